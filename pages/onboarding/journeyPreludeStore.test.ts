@@ -168,6 +168,28 @@ describe('the prelude run', () => {
     },
   );
 
+  it('switches the settings to their general tab, closes them, and closes the project dialog it walked', async () => {
+    const sent: Array<[string, unknown]> = [];
+    const types = ['tamsu-open-settings', 'tamsu-close-settings', 'tamsu-close-project-settings'];
+    const note = (event: Event) => sent.push([event.type, (event as CustomEvent).detail ?? null]);
+    for (const type of types) window.addEventListener(type, note);
+    const stop = drive((step) => {
+      if (step === 'new-project')
+        document.body.insertAdjacentHTML('beforeend', '<div data-project-management-dialog="create"></div>');
+    });
+    try {
+      expect(await useJourneyPreludeStore.getState().run()).toBe('done');
+    } finally {
+      stop();
+      for (const type of types) window.removeEventListener(type, note);
+    }
+    expect(sent).toEqual([
+      ['tamsu-open-settings', { tab: 'general' }],
+      ['tamsu-close-settings', null],
+      ['tamsu-close-project-settings', null],
+    ]);
+  });
+
   it('a second run while the first waits for a click supersedes it, and the first leaves the state alone', async () => {
     const first = useJourneyPreludeStore.getState().run();
     expect(useJourneyPreludeStore.getState()).toMatchObject({ step: 'connect-model', awaitAction: true });

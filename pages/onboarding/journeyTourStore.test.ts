@@ -181,6 +181,23 @@ describe('the journey tour run', () => {
     expect(workbench.timelinePlaying).toBe(false);
   });
 
+  it('opens the navigator on the assets, then on the project, without remembering either choice', async () => {
+    const opened: Array<[string, unknown]> = [];
+    const note = (event: Event) => opened.push([event.type, (event as CustomEvent).detail]);
+    window.addEventListener('tamsu-open-files-panel', note);
+    window.addEventListener('tamsu-open-project-panel', note);
+    try {
+      await runThrough('lighthouse');
+    } finally {
+      window.removeEventListener('tamsu-open-files-panel', note);
+      window.removeEventListener('tamsu-open-project-panel', note);
+    }
+    expect(opened).toEqual([
+      ['tamsu-open-files-panel', { persist: false }],
+      ['tamsu-open-project-panel', { persist: false }],
+    ]);
+  });
+
   it.each(['dream-portal', 'robot-rescue'])(
     'makes Next of the export the last teaching step for %s',
     async (demoId) => {

@@ -27,6 +27,7 @@ import {
   storyboardPlanToCanvasSpec,
 } from '../workspace/storyboard/storyboardCanvasSpec';
 import type { StoryboardCanvasSpec } from '../workspace/storyboard/storyboardCanvasSpec';
+import { OPEN_FILES_PANEL_EVENT, OPEN_PROJECT_PANEL_EVENT } from '../workspace/layout/workspaceLayoutModel';
 import { timelineEndFrame } from '../workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
@@ -326,7 +327,7 @@ async function runJourneyTour(
   workbench().setWorkspaceMode('creation');
   workbench().setCreationAiMessages([]);
   workbench().setCreationAssistantAutoOpen(true);
-  window.dispatchEvent(new CustomEvent('tamsu-open-files-panel', { detail: { persist: false } }));
+  window.dispatchEvent(new CustomEvent(OPEN_FILES_PANEL_EVENT, { detail: { persist: false } }));
   await settle();
   if (aborted()) return;
 
@@ -397,7 +398,7 @@ async function runJourneyTour(
 
   workbench().commitStoryboardPlan();
   workbench().setWorkspaceMode('generation');
-  window.dispatchEvent(new CustomEvent('tamsu-open-project-panel', { detail: { persist: false } }));
+  window.dispatchEvent(new CustomEvent(OPEN_PROJECT_PANEL_EVENT, { detail: { persist: false } }));
   setAssistantMessages(assistantThreadScopeFor('generation'), 'generation', journeyChatMessages('canvas'));
   workbench().requestCanvasFit();
 

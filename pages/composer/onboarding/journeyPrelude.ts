@@ -1,3 +1,4 @@
+import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../../shell/settings/settingsModel';
 import { CLOSE_PROJECT_SETTINGS_EVENT } from '../projectSettingsDraft';
 import { type TypingSleep, typeText } from './journeyTyping';
 import { setFieldTyping } from './fieldTyping';
@@ -90,11 +91,11 @@ export function findDemoKeyProviderCard(
 }
 
 export function openSettingsTab(tab: string): void {
-  window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail: { tab } }));
+  window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: { tab } }));
 }
 
 export function closeSettings(): void {
-  window.dispatchEvent(new Event('tamsu-close-settings'));
+  window.dispatchEvent(new Event(CLOSE_SETTINGS_EVENT));
 }
 
 export function closeProjectSettings(): void {
