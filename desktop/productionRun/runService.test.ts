@@ -186,6 +186,15 @@ describe('the recovery scan', () => {
     expect([driven.status, driven.jobs[0]?.status]).toEqual(['running', 'submitting']);
   });
 
+  it('asks a window for the directions of a run left waiting for them', async () => {
+    const run = await runAlong('run-w', ['awaiting_direction']);
+    await step(run, 'gate.add', {
+      gate: { gateId: 'gate-direction-v1', scope: 'stage', stageId: 'direction', status: 'waiting' },
+    });
+    await service.resumeUnfinishedRuns('p1');
+    await expect.poll(() => rendererCalls).toContain('production.plan-directions');
+  });
+
   it('never fails its caller: a failed listing is logged and the next scan runs again', async () => {
     const warnings: unknown[][] = [];
     const warn = console.warn;
