@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
@@ -27,6 +27,29 @@ vi.mock('../stage/WhiteboardStage', async () => {
       stage.props.push(props);
       return <div data-stand-in-stage="" />;
     }),
+  };
+});
+
+// Outlines are drawn into the picture on a canvas jsdom lacks: here the rendered picture is the
+// stored box grown by the outline width on every side, as the real renderer gives it.
+vi.mock('../model/layerEffects', async (importActual) => {
+  const actual = await importActual<typeof import('../model/layerEffects')>();
+  return {
+    ...actual,
+    applyLayerEffects: async (assets: readonly WhiteboardCanvasAsset[]) =>
+      assets.map((entry) => {
+        const grow = entry.outlineWidth ?? 0;
+        return grow > 0
+          ? {
+              ...entry,
+              url: `effect:${entry.id}`,
+              x: entry.x - grow,
+              y: entry.y - grow,
+              width: entry.width + 2 * grow,
+              height: entry.height + 2 * grow,
+            }
+          : { ...entry };
+      }),
   };
 });
 
@@ -59,7 +82,7 @@ function board(): WhiteboardState {
   };
 }
 
-function open(props: { busy?: boolean } = {}) {
+function open(props: { busy?: boolean } = {}, initialState: WhiteboardState = board()) {
   const ref = createRef<LayerEditorHandle>();
   const onDone = vi.fn();
   const onCancel = vi.fn();
@@ -67,7 +90,7 @@ function open(props: { busy?: boolean } = {}) {
     <LayerEditor
       ref={ref}
       title="Layers"
-      initialState={board()}
+      initialState={initialState}
       onCancel={onCancel}
       onDone={onDone}
       {...props}
@@ -201,5 +224,57 @@ describe('the layer editor and its board', () => {
     fireEvent.click(done);
     expect(onDone).not.toHaveBeenCalled();
     expect(onCancel).not.toHaveBeenCalled();
+  });
+
+  it('selects by document order on Shift, which skips a group shown between the two rows', () => {
+    const state = createDefaultWhiteboardState();
+    open(
+      {},
+      {
+        ...state,
+        layers: normalizeLayerTree([
+          ...state.layers,
+          layer('g', 'Folder'),
+          { ...layer('c', 'Child'), parentId: 'g' },
+          layer('x', 'Top'),
+        ]).map((entry) => (entry.id === 'g' ? { ...entry, kind: 'group' } : entry)),
+        canvasAssets: [asset('in', 'c', 0), asset('top', 'x', 300)],
+      },
+    );
+    const rows = within(screen.getByRole('listbox', { name: 'Layers' })).getAllByRole('option');
+    // On screen: Top, then Folder with its Child under it; in the document: Folder, Child, Top.
+    const names = rows.map((entry) => entry.textContent?.match(/Top|Folder|Child/)?.[0]);
+    expect(names.filter(Boolean)).toEqual(['Top', 'Folder', 'Child']);
+    fireEvent.click(row(/Top/));
+    fireEvent.click(row(/Child/), { shiftKey: true });
+    expect(row(/Child/).getAttribute('aria-selected')).toBe('true');
+    expect(row(/Top/).getAttribute('aria-selected')).toBe('true');
+    expect(row(/Folder/).getAttribute('aria-selected')).toBe('false');
+    expect(lastStage().controlledSelectionTargets).toEqual([
+      { kind: 'asset', id: 'in' },
+      { kind: 'asset', id: 'top' },
+    ]);
+  });
+
+  it('opens on an empty board with nothing selected, and selects the front-most picture a new board brings', async () => {
+    const { ref } = open({}, createDefaultWhiteboardState());
+    expect(lastStage().controlledSelectionTargets).toEqual([]);
+    expect(lastStage().activeObjectTarget).toBeNull();
+    await act(async () => ref.current?.replaceState(board()));
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'asset', id: 'b' });
+    expect(screen.getByLabelText('Element name')).toHaveProperty('value', 'b');
+  });
+
+  it('shows an outlined picture grown by its outline and keeps its stored box when the board moves it', async () => {
+    const outlined = board();
+    outlined.canvasAssets = outlined.canvasAssets.map((entry) =>
+      entry.id === 'b' ? { ...entry, outlineWidth: 6, outlineColor: '#000000' } : entry,
+    );
+    const { ref } = open({}, outlined);
+    await waitFor(() => expect(lastStage().assets.find((entry) => entry.id === 'b')?.url).toBe('effect:b'));
+    const shown = lastStage().assets.find((entry) => entry.id === 'b') as WhiteboardCanvasAsset;
+    expect(shown).toMatchObject({ x: 294, y: -6, width: 112, height: 62 });
+    act(() => lastStage().onAssetsChange?.([{ ...shown, x: shown.x + 40, y: shown.y + 10 }]));
+    expect(assetOf(ref, 'b')).toMatchObject({ x: 340, y: 10, width: 100, height: 50, url: 'data:,' });
   });
 });
