@@ -87,7 +87,7 @@ async function detect(file: string, args: string[]): Promise<string> {
     '-',
   ]);
   if (result.code !== 0)
-    throw new DetectorFailed(lastLine(result.stderr) || `ffmpeg exited with code ${result.code ?? 'signal'}`);
+    throw new DetectorFailed(lastLine(result.stderr) || `ffmpeg exited with code ${result.code}`);
   return result.stderr;
 }
 

@@ -176,6 +176,7 @@ describe('shot-cut detection', () => {
   it.each([
     ['exits 1 in silence', 'exit 1', '镜头切点检测失败（code 1）：(无 stderr)'],
     ['exits 2 saying why', 'echo "  no decoder  " >&2; exit 2', '镜头切点检测失败（code 2）：no decoder'],
+    ['is killed without an exit code', 'kill -9 $$', '镜头切点检测失败（code -1）：(无 stderr)'],
   ])('fails when the scoring pass %s', async (_label, body, message) => {
     const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');
     await expect(
@@ -194,6 +195,27 @@ describe('shot-cut detection', () => {
     await expect(detectShotCuts({ videoUrl, projectId: 'no-such-project' })).rejects.toThrow(
       'Project not found',
     );
+  });
+
+  it("fails as a whole with the probe's message when there is no FFprobe, before any FFmpeg pass", async () => {
+    const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
+    const ffmpeg = project.countingFfmpeg();
+    const saved = process.env.TAMSU_FFPROBE_PATH;
+    process.env.TAMSU_FFPROBE_PATH = path.join(project.work, 'no-such-ffprobe');
+    try {
+      await expect(
+        detectShotCuts(
+          { videoUrl, projectId: project.projectId },
+          { resolveFfmpeg: () => ffmpeg.program, tempDir: () => project.temp },
+        ),
+      ).rejects.toMatchObject({ name: 'MediaProbeError', message: /^ffprobe failed to start: / });
+    } finally {
+      if (saved === undefined) delete process.env.TAMSU_FFPROBE_PATH;
+      else process.env.TAMSU_FFPROBE_PATH = saved;
+    }
+    expect(ffmpeg.runs()).toBe(0);
+    expect(project.cacheFiles('shot-cuts')).toEqual([]);
+    expect(fs.readdirSync(project.temp)).toEqual([]);
   });
 
   it('fails without FFmpeg before looking at the video', async () => {

@@ -149,7 +149,7 @@ export async function detectShotCuts(
     );
     if (scoring.code !== 0)
       throw new ShotCutError(
-        `镜头切点检测失败（code ${scoring.code ?? 'signal'}）：${stderrTailForMessage(scoring.stderr)}`,
+        `镜头切点检测失败（code ${scoring.code}）：${stderrTailForMessage(scoring.stderr)}`,
       );
     const found = parseShotCutOutput(scoring.stdout);
     const truncated = found.length > MAX_CUTS;

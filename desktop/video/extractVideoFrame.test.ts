@@ -12,6 +12,7 @@ import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { lavfiVideo } from '../export/exportMedia.testKit';
 import { hardenedFetch } from '../hardenedFetch';
+import { createProject } from '../projects/repository';
 import { bridge } from '../shared/bridgeChannels';
 import {
   buildFilmstripArgs,
@@ -251,6 +252,19 @@ describe('the frame grab channel', () => {
     expect(later.url).not.toBe(first.url);
   });
 
+  it('reads a video of another project by the project in its URL and stores the still in the asking one', async () => {
+    const sourceDir = path.join(work, 'Source Project');
+    const sourceId = createProject({ rootPath: sourceDir, name: 'Source Project' }).id;
+    fs.mkdirSync(path.join(sourceDir, 'assets'), { recursive: true });
+    fs.copyFileSync(path.join(fixtures, 'clip.mp4'), path.join(sourceDir, 'assets', 'clip.mp4'));
+    const videoUrl = localAssetUrl(sourceId, 'assets/clip.mp4');
+    const { url } = (await invoke(bridge.video.extractFrame, { videoUrl, projectId, which: 'first' })) as {
+      url: string;
+    };
+    expect(url.startsWith(`tamsu-local://asset/${projectId}/assets/generated/`)).toBe(true);
+    expect(absolutePathFromLocalAssetUrlAnyProject(url)?.startsWith(`${projectDir}${path.sep}`)).toBe(true);
+  });
+
   it('fails "last" on a video without a readable length and runs no FFmpeg', async () => {
     const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
     const ffmpeg = countingFfmpeg();
@@ -407,6 +421,22 @@ describe('the filmstrip channel', () => {
     ).rejects.toThrow(exact(message));
     expect(fs.readdirSync(temp)).toEqual([]);
     expect(cacheFiles()).toEqual([]);
+  });
+
+  it('gives two identical requests at the same moment one FFmpeg run and its one failure', async () => {
+    const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
+    const log = path.join(work, 'failing-runs.log');
+    const program = fakeFfmpeg(`echo run >> '${log}'\necho "bad frame" >&2\nexit 4`);
+    const use = { resolveFfmpeg: () => program, tempDir: () => temp };
+    const outcomes = await Promise.allSettled([
+      extractVideoFilmstripToAsset({ videoUrl, projectId, tiles: 6 }, use),
+      extractVideoFilmstripToAsset({ videoUrl, projectId, tiles: 6 }, use),
+    ]);
+    expect(
+      outcomes.map((outcome) => outcome.status === 'rejected' && String(outcome.reason.message)),
+    ).toEqual(['ffmpeg 抽帧失败（code 4）：bad frame', 'ffmpeg 抽帧失败（code 4）：bad frame']);
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['run']);
+    expect(fs.readdirSync(temp)).toEqual([]);
   });
 
   it('fails for a video without a readable length and leaves no temporary file', async () => {

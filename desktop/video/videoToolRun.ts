@@ -24,7 +24,8 @@ export function decimalText(value: number): string {
 }
 
 export interface VideoToolRunResult {
-  code: number | null;
+  /** The exit code; -1 when the process ended without one (killed by a signal). */
+  code: number;
   stdout: string;
   stderr: string;
 }
@@ -54,7 +55,7 @@ export async function runVideoTool(
     ...(options.maxStdoutChars !== undefined ? { maxStdoutChars: options.maxStdoutChars } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
   });
-  return { code: result.code, stdout: result.stdout, stderr: result.stderr };
+  return { code: result.code ?? -1, stdout: result.stdout, stderr: result.stderr };
 }
 
 /** Runs FFmpeg and fails with `<prefix>（code N）：<tail>` unless it exits with 0. */
@@ -74,6 +75,6 @@ export async function runVideoToolOrFail(
     throw error;
   }
   if (result.code !== 0)
-    throw fail(`${prefix}（code ${result.code ?? 'signal'}）：${stderrTailForMessage(result.stderr)}`);
+    throw fail(`${prefix}（code ${result.code}）：${stderrTailForMessage(result.stderr)}`);
   return result;
 }
