@@ -6,6 +6,7 @@ import { ipcMain } from '../../platform/main';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { ACCOUNT_CHANNELS, AVATAR_DIALOG_OPTIONS } from './accountIpc';
+import { setCloudProjectRelease } from './cloudServices';
 
 let h: AccountHarness;
 let user: { id: string };
@@ -163,6 +164,20 @@ describe('profile changes', () => {
     expect(existsSync(h.sessionFile())).toBe(false);
   });
 
+  it('where no keyring answers, stores the new profile and still keeps the token out of the file', async () => {
+    h.storage.available = false;
+    h.restart();
+    await h.signIn('13800006666');
+    const profile = await h.invoke('tamsu:account:update', 'NoKeyring');
+    expect(profile.nickname).toBe('NoKeyring');
+    const stored = JSON.parse(readFileSync(h.sessionFile(), 'utf8'));
+    expect(stored.user.nickname).toBe('NoKeyring');
+    expect(stored).not.toHaveProperty('encryptedAccess');
+    expect(JSON.stringify(stored)).not.toContain([...h.server.state.sessions.keys()][0]);
+    // The session of this run still holds its token in memory.
+    expect(await h.invoke('tamsu:account:update', 'Again')).toMatchObject({ nickname: 'Again' });
+  });
+
   it('sends onboarding completion once on a bare 400 and fails with request_failed', async () => {
     h.server.fault('POST /api/account/onboarding/complete', { kind: 'bare', status: 400 });
     await expect(h.invoke('tamsu:account:onboarding-complete', '3')).rejects.toThrow(/request_failed/);
@@ -225,6 +240,38 @@ describe('the avatar', () => {
 });
 
 describe('account deletion', () => {
+  afterEach(() => setCloudProjectRelease(null));
+
+  it('releases the cloud project before the server deletes anything, and a failed release deletes nothing', async () => {
+    const steps: string[] = [];
+    const deletions = () => sentTo('POST', '/api/account/delete').length;
+    setCloudProjectRelease({
+      clearCloudProjectPrepareTasks: () => steps.push(`prepare-cleared:${deletions()}`),
+      async setActiveCloudProject(projectId) {
+        steps.push(`active:${JSON.stringify(projectId)}:${deletions()}`);
+        if (steps.length <= 2) throw new Error('project lock busy');
+      },
+    });
+    const { challengeId } = await h.invoke('tamsu:account:delete-code');
+    await expect(
+      h.invoke('tamsu:account:delete', { challengeId, code: h.server.state.smsCode }),
+    ).rejects.toThrow('project lock busy');
+    expect(deletions()).toBe(0);
+    expect(h.server.state.users.has(user.id)).toBe(true);
+    expect(existsSync(h.sessionFile())).toBe(true);
+
+    await h.invoke('tamsu:account:delete', { challengeId, code: h.server.state.smsCode });
+    // Clearing the local state afterwards releases once more, which changes nothing by then.
+    expect(steps.slice(0, 4)).toEqual([
+      'prepare-cleared:0',
+      'active:"":0',
+      'prepare-cleared:0',
+      'active:"":0',
+    ]);
+    expect(deletions()).toBe(1);
+    expect(h.server.state.users.has(user.id)).toBe(false);
+  });
+
   it('clears nothing when the code is refused, and signs out without a push when it passes', async () => {
     const { challengeId } = await h.invoke('tamsu:account:delete-code');
     await expect(h.invoke('tamsu:account:delete', { challengeId, code: '111111' })).rejects.toThrow(
