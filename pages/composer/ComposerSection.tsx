@@ -78,6 +78,7 @@ import {
   referenceUsageHint,
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
+import { nodeSizeBounds } from '../canvas/model/cardSize';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 
 /**
@@ -150,12 +151,6 @@ function showAdjustments(nodeId: string, model: string, adjustments: readonly Ar
   );
 }
 
-/** The kind's size limits for a node box. */
-function sizeBounds(kind: string): { minW: number; maxW: number; minH: number; maxH: number } {
-  if (kind === 'text') return { minW: 280, maxW: 680, minH: 200, maxH: 800 };
-  return { minW: 240, maxW: 680, minH: 120, maxH: 520 };
-}
-
 /**
  * The box of the same area at a new ratio, clamped by the kind's limits, moved so that its centre
  * stays and the edge next to the card stays: the bottom edge when the card hangs below.
@@ -167,9 +162,9 @@ export function resizedForRatio(
   side: 'bottom' | 'top',
 ): { size: { width: number; height: number }; position: { x: number; y: number } } {
   const area = size.width * size.height;
-  const bounds = sizeBounds(String(node.kind));
-  const width = Math.round(Math.min(bounds.maxW, Math.max(bounds.minW, Math.sqrt(area * ratio))));
-  const height = Math.round(Math.min(bounds.maxH, Math.max(bounds.minH, width / ratio)));
+  const bounds = nodeSizeBounds(String(node.kind));
+  const width = Math.round(Math.min(bounds.maxWidth, Math.max(bounds.minWidth, Math.sqrt(area * ratio))));
+  const height = Math.round(Math.min(bounds.maxHeight, Math.max(bounds.minHeight, width / ratio)));
   const centre = node.position.x + size.width / 2;
   const y = side === 'bottom' ? node.position.y + size.height - height : node.position.y;
   return { size: { width, height }, position: { x: Math.round(centre - width / 2), y: Math.round(y) } };
