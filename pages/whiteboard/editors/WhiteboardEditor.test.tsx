@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
@@ -12,7 +12,11 @@ import {
 } from '../model/whiteboardDocument';
 import { WHITEBOARD_ASSET_DRAG_MIME } from '../stage/pointerRules';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
-import { WhiteboardEditor, type WhiteboardEditorHandle } from './WhiteboardEditor';
+import {
+  WhiteboardEditor,
+  type WhiteboardEditorHandle,
+  type WhiteboardEditorProps,
+} from './WhiteboardEditor';
 
 /**
  * The board editor around its stage: deletes it refuses, background removal one at a time,
@@ -40,8 +44,15 @@ const removal = vi.hoisted(() => ({ calls: [] as Array<{ url: string; onProgress
 const removeImageBackground = vi.hoisted(() => vi.fn());
 vi.mock('../../shell/segmentation/removeBackground', () => ({ removeImageBackground }));
 
+// jsdom loads no pictures: every probed picture is 800 × 400.
+vi.mock('../model/layerEffects', async (importActual) => ({
+  ...(await importActual<typeof import('../model/layerEffects')>()),
+  probeImageSize: async () => ({ width: 800, height: 400 }),
+}));
+
 const lastStage = () => stage.props[stage.props.length - 1] as WhiteboardStageProps;
 let toasts: Array<{ message: unknown; type: unknown }>;
+let importAnswer: () => Promise<unknown>;
 
 const layer = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -82,9 +93,9 @@ function board(): WhiteboardState {
   };
 }
 
-function open(props: { onLibraryVisibleChange?: (visible: boolean) => void } = {}) {
+function open(props: Partial<WhiteboardEditorProps> = {}, initialState: WhiteboardState | null = board()) {
   const ref = createRef<WhiteboardEditorHandle>();
-  render(<WhiteboardEditor ref={ref} ownerNodeId="wb" initialState={board()} {...props} />);
+  render(<WhiteboardEditor ref={ref} ownerNodeId="wb" initialState={initialState} {...props} />);
   return ref;
 }
 const assetsOf = (ref: { current: WhiteboardEditorHandle | null }) =>
@@ -97,6 +108,7 @@ beforeEach(() => {
   removal.calls = [];
   removeImageBackground.mockReset();
   toasts = [];
+  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/cut.png' });
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });
@@ -109,7 +121,7 @@ beforeEach(() => {
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
-        importNativeFile: vi.fn(async () => ({ url: 'tamsu-local://asset/p1/cut.png' })),
+        importNativeFile: vi.fn(async () => importAnswer()),
       }),
     }),
   });
@@ -238,5 +250,51 @@ describe('the whiteboard editor', () => {
     fireEvent.click(zoomIn);
     expect(zoomIn).toHaveProperty('disabled', true);
     expect(screen.getByRole('button', { name: /^Back to 100%/ }).textContent).toContain('800%');
+  });
+
+  it('imports the picture of a new board once as the original image, and nothing onto a stored board', async () => {
+    const ref = open({ initialImage: { url: 'tamsu-local://asset/p1/disc.png', aspectRatio: '1:1' } }, null);
+    await waitFor(() => expect(assetsOf(ref)).toHaveLength(1));
+    const state = ref.current?.getState() as WhiteboardState;
+    expect(state.canvasDimensions).toEqual({ width: 1280, height: 1280 });
+    // 800 × 400 fitted inside the 1280 square, centred.
+    expect(state.canvasAssets[0]).toMatchObject({
+      url: 'tamsu-local://asset/p1/disc.png',
+      x: 0,
+      y: 320,
+      width: 1280,
+      height: 640,
+    });
+    expect(state.layers.find((entry) => entry.id === state.canvasAssets[0].layerId)?.name).toBe(
+      'Original image',
+    );
+    expect(lastStage().activeTool).toBe('select');
+    cleanup();
+
+    const stored = open({ initialImage: { url: 'tamsu-local://asset/p1/disc.png', aspectRatio: '1:1' } });
+    await act(async () => undefined);
+    expect(assetsOf(stored).map((entry) => entry.id)).toEqual(['bg-pic', 'in', 'f']);
+  });
+
+  it('imports a picked image, warns about other files and reports an import that stores nothing', async () => {
+    const ref = open();
+    const picker = document.querySelector('input[type="file"]') as HTMLInputElement;
+    const pick = async (file: File) => {
+      await act(async () => {
+        fireEvent.change(picker, { target: { files: [file] } });
+      });
+    };
+    await pick(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+    expect(toasts).toEqual([{ message: 'Select an image file', type: 'warning' }]);
+    await pick(new File([new Uint8Array([137, 80])], 'photo.png', { type: 'image/png' }));
+    await waitFor(() => expect(assetsOf(ref)).toHaveLength(4));
+    expect(assetsOf(ref)[3]).toMatchObject({ url: 'tamsu-local://asset/p1/cut.png' });
+    expect(lastStage().activeObjectTarget).toEqual({ kind: 'asset', id: assetsOf(ref)[3].id });
+
+    importAnswer = async () => ({});
+    await pick(new File([new Uint8Array([137, 80])], 'again.png', { type: 'image/png' }));
+    expect(toasts[1]).toEqual({ message: 'Failed to import the image', type: 'error' });
+    expect(assetsOf(ref)).toHaveLength(4);
+    expect(screen.getByRole('button', { name: 'Import image' })).toHaveProperty('disabled', false);
   });
 });
