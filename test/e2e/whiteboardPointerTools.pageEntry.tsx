@@ -11,6 +11,7 @@ import type {
   WhiteboardLayer,
   WhiteboardStroke,
 } from '../../pages/whiteboard/model/whiteboardDocument';
+import { CanvasOverlayIsland } from '../../pages/whiteboard/editors/editorChrome';
 import { WhiteboardStage } from '../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');
@@ -125,6 +126,21 @@ function solid(color: string): string {
   /** The host makes an object active, as a click on its card in the library does. */
   activate(target: WhiteboardObjectTarget | null) {
     flushSync(() => activate(target));
+  },
+  /** A draggable toolbar island alone in a positioned 400 × 200 viewport. */
+  island() {
+    const host = document.getElementById('host') as HTMLElement;
+    root?.unmount();
+    root = createRoot(host);
+    flushSync(() =>
+      root?.render(
+        <div data-testid="viewport" style={{ position: 'relative', width: 400, height: 200, margin: 40 }}>
+          <CanvasOverlayIsland anchor="topCenter" islandId="test-island" aria-label="Tools">
+            <button type="button">Tool</button>
+          </CanvasOverlayIsland>
+        </div>,
+      ),
+    );
   },
   ready: () => document.querySelector('[data-interactive="true"]') !== null,
   calls: () => calls,

@@ -242,4 +242,31 @@ describe('the board pointer tools', () => {
     expect((await calls()).assetChanges[1][0]).toMatchObject({ x: 320, y: 100 });
     await expect.poll(guides, { timeout: 1000 }).toBe(0);
   });
+
+  it('stops a dragged toolbar within 4 px of its viewport edge, and a double click on the grip puts it back', async () => {
+    await page.evaluate(() => localStorage.removeItem('tamsu.canvasOverlay.test-island.v1'));
+    await call('island');
+    const grip = page.getByRole('button', { name: 'Drag this toolbar (double-click to reset)' });
+    const start = await grip.boundingBox();
+    if (!start) throw new Error('the grip has no box');
+    await page.mouse.move(start.x + 4, start.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 404, start.y + 4, { steps: 200 });
+    await page.mouse.up();
+    const island = await page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
+    const viewport = await page.getByTestId('viewport').boundingBox();
+    if (!island || !viewport) throw new Error('no boxes');
+    const gap = viewport.x + viewport.width - (island.x + island.width);
+    expect(gap).toBeGreaterThan(0);
+    expect(gap).toBeLessThanOrEqual(4);
+    const stored = await page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1'));
+    expect(JSON.parse(stored ?? 'null')).toMatchObject({ y: 0 });
+
+    await grip.dblclick();
+    const back = await page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
+    expect(Math.round((back?.x ?? 0) + (back?.width ?? 0) / 2)).toBe(
+      Math.round(viewport.x + viewport.width / 2),
+    );
+    expect(await page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1'))).toBeNull();
+  });
 });
