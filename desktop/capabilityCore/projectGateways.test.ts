@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import {
   chooseGatewayKind,
   createBlankProjectCanvas,
@@ -117,6 +118,47 @@ describe('the cloud gateway of a project folder', () => {
       }),
     ]);
   });
+});
+
+describe('spending through the cloud gateway, with no window to ask', () => {
+  const info = {
+    projectId: 'p',
+    nodeId: 'n1',
+    intent: 'generate',
+    vendor: 'lumen',
+    modelKey: 'm',
+    prompt: 'a lighthouse',
+  };
+  const gatewayWith = (env: NodeJS.ProcessEnv, workspaceVersion?: number) =>
+    createCloudGateway(
+      'p',
+      'c',
+      { read: () => ({ id: 'p', payload: { workspaceVersion } }), save: () => {}, isCloud: () => true },
+      () => ({
+        readDoc: async () => ({ nodes: [], edges: [], groups: [], selectedNodeIds: [] }),
+        applyPatch: async () => ({ changed: false, conflicts: [] }),
+      }),
+      env,
+    );
+
+  it.each([
+    ['unset', {}],
+    ['set to another value', { TAMSU_LOOP_SPEND_OK: 'true' }],
+  ])('gives no grant while TAMSU_LOOP_SPEND_OK is %s', async (_case, env) => {
+    expect(await gatewayWith(env).confirmSpend(info)).toBeNull();
+    expect(await gatewayWith(env, 4).confirmSpend(info)).toBeNull();
+  });
+
+  it.each([undefined, 4])(
+    'mints one grant of three attempts for the node when it is "1" (workspace %s)',
+    async (version) => {
+      const grantId = await gatewayWith({ TAMSU_LOOP_SPEND_OK: '1' }, version).confirmSpend(info);
+      expect(grantId).toEqual(expect.any(String));
+      expect(() => assertAndConsumeSpendGrant(grantId, 'n2')).toThrow();
+      for (let attempt = 0; attempt < 3; attempt += 1) assertAndConsumeSpendGrant(grantId, 'n1');
+      expect(() => assertAndConsumeSpendGrant(grantId, 'n1')).toThrow();
+    },
+  );
 });
 
 describe('the renderer gateway', () => {

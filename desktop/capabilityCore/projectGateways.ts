@@ -8,6 +8,7 @@ import {
   normalizeCanvasSnapshot,
 } from '../shared/canvasSnapshotPatch';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { mintSpendGrant } from '../tasks/spendGrants';
 import type { CanvasSnapshot } from './canvasGraph';
 import { requestRenderer } from './rendererBridge';
 import { createWorkspaceBlankCanvas, createWorkspaceCanvasPersistence } from './workspaceCanvasGateway';
@@ -121,6 +122,17 @@ export async function createBlankProjectCanvas(
   return create(projectId, name);
 }
 
+/**
+ * With no window there is nobody to ask before a paid run. Only a person who set
+ * `TAMSU_LOOP_SPEND_OK=1` for the studio lets such runs go ahead: each gets a grant for its one node.
+ */
+async function confirmUnattendedSpend(
+  info: SpendConfirmInfo,
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
+  return env.TAMSU_LOOP_SPEND_OK === '1' ? mintSpendGrant({ nodeIds: [info.nodeId] }) : null;
+}
+
 export function createCloudGateway(
   projectId: string,
   canvasId = '',
@@ -129,6 +141,7 @@ export function createCloudGateway(
     id,
     canvas,
   ) => createWorkspaceCanvasPersistence(id, canvas),
+  env: NodeJS.ProcessEnv = process.env,
 ): ProjectGateway {
   // A collaborative cloud workspace is read and patched in the account's workspace documents.
   const isCloud = deps.isCloud ?? isCloudProjectId;
@@ -137,9 +150,7 @@ export function createCloudGateway(
     return {
       readDoc: () => persistence.readDoc(),
       applyPatch: (base, desired) => persistence.applyPatch(base, desired),
-      async confirmSpend() {
-        return null;
-      },
+      confirmSpend: (info) => confirmUnattendedSpend(info, env),
       async confirmPlan() {
         return true;
       },
@@ -165,10 +176,7 @@ export function createCloudGateway(
       });
       return { changed: true, conflicts: merged.conflicts };
     },
-    // Nobody is there to ask: a paid run needs a person's confirmation in the window.
-    async confirmSpend() {
-      return null;
-    },
+    confirmSpend: (info) => confirmUnattendedSpend(info, env),
     async confirmPlan() {
       return true;
     },
