@@ -1,0 +1,197 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { coverOfBlob } from '../../services/account/routes/projects';
+import { setAccountSyncServices } from '../account/accountSyncServices';
+import { uploadCloudBlobBytes } from '../account/blobUploads';
+import { bridge } from '../shared/bridgeChannels';
+import type { JsonRecord } from '../shared/jsonRecord';
+import { cloudAccountId, readIndex, writeIndex } from './cloudState';
+import { setCloudProjectCoverFromFile } from './projectCover';
+import {
+  cacheMissingProjectCovers,
+  coverCacheLocation,
+  installCloudProjectIndex,
+  listCachedCloudProjects,
+  listCloudProjects,
+  publishCloudProjectIndex,
+  readCachedCloudProject,
+} from './projectIndex';
+
+/**
+ * The account's project library on this machine against the account stand-in: the index written
+ * from the server's list with the covers already on disk, the missing covers downloaded afterwards
+ * and announced, and the cached record read without a request.
+ */
+
+let h: AccountHarness;
+
+const picture = (background: string) =>
+  sharp({ create: { width: 24, height: 16, channels: 3, background } })
+    .png()
+    .toBuffer();
+
+/** A cover blob on the account, as a project summary's `cover` names it. */
+async function coverBlob(background: string): Promise<{ cover: JsonRecord; bytes: Buffer }> {
+  const bytes = await picture(background);
+  const ref = await uploadCloudBlobBytes(
+    bytes,
+    'project-cover.png',
+    'image/png',
+    '.tamsu/cover.png',
+    'cover',
+  );
+  const user = h.server.state.userByPhone('13800001234');
+  if (!user) throw new Error('nobody signed in');
+  const blob = [...h.server.state.dataOf(user.id).blobs.values()].find((b) => b.blobId === ref.blobId);
+  if (!blob) throw new Error('cover blob not stored');
+  return { cover: coverOfBlob(blob), bytes };
+}
+
+function cacheFileOf(cover: JsonRecord): string {
+  return coverCacheLocation(cloudAccountId(), cover).file;
+}
+
+function putInCache(cover: JsonRecord, bytes: Buffer): void {
+  const file = cacheFileOf(cover);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, bytes);
+}
+
+const coverPushes = () =>
+  h.pushes.filter((push) => push.channel === bridge.projects.onChanged.channel).map((push) => push.payload);
+const downloadsOf = (cover: JsonRecord) => h.server.requestsTo('GET', `/api/blobs/${cover.blobId}/content`);
+
+beforeEach(async () => {
+  h = await startAccountHarness();
+  installCloudProjectIndex();
+});
+
+afterEach(async () => {
+  setAccountSyncServices(null);
+  await h.close();
+});
+
+describe('the cloud project library', () => {
+  it('lists the server projects with cached covers, fetching missing and wrong-sized ones, one event each', async () => {
+    await h.signIn();
+    const cached = await coverBlob('#d04040');
+    const wrongSize = await coverBlob('#40d040');
+    const missing = await coverBlob('#4040d0');
+    putInCache(cached.cover, cached.bytes);
+    putInCache(wrongSize.cover, wrongSize.bytes.subarray(0, 10));
+    h.server.state.projects = [
+      { id: 'p-cached', name: 'A', updatedAt: 3, cover: cached.cover, coverVideoUrl: 'https://v/a.mp4' },
+      { id: 'p-wrong', name: 'B', updatedAt: 2, cover: wrongSize.cover },
+      { id: 'p-missing', name: 'C', updatedAt: 1, cover: missing.cover },
+      { id: 'p-bare', name: 'D', updatedAt: 0, thumbnail: 'x', thumbnailUrls: ['x'], coverVideoUrl: 'y' },
+    ];
+    // A project the server no longer lists goes from the index.
+    writeIndex([{ id: 'p-deleted', name: 'Gone' }]);
+    h.pushes.length = 0;
+
+    const listed = await listCloudProjects();
+
+    expect(listed.map((entry) => entry.id)).toEqual(['p-cached', 'p-wrong', 'p-missing', 'p-bare']);
+    const byId = new Map(listed.map((entry) => [entry.id, entry]));
+    for (const [id, { cover }] of [
+      ['p-cached', cached],
+      ['p-wrong', wrongSize],
+      ['p-missing', missing],
+    ] as const) {
+      const url = coverCacheLocation(cloudAccountId(), cover).url;
+      expect(byId.get(id)).toMatchObject({ thumbnail: url, thumbnailUrls: [url] });
+      expect(fs.statSync(cacheFileOf(cover)).size).toBe(cover.sizeBytes);
+    }
+    expect(byId.get('p-cached')).not.toHaveProperty('coverVideoUrl');
+    const bare = byId.get('p-bare');
+    for (const field of ['thumbnail', 'thumbnailUrls', 'coverVideoUrl'])
+      expect(bare).not.toHaveProperty(field);
+    expect(coverCacheLocation('acc 1', cached.cover).url).toBe(
+      `tamsu-cache://account/acc%201/covers/${cached.cover.sha256}.png`,
+    );
+
+    expect(downloadsOf(cached.cover)).toHaveLength(0);
+    expect(downloadsOf(wrongSize.cover).length).toBeGreaterThan(0);
+    expect(coverPushes()).toEqual([
+      { eventType: 'project.cover.updated', projectId: 'p-wrong' },
+      { eventType: 'project.cover.updated', projectId: 'p-missing' },
+    ]);
+    expect(readIndex()).toEqual(listed);
+  });
+
+  it('does not bring back a project removed from the index while its cover downloaded', async () => {
+    await h.signIn();
+    const { cover } = await coverBlob('#808080');
+    const summary = { id: 'p-slow', name: 'Slow', cover };
+    publishCloudProjectIndex([summary]);
+    h.pushes.length = 0;
+    h.server.fault(`GET /api/blobs/${cover.blobId}/content`, { kind: 'hold-headers' });
+    const caching = cacheMissingProjectCovers([summary]);
+    await h.server.waitForHeld(1);
+    writeIndex([]);
+    h.server.releaseHeld();
+    await caching;
+
+    expect(readIndex()).toEqual([]);
+    expect(coverPushes()).toEqual([]);
+    // The cover itself is kept for the next listing that names the project.
+    expect(fs.existsSync(cacheFileOf(cover))).toBe(true);
+  });
+
+  it('leaves the index as it was when the listing fails', async () => {
+    await h.signIn();
+    writeIndex([{ id: 'p-known', name: 'Known' }]);
+    h.server.fault('GET /api/projects', { kind: 'refuse', status: 503, code: 'service_unavailable' });
+    await expect(listCloudProjects()).rejects.toThrow();
+    expect(readIndex().map((entry) => entry.id)).toEqual(['p-known']);
+  });
+
+  it('answers an empty list and no record while nobody is signed in, and no record for an unprepared project', async () => {
+    expect(listCachedCloudProjects()).toEqual([]);
+    expect(readCachedCloudProject('p-any')).toBeNull();
+    await h.signIn();
+    writeIndex([{ id: 'p-listed', name: 'Listed' }]);
+    expect(readCachedCloudProject('p-listed')).toBeNull();
+    expect(listCachedCloudProjects().map((entry) => entry.id)).toEqual(['p-listed']);
+    expect(h.server.requests.filter((request) => request.path.startsWith('/api/projects'))).toHaveLength(0);
+  });
+});
+
+describe('setting a cover from a picture file', () => {
+  async function pictureFile(): Promise<string> {
+    const file = path.join(h.userData, 'pick', 'cover.png');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, await picture('#c0a000'));
+    return file;
+  }
+
+  it('answers and publishes the summary with its new cover already cached', async () => {
+    await h.signIn();
+    h.server.state.projects = [{ id: 'p-film', name: 'Film', updatedAt: 1 }];
+    const summary = await setCloudProjectCoverFromFile('p-film', await pictureFile());
+
+    const cover = summary.cover as JsonRecord;
+    const { file, url } = coverCacheLocation(cloudAccountId(), cover);
+    expect(summary).toMatchObject({ id: 'p-film', thumbnail: url, thumbnailUrls: [url] });
+    expect(fs.statSync(file).size).toBe(cover.sizeBytes);
+    expect(readIndex().find((entry) => entry.id === 'p-film')).toEqual(summary);
+  });
+
+  it('keeps the new cover but shows no picture when caching it fails', async () => {
+    await h.signIn();
+    h.server.state.projects = [{ id: 'p-film', name: 'Film', updatedAt: 1, thumbnail: 'old' }];
+    h.server.fault('GET /api/blobs/:blobId/content', { kind: 'refuse', status: 500, code: 'storage_down' });
+    const uploads = h.server.requestsTo('POST', '/api/blobs/uploads').length;
+    const summary = await setCloudProjectCoverFromFile('p-film', await pictureFile());
+
+    expect(h.server.requestsTo('POST', '/api/blobs/uploads').length).toBeGreaterThan(uploads);
+    expect(h.server.state.projects[0]?.cover).toMatchObject({ fileName: 'project-cover.png' });
+    expect(summary.cover).toEqual(h.server.state.projects[0]?.cover);
+    for (const field of ['thumbnail', 'thumbnailUrls', 'coverVideoUrl'])
+      expect(summary).not.toHaveProperty(field);
+    expect(readIndex().find((entry) => entry.id === 'p-film')).toEqual(summary);
+  });
+});
