@@ -91,6 +91,8 @@ export interface BrowserAssetPopoverProps {
   dockPresentation: DockPresentation;
   onWindowRectChange?: (rect: ReportedRect | null) => void;
   onDockModeChange?: (mode: DockMode | null) => void;
+  /** True while a dialog of the box (the delete confirmation, the extraction settings) covers the window. */
+  onFullWindowModalChange?: (modal: boolean) => void;
   onImportRemoteAsset?: RemoteAssetImporter;
   browserCaptureEnabled?: boolean;
   browserCaptureDisabled?: boolean;
@@ -186,6 +188,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     onBrowserCaptureToggle,
     browserCaptureRequest,
     probeCanvasImportAvailable,
+    onFullWindowModalChange,
   } = props;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const windowRef = useRef<HTMLElement | null>(null);
@@ -215,6 +218,11 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   const [placed, setPlaced] = useState(false);
   const [projectId, setProjectId] = useState(() => getActiveProjectId());
   const deleting = useRef(false);
+  const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
+  const fullWindowModal = deleteConfirmOpen || settings !== null;
+  useEffect(() => {
+    onFullWindowModalChange?.(fullWindowModal);
+  }, [fullWindowModal, onFullWindowModalChange]);
   const [scrolling, setScrolling] = useState(false);
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -242,7 +250,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
 
   // A capture request is imported once per request id.
   useEffect(() => {
-    if (opened) takeCaptureRequest(browserCaptureRequest, onImportRemoteAsset);
+    if (opened && takeCaptureRequest(browserCaptureRequest, onImportRemoteAsset)) setTab('all');
   }, [opened, browserCaptureRequest, onImportRemoteAsset]);
 
   useEffect(() => {
@@ -315,12 +323,13 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
       useBrowserAssetBoxStore.getState().storedItems,
     ).filter((item) => taken.includes(item.id));
     try {
+      setDeleteConfirmOpen(true);
       const confirmed = await confirmDialog({
         title: pageT('browserAssets.confirmDeleteCount', { count: items.length }),
         message: pageT('browserAssets.deleteToTrashHint'),
         confirmLabel: pageT('browserAssets.delete'),
         danger: true,
-      });
+      }).finally(() => setDeleteConfirmOpen(false));
       if (!confirmed) return;
       const relativePaths = items
         .map((item) => item.relativePath)
@@ -348,7 +357,9 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
   }, []);
 
   // Delete and Backspace remove the selection, pressed in the box or anywhere in the browser (not
-  // while typing); over the studio the rest of the window keeps its own Delete.
+  // while typing); over the studio the rest of the window keeps its own Delete. The overlay window
+  // (the edge presentation) holds nothing but the box, so there the keys count anywhere.
+  const wholeWindowKeys = dockPresentation === 'edge';
   useEffect(() => {
     if (!opened) return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -357,7 +368,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
       const target = event.target instanceof Node ? event.target : null;
       const inBox = Boolean(target && windowRef.current?.contains(target));
       const inBrowser = target instanceof Element && target.closest('.tamsu-browser-dialog-root') !== null;
-      if (!inBox && !inBrowser) return;
+      if (!inBox && !inBrowser && !wholeWindowKeys) return;
       if (useBrowserAssetBoxStore.getState().selected.length === 0) return;
       event.preventDefault();
       event.stopPropagation();
@@ -365,7 +376,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [opened, deleteSelectedAssets]);
+  }, [opened, deleteSelectedAssets, wholeWindowKeys]);
 
   // A press outside closes the context menu and the filter popover.
   useEffect(() => {

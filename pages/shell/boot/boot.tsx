@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
-import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
+import { BrowserAssetOverlayRoot } from '../../browser/overlay/BrowserAssetOverlayRoot';
 import { applyStoredColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
 import { preloadStudioScreen, StudioRouter } from './routes';
