@@ -269,4 +269,40 @@ describe('the board pointer tools', () => {
     );
     expect(await page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1'))).toBeNull();
   });
+
+  it('draws nothing on a locked layer', async () => {
+    await show({
+      layers: [background, layer('ink', { kind: 'drawing', locked: true })],
+      assets: [],
+      activeLayerId: 'ink',
+      activeTool: 'brush',
+    });
+    await drag([100, 100], [220, 140]);
+    expect((await calls()).strokes).toEqual([]);
+  });
+
+  it('ends a drag of several objects when the window loses focus, handing its moves over once', async () => {
+    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('one'), layer('two')],
+      assets: [picture('a', 'one', red, 60, 60, 80), picture('b', 'two', blue, 200, 60, 80)],
+      activeLayerId: 'two',
+      activeTool: 'select',
+    });
+    await drag([20, 300], [300, 40]);
+    await expect.poll(async () => (await calls()).selections.at(-1)).toEqual(['asset:a', 'asset:b']);
+    const start = await pagePoint(100, 100);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 30, start.y, { steps: 6 });
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(async () => (await calls()).assetChanges.length).toBe(1);
+    await page.mouse.move(start.x + 90, start.y, { steps: 6 });
+    await page.mouse.up();
+    expect((await calls()).assetChanges).toHaveLength(1);
+    expect((await calls()).assetChanges[0].map(({ id, x }) => ({ id, x }))).toEqual([
+      { id: 'a', x: 90 },
+      { id: 'b', x: 230 },
+    ]);
+  });
 });
