@@ -140,4 +140,150 @@ describe('the asset box panel', () => {
     expect(screen.queryByRole('button', { name: 'lake' })).toBeNull();
     expect(tile('wave')).toBeTruthy();
   });
+
+  it('drags only a ready tile: a selected one carries the whole selection, placeholders included', () => {
+    installBridge(true);
+    openBox([
+      item('ready', { previewUrl: 'tamsu-local://asset/p/r.png' }),
+      item('pending', { status: 'loading' }),
+      item('other'),
+    ]);
+    const dragFrom = (title: string) => {
+      const data = new Map<string, string>();
+      const dataTransfer = {
+        effectAllowed: 'none',
+        setData: (type: string, value: string) => data.set(type, value),
+      };
+      const allowed = fireEvent.dragStart(tile(title), { dataTransfer });
+      return { allowed, data, dataTransfer };
+    };
+    expect(dragFrom('pending').allowed).toBe(false);
+    expect(tile('pending').getAttribute('draggable')).toBe('false');
+
+    fireEvent.click(tile('ready'));
+    fireEvent.click(tile('pending'), { ctrlKey: true });
+    const group = dragFrom('ready');
+    expect(group.allowed).toBe(true);
+    expect(group.dataTransfer.effectAllowed).toBe('copyMove');
+    const records = JSON.parse(group.data.get('application/x-tamsu-assets') ?? '[]');
+    expect(records.map((entry: BrowserAssetItem) => [entry.id, entry.status])).toEqual([
+      ['ready', undefined],
+      ['pending', 'loading'],
+    ]);
+    expect(group.data.get('application/x-tamsu-browser-assets')).toBe(
+      group.data.get('application/x-tamsu-assets'),
+    );
+    expect(group.data.get('text/plain')).toBe('ready\npending');
+    expect(JSON.parse(dragFrom('other').data.get('application/x-tamsu-assets') ?? '[]')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a canvas that takes imports', async () => true, true],
+    ['a probe that fails', async () => Promise.reject(new Error('gone')), false],
+    ['the dialog host, without a probe', undefined, false],
+  ])('offers Place on canvas for %s: %s', async (_label, probe, offered) => {
+    installBridge(true);
+    useBrowserAssetBoxStore.setState({
+      localItems: [item('lake', { previewUrl: 'tamsu-local://asset/p/lake.png' }), item('bare')],
+      storedItems: [],
+      selected: ['lake', 'bare'],
+    });
+    const placed: unknown[] = [];
+    const listener = (event: Event) => placed.push((event as CustomEvent).detail);
+    window.addEventListener('tamsu-browser-asset-import-to-canvas', listener);
+    render(
+      <BrowserAssetPopover
+        opened
+        onOpenChange={() => undefined}
+        dockPresentation="edge"
+        {...(probe ? { probeCanvasImportAvailable: probe } : {})}
+      />,
+    );
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    fireEvent.contextMenu(tile('lake'));
+    const menuItem = screen.queryByRole('menuitem', { name: 'Import to canvas' });
+    const place = screen.queryByRole('button', { name: 'Place on canvas' });
+    expect([Boolean(menuItem), Boolean(place)]).toEqual([offered, offered]);
+    if (place) {
+      expect(screen.getByText('1 assets selected')).toBeTruthy();
+      fireEvent.click(place);
+      expect(placed).toMatchObject([
+        { assets: [{ id: 'lake', type: 'image', previewUrl: 'tamsu-local://asset/p/lake.png' }] },
+      ]);
+      expect((placed[0] as { assets: unknown[] }).assets).toHaveLength(1);
+      expect(screen.getByText(/Placed on the canvas/)).toBeTruthy();
+    }
+    window.removeEventListener('tamsu-browser-asset-import-to-canvas', listener);
+  });
+
+  it('warns of files the store kept and lists again; an exception removes nothing', async () => {
+    setActiveProjectId('p1');
+    let listings = 0;
+    let answer: () => Promise<unknown> = async () => ({ ok: true, deletedCount: 0, failedCount: 1 });
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        platform: 'linux',
+        assets: {
+          list: async () => {
+            listings += 1;
+            return { items: [], cursor: null };
+          },
+        },
+        workspace: { deleteFiles: () => answer() },
+      }),
+      configurable: true,
+    });
+    openBox([item('stored', { relativePath: 'assets/s.png' })]);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    const opened = listings;
+    fireEvent.click(tile('stored'));
+    await act(async () => {
+      fireEvent.keyDown(tile('stored'), { key: 'Backspace' });
+    });
+    await vi.waitFor(() => expect(toasts).toContainEqual(['Failed to delete 1 assets', 'warning']));
+    await vi.waitFor(() => expect(listings).toBe(opened + 1));
+
+    act(() =>
+      useBrowserAssetBoxStore.setState({ localItems: [item('again', { relativePath: 'assets/a.png' })] }),
+    );
+    answer = async () => Promise.reject(new Error('EPERM'));
+    fireEvent.click(tile('again'));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(async () => {
+      fireEvent.keyDown(tile('again'), { key: 'Delete' });
+    });
+    await vi.waitFor(() =>
+      expect(toasts).toContainEqual(['Could not delete the asset. Check the file permissions.', 'error']),
+    );
+    expect(logged.mock.calls[0]?.[0]).toBe('[tamsu:browser] 删除素材失败:');
+    logged.mockRestore();
+    expect(useBrowserAssetBoxStore.getState().localItems.map((entry) => entry.id)).toEqual(['again']);
+  });
+
+  it('shows every category for a new capture, and keeps an empty category closed unless it is chosen', async () => {
+    installBridge(true);
+    useBrowserAssetBoxStore.setState({
+      localItems: [item('wave', { type: 'video' })],
+      storedItems: [],
+      selected: [],
+    });
+    const view = (request: { requestId: string; url: string; mediaType: 'image' } | null) => (
+      <BrowserAssetPopover
+        opened
+        onOpenChange={() => undefined}
+        dockPresentation="overlay"
+        browserCaptureRequest={request}
+        onImportRemoteAsset={() => new Promise(() => undefined)}
+      />
+    );
+    const { rerender } = render(view(null));
+    fireEvent.click(screen.getByRole('button', { name: 'Filter categories' }));
+    expect((screen.getByRole('option', { name: /Image/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(screen.getByRole('option', { name: /Video/ }));
+    expect(screen.queryByText('lake.png')).toBeNull();
+    rerender(view({ requestId: 'r1', url: 'https://site.example/lake.png', mediaType: 'image' }));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByRole('button', { name: 'lake.png' })).toBeTruthy();
+    expect(tile('wave')).toBeTruthy();
+  });
 });
