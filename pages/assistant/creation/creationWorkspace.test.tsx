@@ -1,10 +1,11 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../composer/workspaceReset';
 import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
+import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/frame/WorkspaceDock';
 import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
 import {
   appendStoryboardShot,
@@ -327,5 +328,131 @@ describe('who controls the creation document', () => {
   ])('is %s', async (_case, state, proposalOwner, name) => {
     const { creationControllerName } = await import('../CreationWorkspace');
     expect(creationControllerName(state, proposalOwner)).toBe(name);
+  });
+});
+
+const layout: { current: ReturnType<typeof useWorkspaceLayout> | null } = { current: null };
+function LayoutProbe() {
+  layout.current = useWorkspaceLayout();
+  return null;
+}
+
+describe('the creation workspace split and panes', () => {
+  async function mountWorkspace() {
+    const { default: CreationWorkspace } = await import('../CreationWorkspace');
+    render(
+      <MantineProvider env="test">
+        <WorkspaceLayoutCoordinator>
+          <LayoutProbe />
+          <CreationWorkspace />
+        </WorkspaceLayoutCoordinator>
+      </MantineProvider>,
+    );
+    const row = document.querySelector('.tamsu-creation-workspace__panes') as HTMLElement;
+    row.getBoundingClientRect = () => ({ left: 100, width: 1000, top: 0, height: 600 }) as DOMRect;
+  }
+  const separator = () => screen.getByRole('separator');
+  const sourcePane = () => document.querySelector('[data-pane="source"]') as HTMLElement;
+  const ratio = () => useWorkbenchStore.getState().creationSplitRatio;
+
+  it('drags the separator within 30–70 %, puts a cancelled drag back, and resets on a double-click', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    await mountWorkspace();
+    fireEvent.pointerDown(separator(), { button: 0, pointerId: 7, clientX: 600 });
+    fireEvent.pointerMove(window, { pointerId: 7, clientX: 150 });
+    expect(sourcePane().style.width).toBe('30%');
+    expect(separator().getAttribute('data-dragging')).toBe('true');
+    // Another pointer does not steer the drag, and the store waits for the release.
+    fireEvent.pointerMove(window, { pointerId: 8, clientX: 500 });
+    expect(sourcePane().style.width).toBe('30%');
+    expect(ratio()).toBe(0.5);
+    fireEvent.pointerUp(window, { pointerId: 7, clientX: 1090 });
+    expect(ratio()).toBe(0.7);
+    // The live ratio gives way to the stored one on the next frame.
+    await waitFor(() => expect(separator().getAttribute('aria-valuenow')).toBe('70'));
+
+    fireEvent.pointerDown(separator(), { button: 0, pointerId: 9, clientX: 800 });
+    fireEvent.pointerMove(window, { pointerId: 9, clientX: 500 });
+    expect(sourcePane().style.width).toBe('40%');
+    fireEvent.pointerCancel(window, { pointerId: 9 });
+    expect(sourcePane().style.width).toBe('70%');
+    expect(separator().getAttribute('data-dragging')).toBe('false');
+    expect(ratio()).toBe(0.7);
+    // The drag is over: later moves go nowhere.
+    fireEvent.pointerMove(window, { pointerId: 9, clientX: 500 });
+    expect(sourcePane().style.width).toBe('70%');
+
+    fireEvent.pointerDown(separator(), { button: 2, pointerId: 10, clientX: 300 });
+    fireEvent.pointerMove(window, { pointerId: 10, clientX: 300 });
+    expect(sourcePane().style.width).toBe('70%');
+
+    fireEvent.doubleClick(separator());
+    expect(ratio()).toBe(0.5);
+    useWorkbenchStore.getState().setCreationSplitRatio(0.69);
+    fireEvent.keyDown(separator(), { key: 'ArrowRight' });
+    expect(ratio()).toBe(0.7);
+    fireEvent.keyDown(separator(), { key: 'ArrowLeft' });
+    expect(ratio()).toBeCloseTo(0.68);
+    fireEvent.keyDown(separator(), { key: 'ArrowUp' });
+    expect(ratio()).toBeCloseTo(0.68);
+  });
+
+  it('gives the toolbar strip to the pane pressed last in the split view', async () => {
+    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    useWorkbenchStore.getState().setCreationViewMode('split');
+    await mountWorkspace();
+    const strip = document.querySelector('.tamsu-creation-workspace__strip') as HTMLElement;
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
+    expect(within(strip).getByRole('textbox', { name: '分镜标题' })).toBeTruthy();
+    fireEvent.pointerDown(document.querySelector('[data-creation-document]') as HTMLElement);
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('source');
+    expect(within(strip).getByRole('toolbar', { name: '原稿格式' })).toBeTruthy();
+    expect(within(strip).queryByRole('textbox', { name: '分镜标题' })).toBeNull();
+    expect(sourcePane().getAttribute('data-active')).toBe('true');
+    fireEvent.pointerDown(document.querySelector('[data-pane="storyboard"]') as HTMLElement);
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('storyboard');
+    expect(within(strip).queryByRole('toolbar', { name: '原稿格式' })).toBeNull();
+    // Outside the split view a press changes nothing.
+    useWorkbenchStore.getState().setCreationViewMode('source');
+    fireEvent.pointerDown(document.querySelector('[data-pane="storyboard"]') as HTMLElement);
+    expect(useWorkbenchStore.getState().activeCreationPane).toBe('source');
+  });
+
+  it('shows a reader who controls the document, with a production plan worded as deliverables', async () => {
+    useWorkbenchStore.getState().setStoryboardPlan(planOf({ planKind: 'production' }));
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p', owner: { id: 'owner', nickname: 'Olive' } },
+        currentUser: { id: 'me' },
+        members: [{ user: { id: 'ctrl', nickname: 'Cara' }, status: 'active' }],
+        policy: { creationControllerUserId: 'ctrl' },
+      } as never,
+      projectCreationAccess: 'view',
+    });
+    await mountWorkspace();
+    expect(screen.getByRole('note').textContent).toContain('由 Cara 控制，其他成员只读');
+    expect(screen.getByRole('tab', { name: '生产项' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '原稿｜生产项' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '生产项' }));
+    expect(screen.queryByRole('button', { name: '丢弃方案' })).toBeNull();
+    expect(document.querySelector('.tamsu-creation-toolbar__actions')).toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: '原稿' }));
+    expect(document.querySelector('.tamsu-creation-toolbar__actions')?.getAttribute('data-read-only')).toBe(
+      'true',
+    );
+  });
+
+  it('opens the assistant dock when asked to, once, and from the empty storyboard', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    await mountWorkspace();
+    act(() => layout.current?.setDockOpen('assistant', false));
+    expect(layout.current?.visibility.assistant).toBe(false);
+    act(() => useWorkbenchStore.getState().setCreationAssistantAutoOpen(true));
+    expect(layout.current?.visibility.assistant).toBe(true);
+    expect(useWorkbenchStore.getState().creationAssistantAutoOpen).toBe(false);
+    act(() => layout.current?.setDockOpen('assistant', false));
+    fireEvent.click(screen.getByRole('button', { name: '打开助手' }));
+    expect(layout.current?.visibility.assistant).toBe(true);
   });
 });
