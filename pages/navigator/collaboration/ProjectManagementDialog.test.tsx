@@ -25,11 +25,12 @@ const cloudState = (name = 'Harbour', extra: Record<string, unknown> = {}) => ({
 });
 
 let listeners: Array<(change: unknown) => void>;
-function installBridge(collaboration: Record<string, unknown>) {
+function installBridge(collaboration: Record<string, unknown>, projects: Record<string, unknown> = {}) {
   listeners = [];
   (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
     platform: 'linux',
     projects: {
+      ...projects,
       onChanged: (listener: (change: unknown) => void) => {
         listeners.push(listener);
         return () => listeners.splice(listeners.indexOf(listener), 1);
@@ -488,6 +489,89 @@ describe('a cloud project', () => {
         'Member usage changed; the requested limits no longer cover this generation. Submit a new request.',
       ]),
     );
+  });
+});
+
+describe('saving a cloud project with a new cover', () => {
+  const successes: string[] = [];
+  beforeEach(() => {
+    successes.length = 0;
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') errors.push(String(request.message));
+        if (request.type === 'success') successes.push(String(request.message));
+        return 'id';
+      },
+    });
+    globalThis.URL.createObjectURL ??= () => 'blob:cover';
+    globalThis.URL.revokeObjectURL ??= () => {};
+  });
+  const chooseCover = () => {
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    const file = new File([new Uint8Array([0x89, 0x50])], 'cover.png', { type: 'image/png' });
+    fireEvent.change(input, { target: { files: [file] } });
+    return file;
+  };
+
+  it('uploads a cover alone without a settings update and says the project was saved', async () => {
+    const update = vi.fn(async () => cloudState());
+    const setCover = vi.fn(async () => ({ id: 'p1', thumbnail: 'tamsu-cache://account/u1/covers/c.png' }));
+    const onProjectUpdated = vi.fn();
+    installBridge({ state: async () => cloudState(), update }, { setCover });
+    renderDialog({ onProjectUpdated });
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    expect(saveButton().disabled).toBe(true);
+    const file = chooseCover();
+    expect(saveButton().disabled).toBe(false);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(successes).toEqual(['“Harbour” settings saved']));
+    expect(setCover).toHaveBeenCalledWith('p1', file);
+    expect(update).not.toHaveBeenCalled();
+    expect(onProjectUpdated).toHaveBeenCalledTimes(1);
+    expect(errors).toEqual([]);
+    await waitFor(() => expect(saveButton().disabled).toBe(true));
+    expect(dialog().querySelector('img')?.getAttribute('src')).toBe('tamsu-cache://account/u1/covers/c.png');
+  });
+
+  it('keeps the uploaded cover and the pending name when the update fails, and reads a change event once after', async () => {
+    const order: string[] = [];
+    let failUpdate: (error: Error) => void = () => undefined;
+    const update = vi.fn(
+      () =>
+        new Promise((_resolve, reject) => {
+          order.push('update');
+          failUpdate = reject;
+        }),
+    );
+    const setCover = vi.fn(async () => {
+      order.push('cover');
+      return { id: 'p1', thumbnail: 'tamsu-cache://c.png' };
+    });
+    const state = vi.fn(async () => cloudState());
+    installBridge({ state, update }, { setCover });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    state.mockClear();
+    fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
+    chooseCover();
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    act(() => {
+      for (const listener of [...listeners])
+        listener({ projectId: 'p1', eventType: 'project.collaboration.changed' });
+      for (const listener of [...listeners])
+        listener({ projectId: 'p1', eventType: 'project.collaboration.changed' });
+    });
+    // Held back while the save runs.
+    expect(state).not.toHaveBeenCalled();
+    await act(async () => failUpdate(new Error('policy_revision_conflict')));
+    await waitFor(() => expect(errors).toEqual(['policy_revision_conflict']));
+    expect(order).toEqual(['cover', 'update']);
+    await waitFor(() => expect(state).toHaveBeenCalledTimes(1));
+    // The refresh rebases the still dirty form: the typed name stays and can be saved again.
+    await waitFor(() => expect(nameField().value).toBe('Harbour 2'));
+    expect(saveButton().disabled).toBe(false);
+    expect(setCover).toHaveBeenCalledTimes(1);
   });
 });
 
