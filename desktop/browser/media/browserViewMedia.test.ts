@@ -373,6 +373,27 @@ describe('resource capture and prompt references', () => {
     expect([picture.width, picture.height]).toEqual([800, 700]);
   });
 
+  it('leaves no temporary folder behind, whether a prompt capture stores, fails or only reads', async () => {
+    const savedTmp = process.env.TMPDIR;
+    const scratch = fs.mkdtempSync(path.join(work, 'scratch-'));
+    process.env.TMPDIR = scratch;
+    try {
+      await captureBrowserPromptImage(record, { viewId: 1, projectId: '', url: '/media/lake.png' });
+      await expect(
+        captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/guarded.png' }),
+      ).rejects.toThrow();
+      await expect(
+        captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/clip.mp4' }),
+      ).rejects.toThrow();
+      await captureBrowserPromptScreenshot(record, { viewId: 1, projectId, title: 'Scratch' });
+      await captureBrowserPromptScreenshot(record, { viewId: 1, projectId: '' });
+      expect(fs.readdirSync(scratch)).toEqual([]);
+    } finally {
+      if (savedTmp === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTmp;
+    }
+  });
+
   it.each([
     ['exactly 16 MiB', BROWSER_PROMPT_IMAGE_MAX_BYTES, true],
     ['one byte more', BROWSER_PROMPT_IMAGE_MAX_BYTES + 1, false],

@@ -881,6 +881,7 @@ function AssetBoxStyles() {
 .tamsu-asset-box__tile--list .tamsu-asset-box__preview{width:32px;height:32px;aspect-ratio:auto;flex:none}
 .tamsu-asset-box__preview img,.tamsu-asset-box__preview video{width:100%;height:100%;object-fit:contain;display:block}
 .tamsu-asset-box__veil{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:rgba(255,255,255,.6)}
+.tamsu-asset-box__veil--video{background:linear-gradient(to bottom,rgba(0,0,0,.04),rgba(0,0,0,.32));pointer-events:none}
 .tamsu-asset-box__veil--error{background:rgba(216,57,49,.12);color:#d83931}
 .tamsu-asset-box__spin{animation:tamsu-asset-box-spin 1s linear infinite}
 @keyframes tamsu-asset-box-spin{to{transform:rotate(360deg)}}

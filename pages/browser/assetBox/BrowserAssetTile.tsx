@@ -102,6 +102,9 @@ export const BrowserAssetTile = memo(function BrowserAssetTile({
             {assetTypeIcon(item, 30)}
           </span>
         ) : null}
+        {viewMode === 'grid' && isVideo(item) ? (
+          <span className="tamsu-asset-box__veil tamsu-asset-box__veil--video" aria-hidden="true" />
+        ) : null}
         {viewMode === 'grid' && isVideo(item) && !failed ? (
           <span className="tamsu-asset-box__video-chip">
             <Video size={11} aria-hidden="true" /> {pageT('browserAssets.video')}
