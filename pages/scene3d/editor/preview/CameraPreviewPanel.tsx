@@ -20,8 +20,9 @@ import {
   cameraDataAtTime,
   objectStateAt,
 } from '../../trajectorySampling';
-import { SceneBackdrop } from '../viewport/SceneBackdrop';
+import { installContextLossRecovery } from '../../capture/fencedCanvas';
 import { ObjectContent } from '../viewport/ObjectContent';
+import { SceneBackdrop } from '../viewport/SceneBackdrop';
 
 /**
  * The picture-in-picture panel of the selected camera: what it sees at the playhead, and its lens
@@ -179,6 +180,7 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
                 frameloop="demand"
                 dpr={[1, 1.5]}
                 gl={{ antialias: true, preserveDrawingBuffer: false }}
+                onCreated={(three) => installContextLossRecovery(three.gl.domElement, three.invalidate)}
               >
                 <CameraPreviewScene
                   state={state}

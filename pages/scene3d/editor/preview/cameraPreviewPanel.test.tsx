@@ -1,0 +1,181 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { type ReactNode, useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { normalizeScene3DState, type Scene3DCamera, type Scene3DState } from '../../scene3dSerializer';
+import { CameraPreviewPanel, PlaybackCameraPreview } from './CameraPreviewPanel';
+
+// The 3D content of a preview is drawn in Chromium elsewhere; here the view stands in as a plain
+// element that reports how it was asked to draw and hands out a real canvas as its surface.
+const invalidate = vi.fn();
+vi.mock('@react-three/fiber', () => ({
+  Canvas: ({
+    frameloop,
+    dpr,
+    onCreated,
+  }: {
+    frameloop: string;
+    dpr: number[];
+    onCreated?: (three: { gl: { domElement: HTMLCanvasElement }; invalidate: () => void }) => void;
+    children: ReactNode;
+  }) => {
+    useEffect(() => {
+      onCreated?.({
+        gl: { domElement: document.querySelector('[data-view] canvas') as HTMLCanvasElement },
+        invalidate,
+      });
+    }, [onCreated]);
+    return (
+      <div data-view data-frameloop={frameloop} data-dpr={dpr.join(',')}>
+        <canvas />
+      </div>
+    );
+  },
+  useThree: () => undefined,
+}));
+
+function scene(fields: Record<string, unknown> = {}): Scene3DState {
+  return normalizeScene3DState({
+    cameras: [
+      { id: 'wide', name: 'Wide', aspectRatio: '9:16', fov: 120 },
+      { id: 'close', name: 'Close', aspectRatio: '2.39:1' },
+    ],
+    ...fields,
+  });
+}
+
+function panel(
+  camera: Scene3DCamera,
+  state: Scene3DState,
+  overrides: { readOnly?: boolean; collapsed?: boolean } = {},
+) {
+  const calls = {
+    onAspectChange: vi.fn(),
+    onFovChange: vi.fn(),
+    onLensDepthChange: vi.fn(),
+    onShakeAmplitudeChange: vi.fn(),
+    onToggleViewEdit: vi.fn(),
+    onLevelCamera: vi.fn(),
+    onScreenshot: vi.fn(),
+  };
+  render(
+    <CameraPreviewPanel
+      camera={camera}
+      state={state}
+      activeTrajectoryIds={null}
+      time={0}
+      readOnly={overrides.readOnly ?? false}
+      cameraViewEditing={false}
+      rightPanelCollapsed={overrides.collapsed ?? false}
+      {...calls}
+    />,
+  );
+  return calls;
+}
+
+const pictureBox = () => (document.querySelector('[data-view]') as HTMLElement).parentElement as HTMLElement;
+
+beforeEach(() => {
+  setPageLocale('en');
+  invalidate.mockClear();
+});
+afterEach(cleanup);
+
+describe('CameraPreviewPanel', () => {
+  it('draws a 9:16 camera at 135 × 240 on demand, with its lens values, and sets the field of view from the focal length', () => {
+    const state = scene();
+    const calls = panel(state.cameras[0], state);
+    expect([pictureBox().style.width, pictureBox().style.height]).toEqual(['135px', '240px']);
+    const view = document.querySelector('[data-view]') as HTMLElement;
+    expect([view.dataset.frameloop, view.dataset.dpr]).toEqual(['demand', '1,1.5']);
+    expect(screen.getByText('Wide · 9:16')).toBeTruthy();
+    expect(screen.getByText('12mm · FOV 120°')).toBeTruthy();
+    expect(screen.getByText('Off', { selector: '.scene3d-camera-preview__row span' })).toBeTruthy();
+    expect(screen.getByText('0%')).toBeTruthy();
+    const [focal, depth, shake] = screen.getAllByRole('slider') as HTMLInputElement[];
+    expect([focal.value, depth.value, shake.value]).toEqual(['12', '0', '0']);
+    fireEvent.change(focal, { target: { value: '50' } });
+    fireEvent.change(focal, { target: { value: '200' } });
+    expect(calls.onFovChange.mock.calls).toEqual([[26.99], [6.87]]);
+    fireEvent.change(shake, { target: { value: '35' } });
+    fireEvent.change(depth, { target: { value: '-40' } });
+    expect(calls.onShakeAmplitudeChange).toHaveBeenCalledWith(35);
+    expect(calls.onLensDepthChange).toHaveBeenCalledWith(-40);
+    fireEvent.click(screen.getByRole('button', { name: '1:1' }));
+    expect(calls.onAspectChange).toHaveBeenCalledWith('1:1');
+    expect(screen.getByRole('button', { name: '9:16' }).dataset.active).toBe('true');
+  });
+
+  it('keeps a lost drawing context recoverable and redraws once it is back', () => {
+    const state = scene();
+    panel(state.cameras[1], state, { collapsed: true });
+    expect([pictureBox().style.width, pictureBox().style.height]).toEqual(['224px', '94px']);
+    expect((document.querySelector('.scene3d-camera-preview') as HTMLElement).style.top).toBe('64px');
+    const surface = document.querySelector('[data-view] canvas') as HTMLCanvasElement;
+    const lost = new Event('webglcontextlost', { cancelable: true });
+    surface.dispatchEvent(lost);
+    expect(lost.defaultPrevented).toBe(true);
+    surface.dispatchEvent(new Event('webglcontextrestored'));
+    expect(invalidate).toHaveBeenCalled();
+  });
+
+  it('in a read-only editor only collapses and takes the camera picture', () => {
+    const state = scene();
+    const calls = panel(state.cameras[0], state, { readOnly: true });
+    for (const name of ['Frame', 'Level the camera', '16:9', '2.39:1'])
+      expect(screen.getByRole('button', { name })).toHaveProperty('disabled', true);
+    for (const slider of screen.getAllByRole('slider')) expect(slider).toHaveProperty('disabled', true);
+    fireEvent.click(screen.getByRole('button', { name: 'Camera screenshot' }));
+    expect(calls.onScreenshot).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Collapse' }));
+    expect(document.querySelector('[data-view]')).toBeNull();
+    expect(screen.queryAllByRole('slider')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
+    expect(document.querySelector('[data-view]')).not.toBeNull();
+  });
+});
+
+describe('PlaybackCameraPreview', () => {
+  const line = {
+    points: [
+      { id: 'a', position: [0, 1, 5] },
+      { id: 'b', position: [8, 1, 5] },
+    ],
+  };
+  const playing = scene({
+    trajectories: [
+      { id: 'one', name: 'Dolly', ...line },
+      { id: 'two', name: 'Crane', ...line },
+    ],
+    trajectoryBindings: [
+      { id: 'b1', trajectoryId: 'one', objects: [{ objectId: 'wide' }], startTime: 0, endTime: 5 },
+      { id: 'b2', trajectoryId: 'two', objects: [{ objectId: 'close' }], startTime: 3, endTime: 7 },
+    ],
+  });
+  const show = (time: number) =>
+    render(
+      <PlaybackCameraPreview
+        state={playing}
+        activeTrajectoryIds={null}
+        time={time}
+        rightPanelCollapsed={false}
+      />,
+    );
+
+  it('follows the camera on air with its progress, drawing every frame and taking no pointer', () => {
+    show(4);
+    const section = document.querySelector('.scene3d-camera-preview--playback') as HTMLElement;
+    expect(section.textContent).toBe('Close · Crane25%');
+    expect(section.style.pointerEvents).toBe('none');
+    expect((document.querySelector('[data-view]') as HTMLElement).dataset.frameloop).toBe('always');
+    expect(screen.queryByRole('button')).toBeNull();
+    cleanup();
+    show(1);
+    expect(document.querySelector('.scene3d-camera-preview--playback')?.textContent).toBe('Wide · Dolly20%');
+  });
+
+  it('shows nothing where no camera binding covers the playhead', () => {
+    show(7.5);
+    expect(document.querySelector('.scene3d-camera-preview')).toBeNull();
+  });
+});
