@@ -286,4 +286,27 @@ describe('the asset box panel', () => {
     expect(screen.getByRole('button', { name: 'lake.png' })).toBeTruthy();
     expect(tile('wave')).toBeTruthy();
   });
+
+  it('lists rows with their badge and a video mark only for a video that is neither loading nor failed', () => {
+    installBridge(true);
+    openBox([
+      item('clip', { type: 'video', duration: '0:12' }),
+      item('coming', { type: 'video', status: 'loading' }),
+      item('broken', { type: 'video', status: 'error' }),
+      item('still'),
+    ]);
+    expect(screen.getByRole('region', { name: 'Asset grid' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Switch asset layout' }));
+    expect(screen.getByRole('region', { name: 'Asset list' })).toBeTruthy();
+    const row = (title: string) => ({
+      badge: tile(title).querySelector('.tamsu-asset-box__badge')?.textContent,
+      mark: Boolean(tile(title).querySelector('[data-video-mark]')),
+    });
+    expect(['clip', 'coming', 'broken', 'still'].map(row)).toEqual([
+      { badge: '0:12', mark: true },
+      { badge: '...', mark: false },
+      { badge: '!', mark: false },
+      { badge: 'Image', mark: false },
+    ]);
+  });
 });

@@ -886,6 +886,7 @@ function AssetBoxStyles() {
 .tamsu-asset-box__spin{animation:tamsu-asset-box-spin 1s linear infinite}
 @keyframes tamsu-asset-box-spin{to{transform:rotate(360deg)}}
 .tamsu-asset-box__video-chip{position:absolute;top:4px;right:4px;display:inline-flex;align-items:center;gap:2px;font-size:10px;padding:1px 5px;border-radius:999px;background:rgba(0,0,0,.55);color:#fff}
+.tamsu-asset-box__video-mark{position:absolute;right:1px;bottom:1px;display:inline-flex;padding:1px;border-radius:3px;background:rgba(0,0,0,.55);color:#fff}
 .tamsu-asset-box__duration{position:absolute;right:4px;bottom:4px;font-size:10px;padding:1px 5px;border-radius:999px;background:rgba(0,0,0,.55);color:#fff}
 .tamsu-asset-box__check{position:absolute;top:4px;left:4px;width:18px;height:18px;border-radius:50%;display:flex;align-items:center;justify-content:center;background:var(--tamsu-accent,#3370ff);color:#fff}
 .tamsu-asset-box__text{display:flex;flex-direction:column;min-width:0;flex:1}

@@ -110,6 +110,11 @@ export const BrowserAssetTile = memo(function BrowserAssetTile({
             <Video size={11} aria-hidden="true" /> {pageT('browserAssets.video')}
           </span>
         ) : null}
+        {viewMode === 'list' && isVideo(item) && !loading && !failed ? (
+          <span className="tamsu-asset-box__video-mark" data-video-mark="true">
+            <Video size={9} aria-hidden="true" />
+          </span>
+        ) : null}
         {viewMode === 'grid' && item.duration ? (
           <span className="tamsu-asset-box__duration">{item.duration}</span>
         ) : null}
