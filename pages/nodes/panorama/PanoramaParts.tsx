@@ -3,13 +3,17 @@ import { type ChangeEvent, useRef } from 'react';
 import type { GenerationNode } from '../../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider } from '../cardKitParts';
+import { GenerationRecordButton, useGenerationRecord } from '../record/GenerationRecordButton';
 import { NodeFloatingToolbar } from '../toolbar/NodeFloatingToolbar';
 import { useResultDownload } from '../toolbar/resultDownload';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { usePanoramaNodeActions } from './panoramaActions';
 import { usePanoramaOpener } from './panoramaOpeners';
 
-/** The upload prompt of an empty panorama node and the toolbar of a filled, selected one. */
+/**
+ * The upload prompt of an empty panorama node and the toolbar of a filled, selected one: preview,
+ * upload again, download and the node's generation record.
+ */
 
 export function PanoramaUploadPlaceholder({
   onChange,
@@ -56,34 +60,39 @@ export function PanoramaToolbar({
 }) {
   const { handlePanoramaFileChange } = usePanoramaNodeActions(node, { width, height });
   const { downloading, download } = useResultDownload(node);
+  const record = useGenerationRecord(node);
   const input = useRef<HTMLInputElement | null>(null);
   return (
-    <NodeFloatingToolbar ariaLabel={pageT('generationCommon.node.panoramaActions')}>
-      <ToolbarButton
-        icon={<Maximize2 size={14} aria-hidden />}
-        label={pageT('generationCommon.node.panoramaPreview')}
-        title={pageT('generationCommon.node.panoramaPreview')}
-        disabled={!onPreview}
-        onClick={() => onPreview?.()}
-      />
-      <ToolbarDivider />
-      <ToolbarButton
-        icon={<Upload size={14} aria-hidden />}
-        label={pageT('generationCommon.node.reupload')}
-        title={pageT('generationCommon.node.reuploadPanorama')}
-        onClick={() => input.current?.click()}
-      />
-      <input ref={input} type="file" accept="image/*" hidden onChange={handlePanoramaFileChange} />
-      <ToolbarDivider />
-      <ToolbarButton
-        icon={<Download size={14} aria-hidden />}
-        label={pageT('generationCommon.resultDownload.download')}
-        title={pageT('generationCommon.resultDownload.downloadHint')}
-        disabled={downloading}
-        ariaBusy={downloading}
-        onClick={() => void download()}
-      />
-    </NodeFloatingToolbar>
+    <>
+      <NodeFloatingToolbar ariaLabel={pageT('generationCommon.node.panoramaActions')}>
+        <ToolbarButton
+          icon={<Maximize2 size={14} aria-hidden />}
+          label={pageT('generationCommon.node.panoramaPreview')}
+          title={pageT('generationCommon.node.panoramaPreview')}
+          disabled={!onPreview}
+          onClick={() => onPreview?.()}
+        />
+        <ToolbarDivider />
+        <ToolbarButton
+          icon={<Upload size={14} aria-hidden />}
+          label={pageT('generationCommon.node.reupload')}
+          title={pageT('generationCommon.node.reuploadPanorama')}
+          onClick={() => input.current?.click()}
+        />
+        <input ref={input} type="file" accept="image/*" hidden onChange={handlePanoramaFileChange} />
+        <ToolbarDivider />
+        <ToolbarButton
+          icon={<Download size={14} aria-hidden />}
+          label={pageT('generationCommon.resultDownload.download')}
+          title={pageT('generationCommon.resultDownload.downloadHint')}
+          disabled={downloading}
+          ariaBusy={downloading}
+          onClick={() => void download()}
+        />
+        <GenerationRecordButton onOpen={record.open} />
+      </NodeFloatingToolbar>
+      {record.dialog}
+    </>
   );
 }
 

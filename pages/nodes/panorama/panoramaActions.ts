@@ -1,11 +1,11 @@
 import { type ChangeEvent, useCallback } from 'react';
 import { mediaPreviewSize } from '../../canvas/model/cardSize';
+import { dataUrlToFile } from '../../canvas/model/dataUrlFile';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { importedAssetUrl, importLocalAssetFile } from '../../composer/localMediaImport';
 import { toast } from '../../shell/design/toasts';
-import { dataUrlToBlob } from '../../shell/segmentation/removeBackground';
 import { pageT } from '../../text/pageI18n';
+import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 
 /**
@@ -23,21 +23,6 @@ export interface PanoramaCapture {
 }
 
 const canvas = () => useGenerationCanvasStore.getState();
-
-/** A file of the data URL's content under that name; null when the text is no data URL. */
-export function dataUrlToFile(dataUrl: string, fileName: string): File | null {
-  const blob = dataUrlToBlob(dataUrl);
-  return blob ? new File([blob], fileName, { type: blob.type || 'image/png' }) : null;
-}
-
-/** Imports a file into the project's assets for a node; its project URL, or null when that fails. */
-export async function importWhiteboardAssetFile(file: File, _ownerNodeId: string): Promise<string | null> {
-  try {
-    return importedAssetUrl(await importLocalAssetFile(file, file.name)) || null;
-  } catch {
-    return null;
-  }
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
