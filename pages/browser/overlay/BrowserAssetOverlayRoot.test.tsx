@@ -15,6 +15,8 @@ type Call = [string, unknown?];
 let calls: Call[] = [];
 let imports: Array<Record<string, unknown>> = [];
 let pushConfig: (config: BrowserAssetOverlayConfig) => void = () => undefined;
+/** A configuration the main process pushes as soon as the page subscribes (its load finished). */
+let onSubscribe: BrowserAssetOverlayConfig | null = null;
 
 const bounds = { x: 100, y: 50, width: 1000, height: 700 };
 const config = (extra: Partial<BrowserAssetOverlayConfig> = {}): BrowserAssetOverlayConfig => ({
@@ -46,6 +48,7 @@ function installBridge(): void {
           onConfig: (callback: (next: BrowserAssetOverlayConfig) => void) => {
             calls.push(['onConfig']);
             pushConfig = callback;
+            if (onSubscribe) callback(onSubscribe);
             return () => calls.push(['unsubscribe']);
           },
           ready: () => calls.push(['ready']),
@@ -88,6 +91,7 @@ beforeEach(() => {
   setPageLocale('en');
   calls = [];
   imports = [];
+  onSubscribe = null;
   installBridge();
   setActiveProjectId('project-1');
   useBrowserAssetBoxStore.setState({
@@ -138,6 +142,16 @@ describe('the asset overlay page', () => {
     expect(sent('setState').length).toBeGreaterThan(closedReports);
     expect(lastState()).toEqual(first);
     await settle();
+  });
+
+  it('applies a configuration pushed before ready, and imports its capture once when ready brings it again', async () => {
+    onSubscribe = capture('early');
+    render(<BrowserAssetOverlayRoot />);
+    expect(calls.slice(0, 2)).toEqual([['onConfig'], ['ready']]);
+    expect(screen.getByRole('dialog', { name: 'Asset box' })).toBeTruthy();
+    push(capture('early'));
+    await settle();
+    expect(imports.map((entry) => entry.url)).toEqual(['https://site.example/early.png']);
   });
 
   it('imports a capture request once and flies it in; a fourth capture drops the oldest card', async () => {
