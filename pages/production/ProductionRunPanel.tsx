@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import type { ProductionArtifact } from '../../desktop/shared/productionRunContract';
+import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import {
   focusedPreviewArtifact,
@@ -178,16 +179,27 @@ export function ProductionRunPanel({
       data-run-card=""
     >
       <header>
-        <span data-run-tone-label="">{t(`runTone.${view.tone}`)}</span>
-        <small>
-          {playbookName} · {t('runPanel.origin', { host })}
-        </small>
+        <span>
+          <span className="tamsu-run-card__dot" data-run-dot={view.tone} aria-hidden />
+          <small>{t('runPanel.origin', { host })}</small>
+        </span>
+        <span className="tamsu-run-card__tone" data-run-tone-label="">
+          {view.tone === 'working' ? <TamsuLoadingMark /> : null}
+          {t(`runTone.${view.tone}`)}
+        </span>
       </header>
-      <h3 data-run-title="">
-        {pageT(`generationCommon.${view.titleKey}`)}
-        {view.percent !== undefined ? ` · ${view.percent}%` : ''}
-      </h3>
+      <h3 data-run-title="">{pageT(`generationCommon.${view.titleKey}`)}</h3>
       <p>{pageT(`generationCommon.${view.descriptionKey}`)}</p>
+      <div className="tamsu-run-card__chips">
+        <span data-run-chip="playbook">{playbookName}</span>
+        <span data-run-chip="stages">
+          {t('runDetails.stageCount', {
+            completed: view.details.completedStages,
+            total: view.details.totalStages,
+          })}
+        </span>
+        {view.percent !== undefined ? <span data-run-chip="percent">{`${view.percent}%`}</span> : null}
+      </div>
       {routeHint ? (
         <p className="tamsu-run-card__route">
           {t('route.waiting', { host })}
@@ -256,7 +268,15 @@ export function ProductionRunPanel({
 
 const css = `
 .tamsu-run-card{border:1px solid var(--tamsu-line);border-radius:12px;padding:12px;margin:8px 0;font-size:12px;background:var(--tamsu-surface)}
-.tamsu-run-card header{display:flex;justify-content:space-between;gap:8px;color:var(--tamsu-ink-60)}
+.tamsu-run-card header{display:flex;justify-content:space-between;align-items:center;gap:8px;color:var(--tamsu-ink-60)}
+.tamsu-run-card__dot{display:inline-block;width:8px;height:8px;border-radius:50%;margin-right:6px;background:var(--tamsu-ink-40)}
+.tamsu-run-card__dot[data-run-dot="working"]{background:var(--tamsu-accent)}
+.tamsu-run-card__dot[data-run-dot="attention"]{background:var(--tamsu-warning,#d4a017)}
+.tamsu-run-card__dot[data-run-dot="danger"]{background:var(--tamsu-danger,#c0392b)}
+.tamsu-run-card__dot[data-run-dot="success"]{background:var(--tamsu-success,#2e9e5b)}
+.tamsu-run-card__tone{display:inline-flex;align-items:center;gap:4px;padding:1px 8px;border-radius:999px;border:1px solid var(--tamsu-line)}
+.tamsu-run-card__chips{display:flex;flex-wrap:wrap;gap:4px;margin:6px 0}
+.tamsu-run-card__chips span{padding:1px 8px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink-60)}
 .tamsu-run-card[data-run-tone="danger"] [data-run-tone-label]{color:var(--tamsu-danger,#c0392b)}
 .tamsu-run-card h3{margin:6px 0 2px;font-size:14px}
 .tamsu-run-card p{margin:4px 0;line-height:1.45}

@@ -1,6 +1,7 @@
 import { useMemo, useRef } from 'react';
 import type {
   ProductionGate,
+  ProductionJob,
   ProductionRun,
   ProductionRunCommand,
 } from '../../desktop/shared/productionRunContract';
@@ -11,7 +12,10 @@ import { alertDialog, confirmDialog } from '../shell/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
 import { dispatchGenerationNodeFocus } from '../workspace/workbench/taskCenterNodeReveal';
-import { isProductionPolicyIncompleteError } from '../workspace/workbench/workbenchUtilities';
+import {
+  isProductionPolicyIncompleteError,
+  productionPolicySettingsRequest,
+} from '../workspace/workbench/workbenchUtilities';
 import {
   buildCommand,
   executeWithRevisionRetry,
@@ -23,8 +27,10 @@ import {
 import {
   buildContractView,
   buildProductionRunView,
+  type ContractView,
   gateCopy,
   gateKindOf,
+  newestJob,
   type ProductionPrimaryAction,
   type ProductionRunView,
 } from './productionRunView';
@@ -55,6 +61,15 @@ async function send(run: ProductionRun, type: string, payload: Record<string, un
   });
   await useProductionRunStore.getState().loadRun(run.projectId, run.runId);
   return result;
+}
+
+function openSettings(detail: Record<string, unknown>): void {
+  window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail }));
+}
+
+/** The job an action is about: the one the view points at, else the run's newest. */
+function actionJob(run: ProductionRun, targetId: string | undefined): ProductionJob | undefined {
+  return run.jobs.find((item) => item.jobId === targetId) ?? newestJob(run);
 }
 
 function selectNode(nodeId: string | undefined): void {
@@ -105,65 +120,53 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
       ? {
           onOpenPolicySettings: () => {
             wentToSettings = true;
-            window.dispatchEvent(
-              new CustomEvent(OPEN_SETTINGS_EVENT, {
-                detail: {
-                  tab: 'ai',
-                  section: 'production-policy',
-                  productionPolicy: { requiredProviderModels: [...contract.policy.requiredProviderModels] },
-                },
-              }),
-            );
+            openSettings({ ...productionPolicySettingsRequest(contract.policy) });
           },
         }
       : {}),
   });
   if (!approved && (wentToSettings || (kind !== 'contract' && kind !== 'sample'))) return;
+  if (!approved) {
+    try {
+      await send(current, 'gate.decide', { gateId: gate.gateId, status: 'rejected' });
+    } catch (error) {
+      await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+    }
+    return;
+  }
   try {
-    await send(
-      current,
-      'gate.decide',
-      approved
-        ? {
-            gateId: gate.gateId,
-            status: 'approved',
-            ...(kind === 'direction' && choiceKey ? { choiceKey } : {}),
-          }
-        : { gateId: gate.gateId, status: 'rejected' },
-    );
+    await send(current, 'gate.decide', {
+      gateId: gate.gateId,
+      status: 'approved',
+      ...(kind === 'direction' && choiceKey ? { choiceKey } : {}),
+    });
   } catch (error) {
-    await explainGateFailure(error, current, gate);
+    await explainGateFailure(error, contract);
   }
 }
 
 /**
- * An approval the run refused: an incomplete production policy leads to the policy settings, any
- * other failure to the automation settings.
+ * An approval the run refused: an incomplete production policy leads to the production policy
+ * settings with the models the contract needs, any other failure to the automation settings.
  */
-async function explainGateFailure(error: unknown, run: ProductionRun, gate: ProductionGate): Promise<void> {
+async function explainGateFailure(error: unknown, contract: ContractView | undefined): Promise<void> {
   const policyGap = isProductionPolicyIncompleteError(error);
   const open = await confirmDialog({
     title: policyGap ? t('gate.missingPolicyFallbackTitle') : t('gate.failed'),
     message: policyGap ? t('gate.missingPolicyMessage') : messageOf(error),
     confirmLabel: policyGap ? t('gate.openProductionPolicy') : t('gate.openSettings'),
+    cancelLabel: pageT('common.cancel'),
   });
   if (!open) return;
-  const required = policyGap ? buildContractView(run, gate).policy.requiredProviderModels : [];
-  window.dispatchEvent(
-    new CustomEvent(OPEN_SETTINGS_EVENT, {
-      detail: {
-        tab: 'ai',
-        section: 'production-policy',
-        productionPolicy: { requiredProviderModels: [...required] },
-      },
-    }),
+  openSettings(
+    policyGap && contract
+      ? { ...productionPolicySettingsRequest(contract.policy) }
+      : { tab: 'automation', section: 'automation' },
   );
 }
 
 async function reconcile(run: ProductionRun, jobId: string | undefined): Promise<void> {
-  const job =
-    run.jobs.find((item) => item.jobId === jobId) ??
-    run.jobs.find((item) => item.status === 'submission_unknown');
+  const job = actionJob(run, jobId);
   if (!job) return;
   selectNode(job.nodeId);
   const found = await confirmDialog({
@@ -219,14 +222,14 @@ export function useProductionRunController(options: { enabled?: boolean } = {}):
     guarded(async (current) => {
       const workbench = useWorkbenchStore.getState();
       const targetId = view?.targetId;
-      const job = current.jobs.find((item) => item.jobId === targetId);
       switch (action) {
         case 'review-storyboard':
           workbench.setWorkspaceMode('creation');
           return;
         case 'open-stage':
-          selectNode(job?.nodeId);
+          selectNode(actionJob(current, targetId)?.nodeId);
           workbench.setWorkspaceMode('generation');
+          workbench.requestCanvasFit();
           return;
         case 'review-rough-cut': {
           workbench.setWorkspaceMode('preview');

@@ -157,7 +157,8 @@ export function evaluatePolicyCoverage(
   };
 }
 
-function newestJob(run: ProductionRun): ProductionJob | undefined {
+/** The job changed last; on equal times the earlier one in the list. */
+export function newestJob(run: ProductionRun): ProductionJob | undefined {
   let newest: ProductionJob | undefined;
   for (const job of run.jobs) if (!newest || job.updatedAt > newest.updatedAt) newest = job;
   return newest;

@@ -1,0 +1,448 @@
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type {
+  ProductionArtifact,
+  ProductionGate,
+  ProductionJob,
+  ProductionRun,
+  ProductionRunCommand,
+} from '../../desktop/shared/productionRunContract';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useSpendConfirmStore } from '../composer/generationStores';
+import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
+import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
+import { setPageLocale } from '../text/pageI18n';
+import { ProductionRunPanel } from './ProductionRunPanel';
+import { useProductionRunController } from './productionRunController';
+import { useProductionRunStore } from './productionRunStore';
+import { buildProductionRunView } from './productionRunView';
+
+/**
+ * The run card as the user works it: the controller's actions over the run store, the page's
+ * dialogs and the spend confirmation, with a bridge that records every command it is sent; and
+ * the card's buttons, route hint and preview.
+ */
+
+const AT = '2026-01-01T00:00:00.000Z';
+
+function runOf(patch: Partial<ProductionRun> = {}): ProductionRun {
+  return {
+    schemaVersion: 1,
+    runId: 'run-1',
+    projectId: 'p1',
+    revision: 4,
+    status: 'running',
+    stageId: 'generate',
+    playbook: { name: 'brand.promo', version: '1.0.0' },
+    origin: { host: 'tamsu' },
+    policy: {
+      mode: 'balanced',
+      trustedHosts: [],
+      allowedProviders: [],
+      allowedModels: [],
+      maxSpend: null,
+      maxAttemptsPerJob: 1,
+      minimizeUploads: true,
+    },
+    budget: { currency: 'CNY', authorized: 0, reserved: 0, actual: 0, unsettled: 0 },
+    planVersion: 1,
+    snapshotCursor: 9,
+    stages: [],
+    gates: [],
+    jobs: [],
+    artifacts: [],
+    createdAt: AT,
+    updatedAt: AT,
+    ...patch,
+  };
+}
+
+const jobOf = (id: string, status: string, patch: Partial<ProductionJob> = {}): ProductionJob => ({
+  jobId: `job:run-1:${id}`,
+  stageId: 'generate',
+  status,
+  attempt: 0,
+  provider: 'vendor-a',
+  model: 'model-a',
+  idempotencyKey: id,
+  nodeId: id,
+  createdAt: AT,
+  updatedAt: AT,
+  ...patch,
+});
+
+const gateOf = (gateId: string, scope: ProductionGate['scope'], patch: Partial<ProductionGate> = {}) =>
+  ({
+    gateId,
+    scope,
+    status: 'waiting',
+    planHash: 'h',
+    jobIds: [],
+    title: 'T',
+    summary: 'S',
+    createdAt: AT,
+    expiresAt: AT,
+    ...patch,
+  }) as ProductionGate;
+
+let server: ProductionRun;
+let sent: ProductionRunCommand[];
+let refuse: ((command: ProductionRunCommand) => Error | null) | null;
+let dialogs: DialogRequest[];
+let answerDialog: (request: DialogRequest) => unknown;
+let settingsOpened: unknown[];
+
+function installBridge() {
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: Object.freeze({
+      platform: 'linux',
+      productionRuns: {
+        list: async () => [server],
+        read: async () => server,
+        events: async () => [],
+        createDraft: async () => null,
+        command: async (_projectId: string, _runId: string, command: ProductionRunCommand) => {
+          sent.push(command);
+          const refusal = refuse?.(command);
+          if (refusal) throw refusal;
+          server = { ...server, revision: server.revision + 1 };
+          return { run: server, events: [] };
+        },
+      },
+    }),
+    configurable: true,
+  });
+}
+
+const onSettings = (event: Event) => settingsOpened.push((event as CustomEvent).detail);
+
+beforeEach(() => {
+  setPageLocale('en');
+  sent = [];
+  refuse = null;
+  dialogs = [];
+  settingsOpened = [];
+  answerDialog = () => false;
+  installBridge();
+  setDialogRequestHandler((request) => {
+    dialogs.push(request);
+    request.resolve(answerDialog(request));
+  });
+  window.addEventListener(OPEN_SETTINGS_EVENT, onSettings);
+});
+
+afterEach(() => {
+  cleanup();
+  setDialogRequestHandler(null);
+  window.removeEventListener(OPEN_SETTINGS_EVENT, onSettings);
+  useProductionRunStore.getState().reset();
+  useSpendConfirmStore.setState({ pending: null, queue: [] });
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setPageLocale('zh-CN');
+  vi.restoreAllMocks();
+});
+
+/** The controller holding `run` as the current run, the store's polling switched off. */
+function controllerOn(run: ProductionRun) {
+  server = run;
+  const hook = renderHook(() => useProductionRunController({ enabled: false }));
+  act(() => {
+    useProductionRunStore.setState({ projectId: run.projectId, run, summaries: [run] });
+  });
+  return hook;
+}
+
+/** Answers the next spend confirmation once it is asked, after `before` ran on its request. */
+async function answerSpendConfirm(value: boolean, before?: (request: Record<string, unknown>) => void) {
+  await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
+  const pending = useSpendConfirmStore.getState().pending as unknown as Record<string, unknown>;
+  before?.(pending);
+  useSpendConfirmStore.getState().resolvePending(value);
+  return pending;
+}
+
+const sentSummary = () => sent.map((command) => [command.type, command.payload, command.expectedRevision]);
+
+describe('deciding a gate from the card', () => {
+  const contractRun = () =>
+    runOf({
+      status: 'awaiting_contract',
+      jobs: [jobOf('n1', 'authorization_required')],
+      gates: [gateOf('gate-contract-v1', 'budget_envelope', { jobIds: ['job:run-1:n1'] })],
+    });
+
+  it('refreshes the policy of a contract first and decides on the refreshed revision; dismissing rejects it', async () => {
+    const { result } = controllerOn(contractRun());
+    const action = result.current.onPrimaryAction('open-gate');
+    const request = await answerSpendConfirm(false);
+    await act(() => action);
+    expect(request).toMatchObject({ kind: 'contract', source: 'user', confirmLabel: 'Approve and continue' });
+    expect(sentSummary()).toEqual([
+      ['policy.refresh', {}, 4],
+      ['gate.decide', { gateId: 'gate-contract-v1', status: 'rejected' }, 5],
+    ]);
+  });
+
+  it('leaves a contract waiting when the user went to complete the policy, opening it with the required models', async () => {
+    const { result } = controllerOn(contractRun());
+    const action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(false, (request) => (request.onOpenPolicySettings as () => void)());
+    await act(() => action);
+    expect(sent.map((command) => command.type)).toEqual(['policy.refresh']);
+    expect(settingsOpened).toEqual([
+      {
+        tab: 'ai',
+        section: 'production-policy',
+        productionPolicy: { requiredProviderModels: [{ provider: 'vendor-a', model: 'model-a' }] },
+      },
+    ]);
+  });
+
+  it.each([
+    [
+      'a policy refusal leads to the production policy',
+      'ProductionPolicyIncompleteError',
+      '制作合同暂不能批准：缺少硬预算',
+      'Production policy is incomplete',
+      {
+        tab: 'ai',
+        section: 'production-policy',
+        productionPolicy: { requiredProviderModels: [{ provider: 'vendor-a', model: 'model-a' }] },
+      },
+    ],
+    [
+      'any other refusal leads to the automation settings',
+      'Error',
+      'account_unreachable',
+      'Approval did not take effect',
+      { tab: 'automation', section: 'automation' },
+    ],
+  ])('a refused approval: %s', async (_label, name, message, title, detail) => {
+    refuse = (command) => {
+      if (command.type !== 'gate.decide') return null;
+      const error = new Error(message);
+      error.name = name;
+      return error;
+    };
+    answerDialog = () => true;
+    const { result } = controllerOn(contractRun());
+    const action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(true);
+    await act(() => action);
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toMatchObject({ kind: 'confirm', title });
+    expect(settingsOpened).toEqual([detail]);
+  });
+
+  it('tells a refused rejection in an alert, and offers no settings', async () => {
+    refuse = (command) => (command.type === 'gate.decide' ? new Error('account_unreachable') : null);
+    const { result } = controllerOn(runOf({ gates: [gateOf('gate-sample-v1', 'stage')] }));
+    const action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(false);
+    await act(() => action);
+    expect(dialogs.map((dialog) => [dialog.kind, dialog.title, dialog.message])).toEqual([
+      ['alert', 'Approval did not take effect', 'account_unreachable'],
+    ]);
+    expect(settingsOpened).toEqual([]);
+  });
+
+  it('rejects a dismissed sample, and leaves a dismissed direction or export waiting', async () => {
+    for (const [gate, expected] of [
+      [
+        gateOf('gate-sample-v1', 'stage'),
+        [['gate.decide', { gateId: 'gate-sample-v1', status: 'rejected' }]],
+      ],
+      [gateOf('gate-direction-v1', 'stage'), []],
+      [gateOf('gate-export-v1', 'export'), []],
+    ] as const) {
+      sent = [];
+      const { result, unmount } = controllerOn(runOf({ gates: [gate] }));
+      const action = result.current.onPrimaryAction('open-gate');
+      await answerSpendConfirm(false);
+      await act(() => action);
+      expect(sent.map((command) => [command.type, command.payload])).toEqual(expected);
+      unmount();
+    }
+  });
+
+  it('approves a direction with the candidate the user picked, the first one unless told otherwise', async () => {
+    const candidates = [
+      { key: 'warm', title: 'Warm', oneLiner: 'Steam over a cup' },
+      { key: 'bold', title: 'Bold', oneLiner: 'Neon and rain' },
+    ];
+    const { result } = controllerOn(
+      runOf({
+        status: 'awaiting_direction',
+        gates: [gateOf('gate-direction-v1', 'stage', { directionCandidates: candidates })],
+      }),
+    );
+    let action = result.current.onPrimaryAction('open-gate');
+    const request = await answerSpendConfirm(true, (pending) =>
+      (pending.onDirectionDecision as (key: string) => void)('bold'),
+    );
+    await act(() => action);
+    expect(request).toMatchObject({ kind: 'plan', directionCandidates: candidates });
+    action = result.current.onPrimaryAction('open-gate');
+    await answerSpendConfirm(true);
+    await act(() => action);
+    expect(sent.map((command) => command.payload.choiceKey)).toEqual(['bold', 'warm']);
+  });
+});
+
+describe('the card’s other actions', () => {
+  it('reconciles an unknown submission as not found only after the second, dangerous question', async () => {
+    const run = runOf({
+      status: 'needs_attention',
+      jobs: [jobOf('n1', 'submission_unknown', { providerTaskId: 'task-9' })],
+    });
+    const { result } = controllerOn(run);
+    answerDialog = (request) => request.danger === true;
+    await act(() => result.current.onPrimaryAction('reconcile'));
+    expect(dialogs.map((dialog) => dialog.title)).toEqual([
+      'Reconcile provider task',
+      'Confirm the provider has no such task?',
+    ]);
+    expect(dialogs[0].message).toContain('Task ID: task-9');
+    expect(sentSummary()).toEqual([['job.reconcile', { jobId: 'job:run-1:n1', outcome: 'not_found' }, 4]]);
+
+    dialogs = [];
+    answerDialog = () => false;
+    await act(() => result.current.onPrimaryAction('reconcile'));
+    expect(dialogs).toHaveLength(2);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('opens the current shot: its node selected, the generation mode and a canvas fit', async () => {
+    const selected: string[][] = [];
+    vi.spyOn(useGenerationCanvasStore.getState(), 'selectNodes').mockImplementation((ids) => {
+      selected.push([...ids]);
+    });
+    const older = jobOf('n1', 'adopted', { updatedAt: AT });
+    const newer = jobOf('n2', 'polling', { updatedAt: '2026-01-01T00:05:00.000Z' });
+    const fits = useWorkbenchStore.getState().canvasFitNonce;
+    const { result } = controllerOn(runOf({ jobs: [older, newer] }));
+    await act(() => result.current.onPrimaryAction('open-stage'));
+    expect(selected).toEqual([['n2']]);
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(fits + 1);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends one pause for two quick presses, and cancels only after the dangerous question', async () => {
+    const { result } = controllerOn(runOf());
+    await act(() => Promise.all([result.current.onControl('pause'), result.current.onControl('pause')]));
+    expect(sent.map((command) => command.payload)).toEqual([{ action: 'pause' }]);
+    answerDialog = () => false;
+    await act(() => result.current.onControl('cancel'));
+    expect(dialogs.map((dialog) => [dialog.title, dialog.danger])).toEqual([
+      ['Cancel this production?', true],
+    ]);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('accepts the rough cut in preview with a run.status, and keeps reviewing without one', async () => {
+    const { result } = controllerOn(runOf({ status: 'awaiting_rough_cut_review' }));
+    await act(() => result.current.onPrimaryAction('review-rough-cut'));
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('preview');
+    expect(sent).toEqual([]);
+    answerDialog = () => true;
+    await act(() => result.current.onPrimaryAction('review-rough-cut'));
+    expect(sentSummary()).toEqual([['run.status', { status: 'awaiting_export' }, 4]]);
+  });
+});
+
+describe('the run card', () => {
+  const waitingRun = (origin: ProductionRun['origin']) =>
+    runOf({ status: 'awaiting_direction', origin, gates: [gateOf('gate-direction-v1', 'stage')] });
+
+  function card(run: ProductionRun, props: Partial<Parameters<typeof ProductionRunPanel>[0]> = {}) {
+    const onPrimaryAction = vi.fn();
+    render(
+      <ProductionRunPanel
+        projectId="p1"
+        view={buildProductionRunView(run, Date.parse(AT))}
+        playbookName="brand.promo"
+        onPrimaryAction={onPrimaryAction}
+        onControl={vi.fn()}
+        onOpenPreview={vi.fn()}
+        {...props}
+      />,
+    );
+    return onPrimaryAction;
+  }
+
+  it('sends a gate of an outside client back there, with deciding here only as a small fallback', () => {
+    const onPrimaryAction = card(waitingRun({ host: 'claude' }));
+    expect(screen.getByText(/Claude Code is waiting on your decision/)).toBeTruthy();
+    expect(document.querySelector('[data-primary]')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Or decide here' }));
+    expect(onPrimaryAction).toHaveBeenCalledWith('open-gate');
+    cleanup();
+    card(waitingRun({ host: 'tamsu' }));
+    expect(screen.queryByText(/waiting on your decision/)).toBeNull();
+    expect(document.querySelector('[data-primary]')?.textContent).toBe('Review and approve');
+  });
+
+  it('names an unknown host with an unknown actor as an external client, and shows the tone, stages and percent', () => {
+    card(
+      runOf({
+        origin: { host: 'somewhere', actorId: 'someone' },
+        stages: [
+          { stageId: 'brief', title: 'Brief', status: 'completed', order: 0 },
+          { stageId: 'generate', title: 'Generate', status: 'running', order: 1 },
+        ] as ProductionRun['stages'],
+        jobs: [jobOf('n1', 'polling', { progressPercent: 40 })],
+      }),
+    );
+    expect(screen.getByText('From external client')).toBeTruthy();
+    expect(document.querySelector('[data-run-dot]')?.getAttribute('data-run-dot')).toBe('working');
+    expect(document.querySelector('[data-run-tone-label] [role="status"]')).not.toBeNull();
+    expect(document.querySelector('[data-run-chip="stages"]')?.textContent).toBe('1 / 2 complete');
+    expect(document.querySelector('[data-run-chip="percent"]')?.textContent).toBe('40%');
+  });
+
+  it('keeps every button disabled while a press is being handled', async () => {
+    let finish: () => void = () => undefined;
+    const onControl = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    card(runOf(), { onControl });
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    const buttons = [...document.querySelectorAll<HTMLButtonElement>('.tamsu-run-card__actions button')];
+    expect(buttons.map((button) => button.disabled)).toEqual([true, true, true]);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel production' }));
+    expect(onControl).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(buttons.every((button) => !button.disabled)).toBe(true);
+  });
+
+  it('previews a focused artifact even when rejected, but never a storyboard', () => {
+    const artifact = (artifactId: string, kind: string, status: ProductionArtifact['status']) =>
+      ({
+        artifactId,
+        stageId: 'generate',
+        kind,
+        status,
+        createdAt: AT,
+        projectRelativePath: `assets/${artifactId}.png`,
+      }) as ProductionArtifact;
+    const artifacts = [
+      artifact('latest', 'image', 'ready'),
+      artifact('dropped', 'image', 'rejected'),
+      artifact('board', 'storyboard', 'ready'),
+    ];
+    const run = runOf({ artifacts });
+    card(run, { artifacts, focusedArtifactId: 'dropped' });
+    const focused = document.querySelector('[data-run-preview]');
+    expect([focused?.getAttribute('data-run-preview'), focused?.getAttribute('data-focused')]).toEqual([
+      'dropped',
+      'true',
+    ]);
+    cleanup();
+    card(run, { artifacts, focusedArtifactId: 'board' });
+    const shown = document.querySelector('[data-run-preview]');
+    expect([shown?.getAttribute('data-run-preview'), shown?.getAttribute('data-focused')]).toEqual([
+      'latest',
+      'false',
+    ]);
+  });
+});
