@@ -185,6 +185,33 @@ describe('ExportJobManager', () => {
     expect(fs.existsSync(path.join(done, 'job.json'))).toBe(false);
   });
 
+  it('keeps the job as it was and emits nothing when its record cannot be written', async () => {
+    const { manager, kinds } = managerFor();
+    const job = manager.createJob({ projectId: 'p', projectDir: projectDir('p'), manifest: manifest('p') });
+    manager.updateJob(job.id, { status: 'planning', progress: { ratio: 0.02 } });
+    kinds();
+    const before = manager.getJob(job.id);
+    // A folder where `job.json` belongs: no file can take its place.
+    const record = path.join(job.jobDir, 'job.json');
+    fs.rmSync(record);
+    fs.mkdirSync(path.join(record, 'held'), { recursive: true });
+    expect(() => manager.updateJob(job.id, { status: 'encoding', progress: { ratio: 0.5 } })).toThrow();
+    expect(() =>
+      manager.completeJob(job.id, {
+        outputPath: '/o.mp4',
+        relativeOutputPath: 'exports/o.mp4',
+        bytes: 1,
+        durationMs: 0,
+      }),
+    ).toThrow();
+    expect(() => manager.failJob(job.id, 'boom')).toThrow();
+    await expect(manager.cancelJob(job.id)).rejects.toThrow();
+    expect(manager.getJob(job.id)).toEqual(before);
+    expect(kinds()).toEqual([]);
+    expect(fs.existsSync(path.join(job.jobDir, 'result.json'))).toBe(false);
+    expect(fs.existsSync(path.join(job.jobDir, 'error.json'))).toBe(false);
+  });
+
   it('reads only job folders it has not seen on later lookups', () => {
     const store = new ExportJobStore();
     const { manager } = managerFor({ store });

@@ -484,6 +484,35 @@ describe('start', () => {
     }
     expect(generatedFiles()).toEqual([]);
   });
+
+  it('fails a second start while another extraction runs as busy, after consuming its confirmation', async () => {
+    const first = await preflight();
+    const second = await preflight();
+    const pidFile = path.join(project.work, 'ffmpeg.pid');
+    const slow = project.fakeFfmpeg(`echo $$ > '${pidFile}'\nwhile true; do sleep 0.1; done`);
+    const saved = process.env.TAMSU_FFMPEG_PATH;
+    process.env.TAMSU_FFMPEG_PATH = slow;
+    try {
+      const run = failureOf(call(rows.start, startPayload(first)));
+      await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 20_000 });
+      const running = page.events[0]?.taskId as string;
+      const busy = `已有序列帧任务正在运行：${running}`;
+      await expect(failureOf(call(rows.start, startPayload(second)))).resolves.toBe(busy);
+      expect(page.events.filter((event) => event.taskId !== running)).toEqual([
+        { type: 'failed', taskId: expect.any(String), processorNodeId: 'frames-node', message: busy },
+      ]);
+      await expect(failureOf(call(rows.start, startPayload(second)))).resolves.toBe(
+        '抽帧确认已过期，请重新预估并确认',
+      );
+      // The running extraction is untouched by the refusal.
+      await expect(call(rows.cancel, { taskId: running })).resolves.toEqual({ cancelled: true });
+      await expect(run).resolves.toBe('序列帧抽取已取消');
+    } finally {
+      if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;
+      else process.env.TAMSU_FFMPEG_PATH = saved;
+    }
+    expect(generatedFiles()).toEqual([]);
+  });
 });
 
 describe('owned asset batches', () => {
@@ -514,6 +543,26 @@ describe('owned asset batches', () => {
       state: 'rolled-back',
     });
     expect(generatedFiles()).toEqual([]);
+  });
+
+  it('keeps a batch pending when the store refuses its commit, until its timer rolls it back', async () => {
+    const result = await started();
+    const blobs = path.join(project.projectDir, 'assets', 'generated', 'blobs');
+    const picture = generatedFiles().find((name) => name.endsWith('.png')) as string;
+    fs.rmSync(path.join(blobs, picture));
+    await expect(failureOf(call(rows.commitAssets, { assetBatchId: result.assetBatchId }))).resolves.toMatch(
+      /^prepared asset is missing: /,
+    );
+    expect(
+      listProjectAssets({ projectId: project.projectId }).items.filter(
+        (item) => item.data.source === 'frame-sequence',
+      ),
+    ).toEqual([]);
+    clock.advance(15 * 60 * 1000);
+    expect(generatedFiles()).toEqual([]);
+    await expect(call(rows.commitAssets, { assetBatchId: result.assetBatchId })).resolves.toEqual({
+      state: 'rolled-back',
+    });
   });
 
   it('rolls back the batch of a page that reloads before committing', async () => {
