@@ -38,6 +38,7 @@ export const whiteboardTexts: TextGroup = {
         drawingLayerAria: '绘图操作层',
         canvasAria: '白板画布',
         canvasNotReady: '画布还未准备好',
+        readOnlyNotSaved: '画布当前只读，白板没有保存',
         imageReadFailed: '图片读取失败',
         screenshotFailed: '画板截图失败',
         library: {
@@ -223,6 +224,7 @@ export const whiteboardTexts: TextGroup = {
         drawingLayerAria: 'Drawing interaction layer',
         canvasAria: 'Whiteboard canvas',
         canvasNotReady: 'The canvas is not ready yet',
+        readOnlyNotSaved: 'The canvas is read-only here, so the whiteboard was not saved',
         imageReadFailed: 'Failed to read the image',
         screenshotFailed: 'Whiteboard screenshot failed',
         library: {

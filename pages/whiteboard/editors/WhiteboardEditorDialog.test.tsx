@@ -238,4 +238,25 @@ describe('the whiteboard editor dialog', () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(store().nodes[0].meta).toEqual({ keep: 1 });
   });
+
+  it('stays open with an error when Done cannot store the board on a canvas turned read-only', async () => {
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'u1' },
+        members: [],
+      } as never,
+      projectCanvasAccess: 'view',
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(toasts).toEqual([
+      { message: 'The canvas is read-only here, so the whiteboard was not saved', type: 'error' },
+    ]);
+    expect(store().nodes[0].meta).toEqual({ keep: 1 });
+  });
 });

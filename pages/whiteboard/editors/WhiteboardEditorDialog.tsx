@@ -109,7 +109,12 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
     if (purpose === 'mask' || purpose === 'layers') return close();
     const editor = whiteboardRef.current;
     if (sourceKind === 'whiteboard') {
-      if (editor) storeWhiteboardDocument(nodeId, editor.getState());
+      try {
+        if (editor) storeWhiteboardDocument(nodeId, editor.getState());
+      } catch (error) {
+        // Nothing was stored: the dialog stays open so that the board is not lost.
+        return toast(messageOf(error) || pageT(`${T}saveFailed`), 'error');
+      }
       return close();
     }
     inFlight.current = true;

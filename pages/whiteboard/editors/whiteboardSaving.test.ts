@@ -21,6 +21,7 @@ import {
   createWhiteboardScreenshotNode,
   saveWhiteboardAsPrimaryImage,
   screenshotNodePosition,
+  storeWhiteboardDocument,
 } from './whiteboardSaving';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
@@ -178,6 +179,46 @@ describe('saving a board as the primary image', () => {
       }),
     ).rejects.toThrow(message);
     if (nodeOf('pic')) expect(nodeOf('pic').result?.id).toBe('r1');
+  });
+});
+
+describe('a canvas this window may only view', () => {
+  beforeEach(() => {
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        project: { id: 'p1', owner: { id: 'owner' } },
+        currentUser: { id: 'u1' },
+        members: [],
+      } as never,
+      projectCanvasAccess: 'view',
+    });
+  });
+
+  it('refuses every save before capturing, instead of reporting a write the canvas dropped', async () => {
+    seed([
+      picture(),
+      { id: 'wb', kind: 'whiteboard', title: 'Sketch', position: { x: 0, y: 0 }, meta: {} } as GenerationNode,
+    ]);
+    const refused = 'The canvas is read-only here, so the whiteboard was not saved';
+    await expect(
+      saveWhiteboardAsPrimaryImage({
+        nodeId: 'pic',
+        doc: createDefaultWhiteboardState(),
+        capture,
+        purpose: 'layers',
+        skipIfUnchanged: false,
+      }),
+    ).rejects.toThrow(refused);
+    await expect(
+      createWhiteboardScreenshotNode({ nodeId: 'wb', doc: createDefaultWhiteboardState(), capture }),
+    ).rejects.toThrow(refused);
+    expect(() => storeWhiteboardDocument('wb', createDefaultWhiteboardState())).toThrow(refused);
+    // A node gone meanwhile is simply left alone.
+    expect(() => storeWhiteboardDocument('gone', createDefaultWhiteboardState())).not.toThrow();
+    expect(capture).not.toHaveBeenCalled();
+    expect(imported).toEqual([]);
+    expect(store().nodes.map((node) => node.id)).toEqual(['pic', 'wb']);
+    expect(nodeOf('pic').result?.id).toBe('r1');
   });
 });
 

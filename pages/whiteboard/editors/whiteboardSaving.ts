@@ -1,6 +1,8 @@
+import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
 import { mediaPreviewSize } from '../../canvas/model/cardSize';
 import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { canEditNode } from '../../canvas/store/guards';
 import { mergeResultHistory } from '../../canvas/store/runState';
 import { inOneUndoStep, openUndoStep } from '../../nodes/video/frameNodes';
 import {
@@ -29,6 +31,18 @@ const nodeOf = (id: string) => canvas().nodes.find((node) => node.id === id);
 
 export type CaptureBoard = (fileName: string) => Promise<File>;
 
+/**
+ * The node as it stands, when this window may still write to it. The canvas refuses writes to a
+ * read-only or another member's node without a word, so a save is refused here instead of being
+ * reported as done.
+ */
+function writableNode(nodeId: string): GenerationNode {
+  const node = nodeOf(nodeId);
+  if (!node) throw new Error(pageT(`${T}imageNodeMissing`));
+  if (isFrameSequenceFrameNode(node) || !canEditNode(node)) throw new Error(pageT(`${T}readOnlyNotSaved`));
+  return node;
+}
+
 async function captureAndStore(nodeId: string, capture: CaptureBoard | null, now: Date): Promise<string> {
   if (!capture) throw new Error(pageT(`${T}canvasNotReady`));
   const file = await capture(whiteboardCaptureName(now));
@@ -55,15 +69,13 @@ export async function saveWhiteboardAsPrimaryImage(input: {
   now?: () => Date;
 }): Promise<boolean> {
   const now = input.now ?? (() => new Date());
-  if (!nodeOf(input.nodeId)) throw new Error(pageT(`${T}imageNodeMissing`));
+  const before = writableNode(input.nodeId);
   const doc = input.doc ? serializeWhiteboardState(input.doc) : null;
-  const before = nodeOf(input.nodeId) as GenerationNode;
   if (input.skipIfUnchanged && doc && whiteboardUnchanged(before, doc)) return false;
   const at = now();
   const url = await captureAndStore(input.nodeId, input.capture, at);
   // Read afresh: whatever landed on the node while the board was captured and stored stays.
-  const node = nodeOf(input.nodeId);
-  if (!node) throw new Error(pageT(`${T}imageNodeMissing`));
+  const node = writableNode(input.nodeId);
   const result = whiteboardSnapshotResult(node.id, url, at.getTime());
   const size = whiteboardCanvasDimensions(doc);
   const meta = node.meta ?? {};
@@ -98,9 +110,10 @@ export async function saveWhiteboardAsPrimaryImage(input: {
   return true;
 }
 
+/** Writes the board into the node; a node gone meanwhile is left alone, a refused write throws. */
 export function storeWhiteboardDocument(nodeId: string, doc: WhiteboardState): void {
-  const node = nodeOf(nodeId);
-  if (!node) return;
+  if (!nodeOf(nodeId)) return;
+  const node = writableNode(nodeId);
   canvas().updateNode(nodeId, {
     meta: { ...(node.meta ?? {}), whiteboardState: serializeWhiteboardState(doc) },
   });
@@ -131,8 +144,7 @@ export async function createWhiteboardScreenshotNode(input: {
   storeWhiteboardDocument(input.nodeId, input.doc);
   const at = now();
   const url = await captureAndStore(input.nodeId, input.capture, at);
-  const source = nodeOf(input.nodeId);
-  if (!source) throw new Error(pageT(`${T}imageNodeMissing`));
+  const source = writableNode(input.nodeId);
   const size = whiteboardCanvasDimensions(serializeWhiteboardState(input.doc));
   const meta = {
     source: 'whiteboard-screenshot',
