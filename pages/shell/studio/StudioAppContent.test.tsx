@@ -15,6 +15,7 @@ import {
 import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
 import { createTestWorkspaceServer } from '../../workspace/records/workspaceRepository.testKit';
 import {
+  commitWorkspaceCommand,
   deactivateWorkspaceScope,
   useProjectWorkspaceStore,
 } from '../../workspace/scope/projectWorkspaceStore';
@@ -274,6 +275,51 @@ describe('the studio root', () => {
     expect(server.commits.length).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getActiveWorkbenchProjectId()).toBeNull();
+  });
+
+  it('a name saved in the settings of an open cloud project stays in the saves its workspace makes', async () => {
+    const [cloud] = records('Harbour');
+    const server = createTestWorkspaceServer('user-1');
+    const savedNames: string[] = [];
+    const collaboration = (name: string) => ({
+      project: { id: cloud.id, name, owner: { id: 'user-1' } },
+      currentUser: { id: 'user-1', role: 'owner' },
+      members: [{ user: { id: 'user-1' }, status: 'active' }],
+      policy: {},
+    });
+    const { activations } = studioBridge([cloud], {
+      documents: {
+        ...server.api,
+        update: async (_id: string, changes: { name: string }) => collaboration(changes.name),
+      },
+      projects: {
+        saveAsync: async (_id: string, record: WorkbenchProjectRecord) => {
+          savedNames.push(record.name);
+          return record;
+        },
+      },
+    });
+    mount(`/studio?projectId=${cloud.id}`);
+    await waitFor(() => expect(useProjectWorkspaceStore.getState().status).toBe('ready'));
+    act(() => {
+      for (const deliver of activations)
+        deliver({ surface: 'project-settings', projectId: cloud.id, tab: 'basic' });
+    });
+    const name = await waitFor(() => {
+      const field = document.querySelector('[data-settings-name]') as HTMLInputElement | null;
+      if (!field) throw new Error('no name field yet');
+      return field;
+    });
+    fireEvent.change(name, { target: { value: 'Lighthouse' } });
+    fireEvent.click(document.querySelector('[data-settings-save]') as HTMLButtonElement);
+    await waitFor(() => expect(savedNames).toContain('Lighthouse'));
+    await waitFor(() => expect(useProjectWorkspaceStore.getState().projectName).toBe('Lighthouse'));
+    const before = savedNames.length;
+    await act(() =>
+      commitWorkspaceCommand({ type: 'create_canvas_group', group: { groupId: 'group-1', name: 'Shots' } }),
+    );
+    await waitFor(() => expect(savedNames.length).toBeGreaterThan(before));
+    expect(savedNames.slice(before).every((saved) => saved === 'Lighthouse')).toBe(true);
   });
 
   it('losing access to the open project closes it at once and drops its queued changes', async () => {

@@ -36,7 +36,11 @@ import type { WorkbenchProjectPersistenceService } from '../../workspace/records
 import { useProjectList } from '../../workspace/records/projectRecordsCache';
 import { discardProjectOutbox } from '../../workspace/records/workspaceRepository';
 import { scanProjectFolder } from '../../workspace/records/projectRecordSave';
-import { deactivateWorkspaceScope } from '../../workspace/scope/projectWorkspaceStore';
+import {
+  deactivateWorkspaceScope,
+  renameWorkspaceProject,
+  useProjectWorkspaceStore,
+} from '../../workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../boot/accountContext';
 import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
@@ -615,9 +619,18 @@ export function StudioAppContent() {
           else void Promise.resolve(refreshProjects(true)).catch(() => undefined);
         }}
         onProjectUpdated={() => Promise.resolve(refreshProjects(true)).catch(() => undefined)}
-        onProjectNameSaved={(projectId, name) => {
+        onProjectNameSaved={async (projectId, name) => {
           if (activeProjectIdRef.current === projectId)
             setActiveProject((open) => (open && open.id === projectId ? { ...open, name } : open));
+          // The open workspace saves its project record with the name it holds: it takes the new
+          // one now, or its next save would write the old name back.
+          if (useProjectWorkspaceStore.getState().projectId !== projectId) return;
+          try {
+            await renameWorkspaceProject(name, { collaborationSaved: true });
+          } catch (error) {
+            console.error('[tamsu] project rename save failed', error);
+            toast(pageT('studio.projectSaveFailed'), 'error');
+          }
         }}
         onRenameLocalProject={libraryActions.renameFolderProject}
         onDeleteProject={(project) =>

@@ -155,8 +155,11 @@ export function flushWorkspaceOutbox(): Promise<{ pending: number; conflict: boo
   return workspaceScope().flushOutbox();
 }
 
-export function renameWorkspaceProject(name: string): Promise<void> {
-  return workspaceScope().renameProject(name);
+export function renameWorkspaceProject(
+  name: string,
+  options?: { collaborationSaved?: boolean },
+): Promise<void> {
+  return workspaceScope().renameProject(name, options);
 }
 
 export function currentProjectCollaboration(): ProjectCollaborationState | null {

@@ -197,7 +197,11 @@ export interface WorkspaceScope {
   refreshFromRemote(shardKeys?: readonly string[]): Promise<void>;
   reloadFromRemote(): Promise<void>;
   flushOutbox(): Promise<{ pending: number; conflict: boolean }>;
-  renameProject(name: string): Promise<void>;
+  /**
+   * Renames the open project. `collaborationSaved`: the collaboration screens already stored the
+   * name on the server, so only the project record takes it.
+   */
+  renameProject(name: string, options?: { collaborationSaved?: boolean }): Promise<void>;
   isReady(): boolean;
   isApplying(): boolean;
   pendingMutationCount(): number;
@@ -574,7 +578,10 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     return { pending: flush.pending, conflict: flush.conflict };
   }
 
-  async function renameWorkspaceProject(name: string): Promise<void> {
+  async function renameWorkspaceProject(
+    name: string,
+    options: { collaborationSaved?: boolean } = {},
+  ): Promise<void> {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new Error('project_name_required');
     const scope = activeScope;
@@ -582,7 +589,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
     const loaded = currentLoaded();
     if (!loaded) throw new Error('project_workspace_not_ready');
     const collaboration = storeCollaboration();
-    if (collaboration) {
+    if (collaboration && !options.collaborationSaved) {
       scope.collaboration = await bindings.renameCollaborationProject(collaboration, trimmed);
     }
     const saved = await saveProjectThroughBridge(
