@@ -968,3 +968,100 @@ describe('removing a member', () => {
     await waitFor(() => expect(document.querySelector('[data-member-removal]')).toBeNull());
   });
 });
+
+describe('the members tab', () => {
+  const warnings: string[] = [];
+  beforeEach(() => {
+    warnings.length = 0;
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'error') errors.push(String(request.message));
+        if (request.type === 'warning') warnings.push(String(request.message));
+        return 'id';
+      },
+    });
+  });
+  const team = (members: unknown[], role = 'owner') =>
+    cloudState('Harbour', { members, currentUser: { id: 'u1', role, permissions: [] } });
+  const ana = { user: { id: 'u1', nickname: 'Ana' }, role: 'owner', status: 'active' };
+  const bo = {
+    user: { id: 'u2', nickname: 'Bo' },
+    role: 'member',
+    status: 'active',
+    dailyImageLimit: 4,
+    dailyVideoSecondsLimit: 30,
+  };
+  async function openMembers(state: unknown, collaboration: Record<string, unknown> = {}) {
+    installBridge({ state: async () => state, ...collaboration });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    fireEvent.click(screen.getByText('Members & roles'));
+  }
+  const rowOf = (name: string) =>
+    [...document.querySelectorAll('[data-member-row]')].find((row) =>
+      row.textContent?.includes(name),
+    ) as HTMLElement;
+
+  it('takes only eight digits, warns about a short id and sends the same id again when asked', async () => {
+    const invite = vi.fn(async () => team([ana, bo]));
+    await openMembers(team([ana, bo]), { invite });
+    const field = screen.getByPlaceholderText('Enter an 8-digit Tamsu ID') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '12a34b567' } });
+    expect(field.value).toBe('1234567');
+    fireEvent.click(screen.getByRole('button', { name: 'Send invitations' }));
+    expect(warnings).toEqual(['Enter an 8-digit Tamsu ID']);
+    expect(invite).not.toHaveBeenCalled();
+    fireEvent.change(field, { target: { value: '123456789' } });
+    expect(field.value).toBe('12345678');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(invite).toHaveBeenCalledWith('p1', ['12345678']));
+    expect(field.value).toBe('');
+    fireEvent.change(field, { target: { value: '12345678' } });
+    await waitFor(() =>
+      expect((screen.getByRole('button', { name: 'Send invitations' }) as HTMLButtonElement).disabled).toBe(
+        false,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Send invitations' }));
+    await waitFor(() => expect(invite).toHaveBeenCalledTimes(2));
+    expect(warnings).toEqual(['Enter an 8-digit Tamsu ID']);
+  });
+
+  it('edits a quota from the member’s own limits and sends whole numbers within 0–10000', async () => {
+    const updateMemberQuota = vi.fn(async () => team([ana, bo]));
+    await openMembers(team([ana, bo]), { updateMemberQuota });
+    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: 'Manage Ana' }));
+    // The owner's own row offers the quota alone.
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((option) => option.textContent),
+    ).toEqual(['Adjust quota']);
+    fireEvent.click(within(rowOf('Ana')).getByRole('button', { name: 'Manage Ana' }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    fireEvent.click(within(rowOf('Bo')).getByRole('button', { name: 'Manage Bo' }));
+    fireEvent.click(within(screen.getByRole('listbox')).getByRole('option', { name: 'Adjust quota' }));
+    const image = (await screen.findByLabelText('Image quota')) as HTMLInputElement;
+    const video = screen.getByLabelText('Video quota') as HTMLInputElement;
+    expect([image.value, video.value]).toEqual(['4', '30']);
+    fireEvent.change(image, { target: { value: '12.7' } });
+    fireEvent.change(video, { target: { value: '20000' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() =>
+      expect(updateMemberQuota).toHaveBeenCalledWith('p1', 'u2', { imageCount: 12, videoSeconds: 10000 }),
+    );
+    await waitFor(() => expect(screen.queryByLabelText('Image quota')).toBeNull());
+  });
+
+  it.each([
+    ['an owner alone sees no transfer', [ana], 'owner', []],
+    ['an owner with a member may transfer to them', [ana, bo], 'owner', ['Start transfer']],
+    ['a member may leave', [ana, bo], 'member', ['Leave project']],
+  ])('%s', async (_label, members, role, buttons) => {
+    await openMembers(team(members, role));
+    const offered = ['Start transfer', 'Leave project'].filter((name) =>
+      screen.queryByRole('button', { name }),
+    );
+    expect(offered).toEqual(buttons);
+  });
+});

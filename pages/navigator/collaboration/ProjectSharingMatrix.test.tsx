@@ -92,6 +92,19 @@ describe('the sharing matrix', () => {
     await waitFor(() => expect(errors).toEqual(['canvas_owner_required']));
   });
 
+  it('lets a member change only what they own, and keeps the manifest value after a refused switch', async () => {
+    renderMatrix();
+    const ownerSelect = (key: string) =>
+      row(key)?.querySelector('button[aria-label="Owner"]') as HTMLButtonElement | null;
+    expect(ownerSelect('canvas:mine')?.disabled).toBe(false);
+    expect(ownerSelect('canvas:theirs')?.disabled).toBe(true);
+    expect(toggle('timeline:mine').disabled).toBe(false);
+    setEntitySharing.mockRejectedValueOnce(new Error('timeline_locked'));
+    fireEvent.click(toggle('timeline:mine'));
+    await waitFor(() => expect(errors).toEqual(['timeline_locked']));
+    expect(toggle('timeline:mine').checked).toBe(false);
+  });
+
   it('shows only the fixed rows and the note for a project that is not the open one', () => {
     renderMatrix('p2');
     expect(
