@@ -123,6 +123,17 @@ describe('runTechnicalCheck on real media', () => {
     expect(verdict.suspect).toBe(entry.suspect);
   });
 
+  it('counts every black stretch of a long video, more than a kept tail of the output holds', async () => {
+    // 260 seconds, each 0.7 s black and 0.3 s white: 260 detections, about 22 KB of reports.
+    lavfiVideo(
+      "color=c=white:s=32x24:r=10:d=260,geq=lum='if(lt(mod(T\\,1)\\,0.7)\\,0\\,255)':cb=128:cr=128",
+      H264,
+      at('flicker.mp4'),
+    );
+    const verdict = await runTechnicalCheck(at('flicker.mp4'), 'video');
+    expect(verdict.checks[1]).toEqual({ id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' });
+  });
+
   it('marks a file ffprobe rejects as undecodable, quoting at most 120 characters of why', async () => {
     const verdict = await runTechnicalCheck(at('notes.txt'), 'video');
     expect(verdict.suspect).toBe(true);

@@ -74,21 +74,39 @@ function lastLine(stderr: string): string {
 
 class DetectorFailed extends Error {}
 
-/** One detector pass into the null muxer; its whole error output, or a failure when it exits non-zero. */
-async function detect(file: string, args: string[]): Promise<string> {
-  const result = await runVideoTool(resolveFfmpegPath(), [
-    '-hide_banner',
-    '-nostats',
-    '-i',
-    file,
-    ...args,
-    '-f',
-    'null',
-    '-',
-  ]);
+/**
+ * Adds up the numbers after `label` in error output as it streams in, a complete line at a time:
+ * a long video reports more detections than any kept tail of the output holds.
+ */
+function streamingSum(label: RegExp): { feed(chunk: string): void; total(): number } {
+  let pending = '';
+  let total = 0;
+  return {
+    feed(chunk) {
+      pending += chunk;
+      const end = Math.max(pending.lastIndexOf('\n'), pending.lastIndexOf('\r'));
+      if (end < 0) return;
+      total += sumDurations(pending.slice(0, end + 1), label);
+      pending = pending.slice(end + 1);
+    },
+    total: () => total + sumDurations(pending, label),
+  };
+}
+
+/**
+ * One detector pass into the null muxer: the sum of the durations it reported, or a failure when
+ * it exits non-zero.
+ */
+async function detect(file: string, args: string[], label: RegExp): Promise<number> {
+  const sum = streamingSum(label);
+  const result = await runVideoTool(
+    resolveFfmpegPath(),
+    ['-hide_banner', '-nostats', '-i', file, ...args, '-f', 'null', '-'],
+    { onStderr: sum.feed },
+  );
   if (result.code !== 0)
     throw new DetectorFailed(lastLine(result.stderr) || `ffmpeg exited with code ${result.code}`);
-  return result.stderr;
+  return sum.total();
 }
 
 function verdictOf(checks: TechnicalCheckEntry[]): TechnicalVerdict {
@@ -116,11 +134,11 @@ export async function runTechnicalCheck(absolutePath: string, type: string): Pro
         : 0;
     checks.push(zeroDurationEntry(duration));
     if (duration <= ZERO_DURATION_SECONDS) return verdictOf(checks);
-    const black = await detect(absolutePath, ['-vf', BLACK_DETECT_FILTER, '-an']);
-    checks.push(blackFramesEntry(sumDurations(black, BLACK_DURATION) / duration));
+    const black = await detect(absolutePath, ['-vf', BLACK_DETECT_FILTER, '-an'], BLACK_DURATION);
+    checks.push(blackFramesEntry(black / duration));
     if (probed.hasAudio) {
-      const silence = await detect(absolutePath, ['-af', SILENCE_DETECT_FILTER, '-vn']);
-      checks.push(silentAudioEntry(sumDurations(silence, SILENCE_DURATION) / duration));
+      const silence = await detect(absolutePath, ['-af', SILENCE_DETECT_FILTER, '-vn'], SILENCE_DURATION);
+      checks.push(silentAudioEntry(silence / duration));
     }
   } catch (error) {
     checks.push(failureEntry(error instanceof Error ? error.message : String(error)));

@@ -35,6 +35,8 @@ export interface VideoToolRunOptions {
   keepStdout?: boolean;
   maxStdoutChars?: number;
   signal?: AbortSignal;
+  /** Every decoded chunk of standard error, in order: all of it, where the result keeps only a tail. */
+  onStderr?: (text: string) => void;
 }
 
 /**
@@ -54,6 +56,7 @@ export async function runVideoTool(
     ...(options.keepStdout ? { keepStdout: true } : {}),
     ...(options.maxStdoutChars !== undefined ? { maxStdoutChars: options.maxStdoutChars } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.onStderr ? { onStderr: options.onStderr } : {}),
   });
   return { code: result.code ?? -1, stdout: result.stdout, stderr: result.stderr };
 }
