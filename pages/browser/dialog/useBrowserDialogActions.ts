@@ -14,13 +14,13 @@ import type {
   BrowserTextPromptSaveEvent,
 } from '../../../desktop/shared/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { WebMediaReference } from '../assetBox/BrowserAssetPopover';
-import { type BrowserAssetItem, browserAssetFromListing } from '../assetBox/browserAssetItems';
+import type { BrowserAssetItem } from '../assetBox/browserAssetItems';
 import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
+import { importWebMediaThroughView } from '../assetBox/webMediaImport';
 import { extractPromptFromBrowserImage, type PromptExtractionMode } from '../extraction/promptExtraction';
 import { addUserPrompt } from '../promptLibraryClient';
 import {
@@ -33,7 +33,6 @@ import {
   closeBrowserTab,
   createBlankBrowserTab,
   createBrowserTabId,
-  isImportableBrowserMediaUrl,
   MAX_BROWSER_TABS,
   normalizeBrowserAddress,
   pageRectOf,
@@ -386,27 +385,11 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
 
   // Web media of the page imported into the project through the active tab's view.
   const importBrowserAssetToAssetPopover = useCallback(
-    async (reference: WebMediaReference): Promise<BrowserAssetItem> => {
-      const projectId = getActiveProjectId();
-      if (!projectId) throw new Error('projectId is required');
-      const fallbackTitle =
-        reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
-      const tab = tabsRef.current.find((candidate) => candidate.id === activeRef.current);
-      const importMedia = getDesktopBridge()?.browser?.importMedia;
-      if (!tab?.viewId || !importMedia || !isImportableBrowserMediaUrl(reference.url))
-        throw new Error('来源页面会话已失效，请回到原网页重新拖入');
-      const record = await importMedia({
-        viewId: tab.viewId,
-        projectId,
-        url: reference.url,
-        ...(reference.fileName ? { fileName: reference.fileName } : {}),
-        ...(reference.title ? { title: reference.title } : {}),
-        mediaType: reference.mediaType,
-      });
-      const item = browserAssetFromListing(record, fallbackTitle);
-      if (!item) throw new Error('导入的素材无法识别为图片或视频');
-      return item;
-    },
+    (reference: WebMediaReference): Promise<BrowserAssetItem> =>
+      importWebMediaThroughView(
+        tabsRef.current.find((candidate) => candidate.id === activeRef.current)?.viewId,
+        reference,
+      ),
     [tabsRef, activeRef],
   );
 

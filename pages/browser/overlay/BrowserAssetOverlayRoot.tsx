@@ -2,17 +2,12 @@ import { Video } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { BrowserAssetOverlayConfig } from '../../../desktop/shared/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { BrowserAssetPopover } from '../assetBox/BrowserAssetPopover';
 import type { WebMediaReference } from '../assetBox/browserAssetBoxStore';
-import {
-  type BrowserAssetItem,
-  browserAssetFromListing,
-  onBrowserAssetImportToCanvas,
-} from '../assetBox/browserAssetItems';
+import { type BrowserAssetItem, onBrowserAssetImportToCanvas } from '../assetBox/browserAssetItems';
 import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
-import { isImportableBrowserMediaUrl } from '../dialog/browserDialogModel';
+import { importWebMediaThroughView } from '../assetBox/webMediaImport';
 import {
   captureRequestId,
   type FlyoutBox,
@@ -228,27 +223,11 @@ export function BrowserAssetOverlayRoot() {
     [],
   );
 
-  const importRemoteAsset = useCallback(async (reference: WebMediaReference): Promise<BrowserAssetItem> => {
-    const projectId = getActiveProjectId();
-    if (!projectId) throw new Error('projectId is required');
-    const fallbackTitle =
-      reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
-    const viewId = live.current.config.viewId;
-    const importMedia = getDesktopBridge()?.browser?.importMedia;
-    if (viewId === null || !importMedia || !isImportableBrowserMediaUrl(reference.url))
-      throw new Error('来源页面会话已失效，请回到原网页重新拖入');
-    const record = await importMedia({
-      viewId,
-      projectId,
-      url: reference.url,
-      ...(reference.fileName ? { fileName: reference.fileName } : {}),
-      ...(reference.title ? { title: reference.title } : {}),
-      mediaType: reference.mediaType,
-    });
-    const item = browserAssetFromListing(record, fallbackTitle);
-    if (!item) throw new Error('导入的素材无法识别为图片或视频');
-    return item;
-  }, []);
+  const importRemoteAsset = useCallback(
+    (reference: WebMediaReference): Promise<BrowserAssetItem> =>
+      importWebMediaThroughView(live.current.config.viewId, reference),
+    [],
+  );
 
   const probe = useMemo(() => {
     const ask = overlayBridge()?.canvasImportAvailable;
