@@ -6,6 +6,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
+import { backToRecoverable } from '../nodes/failure/recoverNodeResult';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
 import { applyGeneratedResult, isArtifactArchivePending } from './applyResults';
@@ -235,7 +236,7 @@ export async function regenerateVideo2K(
     );
   } catch (error) {
     if (isArtifactArchivePending(error)) {
-      canvas().setNodeStatus(targetId, 'recoverable');
+      backToRecoverable(targetId, pageT('generationCommon.recoverable.artifactArchivePending'));
       return;
     }
     const message =

@@ -17,6 +17,7 @@ import type { GenerationNode } from '../../pages/canvas/model/records';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
 import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
+import { recoveryNoteOf } from '../../pages/nodes/failure/recoverNodeResult';
 import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
 import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
@@ -197,6 +198,42 @@ describe('the 2K upgrade over the bridge', () => {
     expect(target?.status).toBe('error');
     expect(target?.error).toMatch(/upscale refused/);
     expect(toasts).toEqual([{ message: target?.error, type: 'error' }]);
+  });
+
+  it('a 2K video the project cannot store yet leaves the target recoverable with why, and no toast', async () => {
+    const userId = h.server.state.userByPhone(PHONE)?.id as string;
+    const blob = gen.storeBlob(userId, clip, { fileName: 'harbour-2k.mp4', contentType: 'video/mp4' });
+    gen.readPlan = [{ status: 'succeeded', outputs: [{ type: 'asset', blob }] }];
+    const bridge = (window as unknown as { tamsuDesktop: Record<string, Record<string, unknown>> })
+      .tamsuDesktop;
+    const assets = bridge.assets as Record<string, unknown>;
+    // The video is answered at its remote address and the project's copy of it fails.
+    Object.defineProperty(window, 'tamsuDesktop', {
+      value: Object.freeze({
+        ...bridge,
+        tasks: {
+          ...bridge.tasks,
+          semanticAction: async (...args: unknown[]) => {
+            const run = bridge.tasks.semanticAction as (...a: unknown[]) => Promise<Record<string, unknown>>;
+            const answer = await run(...args);
+            const media = Array.isArray(answer.assets) ? answer.assets : [];
+            for (const entry of media) entry.url = 'https://cdn.example.test/2k.mp4';
+            return answer;
+          },
+        },
+        assets: { ...assets, importRemoteUrl: async () => Promise.reject(new Error('offline')) },
+      }),
+      configurable: true,
+      writable: true,
+    });
+    await regenerateVideo2K(sourceNode());
+    const target = useGenerationCanvasStore.getState().nodes.find((node) => node.id !== 'shot');
+    expect(target?.status).toBe('recoverable');
+    expect(target?.result).toBeUndefined();
+    expect(recoveryNoteOf(target?.id ?? '')).toBe(
+      'The video finished, but project archiving is still pending. The previous version and timeline remain unchanged; retrieve it again later.',
+    );
+    expect(toasts).toEqual([]);
   });
 
   it('a result older than a week without its kept input does nothing', async () => {

@@ -36,7 +36,8 @@ export function recoveryNoteOf(nodeId: string): string {
   return recoveryNotes.get(nodeId) ?? '';
 }
 
-function backToRecoverable(nodeId: string, note: string): void {
+/** Puts the node back to recoverable, its panel telling why. */
+export function backToRecoverable(nodeId: string, note: string): void {
   recoveryNotes.set(nodeId, note);
   canvas().setNodeStatus(nodeId, 'recoverable');
 }
