@@ -33,6 +33,7 @@ import {
  */
 
 const T = 'generationCommon.whiteboard.';
+const CANVAS_READ_ONLY = 'project_canvas_read_only';
 export type EditorPurpose = 'compose' | 'layers' | 'mask';
 
 export interface WhiteboardEditorDialogProps {
@@ -49,8 +50,10 @@ export interface WhiteboardEditorDialogProps {
   onClose: () => void;
 }
 
+/** The failure's message for a toast; the canvas's read-only code reads as its sentence. */
 function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '';
+  const message = error instanceof Error && error.message ? error.message : '';
+  return message === CANVAS_READ_ONLY ? pageT('generationCommon.canvas.readOnly') : message;
 }
 
 function editableTarget(target: EventTarget | null): boolean {

@@ -109,6 +109,12 @@ describe('saving a mask from the editor dialog', () => {
       'disk full',
     ],
     [
+      'a canvas turned read-only before the inpaint node is added',
+      () => undefined,
+      async () => Promise.reject(new Error('project_canvas_read_only')),
+      'The canvas is read-only; nodes cannot be added',
+    ],
+    [
       'an opener that refuses without one',
       () => undefined,
       async () => Promise.reject('nope'),
