@@ -1,0 +1,581 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRunRepository } from './cloudRunRepository';
+import { createProductionRunRepository } from './legacyRunStore';
+import { normalizeDirectionCandidates, shouldSampleGate } from './runDriver';
+import { createProductionRunService, type ProductionRunService } from './runService';
+
+/**
+ * The driver as the run service starts it, over the project-folder run store with a repository
+ * that adopts every added artifact as the cloud project commit would, and a page whose answers
+ * each test scripts. What the driver does is read back from the run and the project folder.
+ */
+
+const PROJECT = 'p1';
+let root: string;
+let repository: ProductionRunRepository;
+let service: ProductionRunService;
+let adoptArtifacts: boolean;
+let page: Record<string, (payload: Record<string, unknown>) => unknown>;
+let pageCalls: Array<[string, Record<string, unknown>]>;
+let slept: number[];
+let reconcileAnswers: unknown[];
+let warnings: string[];
+
+function makeService() {
+  return createProductionRunService({
+    repository,
+    projectRootResolver: (id) => (id === PROJECT ? root : null),
+    previewSecret: 'secret',
+    sleep: async (ms) => {
+      slept.push(ms);
+    },
+    requestRenderer: async (op, payload) => {
+      pageCalls.push([op, payload as Record<string, unknown>]);
+      const answer = page[op];
+      if (!answer) throw new Error(`渲染层无响应：${op}`);
+      return answer(payload as Record<string, unknown>);
+    },
+    policyResolver: () => ({
+      mode: 'balanced',
+      trustedHosts: ['tamsu'],
+      allowedProviders: ['vendor-a'],
+      allowedModels: ['model-a'],
+      maxSpend: 20,
+      maxAttemptsPerJob: 2,
+      minimizeUploads: true,
+    }),
+    reconcileProviderTask: async () => {
+      const next = reconcileAnswers.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  });
+}
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-driver-'));
+  const local = createProductionRunRepository({ projectDirResolver: (id) => (id === PROJECT ? root : null) });
+  adoptArtifacts = true;
+  repository = {
+    create: async (input) => local.create(input),
+    read: async (projectId, runId) => local.read(projectId, runId),
+    list: async (projectId) => local.list(projectId).map((summary) => ({ ...summary, accountId: '' })),
+    async execute(projectId, runId, command) {
+      if (command.type !== 'artifact.add' || !adoptArtifacts) return local.execute(projectId, runId, command);
+      const artifact = command.payload.artifact as Record<string, unknown>;
+      return local.execute(projectId, runId, {
+        ...command,
+        payload: {
+          artifact: {
+            ...artifact,
+            status: 'adopted',
+            syncState: 'adopted',
+            resourceId: `resource-${artifact.artifactId}`,
+            artifactCommandId: `adopt-${artifact.artifactId}`,
+            adoptedRevision: 1,
+          },
+        },
+      });
+    },
+    readEvents: async (projectId, runId, after) => local.readEvents(projectId, runId, after),
+  };
+  page = {};
+  pageCalls = [];
+  slept = [];
+  reconcileAnswers = [];
+  warnings = [];
+  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
+    warnings.push(parts.map(String).join(' '));
+  });
+  service = makeService();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const read = (runId = 'run-1') => service.readFull(PROJECT, runId);
+
+async function until(what: (run: ProductionRun) => boolean, runId = 'run-1'): Promise<ProductionRun> {
+  const deadline = Date.now() + 5000;
+  for (;;) {
+    const run = await read(runId);
+    if (what(run)) return run;
+    if (Date.now() > deadline) throw new Error(`run stayed ${run.status}: ${JSON.stringify(run.jobs)}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Lets every started background step run to its next wait on a page that never answers. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+let setupCount = 0;
+async function step(run: ProductionRun, type: string, payload: Record<string, unknown>) {
+  setupCount += 1;
+  const command: ProductionRunCommand = {
+    commandId: `setup-${setupCount}`,
+    expectedRevision: run.revision,
+    type,
+    payload,
+    issuedAt: new Date().toISOString(),
+  };
+  return (await repository.execute(PROJECT, run.runId, command)).run;
+}
+
+const draft = (trustLevel = 'key_confirm', runId = 'run-1') => ({
+  projectId: PROJECT,
+  runId,
+  canvasId: 'canvas-1',
+  playbook: { name: 'brand.promo', version: '1.0.0' },
+  origin: { host: 'tamsu' },
+  brief: { goal: 'Open a tea shop' },
+  policy: { trustLevel } as never,
+});
+
+/** A brand.promo run at `status` holding authorized shots for the given nodes. */
+async function runWithShots(
+  nodes: string[],
+  { status = 'ready', trustLevel = 'key_confirm', runId = 'run-1' } = {},
+): Promise<ProductionRun> {
+  let run = await repository.create(draft(trustLevel, runId));
+  for (const nodeId of nodes)
+    run = await step(run, 'job.add', {
+      job: {
+        jobId: `job:${runId}:${nodeId}`,
+        stageId: 'generate',
+        status: 'authorized',
+        attempt: 0,
+        provider: 'vendor-a',
+        model: 'model-a',
+        idempotencyKey: `production:${runId}:${nodeId}`,
+        nodeId,
+      },
+    });
+  const road = ['running', 'awaiting_storyboard_review', 'awaiting_contract', 'ready', 'running'];
+  for (const next of road.slice(0, road.indexOf(status) + 1))
+    run = await step(run, 'run.status', { status: next });
+  return run;
+}
+
+/** The page generating a node: a picture of that node stored in the project. */
+function generatesPictures() {
+  page['production.generate-node'] = (payload) => {
+    const file = path.join(root, 'assets', `${payload.nodeId}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `picture of ${payload.nodeId}`);
+    return {
+      assets: [
+        { type: 'image', url: `tamsu-local://asset/${PROJECT}/assets/${payload.nodeId}.png` },
+        { type: 'video', url: `tamsu-local://asset/${PROJECT}/assets/ignored.mp4` },
+      ],
+    };
+  };
+  page['production.arrange'] = () => ({ arranged: 2, total: 2, placed: [], skipped: 0 });
+}
+
+const generateCalls = () => pageCalls.filter(([op]) => op === 'production.generate-node');
+
+function decide(run: ProductionRun, gateId: string, status: string, commandId = `decide-${gateId}`) {
+  return service.command(PROJECT, run.runId, {
+    commandId,
+    expectedRevision: run.revision,
+    type: 'gate.decide',
+    payload: { gateId, status },
+    issuedAt: new Date().toISOString(),
+  });
+}
+
+function control(run: ProductionRun, action: string, commandId = `control-${action}-${run.revision}`) {
+  return service.command(PROJECT, run.runId, {
+    commandId,
+    expectedRevision: run.revision,
+    type: 'run.control',
+    payload: { action },
+    issuedAt: new Date().toISOString(),
+  });
+}
+
+describe('direction candidates', () => {
+  it.each([
+    [
+      'a candidate without a one-liner and a repeated key leave fewer than two',
+      [
+        { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+        { key: 'bold', title: 'Bold' },
+        { key: 'warm', title: 'Warm again', oneLiner: 'Steam again' },
+      ],
+      'Direction planner returned fewer than two usable candidates',
+    ],
+    [
+      'a list that is not one',
+      { key: 'warm' },
+      'Direction planner returned fewer than two usable candidates',
+    ],
+  ])('%s', (_label, raw, message) => {
+    expect(() => normalizeDirectionCandidates(raw)).toThrow(message);
+  });
+
+  it('keys a bad key by its place in the list, cuts long texts and keeps at most three', () => {
+    const long = 'x'.repeat(300);
+    expect(
+      normalizeDirectionCandidates([
+        'not an object',
+        { key: 'has blank', title: ` ${long} `, oneLiner: long },
+        { key: ' calm ', title: 'Calm', oneLiner: 'Quiet' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+        { key: 'late', title: 'Late', oneLiner: 'Never kept' },
+      ]),
+    ).toEqual([
+      { key: 'dir-2', title: 'x'.repeat(80), oneLiner: 'x'.repeat(200) },
+      { key: 'calm', title: 'Calm', oneLiner: 'Quiet' },
+      { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+    ]);
+  });
+
+  it('attaches what the page planned and writes the direction file', async () => {
+    page['production.plan-directions'] = () => ({
+      candidates: [
+        { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+      ],
+    });
+    await service.createDraft(draft());
+    const run = await until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
+    expect(run.gates[0].directionCandidates?.map((candidate) => candidate.key)).toEqual(['warm', 'bold']);
+    expect(pageCalls[0][1]).toMatchObject({
+      projectId: PROJECT,
+      runId: 'run-1',
+      canvasId: 'canvas-1',
+      brief: { goal: 'Open a tea shop' },
+    });
+    const file = JSON.parse(fs.readFileSync(path.join(root, '.tamsu/runs/run-1/direction-v1.json'), 'utf8'));
+    expect(file).toMatchObject({ schemaVersion: 1, kind: 'direction', status: 'awaiting_direction' });
+    expect(file.candidates.map((candidate: { key: string }) => candidate.key)).toEqual(['warm', 'bold']);
+  });
+
+  it('drops candidates that arrive after the direction was decided, without writing the file', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    page['production.plan-directions'] = () => new Promise((resolve) => (answer = resolve));
+    page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    const created = await service.createDraft(draft());
+    await vi.waitFor(() => expect(pageCalls).toHaveLength(1));
+    await decide(await read(created.runId), 'gate-direction-v1', 'approved');
+    answer({
+      candidates: [
+        { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
+        { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
+      ],
+    });
+    await settle();
+    expect((await read()).gates[0].directionCandidates ?? []).toEqual([]);
+    // The store's own direction file stays as the run's creation wrote it.
+    const file = JSON.parse(fs.readFileSync(path.join(root, '.tamsu/runs/run-1/direction-v1.json'), 'utf8'));
+    expect(file.candidates).toBeUndefined();
+  });
+
+  it('logs a planning failure and leaves the gate to be decided on its own texts', async () => {
+    page['production.plan-directions'] = () => ({
+      candidates: [{ key: 'one', title: 'One', oneLiner: 'Only' }],
+    });
+    await service.createDraft(draft());
+    await vi.waitFor(() =>
+      expect(warnings).toContain(
+        '[tamsu:production] direction planning failed: Direction planner returned fewer than two usable candidates',
+      ),
+    );
+    expect((await read()).gates[0]).toMatchObject({ status: 'waiting', title: 'Confirm creative direction' });
+  });
+});
+
+describe('the storyboard', () => {
+  it('parks a running run whose planner gave no structured plan', async () => {
+    page['production.plan-directions'] = () => new Promise(() => undefined);
+    page['production.plan-storyboard'] = () => ({ text: 'a plan in words only' });
+    const created = await service.createDraft(draft());
+    await decide(await read(created.runId), 'gate-direction-v1', 'approved');
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.stageId).toBe('direction');
+    expect(warnings).toContain(
+      '[tamsu:production] storyboard planning failed: Storyboard planner returned no structured plan',
+    );
+  });
+});
+
+describe('generating the shots', () => {
+  it('stops after the first adopted shot at the sample gate, then generates the rest and lays out the rough cut', async () => {
+    generatesPictures();
+    await runWithShots(['n1', 'n2', 'n3']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    const artifactId = 'artifact-job-job-run-1-n1-';
+    expect(run.status).toBe('running');
+    expect(run.jobs.map((job) => job.status)).toEqual(['adopted', 'authorized', 'authorized']);
+    expect(run.artifacts.find((artifact) => artifact.jobId === 'job:run-1:n1')).toMatchObject({
+      artifactId: expect.stringContaining(artifactId),
+      kind: 'image',
+      projectRelativePath: 'assets/n1.png',
+    });
+    expect(generateCalls()[0][1]).toMatchObject({
+      jobId: 'job:run-1:n1',
+      nodeId: 'n1',
+      maxAttemptsPerJob: run.policy.maxAttemptsPerJob,
+      idempotencyKey: 'production:run-1:n1',
+      canvasId: 'canvas-1',
+    });
+
+    run = (await decide(run, 'gate-sample-v1', 'approved')).run;
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(generateCalls()).toHaveLength(3);
+    expect(run.jobs.every((job) => job.status === 'adopted')).toBe(true);
+    expect(run.gates.filter((gate) => gate.gateId.startsWith('gate-sample-'))).toHaveLength(1);
+    expect(run.gates.find((gate) => gate.gateId === 'gate-export-v1')).toMatchObject({
+      scope: 'export',
+      status: 'waiting',
+    });
+    expect(
+      ['generate', 'qa', 'assemble'].map((id) => run.stages.find((stage) => stage.stageId === id)?.status),
+    ).toEqual(['completed', 'completed', 'completed']);
+    const timeline = JSON.parse(
+      fs.readFileSync(path.join(root, '.tamsu/runs/run-1/timeline-v1.json'), 'utf8'),
+    );
+    expect(timeline).toEqual({
+      schemaVersion: 1,
+      kind: 'timeline',
+      arrangement: { arranged: 2, total: 2, placed: [], skipped: 0 },
+    });
+  });
+
+  it('gives a budget-only run no sample gate', async () => {
+    generatesPictures();
+    await runWithShots(['n1', 'n2'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(run.gates.some((gate) => gate.gateId.startsWith('gate-sample-'))).toBe(false);
+    expect(shouldSampleGate(run)).toBe(false);
+  });
+
+  it('lets a shot paused during its generation finish and be adopted, then settles paused', async () => {
+    generatesPictures();
+    const generate = page['production.generate-node'];
+    const run = await runWithShots(['n1', 'n2'], { status: 'running', trustLevel: 'budget_only' });
+    page['production.generate-node'] = async (payload) => {
+      await control(await read(), 'pause');
+      return generate(payload);
+    };
+    await control(run, 'resume');
+    const paused = await until((value) => value.status === 'paused');
+    expect(paused.jobs.map((job) => job.status)).toEqual(['adopted', 'authorized']);
+    expect(generateCalls()).toHaveLength(1);
+  });
+
+  it('after a rejected sample and a resume, generates the rest without a new sample gate', async () => {
+    generatesPictures();
+    await runWithShots(['n1', 'n2']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.gates.some((gate) => gate.gateId === 'gate-sample-v1'));
+    run = (await decide(run, 'gate-sample-v1', 'rejected')).run;
+    run = await until((value) => value.status === 'paused');
+    await control(run, 'resume');
+    run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(run.jobs.map((job) => job.status)).toEqual(['adopted', 'adopted']);
+    expect(run.gates.filter((gate) => gate.gateId.startsWith('gate-sample-'))).toHaveLength(1);
+  });
+
+  it('starts one drive for two resumes in quick succession, and writes nothing for a run already running', async () => {
+    page['production.generate-node'] = () => new Promise(() => undefined);
+    const run = await runWithShots(['n1'], { status: 'running' });
+    const [first, second] = await Promise.all([
+      control(run, 'resume', 'resume-a'),
+      control(run, 'resume', 'resume-b'),
+    ]);
+    expect([first.events, second.events]).toEqual([[], []]);
+    await settle();
+    expect(generateCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a remote address', 'https://cdn.example.com/n1.png'],
+    ['a local asset of another project', 'tamsu-local://asset/p2/assets/n1.png'],
+    ['a local address climbing out of the project', 'tamsu-local://asset/p1/%2E%2E/n1.png'],
+  ])('parks a shot answered with %s as not localised', async (_label, url) => {
+    page['production.generate-node'] = () => ({ assets: [{ type: 'image', url }] });
+    await runWithShots(['n1', 'n2']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0]).toMatchObject({
+      status: 'needs_attention',
+      errorCode: 'asset_not_localized',
+      errorMessage: '生成已返回，但项目内没有可预览的本地素材',
+    });
+    expect(run.jobs[1].status).toBe('authorized');
+  });
+
+  it('marks a shot whose page request failed while submitting as unknown, and parks the run', async () => {
+    await runWithShots(['n1']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0]).toMatchObject({
+      status: 'submission_unknown',
+      errorCode: 'renderer_or_provider_unknown',
+      errorMessage: '生成提交结果无法确认',
+    });
+    expect(warnings).toContain(
+      '[tamsu:production] generation driver stopped: 渲染层无响应：production.generate-node',
+    );
+  });
+
+  it('stops at a shot the cloud project did not adopt, the job keeping the status it reached', async () => {
+    generatesPictures();
+    adoptArtifacts = false;
+    await runWithShots(['n1']);
+    await service.resumeUnfinishedRuns(PROJECT);
+    const run = await until((value) => value.status === 'needs_attention');
+    expect(run.jobs[0].status).toBe('ready');
+    expect(warnings.at(-1)).toMatch(
+      /^\[tamsu:production\] generation driver stopped: Production artifact was not adopted by the cloud project commit: artifact-job-job-run-1-n1-[0-9a-f]{10}$/,
+    );
+  });
+
+  it('fails the assembly of a run without a qa stage after completing generate, and leaves it running', async () => {
+    generatesPictures();
+    let run = await repository.create({
+      projectId: PROJECT,
+      runId: 'run-1',
+      playbook: { name: 'custom', version: '1' },
+      origin: { host: 'tamsu' },
+    });
+    run = await step(run, 'stage.upsert', {
+      stage: { stageId: 'generate', title: 'Generate', status: 'running', order: 0 },
+    });
+    for (const next of ['awaiting_contract', 'ready']) run = await step(run, 'run.status', { status: next });
+    await service.resumeUnfinishedRuns(PROJECT);
+    await vi.waitFor(() =>
+      expect(warnings).toContain(
+        '[tamsu:production] generation/assembly driver failed: Production stage not found: qa',
+      ),
+    );
+    run = await read();
+    expect(run.status).toBe('running');
+    expect(run.stages[0].status).toBe('completed');
+  });
+});
+
+describe('the export', () => {
+  async function awaitingExport() {
+    generatesPictures();
+    await runWithShots(['n1'], { trustLevel: 'budget_only' });
+    await service.resumeUnfinishedRuns(PROJECT);
+    let run = await until((value) => value.status === 'awaiting_rough_cut_review');
+    run = await step(run, 'run.status', { status: 'awaiting_export' });
+    return run;
+  }
+
+  it('exports the film under its run name and completes the run', async () => {
+    page['production.export'] = (payload) => {
+      fs.mkdirSync(path.join(root, 'exports'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'exports', String(payload.outputName)), 'mp4');
+      return { relativePath: `exports\\${payload.outputName}`, size: 3 };
+    };
+    const run = await awaitingExport();
+    await decide(run, 'gate-export-v1', 'approved');
+    const done = await until((value) => value.status === 'completed');
+    expect(done.artifacts.find((artifact) => artifact.artifactId === 'artifact-export-v1')).toMatchObject({
+      kind: 'export',
+      projectRelativePath: 'exports/tamsu-run-1.mp4',
+    });
+    expect(done.stages.find((stage) => stage.stageId === 'export')?.status).toBe('completed');
+  });
+
+  it.each([
+    ['climbs out of the project', '../tamsu-run-1.mp4', '导出必须返回项目目录内的相对路径'],
+    ['is absolute', '/tmp/tamsu-run-1.mp4', '导出必须返回项目目录内的相对路径'],
+    ['starts with a drive letter', 'C:\\films\\tamsu-run-1.mp4', '导出必须返回项目目录内的相对路径'],
+    ['starts with a scheme', 'file:exports/tamsu-run-1.mp4', '导出必须返回项目目录内的相对路径'],
+    ['names a missing file', 'exports/missing.mp4', '导出文件不存在'],
+    ['names a folder', '.tamsu', '导出结果不是文件'],
+  ])('parks the exporting run when the answered path %s', async (_label, relativePath, message) => {
+    page['production.export'] = () => ({ relativePath });
+    const run = await awaitingExport();
+    await decide(run, 'gate-export-v1', 'approved');
+    await until((value) => value.status === 'needs_attention');
+    expect(warnings.at(-1)).toBe(`[tamsu:production] export driver failed: ${message}`);
+  });
+});
+
+describe('reconciliation', () => {
+  async function unknownShot() {
+    generatesPictures();
+    let run = await runWithShots(['n1'], { status: 'running', trustLevel: 'budget_only' });
+    run = await step(run, 'job.status', { jobId: 'job:run-1:n1', status: 'submit_intent_persisted' });
+    run = await step(run, 'job.status', { jobId: 'job:run-1:n1', status: 'submitting' });
+    run = await step(run, 'job.status', {
+      jobId: 'job:run-1:n1',
+      status: 'submission_unknown',
+      patch: { providerTaskId: 'task-7' },
+    });
+    run = await step(run, 'run.status', { status: 'needs_attention' });
+    return run;
+  }
+
+  const reconcile = (run: ProductionRun, outcome: string) =>
+    service.command(PROJECT, run.runId, {
+      commandId: `reconcile-${outcome}`,
+      expectedRevision: run.revision,
+      type: 'job.reconcile',
+      payload: { jobId: ' job:run-1:n1 ', outcome },
+      issuedAt: new Date().toISOString(),
+    });
+
+  it('polls every 2 s while the task is processing, adopts its result and carries the run on', async () => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'found.mp4'), 'video');
+    reconcileAnswers = [
+      { status: 'PROCESSING' },
+      { status: 'processing' },
+      {
+        status: 'succeeded',
+        assets: [{ type: 'video', url: `tamsu-local://asset/${PROJECT}/assets/found.mp4` }],
+      },
+    ];
+    const run = await unknownShot();
+    const started = await reconcile(run, 'found');
+    expect(started.run.jobs[0].status).toBe('reconciling');
+    const done = await until((value) => value.status === 'awaiting_rough_cut_review');
+    expect(slept).toEqual([2000, 2000]);
+    expect(done.jobs[0].status).toBe('adopted');
+    expect(done.artifacts.find((artifact) => artifact.jobId === 'job:run-1:n1')).toMatchObject({
+      kind: 'video',
+      stageId: 'generate',
+    });
+    const ids = (await repository.readEvents(PROJECT, 'run-1', 0)).map((event) => event.commandId);
+    expect(ids.some((id) => /^reconcile-run-1-running-\d+$/.test(id))).toBe(true);
+    expect(generateCalls()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a failed task puts its error on the job',
+      { status: 'failed', error: 'quota exhausted' },
+      'reconcile_failed',
+      'quota exhausted',
+    ],
+    ['a task not found', { status: 'not_found' }, 'reconcile_failed', '供应商任务未找到或已失败'],
+    [
+      'a result outside the project',
+      { status: 'succeeded', assets: [{ type: 'video', url: 'https://cdn.example.com/x.mp4' }] },
+      'reconcile_asset_not_local',
+      '对账找到了任务，但结果尚未落入本地项目',
+    ],
+    ['a failed query', new Error('vendor offline'), 'reconcile_error', 'vendor offline'],
+  ])('%s', async (_label, answer, errorCode, errorMessage) => {
+    reconcileAnswers = [answer];
+    await reconcile(await unknownShot(), 'found');
+    const run = await until((value) => value.jobs[0].status === 'needs_attention');
+    expect(run.jobs[0]).toMatchObject({ errorCode, errorMessage });
+  });
+});
