@@ -325,7 +325,10 @@ export function StoryboardShotCard({
       data-shot-index={shot.index}
       data-drag-over={dragOver ? 'true' : 'false'}
       draggable={!readOnly}
-      onDragStart={onDragStart}
+      onDragStart={(event) => {
+        // Text dragged out of a prompt starts its drag inside the card; only the card itself moves it.
+        if (event.target === event.currentTarget) onDragStart();
+      }}
       onDragOver={(event) => {
         event.preventDefault();
         onDragOver();

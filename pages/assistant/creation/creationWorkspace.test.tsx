@@ -456,3 +456,79 @@ describe('the creation workspace split and panes', () => {
     expect(layout.current?.visibility.assistant).toBe(true);
   });
 });
+
+describe('reordering storyboard shots', () => {
+  async function mountShots() {
+    const { StoryboardEditor } = await import('./StoryboardEditor');
+    useWorkbenchStore
+      .getState()
+      .setStoryboardPlan(planOf({ shots: [shot(1), shot(2), shot(3, { prompt: 'third' })] }));
+    render(
+      <MantineProvider env="test">
+        <StoryboardEditor />
+      </MantineProvider>,
+    );
+  }
+  const cards = () => [...document.querySelectorAll('article[data-shot-index]')] as HTMLElement[];
+  const prompts = () => useWorkbenchStore.getState().storyboardPlan?.shots.map((entry) => entry.prompt);
+
+  it('moves a dragged card onto another, outlining the target, and leaves a drop on itself alone', async () => {
+    await mountShots();
+    fireEvent.dragStart(cards()[2] as HTMLElement);
+    fireEvent.dragOver(cards()[0] as HTMLElement);
+    expect(cards()[0]?.getAttribute('data-drag-over')).toBe('true');
+    fireEvent.drop(cards()[0] as HTMLElement);
+    fireEvent.dragEnd(cards()[2] as HTMLElement);
+    expect(prompts()).toEqual(['third', 'shot 1', 'shot 2']);
+    expect(useWorkbenchStore.getState().storyboardPlan?.shots.map((entry) => entry.index)).toEqual([1, 2, 3]);
+    expect(cards().map((card) => card.getAttribute('data-drag-over'))).toEqual(['false', 'false', 'false']);
+    const plan = useWorkbenchStore.getState().storyboardPlan;
+    fireEvent.dragStart(cards()[1] as HTMLElement);
+    fireEvent.dragOver(cards()[1] as HTMLElement);
+    expect(cards()[1]?.getAttribute('data-drag-over')).toBe('false');
+    fireEvent.drop(cards()[1] as HTMLElement);
+    fireEvent.dragEnd(cards()[1] as HTMLElement);
+    expect(useWorkbenchStore.getState().storyboardPlan).toBe(plan);
+  });
+
+  it('does not move a card when text is dragged out of its prompt', async () => {
+    await mountShots();
+    fireEvent.dragStart(screen.getByRole('textbox', { name: '镜 3 提示词' }));
+    fireEvent.dragOver(cards()[0] as HTMLElement);
+    fireEvent.drop(cards()[0] as HTMLElement);
+    expect(prompts()).toEqual(['shot 1', 'shot 2', 'third']);
+  });
+});
+
+describe('the storyboard editor footer and discard', () => {
+  it('holds the landing back for a plan without shots and discards only once confirmed', async () => {
+    const { setDialogRequestHandler } = await import('../../shell/design/dialogService');
+    const { StoryboardEditor } = await import('./StoryboardEditor');
+    const asked: string[] = [];
+    let answer = false;
+    setDialogRequestHandler((request) => {
+      asked.push(request.title ?? '');
+      request.resolve(answer);
+    });
+    try {
+      useWorkbenchStore.getState().setStoryboardPlan(planOf({ shots: [] }));
+      render(
+        <MantineProvider env="test">
+          <StoryboardEditor />
+        </MantineProvider>,
+      );
+      expect(screen.getByText('1 处待处理：还没有镜头')).toBeTruthy();
+      const land = document.querySelector('[data-storyboard-land]') as HTMLButtonElement;
+      expect(land.disabled).toBe(true);
+      fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
+      await waitFor(() => expect(asked).toEqual(['丢弃这份方案？']));
+      expect(useWorkbenchStore.getState().storyboardPlan).not.toBeNull();
+      answer = true;
+      fireEvent.click(screen.getByRole('button', { name: '丢弃方案' }));
+      await waitFor(() => expect(useWorkbenchStore.getState().storyboardPlan).toBeNull());
+      expect(document.querySelector('[data-storyboard-editor]')).toBeNull();
+    } finally {
+      setDialogRequestHandler(null);
+    }
+  });
+});
