@@ -111,6 +111,13 @@ describe('argument normalisation', () => {
     expect(purged).toEqual({ jobId, purged: ['t8'] });
   });
 
+  it('sends no purge when its planning is refused', async () => {
+    h.server.fault('POST /api/account/trash/purge-plan', { kind: 'refuse', status: 409, code: 'trash_busy' });
+    await expect(h.invoke('tamsu:account:trash-purge', ['t1'])).rejects.toThrow('trash_busy');
+    expect(sentTo('POST', '/api/account/trash/purge-plan')).toHaveLength(1);
+    expect(sentTo('POST', '/api/account/trash/purge')).toHaveLength(0);
+  });
+
   it('answers storage and the trash list as the server does', async () => {
     expect(await h.invoke('tamsu:account:storage')).toMatchObject({
       usedBytes: 0,

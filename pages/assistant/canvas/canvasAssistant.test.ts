@@ -73,6 +73,14 @@ describe('the canvas tool policy', () => {
     ['connect_canvas_edges', { edges: [{ source: 'a', target: 'x' }] }, 'ask', undefined],
     ['connect_canvas_edges', { edges: [{ source: 'x', targetClientId: 'a' }] }, 'deny', '给它接入新的参考'],
     ['paint_walls', {}, 'deny', '不支持的操作「paint_walls」'],
+    [
+      'run_generation_batch',
+      { nodeIds: ['x', 'client-a'] },
+      'deny',
+      '节点「Alpha」已被你锁定，AI 不能重新生成它',
+    ],
+    ['tidy_canvas', { nodeIds: ['a'] }, 'ask', undefined],
+    ['create_camera_move', { nodeId: 'a' }, 'ask', undefined],
   ])('%s %j is %s', (toolName, args, outcome, reason) => {
     const verdict = evaluateCanvasToolPolicy(
       { kind: 'tool-call', toolName, args },
@@ -80,6 +88,31 @@ describe('the canvas tool policy', () => {
     );
     expect(verdict.outcome).toBe(outcome);
     if (reason) expect(verdict.outcome === 'deny' && verdict.reason).toContain(reason);
+  });
+
+  it('without a panel refuses a locked node with the policy reason and reports a failing read as a failure', async () => {
+    canvasOf([node('a', { locked: true, title: 'Alpha' })]);
+    const answers: unknown[] = [];
+    await answerCanvasToolCallUnattended({
+      toolCallId: '1',
+      toolName: 'set_node_prompt',
+      args: { nodeId: 'a', prompt: 'p' },
+      confirm: (d) => answers.push(d),
+    });
+    await answerCanvasToolCallUnattended({
+      toolCallId: '2',
+      toolName: 'propose_storyboard_plan',
+      args: { plan: 'not a plan' },
+      confirm: (d) => answers.push(d),
+    });
+    expect(answers[0]).toEqual({
+      ok: false,
+      denied: true,
+      message: '节点「Alpha」已被你锁定，AI 不能改写它的提示词（点节点上的锁标可一键解锁）',
+    });
+    expect(answers[1]).toMatchObject({ ok: false, message: expect.any(String) });
+    expect(answers[1]).not.toHaveProperty('denied');
+    expect(answers[1]).not.toHaveProperty('silent');
   });
 
   it('without a panel answers reads and refuses every write, creating nothing', async () => {
