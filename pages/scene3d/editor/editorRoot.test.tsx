@@ -1,0 +1,200 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCENE3D_COACH_SEEN_KEY } from '../../shell/utilities/firstRunFlags';
+import { setPageLocale } from '../../text/pageI18n';
+import { normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
+import Scene3DFullscreen from './Scene3DFullscreen';
+import type { SceneViewport } from './viewport/SceneViewport';
+
+// The 3D canvas and what runs inside it are drawn in Chromium elsewhere. Here the canvas is a plain
+// element whose click is a click on empty space, and the viewport a probe of what the root hands it.
+type ViewportProps = Parameters<typeof SceneViewport>[0];
+const viewport: { current: ViewportProps | null } = { current: null };
+
+vi.mock('../capture/fencedCanvas', () => ({
+  FencedCanvas: ({ children, onPointerMissed }: { children: ReactNode; onPointerMissed: () => void }) => (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a stand-in canvas
+    <div data-testid="canvas" onClick={onPointerMissed}>
+      {children}
+    </div>
+  ),
+  installContextLossRecovery: () => () => undefined,
+}));
+vi.mock('./viewport/SceneViewport', () => ({
+  SceneViewport: (props: ViewportProps) => {
+    viewport.current = props;
+    return null;
+  },
+}));
+vi.mock('./timeline/TrajectoryPlaybackDriver', () => ({ TrajectoryPlaybackDriver: () => null }));
+vi.mock('./takes/takeRecorder', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./takes/takeRecorder')>()),
+  TakeSampler: () => null,
+}));
+vi.mock('@react-three/fiber', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@react-three/fiber')>()),
+  Canvas: () => <div data-testid="preview-canvas" />,
+}));
+
+function scene(): Scene3DState {
+  return normalizeScene3DState({
+    objects: [{ id: 'hero', type: 'mannequin', name: 'Hero' }],
+    cameras: [{ id: 'cam', name: 'Cam' }],
+  });
+}
+
+function open({ readOnly = false, initial = scene() } = {}) {
+  const calls = {
+    onStateChange: vi.fn<(state: Scene3DState) => void>(),
+    onClose: vi.fn(),
+    onScreenshot: vi.fn(),
+    onRecordTake: readOnly ? undefined : vi.fn(() => 'take-node'),
+  };
+  const view = render(
+    <Scene3DFullscreen
+      initialState={initial}
+      nodeTitle="Stage"
+      readOnly={readOnly}
+      referenceTarget={{
+        state: 'not-connected',
+        currentFrameSupport: { firstFrame: false, lastFrame: false },
+        anyFrameSupport: { firstFrame: false, lastFrame: false },
+      }}
+      {...calls}
+    />,
+  );
+  return { calls, view };
+}
+
+const editor = () => screen.getByRole('dialog', { name: '3D scene editor' });
+const selection = () => viewport.current?.selection ?? null;
+
+beforeEach(() => {
+  setPageLocale('en');
+  localStorage.setItem(SCENE3D_COACH_SEEN_KEY, 'seen');
+  viewport.current = null;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('the scene editor root', () => {
+  it('reports the opening scene, keeps the page from scrolling, and commits the view on close', () => {
+    document.body.style.overflow = 'auto';
+    const initial = scene();
+    const { calls, view } = open({ initial });
+    expect(calls.onStateChange).toHaveBeenCalledTimes(1);
+    expect(calls.onStateChange.mock.calls[0][0]).toEqual(normalizeScene3DState(initial));
+    expect(editor().parentElement).toBe(document.body);
+    expect(document.body.style.overflow).toBe('hidden');
+    expect(document.body.style.overscrollBehavior).toBe('none');
+
+    // A view reported by the viewport reaches the scene only when the editor closes.
+    const moved = { ...initial.editorCamera, position: [9, 4, 9] as [number, number, number] };
+    act(() => viewport.current?.onEditorCameraDraft(moved));
+    expect(calls.onStateChange).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(calls.onClose).toHaveBeenCalledTimes(1);
+    const closed = calls.onStateChange.mock.calls.at(-1)?.[0];
+    expect(closed?.editorCamera).toMatchObject({ position: [9, 4, 9], mode: 'fly' });
+    view.unmount();
+    expect(document.body.style.overflow).toBe('auto');
+  });
+
+  it('keeps keys, presses and the context menu inside the editor from the page behind it', () => {
+    open();
+    const reached = vi.fn();
+    document.addEventListener('keydown', reached);
+    document.addEventListener('pointerdown', reached);
+    fireEvent.keyDown(editor(), { key: 'a' });
+    fireEvent.pointerDown(editor());
+    document.removeEventListener('keydown', reached);
+    document.removeEventListener('pointerdown', reached);
+    expect(reached).not.toHaveBeenCalled();
+    const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    editor().dispatchEvent(menu);
+    expect(menu.defaultPrevented).toBe(true);
+  });
+
+  it('keeps the selection on a click right after a gizmo drag and clears it on one 200 ms later', () => {
+    vi.useFakeTimers();
+    open();
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    expect(selection()).toEqual({ type: 'object', id: 'hero' });
+    act(() => viewport.current?.onTransformInteractionStart?.());
+    act(() => viewport.current?.onTransformInteractionEnd?.());
+    fireEvent.click(screen.getByTestId('canvas'));
+    expect(selection()).toEqual({ type: 'object', id: 'hero' });
+    act(() => vi.advanceTimersByTime(200));
+    fireEvent.click(screen.getByTestId('canvas'));
+    expect(selection()).toBeNull();
+  });
+
+  it('makes each fit request its own and focuses an item by id and time', () => {
+    open();
+    const fit = screen.getByRole('button', { name: 'Fit view to the whole scene' });
+    fireEvent.click(fit);
+    expect(viewport.current?.focusRequest).toBe('__scene-fit__:1');
+    fireEvent.click(fit);
+    expect(viewport.current?.focusRequest).toBe('__scene-fit__:2');
+    act(() => viewport.current?.onFocus('hero'));
+    expect(viewport.current?.focusRequest).toMatch(/^hero:\d+$/);
+  });
+
+  it('shows both side panels from the canvas focus toggle when only one is hidden', () => {
+    open();
+    const left = () => document.querySelector('.scene3d-editor__left');
+    const right = () => document.querySelector('.scene3d-editor__right');
+    expect([left(), right()].every(Boolean)).toBe(true);
+    fireEvent.click(screen.getByTitle('Collapse the fine-tune panel'));
+    expect(right()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Show properties' })).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Show both side panels again'));
+    expect([left(), right()].every(Boolean)).toBe(true);
+    fireEvent.click(screen.getByTitle('Hide both side panels to see the whole view'));
+    expect([left(), right()]).toEqual([null, null]);
+  });
+
+  it('shows the camera preview for a selected camera and enters trajectory mode on the move hub', () => {
+    open();
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    expect(screen.getByRole('region', { name: 'Cam' })).toBeTruthy();
+    act(() => viewport.current?.onEditTrajectory?.('none'));
+    expect(viewport.current?.trajectoryEditMode).toBe(true);
+    expect(selection()).toBeNull();
+    expect(screen.getByRole('tab', { name: 'Trajectory' }).getAttribute('aria-selected')).toBe('true');
+    const left = document.querySelector('.scene3d-editor__left section') as HTMLElement;
+    expect(left.getAttribute('aria-label')).toBe('Trajectories');
+  });
+
+  it('shows the coach to a first-time editor and offers possession and takes', () => {
+    localStorage.clear();
+    open();
+    expect(document.querySelector('.scene3d-coach')).not.toBeNull();
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    expect(document.querySelector('.scene3d-possession-toggle')).not.toBeNull();
+    expect(viewport.current?.onPossess).toBeTypeOf('function');
+    fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
+    expect(screen.getByLabelText('Target')).toBeTruthy();
+  });
+
+  it('in read-only mode shows no coach or possession toggle and passes no possession or pose handlers', () => {
+    localStorage.clear();
+    open({ readOnly: true });
+    expect(document.querySelector('.scene3d-coach')).toBeNull();
+    act(() => viewport.current?.onSelect({ type: 'object', id: 'hero' }));
+    expect(document.querySelector('.scene3d-possession-toggle')).toBeNull();
+    const props = viewport.current as ViewportProps;
+    expect([props.onPossess, props.onCameraPossess, props.onPoseTransition, props.onPoseResume]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Take' }));
+    expect(screen.getByText('Take recording is unavailable in this environment')).toBeTruthy();
+  });
+});
