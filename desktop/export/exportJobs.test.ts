@@ -351,6 +351,21 @@ describe('the filtergraph road', () => {
     expect(readJob({ jobDir }).manifest).toHaveProperty('textOverlays');
   });
 
+  it('takes chunks a filtergraph job does not need, renders from the sources and deletes them', async () => {
+    const p = project('ignored-chunks', ['talk.mp4', 'still.png']);
+    const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest: twoTrack(p) });
+    expect(backend).toBe('filtergraph');
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: [1, 2, 3] })).toEqual({ ok: true, size: 3 });
+    const { jobDir } = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
+    const film = await bridge.exports.finishTempInput({ jobId });
+    expect(
+      probeMedia(film.absolutePath)
+        .streams.map((stream) => stream.codec_name)
+        .sort(),
+    ).toEqual(['aac', 'h264']);
+    expect(fs.existsSync(path.join(jobDir, 'input.webm'))).toBe(false);
+  });
+
   it('decides the sound of the film by probing: one video with sound gives AAC mixdown, a failed probe counts as silent', async () => {
     const p = project('sound', ['talk.mp4', 'still.png', 'long.mp4']);
     fs.writeFileSync(path.join(p.dir, 'assets', 'broken.mp4'), 'not a video');

@@ -584,6 +584,30 @@ describe('owned asset batches', () => {
     expect(generatedFiles()).toEqual([]);
   });
 
+  it.each([
+    ['while its frames are imported', 1, 'asset batch cancelled'],
+    ['once every frame is imported, before the answer', 3, '序列帧抽取已取消'],
+  ])('removes the frames of a start whose window closes %s', async (_label, imported, message) => {
+    const answer = await preflight();
+    const send = page.send.bind(page);
+    page.send = (channel, payload) => {
+      send(channel, payload);
+      if (
+        payload.type === 'progress' &&
+        payload.phase === 'importing' &&
+        payload.completedFrames === imported
+      )
+        page.close();
+    };
+    await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(message);
+    expect(generatedFiles()).toEqual([]);
+    expect(
+      listProjectAssets({ projectId: project.projectId }).items.filter(
+        (item) => item.data.source === 'frame-sequence',
+      ),
+    ).toEqual([]);
+  });
+
   it('leaves no confirmation, task or pending batch after a reset', async () => {
     const result = await started();
     const answer = await preflight();
