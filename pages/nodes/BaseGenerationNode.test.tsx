@@ -231,6 +231,23 @@ describe('the placeholder of a node without a result', () => {
     for (const text of texts) expect(placeholder?.textContent).toContain(text);
   });
 
+  it('shows shot 0 in the placeholder, and as the badge once selected or with a result', () => {
+    const shot = node('s', { categoryId: 'shots', shotIndex: 0, prompt: 'A knight at dawn' });
+    const view = show([shot]);
+    const badge = () => view.container.querySelector('[data-shot-badge]')?.textContent ?? null;
+    expect(view.container.querySelector('[data-result-placeholder]')?.textContent).toContain('Shot 0');
+    expect(badge()).toBeNull();
+    // The prompt can be selected as text: a press on it starts no drag and selects nothing.
+    fireEvent.pointerDown(screen.getByText('A knight at dawn'), { button: 0 });
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
+    view.rerender(<BaseGenerationNode node={shot} selected />);
+    expect(view.container.querySelector('[data-result-placeholder]')).toBeNull();
+    expect(badge()).toBe('Shot 0');
+    const done = { ...shot, result: image('tamsu-local://asset/p/s.png') };
+    view.rerender(<BaseGenerationNode node={done} />);
+    expect(badge()).toBe('Shot 0');
+  });
+
   it('says a video fed by a generating upstream node is waiting for it, and shows nothing while selected', () => {
     const video = node('v', { kind: 'video' });
     useGenerationCanvasStore.setState({

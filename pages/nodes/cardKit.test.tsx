@@ -12,11 +12,13 @@ import {
   mountedCardsOf,
   nodeMetaOf,
   shotTargetsBySource,
+  useMountedCards,
   useShotIndex,
   useShotUsageCount,
   useVariantCount,
   useWaitingUpstream,
 } from './cardKit';
+import { MountBadges } from './cardBody/MountBadges';
 
 /** The per-node canvas facts every card reads, and the small value helpers of the cards. */
 
@@ -40,6 +42,7 @@ const CountProbe = ({ id }: { id: string }) => (
 const WaitProbe = ({ id, video }: { id: string; video: boolean }) => (
   <i data-id={id} data-waits={String(useWaitingUpstream(id, video))} />
 );
+const MountProbe = ({ id }: { id: string }) => <MountBadges cards={useMountedCards(id)} />;
 const ShotProbe = ({ id, category }: { id: string; category?: string }) => (
   <i data-shot={String(useShotIndex(id, category))} />
 );
@@ -141,6 +144,33 @@ describe('canvas indexes', () => {
     expect(
       [...view.container.querySelectorAll('i')].map((element) => element.getAttribute('data-shot')),
     ).toEqual(['0', 'null']);
+  });
+
+  it('mounts each character or scene source once per target in edge order, and follows a rename at once', () => {
+    const nodes = [
+      node('shot'),
+      node('hero', { kind: 'character', title: 'Hero' }),
+      node('hall', { kind: 'scene', title: '' }),
+      node('still', { kind: 'image', title: 'Still' }),
+    ];
+    const edges = [
+      edge('hall', 'shot'),
+      edge('hero', 'shot'),
+      edge('hero', 'shot', { order: 1 }),
+      edge('still', 'shot'),
+      edge('ghost', 'shot'),
+    ];
+    expect(mountedCardsOf('shot', nodes, edges)).toEqual([
+      { id: 'hall', kind: 'scene', title: '场景' },
+      { id: 'hero', kind: 'character', title: 'Hero' },
+    ]);
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes, edges, groups: [] });
+    const view = render(<MountProbe id="shot" />);
+    const names = () =>
+      [...view.container.querySelectorAll('[data-mount-chip]')].map((chip) => chip.textContent);
+    expect(names()).toEqual(['场景', 'Hero']);
+    act(() => useGenerationCanvasStore.getState().updateNode('hero', { title: 'Heroine' }));
+    expect(names()).toEqual(['场景', 'Heroine']);
   });
 
   it('hands every node without mounted cards the same empty list', () => {
