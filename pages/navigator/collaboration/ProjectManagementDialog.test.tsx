@@ -513,6 +513,49 @@ describe('saving a cloud project with a new cover', () => {
     return file;
   };
 
+  it('refuses a cover file that is too large or of another type, and discards changes back to the saved form', async () => {
+    const warnings: string[] = [];
+    useToastStore.setState({
+      push: (request) => {
+        if (request.type === 'warning') warnings.push(String(request.message));
+        return 'id';
+      },
+    });
+    installBridge({ state: async () => cloudState() }, { setCover: vi.fn() });
+    renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    const big = new File(['x'], 'big.png', { type: 'image/png' });
+    Object.defineProperty(big, 'size', { value: 20 * 1024 * 1024 + 1 });
+    fireEvent.change(input, { target: { files: [big] } });
+    fireEvent.change(input, { target: { files: [new File(['GIF8'], 'a.gif', { type: 'image/gif' })] } });
+    expect(warnings).toEqual([
+      'Project covers must be 20 MB or smaller',
+      'Choose a valid PNG, JPEG, or WebP image',
+    ]);
+    expect(saveButton().disabled).toBe(true);
+    expect(document.querySelector('[data-settings-discard]')).toBeNull();
+    fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
+    expect(saveButton().disabled).toBe(false);
+    fireEvent.click(document.querySelector('[data-settings-discard]') as HTMLElement);
+    expect(nameField().value).toBe('Harbour');
+    expect(saveButton().disabled).toBe(true);
+    expect(document.querySelector('[data-settings-discard]')).toBeNull();
+  });
+
+  it('gives a member Done alone', async () => {
+    installBridge({
+      state: async () => ({ ...cloudState(), currentUser: { id: 'u1', role: 'member', permissions: [] } }),
+    });
+    const props = renderDialog({});
+    await waitFor(() => expect(nameField().value).toBe('Harbour'));
+    expect(nameField().disabled).toBe(true);
+    expect(saveButton()).toBeNull();
+    expect(screen.getByText('Only the owner can change the cover')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('uploads a cover alone without a settings update and says the project was saved', async () => {
     const update = vi.fn(async () => cloudState());
     const setCover = vi.fn(async () => ({ id: 'p1', thumbnail: 'tamsu-cache://account/u1/covers/c.png' }));
