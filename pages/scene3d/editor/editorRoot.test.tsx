@@ -144,6 +144,20 @@ describe('the scene editor root', () => {
     expect(viewport.current?.focusRequest).toMatch(/^hero:\d+$/);
   });
 
+  it('ignores focus requests while a camera view is framed, and a second press of Frame changes nothing', () => {
+    open();
+    act(() => viewport.current?.onSelect({ type: 'camera', id: 'cam' }));
+    const frame = screen.getByRole('button', { name: /Frame/ });
+    fireEvent.click(frame);
+    expect(viewport.current?.viewEditedCamera?.id).toBe('cam');
+    const request = viewport.current?.focusRequest;
+    act(() => viewport.current?.onFocus('hero'));
+    expect(viewport.current?.focusRequest).toBe(request);
+    fireEvent.click(frame);
+    expect(viewport.current?.viewEditedCamera?.id).toBe('cam');
+    expect(frame.dataset.active).toBe('true');
+  });
+
   it('shows both side panels from the canvas focus toggle when only one is hidden', () => {
     open();
     const left = () => document.querySelector('.scene3d-editor__left');

@@ -146,6 +146,24 @@ describe('trajectory properties panel', () => {
     expect(panel().getByLabelText('Choose a node to bind')).toBeTruthy();
   });
 
+  it('offers no node to bind once every node is bound', () => {
+    open(
+      scene({
+        trajectoryBindings: [
+          {
+            id: 'b',
+            trajectoryId: 't1',
+            objects: [{ objectId: 'hero' }, { objectId: 'box' }, { objectId: 'cam' }],
+            startTime: 0,
+            endTime: 4,
+          },
+        ],
+      }),
+    );
+    expect((panel().getByLabelText('Bind') as HTMLSelectElement).disabled).toBe(true);
+    expect(panel().getByLabelText('Unbind Box')).toBeTruthy();
+  });
+
   it('shows the id of a bound entry that names nothing', () => {
     open(
       scene({
