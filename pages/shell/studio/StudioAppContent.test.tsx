@@ -6,6 +6,8 @@ import {
   getActiveWorkbenchProjectId,
   setActiveWorkbenchProjectSaveTarget,
 } from '../../navigator/persistence/workbenchProjectSession';
+import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
+import { useJourneyTourStore } from '../../onboarding/journeyTourStore';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
@@ -148,6 +150,9 @@ const backButton = () =>
     { timeout: 10_000 },
   );
 
+const preludeInitial = useJourneyPreludeStore.getState();
+const tourInitial = useJourneyTourStore.getState();
+
 beforeEach(() => {
   setPageLocale('en');
   localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
@@ -160,6 +165,8 @@ afterEach(() => {
   localStorage.clear();
   setActiveWorkbenchProjectSaveTarget(null);
   deactivateWorkspaceScope();
+  useJourneyPreludeStore.setState(preludeInitial, true);
+  useJourneyTourStore.setState(tourInitial, true);
   vi.restoreAllMocks();
 });
 
@@ -363,6 +370,45 @@ describe('the studio root', () => {
     await waitFor(() => expect(document.querySelector('[data-settings-name]')).not.toBeNull());
     expect(document.querySelector('[data-settings-load-failed]')).toBeNull();
     expect(document.querySelector('.tamsu-project-settings__rail h2')?.textContent).toBe('Harbour');
+  });
+
+  it('the guided tour’s demo project is never saved: no binding, and leaving or reloading flushes and asks nothing', async () => {
+    useJourneyPreludeStore.setState({ run: async () => 'done' });
+    useJourneyTourStore.setState({ start: () => undefined });
+    const saved: string[] = [];
+    const asked: string[] = [];
+    const { calls } = studioBridge(records('Kept'), {
+      projects: {
+        saveAsync: async (id: string, record: WorkbenchProjectRecord) => {
+          saved.push(id);
+          return record;
+        },
+        pendingWork: async (id: string) => {
+          asked.push(id);
+          return {};
+        },
+      },
+    });
+    mount();
+    const tourCard = await waitFor(() => {
+      const button = [...document.querySelectorAll('button')].find((node) =>
+        node.textContent?.includes('See how Tamsu creates a video'),
+      );
+      if (!button) throw new Error('no tour card yet');
+      return button as HTMLElement;
+    });
+    fireEvent.click(tourCard);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(location).toMatch(/projectId=/));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    fireEvent.keyDown(window, { key: 'F5' });
+    await waitFor(() => expect(calls.reloads).toBe(1));
+    fireEvent.click(await backButton());
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    expect(location).toBe('/studio');
+    expect({ saved, asked }).toEqual({ saved: [], asked: [] });
+    expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
   });
 
   it('Ctrl+R twice saves once and reloads once', async () => {

@@ -501,7 +501,9 @@ export function StudioAppContent() {
       event.stopPropagation();
       if (reloading.current) return;
       reloading.current = true;
-      void hardReloadAfterSaving(activeProjectIdRef.current);
+      // The guided tour's demo project is never saved.
+      const projectId = activeProjectIdRef.current;
+      void hardReloadAfterSaving(projectId === previewProjectIdRef.current ? null : projectId);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
