@@ -51,12 +51,20 @@ async function captureAndStore(nodeId: string, capture: CaptureBoard | null, now
   return url;
 }
 
-/** True when the node's stored board equals the document (by its JSON text). */
+/**
+ * True when the node's stored board equals the document (by its JSON text). Both are read the way
+ * a stored board is read, so a board just saved from this editor (whose layers lack the flags the
+ * reader fills in) counts as unchanged.
+ */
 export function whiteboardUnchanged(node: GenerationNode, doc: WhiteboardState): boolean {
   const stored = readWhiteboardState(node);
+  const given = readWhiteboardState({ meta: { whiteboardState: serializeWhiteboardState(doc) } });
   return (
-    Boolean(stored) &&
-    sameJsonText(serializeWhiteboardState(stored as WhiteboardState), serializeWhiteboardState(doc))
+    Boolean(stored && given) &&
+    sameJsonText(
+      serializeWhiteboardState(stored as WhiteboardState),
+      serializeWhiteboardState(given as WhiteboardState),
+    )
   );
 }
 

@@ -1,0 +1,127 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
+
+/**
+ * The editor dialog saving an image node's board end to end over the real canvas store: the
+ * board's stage is a stand-in whose capture gives a PNG file, and the project import is answered
+ * at the bridge.
+ */
+
+const captures = vi.hoisted(() => ({ names: [] as string[] }));
+vi.mock('../stage/WhiteboardStage', async () => {
+  const { forwardRef, useImperativeHandle } = await import('react');
+  return {
+    WhiteboardStage: forwardRef(function StandInStage(_props: unknown, ref) {
+      useImperativeHandle(ref, () => ({
+        captureViewportFile: async (name: string) => {
+          captures.names.push(name);
+          return new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' });
+        },
+        captureViewport: async () => undefined,
+        clientPointToCanvasPoint: () => null,
+      }));
+      return <div data-stand-in-stage="" />;
+    }),
+  };
+});
+
+const store = () => useGenerationCanvasStore.getState();
+let toasts: Array<{ message: unknown; type: unknown }>;
+
+beforeEach(() => {
+  setPageLocale('en');
+  setActiveProjectId('p1');
+  captures.names = [];
+  useWorkbenchStore.setState({
+    projectCollaboration: null,
+    projectCanvasAccess: 'edit',
+    projectMediaAssets: [],
+  });
+  store().restoreSnapshot({
+    nodes: [
+      {
+        id: 'pic',
+        kind: 'image',
+        title: 'Disc',
+        position: { x: 0, y: 0 },
+        status: 'success',
+        result: { id: 'r1', type: 'image', url: 'tamsu-local://asset/p1/old.png', createdAt: 1 },
+      } as GenerationNode,
+    ],
+    edges: [],
+    groups: [],
+  });
+  toasts = [];
+  useToastStore.setState({
+    push: (request) => {
+      toasts.push({ message: request.message, type: request.type });
+      return 't';
+    },
+  });
+  let stored = 0;
+  Object.defineProperty(window, 'tamsuDesktop', {
+    configurable: true,
+    value: Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({
+        importFile: vi.fn(),
+        importNativeFile: vi.fn(async () => {
+          stored += 1;
+          return { url: `tamsu-local://asset/p1/board-${stored}.png` };
+        }),
+      }),
+    }),
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setActiveProjectId(null);
+  store().restoreSnapshot({});
+  setPageLocale('zh-CN');
+});
+
+describe('saving an image node from the editor dialog', () => {
+  it('keeps the dialog open after saving from the toolbar, and Done then closes without a second save', async () => {
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Save as primary image' }));
+    });
+    expect(onClose).not.toHaveBeenCalled();
+    expect(toasts).toEqual([{ message: 'Saved as primary image', type: 'success' }]);
+    expect(captures.names).toEqual([expect.stringMatching(/^tamsu-whiteboard-.+Z\.png$/)]);
+    const saved = store().nodes[0];
+    expect(saved.result?.url).toBe('tamsu-local://asset/p1/board-1.png');
+    expect(saved.history?.map((entry) => entry.id)).toEqual([saved.result?.id, 'r1']);
+    expect(saved.meta).toMatchObject({ source: 'whiteboard-edit', imageWidth: 1280, imageHeight: 720 });
+
+    // The stored board now equals the editor's: Done writes nothing more and says nothing.
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Finish and save whiteboard' }));
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toHaveLength(1);
+  });
+
+  it('captures and saves on the first Done of a node without a stored board', async () => {
+    const onClose = vi.fn();
+    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    await act(async () => {
+      fireEvent.keyDown(document.body, { key: 'Escape' });
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(captures.names).toHaveLength(1);
+    expect(toasts).toEqual([{ message: 'Saved as primary image', type: 'success' }]);
+    expect(store().nodes[0].meta?.whiteboardState).toMatchObject({ version: 3 });
+  });
+});
