@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { coverOfBlob } from '../../services/account/routes/projects';
 import { setAccountSyncServices } from '../account/accountSyncServices';
@@ -120,6 +120,27 @@ describe('the cloud project library', () => {
       { eventType: 'project.cover.updated', projectId: 'p-missing' },
     ]);
     expect(readIndex()).toEqual(listed);
+  });
+
+  it('shows the account list at once on start-up and fetches its missing covers afterwards, announcing each', async () => {
+    await h.signIn();
+    const { cover } = await coverBlob('#20a0a0');
+    h.server.state.projects = [{ id: 'p-signin', name: 'Signed', updatedAt: 1, cover }];
+    // The next start of the studio restores the session through the account bootstrap.
+    h.restart();
+    h.pushes.length = 0;
+    h.server.fault(`GET /api/blobs/${cover.blobId}/content`, { kind: 'hold-headers' }, { times: 1 });
+    await h.invoke('tamsu:account:restore');
+    await h.server.waitForHeld(1);
+    // Listed before its cover arrives, without a picture and without a listing request.
+    expect(listCachedCloudProjects()).toEqual([{ id: 'p-signin', name: 'Signed', updatedAt: 1, cover }]);
+    expect(h.server.requestsTo('GET', '/api/projects')).toHaveLength(0);
+    h.server.releaseHeld();
+    await vi.waitFor(() =>
+      expect(coverPushes()).toEqual([{ eventType: 'project.cover.updated', projectId: 'p-signin' }]),
+    );
+    const url = coverCacheLocation(cloudAccountId(), cover).url;
+    expect(listCachedCloudProjects()[0]).toMatchObject({ thumbnail: url, thumbnailUrls: [url] });
   });
 
   it('does not bring back a project removed from the index while its cover downloaded', async () => {
