@@ -129,3 +129,35 @@ describe('the extend menu', () => {
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
   });
 });
+
+describe('the 2K button', () => {
+  const server = (resolution: string, createdAt = Date.now()): GenerationNode => ({
+    ...source(),
+    meta: { modelVendor: 'minimax', modelKey: 'h3' },
+    result: {
+      id: 'r',
+      type: 'video',
+      url: 'tamsu-local://asset/p/harbour.mp4',
+      assetId: 'a1',
+      taskId: 'generation-7',
+      createdAt,
+      provenance: { canonicalModelId: 'minimax h3', params: { resolution }, timestamp: 1 },
+    },
+  });
+
+  it.each([
+    ['a fresh 768P result', server('768P'), true],
+    ['a 1080P result', server('1080P'), false],
+    ['a 768P result eight days old without a kept input', server('768P', Date.now() - 8 * 86_400_000), false],
+  ])('%s', async (_label, subject, shown) => {
+    useWorkbenchStore
+      .getState()
+      .setProjectMediaAssets([{ assetId: 'a1', kind: 'video', ownerNodeId: 'src' }]);
+    const view = render(<VideoResultActions node={subject} />);
+    // The model options load before the actions settle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(screen.queryByRole('button', { name: 'Upgrade to 2K' }) !== null).toBe(shown);
+    // Nothing else applies to a model that cannot extend, so an ineligible node shows nothing at all.
+    if (!shown) expect(view.container.childElementCount).toBe(0);
+  });
+});

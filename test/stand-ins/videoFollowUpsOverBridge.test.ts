@@ -191,6 +191,22 @@ describe('the 2K upgrade over the bridge', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('a second press after the first upgrade finished makes a second derivative with its own request', async () => {
+    const userId = h.server.state.userByPhone(PHONE)?.id as string;
+    const blob = gen.storeBlob(userId, clip, { fileName: 'harbour-2k.mp4', contentType: 'video/mp4' });
+    gen.readPlan = [{ status: 'succeeded', outputs: [{ type: 'asset', blob }] }];
+    await regenerateVideo2K(sourceNode());
+    await regenerateVideo2K(sourceNode());
+    const targets = useGenerationCanvasStore.getState().nodes.filter((node) => node.id !== 'shot');
+    expect(targets.map((node) => node.status)).toEqual(['success', 'success']);
+    const keys = requestsTo('/actions/regenerate_2k').map(
+      (request) => JSON.parse(request.body.toString('utf8')).idempotencyKey as string,
+    );
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toContain(`:${targets[0]?.id}:`);
+    expect(keys[1]).toContain(`:${targets[1]?.id}:`);
+  });
+
   it('a failed action leaves its message on the target and toasts it once', async () => {
     gen.readPlan = [{ status: 'failed', errorMessage: 'upscale refused', failure: { category: 'provider' } }];
     await regenerateVideo2K(sourceNode());
