@@ -666,7 +666,11 @@ export function ProjectMembersTab({
                           >
                             ×
                           </WorkbenchButton>
-                          <WorkbenchButton disabled={busy} onClick={() => onInvite([textOf(user.id)])}>
+                          <WorkbenchButton
+                            disabled={busy}
+                            loading={busyKey === 'invite'}
+                            onClick={() => onInvite([textOf(user.id)])}
+                          >
                             {pageT('projectCollaboration.members.inviteAgain')}
                           </WorkbenchButton>
                         </div>
@@ -708,7 +712,12 @@ export function ProjectMembersTab({
               </WorkbenchButton>
             </div>
           ) : (
-            <WorkbenchButton disabled={busy} loading={busyKey === 'leave'} onClick={onLeave}>
+            <WorkbenchButton
+              style={{ color: 'var(--tamsu-danger)' }}
+              disabled={busy}
+              loading={busyKey === 'leave'}
+              onClick={onLeave}
+            >
               {pageT('projectCollaboration.members.leave')}
             </WorkbenchButton>
           )}
