@@ -179,6 +179,12 @@ describe('compileFfmpegFiltergraph', () => {
     expect(graph.slice(-audioFilters.length)).toEqual(audioFilters);
   });
 
+  it('rounds an audio delay of exactly half a millisecond upwards', () => {
+    const tracks = [track('audio', [clip('s', 'song', 323, 333)])];
+    const timeline = { fps: 80, durationFrames: 400, range: { startFrame: 0, endFrame: 400 }, tracks };
+    expect(filters(manifest(tracks, [audio('song')], { timeline })).at(-1)).toContain('adelay=4038|4038');
+  });
+
   it('has no audio for a mute profile, and a white film of only audio clips', () => {
     const silent = manifest([track('video', [clip('v', 'loud', 0, 30)])], [video('loud', true)]);
     silent.profile = { ...silent.profile, audioCodec: 'none', audioMode: 'mute' };

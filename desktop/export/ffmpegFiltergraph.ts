@@ -208,7 +208,8 @@ function buildAudioGraph(manifest: ExportManifest, clips: ResolvedClip[]): strin
   const labels = sources.map((entry, k) => (sources.length === 1 ? 'aout' : `${entry.label}_audio${k}`));
   const filters = sources.map((entry, k) => {
     const { ss, se } = sourceRange(entry.clip, fps);
-    const delay = Math.round((entry.clip.startFrame / fps) * 1000);
+    // Milliseconds first, then the division: 323 frames at 80 fps are exactly 4037.5 ms, which rounds up.
+    const delay = Math.round((entry.clip.startFrame * 1000) / fps);
     // `all=1` delays every channel, not only the two named: a 5.1 source stays in step.
     return `[${entry.inputIndex}:a]atrim=start=${formatSeconds(ss)}:end=${formatSeconds(se)},asetpts=PTS-STARTPTS,adelay=${delay}|${delay}:all=1[${labels[k]}]`;
   });
