@@ -358,6 +358,24 @@ describe('the studio root', () => {
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
   });
 
+  it('an invitations notice opens the invitations over the open project; a library notice leaves it', async () => {
+    const [open] = records('Harbour');
+    const { activations } = studioBridge([open]);
+    mount(`/studio?projectId=${open.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    act(() => {
+      for (const deliver of activations) deliver({ surface: 'invitations' });
+    });
+    await waitFor(() => expect(document.querySelector('[data-project-invitations-dialog]')).not.toBeNull());
+    expect(studioSurface()).toBeTruthy();
+    expect(location).toBe(`/studio?projectId=${open.id}`);
+    act(() => {
+      for (const deliver of activations) deliver({ surface: 'project-library' });
+    });
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    expect(location).toBe('/studio');
+  });
+
   it('a notice that opens the settings of the open project shows that project’s settings', async () => {
     const [open] = records('Harbour');
     const { activations } = studioBridge([open]);

@@ -442,12 +442,15 @@ export function StudioAppContent() {
     return typeof stop === 'function' ? stop : undefined;
   }, [resetToLibrary, refreshProjects]);
 
-  // A notice's place: the library (where invitations are answered), or a project's settings.
+  // A notice's place: the invitations (a dialog over either surface), the library, or a project's settings.
   const routeNotice = useCallback(
     (target: NotificationTarget) => {
+      if (target.surface === 'invitations') {
+        setInvitationsOpened(true);
+        return;
+      }
       if (target.surface !== 'project-settings') {
-        if (activeProjectIdRef.current) void returnToLibrary();
-        if (target.surface === 'invitations') setInvitationsOpened(true);
+        if (viewRef.current === 'studio') void returnToLibrary();
         return;
       }
       const { projectId, tab } = target;
