@@ -134,6 +134,17 @@ describe('runTechnicalCheck on real media', () => {
     expect(verdict.checks[1]).toEqual({ id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' });
   });
 
+  it('hears a sound file without looking for black frames in it', async () => {
+    lavfiVideo('sine=f=440:r=48000:d=10', ['-c:a', 'aac'], at('song.m4a'));
+    await expect(runTechnicalCheck(at('song.m4a'), 'audio')).resolves.toEqual({
+      suspect: false,
+      checks: [
+        { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
+        { id: 'silent-audio', suspect: false, detail: '静音占比 0%' },
+      ],
+    });
+  });
+
   it('marks a file ffprobe rejects as undecodable, quoting at most 120 characters of why', async () => {
     const verdict = await runTechnicalCheck(at('notes.txt'), 'video');
     expect(verdict.suspect).toBe(true);

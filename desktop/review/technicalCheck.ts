@@ -134,8 +134,11 @@ export async function runTechnicalCheck(absolutePath: string, type: string): Pro
         : 0;
     checks.push(zeroDurationEntry(duration));
     if (duration <= ZERO_DURATION_SECONDS) return verdictOf(checks);
-    const black = await detect(absolutePath, ['-vf', BLACK_DETECT_FILTER, '-an'], BLACK_DURATION);
-    checks.push(blackFramesEntry(black / duration));
+    // A sound file has no picture to be black: FFmpeg would refuse the pass for want of a stream.
+    if (probed.kind !== 'audio') {
+      const black = await detect(absolutePath, ['-vf', BLACK_DETECT_FILTER, '-an'], BLACK_DURATION);
+      checks.push(blackFramesEntry(black / duration));
+    }
     if (probed.hasAudio) {
       const silence = await detect(absolutePath, ['-af', SILENCE_DETECT_FILTER, '-vn'], SILENCE_DURATION);
       checks.push(silentAudioEntry(silence / duration));
