@@ -248,6 +248,19 @@ describe('the placeholder of a node without a result', () => {
     expect(badge()).toBe('Shot 0');
   });
 
+  it('shows an inpaint draft over the result of the node it repaints, named by its id', async () => {
+    const source = node('src', { result: image('tamsu-local://asset/p/src.png') });
+    const draft = node('paint', {
+      references: ['src'],
+      meta: { editPurpose: 'inpaint', maskPreviewUrl: 'tamsu-local://asset/p/mask.png' },
+    });
+    const view = show([draft, source]);
+    await vi.waitFor(() =>
+      expect(view.container.querySelector('[data-inpaint-draft-preview]')).not.toBeNull(),
+    );
+    expect(view.container.querySelector('[data-result-placeholder]')).toBeNull();
+  });
+
   it('says a video fed by a generating upstream node is waiting for it, and shows nothing while selected', () => {
     const video = node('v', { kind: 'video' });
     useGenerationCanvasStore.setState({

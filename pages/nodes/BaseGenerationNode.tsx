@@ -127,18 +127,24 @@ function useDerivedSource(sourceId: string | undefined): DerivedSourceFacts | nu
 
 export function useNodeMediaUrls(node: GenerationNode): NodeMedia {
   const result = node.result;
-  return useMemo(() => {
-    const contentUrl = result ? resolveMediaUrl(result) : '';
-    return {
+  const contentUrl = result ? resolveMediaUrl(result) : '';
+  // An inpaint node before its first result shows its source under the mask preview; the source
+  // may be another node's result, so only such a node reads the node list.
+  const draftPreview = useGenerationCanvasStore((state) =>
+    contentUrl === '' && node.meta?.editPurpose === 'inpaint'
+      ? (inpaintDraftPreview(node, state.nodes)?.maskPreviewUrl ?? null)
+      : null,
+  );
+  return useMemo(
+    () => ({
       contentUrl,
       previewUrl: result ? resolveMediaThumbnailUrl(result) : '',
       hasResult: contentUrl !== '',
       canOpenImagePreview: node.kind !== 'panorama' && result?.type === 'image' && contentUrl !== '',
-      // An inpaint node before its first result shows its source under the mask preview.
-      inpaintDraftPreview:
-        contentUrl === '' ? (inpaintDraftPreview(node, [node])?.maskPreviewUrl ?? null) : null,
-    };
-  }, [result, node]);
+      inpaintDraftPreview: draftPreview,
+    }),
+    [result, node.kind, contentUrl, draftPreview],
+  );
 }
 
 const MENTION_MARK = '@[asset:';
