@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
-import { createProductionRunRepository } from './legacyRunStore';
 import { normalizeDirectionCandidates, shouldSampleGate } from './runDriver';
-import { createProductionRunService, type ProductionRunService } from './runService';
+import type { ProductionRunService } from './runService';
+import { brandPromoDraft, PROJECT, type RunHarness, settle, startRunHarness } from './runService.testKit';
 
 /**
  * The driver as the run service starts it, over the project-folder run store with a repository
@@ -14,128 +13,26 @@ import { createProductionRunService, type ProductionRunService } from './runServ
  * each test scripts. What the driver does is read back from the run and the project folder.
  */
 
-const PROJECT = 'p1';
+let h: RunHarness;
 let root: string;
 let repository: ProductionRunRepository;
 let service: ProductionRunService;
-let adoptArtifacts: boolean;
-let page: Record<string, (payload: Record<string, unknown>) => unknown>;
-let pageCalls: Array<[string, Record<string, unknown>]>;
+let page: RunHarness['page'];
+let pageCalls: RunHarness['pageCalls'];
 let slept: number[];
-let reconcileAnswers: unknown[];
 let warnings: string[];
-
-function makeService() {
-  return createProductionRunService({
-    repository,
-    projectRootResolver: (id) => (id === PROJECT ? root : null),
-    previewSecret: 'secret',
-    sleep: async (ms) => {
-      slept.push(ms);
-    },
-    requestRenderer: async (op, payload) => {
-      pageCalls.push([op, payload as Record<string, unknown>]);
-      const answer = page[op];
-      if (!answer) throw new Error(`渲染层无响应：${op}`);
-      return answer(payload as Record<string, unknown>);
-    },
-    policyResolver: () => ({
-      mode: 'balanced',
-      trustedHosts: ['tamsu'],
-      allowedProviders: ['vendor-a'],
-      allowedModels: ['model-a'],
-      maxSpend: 20,
-      maxAttemptsPerJob: 2,
-      minimizeUploads: true,
-    }),
-    reconcileProviderTask: async () => {
-      const next = reconcileAnswers.shift();
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  });
-}
+let read: RunHarness['read'];
+let until: RunHarness['until'];
+let step: RunHarness['step'];
 
 beforeEach(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'run-driver-'));
-  const local = createProductionRunRepository({ projectDirResolver: (id) => (id === PROJECT ? root : null) });
-  adoptArtifacts = true;
-  repository = {
-    create: async (input) => local.create(input),
-    read: async (projectId, runId) => local.read(projectId, runId),
-    list: async (projectId) => local.list(projectId).map((summary) => ({ ...summary, accountId: '' })),
-    async execute(projectId, runId, command) {
-      if (command.type !== 'artifact.add' || !adoptArtifacts) return local.execute(projectId, runId, command);
-      const artifact = command.payload.artifact as Record<string, unknown>;
-      return local.execute(projectId, runId, {
-        ...command,
-        payload: {
-          artifact: {
-            ...artifact,
-            status: 'adopted',
-            syncState: 'adopted',
-            resourceId: `resource-${artifact.artifactId}`,
-            artifactCommandId: `adopt-${artifact.artifactId}`,
-            adoptedRevision: 1,
-          },
-        },
-      });
-    },
-    readEvents: async (projectId, runId, after) => local.readEvents(projectId, runId, after),
-  };
-  page = {};
-  pageCalls = [];
-  slept = [];
-  reconcileAnswers = [];
-  warnings = [];
-  vi.spyOn(console, 'warn').mockImplementation((...parts: unknown[]) => {
-    warnings.push(parts.map(String).join(' '));
-  });
-  service = makeService();
+  h = startRunHarness();
+  ({ root, repository, service, page, pageCalls, slept, warnings, read, until, step } = h);
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => h.close());
 
-const read = (runId = 'run-1') => service.readFull(PROJECT, runId);
-
-async function until(what: (run: ProductionRun) => boolean, runId = 'run-1'): Promise<ProductionRun> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const run = await read(runId);
-    if (what(run)) return run;
-    if (Date.now() > deadline) throw new Error(`run stayed ${run.status}: ${JSON.stringify(run.jobs)}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets every started background step run to its next wait on a page that never answers. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
-let setupCount = 0;
-async function step(run: ProductionRun, type: string, payload: Record<string, unknown>) {
-  setupCount += 1;
-  const command: ProductionRunCommand = {
-    commandId: `setup-${setupCount}`,
-    expectedRevision: run.revision,
-    type,
-    payload,
-    issuedAt: new Date().toISOString(),
-  };
-  return (await repository.execute(PROJECT, run.runId, command)).run;
-}
-
-const draft = (trustLevel = 'key_confirm', runId = 'run-1') => ({
-  projectId: PROJECT,
-  runId,
-  canvasId: 'canvas-1',
-  playbook: { name: 'brand.promo', version: '1.0.0' },
-  origin: { host: 'tamsu' },
-  brief: { goal: 'Open a tea shop' },
-  policy: { trustLevel } as never,
-});
+const draft = brandPromoDraft;
 
 /** A brand.promo run at `status` holding authorized shots for the given nodes. */
 async function runWithShots(
@@ -431,7 +328,7 @@ describe('generating the shots', () => {
 
   it('stops at a shot the cloud project did not adopt, the job keeping the status it reached', async () => {
     generatesPictures();
-    adoptArtifacts = false;
+    h.adoptArtifacts = false;
     await runWithShots(['n1']);
     await service.resumeUnfinishedRuns(PROJECT);
     const run = await until((value) => value.status === 'needs_attention');
@@ -534,7 +431,7 @@ describe('reconciliation', () => {
   it('polls every 2 s while the task is processing, adopts its result and carries the run on', async () => {
     fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(root, 'assets', 'found.mp4'), 'video');
-    reconcileAnswers = [
+    h.reconcileAnswers = [
       { status: 'PROCESSING' },
       { status: 'processing' },
       {
@@ -573,7 +470,7 @@ describe('reconciliation', () => {
     ],
     ['a failed query', new Error('vendor offline'), 'reconcile_error', 'vendor offline'],
   ])('%s', async (_label, answer, errorCode, errorMessage) => {
-    reconcileAnswers = [answer];
+    h.reconcileAnswers = [answer];
     await reconcile(await unknownShot(), 'found');
     const run = await until((value) => value.jobs[0].status === 'needs_attention');
     expect(run.jobs[0]).toMatchObject({ errorCode, errorMessage });

@@ -448,7 +448,8 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     const after = result.run;
     const n = after.planVersion;
     const approved = cmd.payload.status === 'approved';
-    const sentId = cmd.payload.gateId;
+    // The gate decided is the one the checks found: its id trimmed, as the reducer takes it.
+    const sentId = gateId;
     if (approved && sentId === DIRECTION_GATE_ID) start(driver.proposeStoryboard(after));
     else if (approved && (sentId === `gate-contract-v${n}` || sentId === `gate-sample-v${n}`))
       start(driver.driveGeneration(after));
