@@ -100,8 +100,23 @@ describe('the scene editor root', () => {
     expect(calls.onClose).toHaveBeenCalledTimes(1);
     const closed = calls.onStateChange.mock.calls.at(-1)?.[0];
     expect(closed?.editorCamera).toMatchObject({ position: [9, 4, 9], mode: 'fly' });
+    const reports = calls.onStateChange.mock.calls.length;
     view.unmount();
     expect(document.body.style.overflow).toBe('auto');
+    // Taken away, the editor commits its view once more; the node body ignores an unchanged scene.
+    expect(calls.onStateChange).toHaveBeenCalledTimes(reports + 1);
+    expect(calls.onStateChange.mock.calls.at(-1)?.[0]).toEqual(closed);
+  });
+
+  it('leaves trajectory mode and closes the timeline when it closes', () => {
+    const { calls } = open();
+    act(() => viewport.current?.onEditTrajectory?.('none'));
+    expect(viewport.current?.trajectoryEditMode).toBe(true);
+    expect(document.querySelector('.scene3d-track-timeline')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Exit the 3D scene' }));
+    expect(calls.onClose).toHaveBeenCalledTimes(1);
+    expect(viewport.current?.trajectoryEditMode).toBe(false);
+    expect(document.querySelector('.scene3d-track-timeline')).toBeNull();
   });
 
   it('keeps keys, presses and the context menu inside the editor from the page behind it', () => {
