@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+
+/**
+ * Reordering storyboard shots in real Chromium: a card dragged onto another moves there, and text
+ * selected in a prompt and dragged onto another card moves no card.
+ */
+
+let shell: ShellFixture;
+
+beforeAll(async () => {
+  shell = await startShellFixture();
+  const bundled = await bundlePageEntry('test/e2e/storyboardEditor.pageEntry.tsx');
+  fs.writeFileSync(path.join(shell.pagesDir, 'storyboard-editor.js'), bundled);
+});
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+async function openEditor(): Promise<Page> {
+  const win = await shell.open(
+    '<!doctype html><html><head><meta charset="utf-8"><script src="storyboard-editor.js" defer></script></head><body></body></html>',
+  );
+  const page = pageOf(win);
+  await page.waitForFunction(() => 'storyboard' in globalThis);
+  await page.locator('article[data-shot-index="3"]').waitFor();
+  return page;
+}
+
+const prompts = (page: Page) => page.evaluate(() => (globalThis as any).storyboard.prompts() as string[]);
+
+describe('storyboard shots in Chromium', () => {
+  it('move when their card is dragged onto another', async () => {
+    const page = await openEditor();
+    await page
+      .locator('article[data-shot-index="3"] strong')
+      .dragTo(page.locator('article[data-shot-index="1"] strong'));
+    await expect
+      .poll(() => prompts(page))
+      .toEqual(['the prompt of shot 3', 'the prompt of shot 1', 'the prompt of shot 2']);
+  });
+
+  it('stay in place when text selected in a prompt is dragged onto another card', async () => {
+    const page = await openEditor();
+    const prompt = page.getByRole('textbox', { name: 'Prompt for shot 3' });
+    await prompt.selectText();
+    const from = await prompt.boundingBox();
+    const to = await page.locator('article[data-shot-index="1"] strong').boundingBox();
+    if (!from || !to) throw new Error('no layout');
+    await page.mouse.move(from.x + 20, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 40, from.y + from.height / 2, { steps: 4 });
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
+    await page.mouse.up();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await prompts(page)).toEqual([
+      'the prompt of shot 1',
+      'the prompt of shot 2',
+      'the prompt of shot 3',
+    ]);
+  });
+});
