@@ -80,6 +80,21 @@ describe('the technical review of a stored result', () => {
     });
   });
 
+  it('reviews no 3D model the task road stores, so none is marked undecodable', async () => {
+    installTechnicalReview();
+    const glb = Buffer.concat([Buffer.from('glTF'), Buffer.from([2, 0, 0, 0, 12, 0, 0, 0])]).toString(
+      'base64',
+    );
+    await localizeTaskAsset(projectId, `data:model/gltf-binary;base64,${glb}`, 'model3d', 'node-m');
+    const clip = fs.readFileSync(path.join(fixtures, 'black.mp4')).toString('base64');
+    await localizeTaskAsset(projectId, `data:video/mp4;base64,${clip}`, 'video', 'node-v');
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 30_000 });
+    expect(heard.map(([, event]) => event.nodeId)).toEqual(['node-v']);
+    expect(reviewRecords().map((record) => (record.payload as { nodeId?: string }).nodeId)).toEqual([
+      'node-v',
+    ]);
+  });
+
   it('logs a review without a node id without the field, and pushes an empty node id', async () => {
     scheduleTechnicalReview({
       projectId,

@@ -63,8 +63,11 @@ async function review(request: TechnicalReviewRequest): Promise<void> {
   }
 }
 
+/** Results the check has nothing to judge in: a 3D model is no picture, video or sound. */
+const UNCHECKED_TYPES: ReadonlySet<string> = new Set(['model3d']);
+
 export function scheduleTechnicalReview(request: TechnicalReviewRequest): void {
-  if (!request?.projectId || !request.absolutePath) return;
+  if (!request?.projectId || !request.absolutePath || UNCHECKED_TYPES.has(request.type)) return;
   void review(request).catch((error) => {
     console.warn(
       `[review] 技术自检旁路失败(忽略): ${error instanceof Error ? error.message : String(error)}`,
