@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { ProductionRun } from '../shared/productionRunContract';
 import { createProductionRunRepository, snapshotChecksum } from './legacyRunStore';
-import { createMigratingCloudProductionRunRepository } from './runMigration';
+import {
+  createMigratingCloudProductionRunRepository,
+  migrationArtifactCommandId,
+  removeMigratedLocalRun,
+} from './runMigration';
 import { createRunFromDraft } from './runRecords';
 
 /** Runs that older versions kept in project folders, read back and moved to the account once. */
@@ -119,5 +123,83 @@ describe('legacy local runs', () => {
       'Production run cloud migration is older than local state: run-old',
     );
     expect(fs.existsSync(folder)).toBe(true);
+  });
+  it('take an adopted artifact with its file up adopted under the migration command id, and leave a run the account holds further on', async () => {
+    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'assets', 'shot.png'), 'picture');
+    const shot = {
+      artifactId: 'artifact-shot',
+      stageId: 'generate',
+      jobId: 'job:run-old:n1',
+      kind: 'image',
+      status: 'adopted' as const,
+      projectRelativePath: 'assets/shot.png',
+      adoptedAt: '2025-06-01T00:00:00.000Z',
+      createdAt: '2025-06-01T00:00:00.000Z',
+    };
+    const { folder, run } = writeLegacyRun('run-old', { artifacts: [shot] });
+    const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+    const cloud = (await repository.read(PROJECT, 'run-old')) as ProductionRun;
+    expect(cloud.artifacts[0]).toMatchObject({
+      status: 'adopted',
+      syncState: 'adopted',
+      artifactCommandId: migrationArtifactCommandId(PROJECT, 'run-old', 'artifact-shot'),
+      adoptedAt: shot.adoptedAt,
+      adoptedRevision: expect.any(Number),
+    });
+    expect(cloud.artifacts[0].artifactCommandId).toMatch(/^migration-artifact:[0-9a-f]{64}$/);
+    expect(fs.existsSync(folder)).toBe(false);
+
+    // The same run left behind again by an older copy of the folder: the account's wins.
+    writeLegacyRun('run-old', { revision: run.revision - 1, snapshotCursor: 1, artifacts: [shot] });
+    const again = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+    await again.list(PROJECT);
+    expect(h.server.requestsTo('POST', `/api/projects/${PROJECT}/production-runs/import-local`)).toHaveLength(
+      1,
+    );
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('leave a project alone whose folder is unknown at the first operation, for the life of the repository', async () => {
+    let folder: string | null = null;
+    const { folder: runFolder } = writeLegacyRun('run-old');
+    const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => folder });
+    expect(await repository.list(PROJECT)).toEqual([]);
+    folder = root;
+    expect(await repository.list(PROJECT)).toEqual([]);
+    expect(fs.existsSync(runFolder)).toBe(true);
+    expect(h.server.requestsTo('POST', `/api/projects/${PROJECT}/production-runs/import-local`)).toHaveLength(
+      0,
+    );
+  });
+
+  it('cost one listing for a project without runs, and leave a folder that holds only planning files', async () => {
+    const planning = path.join(root, '.tamsu', 'runs', 'run-cloud');
+    fs.mkdirSync(planning, { recursive: true });
+    fs.writeFileSync(path.join(planning, 'script-v1.json'), '{}');
+    const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+    await repository.read(PROJECT, 'run-none');
+    expect(h.server.requestsTo('GET', `/api/projects/${PROJECT}/production-runs`)).toHaveLength(1);
+    expect(fs.readdirSync(planning)).toEqual(['script-v1.json']);
+  });
+
+  it('fail the first operation with the listing’s refusal while the account is unreachable, and try again on the next', async () => {
+    const { folder } = writeLegacyRun('run-old');
+    h.server.fault(
+      'GET /api/projects/:projectId/production-runs',
+      { kind: 'refuse', status: 503, code: 'service_unavailable' },
+      { times: 1 },
+    );
+    const repository = createMigratingCloudProductionRunRepository({ projectRootResolver: () => root });
+    await expect(repository.list(PROJECT)).rejects.toThrow('service_unavailable');
+    expect(fs.existsSync(folder)).toBe(true);
+    expect((await repository.list(PROJECT)).map((summary) => summary.runId)).toEqual(['run-old']);
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
+  it('remove only a run folder directly under the runs root', () => {
+    expect(() => removeMigratedLocalRun(root, '..')).toThrow('Invalid production run id');
+    expect(() => removeMigratedLocalRun(root, 'a/b')).toThrow('Invalid production run id');
+    expect(() => removeMigratedLocalRun(root, 'gone-already')).not.toThrow();
   });
 });
