@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createRef } from 'react';
+import { StrictMode, createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
@@ -95,7 +95,12 @@ function board(): WhiteboardState {
 
 function open(props: Partial<WhiteboardEditorProps> = {}, initialState: WhiteboardState | null = board()) {
   const ref = createRef<WhiteboardEditorHandle>();
-  render(<WhiteboardEditor ref={ref} ownerNodeId="wb" initialState={initialState} {...props} />);
+  // As in the studio's development build, state updates run twice.
+  render(
+    <StrictMode>
+      <WhiteboardEditor ref={ref} ownerNodeId="wb" initialState={initialState} {...props} />
+    </StrictMode>,
+  );
   return ref;
 }
 const assetsOf = (ref: { current: WhiteboardEditorHandle | null }) =>

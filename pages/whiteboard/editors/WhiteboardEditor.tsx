@@ -32,10 +32,12 @@ import { useEditorViewport } from '../stage/useEditorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
 import {
   appendImportedPicture,
+  appendPicture,
   changeWhiteboardRatio,
   commitWhiteboardStroke,
   initialWhiteboardState,
   isWhiteboardLibraryDrag,
+  type PlacedPicture,
   placeDroppedPicture,
   readWhiteboardAssetDrag,
   type WhiteboardLibraryItem,
@@ -150,21 +152,26 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
       props.onLibraryVisibleChange?.(libraryVisible);
     }, [libraryVisible]);
 
-    const importUrl = useCallback(
-      async (url: string, name: string) => {
-        const size = await probeImageSize(url);
-        update((current) => {
-          const placed = appendImportedPicture(
-            current,
-            { url, name, imageSize: size },
-            whiteboardBoardSize(current),
-          );
-          setActiveObject({ kind: 'asset', id: placed.asset.id });
-          return placed.state;
-        });
+    // The picture is made once, outside the state update, so that an update run twice (as the
+    // development build does) adds the very picture that becomes the active object.
+    const addPicture = useCallback(
+      (placed: PlacedPicture) => {
+        update((current) => appendPicture(current, placed.layer, placed.asset));
+        setActiveObject({ kind: 'asset', id: placed.asset.id });
         setTool('select');
       },
       [update],
+    );
+
+    const importUrl = useCallback(
+      async (url: string, name: string) => {
+        const size = await probeImageSize(url);
+        const current = docRef.current;
+        addPicture(
+          appendImportedPicture(current, { url, name, imageSize: size }, whiteboardBoardSize(current)),
+        );
+      },
+      [addPicture],
     );
 
     useEffect(() => {
@@ -262,13 +269,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
           };
       }
       if (!source) return;
-      const picture = source;
-      update((state) => {
-        const placed = placeDroppedPicture(state, picture, point, whiteboardBoardSize(state));
-        setActiveObject({ kind: 'asset', id: placed.asset.id });
-        return placed.state;
-      });
-      setTool('select');
+      addPicture(placeDroppedPicture(current, source, point, size));
     };
 
     useImperativeHandle(
@@ -355,12 +356,8 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
               removingBackgroundTargetId={removal?.id ?? null}
               pointerDisabled={spaceHeld}
               onStrokeCommit={(stroke) => {
-                update((current) => {
-                  const next = commitWhiteboardStroke(current, stroke);
-                  const committed = next.strokes[next.strokes.length - 1];
-                  setActiveObject({ kind: 'stroke', id: committed.id });
-                  return next;
-                });
+                update((current) => commitWhiteboardStroke(current, stroke));
+                setActiveObject({ kind: 'stroke', id: stroke.id });
               }}
               onLayerSelect={(layerId) => update((current) => ({ ...current, activeLayerId: layerId }))}
               onObjectSelect={selectObject}

@@ -78,11 +78,31 @@ export function changeWhiteboardRatio(state: WhiteboardState, ratio: string): Wh
   return { ...state, activeRatio: ratio, canvasDimensions: canvasDimensionsForRatio(ratio) };
 }
 
+/** A picture's layer and asset on top of the board, its layer made active. */
+export function appendPicture(
+  state: WhiteboardState,
+  layer: WhiteboardLayer,
+  asset: WhiteboardCanvasAsset,
+): WhiteboardState {
+  return {
+    ...state,
+    layers: [...state.layers, layer],
+    canvasAssets: [...state.canvasAssets, asset],
+    activeLayerId: layer.id,
+  };
+}
+
+export interface PlacedPicture {
+  state: WhiteboardState;
+  layer: WhiteboardLayer;
+  asset: WhiteboardCanvasAsset;
+}
+
 export function appendImportedPicture(
   state: WhiteboardState,
   input: { url: string; name: string; imageSize: { width: number; height: number } | null },
   board: { width: number; height: number },
-): { state: WhiteboardState; asset: WhiteboardCanvasAsset } {
+): PlacedPicture {
   const { layer, asset } = createImportedAssetLayer({
     url: input.url,
     name: input.name,
@@ -91,15 +111,7 @@ export function appendImportedPicture(
     canvasDimensions: board,
     locked: false,
   });
-  return {
-    state: {
-      ...state,
-      layers: [...state.layers, layer],
-      canvasAssets: [...state.canvasAssets, asset],
-      activeLayerId: layer.id,
-    },
-    asset,
-  };
+  return { state: appendPicture(state, layer, asset), layer, asset };
 }
 
 /** A dropped picture fitted into the board with its ratio kept, centred on the drop point, kept inside. */
@@ -134,7 +146,7 @@ export function placeDroppedPicture(
   input: { url: string; name: string; width: number; height: number },
   point: { x: number; y: number },
   board: { width: number; height: number },
-): { state: WhiteboardState; asset: WhiteboardCanvasAsset } {
+): PlacedPicture {
   const name = pageT('generationCommon.whiteboard.copyName', { name: stripFileExtension(input.name) });
   const layer: WhiteboardLayer = {
     id: makeWhiteboardId('asset-layer'),
@@ -153,15 +165,7 @@ export function placeDroppedPicture(
     source: 'upload',
     ...placeDroppedBox({ width: input.width, height: input.height }, point, board),
   };
-  return {
-    state: {
-      ...state,
-      layers: [...state.layers, layer],
-      canvasAssets: [...state.canvasAssets, asset],
-      activeLayerId: layer.id,
-    },
-    asset,
-  };
+  return { state: appendPicture(state, layer, asset), layer, asset };
 }
 
 /** What a drop names: a board asset to duplicate or a library item to add; nothing for anything else. */
