@@ -405,6 +405,10 @@ describe('the studio root', () => {
           asked.push(id);
           return {};
         },
+        syncStatus: async (id: string) => {
+          asked.push(id);
+          return { cloudState: 'synced' };
+        },
       },
     });
     mount();

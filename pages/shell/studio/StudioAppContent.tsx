@@ -539,7 +539,9 @@ export function StudioAppContent() {
     return typeof stop === 'function' ? stop : undefined;
   }, []);
 
-  const syncConflict = useProjectSyncConflict(activeId, !activeId || view !== 'studio');
+  // The guided tour's demo project has no cloud state to be in conflict with.
+  const previewOpen = activeId !== null && activeId === previewProjectIdRef.current;
+  const syncConflict = useProjectSyncConflict(activeId, !activeId || view !== 'studio' || previewOpen);
   const statusBanner = useMemo<ReactNode>(
     () =>
       syncConflict ? (
