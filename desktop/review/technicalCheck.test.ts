@@ -154,6 +154,22 @@ describe('runTechnicalCheck on real media', () => {
     expect(verdict.checks[0].detail.length).toBeLessThanOrEqual('媒体探测失败:'.length + 120);
   });
 
+  it('marks a video suspect when FFmpeg cannot be started, keeping the checks made before', async () => {
+    const saved = process.env.TAMSU_FFMPEG_PATH;
+    process.env.TAMSU_FFMPEG_PATH = path.join(fixtures, 'no-such-ffmpeg');
+    try {
+      const verdict = await runTechnicalCheck(at('black60.mp4'), 'video');
+      expect(verdict.suspect).toBe(true);
+      expect(verdict.checks).toEqual([
+        { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
+        { id: 'undecodable', suspect: true, detail: expect.stringMatching(/^媒体探测失败:.*no-such-ffmpeg/) },
+      ]);
+    } finally {
+      if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;
+      else process.env.TAMSU_FFMPEG_PATH = saved;
+    }
+  });
+
   it('marks a video this machine cannot decode as undecodable instead of 0 % black', async () => {
     const fake = path.join(fixtures, 'no-decoder.sh');
     fs.writeFileSync(
