@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
+import { toast } from '../../shell/design/toasts';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
@@ -415,7 +416,19 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     onRecorded: (take) => {
       forwardRememberTake.current(take);
       if (!onRecordTake) return;
-      const id = onRecordTake(take);
+      let id: unknown;
+      try {
+        id = onRecordTake(take);
+      } catch (error) {
+        // The canvas refused the take's node: say so and stop here, possession and the take kept.
+        toast(
+          error instanceof Error && error.message
+            ? error.message
+            : pageT('scene3d.fullscreen.recordTakeFailed'),
+          'error',
+        );
+        return;
+      }
       trackTakeExport(typeof id === 'string' ? id : null);
       exitCameraPossess();
       exitPossess();

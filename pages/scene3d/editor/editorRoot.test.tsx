@@ -28,9 +28,23 @@ vi.mock('./viewport/SceneViewport', () => ({
   },
 }));
 vi.mock('./timeline/TrajectoryPlaybackDriver', () => ({ TrajectoryPlaybackDriver: () => null }));
+const sampler: { current: { onSampleCharacter: (position: [number, number, number]) => void } | null } = {
+  current: null,
+};
 vi.mock('./takes/takeRecorder', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./takes/takeRecorder')>()),
-  TakeSampler: () => null,
+  TakeSampler: (props: { onSampleCharacter: (position: [number, number, number]) => void }) => {
+    sampler.current = props;
+    return null;
+  },
+}));
+const toasts: Array<{ message: unknown; type?: string }> = [];
+vi.mock('../../shell/design/toasts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shell/design/toasts')>()),
+  toast: (message: unknown, type?: string) => {
+    toasts.push({ message, type });
+    return 'toast';
+  },
 }));
 vi.mock('@react-three/fiber', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@react-three/fiber')>()),
@@ -74,6 +88,7 @@ beforeEach(() => {
   setPageLocale('en');
   localStorage.setItem(SCENE3D_COACH_SEEN_KEY, 'seen');
   viewport.current = null;
+  toasts.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -117,6 +132,44 @@ describe('the scene editor root', () => {
     expect(calls.onClose).toHaveBeenCalledTimes(1);
     expect(viewport.current?.trajectoryEditMode).toBe(false);
     expect(document.querySelector('.scene3d-track-timeline')).toBeNull();
+  });
+
+  /** Possesses the mannequin, counts down, walks it along x and stops the take. */
+  function recordWalk(calls: ReturnType<typeof open>['calls']) {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    act(() => viewport.current?.onPossess?.('hero'));
+    fireEvent.click(screen.getByTitle(/^Record take:/));
+    act(() => vi.advanceTimersByTime(3000));
+    for (const x of [0, 1, 2, 3]) {
+      now += 200;
+      act(() => sampler.current?.onSampleCharacter([x, 1.25, 0]));
+    }
+    now += 200;
+    fireEvent.click(screen.getByTitle('Stop recording and generate reference video'));
+    expect(calls.onRecordTake).toHaveBeenCalledTimes(1);
+  }
+
+  it('hands a recorded take to the canvas, follows its export and leaves possession', () => {
+    vi.useFakeTimers();
+    const { calls } = open();
+    recordWalk(calls);
+    const take = calls.onRecordTake?.mock.calls[0] as unknown as [Scene3DState];
+    expect(take[0].trajectoryBindings.some((binding) => binding.objects[0]?.objectId === 'hero')).toBe(true);
+    expect(viewport.current?.possessedId).toBeNull();
+    expect(document.querySelector('.scene3d-export-card')).not.toBeNull();
+  });
+
+  it('stops after a take the canvas refuses: the error told, possession kept, no export followed', () => {
+    vi.useFakeTimers();
+    const { calls } = open();
+    calls.onRecordTake?.mockImplementation(() => {
+      throw new Error('project_canvas_read_only');
+    });
+    recordWalk(calls);
+    expect(toasts.at(-1)).toEqual({ message: 'project_canvas_read_only', type: 'error' });
+    expect(viewport.current?.possessedId).toBe('hero');
+    expect(document.querySelector('.scene3d-export-card')).toBeNull();
   });
 
   it('keeps keys, presses and the context menu inside the editor from the page behind it', () => {
