@@ -115,7 +115,12 @@ describe('saving an image node from the editor dialog', () => {
 
   it('captures and saves on the first Done of a node without a stored board', async () => {
     const onClose = vi.fn();
-    render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    document.body.style.overflow = 'auto';
+    const { unmount } = render(<WhiteboardEditorDialog nodeId="pic" sourceKind="image" onClose={onClose} />);
+    expect([document.body.style.overflow, document.body.style.overscrollBehavior]).toEqual([
+      'hidden',
+      'none',
+    ]);
     await act(async () => {
       fireEvent.keyDown(document.body, { key: 'Escape' });
     });
@@ -123,5 +128,9 @@ describe('saving an image node from the editor dialog', () => {
     expect(captures.names).toHaveLength(1);
     expect(toasts).toEqual([{ message: 'Saved as primary image', type: 'success' }]);
     expect(store().nodes[0].meta?.whiteboardState).toMatchObject({ version: 3 });
+    // The opener unmounts the dialog on close; the page scrolls as before.
+    unmount();
+    expect([document.body.style.overflow, document.body.style.overscrollBehavior]).toEqual(['auto', '']);
+    document.body.style.overflow = '';
   });
 });
