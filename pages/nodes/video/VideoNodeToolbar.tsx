@@ -16,7 +16,7 @@ const T = 'generationCommon.videoToolbar.';
 
 /** A node lengthened by an "extend" derivative speaks of its sequence. */
 export function isExtensionNode(node: GenerationNode): boolean {
-  return parseVideoDerivative(node.meta?.videoDerivative)?.operation === 'extend';
+  return parseVideoDerivative(node.meta)?.operation === 'extend';
 }
 
 export interface VideoNodeToolbarProps {

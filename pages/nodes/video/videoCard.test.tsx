@@ -227,6 +227,45 @@ describe('the result toolbar', () => {
     expect(screen.queryAllByRole('button').map((button) => button.textContent)).toEqual(buttons);
   });
 
+  it.each([
+    [
+      'an extension',
+      'extend',
+      [
+        'Extract the first frame of the current extension sequence into a separate image node',
+        'Extract the last frame of the current extension sequence into a separate image node',
+        'Split this run’s original provider output; sequence preview is not presented as a merged file',
+        'Preview the current extension sequence fullscreen',
+        'Download this run’s original provider output',
+      ],
+    ],
+    [
+      'a 2K upgrade',
+      'upscale_2k',
+      [
+        'Extract the first frame into a separate image node for use as a first frame or reference',
+        'Extract the last frame into a separate image node for use as an end frame, continuation source, or reference',
+        'Find this video’s shot changes — preview and pick, then drop the chosen frames onto the canvas',
+        'Fullscreen preview',
+        'Download or save locally',
+      ],
+    ],
+  ])('titles the video actions of %s', (_case, operation, titles) => {
+    const derived = node({
+      result: videoResult('G'),
+      meta: { videoDerivative: { operation, sourceNodeId: 'src', sourceAssetId: 'F' } },
+    });
+    render(<ResultActionsToolbar node={derived} selected onPreview={vi.fn()} />);
+    const names = [
+      'Extract first frame',
+      'Extract last frame',
+      'Split by shot',
+      'Preview video fullscreen',
+      'Download',
+    ];
+    expect(names.map((name) => screen.getByRole('button', { name }).getAttribute('title'))).toEqual(titles);
+  });
+
   it('draws nothing for a card that is not selected', () => {
     render(<ResultActionsToolbar node={node()} selected={false} onPreview={vi.fn()} />);
     expect(toolbar()).toBeNull();
