@@ -113,6 +113,23 @@ function under(id: string): Object3D | undefined {
     return value.isTexture ? 'texture' : 'other';
   },
   environmentSet: () => !!scene?.environment,
+  /** The panorama's turn as background and as lighting, which texture it is, and whether a sky is drawn. */
+  panoramaView() {
+    if (!scene) return null;
+    let sky = false;
+    scene.traverse((node) => {
+      const uniforms = ((node as Mesh).material as { uniforms?: Record<string, unknown> } | undefined)
+        ?.uniforms;
+      if (uniforms && 'sunPosition' in uniforms) sky = true;
+    });
+    return {
+      backgroundY: Number(scene.backgroundRotation.y.toFixed(4)),
+      environmentY: Number(scene.environmentRotation.y.toFixed(4)),
+      environmentIntensity: scene.environmentIntensity,
+      texture: (scene.background as { uuid?: string } | null)?.uuid ?? null,
+      sky,
+    };
+  },
   insideSphere() {
     let found = false;
     scene?.traverse((node) => {

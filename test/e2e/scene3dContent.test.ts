@@ -18,7 +18,8 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * Scene content on a real 3D canvas in Chromium: small crowds as rigged figures and large ones as
  * six instanced parts in role colours, props that keep their parts' own colours, lights with their
  * intensities, rings and labels that stills hide and picks pass through, and an environment whose
- * panorama falls back to the background colour when it fails and shows when a working one replaces it.
+ * panorama falls back to the background colour when it fails, shows when a working one replaces it,
+ * hides the sky and turns together with its lighting without loading again.
  */
 
 let shell: ShellFixture;
@@ -144,6 +145,46 @@ describe('scene content', () => {
     });
     await expect.poll(() => content('background')).toBe('texture');
     expect(await content('environmentSet')).toBe(true);
+
+    // With a panorama the sky is not drawn; a new turn moves the picture and its lighting together
+    // on the texture already loaded.
+    await content('set', {
+      environment: environment({
+        panoramaUrl: 'sky.png',
+        environmentMode: 'panorama',
+        showSky: true,
+        panoramaRotation: 1,
+      }),
+    });
+    type View = {
+      backgroundY: number;
+      environmentY: number;
+      environmentIntensity: number;
+      texture: string;
+      sky: boolean;
+    };
+    await expect
+      .poll(async () => (await content<View>('panoramaView')).backgroundY)
+      .toBe(Number((1 + Math.PI).toFixed(4)));
+    const turned = await content<View>('panoramaView');
+    expect(turned).toMatchObject({
+      environmentY: turned.backgroundY,
+      environmentIntensity: 0.82,
+      sky: false,
+    });
+    await content('set', {
+      environment: environment({
+        panoramaUrl: 'sky.png',
+        environmentMode: 'panorama',
+        panoramaRotation: -0.5,
+      }),
+    });
+    await expect
+      .poll(async () => (await content<View>('panoramaView')).environmentY)
+      .toBe(Number((Math.PI - 0.5).toFixed(4)));
+    expect((await content<View>('panoramaView')).texture).toBe(turned.texture);
+    await content('set', { environment: environment({ showSky: true }) });
+    await expect.poll(async () => (await content<View>('panoramaView')).sky).toBe(true);
 
     // Inside a sphere the panorama is a surface: the background colour shows around it.
     await content('set', {
