@@ -8,7 +8,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 import { resetNodeRunPresence, usePeerRunPresenceStore } from '../timeline/peerRunPresenceStore';
-import BaseGenerationNode from './BaseGenerationNode';
+import BaseGenerationNode, { useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
 
@@ -383,5 +383,39 @@ describe('mounted cards and lazily loaded parts', () => {
     expect(view.container.textContent).toContain('card stays');
     expect(view.container.querySelectorAll('[data-chunk-boundary]')).toHaveLength(1);
     errors.mockRestore();
+  });
+});
+
+function HoverProbe({ type }: { type: 'video' | 'image' }) {
+  return (
+    <div data-testid="card" {...useVideoHoverPlayback(type)}>
+      <video data-node-preview-video="true">
+        <track kind="captions" />
+      </video>
+    </div>
+  );
+}
+
+describe('hovering a video card', () => {
+  it('plays the preview muted on entry, pauses and rewinds it on leaving, and shrugs off a refused play', () => {
+    render(<HoverProbe type="video" />);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const play = vi.fn(() => Promise.reject(new Error('NotAllowedError')));
+    const pause = vi.fn();
+    Object.assign(video, { play, pause, muted: false });
+    video.currentTime = 3;
+    fireEvent.pointerEnter(screen.getByTestId('card'));
+    expect([play.mock.calls.length, video.muted]).toEqual([1, true]);
+    fireEvent.pointerLeave(screen.getByTestId('card'));
+    expect([pause.mock.calls.length, video.currentTime]).toEqual([1, 0]);
+  });
+
+  it('leaves the media of a card without a video result alone', () => {
+    render(<HoverProbe type="image" />);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const play = vi.fn(async () => undefined);
+    Object.assign(video, { play });
+    fireEvent.pointerEnter(screen.getByTestId('card'));
+    expect(play).not.toHaveBeenCalled();
   });
 });
