@@ -192,6 +192,41 @@ describe('the studio root', () => {
     expect(card(second.id)?.hasAttribute('data-prepare-phase')).toBe(false);
   });
 
+  it('a card whose project is pending deletion opens it, then its settings on the activity tab', async () => {
+    const [plain, doomed] = records('Plain', 'Doomed');
+    const pending = {
+      ...doomed,
+      collaboration: {
+        role: 'owner' as const,
+        memberCount: 2,
+        deletion: {
+          status: 'pending' as const,
+          effectiveAt: new Date(Date.now() + 36 * 3_600_000).toISOString(),
+          approvalCount: 1,
+          memberCount: 2,
+          canCopy: true,
+        },
+      },
+    };
+    studioBridge([plain, pending]);
+    mount();
+    await waitFor(() => expect(card(plain.id)).toBeTruthy());
+    fireEvent.click(card(plain.id) as HTMLElement);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    expect(document.querySelector('.tamsu-project-settings__tabs')).toBeNull();
+    fireEvent.click(await backButton());
+    await waitFor(() => expect(card(pending.id)).toBeTruthy());
+    fireEvent.click(card(pending.id) as HTMLElement);
+    await waitFor(() => expect(location).toBe(`/studio?projectId=${pending.id}`), { timeout: 10_000 });
+    const selected = await waitFor(() => {
+      const tab = document.querySelector('.tamsu-project-settings__tabs [aria-selected="true"]');
+      if (!tab) throw new Error('no settings yet');
+      return tab;
+    });
+    expect(selected.getAttribute('data-tour-target')).toBe('project-tab-activity');
+    expect(studioSurface()).toBeTruthy();
+  });
+
   it('an address whose project cannot be prepared goes back to the plain studio path', async () => {
     const { calls } = studioBridge(records('Kept'));
     mount('/studio?projectId=p-gone');
