@@ -1,7 +1,7 @@
 // The whiteboard stage's pointer tools on the real vector stage library, bundled into a test page:
 // a small host keeps the board as the whiteboard editor does (the active object and layer follow
 // the stage's selection, moves are written back) and records every callback the stage makes.
-import { useState } from 'react';
+import { createRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setPageLocale } from '../../pages/text/pageI18n';
@@ -12,7 +12,7 @@ import type {
   WhiteboardStroke,
 } from '../../pages/whiteboard/model/whiteboardDocument';
 import { CanvasOverlayIsland } from '../../pages/whiteboard/editors/editorChrome';
-import { WhiteboardStage } from '../../pages/whiteboard/stage/WhiteboardStage';
+import { WhiteboardStage, type WhiteboardStageHandle } from '../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');
 
@@ -52,28 +52,34 @@ let root: Root | null = null;
 let calls = emptyCalls();
 let setTool: (tool: Board['activeTool']) => void = () => undefined;
 let activate: (target: WhiteboardObjectTarget | null) => void = () => undefined;
+const stage = createRef<WhiteboardStageHandle>();
 
 function Host({ board }: { board: Board }) {
   const [tool, changeTool] = useState(board.activeTool);
   const [activeLayerId, setActiveLayerId] = useState(board.activeLayerId);
   const [active, setActive] = useState<WhiteboardObjectTarget | null>(null);
   const [assets, setAssets] = useState(board.assets);
+  const [strokes, setStrokes] = useState(board.strokes);
   setTool = changeTool;
   activate = setActive;
   return (
     <div style={{ width: 640, height: 360 }}>
       <WhiteboardStage
+        ref={stage}
         ratio="16:9"
         dimensions={{ width: 640, height: 360 }}
         activeTool={tool}
         activeLayerId={activeLayerId}
         layers={board.layers}
         assets={assets}
-        strokes={board.strokes}
+        strokes={strokes}
         color="#d33"
         brushSize={board.brushSize ?? 12}
         activeObjectTarget={active}
-        onStrokeCommit={(stroke) => calls.strokes.push(stroke)}
+        onStrokeCommit={(stroke) => {
+          calls.strokes.push(stroke);
+          setStrokes((current) => [...current, stroke]);
+        }}
         onLayerSelect={(layerId) => {
           calls.layerSelects.push(layerId);
           setActiveLayerId(layerId);
@@ -141,6 +147,20 @@ function solid(color: string): string {
         </div>,
       ),
     );
+  },
+  /** Colours of the exported board at board points (times the pixel ratio). */
+  async capture(points: Array<[number, number]>) {
+    const file = await (stage.current as WhiteboardStageHandle).captureViewportFile('board');
+    const bitmap = await createImageBitmap(file);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const ratio = bitmap.width / 640;
+    return points.map(([x, y]) => [
+      ...context.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data.slice(0, 3),
+    ]);
   },
   ready: () => document.querySelector('[data-interactive="true"]') !== null,
   calls: () => calls,

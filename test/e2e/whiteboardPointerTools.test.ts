@@ -305,4 +305,28 @@ describe('the board pointer tools', () => {
       { id: 'b', x: 230 },
     ]);
   });
+
+  it("erases into a group it starts on, cutting the group's picture", async () => {
+    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('ink', { kind: 'drawing' }), layer('g', { kind: 'group' })],
+      assets: [picture('pic', 'g', red, 100, 100, 100)],
+      activeLayerId: 'ink',
+      activeTool: 'eraser',
+      brushSize: 30,
+    });
+    await drag([110, 150], [190, 150]);
+    const recorded = await calls();
+    expect(recorded.layerSelects).toEqual(['g']);
+    expect(recorded.strokes.map(({ tool, layerId }) => ({ tool, layerId }))).toEqual([
+      { tool: 'eraser', layerId: 'g' },
+    ]);
+    await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
+    const [cut, kept] = await call<number[][]>('capture', [
+      [150, 150],
+      [150, 110],
+    ]);
+    expect(cut).toEqual([251, 251, 250]);
+    expect(kept).toEqual([255, 0, 0]);
+  });
 });

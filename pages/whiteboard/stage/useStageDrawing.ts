@@ -91,8 +91,9 @@ export function useStageDrawing(input: {
     const tool = current.activeTool === 'eraser' ? 'eraser' : 'brush';
     let layerId = current.activeLayerId;
     if (tool === 'eraser') {
+      // A group's layer holds its own pictures and strokes, which its erasers cut.
       const hit = hitTestTopmostObject({ x: point[0], y: point[1] }, arrays());
-      if (hit && hit.target.kind !== 'group') layerId = hit.layerId;
+      if (hit) layerId = hit.layerId;
       if (layerId !== current.activeLayerId) current.onLayerSelect?.(layerId);
     }
     event.currentTarget.setPointerCapture?.(event.pointerId);
