@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GENERATION_NODE_FOCUS_EVENT } from '../canvas/model/nodeFocus';
@@ -8,7 +8,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
 import { resetNodeRunPresence, usePeerRunPresenceStore } from '../timeline/peerRunPresenceStore';
-import BaseGenerationNode, { useVideoHoverPlayback } from './BaseGenerationNode';
+import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';
 
@@ -417,5 +417,23 @@ describe('hovering a video card', () => {
     Object.assign(video, { play });
     fireEvent.pointerEnter(screen.getByTestId('card'));
     expect(play).not.toHaveBeenCalled();
+  });
+});
+
+describe('switching the model from the error panel', () => {
+  it('selects the node alone and asks its composer to open the model picker once', () => {
+    useGenerationCanvasStore.setState({
+      nodes: [node('a'), node('b')],
+      edges: [],
+      groups: [],
+      selectedNodeIds: ['a', 'b'],
+    });
+    const { result } = renderHook(() => useModelPickerRequest('b'));
+    expect(result.current.openModelPickerRequested).toBe(false);
+    act(() => result.current.onSwitchModel());
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['b']);
+    expect(result.current.openModelPickerRequested).toBe(true);
+    act(() => result.current.onModelPickerRequestHandled());
+    expect(result.current.openModelPickerRequested).toBe(false);
   });
 });
