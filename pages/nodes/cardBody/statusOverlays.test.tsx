@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { RemoveBackgroundStatus } from '../cardKitParts';
+import { CardActivationTile } from './CardActivationTile';
 import { elapsedClockText } from './NodeActivityOverlay';
 import { GeneratingOverlay, RemoveBackgroundProgress } from './statusOverlays';
 
@@ -55,5 +56,47 @@ describe('progress displays', () => {
     [5_000, 1_000, '0:00'],
   ])('the clock of a run started at %s, at %s, reads %j', (startedAt, now, text) => {
     expect(elapsedClockText(startedAt, now)).toBe(text);
+  });
+});
+
+describe('the card activation tile', () => {
+  it.each([
+    [{ activateAriaLabel: 'Open the board', label: 'Board' }, 'Open the board'],
+    [{ label: 'Board' }, 'Board'],
+    [{}, 'Open'],
+  ])('names its button %j → %s', (texts, name) => {
+    setPageLocale('en');
+    const view = render(<CardActivationTile icon={<i />} onActivate={vi.fn()} {...texts} />);
+    expect(view.getByRole('button').getAttribute('aria-label')).toBe(name);
+  });
+
+  it('opens and preloads without the card seeing the press or the click, and is static without an action', () => {
+    const card = { press: vi.fn(), click: vi.fn() };
+    const onActivate = vi.fn();
+    const onPreload = vi.fn();
+    // The card listens further up; a press or click that reaches it gets here too.
+    document.body.addEventListener('pointerdown', card.press);
+    document.body.addEventListener('click', card.click);
+    const view = render(
+      <CardActivationTile
+        icon={<i />}
+        label="Board"
+        hint="Double-click"
+        onActivate={onActivate}
+        onPreload={onPreload}
+      />,
+    );
+    const tile = view.getByRole('button', { name: 'Board' });
+    fireEvent.pointerEnter(tile);
+    fireEvent.focus(tile);
+    fireEvent.pointerDown(tile);
+    fireEvent.click(tile);
+    expect([onPreload.mock.calls.length, onActivate.mock.calls.length]).toEqual([2, 1]);
+    expect([card.press.mock.calls.length, card.click.mock.calls.length]).toEqual([0, 0]);
+    document.body.removeEventListener('pointerdown', card.press);
+    document.body.removeEventListener('click', card.click);
+    view.rerender(<CardActivationTile icon={<i />} label="Board" />);
+    expect(view.queryByRole('button')).toBeNull();
+    expect(view.container.textContent).toBe('Board');
   });
 });
