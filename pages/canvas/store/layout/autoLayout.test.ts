@@ -225,6 +225,40 @@ describe('smart layout', () => {
     });
     expect(terminate).toHaveBeenCalledTimes(1);
   });
+
+  it('a worker that never answers times out after 15 s, is terminated, and a late answer changes nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const terminate = vi.fn();
+      const listeners = new Map<string, (event: { data?: unknown }) => void>();
+      setSmartLayoutWorkerFactory(() => ({
+        postMessage: () => undefined,
+        terminate,
+        addEventListener: (type, listener) => listeners.set(type, listener),
+      }));
+      let outcome: unknown = 'pending';
+      const run = runSmartLayoutInWorker({ units: [{ id: 'a', width: 1, height: 1 }], edges: [] }).then(
+        (answer) => {
+          outcome = answer;
+        },
+        (error) => {
+          outcome = error;
+        },
+      );
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe('pending');
+      expect(terminate).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await run;
+      expect(outcome).toMatchObject({ name: 'SmartLayoutError', reason: 'timeout' });
+      expect(terminate).toHaveBeenCalledTimes(1);
+      listeners.get('message')?.({ data: { ok: true, positions: [{ id: 'a', x: 0, y: 0 }] } });
+      expect(terminate).toHaveBeenCalledTimes(1);
+      expect(outcome).toMatchObject({ reason: 'timeout' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('layout mode and phase', () => {
