@@ -10,13 +10,14 @@ import { serializeWhiteboardState } from '../model/whiteboardDocument';
 import WhiteboardCardBody from '../WhiteboardCardBody';
 import {
   compositionCardStatus,
+  matchSourceResolution,
   mergedResultHistory,
   saveCompositionToNode,
   validateOutputResolution,
 } from './compositionEditorModel';
 import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
-import { compositionDocument, compositionElement, edge, imageNode } from './compositionTestKit';
-import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import { compositionDocument, compositionElement, edge, imageNode, testOrigin } from './compositionTestKit';
+import { compositionDocumentToWhiteboardState, renderCompositionToAsset } from './elementCompositionPixels';
 import { lockedSide } from './OutputResolutionPopover';
 
 vi.mock('./elementCompositionPixels', async (importOriginal) => {
@@ -268,6 +269,30 @@ describe('the composition editor', () => {
   });
 });
 
+describe('a failed save', () => {
+  it('tells the failure, keeps the editor open and the node as it was, and a second Done saves', async () => {
+    show([imageNode('a'), compositionNode()]);
+    const before = liveNode();
+    vi.mocked(renderCompositionToAsset).mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    fireEvent.click(screen.getByText('Edit composition'));
+    const editor = within(screen.getByRole('dialog', { name: 'Composition editor' }));
+    await act(async () => {
+      fireEvent.click(editor.getByText('Done'));
+    });
+    expect(toasts).toContain('Failed to save the composition');
+    expect(screen.getByRole('dialog', { name: 'Composition editor' })).toBeTruthy();
+    expect(liveNode()).toBe(before);
+    // The busy mark is gone: Done works again.
+    await act(async () => {
+      fireEvent.click(editor.getByText('Done'));
+    });
+    expect(toasts).toContain('Saved a new composition version');
+    expect(screen.queryByRole('dialog', { name: 'Composition editor' })).toBeNull();
+    expect(liveNode().result?.url).toBe('tamsu-local://p/rendered.png');
+  });
+});
+
 describe('editor rules', () => {
   it.each([
     [5000, 7000, 'pixel-limit'],
@@ -295,6 +320,35 @@ describe('editor rules', () => {
       key: 'disconnectedInputs',
       count: 2,
     });
+  });
+
+  it('matches the source size only when every input is cut from one and the same picture', () => {
+    const origin = (elementId: string, source: Partial<ReturnType<typeof testOrigin>['source']> = {}) =>
+      testOrigin({ elementId, source: { ...testOrigin().source, ...source } });
+    const inputsOf = (...nodes: GenerationNode[]) =>
+      resolveCompositionInputs(
+        C,
+        nodes,
+        nodes.map((node, at) => edge(node.id, C, 'element_input', { order: at })),
+        [],
+      );
+    expect(
+      matchSourceResolution(
+        inputsOf(imageNode('a', { origin: origin('e1') }), imageNode('b', { origin: origin('e2') })),
+      ),
+    ).toEqual({ width: 2048, height: 1152 });
+    expect(
+      matchSourceResolution(
+        inputsOf(
+          imageNode('a', { origin: origin('e1') }),
+          imageNode('b', { origin: origin('e2', { resultId: 'r2' }) }),
+        ),
+      ),
+    ).toBeUndefined();
+    expect(
+      matchSourceResolution(inputsOf(imageNode('a', { origin: origin('e1') }), imageNode('b'))),
+    ).toBeUndefined();
+    expect(matchSourceResolution(inputsOf())).toBeUndefined();
   });
 
   it('drops empty and repeated results from the history', () => {
