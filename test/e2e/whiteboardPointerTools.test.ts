@@ -329,4 +329,49 @@ describe('the board pointer tools', () => {
     expect(cut).toEqual([251, 251, 250]);
     expect(kept).toEqual([255, 0, 0]);
   });
+
+  it('shows the eraser cutting its own layer while the stroke is drawn, and no layer below it', async () => {
+    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    await show({
+      layers: [background, layer('low'), layer('top')],
+      assets: [
+        { ...picture('under', 'low', blue, 100, 150, 100), width: 200 },
+        picture('over', 'top', red, 150, 150, 100),
+      ],
+      activeLayerId: 'low',
+      activeTool: 'eraser',
+      brushSize: 30,
+    });
+    const start = await pagePoint(200, 200);
+    const end = await pagePoint(280, 200);
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(end.x, end.y, { steps: 10 });
+    // The red picture is cut where the eraser passed, showing the blue one below, which stays whole.
+    await expect
+      .poll(() =>
+        call<number[][]>('capture', [
+          [200, 200],
+          [270, 200],
+          [170, 160],
+        ]),
+      )
+      .toEqual([
+        [0, 0, 255],
+        [0, 0, 255],
+        [255, 0, 0],
+      ]);
+    await page.mouse.up();
+    expect((await calls()).strokes.map(({ layerId }) => layerId)).toEqual(['top']);
+    await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
+    expect(
+      await call<number[][]>('capture', [
+        [200, 200],
+        [270, 200],
+      ]),
+    ).toEqual([
+      [0, 0, 255],
+      [0, 0, 255],
+    ]);
+  });
 });

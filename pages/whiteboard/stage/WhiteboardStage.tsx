@@ -723,8 +723,59 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     );
 
     // Brush and eraser.
-    const { brushPath, eraserPath, cursor, onSurfaceDown, onSurfaceMove, onSurfaceUp, onSurfaceLeave } =
-      useStageDrawing({ props, propsRef, arrays });
+    const {
+      brushPath,
+      eraserPath,
+      eraserLayerId,
+      cursor,
+      onSurfaceDown,
+      onSurfaceMove,
+      onSurfaceUp,
+      onSurfaceLeave,
+    } = useStageDrawing({ props, propsRef, arrays });
+
+    // The eraser in progress cuts its layer live: its outline is drawn, erasing, on top of that
+    // layer's group, which is cached meanwhile so that the cut reaches no other layer. Without a
+    // built board the outline is shown in the overlay instead.
+    const liveEraser = useRef<{ group: Konva.Group; path: Konva.Path } | null>(null);
+    const [eraserOnStage, setEraserOnStage] = useState(false);
+    useEffect(() => {
+      const konva = konvaRef.current;
+      const group = eraserLayerId ? tablesRef.current?.layerGroups.get(eraserLayerId) : undefined;
+      const live = liveEraser.current;
+      if (live && (live.group !== group || !eraserPath)) {
+        live.path.destroy();
+        live.group.clearCache();
+        liveEraser.current = null;
+        konva?.root.getLayer()?.batchDraw();
+      }
+      if (!konva || !group || !eraserPath) {
+        setEraserOnStage(false);
+        return;
+      }
+      if (!liveEraser.current) {
+        const path = new konva.K.Path({
+          data: eraserPath,
+          fill: '#000000',
+          globalCompositeOperation: 'destination-out',
+          listening: false,
+        });
+        group.add(path);
+        liveEraser.current = { group, path };
+      } else liveEraser.current.path.data(eraserPath);
+      const board = propsRef.current.dimensions;
+      try {
+        group.cache({ x: 0, y: 0, width: board.width, height: board.height, pixelRatio: 2 });
+      } catch {
+        // Uncached, the outline would cut the layers below too: the overlay shows it instead.
+        liveEraser.current.path.destroy();
+        liveEraser.current = null;
+        setEraserOnStage(false);
+        return;
+      }
+      konva.root.getLayer()?.batchDraw();
+      setEraserOnStage(true);
+    }, [eraserPath, eraserLayerId]);
 
     // Select tool: box selection and moving several objects, before the library sees the press.
     const { onFrameDownCapture } = useStageSelection({
@@ -968,7 +1019,9 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
                 style={{ animation: 'whiteboard-pulse 1.5s ease-in-out infinite' }}
               />
             ) : null}
-            {eraserPath ? <path d={eraserPath} fill="var(--tamsu-paper, #ffffff)" opacity={0.85} /> : null}
+            {eraserPath && !eraserOnStage ? (
+              <path d={eraserPath} fill="var(--tamsu-paper, #ffffff)" opacity={0.85} />
+            ) : null}
             {brushPath && props.activeTool === 'brush' ? <path d={brushPath} fill={props.color} /> : null}
             {cursor && props.activeTool === 'eraser' ? (
               <g>

@@ -46,6 +46,8 @@ export function useStageDrawing(input: {
   const frameRequest = useRef(0);
   const [brushPath, setBrushPath] = useState('');
   const [eraserPath, setEraserPath] = useState('');
+  // The layer an eraser stroke in progress cuts, whose group on the stage shows the cut live.
+  const [eraserLayerId, setEraserLayerId] = useState<string | null>(null);
   const [cursor, setCursor] = useState<BoardPoint | null>(null);
 
   const drawingEnabled =
@@ -57,6 +59,7 @@ export function useStageDrawing(input: {
     frameRequest.current = 0;
     setBrushPath('');
     setEraserPath('');
+    setEraserLayerId(null);
   }, []);
 
   useEffect(() => {
@@ -98,6 +101,7 @@ export function useStageDrawing(input: {
     }
     event.currentTarget.setPointerCapture?.(event.pointerId);
     drawRef.current = { pointerId: event.pointerId, samples: [point], rect, layerId, tool };
+    if (tool === 'eraser') setEraserLayerId(layerId);
     schedulePreview();
   };
 
@@ -139,5 +143,14 @@ export function useStageDrawing(input: {
     if (!drawRef.current) setCursor(null);
   };
 
-  return { brushPath, eraserPath, cursor, onSurfaceDown, onSurfaceMove, onSurfaceUp, onSurfaceLeave };
+  return {
+    brushPath,
+    eraserPath,
+    eraserLayerId,
+    cursor,
+    onSurfaceDown,
+    onSurfaceMove,
+    onSurfaceUp,
+    onSurfaceLeave,
+  };
 }
