@@ -7,6 +7,8 @@ import { captureFileName } from '../captureNaming';
 import type { BrowserViewRecord } from '../core/browserViewState';
 import {
   captureError,
+  captureErrorCode,
+  decodeDataUrlMedia,
   normalizeLocalCaptureRect,
   type PageRect,
   safeTempFileName,
@@ -169,15 +171,21 @@ export async function captureVideoCurrentFrame(
     dataUrl?: string;
   } | null;
   if (!answer) return undefined;
-  let png: Buffer | undefined;
-  if (typeof answer.dataUrl === 'string' && answer.dataUrl.startsWith('data:image/png;base64,')) {
-    png = Buffer.from(answer.dataUrl.slice('data:image/png;base64,'.length), 'base64');
-  } else {
-    const local = normalizeLocalCaptureRect(record.lastBounds, answer.rect);
-    if (!local) return undefined;
-    png = await capturePageArea(view, local);
+  // The frame at the video's own size, when the page could read it; a frame that cannot be
+  // decoded or stored this way is taken from the screen instead, but a blank one is refused.
+  if (typeof answer.dataUrl === 'string' && answer.dataUrl.startsWith('data:image/')) {
+    try {
+      const { bytes } = decodeDataUrlMedia(answer.dataUrl);
+      await rejectBlankCurrentFrame(bytes);
+      return saveCapturedPngToTemp(url, bytes, 'frame.png');
+    } catch (error) {
+      if (captureErrorCode((error as Error).message) === 'black-frame') throw error;
+    }
   }
-  if (!png || png.length === 0) return undefined;
+  const local = normalizeLocalCaptureRect(record.lastBounds, answer.rect);
+  if (!local) return undefined;
+  const png = await capturePageArea(view, local);
+  if (png.length === 0) return undefined;
   await rejectBlankCurrentFrame(png);
   return saveCapturedPngToTemp(url, png, 'frame.png');
 }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app } from '../../../platform/main/app';
 import { closeWebViews, WebView } from '../../../platform/main/webViews';
+import { sendBody, startHttpServer } from '../../../test/stand-ins/httpServer';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import { createProject } from '../../projects/repository';
 import { browserViewDocumentScripts, installBrowserResourceCaptureBridge } from '../core/browserViewBridges';
@@ -20,6 +21,7 @@ import {
   enqueueBrowserBlobDownload,
   importBrowserMedia,
 } from './browserViewMedia';
+import { captureMediaScreenshotFallback, captureVideoCurrentFrame } from './browserMediaVisualCapture';
 
 /**
  * Media of a page in a real view, imported into a real project: the original with the view's
@@ -404,4 +406,82 @@ describe('resource capture and prompt references', () => {
     if (fits) expect(check).not.toThrow();
     else expect(check).toThrow('图片过大，无法用于提示词提取（最大 16 MB）');
   });
+});
+
+describe('what a view shows in place of a file', () => {
+  const sizeOf = async (download: { absolutePath: string; cleanupDir: string } | undefined) => {
+    if (!download) throw new Error('nothing was captured');
+    const { width, height } = await sharp(download.absolutePath).metadata();
+    fs.rmSync(download.cleanupDir, { recursive: true, force: true });
+    return [width, height];
+  };
+
+  it('reuses the box of a resource capture for two minutes, then finds the picture again', async () => {
+    await record.view.loadURL(site.url('/'));
+    await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
+    // A tall page, so that finding the picture scrolls it to the middle of the view.
+    await record.view.evaluate(
+      `(() => { const tall = document.createElement('div'); tall.style.height = '3000px'; document.body.append(tall); scrollTo(0, 0); return true; })()`,
+    );
+    const url = site.url('/media/guarded.png');
+    const now = Date.now();
+    const frozen = (age: number) => ({
+      url,
+      mediaType: 'image' as const,
+      sourceRect: { left: 20, top: 300, width: 50, height: 40 },
+      capturedAt: now - age,
+    });
+    const scrolled = () => record.view.evaluate('scrollY');
+    try {
+      record.lastResourceCapture = frozen(119_000);
+      expect(await sizeOf(await captureMediaScreenshotFallback(record, url, now))).toEqual([50, 40]);
+      expect(await scrolled()).toBe(0);
+      record.lastResourceCapture = frozen(121_000);
+      expect(await sizeOf(await captureMediaScreenshotFallback(record, url, now))).toEqual([200, 200]);
+      expect(await scrolled()).toBe(50);
+    } finally {
+      record.lastResourceCapture = undefined;
+    }
+  });
+
+  it('takes a video of another site at the size it is shown, its pixels being out of the page’s reach', async () => {
+    const clip = path.join(work, 'wide.webm');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=10',
+      '-t',
+      '1',
+      '-c:v',
+      'libvpx',
+      '-f',
+      'webm',
+      clip,
+    ]);
+    const other = await startHttpServer();
+    other.route('GET', '/wide.webm', (_req, res) => sendBody(res, 200, fs.readFileSync(clip), 'video/webm'));
+    try {
+      const url = other.url('/wide.webm');
+      await record.view.evaluate(`(async () => {
+        document.querySelectorAll('video').forEach((old) => old.remove());
+        scrollTo(0, 0);
+        const video = document.createElement('video');
+        video.muted = true;
+        video.style.cssText = 'position:absolute;left:400px;top:300px;width:160px;height:120px';
+        video.src = ${JSON.stringify(url)};
+        document.body.append(video);
+        await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+        video.currentTime = 0.5;
+        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+        return true;
+      })()`);
+      expect(await sizeOf(await captureVideoCurrentFrame(record, url))).toEqual([160, 120]);
+    } finally {
+      await other.close();
+    }
+  }, 30_000);
 });
