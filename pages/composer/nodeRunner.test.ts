@@ -8,6 +8,7 @@ import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from '../production/taskCenterStore';
 import { setActiveProjectId } from '../shell/boot/activeProject';
 import { setPageLocale } from '../text/pageI18n';
+import { recoveryNoteOf } from '../nodes/failure/recoveryNotes';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
@@ -314,7 +315,7 @@ describe('runGenerationNode', () => {
     ],
   ] as const)(
     'ends %s with node %s, run %s and entry %s',
-    async (_l, run, nodeStatus, runStatus, entryState, entryError, counted) => {
+    async (label, run, nodeStatus, runStatus, entryState, entryError, counted) => {
       const batchId = useTaskCenterStore.getState().enqueueBatch([['n1']]);
       const outcome = await runGenerationNode('n1', { batchId, executor: run as NodeExecutor }).catch(
         (error: unknown) => error,
@@ -330,6 +331,8 @@ describe('runGenerationNode', () => {
       if (nodeStatus === 'success') expect(node?.result?.id).toBe((outcome as NodeResult).id);
       else expect(outcome).toBeInstanceOf(Error);
       if (nodeStatus === 'error') expect(node?.error).toBe('vendor said no');
+      // A pending archive tells the node's recovery panel why it waits, as a retrieval does.
+      if (label === 'a pending archive') expect(recoveryNoteOf('n1')).toBe(entryError);
     },
   );
 

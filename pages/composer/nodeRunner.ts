@@ -54,6 +54,7 @@ import { switchArchetypeMode } from './archetypeReconcile';
 import { relayFirstFrame } from './videoDerivatives';
 import { modeForConnectedReferences } from './connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
+import { backToRecoverable } from '../nodes/failure/recoveryNotes';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -869,11 +870,9 @@ export async function runGenerationNode(
       throw error;
     }
     if (isArtifactArchivePending(error)) {
-      canvas().setNodeStatus(id, 'recoverable');
-      settle(batchId, id, 'error', {
-        error: pageT('generationCommon.recoverable.artifactArchivePending'),
-        countsTowardBrake: false,
-      });
+      const note = pageT('generationCommon.recoverable.artifactArchivePending');
+      backToRecoverable(id, note);
+      settle(batchId, id, 'error', { error: note, countsTowardBrake: false });
       throw error;
     }
     if (identity) recordModelFailure(identity);

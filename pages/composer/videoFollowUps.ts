@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
 import { getActiveProjectId } from '../shell/boot/activeProject';
 import { toast } from '../shell/design/toasts';
-import { backToRecoverable } from '../nodes/failure/recoverNodeResult';
+import { backToRecoverable } from '../nodes/failure/recoveryNotes';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
 import { applyGeneratedResult, isArtifactArchivePending } from './applyResults';

@@ -17,7 +17,7 @@ import type { GenerationNode } from '../../pages/canvas/model/records';
 import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
 import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
-import { recoveryNoteOf } from '../../pages/nodes/failure/recoverNodeResult';
+import { recoveryNoteOf } from '../../pages/nodes/failure/recoveryNotes';
 import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
 import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';

@@ -5,7 +5,8 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import type { CardSlotProps } from '../cardSlots';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
-import { recoverNodeResult, recoveryNoteOf } from './recoverNodeResult';
+import { recoverNodeResult } from './recoverNodeResult';
+import { recoveryNoteOf } from './recoveryNotes';
 
 /**
  * A recoverable node's panel: the upstream task may still have finished, so its result can be pulled

@@ -4,7 +4,8 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
 import { setActiveProjectId } from '../../shell/boot/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import { recoverNodeResult, recoveryNoteOf } from './recoverNodeResult';
+import { recoverNodeResult } from './recoverNodeResult';
+import { recoveryNoteOf } from './recoveryNotes';
 
 /** Pulling a recoverable node's result over the real canvas store, with the task poll as the bridge. */
 

@@ -16,6 +16,7 @@ import {
   RECOVERY_TERMINAL_STATUSES,
   recoverableTaskOf,
 } from '../nodeErrors';
+import { backToRecoverable, clearRecoveryNote } from './recoveryNotes';
 
 /**
  * Pulling a recoverable node's result again by its task id, without running the task anew: poll
@@ -27,20 +28,6 @@ import {
 
 const canvas = () => useGenerationCanvasStore.getState();
 
-// The canvas keeps an error text only for failed nodes, so why a node went back to recoverable is
-// kept here for its recovery panel, until the node's next retrieval starts.
-const recoveryNotes = new Map<string, string>();
-
-/** Why the node's last retrieval left it recoverable, or "". */
-export function recoveryNoteOf(nodeId: string): string {
-  return recoveryNotes.get(nodeId) ?? '';
-}
-
-/** Puts the node back to recoverable, its panel telling why. */
-export function backToRecoverable(nodeId: string, note: string): void {
-  recoveryNotes.set(nodeId, note);
-  canvas().setNodeStatus(nodeId, 'recoverable');
-}
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);
 
 function openProjectId(): string {
@@ -95,7 +82,7 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
     const runId = start.runs?.[0]?.id ?? '';
     const progress = (message: string) =>
       canvas().setNodeProgress(id, { runId, phase: 'still-generating', message, taskId: task.taskId });
-    recoveryNotes.delete(id);
+    clearRecoveryNote(id);
     canvas().setNodeStatus(id, 'running');
     progress(pageT('generationCommon.recoverable.retrievingResult'));
 
