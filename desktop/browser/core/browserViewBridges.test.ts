@@ -279,6 +279,56 @@ describe('choosing a screenshot area', () => {
     await record.view.dispatchKey({ type: 'keyDown', key: 'Escape', code: 'Escape', keyCode: 27 });
     expect(await escaped).toEqual({ ok: false, reason: 'cancelled' });
   }, 30_000);
+
+  it('stops at the edge of the view, cancels on another button, and leaves an unsized view alone', async () => {
+    const overlayShown = async () =>
+      Boolean(
+        await record.view.evaluate(
+          `Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`,
+        ),
+      );
+    const past = selectBrowserPromptScreenshotRect(record);
+    await until(overlayShown);
+    await record.view.dispatchMouse({
+      type: 'mousePressed',
+      x: 700,
+      y: 600,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    });
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 950, y: 850, button: 'left', buttons: 1 });
+    await record.view.dispatchMouse({
+      type: 'mouseReleased',
+      x: 1000,
+      y: 900,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    });
+    expect(await past).toEqual({ ok: true, rect: { left: 700, top: 600, width: 100, height: 100 } });
+
+    const secondary = selectBrowserPromptScreenshotRect(record);
+    await until(overlayShown);
+    await record.view.dispatchMouse({
+      type: 'mousePressed',
+      x: 100,
+      y: 100,
+      button: 'right',
+      buttons: 2,
+      clickCount: 1,
+    });
+    expect(await secondary).toEqual({ ok: false, reason: 'cancelled' });
+    expect(await overlayShown()).toBe(false);
+
+    const unsized = { ...record, lastBounds: { x: 0, y: 0, width: 0, height: 0 } };
+    expect(await selectBrowserPromptScreenshotRect(unsized)).toEqual({
+      ok: false,
+      reason: 'error',
+      message: 'Browser view bounds are unavailable',
+    });
+    expect(await overlayShown()).toBe(false);
+  }, 30_000);
 });
 
 describe('the wire of the page scripts', () => {
