@@ -154,6 +154,53 @@ describe('watching and cancelling against the stand-in', () => {
     comfy.pending.length = 0;
   });
 
+  it('attributes previews only to a watched prompt, counts no nodes without a mapping, and ends on a null node', async () => {
+    await watch('h', { taskKind: 'video_upscale' });
+    const head = (type: number, word: number) => {
+      const bytes = Buffer.alloc(8);
+      bytes.writeUInt32BE(type, 0);
+      bytes.writeUInt32BE(word, 4);
+      return bytes;
+    };
+    const older = Buffer.concat([head(1, 2), Buffer.from('img')]);
+    // No prompt is current yet on this server: an older server's frame belongs to nobody.
+    handleComfyuiBinaryMessage(comfy.baseUrl, older);
+    expect(pushed).toEqual([]);
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'executing', data: { prompt_id: 'h', node: '3' } }),
+    );
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'progress', data: { prompt_id: 'h', value: 5, max: 10 } }),
+    );
+    expect(pushed).toEqual([
+      expect.objectContaining({ kind: 'progress', percent: 0, currentClass: '3', totalNodes: 0 }),
+      expect.objectContaining({ kind: 'progress', percent: 0, currentClass: '3', totalNodes: 0 }),
+    ]);
+    // A frame that names a prompt nobody watches is dropped even though "h" is current.
+    const meta = Buffer.from(JSON.stringify({ image_type: 'image/png', prompt_id: 'other' }));
+    handleComfyuiBinaryMessage(comfy.baseUrl, Buffer.concat([head(4, meta.length), meta, Buffer.from('x')]));
+    expect(pushed).toHaveLength(2);
+    handleComfyuiBinaryMessage(comfy.baseUrl, older);
+    expect(pushed[2]).toMatchObject({
+      kind: 'preview',
+      promptId: 'h',
+      previewDataUrl: `data:image/png;base64,${Buffer.from('img').toString('base64')}`,
+    });
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'executing', data: { prompt_id: 'h', node: null } }),
+    );
+    handleComfyuiTextMessage(
+      comfy.baseUrl,
+      JSON.stringify({ type: 'execution_success', data: { prompt_id: 'h' } }),
+    );
+    expect(pushed.slice(3).map((event) => event.kind)).toEqual(['done']);
+    expect(comfyuiWatchCountForTests()).toBe(0);
+    expect(comfyuiSocketCountForTests()).toBe(0);
+  });
+
   it('opens the socket again about 3 s after the server dropped it, while a prompt is watched', async () => {
     await watch('g');
     await expect.poll(() => comfy.sockets.length).toBe(1);

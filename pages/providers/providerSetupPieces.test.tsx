@@ -27,6 +27,8 @@ import {
   headersOfRows,
   LOGO_MAX_BYTES,
   type LogoCanvasSeams,
+  LogoPicker,
+  logoPickerTexts,
   precheckGate,
   readLogoFile,
 } from './providerForm';
@@ -117,6 +119,64 @@ describe('reading a logo file', () => {
     drawn.length = 0;
     await readLogoFile(file('image/webp', 10), seams(64, 32));
     expect(drawn[0]?.slice(1)).toEqual([0, 32, 128, 64]);
+  });
+});
+
+describe('the logo picker', () => {
+  const choose = (input: HTMLInputElement, file: File) => {
+    Object.defineProperty(input, 'files', { configurable: true, value: [file] });
+    fireEvent.change(input);
+  };
+
+  it('names each refused file by its fault, reads the same file again, and falls back to the save error', async () => {
+    const onChange = vi.fn();
+    const onSave = vi.fn();
+    const { rerender } = render(
+      <LogoPicker name="Relay" onChange={onChange} {...logoPickerTexts()} saveError="保存失败" />,
+    );
+    expect(screen.getByText('保存失败')).toBeTruthy();
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    expect(input.accept).toBe('image/png,image/jpeg,image/webp,.png,.jpg,.jpeg,.webp');
+    const clicked = vi.fn();
+    input.addEventListener('click', clicked);
+    fireEvent.click(screen.getByRole('button', { name: '上传图标' }));
+    expect(clicked).toHaveBeenCalledTimes(1);
+
+    const gif = new File([new Uint8Array(4)], 'logo.gif', { type: 'image/gif' });
+    choose(input, gif);
+    expect(await screen.findByText(pageT('modelSetup.logoFormatError'))).toBeTruthy();
+    expect(screen.queryByText('保存失败')).toBeNull();
+    choose(input, new File([new Uint8Array(LOGO_MAX_BYTES + 1)], 'big.png', { type: 'image/png' }));
+    expect(await screen.findByText(pageT('modelSetup.logoSizeError'))).toBeTruthy();
+    choose(input, gif);
+    expect(await screen.findByText(pageT('modelSetup.logoFormatError'))).toBeTruthy();
+    expect(input.value).toBe('');
+    expect(onChange).not.toHaveBeenCalled();
+
+    rerender(
+      <LogoPicker
+        name="Relay"
+        onChange={onChange}
+        onSave={onSave}
+        saveLabel="保存头像"
+        saving
+        {...logoPickerTexts()}
+      />,
+    );
+    expect((screen.getByRole('button', { name: '上传图标' }) as HTMLButtonElement).disabled).toBe(true);
+    const save = screen.getByRole('button', { name: /保存头像/ }) as HTMLButtonElement;
+    expect(save.getAttribute('aria-busy')).toBe('true');
+    rerender(
+      <LogoPicker
+        name="Relay"
+        onChange={onChange}
+        onSave={onSave}
+        saveLabel="保存头像"
+        {...logoPickerTexts()}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: /保存头像/ }));
+    expect(onSave).toHaveBeenCalledTimes(1);
   });
 });
 

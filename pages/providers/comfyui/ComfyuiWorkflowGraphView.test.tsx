@@ -1,8 +1,8 @@
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { NodeRoleChoice } from './comfyuiParamCandidates';
-import { ComfyuiWorkflowGraphView } from './ComfyuiWorkflowGraphView';
+import { ComfyuiNodeMenu, ComfyuiWorkflowGraphView } from './ComfyuiWorkflowGraphView';
 import type { GraphView, GraphViewNode } from './workflowGraphView';
 
 /** A chain of `count` nodes; node "1" is a prompt with two exposed inputs, the others bind nothing. */
@@ -83,5 +83,146 @@ describe('the workflow graph view', () => {
     show(chain(60));
     expect(screen.queryByRole('list', { name: 'Full node list' })).toBeNull();
     expect(screen.getByRole('button', { name: /Show full node list/ })).toBeTruthy();
+  });
+});
+
+describe('the node menu', () => {
+  it('suffixes a repeated role with its input, keeps the output, clears other roles and cuts a field value', () => {
+    const onPickRole = vi.fn();
+    const onClearRole = vi.fn();
+    const onToggleField = vi.fn();
+    const onClose = vi.fn();
+    const candidate = {
+      nodeId: '6',
+      inputKey: 'text',
+      classType: 'CLIPTextEncode',
+      value: 'a very long prompt',
+    };
+    const choices: NodeRoleChoice[] = [
+      { role: 'prompt', inputKey: 'text', active: true },
+      { role: 'prompt', inputKey: 'text_g', active: false },
+      { role: 'output', active: true },
+    ];
+    const outerKeys = vi.fn();
+    window.addEventListener('keydown', outerKeys);
+    render(
+      <ComfyuiNodeMenu
+        nodeId="6"
+        position={{ x: 8, y: 90 }}
+        roleChoices={choices}
+        fieldChoices={[{ candidate, exposed: true }]}
+        onPickRole={onPickRole}
+        onClearRole={onClearRole}
+        onToggleField={onToggleField}
+        onClose={onClose}
+      />,
+    );
+    const menu = screen.getByRole('menu', { name: 'Roles and fields for node #6' });
+    expect(document.activeElement).toBe(menu);
+    const [activePrompt, otherPrompt, output] = within(menu).getAllByRole('menuitemradio');
+    expect(activePrompt.textContent).toContain('Prompt · text Clear');
+    expect(otherPrompt.textContent).toContain('Prompt · text_g');
+    expect(output.textContent).not.toContain('Clear');
+    fireEvent.click(activePrompt);
+    expect(onClearRole).toHaveBeenCalledWith('prompt');
+    fireEvent.click(output);
+    expect(onPickRole).toHaveBeenCalledWith(choices[2]);
+    fireEvent.click(otherPrompt);
+    expect(onPickRole).toHaveBeenLastCalledWith(choices[1]);
+    expect(onClearRole).toHaveBeenCalledTimes(1);
+    const field = within(menu).getByRole('menuitemcheckbox');
+    expect(field.getAttribute('aria-checked')).toBe('true');
+    expect(field.textContent).toContain('a very lon');
+    expect(field.textContent).not.toContain('a very long');
+    fireEvent.click(field);
+    expect(onToggleField).toHaveBeenCalledWith(candidate);
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(outerKeys).not.toHaveBeenCalled();
+    window.removeEventListener('keydown', outerKeys);
+  });
+
+  it('shows the empty texts of a node with nothing to bind', () => {
+    render(
+      <ComfyuiNodeMenu
+        nodeId="2"
+        position={{ x: 8, y: 8 }}
+        roleChoices={[]}
+        fieldChoices={[]}
+        onPickRole={vi.fn()}
+        onClearRole={vi.fn()}
+        onToggleField={vi.fn()}
+        onClose={vi.fn()}
+      />,
+    );
+    expect(screen.getByText('This node has nothing to bind.')).toBeTruthy();
+    expect(screen.getByText('This node has no adjustable scalar input.')).toBeTruthy();
+  });
+});
+
+describe('the graph surface in a measured frame', () => {
+  const size = (width: number, height: number) => {
+    const restore = [
+      Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
+      Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
+    ];
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => height });
+    return () => {
+      for (const [at, name] of (['clientWidth', 'clientHeight'] as const).entries()) {
+        const descriptor = restore[at];
+        if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+        else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+      }
+    };
+  };
+
+  it('fits five nodes into 600 × 400, keeps a right-hand menu inside the frame, and pans from a dimmed box', async () => {
+    const restore = size(600, 400);
+    const capture = vi.fn();
+    HTMLElement.prototype.setPointerCapture = capture;
+    try {
+      render(
+        <ComfyuiWorkflowGraphView
+          view={chain(5)}
+          roleChoicesFor={(id) => (id === '1' || id === '5' ? [{ role: 'output', active: false }] : [])}
+          fieldChoicesFor={() => []}
+          onPickRole={vi.fn()}
+          onClearRole={vi.fn()}
+          onToggleField={vi.fn()}
+        />,
+      );
+      await waitFor(() => expect(document.querySelector('[data-comfy-zoom]')?.textContent).toBe('49%'));
+      const layer = document.querySelector('.tamsu-comfy-graph__layer') as HTMLElement;
+      expect(layer.style.transform).toBe(`translate(0px, 175px) scale(${600 / 1224})`);
+      fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+      expect(document.querySelector('[data-comfy-zoom]')?.textContent).toBe('69%');
+      fireEvent.click(screen.getByRole('button', { name: /Fit/ }));
+      expect(document.querySelector('[data-comfy-zoom]')?.textContent).toBe('49%');
+
+      // Node 5 lies at 1028 × 0.49 = 504, beyond 600 − 244 − 8: its menu is shifted left to 348.
+      const last = document.querySelector('[data-comfy-graph-node="5"]') as HTMLElement;
+      fireEvent.click(last);
+      const menu = screen.getByRole('menu', { name: 'Roles and fields for node #5' });
+      expect(menu.style.left).toBe('348px');
+      expect(Number.parseFloat(menu.style.top)).toBeCloseTo(175 + (20 + 62) * (600 / 1224) + 6, 5);
+      fireEvent.click(last);
+      expect(screen.queryByRole('menu')).toBeNull();
+
+      fireEvent.click(last);
+      const dimmed = document.querySelectorAll('[data-bindable="false"]')[0] as HTMLElement;
+      fireEvent.pointerDown(dimmed, { button: 0, pointerId: 3, clientX: 100, clientY: 100 });
+      expect(screen.queryByRole('menu')).toBeNull();
+      expect(capture).toHaveBeenCalledWith(3);
+      const surface = screen.getByRole('application', { name: 'Workflow node graph' });
+      fireEvent.pointerMove(surface, { pointerId: 3, clientX: 130, clientY: 90 });
+      expect(layer.style.transform).toBe(`translate(30px, 165px) scale(${600 / 1224})`);
+      fireEvent.pointerUp(surface, { pointerId: 3 });
+      fireEvent.pointerMove(surface, { pointerId: 3, clientX: 200, clientY: 200 });
+      expect(layer.style.transform).toBe(`translate(30px, 165px) scale(${600 / 1224})`);
+    } finally {
+      restore();
+      delete (HTMLElement.prototype as { setPointerCapture?: unknown }).setPointerCapture;
+    }
   });
 });
