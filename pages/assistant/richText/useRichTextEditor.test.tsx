@@ -1,0 +1,130 @@
+import type { Editor, JSONContent } from '@tiptap/core';
+import { act, cleanup, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RichTextDocument } from '../../canvas/model/records';
+import { useRichTextEditor } from './useRichTextEditor';
+
+const text = (value: string) => ({ type: 'text', text: value });
+const paragraph = (value: string) => ({ type: 'paragraph', content: [text(value)] });
+const doc = (...blocks: object[]) => ({ type: 'doc', content: blocks }) as unknown as RichTextDocument;
+
+function mount(content: RichTextDocument = doc(paragraph('Alpha'), paragraph('Beta'), paragraph('Gamma'))) {
+  const onChange = vi.fn();
+  const onSelectionChange = vi.fn();
+  const hook = renderHook(
+    (props: { content: RichTextDocument }) =>
+      useRichTextEditor({
+        content: props.content,
+        editable: true,
+        placeholder: '',
+        onChange,
+        onSelectionChange,
+      }),
+    { initialProps: { content } },
+  );
+  const editor = () => {
+    const current = hook.result.current.editor;
+    if (!current) throw new Error('editor missing');
+    return current;
+  };
+  return { hook, editor, tools: () => hook.result.current.tools, onChange };
+}
+
+const blocksOf = (editor: Editor): JSONContent[] => (editor.getJSON() as JSONContent).content ?? [];
+const blockTexts = (editor: Editor) =>
+  blocksOf(editor).map((block) => [
+    block.type,
+    (block.content ?? []).map((child) => child.text ?? '').join(''),
+  ]);
+
+afterEach(cleanup);
+
+describe('the document tools of the rich-text editor', () => {
+  it('reads the whole text and the selection with a line feed between blocks', () => {
+    const { editor, tools } = mount();
+    expect(tools().readFullText()).toBe('Alpha\nBeta\nGamma');
+    expect(tools().readSelectionText()).toBe('');
+    // "Alpha" spans 1..6, "Beta" 8..12: select from inside Alpha to inside Beta.
+    act(() => editor().commands.setTextSelection({ from: 3, to: 10 }));
+    expect(tools().readSelectionText()).toBe('pha\nBe');
+    const empty = mount(doc());
+    expect(empty.tools().readFullText()).toBe('');
+  });
+
+  it('appends after the last block wherever the selection is, leaving the selected text in place', () => {
+    const { editor, tools } = mount();
+    act(() => editor().commands.setTextSelection({ from: 8, to: 12 }));
+    act(() => tools().appendToEnd('Omega'));
+    expect(blockTexts(editor())).toEqual([
+      ['paragraph', 'Alpha'],
+      ['paragraph', 'Beta'],
+      ['paragraph', 'Gamma'],
+      ['paragraph', 'Omega'],
+    ]);
+  });
+
+  it('replaces the selection, and with an empty one inserts at the cursor as insert does', () => {
+    const { editor, tools } = mount();
+    act(() => editor().commands.setTextSelection({ from: 8, to: 12 }));
+    act(() => tools().replaceSelection('Delta'));
+    expect(tools().readFullText()).not.toContain('Beta');
+    expect(tools().readFullText()).toContain('Delta');
+
+    const other = mount();
+    act(() => other.editor().commands.setTextSelection(6));
+    act(() => other.tools().replaceSelection('Between'));
+    expect(other.tools().readFullText()).toMatch(/Alpha[\s\S]*Between[\s\S]*Beta/);
+    expect(other.tools().readFullText()).toContain('Gamma');
+  });
+
+  it('turns markdown into blocks: joined plain lines, headings capped at level 3, lists; blank text changes nothing', () => {
+    const { editor, tools, onChange } = mount(doc());
+    act(() => tools().insertAtCursor('   '));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(tools().readFullText()).toBe('');
+
+    act(() => tools().insertAtCursor('# Title\nfirst line\nsecond line\n\n- one\n- two'));
+    const blocks = blocksOf(editor());
+    const kinds = blocks.filter((block) => !(block.type === 'paragraph' && !block.content));
+    expect(kinds.map((block) => block.type)).toEqual(['heading', 'paragraph', 'bulletList']);
+    expect(kinds[0].attrs?.level).toBe(1);
+    expect(kinds[1].content?.map((node) => node.text).join('')).toBe('first line second line');
+    expect(kinds[2].content).toHaveLength(2);
+    expect(onChange).toHaveBeenCalled();
+
+    act(() => tools().appendToEnd('#### Deep'));
+    const last = blocksOf(editor())
+      .filter((block) => block.type === 'heading')
+      .at(-1);
+    expect(last?.attrs?.level).toBe(3);
+  });
+
+  it('takes a document from outside, keeping a focused cursor at its offset clamped to the new length', () => {
+    const { hook, editor, tools, onChange } = mount(doc(paragraph('A long first paragraph')));
+    act(() => {
+      editor().commands.focus();
+      editor().commands.setTextSelection(20);
+    });
+    vi.spyOn(editor(), 'isFocused', 'get').mockReturnValue(true);
+    act(() => hook.rerender({ content: doc(paragraph('Short')) }));
+    expect(tools().readFullText()).toBe('Short');
+    // Offset 20 lies past the new document; the cursor lands at the end of "Short".
+    expect(editor().state.selection.from).toBe(6);
+    expect(onChange).not.toHaveBeenCalled();
+
+    // The editor's own change coming back as content is not a replacement.
+    act(() => editor().commands.insertContent('!'));
+    const emitted = onChange.mock.calls.at(-1)?.[0] as RichTextDocument;
+    const setContent = vi.spyOn(editor().commands, 'setContent');
+    act(() => hook.rerender({ content: emitted }));
+    expect(setContent).not.toHaveBeenCalled();
+  });
+
+  it('does nothing once the editor is destroyed', () => {
+    const { editor, tools } = mount();
+    act(() => editor().destroy());
+    expect(tools().readFullText()).toBe('');
+    expect(tools().readSelectionText()).toBe('');
+    expect(() => tools().appendToEnd('more')).not.toThrow();
+  });
+});
