@@ -92,6 +92,10 @@ describe('an extraction run', () => {
             dataUrl: 'data:image/png;base64,AAAA',
             referenceUrl: 'tamsu-local://asset/proj_1/a.png',
           }),
+          capturePromptScreenshot: record('shot', {
+            dataUrl: 'data:image/png;base64,CCCC',
+            referenceUrl: '',
+          }),
         },
         tasks: {
           grantSpend: record('grant', { grantId: 'grant_1' }),
@@ -155,6 +159,58 @@ describe('an extraction run', () => {
     });
     expect(String(saved.title)).toHaveLength(48);
     expect(feedback).toEqual([{ ok: true, title: saved.title }]);
+  });
+
+  it.each([
+    [
+      'a data: picture, passed on uncaptured with the reference the dialog gave',
+      {
+        ...request,
+        sourceUrl: ' data:image/png;base64,BBBB ',
+        referenceImages: [
+          { url: ' data:image/png;base64,BBBB ', title: 'Gallery', sourceUrl: 'data:image/png;base64,BBBB' },
+          { url: '  ' },
+        ],
+      },
+      [],
+      'data:image/png;base64,BBBB',
+      [{ url: 'data:image/png;base64,BBBB', title: 'Gallery', sourceUrl: 'data:image/png;base64,BBBB' }],
+    ],
+    [
+      'a request without a source address, taking its first reference',
+      { ...request, sourceUrl: undefined, referenceImages: [{ url: 'https://a.example/b.png' }] },
+      ['capture'],
+      'data:image/png;base64,AAAA',
+      [{ url: 'tamsu-local://asset/proj_1/a.png', title: 'Lake', sourceUrl: 'https://a.example/b.png' }],
+    ],
+    [
+      'a screenshot the project did not store, its data standing for both',
+      {
+        requestId: 'r2',
+        sourceType: 'screenshot' as const,
+        extractionMode: 'replicate' as const,
+        viewId: 4,
+        title: 'Page',
+        pageUrl: 'https://a.example/page',
+        sourceRect: { left: 1, top: 2, width: 30, height: 40 },
+      },
+      ['shot'],
+      'data:image/png;base64,CCCC',
+      [{ url: 'data:image/png;base64,CCCC', title: 'Page', sourceUrl: 'https://a.example/page' }],
+    ],
+  ])('analyses %s', async (_case, asked, captures, modelImage, references) => {
+    taskAnswer = { status: 'succeeded', text: '{"title":"湖","prompt":"a lake"}' };
+    await extractPromptFromBrowserImage(asked);
+    expect(calls.filter((call) => ['capture', 'shot'].includes(call.name)).map((call) => call.name)).toEqual(
+      captures,
+    );
+    const run = calls.find((call) => call.name === 'run')?.args[0] as {
+      request: { extras: { referenceImages: string[] } };
+    };
+    expect(run.request.extras.referenceImages).toEqual([modelImage]);
+    const saved = calls.find((call) => call.name === 'save')?.args[0] as Record<string, unknown>;
+    expect(saved.referenceImages).toEqual(references);
+    expect(feedback).toEqual([{ ok: true, title: '湖' }]);
   });
 
   it.each([

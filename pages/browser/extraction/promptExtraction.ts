@@ -194,12 +194,20 @@ export function listPromptTemplates(
   ];
 }
 
+/** The template a mode uses: the selected one, else the built-in one. */
+export function selectedPromptTemplate(
+  settings: PromptExtractionSettings,
+  mode: PromptExtractionMode,
+): PromptTemplate {
+  const listed = listPromptTemplates(settings, mode);
+  return listed.find((entry) => entry.id === settings.selectedTemplateIds[mode]) ?? listed[0];
+}
+
 export function resolveExtractionSystemPrompt(
   settings: PromptExtractionSettings,
   mode: PromptExtractionMode,
 ): string {
-  const listed = listPromptTemplates(settings, mode);
-  const chosen = listed.find((entry) => entry.id === settings.selectedTemplateIds[mode]) ?? listed[0];
+  const chosen = selectedPromptTemplate(settings, mode);
   return chosen.prompt === '' ? builtinExtractionPrompt(mode) : chosen.prompt;
 }
 
@@ -282,21 +290,48 @@ export async function loadPromptExtractionSettings(): Promise<PromptExtractionSe
   }
 }
 
+type ExtractionReference = { url: string; title?: string; sourceUrl?: string };
+
 interface ExtractionSource {
-  references: Array<{ url: string; title?: string; sourceUrl?: string }>;
+  references: ExtractionReference[];
   modelImageUrl: string;
 }
 
-async function captureExtractionSource(request: PromptExtractionRequest): Promise<ExtractionSource> {
+/** The request's own references with an address, else its source address as the one reference. */
+export function extractionReferenceImages(request: PromptExtractionRequest): ExtractionReference[] {
+  const listed = (Array.isArray(request.referenceImages) ? request.referenceImages : []).flatMap(
+    (entry): ExtractionReference[] => {
+      const url = typeof entry?.url === 'string' ? entry.url.trim() : '';
+      if (!url) return [];
+      return [
+        {
+          url,
+          ...(typeof entry.title === 'string' && entry.title ? { title: entry.title } : {}),
+          ...(typeof entry.sourceUrl === 'string' && entry.sourceUrl ? { sourceUrl: entry.sourceUrl } : {}),
+        },
+      ];
+    },
+  );
+  if (listed.length > 0) return listed;
+  const source = (request.sourceUrl ?? '').trim();
+  return source
+    ? [{ url: source, ...(request.title ? { title: request.title } : {}), sourceUrl: source }]
+    : [];
+}
+
+async function captureExtractionSource(
+  request: PromptExtractionRequest,
+  references: ExtractionReference[],
+): Promise<ExtractionSource> {
   const browser = getDesktopBridge()?.browser;
   const projectId = getActiveProjectId();
-  const source = (request.sourceUrl ?? '').trim();
+  const source = (request.sourceUrl ?? '').trim() || references[0]?.sourceUrl || references[0]?.url || '';
   const common = {
     ...(projectId ? { projectId } : { projectId: '' }),
     ...(request.fileName ? { fileName: request.fileName } : {}),
     ...(request.title ? { title: request.title } : {}),
   };
-  let captured: { referenceUrl: string; dataUrl: string } | null = null;
+  let captured: { referenceUrl?: string; dataUrl?: string } | null = null;
   if (request.sourceType === 'screenshot' && request.viewId && browser?.capturePromptScreenshot) {
     captured = await browser.capturePromptScreenshot({
       viewId: request.viewId,
@@ -307,20 +342,20 @@ async function captureExtractionSource(request: PromptExtractionRequest): Promis
     captured = await browser.capturePromptImage({ viewId: request.viewId, ...common, url: source });
   }
   if (!captured) {
+    // Nothing to capture (a data: picture, no view): the addresses go on as they are.
     return {
-      references: source
-        ? [{ url: source, ...(request.title ? { title: request.title } : {}), sourceUrl: source }]
-        : [],
-      modelImageUrl: source,
+      references: references.map((entry) => ({ ...entry })),
+      modelImageUrl: request.modelImageUrl || source || references[0]?.url || '',
     };
   }
-  const reference = captured.referenceUrl.trim() || captured.dataUrl.trim();
+  const dataUrl = (captured.dataUrl ?? '').trim();
+  const reference = (captured.referenceUrl ?? '').trim() || dataUrl;
   const sourceUrl = request.sourceType === 'screenshot' ? source || request.pageUrl || '' : source;
   return {
     references: reference
       ? [{ url: reference, ...(request.title ? { title: request.title } : {}), sourceUrl }]
-      : [],
-    modelImageUrl: captured.dataUrl || reference || source,
+      : references.map((entry) => ({ ...entry })),
+    modelImageUrl: captured.dataUrl || reference || request.modelImageUrl || source,
   };
 }
 
@@ -369,7 +404,7 @@ export async function extractPromptFromBrowserImage(request: PromptExtractionReq
   toast(pageT('browserAssets.extractingPrompt', { mode: promptExtractionModeLabels[mode] }), 'info');
   try {
     const settings = await loadPromptExtractionSettings();
-    const source = await captureExtractionSource(request);
+    const source = await captureExtractionSource(request, extractionReferenceImages(request));
     const answer = await runExtractionModel(source.modelImageUrl, mode, settings);
     const title = answer.title.trim().slice(0, 48);
     await addUserPrompt({
