@@ -4,12 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   activateCloudProjectDirectory,
+  protectProjectCache,
   resetActiveCloudProjectsForTests,
   resolveActiveCloudProjectDirectory,
 } from './activeCloudProjects';
 import {
   cacheUsage,
+  cleanupToFit,
   executeCacheCleanup,
+  folderSize,
   getCacheRoot,
   moveCacheDirectory,
   planCacheCleanup,
@@ -66,6 +69,25 @@ describe('cache root and usage', () => {
     );
     expect(() => getCacheRoot()).toThrow('cache_directory_unavailable');
     expect(() => planCacheCleanup()).toThrow('cache_directory_unavailable');
+    // The settings page still learns what the missing root holds (nothing) and what its disk has free.
+    const usage = cacheUsage();
+    expect(usage).toMatchObject({ rootPath: `${work}/gone`, usedBytes: 0 });
+    expect(usage.freeBytes).toBeGreaterThan(0);
+    expect(fs.existsSync(`${work}/gone`)).toBe(false);
+  });
+
+  it('counts regular files of a deep tree without following links', () => {
+    let dir = path.join(work, 'deep');
+    for (let depth = 0; depth < 400; depth += 1) dir = path.join(dir, 'd');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'leaf.bin'), Buffer.alloc(7));
+    fs.writeFileSync(path.join(work, 'deep', 'top.bin'), Buffer.alloc(5));
+    fs.mkdirSync(path.join(work, 'outside'));
+    fs.writeFileSync(path.join(work, 'outside', 'big.bin'), Buffer.alloc(1000));
+    fs.symlinkSync(path.join(work, 'outside'), path.join(work, 'deep', 'linked-dir'));
+    fs.symlinkSync(path.join(work, 'outside', 'big.bin'), path.join(work, 'deep', 'linked-file'));
+    expect(folderSize(path.join(work, 'deep'))).toBe(12);
+    expect(folderSize(path.join(work, 'missing'))).toBe(0);
   });
 });
 
@@ -93,13 +115,25 @@ describe('moving the cache', () => {
 
   it('refuses while a cloud project is open, and refuses a non-empty target', () => {
     cachedProject('a1', 'p1', 10);
-    activateCloudProjectDirectory('p1', path.join(cacheRoot, 'accounts/a1/projects/p1/revisions/r1'));
+    protectProjectCache('p1', true);
     expect(() => moveCacheDirectory(path.join(work, 'disk2'))).toThrow('cache_move_project_active');
     resetActiveCloudProjectsForTests();
     fs.mkdirSync(path.join(work, 'disk3', 'Tamsu Cache'), { recursive: true });
     fs.writeFileSync(path.join(work, 'disk3', 'Tamsu Cache', 'other.txt'), 'x');
     expect(() => moveCacheDirectory(path.join(work, 'disk3'))).toThrow('cache_move_target_not_empty');
     expect(fs.existsSync(path.join(cacheRoot, 'accounts/a1/projects/p1'))).toBe(true);
+  });
+});
+
+describe('moving after a project was left', () => {
+  it('moves the cache and forgets the revision folder recorded under the old root', () => {
+    cachedProject('a1', 'p1', 10);
+    activateCloudProjectDirectory('p1', path.join(cacheRoot, 'accounts/a1/projects/p1/revisions/r1'));
+    const next = path.join(work, 'disk2', 'Tamsu Cache');
+    expect(moveCacheDirectory(path.join(work, 'disk2')).rootPath).toBe(next);
+    expect(fs.existsSync(path.join(next, 'accounts/a1/projects/p1/revisions/r1/blob.bin'))).toBe(true);
+    expect(resolveActiveCloudProjectDirectory('p1')).toBeNull();
+    expect(fs.readdirSync(path.join(work, 'disk2'))).toEqual(['Tamsu Cache']);
   });
 });
 
@@ -133,7 +167,7 @@ describe('cleanup', () => {
     }
     cachedProject('a1', 'new', 200);
     const open = cachedProject('a1', 'open', 300);
-    activateCloudProjectDirectory('open', path.join(open, 'revisions/r1'));
+    protectProjectCache('open', true);
     const pending = cachedProject('a2', 'pending', 400);
     fs.mkdirSync(path.join(pending, 'outbox'));
     fs.writeFileSync(path.join(pending, 'outbox', 'm1.json'), '{}');
@@ -151,6 +185,30 @@ describe('cleanup', () => {
     expect(fs.existsSync(open)).toBe(true);
     expect(fs.existsSync(older)).toBe(true);
     expect(fs.existsSync(path.join(cacheRoot, 'staging', 'upload-1'))).toBe(false);
+  });
+});
+
+describe('a project opened earlier and left', () => {
+  it('is offered for cleanup, and removing it forgets its recorded folder', () => {
+    const left = cachedProject('a1', 'left', 100);
+    activateCloudProjectDirectory('left', path.join(left, 'revisions/r1'));
+    expect(planCacheCleanup().candidates.map((candidate) => candidate.id)).toEqual(['a1:left']);
+    expect(executeCacheCleanup({ ids: ['a1:left'] }).releasedBytes).toBeGreaterThanOrEqual(100);
+    expect(fs.existsSync(left)).toBe(false);
+    expect(resolveActiveCloudProjectDirectory('left')).toBeNull();
+  });
+
+  it('makes room oldest first and leaves the project in front alone', () => {
+    const front = cachedProject('a1', 'front', 100);
+    protectProjectCache('front', true);
+    const left = cachedProject('a1', 'left', 100);
+    activateCloudProjectDirectory('left', path.join(left, 'revisions/r1'));
+    expect(() => cleanupToFit(Number.MAX_SAFE_INTEGER)).toThrow('cache_disk_space_insufficient');
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(front)).toBe(true);
+    const kept = cachedProject('a1', 'kept', 100);
+    cleanupToFit(1);
+    expect(fs.existsSync(kept)).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as platformMain from '../../platform/main';
@@ -5,8 +6,8 @@ import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { getSettingsRoot } from '../runtimePaths';
 import {
-  activeCloudProjectIds,
   activateCloudProjectDirectory,
+  clearActiveCloudProjectDirectories,
   isSafeSegment,
   isStagingCacheProtected,
   protectedCloudProjectIds,
@@ -137,23 +138,30 @@ function isDirectory(dir: string): boolean {
   }
 }
 
-/** Total size of the regular files under a folder; links are not followed. */
+/**
+ * Total size of the regular files under a folder; links and other special entries are neither
+ * counted nor followed. The walk keeps its own stack of folders, so a deep tree cannot exhaust the
+ * call stack.
+ */
 export function folderSize(dir: string): number {
   let total = 0;
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return 0;
-  }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) total += folderSize(full);
-    else if (entry.isFile()) {
-      try {
-        total += fs.statSync(full).size;
-      } catch {
-        // Vanished while counting.
+  const pending = [dir];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(next, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(next, entry.name);
+      if (entry.isDirectory()) pending.push(full);
+      else if (entry.isFile()) {
+        try {
+          total += fs.statSync(full).size;
+        } catch {
+          // Vanished while counting.
+        }
       }
     }
   }
@@ -162,14 +170,18 @@ export function folderSize(dir: string): number {
 
 function newestMtime(dir: string): number {
   let newest = 0;
-  try {
-    newest = fs.statSync(dir).mtimeMs;
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.lstatSync(full).mtimeMs);
+  const pending = [dir];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    try {
+      newest = Math.max(newest, fs.statSync(next).mtimeMs);
+      for (const entry of fs.readdirSync(next, { withFileTypes: true })) {
+        const full = path.join(next, entry.name);
+        if (entry.isDirectory()) pending.push(full);
+        else newest = Math.max(newest, fs.lstatSync(full).mtimeMs);
+      }
+    } catch {
+      // A folder that vanished keeps what was seen.
     }
-  } catch {
-    // A folder that vanished keeps what was seen.
   }
   return Math.floor(newest);
 }
@@ -188,8 +200,14 @@ function freeBytesAt(target: string): number {
   }
 }
 
+/** The root in use, neither created nor required to exist (a configured root may be on a removed disk). */
+function cacheRootInUse(): string {
+  return configuredCacheRoot() ?? path.join(getSettingsRoot(), CACHE_FOLDER_NAME);
+}
+
+/** What the cache holds and what its disk has free; a missing root holds nothing. */
 export function cacheUsage(): CacheUsage {
-  const rootPath = getCacheRoot();
+  const rootPath = cacheRootInUse();
   const usedBytes = folderSize(rootPath);
   const freeBytes = freeBytesAt(rootPath);
   return { usedBytes, freeBytes, capacityBytes: usedBytes + freeBytes, rootPath };
@@ -213,8 +231,9 @@ function isInside(parent: string, child: string): boolean {
  * so a failed copy never loses the old cache.
  */
 export function moveCacheDirectory(parent: string): LocalCacheSettings {
-  if (activeCloudProjectIds().length > 0 || protectedCloudProjectIds().length > 0)
-    throw new Error('cache_move_project_active');
+  // Only a project in front or being prepared holds the cache; one opened earlier merely left its
+  // folder on record, which the move forgets below.
+  if (protectedCloudProjectIds().length > 0) throw new Error('cache_move_project_active');
   const chosen = trim(parent);
   if (!chosen || !path.isAbsolute(chosen)) throw new Error('cache_directory_invalid');
   const parentDir = path.resolve(chosen);
@@ -228,7 +247,7 @@ export function moveCacheDirectory(parent: string): LocalCacheSettings {
     if (isInside(current, next)) throw new Error('cache_directory_invalid');
     if (dirHasFiles(next)) throw new Error('cache_move_target_not_empty');
     if (dirHasFiles(current)) {
-      const staging = `${next}.moving-${process.pid}-${Date.now()}`;
+      const staging = `${next}.moving-${randomUUID()}`;
       const expected = folderSize(current);
       try {
         fs.cpSync(current, staging, { recursive: true, errorOnExist: true, force: false });
@@ -256,6 +275,8 @@ export function moveCacheDirectory(parent: string): LocalCacheSettings {
   }
   // The old root is removed only once the new one is recorded, so the data is always where they point.
   if (copied) fs.rmSync(current, { recursive: true, force: true });
+  // Revision folders recorded under the old root are not where the project repository would look.
+  if (next !== current) clearActiveCloudProjectDirectories();
   return settings;
 }
 
@@ -272,7 +293,8 @@ function listDirs(dir: string): string[] {
 
 export function planCacheCleanup(): CacheCleanupPlan {
   const root = getCacheRoot();
-  const open = new Set([...activeCloudProjectIds(), ...protectedCloudProjectIds()]);
+  // A project opened earlier and left is fair game: removing it drops its recorded folder.
+  const open = new Set(protectedCloudProjectIds());
   const candidates: CacheCleanupCandidate[] = [];
   for (const accountId of listDirs(path.join(root, 'accounts'))) {
     const projectsDir = path.join(root, 'accounts', accountId, 'projects');
