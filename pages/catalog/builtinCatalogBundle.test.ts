@@ -216,6 +216,19 @@ describe('compileOfficialArchetype', () => {
     expect(seedance.officialFingerprint).toBe(video('seedance 2.0').officialFingerprint);
   });
 
+  it('offers only 480P and 720P on the fast and mini variants of Seedance 2.0, in every mode', () => {
+    const seedance = getModelArchetype('seedance-2.0')!;
+    const resolutions = (params: readonly { key: string; options?: Array<{ value: unknown }> }[]) =>
+      params.find((param) => param.key === 'resolution')?.options?.map((option) => option.value);
+    for (const mode of seedance.modes)
+      expect(resolutions(mode.params)).toEqual(['480P', '720P', '1080P', '4K']);
+    for (const id of ['fast', 'mini']) {
+      const overrides = seedance.variants?.find((variant) => variant.id === id)?.paramOverrides ?? {};
+      expect(Object.keys(overrides).sort()).toEqual(seedance.modes.map((mode) => mode.id).sort());
+      for (const params of Object.values(overrides)) expect(resolutions(params)).toEqual(['480P', '720P']);
+    }
+  });
+
   it('puts mode overrides, fixed parameters and constraints into the modes', () => {
     const extend25 = getModelArchetype('seedance-2.5')!.modes.find((m) => m.id === 'extend')!;
     expect(extend25.fixedParams).toEqual({ omniReferenceTaskType: 'extend' });
