@@ -219,8 +219,12 @@ describe('settings channels', () => {
       JSON.stringify({ version: 1, rootPath: `${dir}/gone` }),
     );
     registerSettingsIpc();
-    await expect(dispatchInvoke(event, 'tamsu:settings:cache-usage', [])).rejects.toThrow(
+    // Usage still answers for a missing root; planning a cleanup needs the root itself.
+    await expect(dispatchInvoke(event, 'tamsu:settings:cache-plan-cleanup', [])).rejects.toThrow(
       'cache_directory_unavailable',
     );
+    await expect(dispatchInvoke(event, 'tamsu:settings:cache-usage', [])).resolves.toMatchObject({
+      usedBytes: 0,
+    });
   });
 });
