@@ -76,6 +76,32 @@ describe('cache root and usage', () => {
     expect(fs.existsSync(`${work}/gone`)).toBe(false);
   });
 
+  it.each([
+    ['a relative path', 'elsewhere/cache'],
+    ['a blank path', '   '],
+    ['no string', 42],
+    ['null', null],
+  ])('reads %s as root as the default root', (_case, rootPath) => {
+    fs.mkdirSync(path.join(work, 'settings'), { recursive: true });
+    fs.writeFileSync(
+      path.join(work, 'settings', 'local-cache.json'),
+      JSON.stringify({ version: 1, rootPath }),
+    );
+    expect(getCacheRoot()).toBe(cacheRoot);
+  });
+
+  it('normalises a configured root and reads a damaged settings file as the default', () => {
+    fs.mkdirSync(path.join(work, 'disk', 'Tamsu Cache'), { recursive: true });
+    fs.mkdirSync(path.join(work, 'settings'), { recursive: true });
+    fs.writeFileSync(
+      path.join(work, 'settings', 'local-cache.json'),
+      JSON.stringify({ version: 1, rootPath: `${work}/disk/x/../Tamsu Cache/` }),
+    );
+    expect(getCacheRoot()).toBe(path.join(work, 'disk', 'Tamsu Cache'));
+    fs.writeFileSync(path.join(work, 'settings', 'local-cache.json'), '{cut');
+    expect(getCacheRoot()).toBe(cacheRoot);
+  });
+
   it('counts regular files of a deep tree without following links', () => {
     let dir = path.join(work, 'deep');
     for (let depth = 0; depth < 400; depth += 1) dir = path.join(dir, 'd');

@@ -114,7 +114,7 @@ function configuredCacheRoot(): string | null {
   try {
     const value = readJsonFile(settingsFile());
     const root = isJsonRecord(value) ? trim(value.rootPath) : '';
-    return root && path.isAbsolute(root) ? root : null;
+    return root && path.isAbsolute(root) ? path.resolve(root) : null;
   } catch {
     return null;
   }
