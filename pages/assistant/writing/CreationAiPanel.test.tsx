@@ -1,7 +1,8 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setInteractionLock } from '../../composer/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
@@ -18,6 +19,7 @@ function mount(readOnly = false) {
 
 afterEach(() => {
   cleanup();
+  setInteractionLock(false);
   useCreationAgentRuntimeStore.getState().abandonAll();
   useWorkbenchStore.setState({
     creationAiMessages: [],
@@ -81,5 +83,42 @@ describe('the writing assistant panel', () => {
     expect(screen.getByText('看起来你想把故事整理成分镜。')).toBeTruthy();
     expect(screen.getByRole('button', { name: '生成分镜' })).toBeTruthy();
     expect(useWorkbenchStore.getState().creationAiDraft).toBe('');
+  });
+
+  it('sends the prompt of a directions request from another screen as a turn, and ignores a blank one', async () => {
+    mount();
+    const request = (prompt: unknown) =>
+      act(() => {
+        window.dispatchEvent(
+          new CustomEvent('tamsu:project-workspace:request-directions', { detail: { prompt } }),
+        );
+      });
+    request('   ');
+    request(42);
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    request('给这个项目三个方向');
+    const [user, reply] = useWorkbenchStore.getState().creationAiMessages;
+    expect(user).toMatchObject({ role: 'user', content: '给这个项目三个方向' });
+    expect(reply).toMatchObject({ role: 'assistant' });
+    await waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+  });
+
+  it('sends nothing while an onboarding tour holds the interaction lock', () => {
+    setInteractionLock(true);
+    mount();
+    const input = screen.getByRole('textbox', { name: '创作 AI 输入' });
+    fireEvent.change(input, { target: { value: '把这段做成视频' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    act(() => {
+      window.dispatchEvent(
+        new CustomEvent('tamsu:project-workspace:request-directions', { detail: { prompt: '三个方向' } }),
+      );
+    });
+    expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
+    expect(useWorkbenchStore.getState().creationAiDraft).toBe('把这段做成视频');
   });
 });
