@@ -8,11 +8,13 @@ import { closeWebViews, WebView, type WebViewDragItem } from '../../../platform/
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
 import {
   BROWSER_CURSOR_PREFIX,
+  BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE,
   BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX,
   BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX,
   BROWSER_TEXT_PROMPT_CONSOLE_PREFIX,
   browserViewDocumentScripts,
   installBrowserResourceCaptureBridge,
+  promptHoverBridgeScript,
 } from './browserViewBridges';
 import { capturePageArea } from '../media/browserMediaVisualCapture';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
@@ -386,6 +388,39 @@ describe('picking the resource under the pointer', () => {
     }
     expect(await read()).toBeNull();
   });
+
+  it('keeps the pick of the last move when the page swaps the picture, and takes the earlier of two equal ones', async () => {
+    await record.view.evaluate(
+      `(() => {
+        const box = document.createElement('div');
+        box.id = 'pair';
+        box.style.cssText = 'position:absolute;left:560px;top:300px;width:100px;height:100px';
+        for (const name of ['first', 'second']) {
+          const img = document.createElement('img');
+          img.id = name;
+          img.src = '/media/lake.png?' + name;
+          img.style.cssText = 'position:absolute;left:0;top:0;width:100px;height:100px;pointer-events:none';
+          box.append(img);
+        }
+        document.body.append(box);
+        return true;
+      })()`,
+    );
+    await installBrowserResourceCaptureBridge(record, true);
+    try {
+      await record.view.dispatchMouse({ type: 'mouseMoved', x: 610, y: 350 });
+      await until(async () => ((await read()) as { url?: string } | null)?.url !== undefined);
+      expect(await read()).toMatchObject({ url: site.url('/media/lake.png?first') });
+      await record.view.evaluate(`(document.getElementById('first').src = '/media/guarded.png', true)`);
+      expect(await read()).toMatchObject({ url: site.url('/media/lake.png?first') });
+    } finally {
+      await installBrowserResourceCaptureBridge(record, false);
+      await record.view.evaluate(`(document.getElementById('pair').remove(), true)`);
+    }
+    // Capture off: the pointer resting on a picture gives nothing.
+    await record.view.dispatchMouse({ type: 'mouseMoved', x: 140, y: 170 });
+    expect(await read()).toBeNull();
+  });
 });
 
 describe('the prompt buttons of a page', () => {
@@ -431,6 +466,57 @@ describe('the prompt buttons of a page', () => {
     });
     expect(await record.view.evaluate(`String(getSelection())`)).toBe('');
     expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(false);
+  });
+
+  it('keep the card open on a blank save, send nothing on cancel, and leave selections in form fields alone', async () => {
+    const select = (script: string) => record.view.evaluate(`(() => { ${script}; return true; })()`);
+    await select(
+      `const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range)`,
+    );
+    await until(async () => Boolean(await shown('[aria-label="Tamsu 保存提示词"]')));
+    reports.length = 0;
+    await click(await centreOf('[aria-label="Tamsu 保存提示词"]'));
+    await until(async () => Boolean(await shown('[role="dialog"][aria-label="保存提示词"]')));
+    await record.view.evaluate(`(document.querySelector('[data-tamsu-text-value]').value = '   ', true)`);
+    await click(await centreOf('[data-tamsu-text-save]'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(true);
+    await click(await centreOf('[data-tamsu-text-cancel]'));
+    await until(async () => !(await shown('[role="dialog"][aria-label="保存提示词"]')));
+    expect(reports.filter((text) => text.startsWith(BROWSER_TEXT_PROMPT_CONSOLE_PREFIX))).toEqual([]);
+
+    // A selection inside the search field neither shows, moves nor hides the button.
+    const field = `const field = document.getElementById('query'); field.value = 'lake at dawn'; field.focus(); field.select()`;
+    const placed = () =>
+      record.view.evaluate(`document.querySelector('[aria-label="Tamsu 保存提示词"]').style.left`);
+    await select(`getSelection().removeAllRanges()`);
+    await until(async () => !(await shown('[aria-label="Tamsu 保存提示词"]')));
+    await select(field);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(false);
+    await select(
+      `document.activeElement.blur(); const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range)`,
+    );
+    await until(async () => Boolean(await shown('[aria-label="Tamsu 保存提示词"]')));
+    const left = await placed();
+    await select(field);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(true);
+    expect(await placed()).toBe(left);
+    await select(`document.activeElement.blur(); getSelection().removeAllRanges()`);
+  });
+
+  it('add no second button, menu or card when installed again', async () => {
+    const count = () =>
+      record.view.evaluate(
+        `document.querySelectorAll('[aria-label="Tamsu 获取提示词"], [role="menu"][aria-label="选择提示词提取方式"], [aria-label="Tamsu 保存提示词"], [role="dialog"][aria-label="保存提示词"]').length`,
+      );
+    expect(await count()).toBe(4);
+    await record.view.evaluateIsolated(
+      `(() => { const report = () => undefined; ${promptHoverBridgeScript()} })()`,
+      true,
+    );
+    expect(await count()).toBe(4);
   });
 });
 
@@ -496,6 +582,37 @@ describe('dragging media out of a page', () => {
         `(document.getElementById('lazy').remove(), document.getElementById('tile').remove(), true)`,
       );
     }
+  }, 30_000);
+
+  it('drags a video with only a poster as its picture, and leaves a text selection alone but for the end', async () => {
+    await record.view.evaluate(
+      `(() => {
+        const video = document.createElement('video');
+        video.id = 'poster-only'; video.draggable = true; video.title = 'Poster';
+        video.poster = '/media/lake.png?poster=1';
+        video.style.cssText = 'position:absolute;left:560px;top:300px;width:160px;height:120px';
+        document.body.append(video);
+        return true;
+      })()`,
+    );
+    try {
+      expect(draggedMediaOf(await dragFrom('#poster-only'))).toEqual({
+        url: site.url('/media/lake.png?poster=1'),
+        mediaType: 'image',
+        title: 'Poster',
+      });
+    } finally {
+      await record.view.evaluate(`(document.getElementById('poster-only').remove(), true)`);
+    }
+    await record.view.evaluate(
+      `(() => { const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range); return true; })()`,
+    );
+    reports.length = 0;
+    const items = await dragFrom('#words');
+    expect(items.some((item) => item.mimeType === 'application/x-tamsu-browser-image')).toBe(false);
+    await until(() => reports.includes(BROWSER_IMAGE_DRAG_END_CONSOLE_MESSAGE));
+    expect(reports.some((text) => text.startsWith(BROWSER_IMAGE_DRAG_START_CONSOLE_PREFIX))).toBe(false);
+    await record.view.evaluate(`(getSelection().removeAllRanges(), true)`);
   }, 30_000);
 });
 

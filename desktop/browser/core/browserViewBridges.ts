@@ -483,6 +483,9 @@ const installPromptHover = () => {
     const anchor = selection.anchorNode;
     const anchorElement = anchor && anchor.nodeType === 3 ? anchor.parentElement : anchor;
     if (anchorElement instanceof Element && anchorElement.closest('button, input, textarea, select, [contenteditable="true"], [data-tamsu-prompt-mode]')) return;
+    // Text selected inside a field is anchored at the field's place in its parent, not in the field.
+    const active = document.activeElement;
+    if (active && /^(INPUT|TEXTAREA)$/.test(active.tagName) && anchor && anchor.childNodes[selection.anchorOffset] === active) return;
     const range = selection.rangeCount ? selection.getRangeAt(0) : null;
     let box = range ? range.getBoundingClientRect() : null;
     if (box && !box.width && !box.height) box = range.getClientRects()[0] || null;
