@@ -4,7 +4,9 @@ import {
   autoLayoutCanvas,
   computeCompactLayout,
   computeSmartLayout,
+  type LayoutUnit,
   layoutFailureReason,
+  resolveFixedUnits,
   SmartLayoutError,
 } from './autoLayout';
 import { computeFlowLayout, type LayoutNode } from './flowLayout';
@@ -163,6 +165,24 @@ describe('units and fixed nodes', () => {
     // The row puts the free node right after the fixed footprint (404 × 344), within 48 of it: it
     // goes 96 below the fixed node's bottom edge.
     expect(laid.nodePositions.get('free')).toEqual({ x: 564, y: 160 + 344 + 96 });
+  });
+});
+
+describe('pushing units clear of fixed ones', () => {
+  it('walks every unit of a long column clear, so none lies on one pushed before it', () => {
+    const unit = (id: string, fixed: boolean): LayoutUnit => ({
+      id,
+      position: { x: 0, y: 0 },
+      width: 100,
+      height: 100,
+      members: [{ nodeId: id, offset: { x: 0, y: 0 } }],
+      fixed,
+    });
+    const units = [unit('fixed', true), ...Array.from({ length: 60 }, (_, at) => unit(`u${at}`, false))];
+    const placed = resolveFixedUnits(units, new Map(units.map((entry) => [entry.id, { x: 0, y: 0 }])));
+    expect(placed.get('fixed')).toEqual({ x: 0, y: 0 });
+    const tops = units.map((entry) => placed.get(entry.id)?.y ?? Number.NaN).sort((a, b) => a - b);
+    for (let at = 1; at < tops.length; at += 1) expect(tops[at] - tops[at - 1]).toBe(196);
   });
 });
 

@@ -399,10 +399,12 @@ export function resolveFixedUnits(units: readonly LayoutUnit[], computed: Positi
     resolved.set(unit.id, unit.position);
     obstacles.push(rectOf(unit, unit.position));
   }
-  let pushes = 0;
   for (const unit of units) {
     if (unit.fixed) continue;
     const at = { ...(computed.get(unit.id) ?? unit.position) };
+    // The limit guards each unit's own walk down; a total over all units would leave the later
+    // units of a long column lying on the ones pushed before them.
+    let pushes = 0;
     for (;;) {
       const rect = rectOf(unit, at);
       const touching = obstacles.filter((obstacle) => near(rect, obstacle, FIXED_CLEARANCE));
