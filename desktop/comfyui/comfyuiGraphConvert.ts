@@ -31,6 +31,8 @@ const QUIET_DIALOGS =
 const HAS_FRONT_END =
   "typeof window.app === 'object' && window.app !== null && typeof window.app.graphToPrompt === 'function' && typeof window.app.loadGraphData === 'function'";
 
+const LOAD_FAILED = "location.protocol === 'chrome-error:'";
+
 async function waitReady(view: WebView, base: string): Promise<boolean> {
   const deadline = Date.now() + CONVERT_TIMEOUT_MS;
   try {
@@ -40,6 +42,8 @@ async function waitReady(view: WebView, base: string): Promise<boolean> {
   }
   while (Date.now() < deadline) {
     try {
+      // A refused or failed load ends on the browser's own error page: nothing will start there.
+      if ((await view.evaluate(LOAD_FAILED, false, 2_000)) === true) return false;
       await view.evaluate(QUIET_DIALOGS, false, 2_000);
       if ((await view.evaluate(HAS_FRONT_END, false, 2_000)) === true) return true;
     } catch {
@@ -132,4 +136,8 @@ export function closeAllConverterWindows(): void {
 /** The import store converts through the front end from now on. */
 export function installComfyuiGraphConverter(): void {
   setUiWorkflowConverter(convertWithFrontEnd);
+}
+
+export function converterCountForTests(): number {
+  return converters.size;
 }

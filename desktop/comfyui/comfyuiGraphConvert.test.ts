@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app } from '../../platform/main/app';
+import { closeWebViews } from '../../platform/main/webViews';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { mutateDeviceCatalog } from '../catalog/catalogStore';
+import {
+  closeAllConverterWindows,
+  closeConverterWindow,
+  converterCountForTests,
+  installComfyuiGraphConverter,
+} from './comfyuiGraphConvert';
+import {
+  analyzeComfyWorkflowTextSmart,
+  convertUiWorkflowToApi,
+  setUiWorkflowConverter,
+} from './workflowImportStore';
+
+/**
+ * A UI-format paste converted by the instance's own front end, loaded in a hidden page of the real
+ * browser from the stand-in server: the page is loaded once and reused, and made anew once closed.
+ */
+
+const UI = JSON.stringify({
+  nodes: [
+    { id: 6, type: 'CLIPTextEncode', widgets_values: { text: 'a castle' } },
+    {
+      id: 9,
+      type: 'SaveImage',
+      widgets_values: { filename_prefix: 'tpl' },
+      inputs: [{ name: 'images', link: 1 }],
+    },
+  ],
+  links: [[1, 6, 0, 9, 0, 'IMAGE']],
+});
+
+let comfy: ComfyuiStandIn;
+let work: string;
+const saved = process.env.TAMSU_SETTINGS_DIR;
+const pageLoads = () =>
+  comfy.server.requests.filter((req) => req.method === 'GET' && req.path === '/').length;
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-convert-'));
+  app.setPath('userData', work);
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  comfy = await startComfyuiStandIn();
+  mutateDeviceCatalog((tx) => {
+    tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: comfy.baseUrl });
+    tx.upsertVendor({
+      key: 'comfyui-local-down',
+      enabled: true,
+      executionPlacement: 'device',
+      executorKind: 'comfyui-http',
+      baseUrlHint: 'http://127.0.0.1:1',
+    });
+  });
+  installComfyuiGraphConverter();
+}, 60_000);
+
+afterAll(async () => {
+  closeAllConverterWindows();
+  setUiWorkflowConverter(null);
+  await closeWebViews();
+  await comfy?.close();
+  if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = saved;
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('converting a UI-format workflow through the front end', () => {
+  it('answers the analysis of the converted graph and reuses the loaded page for the next paste', async () => {
+    const answer = await analyzeComfyWorkflowTextSmart(UI, 'comfyui-local');
+    expect(answer).toMatchObject({ ok: true, sourceWorkflowText: UI });
+    const converted = JSON.parse(answer.ok ? (answer.convertedText ?? '') : '');
+    expect(converted).toEqual({
+      '6': { class_type: 'CLIPTextEncode', inputs: { text: 'a castle' } },
+      '9': { class_type: 'SaveImage', inputs: { filename_prefix: 'tpl', images: ['6', 0] } },
+    });
+    expect(answer.ok ? answer.convertedText : '').toBe(JSON.stringify(converted, null, 2));
+    expect(pageLoads()).toBe(1);
+
+    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI)).toMatchObject({ ok: true, nodeCount: 2 });
+    expect(pageLoads()).toBe(1);
+    // A graph the front end turns into nothing is refused with its own message.
+    expect(await convertUiWorkflowToApi(`${comfy.baseUrl}/`, JSON.stringify({ nodes: [] }))).toEqual({
+      ok: false,
+      error: '转换结果没有任何节点',
+    });
+    expect(await convertUiWorkflowToApi(comfy.baseUrl, JSON.stringify({ links: [] }))).toEqual({
+      ok: false,
+      error: '不是 ComfyUI 界面格式（缺 nodes 数组）',
+    });
+    expect(pageLoads()).toBe(1);
+
+    closeConverterWindow(comfy.baseUrl);
+    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI)).toMatchObject({ ok: true, nodeCount: 2 });
+    expect(pageLoads()).toBe(2);
+  }, 60_000);
+
+  it('gives up at once with the address when the front end cannot be loaded, and keeps no page', async () => {
+    const pages = converterCountForTests();
+    const started = Date.now();
+    const answer = await analyzeComfyWorkflowTextSmart(UI, 'comfyui-local-down');
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(answer).toMatchObject({ ok: false });
+    expect(answer.ok ? '' : answer.error).toMatch(
+      /（自动转换也没成：连不上 ComfyUI 网页（http:\/\/127\.0\.0\.1:1），无法自动转换格式）$/,
+    );
+    expect(converterCountForTests()).toBe(pages);
+  }, 60_000);
+});
