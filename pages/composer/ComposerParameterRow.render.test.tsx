@@ -1,0 +1,150 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
+import { ComposerParameterRow, CustomParameterInput } from './ComposerParameterRow';
+import type { ComposerControl } from './parameterControls';
+
+/** The parameter panel as the user meets it: its controls, their limits, and how it closes. */
+
+beforeEach(() => setPageLocale('en'));
+afterEach(() => {
+  cleanup();
+  setPageLocale('zh-CN');
+});
+
+const parameter = (fields: Record<string, unknown>): ComposerControl =>
+  ({ key: 'p', label: 'P', type: 'number', options: [], binding: 'parameter', ...fields }) as ComposerControl;
+
+function openPanel(controls: ComposerControl[], meta: Record<string, unknown>) {
+  const onParameterControlChange = vi.fn();
+  render(
+    <ComposerParameterRow
+      modelOptions={[]}
+      renderedControls={controls}
+      selectedModelOption={undefined}
+      archetype={null}
+      meta={meta}
+      onModelChange={() => undefined}
+      onCatalogControlChange={() => undefined}
+      onParameterControlChange={onParameterControlChange}
+      validationIssues={[]}
+      isParameterOptionDisabled={() => false}
+    />,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
+  return onParameterControlChange;
+}
+
+describe('number controls in the panel', () => {
+  it('a stepper steps by its step and stops at its bounds', () => {
+    const count = parameter({
+      key: 'count',
+      label: 'Count',
+      min: 1,
+      max: 4,
+      step: 1,
+      numberInput: 'stepper',
+    });
+    const change = openPanel([count], { count: 4 });
+    const more = screen.getByRole('button', { name: 'Increase Count' });
+    const less = screen.getByRole('button', { name: 'Decrease Count' });
+    expect([more.hasAttribute('disabled'), less.hasAttribute('disabled')]).toEqual([true, false]);
+    fireEvent.click(less);
+    expect(change).toHaveBeenCalledWith(expect.objectContaining({ key: 'count' }), '3');
+  });
+
+  it('a stepper without a value starts from its default and cannot go below its minimum', () => {
+    const count = parameter({
+      key: 'count',
+      label: 'Count',
+      min: 1,
+      max: 4,
+      defaultValue: 1,
+      numberInput: 'stepper',
+    });
+    const change = openPanel([count], {});
+    expect(screen.getByRole('button', { name: 'Decrease Count' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Increase Count' }));
+    expect(change).toHaveBeenCalledWith(expect.objectContaining({ key: 'count' }), '2');
+  });
+
+  it('a slider at its auto value rests at the minimum and reads "Auto"; the pill hands the auto value over', () => {
+    const seed = parameter({ key: 'strength', label: 'Strength', min: 2, max: 10, step: 1, autoValue: -1 });
+    const change = openPanel([seed], { strength: -1 });
+    const slider = screen.getByRole('slider', { name: 'Strength' }) as HTMLInputElement;
+    expect(slider.value).toBe('2');
+    const control = document.querySelector('[data-parameter-key="strength"]') as HTMLElement;
+    expect(control.querySelector('.tamsu-parameter-slider > span')?.textContent).toBe('Auto');
+    const pill = screen.getByRole('button', { name: 'Auto' });
+    expect(pill.getAttribute('data-active')).toBe('true');
+    fireEvent.change(slider, { target: { value: '7' } });
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'strength' }), '7');
+    fireEvent.click(pill);
+    expect(change).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'strength' }), '-1');
+  });
+});
+
+describe('the panel', () => {
+  it('Escape closes it and goes no further; the summary stays as it was when it opened', () => {
+    const count = parameter({ key: 'count', label: 'Count', min: 1, max: 4, numberInput: 'stepper' });
+    const heard = vi.fn();
+    window.addEventListener('keydown', heard);
+    const { rerender } = render(
+      <ComposerParameterRow
+        modelOptions={[]}
+        renderedControls={[count]}
+        selectedModelOption={undefined}
+        archetype={null}
+        meta={{ count: 2 }}
+        onModelChange={() => undefined}
+        onCatalogControlChange={() => undefined}
+        onParameterControlChange={() => undefined}
+        validationIssues={[]}
+        isParameterOptionDisabled={() => false}
+      />,
+    );
+    const button = screen.getByRole('button', { name: 'Generation parameters' });
+    fireEvent.click(button);
+    expect(screen.getByRole('group', { name: 'Parameter panel' })).toBeTruthy();
+    rerender(
+      <ComposerParameterRow
+        modelOptions={[]}
+        renderedControls={[count]}
+        selectedModelOption={undefined}
+        archetype={null}
+        meta={{ count: 3 }}
+        onModelChange={() => undefined}
+        onCatalogControlChange={() => undefined}
+        onParameterControlChange={() => undefined}
+        validationIssues={[]}
+        isParameterOptionDisabled={() => false}
+      />,
+    );
+    expect(button.textContent).toBe('2');
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(heard).not.toHaveBeenCalled();
+    expect(screen.queryByRole('group', { name: 'Parameter panel' })).toBeNull();
+    expect(button.textContent).toBe('3');
+    window.removeEventListener('keydown', heard);
+  });
+});
+
+describe('the custom size entry', () => {
+  const spec = { kind: 'dimensions' as const, minEdge: 256, maxEdge: 2048, edgeMultiple: 64 };
+
+  it.each([
+    ['1000x600', true, null],
+    ['1024x640', false, 'Now 0.66 MP · ratio 1.60:1'],
+  ])('%s: problem shown %s, derived line %s', (value, problem, derived) => {
+    render(<CustomParameterInput label="Size" spec={spec} value={value} onChange={() => undefined} />);
+    expect(screen.queryByRole('alert') !== null).toBe(problem);
+    expect(document.querySelector('.tamsu-custom-input__derived')?.textContent ?? null).toBe(derived);
+  });
+
+  it('editing one side keeps the other', () => {
+    const change = vi.fn();
+    render(<CustomParameterInput label="Size" spec={spec} value="1024x640" onChange={change} />);
+    fireEvent.change(screen.getByRole('spinbutton', { name: 'Size · Height' }), { target: { value: '768' } });
+    expect(change).toHaveBeenCalledWith('1024x768');
+  });
+});
