@@ -54,6 +54,8 @@ beforeAll(async () => {
         { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-chat', kind: 'text' },
         { vendor: 'acme', vendorName: 'Acme', siteId: 'global', modelKey: 'acme-image', kind: 'image' },
         { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-video', kind: 'video' },
+        { vendor: 'acme', vendorName: 'Acme', siteId: 'cn', modelKey: 'acme-mesh', kind: 'model3d' },
+        { vendor: 'stage', vendorName: 'Stage', siteId: 'default', modelKey: 'stage-mesh', kind: 'model3d' },
         { vendor: 'relay', vendorName: 'Relay', siteId: 'default', modelKey: 'relay-voice', kind: 'audio' },
       ],
     },

@@ -111,6 +111,8 @@ export function integrationProviders(
 ): IntegrationProvider[] {
   const providers = new Map<string, IntegrationProvider>();
   for (const model of models) {
+    // A kind the plug-ins have no list for (a 3D model, say) neither joins nor makes a provider.
+    if (!['text', 'image', 'video', 'audio'].includes(model.kind)) continue;
     const id = model.siteId === 'default' ? model.vendor : `${model.vendor}::${model.siteId}`;
     let provider = providers.get(id);
     if (!provider) {

@@ -246,6 +246,28 @@ describe('the image-editor plug-in', () => {
     expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
   });
 
+  it('keeps the hundred conversations updated last, the new turn first', async () => {
+    const file = path.join(root, CONVERSATIONS_FILE);
+    const older = Array.from({ length: 100 }, (_, index) => ({
+      id: `old-${index}`,
+      title: `old ${index}`,
+      messages: [],
+      updated_at: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
+    }));
+    fs.writeFileSync(file, JSON.stringify(older));
+    answer = (run) =>
+      run.request.prompt.includes('用户要求')
+        ? { status: 'succeeded', text: 'prompt' }
+        : { status: 'succeeded', assets: [] };
+    const turn = await call('/agent', 'POST', { message: 'newest', provider: 'a', model: 'm' });
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ id: string }>;
+    expect(stored.map((item) => item.id)).toEqual([
+      turn.body.conversation.id,
+      ...older.slice(0, 99).map((item) => item.id),
+    ]);
+    fs.rmSync(file, { force: true });
+  });
+
   it('uses the text model for the images when no image model is named, and says when none came', async () => {
     answer = () =>
       runs.length === 1 ? { status: 'succeeded', text: 'prompt' } : { status: 'failed', assets: [] };
