@@ -224,6 +224,23 @@ describe('a project opened earlier and left', () => {
     expect(resolveActiveCloudProjectDirectory('left')).toBeNull();
   });
 
+  it('keeps a project whose older revision holds an unsent outbox; all takes every idle staging folder', () => {
+    setCacheActivityProbe({ stagingInUse: (dir) => path.basename(dir) === 'busy' });
+    const unsent = cachedProject('a1', 'unsent', 10);
+    fs.writeFileSync(path.join(unsent, 'revisions', 'r1', '.tamsu', 'outbox.json'), '{}');
+    fs.mkdirSync(path.join(unsent, 'revisions', 'r2', '.tamsu'), { recursive: true });
+    const idle = cachedProject('a1', 'idle', 10);
+    for (const key of ['busy', 'idle-key']) {
+      fs.mkdirSync(path.join(cacheRoot, 'accounts', 'a1', 'staging', key), { recursive: true });
+      fs.writeFileSync(path.join(cacheRoot, 'accounts', 'a1', 'staging', key, 'part'), Buffer.alloc(8));
+    }
+    expect(planCacheCleanup().candidates.map((candidate) => candidate.projectId)).toEqual(['idle']);
+    executeCacheCleanup({ ids: ['a1:unsent'], all: true });
+    expect(fs.existsSync(unsent)).toBe(true);
+    expect(fs.existsSync(idle)).toBe(false);
+    expect(fs.readdirSync(path.join(cacheRoot, 'accounts', 'a1', 'staging'))).toEqual(['busy']);
+  });
+
   it('makes room oldest first and leaves the project in front alone', () => {
     const front = cachedProject('a1', 'front', 100);
     protectProjectCache('front', true);
