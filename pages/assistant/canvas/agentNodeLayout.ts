@@ -14,18 +14,21 @@ export interface Point {
 const ORIGIN = 160;
 const GAP_BELOW = 80;
 
-function lowestBottom(existing: readonly GenerationNode[]): number {
-  let bottom = Number.NEGATIVE_INFINITY;
+/** The lowest bottom edge among the nodes that have a position, or null when none has one. */
+function lowestBottom(existing: readonly GenerationNode[]): number | null {
+  let bottom: number | null = null;
   for (const node of existing) {
-    const y = node.position?.y ?? 0;
-    bottom = Math.max(bottom, y + nodeLayoutSize(node.kind, node.size).height);
+    if (!node.position || !Number.isFinite(node.position.y)) continue;
+    // A node the user made larger keeps its own footprint clear.
+    const edge = node.position.y + nodeLayoutSize(node.kind, node.size).height;
+    bottom = bottom === null ? edge : Math.max(bottom, edge);
   }
   return bottom;
 }
 
 function originBelow(existing: readonly GenerationNode[]): Point {
-  if (existing.length === 0) return { x: ORIGIN, y: ORIGIN };
-  return { x: ORIGIN, y: Math.max(ORIGIN, lowestBottom(existing) + GAP_BELOW) };
+  const bottom = lowestBottom(existing);
+  return bottom === null ? { x: ORIGIN, y: ORIGIN } : { x: ORIGIN, y: Math.max(ORIGIN, bottom + GAP_BELOW) };
 }
 
 function gridPositions(kinds: readonly string[], origin: Point, columns: number): Point[] {
@@ -53,14 +56,22 @@ export function layoutNodesByKindColumns(
   const columnOf = kinds.map((kind) => KIND_COLUMNS[kind]);
   const used = new Set(columnOf);
   if (columnOf.every((column) => column !== undefined) && used.size >= 2) {
-    const columnWidth = Math.max(...kinds.map((kind) => nodeLayoutSize(kind).width));
-    const nextY = [origin.y, origin.y, origin.y];
+    // Each column is as wide as its widest kind and starts where the one before it ends.
     const usedColumns = [...used].sort((a, b) => (a as number) - (b as number)) as number[];
+    const columnX = new Map<number, number>();
+    let x = origin.x;
+    for (const column of usedColumns) {
+      columnX.set(column, x);
+      const widths = kinds
+        .filter((_kind, index) => columnOf[index] === column)
+        .map((kind) => nodeLayoutSize(kind).width);
+      x += Math.max(...widths);
+    }
+    const nextY = new Map<number, number>(usedColumns.map((column) => [column, origin.y]));
     return kinds.map((kind, index) => {
       const column = columnOf[index] as number;
-      const slot = usedColumns.indexOf(column);
-      const point = { x: origin.x + slot * columnWidth, y: nextY[column] as number };
-      nextY[column] = (nextY[column] as number) + nodeLayoutSize(kind).height;
+      const point = { x: columnX.get(column) as number, y: nextY.get(column) as number };
+      nextY.set(column, point.y + nodeLayoutSize(kind).height);
       return point;
     });
   }
