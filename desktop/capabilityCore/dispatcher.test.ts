@@ -195,6 +195,42 @@ describe('canvas methods', () => {
     expect(held.state.writes).toBe(0);
   });
 
+  it.each([
+    [
+      'an edge conflict on its source',
+      {
+        code: 'canvas_patch_conflict',
+        collection: 'edges',
+        entityId: 'e1',
+        field: 'source',
+        operation: 'add',
+      },
+      'canvas_patch_conflict:edges:e1:source',
+    ],
+    [
+      'the whole-list conflict of groups',
+      { code: 'canvas_patch_conflict', collection: 'groups', field: '*', operation: 'update' },
+      'canvas_patch_conflict:groups:*',
+    ],
+  ] as const)('names the first conflict in its message: %s', (_case, first, message) => {
+    const error = new CanvasPatchConflictError([
+      first,
+      {
+        code: 'canvas_patch_conflict',
+        collection: 'nodes',
+        entityId: 'n',
+        field: 'prompt',
+        operation: 'update',
+      },
+    ]);
+    expect([error.name, error.code, error.message, error.conflicts.length]).toEqual([
+      'CanvasPatchConflictError',
+      'canvas_patch_conflict',
+      message,
+      2,
+    ]);
+  });
+
   it('checks the canvas name before refusing creation', async () => {
     const ctx = context();
     expect(await failure(dispatch('canvas.create', { projectId: 'p', name: '' }, ctx))).toEqual({
