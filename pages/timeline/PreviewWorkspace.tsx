@@ -174,12 +174,14 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
     }
   }, [video, audio, volume, effectiveMute, heal.playbackUrl, audioUrl]);
 
+  // The repair's text, its final failure, or nothing: a new playback address also clears a refused start.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new address resets the line
   useEffect(() => {
     setMediaError(
       heal.healingText ||
         (heal.failureText ? pageT('timelinePreview.videoLoadFailed', { message: heal.failureText }) : ''),
     );
-  }, [heal.healingText, heal.failureText]);
+  }, [heal.healingText, heal.failureText, heal.playbackUrl]);
 
   // Stage size: measured at mount, on ratio changes and on resizes.
   useEffect(() => {

@@ -1,0 +1,194 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setActiveProjectId } from '../shell/boot/activeProject';
+import { useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import { exportTimelineMp4 } from './filmExport';
+import PreviewWorkspace from './PreviewWorkspace';
+
+/**
+ * The preview screen in the page: playing from the end, the silence of the guided journey, the line
+ * of a refused start, the clip group's scope and a film export that can be cancelled only once the
+ * desktop names its job.
+ */
+
+vi.mock('./filmExport', async (original) => ({
+  ...(await original<typeof import('./filmExport')>()),
+  exportTimelineMp4: vi.fn(),
+}));
+
+const exportMock = vi.mocked(exportTimelineMp4);
+const render = (element: ReactElement) => renderBare(<MantineProvider env="test">{element}</MantineProvider>);
+
+function clip(id: string, type: TimelineClip['type'], start: number, end: number): TimelineClip {
+  return {
+    id,
+    type,
+    sourceNodeId: `node-${id}`,
+    label: id,
+    url: `tamsu-local://asset/p/${id}.${type === 'video' ? 'mp4' : 'png'}`,
+    startFrame: start,
+    endFrame: end,
+    frameCount: end - start,
+    offsetStartFrame: 0,
+    offsetEndFrame: 0,
+  };
+}
+
+function timelineOf(clips: TimelineClip[], playheadFrame = 0): TimelineState {
+  const base = createEmptyTimeline();
+  return {
+    ...base,
+    playheadFrame,
+    tracks: base.tracks.map((track) => ({
+      ...track,
+      clips: clips.filter((entry) => entry.type === track.type),
+    })),
+  };
+}
+
+const initial = useWorkbenchStore.getState();
+const play = vi.fn(() => Promise.resolve());
+const pause = vi.fn();
+const timeline = () => useWorkbenchStore.getState().timeline as TimelineState;
+
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState(initial, true);
+  Object.defineProperty(HTMLMediaElement.prototype, 'play', { configurable: true, value: play });
+  Object.defineProperty(HTMLMediaElement.prototype, 'pause', { configurable: true, value: pause });
+  play.mockImplementation(() => Promise.resolve());
+});
+
+afterEach(() => {
+  cleanup();
+  useWorkbenchStore.setState(initial, true);
+  setInteractionLock(false);
+  setActiveProjectId(null);
+  vi.restoreAllMocks();
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  exportMock.mockReset();
+  setPageLocale('zh-CN');
+});
+
+const video = () => document.querySelector('[data-preview-video]') as HTMLVideoElement;
+
+describe('the preview player', () => {
+  it('plays from the start when the playhead stands on the end frame', () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 60) });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    expect(timeline().playheadFrame).toBe(0);
+    expect(useWorkbenchStore.getState().timelinePlaying).toBe(true);
+    act(() => useWorkbenchStore.getState().setTimelinePlaying(false));
+  });
+
+  it('stays silent while the guided journey drives the studio, even when the user unmuted it', () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    expect(video().muted).toBe(false);
+    act(() => setInteractionLock(true));
+    expect(video().muted).toBe(true);
+    expect(screen.getByRole('button', { name: 'Unmute' })).toBeTruthy();
+    act(() => setInteractionLock(false));
+    expect(video().muted).toBe(false);
+    fireEvent.change(screen.getByRole('slider', { name: 'Volume' }), { target: { value: '0' } });
+    expect(video().muted).toBe(true);
+  });
+
+  it('a refused start stops playback with its line, and the next clip’s address clears the line', async () => {
+    play.mockImplementationOnce(() => Promise.reject(new Error('denied by the page')));
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 30), clip('b', 'video', 30, 60)], 10),
+    });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Play' })));
+    expect((await screen.findByRole('alert')).textContent).toBe('Video playback failed: denied by the page');
+    expect(useWorkbenchStore.getState().timelinePlaying).toBe(false);
+    act(() => useWorkbenchStore.getState().setTimelinePlayhead(40));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+
+  it('offers the clip group only for one selected picture clip', () => {
+    const clips = [clip('a', 'video', 0, 60), clip('b', 'image', 0, 60), clip('m', 'audio', 0, 60)];
+    useWorkbenchStore.setState({ timeline: timelineOf(clips, 10), selectedTimelineClipIds: ['a', 'b'] });
+    render(<PreviewWorkspace />);
+    const group = () =>
+      document.querySelector('fieldset[data-tone="clip"]') as HTMLFieldSetElement & { title: string };
+    expect([group().disabled, group().title]).toEqual([
+      true,
+      'Select a picture clip on the timeline below to adjust its framing',
+    ]);
+    act(() => useWorkbenchStore.setState({ selectedTimelineClipIds: ['m'] }));
+    expect(group().disabled).toBe(true);
+    act(() => useWorkbenchStore.setState({ selectedTimelineClipIds: ['b'] }));
+    expect(group().disabled).toBe(false);
+    expect(group().querySelector('legend')?.textContent).toBe('This clip · b');
+  });
+});
+
+describe('the film export', () => {
+  it('cannot be cancelled until a running job of the open project is heard, then cancels that job', async () => {
+    let listener: ((event: unknown) => void) | null = null;
+    const cancel = vi.fn(() => Promise.resolve({ ok: true }));
+    const showInFolder = vi.fn(() => Promise.reject(new Error('no file manager')));
+    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      exports: Object.freeze({
+        onEvent: (callback: (event: unknown) => void) => {
+          listener = callback;
+          return () => {
+            listener = null;
+          };
+        },
+        cancel,
+        showInFolder,
+      }),
+    });
+    setActiveProjectId('p1');
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    let finish: (value: { relativePath: string }) => void = () => undefined;
+    exportMock.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve as typeof finish;
+        }) as ReturnType<typeof exportTimelineMp4>,
+    );
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Export MP4' })));
+    expect(exportMock).toHaveBeenCalledWith(
+      expect.objectContaining({ projectId: 'p1', resolution: '1080p', quality: 'standard' }),
+    );
+    const cancelButton = () => screen.getByRole('button', { name: 'Cancel export' }) as HTMLButtonElement;
+    expect([cancelButton().disabled, cancelButton().title]).toEqual([
+      true,
+      'Preparing; cancellation is not available yet',
+    ]);
+    await waitFor(() => expect(listener).not.toBeNull());
+    const running = { stage: 'rendering' };
+    act(() => listener?.({ projectId: 'p2', jobId: 'other', snapshot: { progress: running } }));
+    act(() =>
+      listener?.({ projectId: 'p1', jobId: 'done-job', snapshot: { progress: { stage: 'succeeded' } } }),
+    );
+    expect(cancelButton().disabled).toBe(true);
+    act(() => listener?.({ projectId: 'p1', jobId: 'job-7', snapshot: { progress: running } }));
+    expect(cancelButton().disabled).toBe(false);
+    fireEvent.click(cancelButton());
+    expect(cancel).toHaveBeenCalledWith('job-7');
+    expect(cancelButton().disabled).toBe(true);
+    await act(async () => finish({ relativePath: 'exports/film.mp4' }));
+    expect(screen.queryByRole('button', { name: 'Cancel export' })).toBeNull();
+    expect(showInFolder).toHaveBeenCalledWith({ projectId: 'p1', relativePath: 'exports/film.mp4' });
+    expect(pushed).toHaveBeenCalledWith({
+      message: 'Exported to the project exports folder: exports/film.mp4',
+      type: 'success',
+    });
+    expect(listener).toBeNull();
+  });
+});
