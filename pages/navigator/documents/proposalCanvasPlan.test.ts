@@ -147,6 +147,38 @@ describe('diffing and applying a proposal update', () => {
     ]);
   });
 
+  it('ignores a user edit the proposal did not touch, and applies a chosen conflict like a safe update', async () => {
+    const canvas = await planned(base);
+    canvas.nodes = canvas.nodes.map((node) =>
+      originOf(node)?.itemId === 's2'
+        ? {
+            ...node,
+            prompt: 'my own two',
+            position: { x: 5, y: 6 },
+            meta: { ...(node.meta as object), note: 'kept' },
+          }
+        : node,
+    );
+    expect(
+      (await diffProposalAgainstCanvas('p1', canvas, await planned(base))).items.filter(
+        (item) => item.kind !== 'manual',
+      ),
+    ).toEqual([]);
+
+    const next = await planned(revision('r2', plan([shot(1, 'one'), shot(2, 'two, at dawn')])));
+    const edited = canvas.nodes.find((node) => originOf(node)?.itemId === 's2');
+    const applied = await applyProposalDiffToCanvas('p1', 'r2', canvas, next, new Set(['conflict:s2']));
+    const taken = applied.nodes.find((node) => node.id === edited?.id);
+    expect(taken).toMatchObject({ prompt: 'two, at dawn', position: { x: 5, y: 6 } });
+    expect(taken?.meta).toMatchObject({ note: 'kept' });
+    expect(originOf(taken)).toMatchObject({
+      revisionId: 'r2',
+      lastAppliedFingerprint: originOf(next.nodes.find((node) => originOf(node)?.itemId === 's2'))
+        ?.lastAppliedFingerprint,
+    });
+    expect((await diffProposalAgainstCanvas('p1', applied, next)).counts.conflict).toBe(0);
+  });
+
   it('keeps drawn edges, adds planned edges once and never to an unselected conflict', async () => {
     const canvas = await planned(base);
     const [hero, one, two] = canvas.nodes;

@@ -188,6 +188,30 @@ describe('applyStoryboardPlanOps', () => {
     expect(input).toEqual(snapshot);
   });
 
+  it('lets later operations see earlier ones; a removed anchor stays in its shots and lint finds each one', () => {
+    const villain = { ...hero, id: 'a2', name: 'Villain' };
+    const added = applyStoryboardPlanOps(plan(), [
+      { op: 'add_anchor', anchor: villain },
+      { op: 'update_anchor', anchorId: 'a2', patch: { description: 'masked' } },
+      { op: 'update_shot', shotIndex: 1, patch: { anchorIds: ['a1'] } },
+      { op: 'update_shot', shotIndex: 3, patch: { anchorIds: ['a1', 'a2'] } },
+    ]);
+    expect(added.anchors[1]).toMatchObject({ id: 'a2', name: 'Villain', description: 'masked' });
+    const removed = applyStoryboardPlanOps(added, [{ op: 'remove_anchor', anchorId: 'a1' }]);
+    expect(removed.shots.map((entry) => entry.anchorIds)).toEqual([['a1'], [], ['a1', 'a2']]);
+    expect(lintStoryboardPlan(removed)).toEqual([
+      { kind: 'dangling-ref', shotIndex: 1, anchorId: 'a1' },
+      { kind: 'dangling-ref', shotIndex: 3, anchorId: 'a1' },
+    ]);
+    expect(() =>
+      applyStoryboardPlanOps(plan(), [
+        { op: 'remove_shot', shotIndex: 1 },
+        { op: 'update_shot', shotIndex: 3, patch: { prompt: 'x' } },
+      ]),
+    ).toThrow('storyboard_shot_not_found');
+    expect(added.anchors).toHaveLength(2);
+  });
+
   it('validates the outcome: an update that empties an anchor name fails', () => {
     expect(() =>
       applyStoryboardPlanOps(plan(), [{ op: 'update_anchor', anchorId: 'a1', patch: { name: '' } }]),
