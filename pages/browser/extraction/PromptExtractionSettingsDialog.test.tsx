@@ -39,6 +39,18 @@ describe('the prompt extraction settings dialog', () => {
     expect(saved[1].defaultOverrides).toEqual({});
   });
 
+  it('brings the built-in text and name back at once when they are emptied, storing no override', () => {
+    const saved = open();
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: 'Mine' } });
+    fireEvent.change(promptArea(), { target: { value: 'Describe the lake.' } });
+    fireEvent.change(promptArea(), { target: { value: '' } });
+    expect(promptArea().value).toBe(IMAGE_TO_PROMPT_TEMPLATE);
+    fireEvent.change(screen.getByLabelText('Name'), { target: { value: '   ' } });
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('画面复刻');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(saved[0].defaultOverrides).toEqual({});
+  });
+
   it('adds a custom template of the shown one, selects it, and deletes it again', () => {
     const saved = open();
     fireEvent.click(screen.getByRole('button', { name: '画面风格' }));

@@ -189,7 +189,8 @@ export function PromptExtractionSettingsDialog({
           </footer>
         </div>
         <style>{`.tamsu-extraction-settings__backdrop{position:fixed;inset:0;z-index:3400;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center}
-.tamsu-extraction-settings{display:flex;flex-direction:column;width:min(920px,calc(100vw - 40px));height:min(720px,calc(100vh - 40px));background:var(--tamsu-paper,#fff);color:var(--tamsu-ink,#1f2329);border-radius:14px;overflow:hidden;font-size:13px}
+@keyframes tamsu-extraction-settings-in{from{opacity:0;transform:scale(.98)}to{opacity:1;transform:none}}
+.tamsu-extraction-settings{animation:tamsu-extraction-settings-in .16s ease-out;display:flex;flex-direction:column;width:min(920px,calc(100vw - 40px));height:min(720px,calc(100vh - 40px));background:var(--tamsu-paper,#fff);color:var(--tamsu-ink,#1f2329);border-radius:14px;overflow:hidden;font-size:13px}
 .tamsu-extraction-settings header,.tamsu-extraction-settings footer{display:flex;align-items:center;gap:8px;padding:12px 16px;border-bottom:1px solid var(--tamsu-line,#e3e5e8)}
 .tamsu-extraction-settings header{justify-content:space-between}.tamsu-extraction-settings header h2{margin:0;font-size:16px}.tamsu-extraction-settings header p{margin:2px 0 0;color:var(--tamsu-ink-soft,#8a8f99)}
 .tamsu-extraction-settings footer{border-top:1px solid var(--tamsu-line,#e3e5e8);border-bottom:0}.tamsu-extraction-settings footer span{flex:1;color:var(--tamsu-ink-soft,#8a8f99)}
