@@ -133,6 +133,21 @@ describe('the composition card', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('opens the whiteboard editor under the node title from a plain board, selecting the node', () => {
+    const board: GenerationNode = { id: C, kind: 'whiteboard', title: 'Moodboard', position: { x: 0, y: 0 } };
+    store().restoreSnapshot({ nodes: [board] });
+    render(
+      <MantineProvider env="test">
+        <WhiteboardCardBody node={liveNode()} />
+      </MantineProvider>,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Open whiteboard' }));
+    expect(store().selectedNodeIds).toEqual([C]);
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getAllByText('Moodboard').length).toBeGreaterThan(0);
+  });
+
   it('keeps a read-only card closed', () => {
     show([imageNode('a'), compositionNode()], undefined, true);
     expect((screen.getByText('Edit composition').closest('button') as HTMLButtonElement).disabled).toBe(true);

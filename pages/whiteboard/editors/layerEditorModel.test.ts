@@ -13,7 +13,9 @@ import {
   flattenLayerRows,
   reorderEditorLayers,
   rotateWhiteboardAssets,
+  layerEditorHistoryReducer,
   useLayerEditorHistory,
+  whiteboardStatesEqual,
 } from './layerEditorModel';
 
 const layer = (id: string, extra: Partial<WhiteboardLayer> = {}): WhiteboardLayer => ({
@@ -91,6 +93,63 @@ describe('the layer editor history', () => {
   });
 });
 
+describe('history steps around merge keys', () => {
+  const withOpacity = (state: WhiteboardState, opacity: number) => ({
+    ...state,
+    canvasAssets: state.canvasAssets.map((entry) => ({ ...entry, opacity })),
+  });
+  const opacities = (states: readonly WhiteboardState[]) =>
+    states.map((state) => state.canvasAssets[0].opacity);
+
+  it('opens a step for every change of key, keeps the key over an equal commit, and forgets it on an empty redo', () => {
+    const { result } = renderHook(() => useLayerEditorHistory(doc([asset('a', 0, 0)])));
+    const undoAll = () => {
+      const seen: unknown[] = [];
+      while (result.current.canUndo) {
+        act(() => result.current.undo());
+        seen.push(result.current.state.canvasAssets[0].opacity);
+      }
+      return seen;
+    };
+    act(() => {
+      result.current.commit((state) => withOpacity(state, 0.9), 'opacity');
+      // An equal document adds nothing and keeps "opacity" remembered: the next commit still merges.
+      result.current.commit((state) => ({ ...state }), 'fill-opacity');
+      result.current.commit((state) => withOpacity(state, 0.8), 'opacity');
+      result.current.commit((state) => withOpacity(state, 0.7));
+      result.current.commit((state) => withOpacity(state, 0.6), 'opacity');
+      result.current.commit((state) => withOpacity(state, 0.5), 'opacity');
+    });
+    expect(undoAll()).toEqual([0.7, 0.8, undefined]);
+    // A redo with nothing to redo still forgets the key: the next "opacity" commit is a step of its own.
+    act(() => result.current.commit((state) => withOpacity(state, 0.2), 'opacity'));
+    act(() => result.current.redo());
+    act(() => result.current.commit((state) => withOpacity(state, 0.1), 'opacity'));
+    expect(undoAll()).toEqual([0.2, undefined]);
+  });
+
+  it('counts a copied stroke list as a change and leaves an empty undo or redo alone', () => {
+    const state = doc([asset('a', 0, 0)]);
+    expect(
+      whiteboardStatesEqual(state, { ...state, canvasAssets: state.canvasAssets.map((a) => ({ ...a })) }),
+    ).toBe(true);
+    expect(whiteboardStatesEqual(state, { ...state, strokes: [...state.strokes] })).toBe(false);
+    expect(whiteboardStatesEqual(state, { ...state, canvasDimensions: undefined })).toBe(false);
+    const history = { past: [], present: state, future: [] };
+    expect(layerEditorHistoryReducer(history, { type: 'undo' })).toBe(history);
+    expect(layerEditorHistoryReducer(history, { type: 'redo' })).toBe(history);
+    const merged = layerEditorHistoryReducer(
+      { past: [state], present: withOpacity(state, 0.5), future: [state] },
+      { type: 'commit', state: withOpacity(state, 0.4), merge: true },
+    );
+    expect([opacities(merged.past), merged.present.canvasAssets[0].opacity, merged.future]).toEqual([
+      [undefined],
+      0.4,
+      [],
+    ]);
+  });
+});
+
 describe('arranging pictures', () => {
   it('aligns one picture to the canvas by its turned box, two to their union', () => {
     const one = alignWhiteboardAssets(doc([asset('a', 0, 0, 100, 50, 90)]), ['a'], 'right');
@@ -117,6 +176,12 @@ describe('arranging pictures', () => {
       90,
     );
     expect(pair.canvasAssets.map((entry) => entry.rotation)).toEqual([45, 135]);
+    // Both centres turn 45° about the middle of their union, (55, 5).
+    const half = 50 * Math.SQRT1_2;
+    expect(pair.canvasAssets[0].x).toBeCloseTo(55 - half - 5, 9);
+    expect(pair.canvasAssets[0].y).toBeCloseTo(5 - half - 5, 9);
+    expect(pair.canvasAssets[1].x).toBeCloseTo(55 + half - 5, 9);
+    expect(pair.canvasAssets[1].y).toBeCloseTo(5 + half - 5, 9);
     expect(rotateWhiteboardAssets(pair, ['a'], Number.NaN)).toBe(pair);
   });
 
@@ -126,6 +191,17 @@ describe('arranging pictures', () => {
     expect(moved.canvasAssets.map((entry) => entry.id)).toEqual(['b', 'c', 'a']);
     const locked = doc([asset('a', 0, 0), asset('b', 0, 0)], [layer('l-a', { locked: true }), layer('l-b')]);
     expect(reorderEditorLayers(locked, 'l-b', 'l-a')).toBe(locked);
+    expect(reorderEditorLayers(state, 'l-a', 'l-a', 'after')).toBe(state);
+    const nested = doc(
+      [asset('a', 0, 0)],
+      [
+        layer('g', { kind: 'group' }),
+        layer('inner', { kind: 'group', parentId: 'g' }),
+        layer('l-a', { parentId: 'inner' }),
+      ],
+    );
+    const intoOwnChild = reorderEditorLayers(nested, 'g', 'inner', 'inside');
+    expect(intoOwnChild.layers).toEqual(nested.layers);
   });
 
   it('lists rows front-most first and hides the children of a collapsed group', () => {
