@@ -333,6 +333,22 @@ describe('choosing a screenshot area', () => {
   }, 30_000);
 });
 
+describe('a screenshot area the page leaves behind', () => {
+  it('ends as an error when the page goes away before the user finishes', async () => {
+    const choosing = selectBrowserPromptScreenshotRect(record);
+    await until(async () =>
+      Boolean(
+        await record.view.evaluate(
+          `Boolean(document.getElementById('__tamsu_prompt_screenshot_selection__'))`,
+        ),
+      ),
+    );
+    await record.view.loadURL(site.url('/'));
+    await until(() => record.view.getTitle() === 'Gallery' && !record.view.isLoading());
+    expect(await choosing).toEqual({ ok: false, reason: 'error', message: expect.any(String) });
+  }, 30_000);
+});
+
 describe('the wire of the page scripts', () => {
   const image = (body: string) => `${BROWSER_IMAGE_PROMPT_CONSOLE_PREFIX}${body}`;
   const text = (body: string) => `${BROWSER_TEXT_PROMPT_CONSOLE_PREFIX}${body}`;
