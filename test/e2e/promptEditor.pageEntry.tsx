@@ -7,6 +7,8 @@ import { setPageLocale } from '../../pages/text/pageI18n';
 
 const changes: string[] = [];
 let setOutside: (value: string) => void = () => undefined;
+let setReferences: (list: ReferenceMedia[]) => void = () => undefined;
+let setEditable: (editable: boolean) => void = () => undefined;
 const references: ReferenceMedia[] = [{ url: 'tamsu-local://asset/p/sea.png', mediaKind: 'image' }];
 const candidates: MentionCandidate[] = [
   {
@@ -35,7 +37,11 @@ const candidates: MentionCandidate[] = [
 
 function Field() {
   const [value, setValue] = useState('');
+  const [current, setCurrent] = useState(references);
+  const [editable, setEditableState] = useState(true);
   setOutside = setValue;
+  setReferences = setCurrent;
+  setEditable = setEditableState;
   return (
     <PromptEditor
       value={value}
@@ -43,7 +49,8 @@ function Field() {
         changes.push(next);
         setValue(next);
       }}
-      mentionCandidates={references}
+      mentionCandidates={current}
+      editable={editable}
       mentionSearch={(query) =>
         candidates.filter((entry) => entry.label.toLowerCase().includes(query.toLowerCase()))
       }
@@ -60,4 +67,6 @@ createRoot(host).render(<Field />);
 (globalThis as Record<string, unknown>).promptField = {
   changes,
   setOutside: (value: string) => setOutside(value),
+  setReferences: (list: ReferenceMedia[]) => setReferences(list),
+  setEditable: (editable: boolean) => setEditable(editable),
 };

@@ -100,6 +100,57 @@ describe('the prompt field in Chromium', () => {
       .toBe(`sea @[asset:${encodeURIComponent('tamsu-local://asset/p/sea.png')}]`);
   });
 
+  it('ends the list at a blank, and Enter with nothing to list starts a new paragraph', async () => {
+    page = await openField();
+    await page.keyboard.type('sea @');
+    const list = page.locator('[data-mention-list="true"]');
+    await list.waitFor();
+    await page.keyboard.type(' ');
+    await list.waitFor({ state: 'detached' });
+    await page.keyboard.type('@zzz');
+    await page.locator('.tamsu-mention-list--empty').waitFor();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('tide');
+    await expect.poll(async () => (await changes()).at(-1)).toBe('sea @ @zzz\ntide');
+  });
+
+  it('renumbers a chip when the references change, without rewriting the prompt', async () => {
+    page = await openField();
+    await page.keyboard.type('@Ima');
+    await page.keyboard.press('Enter');
+    const token = `@[asset:${encodeURIComponent('tamsu-local://asset/p/sea.png')}]`;
+    await expect.poll(async () => (await changes()).at(-1)).toBe(token);
+    const published = (await changes()).length;
+    const chip = page.locator('[data-prompt-editor="true"] [data-asset-mention]');
+    expect(await chip.innerText()).toBe('Image 1');
+    await page.evaluate(() =>
+      (globalThis as any).promptField.setReferences([
+        { url: 'tamsu-local://asset/p/boat.png', mediaKind: 'image' },
+        { url: 'tamsu-local://asset/p/sea.png', mediaKind: 'image' },
+      ]),
+    );
+    await expect.poll(() => chip.innerText()).toBe('Image 2');
+    await page.evaluate(() => (globalThis as any).promptField.setReferences([]));
+    await expect.poll(() => chip.innerText()).toBe('Reference image');
+    expect((await changes()).length).toBe(published);
+  });
+
+  it('turns read-only when the node locks, keeping the text an input method was composing', async () => {
+    page = await openField();
+    await page.keyboard.type('night ');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '海', selectionStart: 1, selectionEnd: 1 });
+    await page.evaluate(() => (globalThis as any).promptField.setEditable(false));
+    await cdp.detach();
+    const field = page.locator('[data-prompt-editor="true"]');
+    await expect.poll(() => field.getAttribute('contenteditable')).toBe('false');
+    await expect.poll(async () => (await changes()).at(-1)).toBe('night 海');
+    await field.click();
+    await page.keyboard.type('more');
+    expect(await field.innerText()).toBe('night 海');
+    expect((await changes()).at(-1)).toBe('night 海');
+  });
+
   it('keeps pasted chips as tokens, drawing a picture only for a current reference or a local file', async () => {
     page = await openField();
     const html =
