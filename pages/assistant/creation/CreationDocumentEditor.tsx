@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
+import { useScrollShadow } from '../../workspace/commands/proposalArtifacts';
 import { normalizeRichTextDoc } from '../../workspace/documents/workbenchDocument';
 import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
 import { richTextToolbarActions, type RichTextToolbarAction } from '../richText/richTextToolbarActions';
@@ -256,6 +257,8 @@ export function CreationDocumentEditor({
     },
   });
   useRichTextSelectAll(section, editor, readOnly);
+  // The scroll bar shows on hover, with focus inside, and for a moment after each scroll.
+  const scrollShadow = useScrollShadow<HTMLDivElement>('tamsu-creation-document__scroll--scrolling');
 
   useEffect(() => {
     const store = useWorkbenchStore.getState();
@@ -295,7 +298,7 @@ export function CreationDocumentEditor({
           }}
         />
       )}
-      <div className="tamsu-creation-document__scroll">
+      <div ref={scrollShadow} className="tamsu-creation-document__scroll">
         <EditorContent editor={editor} className="tamsu-creation-document__surface" />
       </div>
     </section>

@@ -25,7 +25,11 @@ export const creationWorkspaceCss = `
 .tamsu-creation-toolbar__button[data-active="true"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
 .tamsu-creation-toolbar__button:disabled{opacity:.35;cursor:default}
 .tamsu-creation-document{position:relative;display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
-.tamsu-creation-document__scroll{flex:1 1 auto;min-height:0;overflow-y:auto;padding:24px 32px}
+.tamsu-creation-document__scroll{flex:1 1 auto;min-height:0;overflow-y:auto;padding:24px 32px;scrollbar-width:none}
+.tamsu-creation-document__scroll::-webkit-scrollbar{width:0}
+.tamsu-creation-document__scroll:hover,.tamsu-creation-document__scroll:focus-within,.tamsu-creation-document__scroll.tamsu-creation-document__scroll--scrolling{scrollbar-width:thin}
+.tamsu-creation-document__scroll:hover::-webkit-scrollbar,.tamsu-creation-document__scroll:focus-within::-webkit-scrollbar,.tamsu-creation-document__scroll.tamsu-creation-document__scroll--scrolling::-webkit-scrollbar{width:6px}
+.tamsu-creation-document__scroll::-webkit-scrollbar-thumb{background:var(--tamsu-ink-10,rgba(0,0,0,.15));border-radius:3px}
 .tamsu-creation-document__surface .ProseMirror{outline:none;min-height:100%;max-width:760px;margin:0 auto;line-height:1.7;font-size:15px}
 .tamsu-creation-document__surface .ProseMirror p.is-editor-empty:first-child::before{content:attr(data-placeholder);color:var(--tamsu-ink-60);float:left;height:0;pointer-events:none}
 .tamsu-creation-popover{position:absolute;z-index:5;height:40px;display:flex;align-items:center;gap:2px;padding:0 6px;border-radius:10px;

@@ -1,0 +1,83 @@
+import type { Editor } from '@tiptap/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { SCROLL_SHADOW_HOLD_MS } from '../../workspace/commands/proposalArtifacts';
+import { CreationDocumentEditor } from './CreationDocumentEditor';
+
+const initial = useWorkbenchStore.getState();
+const paragraph = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+
+function editorIn(container: HTMLElement): Editor {
+  const dom = container.querySelector('.ProseMirror') as (HTMLElement & { editor?: Editor }) | null;
+  if (!dom?.editor) throw new Error('no editor');
+  return dom.editor;
+}
+
+beforeEach(() => {
+  useWorkbenchStore.setState({
+    workbenchDocument: {
+      version: 1,
+      title: 'Story',
+      contentJson: { type: 'doc', content: [paragraph('Once')] },
+      updatedAt: 1,
+    },
+    creationDocumentTools: null,
+    creationSelectionText: '',
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  useWorkbenchStore.setState(initial, true);
+});
+
+describe('the creation document editor', () => {
+  it('publishes its tools while editable, writes every change into the document, and withdraws the tools on unmount', () => {
+    const { container, unmount } = render(<CreationDocumentEditor />);
+    const tools = useWorkbenchStore.getState().creationDocumentTools;
+    expect(tools?.readFullText()).toBe('Once');
+    act(() => tools?.appendToEnd('upon a time'));
+    const document = useWorkbenchStore.getState().workbenchDocument;
+    expect(document).toMatchObject({ title: 'Story', version: 1 });
+    expect(document?.updatedAt).toBeGreaterThan(1);
+    expect(JSON.stringify(document?.contentJson)).toContain('upon a time');
+    expect(editorIn(container).isEditable).toBe(true);
+    unmount();
+    expect(useWorkbenchStore.getState().creationDocumentTools).toBeNull();
+  });
+
+  it('keeps typing keys inside the document, away from workbench shortcuts', () => {
+    const onKey = vi.fn();
+    window.addEventListener('keydown', onKey);
+    const { container } = render(<CreationDocumentEditor />);
+    fireEvent.keyDown(container.querySelector('.ProseMirror') as Element, { key: 'k', ctrlKey: true });
+    window.removeEventListener('keydown', onKey);
+    expect(onKey).not.toHaveBeenCalled();
+  });
+
+  it('read-only: no tools, an inert dimmed toolbar, no popover and a document that cannot be typed in', () => {
+    const { container } = render(<CreationDocumentEditor readOnly />);
+    expect(useWorkbenchStore.getState().creationDocumentTools).toBeNull();
+    expect(editorIn(container).isEditable).toBe(false);
+    const toolbar = screen.getByRole('toolbar');
+    expect(toolbar.querySelector('[data-read-only="true"]')).not.toBeNull();
+    act(() => editorIn(container).commands.setTextSelection({ from: 1, to: 5 }));
+    expect(container.querySelector('.tamsu-creation-popover')).toBeNull();
+  });
+
+  it('shows the scroll bar for a moment after each scroll', () => {
+    vi.useFakeTimers();
+    const { container } = render(<CreationDocumentEditor />);
+    const area = container.querySelector('.tamsu-creation-document__scroll') as HTMLElement;
+    const scrolling = 'tamsu-creation-document__scroll--scrolling';
+    fireEvent.scroll(area);
+    expect(area.classList.contains(scrolling)).toBe(true);
+    act(() => vi.advanceTimersByTime(SCROLL_SHADOW_HOLD_MS - 10));
+    fireEvent.scroll(area);
+    act(() => vi.advanceTimersByTime(SCROLL_SHADOW_HOLD_MS - 10));
+    expect(area.classList.contains(scrolling)).toBe(true);
+    act(() => vi.advanceTimersByTime(20));
+    expect(area.classList.contains(scrolling)).toBe(false);
+  });
+});
