@@ -2,8 +2,20 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import { createSceneObject, normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
-import { type ObjectCommandInputs, useSceneObjectCommands } from './useEditorCommands';
+import {
+  createSceneCamera,
+  createSceneObject,
+  normalizeScene3DState,
+  type Scene3DState,
+} from '../../scene3dSerializer';
+import type { SceneSelection } from '../editorTypes';
+import {
+  type ObjectCommandInputs,
+  useApplyCameraMovePreset,
+  useDeleteSceneItem,
+  useSceneClipboard,
+  useSceneObjectCommands,
+} from './useEditorCommands';
 
 const toasts: Array<{ message: string; type: string | undefined }> = [];
 const realPush = useToastStore.getState().push;
@@ -92,5 +104,131 @@ describe('the add commands', () => {
     expect(toasts.map((entry) => entry.type)).toEqual(['success', 'success']);
     expect(toasts[0]?.message).toContain('室内房间');
     expect(toasts[0]?.message).toContain('8');
+  });
+});
+
+describe('the camera-move preset command', () => {
+  const cameras = () => {
+    const cam = { ...createSceneCamera(0), id: 'cam' };
+    const other = { ...createSceneCamera(1), id: 'other' };
+    return normalizeScene3DState({ objects: [], cameras: [cam, other] });
+  };
+  function preset(scene: Scene3DState, readOnly = false) {
+    const inputs = { readOnly, latestScene: { current: scene }, setScene: vi.fn(), openTimeline: vi.fn() };
+    return { inputs, apply: renderHook(() => useApplyCameraMovePreset(inputs)).result };
+  }
+
+  it('chains segments after the last binding end, opens the timeline and says where each landed', () => {
+    const { inputs, apply } = preset(cameras());
+    act(() => apply.current('cam', { move: 'push_in', duration: 5, amplitude: 0.5 }));
+    act(() => apply.current('other', { move: 'push_in', duration: 5, amplitude: 0.5 }));
+    expect(toasts).toEqual([
+      { message: 'Added “推近 · 5s” to the timeline (0s–5s)', type: 'success' },
+      { message: 'Added “推近 · 5s” to the timeline (5s–10s)', type: 'success' },
+    ]);
+    expect(inputs.setScene).toHaveBeenCalledTimes(2);
+    expect(inputs.openTimeline).toHaveBeenCalledTimes(2);
+    expect(inputs.latestScene.current.trajectories.map((trajectory) => trajectory.name)).toEqual([
+      '推近',
+      '推近',
+    ]);
+    // Out-of-range requests are clamped: 30 s plays as 12 s.
+    act(() => apply.current('cam', { move: 'orbit_left', duration: 30, amplitude: 0 }));
+    expect(toasts[2]?.message).toMatch(/^Added “左环绕 · 12s” to the timeline \((\d+)s–(\d+)s\)$/);
+  });
+
+  it('does nothing for a camera that is gone or in a read-only editor', () => {
+    const gone = preset(cameras());
+    act(() => gone.apply.current('ghost', { move: 'push_in', duration: 5, amplitude: 1 }));
+    const locked = preset(cameras(), true);
+    act(() => locked.apply.current('cam', { move: 'push_in', duration: 5, amplitude: 1 }));
+    for (const { inputs } of [gone, locked]) {
+      expect(inputs.setScene).not.toHaveBeenCalled();
+      expect(inputs.openTimeline).not.toHaveBeenCalled();
+    }
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the clipboard, keyboard flight and delete commands', () => {
+  function editor(scene: Scene3DState, selection: SceneSelection | null, readOnly = false) {
+    const latestSelection = { current: selection };
+    const inputs = {
+      readOnly,
+      latestScene: { current: scene },
+      latestSelection,
+      setScene: vi.fn(),
+      setSelection: vi.fn((next: SceneSelection | null) => {
+        latestSelection.current = next;
+      }),
+      setViewLocked: vi.fn(),
+      setFocusRequest: vi.fn(),
+      cameraViewEditId: { current: null as string | null },
+      setCameraViewEditId: vi.fn(),
+    };
+    const clipboard = renderHook(() => useSceneClipboard(inputs)).result;
+    const remove = renderHook(() => useDeleteSceneItem(inputs)).result;
+    return { inputs, clipboard, remove };
+  }
+  const withCamera = () => {
+    const camera = { ...createSceneCamera(0), id: 'cam', position: [1, 2, 3] as [number, number, number] };
+    return normalizeScene3DState({
+      objects: [{ ...createSceneObject('box'), id: 'box' }],
+      cameras: [camera],
+    });
+  };
+
+  it('pastes one copy twice before a render, each step further from the copied camera', () => {
+    const { inputs, clipboard } = editor(withCamera(), { type: 'camera', id: 'cam' });
+    expect(clipboard.current.pasteClipboard()).toBe(false);
+    expect(clipboard.current.copySelection()).toBe(true);
+    expect(clipboard.current.pasteClipboard()).toBe(true);
+    expect(clipboard.current.pasteClipboard()).toBe(true);
+    const pasted = inputs.latestScene.current.cameras.slice(1);
+    expect(pasted.map((camera) => camera.name)).toEqual(['相机1 副本', '相机1 副本']);
+    expect(pasted.map((camera) => camera.position)).toEqual([
+      [1.45, 2, 3.45],
+      [1.9, 2, 3.9],
+    ]);
+    expect(inputs.setSelection).toHaveBeenLastCalledWith({ type: 'camera', id: pasted[1]?.id });
+    expect(inputs.setViewLocked).toHaveBeenLastCalledWith(false);
+
+    const locked = editor(withCamera(), { type: 'camera', id: 'cam' }, true);
+    expect(locked.clipboard.current.copySelection()).toBe(true);
+    expect(locked.clipboard.current.pasteClipboard()).toBe(false);
+    expect(locked.inputs.setScene).not.toHaveBeenCalled();
+    const nothing = editor(withCamera(), null);
+    expect(nothing.clipboard.current.copySelection()).toBe(false);
+  });
+
+  it('puts the selection aside while flying and takes it back only while its item exists', () => {
+    const { inputs, clipboard, remove } = editor(withCamera(), { type: 'object', id: 'box' });
+    act(() => clipboard.current.startKeyboardNavigation());
+    expect(inputs.setSelection).toHaveBeenLastCalledWith(null);
+    expect(inputs.setFocusRequest).toHaveBeenCalledWith('');
+    act(() => clipboard.current.startKeyboardNavigation());
+    act(() => clipboard.current.stopKeyboardNavigation());
+    expect(inputs.latestSelection.current).toEqual({ type: 'object', id: 'box' });
+
+    act(() => clipboard.current.startKeyboardNavigation());
+    // The item put aside is deleted during the flight: there is nothing to take back.
+    act(() => remove.current({ type: 'object', id: 'box' }));
+    expect(inputs.latestScene.current.objects).toEqual([]);
+    act(() => clipboard.current.stopKeyboardNavigation());
+    expect(inputs.latestSelection.current).toBeNull();
+  });
+
+  it('ends the camera view editing of a deleted camera and clears its selection; read-only deletes nothing', () => {
+    const { inputs, remove } = editor(withCamera(), { type: 'camera', id: 'cam' });
+    inputs.cameraViewEditId.current = 'cam';
+    act(() => remove.current({ type: 'camera', id: 'cam' }));
+    expect(inputs.latestScene.current.cameras).toEqual([]);
+    expect(inputs.setCameraViewEditId).toHaveBeenCalledWith(null);
+    expect(inputs.setSelection).toHaveBeenCalledWith(null);
+    expect(inputs.setViewLocked).toHaveBeenCalledWith(false);
+
+    const locked = editor(withCamera(), { type: 'camera', id: 'cam' }, true);
+    act(() => locked.remove.current({ type: 'camera', id: 'cam' }));
+    expect(locked.inputs.setScene).not.toHaveBeenCalled();
   });
 });
