@@ -2,6 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../../workspace/commands/proposalArtifacts';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
 
@@ -64,6 +65,18 @@ describe('the creation document editor', () => {
     expect(toolbar.querySelector('[data-read-only="true"]')).not.toBeNull();
     act(() => editorIn(container).commands.setTextSelection({ from: 1, to: 5 }));
     expect(container.querySelector('.tamsu-creation-popover')).toBeNull();
+  });
+
+  it('read-only: select-all selects the document text as page text, not the toolbar beside it', () => {
+    const { container } = render(
+      <CreationDocumentEditor readOnly toolbarTrailing={<span>Controlled by Cara</span>} />,
+    );
+    const section = container.querySelector('section') as HTMLElement;
+    section.getClientRects = () => [{}] as unknown as DOMRectList;
+    const surface = container.querySelector('.ProseMirror') as HTMLElement;
+    fireEvent.pointerDown(surface);
+    expect(runSelectAllForFocus()).toBe(true);
+    expect(window.getSelection()?.toString()).toBe('Once');
   });
 
   it('shows the scroll bar for a moment after each scroll', () => {

@@ -4,7 +4,7 @@ import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelec
 
 /**
  * The document area as a select-all scope: select-all selects the whole document while the editor
- * is editable, else the rendered text of the document.
+ * is editable, else the rendered text of the document (nothing when no document is drawn).
  */
 export function useRichTextSelectAll(
   elementRef: RefObject<HTMLElement | null>,
@@ -18,7 +18,9 @@ export function useRichTextSelectAll(
         editor.chain().focus().selectAll().run();
         return;
       }
-      selectAllTextIn(elementRef.current);
+      // Only the document's own text: a toolbar drawn inside the scope stays unselected.
+      const surface = elementRef.current?.querySelector('[data-rich-text-editor]') ?? null;
+      selectAllTextIn(surface);
     },
     true,
   );
