@@ -2,6 +2,7 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
+import { afterBoundDrag, shiftBoundTrajectoryToPosition } from './boundDrag';
 import { TransformToolGroup, useSceneTransformInteraction } from './TransformToolGroup';
 
 beforeEach(() => setPageLocale('en-US'));
@@ -63,5 +64,66 @@ describe('the transform tools', () => {
       [2, 0, 0],
       [6, 0, 0],
     ]);
+  });
+});
+
+describe('the bound path after a drag', () => {
+  const scene = (objectX: number, cameraPosition: [number, number, number] = [0, 1, 5]) =>
+    normalizeScene3DState({
+      objects: [
+        { id: 'walker', type: 'box', position: [objectX, 0.5, 0] },
+        { id: 'loose', type: 'box', position: [9, 0.5, 9] },
+      ],
+      cameras: [{ id: 'cam', position: cameraPosition, target: [0, 0, 0] }],
+      trajectories: [
+        {
+          id: 'path',
+          points: [
+            { id: 'a', position: [0, 0, 0] },
+            { id: 'b', position: [4, 0, 0] },
+          ],
+          curveControls: [{ segmentStartPointId: 'a', position: [2, 0, 1] }],
+        },
+        {
+          id: 'other',
+          points: [
+            { id: 'c', position: [0, 0, 7] },
+            { id: 'd', position: [1, 0, 7] },
+          ],
+        },
+      ],
+      trajectoryBindings: [
+        {
+          id: 'bind',
+          trajectoryId: 'path',
+          objects: [{ objectId: 'walker' }, { objectId: 'cam' }],
+          startTime: 0,
+          endTime: 4,
+        },
+      ],
+    });
+
+  it('moves every point and curve control of the item’s path by the drop, and nothing else', () => {
+    const before = scene(2);
+    const after = afterBoundDrag(before, 'walker', 0);
+    expect(after.trajectories[0].points.map((point) => point.position)).toEqual([
+      [2, 0, 0],
+      [6, 0, 0],
+    ]);
+    expect(after.trajectories[0].curveControls.map((control) => control.position)).toEqual([[4, 0, 1]]);
+    expect(after.trajectories[0]).toMatchObject({ id: 'path', closed: before.trajectories[0].closed });
+    expect(after.trajectories[1]).toBe(before.trajectories[1]);
+    expect(after.trajectoryBindings).toBe(before.trajectoryBindings);
+  });
+
+  it('leaves the very same scene for an unbound item, an unknown id or a drop onto the path’s own place', () => {
+    const onPath = scene(0, [0, 0, 0]);
+    expect(afterBoundDrag(onPath, 'loose', 1)).toBe(onPath);
+    expect(afterBoundDrag(onPath, 'nobody', 1)).toBe(onPath);
+    // A camera's drop point is its own position; the object stands on the path by its base.
+    expect(afterBoundDrag(onPath, 'cam', 0)).toBe(onPath);
+    expect(afterBoundDrag(onPath, 'walker', 0)).toBe(onPath);
+    expect(shiftBoundTrajectoryToPosition(onPath, 'walker', 0, [0.00005, 0, 0])).toBe(onPath);
+    expect(shiftBoundTrajectoryToPosition(onPath, 'walker', 0, [0.001, 0, 0])).not.toBe(onPath);
   });
 });
