@@ -3,11 +3,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
+import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import { useToastStore } from '../shell/design/toasts';
 import { setActiveProjectId } from '../shell/boot/activeProject';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
 import { assetMentionToken } from './nodeGenerationRequest';
+import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
 
 /** The composer's writes over the real canvas store. */
@@ -152,6 +155,21 @@ describe('choosing an "@" candidate', () => {
     expect(toasts).toEqual(['The target model does not support this reference connection.']);
     expect(chooseMentionCandidate('gone', video, null)).toBeNull();
     expect(toasts).toHaveLength(1);
+  });
+});
+
+describe('the slot a mentioned medium goes into', () => {
+  it.each([
+    ['no template', null, 'several'],
+    ['a template with one image place', { body: { image: '{{request.params.image_url}}' } }, 1],
+    ['a template that reads the prompt alone', { body: { prompt: '{{request.params.prompt}}' } }, 'none'],
+  ] as const)('with %s', (_case, template, expected) => {
+    setCanvas([image('shot', { meta: EDIT })]);
+    const node = nodeOf('shot') as GenerationNode;
+    const slot = referenceSlotForMedia(node, [node], [], 'image', template);
+    if (expected === 'none') expect(slot).toBeNull();
+    else if (expected === 1) expect(slot?.max).toBe(1);
+    else expect(slot?.max).toBeGreaterThan(1);
   });
 });
 
@@ -331,6 +349,61 @@ describe('model upkeep', () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     });
     expect(nodeOf('shot')?.meta?.modelKey ?? null).toBeNull();
+  });
+
+  it('leaves a video node without model alone once its result is a video, and fills one in before', async () => {
+    resetModelCatalogRuntimeForTests();
+    installFakeCatalogBridge({
+      vendors: [
+        { key: 'volcengine', name: 'Volcengine', enabled: true, authType: 'bearer', hasApiKey: true },
+      ],
+      models: [
+        {
+          vendorKey: 'volcengine',
+          modelKey: 'acme-clip-1',
+          labelZh: 'Acme Clip',
+          kind: 'video',
+          enabled: true,
+          siteId: 'default',
+          meta: { ratios: ['16:9'], resolutions: ['720p'], durs: [{ key: 5 }] },
+        },
+      ],
+      views: [
+        {
+          vendorKey: 'volcengine',
+          modelKey: 'acme-clip-1',
+          siteId: 'default',
+          capability: 'text_to_video',
+          status: 'passed',
+          effective: true,
+          availableCapabilities: ['text_to_video'],
+        },
+      ],
+    });
+    try {
+      const clipResult = {
+        id: 'r-made',
+        type: 'video' as const,
+        url: 'tamsu-local://asset/p/made.mp4',
+        createdAt: 1,
+      };
+      setCanvas([
+        image('made', { kind: 'video', status: 'success', result: clipResult }),
+        image('fresh', { kind: 'video' }),
+      ]);
+      render(
+        <>
+          <ComposerSection node={nodeOf('made') as GenerationNode} section="parameters" />
+          <ComposerSection node={nodeOf('fresh') as GenerationNode} section="parameters" />
+        </>,
+      );
+      await vi.waitFor(() => expect(nodeOf('fresh')?.meta?.videoModel).toBe('acme-clip-1'));
+      expect(nodeOf('made')?.meta).toEqual({});
+    } finally {
+      cleanup();
+      removeFakeBridge();
+      resetModelCatalogRuntimeForTests();
+    }
   });
 });
 
