@@ -1,6 +1,7 @@
 import type { Editor } from '@tiptap/core';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../../workspace/commands/proposalArtifacts';
@@ -77,6 +78,37 @@ describe('the creation document editor', () => {
     fireEvent.pointerDown(surface);
     expect(runSelectAllForFocus()).toBe(true);
     expect(window.getSelection()?.toString()).toBe('Once');
+  });
+
+  it('turns selected text into a video node from its popover; a refused node leaves the popover and the mode', () => {
+    const canvasInitial = useGenerationCanvasStore.getState();
+    useWorkbenchStore.setState({ workspaceMode: 'creation' } as never);
+    const { container } = render(<CreationDocumentEditor />);
+    const editor = editorIn(container);
+    editor.view.coordsAtPos = () => ({ left: 40, right: 60, top: 120, bottom: 140 });
+    const select = () => act(() => editor.commands.setTextSelection({ from: 1, to: 5 }));
+    const popover = () => container.querySelector('.tamsu-creation-popover');
+
+    const addNode = vi.fn(() => {
+      throw new Error('project_canvas_read_only');
+    });
+    useGenerationCanvasStore.setState({ addNode } as never);
+    select();
+    expect(popover()).not.toBeNull();
+    expect(within(popover() as HTMLElement).getAllByRole('button')).toHaveLength(6);
+    fireEvent.click(within(popover() as HTMLElement).getByRole('button', { name: '生视频' }));
+    expect(addNode).toHaveBeenCalledTimes(1);
+    expect(popover()).not.toBeNull();
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('creation');
+
+    const added = vi.fn();
+    useGenerationCanvasStore.setState({ addNode: added } as never);
+    fireEvent.click(within(popover() as HTMLElement).getByRole('button', { name: '生视频' }));
+    expect(added).toHaveBeenCalledWith(expect.objectContaining({ kind: 'video', prompt: 'Once' }));
+    expect(useWorkbenchStore.getState().workspaceMode).toBe('generation');
+    expect(popover()).toBeNull();
+    expect(useWorkbenchStore.getState().creationSelectionText).toBe('');
+    useGenerationCanvasStore.setState(canvasInitial, true);
   });
 
   it('shows the scroll bar for a moment after each scroll', () => {

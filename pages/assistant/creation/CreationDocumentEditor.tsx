@@ -89,13 +89,25 @@ export function CreationEditorToolbar({
 export function createGenerationNodeFromSelection(
   selectedText: string,
   kind: 'image' | 'video',
-  addGenerationNode: (input: { kind: 'image' | 'video'; title: string; prompt: string }) => unknown,
+  addGenerationNode: (input: {
+    kind: 'image' | 'video';
+    title: string;
+    prompt: string;
+    position?: { x: number; y: number };
+  }) => unknown,
   setWorkspaceMode: (mode: 'generation') => void,
+  position?: { x: number; y: number },
 ): boolean {
   const prompt = selectedText.trim();
   if (!prompt) return false;
   try {
-    addGenerationNode({ kind, title: pageT(`runtime.nodeRegistry.${kind}.title`), prompt });
+    // Without a position the canvas places the node itself.
+    addGenerationNode({
+      kind,
+      title: pageT(`runtime.nodeRegistry.${kind}.title`),
+      prompt,
+      ...(position ? { position } : {}),
+    });
   } catch {
     // A canvas the user may not change refuses the node; the popover stays.
     return false;
