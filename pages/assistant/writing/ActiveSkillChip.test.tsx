@@ -1,0 +1,110 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SkillListItem } from '../../../desktop/shared/skillTypes';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+
+const skills = vi.hoisted(() => ({ list: (): unknown[] => [], available: new Set<string>() }));
+vi.mock('../../workspace/skills/skillApi', async (original) => ({
+  ...(await original<typeof import('../../workspace/skills/skillApi')>()),
+  listSkills: () => skills.list(),
+  getAvailableProviderKinds: async () => skills.available,
+}));
+
+const { ActiveSkillChip } = await import('./ActiveSkillChip');
+const { SKILL_AUTHOR_KEY } = await import('./creationAiTurn');
+
+const playbook = (name: string, fields: Partial<SkillListItem> = {}): SkillListItem => ({
+  directoryName: name,
+  name,
+  label: `${name} label`,
+  description: null,
+  author: null,
+  stageLabels: ['plan', 'shoot'],
+  isPlaybook: true,
+  neededProviders: [],
+  manifestError: null,
+  origin: 'user',
+  ...fields,
+});
+
+async function mount() {
+  render(
+    <MantineProvider env="test">
+      <ActiveSkillChip />
+    </MantineProvider>,
+  );
+  await act(async () => {});
+}
+const chip = () => screen.getByTitle('当前技能 · 点击切换');
+const menu = () => document.querySelector('[data-skill-menu]');
+
+beforeEach(() => {
+  useWorkbenchStore.setState({ creationActiveSkill: null, creationAiModeId: 'story' });
+  skills.list = () => [
+    playbook('trailer', { author: 'Ada', neededProviders: ['text', 'video'] }),
+    playbook('notes', { isPlaybook: false }),
+  ];
+  skills.available = new Set(['text']);
+});
+afterEach(cleanup);
+
+describe('the skill chip of the writing assistant', () => {
+  it('lists Auto, asset planning, the playbooks with their stages and providers, and the skill author', async () => {
+    await mount();
+    fireEvent.click(chip());
+    expect(screen.getByText('选择创作技能')).toBeTruthy();
+    expect(screen.getByText('自动')).toBeTruthy();
+    expect(screen.getByText('素材规划')).toBeTruthy();
+    expect(screen.getByText('trailer label')).toBeTruthy();
+    expect(screen.queryByText('notes label')).toBeNull();
+    expect(screen.getByText('playbook · 2 段')).toBeTruthy();
+    expect(screen.getByText('Ada · 文本 ✓ · 视频 ✕')).toBeTruthy();
+    expect(screen.getByText('让 AI 帮我写技能')).toBeTruthy();
+  });
+
+  it('choosing a playbook names it on the chip, marks what it misses, and offers the model setup', async () => {
+    await mount();
+    fireEvent.click(chip());
+    fireEvent.click(screen.getByText('trailer label'));
+    expect(useWorkbenchStore.getState().creationActiveSkill).toEqual({
+      key: 'trailer',
+      name: 'trailer label',
+    });
+    expect(menu()).toBeNull();
+    expect(chip().textContent).toContain('trailer label');
+    expect(chip().getAttribute('data-active')).toBe('true');
+
+    fireEvent.click(chip());
+    expect(screen.getByText('缺视频模型，跑到生成会卡住')).toBeTruthy();
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', opened);
+    fireEvent.click(screen.getByRole('button', { name: '去接入' }));
+    window.removeEventListener('tamsu-open-model-catalog', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['自动', null, 'story'],
+    ['素材规划', null, 'assets'],
+    ['让 AI 帮我写技能', { key: SKILL_AUTHOR_KEY, name: 'AI 写技能' }, 'story'],
+  ])('choosing %s sets the skill and mode and closes the list', async (label, skill, mode) => {
+    useWorkbenchStore.setState({ creationActiveSkill: { key: 'trailer', name: 'trailer label' } });
+    await mount();
+    fireEvent.click(chip());
+    fireEvent.click(screen.getByText(label));
+    expect(useWorkbenchStore.getState().creationActiveSkill).toEqual(skill);
+    expect(useWorkbenchStore.getState().creationAiModeId).toBe(mode);
+    expect(menu()).toBeNull();
+  });
+
+  it('shows no playbooks when the skill library cannot be read', async () => {
+    skills.list = () => {
+      throw new Error('no bridge');
+    };
+    await mount();
+    fireEvent.click(chip());
+    expect(screen.queryByText('trailer label')).toBeNull();
+    expect(screen.getByText('让 AI 帮我写技能')).toBeTruthy();
+  });
+});
