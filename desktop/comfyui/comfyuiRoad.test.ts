@@ -254,6 +254,71 @@ describe('a pasted workflow on a ComfyUI instance', () => {
     expect(fs.readFileSync(path.join(work, 'settings', 'device-model-catalog.json'), 'utf8')).toBe(before);
   });
 
+  it('keeps a UI source only when it looks like the UI format, cleans the options, and re-saves one instance alone', () => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    const ui = JSON.stringify({ nodes: [{ id: 6 }], links: [] });
+    const sampling = {
+      nodeId: '3',
+      inputKey: 'sampler_name',
+      paramKey: 'sampler',
+      type: 'text' as const,
+      default: 'euler',
+    };
+    const payload = {
+      text: TEXT,
+      binding: { ...analysed.analysis.suggested, params: [sampling] },
+      labelZh: '  ',
+      enumOptions: [
+        { classType: 'KSampler', inputKey: 'sampler_name', options: ['euler', 3, 'dpmpp_2m'] },
+        { classType: 'KSampler', inputKey: 'scheduler', options: [7] },
+        { classType: 4, inputKey: 'x', options: ['a'] },
+      ],
+    };
+    const kept = importComfyWorkflowToCatalog({ ...payload, uiWorkflowText: ui });
+    const dropped = importComfyWorkflowToCatalog({ ...payload, uiWorkflowText: '{"workflow":{}}' });
+    if (!kept.ok || !dropped.ok) throw new Error('import failed');
+    const catalog = readCatalog();
+    const model = (key: string) => catalog.models.find((entry) => entry.modelKey === key);
+    const body = (key: string) =>
+      catalog.mappings.find((entry) => entry.modelKey === key)?.create?.body as Record<string, unknown>;
+    expect(model(kept.modelKey)?.labelZh).toBe('本地 ComfyUI 工作流');
+    expect(model(kept.modelKey)?.meta?.comfyWorkflowImport).toMatchObject({ uiWorkflowText: ui });
+    expect(body(kept.modelKey).extra_data).toEqual({ extra_pnginfo: { workflow: JSON.parse(ui) } });
+    expect(model(dropped.modelKey)?.meta?.comfyWorkflowImport).not.toHaveProperty('uiWorkflowText');
+    expect(body(dropped.modelKey)).not.toHaveProperty('extra_data');
+    // Only the text choices of a well-formed entry remain.
+    expect(model(kept.modelKey)?.meta?.parameters).toEqual([
+      {
+        key: 'sampler',
+        label: 'sampler_name',
+        type: 'select',
+        default: 'euler',
+        options: ['euler', 'dpmpp_2m'],
+      },
+    ]);
+
+    // The same workflow key on a second instance keeps its mapping when the first is re-saved.
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({
+        key: 'comfyui-local-2',
+        enabled: true,
+        executionPlacement: 'device',
+        executorKind: 'comfyui-http',
+        baseUrlHint: comfy.baseUrl,
+      }),
+    );
+    expect(
+      updateComfyWorkflowInCatalog({ ...payload, modelKey: kept.modelKey, vendorKey: 'comfyui-local-2' }),
+    ).toMatchObject({ ok: true });
+    expect(updateComfyWorkflowInCatalog({ ...payload, modelKey: kept.modelKey })).toMatchObject({ ok: true });
+    const vendors = readCatalog()
+      .mappings.filter((entry) => entry.modelKey === kept.modelKey)
+      .map((entry) => entry.vendorKey)
+      .sort();
+    expect(vendors).toEqual(['comfyui-local', 'comfyui-local-2']);
+  });
+
   it('files a workflow sent for another vendor under the first instance', () => {
     const analysed = analyzeComfyWorkflowText(TEXT);
     if (!analysed.ok) throw new Error(analysed.error);
