@@ -7,7 +7,14 @@ import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
 } from '../../workspace/creation/creationAgentRuntime';
-import CreationAiPanel from '../CreationAiPanel';
+
+const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
+vi.mock('../../shell/models/modelOptionHooks', async (original) => ({
+  ...(await original<typeof import('../../shell/models/modelOptionHooks')>()),
+  useTextModelAvailability: () => ({ hasTextModel: models.hasTextModel, refresh: async () => {} }),
+}));
+
+const { default: CreationAiPanel } = await import('../CreationAiPanel');
 
 function mount(readOnly = false) {
   return render(
@@ -19,6 +26,7 @@ function mount(readOnly = false) {
 
 afterEach(() => {
   cleanup();
+  models.hasTextModel = null;
   setInteractionLock(false);
   useCreationAgentRuntimeStore.getState().abandonAll();
   useWorkbenchStore.setState({
@@ -120,5 +128,48 @@ describe('the writing assistant panel', () => {
     });
     expect(useWorkbenchStore.getState().creationAiMessages).toEqual([]);
     expect(useWorkbenchStore.getState().creationAiDraft).toBe('把这段做成视频');
+  });
+
+  it('a failed turn without any usable text model shows the model setup card, which opens the catalog', () => {
+    models.hasTextModel = false;
+    useWorkbenchStore.setState({
+      creationAiMessages: [
+        { id: 'u1', role: 'user', content: '续写' },
+        { id: 'a1', role: 'assistant', content: '（错误）no model', status: 'error' },
+      ],
+    });
+    mount();
+    expect(screen.getByText('创作助手还缺一个文本大脑')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', opened);
+    fireEvent.click(screen.getByRole('button', { name: /去模型设置/ }));
+    window.removeEventListener('tamsu-open-model-catalog', opened);
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends a suggestion of the empty conversation as a turn, and stops a running turn from the send button', async () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: /给我一个开头/ }));
+    expect(useWorkbenchStore.getState().creationAiMessages[0]).toMatchObject({
+      role: 'user',
+      content: '给我一个开头',
+    });
+    await waitFor(() =>
+      expect(useCreationAgentRuntimeStore.getState().runtimes[LEGACY_CREATION_SCOPE]?.sending ?? false).toBe(
+        false,
+      ),
+    );
+
+    const cancel = vi.fn();
+    act(() => {
+      const turn = useCreationAgentRuntimeStore.getState().begin(LEGACY_CREATION_SCOPE);
+      useCreationAgentRuntimeStore.getState().attachCancel(LEGACY_CREATION_SCOPE, turn.id, cancel);
+    });
+    const stop = screen.getByRole('button', { name: '停止生成' }) as HTMLButtonElement;
+    expect(stop.disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: '创作 AI 发送' })).toBeNull();
+    fireEvent.click(stop);
+    expect(cancel).toHaveBeenCalledTimes(1);
   });
 });
