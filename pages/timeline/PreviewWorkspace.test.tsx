@@ -132,6 +132,23 @@ describe('the preview player', () => {
   });
 });
 
+describe('the timeline sash', () => {
+  it('marks the screen and the sash as resizing while dragged and clears the marks after release', async () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)], 10) });
+    render(<PreviewWorkspace />);
+    const workspace = document.querySelector('[data-preview-workspace]') as HTMLElement;
+    const sash = screen.getByRole('separator', { name: 'Drag to resize timeline' });
+    fireEvent.pointerDown(sash, { button: 0, clientY: 400 });
+    expect([workspace.getAttribute('data-resizing'), sash.getAttribute('data-resizing')]).toEqual([
+      'true',
+      'true',
+    ]);
+    fireEvent.pointerUp(window, { clientY: 380 });
+    await waitFor(() => expect(workspace.hasAttribute('data-resizing')).toBe(false));
+    expect(sash.hasAttribute('data-resizing')).toBe(false);
+  });
+});
+
 describe('the film export', () => {
   it('cannot be cancelled until a running job of the open project is heard, then cancels that job', async () => {
     let listener: ((event: unknown) => void) | null = null;

@@ -595,7 +595,9 @@ function TimelinePanelResizer({
     } catch {
       // A synthetic press has no capturable pointer.
     }
+    const sash = event.currentTarget;
     workspace?.setAttribute('data-resizing', 'true');
+    sash.setAttribute('data-resizing', 'true');
     let frame = dragResizeTimelinePanel({
       startY,
       currentY: startY,
@@ -620,7 +622,10 @@ function TimelinePanelResizer({
       window.removeEventListener('pointerup', onUp);
       window.removeEventListener('pointercancel', onUp);
       if (up.type !== 'pointercancel') onHeight(finishTimelinePanelDrag({ frame, startHeight }).height);
-      requestAnimationFrame(() => workspace?.removeAttribute('data-resizing'));
+      requestAnimationFrame(() => {
+        workspace?.removeAttribute('data-resizing');
+        sash.removeAttribute('data-resizing');
+      });
     };
     window.addEventListener('pointermove', onMove);
     window.addEventListener('pointerup', onUp);
@@ -631,6 +636,7 @@ function TimelinePanelResizer({
     // biome-ignore lint/a11y/useSemanticElements: a draggable sash; an hr cannot take pointer gestures
     <div
       role="separator"
+      data-preview-sash
       aria-orientation="horizontal"
       aria-label={label}
       aria-valuemin={TIMELINE_PANEL_MIN_HEIGHT}
@@ -651,6 +657,9 @@ function TimelinePanelResizer({
     />
   );
 }
+
+/** While the sash is dragged nothing animates (the stage follows at once) and no text gets selected. */
+const PREVIEW_RESIZING_CSS = `[data-preview-workspace][data-resizing="true"],[data-preview-workspace][data-resizing="true"] *{transition:none!important;user-select:none!important}`;
 
 export default function PreviewWorkspace() {
   const timeline = useEditorTimeline();
@@ -679,6 +688,7 @@ export default function PreviewWorkspace() {
         overflow: 'hidden',
       }}
     >
+      <style>{PREVIEW_RESIZING_CSS}</style>
       <TimelinePreviewPlayer timeline={timeline} />
       <div
         ref={setContainer}

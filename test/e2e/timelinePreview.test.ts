@@ -218,6 +218,23 @@ describe('the timeline editor and preview player', () => {
       .toBeCloseTo(9 / 16, 1);
     await page.getByRole('button', { name: /^(Aspect ratio|画面比例)/ }).click();
     await page.getByRole('option', { name: '16:9' }).click();
+
+    // While the timeline sash is dragged the stage follows at once: nothing animates.
+    const stageTransition = () =>
+      page
+        .locator('[data-preview-stage]')
+        .evaluate((element) => getComputedStyle(element).transitionDuration);
+    expect(await stageTransition()).toBe('0.16s, 0.16s');
+    const sash = await page
+      .getByRole('separator', { name: /Drag to resize timeline|拖动调整时间轴高度/ })
+      .boundingBox();
+    if (!sash) throw new Error('sash not laid out');
+    await page.mouse.move(sash.x + sash.width / 2, sash.y + sash.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(sash.x + sash.width / 2, sash.y + sash.height / 2 - 30);
+    expect(await stageTransition()).toBe('0s');
+    await page.mouse.up();
+    await expect.poll(stageTransition).toBe('0.16s, 0.16s');
   });
   it('records a timeline the media side cannot render from files and turns it into a film of its length', async () => {
     const page = (attached as AttachedApp).page;
