@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
 import { SCROLL_SHADOW_HOLD_MS } from '../../workspace/commands/proposalArtifacts';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
@@ -64,6 +65,10 @@ describe('the creation document editor', () => {
     expect(editorIn(container).isEditable).toBe(false);
     const toolbar = screen.getByRole('toolbar');
     expect(toolbar.querySelector('[data-read-only="true"]')).not.toBeNull();
+    const bold = within(toolbar).getByRole('button', { name: pageT('creationAi.selection.bold') });
+    expect((bold as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(bold);
+    expect(editorIn(container).isActive('bold')).toBe(false);
     act(() => editorIn(container).commands.setTextSelection({ from: 1, to: 5 }));
     expect(container.querySelector('.tamsu-creation-popover')).toBeNull();
   });

@@ -25,7 +25,7 @@ const TOOLBAR_GROUPS: ReadonlyArray<ReadonlyArray<RichTextToolbarAction['id']>> 
   ['undo', 'redo'],
 ];
 
-function ToolButton({ action }: { action: RichTextToolbarAction }) {
+function ToolButton({ action, inert = false }: { action: RichTextToolbarAction; inert?: boolean }) {
   const Icon = action.icon;
   return (
     <button
@@ -35,7 +35,7 @@ function ToolButton({ action }: { action: RichTextToolbarAction }) {
       title={action.label}
       aria-pressed={action.active}
       data-active={action.active ? 'true' : 'false'}
-      disabled={action.disabled}
+      disabled={action.disabled || inert}
       onMouseDown={(event) => event.preventDefault()}
       onClick={action.onClick}
     >
@@ -68,8 +68,9 @@ export function CreationEditorToolbar({
         {groups.map((group, at) => (
           <Fragment key={group[0]?.id}>
             {at > 0 ? <span className="tamsu-creation-toolbar__divider" /> : null}
+            {/* Read-only: no pointer input (styles) and no keyboard activation either. */}
             {group.map((action) => (
-              <ToolButton key={action.id} action={action} />
+              <ToolButton key={action.id} action={action} inert={readOnly} />
             ))}
           </Fragment>
         ))}
