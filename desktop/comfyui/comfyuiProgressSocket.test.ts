@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
 import type { ComfyuiProgressEvent } from '../shared/localToolContract';
 import { getComfyuiClientId } from './comfyuiEndpoints';
@@ -199,6 +200,58 @@ describe('watching and cancelling against the stand-in', () => {
     expect(pushed.slice(3).map((event) => event.kind)).toEqual(['done']);
     expect(comfyuiWatchCountForTests()).toBe(0);
     expect(comfyuiSocketCountForTests()).toBe(0);
+  });
+
+  it('reaches a server on another host through the proxy the environment names, previews included', async () => {
+    const port = Number(new URL(comfy.baseUrl).port);
+    const proxy = await startHttpServer({ onConnect: () => ({ host: '127.0.0.1', port }) });
+    const names = ['HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy'] as const;
+    const before = names.map((name) => process.env[name]);
+    for (const name of names) delete process.env[name];
+    process.env.HTTP_PROXY = proxy.origin;
+    try {
+      mutateDeviceCatalog((tx) =>
+        tx.upsertVendor({
+          key: 'comfyui-local',
+          enabled: true,
+          baseUrlHint: `http://comfy.example:${port}/`,
+        }),
+      );
+      comfy.pending.push('x', 'r');
+      expect(await watch('r')).toEqual({ ok: true });
+      await expect
+        .poll(() => comfy.sockets[0]?.firstMessage)
+        .toBe(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true } }));
+      expect(proxy.requests[0]).toMatchObject({ method: 'CONNECT', url: `comfy.example:${port}` });
+      // The server's greeting asks for the queue place, also through the proxy.
+      await expect
+        .poll(() => pushed.find((event) => event.kind === 'queue'))
+        .toMatchObject({ queueAhead: 1 });
+      comfy.pending.length = 0;
+
+      const run = await fetch(`${comfy.baseUrl}/prompt`, {
+        method: 'POST',
+        body: JSON.stringify({
+          prompt_id: 'r',
+          client_id: getComfyuiClientId(),
+          prompt: { '3': { class_type: 'KSampler', inputs: {} } },
+        }),
+      });
+      expect(run.status).toBe(200);
+      await expect.poll(() => pushed.at(-1)?.kind).toBe('done');
+      expect(pushed.map((event) => event.kind)).toEqual(['queue', 'progress', 'progress', 'preview', 'done']);
+      expect(pushed.find((event) => event.kind === 'preview')).toMatchObject({
+        previewDataUrl: expect.stringMatching(/^data:image\/(png|jpeg);base64,.+/),
+      });
+      await expect.poll(() => comfy.sockets.length).toBe(0);
+    } finally {
+      names.forEach((name, at) => {
+        const value = before[at];
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      });
+      await proxy.close();
+    }
   });
 
   it('opens the socket again about 3 s after the server dropped it, while a prompt is watched', async () => {

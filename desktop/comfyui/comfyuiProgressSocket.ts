@@ -10,7 +10,8 @@ import type { WebContentsLike } from '../../platform/main/ipc';
 import { COMFYUI_VENDOR_KEY, isComfyuiVendor } from '../catalog/catalogRecords';
 import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
 import { readCatalog } from '../catalog/catalogStore';
-import { desktopFetch } from '../desktopNetwork';
+import { net } from '../../platform/main/net';
+import { desktopFetch, isLoopbackNetworkTarget } from '../desktopNetwork';
 import { pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 import type { ComfyuiInterruptAnswer, ComfyuiProgressEvent } from '../shared/localToolContract';
@@ -55,10 +56,25 @@ interface WatchEntry {
   createdAt: number;
 }
 
+/** One server's socket, whichever client opened it. */
+interface ProgressSocket {
+  send(text: string): void;
+  close(): void;
+  terminate(): void;
+}
+
 interface SocketHolder {
-  socket: WebSocket;
+  /** None while a socket through the proxy is still being made. */
+  socket: ProgressSocket | null;
   alive: boolean;
   ready: Promise<boolean>;
+}
+
+interface SocketEvents {
+  open(send: (text: string) => void): void;
+  text(raw: string): void;
+  bytes(data: Buffer): void;
+  lost(): void;
 }
 
 const watches = new Map<string, WatchEntry>();
@@ -138,7 +154,7 @@ function closeWhenIdle(baseUrl: string): void {
   sockets.delete(baseUrl);
   currentPrompt.delete(baseUrl);
   try {
-    holder?.socket.close();
+    holder?.socket?.close();
   } catch {
     // Already closed.
   }
@@ -263,17 +279,47 @@ function scheduleReopen(baseUrl: string): void {
   timer.unref?.();
 }
 
+/** This machine's server, on the process's own client. */
+function openDirect(url: string, events: SocketEvents): ProgressSocket {
+  const socket = new WebSocket(url);
+  socket.binaryType = 'nodebuffer';
+  socket.on('open', () => events.open((text) => socket.send(text)));
+  socket.on('message', (data, isBinary) => {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (isBinary) events.bytes(bytes);
+    else events.text(bytes.toString('utf8'));
+  });
+  socket.on('close', events.lost);
+  socket.on('error', events.lost);
+  return {
+    send: (text) => socket.send(text),
+    close: () => socket.close(),
+    terminate: () => socket.terminate(),
+  };
+}
+
+/** Another machine's server, through the shell's network stack so that the proxy settings apply. */
+async function openThroughNetworkStack(url: string, events: SocketEvents): Promise<ProgressSocket> {
+  const socket = await net.openWebSocket(url);
+  socket.binaryType = 'arraybuffer';
+  socket.addEventListener('open', () => events.open((text) => socket.send(text)));
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data === 'string') events.text(event.data);
+    else if (event.data instanceof ArrayBuffer) events.bytes(Buffer.from(event.data));
+  });
+  socket.addEventListener('close', events.lost);
+  socket.addEventListener('error', events.lost);
+  return { send: (text) => socket.send(text), close: () => socket.close(), terminate: () => socket.close() };
+}
+
 function ensureSocket(baseUrl: string): Promise<boolean> {
   const existing = sockets.get(baseUrl);
   if (existing) return existing.alive ? Promise.resolve(true) : existing.ready;
-  let socket: WebSocket;
-  try {
-    // Loopback and the local network are reached directly; the pages cannot open sockets themselves.
-    socket = new WebSocket(comfyuiWebSocketUrl(baseUrl, getComfyuiClientId()));
-  } catch {
-    return Promise.resolve(false);
-  }
-  socket.binaryType = 'nodebuffer';
+  const url = comfyuiWebSocketUrl(baseUrl, getComfyuiClientId());
   let settle: (ready: boolean) => void = () => {};
   const ready = new Promise<boolean>((resolve) => {
     let settled = false;
@@ -283,40 +329,54 @@ function ensureSocket(baseUrl: string): Promise<boolean> {
       resolve(value);
     };
   });
-  const holder: SocketHolder = { socket, alive: false, ready };
-  sockets.set(baseUrl, holder);
-  const timer = setTimeout(() => settle(false), OPEN_WAIT_MS);
-  timer.unref?.();
-  socket.on('open', () => {
-    holder.alive = true;
-    clearTimeout(timer);
-    try {
-      socket.send(JSON.stringify({ type: 'feature_flags', data: COMFYUI_CLIENT_FEATURE_FLAGS }));
-    } catch {
-      // The flags are a courtesy; the socket still serves.
-    }
-    settle(true);
-  });
-  socket.on('message', (data, isBinary) => {
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
-    if (isBinary) handleComfyuiBinaryMessage(baseUrl, bytes);
-    else handleComfyuiTextMessage(baseUrl, bytes.toString('utf8'));
-  });
-  const lost = () => {
-    clearTimeout(timer);
-    settle(false);
-    holder.alive = false;
-    // A socket closed because its last watch ended has already left the pool and is not reopened.
-    if (sockets.get(baseUrl) !== holder) return;
-    sockets.delete(baseUrl);
-    scheduleReopen(baseUrl);
+  const holder: SocketHolder = { socket: null, alive: false, ready };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const events: SocketEvents = {
+    open: (send) => {
+      holder.alive = true;
+      clearTimeout(timer);
+      try {
+        send(JSON.stringify({ type: 'feature_flags', data: COMFYUI_CLIENT_FEATURE_FLAGS }));
+      } catch {
+        // The flags are a courtesy; the socket still serves.
+      }
+      settle(true);
+    },
+    text: (raw) => handleComfyuiTextMessage(baseUrl, raw),
+    bytes: (data) => handleComfyuiBinaryMessage(baseUrl, data),
+    lost: () => {
+      clearTimeout(timer);
+      settle(false);
+      holder.alive = false;
+      // A socket closed because its last watch ended has already left the pool and is not reopened.
+      if (sockets.get(baseUrl) !== holder) return;
+      sockets.delete(baseUrl);
+      scheduleReopen(baseUrl);
+    },
   };
-  socket.on('close', lost);
-  socket.on('error', lost);
+  if (isLoopbackNetworkTarget(url)) {
+    try {
+      holder.socket = openDirect(url, events);
+    } catch {
+      return Promise.resolve(false);
+    }
+  } else {
+    openThroughNetworkStack(url, events).then(
+      (socket) => {
+        holder.socket = socket;
+        // The last watch of this server ended while the socket was being made.
+        if (sockets.get(baseUrl) !== holder) socket.close();
+      },
+      () => {
+        clearTimeout(timer);
+        settle(false);
+        if (sockets.get(baseUrl) === holder) sockets.delete(baseUrl);
+      },
+    );
+  }
+  sockets.set(baseUrl, holder);
+  timer = setTimeout(() => settle(false), OPEN_WAIT_MS);
+  timer.unref?.();
   return ready;
 }
 
@@ -419,7 +479,7 @@ export async function interruptComfyuiTask(promptId: unknown): Promise<ComfyuiIn
 }
 
 export function resetComfyuiProgressForTests(): void {
-  for (const holder of sockets.values()) holder.socket.terminate();
+  for (const holder of sockets.values()) holder.socket?.terminate();
   sockets.clear();
   watches.clear();
   currentPrompt.clear();

@@ -194,8 +194,18 @@ function usesProxy(url: string | URL): boolean {
   return true;
 }
 
+/**
+ * A WebSocket to another machine, through the proxy the environment names for it (none when no
+ * proxy variable applies). Binary messages come as the client's array buffers when asked for.
+ */
+async function openWebSocket(url: string): Promise<import('undici').WebSocket> {
+  const client = await loadUndici();
+  return new client.WebSocket(url, { dispatcher: getProxyAgent(client) });
+}
+
 export const net = {
   fetch: netFetch,
   fetchDirect,
   usesProxy,
+  openWebSocket,
 };
