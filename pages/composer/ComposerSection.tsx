@@ -18,6 +18,7 @@ import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { frameSlotFields, resolveArchetypeMode, sourceVideoSlotField } from './archetypeMeta';
 import {
   type ArchetypeAdjustment,
+  archetypeVariantFromModelKey,
   currentVariantId,
   normalizeArchetypeMeta,
   reconcileArchetypeMeta,
@@ -41,6 +42,7 @@ import {
   type DefaultVideoModel,
   findOptionByArchetype,
   modelOptionArchetype,
+  optionsHaveArchetypeModel,
   pickDefaultModelOption,
 } from './nodeModel';
 import {
@@ -1034,6 +1036,23 @@ export function useComposerModelDefaults(input: {
       const metaSite = typeof meta.siteId === 'string' && meta.siteId ? meta.siteId : 'default';
       if (ref.vendorKey !== vendor || metaSite !== (selectedOption.siteId || 'default')) {
         writeMeta(node.id, modelFieldsOf(selectedOption, isVideoLike));
+        return;
+      }
+    }
+    // A variant's own model key folds into the archetype's catalog key with that variant chosen,
+    // once the vendor's options carry that catalog key.
+    const named = ref.modelKey
+      ? resolveModelArchetype({ modelKey: ref.modelKey, modelAlias: meta.modelAlias, meta })
+      : null;
+    if (named?.variants?.length && optionsHaveArchetypeModel(options, ref.vendorKey, named)) {
+      const folded = archetypeVariantFromModelKey(meta, named);
+      if (folded) {
+        writeMeta(node.id, {
+          modelKey: folded.modelKey,
+          modelAlias: folded.modelKey,
+          archetype: folded.archetype,
+          [isVideoLike ? 'videoModel' : 'imageModel']: folded.modelKey,
+        });
         return;
       }
     }

@@ -407,6 +407,73 @@ describe('model upkeep', () => {
   });
 });
 
+describe('model upkeep of a variant key', () => {
+  const catalog = (modelKey: string, capability: string, kind: string) => ({
+    models: [
+      {
+        vendorKey: 'dreamina',
+        modelKey,
+        labelZh: 'Dreamina',
+        kind,
+        enabled: true,
+        siteId: 'default',
+        meta: {},
+      },
+    ],
+    views: [
+      {
+        vendorKey: 'dreamina',
+        modelKey,
+        siteId: 'default',
+        capability,
+        status: 'passed',
+        effective: true,
+        availableCapabilities: [capability],
+      },
+    ],
+  });
+  const vendors = [{ key: 'dreamina', name: 'Dreamina', enabled: true, authType: 'bearer', hasApiKey: true }];
+  const stale = {
+    modelVendor: 'dreamina',
+    modelKey: '4.5',
+    archetype: { id: 'dreamina-image', modeId: 't2i' },
+  };
+
+  it.each([
+    [
+      'the catalog key is offered',
+      '5.0',
+      { modelKey: '5.0', modelAlias: '5.0', imageModel: '5.0', variantId: 'v4_5' },
+    ],
+    ['the catalog key is not offered', 'dreamina-other', { modelKey: '4.5' }],
+  ])(
+    'folds a version key into the catalog key with that version chosen when %s',
+    async (_case, offered, expected) => {
+      resetModelCatalogRuntimeForTests();
+      installFakeCatalogBridge({ vendors, ...catalog(offered, 'text_to_image', 'image') });
+      try {
+        setCanvas([image('shot', { meta: stale })]);
+        render(
+          <MantineProvider env="test">
+            <ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />
+          </MantineProvider>,
+        );
+        await act(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 60));
+        });
+        const meta = nodeOf('shot')?.meta ?? {};
+        const { variantId, ...fields } = expected as Record<string, unknown>;
+        expect(meta).toMatchObject(fields);
+        if (variantId) expect((meta.archetype as { variantId?: string }).variantId).toBe(variantId);
+      } finally {
+        cleanup();
+        removeFakeBridge();
+        resetModelCatalogRuntimeForTests();
+      }
+    },
+  );
+});
+
 describe('output format notes', () => {
   it.each([
     [
