@@ -120,6 +120,28 @@ describe('the document tools of the rich-text editor', () => {
     expect(setContent).not.toHaveBeenCalled();
   });
 
+  it('keeps one editor across new callbacks, and makes a new one from the given content on a new placeholder', () => {
+    const content = doc(paragraph('Kept'));
+    const hook = renderHook(
+      (props: { placeholder: string; onChange: () => void }) =>
+        useRichTextEditor({ content, editable: true, onSelectionChange: () => {}, ...props }),
+      { initialProps: { placeholder: '写点什么', onChange: () => {} } },
+    );
+    const first = hook.result.current.editor;
+    const firstTools = hook.result.current.tools;
+    const later = vi.fn();
+    hook.rerender({ placeholder: '写点什么', onChange: later });
+    expect(hook.result.current.editor).toBe(first);
+    expect(hook.result.current.tools).toBe(firstTools);
+    act(() => hook.result.current.tools.appendToEnd('more'));
+    expect(later).toHaveBeenCalled();
+
+    hook.rerender({ placeholder: 'Write something', onChange: later });
+    expect(hook.result.current.editor).not.toBe(first);
+    expect(hook.result.current.tools.readFullText()).toBe('Kept');
+    expect(hook.result.current.editor?.view.dom.getAttribute('aria-placeholder')).toBe('Write something');
+  });
+
   it('does nothing once the editor is destroyed', () => {
     const { editor, tools } = mount();
     act(() => editor().destroy());
