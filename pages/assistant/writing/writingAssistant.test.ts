@@ -23,6 +23,7 @@ import {
 } from './creationAiModes';
 import { planDurationSeconds } from './CreationCommandCards';
 import {
+  createFrameCoalescer,
   createStepJoiner,
   finalReplyOf,
   sendCreationTurn,
@@ -407,6 +408,40 @@ describe('texts around a tool call', () => {
     expect(steps.add('Appended.')).toBe('Here is a line.\n\nAppended.');
     expect(steps.shown('Here is a line.Appended.')).toBe('Here is a line.\n\nAppended.');
     expect(steps.shown('Something else')).toBe('Something else');
+  });
+});
+
+describe('streamed updates', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reach the store at most once a frame with the latest text, and a cancelled frame runs nothing', () => {
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => {
+      next += 1;
+      frames.set(next, run);
+      return next;
+    });
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => frames.delete(id));
+    const flush = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const run of due) run(0);
+    };
+    const seen: string[] = [];
+    const coalescer = createFrameCoalescer();
+    coalescer.push(() => seen.push('H'));
+    coalescer.push(() => seen.push('He'));
+    coalescer.push(() => seen.push('Hel'));
+    expect(frames.size).toBe(1);
+    flush();
+    expect(seen).toEqual(['Hel']);
+    coalescer.push(() => seen.push('Hell'));
+    coalescer.cancel();
+    flush();
+    coalescer.push(() => seen.push('Hello'));
+    flush();
+    expect(seen).toEqual(['Hel', 'Hello']);
   });
 });
 
