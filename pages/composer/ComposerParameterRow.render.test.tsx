@@ -129,6 +129,25 @@ describe('the panel', () => {
   });
 });
 
+describe('closing the panel by a press', () => {
+  it('a press outside closes it; presses inside it, on its button or in the prompt optimizer do not', () => {
+    const count = parameter({ key: 'count', label: 'Count', min: 1, max: 4, numberInput: 'stepper' });
+    openPanel([count], { count: 2 });
+    const panel = () => screen.queryByRole('group', { name: 'Parameter panel' });
+    const optimizer = document.createElement('div');
+    optimizer.setAttribute('data-node-prompt-optimizer-popover', 'true');
+    const inner = document.createElement('button');
+    optimizer.append(inner);
+    document.body.append(optimizer);
+    fireEvent.pointerDown(inner);
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Increase Count' }));
+    expect(panel()).not.toBeNull();
+    fireEvent.pointerDown(document.body);
+    expect(panel()).toBeNull();
+    optimizer.remove();
+  });
+});
+
 describe('the custom size entry', () => {
   const spec = { kind: 'dimensions' as const, minEdge: 256, maxEdge: 2048, edgeMultiple: 64 };
 
