@@ -188,7 +188,6 @@ export const screenshotAcceleratorChoices: readonly string[] = Object.freeze([
 ]);
 export const DEFAULT_SCREENSHOT_ACCELERATOR = 'Alt+Shift+Q';
 
-/** The same modifier glyphs on every system, so the key reads alike wherever it is shown. */
 /**
  * A key combination as the user's system writes it: glyphs on macOS, named keys joined by "+"
  * elsewhere ("Alt+Shift+S", "Ctrl+Alt+Q").
