@@ -1,10 +1,8 @@
 import type { RichTextDocument } from '../../canvas/model/records';
 
-export { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
-
 /**
- * The rich-text documents of text nodes and the writing views: the empty document, whether a
- * document holds anything, and the blocks a markdown text becomes when it is put into one.
+ * The rich-text documents of text nodes and the writing views: the empty document and whether a
+ * document holds anything.
  */
 
 export const EMPTY_RICH_TEXT_DOC: RichTextDocument = Object.freeze({

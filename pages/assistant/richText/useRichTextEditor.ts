@@ -5,7 +5,7 @@ import { Placeholder } from '@tiptap/extensions';
 import { useEffect, useMemo, useRef } from 'react';
 import type { RichTextDocument } from '../../canvas/model/records';
 import type { RichTextDoc } from '../../workspace/documents/workbenchDocument';
-import { markdownToRichTextBlocks } from './richTextDocument';
+import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
 
 /**
  * A rich-text editor over a JSON document: it reports every change with the whole document and

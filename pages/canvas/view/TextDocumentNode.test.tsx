@@ -1,7 +1,8 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isEmptyRichTextDoc, markdownToRichTextBlocks } from '../../assistant/richText/richTextDocument';
+import { isEmptyRichTextDoc } from '../../assistant/richText/richTextDocument';
+import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../model/records';
 import { useGenerationCanvasStore } from '../store/generationCanvasStore';
