@@ -1,7 +1,7 @@
 import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { getDesktopBridge } from '../bridge';
-import { useTourTypedValue } from '../composer/onboarding/fieldTyping';
+import { useFieldTyping } from '../composer/onboarding/fieldTyping';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';
@@ -94,7 +94,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
   const [addressText, setAddressText] = useState('');
   useEffect(() => setKeyEditing(!configured), [configured]);
   // While the guided demo types a placeholder key here, the key row shows it read-only and stores nothing.
-  const demoKey = useTourTypedValue(vendor.key);
+  const demoKey = useFieldTyping(vendor.key);
 
   const baseUrl = typeof vendor.baseUrlHint === 'string' ? vendor.baseUrlHint : '';
   const validEndpoint = /^https?:\/\/\S+$/i.test(baseUrl.trim());

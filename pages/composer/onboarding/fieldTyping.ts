@@ -77,6 +77,3 @@ export function useFieldTyping(fieldId: string): string | null {
     () => null,
   );
 }
-
-/** The project dialog's name for the same hook. */
-export const useTourTypedValue = useFieldTyping;

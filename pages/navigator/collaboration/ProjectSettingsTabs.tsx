@@ -5,7 +5,7 @@ import {
   FIELD_TYPING_INVITE,
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
-  useTourTypedValue,
+  useFieldTyping,
 } from '../../composer/onboarding/fieldTyping';
 import {
   countSharedModelGroups,
@@ -185,8 +185,8 @@ export function ProjectBasicsTab({
   keepInCloud?: { on: boolean; onChange: (on: boolean) => void };
 }) {
   // The onboarding tour fills the create form letter by letter.
-  const typedName = useTourTypedValue(FIELD_TYPING_PROJECT_NAME);
-  const typedDescription = useTourTypedValue(FIELD_TYPING_PROJECT_DESCRIPTION);
+  const typedName = useFieldTyping(FIELD_TYPING_PROJECT_NAME);
+  const typedDescription = useFieldTyping(FIELD_TYPING_PROJECT_DESCRIPTION);
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a typed letter changes the form
   useEffect(() => {
     if (typedName === null && typedDescription === null) return;
@@ -393,7 +393,7 @@ export function ProjectMembersTab({
   onClearInvitation: (invitationId: string) => void;
 }) {
   const [inviteText, setInviteText] = useState('');
-  const typedInvite = useTourTypedValue(FIELD_TYPING_INVITE);
+  const typedInvite = useFieldTyping(FIELD_TYPING_INVITE);
   const [transferTarget, setTransferTarget] = useState('');
   const [removing, setRemoving] = useState<{ member: Row; successor: string } | null>(null);
   const [quotaEdit, setQuotaEdit] = useState<{
