@@ -158,6 +158,25 @@ describe('the automatic fit', () => {
     await advance(1000);
     expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
   });
+
+  it('fits the view to every node 360 ms after a fit is requested', async () => {
+    const view = show([node('near', 100, 100), node('far', 6000, 6000)], 'shots', {
+      shots: { x: 0, y: 0, zoom: 1 },
+    });
+    await advance(1000);
+    act(() => useWorkbenchStore.getState().requestCanvasFit());
+    await advance(300);
+    expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
+    await advance(400);
+    const fitted = layerView(view.container);
+    expect(fitted.zoom).toBeLessThan(1);
+    // Both nodes are inside the stage once fitted.
+    for (const box of [nodeBox(node('near', 100, 100)), nodeBox(node('far', 6000, 6000))]) {
+      expect(box.x * fitted.zoom + fitted.x).toBeGreaterThanOrEqual(0);
+      expect((box.x + box.width) * fitted.zoom + fitted.x).toBeLessThanOrEqual(STAGE.width);
+      expect((box.y + box.height) * fitted.zoom + fitted.y).toBeLessThanOrEqual(STAGE.height);
+    }
+  });
 });
 
 describe('the zoom bar and the empty state', () => {
