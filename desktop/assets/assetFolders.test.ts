@@ -10,9 +10,9 @@ import {
   foldersFilePath,
   getAssetFolders,
   normalizeAssetFoldersState,
-  registerAssetFoldersIpc,
   saveAssetFolders,
 } from './assetFolders';
+import { registerAssetsIpc } from './assetChannels';
 
 let work: string;
 let projectId: string;
@@ -228,7 +228,7 @@ describe('reading and saving the folders file', () => {
   });
 
   it('serves both operations on the asset folder channels', async () => {
-    registerAssetFoldersIpc();
+    registerAssetsIpc();
     const page = createMemoryTransport();
     const state = { folders: [{ id: 'k', label: 'Keep' }], assignments: { a1: 'k' } };
     const savedAnswer = await page.invoke('tamsu:assets:folders-save', [{ projectId, state }]);

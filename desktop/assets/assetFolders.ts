@@ -3,8 +3,6 @@ import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
 import type { AssetFolder, AssetFoldersState, AssetFoldersResult } from '../shared/bridgeContracts';
 
 /**
@@ -143,9 +141,4 @@ export function saveAssetFolders(payload: unknown): AssetFoldersResult {
   } catch (error) {
     return { ok: false, state, error: error instanceof Error ? error.message : String(error) };
   }
-}
-
-export function registerAssetFoldersIpc(): void {
-  handle(bridge.assets.foldersGet, (_event, payload) => getAssetFolders(payload));
-  handle(bridge.assets.foldersSave, (_event, payload) => saveAssetFolders(payload));
 }
