@@ -294,6 +294,24 @@ describe('drops on the stage', () => {
     expect(canvas().nodes[1]).toMatchObject({ kind: 'asset', title: 'photo' });
   });
 
+  it('shows a project file of any other kind as a picture on an asset node', async () => {
+    const workspace = JSON.stringify({
+      projectId: 'p1',
+      relativePath: 'notes/board.psd',
+      name: 'board.psd',
+      kind: 'file',
+    });
+    expect(drop(dataTransfer({ 'application/x-tamsu-workspace-file': workspace })).taken).toBe(true);
+    await until(() => canvas().nodes[0]?.status === 'success');
+    expect(canvas().nodes[0]).toMatchObject({
+      kind: 'asset',
+      title: 'board',
+      result: { type: 'image', url: 'tamsu-local://asset/p1/notes/board.psd' },
+      meta: { source: 'workspace-file', fileName: 'board.psd', workspaceRelativePath: 'notes/board.psd' },
+    });
+    expect(canvas().nodes[0].history).toEqual([canvas().nodes[0].result]);
+  });
+
   it('imports at most eight system files and reports the rest', async () => {
     const files = Array.from({ length: 10 }, (_, index) => pngFile(`f${index}.png`));
     drop(dataTransfer({}, files));
