@@ -7,6 +7,7 @@ import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setActiveProjectId } from '../shell/boot/activeProject';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
 import { exportTimelineMp4 } from './filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
@@ -207,5 +208,117 @@ describe('the film export', () => {
       type: 'success',
     });
     expect(listener).toBeNull();
+  });
+});
+
+const COLLABORATION: ProjectCollaborationState = {
+  project: { id: 'p1', owner: { id: 'owner' } },
+  currentUser: { id: 'u1' },
+  members: [],
+};
+
+describe('text on the stage', () => {
+  const texts = () => timeline().textClips;
+  const overlay = () => document.querySelector('[data-text-overlay]') as HTMLElement;
+  const editor = () => document.querySelector('[data-text-overlay-editor]') as HTMLTextAreaElement | null;
+
+  beforeEach(() => {
+    // The stage area measures 1040 x 585, so a 16:9 stage fills it.
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1040);
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(585);
+  });
+
+  function addCaptionAt(frame: number) {
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 300)], frame) });
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Caption/ }));
+    return texts()[0];
+  }
+
+  it('adds a caption at the playhead and edits it in place, keeping the text on a blank draft or Escape', () => {
+    const added = addCaptionAt(95);
+    expect([added.style, added.startFrame, added.endFrame, added.text]).toEqual([
+      'caption',
+      95,
+      185,
+      '字幕文字',
+    ]);
+    expect(useWorkbenchStore.getState().selectedTextClipId).toBe(added.id);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect([editor()?.value, editor()?.placeholder]).toEqual(['', '字幕文字']);
+    expect(document.activeElement).toBe(editor());
+
+    fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: 'discarded' } });
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    expect([editor(), texts()[0].text]).toEqual([null, '字幕文字']);
+
+    fireEvent.doubleClick(overlay());
+    expect(editor()?.value).toBe('字幕文字');
+    fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: '   ' } });
+    fireEvent.blur(editor() as HTMLTextAreaElement);
+    expect([editor(), texts()[0].text]).toEqual([null, '字幕文字']);
+
+    fireEvent.doubleClick(overlay());
+    fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: 'Line one\nline two' } });
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Enter' });
+    expect([editor(), texts()[0].text]).toEqual([null, 'Line one\nline two']);
+  });
+
+  it('adds nothing and edits nothing on a timeline the user may not edit', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 300)], 10),
+      projectCollaboration: COLLABORATION,
+      projectTimelineAccess: 'view',
+    });
+    render(<PreviewWorkspace />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add text' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: /Title card/ }));
+    expect([texts().length, editor()]).toEqual([0, null]);
+  });
+
+  it('moves a selected text with snapping to the middle lines, keeping its centre on the stage', () => {
+    const added = addCaptionAt(10);
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    const guides = () =>
+      [...document.querySelectorAll('[data-text-guide]')].map((node) => node.getAttribute('data-text-guide'));
+
+    // The caption's centre is (520, 503) on the stage; 5 px right of the middle is within the snap distance.
+    fireEvent.pointerDown(overlay(), { pointerId: 1, button: 0, clientX: 520, clientY: 503 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 525, clientY: 503 });
+    expect(texts()[0].position).toEqual({ x: 0.5, y: 0.86 });
+    expect(guides()).toEqual(['x']);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 560, clientY: 503 });
+    expect(texts()[0].position?.x).toBeGreaterThan(0.512);
+    expect(guides()).toEqual([]);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 2000, clientY: 900 });
+    expect(texts()[0].position).toEqual({ x: 1, y: 1 });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(guides()).toEqual([]);
+    expect(texts()[0]).toMatchObject({ id: added.id, position: { x: 1, y: 1 } });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 520, clientY: 300 });
+    expect(texts()[0].position).toEqual({ x: 1, y: 1 });
+  });
+
+  it('sets the size from the field and keeps the controls while the playhead is outside the text', () => {
+    addCaptionAt(10);
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    act(() => useWorkbenchStore.getState().setTimelinePlayhead(250));
+    expect(document.querySelector('[data-text-overlay]')).toBeNull();
+    const field = screen.getByRole('textbox', { name: 'Text size percentage' }) as HTMLInputElement;
+    expect(field.value).toBe('100');
+    const enter = (typed: string) => {
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.blur(field);
+      return texts()[0].scale ?? 1;
+    };
+    expect(enter('25a0')).toBe(2.5);
+    expect(field.value).toBe('250');
+    expect(enter('900')).toBe(5);
+    expect(enter('0')).toBe(5);
+    expect(enter('')).toBe(5);
+    expect(field.value).toBe('500');
+    fireEvent.click(screen.getByRole('button', { name: 'Smaller text' }));
+    expect(texts()[0].scale).toBeCloseTo(4.9);
   });
 });
