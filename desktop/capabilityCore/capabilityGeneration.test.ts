@@ -1,21 +1,25 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvasSnapshotPatch';
 import type { CanvasSnapshot } from './canvasGraph';
 import {
   executeGeneration,
   extractTextFromRaw,
   generateOnProject,
+  pollLimitMs,
   referencesFromEdges,
 } from './capabilityGeneration';
+import { cachedProjectName } from './dispatchContexts';
 import type { ProjectGateway } from './projectGateways';
 
 /** A canvas held in memory and changed only by the same three-way patch the window applies. */
 function memoryGateway(
   initial: Partial<CanvasSnapshot>,
   onConfirm?: (canvas: { snapshot: CanvasSnapshot }) => void,
+  grant: string | null = 'grant-1',
 ) {
   const canvas = { snapshot: normalizeCanvasSnapshot(initial) as CanvasSnapshot };
   const policies: string[] = [];
+  const spends: unknown[] = [];
   const gateway: ProjectGateway = {
     async readDoc() {
       return structuredClone(canvas.snapshot);
@@ -26,15 +30,16 @@ function memoryGateway(
       if (merged.changed) canvas.snapshot = merged.snapshot as CanvasSnapshot;
       return { changed: merged.changed, conflicts: merged.conflicts };
     },
-    async confirmSpend() {
+    async confirmSpend(info) {
+      spends.push(info);
       onConfirm?.(canvas);
-      return 'grant-1';
+      return grant;
     },
     async confirmPlan() {
       return true;
     },
   };
-  return { gateway, canvas, policies };
+  return { gateway, canvas, policies, spends };
 }
 
 const saved = process.env.TAMSU_POLL_TIMEOUT_MS;
@@ -136,6 +141,96 @@ describe('generation on a canvas node under a run lease', () => {
     expect(canvas.snapshot.nodes[0]).toMatchObject({ status: 'error', result: { url: 'old' } });
     expect(canvas.snapshot.nodes[0]).not.toHaveProperty('capabilityRunLease');
   }, 15_000);
+
+  it('fails with the task engine refusal of an unconfirmed spend, the node in error with that text', async () => {
+    const { gateway, canvas, spends } = memoryGateway(
+      { nodes: [{ id: 'n4', kind: 'image', prompt: 'p', status: 'idle' }], edges: [] },
+      undefined,
+      null,
+    );
+    const run = async (payload: { request: Record<string, unknown> }) => {
+      if (!(payload.request.extras as Record<string, unknown>).grantId)
+        throw new Error('spend_grant_required');
+      return { status: 'succeeded' };
+    };
+    await expect(
+      generateOnProject(
+        { projectId: 'p', nodeId: 'n4', vendor: 'v', modelKey: 'm' },
+        gateway,
+        run,
+        undefined,
+        'Film',
+      ),
+    ).rejects.toThrow('spend_grant_required');
+    expect(spends).toEqual([
+      {
+        projectId: 'p',
+        projectName: 'Film',
+        nodeId: 'n4',
+        intent: 'image',
+        vendor: 'v',
+        modelKey: 'm',
+        prompt: 'p',
+      },
+    ]);
+    expect(canvas.snapshot.nodes[0]).toMatchObject({ status: 'error', error: 'spend_grant_required' });
+    expect(canvas.snapshot.nodes[0]).not.toHaveProperty('capabilityRunLease');
+  });
+
+  it('lets only the first of two calls on one idle node take it; the second leaves the first lease alone', async () => {
+    const { gateway, canvas } = memoryGateway({
+      nodes: [{ id: 'n5', kind: 'image', prompt: 'p', status: 'idle' }],
+      edges: [],
+    });
+    const staleBase = structuredClone(canvas.snapshot);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = generateOnProject({ nodeId: 'n5' }, gateway, async () => {
+      await held;
+      return { id: 't5', status: 'succeeded', assets: [{ url: 'u5' }] };
+    });
+    await vi.waitFor(() => expect(canvas.snapshot.nodes[0].status).toBe('running'));
+    const firstLease = canvas.snapshot.nodes[0].capabilityRunLease;
+    // The second call read the canvas before the first queued it.
+    const racing: typeof gateway = { ...gateway, readDoc: async () => structuredClone(staleBase) };
+    let ran = false;
+    await expect(
+      generateOnProject({ nodeId: 'n5' }, racing, async () => {
+        ran = true;
+        return {};
+      }),
+    ).rejects.toThrow('canvas_patch_conflict');
+    expect(ran).toBe(false);
+    expect(canvas.snapshot.nodes[0].capabilityRunLease).toEqual(firstLease);
+    release();
+    await expect(first).resolves.toMatchObject({ status: 'succeeded' });
+    expect(canvas.snapshot.nodes[0]).toMatchObject({ status: 'success', result: { url: 'u5' } });
+  });
+
+  it('runs an audio node without a prompt and creates no node for a blank image prompt', async () => {
+    const { gateway, canvas } = memoryGateway({ nodes: [], edges: [] });
+    const kinds: unknown[] = [];
+    const run = async (payload: { request: Record<string, unknown> }) => {
+      kinds.push(payload.request.kind);
+      return { status: 'succeeded', assets: [{ url: 'a.mp3' }] };
+    };
+    await expect(generateOnProject({ intent: 'image', prompt: '   ' }, gateway, run)).rejects.toThrow(
+      'prompt is required',
+    );
+    expect(canvas.snapshot.nodes).toEqual([]);
+    const audio = await generateOnProject({ intent: 'audio' }, gateway, run);
+    expect(kinds).toEqual(['text_to_audio']);
+    expect(canvas.snapshot.nodes).toEqual([
+      expect.objectContaining({
+        id: audio.nodeId,
+        kind: 'audio',
+        status: 'success',
+        result: expect.objectContaining({ type: 'audio', url: 'a.mp3' }),
+      }),
+    ]);
+  });
 });
 
 describe('pieces of a generation', () => {
@@ -175,5 +270,29 @@ describe('pieces of a generation', () => {
     await executeGeneration({ prompt: 'x', vendor: 'a::b', siteId: 's' }, run);
     expect(seen).toEqual(['a::b|c', '::a|default', 'a|s']);
     await expect(executeGeneration({ prompt: '  ' }, run)).rejects.toThrow('prompt is required');
+  });
+
+  it.each([
+    ['0', 'text_to_image', 240_000],
+    ['-5', 'text_to_video', 300_000],
+    ['abc', 'image_to_video', 300_000],
+    [undefined, 'chat', 240_000],
+    ['1000', 'text_to_video', 1000],
+  ])('takes TAMSU_POLL_TIMEOUT_MS %s for %s as a limit of %i ms', (value, kind, limit) => {
+    expect(pollLimitMs(kind, value === undefined ? {} : { TAMSU_POLL_TIMEOUT_MS: value })).toBe(limit);
+  });
+
+  it("names a project on the spend card only by its cached record's text name", () => {
+    const records: Record<string, unknown> = { c: { name: 'Film' }, n: { name: 7 }, e: { name: '' } };
+    const read = (id: string) => records[id] ?? null;
+    expect(['c', ' c ', 'n', 'e', 'folder', '', 3].map((id) => cachedProjectName(id, read))).toEqual([
+      'Film',
+      'Film',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });

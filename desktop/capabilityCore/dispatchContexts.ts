@@ -1,10 +1,12 @@
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
+import { readCachedCloudProject } from '../cloud/projectIndex';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
 import { generateOnProject } from './capabilityGeneration';
 import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
+import { isJsonRecord } from '../shared/jsonRecord';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
 import {
   type CallerOrigin,
@@ -82,6 +84,17 @@ export function productionRunsPort(
   };
 }
 
+/** The name the spend card shows: the cached cloud project's, when that is text (a folder project has none). */
+export function cachedProjectName(
+  projectId: unknown,
+  read: (projectId: string) => unknown = readCachedCloudProject,
+): string | undefined {
+  if (typeof projectId !== 'string' || projectId.trim() === '') return undefined;
+  const record = read(projectId.trim());
+  const name = isJsonRecord(record) ? record.name : undefined;
+  return typeof name === 'string' && name !== '' ? name : undefined;
+}
+
 /** Generation on a canvas node, where the transport hands down the task engine's run operation. */
 function generationOf(tasks: TaskOperations): Pick<DispatchContext, 'generate'> {
   const { runTask, fetchTaskResult } = tasks;
@@ -93,6 +106,7 @@ function generationOf(tasks: TaskOperations): Pick<DispatchContext, 'generate'> 
         gateway,
         (payload) => runTask(payload),
         fetchTaskResult ? (payload) => fetchTaskResult(payload) : undefined,
+        cachedProjectName(request.projectId),
       ),
   };
 }
