@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MP3, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import { taskStatusFromResponse } from '../tasks/responseParsing';
 import { executeProfileOperation } from './profileRequest';
 import {
   NEWAPI_AUDIO_TTS_OP,
   NEWAPI_IMAGE_CREATE_OP,
   NEWAPI_IMAGE_EDIT_OP,
+  NEWAPI_STATUS_MAPPING,
   NEWAPI_VIDEO_CREATE_OP,
   NEWAPI_VIDEO_QUERY_OP,
   newapiImageEditProfileForModel,
   newapiTransportFor,
   OPENAI_MULTIPART_IMAGE_EDIT_OP,
-  relayVideoState,
   smartDefaultImageEditProtocol,
   XAI_JSON_IMAGE_EDIT_OP,
 } from './relayTransport';
@@ -78,9 +79,12 @@ describe('relay transports', () => {
     ['FAILURE', 'failed'],
     ['not_start', 'queued'],
     ['done', 'succeeded'],
-    ['mystery', undefined],
-  ])('reads the video status %s as %s', (word, state) => {
-    expect(relayVideoState(word)).toBe(state);
+    ['mystery', 'queued'],
+  ])('the engine reads the polled video status %s as %s', (word, state) => {
+    const answer = { task_id: 't1', status: word };
+    expect(
+      taskStatusFromResponse(answer, NEWAPI_VIDEO_QUERY_OP.response_mapping, NEWAPI_STATUS_MAPPING),
+    ).toBe(state);
   });
 });
 
@@ -155,10 +159,11 @@ describe('relay operations against the stand-in', () => {
     const first = await run(server.origin, NEWAPI_VIDEO_QUERY_OP, {}, { task_id: taskId });
     const second = await run(server.origin, NEWAPI_VIDEO_QUERY_OP, {}, { task_id: taskId });
     expect(server.requests.at(-1)!.path).toBe(`/v1/video/generations/${taskId}`);
-    expect([
-      relayVideoState((first.response as { status: string }).status),
-      relayVideoState((second.response as { status: string }).status),
-    ]).toEqual(['running', 'failed']);
+    expect(
+      [first.response, second.response].map((answer) =>
+        taskStatusFromResponse(answer, NEWAPI_VIDEO_QUERY_OP.response_mapping, NEWAPI_STATUS_MAPPING),
+      ),
+    ).toEqual(['running', 'failed']);
   });
 
   it('sends the chat edit with one image part per reference', async () => {

@@ -166,14 +166,6 @@ export const NEWAPI_STATUS_MAPPING: TaskStatusMapping = freeze({
   ],
 });
 
-/** The state a relay video status word stands for, compared in lower case; unknown words give nothing. */
-export function relayVideoState(status: unknown): keyof TaskStatusMapping | undefined {
-  const word = typeof status === 'string' ? status.trim().toLowerCase() : '';
-  for (const state of ['queued', 'running', 'succeeded', 'failed'] as const)
-    if (NEWAPI_STATUS_MAPPING[state]?.includes(word)) return state;
-  return undefined;
-}
-
 export interface RelayStandardParam {
   key: string;
   label: string;
