@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { z } from 'zod';
 import type { AgentTurnHooks, ToolConfirmationOutcome } from '../shared/agentChatContracts';
 import { recordingHooks } from './agentChat.testKit';
 import { runAgentLoop } from './agentLoop';
@@ -35,6 +36,10 @@ async function turn(skillKey: string, hooks: AgentTurnHooks, prompt = '画一张
   return result;
 }
 
+const ids = (count: number) => Array.from({ length: count }, (_, i) => `n${i}`);
+const edges = (count: number) =>
+  Array.from({ length: count }, (_, i) => ({ sourceClientId: `n${i}`, targetClientId: 'n0' }));
+
 const nodes = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
     clientId: `n${i}`,
@@ -70,6 +75,37 @@ describe('tool groups by skill key', () => {
     expect(Object.keys(deletion.function.parameters.properties)).toEqual(['nodeIds', 'reason']);
     const creation = first.find((entry: any) => entry.function.name === 'create_canvas_nodes');
     expect(creation.function.parameters.properties.summary).toEqual({ type: 'string' });
+  });
+
+  // The bounds the model is held to before a call reaches the page; arranging has no minimum.
+  it.each<[string, string, unknown, boolean]>([
+    ['arrange without node ids', 'arrange_storyboard_to_timeline', {}, true],
+    ['arrange with an empty list', 'arrange_storyboard_to_timeline', { nodeIds: [] }, true],
+    ['arrange with 49 ids', 'arrange_storyboard_to_timeline', { nodeIds: ids(49) }, false],
+    [
+      'create with 24 nodes and 48 edges',
+      'create_canvas_nodes',
+      { summary: 's', nodes: nodes(24), edges: edges(48) },
+      true,
+    ],
+    ['create with 25 nodes', 'create_canvas_nodes', { summary: 's', nodes: nodes(25) }, false],
+    [
+      'create with 49 edges',
+      'create_canvas_nodes',
+      { summary: 's', nodes: nodes(1), edges: edges(49) },
+      false,
+    ],
+    ['create with no node', 'create_canvas_nodes', { summary: 's', nodes: [] }, false],
+    ['connect with no edge', 'connect_canvas_edges', { edges: [] }, false],
+    ['delete with a reason', 'delete_canvas_nodes', { nodeIds: ['n0'], reason: '重复' }, true],
+    ['delete with 25 ids', 'delete_canvas_nodes', { nodeIds: ids(25) }, false],
+    ['delete with a blank id', 'delete_canvas_nodes', { nodeIds: [''] }, false],
+    ['run with no node', 'run_generation_batch', { nodeIds: [] }, false],
+    ['a prompt rewrite with an empty prompt', 'set_node_prompt', { nodeId: 'n0', prompt: '' }, false],
+  ])('%s', (_label, name, args, valid) => {
+    const { hooks } = pageHooks(() => ({ ok: true, result: null }));
+    const schema = buildToolsForSkill('', hooks)[name].inputSchema as z.ZodType;
+    expect(schema.safeParse(args).success).toBe(valid);
   });
 });
 
