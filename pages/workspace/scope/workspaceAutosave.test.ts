@@ -4,7 +4,11 @@ import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
-import { commitWorkspaceCommand, setWorkspaceStudioBindings } from './projectWorkspaceStore';
+import {
+  commitWorkspaceCommand,
+  setWorkspaceStudioBindings,
+  useProjectWorkspaceStore,
+} from './projectWorkspaceStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import { type CanvasGraphDocument, canvasUserKey } from '../documents/workspaceDocuments';
 import {
@@ -272,6 +276,23 @@ describe('flushActiveScope', () => {
     await store().flushActiveScope();
     expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toEqual(['remote', 'local']);
     expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
+  });
+
+  it('saves nothing into a canvas the user left while the save waited for it', async () => {
+    const server = await openSeeded();
+    const commits = server.commits.length;
+    setWorkspaceStudioBindings({
+      canvasWait: async () => {
+        // Another canvas is shown meanwhile: the stores now hold its nodes.
+        useProjectWorkspaceStore.setState({
+          selection: { surface: 'canvas', proposalId: null, canvasId: 'c-b' },
+        });
+        useGenerationCanvasStore.setState({ nodes: [node('n-of-c-b')] });
+      },
+    });
+    await store().flushActiveScope();
+    expect(server.commits).toHaveLength(commits);
+    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toEqual([]);
   });
 
   it('does nothing while a loaded workspace is being projected into the stores', async () => {

@@ -722,6 +722,10 @@ export async function flushActiveWorkspaceScope(scope: WorkspaceScope, reason = 
       entityId: selection.canvasId,
     });
     if (!readyToFlush(scope)) return;
+    // The stores show the selection of now: once the user moved on during the wait, what they
+    // hold belongs elsewhere, and the flush of the new selection saves it.
+    const now = normalizeWorkspaceSelection(scope.store.getState().selection);
+    if (now.surface !== 'canvas' || now.canvasId !== selection.canvasId) return;
   }
   await flushProjectMediaAssets(scope);
   const loaded = loadedNow(scope);
