@@ -236,3 +236,102 @@ describe('removing a frame-sequence output', () => {
     expect(recorded).not.toHaveBeenCalled();
   });
 });
+
+describe('moving, resizing and naming a frame', () => {
+  it('moves the frame and its members by a rounded delta without an undo step; a drag step records nothing', () => {
+    const outside = node('o', 900, 900);
+    setGraph(
+      [node('a', 10, 10, { groupId: 'g' }), node('b', 200, 10, { groupId: 'g' }), outside],
+      [group('g', ['a', 'b'])],
+    );
+    store().moveGroup('g', { x: 5.6, y: -0.4 }, { persist: false, emit: false });
+    expect(recorded).not.toHaveBeenCalled();
+    expect(store().persistRevision).toBe(0);
+    store().moveGroup('g', { x: 10, y: 20 });
+    expect(groupOf('g')?.frameBounds).toEqual({ x: 16, y: 20, w: 400, h: 400 });
+    expect([nodeOf('a')?.position, nodeOf('b')?.position]).toEqual([
+      { x: 26, y: 30 },
+      { x: 216, y: 30 },
+    ]);
+    // A node outside the group keeps its record.
+    expect(nodeOf('o')).toBe(outside);
+    expect(barriers).not.toHaveBeenCalled();
+    expect(store().persistRevision).toBe(1);
+    expect(types()).toEqual(['canvas.node.moved', 'canvas.node.moved', 'canvas.group.updated']);
+
+    const before = store();
+    store().moveGroup('g', { x: 0, y: 0 });
+    store().resizeGroup('g', { x: 0, y: 0, w: 0, h: 300 });
+    store().resizeGroup('g', { x: 0, y: 0, w: Number.NaN, h: 300 });
+    expect(store()).toBe(before);
+    store().resizeGroup('g', { x: 0.4, y: 0, w: 100, h: 100 });
+    expect(groupOf('g')?.frameBounds).toEqual({ x: 0, y: 0, w: 320, h: 220 });
+    expect(barriers).not.toHaveBeenCalled();
+  });
+
+  it('renames with a trimmed name and collapses taking the members out of the selection, each one undo step', () => {
+    setGraph(
+      [node('a', 10, 10, { groupId: 'g' }), node('o', 900, 900)],
+      [group('g', ['a'])],
+      [],
+      { selectedNodeIds: ['a', 'o'] },
+    );
+    store().renameGroup('g', '  Hero shots ');
+    expect(groupOf('g')?.name).toBe('Hero shots');
+    const renamed = store();
+    store().renameGroup('g', '   ');
+    store().renameGroup('g', 'Hero shots');
+    store().setGroupCollapsed('g', false);
+    expect(store()).toBe(renamed);
+    store().setGroupCollapsed('g', true);
+    expect(groupOf('g')?.collapsed).toBe(true);
+    expect(store().selectedNodeIds).toEqual(['o']);
+    expect(barriers).toHaveBeenCalledTimes(2);
+    expect(types()).toEqual(['canvas.group.updated', 'canvas.group.updated']);
+  });
+});
+
+describe('assigning nodes to a group', () => {
+  it.each([
+    ['a missing node', ['a', 'ghost'], 'g', 'node_control_required'],
+    ['a missing group', ['a'], 'nope', 'group_missing'],
+    ['nodes of two categories', ['a', 'c'], 'g', 'cross_category'],
+    ['a cast node into a shots group', ['c'], 'g', 'cross_category'],
+  ])('refuses %s and changes nothing', (_case, ids, groupId, reason) => {
+    setGraph([node('a', 900, 900), node('c', 1500, 900, { categoryId: 'cast' })], [group('g', [])]);
+    const before = store();
+    expect(store().assignNodesToGroup(ids, groupId)).toEqual({
+      ok: false,
+      changed: 0,
+      skipped: ids.length,
+      reason,
+    });
+    expect(store()).toBe(before);
+  });
+
+  it('takes the nodes in, fits the frame around them and selects the members; again it changes nothing', () => {
+    setGraph(
+      [node('a', 900, 900), node('b', 1100, 900)],
+      [group('g', [], { categoryId: null, frameBounds: { x: 0, y: 0, w: 320, h: 220 } })],
+    );
+    expect(store().assignNodesToGroup(['a', 'b', 'a'], 'g')).toEqual({ ok: true, changed: 2, skipped: 0 });
+    const assigned = groupOf('g');
+    expect(assigned).toMatchObject({ nodeIds: ['a', 'b'], categoryId: 'shots' });
+    // The frame grows to hold both cards.
+    const frame = assigned?.frameBounds as { x: number; y: number; w: number; h: number };
+    expect(frame.x + frame.w).toBeGreaterThanOrEqual(1200);
+    expect(frame.y + frame.h).toBeGreaterThanOrEqual(1000);
+    expect([nodeOf('a')?.groupId, nodeOf('b')?.groupId]).toEqual(['g', 'g']);
+    expect(store()).toMatchObject({ activeGroupId: 'g', selectedNodeIds: ['a', 'b'] });
+    expect(barriers).toHaveBeenCalledTimes(1);
+
+    const after = store();
+    expect(store().assignNodesToGroup(['a'], 'g')).toEqual({ ok: true, changed: 0, skipped: 0 });
+    expect(store()).toBe(after);
+
+    expect(store().assignNodesToGroup(['a'], null)).toEqual({ ok: true, changed: 1, skipped: 0 });
+    expect(groupOf('g')?.nodeIds).toEqual(['b']);
+    expect(nodeOf('a')?.groupId).toBeUndefined();
+    expect(store().activeGroupId).toBeNull();
+  });
+});
