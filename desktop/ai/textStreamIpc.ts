@@ -52,7 +52,7 @@ const runTextTask: TextStreamRunner = async ({ vendor, request, signal, onDelta 
 
 let runner: TextStreamRunner = runTextTask;
 
-/** The assistant engine installs its streaming runner here; null returns to the text task road. */
+/** Tests install a scripted runner here; null returns to the text task road, the only one in use. */
 export function setTextStreamRunner(next: TextStreamRunner | null): void {
   runner = next ?? runTextTask;
 }
