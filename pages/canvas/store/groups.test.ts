@@ -270,12 +270,9 @@ describe('moving, resizing and naming a frame', () => {
   });
 
   it('renames with a trimmed name and collapses taking the members out of the selection, each one undo step', () => {
-    setGraph(
-      [node('a', 10, 10, { groupId: 'g' }), node('o', 900, 900)],
-      [group('g', ['a'])],
-      [],
-      { selectedNodeIds: ['a', 'o'] },
-    );
+    setGraph([node('a', 10, 10, { groupId: 'g' }), node('o', 900, 900)], [group('g', ['a'])], [], {
+      selectedNodeIds: ['a', 'o'],
+    });
     store().renameGroup('g', '  Hero shots ');
     expect(groupOf('g')?.name).toBe('Hero shots');
     const renamed = store();
