@@ -278,22 +278,35 @@ describe('flushActiveScope', () => {
     expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
   });
 
-  it('saves nothing into a canvas the user left while the save waited for it', async () => {
-    const server = await openSeeded();
-    const commits = server.commits.length;
-    setWorkspaceStudioBindings({
-      canvasWait: async () => {
-        // Another canvas is shown meanwhile: the stores now hold its nodes.
+  it.each(['the canvas wait', 'the media rows save'])(
+    'saves nothing into a canvas the user left during %s',
+    async (during) => {
+      const server = await openSeeded();
+      // Another canvas is shown meanwhile: the stores now hold its nodes.
+      const moveOn = () => {
         useProjectWorkspaceStore.setState({
           selection: { surface: 'canvas', proposalId: null, canvasId: 'c-b' },
         });
         useGenerationCanvasStore.setState({ nodes: [node('n-of-c-b')] });
-      },
-    });
-    await store().flushActiveScope();
-    expect(server.commits).toHaveLength(commits);
-    expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toEqual([]);
-  });
+      };
+      if (during === 'the canvas wait') {
+        setWorkspaceStudioBindings({ canvasWait: async () => moveOn() });
+      } else {
+        useWorkbenchStore.setState({ projectMediaAssets: [row('a-new')] });
+        const realCommit = server.api.commitWorkspaceCommand;
+        server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+          const answer = await realCommit(projectId, payload);
+          moveOn();
+          return answer;
+        };
+      }
+      await store().flushActiveScope();
+      expect(
+        server.commits.map((commit) => commit.mutationKind).filter((kind) => kind === 'autosave_canvas'),
+      ).toEqual([]);
+      expect(loadedBundle().canvasGraphs[canvasUserKey('c-a', OWNER)].nodes).toEqual([]);
+    },
+  );
 
   it('does nothing while a loaded workspace is being projected into the stores', async () => {
     let flushDuringProjection: Promise<void> | null = null;

@@ -715,21 +715,27 @@ async function flushProposalScope(
 export async function flushActiveWorkspaceScope(scope: WorkspaceScope, reason = 'autosave'): Promise<void> {
   if (!readyToFlush(scope)) return;
   const selection = normalizeWorkspaceSelection(scope.store.getState().selection);
+  // The stores show the selection of now: once the user moved on during a wait, what they hold
+  // belongs elsewhere, and the flush of the new selection saves it.
+  const stillSelected = () => {
+    const now = normalizeWorkspaceSelection(scope.store.getState().selection);
+    return (
+      now.surface === selection.surface &&
+      now.proposalId === selection.proposalId &&
+      now.canvasId === selection.canvasId
+    );
+  };
   if (selection.surface === 'canvas' && selection.canvasId) {
     await scope.studioBindings().canvasWait({
       projectId: scope.store.getState().projectId,
       entityKind: 'canvas',
       entityId: selection.canvasId,
     });
-    if (!readyToFlush(scope)) return;
-    // The stores show the selection of now: once the user moved on during the wait, what they
-    // hold belongs elsewhere, and the flush of the new selection saves it.
-    const now = normalizeWorkspaceSelection(scope.store.getState().selection);
-    if (now.surface !== 'canvas' || now.canvasId !== selection.canvasId) return;
+    if (!readyToFlush(scope) || !stillSelected()) return;
   }
   await flushProjectMediaAssets(scope);
   const loaded = loadedNow(scope);
-  if (!loaded) return;
+  if (!loaded || !stillSelected()) return;
   if (selection.surface === 'proposal' && selection.proposalId) {
     await flushProposalScope(scope, selection.proposalId, loaded, reason);
   } else if (selection.surface === 'canvas' && selection.canvasId && scope.active()) {
