@@ -184,6 +184,42 @@ describe('text stream channels', () => {
     expect(sender.listenerCount('destroyed')).toBe(0);
   });
 
+  it('two windows each get only their own stream’s events, and closing one aborts only its stream', async () => {
+    const runs = scriptedRunner();
+    const window = (id: number) => {
+      const sent: unknown[] = [];
+      let gone = false;
+      const sender = Object.assign(new EventEmitter(), {
+        id,
+        send: (_channel: string, payload: unknown) => sent.push(payload),
+        getURL: () => 'http://127.0.0.1/',
+        isDestroyed: () => gone,
+      });
+      const close = () => {
+        gone = true;
+        sender.emit('destroyed');
+      };
+      return { sender, sent, close };
+    };
+    const [left, right] = [window(1), window(2)];
+    const a = startTextStream(left.sender, { vendor: 'ds', request: {} });
+    const b = startTextStream(right.sender, { vendor: 'ds', request: {} });
+    await until(() => runs.length === 2);
+    runs[0].onDelta('左');
+    runs[1].onDelta('右');
+    right.close();
+    expect([runs[0].signal.aborted, runs[1].signal.aborted]).toEqual([false, true]);
+    runs[0].finish({ text: '左' });
+    runs[1].finish({ text: '右' });
+    await until(() => left.sent.length === 2);
+    expect(left.sent).toEqual([
+      { streamId: a.streamId, event: { type: 'delta', delta: '左' } },
+      { streamId: a.streamId, event: { type: 'done', result: { text: '左' } } },
+    ]);
+    expect(right.sent).toEqual([{ streamId: b.streamId, event: { type: 'delta', delta: '右' } }]);
+    expect([textStreamSessions.has(a.streamId), textStreamSessions.has(b.streamId)]).toEqual([false, false]);
+  });
+
   it('stream ids are unique', () => {
     const ids = new Set(Array.from({ length: 500 }, () => newTextStreamId(1)));
     expect(ids.size).toBe(500);
