@@ -314,6 +314,75 @@ describe('direct connections, modes and removals', () => {
     ]);
   });
 
+  it('disconnectEdge removes a plain edge under an undo step, and leaves an edge into another member’s node', () => {
+    const edges: CanvasEdge[] = [
+      { id: 'e1', source: 'a', target: 'v', mode: 'first_frame', order: 0 },
+      { id: 'e2', source: 'a', target: 'w', mode: 'first_frame', order: 0 },
+    ];
+    useWorkbenchStore.setState({
+      projectCollaboration: {
+        currentUser: { id: 'me' },
+        members: [],
+        project: { id: 'p', owner: { id: 'o' } },
+      } as never,
+      projectCanvasAccess: 'edit',
+    });
+    setGraph(
+      [
+        image('a'),
+        node('v', 'video', { controllerUserId: 'me' }),
+        node('w', 'video', { controllerUserId: 'someone' }),
+      ],
+      edges,
+    );
+    store().disconnectEdge('e2');
+    store().disconnectEdge('missing');
+    expect(store().edges).toBe(edges);
+    store().disconnectEdge('e1');
+    expect(store().edges.map((edge) => edge.id)).toEqual(['e2']);
+    expect(barriers).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual([{ type: 'canvas.edge.disconnected', payload: { edgeId: 'e1' } }]);
+  });
+
+  it('disconnectGroupLink with a mode removes only that mode’s fan and link record', () => {
+    const fan = (mode: CanvasEdge['mode'], member: string, order: number): CanvasEdge => ({
+      id: `${mode}-${member}`,
+      source: 's',
+      target: member,
+      mode,
+      order,
+      viaGroupId: 'g',
+    });
+    const edges = [
+      fan('first_frame', 'a', 0),
+      fan('first_frame', 'b', 0),
+      fan('last_frame', 'a', 1),
+      fan('last_frame', 'b', 1),
+    ];
+    setGraph([image('s'), node('a', 'video'), node('b', 'video')], edges, [
+      group('g', ['a', 'b'], {
+        inputLinks: [
+          { sourceNodeId: 's', mode: 'first_frame' },
+          { sourceNodeId: 's', mode: 'last_frame' },
+        ],
+      }),
+    ]);
+    store().disconnectGroupLink({ groupId: 'g', direction: 'input', sourceNodeId: 's', mode: 'last_frame' });
+    expect(store().edges).toEqual(edges.slice(0, 2));
+    expect(store().groups[0].inputLinks).toEqual([{ sourceNodeId: 's', mode: 'first_frame' }]);
+    expect(store().groups[0].updatedAt).toBeGreaterThan(1);
+    expect(events().map((event) => event.type)).toEqual([
+      'canvas.edge.removed',
+      'canvas.edge.removed',
+      'canvas.group.updated',
+    ]);
+    recorded.mockClear();
+    const before = store();
+    store().disconnectGroupLink({ groupId: 'g', direction: 'output', targetNodeId: 's' });
+    expect(store()).toBe(before);
+    expect(recorded).not.toHaveBeenCalled();
+  });
+
   it('restoreGraph brings back missing nodes and their edges, skipping what is present', () => {
     const a = image('a');
     setGraph([a]);
