@@ -68,6 +68,45 @@ describe('initialize and lists', () => {
         .map((tool: Message) => tool.name),
     ).toEqual([...READ_ONLY_TOOLS]);
     expect(result.tools[0].inputSchema).toEqual({ type: 'object', properties: {} });
+    const widgetTools = result.tools.filter((tool: Message) => tool._meta);
+    expect(widgetTools.map((tool: Message) => tool.name)).toEqual([
+      'tamsu_start_playbook',
+      'tamsu_get_run',
+      'tamsu_subscribe_run',
+      'tamsu_get_artifact',
+      'tamsu_generate',
+    ]);
+    for (const tool of widgetTools)
+      expect(tool._meta).toEqual({
+        ui: { resourceUri: 'ui://tamsu/live-draft.html' },
+        'openai/outputTemplate': 'ui://tamsu/live-draft.html',
+        'openai/toolInvocation/invoking': 'Tamsu 生成中…',
+        'openai/toolInvocation/invoked': '已出图',
+      });
+  });
+
+  it('lists the widget first even without skills, and fails the whole list when skills cannot be listed', async () => {
+    const empty = harness({ invoke: async () => ({ skills: [] }) });
+    expect((await empty.reply({ jsonrpc: '2.0', id: 1, method: 'resources/list' })).result).toEqual({
+      resources: [
+        {
+          uri: 'ui://tamsu/live-draft.html',
+          name: 'Tamsu 活生成面板',
+          description: '在支持 MCP Apps 的宿主里内嵌显示 Tamsu 生成或制作 Run 的状态与安全预览。',
+          mimeType: 'text/html;profile=mcp-app',
+        },
+      ],
+    });
+    const broken = harness({
+      invoke: async () => {
+        throw new Error('skills_unreadable');
+      },
+    });
+    for (const method of ['resources/list', 'prompts/list'])
+      expect((await broken.reply({ jsonrpc: '2.0', id: 2, method })).error).toEqual({
+        code: -32603,
+        message: 'skills_unreadable',
+      });
   });
 
   it('serves skills as resources and prompts, and refuses unknown ones', async () => {
@@ -357,6 +396,56 @@ describe('tools/call', () => {
       '即将用 默认模型 生成一个素材，将消耗模型额度。',
     );
   });
+});
+
+describe('server requests and progress of tool calls', () => {
+  it('refuses a spend the client leaves unanswered for five minutes, and routes the late answer nowhere', async () => {
+    vi.useFakeTimers();
+    const { sent, protocol, reply, invoke } = harness({ isAppOpen: () => false });
+    protocol.handleIncoming({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { capabilities: { elicitation: true } },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    protocol.handleIncoming({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'tamsu_generate', arguments: { prompt: 'p' } },
+    });
+    await vi.advanceTimersByTimeAsync(299_999);
+    expect(sent.some((message) => message.id === 2)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.find((message) => message.id === 2)?.result.content[0].text).toBe(CANCELLED_NOT_CONFIRMED);
+    expect(invoke).not.toHaveBeenCalledWith('generate', expect.anything(), expect.anything());
+    vi.useRealTimers();
+    const late = await reply({ jsonrpc: '2.0', id: 'srv-1', result: { action: 'accept' } });
+    expect(late.error.code).toBe(-32601);
+  });
+
+  it.each([
+    ['tamsu_list_projects', 'tok', []],
+    ['tamsu_generate', '', []],
+    ['tamsu_generate', 0, [0]],
+    ['tamsu_start_playbook', 'run-1', ['run-1']],
+  ])(
+    'reports progress of %s with token %j only for a long tool and a real token',
+    async (name, token, tokens) => {
+      const { sent, reply } = harness();
+      await reply({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name, arguments: {}, _meta: { progressToken: token } },
+      });
+      const frames = sent.filter((message) => message.method === 'notifications/progress');
+      expect(frames.map((frame) => frame.params.progressToken)).toEqual(tokens);
+      const answered = sent.findIndex((message) => message.id === 1 && !message.method);
+      expect(sent.slice(answered).some((message) => message.method === 'notifications/progress')).toBe(false);
+    },
+  );
 });
 
 describe('progress', () => {

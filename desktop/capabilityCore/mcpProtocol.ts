@@ -149,13 +149,27 @@ const WIDGET_META = {
   'openai/outputTemplate': TAMSU_LIVE_DRAFT_UI_URI,
 };
 
+/** A widget tool's listing also tells hosts what to show while it runs and once it answered. */
+const WIDGET_TOOL_META = {
+  ...WIDGET_META,
+  'openai/toolInvocation/invoking': 'Tamsu 生成中…',
+  'openai/toolInvocation/invoked': '已出图',
+};
+
+export const WIDGET_RESOURCE = {
+  uri: TAMSU_LIVE_DRAFT_UI_URI,
+  name: 'Tamsu 活生成面板',
+  description: '在支持 MCP Apps 的宿主里内嵌显示 Tamsu 生成或制作 Run 的状态与安全预览。',
+  mimeType: MCP_APP_MIME_TYPE,
+} as const;
+
 function toolList() {
   return TOOLS.map((tool) => ({
     name: tool.name,
     description: tool.description,
     inputSchema: tool.inputSchema,
     ...(READ_ONLY_TOOLS.has(tool.name) ? { annotations: { readOnlyHint: true } } : {}),
-    ...(LIVE_DRAFT_TOOLS.has(tool.name) ? { _meta: WIDGET_META } : {}),
+    ...(LIVE_DRAFT_TOOLS.has(tool.name) ? { _meta: WIDGET_TOOL_META } : {}),
   }));
 }
 
@@ -333,12 +347,7 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
       case 'resources/list':
         return {
           resources: [
-            {
-              uri: TAMSU_LIVE_DRAFT_UI_URI,
-              name: 'Tamsu 活生成',
-              description: '生成与制作 Run 的实时面板：状态、镜头缩略图、待确认的门与在 Tamsu 打开。',
-              mimeType: MCP_APP_MIME_TYPE,
-            },
+            { ...WIDGET_RESOURCE },
             ...(await skills()).map((skill) => ({
               uri: `${SKILL_URI_PREFIX}${skill.directoryName}`,
               name: skill.name,
