@@ -81,6 +81,7 @@ import {
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
 import { nodeSizeBounds } from '../canvas/model/cardSize';
+import { OPEN_FILES_PANEL_EVENT } from '../workspace/layout/workspaceLayoutModel';
 import { resolveMediaUrl } from '../workspace/media/mediaResults';
 
 /**
@@ -103,7 +104,6 @@ export interface ComposerSectionProps {
   onModelPickerRequestHandled?: () => void;
 }
 
-export const OPEN_FILES_PANEL_EVENT = 'tamsu-open-files-panel';
 const ASPECT_KEYS = ['aspect_ratio', 'size', 'ratio', 'image_size'];
 const FOLLOW_ASPECT_KEYS = [
   'aspect_ratio',
