@@ -147,14 +147,18 @@ describe('renameWorkspaceFile', () => {
   it.each([
     ['the asset URL', () => ({ nodes: [{ src: localAssetUrl('p1', 'assets/x.png') }] })],
     ['the bare path inside a longer text', () => ({ note: 'see assets/x.png for the look' })],
-  ])('refuses to rename a file the project refers to by %s', async (_label, payload) => {
-    write('assets/x.png');
-    record = { id: 'p1', payload: payload() };
-    await expect(
-      renameWorkspaceFile({ projectId: 'p1', relativePath: 'assets/x.png', name: 'hero' }, options),
-    ).rejects.toThrow('asset_referenced');
-    expect(fs.existsSync(path.join(root, 'assets/x.png'))).toBe(true);
-  });
+  ])(
+    'renames a file the project refers to by %s, leaving the references to the caller',
+    async (_label, payload) => {
+      write('assets/x.png');
+      record = { id: 'p1', payload: payload() };
+      await expect(
+        renameWorkspaceFile({ projectId: 'p1', relativePath: 'assets/x.png', name: 'hero' }, options),
+      ).resolves.toMatchObject({ previousRelativePath: 'assets/x.png', relativePath: 'assets/hero.png' });
+      expect(fs.existsSync(path.join(root, 'assets/hero.png'))).toBe(true);
+      expect(fs.existsSync(path.join(root, 'assets/x.png'))).toBe(false);
+    },
+  );
 
   it('puts file, sidecar and index back when a step fails', async () => {
     write('assets/x.png', 'png');

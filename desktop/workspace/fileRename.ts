@@ -23,7 +23,6 @@ import {
   resolveWorkspaceFilePath,
   workspaceRootOf,
 } from './fileBrowser';
-import { containsAssetReference } from './fileDelete';
 import { handle } from '../ipc/handle';
 import type { RenamedFile } from '../shared/bridgeContracts';
 import { bridge } from '../shared/bridgeChannels';
@@ -99,21 +98,13 @@ export async function renameWorkspaceFile(
   if (target === source) {
     return { ok: true, previousRelativePath, relativePath: previousRelativePath, name };
   }
-  const assertTargetFree = () => {
-    if (fs.existsSync(target) && !pathsPointToSameFile(target, source))
-      throw new Error('asset_name_conflict');
-    if (fs.existsSync(`${target}.meta`) && !pathsPointToSameFile(`${target}.meta`, `${source}.meta`)) {
-      throw new Error('asset_name_conflict');
-    }
-  };
-  assertTargetFree();
-  // A file the project still points at keeps its name, or the canvas would hold a dead link.
-  if (containsAssetReference(await options.readProject(projectId), projectId, previousRelativePath)) {
-    throw new Error('asset_referenced');
+  // From this check to the move nothing waits, so a second rename to the same name cannot slip in
+  // between and no file is overwritten. A file the project refers to may be renamed: the asset
+  // library rewrites the project's references to it and moves it back when that fails.
+  if (fs.existsSync(target) && !pathsPointToSameFile(target, source)) throw new Error('asset_name_conflict');
+  if (fs.existsSync(`${target}.meta`) && !pathsPointToSameFile(`${target}.meta`, `${source}.meta`)) {
+    throw new Error('asset_name_conflict');
   }
-  // Another rename may have taken the name while the project was read; from here to the move
-  // nothing waits, so the check holds when the file is moved and no file is overwritten.
-  assertTargetFree();
   const nextRelativePath = toRelative(root, target);
   const assetsRoot = path.join(root, 'assets');
   const hasSidecar = fs.existsSync(`${source}.meta`);
