@@ -38,7 +38,11 @@ describe('the editor viewport gestures', () => {
         new WheelEvent('wheel', { deltaY: -320, clientX: 100, clientY: 0, cancelable: true }),
       );
     });
-    expect(state()).toMatchObject({ scale: Number(Math.E.toFixed(3)), x: Math.round(100 - 100 * Math.E), y: 0 });
+    expect(state()).toMatchObject({
+      scale: Number(Math.E.toFixed(3)),
+      x: Math.round(100 - 100 * Math.E),
+      y: 0,
+    });
     act(() => {
       area.dispatchEvent(new WheelEvent('wheel', { deltaY: 3200, cancelable: true }));
     });
