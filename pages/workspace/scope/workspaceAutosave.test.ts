@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';
@@ -395,6 +396,23 @@ describe('flushActiveScope on a proposal', () => {
     });
     expect(readProposalContentSnapshot(bundle, 'p-a').document.title).toBe('Remote');
     expect(readProposalContentSnapshot(bundle, branch?.proposalId ?? '').document.title).toBe('Local');
+  });
+
+  it.each([
+    ['an edited draft with a reason of its own', 'manual', 'draft', ['Manually saved version']],
+    ['an edited draft on the autosave', 'autosave', 'draft', []],
+    ['an edited chat with a reason of its own', 'manual', 'chat', []],
+  ])('keeps a version of the proposal for %s only', async (_label, reason, edit, summaries) => {
+    await onProposal();
+    setPageLocale('en');
+    const before = new Set(Object.keys(loadedBundle().proposalRevisions));
+    if (edit === 'draft') setCreation({ workbenchDocument: titled('Saved by hand') });
+    else setCreation({ creationAiMessages: [message('m1', 'Only chat')] });
+    await store().flushActiveScope(reason);
+    const added = Object.entries(loadedBundle().proposalRevisions)
+      .filter(([id, revision]) => !before.has(id) && revision.proposalId === 'p-a')
+      .map(([, revision]) => revision.summary);
+    expect(added).toEqual(summaries);
   });
 
   it('never saves a proposal another member owns and has not shared', async () => {
