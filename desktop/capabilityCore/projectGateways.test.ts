@@ -29,7 +29,9 @@ describe('the cloud gateway of a project folder', () => {
     const saves: unknown[] = [];
     const deps = {
       read: () => ({ id: 'p', name: 'P', payload }),
-      save: (_id: string, record: unknown) => saves.push(record),
+      save: (_id: string, record: unknown) => {
+        saves.push(record);
+      },
       isCloud: () => false,
     };
     return { gateway: createCloudGateway('p', 'c', deps), saves };
@@ -117,6 +119,34 @@ describe('the cloud gateway of a project folder', () => {
         }),
       }),
     ]);
+  });
+
+  it('answers a change only once the save has settled, and fails with a sync that could not reach the server', async () => {
+    let settle: (error?: Error) => void = () => {};
+    const deps = {
+      read: () => ({ id: 'p', payload: { generationCanvas: { nodes: [], edges: [] } } }),
+      save: () =>
+        new Promise<void>((resolve, reject) => {
+          settle = (error) => (error ? reject(error) : resolve());
+        }),
+      isCloud: () => false,
+    };
+    const gateway = createCloudGateway('p', 'c', deps);
+    const base = await gateway.readDoc();
+    const desired = { ...base, nodes: [{ id: 'n' }] };
+    let answered = false;
+    const patched = gateway.applyPatch(base, desired).then((outcome) => {
+      answered = true;
+      return outcome;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    settle();
+    await expect(patched).resolves.toEqual({ changed: true, conflicts: [] });
+    const failing = gateway.applyPatch(base, desired);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    settle(new Error('project_cloud_sync_offline'));
+    await expect(failing).rejects.toThrow('project_cloud_sync_offline');
   });
 });
 

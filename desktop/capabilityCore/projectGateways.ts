@@ -1,5 +1,5 @@
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
-import { saveCloudProjectNow } from '../cloud/cloudProjectSession';
+import { flushCloudProjectSync, saveCloudProjectNow } from '../cloud/cloudProjectSession';
 import { readCachedCloudProject } from '../cloud/projectIndex';
 import { readProject, saveProject } from '../projects/repository';
 import {
@@ -63,7 +63,8 @@ export const RENDERER_SPEND_TIMEOUT_MS = 65_000;
 
 export interface StoredProjectDeps {
   read(projectId: string): unknown;
-  save(projectId: string, record: Record<string, unknown>): void;
+  /** Stores the record; for a cloud project it settles once the account server has the change. */
+  save(projectId: string, record: Record<string, unknown>): void | Promise<void>;
   /** Whether the project is one of the account's cloud projects; the account's index by default. */
   isCloud?(projectId: string): boolean;
 }
@@ -73,9 +74,15 @@ const storedProjectDeps: StoredProjectDeps = {
   // checkpoint, which the sync then commits to the account server.
   read: (projectId) =>
     isCloudProjectId(projectId) ? readCachedCloudProject(projectId) : readProject(projectId),
-  save: (projectId, record) => {
-    if (isCloudProjectId(projectId)) saveCloudProjectNow(projectId, record);
-    else saveProject(projectId, record);
+  // A cloud save waits for its sync: a call answered as changed has reached the account server
+  // (a short-lived host may exit right after), and an offline or conflicting sync fails the call.
+  save: async (projectId, record) => {
+    if (!isCloudProjectId(projectId)) {
+      saveProject(projectId, record);
+      return;
+    }
+    saveCloudProjectNow(projectId, record);
+    await flushCloudProjectSync(projectId);
   },
 };
 
@@ -170,7 +177,7 @@ export function createCloudGateway(
       );
       if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
       const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
-      deps.save(projectId, {
+      await deps.save(projectId, {
         ...record,
         payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } },
       });
