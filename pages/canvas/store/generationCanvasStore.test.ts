@@ -4,7 +4,7 @@ import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
-import { useGenerationCanvasStore } from './generationCanvasStore';
+import { assignShotIndexes, useGenerationCanvasStore } from './generationCanvasStore';
 
 const frameMarker = {
   schemaVersion: 1,
@@ -222,6 +222,55 @@ describe('moving and deleting', () => {
     expect(store().groups[0]).toMatchObject({ nodeIds: [], membershipVersion: 1 });
     expect(eventTypes()).toEqual(['canvas.node.removed', 'canvas.node.removed', 'canvas.group.updated']);
     expect(barriers).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a standard group active, delete dissolves the group, keeps its nodes and returns 0', () => {
+    const group: CanvasGroup = {
+      id: 'g',
+      name: 'G',
+      categoryId: 'shots',
+      nodeIds: ['a', 'b'],
+      createdAt: 1,
+      updatedAt: 1,
+    };
+    setGraph([node('a', { groupId: 'g' }), node('b', { groupId: 'g' })], {
+      selectedNodeIds: ['a', 'b'],
+      groups: [group],
+      activeGroupId: 'g',
+    });
+    expect(store().deleteSelectedNodes()).toBe(0);
+    expect(store().nodes.map((entry) => [entry.id, entry.groupId])).toEqual([
+      ['a', undefined],
+      ['b', undefined],
+    ]);
+    expect(store().groups).toEqual([]);
+    expect(store().activeGroupId).toBeNull();
+    expect(eventTypes()).toEqual(['canvas.group.removed']);
+  });
+
+  it('locking records the lock with the title once, and restoring positions moves only nodes that differ', () => {
+    const still = node('b', { position: { x: 50, y: 50 } });
+    setGraph([node('a', { position: { x: 0, y: 0 } }), still]);
+    store().setNodeLocked('a', false);
+    expect(recorded).not.toHaveBeenCalled();
+    store().setNodeLocked('a', true);
+    store().setNodeLocked('a', true);
+    expect(store().nodes[0].locked).toBe(true);
+    expect(recorded.mock.calls.flatMap((call: unknown[]) => call[0] as unknown[])).toEqual([
+      { type: 'canvas.node.locked', payload: { nodeId: 'a', title: 'a' } },
+    ]);
+    recorded.mockClear();
+    store().restoreNodePositions([
+      { nodeId: 'a', position: { x: 12.5, y: 7 } },
+      { nodeId: 'b', position: { x: 50, y: 50 } },
+      { nodeId: 'ghost', position: { x: 1, y: 1 } },
+    ]);
+    expect(store().nodes[0].position).toEqual({ x: 12.5, y: 7 });
+    expect(store().nodes[1]).toBe(still);
+    expect(recorded.mock.calls.flatMap((call: unknown[]) => call[0] as unknown[])).toEqual([
+      { type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 12.5, y: 7 } } },
+    ]);
+    expect(barriers).not.toHaveBeenCalled();
   });
 
   it('the source of a frame sequence cannot be deleted', () => {
@@ -448,5 +497,40 @@ describe('restore and merges', () => {
       mine: 'new',
       theirs: 'theirs',
     });
+  });
+});
+
+describe('numbering shots on load', () => {
+  it('numbers the shots without a number in reading order after the highest one, leaving the rest alone', () => {
+    const numbered = node('n', { shotIndex: 4, position: { x: 0, y: 900 } });
+    const cast = node('c', { categoryId: 'cast', position: { x: 0, y: 0 } });
+    const nodes = [
+      numbered,
+      node('low', { position: { x: 0, y: 500 } }),
+      node('right', { position: { x: 300, y: 100 } }),
+      node('left-b', { position: { x: 0, y: 100 } }),
+      node('left-a', { position: { x: 0, y: 100 } }),
+      cast,
+      node('sheet', { meta: { referenceSheet: true } }),
+    ];
+    const { nodes: out, changed } = assignShotIndexes(nodes);
+    expect(changed).toBe(true);
+    expect(out.map((entry) => [entry.id, entry.shotIndex])).toEqual([
+      ['n', 4],
+      ['low', 8],
+      ['right', 7],
+      ['left-b', 6],
+      ['left-a', 5],
+      ['c', undefined],
+      ['sheet', undefined],
+    ]);
+    expect(out[0]).toBe(numbered);
+    expect(out[5]).toBe(cast);
+    expect(nodes[1].shotIndex).toBeUndefined();
+
+    const again = assignShotIndexes(out);
+    expect(again.changed).toBe(false);
+    expect(again.nodes).toEqual(out);
+    expect(again.nodes).not.toBe(out);
   });
 });
