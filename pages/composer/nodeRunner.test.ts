@@ -351,6 +351,34 @@ describe('runGenerationNode', () => {
     await expect(runGenerationNode('gone')).rejects.toThrow('node not found');
   });
 
+  it.each([
+    [
+      'a retired model that still carries a parameter it removed',
+      {
+        modelSelectionRequired: { reason: 'retired' },
+        modelCompatibility: { unsupportedParameterKeys: ['size'] },
+        size: '1024x1024',
+      },
+      'The original model was retired. Select a replacement; it will not be changed automatically.',
+    ],
+    [
+      'a mode rule that forbids the chosen values',
+      { modelVendor: 'quorin', modelKey: 'gpt-image-2', aspect_ratio: '1:1', resolution: '4K' },
+      /does not support 1:1 at 4K/,
+    ],
+    [
+      'a saved value the model does not offer',
+      { modelVendor: 'quorin', modelKey: 'gpt-image-2', aspect_ratio: '1:1', resolution: '8K' },
+      /The saved value “8K” is not supported for “.+” by this model\./,
+    ],
+  ])('refuses %s with the first issue’s text before any executor runs', async (_label, meta, message) => {
+    setGraph([imageNode({ meta: { ...imageNode().meta, ...meta } })]);
+    const executor = vi.fn();
+    await expect(runGenerationNode('n1', { executor })).rejects.toThrow(message);
+    expect(executor).not.toHaveBeenCalled();
+    expect(nodeOf()?.runs).toBeUndefined();
+  });
+
   it('refuses a shared project’s node without edit access before any executor runs', async () => {
     const executor = vi.fn();
     useWorkbenchStore.setState({
