@@ -28,6 +28,7 @@ import {
 } from '../workspace/timeline/timeline';
 import { addAssetClipAtFrame, draggedAsset, dropAssetOnTimelineTrack } from './addAssetToTimeline';
 import {
+  createNodeTimelineClip,
   GENERATION_NODE_DRAG_MIME,
   nodeOfDragPayload,
   parseGenerationNodeDragPayload,
@@ -504,15 +505,23 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
       );
       return;
     }
-    const placed =
-      nodeResultToTimelineClip(
-        payload.node,
-        timeline.fps,
-        placement.startFrame,
-        payload.resultId,
-        timelineClipIds(currentTimeline()),
-      ) ?? provisional;
-    timelineActions.addTimelineClipAtFrame(placed, track.type, placement.startFrame);
+    // A video's length is measured from its media before the clip goes in; the provisional clip
+    // stands in when nothing can be built.
+    const { startFrame } = placement;
+    void createNodeTimelineClip(payload.node, {
+      fps: timeline.fps,
+      startFrame,
+      resultId: payload.resultId,
+      takenIds: timelineClipIds(currentTimeline()),
+    })
+      .catch(() => null)
+      .then((built) => {
+        timelineActions.addTimelineClipAtFrame(
+          built ?? { ...provisional, startFrame, endFrame: startFrame + provisional.frameCount },
+          track.type,
+          startFrame,
+        );
+      });
   };
 
   const onLaneClick = (event: React.MouseEvent<HTMLDivElement>) => {
@@ -843,7 +852,7 @@ export function TimelineOverlayRow({
               accept={['audio']}
               onPick={(asset) => {
                 setPicking(false);
-                void addAssetClipAtFrame(asset, currentTimeline().playheadFrame);
+                placeAsset(asset, currentTimeline().playheadFrame);
               }}
               onUpload={() => undefined}
             />

@@ -1,0 +1,261 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useToastStore } from '../shell/design/toasts';
+import { setPageLocale } from '../text/pageI18n';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
+import { TimelineOverlayRow, TimelineTrackRow } from './TimelineTracks';
+import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
+
+/**
+ * The track rows on the workbench store: what a drop places and refuses, what a press and a click
+ * on a clip select, move and cut, and the overlay row's music zone.
+ */
+
+const measured = vi.hoisted(() => ({ seconds: null as number | null }));
+vi.mock('../workspace/media/mediaDuration', async (original) => ({
+  ...(await original<typeof import('../workspace/media/mediaDuration')>()),
+  readVideoDuration: async () => measured.seconds,
+}));
+
+function clip(id: string, type: TimelineClip['type'], start: number, end: number): TimelineClip {
+  return {
+    id,
+    type,
+    sourceNodeId: `node-${id}`,
+    label: id,
+    startFrame: start,
+    endFrame: end,
+    frameCount: end - start,
+    offsetStartFrame: 0,
+    offsetEndFrame: 0,
+  };
+}
+
+function timelineOf(clips: TimelineClip[], playheadFrame = 0): TimelineState {
+  const base = createEmptyTimeline();
+  return {
+    ...base,
+    playheadFrame,
+    tracks: base.tracks.map((track) => ({
+      ...track,
+      clips: clips.filter((entry) => entry.type === track.type),
+    })),
+  };
+}
+
+const videoNode: GenerationNode = {
+  id: 'shot',
+  kind: 'video',
+  title: 'Harbour',
+  position: { x: 0, y: 0 },
+  size: { width: 300, height: 200 },
+  prompt: 'a harbour',
+  status: 'idle',
+  meta: { videoDuration: 4 },
+  result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p1/v.mp4', createdAt: 1 } as never,
+};
+
+function Rows() {
+  const timeline = useWorkbenchStore((state) => state.timeline) as TimelineState;
+  return (
+    <>
+      {timeline.tracks.map((track) => (
+        <TimelineTrackRow
+          key={track.id}
+          track={track}
+          variant={track.type === 'audio' ? 'secondary' : 'primary'}
+          readOnly={false}
+          scale={timeline.scale}
+          fps={timeline.fps}
+          width={2000}
+        />
+      ))}
+      <TimelineOverlayRow offerAudio offerCaption readOnly={false} />
+    </>
+  );
+}
+
+const initial = useWorkbenchStore.getState();
+const timeline = () => useWorkbenchStore.getState().timeline as TimelineState;
+const clipsOf = (type: TimelineClip['type']) =>
+  timeline().tracks.find((track) => track.type === type)?.clips ?? [];
+const lane = (type: string) => document.querySelector(`[data-timeline-lane="${type}"]`) as HTMLElement;
+const clipView = (id: string) => document.querySelector(`[data-timeline-clip="${id}"]`) as HTMLElement;
+const transfer = (type: string, text: string) => ({
+  types: [type],
+  getData: (asked: string) => (asked === type ? text : ''),
+});
+
+let toasts: unknown[] = [];
+beforeEach(() => {
+  setPageLocale('en');
+  useWorkbenchStore.setState(initial, true);
+  useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
+  measured.seconds = null;
+  toasts = [];
+  vi.spyOn(useToastStore.getState(), 'push').mockImplementation((entry) => {
+    toasts.push(entry);
+    return '';
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  useWorkbenchStore.setState(initial, true);
+  setPageLocale('zh-CN');
+});
+
+describe('drops on a track', () => {
+  it('appends a dropped video node at the track end with the length its media measures', async () => {
+    measured.seconds = 7.5;
+    useWorkbenchStore.setState({ timeline: timelineOf([clip('a', 'video', 0, 60)]) });
+    render(<Rows />);
+    fireEvent.drop(lane('video'), {
+      clientX: 5,
+      dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+    });
+    await waitFor(() => expect(clipsOf('video')).toHaveLength(2));
+    expect(clipsOf('video')[1]).toMatchObject({
+      sourceNodeId: 'shot',
+      startFrame: 60,
+      frameCount: 225,
+      endFrame: 285,
+    });
+    expect(toasts).toEqual([]);
+  });
+
+  it('keeps the length the node records when its media cannot be measured', async () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    fireEvent.drop(lane('video'), {
+      dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+    });
+    await waitFor(() => expect(clipsOf('video')).toHaveLength(1));
+    expect(clipsOf('video')[0]).toMatchObject({ startFrame: 0, frameCount: 120 });
+  });
+
+  it.each([
+    [
+      'a video node on the image track',
+      'image',
+      transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+      'This asset belongs on the Video track',
+    ],
+    [
+      'an audio asset on the video track',
+      'video',
+      transfer(
+        ASSET_REF_DRAG_MIME,
+        serializeAssetRefPayload({
+          kind: 'audio',
+          name: 'theme.mp3',
+          contentUrl: 'tamsu-local://asset/p1/theme.mp3',
+          origin: { source: 'project-media', assetId: 'media-theme' },
+        }),
+      ),
+      'This asset belongs on the Audio track',
+    ],
+  ])('refuses %s with a warning naming the right track', async (_label, type, dataTransfer, message) => {
+    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    fireEvent.drop(lane(type), { dataTransfer });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toasts).toEqual([{ message, type: 'warning' }]);
+    expect(timeline().tracks.every((track) => track.clips.length === 0)).toBe(true);
+  });
+
+  it('ignores an image asset dropped on the music zone, saying nothing', async () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([]) });
+    render(<Rows />);
+    fireEvent.drop(screen.getByText('Drag audio here to use as music'), {
+      dataTransfer: transfer(
+        ASSET_REF_DRAG_MIME,
+        serializeAssetRefPayload({
+          kind: 'image',
+          name: 'a.png',
+          contentUrl: 'tamsu-local://asset/p1/a.png',
+          origin: { source: 'project-media', assetId: 'media-a' },
+        }),
+      ),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(toasts).toEqual([]);
+    expect(timeline().tracks.every((track) => track.clips.length === 0)).toBe(true);
+  });
+});
+
+describe('presses and clicks on a clip', () => {
+  // At scale 1 a pixel is a frame, and the lane's left edge stands at 0 in the page.
+  const pressAndClick = (id: string, clientX: number, init: { shiftKey?: boolean } = {}) => {
+    fireEvent.pointerDown(clipView(id), { button: 0, pointerId: 1, clientX, ...init });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX });
+    fireEvent.click(clipView(id), { clientX, ...init });
+  };
+
+  it('a press without movement selects the clip alone and puts the playhead under the pointer, with no undo step', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<Rows />);
+    // jsdom lays every box at 0, so the pointer's frame within the clip is its page position.
+    pressAndClick('b', 30);
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['b']);
+    expect(timeline().playheadFrame).toBe(130);
+    expect(useWorkbenchStore.getState().timelineUndoStack).toEqual([]);
+    expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([0, 100]);
+  });
+
+  it('Shift toggles a clip in the selection and never starts a move', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 100, 160)]),
+      selectedTimelineClipIds: ['a', 'b'],
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('b'), { button: 0, pointerId: 1, clientX: 10, shiftKey: true });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
+    fireEvent.click(clipView('b'), { clientX: 10, shiftKey: true });
+    expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['a']);
+    expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([0, 100]);
+  });
+
+  it('a dragged clip moves by the pointer’s travel in one undo step, and the closing click selects nothing else', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60), clip('b', 'video', 300, 360)]),
+    });
+    render(<Rows />);
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 60 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 110 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 110 });
+    fireEvent.click(clipView('a'), { clientX: 110 });
+    expect(clipsOf('video').map((entry) => entry.startFrame)).toEqual([100, 300]);
+    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+    expect(timeline().playheadFrame).toBe(0);
+  });
+
+  it('in blade mode cuts where clicked, even next to an edge, and a click on the first frame cuts nothing', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60)]),
+      timelineSplitMode: true,
+    });
+    render(<Rows />);
+    act(() => {
+      fireEvent.click(clipView('a'), { clientX: 0 });
+    });
+    expect(clipsOf('video')).toHaveLength(1);
+    fireEvent.click(clipView('a'), { clientX: 58 });
+    expect(clipsOf('video').map((entry) => [entry.startFrame, entry.endFrame])).toEqual([
+      [0, 58],
+      [58, 60],
+    ]);
+    expect(useWorkbenchStore.getState().timelineSplitMode).toBe(true);
+  });
+});
