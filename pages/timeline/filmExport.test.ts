@@ -1,9 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportJobEvent } from '../../desktop/shared/exportTypes';
 import { pageT } from '../text/pageI18n';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
 import {
   buildTimelineExportManifest,
+  drawTimelineExportFrame,
+  drawTimelineTextOverlay,
   EXPORT_ASPECT_RATIOS,
   EXPORT_FIXED_WARNINGS,
   type ExportDependencies,
@@ -14,7 +16,9 @@ import {
   jobEventProgress,
   NO_VISUAL_CLIPS_WARNING,
   recordingCanvasSize,
+  seekExportVideo,
 } from './filmExport';
+import { timelineTextFontStack, type TimelineTextClip } from '../workspace/timeline/timeline';
 
 const MiB = 1_048_576;
 
@@ -271,5 +275,175 @@ describe('export roads', () => {
       ),
     ).rejects.toThrow(pageT(message));
     expect(stand.calls).toEqual([]);
+  });
+});
+
+/**
+ * A 2D context that writes down what is drawn, with the style in force: text is measured at 10 px a
+ * character, so line breaks and the backdrop's width follow from the words.
+ */
+function drawingLog() {
+  const log: unknown[][] = [];
+  const context = {
+    font: '',
+    fillStyle: '',
+    strokeStyle: '',
+    lineWidth: 0,
+    textAlign: '',
+    textBaseline: '',
+    save: () => undefined,
+    restore: () => undefined,
+    beginPath: () => undefined,
+    moveTo: (x: number, y: number) => log.push(['moveTo', x, y]),
+    arcTo: () => undefined,
+    closePath: () => undefined,
+    measureText: (text: string) => ({ width: text.length * 10 }),
+    clearRect: () => log.push(['clear']),
+    fillRect: () => log.push(['fillRect', context.fillStyle]),
+    fill: () => log.push(['fill', context.fillStyle]),
+    stroke: () => log.push(['stroke', context.strokeStyle, context.lineWidth]),
+    fillText: (text: string, x: number, y: number) => log.push(['text', text, x, y, context.font]),
+    drawImage: (source: { name: string }, x: number, y: number, w: number, h: number) =>
+      log.push(['draw', source.name, x, y, w, h]),
+  };
+  return { log, context: context as unknown as CanvasRenderingContext2D };
+}
+
+const textClip = (patch: Partial<TimelineTextClip>): TimelineTextClip => ({
+  id: 't',
+  text: 'Hello world',
+  style: 'caption',
+  startFrame: 0,
+  endFrame: 90,
+  ...patch,
+});
+
+describe('text in the film', () => {
+  it('draws a caption on its backdrop at the bottom centre, sized for the film', () => {
+    const { log, context } = drawingLog();
+    drawTimelineTextOverlay(context, textClip({}), 1920, 1080);
+    // 77 px type; the box is the 110 px line plus 0.7 em each side, centred on (960, 928.8).
+    const boxWidth = 110 + 2 * 0.7 * 77;
+    const boxHeight = 77 * 1.3 + 2 * 0.32 * 77;
+    expect(log).toEqual([
+      ['moveTo', 960 - boxWidth / 2 + 0.32 * 77, 928.8 - boxHeight / 2],
+      ['fill', 'rgba(248, 247, 243, 0.86)'],
+      ['stroke', 'rgba(29, 29, 31, 0.10)', 1],
+      ['text', 'Hello world', 960, 928.8, `600 77px ${timelineTextFontStack(undefined)}`],
+    ]);
+  });
+
+  it('keeps line breaks and wraps long lines, each line one line height below the last', () => {
+    const { log, context } = drawingLog();
+    // A title at 1000 x 500: 62 px type, 74.4 px lines, at most 860 px wide less the backdrop's margins.
+    const long = 'word '.repeat(30).trim();
+    drawTimelineTextOverlay(context, textClip({ style: 'title', text: `Title\n${long}` }), 1000, 500);
+    const lines = log.filter((entry) => entry[0] === 'text');
+    // 773.2 px of line holds 15 words of 40 px with their spaces.
+    const fifteen = 'word '.repeat(15).trim();
+    expect(lines.map((entry) => entry[1])).toEqual(['Title', fifteen, fifteen]);
+    const lineHeight = 62 * 1.2;
+    expect(lines.map((entry) => entry[3])).toEqual(
+      [0, 1, 2].map((index) => 250 - (3 * lineHeight) / 2 + lineHeight / 2 + index * lineHeight),
+    );
+  });
+
+  it('draws nothing for a text of blanks', () => {
+    const { log, context } = drawingLog();
+    drawTimelineTextOverlay(context, textClip({ text: '  \n ' }), 1920, 1080);
+    expect(log).toEqual([]);
+  });
+
+  it('draws a frame as background, picture, video over it, then the texts; a video without its frame is left out', () => {
+    const framed = timelineOf([
+      clip('i', 'image', 0, 30, { url: 'tamsu-local://asset/p1/a.png' }),
+      clip('v', 'video', 0, 30, { url: 'tamsu-local://asset/p1/v.mp4' }),
+    ]);
+    const withText = { ...framed, textClips: [textClip({ text: 'Hi', startFrame: 5, endFrame: 6 })] };
+    const image = { name: 'image', naturalWidth: 400, naturalHeight: 400 } as unknown as HTMLImageElement;
+    const video = { name: 'video', readyState: 2, videoWidth: 1920, videoHeight: 1080 };
+    const media = () => ({
+      images: new Map([['tamsu-local://asset/p1/a.png', image]]),
+      videos: new Map([['tamsu-local://asset/p1/v.mp4', video as unknown as HTMLVideoElement]]),
+    });
+    const { log, context } = drawingLog();
+    drawTimelineExportFrame(context, withText, 5, 1920, 1080, '#ffffff', media());
+    expect(log.map((entry) => entry.slice(0, 2))).toEqual([
+      ['clear'],
+      ['fillRect', '#ffffff'],
+      ['draw', 'image'],
+      ['draw', 'video'],
+      ['moveTo', expect.any(Number)],
+      ['fill', 'rgba(248, 247, 243, 0.86)'],
+      ['stroke', 'rgba(29, 29, 31, 0.10)'],
+      ['text', 'Hi'],
+    ]);
+    expect(log[2]).toEqual(['draw', 'image', 420, 0, 1080, 1080]);
+
+    const later = drawingLog();
+    video.readyState = 1;
+    drawTimelineExportFrame(later.context, withText, 6, 1920, 1080, '#ffffff', media());
+    expect(later.log.map((entry) => entry.slice(0, 2))).toEqual([
+      ['clear'],
+      ['fillRect', '#ffffff'],
+      ['draw', 'image'],
+    ]);
+  });
+});
+
+describe('seeking a video for a frame', () => {
+  afterEach(() => vi.useRealTimers());
+
+  function videoAt(seconds: number) {
+    const video = document.createElement('video');
+    let time = seconds;
+    const sets: number[] = [];
+    Object.defineProperty(video, 'currentTime', {
+      get: () => time,
+      set: (value: number) => {
+        sets.push(value);
+        time = value;
+      },
+    });
+    return { video, sets };
+  }
+
+  it('leaves a video already within 0.04 s of the time alone', async () => {
+    const { video, sets } = videoAt(2);
+    await seekExportVideo(video, 2.03);
+    expect(sets).toEqual([]);
+  });
+
+  it('sets the time and waits for the seek to complete', async () => {
+    const { video, sets } = videoAt(0);
+    let done = false;
+    const seeking = seekExportVideo(video, 1.5).then(() => {
+      done = true;
+    });
+    await Promise.resolve();
+    expect([sets, done]).toEqual([[1.5], false]);
+    video.dispatchEvent(new Event('seeked'));
+    await seeking;
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['a seek that never completes fails after 5 s', null, '视频定位超时'],
+    ['a media error fails the seek', 'error', '视频素材 seek 失败'],
+  ])('%s', async (_label, event, message) => {
+    vi.useFakeTimers();
+    const { video } = videoAt(0);
+    const seeking = seekExportVideo(video, 3);
+    const outcome = seeking.then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    if (event) video.dispatchEvent(new Event(event));
+    else {
+      await vi.advanceTimersByTimeAsync(4999);
+      video.dispatchEvent(new Event('timeupdate'));
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(await outcome).toBe(message);
   });
 });
