@@ -162,11 +162,13 @@ export function connectNodes(
   const edgeIds: string[] = [];
   const skipped: Array<{ connection: ConnectionSpec; reason: string }> = [];
   for (const connection of connections) {
-    const mode = (VALID_EDGE_MODES as readonly unknown[]).includes(connection.mode)
-      ? (connection.mode as string)
+    // An entry that is not an object names no ends, so it is skipped like any missing end.
+    const spec: ConnectionSpec = record(connection) ?? {};
+    const mode = (VALID_EDGE_MODES as readonly unknown[]).includes(spec.mode)
+      ? (spec.mode as string)
       : 'reference';
-    const source = typeof connection.source === 'string' ? connection.source : '';
-    const target = typeof connection.target === 'string' ? connection.target : '';
+    const source = typeof spec.source === 'string' ? spec.source : '';
+    const target = typeof spec.target === 'string' ? spec.target : '';
     if (!nodeIds.has(source) || !nodeIds.has(target)) {
       skipped.push({ connection, reason: SKIP_MISSING_END });
       continue;

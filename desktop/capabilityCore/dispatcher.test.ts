@@ -183,6 +183,34 @@ describe('canvas methods', () => {
     expect(held.state.writes).toBe(1);
   });
 
+  it('refuses node entries that are not objects and skips connections that are not', async () => {
+    const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });
+    const ctx = context({ makeGateway: () => held.gateway });
+    for (const nodes of [[null], [{ title: 'a' }, 'b'], [[]]])
+      expect(
+        await failure(dispatch('canvas.addNodes', { projectId: 'p', canvasId: 'c', nodes }, ctx)),
+      ).toEqual({
+        message: 'Invalid canvas nodes',
+        status: 400,
+      });
+    expect(held.state.plans).toEqual([]);
+    const connections = [null, 'A->B', { source: 'A', target: 'B' }];
+    const connected = (await dispatch(
+      'canvas.connect',
+      { projectId: 'p', canvasId: 'c', connections },
+      ctx,
+    )) as {
+      edgeIds: string[];
+      skipped: Array<{ connection: unknown; reason: string }>;
+    };
+    expect(connected.edgeIds).toHaveLength(1);
+    expect(connected.skipped).toEqual([
+      { connection: null, reason: '端点节点不存在' },
+      { connection: 'A->B', reason: '端点节点不存在' },
+    ]);
+    expect(held.state.writes).toBe(1);
+  });
+
   it('reports a locked node as a conflict naming the node and writes nothing', async () => {
     const held = memoryGateway({ nodes: [{ id: 'N1', locked: true, prompt: 'old' }] });
     const error = await dispatch(

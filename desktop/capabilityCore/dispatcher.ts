@@ -291,12 +291,13 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
   'skills.list': () => ({ skills: listSkillSummaries() }),
   'skills.read': (params) => readSkillContent(text(params.name ?? params.directoryName ?? '')),
   'canvas.read': (params, context) => readProjectCanvas(gatewayFor(params, context)),
-  'canvas.addNodes': (params, context) =>
-    addProjectNodes(
-      gatewayFor(params, context),
-      list(params.nodes) as NodeSpec[],
-      text(params.projectId).trim(),
-    ),
+  'canvas.addNodes': (params, context) => {
+    const gateway = gatewayFor(params, context);
+    const nodes = list(params.nodes);
+    if (nodes.some((node) => typeof node !== 'object' || node === null || Array.isArray(node)))
+      throw bad('Invalid canvas nodes');
+    return addProjectNodes(gateway, nodes as NodeSpec[], text(params.projectId).trim());
+  },
   'canvas.connect': (params, context) =>
     connectProjectNodes(gatewayFor(params, context), list(params.connections) as ConnectionSpec[]),
   'canvas.setPrompt': async (params, context) => {
