@@ -469,6 +469,23 @@ describe('opening a prepared project', () => {
     expect(reported).toEqual(['pa']);
   });
 
+  it('cancelling the exit question keeps the open project and reports it again to the main process', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { calls, args, reported, activated, refs } = harness({ activeProjectId: 'pa', storage: 'local' });
+    openSaveTarget('pa', 'A', new Error('disk full'));
+    const opening = openPreparedProject(args('pb'));
+    const exit = await nextDialog();
+    expect(exit).toMatchObject({ title: 'A has changes that are not synced yet' });
+    exit.resolve('cancel');
+    expect(await opening).toBe(false);
+    // The main process was already asked to activate B, so it is told that A is still the open one.
+    expect(activated).toEqual(['pb']);
+    expect(reported).toEqual(['pa']);
+    expect(refs.activeProjectId.current).toBe('pa');
+    expect(calls.phases).not.toContain('loading-collaboration');
+    expect(calls.entered).toBe(0);
+  });
+
   it('a workspace that cannot start after the stores were filled closes the half-open project', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { calls, args, reported, refs } = harness({ storage: 'cloud' });
