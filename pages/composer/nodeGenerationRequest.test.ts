@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
-import { setPageLocale } from '../text/pageI18n';
+import { pageT, setPageLocale } from '../text/pageI18n';
 import {
   assetMentionToken,
   buildNodeGenerationRequest,
+  derivativePrompt,
   expandMentionTokens,
   removeMentionsOf,
   splitMentionSegments,
@@ -206,5 +207,104 @@ describe('mode limits', () => {
     expect(
       validateModeInputs(node(), { ...mode, slots: [] }, { referenceAudios: ['a', 'b', 'c'] }),
     ).toContain('3 input assets selected; this model supports up to 2.');
+  });
+});
+
+describe('the model of a node', () => {
+  it.each([
+    [
+      'only an alias',
+      { modelVendor: 'lumen', modelKey: '', modelAlias: ' lumen-paint ' },
+      ['lumen', 'lumen-paint', 'lumen-paint'],
+    ],
+    [
+      'the image model fields',
+      { modelVendor: '', modelKey: '', imageModelVendor: 'lumen', imageModel: 'lumen-sketch' },
+      ['lumen', 'lumen-sketch', 'lumen-sketch'],
+    ],
+  ])('is read from %s', (_label, meta, [vendor, modelKey, modelAlias]) => {
+    const built = buildNodeGenerationRequest(node({}, meta));
+    expect([built.vendor, built.request.extras.modelKey, built.request.extras.modelAlias]).toEqual([
+      vendor,
+      modelKey,
+      modelAlias,
+    ]);
+  });
+});
+
+describe('prompts of derivatives and stagings', () => {
+  const extendMode = (directions?: string[]): ArchetypeMode =>
+    ({
+      id: 'extend',
+      intent: 'extend',
+      vendorTerm: '',
+      hint: '',
+      promptRequired: false,
+      transportTaskKind: 'image_to_video',
+      slots: [{ kind: 'source_video', label: 'Source', min: 1, max: 1 }],
+      params: [],
+      videoTaskPrompt: { targetToken: '@video1' },
+      ...(directions ? { videoConstraints: { extensionDirections: directions } } : {}),
+    }) as ArchetypeMode;
+  const derived = (block: Record<string, unknown>) =>
+    node({ kind: 'video' }, { videoDerivative: { sourceNodeId: 'src', sourceAssetId: 'asset-1', ...block } });
+
+  it.each([
+    [
+      'an empty extend prompt takes the forward default',
+      { operation: 'extend' },
+      undefined,
+      '',
+      (): string => `向后延长 @video1，${pageT('generationCommon.videoDerivative.defaultAppendPrompt')}`,
+    ],
+    [
+      'a backward extend the mode allows',
+      { operation: 'extend', direction: 'backward' },
+      ['forward', 'backward'],
+      'slower',
+      (): string => '向前延长 @video1，slower',
+    ],
+    [
+      'a direction the mode does not allow gives its first',
+      { operation: 'extend', direction: 'backward' },
+      ['forward'],
+      'slower',
+      (): string => '向后延长 @video1，slower',
+    ],
+    [
+      'an upscale keeps its prompt without a prefix',
+      { operation: 'upscale_2k' },
+      undefined,
+      '',
+      (): string => pageT('generationCommon.videoDerivative.defaultAppendPrompt'),
+    ],
+    [
+      'a block without its source asset is no derivative',
+      { operation: 'extend', sourceAssetId: '' },
+      undefined,
+      'as is',
+      (): string => 'as is',
+    ],
+  ])('%s', (_label, block, directions, prompt, expected) => {
+    expect(derivativePrompt(derived(block), extendMode(directions), prompt)).toBe(expected());
+  });
+
+  it('leaves the prompt alone for a mode without a video task prompt', () => {
+    const mode = { ...extendMode(), videoTaskPrompt: undefined };
+    expect(derivativePrompt(derived({ operation: 'extend' }), mode, 'longer')).toBe('longer');
+  });
+
+  it('asks for a realistic rendering of a staging composition in image tasks only', () => {
+    const references = {
+      referenceImages: [CAT],
+      referenceVideos: [],
+      referenceAudios: [],
+      stagingComposition: true,
+    };
+    const image = buildNodeGenerationRequest(node(), { references });
+    expect(image.request.kind).toBe('image_edit');
+    expect(image.request.prompt).toMatch(/^a cat\n\n（构图参考仅用于确定人物站位/);
+    const video = buildNodeGenerationRequest(node({ kind: 'video' }), { references });
+    expect(video.request.prompt).toBe('a cat');
   });
 });
