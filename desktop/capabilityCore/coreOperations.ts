@@ -77,10 +77,14 @@ export function listAvailableModels(
   catalog: ModelCatalogState = readCatalog(),
   views: Parameters<typeof filterAvailableCatalogModels>[1] = getModelVerificationService().list(),
 ): ModelListEntry[] {
-  const vendorNames = new Map(catalog.vendors.map((vendor) => [vendor.key, vendor.name]));
+  // Vendor keys match trimmed and without case, as the availability filter matches them.
+  const keyOf = (key: string) => key.trim().toLowerCase();
+  const vendorNames = new Map<string, string>();
+  for (const vendor of catalog.vendors)
+    if (!vendorNames.has(keyOf(vendor.key))) vendorNames.set(keyOf(vendor.key), vendor.name);
   return filterAvailableCatalogModels(catalog, views).map((model) => ({
     vendor: model.vendorKey,
-    vendorName: vendorNames.get(model.vendorKey) || model.vendorKey,
+    vendorName: vendorNames.get(keyOf(model.vendorKey)) || model.vendorKey,
     siteId: model.siteId,
     modelKey: model.modelKey,
     kind: String(model.kind),
