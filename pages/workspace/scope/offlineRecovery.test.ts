@@ -366,6 +366,24 @@ describe('reconcilePendingMutations against a server', () => {
     expect(fresh.bundle.manifest.proposals[1].name).not.toBe('Story A');
   });
 
+  it('queues the recovery in place of the old entries when its own commit finds the server gone', async () => {
+    const { server, repository, reloaded, scope } = await offlineThenRemote(draft('Remote'));
+    const realCommit = server.api.commitWorkspaceCommand;
+    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+      if ((payload as { mutationKind?: string }).mutationKind === 'recover_offline_workspace')
+        server.offline = true;
+      return realCommit(projectId, payload);
+    };
+    const result = await reconcilePendingMutations(reloaded, scope);
+    // The merged state is what the page shows, with the branch, and the only thing left to send.
+    expect(result.bundle.manifest.proposals).toHaveLength(2);
+    const left = repository.pendingMutations();
+    expect(left.map((entry) => entry.payload.clientMutationId)).toEqual([
+      expect.stringMatching(/^offline-recovery-/),
+    ]);
+    expect(repository.readCheckpoint()?.bundle.manifest.proposals).toHaveLength(2);
+  });
+
   it('loads again and retries when the server moves once more during recovery', async () => {
     const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
     const realCommit = server.api.commitWorkspaceCommand;
