@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   CANCELLED_NOT_CONFIRMED,
+  clientLabelOf,
   createMcpProtocol,
   createProgressReporter,
   describeSpend,
@@ -399,6 +400,30 @@ describe('tools/call', () => {
 });
 
 describe('server requests and progress of tool calls', () => {
+  it.each([
+    ['Claude Code', 'claude'],
+    ['codex-claude-bridge', 'codex'],
+    ['Cursor', 'cursor'],
+    ['Zed', 'external'],
+    [undefined, 'external'],
+  ])('labels a client named %j as %s and hands that label to a playbook start', async (name, label) => {
+    expect(clientLabelOf(name)).toBe(label);
+    const { reply, invoke } = harness();
+    await reply({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { clientInfo: { name } } });
+    await reply({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p', actorId: 'tamsu' } },
+    });
+    expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: label });
+  });
+
+  it('answers a message without a method that matches no request of its own as an unknown method', async () => {
+    const { reply } = harness();
+    expect((await reply({ jsonrpc: '2.0', id: 'srv-9', result: {} })).error.code).toBe(-32601);
+  });
+
   it('refuses a spend the client leaves unanswered for five minutes, and routes the late answer nowhere', async () => {
     vi.useFakeTimers();
     const { sent, protocol, reply, invoke } = harness({ isAppOpen: () => false });
