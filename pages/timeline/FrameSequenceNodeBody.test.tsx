@@ -11,6 +11,7 @@ import {
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
@@ -316,6 +317,26 @@ describe('the editor', () => {
     expect(!!screen.queryByRole('checkbox', { name: /I understand/ })).toBe(acknowledgement);
     fireEvent.click(screen.getByRole('checkbox', { name: /I understand/ }));
     expect((confirm as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('a preflight the desktop rejects says why, turns the chip to failed and writes no document', async () => {
+    setCanvas([processor, video('a')], [edge('a')]);
+    render(<Body />);
+    await openEditor();
+    const pushed = vi.spyOn(useToastStore.getState(), 'push');
+    calls.preflight.mockImplementationOnce(() => {
+      throw new Error('probe broke');
+    });
+    await act(async () => fireEvent.click(runButton()));
+    expect(pushed).toHaveBeenCalledWith({ message: 'Frame extraction failed: probe broke', type: 'error' });
+    expect(screen.getAllByRole('alert').map((node) => node.textContent)).toContain(
+      'Frame extraction failed: probe broke',
+    );
+    expect(screen.getByText('Extraction failed')).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(stored()).toBeUndefined();
+    expect((runButton() as HTMLButtonElement).disabled).toBe(false);
+    pushed.mockRestore();
   });
 
   it('a cancel before the first progress event reaches the task once its id is known', async () => {
