@@ -4,6 +4,7 @@ import {
   chooseGatewayKind,
   createBlankProjectCanvas,
   createCloudGateway,
+  createHybridGateway,
   createRendererGateway,
   openScopeChecks,
 } from './projectGateways';
@@ -192,6 +193,76 @@ describe('spending through the cloud gateway, with no window to ask', () => {
 });
 
 describe('the renderer gateway', () => {
+  const spend = { projectId: 'p', nodeId: 'n1', intent: 'image', vendor: 'v', modelKey: 'm', prompt: 'x' };
+
+  it('forwards reads and patches with their limit and the record policy by default', async () => {
+    const request = vi.fn(async (op: string, _payload: unknown, _limit: number) =>
+      op === 'canvas.read-doc'
+        ? { nodes: [{ id: 'a' }, { kind: 'no id' }] }
+        : { changed: true, conflicts: 'x' },
+    );
+    const gateway = createRendererGateway('p', 'c', { request });
+    expect((await gateway.readDoc()).nodes).toEqual([{ id: 'a' }]);
+    const base = await gateway.readDoc();
+    expect(await gateway.applyPatch(base, base)).toEqual({ changed: true, conflicts: [] });
+    await gateway.applyPatch(base, base, { historyPolicy: 'transient' });
+    expect(
+      request.mock.calls.map(([op, payload, limit]) => [
+        op,
+        (payload as { historyPolicy?: string } | undefined)?.historyPolicy,
+        limit,
+      ]),
+    ).toEqual([
+      ['canvas.read-doc', undefined, 15_000],
+      ['canvas.read-doc', undefined, 15_000],
+      ['canvas.apply-patch', 'record', 15_000],
+      ['canvas.apply-patch', 'transient', 15_000],
+    ]);
+  });
+
+  it.each([
+    ['a confirmation with its grant', async () => ({ confirmed: true, grantId: 'g-1' }), 'g-1'],
+    ['a refusal', async () => ({ confirmed: false, grantId: null }), null],
+    ['a confirmation without a grant', async () => ({ confirmed: true }), null],
+    [
+      'a card left unanswered',
+      async () => {
+        throw new Error('渲染层无响应（65s 超时）');
+      },
+      null,
+    ],
+  ])('reads %s as the grant it gives', async (_case, answer, grant) => {
+    const request = vi.fn(answer);
+    expect(await createRendererGateway('p', 'c', { request }).confirmSpend(spend)).toBe(grant);
+    expect(request).toHaveBeenCalledWith('spend.confirm', { ...spend, canvasId: 'c' }, 65_000);
+  });
+
+  it('lets a hybrid gateway write the stored project and show its cards in the window', async () => {
+    const saves: unknown[] = [];
+    const request = vi.fn(async (op: string) =>
+      op === 'plan.confirm' ? { confirmed: true } : { grantId: 'g' },
+    );
+    const gateway = createHybridGateway('p', 'd', {
+      folder: {
+        read: () => ({ id: 'p', payload: { generationCanvas: { nodes: [], edges: [] } } }),
+        save: (_id, record) => {
+          saves.push(record);
+        },
+        isCloud: () => false,
+      },
+      renderer: { request },
+    });
+    const base = await gateway.readDoc();
+    expect(await gateway.applyPatch(base, { ...base, nodes: [{ id: 'n' }] })).toEqual({
+      changed: true,
+      conflicts: [],
+    });
+    expect(saves).toHaveLength(1);
+    expect(await gateway.confirmPlan({ projectId: 'p', nodeCount: 2, titles: [] })).toBe(true);
+    expect(await gateway.confirmSpend(spend)).toBe('g');
+    expect(request.mock.calls.map(([op]) => op)).toEqual(['plan.confirm', 'spend.confirm']);
+  });
+
   it('reads a plan refusal from an error or a time-out', async () => {
     const request = vi.fn(async () => {
       throw new Error('渲染层无响应（65s 超时）');
