@@ -482,6 +482,18 @@ describe('media and the full file', () => {
     expect(toasts).toEqual([{ message: 'Added to canvas', type: 'success' }]);
   });
 
+  it('an asset the canvas could not adopt reports the failure instead of success, and fits nothing', async () => {
+    setAssetRefPlacement(async (payloads) => {
+      placed.push([...payloads]);
+      return { createdCount: 0, skippedAudioCount: 0, failedCount: 1, nodeIds: [] };
+    });
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts).toEqual([{ message: 'Asset import failed. Try again.', type: 'error' }]);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(0);
+  });
+
   it('a failed download shows its line and places nothing', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const onEnsureLocal = vi.fn(async () => {

@@ -168,9 +168,14 @@ export function AssetDetailPane({
         toast(pageT('assetLibrary.details.addedToTimeline'), 'success');
         return;
       }
-      await placeAssetRefsOnCanvas([assetRefPayloadOf(asset)], {
+      const placed = await placeAssetRefsOnCanvas([assetRefPayloadOf(asset)], {
         basePosition: { ...CANVAS_PLACEMENT_BASE },
       });
+      // The placement removes the node of an asset it could not adopt: that is no success to report.
+      if (placed.failedCount > 0 || placed.createdCount === 0) {
+        toast(pageT('assetLibrary.importFailed'), 'error');
+        return;
+      }
       useWorkbenchStore.getState().requestCanvasFit();
       toast(pageT('assetLibrary.details.addedToCanvas'), 'success');
     } catch {
