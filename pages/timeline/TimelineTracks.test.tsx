@@ -8,7 +8,7 @@ import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
-import { TimelineOverlayRow, TimelineTrackRow } from './TimelineTracks';
+import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
 
 /**
@@ -75,6 +75,7 @@ function Rows() {
           width={2000}
         />
       ))}
+      <TimelineTextTrackRow timeline={timeline} readOnly={false} width={2000} />
       <TimelineOverlayRow offerAudio offerCaption readOnly={false} />
     </>
   );
@@ -257,5 +258,59 @@ describe('presses and clicks on a clip', () => {
       [58, 60],
     ]);
     expect(useWorkbenchStore.getState().timelineSplitMode).toBe(true);
+  });
+});
+
+describe('the text track', () => {
+  const textBox = (id: string) => document.querySelector(`[data-timeline-text-clip="${id}"]`) as HTMLElement;
+  const texts = () => timeline().textClips;
+
+  it('adds a caption at the playhead from the overlay row, selected', () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([], 45) });
+    render(<Rows />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add caption' }));
+    expect(texts()).toMatchObject([{ style: 'caption', startFrame: 45, endFrame: 135 }]);
+    expect(useWorkbenchStore.getState().selectedTextClipId).toBe(texts()[0].id);
+    expect(textBox(texts()[0].id).title).toBe('Caption');
+  });
+
+  it('moves a text by its grab point in one undo step, stretches an edge, and a click puts the playhead at its start', () => {
+    useWorkbenchStore.setState({ timeline: timelineOf([], 0) });
+    render(<Rows />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add caption' }));
+    const id = texts()[0].id;
+    useWorkbenchStore.setState({ timelineUndoStack: [] });
+
+    // Grabbed 20 frames into the clip, let go at frame 70: the clip starts at 50.
+    fireEvent.pointerDown(textBox(id), { button: 0, pointerId: 1, clientX: 20 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 40 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 70 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 70 });
+    expect(texts()[0]).toMatchObject({ startFrame: 50, endFrame: 140 });
+    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+
+    const right = screen.getByRole('slider', { name: 'Adjust duration from the right' });
+    fireEvent.pointerDown(right, { button: 0, pointerId: 2, clientX: 140 });
+    fireEvent.pointerMove(window, { pointerId: 2, clientX: 200 });
+    fireEvent.pointerUp(window, { pointerId: 2, clientX: 200 });
+    expect(texts()[0]).toMatchObject({ startFrame: 50, endFrame: 200 });
+    fireEvent.click(right);
+    expect(timeline().playheadFrame).toBe(0);
+
+    fireEvent.click(textBox(id));
+    expect(timeline().playheadFrame).toBe(50);
+  });
+
+  it('shows an empty text as (Empty) and a title card by its style', () => {
+    useWorkbenchStore.setState({
+      timeline: {
+        ...timelineOf([]),
+        textClips: [{ id: 'title', text: '', style: 'title', startFrame: 0, endFrame: 5 }],
+      },
+    });
+    render(<Rows />);
+    expect([textBox('title').textContent, textBox('title').title]).toEqual(['T(Empty)', 'Title card']);
+    // Five frames at scale 1 still draw a box of 24 px.
+    expect(textBox('title').style.width).toBe('24px');
   });
 });
