@@ -159,6 +159,14 @@ describe('the automatic fit', () => {
     expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
   });
 
+  it('drops the check of this visit when the canvas changes during the wait', async () => {
+    const view = show([node('far', 6000, 6000)], 'shots');
+    await advance(200);
+    act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['far'] }));
+    await advance(1000);
+    expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
+  });
+
   it('fits the view to every node 360 ms after a fit is requested', async () => {
     const view = show([node('near', 100, 100), node('far', 6000, 6000)], 'shots', {
       shots: { x: 0, y: 0, zoom: 1 },
