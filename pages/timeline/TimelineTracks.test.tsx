@@ -191,6 +191,35 @@ describe('drops on a track', () => {
   });
 });
 
+describe('the picture of a clip', () => {
+  it('shows the project asset it names before its own address, and a video poster only when it is a picture', () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([
+        { ...clip('still', 'image', 0, 30), url: 'tamsu-local://asset/p1/old.png', sourceAssetId: 'media-1' },
+        {
+          ...clip('shot', 'video', 0, 30),
+          url: 'https://cdn.example/a.mp4',
+          thumbnailUrl: 'https://cdn.example/a.mp4',
+        },
+        {
+          ...clip('take', 'video', 40, 70),
+          url: 'https://cdn.example/b.mp4',
+          thumbnailUrl: 'https://cdn.example/b.webp?x=1',
+        },
+      ]),
+    });
+    useWorkbenchStore
+      .getState()
+      .setProjectMediaAssets([
+        { assetId: 'media-1', kind: 'image', renderUrl: 'tamsu-local://asset/p1/new.png' },
+      ]);
+    render(<Rows />);
+    expect(clipView('still').style.backgroundImage).toContain('/__scheme/tamsu-local/asset/p1/new.png');
+    expect(clipView('shot').style.backgroundImage).toBe('');
+    expect(clipView('take').style.backgroundImage).toBe('url("https://cdn.example/b.webp?x=1")');
+  });
+});
+
 describe('presses and clicks on a clip', () => {
   // At scale 1 a pixel is a frame, and the lane's left edge stands at 0 in the page.
   const pressAndClick = (id: string, clientX: number, init: { shiftKey?: boolean } = {}) => {
