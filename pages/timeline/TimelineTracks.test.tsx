@@ -271,6 +271,23 @@ describe('presses and clicks on a clip', () => {
     expect(timeline().playheadFrame).toBe(0);
   });
 
+  it('trims a selected clip from its end handle with a tag of the offset and the new length, in one undo step', () => {
+    const trimmed = { ...clip('a', 'video', 0, 90), frameCount: 120, offsetEndFrame: 30 };
+    useWorkbenchStore.setState({ timeline: timelineOf([trimmed]), selectedTimelineClipIds: ['a'] });
+    render(<Rows />);
+    const handle = screen.getByRole('slider', { name: 'Adjust clip end' });
+    fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 90 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 96 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 102 });
+    expect(document.querySelector('[data-trim-tag]')?.textContent).toBe('+12f · 3.4s');
+    // The source ends 30 frames after the cut: the edge stops there.
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
+    expect(clipsOf('video')[0]).toMatchObject({ endFrame: 120, offsetEndFrame: 0 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
+    expect(document.querySelector('[data-trim-tag]')).toBeNull();
+    expect(useWorkbenchStore.getState().timelineUndoStack).toHaveLength(1);
+  });
+
   it('in blade mode cuts where clicked, even next to an edge, and a click on the first frame cuts nothing', () => {
     useWorkbenchStore.setState({
       timeline: timelineOf([clip('a', 'video', 0, 60)]),
