@@ -60,7 +60,7 @@ const videoNode: GenerationNode = {
   result: { id: 'v', type: 'video', url: 'tamsu-local://asset/p1/v.mp4', createdAt: 1 } as never,
 };
 
-function Rows() {
+function Rows({ readOnly = false }: { readOnly?: boolean }) {
   const timeline = useWorkbenchStore((state) => state.timeline) as TimelineState;
   return (
     <>
@@ -69,14 +69,14 @@ function Rows() {
           key={track.id}
           track={track}
           variant={track.type === 'audio' ? 'secondary' : 'primary'}
-          readOnly={false}
+          readOnly={readOnly}
           scale={timeline.scale}
           fps={timeline.fps}
           width={2000}
         />
       ))}
-      <TimelineTextTrackRow timeline={timeline} readOnly={false} width={2000} />
-      <TimelineOverlayRow offerAudio offerCaption readOnly={false} />
+      <TimelineTextTrackRow timeline={timeline} readOnly={readOnly} width={2000} />
+      <TimelineOverlayRow offerAudio offerCaption readOnly={readOnly} />
     </>
   );
 }
@@ -358,5 +358,33 @@ describe('the text track', () => {
     expect([textBox('title').textContent, textBox('title').title]).toEqual(['T(Empty)', 'Title card']);
     // Five frames at scale 1 still draw a box of 24 px.
     expect(textBox('title').style.width).toBe('24px');
+  });
+});
+
+describe('a read-only timeline', () => {
+  it('takes no drops and offers no handles or adders, yet selects clips and places the playhead', async () => {
+    useWorkbenchStore.setState({
+      timeline: timelineOf([clip('a', 'video', 0, 60)]),
+      selectedTimelineClipIds: ['a'],
+    });
+    render(<Rows readOnly />);
+    fireEvent.drop(lane('video'), {
+      dataTransfer: transfer(GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload(videoNode)),
+    });
+    expect(screen.queryByRole('slider', { name: 'Adjust clip end' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add caption' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add music' })).toBeNull();
+    fireEvent.pointerDown(clipView('a'), { button: 0, pointerId: 1, clientX: 10 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
+    fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
+    fireEvent.click(clipView('a'), { clientX: 10 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(clipsOf('video').map((entry) => [entry.id, entry.startFrame])).toEqual([['a', 0]]);
+    expect(timeline().playheadFrame).toBe(10);
+    fireEvent.click(lane('video'), { clientX: 150 });
+    expect([timeline().playheadFrame, useWorkbenchStore.getState().selectedTimelineClipIds]).toEqual([
+      150,
+      [],
+    ]);
   });
 });
