@@ -300,6 +300,21 @@ describe('text on the stage', () => {
     expect(texts()[0].position).toEqual({ x: 1, y: 1 });
   });
 
+  it('resizes a selected text from a corner by the pointer’s distance from its centre, within 0.2 to 5', () => {
+    addCaptionAt(10);
+    fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
+    const corner = document.querySelector('[data-text-handle="se"]') as HTMLElement;
+    // jsdom draws the box at the page's origin, so its centre on screen is (0, 0).
+    fireEvent.pointerDown(corner, { pointerId: 1, button: 0, clientX: 100, clientY: 0 });
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 0, clientY: 150 });
+    expect(texts()[0].scale).toBe(1.5);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 3, clientY: 4 });
+    expect(texts()[0].scale).toBe(0.2);
+    fireEvent.pointerMove(window, { pointerId: 1, clientX: 900, clientY: 0 });
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect([texts()[0].scale, texts()[0].position]).toEqual([5, undefined]);
+  });
+
   it('sets the size from the field and keeps the controls while the playhead is outside the text', () => {
     addCaptionAt(10);
     fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
