@@ -32,9 +32,9 @@ const clipNode: GenerationNode = {
 };
 const edge = (source: string) => ({ id: `${source}-cut`, source, target: 'cut' }) as CanvasEdge;
 
-function Card({ readOnly = false }: { readOnly?: boolean }) {
+function Card({ readOnly = false, selected = true }: { readOnly?: boolean; selected?: boolean }) {
   const node = useGenerationCanvasStore((state) => state.nodes.find((entry) => entry.id === 'cut'));
-  return node ? <ClipNode node={node} selected readOnly={readOnly} /> : null;
+  return node ? <ClipNode node={node} selected={selected} readOnly={readOnly} /> : null;
 }
 const stored = () =>
   readClipNodeDocument(useGenerationCanvasStore.getState().nodes.find((n) => n.id === 'cut')?.meta);
@@ -94,6 +94,24 @@ describe('the clip card', () => {
     ]);
     expect(stored().excludedSourceNodeIds).toEqual(['a']);
     expect(screen.getByText('2 clips')).toBeTruthy();
+  });
+
+  it('duplicates the selected clip after it, selecting the copy, and deselecting the node closes the panel', () => {
+    setCanvas([clipNode, video('a', 2), video('b', 4)], [edge('a'), edge('b')]);
+    const view = render(<Card />);
+    fireEvent.click(screen.getByRole('button', { name: 'Shot a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Duplicate clip' }));
+    // The span after a is taken by b, so the copy goes to the end of the track.
+    expect(stored().clips.map((item) => [item.id, item.timelineStartFrame, item.timelineEndFrame])).toEqual([
+      ['a', 0, 60],
+      ['b', 60, 180],
+      ['a-copy', 180, 240],
+    ]);
+    expect(stored().selectedClipId).toBe('a-copy');
+    expect(frame().getAttribute('data-clip-mode')).toBe('editing');
+    view.rerender(<Card selected={false} />);
+    expect(frame().getAttribute('data-clip-mode')).toBe('compact');
+    expect(screen.queryByRole('button', { name: 'Duplicate clip' })).toBeNull();
   });
 
   it('scrubs to the frame under the pointer on the axis as the zoomed canvas draws it', () => {
