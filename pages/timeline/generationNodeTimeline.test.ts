@@ -3,9 +3,10 @@ import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import * as toasts from '../shell/design/toasts';
-import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
+import { normalizeTimeline, type TimelineClip } from '../workspace/timeline/timelineDocument';
 import {
   addNodeToTimelineEnd,
+  createNodeTimelineClip,
   nodeOfDragPayload,
   parseGenerationNodeDragPayload,
   serializeGenerationNodeDragPayload,
@@ -143,5 +144,48 @@ describe('parseGenerationNodeDragPayload', () => {
     useGenerationCanvasStore.setState({ nodes: [live] });
     expect(nodeOfDragPayload(payload)).toBe(live);
     useGenerationCanvasStore.setState({ nodes: [] });
+  });
+});
+
+describe('the timeline clip of a node', () => {
+  const video = {
+    ...node({
+      id: 'v',
+      type: 'video',
+      url: 'tamsu-local://asset/p1/v.mp4',
+      createdAt: 1,
+      durationSeconds: 4,
+    } as never),
+    kind: 'video',
+    meta: { durationSeconds: 4 },
+  } as GenerationNode;
+
+  it.each([
+    ['a measured 10.5 s video at 30 fps', 10.5, 30, 315],
+    ['a video whose length cannot be read', null, 30, 120],
+  ])('%s', async (_label, seconds, fps, frames) => {
+    const clip = (await createNodeTimelineClip(
+      video,
+      { fps, startFrame: 12 },
+      async () => seconds,
+    )) as TimelineClip;
+    expect([
+      clip.startFrame,
+      clip.frameCount,
+      clip.endFrame,
+      clip.offsetStartFrame,
+      clip.offsetEndFrame,
+    ]).toEqual([12, frames, 12 + frames, 0, 0]);
+  });
+
+  it('an image clip is built without reading any length', async () => {
+    const read = vi.fn(async () => 3);
+    const clip = await createNodeTimelineClip(
+      node({ id: 'r', type: 'image', url: 'tamsu-local://asset/p1/still.png', createdAt: 1 }),
+      { fps: 30, startFrame: 0 },
+      read,
+    );
+    expect(clip?.type).toBe('image');
+    expect(read).not.toHaveBeenCalled();
   });
 });

@@ -6,9 +6,7 @@ import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasSto
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { TimelineClip } from '../../workspace/timeline/timelineDocument';
 import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
-import { createNodeTimelineClip } from './nodeTimelineClip';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 
@@ -197,44 +195,5 @@ describe('using a node on my canvas', () => {
     });
     await vi.waitFor(() => expect(toasts).toEqual([shown]));
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
-  });
-});
-
-describe('the timeline clip of a node', () => {
-  const video = node('clip', {
-    kind: 'video',
-    meta: { durationSeconds: 4 },
-    result: {
-      id: 'v',
-      type: 'video',
-      url: 'tamsu-local://asset/p1/v.mp4',
-      createdAt: 1,
-      durationSeconds: 4,
-    } as never,
-  });
-
-  it.each([
-    ['a measured 10.5 s video at 30 fps', 10.5, 30, 315],
-    ['a video whose length cannot be read', null, 30, 120],
-  ])('%s', async (_label, seconds, fps, frames) => {
-    const clip = (await createNodeTimelineClip(
-      video,
-      { fps, startFrame: 12 },
-      async () => seconds,
-    )) as TimelineClip;
-    expect([
-      clip.startFrame,
-      clip.frameCount,
-      clip.endFrame,
-      clip.offsetStartFrame,
-      clip.offsetEndFrame,
-    ]).toEqual([12, frames, 12 + frames, 0, 0]);
-  });
-
-  it('an image clip is built without reading any length', async () => {
-    const read = vi.fn(async () => 3);
-    const clip = await createNodeTimelineClip(node('still'), { fps: 30 }, read);
-    expect(clip?.type).toBe('image');
-    expect(read).not.toHaveBeenCalled();
   });
 });
