@@ -189,6 +189,9 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     const windowsBefore = visibleWindows(xvfb.display).length;
     const pagesBefore = browser.contexts().flatMap((context) => context.pages()).length;
     x(xvfb.display, 'xdotool', ['windowfocus', '--sync', id]);
+    // The window manager's focus reaches the page a moment later; a key sent before that goes to the
+    // browser's frame instead, which is not what a user at the window does.
+    await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
     x(xvfb.display, 'xdotool', ['key', '--clearmodifiers', key]);
     const last = key.split('+').pop() as string;
     // The key did reach the window, so "nothing happened" is the browser keeping still.
