@@ -12,7 +12,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { app } from '../platform/main';
-import { ingestLocalVideoForProvider } from '../desktop/vendor/mediaIngestion';
+import { ingestLocalVideoForProvider } from '../desktop/modelVendors/mediaIngestion';
 import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
 import { mediaIngestionStore } from '../test/stand-ins/account-server/routes/mediaIngestions';
 

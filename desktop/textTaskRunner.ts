@@ -12,7 +12,7 @@ import {
   activeVendorSiteId,
   startServerGeneration,
   waitForServerGeneration,
-} from './vendor/serverGenerationTransport';
+} from './modelVendors/serverGenerationTransport';
 import { isJsonRecord } from './shared/jsonRecord';
 
 /**

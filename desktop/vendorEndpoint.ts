@@ -4,7 +4,7 @@
  */
 
 import type { CatalogVendor } from './shared/catalogTypes';
-import { joinUrl } from './vendor/requestTemplate';
+import { joinUrl } from './modelVendors/requestTemplate';
 
 /**
  * The vendor's base URL (trimmed, without trailing slashes) joined with `suffix`. An absolute

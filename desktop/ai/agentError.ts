@@ -1,4 +1,4 @@
-import { encodeVendorErrorMessage } from '../vendor/vendorFailure';
+import { encodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { type VendorErrorContext, vendorErrorFromClientError } from './clientVendorError';
 
 /**

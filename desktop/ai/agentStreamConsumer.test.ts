@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeVendorErrorMessage } from '../vendor/vendorFailure';
+import { decodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { createLinkedAbortController } from './agentChatHarness';
 import { runAgentLoop } from './agentLoop';
 import {

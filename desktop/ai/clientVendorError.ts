@@ -4,7 +4,7 @@ import {
   categorizeVendorFailure,
   VendorRequestError,
   vendorErrorDetail,
-} from '../vendor/vendorFailure';
+} from '../modelVendors/vendorFailure';
 
 /**
  * Turns the failures of the language-model client into the vendor failure structure that crosses

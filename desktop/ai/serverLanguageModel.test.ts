@@ -4,7 +4,7 @@ import type { LanguageModelV4CallOptions, LanguageModelV4StreamPart } from '@ai-
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { GenerationStandIn } from '../../test/stand-ins/account-server/routes/generation';
-import { encodeVendorErrorMessage } from '../vendor/vendorFailure';
+import { encodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { readStoredAgentMessages, toClientMessages } from './agentMessages';
 import { buildAgentPromptParts } from './agentChatHarness';
 import { buildServerLanguageModel } from './serverLanguageModel';

@@ -13,7 +13,7 @@ import type {
 import { prepareCloudGenerationInputs } from '../account/cloudGenerationInputs';
 import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { decodeVendorErrorMessage, isTransientVendorFailure } from '../vendor/vendorFailure';
+import { decodeVendorErrorMessage, isTransientVendorFailure } from '../modelVendors/vendorFailure';
 import {
   activeVendorSiteId,
   type GenerationRun,
@@ -22,7 +22,7 @@ import {
   streamServerGeneration,
   TERMINAL_GENERATION_STATUSES,
   waitForServerGeneration,
-} from '../vendor/serverGenerationTransport';
+} from '../modelVendors/serverGenerationTransport';
 
 /**
  * The assistant's one kind of language model: every call (each step of the agent loop, each repair)

@@ -6,7 +6,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';
-import { decodeVendorErrorMessage, VendorRequestError } from '../vendor/vendorFailure';
+import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
 import {
   newTextStreamId,
   registerTextStreamIpc,

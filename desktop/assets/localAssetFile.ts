@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createFormData } from '../../platform/main/net';
 import { desktopFetch } from '../desktopNetwork';
 import { projectDirById, resolveProjectRelativePath } from '../projects/repository';
-import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../vendor/vendorHttp';
+import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../modelVendors/vendorHttp';
 import { GLOBAL_ASSET_URL_PREFIX } from './assetPaths';
 import { globalAssetsRoot, parseGlobalAssetUrl } from './globalAssetStore';
 import { readAssetSidecarMeta } from './assetSidecar';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { modeSlotReach } from '../shared/referenceReach';
-import { renderTemplateValue } from '../vendor/requestTemplate';
-import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
-import { templateContext } from '../vendor/profileRequest';
+import { renderTemplateValue } from '../modelVendors/requestTemplate';
+import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
+import { templateContext } from '../modelVendors/profileRequest';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import type { JsonRecord } from '../shared/catalogTypes';
 

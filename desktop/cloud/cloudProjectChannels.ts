@@ -5,7 +5,7 @@ import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { listActiveProjectRuns } from '../vendor/serverGenerationTransport';
+import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
 import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';

@@ -6,8 +6,8 @@
  */
 
 import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
-import { registerRequestTransform, type TransformContext } from '../vendor/requestTransforms';
-import { registerResponseTransform } from '../vendor/responseTransforms';
+import { registerRequestTransform, type TransformContext } from '../modelVendors/requestTransforms';
+import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
 import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
 

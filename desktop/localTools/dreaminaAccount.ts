@@ -15,7 +15,7 @@ import type {
   DreaminaInstallResult,
   DreaminaLoginPollResult,
 } from '../shared/localToolContract';
-import { setProcessOperationExecutor } from '../vendor/processOperation';
+import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { DREAMINA_VENDOR_SEED } from './dreaminaCatalog';
 import { isNotMaestroVip, isReusingLogin, parseAccountStatus, parseDeviceFlow } from './dreaminaCodec';
 import { type DreaminaRunResult, isDreaminaInstalled, runDreaminaCli } from './dreaminaRunner';

@@ -10,7 +10,7 @@ import { mintSpendGrant, resetSpendGrantsForTests } from '../tasks/spendGrants';
 import { resetTaskAdmissionForTests } from '../tasks/taskAdmission';
 import { fetchTaskResult } from '../tasks/taskResultPolling';
 import { runTask } from '../tasks/taskRunRoad';
-import { setProcessOperationExecutor } from '../vendor/processOperation';
+import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { startCodexImageOperation } from './codexImageVendor';
 import { dreaminaInstall, dreaminaLoginPoll, dreaminaLoginStart, dreaminaStatus } from './dreaminaAccount';
 import { materializeInputFiles } from './processInputs';

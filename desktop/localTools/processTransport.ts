@@ -12,8 +12,8 @@ import { writeAsset } from '../assets/projectAssetStore';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import type { JsonRecord } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { ProcessOperationInput, ProcessOperationResult } from '../vendor/processOperation';
-import { renderTemplateValue } from '../vendor/requestTemplate';
+import type { ProcessOperationInput, ProcessOperationResult } from '../modelVendors/processOperation';
+import { renderTemplateValue } from '../modelVendors/requestTemplate';
 import { queryCodexImageOperation, startCodexImageOperation } from './codexImageVendor';
 import {
   buildMultiframeArgs,

@@ -8,7 +8,7 @@ import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import '../comfyui/comfyuiTransforms';
 import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
 import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
-import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
+import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { verifyAdapterMode } from './adapterModeVerifier';
 
 /** A device mode proved by a real create and history poll against the stand-in ComfyUI server. */

@@ -12,9 +12,9 @@ import { redactAdapterSecrets } from '../shared/adapterSecrets';
 import type { CatalogModel, CatalogVendor, JsonRecord, TaskMapping } from '../shared/catalogTypes';
 import { buildProfileTaskResult } from '../tasks/resultBuilder';
 import type { TaskResult } from '../tasks/runtimeTypes';
-import type { LocalAsset } from '../vendor/localAssets';
-import { executeProfileOperation } from '../vendor/profileRequest';
-import { VendorRequestError } from '../vendor/vendorFailure';
+import type { LocalAsset } from '../modelVendors/localAssets';
+import { executeProfileOperation } from '../modelVendors/profileRequest';
+import { VendorRequestError } from '../modelVendors/vendorFailure';
 import type { AdapterMode } from './modelVerificationService';
 
 export type AdapterStage = 'localize_reference' | 'create' | 'poll' | 'verify_asset';

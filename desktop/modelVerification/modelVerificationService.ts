@@ -31,7 +31,7 @@ import {
   type ModelVerificationView,
   SERVER_RUN_PREFIX,
 } from '../shared/modelVerification';
-import { applyHeadlessParamDefaults } from '../vendor/taskTemplateParams';
+import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { verifyDeviceMode } from './adapterModeVerifier';
 import {
   getDefaultModelVerificationStore,

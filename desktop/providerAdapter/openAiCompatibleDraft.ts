@@ -1,6 +1,6 @@
 import type { HttpOperation, JsonRecord, TaskStatusMapping } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { newapiTransportFor, type RelayStandardParam } from '../vendor/relayTransport';
+import { newapiTransportFor, type RelayStandardParam } from '../modelVendors/relayTransport';
 
 /**
  * Adapter drafts of OpenAI-compatible endpoints that cannot have a public documentation site (an

@@ -6,7 +6,7 @@
  */
 
 import { firstString, trim } from '../jsonUtils';
-import { extractTaskId } from '../vendor/requestTemplate';
+import { extractTaskId } from '../modelVendors/requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 export type NormalizedTaskStatus = 'queued' | 'running' | 'succeeded' | 'failed';

@@ -10,7 +10,7 @@ import { readAssetIndex } from '../assets/assetIndex';
 import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/catalogTypes';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { createProject } from '../projects/repository';
-import { registerResponseTransform } from '../vendor/responseTransforms';
+import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import {
   buildProfileTaskResult,
   localizeTaskAsset,

@@ -14,9 +14,9 @@ import type {
 } from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../hardenedFetch';
-import { buildTaskProvenance } from '../vendor/provenance';
-import { extractTaskId } from '../vendor/requestTemplate';
-import { applyResponseTransform } from '../vendor/responseTransforms';
+import { buildTaskProvenance } from '../modelVendors/provenance';
+import { extractTaskId } from '../modelVendors/requestTemplate';
+import { applyResponseTransform } from '../modelVendors/responseTransforms';
 import { extractAssetUrl } from './assetUrls';
 import { unlocalizedTaskAsset } from './publicTaskResult';
 import {

@@ -22,7 +22,7 @@ export { prepareCloudGenerationInputs } from '../account/cloudGenerationInputs';
 export { moveAssetFile, writeAsset } from '../assets/projectAssetStore';
 export { billingKindForTaskKind, executionCapabilityForTaskKind } from '../catalog/catalogRecords';
 export { findExecutableModel, findExecutableModelForTask } from '../catalog/executableModel';
-export { executeProfileOperation } from '../vendor/profileRequest';
+export { executeProfileOperation } from '../modelVendors/profileRequest';
 export { activeTaskProjectFallback, rememberActiveProjectForTasks, taskProjectId } from './activeProject';
 export { extractAssetUrl, extractChatImageUrl } from './assetUrls';
 export { toPublicTaskResult, unlocalizedTaskAsset } from './publicTaskResult';

@@ -1,5 +1,5 @@
 import type { BillingKind } from '../shared/catalogTypes';
-import type { TemplateTaskRequest } from '../vendor/requestTemplate';
+import type { TemplateTaskRequest } from '../modelVendors/requestTemplate';
 
 /**
  * The shapes of the task road: what a submission carries and what a task answers. The page gets the

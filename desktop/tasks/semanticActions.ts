@@ -3,7 +3,7 @@ import {
   type GenerationRun,
   startServerGenerationAction,
   waitForServerGeneration,
-} from '../vendor/serverGenerationTransport';
+} from '../modelVendors/serverGenerationTransport';
 import { activeTaskProjectFallback } from './activeProject';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';

@@ -11,8 +11,8 @@ import {
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
 import { createProject } from '../projects/repository';
-import type { GenerationRun } from '../vendor/serverGenerationTransport';
-import { decodeVendorErrorMessage } from '../vendor/vendorFailure';
+import type { GenerationRun } from '../modelVendors/serverGenerationTransport';
+import { decodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { cloudFailureCategory, serverFailureMessage, serverRunToTaskResult } from './serverRunResults';
 
 let h: AccountHarness;

@@ -5,14 +5,14 @@ import {
   type GeneratedBlobRef,
   type GenerationRun,
   type GenerationRunFailure,
-} from '../vendor/serverGenerationTransport';
+} from '../modelVendors/serverGenerationTransport';
 import {
   categorizeVendorFailure,
   encodeVendorErrorMessage,
   type VendorFailureCategory,
   VendorRequestError,
   vendorErrorDetail,
-} from '../vendor/vendorFailure';
+} from '../modelVendors/vendorFailure';
 import type { TaskRequest, TaskResult, TaskResultAsset } from './runtimeTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 

@@ -1,6 +1,6 @@
 import type { BillingKind, CatalogModel, TaskMapping } from '../shared/catalogTypes';
 import { desktopT } from '../i18n';
-import type { TemplateTaskRequest } from '../vendor/requestTemplate';
+import type { TemplateTaskRequest } from '../modelVendors/requestTemplate';
 import { TtlLruCache } from './ttlLruCache';
 
 /**

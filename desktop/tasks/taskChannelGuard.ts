@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { traceVendorCompleted } from '../events/vendorTrace';
-import { encodeVendorErrorMessage, VendorRequestError } from '../vendor/vendorFailure';
+import { encodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -13,23 +13,23 @@ import {
   prepareRequestMediaForOperation,
   recordPreparedMediaUsageBestEffort,
   releasePreparedMedia,
-} from '../vendor/mediaIngestion';
-import { imageEditGuardError } from '../vendor/preSendGuards';
-import { executeProfileOperation } from '../vendor/profileRequest';
+} from '../modelVendors/mediaIngestion';
+import { imageEditGuardError } from '../modelVendors/preSendGuards';
+import { executeProfileOperation } from '../modelVendors/profileRequest';
 import {
   buildNormalizedRecipe,
   readCachedTaskResult,
   recipeFingerprint,
   rememberTaskResult,
-} from '../vendor/provenance';
+} from '../modelVendors/provenance';
 import {
   activeVendorSiteId,
   type GenerationRun,
   type GenerationRunStart,
   startServerGeneration,
   waitForServerGeneration,
-} from '../vendor/serverGenerationTransport';
-import { applyHeadlessParamDefaults, taskTemplateParams } from '../vendor/taskTemplateParams';
+} from '../modelVendors/serverGenerationTransport';
+import { applyHeadlessParamDefaults, taskTemplateParams } from '../modelVendors/taskTemplateParams';
 import { taskProjectId } from './activeProject';
 import { buildProfileTaskResult } from './resultBuilder';
 import { adoptTaskResultArtifacts } from './runtimeNeighbours';
