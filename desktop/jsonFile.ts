@@ -96,6 +96,8 @@ export interface AtomicWriteOptions {
   exclusive?: boolean;
   /** Permission bits of the written file, set before any byte is written (default: 0o666 less the umask). */
   mode?: number;
+  /** Permission bits of folders the write has to make on the way (default: 0o777 less the umask). */
+  folderMode?: number;
 }
 
 // File systems without hard links (FAT and exFAT drives, some network shares) refuse a link with these.
@@ -126,7 +128,7 @@ export function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: options.folderMode });
   sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
   const temporary = temporaryPathFor(target);
   try {

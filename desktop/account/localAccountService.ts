@@ -54,7 +54,9 @@ function readPortFile(file: string, pid: number | undefined): string | null {
 export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccountService {
   const dataDir = path.join(launch.userData, LOCAL_ACCOUNT_FOLDER);
   const portFile = path.join(dataDir, LOCAL_ACCOUNT_PORT_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  // The service's data is the account holder's alone; the service itself narrows what lies inside.
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dataDir, 0o700);
   fs.rmSync(portFile, { force: true });
   const env: NodeJS.ProcessEnv = { ...process.env };
   if (launch.ffmpegPath) env.TAMSU_FFMPEG_PATH = launch.ffmpegPath;

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataFile';
+import { CODES_PER_MINUTE } from './routes/auth';
 import { call, signIn } from './serviceClient.testKit';
 import { type AccountService, buildRouter, startAccountService } from './server';
 
@@ -207,6 +209,21 @@ describe('phone sign-in', () => {
     }
   });
 
+  it('holds code requests across phones to a per-minute cap for the whole service', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const phones = Array.from({ length: CODES_PER_MINUTE + 1 }, (_, index) => `+86139000${1000 + index}`);
+      for (const phone of phones.slice(0, -1)) expect((await send(phone)).status).toBe(200);
+      const held = await send(phones[phones.length - 1]);
+      expect(held.status).toBe(429);
+      expect(held.json()).toMatchObject({ error: 'sms_rate_limited', details: { retryAfterSeconds: 60 } });
+      vi.setSystemTime(Date.now() + 60_001);
+      expect((await send(phones[phones.length - 1])).status).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps codes and tokens out of every file it writes', async () => {
     const token = await signIn(service.origin, codes);
     await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
@@ -275,6 +292,49 @@ describe('account data', () => {
     expect(after.modelConfig.revision).toBe(2);
     const prompts = (await call(service.origin, 'GET', '/api/account/prompts', { token })).json();
     expect(prompts.items).toMatchObject([{ id: 'prompt_1', content: { text: 'dusk' } }]);
+  });
+
+  it('keeps every folder 0700 and every file 0600, and narrows loose ones an older version left', async () => {
+    const token = await signIn(service.origin, codes);
+    const run = await call(service.origin, 'POST', '/api/generation/runs', {
+      token,
+      body: JSON.stringify({
+        idempotencyKey: 'modes',
+        vendorKey: 'volcengine',
+        modelKey: 'seedream',
+        siteId: 'cn',
+        capability: 'text_to_image',
+        params: { size: '64x64' },
+        prompt: 'a lake',
+      }),
+    });
+    await vi.waitFor(
+      async () => {
+        const read = await call(service.origin, 'GET', `/api/generation/runs/${run.json().id}`, { token });
+        expect(read.json().status).toBe('succeeded');
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    await call(service.origin, 'POST', '/api/blobs/uploads', {
+      token,
+      body: JSON.stringify({ sha256: 'a'.repeat(64), sizeBytes: 4, fileName: 'a.bin' }),
+    });
+    await service.close();
+    const loose = path.join(dataDir, 'users', 'older');
+    fs.mkdirSync(loose, { mode: 0o755 });
+    fs.writeFileSync(path.join(loose, 'notes.json'), '{}', { mode: 0o644 });
+    await start();
+    await call(service.origin, 'GET', '/api/account/bootstrap', { token });
+    const wrong: string[] = [];
+    const walk = (entry: string) => {
+      const stat = fs.lstatSync(entry);
+      const expected = stat.isDirectory() ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE;
+      if ((stat.mode & 0o777) !== expected) wrong.push(`${entry} ${(stat.mode & 0o777).toString(8)}`);
+      if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(path.join(entry, name));
+    };
+    walk(dataDir);
+    expect(fs.readdirSync(path.join(dataDir, 'blobs')).length).toBeGreaterThan(0);
+    expect(wrong).toEqual([]);
   });
 
   it('sets a damaged data file aside instead of overwriting it', async () => {

@@ -1,6 +1,52 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../../desktop/jsonFile';
+import { readJsonFile, writeFileAtomic } from '../../desktop/jsonFile';
+
+/**
+ * Everything under the service's data folder is the account holder's alone: phone numbers, libraries,
+ * model settings and uploaded media. Folders are made 0700 and files 0600, whatever the umask says,
+ * and a folder written by an older version is tightened when the service opens it.
+ */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Replaces a file of the data folder atomically, 0600, making its missing folders 0700. */
+export function writePrivateFile(file: string, data: string | Uint8Array): void {
+  writeFileAtomic(file, data, { mode: PRIVATE_FILE_MODE, folderMode: PRIVATE_FOLDER_MODE });
+}
+
+/** A JSON data file's text: compact, for the service reads it and people seldom do. */
+export function writePrivateJson(file: string, value: unknown): void {
+  writePrivateFile(file, `${JSON.stringify(value)}\n`);
+}
+
+/** Makes a folder of the data folder (and its missing parents) 0700. */
+export function makePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  fs.chmodSync(dir, PRIVATE_FOLDER_MODE);
+}
+
+/**
+ * Narrows every folder under `root` (and `root`) to 0700 and every file to 0600. Links are left as
+ * they are and never followed, so nothing outside the folder changes.
+ */
+export function tightenPrivateTree(root: string): void {
+  const visit = (entry: string) => {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(entry);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      if ((stat.mode & 0o777) !== PRIVATE_FOLDER_MODE) fs.chmodSync(entry, PRIVATE_FOLDER_MODE);
+      for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+    } else if (stat.isFile() && (stat.mode & 0o777) !== PRIVATE_FILE_MODE) {
+      fs.chmodSync(entry, PRIVATE_FILE_MODE);
+    }
+  };
+  visit(root);
+}
 
 /**
  * One JSON data file of the local account service: read once, held in memory, written whole and
@@ -58,7 +104,7 @@ export function openDataFile<T>(file: string, kind: DataFileKind<T>): DataFile<T
     file,
     value,
     save() {
-      writeJsonFileAtomic(file, { version: kind.version, ...(handle.value as object) });
+      writePrivateJson(file, { version: kind.version, ...(handle.value as object) });
     },
   };
   return handle;

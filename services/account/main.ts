@@ -3,7 +3,7 @@
 // port file, and ends when its parent (the studio) ends, closes its standard input or asks it to.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../../desktop/jsonFile';
+import { makePrivateFolder, writePrivateJson } from './dataFile';
 import { startAccountService } from './server';
 
 const PARENT_CHECK_MS = 1000;
@@ -30,7 +30,7 @@ function alive(pid: number): boolean {
 /** One service per data folder: a lock naming a live process refuses this one; a stale one is taken over. */
 function takeDataLock(dataDir: string): string {
   const lock = path.join(dataDir, 'service.lock');
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateFolder(dataDir);
   try {
     const holder = Number(JSON.parse(fs.readFileSync(lock, 'utf8')).pid);
     if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) {
@@ -40,7 +40,7 @@ function takeDataLock(dataDir: string): string {
   } catch {
     // No lock, or an unreadable one: this process takes it.
   }
-  writeJsonFileAtomic(lock, { pid: process.pid });
+  writePrivateJson(lock, { pid: process.pid });
   return lock;
 }
 
@@ -88,7 +88,7 @@ async function run(): Promise<void> {
   setInterval(() => {
     if (process.ppid !== parent || !alive(parent)) end(0);
   }, PARENT_CHECK_MS).unref();
-  writeJsonFileAtomic(portFile, { pid: process.pid, port: service.port, origin: service.origin });
+  writePrivateJson(portFile, { pid: process.pid, port: service.port, origin: service.origin });
 }
 
 run().catch((error) => {

@@ -2,9 +2,14 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
-import { writeFileAtomic } from '../../desktop/jsonFile';
 import type { CloudProjectBook } from './cloudProjectBook';
-import { type DataFile, openDataFile } from './dataFile';
+import {
+  type DataFile,
+  makePrivateFolder,
+  openDataFile,
+  tightenPrivateTree,
+  writePrivateFile,
+} from './dataFile';
 import type { RelayConnection } from './relayProviders';
 import { emptyProductionRunBook, type ProductionRunBookData } from './productionRunBook';
 
@@ -243,7 +248,8 @@ export class AccountStore {
   private readonly productionFiles = new Map<string, DataFile<ProductionRunBookData>>();
 
   constructor(readonly root: string) {
-    fs.mkdirSync(root, { recursive: true });
+    makePrivateFolder(root);
+    tightenPrivateTree(root);
     this.accounts = openDataFile(path.join(root, 'accounts.json'), {
       version: 1,
       empty: () => ({ users: [] }),
@@ -393,7 +399,7 @@ export class AccountStore {
   writeBlob(bytes: Uint8Array): string {
     const digest = sha256Of(bytes);
     const file = this.blobFile(digest);
-    if (!fs.existsSync(file)) writeFileAtomic(file, bytes);
+    if (!fs.existsSync(file)) writePrivateFile(file, bytes);
     return digest;
   }
 
@@ -416,7 +422,7 @@ export class AccountStore {
   }
 
   writePart(uploadId: string, part: number, bytes: Uint8Array): void {
-    writeFileAtomic(this.partFile(uploadId, part), bytes);
+    writePrivateFile(this.partFile(uploadId, part), bytes);
   }
 
   /** The parts of an upload joined, streaming their digest; answers the digest and the joined file. */

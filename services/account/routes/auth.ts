@@ -11,6 +11,9 @@ import { ok, Refusal } from '../router';
 export const SMS_COOLDOWN_SECONDS = 60;
 export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
 export const MAX_CODE_ATTEMPTS = 5;
+/** Codes the whole service sends in a minute, over all phones: a caller cycling numbers is held too. */
+export const CODES_PER_MINUTE = 10;
+const RATE_WINDOW_MS = 60_000;
 const PHONE = /^\+?\d{6,15}$/;
 
 export interface Challenge {
@@ -27,6 +30,8 @@ export interface Challenge {
 export class ChallengeBook {
   readonly challenges = new Map<string, Challenge>();
   private readonly lastSentAt = new Map<string, number>();
+  /** When each code of the last minute went out, oldest first. */
+  private sentTimes: number[] = [];
 
   /** Refuses while the phone's cooldown runs; otherwise a new challenge with a fresh code. */
   issue(phone: string, purpose: Challenge['purpose'], userId?: string): Challenge {
@@ -34,7 +39,14 @@ export class ChallengeBook {
     const last = this.lastSentAt.get(key);
     const waitMs = last === undefined ? 0 : last + SMS_COOLDOWN_SECONDS * 1000 - Date.now();
     if (waitMs > 0) throw new Refusal(429, 'sms_cooldown', { retryAfterSeconds: Math.ceil(waitMs / 1000) });
-    this.lastSentAt.set(key, Date.now());
+    const now = Date.now();
+    this.sentTimes = this.sentTimes.filter((at) => at > now - RATE_WINDOW_MS);
+    if (this.sentTimes.length >= CODES_PER_MINUTE) {
+      const retryAfterSeconds = Math.max(1, Math.ceil((this.sentTimes[0] + RATE_WINDOW_MS - now) / 1000));
+      throw new Refusal(429, 'sms_rate_limited', { retryAfterSeconds });
+    }
+    this.sentTimes.push(now);
+    this.lastSentAt.set(key, now);
     for (const [id, old] of this.challenges) if (old.expiresAt < Date.now()) this.challenges.delete(id);
     const challenge: Challenge = {
       id: `chl_${randomUUID()}`,
