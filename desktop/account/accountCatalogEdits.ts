@@ -20,7 +20,6 @@ import { ACCOUNT_MODEL_CONFIG_NOT_LOADED } from '../catalog/accountCatalogPrevie
 import { AccountRequestError } from './accountRequestError';
 import {
   activateAccountModelConfigSnapshot,
-  commitActiveAccountModelConfig,
   fetchAccountModelConfigSnapshot,
   mutateAccountCatalog,
   mutateAccountCatalogState,
@@ -29,8 +28,9 @@ import {
   requireAccountModelConfig,
   validateReadback,
 } from './accountModelConfig';
+import { commitActiveAccountModelConfig } from './heldModelConfig';
 import { authenticatedAccountJson } from './requestCore';
-import { refreshServerModelCatalog } from './serverModelCatalog';
+import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

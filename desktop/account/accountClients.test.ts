@@ -11,14 +11,11 @@ import {
   trashAccountLibraryItem,
   updateAccountLibraryItem,
 } from './accountLibrary';
-import { clearAccountModelConfig } from './accountModelConfig';
+import { clearAccountModelConfig } from './heldModelConfig';
 import { beginAccountGeneration } from './accountState';
 import { publishComfyuiCapabilitySummary } from './deviceCapabilities';
-import {
-  activateServerModelCatalogSnapshot,
-  getServerModelCatalogSnapshot,
-  refreshServerModelCatalog,
-} from './serverModelCatalog';
+import { activateServerModelCatalogSnapshot, getServerModelCatalogSnapshot } from './serverModelCatalog';
+import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
 
 let h: AccountHarness;
 let broadcasts: string[];

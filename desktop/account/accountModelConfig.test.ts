@@ -15,13 +15,13 @@ import { CATALOG_FILE, resetLegacyCatalogClaimForTests } from '../catalog/legacy
 import { setDesktopLocale } from '../i18n';
 import {
   activateAccountModelConfigSnapshot,
-  activateOfflineBuiltinCatalog,
   fetchAccountModelConfigSnapshot,
   importPendingDeviceConfigs,
   mutateAccountCatalog,
   mutateAccountCatalogState,
   resetAccountModelConfigToInitial,
 } from './accountModelConfig';
+import { activateOfflineBuiltinCatalog } from './heldModelConfig';
 import { resetAccountEventStreamForTests } from './accountEvents';
 import { wireAccountCatalog } from './catalogWiring';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';

@@ -16,12 +16,10 @@ import {
   modelAvailableAtSite,
   modelIdentity,
   normalizeOverlay,
-  setActiveAccountModelConfig,
 } from '../catalog/accountOverlay';
 import { decryptApiKeyRecord } from '../catalog/apiKeyRecords';
 import { buildBuiltinCatalog } from '../catalog/builtinRegistry';
 import {
-  broadcastModelCatalogChanged,
   type DeviceCatalogTransaction,
   mutateDeviceCatalog,
   readCatalog,
@@ -33,13 +31,13 @@ import {
   deleteLegacyCatalogAfterClaim,
   readLegacyCatalogForClaim,
 } from '../catalog/legacyCatalogClaim';
-import { clearRuntimeSecrets } from '../events/redact';
 import { getDesktopLocale } from '../i18n';
 import { isAccountRequestError } from './accountRequestError';
 import { accountState } from './accountState';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';
+import { commitActiveAccountModelConfig, committedInThisSession } from './heldModelConfig';
 import { authenticatedAccountJson } from './requestCore';
-import { activateServerModelCatalogSnapshot, refreshServerModelCatalog } from './serverModelCatalog';
+import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -58,60 +56,6 @@ export const MAX_PATCH_SENDS = 3;
 
 export function accountModelIdentity(vendorKey: string, modelKey: string): string {
   return modelIdentity(vendorKey, modelKey);
-}
-
-export function offlineAccountModelConfigSnapshot(): AccountModelConfigSnapshot {
-  return {
-    overlay: emptyAccountModelOverlay(),
-    defaults: {},
-    revision: 0,
-    claimed: false,
-    claimedAt: null,
-    credentials: {},
-    activeSites: {},
-    devices: [],
-  };
-}
-
-/** The session the held snapshot was committed in: revisions compare only within one account's session. */
-let committedGeneration = -1;
-
-/** Installs a snapshot (or none) with its offline flag, then tells every window. */
-export function commitActiveAccountModelConfig(
-  snapshot: AccountModelConfigSnapshot | null,
-  offline = false,
-): void {
-  setActiveAccountModelConfig(snapshot, offline);
-  committedGeneration = accountState.generation;
-  broadcastModelCatalogChanged();
-}
-
-/** The built-in registry without credentials, marked offline: guarded writes refuse, health says offline. */
-export function activateOfflineBuiltinCatalog(): void {
-  commitActiveAccountModelConfig(offlineAccountModelConfigSnapshot(), true);
-}
-
-type ClearHook = () => void;
-const clearHooks = new Set<ClearHook>();
-
-/** Other account-held state registers here to be forgotten at sign-out. */
-export function onAccountModelConfigCleared(hook: ClearHook): () => void {
-  clearHooks.add(hook);
-  return () => clearHooks.delete(hook);
-}
-
-/** Forgets the configuration on sign-out: no snapshot, no server catalog, no runtime secrets. */
-export function clearAccountModelConfig(): void {
-  commitActiveAccountModelConfig(null, false);
-  activateServerModelCatalogSnapshot(null);
-  for (const hook of [...clearHooks]) {
-    try {
-      hook();
-    } catch (error) {
-      console.warn('[tamsu:account] clearing account-held state failed:', error);
-    }
-  }
-  clearRuntimeSecrets();
 }
 
 /** The active snapshot for a guarded write; refuses when there is none or the service is offline. */
@@ -226,7 +170,7 @@ export function activateAccountModelConfigSnapshot(
     if (
       held &&
       !isAccountModelServiceOffline() &&
-      committedGeneration === accountState.generation &&
+      committedInThisSession() &&
       checked.revision < held.revision
     )
       return held;

@@ -1,4 +1,4 @@
-import { clearAccountModelConfig } from './accountModelConfig';
+import { clearAccountModelConfig } from './heldModelConfig';
 import { accountState, beginAccountGeneration, endAccountSession, pushToMainWindow } from './accountState';
 import { clearCloudProjectPrepareTasks, setActiveCloudProject } from './cloudServices';
 import { removeStoredSession } from './sessionFile';

@@ -1,6 +1,5 @@
 import { broadcastModelCatalogChanged } from '../catalog/catalogStore';
 import { accountState } from './accountState';
-import { authenticatedAccountJson } from './requestCore';
 
 /**
  * The server's verdict on which cloud models are available, per site and capability. One snapshot
@@ -64,21 +63,4 @@ export function activateServerModelCatalogSnapshot(snapshot: ServerModelCatalogS
   active = snapshot ? deepFreeze(structuredClone(snapshot)) : null;
   activeGeneration = accountState.generation;
   broadcastModelCatalogChanged();
-}
-
-export async function refreshServerModelCatalog(): Promise<ServerModelCatalogSnapshot> {
-  const generation = accountState.generation;
-  const snapshot = await authenticatedAccountJson<ServerModelCatalogSnapshot>('/api/account/model-catalog');
-  // Readers index `models`; an answer of another shape must not replace a good snapshot.
-  if (
-    !snapshot ||
-    typeof snapshot !== 'object' ||
-    Array.isArray(snapshot) ||
-    !Array.isArray(snapshot.models)
-  ) {
-    throw new Error('account_model_catalog_invalid');
-  }
-  // An answer for a session that has ended since is handed back but never becomes the active one.
-  if (accountState.generation === generation) activateServerModelCatalogSnapshot(snapshot);
-  return snapshot;
 }

@@ -1,6 +1,6 @@
 import { applyBootstrap } from './bootstrap';
 import { AccountRequestError } from './accountRequestError';
-import { activateOfflineBuiltinCatalog } from './accountModelConfig';
+import { activateOfflineBuiltinCatalog } from './heldModelConfig';
 import {
   type AccountProfile,
   type AccountSessionState,

@@ -4,7 +4,7 @@ import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
 import { registerI18nIpc } from '../i18n';
-import { registerSettingsIpc } from '../runtimePaths';
+import { registerSettingsIpc } from '../settings/settingsIpc';
 import { registerAutomationPolicyIpc } from '../settings/automationPolicy';
 import { registerSyncIpc } from '../syncIpc';
 import { recreateMainWindowFromSender } from '../window/mainWindow';

@@ -27,7 +27,7 @@ import {
   type ProcessResponse,
   toUrlList,
 } from './processInputs';
-import type { AssetWriter } from './processTransport';
+import type { AssetWriter } from './processInputs';
 
 /** The tool's published global install command, as the messages show it; a setting. */
 export const CODEX_INSTALL_COMMAND =

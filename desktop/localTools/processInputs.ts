@@ -13,6 +13,15 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
 import { hardenedFetch } from '../hardenedFetch';
 import type { JsonRecord } from '../shared/catalogTypes';
 
+/** Stores one result file of a tool in the project's asset store and answers its record. */
+export type AssetWriter = (
+  projectId: string,
+  bytes: Uint8Array,
+  fileName: string,
+  contentType: string,
+  meta: JsonRecord,
+) => Promise<{ data?: { url?: unknown } } & Record<string, unknown>>;
+
 export interface ProcessResponse {
   submit_id: string;
   gen_status: string;

@@ -22,15 +22,12 @@ import {
   splitTransitionLines,
 } from './dreaminaCodec';
 import { DREAMINA_NOT_INSTALLED, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
-import { materializeInputFiles, type ProcessFileParam, type ProcessResponse } from './processInputs';
-
-export type AssetWriter = (
-  projectId: string,
-  bytes: Uint8Array,
-  fileName: string,
-  contentType: string,
-  meta: JsonRecord,
-) => Promise<{ data?: { url?: unknown } } & Record<string, unknown>>;
+import {
+  type AssetWriter,
+  materializeInputFiles,
+  type ProcessFileParam,
+  type ProcessResponse,
+} from './processInputs';
 
 const defaultWriter: AssetWriter = (projectId, bytes, fileName, contentType, meta) =>
   writeAsset(projectId, bytes, fileName, contentType, meta) as never;

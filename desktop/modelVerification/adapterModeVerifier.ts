@@ -9,13 +9,19 @@
 import { randomUUID } from 'node:crypto';
 import { hardenedFetch } from '../hardenedFetch';
 import { redactAdapterSecrets } from '../shared/adapterSecrets';
-import type { CatalogModel, CatalogVendor, JsonRecord, TaskMapping } from '../shared/catalogTypes';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  HttpOperation,
+  JsonRecord,
+  TaskMapping,
+  TaskStatusMapping,
+} from '../shared/catalogTypes';
 import { buildProfileTaskResult } from '../tasks/resultBuilder';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import type { LocalAsset } from '../modelVendors/localAssets';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
-import type { AdapterMode } from './modelVerificationService';
 
 export type AdapterStage = 'localize_reference' | 'create' | 'poll' | 'verify_asset';
 
@@ -32,6 +38,16 @@ export interface AdapterVerificationResult {
 export interface AdapterVerifierMode extends AdapterMode {
   referenceParam?: string;
   referenceShape?: 'array' | 'single';
+}
+
+/** One request mode of a model as the verifier takes it. */
+export interface AdapterMode {
+  taskKind: string;
+  create: HttpOperation;
+  query?: HttpOperation;
+  statusMapping?: TaskStatusMapping;
+  testParams: JsonRecord;
+  sourceUrls?: string[];
 }
 
 /** The picture a reference-taking mode is given; resolved from memory, never downloaded. */

@@ -8,16 +8,14 @@ import {
   planAccountModelVerification,
   startAccountModelVerification,
 } from '../account/accountCatalogEdits';
-import { getServerModelCatalogSnapshot, refreshServerModelCatalog } from '../account/serverModelCatalog';
+import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
+import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { isAccountModelConfigActive } from '../catalog/accountOverlay';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
 import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import type { ModelVerificationRun } from '../shared/modelVerification';
-import {
-  type AdapterMode,
-  ModelVerificationService,
-  type ModelVerificationServiceDeps,
-} from './modelVerificationService';
+import type { AdapterMode } from './adapterModeVerifier';
+import { ModelVerificationService, type ModelVerificationServiceDeps } from './modelVerificationService';
 import { ModelVerificationStore } from './modelVerificationStore';
 
 let root: string;

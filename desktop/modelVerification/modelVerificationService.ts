@@ -6,9 +6,9 @@ import {
 } from '../account/accountCatalogEdits';
 import {
   getServerModelCatalogSnapshot,
-  refreshServerModelCatalog,
   type ServerModelCatalogSnapshot,
 } from '../account/serverModelCatalog';
+import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { isAccountModelConfigActive } from '../catalog/accountOverlay';
 import { selectTaskMapping } from '../catalog/catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from '../catalog/catalogStore';
@@ -32,7 +32,7 @@ import {
   SERVER_RUN_PREFIX,
 } from '../shared/modelVerification';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
-import { verifyDeviceMode } from './adapterModeVerifier';
+import { type AdapterMode, verifyDeviceMode } from './adapterModeVerifier';
 import {
   getDefaultModelVerificationStore,
   type ModelVerificationStore,
@@ -46,16 +46,6 @@ import {
  * request through the verifier, and their evidence is kept in the verification store against a
  * fingerprint of the configuration it was made with.
  */
-
-/** One request mode of a model as the verifier takes it. */
-export interface AdapterMode {
-  taskKind: string;
-  create: HttpOperation;
-  query?: HttpOperation;
-  statusMapping?: TaskStatusMapping;
-  testParams: JsonRecord;
-  sourceUrls?: string[];
-}
 
 export type VerifyAdapterMode = (
   vendor: CatalogVendor,

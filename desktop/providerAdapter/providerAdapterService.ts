@@ -4,7 +4,7 @@ import {
   getAccountModelVerificationRun,
 } from '../account/accountCatalogEdits';
 import { isAccountRequestError } from '../account/accountRequestError';
-import { refreshServerModelCatalog } from '../account/serverModelCatalog';
+import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getSettingsRoot } from '../runtimePaths';
 import {
   isStableAbsolutePath,
   normalizeStoredProjectsRoot,
@@ -73,7 +74,7 @@ describe('readProjectLocationSettings', () => {
     const saved = process.env.TAMSU_SETTINGS_DIR;
     process.env.TAMSU_SETTINGS_DIR = 'relative';
     try {
-      expect(readProjectLocationSettings()).toEqual({ projectsRoot: null });
+      expect(readProjectLocationSettings(getSettingsRoot)).toEqual({ projectsRoot: null });
     } finally {
       if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
       else process.env.TAMSU_SETTINGS_DIR = saved;

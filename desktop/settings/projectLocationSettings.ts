@@ -1,6 +1,5 @@
 import path from 'node:path';
 import { readJsonFile } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The settings file of the custom projects root, in the settings root. The application only reads it. */
@@ -36,10 +35,13 @@ export function normalizeStoredProjectsRoot(
   return (platform === 'win32' ? path.win32 : path.posix).normalize(value);
 }
 
-/** The custom projects root of `project-location.json`, or null on any failure. Never raises. */
-export function readProjectLocationSettings(settingsRoot?: string): ProjectLocationSettings {
+/**
+ * The custom projects root of `project-location.json`, or null on any failure. Never raises, also
+ * when the settings root itself cannot be told (given as a function, it is asked inside the guard).
+ */
+export function readProjectLocationSettings(settingsRoot: string | (() => string)): ProjectLocationSettings {
   try {
-    const root = settingsRoot ?? getSettingsRoot();
+    const root = typeof settingsRoot === 'function' ? settingsRoot() : settingsRoot;
     const value = readJsonFile(path.join(root, PROJECT_LOCATION_FILE));
     return { projectsRoot: isJsonRecord(value) ? normalizeStoredProjectsRoot(value.projectsRoot) : null };
   } catch {

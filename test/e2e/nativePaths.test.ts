@@ -6,7 +6,7 @@ import { registerLocalFileImportIpc } from '../../desktop/assets/localFileImport
 import { registerWorkspaceFolderIpc } from '../../desktop/ipc/workspaceChannels';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProjectIpc } from '../../desktop/projects/projectChannels';
-import { registerSettingsIpc } from '../../desktop/runtimePaths';
+import { registerSettingsIpc } from '../../desktop/settings/settingsIpc';
 import { encodeWire } from '../../desktop/shared/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';

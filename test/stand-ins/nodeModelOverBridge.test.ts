@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { offlineAccountModelConfigSnapshot } from '../../desktop/account/accountModelConfig';
+import { offlineAccountModelConfigSnapshot } from '../../desktop/account/heldModelConfig';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import {
   type AccountModelConfigSnapshot,
@@ -13,8 +13,8 @@ import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
-import type { GenerationNode } from '../../pages/canvas/model/records';
-import { resolveRunnableNodeModel } from '../../pages/composer/nodeModel';
+import type { GenerationNode } from '../../pages/core/canvas/model/records';
+import { resolveRunnableNodeModel } from '../../pages/core/runs/nodeModel';
 import { useNodeKindModelOptions } from '../../pages/composer/nodeModelSwitch';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';

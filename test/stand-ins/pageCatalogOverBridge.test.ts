@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { offlineAccountModelConfigSnapshot } from '../../desktop/account/accountModelConfig';
+import { offlineAccountModelConfigSnapshot } from '../../desktop/account/heldModelConfig';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import {
   type AccountModelConfigSnapshot,
