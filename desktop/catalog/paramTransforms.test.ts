@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CANONICAL_MEDIA_TRANSFORM_KINDS } from '../shared/referenceReach';
 import { PARAM_TRANSFORMS } from './paramTransforms';
 
 const t = (name: string, inputs: unknown[], args?: unknown) => PARAM_TRANSFORMS[name](inputs, args);
@@ -227,6 +228,28 @@ describe('reference and media transforms', () => {
     expect(t('canonicalReferenceAudioUrls', [media])).toEqual(['a.mp3']);
     expect(t('canonicalMediaAudioUrls', [[]])).toBeUndefined();
     expect(t('canonicalReferenceVideoUrls', ['not a list'])).toBeUndefined();
+  });
+
+  it('passes on exactly the slot kinds the reach rule credits it with', () => {
+    // One entry per slot kind, each with its own URL; a source video travels as a reference video.
+    const entry = (kind: string, type: string, role: string) => ({ kind, url: `u-${kind}`, type, role });
+    const entries = [
+      entry('first_frame', 'image_url', 'first_frame'),
+      entry('last_frame', 'image_url', 'last_frame'),
+      entry('image_ref', 'image_url', 'reference_image'),
+      entry('video_ref', 'video_url', 'reference_video'),
+      entry('audio_ref', 'audio_url', 'reference_audio'),
+    ];
+    const list = entries.map(({ url, type, role }) => ({ type, [type]: { url }, role }));
+    for (const name of Object.keys(PARAM_TRANSFORMS)) {
+      const sent = JSON.stringify(t(name, [list], { frames: 'f', reference: 'r' }) ?? null);
+      const kinds = entries.filter(({ url }) => sent.includes(url)).map(({ kind }) => kind);
+      const credited = CANONICAL_MEDIA_TRANSFORM_KINDS[name]?.filter((kind) => kind !== 'source_video');
+      // A transform that sends part of the list must be listed with that part; one that sends all
+      // or nothing of it is either unlisted or listed as sending nothing.
+      if (kinds.length > 0 && kinds.length < entries.length) expect(credited, name).toEqual(kinds);
+      else if (credited) expect(kinds, name).toEqual(credited);
+    }
   });
 
   it('routes by whether any reference is present', () => {

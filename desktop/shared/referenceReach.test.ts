@@ -5,6 +5,9 @@ const first = { kind: 'first_frame' };
 const last = { kind: 'last_frame' };
 const image = { kind: 'image_ref' };
 const audio = { kind: 'audio_ref' };
+const sourceVideo = { kind: 'source_video' };
+const mediaBody = { content: ['{{request.params.media_content}}'] };
+const mediaRule = (rule: Record<string, unknown>) => ({ rules: [{ wire: 'media_content', ...rule }] });
 const relayVideoBody = {
   model: '{{model.modelKey}}',
   duration: '{{request.params.duration}}',
@@ -63,6 +66,38 @@ describe('modeSlotReach', () => {
         ],
       },
       ['full', 'full'],
+    ],
+    [
+      'pictures picked from the media list leave the source video out',
+      [first, image, sourceVideo],
+      mediaBody,
+      undefined,
+      mediaRule({ transform: 'canonicalMediaImageRoles', fromMany: ['canonical_media_content'] }),
+      ['full', 'full', 'none'],
+    ],
+    [
+      'videos picked from the media list leave the pictures out',
+      [first, sourceVideo, audio],
+      mediaBody,
+      undefined,
+      mediaRule({ transform: 'canonicalMediaVideoUrls', fromMany: ['canonical_media_content'] }),
+      ['none', 'full', 'none'],
+    ],
+    [
+      'the media list renamed whole reaches every slot',
+      [first, sourceVideo, audio],
+      mediaBody,
+      undefined,
+      mediaRule({ from: 'canonical_media_content' }),
+      ['full', 'full', 'full'],
+    ],
+    [
+      'a route suffix from the media list carries no slot',
+      [sourceVideo],
+      { path: '{{request.params.route}}' },
+      undefined,
+      { rules: [{ wire: 'route', transform: 'mediaRouteSuffix', fromMany: ['canonical_media_content'] }] },
+      ['none'],
     ],
     [
       'rename to a wire key',

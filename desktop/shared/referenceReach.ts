@@ -75,34 +75,76 @@ export function referenceInputParams(extras: unknown): Record<string, unknown> {
   return out;
 }
 
-/** The keys a body reads, widened through the paramMap rules to the canonical keys they come from. */
-export function reachableParamKeys(createBody: unknown, paramMap: unknown): Set<string> {
-  const referenced = new Set(bodyReferencedParamKeys(createBody));
-  for (const rule of paramMapRules(paramMap)) {
-    if (!isJsonRecord(rule) || typeof rule.wire !== 'string' || !referenced.has(rule.wire)) continue;
-    const from = nonBlank(rule.from);
-    if (from) referenced.add(from);
-    if (Array.isArray(rule.fromMany))
-      for (const key of rule.fromMany) if (typeof key === 'string' && key !== '') referenced.add(key);
-  }
-  return referenced;
+/**
+ * The slot kinds that a transform over the canonical media list passes on: each of these picks some
+ * entries of the list, so a body reading its result carries those slots and no others. A rename of
+ * the list, or any transform not named here, passes the whole list on.
+ */
+export const CANONICAL_MEDIA_TRANSFORM_KINDS: Readonly<Record<string, readonly SlotKind[]>> = Object.freeze({
+  canonicalMediaImageRoles: ['first_frame', 'last_frame', 'image_ref'],
+  canonicalMediaVideoUrls: ['video_ref', 'source_video'],
+  canonicalMediaAudioUrls: ['audio_ref'],
+  canonicalReferenceImageUrls: ['image_ref'],
+  // A source video travels in the list as a reference video.
+  canonicalReferenceVideoUrls: ['video_ref', 'source_video'],
+  canonicalReferenceAudioUrls: ['audio_ref'],
+  mediaRouteSuffix: [],
+});
+
+interface BodyReach {
+  /** The keys the body reads, widened through the paramMap rules to the canonical keys they come from. */
+  keys: Set<string>;
+  /** The slot kinds the canonical media list delivers into the body: every kind, or those listed. */
+  media: 'all' | Set<string>;
 }
 
-/** How much of each slot, in slot order, the create body can carry. */
+function sourcesOf(rule: Record<string, unknown>): string[] {
+  const sources: string[] = [];
+  const from = nonBlank(rule.from);
+  if (from) sources.push(from);
+  if (Array.isArray(rule.fromMany))
+    for (const key of rule.fromMany) if (typeof key === 'string' && key !== '') sources.push(key);
+  return sources;
+}
+
+function bodyReach(createBody: unknown, paramMap: unknown): BodyReach {
+  const keys = new Set(bodyReferencedParamKeys(createBody));
+  let media: 'all' | Set<string> = keys.has(CANONICAL_MEDIA_KEY) ? 'all' : new Set();
+  for (const rule of paramMapRules(paramMap)) {
+    if (!isJsonRecord(rule) || typeof rule.wire !== 'string' || !keys.has(rule.wire)) continue;
+    const sources = sourcesOf(rule);
+    for (const key of sources) keys.add(key);
+    if (!sources.includes(CANONICAL_MEDIA_KEY) || media === 'all') continue;
+    const transform = typeof rule.transform === 'string' ? rule.transform : undefined;
+    const picked =
+      transform !== undefined && Object.hasOwn(CANONICAL_MEDIA_TRANSFORM_KINDS, transform)
+        ? CANONICAL_MEDIA_TRANSFORM_KINDS[transform]
+        : undefined;
+    if (picked) for (const kind of picked) media.add(kind);
+    else media = 'all';
+  }
+  return { keys, media };
+}
+
+/**
+ * How much of each slot, in slot order, the create body can carry. The canonical media list counts
+ * for the slots whose entries really reach the body: all of them when the body reads the list as it
+ * is, only the picked kinds when a transform picks some entries out of it.
+ */
 export function modeSlotReach(
   slots: readonly ReachSlot[],
   createBody: unknown,
   combineKey?: string | null,
   paramMap?: unknown,
 ): SlotReach[] {
-  const referenced = reachableParamKeys(createBody, paramMap);
+  const { keys: referenced, media } = bodyReach(createBody, paramMap);
   // A body that reads no parameter cannot be judged and is let through, as the pre-send guard does.
-  if (referenced.size === 0 || referenced.has(CANONICAL_MEDIA_KEY)) return slots.map(() => 'full');
+  if (referenced.size === 0 || media === 'all') return slots.map(() => 'full');
   const combine = nonBlank(combineKey);
   if (combine && referenced.has(combine)) return slots.map(() => 'full');
   const reaches: SlotReach[] = slots.map((slot) => {
     const key = slotInputKey(slot);
-    return key && referenced.has(key) ? 'full' : 'none';
+    return (key && referenced.has(key)) || media.has(slot.kind) ? 'full' : 'none';
   });
   if (AGGREGATE_SINGLE_IMAGE_KEYS.some((key) => referenced.has(key))) {
     // One single-image place only: the first slot without reach, by kind priority, takes it.

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import registry from '../../desktop/catalog/builtinCatalog.generated.json';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
 import {
@@ -20,10 +19,9 @@ import { makeKeyring, signInAtStandIn, writeProjectRecord } from './studioRoad.t
 
 /**
  * Generating from a video extension and optimizing its prompt in the running studio, by clicks,
- * against the account stand-in. The account's channel for the video model takes every connected
- * medium (its mapping passes the whole media list on), so the extension can send its source. From
- * a video node with a 2 s MP4 result: "Extend after", then "Extend before", and generate sends one
- * run whose inputs are the source video uploaded to the account; with the account's text model
+ * against the account stand-in, on the shipped catalog: the video model's built-in mapping passes
+ * the whole media list on, so the extension sends its source. From a video node with a 2 s MP4
+ * result: "Extend after", then "Extend before", and generate sends one run whose inputs are the source video uploaded to the account; with the account's text model
  * verified, "Optimize" streams the stand-in's deltas and "Apply to prompt" writes the rewrite into
  * the prompt field.
  */
@@ -45,34 +43,10 @@ let sourceBytes: Buffer;
 let app: AppProcess | undefined;
 let attached: AttachedApp | undefined;
 
-interface RegistryMapping {
-  id: string;
-  vendorKey: string;
-  modelKey: string;
-  create?: { paramMap?: { rules?: Array<Record<string, unknown>> } } & Record<string, unknown>;
-}
-
-/** The model's mappings with the media list passed on whole instead of its pictures only. */
-function channelTakingAllMedia(): Record<string, Record<string, unknown>> {
-  const overrides: Record<string, Record<string, unknown>> = {};
-  for (const mapping of (registry as unknown as { mappings: RegistryMapping[] }).mappings) {
-    if (mapping.vendorKey !== VENDOR || mapping.modelKey !== MODEL || !mapping.create) continue;
-    const rules = (mapping.create.paramMap?.rules ?? []).map((rule) =>
-      rule.wire === 'media_content' ? { wire: 'media_content', from: 'canonical_media_content' } : rule,
-    );
-    overrides[mapping.id] = {
-      create: { ...mapping.create, paramMap: { ...mapping.create.paramMap, rules } },
-    };
-  }
-  expect(Object.keys(overrides).length).toBeGreaterThan(0);
-  return overrides;
-}
-
 beforeAll(async () => {
   server = await startAccountServer();
   gen = generationStandIn(server.state);
   owner = server.state.createUser(PHONE).id;
-  server.state.dataOf(owner).modelConfig.overlay.mappingOverrides = channelTakingAllMedia() as never;
   // Listed at both of the vendor's sites: the studio picks one by its language.
   server.state.modelCatalog = {
     revision: 2,

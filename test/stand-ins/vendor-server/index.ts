@@ -29,6 +29,9 @@ import {
  *   `{data:[{task_id}]}`, polled at `/v1/tasks/{id}`;
  * - a Replicate-style API under `/replicate/v1`: `/models/<owner>/<name>/predictions` and
  *   `/predictions/{id}`;
+ * - a Volcengine-style contents-generation API under `/volcengine`: POST
+ *   `/api/v3/contents/generations/tasks` refuses a `content` item that is not a text or a typed media
+ *   entry with its URL (400 `InvalidParameter`), and the task polls as succeeded at `.../tasks/{id}`;
  * - upload endpoints `/uploads/multipart`, `/uploads/stream`, `/uploads/url`, ComfyUI's
  *   `/upload/image`, reference PNGs at `/ref/<name>.png`, `/missing.png` (404) and leased media at
  *   `/leased/<id>`.
@@ -290,6 +293,26 @@ export async function startVendorServer(): Promise<VendorServer> {
     sendJson(res, 200, { id: req.params.id, status: 'succeeded', output: [dataUrl], error: null });
   });
 
+  // Volcengine-style contents generation: each content item is a text or a typed media entry.
+  http.route('POST', '/volcengine/api/v3/contents/generations/tasks', (req, res) => {
+    const content = jsonBody(req).content;
+    const bad = (Array.isArray(content) ? content : [null]).find((item) => !isContentItem(item));
+    if (bad !== undefined) {
+      sendJson(res, 400, {
+        error: { code: 'InvalidParameter', message: `invalid content item: ${JSON.stringify(bad)}` },
+      });
+      return;
+    }
+    sendJson(res, 200, { id: `cgt-${randomUUID()}` });
+  });
+  http.route('GET', '/volcengine/api/v3/contents/generations/tasks/:id', (req, res) => {
+    sendJson(res, 200, {
+      id: req.params.id,
+      status: 'succeeded',
+      content: { video_url: `${http.origin}/leased/${req.params.id}.mp4` },
+    });
+  });
+
   // Uploads.
   const keep = (bytes: Buffer, type: string) => {
     const id = randomUUID();
@@ -333,4 +356,15 @@ export async function startVendorServer(): Promise<VendorServer> {
   http.route('GET', '/missing.png', (_req, res) => sendJson(res, 404, { error: 'not_found' }));
   http.route('GET', /^\/leased\/.+/, (_req, res) => sendBody(res, 200, Buffer.alloc(64), 'video/mp4'));
   return server;
+}
+
+const CONTENT_MEDIA_TYPES = new Set(['image_url', 'video_url', 'audio_url']);
+
+function isContentItem(item: unknown): boolean {
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) return false;
+  const entry = item as Record<string, unknown>;
+  if (entry.type === 'text') return typeof entry.text === 'string';
+  if (typeof entry.type !== 'string' || !CONTENT_MEDIA_TYPES.has(entry.type)) return false;
+  const payload = entry[entry.type] as { url?: unknown } | null | undefined;
+  return typeof payload?.url === 'string' && payload.url !== '';
 }
