@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateRawSync } from 'node:zlib';
+import { deflateRawSync, constants as zlibConstants } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
@@ -10,10 +10,11 @@ import {
   classifyDocument,
   extractTextFromBytes,
   extractTextFromLocalAsset,
+  MAX_ARCHIVE_UNCOMPRESSED_BYTES,
   MAX_EXTRACTED_CHARS,
   TRUNCATION_NOTE,
 } from './extractText';
-import { declaredUncompressedSize } from './zipArchiveSize';
+import { inflatedArchiveSize } from './zipInflation';
 
 const DOCX = fs.readFileSync(path.join(__dirname, 'fixtures', 'two-paragraphs.docx'));
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -27,10 +28,19 @@ async function workbookBytes(sheets: Array<[name: string, rows: unknown[][]]>): 
   return new Uint8Array(await workbook.xlsx.writeBuffer());
 }
 
-/** A stored (uncompressed) zip of one entry whose directory declares `declared` bytes. */
-function zipDeclaring(declared: number, zip64 = false): Uint8Array {
+interface ZipPlan {
+  /** Raw deflate data of the one stored stream. */
+  data: Buffer;
+  /** The uncompressed size every header declares. */
+  declared: number;
+  zip64?: boolean;
+  /** Directory entries, all pointing at the one local entry, as readers allow. */
+  entries?: number;
+}
+
+/** A zip written by hand: one deflated local entry, and directory entries declaring `declared` bytes. */
+function zipOf({ data, declared, zip64 = false, entries = 1 }: ZipPlan): Uint8Array {
   const name = Buffer.from('word/document.xml');
-  const data = deflateRawSync(Buffer.from('<w:document/>'));
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(8, 8);
@@ -51,15 +61,32 @@ function zipDeclaring(declared: number, zip64 = false): Uint8Array {
   entry.writeUInt16LE(name.length, 28);
   entry.writeUInt16LE(extra.length, 30);
   const directoryOffset = local.length + name.length + data.length;
-  const directory = Buffer.concat([entry, name, extra]);
+  const directory = Buffer.concat(Array.from({ length: entries }, () => [entry, name, extra]).flat());
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
+  end.writeUInt16LE(entries, 8);
+  end.writeUInt16LE(entries, 10);
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(directoryOffset, 16);
   return new Uint8Array(Buffer.concat([local, name, data, directory, end]));
 }
+
+const MIB = 1024 * 1024;
+const SMALL_DOCUMENT = deflateRawSync(Buffer.from('<w:document/>'));
+
+/**
+ * Raw deflate data of `mebibytes` MiB of zeros, about 1 KiB per MiB: one flushed block of a MiB
+ * repeated, then an empty final block. No deflate stream packs more than about 1,000 to 1.
+ */
+function zerosDeflated(mebibytes: number): Buffer {
+  const block = deflateRawSync(Buffer.alloc(MIB), { level: 9, finishFlush: zlibConstants.Z_SYNC_FLUSH });
+  return Buffer.concat([...Array.from({ length: mebibytes }, () => block), Buffer.from([0x03, 0x00])]);
+}
+
+/** About 1 MiB of archive declaring 1 KiB that inflates to 1 GiB. */
+const LYING_ARCHIVE = zipOf({ data: zerosDeflated(1024), declared: 1024 });
+/** Two directory entries sharing one stream of 128 MiB: each counts, 256 MiB in all. */
+const SHARED_STREAM_ARCHIVE = zipOf({ data: zerosDeflated(128), declared: 1024, entries: 2 });
 
 describe('classification by type and extension', () => {
   it.each<[string | undefined, string, string | null]>([
@@ -128,8 +155,15 @@ describe('extractTextFromBytes', () => {
       'old.xls',
     ],
     ['a damaged word-processor archive', DOCX.subarray(0, 400), '', 'cut.docx'],
-    ['an archive declaring 4 GiB', zipDeclaring(0xfffffff0), '', 'bomb.docx'],
-    ['a ZIP64 archive declaring 1 TiB', zipDeclaring(2 ** 40, true), '', 'bomb.xlsx'],
+    ['an archive declaring 4 GiB', zipOf({ data: SMALL_DOCUMENT, declared: 0xfffffff0 }), '', 'bomb.docx'],
+    [
+      'a ZIP64 archive declaring 1 TiB',
+      zipOf({ data: SMALL_DOCUMENT, declared: 2 ** 40, zip64: true }),
+      '',
+      'bomb.xlsx',
+    ],
+    ['an archive declaring 1 KiB that inflates to 1 GiB', LYING_ARCHIVE, '', 'bomb.docx'],
+    ['a workbook whose entries share one stream', SHARED_STREAM_ARCHIVE, '', 'bomb.xlsx'],
     ['a PDF', utf8('%PDF-1.7'), 'application/pdf', 'paper.pdf'],
     ['a file with neither a known type nor extension', utf8('plain words'), '', 'README'],
   ])('gives nothing for %s', async (_name, bytes, type, fileName) => {
@@ -152,16 +186,28 @@ describe('extractTextFromBytes', () => {
   });
 });
 
-describe('declared archive sizes', () => {
-  it.each<[string, Uint8Array, number | null]>([
-    ['the sum of a real archive', DOCX, null],
-    ['a plain header', zipDeclaring(12345), 12345],
-    ['a ZIP64 extra field', zipDeclaring(2 ** 40, true), 2 ** 40],
-    ['bytes without a directory', utf8('PK\u0003\u0004 not really'), null],
-  ])('%s', (name, bytes, expected) => {
-    const size = declaredUncompressedSize(bytes);
-    if (name.startsWith('the sum')) expect(size).toBeGreaterThan(500);
-    else expect(size).toBe(expected);
+describe('inflated archive sizes', () => {
+  const cap = MAX_ARCHIVE_UNCOMPRESSED_BYTES;
+  // The inflater hands its output over in chunks of 16 KiB; the count stops with the chunk that passes the cap.
+  const justPastCap = (size: number | null) => size !== null && size > cap && size <= cap + 16 * 1024;
+  it.each<[string, Uint8Array, (size: number | null) => boolean]>([
+    ['a real archive counts what it inflates to', DOCX, (size) => size !== null && size > 500 && size < cap],
+    [
+      'a header declaring more than there is counts what is there',
+      zipOf({ data: SMALL_DOCUMENT, declared: 12345 }),
+      (size) => size === '<w:document/>'.length,
+    ],
+    [
+      'a ZIP64 size above the cap answers at once',
+      zipOf({ data: SMALL_DOCUMENT, declared: 2 ** 40, zip64: true }),
+      (size) => size === 2 ** 40,
+    ],
+    ['small declared sizes hiding 1 GiB stop just past the cap', LYING_ARCHIVE, justPastCap],
+    ['entries sharing one stream count once each', SHARED_STREAM_ARCHIVE, justPastCap],
+    ['bytes without a directory are no archive', utf8('PK\u0003\u0004 not really'), (size) => size === null],
+  ])('%s', async (_name, bytes, holds) => {
+    const size = await inflatedArchiveSize(bytes, cap);
+    expect(holds(size), `size ${size}`).toBe(true);
   });
 });
 

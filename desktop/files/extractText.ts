@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { readTamsuLocalAsset } from '../assets/localAssetFile';
-import { declaredUncompressedSize, isZipArchive } from './zipArchiveSize';
+import { inflatedArchiveSize, isZipArchive } from './zipInflation';
 
 /**
  * The text of a document the user attached to an assistant message: the raw text of a
@@ -9,8 +9,9 @@ import { declaredUncompressedSize, isZipArchive } from './zipArchiveSize';
  * Nothing here throws: a damaged, locked or unknown document gives nothing.
  *
  * The two readers load on the first document that needs them. Word-processor files and workbooks
- * are zip archives inflated in memory, so an archive declaring more than `MAX_ARCHIVE_UNCOMPRESSED_BYTES`
- * is refused before a reader opens it.
+ * are zip archives inflated in memory, so an archive that inflates to more than
+ * `MAX_ARCHIVE_UNCOMPRESSED_BYTES` is refused before a reader opens it. The bytes are counted while
+ * inflating, whatever the headers declare, and the count stops at the cap.
  */
 
 export const MAX_EXTRACTED_CHARS = 120_000;
@@ -58,13 +59,13 @@ function strictText(bytes: Uint8Array): string | null {
   }
 }
 
-function archiveWithinLimit(bytes: Uint8Array): boolean {
-  const size = declaredUncompressedSize(bytes);
+async function archiveWithinLimit(bytes: Uint8Array): Promise<boolean> {
+  const size = await inflatedArchiveSize(bytes, MAX_ARCHIVE_UNCOMPRESSED_BYTES);
   return size !== null && size <= MAX_ARCHIVE_UNCOMPRESSED_BYTES;
 }
 
 async function wordText(bytes: Uint8Array): Promise<string | undefined> {
-  if (!isZipArchive(bytes) || !archiveWithinLimit(bytes)) return undefined;
+  if (!isZipArchive(bytes) || !(await archiveWithinLimit(bytes))) return undefined;
   const { default: mammoth } = await import('mammoth');
   const result = await mammoth.extractRawText({
     buffer: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -89,7 +90,7 @@ async function workbookClass(): Promise<ExcelModule['Workbook']> {
 async function workbookText(bytes: Uint8Array, fileName: string): Promise<string | undefined> {
   const workbook = new (await workbookClass())();
   if (isZipArchive(bytes)) {
-    if (!archiveWithinLimit(bytes)) return undefined;
+    if (!(await archiveWithinLimit(bytes))) return undefined;
     await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as never);
   } else {
     // A legacy type names comma-separated text as a workbook; the old binary format is not text.
