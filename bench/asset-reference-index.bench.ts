@@ -1,5 +1,8 @@
 import { afterAll, bench, describe } from 'vitest';
-import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../pages/navigator/assetReferenceIndex';
+import {
+  buildAssetReferenceIndex,
+  type ReferenceIndexBundle,
+} from '../pages/core/workspace/media/assetReferenceIndex';
 
 // The reference index is built in one pass over the workspace, each text value costing one map
 // lookup: a workspace of ten times the assets and nodes must cost about ten times as much, not a

@@ -5,9 +5,9 @@
  * median times.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../pages/canvas/model/records';
-import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../pages/core/canvas/model/records';
+import { resetCanvasEventRecorder } from '../pages/core/canvas/store/canvasEvents';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { median } from './benchStats.testKit';
 
 const NODES = 5000;

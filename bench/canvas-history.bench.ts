@@ -6,14 +6,14 @@
  * ratio of median times.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasDocument, GenerationNode } from '../pages/canvas/model/records';
+import type { CanvasDocument, GenerationNode } from '../pages/core/canvas/model/records';
 import {
   canvasEventCount,
   captureCanvasUndoBarrier,
   recordCanvasEventsForUndo,
   resetCanvasHistoryTo,
   undoCanvasHistory,
-} from '../pages/canvas/store/canvasHistory';
+} from '../pages/core/canvas/store/canvasHistory';
 import { median } from './benchStats.testKit';
 
 const NODES = 5000;

@@ -6,7 +6,7 @@
  * times measured in this one run.
  */
 import { afterAll, bench, describe } from 'vitest';
-import { normalizeLoadedCanvasSnapshot } from '../pages/canvas/model/loadNormalizer';
+import { normalizeLoadedCanvasSnapshot } from '../pages/core/canvas/model/loadNormalizer';
 import { median } from './benchStats.testKit';
 
 const NODES = 5000;

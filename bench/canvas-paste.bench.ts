@@ -7,11 +7,11 @@
  * back with an undo between runs. Prints the ratios of median times.
  */
 import { afterAll, bench, describe } from 'vitest';
-import { cloneClipboardForPaste, getCanvasClipboard } from '../pages/canvas/model/clipboard';
-import { findPasteOffset } from '../pages/canvas/model/placement';
-import type { GenerationNode } from '../pages/canvas/model/records';
-import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import { cloneClipboardForPaste, getCanvasClipboard } from '../pages/core/canvas/model/clipboard';
+import { findPasteOffset } from '../pages/core/canvas/model/placement';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
+import { resetCanvasEventRecorder } from '../pages/core/canvas/store/canvasEvents';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { median } from './benchStats.testKit';
 
 const NODES = 5000;

@@ -7,14 +7,14 @@
  * would repeat after every insertion if it were re-sorted instead of kept as an ordered heap.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../pages/canvas/model/records';
-import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
+import { resetCanvasEventRecorder } from '../pages/core/canvas/store/canvasEvents';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import {
   compareNodesByPosition,
   computeFlowLayout,
   type LayoutNode,
-} from '../pages/canvas/store/layout/flowLayout';
+} from '../pages/core/canvas/store/layout/flowLayout';
 import { median } from './benchStats.testKit';
 
 const NODES = 5000;

@@ -5,9 +5,9 @@
  * median times per canvas size; it should stay small and about the same as the canvas grows.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
-import { resetCanvasEventRecorder } from '../pages/canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../pages/core/canvas/model/records';
+import { resetCanvasEventRecorder } from '../pages/core/canvas/store/canvasEvents';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { evaluateCardSelectors } from '../pages/composer/composerSelectors';
 
 const SIZES = [1000, 4000] as const;

@@ -5,13 +5,13 @@
  * measured in this run stays near 1.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
-import { incomingEdges } from '../pages/composer/archetypeMeta';
+import type { CanvasEdge, GenerationNode } from '../pages/core/canvas/model/records';
+import { incomingEdges } from '../pages/core/canvas/model/archetypeMeta';
 import {
   defaultEdgeModeFor,
   planConnectionReference,
   validateEdgeReference,
-} from '../pages/composer/connectionReferences';
+} from '../pages/core/canvas/model/connectionReferences';
 import { median } from './benchStats.testKit';
 
 function canvasOf(size: number) {

@@ -9,9 +9,9 @@ import {
   buildFrameSequenceConfirmationSnapshot,
   type FrameSequenceStartResult,
 } from '../desktop/shared/frameSequenceContract';
-import type { GenerationNode } from '../pages/canvas/model/records';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
 import { materializeFrameSequence } from '../pages/timeline/frameSequenceRun';
-import type { ProjectMediaAsset } from '../pages/workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../pages/core/workspace/media/projectMediaAsset';
 import { median } from './benchStats.testKit';
 
 const answers: Record<number, FrameSequenceStartResult> = {};

@@ -9,7 +9,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { afterAll, bench, describe } from 'vitest';
 import { ProjectLibrarySidebar } from '../pages/shell/library/ProjectLibrarySidebar';
-import type { WorkbenchProjectSummary } from '../pages/workspace/documents/workbenchProject';
+import type { WorkbenchProjectSummary } from '../pages/core/workspace/documents/workbenchProject';
 
 // A browser before the user scrolls: the sentinel below the first page is not in view.
 class IdleIntersectionObserver {

@@ -6,8 +6,8 @@
  * the warm pass down to the fresh one and the ratio to 1.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
-import { resolveNodeMediaInputs } from '../pages/composer/archetypeMeta';
+import type { CanvasEdge, GenerationNode } from '../pages/core/canvas/model/records';
+import { resolveNodeMediaInputs } from '../pages/core/canvas/model/archetypeMeta';
 import { median } from './benchStats.testKit';
 
 const NODES = 1000;

@@ -5,9 +5,9 @@
  * with the ratio of the median times.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../pages/canvas/model/records';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../pages/canvas/workbenchStore';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../pages/core/canvas/workbenchStore';
 import { reconcileMediaMetadata } from '../pages/nodes/cardActions';
 import { median } from './benchStats.testKit';
 

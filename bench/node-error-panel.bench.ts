@@ -8,8 +8,8 @@ import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../pages/canvas/model/records';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import BaseGenerationNode from '../pages/nodes/BaseGenerationNode';
 import { errorClassificationCount } from '../pages/nodes/failure/errorPanelModel';
 

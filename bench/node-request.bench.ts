@@ -5,9 +5,9 @@
  * canvas), so the ratio of median times measured in this one run stays near 1.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../pages/canvas/model/records';
-import { assetMentionToken, buildNodeGenerationRequest } from '../pages/composer/nodeGenerationRequest';
-import { resolveNodeMediaInputs } from '../pages/composer/archetypeMeta';
+import type { CanvasEdge, GenerationNode } from '../pages/core/canvas/model/records';
+import { assetMentionToken, buildNodeGenerationRequest } from '../pages/core/runs/nodeGenerationRequest';
+import { resolveNodeMediaInputs } from '../pages/core/canvas/model/archetypeMeta';
 import { median } from './benchStats.testKit';
 
 const REFERENCES = 9;

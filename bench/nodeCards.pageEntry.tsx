@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { GenerationNode } from '../pages/canvas/model/records';
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { LightweightNodeCard } from '../pages/canvas/view/LightweightNodeCard';
 import { canvasViewCss } from '../pages/canvas/view/canvasViewStyles';
 import BaseGenerationNode from '../pages/nodes/BaseGenerationNode';

@@ -1,5 +1,5 @@
-import { useGenerationCanvasStore } from '../pages/canvas/store/generationCanvasStore';
-import { setActiveWorkbenchProjectSaveTarget } from '../pages/navigator/persistence/workbenchProjectSession';
+import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
+import { setActiveWorkbenchProjectSaveTarget } from '../pages/core/session/workbenchProjectSession';
 import { createShotCutNodes } from '../pages/nodes/video/frameNodes';
 
 /** The page half of the shot-cut benchmark: a canvas with one video node, split at given times. */

@@ -2,7 +2,7 @@ import { openModelCatalog } from './pieces/MarkdownReply';
 import { ChevronsRight, Lightbulb, Settings, Square } from 'lucide-react';
 import { type FormEvent, Fragment, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/conversationMarks';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import { TamsuAiBrand } from '../shell/design/brand';
 import { useTextModelAvailability } from '../shell/models/modelOptionHooks';
@@ -10,12 +10,12 @@ import { useAssistantThreadKey } from '../shell/threads/assistantThreadSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { selectAllTextIn, useSelectAllScope } from '../shell/widgets/useSelectAllScope';
 import { pageT } from '../text/pageI18n';
-import { useScrollShadow } from '../workspace/commands/proposalArtifacts';
+import { useScrollShadow } from '../core/workspace/commands/proposalArtifacts';
 import {
   creationAgentRuntimeOf,
   type PendingCreationToolCall,
   useCreationAgentRuntimeStore,
-} from '../workspace/creation/creationAgentRuntime';
+} from '../core/workspace/creation/creationAgentRuntime';
 import { AssistantModelSelect, WorkbenchAiHeaderActions } from './pieces/AssistantHeaderActions';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from './pieces/AttachmentRail';
 import { ProjectMemoryFold } from './pieces/ProjectMemoryFold';

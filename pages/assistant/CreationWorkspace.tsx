@@ -7,19 +7,19 @@ import {
   useState,
 } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { ProposalActionsMenu } from '../navigator/panels/entityActions';
 import { EmptyState } from '../shell/design/controls';
 import { useWorkspaceLayout } from '../shell/frame/WorkspaceDock';
 import { pageT } from '../text/pageI18n';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import {
   CREATION_SPLIT_MAX_RATIO,
   CREATION_SPLIT_MIN_RATIO,
   type CreationViewMode,
   clampCreationSplitRatio,
-} from '../workspace/creation/creationViewSession';
+} from '../core/workspace/creation/creationViewSession';
 import { CreationDocumentEditor } from './creation/CreationDocumentEditor';
 import { creationWorkspaceCss } from './creation/creationWorkspaceStyles';
 import { StoryboardEditor } from './creation/StoryboardEditor';

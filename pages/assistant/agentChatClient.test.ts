@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useAgentTokenUsageStore } from '../navigator/agentChatRecords';
+import { useAgentTokenUsageStore } from '../core/workspace/documents/agentChatRecords';
 import {
   type AgentChatPageEvent,
   type AgentChatSessionHandle,

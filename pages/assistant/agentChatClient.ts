@@ -5,7 +5,7 @@ import type {
 import { getDesktopBridge, requireDesktopBridge } from '../bridge/desktopBridge';
 import { normalizeTokenUsage, type TokenUsage } from '../bridge/tokenUsage';
 import { resolveAssistantChatModel } from '../catalog/assistantModelChoice';
-import { useAgentTokenUsageStore } from '../navigator/agentChatRecords';
+import { useAgentTokenUsageStore } from '../core/workspace/documents/agentChatRecords';
 import { currentWorkbenchProjectId } from '../navigator/workbenchModeThreadKey';
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchPlan, BatchRunResult } from '../composer/batchRuns';
+import type { BatchPlan, BatchRunResult } from '../core/runs/batchRuns';
 import { type ToastRequest, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import {
   BATCH_RUN_TOAST_ID,
   batchBlockedNotice,

@@ -4,8 +4,8 @@ import {
   planBatchDependencies,
   runGenerationNodesByPlan,
   withNodeSpendAuthorization,
-} from '../composer/batchRuns';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+} from '../core/runs/batchRuns';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useToastStore } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { getDesktopBridge } from './desktopBridge';
 
 /**

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { adoptAssetToProject } from './assetAdoption';
-import { useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 
 const globalAsset: LibraryAsset = {
   id: 'g1',

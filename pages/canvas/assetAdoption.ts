@@ -4,16 +4,16 @@ import type {
   ProjectMediaAdoptedFrom,
   ProjectMediaAsset,
   ProjectMediaContributor,
-} from '../workspace/media/projectMediaAsset';
+} from '../core/workspace/media/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../workspace/scope/projectWorkspaceStore';
+} from '../core/workspace/scope/projectWorkspaceStore';
 import { assetAdoptionIdentity } from './assetAdoptionIdentity';
 import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
-import { useWorkbenchStore } from './workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 
 export type { AssetReference } from './assetRefDrag';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../shell/boot/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../core/session/activeProject';
 import { streamTextTask } from './streamTextTask';
 
 interface FakeTasks {

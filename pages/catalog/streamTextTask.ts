@@ -1,6 +1,6 @@
 import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
 import { requireDesktopBridge } from '../bridge';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 
 /**
  * Runs one text task through the main process as a stream: each piece of text reaches `onDelta` as

@@ -1,7 +1,7 @@
 import { Ban, Move3d, Video } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

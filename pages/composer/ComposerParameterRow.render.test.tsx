@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerParameterRow, CustomParameterInput } from './ComposerParameterRow';
-import type { ComposerControl } from './parameterControls';
+import type { ComposerControl } from '../core/runs/parameterControls';
 
 /** The parameter panel as the user meets it: its controls, their limits, and how it closes. */
 

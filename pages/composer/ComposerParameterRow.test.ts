@@ -8,7 +8,7 @@ import {
   placeParameterPanel,
   rowSummary,
 } from './ComposerParameterRow';
-import type { ComposerControl } from './parameterControls';
+import type { ComposerControl } from '../core/runs/parameterControls';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => setPageLocale('zh-CN'));

@@ -4,9 +4,9 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import { aspectRatioOptionRank } from '../canvas/model/aspectRatio';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { type ReferenceSlotFill, resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
+import { aspectRatioOptionRank } from '../core/canvas/model/aspectRatio';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { type ReferenceSlotFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
@@ -16,9 +16,9 @@ import {
   modeReferenceBindings,
   resolveArchetypeMode,
   slotReachByMetaKey,
-} from './archetypeMeta';
+} from '../core/canvas/model/archetypeMeta';
 import type { SlotReach } from '../../desktop/shared/referenceReach';
-import { type ModeChoice, modeChoices as archetypeModeChoices } from './capabilityText';
+import { type ModeChoice, modeChoices as archetypeModeChoices } from '../core/runs/capabilityText';
 import { ModelProviderPicker } from './ModelProviderPicker';
 import {
   type CatalogControl,
@@ -32,7 +32,7 @@ import {
   type ParameterControl,
   parameterControlValue,
   parseControlInput,
-} from './parameterControls';
+} from '../core/runs/parameterControls';
 import {
   limitOutputCountParameter,
   type CustomInputDescriptor,
@@ -49,7 +49,7 @@ import {
   parseDimensions,
   validateCustomInputValue,
   validateGenerationParameters,
-} from './parameterValidation';
+} from '../core/runs/parameterValidation';
 
 /**
  * The composer's parameter row: the model button, a variant choice, and a summary button that

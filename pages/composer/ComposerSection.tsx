@@ -2,20 +2,24 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { applyArchetypeVariant, resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import { normalizeAspectRatio, parseAspectRatio } from '../canvas/model/aspectRatio';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
-import { planReferenceRemoval, resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
-import { migrateRetiredModelMeta } from '../canvas/model/retiredModels';
+import { normalizeAspectRatio, parseAspectRatio } from '../core/canvas/model/aspectRatio';
+import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
+import { planReferenceRemoval, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
+import { migrateRetiredModelMeta } from '../core/canvas/model/retiredModels';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { pageT } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
-import { frameSlotFields, resolveArchetypeMode, sourceVideoSlotField } from './archetypeMeta';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
+import {
+  frameSlotFields,
+  resolveArchetypeMode,
+  sourceVideoSlotField,
+} from '../core/canvas/model/archetypeMeta';
 import {
   type ArchetypeAdjustment,
   archetypeVariantFromModelKey,
@@ -23,8 +27,8 @@ import {
   normalizeArchetypeMeta,
   reconcileArchetypeMeta,
   switchArchetypeMode,
-} from './archetypeReconcile';
-import { modeForConnectedReferences } from './connectionReferences';
+} from '../core/canvas/model/archetypeReconcile';
+import { modeForConnectedReferences } from '../core/canvas/model/connectionReferences';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import {
   ComposerParameterRow,
@@ -37,14 +41,14 @@ import { extendModelOptions } from './videoFollowUps';
 import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { VideoMetadataProbe } from './videoMetadataProbe';
 import { importedAssetUrl, importLocalAssetFile } from './localMediaImport';
-import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
+import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
 import {
   type DefaultVideoModel,
   findOptionByArchetype,
   modelOptionArchetype,
   optionsHaveArchetypeModel,
   pickDefaultModelOption,
-} from './nodeModel';
+} from '../core/runs/nodeModel';
 import {
   findSourcedModelOption,
   buildNodeModelChangePatch,
@@ -70,8 +74,8 @@ import {
   slotNodeRefOf,
   slotUrlOf,
   stringListField,
-} from './parameterControls';
-import { removeMentionsOf } from './nodeGenerationRequest';
+} from '../core/runs/parameterControls';
+import { removeMentionsOf } from '../core/runs/nodeGenerationRequest';
 import {
   GenerationModeBar,
   referenceCapacity,
@@ -80,9 +84,9 @@ import {
   referenceUsageHint,
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
-import { nodeSizeBounds } from '../canvas/model/cardSize';
-import { OPEN_FILES_PANEL_EVENT } from '../workspace/layout/workspaceLayoutModel';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { nodeSizeBounds } from '../core/canvas/model/cardSize';
+import { OPEN_FILES_PANEL_EVENT } from '../core/workspace/layout/workspaceLayoutModel';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
 /**
  * The part of the composer that ties a node's meta to its model, mode, variant, parameters and

@@ -1,7 +1,7 @@
 import { SquareDashedMousePointer } from 'lucide-react';
 import { lazy, Suspense, useState } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../nodes/image/inpaint';
 import { pageT } from '../text/pageI18n';
 import { editorImageOf, editorTitleOf } from '../whiteboard/editors/editorInputs';

@@ -13,7 +13,7 @@ import {
   placeSourceSubmenu,
   selectModelSource,
 } from './ModelProviderPicker';
-import { clearModelFailures, recordModelFailure } from './nodeModel';
+import { clearModelFailures, recordModelFailure } from '../core/runs/nodeModel';
 import { ProviderBrand } from './ProviderBrand';
 
 afterEach(() => {

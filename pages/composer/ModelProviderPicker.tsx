@@ -5,7 +5,7 @@ import type { ModelOption } from '../catalog/modelOptions';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
-import { isModelCoolingDown } from './nodeModel';
+import { isModelCoolingDown } from '../core/runs/nodeModel';
 import { ProviderBrand } from './ProviderBrand';
 
 /**

@@ -3,12 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 
 const runs = vi.hoisted(() => ({ calls: [] as string[] }));
-vi.mock('./batchRuns', async (original) => ({
-  ...(await original<typeof import('./batchRuns')>()),
+vi.mock('../core/runs/batchRuns', async (original) => ({
+  ...(await original<typeof import('../core/runs/batchRuns')>()),
   runNodeFromUserGesture: async (id: string) => void runs.calls.push(`run ${id}`),
   regenerateNodeInPlaceFromUserGesture: async (id: string) => void runs.calls.push(`regenerate ${id}`),
   runNodeVariantsFromUserGesture: async (id: string, count: number) =>

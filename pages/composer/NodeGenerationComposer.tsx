@@ -2,22 +2,22 @@ import type { Editor } from '@tiptap/core';
 import { Lock, LockOpen } from 'lucide-react';
 import { type PointerEvent, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../assistant/batchPlanProgress';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
-import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
+import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { useComposerAssetDrop } from './composerAssetDrop';
 import { PromptLibraryButton } from './PromptLibraryPicker';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import {
   planBatchDependencies,
   regenerateNodeInPlaceFromUserGesture,
   runNodeFromUserGesture,
   runNodeVariantsFromUserGesture,
-} from './batchRuns';
+} from '../core/runs/batchRuns';
 import { type MentionLibraryAsset, referenceMediaIndex } from './composerMentions';
 import {
   collectPendingUpstreamNodes,
@@ -28,13 +28,13 @@ import {
   VARIANT_CHOICES,
   variantCountOf,
 } from './composerRules';
-import { comfyWorkflowTakesPrompt } from './nodeGenerationRequest';
-import { resolveArchetypeMode } from './archetypeMeta';
-import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from './nodeModel';
-import { canRunGenerationNode } from './nodeRunner';
+import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
+import { resolveArchetypeMode } from '../core/canvas/model/archetypeMeta';
+import { isComfyuiVendor, metaModelArchetype, nodeModelVendorKey } from '../core/runs/nodeModel';
+import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskMappingTemplate } from './ComposerParameterRow';
 import { ComposerSection } from './ComposerSection';
-import { modelRefFromMeta } from './parameterControls';
+import { modelRefFromMeta } from '../core/runs/parameterControls';
 import { PromptEditor } from './PromptEditor';
 import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';

@@ -20,7 +20,7 @@ import {
   type ReferenceMedia,
   referenceMediaIndex,
 } from './composerMentions';
-import type { MentionKind } from './nodeGenerationRequest';
+import type { MentionKind } from '../core/runs/nodeGenerationRequest';
 import { COMPOSITION_SETTLE_MS, PromptCompositionTracker } from './promptComposition';
 
 /**

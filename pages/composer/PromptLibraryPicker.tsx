@@ -3,16 +3,16 @@ import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 
 import { createPortal } from 'react-dom';
 import { toLoadableUrl } from '../bridge/index';
 import { listUserPrompts } from '../browser/promptLibraryClient';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { PromptLibraryEntry } from '../libraries/promptEntry';
-import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
+import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { nodeModelArchetype } from './archetypeMeta';
-import { switchArchetypeMode } from './archetypeReconcile';
+import { nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
+import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
 import { addUrlToReferenceSlot } from './composerAssetDrop';
-import { bestModeForReferences } from './connectionReferences';
+import { bestModeForReferences } from '../core/canvas/model/connectionReferences';
 
 /**
  * The composer's way into the user's saved prompts: a button that opens a list of them, a preview

@@ -1,7 +1,7 @@
 import { type DragEvent, useRef, useState } from 'react';
 import type { ArchetypeMode, VideoConstraints } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { type ReferenceFill, resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { type ReferenceFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import {
   AddReferenceButton,
@@ -18,9 +18,9 @@ import {
   referenceSlotMetaBinding,
   resolveArchetypeMode,
   slotReachByMetaKey,
-} from './archetypeMeta';
-import type { ModeChoice } from './capabilityText';
-import { maxReferenceImages } from './parameterValidation';
+} from '../core/canvas/model/archetypeMeta';
+import type { ModeChoice } from '../core/runs/capabilityText';
+import { maxReferenceImages } from '../core/runs/parameterValidation';
 
 /**
  * A node's reference slots in the composer: single tiles (first frame, last frame, source video)

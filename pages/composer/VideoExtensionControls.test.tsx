@@ -2,11 +2,11 @@ import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { pageT, setPageLocale } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import {
   extensionDirectionPatch,
   sourceVideoTileDetails,

@@ -1,7 +1,7 @@
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import {
   LEGACY_CANVAS_ID,
@@ -10,10 +10,13 @@ import {
 } from '../libraries/assets/pickerAssetSources';
 import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { nodeResultMediaUrl } from './archetypeMeta';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import {
+  selectCurrentCanvasId,
+  useProjectWorkspaceStore,
+} from '../core/workspace/scope/projectWorkspaceStore';
+import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import {
   effectiveExtensionDirection,
   type ExtensionDirection,

@@ -1,10 +1,10 @@
 import { ArrowUpCircle, ChevronDown, FastForward, Rewind } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
-import { nodeResultMediaUrl } from './archetypeMeta';
+import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { useNodeKindModelOptions } from './nodeModelSwitch';
 import { createVideoDerivativeNode, type ExtensionDirection, extensionDirections } from './videoDerivatives';
 import {

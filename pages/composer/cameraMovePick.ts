@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   CAMERA_MOVE_CHOICES,
   CAMERA_MOVE_NONE,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { storedTimelineOf } from '../timeline/timelineStoreActions';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
 import { clearNodeIdRemap, resolveNodeIdRemap } from './workspaceReset';
 

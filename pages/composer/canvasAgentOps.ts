@@ -4,17 +4,21 @@ import {
   type GenerationNode,
   useGenerationCanvasStore,
 } from '../canvas/generationCanvasStore';
-import type { EdgeMode } from '../canvas/model/records';
-import { nodeResultToTimelineClip } from '../canvas/model/timelineClips';
-import { canControlNode, canEditCanvas } from '../canvas/store/collaboration';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { storedTimelineOf } from '../timeline/timelineStoreActions';
-import type { TimelineClip, TimelineClipType, TimelineState } from '../workspace/timeline/timelineDocument';
+import type { EdgeMode } from '../core/canvas/model/records';
+import { nodeResultToTimelineClip } from '../core/canvas/model/timelineClips';
+import { canControlNode, canEditCanvas } from '../core/canvas/store/collaboration';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import type {
+  TimelineClip,
+  TimelineClipType,
+  TimelineState,
+} from '../core/workspace/timeline/timelineDocument';
 import {
   collectNodeUpstreamContext,
   type NodeUpstreamContext,
-} from '../navigator/documents/nodeUpstreamContext';
-import { validateEdgeReference } from './connectionReferences';
+} from '../core/workspace/documents/nodeUpstreamContext';
+import { validateEdgeReference } from '../core/canvas/model/connectionReferences';
 import { rememberNodeIdRemap } from './workspaceReset';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 

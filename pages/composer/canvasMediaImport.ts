@@ -1,10 +1,10 @@
 import { create } from 'zustand';
-import type { NodeResult } from '../canvas/model/records';
+import type { NodeResult } from '../core/canvas/model/records';
 import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { readVideoDuration } from '../workspace/media/mediaDuration';
-import { attachImportedResult } from './applyResults';
-import { localImportFailureMessage } from './generationErrors';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { readVideoDuration } from '../core/workspace/media/mediaDuration';
+import { attachImportedResult } from '../core/runs/applyResults';
+import { localImportFailureMessage } from '../core/runs/generationErrors';
 import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection } from './ComposerSection';
 

@@ -2,8 +2,8 @@ import { File } from 'node:buffer';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../text/pageI18n';
 import {
   addDroppedFiles,
@@ -12,7 +12,7 @@ import {
   nodeArraySlots,
   useComposerAssetDrop,
 } from './composerAssetDrop';
-import { WORKSPACE_FILE_DRAG_MIME } from '../workspace/media/workspaceFileDrag';
+import { WORKSPACE_FILE_DRAG_MIME } from '../core/workspace/media/workspaceFileDrag';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));

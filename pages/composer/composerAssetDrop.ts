@@ -1,20 +1,20 @@
 import { type DragEvent, useState } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   parseWorkspaceFileDrag,
   WORKSPACE_FILE_DRAG_MIME,
   workspaceFileAssetUrl,
-} from '../workspace/media/workspaceFileDrag';
+} from '../core/workspace/media/workspaceFileDrag';
 import {
   addSlotReference,
   type ModeReferenceBinding,
   modeReferenceBindings,
   nodeModelArchetype,
   resolveArchetypeMode,
-} from './archetypeMeta';
+} from '../core/canvas/model/archetypeMeta';
 import {
   type ImportableFile,
   importedAssetUrl,

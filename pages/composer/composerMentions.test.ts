@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   buildMentionCandidates,
   editorDocumentToPrompt,
@@ -9,7 +9,7 @@ import {
   promptToEditorDocument,
   type ReferenceMedia,
 } from './composerMentions';
-import { assetMentionToken, splitMentionSegments } from './nodeGenerationRequest';
+import { assetMentionToken, splitMentionSegments } from '../core/runs/nodeGenerationRequest';
 
 const image = (id: string, url?: string, title = id): GenerationNode => ({
   id,

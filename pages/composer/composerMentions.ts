@@ -1,8 +1,12 @@
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
-import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
-import { assetMentionToken, type MentionKind, splitMentionSegments } from './nodeGenerationRequest';
-import { nodeReferenceMediaKind, resolveNodeMediaInputs } from './archetypeMeta';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
+import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import {
+  assetMentionToken,
+  type MentionKind,
+  splitMentionSegments,
+} from '../core/runs/nodeGenerationRequest';
+import { nodeReferenceMediaKind, resolveNodeMediaInputs } from '../core/canvas/model/archetypeMeta';
 
 /**
  * The prompt field's mentions as data: the node's current references that chip numbers refer to,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { selectCanRun, selectNeighbourhood, selectPendingUpstream } from './composerSelectors';
 
 const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({

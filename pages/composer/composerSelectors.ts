@@ -1,9 +1,9 @@
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { collectPendingUpstreamNodes } from './composerRules';
 import { currentReferenceMedia } from './composerMentions';
-import { hasUnavailableReferenceContent, incomingEdges, nodeById } from './archetypeMeta';
-import { canRunGenerationNode } from './nodeRunner';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { hasUnavailableReferenceContent, incomingEdges, nodeById } from '../core/canvas/model/archetypeMeta';
+import { canRunGenerationNode } from '../core/runs/nodeRunner';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
 /**
  * What the composer card reads of the canvas store, each as a value that stays equal while the

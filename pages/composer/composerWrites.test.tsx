@@ -2,14 +2,14 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import { useToastStore } from '../shell/design/toasts';
-import { setActiveProjectId } from '../shell/boot/activeProject';
+import { setActiveProjectId } from '../core/session/activeProject';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
-import { assetMentionToken } from './nodeGenerationRequest';
+import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
 

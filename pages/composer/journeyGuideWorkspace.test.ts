@@ -1,14 +1,17 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import {
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
-} from '../navigator/persistence/workbenchProjectSession';
-import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
-import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+} from '../core/session/workbenchProjectSession';
+import { workspaceStorageKeys } from '../core/workspace/documents/workspaceDocumentIds';
+import {
+  deactivateWorkspaceScope,
+  useProjectWorkspaceStore,
+} from '../core/workspace/scope/projectWorkspaceStore';
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,

@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { clearActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
-import { restoreWorkbenchProjectPayload } from '../navigator/persistence/workbenchProjectSession';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { clearActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
+import { restoreWorkbenchProjectPayload } from '../core/session/workbenchProjectSession';
+import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
-} from '../workspace/documents/workbenchProject';
-import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
-import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
+} from '../core/workspace/documents/workbenchProject';
+import { workspaceStorageKeys } from '../core/workspace/documents/workspaceDocumentIds';
+import { startWorkspaceScope } from '../core/workspace/scope/projectWorkspaceStore';
 import { useInteractionLocked } from './onboarding/interactionLock';
 import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';

@@ -6,22 +6,22 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import type { NodeSizeBounds } from '../canvas/model/cardSize';
-import type { CanvasChangeOptions, GenerationNode, NodePatch } from '../canvas/model/records';
+import type { NodeSizeBounds } from '../core/canvas/model/cardSize';
+import type { CanvasChangeOptions, GenerationNode, NodePatch } from '../core/canvas/model/records';
 import {
   findTimelineTrackAt,
   nodeResultToTimelineClip,
   timelineClipIds,
-} from '../canvas/model/timelineClips';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+} from '../core/canvas/model/timelineClips';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { setCanvasStageDragging } from '../canvas/view/canvasStageDom';
 import { liveZoom } from '../canvas/view/viewportMath';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { showInfoToast, toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { storedTimelineOf } from '../timeline/timelineStoreActions';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import { pixelToFrame } from '../workspace/timeline/timeline';
+import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { pixelToFrame } from '../core/workspace/timeline/timeline';
 
 /**
  * Pointer input on a node card: selecting, dragging the node or the whole selection, resizing by

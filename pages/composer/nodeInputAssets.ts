@@ -1,6 +1,6 @@
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { nodeInputAssetIds } from './archetypeMeta';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { nodeInputAssetIds } from '../core/canvas/model/archetypeMeta';
 
 /**
  * The project asset ids a node's run consumes, read from the open canvas and the project's media

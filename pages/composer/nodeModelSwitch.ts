@@ -2,8 +2,8 @@ import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import { findModelOption } from '../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../catalog/modelOptions';
-import { aspectRatioForRatios, connectedFrameReferences } from '../canvas/model/aspectRatio';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { aspectRatioForRatios, connectedFrameReferences } from '../core/canvas/model/aspectRatio';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   isImageReferenceKind,
   isVideoExecutionKind,
@@ -15,9 +15,9 @@ import {
   type ModelOptionsResult,
   useModelOptions,
 } from '../shell/models/modelOptionHooks';
-import { type ArchetypeAdjustment, reconcileArchetypeMeta } from './archetypeReconcile';
-import { modeForConnectedReferences } from './connectionReferences';
-import { modelOptionArchetype } from './nodeModel';
+import { type ArchetypeAdjustment, reconcileArchetypeMeta } from '../core/canvas/model/archetypeReconcile';
+import { modeForConnectedReferences } from '../core/canvas/model/connectionReferences';
+import { modelOptionArchetype } from '../core/runs/nodeModel';
 import {
   aspectRatioPatchForRatio,
   controlDefaultsPatch,
@@ -25,7 +25,7 @@ import {
   modelRefFromMeta,
   nodeModelControls,
   withoutGovernedKeys,
-} from './parameterControls';
+} from '../core/runs/parameterControls';
 import { effectiveExtensionDirection, extensionDurationSeconds } from './videoDerivatives';
 
 /**

@@ -1,13 +1,13 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
   subscribeWorkbenchProjectPersistence,
-} from '../navigator/persistence/workbenchProjectSession';
+} from '../core/session/workbenchProjectSession';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
-import { swapCanvasForProject } from '../workspace/creation/assistantDraftSwap';
+import { swapCanvasForProject } from '../core/workspace/creation/assistantDraftSwap';
 import {
   countPendingProjectWrites,
   EMPTY_PENDING_WORK,

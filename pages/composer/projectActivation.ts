@@ -1,16 +1,16 @@
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { flushActiveWorkbenchProjectCheckpoint } from '../navigator/persistence/workbenchProjectSession';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { flushActiveWorkbenchProjectCheckpoint } from '../core/session/workbenchProjectSession';
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,
-} from '../workspace/documents/projectCollaborationState';
+} from '../core/workspace/documents/projectCollaborationState';
 import {
   flushWorkspaceOutbox,
   isProjectWorkspaceReady,
   pendingWorkspaceMutationCount,
-} from '../workspace/scope/projectWorkspaceStore';
+} from '../core/workspace/scope/projectWorkspaceStore';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

@@ -1,4 +1,4 @@
-import { defaultProjectName } from '../workspace/documents/workbenchProject';
+import { defaultProjectName } from '../core/workspace/documents/workbenchProject';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

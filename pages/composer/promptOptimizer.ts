@@ -1,6 +1,6 @@
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 
 /**
  * The rules of the prompt optimizer: the request it sends to a text model, the word diff that shows

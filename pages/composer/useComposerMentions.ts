@@ -1,12 +1,12 @@
 import { useCallback, useMemo } from 'react';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { toast } from '../shell/design/toasts';
 import { selectReferencesKey } from './composerSelectors';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import { addSlotReference, nodeReferenceMediaKind } from './archetypeMeta';
-import { validateEdgeReference } from './connectionReferences';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import { addSlotReference, nodeReferenceMediaKind } from '../core/canvas/model/archetypeMeta';
+import { validateEdgeReference } from '../core/canvas/model/connectionReferences';
 import { isMediaSlotFull, referenceSlotForMedia } from './ReferenceSlotStrip';
 import {
   buildMentionCandidates,

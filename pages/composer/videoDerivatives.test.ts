@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { setActiveProjectId } from '../shell/boot/activeProject';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { setActiveProjectId } from '../core/session/activeProject';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../shell/design/dialogService';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import type { NodeMediaInputs } from './archetypeMeta';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import type { NodeMediaInputs } from '../core/canvas/model/archetypeMeta';
 import {
   confirmLocalVideoUploadDisclosure,
   createVideoDerivativeNode,

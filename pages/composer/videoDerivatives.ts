@@ -2,19 +2,19 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeKindDefaultSize } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { confirmDialog } from '../shell/design/dialogService';
 import { toast } from '../shell/design/toasts';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { pageT } from '../text/pageI18n';
-import type { MediaDerivative, ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
-import { nodeModelArchetype, nodeResultMediaUrl } from './archetypeMeta';
-import { switchArchetypeMode } from './archetypeReconcile';
-import type { NodeMediaInputs } from './archetypeMeta';
+import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
+import { nodeModelArchetype, nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
+import type { NodeMediaInputs } from '../core/canvas/model/archetypeMeta';
 import { buildNodeModelChangePatch } from './nodeModelSwitch';
 
 /**

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import type { GenerationNode } from '../canvas/model/records';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { modelOptionArchetype } from './nodeModel';
+import type { GenerationNode } from '../core/canvas/model/records';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { modelOptionArchetype } from '../core/runs/nodeModel';
 import {
   type ExtendCandidate,
   extendCandidates,

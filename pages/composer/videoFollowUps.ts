@@ -1,20 +1,20 @@
 import { runModelResultAction } from '../bridge/vendorTasks';
 import type { ArchetypeAction, ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { toast } from '../shell/design/toasts';
-import { backToRecoverable } from '../nodes/failure/recoveryNotes';
+import { backToRecoverable } from '../core/runs/recoveryNotes';
 import { pageT } from '../text/pageI18n';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { applyGeneratedResult, isArtifactArchivePending } from './applyResults';
-import { nodeResultMediaUrl } from './archetypeMeta';
-import { withNodeSpendAuthorization } from './batchRuns';
-import { localizeGenerationResult } from './localizeGenerationResult';
-import { archetypeOfOptionOrMeta } from './nodeModel';
-import { toNodeResult } from './nodeRunner';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { applyGeneratedResult, isArtifactArchivePending } from '../core/runs/applyResults';
+import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { withNodeSpendAuthorization } from '../core/runs/batchRuns';
+import { localizeGenerationResult } from '../core/runs/localizeGenerationResult';
+import { archetypeOfOptionOrMeta } from '../core/runs/nodeModel';
+import { toNodeResult } from '../core/runs/nodeRunner';
 import { regenerate2KSourceTaskId, resultCanonicalModelId, SERVER_ACTION_MODEL_ID } from './promptOptimizer';
 import {
   createVideoDerivativeNode,

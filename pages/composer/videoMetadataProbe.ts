@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { toLoadableUrl } from '../bridge';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 
 /**
  * The frame size and length of a derivative's source video, read from the file itself in a detached

@@ -1,21 +1,21 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { useAgentChatRecordStore } from '../navigator/agentChatRecords';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
-import { setActiveProjectId } from '../shell/boot/activeProject';
-import { storedTimelineOf } from '../timeline/timelineStoreActions';
-import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
-import { useCreationAgentRuntimeStore } from '../workspace/creation/creationAgentRuntime';
-import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
+import { setActiveProjectId } from '../core/session/activeProject';
+import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import { defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
+import { useCreationAgentRuntimeStore } from '../core/workspace/creation/creationAgentRuntime';
+import { createEmptyTimeline } from '../core/workspace/timeline/timelineDocument';
 import {
   getPendingRetryImportCount,
   hasPendingLocalAssetImport,
   importMediaFilesToCanvas,
   retryLocalAssetImport,
 } from './canvasMediaImport';
-import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from './generationStores';
+import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
 import {
   clearNodeIdRemap,
   rememberNodeIdRemap,

@@ -1,14 +1,14 @@
 import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
-import { useAgentChatRecordStore } from '../navigator/agentChatRecords';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
+import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
 import { clearPendingAgentUndo } from '../navigator/pendingAgentUndo';
-import { getActiveProjectId } from '../shell/boot/activeProject';
-import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../workspace/documents/canvasCategories';
-import { resetCreationAgentRuntimes } from '../workspace/creation/creationAgentRuntime';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { getActiveProjectId } from '../core/session/activeProject';
+import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
+import { resetCreationAgentRuntimes } from '../core/workspace/creation/creationAgentRuntime';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { clearPendingRetryImports } from './canvasMediaImport';
-import { useCanvasAgentRuntimeStore } from './generationStores';
+import { useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the

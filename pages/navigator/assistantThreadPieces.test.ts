@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { setWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import {
   type AgentChatRecord,
   acquireAgentScopeLock,
@@ -7,7 +7,7 @@ import {
   entityAssistantStatus,
   settleInterruptedChatMessages,
   useAgentChatRecordStore,
-} from './agentChatRecords';
+} from '../core/workspace/documents/agentChatRecords';
 import {
   chatThreadTitle,
   exportChatThreads,

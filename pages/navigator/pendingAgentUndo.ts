@@ -8,8 +8,8 @@ import {
   type CanvasTransactionContext,
   captureCanvasUndoBarrier,
   runInCanvasTransaction,
-} from '../canvas/store/canvasHistory';
-import { recordCanvasEvents } from '../canvas/store/canvasEvents';
+} from '../core/canvas/store/canvasHistory';
+import { recordCanvasEvents } from '../core/canvas/store/canvasEvents';
 
 /**
  * The last change set of the canvas assistant that the user may still undo, or none: what it did

@@ -1,13 +1,13 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
 import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge';
-import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../canvas/model/cardSize';
-import { requestGenerationNodeFocus } from '../canvas/model/nodeFocus';
-import { resolveReferenceSlotFills } from '../canvas/model/referenceSlots';
-import type { CanvasEdge, GenerationNode, NodeResultType } from '../canvas/model/records';
+import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../core/canvas/model/cardSize';
+import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
+import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
+import type { CanvasEdge, GenerationNode, NodeResultType } from '../core/canvas/model/records';
 import { type NodeCardProps, nodeRenderKind } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { isNodeQueuedOnCanvas } from '../canvas/store/runQueue';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
 import {
   MagneticConnectionHandle,
@@ -15,14 +15,14 @@ import {
   type ResizeDirection,
   useNodeDrag,
 } from '../composer/nodeDrag';
-import { runNodeFromUserGesture } from '../composer/batchRuns';
+import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../composer/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../timeline/peerRunPresenceStore';
-import { expandMentionTokens } from '../composer/nodeGenerationRequest';
-import { canRunGenerationNode } from '../composer/nodeRunner';
-import { useTaskCenterStore } from '../production/taskCenterStore';
+import { expandMentionTokens } from '../core/runs/nodeGenerationRequest';
+import { canRunGenerationNode } from '../core/runs/nodeRunner';
+import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../workspace/media/mediaResults';
+import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
 import { InlineTitleChip } from './cardChips/InlineTitleChip';
 import { TechnicalReviewBadge } from './cardChips/TechnicalReviewBadge';

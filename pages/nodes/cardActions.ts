@@ -1,7 +1,7 @@
-import type { GenerationNode } from '../canvas/model/records';
-import { mediaSizePatch } from '../canvas/model/cardSize';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { mediaSizePatch } from '../core/canvas/model/cardSize';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { completeCanvasConnection } from '../canvas/view/canvasConnection';
 
 /**

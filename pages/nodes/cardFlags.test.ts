@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequenceContract';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { type CardFacts, type CardProps, cardChrome, composerMountShown, nodeCardFlags } from './cardFlags';
 
 /** The card's decisions, from a node, its props and store facts to what it mounts. */

@@ -1,5 +1,5 @@
 import { isFrameSequenceFrameNode } from '../../desktop/shared/frameSequence';
-import type { GenerationNode, NodeResultType } from '../canvas/model/records';
+import type { GenerationNode, NodeResultType } from '../core/canvas/model/records';
 import {
   isCardRenderKind,
   isGenerationNodeKind,
@@ -8,8 +8,8 @@ import {
   type NodeRenderKind,
   nodeRenderKind,
 } from '../canvas/nodes/registry';
-import type { ConnectionEndpoint } from '../canvas/store/generationCanvasStore';
-import { findBuiltinCategory } from '../workspace/documents/canvasCategories';
+import type { ConnectionEndpoint } from '../core/canvas/store/generationCanvasStore';
+import { findBuiltinCategory } from '../core/workspace/documents/canvasCategories';
 import { nodeMetaOf } from './cardKit';
 
 /**

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { type MountedCard, mountedCardsIndex } from './cardBody/mountedCards';
 
 /**

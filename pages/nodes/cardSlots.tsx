@@ -1,5 +1,5 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeSize } from '../canvas/nodes/registry';
 import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';

@@ -1,15 +1,15 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { boundTo, canvasNode, imageResult } from '../canvas/model/fixtures/referenceArchetypes.testKit';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { assetMentionToken } from '../composer/nodeGenerationRequest';
+import { boundTo, canvasNode, imageResult } from '../core/canvas/model/fixtures/referenceArchetypes.testKit';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import BaseGenerationNode from './BaseGenerationNode';
 
 /** The placeholder's prompt numbers its asset mentions after the node's reference slots. */
 
 vi.mock('../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../catalog/modelArchetypeRegistry')>();
-  const { fixtureArchetype } = await import('../canvas/model/fixtures/referenceArchetypes.testKit');
+  const { fixtureArchetype } = await import('../core/canvas/model/fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
 });
 

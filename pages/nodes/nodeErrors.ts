@@ -1,7 +1,7 @@
 import { type LucideIcon, RefreshCw, Replace, Settings, WandSparkles } from 'lucide-react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { currentNodeTaskKind } from '../composer/nodeGenerationRequest';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { currentNodeTaskKind } from '../core/runs/nodeGenerationRequest';
 
 /**
  * What the node card and its failure panels need to present a failed or a recoverable node: the

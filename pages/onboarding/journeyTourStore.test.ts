@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
@@ -12,11 +12,14 @@ import {
 import { getJourneyDemo, type JourneyDemo } from '../composer/onboarding/journeyDemos';
 import { storyTextToDocument } from '../composer/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
-import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import {
+  deactivateWorkspaceScope,
+  useProjectWorkspaceStore,
+} from '../core/workspace/scope/projectWorkspaceStore';
 import {
   plannedCanvasNodeId,
   storyboardPlanToCanvasSpec,
-} from '../workspace/storyboard/storyboardCanvasSpec';
+} from '../core/workspace/storyboard/storyboardCanvasSpec';
 import {
   journeyPlaybackDurationMs,
   journeyPlaybackStartFrame,

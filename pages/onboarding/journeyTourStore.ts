@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { NodeResult } from '../canvas/model/records';
-import { type AssistantChatMessage, useWorkbenchStore } from '../canvas/workbenchStore';
+import type { NodeResult } from '../core/canvas/model/records';
+import { type AssistantChatMessage, useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
@@ -18,18 +18,21 @@ import {
 } from '../composer/onboarding/journeyTyping';
 import { clearFieldTyping } from '../composer/onboarding/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { markJourneyTourSeen } from '../shell/boot/bootStages';
 import { assistantThreadScopeFor, setAssistantMessages } from '../shell/threads/assistantThreadSession';
 import { resolveUiLanguage } from '../shell/settings/uiLanguage';
 import {
   plannedCanvasNodeId,
   storyboardPlanToCanvasSpec,
-} from '../workspace/storyboard/storyboardCanvasSpec';
-import type { StoryboardCanvasSpec } from '../workspace/storyboard/storyboardCanvasSpec';
-import { OPEN_FILES_PANEL_EVENT, OPEN_PROJECT_PANEL_EVENT } from '../workspace/layout/workspaceLayoutModel';
-import { timelineEndFrame } from '../workspace/timeline/timelineDocument';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+} from '../core/workspace/storyboard/storyboardCanvasSpec';
+import type { StoryboardCanvasSpec } from '../core/workspace/storyboard/storyboardCanvasSpec';
+import {
+  OPEN_FILES_PANEL_EVENT,
+  OPEN_PROJECT_PANEL_EVENT,
+} from '../core/workspace/layout/workspaceLayoutModel';
+import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
 
 /**

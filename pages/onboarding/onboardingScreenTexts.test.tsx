@@ -1,7 +1,7 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import { onboardingTexts } from '../text/onboardingTexts';
 import { type PageLocale, pageT, setPageLocale } from '../text/pageI18n';

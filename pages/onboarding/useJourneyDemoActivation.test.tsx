@@ -1,11 +1,11 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { type ToastStoreState, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import type { WorkbenchProjectRecord } from '../workspace/documents/workbenchProject';
+import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
 import { type JourneyTourState, useJourneyTourStore } from './journeyTourStore';
 import { useJourneyDemoActivation } from './useJourneyDemoActivation';

@@ -5,7 +5,7 @@ import {
 } from '../composer/journeyGuideWorkspace';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
 import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../composer/onboarding/journeyDemos';
-import type { WorkbenchProjectRecord } from '../workspace/documents/workbenchProject';
+import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useJourneyPreludeStore } from './journeyPreludeStore';

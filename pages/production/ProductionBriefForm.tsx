@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
+import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { pageT } from '../text/pageI18n';
 import { FOLDER_PROJECT_CANVAS_ID, productionRunsClient, useProductionRunStore } from './productionRunStore';
 

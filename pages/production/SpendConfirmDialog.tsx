@@ -1,6 +1,6 @@
 import { Bot, Coins, FileText, Film, Image } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { type PendingSpendConfirm, useSpendConfirmStore } from '../composer/generationStores';
+import { type PendingSpendConfirm, useSpendConfirmStore } from '../core/runs/generationStores';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../shell/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';

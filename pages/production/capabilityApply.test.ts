@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../shell/boot/activeProject';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
+import { setActiveProjectId } from '../core/session/activeProject';
 import {
   capabilityIntentLabel,
   confirmCapabilitySpend,

@@ -5,15 +5,15 @@ import {
 } from '../../desktop/shared/canvasSnapshotPatch';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { grantSpend } from '../bridge/vendorTasks';
-import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
+import { getActiveProjectId } from '../core/session/activeProject';
 import {
   externalGraphHasPermissionConflict,
   useGenerationCanvasStore,
 } from '../canvas/generationCanvasStore';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { isProductionOperation, runProductionOperation } from './productionOperations';
 
 /**

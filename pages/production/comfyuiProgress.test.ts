@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { GenerationNode } from '../canvas/model/records';
-import { useNodePreviewStore } from '../composer/generationStores';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useNodePreviewStore } from '../core/runs/generationStores';
 import { setPageLocale } from '../text/pageI18n';
 import { applyComfyuiProgressEvent } from './comfyuiProgress';
 

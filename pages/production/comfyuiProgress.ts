@@ -1,7 +1,7 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useNodePreviewStore } from '../composer/generationStores';
-import { progressStageMessage } from '../composer/nodeRunner';
+import { useNodePreviewStore } from '../core/runs/generationStores';
+import { progressStageMessage } from '../core/runs/nodeRunner';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();

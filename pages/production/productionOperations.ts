@@ -3,8 +3,8 @@ import { runStoryboardPlanningTurn } from '../assistant/canvas/storyboardPlannin
 import { canvasAgentOps } from '../composer/canvasAgentOps';
 import { grantSpend } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { runGenerationNode } from '../composer/nodeRunner';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';
 import { exportTimelineMp4 } from '../timeline/filmExport';
 import { isExportAspectRatio } from '../timeline/filmExportProfile';

@@ -8,8 +8,8 @@ import type {
   ProductionRunCommand,
 } from '../../desktop/shared/productionRunContract';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
 import { setPageLocale } from '../text/pageI18n';

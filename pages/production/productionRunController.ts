@@ -6,16 +6,16 @@ import type {
   ProductionRunCommand,
 } from '../../desktop/shared/productionRunContract';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { alertDialog, confirmDialog } from '../shell/design/dialogService';
 import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
-import { dispatchGenerationNodeFocus } from '../workspace/workbench/taskCenterNodeReveal';
+import { dispatchGenerationNodeFocus } from '../core/workspace/workbench/taskCenterNodeReveal';
 import {
   isProductionPolicyIncompleteError,
   productionPolicySettingsRequest,
-} from '../workspace/workbench/workbenchUtilities';
+} from '../core/workspace/workbench/workbenchUtilities';
 import {
   buildCommand,
   executeWithRevisionRetry,

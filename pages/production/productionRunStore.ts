@@ -9,9 +9,9 @@ import type {
   ProductionRunProjection,
 } from '../../desktop/shared/productionRunContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
+import { getActiveProjectId } from '../core/session/activeProject';
 
 /**
  * The page's side of production runs: a thin client over the bridge, the store of the one run the

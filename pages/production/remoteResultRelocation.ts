@@ -1,10 +1,10 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { GenerationNode } from '../canvas/model/records';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importRemoteUrlToProject } from '../composer/localMediaImport';
-import { updateTimelineClipsBySourceAsset } from '../workspace/timeline/timelineClipOperations';
-import type { TimelineState } from '../workspace/timeline/timelineDocument';
+import { updateTimelineClipsBySourceAsset } from '../core/workspace/timeline/timelineClipOperations';
+import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
 
 /**
  * Generated images and videos that still point at a provider's web address are copied into the

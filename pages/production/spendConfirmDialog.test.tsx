@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import SpendConfirmDialog from './SpendConfirmDialog';
 
 beforeEach(() => useSpendConfirmStore.setState({ pending: null, queue: [] }));

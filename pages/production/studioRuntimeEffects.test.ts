@@ -1,11 +1,11 @@
 import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getCanvasEventProjectId } from '../canvas/store/canvasEvents';
-import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
+import { getCanvasEventProjectId } from '../core/canvas/store/canvasEvents';
+import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { GenerationNode, NodeResult } from '../canvas/model/records';
+import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { assertCapabilityScope, CAPABILITY_SCOPED_OPERATIONS } from './capabilityApply';
 import { watchRemoteGeneratedResults } from './remoteResultRelocation';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ProductionRun } from '../../desktop/shared/productionRunContract';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { buildGenerationTaskRows, buildProductionRunRows } from './taskCenterRows';
-import type { TaskCenterEntry } from './taskCenterStore';
+import type { TaskCenterEntry } from '../core/runs/taskCenterStore';
 
 const entry = (
   id: string,

@@ -1,6 +1,6 @@
 import type { ProductionRun } from '../../desktop/shared/productionRunContract';
-import type { GenerationNode } from '../canvas/model/records';
-import type { TaskCenterBatch, TaskCenterEntry } from './taskCenterStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import type { TaskCenterBatch, TaskCenterEntry } from '../core/runs/taskCenterStore';
 
 /**
  * What the task center shows: one row per node run of the current canvas and one per production

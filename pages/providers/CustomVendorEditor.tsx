@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CustomVendorEditSnapshot, CustomVendorModel } from '../../desktop/shared/customVendorEdit';
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
 import { getDesktopBridge } from '../bridge';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { normalizeVendorBrandMeta } from '../catalog/vendorBrands';
 import { MODEL_KINDS } from '../composer/projectSettingsDraft';
 import { DesignButton, DesignModal } from '../shell/design';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
-import { type SpendConfirmRequest, useSpendConfirmStore } from '../composer/generationStores';
+import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
 import { setFieldTyping } from '../composer/onboarding/fieldTyping';
 import { OfficialVendorCard } from './OfficialVendorCard';

@@ -5,7 +5,7 @@ import type {
   ModelVerificationView,
 } from '../../desktop/shared/modelVerification';
 import { getDesktopBridge } from '../bridge';
-import { useSpendConfirmStore } from '../composer/generationStores';
+import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { runSummaryLines } from './verificationStatus';
 

@@ -1,15 +1,15 @@
 import { layoutNodesByKindColumns } from '../assistant/canvas/agentNodeLayout';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   categoryForNodeKind,
   isGenerationNodeKind,
   isVideoExecutionKind,
   nodeKindDefinition,
 } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../composer/archetypeMeta';
-import { switchArchetypeMode } from '../composer/archetypeReconcile';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
+import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
 import { canvasAgentOps } from '../composer/canvasAgentOps';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

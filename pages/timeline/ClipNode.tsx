@@ -7,17 +7,17 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { nodeDisplaySize, nodeSizeBounds } from '../canvas/model/cardSize';
-import type { GenerationNode } from '../canvas/model/records';
+import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
+import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeCardProps } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../composer/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
-import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../nodes/cardActions';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

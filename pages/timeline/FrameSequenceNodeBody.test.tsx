@@ -8,13 +8,13 @@ import {
   type FrameSequenceStartResult,
   selectFrameSequenceFrames,
 } from '../../desktop/shared/frameSequenceContract';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { setActiveWorkbenchProjectSaveTarget } from '../navigator/persistence/workbenchProjectSession';
-import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
+import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
 
 /**

@@ -20,16 +20,16 @@ import {
   type FrameSequencePreflightResult,
 } from '../../desktop/shared/frameSequenceContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import type { GenerationNode } from '../canvas/model/records';
-import { frameSequenceOutputBlocker } from '../canvas/store/frameOutput';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { CHECKERBOARD_STYLE } from '../nodes/cardKit';
 import { FULLSCREEN_EDITOR_Z_INDEX, OverlayLayer } from '../shell/design/overlayLayers';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { getSelectedCanvasId, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { getSelectedCanvasId, useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import {
   defaultFrameSequenceDraft,
   draftToFrameSequenceConfig,

@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { normalizeTimeline } from '../workspace/timeline/timelineDocument';
+import { normalizeTimeline } from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, parseGenerationNodeDragPayload } from './generationNodeTimeline';
 import NodeTimelineControl from './NodeTimelineControl';
 

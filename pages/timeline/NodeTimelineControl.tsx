@@ -1,7 +1,7 @@
 import { Film } from 'lucide-react';
 import type { DragEvent, PointerEvent } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { pageT } from '../text/pageI18n';
 import { addNodeToTimelineEnd, startGenerationNodeDrag } from './generationNodeTimeline';
 

@@ -17,7 +17,7 @@ import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { clampFramingScale, type TimelineState } from '../workspace/timeline/timeline';
+import { clampFramingScale, type TimelineState } from '../core/workspace/timeline/timeline';
 import type { ExportStatus } from './filmExport';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
 import {

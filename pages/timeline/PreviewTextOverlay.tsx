@@ -16,7 +16,7 @@ import {
   type TimelineState,
   type TimelineTextClip,
   textClipTransform,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 export const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;

@@ -2,13 +2,17 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render as renderBare, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
-import { setActiveProjectId } from '../shell/boot/activeProject';
+import { setActiveProjectId } from '../core/session/activeProject';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
+import {
+  createEmptyTimeline,
+  type TimelineClip,
+  type TimelineState,
+} from '../core/workspace/timeline/timeline';
 import { exportTimelineMp4 } from './filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 

@@ -8,9 +8,9 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../bridge/index';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
@@ -20,7 +20,7 @@ import {
   maxTimelinePanelHeight,
   TIMELINE_PANEL_DEFAULT_HEIGHT,
   TIMELINE_PANEL_MIN_HEIGHT,
-} from '../workspace/layout/timelinePanelResize';
+} from '../core/workspace/layout/timelinePanelResize';
 import { useVideoPlaybackHeal } from '../workspace/media/useVideoPlaybackHeal';
 import {
   clipsAtFrame,
@@ -31,7 +31,7 @@ import {
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';

@@ -19,12 +19,12 @@ import {
   ZoomOut,
 } from 'lucide-react';
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { pageT } from '../text/pageI18n';
-import { frameToPixel, pixelToFrame, timelineHasVisualClips } from '../workspace/timeline/timeline';
+import { frameToPixel, pixelToFrame, timelineHasVisualClips } from '../core/workspace/timeline/timeline';
 import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from './storyboardArrangement';
 import {
   currentTimeline,
@@ -153,7 +153,7 @@ export function runStoryboardArrangement(): void {
 }
 
 function regenerateInPlace(nodeId: string): void {
-  void import('../composer/batchRuns').then((runs) => runs.regenerateNodeInPlaceFromUserGesture(nodeId));
+  void import('../core/runs/batchRuns').then((runs) => runs.regenerateNodeInPlaceFromUserGesture(nodeId));
 }
 
 export default function TimelinePanel({

@@ -1,12 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
-import type { GenerationNode } from '../canvas/model/records';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import {
+  createEmptyTimeline,
+  type TimelineClip,
+  type TimelineState,
+} from '../core/workspace/timeline/timeline';
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
@@ -17,8 +21,8 @@ import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
  */
 
 const measured = vi.hoisted(() => ({ seconds: null as number | null }));
-vi.mock('../workspace/media/mediaDuration', async (original) => ({
-  ...(await original<typeof import('../workspace/media/mediaDuration')>()),
+vi.mock('../core/workspace/media/mediaDuration', async (original) => ({
+  ...(await original<typeof import('../core/workspace/media/mediaDuration')>()),
   readVideoDuration: async () => measured.seconds,
 }));
 

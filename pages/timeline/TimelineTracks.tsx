@@ -6,12 +6,12 @@
 import { type DragEvent, memo, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { toLoadableUrl } from '../bridge/index';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
-import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timelineClips';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useFilmstrip } from '../workspace/media/useFilmstrip';
@@ -25,7 +25,7 @@ import {
   type TimelineTextClip,
   type TimelineTrack,
   trackEndFrame,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import { addAssetClipAtFrame, draggedAsset, dropAssetOnTimelineTrack } from './addAssetToTimeline';
 import {
   createNodeTimelineClip,

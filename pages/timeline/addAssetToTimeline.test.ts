@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { normalizeTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
+import { normalizeTimeline, type TimelineState } from '../core/workspace/timeline/timelineDocument';
 import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
 import {
   addAssetClipAtFrame,

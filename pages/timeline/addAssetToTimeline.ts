@@ -1,12 +1,12 @@
 import { findTimelineTrack } from './previewModel';
 import { adoptAssetToProject } from '../canvas/assetAdoption';
 import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { type LibraryAsset, unnamedCanvasOrigin } from '../libraries/assets/libraryAsset';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { readAudioDuration, readVideoDuration } from '../workspace/media/mediaDuration';
-import { type TimelineClip, type TimelineClipType, trackEndFrame } from '../workspace/timeline/timeline';
+import { readAudioDuration, readVideoDuration } from '../core/workspace/media/mediaDuration';
+import { type TimelineClip, type TimelineClipType, trackEndFrame } from '../core/workspace/timeline/timeline';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**

@@ -1,14 +1,14 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import {
   removeTimelineClip,
   repositionTimelineClip,
   splitClipAtFrame,
   trimTimelineClip,
-} from '../workspace/timeline/timelineClipOperations';
-import type { TimelineClip, TimelineState } from '../workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/timelineClipOperations';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 
 /**
  * The clip node's own edit: the items it cuts, stored under the node meta key "clip", their

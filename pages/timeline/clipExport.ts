@@ -1,11 +1,11 @@
 import type { Mp4RenderResult } from '../../desktop/shared/exportTypes';
-import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { getNodeSize } from '../canvas/nodes/registry';
-import { applyGeneratedResult } from '../composer/applyResults';
-import { getActiveWorkbenchProjectId } from '../navigator/persistence/workbenchProjectSession';
+import { applyGeneratedResult } from '../core/runs/applyResults';
+import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { pageT } from '../text/pageI18n';
-import type { TimelineClip, TimelineState } from '../workspace/timeline/timelineDocument';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 import { CLIP_FPS, clipDocumentToTimeline, readClipNodeDocument } from './clipDocument';
 import { type ExportTimelineOptions, exportTimelineMp4 } from './filmExport';
 

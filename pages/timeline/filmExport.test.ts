@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ExportJobEvent } from '../../desktop/shared/exportTypes';
 import { pageT } from '../text/pageI18n';
-import { createEmptyTimeline, type TimelineClip, type TimelineState } from '../workspace/timeline/timeline';
+import {
+  createEmptyTimeline,
+  type TimelineClip,
+  type TimelineState,
+} from '../core/workspace/timeline/timeline';
 import {
   buildTimelineExportManifest,
   drawTimelineExportFrame,
@@ -18,7 +22,7 @@ import {
   recordingCanvasSize,
   seekExportVideo,
 } from './filmExport';
-import { timelineTextFontStack, type TimelineTextClip } from '../workspace/timeline/timeline';
+import { timelineTextFontStack, type TimelineTextClip } from '../core/workspace/timeline/timeline';
 
 const MiB = 1_048_576;
 

@@ -14,8 +14,8 @@ import type {
 } from '../../desktop/shared/exportTypes';
 import { getDesktopBridge, type TamsuDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../bridge/index';
-import type { GenerationNode } from '../canvas/model/records';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { getActiveProjectId } from '../core/session/activeProject';
 import { pageT } from '../text/pageI18n';
 import {
   clipsAtFrame,
@@ -29,7 +29,7 @@ import {
   textClipsAtFrame,
   timelineEndFrame,
   wrapTimelineText,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import {
   type ExportAspectRatio,
   type ExportResolution,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FrameSequenceDocument } from '../../desktop/shared/frameSequence';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   defaultFrameSequenceDraft,
   draftToFrameSequenceConfig,

@@ -10,9 +10,9 @@ import {
   selectFrameSequenceFrames,
   selectFrameSequenceIndices,
 } from '../../desktop/shared/frameSequenceContract';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
 /**
  * The frame-sequence node's rules without a screen: its source among the canvas edges, the editor's

@@ -6,11 +6,11 @@ import {
   type FrameSequenceConfig,
   type FrameSequenceStartResult,
 } from '../../desktop/shared/frameSequenceContract';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../canvas/model/records';
-import { frameSequenceOutputBlocker } from '../canvas/store/frameOutput';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../core/canvas/model/records';
+import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { frameSequenceSource } from './frameSequenceModel';
 import {
   type FrameSequenceRunChannels,

@@ -11,10 +11,10 @@ import type {
   FrameSequenceConfig,
   FrameSequenceStartResult,
 } from '../../desktop/shared/frameSequenceContract';
-import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../canvas/model/records';
-import type { FrameOutputCommitInput, FrameOutputCommitResult } from '../canvas/store/frameOutput';
-import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../core/canvas/model/records';
+import type { FrameOutputCommitInput, FrameOutputCommitResult } from '../core/canvas/store/frameOutput';
+import { reconcileNodeResultAsset } from '../core/workspace/media/projectMediaReconcile';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 
 /**
  * Turning an extraction's answer into canvas records, and the run that lands them: the frames become

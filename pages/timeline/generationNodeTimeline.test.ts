@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import * as toasts from '../shell/design/toasts';
-import { normalizeTimeline, type TimelineClip } from '../workspace/timeline/timelineDocument';
+import { normalizeTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
 import {
   addNodeToTimelineEnd,
   createNodeTimelineClip,

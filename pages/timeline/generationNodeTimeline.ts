@@ -1,8 +1,8 @@
 import { findTimelineTrack } from './previewModel';
 import type { GenerationNode } from '../canvas/generationCanvasStore';
-import { nodeResultToTimelineClip, timelineClipIds } from '../canvas/model/timelineClips';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
@@ -10,8 +10,8 @@ import {
   type TimelineClip,
   type TimelineClipType,
   trackEndFrame,
-} from '../workspace/timeline/timelineDocument';
-import { readVideoDuration } from '../workspace/media/mediaDuration';
+} from '../core/workspace/timeline/timelineDocument';
+import { readVideoDuration } from '../core/workspace/media/mediaDuration';
 import { timelineActions } from './timelineEditorStore';
 
 /**

@@ -4,8 +4,8 @@ import {
   createEmptyTimeline,
   layoutTimelineTextClip,
   type TimelineClip,
-} from '../workspace/timeline/timeline';
-import { maxTimelinePanelHeight } from '../workspace/layout/timelinePanelResize';
+} from '../core/workspace/timeline/timeline';
+import { maxTimelinePanelHeight } from '../core/workspace/layout/timelinePanelResize';
 import {
   advancePlaybackClock,
   clipSourceSecondsAtPlayhead,
@@ -17,7 +17,7 @@ import {
   previewAspectRatioOf,
   timeSummary,
 } from './previewModel';
-import { addTimelineTextClip } from '../workspace/timeline/timeline';
+import { addTimelineTextClip } from '../core/workspace/timeline/timeline';
 
 describe('stage and panel sizes', () => {
   it.each([

@@ -4,8 +4,8 @@
  * export button's tooltip.
  */
 import type { ClipFraming } from '../../desktop/shared/clipFraming';
-import { resolveFraming } from '../workspace/timeline/clipFraming';
-import type { TimelineClip, TimelineState } from '../workspace/timeline/timelineDocument';
+import { resolveFraming } from '../core/workspace/timeline/clipFraming';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
 
 export const PREVIEW_STAGE_MAX_WIDTH = 1040;

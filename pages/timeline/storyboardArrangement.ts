@@ -4,14 +4,14 @@
  * on as its video, or, while its video is missing, as the keyframe image that feeds it; an image
  * shot goes on as a still. Shots already on the timeline are left where they are.
  */
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { nodeExecutionKind } from '../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { isShotNode } from '../canvas/store/shotNumbers';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { isShotNode } from '../core/canvas/store/shotNumbers';
 import { insertNodeIntoTimeline } from '../composer/canvasAgentOps';
 import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import type { TimelineClipType } from '../workspace/timeline/timeline';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
+import type { TimelineClipType } from '../core/workspace/timeline/timeline';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 export type StoryboardUnitRole = 'video' | 'placeholder' | 'still';

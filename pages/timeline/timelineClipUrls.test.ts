@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import { setProjectMediaAssetIndex } from '../workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
+import { setProjectMediaAssetIndex } from '../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../workspace/timeline/timelineDocument';
+} from '../core/workspace/timeline/timelineDocument';
 import { resolveTimelineClipUrl, resolveTimelineClipUrls } from './timelineClipUrls';
 
 const result = (url: string, patch: Partial<NodeResult> = {}): NodeResult => ({

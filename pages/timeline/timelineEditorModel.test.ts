@@ -5,7 +5,7 @@ import {
   type TimelineClipType,
   type TimelineState,
   trimTimelineClip,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import {
   bladeCutVisible,
   clipViewWidth,

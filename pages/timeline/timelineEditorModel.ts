@@ -5,7 +5,7 @@
  * these.
  */
 import { findTimelineTrack } from './previewModel';
-import { clampTimelineMoveDelta } from '../workspace/timeline/timelineClipOperations';
+import { clampTimelineMoveDelta } from '../core/workspace/timeline/timelineClipOperations';
 import {
   clampTimelineScale,
   findFreeTrackFrame,
@@ -13,7 +13,7 @@ import {
   type TimelineClipType,
   type TimelineState,
   timelineEndFrame,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 
 export const SNAP_THRESHOLD_PX = 8;
 export const MIN_CONTENT_WIDTH_PX = 2400;

@@ -5,17 +5,17 @@
  * nothing records nothing.
  */
 import { useMemo } from 'react';
-import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type {
   ClipFraming,
   TimelineClip,
   TimelineClipType,
   TimelineState,
   TimelineTextStyle,
-} from '../workspace/timeline/timeline';
+} from '../core/workspace/timeline/timeline';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
-import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
+import { canEditTimeline, storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 
 export interface TimelineSnapGuide {
   frame: number;

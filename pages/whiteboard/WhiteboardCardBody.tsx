@@ -1,7 +1,7 @@
 import { Brush } from 'lucide-react';
 import { memo, useState } from 'react';
-import type { GenerationNode } from '../canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CardActivationTile } from '../nodes/cardBody/CardActivationTile';
 import { CardTitle } from '../nodes/cardBody/CardTitle';
 import { pageT } from '../text/pageI18n';

@@ -3,8 +3,8 @@ import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import CanvasAssistantPanel from '../../pages/assistant/canvas/CanvasAssistantPanel';
 import { runShotVerification } from '../../pages/assistant/shotVerify/runShotVerification';
-import type { GenerationNode } from '../../pages/canvas/model/records';
-import { useGenerationCanvasStore } from '../../pages/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
 setPageLocale('en');

@@ -5,8 +5,8 @@ import {
   getCanvasEventLastSeq,
   recordCanvasEvents,
   setCanvasEventProjectResolver,
-} from '../../pages/canvas/store/canvasEvents';
-import { subscribeWorkbenchProjectPersistence } from '../../pages/navigator/persistence/workbenchProjectSession';
+} from '../../pages/core/canvas/store/canvasEvents';
+import { subscribeWorkbenchProjectPersistence } from '../../pages/core/session/workbenchProjectSession';
 
 const saves: number[] = [];
 (globalThis as Record<string, unknown>).canvasEventLog = {

@@ -8,7 +8,7 @@ import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';
 import { registerFrameSequenceIpc } from '../../desktop/video/frameSequenceIpc';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
 import {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CanvasGroup, GenerationNode } from '../../pages/canvas/model/records';
+import type { CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
 import { closeBrowser } from '../../platform/main/windows';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 

@@ -117,7 +117,7 @@ describe("a node's model in the running studio", () => {
             option: chosen,
           })
         : { meta: {} };
-      const { resolveRunnableNodeModel } = await load('/composer/nodeModel.ts');
+      const { resolveRunnableNodeModel } = await load('/core/runs/nodeModel.ts');
       let runnable = '';
       try {
         await resolveRunnableNodeModel({ ...node, meta });
@@ -145,7 +145,7 @@ describe("a node's model in the running studio", () => {
     await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
       const { setPageLocale } = await load('/text/pageI18n.ts');
-      const { useGenerationCanvasStore } = await load('/canvas/store/generationCanvasStore.ts');
+      const { useGenerationCanvasStore } = await load('/core/canvas/store/generationCanvasStore.ts');
       const { confirmLocalVideoUploadDisclosure } = await load('/composer/videoDerivatives.ts');
       setPageLocale('en');
       localStorage.removeItem('tamsu.videoDerivative.localUploadDisclosure.v1');
@@ -167,7 +167,7 @@ describe("a node's model in the running studio", () => {
     await dialog.getByRole('button', { name: 'Agree and continue' }).click();
     const answers = await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
-      const { useGenerationCanvasStore } = await load('/canvas/store/generationCanvasStore.ts');
+      const { useGenerationCanvasStore } = await load('/core/canvas/store/generationCanvasStore.ts');
       const { confirmLocalVideoUploadDisclosure } = await load('/composer/videoDerivatives.ts');
       const first = await (globalThis as any).disclosure;
       const stored = localStorage.getItem('tamsu.videoDerivative.localUploadDisclosure.v1');
@@ -179,7 +179,7 @@ describe("a node's model in the running studio", () => {
 
     const relay = await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
-      const { setActiveProjectId } = await load('/shell/boot/activeProject.ts');
+      const { setActiveProjectId } = await load('/core/session/activeProject.ts');
       const { relayFirstFrame } = await load('/composer/videoDerivatives.ts');
       setActiveProjectId('project-without-files');
       const inputs = {

@@ -1,8 +1,8 @@
 // The node runner's gesture entry over the real bridge, bundled into a test page.
 import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
-import type { CanvasEdge, GenerationNode } from '../../pages/canvas/model/records';
-import { runNodeFromUserGesture } from '../../pages/composer/batchRuns';
-import { setActiveProjectId } from '../../pages/shell/boot/activeProject';
+import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
+import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
+import { setActiveProjectId } from '../../pages/core/session/activeProject';
 
 (globalThis as Record<string, unknown>).nodeRun = {
   start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {

@@ -10,9 +10,9 @@ import ProjectWorkspaceNavigator from '../../pages/navigator/panels/ProjectWorks
 import ProposalComparison from '../../pages/navigator/panels/ProposalComparison';
 import { AppProviders } from '../../pages/shell/boot/AppProviders';
 import { setPageLocale } from '../../pages/text/pageI18n';
-import { createLocalProjectRecord } from '../../pages/workspace/documents/workbenchProject';
-import type { ProjectWorkspaceBundle } from '../../pages/workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../pages/workspace/scope/projectWorkspaceStore';
+import { createLocalProjectRecord } from '../../pages/core/workspace/documents/workbenchProject';
+import type { ProjectWorkspaceBundle } from '../../pages/core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../pages/core/workspace/scope/projectWorkspaceStore';
 
 setPageLocale('en');
 

@@ -10,7 +10,7 @@ import { registerTaskAssetIpc } from '../../desktop/ipc/taskChannels';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';
 import { registerShotCutAndFramesToVideoIpc } from '../../desktop/video/videoToolsIpc';
-import type { CanvasEdge, GenerationNode } from '../../pages/canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
 import {
   createDefaultScene3DState,
   createMannequinCrowd,

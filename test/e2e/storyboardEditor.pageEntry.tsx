@@ -2,7 +2,7 @@
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
-import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
 setPageLocale('en');

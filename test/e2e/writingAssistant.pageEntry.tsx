@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import CreationAiPanel from '../../pages/assistant/CreationAiPanel';
 import { CreationDocumentEditor } from '../../pages/assistant/creation/CreationDocumentEditor';
 import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
-import { useWorkbenchStore } from '../../pages/canvas/workbenchStore';
+import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
 setPageLocale('en');

@@ -1,8 +1,8 @@
 import { Check, Undo2 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { normalizeAspectRatio } from '../../canvas/model/aspectRatio';
-import type { PendingToolCall } from '../../composer/generationStores';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { normalizeAspectRatio } from '../../core/canvas/model/aspectRatio';
+import type { PendingToolCall } from '../../core/runs/generationStores';
 import { pendingUndoWatchMessages, revertAgentChangeSet } from '../../navigator/pendingAgentUndo';
 import {
   indexModelOptions,

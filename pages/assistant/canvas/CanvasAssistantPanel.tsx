@@ -12,12 +12,12 @@ import {
 } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from '../pieces/conversationMarks';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import type { AssistantChatMessage } from '../../canvas/workbenchStore';
+import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
 import {
   agentRuntimeFor,
   type PendingToolCall,
   useCanvasAgentRuntimeStore,
-} from '../../composer/generationStores';
+} from '../../core/runs/generationStores';
 import { revertAgentChangeSet, usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { TamsuAiBrand } from '../../shell/design/brand';
 import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';

@@ -1,4 +1,4 @@
-import type { PendingToolCall } from '../../composer/generationStores';
+import type { PendingToolCall } from '../../core/runs/generationStores';
 import { pageT } from '../../text/pageI18n';
 import type { ShotDeviation } from './canvasAssistantTransactions';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { canvasHistoryFlags } from '../../canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { useCanvasAgentRuntimeStore } from '../../composer/generationStores';
+import { canvasHistoryFlags } from '../../core/canvas/store/canvasHistory';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import { clearNodeIdRemap, rememberNodeIdRemap } from '../../composer/workspaceReset';
 import {
   getPendingAgentUndo,

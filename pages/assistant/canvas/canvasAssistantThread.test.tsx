@@ -2,8 +2,8 @@ import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AssistantChatMessage } from '../../canvas/workbenchStore';
-import type { PendingToolCall } from '../../composer/generationStores';
+import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
+import type { PendingToolCall } from '../../core/runs/generationStores';
 import { CanvasAssistantThread, type CanvasAssistantThreadProps } from './CanvasAssistantPanel';
 
 afterEach(() => cleanup());

@@ -1,4 +1,4 @@
-import { runActiveWorkbenchProjectAtomicMutation } from '../../navigator/persistence/workbenchProjectSession';
+import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 import {
   type CanvasEdge,
   type GenerationNode,
@@ -10,12 +10,12 @@ import {
   captureCanvasUndoBarrier,
   dropCanvasUndoBarriersFrom,
   runInCanvasTransaction,
-} from '../../canvas/store/canvasHistory';
-import { recordCanvasEvents } from '../../canvas/store/canvasEvents';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+} from '../../core/canvas/store/canvasHistory';
+import { recordCanvasEvents } from '../../core/canvas/store/canvasEvents';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { canvasAgentOps } from '../../composer/canvasAgentOps';
-import { partitionConnectableEdges } from '../../composer/connectionReferences';
-import { type PendingToolCall, useCanvasAgentRuntimeStore } from '../../composer/generationStores';
+import { partitionConnectableEdges } from '../../core/canvas/model/connectionReferences';
+import { type PendingToolCall, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {
   indexModelOptions,
   loadGenerationModelOptions,
@@ -23,7 +23,10 @@ import {
   normalizePlannedNodeModel,
 } from '../../composer/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
-import { acquireAgentScopeLock, useAgentChatRecordStore } from '../../navigator/agentChatRecords';
+import {
+  acquireAgentScopeLock,
+  useAgentChatRecordStore,
+} from '../../core/workspace/documents/agentChatRecords';
 import {
   type AgentUndoOp,
   applyAgentUndoOps,
@@ -35,8 +38,8 @@ import {
   type AssistantThreadScope,
   isActiveAssistantThread,
 } from '../../shell/threads/assistantThreadSession';
-import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
-import { revealTaskCenterNode } from '../../workspace/workbench/taskCenterNodeReveal';
+import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
+import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { countCreatedNodesByCategory, describeToolCall, describeToolCallSteps } from './toolCallLabels';
 

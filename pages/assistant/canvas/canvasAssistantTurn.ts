@@ -1,7 +1,7 @@
-import type { AssistantChatMessage } from '../../canvas/workbenchStore';
+import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
-import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../composer/generationStores';
+import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import { workbenchModeThreadKey, workbenchThreadStorageKey } from '../../navigator/workbenchModeThreadKey';
 import {
   type AssistantThreadScope,

@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import type { EdgeMode } from '../../canvas/model/records';
+import type { EdgeMode } from '../../core/canvas/model/records';
 import {
   BUILTIN_CATEGORY_IDS,
   categoryForNodeKind,
@@ -7,9 +7,9 @@ import {
   isGenerationNodeKind,
   nodeKindTitle,
 } from '../../canvas/nodes/registry';
-import { type CanvasTransactionContext, runInCanvasTransaction } from '../../canvas/store/canvasHistory';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { planBatchDependencies } from '../../composer/batchRuns';
+import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { planBatchDependencies } from '../../core/runs/batchRuns';
 import {
   canvasAgentOps,
   type ConnectRequest,
@@ -24,9 +24,12 @@ import {
 } from '../../composer/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../composer/workspaceReset';
 import { arrangeStoryboardToTimeline } from '../../timeline/storyboardArrangement';
-import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
-import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../../workspace/storyboard/storyboardPlan';
-import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
+import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
+import {
+  parseStoryboardPlan,
+  parseStoryboardPlanPatch,
+} from '../../core/workspace/storyboard/storyboardPlan';
+import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
 import { grantSpend } from '../../bridge/vendorTasks';
 import { runGrantedBatchPlan } from '../batchPlanProgress';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';

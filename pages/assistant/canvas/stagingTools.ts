@@ -1,6 +1,6 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { categoryForNodeKind } from '../../canvas/nodes/registry';
-import { type CanvasTransactionContext, runInCanvasTransaction } from '../../canvas/store/canvasHistory';
+import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { canvasAgentOps } from '../../composer/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
 import type { PropSpec } from '../../scene3d/scene3dSceneTemplates';

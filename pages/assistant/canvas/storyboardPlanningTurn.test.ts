@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';
 

@@ -3,8 +3,8 @@ import {
   parseStoryboardPlan,
   parseStoryboardPlanPatch,
   type StoryboardPlan,
-} from '../../workspace/storyboard/storyboardPlan';
-import { applyStoryboardPlanOps } from '../../workspace/storyboard/storyboardPlanOps';
+} from '../../core/workspace/storyboard/storyboardPlan';
+import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
 import type { AgentChatStageUpdate, AgentToolCallRequest } from '../agentChatClient';
 import { sendCanvasAssistantMessage } from './canvasAssistantSend';
 import { executeCanvasAgentTool } from './canvasToolExecutor';

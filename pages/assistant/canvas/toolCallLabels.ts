@@ -3,7 +3,7 @@ import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../
 import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
 import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
-import { BUILTIN_CANVAS_CATEGORIES } from '../../workspace/documents/canvasCategories';
+import { BUILTIN_CANVAS_CATEGORIES } from '../../core/workspace/documents/canvasCategories';
 
 /**
  * Short Chinese texts of the assistant's canvas tool calls: the title and detail line of a

@@ -2,10 +2,10 @@ import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
-import { SCROLL_SHADOW_HOLD_MS } from '../../workspace/commands/proposalArtifacts';
+import { SCROLL_SHADOW_HOLD_MS } from '../../core/workspace/commands/proposalArtifacts';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
 
 const initial = useWorkbenchStore.getState();

@@ -1,8 +1,8 @@
 import { SlidersHorizontal } from 'lucide-react';
-import { localizeCapabilityText } from '../../composer/capabilityText';
+import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
-import type { StoryboardShot } from '../../workspace/storyboard/storyboardPlan';
+import type { StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';
 import { type ShotParamLayout, shotParamAccessors } from './shotParamLayout';
 import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 

@@ -18,20 +18,20 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AutoGrowTextarea } from '../pieces/AttachmentRail';
 import { createPortal } from 'react-dom';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { useModelOptions } from '../../shell/models/modelOptionHooks';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
-import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   STORYBOARD_ANCHOR_KINDS,
   type StoryboardAnchor,
   type StoryboardPlan,
   type StoryboardShot,
-} from '../../workspace/storyboard/storyboardPlan';
+} from '../../core/workspace/storyboard/storyboardPlan';
 import {
   addStoryboardAnchor,
   appendStoryboardShot,
@@ -49,11 +49,11 @@ import {
   updateStoryboardAnchor,
   updateStoryboardShot,
   withStoryboardShotType,
-} from '../../workspace/storyboard/storyboardPlanEdits';
+} from '../../core/workspace/storyboard/storyboardPlanEdits';
 import {
   lintStoryboardPlan,
   type StoryboardPlanLintIssue,
-} from '../../workspace/storyboard/storyboardPlanOps';
+} from '../../core/workspace/storyboard/storyboardPlanOps';
 import { ShotParamsDrawer, ShotParamsInline } from './ShotParams';
 import { applyShotModelToAll, currentShotOption, resolveShotParamLayout } from './shotParamLayout';
 import { createCanvasFromProposalPlan, landStoryboardPlan } from './storyboardLanding';

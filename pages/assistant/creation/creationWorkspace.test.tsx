@@ -2,11 +2,11 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../composer/workspaceReset';
-import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
+import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/frame/WorkspaceDock';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   appendStoryboardShot,
   setStoryboardAnchorKind,
@@ -14,7 +14,7 @@ import {
   removeStoryboardShot,
   storyboardDurationChoices,
   withStoryboardShotType,
-} from '../../workspace/storyboard/storyboardPlanEdits';
+} from '../../core/workspace/storyboard/storyboardPlanEdits';
 import { createGenerationNodeFromSelection } from './CreationDocumentEditor';
 import { landStoryboardPlan } from './storyboardLanding';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../../catalog/modelOptions';
-import type { StoryboardPlan, StoryboardShot } from '../../workspace/storyboard/storyboardPlan';
+import type { StoryboardPlan, StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   applyShotModelToAll,
   currentShotOption,

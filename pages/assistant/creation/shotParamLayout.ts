@@ -1,8 +1,8 @@
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ArchetypeParam, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { localizedModeParams } from '../../composer/capabilityText';
-import type { StoryboardPlan, StoryboardShot } from '../../workspace/storyboard/storyboardPlan';
+import { localizedModeParams } from '../../core/runs/capabilityText';
+import type { StoryboardPlan, StoryboardShot } from '../../core/workspace/storyboard/storyboardPlan';
 
 /**
  * The model parameters of a storyboard shot: the catalog option its model fields name, the

@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   defaultImagePlanningModel,
   defaultVideoPlanningModel,
@@ -12,15 +12,15 @@ import { pageT } from '../../text/pageI18n';
 import {
   buildInlineProposalArtifact,
   registerProposalArtifact,
-} from '../../workspace/commands/proposalArtifacts';
-import { dispatchGenerationNodeFocus } from '../../workspace/workbench/taskCenterNodeReveal';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+} from '../../core/workspace/commands/proposalArtifacts';
+import { dispatchGenerationNodeFocus } from '../../core/workspace/workbench/taskCenterNodeReveal';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   storyboardPlanToCanvasSpec,
   type StoryboardModelDefaults,
-} from '../../workspace/storyboard/storyboardCanvasSpec';
-import { lintStoryboardPlan } from '../../workspace/storyboard/storyboardPlanOps';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/storyboard/storyboardCanvasSpec';
+import { lintStoryboardPlan } from '../../core/workspace/storyboard/storyboardPlanOps';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
 import { attachLandedStoryboard } from '../../production/storyboardAttachment';
 

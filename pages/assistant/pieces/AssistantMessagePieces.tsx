@@ -9,7 +9,7 @@ import {
   Square,
 } from 'lucide-react';
 import { memo, useMemo, useState } from 'react';
-import { classifyGenerationError } from '../../composer/generationErrors';
+import { classifyGenerationError } from '../../core/runs/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
 import { AttachmentRail } from './AttachmentRail';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryFact } from '../../../desktop/shared/projectMemoryTypes';
-import { setCanvasEventProjectResolver } from '../../canvas/store/canvasEvents';
+import { setCanvasEventProjectResolver } from '../../core/canvas/store/canvasEvents';
 import { ProjectMemoryFold } from './ProjectMemoryFold';
 
 const fact = (id: string, fields: Partial<MemoryFact> = {}): MemoryFact => ({

@@ -1,6 +1,6 @@
 import { Check, ClipboardPaste, Copy } from 'lucide-react';
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 
 /** How long the action says the reply went where it was sent. */

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { CreationDocumentTools } from '../richText/useRichTextEditor';
 import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
 

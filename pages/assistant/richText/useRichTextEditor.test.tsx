@@ -1,7 +1,7 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RichTextDocument } from '../../canvas/model/records';
+import type { RichTextDocument } from '../../core/canvas/model/records';
 import { useRichTextEditor } from './useRichTextEditor';
 
 const text = (value: string) => ({ type: 'text', text: value });

@@ -3,9 +3,9 @@ import { useEditor } from '@tiptap/react';
 import StarterKit from '@tiptap/starter-kit';
 import { Placeholder } from '@tiptap/extensions';
 import { useEffect, useMemo, useRef } from 'react';
-import type { RichTextDocument } from '../../canvas/model/records';
-import type { RichTextDoc } from '../../workspace/documents/workbenchDocument';
-import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
+import type { RichTextDocument } from '../../core/canvas/model/records';
+import type { RichTextDoc } from '../../core/workspace/documents/workbenchDocument';
+import { markdownToRichTextBlocks } from '../../core/workspace/documents/markdownBlocks';
 
 /**
  * A rich-text editor over a JSON document: it reports every change with the whole document and

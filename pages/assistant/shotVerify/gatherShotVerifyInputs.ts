@@ -1,6 +1,6 @@
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { nodeExecutionKind } from '../../canvas/nodes/registry';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 
 /** What the judge of one shot is given: its picture, its intent, its anchors and the shot before. */
 export interface ShotVerifyInput {

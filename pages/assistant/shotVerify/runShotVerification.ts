@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { isShotVerifyEnabled, useShotVerifyLoopStore } from './shotVerifyStore';
 
 /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { gatherShotVerifyInputs, type ShotVerifyInput } from './gatherShotVerifyInputs';
 import { runShotVerification } from './runShotVerification';
 import { buildShotFixPrompt, SHOT_VERIFY_ENABLED_KEY, useShotVerifyLoopStore } from './shotVerifyStore';

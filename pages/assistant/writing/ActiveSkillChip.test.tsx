@@ -2,11 +2,11 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SkillListItem } from '../../../desktop/shared/skillTypes';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 
 const skills = vi.hoisted(() => ({ list: (): unknown[] => [], available: new Set<string>() }));
-vi.mock('../../workspace/skills/skillApi', async (original) => ({
-  ...(await original<typeof import('../../workspace/skills/skillApi')>()),
+vi.mock('../../core/workspace/skills/skillApi', async (original) => ({
+  ...(await original<typeof import('../../core/workspace/skills/skillApi')>()),
   listSkills: () => skills.list(),
   getAvailableProviderKinds: async () => skills.available,
 }));

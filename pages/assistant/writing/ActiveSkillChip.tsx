@@ -1,6 +1,6 @@
 import { AlertTriangle, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import {
   checkSkillProviderNeeds,
@@ -8,7 +8,7 @@ import {
   listSkills,
   type SkillListItem,
   type SkillProviderKind,
-} from '../../workspace/skills/skillApi';
+} from '../../core/workspace/skills/skillApi';
 import { HeaderPopover } from '../pieces/AssistantHeaderActions';
 import { resolveCreationAiMode, summarizeModePrompt } from './creationAiModes';
 import { SKILL_AUTHOR_KEY } from './creationAiTurn';

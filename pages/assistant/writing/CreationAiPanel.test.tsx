@@ -1,12 +1,12 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setInteractionLock } from '../../composer/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
-} from '../../workspace/creation/creationAgentRuntime';
+} from '../../core/workspace/creation/creationAgentRuntime';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
 vi.mock('../../shell/models/modelOptionHooks', async (original) => ({

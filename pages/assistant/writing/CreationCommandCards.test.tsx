@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import { AssistantActionCard, StoryboardPlanCard } from './CreationCommandCards';
 
 const shot = (index: number, fields: Partial<StoryboardPlan['shots'][number]> = {}) => ({

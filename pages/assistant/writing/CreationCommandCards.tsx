@@ -1,12 +1,12 @@
 import { Check, Clapperboard, Film, ListChecks, UserPlus, X } from 'lucide-react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import {
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+} from '../../core/workspace/scope/projectWorkspaceStore';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 
 /**
  * The cards of the writing assistant's commands: the action card a typed command becomes, the

@@ -1,5 +1,5 @@
 import { FilePlus2, Layers, ListPlus, Replace, TextCursorInput } from 'lucide-react';
-import type { PendingCreationToolCall } from '../../workspace/creation/creationAgentRuntime';
+import type { PendingCreationToolCall } from '../../core/workspace/creation/creationAgentRuntime';
 import { pageT } from '../../text/pageI18n';
 
 /** The cards of the document tool calls that wait for the user: what would be written, Reject and Apply. */

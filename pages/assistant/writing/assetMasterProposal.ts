@@ -2,12 +2,12 @@ import type { z } from 'zod';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
 import type { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   buildInlineProposalArtifact,
   registerProposalArtifact,
-} from '../../workspace/commands/proposalArtifacts';
-import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/commands/proposalArtifacts';
+import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
 import type { CreationDocumentTools } from '../richText/useRichTextEditor';
 

@@ -1,6 +1,6 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { isInteractionLocked } from '../../composer/onboarding/interactionLock';
-import { agentChatRecordKey } from '../../navigator/agentChatRecords';
+import { agentChatRecordKey } from '../../core/workspace/documents/agentChatRecords';
 import {
   readLocationQueryParam,
   workbenchModeThreadKey,
@@ -19,12 +19,12 @@ import {
   creationAgentRuntimeOf,
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
-} from '../../workspace/creation/creationAgentRuntime';
-import { isStoryboardPaneVisible } from '../../workspace/creation/creationViewSession';
+} from '../../core/workspace/creation/creationAgentRuntime';
+import { isStoryboardPaneVisible } from '../../core/workspace/creation/creationViewSession';
 import {
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   type AgentChatResponse,
   type AgentChatStageUpdate,

@@ -13,15 +13,15 @@ vi.mock('../agentChatClient', async (original) => ({
   },
   clearAgentChatV2Session: async () => {},
 }));
-vi.mock('../../workspace/scope/projectWorkspaceStore', async (original) => ({
-  ...(await original<typeof import('../../workspace/scope/projectWorkspaceStore')>()),
+vi.mock('../../core/workspace/scope/projectWorkspaceStore', async (original) => ({
+  ...(await original<typeof import('../../core/workspace/scope/projectWorkspaceStore')>()),
   isProjectWorkspaceReady: () => true,
 }));
 
-const { useWorkbenchStore } = await import('../../canvas/workbenchStore');
-const { useProjectWorkspaceStore } = await import('../../workspace/scope/projectWorkspaceStore');
+const { useWorkbenchStore } = await import('../../core/canvas/workbenchStore');
+const { useProjectWorkspaceStore } = await import('../../core/workspace/scope/projectWorkspaceStore');
 const { LEGACY_CREATION_SCOPE, creationAgentRuntimeOf, useCreationAgentRuntimeStore } = await import(
-  '../../workspace/creation/creationAgentRuntime'
+  '../../core/workspace/creation/creationAgentRuntime'
 );
 const { currentCreationScopes, sendCreationTurn } = await import('./creationAiTurn');
 const { applyPendingDocumentToolCall } = await import('./documentToolCalls');

@@ -1,4 +1,4 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   acceptAssistantDraftIntoProposal,
   setAssistantMessages,
@@ -8,8 +8,8 @@ import { pageT } from '../../text/pageI18n';
 import {
   creationAgentRuntimeOf,
   useCreationAgentRuntimeStore,
-} from '../../workspace/creation/creationAgentRuntime';
-import { isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/creation/creationAgentRuntime';
+import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { AgentChatStageUpdate } from '../agentChatClient';
 import { runStoryboardPlanningTurn } from '../canvas/storyboardPlanningTurn';
 import { describeToolCall } from '../canvas/toolCallLabels';

@@ -14,17 +14,17 @@ import {
   isCreationInsertMode,
   type PendingCreationToolCall,
   useCreationAgentRuntimeStore,
-} from '../../workspace/creation/creationAgentRuntime';
+} from '../../core/workspace/creation/creationAgentRuntime';
 import {
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   checkSkillProviderNeeds,
   getAvailableProviderKinds,
   importSkillPackage,
   type SkillProviderKind,
-} from '../../workspace/skills/skillApi';
+} from '../../core/workspace/skills/skillApi';
 import type { AgentToolCallRequest } from '../agentChatClient';
 import {
   applyAssetMasterProposal,

@@ -1,5 +1,5 @@
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { richTextToPlainText } from '../../workspace/documents/workbenchDocument';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { richTextToPlainText } from '../../core/workspace/documents/workbenchDocument';
 import type { CreationDocumentTools } from '../richText/useRichTextEditor';
 
 /**

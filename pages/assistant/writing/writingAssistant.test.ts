@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   creationAgentRuntimeOf,
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
-} from '../../workspace/creation/creationAgentRuntime';
+} from '../../core/workspace/creation/creationAgentRuntime';
 import type { AgentChatResponse, AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
 import {
   buildAssetMasterCanvasSpec,

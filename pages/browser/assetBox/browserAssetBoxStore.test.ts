@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   addLocalFiles,

@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { getActiveProjectId } from '../../core/session/activeProject';
 import { isImportableBrowserMediaUrl } from '../dialog/browserDialogModel';
 import type { WebMediaReference } from './browserAssetBoxStore';
 import { type BrowserAssetItem, browserAssetFromListing } from './browserAssetItems';

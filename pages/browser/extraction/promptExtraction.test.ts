@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import {
   extractPromptFromBrowserImage,
   IMAGE_TO_PROMPT_TEMPLATE,

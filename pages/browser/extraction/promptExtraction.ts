@@ -1,6 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { getActiveProjectId } from '../../core/session/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { addUserPrompt, readPromptTextBrain } from '../promptLibraryClient';

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { GenerationNode } from '../model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../desktop/shared/canvasNodeKinds';
 import { pageI18n, pageT } from '../../text/pageI18n';
 

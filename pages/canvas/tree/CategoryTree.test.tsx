@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
 import { setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
-import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
-import { GENERATION_NODE_FOCUS_EVENT } from '../model/nodeFocus';
-import type { CanvasGroup, GenerationNode } from '../model/records';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbenchStore';
+import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
+import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';
+import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import CategoryTree from './CategoryTree';
 import { buildTreeModel, GROUP_ID_DRAG_MIME, NODE_ID_DRAG_MIME } from './categoryTreeRows';
 

@@ -13,10 +13,10 @@ import {
 import { confirmDialog, promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
-import { requestGenerationNodeFocus } from '../model/nodeFocus';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbenchStore';
+import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
+import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   BUILTIN_LABEL_KEYS,
   buildTreeModel,

@@ -4,8 +4,8 @@ import {
   DEFAULT_CATEGORY_ID,
   isBuiltinCategoryId,
   normalizeCanvasCategories,
-} from '../../workspace/documents/canvasCategories';
-import type { CanvasGroup, GenerationNode } from '../model/records';
+} from '../../core/workspace/documents/canvasCategories';
+import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 
 /**
  * What the category tree lists, built from the category rows, the nodes and the subgroups: pure, so

@@ -1,8 +1,8 @@
 import { memo, Suspense } from 'react';
-import type { GenerationNode } from '../model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
 /**
  * The hidden 3D capture hosts: each is loaded and mounted only while some node carries its kind of

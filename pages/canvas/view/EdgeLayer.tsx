@@ -1,10 +1,10 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { type KeyboardEvent, memo, type PointerEvent, useMemo } from 'react';
-import { validateEdgeReference } from '../../composer/connectionReferences';
+import { validateEdgeReference } from '../../core/canvas/model/connectionReferences';
 import { pageT } from '../../text/pageI18n';
-import { nodeDisplaySize } from '../model/cardSize';
-import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../model/records';
-import type { ConnectionEndpoint } from '../store/generationCanvasStore';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
+import type { ConnectionEndpoint } from '../../core/canvas/store/generationCanvasStore';
 import { type CubicCurve, curveBox, type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
 import { EDGE_MENU_MODES, edgeModeLabelKey } from './edgeModeLabels';
 import type { CanvasPoint } from './viewportMath';

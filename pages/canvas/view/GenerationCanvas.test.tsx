@@ -1,9 +1,9 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../model/records';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { useWorkbenchStore } from '../workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { renderCanvas } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
 

@@ -13,13 +13,13 @@ import {
   useState,
 } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { nodeDisplaySize } from '../model/cardSize';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../nodes/registry';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { ALL_CATEGORIES_ID } from '../../workspace/documents/canvasCategories';
-import { canControlGroup, canControlNode } from '../store/collaboration';
-import { useWorkbenchStore } from '../workbenchStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
+import { canControlGroup, canControlNode } from '../../core/canvas/store/collaboration';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { createFromUserGesture } from './canvasTools';
 import { AddNodeMenu } from './AddNodeMenu';
 import { completeCanvasConnection } from './canvasConnection';

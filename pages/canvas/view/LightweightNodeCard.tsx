@@ -1,6 +1,6 @@
 import { memo, type PointerEvent } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { GenerationNode } from '../model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { getNodeSize } from '../nodes/registry';
 import { CANVAS_NODE_CLASS } from './canvasStageDom';
 

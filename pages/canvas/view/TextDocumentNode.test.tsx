@@ -2,11 +2,11 @@ import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isEmptyRichTextDoc } from '../../assistant/richText/richTextDocument';
-import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
+import { markdownToRichTextBlocks } from '../../core/workspace/documents/markdownBlocks';
 import { setPageLocale } from '../../text/pageI18n';
-import type { GenerationNode } from '../model/records';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbenchStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import TextDocumentNode from './TextDocumentNode';
 
 const store = () => useGenerationCanvasStore.getState();

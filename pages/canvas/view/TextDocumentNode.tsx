@@ -6,8 +6,8 @@ import { richTextToolbarActions } from '../../assistant/richText/richTextToolbar
 import { useRichTextEditor } from '../../assistant/richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../../assistant/richText/useRichTextSelectAll';
 import { pageT } from '../../text/pageI18n';
-import type { GenerationNode, RichTextDocument } from '../model/records';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import type { GenerationNode, RichTextDocument } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
 /**
  * The body of a text node: a small rich-text document edited in place. Typing writes the document

@@ -1,9 +1,9 @@
-import { isPromptSourceEdge, nodeModelArchetype } from '../../composer/archetypeMeta';
+import { isPromptSourceEdge, nodeModelArchetype } from '../../core/canvas/model/archetypeMeta';
 import { showInfoToast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { resolveReferenceSlotFills } from '../model/referenceSlots';
-import type { ConnectionEndpoint, ConnectionResult } from '../store/connections';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { resolveReferenceSlotFills } from '../../core/canvas/model/referenceSlots';
+import type { ConnectionEndpoint, ConnectionResult } from '../../core/canvas/store/connections';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
 /**
  * Finishing a connection the user drew, wherever it ends (released over a card or a group frame,

@@ -6,7 +6,7 @@ import {
 } from '../../whiteboard/composition/compositionDocuments';
 import { compositionDocumentToWhiteboardState } from '../../whiteboard/composition/elementCompositionPixels';
 import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { CanvasTool } from './nodeKindPlugins';
 import type { CanvasPoint } from './viewportMath';
 

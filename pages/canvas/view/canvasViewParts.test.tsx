@@ -1,7 +1,7 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import type { GenerationNode } from '../model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { AddNodeMenu } from './AddNodeMenu';
 import { selectableEdgeModes } from './EdgeLayer';
 import { edgeModeLabelKey } from './edgeModeLabels';

@@ -1,4 +1,4 @@
-import { EDGE_MODES, type EdgeMode } from '../model/records';
+import { EDGE_MODES, type EdgeMode } from '../../core/canvas/model/records';
 
 /** The text-table key of each edge mode's label, in the modes' own order. */
 export const EDGE_MODE_LABEL_KEYS: Readonly<Record<EdgeMode, string>> = Object.freeze(

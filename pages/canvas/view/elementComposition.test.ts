@@ -6,9 +6,9 @@ import {
 } from '../../whiteboard/composition/compositionDocuments';
 import { imageNode, testOrigin } from '../../whiteboard/composition/compositionTestKit';
 import { renderCompositionToAsset } from '../../whiteboard/composition/elementCompositionPixels';
-import type { CanvasGroup, GenerationNode } from '../model/records';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbenchStore';
+import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   createCompositionFromElementSet,
   createCompositionFromNodes,

@@ -1,8 +1,8 @@
-import type { CanvasGroup, GenerationNode, NodeResult } from '../model/records';
-import { newNodeId } from '../model/records';
-import { frameBoundsAroundNodes } from '../model/groupFrames';
-import { useGenerationCanvasStore } from '../store/generationCanvasStore';
-import { useWorkbenchStore } from '../workbenchStore';
+import type { CanvasGroup, GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { newNodeId } from '../../core/canvas/model/records';
+import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
 import {
   type CompositionDocument,

@@ -1,6 +1,6 @@
 import { type RefObject, useLayoutEffect } from 'react';
-import { nodeDisplaySize } from '../model/cardSize';
-import type { GenerationNode } from '../model/records';
+import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { CULLING_NODE_LIMIT, liveZoom, type StageSize, type ViewTransform } from './viewportMath';
 
 /**

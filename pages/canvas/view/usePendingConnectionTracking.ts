@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import type { ConnectionEndpoint } from '../store/connections';
+import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
 import { completeCanvasConnection } from './canvasConnection';
 import type { CanvasPoint } from './viewportMath';
 

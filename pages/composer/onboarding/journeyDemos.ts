@@ -2,7 +2,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { onboardingDemoAssetUrl } from '../../shell/boot/onboardingConstants';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { resolveUiLanguage } from '../../shell/settings/uiLanguage';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   buildDemoPlan,
   type DemoStoryboard,

@@ -16,8 +16,8 @@ import {
   waitForElement,
 } from './journeyPrelude';
 import { storyTextToDocument, typeText, fitTypingCharMs } from './journeyTyping';
-import { storyboardPlanToCanvasSpec } from '../../workspace/storyboard/storyboardCanvasSpec';
-import { type StoryboardPlan, storyboardPlanSchema } from '../../workspace/storyboard/storyboardPlan';
+import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
+import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';
 import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';
 
 function installBridge(assets: Record<string, unknown> | null) {

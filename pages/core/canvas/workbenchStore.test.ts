@@ -1,9 +1,9 @@
-import type { ComposerAttachment } from '../assistant/pieces/composerAttachments';
+import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPageLocale } from '../text/pageI18n';
+import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
 import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
-import { useGenerationCanvasStore } from './generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { GenerationNode } from './model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import { setProjectSharedModels } from '../catalog/modelCatalogRuntime';
-import { pageT } from '../text/pageI18n';
+import { setProjectSharedModels } from '../../catalog/modelCatalogRuntime';
+import { pageT } from '../../text/pageI18n';
 import {
   ALL_CATEGORIES_ID,
   type CanvasCategory,
@@ -10,7 +10,7 @@ import {
   nextCategoryId,
   normalizeCanvasCategories,
 } from '../workspace/documents/canvasCategories';
-import type { ClipFraming } from '../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../desktop/shared/clipFraming';
 import { setTimelineClipFraming } from '../workspace/timeline/clipFraming';
 import {
   moveTimelineClips,
@@ -32,7 +32,7 @@ import {
   pushTimelineUndo,
   storedTimelineOf,
   type TimelineStoreActions,
-} from '../timeline/timelineStoreActions';
+} from '../workspace/timeline/timelineStoreActions';
 import {
   normalizeTimeline,
   setTimelinePlayhead,
@@ -48,9 +48,13 @@ import {
   refreshTimelineMediaLocationTransition,
   refreshTimelineMediaMetadataTransition,
 } from './store/canvasHistory';
-import type { ComposerAttachment } from '../assistant/pieces/composerAttachments';
-import type { CreationDocumentTools } from '../assistant/richText/useRichTextEditor';
-import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from '../shell/design/workspaceModes';
+import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
+import type { CreationDocumentTools } from '../../assistant/richText/useRichTextEditor';
+import {
+  normalizeWorkspaceMode,
+  type WorkspaceMode,
+  isWorkspaceMode,
+} from '../../shell/design/workspaceModes';
 import {
   type CreationViewSessionSlice,
   creationViewSessionSlice,

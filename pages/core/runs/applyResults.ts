@@ -1,16 +1,16 @@
-import { getDesktopBridge } from '../bridge/desktopBridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import { getNodeSize } from '../canvas/nodes/registry';
+import { getNodeSize } from '../../canvas/nodes/registry';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { getActiveProjectId } from '../shell/boot/activeProject';
+import { getActiveProjectId } from '../session/activeProject';
 import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModel';
-import { resolveArchetypeMode } from './archetypeMeta';
+import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isMultiOutputActive } from './parameterValidation';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../shell/design/dialogService';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { useTaskCenterStore } from '../production/taskCenterStore';
-import { setPageLocale } from '../text/pageI18n';
+import { useTaskCenterStore } from './taskCenterStore';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   planBatchDependencies,
   runGenerationNodesBatch,
@@ -15,7 +15,7 @@ import {
 import type { NodeExecutor } from './nodeRunner';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
-vi.mock('../shell/design/toasts', () => ({
+vi.mock('../../shell/design/toasts', () => ({
   toast: (message: unknown) => {
     toasts.push(message);
     return 'toast';

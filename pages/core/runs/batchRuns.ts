@@ -1,13 +1,13 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
-import { useTaskCenterStore } from '../production/taskCenterStore';
-import { grantSpend } from '../bridge/vendorTasks';
-import { toast } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
+import { useTaskCenterStore } from './taskCenterStore';
+import { grantSpend } from '../../bridge/vendorTasks';
+import { toast } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
-import { isPromptSourceConnection } from './archetypeMeta';
-import { confirmLocalVideoUploadDisclosure } from './videoDerivatives';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
+import { confirmLocalVideoUploadDisclosure } from '../../composer/videoDerivatives';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { modelArchetypeRegistry } from '../catalog/modelArchetypeRegistry';
-import type { ArchetypeParam, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { setPageLocale } from '../text/pageI18n';
+import { modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
+import type { ArchetypeParam, ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   CAPABILITY_TEXT_EN,
   localizeCapabilityText,

@@ -1,5 +1,5 @@
-import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { pageI18n } from '../text/pageI18n';
+import type { ArchetypeMode, ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import { pageI18n } from '../../text/pageI18n';
 
 /**
  * The model capability guide in English. The built-in archetypes and the built-in models' parameter

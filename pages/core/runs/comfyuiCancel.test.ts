@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import type { GenerationNode } from '../canvas/model/records';
-import { setPageLocale } from '../text/pageI18n';
+import { setPageLocale } from '../../text/pageI18n';
 import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } from './comfyuiCancel';
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
-vi.mock('../shell/design/toasts', () => ({
+vi.mock('../../shell/design/toasts', () => ({
   toast: (message: unknown) => {
     toasts.push(message);
     return 'toast';

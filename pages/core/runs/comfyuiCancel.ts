@@ -1,10 +1,10 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { getDesktopBridge } from '../bridge/desktopBridge';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../canvas/model/records';
-import { toast } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
+import { toast } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
 import { useNodePreviewStore } from './generationStores';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 

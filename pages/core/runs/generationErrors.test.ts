@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
-import { setPageLocale } from '../text/pageI18n';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   classifyGenerationError,
   decodeVendorErrorDetail,

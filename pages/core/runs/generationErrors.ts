@@ -1,6 +1,6 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
-import { pageT } from '../text/pageI18n';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * Turns the message of a failed generation (a bridge error that may carry a vendor's structured

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { waitForBatchGo } from '../canvas/store/runQueue';
-import { useTaskCenterStore } from '../production/taskCenterStore';
-import { setPageLocale } from '../text/pageI18n';
+import { useTaskCenterStore } from './taskCenterStore';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   CANVAS_AGENT_INTERRUPTED,
   canvasAgentScope,
@@ -14,7 +14,7 @@ import {
 } from './generationStores';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
-vi.mock('../shell/design/toasts', () => ({
+vi.mock('../../shell/design/toasts', () => ({
   toast: (message: unknown, type: unknown) => {
     toasts.push([message, type]);
     return 'toast';

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { type AgentChatScope, agentChatRecordKey } from '../navigator/agentChatRecords';
+import { type AgentChatScope, agentChatRecordKey } from '../workspace/documents/agentChatRecords';
 
 /**
  * The small page stores that generations and assistant runs share: the live preview of each running

@@ -1,6 +1,6 @@
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import type { NodeResult } from '../canvas/generationCanvasStore';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { NodeResult } from '../../canvas/generationCanvasStore';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A result still pointing at a vendor's http or https address is imported into the project's asset

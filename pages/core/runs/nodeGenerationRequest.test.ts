@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
+import type { ArchetypeMode } from '../../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
-import { pageT, setPageLocale } from '../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import {
   assetMentionToken,
   buildNodeGenerationRequest,

@@ -1,6 +1,6 @@
-import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../catalog/modelArchetypeTypes';
+import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
-import { pageT } from '../text/pageI18n';
+import { pageT } from '../../text/pageI18n';
 import {
   buildArchetypeInputParams,
   emptyMediaInputs,
@@ -9,7 +9,7 @@ import {
   type NodeMediaInputs,
   resolveArchetypeMode,
   resolveNodeMediaInputs,
-} from './archetypeMeta';
+} from '../canvas/model/archetypeMeta';
 import {
   isComfyuiVendor,
   metaModelArchetype,
@@ -18,7 +18,7 @@ import {
   nodeTaskKind,
 } from './nodeModel';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Turns a canvas node, its meta, its model and its references into the one request the task

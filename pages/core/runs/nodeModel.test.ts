@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelOption } from '../catalog/modelOptions';
+import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
 import {
   clearModelFailures,

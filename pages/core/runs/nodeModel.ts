@@ -1,12 +1,12 @@
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { listModelOptions } from '../catalog/modelCatalogRuntime';
-import { type ModelOption, vendorHasCredential } from '../catalog/modelOptions';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
+import type { ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import { listModelOptions } from '../../catalog/modelCatalogRuntime';
+import { type ModelOption, vendorHasCredential } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
-import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/nodes/registry';
-import { pageT } from '../text/pageI18n';
-import { resolveArchetypeMode } from './archetypeMeta';
+import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../../canvas/nodes/registry';
+import { pageT } from '../../text/pageI18n';
+import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 
 /**
  * Which model a node names, read from its meta under the keys older nodes used as well; the check of

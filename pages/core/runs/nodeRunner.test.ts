@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VENDOR_ERROR_IPC_MARKER } from '../../desktop/shared/vendorErrorMarker';
-import type { PublicTaskResult } from '../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
+import type { PublicTaskResult } from '../../bridge/vendorTasks';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { useTaskCenterStore } from '../production/taskCenterStore';
-import { setActiveProjectId } from '../shell/boot/activeProject';
-import { setPageLocale } from '../text/pageI18n';
-import { recoveryNoteOf } from '../nodes/failure/recoveryNotes';
+import { useTaskCenterStore } from './taskCenterStore';
+import { setActiveProjectId } from '../session/activeProject';
+import { setPageLocale } from '../../text/pageI18n';
+import { recoveryNoteOf } from './recoveryNotes';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
@@ -22,7 +22,7 @@ import {
   toNodeResult,
 } from './nodeRunner';
 
-vi.mock('../shell/design/toasts', () => ({ toast: () => 'toast' }));
+vi.mock('../../shell/design/toasts', () => ({ toast: () => 'toast' }));
 
 const EMPTY_SCOPE = {
   projectId: null,

@@ -1,7 +1,7 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../bridge/vendorTasks';
-import { streamTextTask } from '../catalog/streamTextTask';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
+import { streamTextTask } from '../../catalog/streamTextTask';
 import type {
   CanvasEdge,
   GenerationNode,
@@ -11,14 +11,14 @@ import type {
   ResultProvenance,
 } from '../canvas/model/records';
 import { readResultTranscript, sortEdgesByOrder } from '../canvas/model/records';
-import { nodeExecutionKind } from '../canvas/nodes/registry';
+import { nodeExecutionKind } from '../../canvas/nodes/registry';
 import { canControlNode } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../navigator/persistence/workbenchProjectSession';
+import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSession';
 import { enqueueSingleNodeRun } from '../canvas/store/runQueue';
-import { useTaskCenterStore } from '../production/taskCenterStore';
-import { getActiveProjectId } from '../shell/boot/activeProject';
-import { pageT } from '../text/pageI18n';
+import { useTaskCenterStore } from './taskCenterStore';
+import { getActiveProjectId } from '../session/activeProject';
+import { pageT } from '../../text/pageI18n';
 import { applyRunResult, isArtifactArchivePending } from './applyResults';
 import {
   ComfyuiTaskCancelledError,
@@ -39,7 +39,7 @@ import {
   type NodeMediaInputs,
   resolveArchetypeMode,
   resolveNodeMediaInputs,
-} from './archetypeMeta';
+} from '../canvas/model/archetypeMeta';
 import {
   clearModelFailures,
   isComfyuiVendor,
@@ -50,12 +50,12 @@ import {
 } from './nodeModel';
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
 import { nodeSnapshot } from './nodeSnapshots';
-import { switchArchetypeMode } from './archetypeReconcile';
-import { relayFirstFrame } from './videoDerivatives';
-import { modeForConnectedReferences } from './connectionReferences';
+import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
+import { relayFirstFrame } from '../../composer/videoDerivatives';
+import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
-import { backToRecoverable } from '../nodes/failure/recoveryNotes';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { backToRecoverable } from './recoveryNotes';
+import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

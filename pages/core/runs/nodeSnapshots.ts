@@ -1,8 +1,8 @@
 import type { CanvasEdge, GenerationNode, NodeResult, NodeResultType } from '../canvas/model/records';
-import { isGenerationNodeKind } from '../canvas/nodes/registry';
+import { isGenerationNodeKind } from '../../canvas/nodes/registry';
 import { metaModelArchetype } from './nodeModel';
-import { resolveArchetypeMode } from './archetypeMeta';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The compact, secret-free description of what a node is and what it produced, which every

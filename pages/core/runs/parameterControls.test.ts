@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { ModelOption } from '../catalog/modelOptions';
+import type { ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
-import { setPageLocale } from '../text/pageI18n';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   aspectRatioPatchForRatio,
   type CatalogControl,

@@ -1,9 +1,9 @@
-import { applyArchetypeVariant, resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ArchetypeCondition, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { ModelOption } from '../catalog/modelOptions';
+import { applyArchetypeVariant, resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
+import type { ArchetypeCondition, ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import type { ModelOption } from '../../catalog/modelOptions';
 import { normalizeAspectRatio } from '../canvas/model/aspectRatio';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { pageT } from '../text/pageI18n';
+import { pageT } from '../../text/pageI18n';
 import {
   type ModeReferenceBinding,
   modeReferenceBindings,
@@ -12,7 +12,7 @@ import {
   resolveArchetypeVariant,
   resolveReferenceUrl,
   type SlotMediaKind,
-} from './archetypeMeta';
+} from '../canvas/model/archetypeMeta';
 import { localizedModeParams, localizeParameterControls } from './capabilityText';
 import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { getModelArchetype, modelArchetypeRegistry } from '../catalog/modelArchetypeRegistry';
-import { archetypeText } from '../catalog/modelArchetypeTexts';
-import { pageT } from '../text/pageI18n';
+import { getModelArchetype, modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
+import { archetypeText } from '../../catalog/modelArchetypeTexts';
+import { pageT } from '../../text/pageI18n';
 import {
   aspectRatioOf,
   describeCustomInputConstraints,

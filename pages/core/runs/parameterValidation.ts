@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The checks of a generation node's parameters (its flat meta) against the parameter table of its

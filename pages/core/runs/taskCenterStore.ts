@@ -5,9 +5,9 @@ import {
   nextTaskBatchId,
   TASK_BATCH_FAILURE_BRAKE,
   taskEntryId,
-} from '../composer/generationStores';
-import { toast } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
+} from './generationStores';
+import { toast } from '../../shell/design/toasts';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * The task center's batches and their entries: one entry per node a batch runs, with the wave it

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { localizeGenerationResult } from '../../composer/localizeGenerationResult';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { localizeGenerationResult } from '../runs/localizeGenerationResult';
 import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';
-import { createEmptyTimeline } from '../../workspace/timeline/timelineDocument';
-import { createEmptyProjectPayload } from '../../workspace/documents/workbenchProject';
+import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
+import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {
   clearActiveWorkbenchProjectSaveTarget,
   flushActiveWorkbenchProjectCheckpoint,
@@ -26,12 +26,12 @@ import {
   captureCanvasUndoBarrier,
   resetCanvasHistory,
   undoCanvasHistory,
-} from '../../canvas/store/canvasHistory';
+} from '../canvas/store/canvasHistory';
 import {
   recordCanvasEvents,
   resetCanvasEventRecorder,
   setCanvasEventProjectResolver,
-} from '../../canvas/store/canvasEvents';
+} from '../canvas/store/canvasEvents';
 
 type Row = Record<string, unknown>;
 

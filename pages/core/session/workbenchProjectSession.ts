@@ -6,10 +6,10 @@ import {
   getCanvasEventLastSeq,
   setCanvasEventFlushListener,
   setCanvasEventLastSeq,
-} from '../../canvas/store/canvasEvents';
-import { useWorkbenchStore, type WorkbenchState } from '../../canvas/workbenchStore';
-import { storedTimelineOf } from '../../timeline/timelineStoreActions';
-import type { WorkbenchProjectPayload } from '../../workspace/documents/workbenchProject';
+} from '../canvas/store/canvasEvents';
+import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore';
+import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
 
 /**
  * Keeps the project open in the workbench saved. The open project's payload is read from the

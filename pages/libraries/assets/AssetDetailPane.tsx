@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Group, Stack, Text, TextInput } from '@mantine/core';
 import { ArrowLeft, Check, ListMusic, Pencil, Plus, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { placeAssetRefsOnCanvas } from '../../canvas/view/drops/assetRefPlacement';
 import { hasVisibleModalDialog } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';

@@ -1,8 +1,8 @@
 import { Info } from 'lucide-react';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { type AssetUsage, assetUsageText } from './assetUsage';
 
 /** The "Used in" list of the detail pane, and bringing one usage into view. */

@@ -2,13 +2,13 @@ import { act, cleanup, createEvent, fireEvent, screen, waitFor, within } from '@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../canvas/assetRefDrag';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import {
   answerConfirm,

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 
 /**

@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { adoptAssetToProject } from '../../canvas/assetAdoption';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { LibraryAsset } from './libraryAsset';
 
 /**

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { WorkspaceBundle } from '../../workspace/commands/workspaceAssetCommands';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { WorkspaceBundle } from '../../core/workspace/commands/workspaceAssetCommands';
 import {
   deleteLibraryAssetBatch,
   deleteLibraryAssetQueued,

@@ -4,17 +4,20 @@ import {
   type NodeResult,
   useGenerationCanvasStore,
 } from '../../canvas/generationCanvasStore';
-import { applyNodePatch, type NodePatch } from '../../canvas/model/records';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
-import { buildAssetReferenceIndex } from '../../navigator/assetReferenceIndex';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
-import { listNodeMediaResults, resultIdentity } from '../../workspace/media/mediaResults';
-import { type NodeResultPatch, removeNodeResultFromHistory } from '../../workspace/media/nodeResultHistory';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { saveProjectRecord } from '../../workspace/records/projectRecordSave';
-import { readProjectRecord } from '../../workspace/records/projectRecords';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { applyNodePatch, type NodePatch } from '../../core/canvas/model/records';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
+import { buildAssetReferenceIndex } from '../../core/workspace/media/assetReferenceIndex';
+import { getActiveProjectId } from '../../core/session/activeProject';
+import { listNodeMediaResults, resultIdentity } from '../../core/workspace/media/mediaResults';
+import {
+  type NodeResultPatch,
+  removeNodeResultFromHistory,
+} from '../../core/workspace/media/nodeResultHistory';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { saveProjectRecord } from '../../core/workspace/records/projectRecordSave';
+import { readProjectRecord } from '../../core/workspace/records/projectRecords';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { sameJson } from './assetReferenceMigration';
 import {
   assetUsageText,

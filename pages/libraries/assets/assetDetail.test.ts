@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { type BuildAssetDetailInput, buildAssetDetail, sanitizeAssetPromptAnalysis } from './assetDetail';
 import type { LibraryAsset } from './libraryAsset';
 

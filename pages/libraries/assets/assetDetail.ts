@@ -2,7 +2,7 @@ import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
 } from '../../../desktop/shared/assetDisplayName';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
 import type { AssetContributor, AssetRecordLike, LibraryAsset, LibraryAssetKind } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

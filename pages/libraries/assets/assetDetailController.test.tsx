@@ -1,13 +1,13 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { WorkspaceBundle } from '../../workspace/commands/workspaceAssetCommands';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { WorkspaceBundle } from '../../core/workspace/commands/workspaceAssetCommands';
 import {
   type AssetDetailControllerInput,
   canvasCoverReason,

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import {
   type ProjectWorkspaceState,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import { canUseAsProjectCover, useProjectCoverAction } from './assetCoverAction';
 import { useAssetDeletion } from './assetDeletionActions';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../canvas/assetRefDrag';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceAssetCommands';
 import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 import { collectDragSelection } from './assetDragData';
 import {

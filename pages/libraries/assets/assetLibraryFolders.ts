@@ -19,8 +19,8 @@ import {
 import { getDesktopBridge } from '../../bridge';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { ProjectAssetGroup } from '../../workspace/commands/workspaceAssetCommands';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceAssetCommands';
 import { dragPlainText } from './assetDragData';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

@@ -1,10 +1,13 @@
 import { type DragEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { hasVisibleModalDialog } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { addAssetToTimeline } from '../../timeline/addAssetToTimeline';
-import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import {
+  selectCurrentCanvasId,
+  useProjectWorkspaceStore,
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import type { AssetCardInput } from './AssetCard';
 import { useContributorFilter } from './assetContributorFilter';
 import { useAssetDetailController } from './assetDetailController';

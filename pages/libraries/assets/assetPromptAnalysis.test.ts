@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { setActiveProjectId } from '../../core/session/activeProject';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import {
   ANALYSIS_MODEL_STORAGE_KEY,
   type AnalysisModelChoice,

@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { type AssetPromptAnalysis, sanitizeAssetPromptAnalysis } from './assetDetail';

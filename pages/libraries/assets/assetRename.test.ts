@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { replaceReferencedStrings } from './assetReferenceMigration';
 import { renameLibraryAsset } from './assetRename';
 import { installFakeBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';

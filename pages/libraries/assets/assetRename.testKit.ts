@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 
 /**
  * Test helpers of asset renaming and deletion: a stand-in bridge built from the namespaces a test

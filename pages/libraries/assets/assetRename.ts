@@ -1,12 +1,15 @@
 import { assetDisplayNameErrorCode } from '../../../desktop/shared/assetDisplayName';
 import { getDesktopBridge } from '../../bridge';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
-import { validateAssetDisplayNameInput } from '../../workspace/media/assetDisplayNameInput';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { flushWorkspaceScope, isProjectWorkspaceReady } from '../../workspace/scope/projectWorkspaceStore';
-import { workspaceFileAssetUrl } from '../../workspace/media/workspaceFileAssetUrl';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
+import { validateAssetDisplayNameInput } from '../../core/workspace/media/assetDisplayNameInput';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import {
+  flushWorkspaceScope,
+  isProjectWorkspaceReady,
+} from '../../core/workspace/scope/projectWorkspaceStore';
+import { workspaceFileAssetUrl } from '../../core/workspace/media/workspaceFileAssetUrl';
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

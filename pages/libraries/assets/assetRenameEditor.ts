@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { validateAssetDisplayNameInput } from '../../workspace/media/assetDisplayNameInput';
+import { validateAssetDisplayNameInput } from '../../core/workspace/media/assetDisplayNameInput';
 import type { LibraryAsset } from './libraryAsset';
 
 /**

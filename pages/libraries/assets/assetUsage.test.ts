@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { type TaskCenterEntry, useTaskCenterStore } from '../../production/taskCenterStore';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   type AssetUsage,
   assetUsageText,

@@ -2,19 +2,19 @@ import { getDesktopBridge } from '../../bridge';
 import { assetAdoptionIdentity } from '../../canvas/assetAdoptionIdentity';
 import type { CanvasEdge, GenerationNode } from '../../canvas/generationCanvasStore';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { isTerminalTaskEntryState } from '../../composer/generationStores';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { isTerminalTaskEntryState } from '../../core/runs/generationStores';
 import {
   type AssetReferenceKind,
   type AssetReferenceTask,
   buildAssetReferenceIndex,
   type ReferenceIndexBundle,
-} from '../../navigator/assetReferenceIndex';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
+} from '../../core/workspace/media/assetReferenceIndex';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
+import { getActiveProjectId } from '../../core/session/activeProject';
 import { pageT } from '../../text/pageI18n';
-import { listProjectSummaries, readProjectRecord } from '../../workspace/records/projectRecords';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { listProjectSummaries, readProjectRecord } from '../../core/workspace/records/projectRecords';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { type LibraryAsset, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

@@ -2,8 +2,8 @@ import { File } from 'node:buffer';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import {

@@ -1,6 +1,6 @@
 import { type ChangeEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ImportableFile } from '../../composer/localMediaImport';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { selectCurrentCanvasId, useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import {
+  selectCurrentCanvasId,
+  useProjectWorkspaceStore,
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import { trimmedText } from './libraryAsset';
 import {
   derivePickerAssets,

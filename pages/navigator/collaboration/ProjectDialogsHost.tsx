@@ -1,10 +1,10 @@
 import { Suspense } from 'react';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
-import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import {
   createWorkbenchProject,
   type WorkbenchProjectSetup,
-} from '../../workspace/records/projectRecordSave';
+} from '../../core/workspace/records/projectRecordSave';
 import type { ManagedProject, ProjectManagementDialogProps } from './ProjectManagementDialog';
 import type { ProjectInvitation } from './projectInvitations';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';

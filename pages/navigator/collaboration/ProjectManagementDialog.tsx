@@ -2,7 +2,7 @@ import { X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
 import {
   createProjectSettingsDraft,
@@ -21,11 +21,11 @@ import { pageT } from '../../text/pageI18n';
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,
-} from '../../workspace/documents/projectCollaborationState';
+} from '../../core/workspace/documents/projectCollaborationState';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
-} from '../../workspace/documents/workbenchProject';
+} from '../../core/workspace/documents/workbenchProject';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { collaborationFailureMessage, usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {

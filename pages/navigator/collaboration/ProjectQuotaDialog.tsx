@@ -8,13 +8,13 @@ import {
   readQuotaRequestRecord,
   requiredQuotaLimits,
 } from '../../composer/projectNotices';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { DesignButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { readProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import { readProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 
 /**
  * The dialog a generation refused for a used-up project quota leads to: today's usage of the

@@ -1,10 +1,10 @@
 import { ArrowRight, ImageOff, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { isGenerationNodeKind } from '../../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
@@ -18,7 +18,7 @@ import {
   type NodeSnapshot,
   readNodeSnapshot,
   snapshotFingerprint,
-} from '../../composer/nodeSnapshots';
+} from '../../core/runs/nodeSnapshots';
 import { fillReferenceSnapshotMedia, markDownstreamInputChanged } from '../../composer/projectReferences';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {

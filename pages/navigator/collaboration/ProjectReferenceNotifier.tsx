@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { refreshProjectCollaborationState, refreshProjectReferences } from '../../composer/projectActivation';
 import { REFERENCE_CHANGES_EVENT } from '../../nodes/collaboration/CollaborationNodeAffordance';
 import { useToastStore } from '../../shell/design/toasts';
 import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { pageT } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
 import { applyProjectReferencesToCanvas } from '../../composer/projectReferences';
 import { readReferenceNotification } from './referenceSnapshots';

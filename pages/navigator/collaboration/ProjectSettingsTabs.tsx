@@ -22,7 +22,7 @@ import { ProjectCoverArt } from '../../shell/utilities/projectCover';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { getPageLocale, pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
 import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';

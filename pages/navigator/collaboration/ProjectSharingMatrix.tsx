@@ -1,13 +1,13 @@
-import { memberNickname } from '../../canvas/store/collaboration';
+import { memberNickname } from '../../core/canvas/store/collaboration';
 import { Bot, FileText, FolderOpen, LayoutGrid, Film } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { DesignSwitch } from '../../shell/design/controls';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../panels/WorkspaceOwnerSelect';
 
 /**

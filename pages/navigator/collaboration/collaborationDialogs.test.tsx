@@ -1,9 +1,9 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
 import { markDownstreamInputChanged } from '../../composer/projectReferences';
 import { useToastStore } from '../../shell/design/toasts';

@@ -1,10 +1,10 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { saveProjectRecord } from '../../workspace/records/projectRecordSave';
+import { saveProjectRecord } from '../../core/workspace/records/projectRecordSave';
 import {
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
-} from '../persistence/workbenchProjectSession';
+} from '../../core/session/workbenchProjectSession';
 
 /**
  * Renames a project kept in a folder on this computer: the open project saves what it holds

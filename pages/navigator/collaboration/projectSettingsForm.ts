@@ -10,7 +10,7 @@ import {
   sharedModelIdentityOf,
   sharedModelIdentityKey,
 } from '../../composer/projectSettingsDraft';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 
 /**
  * The project dialog's editable form and the collaboration record it comes from: the form of a

@@ -4,16 +4,16 @@ import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
 import { SegmentedRadio } from '../../shell/widgets/SegmentedRadio';
 import { pageT } from '../../text/pageI18n';
-import { readProposalContentSnapshot } from '../../workspace/documents/documentCodec';
-import { proposalContentDigest } from '../../workspace/documents/workspaceDocumentIds';
-import type { CanvasEntry, ProjectWorkspaceBundle } from '../../workspace/documents/workspaceDocuments';
-import type { ProposalUpdateMode } from '../../workspace/scope/projectWorkspaceProposalCanvas';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { readProposalContentSnapshot } from '../../core/workspace/documents/documentCodec';
+import { proposalContentDigest } from '../../core/workspace/documents/workspaceDocumentIds';
+import type { CanvasEntry, ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';
+import type { ProposalUpdateMode } from '../../core/workspace/scope/projectWorkspaceProposalCanvas';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   PROPOSAL_DIFF_KINDS,
   type ProposalCanvasDiff,
   type ProposalDiffKind,
-} from '../documents/proposalCanvasPlan';
+} from '../../core/workspace/documents/proposalCanvasPlan';
 
 /**
  * The dialog that carries a proposal's changes into a canvas planned from it: the target (a copy,

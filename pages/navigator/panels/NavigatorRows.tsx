@@ -4,13 +4,13 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   type EntityAssistantStatus,
   entityAssistantStatus,
   useAgentChatRecordStore,
-} from '../agentChatRecords';
+} from '../../core/workspace/documents/agentChatRecords';
 import { InlineNameEditor } from '../InlineNameEditor';
 import { CanvasActionsMenu, ProposalActionsMenu } from './entityActions';
 import { useProjectOverviewModel } from './projectOverviewModel';

@@ -1,11 +1,11 @@
 import { Activity, FileText, LayoutGrid, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
-import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   overviewActivityLabelKey,
   type OverviewTaskItem,

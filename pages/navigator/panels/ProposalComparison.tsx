@@ -6,9 +6,9 @@ import { promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { pageT } from '../../text/pageI18n';
-import type { ProposalEntry, ProposalRevision } from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { proposalTextExcerpt } from '../../workspace/workbench/workbenchUtilities';
+import type { ProposalEntry, ProposalRevision } from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { proposalTextExcerpt } from '../../core/workspace/workbench/workbenchUtilities';
 
 /**
  * The two proposals checked in the navigator side by side, with the offer to fuse them into a new

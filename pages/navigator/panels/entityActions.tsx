@@ -1,7 +1,7 @@
 import { LayoutGrid, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignTextInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -10,14 +10,14 @@ import { toast } from '../../shell/design/toasts';
 import { useUiLanguage } from '../../shell/settings/uiLanguage';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
-import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
+import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import type {
   CanvasEntry,
   ProposalEntry,
   ProposalRevision,
-} from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { proposalTextExcerpt } from '../../workspace/workbench/workbenchUtilities';
+} from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { proposalTextExcerpt } from '../../core/workspace/workbench/workbenchUtilities';
 import { CanvasProposalUpdateDialog, useProposalUpdatedMarker } from './CanvasProposalUpdateDialog';
 import { WorkspaceMoreMenu } from './WorkspaceMoreMenu';
 import { canActAsEntityOwner, WorkspaceOwnerSelect } from './WorkspaceOwnerSelect';

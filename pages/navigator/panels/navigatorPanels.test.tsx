@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { AgentChatRecord } from '../agentChatRecords';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { AgentChatRecord } from '../../core/workspace/documents/agentChatRecords';
 import ProjectOverview from './ProjectOverview';
 import { comparedProposals } from './ProposalComparison';
 import { buildProjectOverviewModel, overviewActivityLabelKey } from './projectOverviewModel';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { InlineNameEditor } from '../InlineNameEditor';
 import ProjectWorkspaceNavigator, { navigatorLists } from './ProjectWorkspaceNavigator';
 import { canActAsEntityOwner } from './WorkspaceOwnerSelect';

@@ -1,14 +1,17 @@
 import { useMemo } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { type TaskCenterEntry, useTaskCenterStore } from '../../production/taskCenterStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import type {
   CanvasEntry,
   ProjectWorkspaceEvent,
   ProposalEntry,
-} from '../../workspace/documents/workspaceDocuments';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import { type AgentChatRecord, useAgentChatRecordStore } from '../agentChatRecords';
+} from '../../core/workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import {
+  type AgentChatRecord,
+  useAgentChatRecordStore,
+} from '../../core/workspace/documents/agentChatRecords';
 
 /**
  * What the open project's overview shows: how much it holds, the proposals and canvases touched

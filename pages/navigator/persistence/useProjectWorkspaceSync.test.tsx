@@ -1,17 +1,22 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
-import type { ProjectWorkspaceBundle } from '../../workspace/documents/workspaceDocuments';
-import { MEMBER, OWNER } from '../../workspace/documents/workspaceDocuments.testKit';
-import type { WorkspaceSelection } from '../../workspace/scope/workspaceScopeProjection';
-import { deriveWorkspaceAccess } from '../documents/workspaceSelection';
-import { collaboration, loadedBundle, openSeeded, store } from '../../workspace/scope/workspaceScope.testKit';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';
+import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments.testKit';
+import type { WorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
+import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
+import {
+  collaboration,
+  loadedBundle,
+  openSeeded,
+  store,
+} from '../../core/workspace/scope/workspaceScope.testKit';
 import {
   setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
 
 beforeEach(() => {

@@ -2,18 +2,18 @@ import { useEffect } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { registerProjectFlush } from '../../composer/projectActivation';
-import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
+import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import {
   flushWorkspaceScope,
   isApplyingWorkspaceState,
   setWorkspaceLocalFlushHandler,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import { confirmProjectExit } from '../../shell/studio/projectOpenFlow';
-import { normalizeWorkspaceSelection } from '../../workspace/scope/workspaceScopeProjection';
-import { deriveWorkspaceAccess } from '../documents/workspaceSelection';
+import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
+import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 
 /**
  * Keeps the open cloud project's workspace documents saved and fresh while the workbench shows it:

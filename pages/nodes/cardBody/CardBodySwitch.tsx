@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeRenderKind } from '../../canvas/nodes/registry';
 import { CardSlot, cardSlots } from '../cardSlots';
 

@@ -1,8 +1,8 @@
 import { Clock } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { cancelComfyuiNodeRun } from '../../composer/comfyuiCancel';
-import { useNodePreviewStore } from '../../composer/generationStores';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { cancelComfyuiNodeRun } from '../../core/runs/comfyuiCancel';
+import { useNodePreviewStore } from '../../core/runs/generationStores';
 import { pageT } from '../../text/pageI18n';
 import { GeneratingOverlay } from './statusOverlays';
 

@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 
 /** A character or scene node that feeds a card through an edge. */
 export interface MountedCard {

@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
 import { composerMountShown } from '../cardFlags';
 import { CardSlot, type ModelPickerRequest } from '../cardSlots';

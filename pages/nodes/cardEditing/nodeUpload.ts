@@ -1,5 +1,5 @@
-import type { NodePatch } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import type { NodePatch } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
 import { nodeMetaOf } from '../cardKit';

@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import type { NodeResult } from '../../canvas/model/records';
+import type { NodeResult } from '../../core/canvas/model/records';
 import { runNodeUpload } from './nodeUpload';
 
 /** An image chosen on an empty character, scene or prop card becomes the node's only result. */

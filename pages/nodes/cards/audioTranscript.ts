@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { formatSrtTimestamp } from '../cardKit';
 
 /** Transcript results of speech-to-text runs and their SRT subtitles. */

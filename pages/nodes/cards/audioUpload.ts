@@ -1,4 +1,4 @@
-import type { NodeResult } from '../../canvas/model/records';
+import type { NodeResult } from '../../core/canvas/model/records';
 import { runNodeUpload } from '../cardEditing/nodeUpload';
 
 /** An audio file chosen on an empty strip becomes the node's audio result; the history is left as it is. */

@@ -1,15 +1,15 @@
 import { AlertTriangle, Link2 } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import {
   memberNickname,
   nodeAuthorOutline,
   nodeAuthorUserId,
   nodeControllerUserId,
   showsCollaboratorChip,
-} from '../../canvas/store/collaboration';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+} from '../../core/canvas/store/collaboration';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { readProjectNodeReference } from '../../composer/projectReferences';
 import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';

@@ -1,7 +1,7 @@
-import { requestGenerationNodeFocus } from '../../canvas/model/nodeFocus';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
 import { adoptProjectReference, readProjectNodeReference } from '../../composer/projectReferences';
 import { toast } from '../../shell/design/toasts';

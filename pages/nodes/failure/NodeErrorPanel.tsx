@@ -1,7 +1,7 @@
 import { AlertTriangle, ChevronDown, ChevronUp } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { errorActionLabel } from '../../composer/generationErrors';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { errorActionLabel } from '../../core/runs/generationErrors';
 import { pageT } from '../../text/pageI18n';
 import type { CardSlotProps } from '../cardSlots';
 import { ERROR_ACTION_ICONS, type SharedModelQuota } from '../nodeErrors';

@@ -1,12 +1,12 @@
 import { LoaderCircle } from 'lucide-react';
 import { type ReactNode, type SyntheticEvent, useState } from 'react';
-import { canControlNode } from '../../canvas/store/collaboration';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { canControlNode } from '../../core/canvas/store/collaboration';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import type { CardSlotProps } from '../cardSlots';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
 import { recoverNodeResult } from './recoverNodeResult';
-import { recoveryNoteOf } from './recoveryNotes';
+import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
 
 /**
  * A recoverable node's panel: the upstream task may still have finished, so its result can be pulled

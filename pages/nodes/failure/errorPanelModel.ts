@@ -2,9 +2,9 @@ import {
   classifyGenerationError,
   type GenerationErrorAction,
   type GenerationErrorInfo,
-} from '../../composer/generationErrors';
+} from '../../core/runs/generationErrors';
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
 import { pageT } from '../../text/pageI18n';
 import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoverNodeResult } from './recoverNodeResult';
-import { recoveryNoteOf } from './recoveryNotes';
+import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
 
 /** Pulling a recoverable node's result over the real canvas store, with the task poll as the bridge. */
 

@@ -1,14 +1,14 @@
 import { pollTaskResult, type PublicTaskResult } from '../../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { applyRunResult, isArtifactArchivePending } from '../../composer/applyResults';
-import { localizeGenerationResult } from '../../composer/localizeGenerationResult';
-import { progressStageMessage, toNodeResult } from '../../composer/nodeRunner';
+import { applyRunResult, isArtifactArchivePending } from '../../core/runs/applyResults';
+import { localizeGenerationResult } from '../../core/runs/localizeGenerationResult';
+import { progressStageMessage, toNodeResult } from '../../core/runs/nodeRunner';
 import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
   persistActiveWorkbenchProjectNow,
-} from '../../navigator/persistence/workbenchProjectSession';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
+} from '../../core/session/workbenchProjectSession';
+import { getActiveProjectId } from '../../core/session/activeProject';
 import { pageT } from '../../text/pageI18n';
 import {
   RECOVERY_MAX_WAIT_MS,
@@ -16,7 +16,7 @@ import {
   RECOVERY_TERMINAL_STATUSES,
   recoverableTaskOf,
 } from '../nodeErrors';
-import { backToRecoverable, clearRecoveryNote } from './recoveryNotes';
+import { backToRecoverable, clearRecoveryNote } from '../../core/runs/recoveryNotes';
 
 /**
  * Pulling a recoverable node's result again by its task id, without running the task anew: poll

@@ -18,7 +18,7 @@ import {
   Wand2,
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider, ToolbarIconButton } from '../cardKitParts';
 import { GenerationRecordButton } from '../record/GenerationRecordButton';

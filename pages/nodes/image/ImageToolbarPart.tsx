@@ -1,7 +1,7 @@
 import { lazy, Suspense, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { editorImageOf, editorTitleOf } from '../../whiteboard/editors/editorInputs';
 import { readWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
 import { useGenerationRecord } from '../record/GenerationRecordButton';

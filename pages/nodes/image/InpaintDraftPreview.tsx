@@ -1,6 +1,6 @@
 import { Brush } from 'lucide-react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { DeferredImage } from '../media/DeferredImage';
 import { inpaintMaskOverlays } from './inpaint';

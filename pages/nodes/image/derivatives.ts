@@ -1,10 +1,10 @@
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import {
   buildIdentityBoardPrompt,

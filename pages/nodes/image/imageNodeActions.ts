@@ -1,10 +1,10 @@
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
 import { removeImageBackground } from '../../shell/segmentation/removeBackground';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import { localizePixelSource } from './layerEditorRules';
 import {

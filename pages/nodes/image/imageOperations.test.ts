@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeResult } from '../../canvas/model/records';
+import type { NodeResult } from '../../core/canvas/model/records';
 import { dragGridEdit, initialGridEdit } from './gridEdit';
 import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
 import { cellPixelRegion } from './imagePixels';

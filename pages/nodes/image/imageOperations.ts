@@ -1,6 +1,6 @@
-import { type MediaPreviewSize, mediaPreviewSize } from '../../canvas/model/cardSize';
-import type { NodeResult } from '../../canvas/model/records';
-import { dataUrlToFile } from '../../canvas/model/dataUrlFile';
+import { type MediaPreviewSize, mediaPreviewSize } from '../../core/canvas/model/cardSize';
+import type { NodeResult } from '../../core/canvas/model/records';
+import { dataUrlToFile } from '../../core/canvas/model/dataUrlFile';
 import { toLoadableUrl } from '../../bridge';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
 

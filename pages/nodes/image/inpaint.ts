@@ -1,10 +1,10 @@
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { resolveReferenceUrl } from '../../composer/archetypeMeta';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { resolveReferenceUrl } from '../../core/canvas/model/archetypeMeta';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import { inpaintPrompt } from './derivativePrompts';
 import { derivativePosition, inpaintModelMeta } from './derivatives';

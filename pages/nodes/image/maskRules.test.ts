@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setActiveProjectId } from '../../shell/boot/activeProject';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import {
   effectiveLayerStates,
   localizePixelSource,

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { useImageNodeOperations } from './useImageNodeOperations';
 
 /** One image operation at a time per card: a press while one runs is dropped, not queued. */

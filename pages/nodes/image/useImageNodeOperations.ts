@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeSize } from '../../canvas/nodes/registry';
 import {
   applyGridEdit,

@@ -1,6 +1,6 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { canvasDimensionsForRatio } from '../../whiteboard/model/whiteboardDocument';
 import { mergeResultLists } from './imageOperations';
 

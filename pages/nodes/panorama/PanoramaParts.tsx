@@ -1,6 +1,6 @@
 import { Download, Maximize2, Upload } from 'lucide-react';
 import { type ChangeEvent, useRef } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider } from '../cardKitParts';
 import { GenerationRecordButton, useGenerationRecord } from '../record/GenerationRecordButton';

@@ -1,8 +1,8 @@
 import { type ChangeEvent, useCallback } from 'react';
-import { mediaPreviewSize } from '../../canvas/model/cardSize';
-import { dataUrlToFile } from '../../canvas/model/dataUrlFile';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { mediaPreviewSize } from '../../core/canvas/model/cardSize';
+import { dataUrlToFile } from '../../core/canvas/model/dataUrlFile';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';

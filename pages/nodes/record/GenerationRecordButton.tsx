@@ -1,6 +1,6 @@
 import { ScrollText } from 'lucide-react';
 import { lazy, type ReactNode, Suspense, useCallback, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarIconButton } from '../cardKitParts';
 

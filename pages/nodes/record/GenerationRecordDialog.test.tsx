@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode, ResultProvenance } from '../../canvas/model/records';
+import type { GenerationNode, ResultProvenance } from '../../core/canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import ImageToolbarPart from '../image/ImageToolbarPart';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';

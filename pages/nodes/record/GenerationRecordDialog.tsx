@@ -1,6 +1,6 @@
 import { type ReactNode, type SyntheticEvent, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import type { GenerationNode, ResultProvenance } from '../../canvas/model/records';
+import type { GenerationNode, ResultProvenance } from '../../core/canvas/model/records';
 import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { copyTextToClipboard } from '../cardKit';

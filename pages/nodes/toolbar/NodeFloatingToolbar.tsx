@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { showsCollaboratorChip } from '../../canvas/store/collaboration';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { showsCollaboratorChip } from '../../core/canvas/store/collaboration';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 
 /**

@@ -1,9 +1,9 @@
 import { useCallback, useState } from 'react';
 import { getDesktopBridge } from '../../bridge';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 
 /** Saving a node's result to a file the user picks, through the bridge's asset download. */
 

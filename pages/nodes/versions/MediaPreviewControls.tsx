@@ -1,8 +1,8 @@
 import { lazy, Suspense, useMemo } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { useGenerationRecord } from '../record/GenerationRecordButton';
 import { sequenceOfResult } from '../video/frameNodes';
 import { ResultActionsToolbar } from '../video/ResultActionsToolbar';

@@ -1,11 +1,11 @@
 import { Check, ChevronDown, ChevronUp, Trash2 } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useMemo, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { toLoadableUrl } from '../../bridge';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl, resultIdentity } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl, resultIdentity } from '../../core/workspace/media/mediaResults';
 import { videoCrossOrigin } from '../video/HealingNodeVideo';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode, versionFan } from './mediaVersions';

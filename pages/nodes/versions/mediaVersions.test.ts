@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { TimelineState } from '../../workspace/timeline/timelineDocument';
+import type { TimelineState } from '../../core/workspace/timeline/timelineDocument';
 import { makeVersionPrimary, mediaVersionsOf, removeVersionFromNode } from './mediaVersions';
 
 /** Media versions of a node over the real canvas store: which count, set as primary, remove. */
@@ -109,7 +109,7 @@ describe('media versions', () => {
 
 describe('a new primary on the timeline', () => {
   it('moves the clips of the node to the new primary, and one undo takes both back', async () => {
-    const { createEmptyTimeline } = await import('../../workspace/timeline/timelineDocument');
+    const { createEmptyTimeline } = await import('../../core/workspace/timeline/timelineDocument');
     const empty = createEmptyTimeline();
     const clip = {
       id: 'c',

@@ -1,7 +1,7 @@
-import type { GenerationNode, NodePatch, NodeResult } from '../../canvas/model/records';
-import { recordTimelineLink } from '../../canvas/store/canvasHistory';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode, NodePatch, NodeResult } from '../../core/canvas/model/records';
+import { recordTimelineLink } from '../../core/canvas/store/canvasHistory';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -10,8 +10,8 @@ import {
   removeNodeResultFromHistory,
   resultIdentity,
   selectNodeResult,
-} from '../../workspace/documents/documentCodec';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+} from '../../core/workspace/documents/documentCodec';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 
 /**
  * A node's media versions (its current result and its history, images or videos of the current

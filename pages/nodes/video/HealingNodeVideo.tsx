@@ -1,6 +1,6 @@
 import { type SyntheticEvent, useCallback } from 'react';
 import { isLocalSchemeUrl } from '../../bridge';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
 import { DeferredVideo, type DeferredVideoProps } from '../media/DeferredVideo';

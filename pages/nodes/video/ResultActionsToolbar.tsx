@@ -1,5 +1,5 @@
 import { Download } from 'lucide-react';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton } from '../cardKitParts';
 import { GenerationRecordButton } from '../record/GenerationRecordButton';

@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { getDesktopBridge, toLoadableUrl } from '../../bridge';
-import type { GenerationNode } from '../../canvas/model/records';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { createShotCutNodes, type ShotCutProgress } from './frameNodes';
 import { ensureMediaCardStyles } from './mediaCardStyles';
 import {

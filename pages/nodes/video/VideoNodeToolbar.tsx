@@ -1,7 +1,7 @@
 import { Download, Maximize2, Scissors, Sparkles, StepBack, StepForward } from 'lucide-react';
 import { lazy, Suspense, useRef, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { parseVideoDerivative } from '../../workspace/media/projectMediaReconcile';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { parseVideoDerivative } from '../../core/workspace/media/projectMediaReconcile';
 import { pageT } from '../../text/pageI18n';
 import { ToolbarButton, ToolbarDivider, ToolbarIconButton } from '../cardKitParts';
 import { GenerationRecordButton } from '../record/GenerationRecordButton';

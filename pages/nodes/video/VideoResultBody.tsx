@@ -1,11 +1,11 @@
 import { type SyntheticEvent, useMemo, useState } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { SegmentedRadio } from '../../shell/widgets/SegmentedRadio';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { sequenceOfResult } from './frameNodes';
 import { HealingNodeVideo } from './HealingNodeVideo';
 import { ensureMediaCardStyles } from './mediaCardStyles';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { createShotCutNodes, extractVideoFrameToNode } from './frameNodes';
 
 /** Frame grabs and shot splits over the real canvas store, with a scripted frame grab in the bridge. */

@@ -1,16 +1,16 @@
 import { getDesktopBridge } from '../../bridge';
-import { frameBoundsAroundNodes } from '../../canvas/model/groupFrames';
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../canvas/nodes/registry';
-import { canvasJournal } from '../../canvas/store/canvasJournalBinding';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { canvasJournal } from '../../core/canvas/store/canvasJournalBinding';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { extensionChain } from '../../composer/videoDerivatives';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { formatClockDuration, shotNodePositions } from './shotCuts';
 
 /**

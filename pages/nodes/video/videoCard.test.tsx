@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import MediaPreviewDialog from '../versions/MediaPreviewDialog';
 import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
@@ -179,7 +179,7 @@ describe('the result toolbar', () => {
       }),
     });
     const { setActiveWorkbenchProjectSaveTarget } = await import(
-      '../../navigator/persistence/workbenchProjectSession'
+      '../../core/session/workbenchProjectSession'
     );
     const remove = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',

@@ -7,7 +7,7 @@ import { ProductionBriefForm } from '../ProductionBriefForm';
 import { ProductionRunPanel } from '../ProductionRunPanel';
 import { useProductionRunController } from '../productionRunController';
 import type { TaskCenterRow } from '../taskCenterRows';
-import { type TaskCenterEntry, useTaskCenterStore } from '../taskCenterStore';
+import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { cancelQueuedRows, failedNodeIds, retryFailedRows, runTaskRowAction } from './taskCenterActions';
 import { TaskCenterRowItem } from './TaskCenterRowItem';
 import { TaskCenterSummaryBar } from './TaskCenterSummaryBar';

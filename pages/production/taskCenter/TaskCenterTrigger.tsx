@@ -2,17 +2,17 @@ import { ListChecks } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
-import { taskCenterTone } from '../../workspace/workbench/workbenchUtilities';
+import { taskCenterTone } from '../../core/workspace/workbench/workbenchUtilities';
 import {
   PRODUCTION_POLL_MS,
   productionRunsClient,
   runsOfCurrentCanvas,
   useProductionRunStore,
 } from '../productionRunStore';
-import { type TaskCenterEntry, useTaskCenterStore } from '../taskCenterStore';
+import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { TaskCenterPopover } from './TaskCenterPopover';
 import { OPEN_TASK_CENTER_EVENT, takePendingTaskCenterOpen } from './taskCenterEvents';
 import { entriesOfCurrentCanvas, NO_TEXTS, taskCenterView } from './taskCenterView';

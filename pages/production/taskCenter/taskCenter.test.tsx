@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { setWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
-import type { GenerationNode } from '../../canvas/model/records';
+import { setWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
-import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
-import { useTaskCenterStore } from '../taskCenterStore';
+import type { TaskCenterBatch, TaskCenterEntry } from '../../core/runs/taskCenterStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { OPEN_TASK_CENTER_EVENT, openTaskCenter } from './taskCenterEvents';
 import type { TaskCenterRow } from '../taskCenterRows';
 import { formatDuration, rowDetail } from './TaskCenterRowItem';

@@ -1,9 +1,9 @@
 import { runBatchPlanWithProgress } from '../../assistant/batchPlanProgress';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { planBatchDependencies, runNodeFromUserGesture } from '../../composer/batchRuns';
-import { cancelComfyuiNodeRun } from '../../composer/comfyuiCancel';
+import { planBatchDependencies, runNodeFromUserGesture } from '../../core/runs/batchRuns';
+import { cancelComfyuiNodeRun } from '../../core/runs/comfyuiCancel';
 import type { TaskCenterRow, TaskRowAction } from '../taskCenterRows';
-import { useTaskCenterStore } from '../taskCenterStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 
 /**
  * What the task center's buttons do: a queued entry is cancelled for free, a node running on the

@@ -1,6 +1,6 @@
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import { getWorkspaceScope } from '../../canvas/model/workspaceScopeRecord';
+import { getWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import { pageT } from '../../text/pageI18n';
 import {
   buildGenerationTaskRows,
@@ -10,7 +10,7 @@ import {
   type TaskCenterRow,
   type TaskCenterSummary,
 } from '../taskCenterRows';
-import type { TaskCenterBatch, TaskCenterEntry } from '../taskCenterStore';
+import type { TaskCenterBatch, TaskCenterEntry } from '../../core/runs/taskCenterStore';
 
 /**
  * What the trigger and the popover show of the open canvas: its node runs and its production runs

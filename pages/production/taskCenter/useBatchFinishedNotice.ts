@@ -5,8 +5,8 @@ import {
   notifyUserWhenAway,
 } from '../../composer/projectNotices';
 import { pageT } from '../../text/pageI18n';
-import type { TaskCenterState } from '../taskCenterStore';
-import { useTaskCenterStore } from '../taskCenterStore';
+import type { TaskCenterState } from '../../core/runs/taskCenterStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 
 /**
  * Tells a user who has switched away that a batch of several nodes has finished, with how many

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { Scene3DState } from '../scene3dSerializer';
 
 /**

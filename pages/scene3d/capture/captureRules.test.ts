@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { createDefaultScene3DState, type Scene3DState } from '../scene3dSerializer';
 import {
   cameraMoveFileName,

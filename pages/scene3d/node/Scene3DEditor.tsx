@@ -9,10 +9,10 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { DeferredVideo } from '../../nodes/media/DeferredVideo';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
 import { pageT } from '../../text/pageI18n';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { boundTo, canvasNode as node } from '../../canvas/model/fixtures/referenceArchetypes.testKit';
-import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { boundTo, canvasNode as node } from '../../core/canvas/model/fixtures/referenceArchetypes.testKit';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { cloneScene3DState, createDefaultScene3DState, normalizeScene3DState } from '../scene3dSerializer';
 import {
@@ -18,7 +18,7 @@ import { fileNamePart, screenshotNodeSize } from './screenshotImport';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
-  const { fixtureArchetype } = await import('../../canvas/model/fixtures/referenceArchetypes.testKit');
+  const { fixtureArchetype } = await import('../../core/canvas/model/fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
 });
 

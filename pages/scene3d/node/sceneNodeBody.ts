@@ -1,11 +1,11 @@
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../../canvas/model/records';
+import type { CanvasEdge, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
 import { isVideoExecutionKind } from '../../canvas/nodes/registry';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import {
   findVideoReferenceMode,
   nodeModelArchetype,
   resolveArchetypeMode,
-} from '../../composer/archetypeMeta';
+} from '../../core/canvas/model/archetypeMeta';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';

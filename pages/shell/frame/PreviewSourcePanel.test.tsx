@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { toLoadableUrl } from '../../bridge';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
-import { normalizeTimeline } from '../../workspace/timeline/timelineDocument';
+import { normalizeTimeline } from '../../core/workspace/timeline/timelineDocument';
 import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
 import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
 

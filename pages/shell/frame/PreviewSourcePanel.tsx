@@ -2,7 +2,7 @@ import { Film } from 'lucide-react';
 import { type DragEvent, Suspense, useMemo, useState } from 'react';
 import { toLoadableUrl } from '../../bridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { pageT } from '../../text/pageI18n';
 import {
   addNodeToTimelineEnd,

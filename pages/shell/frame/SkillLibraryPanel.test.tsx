@@ -2,18 +2,18 @@ import { MantineProvider } from '@mantine/core';
 import { Notifications, notifications } from '@mantine/notifications';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
-import type { SkillListItem } from '../../workspace/skills/skillApi';
+import type { SkillListItem } from '../../core/workspace/skills/skillApi';
 import {
   type FakeSkill,
   type FakeSkillBridgeOptions,
   installFakeSkillBridge,
   removeFakeSkillBridge,
   skillItem,
-} from '../../workspace/skills/skillBridge.testKit';
+} from '../../core/workspace/skills/skillBridge.testKit';
 import {
   filterSkills,
   putSkillToUse,

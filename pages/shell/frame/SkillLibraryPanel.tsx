@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { getDesktopBridge } from '../../bridge';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
 import {
@@ -22,7 +22,7 @@ import {
   type SkillListItem,
   type SkillPackage,
   type SkillProviderKind,
-} from '../../workspace/skills/skillApi';
+} from '../../core/workspace/skills/skillApi';
 import {
   EmptyState,
   SearchField,

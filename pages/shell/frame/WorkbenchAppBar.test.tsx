@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 import type { AccountContextValue } from '../boot/accountContext';
 import type { WorkbenchAppBarProps } from './WorkbenchAppBar';
@@ -197,8 +197,10 @@ describe('WorkbenchAppBar', () => {
   it("reveals a task's node from the task center by switching to the generation mode", async () => {
     const AppBar = await loadAppBar('linux');
     // The app bar module was loaded afresh; its stores and reveal are the fresh ones.
-    const { useTaskCenterStore: tasks } = await import('../../production/taskCenterStore');
-    const { setNodeRevealCanvas: setCanvas } = await import('../../workspace/workbench/taskCenterNodeReveal');
+    const { useTaskCenterStore: tasks } = await import('../../core/runs/taskCenterStore');
+    const { setNodeRevealCanvas: setCanvas } = await import(
+      '../../core/workspace/workbench/taskCenterNodeReveal'
+    );
     const selected: string[] = [];
     const restore = setCanvas({
       hasNode: (id) => id === 'node-7',

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
 import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
 import { pageT } from '../../text/pageI18n';
-import { revealTaskCenterNode } from '../../workspace/workbench/taskCenterNodeReveal';
+import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { TamsuBrand } from '../design/brand';
 import { Tooltip, TooltipProvider } from '../design/tooltip';

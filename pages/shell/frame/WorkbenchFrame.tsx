@@ -3,12 +3,12 @@ import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useS
 import { useShallow } from 'zustand/react/shallow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/collaboration/ProjectReferenceNotifier';
 import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
-import { useProjectWorkspaceStore } from '../../workspace/scope/projectWorkspaceStore';
-import type { CanvasEntry, ProposalEntry } from '../../workspace/documents/workspaceDocuments';
+import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import {
   isNavigatorTool,
   type NavigatorTool,
@@ -16,7 +16,7 @@ import {
   OPEN_PROJECT_PANEL_EVENT,
   readNavigatorTool,
   writeNavigatorTool,
-} from '../../workspace/layout/workspaceLayoutModel';
+} from '../../core/workspace/layout/workspaceLayoutModel';
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
@@ -34,7 +34,10 @@ import {
 } from './WorkspaceDock';
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
 import { usePeerRunPresenceSync } from '../../timeline/peerRunPresenceStore';
-import { swapCanvasForProject, swapCreationAiProject } from '../../workspace/creation/assistantDraftSwap';
+import {
+  swapCanvasForProject,
+  swapCreationAiProject,
+} from '../../core/workspace/creation/assistantDraftSwap';
 import { hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 

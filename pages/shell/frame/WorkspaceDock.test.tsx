@@ -6,7 +6,7 @@ import {
   DOCK_LAYOUT_STORAGE_KEY,
   DOCK_VISIBILITY_SESSION_KEY,
   type NavigatorTool,
-} from '../../workspace/layout/workspaceLayoutModel';
+} from '../../core/workspace/layout/workspaceLayoutModel';
 import {
   useWorkspaceLayout,
   WorkspaceDock,

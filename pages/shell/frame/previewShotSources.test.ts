@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import { setProjectMediaAssetIndex } from '../../workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
+import { setProjectMediaAssetIndex } from '../../core/workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { collectPreviewShotSources } from './previewShotSources';
 
 afterEach(() => setProjectMediaAssetIndex([]));

@@ -1,6 +1,6 @@
 import type { GenerationNode } from '../../canvas/generationCanvasStore';
-import { isShotNode } from '../../canvas/store/shotNumbers';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { isShotNode } from '../../core/canvas/store/shotNumbers';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 
 /** A finished picture or video of the canvas that the preview's source panel offers for the timeline. */
 export interface PreviewShotSource {

@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { InlineNameEditor } from '../../navigator/InlineNameEditor';
 import { OPEN_TASK_CENTER_EVENT } from '../../production/taskCenter/taskCenterEvents';
 import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 
 beforeEach(() => setPageLocale('en'));

@@ -1,7 +1,7 @@
 import { Cloud, User, Users } from 'lucide-react';
 import { type KeyboardEvent, memo, type MouseEvent } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import { TamsuLoadingMark } from '../design/brand';
 import type { ProjectPrepareState } from '../studio/projectOpenFlow';
 import { formatByteSize } from '../utilities/pageFormat';

@@ -1,7 +1,7 @@
 import { Compass, FolderOpen, Globe, PlayCircle, Plus } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import { TamsuBrand } from '../design/brand';
 import { ActionCard, EmptyState, SearchField } from '../design/controls';
 import { WindowControls } from '../frame/WindowControls';

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import type { ProjectPrepareState } from '../studio/projectOpenFlow';
 import {
   deletionCountdownText,

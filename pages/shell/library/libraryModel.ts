@@ -1,5 +1,5 @@
 import { getPageLocale, pageT } from '../../text/pageI18n';
-import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import type { ProjectOpenPhase } from '../studio/projectOpenFlow';
 
 /** The library's rules that are not drawing: the search filter, the texts of phases, failures and times. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   getActiveWorkbenchProjectId,
   setActiveWorkbenchProjectSaveTarget,
-} from '../../navigator/persistence/workbenchProjectSession';
+} from '../../core/session/workbenchProjectSession';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { useJourneyTourStore } from '../../onboarding/journeyTourStore';
 import { useProductionRunStore } from '../../production/productionRunStore';
@@ -13,14 +13,14 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
-} from '../../workspace/documents/workbenchProject';
-import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
-import { createTestWorkspaceServer } from '../../workspace/records/workspaceRepository.testKit';
+} from '../../core/workspace/documents/workbenchProject';
+import { resetCacheEntries } from '../../core/workspace/records/projectRecordsCache';
+import { createTestWorkspaceServer } from '../../core/workspace/records/workspaceRepository.testKit';
 import {
   commitWorkspaceCommand,
   deactivateWorkspaceScope,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import {
   deferred,
   installAccountBridge,

@@ -4,7 +4,7 @@ import { CanvasAssistantEntry } from '../../assistant/canvas/CanvasAssistantEntr
 import { BrowserDialogMount } from '../../browser/BrowserDialogMount';
 import { runLegacyAssetBoxMigrations } from '../../browser/legacy/legacyAssetBoxMigration';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   flushAssistantThreads,
   flushOpenProject,
@@ -16,11 +16,11 @@ import {
   type StudioView,
   useProjectSyncConflict,
 } from '../../composer/projectActivation';
-import { useSpendConfirmStore } from '../../composer/generationStores';
+import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
+import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
 import {
   type ProjectDialogRequest,
@@ -31,22 +31,22 @@ import { useProjectInvitations } from '../../navigator/collaboration/projectInvi
 import { useCloseProjectSettingsEvent } from '../../composer/journeyGuideWorkspace';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
-import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
-import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
-import { useProjectList } from '../../workspace/records/projectRecordsCache';
-import { discardProjectOutbox } from '../../workspace/records/workspaceRepository';
-import { scanProjectFolder } from '../../workspace/records/projectRecordSave';
+import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
+import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
+import { useProjectList } from '../../core/workspace/records/projectRecordsCache';
+import { discardProjectOutbox } from '../../core/workspace/records/workspaceRepository';
+import { scanProjectFolder } from '../../core/workspace/records/projectRecordSave';
 import {
   deactivateWorkspaceScope,
   renameWorkspaceProject,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../boot/accountContext';
 import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
-import { setActiveProjectId } from '../boot/activeProject';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { openTaskCenter } from '../../production/taskCenter/taskCenterEvents';
@@ -172,7 +172,7 @@ export function StudioAppContent() {
   const reloading = useRef(false);
 
   const ensurePersistenceService = useCallback(() => {
-    service.current ??= import('../../workspace/records/projectPersistence').then(
+    service.current ??= import('../../core/workspace/records/projectPersistence').then(
       ({ createWorkbenchProjectPersistenceService }) =>
         createWorkbenchProjectPersistenceService({ setActiveProject: (record) => setActiveProject(record) }),
     );

@@ -2,10 +2,10 @@ import {
   flushCanvasEvents,
   setCanvasEventCanvasResolver,
   setCanvasEventProjectResolver,
-} from '../../canvas/store/canvasEvents';
+} from '../../core/canvas/store/canvasEvents';
 import { setProjectLeaveFlushers } from '../../composer/projectActivation';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
-import { getSelectedCanvasId } from '../../workspace/scope/projectWorkspaceStore';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
+import { getSelectedCanvasId } from '../../core/workspace/scope/projectWorkspaceStore';
 
 /**
  * Tells the canvas event recorder where its events belong: the project open in the workbench (none

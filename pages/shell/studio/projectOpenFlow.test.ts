@@ -2,30 +2,30 @@ import { render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
   setActiveWorkbenchProjectSaveTarget,
   subscribeWorkbenchProjectPersistence,
-} from '../../navigator/persistence/workbenchProjectSession';
+} from '../../core/session/workbenchProjectSession';
 import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createInitialProjectPayload,
   type WorkbenchProjectRecord,
-} from '../../workspace/documents/workbenchProject';
+} from '../../core/workspace/documents/workbenchProject';
 import type {
   LoadedWorkbenchProject,
   WorkbenchProjectPersistenceService,
-} from '../../workspace/records/projectPersistence';
+} from '../../core/workspace/records/projectPersistence';
 import {
   deactivateWorkspaceScope,
   flushWorkspaceScope,
   setWorkspaceStudioBindings,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
-import { openSeeded } from '../../workspace/scope/workspaceScope.testKit';
+} from '../../core/workspace/scope/projectWorkspaceStore';
+import { openSeeded } from '../../core/workspace/scope/workspaceScope.testKit';
 import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
 import { useToastStore } from '../design/toasts';
 import {

@@ -17,20 +17,20 @@ import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,
-} from '../../navigator/persistence/workbenchProjectSession';
-import { projectAccessLevels } from '../../canvas/store/accessLevels';
-import { useWorkbenchStore } from '../../canvas/workbenchStore';
+} from '../../core/session/workbenchProjectSession';
+import { projectAccessLevels } from '../../core/canvas/store/accessLevels';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
-import type { WorkbenchProjectRecord } from '../../workspace/documents/workbenchProject';
-import type { WorkbenchProjectPersistenceService } from '../../workspace/records/projectPersistence';
+import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
+import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
+import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
 import {
   deactivateWorkspaceScope,
   reloadWorkspaceFromRemote,
   startWorkspaceScope,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../boot/activeProject';
+} from '../../core/workspace/scope/projectWorkspaceStore';
+import { setActiveProjectId } from '../../core/session/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { choiceDialog, confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';

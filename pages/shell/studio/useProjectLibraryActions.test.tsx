@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { resetCacheEntries } from '../../workspace/records/projectRecordsCache';
+import { resetCacheEntries } from '../../core/workspace/records/projectRecordsCache';
 import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
 import { useToastStore } from '../design/toasts';
 import { useProjectLibraryActions } from './useProjectLibraryActions';

@@ -1,9 +1,12 @@
 import { useCallback } from 'react';
-import { useAgentChatRecordStore } from '../../navigator/agentChatRecords';
+import { useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
 import { renameLocalProject } from '../../navigator/collaboration/localProjectRename';
 import { pageT } from '../../text/pageI18n';
-import type { WorkbenchProjectSummary } from '../../workspace/documents/workbenchProject';
-import { deleteProjectFromLibrary, duplicateCloudProject } from '../../workspace/records/projectRecordSave';
+import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
+import {
+  deleteProjectFromLibrary,
+  duplicateCloudProject,
+} from '../../core/workspace/records/projectRecordSave';
 import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../design/dialogService';
 import { toast } from '../design/toasts';
 

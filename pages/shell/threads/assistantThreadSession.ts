@@ -7,15 +7,15 @@ import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,
   useWorkbenchStore,
-} from '../../canvas/workbenchStore';
-import { scheduleActiveWorkbenchProjectCheckpoint } from '../../navigator/persistence/workbenchProjectSession';
+} from '../../core/canvas/workbenchStore';
+import { scheduleActiveWorkbenchProjectCheckpoint } from '../../core/session/workbenchProjectSession';
 import {
   type AgentChatScope,
   type AgentChatStatus,
   agentChatRecordKey,
   settleInterruptedChatMessages,
   useAgentChatRecordStore,
-} from '../../navigator/agentChatRecords';
+} from '../../core/workspace/documents/agentChatRecords';
 import {
   type ChatThread,
   type ChatThreadMode,
@@ -35,20 +35,20 @@ import {
 } from '../../navigator/pendingAgentUndo';
 import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
 import { pageT } from '../../text/pageI18n';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
-import { deepCopy } from '../../workspace/documents/workspaceDocumentOps';
+import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
+import { deepCopy } from '../../core/workspace/documents/workspaceDocumentOps';
 import {
   type CanvasAssistantDocument,
   canvasUserKey,
   type ConversationThread,
   type ProposalConversationDocument,
   type ProposalContentDocument,
-} from '../../workspace/documents/workspaceDocuments';
+} from '../../core/workspace/documents/workspaceDocuments';
 import {
   commitWorkspaceCommand,
   type ProjectWorkspaceState,
   useProjectWorkspaceStore,
-} from '../../workspace/scope/projectWorkspaceStore';
+} from '../../core/workspace/scope/projectWorkspaceStore';
 
 /**
  * Where the assistant threads of the current selection live, which one is active, and when their

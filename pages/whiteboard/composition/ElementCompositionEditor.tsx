@@ -1,7 +1,7 @@
 import { History, RefreshCw, Sparkles } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { choiceDialog } from '../../shell/design/dialogService';
 import {
   FULLSCREEN_EDITOR_Z_INDEX,

@@ -1,5 +1,5 @@
-import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../canvas/model/records';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
+import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import {
   nearestWhiteboardRatio,
   serializeWhiteboardState,

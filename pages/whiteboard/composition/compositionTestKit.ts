@@ -1,4 +1,4 @@
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../canvas/model/records';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import type { CompositionDocument, CompositionElement, ElementOrigin } from './compositionDocuments';
 
 /** Small records for composition tests: element origins, image nodes, documents and edges. */

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { withNodeSpendAuthorization } from '../../composer/batchRuns';
+import { withNodeSpendAuthorization } from '../../core/runs/batchRuns';
 import { loadCorsImage } from '../../nodes/image/imageOperations';
 import { type ModelOptionsResult, useModelOptions } from '../../shell/models/modelOptionHooks';
 import { toast } from '../../shell/design/toasts';

@@ -1,7 +1,7 @@
 import { Camera, ImageDown, Library, Paintbrush } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasImageAssets, downstreamImageAssets } from '../../nodes/image/whiteboardSave';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';

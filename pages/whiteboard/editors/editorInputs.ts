@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { nearestWhiteboardRatio } from '../model/whiteboardDocument';
 

@@ -1,6 +1,6 @@
 import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { PanelDragFrame, PanelState } from '../../workspace/layout/resizablePanelModel';
-import { autoCollapsePanels } from '../../workspace/layout/resizablePanelModel';
+import type { PanelDragFrame, PanelState } from '../../core/workspace/layout/resizablePanelModel';
+import { autoCollapsePanels } from '../../core/workspace/layout/resizablePanelModel';
 import { loadPanelWidths, type PanelSpec, savePanelWidths } from '../stage/editorViewport';
 
 /**

@@ -1,9 +1,9 @@
 import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
-import { mediaPreviewSize } from '../../canvas/model/cardSize';
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { canEditNode } from '../../canvas/store/guards';
-import { mergeResultHistory } from '../../canvas/store/runState';
+import { mediaPreviewSize } from '../../core/canvas/model/cardSize';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { canEditNode } from '../../core/canvas/store/guards';
+import { mergeResultHistory } from '../../core/canvas/store/runState';
 import { inOneUndoStep, openUndoStep } from '../../nodes/video/frameNodes';
 import {
   sameJsonText,

@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/model/records';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { DEFAULT_BRUSH_COLOR } from '../model/whiteboardDocument';
 
 /**

@@ -1,8 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../../bridge';
 import { readLocalAssetUrl } from '../../libraries/assets/tamsuLocalAssetUrl';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
-import { getActiveProjectId } from '../../shell/boot/activeProject';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
+import { getActiveProjectId } from '../../core/session/activeProject';
 
 /**
  * Filmstrips of videos, shared by the whole page: the main process makes one strip per project and

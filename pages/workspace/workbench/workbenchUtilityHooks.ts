@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { getActiveWorkbenchProjectId } from '../../navigator/persistence/workbenchProjectSession';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { PRODUCTION_RUN_POLL_INTERVAL_MS } from './workbenchUtilities';
+import { PRODUCTION_RUN_POLL_INTERVAL_MS } from '../../core/workspace/workbench/workbenchUtilities';
 
 /**
  * The hooks the workbench frame's screens share: polling the production run of the active project,

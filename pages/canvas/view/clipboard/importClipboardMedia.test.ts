@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setActiveProjectId } from '../../../shell/boot/activeProject';
+import { setActiveProjectId } from '../../../core/session/activeProject';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { fileNameFromUrl, readMediaCandidate, titleFromLink } from './clipboardMediaCandidates';
 import {
   type ClipboardImportResult,

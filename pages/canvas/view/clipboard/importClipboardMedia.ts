@@ -1,5 +1,5 @@
 import { isPrivateHost } from '../../../../desktop/shared/privateHost';
-import { adoptNodeResultAsset } from '../../../composer/applyResults';
+import { adoptNodeResultAsset } from '../../../core/runs/applyResults';
 import { type CanvasUploadStep, importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
 import {
   type ImportableFile,
@@ -9,8 +9,8 @@ import {
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
-import { dataUrlToFile } from '../../model/dataUrlFile';
-import type { NodeResult } from '../../model/records';
+import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
+import type { NodeResult } from '../../../core/canvas/model/records';
 import { storedAssetOf } from '../../storedAssetRecord';
 import { importSummaryParts } from '../drops/importSummary';
 import { type CanvasPoint, dropPoint } from '../drops/dropGrid';

@@ -1,10 +1,10 @@
-import { adoptNodeResultAsset } from '../../../composer/applyResults';
+import { adoptNodeResultAsset } from '../../../core/runs/applyResults';
 import { adoptAssetToProject } from '../../assetAdoption';
 import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from '../../assetRefDrag';
 import { type GenerationNode, useGenerationCanvasStore } from '../../generationCanvasStore';
-import type { NodeResult } from '../../model/records';
-import { RESULT_ROW_SHARED_FIELDS } from '../../../workspace/media/projectMediaAsset';
-import { useWorkbenchStore } from '../../workbenchStore';
+import type { NodeResult } from '../../../core/canvas/model/records';
+import { RESULT_ROW_SHARED_FIELDS } from '../../../core/workspace/media/projectMediaAsset';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import type { GenerationNodeKind } from '../../nodes/registry';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
 

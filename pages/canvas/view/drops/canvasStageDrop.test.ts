@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AssetRefDragPayload, parseAssetRefPayload, parseAssetRefPayloads } from '../../assetRefDrag';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
-import { useProjectWorkspaceStore } from '../../../workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../../../shell/boot/activeProject';
+import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
+import { setActiveProjectId } from '../../../core/session/activeProject';
 import { pageT } from '../../../text/pageI18n';
 import { gridDropPositions } from './dropGrid';
 import {

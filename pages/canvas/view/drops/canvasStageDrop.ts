@@ -2,13 +2,16 @@ import type { DragEvent as ReactDragEvent } from 'react';
 import { adoptAssetToProject } from '../../assetAdoption';
 import { ASSET_REF_DRAG_MIME, type AssetReference, parseAssetRefPayloads } from '../../assetRefDrag';
 import { useGenerationCanvasStore } from '../../generationCanvasStore';
-import type { NodeResult, RichTextDocument } from '../../model/records';
+import type { NodeResult, RichTextDocument } from '../../../core/canvas/model/records';
 import { importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
 import { mediaKindOfFile } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { parseWorkspaceFileDrag, WORKSPACE_FILE_DRAG_MIME } from '../../../workspace/media/workspaceFileDrag';
-import { workspaceFileAssetUrl } from '../../../workspace/media/workspaceFileAssetUrl';
+import {
+  parseWorkspaceFileDrag,
+  WORKSPACE_FILE_DRAG_MIME,
+} from '../../../core/workspace/media/workspaceFileDrag';
+import { workspaceFileAssetUrl } from '../../../core/workspace/media/workspaceFileAssetUrl';
 import {
   addPlacedNode,
   type BrowserPlacementResult,

@@ -1,8 +1,8 @@
 import { memo, type PointerEvent as ReactPointerEvent, useCallback, useMemo } from 'react';
-import type { FrameResizeHandle } from '../../model/groupFrames';
-import type { CanvasGroup, GenerationNode } from '../../model/records';
-import type { ConnectionEndpoint, GroupLinkRef } from '../../store/connections';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
+import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
+import type { ConnectionEndpoint, GroupLinkRef } from '../../../core/canvas/store/connections';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { completeCanvasConnection } from '../canvasConnection';

@@ -1,9 +1,9 @@
 import { ChevronDown, ChevronRight, Group, Layers2 } from 'lucide-react';
 import { memo, type PointerEvent as ReactPointerEvent, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import type { FrameResizeHandle } from '../../model/groupFrames';
-import type { CanvasGroup } from '../../model/records';
-import type { ConnectionEndpoint } from '../../store/connections';
+import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
+import type { CanvasGroup } from '../../../core/canvas/model/records';
+import type { ConnectionEndpoint } from '../../../core/canvas/store/connections';
 import { type GroupBox, isSetGroup } from './groupGraph';
 
 /** Group frames behind the nodes: title chip, set controls, resize handles and connection ports. */

@@ -1,8 +1,8 @@
 import { Unlink } from 'lucide-react';
 import { type KeyboardEvent, memo, useEffect, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import type { CanvasGroup, GenerationNode } from '../../model/records';
-import type { GroupLinkRef } from '../../store/connections';
+import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
+import type { GroupLinkRef } from '../../../core/canvas/store/connections';
 import { curveBox, edgeCurve } from '../edgeCurve';
 import { type GroupLinkProjection, groupFrameRect, nodeBoxOf } from './groupGraph';
 

@@ -1,12 +1,12 @@
-import { nodeDisplaySize } from '../../model/cardSize';
-import { groupAtNode, isValidFrameBounds } from '../../model/groupFrames';
+import { nodeDisplaySize } from '../../../core/canvas/model/cardSize';
+import { groupAtNode, isValidFrameBounds } from '../../../core/canvas/model/groupFrames';
 import {
   type CanvasEdge,
   type CanvasGroup,
   type GenerationNode,
   isDerivedGroupKind,
-} from '../../model/records';
-import type { GroupLinkRef } from '../../store/connections';
+} from '../../../core/canvas/model/records';
+import type { GroupLinkRef } from '../../../core/canvas/store/connections';
 
 /**
  * What the canvas draws of groups: one box per group with a frame, the curve a group link shows in

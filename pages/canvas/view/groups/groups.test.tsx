@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../model/records';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { renderCanvas } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';
-import { ALL_CATEGORIES_ID } from '../../../workspace/documents/canvasCategories';
+import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 
 /** Group frames, group links and frame drags over the real canvas store. */
 

@@ -7,9 +7,9 @@ import {
 } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { type FrameResizeHandle, resizeFrameBounds } from '../../model/groupFrames';
-import type { FrameBounds } from '../../model/records';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { type FrameResizeHandle, resizeFrameBounds } from '../../../core/canvas/model/groupFrames';
+import type { FrameBounds } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { setCanvasStageDragging } from '../canvasStageDom';
 
 /**

@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../model/records';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 
 /**
  * What a copy or cut of canvas nodes writes to the system clipboard: the nodes' labels as plain

@@ -1,8 +1,8 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearCanvasClipboard } from '../../model/clipboard';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import { clearCanvasClipboard } from '../../../core/canvas/model/clipboard';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { canvasNodeClipboardLabel, canvasNodesClipboardFlavours } from './canvasClipboardMarker';

@@ -1,7 +1,7 @@
 import { LayoutGrid, Loader2, Network, Workflow } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { type AutoLayoutMode, setAutoLayoutMode } from '../../store/layout/layoutMode';
+import { type AutoLayoutMode, setAutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
 import { NavButton } from './NavButton';
 
 /** The tidy button of the zoom bar and its menu of layouts; choosing one, the current one too, runs it. */

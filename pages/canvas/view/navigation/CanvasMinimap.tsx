@@ -1,7 +1,7 @@
 import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
 import { pageT } from '../../../text/pageI18n';
-import type { GenerationNode } from '../../model/records';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize } from '../viewportMath';
 import { nodeBox } from './fitViewport';
 import {

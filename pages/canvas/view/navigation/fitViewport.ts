@@ -1,6 +1,6 @@
-import { nodeDisplaySize } from '../../model/cardSize';
-import { isValidFrameBounds } from '../../model/groupFrames';
-import type { CanvasGroup, GenerationNode } from '../../model/records';
+import { nodeDisplaySize } from '../../../core/canvas/model/cardSize';
+import { isValidFrameBounds } from '../../../core/canvas/model/groupFrames';
+import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize, ViewTransform } from '../viewportMath';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../model/records';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import { controlsHelpSections, modifierKeyCap } from './CanvasControlsHelp';
 import {
   anyBoxOnStage,

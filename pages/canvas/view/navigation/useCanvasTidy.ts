@@ -1,9 +1,13 @@
 import { useCallback } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { showUndoToast, toast } from '../../../shell/design/toasts';
-import { canvasHistoryVersion } from '../../store/canvasHistory';
-import { type TidyResult, useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { getLayoutPhase, useAutoLayoutMode, useLayoutPhase } from '../../store/layout/layoutMode';
+import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';
+import { type TidyResult, useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import {
+  getLayoutPhase,
+  useAutoLayoutMode,
+  useLayoutPhase,
+} from '../../../core/canvas/store/layout/layoutMode';
 
 /** Running a tidy of one category from the canvas, and telling the user how it went. */
 

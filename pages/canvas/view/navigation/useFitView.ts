@@ -1,5 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { CanvasGroup, GenerationNode } from '../../model/records';
+import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, ViewTransform } from '../viewportMath';
 import {
   anyBoxOnStage,

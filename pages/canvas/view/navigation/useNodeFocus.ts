@@ -1,9 +1,9 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { toast } from '../../../shell/design/toasts';
-import { ALL_CATEGORIES_ID } from '../../../workspace/documents/canvasCategories';
-import { GENERATION_NODE_FOCUS_EVENT, readGenerationNodeFocus } from '../../model/nodeFocus';
-import type { GenerationNode } from '../../model/records';
+import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
+import { GENERATION_NODE_FOCUS_EVENT, readGenerationNodeFocus } from '../../../core/canvas/model/nodeFocus';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { CanvasPoint, StageSize, ViewTransform } from '../viewportMath';
 import { revealOffsetForNode } from './fitViewport';
 

@@ -3,8 +3,8 @@ import { createPortal } from 'react-dom';
 import { importedAssetUrl, importLocalAssetFile } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { dataUrlToFile } from '../../model/dataUrlFile';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { CanvasPoint } from '../viewportMath';
 import { generationCanvasHostElement } from './generationCanvasHost';
 import {

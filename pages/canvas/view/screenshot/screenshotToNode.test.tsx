@@ -5,9 +5,9 @@ import { setPageLocale } from '../../../text/pageI18n';
 import {
   clearActiveWorkbenchProjectSaveTarget,
   setActiveWorkbenchProjectSaveTarget,
-} from '../../../navigator/persistence/workbenchProjectSession';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+} from '../../../core/session/workbenchProjectSession';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
 

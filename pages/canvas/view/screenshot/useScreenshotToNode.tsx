@@ -5,7 +5,7 @@ import { pageT } from '../../../text/pageI18n';
 import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
-} from '../../../navigator/persistence/workbenchProjectSession';
+} from '../../../core/session/workbenchProjectSession';
 import type { CanvasPoint } from '../viewportMath';
 import { type ScreenshotCapture, ScreenshotCropOverlay } from './ScreenshotCropOverlay';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePromptBridge, removeFakeBridge } from '../../../libraries/promptLibrary.testKit';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { GenerationNode } from '../../model/records';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import { SelectionPromptSaver } from './SelectionPromptSaver';
 
 /** Keeping words selected in a card in the prompt library, over the page's real selection. */

@@ -4,8 +4,8 @@ import { createPortal } from 'react-dom';
 import { addUserPrompt } from '../../../browser/promptLibraryClient';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../../../workspace/media/mediaResults';
-import type { GenerationNode } from '../../model/records';
+import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
 
 /**

@@ -1,10 +1,10 @@
 import { memo, useCallback, useState } from 'react';
 import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
-import { planBatchDependencies } from '../../../composer/batchRuns';
+import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';
-import type { GenerationNode } from '../../model/records';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../../shell/design/toasts';
 import {
   compositionCandidates,

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { GenerationNode } from '../../model/records';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
-import { useWorkbenchStore } from '../../workbenchStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 

@@ -1,11 +1,11 @@
 import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { resolveMediaUrl } from '../../../workspace/media/mediaResults';
+import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
 import { importWhiteboardAssetFile } from '../../../whiteboard/whiteboardAssets';
-import type { GenerationNode } from '../../model/records';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 
 /**
  * One picture of the selected generated images in a captioned grid, added as a new image node to

@@ -9,9 +9,9 @@ import {
 import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
-import type { GenerationNode } from '../../model/records';
-import { canvasJournal } from '../../store/canvasJournalBinding';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { canvasJournal } from '../../../core/canvas/store/canvasJournalBinding';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { batchAccessAllows, type ExecutionGroup } from './batchProduction';
 
 /**

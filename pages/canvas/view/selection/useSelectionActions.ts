@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { useGenerationCanvasStore } from '../../store/generationCanvasStore';
-import { useWorkbenchStore } from '../../workbenchStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates } from './contactSheet';
 
 /**

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { modeSlotReach } from '../../desktop/shared/referenceReach';
-import { getModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
-import { setPageLocale } from '../text/pageI18n';
+import { modeSlotReach } from '../../../../desktop/shared/referenceReach';
+import { getModelArchetype } from '../../../catalog/modelArchetypeRegistry';
+import type { ArchetypeMode, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
+import type { CanvasEdge, GenerationNode } from './records';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   addSlotReference,
   buildArchetypeInputParams,

@@ -3,30 +3,30 @@ import {
   DEFAULT_SLOT_INPUT_KEY,
   modeSlotReach,
   type SlotReach,
-} from '../../desktop/shared/referenceReach';
+} from '../../../../desktop/shared/referenceReach';
 import {
   canonicalArchetypeId,
   getModelArchetype,
   resolveModelArchetype,
-} from '../catalog/modelArchetypeRegistry';
+} from '../../../catalog/modelArchetypeRegistry';
 import type {
   ArchetypeMode,
   ArchetypeSlot,
   ArchetypeSlotKind,
   ArchetypeVariant,
   ModelArchetype,
-} from '../catalog/modelArchetypeTypes';
+} from '../../../catalog/modelArchetypeTypes';
 import {
   type CanvasEdge,
   type EdgeMode,
   type GenerationNode,
   type NodeResult,
   sortEdgesByOrder,
-} from '../canvas/model/records';
-import { isGenerationNodeKind, nodeKindDefinition } from '../canvas/nodes/registry';
-import { resolveMediaUrl } from '../workspace/media/mediaResults';
-import { localizeCapabilityText } from './capabilityText';
-import { MEDIA_ROW_IDENTITY_FIELDS } from '../workspace/media/projectMediaAsset';
+} from './records';
+import { isGenerationNodeKind, nodeKindDefinition } from '../../../canvas/nodes/registry';
+import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import { localizeCapabilityText } from '../../runs/capabilityText';
+import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
 
 /**
  * How a node's meta names its model archetype (archetype, mode, variant), the slot tables that say

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ArchetypeParam, ModelArchetype } from '../catalog/modelArchetypeTypes';
+import type { ArchetypeParam, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
 import {
   archetypeVariantFromModelKey,
   currentVariantId,

@@ -1,10 +1,10 @@
-import { applyArchetypeVariant } from '../catalog/modelArchetypeRegistry';
+import { applyArchetypeVariant } from '../../../catalog/modelArchetypeRegistry';
 import type {
   ArchetypeMode,
   ArchetypeParam,
   ArchetypeVariant,
   ModelArchetype,
-} from '../catalog/modelArchetypeTypes';
+} from '../../../catalog/modelArchetypeTypes';
 import {
   defaultArchetypeMode,
   findArchetypeMode,

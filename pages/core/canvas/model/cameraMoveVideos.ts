@@ -1,5 +1,5 @@
 import { appendEdge, type CanvasEdge, type GenerationNode } from './records';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Camera-move videos rendered by 3D scene nodes become the scene node's regular video result, and

@@ -1,5 +1,10 @@
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
-import { type GenerationNodeKind, isCardRenderKind, type NodeSize, nodeRenderKind } from '../nodes/registry';
+import {
+  type GenerationNodeKind,
+  isCardRenderKind,
+  type NodeSize,
+  nodeRenderKind,
+} from '../../../canvas/nodes/registry';
 import { requestedAspectRatio } from './aspectRatio';
 import type { GenerationNode, NodeResultType } from './records';
 

@@ -1,4 +1,4 @@
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import {
   type CanvasEdge,
   type CanvasSnapshot,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
+import type { ModelArchetype } from '../../../catalog/modelArchetypeTypes';
+import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
 import { EDGE_MODE_SLOT_KINDS, isSourceVideoConnection } from './archetypeMeta';
 import {
   bestModeForReferences,

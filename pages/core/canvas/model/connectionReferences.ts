@@ -1,5 +1,5 @@
-import type { ArchetypeMode, ArchetypeSlotKind, ModelArchetype } from '../catalog/modelArchetypeTypes';
-import type { CanvasEdge, EdgeMode, GenerationNode } from '../canvas/model/records';
+import type { ArchetypeMode, ArchetypeSlotKind, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
+import type { CanvasEdge, EdgeMode, GenerationNode } from './records';
 import {
   archetypeSlotKinds,
   edgeModeSlotKinds,

@@ -1,4 +1,4 @@
-import { isGenerationNodeKind } from '../nodes/registry';
+import { isGenerationNodeKind } from '../../../canvas/nodes/registry';
 import { promoteCameraMoveVideos } from './cameraMoveVideos';
 import {
   DEFAULT_FRAME_SIZE,
@@ -18,7 +18,7 @@ import type {
   NodeRun,
 } from './records';
 import { migrateRetiredModelNode } from './retiredModels';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The one door through which a canvas graph from outside enters the canvas store: any stored value

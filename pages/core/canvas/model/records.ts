@@ -1,11 +1,11 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import {
   type GenerationNodeKind,
   type NodeRecordRenderKind,
   type NodeSize,
   nodeKindDefaultSize,
   nodeKindTitle,
-} from '../nodes/registry';
+} from '../../../canvas/nodes/registry';
 
 /**
  * The records of one canvas (nodes, their results and runs, edges and groups), their id forms and

@@ -15,8 +15,8 @@ import {
   sequenceReferenceCapacity,
 } from './referenceSlots';
 
-vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();
   const { fixtureArchetype: fixture } = await import('./fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixture(id) ?? real.getModelArchetype(id) };
 });

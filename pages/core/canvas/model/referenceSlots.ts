@@ -1,4 +1,4 @@
-import type { ArchetypeSlot, ArchetypeSlotKind } from '../../catalog/modelArchetypeTypes';
+import type { ArchetypeSlot, ArchetypeSlotKind } from '../../../catalog/modelArchetypeTypes';
 import {
   incomingEdges,
   nodeById,
@@ -11,7 +11,7 @@ import {
   resolveArchetypeMode,
   resolveNodeResultReference,
   resolveReferenceUrl,
-} from '../../composer/archetypeMeta';
+} from './archetypeMeta';
 import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder } from './records';
 
 /**

@@ -1,5 +1,5 @@
 import type { GenerationNode } from './records';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Retired image models in node settings. A node that still names one gets its model fields cleared

@@ -1,5 +1,5 @@
-import type { CanvasEventType, EventSource } from '../../../desktop/shared/eventLogTypes';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { CanvasEventType, EventSource } from '../../../../desktop/shared/eventLogTypes';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { currentCanvasTransaction, recordCanvasEventsForUndo } from './canvasHistory';
 
 /**

@@ -18,8 +18,8 @@ import {
   upsertNode,
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { pushTimelineUndo } from '../../timeline/timelineStoreActions';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { pushTimelineUndo } from '../../workspace/timeline/timelineStoreActions';
 
 /**
  * Canvas undo without copies of the canvas: a base document, the canvas events recorded since it

@@ -11,8 +11,8 @@ import { canvasJournal } from './canvasJournalBinding';
 import type { ConnectionEndpoint } from './connections';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 
-vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();
   const { fixtureArchetype } = await import('../model/fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
 });

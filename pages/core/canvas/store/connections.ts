@@ -1,11 +1,11 @@
-import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
-import { incomingEdges, nodeModelArchetype } from '../../composer/archetypeMeta';
-import { switchArchetypeMode } from '../../composer/archetypeReconcile';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/frameSequence';
+import { incomingEdges, nodeModelArchetype } from '../model/archetypeMeta';
+import { switchArchetypeMode } from '../model/archetypeReconcile';
 import {
   defaultEdgeModeFor,
   planConnectionReference,
   validateEdgeReference,
-} from '../../composer/connectionReferences';
+} from '../model/connectionReferences';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   appendEdge,

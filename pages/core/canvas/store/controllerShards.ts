@@ -8,7 +8,7 @@ import {
   nodeControllerUserId,
 } from './collaboration';
 import { permissionRestricted } from './guards';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A shared canvas cut into one part per controlling collaborator, and put together again. A

@@ -7,8 +7,8 @@ import { frameLinkOrderAnchor } from './frameOutput';
 import { frameNode, frameOutput, readyDocument } from './frameOutput.testKit';
 import { useGenerationCanvasStore } from './generationCanvasStore';
 
-vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+vi.mock('../../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../catalog/modelArchetypeRegistry')>();
   const { fixtureArchetype } = await import('../model/fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
 });

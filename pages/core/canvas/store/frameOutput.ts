@@ -1,4 +1,4 @@
-import { readFrameSequenceDocument, readFrameSequenceFrame } from '../../../desktop/shared/frameSequence';
+import { readFrameSequenceDocument, readFrameSequenceFrame } from '../../../../desktop/shared/frameSequence';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   type CanvasEdge,

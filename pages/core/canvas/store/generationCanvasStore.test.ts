@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { useTaskCenterStore } from '../../runs/taskCenterStore';
 import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';

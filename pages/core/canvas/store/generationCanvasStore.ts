@@ -1,7 +1,7 @@
 import { create } from 'zustand';
-import { mergeCanvasSnapshotPatch } from '../../../desktop/shared/canvasSnapshotPatch';
-import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
-import { pageT } from '../../text/pageI18n';
+import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvasSnapshotPatch';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/frameSequence';
+import { pageT } from '../../../text/pageI18n';
 import {
   type CanvasClipboard,
   clearCanvasClipboard,
@@ -30,7 +30,7 @@ import {
   type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
-} from '../nodes/registry';
+} from '../../../canvas/nodes/registry';
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,

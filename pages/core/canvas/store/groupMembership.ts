@@ -1,4 +1,4 @@
-import { defaultEdgeModeFor, validateEdgeReference } from '../../composer/connectionReferences';
+import { defaultEdgeModeFor, validateEdgeReference } from '../model/connectionReferences';
 import {
   edgeIdFor,
   type CanvasEdge,

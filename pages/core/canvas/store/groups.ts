@@ -3,8 +3,8 @@ import {
   frameSequenceDocumentSchema,
   readFrameSequenceDocument,
   readFrameSequenceFrame,
-} from '../../../desktop/shared/frameSequence';
-import { pageT } from '../../text/pageI18n';
+} from '../../../../desktop/shared/frameSequence';
+import { pageT } from '../../../text/pageI18n';
 import {
   DEFAULT_FRAME_SIZE,
   findFreeGroupFrame,

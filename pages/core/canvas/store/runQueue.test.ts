@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useTaskCenterStore } from '../../production/taskCenterStore';
+import { useTaskCenterStore } from '../../runs/taskCenterStore';
 import { setWorkspaceScope } from '../model/workspaceScopeRecord';
 import {
   enqueueSingleNodeRun,

@@ -1,9 +1,5 @@
 import { getWorkspaceScope } from '../model/workspaceScopeRecord';
-import {
-  subscribeTaskCenter,
-  type TaskCenterState,
-  useTaskCenterStore,
-} from '../../production/taskCenterStore';
+import { subscribeTaskCenter, type TaskCenterState, useTaskCenterStore } from '../../runs/taskCenterStore';
 
 /**
  * Which canvas nodes wait or run in the task center, and the gate the node runner passes before each

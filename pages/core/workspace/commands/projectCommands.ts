@@ -1,5 +1,5 @@
-import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
-import { buildAssetReferenceIndex } from '../../navigator/assetReferenceIndex';
+import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import { buildAssetReferenceIndex } from '../media/assetReferenceIndex';
 import type { WorkspaceCommandRequest } from './commandApplication';
 import { appendProjectEvent, deepCopy } from '../documents/workspaceDocumentOps';
 import {
@@ -9,7 +9,7 @@ import {
   projectAssetLibraryDocumentSchema,
   type WorkspaceSurface,
 } from '../documents/workspaceDocuments';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The commands on the project as a whole: where a user last was, the asset library, the project

@@ -5,7 +5,7 @@ import {
   type SavedProjectRecord,
   setActiveWorkbenchProjectSaveTarget,
   type WorkbenchSaveOptions,
-} from '../../navigator/persistence/workbenchProjectSession';
+} from '../../session/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import {
   artifactContentDigest,

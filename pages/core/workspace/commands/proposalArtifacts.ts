@@ -1,9 +1,9 @@
 import { type RefCallback, useCallback } from 'react';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { persistActiveWorkbenchProjectNow } from '../../navigator/persistence/workbenchProjectSession';
+import { persistActiveWorkbenchProjectNow } from '../../session/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
 import { PROJECT_ARTIFACTS_MAX } from '../documents/workbenchProject';
-import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isPlainJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Proposal contents recorded as project artifacts: an inline record whose identity comes from its

@@ -1,6 +1,6 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../../navigator/assetReferenceIndex';
+import { buildAssetReferenceIndex, type ReferenceIndexBundle } from '../media/assetReferenceIndex';
 import { applyWorkspaceCommand, type WorkspaceCommand } from './commandApplication';
 import { dropDeletedAssetFromNodes, withoutAssetResults } from './projectCommands';
 import { ProjectWorkspaceRevisionConflictError } from '../documents/workspaceDocumentIds';
@@ -10,7 +10,7 @@ import {
   parseProjectWorkspaceBundle,
 } from '../documents/workspaceDocuments';
 import { newMutationId, type WorkspaceScope } from '../scope/workspaceScope';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 export type { ProjectAssetGroup } from '../documents/workspaceDocuments';
 export { withoutAssetResults };

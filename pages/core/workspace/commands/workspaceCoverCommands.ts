@@ -4,7 +4,7 @@ import {
   type WorkspaceBundle,
   type WorkspaceCommandAccess,
 } from './workspaceAssetCommands';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The cover commands of the open workspace: the project cover and a canvas cover name an asset of

@@ -1,8 +1,8 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import type { ComposerAttachment } from '../../../assistant/pieces/composerAttachments';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { clearNodeIdRemap } from '../../composer/workspaceReset';
-import { clearPendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { clearNodeIdRemap } from '../../../composer/workspaceReset';
+import { clearPendingAgentUndo } from '../../../navigator/pendingAgentUndo';
 import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
 
 /**

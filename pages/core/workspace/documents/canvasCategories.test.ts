@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   ALL_CATEGORIES_VIEW,
   type CanvasCategory,

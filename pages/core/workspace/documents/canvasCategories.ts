@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 
 /**
  * The categories canvas nodes are sorted into: five built-in rows every canvas has, and the user's

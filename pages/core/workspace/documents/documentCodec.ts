@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
 import { listNodeMediaResults, resultIdentity } from '../media/mediaResults';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { CONTENT_DIGEST_PATTERN } from './workspaceDocumentIds';
@@ -14,7 +14,7 @@ import {
   proposalRevisionSchema,
   workspaceShardKeys,
 } from './workspaceDocuments';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Between the bundle and the server: the bundle as documents by shard key, its revisions as

@@ -1,6 +1,6 @@
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
-import type { ProjectMediaAsset } from '../../workspace/media/projectMediaAsset';
-import { resolveMediaUrl } from '../../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { resolveMediaUrl } from '../media/mediaResults';
 
 /**
  * What an assistant needs to know about one node in its setting: the nodes whose outputs flow into

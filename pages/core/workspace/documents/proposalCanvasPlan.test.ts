@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ProposalRevision } from '../../workspace/documents/workspaceDocuments';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+import type { ProposalRevision } from './workspaceDocuments';
+import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import {
   applyProposalDiffToCanvas,
   diffProposalAgainstCanvas,

@@ -1,16 +1,16 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { layoutStoryboardNodes } from '../../assistant/canvas/agentNodeLayout';
-import { categoryForNodeKind } from '../../canvas/nodes/registry';
-import { defaultCanvasCategories } from '../../workspace/documents/canvasCategories';
-import { sha256Digest } from '../../workspace/documents/workspaceDocumentIds';
-import { deepCopy } from '../../workspace/documents/workspaceDocumentOps';
-import type { CanvasGraphDocument, ProposalRevision } from '../../workspace/documents/workspaceDocuments';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { layoutStoryboardNodes } from '../../../assistant/canvas/agentNodeLayout';
+import { categoryForNodeKind } from '../../../canvas/nodes/registry';
+import { defaultCanvasCategories } from './canvasCategories';
+import { sha256Digest } from './workspaceDocumentIds';
+import { deepCopy } from './workspaceDocumentOps';
+import type { CanvasGraphDocument, ProposalRevision } from './workspaceDocuments';
 import {
   type CanvasNodeSpec,
   plannedCanvasNodeId,
   storyboardPlanToCanvasSpec,
-} from '../../workspace/storyboard/storyboardCanvasSpec';
-import type { StoryboardPlan } from '../../workspace/storyboard/storyboardPlan';
+} from '../storyboard/storyboardCanvasSpec';
+import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 
 /**
  * A proposal revision turned into a planned canvas graph, the difference between such a plan and a

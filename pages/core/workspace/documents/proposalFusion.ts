@@ -1,12 +1,8 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { hashedId, stableJson } from '../../workspace/documents/workspaceDocumentIds';
-import { deepCopy } from '../../workspace/documents/workspaceDocumentOps';
-import type { ProposalContentSnapshot, ProposalRevision } from '../../workspace/documents/workspaceDocuments';
-import type {
-  StoryboardAnchor,
-  StoryboardPlan,
-  StoryboardShot,
-} from '../../workspace/storyboard/storyboardPlan';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { hashedId, stableJson } from './workspaceDocumentIds';
+import { deepCopy } from './workspaceDocumentOps';
+import type { ProposalContentSnapshot, ProposalRevision } from './workspaceDocuments';
+import type { StoryboardAnchor, StoryboardPlan, StoryboardShot } from '../storyboard/storyboardPlan';
 
 /**
  * Two proposal revisions fused into the content of a new proposal: the left document, a rule and

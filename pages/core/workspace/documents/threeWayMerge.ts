@@ -1,5 +1,5 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { stableJson } from '../../workspace/documents/workspaceDocumentIds';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { stableJson } from './workspaceDocumentIds';
 
 /**
  * Merging what other members changed into what the user is editing, against the common base the

@@ -1,4 +1,4 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 /**
  * The creation document of a proposal: a title and a rich-text tree. The normalisers never fail:
  * whatever the editor, an old save or the assistant produced is reduced to the node types and marks

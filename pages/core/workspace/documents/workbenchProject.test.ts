@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { workspaceProjectRecordSchema } from '../../../desktop/shared/workspaceManifest';
-import { setPageLocale } from '../../text/pageI18n';
+import { workspaceProjectRecordSchema } from '../../../../desktop/shared/workspaceManifest';
+import { setPageLocale } from '../../../text/pageI18n';
 import { defaultCanvasCategories } from './canvasCategories';
 import {
   buildProjectRecord,
@@ -22,7 +22,7 @@ import {
   projectCoverFromNodes,
   projectCoverFromRecord,
 } from './workbenchProjectCover';
-import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
 
 const T = 1_700_000_000_000;
 const CORRUPT_PAYLOAD = 'The local project record is corrupt: required payload fields are missing';

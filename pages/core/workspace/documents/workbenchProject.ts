@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import { createEmptyProjectWorkspaceManifest } from '../../../desktop/shared/workspaceManifest';
-import type { CanvasEdge, GenerationNode } from '../../canvas/generationCanvasStore';
-import { getPageLocale, pageT } from '../../text/pageI18n';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanvasStore';
+import { getPageLocale, pageT } from '../../../text/pageI18n';
 import { type CanvasCategory, defaultCanvasCategories, normalizeCanvasCategories } from './canvasCategories';
 import {
   PROJECT_MEDIA_ASSETS_MAX,
@@ -25,7 +25,7 @@ import {
   workspaceManifestSchema,
   workspaceManifestV3Schema,
 } from './workspaceDocuments';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A project as the pages store it: the summary (list row), the record and the payload the workbench

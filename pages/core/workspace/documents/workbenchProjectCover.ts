@@ -2,9 +2,9 @@ import {
   type EmbeddedBinaryRules,
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
-} from '../../../desktop/shared/embeddedBinary';
-import { deriveProjectCover, type ProjectCover } from '../../../desktop/shared/workspaceManifest';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+} from '../../../../desktop/shared/embeddedBinary';
+import { deriveProjectCover, type ProjectCover } from '../../../../desktop/shared/workspaceManifest';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The cover of a project from its canvas nodes (the rule the main process uses for the stored

@@ -1,4 +1,4 @@
-import { isPlainJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isPlainJsonRecord } from '../../../../desktop/shared/jsonRecord';
 /**
  * Canonical JSON, content digests and ids of the workspace documents, the classification of
  * offline and revision-conflict failures, and the local storage keys of the workspace checkpoint

@@ -23,7 +23,7 @@ import {
   type ProposalRevision,
   type ProposalRevisionReason,
 } from './workspaceDocuments';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The bundle operations the workspace commands are built from: lookups with their refusals, the

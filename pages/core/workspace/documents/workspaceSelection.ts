@@ -1,7 +1,7 @@
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ProjectCollaborationState } from '../../workspace/documents/projectCollaborationState';
-import type { ProjectWorkspaceBundle } from '../../workspace/documents/workspaceDocuments';
-import type { WorkspaceSelection } from '../../workspace/scope/workspaceScopeProjection';
+import type { ProjectCollaborationState } from './projectCollaborationState';
+import type { ProjectWorkspaceBundle } from './workspaceDocuments';
+import type { WorkspaceSelection } from '../scope/workspaceScopeProjection';
 
 /**
  * Who may edit what a workspace selection shows: the one test of an active member of a cloud

@@ -1,5 +1,5 @@
 import { PANEL_GUTTER_WIDTH, resolvePanelWidth } from './resizablePanelModel';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The two docks of the workbench body (the navigator on the left, the assistant on the right) beside

@@ -284,7 +284,7 @@ describe('collectReferencedAssets', () => {
 describe('a workspace bundle built by the workspace commands', () => {
   it('is indexed as it stands: proposal attachments block, node results do not', async () => {
     const { apply, content, imageAsset, seededState } = await import(
-      '../workspace/documents/workspaceDocuments.testKit'
+      '../documents/workspaceDocuments.testKit'
     );
     let state = await apply(await seededState(), {
       type: 'update_project_assets',

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { EDGE_MODES, type EdgeMode } from '../../canvas/model/records';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * A row of the project's media ledger: every image, video or audio result the canvas shows is

@@ -1,8 +1,8 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
 import { isMediaResult, resolveMediaUrl } from './mediaResults';
 import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
 import { buildMediaRow, nodeVersions } from './projectMediaReconcile';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * One-time repairs of stored projects, run when a project is loaded: ledger rows for results saved

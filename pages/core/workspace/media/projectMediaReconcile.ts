@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
 import { isMediaResult, mediaContainerOf, resolveMediaUrl } from './mediaResults';
 import type { EdgeMode } from '../../canvas/model/records';
 import {
@@ -11,7 +11,7 @@ import {
   type ProjectMediaContributor,
   type ProjectMediaSource,
 } from './projectMediaAsset';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * How a node result meets the media ledger: it reuses the row of its asset or of the same task's

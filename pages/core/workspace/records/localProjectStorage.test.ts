@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   LOCAL_PROJECT_INDEX_KEY,
   ProjectStorageQuotaError,

@@ -1,5 +1,5 @@
 import { isValidProjectRecord } from '../documents/workbenchProject';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Project records in the page's local storage, for a page that runs without the desktop bridge: the

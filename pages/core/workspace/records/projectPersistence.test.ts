@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { type NodeResult, useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
   flushActiveWorkbenchProjectCheckpoint,
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
-} from '../../navigator/persistence/workbenchProjectSession';
-import { readCurrentWorkbenchProjectPayload } from '../../navigator/persistence/workbenchProjectSession';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
-import { setPageLocale } from '../../text/pageI18n';
+} from '../../session/workbenchProjectSession';
+import { readCurrentWorkbenchProjectPayload } from '../../session/workbenchProjectSession';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../session/activeProject';
+import { setPageLocale } from '../../../text/pageI18n';
 import { resetCacheEntries } from './projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';

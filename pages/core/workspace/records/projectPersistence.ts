@@ -1,18 +1,18 @@
-import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
 import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
 import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
-import { assignShotIndexes, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
-import { localizeGenerationResult as localizeThroughAssets } from '../../composer/localizeGenerationResult';
-import { clearActiveWorkbenchProjectSaveTarget } from '../../navigator/persistence/workbenchProjectSession';
+import { assignShotIndexes, useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { localizeGenerationResult as localizeThroughAssets } from '../../runs/localizeGenerationResult';
+import { clearActiveWorkbenchProjectSaveTarget } from '../../session/workbenchProjectSession';
 import {
   applyCanvasEventTail,
   type CanvasTailEvent,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
   subscribeWorkbenchProjectPersistence,
-} from '../../navigator/persistence/workbenchProjectSession';
-import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../shell/boot/activeProject';
+} from '../../session/workbenchProjectSession';
+import { applyRelocatedNodeResult } from '../../../production/remoteResultRelocation';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../session/activeProject';
 import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
 import {
   type CategoryMigrationDiagnostic,

@@ -1,11 +1,11 @@
-import { categoryForNodeKind } from '../../canvas/nodes/registry';
+import { categoryForNodeKind } from '../../../canvas/nodes/registry';
 import {
   defaultCanvasCategories,
   findBuiltinCategory,
   type CanvasCategory,
 } from '../documents/canvasCategories';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The repairs a stored project goes through when it is loaded: old category ids mapped onto the

@@ -1,4 +1,4 @@
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import {
   backupLocalProjectRecord,
   LOCAL_PROJECT_BACKUP_PREFIX,
@@ -36,7 +36,7 @@ import {
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
 import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Saving, deleting, copying, scanning and creating projects: through the desktop bridge, or, in a

@@ -1,5 +1,5 @@
-import { getDesktopBridge } from '../../bridge';
-import { pageT } from '../../text/pageI18n';
+import { getDesktopBridge } from '../../../bridge';
+import { pageT } from '../../../text/pageI18n';
 import {
   LOCAL_PROJECT_INDEX_KEY,
   LOCAL_PROJECT_RECORD_PREFIX,

@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../../text/pageI18n';
 import { listProjectsNow, readProjectRecord, readProjectRecordNow } from './projectRecords';
 import {
   PROJECT_LIST_CACHE_KEY,

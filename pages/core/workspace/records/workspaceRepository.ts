@@ -1,4 +1,4 @@
-import { getDesktopBridge, type TamsuDesktopBridge } from '../../bridge/desktopBridge';
+import { getDesktopBridge, type TamsuDesktopBridge } from '../../../bridge/desktopBridge';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   bundleToShardDocuments,
@@ -45,7 +45,7 @@ import {
   workspaceShardKeys,
 } from '../documents/workspaceDocuments';
 import { legacyRevisionReason, migrateWorkspaceBundleV3 } from '../documents/workspaceMigration';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The one gateway between an open project's workspace and where it is kept: the document shards on

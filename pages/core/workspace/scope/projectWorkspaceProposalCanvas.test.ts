@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { originOf } from '../../navigator/documents/proposalCanvasPlan';
+import { originOf } from '../documents/proposalCanvasPlan';
 import { MEMBER } from '../documents/workspaceDocuments.testKit';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { loadedBundle, openSeeded, store } from './workspaceScope.testKit';

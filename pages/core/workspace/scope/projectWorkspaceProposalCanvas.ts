@@ -4,8 +4,8 @@ import {
   type PlannedCanvasGraph,
   planCanvasFromProposalRevision,
   type ProposalCanvasDiff,
-} from '../../navigator/documents/proposalCanvasPlan';
-import { fuseProposalContents } from '../../navigator/documents/proposalFusion';
+} from '../documents/proposalCanvasPlan';
+import { fuseProposalContents } from '../documents/proposalFusion';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { newPrefixedId, proposalContentDigest } from '../documents/workspaceDocumentIds';
 import {

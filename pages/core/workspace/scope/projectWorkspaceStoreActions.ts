@@ -1,5 +1,5 @@
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import type { ProposalCommand } from '../commands/proposalCommands';
 import { hasWorkbenchDocumentContent } from '../documents/workbenchDocument';
@@ -8,8 +8,8 @@ import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
   type ProjectDirection,
   projectDirectionListSchema,
-} from '../../../desktop/shared/projectDirectionContract';
-import { markdownToRichTextBlocks } from '../../navigator/documents/markdownBlocks';
+} from '../../../../desktop/shared/projectDirectionContract';
+import { markdownToRichTextBlocks } from '../documents/markdownBlocks';
 import {
   createProposalConversationDocument,
   type ProjectWorkspaceBundle,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { type GenerationNode, useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';
 import { readProposalContentSnapshot } from '../documents/documentCodec';
 import { imageAsset, MEMBER, OWNER } from '../documents/workspaceDocuments.testKit';

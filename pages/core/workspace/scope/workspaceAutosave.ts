@@ -1,7 +1,7 @@
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { isRevisionConflictError, newPrefixedId, stableJson } from '../documents/workspaceDocumentIds';
 import { copyCanvasDocuments, deepCopy } from '../documents/workspaceDocumentOps';
@@ -19,9 +19,9 @@ import {
 } from '../documents/workspaceDocuments';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
-import { canEditProposal } from '../../navigator/documents/workspaceSelection';
+import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from

@@ -1,6 +1,6 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import {
   applyWorkspaceCommand,
   type MutationReceipt,

@@ -1,12 +1,12 @@
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';
 import { stableJson } from '../documents/workspaceDocumentIds';
-import { mergeProjectMediaAssetLists, threeWayMerge } from '../../navigator/documents/threeWayMerge';
-import { canEditProposal, isCanvasSelection } from '../../navigator/documents/workspaceSelection';
+import { mergeProjectMediaAssetLists, threeWayMerge } from '../documents/threeWayMerge';
+import { canEditProposal, isCanvasSelection } from '../documents/workspaceSelection';
 import { normalizeWorkbenchDocument } from '../documents/workbenchDocument';
 import type { StoryboardPlan } from '../storyboard/storyboardPlan';
 import { createInitialProjectPayload, type WorkbenchProjectPayload } from '../documents/workbenchProject';

@@ -1,12 +1,12 @@
-import { getDesktopBridge, type TamsuDesktopBridge } from '../../bridge';
-import { readCatalogHealth } from '../../catalog/catalogReads';
+import { getDesktopBridge, type TamsuDesktopBridge } from '../../../bridge';
+import { readCatalogHealth } from '../../../catalog/catalogReads';
 import type {
   SkillDeleteResult,
   SkillImportResult,
   SkillListItem,
   SkillPackage,
   SkillProviderKind,
-} from '../../../desktop/shared/skillTypes';
+} from '../../../../desktop/shared/skillTypes';
 
 /**
  * The pages' client of the assistant's skill library, which the main process keeps. It holds no

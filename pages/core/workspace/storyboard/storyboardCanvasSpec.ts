@@ -1,4 +1,4 @@
-import { pageT } from '../../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 import type { EdgeMode } from '../../canvas/model/records';
 import type { StoryboardAnchor, StoryboardKeyframe, StoryboardPlan, StoryboardShot } from './storyboardPlan';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';

@@ -1,5 +1,5 @@
 /** The project timeline in one import: the record, its clip, framing and text clip operations. */
-export * from '../../../desktop/shared/clipFraming';
+export * from '../../../../desktop/shared/clipFraming';
 export * from './clipFraming';
 export * from './timelineClipOperations';
 export * from './timelineDocument';

@@ -5,11 +5,11 @@
  * Clip placement lives in `timelineClipOperations`, framing in `clipFraming`, text clips in
  * `timelineTextClips`.
  */
-import type { ClipFraming } from '../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
 import { resolveFraming } from './clipFraming';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
-export type { ClipFraming } from '../../../desktop/shared/clipFraming';
+export type { ClipFraming } from '../../../../desktop/shared/clipFraming';
 
 export type TimelineClipType = 'image' | 'video' | 'audio';
 export type TimelineTextStyle = 'title' | 'caption';

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore';
+import { useWorkbenchStore, type WorkbenchState } from '../../canvas/workbenchStore';
 import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
   type TimelineTextClip,
-} from '../workspace/timeline/timelineDocument';
+} from './timelineDocument';
 
 const initial = useWorkbenchStore.getState();
 afterEach(() => useWorkbenchStore.setState(initial, true));

@@ -16,7 +16,7 @@ import {
   type TimelineClipType,
   type TimelineState,
   uniqueTimelineClipId,
-} from '../workspace/timeline/timeline';
+} from './timeline';
 
 export const TIMELINE_UNDO_LIMIT = 30;
 

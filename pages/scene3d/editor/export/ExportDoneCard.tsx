@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useGenerationCanvasStore } from '../../../canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast, useToastStore } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';

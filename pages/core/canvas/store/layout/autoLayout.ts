@@ -1,7 +1,7 @@
-import { getActiveProjectId } from '../../../shell/boot/activeProject';
+import { getActiveProjectId } from '../../../session/activeProject';
 import { settleFrameBounds } from '../../model/groupFrames';
 import type { CanvasEdge, CanvasGroup, FrameBounds, GenerationNode } from '../../model/records';
-import { nodeLayoutSize } from '../../nodes/registry';
+import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
 import {
   canvasNodeLayoutSize,
   computeFlowLayout,

@@ -1,9 +1,9 @@
-import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../../../canvas/generationCanvasStore';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import { type CanvasGraphDocument, canvasUserKey } from '../workspaceDocuments';
 import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * One canvas of an older project split into a graph per controlling user: node groups cut into

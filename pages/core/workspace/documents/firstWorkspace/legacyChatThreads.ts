@@ -7,7 +7,7 @@ import type {
 } from '../workspaceDocuments';
 import type { LegacyChatThread, LegacyThreadSet } from './migrationInput';
 import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /** The chat threads of an older project as conversation threads of the proposal or the canvas. */
 

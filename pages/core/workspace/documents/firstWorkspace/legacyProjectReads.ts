@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { getDesktopBridge } from '../../../../bridge/desktopBridge';
 import { composeControllerShards } from '../../../canvas/store/controllerShards';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
 import { normalizeTimeline } from '../../timeline/timelineDocument';
@@ -13,7 +13,7 @@ import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { deepCopy } from '../workspaceDocumentOps';
 import type { LegacyAssetFolders, LegacyConversations } from './migrationInput';
 import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * What an older project keeps besides its payload, read through the bridge: its chat threads, its

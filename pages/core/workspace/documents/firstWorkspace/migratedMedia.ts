@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../../../canvas/generationCanvasStore';
 import { resolveMediaUrl, resultIdentity } from '../../media/mediaResults';
 import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../media/projectMediaAsset';
 import type { TimelineState } from '../../timeline/timelineDocument';
@@ -7,7 +7,7 @@ import { deepCopy } from '../workspaceDocumentOps';
 import type { ProjectAssetGroup } from '../workspaceDocuments';
 import type { WorkspaceMigrationInput } from './migrationInput';
 import { finite, type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * The media of an older project as asset library rows: every node result once, the files of its

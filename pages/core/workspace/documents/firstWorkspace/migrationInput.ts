@@ -1,8 +1,8 @@
-import type { GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../../../canvas/generationCanvasStore';
 import { collaborationMemberIds, type ProjectCollaborationState } from '../projectCollaborationState';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { type Loose, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * What the conversion of an older project reads (its payload, chat threads, asset folders and

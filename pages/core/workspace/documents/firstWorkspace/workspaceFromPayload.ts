@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../../../canvas/generationCanvasStore';
 import { resolveMediaUrl } from '../../media/mediaResults';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
 import { normalizeTimeline, type TimelineState } from '../../timeline/timelineDocument';
@@ -34,7 +34,7 @@ import {
   type WorkspaceMigrationInput,
 } from './migrationInput';
 import { finite, list, text } from './readers';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { isJsonRecord } from '../../../../../desktop/shared/jsonRecord';
 
 /**
  * The conversion of an older project's payload into a version 4 workspace: one proposal from its

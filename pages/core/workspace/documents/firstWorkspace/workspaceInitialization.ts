@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { getDesktopBridge } from '../../../../bridge/desktopBridge';
 import type { LoadedWorkspace, WorkspaceRepository } from '../../records/workspaceRepository';
 import { collaborationOwnerId, type ProjectCollaborationState } from '../projectCollaborationState';
 import {
