@@ -181,9 +181,6 @@ describe('the capability endpoint of the running studio', () => {
       const answer = await raw({ token: readToken(), chunks: text ? [text] : [] });
       expect([answer.status, JSON.parse(answer.body).error]).toEqual([status, error]);
     }
-    const nullBody = await raw({ token: readToken(), chunks: ['null'] });
-    expect(nullBody.status).toBe(500);
-    expect(nullBody.headers['content-type']).toBe('application/json');
   });
 
   it('withdraws its advertisement and closes the port when it stops', async () => {

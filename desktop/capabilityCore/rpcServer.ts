@@ -3,6 +3,12 @@ import { handleArtifactPreviewHttpRequest } from '../productionRun/artifactPrevi
 import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import http from 'node:http';
+import {
+  closeAfterAnswer,
+  dropUnreadBodyAfterAnswer,
+  PayloadTooLargeError,
+  readBody,
+} from '../../platform/main/server';
 import { handleIntegrationRequest, type IntegrationGatewayOptions } from '../integrations/integrationGateway';
 import type { AddressInfo } from 'node:net';
 import { resolveMcpOrigin, verifyToken } from './capabilityToken';
@@ -29,8 +35,10 @@ import { isRendererAvailable } from './rendererBridge';
  * or {ok: false, error}. It listens on 127.0.0.1 only, and every call must carry the capability
  * token as its bearer token, read from its file at every check; a call without it is refused before
  * its body is read. Pages of web sites cannot call it either: no cross-origin header is ever sent,
- * so a browser's preflight fails. The same listener carries the plug-in gateway and the signed
- * production previews, so one port serves every local client.
+ * so a browser's preflight fails, and a call that carries a page's Origin is refused unread. The
+ * same listener carries the plug-in gateway and the signed production previews, so one port serves
+ * every local client; every request on it must name the loopback host it was sent to (no DNS
+ * rebinding), and a request that takes longer than its time limit to arrive is cut.
  */
 
 export const RPC_HOST = '127.0.0.1';
@@ -42,6 +50,12 @@ export const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
 export const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
 export const BODY_TOO_LARGE_MESSAGE = '请求体过大';
 export const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
+export const NOT_AN_OBJECT_MESSAGE = '请求体必须是 JSON 对象 {method, params}';
+export const HOST_REFUSED_MESSAGE = '请求的主机名不是本机回环地址';
+export const ORIGIN_REFUSED_MESSAGE = '网页不能调用本地接口';
+/** A request's headers must arrive within 10 s and the whole request within 30 s. */
+export const RPC_HEADERS_TIMEOUT_MS = 10_000;
+export const RPC_REQUEST_TIMEOUT_MS = 30_000;
 export const MCP_CLIENT_HEADER = 'x-tamsu-mcp-client';
 export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 
@@ -81,6 +95,8 @@ export interface RpcServerOptions {
   productionRuns?: ProductionRunService;
   /** The signed-in account's permission on a project; absent: a folder by its folder, a cloud project by the account server. */
   authorizeProject?(projectId: string, permission: ProjectPermission): Promise<ProjectAccess>;
+  /** Test seam: shorter time limits for headers and whole requests (absent: 10 s and 30 s). */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 export interface RpcServerHandle {
@@ -88,13 +104,12 @@ export interface RpcServerHandle {
   close(): Promise<void>;
 }
 
-function answer(res: http.ServerResponse, status: number, body: RpcResponse, close = false): void {
+function answer(res: http.ServerResponse, status: number, body: RpcResponse): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
-    ...(close ? { connection: 'close' } : {}),
   });
   res.end(text);
 }
@@ -118,27 +133,25 @@ export function requestOrigin(client: string, proof: string): CallerOrigin {
   return host === 'external' ? { host } : { host, actorId: host };
 }
 
-class BodyTooLarge extends Error {}
+/** Whether the `Host` header names the loopback address and port this request came in on. */
+export function loopbackHostAllowed(req: http.IncomingMessage): boolean {
+  const port = req.socket.localPort;
+  const host = (req.headers.host ?? '').toLowerCase();
+  return port !== undefined && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
+}
 
-/** Reads the body up to the limit; past it, stops reading at once. */
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > RPC_BODY_LIMIT_BYTES) {
-        req.off('data', onData);
-        req.pause();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** The parsed body as a JSON object: empty is {}, anything but an object is refused. */
+function requestObject(body: Buffer): { value: Record<string, unknown> } | { refusal: string } {
+  if (body.length === 0) return { value: {} };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.toString('utf8'));
+  } catch {
+    return { refusal: INVALID_JSON_MESSAGE };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    return { refusal: NOT_AN_OBJECT_MESSAGE };
+  return { value: parsed as Record<string, unknown> };
 }
 
 export function statusOf(error: unknown): number {
@@ -172,6 +185,10 @@ export function gatewayFor(
 }
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: RpcServerOptions) {
+  if (!loopbackHostAllowed(req)) {
+    closeAfterAnswer(req, res);
+    return answer(res, 403, failure(HOST_REFUSED_MESSAGE));
+  }
   const makeGateway = (projectId: string, canvasId: string) => gatewayFor(projectId, canvasId, options);
   const authorizeProject = options.authorizeProject ?? authorizeStudioProject;
   const runs = () => options.productionRuns ?? getProductionRunService();
@@ -188,22 +205,32 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, optio
   }
   const previews = { resolveArtifactPreview: (token: string) => runs().resolveArtifactPreview(token) };
   if (await handleArtifactPreviewHttpRequest(req, res, previews)) return;
-  if (req.method !== 'POST' || req.url !== '/rpc') return answer(res, 404, failure(NOT_RPC_MESSAGE));
-  if (!verifyToken(bearerToken(req.headers.authorization)))
-    return answer(res, 401, failure(AUTH_FAILED_MESSAGE), true);
-  let request: unknown;
-  try {
-    const body = await readBody(req);
-    request = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-  } catch (error) {
-    if (!(error instanceof BodyTooLarge)) return answer(res, 400, failure(INVALID_JSON_MESSAGE));
-    // Reading stopped: the connection goes once the refusal is out.
-    res.on('finish', () => req.destroy());
-    return answer(res, 413, failure(BODY_TOO_LARGE_MESSAGE), true);
+  if (req.method !== 'POST' || req.url !== '/rpc') {
+    closeAfterAnswer(req, res);
+    return answer(res, 404, failure(NOT_RPC_MESSAGE));
   }
+  // The studio's own clients send no Origin; a browser always does on a POST.
+  if (req.headers.origin !== undefined) {
+    closeAfterAnswer(req, res);
+    return answer(res, 403, failure(ORIGIN_REFUSED_MESSAGE));
+  }
+  if (!verifyToken(bearerToken(req.headers.authorization))) {
+    closeAfterAnswer(req, res);
+    return answer(res, 401, failure(AUTH_FAILED_MESSAGE));
+  }
+  let body: Buffer;
   try {
-    if (request === null) throw new TypeError('请求体为 null，不是 {method, params}');
-    const fields = (typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    body = await readBody(req, RPC_BODY_LIMIT_BYTES);
+  } catch (error) {
+    if (!(error instanceof PayloadTooLargeError)) throw error;
+    // Reading stopped (or never began, for a declared length over the limit).
+    closeAfterAnswer(req, res);
+    return answer(res, 413, failure(BODY_TOO_LARGE_MESSAGE));
+  }
+  const request = requestObject(body);
+  if ('refusal' in request) return answer(res, 400, failure(request.refusal));
+  try {
+    const fields = request.value;
     const method = typeof fields.method === 'string' ? fields.method : '';
     const params = typeof fields.params === 'object' && fields.params !== null ? fields.params : {};
     const origin = requestOrigin(
@@ -254,12 +281,24 @@ export function rpcPortsToTry(options: Pick<RpcServerOptions, 'integrationGatewa
 
 /** Listens on 127.0.0.1 only; rejects with the listening error when no port could be taken. */
 export async function startRpcServer(options: RpcServerOptions = {}): Promise<RpcServerHandle> {
-  const server = http.createServer((req, res) => {
-    handle(req, res, options).catch((error) => {
-      if (!res.headersSent) answer(res, 500, failure(error instanceof Error ? error.message : String(error)));
-    });
-  });
-  server.requestTimeout = 0;
+  const headersMs = options.timeouts?.headersMs ?? RPC_HEADERS_TIMEOUT_MS;
+  const requestMs = options.timeouts?.requestMs ?? RPC_REQUEST_TIMEOUT_MS;
+  const server = http.createServer(
+    // The limits are checked this often, so a late request is cut within a second of its limit.
+    {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      connectionsCheckingInterval: Math.min(1000, headersMs),
+    },
+    (req, res) => {
+      // Whatever route answers without reading a body (a refusal, a file), the rest is never read.
+      dropUnreadBodyAfterAnswer(req, res);
+      handle(req, res, options).catch((error) => {
+        if (!res.headersSent)
+          answer(res, 500, failure(error instanceof Error ? error.message : String(error)));
+      });
+    },
+  );
   const ports = rpcPortsToTry(options);
   for (const [index, port] of ports.entries()) {
     const listening = await listenOn(server, port);

@@ -98,6 +98,8 @@ beforeAll(async () => {
   markIntegrationPrepared('chrome', '1.0.0');
   const paired = await fetch(`${base}/integrations/v1/pair`, {
     method: 'POST',
+    // The origin of the shipped extension, whose manifest key names it.
+    headers: { origin: 'chrome-extension://faddemkelgolaakgpejhogeggnigmlel' },
     body: JSON.stringify({ clientId: 'chrome', version: '1.0.0' }),
   });
   token = ((await paired.json()) as { token: string }).token;

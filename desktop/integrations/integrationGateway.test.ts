@@ -1,9 +1,8 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RawBody, rawRequest, requestHead } from '../capabilityCore/rawRequest.testKit';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
 import {
   INTEGRATIONS_FILE,
@@ -15,13 +14,11 @@ import {
   setIntegrationEnabled,
 } from './integrationClientStore';
 import {
-  BODY_LIMIT,
   clientId,
   corsHeaders,
   NO_PROJECT,
   PAIRING_REFUSED,
   type ProjectAccess,
-  readBody,
   TOKEN_REFUSED,
 } from './integrationGateway';
 
@@ -81,10 +78,13 @@ async function call(route: string, init: RequestInit = {}) {
   return { status: response.status, headers: response.headers, body: text ? JSON.parse(text) : null };
 }
 
+/** The origin the shipped extension's manifest key gives it, as a Chromium browser names it. */
+const EXTENSION_ORIGIN = 'chrome-extension://faddemkelgolaakgpejhogeggnigmlel';
+
 const pair = (body: unknown, headers: Record<string, string> = {}) =>
   call('/integrations/v1/pair', {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', origin: EXTENSION_ORIGIN, ...headers },
     body: JSON.stringify(body),
   });
 
@@ -97,7 +97,7 @@ describe('pairing a plug-in and using its token', () => {
   it('pairs once inside the window with the prepared version, then every request needs the token', async () => {
     markIntegrationPrepared('chrome', '1.2.0');
     expect((await pair({ clientId: 'chrome', version: '1.1.0' })).status).toBe(403);
-    const paired = await pair({ clientId: 'Tamsu-Chrome-Extension', version: '1.2.0' });
+    const paired = await pair({ clientId: 'Chrome', version: '1.2.0' });
     expect(paired).toMatchObject({
       status: 200,
       body: { ok: true, clientId: 'chrome', activeProjectId: 'open-project', scopes: ['project', 'global'] },
@@ -171,6 +171,8 @@ describe('pairing a plug-in and using its token', () => {
     ['a web page', { origin: 'https://evil.example' }],
     ['a page on the loopback address', { origin: 'http://127.0.0.1:8080' }],
     ['a sandboxed frame or a file', { origin: 'null' }],
+    ['another extension', { origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop' }],
+    ['a local program claiming the extension', { origin: '' }],
   ])('refuses a pairing request from %s, even inside the window', async (_label, headers) => {
     markIntegrationPrepared('chrome', '1.0.0');
     expect(await pair({ clientId: 'chrome', version: '1.0.0' }, headers)).toMatchObject({
@@ -178,9 +180,7 @@ describe('pairing a plug-in and using its token', () => {
       body: { ok: false },
     });
     // The refusal did not use up the window: the plug-in itself still pairs.
-    expect(
-      (await pair({ clientId: 'chrome', version: '1.0.0' }, { origin: 'chrome-extension://abc' })).status,
-    ).toBe(200);
+    expect((await pair({ clientId: 'chrome', version: '1.0.0' })).status).toBe(200);
   });
 
   it('refuses pairing when the window is over, and a preparation keeps the token of a paired client', async () => {
@@ -189,13 +189,17 @@ describe('pairing a plug-in and using its token', () => {
     markIntegrationPrepared('photoshop', '');
     expect(integrationClient('photoshop')?.installedVersion).toBe('0.0.0');
     clock += PAIRING_WINDOW_MS;
-    expect((await pair({}, { 'x-tamsu-client': 'photoshop' })).status).toBe(403);
+    // The image-editor plug-in is no browser page: it sends no Origin.
+    const local = { 'x-tamsu-client': 'photoshop', origin: '' };
+    expect((await pair({}, local)).status).toBe(403);
     markIntegrationPrepared('photoshop', '');
-    const first = await pair({}, { 'x-tamsu-client': 'photoshop' });
+    // Not from the browser extension's origin either.
+    expect((await pair({}, { 'x-tamsu-client': 'photoshop' })).status).toBe(403);
+    const first = await pair({}, local);
     expect(first.status).toBe(200);
     markIntegrationPrepared('photoshop', '');
     expect(integrationClient('photoshop')?.paired).toBe(true);
-    expect((await pair({ clientId: 'photoshop' })).body.token).toBe(first.body.token);
+    expect((await pair({ clientId: 'photoshop' }, { origin: '' })).body.token).toBe(first.body.token);
   });
 
   it('answers without a token only what needs none, and leaves the RPC paths to the endpoint', async () => {
@@ -225,8 +229,10 @@ describe('pairing a plug-in and using its token', () => {
   });
 
   it.each([
-    ['Photoshop-Chrome bridge', 'chrome'],
-    ['ADOBE PHOTOSHOP', 'photoshop'],
+    [' Chrome ', 'chrome'],
+    ['PHOTOSHOP', 'photoshop'],
+    ['not-chrome-at-all', null],
+    ['Photoshop-Chrome bridge', null],
     ['firefox', null],
   ])('reads the client %j as %j', (text, expected) => {
     expect(clientId(text)).toBe(expected);
@@ -294,15 +300,104 @@ describe('reading requests of a paired plug-in', () => {
       authorize = saved;
     }
   });
+});
 
-  it('stops reading a body past its limit and closes the request', async () => {
-    const socket = new net.Socket();
-    const request = new http.IncomingMessage(socket);
-    const reading = readBody(request);
-    const chunk = Buffer.alloc(16 * 1024 * 1024, 0x20);
-    for (let sent = 0; sent <= BODY_LIMIT; sent += chunk.length) request.push(chunk);
-    await expect(reading).rejects.toThrow('请求体过大');
-    expect(request.destroyed).toBe(true);
-    socket.destroy();
+describe('the plug-in gateway against hostile requests', () => {
+  const MB = 1_000_000;
+  const NOT_CHROME = '{"clientId":"not-chrome-at-all"}';
+  const head = (target: string, headers: Record<string, string | number>) =>
+    requestHead(`POST ${target} HTTP/1.1`, {
+      host: `127.0.0.1:${server.port}`,
+      'content-type': 'application/json',
+      connection: 'close',
+      ...headers,
+    });
+  const pairing = (headers: Record<string, string | number>) => head('/integrations/v1/pair', headers);
+  const authorized = async (target: string, headers: Record<string, string | number>) => {
+    markIntegrationPrepared('chrome', '3.0.0');
+    const { token } = (await pair({ clientId: 'chrome', version: '3.0.0' })).body;
+    return head(target, { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome', ...headers });
+  };
+
+  const rows: Array<{
+    attack: string;
+    head: () => string | Promise<string>;
+    body?: string | RawBody;
+    status: number;
+    error: string;
+    sentAtMost?: number;
+  }> = [
+    {
+      attack: "a 270 MB pairing body with a web page's Origin",
+      head: () => pairing({ origin: 'https://evil.example', 'content-length': 270 * MB }),
+      body: { total: 270 * MB },
+      status: 403,
+      error: PAIRING_REFUSED,
+      sentAtMost: 32 * MB,
+    },
+    {
+      attack: 'a pairing body declared over 4 KB from the extension itself',
+      head: () => pairing({ origin: EXTENSION_ORIGIN, 'content-length': 4097 }),
+      status: 413,
+      error: '请求体过大',
+      sentAtMost: 0,
+    },
+    {
+      attack: 'a chunked pairing body that grows past 4 KB',
+      head: () => pairing({ origin: EXTENSION_ORIGIN, 'transfer-encoding': 'chunked' }),
+      body: `1400\r\n${' '.repeat(0x1400)}\r\n0\r\n\r\n`,
+      status: 413,
+      error: '请求体过大',
+    },
+    {
+      attack: 'a client id that only contains a known one',
+      head: () => pairing({ origin: EXTENSION_ORIGIN, 'content-length': NOT_CHROME.length }),
+      body: NOT_CHROME,
+      status: 400,
+      error: '不支持的插件',
+    },
+    {
+      attack: 'a pairing body that is JSON null',
+      head: () => pairing({ origin: EXTENSION_ORIGIN, 'content-length': 4 }),
+      body: 'null',
+      status: 400,
+      error: '请求体必须是 JSON 对象',
+    },
+    {
+      attack: 'a 270 MB import without a token',
+      head: () =>
+        head('/integrations/v1/assets/import', { 'x-tamsu-client': 'chrome', 'content-length': 270 * MB }),
+      body: { total: 270 * MB },
+      status: 401,
+      error: TOKEN_REFUSED,
+      sentAtMost: 32 * MB,
+    },
+    {
+      attack: 'a paired import declaring 99,999,999,999 bytes, none sent',
+      head: () => authorized('/integrations/v1/assets/import', { 'content-length': 99_999_999_999 }),
+      status: 413,
+      error: '请求体过大',
+      sentAtMost: 0,
+    },
+  ];
+
+  it.each(rows)('$attack: $status', async ({ head: makeHead, body, status, error, sentAtMost }) => {
+    const outcome = await rawRequest(server.port, await makeHead(), body);
+    expect([outcome.status, JSON.parse(outcome.body).error]).toEqual([status, error]);
+    if (sentAtMost !== undefined) expect(outcome.sentBytes).toBeLessThanOrEqual(sentAtMost);
+  });
+
+  it('turns six parallel 270 MB pairing bodies from a web page away before reading them', async () => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        rawRequest(server.port, pairing({ origin: 'https://evil.example', 'content-length': 270 * MB }), {
+          total: 270 * MB,
+        }),
+      ),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(Array(6).fill(403));
+    const sent = outcomes.reduce((sum, outcome) => sum + outcome.sentBytes, 0);
+    // Whatever got through sat in the kernel's socket buffers; the studio read none of it.
+    expect(sent).toBeLessThan(50 * MB);
   });
 });

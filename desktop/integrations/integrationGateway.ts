@@ -1,4 +1,9 @@
 import type http from 'node:http';
+import {
+  closeAfterAnswer,
+  PayloadTooLargeError,
+  readBody as readRequestBody,
+} from '../../platform/main/server';
 import { listGlobalAssets } from '../assets/globalAssetStore';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
@@ -36,17 +41,25 @@ import {
   touchIntegrationClient,
   verifyIntegrationToken,
 } from './integrationClientStore';
+import { shippedExtensionOrigins } from './integrationPackages';
 
 /**
  * The plug-in gateway: the studio's browser extension and image-editor plug-in reach the running
  * studio through the RPC endpoint's listener (127.0.0.1 only), which offers each request here first.
  * A plug-in pairs once inside the window its installation opened and then sends its client id and
  * pairing token with every request; the token is checked on each one. A web page can never pair:
- * a pairing request that carries the origin of a page (http, https, a file or an opaque origin) is
- * refused, so the permissive cross-origin headers the plug-ins need hand no token to a web site.
+ * a pairing request that carries the origin of a page (http, https, a file or an opaque origin) or
+ * of a browser extension other than the studio's own is refused before its body is read, so the
+ * permissive cross-origin headers the plug-ins need hand no token to a web site or another
+ * extension. Every body is refused unread when its declared length is over the route's limit, and
+ * stops being read the moment it grows past it.
  */
 
 export const BODY_LIMIT = 280 * 1024 * 1024;
+/** A pairing body holds a client id and a version: a few hundred bytes. */
+export const PAIR_BODY_LIMIT = 4096;
+export const BODY_TOO_LARGE = '请求体过大';
+export const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
 export const PAIR_PATH = '/integrations/v1/pair';
 export const DISCOVERY_PATH = '/.well-known/tamsu-integration';
 export const SCOPES = ['project', 'global'] as const;
@@ -154,7 +167,14 @@ export const corsHeaders: Readonly<Record<string, string>> = {
   'cache-control': 'no-store',
 };
 
-class GatewayError extends Error {}
+class GatewayError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
 
 export function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
@@ -175,12 +195,10 @@ function claimed(pathname: string): boolean {
   );
 }
 
-/** The client a text names: "chrome" wins over "photoshop"; anything else is none. */
+/** The client a text names exactly (in any case): "chrome" or "photoshop"; anything else is none. */
 export function clientId(value: unknown): IntegrationClientId | null {
-  const text = typeof value === 'string' ? value.toLowerCase() : '';
-  if (text.includes('chrome')) return 'chrome';
-  if (text.includes('photoshop')) return 'photoshop';
-  return null;
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === 'chrome' || text === 'photoshop' ? text : null;
 }
 
 function header(request: http.IncomingMessage, name: string): string {
@@ -203,36 +221,49 @@ export function authenticate(request: http.IncomingMessage, url: URL): Integrati
 }
 
 /** A page of a web site (or a file, or a sandboxed frame) speaks with an origin a plug-in never has. */
-function fromWebPage(request: http.IncomingMessage): boolean {
-  const origin = header(request, 'origin').toLowerCase();
+function fromWebPage(origin: string): boolean {
   return origin === 'null' || /^(https?|file):/.test(origin);
 }
 
-export function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new GatewayError('请求体过大'));
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      if (!text.trim()) return resolve({});
-      try {
-        const parsed = JSON.parse(text);
-        resolve(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {});
-      } catch {
-        reject(new GatewayError('请求体不是合法 JSON'));
-      }
-    });
-    request.on('error', reject);
-  });
+const isExtensionOrigin = (origin: string) => /^[a-z][a-z0-9+.-]*-extension:/.test(origin);
+
+/**
+ * Whether a pairing request may come from where its Origin says, for the client it claims (none
+ * yet: before the body is read). The browser extension pairs only from the origin of the studio's
+ * own extension; the image-editor plug-in from no browser page or extension at all.
+ */
+function pairingOriginFits(request: http.IncomingMessage, id: IntegrationClientId | null): boolean {
+  const origin = header(request, 'origin').toLowerCase();
+  if (fromWebPage(origin)) return false;
+  const own = shippedExtensionOrigins().includes(origin);
+  if (id === 'chrome') return own;
+  if (id === 'photoshop') return !isExtensionOrigin(origin);
+  return own || !isExtensionOrigin(origin);
+}
+
+/** The request body as a JSON object, read up to `limit` bytes; empty is {}, any other value is refused. */
+export async function readBody(
+  request: http.IncomingMessage,
+  limit = BODY_LIMIT,
+): Promise<Record<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readRequestBody(request, limit);
+  } catch (error) {
+    if (error instanceof PayloadTooLargeError) throw new GatewayError(BODY_TOO_LARGE, 413);
+    throw error;
+  }
+  const text = bytes.toString('utf8');
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new GatewayError('请求体不是合法 JSON');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new GatewayError(BODY_NOT_OBJECT);
+  return parsed as Record<string, unknown>;
 }
 
 async function pair(
@@ -240,12 +271,15 @@ async function pair(
   response: http.ServerResponse,
   options: IntegrationGatewayOptions,
 ): Promise<void> {
-  const body = await readBody(request);
+  // Refused before a byte of the body is read: a web page's pairing costs nothing to turn away.
+  if (!pairingOriginFits(request, null))
+    return sendJson(response, 403, { ok: false, error: PAIRING_REFUSED });
+  const body = await readBody(request, PAIR_BODY_LIMIT);
   const id = clientId(typeof body.clientId === 'string' ? body.clientId : header(request, 'x-tamsu-client'));
   if (!id) return sendJson(response, 400, { ok: false, error: UNSUPPORTED_CLIENT });
   const version =
     (typeof body.version === 'string' && body.version) || header(request, 'x-tamsu-version') || '0.0.0';
-  const record = fromWebPage(request) ? null : pairPreparedIntegrationClient(id, version);
+  const record = pairingOriginFits(request, id) ? pairPreparedIntegrationClient(id, version) : null;
   if (!record) return sendJson(response, 403, { ok: false, error: PAIRING_REFUSED });
   sendJson(response, 200, {
     ok: true,
@@ -576,8 +610,11 @@ export async function handleIntegrationRequest(
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    if (!response.headersSent && response.writable)
-      sendJson(response, message.includes('授权') ? 401 : 400, { ok: false, error: message });
+    const status =
+      error instanceof GatewayError && error.status ? error.status : message.includes('授权') ? 401 : 400;
+    // A body left unread is never drained: the connection ends with the refusal.
+    if (status === 413) closeAfterAnswer(request, response);
+    if (!response.headersSent && response.writable) sendJson(response, status, { ok: false, error: message });
   }
   return true;
 }

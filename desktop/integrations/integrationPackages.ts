@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
@@ -44,6 +45,30 @@ export function setIntegrationPackagesRootForTests(folder: string | null): void 
 const integrationsRoot = () => packagesRoot ?? path.join(app.getPath('resources'), 'integrations');
 const chromePackage = () => path.join(integrationsRoot(), 'chrome');
 const photoshopPackage = () => path.join(integrationsRoot(), 'Tamsu-Photoshop.ccx');
+
+/**
+ * The id a Chromium browser gives an extension whose manifest carries `key` (the base64 of its
+ * public key): the SHA-256 of the key's bytes, its first 32 hexadecimal digits written with the
+ * letters a to p. Null for a key that is no base64 text.
+ */
+export function chromeExtensionIdOfKey(key: unknown): string | null {
+  if (typeof key !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(key.trim())) return null;
+  const digest = createHash('sha256').update(Buffer.from(key.trim(), 'base64')).digest('hex');
+  return digest
+    .slice(0, 32)
+    .replace(/[0-9a-f]/g, (digit) => String.fromCharCode(97 + Number.parseInt(digit, 16)));
+}
+
+/** The origins the shipped browser extension speaks with: the one its manifest's key names, else none. */
+export function shippedExtensionOrigins(): string[] {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.join(chromePackage(), 'manifest.json'), 'utf8'));
+    const id = chromeExtensionIdOfKey(manifest?.key);
+    return id ? [`chrome-extension://${id}`] : [];
+  } catch {
+    return [];
+  }
+}
 
 export function chromeIntegrationTarget(folder: string): string {
   return path.join(folder, CHROME_INTEGRATION_FOLDER_NAME);

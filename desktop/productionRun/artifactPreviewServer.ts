@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { dropUnreadBodyAfterAnswer } from '../../platform/main/server';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { setArtifactPreviewHttpOrigin } from './artifactProjection';
 
@@ -103,7 +104,9 @@ export async function handleArtifactPreviewHttpRequest(
 export function startArtifactPreviewHttpServer(
   service: PreviewResolver,
 ): Promise<{ port: number; close(): Promise<void> }> {
-  const server = http.createServer((req, res) => {
+  // Previews are read by GET alone: a request that dribbles in is cut as on the RPC endpoint.
+  const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
+    dropUnreadBodyAfterAnswer(req, res);
     void handleArtifactPreviewHttpRequest(req, res, service).then((handled) => {
       if (!handled && !res.headersSent) {
         res.writeHead(404);

@@ -26,7 +26,7 @@ import {
   type IpcMainInvokeEvent,
   type WebContentsLike,
 } from './ipc';
-import { addRoute, readBody, refuse } from './server';
+import { addRoute, closeAfterAnswer, readBody, refuse } from './server';
 import { vouchPath } from './vouchedPaths';
 
 /**
@@ -91,6 +91,7 @@ function relayTextRoute(
     try {
       text = (await readBody(req, MAX_MESSAGE_BYTES)).toString('utf8');
     } catch {
+      closeAfterAnswer(req, res);
       return refuse(res, 413, 'Payload too large');
     }
     await handle(channel, text, res);

@@ -285,6 +285,10 @@ export async function startLoopbackServer(
     });
   });
   server.keepAliveTimeout = 5000;
+  // A caller that dribbles its headers is cut after 10 s; a whole request may take 5 minutes,
+  // since dropped files of several gigabytes stream through here.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 300_000;
   const kept = options.portFile ? readKeptPort(options.portFile) : null;
   let carryOverFrom: string | null = null;
   let bound = false;
@@ -402,21 +406,67 @@ export function addResponseHeadersHook(hook: ResponseHeadersHook): void {
   requireState().headersHooks.push(hook);
 }
 
-/** Reads a request body up to `maxBytes`; larger bodies reject with `payload_too_large`. */
+/** A body refused for its size; the connection must close once the refusal is out (`closeAfterAnswer`). */
+export class PayloadTooLargeError extends Error {
+  readonly code = 'payload_too_large';
+  constructor() {
+    super('payload_too_large');
+  }
+}
+
+/** The body length a request declares, or null when it declares none (a chunked body). */
+export function declaredBodyLength(req: IncomingMessage): number | null {
+  const value = req.headers['content-length'];
+  if (value === undefined) return null;
+  const length = Number(value);
+  return Number.isFinite(length) ? length : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * Reads a request body up to `maxBytes`. A declared length above it is refused before a single
+ * byte is read, and a body that grows past it while streaming stops being read at once; both
+ * reject with `PayloadTooLargeError`, after which nothing more of the body is taken in.
+ */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const declared = declaredBodyLength(req);
+    if (declared !== null && declared > maxBytes) {
+      req.pause();
+      reject(new PayloadTooLargeError());
+      return;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) {
-        reject(new Error('payload_too_large'));
-        req.destroy();
+        req.off('data', onData);
+        req.pause();
+        reject(new PayloadTooLargeError());
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/**
+ * Once the answer is out, ends the connection of a request whose body was not read to its end:
+ * Node would otherwise go on reading the rest (to keep the connection), however large it is.
+ */
+export function dropUnreadBodyAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  const drop = () => {
+    if (!req.complete) req.destroy();
+  };
+  res.once('finish', drop);
+  res.once('close', drop);
+}
+
+/** Marks an answer as the connection's last, the body left unread (a refusal before reading it). */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  if (!res.headersSent) res.setHeader('connection', 'close');
+  dropUnreadBodyAfterAnswer(req, res);
 }
