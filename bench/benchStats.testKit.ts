@@ -4,3 +4,16 @@ export function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
+
+/** A bench's goal for its ratio: at most (times against the baseline) or at least (throughput). */
+export type RatioGoal = { atMost: number } | { atLeast: number };
+
+/**
+ * The verdict a bench prints after its figure: the goal, and MISSED when the figure misses it. The
+ * bench run is no gate, so a miss is reported in the output rather than failing the run.
+ */
+export function goalVerdict(ratio: number, goal: RatioGoal): string {
+  const met = 'atMost' in goal ? ratio <= goal.atMost : ratio >= goal.atLeast;
+  const stated = 'atMost' in goal ? `goal <= ${goal.atMost}x` : `goal >= ${goal.atLeast}x`;
+  return met ? `${stated}: met` : `${stated}: MISSED`;
+}

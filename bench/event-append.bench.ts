@@ -1,8 +1,9 @@
 /**
  * What the event log costs over writing the same finished lines straight to a file, as throughput:
- * small canvas events through `appendEvents` (ten known secrets, capping on, the folder lock, the
- * seq file), once in batches of 50 and once one event per call, against `appendFileSync` of the
- * identical lines in the same call shape with an fsync every 100 events. Each round runs the store
+ * small canvas events through `appendEvents` (ten known secrets, capping on, the folder lock kept
+ * by the one writer of an open project, the seq file), once in batches of 50 and once one event per
+ * call, against `appendFileSync` of the identical lines in the same call shape with an fsync every
+ * 100 events. Goals: at least 0.5 in batches of 50, at least 0.25 one at a time. Each round runs the store
  * and its baseline back to back, so both see the same load; the ratios are of median times in
  * this one run (baseline time / store time: 1 means as fast as the plain file).
  */
@@ -11,15 +12,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { setEventLogSecretsProvider } from '../desktop/events/eventPreparation';
-import { resetEventStoreForTests, setEventProjectResolver } from '../desktop/events/logState';
+import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from '../desktop/events/logState';
 import { appendEvents } from '../desktop/events/store';
-import { median } from './benchStats.testKit';
+import { goalVerdict, median, type RatioGoal } from './benchStats.testKit';
 
 const SECRETS = Object.freeze(Array.from({ length: 10 }, (_, i) => `vendor-key-${i}-${'x'.repeat(24)}`));
-const SHAPES = [
-  { name: 'batches of 50', events: 5000, batch: 50 },
-  { name: 'one event per call', events: 1000, batch: 1 },
-] as const;
+const SHAPES: ReadonlyArray<{ name: string; events: number; batch: number; goal: RatioGoal }> = [
+  { name: 'batches of 50', events: 5000, batch: 50, goal: { atLeast: 0.5 } },
+  { name: 'one event per call', events: 1000, batch: 1, goal: { atLeast: 0.25 } },
+];
 const FSYNC_EVERY = 100;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-event-bench-'));
@@ -62,9 +63,12 @@ function throughStore(input: Array<Array<Record<string, unknown>>>): { ms: numbe
   currentDir = freshProject();
   const projectId = `bench-${runs}`;
   const answers: ReturnType<typeof appendEvents>[] = [];
+  // The project is open in this process, as in the studio's window.
+  keepEventLog(projectId, true);
   const started = performance.now();
   for (const batch of input) answers.push(appendEvents(projectId, batch));
   const ms = performance.now() - started;
+  keepEventLog(projectId, false);
   const texts = answers.map((written, i) => {
     if (written.length !== input[i].length)
       throw new Error(`expected ${input[i].length} records, got ${written.length}`);
@@ -109,7 +113,7 @@ afterAll(() => {
     console.log(
       `[bench:event-append] ${shape.events} canvas events, ${shape.name}: median ${store.toFixed(1)} ms through ` +
         `appendEvents vs ${plain.toFixed(1)} ms appendFileSync + fsync per ${FSYNC_EVERY} ` +
-        `(throughput ratio ${(plain / store).toFixed(3)}x)`,
+        `(throughput ratio ${(plain / store).toFixed(3)}x; ${goalVerdict(plain / store, shape.goal)})`,
     );
   }
 });

@@ -14,6 +14,7 @@ import { requestSingleInstanceLock } from '../platform/main/singleInstance';
 import { setRendererTarget } from './capabilityCore/rendererBridge';
 import { ensureBuiltinModelSeeds } from './catalog/builtinRegistry';
 import { abortAllActiveExports } from './export/exportJobIpc';
+import { keepEventLog } from './events/logState';
 import { setCrashLogShell, startNativeCrashCapture } from './crashLog';
 import { installMainProcessLifecycle } from './processGuards';
 import { type ReadyStep, runReadySteps } from './readySequence';
@@ -87,7 +88,13 @@ export function stopDesktopCapabilityCore(): void {
 }
 
 export function setActiveCapabilityProject(projectId: unknown, canvasId: unknown = ''): void {
+  const previous = activeProjectId;
   activeProjectId = typeof projectId === 'string' ? projectId.trim() : '';
+  // The window's open project has this process as its log's one writer, holding the log's lock.
+  if (previous !== activeProjectId) {
+    if (previous) keepEventLog(previous, false);
+    if (activeProjectId) keepEventLog(activeProjectId, true);
+  }
   activeCanvasId = typeof canvasId === 'string' ? canvasId.trim() : '';
   capabilityCoreModule?.setOpenProjectScope(activeProjectId, activeCanvasId);
   void loadRuntimeModule()

@@ -17,7 +17,14 @@ import {
   SIDECAR_DIR,
   writeSeqInPlace,
 } from './logFiles';
-import { APPEND_NO_FOLLOW, type LogState, nextSegment, segmentIsFull } from './logState';
+import {
+  APPEND_NO_FOLLOW,
+  keptSegmentFd,
+  type LogState,
+  nextSegment,
+  segmentIsFull,
+  writeKeptSeq,
+} from './logState';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -253,6 +260,12 @@ export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
   let buffer = '';
   const flush = (): void => {
     if (buffer === '') return;
+    const kept = keptSegmentFd(state);
+    if (kept !== null) {
+      fs.appendFileSync(kept, buffer);
+      buffer = '';
+      return;
+    }
     // Never through a link, even one put in the segment's place since the last look at the folder.
     const fd = fs.openSync(segmentPath(state.eventsDir, state.segment), APPEND_NO_FOLLOW, 0o666);
     try {
@@ -285,7 +298,8 @@ export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
     }
   }
   flush();
-  writeSeqInPlace(path.join(state.eventsDir, SEQ_FILE), state.lastSeq);
+  if (!writeKeptSeq(state, state.lastSeq))
+    writeSeqInPlace(path.join(state.eventsDir, SEQ_FILE), state.lastSeq);
   state.seqOnDisk = state.lastSeq;
   return written;
 }

@@ -7,7 +7,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_DIR_NAME, LOCK_WAIT_MS, withEventsLock } from './logLock';
 import { appendEvents, readEvents } from './store';
-import { resetEventStoreForTests, setEventProjectResolver } from './logState';
+import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from './logState';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // Bundled dependencies written as CommonJS still call `require` inside the ES module bundle.
@@ -95,6 +95,45 @@ describe('two processes on one log', () => {
   });
 });
 
+describe('the lock kept by the writer of an open project', () => {
+  it('passes to another process that asks for it, and back, with unique numbers and nothing lost', async () => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-'));
+    setEventProjectResolver(() => dir);
+    resetEventStoreForTests();
+    keepEventLog('p', true);
+    const lockDir = path.join(dir, '.tamsu', 'events', LOCK_DIR_NAME);
+    const ours = (i: number) => [
+      { id: 'o', source: 'user', type: 'agent.turn.started', payload: { tag: 'ours', i } },
+    ];
+    expect(appendEvents('p', ours(0))).toHaveLength(1);
+    // Kept after the append: the next one is a plain write.
+    expect(fs.existsSync(path.join(lockDir, 'owner.json'))).toBe(true);
+    // Without the hand-over the child waits out the whole limit again and again, and the test's own
+    // time limit ends it; with it, the child's calls wait a tick at most.
+    const child = runChild('append', dir, '200', 'child');
+    let i = 1;
+    let done = false;
+    void child.then(() => {
+      done = true;
+    });
+    while (!done) {
+      expect(appendEvents('p', ours(i))).toHaveLength(1);
+      i += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await child).toBe(0);
+    keepEventLog('p', false);
+    expect(fs.existsSync(lockDir)).toBe(false);
+    resetEventStoreForTests();
+    const records = readEvents('p');
+    const seqs = records.map((record) => record.seq);
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, n) => n + 1));
+    const ourTurns = records.filter((r) => r.payload.tag === 'ours').map((r) => r.payload.i);
+    expect(ourTurns).toEqual(Array.from({ length: i }, (_, n) => n));
+    expect(records.filter((r) => r.payload.tag === 'child')).toHaveLength(400);
+  }, 5_000);
+});
+
 describe('the lock folder kept between holds', () => {
   const eventsOf = (dir: string) => path.join(dir, '.tamsu', 'events');
   const litter = (dir: string) =>
@@ -172,6 +211,14 @@ describe('the owner file of the kept folder', () => {
 });
 
 describe('a lock left behind', () => {
+  let youngProcess: ReturnType<typeof spawn>;
+  beforeAll(() => {
+    youngProcess = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  });
+  afterAll(() => {
+    youngProcess.kill('SIGKILL');
+  });
+
   function projectWithLock(owner: object | null): string {
     const dir = fs.mkdtempSync(path.join(work, 'stale-'));
     const lockDir = path.join(dir, '.tamsu', 'events', LOCK_DIR_NAME);
@@ -184,6 +231,11 @@ describe('a lock left behind', () => {
 
   it.each([
     ['a process that has ended', () => spawnSync(process.execPath, ['-e', '']).pid!, () => new Date()],
+    [
+      'a process whose id was given out again, to a process begun after the taking',
+      () => youngProcess.pid!,
+      () => new Date(Date.now() - 60_000),
+    ],
     [
       'an earlier process that had the id this one has now',
       () => process.pid,

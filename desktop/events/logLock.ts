@@ -5,6 +5,7 @@ import { sleepSync } from '../jsonFile';
 import {
   type HeldLockFolder,
   processAlive,
+  processStartedAt,
   readLockOwner,
   removeLockFolder,
   takeLockFolder,
@@ -66,7 +67,14 @@ function lockIsLeft(lockDir: string): { left: boolean; token: string | null } {
       token: owner.token,
     };
   }
-  return { left: !processAlive(owner.pid), token: owner.token };
+  if (!processAlive(owner.pid)) return { left: true, token: owner.token };
+  // Killed owners leave their ids to be given out again, often to a process of the next start.
+  const startedAt = processStartedAt(owner.pid);
+  const acquiredAt = Date.parse(String(owner.acquiredAt));
+  return {
+    left: startedAt !== null && Number.isFinite(acquiredAt) && acquiredAt < startedAt - 2000,
+    token: owner.token,
+  };
 }
 
 function takeOver(lockDir: string, token: string | null): boolean {
@@ -95,6 +103,7 @@ function acquire(lockDir: string): HeldLockFolder | null {
   // a caller that has waited long in all is no reason to take it from the one holding it now.
   let deadline = Date.now() + LOCK_WAIT_MS;
   let seenHold = '';
+  let asked = false;
   for (;;) {
     // The owner file is judged by its process and host only, so a kept folder's file is reused.
     const outcome = takeLockFolder(
@@ -108,6 +117,7 @@ function acquire(lockDir: string): HeldLockFolder | null {
     const hold = holdOf(lockDir, judged.token);
     if (hold !== seenHold) {
       seenHold = hold;
+      asked = false;
       deadline = Date.now() + LOCK_WAIT_MS;
     }
     // Left by a dead process, or held far longer than any operation on the log takes.
@@ -115,21 +125,184 @@ function acquire(lockDir: string): HeldLockFolder | null {
       if (!takeOver(lockDir, judged.token)) return null;
       continue;
     }
+    if (!asked) {
+      askForLock(lockDir);
+      asked = true;
+    }
     sleepSync(RETRY_SLEEP_MS);
   }
 }
 
-/**
- * Runs `step` holding the lock of the events folder. When the lock cannot be created at all (a
- * read-only folder) the step runs without it; a lock is never a reason to lose an event.
- */
-export function withEventsLock<T>(eventsDir: string, step: () => T): T {
+// A held lock kept between operations: the writer that keeps it looks at the lock folder once per
+// operation (one lstat) instead of taking and releasing it. Another process that wants the lock
+// puts a request file in the folder, which changes the folder's stamp; the keeper sees it at its
+// next operation or its next tick and lets go.
+const KEEP_TICK_MS = 50;
+/** A kept lock with no operation for this long is released; the next operation takes it again. */
+export const KEEP_IDLE_MS = 5000;
+const WANT_PREFIX = 'want-';
+
+interface KeptLock {
+  token: string;
+  stamp: string;
+  lastUse: number;
+  timer: ReturnType<typeof setInterval>;
+  /** Called at each tick (`releasing` false) and once as the lock is let go or found lost (true). */
+  onIdle?: (releasing: boolean) => void;
+}
+const keptLocks = new Map<string, KeptLock>();
+/** Locks given up to a waiting process: not kept again until this time, so the waiter gets its turn. */
+const yieldedUntil = new Map<string, number>();
+let keptReleasedAtExit = false;
+
+function folderStamp(lockDir: string): string {
+  try {
+    const stat = fs.lstatSync(lockDir, { bigint: true });
+    return stat.isDirectory() ? `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}` : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Stops keeping the lock, without touching the lock folder. */
+function forget(lockDir: string, kept: KeptLock): void {
+  clearInterval(kept.timer);
+  keptLocks.delete(lockDir);
+  try {
+    kept.onIdle?.(true);
+  } catch {
+    // A failed flush loses nothing written; the lock is still given back.
+  }
+}
+
+function letGo(lockDir: string, kept: KeptLock, reuse: boolean): void {
+  forget(lockDir, kept);
+  removeLockFolder(lockDir, kept.token, { reuse });
+}
+
+/** Still ours and unasked for: the folder is the very one this process left after its last operation. */
+function keptStillHeld(lockDir: string, kept: KeptLock): 'held' | 'wanted' | 'lost' {
+  if (folderStamp(lockDir) === kept.stamp) return 'held';
+  return readLockOwner(lockDir)?.token === kept.token ? 'wanted' : 'lost';
+}
+
+function tick(lockDir: string): void {
+  const kept = keptLocks.get(lockDir);
+  if (!kept) return;
+  const state = keptStillHeld(lockDir, kept);
+  if (state === 'lost') {
+    forget(lockDir, kept);
+    return;
+  }
+  if (state === 'wanted') {
+    yieldedUntil.set(lockDir, Date.now() + LOCK_WAIT_MS);
+    letGo(lockDir, kept, false);
+    return;
+  }
+  if (Date.now() - kept.lastUse >= KEEP_IDLE_MS) {
+    letGo(lockDir, kept, true);
+    return;
+  }
+  try {
+    kept.onIdle?.(false);
+  } catch {
+    // Retried at the next tick.
+  }
+}
+
+function keep(lockDir: string, held: HeldLockFolder, onIdle: KeptLock['onIdle']): void {
+  const timer = setInterval(() => tick(lockDir), KEEP_TICK_MS);
+  timer.unref?.();
+  keptLocks.set(lockDir, {
+    token: held.token,
+    stamp: folderStamp(lockDir),
+    lastUse: Date.now(),
+    timer,
+    onIdle,
+  });
+  if (keptReleasedAtExit) return;
+  keptReleasedAtExit = true;
+  process.once('exit', releaseKeptEventsLocks);
+}
+
+/** Lets go of every lock kept between operations (at exit, or when the projects close). */
+export function releaseKeptEventsLocks(): void {
+  for (const [lockDir, kept] of [...keptLocks]) letGo(lockDir, kept, false);
+}
+
+/** Lets go of the kept lock of one events folder, if this process keeps it. */
+export function releaseKeptEventsLock(eventsDir: string): void {
   const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+  const kept = keptLocks.get(lockDir);
+  if (kept) letGo(lockDir, kept, false);
+}
+
+/** Asks the process holding the lock to let go of it, when that process keeps it between operations. */
+function askForLock(lockDir: string): void {
+  try {
+    fs.writeFileSync(path.join(lockDir, `${WANT_PREFIX}${process.pid}`), '', { flag: 'wx' });
+  } catch {
+    // Already asked, or the lock moved meanwhile: either way the wait goes on as before.
+  }
+}
+
+export interface EventsLockOptions {
+  /** Keep the lock after the step, for the next operation of this process (the one writer of the log). */
+  keep?: boolean;
+  /** While a kept lock is held: called at each tick (a periodic flush) and as it is let go (`true`). */
+  onIdle?: (releasing: boolean) => void;
+}
+
+/** Whether this process keeps the lock of the events folder between operations (a map lookup only). */
+export function eventsLockKept(eventsDir: string): boolean {
+  return keptLocks.has(path.join(eventsDir, LOCK_DIR_NAME));
+}
+
+/**
+ * Runs `step` under the lock this process kept since its previous operation, when the lock is
+ * still its own without a break: nobody else can have written meanwhile. Null, without running
+ * the step, when the lock is not kept or was taken over.
+ */
+export function withKeptEventsLock<T>(eventsDir: string, step: () => T): { value: T } | null {
+  const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+  const kept = keptLocks.get(lockDir);
+  if (!kept) return null;
+  const state = keptStillHeld(lockDir, kept);
+  if (state === 'lost') {
+    forget(lockDir, kept);
+    return null;
+  }
+  kept.lastUse = Date.now();
+  try {
+    return { value: step() };
+  } finally {
+    if (state === 'wanted') {
+      yieldedUntil.set(lockDir, Date.now() + LOCK_WAIT_MS);
+      letGo(lockDir, kept, false);
+    }
+  }
+}
+
+/**
+ * Runs `step` holding the lock of the events folder, and with `keep` keeps it afterwards. When the
+ * lock cannot be created at all (a read-only folder) the step runs without it; a lock is never a
+ * reason to lose an event.
+ */
+export function withEventsLock<T>(eventsDir: string, step: () => T, options: EventsLockOptions = {}): T {
+  const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+  const kept = keptLocks.get(lockDir);
+  if (kept) letGo(lockDir, kept, false);
   const held = acquire(lockDir);
   try {
     return step();
   } finally {
     // A lock taken over by another process after a long wait is theirs now: the token tells.
-    if (held) removeLockFolder(lockDir, held.token, { reuse: true });
+    if (held) {
+      if (options.keep === true && (yieldedUntil.get(lockDir) ?? 0) <= Date.now()) {
+        keep(lockDir, held, options.onIdle);
+      } else {
+        removeLockFolder(lockDir, held.token, { reuse: true });
+      }
+    }
   }
 }

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveWorkspaceRelativePath, TAMSU_METADATA_DIR } from '../workspace/paths';
-import { withEventsLock } from './logLock';
+import {
+  eventsLockKept,
+  releaseKeptEventsLock,
+  releaseKeptEventsLocks,
+  withEventsLock,
+  withKeptEventsLock,
+} from './logLock';
 import { recoverCompaction } from './compactionSwap';
 import {
   COMPACT_READY_DIR,
@@ -71,6 +77,8 @@ export async function preloadEventProjectResolver(): Promise<boolean> {
 }
 /** Test seam: forgets every project's state, as a restart of the application would. */
 export function resetEventStoreForTests(): void {
+  releaseKeptEventsLocks();
+  keptProjects.clear();
   states.clear();
   projectDirs.clear();
 }
@@ -211,7 +219,14 @@ function refreshLog(state: LogState): LogState {
  */
 export function withLog<T>(projectId: unknown, operation: (state: LogState) => T): { value: T } | null {
   if (typeof projectId !== 'string' || projectId === '') return null;
-  let eventsDir = states.get(projectId)?.eventsDir;
+  const current = states.get(projectId);
+  if (current && eventsLockKept(current.eventsDir)) {
+    // The one writer of an open project: its lock is still its own, so the state is current.
+    const fast = withKeptEventsLock(current.eventsDir, () => operation(current));
+    if (fast) return fast;
+  }
+  let eventsDir = current?.eventsDir;
+  if (eventsDir) closeAppendFiles(eventsDir);
   const knownDir = projectDirs.get(projectId);
   // A project folder removed (or moved) since its log was opened is looked up again: creating the
   // log at the old place would bring the removed folder back.
@@ -228,12 +243,110 @@ export function withLog<T>(projectId: unknown, operation: (state: LogState) => T
   }
   fs.mkdirSync(eventsDir, { recursive: true });
   const folder = eventsDir;
+  const keep = keptProjects.has(projectId);
   return {
-    value: withEventsLock(folder, () => {
-      const known = states.get(projectId);
-      const state = !known ? openLog(folder) : changedOnDisk(known) ? refreshLog(known) : known;
-      states.set(projectId, state);
-      return operation(state);
-    }),
+    value: withEventsLock(
+      folder,
+      () => {
+        const known = states.get(projectId);
+        const state = !known ? openLog(folder) : changedOnDisk(known) ? refreshLog(known) : known;
+        states.set(projectId, state);
+        return operation(state);
+      },
+      keep ? { keep, onIdle: (releasing) => flushAppendFiles(folder, releasing) } : {},
+    ),
   };
+}
+
+// Open files of a log whose lock this process keeps: valid only while the lock is unbroken, so
+// they are closed whenever it is let go, found lost, or the log is read afresh.
+
+interface AppendFiles {
+  segment: number;
+  segmentFd: number;
+  seqFd: number | null;
+  dirty: boolean;
+}
+const appendFiles = new Map<string, AppendFiles>();
+
+/**
+ * The descriptor to append the state's current segment through, kept open while this process
+ * keeps the lock; null when it does not (each append then opens the file itself).
+ */
+export function keptSegmentFd(state: LogState): number | null {
+  if (!eventsLockKept(state.eventsDir)) return null;
+  let files = appendFiles.get(state.eventsDir);
+  if (files && files.segment !== state.segment) {
+    closeAppendFiles(state.eventsDir);
+    files = undefined;
+  }
+  if (!files) {
+    // Never through a link, even one put in the segment's place since the last look at the folder.
+    const segmentFd = fs.openSync(segmentPath(state.eventsDir, state.segment), APPEND_NO_FOLLOW, 0o666);
+    files = { segment: state.segment, segmentFd, seqFd: null, dirty: false };
+    appendFiles.set(state.eventsDir, files);
+  }
+  files.dirty = true;
+  return files.segmentFd;
+}
+
+/** Writes the high-water number through a kept descriptor; false when the lock is not kept. */
+export function writeKeptSeq(state: LogState, value: number): boolean {
+  const files = appendFiles.get(state.eventsDir);
+  if (!files) return false;
+  if (files.seqFd === null) {
+    try {
+      files.seqFd = fs.openSync(path.join(state.eventsDir, SEQ_FILE), SEQ_NO_FOLLOW, 0o666);
+    } catch {
+      return false;
+    }
+  }
+  // Numbers only grow, so the new text covers the old one whole.
+  fs.writeSync(files.seqFd, String(value), 0);
+  return true;
+}
+
+const SEQ_NO_FOLLOW = fs.constants.O_RDWR | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0);
+
+function flushAppendFiles(eventsDir: string, releasing: boolean): void {
+  const files = appendFiles.get(eventsDir);
+  if (!files) return;
+  if (files.dirty) {
+    files.dirty = false;
+    fs.fsyncSync(files.segmentFd);
+  }
+  if (releasing) closeAppendFiles(eventsDir);
+}
+
+/** Closes the kept descriptors of a log (before it is read afresh, compacted, or let go). */
+export function closeAppendFiles(eventsDir: string): void {
+  const files = appendFiles.get(eventsDir);
+  if (!files) return;
+  appendFiles.delete(eventsDir);
+  for (const fd of [files.segmentFd, files.seqFd]) {
+    if (fd === null) continue;
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // Already closed.
+    }
+  }
+}
+
+/** Projects whose log lock this process keeps between operations: the one writer of an open project. */
+const keptProjects = new Set<string>();
+
+/**
+ * Makes this process the one writer of the project's log while it is open (`keep` true): its lock
+ * is then taken at the next operation and kept, so that an append is a plain write; another
+ * process that needs the log asks for it and gets it within a tick. False lets go of it.
+ */
+export function keepEventLog(projectId: string, keep: boolean): void {
+  if (keep) {
+    keptProjects.add(projectId);
+    return;
+  }
+  keptProjects.delete(projectId);
+  const eventsDir = states.get(projectId)?.eventsDir;
+  if (eventsDir) releaseKeptEventsLock(eventsDir);
 }

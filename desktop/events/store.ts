@@ -4,7 +4,7 @@ import { compactLocked } from './eventCompaction';
 import { appendLocked } from './eventPreparation';
 import { readLocked } from './eventRehydration';
 import { COMPACTED_THROUGH_FILE, messageOf, readCounterFile } from './logFiles';
-import { states, withLog } from './logState';
+import { closeAppendFiles, states, withLog } from './logState';
 
 export { eventScopeFromSessionKey, projectIdFromSessionKey } from './sessionScope';
 
@@ -89,6 +89,8 @@ export function maybeCompactCanvasEvents(projectId: string, throughSeq: number):
     const result = withLog(projectId, (state) => {
       if (typeof throughSeq !== 'number' || !Number.isFinite(throughSeq) || throughSeq <= 0) return false;
       const through = Math.min(Math.trunc(throughSeq), Number.MAX_SAFE_INTEGER);
+      // The rewrite replaces the segment files: descriptors kept open would write to the old ones.
+      closeAppendFiles(state.eventsDir);
       return compactLocked(projectId, state, through);
     });
     return result?.value ?? false;

@@ -105,6 +105,32 @@ function keepSpare(lockDir: string, spare: string): void {
   });
 }
 
+let bootTimeMs: number | null | undefined;
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/**
+ * When the process of this id began (Linux, from `/proc`, to about a second), or null where that
+ * cannot be told. A lock whose owner took it before its id's process began was a dead process's
+ * lock, whose id has been given out again.
+ */
+export function processStartedAt(pid: number): number | null {
+  if (process.platform !== 'linux' || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    if (bootTimeMs === undefined) {
+      const btime = /^btime (\d+)$/m.exec(fs.readFileSync('/proc/stat', 'utf8'));
+      bootTimeMs = btime ? Number(btime[1]) * 1000 : null;
+    }
+    if (bootTimeMs === null) return null;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the fields after it are plain numbers.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[19]);
+    return Number.isFinite(ticks) ? bootTimeMs + (ticks * 1000) / CLOCK_TICKS_PER_SECOND : null;
+  } catch {
+    return null;
+  }
+}
+
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
