@@ -1,7 +1,9 @@
 /**
- * What the local account service costs per call over a bare keep-alive loopback HTTP echo that sends
- * back bodies of the same sizes: a bootstrap, and a run start followed by a read of the run, both
- * measured in this one run; the ratio of median times is reported.
+ * What the local account service costs over a bare keep-alive loopback HTTP echo that sends back
+ * bodies of the same sizes: a bootstrap, and one generation from its start to its terminal status
+ * (the start, then the run's event stream read to its end, with the run's timers at 0, so what is
+ * measured is the service's own work: storing, telling and answering). Both in this one run; the
+ * ratio of median times is reported with its goal.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,7 +14,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type AccountService, startAccountService } from '../services/account/server';
 import { signIn } from '../services/account/serviceClient.testKit';
-import { median } from './benchStats.testKit';
+import { goalVerdict, median } from './benchStats.testKit';
 
 let service: AccountService;
 let echo: http.Server;
@@ -21,7 +23,9 @@ let dataDir = '';
 let token = '';
 let bootstrapBytes = 0;
 let startBytes = 0;
-let runBytes = 0;
+let streamText = '';
+/** One generation, start to terminal status, at most twice the bare server's time. */
+const RUN_GOAL = { atMost: 2 };
 let keys = 0;
 const agent = new Agent({ keepAliveTimeout: 10_000, connections: 4 });
 const samples: Record<string, number[]> = {};
@@ -31,6 +35,19 @@ async function timed(name: string, work: () => Promise<void>): Promise<void> {
   await work();
   const elapsed = performance.now() - started;
   samples[name] = [...(samples[name] ?? []), elapsed];
+}
+
+/** The event stream of a run, read to its end. */
+async function stream(url: string): Promise<string> {
+  const answer = await request(url, {
+    method: 'GET',
+    dispatcher: agent,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const text = await answer.body.text();
+  if (answer.statusCode !== 200 || !text.includes('"status":"succeeded"'))
+    throw new Error(`GET ${url}: ${answer.statusCode} ${text.slice(0, 200)}`);
+  return text;
 }
 
 async function send(url: string, method: string, body?: string, auth = true): Promise<string> {
@@ -62,28 +79,31 @@ function startBody(): string {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-bench-'));
   const codes = new Map<string, string>();
-  // Runs stay queued for the length of the bench: what is measured is the request road.
+  // The run's timers are at 0: a run ends as soon as the service has done its own work.
   service = await startAccountService({
     dataDir,
     announceCode: (_purpose, phone, code) => codes.set(phone, code),
-    runTimings: { queuedMs: 600_000 },
+    runTimings: { queuedMs: 0, stepMs: 0, steps: 1 },
   });
   token = await signIn(service.origin, codes);
   bootstrapBytes = Buffer.byteLength(await send(`${service.origin}/api/account/bootstrap`, 'GET'));
   const run = await send(`${service.origin}/api/generation/runs`, 'POST', startBody());
   startBytes = Buffer.byteLength(run);
-  runBytes = Buffer.byteLength(
-    await send(`${service.origin}/api/generation/runs/${JSON.parse(run).id}`, 'GET'),
-  );
+  streamText = await stream(`${service.origin}/api/generation/runs/${JSON.parse(run).id}/events`);
   const filler = (size: number) => Buffer.alloc(size, 0x61);
   const bodies: Record<string, Buffer> = {
     '/bootstrap': filler(bootstrapBytes),
     '/start': filler(startBytes),
-    '/run': filler(runBytes),
   };
   echo = http.createServer((req, res) => {
     req.resume();
     req.on('end', () => {
+      if (req.url === '/events') {
+        // The same frames, as a stream that ends with the run.
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+        res.end(streamText);
+        return;
+      }
       const body = bodies[req.url ?? ''] ?? Buffer.alloc(0);
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
       res.end(body);
@@ -103,8 +123,9 @@ afterAll(async () => {
   console.log(
     `[bench:local-account] bootstrap (${bootstrapBytes} B): median ${median(samples.bootstrap ?? [0]).toFixed(2)} ms ` +
       `vs echo ${median(samples.echoBootstrap ?? [0]).toFixed(2)} ms (ratio ${ratio('bootstrap', 'echoBootstrap').toFixed(2)}); ` +
-      `run start + read (${startBytes} B + ${runBytes} B): ${median(samples.run ?? [0]).toFixed(2)} ms vs echo ` +
-      `${median(samples.echoRun ?? [0]).toFixed(2)} ms (ratio ${ratio('run', 'echoRun').toFixed(2)})`,
+      `generation start to terminal status (${startBytes} B + ${Buffer.byteLength(streamText)} B of events): ` +
+      `${median(samples.run ?? [0]).toFixed(2)} ms vs echo ${median(samples.echoRun ?? [0]).toFixed(2)} ms ` +
+      `(ratio ${ratio('run', 'echoRun').toFixed(2)}, ${goalVerdict(ratio('run', 'echoRun'), RUN_GOAL)})`,
   );
 });
 
@@ -119,16 +140,16 @@ describe('local account service over a keep-alive loopback echo', () => {
       await send(`${service.origin}/api/account/bootstrap`, 'GET');
     }),
   );
-  bench('echo: start- and run-sized answers', () =>
+  bench('echo: start answer and event stream of the same sizes', () =>
     timed('echoRun', async () => {
       await send(`${echoOrigin}/start`, 'POST', startBody());
-      await send(`${echoOrigin}/run`, 'GET');
+      await stream(`${echoOrigin}/events`);
     }),
   );
-  bench('service: run start and read', () =>
+  bench('service: generation start to terminal status', () =>
     timed('run', async () => {
       const run = JSON.parse(await send(`${service.origin}/api/generation/runs`, 'POST', startBody()));
-      await send(`${service.origin}/api/generation/runs/${run.id}`, 'GET');
+      await stream(`${service.origin}/api/generation/runs/${run.id}/events`);
     }),
   );
 });

@@ -4,14 +4,17 @@ import { modelLabel } from './modelCatalog';
 import { placeholderReply, planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
 import { RelayCallError, type RelayProviders } from './relayProviders';
-import { type AccountStore, holdBlob, type StoredRun, type UserData } from './store';
+import type { StoredRun } from './runLog';
+import { type AccountStore, holdBlob, type UserData } from './store';
 
 /**
  * Generation runs that move on their own: queued, then running with progress, then succeeded with an
  * output made on this machine (or failed, when the prompt carries the failure marker, or cancelled).
- * Each status change is written to the account's runs file before anyone hears of it; progress and
- * text deltas go only to the run's open event streams. Runs left unfinished by a stopped service
- * start over when it starts again.
+ * Each status change is written to the account's run log before anyone hears of it: the changes of
+ * one turn of the event loop go out as one flushed append, and whatever a stream would be told after
+ * them waits for it; a read of a run writes what is pending first, so nothing is answered that is
+ * not stored. Progress and text deltas go only to the run's open event streams. Runs left unfinished
+ * by a stopped service start over when it starts again.
  */
 
 export type Run = StoredRun['run'];
@@ -33,14 +36,31 @@ export const FAILURE_MARKER = '#local-fail';
 export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled']);
 const KEPT_RUNS = 500;
 
+/** Status changes not yet written, and what is to be told once they are, in order. */
+interface PendingWrite {
+  entries: Set<StoredRun>;
+  notices: Array<() => void>;
+}
+
 interface Live {
   userId: string;
-  timer?: NodeJS.Timeout;
+  timer?: NodeJS.Timeout | NodeJS.Immediate;
   abort: AbortController;
   text: string;
 }
 
 const now = () => new Date().toISOString();
+
+/** A timer; with no delay, the next turn of the event loop (a timer of 0 waits a millisecond). */
+function later(work: () => void, ms: number): NodeJS.Timeout | NodeJS.Immediate {
+  return ms > 0 ? setTimeout(work, ms) : setImmediate(work);
+}
+
+function cancelLater(timer: NodeJS.Timeout | NodeJS.Immediate | undefined): void {
+  if (timer === undefined) return;
+  if ('refresh' in timer) clearTimeout(timer);
+  else clearImmediate(timer);
+}
 
 /** A new queued run of a start request's fields, before any output, made by the server profile `variant`. */
 export function queuedRun(userId: string, fields: Record<string, unknown>, variant: string): Run {
@@ -67,6 +87,7 @@ export class RunEngine {
   private readonly live = new Map<string, Live>();
   private readonly listeners = new Map<string, Set<(notice: RunNotice) => void>>();
   private readonly timings: RunTimings;
+  private readonly pending = new Map<string, PendingWrite>();
   private stopped = false;
 
   constructor(
@@ -79,14 +100,45 @@ export class RunEngine {
   }
 
   private entries(userId: string): StoredRun[] {
-    return this.store.runs(userId).value.runs;
+    return this.store.runs(userId).runs;
+  }
+
+  /** Writes the account's pending status changes, then tells what waited for them. */
+  flush(userId: string): void {
+    const batch = this.pending.get(userId);
+    if (!batch) return;
+    this.pending.delete(userId);
+    try {
+      this.store.runs(userId).write([...batch.entries]);
+    } catch (error) {
+      console.error('[local-account] runs could not be written:', error);
+    }
+    for (const tell of batch.notices) tell();
+  }
+
+  /** Tells now, or after the pending write of the account when there is one, keeping the order. */
+  private tell(userId: string, notice: () => void, entry?: StoredRun): void {
+    let batch = this.pending.get(userId);
+    if (!batch && !entry) {
+      notice();
+      return;
+    }
+    if (!batch) {
+      batch = { entries: new Set(), notices: [] };
+      this.pending.set(userId, batch);
+      setImmediate(() => this.flush(userId));
+    }
+    if (entry) batch.entries.add(entry);
+    batch.notices.push(notice);
   }
 
   get(userId: string, runId: string): Run | undefined {
+    this.flush(userId);
     return this.entries(userId).find((entry) => entry.run.id === runId)?.run;
   }
 
   byKey(userId: string, idempotencyKey: string): Run | undefined {
+    this.flush(userId);
     return this.entries(userId).find((entry) => entry.idempotencyKey === idempotencyKey)?.run;
   }
 
@@ -96,26 +148,33 @@ export class RunEngine {
   }
 
   list(userId: string): Run[] {
+    this.flush(userId);
     return this.entries(userId).map((entry) => entry.run);
   }
 
+  /** A new run, written before it is answered. */
   create(userId: string, idempotencyKey: string, fields: Record<string, unknown>): Run {
     const run: Run = { ...queuedRun(userId, fields, 'local-preview'), progress: 0 };
-    const file = this.store.runs(userId);
-    file.value.runs.push({ run, idempotencyKey });
-    this.prune(userId);
-    file.save();
+    this.flush(userId);
+    const log = this.store.runs(userId);
+    const entry = { run, idempotencyKey };
+    log.runs.push(entry);
+    log.write([entry], this.prune(userId));
     this.schedule(userId, run);
     return run;
   }
 
-  private prune(userId: string): void {
-    const file = this.store.runs(userId);
-    while (file.value.runs.length > KEPT_RUNS) {
-      const index = file.value.runs.findIndex((entry) => TERMINAL_STATUSES.has(entry.run.status));
+  /** Drops the oldest ended runs over the number kept; answers their ids. */
+  private prune(userId: string): string[] {
+    const runs = this.store.runs(userId).runs;
+    const removed: string[] = [];
+    while (runs.length > KEPT_RUNS) {
+      const index = runs.findIndex((entry) => TERMINAL_STATUSES.has(entry.run.status));
       if (index < 0) break;
-      file.value.runs.splice(index, 1);
+      removed.push(runs[index].run.id);
+      runs.splice(index, 1);
     }
+    return removed;
   }
 
   subscribe(runId: string, listener: (notice: RunNotice) => void): () => void {
@@ -139,18 +198,27 @@ export class RunEngine {
   private change(userId: string, run: Run, patch: Record<string, unknown>): void {
     const statusBefore = run.status;
     Object.assign(run, patch, { updatedAt: now() });
+    const told = structuredClone(run);
     if (run.status !== statusBefore) {
-      this.store.runs(userId).save();
-      if (typeof run.projectId === 'string' && run.projectId !== '') {
-        this.events.emit(userId, 'project.run.changed', {
-          projectId: run.projectId,
-          runId: run.id,
-          nodeId: run.nodeId ?? null,
-          status: run.status,
-        });
-      }
+      const entry = this.entries(userId).find((candidate) => candidate.run === run);
+      this.tell(
+        userId,
+        () => {
+          if (typeof told.projectId === 'string' && told.projectId !== '') {
+            this.events.emit(userId, 'project.run.changed', {
+              projectId: told.projectId,
+              runId: told.id,
+              nodeId: told.nodeId ?? null,
+              status: told.status,
+            });
+          }
+          this.notify(told.id, { run: told });
+        },
+        entry,
+      );
+    } else {
+      this.tell(userId, () => this.notify(told.id, { run: told }));
     }
-    this.notify(run.id, { run: structuredClone(run) });
     if (TERMINAL_STATUSES.has(run.status)) this.live.delete(run.id);
   }
 
@@ -158,10 +226,12 @@ export class RunEngine {
     if (this.stopped || TERMINAL_STATUSES.has(run.status)) return;
     const live: Live = { userId, abort: new AbortController(), text: '' };
     this.live.set(run.id, live);
-    live.timer = setTimeout(() => void this.advance(userId, run, live), this.timings.queuedMs);
+    live.timer = later(() => void this.advance(userId, run, live), this.timings.queuedMs);
   }
 
+  /** Waits between steps; without a delay the run goes on in this turn, so its changes are written as one. */
   private wait(live: Live, ms: number): Promise<boolean> {
+    if (ms <= 0) return Promise.resolve(!live.abort.signal.aborted);
     return new Promise((resolve) => {
       if (live.abort.signal.aborted) return resolve(false);
       live.timer = setTimeout(() => resolve(!live.abort.signal.aborted), ms);
@@ -200,7 +270,7 @@ export class RunEngine {
           if (!(await this.wait(live, this.timings.stepMs / 2))) return;
           const delta = pieces.slice(index, index + per).join('');
           live.text += delta;
-          this.notify(run.id, { delta });
+          this.tell(userId, () => this.notify(run.id, { delta }));
           run.progress = Math.min(0.99, live.text.length / reply.length);
         }
         if (prompt.includes(FAILURE_MARKER)) return this.fail(userId, run);
@@ -269,7 +339,7 @@ export class RunEngine {
         const reply = await this.relays.chat(relay, modelKey, prompt);
         if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
         live.text = reply;
-        this.notify(run.id, { delta: reply });
+        this.tell(userId, () => this.notify(run.id, { delta: reply }));
         this.change(userId, run, {
           status: 'succeeded',
           progress: 1,
@@ -342,9 +412,10 @@ export class RunEngine {
     const live = this.live.get(run.id);
     if (live) {
       live.abort.abort();
-      clearTimeout(live.timer);
+      cancelLater(live.timer);
     }
     this.change(userId, run, { status: 'cancelled' });
+    this.flush(userId);
     return run;
   }
 
@@ -358,19 +429,21 @@ export class RunEngine {
   }
 
   forgetUser(userId: string): void {
+    this.pending.delete(userId);
     for (const [runId, live] of this.live) {
       if (live.userId !== userId) continue;
       live.abort.abort();
-      clearTimeout(live.timer);
+      cancelLater(live.timer);
       this.live.delete(runId);
     }
   }
 
   stop(): void {
+    for (const userId of [...this.pending.keys()]) this.flush(userId);
     this.stopped = true;
     for (const live of this.live.values()) {
       live.abort.abort();
-      clearTimeout(live.timer);
+      cancelLater(live.timer);
     }
     this.live.clear();
   }

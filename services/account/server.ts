@@ -227,6 +227,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     relays,
     close() {
       runs.stop();
+      store.syncRuns();
       return new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());

@@ -11,6 +11,7 @@ import {
   writePrivateFile,
 } from './dataFile';
 import type { RelayConnection } from './relayProviders';
+import { RunLog } from './runLog';
 import { emptyProductionRunBook, type ProductionRunBookData } from './productionRunBook';
 
 /**
@@ -20,7 +21,7 @@ import { emptyProductionRunBook, type ProductionRunBookData } from './production
  *   sessions.json                 the SHA-256 of every live bearer token and whose it is
  *   users/<userId>/account.json   one account's media, libraries, blobs, uploads, model configuration,
  *                                 projects, storage, trash and event log
- *   users/<userId>/runs.json      one account's generation runs
+ *   users/<userId>/runs.log       one account's generation runs, an append log (`runLog.ts`)
  *   users/<userId>/production-runs.json   one account's production runs and project artifacts
  *   blobs/<aa>/<sha256>           bytes, content-addressed, written once
  *   uploads/<uploadId>/<n>        parts of unfinished uploads
@@ -155,11 +156,6 @@ export interface UserData {
   relayProviders?: Record<string, RelayConnection>;
 }
 
-export interface StoredRun {
-  run: Record<string, unknown> & { id: string; status: string };
-  idempotencyKey: string;
-}
-
 const QUOTA_BYTES = 10 * 1024 ** 3;
 export const KEPT_EVENTS = 200;
 
@@ -244,7 +240,7 @@ export class AccountStore {
     sessions: Array<{ tokenSha256: string; userId: string; createdAt: string }>;
   }>;
   private readonly userFiles = new Map<string, DataFile<UserData>>();
-  private readonly runFiles = new Map<string, DataFile<{ runs: StoredRun[] }>>();
+  private readonly runLogs = new Map<string, RunLog>();
   private readonly productionFiles = new Map<string, DataFile<ProductionRunBookData>>();
 
   constructor(readonly root: string) {
@@ -311,7 +307,8 @@ export class AccountStore {
     this.sessions.value.sessions = this.sessions.value.sessions.filter((entry) => entry.userId !== userId);
     this.sessions.save();
     this.userFiles.delete(userId);
-    this.runFiles.delete(userId);
+    this.runLogs.delete(userId);
+    this.productionFiles.delete(userId);
     fs.rmSync(folder, { recursive: true, force: true });
   }
 
@@ -354,17 +351,13 @@ export class AccountStore {
     return file;
   }
 
-  runs(userId: string): DataFile<{ runs: StoredRun[] }> {
-    let file = this.runFiles.get(userId);
-    if (!file) {
-      file = openDataFile(path.join(this.userFolder(userId), 'runs.json'), {
-        version: 1,
-        empty: () => ({ runs: [] }),
-        accept: (raw) => (allRecords(raw.runs) ? { runs: raw.runs as unknown as StoredRun[] } : null),
-      });
-      this.runFiles.set(userId, file);
+  runs(userId: string): RunLog {
+    let log = this.runLogs.get(userId);
+    if (!log) {
+      log = new RunLog(this.userFolder(userId));
+      this.runLogs.set(userId, log);
     }
-    return file;
+    return log;
   }
 
   productionRuns(userId: string): DataFile<ProductionRunBookData> {
@@ -383,6 +376,11 @@ export class AccountStore {
       this.productionFiles.set(userId, file);
     }
     return file;
+  }
+
+  /** Flushes every run log's appends to the disk (the service is closing). */
+  syncRuns(): void {
+    for (const log of this.runLogs.values()) log.sync();
   }
 
   /** Every account's id, for the run engine to pick up unfinished runs after a restart. */

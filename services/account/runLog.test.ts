@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TERMINAL_STATUSES } from './runEngine';
+import { LEGACY_RUNS_FILE, RUN_LOG_FILE, RunLog, type StoredRun } from './runLog';
+import { type AccountService, startAccountService } from './server';
+import { call, signIn } from './serviceClient.testKit';
+
+let dataDir: string;
+let service: AccountService;
+let codes: Map<string, string>;
+
+const start = async (timings = { queuedMs: 0, stepMs: 0, steps: 2 }) => {
+  service = await startAccountService({
+    dataDir,
+    announceCode: (_purpose, phone, code) => codes.set(phone, code),
+    runTimings: timings,
+  });
+};
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-runlog-'));
+  codes = new Map();
+  await start();
+});
+
+afterEach(async () => {
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const entry = (id: string, status: string): StoredRun => ({ run: { id, status }, idempotencyKey: `k-${id}` });
+const line = (value: unknown) => `${JSON.stringify(value)}\n`;
+
+describe('the run log on disk', () => {
+  it.each([
+    {
+      name: 'the newest line of a run wins and a removal drops it',
+      text:
+        line(entry('a', 'queued')) +
+        line(entry('b', 'queued')) +
+        line(entry('a', 'succeeded')) +
+        line({ removed: 'b' }),
+      runs: [['a', 'succeeded']],
+      damaged: false,
+    },
+    {
+      name: 'an append cut short by a killed process is left out',
+      text: line(entry('a', 'running')) + line(entry('a', 'succeeded')).slice(0, 20),
+      runs: [['a', 'running']],
+      damaged: false,
+    },
+    {
+      name: 'a damaged line keeps the file aside and the readable runs',
+      text: line(entry('a', 'succeeded')) + '{"run":{"id":\n' + line(entry('b', 'failed')),
+      runs: [
+        ['a', 'succeeded'],
+        ['b', 'failed'],
+      ],
+      damaged: true,
+    },
+  ])('$name', ({ text, runs, damaged }) => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    fs.writeFileSync(path.join(folder, RUN_LOG_FILE), text);
+    const log = new RunLog(folder);
+    expect(log.runs.map((stored) => [stored.run.id, stored.run.status])).toEqual(runs);
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${RUN_LOG_FILE}.damaged-`));
+    expect(aside.length > 0).toBe(damaged);
+    if (damaged) expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(text);
+    // What was read is what a second reader finds.
+    expect(new RunLog(folder).runs).toEqual(log.runs);
+  });
+
+  it('stays one line per run when rewritten after many changes', () => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const log = new RunLog(folder);
+    const stored = entry('a', 'queued');
+    log.runs.push(stored);
+    for (let change = 0; change < 2000; change += 1) {
+      stored.run.status = change % 2 ? 'running' : 'queued';
+      log.write([stored]);
+    }
+    const lines = fs.readFileSync(path.join(folder, RUN_LOG_FILE), 'utf8').split('\n').length;
+    expect(lines).toBeLessThan(400);
+    expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
+  });
+});
+
+describe('runs of the service', () => {
+  it('reads the runs an older version kept in one file, once, and finishes the one left unfinished', async () => {
+    const token = await signIn(service.origin, codes);
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await service.close();
+    const folder = path.join(dataDir, 'users', userId);
+    const legacy = fs
+      .readFileSync(path.join(import.meta.dirname, 'fixtures', 'runs-v1.json'), 'utf8')
+      .replaceAll('USER_ID', userId);
+    fs.writeFileSync(path.join(folder, LEGACY_RUNS_FILE), legacy);
+    await start();
+    const old = JSON.parse(legacy).runs;
+    const done = await call(service.origin, 'GET', `/api/generation/runs/${old[0].run.id}`, { token });
+    expect(done.json()).toMatchObject({ status: 'succeeded', outputs: [{ text: 'Local preview reply.' }] });
+    await vi.waitFor(async () => {
+      const read = await call(service.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token });
+      expect(read.json().status).toBe('succeeded');
+    });
+    expect(fs.existsSync(path.join(folder, LEGACY_RUNS_FILE))).toBe(false);
+    await service.close();
+    await start();
+    const kept = (
+      await call(service.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token })
+    ).json();
+    expect(kept.status).toBe('succeeded');
+  });
+
+  it('has every status a stream tells on disk before it is told', async () => {
+    await service.close();
+    await start({ queuedMs: 40, stepMs: 0, steps: 2 });
+    const token = await signIn(service.origin, codes);
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const folder = path.join(dataDir, 'users', userId);
+    const runs = await Promise.all(
+      ['chat', 'text_to_image'].map(async (capability, index) => {
+        const started = await call(service.origin, 'POST', '/api/generation/runs', {
+          token,
+          body: JSON.stringify({
+            idempotencyKey: `told-${index}`,
+            vendorKey: 'volcengine',
+            modelKey: 'seedream',
+            capability,
+            prompt: 'a lake at dawn',
+            params: { size: '64x64' },
+          }),
+        });
+        // The answered run is stored already.
+        const onDisk = new RunLog(folder).runs.find((stored) => stored.run.id === started.json().id);
+        expect(onDisk?.run.status).toBe('queued');
+        return started.json().id as string;
+      }),
+    );
+    const mismatches: string[] = [];
+    const statuses = await Promise.all(
+      runs.map(
+        (runId) =>
+          new Promise<string[]>((resolve) => {
+            const seen: string[] = [];
+            const stop = service.runs.subscribe(runId, (notice) => {
+              if (!('run' in notice)) return;
+              const told = notice.run.status;
+              const stored = new RunLog(folder).runs.find((candidate) => candidate.run.id === runId);
+              // Changes of one turn are written together: the disk may be ahead of a notice, never behind.
+              const stage = (status = '') =>
+                TERMINAL_STATUSES.has(status) ? 2 : ['queued', 'running'].indexOf(status);
+              if (stage(stored?.run.status) < stage(told))
+                mismatches.push(`${told} told, ${stored?.run.status} stored`);
+              if (seen[seen.length - 1] !== told) seen.push(told);
+              if (TERMINAL_STATUSES.has(told)) {
+                stop();
+                resolve(seen);
+              }
+            });
+          }),
+      ),
+    );
+    expect(mismatches).toEqual([]);
+    for (const seen of statuses) expect(seen[seen.length - 1]).toBe('succeeded');
+  });
+});
