@@ -1,0 +1,88 @@
+// Runs Stryker over the modules stryker.config.mjs lists, or over the paths given here:
+//
+//   npm run test:mutation                                   every listed module (hours)
+//   npm run test:mutation -- desktop/capabilityCore         one folder
+//   npm run test:mutation -- desktop/jsonFile.ts desktop/hardenedFetch.ts
+//   npm run test:mutation -- desktop/jsonFile.ts --beside --no-typecheck
+//
+// A folder stands for its TypeScript files less tests and test kits. By default each mutant runs
+// every unit test that imports its module, directly or not; `--beside` runs only the tests beside
+// the named modules (`x.test.ts` next to `x.ts`, a folder's own tests), which is quicker and asks
+// whether a module's own tests catch its faults. `--no-typecheck` skips the compile check of each
+// mutant (faster, and usable while the tree has a compile error elsewhere); other `--` options go
+// to Stryker as they are. The report lands in reports/mutation/.
+import { spawn } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Stryker's `--mutate` patterns for the named paths; a path outside the tree is refused. */
+export function mutatePatterns(paths, cwd = root) {
+  const patterns = [];
+  for (const given of paths) {
+    const absolute = path.resolve(cwd, given);
+    const relative = path.relative(cwd, absolute).split(path.sep).join('/');
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+      throw new Error(`not a path inside the tree: ${given}`);
+    }
+    if (!existsSync(absolute)) throw new Error(`no such file or folder: ${given}`);
+    if (statSync(absolute).isDirectory()) {
+      patterns.push(`${relative}/**/*.ts`, `${relative}/**/*.tsx`);
+    } else {
+      patterns.push(relative);
+    }
+  }
+  if (patterns.length > 0) patterns.push('!**/*.test.ts', '!**/*.test.tsx', '!**/*.testKit.ts');
+  return patterns;
+}
+
+/** The test files beside the named modules: a module's `.test.ts(x)` twin, a folder's tests. */
+export function besideTestPatterns(paths, cwd = root) {
+  return paths.flatMap((given) => {
+    const relative = path.relative(cwd, path.resolve(cwd, given)).split(path.sep).join('/');
+    if (statSync(path.resolve(cwd, given)).isDirectory()) {
+      return [`${relative}/**/*.test.ts`, `${relative}/**/*.test.tsx`];
+    }
+    const stem = relative.replace(/\.tsx?$/, '');
+    return [`${stem}.test.ts`, `${stem}.test.tsx`];
+  });
+}
+
+const ownOptions = new Set(['--no-typecheck', '--beside']);
+
+/** The Stryker command line for this script's arguments. */
+export function strykerArguments(argv, cwd = root) {
+  const paths = argv.filter((arg) => !arg.startsWith('-'));
+  const options = argv.filter((arg) => arg.startsWith('-') && !ownOptions.has(arg));
+  const args = ['run', 'stryker.config.mjs', ...options];
+  const patterns = mutatePatterns(paths, cwd);
+  if (patterns.length > 0) args.push('--mutate', patterns.join(','));
+  if (argv.includes('--beside')) {
+    if (paths.length === 0) throw new Error('--beside needs the modules to mutate');
+    args.push('--testFiles', besideTestPatterns(paths, cwd).join(','));
+  }
+  if (argv.includes('--no-typecheck')) args.push('--checkers', '');
+  return args;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  let args;
+  try {
+    args = strykerArguments(process.argv.slice(2));
+  } catch (error) {
+    console.error(`[mutation] ${error.message}`);
+    process.exit(2);
+  }
+  // The TypeScript checker needs the compiler's programmatic interface, which the native
+  // compiler the project builds with does not have: a loader hook hands it the classic one.
+  const hook = pathToFileURL(path.join(root, 'scripts/mutationTypescript.mjs')).href;
+  const nodeOptions = [process.env.NODE_OPTIONS, `--import=${hook}`].filter(Boolean).join(' ');
+  const child = spawn(path.join(root, 'node_modules/.bin/stryker'), args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_OPTIONS: nodeOptions },
+  });
+  child.on('exit', (code, signal) => process.exit(signal ? 1 : (code ?? 1)));
+}

@@ -1,0 +1,46 @@
+// Mutation testing (`npm run test:mutation`): Stryker changes one operator, constant or branch at
+// a time in the modules where such a change costs the user, and a mutant that no test notices is a
+// fault the tests would let through. `scripts/mutation.mjs` narrows `mutate` to the paths named on
+// its command line. Not part of `npm test` or CI: a full run takes hours.
+
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  packageManager: 'npm',
+  testRunner: 'vitest',
+  vitest: { configFile: 'vitest.mutation.config.ts', related: true },
+  // Mutants that do not compile are dropped before any test runs.
+  checkers: ['typescript'],
+  tsconfigFile: 'tsconfig.mutation.json',
+  typescriptChecker: { prioritizePerformanceOverAccuracy: true },
+  // Each mutant runs only the tests that reached it in the first, measuring run.
+  coverageAnalysis: 'perTest',
+  mutate: [
+    'desktop/capabilityCore/**/*.ts',
+    'desktop/integrations/**/*.ts',
+    'desktop/protocol/localProtocol.ts',
+    'desktop/hardenedFetch.ts',
+    'desktop/jsonFile.ts',
+    'desktop/events/**/*.ts',
+    'desktop/tasks/**/*.ts',
+    'desktop/comfyui/**/*.ts',
+    'desktop/localTools/**/*.ts',
+    'services/account/**/*.ts',
+    'pages/canvas/store/canvasHistory.ts',
+    'desktop/export/ffmpegCommandBuilder.ts',
+    'desktop/export/ffmpegFiltergraph.ts',
+    'pages/nodes/image/maskBuffer.ts',
+    'desktop/productionRun/commandReducer.ts',
+    '!**/*.test.ts',
+    '!**/*.testKit.ts',
+  ],
+  // The sandbox is a copy of the tree without what builds and runs leave behind.
+  ignorePatterns: ['dist', 'coverage', '.tmp', 'reports', 'test/e2e/artifacts'],
+  tempDirName: '.stryker-tmp',
+  cleanTempDir: 'always',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
+  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  concurrency: 6,
+  timeoutMS: 20_000,
+  thresholds: { high: 80, low: 60, break: null },
+};
