@@ -5,7 +5,7 @@
  * grows. Prints the ratio of median times measured in this one run.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../pages/canvas/generationCanvasStore';
+import type { GenerationNode } from '../pages/core/canvas/model/records';
 import { summarizeCanvasForAgent } from '../pages/composer/canvasAgentOps';
 import { median } from './benchStats.testKit';
 

@@ -14,7 +14,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../pages/core/workspace/timeline/timeline';
+} from '../pages/core/workspace/timeline/timelineDocument';
 import { median } from './benchStats.testKit';
 
 const CLIPS = 2000;

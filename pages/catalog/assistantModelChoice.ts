@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { pageT } from '../text/pageI18n';
 import { listModelOptions } from './modelCatalogRuntime';
 import type { ModelOption } from './modelOptions';

@@ -1,4 +1,4 @@
-import { requireDesktopBridge } from '../bridge';
+import { requireDesktopBridge } from '../bridge/desktopBridge';
 
 /**
  * The page's synchronous reads of the released catalog. Without the desktop bridge each read fails

@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { listCatalogModels, listCatalogVendors, readCatalogHealth } from './catalogReads';
 import {
   type ModelCatalogHealth,

@@ -1,5 +1,5 @@
 import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
-import { requireDesktopBridge } from '../bridge';
+import { requireDesktopBridge } from '../bridge/desktopBridge';
 import { getActiveProjectId } from '../core/session/activeProject';
 
 /**

@@ -1,7 +1,7 @@
 import { BookOpen, ImageIcon } from 'lucide-react';
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { toLoadableUrl } from '../bridge/index';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { listUserPrompts } from '../browser/promptLibraryClient';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';

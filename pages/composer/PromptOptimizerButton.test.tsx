@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { PromptOptimizerButton } from './PromptOptimizerButton';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../canvas/generationCanvasStore';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';

@@ -1,9 +1,5 @@
-import {
-  type AddNodeInput,
-  type CanvasEdge,
-  type GenerationNode,
-  useGenerationCanvasStore,
-} from '../canvas/generationCanvasStore';
+import { type AddNodeInput, useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import type { EdgeMode } from '../core/canvas/model/records';
 import { nodeResultToTimelineClip } from '../core/canvas/model/timelineClips';
 import { canControlNode, canEditCanvas } from '../core/canvas/store/collaboration';

@@ -1,6 +1,6 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import {
   clearPendingRetryImports,

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type { NodeResult } from '../core/canvas/model/records';
-import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { readVideoDuration } from '../core/workspace/media/mediaDuration';
 import { attachImportedResult } from '../core/runs/applyResults';

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection } from './ComposerSection';

@@ -21,7 +21,7 @@ import { showInfoToast, toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
-import { pixelToFrame } from '../core/workspace/timeline/timeline';
+import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
 
 /**
  * Pointer input on a node card: selecting, dragging the node or the whole selection, resizing by

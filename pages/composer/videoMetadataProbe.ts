@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toLoadableUrl } from '../bridge';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 

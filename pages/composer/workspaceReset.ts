@@ -1,4 +1,4 @@
-import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { emptyCanvasSession, useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../bridge';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip } from '../shell/design/tooltip';
 import {

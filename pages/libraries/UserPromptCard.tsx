@@ -1,7 +1,7 @@
 import { ActionIcon } from '@mantine/core';
 import { Pencil, Trash2 } from 'lucide-react';
 import { memo, useState } from 'react';
-import { toLoadableUrl } from '../bridge';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';

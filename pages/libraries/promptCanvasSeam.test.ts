@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { getPromptCanvasActions, setPromptCanvasActions } from './promptCanvasSeam';
 
 const initial = useGenerationCanvasStore.getState();

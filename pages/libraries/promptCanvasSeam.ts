@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { PromptMediaType } from './promptEntry';
 
 /**

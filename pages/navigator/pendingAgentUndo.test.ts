@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import {
   applyAgentUndoOps,
   getPendingAgentUndo,

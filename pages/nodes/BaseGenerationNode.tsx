@@ -1,6 +1,6 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
 import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
-import { toLoadableUrl } from '../bridge';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';

@@ -1,6 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../bridge';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { typeText, fitTypingCharMs } from '../composer/onboarding/journeyTyping';
 import {
   SPLASH_SHOT_COUNT,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';

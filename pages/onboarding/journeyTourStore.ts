@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
 import { type AssistantChatMessage, useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';

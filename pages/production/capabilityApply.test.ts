@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
-import type { GenerationNode } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

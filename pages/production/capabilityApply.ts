@@ -10,7 +10,7 @@ import { getActiveProjectId } from '../core/session/activeProject';
 import {
   externalGraphHasPermissionConflict,
   useGenerationCanvasStore,
-} from '../canvas/generationCanvasStore';
+} from '../core/canvas/store/generationCanvasStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useNodePreviewStore } from '../core/runs/generationStores';
 import { setPageLocale } from '../text/pageI18n';

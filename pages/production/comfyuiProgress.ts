@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useNodePreviewStore } from '../core/runs/generationStores';
 import { progressStageMessage } from '../core/runs/nodeRunner';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

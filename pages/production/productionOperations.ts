@@ -2,7 +2,7 @@ import { sendCanvasAssistantMessage } from '../assistant/canvas/canvasAssistantS
 import { runStoryboardPlanningTurn } from '../assistant/canvas/storyboardPlanningTurn';
 import { canvasAgentOps } from '../composer/canvasAgentOps';
 import { grantSpend } from '../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';

@@ -7,7 +7,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
 } from '../../desktop/shared/productionRunContract';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';

@@ -1,5 +1,6 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { type NodeResult, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { NodeResult } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importRemoteUrlToProject } from '../composer/localMediaImport';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { alertDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { buildCommand, productionRunsClient, useProductionRunStore } from './productionRunStore';

@@ -2,7 +2,7 @@ import { renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getCanvasEventProjectId } from '../core/canvas/store/canvasEvents';
 import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

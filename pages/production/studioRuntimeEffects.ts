@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect } from 'react';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { installCanvasEventScope } from '../shell/studio/canvasEventScope';
 import { bindLocalAssistantThreads } from '../shell/threads/assistantThreadSession';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

@@ -1,5 +1,6 @@
 import { AlertTriangle, Check, RefreshCw } from 'lucide-react';
-import { DesignButton, TamsuLoadingMark } from '../shell/design';
+import { DesignButton } from '../shell/design/buttons';
+import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import {
   type AdapterRunShape,

@@ -1,9 +1,10 @@
 import { AlertTriangle, Check, Copy, ExternalLink, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { McpClientKey, McpInfo } from '../../desktop/shared/outsideClientContract';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { ProviderBrand } from '../composer/ProviderBrand';
-import { DesignButton, DesignSegmentedControl } from '../shell/design';
+import { DesignButton } from '../shell/design/buttons';
+import { DesignSegmentedControl } from '../shell/design/controls';
 import { toast, useToastStore } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { ProviderCard } from './ProviderCard';

@@ -5,9 +5,11 @@ import type {
   ProviderKind,
   ProviderModelKind,
 } from '../../desktop/shared/providerOnboardingContract';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { ProviderBrand } from '../composer/ProviderBrand';
-import { DesignButton, DesignModal, DesignSwitch } from '../shell/design';
+import { DesignButton } from '../shell/design/buttons';
+import { DesignModal } from '../shell/design/DesignModal';
+import { DesignSwitch } from '../shell/design/controls';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { AdapterRunView } from './AdapterRunView';

@@ -1,6 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { ProviderBrand } from '../composer/ProviderBrand';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';

@@ -1,7 +1,8 @@
 import { ArrowLeft, AudioLines, Box, Check, Image, Plus, RefreshCw, Type, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
 import { groupModelsByKind, MODEL_KINDS } from '../composer/projectSettingsDraft';
-import { DesignButton, DesignCheckbox, SearchField } from '../shell/design';
+import { DesignButton } from '../shell/design/buttons';
+import { DesignCheckbox, SearchField } from '../shell/design/controls';
 import { pageT } from '../text/pageI18n';
 
 /**

@@ -1,6 +1,6 @@
 import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useFieldTyping } from '../composer/onboarding/fieldTyping';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';

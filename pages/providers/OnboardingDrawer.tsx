@@ -1,6 +1,6 @@
 import { AudioLines, ChevronDown, Image, Plus, Type, Video } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
 import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/outsideClientContract';

@@ -1,8 +1,8 @@
 import { Download, ExternalLink, Globe, Image, Plug, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
-import { getDesktopBridge } from '../bridge';
-import { DesignButton } from '../shell/design';
+import { getDesktopBridge } from '../bridge/desktopBridge';
+import { DesignButton } from '../shell/design/buttons';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { ProviderCard } from './ProviderCard';

@@ -1,7 +1,7 @@
 import { Check } from 'lucide-react';
 import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { groupModelsByKind, sortEnabledFirst } from '../composer/projectSettingsDraft';
-import { TamsuLoadingMark } from '../shell/design';
+import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageI18n, pageT } from '../text/pageI18n';
 import type { VendorVerificationState, VerifiableModel } from './useVendorVerification';

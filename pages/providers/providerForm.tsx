@@ -2,7 +2,8 @@ import { ImageUp, Plus, X } from 'lucide-react';
 import { type ReactNode, useRef, useState } from 'react';
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
 import { ProviderBrand } from '../composer/ProviderBrand';
-import { DesignButton, DesignSegmentedControl } from '../shell/design';
+import { DesignButton } from '../shell/design/buttons';
+import { DesignSegmentedControl } from '../shell/design/controls';
 import { pageT } from '../text/pageI18n';
 
 /**

@@ -4,7 +4,7 @@ import type {
   ModelVerificationRun,
   ModelVerificationView,
 } from '../../desktop/shared/modelVerification';
-import { getDesktopBridge } from '../bridge';
+import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { runSummaryLines } from './verificationStatus';

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type GenerationNode, useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';

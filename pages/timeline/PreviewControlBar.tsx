@@ -17,7 +17,8 @@ import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { clampFramingScale, type TimelineState } from '../core/workspace/timeline/timeline';
+import { clampFramingScale } from '../../desktop/shared/clipFraming';
+import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
 import type { ExportStatus } from './filmExport';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
 import {

@@ -13,10 +13,9 @@ import {
   normalizePointInFrame,
   snapTextClipPosition,
   TIMELINE_TEXT_FONTS,
-  type TimelineState,
-  type TimelineTextClip,
   textClipTransform,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineTextClips';
+import type { TimelineState, TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 export const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;

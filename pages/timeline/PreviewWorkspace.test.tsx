@@ -12,7 +12,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import { exportTimelineMp4 } from './filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 

@@ -7,7 +7,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { toLoadableUrl } from '../bridge/index';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveProjectId } from '../core/session/activeProject';
@@ -24,14 +24,14 @@ import {
 import { useVideoPlaybackHeal } from '../workspace/media/useVideoPlaybackHeal';
 import {
   clipsAtFrame,
-  fitFramingRect,
-  resolveFraming,
   type TimelineClip,
   type TimelineState,
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
+import { fitFramingRect } from '../../desktop/shared/clipFraming';
+import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
 import { useInteractionLocked } from '../composer/onboarding/interactionLock';
 import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';

@@ -7,7 +7,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME } from './generationNodeTimeline';
 import TimelinePanel from './TimelinePanel';
 

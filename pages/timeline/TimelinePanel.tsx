@@ -24,7 +24,11 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { toast } from '../shell/design/toasts';
 import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { pageT } from '../text/pageI18n';
-import { frameToPixel, pixelToFrame, timelineHasVisualClips } from '../core/workspace/timeline/timeline';
+import {
+  frameToPixel,
+  pixelToFrame,
+  timelineHasVisualClips,
+} from '../core/workspace/timeline/timelineDocument';
 import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from './storyboardArrangement';
 import {
   currentTimeline,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
@@ -10,7 +10,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';

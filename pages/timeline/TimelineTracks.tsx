@@ -4,7 +4,7 @@
  * offers music and captions while those rows are empty.
  */
 import { type DragEvent, memo, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
-import { toLoadableUrl } from '../bridge/index';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
@@ -25,7 +25,7 @@ import {
   type TimelineTextClip,
   type TimelineTrack,
   trackEndFrame,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import { addAssetClipAtFrame, draggedAsset, dropAssetOnTimelineTrack } from './addAssetToTimeline';
 import {
   createNodeTimelineClip,

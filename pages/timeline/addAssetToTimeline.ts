@@ -6,7 +6,11 @@ import { type LibraryAsset, unnamedCanvasOrigin } from '../libraries/assets/libr
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { readAudioDuration, readVideoDuration } from '../core/workspace/media/mediaDuration';
-import { type TimelineClip, type TimelineClipType, trackEndFrame } from '../core/workspace/timeline/timeline';
+import {
+  type TimelineClip,
+  type TimelineClipType,
+  trackEndFrame,
+} from '../core/workspace/timeline/timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**

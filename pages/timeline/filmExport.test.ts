@@ -5,7 +5,7 @@ import {
   createEmptyTimeline,
   type TimelineClip,
   type TimelineState,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import {
   buildTimelineExportManifest,
   drawTimelineExportFrame,
@@ -22,7 +22,8 @@ import {
   recordingCanvasSize,
   seekExportVideo,
 } from './filmExport';
-import { timelineTextFontStack, type TimelineTextClip } from '../core/workspace/timeline/timeline';
+import { timelineTextFontStack } from '../core/workspace/timeline/timelineTextClips';
+import type { TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
 
 const MiB = 1_048_576;
 

@@ -13,23 +13,21 @@ import type {
   Mp4RenderResult,
 } from '../../desktop/shared/exportTypes';
 import { getDesktopBridge, type TamsuDesktopBridge } from '../bridge/desktopBridge';
-import { toLoadableUrl } from '../bridge/index';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { getActiveProjectId } from '../core/session/activeProject';
 import { pageT } from '../text/pageI18n';
 import {
   clipsAtFrame,
-  fitFramingRect,
-  isDefaultFraming,
-  layoutTimelineTextClip,
-  resolveFraming,
   type TimelineClip,
   type TimelineState,
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-  wrapTimelineText,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
+import { fitFramingRect, isDefaultFraming } from '../../desktop/shared/clipFraming';
+import { layoutTimelineTextClip, wrapTimelineText } from '../core/workspace/timeline/timelineTextClips';
+import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import {
   type ExportAspectRatio,
   type ExportResolution,

@@ -1,5 +1,5 @@
 import { findTimelineTrack } from './previewModel';
-import type { GenerationNode } from '../canvas/generationCanvasStore';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

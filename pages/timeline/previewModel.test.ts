@@ -1,10 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ClipFraming } from '../../desktop/shared/clipFraming';
-import {
-  createEmptyTimeline,
-  layoutTimelineTextClip,
-  type TimelineClip,
-} from '../core/workspace/timeline/timeline';
+import { createEmptyTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
+import { layoutTimelineTextClip } from '../core/workspace/timeline/timelineTextClips';
 import { maxTimelinePanelHeight } from '../core/workspace/layout/timelinePanelResize';
 import {
   advancePlaybackClock,
@@ -17,7 +14,7 @@ import {
   previewAspectRatioOf,
   timeSummary,
 } from './previewModel';
-import { addTimelineTextClip } from '../core/workspace/timeline/timeline';
+import { addTimelineTextClip } from '../core/workspace/timeline/timelineTextClips';
 
 describe('stage and panel sizes', () => {
   it.each([

@@ -3,7 +3,7 @@ import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
-import { createEmptyTimeline, type TimelineState } from '../core/workspace/timeline/timeline';
+import { createEmptyTimeline, type TimelineState } from '../core/workspace/timeline/timelineDocument';
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,

@@ -11,7 +11,7 @@ import { isShotNode } from '../core/canvas/store/shotNumbers';
 import { insertNodeIntoTimeline } from '../composer/canvasAgentOps';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
-import type { TimelineClipType } from '../core/workspace/timeline/timeline';
+import type { TimelineClipType } from '../core/workspace/timeline/timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 export type StoryboardUnitRole = 'video' | 'placeholder' | 'still';

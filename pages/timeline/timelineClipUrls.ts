@@ -5,7 +5,7 @@
  */
 import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { resolveAssetRenderUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
-import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timeline';
+import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 

@@ -4,8 +4,8 @@ import {
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
-  trimTimelineClip,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
+import { trimTimelineClip } from '../core/workspace/timeline/timelineClipOperations';
 import {
   bladeCutVisible,
   clipViewWidth,

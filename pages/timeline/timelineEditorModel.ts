@@ -8,12 +8,12 @@ import { findTimelineTrack } from './previewModel';
 import { clampTimelineMoveDelta } from '../core/workspace/timeline/timelineClipOperations';
 import {
   clampTimelineScale,
-  findFreeTrackFrame,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
   timelineEndFrame,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
+import { findFreeTrackFrame } from '../core/workspace/timeline/timelineClipOperations';
 
 export const SNAP_THRESHOLD_PX = 8;
 export const MIN_CONTENT_WIDTH_PX = 2400;

@@ -6,13 +6,13 @@
  */
 import { useMemo } from 'react';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import type { ClipFraming } from '../../desktop/shared/clipFraming';
 import type {
-  ClipFraming,
   TimelineClip,
   TimelineClipType,
   TimelineState,
   TimelineTextStyle,
-} from '../core/workspace/timeline/timeline';
+} from '../core/workspace/timeline/timelineDocument';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';
 import { canEditTimeline, storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';

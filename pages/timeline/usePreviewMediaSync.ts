@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { pageT } from '../text/pageI18n';
-import type { TimelineClip } from '../core/workspace/timeline/timeline';
+import type { TimelineClip } from '../core/workspace/timeline/timelineDocument';
 import { clipSourceSecondsAtPlayhead, mediaSeekTarget } from './previewModel';
 
 /**

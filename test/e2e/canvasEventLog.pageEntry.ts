@@ -1,5 +1,5 @@
 // The canvas event recorder and the project save subscription, bundled into a test page.
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import {
   flushCanvasEvents,
   getCanvasEventLastSeq,

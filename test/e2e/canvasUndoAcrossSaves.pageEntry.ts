@@ -1,5 +1,5 @@
 // The canvas store and the workspace projection, bundled into a test page.
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import {
   type CanvasGraphDocument,

@@ -1,5 +1,5 @@
 // The node runner's gesture entry over the real bridge, bundled into a test page.
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
 import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
 import { setActiveProjectId } from '../../pages/core/session/activeProject';

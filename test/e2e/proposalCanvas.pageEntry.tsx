@@ -4,7 +4,7 @@ import '@mantine/core/styles.css';
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { activateJourneyGuideWorkspace } from '../../pages/composer/journeyGuideWorkspace';
 import ProjectWorkspaceNavigator from '../../pages/navigator/panels/ProjectWorkspaceNavigator';
 import ProposalComparison from '../../pages/navigator/panels/ProposalComparison';

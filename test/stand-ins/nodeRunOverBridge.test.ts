@@ -14,7 +14,7 @@ import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
 import { rememberActiveProjectForTasks } from '../../desktop/tasks/activeProject';
 import { resetSpendGrantsForTests } from '../../desktop/tasks/spendGrants';
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
 import { classifyGenerationError } from '../../pages/core/runs/generationErrors';

@@ -12,7 +12,7 @@ import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
 import { rememberActiveProjectForTasks } from '../../desktop/tasks/activeProject';
 import { resetSpendGrantsForTests } from '../../desktop/tasks/spendGrants';
-import { useGenerationCanvasStore } from '../../pages/canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';

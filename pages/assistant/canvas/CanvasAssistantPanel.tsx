@@ -11,7 +11,7 @@ import {
   useState,
 } from 'react';
 import { StaleHistorySeparator, useStaleSessionBoundary } from '../pieces/conversationMarks';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
 import {
   agentRuntimeFor,

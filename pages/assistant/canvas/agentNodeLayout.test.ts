@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { nodeLayoutSize } from '../../canvas/nodes/registry';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
 

@@ -1,5 +1,5 @@
 import { getAgentCreatableGenerationNodeKinds } from '../../canvas/nodes/registry';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { type CanvasSummarySnapshot, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
 import { describeModelsForNodePlanning, loadGenerationModelOptions } from '../../composer/nodePlanningModels';
 import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';

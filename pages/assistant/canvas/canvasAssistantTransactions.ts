@@ -1,9 +1,6 @@
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
-import {
-  type CanvasEdge,
-  type GenerationNode,
-  useGenerationCanvasStore,
-} from '../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import {
   type CanvasTransactionContext,
   canvasEventCount,

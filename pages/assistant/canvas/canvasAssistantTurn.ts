@@ -1,5 +1,5 @@
 import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import { workbenchModeThreadKey, workbenchThreadStorageKey } from '../../navigator/workbenchModeThreadKey';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { EdgeMode } from '../../core/canvas/model/records';
 import {
   BUILTIN_CATEGORY_IDS,

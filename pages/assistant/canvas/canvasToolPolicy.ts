@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
 import { pageT } from '../../text/pageI18n';
 import type { AgentToolCallRequest } from '../agentChatClient';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind } from '../../canvas/nodes/registry';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { canvasAgentOps } from '../../composer/canvasAgentOps';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../canvas/nodes/registry';
 import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
 import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';

@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';

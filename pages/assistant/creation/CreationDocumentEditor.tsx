@@ -2,7 +2,7 @@ import type { Editor } from '@tiptap/core';
 import { EditorContent } from '@tiptap/react';
 import { Fragment, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { useScrollShadow } from '../../core/workspace/commands/proposalArtifacts';

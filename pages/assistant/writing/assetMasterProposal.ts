@@ -1,7 +1,7 @@
 import type { z } from 'zod';
 import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
 import type { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import {
   buildInlineProposalArtifact,

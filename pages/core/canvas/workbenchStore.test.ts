@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
 import { createEmptyTimeline, type TimelineState } from '../workspace/timeline/timelineDocument';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
 import type { GenerationNode } from './model/records';
 import { clearTimelineLinks, recordTimelineLink, undoLinkedTimeline } from './store/canvasHistory';
 import { swapCreationAiProject } from '../workspace/creation/assistantDraftSwap';

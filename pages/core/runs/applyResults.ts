@@ -10,7 +10,7 @@ import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconci
 import { metaModelArchetype } from './nodeModel';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isMultiOutputActive } from './parameterValidation';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

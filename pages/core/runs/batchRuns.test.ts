@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';

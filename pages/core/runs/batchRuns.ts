@@ -7,7 +7,7 @@ import { pageT } from '../../text/pageI18n';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
 import { confirmLocalVideoUploadDisclosure } from '../../composer/videoDerivatives';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } from './comfyuiCancel';

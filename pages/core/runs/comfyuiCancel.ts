@@ -4,7 +4,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { useNodePreviewStore } from './generationStores';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 

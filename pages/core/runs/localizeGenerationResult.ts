@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import type { NodeResult } from '../../canvas/generationCanvasStore';
+import type { NodeResult } from '../canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
 import type { PublicTaskResult } from '../../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';

@@ -55,7 +55,7 @@ import { relayFirstFrame } from '../../composer/videoDerivatives';
 import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { backToRecoverable } from './recoveryNotes';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

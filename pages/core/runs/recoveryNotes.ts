@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 // The canvas keeps an error text only for failed nodes, so why a node went back to recoverable is
 // kept here for its recovery panel, until the node's next retrieval starts.

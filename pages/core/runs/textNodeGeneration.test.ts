@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PublicTaskResult } from '../../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode, RichTextDocument } from '../canvas/model/records';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { runTextNode, textGenerationInstruction } from './textNodeGeneration';

@@ -1,7 +1,7 @@
 import type { GenerationNode, NodeResult, RichTextDocument } from '../canvas/model/records';
 import { markdownToRichTextBlocks } from '../workspace/documents/markdownBlocks';
 import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeRunner';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
 const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === nodeId);

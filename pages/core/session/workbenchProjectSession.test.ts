@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type NodeResult, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { NodeResult } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { localizeGenerationResult } from '../runs/localizeGenerationResult';
 import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';

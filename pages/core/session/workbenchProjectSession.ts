@@ -1,6 +1,6 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import {
   flushCanvasEvents,
   getCanvasEventLastSeq,

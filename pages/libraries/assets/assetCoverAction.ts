@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { adoptAssetToProject } from '../../canvas/assetAdoption';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { toast } from '../../shell/design/toasts';

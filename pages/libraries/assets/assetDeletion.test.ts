@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setActiveProjectId } from '../../core/session/activeProject';

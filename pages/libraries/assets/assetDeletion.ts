@@ -1,9 +1,6 @@
-import { getDesktopBridge } from '../../bridge';
-import {
-  type GenerationNode,
-  type NodeResult,
-  useGenerationCanvasStore,
-} from '../../canvas/generationCanvasStore';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyNodePatch, type NodePatch } from '../../core/canvas/model/records';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';

@@ -1,5 +1,5 @@
 import { useCallback, useRef } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

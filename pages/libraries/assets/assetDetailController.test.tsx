@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import { pageT } from '../../text/pageI18n';

@@ -16,7 +16,7 @@ import {
   parseFolderAssignPayload,
   serializeFolderAssignPayload,
 } from '../../canvas/assetRefDrag';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';

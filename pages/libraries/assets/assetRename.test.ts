@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

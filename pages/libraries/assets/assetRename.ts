@@ -1,6 +1,7 @@
 import { assetDisplayNameErrorCode } from '../../../desktop/shared/assetDisplayName';
-import { getDesktopBridge } from '../../bridge';
-import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { validateAssetDisplayNameInput } from '../../core/workspace/media/assetDisplayNameInput';

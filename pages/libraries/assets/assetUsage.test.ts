@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type GenerationNode, useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type TaskCenterEntry, useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setActiveProjectId } from '../../core/session/activeProject';

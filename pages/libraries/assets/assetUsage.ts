@@ -1,7 +1,7 @@
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { assetAdoptionIdentity } from '../../canvas/assetAdoptionIdentity';
-import type { CanvasEdge, GenerationNode } from '../../canvas/generationCanvasStore';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { isTerminalTaskEntryState } from '../../core/runs/generationStores';
 import {

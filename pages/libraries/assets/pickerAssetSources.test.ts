@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
 import {

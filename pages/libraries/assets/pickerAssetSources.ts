@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import type { ProjectCollaborationMember } from '../../core/workspace/documents/projectCollaborationState';
 import {
   listNodeMediaResults,

@@ -1,5 +1,5 @@
 import { type ChangeEvent, useCallback } from 'react';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ImportableFile } from '../../composer/localMediaImport';
 import { toast } from '../../shell/design/toasts';

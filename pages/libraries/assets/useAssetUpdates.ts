@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { GLOBAL_ASSETS_UPDATE_ID } from '../../../desktop/shared/assetUpdates';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

@@ -1,6 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { ProjectWorkspaceBundle } from '../../core/workspace/documents/workspaceDocuments';

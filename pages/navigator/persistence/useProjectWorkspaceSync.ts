@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { registerProjectFlush } from '../../composer/projectActivation';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';

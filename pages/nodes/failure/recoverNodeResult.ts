@@ -1,5 +1,5 @@
 import { pollTaskResult, type PublicTaskResult } from '../../bridge/vendorTasks';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyRunResult, isArtifactArchivePending } from '../../core/runs/applyResults';
 import { localizeGenerationResult } from '../../core/runs/localizeGenerationResult';
 import { progressStageMessage, toNodeResult } from '../../core/runs/nodeRunner';

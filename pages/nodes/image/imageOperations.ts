@@ -1,7 +1,7 @@
 import { type MediaPreviewSize, mediaPreviewSize } from '../../core/canvas/model/cardSize';
 import type { NodeResult } from '../../core/canvas/model/records';
 import { dataUrlToFile } from '../../core/canvas/model/dataUrlFile';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
 
 /**

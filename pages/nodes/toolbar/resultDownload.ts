@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

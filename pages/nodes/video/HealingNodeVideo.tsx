@@ -1,5 +1,5 @@
 import { type SyntheticEvent, useCallback } from 'react';
-import { isLocalSchemeUrl } from '../../bridge';
+import { isLocalSchemeUrl } from '../../../desktop/shared/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';

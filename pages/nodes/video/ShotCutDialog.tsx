@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { getDesktopBridge, toLoadableUrl } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';

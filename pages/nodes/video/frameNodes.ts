@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../canvas/nodes/registry';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { OverlayLayer } from '../../shell/design/overlayLayers';
 import { pageT } from '../../text/pageI18n';
 import { ProductionBriefForm } from '../ProductionBriefForm';

@@ -1,7 +1,7 @@
 import { ListChecks } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';

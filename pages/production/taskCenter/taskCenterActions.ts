@@ -1,5 +1,5 @@
 import { runBatchPlanWithProgress } from '../../assistant/batchPlanProgress';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { planBatchDependencies, runNodeFromUserGesture } from '../../core/runs/batchRuns';
 import { cancelComfyuiNodeRun } from '../../core/runs/comfyuiCancel';
 import type { TaskCenterRow, TaskRowAction } from '../taskCenterRows';

@@ -1,5 +1,5 @@
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { getWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import { pageT } from '../../text/pageI18n';
 import {

@@ -7,7 +7,7 @@ import type {
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/comfyWorkflow';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';

@@ -6,7 +6,7 @@ import type {
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/comfyWorkflow';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { alertDialog, confirmDialog } from '../../shell/design/dialogService';

@@ -1,7 +1,7 @@
 import { Copy, ExternalLink, Terminal } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DreaminaAccountStatus, DreaminaDeviceFlow } from '../../../desktop/shared/localToolContract';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 

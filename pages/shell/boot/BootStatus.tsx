@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 
 interface DeepLinkTarget {
   projectId: string;

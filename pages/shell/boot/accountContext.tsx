@@ -9,7 +9,7 @@ import {
   useState,
 } from 'react';
 import { invalidateModelCatalog } from '../../catalog/modelCatalogRuntime';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 
 /**
  * What the brand splash, the entry-guide prompt and the guided tour share with the studio shell:

@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 
 /** The desktop updater as pages see it: its state, its one toast, and the automatic check. */

@@ -1,7 +1,7 @@
 import { Film } from 'lucide-react';
 import { type DragEvent, Suspense, useMemo, useState } from 'react';
-import { toLoadableUrl } from '../../bridge';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { pageT } from '../../text/pageI18n';
 import {

@@ -8,7 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
@@ -23,15 +23,10 @@ import {
   type SkillPackage,
   type SkillProviderKind,
 } from '../../core/workspace/skills/skillApi';
-import {
-  EmptyState,
-  SearchField,
-  showInfoToast,
-  showUndoToast,
-  TamsuWordmark,
-  Tooltip,
-  TooltipProvider,
-} from '../design';
+import { EmptyState, SearchField } from '../design/controls';
+import { showInfoToast, showUndoToast } from '../design/toasts';
+import { TamsuWordmark } from '../design/brand';
+import { Tooltip, TooltipProvider } from '../design/tooltip';
 
 /** The built-in skill with which the assistant writes a new skill. */
 export const SKILL_AUTHOR_SKILL_KEY = 'workbench.creation.skill-author';

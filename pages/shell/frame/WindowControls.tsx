@@ -1,6 +1,6 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { setProjectMediaAssetIndex } from '../../core/workspace/media/mediaResults';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { collectPreviewShotSources } from './previewShotSources';

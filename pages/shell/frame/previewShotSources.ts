@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../core/canvas/model/records';
 import { isShotNode } from '../../core/canvas/store/shotNumbers';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 

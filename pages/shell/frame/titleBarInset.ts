@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 
 /**
  * Pixels from the top of the window to below the title and app bars: 56, plus 32 on Windows where

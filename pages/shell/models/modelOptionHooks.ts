@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { isDesktopRuntime } from '../../bridge';
+import { isDesktopRuntime } from '../../bridge/desktopBridge';
 import {
   listModelOptions,
   loadModelCatalogHealth,

@@ -1,5 +1,5 @@
 import { type ComponentType, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';

@@ -1,6 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { DesignButton, WorkbenchIconButton } from '../design/buttons';
 import { confirmDialog } from '../design/dialogService';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { useTamsuColorScheme } from '../boot/colorScheme';
 import { DesignSwitch } from '../design/controls';

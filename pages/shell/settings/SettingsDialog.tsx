@@ -1,6 +1,6 @@
 import { Brain, Folder, Info, Lock, Plug, SlidersHorizontal, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { useAccount } from '../boot/accountContext';
 import { BodyPortal } from '../design/BodyPortal';

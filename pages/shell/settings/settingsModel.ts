@@ -1,4 +1,4 @@
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 /**
  * The settings dialog's vocabulary: its tabs and scroll targets, how an open request is read, the
  * page's own default of the automation policy, and the small formats the tabs show.

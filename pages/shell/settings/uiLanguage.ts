@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   getPageLocale,
   PAGE_LOCALE_STORAGE_KEY,

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
 import {

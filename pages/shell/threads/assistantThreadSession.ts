@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { seedAgentChatV2Session } from '../../assistant/agentChatClient';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setProjectLeaveFlushers } from '../../composer/projectActivation';
 import {
   type AssistantChatMessage,

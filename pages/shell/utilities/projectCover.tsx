@@ -1,5 +1,5 @@
 import { memo, useState } from 'react';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { TamsuLogoMark, TamsuWordmark } from '../design/brand';
 import { TamsuImage } from '../widgets/TamsuImage';
 

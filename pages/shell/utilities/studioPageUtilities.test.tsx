@@ -4,27 +4,19 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
+import { DesignProgress, selectBadgeToneClasses, StatusBadge } from './statusBadge';
+import { formatByteSize, progressRingGeometry } from './pageFormat';
 import {
-  DesignProgress,
-  formatByteSize,
   hasSeenSceneCoach,
-  imageSourceList,
   markSceneCoachSeen,
-  nextImageSource,
-  ProjectCoverMedia,
-  coverVariantHash,
-  progressRingGeometry,
-  projectCoverVariant,
-  recordEntryOnboardingVersion,
-  recordImageSourceFailure,
-  readPendingEntryOnboardingVersion,
   resetSceneCoach,
   SCENE3D_COACH_SEEN_KEY,
-  selectBadgeToneClasses,
-  StatusBadge,
-  toggleMaximizeFromTitleBar,
-  useAccount,
-} from './studioPageUtilities';
+} from './firstRunFlags';
+import { imageSourceList, nextImageSource, recordImageSourceFailure } from '../widgets/TamsuImage';
+import { ProjectCoverMedia, coverVariantHash, projectCoverVariant } from './projectCover';
+import { recordEntryOnboardingVersion, readPendingEntryOnboardingVersion } from '../boot/bootStages';
+import { toggleMaximizeFromTitleBar } from './titleBar';
+import { useAccount } from '../boot/accountContext';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { findSelectAllScope, isEditableTarget } from './editableTargets';
 import { runSelectAllForFocus } from './useSelectAllScope';
 

@@ -1,7 +1,7 @@
 import { CardTitle } from '../../nodes/cardBody/CardTitle';
 import { ImageIcon, PencilLine, TriangleAlert } from 'lucide-react';
 import { memo, type SyntheticEvent, useMemo, useState } from 'react';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';

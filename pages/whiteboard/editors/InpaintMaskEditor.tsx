@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { localizePixelSource } from '../../nodes/image/layerEditorRules';
 import {
   applyMaskFill,

@@ -24,7 +24,7 @@ import {
   Unlock,
 } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isLayerLocked, layerSubtreeHasLock, type LayerPosition } from '../model/layerTree';
 import {

@@ -1,5 +1,5 @@
 import type Konva from 'konva';
-import { toLoadableUrl } from '../../bridge';
+import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { effectiveLayerStates } from '../../nodes/image/layerEditorRules';
 import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../model/layerTree';
 import type { WhiteboardCanvasAsset, WhiteboardLayer, WhiteboardStroke } from '../model/whiteboardDocument';

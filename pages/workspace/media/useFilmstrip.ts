@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { getDesktopBridge } from '../../bridge';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { readLocalAssetUrl } from '../../libraries/assets/tamsuLocalAssetUrl';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { getActiveProjectId } from '../../core/session/activeProject';

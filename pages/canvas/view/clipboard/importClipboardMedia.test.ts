@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActiveProjectId } from '../../../core/session/activeProject';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { fileNameFromUrl, readMediaCandidate, titleFromLink } from './clipboardMediaCandidates';
 import {

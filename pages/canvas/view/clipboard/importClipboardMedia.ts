@@ -8,7 +8,7 @@ import {
 } from '../../../composer/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import type { NodeResult } from '../../../core/canvas/model/records';
 import { storedAssetOf } from '../../storedAssetRecord';

@@ -1,7 +1,8 @@
 import { adoptNodeResultAsset } from '../../../core/runs/applyResults';
 import { adoptAssetToProject } from '../../assetAdoption';
 import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from '../../assetRefDrag';
-import { type GenerationNode, useGenerationCanvasStore } from '../../generationCanvasStore';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../../../core/canvas/model/records';
 import { RESULT_ROW_SHARED_FIELDS } from '../../../core/workspace/media/projectMediaAsset';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AssetRefDragPayload, parseAssetRefPayload, parseAssetRefPayloads } from '../../assetRefDrag';
-import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';

@@ -1,7 +1,7 @@
 import type { DragEvent as ReactDragEvent } from 'react';
 import { adoptAssetToProject } from '../../assetAdoption';
 import { ASSET_REF_DRAG_MIME, type AssetReference, parseAssetRefPayloads } from '../../assetRefDrag';
-import { useGenerationCanvasStore } from '../../generationCanvasStore';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { NodeResult, RichTextDocument } from '../../../core/canvas/model/records';
 import { importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
 import { mediaKindOfFile } from '../../../composer/localMediaImport';

@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { buildAssetReferenceIndex } from '../media/assetReferenceIndex';
 import type { WorkspaceCommandRequest } from './commandApplication';
 import { appendProjectEvent, deepCopy } from '../documents/workspaceDocumentOps';

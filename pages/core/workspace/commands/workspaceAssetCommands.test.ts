@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../canvas/model/records';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { useProjectWorkspaceStore } from '../scope/projectWorkspaceStore';
 import { checkAssetGroups, type ProjectAssetGroup, type WorkspaceBundle } from './workspaceAssetCommands';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import type { ComposerAttachment } from '../../../assistant/pieces/composerAttachments';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../../composer/workspaceReset';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../canvas/model/records';
 import {
   bundleToShardDocuments,
   listAllWorkspaceEvents,

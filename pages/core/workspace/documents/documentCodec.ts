@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { listNodeMediaResults, resultIdentity } from '../media/mediaResults';
 import { removeNodeResultFromHistory } from '../media/nodeResultHistory';
 import { CONTENT_DIGEST_PATTERN } from './workspaceDocumentIds';

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
-import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
 import { getPageLocale, pageT } from '../../../text/pageI18n';
 import { type CanvasCategory, defaultCanvasCategories, normalizeCanvasCategories } from './canvasCategories';
 import {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toLoadableUrl } from '../../../bridge/index';
+import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
 import { readAudioDuration, readVideoDuration } from './mediaDuration';
 
 /**

@@ -1,4 +1,4 @@
-import { toLoadableUrl } from '../../../bridge/index';
+import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
 
 /** Lengths of media read from their metadata alone, for clips and imported videos. */
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
 import { type ProjectMediaAsset, projectMediaAssetSchema } from './projectMediaAsset';
 import {
   convertLocalImageNodesToAssets,

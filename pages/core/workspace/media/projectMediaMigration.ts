@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
 import { isMediaResult, resolveMediaUrl } from './mediaResults';
 import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
 import { buildMediaRow, nodeVersions } from './projectMediaReconcile';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
 import { setProjectMediaAssetIndex } from './mediaResults';
 import { projectMediaAssetSchema } from './projectMediaAsset';
 import {

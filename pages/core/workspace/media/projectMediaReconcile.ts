@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
 import { isMediaResult, mediaContainerOf, resolveMediaUrl } from './mediaResults';
 import type { EdgeMode } from '../../canvas/model/records';
 import {

@@ -1,7 +1,8 @@
-import type { GenerationNode, NodeResult } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
 import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
 import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
-import { assignShotIndexes, useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { assignShotIndexes } from '../../canvas/store/shotNumbers';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { localizeGenerationResult as localizeThroughAssets } from '../../runs/localizeGenerationResult';
 import { clearActiveWorkbenchProjectSaveTarget } from '../../session/workbenchProjectSession';
 import {

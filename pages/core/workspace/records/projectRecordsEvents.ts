@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { getDesktopBridge } from '../../../bridge';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
 
 /**
  * The server's change feed of one project for a page served by a web host (no desktop bridge). The

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type GenerationNode, useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { ProjectMediaAsset } from '../media/projectMediaAsset';

@@ -1,5 +1,5 @@
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { pageT } from '../../../text/pageI18n';
 import { type ProjectMediaAsset, readStoredMediaAssets } from '../media/projectMediaAsset';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import {
   commitWorkspaceCommand,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { type CanvasGraphDocument, createProjectWorkspaceBundle } from '../documents/workspaceDocuments';

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { getCanvasEventLastSeq, setCanvasEventLastSeq } from '../../canvas/store/canvasEvents';
 import { type AssistantChatMessage, useWorkbenchStore } from '../../canvas/workbenchStore';
 import type { ProjectCollaborationState } from '../documents/projectCollaborationState';

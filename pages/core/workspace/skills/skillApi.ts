@@ -1,4 +1,5 @@
-import { getDesktopBridge, type TamsuDesktopBridge } from '../../../bridge';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridgeChannels';
 import { readCatalogHealth } from '../../../catalog/catalogReads';
 import type {
   SkillDeleteResult,

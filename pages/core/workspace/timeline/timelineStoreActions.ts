@@ -7,16 +7,18 @@
 import {
   duplicateClipInTrack,
   insertClipIntoTrack,
-  normalizeTimeline,
   nudgeClipInTrack,
-  deleteTimelineTextClip,
   removeTimelineClips,
   splitClipAtFrame,
+  uniqueTimelineClipId,
+} from './timelineClipOperations';
+import {
+  normalizeTimeline,
   type TimelineClip,
   type TimelineClipType,
   type TimelineState,
-  uniqueTimelineClipId,
-} from './timeline';
+} from './timelineDocument';
+import { deleteTimelineTextClip } from './timelineTextClips';
 
 export const TIMELINE_UNDO_LIMIT = 30;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';

@@ -1,4 +1,4 @@
-import { useGenerationCanvasStore } from '../../../canvas/generationCanvasStore';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { requestGenerationNodeFocus } from '../../canvas/model/nodeFocus';
 import { ALL_CATEGORIES_ID } from '../documents/canvasCategories';

@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode } from '../../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../../canvas/model/records';
 import { hashedId } from '../workspaceDocumentIds';
 import { deepCopy } from '../workspaceDocumentOps';
 import { type CanvasGraphDocument, canvasUserKey } from '../workspaceDocuments';

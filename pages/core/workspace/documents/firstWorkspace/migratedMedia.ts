@@ -1,4 +1,4 @@
-import type { GenerationNode, NodeResult } from '../../../../canvas/generationCanvasStore';
+import type { GenerationNode, NodeResult } from '../../../canvas/model/records';
 import { resolveMediaUrl, resultIdentity } from '../../media/mediaResults';
 import { type ProjectMediaAsset, RESULT_ROW_SHARED_FIELDS } from '../../media/projectMediaAsset';
 import type { TimelineState } from '../../timeline/timelineDocument';

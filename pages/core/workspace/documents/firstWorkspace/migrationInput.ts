@@ -1,4 +1,4 @@
-import type { GenerationNode } from '../../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../../canvas/model/records';
 import { collaborationMemberIds, type ProjectCollaborationState } from '../projectCollaborationState';
 import type { WorkbenchProjectPayload } from '../workbenchProject';
 import { type Loose, list, text } from './readers';

@@ -1,4 +1,4 @@
-import type { CanvasEdge, GenerationNode } from '../../../../canvas/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from '../../../canvas/model/records';
 import { resolveMediaUrl } from '../../media/mediaResults';
 import type { StoryboardPlan } from '../../storyboard/storyboardPlan';
 import { normalizeTimeline, type TimelineState } from '../../timeline/timelineDocument';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createEmptyProjectWorkspaceManifest } from '../../../../../desktop/shared/workspaceManifest';
-import type { GenerationNode } from '../../../../canvas/generationCanvasStore';
+import type { GenerationNode } from '../../../canvas/model/records';
 import { createWorkspaceRepository } from '../../records/workspaceRepository';
 import { createTestWorkspaceServer } from '../../records/workspaceRepository.testKit';
 import { createEmptyTimeline } from '../../timeline/timelineDocument';
