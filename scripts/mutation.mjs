@@ -10,7 +10,7 @@
 // the named modules (`x.test.ts` next to `x.ts`, a folder's own tests), which is quicker and asks
 // whether a module's own tests catch its faults. `--no-typecheck` skips the compile check of each
 // mutant (faster, and usable while the tree has a compile error elsewhere); other `--` options go
-// to Stryker as they are. The report lands in reports/mutation/.
+// to Stryker as they are, after the paths. The report lands in reports/mutation/.
 import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -54,8 +54,11 @@ const ownOptions = new Set(['--no-typecheck', '--beside']);
 
 /** The Stryker command line for this script's arguments. */
 export function strykerArguments(argv, cwd = root) {
-  const paths = argv.filter((arg) => !arg.startsWith('-'));
-  const options = argv.filter((arg) => arg.startsWith('-') && !ownOptions.has(arg));
+  // Paths come before Stryker's options; a word after one of those is its value.
+  const firstOption = argv.findIndex((arg) => arg.startsWith('-') && !ownOptions.has(arg));
+  const leading = firstOption === -1 ? argv : argv.slice(0, firstOption);
+  const paths = leading.filter((arg) => !ownOptions.has(arg));
+  const options = (firstOption === -1 ? [] : argv.slice(firstOption)).filter((arg) => !ownOptions.has(arg));
   const args = ['run', 'stryker.config.mjs', ...options];
   const patterns = mutatePatterns(paths, cwd);
   if (patterns.length > 0) args.push('--mutate', patterns.join(','));

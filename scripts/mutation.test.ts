@@ -30,11 +30,12 @@ describe('the mutation run command line', () => {
     ],
     [
       'only the tests beside them, without the compile check, other options passed on',
-      ['desktop/jsonFile.ts', 'desktop/core', '--beside', '--no-typecheck', '--concurrency=2'],
+      ['desktop/jsonFile.ts', 'desktop/core', '--beside', '--no-typecheck', '--concurrency', '2'],
       [
         'run',
         'stryker.config.mjs',
-        '--concurrency=2',
+        '--concurrency',
+        '2',
         '--mutate',
         `desktop/jsonFile.ts,desktop/core/**/*.ts,desktop/core/**/*.tsx,${notTests}`,
         '--testFiles',
