@@ -3,6 +3,7 @@ import {
   applyMaskFill,
   createMaskBuffer,
   floodFillMask,
+  MAGIC_FILL_TOLERANCE,
   type MaskBuffer,
   type MaskHistory,
   maskHistoryReducer,
@@ -75,6 +76,39 @@ describe('the click fill', () => {
     expect(painted(added)).toBe(24);
     const cleared = applyMaskFill(added, pixels, 2, 2, 12, 'erase');
     expect(painted(cleared)).toBe(0);
+  });
+
+  // The threshold is (tolerance / 100 × 442)², tolerance clamped to 0..100, against the squared
+  // red-green-blue distance of a pixel from the seed's colour; the magic fill's tolerance of 12
+  // allows a distance of 53.04 (squared 2,813.24).
+  const grey = [100, 100, 100] as const;
+  it.each([
+    ['the magic fill, squared distance 2,809', MAGIC_FILL_TOLERANCE, grey, [153, 100, 100], true],
+    [
+      'the magic fill, squared distance 2,813, just inside',
+      MAGIC_FILL_TOLERANCE,
+      grey,
+      [153, 102, 100],
+      true,
+    ],
+    [
+      'the magic fill, squared distance 2,818, just outside',
+      MAGIC_FILL_TOLERANCE,
+      grey,
+      [153, 103, 100],
+      false,
+    ],
+    ['the magic fill, distance 54 in blue alone', MAGIC_FILL_TOLERANCE, grey, [100, 100, 154], false],
+    ['tolerance 0, the same colour', 0, grey, [100, 100, 100], true],
+    ['tolerance 0, one step off', 0, grey, [100, 101, 100], false],
+    ['tolerance below 0 counts as 0', -5, grey, [100, 101, 100], false],
+    ['tolerance 100, black beside white (squared 195,075 of 195,364)', 100, [255, 255, 255], [0, 0, 0], true],
+    ['tolerance above 100 counts as 100', 150, [255, 255, 255], [0, 0, 0], true],
+    ['tolerance 99.9, black beside white (squared 194,974)', 99.9, [255, 255, 255], [0, 0, 0], false],
+  ] as const)('%s', (_case, tolerance, seed, neighbour, filled) => {
+    const strip = pixelsOf(2, 1, (x) => (x === 0 ? [...seed] : [...neighbour]));
+    const region = floodFillMask(strip, 2, 1, 0, 0, tolerance);
+    expect([region.data[0], region.data[1]]).toEqual([255, filled ? 255 : 0]);
   });
 
   it('refuses a pixel list of the wrong length', () => {
