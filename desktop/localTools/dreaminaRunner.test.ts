@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DREAMINA_NOT_INSTALLED, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
 
 /**
@@ -18,6 +18,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -40,6 +41,15 @@ ${body}
 
 const runCount = () => (fs.existsSync(runs) ? fs.readFileSync(runs, 'utf8').length : 0);
 
+/** Waits on real input and output (never on the faked clock) until `holds` is true. */
+async function until(holds: () => boolean) {
+  const deadline = performance.now() + 15_000;
+  while (!holds()) {
+    if (performance.now() > deadline) throw new Error('the condition did not come about');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('running the Dreamina tool', () => {
   it('kills a run past its limit and says so; the one retry runs with a longer limit and its answer stands', async () => {
     const bin = tool(`
@@ -51,6 +61,34 @@ else { process.stdout.write('{"submit_id":"s1"}'); process.exit(0); }`);
       retryDelayMs: 10,
     });
     expect(answer).toEqual({ code: 0, stdout: '{"submit_id":"s1"}', stderr: '' });
+    expect(runCount()).toBe(2);
+  });
+
+  it('gives the retry a limit 30 s longer: 1 s and then 31 s, the retry after a pause of 10 ms', async () => {
+    // The runner's own clock is faked; the tool runs for real and never ends by itself.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const bin = tool('setTimeout(() => {}, 60_000);');
+    let outcome: unknown;
+    const call = runDreaminaCli(['query_result'], { bin, timeoutMs: 1_000, retryDelayMs: 10 }).then(
+      () => (outcome = 'resolved'),
+      (error: Error) => (outcome = error.message),
+    );
+    const attemptRunning = (n: number) => until(() => runCount() === n && vi.getTimerCount() === 1);
+
+    await attemptRunning(1);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    // The first attempt is killed; the pause before the retry is the only timer left.
+    await until(() => vi.getTimerCount() === 1 && runCount() === 1 && outcome === undefined);
+    await vi.advanceTimersByTimeAsync(10);
+    await attemptRunning(2);
+    await vi.advanceTimersByTimeAsync(30_999);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== undefined);
+    await call;
+    expect(outcome).toBe('即梦 CLI 执行超时（query_result）');
     expect(runCount()).toBe(2);
   });
 
