@@ -37,7 +37,8 @@ const packageName = (spec) =>
 
 function* walk(dir) {
   for (const name of readdirSync(dir)) {
-    if (name === 'node_modules' || name === 'dist') continue;
+    // Mutation runs keep a copy of the tree in .stryker-tmp/ while they last.
+    if (name === 'node_modules' || name === 'dist' || name === '.stryker-tmp') continue;
     const full = path.join(dir, name);
     if (statSync(full).isDirectory()) yield* walk(full);
     else if (sourceExt.test(name)) yield full;
