@@ -70,14 +70,14 @@ describe('shape', () => {
     expect(Object.keys(bridge.video).at(-1)).toBe('frameSequence');
   });
 
-  it('counts 295 functions in the whole tree', () => {
+  it('counts 297 functions in the whole tree', () => {
     const countFunctions = (node: object): number =>
       Object.values(node).reduce(
         (sum: number, value) =>
           sum + (typeof value === 'function' ? 1 : typeof value === 'object' ? countFunctions(value) : 0),
         0,
       );
-    expect(countFunctions(bridge)).toBe(295);
+    expect(countFunctions(bridge)).toBe(297);
   });
 
   it('is frozen all the way down and its functions carry nothing readable', () => {
@@ -130,7 +130,7 @@ describe('requests', () => {
     ],
   ])('carry %s after the prefix', async (_label, handler, text) => {
     ipcMain.handle('tamsu:tasks:run', handler);
-    const failure = (await bridge.tasks.run({}).catch((error: Error) => error)) as Error;
+    const failure = (await bridge.tasks.run({} as never).catch((error: Error) => error)) as Error;
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message.startsWith("Error invoking remote method 'tamsu:tasks:run': ")).toBe(true);
     expect(failure.message).toContain(text);

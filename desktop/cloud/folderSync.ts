@@ -153,6 +153,7 @@ export async function synchronizeCloudProjectFromDirectory(
       accountId: cloudAccountId(),
       record,
       generateCover: generateCoverFile,
+      leaveFolderUnchanged: true,
     });
     const blobRefs = refs.map(({ blobId, logicalPath, role }) => ({ blobId, logicalPath, role }));
     let baseRevision = manifest.revision;

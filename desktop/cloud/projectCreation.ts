@@ -160,6 +160,8 @@ export async function importCloudProjectFromDirectory(
         accountId,
         record,
         generateCover: generateCoverFile,
+        // A whole folder moves in as it is: the source is only read.
+        leaveFolderUnchanged: true,
       });
   const command = createCloudProjectCommand(record, setup, clientMutationId, refs);
   const summary = await postCreate(command);

@@ -208,8 +208,15 @@ function sidecarBlobId(filePath: string): string {
 const byLogicalPath = (a: { logicalPath: string }, b: { logicalPath: string }) =>
   a.logicalPath.localeCompare(b.logicalPath);
 
-/** Every resource of the project folder with its size, time and hash; rewrites the hash cache. */
-export function inventoryProjectResources(projectDir: string): ProjectResourceEntry[] {
+/**
+ * Every resource of the project folder with its size, time and hash; rewrites the hash cache unless
+ * the folder is to be left as it is (a folder that is only read from, such as one moving into the
+ * account).
+ */
+export function inventoryProjectResources(
+  projectDir: string,
+  options: { leaveFolderUnchanged?: boolean } = {},
+): ProjectResourceEntry[] {
   const cache = readHashCache(projectDir);
   const indexed = readAssetIndexHashes(projectDir);
   const entries: ProjectResourceEntry[] = [];
@@ -241,6 +248,7 @@ export function inventoryProjectResources(projectDir: string): ProjectResourceEn
     entries.push(entry);
   }
   entries.sort(byLogicalPath);
+  if (options.leaveFolderUnchanged) return entries;
   writeJsonFileAtomic(path.join(projectDir, RESOURCE_HASHES_FILE), {
     version: 1,
     entries: entries.map(({ filePath: _filePath, ...stored }) => stored),
@@ -253,6 +261,8 @@ export interface ResourceUploadOptions {
   accountId: string;
   record?: unknown;
   remoteResources?: readonly RemoteResource[];
+  /** Writes nothing into `projectDir` (no hash cache): the folder is only read. */
+  leaveFolderUnchanged?: boolean;
   onPending?: (summary: PendingResourceSummary) => void;
   /** Makes the generated cover file of a commit, or none; the project cover module's by default. */
   generateCover?: (record: unknown, projectDir: string, accountId: string) => Promise<string | null>;
@@ -294,7 +304,10 @@ export async function uploadProjectResources(options: ResourceUploadOptions): Pr
     coverFile = await options.generateCover(options.record, options.projectDir, options.accountId);
   }
   try {
-    const items: UploadItem[] = inventoryProjectResources(options.projectDir).map((entry) => ({
+    const inventory = inventoryProjectResources(options.projectDir, {
+      leaveFolderUnchanged: options.leaveFolderUnchanged,
+    });
+    const items: UploadItem[] = inventory.map((entry) => ({
       filePath: entry.filePath,
       logicalPath: entry.logicalPath,
       role: projectResourceRole(entry.logicalPath),

@@ -8,7 +8,14 @@ import { handle, handleSync } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 import type { RegisterSyncIpc } from '../syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
-import { createProject, deleteProject, listProjects, readProject, saveProject } from './repository';
+import {
+  createProject,
+  deleteProject,
+  listProjects,
+  localProjectExists,
+  readProject,
+  saveProject,
+} from './repository';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
   cloudActiveRuns,
@@ -27,6 +34,7 @@ import {
   importCloudProjectFromDirectory,
 } from '../cloud/projectCreation';
 import { setProjectCoverFromFileChannel } from '../cloud/projectCover';
+import { migrateBeforeListing, migrationOffer, rememberMigrationAnswer } from '../cloud/legacyMigration';
 
 /**
  * The project channels. A project kept in a folder on this machine is listed, created (blank or
@@ -204,10 +212,19 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     () => mergedList(listProjects(), listCachedCloudProjects()) as ReturnType<typeof listProjects>,
     registerSync,
   );
-  handle(
-    bridge.projects.listAsync,
-    async () => mergedList(listProjects(), await freshCloudList()) as ReturnType<typeof listProjects>,
-  );
+  handle(bridge.projects.listAsync, async () => {
+    // Folder projects the user agreed to move go into the account first, so this listing shows them.
+    const account = accountId();
+    if (account) await migrateBeforeListing(account);
+    return mergedList(listProjects(), await freshCloudList()) as ReturnType<typeof listProjects>;
+  });
+  handle(bridge.projects.migrationOffer, async () => migrationOffer(accountId()));
+  // The answer only is remembered here; the next listing moves the projects when it was "move".
+  handle(bridge.projects.migrationAnswer, async (_event, answer) => {
+    const account = accountId();
+    rememberMigrationAnswer(account, answer);
+    return migrationOffer(account);
+  });
   handleSync(bridge.projects.read, (projectId: unknown) => readAny(projectId) as never, registerSync);
   handle(bridge.projects.readAsync, (_event, projectId) => readAny(projectId) as never);
 
@@ -272,7 +289,8 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       eventType: 'project.saved',
       projectId: saved.id,
     });
-    return saved;
+    // The page holds the record it sent: the answer is what the save decided, not megabytes back.
+    return { id: saved.id, revision: saved.revision ?? 0, updatedAt: saved.updatedAt ?? 0 };
   });
   handle(bridge.projects.delete, async (event, projectId) => {
     const id = projectIdOf(projectId);
@@ -335,7 +353,8 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.syncStatus, (_event, projectId) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return cloudSyncStatus(id) as never;
-    requireProject(id);
+    // Polled every few seconds: the local answer needs only that the project is there.
+    if (!localProjectExists(id)) throw new Error('project_not_found');
     return { cloudState: 'local' };
   });
 

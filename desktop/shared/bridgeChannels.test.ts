@@ -18,21 +18,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 295 functions of exactly the four kinds, over 294 channel names', () => {
-    expect(bridgeMembers).toHaveLength(295);
+  it('holds 297 functions of exactly the four kinds, over 296 channel names', () => {
+    expect(bridgeMembers).toHaveLength(297);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 214,
+      request: 216,
       sync: 19,
       send: 29,
       listen: 33,
     });
-    expect(bridgeChannelNames).toHaveLength(294);
-    expect(new Set(bridgeChannelNames).size).toBe(294);
+    expect(bridgeChannelNames).toHaveLength(296);
+    expect(new Set(bridgeChannelNames).size).toBe(296);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -53,7 +53,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 112, sync: 3, send: 8, listen: 10 }, 132],
+    ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 8, listen: 10 }, 134],
     ['browser to capability', (m) => !inShellHalf(m), { request: 102, sync: 16, send: 21, listen: 23 }, 162],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);

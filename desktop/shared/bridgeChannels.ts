@@ -9,6 +9,7 @@ import type { AssetPromptAnalysis } from './assetDisplayName';
 import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
+import type { MigrationAnswer, MigrationOffer } from './projectMigration';
 import type { WindowCloseRequest } from './windowCloseRequest';
 import type {
   CacheCleanupPlan,
@@ -35,9 +36,9 @@ import {
   type PromptListReply,
   type ProjectChange,
   type ProjectRecordAnswer,
+  type ProjectSaveAnswer,
   type RenamedFile,
   renameFileArgs,
-  taskResultArgs,
   type TextStreamEvent,
   type WorkspaceEventPage,
   type ProjectDocumentAnswer,
@@ -130,6 +131,19 @@ import type {
   ProductionRunCommand,
   ProductionRunProjection,
 } from './productionRunContract';
+import {
+  type PublicTaskResult,
+  type RemoteImportAnswer,
+  type RemoteImportRequest,
+  remoteImportArgs,
+  type SemanticActionRequest,
+  semanticActionArgs,
+  type TaskResultAnswer,
+  type TaskResultQuery,
+  taskResultArgs,
+  type TaskRunPayload,
+  taskRunArgs,
+} from './taskContract';
 import type { WorkspaceProjectListEntry } from './workspaceManifest';
 
 /**
@@ -227,13 +241,14 @@ export function typed<A extends readonly unknown[] = [], R = void>(): RowContrac
 
 /**
  * A row whose arguments the main side checks before the handler runs; its parameter types are the
- * schema's. `answers` names what the row answers.
+ * schema's. `answers` names what the row answers and, where the page must send more than the check
+ * insists on, the parameters as the page passes them (within what the schema accepts).
  */
 export function checked<S extends z.ZodMiniType<unknown, readonly unknown[]>>(
   check: S,
-): { answers<R = void>(): RowContract<z.input<S>, R> } {
+): { answers<R = void, A extends z.input<S> = z.input<S>>(): RowContract<A, R> } {
   const contract: RowContract = Object.freeze({ check });
-  return { answers: <R>() => contract as RowContract<z.input<S>, R> };
+  return { answers: <R, A extends z.input<S>>() => contract as RowContract<A, R> };
 }
 
 /** A listener's payload as the page's callback receives it. */
@@ -529,6 +544,10 @@ const definition = {
   projects: {
     list: sync('tamsu:projects:list', [], { types: typed<[], WorkspaceProjectListEntry[]>() }),
     listAsync: request('tamsu:projects:list-async', [], { types: typed<[], WorkspaceProjectListEntry[]>() }),
+    migrationOffer: request('tamsu:projects:migration-offer', [], { types: typed<[], MigrationOffer>() }),
+    migrationAnswer: request('tamsu:projects:migration-answer', ['answer'], {
+      types: typed<[answer: MigrationAnswer], MigrationOffer>(),
+    }),
     create: request('tamsu:projects:create', ['record'], {
       types: typed<[record: object], ProjectRecordAnswer>(),
     }),
@@ -545,7 +564,7 @@ const definition = {
       types: typed<[projectId: string], ProjectRecordAnswer | null>(),
     }),
     saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options'], {
-      types: typed<[projectId: string, record: object, options?: object], ProjectRecordAnswer>(),
+      types: typed<[projectId: string, record: object, options?: object], ProjectSaveAnswer>(),
     }),
     syncStatus: request('tamsu:projects:sync-status', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
@@ -767,7 +786,7 @@ const definition = {
       types: pushes<AssetsUpdatedPayload>(),
     }),
     importRemoteUrl: request('tamsu:assets:import-remote-url', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: checked(remoteImportArgs).answers<RemoteImportAnswer, [payload: RemoteImportRequest]>(),
     }),
     importFile: request('tamsu:assets:import-file', ['payload'], {
       roles: STUDIO_AND_OVERLAY,
@@ -999,10 +1018,14 @@ const definition = {
     }),
   },
   tasks: {
-    run: request('tamsu:tasks:run', ['payload'], { types: typed<[payload: object], unknown>() }),
-    result: request('tamsu:tasks:result', ['payload'], { types: checked(taskResultArgs).answers<unknown>() }),
+    run: request('tamsu:tasks:run', ['payload'], {
+      types: checked(taskRunArgs).answers<PublicTaskResult, [payload: TaskRunPayload]>(),
+    }),
+    result: request('tamsu:tasks:result', ['payload'], {
+      types: checked(taskResultArgs).answers<TaskResultAnswer, [payload: TaskResultQuery]>(),
+    }),
     semanticAction: request('tamsu:tasks:semantic-action', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: checked(semanticActionArgs).answers<PublicTaskResult, [payload: SemanticActionRequest]>(),
     }),
     grantSpend: request('tamsu:tasks:grant-spend', ['payload'], {
       types: typed<

@@ -1,0 +1,252 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import { setRenameSyncForTests } from '../jsonFile';
+import { registerLocalProjectIpc } from '../projects/projectChannels';
+import {
+  createProject,
+  listProjects,
+  projectDirById,
+  readProject,
+  resetProjectScanCache,
+  setProjectRepositoryServices,
+} from '../projects/repository';
+import { registerSyncIpc } from '../syncIpc';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import {
+  migrateLegacyProjects,
+  migrationJournalPath,
+  readMigrationJournal,
+  resetLegacyMigrationForTests,
+} from './legacyMigration';
+import { createCloudProject, importCloudProjectFromDirectory } from './projectCreation';
+import { installCloudProjectIndex } from './projectIndex';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+
+/**
+ * Moving the folder projects of a settings root into the signed-in account, against the account
+ * stand-in, with three real project folders: the listing asks first, moves them on "move", leaves
+ * them on "not now", and every branch of a run (journaled, missing folder, an id the account
+ * already holds with a matching or a differing copy, a failure, a stop and its resume).
+ */
+
+const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+const NAMES = ['Harbour', 'Lighthouse', 'Ferry'];
+
+let h: AccountHarness;
+let work: string;
+let saved: Record<string, string | undefined>;
+let projects: Array<{ id: string; folder: string; record: Record<string, unknown> }>;
+
+const invoke = (channel: string, ...args: unknown[]) => h.page.invoke(channel, args) as Promise<any>;
+const creates = () => h.server.requestsTo('POST', '/api/projects');
+const commitsTo = (id: string) => h.server.requestsTo('POST', `/api/projects/${id}/commits`);
+const accountIds = () => h.server.state.projects.map((project) => project.id).sort();
+
+/** Every file under a folder with the hash of its bytes: what "the folder is unchanged" compares. */
+function tree(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const entry of fs.readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    out[path.relative(folder, file)] = createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  }
+  return out;
+}
+
+beforeEach(async () => {
+  saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-migration-')));
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'Projects');
+  h = await startAccountHarness();
+  resetProjectScanCache();
+  setProjectRepositoryServices({ currentAccountId: () => '', assessFolderSafety: null });
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetProjectSyncStatesForTests();
+  resetLegacyMigrationForTests();
+  installCloudProjectIndex();
+  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
+  await h.signIn();
+  for (const name of NAMES) {
+    const created = createProject({ name, payload: { generationCanvas: { nodes: [{ id: `${name}-n` }] } } });
+    const folder = projectDirById(String(created.id)) as string;
+    fs.mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'assets', `${name}.txt`), `notes of ${name}`);
+  }
+  // In the order a run takes them: the list's.
+  projects = listProjects().map((entry) => ({
+    id: entry.id,
+    folder: projectDirById(entry.id) as string,
+    record: readProject(entry.id) as unknown as Record<string, unknown>,
+  }));
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setRenameSyncForTests(null);
+  resetCloudProjectSessionForTests();
+  await h.close();
+  for (const key of ENV) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the listing and the user’s word', () => {
+  it('asks first, moves all three on "move", lists them, and moves nothing the second time', async () => {
+    const before = projects.map((project) => tree(project.folder));
+    expect(await invoke('tamsu:projects:migration-offer')).toEqual({ pending: 3, answer: null, failed: [] });
+    // Unanswered, a listing uploads nothing.
+    await invoke('tamsu:projects:list-async');
+    expect(creates()).toHaveLength(0);
+
+    expect(await invoke('tamsu:projects:migration-answer', 'move')).toMatchObject({ answer: 'move' });
+    const rows = await invoke('tamsu:projects:list-async');
+    const ids = projects.map((project) => project.id).sort();
+    expect(accountIds()).toEqual(ids);
+    expect(Object.keys(readMigrationJournal().migrated).sort()).toEqual(ids);
+    expect(
+      rows.filter((row: { source?: string }) => row.source === 'cloud').map((row: { id: string }) => row.id),
+    ).toEqual(expect.arrayContaining(ids));
+    // The folders are only read.
+    expect(projects.map((project) => tree(project.folder))).toEqual(before);
+
+    const requests = h.server.requests.length;
+    await invoke('tamsu:projects:list-async');
+    expect(creates()).toHaveLength(3);
+    expect(h.server.requests.slice(requests).some((request) => request.method !== 'GET')).toBe(false);
+    expect(await invoke('tamsu:projects:migration-offer')).toMatchObject({ pending: 0, answer: 'move' });
+  });
+
+  it('leaves the folders local on "not now" and remembers it until the move is asked for', async () => {
+    await invoke('tamsu:projects:migration-answer', 'not_now');
+    await invoke('tamsu:projects:list-async');
+    expect(creates()).toHaveLength(0);
+    expect(fs.existsSync(migrationJournalPath())).toBe(false);
+    expect(await invoke('tamsu:projects:migration-offer')).toEqual({
+      pending: 3,
+      answer: 'not_now',
+      failed: [],
+    });
+    await expect(invoke('tamsu:projects:migration-answer', 'always')).rejects.toThrow(
+      'invalid_migration_answer',
+    );
+    // Offered again from the library's settings.
+    await invoke('tamsu:projects:migration-answer', 'move');
+    await invoke('tamsu:projects:list-async');
+    expect(accountIds()).toHaveLength(3);
+  });
+
+  it('shares one run between two listings started together', async () => {
+    await invoke('tamsu:projects:migration-answer', 'move');
+    await Promise.all([invoke('tamsu:projects:list-async'), invoke('tamsu:projects:list-async')]);
+    expect(creates()).toHaveLength(3);
+  });
+});
+
+describe('a migration run', () => {
+  const journalAll = () =>
+    fs.writeFileSync(
+      migrationJournalPath(),
+      JSON.stringify({
+        version: 2,
+        migrated: Object.fromEntries(
+          projects.map((project) => [project.id, { sourcePath: project.folder, migratedAt: 'then' }]),
+        ),
+      }),
+    );
+
+  it.each<[string, () => Promise<void> | void, { migrated: number; skipped: number }]>([
+    ['with every project journaled sends nothing', journalAll, { migrated: 0, skipped: 3 }],
+    [
+      'leaves out a project whose folder is gone, unjournaled, and moves the rest',
+      () => fs.rmSync(projects[1].folder, { recursive: true }),
+      { migrated: 2, skipped: 0 },
+    ],
+    [
+      'journals a project the account holds as the folder is after one verification',
+      async () => {
+        await importCloudProjectFromDirectory(projects[0].record, projects[0].folder, false);
+      },
+      { migrated: 3, skipped: 0 },
+    ],
+    [
+      'brings a differing copy the account holds up to the folder, then journals it',
+      async () => {
+        await createCloudProject({ ...projects[0].record, name: 'Changed elsewhere' });
+      },
+      { migrated: 3, skipped: 0 },
+    ],
+  ])('%s', async (name, arrange, counts) => {
+    fs.mkdirSync(path.dirname(migrationJournalPath()), { recursive: true });
+    await arrange();
+    const held = h.server.state.projects.length;
+    const report = await migrateLegacyProjects();
+    expect(report).toEqual({ ...counts, failed: [] });
+    const journal = readMigrationJournal().migrated;
+    if (name.startsWith('with every')) {
+      expect(h.server.state.projects).toHaveLength(held);
+      return;
+    }
+    const expected = projects
+      .filter((project) => fs.existsSync(project.folder))
+      .map((project) => project.id)
+      .sort();
+    expect(Object.keys(journal).sort()).toEqual(expected);
+    expect(accountIds()).toEqual(expected);
+    const first = projects[0].id;
+    if (name.includes('as the folder is')) expect(commitsTo(first)).toHaveLength(0);
+    if (name.includes('differing')) {
+      expect(commitsTo(first).length).toBeGreaterThan(0);
+      const stored = h.server.state.projects.find((project) => project.id === first);
+      expect(JSON.stringify(stored)).not.toContain('Changed elsewhere');
+    }
+  });
+
+  it('goes on after a project that fails and tries it again on the next run', async () => {
+    h.server.fault('POST /api/projects', { kind: 'bare', status: 503 }, { times: 1 });
+    const report = await migrateLegacyProjects();
+    expect(report.migrated).toBe(2);
+    expect(report.failed).toEqual([{ projectId: projects[0].id, message: expect.any(String) }]);
+    expect(Object.keys(readMigrationJournal().migrated)).not.toContain(projects[0].id);
+    expect(await migrateLegacyProjects()).toEqual({ migrated: 1, skipped: 2, failed: [] });
+    expect(accountIds()).toHaveLength(3);
+  });
+
+  it('stops before the next upload when the journal cannot be written, and resumes where it stopped', async () => {
+    let writes = 0;
+    setRenameSyncForTests((from, to) => {
+      if (to === migrationJournalPath() && ++writes === 2) throw new Error('disk full');
+      fs.renameSync(from, to);
+    });
+    await expect(migrateLegacyProjects()).rejects.toThrow('disk full');
+    // The second project reached the account but not the journal; the third was never sent.
+    expect(Object.keys(readMigrationJournal().migrated)).toEqual([projects[0].id]);
+    expect(accountIds()).toEqual([projects[0].id, projects[1].id].sort());
+    setRenameSyncForTests(null);
+    expect(await migrateLegacyProjects()).toEqual({ migrated: 2, skipped: 1, failed: [] });
+    expect(Object.keys(readMigrationJournal().migrated).sort()).toEqual(
+      projects.map((project) => project.id).sort(),
+    );
+    // The resumed project was already in the account as the folder is: it was only verified.
+    expect(commitsTo(projects[1].id)).toHaveLength(0);
+  });
+
+  it('reads a damaged journal as empty, so projects the account holds take the verified road', async () => {
+    expect(await migrateLegacyProjects()).toMatchObject({ migrated: 3 });
+    fs.writeFileSync(migrationJournalPath(), '{ not json');
+    expect(readMigrationJournal()).toEqual({ version: 2, migrated: {} });
+    expect(await migrateLegacyProjects()).toEqual({ migrated: 3, skipped: 0, failed: [] });
+    expect(creates()).toHaveLength(6);
+    expect(accountIds()).toHaveLength(3);
+  });
+});
