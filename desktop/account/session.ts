@@ -17,6 +17,7 @@ import { clearLocalAccountState } from './localAccountState';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
 import { readStoredSession, removeStoredSession, writeStoredSession } from './sessionFile';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { getDesktopLocale } from '../i18n';
 
 /**
  * Who is signed in: restore once per process, sign-in by phone and SMS code, sign-out, and keeping a
@@ -113,8 +114,10 @@ export async function verifyAccountCode(input: {
   code: string;
   challengeId: string;
 }): Promise<AccountSessionState> {
+  // A new account's default nickname follows the studio's language.
   const response = await request('/api/auth/sms/verify', {
     method: 'POST',
+    headers: { 'accept-language': getDesktopLocale() },
     body: JSON.stringify({ phone: input.phone, code: input.code, challengeId: input.challengeId }),
   });
   const answer: unknown = JSON.parse(await response.text());

@@ -224,6 +224,23 @@ describe('phone sign-in', () => {
     }
   });
 
+  it.each([
+    ['en', 'User 4690'],
+    ['en-GB,en;q=0.9', 'User 4691'],
+    ['zh-CN', '用户4692'],
+    ['fr;q=0.8, zh;q=0.9', '用户4693'],
+    ['de', 'User 4694'],
+    [undefined, '用户4695'],
+  ])('names a new account in the language %s asks for: %s', async (language, nickname) => {
+    const phone = `+861380002${nickname.slice(-4)}`;
+    const { challengeId } = (await send(phone)).json();
+    const signed = await call(service.origin, 'POST', '/api/auth/sms/verify', {
+      body: JSON.stringify({ phone, code: codes.get(phone), challengeId }),
+      headers: language === undefined ? {} : { 'accept-language': language },
+    });
+    expect(signed.json().user.nickname).toBe(nickname);
+  });
+
   it('keeps codes and tokens out of every file it writes', async () => {
     const token = await signIn(service.origin, codes);
     await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });

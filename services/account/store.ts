@@ -280,11 +280,13 @@ export class AccountStore {
     return this.accounts.value.users.find((user) => user.phone === phone);
   }
 
-  createUser(phone: string): StoredUser {
+  /** A new account; its default nickname is in the studio's language (Chinese unless it asks for another). */
+  createUser(phone: string, language: 'zh' | 'en' = 'zh'): StoredUser {
+    const digits = phone.slice(-4);
     const user: StoredUser = {
       id: `user_${randomBytes(12).toString('hex')}`,
       phone,
-      nickname: `用户${phone.slice(-4)}`,
+      nickname: language === 'zh' ? `用户${digits}` : `User ${digits}`,
       onboardingVersion: 0,
       createdAt: new Date().toISOString(),
     };

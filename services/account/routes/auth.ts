@@ -82,6 +82,27 @@ export class ChallengeBook {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/**
+ * The language of an `Accept-Language` header for the texts this service makes (a new account's
+ * nickname): the first listed language the studio has, Chinese when none is named.
+ */
+export function languageOf(header: string | string[] | undefined): 'zh' | 'en' {
+  const ranked = String(header ?? '')
+    .split(',')
+    .map((part) => {
+      const [tag, ...rest] = part.trim().toLowerCase().split(';');
+      const q = rest.map((item) => /^\s*q=([\d.]+)\s*$/.exec(item)?.[1]).find(Boolean);
+      return { tag: tag.trim(), q: q === undefined ? 1 : Number(q) };
+    })
+    .filter((entry) => entry.tag !== '' && entry.q > 0)
+    .sort((a, b) => b.q - a.q);
+  for (const { tag } of ranked) {
+    if (tag === 'zh' || tag.startsWith('zh-')) return 'zh';
+    if (tag === 'en' || tag.startsWith('en-')) return 'en';
+  }
+  return ranked.length > 0 ? 'en' : 'zh';
+}
+
 export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBook()): ChallengeBook {
   router.add('POST', '/api/auth/sms/send', ({ json, announceCode }) => {
     const phone = text(json().phone);
@@ -91,7 +112,7 @@ export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBo
     return ok({ challengeId: challenge.id, retryAfterSeconds: SMS_COOLDOWN_SECONDS });
   });
 
-  router.add('POST', '/api/auth/sms/verify', ({ json, store }) => {
+  router.add('POST', '/api/auth/sms/verify', ({ json, store, req }) => {
     const body = json();
     const phone = text(body.phone);
     const challenge = book.redeem(
@@ -99,7 +120,9 @@ export function registerAuthRoutes(router: ServiceRouter, book = new ChallengeBo
       body.code,
       (candidate) => candidate.purpose === 'sign-in' && candidate.phone === phone,
     );
-    const user = store.userByPhone(challenge.phone) ?? store.createUser(challenge.phone);
+    const user =
+      store.userByPhone(challenge.phone) ??
+      store.createUser(challenge.phone, languageOf(req.headers['accept-language']));
     const accessToken = store.openSession(user.id);
     return ok({ session: { accessToken, tokenType: 'Bearer' }, user });
   });
