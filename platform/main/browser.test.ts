@@ -8,7 +8,9 @@ import {
   findChromium,
   forgetStoredZoomLevels,
   mergeFeatureSwitches,
+  QUIET_PROFILE_PREFERENCES,
   shouldRunHeadless,
+  writeProfilePreferences,
 } from './browser';
 
 describe('finding the browser', () => {
@@ -49,6 +51,33 @@ describe('stored zoom levels', () => {
     );
     forgetStoredZoomLevels(profile);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ partition: { other: 1 }, a: 1 });
+  });
+});
+
+describe('profile preferences written before the browser starts', () => {
+  it.each([
+    ['no file yet', null],
+    ['a damaged file', '{"profile": '],
+    [
+      'a file the browser wrote',
+      JSON.stringify({ profile: { name: 'Me', password_manager_enabled: true }, zoom: 2 }),
+    ],
+  ])('turn the browser prompts off over %s, keeping what else it holds', (_name, before) => {
+    const profile = mkdtempSync(path.join(os.tmpdir(), 'prefs-'));
+    const file = path.join(profile, 'Default', 'Preferences');
+    if (before !== null) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, before);
+    }
+    writeProfilePreferences(profile, QUIET_PROFILE_PREFERENCES);
+    const prefs = JSON.parse(readFileSync(file, 'utf8'));
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
+    if (before?.includes('Me')) expect(prefs).toMatchObject({ profile: { name: 'Me' }, zoom: 2 });
   });
 });
 

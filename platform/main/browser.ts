@@ -1,4 +1,12 @@
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Download, type Page } from 'playwright-core';
 
@@ -77,6 +85,60 @@ export function forgetStoredZoomLevels(profileDir: string): void {
   }
 }
 
+/**
+ * Preferences every profile of the studio starts with: no browser prompt of its own (saving a
+ * password, filling an address or a card, translating a page) ever shows over the studio, whose
+ * windows hold API keys in their forms.
+ */
+export const QUIET_PROFILE_PREFERENCES: ProfilePreferences = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  payments: { can_make_payment_enabled: false },
+};
+
+export type ProfilePreferences = { [key: string]: string | number | boolean | string[] | ProfilePreferences };
+
+function mergeInto(target: Record<string, unknown>, values: ProfilePreferences): void {
+  for (const [key, value] of Object.entries(values)) {
+    const current = target[key];
+    if (typeof value === 'object' && !Array.isArray(value)) {
+      const branch =
+        current && typeof current === 'object' && !Array.isArray(current)
+          ? (current as Record<string, unknown>)
+          : {};
+      mergeInto(branch, value);
+      target[key] = branch;
+    } else target[key] = value;
+  }
+}
+
+/**
+ * Writes values into a profile's `Default/Preferences` before the browser starts, keeping the
+ * rest of what the browser stored there. The browser reads the file once at start, so values set
+ * here hold from the first page on. A file that does not parse is replaced: the browser would
+ * have dropped it anyway.
+ */
+export function writeProfilePreferences(profileDir: string, values: ProfilePreferences): void {
+  const folder = path.join(profileDir, 'Default');
+  const file = path.join(folder, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      prefs = parsed as Record<string, unknown>;
+  } catch {
+    // Missing or damaged: start from nothing.
+  }
+  mergeInto(prefs, values);
+  mkdirSync(folder, { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, JSON.stringify(prefs));
+  renameSync(temporary, file);
+}
+
 export interface LaunchOptions {
   profileDir: string;
   executablePath: string;
@@ -97,7 +159,7 @@ export function baseArgs(firstUrl: string, headless: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AutofillServerCommunication',
     '--window-size=1440,960',
   ];
   if (headless) args.push('--disable-gpu');
@@ -133,6 +195,7 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   forgetStoredZoomLevels(options.profileDir);
+  writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

@@ -1,10 +1,16 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { app } from './app';
-import { findChromium, mergeFeatureSwitches } from './browser';
+import {
+  findChromium,
+  mergeFeatureSwitches,
+  type ProfilePreferences,
+  QUIET_PROFILE_PREFERENCES,
+  writeProfilePreferences,
+} from './browser';
 import { addRoute, startLoopbackServer } from './server';
 
 /**
@@ -19,15 +25,25 @@ import { addRoute, startLoopbackServer } from './server';
  * world of its top document; they report through a binding only that world holds, so no script of
  * the page itself can speak in their name.
  *
+ * A browsed page reaches nothing outside the web. Its navigations to any other scheme (mail, phone,
+ * files, the studio's own or any program's scheme) are refused twice: a guard in the studio's world
+ * of every document cancels them before they leave the page, so the page stays where it was, and
+ * the profile's address policy refuses every navigation but http(s), so the browser never hands
+ * such an address to the system's protocol handlers even where the guard is not reached (frames,
+ * pages that slip past it). The browser's pop-up blocker stays on, so a page opens no window
+ * without the user's press, and a download the studio did not ask for is cancelled and deleted.
+ *
  * WebView events: 'did-start-loading', 'did-stop-loading', 'did-navigate' (url),
  * 'did-navigate-in-page' (url), 'page-title-updated' (title), 'page-favicon-updated' (urls),
  * 'dom-ready', 'new-window' (url, only when the user asked for it), 'bridge-message' (text),
+ * 'navigation-refused' (url: an address outside the web the page or one of its frames tried),
  * 'drag-intercepted' (items),
  * 'destroyed'.
  */
 
 export const WEB_VIEW_WORLD = '__tamsuWebViewWorld';
 const BINDING = '__tamsuWebViewReport';
+const GUARD_BINDING = '__tamsuWebViewRefused';
 const STREAM_ROUTE = '/__webview';
 const LAUNCH_TIMEOUT_MS = 30_000;
 const EVALUATE_TIMEOUT_MS = 15_000;
@@ -71,6 +87,37 @@ export interface WebViewDragItem {
   data: string;
 }
 
+/**
+ * The address policy of the web-view profile: navigations to anything but the web are refused by
+ * the browser itself. `about:blank` is a new page's own; `blob:` and `data:` stay for frames and
+ * the downloads the studio makes of a page's own objects.
+ */
+export const WEB_VIEW_PROFILE_PREFERENCES: ProfilePreferences = {
+  ...QUIET_PROFILE_PREFERENCES,
+  policy: {
+    url_blocklist: ['*'],
+    url_allowlist: ['http://*', 'https://*', 'about:blank', 'blob:*', 'data:*'],
+  },
+  download: { prompt_for_download: false },
+};
+
+/**
+ * Cancels, in the page itself, a navigation of this document to anything but http(s) before it
+ * leaves the page. The listener lives in the studio's world, where no page script can reach it,
+ * and is installed before the page's own scripts run. A download keeps its own road.
+ */
+const NAVIGATION_GUARD = `(() => {
+  const refused = globalThis[${JSON.stringify(GUARD_BINDING)}];
+  if (typeof navigation === 'undefined') return;
+  navigation.addEventListener('navigate', (event) => {
+    if (event.downloadRequest !== null || !event.cancelable) return;
+    const target = event.destination.url;
+    if (/^https?:/i.test(target)) return;
+    event.preventDefault();
+    if (typeof refused === 'function') refused(target);
+  });
+})();`;
+
 let context: BrowserContext | null = null;
 let launching: Promise<BrowserContext> | null = null;
 let sessionOptions: WebViewSessionOptions | null = null;
@@ -91,6 +138,12 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
   launching = (async () => {
     const profileDir = sessionProfileDir(partition, app.getPath('userData'));
     mkdirSync(profileDir, { recursive: true });
+    writeProfilePreferences(profileDir, WEB_VIEW_PROFILE_PREFERENCES);
+    // Downloads land in a folder of the profile's own, emptied at every start: one left by a
+    // studio that was killed goes with the next start.
+    const downloadsDir = webViewDownloadsDir(profileDir);
+    rmSync(downloadsDir, { recursive: true, force: true });
+    mkdirSync(downloadsDir, { recursive: true });
     const args = mergeFeatureSwitches([
       '--no-first-run',
       '--no-default-browser-check',
@@ -106,9 +159,11 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
       executablePath: findChromium(),
       headless: true,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The driver turns the pop-up blocker off by default; browsed pages keep it.
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
       viewport: null,
       acceptDownloads: true,
+      downloadsPath: downloadsDir,
       timeout: LAUNCH_TIMEOUT_MS,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -118,12 +173,15 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
       context = null;
       for (const view of [...views.values()]) view.markDestroyed();
     });
+    for (const page of launched.pages()) dropUnaskedDownloads(page);
     // A window a page opens never shows: its opener's view hears of the address instead.
     launched.on('page', (page) => {
+      dropUnaskedDownloads(page);
       void page.opener().then((opener) => {
         if (opener && !claimed.has(page)) void page.close({ runBeforeUnload: false }).catch(() => undefined);
       });
     });
+    launched.on('close', () => rmSync(downloadsDir, { recursive: true, force: true }));
     // The blank page the browser starts with is the first view's.
     spare = launched.pages()[0] ?? null;
     context = launched;
@@ -134,6 +192,11 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
   } finally {
     launching = null;
   }
+}
+
+/** Where the web-view browser keeps downloads until they are handled: beside its profile. */
+export function webViewDownloadsDir(profileDir: string): string {
+  return `${profileDir}-downloads`;
 }
 
 /** Closes the web browser and every view; used at exit. */
@@ -148,6 +211,19 @@ export async function closeWebViews(): Promise<void> {
 app.onExit(closeWebViews);
 
 const claimed = new WeakSet<Page>();
+/** The addresses of downloads the studio itself is starting in a page. */
+const askedDownloads = new WeakMap<Page, Set<string>>();
+
+/** A download a browsed page starts on its own is cancelled and its file removed. */
+function dropUnaskedDownloads(page: Page): void {
+  page.on('download', (download) => {
+    if (askedDownloads.get(page)?.has(download.url())) return;
+    void download
+      .cancel()
+      .then(() => download.delete())
+      .catch(() => undefined);
+  });
+}
 let spare: Page | null = null;
 
 function ensureStreamRoute(): void {
@@ -270,11 +346,17 @@ export class WebView extends EventEmitter {
       'Runtime.bindingCalled',
       (event: { name: string; payload: string; executionContextId: number }) => {
         // Only the studio's own world of the top document holds the binding; anything else is dropped.
-        if (event.name !== BINDING || !this.worldContexts.has(event.executionContextId)) return;
-        this.emit('bridge-message', event.payload);
+        if (!this.worldContexts.has(event.executionContextId)) return;
+        if (event.name === BINDING) this.emit('bridge-message', event.payload);
+        else if (event.name === GUARD_BINDING) this.emit('navigation-refused', event.payload);
       },
     );
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WEB_VIEW_WORLD });
+    await cdp.send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: WEB_VIEW_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: NAVIGATION_GUARD,
+      worldName: WEB_VIEW_WORLD,
+    });
     for (const source of options.isolatedScripts) {
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
         source: `(() => { const report = globalThis[${JSON.stringify(BINDING)}]; ${source}\n})();`,
@@ -319,6 +401,14 @@ export class WebView extends EventEmitter {
         void this.readFavicons().then((icons) => this.emit('page-favicon-updated', icons));
       });
     });
+    cdp.on(
+      'Page.frameNavigated',
+      (event: { frame: { id: string; parentId?: string; url: string; unreachableUrl?: string } }) => {
+        // The profile's policy refused an address outside the web: the frame shows the error page.
+        const unreachable = event.frame.unreachableUrl ?? '';
+        if (unreachable && !/^https?:/i.test(unreachable)) this.emit('navigation-refused', unreachable);
+      },
+    );
     cdp.on('Page.frameNavigated', (event: { frame: { id: string; parentId?: string; url: string } }) => {
       if (event.frame.parentId) return;
       this.url = event.frame.url;
@@ -360,7 +450,9 @@ export class WebView extends EventEmitter {
       this.history = (await this.cdp.send('Page.getNavigationHistory')) as HistoryAnswer;
       const entry = this.history.entries[this.history.currentIndex];
       if (entry) this.url = entry.url;
-      const title = await this.page.title().catch(() => this.title);
+      // The title comes with the history: the driver's own page calls run with a user gesture,
+      // which would let the page open windows as if the user had pressed something.
+      const title = entry?.title ?? this.title;
       if (title !== this.title) {
         this.title = title;
         this.emit('page-title-updated', title);
@@ -679,18 +771,31 @@ export class WebView extends EventEmitter {
    * matched to this page and to the address, and saved to the given path.
    */
   async downloadOwnUrl(url: string, savePath: string, timeoutMs: number): Promise<void> {
-    const download = this.page.waitForEvent('download', {
-      predicate: (item) => item.url() === url,
-      timeout: timeoutMs,
-    });
-    await this.evaluateIsolated(
-      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.style.display = 'none'; document.documentElement.appendChild(a); a.click(); a.remove(); return true; })()`,
-      true,
-    );
-    const item = await download;
-    const failure = await item.failure();
-    if (failure) throw new Error(`Media download ${/cancel/i.test(failure) ? 'cancelled' : 'interrupted'}`);
-    await item.saveAs(savePath);
+    const asked = askedDownloads.get(this.page) ?? new Set<string>();
+    askedDownloads.set(this.page, asked);
+    asked.add(url);
+    try {
+      const download = this.page.waitForEvent('download', {
+        predicate: (item) => item.url() === url,
+        timeout: timeoutMs,
+      });
+      await this.evaluateIsolated(
+        `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.download = ''; a.style.display = 'none'; document.documentElement.appendChild(a); a.click(); a.remove(); return true; })()`,
+        true,
+      );
+      const item = await download;
+      try {
+        const failure = await item.failure();
+        if (failure)
+          throw new Error(`Media download ${/cancel/i.test(failure) ? 'cancelled' : 'interrupted'}`);
+        await item.saveAs(savePath);
+      } finally {
+        // The browser's own copy is not needed once the file is where it was asked to be.
+        await item.delete().catch(() => undefined);
+      }
+    } finally {
+      asked.delete(url);
+    }
   }
 
   /** Closes the page without its before-unload handlers. */
