@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
@@ -60,6 +60,15 @@ describe('preview frames', () => {
   });
 });
 
+/** Waits on real input and output, never on the clock (which a test may have faked). */
+async function untilIo(holds: () => boolean) {
+  const deadline = performance.now() + 15_000;
+  while (!holds()) {
+    if (performance.now() > deadline) throw new Error('the condition did not come about');
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 describe('watching and cancelling against the stand-in', () => {
   let comfy: ComfyuiStandIn;
   let work: string;
@@ -83,6 +92,7 @@ describe('watching and cancelling against the stand-in', () => {
     pushed.length = 0;
   });
   afterEach(() => {
+    vi.useRealTimers();
     resetComfyuiProgressForTests();
     comfy.options.jobsApi = true;
     if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
@@ -254,12 +264,24 @@ describe('watching and cancelling against the stand-in', () => {
     }
   });
 
-  it('opens the socket again about 3 s after the server dropped it, while a prompt is watched', async () => {
+  it('opens the socket again 3 s after the server dropped it, while a prompt is watched', async () => {
     await watch('g');
     await expect.poll(() => comfy.sockets.length).toBe(1);
+    // The reopen delay runs on a faked clock; the sockets stay real. The socket library finishes a
+    // dropped connection on a timer of its own, so the clock moves in steps of 1 ms until the loss
+    // is seen, and the reopen delay starts at the clock's reading then.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     comfy.dropSockets();
-    await expect.poll(() => comfy.sockets.length).toBe(0);
-    await expect.poll(() => comfy.sockets.length, { timeout: 15_000 }).toBe(1);
+    await untilIo(() => {
+      if (comfyuiSocketCountForTests() === 0) return true;
+      vi.advanceTimersByTime(1);
+      return false;
+    });
+    vi.advanceTimersByTime(2_999);
+    expect(comfyuiSocketCountForTests()).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(comfyuiSocketCountForTests()).toBe(1);
+    await untilIo(() => comfy.sockets.length === 1);
     expect(comfy.sockets[0]?.clientId).toBe(getComfyuiClientId());
     unwatchComfyuiTask('g');
   });
