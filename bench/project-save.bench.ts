@@ -3,23 +3,23 @@
  * canvas (the lock, the revision, the normalising, the backup copy, the atomic write, the library
  * entry) against `JSON.stringify` of the same record and one write with fsync of its text. Each
  * round saves and then writes the baseline, so both see the same load; prints the ratio of median
- * times measured in this one run.
+ * times measured in this one run. Goals: at most 2 for 1 MB, at most 3 for 100 KB.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createProject, saveProject } from '../desktop/projects/repository';
-import { median } from './benchStats.testKit';
+import { goalVerdict, median, type RatioGoal } from './benchStats.testKit';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-save-bench-'));
 process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
 process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
 
-const SIZES = [
-  { name: '1 MB', bytes: 1024 * 1024 },
-  { name: '100 KB', bytes: 100 * 1024 },
-] as const;
+const SIZES: ReadonlyArray<{ name: string; bytes: number; goal: RatioGoal }> = [
+  { name: '1 MB', bytes: 1024 * 1024, goal: { atMost: 2 } },
+  { name: '100 KB', bytes: 100 * 1024, goal: { atMost: 3 } },
+];
 
 function canvasOf(targetBytes: number, tag: string): Record<string, unknown> {
   const nodes: unknown[] = [];
@@ -59,7 +59,7 @@ afterAll(() => {
     const plain = median(c.plain);
     console.log(
       `[bench:project-save] ${c.name} record: median ${save.toFixed(2)} ms saveProject vs ${plain.toFixed(2)} ms ` +
-        `JSON.stringify + write + fsync (ratio ${(save / plain).toFixed(2)}x)`,
+        `JSON.stringify + write + fsync (ratio ${(save / plain).toFixed(2)}x; ${goalVerdict(save / plain, c.goal)})`,
     );
   }
   fs.rmSync(root, { recursive: true, force: true });

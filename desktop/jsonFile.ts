@@ -98,6 +98,12 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Permission bits of folders the write has to make on the way (default: 0o777 less the umask). */
   folderMode?: number;
+  /**
+   * False leaves the bytes unflushed before the rename: readers and a killed process still see the
+   * old file or the new one whole, but after a power loss the file may be empty or old. Only for
+   * files rebuilt from another when unusable (a summary of a record); the default flushes.
+   */
+  flush?: boolean;
 }
 
 // File systems without hard links (FAT and exFAT drives, some network shares) refuse a link with these.
@@ -137,7 +143,7 @@ export function writeFileAtomic(
       // The umask would narrow a requested mode further; the caller asked for these bits exactly.
       if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

@@ -78,8 +78,13 @@ describe('folder project channels', () => {
 
     const read = await invoke('tamsu:projects:read-async', created.id);
     const resaved = await invoke('tamsu:projects:save-async', created.id, { ...read, name: 'Renamed' });
-    expect(resaved.name).toBe('Renamed');
+    // The page keeps the record it sent; the answer is only what the save set.
+    const stored = await invoke('tamsu:projects:read-async', created.id);
+    expect(resaved).toEqual({ id: created.id, revision: stored.revision, updatedAt: stored.updatedAt });
+    expect(stored).toMatchObject({ name: 'Renamed', revision: read.revision + 1 });
+    expect(await invoke('tamsu:projects:sync-status', created.id)).toEqual({ cloudState: 'local' });
     await invoke('tamsu:projects:delete', created.id);
+    await expect(invoke('tamsu:projects:sync-status', created.id)).rejects.toThrow('project_not_found');
     expect(await invoke('tamsu:projects:list-async')).toEqual([]);
   });
 

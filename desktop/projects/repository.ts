@@ -15,7 +15,11 @@ import {
   resetLegacyDiscoveryGuard,
   suppressLegacyProjectRediscovery,
 } from '../workspace/legacyProjectMigration';
-import { migrateLegacyWorkspaceMetadata, resolveWorkspaceRelativePath } from '../workspace/paths';
+import {
+  migrateLegacyWorkspaceMetadata,
+  resolveWorkspaceRelativePath,
+  workspaceProjectFile,
+} from '../workspace/paths';
 import { readWorkspaceManifest } from '../workspace/recordFile';
 import {
   createWorkspaceProject,
@@ -272,6 +276,18 @@ function matchedByTopLevelRecord(folder: string, projectId: string): boolean {
 function readWorkspaceProjectFromFolder(folder: string, projectId: string): WorkspaceProjectRecord | null {
   const record = readWorkspaceManifest(folder);
   return record && record.id === projectId ? { ...record, lastKnownRootPath: folder } : null;
+}
+
+/**
+ * Whether a local project of the id is there, from the registry and a look at its record file's
+ * name only: what a status poll needs, without reading a record of megabytes every time.
+ */
+export function localProjectExists(projectId: unknown): boolean {
+  const id = trim(String(projectId ?? ''));
+  if (!id) return false;
+  const entry = findRecentWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
+  if (entry && !entry.missing && fs.existsSync(workspaceProjectFile(entry.rootPath))) return true;
+  return legacyProjectDirById(id) !== null;
 }
 
 export function saveProject(

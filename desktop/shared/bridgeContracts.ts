@@ -41,6 +41,13 @@ export interface ProductionDeepLinkTarget {
  */
 export type ProjectRecordAnswer = WorkspaceProjectRecord | LegacyProjectRecord;
 
+/** What a save of a folder project answers: the page keeps the record it sent, this is what the save set. */
+export interface ProjectSaveAnswer {
+  id: string;
+  revision: number;
+  updatedAt: number;
+}
+
 /** A step of preparing a project to open, pushed while it runs. */
 export interface PrepareOpenEvent {
   taskId: string;

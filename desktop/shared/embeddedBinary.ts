@@ -108,3 +108,52 @@ export function isEmbeddedMediaUrl(text: string): boolean {
   const head = text.slice(0, LONGEST_PREFIX_CHARS).toLowerCase();
   return MEDIA_DATA_URL_PREFIXES.some((prefix) => head.startsWith(prefix));
 }
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+const textPatterns = new WeakMap<EmbeddedBinaryRules, RegExp>();
+
+/**
+ * Whether the JSON text of a value may hold what the rules refuse in text form: a refused prefix
+ * anywhere, a binary key's name, or a serialised Node buffer. False is certain (the text holds
+ * none of them); true only means the walk has to look. Byte buffers show in no JSON text, so
+ * `holdsBinaryBuffer` must still look for those.
+ */
+export function jsonTextMayHoldEmbeddedBinary(text: string, rules: EmbeddedBinaryRules): boolean {
+  let pattern = textPatterns.get(rules);
+  if (!pattern) {
+    // A slash may come escaped in JSON text written by other writers.
+    const prefixes = rules.textPrefixes.map((prefix) =>
+      escapeForPattern(prefix).replace(/\\\//g, '\\\\?\\/'),
+    );
+    const keys = rules.binaryKeys.map((key) => `"${escapeForPattern(key)}"`);
+    pattern = new RegExp([...prefixes, ...keys, '"Buffer"'].join('|'), 'i');
+    textPatterns.set(rules, pattern);
+  }
+  return pattern.test(text);
+}
+
+/** Whether any array buffer or view of one (of any realm) lies anywhere in the value; texts are not looked at. */
+export function holdsBinaryBuffer(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  const visited = new Set<object>();
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (typeof node !== 'object' || node === null) continue;
+    if (visited.has(node)) continue;
+    visited.add(node);
+    if (Array.isArray(node)) {
+      for (const element of node) if (typeof element === 'object' && element !== null) pending.push(element);
+      continue;
+    }
+    if (isBinaryBuffer(node)) return true;
+    for (const key in node) {
+      if (!Object.hasOwn(node, key)) continue;
+      const member = (node as Record<string, unknown>)[key];
+      if (typeof member === 'object' && member !== null) pending.push(member);
+    }
+  }
+  return false;
+}

@@ -107,8 +107,16 @@ describe('assertProjectRecordHasNoEmbeddedBinary', () => {
     ['a byte array', { bytes: new Uint8Array(2) }, '$.bytes'],
     ['a serialised buffer', { b: { type: 'Buffer', data: [1] } }, '$.b'],
     ['a long b64_json', { r: { b64_json: 'A'.repeat(257) } }, '$.r.b64_json'],
-  ])('refuses %s', (_label, value, at) => {
+    ['a long B64_JSON', { r: { B64_JSON: 'A'.repeat(257) } }, '$.r.B64_JSON'],
+    ['a byte array deep in a list', { a: [[{ b: [0, { c: new Uint8Array(1) }] }]] }, '$.a[0][0].b[1].c'],
+    ['an array buffer', { a: { buffer: new ArrayBuffer(4) } }, '$.a.buffer'],
+    ['a buffer view', { view: new DataView(new ArrayBuffer(2)) }, '$.view'],
+  ])('refuses %s, with and without the text to be written', (_label, value, at) => {
     expect(() => assertProjectRecordHasNoEmbeddedBinary(value)).toThrow(`${refusal}${at}`);
+    // The text spares the walk only when it shows none of the refused forms; buffers show in no text.
+    expect(() => assertProjectRecordHasNoEmbeddedBinary(value, JSON.stringify(value, null, 2))).toThrow(
+      `${refusal}${at}`,
+    );
   });
 
   it('lets through short b64_json, other data types, later mentions and cycles', () => {

@@ -1,6 +1,8 @@
 import {
   type EmbeddedBinaryRules,
   findEmbeddedBinaryPath,
+  holdsBinaryBuffer,
+  jsonTextMayHoldEmbeddedBinary,
   MEDIA_DATA_URL_PREFIXES,
 } from '../shared/embeddedBinary';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
@@ -124,8 +126,20 @@ const PROJECT_RECORD_BINARY_RULES: EmbeddedBinaryRules = {
   bufferRecordNeedsData: true,
 };
 
-/** Media must already be project files referenced by URL; any embedded bytes refuse the write. */
-export function assertProjectRecordHasNoEmbeddedBinary(value: unknown): void {
+/**
+ * Media must already be project files referenced by URL; any embedded bytes refuse the write. Given
+ * the JSON text about to be written, the walk over every value runs only when that text shows a
+ * refused form, or the value holds a byte buffer (which no JSON text shows): a large record is
+ * saved many times a minute, and a scan of its text costs a fraction of the walk.
+ */
+export function assertProjectRecordHasNoEmbeddedBinary(value: unknown, jsonText?: string): void {
+  if (
+    jsonText !== undefined &&
+    !jsonTextMayHoldEmbeddedBinary(jsonText, PROJECT_RECORD_BINARY_RULES) &&
+    !holdsBinaryBuffer(value)
+  ) {
+    return;
+  }
   const found = findEmbeddedBinaryPath(value, PROJECT_RECORD_BINARY_RULES);
   if (found) throw new Error(`Project document contains embedded binary media at ${found}`);
 }

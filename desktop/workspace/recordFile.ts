@@ -5,7 +5,7 @@ import path from 'node:path';
 import { parseDataUrl } from '../assets/dataUrl';
 import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
-import { linkFileAtomic, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
+import { formatJsonFileText, linkFileAtomic, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
   deriveManifestCover,
@@ -297,17 +297,22 @@ export function writtenRecordHead(root: string): { id: string; revision: number 
 export function writeWorkspaceManifest(root: string, record: unknown): WorkspaceProjectRecord {
   const normalized = normalizeWorkspaceProjectRecord(record);
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
-  assertProjectRecordHasNoEmbeddedBinary(sanitized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
+  const text = formatJsonFileText(final);
+  // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
+  assertProjectRecordHasNoEmbeddedBinary(final, text);
   const file = path.resolve(workspaceProjectFile(root));
   writtenHeads.delete(file);
-  writeJsonFileAtomic(file, final);
+  writeFileAtomic(file, text);
   const stamp = fileStamp(file);
   const revision = final.revision ?? 0;
   if (stamp && Number.isInteger(revision) && revision >= 0) {
     writtenHeads.set(file, { stamp, id: final.id, revision });
   }
-  writeJsonFileAtomic(workspaceProjectSummaryFile(root), buildWorkspaceSummary(final));
+  // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
+  writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
+    flush: false,
+  });
   return final;
 }
 

@@ -17,6 +17,7 @@ import {
   saveWorkspaceProject,
   type WorkspaceRepositoryContext,
 } from './repository';
+import { setRenameSyncForTests } from '../jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
 
 let work: string;
@@ -167,6 +168,57 @@ describe('save', () => {
     expect(readText(meta(root, 'project.backup.json'))).toBe(goodBackup);
     const quarantined = fs.readdirSync(meta(root, '')).filter((name) => name.startsWith('project.corrupt-'));
     expect(quarantined.map((name) => readText(meta(root, name)))).toEqual(['{"id": "torn']);
+  });
+
+  it.each(['project.backup.json', 'project.json', 'summary.json'])(
+    'leaves the old record or the new one whole when the save dies before %s takes its name',
+    (dying) => {
+      const { root, id } = created();
+      saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+      setRenameSyncForTests((from, to) => {
+        if (path.basename(to) === dying) throw Object.assign(new Error('killed'), { code: 'EIO' });
+        fs.renameSync(from, to);
+      });
+      try {
+        expect(() => saveWorkspaceProject(id, { payload: { v: 2 } }, ctx)).toThrow('killed');
+      } finally {
+        setRenameSyncForTests(null);
+      }
+      const record = readJson(meta(root, 'project.json'));
+      expect([{ v: 1 }, { v: 2 }]).toContainEqual(record.payload);
+      expect(readWorkspaceProject(id, ctx)?.payload).toEqual(record.payload);
+      expect(saveWorkspaceProject(id, { payload: { v: 3 } }, ctx).payload).toEqual({ v: 3 });
+      expect(readWorkspaceProject(id, ctx)?.payload).toEqual({ v: 3 });
+    },
+  );
+
+  it('rebuilds a summary that a power loss left empty, since the summary is not flushed', () => {
+    const { root, id } = created();
+    saveWorkspaceProject(id, { name: 'Renamed', payload: { v: 1 } }, ctx);
+    fs.writeFileSync(meta(root, 'summary.json'), '');
+    expect(listWorkspaceProjects(ctx).find((row) => row.id === id)).toMatchObject({
+      name: 'Renamed',
+      revision: 1,
+    });
+    expect(readJson(meta(root, 'summary.json'))).toMatchObject({ id, name: 'Renamed', revision: 1 });
+  });
+
+  it('rewrites the registry for a save only when the list would change', () => {
+    const { id } = created();
+    const other = createWorkspaceProject(path.join(work, 'other'), { name: 'Other' }, null, ctx);
+    const stamp = () => {
+      const stat = fs.statSync(recentWorkspacesPath(ctx.settingsRoot), { bigint: true });
+      return `${stat.ino}:${stat.mtimeNs}`;
+    };
+    saveWorkspaceProject(id, { payload: { v: 1 } }, ctx);
+    const afterFirst = stamp();
+    saveWorkspaceProject(id, { payload: { v: 2 } }, ctx);
+    // The most recent project saved again moments later: the order and the entry stay as they are.
+    expect(stamp()).toBe(afterFirst);
+    saveWorkspaceProject(id, { name: 'Trip renamed', payload: { v: 3 } }, ctx);
+    expect(listRecentWorkspaces(ctx.settingsRoot)[0]).toMatchObject({ id, name: 'Trip renamed' });
+    saveWorkspaceProject(other.id, { payload: { v: 1 } }, ctx);
+    expect(listRecentWorkspaces(ctx.settingsRoot).map((entry) => entry.id)).toEqual([other.id, id]);
   });
 
   it('counts on from the record when the summary lags behind', () => {

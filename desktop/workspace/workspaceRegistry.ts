@@ -221,6 +221,39 @@ export function backfillWorkspaceOrigins(
   });
 }
 
+/** How long a save of the most recent project may leave its registry time as it is. */
+export const REMEMBER_AGAIN_AFTER_MS = 60_000;
+
+/**
+ * The registry as it stands, when remembering the record would change nothing but the time of an
+ * entry that is the most recent already and was remembered moments ago: the order stays the same,
+ * so a save many times a minute does not rewrite and flush the registry each time. Read without
+ * the lock: the file is only ever replaced whole.
+ */
+function alreadyRemembered(
+  settingsRoot: string,
+  record: RegistryRecord,
+  absoluteRoot: string,
+  origin: WorkspaceOrigin | null | undefined,
+): RecentWorkspaceEntry[] | null {
+  let read: RegistryRead;
+  try {
+    read = readRecentWorkspaceEntries(settingsRoot);
+  } catch {
+    return null;
+  }
+  if (read.damaged || read.invalid.length > 0) return null;
+  const entries = sortRecentWorkspaces(read.entries);
+  const first = entries[0];
+  if (!first || first.id !== record.id || first.name !== record.name || first.rootPath !== absoluteRoot)
+    return null;
+  if (!storedOrigin(first) && origin) return null;
+  const age = Date.now() - first.lastOpenedAt;
+  if (age < 0 || age >= REMEMBER_AGAIN_AFTER_MS) return null;
+  if (first.missing !== !pathEntryExists(absoluteRoot)) return null;
+  return entries;
+}
+
 /** Inserts or replaces the entry of a record; an origin already stored for the id always wins. */
 export function rememberWorkspace(
   settingsRoot: string,
@@ -229,6 +262,8 @@ export function rememberWorkspace(
 ): RecentWorkspaceEntry[] {
   const rootPath = typeof record.lastKnownRootPath === 'string' ? record.lastKnownRootPath : '';
   if (!rootPath) throw new Error('Workspace registry entry requires rootPath from the selected workspace');
+  const unchanged = alreadyRemembered(settingsRoot, record, path.resolve(rootPath), origin);
+  if (unchanged) return unchanged;
   return withRegistryLock(settingsRoot, () => {
     const read = readRecentWorkspaceEntries(settingsRoot);
     const found = read.entries.find((entry) => entry.id === record.id);
