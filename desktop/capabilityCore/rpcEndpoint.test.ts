@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
 import { getCapabilityPort, startCapabilityCore, stopCapabilityCore } from './appIntegration';
 import { signMcpClient } from './capabilityToken';
-import { RPC_BODY_LIMIT_BYTES, requestOrigin, startRpcServer } from './rpcServer';
+import { requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
 
@@ -150,20 +150,23 @@ describe('the capability endpoint of the running studio', () => {
     expect(JSON.parse(body).error).toBe('鉴权失败：token 无效');
   });
 
-  it('reads a body of exactly 8 MiB and refuses one byte more', async () => {
-    const padded = (size: number) => {
-      const head = '{"method":"ping","params":{"pad":"';
-      const tail = '"}}';
-      return head + 'x'.repeat(size - head.length - tail.length) + tail;
-    };
-    const exact = await raw({ token: readToken(), chunks: [padded(RPC_BODY_LIMIT_BYTES)] });
-    expect(exact.status).toBe(200);
-    expect(JSON.parse(exact.body)).toEqual({ ok: true, result: { ok: true } });
-    const over = await raw({ token: readToken(), chunks: [padded(RPC_BODY_LIMIT_BYTES + 1)] });
-    // Reading stops at the limit: the refusal arrives, or the connection closes under the sender.
-    if (over.status !== 0) {
-      expect(over.status).toBe(413);
-      expect(JSON.parse(over.body).error).toBe('请求体过大');
+  // One RPC body may be 8 MiB: 8,388,608 bytes.
+  it.each([
+    ['one byte under the limit', 8_388_607, true],
+    ['exactly the limit', 8_388_608, true],
+    ['one byte over the limit', 8_388_609, false],
+  ])('a body of %s (%i bytes) is read: %s', async (_case, size, read) => {
+    const head = '{"method":"ping","params":{"pad":"';
+    const tail = '"}}';
+    const body = head + 'x'.repeat(size - head.length - tail.length) + tail;
+    const answer = await raw({ token: readToken(), chunks: [body] });
+    if (read) {
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({ ok: true, result: { ok: true } });
+    } else {
+      // Reading stops at the limit: the refusal arrives, or the connection closes under the sender.
+      expect([413, 0]).toContain(answer.status);
+      if (answer.status === 413) expect(JSON.parse(answer.body).error).toBe('请求体过大');
     }
   });
 
