@@ -121,6 +121,26 @@ describe('production records', () => {
 });
 
 describe('the command reducer', () => {
+  // An approved gate moves the run by the run's status alone; every other decision leaves it.
+  it.each([
+    ['awaiting_contract', 'approved', 'ready'],
+    ['awaiting_direction', 'approved', 'running'],
+    ['awaiting_rough_cut_review', 'approved', 'awaiting_export'],
+    ['awaiting_rough_cut_review', 'rejected', 'awaiting_rough_cut_review'],
+    ['awaiting_rough_cut_review', 'expired', 'awaiting_rough_cut_review'],
+    ['running', 'approved', 'running'],
+    ['awaiting_storyboard_review', 'approved', 'awaiting_storyboard_review'],
+  ] as const)('a gate decided while the run is %s, %s, leaves it %s', (status, decision, after) => {
+    const run: ProductionRun = {
+      ...brandPromo(),
+      status,
+      gates: [{ ...brandPromo().gates[0], gateId: 'gate-export-v1', jobIds: [] }],
+    };
+    const decided = apply(run, 'gate.decide', { gateId: 'gate-export-v1', status: decision }).run;
+    expect(decided.status).toBe(after);
+    expect(decided.gates[0]).toMatchObject({ status: decision, decidedAt: LATER });
+  });
+
   it('walks a run from the direction gate to the contract, keeping its checks', () => {
     let run = brandPromo();
     run = apply(run, 'gate.set_candidates', {
