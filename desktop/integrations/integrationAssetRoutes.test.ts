@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
+import { type LinkFlipper, startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
+import { localAssetUrl } from '../assets/rulesAssetUrl';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
 import { createProject } from '../projects/repository';
 import type { AssetRecord } from '../shared/bridgeContracts';
@@ -233,6 +235,47 @@ describe('the asset list and the file addresses it hands out', () => {
 
 const importAssets = (body: Record<string, unknown>, route = '/integrations/v1/assets/import') =>
   call(route, { method: 'POST', body: JSON.stringify(body) });
+
+describe('a served file swapped for a link while the gateway serves it', () => {
+  let flipper: LinkFlipper | null = null;
+  afterEach(async () => {
+    await flipper?.stop();
+    flipper = null;
+  });
+
+  it.each([
+    [
+      'project',
+      () => path.join(work, 'Here', 'assets', 'flip.txt'),
+      () => localAssetUrl(projectId, 'assets/flip.txt'),
+    ],
+    [
+      'global library',
+      () => path.join(work, 'documents', 'Tamsu Global Assets', 'flip.txt'),
+      () => 'tamsu-global://asset/flip.txt',
+    ],
+  ])(
+    'never answers outside bytes from the %s folder',
+    async (_root, file, url) => {
+      const outside = path.join(work, 'outside-secret.txt');
+      fs.writeFileSync(outside, 'OUTSIDE-SECRET');
+      fs.mkdirSync(path.dirname(file()), { recursive: true });
+      fs.writeFileSync(file(), 'inside-bytes');
+      flipper = await startLinkFlipper(file(), outside, 'inside-bytes');
+      const seen = { inside: 0, outside: 0, refused: 0 };
+      for (let i = 0; i < 2000; i += 1) {
+        const answer = await call(`/integrations/v1/assets/file?url=${encodeURIComponent(url())}`);
+        if (JSON.stringify(answer.body).includes('OUTSIDE') || String(answer.body).includes('OUTSIDE'))
+          seen.outside += 1;
+        else if (answer.status === 200) seen.inside += 1;
+        else seen.refused += 1;
+      }
+      expect(seen.outside).toBe(0);
+      expect(seen.inside).toBeGreaterThan(0);
+    },
+    60_000,
+  );
+});
 
 describe('the results of a canvas', () => {
   it("lists every node result with a URL, after the project's read permission", async () => {

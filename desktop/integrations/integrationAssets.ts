@@ -1,8 +1,9 @@
-import fs from 'node:fs';
 import type http from 'node:http';
-import { parseGlobalAssetUrl } from '../assets/assetPaths';
+import path from 'node:path';
+import { openRegularFileInsideRoot, pipeFileHandle } from '../../platform/main/safeFile';
+import { globalAssetsRoot, parseGlobalAssetUrl } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl, resolveLocalAssetTarget } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridgeContracts';
 
 /**
@@ -111,9 +112,13 @@ export function buildPluginAssetTree(items: readonly PluginAssetItem[], name: st
   return root;
 }
 
-/** Where a file address may be read from; the project a project file needs read permission on. */
+/**
+ * Where a file address may be read from: the file, the folder it must stay inside when it is
+ * opened, and the project a project file needs read permission on.
+ */
 export interface AssetFileLocation {
   filePath: string;
+  root: string;
   projectId: string | null;
 }
 
@@ -121,40 +126,44 @@ export type TempAssetParser = (address: string) => string | null;
 
 export function assetFileLocation(value: string, parseTemp: TempAssetParser): AssetFileLocation | null {
   const local = parseLocalAssetUrl(value);
-  if (local) return { filePath: local.filePath, projectId: local.projectId };
-  const file = parseGlobalAssetUrl(value) ?? parseTemp(value);
-  return file ? { filePath: file, projectId: null } : null;
+  if (local) {
+    const target = resolveLocalAssetTarget(value);
+    return target ? { filePath: target.filePath, root: target.root, projectId: local.projectId } : null;
+  }
+  const globalFile = parseGlobalAssetUrl(value);
+  if (globalFile) return { filePath: globalFile, root: globalAssetsRoot(), projectId: null };
+  // A cache file lies directly in the cache folder, which its parser checked.
+  const temp = parseTemp(value);
+  return temp ? { filePath: temp, root: path.dirname(temp), projectId: null } : null;
 }
 
-/** Streams a file that was found; a missing file or a folder is "素材不存在". */
-export function sendAssetFile(
+/**
+ * Streams a file that was found, opened once inside its root and read from that descriptor only;
+ * a missing file, a folder or a name that turned into a link is "素材不存在".
+ */
+export async function sendAssetFile(
   response: http.ServerResponse,
-  filePath: string,
+  location: Pick<AssetFileLocation, 'filePath' | 'root'>,
   headers: Readonly<Record<string, string>>,
 ): Promise<void> {
-  let size: number;
+  let opened: Awaited<ReturnType<typeof openRegularFileInsideRoot>>;
   try {
-    const stat = fs.statSync(filePath);
-    if (!stat.isFile()) throw new Error(ASSET_MISSING);
-    size = stat.size;
+    opened = await openRegularFileInsideRoot(location.filePath, location.root);
   } catch {
-    return Promise.reject(new Error(ASSET_MISSING));
+    throw new Error(ASSET_MISSING);
   }
-  return new Promise((resolve) => {
-    const stream = fs.createReadStream(filePath);
-    stream.once('open', () => {
-      response.writeHead(200, {
-        ...headers,
-        'content-type': contentTypeFromPath(filePath),
-        'content-length': size,
-      });
-      stream.pipe(response);
-    });
-    stream.once('error', () => {
-      if (!response.headersSent) response.writeHead(400, headers).end();
-      else response.destroy();
-      resolve();
-    });
-    stream.once('close', resolve);
+  response.writeHead(200, {
+    ...headers,
+    'content-type': contentTypeFromPath(location.filePath),
+    'content-length': opened.size,
+  });
+  if (opened.size === 0) {
+    await opened.handle.close().catch(() => {});
+    response.end();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    response.once('close', resolve);
+    pipeFileHandle(opened.handle, response, 0, opened.size - 1);
   });
 }

@@ -535,7 +535,7 @@ async function serveAssetFile(context: RouteContext): Promise<void> {
   if (!location) throw new GatewayError(ASSET_MISSING);
   if (location.projectId)
     await authorizeScope({ type: 'project', projectId: location.projectId }, 'read', context.options);
-  await sendAssetFile(context.response, location.filePath, corsHeaders);
+  await sendAssetFile(context.response, location, corsHeaders);
 }
 
 async function routeAuthorized(context: RouteContext): Promise<void> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
 import { getArtifactPreviewHttpOrigin } from './artifactProjection';
 import { parseByteRange, startArtifactPreviewHttpServer } from './artifactPreviewServer';
 
@@ -13,12 +14,13 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-preview-server-'));
   files.good = path.join(folder, 'film.mp4');
   fs.writeFileSync(files.good, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
+  files.flip = path.join(folder, 'flip.txt');
   files.empty = path.join(folder, 'empty.png');
   fs.writeFileSync(files.empty, '');
   server = await startArtifactPreviewHttpServer({
     async resolveArtifactPreview(token) {
       if (!files[token]) throw new Error('Artifact preview token expired');
-      return { filePath: files[token], expiresAt: new Date().toISOString() };
+      return { filePath: files[token], root: folder, expiresAt: new Date().toISOString() };
     },
   });
 });
@@ -80,4 +82,26 @@ describe('the artifact preview server', () => {
   it('parses no range of an empty file', () => {
     expect(parseByteRange('bytes=0-', 0)).toBeNull();
   });
+
+  it('never answers outside bytes while the file is swapped for a link', async () => {
+    const outside = path.join(os.tmpdir(), `preview-outside-${process.pid}.txt`);
+    fs.writeFileSync(outside, 'OUTSIDE-SECRET');
+    fs.writeFileSync(files.flip, 'inside-bytes');
+    const flipper = await startLinkFlipper(files.flip, outside, 'inside-bytes');
+    const seen = { inside: 0, outside: 0, refused: 0 };
+    try {
+      for (let i = 0; i < 2000; i += 1) {
+        const response = await ask('?preview=flip', i % 2 ? { headers: { range: 'bytes=0-' } } : {});
+        const text = await response.text().catch(() => '');
+        if (text.includes('OUTSIDE')) seen.outside += 1;
+        else if (response.status < 300) seen.inside += 1;
+        else seen.refused += 1;
+      }
+    } finally {
+      await flipper.stop();
+      fs.rmSync(outside, { force: true });
+    }
+    expect(seen.outside).toBe(0);
+    expect(seen.inside).toBeGreaterThan(0);
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { openRegularFileInsideRoot, pipeFileHandle } from '../../platform/main/safeFile';
 import { dropUnreadBodyAfterAnswer } from '../../platform/main/server';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { setArtifactPreviewHttpOrigin } from './artifactProjection';
@@ -12,7 +12,7 @@ import { setArtifactPreviewHttpOrigin } from './artifactProjection';
  */
 
 export interface PreviewResolver {
-  resolveArtifactPreview(token: string): Promise<{ filePath: string; expiresAt: string }>;
+  resolveArtifactPreview(token: string): Promise<{ filePath: string; root: string; expiresAt: string }>;
 }
 
 const NOT_FOUND = 'Production preview not found';
@@ -43,12 +43,6 @@ function notFound(res: http.ServerResponse): void {
   res.end(body);
 }
 
-function stream(res: http.ServerResponse, filePath: string, start: number, end: number): void {
-  const reader = fs.createReadStream(filePath, { start, end });
-  reader.on('error', () => res.destroy());
-  reader.pipe(res);
-}
-
 export async function handleArtifactPreviewHttpRequest(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -56,14 +50,15 @@ export async function handleArtifactPreviewHttpRequest(
 ): Promise<boolean> {
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname !== '/production-preview') return false;
+  let opened: Awaited<ReturnType<typeof openRegularFileInsideRoot>> | null = null;
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new Error('method');
     const keys = [...url.searchParams.keys()];
     if (keys.length !== 1 || keys[0] !== 'preview') throw new Error('query');
-    const { filePath } = await service.resolveArtifactPreview(url.searchParams.get('preview') ?? '');
-    const stat = fs.statSync(filePath);
-    if (!stat.isFile()) throw new Error('not a file');
-    const size = stat.size;
+    const { filePath, root } = await service.resolveArtifactPreview(url.searchParams.get('preview') ?? '');
+    // Opened once inside the project and read from that descriptor alone.
+    opened = await openRegularFileInsideRoot(filePath, root);
+    const { handle, size } = opened;
     const common = {
       'Content-Type': contentTypeFromPath(filePath) || 'application/octet-stream',
       'Access-Control-Allow-Origin': '*',
@@ -77,6 +72,7 @@ export async function handleArtifactPreviewHttpRequest(
     if (header?.trim()) {
       const range = parseByteRange(header, size);
       if (!range) {
+        await handle.close();
         res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
         res.end();
         return true;
@@ -86,14 +82,19 @@ export async function handleArtifactPreviewHttpRequest(
         'Content-Length': range.end - range.start + 1,
         'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
       });
-      if (head) res.end();
-      else stream(res, filePath, range.start, range.end);
+      if (head) {
+        await handle.close();
+        res.end();
+      } else pipeFileHandle(handle, res, range.start, range.end);
       return true;
     }
     res.writeHead(200, { ...common, 'Content-Length': size });
-    if (head || size === 0) res.end();
-    else stream(res, filePath, 0, size - 1);
+    if (head || size === 0) {
+      await handle.close();
+      res.end();
+    } else pipeFileHandle(handle, res, 0, size - 1);
   } catch {
+    await opened?.handle.close().catch(() => {});
     if (!res.headersSent) notFound(res);
     else res.destroy();
   }

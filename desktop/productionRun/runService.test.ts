@@ -287,6 +287,7 @@ describe('artifact previews', () => {
     const expiresAt = clock + 60_000;
     expect(await service.resolveArtifactPreview(token('thumbs/a.png', expiresAt))).toEqual({
       filePath: fs.realpathSync(path.join(root, 'thumbs', 'a.png')),
+      root,
       expiresAt: new Date(expiresAt).toISOString(),
     });
   });

@@ -73,7 +73,8 @@ export interface ProductionRunService {
     runId: string,
     artifactId: string,
   ): Promise<ProductionArtifactProjection>;
-  resolveArtifactPreview(token: string): Promise<{ filePath: string; expiresAt: string }>;
+  /** The file a token names, with the project folder it must be opened inside. */
+  resolveArtifactPreview(token: string): Promise<{ filePath: string; root: string; expiresAt: string }>;
   command(projectId: string, runId: string, command: ProductionRunCommand): Promise<ProductionCommandResult>;
   proposeStoryboard(run: ProductionRun): Promise<void>;
   resumeUnfinishedRuns(projectId: string): Promise<void>;
@@ -734,7 +735,11 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
         throw new Error('Production artifact preview path mismatch');
       const root = rootOf(run.projectId);
       if (!root) throw new Error('Production artifact preview root unavailable');
-      return { filePath: resolveOwnedArtifactFile(root, claims.relativePath), expiresAt: claims.expiresAt };
+      return {
+        filePath: resolveOwnedArtifactFile(root, claims.relativePath),
+        root,
+        expiresAt: claims.expiresAt,
+      };
     },
     command,
     proposeStoryboard: driver.proposeStoryboard,

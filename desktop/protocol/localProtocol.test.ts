@@ -1,4 +1,4 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
+import { type LinkFlipper, startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
 import { dispatchSchemeRequest, protocol, resetProtocolForTests } from '../../platform/main/protocol';
 import {
   findAssetByRelativePath,
@@ -190,7 +191,12 @@ describe('URL forms', () => {
       'Unsupported tamsu-local host',
     ],
     ['an unknown scheme host', () => 'tamsu-cache://other/a.png', 404, 'Unsupported tamsu-local host'],
-    ['a missing project file', () => localAssetUrl(projectId, 'assets/none.png'), 404, /ENOENT/],
+    [
+      'a missing project file',
+      () => localAssetUrl(projectId, 'assets/none.png'),
+      404,
+      'local asset not found',
+    ],
   ])('%s answers %s', async (_label, url, status, body) => {
     const response = await ask(url());
     expect(response.status).toBe(status);
@@ -237,27 +243,11 @@ describe('URL forms', () => {
 });
 
 describe('a file swapped for a link while it is served', () => {
-  let flipper: ChildProcess | null = null;
+  let flipper: LinkFlipper | null = null;
   afterEach(async () => {
-    if (!flipper) return;
-    const exited = new Promise((resolve) => flipper?.once('exit', resolve));
-    flipper.kill('SIGKILL');
-    await exited;
+    await flipper?.stop();
     flipper = null;
   });
-
-  // Flips the name between a regular file and a link to a file outside every root, each by one rename.
-  const FLIP = `const fs = require('fs');
-const [target, outside] = process.argv.slice(1);
-const link = target + '.flip-link', file = target + '.flip-file';
-process.stdout.write('flipping\\n');
-for (;;) {
-  fs.rmSync(link, { force: true });
-  fs.symlinkSync(outside, link);
-  fs.renameSync(link, target);
-  fs.writeFileSync(file, 'inside-bytes');
-  fs.renameSync(file, target);
-}`;
 
   it.each([
     [
@@ -289,11 +279,7 @@ for (;;) {
     async (_root, plant, url) => {
       const outside = path.join(work, 'outside-secret.txt');
       fs.writeFileSync(outside, 'OUTSIDE-SECRET');
-      const target = plant();
-      flipper = spawn(process.execPath, ['-e', FLIP, target, outside], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      await new Promise((resolve) => flipper?.stdout?.once('data', resolve));
+      flipper = await startLinkFlipper(plant(), outside, 'inside-bytes');
       const seen = { inside: 0, outside: 0, refused: 0 };
       for (let i = 0; i < 3000; i += 1) {
         const response = await ask(url(), i % 2 ? { range: 'bytes=0-' } : {});

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { protocol } from '../../platform/main/protocol';
+import { openInsideRoot } from '../../platform/main/safeFile';
 import { parseGlobalAssetUrl, parseProjectAssetUrl, globalAssetsRoot } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
@@ -173,55 +173,6 @@ export function assetPathFromUrl(rawUrl: string): string | null {
   return resolveLocalAssetTarget(rawUrl)?.filePath ?? null;
 }
 
-function isInside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return (
-    relative !== '' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    relative !== '..' &&
-    !path.isAbsolute(relative)
-  );
-}
-
-/** Where an open descriptor leads, as the kernel tells it; null where the system has no such view. */
-async function descriptorPath(fd: number): Promise<string | null> {
-  try {
-    return await fs.promises.readlink(`/proc/self/fd/${fd}`);
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Opens the file to serve exactly once and proves that the descriptor is the file that was checked:
- * the path is resolved to its real form inside the root, opened without following a final link,
- * and the descriptor's own path (or, without one, its device and inode against the real path
- * looked up again) must be that real path. A file swapped for a link, or a folder on the way
- * swapped for one, between the check and the open is refused, never read.
- */
-export async function openInsideRoot(filePath: string, root: string): Promise<FileHandle> {
-  const [realRoot, real] = await Promise.all([fs.promises.realpath(root), fs.promises.realpath(filePath)]);
-  if (!isInside(realRoot, real)) throw new Error(READ_FAILURE_TEXT);
-  // Without blocking: opening a pipe would wait for a writer and hold a file-system thread for good.
-  const flags = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
-  const handle = await fs.promises.open(real, flags);
-  try {
-    const opened = await descriptorPath(handle.fd);
-    if (opened !== null) {
-      if (opened !== real) throw new Error(READ_FAILURE_TEXT);
-    } else {
-      const [held, again] = await Promise.all([handle.stat(), fs.promises.realpath(real)]);
-      const named = await fs.promises.stat(again);
-      if (again !== real || named.dev !== held.dev || named.ino !== held.ino)
-        throw new Error(READ_FAILURE_TEXT);
-    }
-    return handle;
-  } catch (error) {
-    await handle.close().catch(() => {});
-    throw error;
-  }
-}
-
 /**
  * The file to serve for a resolved URL: a thumbnail path of a project or of the global library
  * is served only while its original is an indexed image, and is rebuilt first when missing.
@@ -338,9 +289,9 @@ export async function handleTamsuLocalRequest(request: Request): Promise<Respons
       return streamRange(handle, range, stats.size, served, headOnly);
     }
     return wholeFile(handle, stats.size, served, headOnly);
-  } catch (error) {
+  } catch {
     handle?.close().catch(() => {});
-    const message = error instanceof Error ? error.message : '';
-    return notFound(message || READ_FAILURE_TEXT);
+    // One text for every failure: a refusal names no path and tells no reason apart.
+    return notFound(READ_FAILURE_TEXT);
   }
 }

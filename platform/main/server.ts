@@ -1,9 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { drawFreshPort, readKeptPort, writeKeptPort } from './keptPort';
+import { openRegularFileInsideRoot, pipeFileHandle } from './safeFile';
 
 /**
  * The loopback server every window talks to: it serves the page bundle, the local URL
@@ -127,23 +128,26 @@ async function serveFolderFile(
     // The pages route on the fragment; unknown paths without an extension get the entry.
     if (path.extname(rel)) return refuse(res, 404, 'Not found');
     target = path.join(root, 'index.html');
-    if (!existsSync(target)) return refuse(res, 404, 'Not found');
   }
-  const size = statSync(target).size;
+  let opened: Awaited<ReturnType<typeof openRegularFileInsideRoot>>;
+  try {
+    // Read from the one descriptor that was proved to be this file inside the bundle.
+    opened = await openRegularFileInsideRoot(target, root);
+  } catch {
+    return refuse(res, 404, 'Not found');
+  }
   const headers = decorateHeaders(url.href, {
     'content-type': mimeOf(target),
-    'content-length': String(size),
+    'content-length': String(opened.size),
     'cache-control': 'no-cache',
   });
   res.writeHead(200, headers);
-  if (req.method === 'HEAD') {
+  if (req.method === 'HEAD' || opened.size === 0) {
+    await opened.handle.close().catch(() => {});
     res.end();
     return;
   }
-  const stream = createReadStream(target);
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  pipeFileHandle(opened.handle, res, 0, opened.size - 1);
 }
 
 async function forwardUpstream(
