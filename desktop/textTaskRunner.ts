@@ -5,9 +5,9 @@ import {
   findExecutableModelForTask,
   prepareCloudGenerationInputs,
   serverRunToTaskResult,
-  type TaskRequest,
   type TaskResult,
 } from './tasks/runtimeFacade';
+import type { TaskRequest } from './shared/taskContract';
 import {
   activeVendorSiteId,
   startServerGeneration,

@@ -578,7 +578,7 @@ describe('the page road through the bridge', () => {
   it('rejects with the operation message where a channel rejects, and answers a result where it does not', async () => {
     const { assets } = pageBridge();
     await expect(assets.list({})).rejects.toThrow('projectId is required');
-    await expect(assets.importRemoteUrl({ projectId: projectA })).rejects.toThrow('url is required');
+    await expect(assets.importRemoteUrl({ projectId: projectA } as never)).rejects.toThrow('url is required');
     await expect(assets.foldersGet({})).resolves.toMatchObject({ ok: false, error: 'projectId required' });
     await expect(assets.autoSave({ url: 'tamsu-global://asset/none.png' })).resolves.toEqual({ ok: false });
   });

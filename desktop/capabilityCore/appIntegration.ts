@@ -1,5 +1,6 @@
 import { app } from '../../platform/main';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
+import type { PollOperation, RunOperation } from './capabilityGeneration';
 import { ensureToken } from './capabilityToken';
 import { listAllProjects, listAvailableModels } from './coreOperations';
 import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
@@ -14,14 +15,12 @@ import { type RpcServerHandle, startRpcServer } from './rpcServer';
  * the studio from starting.
  */
 
-export type TaskFunction = (payload: unknown) => Promise<unknown>;
-
 let openProject = { projectId: '', canvasId: '' };
 let server: RpcServerHandle | null = null;
 
 export async function startCapabilityCore(
-  runTask: TaskFunction,
-  fetchTaskResult: TaskFunction,
+  runTask: RunOperation,
+  fetchTaskResult: PollOperation,
   options: { preferredPort?: number } = {},
 ): Promise<void> {
   try {

@@ -3,6 +3,7 @@ import { desktopT } from '../i18n';
 import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
 import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';
+import type { TaskResultQuery, TaskRunPayload } from '../shared/taskContract';
 
 /**
  * Generations outside agents ask for. `executeGeneration` runs one task through the task engine and
@@ -13,8 +14,9 @@ import type { ProjectGateway } from './projectGateways';
  */
 
 type Json = Record<string, unknown>;
-export type RunOperation = (payload: { vendor: string; request: Json }) => Promise<unknown>;
-export type PollOperation = (payload: Json) => Promise<unknown>;
+/** The task engine's run and poll, as the capability core calls them. */
+export type RunOperation = (payload: TaskRunPayload) => Promise<unknown>;
+export type PollOperation = (payload: TaskResultQuery) => Promise<unknown>;
 
 export const TERMINAL_STATUSES = ['succeeded', 'failed'];
 export const REFERENCE_EDGE_MODES = ['reference', 'character_ref', 'style_ref', 'composition_ref'];

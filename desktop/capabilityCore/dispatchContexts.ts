@@ -2,7 +2,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import { readCachedCloudProject } from '../cloud/projectIndex';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
-import { generateOnProject } from './capabilityGeneration';
+import { generateOnProject, type PollOperation, type RunOperation } from './capabilityGeneration';
 import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
@@ -112,8 +112,8 @@ function generationOf(tasks: TaskOperations): Pick<DispatchContext, 'generate'> 
 }
 
 export interface TaskOperations {
-  runTask?: (payload: unknown) => Promise<unknown>;
-  fetchTaskResult?: (payload: unknown) => Promise<unknown>;
+  runTask?: RunOperation;
+  fetchTaskResult?: PollOperation;
 }
 
 /** The task engine's run and poll operations of this process, loaded on their first call. */

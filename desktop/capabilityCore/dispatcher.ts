@@ -10,6 +10,7 @@ import {
   setProjectNodePrompt,
   createNamedProject,
 } from './coreOperations';
+import type { PollOperation, RunOperation } from './capabilityGeneration';
 import type { ProjectGateway } from './projectGateways';
 
 /**
@@ -89,8 +90,8 @@ export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
   /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
   createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
-  runTask?: (payload: unknown) => Promise<unknown>;
-  fetchTaskResult?: (payload: unknown) => Promise<unknown>;
+  runTask?: RunOperation;
+  fetchTaskResult?: PollOperation;
   /** Capability generation on a canvas node; absent where it is not wired. */
   generate?: (gateway: ProjectGateway, request: Record<string, unknown>) => Promise<unknown>;
   productionRuns?: ProductionRunsPort;

@@ -11,6 +11,7 @@ import {
 } from '../../platform/main/server';
 import { handleIntegrationRequest, type IntegrationGatewayOptions } from '../integrations/integrationGateway';
 import type { AddressInfo } from 'node:net';
+import type { PollOperation, RunOperation } from './capabilityGeneration';
 import { resolveMcpOrigin, verifyToken } from './capabilityToken';
 import { CanvasPatchConflictError } from './coreOperations';
 import {
@@ -70,8 +71,6 @@ export interface RpcRequest {
 /** The answer of `POST /rpc`, with its HTTP status: 200 for a result, the failure's own otherwise. */
 export type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
 
-type TaskOperation = (payload: unknown) => Promise<unknown>;
-
 /** The plug-in gateway's own part of its options; the server hands it the rest. */
 export type IntegrationGatewaySettings = Pick<
   IntegrationGatewayOptions,
@@ -83,8 +82,8 @@ export type IntegrationGatewaySettings = Pick<
   };
 
 export interface RpcServerOptions {
-  runTask?: TaskOperation;
-  fetchTaskResult?: TaskOperation;
+  runTask?: RunOperation;
+  fetchTaskResult?: PollOperation;
   /** Is this project open in the window; absent: never. */
   isProjectOpen?(projectId: string): boolean;
   /** Are this project and canvas open in the window; when given it decides instead of isProjectOpen. */

@@ -67,7 +67,7 @@ describe('arguments that fail a row check', () => {
     });
     handle(bridge.tasks.result, (_event, payload) => {
       calls.push(['result', payload]);
-      return { status: 'running' };
+      return { status: 'running' } as never;
     });
     handle(bridge.workspace.renameFile, (_event, payload) => {
       calls.push(['rename', payload]);
@@ -125,7 +125,7 @@ describe('arguments that fail a row check', () => {
   it('passes arguments that fit to the handler as they came, unnamed fields included', async () => {
     await page.assets.list({ projectId: 'p1', cursor: null, extra: 'kept' } as never);
     await page.assets.list();
-    await page.tasks.result({ taskId: 't1', vendor: 'v' });
+    await page.tasks.result({ taskId: 't1', vendor: 'v' } as never);
     await page.workspace.renameFile({ projectId: 'p1', relativePath: 'a.png', name: 'b' });
     expect(calls).toEqual([
       ['list', { projectId: 'p1', cursor: null, extra: 'kept' }],

@@ -5,7 +5,7 @@ import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { resetSubmissionLedgerForTests } from '../tasks/idempotency';
 import { setTaskEngine } from '../tasks/runtimeFacade';
 import { assertAndConsumeSpendGrant, resetSpendGrantsForTests, SPEND_MESSAGES } from '../tasks/spendGrants';
-import { registerTaskIpc } from './taskChannels';
+import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
 
 let page: MemoryTransport;
 let submitted: Array<Record<string, any>>;
@@ -30,10 +30,11 @@ beforeEach(() => {
       };
     },
     async fetchTaskResult() {
+      // A vendor answer without assets: the public form passes what it has.
       return {
         vendor: 'apimart',
         result: { id: 'task-1', kind: 'chat', status: 'succeeded', raw: { text: 'done' } },
-      };
+      } as never;
     },
     async runTaskIpcGuard(_payload, task) {
       try {
@@ -143,7 +144,7 @@ it('tamsu:tasks:semantic-action answers a public result, and its failures pass t
     async runSemanticAction(payload) {
       seen.push(payload);
       if ((payload as { action?: string }).action === 'fail') throw new Error('upstream 429');
-      return { id: 'task-9', kind: 'chat', status: 'succeeded', raw: { text: 'upscaled' } };
+      return { id: 'task-9', kind: 'chat', status: 'succeeded', raw: { text: 'upscaled' } } as never;
     },
     async runTaskIpcGuard(_payload, task) {
       return task().catch((error: Error) => {
@@ -162,3 +163,69 @@ it('tamsu:tasks:semantic-action answers a public result, and its failures pass t
   );
   expect(seen).toEqual([{ action: 'upscale', nodeId: 'n1' }, { action: 'fail' }]);
 });
+
+describe('a task call of the wrong shape', () => {
+  it.each([
+    [
+      'a vendor that is no text',
+      'tamsu:tasks:run',
+      { vendor: 7, request: { kind: 'chat' } },
+      'payload.vendor: expected string',
+    ],
+    [
+      'a request that is no record',
+      'tamsu:tasks:run',
+      { vendor: 'apimart', request: 'cat' },
+      'payload.request: expected object',
+    ],
+    [
+      'extras that are a list',
+      'tamsu:tasks:run',
+      runPayloadWith({ extras: ['p1'] }),
+      'payload.request.extras: expected record',
+    ],
+    [
+      'a kind that is no text',
+      'tamsu:tasks:run',
+      runPayloadWith({ kind: 3 }),
+      'payload.request.kind: expected string',
+    ],
+    [
+      'a task id that is no text',
+      'tamsu:tasks:result',
+      { vendor: 'apimart', taskId: 12 },
+      'payload.taskId: expected string',
+    ],
+    [
+      'a node id that is no text',
+      'tamsu:tasks:semantic-action',
+      { sourceRunId: 'r1', nodeId: {} },
+      'payload.nodeId: expected string',
+    ],
+    [
+      'a URL that is no text',
+      'tamsu:assets:import-remote-url',
+      { projectId: 'p1', url: ['a'] },
+      'payload.url: expected string',
+    ],
+    ['no payload at all', 'tamsu:tasks:run', undefined, 'payload: expected object'],
+  ])(
+    'is refused with the channel and the field before the engine runs: %s',
+    async (_label, channel, payload, field) => {
+      const ran: string[] = [];
+      setTaskEngine({
+        runTask: async () => ran.push('run') as never,
+        fetchTaskResult: async () => ran.push('result') as never,
+        runSemanticAction: async () => ran.push('action') as never,
+        importRemoteAsset: async () => ran.push('import') as never,
+      });
+      registerTaskAssetIpc();
+      await expect(invoke(channel, payload)).rejects.toThrow(`invalid_arguments: ${channel}: ${field}`);
+      expect(ran).toEqual([]);
+    },
+  );
+});
+
+function runPayloadWith(request: Record<string, unknown>) {
+  return { vendor: 'apimart', request: { kind: 'text_to_image', prompt: 'cat', ...request } };
+}

@@ -119,19 +119,6 @@ export interface AssetPage {
 export type TextStreamEvent =
   { type: 'delta'; delta: string } | { type: 'done'; result: unknown } | { type: 'error'; message: string };
 
-/** What a task status poll names: the task, its vendor and kind, and whose project it stores into. */
-export const taskResultQuery = z.object({
-  taskId: optionalText,
-  vendor: optionalText,
-  taskKind: optionalText,
-  modelKey: optionalText,
-  prompt: optionalText,
-  projectId: optionalText,
-  projectContext: optionalText,
-  nodeId: optionalText,
-});
-export const taskResultArgs = z.tuple([z.optional(taskResultQuery)]);
-
 // ---- model catalog ----------------------------------------------------------------------------
 
 /** The filter of the catalog's model and mapping lists; a field of another type is ignored. */

@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto';
 import { catalogSecretsProvider, redactText } from '../events/redact';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type {
+  PublicTaskResult,
+  TaskResultAsset,
+  TaskResultDiagnostic,
+  TaskTranscript,
+  TaskTranscriptSegment,
+} from '../shared/taskContract';
 
 /**
  * The one form in which a task result crosses to the page. Vendor bodies stay in the main process;
@@ -11,43 +18,12 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export const DIAGNOSTIC_PREVIEW_CHARS = 32_768;
 
-export interface TaskTranscriptSegment {
-  start?: number;
-  end?: number;
-  text?: string;
-}
-
-export interface TaskTranscript {
-  text: string;
-  durationSeconds?: number;
-  segments?: TaskTranscriptSegment[];
-}
-
-export interface TaskResultDiagnostic {
-  sha256: string;
-  preview: string;
-  truncated: boolean;
-}
-
 export interface TaskResultLike {
   id?: string;
   kind?: string;
   status?: string;
   raw?: unknown;
   [member: string]: unknown;
-}
-
-export type PublicTaskResult = Omit<TaskResultLike, 'raw'> & {
-  text?: string;
-  transcript?: TaskTranscript;
-  diagnostic?: TaskResultDiagnostic;
-};
-
-export interface TaskResultAsset {
-  type: string;
-  url: string;
-  thumbnailUrl: string | null;
-  providerUrl: string | null;
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -145,7 +121,8 @@ export function failureDiagnostic(raw: unknown): TaskResultDiagnostic | undefine
 export function toPublicTaskResult<T>(result: T): PublicTaskResult | T {
   if (!isJsonRecord(result)) return result;
   const { raw, ...rest } = result as TaskResultLike;
-  const out: PublicTaskResult = { ...rest };
+  // A result of the task road: its status is one of the four a task has.
+  const out = { ...rest } as PublicTaskResult;
   const text = resultText(raw);
   // A failure's text is its vendor body (a text answer, an error message): the same known-secret
   // redaction as its diagnostic, or a key the vendor echoed would reach the page through `text`.

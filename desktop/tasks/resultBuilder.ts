@@ -28,7 +28,8 @@ import {
   valuesFromMapping,
 } from './responseParsing';
 import { scheduleTechnicalReview } from './runtimeNeighbours';
-import type { TaskRequest, TaskResult, TaskResultAsset } from './runtimeTypes';
+import type { TaskRequest, TaskResultAsset } from '../shared/taskContract';
+import type { TaskResult } from './runtimeTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -3,10 +3,18 @@ import {
   listAllProjectAssets as listAllProjectAssetsOfStore,
   listProjectAssetsWithShared as listProjectAssetsWithSharedOfStore,
 } from '../assets/projectAssetListing';
-import type { AssetPage } from '../shared/bridgeContracts';
+import type { AssetListQuery, AssetPage } from '../shared/bridgeContracts';
+import type {
+  RemoteImportAnswer,
+  RemoteImportRequest,
+  SemanticActionRequest,
+  TaskResultQuery,
+  TaskRunPayload,
+} from '../shared/taskContract';
 import { runSemanticAction as runServerAction } from './semanticActions';
 import { runTaskIpcGuard as guardTaskChannel } from './taskChannelGuard';
-import { fetchTaskResult as pollTaskResult } from './taskResultPolling';
+import type { TaskResult } from './runtimeTypes';
+import { type PolledTaskResult, fetchTaskResult as pollTaskResult } from './taskResultPolling';
 import { runTask as runTaskRoad } from './taskRunRoad';
 
 /**
@@ -32,23 +40,24 @@ export { findTaskMapping, runTaskInternal } from './taskRunRoad';
 export {
   advanceUnrecognizedStatusStreak,
   fetchTaskResultInternal,
-  type TaskResultAnswer,
-  type TaskResultQuery,
   unrecognizedStatusExhausted,
 } from './taskResultPolling';
 export { assertAndConsumeSpendGrant, mintSpendGrant, SpendNotAuthorizedError } from './spendGrants';
 export { serverRunToTaskResult } from './serverRunResults';
-export type { TaskRequest, TaskResult, TaskResultAsset, TaskRunPayload } from './runtimeTypes';
+export type { TaskResult } from './runtimeTypes';
+
+/** The channels' payloads, as the page sends them; the page may leave out what the checks allow. */
+type Sent<T> = Partial<T> | undefined;
 
 export interface TaskEngine {
-  runTask(payload: unknown): Promise<unknown>;
-  fetchTaskResult(payload: unknown): Promise<unknown>;
-  runSemanticAction(payload: unknown): Promise<unknown>;
+  runTask(payload: Sent<TaskRunPayload>): Promise<TaskResult>;
+  fetchTaskResult(payload: Sent<TaskResultQuery>): Promise<PolledTaskResult>;
+  runSemanticAction(payload: Sent<SemanticActionRequest>): Promise<TaskResult>;
   /** Turns vendor failures into their channel form (and writes their trace); others pass unchanged. */
   runTaskIpcGuard<T>(payload: unknown, task: () => Promise<T>): Promise<T>;
-  importRemoteAsset(payload: unknown): Promise<unknown>;
-  listProjectAssetsWithShared(payload: unknown): Promise<AssetPage>;
-  listAllProjectAssets(payload: unknown): Promise<AssetPage>;
+  importRemoteAsset(payload: Sent<RemoteImportRequest>): Promise<RemoteImportAnswer>;
+  listProjectAssetsWithShared(payload: AssetListQuery | undefined): Promise<AssetPage>;
+  listAllProjectAssets(payload: AssetListQuery | undefined): Promise<AssetPage>;
 }
 
 let engine: Partial<TaskEngine> = {};
@@ -58,15 +67,15 @@ export function setTaskEngine(next: Partial<TaskEngine> | null): void {
   engine = next ?? {};
 }
 
-export async function runTask(payload: unknown): Promise<unknown> {
+export async function runTask(payload: Sent<TaskRunPayload>): Promise<TaskResult> {
   return engine.runTask ? engine.runTask(payload) : runTaskRoad(payload);
 }
 
-export async function fetchTaskResult(payload: unknown): Promise<unknown> {
+export async function fetchTaskResult(payload: Sent<TaskResultQuery>): Promise<PolledTaskResult> {
   return engine.fetchTaskResult ? engine.fetchTaskResult(payload) : pollTaskResult(payload);
 }
 
-export async function runSemanticAction(payload: unknown): Promise<unknown> {
+export async function runSemanticAction(payload: Sent<SemanticActionRequest>): Promise<TaskResult> {
   return engine.runSemanticAction ? engine.runSemanticAction(payload) : runServerAction(payload);
 }
 
@@ -75,20 +84,20 @@ export function runTaskIpcGuard<T>(payload: unknown, task: () => Promise<T>): Pr
 }
 
 // The pages' payloads pass unchanged, and no import option can be set from a page.
-export async function importRemoteAsset(payload: unknown): Promise<unknown> {
+export async function importRemoteAsset(payload: Sent<RemoteImportRequest>): Promise<RemoteImportAnswer> {
   return engine.importRemoteAsset
     ? engine.importRemoteAsset(payload)
-    : importRemoteAssetIntoProject(payload as Parameters<typeof importRemoteAssetIntoProject>[0]);
+    : importRemoteAssetIntoProject(payload ?? {});
 }
 
-export async function listProjectAssetsWithShared(payload: unknown): Promise<AssetPage> {
+export async function listProjectAssetsWithShared(payload: AssetListQuery | undefined): Promise<AssetPage> {
   return engine.listProjectAssetsWithShared
     ? engine.listProjectAssetsWithShared(payload)
-    : listProjectAssetsWithSharedOfStore(payload as Parameters<typeof listProjectAssetsWithSharedOfStore>[0]);
+    : listProjectAssetsWithSharedOfStore(payload ?? {});
 }
 
-export async function listAllProjectAssets(payload: unknown): Promise<AssetPage> {
+export async function listAllProjectAssets(payload: AssetListQuery | undefined): Promise<AssetPage> {
   return engine.listAllProjectAssets
     ? engine.listAllProjectAssets(payload)
-    : listAllProjectAssetsOfStore(payload as Parameters<typeof listAllProjectAssetsOfStore>[0]);
+    : listAllProjectAssetsOfStore(payload ?? {});
 }

@@ -13,7 +13,8 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from '../modelVendors/vendorFailure';
-import type { TaskRequest, TaskResult, TaskResultAsset } from './runtimeTypes';
+import type { TaskRequest, TaskResultAsset } from '../shared/taskContract';
+import type { TaskResult } from './runtimeTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -39,7 +39,7 @@ export const UNRECOGNIZED_STATUS_GRACE_MS = 120_000;
 
 const SERVER_RUN_PREFIX = 'generation-';
 
-export interface TaskResultQuery {
+export interface PolledTaskQuery {
   taskId: string;
   vendor: string;
   taskKind: string;
@@ -50,7 +50,7 @@ export interface TaskResultQuery {
   nodeId: string;
 }
 
-export interface TaskResultAnswer {
+export interface PolledTaskResult {
   vendor: string;
   result: TaskResult;
 }
@@ -58,7 +58,7 @@ export interface TaskResultAnswer {
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The poll's fields as the engine uses them; anything that is not text counts as empty. */
-export function readTaskResultQuery(payload: unknown): TaskResultQuery {
+export function readTaskResultQuery(payload: unknown): PolledTaskQuery {
   const record = isJsonRecord(payload) ? payload : {};
   return {
     taskId: trimmed(record.taskId),
@@ -73,7 +73,7 @@ export function readTaskResultQuery(payload: unknown): TaskResultQuery {
 }
 
 /** "none" means no project; else the poll's own project; else the one open in the window. */
-function pollProjectId(query: TaskResultQuery): string {
+function pollProjectId(query: PolledTaskQuery): string {
   if (query.projectContext === 'none') return '';
   return query.projectId || activeTaskProjectFallback();
 }
@@ -132,7 +132,7 @@ function withProviderIds(taskId: string, meta: Record<string, string> | undefine
 }
 
 /** Sends the task's query operation and records what its answer means for the working cache. */
-async function queryVendorTask(taskId: string, task: CachedTask): Promise<TaskResultAnswer> {
+async function queryVendorTask(taskId: string, task: CachedTask): Promise<PolledTaskResult> {
   const operation = task.mapping.query;
   if (!operation) throw new Error('task query operation is missing');
   const { vendor, model, apiKey } = await findExecutableModel(
@@ -208,7 +208,7 @@ async function collectLateAsset(
   task: CachedTask,
   url: string,
   vendor: CatalogVendor | undefined,
-): Promise<TaskResultAnswer> {
+): Promise<PolledTaskResult> {
   const type = lateAssetType(task.wantedKind);
   const asset = task.projectId
     ? await localizeTaskAsset(task.projectId, url, type, task.nodeId, vendor ?? null)
@@ -226,7 +226,7 @@ async function collectLateAsset(
 }
 
 /** No query to send and no medium in the create response: no later poll can end differently. */
-function failNotQueryable(taskId: string, task: CachedTask): TaskResultAnswer {
+function failNotQueryable(taskId: string, task: CachedTask): PolledTaskResult {
   const reason = taskFailureMessageFromResponse(task.raw, task.mapping?.create?.response_mapping);
   const error =
     desktopT('tasks.noQueryOperation') + (reason ? desktopT('tasks.upstreamSaid', { detail: reason }) : '');
@@ -243,7 +243,7 @@ function failNotQueryable(taskId: string, task: CachedTask): TaskResultAnswer {
   };
 }
 
-export async function executeTaskQuery(taskId: string, task: CachedTask): Promise<TaskResultAnswer> {
+export async function executeTaskQuery(taskId: string, task: CachedTask): Promise<PolledTaskResult> {
   const vendor = readCatalog().vendors.find((candidate) => candidate.key === task.vendor);
   if (vendor && vendor.executionPlacement !== 'device') {
     throw new Error('cloud_generation_requires_server_run_id');
@@ -258,7 +258,7 @@ export async function executeTaskQuery(taskId: string, task: CachedTask): Promis
  * A task submitted while no project was known would never store its media; a later poll that knows
  * the project hands it over, and the re-admission keeps it for the polls after.
  */
-export function withProjectIdSecondChance(task: CachedTask, query: TaskResultQuery): CachedTask {
+export function withProjectIdSecondChance(task: CachedTask, query: PolledTaskQuery): CachedTask {
   const extras = isJsonRecord(task.request.extras) ? task.request.extras : {};
   if (extras.projectContext === 'none' || trimmed(task.projectId)) return task;
   const projectId = query.projectId || activeTaskProjectFallback();
@@ -266,7 +266,7 @@ export function withProjectIdSecondChance(task: CachedTask, query: TaskResultQue
 }
 
 /** The task made again from the poll alone: the catalog supplies mapping and model. */
-export async function rebuildCachedTaskFromPayload(query: TaskResultQuery): Promise<CachedTask | null> {
+export async function rebuildCachedTaskFromPayload(query: PolledTaskQuery): Promise<CachedTask | null> {
   const { vendor: vendorKey, taskKind, modelKey, taskId } = query;
   if (!vendorKey || !taskKind || !modelKey || !taskId) return null;
   const billingKind = billingKindForTaskKind(taskKind);
@@ -297,7 +297,7 @@ export async function rebuildCachedTaskFromPayload(query: TaskResultQuery): Prom
   };
 }
 
-async function readServerRun(query: TaskResultQuery): Promise<TaskResultAnswer> {
+async function readServerRun(query: PolledTaskQuery): Promise<PolledTaskResult> {
   const run = await getServerGeneration(query.taskId);
   const kind = query.taskKind || trimmed(run.capability);
   const result = await serverRunToTaskResult({
@@ -311,7 +311,7 @@ async function readServerRun(query: TaskResultQuery): Promise<TaskResultAnswer> 
   return { vendor: trimmed(run.vendorKey), result };
 }
 
-export async function fetchTaskResultInternal(query: TaskResultQuery): Promise<TaskResultAnswer> {
+export async function fetchTaskResultInternal(query: PolledTaskQuery): Promise<PolledTaskResult> {
   const { taskId } = query;
   if (taskId.startsWith(SERVER_RUN_PREFIX)) return readServerRun(query);
 
@@ -342,7 +342,7 @@ export async function fetchTaskResultInternal(query: TaskResultQuery): Promise<T
 }
 
 /** One poll: the task's current result, adopted into its project's artifacts, and its vendor. */
-export async function fetchTaskResult(payload: unknown): Promise<TaskResultAnswer> {
+export async function fetchTaskResult(payload: unknown): Promise<PolledTaskResult> {
   const query = readTaskResultQuery(payload);
   const projectId = pollProjectId(query);
   const answer = await fetchTaskResultInternal(query);

@@ -33,7 +33,8 @@ import { applyHeadlessParamDefaults, taskTemplateParams } from '../modelVendors/
 import { taskProjectId } from './activeProject';
 import { buildProfileTaskResult } from './resultBuilder';
 import { adoptTaskResultArtifacts } from './runtimeNeighbours';
-import type { TaskRequest, TaskResult } from './runtimeTypes';
+import type { TaskRequest } from '../shared/taskContract';
+import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';
 import { admitTask } from './taskAdmission';

@@ -179,7 +179,7 @@ describe('checked rows', () => {
     });
     handle(bridge.tasks.result, () => {
       ran.push('result');
-      return null;
+      return null as never;
     });
     handle(bridge.workspace.renameFile, () => {
       ran.push('rename');
