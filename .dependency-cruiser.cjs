@@ -1,0 +1,285 @@
+// The layers, checked on every import the TypeScript parser finds: static, type-only, side-effect,
+// dynamic `import()` (a template literal without placeholders included), `require()` and
+// `export … from`. Run by `npm run lint` through scripts/check-layers.mjs; the map of the layers is
+// docs/architecture.md.
+//
+//   platform/        the Chromium shell layer; knows nothing of the studio
+//   desktop/         the main process; reaches the shell through platform/main only
+//   desktop/shared/  the contract with the pages; pure (itself, zod, devalue)
+//   services/        the local account service; never the shell or the pages
+//   pages/           the React pages, in layers of their own:
+//     main.tsx, shell/ (but design, widgets)   the app
+//     <feature>/                               UI and feature logic; imports the core and the floor
+//     core/                                    what features share; no React UI
+//     bridge/, catalog/, text/, shell/design/, shell/widgets/   the floor
+//
+// A file whose folder no layer names is reported, so a new folder gets its place here first.
+
+/** Tests and test helpers, which may reach what product code may not. */
+const testLike = '\\.test\\.tsx?$|\\.testKit\\.tsx?$';
+const testFile = '\\.test\\.tsx?$';
+// A package as resolved into node_modules, or by its bare name where its exports map offers no
+// condition the resolver knows.
+const pkg = (names) => `(^|/)node_modules/(${names.join('|')})/|^(${names.join('|')})(/|$)`;
+const packageTypes = [
+  'npm',
+  'npm-dev',
+  'npm-optional',
+  'npm-peer',
+  'npm-bundled',
+  'npm-no-pkg',
+  'npm-unknown',
+];
+
+const features = [
+  'assistant',
+  'browser',
+  'canvas',
+  'composer',
+  'libraries',
+  'navigator',
+  'nodes',
+  'onboarding',
+  'production',
+  'providers',
+  'scene3d',
+  'timeline',
+  'whiteboard',
+  'workspace',
+].join('|');
+const floor = '^pages/(bridge|catalog|text|shell/design|shell/widgets)/';
+const topFolders = '^(platform|desktop|services|pages|test|bench|scripts|resources)/|^[^/]+$';
+const pageFolders = `^pages/(core|bridge|catalog|text|shell|${features}|public)/|^pages/[^/]+$`;
+// Packages that only run under Node; a page that loads one fails in the browser.
+const nodeOnlyPackages = [
+  'playwright-core',
+  'undici',
+  'sharp',
+  'ws',
+  'busboy',
+  'pngjs',
+  'jsdom',
+  'esbuild',
+  'vite',
+  'dependency-cruiser',
+  'knip',
+];
+// React and what renders: the core holds state and logic, the features hold the UI.
+const uiPackages = [
+  'react',
+  'react-dom',
+  'react-i18next',
+  'react-router',
+  'react-markdown',
+  'react-konva',
+  'konva',
+  'lucide-react',
+  'motion',
+  'framer-motion',
+  '@mantine/[^/]+',
+  '@tanstack/react-virtual',
+  '@tiptap/react',
+  '@react-three/[^/]+',
+  '@photo-sphere-viewer/[^/]+',
+];
+const testRunnerPackages = ['vitest', '@vitest/[^/]+', '@testing-library/[^/]+'];
+
+const rule = (name, comment, from, to) => ({ name, comment, severity: 'error', from, to });
+
+module.exports = {
+  forbidden: [
+    rule(
+      'folder-without-layer',
+      'every source file sits in a folder this file gives a layer',
+      { pathNot: topFolders },
+      {},
+    ),
+    rule(
+      'folder-without-layer-orphan',
+      'every source file sits in a folder this file gives a layer',
+      {
+        orphan: true,
+        pathNot: topFolders,
+      },
+      {},
+    ),
+    rule(
+      'page-folder-without-layer',
+      'every page folder is the app, a feature, the core or the floor',
+      { path: '^pages/', pathNot: pageFolders },
+      {},
+    ),
+    rule(
+      'page-folder-without-layer-orphan',
+      'every page folder is the app, a feature, the core or the floor',
+      {
+        orphan: true,
+        path: '^pages/',
+        pathNot: pageFolders,
+      },
+      {},
+    ),
+
+    // The process layers.
+    rule(
+      'platform-knows-no-studio',
+      'the shell layer knows nothing of the studio',
+      { path: '^platform/', pathNot: testLike },
+      { path: '^(desktop|pages|services|test)/|^platform/testing/' },
+    ),
+    rule(
+      'platform-tests-know-no-studio',
+      'the shell layer knows nothing of the studio, in its tests too',
+      { path: `^platform/.*(${testLike})` },
+      { path: '^(desktop|pages|services)/' },
+    ),
+    rule(
+      'shared-stays-pure',
+      'shared contracts import only themselves',
+      { path: '^desktop/shared/' },
+      { path: '^(platform|desktop|pages|services|test|bench|scripts)/', pathNot: '^desktop/shared/' },
+    ),
+    rule(
+      'shared-packages',
+      'shared contracts use zod and devalue only',
+      { path: '^desktop/shared/', pathNot: testLike },
+      { dependencyTypes: [...packageTypes, 'core', 'unknown'], pathNot: pkg(['zod', 'devalue']) },
+    ),
+    rule(
+      'shared-test-packages',
+      'tests of the contracts run under the test runner and may read fixtures from disk',
+      { path: `^desktop/shared/.*(${testLike})` },
+      { dependencyTypes: packageTypes, pathNot: pkg(['zod', 'devalue', 'vitest', '@vitest/[^/]+']) },
+    ),
+    rule(
+      'bridge-runs-in-the-page',
+      'the bridge runs in the page and uses platform/page only',
+      { path: '^desktop/bridge/', pathNot: testLike },
+      { path: '^(pages|test)/|^platform/(testing|main)/' },
+    ),
+    rule(
+      'main-reaches-shell-through-platform-main',
+      'the main process reaches the shell through platform/main',
+      { path: '^desktop/', pathNot: `^desktop/(shared|bridge)/|${testLike}` },
+      { path: '^(pages|test)/|^platform/(page|testing)/' },
+    ),
+    rule(
+      'main-tests-reach-no-pages',
+      'main-process tests drive the main process, not the pages',
+      { path: `^desktop/.*(${testLike})`, pathNot: '^desktop/bridge/' },
+      { path: '^pages/|^platform/page/' },
+    ),
+    rule(
+      'bridge-tests-reach-no-pages',
+      'the bridge is tested against the shell, never the pages',
+      { path: `^desktop/bridge/.*(${testLike})` },
+      { path: '^pages/' },
+    ),
+    rule(
+      'main-drives-no-browser',
+      'the main process drives Chromium through platform/main, never playwright-core itself',
+      { path: '^desktop/', pathNot: testFile },
+      { path: pkg(['playwright-core']) },
+    ),
+    rule(
+      'service-without-shell',
+      'the local account service runs without the shell (the plain-Node tool runner aside)',
+      { path: '^services/', pathNot: testLike },
+      { path: '^(platform|pages|test)/', pathNot: '^platform/main/tool(/|\\.ts$)' },
+    ),
+    rule(
+      'service-tests-without-shell',
+      'the local account service runs without the shell, in its tests too',
+      { path: `^services/.*(${testLike})` },
+      { path: '^(platform|pages)/', pathNot: '^platform/main/tool(/|\\.ts$)' },
+    ),
+    rule(
+      'pages-reach-desktop-shared-only',
+      'pages use desktop/shared and the bridge accessor only',
+      { path: '^pages/', pathNot: testLike },
+      { path: '^(platform|test|services)/|^desktop/', pathNot: '^desktop/shared/' },
+    ),
+    rule(
+      'page-tests-reach-desktop-shared-and-bridge',
+      'page tests may run against the real bridge over the in-memory transport',
+      { path: `^pages/.*(${testLike})` },
+      {
+        path: '^(platform|services)/|^desktop/',
+        pathNot: '^desktop/(shared|bridge)/|^platform/(testing|page)/',
+      },
+    ),
+    rule(
+      'pages-use-no-node-module',
+      'pages run in the browser: no Node module',
+      { path: '^pages/', pathNot: testLike },
+      { dependencyTypes: ['core'] },
+    ),
+    rule(
+      'pages-use-no-node-package',
+      'pages run in the browser: no package that only runs under Node',
+      { path: '^pages/', pathNot: testLike },
+      { path: pkg(nodeOnlyPackages) },
+    ),
+    rule(
+      'product-imports-no-test-runner',
+      'a module that needs the test runner is a test helper, named *.testKit.ts',
+      { path: '^(platform|desktop|services|pages)/', pathNot: testLike },
+      { path: pkg(testRunnerPackages) },
+    ),
+    rule(
+      'product-imports-no-test-code',
+      'product code imports no test kit, test/ or platform/testing/',
+      { path: '^(platform|desktop|services|pages)/', pathNot: testLike },
+      { path: '\\.testKit\\.tsx?$|^test/|^platform/testing/' },
+    ),
+
+    // The page layers.
+    rule(
+      'core-imports-the-floor-only',
+      'pages/core imports only itself, the bridge, the catalog, the texts and desktop/shared',
+      { path: '^pages/core/', pathNot: testFile },
+      { path: '^pages/', pathNot: '^pages/(core|bridge|catalog|text)/' },
+    ),
+    rule(
+      'core-renders-nothing',
+      'pages/core holds no React UI (zustand stores are fine)',
+      { path: '^pages/core/', pathNot: testFile },
+      { path: pkg(uiPackages) },
+    ),
+    rule(
+      'feature-imports-no-other-feature',
+      "a feature imports the core and the floor, never another feature's files",
+      { path: `^pages/(${features})/`, pathNot: testFile },
+      { path: `^pages/(${features})/`, pathNot: '^pages/$1/' },
+    ),
+    rule(
+      'feature-imports-no-app',
+      'a feature never reaches up into the app (main.tsx and pages/shell beyond design and widgets)',
+      { path: `^pages/(${features})/`, pathNot: testFile },
+      { path: '^pages/(shell/|main\\.tsx$)', pathNot: floor },
+    ),
+    rule(
+      'floor-imports-the-floor-only',
+      'the floor (bridge, catalog, texts, design kit, widgets) never reaches up',
+      { path: floor, pathNot: testFile },
+      { path: '^pages/', pathNot: floor },
+    ),
+    rule(
+      'no-circle-across-page-folders',
+      'no import circle spans two page folders (type-only and lazy imports count)',
+      { path: '^pages/([^/]+)/' },
+      { circular: true, via: { pathNot: '^pages/$1/' } },
+    ),
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(dist|coverage|scripts/fixtures)/|^\\.[^./][^/]*/' },
+    tsPreCompilationDeps: true,
+    moduleSystems: ['es6', 'cjs'],
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.tsx', '.mts', '.d.ts', '.js', '.mjs', '.cjs', '.json'],
+      conditionNames: ['import', 'require', 'node', 'default'],
+    },
+    reporterOptions: { text: { highlightFocused: false } },
+  },
+};

@@ -1,0 +1,90 @@
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const script = path.resolve('scripts/check-layers.mjs');
+const fixtureRoot = path.resolve('scripts/fixtures/layers');
+
+/** The files the check reports in a tree, each with the rules it breaks. */
+function check(root: string, env: Record<string, string> = {}) {
+  const run = spawnSync(process.execPath, [script, root], {
+    encoding: 'utf8',
+    timeout: 60_000,
+    env: { ...process.env, ...env },
+  });
+  const refused = new Map<string, string[]>();
+  for (const match of run.stdout.matchAll(/^\s+error ([a-z-]+): (\S+)/gm)) {
+    const [, rule, file] = match;
+    refused.set(file, [...(refused.get(file) ?? []), rule]);
+  }
+  return { status: run.status, refused, output: run.stdout + run.stderr };
+}
+
+describe('the layer check', () => {
+  // One file per rule (two where a rule has two roads in); every other file of the fixture tree is
+  // allowed and must not be reported: tests reaching the shell's test kits and Node, the core's
+  // zustand store, a feature importing the core and the design kit, a circle inside one feature.
+  const violations: [file: string, rule: string][] = [
+    ['tools/stray.ts', 'folder-without-layer'],
+    ['pages/gadgets/widget.ts', 'page-folder-without-layer-orphan'],
+    ['platform/main/forwardsContract.ts', 'platform-knows-no-studio'],
+    ['desktop/shared/reexportsMain.ts', 'shared-stays-pure'],
+    ['desktop/shared/readsDisk.ts', 'shared-packages'],
+    ['desktop/shared/formatsDates.ts', 'shared-packages'],
+    ['desktop/bridge/opensWindow.ts', 'bridge-runs-in-the-page'],
+    // a type-only import counts
+    ['desktop/ipc/readsPage.ts', 'main-reaches-shell-through-platform-main'],
+    ['desktop/windows/drivesChromium.ts', 'main-drives-no-browser'],
+    ['services/account/opensWindow.ts', 'service-without-shell'],
+    ['pages/composer/startsMain.ts', 'pages-reach-desktop-shared-only'],
+    // import(`…`) of main code
+    ['pages/composer/loadsMainLater.ts', 'pages-reach-desktop-shared-only'],
+    ['pages/nodes/spawnsTools.ts', 'pages-use-no-node-module'],
+    ['pages/nodes/readsPath.ts', 'pages-use-no-node-module'],
+    ['pages/libraries/drivesBrowser.ts', 'pages-use-no-node-package'],
+    ['pages/timeline/fakeClock.ts', 'product-imports-no-test-runner'],
+    ['pages/timeline/usesKit.ts', 'product-imports-no-test-code'],
+    ['pages/core/runs/readsFeature.ts', 'core-imports-the-floor-only'],
+    // the upward import sits behind a comment with an apostrophe
+    ['pages/core/runs/hiddenUpward.ts', 'core-imports-the-floor-only'],
+    ['pages/core/canvas/useSelection.ts', 'core-renders-nothing'],
+    ['pages/composer/readsTimeline.ts', 'feature-imports-no-other-feature'],
+    // a lazy import of the app
+    ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],
+    ['pages/text/readsCore.ts', 'floor-imports-the-floor-only'],
+    // the catalog's side of the circle is a type-only import
+    ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
+  ];
+
+  it('reports each violating file of the fixture tree with its rule, and only those', () => {
+    const { status, refused, output } = check(fixtureRoot);
+    expect(status, output).not.toBe(0);
+    expect(Object.fromEntries(refused)).toEqual(
+      Object.fromEntries(violations.map(([file, rule]) => [file, [rule]])),
+    );
+  });
+
+  it('lets the known violations of a tree pass and fails on a new one', () => {
+    const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    try {
+      cpSync(fixtureRoot, tree, { recursive: true });
+      const baseline = check(tree, { LAYERS_OUTPUT: 'baseline' });
+      writeFileSync(path.join(tree, '.dependency-cruiser-known-violations.json'), baseline.output);
+      expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
+
+      writeFileSync(
+        path.join(tree, 'pages/composer/readsNodes.ts'),
+        "export { Card } from '../nodes/Card';\n",
+      );
+      const { status, refused } = check(tree);
+      expect(status).not.toBe(0);
+      expect(Object.fromEntries(refused)).toEqual({
+        'pages/composer/readsNodes.ts': ['feature-imports-no-other-feature'],
+      });
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+});
