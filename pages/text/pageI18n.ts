@@ -33,6 +33,7 @@ import { generationCanvasTexts } from './generationCanvasTexts';
 import { generationRunTexts } from './generationRunTexts';
 import { localEngineTexts } from './localEngineTexts';
 import { libraryTexts } from './libraryTexts';
+import { projectMigrationTexts } from './projectMigrationTexts';
 import { nodeCardTexts } from './nodeCardTexts';
 import { nodePanelTexts } from './nodePanelTexts';
 import { nodeModelTexts } from './nodeModelTexts';
@@ -110,6 +111,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   workbenchFrameTexts,
   studioTexts,
   libraryTexts,
+  projectMigrationTexts,
   canvasNodeTexts,
   canvasViewTexts,
   canvasImportTexts,

@@ -12,6 +12,7 @@ import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { filterProjectsByName } from './libraryModel';
 import { LibraryStyles } from './libraryStyles';
 import { ProjectCard } from './ProjectCard';
+import { useProjectMigrationQuestion } from './projectMigrationQuestion';
 
 /**
  * The studio's home: the ways to start a project, the model banner, and the searchable grid of the
@@ -115,6 +116,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
     invitationLoadError = false,
     onRetryInvitations,
   } = props;
+  useProjectMigrationQuestion();
   const [search, setSearch] = useState('');
   const rows = useMemo(() => filterProjectsByName(projects, search), [projects, search]);
   const [shown, sentinelRef] = usePagedCount(rows.length, search.trim().toLowerCase());

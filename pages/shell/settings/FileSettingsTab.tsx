@@ -20,6 +20,7 @@ import {
   writeCachedStorageUsage,
 } from './settingsModel';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { ProjectMigrationSection } from './ProjectMigrationSection';
 
 export interface AutoSavePrefs {
   enabled: boolean;
@@ -541,6 +542,7 @@ export function FileSettingsTab(props: AutoSaveSettingsProps) {
     <div className="tamsu-settings-tab">
       <h2 className="tamsu-settings-title">{pageT('settings.file.title')}</h2>
       <AutoSaveSettings {...props} />
+      <ProjectMigrationSection />
       <StorageSettings />
     </div>
   );

@@ -34,6 +34,8 @@ export interface ProjectsBridgeMembers {
   importFolder?: (request: unknown) => Promise<unknown>;
   scanFolder?: (rootPath: string) => Promise<unknown>;
   onChanged?: (callback: (...args: unknown[]) => void) => unknown;
+  migrationOffer?: () => Promise<unknown>;
+  migrationAnswer?: (answer: 'move' | 'not_now') => Promise<unknown>;
 }
 
 export interface ProjectCollaborationBridgeMembers {

@@ -6,6 +6,7 @@ import {
   sortProjectsNewestFirst,
   trimProjectId,
 } from './projectRecords';
+import { askMigrationConsentBeforeListing } from './projectMigrationConsent';
 import type { WorkbenchProjectRecord, WorkbenchProjectSummary } from '../documents/workbenchProject';
 import { coverSummaryFields, projectCoverFromRecord } from '../documents/workbenchProjectCover';
 
@@ -97,7 +98,12 @@ export function resetCacheEntries(): void {
 /** The list as the main process knows it now (the asynchronous list when there is one), newest first. */
 export async function fetchProjectList(): Promise<WorkbenchProjectSummary[]> {
   const projects = projectsBridge();
-  if (projects?.listAsync) return sortProjectsNewestFirst(bridgeProjectRows(await projects.listAsync()));
+  if (projects?.listAsync) {
+    // Folder projects move into the account only on the user's word, asked before this listing.
+    const asking = askMigrationConsentBeforeListing();
+    if (asking) await asking;
+    return sortProjectsNewestFirst(bridgeProjectRows(await projects.listAsync()));
+  }
   return listProjectsNow();
 }
 

@@ -1,0 +1,72 @@
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { MigrationAnswer, MigrationOffer } from '../../../../desktop/shared/projectMigration';
+import { projectsBridge } from './projectRecords';
+
+/**
+ * The user's word before folder projects move into the account. The main process moves them only
+ * for an account whose owner answered "move"; the first listing that would move some asks once,
+ * through the asker the library registers (a dialog), and sends the answer before it lists, so that
+ * listing already shows the moved projects. "Not now" is remembered as well; the library's settings
+ * offer the move again.
+ */
+
+/** Shows the question for that many projects; null when the user closed it without answering. */
+export type MigrationAsker = (pending: number) => Promise<MigrationAnswer | null>;
+
+let asker: MigrationAsker | null = null;
+let asking: Promise<void> | null = null;
+
+/** The library registers its dialog here while it is mounted; null takes it away. */
+export function setProjectMigrationAsker(next: MigrationAsker | null): void {
+  asker = next;
+}
+
+function asOffer(value: unknown): MigrationOffer {
+  const record = isJsonRecord(value) ? value : {};
+  const pending = typeof record.pending === 'number' && record.pending > 0 ? record.pending : 0;
+  const answer = record.answer === 'move' || record.answer === 'not_now' ? record.answer : null;
+  const failed = (Array.isArray(record.failed) ? record.failed : []).filter(isJsonRecord).map((entry) => ({
+    projectId: String(entry.projectId ?? ''),
+    message: String(entry.message ?? ''),
+  }));
+  return { pending, answer, failed };
+}
+
+/** What the main process says now: projects waiting, the answer given, and the last run's failures. */
+export async function readMigrationOffer(): Promise<MigrationOffer> {
+  const offer = projectsBridge()?.migrationOffer;
+  return asOffer(offer ? await offer() : null);
+}
+
+/** Sends the answer and gives the offer as it stands after it. */
+export async function answerMigration(answer: MigrationAnswer): Promise<MigrationOffer> {
+  const send = projectsBridge()?.migrationAnswer;
+  if (!send) throw new Error('migration_unavailable');
+  return asOffer(await send(answer));
+}
+
+async function askOnce(): Promise<void> {
+  const ask = asker;
+  if (!ask) return;
+  const offer = await readMigrationOffer();
+  if (offer.pending === 0 || offer.answer !== null) return;
+  const answer = await ask(offer.pending);
+  if (answer) await answerMigration(answer);
+}
+
+/**
+ * Asks the question when it is open and projects wait, before a listing; null, at once, when no
+ * library is there to ask, so such a listing does not wait at all. One question at a time:
+ * listings that start while it is shown wait for the same answer. A failure to ask leaves the
+ * question open for the next listing and never stops the listing.
+ */
+export function askMigrationConsentBeforeListing(): Promise<void> | null {
+  if (!asker && !asking) return null;
+  if (!asking)
+    asking = askOnce()
+      .catch(() => undefined)
+      .finally(() => {
+        asking = null;
+      });
+  return asking;
+}

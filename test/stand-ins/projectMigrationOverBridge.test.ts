@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
+import { resetActiveCloudProjectsForTests } from '../../desktop/cloud/activeCloudProjects';
+import { resetCloudProjectSessionForTests } from '../../desktop/cloud/cloudProjectSession';
+import { resetLegacyMigrationForTests } from '../../desktop/cloud/legacyMigration';
+import { installCloudProjectIndex } from '../../desktop/cloud/projectIndex';
+import { registerLocalProjectIpc } from '../../desktop/projects/projectChannels';
+import {
+  createProject,
+  resetProjectScanCache,
+  setProjectRepositoryServices,
+} from '../../desktop/projects/repository';
+import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
+import type { MigrationAnswer } from '../../desktop/shared/projectMigration';
+import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { registerSyncIpc } from '../../desktop/syncIpc';
+import { setProjectMigrationAsker } from '../../pages/core/workspace/records/projectMigrationConsent';
+import { fetchProjectList } from '../../pages/core/workspace/records/projectRecordsCache';
+import { ProjectMigrationSection } from '../../pages/shell/settings/ProjectMigrationSection';
+import { setPageLocale } from '../../pages/text/pageI18n';
+import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+// The page tests' setup: media queries for the design kit.
+import '../pagesSetup';
+import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';
+
+/**
+ * The question before folder projects move into the account, over the real bridge object and the
+ * main process's project channels, on the account stand-in: the library's first listing asks once,
+ * "move" moves the three projects before that listing answers, "not now" uploads nothing and is
+ * not asked again, and the settings entry offers the move again.
+ */
+
+const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+const saved: Record<string, string | undefined> = {};
+let work: string;
+let h: AccountHarness;
+let ids: string[];
+let asked: number[];
+
+const creates = () => h.server.requestsTo('POST', '/api/projects');
+const accountIds = () => h.server.state.projects.map((project) => project.id).sort();
+
+function answering(answer: MigrationAnswer | null) {
+  setProjectMigrationAsker(async (pending) => {
+    asked.push(pending);
+    return answer;
+  });
+}
+
+beforeEach(async () => {
+  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'migration-bridge-')));
+  for (const key of ENV_KEYS) saved[key] = process.env[key];
+  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'Projects');
+  h = await startAccountHarness();
+  resetProjectScanCache();
+  setProjectRepositoryServices({ currentAccountId: () => '', assessFolderSafety: null });
+  resetActiveCloudProjectsForTests();
+  resetCloudProjectSessionForTests();
+  resetLegacyMigrationForTests();
+  installCloudProjectIndex();
+  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
+  await h.signIn();
+  ids = ['Harbour', 'Lighthouse', 'Ferry']
+    .map((name) => String(createProject({ name, payload: {} }).id))
+    .sort();
+  asked = [];
+  const page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
+  Object.defineProperty(window, 'tamsuDesktop', {
+    value: buildBridgeObject(bridgeMembers, page, 'linux'),
+    configurable: true,
+    writable: true,
+  });
+  setPageLocale('en');
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  cleanup();
+  setProjectMigrationAsker(null);
+  vi.restoreAllMocks();
+  resetCloudProjectSessionForTests();
+  await h.close();
+  for (const key of ENV_KEYS) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('moving folder projects on the user’s word', () => {
+  it('asks once before the first listing, and on "move" that listing already lists them from the account', async () => {
+    answering('move');
+    const rows = await fetchProjectList();
+    expect(asked).toEqual([3]);
+    expect(accountIds()).toEqual(ids);
+    expect(rows.map((row) => row.id).sort()).toEqual(ids);
+    await fetchProjectList();
+    expect(asked).toEqual([3]);
+    expect(creates()).toHaveLength(3);
+  });
+
+  it('uploads nothing on "not now", does not ask again, and moves them from the settings entry', async () => {
+    answering('not_now');
+    await fetchProjectList();
+    await fetchProjectList();
+    expect(asked).toEqual([3]);
+    expect(creates()).toHaveLength(0);
+
+    render(createElement(MantineProvider, { env: 'test' }, createElement(ProjectMigrationSection)));
+    await screen.findByText(
+      '3 projects are kept only in folders on this computer and are not in your account yet.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Move into my account' }));
+    // With nothing left to move the entry steps aside.
+    await vi.waitFor(() => expect(document.querySelector('[data-project-migration]')).toBeNull(), {
+      timeout: 10_000,
+    });
+    expect(accountIds()).toEqual(ids);
+  });
+
+  it('asks again at the next listing when the question was closed without an answer', async () => {
+    answering(null);
+    await fetchProjectList();
+    await fetchProjectList();
+    expect(asked).toEqual([3, 3]);
+    expect(creates()).toHaveLength(0);
+  });
+});
