@@ -4,9 +4,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiStill, lavfiVideo } from '../export/exportMedia.testKit';
 import {
+  BLACK_DURATION,
   blackFramesEntry,
   runTechnicalCheck,
   silentAudioEntry,
+  SILENCE_DURATION,
   sumDurations,
   zeroDurationEntry,
 } from './technicalCheck';
@@ -57,11 +59,16 @@ describe('verdict details', () => {
     expect(entry()).toEqual(expected);
   });
 
+  // The detectors' own labels, as FFmpeg writes them.
   it.each([
-    ['black_start:0 black_end:3 black_duration:3\nblack_duration:4.5', /black_duration:([0-9.]+)/g, 7.5],
-    ['silence_duration: 8.99935\nsilence_duration:1', /silence_duration: ?([0-9.]+)/g, 9.99935],
-    ['black_duration:. black_duration:2', /black_duration:([0-9.]+)/g, 2],
-    ['nothing here', /black_duration:([0-9.]+)/g, 0],
+    ['black_start:0 black_end:3 black_duration:3\nblack_duration:4.5', BLACK_DURATION, 7.5],
+    ['black_duration:. black_duration:2', BLACK_DURATION, 2],
+    ['black_duration: 3 black_duration:1', BLACK_DURATION, 1],
+    ['silence_duration:3 silence_duration:1', BLACK_DURATION, 0],
+    ['silence_duration: 8.99935\nsilence_duration:1', SILENCE_DURATION, 9.99935],
+    ['silence_end: 9 | silence_duration:  2 silence_duration: 0.5', SILENCE_DURATION, 0.5],
+    ['black_duration:3', SILENCE_DURATION, 0],
+    ['nothing here', BLACK_DURATION, 0],
   ])('adds up the durations of %j', (text, label, total) => {
     expect(sumDurations(text, label)).toBeCloseTo(total, 6);
   });

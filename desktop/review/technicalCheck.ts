@@ -28,8 +28,10 @@ export function sumDurations(stderr: string, label: RegExp): number {
   return total;
 }
 
-const BLACK_DURATION = /black_duration:([0-9.]+)/g;
-const SILENCE_DURATION = /silence_duration: ?([0-9.]+)/g;
+/** What the black detector writes before each stretch's length. */
+export const BLACK_DURATION = /black_duration:([0-9.]+)/g;
+/** What the silence detector writes before each stretch's length, one blank allowed after the colon. */
+export const SILENCE_DURATION = /silence_duration: ?([0-9.]+)/g;
 
 export function blackFramesEntry(ratio: number): TechnicalCheckEntry {
   const percent = Math.round(ratio * 100);
