@@ -8,7 +8,6 @@ import {
   INTEGRATIONS_FILE,
   integrationClient,
   markIntegrationPrepared,
-  PAIRING_WINDOW_MS,
   revokeIntegrationClient,
   setIntegrationClockForTests,
   setIntegrationEnabled,
@@ -183,12 +182,25 @@ describe('pairing a plug-in and using its token', () => {
     expect((await pair({ clientId: 'chrome', version: '1.0.0' })).status).toBe(200);
   });
 
+  // Installing a plug-in opens a pairing window of 30 minutes: 1,800,000 ms.
+  it.each([
+    [1_799_999, 200],
+    [1_800_000, 403],
+    [1_800_001, 403],
+  ])('pairs %i ms after the preparation with status %i', async (after, status) => {
+    let clock = Date.parse('2026-01-01T00:00:00Z');
+    setIntegrationClockForTests(() => clock);
+    markIntegrationPrepared('photoshop', '');
+    clock += after;
+    expect((await pair({}, { 'x-tamsu-client': 'photoshop', origin: '' })).status).toBe(status);
+  });
+
   it('refuses pairing when the window is over, and a preparation keeps the token of a paired client', async () => {
     let clock = Date.parse('2026-01-01T00:00:00Z');
     setIntegrationClockForTests(() => clock);
     markIntegrationPrepared('photoshop', '');
     expect(integrationClient('photoshop')?.installedVersion).toBe('0.0.0');
-    clock += PAIRING_WINDOW_MS;
+    clock += 1_800_000;
     // The image-editor plug-in is no browser page: it sends no Origin.
     const local = { 'x-tamsu-client': 'photoshop', origin: '' };
     expect((await pair({}, local)).status).toBe(403);
