@@ -25,7 +25,7 @@ export default {
     'desktop/comfyui/**/*.ts',
     'desktop/localTools/**/*.ts',
     'services/account/**/*.ts',
-    'pages/canvas/store/canvasHistory.ts',
+    'pages/core/canvas/store/canvasHistory.ts',
     'desktop/export/ffmpegCommandBuilder.ts',
     'desktop/export/ffmpegFiltergraph.ts',
     'pages/nodes/image/maskBuffer.ts',
