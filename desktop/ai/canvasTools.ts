@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CAMERA_MOVES } from '../shared/cameraMoves';
+import { AGENT_EDGE_MODES } from '../shared/canvasEdgeModes';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvasNodeKinds';
 
 /**
@@ -17,15 +18,6 @@ export interface CanvasToolDeclaration<S extends z.ZodType = z.ZodType> {
   description: string;
   parameters: S;
 }
-
-export const CANVAS_EDGE_MODES = [
-  'reference',
-  'first_frame',
-  'last_frame',
-  'style_ref',
-  'character_ref',
-  'composition_ref',
-] as const;
 
 export const PLAN_MAX_ITEMS = 24;
 export const EDGES_MAX = 48;
@@ -255,7 +247,7 @@ export const plannedEdgeSchema = z.object({
   sourceClientId: text1().describe('clientId of a node of the same plan, or the id of an existing node.'),
   targetClientId: text1().describe('clientId of a node of the same plan, or the id of an existing node.'),
   mode: z
-    .enum(CANVAS_EDGE_MODES)
+    .enum(AGENT_EDGE_MODES)
     .optional()
     .describe(
       "Which reference slot of the target the source feeds; absent means a generic reference. first_frame: the source image becomes the target video's first frame (from a video node it relays that video's last frame, which the user opts into on the plan card); last_frame: last-frame constraint; style_ref: a scene or style card feeds a keyframe; character_ref: a character's cast sheet feeds a keyframe; composition_ref: composition reference. Connect only references the target's model supports (the list of available models gives each model's reference slots per mode); text, shot and output nodes are never a reference source; unsupported edges are skipped and reported back under skippedEdges.",

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isAgentEdgeMode } from '../shared/canvasEdgeModes';
 import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvasSnapshotPatch';
 
 /**
@@ -13,14 +14,6 @@ type Entity = Record<string, unknown>;
 
 export const DEFAULT_NODE_SIZE = { width: 340, height: 280 } as const;
 const VERTICAL_GAP = 40;
-export const VALID_EDGE_MODES = [
-  'reference',
-  'first_frame',
-  'last_frame',
-  'style_ref',
-  'character_ref',
-  'composition_ref',
-] as const;
 
 export const SKIP_MISSING_END = '端点节点不存在';
 export const SKIP_SELF = '不能自连';
@@ -164,9 +157,7 @@ export function connectNodes(
   for (const connection of connections) {
     // An entry that is not an object names no ends, so it is skipped like any missing end.
     const spec: ConnectionSpec = record(connection) ?? {};
-    const mode = (VALID_EDGE_MODES as readonly unknown[]).includes(spec.mode)
-      ? (spec.mode as string)
-      : 'reference';
+    const mode: string = isAgentEdgeMode(spec.mode) ? spec.mode : 'reference';
     const source = typeof spec.source === 'string' ? spec.source : '';
     const target = typeof spec.target === 'string' ? spec.target : '';
     if (!nodeIds.has(source) || !nodeIds.has(target)) {

@@ -3,6 +3,7 @@ import { desktopT } from '../i18n';
 import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
 import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';
+import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvasEdgeModes';
 import type { TaskResultQuery, TaskRunPayload } from '../shared/taskContract';
 
 /**
@@ -19,7 +20,6 @@ export type RunOperation = (payload: TaskRunPayload) => Promise<unknown>;
 export type PollOperation = (payload: TaskResultQuery) => Promise<unknown>;
 
 export const TERMINAL_STATUSES = ['succeeded', 'failed'];
-export const REFERENCE_EDGE_MODES = ['reference', 'character_ref', 'style_ref', 'composition_ref'];
 const VIDEO_KINDS = ['text_to_video', 'image_to_video'];
 
 const isRecord = (value: unknown): value is Json =>
@@ -74,7 +74,9 @@ export function referencesFromEdges(snapshot: CanvasSnapshot, nodeId: string): s
   const edges = snapshot.edges
     .map((edge, index) => ({ edge, index }))
     .filter(
-      ({ edge }) => edge.target === nodeId && REFERENCE_EDGE_MODES.includes(text(edge.mode) || 'reference'),
+      ({ edge }) =>
+        edge.target === nodeId &&
+        (IMAGE_REFERENCE_EDGE_MODES as readonly string[]).includes(text(edge.mode) || 'reference'),
     )
     .sort((a, b) => (Number(a.edge.order) || 0) - (Number(b.edge.order) || 0) || a.index - b.index);
   const urls: string[] = [];
