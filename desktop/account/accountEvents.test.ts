@@ -265,11 +265,15 @@ describe('the stream against the stand-in', () => {
     h.server.state.eventScripts = [
       { chunks: [frame({ type: 'session.revoked', cursor: 2 })], after: 'hold' },
     ];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await h.signIn();
     await until(() => lastPushes('tamsu:account:session-invalidated').length === 1, 'the sign-out push');
     expect(lastPushes('tamsu:account:session-invalidated')).toEqual([{ reason: 'session_replaced' }]);
     expect(accountState.profile).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 2200));
+    // A reconnect starts a new stream run at once, with its own controller; a minute on, none has.
+    const ended = accountState.streamAbort;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(accountState.streamAbort).toBe(ended);
     expect(streamRequests()).toHaveLength(1);
   });
 
