@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../platform/main/ipc';
 import { configureNotifications } from '../platform/main/notification';
 import {
@@ -82,8 +82,7 @@ describe('the show channel', () => {
   }
 
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 150 && !check(); i += 1) await new Promise((r) => setTimeout(r, 20));
-    expect(check()).toBe(true);
+    await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
   };
 
   beforeEach(() => {
@@ -110,6 +109,7 @@ describe('the show channel', () => {
   it('answers unsupported when no server answers', async () => {
     const log = withServer({ TAMSU_STANDIN_NOTIFICATION_SERVER: undefined });
     expect(await show({ title: 'Done' })).toEqual({ ok: false, reason: 'unsupported' });
+    // Nothing may be sent after the answer; a stray send has no promise to await.
     await new Promise((r) => setTimeout(r, 100));
     expect(existsSync(log)).toBe(false);
   });
@@ -156,6 +156,7 @@ describe('the show channel', () => {
       ok: true,
     });
     await until(() => log.length === 2);
+    // No third window call may follow; one would come without a promise to await.
     await new Promise((r) => setTimeout(r, 100));
     expect(log).toEqual(['main:show', 'main:focus']);
   });

@@ -57,8 +57,9 @@ describe('sign-in and the session file', () => {
       expect(raw).not.toContain(token.slice(4));
       expect(statSync(h.sessionFile()).mode & 0o777).toBe(0o600);
       expect(readdirSync(settingsDir)).toEqual([]);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(seen).toContain(`account-session.json.${process.pid}.tmp`);
+      await vi.waitFor(() => expect(seen).toContain(`account-session.json.${process.pid}.tmp`), {
+        timeout: 10_000,
+      });
       expect(readdirSync(h.userData).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
       h.restart();
@@ -243,7 +244,8 @@ describe('restore', () => {
     const pushed = h.pushes.map((push) => (push.payload as { reason: string }).reason);
     const code = 'code' in fault ? fault.code : '';
     expect(pushed).toEqual(code === 'session_expired' || code === 'account_unavailable' ? [code] : []);
-    // A restore whose bootstrap failed starts no configuration, hydration or stream behind it.
+    // A restore whose bootstrap failed starts no configuration, hydration or stream behind it; what
+    // would start does so without a promise to await, so a short real wait gives it the chance.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const after = h.server.requests.map((sent) => `${sent.method} ${sent.path}`);
     expect(after.filter((line) => line !== `GET ${BOOTSTRAP}`)).toEqual([]);
@@ -342,6 +344,7 @@ describe('sign-in failures', () => {
     expect(await signingIn).toEqual({ status: 'signed-out', user: null, offline: false });
     expect(currentAccountProfile()).toBeNull();
     expect(existsSync(h.sessionFile())).toBe(false);
+    // No stream may start behind the cancelled sign-in; one would start without a promise to await.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(h.server.requestsTo('GET', '/api/events/stream')).toHaveLength(0);
   });

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { APICallError } from 'ai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
@@ -44,8 +44,7 @@ function scriptedRunner() {
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 }
 
 describe('text stream channels', () => {
@@ -179,6 +178,7 @@ describe('text stream channels', () => {
     expect(await bridge.tasks.cancelTextStream(other.streamId)).toEqual({ ok: true });
     runs[1].onDelta('late');
     runs[1].finish({ text: 'late' });
+    // A late event would be sent on a later turn with nothing to await: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(sent).toEqual([]);
     expect(sender.listenerCount('destroyed')).toBe(0);

@@ -88,6 +88,7 @@ describe('broadcastAssetsUpdated', () => {
     try {
       setAssetBroadcastTargets(targets);
       expect(() => broadcastAssetsUpdated('p1')).not.toThrow();
+      // A rejection would be reported on a later turn with nothing to await: give it the chance.
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(unhandled).toEqual([]);
     } finally {
@@ -102,8 +103,7 @@ describe('broadcastAssetsUpdated', () => {
     broadcastAssetsUpdated('p2');
     await Promise.resolve();
     release([page.transport.sender]);
-    for (let i = 0; i < 100 && page.heard.length === 0; i += 1) await new Promise((r) => setTimeout(r, 10));
-    expect(page.heard).toEqual([{ projectId: 'p2' }]);
+    await vi.waitFor(() => expect(page.heard).toEqual([{ projectId: 'p2' }]), { timeout: 10_000 });
   });
 
   it('stops reaching a page once its listener is removed', async () => {
@@ -126,8 +126,7 @@ describe('broadcastAssetsUpdated', () => {
     const listed = vi.spyOn(BrowserWindow, 'getAllWindows').mockReturnValue(windows as never);
     try {
       broadcastAssetsUpdated('p3');
-      for (let i = 0; i < 500 && overlay.heard.length === 0; i += 1)
-        await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(overlay.heard).toHaveLength(1), { timeout: 5_000 });
       expect(main.heard).toEqual([{ projectId: 'p3' }]);
       expect(overlay.heard).toEqual([{ projectId: 'p3' }]);
     } finally {

@@ -700,7 +700,7 @@ describe('onApply', () => {
   });
 
   async function until(count: number) {
-    for (let i = 0; i < 50 && replies.length < count; i += 1) await new Promise((r) => setTimeout(r, 1));
+    await vi.waitFor(() => expect(replies.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
   }
 
   it('answers with the handler result, and "" for a missing op', async () => {

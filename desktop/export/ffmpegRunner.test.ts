@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { immediateAbortReason } from '../media/ffmpegProcess';
 import type { ExportManifest, Mp4ExportProfile } from '../shared/exportTypes';
 import { compileFfmpegFiltergraph, type FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
@@ -166,8 +166,7 @@ describe('renderFiltergraphToMp4', () => {
       durationMs: 60_000,
       onProgress: () => (progressed = true),
     });
-    const deadline = Date.now() + 20_000;
-    while (!progressed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(progressed).toBe(true), { timeout: 20_000 });
     expect(exportsOf().some((name) => name.startsWith('cancelled-') && name.endsWith('.partial.mp4'))).toBe(
       true,
     );
@@ -189,8 +188,7 @@ describe('renderFiltergraphToMp4', () => {
       signal: controller.signal,
       onProgress: () => (progressed = true),
     });
-    const deadline = Date.now() + 20_000;
-    while (!progressed && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(progressed).toBe(true), { timeout: 20_000 });
     controller.abort(immediateAbortReason());
     expect(exportsOf().some((name) => name.startsWith('quitting-'))).toBe(false);
     expect(ffmpegRunsWith(marker)).toEqual([]);

@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { Agent } from 'undici';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { startUpdateFeed, type UpdateFeedStandIn } from '../../test/stand-ins/updateFeed';
@@ -75,8 +75,7 @@ function setUp(config: Partial<UpdaterConfig> = {}, packaged = true, installer?:
 }
 
 async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
-  expect(check()).toBe(true);
+  await vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000 });
 }
 
 beforeAll(async () => {
@@ -412,9 +411,11 @@ describe('installing', () => {
     expect(await call('tamsu:update:install')).toEqual({ ok: true });
     await until(() => installs.length === 1);
     expect(await call('tamsu:update:install')).toEqual({ ok: true });
+    // A second install would start without a promise to await: give it the chance to show.
     await new Promise((r) => setTimeout(r, 50));
     finish();
     await until(() => quits === 1);
+    // Likewise for a second quit.
     await new Promise((r) => setTimeout(r, 50));
     expect(installs).toHaveLength(1);
     expect(quits).toBe(1);
