@@ -3,6 +3,7 @@ import type { Response } from 'undici';
 import { AccountRequestError } from '../account/accountRequestError';
 import { authenticatedAccountJson, authenticatedAccountRequest } from '../account/requestCore';
 import { type DesktopFetchInit, desktopFetch } from '../desktopNetwork';
+import { getDesktopLocale } from '../i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -153,8 +154,14 @@ function rewriteUsageLimit(error: unknown): unknown {
 async function postStart(path: string, body: Record<string, unknown>): Promise<GenerationRun> {
   try {
     // Starts are idempotent on the server by their key, so a replay after a spoiled connection is safe.
+    // The studio's language lets a server that answers on its own answer in the user's.
     return asRun(
-      await authenticatedAccountJson(path, { method: 'POST', body: JSON.stringify(body), replaySafe: true }),
+      await authenticatedAccountJson(path, {
+        method: 'POST',
+        headers: { 'accept-language': getDesktopLocale() },
+        body: JSON.stringify(body),
+        replaySafe: true,
+      }),
     );
   } catch (error) {
     throw rewriteUsageLimit(error);

@@ -175,16 +175,20 @@ describe('direction candidates', () => {
     expect(file.candidates).toBeUndefined();
   });
 
-  it('logs a planning failure and leaves the gate to be decided on its own texts', async () => {
+  it('logs a planning failure once however often it is retried, and leaves the gate to be decided on its own texts', async () => {
     page['production.plan-directions'] = () => ({
       candidates: [{ key: 'one', title: 'One', oneLiner: 'Only' }],
     });
     await service.createDraft(draft());
-    await vi.waitFor(() =>
-      expect(warnings).toContain(
-        '[tamsu:production] direction planning failed: Direction planner returned fewer than two usable candidates',
-      ),
-    );
+    const failure =
+      '[tamsu:production] direction planning failed: Direction planner returned fewer than two usable candidates';
+    await vi.waitFor(() => expect(warnings).toContain(failure));
+    for (let retry = 2; retry <= 3; retry += 1) {
+      await service.resumeUnfinishedRuns(PROJECT);
+      await vi.waitFor(() => expect(pageCalls.length).toBeGreaterThanOrEqual(retry));
+    }
+    await settle();
+    expect(warnings.filter((line) => line === failure)).toEqual([failure]);
     expect((await read()).gates[0]).toMatchObject({ status: 'waiting', title: 'Confirm creative direction' });
   });
 });

@@ -131,6 +131,15 @@ function now(): string {
 
 export function createDriverOps(deps: DriverDeps): DriverOps {
   const { requireRun, executeInternal } = deps;
+  /** The last failure told per run and step: a step retried while the run waits tells a reason once. */
+  const told = new Map<string, string>();
+  const warnOnce = (runId: string, step: string, error: unknown) => {
+    const key = `${runId}\u0000${step}`;
+    const message = messageOf(error);
+    if (told.get(key) === message) return;
+    told.set(key, message);
+    console.warn(`[tamsu:production] ${step} failed:`, message);
+  };
 
   /** Runs `work` unless its key is taken; the key is held until the work ends, however it ends. */
   async function guarded(set: Set<string>, key: string, work: () => Promise<void>): Promise<void> {
@@ -214,7 +223,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
           `driver-${run.runId}-direction-candidates`,
         );
       } catch (error) {
-        console.warn('[tamsu:production] direction planning failed:', messageOf(error));
+        warnOnce(run.runId, 'direction planning', error);
       }
     });
   }
@@ -286,7 +295,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
         } catch {
           // The run could not be read: nothing more is written.
         }
-        console.warn('[tamsu:production] storyboard planning failed:', messageOf(error));
+        warnOnce(run.runId, 'storyboard planning', error);
       }
     });
   }

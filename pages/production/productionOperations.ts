@@ -46,7 +46,7 @@ export function directionCandidatesFromReply(reply: string): unknown[] {
   }
 }
 
-function directionRequest(brief: Payload): string {
+export function directionRequest(brief: Payload): string {
   const lines = [
     '请为这支品牌宣传片提出 3 个明显不同的创意方向，只用于让人挑选方向，不要调用任何工具、不要生成画面。',
     '只回答一个 JSON 数组，每项为 {"key": 英文短键, "title": 不超过 20 字的方向名, "oneLiner": 一句话说明}。',

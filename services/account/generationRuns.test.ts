@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
+import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/localPreviewAnswers';
 import { previewKindOf, planPreview } from './previewPlan';
 import { FAILURE_MARKER } from './runEngine';
 import { type AccountService, startAccountService } from './server';
@@ -208,7 +209,7 @@ describe('what a run makes', () => {
     expect(last.outputs).toEqual([
       { type: 'language', text: deltas.join(''), toolCalls: [], finishReason: 'stop' },
     ]);
-    expect(deltas.join('')).toContain('Local preview reply from');
+    expect(deltas.join('')).toBe(NO_TEXT_MODEL_REPLY.en);
   });
 });
 

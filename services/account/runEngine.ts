@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
-import { placeholderReply, planPreview, previewLayoutReply } from './previewPlan';
+import { previewAnswer } from '../../desktop/shared/localPreviewAnswers';
+import { planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
 import { RelayCallError, type RelayProviders } from './relayProviders';
 import type { StoredRun } from './runLog';
@@ -153,11 +154,16 @@ export class RunEngine {
   }
 
   /** A new run, written before it is answered. */
-  create(userId: string, idempotencyKey: string, fields: Record<string, unknown>): Run {
+  create(
+    userId: string,
+    idempotencyKey: string,
+    fields: Record<string, unknown>,
+    language?: StoredRun['language'],
+  ): Run {
     const run: Run = { ...queuedRun(userId, fields, 'local-preview'), progress: 0 };
     this.flush(userId);
     const log = this.store.runs(userId);
-    const entry = { run, idempotencyKey };
+    const entry: StoredRun = { run, idempotencyKey, ...(language ? { language } : {}) };
     log.runs.push(entry);
     log.write([entry], this.prune(userId));
     this.schedule(userId, run);
@@ -263,8 +269,15 @@ export class RunEngine {
     }
     try {
       if (plan.kind === 'text') {
-        const reply = previewLayoutReply(prompt) ?? placeholderReply(modelName, prompt);
-        const pieces = reply.match(/\S+\s*/g) ?? [reply];
+        const layout = previewLayoutReply(prompt);
+        const language = this.entries(userId).find((entry) => entry.run === run)?.language;
+        const answer =
+          layout === undefined
+            ? previewAnswer(prompt, params, language)
+            : { text: layout, toolCalls: [], finishReason: 'stop' };
+        const reply = answer.text;
+        // A tool call alone streams no text.
+        const pieces = reply === '' ? [] : (reply.match(/\S+\s*/g) ?? [reply]);
         const per = Math.max(1, Math.ceil(pieces.length / Math.max(1, this.timings.steps)));
         for (let index = 0; index < pieces.length; index += per) {
           if (!(await this.wait(live, this.timings.stepMs / 2))) return;
@@ -277,7 +290,14 @@ export class RunEngine {
         this.change(userId, run, {
           status: 'succeeded',
           progress: 1,
-          outputs: [{ type: 'language', text: live.text, toolCalls: [], finishReason: 'stop' }],
+          outputs: [
+            {
+              type: 'language',
+              text: live.text,
+              toolCalls: answer.toolCalls,
+              finishReason: answer.finishReason,
+            },
+          ],
         });
         return;
       }

@@ -25,6 +25,8 @@ import { makePrivateFolder, PRIVATE_FILE_MODE, setAsideDamaged, writePrivateFile
 export interface StoredRun {
   run: Record<string, unknown> & { id: string; status: string };
   idempotencyKey: string;
+  /** The language the studio named when it started the run, for the texts the service makes. */
+  language?: 'zh' | 'en';
 }
 
 export const RUN_LOG_FILE = 'runs.log';

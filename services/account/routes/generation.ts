@@ -1,5 +1,6 @@
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
+import { languageOf } from './auth';
 import { type Run, TERMINAL_STATUSES } from '../runEngine';
 
 /**
@@ -48,7 +49,7 @@ export function registerGenerationRoutes(router: ServiceRouter): void {
     return run;
   };
 
-  router.add('POST', '/api/generation/runs', ({ user, json, data, runs }) => {
+  router.add('POST', '/api/generation/runs', ({ user, json, data, runs, req }) => {
     const owner = user();
     const body = json();
     const key = requireKey(body);
@@ -74,16 +75,18 @@ export function registerGenerationRoutes(router: ServiceRouter): void {
     }
     const fields: Record<string, unknown> = {};
     for (const name of START_FIELDS) if (body[name] !== undefined) fields[name] = body[name];
-    return ok(runs.create(owner.id, key, fields));
+    const named = req.headers['accept-language'];
+    return ok(runs.create(owner.id, key, fields, named === undefined ? undefined : languageOf(named)));
   });
 
   router.add(
     'POST',
     '/api/generation/runs/:sourceRunId/actions/:actionId',
-    ({ user, json, params, runs }) => {
+    ({ user, json, params, runs, req }) => {
       const owner = user();
       const body = json();
       const key = requireKey(body);
+      const named = req.headers['accept-language'];
       const known = runs.byKey(owner.id, key);
       if (known) return ok(known);
       const source = ownRun(runs, owner.id, params.sourceRunId);
@@ -100,7 +103,7 @@ export function registerGenerationRoutes(router: ServiceRouter): void {
       for (const name of ['siteId', 'projectId', 'nodeId', 'sharedModelId']) {
         if (source[name] !== undefined) fields[name] = source[name];
       }
-      return ok(runs.create(owner.id, key, fields));
+      return ok(runs.create(owner.id, key, fields, named === undefined ? undefined : languageOf(named)));
     },
   );
 

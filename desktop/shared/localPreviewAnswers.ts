@@ -1,0 +1,223 @@
+/**
+ * What the local account service (`services/account/`) answers a chat run with, having no text
+ * model of its own; kept here, pure, so the studio's own readers can be tested against it. Where
+ * the studio asks for a structured result it answers one of the requested shape, built only from
+ * the request (the brief's goal, the story text, the current plan), every text marked as a local
+ * preview the way pictures and clips are: creative directions as a JSON list, a storyboard plan as
+ * the call of the plan tool the request names, a plan revision as a patch of that plan, and a short
+ * close once a tool has answered. Any other turn gets the honest answer: no text model answers on
+ * this machine, and where one of the user's own can be connected. Nothing of the request is quoted
+ * back in that answer (the last message carries the studio's own context, not only the user's words).
+ *
+ * Pure: the same request gives the same answer.
+ */
+
+export type AnswerLanguage = 'zh' | 'en';
+
+export interface PreviewToolCall {
+  toolCallId: string;
+  toolName: string;
+  args: Record<string, unknown>;
+}
+
+export interface PreviewAnswer {
+  text: string;
+  toolCalls: PreviewToolCall[];
+  finishReason: 'stop' | 'tool_calls';
+}
+
+const MARK: Record<AnswerLanguage, string> = { zh: '【本地预览】', en: '[Local preview] ' };
+
+export const NO_TEXT_MODEL_REPLY: Record<AnswerLanguage, string> = {
+  zh: '本机没有能回答对话的文字模型：本地账号服务只做占位的预览图片与视频。要让助手真正回答，请在 设置 › 模型 里接入你自己的中转或端点（例如本机上的 OpenAI 兼容服务）。',
+  en: 'No text model answers on this machine: the local account service only makes placeholder previews of pictures and clips. To have the assistant answer, connect a relay or endpoint of your own in Settings › Models (for example an OpenAI-compatible server on this machine).',
+};
+
+const TOOL_DONE_REPLY: Record<AnswerLanguage, string> = {
+  zh: '【本地预览】已按请求提交，内容由本机按请求拼出，没有经过文字模型。',
+  en: '[Local preview] Submitted as asked; the content was put together on this machine from the request, without a text model.',
+};
+
+type Message = { role?: unknown; content?: unknown };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('\n');
+}
+
+function toolNames(params: Record<string, unknown>): Set<string> {
+  const tools = Array.isArray(params.tools) ? params.tools : [];
+  return new Set(
+    tools
+      .map((tool) => (isRecord(tool) && isRecord(tool.function) ? tool.function.name : undefined))
+      .filter((name): name is string => typeof name === 'string'),
+  );
+}
+
+/** The text between a start line and an end line of a request, trimmed; '' when either is missing. */
+function between(text: string, start: string, end: string): string {
+  const from = text.indexOf(start);
+  if (from < 0) return '';
+  const to = text.indexOf(end, from + start.length);
+  return to < 0 ? '' : text.slice(from + start.length, to).trim();
+}
+
+function lineValue(text: string, label: string): string {
+  const found = new RegExp(`^${label}[:：]\\s*(.+)$`, 'm').exec(text);
+  return found ? found[1].trim() : '';
+}
+
+/** A short phrase of a text: its first sentence, at most `limit` characters. */
+function phrase(text: string, limit: number): string {
+  const first =
+    text
+      .replace(/\s+/g, ' ')
+      .trim()
+      .split(/(?<=[。！？!?.])\s*/)[0] ?? '';
+  return first.length > limit ? `${first.slice(0, limit - 1)}…` : first;
+}
+
+/** Up to `count` beats of a story: its sentences, or its one text repeated by beat. */
+function beats(text: string, count: number): string[] {
+  const sentences = text
+    .replace(/\s+/g, ' ')
+    .split(/(?<=[。！？!?.；;])\s*/)
+    .map((item) => item.trim())
+    .filter(Boolean);
+  if (sentences.length >= count) return sentences.slice(0, count);
+  const base = sentences.length > 0 ? sentences : [text.trim() || '…'];
+  return Array.from({ length: count }, (_, index) => base[index % base.length]);
+}
+
+const DIRECTION_ANGLES: Record<AnswerLanguage, Array<{ key: string; title: string; oneLiner: string }>> = {
+  zh: [
+    { key: 'story', title: '故事线', oneLiner: '用一段小故事带出：' },
+    { key: 'product', title: '产品特写', oneLiner: '用特写与细节直接呈现：' },
+    { key: 'mood', title: '氛围感', oneLiner: '用光线、色彩和节奏营造情绪：' },
+  ],
+  en: [
+    { key: 'story', title: 'Storyline', oneLiner: 'A short story that leads to: ' },
+    { key: 'product', title: 'Close-ups', oneLiner: 'Close-ups and details that show: ' },
+    { key: 'mood', title: 'Mood', oneLiner: 'Light, colour and rhythm that carry: ' },
+  ],
+};
+
+/** Three creative directions of a brief, as the JSON list the direction request asks for. */
+export function previewDirections(request: string, language: AnswerLanguage): string {
+  const goal = phrase(lineValue(request, '目标') || lineValue(request, 'Goal') || request, 60);
+  const candidates = DIRECTION_ANGLES[language].map((angle) => ({
+    key: angle.key,
+    title: `${MARK[language]}${angle.title}`,
+    oneLiner: `${angle.oneLiner}${goal}`,
+  }));
+  return JSON.stringify(candidates);
+}
+
+type ShotMode = 'image' | 'video' | 'image-video';
+
+function shotModeOf(request: string): ShotMode {
+  if (request.includes('镜头模式：图生视频分镜')) return 'image-video';
+  if (request.includes('镜头模式：视频分镜')) return 'video';
+  return 'image';
+}
+
+/** A storyboard plan of a story text: a style anchor and four shots, one beat each. */
+export function previewStoryboardPlan(request: string, language: AnswerLanguage): Record<string, unknown> {
+  const story = between(request, '--- 正文 ---', '--- 正文结束 ---') || request;
+  const mode = shotModeOf(request);
+  const mark = MARK[language];
+  const style = {
+    id: 'style-local-preview',
+    kind: 'style',
+    name: language === 'zh' ? '本地预览画风' : 'Local preview style',
+    description:
+      language === 'zh'
+        ? '占位画面，换上真实模型后重新生成。'
+        : 'Placeholder pictures; make them again with a real model.',
+    carrier: 'text',
+  };
+  const shots = beats(story, 4).map((beat, index) => {
+    const prompt = `${mark}${beat}`;
+    const shot: Record<string, unknown> = {
+      index: index + 1,
+      shotKind: mode === 'image' ? 'image' : 'video',
+      title: `${mark}${phrase(beat, 24)}`,
+      durationSec: mode === 'image' ? 0 : 4,
+      anchorIds: [style.id],
+      prompt,
+    };
+    if (mode === 'image-video') shot.keyframe = { enabled: true, prompt };
+    return shot;
+  });
+  return {
+    planKind: 'storyboard',
+    title: `${mark}${phrase(story, 30)}`,
+    anchors: [style],
+    shots,
+  };
+}
+
+/** The patch a revision request asks for: the user's words added to the first shot's prompt. */
+export function previewPlanPatch(request: string, language: AnswerLanguage): Record<string, unknown> | null {
+  const planId = lineValue(request, 'planId');
+  const expectedPlanRevision = Number(lineValue(request, 'expectedPlanRevision'));
+  if (!planId || !Number.isInteger(expectedPlanRevision) || expectedPlanRevision < 1) return null;
+  let plan: unknown;
+  try {
+    plan = JSON.parse(between(request, '--- 当前方案(JSON) ---', '--- 当前方案结束 ---'));
+  } catch {
+    return null;
+  }
+  const wish = phrase(between(request, '--- 用户的修改要求 ---', '--- 修改要求结束 ---'), 120);
+  const shots = isRecord(plan) && Array.isArray(plan.shots) ? plan.shots.filter(isRecord) : [];
+  const first = shots.find((shot) => Number.isInteger(shot.index) && (shot.index as number) > 0);
+  const mark = MARK[language];
+  const operation = first
+    ? {
+        op: 'update_shot',
+        shotIndex: first.index,
+        patch: { prompt: `${typeof first.prompt === 'string' ? first.prompt : ''} ${mark}${wish}`.trim() },
+      }
+    : { op: 'set_title', title: `${mark}${wish}` };
+  return { planId, expectedPlanRevision, patchOperations: [operation] };
+}
+
+/** The language of a chat run: the one the studio named, else Chinese when the user's words are. */
+export function answerLanguageOf(named: AnswerLanguage | undefined, text: string): AnswerLanguage {
+  if (named) return named;
+  return /[\u3400-\u9fff]/.test(text) ? 'zh' : 'en';
+}
+
+/** The local answer of one chat run, from its prompt and its chat request. */
+export function previewAnswer(
+  prompt: string,
+  params: Record<string, unknown>,
+  named?: AnswerLanguage,
+): PreviewAnswer {
+  const messages = (Array.isArray(params.messages) ? params.messages : []).filter(isRecord) as Message[];
+  const last = messages.at(-1);
+  const lastUser = [...messages].reverse().find((message) => message.role === 'user');
+  const request = lastUser ? contentText(lastUser.content) : prompt;
+  const language = answerLanguageOf(named, request);
+  const stop = (text: string): PreviewAnswer => ({ text, toolCalls: [], finishReason: 'stop' });
+  // A tool has answered this turn's call: the turn ends here, so it never calls again.
+  if (last?.role === 'tool') return stop(TOOL_DONE_REPLY[language]);
+  const tools = toolNames(params);
+  const call = (toolName: string, args: Record<string, unknown>): PreviewAnswer => ({
+    text: '',
+    toolCalls: [{ toolCallId: `local_${toolName}_${messages.length}`, toolName, args }],
+    finishReason: 'tool_calls',
+  });
+  if (tools.has('propose_storyboard_plan') && request.includes('propose_storyboard_plan'))
+    return call('propose_storyboard_plan', previewStoryboardPlan(request, language));
+  if (tools.has('revise_storyboard_plan') && request.includes('revise_storyboard_plan')) {
+    const patch = previewPlanPatch(request, language);
+    if (patch) return call('revise_storyboard_plan', patch);
+  }
+  if (request.includes('"oneLiner"')) return stop(previewDirections(request, language));
+  return stop(NO_TEXT_MODEL_REPLY[language]);
+}

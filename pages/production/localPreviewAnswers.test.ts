@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import {
+  NO_TEXT_MODEL_REPLY,
+  type PreviewAnswer,
+  previewAnswer,
+} from '../../desktop/shared/localPreviewAnswers';
+import { isTalkOnlyReply } from '../assistant/canvas/canvasAssistantTurn';
+import { buildStoryboardPlanningMessage } from '../assistant/canvas/storyboardPlanningTurn';
+import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../core/workspace/storyboard/storyboardPlan';
+import { directionCandidatesFromReply, directionRequest } from './productionOperations';
+
+// What the local account service answers the studio's own structured requests, read back by the
+// studio's own readers: each answer must pass the check a model's answer has to pass.
+
+const tool = (name: string) => ({ type: 'function', function: { name, parameters: {} } });
+const chat = (message: string, tools: string[] = []) => ({
+  messages: [
+    { role: 'system', content: 'canvas assistant' },
+    { role: 'user', content: `当前画布：画布节点 6 个\n\n${message}` },
+  ],
+  system: 'canvas assistant',
+  ...(tools.length > 0 ? { tools: tools.map(tool) } : {}),
+});
+const brief = { goal: 'A thermos that keeps tea hot for a day on the mountain', tone: 'warm' };
+const story = 'A climber wakes before dawn. She pours tea at the summit. Steam rises in the cold light.';
+const currentPlan = parseStoryboardPlan(
+  (previewAnswer(
+    '',
+    chat(buildStoryboardPlanningMessage({ kind: 'create', storyText: story, userRequest: '' }), [
+      'propose_storyboard_plan',
+    ]),
+  ).toolCalls[0]?.args as unknown) ?? {},
+);
+
+const callArgs = (answer: PreviewAnswer, name: string) => {
+  expect(answer.toolCalls.map((call) => call.toolName)).toEqual([name]);
+  expect(answer.finishReason).toBe('tool_calls');
+  return answer.toolCalls[0].args;
+};
+
+describe('structured answers of the local account service', () => {
+  it.each([
+    {
+      shape: 'creative directions',
+      request: chat(directionRequest(brief), ['add_node']),
+      read: (answer: PreviewAnswer) => {
+        const candidates = directionCandidatesFromReply(answer.text) as Array<Record<string, string>>;
+        expect(candidates).toHaveLength(3);
+        expect(new Set(candidates.map((item) => item.key)).size).toBe(3);
+        for (const item of candidates) {
+          expect(item.title).toMatch(/^\[Local preview\] |^【本地预览】/);
+          expect(item.oneLiner).toContain('thermos');
+        }
+      },
+    },
+    ...(['image', 'video', 'image-video'] as const).map((shotMode) => ({
+      shape: `a ${shotMode} storyboard plan`,
+      request: chat(
+        buildStoryboardPlanningMessage({ kind: 'create', storyText: story, userRequest: '', shotMode }),
+        ['read_canvas_state', 'propose_storyboard_plan'],
+      ),
+      read: (answer: PreviewAnswer) => {
+        const plan = parseStoryboardPlan(callArgs(answer, 'propose_storyboard_plan'));
+        expect(plan.shots.length).toBeGreaterThanOrEqual(3);
+        expect(plan.shots.every((shot) => shot.shotKind === (shotMode === 'image' ? 'image' : 'video'))).toBe(
+          true,
+        );
+        expect(
+          plan.shots.every((shot) => (shotMode === 'image-video') === (shot.keyframe?.enabled === true)),
+        ).toBe(true);
+        expect(plan.shots[1].prompt).toContain('She pours tea at the summit.');
+        const anchors = new Set(plan.anchors.map((anchor) => anchor.id));
+        expect(plan.shots.every((shot) => shot.anchorIds.every((id) => anchors.has(id)))).toBe(true);
+      },
+    })),
+    {
+      shape: 'a storyboard plan revision',
+      request: chat(
+        buildStoryboardPlanningMessage({
+          kind: 'revise',
+          planId: 'plan-7',
+          expectedPlanRevision: 3,
+          currentPlan,
+          userRequest: 'Make the first shot a close-up',
+        }),
+        ['read_canvas_state', 'revise_storyboard_plan'],
+      ),
+      read: (answer: PreviewAnswer) => {
+        const patch = parseStoryboardPlanPatch(callArgs(answer, 'revise_storyboard_plan'));
+        expect(patch).toMatchObject({ planId: 'plan-7', expectedPlanRevision: 3 });
+        expect(patch.patchOperations).toMatchObject([
+          { op: 'update_shot', shotIndex: 1, patch: { prompt: expect.stringContaining('close-up') } },
+        ]);
+      },
+    },
+  ])('answers $shape in a form the studio reads', ({ request, read }) => {
+    read(previewAnswer('', request));
+    // The same request, the same answer.
+    expect(previewAnswer('', request)).toEqual(previewAnswer('', request));
+  });
+
+  it('ends a turn once its tool has answered, so a plan is proposed once', () => {
+    const request = chat(
+      buildStoryboardPlanningMessage({ kind: 'create', storyText: story, userRequest: '' }),
+      ['propose_storyboard_plan'],
+    );
+    const answered = {
+      ...request,
+      messages: [...request.messages, { role: 'assistant', content: '' }, { role: 'tool', content: 'ok' }],
+    };
+    const answer = previewAnswer('', answered);
+    expect(answer).toMatchObject({ toolCalls: [], finishReason: 'stop' });
+  });
+
+  it.each([
+    ['zh' as const, 'hello there'],
+    ['en' as const, '帮我把这张图换成黄昏'],
+    [undefined, 'add an image node showing a lake at dawn'],
+  ])(
+    'answers a free chat honestly in %s, quoting nothing and without the model-switch warning',
+    (language, words) => {
+      // Without a named language the user's own words decide (here the bare prompt of an older studio).
+      const answer = previewAnswer(words, language ? chat(words, ['add_node']) : {}, language);
+      expect(answer.text).toBe(NO_TEXT_MODEL_REPLY[language ?? 'en']);
+      expect(answer.text).not.toContain('当前画布');
+      expect(isTalkOnlyReply('agent', 0, answer.text)).toBe(false);
+    },
+  );
+});
