@@ -305,8 +305,6 @@ function keepShadowedRecords(projection: DeviceCatalogFile, state: ModelCatalogS
   }
 }
 
-export const importDeviceCatalogProjection = writeDeviceCatalogProjection;
-
 export function hasDeviceCatalogEntry(vendorKey: unknown): boolean {
   const key = typeof vendorKey === 'string' ? vendorKey.trim() : '';
   if (!key) return false;

@@ -187,11 +187,6 @@ export function nodeMetaOf(
     : EMPTY_META;
 }
 
-export const characterCardMeta = nodeMetaOf;
-export const sceneCardMeta = nodeMetaOf;
-export const propCardMeta = nodeMetaOf;
-export const audioStripMeta = nodeMetaOf;
-
 // ---- names and times --------------------------------------------------------------------------------
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/i;

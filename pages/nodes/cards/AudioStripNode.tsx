@@ -5,7 +5,6 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import {
-  audioStripMeta,
   copyTextToClipboard,
   formatMinutesSeconds,
   friendlyName,
@@ -144,7 +143,7 @@ function TranscriptStrip({ node }: { node: GenerationNode }) {
 
 function AudioStrip({ node, readOnly = false }: { node: GenerationNode; readOnly?: boolean }) {
   ensureCardBodyStyles();
-  const meta = audioStripMeta(node);
+  const meta = nodeMetaOf(node);
   const shots = useShotUsageCount(node.id);
   const audio = useRef<HTMLAudioElement>(null);
   const fileInput = useRef<HTMLInputElement>(null);

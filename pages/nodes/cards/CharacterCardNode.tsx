@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { StandingCardProps } from '../cardSlots';
-import { characterCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
+import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
@@ -10,7 +10,7 @@ const textOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '
 
 function CharacterCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
-  const tagline = textOf(characterCardMeta(node).tagline);
+  const tagline = textOf(nodeMetaOf(node).tagline);
   const shots = useShotUsageCount(node.id);
   const variants = useVariantCount(node.id);
   const footer = url !== '' || tagline !== '' || shots > 0 || variants > 0;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { StandingCardProps } from '../cardSlots';
 import { pageT } from '../../text/pageI18n';
-import { propCardMeta, useShotUsageCount } from '../cardKit';
+import { nodeMetaOf, useShotUsageCount } from '../cardKit';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
 /** A prop's card: its picture (or an upload prompt), then its name, usage and owner. Props show no variants. */
@@ -25,7 +25,7 @@ function LinkIcon() {
 
 function PropCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
-  const rawOwner = propCardMeta(node).ownedBy;
+  const rawOwner = nodeMetaOf(node).ownedBy;
   const owner = typeof rawOwner === 'string' ? rawOwner.trim() : '';
   const shots = useShotUsageCount(node.id);
   const footer = url !== '' || owner !== '' || shots > 0;

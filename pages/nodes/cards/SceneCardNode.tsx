@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { StandingCardProps } from '../cardSlots';
-import { sceneCardMeta, useShotUsageCount, useVariantCount } from '../cardKit';
+import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
 import { CardImageArea, CardNameLine, cardImageUrl } from './CardImageArea';
 
@@ -16,7 +16,7 @@ export function sceneMoodWords(value: unknown): string[] {
 
 function SceneCard({ node, readOnly, mediaPriority = false }: StandingCardProps) {
   const url = cardImageUrl(node);
-  const mood = sceneMoodWords(sceneCardMeta(node).mood);
+  const mood = sceneMoodWords(nodeMetaOf(node).mood);
   const shots = useShotUsageCount(node.id);
   const variants = useVariantCount(node.id);
   const title = node.title ?? '';

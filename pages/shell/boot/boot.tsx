@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
 import { BrowserAssetOverlayRoot } from '../../browser/overlay/BrowserAssetOverlayRoot';
-import { applyStoredColorScheme, TamsuColorSchemeProvider } from './colorScheme';
+import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
 import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
@@ -49,7 +49,7 @@ export interface BootResult {
 }
 
 export function bootEntry(doc: Document = document, search: string = window.location.search): BootResult {
-  applyStoredColorScheme();
+  bootColorScheme();
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);

@@ -66,9 +66,6 @@ export function bootColorScheme(now: Date = new Date()): ColorScheme {
   return scheme;
 }
 
-/** The entry module's first step: the stored scheme, else the clock's, on the document at once. */
-export const applyStoredColorScheme = bootColorScheme;
-
 const popoverLayer = { zIndex: OverlayLayer.popover };
 
 /** The UI kit's theme, built from the design tokens. */

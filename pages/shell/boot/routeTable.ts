@@ -28,6 +28,3 @@ export function lookupRoutePath(component: string, path?: string): string {
   }
   return route.path;
 }
-
-/** The entry module's name for the same lookup. */
-export const routePathFor = lookupRoutePath;

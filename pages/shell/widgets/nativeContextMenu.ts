@@ -73,9 +73,6 @@ export function contextMenuItemsFor(state: ContextMenuTargetState): ContextMenuI
   return items;
 }
 
-/** The same choice under the page boot's name: the item ids for the facts of a right-clicked element. */
-export const pageContextMenuItems = contextMenuItemsFor;
-
 let installCount = 0;
 let lastTarget: Element | null = null;
 let stopSelectAll: (() => void) | null = null;
