@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import type { EdgeMode } from '../../core/canvas/model/records';
+import { isAgentEdgeMode } from '../../../desktop/shared/canvasEdgeModes';
 import {
   BUILTIN_CATEGORY_IDS,
   categoryForNodeKind,
@@ -41,15 +41,6 @@ import { createCameraMove, createStagingReference } from './stagingTools';
  * directly too. With a transaction context, every canvas change is attributed to it.
  */
 
-export const AGENT_EDGE_MODES = [
-  'reference',
-  'first_frame',
-  'last_frame',
-  'style_ref',
-  'character_ref',
-  'composition_ref',
-] as const satisfies readonly EdgeMode[];
-
 type Args = Record<string, unknown>;
 
 function recordOf(value: unknown): Args {
@@ -77,10 +68,6 @@ function inTransaction<T>(context: CanvasTransactionContext | undefined, change:
   return context ? runInCanvasTransaction(context, change) : change();
 }
 
-function isEdgeMode(value: unknown): value is (typeof AGENT_EDGE_MODES)[number] {
-  return typeof value === 'string' && (AGENT_EDGE_MODES as readonly string[]).includes(value);
-}
-
 /** The assistant's edges as canvas connections: ids resolved, unknown modes dropped. */
 export function normalizeAgentEdges(edges: readonly unknown[]): ConnectRequest[] {
   const normalized: ConnectRequest[] = [];
@@ -89,7 +76,7 @@ export function normalizeAgentEdges(edges: readonly unknown[]): ConnectRequest[]
     const source = resolvedId(edge.sourceClientId ?? edge.source);
     const target = resolvedId(edge.targetClientId ?? edge.target);
     if (!source || !target) continue;
-    normalized.push(isEdgeMode(edge.mode) ? { source, target, mode: edge.mode } : { source, target });
+    normalized.push(isAgentEdgeMode(edge.mode) ? { source, target, mode: edge.mode } : { source, target });
   }
   return normalized;
 }

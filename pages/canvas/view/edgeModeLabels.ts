@@ -1,9 +1,10 @@
-import { EDGE_MODES, type EdgeMode } from '../../core/canvas/model/records';
+import { CANVAS_EDGE_MODES } from '../../../desktop/shared/canvasEdgeModes';
+import type { EdgeMode } from '../../core/canvas/model/records';
 
 /** The text-table key of each edge mode's label, in the modes' own order. */
 export const EDGE_MODE_LABEL_KEYS: Readonly<Record<EdgeMode, string>> = Object.freeze(
   Object.fromEntries(
-    EDGE_MODES.map((mode) => [mode, `generationCommon.canvas.edge.modes.${mode}`]),
+    CANVAS_EDGE_MODES.map((mode) => [mode, `generationCommon.canvas.edge.modes.${mode}`]),
   ) as Record<EdgeMode, string>,
 );
 

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isValidFrameBounds } from './groupFrames';
-import { type CanvasGroup, EDGE_MODES } from './records';
+import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvasEdgeModes';
+import type { CanvasGroup } from './records';
 
 /**
  * The stored form of a group, as a stored snapshot is read: a group that fails it is dropped, keys
@@ -9,7 +10,7 @@ import { type CanvasGroup, EDGE_MODES } from './records';
  */
 
 const nonEmpty = z.string().refine((value) => value.trim() !== '', 'group_field_empty');
-const edgeMode = z.enum(EDGE_MODES);
+const edgeMode = z.enum(CANVAS_EDGE_MODES);
 
 const storedGroupSchema = z.object({
   id: nonEmpty,

@@ -1,3 +1,4 @@
+import type { CanvasEdgeMode } from '../../../../desktop/shared/canvasEdgeModes';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import {
   type GenerationNodeKind,
@@ -180,18 +181,8 @@ export type GenerationNode = {
   capabilityRunLease?: CapabilityRunLease;
 };
 
-export const EDGE_MODES = [
-  'reference',
-  'frame_sequence_source',
-  'element_input',
-  'source_video',
-  'first_frame',
-  'last_frame',
-  'style_ref',
-  'character_ref',
-  'composition_ref',
-] as const;
-export type EdgeMode = (typeof EDGE_MODES)[number];
+/** What an edge's source is to its target; the modes are the shared canvas vocabulary's. */
+export type EdgeMode = CanvasEdgeMode;
 
 export type CanvasEdge = {
   id: string;

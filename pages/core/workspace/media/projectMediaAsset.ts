@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { EDGE_MODES, type EdgeMode } from '../../canvas/model/records';
+import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvasEdgeModes';
+import type { EdgeMode } from '../../canvas/model/records';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
@@ -13,7 +14,7 @@ export const MEDIA_KINDS = ['image', 'video', 'audio'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 export function isEdgeMode(value: unknown): value is EdgeMode {
-  return typeof value === 'string' && (EDGE_MODES as readonly string[]).includes(value);
+  return typeof value === 'string' && (CANVAS_EDGE_MODES as readonly string[]).includes(value);
 }
 
 export const ASSET_DISPLAY_NAME_MAX = 120;
@@ -47,7 +48,7 @@ export const inputSnapshotEntrySchema = z.object({
   resultId: z.string().optional(),
   type: mediaKindSchema.optional(),
   url: z.string().optional(),
-  edgeMode: z.enum(EDGE_MODES).optional(),
+  edgeMode: z.enum(CANVAS_EDGE_MODES).optional(),
 });
 
 export const mediaDerivativeSchema = z.object({
