@@ -10,7 +10,7 @@ import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl, previewArtifactExists } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
 import {
   ASSET_FILE_PATH,
@@ -528,11 +528,12 @@ async function routeImageEditor(context: RouteContext): Promise<boolean> {
 }
 
 async function serveAssetFile(context: RouteContext): Promise<void> {
-  const location = assetFileLocation(
-    (context.url.searchParams.get('url') ?? '').trim(),
-    parseIntegrationTempAssetUrl,
-  );
+  const address = (context.url.searchParams.get('url') ?? '').trim();
+  const location = assetFileLocation(address, parseIntegrationTempAssetUrl);
   if (!location) throw new GatewayError(ASSET_MISSING);
+  // A preview address serves only an artifact its run still holds, as the scheme handler does.
+  if (address.startsWith('tamsu-local://production-preview/') && !(await previewArtifactExists(address)))
+    throw new GatewayError(ASSET_MISSING);
   if (location.projectId)
     await authorizeScope({ type: 'project', projectId: location.projectId }, 'read', context.options);
   await sendAssetFile(context.response, location, corsHeaders);

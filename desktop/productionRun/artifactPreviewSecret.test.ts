@@ -25,10 +25,22 @@ beforeAll(() => {
   writeFileSync(
     entry,
     `import { ensureArtifactPreviewSecret } from ${JSON.stringify(path.join(here, 'productionRunDesktopLifecycle'))};
+import { getArtifactPreviewSecret } from ${JSON.stringify(path.join(here, 'artifactProjection'))};
+import { runTool } from ${JSON.stringify(path.join(here, '..', '..', 'platform', 'main', 'tool'))};
 const startAt = Number(process.argv[2]);
 while (Date.now() < startAt) {}
 ensureArtifactPreviewSecret();
-process.stdout.write(String(process.env.TAMSU_ARTIFACT_PREVIEW_SECRET ?? ''));`,
+// A child started the way the studio starts its tools, telling the environment it was given.
+const child = await runTool(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.env))'], {
+  timeoutMs: 20000,
+});
+process.stdout.write(
+  JSON.stringify({
+    key: getArtifactPreviewSecret(),
+    ownEnvironment: JSON.stringify(process.env),
+    childEnvironment: child.output.toString('utf8'),
+  }),
+);`,
   );
   childScript = path.join(work, 'child.mjs');
   // Installed packages stay outside the bundle; the child finds them through this link.
@@ -46,10 +58,21 @@ process.stdout.write(String(process.env.TAMSU_ARTIFACT_PREVIEW_SECRET ?? ''));`,
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function runChild(configHome: string, startAt: number): Promise<string> {
+interface ChildReport {
+  key: string;
+  ownEnvironment: string;
+  childEnvironment: string;
+}
+
+function runChild(configHome: string, startAt: number, startedWith?: string): Promise<string> {
+  return runChildReport(configHome, startAt, startedWith).then((report) => report.key);
+}
+
+function runChildReport(configHome: string, startAt: number, startedWith?: string): Promise<ChildReport> {
   return new Promise((resolve, reject) => {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome };
     delete env.TAMSU_ARTIFACT_PREVIEW_SECRET;
+    if (startedWith) env.TAMSU_ARTIFACT_PREVIEW_SECRET = startedWith;
     const child = spawn(process.execPath, [childScript, String(startAt)], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -59,7 +82,9 @@ function runChild(configHome: string, startAt: number): Promise<string> {
       out += chunk;
     });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`child exited ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as ChildReport) : reject(new Error(`child exited ${code}`)),
+    );
   });
 }
 
@@ -102,6 +127,22 @@ describe('the artifact preview key shared by every process of one user-data fold
       expect(key).toMatch(/^[0-9a-f]{64}$/);
       expect(readFileSync(path.join(dir, 'artifact-preview.key'), 'utf8')).toBe(`${key}\n`);
       expect(readdirSync(dir)).toEqual(['artifact-preview.key']);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['made for the profile', undefined],
+    ['the process was started with', 'c'.repeat(64)],
+  ])(
+    'keeps a key %s out of its own environment and out of every child it starts',
+    async (_name, startedWith) => {
+      const report = await runChildReport(mkdtempSync(path.join(work, 'config-')), 0, startedWith);
+      expect(report.key).toMatch(/^[0-9a-f]{64}$/);
+      if (startedWith) expect(report.key).toBe(startedWith);
+      expect(report.childEnvironment).toContain('"PATH"');
+      expect(report.ownEnvironment).not.toContain(report.key);
+      expect(report.childEnvironment).not.toContain(report.key);
     },
     30_000,
   );

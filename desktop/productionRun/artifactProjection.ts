@@ -23,8 +23,22 @@ const MIN_TTL_MS = 1000;
 const TOKEN_VERSION = 1;
 const ID = /^[A-Za-z0-9._-]{1,160}$/;
 
+/**
+ * The key of this process, never kept in the environment: every child process (the browser, media
+ * tools, the account service, command-line tools) inherits the environment, and with the key
+ * anyone mints previews of any project file. A key the process was started with in
+ * `TAMSU_ARTIFACT_PREVIEW_SECRET` is taken out of the environment when this module loads, before
+ * the first child is started.
+ */
+let previewSecret = takeSecretFromEnvironment();
 let fallbackSecret: string | null = null;
 let previewOrigin = '';
+
+function takeSecretFromEnvironment(): string {
+  const configured = (process.env[ARTIFACT_PREVIEW_SECRET_ENV] ?? '').trim();
+  delete process.env[ARTIFACT_PREVIEW_SECRET_ENV];
+  return configured;
+}
 
 /** The profile's key file, shared by the desktop process and an MCP stdio process. */
 export const ARTIFACT_PREVIEW_KEY_FILE = 'artifact-preview.key';
@@ -82,12 +96,24 @@ export function loadOrCreateArtifactPreviewSecret(filePath: string): string {
   }
 }
 
-/** The key that signs and checks preview tokens: the environment's, else one made for this process. */
+/**
+ * The key that signs and checks preview tokens: the one the process was started with or was
+ * given, else one made for this process.
+ */
 export function getArtifactPreviewSecret(): string {
-  const configured = (process.env[ARTIFACT_PREVIEW_SECRET_ENV] ?? '').trim();
-  if (configured) return configured;
+  if (previewSecret) return previewSecret;
   fallbackSecret ??= randomBytes(32).toString('hex');
   return fallbackSecret;
+}
+
+/** Whether a key was given to this process (at its start, or from the profile's key file). */
+export function hasArtifactPreviewSecret(): boolean {
+  return previewSecret !== '';
+}
+
+/** Makes `secret` the key of this process (the profile's key file, shared with the MCP process). */
+export function setArtifactPreviewSecret(secret: string): void {
+  previewSecret = secret.trim();
 }
 
 function checkId(value: unknown, label: string): string {

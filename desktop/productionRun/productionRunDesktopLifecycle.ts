@@ -4,7 +4,12 @@ import type { BrowserWindow } from '../../platform/main/windows';
 import { pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
-import { ARTIFACT_PREVIEW_KEY_FILE, loadOrCreateArtifactPreviewSecret } from './artifactProjection';
+import {
+  ARTIFACT_PREVIEW_KEY_FILE,
+  hasArtifactPreviewSecret,
+  loadOrCreateArtifactPreviewSecret,
+  setArtifactPreviewSecret,
+} from './artifactProjection';
 import {
   deepLinkFromArgv,
   type ProductionDeepLinkTarget,
@@ -110,11 +115,18 @@ export function flushPendingProductionDeepLink(): void {
   resolveAndDeliver(link);
 }
 
+/**
+ * The preview key of this process: the one it was started with, else the profile's owner-only key
+ * file, which the desktop process and an MCP stdio process of one profile share. It stays in a
+ * module variable; no child process gets it.
+ */
 export function ensureArtifactPreviewSecret(): void {
-  if ((process.env.TAMSU_ARTIFACT_PREVIEW_SECRET ?? '').trim()) return;
+  if (hasArtifactPreviewSecret()) return;
   try {
-    process.env.TAMSU_ARTIFACT_PREVIEW_SECRET = loadOrCreateArtifactPreviewSecret(
-      path.join(app.getPath('userData'), 'capability-core', ARTIFACT_PREVIEW_KEY_FILE),
+    setArtifactPreviewSecret(
+      loadOrCreateArtifactPreviewSecret(
+        path.join(app.getPath('userData'), 'capability-core', ARTIFACT_PREVIEW_KEY_FILE),
+      ),
     );
   } catch {
     // The preview signer then keeps a key of its own for this process.

@@ -22,6 +22,7 @@ import {
   handleTamsuLocalRequest,
   registerLocalProtocol,
   registerLocalSchemesAsPrivileged,
+  setPreviewRunReaderForTests,
 } from './localProtocol';
 
 let work: string;
@@ -305,10 +306,23 @@ describe('production previews', () => {
   });
   const previewUrl = (token: string, extra = '') =>
     `tamsu-local://production-preview/${projectId}/run-1/art-1/exports/film.mp4?preview=${encodeURIComponent(token)}${extra}`;
+  /** A validly signed address of whatever the claims name. */
+  const signedUrl = (changes: Partial<ReturnType<typeof claims>>) => {
+    const named = { ...claims(), ...changes };
+    return `tamsu-local://production-preview/${named.projectId}/${named.runId}/${named.artifactId}/${named.relativePath}?preview=${encodeURIComponent(signArtifactPreviewToken(named))}`;
+  };
 
   beforeEach(() => {
     writeProjectFile('exports/film.mp4', 'film-bytes');
+    writeProjectFile('exports/other.mp4', 'other-bytes');
+    // The one stored run: run-1 of this project, whose artifact art-1 is the film.
+    setPreviewRunReaderForTests(async (project, run) =>
+      project === projectId && run === 'run-1'
+        ? { projectId, artifacts: [{ artifactId: 'art-1', projectRelativePath: 'exports/film.mp4' }] }
+        : null,
+    );
   });
+  afterEach(() => setPreviewRunReaderForTests(null));
 
   it('serves the file with a valid token, ranges included', async () => {
     const token = signArtifactPreviewToken(claims());
@@ -334,6 +348,12 @@ describe('production previews', () => {
     ],
     ['a token signed with another key', () => previewUrl(signArtifactPreviewToken(claims(), 'another-key'))],
     ['no token', () => `tamsu-local://production-preview/${projectId}/run-1/art-1/exports/film.mp4`],
+    ['a signed address of an artifact the run does not have', () => signedUrl({ artifactId: 'art-9' })],
+    ['a signed address of a run the project does not have', () => signedUrl({ runId: 'run-9' })],
+    [
+      'a signed address of a project file the artifact does not name',
+      () => signedUrl({ relativePath: 'exports/other.mp4' }),
+    ],
     [
       'a path that differs from the token\u2019s by a blank',
       () =>

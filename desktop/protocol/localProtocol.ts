@@ -13,6 +13,7 @@ import {
   normalizeRelativePath,
   verifyArtifactPreviewHandle,
 } from '../productionRun/artifactProjection';
+import type { ProductionArtifact } from '../shared/productionRunContract';
 import { fileBodyStream } from './fileBody';
 import { type ByteRange, parseRangeHeader } from './rangeHeader';
 
@@ -100,6 +101,53 @@ function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
   }
   const filePath = projectFile(projectId, relativePath);
   return filePath ? { projectId, filePath } : null;
+}
+
+/** What a preview address is confirmed against: the stored run's project and artifacts. */
+export interface PreviewRun {
+  projectId: string;
+  artifacts: ReadonlyArray<
+    Pick<ProductionArtifact, 'artifactId' | 'projectRelativePath' | 'thumbnailRelativePath'>
+  >;
+}
+
+/** The stored run a preview address names; none when the run is not there. */
+export type PreviewRunReader = (projectId: string, runId: string) => Promise<PreviewRun | null | undefined>;
+
+const serviceRuns: PreviewRunReader = async (projectId, runId) => {
+  const { getProductionRunService } = await import('../productionRun/serviceRuntime');
+  return getProductionRunService().readFull(projectId, runId);
+};
+let previewRuns: PreviewRunReader = serviceRuns;
+
+/** Test seam: where preview addresses find their runs (null: the production run service again). */
+export function setPreviewRunReaderForTests(reader: PreviewRunReader | null): void {
+  previewRuns = reader ?? serviceRuns;
+}
+
+/**
+ * Whether a preview address (already checked by its signature) names an artifact that its run in
+ * that project still holds, at one of that artifact's own paths. A signature alone is not enough:
+ * whoever held the key could otherwise sign an address of any file of any project.
+ */
+export async function previewArtifactExists(rawUrl: string): Promise<boolean> {
+  const url = parseUrl(rawUrl);
+  if (url?.protocol !== 'tamsu-local:' || url.host !== 'production-preview') return false;
+  const [projectId, runId, artifactId, ...rest] = pathSegments(url).map(
+    (segment) => decodeStrict(segment) ?? '',
+  );
+  const relativePath = rest.join('/');
+  try {
+    const run = await previewRuns(projectId, runId);
+    if (!run || run.projectId !== projectId) return false;
+    const artifact = run.artifacts.find((item) => item.artifactId === artifactId);
+    const own = [artifact?.projectRelativePath, artifact?.thumbnailRelativePath].map((value) =>
+      value?.replace(/\\/g, '/'),
+    );
+    return artifact !== undefined && own.includes(relativePath);
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -267,6 +315,8 @@ export async function handleTamsuLocalRequest(request: Request): Promise<Respons
     target = null;
   }
   if (!target) return notFound(UNSUPPORTED_HOST_TEXT);
+  if (parseUrl(rawUrl)?.host === 'production-preview' && !(await previewArtifactExists(rawUrl)))
+    return notFound(UNSUPPORTED_HOST_TEXT);
   let served: string | null;
   try {
     served = await healMissingThumbnail(rawUrl, target.filePath);
