@@ -166,6 +166,67 @@ describe('a committed relay', () => {
     expect(JSON.stringify(config)).not.toContain(KEY);
   });
 
+  it("carries an assistant turn's messages and tools to the relay and its tool call back, then the tool's answer", async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      allowManualModels: true,
+      models: [{ id: 'gpt-4o-mini', kind: 'text' }],
+    });
+    const { vendorKey } = committed.body;
+    const tools = [
+      { type: 'function', function: { name: 'add_image_node', parameters: { type: 'object' } } },
+    ];
+    const user = { role: 'user', content: 'add an image node showing a lake at dawn' };
+    const turn = async (key: string, messages: unknown[]) => {
+      const started = await json('POST', '/api/generation/runs', {
+        idempotencyKey: key,
+        vendorKey,
+        modelKey: 'gpt-4o-mini',
+        capability: 'chat',
+        prompt: 'add an image node showing a lake at dawn',
+        params: { messages, system: 'canvas', tools },
+      });
+      return until(
+        async () => (await json('GET', `/api/generation/runs/${started.body.id}`)).body,
+        (value) => value.status === 'succeeded' || value.status === 'failed',
+      );
+    };
+    const proposed = await turn('tools-1', [{ role: 'system', content: 'canvas' }, user]);
+    expect(proposed.outputs).toEqual([
+      {
+        type: 'language',
+        text: '',
+        toolCalls: [
+          { toolCallId: 'call_standin_1', toolName: 'add_image_node', args: { text: user.content } },
+        ],
+        finishReason: 'tool_calls',
+      },
+    ]);
+    const call = {
+      id: 'call_standin_1',
+      type: 'function',
+      function: { name: 'add_image_node', arguments: '{}' },
+    };
+    const closed = await turn('tools-2', [
+      { role: 'system', content: 'canvas' },
+      user,
+      { role: 'assistant', content: '', tool_calls: [call] },
+      { role: 'tool', tool_call_id: 'call_standin_1', content: '{"ok":true}' },
+    ]);
+    expect(closed.outputs[0]).toMatchObject({ text: 'done', toolCalls: [], finishReason: 'stop' });
+    const sent = vendor
+      .requestsTo('POST', '/v1/chat/completions')
+      .map((req) => JSON.parse(req.body.toString()));
+    expect(sent.at(-2)).toMatchObject({ model: 'gpt-4o-mini', tools, messages: [{ role: 'system' }, user] });
+    expect(sent.at(-1).messages.at(-1)).toEqual({
+      role: 'tool',
+      tool_call_id: 'call_standin_1',
+      content: '{"ok":true}',
+    });
+  });
+
   it('fails a model whose call the relay refuses, with the category and without the key', async () => {
     await start(randomBytes(32));
     const { body: drafted } = await draft();

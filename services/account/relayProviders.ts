@@ -445,6 +445,66 @@ export class RelayProviders {
     return reply;
   }
 
+  /**
+   * One turn of a chat with tools on a relay that speaks the OpenAI chat protocol: the studio's own
+   * messages (texts only; pictures are not sent on) and tools go as they are, and the reply's text
+   * and tool calls come back. Relays of other protocols answer the last message's text only.
+   */
+  async converse(
+    connection: RelayConnection,
+    modelKey: string,
+    request: Record<string, unknown>,
+    prompt: string,
+  ): Promise<{ text: string; toolCalls: RelayToolCall[]; finishReason: string }> {
+    const messages = Array.isArray(request.messages) ? request.messages : [];
+    if (
+      connection.providerKind === 'anthropic' ||
+      connection.providerKind === 'openai-responses' ||
+      messages.length === 0
+    )
+      return { text: await this.chat(connection, modelKey, prompt), toolCalls: [], finishReason: 'stop' };
+    const body: Record<string, unknown> = {
+      model: modelKey,
+      messages: messages.map(plainChatMessage),
+      stream: false,
+    };
+    for (const name of ['tools', 'tool_choice', 'temperature', 'max_tokens', 'response_format']) {
+      if (request[name] !== undefined) body[name] = request[name];
+    }
+    const answer = await this.json(connection, '/v1/chat/completions', body);
+    const choice = (Array.isArray(answer.choices) ? answer.choices[0] : undefined) as
+      | Record<string, unknown>
+      | undefined;
+    const message = (choice?.message ?? {}) as Record<string, unknown>;
+    const text = chatContentText(message.content);
+    const toolCalls = (Array.isArray(message.tool_calls) ? message.tool_calls : [])
+      .filter((call): call is Record<string, unknown> => typeof call === 'object' && call !== null)
+      .map((call, index) => {
+        const fn = (call.function ?? {}) as Record<string, unknown>;
+        let args: unknown = fn.arguments;
+        if (typeof args === 'string') {
+          try {
+            args = JSON.parse(args);
+          } catch {
+            // A model's unreadable arguments go to the studio as they came; its check refuses them.
+          }
+        }
+        return {
+          toolCallId: typeof call.id === 'string' && call.id ? call.id : `call_${index}`,
+          toolName: typeof fn.name === 'string' ? fn.name : '',
+          args,
+        };
+      })
+      .filter((call) => call.toolName !== '');
+    const finishReason = typeof choice?.finish_reason === 'string' ? choice.finish_reason : 'stop';
+    if (text.trim() === '' && toolCalls.length === 0 && finishReason !== 'length')
+      throw new RelayCallError(
+        'unknown',
+        'Model connected but returned an empty reply (no text and no tool call)',
+      );
+    return { text, toolCalls, finishReason };
+  }
+
   /** A media result: the bytes of the first output the relay names, checked to be of the wanted kind. */
   async media(
     connection: RelayConnection,
@@ -621,4 +681,30 @@ export function relayCapabilityOf(kind: string): string {
     model3d: 'text_to_3d',
   };
   return capabilities[kind] ?? 'chat';
+}
+
+export interface RelayToolCall {
+  toolCallId: string;
+  toolName: string;
+  args: unknown;
+}
+
+function chatContentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part: Record<string, unknown>) => (typeof part?.text === 'string' ? part.text : ''))
+    .join('');
+}
+
+/** A chat message of the studio as the relay gets it: its texts, its tool calls and tool answers. */
+function plainChatMessage(message: unknown): Record<string, unknown> {
+  const record = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+  const plain: Record<string, unknown> = {
+    role: record.role,
+    content: typeof record.content === 'string' ? record.content : chatContentText(record.content),
+  };
+  if (Array.isArray(record.tool_calls)) plain.tool_calls = record.tool_calls;
+  if (typeof record.tool_call_id === 'string') plain.tool_call_id = record.tool_call_id;
+  return plain;
 }

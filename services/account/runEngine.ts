@@ -356,14 +356,21 @@ export class RunEngine {
     try {
       if (!this.relays) throw new RelayCallError('unknown', 'relay_calls_unavailable');
       if (kind === 'text') {
-        const reply = await this.relays.chat(relay, modelKey, prompt);
+        const reply = await this.relays.converse(relay, modelKey, params, prompt);
         if (live.abort.signal.aborted || TERMINAL_STATUSES.has(run.status)) return;
-        live.text = reply;
-        this.tell(userId, () => this.notify(run.id, { delta: reply }));
+        live.text = reply.text;
+        if (reply.text !== '') this.tell(userId, () => this.notify(run.id, { delta: reply.text }));
         this.change(userId, run, {
           status: 'succeeded',
           progress: 1,
-          outputs: [{ type: 'language', text: reply, toolCalls: [], finishReason: 'stop' }],
+          outputs: [
+            {
+              type: 'language',
+              text: reply.text,
+              toolCalls: reply.toolCalls,
+              finishReason: reply.finishReason,
+            },
+          ],
         });
         return;
       }

@@ -22,7 +22,9 @@ import {
  * - OpenAI-compatible relay at the root: `/v1/models` (the ids of `relayModels`),
  *   `/v1/images/generations`, `/v1/chat/completions`, `/v1/images/edits` (JSON or multipart),
  *   `/v1/video/generations[/{id}]`, `/v1/audio/speech`, and the Responses (`/v1/responses`) and
- *   Anthropic-style (`/v1/messages`) text APIs; with `relayKey` set, the model list, image
+ *   Anthropic-style (`/v1/messages`) text APIs (a chat completion that offers tools is answered
+ *   with a call of the first tool, `{"text": <the last message>}`, and after a tool's answer with
+ *   "done"); with `relayKey` set, the model list, image
  *   generations and chat completions answer 401 unless `Authorization` is that bearer key (the
  *   Anthropic-style messages: unless `x-api-key` is that key);
  * - an APIMart-style asynchronous image API under `/apimart`: `/v1/images/generations` answers
@@ -212,6 +214,38 @@ export async function startVendorServer(): Promise<VendorServer> {
   });
   http.route('POST', '/v1/chat/completions', (req, res) => {
     if (refused(req, res)) return;
+    const asked = jsonBody(req);
+    const tools = Array.isArray(asked.tools) ? asked.tools : [];
+    const messages = Array.isArray(asked.messages) ? asked.messages : [];
+    const last = messages[messages.length - 1];
+    if (tools.length > 0) {
+      // A model that uses tools: a user's turn calls the first tool offered with the user's text,
+      // and once a tool has answered, the turn ends in words.
+      const answered = last?.role === 'tool';
+      const text = typeof last?.content === 'string' ? last.content : '';
+      sendJson(res, 200, {
+        id: 'chatcmpl-tools',
+        choices: [
+          {
+            finish_reason: answered ? 'stop' : 'tool_calls',
+            message: answered
+              ? { role: 'assistant', content: 'done' }
+              : {
+                  role: 'assistant',
+                  content: null,
+                  tool_calls: [
+                    {
+                      id: 'call_standin_1',
+                      type: 'function',
+                      function: { name: tools[0]?.function?.name ?? '', arguments: JSON.stringify({ text }) },
+                    },
+                  ],
+                },
+          },
+        ],
+      });
+      return;
+    }
     sendJson(res, 200, {
       id: 'chatcmpl-1',
       choices: [
