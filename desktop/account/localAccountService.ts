@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { app } from '../../platform/main';
 
 /**
  * The local account service the studio runs when no account origin is configured: its own process on
@@ -65,6 +66,7 @@ export function startLocalAccountService(launch: LocalAccountLaunch): LocalAccou
     // Its terminal is the studio's: the sign-in codes are shown there.
     stdio: ['pipe', 'inherit', 'inherit'],
   });
+  app.endChildAtExit(child);
   // A service that has already gone must not take the studio with it on a write to its input.
   child.stdin?.on('error', () => undefined);
   child.stdin?.write(`${JSON.stringify({ sealingKey: launch.sealingKey?.toString('base64') ?? '' })}\n`);

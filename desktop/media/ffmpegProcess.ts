@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { app } from '../../platform/main';
 import { signalProcessGroup } from '../../platform/main/tool';
 import { ensureExecutable } from './ffmpegPaths';
 
@@ -121,6 +122,7 @@ export function runFfmpegProcess(
       reject(error);
       return;
     }
+    app.endChildAtExit(child);
 
     const decoder = new StringDecoder('utf8');
     const stdoutDecoder = new StringDecoder('utf8');

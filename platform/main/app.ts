@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +44,34 @@ function readPackage(): { version?: string } {
 export const PACKAGED_MARKER = path.join('dist', 'PACKAGED');
 
 type Closer = () => Promise<void> | void;
+
+/** How long the exit's cleanup may take before the process ends anyway. */
+export const EXIT_CLEANUP_LIMIT_MS = 1500;
+
+/**
+ * Children that must not outlive the studio. They get the chance to end in the exit's cleanup;
+ * whichever is still running when the process ends is killed by its id (with its group, for one
+ * started in a group of its own).
+ */
+const childrenEndedAtExit = new Set<ChildProcess>();
+let childrenHookInstalled = false;
+
+export function killChildrenLeft(): void {
+  for (const child of childrenEndedAtExit) {
+    if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
+    try {
+      if (process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Not a group leader: the child alone below.
+    }
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  childrenEndedAtExit.clear();
+}
 
 class Application extends EventEmitter {
   private name = 'Tamsu';
@@ -155,6 +183,15 @@ class Application extends EventEmitter {
     this.emit('ready');
   }
 
+  /** A child process killed by its id if it is still running when the studio's process ends. */
+  endChildAtExit(child: ChildProcess): void {
+    childrenEndedAtExit.add(child);
+    child.once('exit', () => childrenEndedAtExit.delete(child));
+    if (childrenHookInstalled) return;
+    childrenHookInstalled = true;
+    process.on('exit', killChildrenLeft);
+  }
+
   /** Registers cleanup that runs at exit (closing the browser, the loopback server, the lock). */
   onExit(closer: Closer): void {
     this.closers.push(closer);
@@ -195,7 +232,7 @@ class Application extends EventEmitter {
     const closers = this.closers.splice(0).reverse();
     await Promise.race([
       Promise.allSettled(closers.map(async (close) => close())),
-      new Promise((resolve) => setTimeout(resolve, 5000).unref()),
+      new Promise((resolve) => setTimeout(resolve, EXIT_CLEANUP_LIMIT_MS).unref()),
     ]);
     process.exit(code);
   }

@@ -4,8 +4,34 @@ import { KEPT_PORT_FILE } from './keptPort';
 import { installSchemeRoute } from './schemeRoute';
 import { startLoopbackServer, stopLoopbackServer } from './server';
 
-/** How long a quit asked for by a signal may be held by the page before the process ends anyway. */
-export const SIGNAL_QUIT_LIMIT_MS = 20_000;
+/**
+ * How long a quit asked for by a signal may be held by the page before the process ends anyway.
+ * Nobody is there to answer a question the page asks then (the system is shutting down, or the
+ * terminal's user pressed Ctrl+C): the page gets the time to write what it holds, not to ask. With
+ * the exit's cleanup after it the process is gone within three seconds.
+ */
+export const SIGNAL_QUIT_LIMIT_MS = 1200;
+
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
+
+/**
+ * The quit signals: the first starts the orderly quit, bounded by the limit above; a second one
+ * ends the process at once, its children killed by their ids on the way out.
+ */
+export function installQuitSignals(target: NodeJS.EventEmitter = process): void {
+  let asked = false;
+  for (const signal of Object.keys(SIGNAL_NUMBERS) as Array<keyof typeof SIGNAL_NUMBERS>) {
+    target.on(signal, () => {
+      if (asked) {
+        process.exit(128 + SIGNAL_NUMBERS[signal]);
+        return;
+      }
+      asked = true;
+      app.quit();
+      setTimeout(() => void app.exit(0), SIGNAL_QUIT_LIMIT_MS).unref();
+    });
+  }
+}
 
 /**
  * Brings the shell up once the main module has loaded: the loopback server (unless the process
@@ -17,12 +43,6 @@ export async function startShell(options: { server: boolean } = { server: true }
     app.onExit(stopLoopbackServer);
     installSchemeRoute();
   }
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
-      // The system asks once: a page that holds the quit past the limit does not keep us alive.
-      app.quit();
-      setTimeout(() => void app.exit(0), SIGNAL_QUIT_LIMIT_MS).unref();
-    });
-  }
+  installQuitSignals();
   app.markReady();
 }

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, type StdioOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { app } from './app';
 
 /**
  * Runs a command-line tool to its end: always an argument list, never a shell, so no path or text
@@ -150,6 +151,7 @@ export function runTool(bin: string, args: readonly string[], options: RunToolOp
       reject(error);
       return;
     }
+    app.endChildAtExit(child);
     const chunks: Buffer[] = [];
     let outputBytes = 0;
     let stderr = '';
