@@ -52,6 +52,8 @@ process.argv = [
 process.chdir(tree);
 process.on('exit', (code) => {
   if (code !== 0 && !process.env.LAYERS_OUTPUT)
-    console.log('The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)');
+    console.log(
+      'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',
+    );
 });
 await import(pathToFileURL(process.argv[1]).href);

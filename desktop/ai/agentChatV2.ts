@@ -40,6 +40,7 @@ import type { SharedModelGrant } from './serverLanguageModel';
 import { findSkillRecord } from '../skills/skillStore';
 import { chooseTextModel, resolveExplicitTextModel, textModelAddressShell } from './textModelChoice';
 import { buildLanguageModelForVendor } from './vendorLanguageModel';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * One turn of the studio assistant: the text model is chosen, the layered system prompt built
@@ -78,12 +79,10 @@ export class AgentTurnReportedError extends Error {
 }
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function readRequestedSkill(request: AgentChatV2Request): { key: string; name: string } {
-  const context = isRecord(request.chatContext) ? request.chatContext : {};
-  const skill = isRecord(context.skill) ? context.skill : {};
+  const context = isJsonRecord(request.chatContext) ? request.chatContext : {};
+  const skill = isJsonRecord(context.skill) ? context.skill : {};
   return { key: trimmed(skill.key), name: trimmed(skill.name) };
 }
 

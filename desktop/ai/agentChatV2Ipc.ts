@@ -11,6 +11,7 @@ import type {
   ToolConfirmationOutcome,
 } from '../shared/agentChatContracts';
 import { bridge } from '../shared/bridgeChannels';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The page's way into the assistant: a start answers a session id at once and runs one turn whose
@@ -93,8 +94,6 @@ export function newChatV2SessionId(now = Date.now()): string {
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function sendChatV2Event(session: AgentChatV2Session, event: AgentChatV2Event): void {
   traceChatEvent(session.sessionId, event);
@@ -148,7 +147,7 @@ function cancelWhenOwnerGoes(session: AgentChatV2Session): () => void {
 }
 
 export function startAgentChatV2Session(owner: AgentChatSender, payload: unknown): { sessionId: string } {
-  const request = (isRecord(payload) ? payload : {}) as AgentChatV2Request;
+  const request = (isJsonRecord(payload) ? payload : {}) as AgentChatV2Request;
   const session: AgentChatV2Session = {
     sessionId: newChatV2SessionId(),
     owner,
@@ -179,7 +178,7 @@ export function startAgentChatV2Session(owner: AgentChatSender, payload: unknown
         },
         (error: unknown) => {
           // A failure the stream already reported is not repeated.
-          if (!(isRecord(error) && error.reported === true))
+          if (!(isJsonRecord(error) && error.reported === true))
             emit({ type: 'error', message: error instanceof Error ? error.message : textOf(error) });
           emit({ type: 'done', reason: 'error' });
         },
@@ -200,7 +199,7 @@ function ownedSession(sender: AgentChatSender, sessionId: unknown): AgentChatV2S
 }
 
 export function confirmAgentToolCall(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
-  const record = isRecord(payload) ? payload : {};
+  const record = isJsonRecord(payload) ? payload : {};
   const session = ownedSession(sender, record.sessionId);
   if (!session) return { ok: false, error: 'session not found' };
   const toolCallId = textOf(record.toolCallId);
@@ -208,7 +207,7 @@ export function confirmAgentToolCall(sender: AgentChatSender, payload: unknown):
   if (!pending) return { ok: false, error: 'tool call not pending' };
   pending.stopTimer();
   session.pendingConfirmations.delete(toolCallId);
-  const decision = isRecord(record.decision) ? record.decision : {};
+  const decision = isJsonRecord(record.decision) ? record.decision : {};
   if (decision.ok === true) {
     if (decision.silent !== true) traceToolDecision(session.sessionId, toolCallId, decision);
     pending.resolve({ ok: true, result: decision.result === undefined ? null : decision.result });
@@ -223,13 +222,13 @@ export function confirmAgentToolCall(sender: AgentChatSender, payload: unknown):
 }
 
 export function cancelAgentChatV2(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
-  const session = ownedSession(sender, isRecord(payload) ? payload.sessionId : undefined);
+  const session = ownedSession(sender, isJsonRecord(payload) ? payload.sessionId : undefined);
   if (!session) return { ok: false, error: 'session not found' };
   cancelAgentChatV2Session(session);
   return { ok: true };
 }
 
-const sessionKeyOf = (payload: unknown): string => (isRecord(payload) ? textOf(payload.sessionKey) : '');
+const sessionKeyOf = (payload: unknown): string => (isJsonRecord(payload) ? textOf(payload.sessionKey) : '');
 
 export function registerAgentChatV2Ipc(): void {
   handle(bridge.agents.chatV2Start, (event, payload) => startAgentChatV2Session(event.sender, payload));
@@ -243,7 +242,7 @@ export function registerAgentChatV2Ipc(): void {
     alive: (await loadAgentChatV2Module()).hasAgentChatV2History(sessionKeyOf(payload)),
   }));
   handle(bridge.agents.seedChatV2Session, async (_event, payload) => {
-    const messages = isRecord(payload) && Array.isArray(payload.messages) ? payload.messages : [];
+    const messages = isJsonRecord(payload) && Array.isArray(payload.messages) ? payload.messages : [];
     (await loadAgentChatV2Module()).seedAgentChatV2History(sessionKeyOf(payload), messages);
     return { ok: true as const };
   });

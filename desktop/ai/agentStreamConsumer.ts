@@ -1,5 +1,6 @@
 import { describeAgentError } from './agentError';
 import { vendorStallError } from './clientVendorError';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Reads one streamed agent loop to its end: text pieces, step ends, errors and the finish become
@@ -62,15 +63,12 @@ const CACHED_TOKEN_KEYS = [
   'cached_tokens',
 ];
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** The cached prompt tokens a part's provider metadata reports, summed over its providers. */
 export function harvestCached(providerMetadata: unknown): number {
-  if (!isRecord(providerMetadata)) return 0;
+  if (!isJsonRecord(providerMetadata)) return 0;
   let sum = 0;
   for (const entry of Object.values(providerMetadata)) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     for (const key of CACHED_TOKEN_KEYS) {
       const value = entry[key];
       if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
@@ -83,7 +81,7 @@ export function harvestCached(providerMetadata: unknown): number {
 }
 
 function usageOf(value: unknown): AgentStreamUsage | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const pick = (...keys: string[]) => {
     for (const key of keys) if (typeof value[key] === 'number') return value[key] as number;
     return undefined;
@@ -173,7 +171,7 @@ export async function consumeAgentStreamWithTimeout(
 
   try {
     for await (const raw of source.fullStream) {
-      const part = isRecord(raw) ? raw : {};
+      const part = isJsonRecord(raw) ? raw : {};
       sawPart = true;
       if (part.type === 'tool-call') {
         pendingTools += 1;

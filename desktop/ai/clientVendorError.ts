@@ -5,6 +5,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from '../modelVendors/vendorFailure';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Turns the failures of the language-model client into the vendor failure structure that crosses
@@ -22,16 +23,14 @@ const RAW_BODY_LIMIT = 300;
 /** A retries-exhausted failure wraps the last attempt's; nested wrappings are unwrapped this deep. */
 const RETRY_UNWRAP_DEPTH = 4;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
 /** The message of the common error envelopes, first match wins; "" when none holds one. */
 export function pickBodyMessage(body: unknown): string {
   if (typeof body === 'string') return body;
-  if (!isRecord(body)) return '';
+  if (!isJsonRecord(body)) return '';
   if (typeof body.error === 'string') return body.error;
-  if (isRecord(body.error) && nonBlank(body.error.message)) return body.error.message;
+  if (isJsonRecord(body.error) && nonBlank(body.error.message)) return body.error.message;
   if (nonBlank(body.message)) return body.message;
   if (nonBlank(body.msg)) return body.msg;
   return '';

@@ -5,6 +5,7 @@ import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';
 import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvasEdgeModes';
 import type { TaskResultQuery, TaskRunPayload } from '../shared/taskContract';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * Generations outside agents ask for. `executeGeneration` runs one task through the task engine and
@@ -22,8 +23,6 @@ export type PollOperation = (payload: TaskResultQuery) => Promise<unknown>;
 export const TERMINAL_STATUSES = ['succeeded', 'failed'];
 const VIDEO_KINDS = ['text_to_video', 'image_to_video'];
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function pollLimitMs(kind: string, env: NodeJS.ProcessEnv = process.env): number {
@@ -41,16 +40,16 @@ export function defaultKindForIntent(intent: string, hasReferences: boolean): st
 
 export function extractTextFromRaw(raw: unknown): string {
   if (typeof raw === 'string') return raw;
-  if (!isRecord(raw)) return '';
+  if (!isJsonRecord(raw)) return '';
   if (typeof raw.text === 'string') return raw.text;
   if (typeof raw.content === 'string') return raw.content;
   const first = Array.isArray(raw.choices) ? raw.choices[0] : undefined;
-  const content = isRecord(first) && isRecord(first.message) ? first.message.content : undefined;
+  const content = isJsonRecord(first) && isJsonRecord(first.message) ? first.message.content : undefined;
   return typeof content === 'string' ? content : '';
 }
 
 export function compactTaskResult(result: unknown): Json {
-  const value = isRecord(result) ? { ...result } : {};
+  const value = isJsonRecord(result) ? { ...result } : {};
   const own = typeof value.text === 'string' && value.text.trim() ? value.text.trim() : '';
   const extracted = own || extractTextFromRaw(value.raw).trim();
   delete value.raw;
@@ -60,7 +59,7 @@ export function compactTaskResult(result: unknown): Json {
 
 export function sourceNodeAssetUrl(node: Json | undefined): string {
   if (!node) return '';
-  const result = isRecord(node.result) ? node.result : {};
+  const result = isJsonRecord(node.result) ? node.result : {};
   for (const candidate of [
     result.url,
     node.url,
@@ -138,7 +137,7 @@ export async function executeGeneration(
   const modelKey = text(input.modelKey);
   const projectId = text(input.projectId);
   const extras: Json = {
-    ...(isRecord(input.params) ? input.params : {}),
+    ...(isJsonRecord(input.params) ? input.params : {}),
     modelKey,
     modelAlias: modelKey,
     siteId: site,
@@ -154,7 +153,7 @@ export async function executeGeneration(
     const interval = VIDEO_KINDS.includes(kind) ? 3000 : 1500;
     const started = Date.now();
     while (
-      isRecord(answer) &&
+      isJsonRecord(answer) &&
       typeof answer.status === 'string' &&
       !TERMINAL_STATUSES.includes(answer.status)
     ) {
@@ -179,12 +178,12 @@ export async function executeGeneration(
         modelKey,
         ...(projectId ? {} : { projectContext: 'none' }),
       });
-      answer = isRecord(polled) ? polled.result : undefined;
+      answer = isJsonRecord(polled) ? polled.result : undefined;
     }
   }
   const taskResult = compactTaskResult(answer);
   const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
-  const first = isRecord(assets[0]) ? assets[0] : undefined;
+  const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
   const outcomeText =
     intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
   return {
@@ -203,7 +202,7 @@ export interface CapabilityRunLease {
 
 export function readCapabilityRunLease(node: Json | undefined): CapabilityRunLease | null {
   const lease = node?.capabilityRunLease;
-  if (!isRecord(lease) || typeof lease.id !== 'string' || !lease.id) return null;
+  if (!isJsonRecord(lease) || typeof lease.id !== 'string' || !lease.id) return null;
   return lease.phase === 'queued' || lease.phase === 'running' ? { id: lease.id, phase: lease.phase } : null;
 }
 
@@ -280,7 +279,7 @@ export function writeResultToSnapshot(
             ? node.status
             : 'idle';
     const assets = Array.isArray(taskResult.assets) ? taskResult.assets : [];
-    const first = isRecord(assets[0]) ? assets[0] : undefined;
+    const first = isJsonRecord(assets[0]) ? assets[0] : undefined;
     const resultText =
       intent === 'text' ? text(taskResult.text) : typeof first?.text === 'string' ? first.text : '';
     const next: Json = { ...rest, status };
@@ -291,7 +290,7 @@ export function writeResultToSnapshot(
       if (resultText) result.text = resultText;
       for (const key of ['assetId', 'artifactId', 'resourceId', 'syncState'])
         if (first && first[key] !== undefined && first[key] !== null) result[key] = first[key];
-      if (isRecord(taskResult.provenance)) result.provenance = taskResult.provenance;
+      if (isJsonRecord(taskResult.provenance)) result.provenance = taskResult.provenance;
       result.createdAt = Date.now();
       next.result = result;
     }
@@ -423,7 +422,7 @@ export async function generateOnProject(
         vendor: request.vendor,
         siteId: request.siteId,
         modelKey: request.modelKey,
-        params: { ...(isRecord(request.params) ? request.params : {}), nodeKind: running.kind },
+        params: { ...(isJsonRecord(request.params) ? request.params : {}), nodeKind: running.kind },
         references,
         projectId: request.projectId,
         nodeId,

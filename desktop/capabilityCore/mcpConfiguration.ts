@@ -11,6 +11,7 @@ import type {
   McpUninstallAnswer,
 } from '../shared/outsideClientContract';
 import { readToken, signMcpClient } from './capabilityToken';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The studio's MCP server entry in the configuration of an outside assistant: merged under the
@@ -66,14 +67,10 @@ function atomicWrite(file: string, text: string): void {
   renameSyncWithRetry(temporary, file);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function readJsonObject(file: string): Record<string, unknown> {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
+    return isJsonRecord(parsed) ? parsed : {};
   } catch {
     return {};
   }
@@ -174,10 +171,10 @@ export function configuredMcpEntry(client: unknown): McpServerEntry | null {
   const file = configPath(key);
   if (CLIENTS[key].format === 'toml') return codexConfiguredEntry(readText(file));
   const servers = readJsonObject(file).mcpServers;
-  const entry = isRecord(servers) ? servers[SERVER_NAME] : undefined;
-  if (!isRecord(entry) || typeof entry.command !== 'string' || !entry.command) return null;
+  const entry = isJsonRecord(servers) ? servers[SERVER_NAME] : undefined;
+  if (!isJsonRecord(entry) || typeof entry.command !== 'string' || !entry.command) return null;
   const env: Record<string, string> = {};
-  if (isRecord(entry.env))
+  if (isJsonRecord(entry.env))
     for (const [name, value] of Object.entries(entry.env)) if (typeof value === 'string') env[name] = value;
   return {
     command: entry.command,
@@ -192,7 +189,7 @@ function installed(client: McpClientKey): boolean {
   const file = configPath(client);
   if (CLIENTS[client].format === 'toml') return codexInstalled(readText(file));
   const servers = readJsonObject(file).mcpServers;
-  return isRecord(servers) && Boolean(servers[SERVER_NAME]);
+  return isJsonRecord(servers) && Boolean(servers[SERVER_NAME]);
 }
 
 function snippet(client: McpClientKey): string {
@@ -218,7 +215,7 @@ export function readMcpInfo(rpcPort: number | null | undefined): McpInfo {
 /** Merges the entry under `mcpServers.tamsu`, replacing an earlier one and keeping everything else. */
 export function jsonInstall(file: string, entry: McpServerEntry): void {
   const config = readJsonObject(file);
-  const servers = isRecord(config.mcpServers) ? config.mcpServers : {};
+  const servers = isJsonRecord(config.mcpServers) ? config.mcpServers : {};
   servers[SERVER_NAME] = entry;
   config.mcpServers = servers;
   atomicWrite(file, JSON.stringify(config, null, 2));
@@ -228,7 +225,7 @@ export function jsonInstall(file: string, entry: McpServerEntry): void {
 export function jsonUninstall(file: string): void {
   if (!fs.existsSync(file)) return;
   const config = readJsonObject(file);
-  if (!isRecord(config.mcpServers) || !config.mcpServers[SERVER_NAME]) return;
+  if (!isJsonRecord(config.mcpServers) || !config.mcpServers[SERVER_NAME]) return;
   delete config.mcpServers[SERVER_NAME];
   atomicWrite(file, JSON.stringify(config, null, 2));
 }

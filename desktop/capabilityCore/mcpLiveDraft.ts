@@ -5,6 +5,7 @@
  * frames carry only what the page shows; a preview address reaches the page only in one of the two
  * signed preview forms, never a vendor's address.
  */
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export const TAMSU_LIVE_DRAFT_UI_URI = 'ui://tamsu/live-draft.html';
 export const MCP_APP_MIME_TYPE = 'text/html;profile=mcp-app';
@@ -47,8 +48,7 @@ export interface LiveDraftFrame {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+
 const str = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
 export function buildTamsuDraftFromGenerate(input: {
@@ -57,12 +57,12 @@ export function buildTamsuDraftFromGenerate(input: {
   projectId?: string;
   result: unknown;
 }): LiveDraftFrame {
-  const result = isRecord(input.result) ? input.result : {};
+  const result = isJsonRecord(input.result) ? input.result : {};
   const status: LiveDraftStatus =
     result.status === 'succeeded' ? 'succeeded' : result.status === 'failed' ? 'failed' : 'running';
   const assets = Array.isArray(result.assets) ? result.assets : [];
-  const first = isRecord(assets[0]) ? assets[0] : {};
-  const inner = isRecord(result.result) ? result.result : {};
+  const first = isJsonRecord(assets[0]) ? assets[0] : {};
+  const inner = isJsonRecord(result.result) ? result.result : {};
   const url = str(first.url) ?? str(result.url) ?? str(inner.url);
   const video = (input.intent ?? str(first.type)) === 'video';
   const shotTitle = (input.prompt ?? '').trim().slice(0, 40) || (video ? '一段视频' : '一张画面');
@@ -115,7 +115,7 @@ function frameStatus(raw: string, artifact: boolean): LiveDraftStatus {
 }
 
 function shotOf(item: Json, index: number): LiveDraftShot | null {
-  const url = safePreviewUrl(isRecord(item.preview) ? item.preview.url : undefined);
+  const url = safePreviewUrl(isJsonRecord(item.preview) ? item.preview.url : undefined);
   if (!url) return null;
   return {
     index,
@@ -133,24 +133,24 @@ export function buildTamsuRunFromProjection(input: {
   runId?: string;
   result: unknown;
 }): LiveDraftFrame {
-  const result = isRecord(input.result) ? input.result : {};
+  const result = isJsonRecord(input.result) ? input.result : {};
   const artifact = typeof result.artifactId === 'string';
   const status = frameStatus(typeof result.status === 'string' ? result.status : '', artifact);
   const projectId = str(result.projectId) ?? input.projectId;
   const runId = str(result.runId) ?? input.runId;
   const artifacts = (Array.isArray(result.artifacts) ? result.artifacts : [])
-    .filter(isRecord)
-    .filter((item) => safePreviewUrl(isRecord(item.preview) ? item.preview.url : undefined))
+    .filter(isJsonRecord)
+    .filter((item) => safePreviewUrl(isJsonRecord(item.preview) ? item.preview.url : undefined))
     .sort((a, b) => String(str(b.createdAt) ?? '').localeCompare(String(str(a.createdAt) ?? '')));
   let shot = artifacts[0] ? shotOf(artifacts[0], 1) : null;
   if (!shot && typeof result.kind === 'string') shot = shotOf(result, 1);
   let gate: LiveDraftGate | undefined;
   const waiting = (Array.isArray(result.gates) ? result.gates : [])
-    .filter(isRecord)
+    .filter(isJsonRecord)
     .find((item) => item.status === 'waiting');
   if (waiting) {
     const candidates = (Array.isArray(waiting.directionCandidates) ? waiting.directionCandidates : [])
-      .filter(isRecord)
+      .filter(isJsonRecord)
       .filter((item) => typeof item.key === 'string' && typeof item.title === 'string')
       .map((item) => ({
         key: item.key as string,
@@ -179,7 +179,7 @@ export function buildTamsuRunFromProjection(input: {
   const events = Array.isArray(result.events) ? result.events : [];
   const last = events.at(-1);
   const eventMessage =
-    isRecord(last) && typeof last.message === 'string' && last.message ? last.message : undefined;
+    isJsonRecord(last) && typeof last.message === 'string' && last.message ? last.message : undefined;
   const message =
     eventMessage ??
     (status === 'unknown'
@@ -194,7 +194,7 @@ export function buildTamsuRunFromProjection(input: {
       : projectId && runId
         ? `tamsu://project/${encodeURIComponent(projectId)}/run/${encodeURIComponent(runId)}`
         : undefined;
-  const playbook = isRecord(result.playbook) ? str(result.playbook.name) : undefined;
+  const playbook = isJsonRecord(result.playbook) ? str(result.playbook.name) : undefined;
   return {
     kind: 'production',
     title: `Tamsu · ${playbook ?? '制作 Run'}`,

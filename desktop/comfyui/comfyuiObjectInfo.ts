@@ -8,6 +8,7 @@
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopFetch } from '../desktopNetwork';
 import { comfyuiEndpoint } from './comfyuiEndpoints';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export interface ComfyObjectInfoIndex {
   classNames: Set<string>;
@@ -21,20 +22,16 @@ const FULL_TIMEOUT_MS = 15_000;
 const CHECKPOINT_TIMEOUT_MS = 5_000;
 const CHECKPOINT_CLASS = 'CheckpointLoaderSimple';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function parseObjectInfoIndex(json: unknown): ComfyObjectInfoIndex {
   const index: ComfyObjectInfoIndex = { classNames: new Set(), enumsByClass: new Map() };
-  if (!isRecord(json)) return index;
+  if (!isJsonRecord(json)) return index;
   for (const [className, definition] of Object.entries(json)) {
-    if (!isRecord(definition)) continue;
+    if (!isJsonRecord(definition)) continue;
     index.classNames.add(className);
-    const input = isRecord(definition.input) ? definition.input : {};
+    const input = isJsonRecord(definition.input) ? definition.input : {};
     const lists = new Map<string, string[]>();
     for (const group of [input.required, input.optional]) {
-      if (!isRecord(group)) continue;
+      if (!isJsonRecord(group)) continue;
       for (const [inputName, spec] of Object.entries(group)) {
         if (!Array.isArray(spec) || !Array.isArray(spec[0])) continue;
         const options = spec[0] as unknown[];

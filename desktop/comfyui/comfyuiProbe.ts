@@ -9,6 +9,7 @@ import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopFetch } from '../desktopNetwork';
 import type { ComfyuiProbeResult } from '../shared/localToolContract';
 import { comfyuiEndpoint, getComfyuiCapabilities } from './comfyuiEndpoints';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 const PROBE_TIMEOUT_MS = 3_500;
 const CONNECTION_FAILURE = /abort|timeout|ECONNREFUSED|fetch failed|network/i;
@@ -21,14 +22,10 @@ export function setComfyuiCapabilityPublisherForTests(next: Publish | null): voi
   publish = next ?? publishComfyuiCapabilitySummary;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 export function summarizeSystemStats(stats: unknown): { summary: string; version?: string } {
-  const system = isRecord(stats) && isRecord(stats.system) ? stats.system : {};
-  const devices = isRecord(stats) && Array.isArray(stats.devices) ? stats.devices : [];
-  const device = isRecord(devices[0]) ? devices[0] : {};
+  const system = isJsonRecord(stats) && isJsonRecord(stats.system) ? stats.system : {};
+  const devices = isJsonRecord(stats) && Array.isArray(stats.devices) ? stats.devices : [];
+  const device = isJsonRecord(devices[0]) ? devices[0] : {};
   const parts: string[] = [];
   const python =
     typeof system.python_version === 'string' ? system.python_version.trim().split(/\s+/)[0] : '';

@@ -22,6 +22,7 @@ import {
   comfyuiWebSocketUrl,
   getComfyuiClientId,
 } from './comfyuiEndpoints';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 const WATCH_LIFETIME_MS = 30 * 60_000;
 const PREVIEW_GAP_MS = 450;
@@ -81,9 +82,6 @@ const watches = new Map<string, WatchEntry>();
 const sockets = new Map<string, SocketHolder>();
 const currentPrompt = new Map<string, string>();
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function computeOverallPercent(
@@ -122,7 +120,7 @@ export function parsePreviewFrame(bytes: Buffer): PreviewFrame | undefined {
   }
   const image = bytes.subarray(8 + word);
   if (image.length > MAX_PREVIEW_BYTES) return undefined;
-  const meta = isRecord(metadata) ? metadata : {};
+  const meta = isJsonRecord(metadata) ? metadata : {};
   return {
     mediaType: meta.image_type === 'image/png' ? 'image/png' : 'image/jpeg',
     image,
@@ -187,7 +185,7 @@ async function askQueuePosition(entry: WatchEntry): Promise<void> {
     });
     if (!response.ok) return;
     const answer = JSON.parse(await response.text());
-    const pending = isRecord(answer) && Array.isArray(answer.queue_pending) ? answer.queue_pending : [];
+    const pending = isJsonRecord(answer) && Array.isArray(answer.queue_pending) ? answer.queue_pending : [];
     const at = pending.findIndex((item) => Array.isArray(item) && item[1] === entry.promptId);
     if (at >= 0 && watches.get(entry.promptId) === entry) push(entry, { kind: 'queue', queueAhead: at });
   } catch {
@@ -202,8 +200,8 @@ export function handleComfyuiTextMessage(baseUrl: string, raw: string): void {
   } catch {
     return;
   }
-  if (!isRecord(message) || typeof message.type !== 'string') return;
-  const data = isRecord(message.data) ? message.data : {};
+  if (!isJsonRecord(message) || typeof message.type !== 'string') return;
+  const data = isJsonRecord(message.data) ? message.data : {};
   const promptId = text(data.prompt_id);
   const entry = promptId ? watches.get(promptId) : undefined;
   const type = message.type;
@@ -390,7 +388,7 @@ function instanceOf(vendorKey: unknown) {
 export async function watchComfyuiTask(payload: unknown, window: WebContentsLike): Promise<{ ok: boolean }> {
   const now = Date.now();
   for (const [id, entry] of watches) if (now - entry.createdAt > WATCH_LIFETIME_MS) watches.delete(id);
-  const request = isRecord(payload) ? payload : {};
+  const request = isJsonRecord(payload) ? payload : {};
   const promptId = text(request.promptId).trim();
   const nodeId = text(request.nodeId).trim();
   if (!promptId || !nodeId) return { ok: false };
@@ -404,10 +402,10 @@ export async function watchComfyuiTask(payload: unknown, window: WebContentsLike
       (!modelKey || candidate.modelKey === modelKey),
   );
   const body = mapping?.create?.body;
-  const graph = isRecord(body) && isRecord(body.prompt) ? body.prompt : {};
+  const graph = isJsonRecord(body) && isJsonRecord(body.prompt) ? body.prompt : {};
   const classById = new Map<string, string>();
   for (const [id, node] of Object.entries(graph)) {
-    if (isRecord(node) && typeof node.class_type === 'string') classById.set(id, node.class_type);
+    if (isJsonRecord(node) && typeof node.class_type === 'string') classById.set(id, node.class_type);
   }
   watches.set(promptId, {
     promptId,

@@ -12,6 +12,7 @@ import { COMFY_NEGATIVE_LABEL } from './comfyuiTransforms';
 import { NUMERIC_LABEL, parseComfyApiWorkflow } from './workflowAnalysis';
 import { convertUiWorkflowToApi } from './workflowImportStore';
 import { collectGraphEnumOptions, reconcileComfyWorkflow } from './workflowTemplating';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export interface ComfyuiTemplateEntry {
   name: string;
@@ -41,17 +42,15 @@ const DETAIL_TIMEOUT_MS = 10_000;
 const TEMPLATE_NAME = /^[A-Za-z0-9_.-]+$/;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function parseTemplateIndex(json: unknown, baseUrl: unknown): ComfyuiTemplateEntry[] {
   if (!Array.isArray(json)) return [];
   const base = normalizeComfyuiBaseUrl(baseUrl);
   const entries: ComfyuiTemplateEntry[] = [];
   for (const group of json) {
-    if (!isRecord(group) || !Array.isArray(group.templates)) continue;
+    if (!isJsonRecord(group) || !Array.isArray(group.templates)) continue;
     for (const template of group.templates) {
-      if (!isRecord(template) || typeof template.name !== 'string' || template.name === '') continue;
+      if (!isJsonRecord(template) || typeof template.name !== 'string' || template.name === '') continue;
       const subtype = text(template.mediaSubtype);
       entries.push({
         name: template.name,

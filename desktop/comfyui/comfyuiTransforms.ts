@@ -10,6 +10,7 @@ import { registerRequestTransform, type TransformContext } from '../modelVendors
 import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
 import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export const COMFY_NEGATIVE_LABEL = '负向提示词';
 export const COMFYUI_PROMPT_TRANSFORM = 'comfyui-prompt';
@@ -17,18 +18,14 @@ export const COMFYUI_HISTORY_TRANSFORM = 'comfyui-history';
 
 type JsonObject = Record<string, unknown>;
 
-function isRecord(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const isBlank = (value: unknown) =>
   value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
 
 function needsCheckpoint(node: unknown): boolean {
   return (
-    isRecord(node) &&
+    isJsonRecord(node) &&
     node.class_type === 'CheckpointLoaderSimple' &&
-    isRecord(node.inputs) &&
+    isJsonRecord(node.inputs) &&
     isBlank(node.inputs.ckpt_name)
   );
 }
@@ -38,7 +35,7 @@ export function fillEmptyCheckpoint(prompt: JsonObject, checkpoints: readonly st
   const filled: JsonObject = {};
   for (const [id, node] of Object.entries(prompt)) {
     filled[id] =
-      needsCheckpoint(node) && isRecord(node)
+      needsCheckpoint(node) && isJsonRecord(node)
         ? { ...node, inputs: { ...(node.inputs as JsonObject), ckpt_name: checkpoints[0] } }
         : node;
   }
@@ -51,7 +48,7 @@ function contextBase(context: TransformContext): string {
 }
 
 export async function comfyuiPromptTransform(body: unknown, context: TransformContext): Promise<unknown> {
-  if (!isRecord(body) || !isRecord(body.prompt)) return body;
+  if (!isJsonRecord(body) || !isJsonRecord(body.prompt)) return body;
   const finished: JsonObject = {
     ...body,
     client_id: getComfyuiClientId(),
@@ -142,7 +139,7 @@ function scanOutputs(outputs: JsonObject): Partial<Record<OutputKind, JsonObject
 }
 
 function findHistoryEntry(response: JsonObject): JsonObject | undefined {
-  if (isRecord(response.outputs) || isRecord(response.status)) return response;
+  if (isJsonRecord(response.outputs) || isJsonRecord(response.status)) return response;
   const collected: JsonObject[] = [];
   const seen = new Set<object>();
   const walk = (value: unknown): void => {
@@ -153,11 +150,11 @@ function findHistoryEntry(response: JsonObject): JsonObject | undefined {
       return;
     }
     const record = value as JsonObject;
-    if (isRecord(record.outputs) || isRecord(record.status)) collected.push(record);
+    if (isJsonRecord(record.outputs) || isJsonRecord(record.status)) collected.push(record);
     for (const key of storedKeys(record)) walk(record[key]);
   };
   for (const key of storedKeys(response)) walk(response[key]);
-  return collected.find((entry) => isRecord(entry.outputs)) ?? collected[0];
+  return collected.find((entry) => isJsonRecord(entry.outputs)) ?? collected[0];
 }
 
 export function comfyuiFailureText(status: JsonObject): string {
@@ -166,7 +163,7 @@ export function comfyuiFailureText(status: JsonObject): string {
     if (!Array.isArray(message)) continue;
     const [event, detail] = message;
     if (event === 'execution_interrupted') return '已取消（在 ComfyUI 端被打断）';
-    if (event === 'execution_error' && isRecord(detail)) {
+    if (event === 'execution_error' && isJsonRecord(detail)) {
       const text = typeof detail.exception_message === 'string' ? detail.exception_message.trim() : '';
       if (text) return `ComfyUI 执行失败：${text}`;
     }
@@ -187,12 +184,12 @@ function viewUrl(base: string, item: JsonObject): string {
 }
 
 export function comfyuiHistoryTransform(response: unknown, context: TransformContext): unknown {
-  if (!isRecord(response)) return response;
+  if (!isJsonRecord(response)) return response;
   const entry = findHistoryEntry(response);
   if (!entry) return response;
-  const status = isRecord(entry.status) ? entry.status : undefined;
+  const status = isJsonRecord(entry.status) ? entry.status : undefined;
   if (status?.status_str === 'error') return { error: comfyuiFailureText(status) };
-  if (!isRecord(entry.outputs)) return response;
+  if (!isJsonRecord(entry.outputs)) return response;
   const found = scanOutputs(entry.outputs);
   if (!found.image && !found.video && !found.model) {
     const word = typeof status?.status_str === 'string' ? status.status_str.toLowerCase() : '';

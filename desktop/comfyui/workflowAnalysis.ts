@@ -14,6 +14,7 @@ import type {
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
 } from '../shared/comfyWorkflow';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 export type {
   ComfyApiGraph,
@@ -25,10 +26,6 @@ export type {
 } from '../shared/comfyWorkflow';
 
 type Scalar = string | number | boolean;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function isLink(value: unknown): value is [string, number] {
   return (
@@ -56,13 +53,14 @@ export function parseComfyApiWorkflow(text: string): ComfyApiGraph {
   } catch {
     throw new Error(PARSE_MESSAGES.invalidJson);
   }
-  if (!isRecord(value)) throw new Error(PARSE_MESSAGES.notObject);
+  if (!isJsonRecord(value)) throw new Error(PARSE_MESSAGES.notObject);
   if (Array.isArray(value.nodes) || Array.isArray(value.links)) throw new Error(PARSE_MESSAGES.uiFormat);
   const ids = Object.keys(value);
   if (ids.length === 0) throw new Error(PARSE_MESSAGES.empty);
   for (const id of ids) {
     const node = value[id];
-    if (!isRecord(node) || typeof node.class_type !== 'string') throw new Error(PARSE_MESSAGES.noClass(id));
+    if (!isJsonRecord(node) || typeof node.class_type !== 'string')
+      throw new Error(PARSE_MESSAGES.noClass(id));
   }
   return value as ComfyApiGraph;
 }
@@ -168,7 +166,7 @@ interface TextSource {
 }
 
 function inputsOf(node: ComfyApiNode | undefined): Record<string, unknown> | undefined {
-  return node && isRecord(node.inputs) ? node.inputs : undefined;
+  return node && isJsonRecord(node.inputs) ? node.inputs : undefined;
 }
 
 function textSourceBehind(
@@ -225,7 +223,8 @@ function textSourceBehind(
 }
 
 function candidate(nodeId: string, node: ComfyApiNode, inputKey: string, value: Scalar): ComfyInputCandidate {
-  const title = isRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title : undefined;
+  const title =
+    isJsonRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title : undefined;
   return {
     nodeId,
     inputKey,

@@ -18,12 +18,9 @@ import type {
 import type { ComfyObjectInfoIndex } from './comfyuiObjectInfo';
 import { COMFYUI_HISTORY_TRANSFORM, COMFYUI_PROMPT_TRANSFORM } from './comfyuiTransforms';
 import { bindingParams, inputKeyOf, parseComfyApiWorkflow, roleBoundInputKeys } from './workflowAnalysis';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 const MAX_ENUM_OPTIONS = 400;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function reconcileComfyWorkflow(
   graph: ComfyApiGraph,
@@ -38,8 +35,9 @@ export function reconcileComfyWorkflow(
       continue;
     }
     const lists = index.enumsByClass.get(classType);
-    if (!lists || !isRecord(node.inputs)) continue;
-    const title = isRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title : undefined;
+    if (!lists || !isJsonRecord(node.inputs)) continue;
+    const title =
+      isJsonRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title : undefined;
     for (const [inputKey, value] of Object.entries(node.inputs)) {
       if (typeof value !== 'string' || value.trim() === '' || value.includes('{{')) continue;
       const options = lists.get(inputKey);
@@ -63,7 +61,7 @@ export function collectGraphEnumOptions(
 ): ComfyEnumOptions[] {
   const collected: ComfyEnumOptions[] = [];
   for (const node of Object.values(graph)) {
-    if (!isRecord(node.inputs)) continue;
+    if (!isJsonRecord(node.inputs)) continue;
     const lists = index.enumsByClass.get(node.class_type);
     if (!lists) continue;
     for (const [inputKey, value] of Object.entries(node.inputs)) {
@@ -110,7 +108,7 @@ function writeInput(
 ): void {
   if (!nodeId || !inputKey) return;
   const node = graph[nodeId];
-  if (!node || !isRecord(node.inputs)) return;
+  if (!node || !isJsonRecord(node.inputs)) return;
   node.inputs[inputKey] = value;
 }
 
@@ -214,7 +212,7 @@ export function buildComfyImportModelMapping(
   if (record?.uiWorkflowText) {
     try {
       const ui = JSON.parse(record.uiWorkflowText);
-      if (isRecord(ui)) body.extra_data = { extra_pnginfo: { workflow: ui } };
+      if (isJsonRecord(ui)) body.extra_data = { extra_pnginfo: { workflow: ui } };
     } catch {
       // A source that does not parse is simply not sent along.
     }

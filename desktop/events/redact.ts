@@ -7,6 +7,7 @@
  * list: credential member names, credential query parameters, secret-key texts and Bearer/Basic
  * credentials.
  */
+import { isPlainJsonRecord } from '../shared/jsonRecord';
 
 /** The replacement text. */
 export const REDACTED = '«redacted»';
@@ -153,11 +154,6 @@ export function redactText(text: string, secrets: readonly string[] = []): strin
   return redactTextOrdered(text, matchOrder(secrets));
 }
 
-function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function redactValue(value: unknown, ordered: readonly string[], path: Set<object>): unknown {
   if (typeof value === 'string') return redactTextOrdered(value, ordered);
   if (value === null || typeof value !== 'object') return value;
@@ -170,7 +166,7 @@ function redactValue(value: unknown, ordered: readonly string[], path: Set<objec
   path.add(value);
   try {
     if (Array.isArray(value)) return value.map((item) => redactValue(item, ordered, path));
-    if (!isPlainRecord(value) && ArrayBuffer.isView(value)) return value;
+    if (!isPlainJsonRecord(value) && ArrayBuffer.isView(value)) return value;
     const out: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(value)) {
       out[name] =

@@ -6,6 +6,7 @@
  */
 
 import { DREAMINA_CLI_INSTALL_SCRIPT_URL } from '../i18n';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The vendor's web site as the messages name it: the host of its published install script. */
 export const DREAMINA_WEB_HOST = new URL(DREAMINA_CLI_INSTALL_SCRIPT_URL).host;
@@ -16,8 +17,6 @@ export function dreaminaInstallCommand(): string {
 }
 
 type Json = unknown;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const SCORE_KEYS = new Set([
   'submit_id',
@@ -101,7 +100,7 @@ export function matchBalancedEnd(text: string, start: number): number {
 
 function score(value: Json): number {
   if (Array.isArray(value)) return 1;
-  if (!isRecord(value)) return 0;
+  if (!isJsonRecord(value)) return 0;
   return Object.keys(value).filter((key) => SCORE_KEYS.has(key.toLowerCase())).length * 10;
 }
 
@@ -145,7 +144,7 @@ function walk<T>(value: Json, visit: (record: Record<string, unknown>) => T | un
     }
     return undefined;
   }
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const hit = visit(value);
   if (hit !== undefined) return hit;
   for (const child of Object.values(value)) {
@@ -164,7 +163,7 @@ export function findSubmitId(value: Json): string {
       }
       return undefined;
     }
-    if (!isRecord(node)) return undefined;
+    if (!isJsonRecord(node)) return undefined;
     for (const [key, child] of Object.entries(node)) {
       if (SUBMIT_ID_KEYS.has(key.toLowerCase()) && present(child)) return asText(child);
       const found = search(child);
@@ -202,7 +201,7 @@ export function findFailReason(value: Json): string {
 }
 
 export function findQueueInfo(value: Json): Record<string, unknown> | null {
-  return walk(value, (record) => (isRecord(record.queue_info) ? record.queue_info : undefined)) ?? null;
+  return walk(value, (record) => (isJsonRecord(record.queue_info) ? record.queue_info : undefined)) ?? null;
 }
 
 export function findTotalCredit(value: Json): number | null {
@@ -242,11 +241,11 @@ export function collectDreaminaMedia(value: Json): { remoteUrls: string[]; local
   const visit = (node: Json): void => {
     if (typeof node === 'string') classify(node, remote, local);
     else if (Array.isArray(node)) for (const item of node) visit(item);
-    else if (isRecord(node)) {
+    else if (isJsonRecord(node)) {
       for (const [key, child] of Object.entries(node))
         if (MEDIA_CONTAINER_KEYS.has(key.toLowerCase())) visit(child);
       for (const [key, child] of Object.entries(node)) {
-        if (!MEDIA_CONTAINER_KEYS.has(key.toLowerCase()) && (Array.isArray(child) || isRecord(child)))
+        if (!MEDIA_CONTAINER_KEYS.has(key.toLowerCase()) && (Array.isArray(child) || isJsonRecord(child)))
           visit(child);
       }
     }
@@ -348,12 +347,12 @@ export function parseDeviceFlow(text: string): DreaminaDeviceFlowValues | undefi
 
 export function parseAccountStatus(stdout: string, stderr: string) {
   const raw = extractDreaminaJson(`${stdout}\n${stderr}`.trim());
-  const record = isRecord(raw) ? raw : {};
+  const record = isJsonRecord(raw) ? raw : {};
   const userId = record.user_id === undefined || record.user_id === null ? '' : asText(record.user_id);
   const totalCredit =
     typeof record.total_credit === 'number'
       ? record.total_credit
-      : isRecord(raw)
+      : isJsonRecord(raw)
         ? findTotalCredit(raw)
         : null;
   const vipLevel = typeof record.vip_level === 'string' ? record.vip_level : '';

@@ -17,6 +17,7 @@ import type {
   ProductionRunCommand,
   ProductionRunEvent,
 } from '../shared/productionRunContract';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The desktop's client of the account server's production runs. Before a command is sent, every
@@ -54,10 +55,6 @@ export interface CloudRepositoryOptions {
 }
 
 const enc = encodeURIComponent;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The id under which an artifact of a command is registered: the same command and artifact, the same id. */
 export function productionArtifactCommandId(
@@ -98,7 +95,7 @@ export async function prepareCloudProductionArtifact(
   value: unknown,
   options: PrepareOptions = {},
 ): Promise<ProductionArtifact> {
-  if (!isRecord(value)) throw new Error('Invalid production artifact');
+  if (!isJsonRecord(value)) throw new Error('Invalid production artifact');
   const artifact = structuredClone(value) as unknown as ProductionArtifact;
   const upload = options.uploadFile ?? uploadCloudBlobFile;
   if (artifact.projectRelativePath !== undefined) {
@@ -204,7 +201,7 @@ export function createCloudProductionRunRepository(options: CloudRepositoryOptio
       const list = Array.isArray(payload.artifacts) ? payload.artifacts : [];
       payload.artifacts = await Promise.all(
         list.map(async (item) => {
-          if (!isRecord(item)) throw new Error('Invalid production artifact');
+          if (!isJsonRecord(item)) throw new Error('Invalid production artifact');
           const prepared = await prepare(item, root);
           if (!prepared.blobId || !prepared.resourceId)
             throw new Error('Production plan artifact upload did not produce a cloud blob');

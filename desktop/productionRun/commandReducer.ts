@@ -10,6 +10,7 @@ import type {
   ProductionStage,
 } from '../shared/productionRunContract';
 import { transitionJob, transitionRun } from './runRecords';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * What each production command does to a run: a pure function of the run, the command and the
@@ -28,13 +29,9 @@ export const GATE_STATUSES = ['waiting', 'approved', 'rejected', 'expired', 'rev
 
 type Payload = Record<string, unknown>;
 
-function isPlainObject(value: unknown): value is Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function requiredObject(payload: Payload, key: string): Payload {
   const value = payload[key];
-  if (!isPlainObject(value)) throw new Error(`Missing ${key}`);
+  if (!isJsonRecord(value)) throw new Error(`Missing ${key}`);
   return value;
 }
 
@@ -45,7 +42,7 @@ function requiredText(payload: Payload, key: string): string {
 }
 
 function readArtifact(value: unknown): ProductionArtifact {
-  if (!isPlainObject(value)) throw new Error('Missing artifact');
+  if (!isJsonRecord(value)) throw new Error('Missing artifact');
   if (!ARTIFACT_STATUSES.includes(value.status as (typeof ARTIFACT_STATUSES)[number]))
     throw new Error('Invalid artifact status');
   return value as unknown as ProductionArtifact;
@@ -88,7 +85,7 @@ export function directionCandidates(raw: unknown): DirectionCandidate[] {
     throw new Error('Direction candidates must be 2 or 3 options');
   const seen = new Set<string>();
   return raw.map((item, index) => {
-    if (!isPlainObject(item)) throw new Error(`Invalid direction candidate ${index}`);
+    if (!isJsonRecord(item)) throw new Error(`Invalid direction candidate ${index}`);
     const take = (field: string) => (typeof item[field] === 'string' ? (item[field] as string).trim() : '');
     const key = take('key');
     if (!CANDIDATE_KEY.test(key) || seen.has(key))
@@ -104,7 +101,7 @@ export function directionCandidates(raw: unknown): DirectionCandidate[] {
 const BUDGET_FIGURES = ['authorized', 'reserved', 'actual', 'unsettled'] as const;
 
 export function validateBudget(value: unknown, current: ProductionBudget): ProductionBudget {
-  const given = isPlainObject(value) ? value : {};
+  const given = isJsonRecord(value) ? value : {};
   const next: ProductionBudget = { ...current };
   for (const field of BUDGET_FIGURES) {
     if (!(field in given)) continue;
@@ -178,7 +175,7 @@ function proposePlan(run: ProductionRun, payload: Payload, at: string): Producti
 function attachPlan(run: ProductionRun, payload: Payload, at: string): ProductionCommandEffect {
   const artifactId = requiredText(payload, 'artifactId');
   const jobs = (Array.isArray(payload.jobs) ? payload.jobs : []).map((job) => {
-    if (!isPlainObject(job)) throw new Error('Invalid production job');
+    if (!isJsonRecord(job)) throw new Error('Invalid production job');
     return job as unknown as ProductionJob;
   });
   const gate = requiredObject(payload, 'gate') as unknown as ProductionGate;
@@ -224,7 +221,7 @@ export function applyProductionCommand(
   command: Pick<ProductionRunCommand, 'type' | 'payload'>,
   at: string,
 ): ProductionCommandEffect {
-  const payload: Payload = isPlainObject(command.payload) ? command.payload : {};
+  const payload: Payload = isJsonRecord(command.payload) ? command.payload : {};
   const touched = (next: ProductionRun, eventType: string, message: string): ProductionCommandEffect => ({
     run: { ...next, updatedAt: at },
     eventType,
@@ -254,7 +251,7 @@ export function applyProductionCommand(
     case 'job.status': {
       const jobId = requiredText(payload, 'jobId');
       const status = requiredText(payload, 'status');
-      const patch = isPlainObject(payload.patch) ? payload.patch : {};
+      const patch = isJsonRecord(payload.patch) ? payload.patch : {};
       const job = run.jobs.find((item) => item.jobId === jobId);
       if (!job) throw new Error(`Production entity not found: ${jobId}`);
       const moved = transitionJob(job, status, at);

@@ -24,6 +24,7 @@ import type { ProductionRunSummary } from './cloudRunRepository';
 import { applyProductionCommand } from './commandReducer';
 import { assertProductionPolicyReady } from './runControl';
 import { createRunFromDraft, DEFAULT_RUN_POLICY, PRODUCTION_RUN_SCHEMA_VERSION } from './runRecords';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The runs older versions kept in project folders: per run, `<project>/.tamsu/runs/<runId>/` holds
@@ -82,10 +83,6 @@ export function readJsonLines<T = unknown>(file: string): T[] {
     }
   }
   return records;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -279,7 +276,7 @@ export function createProductionRunRepository(
     if (hasSnapshot) {
       try {
         const parsed = JSON.parse(fs.readFileSync(files.snapshot, 'utf8'));
-        if (isRecord(parsed)) {
+        if (isJsonRecord(parsed)) {
           snapshot = parsed;
           verified = parsed.checksum === snapshotChecksum(parsed);
         }
@@ -307,7 +304,7 @@ export function createProductionRunRepository(
         ),
       );
     }
-    const run = last && isRecord(last.payload?.run) ? (last.payload.run as ProductionRun) : null;
+    const run = last && isJsonRecord(last.payload?.run) ? (last.payload.run as ProductionRun) : null;
     if (!run) return null;
     writeJsonFileAtomic(files.snapshot, snapshotFileOf(run));
     return run;
@@ -363,25 +360,26 @@ export function createProductionRunRepository(
     const replayed = events.filter((event) => event.commandId === command.commandId);
     if (replayed.length > 0) {
       const carried = replayed.at(-1)?.payload?.run;
-      if (!isRecord(carried)) throw new Error(`Production command result is corrupt: ${command.commandId}`);
+      if (!isJsonRecord(carried))
+        throw new Error(`Production command result is corrupt: ${command.commandId}`);
       return { run: carried as ProductionRun, events: replayed };
     }
     const last = events.at(-1);
-    const current = last && isRecord(last.payload?.run) ? (last.payload.run as ProductionRun) : null;
+    const current = last && isJsonRecord(last.payload?.run) ? (last.payload.run as ProductionRun) : null;
     if (!current) throw new Error(`Production run not found: ${assertRunId(runId)}`);
     if (current.projectId !== project) throw new Error('Production run project mismatch');
     if (current.revision !== command.expectedRevision)
       throw new ProductionRunRevisionConflictError(command.expectedRevision, current.revision);
 
     const t = now();
-    const payload: Record<string, unknown> = isRecord(command.payload) ? command.payload : {};
+    const payload: Record<string, unknown> = isJsonRecord(command.payload) ? command.payload : {};
     let effect: { run: ProductionRun; eventType: string; message: string };
     let approvalLine: ProductionApproval | Record<string, unknown> | null = null;
     let ledgerLine: BudgetLedgerEntry | null = null;
     switch (command.type) {
       case 'approval.record': {
         const approval = payload.approval;
-        if (!isRecord(approval)) throw new Error('Invalid approval');
+        if (!isJsonRecord(approval)) throw new Error('Invalid approval');
         const approvalId = typeof approval.approvalId === 'string' ? approval.approvalId.trim() : '';
         if (approval.runId !== current.runId || !approvalId) throw new Error('Invalid production approval');
         const known = readJsonLines<Record<string, unknown>>(files.approvals).find(
@@ -400,7 +398,7 @@ export function createProductionRunRepository(
       case 'budget.entry': {
         const entry = payload.entry;
         if (
-          !isRecord(entry) ||
+          !isJsonRecord(entry) ||
           typeof entry.billingEntryId !== 'string' ||
           !entry.billingEntryId.trim() ||
           !BUDGET_ENTRY_KINDS.includes(entry.kind as BudgetLedgerEntry['kind'])
@@ -540,7 +538,7 @@ export function createProductionRunRepository(
         (event) => event.cursor <= cursorLimit,
       );
       const run = readable.at(-1)?.payload?.run;
-      return isRecord(run) ? (run as ProductionRun) : null;
+      return isJsonRecord(run) ? (run as ProductionRun) : null;
     },
   };
 }

@@ -17,6 +17,7 @@ import {
   sha256Hex,
   trustLevelOf,
 } from './runRecords';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The working half of the production run service: commands record decisions, the driver does the
@@ -72,10 +73,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function shouldSampleGate(run: ProductionRun): boolean {
   return trustLevelOf(run.policy) !== 'budget_only';
 }
@@ -85,7 +82,7 @@ export function normalizeDirectionCandidates(raw: unknown): DirectionCandidate[]
   const kept: DirectionCandidate[] = [];
   for (const [index, item] of list.entries()) {
     if (kept.length >= 3) break;
-    if (!isRecord(item)) continue;
+    if (!isJsonRecord(item)) continue;
     const trimmed = typeof item.key === 'string' ? item.key.trim() : '';
     const key = /^[A-Za-z0-9._-]{1,40}$/.test(trimmed) ? trimmed : `dir-${index + 1}`;
     const title = typeof item.title === 'string' ? item.title.trim() : '';
@@ -203,7 +200,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
           { ...basePayload(run), brief: run.brief, playbook: run.playbook },
           PLAN_TIMEOUT_MS,
         );
-        const candidates = normalizeDirectionCandidates(isRecord(answer) ? answer.candidates : undefined);
+        const candidates = normalizeDirectionCandidates(isJsonRecord(answer) ? answer.candidates : undefined);
         const latest = await requireRun(run.projectId, run.runId);
         const current = latest.gates.find((item) => item.gateId === DIRECTION_GATE_ID);
         if (current?.status !== 'waiting' || (current.directionCandidates?.length ?? 0) > 0) return;
@@ -237,8 +234,8 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
           { ...basePayload(run), brief: run.brief, playbook: run.playbook },
           PLAN_TIMEOUT_MS,
         );
-        if (!isRecord(answer)) throw new Error('Storyboard planner returned no plan');
-        if (!isRecord(answer.plan)) throw new Error('Storyboard planner returned no structured plan');
+        if (!isJsonRecord(answer)) throw new Error('Storyboard planner returned no plan');
+        if (!isJsonRecord(answer.plan)) throw new Error('Storyboard planner returned no structured plan');
         const plan = answer.plan;
         const planHash = sha256Hex(compactJson(plan));
         const latest = await requireRun(run.projectId, run.runId);
@@ -336,8 +333,8 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
   }
 
   function firstAsset(answer: unknown): Record<string, unknown> {
-    const assets = isRecord(answer) && Array.isArray(answer.assets) ? answer.assets : [];
-    return isRecord(assets[0]) ? assets[0] : {};
+    const assets = isJsonRecord(answer) && Array.isArray(answer.assets) ? answer.assets : [];
+    return isJsonRecord(assets[0]) ? assets[0] : {};
   }
 
   /** Generates one job; answers false when the drive must end. */
@@ -560,7 +557,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
         );
         const relative = deps.projectRelativePath(
           projectId,
-          isRecord(answer) ? answer.relativePath : undefined,
+          isJsonRecord(answer) ? answer.relativePath : undefined,
           {
             requireFile: true,
           },
@@ -624,7 +621,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
           let job = jobOf(run, jobId);
           if (!job || !['reconciling', 'provider_accepted', 'polling'].includes(job.status)) return;
           const result = await deps.reconcileProviderTask(job);
-          const status = String(isRecord(result) ? (result.status ?? '') : '').toLowerCase();
+          const status = String(isJsonRecord(result) ? (result.status ?? '') : '').toLowerCase();
           if (PENDING_TASK.has(status)) {
             if (job.status === 'reconciling') {
               run = await step(run, 'provider_accepted', 'accepted');
@@ -641,7 +638,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
           if (status !== 'succeeded') {
             if (job.status === 'reconciling' || job.status === 'polling') {
               const error =
-                isRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
+                isJsonRecord(result) && typeof result.error === 'string' && result.error ? result.error : '';
               await step(run, 'needs_attention', 'failed', {
                 errorCode: 'reconcile_failed',
                 errorMessage: error || '供应商任务未找到或已失败',

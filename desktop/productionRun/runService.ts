@@ -35,6 +35,7 @@ import {
   sha256Hex,
   trustLevelOf,
 } from './runRecords';
+import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
  * The one control plane of production runs in a process. It keeps no run state: runs live in the
@@ -108,10 +109,6 @@ const LONG_POLL_STEP_MS = 250;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The event tap: every executed command reaches the listener; a listener's failure changes nothing. */
@@ -232,7 +229,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
         prompt: '',
         modelKey: job.model,
       });
-      return isRecord(answer) && 'result' in answer ? answer.result : answer;
+      return isJsonRecord(answer) && 'result' in answer ? answer.result : answer;
     });
 
   const previewSecret = deps.previewSecret ?? getArtifactPreviewSecret();
@@ -382,7 +379,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     const bindings = Array.isArray(cmd.payload.bindings) ? cmd.payload.bindings : [];
     const at = new Date().toISOString();
     const jobs: ProductionJob[] = bindings.map((binding, i) => {
-      if (!isRecord(binding)) throw new Error(`Invalid storyboard binding ${i}`);
+      if (!isJsonRecord(binding)) throw new Error(`Invalid storyboard binding ${i}`);
       const take = (key: string) => (typeof binding[key] === 'string' ? (binding[key] as string).trim() : '');
       const nodeId = take('nodeId');
       const provider = take('provider');

@@ -6,6 +6,7 @@
  * `id`. The page and the main process both run this one module, so their answers are identical; it
  * is linear in the size of the snapshots (maps by id).
  */
+import { isJsonRecord } from './jsonRecord';
 
 type Json = unknown;
 type Entity = Record<string, Json>;
@@ -51,10 +52,6 @@ export interface GroupDependency {
   variant: string;
 }
 
-function isRecord(value: unknown): value is Entity {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function conflict(
   collection: CanvasPatchCollection,
   entityId: string | undefined,
@@ -72,13 +69,15 @@ function conflict(
 
 /** A snapshot from any value; callers normalise all three inputs with it before merging. */
 export function normalizeCanvasSnapshot(value: unknown): PatchSnapshot {
-  if (!isRecord(value)) return { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
+  if (!isJsonRecord(value)) return { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
   const list = (entry: unknown) => (Array.isArray(entry) ? entry : []);
   return {
-    nodes: list(value.nodes).filter((node): node is Entity => isRecord(node) && typeof node.id === 'string'),
+    nodes: list(value.nodes).filter(
+      (node): node is Entity => isJsonRecord(node) && typeof node.id === 'string',
+    ),
     edges: list(value.edges).filter(
       (edge): edge is Entity =>
-        isRecord(edge) &&
+        isJsonRecord(edge) &&
         typeof edge.id === 'string' &&
         typeof edge.source === 'string' &&
         typeof edge.target === 'string',
@@ -121,7 +120,7 @@ function groupKeyId(group: Entity, at: number): string {
 export function groupNodeDependencies(groups: readonly Json[]): GroupDependency[] {
   const out: GroupDependency[] = [];
   groups.forEach((group, at) => {
-    if (!isRecord(group)) return;
+    if (!isJsonRecord(group)) return;
     const groupId = groupKeyId(group, at);
     if (Array.isArray(group.nodeIds)) {
       for (const nodeId of new Set(group.nodeIds.filter((id): id is string => typeof id === 'string')))
@@ -134,7 +133,7 @@ export function groupNodeDependencies(groups: readonly Json[]): GroupDependency[
       const links = group[field];
       if (!Array.isArray(links)) continue;
       for (const link of links) {
-        if (!isRecord(link) || typeof link[end] !== 'string') continue;
+        if (!isJsonRecord(link) || typeof link[end] !== 'string') continue;
         out.push({
           groupId,
           nodeId: link[end] as string,
@@ -154,7 +153,7 @@ export function dependencyKey(dependency: GroupDependency): string {
 function groupIdSet(groups: readonly Json[]): Set<string> {
   const ids = new Set<string>();
   groups.forEach((group, at) => {
-    if (isRecord(group)) ids.add(groupKeyId(group, at));
+    if (isJsonRecord(group)) ids.add(groupKeyId(group, at));
   });
   return ids;
 }
@@ -302,7 +301,7 @@ export function identifiedGroups(...lists: ReadonlyArray<readonly Json[]>): bool
   return lists.every((list) => {
     const ids = new Set<string>();
     for (const group of list) {
-      if (!isRecord(group) || typeof group.id !== 'string' || group.id === '' || ids.has(group.id))
+      if (!isJsonRecord(group) || typeof group.id !== 'string' || group.id === '' || ids.has(group.id))
         return false;
       ids.add(group.id);
     }
@@ -333,7 +332,7 @@ export function mergeGroupCollection(
 
 export function pruneMissingGroupNodes(groups: readonly Json[], keptNodeIds: ReadonlySet<string>): Json[] {
   return groups.map((group) => {
-    if (!isRecord(group)) return group;
+    if (!isJsonRecord(group)) return group;
     let next: Entity | null = null;
     if (Array.isArray(group.nodeIds)) {
       const nodeIds = group.nodeIds.filter((id) => typeof id !== 'string' || keptNodeIds.has(id));
@@ -346,7 +345,8 @@ export function pruneMissingGroupNodes(groups: readonly Json[], keptNodeIds: Rea
       const links = group[field];
       if (!Array.isArray(links)) continue;
       const kept = links.filter(
-        (link) => !isRecord(link) || typeof link[end] !== 'string' || keptNodeIds.has(link[end] as string),
+        (link) =>
+          !isJsonRecord(link) || typeof link[end] !== 'string' || keptNodeIds.has(link[end] as string),
       );
       if (kept.length === links.length) continue;
       next ??= { ...group };
@@ -392,7 +392,7 @@ export function mergeCanvasSnapshotPatch(
 
 function leaseId(node: Entity | undefined): string | undefined {
   const lease = node?.capabilityRunLease;
-  return isRecord(lease) && typeof lease.id === 'string' && lease.id !== '' ? lease.id : undefined;
+  return isJsonRecord(lease) && typeof lease.id === 'string' && lease.id !== '' ? lease.id : undefined;
 }
 
 function fieldChanged(a: Entity, b: Entity, key: string): boolean {

@@ -11,6 +11,7 @@
  *
  * Pure: the same request gives the same answer.
  */
+import { isJsonRecord } from './jsonRecord';
 
 export type AnswerLanguage = 'zh' | 'en';
 
@@ -40,20 +41,19 @@ const TOOL_DONE_REPLY: Record<AnswerLanguage, string> = {
 
 type Message = { role?: unknown; content?: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
-  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('\n');
+  return content
+    .map((part) => (isJsonRecord(part) && typeof part.text === 'string' ? part.text : ''))
+    .join('\n');
 }
 
 function toolNames(params: Record<string, unknown>): Set<string> {
   const tools = Array.isArray(params.tools) ? params.tools : [];
   return new Set(
     tools
-      .map((tool) => (isRecord(tool) && isRecord(tool.function) ? tool.function.name : undefined))
+      .map((tool) => (isJsonRecord(tool) && isJsonRecord(tool.function) ? tool.function.name : undefined))
       .filter((name): name is string => typeof name === 'string'),
   );
 }
@@ -173,7 +173,7 @@ export function previewPlanPatch(request: string, language: AnswerLanguage): Rec
     return null;
   }
   const wish = phrase(between(request, '--- 用户的修改要求 ---', '--- 修改要求结束 ---'), 120);
-  const shots = isRecord(plan) && Array.isArray(plan.shots) ? plan.shots.filter(isRecord) : [];
+  const shots = isJsonRecord(plan) && Array.isArray(plan.shots) ? plan.shots.filter(isJsonRecord) : [];
   const first = shots.find((shot) => Number.isInteger(shot.index) && (shot.index as number) > 0);
   const mark = MARK[language];
   const operation = first
@@ -198,7 +198,7 @@ export function previewAnswer(
   params: Record<string, unknown>,
   named?: AnswerLanguage,
 ): PreviewAnswer {
-  const messages = (Array.isArray(params.messages) ? params.messages : []).filter(isRecord) as Message[];
+  const messages = (Array.isArray(params.messages) ? params.messages : []).filter(isJsonRecord) as Message[];
   const last = messages.at(-1);
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
   const request = lastUser ? contentText(lastUser.content) : prompt;

@@ -4,6 +4,7 @@ import {
   readLibraryAssetOrigin,
   unnamedCanvasOrigin,
 } from '../libraries/assets/libraryAsset';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Drag data with which assets travel between the libraries, the canvas and the timeline: asset
@@ -43,20 +44,17 @@ export function serializeAssetRefPayload(
   return JSON.stringify(payload);
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const ratio = (value: unknown): number => {
   const number = typeof value === 'number' ? value : Number(value);
   return Number.isFinite(number) ? Math.min(1, Math.max(0, number)) : 0;
 };
 
 function readPayload(value: unknown): AssetRefDragPayload | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const { kind, name, contentUrl, assetId, origin, dragAnchor } = value;
   if (kind !== 'image' && kind !== 'video' && kind !== 'audio') return null;
   if (typeof contentUrl !== 'string' || contentUrl.trim() === '') return null;
-  if (!isRecord(origin)) return null;
+  if (!isJsonRecord(origin)) return null;
   const payload: AssetRefDragPayload = {
     kind,
     name: typeof name === 'string' ? name : '',
@@ -64,7 +62,7 @@ function readPayload(value: unknown): AssetRefDragPayload | null {
     origin: readLibraryAssetOrigin(origin),
   };
   if (typeof assetId === 'string' && assetId.trim() !== '') payload.assetId = assetId.trim();
-  if (isRecord(dragAnchor))
+  if (isJsonRecord(dragAnchor))
     payload.dragAnchor = { xRatio: ratio(dragAnchor.xRatio), yRatio: ratio(dragAnchor.yRatio) };
   return payload;
 }

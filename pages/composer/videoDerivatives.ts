@@ -16,6 +16,7 @@ import { nodeModelArchetype, nodeResultMediaUrl } from '../core/canvas/model/arc
 import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
 import type { NodeMediaInputs } from '../core/canvas/model/archetypeMeta';
 import { buildNodeModelChangePatch } from './nodeModelSwitch';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Video derivatives: a new video node that extends a finished video forward or backward in time, or
@@ -32,10 +33,6 @@ export type DerivativeOperation = 'extend' | 'upscale_2k';
 export const LOCAL_UPLOAD_DISCLOSURE_KEY = 'tamsu.videoDerivative.localUploadDisclosure.v1';
 export const FOCUS_GENERATION_NODE_EVENT = 'tamsu-focus-generation-node';
 const FRESH_REMOTE_RESULT_MS = 172_800_000;
-
-function isRecord(value: unknown): value is Meta {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -204,7 +201,7 @@ export function nodeResultProjectAsset(
 
 function provenanceOf(node: GenerationNode): Meta {
   const provenance = nodeResultProjectAsset(node)?.provenance;
-  return isRecord(provenance) ? provenance : {};
+  return isJsonRecord(provenance) ? provenance : {};
 }
 
 /** The archetype of the node's model, else of the model its result's provenance records. */
@@ -360,7 +357,7 @@ function holdsLocalUrl(value: unknown, depth = 0): boolean {
   if (depth > 32) return false;
   if (typeof value === 'string') return value.startsWith('tamsu-local://');
   if (Array.isArray(value)) return value.some((entry) => holdsLocalUrl(entry, depth + 1));
-  if (isRecord(value)) return Object.values(value).some((entry) => holdsLocalUrl(entry, depth + 1));
+  if (isJsonRecord(value)) return Object.values(value).some((entry) => holdsLocalUrl(entry, depth + 1));
   return false;
 }
 
@@ -451,7 +448,7 @@ export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
   } catch (error) {
     throw new Error(`视频接力抽帧失败：${error instanceof Error ? error.message : String(error)}`);
   }
-  const url = isRecord(answer) ? text(answer.url) : '';
+  const url = isJsonRecord(answer) ? text(answer.url) : '';
   if (!url) throw new Error('视频接力失败：未能从源视频取到尾帧');
   inputs.firstFrameUrl = url;
   delete inputs.relayFromVideoUrl;

@@ -8,6 +8,7 @@ import { useVendorVerification, type VerifiableModel } from './useVendorVerifica
 import { type KnownVendorProfile, knownVendorProfile } from './knownVendors';
 import { CredentialRow, EndpointRow, ProviderCard, VerificationRunProgress } from './ProviderCard';
 import { ProviderModelList } from './ProviderModelList';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The card of one cloud vendor: its site, the key of that site (pasted, replaced or removed), the
@@ -39,8 +40,6 @@ interface SiteVariant {
 
 const CARD = 'onboardingProviders.vendorCard.';
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function hostOf(url: unknown): string {
@@ -53,7 +52,7 @@ function hostOf(url: unknown): string {
 
 export function siteVariantsOf(vendor: DrawerVendor): SiteVariant[] {
   const allow = vendor.meta?.siteAllowlist;
-  if (!isRecord(allow)) return [];
+  if (!isJsonRecord(allow)) return [];
   return Object.entries(allow)
     .filter((entry): entry is [string, string] => typeof entry[1] === 'string')
     .map(([id, baseUrl]) => ({ id, baseUrl }));
@@ -73,9 +72,9 @@ export function currentSiteOf(
 
 export function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVariant | undefined): boolean {
   const statuses = vendor.meta?.siteCredentialStatuses;
-  if (!site || !isRecord(statuses)) return vendor.hasApiKey === true;
+  if (!site || !isJsonRecord(statuses)) return vendor.hasApiKey === true;
   const status = statuses[site.id];
-  return isRecord(status) && status.configured === true;
+  return isJsonRecord(status) && status.configured === true;
 }
 
 const siteLabel = (id: string) => pageT(id === 'cn' ? `${CARD}siteCn` : `${CARD}siteGlobal`);
@@ -168,8 +167,8 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
   const switchSite = async (variant: SiteVariant) => {
     if (variant.id === site?.id || !catalog) return;
     const statuses = vendor.meta?.siteCredentialStatuses;
-    const target = isRecord(statuses) ? statuses[variant.id] : undefined;
-    const knownConfigured = isRecord(target) && target.configured === true;
+    const target = isJsonRecord(statuses) ? statuses[variant.id] : undefined;
+    const knownConfigured = isJsonRecord(target) && target.configured === true;
     setBusy(true);
     setError('');
     try {

@@ -23,6 +23,7 @@ import { type DrawerVendor, OfficialVendorCard } from './OfficialVendorCard';
 import { PluginCard } from './PluginCard';
 import { providerDrawerCss } from './providerStyles';
 import type { VerifiableModel } from './useVendorVerification';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The provider setup drawer of the settings dialog's Models tab: what the user can generate now,
@@ -52,9 +53,6 @@ const KNOWN = new Set(KNOWN_VENDOR_KEYS);
 export const isComfyuiVendorKey = (key: string) =>
   key === 'comfyui-local' || key.startsWith('comfyui-local-');
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 interface Load {
   vendors: DrawerVendor[];
   models: VerifiableModel[];
@@ -72,10 +70,12 @@ function readLoad(): Load {
     const views = typeof catalog.verificationList === 'function' ? catalog.verificationList() : [];
     return {
       vendors: (Array.isArray(vendors) ? vendors : []).filter(
-        (vendor): vendor is DrawerVendor => isRecord(vendor) && typeof vendor.key === 'string',
+        (vendor): vendor is DrawerVendor => isJsonRecord(vendor) && typeof vendor.key === 'string',
       ),
       models: (Array.isArray(models) ? models : [])
-        .filter((model): model is VerifiableModel => isRecord(model) && typeof model.modelKey === 'string')
+        .filter(
+          (model): model is VerifiableModel => isJsonRecord(model) && typeof model.modelKey === 'string',
+        )
         .map((model) => ({ ...model, labelZh: model.labelZh || model.modelKey })),
       verified: new Set(
         (Array.isArray(views) ? views : [])

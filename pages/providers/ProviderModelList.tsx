@@ -6,6 +6,7 @@ import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageI18n, pageT } from '../text/pageI18n';
 import type { VendorVerificationState, VerifiableModel } from './useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The models of a vendor card grouped by kind: a chip per model that switches it on or off where the
@@ -18,13 +19,10 @@ function kindName(kind: string): string {
   return pageI18n.exists(key) ? pageT(key) : kind;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 /** A model whose provider adapter is testing it cannot be switched meanwhile. */
 function adapterTesting(model: VerifiableModel): boolean {
   const adapter = model.meta?.adapter;
-  return isRecord(adapter) && adapter.state === 'testing';
+  return isJsonRecord(adapter) && adapter.state === 'testing';
 }
 
 function StatusDot({

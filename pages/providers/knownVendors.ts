@@ -1,6 +1,7 @@
 import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
 import { resolveVendorBrand } from '../catalog/vendorBrands';
 import { pageI18n, pageT } from '../text/pageI18n';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The directory of official vendors: one profile per cloud vendor of the built-in catalog, with the
@@ -40,15 +41,14 @@ export const KNOWN_VENDOR_EXTRAS: Readonly<Record<string, Partial<KnownVendorPro
 };
 
 const SITE_IDS = ['cn', 'global'] as const;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function buildDirectory(): KnownVendorProfile[] {
   return builtinCatalogPageCopy.vendors
     .filter((vendor) => vendor.executionPlacement !== 'device')
     .map((vendor) => {
-      const meta = isRecord(vendor.meta) ? vendor.meta : {};
+      const meta = isJsonRecord(vendor.meta) ? vendor.meta : {};
       const brand = resolveVendorBrand({ vendorKey: vendor.key, baseUrl: vendor.baseUrlHint ?? undefined });
       const labels = [
         ...new Set(
@@ -58,8 +58,8 @@ function buildDirectory(): KnownVendorProfile[] {
         ),
       ];
       const promoUrl = text(meta.modelAccessUrl) || text(vendor.baseUrlHint);
-      const allow = isRecord(meta.siteAllowlist) ? meta.siteAllowlist : {};
-      const accounts = isRecord(meta.siteAccountUrls) ? meta.siteAccountUrls : {};
+      const allow = isJsonRecord(meta.siteAllowlist) ? meta.siteAllowlist : {};
+      const accounts = isJsonRecord(meta.siteAccountUrls) ? meta.siteAccountUrls : {};
       const sites: KnownVendorSite[] = Object.entries(allow)
         .filter(
           (entry): entry is [(typeof SITE_IDS)[number], string] =>

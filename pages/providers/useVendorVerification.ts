@@ -8,6 +8,7 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { runSummaryLines } from './verificationStatus';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * One card's verification state: the entries and the latest run of one vendor and site, a start
@@ -48,8 +49,7 @@ export interface VendorVerificationOptions {
 }
 
 const PREFIX = 'onboardingProviders.verification.';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function catalogBridge() {
@@ -67,7 +67,7 @@ function readRecords(vendorKey: string, siteId: string | undefined): Map<string,
     return records;
   }
   for (const view of Array.isArray(answer) ? answer : []) {
-    if (!isRecord(view) || view.vendorKey !== vendorKey) continue;
+    if (!isJsonRecord(view) || view.vendorKey !== vendorKey) continue;
     if (siteId !== undefined && (view.siteId || 'default') !== siteId) continue;
     records.set(view.modelKey, view);
   }
@@ -79,7 +79,7 @@ function readLatest(vendorKey: string, siteId: string | undefined): ModelVerific
   if (typeof latest !== 'function') return null;
   try {
     const answer = latest(vendorKey, siteId);
-    return isRecord(answer) && typeof answer.id === 'string' ? answer : null;
+    return isJsonRecord(answer) && typeof answer.id === 'string' ? answer : null;
   } catch {
     return null;
   }
@@ -136,7 +136,7 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
       if (typeof read === 'function') {
         try {
           const answer = await read(runId);
-          if (isRecord(answer) && answer.id === runId) next = answer;
+          if (isJsonRecord(answer) && answer.id === runId) next = answer;
         } catch {
           next = null;
         }
@@ -168,7 +168,7 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
     try {
       // The account server's plan, passed through as it answered.
       const plan = (await bridge.verificationPlan(vendorKey, testedKeys, siteId)) as ModelVerificationPlan;
-      if (!isRecord(plan) || !plan.total) return;
+      if (!isJsonRecord(plan) || !plan.total) return;
       if (plan.liveGenerationCount > 0) {
         const confirmed = await useSpendConfirmStore.getState().requestConfirm({
           source: 'user',
@@ -192,7 +192,7 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
         if (!confirmed) return;
       }
       const started = await bridge.verificationStart(vendorKey, testedKeys, siteId);
-      if (isRecord(started) && typeof started.id === 'string') setRun(started);
+      if (isJsonRecord(started) && typeof started.id === 'string') setRun(started);
     } catch (failure) {
       setError(messageOf(failure));
     }

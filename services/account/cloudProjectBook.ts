@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ok, Refusal, type Reply, type Router } from './router';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The account's cloud projects as the server keeps them: each project's summary, its revisions (the
@@ -102,10 +103,6 @@ function manifestHashOf(projectId: string, revision: number, snapshot: unknown, 
   return `mh_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -133,7 +130,7 @@ function resolveResources<C>(
   if (!Array.isArray(refs)) throw new Refusal(400, 'invalid_blob_refs');
   const byPath = new Map<string, StoredProjectResource>();
   for (const ref of refs) {
-    if (!isRecord(ref)) throw new Refusal(400, 'invalid_blob_refs');
+    if (!isJsonRecord(ref)) throw new Refusal(400, 'invalid_blob_refs');
     const blobId = text(ref.blobId);
     const logicalPath = text(ref.logicalPath);
     if (!blobId || !logicalPath) throw new Refusal(400, 'invalid_blob_refs');
@@ -189,7 +186,7 @@ function applyRevisionToSummary(
 ): void {
   summary.revision = stored.revision;
   summary.updatedAt = now;
-  const name = isRecord(stored.snapshot) ? text(stored.snapshot.name) : '';
+  const name = isJsonRecord(stored.snapshot) ? text(stored.snapshot.name) : '';
   if (name) summary.name = name;
   const made = [...stored.resources].reverse().find((resource) => resource.role === 'cover');
   if (made && summary.coverSource !== 'user') summary.cover = coverOf(made);
@@ -278,7 +275,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     }
     const resources = resolveResources(ctx, access, body.blobRefs);
     const at = now();
-    const snapshot = isRecord(body.snapshot) ? body.snapshot : {};
+    const snapshot = isJsonRecord(body.snapshot) ? body.snapshot : {};
     const summary: Record<string, unknown> = {
       id,
       name: text(body.name) || text(snapshot.name) || 'Untitled',
@@ -393,7 +390,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
     const latest = latestRevision(book, projectId);
     if (body.baseRevision !== latest.revision)
       throw new Refusal(409, 'project_revision_conflict', { revision: latest.revision });
-    if (!isRecord(body.snapshot)) throw new Refusal(400, 'invalid_snapshot');
+    if (!isJsonRecord(body.snapshot)) throw new Refusal(400, 'invalid_snapshot');
     const resources = resolveResources(ctx, access, body.blobRefs);
     const stored = appendRevision(book, projectId, body.snapshot, resources, at);
     applyRevisionToSummary(summary, stored, at);
@@ -487,7 +484,7 @@ function registerProjectCollaborationRoutes<C>(
     const name = text(access.json(ctx).name) || `${text(source.name)} copy`;
     const at = now();
     const id = `${projectId.slice(0, 90)}-copy-${randomBytes(6).toString('hex')}`;
-    const snapshot = isRecord(latest.snapshot) ? { ...latest.snapshot, id, name } : { id, name };
+    const snapshot = isJsonRecord(latest.snapshot) ? { ...latest.snapshot, id, name } : { id, name };
     const summary: Record<string, unknown> = {
       ...source,
       id,
@@ -534,7 +531,7 @@ function registerProjectCollaborationRoutes<C>(
     if (body.expectedProjectRevision !== workspace.projectRevision)
       throw new Refusal(409, 'project_revision_conflict', { revision: workspace.projectRevision });
     const changes = body.documents.map((document) => {
-      if (!isRecord(document) || !Number.isInteger(document.expectedDocumentRevision))
+      if (!isJsonRecord(document) || !Number.isInteger(document.expectedDocumentRevision))
         throw new Refusal(400, 'invalid_workspace_command');
       const key = shardKeyOf(document.shardKey);
       const actual = workspace.documents[key]?.revision ?? 0;
@@ -547,7 +544,7 @@ function registerProjectCollaborationRoutes<C>(
     const events = body.events === undefined ? [] : body.events;
     if (
       !Array.isArray(events) ||
-      !events.every((event) => isRecord(event) && text(event.type) && text(event.scopeKey))
+      !events.every((event) => isJsonRecord(event) && text(event.type) && text(event.scopeKey))
     )
       throw new Refusal(400, 'invalid_workspace_command');
     const at = new Date(now()).toISOString();
@@ -571,7 +568,7 @@ function registerProjectCollaborationRoutes<C>(
         type: text(event.type),
         actorUserId,
         ...(text(event.entityId) ? { entityId: text(event.entityId) } : {}),
-        details: isRecord(event.details) ? event.details : {},
+        details: isJsonRecord(event.details) ? event.details : {},
         createdAt: at,
       };
       workspace.events.push(record);

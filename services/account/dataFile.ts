@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeFileAtomic } from '../../desktop/jsonFile';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Everything under the service's data folder is the account holder's alone: phone numbers, libraries,
@@ -68,10 +69,6 @@ export interface DataFileKind<T> {
   accept(raw: Record<string, unknown>): T | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Moves a damaged file out of the way; answers where it went. */
 export function setAsideDamaged(file: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -89,7 +86,7 @@ export function openDataFile<T>(file: string, kind: DataFileKind<T>): DataFile<T
     let accepted: T | null = null;
     try {
       const raw = readJsonFile(file);
-      if (isRecord(raw) && raw.version === kind.version) accepted = kind.accept(raw);
+      if (isJsonRecord(raw) && raw.version === kind.version) accepted = kind.accept(raw);
     } catch {
       accepted = null;
     }

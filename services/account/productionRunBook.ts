@@ -10,6 +10,7 @@ import type {
   ProductionRunEvent,
 } from '../../desktop/shared/productionRunContract';
 import { ok, Refusal, type Router } from './router';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * The account's production runs and the artifacts registered with its projects, as the account
@@ -57,10 +58,6 @@ export function emptyProductionRunBook(): ProductionRunBookData {
 
 export const REVISION_CONFLICT = 'production_run_revision_conflict';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A check of the records failed: the reducer's or the id rule's sentence is the error code. */
 function refuseWith(error: unknown, status = 400): never {
   if (error instanceof Refusal) throw error;
@@ -107,7 +104,7 @@ function readCommand(body: Record<string, unknown>): ProductionRunCommand {
   const expectedRevision = body.expectedRevision;
   if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision) || expectedRevision < 0)
     throw new Refusal(400, 'invalid_production_command');
-  if (typeof body.type !== 'string' || !isRecord(body.payload))
+  if (typeof body.type !== 'string' || !isJsonRecord(body.payload))
     throw new Refusal(400, 'invalid_production_command');
   return {
     commandId,
@@ -135,7 +132,7 @@ export function executeStoredCommand(
   }
   if (
     command.type === 'artifact.add' &&
-    isRecord(payload.artifact) &&
+    isJsonRecord(payload.artifact) &&
     payload.artifact.status === 'adopted'
   ) {
     const artifact = payload.artifact as unknown as ProductionArtifact;
@@ -217,7 +214,7 @@ export function adoptProjectArtifactsAtRevision(
   if (!Array.isArray(adoptions)) return 0;
   let adopted = 0;
   for (const adoption of adoptions) {
-    if (!isRecord(adoption) || typeof adoption.artifactId !== 'string') continue;
+    if (!isJsonRecord(adoption) || typeof adoption.artifactId !== 'string') continue;
     const record = findArtifact(book, projectId, adoption.artifactId);
     if (!record || record.commandId !== adoption.commandId || record.status === 'adopted') continue;
     record.status = 'adopted';
@@ -263,7 +260,7 @@ export function registerProductionRunRoutes<C>(
     const projectId = pathId(ctx.params.projectId, 'project');
     const body = request.body();
     const migrationId = typeof body.migrationId === 'string' ? body.migrationId.trim() : '';
-    const run = isRecord(body.run) ? (body.run as unknown as ProductionRun) : null;
+    const run = isJsonRecord(body.run) ? (body.run as unknown as ProductionRun) : null;
     if (!migrationId || migrationId.length > 200 || !run) throw new Refusal(400, 'invalid_production_import');
     const runId = pathId(String(run.runId ?? ''), 'run');
     if (run.projectId !== projectId || !Array.isArray(run.artifacts) || !Number.isInteger(run.revision))
@@ -341,7 +338,7 @@ export function registerProductionRunRoutes<C>(
     const book = request.book();
     const projectId = pathId(ctx.params.projectId, 'project');
     const body = request.body();
-    const artifact = isRecord(body.artifact) ? body.artifact : null;
+    const artifact = isJsonRecord(body.artifact) ? body.artifact : null;
     const commandId = typeof body.commandId === 'string' ? body.commandId.trim() : '';
     if (!artifact || !commandId) throw new Refusal(400, 'invalid_project_artifact');
     const artifactId = pathId(String(artifact.artifactId ?? ''), 'artifact');
@@ -365,7 +362,7 @@ export function registerProductionRunRoutes<C>(
       syncState: 'ready',
       commandId,
       ...(typeof artifact.productionRunId === 'string' ? { productionRunId: artifact.productionRunId } : {}),
-      metadata: isRecord(artifact.metadata) ? artifact.metadata : {},
+      metadata: isJsonRecord(artifact.metadata) ? artifact.metadata : {},
       createdAt: new Date().toISOString(),
     };
     book.projectArtifacts.push(record);
@@ -382,7 +379,7 @@ export function registerProductionRunRoutes<C>(
     const adoptions = request.body().adoptions;
     if (!Array.isArray(adoptions)) throw new Refusal(400, 'invalid_artifact_adoptions');
     const named = adoptions.map((adoption) => {
-      if (!isRecord(adoption) || typeof adoption.artifactId !== 'string')
+      if (!isJsonRecord(adoption) || typeof adoption.artifactId !== 'string')
         throw new Refusal(400, 'invalid_artifact_adoptions');
       const record = findArtifact(book, projectId, adoption.artifactId);
       if (!record) throw new Refusal(404, 'project_artifact_not_found');

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile } from '../../desktop/jsonFile';
 import { makePrivateFolder, PRIVATE_FILE_MODE, setAsideDamaged, writePrivateFile } from './dataFile';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * One account's generation runs on disk: an append log (`runs.log`), one compact JSON line per
@@ -36,14 +37,11 @@ const COMPACT_SLACK = 256;
 /** How long an appended line may wait for its flush to the disk. */
 const SYNC_DELAY_MS = 1000;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function isStoredRun(value: unknown): value is StoredRun {
   return (
-    isRecord(value) &&
+    isJsonRecord(value) &&
     typeof value.idempotencyKey === 'string' &&
-    isRecord(value.run) &&
+    isJsonRecord(value.run) &&
     typeof value.run.id === 'string' &&
     typeof value.run.status === 'string'
   );
@@ -51,7 +49,7 @@ function isStoredRun(value: unknown): value is StoredRun {
 
 /** The runs of an old `runs.json`, or null when the file is not one. */
 export function legacyRuns(raw: unknown): StoredRun[] | null {
-  if (!isRecord(raw) || raw.version !== 1 || !Array.isArray(raw.runs)) return null;
+  if (!isJsonRecord(raw) || raw.version !== 1 || !Array.isArray(raw.runs)) return null;
   return raw.runs.every(isStoredRun) ? (raw.runs as StoredRun[]) : null;
 }
 
@@ -84,7 +82,7 @@ export class RunLog {
         damaged = true;
         continue;
       }
-      if (isRecord(parsed) && typeof parsed.removed === 'string' && Object.keys(parsed).length === 1) {
+      if (isJsonRecord(parsed) && typeof parsed.removed === 'string' && Object.keys(parsed).length === 1) {
         byId.delete(parsed.removed);
       } else if (isStoredRun(parsed)) {
         byId.set(parsed.run.id, parsed);

@@ -13,6 +13,7 @@ import {
 import type { RelayConnection } from './relayProviders';
 import { RunLog } from './runLog';
 import { emptyProductionRunBook, type ProductionRunBookData } from './productionRunBook';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
  * Everything the local account service keeps, under one data folder:
@@ -159,9 +160,7 @@ export interface UserData {
 const QUOTA_BYTES = 10 * 1024 ** 3;
 export const KEPT_EVENTS = 200;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const allRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isRecord);
+const allRecords = (value: unknown): boolean => Array.isArray(value) && value.every(isJsonRecord);
 
 const USER_ID = /^user_[0-9a-f]{16,64}$/;
 const UPLOAD_ID = /^upl_[0-9a-f-]{36}$/;
@@ -202,12 +201,13 @@ function emptyUserData(now: string): UserData {
 
 function acceptUserData(raw: Record<string, unknown>): UserData | null {
   const libraries = raw.libraries;
-  if (!isRecord(libraries) || !LIBRARY_TYPES.every((type) => allRecords(libraries[type]))) return null;
+  if (!isJsonRecord(libraries) || !LIBRARY_TYPES.every((type) => allRecords(libraries[type]))) return null;
   for (const name of ['media', 'trash', 'blobs', 'uploads', 'leases', 'projects', 'events']) {
     if (!allRecords(raw[name])) return null;
   }
   const config = raw.modelConfig;
-  if (!isRecord(config) || !isRecord(config.overlay) || typeof config.revision !== 'number') return null;
+  if (!isJsonRecord(config) || !isJsonRecord(config.overlay) || typeof config.revision !== 'number')
+    return null;
   if (typeof raw.eventCursor !== 'number' || typeof raw.quotaBytes !== 'number') return null;
   const { version: _version, ...data } = raw;
   return data as unknown as UserData;
@@ -371,7 +371,7 @@ export class AccountStore {
         accept: (raw) =>
           allRecords(raw.productionRuns) &&
           allRecords(raw.projectArtifacts) &&
-          isRecord(raw.artifactRevisions)
+          isJsonRecord(raw.artifactRevisions)
             ? (raw as unknown as ProductionRunBookData)
             : null,
       });

@@ -4,6 +4,7 @@ import { getActiveProjectId } from '../../core/session/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { addUserPrompt, readPromptTextBrain } from '../promptLibraryClient';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A picture of a browsed page, or a screenshot of a region, turned into a prompt by a text model
@@ -110,8 +111,7 @@ export interface PromptExtractionSettings {
 }
 
 const MODES: readonly PromptExtractionMode[] = ['replicate', 'style'];
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export const defaultPromptTemplateId = (mode: PromptExtractionMode) => `default:${mode}`;
@@ -133,7 +133,7 @@ export function defaultPromptExtractionSettings(): PromptExtractionSettings {
 }
 
 export function normalizeCustomPromptTemplate(value: unknown): PromptTemplate | null {
-  if (!isRecord(value)) return null;
+  if (!isJsonRecord(value)) return null;
   const id = str(value.id).trim();
   if (!id || id.startsWith('default:')) return null;
   return {
@@ -147,13 +147,13 @@ export function normalizeCustomPromptTemplate(value: unknown): PromptTemplate | 
 
 export function normalizePromptExtractionSettings(value: unknown): PromptExtractionSettings {
   const result = defaultPromptExtractionSettings();
-  if (!isRecord(value)) return result;
-  const selected = isRecord(value.selectedTemplateIds) ? value.selectedTemplateIds : {};
-  const overrides = isRecord(value.defaultOverrides) ? value.defaultOverrides : {};
-  const customs = isRecord(value.customTemplates) ? value.customTemplates : {};
+  if (!isJsonRecord(value)) return result;
+  const selected = isJsonRecord(value.selectedTemplateIds) ? value.selectedTemplateIds : {};
+  const overrides = isJsonRecord(value.defaultOverrides) ? value.defaultOverrides : {};
+  const customs = isJsonRecord(value.customTemplates) ? value.customTemplates : {};
   for (const mode of MODES) {
     const override = overrides[mode];
-    if (isRecord(override)) {
+    if (isJsonRecord(override)) {
       const title = str(override.title).trim();
       const prompt = str(override.prompt);
       if (title || prompt.trim()) {
@@ -220,7 +220,7 @@ function parseJsonObjectFromText(text: string): Record<string, unknown> | null {
   if (!candidate.startsWith('{') || !candidate.endsWith('}')) return null;
   try {
     const parsed: unknown = JSON.parse(candidate);
-    return isRecord(parsed) ? parsed : null;
+    return isJsonRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -241,7 +241,7 @@ export function parseExtractionAnswer(
 ): { title: string; prompt: string } {
   const answer = parseJsonObjectFromText(text);
   if (answer) {
-    const child = (value: unknown, key: string) => (isRecord(value) ? value[key] : undefined);
+    const child = (value: unknown, key: string) => (isJsonRecord(value) ? value[key] : undefined);
     const zh = child(answer.localizedPrompts, 'zh-CN');
     const prompt =
       mode === 'style'

@@ -9,6 +9,7 @@ import {
   listBrowserAssetLibraryKeys,
 } from '../../composer/legacyAssetBoxKeys';
 import { addUserPrompt, listUserPrompts, type UserPromptInput } from '../promptLibraryClient';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The old asset box kept prompt cards and folders per project in local storage. They move once
@@ -42,8 +43,6 @@ export interface FolderMigrationReport {
   errors: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 const nonBlank = (value: unknown) => (typeof value === 'string' && value.trim() ? value : '');
 
 function parseJson(text: string | null): unknown {
@@ -57,27 +56,29 @@ function parseJson(text: string | null): unknown {
 
 export function parseLegacyAssetBoxPromptCards(text: string | null): LegacyPromptCard[] {
   const value = parseJson(text);
-  if (!isRecord(value) || !Array.isArray(value.promptCards)) return [];
+  if (!isJsonRecord(value) || !Array.isArray(value.promptCards)) return [];
   const labels = new Map<string, string>();
   if (Array.isArray(value.promptCategories))
     for (const entry of value.promptCategories)
-      if (isRecord(entry) && typeof entry.id === 'string' && typeof entry.label === 'string')
+      if (isJsonRecord(entry) && typeof entry.id === 'string' && typeof entry.label === 'string')
         labels.set(entry.id, entry.label);
   const cards: LegacyPromptCard[] = [];
   for (const element of value.promptCards) {
-    const card = isRecord(element) && isRecord(element.promptCard) ? element.promptCard : null;
+    const card = isJsonRecord(element) && isJsonRecord(element.promptCard) ? element.promptCard : null;
     const prompt = typeof card?.prompt === 'string' ? card.prompt.trim() : '';
     if (!card || !prompt) continue;
     const rawType = typeof card.promptType === 'string' ? card.promptType : 'image';
     const label = rawType !== 'image' && rawType !== 'video' ? labels.get(rawType) : undefined;
     const references = Array.isArray(card.referenceImages) ? card.referenceImages : [];
     cards.push({
-      title: (isRecord(element) ? nonBlank(element.title).trim() : '') || prompt.slice(0, 24),
+      title: (isJsonRecord(element) ? nonBlank(element.title).trim() : '') || prompt.slice(0, 24),
       prompt,
       promptType: rawType === 'video' ? 'video' : 'image',
       tags: ['素材盒迁移', ...(label ? [label] : [])],
       referenceImages: references
-        .filter((entry): entry is Record<string, unknown> => isRecord(entry) && nonBlank(entry.url) !== '')
+        .filter(
+          (entry): entry is Record<string, unknown> => isJsonRecord(entry) && nonBlank(entry.url) !== '',
+        )
         .map((entry) => ({
           url: String(entry.url),
           ...(nonBlank(entry.title) ? { title: String(entry.title) } : {}),
@@ -97,13 +98,18 @@ export function parseLegacyAssetBoxFolders(text: string | null): {
   const folders: Array<{ id: string; label: string }> = [];
   const assignments = new Map<string, string>();
   let droppedAssignmentKeys = 0;
-  if (!isRecord(value)) return { folders, assignments, droppedAssignmentKeys };
+  if (!isJsonRecord(value)) return { folders, assignments, droppedAssignmentKeys };
   if (Array.isArray(value.folders))
     for (const entry of value.folders)
-      if (isRecord(entry) && entry.type === 'folder' && typeof entry.id === 'string' && nonBlank(entry.title))
+      if (
+        isJsonRecord(entry) &&
+        entry.type === 'folder' &&
+        typeof entry.id === 'string' &&
+        nonBlank(entry.title)
+      )
         folders.push({ id: entry.id, label: String(entry.title).trim() });
   const known = new Set(folders.map((folder) => folder.id));
-  if (isRecord(value.folderAssignments))
+  if (isJsonRecord(value.folderAssignments))
     for (const [key, folderId] of Object.entries(value.folderAssignments)) {
       if (typeof folderId !== 'string' || !known.has(folderId)) continue;
       if (key.startsWith('url:')) assignments.set(key.slice(4), folderId);

@@ -7,6 +7,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../../canvas/nodes/registry';
 import { pageT } from '../../text/pageI18n';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Which model a node names, read from its meta under the keys older nodes used as well; the check of
@@ -105,10 +106,6 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // ---- task kind ----------------------------------------------------------------------------------------
 
 export interface NodeReferenceFacts {
@@ -193,7 +190,7 @@ export async function credentialedVendorKeys(
 ): Promise<Set<string>> {
   const keys = new Set<string>();
   for (const row of rowsOf(await listVendors())) {
-    if (!isRecord(row) || row.enabled !== true) continue;
+    if (!isJsonRecord(row) || row.enabled !== true) continue;
     const key = trimmedText(row.key);
     if (key && (row.authType === 'none' || vendorHasCredential(row.hasApiKey, row.meta))) keys.add(key);
   }
@@ -374,7 +371,7 @@ export async function resolveRunnableNodeModel(
     if (
       models &&
       !models.some(
-        (model) => isRecord(model) && catalogModelMatches(model, { vendorKey: vendor, modelKey, siteId }),
+        (model) => isJsonRecord(model) && catalogModelMatches(model, { vendorKey: vendor, modelKey, siteId }),
       )
     )
       throw new Error(

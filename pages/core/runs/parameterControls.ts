@@ -16,6 +16,7 @@ import {
 import { localizedModeParams, localizeParameterControls } from './capabilityText';
 import { modelOptionArchetype } from './nodeModel';
 import { isParameterVisible } from './parameterValidation';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A model's adjustable settings as one ordered list of composer controls: the parameter table of the
@@ -110,12 +111,6 @@ export interface VideoCatalogConfig {
 }
 
 export type VideoOrientation = 'portrait' | 'landscape';
-
-// ---- scalar readers ------------------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Meta {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmedString(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -226,7 +221,7 @@ function declaredType(value: unknown): ParameterControlType {
 function parameterOption(entry: unknown): ControlOption | undefined {
   const scalar = scalarOf(entry);
   if (scalar !== undefined) return { value: scalar, label: String(scalar) };
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const value = scalarOf(entry.value) ?? scalarOf(entry.key);
   if (value === undefined) return undefined;
   return { value, label: trimmedString(entry.label) || String(value), ...priceLabelOf(entry) };
@@ -236,7 +231,7 @@ function normalizeConditions(value: unknown): ArchetypeCondition[] {
   if (!Array.isArray(value)) return [];
   const conditions: ArchetypeCondition[] = [];
   for (const entry of value) {
-    if (!isRecord(entry)) continue;
+    if (!isJsonRecord(entry)) continue;
     const key = trimmedString(entry.key);
     if (!key) continue;
     const condition: ArchetypeCondition = { key };
@@ -255,7 +250,7 @@ function normalizeConditions(value: unknown): ArchetypeCondition[] {
 
 /** One free-form parameter description as a control, or none when it names no key. */
 export function normalizeParameterControl(entry: unknown): ParameterControl | undefined {
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const key = trimmedString(firstPresent(entry, ['key', 'name', 'binding', 'field']));
   if (!key) return undefined;
   let type = declaredType(entry.type);
@@ -290,7 +285,7 @@ export function normalizeParameterControl(entry: unknown): ParameterControl | un
 
 /** The normalised parameter controls of a model meta (`parameterControls`, else `parameters`). */
 export function parameterControlsOf(meta: unknown): ParameterControl[] {
-  if (!isRecord(meta)) return [];
+  if (!isJsonRecord(meta)) return [];
   const source = Array.isArray(meta.parameterControls)
     ? meta.parameterControls
     : Array.isArray(meta.parameters)
@@ -388,7 +383,7 @@ function catalogControlConfig<B extends string, L extends string>(
       optionSource: readers.standardList(binding),
     };
   }
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const binding = readers.binding(firstPresent(entry, ['binding', 'field', 'modelField']) ?? defaultKey);
   if (!binding) return undefined;
   const listName = readers.listName(firstPresent(entry, ['optionSource', 'options', 'source']));
@@ -413,9 +408,9 @@ function catalogControlsOf<B extends string, L extends string>(
     );
     if (fromArray.length > 0) return fromArray;
   }
-  const mapping = isRecord(source.controlMappings)
+  const mapping = isJsonRecord(source.controlMappings)
     ? source.controlMappings
-    : isRecord(source.controlMap)
+    : isJsonRecord(source.controlMap)
       ? source.controlMap
       : undefined;
   if (!mapping) return [];
@@ -435,7 +430,7 @@ function compactOption(valueKeys: readonly string[], withPrice: boolean) {
       const value = compactString(entry);
       return value ? { value, label: value } : undefined;
     }
-    if (!isRecord(entry)) return undefined;
+    if (!isJsonRecord(entry)) return undefined;
     const value = compactString(firstPresent(entry, valueKeys));
     if (!value) return undefined;
     return { value, label: trimmedString(entry.label) || value, ...(withPrice ? priceLabelOf(entry) : {}) };
@@ -450,7 +445,7 @@ const imageResolutionOption = compactOption(
 );
 
 function sourceObject(meta: Meta, keys: readonly string[]): Meta {
-  for (const key of keys) if (isRecord(meta[key])) return meta[key] as Meta;
+  for (const key of keys) if (isJsonRecord(meta[key])) return meta[key] as Meta;
   return meta;
 }
 
@@ -514,7 +509,7 @@ function legacyImageConfig(meta: Meta): ImageCatalogConfig | undefined {
     ? meta.sizes.filter((size): size is string => typeof size === 'string' && size.trim() !== '')
     : [];
   if (sizes.length === 0) return undefined;
-  const defaults = isRecord(meta.defaultParams) ? meta.defaultParams : {};
+  const defaults = isJsonRecord(meta.defaultParams) ? meta.defaultParams : {};
   const size =
     typeof defaults.size === 'string' || typeof defaults.size === 'number' ? String(defaults.size) : '';
   return {
@@ -528,7 +523,7 @@ function legacyImageConfig(meta: Meta): ImageCatalogConfig | undefined {
 
 /** The image catalog configuration of a model meta, the legacy `sizes` shape included; or none. */
 export function imageCatalogConfigWithLegacy(meta: unknown): ImageCatalogConfig | undefined {
-  if (!isRecord(meta)) return undefined;
+  if (!isJsonRecord(meta)) return undefined;
   return imageCatalogConfig(meta) ?? legacyImageConfig(meta);
 }
 
@@ -538,7 +533,7 @@ function wholeSeconds(value: unknown): number | undefined {
 }
 
 function durationOption(entry: unknown): ControlOption | undefined {
-  if (isRecord(entry)) {
+  if (isJsonRecord(entry)) {
     const seconds = wholeSeconds(firstPresent(entry, ['value', 'duration', 'seconds']));
     if (!seconds) return undefined;
     return { value: seconds, label: trimmedString(entry.label) || `${seconds}s`, ...priceLabelOf(entry) };
@@ -552,7 +547,7 @@ function videoSizeOption(entry: unknown): ControlOption | undefined {
     const value = compactString(entry);
     return value ? { value, label: value } : undefined;
   }
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const value = compactString(firstPresent(entry, ['value', 'size']));
   if (!value) return undefined;
   const option: ControlOption = { value, label: trimmedString(entry.label) || value, ...priceLabelOf(entry) };
@@ -568,7 +563,7 @@ function videoResolutionOption(entry: unknown): ControlOption | undefined {
     const value = compactLowerString(entry);
     return value ? { value, label: value } : undefined;
   }
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const value = compactLowerString(firstPresent(entry, ['value', 'resolution']));
   if (!value) return undefined;
   return { value, label: trimmedString(entry.label) || value, ...priceLabelOf(entry) };
@@ -583,7 +578,7 @@ function orientationOption(entry: unknown): ControlOption | undefined {
     const value = normalizeOrientation(entry);
     return { value, label: orientationLabel(value) };
   }
-  if (!isRecord(entry)) return undefined;
+  if (!isJsonRecord(entry)) return undefined;
   const raw = firstPresent(entry, ['value', 'orientation']);
   if (raw === undefined) return undefined;
   const value = normalizeOrientation(raw);
@@ -639,13 +634,13 @@ function legacyVideoConfig(meta: Meta): VideoCatalogConfig | undefined {
   const resolutions = dedupeOptions(strings(meta.resolutions).map((value) => ({ value, label: value })));
   const durations = dedupeOptions(
     (Array.isArray(meta.durs) ? meta.durs : []).flatMap((entry): ControlOption[] => {
-      if (!isRecord(entry) || (typeof entry.key !== 'number' && typeof entry.key !== 'string')) return [];
+      if (!isJsonRecord(entry) || (typeof entry.key !== 'number' && typeof entry.key !== 'string')) return [];
       const seconds = wholeSeconds(entry.key);
       return seconds ? [{ value: seconds, label: trimmedString(entry.label) || `${entry.key}s` }] : [];
     }),
   );
   if (sizes.length === 0 && resolutions.length === 0 && durations.length === 0) return undefined;
-  const defaults = isRecord(meta.defaultParams) ? meta.defaultParams : {};
+  const defaults = isJsonRecord(meta.defaultParams) ? meta.defaultParams : {};
   const duration = wholeSeconds(defaults.duration);
   const ratio = scalarString(defaults.ratio);
   const resolution = scalarString(defaults.resolution);
@@ -667,7 +662,7 @@ function legacyVideoConfig(meta: Meta): VideoCatalogConfig | undefined {
 
 /** The video catalog configuration of a model meta, the legacy `ratios`/`durs` shape included; or none. */
 export function videoCatalogConfigWithLegacy(meta: unknown): VideoCatalogConfig | undefined {
-  if (!isRecord(meta)) return undefined;
+  if (!isJsonRecord(meta)) return undefined;
   return videoCatalogConfig(meta) ?? legacyVideoConfig(meta);
 }
 
@@ -996,7 +991,7 @@ function currentControlValue(
   control: { key: string; defaultValue?: unknown; options?: readonly ControlOption[] },
   params: unknown,
 ): string {
-  const stored = isRecord(params) ? params[control.key] : undefined;
+  const stored = isJsonRecord(params) ? params[control.key] : undefined;
   if (stored !== undefined && stored !== null) return scalarString(stored);
   if (control.defaultValue !== undefined) return scalarString(control.defaultValue);
   return control.options?.[0] ? scalarString(control.options[0].value) : '';
@@ -1080,8 +1075,8 @@ export function comfyWorkflowFrameSlots(
   labels: { firstFrame: string; lastFrame: string },
 ): ImageInputSlot[] | undefined {
   const workflow =
-    isRecord(meta) && isRecord(meta.comfyWorkflowImport) ? meta.comfyWorkflowImport : undefined;
-  const binding = workflow && isRecord(workflow.binding) ? workflow.binding : undefined;
+    isJsonRecord(meta) && isJsonRecord(meta.comfyWorkflowImport) ? meta.comfyWorkflowImport : undefined;
+  const binding = workflow && isJsonRecord(workflow.binding) ? workflow.binding : undefined;
   if (!binding) return undefined;
   const slots: ImageInputSlot[] = [];
   if (typeof binding.firstFrameNodeId === 'string' && typeof binding.firstFrameInputKey === 'string')
@@ -1110,7 +1105,7 @@ export interface DefaultFrameSlotFacts {
 /** Whether the composer offers first- and last-frame slots of its own for a video model. */
 export function needsDefaultFrameSlots(facts: DefaultFrameSlotFacts): boolean {
   const workflow =
-    isRecord(facts.modelMeta) && isRecord(facts.modelMeta.comfyWorkflowImport)
+    isJsonRecord(facts.modelMeta) && isJsonRecord(facts.modelMeta.comfyWorkflowImport)
       ? facts.modelMeta.comfyWorkflowImport
       : undefined;
   return (
@@ -1118,7 +1113,7 @@ export function needsDefaultFrameSlots(facts: DefaultFrameSlotFacts): boolean {
     facts.hasModel &&
     facts.imageInputSlotCount === 0 &&
     facts.vendorKey.trim() !== 'comfyui-local' &&
-    !(workflow && isRecord(workflow.binding))
+    !(workflow && isJsonRecord(workflow.binding))
   );
 }
 
@@ -1139,7 +1134,7 @@ const NODE_REF_FALLBACK: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function slotNodeRefOf(meta: unknown, key: string): string {
-  if (!isRecord(meta)) return '';
+  if (!isJsonRecord(meta)) return '';
   const own = trimmedString(meta[`${key}_nodeRef`]);
   if (own) return own;
   return Object.hasOwn(NODE_REF_FALLBACK, key) ? trimmedString(meta[NODE_REF_FALLBACK[key]]) : '';
@@ -1148,7 +1143,7 @@ export function slotNodeRefOf(meta: unknown, key: string): string {
 /** The media URL a slot holds: its own reference value, else the result of the node it names. */
 export function slotUrlOf(meta: unknown, key: string, nodes: readonly GenerationNode[]): string {
   const byId = new Map(nodes.map((node) => [node.id, node]));
-  const stored = isRecord(meta) ? meta[key] : undefined;
+  const stored = isJsonRecord(meta) ? meta[key] : undefined;
   if (typeof stored === 'string' && stored.trim()) {
     const url = resolveReferenceUrl(byId, stored);
     if (url) return url;
@@ -1162,13 +1157,13 @@ export function slotUrlOf(meta: unknown, key: string, nodes: readonly Generation
 // ---- meta readers --------------------------------------------------------------------------------------
 
 export function metaString(meta: unknown, key: string): string {
-  const value = isRecord(meta) ? meta[key] : undefined;
+  const value = isJsonRecord(meta) ? meta[key] : undefined;
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
 function firstMetaText(meta: unknown, keys: readonly string[]): string {
   for (const key of keys) {
-    const text = trimmedString(isRecord(meta) ? meta[key] : undefined);
+    const text = trimmedString(isJsonRecord(meta) ? meta[key] : undefined);
     if (text) return text;
   }
   return '';
@@ -1183,7 +1178,7 @@ export function modelRefFromMeta(meta: unknown): { modelKey: string; vendorKey: 
 }
 
 export function stringListField(meta: unknown, key: string): string[] {
-  const value = isRecord(meta) ? meta[key] : undefined;
+  const value = isJsonRecord(meta) ? meta[key] : undefined;
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
     : [];
@@ -1191,7 +1186,7 @@ export function stringListField(meta: unknown, key: string): string[] {
 
 /** The array reference slots of the mode the meta's model and binding name. */
 export function modelArraySlots(meta: unknown): ModeReferenceBinding[] {
-  if (!isRecord(meta)) return [];
+  if (!isJsonRecord(meta)) return [];
   const archetype = resolveModelArchetype({ modelKey: meta.modelKey, modelAlias: meta.modelAlias, meta });
   return archetype ? modeReferenceBindings(resolveArchetypeMode(archetype, meta)) : [];
 }

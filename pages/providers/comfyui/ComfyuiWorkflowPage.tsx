@@ -32,6 +32,7 @@ import {
   ComfyuiWorkflowSidebar,
 } from './ComfyuiWorkflowSidebar';
 import { buildPreviewRunFields, buildWorkflowGraphView, previewRunExtras } from './workflowGraphView';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The full-window settings page of an instance's ComfyUI workflows: the backends and their
@@ -42,8 +43,7 @@ import { buildPreviewRunFields, buildWorkflowGraphView, previewRunExtras } from 
 
 const P = 'comfyuiWorkflowPage.';
 const BUILTIN_WORKFLOW = 'comfyui-txt2img';
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ComfyWorkflowSource {
@@ -53,9 +53,9 @@ export interface ComfyWorkflowSource {
 }
 
 export function readComfyWorkflowImport(meta: unknown): ComfyWorkflowSource | undefined {
-  if (!isRecord(meta) || !isRecord(meta.comfyWorkflowImport)) return undefined;
+  if (!isJsonRecord(meta) || !isJsonRecord(meta.comfyWorkflowImport)) return undefined;
   const record = meta.comfyWorkflowImport;
-  if (typeof record.text !== 'string' || !isRecord(record.binding)) return undefined;
+  if (typeof record.text !== 'string' || !isJsonRecord(record.binding)) return undefined;
   return {
     text: record.text,
     binding: record.binding as ComfyWorkflowBinding,
@@ -64,9 +64,9 @@ export function readComfyWorkflowImport(meta: unknown): ComfyWorkflowSource | un
 }
 
 export function mappingPromptGraphSource(mapping: unknown): ComfyWorkflowSource | undefined {
-  const create = isRecord(mapping) && isRecord(mapping.create) ? mapping.create : undefined;
-  const body = create && isRecord(create.body) ? create.body : undefined;
-  return body && isRecord(body.prompt) ? { text: JSON.stringify(body.prompt, null, 2) } : undefined;
+  const create = isJsonRecord(mapping) && isJsonRecord(mapping.create) ? mapping.create : undefined;
+  const body = create && isJsonRecord(create.body) ? create.body : undefined;
+  return body && isJsonRecord(body.prompt) ? { text: JSON.stringify(body.prompt, null, 2) } : undefined;
 }
 
 export function countBoundInputs(binding: ComfyWorkflowBinding | null | undefined): number {
@@ -140,7 +140,7 @@ export function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
         baseUrlHint?: string | null;
       }[];
       const listedModels = ((catalog?.listModels(null) ?? []) as ListedModel[]).filter((model) =>
-        isRecord(model),
+        isJsonRecord(model),
       );
       const listedMappings = (catalog?.listMappings({ vendorKey }) ?? []) as unknown[];
       return { vendors: listedVendors, models: listedModels, mappings: listedMappings };
@@ -185,7 +185,9 @@ export function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
     if (!model) return undefined;
     return (
       readComfyWorkflowImport(model.meta) ??
-      mappingPromptGraphSource(mappings.find((mapping) => isRecord(mapping) && mapping.modelKey === modelKey))
+      mappingPromptGraphSource(
+        mappings.find((mapping) => isJsonRecord(mapping) && mapping.modelKey === modelKey),
+      )
     );
   };
   const [reconciled, setReconciled] = useState<Record<string, ReconcileAnswer>>({});
@@ -334,7 +336,7 @@ export function ComfyuiWorkflowPage({
   const graph = useMemo(() => {
     try {
       const parsed = JSON.parse(graphText);
-      return isRecord(parsed) ? parsed : {};
+      return isJsonRecord(parsed) ? parsed : {};
     } catch {
       return {};
     }

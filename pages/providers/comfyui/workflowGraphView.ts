@@ -6,17 +6,16 @@
 
 import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
 import type { ComfyBindingRole } from './comfyuiParamCandidates';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 type Graph = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const isLink = (value: unknown): value is [string, number] =>
   Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'number';
 
 export function workflowNodeDependencies(graph: Graph, nodeId: string): string[] {
   const node = graph[nodeId];
-  const inputs = isRecord(node) && isRecord(node.inputs) ? node.inputs : {};
+  const inputs = isJsonRecord(node) && isJsonRecord(node.inputs) ? node.inputs : {};
   const found: string[] = [];
   for (const value of Object.values(inputs)) {
     if (!isLink(value)) continue;
@@ -100,10 +99,10 @@ export function buildWorkflowGraphView(
   for (const depth of [...columns.keys()].sort((a, b) => a - b)) {
     const ids = (columns.get(depth) ?? []).sort(compareIds);
     ids.forEach((nodeId, row) => {
-      const node = isRecord(graph[nodeId]) ? (graph[nodeId] as Record<string, unknown>) : {};
+      const node = isJsonRecord(graph[nodeId]) ? (graph[nodeId] as Record<string, unknown>) : {};
       const classType = typeof node.class_type === 'string' ? node.class_type : '';
       const title =
-        isRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title.trim() : '';
+        isJsonRecord(node._meta) && typeof node._meta.title === 'string' ? node._meta.title.trim() : '';
       const role = nodeBindingRole(binding, nodeId);
       nodes.push({
         nodeId,

@@ -11,6 +11,7 @@ import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';
 import type { SceneCapture } from '../scene3dGeometry';
 import { cloneScene3DState, normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What a 3D scene node's card does with its scene: the media it shows, the video shot it feeds, and
@@ -37,17 +38,14 @@ export type SceneNodeMedia = { type: 'video'; url: string } | { type: 'image'; u
 
 const NO_FRAMES: FrameSupport = { firstFrame: false, lastFrame: false };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The rendered camera-move video, else the last still, else nothing. */
 export function sceneNodeMedia(meta: unknown, scene: Scene3DState): SceneNodeMedia {
-  const video = isRecord(meta) && isRecord(meta.cameraMoveVideo) ? trimmed(meta.cameraMoveVideo.url) : '';
+  const video =
+    isJsonRecord(meta) && isJsonRecord(meta.cameraMoveVideo) ? trimmed(meta.cameraMoveVideo.url) : '';
   if (video) return { type: 'video', url: video };
   const thumbnail = trimmed(scene.lastThumbnail);
   return thumbnail ? { type: 'image', url: thumbnail } : null;
@@ -57,9 +55,9 @@ export function readTakeCaptureStatus(
   node: { meta?: unknown } | null | undefined,
 ): 'generating' | 'done' | null {
   const meta = node?.meta;
-  if (!isRecord(meta)) return null;
-  if (isRecord(meta.cameraMoveAutoCapture)) return 'generating';
-  if (isRecord(meta.cameraMoveVideo) && trimmed(meta.cameraMoveVideo.url)) return 'done';
+  if (!isJsonRecord(meta)) return null;
+  if (isJsonRecord(meta.cameraMoveAutoCapture)) return 'generating';
+  if (isJsonRecord(meta.cameraMoveVideo) && trimmed(meta.cameraMoveVideo.url)) return 'done';
   return null;
 }
 
@@ -70,7 +68,7 @@ export function scene3DStateEqual(a: unknown, b: unknown): boolean {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((item, index) => scene3DStateEqual(item, b[index]));
   }
-  if (isRecord(a) && isRecord(b)) {
+  if (isJsonRecord(a) && isJsonRecord(b)) {
     const keysA = Object.keys(a).filter((key) => a[key] !== undefined);
     const keysB = Object.keys(b).filter((key) => b[key] !== undefined);
     if (keysA.length !== keysB.length) return false;

@@ -24,6 +24,7 @@ import {
   layoutInputFingerprint,
   resolveCompositionInputs,
 } from './compositionInputs';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Auto layout of a composition: a vision-capable text model sees a numbered contact sheet of the
@@ -81,15 +82,13 @@ export interface ElementLayoutHistoryEntry {
 // ---- model options --------------------------------------------------------------------------------
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function sharedIdFor(option: ModelOption, capability: string): string {
   return text(option.sharedModelIdsByCapability?.[capability]);
 }
 
 export function supportsElementModelRole(option: ModelOption, role: ElementModelRole): boolean {
-  const meta = isPlainObject(option.meta) ? option.meta : {};
+  const meta = isJsonRecord(option.meta) ? option.meta : {};
   const roles = meta.elementModelRoles;
   if (!Array.isArray(roles) || !roles.includes(role)) return false;
   if (option.executionSource === 'project-shared')
@@ -360,7 +359,7 @@ export function applyLayoutPlan(state: WhiteboardState, plan: CompositionLayoutP
 }
 
 export function readElementLayoutTask(value: unknown): ElementLayoutTask | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const fields = ['taskId', 'runId', 'vendor', 'modelKey'] as const;
   if (!fields.every((field) => text(value[field]))) return undefined;
   const requestDocument = compositionDocumentSchema.safeParse(value.requestDocument);

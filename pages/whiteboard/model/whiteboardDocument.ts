@@ -1,5 +1,6 @@
 import { pageT } from '../../text/pageI18n';
 import { normalizeLayerTree } from './layerTree';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The layered drawing of a whiteboard node, stored in node meta under `whiteboardState`: freehand
@@ -120,10 +121,6 @@ export interface WhiteboardState {
   canvasDimensions?: { width: number; height: number };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
@@ -218,13 +215,13 @@ export function createDefaultWhiteboardState(ratio: string = '16:9'): Whiteboard
 }
 
 function validSize(value: unknown): { width: number; height: number } | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const { width, height } = value;
   return finite(width) && finite(height) && width > 0 && height > 0 ? { width, height } : undefined;
 }
 
 function validBounds(value: unknown): WhiteboardRect | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   const { x, y, width, height } = value;
   if (!finite(x) || !finite(y) || !finite(width) || !finite(height) || width <= 0 || height <= 0)
     return undefined;
@@ -232,12 +229,12 @@ function validBounds(value: unknown): WhiteboardRect | undefined {
 }
 
 function validAlphaMask(value: unknown): WhiteboardAlphaMask | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonRecord(value)) return undefined;
   if (value.kind === 'rect') return { kind: 'rect' };
   if (value.kind !== 'polygon' || !Array.isArray(value.points) || value.points.length < 3) return undefined;
   const points: { x: number; y: number }[] = [];
   for (const point of value.points) {
-    if (!isRecord(point) || !finite(point.x) || !finite(point.y)) return undefined;
+    if (!isJsonRecord(point) || !finite(point.x) || !finite(point.y)) return undefined;
     points.push({ x: point.x, y: point.y });
   }
   return { kind: 'polygon', points };
@@ -284,7 +281,7 @@ export function readWhiteboardState(
   node: { meta?: Record<string, unknown> } | null | undefined,
 ): WhiteboardState | null {
   const stored = node?.meta?.whiteboardState;
-  if (!isRecord(stored)) return null;
+  if (!isJsonRecord(stored)) return null;
   const { strokes, canvasAssets, layers } = stored;
   if (!Array.isArray(strokes) || !Array.isArray(canvasAssets) || !Array.isArray(layers)) return null;
   const activeRatio = isWhiteboardRatio(stored.activeRatio) ? stored.activeRatio : '16:9';
@@ -295,10 +292,10 @@ export function readWhiteboardState(
   const size = validSize(stored.canvasDimensions);
   return {
     version: WHITEBOARD_STATE_VERSION,
-    strokes: strokes.filter(isRecord) as WhiteboardStroke[],
-    canvasAssets: canvasAssets.filter(isRecord).map(readAsset),
+    strokes: strokes.filter(isJsonRecord) as WhiteboardStroke[],
+    canvasAssets: canvasAssets.filter(isJsonRecord).map(readAsset),
     layers: normalizeLayerTree(
-      layers.flatMap((layer, index) => (isRecord(layer) ? [readLayer(layer, index)] : [])),
+      layers.flatMap((layer, index) => (isJsonRecord(layer) ? [readLayer(layer, index)] : [])),
     ),
     activeLayerId,
     activeRatio,

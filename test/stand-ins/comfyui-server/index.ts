@@ -5,6 +5,7 @@ import busboy from 'busboy';
 import { PNG } from 'pngjs';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type StandInRequest, type StandInServer, sendBody, sendJson, startHttpServer } from '../httpServer';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * A stand-in ComfyUI server on 127.0.0.1:0 that speaks the HTTP and WebSocket interface the studio
@@ -104,10 +105,6 @@ const BUILTIN_CLASSES = [
   'KSamplerAdvanced',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function objectInfo(options: ComfyuiStandInOptions, uploads: { name: string }[]) {
   const info: Record<string, unknown> = {};
   for (const name of BUILTIN_CLASSES) info[name] = { input: { required: {} }, output: [] };
@@ -185,7 +182,7 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
   const outputsOf = (graph: Record<string, unknown>) => {
     const outputs: Record<string, unknown> = {};
     for (const [id, node] of Object.entries(graph)) {
-      if (!isRecord(node)) continue;
+      if (!isJsonRecord(node)) continue;
       counter += 1;
       const file = String(counter).padStart(5, '0');
       if (node.class_type === 'SaveImage' || node.class_type === 'PreviewImage') {
@@ -214,7 +211,7 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
       emit(clientId, { type: 'execution_start', data: { prompt_id: promptId } });
       for (const id of ids) {
         emit(clientId, { type: 'executing', data: { node: id, prompt_id: promptId } });
-        if (isRecord(graph[id]) && (graph[id] as Record<string, unknown>).class_type === 'KSampler') {
+        if (isJsonRecord(graph[id]) && (graph[id] as Record<string, unknown>).class_type === 'KSampler') {
           emit(clientId, { type: 'progress', data: { value: 10, max: 20, node: id, prompt_id: promptId } });
           emit(clientId, previewFrame(promptId, id));
         }
@@ -278,15 +275,15 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
       sendJson(res, 400, { error: { type: 'invalid_prompt', message: 'Cannot parse prompt' } });
       return;
     }
-    if (!isRecord(body) || !isRecord(body.prompt)) {
+    if (!isJsonRecord(body) || !isJsonRecord(body.prompt)) {
       sendJson(res, 400, { error: { type: 'no_prompt', message: 'No prompt provided' }, node_errors: {} });
       return;
     }
     const checkpoints = options.checkpoints ?? ['stand-in-v1.safetensors'];
     for (const [id, node] of Object.entries(body.prompt)) {
-      const inputs = isRecord(node) && isRecord(node.inputs) ? node.inputs : {};
+      const inputs = isJsonRecord(node) && isJsonRecord(node.inputs) ? node.inputs : {};
       if (
-        isRecord(node) &&
+        isJsonRecord(node) &&
         node.class_type === 'CheckpointLoaderSimple' &&
         !checkpoints.includes(String(inputs.ckpt_name))
       ) {

@@ -27,6 +27,7 @@ import { isGenerationNodeKind, nodeKindDefinition } from '../../../canvas/nodes/
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { localizeCapabilityText } from '../../runs/capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * How a node's meta names its model archetype (archetype, mode, variant), the slot tables that say
@@ -41,16 +42,12 @@ export type SlotMediaKind = 'image' | 'video' | 'audio';
 type NodeLike = Pick<GenerationNode, 'kind' | 'meta' | 'result'>;
 type Meta = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Meta {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 function metaOf(node: { meta?: unknown } | null | undefined): Meta | undefined {
-  return isRecord(node?.meta) ? node.meta : undefined;
+  return isJsonRecord(node?.meta) ? node.meta : undefined;
 }
 
 // ---- slot tables -------------------------------------------------------------------------------------
@@ -126,7 +123,7 @@ export interface ArchetypeBinding {
 
 /** The meta's `archetype` record; it counts only with a non-empty `id` and `modeId`. */
 export function readArchetypeBinding(meta: unknown): ArchetypeBinding | undefined {
-  if (!isRecord(meta) || !isRecord(meta.archetype)) return undefined;
+  if (!isJsonRecord(meta) || !isJsonRecord(meta.archetype)) return undefined;
   const { id, modeId, variantId } = meta.archetype;
   const bindingId = trimmed(id);
   const bindingMode = trimmed(modeId);
@@ -205,7 +202,7 @@ export function nodeModelArchetype(node: { meta?: unknown } | null | undefined):
   const cached = archetypeByMeta.get(meta);
   if (cached !== undefined) return cached;
   let found: ModelArchetype | null = null;
-  if (isRecord(meta.archetype)) found = getModelArchetype(meta.archetype.id);
+  if (isJsonRecord(meta.archetype)) found = getModelArchetype(meta.archetype.id);
   if (!found && trimmed(meta.modelKey)) found = resolveModelArchetype({ modelKey: meta.modelKey, meta });
   archetypeByMeta.set(meta, found);
   return found;
@@ -401,7 +398,7 @@ export function slotReachByMetaKey(
 
 /** The field's strings that are non-empty after trimming (kept as written). */
 export function metaUrlList(meta: unknown, field: string): string[] {
-  const value = isRecord(meta) ? meta[field] : undefined;
+  const value = isJsonRecord(meta) ? meta[field] : undefined;
   if (!Array.isArray(value)) return [];
   return value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '');
 }
@@ -712,7 +709,8 @@ function collectStrings(value: unknown, into: Set<string>, depth = 0): void {
     const text = value.trim();
     if (text) into.add(text);
   } else if (Array.isArray(value)) for (const entry of value) collectStrings(entry, into, depth + 1);
-  else if (isRecord(value)) for (const entry of Object.values(value)) collectStrings(entry, into, depth + 1);
+  else if (isJsonRecord(value))
+    for (const entry of Object.values(value)) collectStrings(entry, into, depth + 1);
 }
 
 type MediaContext = { nodes?: readonly GenerationNode[]; edges?: readonly CanvasEdge[] };
@@ -831,7 +829,7 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
 
   const metaSource = resolveIndexedReference(index, meta.sourceVideoUrl);
   if (metaSource) sourceVideo = metaSource;
-  const derivative = isRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
+  const derivative = isJsonRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
   if (derivative?.operation === 'extend' && metaSource) {
     const artifactId = trimmed(meta.sourceArtifactId);
     const assetRefId = trimmed(meta.sourceAssetRefId);

@@ -7,6 +7,7 @@ import { bindObjectToTrajectory } from '../../trajectoryOperations';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';
 import type { SceneCaptureCommands } from './useSceneCapture';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * What the editor's exports made and where it went: the card at the bottom right, the reference-video
@@ -23,10 +24,6 @@ const CARD_MS = 10_000;
 const SLOW_MS = 60_000;
 const MOVE_READY_DELAY_MS = 500;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The card for the current export state, first match wins. */
 export function exportCardOf(state: {
   trackedMeta: Record<string, unknown> | null | undefined;
@@ -37,7 +34,7 @@ export function exportCardOf(state: {
 }): ExportCardState | null {
   if (state.tracked) {
     const video = state.trackedMeta?.cameraMoveVideo;
-    if (isRecord(video) && typeof video.url === 'string' && video.url.trim())
+    if (isJsonRecord(video) && typeof video.url === 'string' && video.url.trim())
       return { kind: 'video', phase: 'done', fedDownstream: Boolean(video.targetNodeId) };
     return { kind: 'video', phase: state.slow ? 'slow' : 'rendering' };
   }
