@@ -52,6 +52,7 @@ const zhCN = {
   'tasks.noQueryOperation':
     '这个模型没有配置「查询结果」接口，而本次创建也没有返回任何产物——没有第二次查询可发，已按失败处理。请检查该模型的接入配置。',
   'tasks.upstreamSaid': '（上游原话：{{detail}}）',
+  'verification.scratchProjectName': '模型测试（临时）',
   'updater.devUnavailable': '开发模式下不可用，请在安装版中检查更新',
   'agent.confirmTimeout': '工具确认超时（长时间无响应，已自动跳过）',
   'agent.sessionCancelled': '会话已取消',
@@ -118,6 +119,7 @@ const en: Record<DesktopTextKey, string> = {
   'tasks.noQueryOperation':
     'This model has no result-query operation and the create call returned nothing. Check its setup.',
   'tasks.upstreamSaid': ' (Upstream said: {{detail}})',
+  'verification.scratchProjectName': 'Model test (temporary)',
   'updater.devUnavailable':
     'Updates are unavailable in development mode. Check for updates in an installed build.',
   'agent.confirmTimeout': 'Tool confirmation timed out and the action was skipped',

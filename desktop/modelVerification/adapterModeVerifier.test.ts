@@ -9,7 +9,7 @@ import '../comfyui/comfyuiTransforms';
 import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
 import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
-import { verifyAdapterMode } from './adapterModeVerifier';
+import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT, verifyAdapterMode } from './adapterModeVerifier';
 
 /** A device mode proved by a real create and history poll against the stand-in ComfyUI server. */
 
@@ -140,5 +140,70 @@ describe('the verifier on its own', () => {
       { ...quick, maxPolls: 3, execute: execute as never },
     );
     expect(result).toMatchObject({ ok: false, error, stage });
+  });
+
+  it.each([
+    ['a reply', { text: 'ready' }, true],
+    ['a blank reply cut at its token limit', { text: ' ', finishReason: 'length' }, true],
+    ['a blank reply with reasoning', { text: '', reasoning: 'weighing the word' }, true],
+    ['a blank reply', { text: '  ', finishReason: 'stop' }, false],
+  ])('a text model verified by %s passes: %s', async (_label, reply, ok) => {
+    const asked: unknown[] = [];
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('text'),
+        apiKey: 'k',
+        mode: { taskKind: 'image_to_prompt', create, testParams: {} },
+      },
+      {
+        verifyText: async (input) => {
+          asked.push(input);
+          return reply;
+        },
+      },
+    );
+    expect(result.ok).toBe(ok);
+    if (!ok) expect(result).toMatchObject({ error: EMPTY_REPLY_FAILURE, stage: 'create' });
+    expect(asked).toEqual([
+      expect.objectContaining({
+        prompt: TEXT_VERIFICATION_PROMPT,
+        imageUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'a picture of the project',
+      { bytes: Buffer.from('png'), contentType: 'image/png', fileName: 'a.png' },
+      null,
+    ],
+    ['an asset the project does not hold', null, 'Returned asset is not in the project'],
+    [
+      'an asset of another medium',
+      { bytes: Buffer.from('x'), contentType: 'text/plain', fileName: 'a.txt' },
+      'Returned asset has the wrong media type: text/plain',
+    ],
+  ])('a task answering with %s', async (_label, asset, error) => {
+    const url = 'tamsu-local://asset/scratch/codex-image.png';
+    const read: string[] = [];
+    const result = await verifyAdapterMode(
+      {
+        vendor,
+        model: model('image'),
+        apiKey: '',
+        mode: { taskKind: 'text_to_image', create, testParams: {} },
+      },
+      {
+        execute: answer({ status: 'succeeded', image_url: url }) as never,
+        readLocalAsset: (asked) => {
+          read.push(asked);
+          return asset;
+        },
+      },
+    );
+    expect(read).toEqual([url]);
+    expect(result).toMatchObject(error === null ? { ok: true } : { ok: false, error, stage: 'verify_asset' });
   });
 });

@@ -20,6 +20,7 @@ import type {
 import { buildProfileTaskResult } from '../tasks/resultBuilder';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import type { LocalAsset } from '../modelVendors/localAssets';
+import { readTamsuLocalAsset } from '../assets/localAssetFile';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
 
@@ -83,7 +84,28 @@ export interface AdapterVerifierDeps {
   maxPolls?: number;
   pollIntervalMs?: number;
   onStage?: (stage: AdapterStage) => void;
+  /** Verifies a text model by one reply; without it a text model cannot be verified. */
+  verifyText?: (input: TextVerificationInput) => Promise<TextVerificationReply>;
+  /** Reads a project or library asset that a task answered with (a command-line vendor's picture). */
+  readLocalAsset?: (url: string) => LocalAsset | null;
 }
+
+export interface TextVerificationInput {
+  vendor: CatalogVendor;
+  model: CatalogModel;
+  apiKey: string;
+  prompt: string;
+  imageUrl?: string;
+}
+
+export interface TextVerificationReply {
+  text: string;
+  finishReason?: string;
+  reasoning?: string;
+}
+
+export const TEXT_VERIFICATION_PROMPT = 'Tamsu adapter verification. Reply with the single word ready.';
+export const EMPTY_REPLY_FAILURE = 'Model connected but returned an empty reply (no text and no reasoning)';
 
 class ModeFailure extends Error {}
 
@@ -102,11 +124,33 @@ function providerOrigin(vendor: CatalogVendor): string | undefined {
   }
 }
 
+function isLocalAssetUrl(url: string): boolean {
+  return url.startsWith('tamsu-local://') || url.startsWith('tamsu-global://');
+}
+
+/** A returned project or library asset must be there, of the model's media and within its size. */
+function checkLocalAsset(asset: LocalAsset | null, rule: { types: string[]; maxBytes: number }): void {
+  if (!asset) throw new ModeFailure('Returned asset is not in the project');
+  const type = asset.contentType.split(';')[0].trim().toLowerCase();
+  if (!rule.types.some((prefix) => type.startsWith(prefix)))
+    throw new ModeFailure(`Returned asset has the wrong media type: ${type || 'unknown'}`);
+  if (asset.bytes.length > rule.maxBytes) throw new ModeFailure('Returned asset is too large');
+}
+
 export async function verifyAdapterMode(
-  input: { vendor: CatalogVendor; model: CatalogModel; apiKey: string; mode: AdapterVerifierMode },
+  input: {
+    vendor: CatalogVendor;
+    model: CatalogModel;
+    apiKey: string;
+    mode: AdapterVerifierMode;
+    /** The project a command-line vendor stores its result in; none for vendors that answer a URL. */
+    projectId?: string;
+  },
   deps: AdapterVerifierDeps = {},
 ): Promise<AdapterVerificationResult> {
   const { vendor, model, apiKey, mode } = input;
+  const projectId = input.projectId;
+  const readLocalAsset = deps.readLocalAsset ?? ((url: string) => readTamsuLocalAsset(url));
   const execute = deps.execute ?? executeProfileOperation;
   const normalize = deps.normalize ?? buildProfileTaskResult;
   const fetchAsset = deps.fetchAsset ?? hardenedFetch;
@@ -143,7 +187,28 @@ export async function verifyAdapterMode(
   const kind = model.kind ?? 'text';
 
   try {
-    if (kind === 'text') throw new ModeFailure('device_text_model_not_supported');
+    if (kind === 'text') {
+      if (!deps.verifyText) throw new ModeFailure('device_text_model_not_supported');
+      enter('create');
+      requestSummary = {
+        productionPath: 'injected-device-text-verifier',
+        modelKey: model.modelKey,
+        taskKind: mode.taskKind,
+      };
+      const reply = await deps.verifyText({
+        vendor,
+        model,
+        apiKey,
+        prompt: TEXT_VERIFICATION_PROMPT,
+        ...(mode.taskKind === 'image_to_prompt'
+          ? { imageUrl: `data:image/png;base64,${VERIFICATION_REFERENCE_PNG.toString('base64')}` }
+          : {}),
+      });
+      // A model that was reached while it thought, or that ran out of tokens, did answer.
+      const reached = reply.finishReason === 'length' || (reply.reasoning ?? '').trim() !== '';
+      if ((reply.text ?? '').trim() === '' && !reached) throw new ModeFailure(EMPTY_REPLY_FAILURE);
+      return { ok: true, taskKind: mode.taskKind, requestSummary };
+    }
     const created = await execute({
       vendor,
       model,
@@ -151,6 +216,7 @@ export async function verifyAdapterMode(
       request,
       operation: mode.create,
       localAssetReader: readVerificationFixture,
+      ...(projectId ? { projectId } : {}),
     });
     requestSummary = created.request;
     enter('create');
@@ -188,6 +254,7 @@ export async function verifyAdapterMode(
             query_id: latest.providerMeta.query_id || latest.result.id,
           },
           localAssetReader: readVerificationFixture,
+          ...(projectId ? { projectId } : {}),
         });
         requestSummary = queried.request;
         latest = await normalize({
@@ -211,6 +278,9 @@ export async function verifyAdapterMode(
     if (url.toLowerCase().startsWith('data:')) {
       if (!url.toLowerCase().startsWith(rule.dataPrefix))
         throw new ModeFailure('Returned data URL has the wrong media type');
+    } else if (isLocalAssetUrl(url)) {
+      // A command-line vendor's picture reaches the studio only as an asset of the task's project.
+      checkLocalAsset(readLocalAsset(url), rule);
     } else {
       const origin = providerOrigin(vendor);
       await fetchAsset(url, {
@@ -237,15 +307,4 @@ export async function verifyAdapterMode(
       ...(requestSummary !== undefined ? { requestSummary } : {}),
     };
   }
-}
-
-/** The service's verifier of device models: one mode through the task engine's own road. */
-export async function verifyDeviceMode(
-  vendor: CatalogVendor,
-  model: CatalogModel,
-  apiKey: string,
-  mode: AdapterMode,
-): Promise<{ ok: boolean; error?: string }> {
-  const result = await verifyAdapterMode({ vendor, model, apiKey, mode });
-  return result.ok ? { ok: true } : { ok: false, error: result.error ?? 'unknown' };
 }

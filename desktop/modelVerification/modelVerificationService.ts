@@ -16,11 +16,9 @@ import { primaryTaskKind } from '../catalog/modelNaming';
 import type {
   CatalogModel,
   CatalogVendor,
-  HttpOperation,
   JsonRecord,
   ModelCatalogState,
   TaskMapping,
-  TaskStatusMapping,
 } from '../shared/catalogTypes';
 import {
   DEVICE_RUN_PREFIX,
@@ -32,7 +30,8 @@ import {
   SERVER_RUN_PREFIX,
 } from '../shared/modelVerification';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
-import { type AdapterMode, verifyDeviceMode } from './adapterModeVerifier';
+import type { AdapterMode } from './adapterModeVerifier';
+import { verifyDeviceMode } from './deviceVerification';
 import {
   getDefaultModelVerificationStore,
   type ModelVerificationStore,
