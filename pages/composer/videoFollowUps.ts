@@ -4,7 +4,6 @@ import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';
-import { getActiveProjectId } from '../core/session/activeProject';
 import { toast } from '../shell/design/toasts';
 import { backToRecoverable } from '../core/runs/recoveryNotes';
 import { pageT } from '../text/pageI18n';
@@ -12,7 +11,6 @@ import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsse
 import { applyGeneratedResult, isArtifactArchivePending } from '../core/runs/applyResults';
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { withNodeSpendAuthorization } from '../core/runs/batchRuns';
-import { localizeGenerationResult } from '../core/runs/localizeGenerationResult';
 import { archetypeOfOptionOrMeta } from '../core/runs/nodeModel';
 import { toNodeResult } from '../core/runs/nodeRunner';
 import { regenerate2KSourceTaskId, resultCanonicalModelId, SERVER_ACTION_MODEL_ID } from './promptOptimizer';
@@ -220,11 +218,7 @@ export async function regenerateVideo2K(
         });
         const newest = findNode(targetId);
         if (!newest) throw new Error('node_not_found');
-        const result = await localizeGenerationResult(
-          toNodeResult(answer, newest),
-          getActiveProjectId(),
-          targetId,
-        );
+        const result = toNodeResult(answer, newest);
         applyGeneratedResult(targetId, result);
         try {
           await persistActiveWorkbenchProjectNow();

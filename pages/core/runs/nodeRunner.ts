@@ -30,7 +30,6 @@ import {
 } from './comfyuiCancel';
 import { decodeVendorErrorDetail } from './generationErrors';
 import { useNodePreviewStore } from './generationStores';
-import { localizeGenerationResult } from './localizeGenerationResult';
 import { buildNodeGenerationRequest, type NodeGenerationRequest } from './nodeGenerationRequest';
 import {
   firstSlotOf,
@@ -551,8 +550,8 @@ export async function executeNodeTask(
     if (watched) await unwatchComfyuiPrompt(watched);
   }
   report(options, 'finalizing', taskId);
-  const result = toNodeResult(final, node);
-  return localizeGenerationResult(result, getActiveProjectId(), node.id);
+  // The main process has stored the media in the project: the answer carries project addresses.
+  return toNodeResult(final, node);
 }
 
 // ---- the default executor -------------------------------------------------------------------------------------------

@@ -138,7 +138,7 @@ describe('retrieving a recoverable result', () => {
     expect(status === 'error' ? node()?.error : recoveryNoteOf('n1')).toBe(text);
   });
 
-  it('a remote result that cannot be archived leaves the node recoverable with its old result', async () => {
+  it('a result still at a remote address is not copied by the page and leaves the node recoverable with its old result', async () => {
     setActiveProjectId('p1');
     const importRemoteUrl = vi.fn(async () => {
       throw new Error('offline');
@@ -154,7 +154,8 @@ describe('retrieving a recoverable result', () => {
     const old = { id: 'old', type: 'image' as const, url: 'tamsu-local://asset/p1/old.png', createdAt: 1 };
     show(recoverable({ result: old }));
     await recoverNodeResult('n1');
-    expect(importRemoteUrl).toHaveBeenCalledTimes(1);
+    // The main process stores every result; the page never sends a vendor address back.
+    expect(importRemoteUrl).not.toHaveBeenCalled();
     expect(node()?.status).toBe('recoverable');
     expect(recoveryNoteOf('n1')).toMatch(/archiving is still pending/);
     expect(node()?.result).toEqual(old);

@@ -1,7 +1,6 @@
 import { pollTaskResult, type PublicTaskResult } from '../../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyRunResult, isArtifactArchivePending } from '../../core/runs/applyResults';
-import { localizeGenerationResult } from '../../core/runs/localizeGenerationResult';
 import { progressStageMessage, toNodeResult } from '../../core/runs/nodeRunner';
 import {
   getActiveWorkbenchProjectId,
@@ -122,10 +121,7 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
     try {
       const node = findNode(id);
       if (!node) return;
-      const built = toNodeResult(final, node);
-      const localized = await localizeGenerationResult(built, projectId, id);
-      if (!live()) return;
-      applyRunResult(id, localized);
+      applyRunResult(id, toNodeResult(final, node));
     } catch (error) {
       if (!live()) return;
       if (isArtifactArchivePending(error)) {
