@@ -18,7 +18,6 @@ import {
   sanitizeAssetMetaForKind,
   stableAssetId,
 } from './assetPaths';
-import * as rulesAssetUrl from './rulesAssetUrl';
 import * as rulesMediaTypes from './rulesMediaTypes';
 import { thumbnailContentHash } from './thumbnailStore';
 
@@ -27,7 +26,6 @@ describe('the main process reads the rules the pages read', () => {
     expect(rulesMediaTypes.MEDIA_TYPES).toBe(sharedTable.MEDIA_TYPES);
     expect(rulesMediaTypes.contentTypeFromExtension).toBe(sharedTable.contentTypeFromExtension);
     expect(rulesMediaTypes.assetKindFromContentType).toBe(sharedKinds.assetKindFromContentType);
-    expect(rulesAssetUrl.localAssetUrl).toBe(sharedUrls.localAssetUrl);
     expect(localAssetUrl).toBe(sharedUrls.localAssetUrl);
     expect(parseProjectAssetUrl).toBe(sharedUrls.parseProjectAssetUrl);
     expect(assetBucketFromMeta).toBe(sharedKinds.assetBucketFromMeta);

@@ -8,7 +8,7 @@ import { desktopFetch } from '../desktopNetwork';
 import { resolveProjectRelativePath } from '../projects/repository';
 import { getLastDownloadDir, rememberDownloadDir } from './downloadPrefs';
 import { parseGlobalAssetUrl } from './globalAssetStore';
-import { ASSET_URL_HOST, parseProjectAssetUrl } from './rulesAssetUrl';
+import { ASSET_URL_HOST, parseProjectAssetUrl } from '../shared/assetUrlForms';
 
 /**
  * One download road for every asset: the bytes are taken by the scheme of the asset's URL (a

@@ -15,7 +15,7 @@ import {
 import { globalAssetsRoot, sanitizeAssetMetaForKind } from './assetPaths';
 import { assetSidecarPath, metaFieldsWithValue } from './assetSidecar';
 import type { AssetPage, AssetRecord } from '../shared/bridgeContracts';
-import { globalAssetUrl } from './rulesAssetUrl';
+import { globalAssetUrl } from '../shared/assetUrlForms';
 import { assetKindFromContentType, extensionFromMime, OCTET_STREAM } from './rulesMediaTypes';
 import { ensureImageThumbnail, globalThumbnailRelativePath } from './thumbnailStore';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -28,7 +28,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export { GLOBAL_ASSETS_FOLDER_NAME, globalAssetsRoot, parseGlobalAssetUrl } from './assetPaths';
-export { globalAssetUrl } from './rulesAssetUrl';
+export { globalAssetUrl } from '../shared/assetUrlForms';
 
 export const GLOBAL_BLOBS_FOLDER = '.blobs';
 export const BYTES_REQUIRED_TEXT = 'bytes are required';

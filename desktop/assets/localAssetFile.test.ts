@@ -20,7 +20,7 @@ import {
   readTamsuLocalAsset,
 } from './localAssetFile';
 import { writeAsset } from './projectAssetStore';
-import { globalAssetUrl, localAssetUrl } from './rulesAssetUrl';
+import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
 import { globalThumbnailRelativePath } from './thumbnailStore';
 
 let work: string;

@@ -7,7 +7,7 @@ import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../modelVendors/ve
 import { GLOBAL_ASSET_URL_PREFIX } from './assetPaths';
 import { globalAssetsRoot, parseGlobalAssetUrl } from './globalAssetStore';
 import { readAssetSidecarMeta } from './assetSidecar';
-import { parseProjectAssetUrl } from './rulesAssetUrl';
+import { parseProjectAssetUrl } from '../shared/assetUrlForms';
 import { contentTypeFromPath } from './rulesMediaTypes';
 import { originalAssetPathForThumbnail, thumbnailContentHash } from './thumbnailStore';
 

@@ -14,7 +14,7 @@ import { importRemoteAsset } from './projectAssetImport';
 import type { AssetRecord } from '../shared/bridgeContracts';
 import { listAllProjectAssets, listProjectAssets, listProjectAssetsWithShared } from './projectAssetListing';
 import { setProjectResourceRegistrar, writeAsset } from './projectAssetStore';
-import { localAssetUrl } from './rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { REMOTE_IMPORT_MAX_BYTES } from './urlImportSource';
 
 let work: string;

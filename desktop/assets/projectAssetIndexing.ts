@@ -5,7 +5,7 @@ import { broadcastAssetsUpdated } from './assetEvents';
 import { type AssetIndexEntry, assetIdFromHash, upsertAssetIndexEntry } from './assetIndex';
 import { type AssetBucket, sanitizeAssetMetaForKind } from './assetPaths';
 import { metaFieldsWithValue, writeAssetSidecarMeta } from './assetSidecar';
-import { localAssetUrl } from './rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { assetKindFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
 import type { AssetRecord } from '../shared/bridgeContracts';

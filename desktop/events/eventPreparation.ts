@@ -7,7 +7,7 @@ import {
   MEDIA_DATA_URL_PREFIXES,
 } from '../shared/embeddedBinary';
 import { catalogSecretsProvider, redactDeep } from './redact';
-import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from './types';
+import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from '../shared/eventLogTypes';
 import {
   CHECKPOINT_DIR,
   messageOf,

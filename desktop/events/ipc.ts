@@ -1,5 +1,5 @@
 import { appendEvents, readEventLog } from './store';
-import type { EventsAppendResponse, EventsReadResponse } from './types';
+import type { EventsAppendResponse, EventsReadResponse } from '../shared/eventLogTypes';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 

@@ -7,7 +7,7 @@ import { type LinkFlipper, startLinkFlipper } from '../../platform/main/linkFlip
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
-import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
 import { createProject } from '../projects/repository';
 import type { AssetRecord } from '../shared/bridgeContracts';

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendEvents, lastEventSeq, projectIdFromSessionKey, readEvents } from '../events/store';
-import type { TamsuEvent, TamsuEventInput } from '../events/types';
+import type { TamsuEvent, TamsuEventInput } from '../shared/eventLogTypes';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';

@@ -15,7 +15,7 @@ import {
   replaceAssetIndexEntryInPlace,
   resetAssetIndexCacheForTests,
 } from '../assets/assetIndex';
-import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { createProject } from '../projects/repository';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import {

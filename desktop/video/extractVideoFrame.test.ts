@@ -9,7 +9,7 @@ import { type StandInServer, sendBody, startHttpServer } from '../../test/stand-
 import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { writeAsset } from '../assets/projectAssetStore';
-import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { lavfiVideo } from '../export/exportMedia.testKit';
 import { hardenedFetch } from '../hardenedFetch';
 import { createProject } from '../projects/repository';

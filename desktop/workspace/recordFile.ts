@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseDataUrl } from '../assets/dataUrl';
-import { localAssetUrl } from '../assets/rulesAssetUrl';
+import { localAssetUrl } from '../shared/assetUrlForms';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
 import { formatJsonFileText, linkFileAtomic, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';

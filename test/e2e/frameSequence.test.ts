@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listProjectAssets } from '../../desktop/assets/projectAssetListing';
-import { localAssetUrl } from '../../desktop/assets/rulesAssetUrl';
+import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
 import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';

@@ -13,7 +13,7 @@ import { registerGlobalAssetSyncIpc } from '../../desktop/assets/globalAssetSync
 import { resetVideoFrameCachesForTests } from '../../desktop/video/extractVideoFrame';
 import { registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { resetAssetIndexCacheForTests } from '../../desktop/assets/assetIndex';
-import { localAssetUrl } from '../../desktop/assets/rulesAssetUrl';
+import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
 import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
