@@ -191,6 +191,22 @@ export function linkFileAtomic(source: string, target: string): boolean {
 /** What `link` answers on file systems that hold no hard links (FAT, some network shares). */
 const LINKLESS_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES']);
 
+/**
+ * Which file or folder stands under a name now (never following a link): anything replaced,
+ * written or changed since has another stamp. Null when nothing of that kind stands there. Files
+ * this module writes are replaced whole, so a reader that keeps what it read under the stamp it
+ * took before reading knows the content while the stamp stays.
+ */
+export function entryStamp(target: string, kind: 'file' | 'directory'): string | null {
+  try {
+    const stats = fs.lstatSync(target, { bigint: true });
+    if (kind === 'file' ? !stats.isFile() : !stats.isDirectory()) return null;
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
 /** Replaces a JSON data file so that readers see either the old or the new complete content. */
 export function writeJsonFileAtomic(target: string, value: unknown): void {
   writeFileAtomic(target, formatJsonFileText(value));

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CAMERA_MOVES } from '../shared/cameraMoves';
 import { AGENT_EDGE_MODES } from '../shared/canvasEdgeModes';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvasNodeKinds';
+import { SCENE3D_PROP_KINDS } from '../shared/scene3dProps';
 
 /**
  * The actions the assistant's model may take on the open project's generation canvas, its
@@ -59,24 +60,6 @@ export const STAGING_POSES = [
   'wave',
   'cheer',
 ] as const;
-export const STAGING_PROP_KINDS = [
-  'car',
-  'building',
-  'tree',
-  'streetlamp',
-  'wall',
-  'suv',
-  'bus',
-  'bicycle',
-  'scooter',
-  'sofa',
-  'diningTable',
-  'fridge',
-  'washingMachine',
-  'trashBins',
-  'atm',
-  'backpack',
-] as const;
 export const STAGING_SCENE_TEMPLATES = ['street', 'room'] as const;
 export const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
 export const STAGING_FRAMINGS = ['wide', 'medium', 'close'] as const;
@@ -98,7 +81,7 @@ const sceneTemplateSchema = z
   );
 
 const propSchema = z.object({
-  kind: z.enum(STAGING_PROP_KINDS),
+  kind: z.enum(SCENE3D_PROP_KINDS),
   position: z
     .array(z.number())
     .length(2)

@@ -45,6 +45,15 @@ describe('readLiveInstance', () => {
     });
   });
 
+  it('follows a file replaced by a restarted studio, and a process that ended since the last read', () => {
+    plant(JSON.stringify({ pid: process.pid, port: 5274, token: 'first' }));
+    expect(readLiveInstance()?.token).toBe('first');
+    plant(JSON.stringify({ pid: process.pid, port: 5275, token: 'second' }));
+    expect(readLiveInstance()).toMatchObject({ port: 5275, token: 'second' });
+    expect(readLiveInstance(() => false)).toBeNull();
+    expect(fs.existsSync(instanceFilePath())).toBe(false);
+  });
+
   it('removes the file of a process that is gone', () => {
     plant(JSON.stringify({ pid: 4242, port: 5274, token: 't' }));
     expect(readLiveInstance(() => false)).toBeNull();

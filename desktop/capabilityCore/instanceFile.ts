@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonFile';
+import { entryStamp, writeFileAtomic } from '../jsonFile';
 import { processAlive } from '../workspace/folderLock';
 import { capabilityCoreDir, OWNER_ONLY_MODE } from './capabilityToken';
 
@@ -39,13 +39,28 @@ export function clearInstanceAdvertisement(): void {
   }
 }
 
-export function readLiveInstance(isAlive: (pid: number) => boolean = processAlive): InstanceRecord | null {
+// The file as last read, with its stamp before that read: an MCP call reads it once per change
+// of the file, not once per call. Whether its process lives is still asked every time.
+let lastRead: { file: string; stamp: string; parsed: unknown } | null = null;
+
+function readInstanceFile(): unknown {
+  const file = instanceFilePath();
+  const stamp = entryStamp(file, 'file');
+  if (stamp === null) return undefined;
+  if (lastRead && lastRead.file === file && lastRead.stamp === stamp) return lastRead.parsed;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(instanceFilePath(), 'utf8'));
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch {
-    return null;
+    lastRead = null;
+    return undefined;
   }
+  lastRead = { file, stamp, parsed };
+  return parsed;
+}
+
+export function readLiveInstance(isAlive: (pid: number) => boolean = processAlive): InstanceRecord | null {
+  const parsed = readInstanceFile();
   if (typeof parsed !== 'object' || parsed === null) return null;
   const value = parsed as Record<string, unknown>;
   if (typeof value.pid !== 'number' || typeof value.port !== 'number' || typeof value.token !== 'string')

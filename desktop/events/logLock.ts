@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sleepSync } from '../jsonFile';
+import { entryStamp, sleepSync } from '../jsonFile';
 import {
   type HeldLockFolder,
   processAlive,
@@ -156,12 +156,7 @@ const yieldedUntil = new Map<string, number>();
 let keptReleasedAtExit = false;
 
 function folderStamp(lockDir: string): string {
-  try {
-    const stat = fs.lstatSync(lockDir, { bigint: true });
-    return stat.isDirectory() ? `${stat.dev}:${stat.ino}:${stat.mtimeNs}:${stat.ctimeNs}` : '';
-  } catch {
-    return '';
-  }
+  return entryStamp(lockDir, 'directory') ?? '';
 }
 
 /** Stops keeping the lock, without touching the lock folder. */

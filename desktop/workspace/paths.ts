@@ -162,8 +162,11 @@ export function workspaceProjectBackupFile(root: unknown): string {
   return recordFile(root, 'project.backup.json');
 }
 
+/** The name of a record's payload-free summary in the metadata folder. */
+export const SUMMARY_FILE_NAME = 'summary.json';
+
 export function workspaceProjectSummaryFile(root: unknown): string {
-  return recordFile(root, 'summary.json');
+  return recordFile(root, SUMMARY_FILE_NAME);
 }
 
 export function workspaceProjectQuarantineFile(root: unknown, timestamp?: unknown): string {

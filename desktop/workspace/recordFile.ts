@@ -5,7 +5,13 @@ import path from 'node:path';
 import { parseDataUrl } from '../assets/dataUrl';
 import { localAssetUrl } from '../shared/assetUrlForms';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
-import { formatJsonFileText, linkFileAtomic, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
+import {
+  entryStamp,
+  formatJsonFileText,
+  linkFileAtomic,
+  writeFileAtomic,
+  writeJsonFileAtomic,
+} from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
   deriveManifestCover,
@@ -26,6 +32,8 @@ import {
   workspaceProjectSummaryFile,
   workspaceTamsuDir,
   migrateLegacyWorkspaceMetadata,
+  SUMMARY_FILE_NAME,
+  TAMSU_METADATA_DIR,
 } from './paths';
 import {
   assertProjectRecordHasNoEmbeddedBinary,
@@ -246,11 +254,50 @@ function summaryFromFile(value: unknown): WorkspaceProjectSummary {
   return summary;
 }
 
+/**
+ * Summaries read before, by project folder, with the stamp of the file read. A listing reads every
+ * project's summary; while the very same file stands under the summary's name (replaced by no
+ * write since), the summary is known without the boundary walk over the folder's ancestors, the
+ * legacy-metadata look or a read. Only what was read from inside the folder is ever answered.
+ */
+const summaryCache = new Map<string, { file: string; summary: WorkspaceProjectSummary }>();
+const SUMMARIES_KEPT = 2048;
+
+function copySummary(summary: WorkspaceProjectSummary): WorkspaceProjectSummary {
+  return summary.thumbnailUrls ? { ...summary, thumbnailUrls: [...summary.thumbnailUrls] } : { ...summary };
+}
+
+/**
+ * The folder's summary as read before, when its file is still the one read (one look at the
+ * file's name, which also shows that the folder is there); null otherwise.
+ */
+export function cachedWorkspaceSummary(root: string): WorkspaceProjectSummary | null {
+  const folder = path.resolve(root);
+  const known = summaryCache.get(folder);
+  if (!known) return null;
+  if (fileStamp(path.join(folder, TAMSU_METADATA_DIR, SUMMARY_FILE_NAME)) === known.file) {
+    return copySummary(known.summary);
+  }
+  summaryCache.delete(folder);
+  return null;
+}
+
 /** The summary file when it is valid, else one regenerated from the record (and written). */
 export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSummary | null {
+  const cached = cachedWorkspaceSummary(root);
+  if (cached) return cached;
   try {
     const file = workspaceProjectSummaryFile(root);
-    if (fs.existsSync(file)) return summaryFromFile(JSON.parse(readRegularFileText(file)));
+    // Taken before the read: a file replaced meanwhile leaves a stamp that no longer matches.
+    const stamp = fileStamp(file);
+    if (fs.existsSync(file)) {
+      const summary = summaryFromFile(JSON.parse(readRegularFileText(file)));
+      if (stamp) {
+        if (summaryCache.size >= SUMMARIES_KEPT) summaryCache.clear();
+        summaryCache.set(path.resolve(root), { file: stamp, summary: copySummary(summary) });
+      }
+      return summary;
+    }
   } catch {
     // An unusable summary is regenerated from the record below.
   }
@@ -261,16 +308,8 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
   return summary;
 }
 
-/** Which file sits under a name: a file replaced or changed in any way since has another stamp. */
 function fileStamp(file: string): string | null {
-  try {
-    const stats = fs.lstatSync(file, { bigint: true });
-    return stats.isFile()
-      ? `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
-      : null;
-  } catch {
-    return null;
-  }
+  return entryStamp(file, 'file');
 }
 
 /** The id and revision of each record file as this process last wrote it, with the file's stamp then. */

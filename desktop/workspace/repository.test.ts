@@ -469,6 +469,28 @@ describe('diagnose and recover', () => {
 });
 
 describe('read, folder of an id, list and delete', () => {
+  it('lists a summary another writer replaced, and never one a link put in the metadata folder’s place leads to', () => {
+    const root = path.join(projectsRoot, 'Listed');
+    const { id } = createWorkspaceProject(root, { name: 'Listed' }, null, ctx);
+    const nameOf = () => listWorkspaceProjects(ctx).find((row) => row.id === id)?.name;
+    expect(nameOf()).toBe('Listed');
+    fs.writeFileSync(
+      meta(root, 'summary.json'),
+      JSON.stringify({ ...readJson(meta(root, 'summary.json')), name: 'Edited' }),
+    );
+    expect(nameOf()).toBe('Edited');
+    const outside = path.join(work, 'outside');
+    fs.cpSync(meta(root, ''), outside, { recursive: true });
+    fs.writeFileSync(
+      path.join(outside, 'summary.json'),
+      JSON.stringify({ ...readJson(meta(root, 'summary.json')), name: 'Outside' }),
+    );
+    fs.rmSync(meta(root, ''), { recursive: true });
+    fs.symlinkSync(outside, meta(root, ''));
+    // The boundary rule still judges the folder: the listing refuses rather than show the outside file.
+    expect(nameOf).toThrow('Path must stay inside the selected workspace');
+  });
+
   it('reads with the registered root and gives null for foreign or missing folders', () => {
     const root = path.join(work, 'p');
     const { id } = createWorkspaceProject(root, { payload }, null, ctx);

@@ -22,6 +22,7 @@ import {
   readProjectJsonTopLevelFields,
   readWorkspaceManifest,
   copyRegularFileExclusive,
+  cachedWorkspaceSummary,
   readWorkspaceManifestSummary,
   shareRegularFileOver,
   writeWorkspaceManifest,
@@ -30,12 +31,14 @@ import {
 import {
   backfillWorkspaceOrigins,
   findRecentWorkspace,
+  listRecentWorkspaceEntries,
   listRecentWorkspaces,
   type RecentWorkspaceEntry,
   rememberWorkspace,
   removeWorkspaceReference,
   strictDescendantOf,
   type WorkspaceOrigin,
+  withMissingState,
 } from './workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
 
@@ -175,9 +178,12 @@ function placeholderRow(entry: RecentWorkspaceEntry, missing: boolean): Workspac
 
 export function listWorkspaceProjects(ctx: WorkspaceRepositoryContext): WorkspaceProjectListEntry[] {
   backfillWorkspaceOrigins(ctx.settingsRoot, ctx.defaultProjectsRoot);
-  return listRecentWorkspaces(ctx.settingsRoot).map((entry) => {
+  return listRecentWorkspaceEntries(ctx.settingsRoot).map((stored) => {
+    // A summary known unchanged shows the folder is there; otherwise the folder is looked at.
+    const cached = cachedWorkspaceSummary(stored.rootPath);
+    const entry = cached ? { ...stored, missing: false } : withMissingState(stored);
     if (entry.missing) return placeholderRow(entry, true);
-    const summary = readWorkspaceManifestSummary(entry.rootPath);
+    const summary = cached ?? readWorkspaceManifestSummary(entry.rootPath);
     if (!summary || summary.id !== entry.id) return placeholderRow(entry, false);
     const { payload: _payload, ...fields } = normalizeWorkspaceProjectRecord({
       ...summary,

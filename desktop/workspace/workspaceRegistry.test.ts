@@ -119,7 +119,8 @@ describe('backfill', () => {
       entry('pics', '/u/Pictures/a'),
       entry('kept', '/u/P/k', { source: 'folder' }),
     ]);
-    const byId = Object.fromEntries(backfillWorkspaceOrigins(settings, '/u/P/').map((e) => [e.id, e]));
+    backfillWorkspaceOrigins(settings, '/u/P/');
+    const byId = Object.fromEntries(listRecentWorkspaces(settings).map((e) => [e.id, e]));
     expect(byId.root.source).toBe('folder');
     expect(byId.a).toMatchObject({ source: 'native', nativeRootPath: '/u/P' });
     expect(byId.ab).toMatchObject({ source: 'native', nativeRootPath: '/u/P' });
@@ -130,6 +131,32 @@ describe('backfill', () => {
     backfillWorkspaceOrigins(settings, '/elsewhere');
     expect(fs.readFileSync(file(), 'utf8')).toBe(text);
     expect(fs.statSync(file()).mtimeMs).toBe(written);
+  });
+
+  it('takes no lock when every entry has its origin, and the lock only when one lacks it', () => {
+    writeRegistry([entry('kept', '/u/P/k', { source: 'folder' })]);
+    fs.mkdirSync(lockDir(), { recursive: true });
+    fs.writeFileSync(
+      path.join(lockDir(), 'owner.json'),
+      JSON.stringify({ pid: process.ppid, token: 'live', createdAt: Date.now() }),
+    );
+    // A listing while another process holds the registry neither waits nor fails.
+    expect(() => backfillWorkspaceOrigins(settings, '/u/P')).not.toThrow();
+    writeRegistry([entry('kept', '/u/P/k', { source: 'folder' }), entry('bare', '/u/P/b')]);
+    expect(() => backfillWorkspaceOrigins(settings, '/u/P')).toThrow(/^project_lock_busy: /);
+    fs.rmSync(lockDir(), { recursive: true });
+    backfillWorkspaceOrigins(settings, '/u/P');
+    expect(findRecentWorkspace(settings, 'bare')).toMatchObject({ source: 'native', nativeRootPath: '/u/P' });
+  });
+
+  it('reads a registry that another writer replaced, however soon after the last read', () => {
+    writeRegistry([entry('a', '/u/a', { source: 'folder' })]);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a']);
+    writeRegistry([entry('a', '/u/a', { source: 'folder' }), entry('b', '/u/b', { source: 'folder' })]);
+    expect(listRecentWorkspaces(settings).map((e) => e.id)).toEqual(['a', 'b']);
+    // An entry a caller changed is the caller's copy, not the next reader's.
+    listRecentWorkspaces(settings)[0].name = 'changed by a caller';
+    expect(findRecentWorkspace(settings, 'a')?.name).toBe('a');
   });
 });
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import type { WorkspaceOriginSource } from '../shared/workspaceManifest';
 import { withFolderLock } from './folderLock';
 import { pathEntryExists } from './paths';
@@ -89,8 +89,33 @@ function reportOnce(key: string, line: string): void {
   console.warn(line);
 }
 
+/**
+ * The last read of each registry file, with the file's stamp before that read. The file is only
+ * ever replaced whole, so while the same file stands under the name its entries are those read.
+ */
+const lastReads = new Map<string, { stamp: string; read: RegistryRead }>();
+
+function copyRead(read: RegistryRead): RegistryRead {
+  return {
+    entries: read.entries.map((entry) => ({ ...entry })),
+    invalid: read.invalid,
+    damaged: read.damaged,
+  };
+}
+
 function readRecentWorkspaceEntries(settingsRoot: string): RegistryRead {
   const file = recentWorkspacesPath(settingsRoot);
+  const stamp = entryStamp(file, 'file');
+  const last = lastReads.get(file);
+  if (stamp && last?.stamp === stamp) return copyRead(last.read);
+  const read = readRegistryFile(file);
+  if (stamp && !read.damaged && read.invalid.length === 0)
+    lastReads.set(file, { stamp, read: copyRead(read) });
+  else lastReads.delete(file);
+  return read;
+}
+
+function readRegistryFile(file: string): RegistryRead {
   if (!fs.existsSync(file)) return { entries: [], invalid: [], damaged: false };
   let value: unknown;
   try {
@@ -188,7 +213,12 @@ export function withRegistryLock<T>(settingsRoot: string, step: () => T): T {
 }
 
 export function listRecentWorkspaces(settingsRoot: string): RecentWorkspaceEntry[] {
-  return sortRecentWorkspaces(readRecentWorkspaceEntries(settingsRoot).entries).map(withMissingState);
+  return listRecentWorkspaceEntries(settingsRoot).map(withMissingState);
+}
+
+/** The registry's entries, most recent first, with `missing` as stored: the caller looks at the folders. */
+export function listRecentWorkspaceEntries(settingsRoot: string): RecentWorkspaceEntry[] {
+  return sortRecentWorkspaces(readRecentWorkspaceEntries(settingsRoot).entries);
 }
 
 export function findRecentWorkspace(settingsRoot: string, projectId: unknown): RecentWorkspaceEntry | null {
@@ -198,13 +228,16 @@ export function findRecentWorkspace(settingsRoot: string, projectId: unknown): R
   return entry ? withMissingState(entry) : null;
 }
 
-/** Gives entries without an origin one, judged against the projects root of this moment. */
-export function backfillWorkspaceOrigins(
-  settingsRoot: string,
-  defaultProjectsRoot: string,
-): RecentWorkspaceEntry[] {
+/**
+ * Gives entries without an origin one, judged against the projects root of this moment. Read
+ * without the lock first (the file is only ever replaced whole): once every entry has its origin,
+ * as after the first listing, a listing writes nothing and takes no lock.
+ */
+export function backfillWorkspaceOrigins(settingsRoot: string, defaultProjectsRoot: string): void {
   const projectsRoot = path.resolve(defaultProjectsRoot);
-  return withRegistryLock(settingsRoot, () => {
+  const unlocked = readRecentWorkspaceEntries(settingsRoot);
+  if (!unlocked.damaged && unlocked.entries.every((entry) => storedOrigin(entry))) return;
+  withRegistryLock(settingsRoot, () => {
     const read = readRecentWorkspaceEntries(settingsRoot);
     let changed = false;
     const entries = read.entries.map((entry) => {
@@ -215,9 +248,7 @@ export function backfillWorkspaceOrigins(
         : { source: 'folder' };
       return normalizeRecentWorkspaceEntry({ ...entry, ...origin });
     });
-    const ordered = sortRecentWorkspaces(entries);
-    if (changed) writeRecentWorkspaces(settingsRoot, read, ordered);
-    return ordered.map(withMissingState);
+    if (changed) writeRecentWorkspaces(settingsRoot, read, sortRecentWorkspaces(entries));
   });
 }
 

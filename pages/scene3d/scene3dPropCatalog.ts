@@ -1,3 +1,4 @@
+import type { Scene3DPropKind } from '../../desktop/shared/scene3dProps';
 import type { Vec3 } from './scene3dConstants';
 
 /**
@@ -22,27 +23,6 @@ export interface PropCatalogEntry {
   footprint: { width: number; depth: number };
   parts: PropPart[];
 }
-
-export const SCENE3D_PROP_KINDS = [
-  'car',
-  'building',
-  'tree',
-  'streetlamp',
-  'wall',
-  'suv',
-  'bus',
-  'bicycle',
-  'scooter',
-  'sofa',
-  'diningTable',
-  'fridge',
-  'washingMachine',
-  'trashBins',
-  'atm',
-  'backpack',
-] as const;
-
-export type Scene3DPropKind = (typeof SCENE3D_PROP_KINDS)[number];
 
 const HALF_PI = Math.PI / 2;
 const WHEEL: Vec3 = [0, 0, HALF_PI];

@@ -14,7 +14,8 @@ import {
   type Vec3,
 } from './scene3dConstants';
 import { frameCameraOnObjects, frameEditorCameraOnScene, lookAtRotation } from './scene3dGeometry';
-import { isScene3DPropKind, type Scene3DPropKind } from './scene3dPropCatalog';
+import type { Scene3DPropKind } from '../../desktop/shared/scene3dProps';
+import { isScene3DPropKind } from './scene3dPropCatalog';
 
 /**
  * The scene document a 3D scene node carries in its meta (`scene3dState`), and the one reader of

@@ -1,6 +1,6 @@
 import { SCENE_OBJECT_LIMIT } from '../../scene3dConstants';
 import { findFreeGroundPosition, mannequinCount } from '../../scene3dGeometry';
-import type { Scene3DPropKind } from '../../scene3dPropCatalog';
+import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
 import { buildTemplateObjects, createPropObject } from '../../scene3dSceneTemplates';
 import {
   cloneSceneCamera,

@@ -4,7 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../cameraMovePreset';
 import { CAMERA_MOVE_LABEL, type CameraMove } from '../../cameraMoveVocab';
 import { SCENE_OBJECT_LIMIT } from '../../scene3dConstants';
-import type { Scene3DPropKind } from '../../scene3dPropCatalog';
+import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
 import type { Scene3DState } from '../../scene3dSerializer';
 import {
   type SelectionSetter,
