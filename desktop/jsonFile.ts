@@ -70,6 +70,14 @@ function sweepStaleTemporaries(dir: string, now: number): void {
   const last = lastSweepAt.get(dir);
   if (last !== undefined && now - last < STALE_TEMPORARY_MS) return;
   lastSweepAt.set(dir, now);
+  removeTemporariesWrittenBefore(dir, now - STALE_TEMPORARY_MS);
+}
+
+/**
+ * Removes the temporary files of this writer's naming in a folder last written before `before`
+ * (milliseconds since the epoch): regular files only, never a folder, a link or another name.
+ */
+export function removeTemporariesWrittenBefore(dir: string, before: number): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -81,7 +89,7 @@ function sweepStaleTemporaries(dir: string, now: number): void {
     const file = path.join(dir, name);
     try {
       const stat = fs.lstatSync(file);
-      if (stat.isFile() && now - stat.mtimeMs > STALE_TEMPORARY_MS) fs.unlinkSync(file);
+      if (stat.isFile() && stat.mtimeMs < before) fs.unlinkSync(file);
     } catch {
       // Gone already, or not ours to remove: the write goes on either way.
     }

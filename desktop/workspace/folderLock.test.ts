@@ -1,4 +1,5 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -183,5 +184,38 @@ describe('a stale lock in a folder that cannot be changed', () => {
       immutable(dir, false);
       fs.chmodSync(dir, 0o755);
     }
+  }, 20_000);
+});
+
+describe('a project folder opened after a run was killed while it saved', () => {
+  it('loses the dead run’s lock and half-written record, and keeps a live owner’s and a write under way', async () => {
+    const uuid = () => crypto.randomUUID();
+    const plant = (owner: number) => {
+      const dir = fs.mkdtempSync(path.join(work, 'killed-'));
+      fs.writeFileSync(path.join(dir, 'project.json'), '{"id":"p1"}\n');
+      const lock = path.join(dir, 'project.lock');
+      fs.mkdirSync(lock);
+      fs.writeFileSync(
+        path.join(lock, 'owner.json'),
+        JSON.stringify({ pid: owner, token: 't', createdAt: Date.now() }),
+      );
+      const killedWrite = `.project.json.${uuid()}.tmp`;
+      const liveWrite = `.project.json.${uuid()}.tmp`;
+      fs.writeFileSync(path.join(dir, killedWrite), '{"id":');
+      fs.writeFileSync(path.join(dir, liveWrite), '{"id":');
+      fs.writeFileSync(path.join(dir, 'notes.tmp'), 'the user’s');
+      const earlier = new Date(Date.now() - 5000);
+      for (const name of [killedWrite, 'notes.tmp']) fs.utimesSync(path.join(dir, name), earlier, earlier);
+      return { dir, lock, liveWrite };
+    };
+    const dead = plant(deadPid());
+    const live = plant(process.pid);
+    await runDriver(`const { clearLeftoversOfEndedRuns } = await import(${JSON.stringify(bundle)});
+for (const lock of ${JSON.stringify([dead.lock, live.lock])}) clearLeftoversOfEndedRuns(lock);`);
+    expect(fs.readdirSync(dead.dir).sort()).toEqual([dead.liveWrite, 'notes.tmp', 'project.json'].sort());
+    expect(fs.readdirSync(live.dir).sort()).toEqual(
+      [live.liveWrite, 'notes.tmp', 'project.json', 'project.lock'].sort(),
+    );
+    expect(fs.readFileSync(path.join(live.lock, 'owner.json'), 'utf8')).toContain(`"pid":${process.pid}`);
   }, 20_000);
 });

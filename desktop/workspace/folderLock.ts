@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sleepSync } from '../jsonFile';
+import { removeTemporariesWrittenBefore, sleepSync } from '../jsonFile';
 
 /**
  * Cross-process lock folders. A lock is taken by renaming a folder that already holds its owner
@@ -318,6 +318,42 @@ export function removeLockFolder(
   }
   fs.rmSync(aside, { recursive: true, force: true });
   return true;
+}
+
+/** When this process began, less a second: a file last written before then is no write of now. */
+const EARLIER_RUN_BEFORE_MS = Date.now() - process.uptime() * 1000 - 1000;
+const clearedLocks = new Set<string>();
+
+/**
+ * What killed runs left in a lock's folder, cleared once per process when the folder is first
+ * opened: the lock itself when its owner has ended or cannot be read (a live owner's is left to
+ * it), the side folders of takings and releasings, and the atomic writer's temporary files last
+ * written before this process began. A write under way in another process is far younger.
+ */
+export function clearLeftoversOfEndedRuns(lockDir: string): void {
+  if (clearedLocks.has(lockDir)) return;
+  clearedLocks.add(lockDir);
+  sweepSideFolders(lockDir);
+  if (fs.existsSync(lockDir) || isLink(lockDir)) {
+    const owner = readLockOwner(lockDir);
+    const ended = !owner || (owner.pid !== process.pid && !processAlive(owner.pid));
+    if (ended) {
+      try {
+        breakStaleLock(lockDir, { stale: true, token: owner?.token ?? null });
+      } catch {
+        // A folder that refuses the change keeps its lock; the next save reports why.
+      }
+    }
+  }
+  removeTemporariesWrittenBefore(path.dirname(lockDir), EARLIER_RUN_BEFORE_MS);
+}
+
+function isLink(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 /** Lock folders this process holds now (locks of different folders may nest). */

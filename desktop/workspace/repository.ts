@@ -8,7 +8,7 @@ import {
   type WorkspaceProjectRecord,
   workspaceProjectRecordSchema,
 } from '../shared/workspaceManifest';
-import { withFolderLock } from './folderLock';
+import { clearLeftoversOfEndedRuns, withFolderLock } from './folderLock';
 import { LEGACY_PROJECT_FILE, migrateLegacyProjectFolder } from './legacyProjectMigration';
 import {
   normalizeWorkspaceProjectRecord,
@@ -210,6 +210,8 @@ export function readWorkspaceProject(
 ): WorkspaceProjectRecord | null {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return null;
+  // A run killed while it saved left its lock or a half-written record beside the record.
+  clearLeftoversOfEndedRuns(path.join(path.dirname(workspaceProjectFile(entry.rootPath)), PROJECT_LOCK_DIR));
   const record = readManifestOrMigrateLegacy(entry.rootPath);
   if (!record || record.id !== projectId) return null;
   return normalizeWorkspaceProjectRecord({ ...record, lastKnownRootPath: entry.rootPath });
