@@ -1,3 +1,4 @@
+import { getDesktopLocale } from '../i18n';
 import { authenticatedAccountJson } from './requestCore';
 
 /**
@@ -64,12 +65,14 @@ export function trashAccountLibraryItem(type: AccountLibraryType, id: string): P
 export function importOfficialPrompt(sourceId: string, promptId: string): Promise<unknown> {
   return authenticatedAccountJson('/api/account/prompts/from-official', {
     method: 'POST',
+    headers: { 'accept-language': getDesktopLocale() },
     body: JSON.stringify({ sourceId, promptId }),
   });
 }
 
 export async function fetchPromptLibrary(): Promise<PromptLibraryAnswer> {
-  return (await authenticatedAccountJson<PromptLibraryAnswer>(
-    '/api/account/prompt-library',
-  )) as PromptLibraryAnswer;
+  // A server that keeps its catalogue in several languages answers in the studio's.
+  return (await authenticatedAccountJson<PromptLibraryAnswer>('/api/account/prompt-library', {
+    headers: { 'accept-language': getDesktopLocale() },
+  })) as PromptLibraryAnswer;
 }

@@ -354,6 +354,24 @@ describe('account data', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('finds own prompts by every word of a search, in any case', async () => {
+    const token = await signIn(service.origin, codes);
+    const texts = ['A harbour at dawn, gulls over boats', 'Gulls on a roof', 'Neon street at night'];
+    for (const [index, prompt] of texts.entries())
+      await call(service.origin, 'POST', '/api/account/prompts', {
+        token,
+        body: JSON.stringify({ id: `p${index}`, content: { prompt, title: `T${index}` } }),
+      });
+    const search = async (q: string) =>
+      (await call(service.origin, 'GET', `/api/account/prompts?q=${encodeURIComponent(q)}`, { token }))
+        .json()
+        .items.map((item: { id: string }) => item.id);
+    expect(await search('GULLS')).toEqual(['p0', 'p1']);
+    expect(await search('gulls harbour')).toEqual(['p0']);
+    expect(await search('  ')).toEqual(['p0', 'p1', 'p2']);
+    expect(await search('desert')).toEqual([]);
+  });
+
   it('sets a damaged data file aside instead of overwriting it', async () => {
     const token = await signIn(service.origin, codes);
     await service.close();
