@@ -166,6 +166,12 @@ describe('node cards in the running studio', () => {
     page = (attached as AttachedApp).page;
     await setWindow(page, 1280, 800);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    // The library asks, once its listing comes in, whether to move the folder project into the
+    // account; how soon depends on the machine's load, so it is answered whenever it shows.
+    await page.addLocatorHandler(
+      page.getByRole('dialog', { name: /into your account|移入你的账号/ }),
+      async (question) => question.getByRole('button', { name: /^(Not now|暂不)$/ }).click(),
+    );
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
@@ -186,12 +192,14 @@ describe('node cards in the running studio', () => {
         timeout: 10_000,
       })
       .toBe(1);
-    await page.waitForTimeout(300);
     // Only the cards that meet the stage create their images; the others wait behind a placeholder.
+    // The stage and the cards are measured afresh on each look: on a loaded machine the window's
+    // size and the view may still be settling when the zoom first reads 1.
     const cards = page.locator('.generation-canvas-v2__nodes article[data-kind="asset"]');
-    const stage = await boxOf(page.locator('.generation-canvas-v2__stage'));
-    const onStage = async () =>
-      (await Promise.all((await cards.all()).map((card) => card.boundingBox()))).map((box) =>
+    const stageBox = () => boxOf(page.locator('.generation-canvas-v2__stage'));
+    const onStage = async () => {
+      const stage = await stageBox();
+      return (await Promise.all((await cards.all()).map((card) => card.boundingBox()))).map((box) =>
         box
           ? box.x < stage.x + stage.width &&
             box.x + box.width > stage.x &&
@@ -199,13 +207,23 @@ describe('node cards in the running studio', () => {
             box.y + box.height > stage.y
           : false,
       );
+    };
     const withImage = async () =>
       Promise.all((await cards.all()).map(async (card) => (await card.locator('img').count()) > 0));
+    await expect
+      .poll(
+        async () => {
+          const [on, loaded] = [await onStage(), await withImage()];
+          const some = on.filter(Boolean).length;
+          return some > 0 && some < 10 && JSON.stringify(on) === JSON.stringify(loaded);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     const seen = await onStage();
-    expect(seen.filter(Boolean).length).toBeGreaterThan(0);
-    expect(seen.filter(Boolean).length).toBeLessThan(10);
-    await expect.poll(withImage, { timeout: 20_000 }).toEqual(seen);
-    // A while later the cards off the stage have still made no image element.
+    const stage = await stageBox();
+    // A while later the cards off the stage have still made no image element (a card that loads
+    // too eagerly does so with nothing to await, so this look waits a fixed while).
     await page.waitForTimeout(1500);
     expect(await withImage()).toEqual(seen);
     await page.screenshot({ path: path.join(shots, '1-opened.png') });
@@ -217,7 +235,16 @@ describe('node cards in the running studio', () => {
       await page.mouse.down({ button: 'middle' });
       await page.mouse.move(from.x - 300, from.y, { steps: 6 });
       await page.mouse.up({ button: 'middle' });
-      await page.waitForTimeout(800);
+      // Every card the pan brought onto the stage makes its image before the next pan.
+      await expect
+        .poll(
+          async () => {
+            const [on, loaded] = [await onStage(), await withImage()];
+            return on.every((shown, index) => !shown || loaded[index]);
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true);
     }
     await expect.poll(async () => (await withImage()).every(Boolean), { timeout: 20_000 }).toBe(true);
     const widths = await cards

@@ -11,7 +11,7 @@ async function smartLayoutScript(): Promise<string> {
       contents:
         "export { computeSmartLayout } from './autoLayout';\n" +
         "export { runSmartLayoutInWorker, setSmartLayoutWorkerFactory } from './smartLayoutRunner';\n",
-      resolveDir: path.join(repoRoot, 'pages/canvas/store/layout'),
+      resolveDir: path.join(repoRoot, 'pages/core/canvas/store/layout'),
       loader: 'ts',
     },
     bundle: true,
@@ -94,8 +94,11 @@ describe('smart layout in the studio page', () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
     await page.evaluate(await smartLayoutScript());
-    const outcome = await page.evaluate(async () => {
-      const scope = window as unknown as SmartLayoutGlobal;
+    // The page's clock is faked and held from here on, so the 15 s pass at once; the worker stays real.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.evaluate(() => {
+      const scope = window as unknown as SmartLayoutGlobal & { outcome?: string };
       scope.terminated = 0;
       const silent = URL.createObjectURL(
         new Blob(['self.onmessage = () => {};'], { type: 'text/javascript' }),
@@ -109,24 +112,19 @@ describe('smart layout in the studio page', () => {
         };
         return worker;
       });
-      const started = performance.now();
-      try {
-        await scope.smartLayout.runSmartLayoutInWorker({
-          units: [{ id: 'a', width: 1, height: 1 }],
-          edges: [],
-        });
-        return { reason: 'answered', elapsed: 0, terminated: scope.terminated };
-      } catch (error) {
-        const failure = error as { name?: string; reason?: string };
-        return {
-          reason: `${failure.name}:${failure.reason}`,
-          elapsed: performance.now() - started,
-          terminated: scope.terminated,
-        };
-      }
+      scope.smartLayout.runSmartLayoutInWorker({ units: [{ id: 'a', width: 1, height: 1 }], edges: [] }).then(
+        () => (scope.outcome = 'answered'),
+        (error: { name?: string; reason?: string }) => (scope.outcome = `${error.name}:${error.reason}`),
+      );
     });
-    expect(outcome.reason).toBe('SmartLayoutError:timeout');
-    expect(outcome.elapsed).toBeGreaterThanOrEqual(14_900);
-    expect(outcome.terminated).toBe(1);
+    const seen = () =>
+      page.evaluate(() => {
+        const scope = window as unknown as SmartLayoutGlobal & { outcome?: string };
+        return { outcome: scope.outcome ?? 'pending', terminated: scope.terminated };
+      });
+    await page.clock.runFor(14_999);
+    expect(await seen()).toEqual({ outcome: 'pending', terminated: 0 });
+    await page.clock.runFor(1);
+    await expect.poll(seen).toEqual({ outcome: 'SmartLayoutError:timeout', terminated: 1 });
   });
 });
