@@ -28,10 +28,26 @@ describe('readLiveInstance', () => {
     ['a pid written as text', JSON.stringify({ pid: String(process.pid), port: 1, token: 't' })],
     ['no token', JSON.stringify({ pid: process.pid, port: 1 })],
     ['text that is not JSON', '{pid'],
+    ['JSON null', 'null'],
+    ['a JSON number', '5274'],
+    ['a port written as text', JSON.stringify({ pid: process.pid, port: '5274', token: 't' })],
   ])('finds no instance in a file with %s, and keeps the file', (_case, content) => {
     plant(content);
     expect(readLiveInstance()).toBeNull();
     expect(fs.existsSync(instanceFilePath())).toBe(true);
+  });
+
+  it('keeps the start time and version it finds', () => {
+    plant(
+      JSON.stringify({
+        pid: process.pid,
+        port: 5274,
+        token: 't',
+        startedAt: 1_700_000_000_000,
+        version: '1.2.3',
+      }),
+    );
+    expect(readLiveInstance()).toMatchObject({ startedAt: 1_700_000_000_000, version: '1.2.3' });
   });
 
   it('fills a missing start time and version', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
 import { getCapabilityPort, startCapabilityCore, stopCapabilityCore } from './appIntegration';
 import { signMcpClient } from './capabilityToken';
-import { requestOrigin, startRpcServer } from './rpcServer';
+import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
 
@@ -75,6 +75,21 @@ describe('the capability endpoint of the running studio', () => {
         0o600,
       );
     }
+  });
+
+  // The scheme word "Bearer" in any case, white space, then the token; the header may be padded.
+  it.each([
+    ['Bearer abc', 'abc'],
+    ['bearer   abc', 'abc'],
+    ['  BEARER abc  ', 'abc'],
+    ['Basic abc', ''],
+    ['xBearer abc', ''],
+    ['Bearerabc', ''],
+    ['Bearer ', ''],
+    [['Bearer abc'], ''],
+    [undefined, ''],
+  ])('reads the token of the authorization header %j as %j', (header, token) => {
+    expect(bearerToken(header)).toBe(token);
   });
 
   it.each([
