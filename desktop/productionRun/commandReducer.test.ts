@@ -278,6 +278,70 @@ describe('the command reducer', () => {
     );
   });
 
+  const option = (key: string, extra: Record<string, unknown> = {}) => ({
+    key,
+    title: 'Title',
+    oneLiner: 'One line',
+    ...extra,
+  });
+  it.each([
+    ['one option', [option('a')], 'Direction candidates must be 2 or 3 options'],
+    [
+      'four options',
+      [option('a'), option('b'), option('c'), option('d')],
+      'Direction candidates must be 2 or 3 options',
+    ],
+    ['no list', { a: option('a') }, 'Direction candidates must be 2 or 3 options'],
+    ['an option that is no record', [option('a'), 'b'], 'Invalid direction candidate 1'],
+    ['a key of 41 characters', [option('a'), option('k'.repeat(41))], 'Invalid direction candidate key 1'],
+    ['an empty key', [option(''), option('b')], 'Invalid direction candidate key 0'],
+    ['a key used twice', [option('a'), option(' a ')], 'Invalid direction candidate key 1'],
+    ['a key with a slash', [option('a/b'), option('b')], 'Invalid direction candidate key 0'],
+  ])('refuses direction candidates with %s', (_case, raw, message) => {
+    expect(() => directionCandidates(raw)).toThrow(message);
+  });
+
+  it('takes 2 or 3 direction candidates with keys of up to 40 characters, titles cut at 80 and lines at 200', () => {
+    const long = 'k'.repeat(40);
+    expect(
+      directionCandidates([
+        option(' a.b_c-1 ', { title: ` ${'t'.repeat(90)} `, oneLiner: 'o'.repeat(210) }),
+        option(long),
+        option('Z'),
+      ]),
+    ).toEqual([
+      { key: 'a.b_c-1', title: 't'.repeat(80), oneLiner: 'o'.repeat(200) },
+      { key: long, title: 'Title', oneLiner: 'One line' },
+      { key: 'Z', title: 'Title', oneLiner: 'One line' },
+    ]);
+  });
+
+  const emptyBudget = { currency: 'CNY', authorized: 0, reserved: 0, actual: 0, unsettled: 0 };
+  it.each([
+    ['a negative figure', { authorized: -1 }, 'Invalid budget authorized'],
+    ['a figure that is no number', { reserved: 'ten' }, 'Invalid budget reserved'],
+    ['an endless figure', { actual: Number.POSITIVE_INFINITY }, 'Invalid budget actual'],
+    ['a blank text figure', { unsettled: ' ' }, 'Invalid budget unsettled'],
+    [
+      'liabilities one over the authorization',
+      { authorized: 10, reserved: 4, actual: 4, unsettled: 3 },
+      'Budget liability exceeds authorization',
+    ],
+  ])('refuses a budget with %s', (_case, given, message) => {
+    expect(() => validateBudget(given, emptyBudget)).toThrow(message);
+  });
+
+  it('takes liabilities that add up to the authorization exactly', () => {
+    expect(
+      validateBudget({ authorized: 10, reserved: 4, actual: 3, unsettled: 3 }, emptyBudget),
+    ).toMatchObject({
+      authorized: 10,
+      reserved: 4,
+      actual: 3,
+      unsettled: 3,
+    });
+  });
+
   it('checks direction candidates and budgets by their rules', () => {
     expect(() =>
       directionCandidates([
