@@ -108,6 +108,19 @@ export function isAllowedDeviceVendor(
   return isComfyuiVendor(vendor) && vendor.executorKind === 'comfyui-http';
 }
 
+/**
+ * The stored record of a ComfyUI instance: the device catalog's (every write there passed
+ * `isAllowedDeviceVendor`), else the built-in one; none for a key that names no instance. What a
+ * vendor record handed around elsewhere says of itself (its key, placement or executor) is not asked.
+ */
+export function comfyuiInstanceRecord(key: unknown): CatalogVendor | null {
+  if (typeof key !== 'string' || !isComfyuiVendor({ key })) return null;
+  const stored = readDeviceCatalogFile().vendors.find((vendor) => vendor.key === key);
+  if (stored) return isAllowedDeviceVendor(stored) ? stored : null;
+  const builtin = frozenBuiltinRegistry().vendors.find((vendor) => vendor.key === key);
+  return builtin && isAllowedDeviceVendor(builtin) ? builtin : null;
+}
+
 export function assertDeviceVendorWriteAllowed(effective: ModelCatalogState, candidate: CatalogVendor): void {
   if (!isAllowedDeviceVendor(candidate)) throw new Error('device_catalog_requires_device_vendor');
   // Device and cloud vendors share one key space towards the pages.

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
@@ -90,16 +93,94 @@ describe('finding and replacing local URLs', () => {
     expect(trustedOriginalUrl({ originalUrl: 'https://cdn/original.png', ageMs })).toBe(expected);
   });
 
-  it.each<[string, string | undefined, string | undefined]>([
-    ['comfyui-local', 'http://192.168.1.5:8188/x', 'http://192.168.1.5:8188'],
-    // The address the instance's requests go to: a bare host and port, and the local default.
-    ['comfyui-local', '192.168.1.5:8188/', 'http://192.168.1.5:8188'],
-    ['comfyui-local', '', 'http://127.0.0.1:8188'],
-    ['comfyui-local', undefined, 'http://127.0.0.1:8188'],
-    ['comfyui-local', 'not a url', undefined],
-    ['relay', 'http://192.168.1.5:8188', undefined],
-  ])('trusts outputs of %s at %j from %s only', (key, baseUrlHint, expected) => {
-    expect(trustedLocalOutputOrigin(vendor(key, { baseUrlHint }))).toBe(expected);
+  describe('trusted output origins', () => {
+    const saved = process.env.TAMSU_SETTINGS_DIR;
+    let settings = '';
+    beforeAll(() => {
+      settings = fs.mkdtempSync(path.join(os.tmpdir(), 'trusted-origin-'));
+      process.env.TAMSU_SETTINGS_DIR = settings;
+    });
+    afterAll(() => {
+      if (saved === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+      else process.env.TAMSU_SETTINGS_DIR = saved;
+      fs.rmSync(settings, { recursive: true, force: true });
+    });
+    /** The device catalog holds exactly one record, or none. */
+    const storeInstance = (record: Partial<CatalogVendor> | null) =>
+      fs.writeFileSync(
+        path.join(settings, 'device-model-catalog.json'),
+        JSON.stringify({
+          version: 9,
+          vendors: record
+            ? [
+                {
+                  name: 'Lab',
+                  enabled: true,
+                  authType: 'none',
+                  executionPlacement: 'device',
+                  executorKind: 'comfyui-http',
+                  ...record,
+                },
+              ]
+            : [],
+          models: [],
+          mappings: [],
+          apiKeysByVendor: {},
+        }),
+      );
+
+    it.each<[string, Partial<CatalogVendor> | null, string | undefined]>([
+      [
+        'an added instance',
+        { key: 'comfyui-local-lab', baseUrlHint: 'http://192.168.1.5:8188/x' },
+        'http://192.168.1.5:8188',
+      ],
+      // The address the instance's requests go to: a bare host and port, and the local default.
+      [
+        'a bare host and port',
+        { key: 'comfyui-local-lab', baseUrlHint: '192.168.1.5:8188/' },
+        'http://192.168.1.5:8188',
+      ],
+      ['an empty address', { key: 'comfyui-local-lab', baseUrlHint: '' }, 'http://127.0.0.1:8188'],
+      ['an address that is no URL', { key: 'comfyui-local-lab', baseUrlHint: 'not a url' }, undefined],
+      [
+        'a record of another executor',
+        { key: 'comfyui-local-lab', baseUrlHint: 'http://127.0.0.1:8', executorKind: 'http' },
+        undefined,
+      ],
+    ])('trusts %s by its stored record', (_case, record, expected) => {
+      storeInstance(record);
+      // The record in hand says another address: the stored one decides.
+      expect(
+        trustedLocalOutputOrigin(vendor('comfyui-local-lab', { baseUrlHint: 'http://10.9.9.9:1' })),
+      ).toBe(expected);
+    });
+
+    it.each<[string, CatalogVendor, string | undefined]>([
+      [
+        'the built-in instance',
+        vendor('comfyui-local', { baseUrlHint: 'http://10.9.9.9:1' }),
+        'http://127.0.0.1:8188',
+      ],
+      [
+        'a custom vendor at a loopback address',
+        vendor('relay', { baseUrlHint: 'http://127.0.0.1:9000' }),
+        undefined,
+      ],
+      [
+        'a vendor keyed like a ComfyUI one',
+        vendor('comfyui-evil', { baseUrlHint: 'http://127.0.0.1:9000' }),
+        undefined,
+      ],
+      [
+        'an imported instance-like vendor with no instance record',
+        vendor('comfyui-local-ghost', { baseUrlHint: 'http://127.0.0.1:9000', executorKind: 'comfyui-http' }),
+        undefined,
+      ],
+    ])('trusts %s as %s', (_case, candidate, expected) => {
+      storeInstance(null);
+      expect(trustedLocalOutputOrigin(candidate)).toBe(expected);
+    });
   });
 });
 

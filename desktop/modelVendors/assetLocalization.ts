@@ -8,6 +8,7 @@
 import { isComfyuiVendor } from '../catalog/catalogRecords';
 import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
+import { comfyuiInstanceRecord } from '../catalog/deviceCatalog';
 import { desktopT } from '../i18n';
 import type { LocalAsset, LocalAssetDescription } from './localAssets';
 import { followPath } from './requestTemplate';
@@ -122,12 +123,15 @@ export function trustedOriginalUrl(asset: Pick<LocalAsset, 'originalUrl' | 'ageM
 /**
  * The one private-network origin whose outputs may be downloaded: a ComfyUI instance's own address,
  * read as its requests and uploads read it (a bare host and port gets http://, an empty one the local
- * default), so outputs come from exactly where the workflow was sent.
+ * default), so outputs come from exactly where the workflow was sent. The instance and its address
+ * are its stored instance record's; no field of the vendor record in hand (a custom vendor's address,
+ * a key that looks like an instance's) grants the trust.
  */
-export function trustedLocalOutputOrigin(vendor: CatalogVendor): string | undefined {
-  if (!isComfyuiVendor(vendor)) return undefined;
+export function trustedLocalOutputOrigin(vendor: Pick<CatalogVendor, 'key'>): string | undefined {
+  const instance = comfyuiInstanceRecord(vendor.key);
+  if (!instance) return undefined;
   try {
-    const url = new URL(normalizeComfyuiBaseUrl(vendor.baseUrlHint));
+    const url = new URL(normalizeComfyuiBaseUrl(instance.baseUrlHint));
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
   } catch {
     return undefined;

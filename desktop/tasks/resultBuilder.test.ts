@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sendBody } from '../../test/stand-ins/httpServer';
+import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
@@ -79,6 +80,28 @@ afterEach(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
+/**
+ * Stores the device catalog's one ComfyUI instance record, at `origin`, and answers the vendor
+ * record a task hands over for it: the only vendor whose private address results may come from.
+ */
+function comfyuiInstance(origin: string): CatalogVendor {
+  const record = {
+    key: 'comfyui-local-studio',
+    name: 'Studio',
+    baseUrlHint: origin,
+    authType: 'none',
+    enabled: true,
+    executionPlacement: 'device',
+    executorKind: 'comfyui-http',
+  } as CatalogVendor;
+  fs.mkdirSync(path.join(work, 'settings'), { recursive: true });
+  fs.writeFileSync(
+    path.join(work, 'settings', 'device-model-catalog.json'),
+    JSON.stringify({ version: 9, vendors: [record], models: [], mappings: [], apiKeysByVendor: {} }),
+  );
+  return record;
+}
+
 const pngDataUrl = () => `data:image/png;base64,${vendorServer.png.toString('base64')}`;
 
 function input(response: unknown, operation: HttpOperation, extra: Partial<ProfileTaskResultInput> = {}) {
@@ -146,7 +169,7 @@ describe('buildProfileTaskResult', () => {
 
   it('stores every distinct medium of the asset keys in the project, typed by its key', async () => {
     const image = pngDataUrl();
-    const video = `${vendorServer.origin}/leased/v1.mp4`;
+    const video = `data:video/mp4;base64,${Buffer.from('video bytes').toString('base64')}`;
     const built = await buildProfileTaskResult(
       input(
         { state: 'done', out: { img: [image, image], vid: video } },
@@ -166,8 +189,6 @@ describe('buildProfileTaskResult', () => {
       expect(entry?.meta).toMatchObject({ kind: 'generated', ownerNodeId: 'node-3' });
       expect(entry?.name).toMatch(new RegExp(`^${asset.type}-\\d+\\.(png|mp4)$`));
     }
-    // The loopback link of the vendor's own origin was downloaded, not refused as a private host.
-    expect(vendorServer.requestsTo('GET', '/leased/v1.mp4')).toHaveLength(1);
     expect(reviews.map((call) => [call[0], call[2], call[3]])).toEqual([
       [projectId, 'image', 'node-3'],
       [projectId, 'video', 'node-3'],
@@ -258,7 +279,7 @@ describe('localizeTaskAsset', () => {
       `${vendorServer.origin}/clip.mp4?sig=1`,
       'video',
       'n-1',
-      vendor(),
+      comfyuiInstance(vendorServer.origin),
     );
     expect(asset.durationSeconds).toBeCloseTo(1.5, 1);
     expect(asset).toMatchObject({ type: 'video', contentType: 'video/mp4', thumbnailUrl: null });
@@ -277,7 +298,7 @@ describe('localizeTaskAsset', () => {
       `${vendorServer.origin}/clip.mp4`,
       'video',
       '',
-      vendor(),
+      comfyuiInstance(vendorServer.origin),
     );
     expect(asset.assetId).toBeTruthy();
     expect(asset).not.toHaveProperty('durationSeconds');
@@ -285,15 +306,72 @@ describe('localizeTaskAsset', () => {
 
   it('refuses an error page in place of a medium and stores nothing', async () => {
     await expect(
-      localizeTaskAsset(projectId, `${vendorServer.origin}/page.html`, 'image', 'n', vendor()),
+      localizeTaskAsset(
+        projectId,
+        `${vendorServer.origin}/page.html`,
+        'image',
+        'n',
+        comfyuiInstance(vendorServer.origin),
+      ),
     ).rejects.toThrow('Task asset download answered text/html, not a medium');
     expect(indexEntries()).toHaveLength(0);
   });
 
-  it('refuses a loopback link of an origin other than the vendor’s', async () => {
-    const other = { ...vendor(), baseUrlHint: 'http://127.0.0.1:9' };
+  describe('downloads from a private address', () => {
+    let comfyui: ComfyuiStandIn;
+    beforeAll(async () => {
+      comfyui = await startComfyuiStandIn();
+    });
+    afterAll(() => comfyui.close());
+    const output = () => `${comfyui.baseUrl}/view?filename=out_00001_.png&type=output`;
+
+    it.each([
+      ['a custom vendor at its own loopback address', () => ({ ...vendor(), baseUrlHint: comfyui.baseUrl })],
+      [
+        'a vendor keyed like a ComfyUI one',
+        () => ({ ...vendor(), key: 'comfyui-evil', baseUrlHint: comfyui.baseUrl }),
+      ],
+      [
+        'an instance-like vendor with no instance record',
+        () => ({
+          ...vendor(),
+          key: 'comfyui-local-ghost',
+          executorKind: 'comfyui-http',
+          baseUrlHint: comfyui.baseUrl,
+        }),
+      ],
+    ])('refuses the loopback result of %s', async (_case, make) => {
+      comfyuiInstance(comfyui.baseUrl);
+      await expect(
+        localizeTaskAsset(projectId, output(), 'image', '', make() as CatalogVendor),
+      ).rejects.toThrow('Refusing to fetch private/loopback host');
+      expect(comfyui.server.requests.filter((request) => request.path === '/view')).toHaveLength(0);
+      expect(indexEntries()).toHaveLength(0);
+    });
+
+    it('fetches a ComfyUI instance’s own output from the address its record names', async () => {
+      const stored = await localizeTaskAsset(
+        projectId,
+        output(),
+        'image',
+        '',
+        comfyuiInstance(comfyui.baseUrl),
+      );
+      expect(stored.url).toMatch(new RegExp(`^tamsu-local://asset/${projectId}/`));
+      expect(comfyui.server.requests.filter((request) => request.path === '/view')).toHaveLength(1);
+      expect(indexEntries()).toHaveLength(1);
+    });
+  });
+
+  it('refuses a loopback link of an origin other than the instance’s', async () => {
     await expect(
-      localizeTaskAsset(projectId, `${vendorServer.origin}/ref/a.png`, 'image', '', other),
+      localizeTaskAsset(
+        projectId,
+        `${vendorServer.origin}/ref/a.png`,
+        'image',
+        '',
+        comfyuiInstance('http://127.0.0.1:9'),
+      ),
     ).rejects.toThrow('Refusing to fetch private/loopback host');
   });
 

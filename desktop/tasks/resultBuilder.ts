@@ -14,6 +14,7 @@ import type {
 } from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../hardenedFetch';
+import { trustedLocalOutputOrigin } from '../modelVendors/assetLocalization';
 import { buildTaskProvenance } from '../modelVendors/provenance';
 import { extractTaskId } from '../modelVendors/requestTemplate';
 import { applyResponseTransform } from '../modelVendors/responseTransforms';
@@ -96,14 +97,15 @@ async function fetchTaskAssetBytes(
     return { bytes: fs.readFileSync(file), contentType: contentTypeFromPath(file) };
   }
   if (!/^https?:\/\//i.test(url)) throw new Error(`Unsupported task asset URL: ${url.slice(0, 64)}`);
-  // A local engine answers with links to its own loopback address; only that one origin is let
-  // through the private-host refusal, and only for links that point at it.
-  const vendorOrigin = originOf(vendorBaseUrl(vendor));
-  const own = vendorOrigin !== '' && originOf(url) === vendorOrigin;
+  // A ComfyUI instance answers with links to its own (often loopback) address; only that origin,
+  // as its stored instance record names it, is let through the private-host refusal, and only for
+  // links that point at it. Any other vendor's address, however it is stored, grants nothing.
+  const trusted = vendor ? trustedLocalOutputOrigin(vendor) : undefined;
+  const own = trusted !== undefined && originOf(url) === trusted;
   const fetched = await hardenedFetch(url, {
     timeoutMs: TASK_ASSET_DOWNLOAD_TIMEOUT_MS,
     maxBytes: TASK_ASSET_DOWNLOAD_MAX_BYTES,
-    ...(own ? { allowedPrivateOrigins: [vendorOrigin] } : {}),
+    ...(own ? { allowedPrivateOrigins: [trusted] } : {}),
   });
   const type = fetched.contentType.split(';')[0].trim().toLowerCase();
   // An error page stored as the result would pass for a generated medium that never plays.

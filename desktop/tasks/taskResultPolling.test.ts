@@ -7,7 +7,7 @@ import {
   type GenerationStandIn,
   generationStandIn,
 } from '../../test/stand-ins/account-server/routes/generation';
-import { sendJson } from '../../test/stand-ins/httpServer';
+import { sendJson, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
@@ -123,8 +123,16 @@ function withVendors(state: ModelCatalogState): ModelCatalogState {
   return next;
 }
 
+let mediaProxy: StandInServer;
+
 beforeAll(async () => {
   vendorServer = await startVendorServer();
+  // Finished videos are linked on the vendor's media host, reached through a proxy whose every
+  // tunnel ends at the stand-in.
+  vendorServer.mediaOrigin = 'http://media.example.test';
+  mediaProxy = await startHttpServer({
+    onConnect: () => ({ host: '127.0.0.1', port: vendorServer.http.port }),
+  });
   vendorServer.http.route('GET', '/scripted/tasks/:id', (req, res) => {
     const list = answers.get(req.params.id);
     if (!list || list.length === 0) {
@@ -135,13 +143,17 @@ beforeAll(async () => {
     sendJson(res, 200, { id: req.params.id, ...answer });
   });
 });
-afterAll(() => vendorServer.close());
+afterAll(async () => {
+  await vendorServer.close();
+  await mediaProxy.close();
+});
 
 beforeEach(async () => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'task-polling-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'HTTP_PROXY']) saved[key] = process.env[key];
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  process.env.HTTP_PROXY = mediaProxy.origin;
   active = createProject({ rootPath: path.join(work, 'Active'), name: 'Active' }).id;
   other = createProject({ rootPath: path.join(work, 'Other'), name: 'Other' }).id;
   setEventProjectResolver((id) => projectDirById(id));

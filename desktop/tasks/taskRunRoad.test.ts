@@ -9,7 +9,7 @@ import {
   generationStandIn,
 } from '../../test/stand-ins/account-server/routes/generation';
 import { mediaIngestionStore } from '../../test/stand-ins/account-server/routes/mediaIngestions';
-import { sendJson } from '../../test/stand-ins/httpServer';
+import { sendJson, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { activateServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
@@ -38,6 +38,8 @@ import { runTask } from './taskRunRoad';
 const PHONE = '13800005201';
 const CLOUD = 'lumen';
 const DEVICE = 'relay-dev';
+/** A host outside this machine that the vendor's links name; the stand-in answers it as the proxy. */
+const MEDIA_HOST = 'http://media.example.test';
 const stamp = '2026-08-01T00:00:00.000Z';
 
 let vendorServer: VendorServer;
@@ -213,27 +215,38 @@ function serverModels(): void {
   });
 }
 
+let mediaProxy: StandInServer;
+
 beforeAll(async () => {
   vendorServer = await startVendorServer();
-  // A vendor that answers with a link to its own loopback address, as a local engine does.
+  // The proxy that reaches the media host: every tunnel ends at the vendor stand-in.
+  mediaProxy = await startHttpServer({
+    onConnect: () => ({ host: '127.0.0.1', port: vendorServer.http.port }),
+  });
+  // A vendor that answers with a link to its media host, which the stand-in serves behind a proxy.
   vendorServer.http.route('POST', '/linked/generate', (_req, res) =>
-    sendJson(res, 200, { job: 'job-linked-1', result: { link: `${vendorServer.origin}/ref/linked.png` } }),
+    sendJson(res, 200, { job: 'job-linked-1', result: { link: `${MEDIA_HOST}/ref/linked.png` } }),
   );
   // A vendor that takes the task and reports it failed in the same answer.
   vendorServer.http.route('POST', '/linked/refused', (_req, res) =>
     sendJson(res, 200, { job: 'job-refused-1', state: 'failed', message: '内容不合规' }),
   );
   vendorServer.http.route('POST', '/linked/broken', (_req, res) =>
-    sendJson(res, 200, { result: { link: `${vendorServer.origin}/missing.png` } }),
+    sendJson(res, 200, { result: { link: `${MEDIA_HOST}/missing.png` } }),
   );
 });
-afterAll(() => vendorServer.close());
+afterAll(async () => {
+  await vendorServer.close();
+  await mediaProxy.close();
+});
 
 beforeEach(async () => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'task-run-road-')));
-  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR']) saved[key] = process.env[key];
+  for (const key of ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', 'HTTP_PROXY']) saved[key] = process.env[key];
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
+  // Results on an outside host come through the stand-in as the proxy; loopback calls never do.
+  process.env.HTTP_PROXY = mediaProxy.origin;
   active = createProject({ rootPath: path.join(work, 'Active'), name: 'Active' }).id;
   other = createProject({ rootPath: path.join(work, 'Other'), name: 'Other' }).id;
   setEventProjectResolver((id) => projectDirById(id));
@@ -710,7 +723,7 @@ describe('device vendors', () => {
     const extras = { modelKey: 'img-linked', nodeId: 'node-1', projectContext: 'none' };
     const grantId = grant(['node-1']);
     const result = await runTask(payload(DEVICE, 'text_to_image', { ...extras, grantId }));
-    const link = `${vendorServer.origin}/ref/linked.png`;
+    const link = `${MEDIA_HOST}/ref/linked.png`;
     expect(result.id).toBe('job-linked-1');
     expect(result.assets).toEqual([{ type: 'image', url: link, thumbnailUrl: link, providerUrl: link }]);
     await runTask(payload(DEVICE, 'text_to_image', { ...extras, grantId }));
@@ -720,7 +733,7 @@ describe('device vendors', () => {
     expect(adopted.map((entry) => entry.projectId)).toEqual(['', '']);
   });
 
-  it('downloads a link to the vendor’s own loopback origin into the named project', async () => {
+  it('downloads a link to the vendor’s media into the named project', async () => {
     const result = await runTask(
       payload(DEVICE, 'text_to_image', {
         modelKey: 'img-linked',

@@ -64,6 +64,12 @@ export interface VendorServer {
   readonly png: Buffer;
   /** Status words the relay video poll answers, in turn (the last one repeats). */
   videoStatuses: string[];
+  /**
+   * The origin finished videos are linked under (this server's own unless set): a host outside the
+   * machine, reached through a proxy, stands for a vendor's media host, which a loopback address
+   * of a vendor cannot be.
+   */
+  mediaOrigin: string;
   /** The model ids `/v1/models` lists. */
   relayModels: string[];
   /** The bearer key the relay's model list, images and chat ask for; null asks for none. */
@@ -158,6 +164,7 @@ export async function startVendorServer(): Promise<VendorServer> {
     requests: http.requests,
     png,
     videoStatuses: ['queued', 'succeeded'],
+    mediaOrigin: http.origin,
     relayModels: ['gpt-4o-mini', 'flux-schnell', 'kling-v2'],
     relayKey: null,
     requestsTo: (method, path) => http.requests.filter((req) => req.method === method && req.path === path),
@@ -302,7 +309,7 @@ export async function startVendorServer(): Promise<VendorServer> {
     sendJson(res, 200, {
       task_id: id,
       status,
-      ...(status === 'succeeded' ? { data: [{ url: `${http.origin}/leased/${id}.mp4` }] } : {}),
+      ...(status === 'succeeded' ? { data: [{ url: `${server.mediaOrigin}/leased/${id}.mp4` }] } : {}),
       ...(status === 'failed' ? { error: { message: 'generation failed' } } : {}),
     });
   });
@@ -343,7 +350,7 @@ export async function startVendorServer(): Promise<VendorServer> {
     sendJson(res, 200, {
       id: req.params.id,
       status: 'succeeded',
-      content: { video_url: `${http.origin}/leased/${req.params.id}.mp4` },
+      content: { video_url: `${server.mediaOrigin}/leased/${req.params.id}.mp4` },
     });
   });
 
