@@ -4,20 +4,7 @@
  * Other modules read it through `accountState` and change it only through the named functions here.
  */
 
-/** The signed-in account as the server sends it, kept whole. */
-export interface AccountProfile {
-  id: string;
-  nickname?: string;
-  avatar?: string;
-  onboardingVersion?: number;
-  [member: string]: unknown;
-}
-
-export interface AccountSessionState {
-  status: 'signed-in' | 'signed-out';
-  user: AccountProfile | null;
-  offline: boolean;
-}
+import type { AccountProfile, AccountSessionState } from '../shared/accountContract';
 
 interface AccountMemory {
   token: string | null;

@@ -6,13 +6,8 @@ import {
   initializeAccountModelConfig,
   normalizeAccountModelConfigSnapshot,
 } from './accountModelConfig';
-import {
-  type AccountProfile,
-  accountState,
-  pushToMainWindow,
-  setAccountEventCursor,
-  setAccountProfile,
-} from './accountState';
+import type { AccountProfile } from '../shared/accountContract';
+import { accountState, pushToMainWindow, setAccountEventCursor, setAccountProfile } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
 import { isJsonRecord } from '../shared/jsonRecord';

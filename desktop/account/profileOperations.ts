@@ -1,5 +1,11 @@
 import { AccountRequestError } from './accountRequestError';
-import type { AccountProfile, AccountSessionState } from './accountState';
+import type {
+  AccountCodeChallenge,
+  AccountMediaDeleted,
+  AccountMediaPage,
+  AccountProfile,
+  AccountSessionState,
+} from '../shared/accountContract';
 import { accountState, signedOutState } from './accountState';
 import { clearLocalAccountState } from './localAccountState';
 import {
@@ -70,8 +76,11 @@ export function avatarContentType(filePath: string): string {
   return 'image/jpeg';
 }
 
-export function sendAccountDeletionCode(): Promise<unknown> {
-  return authenticatedAccountJson('/api/account/delete-code', { method: 'POST', body: '{}' });
+export function sendAccountDeletionCode(): Promise<AccountCodeChallenge | undefined> {
+  return authenticatedAccountJson<AccountCodeChallenge>('/api/account/delete-code', {
+    method: 'POST',
+    body: '{}',
+  });
 }
 
 /** Deletes the account at the server, then clears local state (no push). A refused code clears nothing. */
@@ -88,9 +97,9 @@ export async function deleteAccount(input: {
 }
 
 /** One page of at most 50 of the account's videos; the next page is asked with the server's cursor. */
-export function listAccountMedia(cursor = ''): Promise<unknown> {
+export function listAccountMedia(cursor = ''): Promise<AccountMediaPage | undefined> {
   const query = `kind=video&limit=50${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
-  return authenticatedAccountJson(`/api/media/assets?${query}`);
+  return authenticatedAccountJson<AccountMediaPage>(`/api/media/assets?${query}`);
 }
 
 /** What to delete: one asset by its id, or every asset of the account, which must be asked for. */
@@ -100,10 +109,15 @@ export type AccountMediaDeletion = { id: string } | { all: true };
  * Deletes one asset, or all of them when explicitly asked, and then the request says so too. A
  * missing id never turns into "delete everything": that request fails before anything is sent.
  */
-export function deleteAccountMedia(target: AccountMediaDeletion): Promise<unknown> {
+export function deleteAccountMedia(target: AccountMediaDeletion): Promise<AccountMediaDeleted | undefined> {
   if ('all' in target && target.all === true)
-    return authenticatedAccountJson('/api/media/assets', { method: 'DELETE', body: '{"all":true}' });
+    return authenticatedAccountJson<AccountMediaDeleted>('/api/media/assets', {
+      method: 'DELETE',
+      body: '{"all":true}',
+    });
   const id = 'id' in target && typeof target.id === 'string' ? target.id.trim() : '';
   if (!id) return Promise.reject(new Error('media_asset_id_required'));
-  return authenticatedAccountJson(`/api/media/assets/${encodeURIComponent(id)}`, { method: 'DELETE' });
+  return authenticatedAccountJson<AccountMediaDeleted>(`/api/media/assets/${encodeURIComponent(id)}`, {
+    method: 'DELETE',
+  });
 }

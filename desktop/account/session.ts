@@ -1,9 +1,8 @@
 import { applyBootstrap } from './bootstrap';
 import { AccountRequestError } from './accountRequestError';
 import { activateOfflineBuiltinCatalog } from './heldModelConfig';
+import type { AccountCodeChallenge, AccountProfile, AccountSessionState } from '../shared/accountContract';
 import {
-  type AccountProfile,
-  type AccountSessionState,
   accountState,
   beginAccountGeneration,
   setAccountProfile,
@@ -103,7 +102,7 @@ export function restoreAccountSession(): Promise<AccountSessionState> {
 }
 
 /** Asks the server to send a sign-in code; its answer goes back to the page unchanged. */
-export async function sendAccountCode(phone: string): Promise<unknown> {
+export async function sendAccountCode(phone: string): Promise<AccountCodeChallenge | undefined> {
   const response = await request('/api/auth/sms/send', { method: 'POST', body: JSON.stringify({ phone }) });
   if (response.status === 204) return undefined;
   return JSON.parse(await response.text());

@@ -5,6 +5,18 @@ import type {
   AgentChatV2Request,
   ToolConfirmationDecision,
 } from './agentChatContracts';
+import type {
+  AccountCodeChallenge,
+  AccountMediaDeleted,
+  AccountMediaPage,
+  AccountProfile,
+  AccountRestoreAnswer,
+  AccountSessionState,
+  AccountStorageUsage,
+  AccountTrashPage,
+  AccountTrashPurged,
+  AccountTrashRestored,
+} from './accountContract';
 import type { AssetPromptAnalysis } from './assetDisplayName';
 import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
@@ -424,36 +436,42 @@ const definition = {
     }),
   },
   account: {
-    restore: request('tamsu:account:restore', [], { types: typed<[], unknown>() }),
-    sendCode: request('tamsu:account:sms-send', ['phone'], { types: typed<[phone: string], unknown>() }),
+    restore: request('tamsu:account:restore', [], { types: typed<[], AccountRestoreAnswer>() }),
+    sendCode: request('tamsu:account:sms-send', ['phone'], {
+      types: typed<[phone: string], AccountCodeChallenge | undefined>(),
+    }),
     verifyCode: request('tamsu:account:sms-verify', ['payload'], {
-      types: typed<[payload: { phone: string; code: string; challengeId?: string }], unknown>(),
+      types: typed<[payload: { phone: string; code: string; challengeId?: string }], AccountSessionState>(),
     }),
-    logout: request('tamsu:account:logout', [], { types: typed<[], unknown>() }),
-    update: request('tamsu:account:update', ['nickname'], { types: typed<[nickname: string], unknown>() }),
+    logout: request('tamsu:account:logout', [], { types: typed<[], AccountSessionState>() }),
+    update: request('tamsu:account:update', ['nickname'], {
+      types: typed<[nickname: string], AccountProfile>(),
+    }),
     completeOnboarding: request('tamsu:account:onboarding-complete', ['version'], {
-      types: typed<[version: number], unknown>(),
+      types: typed<[version: number], AccountProfile>(),
     }),
-    avatarPick: request('tamsu:account:avatar-pick', [], { types: typed<[], unknown>() }),
-    avatarReset: request('tamsu:account:avatar-reset', [], { types: typed<[], unknown>() }),
-    avatarRead: request('tamsu:account:avatar-read', [], { types: typed<[], unknown>() }),
-    sendDeleteCode: request('tamsu:account:delete-code', [], { types: typed<[], unknown>() }),
+    avatarPick: request('tamsu:account:avatar-pick', [], { types: typed<[], AccountProfile | null>() }),
+    avatarReset: request('tamsu:account:avatar-reset', [], { types: typed<[], AccountProfile>() }),
+    avatarRead: request('tamsu:account:avatar-read', [], { types: typed<[], string | null>() }),
+    sendDeleteCode: request('tamsu:account:delete-code', [], {
+      types: typed<[], AccountCodeChallenge | undefined>(),
+    }),
     deleteAccount: request('tamsu:account:delete', ['payload'], {
-      types: typed<[payload: { challengeId: string; code: string }], unknown>(),
+      types: typed<[payload: { challengeId: string; code: string }], AccountSessionState>(),
     }),
     mediaList: request('tamsu:account:media-list', ['cursor'], {
-      types: typed<[cursor?: string], unknown>(),
+      types: typed<[cursor?: string], AccountMediaPage | undefined>(),
     }),
     mediaDelete: request('tamsu:account:media-delete', ['assetId'], {
-      types: typed<[assetId: string | { all: true }], unknown>(),
+      types: typed<[assetId: string | { all: true }], AccountMediaDeleted | undefined>(),
     }),
-    storage: request('tamsu:account:storage', [], { types: typed<[], unknown>() }),
-    trashList: request('tamsu:account:trash-list', [], { types: typed<[], unknown>() }),
+    storage: request('tamsu:account:storage', [], { types: typed<[], AccountStorageUsage | undefined>() }),
+    trashList: request('tamsu:account:trash-list', [], { types: typed<[], AccountTrashPage | undefined>() }),
     trashRestore: request('tamsu:account:trash-restore', ['ids'], {
-      types: typed<[ids: readonly string[]], unknown>(),
+      types: typed<[ids: readonly string[]], AccountTrashRestored | undefined>(),
     }),
     trashPurge: request('tamsu:account:trash-purge', ['ids'], {
-      types: typed<[ids: readonly string[]], unknown>(),
+      types: typed<[ids: readonly string[]], AccountTrashPurged | undefined>(),
     }),
     onSessionInvalidated: listen('tamsu:account:session-invalidated', ['callback'], {
       types: pushes<{ reason: string }>(),

@@ -1,0 +1,89 @@
+/**
+ * The account as the page's account rows answer it: the session, the profile, the sign-in and
+ * deletion code challenges, the account's cloud videos, its storage and its trash. The service's
+ * answers pass through the main process as they come, so every record keeps the members it does
+ * not name; a 204 answer arrives as nothing.
+ */
+
+/** The signed-in account as the server sends it, kept whole. */
+export interface AccountProfile {
+  id: string;
+  nickname?: string;
+  avatar?: string;
+  onboardingVersion?: number;
+  [member: string]: unknown;
+}
+
+export interface AccountSessionState {
+  status: 'signed-in' | 'signed-out';
+  user: AccountProfile | null;
+  offline: boolean;
+}
+
+/** The restored session, and whether a sign-in would be kept on this machine. */
+export interface AccountRestoreAnswer extends AccountSessionState {
+  signInKept: boolean;
+}
+
+/** A code sent by text message: the challenge it answers, and when another may be asked. */
+export interface AccountCodeChallenge {
+  challengeId: string;
+  retryAfterSeconds: number;
+  [member: string]: unknown;
+}
+
+/** One cloud video of the account. */
+export interface AccountMediaItem {
+  id: string;
+  kind: string;
+  fileName: string;
+  sizeBytes: number;
+  createdAt: string;
+  [member: string]: unknown;
+}
+
+/** One page of the account's cloud videos; `nextCursor` asks for the next, null at the end. */
+export interface AccountMediaPage {
+  items: AccountMediaItem[];
+  nextCursor: string | null;
+  [member: string]: unknown;
+}
+
+export interface AccountMediaDeleted {
+  deleted: string[];
+  [member: string]: unknown;
+}
+
+/** The account's cloud storage: its use, its quota and what its trash holds, in bytes. */
+export interface AccountStorageUsage {
+  usedBytes: number;
+  quotaBytes: number;
+  trashBytes: number;
+  [member: string]: unknown;
+}
+
+export interface AccountTrashItem {
+  id: string;
+  kind: string;
+  name: string;
+  sizeBytes: number;
+  trashedAt: string;
+  [member: string]: unknown;
+}
+
+export interface AccountTrashPage {
+  items: AccountTrashItem[];
+  nextCursor: string | null;
+  [member: string]: unknown;
+}
+
+export interface AccountTrashRestored {
+  restored: string[];
+  [member: string]: unknown;
+}
+
+export interface AccountTrashPurged {
+  jobId: string;
+  purged: string[];
+  [member: string]: unknown;
+}
