@@ -145,7 +145,7 @@ describe('finding and replacing local URLs', () => {
       ['an address that is no URL', { key: 'comfyui-local-lab', baseUrlHint: 'not a url' }, undefined],
       [
         'a record of another executor',
-        { key: 'comfyui-local-lab', baseUrlHint: 'http://127.0.0.1:8', executorKind: 'http' },
+        { key: 'comfyui-local-lab', baseUrlHint: 'http://127.0.0.1:8', executorKind: 'codex-cli' },
         undefined,
       ],
     ])('trusts %s by its stored record', (_case, record, expected) => {
