@@ -169,17 +169,20 @@ export async function tryBuildFiltergraphExport(
       if (!absolutePath) return null;
       renderAssets[key] = { id: key, kind: entry.kind as ExportAsset['kind'], absolutePath };
     }
-    for (const asset of Object.values(renderAssets)) {
-      if (asset.kind === 'image') continue;
-      try {
-        const probe = await probeMediaMetadata(asset.absolutePath);
-        if (probe.hasAudio) asset.hasAudio = true;
-        if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
-        if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
-      } catch {
-        // A file the probe cannot read counts as silent.
-      }
-    }
+    // The probes run side by side: one after another they cost a second or more per film.
+    await Promise.all(
+      Object.values(renderAssets).map(async (asset) => {
+        if (asset.kind === 'image') return;
+        try {
+          const probe = await probeMediaMetadata(asset.absolutePath);
+          if (probe.hasAudio) asset.hasAudio = true;
+          if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
+          if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
+        } catch {
+          // A file the probe cannot read counts as silent.
+        }
+      }),
+    );
     const fps = finiteNumber(timeline.fps);
     const durationFrames = finiteNumber(timeline.durationFrames);
     if (!Number.isFinite(fps) || fps <= 0 || !Number.isFinite(durationFrames) || durationFrames <= 0)

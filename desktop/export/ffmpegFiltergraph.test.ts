@@ -1,5 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ExportAsset, ExportClip, ExportManifest, ExportTrack } from '../shared/exportTypes';
+import { lavfiStill, lavfiVideo } from './exportMedia.testKit';
 import { compileFfmpegFiltergraph, FfmpegFiltergraphError, formatSeconds } from './ffmpegFiltergraph';
 
 function manifest(
@@ -55,10 +60,14 @@ const track = (kind: string, clips: ExportClip[], id = kind): ExportTrack => ({ 
 const filters = (
   m: ExportManifest,
   overlays?: Parameters<typeof compileFfmpegFiltergraph>[0]['textOverlays'],
-) => compileFfmpegFiltergraph({ manifest: m, textOverlays: overlays }).filterComplex.split(';');
+  joinSequentialClips = true,
+) =>
+  compileFfmpegFiltergraph({ manifest: m, textOverlays: overlays, joinSequentialClips }).filterComplex.split(
+    ';',
+  );
 
 describe('compileFfmpegFiltergraph', () => {
-  it('compiles the two-clip example to its nine filters', () => {
+  it('compiles the two-clip example to its eleven filters, one short composition per clip', () => {
     const plan = compileFfmpegFiltergraph({
       manifest: manifest(
         [
@@ -75,13 +84,15 @@ describe('compileFfmpegFiltergraph', () => {
       { assetId: 'vid-b', path: '/m/vid-b.mp4', kind: 'video', inputArgs: [] },
     ]);
     expect(plan.filterComplex.split(';')).toEqual([
-      'color=white:size=1920x1080:rate=30:duration=5[base]',
-      '[0:v]trim=duration=2,setpts=PTS-STARTPTS+0/TB[clip_c_1_segment]',
+      '[0:v]trim=duration=2,setpts=PTS-STARTPTS[clip_c_1_segment]',
       "[clip_c_1_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c_1_fitted]",
-      '[1:v]trim=start=1:end=4,setpts=PTS-STARTPTS+2/TB[clip_c2_segment]',
+      'color=white:size=1920x1080:rate=30,trim=end_frame=60[clip_c_1_canvas]',
+      "[clip_c_1_canvas][clip_c_1_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c_1_shot]",
+      '[1:v]trim=start=1:end=4,setpts=PTS-STARTPTS[clip_c2_segment]',
       "[clip_c2_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c2_fitted]",
-      "[base][clip_c_1_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass:enable='gte(t,0)*lt(t,2)'[vstack0]",
-      "[vstack0][clip_c2_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass:enable='gte(t,2)*lt(t,5)'[vcomposite]",
+      'color=white:size=1920x1080:rate=30,trim=end_frame=90[clip_c2_canvas]',
+      "[clip_c2_canvas][clip_c2_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c2_shot]",
+      '[clip_c_1_shot][clip_c2_shot]concat=n=2:v=1:a=0[vcomposite]',
       '[vcomposite]format=yuv420p[vout]',
       '[1:a]atrim=start=1:end=4,asetpts=PTS-STARTPTS,adelay=2000|2000:all=1[aout]',
     ]);
@@ -129,7 +140,11 @@ describe('compileFfmpegFiltergraph', () => {
       'lt(t,1)',
     ],
   ])('frames a clip: %s', (_name, transform, factor, overlayPart) => {
-    const graph = filters(manifest([track('video', [clip('c', 'i', 0, 30, { transform })])], [image('i')]));
+    const graph = filters(
+      manifest([track('video', [clip('c', 'i', 0, 30, { transform })])], [image('i')]),
+      undefined,
+      false,
+    );
     expect(graph[2]).toBe(`[clip_c_segment]scale=w='${factor}*iw':h='${factor}*ih'[clip_c_fitted]`);
     expect(graph[3]).toContain(overlayPart);
   });
@@ -275,4 +290,99 @@ describe('compileFfmpegFiltergraph', () => {
   ])('writes %d seconds as %s', (value, text) => {
     expect(formatSeconds(value)).toBe(text);
   });
+});
+
+describe('clips that follow one another', () => {
+  const tracks = (): ExportTrack[] => [
+    track('video', [
+      clip('c1', 'v', 0, 30, { sourceStartFrame: 15, sourceEndFrame: 45 }),
+      clip('c2', 'i', 40, 70, { transform: { fit: 'cover', scale: 1.5, offsetX: 0.1 } }),
+    ]),
+    track('overlay', [clip('c3', 'w', 70, 100)], 'second'),
+  ];
+  const film = (visual: ExportTrack[], files = { v: '/m/v.mp4', i: '/m/i.png', w: '/m/w.mp4' }) =>
+    manifest(
+      visual,
+      [
+        { ...video('v'), absolutePath: files.v },
+        { ...image('i'), absolutePath: files.i },
+        { ...video('w'), absolutePath: files.w },
+      ],
+      { timeline: { fps: 30, durationFrames: 110, range: { startFrame: 0, endFrame: 110 }, tracks: visual } },
+    );
+
+  it('are joined end to end, gaps as white canvases, with one overlay per clip', () => {
+    const graph = filters(film(tracks()));
+    expect(graph.filter((f) => f.includes('overlay='))).toHaveLength(3);
+    expect(graph.filter((f) => f.includes('enable='))).toEqual([]);
+    expect(graph).toContain('color=white:size=1920x1080:rate=30,trim=end_frame=10[gap1]');
+    expect(graph).toContain('color=white:size=1920x1080:rate=30,trim=end_frame=10[gap4]');
+    expect(graph.at(-1)).toBe('[vcomposite]format=yuv420p[vout]');
+    expect(graph.at(-2)).toBe(
+      '[clip_c1_shot][gap1][clip_c2_shot][clip_c3_shot][gap4]concat=n=5:v=1:a=0[vcomposite]',
+    );
+  });
+
+  it.each([
+    ['two clips at once', [clip('a', 'v', 0, 40), clip('b', 'w', 30, 60)]],
+    ['a clip past the end', [clip('a', 'v', 0, 120)]],
+    ['a clip before the start', [clip('a', 'v', -5, 20)]],
+  ])('are layered as before when there are %s', (_case, clips) => {
+    const graph = filters(film([track('video', clips)]));
+    expect(graph[0]).toMatch(/^color=white:size=1920x1080:rate=30:duration=[\d.]+\[base\]$/);
+    expect(graph.some((f) => f.includes('concat='))).toBe(false);
+  });
+
+  it('give the frames the layered graph gives, and a still its last frame too', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtergraph-sequence-'));
+    try {
+      const files = { v: path.join(dir, 'v.mp4'), i: path.join(dir, 'i.png'), w: path.join(dir, 'w.mp4') };
+      lavfiVideo(
+        'testsrc2=size=320x240:rate=30:duration=3',
+        ['-c:v', 'libx264', '-preset', 'ultrafast'],
+        files.v,
+      );
+      // A picture with transparent parts: the white canvas must show through in both graphs.
+      lavfiStill('color=red@0.5:size=200x100,format=rgba', files.i);
+      lavfiVideo(
+        'testsrc=size=180x320:rate=25:duration=2',
+        ['-c:v', 'libx264', '-preset', 'ultrafast'],
+        files.w,
+      );
+      const m = { ...film(tracks(), files), profile: { ...film(tracks()).profile, width: 320, height: 180 } };
+      const frames = (joinSequentialClips: boolean) => {
+        const plan = compileFfmpegFiltergraph({ manifest: m, joinSequentialClips });
+        const inputs = plan.inputs.flatMap((input) => [...input.inputArgs, '-i', input.path]);
+        return execFileSync(
+          'ffmpeg',
+          [
+            '-v',
+            'error',
+            ...inputs,
+            '-filter_complex',
+            plan.filterComplex,
+            '-map',
+            plan.videoOutputLabel,
+            '-f',
+            'framemd5',
+            '-',
+          ],
+          { encoding: 'utf8' },
+        )
+          .split('\n')
+          .filter((line) => line !== '' && !line.startsWith('#'));
+      };
+      const hash = (line: string) => line.split(',').at(-1)?.trim();
+      const joined = frames(true).map(hash);
+      const layered = frames(false).map(hash);
+      expect(joined).toHaveLength(110);
+      // The still lies on frames 40 to 69; the layered graph lost its last one to the white canvas.
+      expect(new Set(joined.slice(40, 70)).size).toBe(1);
+      expect(joined[69]).not.toBe(joined[35]);
+      expect(layered[69]).toBe(layered[35]);
+      expect(joined.filter((_, i) => i !== 69)).toEqual(layered.filter((_, i) => i !== 69));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

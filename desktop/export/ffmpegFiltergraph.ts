@@ -145,24 +145,110 @@ function framingFilters(entry: ResolvedClip, width: number, height: number): str
   return `[${entry.label}_segment]scale=w='${factor}*iw':h='${factor}*ih'[${entry.label}_fitted]`;
 }
 
-function framingOverlayPosition(entry: ResolvedClip, prev: string, out: string, fps: number): string {
+/** The fitted clip laid on `prev` at its framing's place; `enable` limits it to a span of the film. */
+function framingOverlay(entry: ResolvedClip, prev: string, out: string, enable: string): string {
   const framing = resolveClipFraming(entry.clip.transform);
-  const s = formatSeconds(entry.clip.startFrame / fps);
-  const e = formatSeconds(entry.clip.endFrame / fps);
   return (
     `[${prev}][${entry.label}_fitted]overlay=` +
     `x='(main_w-overlay_w)/2+(${formatNumber(framing.offsetX)})*main_w':` +
     `y='(main_h-overlay_h)/2+(${formatNumber(framing.offsetY)})*main_h':` +
-    `shortest=0:eof_action=pass:enable='gte(t,${s})*lt(t,${e})'[${out}]`
+    `shortest=0:eof_action=pass${enable}[${out}]`
   );
+}
+
+function framingOverlayPosition(entry: ResolvedClip, prev: string, out: string, fps: number): string {
+  const s = formatSeconds(entry.clip.startFrame / fps);
+  const e = formatSeconds(entry.clip.endFrame / fps);
+  return framingOverlay(entry, prev, out, `:enable='gte(t,${s})*lt(t,${e})'`);
+}
+
+/**
+ * The visual clips in play order when no two of them are ever on screen at once and all lie
+ * inside the film: then each frame shows the white canvas and at most one clip, and the film can be
+ * laid out as one short composition per clip (and per gap) joined end to end. Null otherwise.
+ */
+function sequentialClips(manifest: ExportManifest, visual: ResolvedClip[]): ResolvedClip[] | null {
+  const { durationFrames } = manifest.timeline;
+  const ordered = [...visual].sort(
+    (a, b) => a.clip.startFrame - b.clip.startFrame || a.clip.endFrame - b.clip.endFrame,
+  );
+  let end = 0;
+  for (const { clip } of ordered) {
+    if (!Number.isInteger(clip.startFrame) || !Number.isInteger(clip.endFrame)) return null;
+    if (clip.startFrame < end || clip.endFrame <= clip.startFrame || clip.endFrame > durationFrames)
+      return null;
+    end = clip.endFrame;
+  }
+  return ordered.length > 0 ? ordered : null;
+}
+
+/**
+ * One composition per clip on its own white canvas of the clip's length, white canvases for the
+ * gaps, joined by `concat`: every frame passes one overlay instead of one per clip of the film,
+ * with the same canvas, framing and blending as the layered graph gives it.
+ */
+function buildSequenceGraph(
+  manifest: ExportManifest,
+  ordered: ResolvedClip[],
+): { filters: string[]; endLabel: string } {
+  const { fps, durationFrames } = manifest.timeline;
+  const { width, height } = manifest.profile;
+  const canvas = (frames: number, out: string) =>
+    `color=white:size=${width}x${height}:rate=${fps},trim=end_frame=${frames}[${out}]`;
+  const filters: string[] = [];
+  const parts: string[] = [];
+  let at = 0;
+  for (const entry of ordered) {
+    const { clip, label } = entry;
+    if (clip.startFrame > at) {
+      const gap = `gap${parts.length}`;
+      filters.push(canvas(clip.startFrame - at, gap));
+      parts.push(gap);
+    }
+    filters.push(segmentFilter(entry, fps, false), framingFilters(entry, width, height));
+    filters.push(canvas(clip.endFrame - clip.startFrame, `${label}_canvas`));
+    filters.push(framingOverlay(entry, `${label}_canvas`, `${label}_shot`, ''));
+    parts.push(`${label}_shot`);
+    at = clip.endFrame;
+  }
+  if (durationFrames > at) {
+    const tail = `gap${parts.length}`;
+    filters.push(canvas(durationFrames - at, tail));
+    parts.push(tail);
+  }
+  filters.push(`${parts.map((part) => `[${part}]`).join('')}concat=n=${parts.length}:v=1:a=0[vcomposite]`);
+  return { filters, endLabel: 'vcomposite' };
+}
+
+/** The clip's frames from its source, starting at its place in the film (`placed`) or at 0. */
+function segmentFilter(entry: ResolvedClip, fps: number, placed: boolean): string {
+  const { clip, asset, inputIndex, label } = entry;
+  const shift = placed ? `+${formatSeconds(clip.startFrame / fps)}/TB` : '';
+  if (asset.kind === 'image') {
+    const d = formatSeconds((clip.endFrame - clip.startFrame) / fps);
+    return `[${inputIndex}:v]trim=duration=${d},setpts=PTS-STARTPTS${shift}[${label}_segment]`;
+  }
+  if (asset.kind === 'video') {
+    const { ss, se } = sourceRange(clip, fps);
+    return `[${inputIndex}:v]trim=start=${formatSeconds(ss)}:end=${formatSeconds(se)},setpts=PTS-STARTPTS${shift}[${label}_segment]`;
+  }
+  throw new FfmpegFiltergraphError('unsupported_clip', `Asset ${asset.id} is not visual`);
 }
 
 function buildVisualGraph(
   manifest: ExportManifest,
   visual: ResolvedClip[],
+  options: { joinSequentialClips: boolean },
 ): { filters: string[]; endLabel: string } {
   const { fps, durationFrames } = manifest.timeline;
   const { width, height } = manifest.profile;
+  for (const entry of visual) {
+    if (entry.asset.kind !== 'image' && entry.asset.kind !== 'video') {
+      throw new FfmpegFiltergraphError('unsupported_clip', `Asset ${entry.asset.id} is not visual`);
+    }
+  }
+  const sequence = options.joinSequentialClips ? sequentialClips(manifest, visual) : null;
+  if (sequence) return buildSequenceGraph(manifest, sequence);
   const filters = [
     `color=white:size=${width}x${height}:rate=${fps}:duration=${formatSeconds(durationFrames / fps)}[base]`,
   ];
@@ -173,19 +259,7 @@ function buildVisualGraph(
       a.clip.id.localeCompare(b.clip.id),
   );
   for (const entry of ordered) {
-    const { clip, asset, inputIndex, label } = entry;
-    const s = formatSeconds(clip.startFrame / fps);
-    if (asset.kind === 'image') {
-      const d = formatSeconds((clip.endFrame - clip.startFrame) / fps);
-      filters.push(`[${inputIndex}:v]trim=duration=${d},setpts=PTS-STARTPTS+${s}/TB[${label}_segment]`);
-    } else if (asset.kind === 'video') {
-      const { ss, se } = sourceRange(clip, fps);
-      filters.push(
-        `[${inputIndex}:v]trim=start=${formatSeconds(ss)}:end=${formatSeconds(se)},setpts=PTS-STARTPTS+${s}/TB[${label}_segment]`,
-      );
-    } else {
-      throw new FfmpegFiltergraphError('unsupported_clip', `Asset ${asset.id} is not visual`);
-    }
+    filters.push(segmentFilter(entry, fps, true));
     filters.push(framingFilters(entry, width, height));
   }
   let prev = 'base';
@@ -248,6 +322,8 @@ function buildInputs(
 export function compileFfmpegFiltergraph(input: {
   manifest: ExportManifest;
   textOverlays?: readonly FiltergraphTextOverlay[];
+  /** False lays every clip over one canvas even when they follow one another (the same film). */
+  joinSequentialClips?: boolean;
 }): FfmpegFiltergraphPlan {
   const { manifest } = input;
   const overlays = input.textOverlays ?? [];
@@ -259,7 +335,9 @@ export function compileFfmpegFiltergraph(input: {
     ({ track, asset }) => isVisualTrack(track) || asset.kind === 'image' || asset.kind === 'video',
   );
   const audioFilters = buildAudioGraph(manifest, clips);
-  const { filters, endLabel } = buildVisualGraph(manifest, visual);
+  const { filters, endLabel } = buildVisualGraph(manifest, visual, {
+    joinSequentialClips: input.joinSequentialClips !== false,
+  });
   const inputs = buildInputs(assetOrder, clips, fps);
   const pixelFormat = manifest.profile.pixelFormat;
   let videoOutputLabel: FfmpegFiltergraphPlan['videoOutputLabel'] = '[vout]';
