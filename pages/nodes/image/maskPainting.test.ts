@@ -53,6 +53,16 @@ describe('painting the mask', () => {
     for (let x = 5; x <= 35; x += 1) expect(mask.data[5 * 50 + x], `x ${x}`).toBe(255);
   });
 
+  // A row's pixels end at its edge: a dot there must not spill into the row above or below.
+  it.each([
+    ['the left edge', 0.5, [10 * 20, 9 * 20 + 19]],
+    ['the right edge', 19.5, [10 * 20 + 19, 11 * 20]],
+  ])('paints a dot at %s without wrapping into the next row', (_edge, x, [inside, across]) => {
+    const mask = paintMaskStroke(createMaskBuffer(20, 20), [{ x, y: 10.5 }], 3, 'add');
+    expect(mask.data[inside]).toBe(255);
+    expect(mask.data[across]).toBe(0);
+  });
+
   it('refuses an invalid buffer', () => {
     expect(() =>
       paintMaskStroke({ width: 2, height: 2, data: new Uint8ClampedArray(3) }, [], 1, 'add'),
