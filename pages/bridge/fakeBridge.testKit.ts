@@ -1,0 +1,29 @@
+import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+
+/**
+ * The page bridge as a page test fakes it: any namespaces and any of their members, each of the
+ * shape its bridge row declares, so a fake member with the wrong parameters or answer, or a member
+ * the bridge does not have, fails to compile. Only tests import this module.
+ */
+export type FakeBridge = FakeOf<TamsuDesktopBridge>;
+
+type FakeOf<T> = {
+  readonly [K in keyof T]?: T[K] extends (...args: never[]) => unknown
+    ? T[K]
+    : T[K] extends object
+      ? FakeOf<T[K]>
+      : T[K];
+};
+
+/**
+ * Installs `fake` as the page's `window.tamsuDesktop`, as it is (a test freezes it where the real
+ * bridge's freezing matters), replacing any earlier one.
+ */
+export function installFakeBridge(fake: FakeBridge): void {
+  Object.defineProperty(window, 'tamsuDesktop', { value: fake, configurable: true, writable: true });
+}
+
+/** Removes the fake, so the page runs as outside the desktop. */
+export function removeFakeBridge(): void {
+  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+}
