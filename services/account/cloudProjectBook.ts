@@ -78,6 +78,12 @@ export interface CloudProjectRouteAccess<C> {
   now?: () => number;
   /** Adopts the artifacts a commit names at the revision it made (the artifacts live in their own book). */
   adoptArtifacts?(ctx: C, projectId: string, adoptions: unknown, revision: number): void;
+  /** The collaboration state with what a server keeps beyond the owner's book (members, invitations…). */
+  decorateCollaboration?(ctx: C, projectId: string, state: Record<string, unknown>): Record<string, unknown>;
+  /** What a member who is not the owner may do in the project; nothing for someone who is none. */
+  memberPermissions?(ctx: C, projectId: string, userId: string): string[] | undefined;
+  /** Refuses a write of a document that someone else holds the lease of. */
+  checkDocumentWrite?(ctx: C, projectId: string, shardKey: string): void;
 }
 
 export function emptyCloudProjectBook(): CloudProjectBook {
@@ -202,7 +208,7 @@ function liveLock(book: CloudProjectBook, projectId: string, now: number): Store
   return lock;
 }
 
-function collaborationOf(summary: Record<string, unknown>, userId: string): Record<string, unknown> {
+export function collaborationOf(summary: Record<string, unknown>, userId: string): Record<string, unknown> {
   const ownerId = text(summary.ownerId) || userId;
   const owner = { id: ownerId };
   return {
@@ -331,7 +337,8 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
   router.add('GET', '/api/projects/:projectId/collaboration', (ctx) => {
     const book = access.book(ctx);
     const { projectId } = (ctx as C & { params: Record<string, string> }).params;
-    return ok(collaborationOf(summaryOf(book, projectId), access.userId(ctx)));
+    const state = collaborationOf(summaryOf(book, projectId), access.userId(ctx));
+    return ok(access.decorateCollaboration?.(ctx, projectId, state) ?? state);
   });
 
   router.add('POST', '/api/projects/:projectId/lock', (ctx) => {
@@ -411,7 +418,7 @@ function ownedSummary<C>(ctx: C, access: CloudProjectRouteAccess<C>, projectId: 
   return summary;
 }
 
-function workspaceOf(book: CloudProjectBook, projectId: string): StoredProjectWorkspace {
+export function workspaceOf(book: CloudProjectBook, projectId: string): StoredProjectWorkspace {
   book.workspaces ??= {};
   book.workspaces[projectId] ??= { projectRevision: 0, documents: {}, events: [], commits: {} };
   return book.workspaces[projectId];
@@ -419,7 +426,7 @@ function workspaceOf(book: CloudProjectBook, projectId: string): StoredProjectWo
 
 const SHARD_KEY = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,199}$/;
 
-function shardKeyOf(value: unknown): string {
+export function shardKeyOf(value: unknown): string {
   const key = typeof value === 'string' ? value : '';
   if (!SHARD_KEY.test(key)) throw new Refusal(400, 'invalid_shard_key');
   return key;
@@ -464,7 +471,8 @@ function registerProjectCollaborationRoutes<C>(
     summary.policyRevision = current + 1;
     summary.updatedAt = now();
     access.save(ctx);
-    return ok(collaborationOf(summary, access.userId(ctx)));
+    const state = collaborationOf(summary, access.userId(ctx));
+    return ok(access.decorateCollaboration?.(ctx, projectId, state) ?? state);
   });
 
   router.add('GET', '/api/projects/:projectId/access', (ctx) => {
@@ -472,8 +480,11 @@ function registerProjectCollaborationRoutes<C>(
     const summary = summaryOf(access.book(ctx), projectId);
     const userId = access.userId(ctx);
     const ownerId = text(summary.ownerId) || userId;
-    if (ownerId !== userId) throw new Refusal(403, 'project_permission_denied');
-    return ok({ projectId, accountId: userId, permissions: ['read', 'write', 'generate', 'production'] });
+    if (ownerId === userId)
+      return ok({ projectId, accountId: userId, permissions: ['read', 'write', 'generate', 'production'] });
+    const permissions = access.memberPermissions?.(ctx, projectId, userId);
+    if (!permissions) throw new Refusal(403, 'project_permission_denied');
+    return ok({ projectId, accountId: userId, permissions });
   });
 
   router.add('POST', '/api/projects/:projectId/copy', (ctx) => {
@@ -541,6 +552,7 @@ function registerProjectCollaborationRoutes<C>(
     });
     if (new Set(changes.map((change) => change.key)).size !== changes.length)
       throw new Refusal(400, 'invalid_workspace_command');
+    for (const change of changes) access.checkDocumentWrite?.(ctx, projectId, change.key);
     const events = body.events === undefined ? [] : body.events;
     if (
       !Array.isArray(events) ||

@@ -7,6 +7,7 @@ import { jsonObjectOf, Refusal, Router, refusalBody, sendJson, sendReply } from 
 import { registerAccountRoutes } from './routes/account';
 import { registerAuthRoutes } from './routes/auth';
 import { registerBlobRoutes } from './routes/blobs';
+import { registerCollaborationRoutes } from './routes/collaboration';
 import { registerEventRoutes } from './routes/events';
 import { registerGenerationRoutes } from './routes/generation';
 import { registerLibraryRoutes } from './routes/library';
@@ -98,6 +99,8 @@ export function buildRouter(): ServiceRouter {
   registerBlobRoutes(router);
   registerLibraryRoutes(router);
   registerModelConfigRoutes(router);
+  // Before the project routes: its answers to invitations and the like are the service's own.
+  registerCollaborationRoutes(router);
   registerProjectRoutes(router);
   registerEventRoutes(router);
   registerGenerationRoutes(router);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { emptyAccountModelOverlay } from '../../desktop/catalog/accountOverlay';
 import type { CloudProjectBook } from './cloudProjectBook';
+import { type CollaborationBookData, emptyCollaborationBook } from './collaboration';
 import {
   type DataFile,
   makePrivateFolder,
@@ -20,6 +21,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  *
  *   accounts.json                 the accounts (profile records)
  *   sessions.json                 the SHA-256 of every live bearer token and whose it is
+ *   collaboration.json            members, invitations and leases of shared cloud projects
  *   users/<userId>/account.json   one account's media, libraries, blobs, uploads, model configuration,
  *                                 projects, storage, trash and event log
  *   users/<userId>/runs.log       one account's generation runs, an append log (`runLog.ts`)
@@ -236,6 +238,8 @@ export function holdBlob(
 
 export class AccountStore {
   readonly accounts: DataFile<{ users: StoredUser[] }>;
+  /** Who belongs to which shared cloud project, across the accounts of this service. */
+  readonly collaboration: DataFile<CollaborationBookData>;
   readonly sessions: DataFile<{
     sessions: Array<{ tokenSha256: string; userId: string; createdAt: string }>;
   }>;
@@ -256,6 +260,12 @@ export class AccountStore {
         )
           ? { users: raw.users as StoredUser[] }
           : null,
+    });
+    this.collaboration = openDataFile(path.join(root, 'collaboration.json'), {
+      version: 1,
+      empty: emptyCollaborationBook,
+      accept: (raw) =>
+        isJsonRecord(raw.projects) ? { projects: raw.projects as CollaborationBookData['projects'] } : null,
     });
     this.sessions = openDataFile(path.join(root, 'sessions.json'), {
       version: 1,

@@ -1,6 +1,7 @@
 import type { ServiceRouter } from '../context';
 import { ok, Refusal } from '../router';
 import { languageOf } from './auth';
+import { recordProjectUsage } from './collaboration';
 import { type Run, TERMINAL_STATUSES } from '../runEngine';
 
 /**
@@ -49,7 +50,7 @@ export function registerGenerationRoutes(router: ServiceRouter): void {
     return run;
   };
 
-  router.add('POST', '/api/generation/runs', ({ user, json, data, runs, req }) => {
+  router.add('POST', '/api/generation/runs', ({ user, json, data, runs, req, store }) => {
     const owner = user();
     const body = json();
     const key = requireKey(body);
@@ -76,7 +77,9 @@ export function registerGenerationRoutes(router: ServiceRouter): void {
     const fields: Record<string, unknown> = {};
     for (const name of START_FIELDS) if (body[name] !== undefined) fields[name] = body[name];
     const named = req.headers['accept-language'];
-    return ok(runs.create(owner.id, key, fields, named === undefined ? undefined : languageOf(named)));
+    const run = runs.create(owner.id, key, fields, named === undefined ? undefined : languageOf(named));
+    recordProjectUsage(store, owner.id, fields);
+    return ok(run);
   });
 
   router.add(

@@ -1,6 +1,8 @@
 import { registerCloudProjectRoutes } from '../cloudProjectBook';
 import { adoptProjectArtifactsAtRevision } from '../productionRunBook';
-import type { ServiceRouter } from '../context';
+import { activeMember, requireDocumentWrite } from '../collaboration';
+import type { ServiceContext, ServiceRouter } from '../context';
+import { bookOf, decoratedState, ownerOf } from './collaboration';
 import { ok, Refusal } from '../router';
 import type { BlobRecord } from '../store';
 
@@ -15,28 +17,34 @@ export function coverOfBlob(blob: BlobRecord): Record<string, unknown> {
   };
 }
 
-/** `/api/projects`: the account's cloud projects, as far as the account client lists them. */
+/**
+ * `/api/projects`: the account's cloud projects and those it is a member of. A project's records
+ * stay in its owner's data: a member's call reads and writes there (`ownerOf`).
+ */
 export function registerProjectRoutes(router: ServiceRouter): void {
-  router.add('GET', '/api/projects', ({ data }) => ok({ projects: data().projects }));
+  router.add('GET', '/api/projects', ({ data, store, user }) => {
+    const userId = user().id;
+    const shared = Object.entries(store.collaboration.value.projects).flatMap(
+      ([projectId, collaboration]) => {
+        if (collaboration.ownerId === userId || !activeMember(collaboration, userId)) return [];
+        const summary = store.userData(collaboration.ownerId).value.projects.find((p) => p.id === projectId);
+        return summary ? [summary] : [];
+      },
+    );
+    return ok({ projects: [...data().projects, ...shared] });
+  });
+  /** The account whose data holds the project a call names: its owner, for a member. */
+  const holderOf = (ctx: ServiceContext) => {
+    const userId = ctx.user().id;
+    const projectId = (ctx as ServiceContext & { params?: Record<string, string> }).params?.projectId;
+    return (projectId && ownerOf(ctx.store, projectId, userId)) || userId;
+  };
   registerCloudProjectRoutes(router, {
-    book(ctx) {
-      const held = ctx.data();
-      held.projectRevisions ??= {};
-      held.projectLocks ??= {};
-      held.projectMutations ??= {};
-      held.projectWorkspaces ??= {};
-      return {
-        projects: held.projects,
-        revisions: held.projectRevisions,
-        locks: held.projectLocks,
-        mutations: held.projectMutations,
-        workspaces: held.projectWorkspaces,
-      };
-    },
+    book: (ctx) => bookOf(ctx.store.userData(holderOf(ctx)).value),
     findBlob: (ctx, blobId) => ctx.data().blobs.find((blob) => blob.blobId === blobId),
     userId: (ctx) => ctx.user().id,
     json: (ctx) => ctx.json(),
-    save: (ctx) => ctx.save(),
+    save: (ctx) => ctx.store.userData(holderOf(ctx)).save(),
     adoptArtifacts(ctx, projectId, adoptions, revision) {
       const file = ctx.store.productionRuns(ctx.user().id);
       if (
@@ -44,6 +52,14 @@ export function registerProjectRoutes(router: ServiceRouter): void {
       )
         file.save();
     },
+    decorateCollaboration: (ctx, projectId, state) =>
+      decoratedState(ctx.store, projectId, ctx.user().id, state),
+    memberPermissions: (ctx, projectId, userId) =>
+      activeMember(ctx.store.collaboration.value.projects[projectId], userId)
+        ? ['read', 'write', 'generate']
+        : undefined,
+    checkDocumentWrite: (ctx, projectId, shardKey) =>
+      requireDocumentWrite(ctx.store.collaboration.value.projects[projectId], shardKey, ctx.user().id),
   });
 
   router.add('PUT', '/api/projects/:projectId/cover', ({ params, json, data, save }) => {
