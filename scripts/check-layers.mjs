@@ -1,11 +1,18 @@
-// Runs dependency-cruiser on the layer rules of .dependency-cruiser.cjs. dependency-cruiser reads
-// TypeScript through the compiler's JavaScript API, which the native TypeScript 7 compiler does not
-// ship; the typescript-5 package (the 5.x compiler) answers for `typescript` inside dependency-cruiser.
+// Runs dependency-cruiser on the layer rules of .dependency-cruiser.cjs and fails on every violation
+// that .dependency-cruiser-known-violations.json does not list.
+//
+// dependency-cruiser reads TypeScript through the compiler's JavaScript API, which the native
+// TypeScript 7 compiler does not ship; the typescript-5 package (the 5.x compiler) answers for
+// `typescript` inside dependency-cruiser.
+//
+// A known violation is the rule, the importing file and the imported file. A circle is known by the
+// arrow that closes it, whichever path through the tree the checker happens to show for it, so a
+// change elsewhere in a large circle does not turn its known arrows into new ones.
 //
 // Usage: node scripts/check-layers.mjs [tree]   (the repository by default)
-//   LAYERS_OUTPUT=baseline node scripts/check-layers.mjs > .dependency-cruiser-known-violations.json
-//   writes the known violations anew (only ever to take some out).
-import { existsSync } from 'node:fs';
+//   LAYERS_OUTPUT=baseline node scripts/check-layers.mjs
+//     prints the violations of today in the known-violations form (to take entries out, never in).
+import { existsSync, readFileSync } from 'node:fs';
 import Module, { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -34,26 +41,51 @@ register(
     }`)}`,
 );
 
+const { cruise } = await import('dependency-cruiser');
+const { default: extractDepcruiseOptions } = await import(
+  'dependency-cruiser/config-utl/extract-depcruise-options'
+);
+
 // A tree to check other than the repository (the rules' fixture tree, in their test) is the one
 // argument; its known violations, if it has them, are read from that tree.
 const tree = path.resolve(process.argv[2] ?? root);
-const knownViolations = path.join(tree, '.dependency-cruiser-known-violations.json');
-process.argv = [
-  process.argv[0],
-  path.join(cruiserDir, 'bin', 'dependency-cruise.mjs'),
-  '--config',
-  path.join(root, '.dependency-cruiser.cjs'),
-  ...(existsSync(knownViolations) ? ['--ignore-known', knownViolations] : []),
-  '--no-progress',
-  '--output-type',
-  process.env.LAYERS_OUTPUT ?? 'err-long',
-  '.',
-];
+const knownFile = path.join(tree, '.dependency-cruiser-known-violations.json');
+const options = await extractDepcruiseOptions(path.join(root, '.dependency-cruiser.cjs'));
 process.chdir(tree);
-process.on('exit', (code) => {
-  if (code !== 0 && !process.env.LAYERS_OUTPUT)
-    console.log(
-      'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',
-    );
-});
-await import(pathToFileURL(process.argv[1]).href);
+const { output } = await cruise(['.'], options);
+
+const violationKey = (violation) => JSON.stringify([violation.rule.name, violation.from, violation.to]);
+const violations = output.summary.violations.map((violation) => ({
+  rule: violation.rule.name,
+  from: violation.from,
+  to: violation.to === violation.from ? undefined : violation.to,
+  cycle: violation.cycle?.map((step) => step.name),
+}));
+const keyOf = (entry) => violationKey({ rule: { name: entry.rule }, from: entry.from, to: entry.to });
+
+if (process.env.LAYERS_OUTPUT === 'baseline') {
+  const entries = [...new Map(violations.map((entry) => [keyOf(entry), entry])).values()]
+    .map(({ rule, from, to }) => ({ rule, from, ...(to ? { to } : {}) }))
+    .sort((a, b) => keyOf(a).localeCompare(keyOf(b)));
+  process.stdout.write(`${JSON.stringify(entries, null, 2)}\n`);
+  process.exit(0);
+}
+
+const known = new Set(existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')).map(keyOf) : []);
+const comments = new Map(options.ruleSet.forbidden.map((rule) => [rule.name, rule.comment]));
+const fresh = violations.filter((entry) => !known.has(keyOf(entry)));
+for (const entry of fresh) {
+  const road = entry.cycle
+    ? [entry.from, ...entry.cycle].join(' → ')
+    : [entry.from, entry.to].filter(Boolean).join(' → ');
+  console.log(`  error ${entry.rule}: ${road}\n    ${comments.get(entry.rule) ?? ''}\n`);
+}
+const summary = `${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} dependencies cruised; ${violations.length - fresh.length} known violations`;
+if (fresh.length > 0) {
+  console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
+  console.log(
+    'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',
+  );
+  process.exit(1);
+}
+console.log(`✔ no new layer violations (${summary}).`);

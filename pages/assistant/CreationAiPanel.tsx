@@ -29,9 +29,9 @@ import {
   SuggestionIcon,
   UserMessageBubble,
 } from './pieces/AssistantMessagePieces';
+import type { ComposerAttachment } from '../core/workspace/creation/composerAttachment';
 import {
   ASSISTANT_ATTACHMENT_ACCEPT,
-  type ComposerAttachment,
   submitOnEnter,
   useAssistantAttachments,
 } from './pieces/composerAttachments';

@@ -1,4 +1,4 @@
-import { layoutNodesByKindColumns } from '../assistant/canvas/agentNodeLayout';
+import { layoutNodesByKindColumns } from '../core/canvas/store/layout/agentNodeLayout';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   categoryForNodeKind,

@@ -48,9 +48,9 @@ import {
   type FixationRequestDetail,
   takePendingFixation,
 } from '../pieces/fixationRequest';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import {
   ASSISTANT_ATTACHMENT_ACCEPT,
-  type ComposerAttachment,
   readyAttachmentsOf,
   submitOnEnter,
   useAssistantAttachments,

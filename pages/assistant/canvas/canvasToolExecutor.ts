@@ -32,7 +32,10 @@ import {
 import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
 import { grantSpend } from '../../bridge/vendorTasks';
 import { runGrantedBatchPlan } from '../batchPlanProgress';
-import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
+import {
+  layoutNodesByKindColumns,
+  layoutStoryboardNodes,
+} from '../../core/canvas/store/layout/agentNodeLayout';
 import { createCameraMove, createStagingReference } from './stagingTools';
 
 /**

@@ -5,7 +5,7 @@ import { canvasAgentOps } from '../../composer/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';
 import type { PropSpec } from '../../scene3d/scene3dSceneTemplates';
 import type { StagingSpec } from '../../scene3d/stagingBuilder';
-import { layoutNodesByKindColumns } from './agentNodeLayout';
+import { layoutNodesByKindColumns } from '../../core/canvas/store/layout/agentNodeLayout';
 
 /**
  * The assistant's two 3D reference tools. Inside the 3D vocabulary they put a grey-model scene

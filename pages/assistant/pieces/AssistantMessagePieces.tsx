@@ -13,7 +13,7 @@ import { classifyGenerationError } from '../../core/runs/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
 import { AttachmentRail } from './AttachmentRail';
-import type { ComposerAttachment } from './composerAttachments';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { useElapsedClock } from './conversationMarks';
 import { MarkdownReply, openModelCatalog } from './MarkdownReply';
 import { ReplyCopyAction } from './ReplyCopyAction';

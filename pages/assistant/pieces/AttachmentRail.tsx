@@ -9,7 +9,8 @@ import {
   useRef,
 } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { attachmentTypeLabel, type ComposerAttachment, formatByteSize } from './composerAttachments';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
+import { attachmentTypeLabel, formatByteSize } from './composerAttachments';
 
 /**
  * The chips of a composer's attachments (also shown read-only inside sent messages), and the text

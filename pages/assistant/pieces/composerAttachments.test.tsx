@@ -2,10 +2,10 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { AttachmentRail } from './AttachmentRail';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import {
   ASSISTANT_ATTACHMENT_MAX_BYTES,
   attachmentTypeLabel,
-  type ComposerAttachment,
   formatByteSize,
   nextAttachmentId,
   submitOnEnter,

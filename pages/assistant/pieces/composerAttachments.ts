@@ -8,24 +8,13 @@ import {
   useState,
 } from 'react';
 import { importedAssetUrl, importLocalAssetFile } from '../../composer/localMediaImport';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { pageT } from '../../text/pageI18n';
 
 /**
- * Files attached to an assistant composer: the record, its limits, and the hook that adds files
- * from the picker, a paste or a drop and uploads each into the open project.
+ * Files attached to an assistant composer: their limits, and the hook that adds files from the
+ * picker, a paste or a drop and uploads each into the open project.
  */
-
-export interface ComposerAttachment {
-  id: string;
-  fileName: string;
-  contentType: string;
-  sizeBytes: number;
-  kind: 'image' | 'file';
-  status: 'uploading' | 'ready' | 'error';
-  previewUrl?: string;
-  url?: string;
-  error?: string;
-}
 
 export const ASSISTANT_ATTACHMENT_MAX_BYTES = 30 * 1024 * 1024;
 export const ASSISTANT_ATTACHMENT_ACCEPT = 'image/*,.pdf,.doc,.docx,.xls,.xlsx,.csv,.txt,.md,.markdown';

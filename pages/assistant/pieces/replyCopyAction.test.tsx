@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import type { CreationDocumentTools } from '../richText/useRichTextEditor';
+import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 import { REPLY_ACTION_DONE_MS, ReplyCopyAction } from './ReplyCopyAction';
 
 let copied: string[];

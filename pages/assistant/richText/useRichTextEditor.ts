@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import type { RichTextDocument } from '../../core/canvas/model/records';
 import type { RichTextDoc } from '../../core/workspace/documents/workbenchDocument';
 import { markdownToRichTextBlocks } from '../../core/workspace/documents/markdownBlocks';
+import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 
 /**
  * A rich-text editor over a JSON document: it reports every change with the whole document and
@@ -21,15 +22,6 @@ export interface RichTextEditorOptions {
   placeholder: string;
   onChange: (doc: RichTextDocument) => void;
   onSelectionChange: (text: string) => void;
-}
-
-/** What the assistants read and change of a document, through its editor. */
-export interface CreationDocumentTools {
-  readFullText: () => string;
-  readSelectionText: () => string;
-  insertAtCursor: (markdown: string) => void;
-  replaceSelection: (markdown: string) => void;
-  appendToEnd: (markdown: string) => void;
 }
 
 const docKey = (doc: unknown) => JSON.stringify(doc ?? null);

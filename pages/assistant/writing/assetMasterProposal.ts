@@ -9,7 +9,7 @@ import {
 } from '../../core/workspace/commands/proposalArtifacts';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
-import type { CreationDocumentTools } from '../richText/useRichTextEditor';
+import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 
 /**
  * The two structured results of the writing assistant: the asset master (every character, scene

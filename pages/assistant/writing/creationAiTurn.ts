@@ -32,11 +32,8 @@ import {
   runWorkbenchAgentChat,
 } from '../agentChatClient';
 import { createPendingStageUpdater } from '../pieces/pendingStage';
-import {
-  type ComposerAttachment,
-  isComposerAttachment,
-  readyAttachmentsOf,
-} from '../pieces/composerAttachments';
+import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
+import { isComposerAttachment, readyAttachmentsOf } from '../pieces/composerAttachments';
 import { buildCreationTurnPrompt, creationModeSkillKey, resolveCreationAiMode } from './creationAiModes';
 import { detectCreationIntent } from './creationIntent';
 import { answerDocumentToolCall, clearCreatedDirections, takeCreatedDirections } from './documentToolCalls';

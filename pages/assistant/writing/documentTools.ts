@@ -1,6 +1,6 @@
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { richTextToPlainText } from '../../core/workspace/documents/workbenchDocument';
-import type { CreationDocumentTools } from '../richText/useRichTextEditor';
+import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 
 /**
  * The writing assistant's view of the creation document: the operations the mounted editor

@@ -40,7 +40,7 @@ import {
   REJECTED_BY_USER,
   resolvePendingDocumentToolCall,
 } from './documentToolCalls';
-import type { CreationDocumentTools } from '../richText/useRichTextEditor';
+import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
 
 const readyFile = {
   id: 'att_1',

@@ -1,4 +1,4 @@
-import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
+import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';

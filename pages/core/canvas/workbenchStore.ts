@@ -48,8 +48,8 @@ import {
   refreshTimelineMediaLocationTransition,
   refreshTimelineMediaMetadataTransition,
 } from './store/canvasHistory';
-import type { ComposerAttachment } from '../../assistant/pieces/composerAttachments';
-import type { CreationDocumentTools } from '../../assistant/richText/useRichTextEditor';
+import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
+import type { CreationDocumentTools } from '../workspace/creation/creationDocumentTools';
 import {
   normalizeWorkspaceMode,
   type WorkspaceMode,

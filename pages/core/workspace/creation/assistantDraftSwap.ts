@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import type { ComposerAttachment } from '../../../assistant/pieces/composerAttachments';
+import type { ComposerAttachment } from './composerAttachment';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../../composer/workspaceReset';
 import { clearPendingAgentUndo } from '../../../navigator/pendingAgentUndo';

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import { layoutStoryboardNodes } from '../../../assistant/canvas/agentNodeLayout';
+import { layoutStoryboardNodes } from '../../canvas/store/layout/agentNodeLayout';
 import { categoryForNodeKind } from '../../../canvas/nodes/registry';
 import { defaultCanvasCategories } from './canvasCategories';
 import { sha256Digest } from './workspaceDocumentIds';

@@ -1,5 +1,5 @@
-import type { GenerationNode } from '../../core/canvas/model/records';
-import { nodeLayoutSize } from '../../canvas/nodes/registry';
+import type { GenerationNode } from '../../model/records';
+import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
 
 /**
  * Where the assistant's new nodes go: below everything already on the canvas, either as columns

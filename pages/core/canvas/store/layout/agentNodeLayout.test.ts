@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../core/canvas/model/records';
-import { nodeLayoutSize } from '../../canvas/nodes/registry';
+import type { GenerationNode } from '../../model/records';
+import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
 
 const at = (kind: string, x: number, y: number): GenerationNode =>
