@@ -8,6 +8,16 @@ import {
 
 const analyse = (graph: unknown) => analyzeComfyWorkflow(parseComfyApiWorkflow(JSON.stringify(graph)));
 
+/** A text node, then `count - 1` nodes each of whose prompt links to the one before it. */
+function chain(count: number): Record<string, unknown> {
+  const graph: Record<string, unknown> = {
+    '0': { class_type: 'PrimitiveString', inputs: { value: 'a kite' } },
+  };
+  for (let id = 1; id < count; id += 1)
+    graph[String(id)] = { class_type: 'TextRelay', inputs: { prompt: [String(id - 1), 0] } };
+  return graph;
+}
+
 describe('parsing', () => {
   it.each([
     ['not JSON', '{', PARSE_MESSAGES.invalidJson],
@@ -17,8 +27,22 @@ describe('parsing', () => {
     ['an empty object', '{}', PARSE_MESSAGES.empty],
     ['the UI format', '{"nodes":[],"1":{"class_type":"A"}}', PARSE_MESSAGES.uiFormat],
     ['a numeric class', '{"7":{"class_type":3}}', PARSE_MESSAGES.noClass('7')],
+    ['100,000 nodes', JSON.stringify(chain(100_000)), PARSE_MESSAGES.tooManyNodes(100_000)],
+    ['10,001 nodes', JSON.stringify(chain(10_001)), PARSE_MESSAGES.tooManyNodes(10_001)],
+    // 20 MB of text, one character over, refused before it is parsed.
+    [
+      'a text over 20 MB',
+      `{"1":{"class_type":"A","inputs":{"text":"${'x'.repeat(20 * 1024 * 1024)}"}}}`,
+      PARSE_MESSAGES.tooLarge,
+    ],
   ])('refuses %s', (_label, text, message) => {
     expect(() => parseComfyApiWorkflow(text)).toThrow(message);
+  });
+
+  it('analyses a workflow of 10,000 nodes whose prompts all lead back through one long chain', () => {
+    const { textInputs } = analyse(chain(10_000));
+    // Every prompt input of the chain leads to the one text at its root, which is listed once.
+    expect(textInputs.map((entry) => [entry.nodeId, entry.inputKey])).toEqual([['0', 'value']]);
   });
 
   it('accepts a node without inputs and scans ids numerically first', () => {

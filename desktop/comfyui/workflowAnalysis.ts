@@ -2,7 +2,8 @@
  * Reading a pasted ComfyUI workflow: only the API format (a flat object of nodes with their inputs)
  * is taken, everything else is refused with a message that says what to do. The analysis lists every
  * input a generation could feed and every node that produces files, and proposes a binding. Pure: no
- * network, no files, no catalog.
+ * network, no files, no catalog. It takes time in proportion to the workflow's size, and a workflow
+ * far beyond any real one (the largest seen have a few hundred nodes) is refused before it is read.
  */
 
 import type {
@@ -36,6 +37,13 @@ export function isLink(value: unknown): value is [string, number] {
 const isScalar = (value: unknown): value is Scalar =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
+/** The largest workflow text read: 20 MB (a 500-node workflow is well under one). */
+export const WORKFLOW_MAX_TEXT_LENGTH = 20 * 1024 * 1024;
+/** The most nodes a workflow may have. */
+export const WORKFLOW_MAX_NODES = 10_000;
+/** How many nodes one search for the text behind a prompt input visits at most. */
+const TEXT_SOURCE_MAX_NODES = 64;
+
 export const PARSE_MESSAGES = {
   invalidJson: '不是合法 JSON —— 请粘贴完整的 ComfyUI workflow.json 或 workflow_api.json。',
   notObject: 'workflow 格式不对（应是节点对象）。',
@@ -44,9 +52,12 @@ export const PARSE_MESSAGES = {
   empty: 'workflow 是空的。',
   noClass: (id: string) =>
     `节点 ${id} 缺 class_type —— 确认导出的是 API 格式（每个节点带 class_type + inputs）。`,
+  tooLarge: 'workflow 超过 20 MB，无法读取。',
+  tooManyNodes: (count: number) => `workflow 有 ${count} 个节点，超过上限 ${WORKFLOW_MAX_NODES} 个。`,
 } as const;
 
 export function parseComfyApiWorkflow(text: string): ComfyApiGraph {
+  if (text.length > WORKFLOW_MAX_TEXT_LENGTH) throw new Error(PARSE_MESSAGES.tooLarge);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -57,6 +68,7 @@ export function parseComfyApiWorkflow(text: string): ComfyApiGraph {
   if (Array.isArray(value.nodes) || Array.isArray(value.links)) throw new Error(PARSE_MESSAGES.uiFormat);
   const ids = Object.keys(value);
   if (ids.length === 0) throw new Error(PARSE_MESSAGES.empty);
+  if (ids.length > WORKFLOW_MAX_NODES) throw new Error(PARSE_MESSAGES.tooManyNodes(ids.length));
   for (const id of ids) {
     const node = value[id];
     if (!isJsonRecord(node) || typeof node.class_type !== 'string')
@@ -175,7 +187,9 @@ function textSourceBehind(
   visited: Set<string>,
 ): TextSource | undefined {
   const sourceId = link[0];
-  if (visited.has(sourceId)) return undefined;
+  // A cycle ends the search, and so does a chain longer than any real one: each search stays small,
+  // so that many prompt inputs behind one long chain cost no more than the chain itself.
+  if (visited.has(sourceId) || visited.size >= TEXT_SOURCE_MAX_NODES) return undefined;
   visited.add(sourceId);
   const node = graph[sourceId];
   const inputs = inputsOf(node);
@@ -271,9 +285,12 @@ export function analyzeComfyWorkflow(graph: ComfyApiGraph): ComfyWorkflowAnalysi
   const outputNodes: ComfyOutputCandidate[] = [];
   const numericInputs: ComfyInputCandidate[] = [];
   const widgetInputs: ComfyInputCandidate[] = [];
+  const seenTexts = new Set<string>();
   const addText = (entry: ComfyInputCandidate) => {
-    if (!textInputs.some((other) => other.nodeId === entry.nodeId && other.inputKey === entry.inputKey))
-      textInputs.push(entry);
+    const key = JSON.stringify([entry.nodeId, entry.inputKey]);
+    if (seenTexts.has(key)) return;
+    seenTexts.add(key);
+    textInputs.push(entry);
   };
 
   for (const [nodeId, node] of Object.entries(graph)) {

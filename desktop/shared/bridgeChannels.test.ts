@@ -26,8 +26,8 @@ describe('the member table', () => {
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 216,
-      sync: 19,
+      request: 217,
+      sync: 18,
       send: 29,
       listen: 33,
     });
@@ -54,7 +54,7 @@ describe('the member table', () => {
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
     ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 8, listen: 10 }, 134],
-    ['browser to capability', (m) => !inShellHalf(m), { request: 102, sync: 16, send: 21, listen: 23 }, 162],
+    ['browser to capability', (m) => !inShellHalf(m), { request: 103, sync: 15, send: 21, listen: 23 }, 162],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
     const counted: Record<BridgeKind, number> = { request: 0, sync: 0, send: 0, listen: 0 };
@@ -178,7 +178,6 @@ describe('the member table', () => {
         'modelCatalog.health',
         'modelCatalog.getDefaultModel',
         'modelCatalog.customVendorEditSnapshot',
-        'modelCatalog.analyzeComfyWorkflow',
         'modelCatalog.listComfyuiPresets',
         'modelCatalog.verificationList',
         'modelCatalog.verificationGet',

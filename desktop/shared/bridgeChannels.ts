@@ -1270,7 +1270,7 @@ const definition = {
     probeComfyui: request('tamsu:model-catalog:comfyui:probe', ['baseUrl'], {
       types: typed<[baseUrl?: string], ComfyuiProbeResult>(),
     }),
-    analyzeComfyWorkflow: sync('tamsu:model-catalog:comfyui:analyze-workflow', ['text'], {
+    analyzeComfyWorkflow: request('tamsu:model-catalog:comfyui:analyze-workflow', ['text'], {
       types: typed<[text: string], ComfyWorkflowAnswer>(),
     }),
     reconcileComfyWorkflow: request('tamsu:model-catalog:comfyui:reconcile-workflow', ['text', 'vendorKey'], {

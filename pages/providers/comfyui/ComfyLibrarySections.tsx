@@ -235,9 +235,9 @@ export function ComfyTemplateSection({
       let analysed: Record<string, unknown> | null = null;
       try {
         if (typeof catalog.analyzeComfyWorkflow === 'function')
-          analysed = catalog.analyzeComfyWorkflow(ready.apiText) as Record<string, unknown>;
+          analysed = (await catalog.analyzeComfyWorkflow(ready.apiText)) as Record<string, unknown>;
       } catch {
-        // A synchronous call whose envelope says it failed is an analysis that did not succeed.
+        // A call that failed is an analysis that did not succeed.
         analysed = null;
       }
       const analysis =

@@ -155,10 +155,14 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
       setError(pageT(`${T}unsupported`));
       return;
     }
+    setBusy(true);
     try {
-      accept(catalog.analyzeComfyWorkflow(text) as AnalysisAnswer, text);
+      const answer = (await catalog.analyzeComfyWorkflow(text)) as AnalysisAnswer;
+      if (currentText.current === text) accept(answer, text);
     } catch (failure) {
-      setError(messageOf(failure));
+      if (currentText.current === text) setError(messageOf(failure));
+    } finally {
+      setBusy(false);
     }
   };
 

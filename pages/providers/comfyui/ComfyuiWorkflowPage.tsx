@@ -316,21 +316,25 @@ export function ComfyuiWorkflowPage({
       setBanner(pageT(`${P}errors.unsupported`));
       return;
     }
-    try {
-      const answer = analyse(source.text) as {
-        ok: boolean;
-        error?: string;
-        analysis?: ComfyWorkflowAnalysis;
-      };
-      if (!answer.ok || !answer.analysis) {
-        setBanner(pageT(`${P}errors.analyzeFailed`, { error: answer.error ?? '' }));
-        return;
-      }
-      setAnalysis(answer.analysis);
-      setBinding(normalizeComfyBinding(source.binding ?? answer.analysis.suggested));
-    } catch (error) {
-      setBanner(pageT(`${P}errors.analyzeFailed`, { error: messageOf(error) }));
-    }
+    // The analysis answers later; one for a workflow no longer shown is dropped.
+    let current = true;
+    analyse(source.text).then(
+      (answer: { ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }) => {
+        if (!current) return;
+        if (!answer.ok || !answer.analysis) {
+          setBanner(pageT(`${P}errors.analyzeFailed`, { error: answer.error ?? '' }));
+          return;
+        }
+        setAnalysis(answer.analysis);
+        setBinding(normalizeComfyBinding(source.binding ?? answer.analysis.suggested));
+      },
+      (error: unknown) => {
+        if (current) setBanner(pageT(`${P}errors.analyzeFailed`, { error: messageOf(error) }));
+      },
+    );
+    return () => {
+      current = false;
+    };
   }, [selected, draftText, selectedVendor]);
 
   const graph = useMemo(() => {
