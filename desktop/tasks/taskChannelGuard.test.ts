@@ -13,19 +13,19 @@ import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readCatalog, setDeviceCatalogComposer } from '../catalog/catalogStore';
 import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { resetDesktopStateForTests } from '../desktopState.testKit';
 import { readEvents } from '../events/store';
-import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';
+import { setEventProjectResolver } from '../events/logState';
 import { registerTaskIpc } from '../ipc/taskChannels';
 import { createProject, projectDirById } from '../projects/repository';
-import { resetFingerprintCacheForTests } from '../modelVendors/provenance';
 import { startServerGeneration } from '../modelVendors/serverGenerationTransport';
 import { decodeVendorErrorMessage } from '../modelVendors/vendorFailure';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { resetSubmissionLedgerForTests } from './idempotency';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import { runSemanticAction } from './semanticActions';
-import { mintSpendGrant, resetSpendGrantsForTests, SPEND_MESSAGES } from './spendGrants';
-import { admitTask, resetTaskAdmissionForTests, taskCache } from './taskAdmission';
+import { mintSpendGrant, SPEND_MESSAGES } from './spendGrants';
+import { admitTask, taskCache } from './taskAdmission';
 import { failedCallRunId, runTaskIpcGuard } from './taskChannelGuard';
 
 const PHONE = '13800005206';
@@ -116,17 +116,12 @@ beforeEach(async () => {
 
 afterEach(async () => {
   setTaskArtifactAdopter(null);
-  setReleaseExecutionModeForTests();
   setDeviceCatalogComposer(null);
   vendorServer.http.clearFaults();
   rememberActiveProjectForTasks('');
-  resetSpendGrantsForTests();
-  resetTaskAdmissionForTests();
-  resetFingerprintCacheForTests();
-  resetSubmissionLedgerForTests();
   await h.close();
+  resetDesktopStateForTests();
   setEventProjectResolver(null);
-  resetEventStoreForTests();
   setAssetBroadcastTargets(null);
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];

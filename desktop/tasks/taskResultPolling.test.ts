@@ -14,28 +14,21 @@ import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { resetDesktopStateForTests } from '../desktopState.testKit';
 import { readEvents } from '../events/store';
-import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';
+import { setEventProjectResolver } from '../events/logState';
 import { desktopT } from '../i18n';
 import { createProject, projectDirById } from '../projects/repository';
-import { resetFingerprintCacheForTests } from '../modelVendors/provenance';
 import { startServerGeneration } from '../modelVendors/serverGenerationTransport';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { fetchTaskResult as fetchThroughRuntime } from './runtimeFacade';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
-import { mintSpendGrant, resetSpendGrantsForTests } from './spendGrants';
-import {
-  admitTask,
-  type CachedTask,
-  resetTaskAdmissionForTests,
-  TASK_CACHE_MAX_ENTRIES,
-  taskCache,
-} from './taskAdmission';
+import { mintSpendGrant } from './spendGrants';
+import { admitTask, type CachedTask, TASK_CACHE_MAX_ENTRIES, taskCache } from './taskAdmission';
 import {
   advanceUnrecognizedStatusStreak,
   fetchTaskResult,
-  resetTaskResultPollingForTests,
   UNRECOGNIZED_STATUS_GRACE_MS,
   unrecognizedStatusExhausted,
 } from './taskResultPolling';
@@ -178,17 +171,12 @@ afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setTaskArtifactAdopter(null);
-  setReleaseExecutionModeForTests();
   setDeviceCatalogComposer(null);
   vendorServer.http.clearFaults();
   rememberActiveProjectForTasks('');
-  resetSpendGrantsForTests();
-  resetTaskAdmissionForTests();
-  resetFingerprintCacheForTests();
-  resetTaskResultPollingForTests();
   await h.close();
+  resetDesktopStateForTests();
   setEventProjectResolver(null);
-  resetEventStoreForTests();
   setAssetBroadcastTargets(null);
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];

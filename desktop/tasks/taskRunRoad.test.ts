@@ -17,13 +17,13 @@ import { readAssetIndex } from '../assets/assetIndex';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { resetDesktopStateForTests } from '../desktopState.testKit';
 import { readEvents } from '../events/store';
-import { resetEventStoreForTests, setEventProjectResolver } from '../events/logState';
+import { setEventProjectResolver } from '../events/logState';
 import { registerTaskIpc } from '../ipc/taskChannels';
 import { createProject, projectDirById } from '../projects/repository';
 import { MISSING_EDIT_REFERENCE_MESSAGE, unreachableReferencesMessage } from '../modelVendors/preSendGuards';
 import { NEWAPI_VIDEO_CREATE_OP } from '../modelVendors/relayTransport';
-import { resetFingerprintCacheForTests } from '../modelVendors/provenance';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { resetSubmissionLedgerForTests } from './idempotency';
@@ -31,8 +31,8 @@ import * as runtime from './runtimeFacade';
 import { runTask as runTaskThroughRuntime, setTaskEngine } from './runtimeFacade';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
-import { assertAndConsumeSpendGrant, mintSpendGrant, resetSpendGrantsForTests } from './spendGrants';
-import { resetTaskAdmissionForTests, taskCache, wasTaskAdmitted } from './taskAdmission';
+import { assertAndConsumeSpendGrant, mintSpendGrant } from './spendGrants';
+import { taskCache, wasTaskAdmitted } from './taskAdmission';
 import { runTask } from './taskRunRoad';
 
 const PHONE = '13800005201';
@@ -271,16 +271,12 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   setTaskArtifactAdopter(null);
-  setReleaseExecutionModeForTests();
   setDeviceCatalogComposer(null);
   vendorServer.http.clearFaults();
   rememberActiveProjectForTasks('');
-  resetSpendGrantsForTests();
-  resetTaskAdmissionForTests();
-  resetFingerprintCacheForTests();
   await h.close();
+  resetDesktopStateForTests();
   setEventProjectResolver(null);
-  resetEventStoreForTests();
   setAssetBroadcastTargets(null);
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
