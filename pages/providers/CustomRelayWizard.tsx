@@ -26,6 +26,7 @@ import {
   ProtocolPicker,
   protocolLabel,
   ModelKindRow,
+  SecretKeyInput,
 } from './providerForm';
 import { presetGroup, RELAY_PRESETS, type RelayPreset } from './relayPresets';
 
@@ -504,10 +505,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
       ) : null}
       {noApiKey ? null : (
         <LabeledField label={pageT(`${S}apiKey`)} hint={pageT(`${S}apiKeyHint`)}>
-          <input
-            type="password"
-            autoComplete="off"
-            // biome-ignore lint/a11y/noAutofocus: the key is what the dialog asks for first
+          <SecretKeyInput
             autoFocus
             aria-label={pageT(`${S}apiKey`)}
             value={apiKey}

@@ -25,6 +25,7 @@ import {
   logoPickerTexts,
   ProtocolPicker,
   ModelKindRow,
+  SecretKeyInput,
 } from './providerForm';
 
 /**
@@ -394,12 +395,9 @@ export function CustomVendorEditor({
           </button>
         </div>
         {keyMode === 'replace' ? (
-          <input
-            type="password"
-            autoComplete="off"
+          <SecretKeyInput
             aria-label={pageT(`${CV}newKeyPlaceholder`)}
             placeholder={pageT(`${CV}newKeyPlaceholder`)}
-            // biome-ignore lint/a11y/noAutofocus: the editor opened to replace the key
             autoFocus={section === 'credential'}
             value={newKey}
             onChange={(event) => setNewKey(event.target.value)}

@@ -8,6 +8,7 @@ import { useVendorVerification, type VerifiableModel } from './useVendorVerifica
 import { type KnownVendorProfile, knownVendorProfile } from './knownVendors';
 import { CredentialRow, EndpointRow, ProviderCard, VerificationRunProgress } from './ProviderCard';
 import { ProviderModelList } from './ProviderModelList';
+import { SecretKeyInput } from './providerForm';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -277,9 +278,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       {keyEditing || demoKey !== null ? (
         <div className="tamsu-provider-key">
           <div className="tamsu-provider-row">
-            <input
-              type="password"
-              autoComplete="off"
+            <SecretKeyInput
               aria-label={pageT(`${CARD}apiKeyAria`, { name })}
               placeholder={profile?.credentialPlaceholder || pageT(`${CARD}defaultKeyPlaceholder`)}
               value={demoKey ?? keyText}

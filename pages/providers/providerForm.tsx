@@ -1,5 +1,5 @@
 import { ImageUp, Plus, X } from 'lucide-react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type InputHTMLAttributes, type ReactNode, useRef, useState } from 'react';
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
 import { ProviderBrand } from '../composer/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';
@@ -40,6 +40,28 @@ export function precheckGate(
   if (!actionable) return 'disabled';
   if (precheckPassed) return 'proceed';
   return forceArmed ? 'confirm' : 'arm';
+}
+
+/**
+ * The field an API key is typed into. It stays a password field, masked and kept from copying, but
+ * tells every password keeper (the browser's own and the extensions that read these marks) that
+ * it holds no sign-in: none offers to save the key or fills a saved password into it.
+ */
+export function SecretKeyInput(props: Omit<InputHTMLAttributes<HTMLInputElement>, 'type'>) {
+  return (
+    <input
+      {...props}
+      type="password"
+      autoComplete="new-password"
+      spellCheck={false}
+      autoCapitalize="off"
+      autoCorrect="off"
+      data-lpignore="true"
+      data-1p-ignore="true"
+      data-bwignore="true"
+      data-form-type="other"
+    />
+  );
 }
 
 export function LabeledField({

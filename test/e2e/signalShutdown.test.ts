@@ -96,9 +96,13 @@ describe('a quit signal', () => {
     const { browser, page } = await attach(app);
     await signInOnFirstStart(page, app);
     await createBlankProject(page, 'Second bell');
+    // The offer to move this computer's projects into the account is declined.
+    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 20_000 });
     app.child.kill('SIGTERM');
     // The first signal is being handled: the page asks its exit question, which nobody answers.
-    await page.locator('[data-confirm-dialog="choice"]').waitFor({ state: 'attached', timeout: 10_000 });
+    await page
+      .locator('[data-confirm-dialog="choice"]', { hasText: 'Second bell' })
+      .waitFor({ state: 'attached', timeout: 10_000 });
     app.child.kill('SIGTERM');
     // 128 + 15: the second signal's own exit, not the orderly quit's 0.
     expect(await app.exited).toBe(143);
