@@ -14,6 +14,11 @@ export default {
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   // Each mutant runs only the tests that reached it in the first, measuring run.
   coverageAnalysis: 'perTest',
+  // Module-level constants (a limit, a set of codes) are read once when vitest loads the module,
+  // and the runner does not load it afresh for each mutant: such "static" mutants would show as
+  // survivors though a test fails on them when the same change is made by hand. They are left out;
+  // the tests state those limits themselves.
+  ignoreStatic: true,
   mutate: [
     'desktop/capabilityCore/**/*.ts',
     'desktop/integrations/**/*.ts',
