@@ -1,8 +1,17 @@
+/**
+ * What a film export costs over the plainest FFmpeg join of the same clips: 10 and 30 clips of 3 s
+ * at 1920 x 1080 and 30 fps, one after another, exported through the real job store (start, probes,
+ * filtergraph, progress, renames), against one bare FFmpeg run that joins the same files with the
+ * `concat` filter and encodes with the libx264 preset and CRF the export's own command used. Each
+ * round runs the export and then its baseline, so both see the same load; the ratio is of the
+ * medians in this one run. Goals: at most 1.1 at 10 clips, at most 1.15 at 30.
+ */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { lavfiVideo } from '../desktop/export/exportMedia.testKit';
 import {
   FFMPEG_COMMAND_LOG_PREFIX,
   finishExportTempInput,
@@ -10,13 +19,15 @@ import {
   startExportJob,
 } from '../desktop/export/exportJobs';
 import { createProject } from '../desktop/projects/repository';
-import { lavfiStill, lavfiVideo } from '../desktop/export/exportMedia.testKit';
+import { goalVerdict, median, type RatioGoal } from './benchStats.testKit';
 
-// A film export must cost about what the bare FFmpeg command it builds costs: the job store, the
-// probes, the progress events and the renames around the encode add at most a few per cent. One
-// run alternates the whole export (start, then finish, with the real job store) and a direct spawn
-// of FFmpeg with the very argument list that export wrote to its log, and prints the ratio of the
-// medians; the goal is at most 1.05.
+const FPS = 30;
+const CLIP_FRAMES = 90;
+const ROUNDS = 3;
+const FILMS: ReadonlyArray<{ clips: number; goal: RatioGoal }> = [
+  { clips: 10, goal: { atMost: 1.1 } },
+  { clips: 30, goal: { atMost: 1.15 } },
+];
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-film-export-bench-')));
 const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
@@ -27,80 +38,59 @@ const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
 const assets = path.join(projectDir, 'assets');
 fs.mkdirSync(assets, { recursive: true });
 
-lavfiVideo(
-  ['testsrc2=size=1280x720:rate=30:duration=8', 'sine=frequency=330:sample_rate=48000:duration=8'],
-  ['-shortest', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac'],
-  path.join(assets, 'talk.mp4'),
-);
-lavfiStill('mandelbrot=size=1280x720', path.join(assets, 'still.png'));
-lavfiVideo(
-  'testsrc=size=960x540:rate=30:duration=8',
-  ['-c:v', 'libx264', '-preset', 'ultrafast'],
-  path.join(assets, 'walk.mp4'),
-);
-lavfiStill(
-  'color=black@0.0:size=1280x720,format=rgba,drawbox=x=80:y=560:w=700:h=90:color=white@1:t=fill',
-  path.join(root, 'overlay.png'),
-);
-const overlay = fs.readFileSync(path.join(root, 'overlay.png')).toString('base64');
-const url = (file: string) => `tamsu-local://asset/${projectId}/assets/${file}`;
+const largest = Math.max(...FILMS.map((film) => film.clips));
+const clipFiles = Array.from({ length: largest }, (_, i) => {
+  const file = path.join(assets, `shot-${i}.mp4`);
+  // Each shot its own picture, so no two inputs decode alike.
+  lavfiVideo(
+    `testsrc2=size=1920x1080:rate=${FPS}:duration=${CLIP_FRAMES / FPS},hue=h=${(i * 37) % 360}`,
+    ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    file,
+  );
+  return file;
+});
 
-// 20 s at 30 fps: video with sound, then a still, then another video, one text overlay over most of it.
-const manifest = {
-  version: 1,
-  projectId,
-  createdAt: new Date().toISOString(),
-  timeline: {
-    fps: 30,
-    durationFrames: 600,
-    range: { startFrame: 0, endFrame: 600 },
-    tracks: [
-      {
-        id: 'video',
-        kind: 'video',
-        type: 'video',
-        clips: [
-          { id: 'talk', assetId: 'talk', startFrame: 0, endFrame: 240 },
-          {
-            id: 'still',
-            assetId: 'still',
-            startFrame: 240,
-            endFrame: 360,
-            transform: { fit: 'cover', scale: 1.1 },
-          },
-          { id: 'walk', assetId: 'walk', startFrame: 360, endFrame: 600 },
-        ],
-      },
-    ],
-  },
-  profile: {
-    preset: 'publish',
-    container: 'mp4',
-    videoCodec: 'h264',
-    audioCodec: 'none',
-    audioMode: 'mute',
-    width: 1280,
-    height: 720,
-    fps: 30,
-    pixelFormat: 'yuv420p',
-    quality: 'standard',
-  },
-  assets: {
-    talk: { id: 'talk', kind: 'video', url: url('talk.mp4'), hasAudio: true },
-    still: { id: 'still', kind: 'image', url: url('still.png') },
-    walk: { id: 'walk', kind: 'video', url: url('walk.mp4') },
-  },
-  textOverlays: [{ pngBase64: overlay, startFrame: 30, endFrame: 570 }],
-  diagnostics: {
-    warnings: [
-      'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
-    ],
-  },
-};
-
-const ROUNDS = 3;
-const times = { exported: [] as number[], direct: [] as number[] };
-let lastCommand: string[] = [];
+function manifestOf(clips: number): Record<string, unknown> {
+  const ids = Array.from({ length: clips }, (_, i) => `shot-${i}`);
+  return {
+    version: 1,
+    projectId,
+    createdAt: new Date().toISOString(),
+    timeline: {
+      fps: FPS,
+      durationFrames: clips * CLIP_FRAMES,
+      range: { startFrame: 0, endFrame: clips * CLIP_FRAMES },
+      tracks: [
+        {
+          id: 'video',
+          kind: 'video',
+          type: 'video',
+          clips: ids.map((id, i) => ({
+            id,
+            assetId: id,
+            startFrame: i * CLIP_FRAMES,
+            endFrame: (i + 1) * CLIP_FRAMES,
+          })),
+        },
+      ],
+    },
+    profile: {
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'none',
+      audioMode: 'mute',
+      width: 1920,
+      height: 1080,
+      fps: FPS,
+      pixelFormat: 'yuv420p',
+      quality: 'standard',
+    },
+    assets: Object.fromEntries(
+      ids.map((id) => [id, { id, kind: 'video', url: `tamsu-local://asset/${projectId}/assets/${id}.mp4` }]),
+    ),
+  };
+}
 
 function commandOf(jobDir: string): string[] {
   const line = fs
@@ -111,11 +101,41 @@ function commandOf(jobDir: string): string[] {
   return JSON.parse(line.slice(line.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length));
 }
 
-function runDirect(command: string[]): Promise<void> {
+function valueAfter(command: string[], flag: string): string {
+  const at = command.indexOf(flag);
+  if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
+  return command[at + 1];
+}
+
+/** The bare join: the same files through `concat`, encoded as the export encodes. */
+function runBareConcat(program: string, clips: number, preset: string, crf: string): Promise<void> {
+  const inputs = clipFiles.slice(0, clips).flatMap((file) => ['-i', file]);
+  const pads = Array.from({ length: clips }, (_, i) => `[${i}:v]`).join('');
+  const output = path.join(root, `bare-${clips}.mp4`);
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    `${pads}concat=n=${clips}:v=1:a=0[v]`,
+    '-map',
+    '[v]',
+    '-r',
+    String(FPS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    preset,
+    '-crf',
+    crf,
+    '-pix_fmt',
+    'yuv420p',
+    output,
+  ];
   return new Promise((resolve, reject) => {
-    const [program, ...args] = command;
-    const output = path.join(root, `direct-${Date.now()}.mp4`);
-    const child = spawn(program, [...args.slice(0, -1), output], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
     child.stderr?.resume();
     child.once('error', reject);
     child.once('close', (code) => {
@@ -126,31 +146,45 @@ function runDirect(command: string[]): Promise<void> {
   });
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const times = new Map(FILMS.map((film) => [film.clips, { exported: [] as number[], bare: [] as number[] }]));
 
-describe('a 20 s 1280 x 720 film', () => {
-  bench(
-    'the whole export, then the bare FFmpeg command it ran',
-    async () => {
-      let started = process.hrtime.bigint();
-      const { jobId } = await startExportJob({ projectId, manifest, outputName: 'bench' });
-      const film = await finishExportTempInput({ jobId });
-      times.exported.push(Number(process.hrtime.bigint() - started) / 1e6);
-      lastCommand = commandOf(getExportJobStatus(jobId).jobDir);
-      fs.rmSync(film.absolutePath, { force: true });
-      started = process.hrtime.bigint();
-      await runDirect(lastCommand);
-      times.direct.push(Number(process.hrtime.bigint() - started) / 1e6);
-    },
-    { iterations: ROUNDS, time: 0, warmupIterations: 0 },
-  );
+describe('films of 3 s clips at 1920 x 1080, export and bare concat interleaved', () => {
+  for (const film of FILMS) {
+    const manifest = manifestOf(film.clips);
+    bench(
+      `${film.clips} clips: the whole export, then the bare concat`,
+      async () => {
+        const taken = times.get(film.clips);
+        if (!taken) throw new Error(`no samples for ${film.clips} clips`);
+        let started = performance.now();
+        const { jobId } = await startExportJob({ projectId, manifest, outputName: `bench-${film.clips}` });
+        const exported = await finishExportTempInput({ jobId });
+        taken.exported.push(performance.now() - started);
+        fs.rmSync(exported.absolutePath, { force: true });
+        const command = commandOf(getExportJobStatus(jobId).jobDir);
+        started = performance.now();
+        await runBareConcat(
+          command[0],
+          film.clips,
+          valueAfter(command, '-preset'),
+          valueAfter(command, '-crf'),
+        );
+        taken.bare.push(performance.now() - started);
+      },
+      { iterations: ROUNDS, time: 0, warmupIterations: 0 },
+    );
+  }
 });
 
 afterAll(() => {
-  if (times.direct.length > 0) {
-    const ratio = median(times.exported) / median(times.direct);
+  for (const film of FILMS) {
+    const taken = times.get(film.clips);
+    if (!taken || taken.bare.length === 0) continue;
+    const ratio = median(taken.exported) / median(taken.bare);
     console.log(
-      `[bench] film export / bare FFmpeg, medians of ${times.direct.length}: ${ratio.toFixed(3)}x (${median(times.exported).toFixed(0)} ms / ${median(times.direct).toFixed(0)} ms; goal <= 1.05)`,
+      `[bench:film-export] ${film.clips} clips x 3 s at 1080p30, medians of ${taken.bare.length}: ` +
+        `${median(taken.exported).toFixed(0)} ms export vs ${median(taken.bare).toFixed(0)} ms bare concat ` +
+        `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, film.goal)})`,
     );
   }
   if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;

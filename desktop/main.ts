@@ -7,7 +7,7 @@ import { startShell } from '../platform/main/lifecycle';
 import { startupNoticeLines } from './window/startupNotice';
 import { setWireCodec } from '../platform/main/pageChannel';
 import { servePagesFolder, servePagesFrom } from '../platform/main/urls';
-import { getChromiumVersion } from '../platform/main/windows';
+import { getChromiumVersion, prelaunchBrowser } from '../platform/main/windows';
 import { createSenderGate } from './ipc/senderGate';
 import { decodeWire, encodeWire } from './shared/wire';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
@@ -185,14 +185,16 @@ async function main(): Promise<void> {
   if (lockHeld) {
     app
       .whenReady()
-      .then(() =>
-        runReadySequence({
+      .then(() => {
+        // Chromium's start takes longest: it runs while the steps before the window do.
+        prelaunchBrowser();
+        return runReadySequence({
           ensureArtifactPreviewSecret,
           flushPendingProductionDeepLink,
           lowMemory,
           ensureMainWindow: () => ensureMainWindow(),
-        }),
-      )
+        });
+      })
       .catch((error) => {
         console.error('[tamsu:desktop] failed to start:', error);
         // No page is there to ask: the quit does not go through the close protocol.

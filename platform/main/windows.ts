@@ -178,6 +178,15 @@ async function ensureBrowser(): Promise<BrowserContext> {
   }
 }
 
+/**
+ * Starts the browser ahead of the first window, so that its launch overlaps whatever the
+ * application does before it opens one; the first window then takes the browser as it comes. A
+ * failed launch here is tried again by that window.
+ */
+export function prelaunchBrowser(): void {
+  void ensureBrowser().catch(() => undefined);
+}
+
 /** Closes the browser; used at exit. */
 let closingBrowser = false;
 
