@@ -8,12 +8,18 @@ import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
 export type FakeBridge = FakeOf<TamsuDesktopBridge>;
 
 type FakeOf<T> = {
-  readonly [K in keyof T]?: T[K] extends (...args: never[]) => unknown
-    ? T[K]
+  readonly [K in keyof T]?: T[K] extends (...args: infer A) => infer R
+    ? FakeMember<A, R>
     : T[K] extends object
       ? FakeOf<T[K]>
       : T[K];
 };
+
+/**
+ * A member's fake: its answer as the row declares it, its parameters compared both ways, so a
+ * fake may name a narrower parameter type than the row (what the test sends) but not another one.
+ */
+type FakeMember<A extends unknown[], R> = { bivariant(...args: A): R }['bivariant'];
 
 /**
  * Installs `fake` as the page's `window.tamsuDesktop`, as it is (a test freezes it where the real

@@ -10,6 +10,7 @@ import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './Audio
 import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';
 import { buildTranscriptSrt } from './audioTranscript';
 import { uploadAudioFile } from './audioUpload';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The audio strip over the real canvas store: subtitles, the clock and waveform, playback and upload. */
 
@@ -55,13 +56,12 @@ beforeEach(() => {
       },
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({ importFile: vi.fn(), importNativeFile: vi.fn(async () => importAnswer()) }),
     }),
-  });
+  );
 });
 afterEach(() => {
   cleanup();

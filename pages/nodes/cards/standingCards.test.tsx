@@ -13,6 +13,7 @@ import { enqueueMediaActivation, mediaActivationLoad } from '../media/mediaActiv
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The character, scene and prop cards, their upload and their inline name over the real canvas
@@ -44,9 +45,8 @@ beforeEach(() => {
   });
   imported = [];
   importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/pic.png' } });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -56,7 +56,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 afterEach(() => {
   cleanup();

@@ -7,6 +7,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 
@@ -133,10 +134,12 @@ describe('using a node on my canvas', () => {
   function installServer(createReference: (projectId: string, nodeId: string) => Promise<unknown>) {
     const create = vi.fn(createReference);
     const references = vi.fn(async () => [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active' }]);
-    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
+      }),
+    );
     return { create, references };
   }
 

@@ -7,6 +7,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import type { RemoveBackgroundProgress } from '../../shell/segmentation/removeBackground';
 import { setPageLocale } from '../../text/pageI18n';
 import { applyRemoveBackground, REMOVE_BACKGROUND_TIMEOUT } from './imageNodeActions';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * Background removal over the real canvas store and its undo history, with a scripted removal
@@ -80,9 +81,8 @@ beforeEach(() => {
       return 't';
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -92,7 +92,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 
 afterEach(() => {

@@ -13,6 +13,7 @@ import {
   resultAndHistory,
   updateInpaintMask,
 } from './inpaint';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
 
@@ -59,13 +60,12 @@ beforeEach(() => {
       return 't';
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({ importFile: vi.fn(), importNativeFile: vi.fn(async () => answers.shift()) }),
     }),
-  });
+  );
 });
 afterEach(() => {
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;

@@ -6,6 +6,7 @@ import { setActiveProjectId } from '../../core/session/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** Panorama uploads and captured views over the real canvas store, with a scripted asset import. */
 
@@ -47,9 +48,8 @@ beforeEach(() => {
       return 't';
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -59,7 +59,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 afterEach(() => {
   delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;

@@ -7,6 +7,7 @@ import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import PanoramaParts from './PanoramaParts';
 import { setPanoramaOpener } from './panoramaOpeners';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The panorama card's upload prompt and toolbar over the real canvas store and a scripted import. */
 
@@ -32,9 +33,8 @@ beforeEach(() => {
     projectMediaAssets: [],
   });
   imported = [];
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -44,7 +44,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 afterEach(() => {
   cleanup();

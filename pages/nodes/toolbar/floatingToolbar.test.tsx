@@ -8,6 +8,7 @@ import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The floating toolbar frame and saving a node's result, with the desktop's naming rule beside it. */
 
@@ -65,10 +66,12 @@ describe('downloading a result', () => {
       await gate;
       return answer();
     });
-    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      assets: { download },
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        assets: { download },
+      }),
+    );
     const subject = node('Sunset', { url: 'tamsu-local://asset/p/a.webp' });
     const frozen = JSON.stringify(subject);
     const { result } = renderHook(() => useResultDownload(subject));
