@@ -160,6 +160,7 @@ describe('watching and cancelling against the stand-in', () => {
       .toMatchObject({ queueAhead: 2 });
     const asked = queueReads();
     handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
+    // A second queue read would go out with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(queueReads()).toBe(asked);
     comfy.pending.length = 0;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
@@ -99,20 +99,21 @@ afterEach(() => {
 });
 
 async function pollUntilDone(taskId: string, modelKey: string) {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const { result } = await fetchTaskResult({
-      taskId,
-      vendor: 'comfyui-local',
-      taskKind: 'text_to_image',
-      modelKey,
-      projectId,
-      nodeId: 'node-1',
-    });
-    if (result.status === 'succeeded' || result.status === 'failed') return result;
-    if (Date.now() > deadline) throw new Error(`task ${taskId} still ${result.status}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return vi.waitFor(
+    async () => {
+      const { result } = await fetchTaskResult({
+        taskId,
+        vendor: 'comfyui-local',
+        taskKind: 'text_to_image',
+        modelKey,
+        projectId,
+        nodeId: 'node-1',
+      });
+      expect(['succeeded', 'failed'], `task ${taskId} still ${result.status}`).toContain(result.status);
+      return result;
+    },
+    { timeout: 20_000, interval: 100 },
+  );
 }
 
 describe('a pasted workflow on a ComfyUI instance', () => {

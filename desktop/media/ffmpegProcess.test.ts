@@ -76,6 +76,7 @@ describe('runFfmpegProcess', () => {
     await expect(runFfmpegProcess(command, args, { signal: controller.signal })).rejects.toBeInstanceOf(
       FfmpegAbortError,
     );
+    // A child started anyway would write its marker later, with nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fs.existsSync(marker)).toBe(false);
     await expect(runFfmpegProcess('/nonexistent/ffmpeg', [])).rejects.toThrow(/ENOENT/);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
 import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/localPreviewAnswers';
 import { previewKindOf, planPreview } from './previewPlan';
@@ -41,13 +41,14 @@ function start(fields: Record<string, unknown>, key?: string) {
 }
 
 async function until(runId: string, done: (run: any) => boolean, limitMs = 30_000): Promise<any> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const run = (await call(service.origin, 'GET', `/api/generation/runs/${runId}`, { token })).json();
-    if (done(run)) return run;
-    if (Date.now() > deadline) throw new Error(`run ${runId} stayed ${run.status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  return vi.waitFor(
+    async () => {
+      const run = (await call(service.origin, 'GET', `/api/generation/runs/${runId}`, { token })).json();
+      expect(done(run), `run ${runId} stayed ${run.status}`).toBe(true);
+      return run;
+    },
+    { timeout: limitMs, interval: 50 },
+  );
 }
 
 const ended = (run: any) => ['succeeded', 'failed', 'cancelled'].includes(run.status);
@@ -246,6 +247,7 @@ describe('the roads a run can take', () => {
     await until(started.id, (run) => run.status === 'running');
     const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
     expect(cancelled.json().run.status).toBe('cancelled');
+    // The cancelled run's work would land later with nothing to await: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 600));
     const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
     expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
