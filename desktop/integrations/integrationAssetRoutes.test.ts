@@ -337,6 +337,24 @@ describe('imports of the plug-ins', () => {
     expect(answer.body.analysis).toBeUndefined();
   });
 
+  it.each([
+    ['climbs out', '../../settings', { ok: false, error: '素材文件夹不能包含 ".."' }],
+    ['climbs out behind a backslash', 'shots\\..\\..', { ok: false, error: '素材文件夹不能包含 ".."' }],
+    [
+      'has blank and dot segments',
+      ' shots//./day/ ',
+      { ok: true, asset: { data: { logicalFolder: 'shots/day' } } },
+    ],
+  ])(
+    'imports an item whose folder %s as the one clean folder, or refuses it',
+    async (_case, folder, expected) => {
+      // Bytes of its own: an import of bytes the project holds already keeps that asset's folder.
+      const data = `data:image/png;base64,${Buffer.from(folder).toString('base64')}`;
+      const answer = await importAssets({ items: [{ data, fileName: 'f.png', folder }] });
+      expect(answer.body.items).toMatchObject([expected]);
+    },
+  );
+
   it('needs the read permission on another project whose file is imported', async () => {
     grant = (id, permission) => ({
       projectId: id,
