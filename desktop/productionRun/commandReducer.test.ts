@@ -255,6 +255,17 @@ describe('the command reducer', () => {
     expect(JSON.stringify(run)).toBe(before);
   });
 
+  it('keeps why a run needs attention, at its stage, until the run moves on', () => {
+    const running = { ...brandPromo(), status: 'running' as const, stageId: 'direction' };
+    const stopped = apply(running, 'run.status', {
+      status: 'needs_attention',
+      reason: '  The planner said no  ',
+    }).run;
+    expect(stopped.attention).toEqual({ stageId: 'direction', reason: 'The planner said no', at: LATER });
+    expect(apply(running, 'run.status', { status: 'needs_attention' }).run.attention).toBeUndefined();
+    expect(apply(stopped, 'run.status', { status: 'running' }).run.attention).toBeUndefined();
+  });
+
   it('lets a job patch set any field but its id, status and time', () => {
     const run = { ...brandPromo(), jobs: [job('a', 'submitting')] };
     const moved = apply(run, 'job.status', {

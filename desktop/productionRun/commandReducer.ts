@@ -230,7 +230,15 @@ export function applyProductionCommand(
   switch (command.type) {
     case 'run.status': {
       const status = requiredText(payload, 'status');
-      return touched(transitionRun(run, status, at), 'run.status.changed', status);
+      const moved = transitionRun(run, status, at);
+      // A run that needs attention says why; any other status drops the reason.
+      const { attention: _previous, ...rest } = moved;
+      const reason = typeof payload.reason === 'string' ? payload.reason.trim().slice(0, 500) : '';
+      const next: ProductionRun =
+        status === 'needs_attention' && reason
+          ? { ...rest, attention: { stageId: run.stageId, reason, at } }
+          : rest;
+      return touched(next, 'run.status.changed', status);
     }
     case 'run.stage': {
       const stageId = requiredText(payload, 'stageId');

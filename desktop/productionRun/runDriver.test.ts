@@ -201,6 +201,10 @@ describe('the storyboard', () => {
     await decide(await read(created.runId), 'gate-direction-v1', 'approved');
     const run = await until((value) => value.status === 'needs_attention');
     expect(run.stageId).toBe('direction');
+    expect(run.attention).toMatchObject({
+      stageId: 'direction',
+      reason: 'Storyboard planner returned no structured plan',
+    });
     expect(warnings).toContain(
       '[tamsu:production] storyboard planning failed: Storyboard planner returned no structured plan',
     );

@@ -165,8 +165,15 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
       commandId,
     );
 
-  const runStatus = (run: ProductionRun, status: string, commandId: string) =>
-    executeInternal(run.projectId, run.runId, run, 'run.status', { status }, commandId);
+  const runStatus = (run: ProductionRun, status: string, commandId: string, reason?: string) =>
+    executeInternal(
+      run.projectId,
+      run.runId,
+      run,
+      'run.status',
+      reason ? { status, reason } : { status },
+      commandId,
+    );
 
   const upsertStage = async (
     run: ProductionRun,
@@ -288,6 +295,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
               latest,
               'needs_attention',
               `driver:${run.runId}:plan-error:${latest.revision}`,
+              messageOf(error),
             ).catch(() => undefined);
         } catch {
           // The run could not be read: nothing more is written.
@@ -298,11 +306,18 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
   }
 
   /** Moves the run to needs_attention unless it is there already; a failure of that move is ignored. */
-  async function attention(projectId: string, runId: string, idPrefix: string): Promise<void> {
+  async function attention(
+    projectId: string,
+    runId: string,
+    idPrefix: string,
+    reason: string,
+  ): Promise<void> {
     try {
       const latest = await requireRun(projectId, runId);
       if (latest.status !== 'needs_attention')
-        await runStatus(latest, 'needs_attention', `${idPrefix}-${latest.revision}`).catch(() => undefined);
+        await runStatus(latest, 'needs_attention', `${idPrefix}-${latest.revision}`, reason).catch(
+          () => undefined,
+        );
     } catch {
       // Nothing more can be written.
     }
@@ -433,7 +448,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
       } catch {
         // The job keeps the status it reached.
       }
-      await attention(projectId, runId, `driver-${runId}-generation-attention`);
+      await attention(projectId, runId, `driver-${runId}-generation-attention`, messageOf(error));
       console.warn('[tamsu:production] generation driver stopped:', messageOf(error));
       return false;
     }
@@ -598,6 +613,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
               latest,
               'needs_attention',
               `driver-${runId}-export-attention-${latest.revision}`,
+              messageOf(error),
             ).catch(() => undefined);
         } catch {
           // Nothing more can be written.

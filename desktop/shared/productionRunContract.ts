@@ -159,6 +159,8 @@ export interface ProductionRun {
   gates: ProductionGate[];
   jobs: ProductionJob[];
   artifacts: ProductionArtifact[];
+  /** Why automation stopped, while the run needs attention: the stage it stopped at and the failure. */
+  attention?: { stageId: string; reason: string; at: string };
   createdAt: string;
   updatedAt: string;
 }

@@ -190,6 +190,11 @@ export function ProductionRunPanel({
       </header>
       <h3 data-run-title="">{pageT(`generationCommon.${view.titleKey}`)}</h3>
       <p>{pageT(`generationCommon.${view.descriptionKey}`)}</p>
+      {view.attention ? (
+        <p data-run-attention="">
+          {pageT('generationCommon.production.description.attentionReason', view.attention)}
+        </p>
+      ) : null}
       <div className="tamsu-run-card__chips">
         <span data-run-chip="playbook">{playbookName}</span>
         <span data-run-chip="stages">

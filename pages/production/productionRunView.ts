@@ -54,6 +54,8 @@ export interface ProductionRunView {
   gateKind?: GateKind;
   targetId?: string;
   percent?: number;
+  /** Why automation stopped: the stage's title (or id) and the failure, while the run needs attention. */
+  attention?: { stage: string; reason: string };
 }
 
 export interface ProductionPolicyReadiness {
@@ -249,8 +251,17 @@ export function buildProductionRunView(
       gateKind,
     });
   }
-  if (run.status === 'needs_attention' || newest?.status === 'needs_attention')
-    return named('danger', 'needsAttention', { primaryAction: 'open-stage', targetId: stageTarget });
+  if (run.status === 'needs_attention' || newest?.status === 'needs_attention') {
+    const stopped = run.status === 'needs_attention' ? run.attention : undefined;
+    const stage = stopped
+      ? (run.stages.find((item) => item.stageId === stopped.stageId)?.title ?? stopped.stageId)
+      : '';
+    return named('danger', 'needsAttention', {
+      primaryAction: 'open-stage',
+      targetId: stageTarget,
+      ...(stopped ? { attention: { stage, reason: stopped.reason } } : {}),
+    });
+  }
   if (run.status === 'paused')
     return named('attention', 'paused', {
       primaryAction: 'resume-run',

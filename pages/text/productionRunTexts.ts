@@ -46,6 +46,7 @@ export const productionRunTexts: TextGroup = {
           sampleGate: '先看这一镜样片：满意就继续剩下的镜头，不满意只亏这一镜的钱。',
           exportGate: '导出会把粗剪合成成片；这一步由你明确批准后才执行。',
           needsAttention: '自动流程已经暂停，请查看当前镜头或阶段并处理失败原因。',
+          attentionReason: '停在「{{stage}}」：{{reason}}',
           providerStale: 'Tamsu 仍会查询已有任务，但不会因为等待过久而重复提交。',
           completed: '所有已批准阶段都已完成，产物仍保存在当前本地项目中。',
           roughCutReady: '进入预览检查节奏、字幕和声音；采用前不会自动覆盖你的剪辑。',
@@ -337,6 +338,7 @@ export const productionRunTexts: TextGroup = {
           exportGate:
             'Exporting assembles the rough cut into the final file; it runs only after you approve.',
           needsAttention: 'Automation is paused. Open the current shot or stage to resolve the failure.',
+          attentionReason: 'Stopped at “{{stage}}”: {{reason}}',
           providerStale:
             'Tamsu will keep checking the existing task without resubmitting it because of the delay.',
           completed: 'Every approved stage is complete, and the artifacts remain in this local project.',
