@@ -8,6 +8,7 @@ import {
   seedAgentChatV2Session,
   streamAgentChatV2,
 } from './agentChatClient';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 interface FakeAgents {
   started: unknown[];
@@ -59,11 +60,7 @@ function installAgentsBridge(options: { startFails?: Error; withoutSeed?: boolea
       return { ok: true };
     };
   }
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', agents: Object.freeze(agents) }),
-    configurable: true,
-    writable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', agents: Object.freeze(agents) }));
   return fake;
 }
 

@@ -9,6 +9,7 @@ import {
   runBatchPlanWithProgress,
   runGrantedBatchPlan,
 } from './batchPlanProgress';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const realPush = useToastStore.getState().push;
 let cards: ToastRequest[];
@@ -25,15 +26,17 @@ beforeEach(() => {
       return request.id ?? 'toast';
     },
   });
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    tasks: {
-      grantSpend: async ({ nodeIds }: { nodeIds: string[] }) => {
-        grants.push(nodeIds);
-        return { grantId: 'grant-1' };
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      tasks: {
+        grantSpend: async ({ nodeIds }: { nodeIds: string[] }) => {
+          grants.push(nodeIds);
+          return { grantId: 'grant-1' };
+        },
       },
-    },
-  });
+    }),
+  );
 });
 afterEach(() => {
   useToastStore.setState({ push: realPush });

@@ -1,3 +1,4 @@
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 /**
  * A stand-in bridge for page tests of the catalog runtime: the synchronous catalog reads answer from
  * plain arrays the test edits, every call is counted, and `push()` delivers a catalog change as
@@ -79,7 +80,7 @@ export function installFakeCatalogBridge(
     platform: options.platform ?? 'linux',
     modelCatalog: Object.freeze(modelCatalog),
   });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true, writable: true });
+  installFakeBridge(bridge);
   return {
     data,
     calls,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../core/session/activeProject';
 import { streamTextTask } from './streamTextTask';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 interface FakeTasks {
   started: unknown[];
@@ -32,11 +33,7 @@ function installTasksBridge(options: { startFails?: Error } = {}): FakeTasks {
       return () => listeners.delete(key);
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', tasks }),
-    configurable: true,
-    writable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', tasks }));
   return {
     started,
     cancels,

@@ -12,6 +12,7 @@ import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } 
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The composer's writes over the real canvas store. */
 
@@ -222,9 +223,8 @@ describe('uploads into a list slot', () => {
   beforeEach(() => {
     imported.length = 0;
     setActiveProjectId('p1');
-    Object.defineProperty(window, 'tamsuDesktop', {
-      configurable: true,
-      value: Object.freeze({
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         assets: {
           importFile: async () => {
@@ -236,7 +236,7 @@ describe('uploads into a list slot', () => {
           },
         },
       }),
-    });
+    );
   });
   afterEach(() => {
     delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;

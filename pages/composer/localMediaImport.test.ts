@@ -11,6 +11,7 @@ import {
   localImportsInFlight,
   mediaKindOfFile,
 } from './localMediaImport';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** A file of a given size whose bytes are never read. */
 const sized = (name: string, type: string, size: number) => ({ name, type, size });
@@ -102,7 +103,7 @@ function installImportBridge(options: { nativeAnswer?: unknown; withoutNative?: 
     };
   }
   const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze(assets) });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
   return { calls, release: () => release?.() };
 }
 

@@ -2,6 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * Test helpers of the prompt library pages: a bridge whose prompt library keeps My library in
@@ -148,7 +149,7 @@ export function installFakePromptBridge(
   };
 
   const bridge = Object.freeze({ platform: 'linux', promptLibrary: Object.freeze(fake.promptLibrary) });
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = bridge;
+  installFakeBridge(bridge);
   return fake;
 }
 

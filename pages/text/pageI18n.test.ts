@@ -9,6 +9,7 @@ import {
   resolveStartLanguage,
   setPageLocale,
 } from './pageI18n';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -101,10 +102,12 @@ describe('the language a page starts in', () => {
   ])('%s', (_label, stored, system, expected) => {
     if (stored === null) localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
     else localStorage.setItem(PAGE_LOCALE_STORAGE_KEY, stored);
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      i18n: Object.freeze({ getSystemLocale: () => system }),
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        i18n: Object.freeze({ getSystemLocale: () => system }),
+      }),
+    );
     try {
       expect(resolveStartLanguage()).toBe(expected);
     } finally {

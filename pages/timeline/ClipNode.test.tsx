@@ -7,6 +7,7 @@ import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchPr
 import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The clip card over the real canvas store: connected media become clips, and the panel edits them. */
 
@@ -162,11 +163,13 @@ describe('importing material', () => {
       if (attempts === 1) throw new Error('disk full');
       return { data: { id: 'asset-walk', name: 'walk.mp4', url: 'tamsu-local://asset/p/walk.mp4' } };
     };
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      // jsdom files cannot be read as bytes: the import goes through the native-file road.
-      assets: Object.freeze({ importFile, importNativeFile: importFile }),
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        // jsdom files cannot be read as bytes: the import goes through the native-file road.
+        assets: Object.freeze({ importFile, importNativeFile: importFile }),
+      }),
+    );
     const release = setActiveWorkbenchProjectSaveTarget({
       projectId: 'p',
       projectName: 'Project',

@@ -16,6 +16,7 @@ import { setPageLocale } from '../text/pageI18n';
 import { setActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import FrameSequenceNodeBody from './FrameSequenceNodeBody';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * The frame-sequence card and editor over the real canvas store, with a bridge whose frame-sequence
@@ -140,10 +141,12 @@ function installBridge() {
       };
     },
   };
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    video: Object.freeze({ frameSequence: Object.freeze(frameSequence) }),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      video: Object.freeze({ frameSequence: Object.freeze(frameSequence) }),
+    }),
+  );
 }
 
 function setCanvas(nodes: GenerationNode[], edges: CanvasEdge[]) {

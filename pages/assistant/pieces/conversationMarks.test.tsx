@@ -7,6 +7,7 @@ import {
   useStaleSessionBoundary,
   useElapsedClock,
 } from './conversationMarks';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 afterEach(() => {
   cleanup();
@@ -16,10 +17,12 @@ afterEach(() => {
 
 function installSessionAlive(answer: () => Promise<{ alive: boolean }>) {
   const chatV2SessionAlive = vi.fn(answer);
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    agents: { chatV2SessionAlive },
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      agents: { chatV2SessionAlive },
+    }),
+  );
   return chatV2SessionAlive;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const calls: string[] = [];
 vi.mock('../agentChatClient', () => ({
@@ -19,10 +20,12 @@ const { awaitAgentChatV2Response } = await import('../agentChatClient');
 const { makeShotVerifyDeps, shotVerifySessionKey } = await import('./shotVerifyDeps');
 
 const setBridge = (video: Record<string, unknown> | undefined) => {
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    ...(video ? { video } : {}),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      ...(video ? { video } : {}),
+    }),
+  );
 };
 
 beforeEach(() => {

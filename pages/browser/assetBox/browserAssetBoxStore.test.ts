@@ -12,6 +12,7 @@ import {
   type WebMediaReference,
 } from './browserAssetBoxStore';
 import type { BrowserAssetItem } from './browserAssetItems';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const record = (id: string, name: string, extra: Record<string, unknown> = {}): AssetRecord => ({
   id,
@@ -24,10 +25,7 @@ const record = (id: string, name: string, extra: Record<string, unknown> = {}): 
 });
 
 function installBridge(members: Record<string, unknown>): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', ...members }),
-    configurable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', ...members }));
 }
 
 const stored = (id: string): BrowserAssetItem => ({

@@ -9,6 +9,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { BOOKMARKS_STORAGE_KEY } from './browserDialogModel';
 import { TamsuBrowserDialog } from './TamsuBrowserDialog';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The in-app browser dialog as the studio mounts it, over a recording stand-in of the browser's
@@ -88,10 +89,7 @@ function installBridge(options: { withSelection?: boolean } = {}) {
       calls.push(['selectPromptScreenshot', payload]);
       return selection;
     };
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', browser }),
-    configurable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', browser }));
 }
 
 // The web area lies at (0, 100), 1200 × 700; its host fills it unless a side panel narrows it.

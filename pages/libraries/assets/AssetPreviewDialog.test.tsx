@@ -4,6 +4,7 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssetPreviewDialog } from './AssetPreviewDialog';
 import type { LibraryAsset } from './libraryAsset';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const imageAsset: LibraryAsset = {
   id: 'g-1',
@@ -33,10 +34,12 @@ const audioAsset: LibraryAsset = {
 
 function installEnsurePlayable(answer: (payload: unknown) => Promise<unknown>) {
   const ensurePlayable = vi.fn(answer);
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    assets: Object.freeze({ ensurePlayable }),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({ ensurePlayable }),
+    }),
+  );
   return ensurePlayable;
 }
 

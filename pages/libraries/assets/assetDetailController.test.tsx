@@ -19,6 +19,7 @@ import {
 import { resetPageStores } from './assetRename.testKit';
 import type { AssetRecordLike, LibraryAsset } from './libraryAsset';
 import type { WorkspaceFileEntry } from './pickerAssetSources';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../shell/design/toasts', () => ({
@@ -34,7 +35,7 @@ type Members = Record<string, (...args: never[]) => unknown>;
 function installBridge(namespaces: Record<string, Members>) {
   const bridge: Record<string, unknown> = { platform: 'linux' };
   for (const [name, members] of Object.entries(namespaces)) bridge[name] = Object.freeze({ ...members });
-  Object.defineProperty(window, 'tamsuDesktop', { value: Object.freeze(bridge), configurable: true });
+  installFakeBridge(Object.freeze(bridge));
 }
 
 function deferred<T>() {

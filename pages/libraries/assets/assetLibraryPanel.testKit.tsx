@@ -6,6 +6,7 @@ import { AssetLibraryContent, type AssetLibraryContentProps } from './AssetLibra
 import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
 import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 import { type FakeAssetsData, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * Test helpers of the asset library panel: one stand-in bridge made of the listing fake and the
@@ -86,7 +87,7 @@ export function installPanelBridge({ listing = {}, projects = [], folders = {} }
     if (name === 'platform') continue;
     merged[name] = Object.freeze({ ...deletionBridge[name], ...listingBridge[name], ...extras[name] });
   }
-  Object.defineProperty(window, 'tamsuDesktop', { value: Object.freeze(merged), configurable: true });
+  installFakeBridge(Object.freeze(merged));
   return {
     data: assets.data,
     records: deletion.records,

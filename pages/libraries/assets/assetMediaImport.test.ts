@@ -10,6 +10,7 @@ import {
   splitImportFiles,
 } from './assetMediaImport';
 import { importMediaFilesToProjectLibrary } from './assetMediaLibraryImport';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 
@@ -33,7 +34,7 @@ function installImportBridge(failing: string[] = []) {
     return { id: `asset-${imported.length}`, data: { url: `tamsu-local://asset/p/${payload.fileName}` } };
   };
   const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze({ importFile }) });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
   return imported;
 }
 

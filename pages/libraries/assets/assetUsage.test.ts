@@ -17,6 +17,7 @@ import {
   scanCanvasAssetUsages,
 } from './assetUsage';
 import type { LibraryAsset } from './libraryAsset';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Loose = Record<string, unknown>;
 
@@ -57,7 +58,7 @@ function installBridge(fake: FakeProjectsBridge, { withRuns = true } = {}) {
       },
     });
   }
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze(bridge);
+  installFakeBridge(Object.freeze(bridge));
 }
 
 function freshFake(fields: Partial<FakeProjectsBridge> = {}): FakeProjectsBridge {
@@ -388,14 +389,16 @@ describe('scanAssetUsages', () => {
 
 describe('scanAssetUsages when the project list fails', () => {
   it('rejects instead of reporting a global asset as unused', async () => {
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      projects: Object.freeze({
-        list: () => {
-          throw new Error('Desktop IPC failed: tamsu:projects:list');
-        },
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: Object.freeze({
+          list: () => {
+            throw new Error('Desktop IPC failed: tamsu:projects:list');
+          },
+        }),
       }),
-    });
+    );
     await expect(scanAssetUsages(globalAsset, 'p1')).rejects.toThrow(
       'Desktop IPC failed: tamsu:projects:list',
     );

@@ -1,3 +1,4 @@
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 /**
  * A stand-in `tamsuDesktop` for page tests of the asset library: the listing channels answer pages
  * of `{items, cursor}` over plain record lists the test edits, the folder listing answers
@@ -144,7 +145,7 @@ export function installFakeAssetsBridge(
     );
     if (!without.has(name)) bridge[name] = Object.freeze(kept);
   }
-  Object.defineProperty(window, 'tamsuDesktop', { value: Object.freeze(bridge), configurable: true });
+  installFakeBridge(Object.freeze(bridge));
 
   return {
     data,

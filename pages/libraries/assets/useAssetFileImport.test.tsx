@@ -11,6 +11,7 @@ import {
   type AssetFileImportOptions,
   useAssetFileImport,
 } from './useAssetFileImport';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 
@@ -33,7 +34,7 @@ function installImportBridge(failing: string[] = []) {
     };
   };
   const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze({ importFile }) });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
   return imported;
 }
 

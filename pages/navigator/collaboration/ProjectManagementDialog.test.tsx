@@ -9,6 +9,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
 import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const localState = (name = 'Harbour') => ({
   project: { id: 'p1', name, description: '', storage: 'local', owner: { id: 'u1' } },
@@ -27,17 +28,19 @@ const cloudState = (name = 'Harbour', extra: Record<string, unknown> = {}) => ({
 let listeners: Array<(change: unknown) => void>;
 function installBridge(collaboration: Record<string, unknown>, projects: Record<string, unknown> = {}) {
   listeners = [];
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects: {
-      ...projects,
-      onChanged: (listener: (change: unknown) => void) => {
-        listeners.push(listener);
-        return () => listeners.splice(listeners.indexOf(listener), 1);
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: {
+        ...projects,
+        onChanged: (listener: (change: unknown) => void) => {
+          listeners.push(listener);
+          return () => listeners.splice(listeners.indexOf(listener), 1);
+        },
       },
-    },
-    projectCollaboration: { sharedModelCatalog: async () => ({ models: [] }), ...collaboration },
-  });
+      projectCollaboration: { sharedModelCatalog: async () => ({ models: [] }), ...collaboration },
+    }),
+  );
 }
 
 const errors: string[] = [];

@@ -10,6 +10,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
 import { diffValueText, ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const collaboration = (role: string) => ({
   project: { id: 'p1', owner: { id: 'u-owner' } },
@@ -18,10 +19,12 @@ const collaboration = (role: string) => ({
 });
 
 function installBridge(collaborationApi: Record<string, unknown>) {
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projectCollaboration: collaborationApi,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projectCollaboration: collaborationApi,
+    }),
+  );
 }
 
 const shortfall = (used: number, limit: number, requested: number) => ({

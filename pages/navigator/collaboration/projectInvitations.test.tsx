@@ -4,6 +4,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ProjectInvitationsDialog } from './ProjectInvitationsDialog';
 import { type ProjectInvitation, useProjectInvitations } from './projectInvitations';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const invitation = (id: string): ProjectInvitation => ({
   id,
@@ -12,11 +13,13 @@ const invitation = (id: string): ProjectInvitation => ({
 });
 
 function installBridge(collaboration: Record<string, unknown>) {
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects: { onChanged: () => () => undefined },
-    projectCollaboration: collaboration,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: { onChanged: () => () => undefined },
+      projectCollaboration: collaboration,
+    }),
+  );
 }
 
 const errors: string[] = [];

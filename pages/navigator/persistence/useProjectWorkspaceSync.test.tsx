@@ -18,6 +18,7 @@ import {
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => {
   localStorage.clear();
@@ -82,17 +83,19 @@ describe('remote document reports', () => {
     await openSeeded();
     const refreshFromRemote = vi.fn(async (_keys?: readonly string[]) => undefined);
     useProjectWorkspaceStore.setState({ refreshFromRemote });
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      projects: Object.freeze({
-        onChanged: (listener: (change: unknown) => void) => {
-          report = listener;
-          return () => {
-            report = () => undefined;
-          };
-        },
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: Object.freeze({
+          onChanged: (listener: (change: unknown) => void) => {
+            report = listener;
+            return () => {
+              report = () => undefined;
+            };
+          },
+        }),
       }),
-    });
+    );
     render(<ProjectWorkspaceSync />);
     return refreshFromRemote;
   }

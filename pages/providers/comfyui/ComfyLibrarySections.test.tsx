@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { ComfyPresetSection, ComfyTemplateSection, type ComfyTemplateEntry } from './ComfyLibrarySections';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The template library and preset sections of an instance card over in-test bridge members. */
 
@@ -55,10 +56,12 @@ let reconciles: unknown[][];
 let toasts: { message: unknown; type?: string }[];
 
 function install(catalog: Record<string, unknown>) {
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    modelCatalog: catalog,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      modelCatalog: catalog,
+    }),
+  );
 }
 
 beforeEach(() => {

@@ -5,6 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { setActiveProjectId } from '../../core/session/activeProject';
 import { createDefaultScene3DState } from '../scene3dSerializer';
 import type { Scene3DTrajectoryCaptureProps, TrajectoryCaptureResult } from './Scene3DTrajectoryCapture';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The renderer needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Here each
 // mounted capture is recorded (with its latest inputs) so the test decides when and how it answers.
@@ -37,10 +38,12 @@ const result: TrajectoryCaptureResult = {
 const framesToVideo = vi.fn();
 
 function installBridge() {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    scene3d: Object.freeze({ framesToVideo }),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      scene3d: Object.freeze({ framesToVideo }),
+    }),
+  );
 }
 
 function sceneNode(meta: Record<string, unknown>): GenerationNode {

@@ -6,6 +6,7 @@ import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { SceneCapture } from '../scene3dGeometry';
 import { createDefaultScene3DState, type Scene3DState } from '../scene3dSerializer';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The still needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Each mounted
 // still is recorded so the test decides when and with what it answers.
@@ -57,10 +58,12 @@ beforeEach(() => {
   importRemoteUrl.mockReset();
   setPageLocale('en');
   setActiveProjectId('project-1');
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    assets: Object.freeze({ importRemoteUrl }),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      assets: Object.freeze({ importRemoteUrl }),
+    }),
+  );
 });
 
 afterEach(() => {

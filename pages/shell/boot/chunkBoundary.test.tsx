@@ -10,6 +10,7 @@ import {
   lazyWithChunkBoundary,
   retryDynamicImport,
 } from './chunkBoundary';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => {
   setPageLocale('en');
@@ -82,10 +83,12 @@ function Thrower({ error }: { error: Error }): never {
 describe('ChunkBoundary', () => {
   it('shows the failure panel with a text-key label and logs the crash line', () => {
     const logRendererCrash = vi.fn();
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      logRendererCrash,
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        logRendererCrash,
+      }),
+    );
     render(
       <ChunkBoundary label="i18n:sidebar.assetLibrary">
         <Thrower error={new TypeError('boom')} />
@@ -104,10 +107,12 @@ describe('ChunkBoundary', () => {
   it('reloads the window once, 600 ms after a chunk failed to download', () => {
     vi.useFakeTimers();
     const hardReloadWindow = vi.fn();
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      app: Object.freeze({ hardReloadWindow }),
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        app: Object.freeze({ hardReloadWindow }),
+      }),
+    );
     const failure = new Error('Failed to fetch dynamically imported module: /assets/x.js');
     render(
       <ChunkBoundary label="Canvas">

@@ -4,6 +4,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { AppProviders } from './AppProviders';
 import { TamsuColorSchemeProvider } from './colorScheme';
 import { RootCrashBoundary } from './RootCrashBoundary';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function Broken(): never {
   throw new TypeError('cannot read the plan');
@@ -19,15 +20,13 @@ beforeEach(() => {
   copied = [];
   reloads = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       logRendererCrash: (line: string) => logged.push(line),
       app: { hardReloadWindow: () => (reloads += 1) },
     }),
-    configurable: true,
-    writable: true,
-  });
+  );
   Object.defineProperty(navigator, 'clipboard', {
     value: { writeText: async (text: string) => void copied.push(text) },
     configurable: true,

@@ -2,13 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lookupRoutePath, routeTable } from './routeTable';
 import { titleBarInsetHeight } from '../frame/titleBarInset';
 import { toastStackCss } from './AppProviders';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function installPlatform(platform: string): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform }),
-    configurable: true,
-    writable: true,
-  });
+  installFakeBridge(Object.freeze({ platform }));
 }
 
 afterEach(() => {

@@ -5,6 +5,7 @@ import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
 import type { AccountContextValue } from '../boot/accountContext';
 import type { WorkbenchAppBarProps } from './WorkbenchAppBar';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const account = {
   state: { status: 'signed-in', user: { id: 'u1', nickname: 'Mei' }, offline: false },
@@ -21,7 +22,7 @@ function withAccount(children: ReactNode) {
 /** The app bar module as loaded on a platform: it reads the bridge's platform once, at load. */
 async function loadAppBar(platform: string) {
   vi.resetModules();
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({ platform });
+  installFakeBridge(Object.freeze({ platform }));
   const [{ WorkbenchAppBar }, texts, accountModule] = await Promise.all([
     import('./WorkbenchAppBar'),
     import('../../text/pageI18n'),

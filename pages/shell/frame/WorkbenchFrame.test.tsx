@@ -10,6 +10,7 @@ import {
 } from '../../core/workspace/layout/workspaceLayoutModel';
 import { WorkbenchFrame } from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const initialWorkspace = useProjectWorkspaceStore.getState();
 
@@ -340,10 +341,7 @@ describe('the docks, the project name and the window bar', () => {
 
   it('on Windows a window bar opens the browser and maximises on a double-click of its free area', async () => {
     const maximize = vi.fn(async () => {});
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({ platform: 'win32', window: Object.freeze({ maximize }) }),
-      configurable: true,
-    });
+    installFakeBridge(Object.freeze({ platform: 'win32', window: Object.freeze({ maximize }) }));
     const opened = vi.fn();
     window.addEventListener('tamsu-open-browser', opened);
     try {

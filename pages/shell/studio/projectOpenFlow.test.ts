@@ -41,14 +41,17 @@ import {
   startedPrepareState,
 } from './projectOpenFlow';
 import { createCloseRequestHandler } from './useWindowCloseGuard';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Namespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
 
 function installBridge(namespaces: Namespaces) {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    ...namespaces,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      ...namespaces,
+    }),
+  );
 }
 
 /** Waits until the dialog service holds a request that no host has taken, and gives it. */

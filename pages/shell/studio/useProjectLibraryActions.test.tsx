@@ -5,15 +5,18 @@ import { resetCacheEntries } from '../../core/workspace/records/projectRecordsCa
 import { type DialogRequest, useDialogRequestBuffer } from '../design/dialogService';
 import { useToastStore } from '../design/toasts';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** Deleting a project after the danger question, a personal copy and a folder project's rename, through the bridge. */
 
 function installBridge(projects: Record<string, unknown>, collaboration: Record<string, unknown> = {}) {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects: Object.freeze({ list: () => [], listAsync: async () => [], ...projects }),
-    projectCollaboration: Object.freeze(collaboration),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: Object.freeze({ list: () => [], listAsync: async () => [], ...projects }),
+      projectCollaboration: Object.freeze(collaboration),
+    }),
+  );
 }
 
 async function nextDialog(): Promise<DialogRequest> {

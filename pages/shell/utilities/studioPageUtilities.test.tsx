@@ -17,6 +17,7 @@ import { ProjectCoverMedia, coverVariantHash, projectCoverVariant } from './proj
 import { recordEntryOnboardingVersion, readPendingEntryOnboardingVersion } from '../boot/bootStages';
 import { toggleMaximizeFromTitleBar } from './titleBar';
 import { useAccount } from '../boot/accountContext';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));
@@ -186,10 +187,12 @@ describe('first-run flags', () => {
 describe('title bar', () => {
   function installWindowBridge() {
     const maximize = vi.fn(async () => true);
-    (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'win32',
-      window: Object.freeze({ maximize }),
-    });
+    installFakeBridge(
+      Object.freeze({
+        platform: 'win32',
+        window: Object.freeze({ maximize }),
+      }),
+    );
     return maximize;
   }
 

@@ -19,6 +19,7 @@ import {
   resumeAutoLayout,
   startAutoLayout,
 } from './elementLayout';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const C = 'comp';
 const store = () => useGenerationCanvasStore.getState();
@@ -44,15 +45,17 @@ const toasts: string[] = [];
 const grants: unknown[] = [];
 
 function installBridge() {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    tasks: Object.freeze({
-      grantSpend: async (request: unknown) => {
-        grants.push(request);
-        return { grantId: `grant-${grants.length}` };
-      },
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      tasks: Object.freeze({
+        grantSpend: async (request: unknown) => {
+          grants.push(request);
+          return { grantId: `grant-${grants.length}` };
+        },
+      }),
     }),
-  });
+  );
 }
 
 /** Scripted task answers: the submit answer, then one poll answer after another (the last repeats). */

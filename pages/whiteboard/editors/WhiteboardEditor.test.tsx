@@ -17,6 +17,7 @@ import {
   type WhiteboardEditorHandle,
   type WhiteboardEditorProps,
 } from './WhiteboardEditor';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The board editor around its stage: deletes it refuses, background removal one at a time,
@@ -120,16 +121,15 @@ beforeEach(() => {
       return 't';
     },
   });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
         importNativeFile: vi.fn(async () => importAnswer()),
       }),
     }),
-  });
+  );
 });
 
 afterEach(() => {

@@ -7,6 +7,7 @@ import { setActiveProjectId } from '../../core/session/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The editor dialog saving an image node's board end to end over the real canvas store: the
@@ -66,9 +67,8 @@ beforeEach(() => {
     },
   });
   let stored = 0;
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -78,7 +78,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 
 afterEach(() => {

@@ -23,6 +23,7 @@ import {
   screenshotNodePosition,
   storeWhiteboardDocument,
 } from './whiteboardSaving';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
 
@@ -66,9 +67,8 @@ beforeEach(() => {
   imported = [];
   importAnswer = async () => ({ url: 'tamsu-local://asset/p1/board.png' });
   capture.mockClear();
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: Object.freeze({
         importFile: vi.fn(),
@@ -78,7 +78,7 @@ beforeEach(() => {
         }),
       }),
     }),
-  });
+  );
 });
 
 afterEach(() => {

@@ -9,6 +9,7 @@ import {
   VIDEO_PLAYBACK_FAILURE_TAG,
   type VideoPlaybackReport,
 } from './useVideoPlaybackHeal';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 interface FakeAnswer {
   status: number;
@@ -48,10 +49,7 @@ function installBridge(): void {
     new Promise((resolve, reject) => {
       repairs.push({ payload: structuredClone(payload), resolve, reject });
     });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', assets: Object.freeze({ ensurePlayable }) }),
-    configurable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ ensurePlayable }) }));
 }
 
 const loopback = (url: string) => `${location.origin}/__scheme/${url.replace('://', '/')}`;

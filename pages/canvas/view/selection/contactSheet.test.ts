@@ -6,6 +6,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates, contactSheetLayout } from './contactSheet';
+import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -117,13 +118,15 @@ describe('contact sheets', () => {
     }
 
     function installAssets(importFile: (description: { fileName: string }) => Promise<unknown>) {
-      (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-        platform: 'linux',
-        assets: Object.freeze({
-          importFile,
-          importNativeFile: (_file: File, description: { fileName: string }) => importFile(description),
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          assets: Object.freeze({
+            importFile,
+            importNativeFile: (_file: File, description: { fileName: string }) => importFile(description),
+          }),
         }),
-      });
+      );
       setActiveProjectId('p1');
     }
     it('adds the sheet right of the selection in the first node’s category, stored, selected and captioned', async () => {
