@@ -89,6 +89,12 @@ function manifestOf(clips: number): Record<string, unknown> {
     assets: Object.fromEntries(
       ids.map((id) => [id, { id, kind: 'video', url: `tamsu-local://asset/${projectId}/assets/${id}.mp4` }]),
     ),
+    // The page's request form, whose media the main process resolves itself.
+    diagnostics: {
+      warnings: [
+        'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
+      ],
+    },
   };
 }
 
