@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type ReadyStep, runReadySteps } from './readySequence';
 
 function recorder() {
@@ -59,8 +59,7 @@ describe('ready sequence', () => {
     await runReadySteps([core, r.step('window', 'ok'), failing], r.log);
     expect(r.events).toContain('end:window');
     expect(r.events).not.toContain('end:core');
-    await new Promise((resolve) => setTimeout(resolve, 40));
-    expect(r.events).toContain('end:core');
+    await vi.waitFor(() => expect(r.events).toContain('end:core'));
     expect(r.logged).toEqual([['[tamsu:desktop] startCapabilityCore failed:', 'core2 broke']]);
   });
 

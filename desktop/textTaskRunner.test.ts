@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../platform/main/ipc';
 import { createMemoryTransport } from '../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
@@ -213,8 +213,7 @@ describe('the run on the account server', () => {
     );
     const reads = () =>
       h.server.requests.filter((req) => req.method === 'GET' && req.path.startsWith('/api/generation/runs/'));
-    for (let i = 0; i < 1000 && reads().length === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(reads().length).toBeGreaterThan(0), { timeout: 10_000 });
     controller.abort();
     const failure = await call;
     expect(failure).toMatchObject({ name: 'AbortError', message: 'Aborted' });
@@ -257,8 +256,7 @@ describe('through the text stream channel', () => {
     const pushes: unknown[] = [];
     page.subscribe(bridge.tasks.onTextEvent.channel, (payload: unknown) => pushes.push(payload));
     const { streamId } = (await page.invoke('tamsu:tasks:text:stream', [chat({})])) as { streamId: string };
-    for (let i = 0; i < 1000 && pushes.length < 2; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(pushes.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     expect(pushes).toEqual([
       { streamId, event: { type: 'delta', delta: 'streamed answer' } },
       {
@@ -279,8 +277,7 @@ describe('through the text stream channel', () => {
     const { streamId } = (await page.invoke('tamsu:tasks:text:stream', [payload])) as { streamId: string };
     // The answer came back before anything of its stream.
     expect(events).toEqual([]);
-    for (let i = 0; i < 1000 && events.length < count; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(events.length).toBeGreaterThanOrEqual(count), { timeout: 10_000 });
     return { streamId, events, page };
   }
 
@@ -301,11 +298,9 @@ describe('through the text stream channel', () => {
   it('a cancelled stream ends with an error, and the cancel answers until then', async () => {
     gen.readPlan = [{ status: 'running' }, { status: 'running' }];
     const { streamId, events, page } = await streamEvents(chat({}), 0);
-    for (let i = 0; i < 1000 && gen.runs.size === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(gen.runs.size).toBeGreaterThan(0), { timeout: 10_000 });
     expect(await page.invoke('tamsu:tasks:text:cancel', [{ streamId }])).toEqual({ ok: true });
-    for (let i = 0; i < 1000 && events.length === 0; i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(events.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(events).toEqual([{ type: 'error', message: 'Aborted' }]);
     expect(await page.invoke('tamsu:tasks:text:cancel', [{ streamId }])).toEqual({
       ok: false,

@@ -203,11 +203,7 @@ function longRequest(p: Project) {
 }
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(() => expect(check(), 'condition not reached in time').toBe(true), { timeout: timeoutMs });
 }
 
 const pngBase64 = () => fs.readFileSync(path.join(media, 'overlay.png')).toString('base64');
