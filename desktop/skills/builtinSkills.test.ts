@@ -62,6 +62,23 @@ describe('the shipped skills', () => {
     if (/^(director|writer)-/.test(folder)) expect(parseSkillDescription(body)).toContain('Tamsu');
   });
 
+  // Sizes in characters of the whole file, front matter included: the craft library between 2,400
+  // and 8,800, the storyboard planner about 9,900 and the creation editor about 570 (each within a
+  // tenth), every other skill between those two.
+  const SIZES: Array<[RegExp, number, number]> = [
+    [/^(director|writer)-/, 2400, 8800],
+    [/^workbench-storyboard-planner$/, 8910, 10890],
+    [/^creation-edit$/, 513, 627],
+    [/./, 570, 9900],
+  ];
+
+  it.each(fs.readdirSync(shipped).sort())('%s is as long as its kind of skill', (folder) => {
+    const size = fs.readFileSync(path.join(shipped, folder, 'SKILL.md'), 'utf8').trim().length;
+    const [, min, max] = SIZES.find(([pattern]) => pattern.test(folder)) as [RegExp, number, number];
+    expect(size, `${folder}: ${size} characters`).toBeGreaterThanOrEqual(min);
+    expect(size, `${folder}: ${size} characters`).toBeLessThanOrEqual(max);
+  });
+
   it('gives the playbook exactly the six fixed sections, in order, and four chained pausing stages', () => {
     const promo = findSkillRecord('brand.promo', '');
     const sections = headings(promo?.body ?? '').filter((line) => line.startsWith('## '));
