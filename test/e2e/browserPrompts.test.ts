@@ -65,3 +65,16 @@ describe('saving a vendor key', () => {
     });
   });
 });
+
+describe('a studio at work', () => {
+  it('runs no background-removal worker until a removal is asked for', async () => {
+    // By now the studio has started, signed in and opened a project: well past any start-up work.
+    const page = (attached as AttachedApp).page;
+    expect(
+      page
+        .workers()
+        .map((worker) => worker.url())
+        .filter((url) => url.includes('removeBackground')),
+    ).toEqual([]);
+  });
+});

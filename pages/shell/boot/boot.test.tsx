@@ -1,30 +1,20 @@
 import { act, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  bootEntry,
-  isBrowserAssetOverlayMode,
-  WARM_UP_IDLE_TIMEOUT_MS,
-  WARM_UP_SETTLE_MS,
-  warmWhenIdle,
-} from './boot';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootEntry, isBrowserAssetOverlayMode } from './boot';
 import { colorSchemeForTime } from './colorScheme';
 import { designTokens } from '../design/designTokens';
-import { setRemoveBackgroundWorkerFactory } from '../segmentation/removeBackground';
+import { removeImageBackground, setRemoveBackgroundWorkerFactory } from '../segmentation/removeBackground';
 
 let workersMade: number;
-let preloads: number;
 let unmount: (() => void) | null;
 
 beforeEach(() => {
   workersMade = 0;
-  preloads = 0;
   unmount = null;
   setRemoveBackgroundWorkerFactory(() => {
     workersMade += 1;
     return {
-      postMessage(message: { type?: string }) {
-        if (message.type === 'preload') preloads += 1;
-      },
+      postMessage() {},
       terminate() {},
       addEventListener() {},
     };
@@ -96,22 +86,22 @@ describe('the entry boot', () => {
     expect(window.location.hash).toBe('#/studio');
   });
 
-  it('warms the model only once the first screen has settled and the page is idle', () => {
-    const timers: Array<{ run: () => void; ms: number }> = [];
-    const idles: Array<{ run: () => void; timeout: number | undefined }> = [];
-    const view = {
-      setTimeout: (run: () => void, ms: number) => timers.push({ run, ms }),
-      requestIdleCallback: (run: () => void, options?: { timeout?: number }) =>
-        idles.push({ run, timeout: options?.timeout }),
-    } as unknown as Window;
-    warmWhenIdle(view);
-    expect(timers.map((timer) => timer.ms)).toEqual([WARM_UP_SETTLE_MS]);
-    expect(preloads).toBe(0);
-    timers[0].run();
-    expect(idles.map((idle) => idle.timeout)).toEqual([WARM_UP_IDLE_TIMEOUT_MS]);
-    expect(preloads).toBe(0);
-    idles[0].run();
-    expect(preloads).toBe(1);
+  it('starts no background-removal worker however long the studio runs; the first removal does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = bootEntry(document, '');
+      });
+      unmount = () => booted?.root.unmount();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(workersMade).toBe(0);
+      void removeImageBackground(`data:image/png;base64,${btoa('png')}`).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(workersMade).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('defines the style variables the font tokens name, so text never falls back to the browser default', () => {

@@ -3,15 +3,15 @@ import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
 import { BrowserAssetOverlayRoot } from '../../browser/overlay/BrowserAssetOverlayRoot';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
-import { warmRemoveBackgroundModel } from '../segmentation/removeBackground';
 import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { UpdaterProvider } from './updater';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
- * root container, the overlay mode of the asset-box window, the model warm-up once the page is idle
- * (not for the overlay, which stays light), and the render (for the studio, once its screen's chunk is loaded).
+ * root container, the overlay mode of the asset-box window, and the render (for the studio, once its
+ * screen's chunk is loaded). The background-removal model is not loaded here: its worker costs far
+ * more memory than any screen, so it starts with the first removal.
  */
 
 export const OVERLAY_QUERY = 'tamsuOverlay';
@@ -26,23 +26,6 @@ function makeTransparent(element: HTMLElement): void {
   element.style.backgroundImage = 'none';
 }
 
-/** How long the first screen is given to settle before the warm-up may start. */
-export const WARM_UP_SETTLE_MS = 2_000;
-/** The latest the warm-up waits for an idle moment once the first screen has settled. */
-export const WARM_UP_IDLE_TIMEOUT_MS = 10_000;
-
-/**
- * The background-removal model is warmed only once the first screen is interactive and the page
- * is idle: its worker costs far more memory and start-up work than any screen needs to appear.
- */
-export function warmWhenIdle(view: Window): void {
-  view.setTimeout(() => {
-    if (typeof view.requestIdleCallback === 'function')
-      view.requestIdleCallback(() => warmRemoveBackgroundModel(), { timeout: WARM_UP_IDLE_TIMEOUT_MS });
-    else warmRemoveBackgroundModel();
-  }, WARM_UP_SETTLE_MS);
-}
-
 export interface BootResult {
   root: Root;
   overlay: boolean;
@@ -55,7 +38,6 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const root = createRoot(container);
   const overlay = isBrowserAssetOverlayMode(search);
   if (!overlay) {
-    warmWhenIdle(doc.defaultView ?? window);
     setProviderSetupDrawerLoader(() => import('../../providers/OnboardingDrawer'));
   } else {
     doc.documentElement.setAttribute('data-tamsu-overlay', BROWSER_ASSET_OVERLAY);

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   dataUrlToBlob,
-  getRemoveBackgroundWorker,
   IDLE_WORKER_RELEASE_MS,
   type RemoveBackgroundWorkerLike,
   removeImageBackground,
   setRemoveBackgroundWorkerFactory,
-  warmRemoveBackgroundModel,
 } from './removeBackground';
 import { readRemoveBackgroundReply } from './removeBackgroundMessages';
 
@@ -141,19 +139,13 @@ describe('the background-removal client', () => {
     expect(made[0].options).toEqual({ type: 'module', name: 'tamsu-remove-background' });
   });
 
-  it('the warm-up posts a preload and ignores its outcome', async () => {
-    warmRemoveBackgroundModel();
-    expect(getRemoveBackgroundWorker().postMessage).toBeDefined();
-    expect(workers[0].posted).toEqual([{ type: 'preload', id: expect.any(Number) }]);
-    workers[0].reply({ id: workers[0].posted[0].id, type: 'error', error: 'no model' });
-    await tick();
-  });
-
   it('lets a worker go once it has had no request for a while, never one with a request under way', async () => {
     vi.useFakeTimers();
     try {
-      warmRemoveBackgroundModel();
-      workers[0].reply({ id: workers[0].posted[0].id, type: 'done' });
+      const first = removeImageBackground(PNG_URL);
+      await vi.advanceTimersByTimeAsync(0);
+      workers[0].reply({ id: workers[0].posted[0].id, type: 'done', blob: new Blob(['first']) });
+      await first;
       await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS - 1);
       expect(workers[0].terminated).toBe(false);
       // A request meanwhile keeps the worker, however long it runs.
@@ -168,9 +160,10 @@ describe('the background-removal client', () => {
       await vi.advanceTimersByTimeAsync(IDLE_WORKER_RELEASE_MS);
       expect(workers[0].terminated).toBe(true);
       // The next request starts a fresh worker.
-      warmRemoveBackgroundModel();
+      void removeImageBackground(PNG_URL).catch(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
       expect(workers).toHaveLength(2);
-      expect(workers[1].posted).toEqual([{ type: 'preload', id: expect.any(Number) }]);
+      expect(workers[1].posted).toEqual([expect.objectContaining({ type: 'remove' })]);
     } finally {
       vi.useRealTimers();
     }
@@ -236,7 +229,7 @@ describe('readRemoveBackgroundReply', () => {
       { id: 3, type: 'progress', key: 'compute:mask', current: 2, total: 4 },
     ],
     ['a removal', { id: 4, type: 'done', blob }, { id: 4, type: 'done', blob }],
-    ['a preload answer without a picture', { id: 1, type: 'done' }, { id: 1, type: 'done' }],
+    ['a done reply without a picture', { id: 1, type: 'done' }, { id: 1, type: 'done' }],
     ['a done reply whose blob is no picture', { id: 1, type: 'done', blob: 'x' }, { id: 1, type: 'done' }],
     ['a failure without text', { id: 5, type: 'error', error: 7 }, { id: 5, type: 'error', error: '' }],
     ['no id', { type: 'done', blob }, null],

@@ -219,8 +219,3 @@ export async function removeImageBackground(url: string, onProgress?: ProgressHa
   if (!(result instanceof Blob)) throw new Error('Remove background did not return an image');
   return result;
 }
-
-/** Lets the worker get ready ahead of the first request; its outcome does not matter. */
-export function warmRemoveBackgroundModel(): void {
-  request({ type: 'preload' }).catch(() => {});
-}

@@ -3,8 +3,7 @@
  * whole-number id from the page's counter; every reply carries the id of the request it answers.
  */
 
-export type RemoveBackgroundRequest =
-  { id: number; type: 'preload' } | { id: number; type: 'remove'; blob: Blob };
+export type RemoveBackgroundRequest = { id: number; type: 'remove'; blob: Blob };
 
 export type RemoveBackgroundReply =
   | { id: number; type: 'progress'; key: string; current: number; total: number }
@@ -12,7 +11,7 @@ export type RemoveBackgroundReply =
   | { id: number; type: 'error'; error: string };
 
 /** A request without its id, as the client's callers hand it over. */
-export type RemoveBackgroundRequestBody = { type: 'preload' } | { type: 'remove'; blob: Blob };
+export type RemoveBackgroundRequestBody = { type: 'remove'; blob: Blob };
 
 /**
  * A reply of the worker as the page may trust it, or null for a message that is none: a reply

@@ -7,8 +7,8 @@ import { sharedModelLoader } from './segmentationModel';
 import { alphaFromSaliency, applyMatte, modelInputFromRgba, SEGMENTATION_INPUT_SIZE } from './segmentation';
 
 /**
- * The background-removal worker. Messages: {id, type "preload"} and {id, type "remove", blob};
- * replies carry the id: "progress" {key, current, total}, "done" (with `blob` for a removal) or
+ * The background-removal worker, started by the page's first removal. Messages: {id, type
+ * "remove", blob}; replies carry the id: "progress" {key, current, total}, "done" (with `blob`) or
  * "error" {error}. The picture is decoded, run through the small U²-Net salient-object model (its
  * weights and the runtime's WebAssembly are files of the page bundle, served from our own origin),
  * matted and encoded as PNG without leaving the worker.
@@ -113,7 +113,7 @@ function answer(id: number, work: Promise<Blob | undefined>): void {
   );
 }
 
-/** Answers one request of the page: a preload loads the model, a removal answers the PNG. */
+/** Answers one request of the page: a removal answers the PNG. */
 export function handleRemoveBackgroundMessage(request: unknown): void {
   // Read defensively: anything posted to the worker arrives here, not only a well-formed request.
   const message = request as Partial<Record<keyof RemoveBackgroundRequest | 'blob', unknown>> | null;
@@ -122,13 +122,6 @@ export function handleRemoveBackgroundMessage(request: unknown): void {
     ...REMOVE_BACKGROUND_CONFIG,
     progress: (key, current, total) => reply({ id, type: 'progress', key, current, total }),
   };
-  if (message?.type === 'preload') {
-    answer(
-      id,
-      loadModel().then(() => undefined),
-    );
-    return;
-  }
   if (message?.type !== 'remove' || !(message.blob instanceof Blob)) {
     reply({ id, type: 'error', error: 'Remove background needs an image' });
     return;
