@@ -282,7 +282,10 @@ describe('the relay wizard, more roads', () => {
     });
     const settled = gets;
     expect(settled).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Once ended the run is read no more: a minute on the faked clock asks nothing.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    vi.useRealTimers();
     expect(gets).toBe(settled);
     cleanup();
 

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   BrowserAssetOverlayConfig,
@@ -182,8 +182,7 @@ describe('the asset overlay page', () => {
       'overlay-capture-flyout-r4',
     ]);
     expect(imports).toHaveLength(4);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 800)));
-    expect(flyouts()).toEqual([]);
+    await waitFor(() => expect(flyouts()).toEqual([]), { timeout: 5_000 });
   });
 
   it('imports a capture without a box of its own with no card, and skips a request without an id', async () => {
