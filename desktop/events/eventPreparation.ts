@@ -6,7 +6,7 @@ import {
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
 } from '../shared/embeddedBinary';
-import { catalogSecretsProvider, redactDeep } from './redact';
+import { catalogSecretsProvider, redactDeep, redactText } from './redact';
 import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from '../shared/eventLogTypes';
 import {
   CHECKPOINT_DIR,
@@ -178,6 +178,15 @@ function prepareEvent(
       fields[key] = value;
       continue;
     }
+    // Most fields are short texts and numbers: those need no walk.
+    if (typeof value === 'string') {
+      fields[key] = redactText(value, secrets);
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) {
+      fields[key] = value;
+      continue;
+    }
     try {
       fields[key] = redactDeep(value, secrets);
     } catch {
@@ -214,12 +223,50 @@ function timeStamp(): string {
   return stampText;
 }
 
+/**
+ * The usual record: plain texts, numbers, booleans and nulls, the payload last. Its line is one
+ * `JSON.stringify` of the fields with the payload's text put after them, the very text the line
+ * written member by member would be. Null for any other record.
+ */
+function buildPlainRecord(
+  prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
+  seq: number,
+  ts: string,
+): { line: string; record: TamsuEvent } | null {
+  const head: Record<string, unknown> = { v: 1 };
+  let payloadSeen = false;
+  for (const key in prepared.input) {
+    if (!Object.hasOwn(prepared.input, key)) continue;
+    if (payloadSeen) return null;
+    if (key === 'v' || key === 'seq' || key === 'ts') continue;
+    if (key === 'payload') {
+      payloadSeen = true;
+      continue;
+    }
+    // A member of this name would set the object's prototype instead of a field.
+    if (key === '__proto__') return null;
+    const value = prepared.input[key];
+    const kind = typeof value;
+    if (kind !== 'string' && kind !== 'number' && kind !== 'boolean' && value !== null) return null;
+    head[key] = value;
+  }
+  if (!payloadSeen) return null;
+  const text = JSON.stringify(head);
+  const line = `${text.slice(0, -1)},"payload":${prepared.json},"seq":${seq},"ts":"${ts}"}`;
+  head.payload = prepared.payload;
+  head.seq = seq;
+  head.ts = ts;
+  return { line, record: head as TamsuEvent };
+}
+
 /** The record's line, written by hand: `v` first, the writer's fields as they come, `seq` and `ts` last. */
 function buildRecord(
   prepared: { input: Record<string, unknown>; payload: Record<string, unknown>; json: string },
   seq: number,
   ts: string,
 ): { line: string; record: TamsuEvent } {
+  const plain = buildPlainRecord(prepared, seq, ts);
+  if (plain) return plain;
   const parts = ['"v":1'];
   const record: Record<string, unknown> = { v: 1 };
   for (const [key, value] of Object.entries(prepared.input)) {

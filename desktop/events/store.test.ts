@@ -94,6 +94,36 @@ describe('numbering and segments', () => {
     expect(JSON.parse(second[0]).seq).toBe(5001);
   });
 
+  it.each([
+    [
+      'plain fields, the payload last',
+      { id: 'e1', type: 'canvas.node.moved', n: 2, ok: true, none: null, payload: { x: 1 } },
+    ],
+    ['a field after the payload', { id: 'e2', type: 'agent.turn.started', payload: { x: 1 }, after: 'tail' }],
+    [
+      'an object field and one without a JSON form',
+      { type: 'agent.turn.started', meta: { k: [1] }, gone: undefined, payload: {} },
+    ],
+    ['a member named __proto__', JSON.parse('{"type":"agent.turn.started","__proto__":"kept","payload":{}}')],
+    [
+      "the store's own members given by the writer",
+      { v: 9, seq: 7, ts: 'then', type: 'agent.turn.started', payload: { q: '"' } },
+    ],
+  ])('writes %s as v, the fields in their order, seq and ts', (_case, input) => {
+    project('p1');
+    const [written] = appendEvents('p1', [input]);
+    const [line] = segmentLines('p1', 0);
+    expect(line).toMatch(LINE_FORM);
+    const expected: Record<string, unknown> = { v: 1 };
+    for (const [key, value] of Object.entries(input)) {
+      if (key !== 'v' && key !== 'seq' && key !== 'ts' && value !== undefined) expected[key] = value;
+    }
+    expect(line).toBe(
+      `${JSON.stringify(expected).slice(0, -1)},"seq":${written.seq},"ts":${JSON.stringify(written.ts)}}`,
+    );
+    expect(Object.keys(written)).toEqual([...Object.keys(expected), 'seq', 'ts']);
+  });
+
   it('closes a segment at 5,242,880 bytes after the event that reaches the limit', () => {
     project('p1');
     // Members of at most 512 characters are stored whole, so each line is about 4.6 KB.

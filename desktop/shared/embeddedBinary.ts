@@ -62,8 +62,15 @@ function isBinaryBuffer(value: object): boolean {
  * skipped, so a cycle ends the walk. The path's steps are kept on a stack and joined only for
  * the value found.
  */
+const lowerCaseKeys = new WeakMap<EmbeddedBinaryRules, ReadonlySet<string>>();
+
 export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRules): string | null {
-  const binaryKeys = new Set(rules.binaryKeys.map((key) => key.toLowerCase()));
+  // Stores walk many small values a second with the same rules: their key set is made once.
+  let binaryKeys = lowerCaseKeys.get(rules);
+  if (!binaryKeys) {
+    binaryKeys = new Set(rules.binaryKeys.map((key) => key.toLowerCase()));
+    lowerCaseKeys.set(rules, binaryKeys);
+  }
   const visited = new WeakSet<object>();
   const steps: Array<string | number> = [];
   const pathOf = (): string =>
