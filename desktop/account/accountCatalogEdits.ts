@@ -12,7 +12,12 @@ import {
   readCatalog,
   withCatalogBroadcastBatch,
 } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  CredentialSummary,
+  ModelCatalogState,
+} from '../shared/catalogTypes';
 import { isAllowedDeviceVendor } from '../catalog/deviceCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { nowIso } from '../jsonUtils';
@@ -44,15 +49,6 @@ export const VENDOR_MISSING_AFTER_PATCH = '供应商更新后未出现在服务�
 export const VENDOR_NOT_FOUND = '供应商不存在';
 export const VERIFICATION_START_ATTEMPTS = 5;
 export const VERIFICATION_RETRY_STEP_MS = 600;
-
-export interface CredentialSummary {
-  vendorKey: string;
-  siteId?: string;
-  hasApiKey: boolean;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 const encode = encodeURIComponent;

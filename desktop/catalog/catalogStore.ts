@@ -19,6 +19,8 @@ import type {
   CatalogModel,
   CatalogVendor,
   ListedCatalogModel,
+  ModelCatalogHealth,
+  ModelCatalogHealthIssue,
   ModelCatalogState,
   TaskMapping,
 } from '../shared/catalogTypes';
@@ -191,34 +193,6 @@ export function listModelCatalogModels(filter?: unknown): ListedCatalogModel[] {
 
 export function listModelCatalogMappings(filter?: unknown): TaskMapping[] {
   return applyListFilter(releasedCatalogView(readCatalog()).mappings, filter);
-}
-
-export interface ModelCatalogHealthIssue {
-  code: 'catalog_empty' | 'vendor_disabled' | 'vendor_api_key_missing' | 'account_service_offline';
-  severity: 'error';
-  message: string;
-  vendorKey?: string;
-  modelKey?: string;
-  kind?: string;
-}
-
-export interface ModelCatalogHealth {
-  ok: boolean;
-  counts: {
-    vendors: number;
-    enabledVendors: number;
-    models: number;
-    enabledModels: number;
-    mappings: number;
-    enabledMappings: number;
-    enabledApiKeys: number;
-  };
-  byKind: Array<{
-    kind: 'text' | 'image' | 'video' | 'audio';
-    enabledModels: number;
-    executableModels: number;
-  }>;
-  issues: ModelCatalogHealthIssue[];
 }
 
 function hasEnabledKeyRecord(record: unknown): boolean {

@@ -18,6 +18,14 @@ import type {
   AccountTrashRestored,
 } from './accountContract';
 import type { AssetPromptAnalysis } from './assetDisplayName';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  CredentialSummary,
+  ListedCatalogModel,
+  ModelCatalogHealth,
+  TaskMapping,
+} from './catalogTypes';
 import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
@@ -1214,26 +1222,30 @@ const definition = {
       ...NO_ARGUMENT,
       types: pushes<unknown>(),
     }),
-    listVendors: sync('tamsu:model-catalog:vendors:list', [], { types: typed<[], unknown>() }),
+    listVendors: sync('tamsu:model-catalog:vendors:list', [], { types: typed<[], CatalogVendor[]>() }),
     listModels: sync('tamsu:model-catalog:models:list', ['params'], {
-      types: typed<[params?: CatalogListFilter | null], unknown>(),
+      types: typed<[params?: CatalogListFilter | null], ListedCatalogModel[]>(),
     }),
     listMappings: sync('tamsu:model-catalog:mappings:list', ['params'], {
-      types: typed<[params?: CatalogListFilter | null], unknown>(),
+      types: typed<[params?: CatalogListFilter | null], TaskMapping[]>(),
     }),
-    health: sync('tamsu:model-catalog:health', [], { types: typed<[], unknown>() }),
+    health: sync('tamsu:model-catalog:health', [], { types: typed<[], ModelCatalogHealth>() }),
+    // The account's stored default of a kind, as the model configuration holds it, or none.
     getDefaultModel: sync('tamsu:model-catalog:default:get', ['kind'], {
-      types: typed<[kind: string], unknown>(),
+      types: typed<[kind: string], Record<string, unknown> | null>(),
     }),
     setDefaultModel: request('tamsu:model-catalog:default:set', ['kind', 'selected'], {
-      types: typed<[kind: string, selected?: { vendorKey: string; modelKey: string } | null], unknown>(),
+      types: typed<
+        [kind: string, selected?: { vendorKey: string; modelKey: string } | null],
+        Record<string, unknown> | null
+      >(),
     }),
     upsertVendor: request('tamsu:model-catalog:vendor:upsert', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], CatalogVendor>(),
     }),
     deleteVendor: request('tamsu:model-catalog:vendor:delete', ['key'], { types: typed<[key: string]>() }),
     upsertVendorApiKey: request('tamsu:model-catalog:vendor-api-key:upsert', ['vendorKey', 'payload'], {
-      types: typed<[vendorKey: string, payload: object], unknown>(),
+      types: typed<[vendorKey: string, payload: object], CredentialSummary>(),
     }),
     clearVendorApiKey: request('tamsu:model-catalog:vendor-api-key:clear-site', ['vendorKey', 'siteId'], {
       special: {
@@ -1241,13 +1253,13 @@ const definition = {
         param: 'siteId',
         fallbackChannel: 'tamsu:model-catalog:vendor-api-key:clear',
       },
-      types: typed<[vendorKey: string, siteId?: string], unknown>(),
+      types: typed<[vendorKey: string, siteId?: string], CredentialSummary>(),
     }),
     setVendorActiveSite: request('tamsu:model-catalog:vendor-site:set', ['vendorKey', 'siteId'], {
       types: typed<[vendorKey: string, siteId: string], unknown>(),
     }),
     upsertModel: request('tamsu:model-catalog:model:upsert', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], CatalogModel>(),
     }),
     deleteModel: request('tamsu:model-catalog:model:delete', ['vendorKey', 'modelKey'], {
       types: typed<[vendorKey: string, modelKey: string]>(),

@@ -136,3 +136,42 @@ export interface ModelCatalogState {
 
 /** A model as the list channel hands it to pages: with the site its vendor is read at. */
 export type ListedCatalogModel = CatalogModel & { siteId: string };
+
+/** The catalog's state for the pages' warnings: counts per kind and what keeps models from running. */
+export interface ModelCatalogHealthIssue {
+  code: 'catalog_empty' | 'vendor_disabled' | 'vendor_api_key_missing' | 'account_service_offline';
+  severity: 'error';
+  message: string;
+  vendorKey?: string;
+  modelKey?: string;
+  kind?: string;
+}
+
+export interface ModelCatalogHealth {
+  ok: boolean;
+  counts: {
+    vendors: number;
+    enabledVendors: number;
+    models: number;
+    enabledModels: number;
+    mappings: number;
+    enabledMappings: number;
+    enabledApiKeys: number;
+  };
+  byKind: Array<{
+    kind: 'text' | 'image' | 'video' | 'audio';
+    enabledModels: number;
+    executableModels: number;
+  }>;
+  issues: ModelCatalogHealthIssue[];
+}
+
+/** A vendor credential as the key channels answer it: whether a key is held, never the key. */
+export interface CredentialSummary {
+  vendorKey: string;
+  siteId?: string;
+  hasApiKey: boolean;
+  enabled: boolean;
+  createdAt: string;
+  updatedAt: string;
+}

@@ -70,12 +70,10 @@ function readLoad(): Load {
     const views = typeof catalog.verificationList === 'function' ? catalog.verificationList() : [];
     return {
       vendors: (Array.isArray(vendors) ? vendors : []).filter(
-        (vendor): vendor is DrawerVendor => isJsonRecord(vendor) && typeof vendor.key === 'string',
+        (vendor) => isJsonRecord(vendor) && typeof vendor.key === 'string',
       ),
       models: (Array.isArray(models) ? models : [])
-        .filter(
-          (model): model is VerifiableModel => isJsonRecord(model) && typeof model.modelKey === 'string',
-        )
+        .filter((model) => isJsonRecord(model) && typeof model.modelKey === 'string')
         .map((model) => ({ ...model, labelZh: model.labelZh || model.modelKey })),
       verified: new Set(
         (Array.isArray(views) ? views : [])
