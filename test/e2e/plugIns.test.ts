@@ -17,6 +17,8 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts', 'plug-ins');
 const PROJECT_ID = 'plug-ins-project';
+/** The origin a Chromium browser gives the shipped extension, named by its manifest's key. */
+const EXTENSION_ORIGIN = 'chrome-extension://faddemkelgolaakgpejhogeggnigmlel';
 
 let keyring: string;
 let userData: string;
@@ -80,7 +82,16 @@ function startWorker(folder: string, port: number) {
       onAlarm: { addListener: (listener: (alarm: { name: string }) => void) => alarms.push(listener) },
     },
   };
-  new Function('chrome', source.replace(ports, `const STUDIO_PORTS = [${port}];`))(chrome);
+  // The browser sends an extension's origin with its requests; the studio pairs only that origin.
+  const extensionFetch = (url: string, init: RequestInit = {}) =>
+    fetch(url, {
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), origin: EXTENSION_ORIGIN },
+    });
+  new Function('chrome', 'fetch', source.replace(ports, `const STUDIO_PORTS = [${port}];`))(
+    chrome,
+    extensionFetch,
+  );
   for (const listener of installed) listener();
   return {
     storage,
