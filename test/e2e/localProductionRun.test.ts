@@ -1,0 +1,185 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from './studioRoad.testKit';
+
+/**
+ * A production run on the studio's own local account service, with nothing else running: the
+ * service answers the direction and storyboard planners with local previews, makes placeholder
+ * pictures, and the user approves each gate until the film lies in the project folder.
+ */
+
+const VENDOR = 'volcengine';
+const TEXT_MODEL = 'doubao-seed-2-0-lite-260428';
+const IMAGE_MODEL = 'doubao-seedream-5-0-pro-260628';
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-local-production');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-production-'));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+/** What the studio logged about production runs, for a failure's message. */
+function productionLog(): string {
+  const output = app ? `${app.stdout()}\n${app.stderr()}` : '';
+  return output
+    .split('\n')
+    .filter((line) => line.includes('[tamsu:production]') || line.includes('[local-account]'))
+    .slice(-30)
+    .join('\n');
+}
+
+/** The task center popover, opened when it is not. */
+async function taskCenter(page: Page) {
+  const popover = page.locator('.tamsu-task-center-popover');
+  if (!(await popover.isVisible())) await page.locator('[data-task-center-trigger]').click();
+  await popover.waitFor({ timeout: 10_000 });
+  return popover;
+}
+
+/** Waits for the run card to offer an action, then presses it. */
+async function pressRunAction(page: Page, action: string, what: string, errors: string[]) {
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    const popover = await taskCenter(page);
+    const button = popover.locator(`[data-run-card] [data-run-action="${action}"]`);
+    if (await button.isVisible()) {
+      await button.click();
+      return;
+    }
+    if (Date.now() > deadline) {
+      const card = await popover.innerText().catch(() => '');
+      throw new Error(
+        `the run card never offered ${what}\ncard: ${card}\n${errors.join('\n')}\n${productionLog()}`,
+      );
+    }
+    await page.waitForTimeout(300);
+  }
+}
+
+async function confirmCard(page: Page, kind: string) {
+  const card = page.locator(`[data-spend-confirm="${kind}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.locator('button[data-primary]').click();
+  await card.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+describe('a production run on the local account service', () => {
+  it('takes a three-field brief through every gate to a film of placeholder pictures', async () => {
+    const page = (attached as AttachedApp).page;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
+    await cdp.detach();
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    const verified = await page.evaluate(
+      async ({ vendor, models }) => {
+        const desktop = (globalThis as any).tamsuDesktop;
+        await desktop.modelCatalog.upsertVendorApiKey(vendor, { apiKey: 'sk-local-preview', enabled: true });
+        let run = await desktop.modelCatalog.verificationStart(vendor, models);
+        const deadline = Date.now() + 60_000;
+        while (run?.status === 'running' && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          run = (await desktop.modelCatalog.verificationRun(run.id)) ?? run;
+        }
+        await desktop.settings.automationPolicy.set({
+          maxSpend: 50,
+          allowedProviders: [vendor],
+          allowedModels: [models[1]],
+        });
+        return run;
+      },
+      { vendor: VENDOR, models: [TEXT_MODEL, IMAGE_MODEL] },
+    );
+    expect(verified).toMatchObject({ status: 'completed', failed: 0 });
+
+    await createBlankProject(page, 'Thermos launch');
+    // The new project is on this computer: the offer to move it into the account is declined.
+    const notNow = page.getByRole('button', { name: 'Not now' });
+    await notNow
+      .waitFor({ timeout: 15_000 })
+      .then(() => notNow.click())
+      .catch(() => undefined);
+    let popover = await taskCenter(page);
+    const brief = popover.locator('[data-production-brief]');
+    await brief
+      .locator('textarea')
+      .first()
+      .fill('A thermos that keeps tea hot for a whole day on the mountain');
+    await brief.locator('textarea').nth(1).fill('Hot for 24 hours\nFits one hand');
+    await brief.locator('button[type="submit"]').click();
+    await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+
+    await pressRunAction(page, 'open-gate', 'the direction approval', errors);
+    const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
+    await expect.poll(() => directions.count(), { timeout: 60_000 }).toBe(3);
+    expect(await directions.allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining('[Local preview] Close-ups')]),
+    );
+    await directions.filter({ hasText: 'Close-ups' }).click();
+    await confirmCard(page, 'plan');
+
+    await pressRunAction(page, 'review-storyboard', 'the storyboard review', errors);
+    const land = page.locator('[data-storyboard-land]');
+    await land.waitFor({ timeout: 60_000 });
+    await land.click();
+
+    await pressRunAction(page, 'open-gate', 'the contract approval', errors);
+    const contract = page.locator('[data-spend-confirm="contract"]');
+    await contract.waitFor({ timeout: 30_000 });
+    await confirmCard(page, 'contract');
+
+    await pressRunAction(page, 'open-gate', 'the sample approval', errors);
+    await confirmCard(page, 'plan');
+
+    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', errors);
+    await page.getByRole('button', { name: 'Accept rough cut' }).click();
+
+    await pressRunAction(page, 'open-gate', 'the export approval', errors);
+    await confirmCard(page, 'contract');
+
+    popover = await taskCenter(page);
+    await popover
+      .locator('[data-run-card][data-run-tone="success"]')
+      .waitFor({ timeout: 180_000 })
+      .catch(async (error) => {
+        throw new Error(
+          `${error.message}\ncard: ${await popover.innerText()}\n${errors.join('\n')}\n${productionLog()}`,
+        );
+      });
+    const film = readdirSync(userData, { recursive: true, encoding: 'utf8' }).find(
+      (entry) => path.basename(entry).startsWith('tamsu-run') && entry.endsWith('.mp4'),
+    );
+    expect(film, 'the exported film in the project folder').toBeDefined();
+    const probe = JSON.parse(
+      execFileSync(
+        'ffprobe',
+        ['-v', 'error', '-show_streams', '-of', 'json', path.join(userData, film as string)],
+        {
+          encoding: 'utf8',
+        },
+      ),
+    );
+    expect(probe.streams.some((stream: { codec_type: string }) => stream.codec_type === 'video')).toBe(true);
+  }, 420_000);
+});
