@@ -231,6 +231,24 @@ describe('buildWebmToMp4Args', () => {
       { profile: { ...profile, fps: Number.POSITIVE_INFINITY } },
       'Invalid FFmpeg fps: Infinity',
     ],
+    ['a rate of 0', { profile: { ...profile, fps: 0 } }, 'Invalid FFmpeg fps: 0'],
+    ['a negative rate', { profile: { ...profile, fps: -30 } }, 'Invalid FFmpeg fps: -30'],
+    [
+      'a rate written as text',
+      { profile: { ...profile, fps: '30' as unknown as number } },
+      'Invalid FFmpeg fps: 30',
+    ],
+    [
+      'a width written as text',
+      { profile: { ...profile, width: '1920' as unknown as number } },
+      'Invalid FFmpeg width: 1920',
+    ],
+    ['a negative width', { profile: { ...profile, width: -2 } }, 'Invalid FFmpeg width: -2'],
+    [
+      'a quality the table lacks',
+      { profile: { ...profile, quality: 'toString' as 'standard' } },
+      'Unsupported FFmpeg quality: toString',
+    ],
     [
       'mixdown without a label',
       { inputPath: '', profile: mixdown, filtergraph: graph(false) },
