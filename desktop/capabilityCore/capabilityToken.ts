@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonFile';
+import { entryStamp, writeFileAtomic } from '../jsonFile';
 
 /**
  * The capability token: the one secret every caller of the local RPC endpoint and of the one-shot
@@ -29,11 +29,20 @@ export function capabilityCoreDir(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(os.homedir(), '.tamsu', 'capability-core');
 }
 
+// The token as last read, under its file's stamp then: every request checks it, and the file
+// changes only when a token is made.
+let lastToken: { file: string; stamp: string; token: string | null } | null = null;
+
 export function readToken(): string | null {
+  const file = path.join(capabilityCoreDir(), TOKEN_FILE);
+  const stamp = entryStamp(file, 'file');
+  if (stamp && lastToken?.file === file && lastToken.stamp === stamp) return lastToken.token;
   try {
-    const text = fs.readFileSync(path.join(capabilityCoreDir(), TOKEN_FILE), 'utf8').trim();
-    return text || null;
+    const token = fs.readFileSync(file, 'utf8').trim() || null;
+    lastToken = stamp ? { file, stamp, token } : null;
+    return token;
   } catch {
+    lastToken = null;
     return null;
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resolveMcpOrigin, signMcpClient, verifyToken, ensureToken } from './capabilityToken';
+import { ensureToken, resolveMcpOrigin, signMcpClient, TOKEN_FILE, verifyToken } from './capabilityToken';
 import { clearInstanceAdvertisement, instanceFilePath, readLiveInstance } from './instanceFile';
 
 const saved = process.env.TAMSU_CAPABILITY_DIR;
@@ -95,5 +95,12 @@ describe('the capability token and client proof', () => {
     expect(resolveMcpOrigin('cursor', proof)).toBe('external');
     expect(resolveMcpOrigin('claude', '')).toBe('external');
     expect(resolveMcpOrigin('someone', signMcpClient('someone'))).toBe('external');
+    // A token file replaced since (by another studio run) is the token from then on.
+    const file = path.join(root, TOKEN_FILE);
+    fs.writeFileSync(`${file}.next`, 'b'.repeat(48));
+    fs.renameSync(`${file}.next`, file);
+    expect([verifyToken(token), verifyToken('b'.repeat(48))]).toEqual([false, true]);
+    fs.rmSync(file);
+    expect(verifyToken('b'.repeat(48))).toBe(false);
   });
 });

@@ -272,12 +272,23 @@ function copySummary(summary: WorkspaceProjectSummary): WorkspaceProjectSummary 
  * file's name, which also shows that the folder is there); null otherwise.
  */
 export function cachedWorkspaceSummary(root: string): WorkspaceProjectSummary | null {
+  const known = cachedSummaryEntry(root);
+  return known ? copySummary(known.summary) : null;
+}
+
+/**
+ * The stamp of the folder's summary file when the summary read before is still the one there:
+ * a caller that builds something from the summary may keep it under this stamp.
+ */
+export function cachedWorkspaceSummaryStamp(root: string): string | null {
+  return cachedSummaryEntry(root)?.file ?? null;
+}
+
+function cachedSummaryEntry(root: string): { file: string; summary: WorkspaceProjectSummary } | null {
   const folder = path.resolve(root);
   const known = summaryCache.get(folder);
   if (!known) return null;
-  if (fileStamp(path.join(folder, TAMSU_METADATA_DIR, SUMMARY_FILE_NAME)) === known.file) {
-    return copySummary(known.summary);
-  }
+  if (fileStamp(path.join(folder, TAMSU_METADATA_DIR, SUMMARY_FILE_NAME)) === known.file) return known;
   summaryCache.delete(folder);
   return null;
 }

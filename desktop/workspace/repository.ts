@@ -23,6 +23,7 @@ import {
   readWorkspaceManifest,
   copyRegularFileExclusive,
   cachedWorkspaceSummary,
+  cachedWorkspaceSummaryStamp,
   readWorkspaceManifestSummary,
   shareRegularFileOver,
   writeWorkspaceManifest,
@@ -179,29 +180,51 @@ function placeholderRow(entry: RecentWorkspaceEntry, missing: boolean): Workspac
 export function listWorkspaceProjects(ctx: WorkspaceRepositoryContext): WorkspaceProjectListEntry[] {
   backfillWorkspaceOrigins(ctx.settingsRoot, ctx.defaultProjectsRoot);
   return listRecentWorkspaceEntries(ctx.settingsRoot).map((stored) => {
-    // A summary known unchanged shows the folder is there; otherwise the folder is looked at.
-    const cached = cachedWorkspaceSummary(stored.rootPath);
-    const entry = cached ? { ...stored, missing: false } : withMissingState(stored);
-    if (entry.missing) return placeholderRow(entry, true);
-    const summary = cached ?? readWorkspaceManifestSummary(entry.rootPath);
-    if (!summary || summary.id !== entry.id) return placeholderRow(entry, false);
-    const { payload: _payload, ...fields } = normalizeWorkspaceProjectRecord({
-      ...summary,
-      lastKnownRootPath: entry.rootPath,
-    });
-    const row: WorkspaceProjectListEntry = {
-      ...fields,
-      rootPath: entry.rootPath,
-      missing: false,
-      source: listSource(entry),
-    };
-    if (Array.isArray(summary.thumbnailUrls)) {
-      row.thumbnailUrls = summary.thumbnailUrls;
-      if (summary.thumbnailUrls.length > 0) row.thumbnail = summary.thumbnailUrls[0];
+    // A summary known unchanged shows the folder is there, and gives the row built from it before.
+    const stamp = cachedWorkspaceSummaryStamp(stored.rootPath);
+    const key = stamp && `${stamp}\0${stored.id}\0${listSource(stored)}`;
+    const built = key ? listedRows.get(stored.rootPath) : undefined;
+    if (built && built.key === key) return copyRow(built.row);
+    const { row, fromSummary } = listRow(stored);
+    if (key && fromSummary) {
+      if (listedRows.size >= ROWS_KEPT) listedRows.clear();
+      listedRows.set(stored.rootPath, { key, row: copyRow(row) });
     }
-    if (typeof summary.coverVideoUrl === 'string') row.coverVideoUrl = summary.coverVideoUrl;
     return row;
   });
+}
+
+/** Rows listed before, by folder, under the summary's stamp and the entry they were built for. */
+const listedRows = new Map<string, { key: string; row: WorkspaceProjectListEntry }>();
+const ROWS_KEPT = 2048;
+
+function copyRow(row: WorkspaceProjectListEntry): WorkspaceProjectListEntry {
+  return row.thumbnailUrls ? { ...row, thumbnailUrls: [...row.thumbnailUrls] } : { ...row };
+}
+
+/** The list row of a registry entry; `fromSummary` when it comes from the summary alone. */
+function listRow(stored: RecentWorkspaceEntry): { row: WorkspaceProjectListEntry; fromSummary: boolean } {
+  const cached = cachedWorkspaceSummary(stored.rootPath);
+  const entry = cached ? { ...stored, missing: false } : withMissingState(stored);
+  if (entry.missing) return { row: placeholderRow(entry, true), fromSummary: false };
+  const summary = cached ?? readWorkspaceManifestSummary(entry.rootPath);
+  if (!summary || summary.id !== entry.id) return { row: placeholderRow(entry, false), fromSummary: false };
+  const { payload: _payload, ...fields } = normalizeWorkspaceProjectRecord({
+    ...summary,
+    lastKnownRootPath: entry.rootPath,
+  });
+  const row: WorkspaceProjectListEntry = {
+    ...fields,
+    rootPath: entry.rootPath,
+    missing: false,
+    source: listSource(entry),
+  };
+  if (Array.isArray(summary.thumbnailUrls)) {
+    row.thumbnailUrls = summary.thumbnailUrls;
+    if (summary.thumbnailUrls.length > 0) row.thumbnail = summary.thumbnailUrls[0];
+  }
+  if (typeof summary.coverVideoUrl === 'string') row.coverVideoUrl = summary.coverVideoUrl;
+  return { row, fromSummary: true };
 }
 
 export function readWorkspaceProject(
