@@ -9,6 +9,7 @@ export const projectMigrationTexts: TextGroup = {
         '移入后可以在其他设备打开、与成员协作，并随账号保存。项目文件夹会原样留在这台电脑上，不会被改动或删除。',
       move: '移入账号',
       notNow: '暂不',
+      close: '关闭',
       settingsTitle: '这台电脑上的项目',
       settingsPending: '有 {{count}} 个项目只保存在这台电脑的文件夹里，还没有移入账号。',
       settingsMove: '移入我的账号',
@@ -24,6 +25,7 @@ export const projectMigrationTexts: TextGroup = {
         'Once moved, they open on your other devices, can be shared with members and are kept with your account. The project folders stay on this computer as they are: nothing in them is changed or removed.',
       move: 'Move into my account',
       notNow: 'Not now',
+      close: 'Close',
       settingsTitle: 'Projects on this computer',
       settingsPending:
         '{{count}} projects are kept only in folders on this computer and are not in your account yet.',

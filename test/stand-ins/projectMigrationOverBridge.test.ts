@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
@@ -21,8 +21,12 @@ import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import type { MigrationAnswer } from '../../desktop/shared/projectMigration';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
-import { setProjectMigrationAsker } from '../../pages/core/workspace/records/projectMigrationConsent';
+import {
+  readMigrationOffer,
+  setProjectMigrationAsker,
+} from '../../pages/core/workspace/records/projectMigrationConsent';
 import { fetchProjectList } from '../../pages/core/workspace/records/projectRecordsCache';
+import { ProjectMigrationQuestion } from '../../pages/shell/library/ProjectMigrationQuestion';
 import { ProjectMigrationSection } from '../../pages/shell/settings/ProjectMigrationSection';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
@@ -32,9 +36,9 @@ import { type AccountHarness, startAccountHarness } from './account-server/clien
 
 /**
  * The question before folder projects move into the account, over the real bridge object and the
- * main process's project channels, on the account stand-in: the library's first listing asks once,
- * "move" moves the three projects before that listing answers, "not now" uploads nothing and is
- * not asked again, and the settings entry offers the move again.
+ * main process's project channels, on the account stand-in: the library's listing puts it beside
+ * the list without waiting for it, "move" moves the three projects and lists them from the account,
+ * "not now" uploads nothing and is not asked again, and the settings entry offers the move again.
  */
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
@@ -97,20 +101,27 @@ afterEach(async () => {
 });
 
 describe('moving folder projects on the user’s word', () => {
-  it('asks once before the first listing, and on "move" that listing already lists them from the account', async () => {
-    answering('move');
+  it('asks beside the library without holding its listing, and "move" lists them from the account', async () => {
+    render(createElement(MantineProvider, { env: 'test' }, createElement(ProjectMigrationQuestion)));
+    // The listing answers at once with the folders; the question stands beside them.
+    expect((await fetchProjectList()).map((row) => row.id).sort()).toEqual(ids);
+    const question = await screen.findByRole('dialog', {
+      name: 'Move 3 projects on this computer into your account?',
+    });
+    expect(creates()).toHaveLength(0);
+    fireEvent.click(within(question).getByRole('button', { name: 'Move into my account' }));
+    await vi.waitFor(() => expect(accountIds()).toEqual(ids), { timeout: 10_000 });
+    expect(screen.queryByRole('dialog')).toBeNull();
     const rows = await fetchProjectList();
-    expect(asked).toEqual([3]);
-    expect(accountIds()).toEqual(ids);
     expect(rows.map((row) => row.id).sort()).toEqual(ids);
-    await fetchProjectList();
-    expect(asked).toEqual([3]);
     expect(creates()).toHaveLength(3);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('uploads nothing on "not now", does not ask again, and moves them from the settings entry', async () => {
     answering('not_now');
     await fetchProjectList();
+    await vi.waitFor(async () => expect((await readMigrationOffer()).answer).toBe('not_now'));
     await fetchProjectList();
     expect(asked).toEqual([3]);
     expect(creates()).toHaveLength(0);
@@ -130,8 +141,11 @@ describe('moving folder projects on the user’s word', () => {
   it('asks again at the next listing when the question was closed without an answer', async () => {
     answering(null);
     await fetchProjectList();
-    await fetchProjectList();
-    expect(asked).toEqual([3, 3]);
+    await vi.waitFor(() => expect(asked).toEqual([3]));
+    await vi.waitFor(async () => {
+      await fetchProjectList();
+      expect(asked).toEqual([3, 3]);
+    });
     expect(creates()).toHaveLength(0);
   });
 });

@@ -12,7 +12,7 @@ import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { filterProjectsByName } from './libraryModel';
 import { LibraryStyles } from './libraryStyles';
 import { ProjectCard } from './ProjectCard';
-import { useProjectMigrationQuestion } from './projectMigrationQuestion';
+import { ProjectMigrationQuestion } from './ProjectMigrationQuestion';
 
 /**
  * The studio's home: the ways to start a project, the model banner, and the searchable grid of the
@@ -116,7 +116,6 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
     invitationLoadError = false,
     onRetryInvitations,
   } = props;
-  useProjectMigrationQuestion();
   const [search, setSearch] = useState('');
   const rows = useMemo(() => filterProjectsByName(projects, search), [projects, search]);
   const [shown, sentinelRef] = usePagedCount(rows.length, search.trim().toLowerCase());
@@ -231,6 +230,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
           </section>
         ) : null}
 
+        <ProjectMigrationQuestion />
         <div className="tamsu-library__list-header">
           <h2 className="tamsu-library__list-title">{pageT('library.recentProjects')}</h2>
           <span className="tamsu-library__list-tools">

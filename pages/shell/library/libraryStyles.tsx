@@ -14,6 +14,7 @@ const css = `
   border:1px solid var(--tamsu-line);background:var(--tamsu-accent-soft)}
 .tamsu-library__banner-text{display:flex;flex-direction:column;gap:2px;font-size:13px;line-height:18px}
 .tamsu-library__list-header{display:flex;align-items:center;justify-content:space-between;gap:12px;margin-top:8px}
+.tamsu-library__banner-actions{display:flex;align-items:center;gap:8px;flex-shrink:0}
 .tamsu-library__list-title{margin:0;font:700 16px/22px var(--tamsu-font-sans)}
 .tamsu-library__list-tools{display:flex;align-items:center;gap:8px}
 .tamsu-library__badge{min-width:18px;height:18px;padding:0 5px;border-radius:999px;background:var(--tamsu-accent);color:#fff;font-size:11px;line-height:18px;text-align:center}

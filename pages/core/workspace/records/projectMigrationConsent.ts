@@ -4,10 +4,11 @@ import { projectsBridge } from './projectRecords';
 
 /**
  * The user's word before folder projects move into the account. The main process moves them only
- * for an account whose owner answered "move"; the first listing that would move some asks once,
- * through the asker the library registers (a dialog), and sends the answer before it lists, so that
- * listing already shows the moved projects. "Not now" is remembered as well; the library's settings
- * offer the move again.
+ * for an account whose owner answered "move"; a listing that finds projects waiting and no answer
+ * yet puts the question to the asker the library registers (a small panel beside the project
+ * list), without waiting for it: the library stays usable while the question stands. The answer is
+ * sent as soon as it is given, and a "move" lists again, which moves the projects and shows them.
+ * "Not now" is remembered as well; the library's settings offer the move again.
  */
 
 /** Shows the question for that many projects; null when the user closed it without answering. */
@@ -16,7 +17,7 @@ export type MigrationAsker = (pending: number) => Promise<MigrationAnswer | null
 let asker: MigrationAsker | null = null;
 let asking: Promise<void> | null = null;
 
-/** The library registers its dialog here while it is mounted; null takes it away. */
+/** The library registers its question here while it is mounted; null takes it away. */
 export function setProjectMigrationAsker(next: MigrationAsker | null): void {
   asker = next;
 }
@@ -45,25 +46,26 @@ export async function answerMigration(answer: MigrationAnswer): Promise<Migratio
   return asOffer(await send(answer));
 }
 
-async function askOnce(): Promise<void> {
+async function askOnce(listAgain: () => Promise<unknown>): Promise<void> {
   const ask = asker;
   if (!ask) return;
   const offer = await readMigrationOffer();
   if (offer.pending === 0 || offer.answer !== null) return;
   const answer = await ask(offer.pending);
-  if (answer) await answerMigration(answer);
+  if (!answer) return;
+  await answerMigration(answer);
+  if (answer === 'move') await listAgain();
 }
 
 /**
- * Asks the question when it is open and projects wait, before a listing; null, at once, when no
- * library is there to ask, so such a listing does not wait at all. One question at a time:
- * listings that start while it is shown wait for the same answer. A failure to ask leaves the
- * question open for the next listing and never stops the listing.
+ * Puts the question when it is open and projects wait; `listAgain` runs after a "move". Never
+ * waited for by the listing, and one question at a time: a listing while it stands asks nothing
+ * new. A failure to ask leaves the question open for the next listing and stops nothing.
  */
-export function askMigrationConsentBeforeListing(): Promise<void> | null {
-  if (!asker && !asking) return null;
+export function offerMigration(listAgain: () => Promise<unknown>): Promise<void> | null {
+  if (!asker) return null;
   if (!asking)
-    asking = askOnce()
+    asking = askOnce(listAgain)
       .catch(() => undefined)
       .finally(() => {
         asking = null;

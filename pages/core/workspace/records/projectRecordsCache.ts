@@ -6,7 +6,7 @@ import {
   sortProjectsNewestFirst,
   trimProjectId,
 } from './projectRecords';
-import { askMigrationConsentBeforeListing } from './projectMigrationConsent';
+import { offerMigration } from './projectMigrationConsent';
 import type { WorkbenchProjectRecord, WorkbenchProjectSummary } from '../documents/workbenchProject';
 import { coverSummaryFields, projectCoverFromRecord } from '../documents/workbenchProjectCover';
 
@@ -99,9 +99,9 @@ export function resetCacheEntries(): void {
 export async function fetchProjectList(): Promise<WorkbenchProjectSummary[]> {
   const projects = projectsBridge();
   if (projects?.listAsync) {
-    // Folder projects move into the account only on the user's word, asked before this listing.
-    const asking = askMigrationConsentBeforeListing();
-    if (asking) await asking;
+    // Folder projects move into the account only on the user's word: the question stands beside
+    // the list, and a "move" lists again, which moves them.
+    void offerMigration(() => revalidateProjectList(true));
     return sortProjectsNewestFirst(bridgeProjectRows(await projects.listAsync()));
   }
   return listProjectsNow();

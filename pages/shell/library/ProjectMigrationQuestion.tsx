@@ -1,0 +1,75 @@
+import { X } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import type { MigrationAnswer } from '../../../desktop/shared/projectMigration';
+import { setProjectMigrationAsker } from '../../core/workspace/records/projectMigrationConsent';
+import { pageT } from '../../text/pageI18n';
+import { DesignButton } from '../design/buttons';
+
+interface Question {
+  pending: number;
+  answer: (answer: MigrationAnswer | null) => void;
+}
+
+/**
+ * The library's question before folder projects move into the account: a small panel above the
+ * project list that leaves the library usable while it stands. Closing it answers nothing, so the
+ * next listing asks again; "not now" is remembered.
+ */
+export function ProjectMigrationQuestion() {
+  const [question, setQuestion] = useState<Question | null>(null);
+
+  useEffect(() => {
+    setProjectMigrationAsker(
+      (pending) =>
+        new Promise<MigrationAnswer | null>((resolve) => {
+          setQuestion({
+            pending,
+            answer: (answer) => {
+              setQuestion(null);
+              resolve(answer);
+            },
+          });
+        }),
+    );
+    return () => {
+      setProjectMigrationAsker(null);
+      setQuestion((open) => {
+        open?.answer(null);
+        return null;
+      });
+    };
+  }, []);
+
+  if (!question) return null;
+  const title = pageT('projectMigration.question', { count: question.pending });
+  return (
+    <section
+      className="tamsu-library__banner"
+      data-project-migration-question=""
+      role="dialog"
+      aria-modal="false"
+      aria-label={title}
+    >
+      <div className="tamsu-library__banner-text">
+        <strong>{title}</strong>
+        <span>{pageT('projectMigration.explanation')}</span>
+      </div>
+      <div className="tamsu-library__banner-actions">
+        <DesignButton variant="filled" onClick={() => question.answer('move')}>
+          {pageT('projectMigration.move')}
+        </DesignButton>
+        <DesignButton onClick={() => question.answer('not_now')}>
+          {pageT('projectMigration.notNow')}
+        </DesignButton>
+        <button
+          type="button"
+          className="tamsu-library__header-button"
+          aria-label={pageT('projectMigration.close')}
+          onClick={() => question.answer(null)}
+        >
+          <X size={14} aria-hidden />
+        </button>
+      </div>
+    </section>
+  );
+}
