@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
-import { type LinkFlipper, startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
+import { askWhileFlipping } from '../../platform/main/linkFlipper.testKit';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
@@ -237,12 +237,6 @@ const importAssets = (body: Record<string, unknown>, route = '/integrations/v1/a
   call(route, { method: 'POST', body: JSON.stringify(body) });
 
 describe('a served file swapped for a link while the gateway serves it', () => {
-  let flipper: LinkFlipper | null = null;
-  afterEach(async () => {
-    await flipper?.stop();
-    flipper = null;
-  });
-
   it.each([
     [
       'project',
@@ -256,22 +250,22 @@ describe('a served file swapped for a link while the gateway serves it', () => {
     ],
   ])(
     'never answers outside bytes from the %s folder',
-    async (_root, file, url) => {
-      const outside = path.join(work, 'outside-secret.txt');
-      fs.writeFileSync(outside, 'OUTSIDE-SECRET');
-      fs.mkdirSync(path.dirname(file()), { recursive: true });
-      fs.writeFileSync(file(), 'inside-bytes');
-      flipper = await startLinkFlipper(file(), outside, 'inside-bytes');
-      const seen = { inside: 0, outside: 0, refused: 0 };
-      for (let i = 0; i < 2000; i += 1) {
-        const answer = await call(`/integrations/v1/assets/file?url=${encodeURIComponent(url())}`);
-        if (JSON.stringify(answer.body).includes('OUTSIDE') || String(answer.body).includes('OUTSIDE'))
-          seen.outside += 1;
-        else if (answer.status === 200) seen.inside += 1;
-        else seen.refused += 1;
-      }
-      expect(seen.outside).toBe(0);
-      expect(seen.inside).toBeGreaterThan(0);
+    async (_root, target, url) => {
+      fs.mkdirSync(path.dirname(target()), { recursive: true });
+      const tally = await askWhileFlipping({
+        target: target(),
+        outside: path.join(work, 'outside-secret.txt'),
+        requests: 2000,
+        ask: async () => {
+          const answer = await call(`/integrations/v1/assets/file?url=${encodeURIComponent(url())}`);
+          return {
+            status: answer.status,
+            text: Buffer.isBuffer(answer.body) ? String(answer.body) : JSON.stringify(answer.body),
+          };
+        },
+      });
+      expect(tally.outside).toBe(0);
+      expect(tally.inside).toBeGreaterThan(0);
     },
     60_000,
   );

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
+import { askWhileFlipping } from '../../platform/main/linkFlipper.testKit';
 import { getArtifactPreviewHttpOrigin } from './artifactProjection';
 import { parseByteRange, startArtifactPreviewHttpServer } from './artifactPreviewServer';
 
@@ -85,23 +85,20 @@ describe('the artifact preview server', () => {
 
   it('never answers outside bytes while the file is swapped for a link', async () => {
     const outside = path.join(os.tmpdir(), `preview-outside-${process.pid}.txt`);
-    fs.writeFileSync(outside, 'OUTSIDE-SECRET');
-    fs.writeFileSync(files.flip, 'inside-bytes');
-    const flipper = await startLinkFlipper(files.flip, outside, 'inside-bytes');
-    const seen = { inside: 0, outside: 0, refused: 0 };
     try {
-      for (let i = 0; i < 2000; i += 1) {
-        const response = await ask('?preview=flip', i % 2 ? { headers: { range: 'bytes=0-' } } : {});
-        const text = await response.text().catch(() => '');
-        if (text.includes('OUTSIDE')) seen.outside += 1;
-        else if (response.status < 300) seen.inside += 1;
-        else seen.refused += 1;
-      }
+      const tally = await askWhileFlipping({
+        target: files.flip,
+        outside,
+        requests: 2000,
+        ask: async (index) => {
+          const response = await ask('?preview=flip', index % 2 ? { headers: { range: 'bytes=0-' } } : {});
+          return { status: response.status, text: await response.text().catch(() => '') };
+        },
+      });
+      expect(tally.outside).toBe(0);
+      expect(tally.inside).toBeGreaterThan(0);
     } finally {
-      await flipper.stop();
       fs.rmSync(outside, { force: true });
     }
-    expect(seen.outside).toBe(0);
-    expect(seen.inside).toBeGreaterThan(0);
   }, 60_000);
 });

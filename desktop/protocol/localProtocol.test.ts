@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
-import { type LinkFlipper, startLinkFlipper } from '../../platform/main/linkFlipper.testKit';
+import { askWhileFlipping } from '../../platform/main/linkFlipper.testKit';
 import { dispatchSchemeRequest, protocol, resetProtocolForTests } from '../../platform/main/protocol';
 import {
   findAssetByRelativePath,
@@ -244,53 +244,33 @@ describe('URL forms', () => {
 });
 
 describe('a file swapped for a link while it is served', () => {
-  let flipper: LinkFlipper | null = null;
-  afterEach(async () => {
-    await flipper?.stop();
-    flipper = null;
-  });
-
   it.each([
     [
       'project',
-      () => writeProjectFile('assets/flip.txt', 'inside-bytes'),
+      () => path.join(projectDir, 'assets', 'flip.txt'),
       () => localAssetUrl(projectId, 'assets/flip.txt'),
     ],
-    [
-      'global library',
-      () => {
-        fs.mkdirSync(globalRoot, { recursive: true });
-        fs.writeFileSync(path.join(globalRoot, 'flip.txt'), 'inside-bytes');
-        return path.join(globalRoot, 'flip.txt');
-      },
-      () => 'tamsu-global://asset/flip.txt',
-    ],
+    ['global library', () => path.join(globalRoot, 'flip.txt'), () => 'tamsu-global://asset/flip.txt'],
     [
       'account cache',
-      () => {
-        const file = path.join(work, 'settings', 'Tamsu Cache', 'accounts', 'acc-1', 'flip.txt');
-        fs.mkdirSync(path.dirname(file), { recursive: true });
-        fs.writeFileSync(file, 'inside-bytes');
-        return file;
-      },
+      () => path.join(work, 'settings', 'Tamsu Cache', 'accounts', 'acc-1', 'flip.txt'),
       () => 'tamsu-cache://account/acc-1/flip.txt',
     ],
   ])(
     'never answers outside bytes from the %s root',
-    async (_root, plant, url) => {
-      const outside = path.join(work, 'outside-secret.txt');
-      fs.writeFileSync(outside, 'OUTSIDE-SECRET');
-      flipper = await startLinkFlipper(plant(), outside, 'inside-bytes');
-      const seen = { inside: 0, outside: 0, refused: 0 };
-      for (let i = 0; i < 3000; i += 1) {
-        const response = await ask(url(), i % 2 ? { range: 'bytes=0-' } : {});
-        const text = await bodyText(response);
-        if (text.includes('OUTSIDE')) seen.outside += 1;
-        else if (response.status < 300) seen.inside += 1;
-        else seen.refused += 1;
-      }
-      expect(seen.outside).toBe(0);
-      expect(seen.inside).toBeGreaterThan(0);
+    async (_root, target, url) => {
+      fs.mkdirSync(path.dirname(target()), { recursive: true });
+      const tally = await askWhileFlipping({
+        target: target(),
+        outside: path.join(work, 'outside-secret.txt'),
+        requests: 3000,
+        ask: async (index) => {
+          const response = await ask(url(), index % 2 ? { range: 'bytes=0-' } : {});
+          return { status: response.status, text: await bodyText(response) };
+        },
+      });
+      expect(tally.outside).toBe(0);
+      expect(tally.inside).toBeGreaterThan(0);
     },
     60_000,
   );
