@@ -3,6 +3,7 @@ import path from 'node:path';
 import { logCrash } from '../crashLog';
 import { downloadFileName, fetchAssetBytes, nameExtension } from './downloadAsset';
 import { getAutoSavePrefs } from './downloadPrefs';
+import type { AssetAutoSaveAnswer } from '../shared/bridgeContracts';
 
 /**
  * Silent copies of finished generations into the auto-save folder of the settings dialog. A copy
@@ -13,8 +14,6 @@ import { getAutoSavePrefs } from './downloadPrefs';
 export const AUTO_SAVE_LOG_SCOPE = 'assets:auto-save';
 /** Far beyond any real folder; only there so a folder that refuses every name cannot spin forever. */
 const MAX_SUFFIX = 100_000;
-
-export type AutoSaveResult = { ok: true; path: string } | { ok: false };
 
 /** The name of an auto-save copy: the same rule as a download's. */
 export function autoSaveFileName(suggestedName: unknown, rawUrl: string): string {
@@ -78,7 +77,10 @@ export async function writeExclusiveCopy(
  * Copies an asset into the auto-save folder when auto-save is on. Off, without a folder or without
  * a URL it answers `ok` false and logs nothing; any other failure is logged and answers `ok` false.
  */
-export async function autoSaveAssetToDisk(rawUrl: unknown, suggestedName: unknown): Promise<AutoSaveResult> {
+export async function autoSaveAssetToDisk(
+  rawUrl: unknown,
+  suggestedName: unknown,
+): Promise<AssetAutoSaveAnswer> {
   const prefs = getAutoSavePrefs();
   const dir = prefs.dir.trim();
   if (!prefs.enabled || !dir) return { ok: false };

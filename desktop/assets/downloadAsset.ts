@@ -9,6 +9,7 @@ import { resolveProjectRelativePath } from '../projects/repository';
 import { getLastDownloadDir, rememberDownloadDir } from './downloadPrefs';
 import { parseGlobalAssetUrl } from './globalAssetStore';
 import { ASSET_URL_HOST, parseProjectAssetUrl } from '../shared/assetUrlForms';
+import type { AssetDownloadAnswer } from '../shared/bridgeContracts';
 
 /**
  * One download road for every asset: the bytes are taken by the scheme of the asset's URL (a
@@ -31,8 +32,6 @@ const MAX_URL_EXTENSION_CHARS = 6;
 export function downloadFailedText(status: number): string {
   return `下载失败（${status}）`;
 }
-
-export type DownloadResult = { ok: true; path: string } | { ok: false; canceled?: true };
 
 /**
  * The bytes of a regular file. Opened without waiting and checked on the descriptor: a pipe or a
@@ -209,7 +208,7 @@ export function isSaveDialogInFlight(): boolean {
   return saveDialogInFlight;
 }
 
-async function saveThroughDialog(bytes: Buffer, name: string): Promise<DownloadResult> {
+async function saveThroughDialog(bytes: Buffer, name: string): Promise<AssetDownloadAnswer> {
   const folder = pickDownloadDir(getLastDownloadDir(), downloadsDirOf(), isDirectory);
   logBreadcrumb(DOWNLOAD_LOG_SCOPE, `save-dialog:open name=${name}`);
   // Without an owner window: an owned save dialog has taken the whole application down with some
@@ -237,7 +236,7 @@ async function saveThroughDialog(bytes: Buffer, name: string): Promise<DownloadR
  */
 export async function downloadAssetToDisk(
   payload: { url?: unknown; suggestedName?: unknown } = {},
-): Promise<DownloadResult> {
+): Promise<AssetDownloadAnswer> {
   const url = String(payload?.url ?? '').trim();
   if (!url) throw new Error(URL_REQUIRED_TEXT);
   if (saveDialogInFlight) return { ok: false, canceled: true };

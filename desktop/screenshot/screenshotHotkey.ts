@@ -5,6 +5,7 @@ import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend, defaultHotkeyRuntimeDir, type GlobalShortcutBackend } from './x11Hotkeys';
 import { bridge } from '../shared/bridgeChannels';
+import type { ScreenshotHotkeyPrefs, ScreenshotHotkeyState } from '../shared/bridgeContracts';
 
 /**
  * The global screenshot hotkey: its preferences, the one place where the shortcut is added or
@@ -12,16 +13,6 @@ import { bridge } from '../shared/bridgeChannels';
  */
 
 export const PREFS_FILE = 'screenshot-hotkey-prefs.json';
-
-export interface ScreenshotHotkeyPrefs {
-  enabled: boolean;
-  accelerator: string;
-}
-
-export interface ScreenshotHotkeyState extends ScreenshotHotkeyPrefs {
-  registered: boolean;
-  screenAccess: string;
-}
 
 export const DEFAULT_SCREENSHOT_HOTKEY: Readonly<ScreenshotHotkeyPrefs> = Object.freeze({
   enabled: false,

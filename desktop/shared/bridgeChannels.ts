@@ -38,6 +38,8 @@ import type {
   CacheUsage,
 } from './cacheSettings';
 import {
+  type AssetAutoSaveAnswer,
+  type AssetDownloadAnswer,
   type AssetFoldersResult,
   type AssetFoldersState,
   type AssetPage,
@@ -45,6 +47,7 @@ import {
   type AutoSavePrefs,
   type DeleteFilesResult,
   type NotificationShowAnswer,
+  type OnboardingDemoAssets,
   type NotificationTarget,
   type WorkspaceFileListing,
   assetListArgs,
@@ -58,6 +61,9 @@ import {
   type ProjectRecordAnswer,
   type ProjectSaveAnswer,
   type RenamedFile,
+  type ScreenshotHotkeyPrefs,
+  type ScreenshotHotkeyState,
+  type WorkspaceFolderChoice,
   renameFileArgs,
   type TextStreamEvent,
   type WorkspaceEventPage,
@@ -518,7 +524,7 @@ const definition = {
     cancel: send('browser:chrome-menu:cancel', [], { roles: CHROME_MENU, types: typed() }),
   },
   workspace: {
-    selectFolder: request('tamsu:workspace:select-folder', [], { types: typed<[], unknown>() }),
+    selectFolder: request('tamsu:workspace:select-folder', [], { types: typed<[], WorkspaceFolderChoice>() }),
     listFiles: request('tamsu:workspace:list-files', ['payload'], {
       types: typed<[payload: { projectId: string; limit?: number }], WorkspaceFileListing>(),
     }),
@@ -793,13 +799,13 @@ const definition = {
       types: typed<[payload?: { kind?: string; limit?: number; cursor?: string | null }], AssetPage>(),
     }),
     importGlobalFile: request('tamsu:assets:global-import-file', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], AssetRecord>(),
     }),
     deleteGlobal: request('tamsu:assets:global-delete', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], { ok: boolean }>(),
     }),
     updateGlobal: request('tamsu:assets:global-update', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: object], AssetRecord>(),
     }),
     foldersGet: request('tamsu:assets:folders-get', ['payload'], {
       types: typed<[payload?: { projectId?: string }], AssetFoldersResult>(),
@@ -826,11 +832,13 @@ const definition = {
       types: typed<[payload: object], unknown>(),
     }),
     seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload'], {
-      types: typed<[payload?: object], unknown>(),
+      types: typed<[payload?: object], OnboardingDemoAssets>(),
     }),
-    download: request('tamsu:assets:download', ['payload'], { types: typed<[payload: object], unknown>() }),
+    download: request('tamsu:assets:download', ['payload'], {
+      types: typed<[payload: object], AssetDownloadAnswer>(),
+    }),
     autoSave: request('tamsu:assets:auto-save', ['payload'], {
-      types: typed<[payload?: { url?: string; suggestedName?: string | null }], unknown>(),
+      types: typed<[payload?: { url?: string; suggestedName?: string | null }], AssetAutoSaveAnswer>(),
     }),
     getAutoSavePrefs: request('tamsu:settings:auto-save-get', [], { types: typed<[], AutoSavePrefs>() }),
     setAutoSavePrefs: request('tamsu:settings:auto-save-set', ['payload'], {
@@ -991,8 +999,10 @@ const definition = {
     },
   },
   screenshot: {
-    get: request('tamsu:screenshot:get', [], { types: typed<[], unknown>() }),
-    set: request('tamsu:screenshot:set', ['payload'], { types: typed<[payload: object], unknown>() }),
+    get: request('tamsu:screenshot:get', [], { types: typed<[], ScreenshotHotkeyState>() }),
+    set: request('tamsu:screenshot:set', ['payload'], {
+      types: typed<[payload: Partial<ScreenshotHotkeyPrefs>], ScreenshotHotkeyState>(),
+    }),
     openPermissionSettings: request('tamsu:screenshot:open-permission-settings', [], {
       types: typed<[], { ok: true }>(),
     }),
@@ -1064,7 +1074,7 @@ const definition = {
     }),
     cancelTextStream: request('tamsu:tasks:text:cancel', ['streamId'], {
       ...RECORD,
-      types: typed<[streamId: string], unknown>(),
+      types: typed<[streamId: string], { ok: true } | { ok: false; error: string }>(),
     }),
     onTextEvent: listen('tamsu:tasks:text:event', ['streamId', 'callback'], {
       special: { tag: 'filter', form: 'byId', idField: 'streamId' },

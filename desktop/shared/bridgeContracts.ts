@@ -74,6 +74,12 @@ export interface WorkspaceFilePayload {
   readonly [field: string]: unknown;
 }
 
+/** The folder the user picked for a workspace, or why there is none (a folder that holds no project). */
+export type WorkspaceFolderChoice =
+  | { canceled: true }
+  | { canceled: false; rootPath: string }
+  | { canceled: false; rejected: true; rootPath: string; reason: string };
+
 /** A rename of one file of the project's folder; `name` is the new base name. */
 export const renameFileArgs = z.tuple([z.object({ projectId: text, relativePath: text, name: text })]);
 
@@ -112,6 +118,15 @@ export interface AssetPage {
   items: AssetRecord[];
   cursor: string | null;
 }
+
+/** A download: the file the user saved it as, or why there is none. */
+export type AssetDownloadAnswer = { ok: true; path: string } | { ok: false; canceled?: true };
+
+/** An automatic copy into the chosen folder; `ok: false` when saving is off or the copy failed. */
+export type AssetAutoSaveAnswer = { ok: true; path: string } | { ok: false };
+
+/** The onboarding tour's demo media stored in a project, by their demo names. */
+export type OnboardingDemoAssets = Record<string, string>;
 
 // ---- tasks ------------------------------------------------------------------------------------
 
@@ -240,4 +255,17 @@ export interface PromptListReply {
   ok: boolean;
   prompts: unknown[];
   error?: string;
+}
+
+// ---- screenshot -------------------------------------------------------------------------------
+
+export interface ScreenshotHotkeyPrefs {
+  enabled: boolean;
+  accelerator: string;
+}
+
+/** The hotkey's preferences, whether the shell holds the shortcut, and the screen access state. */
+export interface ScreenshotHotkeyState extends ScreenshotHotkeyPrefs {
+  registered: boolean;
+  screenAccess: string;
 }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dialog, type OpenDialogOptions, type OpenDialogReturnValue } from '../../platform/main/dialog';
 import { desktopT } from '../i18n';
+import type { WorkspaceFolderChoice } from '../shared/bridgeContracts';
 
 /**
  * The choice of a project folder and the verdict on it. A project folder receives `.tamsu/`,
@@ -15,11 +16,6 @@ export interface WorkspaceFolderSafety {
   ok: boolean;
   reason?: string;
 }
-
-export type WorkspaceFolderChoice =
-  | { canceled: true }
-  | { canceled: false; rootPath: string }
-  | { canceled: false; rejected: true; rootPath: string; reason: string };
 
 /** Names directly inside the home folder that never hold a project (letter case counts). */
 export const PROTECTED_HOME_SUBDIRS: readonly string[] = [

@@ -8,6 +8,7 @@ import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';
+import type { AssetDownloadAnswer } from '../../../desktop/shared/bridgeContracts';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The floating toolbar frame and saving a node's result, with the desktop's naming rule beside it. */
@@ -53,8 +54,12 @@ describe('downloading a result', () => {
     expect(result.current.canDownload).toBe(false);
   });
 
-  it.each([
-    ['a save', async () => ({ ok: true }), [['Saved locally', 'success']]],
+  it.each<[string, () => Promise<AssetDownloadAnswer>, string[][]]>([
+    [
+      'a save',
+      async () => ({ ok: true, path: '/home/u/Downloads/Sunset.webp' }),
+      [['Saved locally', 'success']],
+    ],
     ['a cancelled dialog', async () => ({ ok: false, canceled: true }), []],
     ['a refusal', async () => ({ ok: false }), [['Download failed', 'error']]],
     ['a thrown error', async () => Promise.reject(new Error('disk is full')), [['disk is full', 'error']]],
