@@ -1,31 +1,13 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
+import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setRenameSyncForTests } from '../jsonFile';
-import { registerLocalProjectIpc } from '../projects/projectChannels';
-import {
-  createProject,
-  listProjects,
-  projectDirById,
-  readProject,
-  resetProjectScanCache,
-  setProjectRepositoryServices,
-} from '../projects/repository';
-import { registerSyncIpc } from '../syncIpc';
-import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
-import { resetCloudProjectSessionForTests } from './cloudProjectSession';
-import {
-  migrateLegacyProjects,
-  migrationJournalPath,
-  readMigrationJournal,
-  resetLegacyMigrationForTests,
-} from './legacyMigration';
+import { listProjects, projectDirById, readProject } from '../projects/repository';
+import { migrateLegacyProjects, migrationJournalPath, readMigrationJournal } from './legacyMigration';
+import { type MigrationRoot, startMigrationRoot } from './legacyMigration.testKit';
 import { createCloudProject, importCloudProjectFromDirectory } from './projectCreation';
-import { installCloudProjectIndex } from './projectIndex';
-import { resetProjectSyncStatesForTests } from './projectOutbox';
 
 /**
  * Moving the folder projects of a settings root into the signed-in account, against the account
@@ -34,12 +16,10 @@ import { resetProjectSyncStatesForTests } from './projectOutbox';
  * already holds with a matching or a differing copy, a failure, a stop and its resume).
  */
 
-const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
 const NAMES = ['Harbour', 'Lighthouse', 'Ferry'];
 
+let root: MigrationRoot;
 let h: AccountHarness;
-let work: string;
-let saved: Record<string, string | undefined>;
 let projects: Array<{ id: string; folder: string; record: Record<string, unknown> }>;
 
 const invoke = (channel: string, ...args: unknown[]) => h.page.invoke(channel, args) as Promise<any>;
@@ -59,25 +39,12 @@ function tree(folder: string): Record<string, string> {
 }
 
 beforeEach(async () => {
-  saved = Object.fromEntries(ENV.map((key) => [key, process.env[key]]));
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-migration-')));
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'Projects');
-  h = await startAccountHarness();
-  resetProjectScanCache();
-  setProjectRepositoryServices({ currentAccountId: () => '', assessFolderSafety: null });
-  resetActiveCloudProjectsForTests();
-  resetCloudProjectSessionForTests();
-  resetProjectSyncStatesForTests();
-  resetLegacyMigrationForTests();
-  installCloudProjectIndex();
-  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
-  await h.signIn();
-  for (const name of NAMES) {
-    const created = createProject({ name, payload: { generationCanvas: { nodes: [{ id: `${name}-n` }] } } });
-    const folder = projectDirById(String(created.id)) as string;
+  root = await startMigrationRoot(NAMES, (name) => ({ generationCanvas: { nodes: [{ id: `${name}-n` }] } }));
+  h = root.h;
+  for (const id of root.ids) {
+    const folder = projectDirById(id) as string;
     fs.mkdirSync(path.join(folder, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(folder, 'assets', `${name}.txt`), `notes of ${name}`);
+    fs.writeFileSync(path.join(folder, 'assets', `${id}.txt`), `notes of ${id}`);
   }
   // In the order a run takes them: the list's.
   projects = listProjects().map((entry) => ({
@@ -92,13 +59,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   setRenameSyncForTests(null);
-  resetCloudProjectSessionForTests();
-  await h.close();
-  for (const key of ENV) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  await root.close();
 });
 
 describe('the listing and the user’s word', () => {

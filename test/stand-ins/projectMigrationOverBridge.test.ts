@@ -1,26 +1,13 @@
 // @vitest-environment jsdom
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
-import { resetActiveCloudProjectsForTests } from '../../desktop/cloud/activeCloudProjects';
-import { resetCloudProjectSessionForTests } from '../../desktop/cloud/cloudProjectSession';
-import { resetLegacyMigrationForTests } from '../../desktop/cloud/legacyMigration';
-import { installCloudProjectIndex } from '../../desktop/cloud/projectIndex';
-import { registerLocalProjectIpc } from '../../desktop/projects/projectChannels';
-import {
-  createProject,
-  resetProjectScanCache,
-  setProjectRepositoryServices,
-} from '../../desktop/projects/repository';
+import { type MigrationRoot, startMigrationRoot } from '../../desktop/cloud/legacyMigration.testKit';
 import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import type { MigrationAnswer } from '../../desktop/shared/projectMigration';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
-import { registerSyncIpc } from '../../desktop/syncIpc';
 import {
   readMigrationOffer,
   setProjectMigrationAsker,
@@ -32,7 +19,7 @@ import { setPageLocale } from '../../pages/text/pageI18n';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 // The page tests' setup: media queries for the design kit.
 import '../pagesSetup';
-import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';
+import type { AccountHarness } from './account-server/clientHarness';
 
 /**
  * The question before folder projects move into the account, over the real bridge object and the
@@ -41,9 +28,7 @@ import { type AccountHarness, startAccountHarness } from './account-server/clien
  * "not now" uploads nothing and is not asked again, and the settings entry offers the move again.
  */
 
-const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
-const saved: Record<string, string | undefined> = {};
-let work: string;
+let root: MigrationRoot;
 let h: AccountHarness;
 let ids: string[];
 let asked: number[];
@@ -59,22 +44,9 @@ function answering(answer: MigrationAnswer | null) {
 }
 
 beforeEach(async () => {
-  work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'migration-bridge-')));
-  for (const key of ENV_KEYS) saved[key] = process.env[key];
-  process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(work, 'Projects');
-  h = await startAccountHarness();
-  resetProjectScanCache();
-  setProjectRepositoryServices({ currentAccountId: () => '', assessFolderSafety: null });
-  resetActiveCloudProjectsForTests();
-  resetCloudProjectSessionForTests();
-  resetLegacyMigrationForTests();
-  installCloudProjectIndex();
-  registerLocalProjectIpc(registerSyncIpc, { setActiveCapabilityProject: () => undefined });
-  await h.signIn();
-  ids = ['Harbour', 'Lighthouse', 'Ferry']
-    .map((name) => String(createProject({ name, payload: {} }).id))
-    .sort();
+  root = await startMigrationRoot(['Harbour', 'Lighthouse', 'Ferry']);
+  h = root.h;
+  ids = [...root.ids].sort();
   asked = [];
   const page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
   Object.defineProperty(window, 'tamsuDesktop', {
@@ -91,13 +63,7 @@ afterEach(async () => {
   cleanup();
   setProjectMigrationAsker(null);
   vi.restoreAllMocks();
-  resetCloudProjectSessionForTests();
-  await h.close();
-  for (const key of ENV_KEYS) {
-    if (saved[key] === undefined) delete process.env[key];
-    else process.env[key] = saved[key];
-  }
-  fs.rmSync(work, { recursive: true, force: true });
+  await root.close();
 });
 
 describe('moving folder projects on the user’s word', () => {
