@@ -154,15 +154,20 @@ export class ModelVerificationService {
     };
   }
 
-  async planAsync(vendorKey: string, modelKeys?: readonly string[], siteId?: string): Promise<unknown> {
+  async planAsync(
+    vendorKey: string,
+    modelKeys?: readonly string[],
+    siteId?: string,
+  ): Promise<ModelVerificationPlan> {
     const { vendor } = this.resolve(vendorKey, modelKeys);
     if (isDevice(vendor)) return this.plan(vendorKey, modelKeys, siteId);
     this.requireAccount();
-    return this.deps.account.plan({
+    // The account server plans a cloud vendor's verification in the same form, and it passes on.
+    return (await this.deps.account.plan({
       vendorKey,
       siteId: projectedSite(vendor, siteId),
       ...(modelKeys ? { modelKeys: [...modelKeys] } : {}),
-    });
+    })) as ModelVerificationPlan;
   }
 
   async start(

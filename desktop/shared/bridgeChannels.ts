@@ -26,7 +26,7 @@ import type {
   ModelCatalogHealth,
   TaskMapping,
 } from './catalogTypes';
-import type { ModelVerificationRun, ModelVerificationView } from './modelVerification';
+import type { ModelVerificationPlan, ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
 import type { AutomationPolicySettings } from './automationPolicy';
 import type { MigrationAnswer, MigrationOffer } from './projectMigration';
@@ -119,6 +119,7 @@ import type {
   PromptScreenshotSelectionResult,
 } from './browserViewContract';
 import type {
+  ComfyuiInterruptAnswer,
   ComfyuiProbeResult,
   ComfyuiProgressEvent,
   ComfyuiWatchRequest,
@@ -1087,8 +1088,7 @@ const definition = {
       types: typed<[promptId: string]>(),
     }),
     comfyuiInterrupt: request('tamsu:tasks:comfyui:interrupt', ['promptId'], {
-      // Its answer (`ComfyuiInterruptAnswer`) is read field by field where the cancel shows it.
-      types: typed<[promptId: string], unknown>(),
+      types: typed<[promptId: string], ComfyuiInterruptAnswer>(),
     }),
     onComfyuiProgress: listen('tamsu:tasks:comfyui:progress', ['callback'], {
       types: pushes<ComfyuiProgressEvent>(),
@@ -1230,7 +1230,7 @@ const definition = {
   modelCatalog: {
     onChanged: listen('tamsu:model-catalog:changed', ['callback'], {
       ...NO_ARGUMENT,
-      types: pushes<unknown>(),
+      types: pushes<undefined>(),
     }),
     listVendors: sync('tamsu:model-catalog:vendors:list', [], { types: typed<[], CatalogVendor[]>() }),
     listModels: sync('tamsu:model-catalog:models:list', ['params'], {
@@ -1345,8 +1345,10 @@ const definition = {
     }),
     verificationPlan: request('tamsu:model-verification:plan', ['vendorKey', 'modelKeys', 'siteId'], {
       ...RECORD,
-      // The account server's plan passes through as it answers; the page reads the fields it shows.
-      types: typed<[vendorKey: string, modelKeys: readonly string[], siteId?: string], unknown>(),
+      types: typed<
+        [vendorKey: string, modelKeys: readonly string[], siteId?: string],
+        ModelVerificationPlan
+      >(),
     }),
     verificationStart: request('tamsu:model-verification:start', ['vendorKey', 'modelKeys', 'siteId'], {
       ...RECORD,
@@ -1395,7 +1397,7 @@ const definition = {
     }),
     onApply: listen('tamsu:capability:apply', ['handler'], {
       special: { tag: 'state', form: 'applyAnswer', replyChannel: 'tamsu:capability:apply-reply' },
-      types: pushes<unknown>(),
+      types: pushes<CapabilityApplyRequest>(),
     }),
   },
 } as const;

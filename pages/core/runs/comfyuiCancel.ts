@@ -5,6 +5,7 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { useNodePreviewStore } from './generationStores';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { ComfyuiInterruptAnswer } from '../../../desktop/shared/localToolContract';
 
 const canvas = () => useGenerationCanvasStore.getState();
 
@@ -74,7 +75,7 @@ export function cancelComfyuiNodeRun(node: GenerationNode): void {
     void (async () => {
       try {
         const answer = await interrupt(jobId);
-        const record = isJsonRecord(answer) ? answer : {};
+        const record: Partial<ComfyuiInterruptAnswer> = isJsonRecord(answer) ? answer : {};
         if (record.mode === 'queue-only') toast(pageT('generationCommon.comfyuiCancel.queueOnly'), 'warning');
         else if (record.ok !== true) toast(pageT('generationCommon.comfyuiCancel.failed'), 'warning');
       } catch {
