@@ -51,12 +51,12 @@ export const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
 export const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
 export const BODY_TOO_LARGE_MESSAGE = '请求体过大';
 export const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
-export const NOT_AN_OBJECT_MESSAGE = '请求体必须是 JSON 对象 {method, params}';
-export const HOST_REFUSED_MESSAGE = '请求的主机名不是本机回环地址';
-export const ORIGIN_REFUSED_MESSAGE = '网页不能调用本地接口';
+const NOT_AN_OBJECT_MESSAGE = '请求体必须是 JSON 对象 {method, params}';
+const HOST_REFUSED_MESSAGE = '请求的主机名不是本机回环地址';
+const ORIGIN_REFUSED_MESSAGE = '网页不能调用本地接口';
 /** A request's headers must arrive within 10 s and the whole request within 30 s. */
-export const RPC_HEADERS_TIMEOUT_MS = 10_000;
-export const RPC_REQUEST_TIMEOUT_MS = 30_000;
+const RPC_HEADERS_TIMEOUT_MS = 10_000;
+const RPC_REQUEST_TIMEOUT_MS = 30_000;
 export const MCP_CLIENT_HEADER = 'x-tamsu-mcp-client';
 export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 

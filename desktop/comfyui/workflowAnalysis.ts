@@ -38,9 +38,9 @@ const isScalar = (value: unknown): value is Scalar =>
   typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
 
 /** The largest workflow text read: 20 MB (a 500-node workflow is well under one). */
-export const WORKFLOW_MAX_TEXT_LENGTH = 20 * 1024 * 1024;
+const WORKFLOW_MAX_TEXT_LENGTH = 20 * 1024 * 1024;
 /** The most nodes a workflow may have. */
-export const WORKFLOW_MAX_NODES = 10_000;
+const WORKFLOW_MAX_NODES = 10_000;
 /** How many nodes one search for the text behind a prompt input visits at most. */
 const TEXT_SOURCE_MAX_NODES = 64;
 

@@ -57,9 +57,9 @@ import { shippedExtensionOrigins } from './integrationPackages';
 
 export const BODY_LIMIT = 280 * 1024 * 1024;
 /** A pairing body holds a client id and a version: a few hundred bytes. */
-export const PAIR_BODY_LIMIT = 4096;
-export const BODY_TOO_LARGE = '请求体过大';
-export const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
+const PAIR_BODY_LIMIT = 4096;
+const BODY_TOO_LARGE = '请求体过大';
+const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
 export const PAIR_PATH = '/integrations/v1/pair';
 export const DISCOVERY_PATH = '/.well-known/tamsu-integration';
 export const SCOPES = ['project', 'global'] as const;

@@ -23,14 +23,14 @@ import { integrationTempAssetDataUrl } from './integrationTempAssets';
  */
 
 export const UNPARSED_CLASSIFICATION = '模型没有返回可解析的分类 JSON';
-export const FOLDER_CLIMBS_OUT = '素材文件夹不能包含 ".."';
+const FOLDER_CLIMBS_OUT = '素材文件夹不能包含 ".."';
 
 /**
  * The folder a plug-in names for an import, in the one form the library shows: its segments
  * (split at either slash, blank and "." ones dropped) joined by "/". A ".." would make the folder
  * depend on where it is read from, so such an item is refused rather than stored under that name.
  */
-export function importFolder(value: string): string {
+function importFolder(value: string): string {
   const segments = value
     .split(/[\\/]+/)
     .map((segment) => segment.trim())

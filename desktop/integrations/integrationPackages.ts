@@ -51,7 +51,7 @@ const photoshopPackage = () => path.join(integrationsRoot(), 'Tamsu-Photoshop.cc
  * public key): the SHA-256 of the key's bytes, its first 32 hexadecimal digits written with the
  * letters a to p. Null for a key that is no base64 text.
  */
-export function chromeExtensionIdOfKey(key: unknown): string | null {
+function chromeExtensionIdOfKey(key: unknown): string | null {
   if (typeof key !== 'string' || !/^[A-Za-z0-9+/]+={0,2}$/.test(key.trim())) return null;
   const digest = createHash('sha256').update(Buffer.from(key.trim(), 'base64')).digest('hex');
   return digest

@@ -104,7 +104,7 @@ function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
 }
 
 /** What a preview address is confirmed against: the stored run's project and artifacts. */
-export interface PreviewRun {
+interface PreviewRun {
   projectId: string;
   artifacts: ReadonlyArray<
     Pick<ProductionArtifact, 'artifactId' | 'projectRelativePath' | 'thumbnailRelativePath'>

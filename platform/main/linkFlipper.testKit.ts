@@ -21,7 +21,7 @@ for (;;) {
 }`;
 
 /** What the outside file holds; an answer that carries it gave the outside file away. */
-export const OUTSIDE_TEXT = 'OUTSIDE-SECRET';
+const OUTSIDE_TEXT = 'OUTSIDE-SECRET';
 const INSIDE_TEXT = 'inside-bytes';
 
 export interface FlipTally {

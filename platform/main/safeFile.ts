@@ -10,7 +10,7 @@ import path from 'node:path';
  * what the descriptor holds, then reading only from that descriptor, leaves no such gap.
  */
 
-export const FILE_NOT_SERVED = 'file not found';
+const FILE_NOT_SERVED = 'file not found';
 
 function isInside(root: string, target: string): boolean {
   const relative = path.relative(root, target);

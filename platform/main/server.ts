@@ -419,7 +419,7 @@ export class PayloadTooLargeError extends Error {
 }
 
 /** The body length a request declares, or null when it declares none (a chunked body). */
-export function declaredBodyLength(req: IncomingMessage): number | null {
+function declaredBodyLength(req: IncomingMessage): number | null {
   const value = req.headers['content-length'];
   if (value === undefined) return null;
   const length = Number(value);
