@@ -27,6 +27,7 @@ export function installQuitSignals(target: NodeJS.EventEmitter = process): void 
         return;
       }
       asked = true;
+      console.log(`[tamsu] ${signal}: quitting; a second signal ends the studio at once`);
       app.quit();
       setTimeout(() => void app.exit(0), SIGNAL_QUIT_LIMIT_MS).unref();
     });

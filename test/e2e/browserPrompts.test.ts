@@ -35,8 +35,6 @@ describe('saving a vendor key', () => {
     const page = (attached as AttachedApp).page;
     await signInOnFirstStart(page, app as AppProcess);
     await createBlankProject(page, 'Key check');
-    // The offer to move this computer's projects into the account is declined.
-    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 20_000 });
     await page.locator('[data-appbar-action="modelAccess"]').click({ timeout: 30_000 });
     const card = page.locator(`[data-provider-drawer] [data-testid="model-provider-${VENDOR}"]`);
     await card.locator('button[aria-expanded]').click({ timeout: 20_000 });

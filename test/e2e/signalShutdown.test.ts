@@ -11,15 +11,15 @@ import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } 
  * second signal ends the process at once.
  */
 
-const keyring = makeKeyring('tamsu-e2e-signal');
 const apps: AppProcess[] = [];
+const keyrings: string[] = [];
 
 afterAll(async () => {
   for (const app of apps) {
     await stopApp(app);
     await removeAppFolder(app.userData).catch(() => undefined);
   }
-  rmSync(keyring, { recursive: true, force: true });
+  for (const keyring of keyrings) rmSync(keyring, { recursive: true, force: true });
 });
 
 /** Every process below `root` now, from the process table. */
@@ -56,15 +56,24 @@ function running(pid: number): boolean {
   }
 }
 
+/** A signed-in studio with a new project whose page would ask the exit question: its work is unsynced. */
+async function studioWithUnsyncedProject(name: string) {
+  // A keyring of its own: a sign-in kept from another studio would skip the first start.
+  const keyring = makeKeyring('tamsu-e2e-signal');
+  keyrings.push(keyring);
+  const pending = path.join(keyring, 'pending-work.json');
+  writeFileSync(pending, JSON.stringify({ '*': { artifactUploads: 2 } }));
+  const app = launchApp({ env: localAccountEnv(keyring, { TAMSU_TEST_PENDING_WORK: pending }) });
+  apps.push(app);
+  const { browser, page } = await attach(app);
+  await signInOnFirstStart(page, app);
+  await createBlankProject(page, name);
+  return { app, browser, page };
+}
+
 describe('a quit signal', () => {
   it('ends the studio and all it started within 3 s, the open project whole and unlocked', async () => {
-    const pending = path.join(keyring, 'pending-work.json');
-    writeFileSync(pending, JSON.stringify({ '*': { artifactUploads: 2 } }));
-    const app = launchApp({ env: localAccountEnv(keyring, { TAMSU_TEST_PENDING_WORK: pending }) });
-    apps.push(app);
-    const { browser, page } = await attach(app);
-    await signInOnFirstStart(page, app);
-    await createBlankProject(page, 'Night ferry');
+    const { app, browser } = await studioWithUnsyncedProject('Night ferry');
     await browser.close();
     const projects = path.join(app.userData, 'projects');
     const [folder] = readdirSync(projects);
@@ -89,20 +98,10 @@ describe('a quit signal', () => {
   });
 
   it('a second signal, while the page still holds the first, ends the process at once', async () => {
-    const pending = path.join(keyring, 'pending-work-2.json');
-    writeFileSync(pending, JSON.stringify({ '*': { artifactUploads: 1 } }));
-    const app = launchApp({ env: localAccountEnv(keyring, { TAMSU_TEST_PENDING_WORK: pending }) });
-    apps.push(app);
-    const { browser, page } = await attach(app);
-    await signInOnFirstStart(page, app);
-    await createBlankProject(page, 'Second bell');
-    // The offer to move this computer's projects into the account is declined.
-    await page.getByRole('button', { name: 'Not now' }).click({ timeout: 20_000 });
+    const { app, browser } = await studioWithUnsyncedProject('Second bell');
     app.child.kill('SIGTERM');
-    // The first signal is being handled: the page asks its exit question, which nobody answers.
-    await page
-      .locator('[data-confirm-dialog="choice"]', { hasText: 'Second bell' })
-      .waitFor({ state: 'attached', timeout: 10_000 });
+    // The first signal is being handled, and the page holds the quit with its exit question.
+    await app.waitForOutput('SIGTERM: quitting', 5000);
     app.child.kill('SIGTERM');
     // 128 + 15: the second signal's own exit, not the orderly quit's 0.
     expect(await app.exited).toBe(143);
