@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setRenameSyncForTests } from '../jsonFile';
 import { listProjects, projectDirById, readProject } from '../projects/repository';
+import { withScratchProject } from '../projects/scratchProjects';
 import { migrateLegacyProjects, migrationJournalPath, readMigrationJournal } from './legacyMigration';
 import { type MigrationRoot, startMigrationRoot } from './legacyMigration.testKit';
 import { createCloudProject, importCloudProjectFromDirectory } from './projectCreation';
@@ -171,6 +172,17 @@ describe('a migration run', () => {
       const stored = h.server.state.projects.find((project) => project.id === first);
       expect(JSON.stringify(stored)).not.toContain('Changed elsewhere');
     }
+  });
+
+  it('passes over a project the studio made for its own work', async () => {
+    const report = await withScratchProject('Model test', async (scratchId) => {
+      expect(listProjects().map((entry) => entry.id)).toContain(scratchId);
+      const during = await migrateLegacyProjects();
+      expect(accountIds()).not.toContain(scratchId);
+      expect(Object.keys(readMigrationJournal().migrated)).not.toContain(scratchId);
+      return during;
+    });
+    expect(report).toEqual({ migrated: 3, skipped: 0, failed: [] });
   });
 
   it('goes on after a project that fails and tries it again on the next run', async () => {

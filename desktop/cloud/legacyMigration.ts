@@ -3,6 +3,7 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { listProjects, projectDirById, readProject } from '../projects/repository';
+import { isScratchProject } from '../projects/scratchProjects';
 import { getSettingsRoot } from '../runtimePaths';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import type {
@@ -81,7 +82,9 @@ function candidates(journal: MigrationJournal): { found: Candidate[]; skipped: n
   let skipped = 0;
   for (const entry of listProjects()) {
     const id = trim(entry.id);
-    if (!id || Object.hasOwn(journal.migrated, id)) {
+    // A project the studio made for its own work is not the user's to move.
+    if (!id || isScratchProject(id)) continue;
+    if (Object.hasOwn(journal.migrated, id)) {
       skipped += 1;
       continue;
     }

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { desktopT } from '../i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
-import { createDefaultProject, deleteProject, projectDirById } from '../projects/repository';
+import { withScratchProject } from '../projects/scratchProjects';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { resultText } from '../tasks/publicTaskResult';
@@ -73,26 +72,6 @@ function keepsResultsInProject(vendor: CatalogVendor): boolean {
   return vendor.executorKind === 'codex-cli';
 }
 
-/**
- * Runs `work` with a project made for it and removed afterwards, whatever happens; the folder goes
- * with it. The project is named as a temporary one while the library may show it.
- */
-export async function withScratchProject<T>(work: (projectId: string) => Promise<T>): Promise<T> {
-  const project = createDefaultProject({ name: desktopT('verification.scratchProjectName') });
-  const id = String(project.id);
-  const folder = projectDirById(id);
-  try {
-    return await work(id);
-  } finally {
-    try {
-      deleteProject(id);
-    } catch {
-      // The folder below goes anyway; a registry entry without its folder leaves the library.
-    }
-    if (folder) fs.rmSync(folder, { recursive: true, force: true });
-  }
-}
-
 export async function verifyDeviceMode(
   vendor: CatalogVendor,
   model: CatalogModel,
@@ -107,6 +86,8 @@ export async function verifyDeviceMode(
       { vendor, model, apiKey, mode, ...(projectId ? { projectId } : {}) },
       { verifyText, ...deps },
     );
-  const result = keepsResultsInProject(vendor) ? await withScratchProject(run) : await run();
+  const result = keepsResultsInProject(vendor)
+    ? await withScratchProject(desktopT('verification.scratchProjectName'), run)
+    : await run();
   return result.ok ? { ok: true } : { ok: false, error: result.error ?? 'unknown' };
 }
