@@ -69,8 +69,6 @@ import {
   type ProjectMediaSlice,
 } from '../workspace/media/projectMediaSlice';
 
-export type { ProjectMediaUserMetadataPatch } from '../workspace/media/projectMediaSlice';
-
 /**
  * The open project's workbench store: the workbench mode, the project's media slice, its
  * collaboration state with the three access levels every editing action checks, the canvas
@@ -91,7 +89,7 @@ export interface AssistantChatMessage {
   [field: string]: unknown;
 }
 
-export interface CreationActiveSkill {
+interface CreationActiveSkill {
   key: string;
   name: string;
 }

@@ -34,7 +34,7 @@ export function isArtifactArchivePending(error: unknown): boolean {
   return error instanceof Error && error.name === 'ArtifactArchivePendingError';
 }
 
-export function isHttpUrl(text: unknown): boolean {
+function isHttpUrl(text: unknown): boolean {
   return typeof text === 'string' && /^https?:\/\//i.test(text.trim());
 }
 

@@ -18,7 +18,7 @@ const canvas = () => useGenerationCanvasStore.getState();
  * grant for the gesture and ignore a second gesture on a node that is still busy.
  */
 
-export interface BlockedNode {
+interface BlockedNode {
   nodeId: string;
   reason: 'missing-upstream' | 'cycle';
   detail: string;
@@ -30,7 +30,7 @@ export interface BatchPlan {
   edgesUsed: CanvasEdge[];
 }
 
-export type NodeSettlement =
+type NodeSettlement =
   { ok: true; nodeId: string; result: NodeResult } | { ok: false; nodeId: string; error: Error };
 
 export interface BatchRunResult {
@@ -48,7 +48,7 @@ export interface BatchOptions {
   onNodeResult?: (settlement: NodeSettlement) => void;
 }
 
-export const MAX_BATCH_CONCURRENCY = 8;
+const MAX_BATCH_CONCURRENCY = 8;
 
 function hasPlayableResult(node: GenerationNode | undefined): boolean {
   const url = node?.result?.url;
@@ -223,10 +223,6 @@ export async function runGenerationNodesByPlan(
 // ---- spend and gestures ---------------------------------------------------------------------------------------
 
 const busy = new Set<string>();
-
-export function isNodeBusy(nodeId: string): boolean {
-  return busy.has(nodeId);
-}
 
 export async function withNodeSpendAuthorization<T>(
   nodeIds: readonly string[],

@@ -9,7 +9,7 @@ import { pageT } from '../../text/pageI18n';
  * recovery actions the node's error panel offers.
  */
 
-export type GenerationErrorKind =
+type GenerationErrorKind =
   | 'auth'
   | 'balance'
   | 'quota'

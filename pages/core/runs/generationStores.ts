@@ -29,7 +29,7 @@ export const useNodePreviewStore = create<NodePreviewState>()((set, get) => ({
 
 // ---- canvas assistant runtimes -------------------------------------------------------------------------
 
-export const LEGACY_CANVAS_AGENT_SCOPE = 'canvas:legacy';
+const LEGACY_CANVAS_AGENT_SCOPE = 'canvas:legacy';
 
 export const CANVAS_AGENT_INTERRUPTED = 'canvas assistant run interrupted';
 
@@ -233,8 +233,6 @@ export const useSpendConfirmStore = create<SpendConfirmState>()((set, get) => ({
 // ---- task-center ids and states ----------------------------------------------------------------------------
 
 export const TASK_BATCH_FAILURE_BRAKE = 3;
-
-export const TERMINAL_TASK_ENTRY_STATES: readonly string[] = ['success', 'error', 'cancelled'];
 
 export function taskEntryId(batchId: string, nodeId: string): string {
   return `${batchId}:${nodeId}`;

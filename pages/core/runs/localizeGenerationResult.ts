@@ -14,7 +14,7 @@ function remoteUrl(value: unknown): string {
   return /^https?:\/\//i.test(url) ? url : '';
 }
 
-export async function relocateRemoteResult<R extends Loose>(
+async function relocateRemoteResult<R extends Loose>(
   result: R,
   projectId: string,
   ownerNodeId: string,

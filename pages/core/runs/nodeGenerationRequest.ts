@@ -49,7 +49,7 @@ export interface BuildRequestOptions {
 }
 
 /** Meta keys that never travel in the extras: references reach the request only as media fields. */
-export const EXCLUDED_EXTRA_KEYS: ReadonlySet<string> = new Set([
+const EXCLUDED_EXTRA_KEYS: ReadonlySet<string> = new Set([
   'firstFrameUrl',
   'first_frame_url',
   'firstFrameRef',
@@ -188,7 +188,7 @@ function archetypeAndMode(node: GenerationNode): {
   return { archetype, mode: archetype ? resolveArchetypeMode(archetype, node.meta) : undefined };
 }
 
-export function isPromptRequired(node: GenerationNode, vendor: string): boolean {
+function isPromptRequired(node: GenerationNode, vendor: string): boolean {
   const { archetype, mode } = archetypeAndMode(node);
   if (archetype) return mode?.promptRequired === true;
   return !isComfyuiVendor(vendor);
@@ -216,10 +216,7 @@ function unionList(given: unknown, base: readonly string[]): string[] {
   return out;
 }
 
-export function mergeRequestReferences(
-  node: GenerationNode,
-  given: Partial<NodeMediaInputs> = {},
-): NodeMediaInputs {
+function mergeRequestReferences(node: GenerationNode, given: Partial<NodeMediaInputs> = {}): NodeMediaInputs {
   const complete =
     Array.isArray(given.referenceImages) &&
     Array.isArray(given.referenceVideos) &&
@@ -258,10 +255,7 @@ function refuseShared(): never {
   throw new Error(pageT('projectCollaboration.models.capabilityUnavailable'));
 }
 
-export function sharedModelIdForTask(
-  meta: Record<string, unknown> | null | undefined,
-  taskKind: string,
-): string {
+function sharedModelIdForTask(meta: Record<string, unknown> | null | undefined, taskKind: string): string {
   if (meta?.modelSource !== 'project-shared') return '';
   const byCapability = meta.sharedModelIdsByCapability;
   const id = isJsonRecord(byCapability) ? trimmed(byCapability[taskKind]) : trimmed(meta.sharedModelId);

@@ -146,15 +146,7 @@ export function nodeTaskKind(
 
 // ---- catalog lookups ----------------------------------------------------------------------------------
 
-export interface CatalogVendorRow {
-  key?: unknown;
-  enabled?: unknown;
-  authType?: unknown;
-  hasApiKey?: unknown;
-  meta?: unknown;
-}
-
-export interface CatalogModelRow {
+interface CatalogModelRow {
   vendorKey?: unknown;
   modelKey?: unknown;
   modelAlias?: unknown;
@@ -185,7 +177,7 @@ function bridgeModelListing(filter: {
   return list(filter);
 }
 
-export async function credentialedVendorKeys(
+async function credentialedVendorKeys(
   listVendors: () => unknown = bridgeVendorListing,
 ): Promise<Set<string>> {
   const keys = new Set<string>();
@@ -197,7 +189,7 @@ export async function credentialedVendorKeys(
   return keys;
 }
 
-export function catalogModelMatches(
+function catalogModelMatches(
   model: CatalogModelRow,
   ref: { vendorKey: string; modelKey: string; siteId?: string },
 ): boolean {

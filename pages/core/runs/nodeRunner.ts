@@ -81,13 +81,13 @@ const STREAMABLE_KINDS = new Set(['chat', 'prompt_refine', 'image_to_prompt']);
 const SLOW_KINDS = new Set(['text_to_video', 'image_to_video']);
 const SLOW_VENDORS = new Set(['comfyui-local', 'codex-local']);
 
-export const POLL_INTERVAL_MS = 1500;
-export const SLOW_POLL_INTERVAL_MS = 3000;
-export const SOFT_LIMIT_MS = 120_000;
-export const SLOW_SOFT_LIMIT_MS = 300_000;
-export const HARD_LIMIT_MS = Math.max(900_000 + 180_000, 1_200_000);
-export const FAILED_POLL_WINDOW_MS = 45_000;
-export const BACKOFF_CAP_MS = 30_000;
+const POLL_INTERVAL_MS = 1500;
+const SLOW_POLL_INTERVAL_MS = 3000;
+const SOFT_LIMIT_MS = 120_000;
+const SLOW_SOFT_LIMIT_MS = 300_000;
+const HARD_LIMIT_MS = Math.max(900_000 + 180_000, 1_200_000);
+const FAILED_POLL_WINDOW_MS = 45_000;
+const BACKOFF_CAP_MS = 30_000;
 const ELAPSED_FIGURE_FROM_MS = 5000;
 
 function isSlowTask(kind: string, vendor: string): boolean {
@@ -99,7 +99,7 @@ export function runAttemptsOf(maxAttempts: unknown): number {
   return Math.min(5, Math.max(1, value));
 }
 
-export function retryBaseDelayOf(baseDelayMs: unknown): number {
+function retryBaseDelayOf(baseDelayMs: unknown): number {
   const value =
     typeof baseDelayMs === 'number' && Number.isFinite(baseDelayMs) ? Math.floor(baseDelayMs) : 350;
   return Math.min(3000, Math.max(0, value));
@@ -159,7 +159,7 @@ export function progressStageMessage(stage: GenerationProgressStage, figures: Pr
   }
 }
 
-export interface ProgressEvent {
+interface ProgressEvent {
   phase: GenerationProgressStage;
   message: string;
   taskId?: string;
@@ -184,7 +184,7 @@ export class RecoverableTimeoutError extends Error {
   }
 }
 
-export function isRecoverableTimeout(error: unknown): error is RecoverableTimeoutError {
+function isRecoverableTimeout(error: unknown): error is RecoverableTimeoutError {
   return error instanceof Error && error.name === 'RecoverableTimeoutError';
 }
 
@@ -206,7 +206,7 @@ export function isRetryableNetworkError(error: unknown): boolean {
 }
 
 /** A poll failure the vendor answered with "too many requests". */
-export function isRateLimitFailure(error: unknown): boolean {
+function isRateLimitFailure(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error ?? '');
   const detail = decodeVendorErrorDetail(message);
   if (detail) return detail.httpStatus === 429 || detail.category === 'quota';
@@ -215,7 +215,7 @@ export function isRateLimitFailure(error: unknown): boolean {
 
 // ---- results -------------------------------------------------------------------------------------------------
 
-export interface TaskAsset {
+interface TaskAsset {
   type?: unknown;
   url?: unknown;
   thumbnailUrl?: unknown;
@@ -393,7 +393,7 @@ export interface PollOptions {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The wait before the next poll: the interval doubled per rate limit in a row, jittered ±30 %, within 1 to 30 s. */
-export function backoffDelay(baseMs: number, rateLimited: number, random: number): number {
+function backoffDelay(baseMs: number, rateLimited: number, random: number): number {
   const doubled = baseMs * (rateLimited > 0 ? 2 ** rateLimited : 1);
   const jittered = Math.round(doubled * (1 + (random * 2 - 1) * 0.3));
   return Math.min(BACKOFF_CAP_MS, Math.max(1, jittered));
@@ -556,7 +556,7 @@ export async function executeNodeTask(
 
 // ---- the default executor -------------------------------------------------------------------------------------------
 
-export interface ExecutorContext {
+interface ExecutorContext {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   grantId?: string;
@@ -570,7 +570,7 @@ export type NodeExecutor = (
 ) => Promise<NodeResult | undefined>;
 
 /** The node's prompt followed by the texts of the text nodes that feed it, a blank line apart. */
-export function promptWithUpstreamTexts(
+function promptWithUpstreamTexts(
   node: GenerationNode,
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
@@ -592,7 +592,7 @@ export function promptWithUpstreamTexts(
   return [own, ...texts].filter(Boolean).join('\n\n');
 }
 
-export const defaultNodeExecutor: NodeExecutor = async (node, context) => {
+const defaultNodeExecutor: NodeExecutor = async (node, context) => {
   const execution = nodeExecutionKind(node.kind);
   const media = { references: resolveNodeMediaInputs(node, context), onProgress: context.onProgress };
   const paid = {
@@ -662,7 +662,7 @@ export function canRunGenerationNode(
 // ---- a run -----------------------------------------------------------------------------------------------------------
 
 /** A node whose current mode takes none of its connected media switches to the mode that takes the most. */
-export function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
+function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
   const node = findNode(nodeId);
   if (!node || nodeExecutionKind(node.kind) === 'image') return;
   const { nodes, edges } = canvas();

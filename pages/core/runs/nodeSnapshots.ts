@@ -10,7 +10,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * is laid back onto a node.
  */
 
-export interface SnapshotOutput {
+interface SnapshotOutput {
   id?: string;
   type?: string;
   text?: string;
@@ -121,7 +121,7 @@ const EXCLUDED_KEYS = new Set([
 
 const SECRET_NAME = /url|path|credential|api[-_ ]?key|token|secret|password/i;
 
-export function isSecretKeyName(key: string): boolean {
+function isSecretKeyName(key: string): boolean {
   return SECRET_NAME.test(key);
 }
 

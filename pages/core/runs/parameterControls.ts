@@ -1,17 +1,14 @@
-import { applyArchetypeVariant, resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
+import { applyArchetypeVariant } from '../../catalog/modelArchetypeRegistry';
 import type { ArchetypeCondition, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { normalizeAspectRatio } from '../canvas/model/aspectRatio';
 import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import {
-  type ModeReferenceBinding,
-  modeReferenceBindings,
   nodeResultMediaUrl,
   resolveArchetypeMode,
   resolveArchetypeVariant,
   resolveReferenceUrl,
-  type SlotMediaKind,
 } from '../canvas/model/archetypeMeta';
 import { localizedModeParams, localizeParameterControls } from './capabilityText';
 import { modelOptionArchetype } from './nodeModel';
@@ -30,7 +27,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 type Meta = Record<string, unknown>;
 type Scalar = string | number | boolean;
 
-export type ParameterControlType = 'select' | 'number' | 'boolean' | 'text' | 'image-url';
+type ParameterControlType = 'select' | 'number' | 'boolean' | 'text' | 'image-url';
 
 export interface ControlOption {
   value: Scalar;
@@ -61,13 +58,13 @@ export interface ParameterControl {
   [extra: string]: unknown;
 }
 
-export type ImageControlBinding = 'aspectRatio' | 'imageSize' | 'resolution';
-export type VideoControlBinding = 'durationSeconds' | 'size' | 'resolution' | 'orientation';
-export type CatalogControlBinding = ImageControlBinding | VideoControlBinding;
-export type ImageOptionList = 'aspectRatioOptions' | 'imageSizeOptions' | 'resolutionOptions';
-export type VideoOptionList = 'durationOptions' | 'sizeOptions' | 'resolutionOptions' | 'orientationOptions';
+type ImageControlBinding = 'aspectRatio' | 'imageSize' | 'resolution';
+type VideoControlBinding = 'durationSeconds' | 'size' | 'resolution' | 'orientation';
+type CatalogControlBinding = ImageControlBinding | VideoControlBinding;
+type ImageOptionList = 'aspectRatioOptions' | 'imageSizeOptions' | 'resolutionOptions';
+type VideoOptionList = 'durationOptions' | 'sizeOptions' | 'resolutionOptions' | 'orientationOptions';
 
-export interface CatalogControlConfig<B extends string = CatalogControlBinding, L extends string = string> {
+interface CatalogControlConfig<B extends string = CatalogControlBinding, L extends string = string> {
   key: string;
   label: string;
   binding: B;
@@ -146,7 +143,7 @@ function firstPresent(record: Meta, keys: readonly string[]): unknown {
 }
 
 /** A string, number or boolean as a string, else empty. */
-export function scalarString(value: unknown): string {
+function scalarString(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
     ? String(value)
     : '';
@@ -173,7 +170,7 @@ function priceLabelOf(record: Meta): { priceLabel?: string } {
 
 // ---- key aliases ---------------------------------------------------------------------------------------
 
-export const PARAMETER_KEY_ALIASES: readonly (readonly string[])[] = Object.freeze([
+const PARAMETER_KEY_ALIASES: readonly (readonly string[])[] = Object.freeze([
   Object.freeze([
     'aspect_ratio',
     'aspectRatio',
@@ -249,7 +246,7 @@ function normalizeConditions(value: unknown): ArchetypeCondition[] {
 }
 
 /** One free-form parameter description as a control, or none when it names no key. */
-export function normalizeParameterControl(entry: unknown): ParameterControl | undefined {
+function normalizeParameterControl(entry: unknown): ParameterControl | undefined {
   if (!isJsonRecord(entry)) return undefined;
   const key = trimmedString(firstPresent(entry, ['key', 'name', 'binding', 'field']));
   if (!key) return undefined;
@@ -913,7 +910,7 @@ export function controlDefaultsPatch(controls: readonly ComposerControl[]): Meta
 }
 
 /** The meta keys a control writes. */
-export function controlGovernedKeys(control: ComposerControl | CatalogControl): string[] {
+function controlGovernedKeys(control: ComposerControl | CatalogControl): string[] {
   if (isParameterBound(control)) return parameterKeyAliases(control.key);
   const binding = (control as CatalogControl).binding;
   const keys = Object.hasOwn(CATALOG_WRITTEN_KEYS, binding) ? CATALOG_WRITTEN_KEYS[binding] : [];
@@ -957,7 +954,7 @@ export function optionValueString(option: ControlOption | string): string {
   return typeof option === 'string' ? option : scalarString(option.value);
 }
 
-export function labelWithPrice(label: unknown, priceLabel: unknown): string {
+function labelWithPrice(label: unknown, priceLabel: unknown): string {
   const price = trimmedString(priceLabel);
   return price ? `${trimmedString(label)} ${price}` : trimmedString(label);
 }
@@ -1007,7 +1004,7 @@ export function catalogControlValue(control: CatalogControl, params: unknown): s
 
 // ---- image inputs among the parameters -----------------------------------------------------------------
 
-export type ImageSlotGroup = 'first_frame' | 'last_frame' | 'reference';
+type ImageSlotGroup = 'first_frame' | 'last_frame' | 'reference';
 
 export interface ImageInputSlot {
   key: string;
@@ -1050,7 +1047,7 @@ export function isImageInputParameter(
   return IMAGE_INPUT_WORDS.some((word) => key.includes(word));
 }
 
-export function imageInputGroup(key: string): ImageSlotGroup {
+function imageInputGroup(key: string): ImageSlotGroup {
   const lowered = loweredKey(key);
   if (
     ['firstframe', 'firstimage', 'startframe', 'startimage', 'initialframe'].some((word) =>
@@ -1156,11 +1153,6 @@ export function slotUrlOf(meta: unknown, key: string, nodes: readonly Generation
 
 // ---- meta readers --------------------------------------------------------------------------------------
 
-export function metaString(meta: unknown, key: string): string {
-  const value = isJsonRecord(meta) ? meta[key] : undefined;
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
 function firstMetaText(meta: unknown, keys: readonly string[]): string {
   for (const key of keys) {
     const text = trimmedString(isJsonRecord(meta) ? meta[key] : undefined);
@@ -1182,18 +1174,4 @@ export function stringListField(meta: unknown, key: string): string[] {
   return Array.isArray(value)
     ? value.filter((entry): entry is string => typeof entry === 'string' && entry.trim() !== '')
     : [];
-}
-
-/** The array reference slots of the mode the meta's model and binding name. */
-export function modelArraySlots(meta: unknown): ModeReferenceBinding[] {
-  if (!isJsonRecord(meta)) return [];
-  const archetype = resolveModelArchetype({ modelKey: meta.modelKey, modelAlias: meta.modelAlias, meta });
-  return archetype ? modeReferenceBindings(resolveArchetypeMode(archetype, meta)) : [];
-}
-
-export function arraySlotFor(
-  slots: readonly ModeReferenceBinding[],
-  kind: SlotMediaKind,
-): ModeReferenceBinding | undefined {
-  return slots.find((slot) => slot.accept === kind);
 }

@@ -17,7 +17,7 @@ export interface ParameterRule {
   oneOf?: readonly unknown[];
 }
 
-export interface ParameterOptionLike {
+interface ParameterOptionLike {
   value?: unknown;
 }
 
@@ -38,26 +38,26 @@ export interface ParameterDescriptor {
   max?: number;
 }
 
-export interface ParameterSlot {
+interface ParameterSlot {
   kind?: string;
   min?: number;
   max?: number;
 }
 
-export interface ParameterReferenceOutputBudget {
+interface ParameterReferenceOutputBudget {
   total?: number;
   messageKey?: string;
   outputCountKey?: string;
   activeWhen?: readonly ParameterRule[];
 }
 
-export interface ParameterMultiOutput {
+interface ParameterMultiOutput {
   activeWhen?: readonly ParameterRule[];
   resultHandling?: string;
 }
 
 /** The fields of an archetype mode the rules read. */
-export interface ParameterValidationRule {
+interface ParameterValidationRule {
   code?: string;
   messageKey?: string;
   fields?: readonly string[];
@@ -85,13 +85,13 @@ export type CustomInputDescriptor =
       maxAspectRatio?: number;
     };
 
-export interface NumberInputConstraints {
+interface NumberInputConstraints {
   min: number | undefined;
   max: number | undefined;
   step: number;
 }
 
-export interface DimensionsInputConstraints {
+interface DimensionsInputConstraints {
   minEdge: number;
   maxEdge: number;
   multiple: number;
@@ -522,7 +522,7 @@ export function isParameterValueValid(
 
 // ---- the issue list ------------------------------------------------------------------------
 
-export type ParameterFixAction = 'select_model' | 'clear_unsupported_parameters';
+type ParameterFixAction = 'select_model' | 'clear_unsupported_parameters';
 
 export interface GenerationParameterIssue {
   code: string;
@@ -566,7 +566,7 @@ function conditionKeys(rules: unknown): string[] {
 }
 
 /** The meta with each parameter's default where the meta holds no value. */
-export function valuesWithDefaults(mode: ParameterMode | null | undefined, meta: unknown): Meta {
+function valuesWithDefaults(mode: ParameterMode | null | undefined, meta: unknown): Meta {
   const filled: Meta = isJsonRecord(meta) ? { ...meta } : {};
   for (const parameter of isJsonRecord(mode) ? ruleList(mode.params) : []) {
     if (!isJsonRecord(parameter) || typeof parameter.key !== 'string') continue;

@@ -15,7 +15,7 @@ import { pageT } from '../../text/pageI18n';
  * so a broken model is not paid for again and again; the user resumes or cancels the rest.
  */
 
-export type TaskEntryState = 'queued' | 'running' | 'success' | 'error' | 'warning' | 'cancelled';
+type TaskEntryState = 'queued' | 'running' | 'success' | 'error' | 'warning' | 'cancelled';
 
 export interface TaskCenterEntry {
   id: string;
@@ -44,13 +44,13 @@ export interface TaskCenterBatch {
   finishedAt?: number;
 }
 
-export interface SettleOptions {
+interface SettleOptions {
   error?: string;
   /** Whether an error adds to the batch's failures in a row; true unless told otherwise. */
   countsTowardBrake?: boolean;
 }
 
-export interface EnqueueOptions {
+interface EnqueueOptions {
   /** The asset ids each node reads, by node id. */
   inputAssetIds?: Record<string, string[]>;
 }
@@ -75,7 +75,7 @@ export interface TaskCenterState {
 }
 
 /** Settled entries a finished batch leaves behind at most, the newest kept. */
-export const SETTLED_ENTRIES_KEPT = 60;
+const SETTLED_ENTRIES_KEPT = 60;
 
 function changeEntry(
   entries: TaskCenterEntry[],

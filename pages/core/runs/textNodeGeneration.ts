@@ -36,7 +36,7 @@ export function documentPlainText(doc: RichTextDocument | undefined | null): str
     .trim();
 }
 
-export function textGenerationMode(node: Pick<GenerationNode, 'meta'>): TextGenerationMode {
+function textGenerationMode(node: Pick<GenerationNode, 'meta'>): TextGenerationMode {
   const mode = node.meta?.textGenMode;
   return mode === 'replace' || mode === 'rewrite' ? mode : 'append';
 }

@@ -5,7 +5,7 @@
  */
 
 export const LAST_ACTIVE_PROJECT_STORAGE_KEY = 'tamsu-workbench-last-active-project-v1';
-export const ACTIVE_PROJECT_CHANGED_EVENT = 'tamsu-desktop-active-project-changed';
+const ACTIVE_PROJECT_CHANGED_EVENT = 'tamsu-desktop-active-project-changed';
 
 let activeProjectId: string | null = null;
 let setHere = false;
@@ -25,7 +25,7 @@ export function setActiveProjectId(projectId: string | null | undefined): void {
   }
 }
 
-export function readStoredActiveProjectId(): string {
+function readStoredActiveProjectId(): string {
   try {
     const stored = globalThis.localStorage?.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY);
     return typeof stored === 'string' ? stored.trim() : '';

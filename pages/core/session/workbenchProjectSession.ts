@@ -21,7 +21,7 @@ import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchPr
  */
 
 /** Checkpoints wait this long after the last store revision, so a burst of edits costs one save. */
-export const CHECKPOINT_DEBOUNCE_MS = 700;
+const CHECKPOINT_DEBOUNCE_MS = 700;
 
 export interface SavedProjectRecord {
   id: string;
@@ -35,7 +35,7 @@ export interface WorkbenchSaveOptions {
 }
 
 /** Saves one payload of one project; resolves with the saved project record. */
-export type SaveWorkbenchProject<R extends { id: string } = SavedProjectRecord> = (
+type SaveWorkbenchProject<R extends { id: string } = SavedProjectRecord> = (
   projectId: string,
   payload: WorkbenchProjectPayload,
   projectName: string,
@@ -178,7 +178,7 @@ export async function readCanvasEventTail(projectId: string, payload: unknown): 
 // ---- saving the current payload -------------------------------------------------------------------
 
 /** Saves the stores' current payload of the project through the given save function. */
-export function saveCurrentWorkbenchProject<R extends { id: string }>(
+function saveCurrentWorkbenchProject<R extends { id: string }>(
   projectId: string,
   projectName: string,
   saveProject: SaveWorkbenchProject<R>,
@@ -188,20 +188,20 @@ export function saveCurrentWorkbenchProject<R extends { id: string }>(
 }
 
 /** One checkpoint: the payload is read when the job is made. */
-export interface CheckpointJob {
+interface CheckpointJob {
   projectId: string;
   projectName: string;
   payload: WorkbenchProjectPayload;
 }
 
-export interface CheckpointSaveQueue {
+interface CheckpointSaveQueue {
   /** The job replaces the one waiting (latest wins); the queue runs unless it already runs. */
   enqueue(job: CheckpointJob): void;
   /** Resolves when nothing runs and nothing waits. */
   whenIdle(): Promise<void>;
 }
 
-export interface CheckpointSaveQueueOptions<R extends { id: string }> {
+interface CheckpointSaveQueueOptions<R extends { id: string }> {
   saveProject: SaveWorkbenchProject<R>;
   /** False once the binding stopped: outcomes are ignored and no further job starts. */
   isActive: () => boolean;
@@ -210,7 +210,7 @@ export interface CheckpointSaveQueueOptions<R extends { id: string }> {
 }
 
 /** One save at a time, with one slot for the newest waiting payload. */
-export function createCheckpointSaveQueue<R extends { id: string }>(
+function createCheckpointSaveQueue<R extends { id: string }>(
   options: CheckpointSaveQueueOptions<R>,
 ): CheckpointSaveQueue {
   let pending: CheckpointJob | null = null;

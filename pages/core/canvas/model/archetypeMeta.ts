@@ -81,11 +81,11 @@ export function edgeModeSlotKinds(mode: EdgeMode | undefined): readonly Archetyp
   return Object.hasOwn(EDGE_MODE_SLOT_KINDS, key) ? EDGE_MODE_SLOT_KINDS[key] : [];
 }
 
-export type ListSlotKind = 'image_ref' | 'video_ref' | 'audio_ref';
-export type ArraySlotMetaKey = 'referenceImageUrls' | 'referenceVideoUrls' | 'referenceAudioUrls';
+type ListSlotKind = 'image_ref' | 'video_ref' | 'audio_ref';
+type ArraySlotMetaKey = 'referenceImageUrls' | 'referenceVideoUrls' | 'referenceAudioUrls';
 
 /** Where the uploaded references of a list slot live in the node's meta. */
-export const ARRAY_SLOT_BINDINGS: Readonly<
+const ARRAY_SLOT_BINDINGS: Readonly<
   Record<ListSlotKind, { metaKey: ArraySlotMetaKey; accept: SlotMediaKind }>
 > = Object.freeze({
   image_ref: { metaKey: 'referenceImageUrls', accept: 'image' },
@@ -93,10 +93,10 @@ export const ARRAY_SLOT_BINDINGS: Readonly<
   audio_ref: { metaKey: 'referenceAudioUrls', accept: 'audio' },
 });
 
-export type FrameSlotKind = 'first_frame' | 'last_frame';
+type FrameSlotKind = 'first_frame' | 'last_frame';
 
 /** The single meta field of each frame slot and the field group the composer shows it in. */
-export const FRAME_SLOT_FIELDS: Readonly<
+const FRAME_SLOT_FIELDS: Readonly<
   Record<FrameSlotKind, { key: 'firstFrameUrl' | 'lastFrameUrl'; group: FrameSlotKind }>
 > = Object.freeze({
   first_frame: { key: 'firstFrameUrl', group: 'first_frame' },
@@ -486,7 +486,7 @@ export function resolveNodeResultReference(
  * The canonical URL of a canvas result that a media URL belongs to (by its URL or provider URL,
  * else by its thumbnail), or the URL itself when no result has it.
  */
-export function canonicalResultUrl(nodesById: ReadonlyMap<string, GenerationNode>, url: string): string {
+function canonicalResultUrl(nodesById: ReadonlyMap<string, GenerationNode>, url: string): string {
   let byThumbnail = '';
   for (const node of nodesById.values())
     for (const entry of [node.result, ...(node.history ?? [])]) {
@@ -557,7 +557,7 @@ export function emptyMediaInputs(): NodeMediaInputs {
   };
 }
 
-export type ResultMediaType = 'image' | 'video' | 'audio';
+type ResultMediaType = 'image' | 'video' | 'audio';
 
 const FIRST_FRAME_FIELDS = ['firstFrameUrl', 'first_frame_url', 'firstFrameRef', 'firstFrameReference'];
 const LAST_FRAME_FIELDS = ['lastFrameUrl', 'last_frame_url', 'lastFrameRef', 'lastFrameReference'];
@@ -658,11 +658,6 @@ function indexNodeList(nodes: readonly GenerationNode[]): NodeListIndex {
   return index;
 }
 
-/** Every media URL of the nodes' results and history mapped to the media type of its node. */
-export function resultMediaTypeByUrl(nodes: readonly GenerationNode[]): ReadonlyMap<string, ResultMediaType> {
-  return indexNodeList(nodes).types;
-}
-
 function resolveIndexedReference(index: NodeListIndex, value: unknown): string {
   if (typeof value !== 'string') return '';
   const url = normalizeMediaUrl(value);
@@ -695,7 +690,7 @@ function pushUnique(list: string[], url: string): void {
 }
 
 /** Whether a connected video must stand in as the node's first frame. */
-export function relaysVideoAsFirstFrame(node: { meta?: unknown }): boolean {
+function relaysVideoAsFirstFrame(node: { meta?: unknown }): boolean {
   const archetype = nodeModelArchetype(node);
   const mode = archetype ? resolveArchetypeMode(archetype, node.meta) : undefined;
   return Boolean(
@@ -873,10 +868,9 @@ export function resolveNodeMediaInputs(node: GenerationNode, context: MediaConte
 
 // ---- vendor payloads -----------------------------------------------------------------------------------
 
-export type CanonicalRole =
-  'first_frame' | 'last_frame' | 'reference_image' | 'reference_video' | 'reference_audio';
+type CanonicalRole = 'first_frame' | 'last_frame' | 'reference_image' | 'reference_video' | 'reference_audio';
 
-export interface CanonicalMediaEntry {
+interface CanonicalMediaEntry {
   type: 'image_url' | 'video_url' | 'audio_url';
   image_url?: { url: string };
   video_url?: { url: string };
@@ -935,7 +929,7 @@ function sentAsList(slot: ArchetypeSlot): boolean {
 }
 
 /** The trimmed non-empty strings of both lists, first list first, without duplicates, cut to `max` above 0. */
-export function mergeSlotUrls(first: readonly unknown[], second: readonly unknown[], max: number): string[] {
+function mergeSlotUrls(first: readonly unknown[], second: readonly unknown[], max: number): string[] {
   const merged: string[] = [];
   for (const value of [...first, ...second]) pushUnique(merged, trimmed(value));
   return max > 0 ? merged.slice(0, max) : merged;

@@ -60,17 +60,17 @@ export function looseEquals(a: unknown, b: unknown): boolean {
   return String(a) === String(b);
 }
 
-export function paramDefaultValue(control: ReconcileControl | undefined): unknown {
+function paramDefaultValue(control: ReconcileControl | undefined): unknown {
   if (!control) return undefined;
   if (control.defaultValue !== undefined) return control.defaultValue;
   return Array.isArray(control.options) && control.options.length > 0 ? control.options[0]?.value : undefined;
 }
 
-export function isSetValue(value: unknown): boolean {
+function isSetValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-export function isNonDefaultValue(control: ReconcileControl | undefined, value: unknown): boolean {
+function isNonDefaultValue(control: ReconcileControl | undefined, value: unknown): boolean {
   if (!isSetValue(value) || value === false || value === 'false') return false;
   if (!control) return true;
   const fallback = paramDefaultValue(control);
@@ -109,7 +109,7 @@ export function isValidParamValue(control: ReconcileControl, value: unknown): bo
 
 // ---- variants ----------------------------------------------------------------------------------------
 
-export function defaultVariantId(archetype: ModelArchetype): string {
+function defaultVariantId(archetype: ModelArchetype): string {
   const variants = archetype.variants ?? [];
   return (variants.find((variant) => variant.id === archetype.defaultVariantId) ?? variants[0])?.id ?? '';
 }
@@ -295,7 +295,7 @@ function lowerKey(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-export function archetypeCatalogModelKey(archetype: ModelArchetype): string {
+function archetypeCatalogModelKey(archetype: ModelArchetype): string {
   const variants = archetype.variants ?? [];
   const fallback = variants.find((variant) => variant.id === archetype.defaultVariantId) ?? variants[0];
   return (archetype.catalogModelKey ?? '').trim() || (fallback?.modelKey ?? '').trim();

@@ -5,9 +5,9 @@ import type { CanvasEdge, GenerationNode } from './records';
  * named aspects, their rank in choice lists, and the ratios of the frames that feed a node.
  */
 
-export const ASPECT_META_KEYS = ['aspect_ratio', 'size', 'ratio', 'image_size'] as const;
+const ASPECT_META_KEYS = ['aspect_ratio', 'size', 'ratio', 'image_size'] as const;
 
-export const NAMED_ASPECTS: Readonly<Record<string, string>> = Object.freeze({
+const NAMED_ASPECTS: Readonly<Record<string, string>> = Object.freeze({
   square: '1:1',
   square_hd: '1:1',
   portrait_4_3: '3:4',
@@ -19,7 +19,7 @@ export const NAMED_ASPECTS: Readonly<Record<string, string>> = Object.freeze({
   landscape_21_9: '21:9',
 });
 
-export const PREFERRED_ASPECT_ORDER = [
+const PREFERRED_ASPECT_ORDER = [
   '16:9',
   '9:16',
   '1:1',
@@ -33,7 +33,7 @@ export const PREFERRED_ASPECT_ORDER = [
   '1:2',
 ] as const;
 
-export const FRAME_REFERENCE_MODES = ['first_frame', 'last_frame', 'reference'] as const;
+const FRAME_REFERENCE_MODES = ['first_frame', 'last_frame', 'reference'] as const;
 
 const RATIO_TEXT = /^(\d+(?:\.\d+)?)\s*[:\uFF1A]\s*(\d+(?:\.\d+)?)$/;
 const AUTO_WORDS = new Set(['auto', 'adaptive', '自动', '智能']);

@@ -7,7 +7,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * Running it again over its own output changes nothing.
  */
 
-export interface CameraMoveVideo {
+interface CameraMoveVideo {
   url: string;
   assetId?: string;
   targetNodeId?: string;
@@ -19,7 +19,7 @@ function text(value: unknown): string {
 }
 
 /** The camera-move video of a 3D scene node, or undefined. */
-export function readCameraMoveVideo(node: unknown): CameraMoveVideo | undefined {
+function readCameraMoveVideo(node: unknown): CameraMoveVideo | undefined {
   if (!isJsonRecord(node) || node.kind !== 'scene3d' || !isJsonRecord(node.meta)) return undefined;
   const video = node.meta.cameraMoveVideo;
   if (!isJsonRecord(video)) return undefined;

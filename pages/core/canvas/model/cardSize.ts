@@ -41,8 +41,8 @@ const DEFAULT_BOUNDS: NodeSizeBounds = Object.freeze({
 });
 
 /** The size a node without `size` is drawn from. */
-export const UNSIZED_NODE_BASE: NodeSize = Object.freeze({ width: 320, height: 360 });
-export const CLIP_CARD_HEIGHT = 132;
+const UNSIZED_NODE_BASE: NodeSize = Object.freeze({ width: 320, height: 360 });
+const CLIP_CARD_HEIGHT = 132;
 export const RESIZE_HANDLE_DIRECTIONS = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'] as const;
 
 const FIXED_CARD_SIZES: Readonly<Record<string, { width?: number; height?: number }>> = {
@@ -59,7 +59,7 @@ export function nodeSizeBounds(kind: GenerationNodeKind | string): NodeSizeBound
 }
 
 /** The value limited to the range; the minimum wins when min > max. */
-export function clampNumber(value: number, min: number, max: number): number {
+function clampNumber(value: number, min: number, max: number): number {
   return Math.max(min, Math.min(max, value));
 }
 
@@ -183,7 +183,7 @@ export function fitSizeToAspect(size: NodeSize, ratio: number, bounds: NodeSizeB
 }
 
 /** Keeps the card's horizontal centre, and its bottom edge for the `bottom` anchor (else its top). */
-export function anchorResizedPosition(
+function anchorResizedPosition(
   position: { x: number; y: number },
   oldSize: NodeSize,
   newSize: NodeSize,
@@ -237,32 +237,6 @@ export function spaceBelowNode(
       limit = Math.min(limit, obstacle.top);
   }
   return Math.max(0, limit - node.bottom);
-}
-
-interface ComposerLayoutInputs {
-  anchor: NodeSize;
-  stage: NodeSize;
-}
-
-export function composerLayoutInputsChanged(
-  before: ComposerLayoutInputs,
-  after: ComposerLayoutInputs,
-): boolean {
-  return (
-    before.anchor.width !== after.anchor.width ||
-    before.anchor.height !== after.anchor.height ||
-    before.stage.width !== after.stage.width ||
-    before.stage.height !== after.stage.height
-  );
-}
-
-export function shouldRecomputeComposerPlacement(
-  preserveForRatioChange: boolean,
-  availableSpaceChanged: boolean,
-  obstacleChanged: boolean,
-  attachmentObstructed: boolean,
-): boolean {
-  return !preserveForRatioChange || availableSpaceChanged || obstacleChanged || attachmentObstructed;
 }
 
 export function aspectRatioChanged(

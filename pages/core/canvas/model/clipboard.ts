@@ -17,7 +17,7 @@ export interface CanvasClipboard {
   edges: CanvasEdge[];
 }
 
-export const PASTE_OFFSET = 36;
+const PASTE_OFFSET = 36;
 
 let slot: CanvasClipboard | null = null;
 

@@ -7,15 +7,15 @@ import type { CanvasGroup, FrameBounds, GenerationNode } from './records';
  * new frame. The store, the load normaliser, the layout and the view share these rules.
  */
 
-export const MIN_FRAME_WIDTH = 320;
-export const MIN_FRAME_HEIGHT = 220;
+const MIN_FRAME_WIDTH = 320;
+const MIN_FRAME_HEIGHT = 220;
 export const DEFAULT_FRAME_SIZE = Object.freeze({ width: 640, height: 360 });
-export const FRAME_PADDING = 24;
-export const FRAME_TITLE_HEIGHT = 28;
-export const FRAME_GAP = 48;
-export const FRAME_SEARCH_STEP = 80;
-export const FRAME_SEARCH_RINGS = 24;
-export const FRAME_FALLBACK_DROP = 2080;
+const FRAME_PADDING = 24;
+const FRAME_TITLE_HEIGHT = 28;
+const FRAME_GAP = 48;
+const FRAME_SEARCH_STEP = 80;
+const FRAME_SEARCH_RINGS = 24;
+const FRAME_FALLBACK_DROP = 2080;
 
 type FramedNode = Pick<
   GenerationNode,
@@ -39,7 +39,7 @@ export function isValidFrameBounds(bounds: unknown): bounds is FrameBounds {
   );
 }
 
-export function nodeRect(node: FramedNode): FrameBounds {
+function nodeRect(node: FramedNode): FrameBounds {
   const size = nodeDisplaySize(node);
   return { x: node.position.x, y: node.position.y, w: size.width, h: size.height };
 }
@@ -126,7 +126,7 @@ export function frameContainsNodeCentre(bounds: FrameBounds, node: FramedNode): 
   return cx >= bounds.x && cx <= bounds.x + bounds.w && cy >= bounds.y && cy <= bounds.y + bounds.h;
 }
 
-export function rectsOverlapWithGap(a: FrameBounds, b: FrameBounds, gap: number): boolean {
+function rectsOverlapWithGap(a: FrameBounds, b: FrameBounds, gap: number): boolean {
   return a.x < b.x + b.w + gap && a.x + a.w + gap > b.x && a.y < b.y + b.h + gap && a.y + a.h + gap > b.y;
 }
 

@@ -43,7 +43,7 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
-export function emptyCanvasSnapshot(): CanvasSnapshot {
+function emptyCanvasSnapshot(): CanvasSnapshot {
   return { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
 }
 

@@ -7,7 +7,7 @@ import type { GenerationNode } from './records';
  */
 
 export const PLACEMENT_GAP = 48;
-export const PLACEMENT_RINGS = 6;
+const PLACEMENT_RINGS = 6;
 
 /** Search directions within a ring, in the order they are tried. */
 const DIRECTIONS: ReadonlyArray<readonly [number, number]> = [

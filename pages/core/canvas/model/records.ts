@@ -16,10 +16,10 @@ import {
  */
 
 export type NodeStatus = 'idle' | 'queued' | 'running' | 'success' | 'error' | 'recoverable';
-export type NodeRunStatus = 'queued' | 'running' | 'success' | 'error' | 'cancelled' | 'recoverable';
+type NodeRunStatus = 'queued' | 'running' | 'success' | 'error' | 'cancelled' | 'recoverable';
 export type NodeTaskKind =
   'text' | 'image' | 'video' | 'audio' | 'model3d' | 'workflow' | 'asset' | 'unknown';
-export type ResultSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
+type ResultSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
 export type NodeResultType = 'image' | 'video' | 'text' | 'audio' | 'model3d';
 
 export type ResultProvenance = {
@@ -133,7 +133,7 @@ export type NodeRun = {
   durationSeconds?: number;
 };
 
-export type ProjectReference = {
+type ProjectReference = {
   referenceId: string;
   sourceNodeId: string;
   sourceAuthorUserId: string;
@@ -142,7 +142,7 @@ export type ProjectReference = {
   inputChanged?: boolean;
 };
 
-export type CapabilityRunLease = {
+type CapabilityRunLease = {
   id: string;
   phase: 'queued' | 'running';
 };
@@ -248,11 +248,7 @@ export type CanvasChangeOptions = {
   emit?: boolean;
 };
 
-export function emptyCanvasDocument(): CanvasDocument {
-  return { nodes: [], edges: [], groups: [] };
-}
-
-export function isNonEmptyString(value: unknown): value is string {
+function isNonEmptyString(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
 
@@ -265,7 +261,7 @@ export function isDerivedGroupKind(kind: unknown): boolean {
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** Exactly `length` lower-case base-36 characters from a uniform random source. */
-export function randomBase36(length: number): string {
+function randomBase36(length: number): string {
   let out = '';
   while (out.length < length) {
     const bytes = new Uint8Array(length - out.length);

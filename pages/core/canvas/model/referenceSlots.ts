@@ -21,10 +21,9 @@ import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder }
  * edge list.
  */
 
-export type ReferenceFillStatus = 'resolved' | 'pending-generation' | 'pending-extraction';
+type ReferenceFillStatus = 'resolved' | 'pending-generation' | 'pending-extraction';
 
-export type ReferenceFillOrigin =
-  { type: 'edge'; sourceNodeId: string; semantic?: EdgeMode } | { type: 'upload' };
+type ReferenceFillOrigin = { type: 'edge'; sourceNodeId: string; semantic?: EdgeMode } | { type: 'upload' };
 
 export interface ReferenceFill {
   url?: string;

@@ -6,8 +6,8 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * and a request to choose a model, with the parameters the old model took that the next may not.
  */
 
-export const RETIRED_MODEL_VENDOR = 'volcengine';
-export const RETIRED_IMAGE_MODEL_KEYS: readonly string[] = Object.freeze([
+const RETIRED_MODEL_VENDOR = 'volcengine';
+const RETIRED_IMAGE_MODEL_KEYS: readonly string[] = Object.freeze([
   'doubao-seedream-4-5-251128',
   'seedream-4-5-251128',
   'doubao-seedream-4-0-250828',
@@ -27,7 +27,7 @@ const CLEARED_KEYS = [
   'sharedModelIdsByCapability',
 ] as const;
 
-export interface ModelSelectionRequired {
+interface ModelSelectionRequired {
   code: 'retired_model';
   vendorKey: string;
   previousModelKey: string;

@@ -12,8 +12,8 @@ import type { GenerationNode, NodeResult } from './records';
  * changes. Frames are counted at the timeline's frame rate.
  */
 
-export const IMAGE_CLIP_SECONDS = 3;
-export const UNKNOWN_DURATION_SECONDS = 5;
+const IMAGE_CLIP_SECONDS = 3;
+const UNKNOWN_DURATION_SECONDS = 5;
 
 type ClipNode = Pick<
   GenerationNode,
@@ -40,7 +40,7 @@ function clipTypeOf(node: ClipNode, result: ClipResult): TimelineClipType {
 }
 
 /** An image clip lasts 3 s; other clips the result's duration, else the fallback, else 5 s. */
-export function clipFrameCount(
+function clipFrameCount(
   type: TimelineClipType,
   result: ClipResult,
   fps: number,
@@ -142,7 +142,7 @@ export function refreshClipFromResult(clip: TimelineClip, result: ClipResult, fp
   return same && Object.keys(media).length === Object.keys(clip).length ? clip : media;
 }
 
-export const TIMELINE_TRACK_CLIPS_CLASS = 'workbench-timeline-track__clips';
+const TIMELINE_TRACK_CLIPS_CLASS = 'workbench-timeline-track__clips';
 
 /** The timeline track element under a screen point, or null. */
 export function findTimelineTrackAt(x: number, y: number): Element | null {

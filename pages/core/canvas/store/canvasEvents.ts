@@ -11,8 +11,8 @@ import { currentCanvasTransaction, recordCanvasEventsForUndo } from './canvasHis
  * instead of losing those changes (the log's replay is idempotent, a double append is harmless).
  */
 
-export const CANVAS_EVENT_FLUSH_SIZE = 20;
-export const CANVAS_EVENT_FLUSH_DELAY_MS = 50;
+const CANVAS_EVENT_FLUSH_SIZE = 20;
+const CANVAS_EVENT_FLUSH_DELAY_MS = 50;
 
 export interface CanvasEventChange {
   type: CanvasEventType | string;
@@ -56,11 +56,11 @@ function uuid(): string {
   return globalThis.crypto.randomUUID();
 }
 
-export function newCanvasEventId(): string {
+function newCanvasEventId(): string {
   return `evt_${uuid().slice(0, 12)}`;
 }
 
-export function newCanvasTxnId(): string {
+function newCanvasTxnId(): string {
   return `txn_${uuid().slice(0, 10)}`;
 }
 

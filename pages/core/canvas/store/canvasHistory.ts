@@ -29,8 +29,8 @@ import { pushTimelineUndo } from '../../workspace/timeline/timelineStoreActions'
  * result changes with the timeline steps they caused. One log per page; it outlives store re-creation.
  */
 
-export const CANVAS_UNDO_LIMIT = 80;
-export const TIMELINE_LINK_LIMIT = 30;
+const CANVAS_UNDO_LIMIT = 80;
+const TIMELINE_LINK_LIMIT = 30;
 
 export interface HistoryEvent {
   type: string;
@@ -341,7 +341,7 @@ export interface TimelineLinkEntry {
   state: 'applied' | 'undone';
 }
 
-export interface TimelineLinkBinding {
+interface TimelineLinkBinding {
   undo: (entry: TimelineLinkEntry) => boolean;
   redo: (entry: TimelineLinkEntry) => boolean;
 }
@@ -350,7 +350,7 @@ let links: TimelineLinkEntry[] = [];
 let binding: TimelineLinkBinding | null = null;
 
 /** The media of a node as one text: "missing" when there is no node of that id. */
-export function nodeMediaSignature(nodes: readonly GenerationNode[], nodeId: string): string {
+function nodeMediaSignature(nodes: readonly GenerationNode[], nodeId: string): string {
   const node = nodes.find((entry) => entry.id === nodeId);
   if (!node) return 'missing';
   const entries = [node.result, ...(Array.isArray(node.history) ? node.history : [])];

@@ -20,8 +20,8 @@ type StampedNode = Pick<GenerationNode, 'id'> &
 type LinkedGroup = Pick<CanvasGroup, 'nodeIds'> &
   Partial<Pick<CanvasGroup, 'id' | 'controllerUserId' | 'inputLinks' | 'outputLinks'>>;
 
-export const AUTHOR_HUE_BASE = 135;
-export const AUTHOR_HUE_SPAN = 175;
+const AUTHOR_HUE_BASE = 135;
+const AUTHOR_HUE_SPAN = 175;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

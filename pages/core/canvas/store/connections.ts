@@ -40,7 +40,7 @@ export type ConnectionEndpoint =
   | { kind: 'node'; nodeId: string; side: 'left' | 'right' }
   | { kind: 'group'; groupId: string; side: 'left' | 'right' };
 
-export type ConnectionFailureReason =
+type ConnectionFailureReason =
   | 'dangling'
   | 'group_to_group'
   | 'node_control_required'
@@ -84,7 +84,7 @@ function isElementComposition(node: GenerationNode): boolean {
 }
 
 /** The modes a target takes from one source only. */
-export function isExclusiveMode(target: GenerationNode, mode: EdgeMode | undefined): boolean {
+function isExclusiveMode(target: GenerationNode, mode: EdgeMode | undefined): boolean {
   return (
     (mode === 'frame_sequence_source' && target.kind === 'frame-sequence') ||
     (mode === 'composition_ref' && isElementComposition(target))
@@ -92,7 +92,7 @@ export function isExclusiveMode(target: GenerationNode, mode: EdgeMode | undefin
 }
 
 /** Whether another edge (not `exceptEdgeId`) already brings the exclusive mode into the target from another source. */
-export function exclusiveModeTaken(
+function exclusiveModeTaken(
   edges: readonly CanvasEdge[],
   target: GenerationNode,
   sourceId: string,
@@ -106,7 +106,7 @@ export function exclusiveModeTaken(
 }
 
 /** The target's meta rewritten for the archetype mode a connection from the source calls for, or none. */
-export function archetypeModeSwitch(
+function archetypeModeSwitch(
   source: GenerationNode,
   target: GenerationNode,
   mode: EdgeMode | undefined,

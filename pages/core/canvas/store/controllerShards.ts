@@ -25,7 +25,7 @@ export interface ControllerShard {
   updatedAt?: number;
 }
 
-export interface ShardSnapshot {
+interface ShardSnapshot {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   groups: CanvasGroup[];
@@ -73,7 +73,7 @@ function stampStoredNode(node: Loose, user: string): StoredShardNode {
   };
 }
 
-export function projectControllerShard(
+function projectControllerShard(
   snapshot: { nodes: GenerationNode[]; edges: CanvasEdge[]; groups: CanvasGroup[]; categories?: unknown },
   collaboration: CollaborationInput,
   userId?: string,

@@ -23,7 +23,7 @@ import type { CanvasStoreKit } from './storeKit';
  * old frames' place among their references. All or nothing; a refusal changes nothing.
  */
 
-export type FrameOutputFailureReason =
+type FrameOutputFailureReason =
   | 'processor_missing'
   | 'node_control_required'
   | 'external_frame_links'
@@ -71,19 +71,12 @@ function fail(reason: FrameOutputFailureReason, count?: number): FrameOutputFail
   return count === undefined ? { ok: false, reason } : { ok: false, reason, count };
 }
 
-export function frameSequenceOutputGroup(
-  groups: readonly CanvasGroup[],
-  nodeId: string,
-): CanvasGroup | undefined {
+function frameSequenceOutputGroup(groups: readonly CanvasGroup[], nodeId: string): CanvasGroup | undefined {
   return groups.find((group) => group.kind === 'sequence-set' && group.sourceNodeId === nodeId);
 }
 
-export function hasFrameSequenceOutput(groups: readonly CanvasGroup[], nodeId: string): boolean {
-  return frameSequenceOutputGroup(groups, nodeId) !== undefined;
-}
-
 /** Edges with exactly one end among the group's members that are not the group's own link edges. */
-export function externalFrameLinks(group: CanvasGroup, edges: readonly CanvasEdge[]): CanvasEdge[] {
+function externalFrameLinks(group: CanvasGroup, edges: readonly CanvasEdge[]): CanvasEdge[] {
   const members = new Set(group.nodeIds);
   return edges.filter(
     (edge) => members.has(edge.source) !== members.has(edge.target) && edge.viaGroupId !== group.id,
@@ -150,7 +143,7 @@ function categoryIdOf(record: { categoryId?: string | null }): string | null {
 }
 
 /** Null when the frames, the group and the processor's new document agree with each other and the canvas; else why not. */
-export function validateFrameSequenceIdentity(
+function validateFrameSequenceIdentity(
   canvas: CanvasLike,
   processor: GenerationNode,
   previous: CanvasGroup | undefined,

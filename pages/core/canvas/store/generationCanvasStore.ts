@@ -84,22 +84,9 @@ import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
  * then canvas events built from the updated records. Untouched records keep their identity.
  */
 
-export { assignShotIndexes, isShotNode, nextShotIndex } from './shotNumbers';
+export { assignShotIndexes } from './shotNumbers';
 
-export type { ConnectionEndpoint, ConnectionResult, GroupLinkRef } from './connections';
-export {
-  frameSequenceOutputBlocker,
-  type FrameOutputCommitInput,
-  type FrameOutputCommitResult,
-  frameSequenceOutputGroup,
-  hasFrameSequenceOutput,
-} from './frameOutput';
-
-export type {
-  CreateGroupInput,
-  MembershipOperationResult,
-  NodeDragPreview,
-} from './groups';
+export type { ConnectionEndpoint } from './connections';
 
 export interface AddNodeInput {
   kind: GenerationNodeKind;
@@ -120,12 +107,12 @@ export type TidyResult =
   | { status: 'applied'; mode: AutoLayoutMode; movedCount: number }
   | { status: 'failed'; mode: AutoLayoutMode; reason: 'timeout' | 'worker-error' | 'invalid-result' };
 
-export interface RemoteRefreshOptions {
+interface RemoteRefreshOptions {
   localPersistRevisionAtRefreshStart?: number;
   localDocumentSnapshotAtRefreshStart?: unknown;
 }
 
-export interface ExternalGraphOptions {
+interface ExternalGraphOptions {
   preserveMidFlightStatus?: boolean;
   historyPolicy?: 'transient';
 }
@@ -242,7 +229,7 @@ export function emptyCanvasSession(): Pick<GenerationCanvasState, CanvasSessionF
 
 type Graph = Pick<GenerationCanvasState, 'nodes' | 'edges' | 'groups'>;
 
-export const TYPING_COALESCE_MS = 3000;
+const TYPING_COALESCE_MS = 3000;
 const DEFAULT_NODE_POSITION = Object.freeze({ x: 120, y: 360 });
 const COPY_OFFSET = 36;
 const PASTE_MIN_COORDINATE = 40;
@@ -277,7 +264,7 @@ function jsonOf(record: object): string {
  * the present one, so records that did not change keep their identity; the present list itself
  * when nothing differs.
  */
-export function keepRecordIdentity<T extends { id: string }>(present: readonly T[], next: readonly T[]): T[] {
+function keepRecordIdentity<T extends { id: string }>(present: readonly T[], next: readonly T[]): T[] {
   const byId = new Map(present.map((record) => [record.id, record]));
   let same = present.length === next.length;
   const out = next.map((record, at) => {
@@ -336,7 +323,7 @@ function canChangeNode(node: GenerationNode): boolean {
  * never one the task center still runs or that runs in the given list; on a shared project only the
  * user's own nodes.
  */
-export function midFlightPolicy(present: readonly GenerationNode[] = []): (node: GenerationNode) => boolean {
+function midFlightPolicy(present: readonly GenerationNode[] = []): (node: GenerationNode) => boolean {
   const access = collaboration();
   const user = currentUserId(access);
   const running = new Set(

@@ -41,7 +41,7 @@ export interface MembershipResult {
   removedEdges: CanvasEdge[];
 }
 
-export interface ConnectionPlan {
+interface ConnectionPlan {
   connect: Array<{ sourceNodeId: string; targetNodeId: string; mode: EdgeMode }>;
   skipped: Array<{ targetNodeId: string; reason: string }>;
   alreadyConnected: string[];
@@ -99,7 +99,7 @@ export function groupMembersInCategory(
     .filter((node): node is GenerationNode => !!node && (node.categoryId ?? 'shots') === group.categoryId);
 }
 
-export function dropGroupLinkEdgesOfNode(
+function dropGroupLinkEdgesOfNode(
   edges: readonly CanvasEdge[],
   groupId: string,
   nodeId: string,
@@ -139,15 +139,6 @@ export function addGroupOutputLink(
   if (list.some((entry) => entry.targetNodeId === link.targetNodeId && entry.mode === link.mode))
     return [...list];
   return [...list, link];
-}
-
-export function setGroupCategory(
-  groups: CanvasGroup[],
-  groupId: string,
-  categoryId: string | null,
-  now = Date.now(),
-): CanvasGroup[] {
-  return groups.map((group) => (group.id === groupId ? { ...group, categoryId, updatedAt: now } : group));
 }
 
 export function groupLinkOfEdge(edge: CanvasEdge, groups: readonly CanvasGroup[]): GroupLinkRef | null {
@@ -239,7 +230,7 @@ function nextOrderOf(incoming: readonly CanvasEdge[]): number {
 const hasConnection = (incoming: readonly CanvasEdge[], source: string, mode: EdgeMode) =>
   incoming.some((edge) => edge.source === source && modeOf(edge) === mode);
 
-export function planGroupLinkConnections(input: {
+function planGroupLinkConnections(input: {
   link: { sourceNodeId: string; mode?: EdgeMode };
   targets: readonly GenerationNode[];
   nodes: readonly GenerationNode[];

@@ -55,22 +55,22 @@ import type { CanvasStoreKit } from './storeKit';
  * links' edges in step (the bookkeeping lives in groupMembership).
  */
 
-export interface NodeDragPreview {
+interface NodeDragPreview {
   nodeIds: string[];
   activeNodeId?: string;
   [field: string]: unknown;
 }
 
-export type MembershipFailureReason = 'node_control_required' | 'group_missing' | 'cross_category';
+type MembershipFailureReason = 'node_control_required' | 'group_missing' | 'cross_category';
 
-export interface MembershipOperationResult {
+interface MembershipOperationResult {
   ok: boolean;
   changed: number;
   skipped: number;
   reason?: MembershipFailureReason;
 }
 
-export interface CreateGroupInput {
+interface CreateGroupInput {
   categoryId?: string | null;
   bounds?: FrameBounds;
   center?: { x: number; y: number };

@@ -55,19 +55,12 @@ export function canEditGroup(
   return !!group && isCanvasEditable() && canControlGroup(group, nodes, access().projectCollaboration);
 }
 
-export function canEditEdgeTarget(
-  nodes: readonly GenerationNode[],
-  edge: CanvasEdge | null | undefined,
-): boolean {
-  return !!edge && canEditNode(nodes.find((node) => node.id === edge.target));
-}
-
 export function canWriteNodeRunState(nodeId: string, nodes: readonly GenerationNode[]): boolean {
   return canEditNode(nodes.find((node) => node.id === nodeId));
 }
 
 /** The groups whose id is the node's `groupId` or whose member list holds it. */
-export function nodeMemberGroups(graph: CanvasGraph, node: GenerationNode): CanvasGroup[] {
+function nodeMemberGroups(graph: CanvasGraph, node: GenerationNode): CanvasGroup[] {
   return graph.groups.filter((group) => group.id === node.groupId || group.nodeIds.includes(node.id));
 }
 
@@ -110,13 +103,8 @@ export function canEditCreation(): boolean {
   return !state.projectCollaboration || state.projectCreationAccess === 'edit';
 }
 
-export function canEditTimeline(): boolean {
-  const state = access();
-  return !state.projectCollaboration || state.projectTimelineAccess === 'edit';
-}
-
 /** Two records are the same when their canonical texts (keys sorted at every depth) are equal. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   return canonicalFrameSequenceJson(value);
 }
 

@@ -20,10 +20,10 @@ import type { CanvasStoreKit } from './storeKit';
  * that carries the whole node.
  */
 
-export const DEFAULT_RUN_ERROR = 'Generation failed';
+const DEFAULT_RUN_ERROR = 'Generation failed';
 
 export type RunPatch = Partial<Omit<NodeRun, 'id'>>;
-export type RunInput = Partial<NodeRun> & Pick<NodeRun, 'status'>;
+type RunInput = Partial<NodeRun> & Pick<NodeRun, 'status'>;
 export type ProgressInput = Partial<NodeProgress>;
 
 export interface RunStateSlice {
@@ -76,7 +76,7 @@ export function normalizeNodeProgress(
 }
 
 /** The task kind a result speaks for; audio and 3D results leave the run's as it was. */
-export function resultTaskKind(result: NodeResult): NodeTaskKind | undefined {
+function resultTaskKind(result: NodeResult): NodeTaskKind | undefined {
   if (result.taskKind) return result.taskKind;
   if (result.type === 'text' || result.type === 'image' || result.type === 'video') return result.type;
   return undefined;

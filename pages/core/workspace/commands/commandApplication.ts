@@ -12,7 +12,6 @@ import { type ProjectWorkspaceBundle, parseProjectWorkspaceBundle } from '../doc
  */
 
 export type WorkspaceCommand = ProposalCommand | CanvasCommand | ProjectCommand;
-export type WorkspaceCommandType = WorkspaceCommand['type'];
 
 export interface WorkspaceCommandRequest {
   projectId: string;
@@ -45,7 +44,7 @@ export interface AppliedWorkspaceCommand {
 }
 
 /** Runs the command on the bundle in place: the proposal commands first, then canvas and project ones. */
-export async function reduceWorkspaceCommand(
+async function reduceWorkspaceCommand(
   bundle: ProjectWorkspaceBundle,
   request: WorkspaceCommandRequest,
   now: number,

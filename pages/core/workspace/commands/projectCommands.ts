@@ -16,7 +16,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * cover and the deletion of one asset (refused while anything but a node's results still uses it).
  */
 
-export interface WorkspaceSelection {
+interface WorkspaceSelection {
   surface: WorkspaceSurface;
   proposalId?: string | null;
   canvasId?: string | null;

@@ -23,7 +23,7 @@ export interface ProposalArtifact {
 
 export type ProposalArtifactMetadata = Record<string, unknown>;
 
-export interface ProposalArtifactRegistration {
+interface ProposalArtifactRegistration {
   commandId: string;
   artifact: {
     artifactId: string;
@@ -35,7 +35,7 @@ export interface ProposalArtifactRegistration {
   };
 }
 
-export interface ProposalArtifactSaveOptions {
+interface ProposalArtifactSaveOptions {
   artifactRegistration: ProposalArtifactRegistration;
   artifactAdoptions: Array<{ artifactId: string; commandId: string }>;
 }
@@ -109,7 +109,7 @@ export async function buildInlineProposalArtifact(
 }
 
 /** What the project save sends to the main process to register and adopt the artifact. */
-export function proposalArtifactSaveOptions(
+function proposalArtifactSaveOptions(
   artifact: ProposalArtifact,
   metadata: ProposalArtifactMetadata = {},
 ): ProposalArtifactSaveOptions {

@@ -28,7 +28,7 @@ import {
  * answers the ids it touched; a failure is thrown as its stable code.
  */
 
-export interface InitialRevision {
+interface InitialRevision {
   reason: ProposalRevisionReason;
   summary: string;
   sourceMessageId?: string;

@@ -13,7 +13,6 @@ import { newMutationId, type WorkspaceScope } from '../scope/workspaceScope';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 export type { ProjectAssetGroup } from '../documents/workspaceDocuments';
-export { withoutAssetResults };
 
 /**
  * The asset commands of the open workspace that the asset library issues: replacing the asset
@@ -22,7 +21,7 @@ export { withoutAssetResults };
  * revision and record their events; they run one at a time on the loaded bundle.
  */
 
-export interface WorkspaceAssetRecord {
+interface WorkspaceAssetRecord {
   assetId: string;
   [field: string]: unknown;
 }

@@ -13,7 +13,7 @@ import { create } from 'zustand';
 export const LEGACY_CREATION_SCOPE = 'creation:legacy';
 export const CREATION_TOOL_PROPOSE_ASSET_MASTER = 'propose_asset_master';
 export const CREATION_TOOL_PROPOSE_PROJECT_DIRECTIONS = 'propose_project_directions';
-export const CREATION_INSERT_MODES = ['insert_at_cursor', 'replace_selection', 'append_to_end'] as const;
+const CREATION_INSERT_MODES = ['insert_at_cursor', 'replace_selection', 'append_to_end'] as const;
 export type CreationInsertMode = (typeof CREATION_INSERT_MODES)[number];
 
 const SCOPE_ALREADY_RUNNING = 'assistant_scope_already_running';
@@ -41,7 +41,7 @@ export interface CreationAgentRuntime {
   messageSeq: number;
 }
 
-export interface CreationTurn {
+interface CreationTurn {
   id: number;
   isCurrent: () => boolean;
 }
@@ -79,7 +79,7 @@ export function creationAgentRuntimeOf(
 }
 
 /** Answers the assistant engine; a confirm that fails later has nobody left to tell. */
-export function settleToolCall(call: PendingCreationToolCall, result: CreationToolResult): void {
+function settleToolCall(call: PendingCreationToolCall, result: CreationToolResult): void {
   try {
     const outcome = call.confirm(result);
     if (outcome && typeof (outcome as Promise<unknown>).then === 'function')

@@ -6,7 +6,7 @@
 
 export const CREATION_VIEW_SESSION_KEY = 'tamsu.creation.view.session.v1';
 
-export const CREATION_VIEW_MODES = ['source', 'storyboard', 'split'] as const;
+const CREATION_VIEW_MODES = ['source', 'storyboard', 'split'] as const;
 export type CreationViewMode = (typeof CREATION_VIEW_MODES)[number];
 export type CreationPane = 'source' | 'storyboard';
 
@@ -51,7 +51,7 @@ export function readCreationViewSession(
   }
 }
 
-export function writeCreationViewSession(
+function writeCreationViewSession(
   session: CreationViewSession,
   storage: Storage | null = sessionStore(),
 ): void {

@@ -79,7 +79,7 @@ function statusFromMessages(messages: readonly AgentChatMessage[]): AgentChatSta
   return 'completed';
 }
 
-export type ChatMessagesUpdate = AgentChatMessage[] | ((previous: AgentChatMessage[]) => AgentChatMessage[]);
+type ChatMessagesUpdate = AgentChatMessage[] | ((previous: AgentChatMessage[]) => AgentChatMessage[]);
 
 export interface AgentChatRecordState {
   records: Record<string, AgentChatRecord>;

@@ -6,7 +6,7 @@ import { pageT } from '../../../text/pageI18n';
  * own categories stored in the owner's canvas graph. The normalisers never fail.
  */
 
-export const CANVAS_CATEGORY_ICON_NAMES = [
+const CANVAS_CATEGORY_ICON_NAMES = [
   'IconLayoutGrid',
   'IconLayoutRows',
   'IconUser',
@@ -16,7 +16,7 @@ export const CANVAS_CATEGORY_ICON_NAMES = [
   'IconTag',
 ] as const;
 
-export const CANVAS_NODE_RENDER_KINDS = [
+const CANVAS_NODE_RENDER_KINDS = [
   'shot-frame',
   'character-card',
   'scene-card',
@@ -24,7 +24,7 @@ export const CANVAS_NODE_RENDER_KINDS = [
   'audio-strip',
 ] as const;
 
-export const canvasCategorySchema = z.object({
+const canvasCategorySchema = z.object({
   id: z.string().min(1),
   name: z.string().min(1),
   icon: z.string().default(''),
@@ -37,8 +37,6 @@ export const canvasCategorySchema = z.object({
 });
 
 export type CanvasCategory = z.infer<typeof canvasCategorySchema>;
-export type CanvasCategoryIconName = CanvasCategory['iconName'];
-export type CanvasNodeRenderKind = CanvasCategory['defaultNodeRenderKind'];
 
 export const DEFAULT_CATEGORY_ID = 'shots';
 export const ALL_CATEGORIES_ID = '__all__';

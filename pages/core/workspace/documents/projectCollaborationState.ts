@@ -16,7 +16,7 @@ export interface ProjectCollaborationMember {
   dailyVideoSecondsLimit?: number;
 }
 
-export interface ProjectCollaborationNodeRecord {
+interface ProjectCollaborationNodeRecord {
   nodeId: string;
   controllerUserId?: string;
   authorUserId?: string;

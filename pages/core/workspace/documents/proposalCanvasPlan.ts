@@ -47,7 +47,7 @@ export interface PlannedCanvas {
 export const PROPOSAL_DIFF_KINDS = ['added', 'safe_update', 'conflict', 'removed', 'manual'] as const;
 export type ProposalDiffKind = (typeof PROPOSAL_DIFF_KINDS)[number];
 
-export interface ProposalCanvasDiffItem {
+interface ProposalCanvasDiffItem {
   diffId: string;
   kind: ProposalDiffKind;
   itemId: string;
@@ -67,9 +67,9 @@ export interface CanvasGraphLists {
   groups?: readonly GraphGroup[];
 }
 
-export const ROOT_DOCUMENT_ITEM = 'document:root';
+const ROOT_DOCUMENT_ITEM = 'document:root';
 
-export function proposalDiffId(kind: ProposalDiffKind, itemId: string): string {
+function proposalDiffId(kind: ProposalDiffKind, itemId: string): string {
   return `${kind}:${itemId}`;
 }
 
@@ -82,12 +82,12 @@ export function originOf(node: unknown): ProposalOrigin | null {
 }
 
 /** The item a node shows: its origin's item id, else its own id. */
-export function proposalItemKey(node: GraphNode): string {
+function proposalItemKey(node: GraphNode): string {
   return originOf(node)?.itemId ?? node.id;
 }
 
 /** The digest of what a proposal decides about a node; layout, results and ownership stay outside. */
-export function proposalNodeFingerprint(node: Partial<GraphNode>): Promise<string> {
+function proposalNodeFingerprint(node: Partial<GraphNode>): Promise<string> {
   return sha256Digest({
     kind: node.kind,
     title: node.title,
@@ -103,7 +103,7 @@ export function proposalNodeFingerprint(node: Partial<GraphNode>): Promise<strin
  * item of its shot followed by ":keyframe", so a shot and its keyframe never share a key and both
  * follow the shot's own id when shots are renumbered.
  */
-export function proposalItemId(clientId: string, plan: StoryboardPlan | null, isAnchor: boolean): string {
+function proposalItemId(clientId: string, plan: StoryboardPlan | null, isAnchor: boolean): string {
   if (isAnchor) return clientId;
   const match = /^shot-(\d+)(-keyframe)?$/.exec(clientId);
   if (!match) return clientId;
@@ -114,7 +114,7 @@ export function proposalItemId(clientId: string, plan: StoryboardPlan | null, is
 }
 
 /** The meta of a planned node: only what its spec sets. */
-export function plannedNodeMeta(spec: CanvasNodeSpec): Record<string, unknown> {
+function plannedNodeMeta(spec: CanvasNodeSpec): Record<string, unknown> {
   const meta: Record<string, unknown> = {};
   if (spec.modelKey) meta.modelKey = spec.modelKey;
   if (spec.modelVendor) meta.modelVendor = spec.modelVendor;

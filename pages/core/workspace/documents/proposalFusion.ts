@@ -15,7 +15,7 @@ type Block = Record<string, unknown>;
 type ContextReference = ProposalContentSnapshot['contextReferences'][number];
 
 /** The first free id of the prefix and seed (seed, then seed ":1", ":2" ...); the id is marked used. */
-export function uniqueHashedId(prefix: string, seed: string, used: Set<string>): string {
+function uniqueHashedId(prefix: string, seed: string, used: Set<string>): string {
   let candidate = hashedId(prefix, seed);
   for (let n = 1; used.has(candidate); n += 1) candidate = hashedId(prefix, `${seed}:${n}`);
   used.add(candidate);

@@ -5,12 +5,12 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * the editor and the exports understand.
  */
 
-export interface RichTextMark {
+interface RichTextMark {
   type: string;
   attrs?: Record<string, unknown>;
 }
 
-export interface RichTextNode {
+interface RichTextNode {
   type: string;
   attrs?: Record<string, unknown>;
   content?: RichTextNode[];
@@ -31,17 +31,7 @@ export interface WorkbenchDocument {
   updatedAt: number;
 }
 
-export const RICH_TEXT_BLOCK_TYPES = [
-  'paragraph',
-  'heading',
-  'codeBlock',
-  'blockquote',
-  'bulletList',
-  'orderedList',
-  'listItem',
-  'horizontalRule',
-] as const;
-export const RICH_TEXT_MARK_TYPES: ReadonlySet<string> = new Set(['bold', 'italic', 'strike', 'code']);
+const RICH_TEXT_MARK_TYPES: ReadonlySet<string> = new Set(['bold', 'italic', 'strike', 'code']);
 
 type Loose = Record<string, unknown>;
 

@@ -34,10 +34,10 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  */
 
 export const PROJECT_ARTIFACTS_MAX = 1000;
-export const PROJECT_WORKFLOW_BINDINGS_MAX = 1000;
+const PROJECT_WORKFLOW_BINDINGS_MAX = 1000;
 
 /** The canvas graph as saved: nodes and groups are not checked here; unknown keys are kept. */
-export interface WorkbenchGenerationCanvas {
+interface WorkbenchGenerationCanvas {
   nodes: GenerationNode[];
   edges: CanvasEdge[];
   selectedNodeIds: string[];
@@ -61,7 +61,7 @@ export interface WorkbenchProjectPayload {
   projectMediaAssets: ProjectMediaAsset[];
 }
 
-export interface ProjectDeletionInfo {
+interface ProjectDeletionInfo {
   status: 'pending';
   effectiveAt: string;
   approvalCount: number;
@@ -69,14 +69,14 @@ export interface ProjectDeletionInfo {
   canCopy: boolean;
 }
 
-export interface ProjectCollaborationInfo {
+interface ProjectCollaborationInfo {
   role: 'owner' | 'member';
   memberCount: number;
   deletion?: ProjectDeletionInfo;
 }
 
 /** Where a project lives: this machine's project folder, a folder the user chose, or the account. */
-export type WorkbenchProjectSource = 'native' | 'folder' | 'cloud';
+type WorkbenchProjectSource = 'native' | 'folder' | 'cloud';
 
 export interface WorkbenchProjectSummary {
   id: string;
@@ -320,7 +320,7 @@ function holdsWorkbenchField(value: unknown): boolean {
 }
 
 /** True when the value, or its payload, holds any of the fields the workbench edits. */
-export function looksLikeWorkbenchRecord(value: unknown): boolean {
+function looksLikeWorkbenchRecord(value: unknown): boolean {
   return holdsWorkbenchField(value) || (isJsonRecord(value) && holdsWorkbenchField(value.payload));
 }
 
@@ -406,7 +406,7 @@ export function defaultProjectName(now: number = Date.now()): string {
 }
 
 /** "project-<ms>-<up to 6 base-36 characters>". */
-export function newLocalProjectId(now: number = Date.now()): string {
+function newLocalProjectId(now: number = Date.now()): string {
   return `project-${now}-${Math.random().toString(36).slice(2, 8)}`;
 }
 

@@ -14,7 +14,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 export type { ProjectCover };
 
-export const PROJECT_COVER_MAX_IMAGES = 4;
+const PROJECT_COVER_MAX_IMAGES = 4;
 
 /** Up to `maxImages` image URLs from the nodes' results, and the first posterless video's URL. */
 export function projectCoverFromNodes(
@@ -68,7 +68,7 @@ export function findRecordEmbeddedBinaryPath(value: unknown): string | null {
   return findEmbeddedBinaryPath(value, PAGE_RECORD_BINARY_RULES);
 }
 
-export const EMBEDDED_BINARY_MESSAGE_PREFIX = '本地项目记录包含内嵌二进制资源：';
+const EMBEDDED_BINARY_MESSAGE_PREFIX = '本地项目记录包含内嵌二进制资源：';
 
 /** Media must be saved as files and referenced by URL; a record holding bytes is never written. */
 export function assertNoEmbeddedBinary(record: unknown): void {

@@ -42,7 +42,7 @@ function uniqueBy(
 const proposalStatusV4 = z.enum(['active', 'archived']);
 const canvasStatusV4 = z.enum(['active', 'archived']);
 
-export const proposalEntrySchema = z.object({
+const proposalEntrySchema = z.object({
   proposalId: narrowIdSchema,
   name: z.string().trim().min(1).max(200),
   ownerUserId: narrowIdSchema,
@@ -57,7 +57,7 @@ export const proposalEntrySchema = z.object({
   archivedByUserId: narrowIdSchema.nullable().optional(),
 });
 
-export const canvasGroupEntrySchema = z.object({
+const canvasGroupEntrySchema = z.object({
   groupId: narrowIdSchema,
   name: z.string().min(1).max(160),
   position: z.number().int().min(0),
@@ -66,7 +66,7 @@ export const canvasGroupEntrySchema = z.object({
   updatedAt: timeSchema,
 });
 
-export const canvasSourceBindingSchema = z.object({
+const canvasSourceBindingSchema = z.object({
   proposalId: narrowIdSchema,
   revisionId: idSchema,
   sourceDigest: z.string().regex(CONTENT_DIGEST_PATTERN),
@@ -74,7 +74,7 @@ export const canvasSourceBindingSchema = z.object({
   appliedByUserId: narrowIdSchema,
 });
 
-export const canvasEntrySchema = z.object({
+const canvasEntrySchema = z.object({
   canvasId: narrowIdSchema,
   name: z.string().trim().min(1).max(200),
   groupId: narrowIdSchema.nullable(),
@@ -91,10 +91,10 @@ export const canvasEntrySchema = z.object({
   archivedByUserId: narrowIdSchema.nullable().optional(),
 });
 
-export const WORKSPACE_SURFACES = ['overview', 'proposal', 'canvas', 'assets', 'settings'] as const;
+const WORKSPACE_SURFACES = ['overview', 'proposal', 'canvas', 'assets', 'settings'] as const;
 export type WorkspaceSurface = (typeof WORKSPACE_SURFACES)[number];
 
-export const lastVisitedEntrySchema = z.object({
+const lastVisitedEntrySchema = z.object({
   surface: z.enum(WORKSPACE_SURFACES),
   proposalId: narrowIdSchema.optional(),
   canvasId: narrowIdSchema.optional(),
@@ -153,7 +153,6 @@ export const workspaceManifestV3Schema = z.object({
 });
 
 export type ProposalEntry = z.infer<typeof proposalEntrySchema>;
-export type CanvasGroupEntry = z.infer<typeof canvasGroupEntrySchema>;
 export type CanvasSourceBinding = z.infer<typeof canvasSourceBindingSchema>;
 export type CanvasEntry = z.infer<typeof canvasEntrySchema>;
 export type LastVisitedEntry = z.infer<typeof lastVisitedEntrySchema>;
@@ -171,7 +170,7 @@ const workbenchDocumentStoredSchema = z.looseObject({
 });
 
 /** A stored plan: every shot carries a non-blank id, unique within the plan. */
-export const proposalStoryboardPlanSchema = storyboardPlanSchema.superRefine((plan, ctx) => {
+const proposalStoryboardPlanSchema = storyboardPlanSchema.superRefine((plan, ctx) => {
   const seen = new Set<string>();
   plan.shots.forEach((shot, at) => {
     const id = typeof shot.shotId === 'string' ? shot.shotId.trim() : '';
@@ -183,7 +182,7 @@ export const proposalStoryboardPlanSchema = storyboardPlanSchema.superRefine((pl
   });
 });
 
-export const contextReferenceSchema = z.object({
+const contextReferenceSchema = z.object({
   kind: z.enum(['asset', 'proposal_revision', 'canvas', 'node']),
   id: idSchema,
   label: z.string().optional(),
@@ -196,7 +195,7 @@ const snapshotShape = {
   contextReferences: z.array(contextReferenceSchema).max(10000),
 };
 
-export const proposalContentSnapshotSchema = z.object(snapshotShape);
+const proposalContentSnapshotSchema = z.object(snapshotShape);
 
 export const proposalContentDocumentSchema = z.object({
   schemaVersion: z.literal(3),
@@ -209,7 +208,6 @@ export const proposalContentDocumentSchema = z.object({
   ...snapshotShape,
 });
 
-export type ContextReference = z.infer<typeof contextReferenceSchema>;
 export type ProposalContentSnapshot = z.infer<typeof proposalContentSnapshotSchema>;
 export type ProposalContentDocument = z.infer<typeof proposalContentDocumentSchema>;
 
@@ -239,17 +237,17 @@ export function createProposalContentDocument(
 
 const MESSAGE_STATUSES = ['pending', 'streaming', 'done', 'interrupted', 'error', 'cancelled'] as const;
 
-export const conversationMessageSchema = z.looseObject({
+const conversationMessageSchema = z.looseObject({
   id: idSchema,
   role: z.enum(['user', 'assistant', 'tool']),
   content: z.string(),
   status: z.enum(MESSAGE_STATUSES).optional(),
 });
 
-export type ConversationMessage = z.infer<typeof conversationMessageSchema>;
+type ConversationMessage = z.infer<typeof conversationMessageSchema>;
 
 /** Unfinished messages of a stored thread: blank ones dropped, the rest marked interrupted. */
-export function settleStoredMessages(messages: readonly ConversationMessage[]): ConversationMessage[] {
+function settleStoredMessages(messages: readonly ConversationMessage[]): ConversationMessage[] {
   const settled: ConversationMessage[] = [];
   for (const message of messages) {
     if (message.status === 'pending' || message.status === 'streaming') {
@@ -260,7 +258,7 @@ export function settleStoredMessages(messages: readonly ConversationMessage[]): 
   return settled;
 }
 
-export const conversationThreadSchema = z.object({
+const conversationThreadSchema = z.object({
   id: idSchema,
   title: z.string(),
   createdAt: timeSchema,
@@ -279,7 +277,7 @@ function checkThreads(
     ctx.addIssue({ code: 'custom', message: 'active_thread_missing', path: ['activeThreadId'] });
 }
 
-export const proposalConversationDocumentSchema = z
+const proposalConversationDocumentSchema = z
   .object({
     schemaVersion: z.literal(3),
     proposalId: idSchema,
@@ -290,7 +288,7 @@ export const proposalConversationDocumentSchema = z
   })
   .superRefine(checkThreads);
 
-export const canvasAssistantDocumentSchema = z
+const canvasAssistantDocumentSchema = z
   .object({
     schemaVersion: z.literal(3),
     canvasId: idSchema,
@@ -402,7 +400,6 @@ export const canvasGraphDocumentSchema = z
     });
   });
 
-export type CanvasGraphNode = z.infer<typeof graphNodeSchema>;
 export type CanvasGraphDocument = z.infer<typeof canvasGraphDocumentSchema>;
 /** The parts of a graph a command may carry without its identity, revision and time. */
 export type CanvasGraphParts = Pick<CanvasGraphDocument, 'nodes' | 'edges' | 'groups'> &
@@ -505,7 +502,7 @@ const libraryAssetSchema = z.looseObject({
   source: z.enum(['generated', 'imported', 'migrated']),
 });
 
-export const projectAssetGroupSchema = z.object({
+const projectAssetGroupSchema = z.object({
   groupId: idSchema,
   name: z.string(),
   assetIds: z.array(idSchema),
@@ -553,7 +550,7 @@ export function createProjectAssetLibraryDocument(now: number = Date.now()): Pro
 // ---------------------------------------------------------------------------------------------
 // Revisions and events
 
-export const PROPOSAL_REVISION_REASONS = [
+const PROPOSAL_REVISION_REASONS = [
   'ai_accept',
   'manual',
   'fork',
@@ -563,7 +560,7 @@ export const PROPOSAL_REVISION_REASONS = [
 ] as const;
 export type ProposalRevisionReason = (typeof PROPOSAL_REVISION_REASONS)[number];
 
-export const DOCUMENT_CHANGE_REASONS = [
+const DOCUMENT_CHANGE_REASONS = [
   'ai_accepted',
   'leave_dirty',
   'manual',
@@ -573,7 +570,6 @@ export const DOCUMENT_CHANGE_REASONS = [
   'confirm',
   'migration',
 ] as const;
-export type DocumentChangeReason = (typeof DOCUMENT_CHANGE_REASONS)[number];
 
 const revisionShape = {
   schemaVersion: z.literal(3),

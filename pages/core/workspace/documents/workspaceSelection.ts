@@ -8,7 +8,7 @@ import type { WorkspaceSelection } from '../scope/workspaceScopeProjection';
  * project, and the edit rights of the creation document, the canvas and the timeline.
  */
 
-export type WorkspaceAccess = 'loading' | 'edit' | 'read-only';
+type WorkspaceAccess = 'loading' | 'edit' | 'read-only';
 
 export interface WorkspaceAccessLevels {
   projectCreationAccess: WorkspaceAccess;
@@ -23,7 +23,7 @@ export function isCanvasSelection(selection: WorkspaceSelection | null | undefin
 }
 
 /** True without collaboration state; else the state's current user is this user and an active member. */
-export function isActiveMemberOf(
+function isActiveMemberOf(
   collaboration: ProjectCollaborationState | null | undefined,
   userId: string,
 ): boolean {
@@ -32,7 +32,7 @@ export function isActiveMemberOf(
   return collaboration.members.some((member) => member.user.id === userId && member.status === 'active');
 }
 
-export function isActiveProjectMember(userId: string): boolean {
+function isActiveProjectMember(userId: string): boolean {
   return isActiveMemberOf(useWorkbenchStore.getState().projectCollaboration, userId);
 }
 

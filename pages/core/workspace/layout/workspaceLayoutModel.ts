@@ -8,7 +8,7 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * a window width into dock and centre widths. This module is the only writer of the dock keys.
  */
 
-export const DOCK_IDS = ['navigator', 'assistant'] as const;
+const DOCK_IDS = ['navigator', 'assistant'] as const;
 export type DockId = (typeof DOCK_IDS)[number];
 
 export interface DockDefinition {
@@ -25,7 +25,7 @@ export const DOCK_DEFINITIONS: Readonly<Record<DockId, Readonly<DockDefinition>>
 
 export const NAVIGATOR_RAIL_WIDTH = 64;
 
-export const NAVIGATOR_TOOLS = ['project', 'assets', 'groups', 'prompts', 'skills', 'settings'] as const;
+const NAVIGATOR_TOOLS = ['project', 'assets', 'groups', 'prompts', 'skills', 'settings'] as const;
 export type NavigatorTool = (typeof NAVIGATOR_TOOLS)[number];
 
 /** Page events that open the navigator on its files or its project tool. */
@@ -33,9 +33,9 @@ export const OPEN_FILES_PANEL_EVENT = 'tamsu-open-files-panel';
 export const OPEN_PROJECT_PANEL_EVENT = 'tamsu-open-project-panel';
 
 export const DOCK_LAYOUT_STORAGE_KEY = 'tamsu.workspace.layout.v2';
-export const LEGACY_DOCK_LAYOUT_STORAGE_KEY = 'tamsu.workspace.layout.v1';
-export const LEGACY_ASSET_CENTER_LAYOUT_V2_KEY = 'tamsu.assetResourceCenter.layout.v2';
-export const LEGACY_ASSET_CENTER_LAYOUT_V1_KEY = 'tamsu.assetResourceCenter.layout.v1';
+const LEGACY_DOCK_LAYOUT_STORAGE_KEY = 'tamsu.workspace.layout.v1';
+const LEGACY_ASSET_CENTER_LAYOUT_V2_KEY = 'tamsu.assetResourceCenter.layout.v2';
+const LEGACY_ASSET_CENTER_LAYOUT_V1_KEY = 'tamsu.assetResourceCenter.layout.v1';
 export const DOCK_VISIBILITY_SESSION_KEY = 'tamsu.workspace.layout.visibility.session.v2';
 export const NAVIGATOR_TOOL_SESSION_KEY = 'tamsu.workspace.navigator-tool.session.v2';
 
@@ -48,7 +48,7 @@ const AUTO_DOCK_SHARE = 0.4;
 /** Rail, gutter and the room the centre's own chrome needs beside a navigator at its cap. */
 const NAVIGATOR_CAP_RESERVE = NAVIGATOR_RAIL_WIDTH + PANEL_GUTTER_WIDTH + 16 + 278 + 12 + 40;
 
-export type DockPreference = { mode: 'auto' } | { mode: 'custom'; width: number };
+type DockPreference = { mode: 'auto' } | { mode: 'custom'; width: number };
 export interface DockLayout {
   navigator: DockPreference;
   assistant: DockPreference;
@@ -94,7 +94,7 @@ function positiveFinite(value: unknown): number | null {
   return Number.isFinite(number) && number > 0 ? number : null;
 }
 
-export function readLegacyAssetCenterLayout(storage: LayoutStorage | null | undefined): DockPreference {
+function readLegacyAssetCenterLayout(storage: LayoutStorage | null | undefined): DockPreference {
   if (!storage) return AUTO;
   try {
     const v2 = readRecord(storage, LEGACY_ASSET_CENTER_LAYOUT_V2_KEY);
@@ -111,13 +111,13 @@ export function readLegacyAssetCenterLayout(storage: LayoutStorage | null | unde
   }
 }
 
-export function normalizeDockPreference(value: unknown): DockPreference {
+function normalizeDockPreference(value: unknown): DockPreference {
   if (!isJsonRecord(value) || value.mode !== 'custom') return AUTO;
   const width = positiveFinite(value.width);
   return width === null ? AUTO : { mode: 'custom', width: Math.round(width) };
 }
 
-export function clampDockPreference(dock: DockId, value: unknown): DockPreference {
+function clampDockPreference(dock: DockId, value: unknown): DockPreference {
   const preference = normalizeDockPreference(value);
   if (preference.mode !== 'custom') return preference;
   const { minimumWidth, maximumWidth } = DOCK_DEFINITIONS[dock];
@@ -236,7 +236,7 @@ export function navigatorWidthCap(windowWidth: number): number {
   return Math.floor(windowWidth / 2 - NAVIGATOR_CAP_RESERVE);
 }
 
-export function autoDockWidth(
+function autoDockWidth(
   dock: DockId,
   context: { derive: boolean; availableWidth: number; openDockWeight: number },
 ): number {

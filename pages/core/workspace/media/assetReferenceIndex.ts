@@ -76,7 +76,7 @@ function listOf(value: unknown): unknown[] {
 }
 
 /** Each non-empty identifier of an asset record mapped to every asset that carries it. */
-export function assetIdentifierLookup(assets: readonly Loose[]): Map<string, string[]> {
+function assetIdentifierLookup(assets: readonly Loose[]): Map<string, string[]> {
   const lookup = new Map<string, string[]>();
   const add = (identifier: string, assetId: string) => {
     if (!identifier) return;

@@ -2,14 +2,14 @@ import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
 
 /** Lengths of media read from their metadata alone, for clips and imported videos. */
 
-export const MEDIA_PROBE_TIMEOUT_MS = 8000;
+const MEDIA_PROBE_TIMEOUT_MS = 8000;
 
 /**
  * The length of a video or audio in seconds from its metadata alone, or null when it does not come
  * within 8 s, cannot be read or is not above 0. The element is emptied afterwards so no download
  * goes on.
  */
-export function readMediaDuration(kind: 'video' | 'audio', url: string): Promise<number | null> {
+function readMediaDuration(kind: 'video' | 'audio', url: string): Promise<number | null> {
   const address = url.trim();
   if (typeof document === 'undefined' || !address) return Promise.resolve(null);
   return new Promise((resolve) => {

@@ -142,7 +142,7 @@ export function resultIdentity(result: NodeResult | null | undefined): string {
 
 /** The node's current result and then its history, once each, only images and videos that play. */
 /** A result that can stand as one of a node's media versions: an image or a video with a URL. */
-export function isVersionMedia(
+function isVersionMedia(
   result: NodeResult | null | undefined,
   mediaAssets?: readonly ProjectMediaAsset[],
 ): result is NodeResult {

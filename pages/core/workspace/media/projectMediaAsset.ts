@@ -10,19 +10,19 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * not cut down by older ones.
  */
 
-export const MEDIA_KINDS = ['image', 'video', 'audio'] as const;
+const MEDIA_KINDS = ['image', 'video', 'audio'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
 export function isEdgeMode(value: unknown): value is EdgeMode {
   return typeof value === 'string' && (CANVAS_EDGE_MODES as readonly string[]).includes(value);
 }
 
-export const ASSET_DISPLAY_NAME_MAX = 120;
+const ASSET_DISPLAY_NAME_MAX = 120;
 /** The most rows one project payload may hold. */
 export const PROJECT_MEDIA_ASSETS_MAX = 10000;
-export const PROMPT_ANALYSIS_TEXT_MAX = 20000;
+const PROMPT_ANALYSIS_TEXT_MAX = 20000;
 /** The largest time value a date can hold, in milliseconds. */
-export const MAX_TIME_VALUE = 8.64e15;
+const MAX_TIME_VALUE = 8.64e15;
 
 export const PROMPT_ANALYSIS_KIND_MISMATCH = 'Prompt analysis media kind must match the asset kind';
 
@@ -41,7 +41,7 @@ export const LOCAL_IMAGE_SOURCES: readonly string[] = Object.freeze([
 const mediaKindSchema = z.enum(MEDIA_KINDS);
 const anyMap = z.record(z.string(), z.unknown());
 
-export const inputSnapshotEntrySchema = z.object({
+const inputSnapshotEntrySchema = z.object({
   sourceCanvasId: z.string().optional(),
   sourceNodeId: z.string().optional(),
   sourceAssetId: z.string().optional(),
@@ -51,7 +51,7 @@ export const inputSnapshotEntrySchema = z.object({
   edgeMode: z.enum(CANVAS_EDGE_MODES).optional(),
 });
 
-export const mediaDerivativeSchema = z.object({
+const mediaDerivativeSchema = z.object({
   operation: z.enum(['extend', 'upscale_2k']),
   sourceNodeId: z.string(),
   sourceAssetId: z.string(),
@@ -61,7 +61,7 @@ export const mediaDerivativeSchema = z.object({
   direction: z.enum(['forward', 'backward']).optional(),
 });
 
-export const promptAnalysisSchema = z.object({
+const promptAnalysisSchema = z.object({
   text: z.string().min(1).max(PROMPT_ANALYSIS_TEXT_MAX),
   mediaKind: mediaKindSchema,
   model: z.object({
@@ -72,7 +72,7 @@ export const promptAnalysisSchema = z.object({
   createdAt: z.number().positive().max(MAX_TIME_VALUE),
 });
 
-export const mediaUserMetadataSchema = z.object({
+const mediaUserMetadataSchema = z.object({
   displayName: z.string().min(1).max(ASSET_DISPLAY_NAME_MAX).optional(),
   promptAnalysis: promptAnalysisSchema.optional(),
   updatedAt: z.number(),
@@ -122,8 +122,7 @@ export const projectMediaAssetSchema = z
 
 export type InputSnapshotEntry = z.infer<typeof inputSnapshotEntrySchema>;
 export type MediaDerivative = z.infer<typeof mediaDerivativeSchema>;
-export type PromptAnalysis = z.infer<typeof promptAnalysisSchema>;
-export type ProjectMediaSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
+type ProjectMediaSyncState = 'pending_upload' | 'ready' | 'adopted' | 'failed';
 export type ProjectMediaSource = 'generated' | 'imported' | 'migrated';
 
 /** The collaboration contributor a caller attaches to a new row, kept as given. */
@@ -228,7 +227,7 @@ const MEDIA_ASSET_FIELDS: Readonly<Record<string, z.ZodType>> = projectMediaAsse
  * fields it needs; any other declared field that does not have its declared form is left out here
  * (a prompt analysis of another medium too), so no reader meets a damaged field as its declared type.
  */
-export function readStoredMediaAsset(row: Readonly<Record<string, unknown>>): ProjectMediaAsset | null {
+function readStoredMediaAsset(row: Readonly<Record<string, unknown>>): ProjectMediaAsset | null {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(row)) {
     const field = Object.hasOwn(MEDIA_ASSET_FIELDS, key) ? MEDIA_ASSET_FIELDS[key] : undefined;

@@ -13,14 +13,14 @@ import { validateAssetDisplayNameInput } from './assetDisplayNameInput';
  * `hydrate…` loads a project without counting, so a loaded project is not saved back.
  */
 
-export interface ProjectMediaLocationPatch {
+interface ProjectMediaLocationPatch {
   renderUrl: string;
   thumbnailUrl?: string;
   providerUrl?: string;
   blobAssetId?: string;
 }
 
-export interface ProjectMediaUserMetadataPatch {
+interface ProjectMediaUserMetadataPatch {
   /** A name to set, or null to remove the name. */
   displayName?: string | null;
   /** An analysis to set, or a falsy value to remove it. */

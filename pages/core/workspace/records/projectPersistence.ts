@@ -25,18 +25,6 @@ import { readProjectRecord } from './projectRecords';
 import { type ProjectSaveOptions, type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
 
-export {
-  type CategoryMigrationDiagnostic,
-  LEGACY_CATEGORY_IDS,
-  type LineageMigrationDiagnostic,
-  mapLegacyCategoryId,
-  migrateCanvasCategories,
-  migratedRecordNeedsPersist,
-  migrateNodeLineage,
-  recategorizeCanvasNodes,
-  workbenchPayloadSemanticEquals,
-} from './projectPersistenceMigrations';
-
 /**
  * The one road between a stored project record and the open project: loading (with the repairs old
  * records need, written back only when they changed content), writing it into the stores, saving
@@ -54,7 +42,7 @@ type Nodes = GenerationNode[];
 type Edges = WorkbenchProjectPayload['generationCanvas']['edges'];
 
 /** Repairs of canvas data that the canvas subsystem offers; each answers `changed` false when nothing applies. */
-export interface CanvasLoadRepairs {
+interface CanvasLoadRepairs {
   repairCameraMoveAttachments?: (nodes: Nodes, edges: Edges) => { nodes: Nodes; edges: Edges };
   markRetiredModelSelections?: (nodes: Nodes) => { nodes: Nodes; changed: boolean };
   assignShotIndexes?: (nodes: Nodes) => { nodes: Nodes; changed: boolean };
@@ -71,7 +59,7 @@ export interface ProjectPersistenceDependencies {
   applyRelocatedNodeResult?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
 }
 
-export interface BindProjectPersistenceArgs {
+interface BindProjectPersistenceArgs {
   project: Pick<WorkbenchProjectRecord, 'id' | 'name'>;
   isHydrating: () => boolean;
   canPersist: () => boolean;

@@ -38,7 +38,7 @@ export interface LineageMigrationDiagnostic {
 }
 
 /** Old category id → current id; null drops the category (and its nodes). */
-export const LEGACY_CATEGORY_IDS: Readonly<Record<string, string | null>> = Object.freeze({
+const LEGACY_CATEGORY_IDS: Readonly<Record<string, string | null>> = Object.freeze({
   shots: 'shots',
   characters: 'cast',
   scenes: 'scene',
@@ -119,7 +119,7 @@ function targetCategory(node: Loose): string | null {
   return 'shots';
 }
 
-export interface RecategorizedCanvas {
+interface RecategorizedCanvas {
   canvas: Loose;
   migratedNodes: number;
   removedNodes: number;
@@ -127,7 +127,7 @@ export interface RecategorizedCanvas {
 }
 
 /** Every node moved into the category it belongs to; nodes of dropped categories go with their links. */
-export function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
+function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
   const nodes = Array.isArray(canvas.nodes) ? canvas.nodes : [];
   const removedCategoryIds: string[] = [];
   const keptIds = new Set<string>();

@@ -44,14 +44,14 @@ export function readCacheEntry<T>(key: string): T | undefined {
 }
 
 /** Sets an entry without fetching and tells its subscribers. */
-export function writeCacheEntry(key: string, data: unknown): void {
+function writeCacheEntry(key: string, data: unknown): void {
   const entry = entryOf(key);
   entry.data = data;
   entry.hasData = true;
   for (const listener of [...entry.listeners]) listener();
 }
 
-export function subscribeCacheEntry(key: string, listener: () => void): () => void {
+function subscribeCacheEntry(key: string, listener: () => void): () => void {
   const entry = entryOf(key);
   entry.listeners.add(listener);
   return () => entry.listeners.delete(listener);
@@ -61,11 +61,7 @@ export function subscribeCacheEntry(key: string, listener: () => void): () => vo
  * Runs the fetcher and stores its answer; a fetch already running for the key is joined, or, when
  * forced, waited out and followed by a fresh one. A failed fetch leaves the entry as it was and rejects.
  */
-export function revalidateCacheEntry<T>(
-  key: string,
-  fetcher: () => Promise<T> | T,
-  force = false,
-): Promise<T> {
+function revalidateCacheEntry<T>(key: string, fetcher: () => Promise<T> | T, force = false): Promise<T> {
   const entry = entryOf(key);
   if (entry.inflight) {
     if (!force) return entry.inflight as Promise<T>;

@@ -6,9 +6,9 @@ import { getDesktopBridge } from '../../../bridge/desktopBridge';
  * desktop build learns of changes from the main process instead, so the feed is switched off here.
  */
 
-export const WORKBENCH_EVENT_STREAM_ENABLED = false;
+const WORKBENCH_EVENT_STREAM_ENABLED = false;
 
-export const WORKBENCH_EVENT_STREAM_PATH = '/api/workbench/events';
+const WORKBENCH_EVENT_STREAM_PATH = '/api/workbench/events';
 
 interface EventStreamLike {
   onmessage: ((event: { data: unknown }) => void) | null;

@@ -26,7 +26,7 @@ interface ServerEvent {
 }
 
 /** Members a test may replace to stage a failure between two calls. */
-export type TestCollaborationApi = {
+type TestCollaborationApi = {
   -readonly [K in keyof WorkspaceCollaborationApi]: WorkspaceCollaborationApi[K];
 };
 

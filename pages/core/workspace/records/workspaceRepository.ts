@@ -60,7 +60,7 @@ export type WorkspaceCollaborationApi = Pick<
   'readDocument' | 'listWorkspaceArtifacts' | 'listWorkspaceEvents' | 'commitWorkspaceCommand'
 >;
 
-export type WorkspaceSource = 'remote' | 'checkpoint';
+type WorkspaceSource = 'remote' | 'checkpoint';
 
 export interface LoadedWorkspace {
   bundle: ProjectWorkspaceBundle;
@@ -69,7 +69,7 @@ export interface LoadedWorkspace {
   pendingMutationCount: number;
 }
 
-export interface WorkspaceCheckpoint {
+interface WorkspaceCheckpoint {
   version: 1;
   projectId: string;
   bundle: ProjectWorkspaceBundle;
@@ -77,14 +77,13 @@ export interface WorkspaceCheckpoint {
   updatedAt: number;
 }
 
-export interface WorkspaceMutationDocument {
+interface WorkspaceMutationDocument {
   shardKey: DocumentShardKey;
   expectedDocumentRevision: number;
   snapshot: unknown;
 }
 
-export type WorkspaceMutationKind =
-  WorkspaceCommand['type'] | 'workspace_initialize' | 'recover_offline_workspace';
+type WorkspaceMutationKind = WorkspaceCommand['type'] | 'workspace_initialize' | 'recover_offline_workspace';
 
 export interface WorkspaceMutation {
   clientMutationId: string;
@@ -105,12 +104,12 @@ export interface WorkspaceOutboxEntry {
   createdAt: number;
 }
 
-export interface WorkspaceCommitOrigin {
+interface WorkspaceCommitOrigin {
   command?: WorkspaceCommand;
   expectedDocumentRevision?: number;
 }
 
-export interface WorkspaceFlushResult {
+interface WorkspaceFlushResult {
   flushed: number;
   pending: number;
   conflict: boolean;

@@ -56,7 +56,7 @@ function zeroed<T extends { documentRevision?: number; updatedAt?: number }>(doc
 // ---------------------------------------------------------------------------------------------
 // What is compared
 
-export function proposalRecoveryScope(bundle: ProjectWorkspaceBundle | undefined, proposalId: string) {
+function proposalRecoveryScope(bundle: ProjectWorkspaceBundle | undefined, proposalId: string) {
   if (!bundle) return null;
   const entry = bundle.manifest.proposals.find((candidate) => candidate.proposalId === proposalId);
   const content = bundle.proposalContents?.[proposalId];
@@ -77,7 +77,7 @@ export function proposalRecoveryScope(bundle: ProjectWorkspaceBundle | undefined
   };
 }
 
-export function canvasRecoveryScope(bundle: ProjectWorkspaceBundle | undefined, canvasId: string) {
+function canvasRecoveryScope(bundle: ProjectWorkspaceBundle | undefined, canvasId: string) {
   if (!bundle) return null;
   const entry = bundle.manifest.canvases.find((candidate) => candidate.canvasId === canvasId);
   if (!entry) return null;
@@ -123,7 +123,7 @@ function replaceOrAppend<T>(items: T[], item: T, same: (candidate: T) => boolean
   else items.push(item);
 }
 
-export function adoptLocalProposal(
+function adoptLocalProposal(
   merged: ProjectWorkspaceBundle,
   local: ProjectWorkspaceBundle,
   proposalId: string,
@@ -144,14 +144,14 @@ export function adoptLocalProposal(
       merged.proposalRevisions[revision.revisionId] = deepCopy(revision);
 }
 
-export interface ForkContext {
+interface ForkContext {
   recoveryId: string;
   actorUserId: string;
   projectOwnerUserId: string;
   now: number;
 }
 
-export async function forkLocalProposal(
+async function forkLocalProposal(
   merged: ProjectWorkspaceBundle,
   local: ProjectWorkspaceBundle,
   remote: ProjectWorkspaceBundle,
@@ -238,11 +238,7 @@ function rebindToBranch(
   };
 }
 
-export function adoptLocalCanvas(
-  merged: ProjectWorkspaceBundle,
-  local: ProjectWorkspaceBundle,
-  canvasId: string,
-) {
+function adoptLocalCanvas(merged: ProjectWorkspaceBundle, local: ProjectWorkspaceBundle, canvasId: string) {
   const entry = local.manifest.canvases.find((candidate) => candidate.canvasId === canvasId);
   if (!entry) return;
   replaceOrAppend(merged.manifest.canvases, deepCopy(entry), (candidate) => candidate.canvasId === canvasId);
@@ -258,7 +254,7 @@ export function adoptLocalCanvas(
     if (assistant.canvasId === canvasId) merged.canvasAssistants[key] = deepCopy(assistant);
 }
 
-export function forkLocalCanvas(
+function forkLocalCanvas(
   merged: ProjectWorkspaceBundle,
   local: ProjectWorkspaceBundle,
   canvasId: string,
@@ -362,11 +358,7 @@ function hashedNodeId(branchCanvasId: string, nodeId: string): string {
   return hashedId('node', `${branchCanvasId}:${nodeId}`);
 }
 
-export function restampRecoveredDocuments(
-  remote: LoadedWorkspace,
-  merged: ProjectWorkspaceBundle,
-  now: number,
-) {
+function restampRecoveredDocuments(remote: LoadedWorkspace, merged: ProjectWorkspaceBundle, now: number) {
   const remoteBundle = remote.bundle;
   const restamp = <T extends { documentRevision: number; updatedAt: number }>(
     doc: T,
@@ -424,7 +416,7 @@ export function restampRecoveredDocuments(
   }
 }
 
-export interface RecoveryEventInput {
+interface RecoveryEventInput {
   bundle: ProjectWorkspaceBundle;
   projectId: string;
   actorUserId: string;
@@ -437,7 +429,7 @@ export interface RecoveryEventInput {
   now: number;
 }
 
-export function appendRecoveryEvent(input: RecoveryEventInput): void {
+function appendRecoveryEvent(input: RecoveryEventInput): void {
   const events = input.bundle.events;
   const projectSeq = 1 + Math.max(0, ...events.map((event) => event.projectSeq));
   const scopeSeq =

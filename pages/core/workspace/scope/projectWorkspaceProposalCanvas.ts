@@ -37,7 +37,7 @@ import { normalizeWorkspaceSelection, type WorkspaceSelection } from './workspac
 
 export type ProposalUpdateMode = 'copy' | 'current' | 'clean';
 
-export interface ApplyProposalUpdateRequest {
+interface ApplyProposalUpdateRequest {
   canvasId: string;
   mode: ProposalUpdateMode;
   selectedDiffIds?: ReadonlySet<string> | readonly string[];

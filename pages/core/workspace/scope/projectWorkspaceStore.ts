@@ -10,7 +10,6 @@ import {
   type WorkspaceCommandAccess,
 } from '../commands/workspaceAssetCommands';
 import { setCanvasCoverAssetCommand, setProjectCoverAssetCommand } from '../commands/workspaceCoverCommands';
-import type { ProjectCollaborationState } from '../documents/projectCollaborationState';
 import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { createProposalCanvasActions, type ProposalCanvasActions } from './projectWorkspaceProposalCanvas';
 import { createWorkspaceStoreActions, type WorkspaceStoreActions } from './projectWorkspaceStoreActions';
@@ -30,8 +29,6 @@ import {
   type WorkspaceStudioBindings,
   type WorkspaceSurfaceKind,
 } from './workspaceScopeProjection';
-
-export type { WorkspaceSelection } from './workspaceScopeProjection';
 
 /**
  * The open project's workspace as the studio sees it: its status, project and user, the loaded
@@ -160,10 +157,6 @@ export function renameWorkspaceProject(
   options?: { collaborationSaved?: boolean },
 ): Promise<void> {
   return workspaceScope().renameProject(name, options);
-}
-
-export function currentProjectCollaboration(): ProjectCollaborationState | null {
-  return workspaceScope().currentProjectCollaboration();
 }
 
 export function isProjectWorkspaceReady(): boolean {

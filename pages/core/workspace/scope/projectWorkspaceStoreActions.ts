@@ -25,12 +25,12 @@ import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
  * its command through the workspace scope's command queue and, where it made something, moves the user there.
  */
 
-export type ProposalCreationItem = Omit<
+type ProposalCreationItem = Omit<
   Extract<ProposalCommand, { type: 'create_proposals' }>['proposals'][number],
   'proposalId'
 > & { proposalId?: string };
 
-export type RenameTarget = { kind: 'project' | 'proposal' | 'group' | 'canvas'; id: string; name: string };
+type RenameTarget = { kind: 'project' | 'proposal' | 'group' | 'canvas'; id: string; name: string };
 
 export interface WorkspaceStoreActions {
   createProposals: (items: readonly ProposalCreationItem[]) => Promise<string[]>;

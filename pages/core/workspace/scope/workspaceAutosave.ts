@@ -175,7 +175,7 @@ function updateAssets(
 }
 
 /** Saves the workbench store's media rows into the asset library when they differ from it. */
-export async function flushProjectMediaAssets(scope: WorkspaceScope): Promise<void> {
+async function flushProjectMediaAssets(scope: WorkspaceScope): Promise<void> {
   const start = loadedNow(scope);
   const active = scope.active();
   if (!start || !active) return;
@@ -224,7 +224,7 @@ function controllerOf(item: { controllerUserId?: unknown; authorUserId?: unknown
   return owner;
 }
 
-export interface CanvasCapture {
+interface CanvasCapture {
   graph: CanvasGraphDocument;
   /** Absent when the workbench store holds no timeline for the canvas. */
   timeline?: CanvasTimelineDocument;
@@ -236,7 +236,7 @@ export interface CanvasCapture {
  * The part of the open canvas the user controls, as the user's graph document of that canvas, with
  * the workbench store's timeline. Categories travel only in the project owner's graph.
  */
-export function captureCanvasProjection(
+function captureCanvasProjection(
   bundle: ProjectWorkspaceBundle,
   canvasId: string,
   userId: string,
@@ -330,7 +330,7 @@ function autosaveCanvasCommand(canvasId: string, capture: CanvasCapture, changes
  * Builds the documents of a branch of the source canvas from the user's captured view: the user's
  * graph and the timeline are laid over a copy of the bundle, then copied to the new canvas.
  */
-export function buildBranchedCanvasDocuments(input: {
+function buildBranchedCanvasDocuments(input: {
   bundle: ProjectWorkspaceBundle;
   sourceCanvasId: string;
   canvasId: string;
@@ -596,7 +596,7 @@ async function saveProposalChanges(
 }
 
 /** Merges what was typed during a branch commit into the branch's documents (not committed). */
-export function mergeIntoBranchedProposal(input: {
+function mergeIntoBranchedProposal(input: {
   bundle: ProjectWorkspaceBundle;
   proposalId: string;
   base: ProposalCapture;

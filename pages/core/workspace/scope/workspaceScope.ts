@@ -65,7 +65,7 @@ export interface WorkspaceActivationInput {
   documentApi?: WorkspaceCollaborationApi | null;
 }
 
-export interface ActiveWorkspaceScope {
+interface ActiveWorkspaceScope {
   repository: WorkspaceRepository;
   record: WorkspaceScopeRecord;
   collaboration: ProjectCollaborationState;
@@ -161,7 +161,7 @@ export function isSameScope(state: WorkspaceScopeFields, earlier: WorkspaceScope
   );
 }
 
-export function canvasRefreshOptions(
+function canvasRefreshOptions(
   snapshot: WorkspaceRefreshFence,
   state: WorkspaceScopeFields,
 ): WorkspaceProjectionOptions | undefined {

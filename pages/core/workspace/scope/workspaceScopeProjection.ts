@@ -34,7 +34,7 @@ export const OVERVIEW_SELECTION: WorkspaceSelection = Object.freeze({
   canvasId: null,
 }) as WorkspaceSelection;
 
-export type WorkspaceMode = 'creation' | 'generation' | 'preview';
+type WorkspaceMode = 'creation' | 'generation' | 'preview';
 
 /**
  * What the stores held when a refresh from remote started, before it saved the active scope: the
@@ -55,7 +55,7 @@ export interface WorkspaceRefreshFence {
   };
 }
 
-export interface WorkspaceProjectionInput {
+interface WorkspaceProjectionInput {
   bundle: ProjectWorkspaceBundle;
   selection: WorkspaceSelection;
   userId: string;

@@ -73,12 +73,3 @@ export function checkSkillProviderNeeds(
   const missing = needs.filter((kind) => !available.has(kind));
   return { needs, missing, satisfied: missing.length === 0 };
 }
-
-export const skillApi = {
-  listSkills,
-  exportSkillPackage,
-  importSkillPackage,
-  deleteSkillByDir,
-  getAvailableProviderKinds,
-  checkSkillProviderNeeds,
-} as const;

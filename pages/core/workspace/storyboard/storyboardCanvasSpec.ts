@@ -10,7 +10,7 @@ import { newPrefixedId } from '../documents/workspaceDocumentIds';
  * categories on the canvas.
  */
 
-export const VISUAL_ANCHOR_KINDS: readonly string[] = Object.freeze(['character', 'scene', 'prop']);
+const VISUAL_ANCHOR_KINDS: readonly string[] = Object.freeze(['character', 'scene', 'prop']);
 
 type ModelSource = NonNullable<StoryboardShot['modelSource']>;
 
@@ -32,7 +32,7 @@ export interface CanvasNodeSpec {
   params?: Record<string, unknown>;
 }
 
-export interface CanvasEdgeSpec {
+interface CanvasEdgeSpec {
   sourceClientId: string;
   targetClientId: string;
   mode: EdgeMode;

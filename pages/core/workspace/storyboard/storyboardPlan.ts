@@ -7,12 +7,12 @@ import { z } from 'zod';
  */
 
 export const STORYBOARD_ANCHOR_KINDS = ['character', 'scene', 'prop', 'style'] as const;
-export const STORYBOARD_PATCH_MAX_OPERATIONS = 48;
+const STORYBOARD_PATCH_MAX_OPERATIONS = 48;
 
 const modelSourceSchema = z.enum(['personal', 'project-shared']);
 const paramsSchema = z.record(z.string(), z.unknown());
 
-export const storyboardAnchorSchema = z.object({
+const storyboardAnchorSchema = z.object({
   id: z.string().min(1),
   kind: z.enum(STORYBOARD_ANCHOR_KINDS),
   name: z.string().min(1),
@@ -34,13 +34,13 @@ const modelChoiceShape = {
   params: paramsSchema.optional(),
 };
 
-export const storyboardKeyframeSchema = z.object({
+const storyboardKeyframeSchema = z.object({
   enabled: z.boolean().optional(),
   prompt: z.string().optional(),
   ...modelChoiceShape,
 });
 
-export const storyboardShotSchema = z.object({
+const storyboardShotSchema = z.object({
   shotId: z.string().min(1).optional(),
   index: z.number().int(),
   shotKind: z.enum(['image', 'video']).optional(),
@@ -100,7 +100,7 @@ export const storyboardPlanOpSchema = z.discriminatedUnion('op', [
   z.object({ op: z.literal('move_shot'), shotIndex: shotIndexSchema, toIndex: shotIndexSchema }),
 ]);
 
-export const storyboardPlanPatchSchema = z.object({
+const storyboardPlanPatchSchema = z.object({
   planId: z.string().min(1),
   expectedPlanRevision: z.number().int().positive(),
   patchOperations: z.array(storyboardPlanOpSchema).min(1).max(STORYBOARD_PATCH_MAX_OPERATIONS),

@@ -6,8 +6,8 @@ import type { StoryboardAnchor, StoryboardPlan, StoryboardShot } from './storybo
  * anchor references toggled). Shots keep `index` equal to their 1-based list position.
  */
 
-export const STORYBOARD_SHOT_DURATIONS = [4, 5, 6, 8, 10, 12, 15] as const;
-export const STORYBOARD_DEFAULT_DURATION = 5;
+const STORYBOARD_SHOT_DURATIONS = [4, 5, 6, 8, 10, 12, 15] as const;
+const STORYBOARD_DEFAULT_DURATION = 5;
 
 /** Each shot numbered by its position; a shot already numbered right is kept as it is. */
 export function renumberShots(shots: readonly StoryboardShot[]): StoryboardShot[] {
@@ -15,12 +15,12 @@ export function renumberShots(shots: readonly StoryboardShot[]): StoryboardShot[
 }
 
 /** A style is written into prompts; every other kind is carried by a picture. */
-export function anchorCarrierForKind(kind: StoryboardAnchor['kind']): StoryboardAnchor['carrier'] {
+function anchorCarrierForKind(kind: StoryboardAnchor['kind']): StoryboardAnchor['carrier'] {
   return kind === 'style' ? 'text' : 'visual';
 }
 
 /** A style holds for every shot; other kinds are picked shot by shot. */
-export function anchorScopeForKind(kind: StoryboardAnchor['kind']): NonNullable<StoryboardAnchor['scope']> {
+function anchorScopeForKind(kind: StoryboardAnchor['kind']): NonNullable<StoryboardAnchor['scope']> {
   return kind === 'style' ? 'all' : 'selective';
 }
 

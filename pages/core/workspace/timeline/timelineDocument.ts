@@ -9,8 +9,6 @@ import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
 import { resolveFraming } from './clipFraming';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
-export type { ClipFraming } from '../../../../desktop/shared/clipFraming';
-
 export type TimelineClipType = 'image' | 'video' | 'audio';
 export type TimelineTextStyle = 'title' | 'caption';
 
@@ -63,16 +61,14 @@ export interface TimelineState {
   textClips: TimelineTextClip[];
 }
 
-export const TIMELINE_CLIP_TYPES: readonly TimelineClipType[] = ['image', 'video', 'audio'];
-
-export const DEFAULT_TIMELINE_TRACKS: ReadonlyArray<Readonly<Omit<TimelineTrack, 'clips'>>> = [
+const DEFAULT_TIMELINE_TRACKS: ReadonlyArray<Readonly<Omit<TimelineTrack, 'clips'>>> = [
   { id: 'imageTrack', type: 'image', label: '图片轨' },
   { id: 'videoTrack', type: 'video', label: '视频轨' },
   { id: 'audioTrack', type: 'audio', label: '音频轨' },
 ];
 
 export const DEFAULT_TIMELINE_FPS = 30;
-export const TIMELINE_SCALE_RANGE = { min: 0.35, max: 4 } as const;
+const TIMELINE_SCALE_RANGE = { min: 0.35, max: 4 } as const;
 /** A stored zoom is kept as it is, only raised to this floor; the view clamps it on use. */
 const STORED_SCALE_FLOOR = 0.1;
 export const MIN_CLIP_FRAMES = 1;
@@ -98,7 +94,7 @@ export function clampWholeFrame(value: unknown, min: number, max: number = MAX_F
 }
 
 /** The rule for whole-frame fields read from storage: floored and at least 0, else the default. */
-export function storedWholeFrame(value: unknown, fallback: number): number {
+function storedWholeFrame(value: unknown, fallback: number): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
   return Math.max(0, Math.floor(value));
 }

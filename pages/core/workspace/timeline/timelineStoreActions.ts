@@ -20,7 +20,7 @@ import {
 } from './timelineDocument';
 import { deleteTimelineTextClip } from './timelineTextClips';
 
-export const TIMELINE_UNDO_LIMIT = 30;
+const TIMELINE_UNDO_LIMIT = 30;
 
 export interface TimelineStoreActions {
   /** The one way media clips enter the timeline: at the free place nearest the wanted frame. */
@@ -35,7 +35,7 @@ export interface TimelineStoreActions {
 }
 
 /** The workbench fields the actions write. */
-export interface TimelineEditFields {
+interface TimelineEditFields {
   timeline: unknown;
   timelineUndoStack: TimelineState[];
   timelineRedoStack: TimelineState[];

@@ -62,9 +62,8 @@ export const TIMELINE_TEXT_FONTS: readonly TimelineTextFont[] = [
   { id: 'serif-en', stack: 'Georgia, "Times New Roman", "Songti SC", serif' },
 ];
 
-export const DEFAULT_TIMELINE_TEXT_FONT_ID = 'default';
-export const TEXT_CLIP_SCALE_RANGE = { min: 0.2, max: 5, snapDistance: 0.012 } as const;
-export const TEXT_CLIP_DEFAULT_SECONDS = 3;
+const TEXT_CLIP_SCALE_RANGE = { min: 0.2, max: 5, snapDistance: 0.012 } as const;
+const TEXT_CLIP_DEFAULT_SECONDS = 3;
 
 export function timelineTextFontStack(fontId: unknown): string {
   return (TIMELINE_TEXT_FONTS.find((font) => font.id === fontId) ?? TIMELINE_TEXT_FONTS[0]).stack;

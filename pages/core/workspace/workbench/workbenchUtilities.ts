@@ -10,42 +10,12 @@ import type { CSSProperties } from 'react';
 // Constants
 
 /** Progress phases in which a running queue entry (a local engine job) can be interrupted. */
-export const TASK_INTERRUPT_PHASES: readonly string[] = Object.freeze(['comfyui-node', 'comfyui-queued']);
-/** Production run statuses after which a run no longer changes. */
-export const TERMINAL_RUN_STATUSES: readonly string[] = Object.freeze(['completed', 'cancelled']);
+const TASK_INTERRUPT_PHASES: readonly string[] = Object.freeze(['comfyui-node', 'comfyui-queued']);
 export const PRODUCTION_RUN_POLL_INTERVAL_MS = 1500;
-export const TASK_CENTER_POPOVER_MAX_WIDTH = 380;
-export const TASK_CENTER_POPOVER_EDGE_GAP = 12;
-export const TASK_CENTER_CLOCK_MS = 1000;
-export const REFERENCE_NOTICE_LIFETIME_MS = 10000;
-export const WORKSPACE_AUTOSAVE_DELAY_MS = 700;
-export const REMOTE_REFRESH_COALESCE_MS = 300;
-/** The order of the item groups when a canvas is updated from its proposal. */
-export const CANVAS_UPDATE_ITEM_KINDS = Object.freeze([
-  'added',
-  'safe_update',
-  'conflict',
-  'removed',
-  'manual',
-] as const);
-export const PAGE_TRUST_LEVELS = Object.freeze(['key_confirm', 'budget_only', 'confirm_all'] as const);
+const TASK_CENTER_POPOVER_MAX_WIDTH = 380;
+const TASK_CENTER_POPOVER_EDGE_GAP = 12;
+const PAGE_TRUST_LEVELS = Object.freeze(['key_confirm', 'budget_only', 'confirm_all'] as const);
 export type PageTrustLevel = (typeof PAGE_TRUST_LEVELS)[number];
-export const RUN_PANEL_TONES = Object.freeze([
-  'working',
-  'attention',
-  'danger',
-  'success',
-  'neutral',
-] as const);
-export type RunPanelTone = (typeof RUN_PANEL_TONES)[number];
-/** The colour each run panel tone is drawn in. */
-export const RUN_PANEL_TONE_COLORS: Readonly<Record<RunPanelTone, string>> = Object.freeze({
-  working: 'var(--tamsu-accent)',
-  attention: 'var(--tamsu-warning)',
-  danger: 'var(--tamsu-danger)',
-  success: 'var(--workbench-success)',
-  neutral: 'var(--tamsu-ink-40)',
-});
 
 /** The popover is at most 380 px wide and keeps 12 px free on each side of a narrow window. */
 export function taskCenterPopoverWidth(windowWidth: number): number {

@@ -19,7 +19,7 @@ import { runSmartLayoutInWorker, type SmartLayoutRequest, type SmartLayoutRunner
  * the smart layout hands the connected units to the graph layout engine in a worker.
  */
 
-export { SmartLayoutError, type SmartLayoutFailure } from './smartLayoutRunner';
+export { SmartLayoutError } from './smartLayoutRunner';
 
 export interface LayoutUnit {
   id: string;
@@ -46,10 +46,10 @@ export interface AutoLayoutOptions {
   smartLayoutRunner?: SmartLayoutRunner;
 }
 
-export const GROUP_UNIT_MARGIN = 64;
-export const FIXED_CLEARANCE = 48;
-export const FIXED_PUSH_GAP = 96;
-export const FIXED_PUSH_LIMIT = 256;
+const GROUP_UNIT_MARGIN = 64;
+const FIXED_CLEARANCE = 48;
+const FIXED_PUSH_GAP = 96;
+const FIXED_PUSH_LIMIT = 256;
 const MARGIN = 160;
 const SMART_ROW_GAP = 96;
 const COMPACT_ROW_GAP = 80;
@@ -82,7 +82,7 @@ function derivationSource(node: {
   return node.derivedFrom || undefined;
 }
 
-export function buildLayoutUnits(
+function buildLayoutUnits(
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
   options: Pick<AutoLayoutOptions, 'groups' | 'fixedNodeIds' | 'fixedGroupIds'>,
@@ -419,7 +419,7 @@ export function resolveFixedUnits(units: readonly LayoutUnit[], computed: Positi
   return resolved;
 }
 
-export function placeLayoutUnits(units: readonly LayoutUnit[], positions: PositionMap): LayoutResult {
+function placeLayoutUnits(units: readonly LayoutUnit[], positions: PositionMap): LayoutResult {
   const result: LayoutResult = { nodePositions: new Map(), groupBounds: new Map() };
   for (const unit of units) {
     const at = positions.get(unit.id) ?? unit.position;
@@ -469,7 +469,7 @@ export interface CategoryScope {
   groups: CanvasGroup[];
 }
 
-export const ALL_CATEGORIES = '__all__';
+const ALL_CATEGORIES = '__all__';
 
 export function categoryLayoutScope(
   canvas: { nodes: readonly GenerationNode[]; edges: readonly CanvasEdge[]; groups: readonly CanvasGroup[] },

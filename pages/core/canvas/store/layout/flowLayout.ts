@@ -24,7 +24,7 @@ export interface LayoutEdge {
 
 export type PositionMap = Map<string, { x: number; y: number }>;
 
-export interface LayoutBlock {
+interface LayoutBlock {
   id: number;
   memberIds: string[];
   incoming: Set<number>;
@@ -37,9 +37,9 @@ export interface LayoutBlock {
   stableId: string;
 }
 
-export const FLOW_MARGIN_LEFT = 160;
-export const FLOW_MARGIN_TOP = 160;
-export const FLOW_BAND_GAP = 96;
+const FLOW_MARGIN_LEFT = 160;
+const FLOW_MARGIN_TOP = 160;
+const FLOW_BAND_GAP = 96;
 
 const collator = new Intl.Collator();
 
@@ -62,11 +62,11 @@ function compareMissingLast(a: number | undefined, b: number | undefined): numbe
   return left === right ? 0 : left < right ? -1 : 1;
 }
 
-export function compareLayoutBlocks(a: LayoutBlock, b: LayoutBlock): number {
+function compareLayoutBlocks(a: LayoutBlock, b: LayoutBlock): number {
   return a.originalY - b.originalY || a.originalX - b.originalX || collator.compare(a.stableId, b.stableId);
 }
 
-export function medianOf(values: readonly number[]): number {
+function medianOf(values: readonly number[]): number {
   if (values.length === 0) return Number.POSITIVE_INFINITY;
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -114,7 +114,7 @@ class OrderedHeap<T> {
 }
 
 /** Tarjan's components, visiting nodes in the given order (iteratively, so long chains cannot overflow the stack). */
-export function findStronglyConnectedComponents(
+function findStronglyConnectedComponents(
   order: readonly string[],
   successors: ReadonlyMap<string, readonly string[]>,
 ): string[][] {
@@ -165,7 +165,7 @@ export function findStronglyConnectedComponents(
   return components;
 }
 
-export function assignLayoutRanks(blocks: readonly LayoutBlock[]): void {
+function assignLayoutRanks(blocks: readonly LayoutBlock[]): void {
   const remaining = new Map(blocks.map((block) => [block.id, block.incoming.size]));
   const byId = new Map(blocks.map((block) => [block.id, block]));
   const queue = new OrderedHeap<LayoutBlock>(compareLayoutBlocks);
@@ -182,7 +182,7 @@ export function assignLayoutRanks(blocks: readonly LayoutBlock[]): void {
   }
 }
 
-export function splitLayoutComponents(blocks: readonly LayoutBlock[]): LayoutBlock[][] {
+function splitLayoutComponents(blocks: readonly LayoutBlock[]): LayoutBlock[][] {
   const byId = new Map(blocks.map((block) => [block.id, block]));
   const sorted = [...blocks].sort(compareLayoutBlocks);
   const assigned = new Set<number>();
@@ -206,7 +206,7 @@ export function splitLayoutComponents(blocks: readonly LayoutBlock[]): LayoutBlo
   return components;
 }
 
-export function orderLayoutRanks(blocks: readonly LayoutBlock[]): Map<number, LayoutBlock[]> {
+function orderLayoutRanks(blocks: readonly LayoutBlock[]): Map<number, LayoutBlock[]> {
   const ranks = new Map<number, LayoutBlock[]>();
   for (const block of blocks) {
     const list = ranks.get(block.rank);

@@ -14,7 +14,7 @@ export type SmartLayoutRunner = (request: SmartLayoutRequest) => Promise<SmartLa
 
 export type SmartLayoutFailure = 'timeout' | 'worker-error' | 'invalid-result';
 
-export const SMART_LAYOUT_TIME_LIMIT_MS = 15_000;
+const SMART_LAYOUT_TIME_LIMIT_MS = 15_000;
 
 export class SmartLayoutError extends Error {
   readonly reason: SmartLayoutFailure;
@@ -26,7 +26,7 @@ export class SmartLayoutError extends Error {
 }
 
 /** What the runner needs of a worker; the page's own `Worker` fits. */
-export interface SmartLayoutWorkerLike {
+interface SmartLayoutWorkerLike {
   postMessage(message: unknown): void;
   terminate(): void;
   addEventListener(

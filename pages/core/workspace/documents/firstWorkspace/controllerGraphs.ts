@@ -18,7 +18,7 @@ interface GroupLike extends Loose {
   outputLinks?: unknown;
 }
 
-export interface SplitGroups {
+interface SplitGroups {
   pieces: Array<{ controllerUserId: string; group: Loose }>;
   /** "<groupId>\u0000<controller>" to the piece's id. */
   pieceIds: Map<string, string>;
@@ -30,7 +30,7 @@ function nodeController(node: GenerationNode, ownerUserId: string): string {
   return text(node.controllerUserId) || ownerUserId;
 }
 
-export function splitGroupsByController(
+function splitGroupsByController(
   projectId: string,
   canvasId: string,
   ownerUserId: string,
