@@ -46,7 +46,7 @@ export const PACKAGED_MARKER = path.join('dist', 'PACKAGED');
 type Closer = () => Promise<void> | void;
 
 /** How long the exit's cleanup may take before the process ends anyway. */
-export const EXIT_CLEANUP_LIMIT_MS = 1500;
+const EXIT_CLEANUP_LIMIT_MS = 1500;
 
 /**
  * Children that must not outlive the studio. They get the chance to end in the exit's cleanup;
@@ -56,7 +56,7 @@ export const EXIT_CLEANUP_LIMIT_MS = 1500;
 const childrenEndedAtExit = new Set<ChildProcess>();
 let childrenHookInstalled = false;
 
-export function killChildrenLeft(): void {
+function killChildrenLeft(): void {
   for (const child of childrenEndedAtExit) {
     if (child.exitCode !== null || child.signalCode !== null || !child.pid) continue;
     try {

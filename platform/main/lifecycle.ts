@@ -18,7 +18,7 @@ const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
  * The quit signals: the first starts the orderly quit, bounded by the limit above; a second one
  * ends the process at once, its children killed by their ids on the way out.
  */
-export function installQuitSignals(target: NodeJS.EventEmitter = process): void {
+function installQuitSignals(target: NodeJS.EventEmitter = process): void {
   let asked = false;
   for (const signal of Object.keys(SIGNAL_NUMBERS) as Array<keyof typeof SIGNAL_NUMBERS>) {
     target.on(signal, () => {

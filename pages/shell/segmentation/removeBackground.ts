@@ -113,7 +113,7 @@ function onReply(data: unknown): void {
   else entry.resolve(reply.blob);
 }
 
-export function getRemoveBackgroundWorker(): RemoveBackgroundWorkerLike {
+function getRemoveBackgroundWorker(): RemoveBackgroundWorkerLike {
   if (worker) return worker;
   const created = factory();
   worker = created;
