@@ -318,20 +318,22 @@ export function ComfyuiWorkflowPage({
     }
     // The analysis answers later; one for a workflow no longer shown is dropped.
     let current = true;
-    analyse(source.text).then(
-      (answer: { ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }) => {
-        if (!current) return;
-        if (!answer.ok || !answer.analysis) {
-          setBanner(pageT(`${P}errors.analyzeFailed`, { error: answer.error ?? '' }));
-          return;
-        }
-        setAnalysis(answer.analysis);
-        setBinding(normalizeComfyBinding(source.binding ?? answer.analysis.suggested));
-      },
-      (error: unknown) => {
-        if (current) setBanner(pageT(`${P}errors.analyzeFailed`, { error: messageOf(error) }));
-      },
-    );
+    Promise.resolve(source.text)
+      .then(analyse)
+      .then(
+        (answer: { ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }) => {
+          if (!current) return;
+          if (!answer.ok || !answer.analysis) {
+            setBanner(pageT(`${P}errors.analyzeFailed`, { error: answer.error ?? '' }));
+            return;
+          }
+          setAnalysis(answer.analysis);
+          setBinding(normalizeComfyBinding(source.binding ?? answer.analysis.suggested));
+        },
+        (error: unknown) => {
+          if (current) setBanner(pageT(`${P}errors.analyzeFailed`, { error: messageOf(error) }));
+        },
+      );
     return () => {
       current = false;
     };
