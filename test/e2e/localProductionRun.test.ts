@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { confirmCard, pressRunAction, taskCenter } from './productionRoad.testKit';
 import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -36,6 +36,19 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
+/** The direction candidates of the account's first production run, as the local service keeps it. */
+function directionCount(): number {
+  const users = path.join(userData, 'local-account', 'users');
+  for (const user of existsSync(users) ? readdirSync(users) : []) {
+    const file = path.join(users, user, 'production-runs.json');
+    if (!existsSync(file)) continue;
+    const book = JSON.parse(readFileSync(file, 'utf8'));
+    const gate = book.productionRuns?.[0]?.run?.gates?.[0];
+    if (gate) return gate.directionCandidates?.length ?? 0;
+  }
+  return 0;
+}
+
 /** What the studio logged about production runs, for a failure's message. */
 function productionLog(): string {
   const output = app ? `${app.stdout()}\n${app.stderr()}` : '';
@@ -46,45 +59,11 @@ function productionLog(): string {
     .join('\n');
 }
 
-/** The task center popover, opened when it is not. */
-async function taskCenter(page: Page) {
-  const popover = page.locator('.tamsu-task-center-popover');
-  if (!(await popover.isVisible())) await page.locator('[data-task-center-trigger]').click();
-  await popover.waitFor({ timeout: 10_000 });
-  return popover;
-}
-
-/** Waits for the run card to offer an action, then presses it. */
-async function pressRunAction(page: Page, action: string, what: string, errors: string[]) {
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const popover = await taskCenter(page);
-    const button = popover.locator(`[data-run-card] [data-run-action="${action}"]`);
-    if (await button.isVisible()) {
-      await button.click();
-      return;
-    }
-    if (Date.now() > deadline) {
-      const card = await popover.innerText().catch(() => '');
-      throw new Error(
-        `the run card never offered ${what}\ncard: ${card}\n${errors.join('\n')}\n${productionLog()}`,
-      );
-    }
-    await page.waitForTimeout(300);
-  }
-}
-
-async function confirmCard(page: Page, kind: string) {
-  const card = page.locator(`[data-spend-confirm="${kind}"]`);
-  await card.waitFor({ timeout: 30_000 });
-  await card.locator('button[data-primary]').click();
-  await card.waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 describe('a production run on the local account service', () => {
   it('takes a three-field brief through every gate to a film of placeholder pictures', async () => {
     const page = (attached as AttachedApp).page;
     const errors: string[] = [];
+    const context = () => `${errors.join('\n')}\n${productionLog()}`;
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -129,8 +108,12 @@ describe('a production run on the local account service', () => {
     await brief.locator('textarea').nth(1).fill('Hot for 24 hours\nFits one hand');
     await brief.locator('button[type="submit"]').click();
     await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+    // The local service's answer reaches the run's direction gate; the popover opened afresh reads it.
+    await expect.poll(() => directionCount(), { timeout: 60_000 }).toBe(3);
+    await page.keyboard.press('Escape');
+    await popover.waitFor({ state: 'detached' });
 
-    await pressRunAction(page, 'open-gate', 'the direction approval', errors);
+    await pressRunAction(page, 'open-gate', 'the direction approval', context);
     const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
     await expect.poll(() => directions.count(), { timeout: 60_000 }).toBe(3);
     expect(await directions.allInnerTexts()).toEqual(
@@ -139,23 +122,23 @@ describe('a production run on the local account service', () => {
     await directions.filter({ hasText: 'Close-ups' }).click();
     await confirmCard(page, 'plan');
 
-    await pressRunAction(page, 'review-storyboard', 'the storyboard review', errors);
+    await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
     const land = page.locator('[data-storyboard-land]');
     await land.waitFor({ timeout: 60_000 });
     await land.click();
 
-    await pressRunAction(page, 'open-gate', 'the contract approval', errors);
+    await pressRunAction(page, 'open-gate', 'the contract approval', context);
     const contract = page.locator('[data-spend-confirm="contract"]');
     await contract.waitFor({ timeout: 30_000 });
     await confirmCard(page, 'contract');
 
-    await pressRunAction(page, 'open-gate', 'the sample approval', errors);
+    await pressRunAction(page, 'open-gate', 'the sample approval', context);
     await confirmCard(page, 'plan');
 
-    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', errors);
+    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
     await page.getByRole('button', { name: 'Accept rough cut' }).click();
 
-    await pressRunAction(page, 'open-gate', 'the export approval', errors);
+    await pressRunAction(page, 'open-gate', 'the export approval', context);
     await confirmCard(page, 'contract');
 
     popover = await taskCenter(page);

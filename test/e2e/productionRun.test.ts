@@ -2,12 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import { confirmCard, pressRunAction, taskCenter } from './productionRoad.testKit';
 import { createBlankProject, makeKeyring, signInAtStandIn } from './studioRoad.testKit';
 
 /**
@@ -95,45 +95,11 @@ function productionLog(): string {
   return [...runs, ...requests, ...logged].join('\n');
 }
 
-/** The task center popover, opened when it is not. */
-async function taskCenter(page: Page) {
-  const popover = page.locator('.tamsu-task-center-popover');
-  if (!(await popover.isVisible())) await page.locator('[data-task-center-trigger]').click();
-  await popover.waitFor({ timeout: 10_000 });
-  return popover;
-}
-
-/** Waits for the run card to offer an action, then presses it. */
-async function pressRunAction(page: Page, action: string, what: string, errors: string[]) {
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const popover = await taskCenter(page);
-    const button = popover.locator(`[data-run-card] [data-run-action="${action}"]`);
-    if (await button.isVisible()) {
-      await button.click();
-      return;
-    }
-    if (Date.now() > deadline) {
-      const card = await popover.innerText().catch(() => '');
-      throw new Error(
-        `the run card never offered ${what}\ncard: ${card}\n${errors.join('\n')}\n${productionLog()}`,
-      );
-    }
-    await page.waitForTimeout(300);
-  }
-}
-
-async function confirmCard(page: Page, kind: string) {
-  const card = page.locator(`[data-spend-confirm="${kind}"]`);
-  await card.waitFor({ timeout: 30_000 });
-  await card.locator('button[data-primary]').click();
-  await card.waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 describe('a production run in the studio', () => {
   it('takes a brief through its gates to an exported film', async () => {
     const page = (attached as AttachedApp).page;
     const errors: string[] = [];
+    const context = () => `${errors.join('\n')}\n${productionLog()}`;
     page.on('pageerror', (error) => errors.push(error.message));
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
@@ -221,7 +187,7 @@ describe('a production run in the studio', () => {
       },
       { deltas: ['Storyboard ready.'] },
     );
-    await pressRunAction(page, 'open-gate', 'the direction approval', errors);
+    await pressRunAction(page, 'open-gate', 'the direction approval', context);
     const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
     await expect.poll(() => directions.count(), { timeout: 30_000 }).toBe(2);
     await directions.filter({ hasText: 'Midnight sign' }).click();
@@ -229,7 +195,7 @@ describe('a production run in the studio', () => {
     await confirmCard(page, 'plan');
 
     // The assistant's storyboard is reviewed and landed on the canvas, which attaches it to the run.
-    await pressRunAction(page, 'review-storyboard', 'the storyboard review', errors);
+    await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
     const land = page.locator('[data-storyboard-land]');
     await land.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'run-storyboard.png') });
@@ -254,20 +220,20 @@ describe('a production run in the studio', () => {
     await land.click();
 
     // The contract names the shots and the hard limit; approving it starts the sample shot.
-    await pressRunAction(page, 'open-gate', 'the contract approval', errors);
+    await pressRunAction(page, 'open-gate', 'the contract approval', context);
     const contract = page.locator('[data-spend-confirm="contract"]');
     await contract.waitFor({ timeout: 30_000 });
     expect(await contract.locator('[data-contract-ready]').getAttribute('data-contract-ready')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'run-contract.png') });
     await confirmCard(page, 'contract');
 
-    await pressRunAction(page, 'open-gate', 'the sample approval', errors);
+    await pressRunAction(page, 'open-gate', 'the sample approval', context);
     await confirmCard(page, 'plan');
 
-    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', errors);
+    await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
     await page.getByRole('button', { name: 'Accept rough cut' }).click();
 
-    await pressRunAction(page, 'open-gate', 'the export approval', errors);
+    await pressRunAction(page, 'open-gate', 'the export approval', context);
     await confirmCard(page, 'contract');
 
     popover = await taskCenter(page);

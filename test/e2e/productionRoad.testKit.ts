@@ -1,0 +1,45 @@
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/** The production run's card in the running studio: the task center, its actions and confirmations. */
+
+/** The task center popover, opened when it is not. */
+export async function taskCenter(page: Page) {
+  const popover = page.locator('.tamsu-task-center-popover');
+  if (!(await popover.isVisible())) await page.locator('[data-task-center-trigger]').click();
+  await popover.waitFor({ timeout: 10_000 });
+  return popover;
+}
+
+/**
+ * Waits for the run card to offer an action, then presses it; a card that never does fails with its
+ * text and what `context` tells (the page's errors, the studio's log).
+ */
+export async function pressRunAction(page: Page, action: string, what: string, context: () => string) {
+  const button = page.locator(`.tamsu-task-center-popover [data-run-card] [data-run-action="${action}"]`);
+  await expect
+    .poll(
+      async () => {
+        await taskCenter(page);
+        return button.isVisible();
+      },
+      { timeout: 90_000, interval: 300 },
+    )
+    .toBe(true)
+    .catch(async () => {
+      const card = await page
+        .locator('.tamsu-task-center-popover')
+        .innerText()
+        .catch(() => '');
+      throw new Error(`the run card never offered ${what}\ncard: ${card}\n${context()}`);
+    });
+  await button.click();
+}
+
+/** Presses the primary button of a confirmation card of the given kind and waits for it to close. */
+export async function confirmCard(page: Page, kind: string) {
+  const card = page.locator(`[data-spend-confirm="${kind}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.locator('button[data-primary]').click();
+  await card.waitFor({ state: 'detached', timeout: 10_000 });
+}
