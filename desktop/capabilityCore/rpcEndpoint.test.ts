@@ -194,6 +194,9 @@ describe('the capability endpoint of the running studio', () => {
       ['', 404, '未知方法: '],
       ['{"method":"canvas.read","params":"text"}', 400, 'Invalid project id'],
       ['{not json', 400, '请求体非合法 JSON'],
+      ['null', 400, '请求体必须是 JSON 对象 {method, params}'],
+      ['[{"method":"ping"}]', 400, '请求体必须是 JSON 对象 {method, params}'],
+      ['"ping"', 400, '请求体必须是 JSON 对象 {method, params}'],
     ];
     for (const [text, status, error] of cases) {
       const answer = await raw({ token: readToken(), chunks: text ? [text] : [] });
