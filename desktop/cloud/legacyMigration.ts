@@ -73,10 +73,12 @@ export function readMigrationJournal(): MigrationJournal {
 interface Candidate {
   id: string;
   folder: string;
-  record: JsonRecord;
 }
 
-/** The folder projects a run would move now: not journaled, with a readable record and a folder on disk. */
+/**
+ * The folder projects a run would look at now: not journaled, with their folder on disk. Their
+ * records are read by the run itself, one at a time, so that counting them stays cheap.
+ */
 function candidates(journal: MigrationJournal): { found: Candidate[]; skipped: number } {
   const found: Candidate[] = [];
   let skipped = 0;
@@ -89,12 +91,11 @@ function candidates(journal: MigrationJournal): { found: Candidate[]; skipped: n
       continue;
     }
     const folder = projectDirById(id);
-    const record = folder ? readProject(id) : null;
-    if (!folder || !isJsonRecord(record) || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
+    if (!folder || !fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) {
       skipped += 1;
       continue;
     }
-    found.push({ id, folder, record: record as JsonRecord });
+    found.push({ id, folder });
   }
   return { found, skipped };
 }
@@ -125,9 +126,14 @@ async function runMigration(): Promise<LegacyMigrationReport> {
   const journal = readMigrationJournal();
   const { found, skipped } = candidates(journal);
   const report: LegacyMigrationReport = { migrated: 0, skipped, failed: [] };
-  for (const { id, folder, record } of found) {
+  for (const { id, folder } of found) {
+    const record = readProject(id);
+    if (!isJsonRecord(record)) {
+      report.skipped += 1;
+      continue;
+    }
     // One record for the upload, a repair and the verification, bindings included.
-    const cloudRecord = withProjectWorkflowBindings(record);
+    const cloudRecord = withProjectWorkflowBindings(record as JsonRecord);
     try {
       await moveIntoAccount(cloudRecord, folder);
     } catch (error) {
