@@ -19,6 +19,20 @@ import type {
 } from './accountContract';
 import type { AssetPromptAnalysis } from './assetDisplayName';
 import type {
+  DocumentLeaseAnswer,
+  DocumentLeaseReleased,
+  DocumentSaved,
+  LeftProject,
+  NodeReferenceAnswer,
+  NodeReferenceList,
+  NodeReferenceNotices,
+  OwnershipTransferAnswer,
+  ProjectInvitationList,
+  ProjectInvitationResponse,
+  RegisteredCollaborationNode,
+  ResolvedNodeReference,
+} from './collaborationContract';
+import type {
   CatalogModel,
   CatalogVendor,
   CredentialSummary,
@@ -680,49 +694,54 @@ const definition = {
       types: typed<[projectId: string, name: string], unknown>(),
     }),
     leave: request('tamsu:project-collaboration:leave', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], LeftProject>(),
     }),
     startOwnershipTransfer: request(
       'tamsu:project-collaboration:start-transfer',
       ['projectId', 'targetUserId'],
       {
-        types: typed<[projectId: string, targetUserId: string], unknown>(),
+        types: typed<[projectId: string, targetUserId: string], OwnershipTransferAnswer>(),
       },
     ),
     respondOwnershipTransfer: request(
       'tamsu:project-collaboration:respond-transfer',
       ['transferId', 'accept'],
       {
-        types: typed<[transferId: string, accept: boolean], unknown>(),
+        types: typed<[transferId: string, accept: boolean], OwnershipTransferAnswer>(),
       },
     ),
     approveOwnershipTransfer: request(
       'tamsu:project-collaboration:approve-transfer',
       ['transferId', 'approve'],
       {
-        types: typed<[transferId: string, approve: boolean], unknown>(),
+        types: typed<[transferId: string, approve: boolean], OwnershipTransferAnswer>(),
       },
     ),
-    myInvitations: request('tamsu:project-collaboration:my-invitations', [], { types: typed<[], unknown>() }),
+    myInvitations: request('tamsu:project-collaboration:my-invitations', [], {
+      types: typed<[], ProjectInvitationList>(),
+    }),
     respondInvitation: request('tamsu:project-collaboration:respond-invitation', ['invitationId', 'accept'], {
-      types: typed<[invitationId: string, accept: boolean], unknown>(),
+      types: typed<[invitationId: string, accept: boolean], ProjectInvitationResponse>(),
     }),
     registerNode: request('tamsu:project-collaboration:register-node', ['projectId', 'nodeId', 'payload'], {
-      types: typed<[projectId: string, nodeId: string, payload: object], unknown>(),
+      types: typed<
+        [projectId: string, nodeId: string, payload: object],
+        RegisteredCollaborationNode | null
+      >(),
     }),
     createReference: request('tamsu:project-collaboration:create-reference', ['projectId', 'sourceNodeId'], {
-      types: typed<[projectId: string, sourceNodeId: string], unknown>(),
+      types: typed<[projectId: string, sourceNodeId: string], NodeReferenceAnswer>(),
     }),
     references: request('tamsu:project-collaboration:references', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], NodeReferenceList>(),
     }),
     referenceNotifications: request('tamsu:project-collaboration:reference-notifications', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], NodeReferenceNotices>(),
     }),
     resolveReference: request(
       'tamsu:project-collaboration:resolve-reference',
       ['projectId', 'referenceId', 'payload'],
-      { types: typed<[projectId: string, referenceId: string, payload: object], unknown>() },
+      { types: typed<[projectId: string, referenceId: string, payload: object], ResolvedNodeReference>() },
     ),
     readDocument: request('tamsu:project-collaboration:read-document', ['projectId', 'shardKey'], {
       types: typed<[projectId: string, shardKey: string], ProjectDocumentAnswer>(),
@@ -730,22 +749,22 @@ const definition = {
     acquireDocumentLease: request(
       'tamsu:project-collaboration:acquire-document',
       ['projectId', 'shardKey', 'deviceId'],
-      { types: typed<[projectId: string, shardKey: string, deviceId: string], unknown>() },
+      { types: typed<[projectId: string, shardKey: string, deviceId: string], DocumentLeaseAnswer>() },
     ),
     renewDocumentLease: request(
       'tamsu:project-collaboration:renew-document',
       ['projectId', 'shardKey', 'token'],
       {
-        types: typed<[projectId: string, shardKey: string, token: string], unknown>(),
+        types: typed<[projectId: string, shardKey: string, token: string], DocumentLeaseAnswer>(),
       },
     ),
     releaseDocumentLease: request(
       'tamsu:project-collaboration:release-document',
       ['projectId', 'shardKey', 'token'],
-      { types: typed<[projectId: string, shardKey: string, token: string], unknown>() },
+      { types: typed<[projectId: string, shardKey: string, token: string], DocumentLeaseReleased>() },
     ),
     saveDocument: request('tamsu:project-collaboration:save-document', ['projectId', 'shardKey', 'payload'], {
-      types: typed<[projectId: string, shardKey: string, payload: object], unknown>(),
+      types: typed<[projectId: string, shardKey: string, payload: object], DocumentSaved>(),
     }),
     commitWorkspaceCommand: request('tamsu:project-collaboration:commit-workspace-command', [
       'projectId',

@@ -7,7 +7,6 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 
@@ -134,12 +133,10 @@ describe('using a node on my canvas', () => {
   function installServer(createReference: (projectId: string, nodeId: string) => Promise<unknown>) {
     const create = vi.fn(createReference);
     const references = vi.fn(async () => [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active' }]);
-    installFakeBridge(
-      Object.freeze({
-        platform: 'linux',
-        projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
-      }),
-    );
+    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+      platform: 'linux',
+      projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
+    });
     return { create, references };
   }
 

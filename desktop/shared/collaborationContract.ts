@@ -1,0 +1,143 @@
+/**
+ * The answers of a shared cloud project's collaboration rows, as the account server gives them and
+ * the main process passes them on: invitations, ownership transfers, collaboration nodes and the
+ * references made to them, and the leases and saves of the project's documents. Every record keeps
+ * the members it does not name.
+ */
+
+/** An account as another member sees it. */
+export interface CollaborationUser {
+  id: string;
+  nickname?: string;
+  avatar?: string;
+  avatarUrl?: string;
+  [member: string]: unknown;
+}
+
+/** An invitation to the signed-in account. */
+export interface ProjectInvitationEntry {
+  id: string;
+  projectId: string;
+  project: { id: string; name: string; [member: string]: unknown };
+  inviter: CollaborationUser;
+  status: string;
+  createdAt: string;
+  [member: string]: unknown;
+}
+
+export interface ProjectInvitationList {
+  invitations: ProjectInvitationEntry[];
+  [member: string]: unknown;
+}
+
+export interface ProjectInvitationResponse {
+  accepted: boolean;
+  projectId: string;
+  [member: string]: unknown;
+}
+
+export interface LeftProject {
+  left: true;
+  projectId: string;
+  [member: string]: unknown;
+}
+
+export interface OwnershipTransferRecord {
+  id: string;
+  status: 'pending' | 'completed' | 'declined' | string;
+  targetAccepted?: boolean;
+  requiredApprovalCount?: number;
+  createdAt?: string;
+  [member: string]: unknown;
+}
+
+/** A transfer as started, answered or approved; the project is named once the target answered. */
+export interface OwnershipTransferAnswer {
+  transfer: OwnershipTransferRecord;
+  projectId?: string;
+  [member: string]: unknown;
+}
+
+/** A node of a shared project: who controls it, its shared snapshot and its revision. */
+export interface CollaborationNodeRecord {
+  nodeId: string;
+  controllerUserId: string;
+  snapshot: unknown;
+  deleted: boolean;
+  revision: number;
+  updatedAt: string;
+  updatedBy?: string;
+  [member: string]: unknown;
+}
+
+export interface RegisteredCollaborationNode {
+  node: CollaborationNodeRecord;
+  [member: string]: unknown;
+}
+
+/** A reference one member's node makes to another's: the revision it adopted, and its state. */
+export interface NodeReferenceRecord {
+  id: string;
+  sourceNodeId: string;
+  createdBy: string;
+  status: 'active' | 'detached' | string;
+  adoptedRevision: number;
+  adoptedSnapshot: unknown;
+  rejectedRevision?: number;
+  createdAt: string;
+  [member: string]: unknown;
+}
+
+export interface NodeReferenceAnswer {
+  reference: NodeReferenceRecord;
+  [member: string]: unknown;
+}
+
+export interface NodeReferenceList {
+  references: NodeReferenceRecord[];
+  [member: string]: unknown;
+}
+
+/** What changed about a referenced node since its reference adopted it. */
+export interface NodeReferenceNotice {
+  referenceId: string;
+  sourceNodeId: string;
+  kind: 'source_updated' | 'source_deleted' | string;
+  revision?: number;
+  [member: string]: unknown;
+}
+
+export interface NodeReferenceNotices {
+  items: NodeReferenceNotice[];
+  [member: string]: unknown;
+}
+
+/** A resolved reference, with the node it made when it was adopted into a node of its own. */
+export interface ResolvedNodeReference extends NodeReferenceAnswer {
+  materializedNode?: unknown;
+}
+
+/** A document lease: held for editing with its token, or read-only while another device holds it. */
+export type DocumentLeaseAnswer =
+  | { mode: 'edit'; shardKey: string; token: string; expiresAt: number; [member: string]: unknown }
+  | {
+      mode: 'read';
+      shardKey: string;
+      holderUserId: string;
+      holderDeviceId: string;
+      expiresAt: number;
+      [member: string]: unknown;
+    };
+
+export interface DocumentLeaseReleased {
+  released: boolean;
+  shardKey: string;
+  [member: string]: unknown;
+}
+
+export interface DocumentSaved {
+  shardKey: string;
+  revision: number;
+  projectRevision: number;
+  [member: string]: unknown;
+}
