@@ -382,6 +382,28 @@ export class WebView extends EventEmitter {
         mobile: false,
       },
     });
+    // A server's redirect of a page or frame to an address outside the web is ended before the
+    // browser follows it: the load is aborted, so the page stays where it was.
+    cdp.on(
+      'Fetch.requestPaused',
+      (event: {
+        requestId: string;
+        request: { url: string };
+        responseStatusCode?: number;
+        responseHeaders?: Array<{ name: string; value: string }>;
+      }) => {
+        const target = redirectTarget(event.request.url, event.responseStatusCode, event.responseHeaders);
+        if (target !== null && !/^https?:/i.test(target)) {
+          this.emit('navigation-refused', target);
+          void cdp
+            .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+            .catch(() => undefined);
+          return;
+        }
+        void cdp.send('Fetch.continueResponse', { requestId: event.requestId }).catch(() => undefined);
+      },
+    );
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] });
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
     await cdp.send('Input.setInterceptDrags', { enabled: true }).catch(() => undefined);
     cdp.on('Input.dragIntercepted', (event: { data: { items: WebViewDragItem[] } }) => {
@@ -811,6 +833,22 @@ export class WebView extends EventEmitter {
     for (const client of this.streamClients) client.end();
     this.streamClients.clear();
     this.emit('destroyed');
+  }
+}
+
+/** Where a redirect answer sends its request, resolved against the request; null for any other answer. */
+function redirectTarget(
+  requestUrl: string,
+  status: number | undefined,
+  headers: Array<{ name: string; value: string }> = [],
+): string | null {
+  if (status === undefined || status < 300 || status > 399) return null;
+  const location = headers.find((header) => header.name.toLowerCase() === 'location')?.value;
+  if (!location) return null;
+  try {
+    return new URL(location, requestUrl).href;
+  } catch {
+    return location;
   }
 }
 

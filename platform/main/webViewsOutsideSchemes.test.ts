@@ -20,6 +20,7 @@ const ACTIONS: Record<string, (target: string) => string> = {
     `const f = document.createElement('form'); f.method = 'get'; f.action = ${JSON.stringify(t)}; document.body.append(f); f.submit();`,
   'meta refresh': (t) =>
     `const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '0;url=' + ${JSON.stringify(t)}; document.head.append(m);`,
+  'server redirect': (t) => `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(t)});`,
   'window.open': (t) =>
     `window.__opened = window.open(${JSON.stringify(t)}); window.__openedNull = window.__opened === null;`,
 };
@@ -52,6 +53,10 @@ beforeAll(async () => {
     res.end(
       '<title>row</title><body style="margin:0"><button id="b" style="width:100vw;height:100vh" onclick="window.__action()">go</button>',
     );
+  });
+  site.route('GET', '/redirect', (req, res) => {
+    res.writeHead(302, { location: req.query.get('to') ?? '/' });
+    res.end();
   });
   site.route('GET', '/download', (_req, res) => {
     res.writeHead(200, {
