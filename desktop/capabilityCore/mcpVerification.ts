@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { McpVerifyAnswer } from '../shared/outsideClientContract';
 import { signMcpClient } from './capabilityToken';
 import { configuredMcpEntry, resolveClient } from './mcpConfiguration';
+import { app } from '../../platform/main';
 
 /**
  * Starts the command a client's file really names, as that client would, performs the MCP
@@ -24,6 +25,7 @@ export function verifyMcp(client: unknown, timeoutMs = VERIFY_TIMEOUT_MS): Promi
       env: { ...process.env, ...entry.env },
       stdio: ['pipe', 'pipe', 'ignore'],
     });
+    app.endChildAtExit(child);
     const finish = (answer: McpVerifyAnswer) => {
       if (settled) return;
       settled = true;
