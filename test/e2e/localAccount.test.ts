@@ -14,6 +14,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../services/account/serviceClient.testKit';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
+import { verifyVendorModels } from './studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -153,17 +154,12 @@ describe('the studio on its local account service', () => {
     for (const file of dataFilesUnder(userData)) expect(readFileSync(file, 'utf8')).not.toContain(code);
 
     // A model runs only once the account verified it with a key of the vendor's active site.
-    const verification = await page.evaluate(async () => {
-      const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
-      await catalog.upsertVendorApiKey('volcengine', { apiKey: 'sk-local-preview', enabled: true });
-      let run = await catalog.verificationStart('volcengine', ['doubao-seedream-5-0-260128']);
-      const deadline = Date.now() + 45_000;
-      while (run?.status === 'running' && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        run = (await catalog.verificationRun(run.id)) ?? run;
-      }
-      return run;
-    });
+    const verification = await verifyVendorModels(
+      page,
+      'volcengine',
+      ['doubao-seedream-5-0-260128'],
+      'sk-local-preview',
+    );
     expect(verification).toMatchObject({ status: 'completed', passed: 1, failed: 0 });
 
     const outcome = await page.evaluate(async () => {

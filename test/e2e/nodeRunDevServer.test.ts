@@ -14,7 +14,7 @@ import {
   repoRoot,
   stopApp,
 } from './harness';
-import { makeKeyring, signInAtStandIn, writeProjectRecord } from './studioRoad.testKit';
+import { makeKeyring, signInAtStandIn, verifyVendorModels, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * A node run in the studio whose pages the development server serves, by clicks and keys against
@@ -156,20 +156,7 @@ describe('a node run in the studio on the page development server', () => {
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     // The account connects the vendor and verifies the model, as the provider drawer does.
-    const verification = await page.evaluate(
-      async ({ vendor, model }) => {
-        const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
-        await catalog.upsertVendorApiKey(vendor, { apiKey: 'sk-stand-in', enabled: true });
-        let run = await catalog.verificationStart(vendor, [model]);
-        const deadline = Date.now() + 45_000;
-        while (run?.status === 'running' && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          run = (await catalog.verificationRun(run.id)) ?? run;
-        }
-        return run;
-      },
-      { vendor: VENDOR, model: MODEL },
-    );
+    const verification = await verifyVendorModels(page, VENDOR, [MODEL], 'sk-stand-in');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
 
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });

@@ -110,6 +110,40 @@ export async function createBlankProject(page: Page, name: string): Promise<void
     .waitFor({ timeout: 30_000 });
 }
 
+/**
+ * A key saved for a vendor and the named models verified through the bridge, as the provider
+ * drawer does; answers the verification run once it no longer runs. Each read of the run lets the
+ * account finish more of it, so the run is read until it ends.
+ */
+export async function verifyVendorModels(
+  page: Page,
+  vendor: string,
+  models: string[],
+  apiKey: string,
+  timeoutMs = 60_000,
+): Promise<{ status?: string; passed?: number; failed?: number }> {
+  const started = await page.evaluate(
+    async (request) => {
+      const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
+      await catalog.upsertVendorApiKey(request.vendor, { apiKey: request.apiKey, enabled: true });
+      return catalog.verificationStart(request.vendor, request.models);
+    },
+    { vendor, models, apiKey },
+  );
+  if (started?.status !== 'running') return started;
+  return until(
+    async () => {
+      const run = await page.evaluate(
+        (id) => (globalThis as any).tamsuDesktop.modelCatalog.verificationRun(id),
+        started.id as string,
+      );
+      return run && run.status !== 'running' ? run : null;
+    },
+    `the verification of ${models.join(', ')}`,
+    timeoutMs,
+  );
+}
+
 /** The Models drawer: a key saved for a vendor and every model of it tested, then the drawer closed. */
 export async function connectAndTestVendor(page: Page, vendor: string, key: string): Promise<void> {
   await page.locator('[data-appbar-action="modelAccess"]').click();

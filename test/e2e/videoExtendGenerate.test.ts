@@ -15,7 +15,7 @@ import {
   repoRoot,
   stopApp,
 } from './harness';
-import { makeKeyring, signInAtStandIn, writeProjectRecord } from './studioRoad.testKit';
+import { makeKeyring, signInAtStandIn, verifyVendorModels, writeProjectRecord } from './studioRoad.testKit';
 
 /**
  * Generating from a video extension and optimizing its prompt in the running studio, by clicks,
@@ -188,20 +188,7 @@ describe('generating from a video extension in the studio', () => {
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     // The account connects the vendor and verifies both models, as the provider drawer does.
-    const verification = await page.evaluate(
-      async ({ vendor, models }) => {
-        const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
-        await catalog.upsertVendorApiKey(vendor, { apiKey: 'sk-stand-in', enabled: true });
-        let run = await catalog.verificationStart(vendor, models);
-        const deadline = Date.now() + 45_000;
-        while (run?.status === 'running' && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          run = (await catalog.verificationRun(run.id)) ?? run;
-        }
-        return run;
-      },
-      { vendor: VENDOR, models: [MODEL, TEXT_MODEL] },
-    );
+    const verification = await verifyVendorModels(page, VENDOR, [MODEL, TEXT_MODEL], 'sk-stand-in');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
 
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });

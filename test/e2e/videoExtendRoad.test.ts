@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+  verifyVendorModels,
+  writeProjectRecord,
+} from './studioRoad.testKit';
 
 /**
  * Extending a finished video in the running studio on its local account service, by clicks: the
@@ -116,17 +122,7 @@ describe('extending a video in the studio', () => {
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     // The model is usable once the account verified it with a key, as the provider drawer does.
-    const verification = await page.evaluate(async (model) => {
-      const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
-      await catalog.upsertVendorApiKey('volcengine', { apiKey: 'sk-local-preview', enabled: true });
-      let run = await catalog.verificationStart('volcengine', [model]);
-      const deadline = Date.now() + 45_000;
-      while (run?.status === 'running' && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        run = (await catalog.verificationRun(run.id)) ?? run;
-      }
-      return run;
-    }, MODEL);
+    const verification = await verifyVendorModels(page, 'volcengine', [MODEL], 'sk-local-preview');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
 
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });

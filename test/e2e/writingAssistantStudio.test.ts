@@ -13,7 +13,7 @@ import {
   repoRoot,
   stopApp,
 } from './harness';
-import { createBlankProject, makeKeyring, signInAtStandIn } from './studioRoad.testKit';
+import { createBlankProject, makeKeyring, signInAtStandIn, verifyVendorModels } from './studioRoad.testKit';
 
 /**
  * The writing assistant in the running studio against the account stand-in: in the Create mode the
@@ -81,20 +81,7 @@ describe('the writing assistant in the studio', () => {
     await cdp.detach();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
-    const verification = await page.evaluate(
-      async ({ vendor, models }) => {
-        const catalog = (globalThis as any).tamsuDesktop.modelCatalog;
-        await catalog.upsertVendorApiKey(vendor, { apiKey: 'sk-stand-in', enabled: true });
-        let run = await catalog.verificationStart(vendor, models);
-        const deadline = Date.now() + 45_000;
-        while (run?.status === 'running' && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          run = (await catalog.verificationRun(run.id)) ?? run;
-        }
-        return run;
-      },
-      { vendor: VENDOR, models: [TEXT_MODEL] },
-    );
+    const verification = await verifyVendorModels(page, VENDOR, [TEXT_MODEL], 'sk-stand-in');
     expect(verification).toMatchObject({ status: 'completed', failed: 0 });
 
     await createBlankProject(page, 'Harbour story');
