@@ -15,6 +15,7 @@ import {
 import { fetchProjectList } from '../../pages/core/workspace/records/projectRecordsCache';
 import { ProjectMigrationQuestion } from '../../pages/shell/library/ProjectMigrationQuestion';
 import { ProjectMigrationSection } from '../../pages/shell/settings/ProjectMigrationSection';
+import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 // The page tests' setup: media queries for the design kit.
@@ -82,6 +83,32 @@ describe('moving folder projects on the user’s word', () => {
     expect(rows.map((row) => row.id).sort()).toEqual(ids);
     expect(creates()).toHaveLength(3);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('says which project a "move" could not take, which stays on offer', async () => {
+    const toasts: ToastRequest[] = [];
+    const push = useToastStore.getState().push;
+    useToastStore.setState({
+      push: (request) => {
+        toasts.push(request);
+        return 'toast';
+      },
+    });
+    try {
+      h.server.fault('POST /api/projects', { kind: 'bare', status: 503 }, { times: 1 });
+      render(createElement(MantineProvider, { env: 'test' }, createElement(ProjectMigrationQuestion)));
+      await fetchProjectList();
+      const question = await screen.findByRole('dialog');
+      fireEvent.click(within(question).getByRole('button', { name: 'Move into my account' }));
+      await vi.waitFor(() => expect(toasts.map((entry) => entry.type)).toEqual(['warning']), {
+        timeout: 10_000,
+      });
+      expect(String(toasts[0].message)).toMatch(/^1 projects could not be moved this time/);
+      expect(accountIds()).toHaveLength(2);
+      expect(await readMigrationOffer()).toMatchObject({ pending: 1, answer: 'move' });
+    } finally {
+      useToastStore.setState({ push });
+    }
   });
 
   it('uploads nothing on "not now", does not ask again, and moves them from the settings entry', async () => {

@@ -4,6 +4,8 @@ import type { MigrationAnswer } from '../../../desktop/shared/projectMigration';
 import { setProjectMigrationAsker } from '../../core/workspace/records/projectMigrationConsent';
 import { pageT } from '../../text/pageI18n';
 import { DesignButton } from '../design/buttons';
+import { toast } from '../design/toasts';
+import { migrationFailureNote } from '../settings/ProjectMigrationSection';
 
 interface Question {
   pending: number;
@@ -13,7 +15,8 @@ interface Question {
 /**
  * The library's question before folder projects move into the account: a small panel above the
  * project list that leaves the library usable while it stands. Closing it answers nothing, so the
- * next listing asks again; "not now" is remembered.
+ * next listing asks again; "not now" is remembered. A "move" ends with a note of what it moved or
+ * could not move.
  */
 export function ProjectMigrationQuestion() {
   const [question, setQuestion] = useState<Question | null>(null);
@@ -30,6 +33,10 @@ export function ProjectMigrationQuestion() {
             },
           });
         }),
+      (after) => {
+        if (after.failed.length > 0) toast(migrationFailureNote(after), 'warning');
+        else toast(pageT('projectMigration.moved'), 'success');
+      },
     );
     return () => {
       setProjectMigrationAsker(null);

@@ -6,7 +6,8 @@ import { pageT } from '../../text/pageI18n';
 import { DesignButton } from '../design/buttons';
 import { toast } from '../design/toasts';
 
-function failureNote(offer: MigrationOffer): string {
+/** The note of projects a move could not take, with the reasons. */
+export function migrationFailureNote(offer: MigrationOffer): string {
   return pageT('projectMigration.failed', {
     count: offer.failed.length,
     reasons: offer.failed.map((failure) => failure.message).join('; '),
@@ -41,7 +42,7 @@ export function ProjectMigrationSection() {
       await revalidateProjectList(true);
       const after = await readMigrationOffer();
       setOffer(after);
-      if (after.failed.length > 0) toast(failureNote(after), 'warning');
+      if (after.failed.length > 0) toast(migrationFailureNote(after), 'warning');
       else toast(pageT('projectMigration.moved'), 'success');
     } catch (error) {
       toast(error instanceof Error ? error.message : String(error), 'error');
@@ -62,7 +63,7 @@ export function ProjectMigrationSection() {
           </div>
           {offer.failed.length > 0 ? (
             <div className="tamsu-settings-row__hint" data-project-migration-failed="">
-              {failureNote(offer)}
+              {migrationFailureNote(offer)}
             </div>
           ) : null}
         </div>

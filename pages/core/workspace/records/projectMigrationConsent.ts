@@ -14,12 +14,20 @@ import { projectsBridge } from './projectRecords';
 /** Shows the question for that many projects; null when the user closed it without answering. */
 export type MigrationAsker = (pending: number) => Promise<MigrationAnswer | null>;
 
+/** Told how a "move" ended: the offer as it stands after the projects were moved. */
+export type MigrationOutcome = (offer: MigrationOffer) => void;
+
 let asker: MigrationAsker | null = null;
+let outcome: MigrationOutcome | null = null;
 let asking: Promise<void> | null = null;
 
-/** The library registers its question here while it is mounted; null takes it away. */
-export function setProjectMigrationAsker(next: MigrationAsker | null): void {
+/**
+ * The library registers its question here while it is mounted, and where the outcome of a "move"
+ * goes (what could not be moved among it); null takes both away.
+ */
+export function setProjectMigrationAsker(next: MigrationAsker | null, onOutcome?: MigrationOutcome): void {
   asker = next;
+  outcome = next ? (onOutcome ?? null) : null;
 }
 
 function asOffer(value: unknown): MigrationOffer {
@@ -54,7 +62,9 @@ async function askOnce(listAgain: () => Promise<unknown>): Promise<void> {
   const answer = await ask(offer.pending);
   if (!answer) return;
   await answerMigration(answer);
-  if (answer === 'move') await listAgain();
+  if (answer !== 'move') return;
+  await listAgain();
+  outcome?.(await readMigrationOffer());
 }
 
 /**
