@@ -8,7 +8,7 @@ import {
   type NodeRenderKind,
   nodeRenderKind,
 } from '../canvas/nodes/registry';
-import type { ConnectionEndpoint } from '../core/canvas/store/generationCanvasStore';
+import type { ConnectionEndpoint } from '../core/canvas/store/connections';
 import { findBuiltinCategory } from '../core/workspace/documents/canvasCategories';
 import { nodeMetaOf } from './cardKit';
 

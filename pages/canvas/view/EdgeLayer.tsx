@@ -4,7 +4,7 @@ import { validateEdgeReference } from '../../core/canvas/model/connectionReferen
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
-import type { ConnectionEndpoint } from '../../core/canvas/store/generationCanvasStore';
+import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
 import { type CubicCurve, curveBox, type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
 import { EDGE_MENU_MODES, edgeModeLabelKey } from './edgeModeLabels';
 import type { CanvasPoint } from './viewportMath';

@@ -4,7 +4,8 @@ import { clearCanvasClipboard } from '../model/clipboard';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
 import { canvasJournal } from './canvasJournalBinding';
-import { assignShotIndexes, useGenerationCanvasStore } from './generationCanvasStore';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+import { assignShotIndexes } from './shotNumbers';
 
 const frameMarker = {
   schemaVersion: 1,

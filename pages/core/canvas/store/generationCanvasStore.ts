@@ -84,10 +84,6 @@ import { createFrameOutputSlice, type FrameOutputSlice } from './frameOutput';
  * then canvas events built from the updated records. Untouched records keep their identity.
  */
 
-export { assignShotIndexes } from './shotNumbers';
-
-export type { ConnectionEndpoint } from './connections';
-
 export interface AddNodeInput {
   kind: GenerationNodeKind;
   id?: string;
