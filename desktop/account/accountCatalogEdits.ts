@@ -1,8 +1,4 @@
-import {
-  type AccountModelConfigSnapshot,
-  getActiveAccountModelConfig,
-  modelIdentity,
-} from '../catalog/accountOverlay';
+import { getActiveAccountModelConfig, modelIdentity } from '../catalog/accountOverlay';
 import { decryptApiKeyRecord } from '../catalog/apiKeyRecords';
 import { BUILTIN_VENDOR_KEYS, buildBuiltinCatalog } from '../catalog/builtinRegistry';
 import { applyModelUpsert, applyVendorUpsert, assertHeaderSafeApiKey } from '../catalog/catalogAppliers';
@@ -13,6 +9,7 @@ import {
   withCatalogBroadcastBatch,
 } from '../catalog/catalogStore';
 import type {
+  AccountModelConfigSnapshot,
   CatalogModel,
   CatalogVendor,
   CredentialSummary,

@@ -4,8 +4,6 @@ import {
   previewAccountCatalogStateMutation,
 } from '../catalog/accountCatalogPreview';
 import {
-  type AccountModelConfigSnapshot,
-  type AccountModelOverlay,
   type AccountOverlayOperation,
   activeSiteForVendor,
   composeAccountCatalog,
@@ -25,7 +23,11 @@ import {
   readCatalog,
   withCatalogBroadcastBatch,
 } from '../catalog/catalogStore';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type {
+  AccountModelConfigSnapshot,
+  AccountModelOverlay,
+  ModelCatalogState,
+} from '../shared/catalogTypes';
 import {
   cloudCatalogForAccountClaim,
   deleteLegacyCatalogAfterClaim,

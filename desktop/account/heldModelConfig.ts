@@ -1,12 +1,9 @@
-import {
-  type AccountModelConfigSnapshot,
-  emptyAccountModelOverlay,
-  setActiveAccountModelConfig,
-} from '../catalog/accountOverlay';
+import { emptyAccountModelOverlay, setActiveAccountModelConfig } from '../catalog/accountOverlay';
 import { broadcastModelCatalogChanged } from '../catalog/catalogStore';
 import { clearRuntimeSecrets } from '../events/redact';
 import { accountState } from './accountState';
 import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
+import type { AccountModelConfigSnapshot } from '../shared/catalogTypes';
 
 /**
  * The account model configuration held in memory, and its clearing at sign-out. Fetching and

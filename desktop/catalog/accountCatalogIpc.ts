@@ -11,11 +11,11 @@ import {
   upsertAccountVendorCredential,
 } from '../account/accountCatalogEdits';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
-import type { AccountModelConfigSnapshot } from './accountOverlay';
 import { vendorForPage } from './catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle, handleFallback, handleSync } from '../ipc/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
+import type { AccountModelConfigSnapshot } from '../shared/catalogTypes';
 
 /**
  * The channels through which pages read the default models and edit vendors, credentials, sites and

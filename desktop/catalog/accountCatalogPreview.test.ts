@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { previewAccountCatalogMutation, previewAccountCatalogStateMutation } from './accountCatalogPreview';
 import {
-  type AccountModelOverlay,
   deriveAccountOverlay,
   emptyAccountModelOverlay,
   getActiveAccountModelConfig,
@@ -14,6 +13,7 @@ import {
 import { setApiKeyStorage } from './apiKeyRecords';
 import { mutateDeviceCatalog, readCatalog } from './catalogStore';
 import { cloudCatalogProjection, DEVICE_CATALOG_FILE } from './deviceCatalog';
+import type { AccountModelOverlay } from '../shared/catalogTypes';
 
 let root: string;
 let previous: string | undefined;

@@ -1,9 +1,13 @@
 import { frozenBuiltinRegistry } from './builtinRegistry';
 import { isComfyuiVendor } from './catalogRecords';
 import type {
+  AccountCredentials,
+  AccountModelConfigSnapshot,
+  AccountModelOverlay,
+  ActiveSites,
   CatalogModel,
   CatalogVendor,
-  JsonRecord,
+  CredentialStatus,
   ModelCatalogState,
   TaskMapping,
 } from '../shared/catalogTypes';
@@ -14,40 +18,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * the active account configuration with its offline flag, the rules of multi-site vendors, and the
  * composition of the effective account catalog over the registry.
  */
-
-export interface AccountModelOverlay {
-  version: number;
-  defaults: JsonRecord;
-  vendorOverrides: Record<string, Partial<CatalogVendor>>;
-  modelOverrides: Record<string, Partial<CatalogModel>>;
-  mappingOverrides: Record<string, Partial<TaskMapping>>;
-  customVendors: Record<string, CatalogVendor>;
-  customModels: Record<string, CatalogModel>;
-  customMappings: Record<string, TaskMapping>;
-}
-
-export interface CredentialStatus {
-  configured: boolean;
-  credentialRevision?: number;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-/** Vendor key → site id → status. */
-export type AccountCredentials = Record<string, Record<string, CredentialStatus>>;
-/** Vendor key → site id. */
-export type ActiveSites = Record<string, string>;
-
-export interface AccountModelConfigSnapshot {
-  overlay: AccountModelOverlay;
-  defaults: JsonRecord;
-  revision: number;
-  claimed: boolean;
-  claimedAt: string | null;
-  credentials: AccountCredentials;
-  activeSites: ActiveSites;
-  devices: unknown[];
-}
 
 const OVERLAY_MAPS = [
   'defaults',

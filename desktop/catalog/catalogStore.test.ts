@@ -4,12 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
-import {
-  type AccountModelConfigSnapshot,
-  emptyAccountModelOverlay,
-  modelIdentity,
-  setActiveAccountModelConfig,
-} from './accountOverlay';
+import { emptyAccountModelOverlay, modelIdentity, setActiveAccountModelConfig } from './accountOverlay';
 import { setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import {
@@ -22,7 +17,7 @@ import {
   setDeviceCatalogComposer,
   withCatalogBroadcastBatch,
 } from './catalogStore';
-import type { CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { AccountModelConfigSnapshot, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { setReleaseExecutionModeForTests } from './releaseMode';
 import { bridge } from '../shared/bridgeChannels';
 

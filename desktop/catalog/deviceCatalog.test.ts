@@ -2,17 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type AccountModelConfigSnapshot,
-  emptyAccountModelOverlay,
-  setActiveAccountModelConfig,
-} from './accountOverlay';
+import { emptyAccountModelOverlay, setActiveAccountModelConfig } from './accountOverlay';
 import { catalogSecretsProvider, resetKnownSecretsForTests, setCatalogSecretsSource } from '../events/redact';
 import { decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import { mutateDeviceCatalog, mutateDeviceCatalogState, readCatalog } from './catalogStore';
-import type { CatalogVendor } from '../shared/catalogTypes';
+import type { AccountModelConfigSnapshot, CatalogVendor } from '../shared/catalogTypes';
 import {
   cloudCatalogProjection,
   DEVICE_CATALOG_FILE,

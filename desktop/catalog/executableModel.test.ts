@@ -3,16 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot, type ServerModelEntry } from '../account/serverModelCatalog';
-import {
-  type AccountModelConfigSnapshot,
-  emptyAccountModelOverlay,
-  modelIdentity,
-  setActiveAccountModelConfig,
-} from './accountOverlay';
+import { emptyAccountModelOverlay, modelIdentity, setActiveAccountModelConfig } from './accountOverlay';
 import { makeApiKeyRecordFromPlain, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { mutateDeviceCatalog, setDeviceCatalogComposer } from './catalogStore';
-import type { CatalogModel, ModelCatalogState } from '../shared/catalogTypes';
+import type { AccountModelConfigSnapshot, CatalogModel, ModelCatalogState } from '../shared/catalogTypes';
 import {
   filterAvailableCatalogModels,
   findExecutableModel,

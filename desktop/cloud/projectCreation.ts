@@ -25,6 +25,7 @@ import {
 } from './resourceInventory';
 import { fetchOpenManifest } from './syncCoordinator';
 import { withProjectWorkflowBindings } from './workflowBindings';
+import type { ProjectDeleteAnswer } from '../shared/bridgeContracts';
 
 /**
  * Creating a cloud project (blank, or from a folder's files) and deleting one. A created project is
@@ -212,9 +213,9 @@ export function scanCloudProjectDirectory(folder: string): FolderScanSummary {
 }
 
 /** Deletes the project on the server; once it is gone, its prepare, front and index entry go too. */
-export async function deleteCloudProject(projectId: string): Promise<unknown> {
+export async function deleteCloudProject(projectId: string): Promise<ProjectDeleteAnswer | undefined> {
   const accountId = cloudAccountId();
-  const answer = await authenticatedAccountJson<JsonRecord>(
+  const answer = await authenticatedAccountJson<ProjectDeleteAnswer>(
     `/api/projects/${encodeURIComponent(projectId)}`,
     {
       method: 'DELETE',

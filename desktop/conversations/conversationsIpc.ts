@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, renameSyncWithRetry, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
-import {
-  type ConversationsV2,
-  normalizeToV2,
-  sanitizeArea,
-  sanitizeCommittedProposal,
-} from './conversationsStore';
+import type {
+  ConversationsReadResponse,
+  ConversationsV2,
+  ConversationsWriteResponse,
+} from '../shared/conversationContract';
+import { normalizeToV2, sanitizeArea, sanitizeCommittedProposal } from './conversationsStore';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 
@@ -18,10 +18,6 @@ import { bridge } from '../shared/bridgeChannels';
  * before the read fails, since the page's next write (a second later) would replace it and the
  * user's threads in it would be lost for good.
  */
-
-export type ConversationsReadResponse =
-  { ok: true; conversations: ConversationsV2 | null } | { ok: false; error: string };
-export type ConversationsWriteResponse = { ok: true } | { ok: false; error: string };
 
 function requestRecord(request: unknown): Record<string, unknown> {
   return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};

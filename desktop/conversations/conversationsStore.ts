@@ -1,3 +1,10 @@
+import type {
+  CommittedProposalReceipt,
+  ConversationsV2,
+  StoredArea,
+  StoredMessage,
+  StoredThread,
+} from '../shared/conversationContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * The pure rules of a project's assistant conversations file: cleaning what the page writes,
@@ -9,37 +16,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
 export const MAX_THREADS = 30;
 export const MAX_MESSAGES = 200;
 const LEGACY_TITLE_LENGTH = 24;
-
-export interface StoredMessage {
-  id: string;
-  role: string;
-  content: string;
-}
-
-export interface StoredThread {
-  id: string;
-  title: string;
-  createdAt: number;
-  updatedAt: number;
-  messages: StoredMessage[];
-}
-
-export interface StoredArea {
-  activeId: string | null;
-  threads: StoredThread[];
-}
-
-export interface CommittedProposalReceipt {
-  changeSetId: string;
-  [field: string]: unknown;
-}
-
-export interface ConversationsV2 {
-  v: 2;
-  creation: StoredArea;
-  generation: StoredArea;
-  committedProposal: CommittedProposalReceipt | null;
-}
 
 type Record_ = Record<string, unknown>;
 

@@ -18,6 +18,7 @@ import type {
   AccountTrashRestored,
 } from './accountContract';
 import type { AssetPromptAnalysis } from './assetDisplayName';
+import type { ConversationsReadResponse, ConversationsWriteResponse } from './conversationContract';
 import type {
   DocumentLeaseAnswer,
   DocumentLeaseReleased,
@@ -33,6 +34,7 @@ import type {
   ResolvedNodeReference,
 } from './collaborationContract';
 import type {
+  AccountModelConfigSnapshot,
   CatalogModel,
   CatalogVendor,
   CredentialSummary,
@@ -72,6 +74,8 @@ import {
   type ProductionDeepLinkTarget,
   type PromptListReply,
   type ProjectChange,
+  type ProjectDeleteAnswer,
+  type ProjectResourceSyncAnswer,
   type ProjectRecordAnswer,
   type ProjectSaveAnswer,
   type RenamedFile,
@@ -620,12 +624,14 @@ const definition = {
       types: typed<[projectId: string], { artifactUploads: number; resourceUploads: number }>(),
     }),
     syncResources: request('tamsu:projects:sync-resources', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], ProjectResourceSyncAnswer>(),
     }),
     activeRuns: request('tamsu:projects:active-runs', ['projectId'], {
       types: typed<[projectId: string], unknown[]>(),
     }),
-    delete: request('tamsu:projects:delete', ['projectId'], { types: typed<[projectId: string], unknown>() }),
+    delete: request('tamsu:projects:delete', ['projectId'], {
+      types: typed<[projectId: string], ProjectDeleteAnswer | undefined>(),
+    }),
     setCover: request('tamsu:projects:set-cover', ['projectId', 'file'], {
       special: { tag: 'filePath', form: 'pathArgument' },
       types: typed<[projectId: string, file: object], unknown>(),
@@ -1173,11 +1179,11 @@ const definition = {
   conversations: {
     read: request('tamsu:conversations:read', ['projectId'], {
       ...RECORD,
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], ConversationsReadResponse>(),
     }),
     write: request('tamsu:conversations:write', ['projectId', 'payload'], {
       special: { tag: 'record', form: 'leadThenSpread' },
-      types: typed<[projectId: string, payload: object], unknown>(),
+      types: typed<[projectId: string, payload: object], ConversationsWriteResponse>(),
     }),
   },
   agents: {
@@ -1285,7 +1291,8 @@ const definition = {
       types: typed<[vendorKey: string, siteId?: string], CredentialSummary>(),
     }),
     setVendorActiveSite: request('tamsu:model-catalog:vendor-site:set', ['vendorKey', 'siteId'], {
-      types: typed<[vendorKey: string, siteId: string], unknown>(),
+      // The account's model configuration with the site switched, its header values left out.
+      types: typed<[vendorKey: string, siteId: string], AccountModelConfigSnapshot>(),
     }),
     upsertModel: request('tamsu:model-catalog:model:upsert', ['payload'], {
       types: typed<[payload: object], CatalogModel>(),

@@ -59,6 +59,23 @@ export interface PrepareOpenEvent {
   errorCode?: string;
 }
 
+/** A deleted project: a folder project answers its `id`, a cloud project the server's `projectId`. */
+export interface ProjectDeleteAnswer {
+  deleted: boolean;
+  id?: string;
+  projectId?: string;
+}
+
+/**
+ * The shared resources of a project brought up to date with the account: how many were synced, and
+ * whether the account could not be reached (a folder project has none, and answers 0).
+ */
+export interface ProjectResourceSyncAnswer {
+  offline?: boolean;
+  synced?: number;
+  [member: string]: unknown;
+}
+
 /** What changed about a project: created, saved, deleted, its cover, or an account-side change. */
 export interface ProjectChange {
   eventType?: string;

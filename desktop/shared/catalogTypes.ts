@@ -175,3 +175,39 @@ export interface CredentialSummary {
   createdAt: string;
   updatedAt: string;
 }
+
+// ---- the account's model configuration: its differences from the built-in registry ----
+
+export interface AccountModelOverlay {
+  version: number;
+  defaults: JsonRecord;
+  vendorOverrides: Record<string, Partial<CatalogVendor>>;
+  modelOverrides: Record<string, Partial<CatalogModel>>;
+  mappingOverrides: Record<string, Partial<TaskMapping>>;
+  customVendors: Record<string, CatalogVendor>;
+  customModels: Record<string, CatalogModel>;
+  customMappings: Record<string, TaskMapping>;
+}
+
+export interface CredentialStatus {
+  configured: boolean;
+  credentialRevision?: number;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** Vendor key → site id → status. */
+export type AccountCredentials = Record<string, Record<string, CredentialStatus>>;
+/** Vendor key → site id. */
+export type ActiveSites = Record<string, string>;
+
+export interface AccountModelConfigSnapshot {
+  overlay: AccountModelOverlay;
+  defaults: JsonRecord;
+  revision: number;
+  claimed: boolean;
+  claimedAt: string | null;
+  credentials: AccountCredentials;
+  activeSites: ActiveSites;
+  devices: unknown[];
+}

@@ -3,10 +3,7 @@ import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { offlineAccountModelConfigSnapshot } from '../../desktop/account/heldModelConfig';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
-import {
-  type AccountModelConfigSnapshot,
-  setActiveAccountModelConfig,
-} from '../../desktop/catalog/accountOverlay';
+import { setActiveAccountModelConfig } from '../../desktop/catalog/accountOverlay';
 import { buildBuiltinCatalog } from '../../desktop/catalog/builtinRegistry';
 import { registerModelCatalogIpc, setCatalogBroadcastSink } from '../../desktop/catalog/catalogStore';
 import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
@@ -18,6 +15,7 @@ import { resolveRunnableNodeModel } from '../../pages/core/runs/nodeModel';
 import { useNodeKindModelOptions } from '../../pages/composer/nodeModelSwitch';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import type { AccountModelConfigSnapshot } from '../../desktop/shared/catalogTypes';
 
 /**
  * A node's model checked before a run, and the composer's model list of a node kind, over the real

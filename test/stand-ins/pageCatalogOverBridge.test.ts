@@ -2,10 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { offlineAccountModelConfigSnapshot } from '../../desktop/account/heldModelConfig';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
-import {
-  type AccountModelConfigSnapshot,
-  setActiveAccountModelConfig,
-} from '../../desktop/catalog/accountOverlay';
+import { setActiveAccountModelConfig } from '../../desktop/catalog/accountOverlay';
 import { buildBuiltinCatalog } from '../../desktop/catalog/builtinRegistry';
 import {
   broadcastModelCatalogChanged,
@@ -27,6 +24,7 @@ import {
 import { modelCatalogStatus } from '../../pages/catalog/modelCatalogStatus';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
+import type { AccountModelConfigSnapshot } from '../../desktop/shared/catalogTypes';
 
 /**
  * The page model catalog runtime over the real bridge object, the in-memory page transport and the
