@@ -39,7 +39,6 @@ import {
 } from './window/mainWindow';
 import { createMainWindowGuard } from './window/mainWindowRegistry';
 import { installMainWindowInteractions } from './window/interactions';
-import { registerIpc } from './ipc/registerIpc';
 import { installAppMenu, shouldOpenDevTools } from './menu/appMenu';
 import { setDesktopLocale, getSystemLocale } from './i18n';
 import { loadRuntimeModule } from './tasks/runtimeModule';
@@ -284,9 +283,11 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
     },
     {
       name: 'channels',
-      run: () => {
+      run: async () => {
         setWireCodec({ encode: (value) => encodeWire(value), decode: (text) => decodeWire(text) });
         setMessageGate(createSenderGate({ rendererUrl: getRendererUrl }));
+        // The channels' modules are the larger half of the main process: they load while Chromium starts.
+        const { registerIpc } = await import('./ipc/registerIpc');
         registerIpc({ setActiveCapabilityProject, getActiveCapabilityPort });
       },
     },
