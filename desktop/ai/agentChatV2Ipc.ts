@@ -125,7 +125,9 @@ function awaitToolConfirmation(
     const stopTimer = clock.setTimer(() => {
       if (session.pendingConfirmations.get(toolCallId)?.resolve !== resolve) return;
       session.pendingConfirmations.delete(toolCallId);
-      console.error(`[agentv2] 工具确认 ${CONFIRM_TIMEOUT_MS / 60000} 分钟无响应，自动跳过（${toolName}）`);
+      console.error(
+        `[agentv2] no answer to the tool confirmation in ${CONFIRM_TIMEOUT_MS / 60000} min, skipped (${toolName})`,
+      );
       resolve({ ok: false, message: desktopT('agent.confirmTimeout') });
     }, CONFIRM_TIMEOUT_MS);
     session.pendingConfirmations.set(toolCallId, { resolve, stopTimer });

@@ -157,7 +157,7 @@ export async function consumeAgentStreamWithTimeout(
 
   const interrupted = (error: unknown): AgentStreamOutcome => {
     const message = describeAgentError(stall ?? error, context);
-    console.warn(`[agentv2] 流式中断: ${message}`);
+    console.warn(`[agentv2] stream interrupted: ${message}`);
     emit({ type: 'error', message });
     emit({ type: 'finish', finishReason: 'error', usage: finalUsage });
     return { finalText, finalFinish: 'error', ...(finalUsage ? { finalUsage } : {}), ok: false };

@@ -46,9 +46,9 @@ export async function startCapabilityCore(
       startedAt: Date.now(),
       version: app.getVersion(),
     });
-    console.log(`[tamsu:capability-core] RPC 监听 127.0.0.1:${server.port}`);
+    console.log(`[tamsu:capability-core] RPC listening on 127.0.0.1:${server.port}`);
   } catch (error) {
-    console.error('[tamsu:capability-core] 启动失败（不影响 app）:', error);
+    console.error('[tamsu:capability-core] failed to start (the studio runs on):', error);
   }
 }
 

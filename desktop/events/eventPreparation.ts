@@ -109,7 +109,7 @@ function writeSidecar(eventsDir: string, digest: string, text: string): string |
     if (!fs.existsSync(file)) writeFileAtomic(file, text);
     return `${SIDECAR_DIR}/${digest}.json`;
   } catch (error) {
-    console.warn(`[events] sidecar 写入失败(只截断): ${messageOf(error)}`);
+    console.warn(`[events] sidecar write failed (truncated only): ${messageOf(error)}`);
     return undefined;
   }
 }
@@ -328,7 +328,7 @@ export function appendLocked(state: LogState, events: unknown[]): TamsuEvent[] {
       prepared = prepareEvent(state.eventsDir, input, secrets);
     } catch (error) {
       // One malformed event is refused alone; the others of the batch are still logged.
-      console.warn(`[events] append 失败(旁路忽略): ${messageOf(error)}`);
+      console.warn(`[events] append failed (ignored): ${messageOf(error)}`);
       continue;
     }
     if (!prepared) continue;

@@ -170,7 +170,7 @@ export function parseSegmentText(text: string, file: string, report: boolean, fi
       const n = Number(tail[1]);
       if (Number.isSafeInteger(n) && n > maxSeq) maxSeq = n;
     }
-    if (report && i !== lastWithText) console.warn(`[events] 损坏行被跳过: ${file}:${i + firstLine}`);
+    if (report && i !== lastWithText) console.warn(`[events] damaged line skipped: ${file}:${i + firstLine}`);
   }
   return { records, maxSeq };
 }

@@ -184,8 +184,8 @@ describe('numbering and segments', () => {
     fs.writeFileSync(file, `${lines.join('\n').replace(/\n$/, '')}\n${lines[2].slice(0, 15)}`);
     restart();
     expect(readEvents('p1').map((record) => record.seq)).toEqual([1, 3]);
-    expect(warnings).toContain(`[events] 损坏行被跳过: ${file}:2`);
-    expect(warnings.filter((line) => line.includes('损坏行'))).toHaveLength(1);
+    expect(warnings).toContain(`[events] damaged line skipped: ${file}:2`);
+    expect(warnings.filter((line) => line.includes('damaged line'))).toHaveLength(1);
     expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(4);
   });
 
@@ -275,7 +275,7 @@ describe('records', () => {
       [1, 'agent.turn.started'],
       [2, 'agent.turn.finished'],
     ]);
-    expect(warnings.filter((line) => line.startsWith('[events] append 失败(旁路忽略): '))).toHaveLength(4);
+    expect(warnings.filter((line) => line.startsWith('[events] append failed (ignored): '))).toHaveLength(4);
   });
 
   it('reads a record with proposalId and no changeSetId as changeSetId, in place', () => {
@@ -448,7 +448,9 @@ describe('capping', () => {
     const [record] = appendEvents('p1', [event('canvas.node.updated', { data: 'd'.repeat(5000) })]);
     expect(record.payload.data).toMatchObject({ truncated: true, byteSize: 5000 });
     expect(record.payload.data).not.toHaveProperty('sidecarRef');
-    expect(warnings.some((line) => line.startsWith('[events] sidecar 写入失败(只截断): '))).toBe(true);
+    expect(warnings.some((line) => line.startsWith('[events] sidecar write failed (truncated only): '))).toBe(
+      true,
+    );
   });
 });
 
@@ -698,7 +700,7 @@ describe('failures', () => {
     fs.renameSync(file, `${file}.aside`);
     fs.mkdirSync(file);
     expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
-    expect(warnings.some((line) => line.startsWith('[events] append 失败(旁路忽略): '))).toBe(true);
+    expect(warnings.some((line) => line.startsWith('[events] append failed (ignored): '))).toBe(true);
     fs.rmdirSync(file);
     fs.renameSync(`${file}.aside`, file);
     expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(2);
@@ -836,7 +838,7 @@ describe('compaction', () => {
         if (at === step) throw new Error(`crash at ${at}`);
       });
       expect(maybeCompactCanvasEvents('p1', 5002)).toBe(false);
-      expect(warnings).toContain(`[events] compact 失败(旁路忽略): crash at ${step}`);
+      expect(warnings).toContain(`[events] compact failed (ignored): crash at ${step}`);
       setCompactionStepHookForTests(null);
       restart();
       const after = readEvents('p1').map((record) => record.seq);

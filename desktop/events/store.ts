@@ -33,7 +33,7 @@ export function appendEvents(
   } catch (error) {
     // The state may no longer match the files; the next call reads them again.
     if (typeof projectId === 'string') states.delete(projectId);
-    console.warn(`[events] append 失败(旁路忽略): ${messageOf(error)}`);
+    console.warn(`[events] append failed (ignored): ${messageOf(error)}`);
     return [];
   }
 }
@@ -96,7 +96,7 @@ export function maybeCompactCanvasEvents(projectId: string, throughSeq: number):
     return result?.value ?? false;
   } catch (error) {
     if (typeof projectId === 'string') states.delete(projectId);
-    console.warn(`[events] compact 失败(旁路忽略): ${messageOf(error)}`);
+    console.warn(`[events] compact failed (ignored): ${messageOf(error)}`);
     return false;
   }
 }

@@ -10,6 +10,6 @@ export function installTechnicalReview(): void {
       .then(({ scheduleTechnicalReview }) =>
         scheduleTechnicalReview({ projectId, absolutePath, type, assetUrl, ...(nodeId ? { nodeId } : {}) }),
       )
-      .catch((error) => console.warn('[review] 技术自检旁路失败(忽略):', error));
+      .catch((error) => console.warn('[review] technical self-check failed (ignored):', error));
   });
 }

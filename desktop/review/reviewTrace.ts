@@ -70,7 +70,7 @@ export function scheduleTechnicalReview(request: TechnicalReviewRequest): void {
   if (!request?.projectId || !request.absolutePath || UNCHECKED_TYPES.has(request.type)) return;
   void review(request).catch((error) => {
     console.warn(
-      `[review] 技术自检旁路失败(忽略): ${error instanceof Error ? error.message : String(error)}`,
+      `[review] technical self-check failed (ignored): ${error instanceof Error ? error.message : String(error)}`,
     );
   });
 }

@@ -107,7 +107,7 @@ describe('the browser extension is prepared and paired from the Models tab', () 
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    const listening = /\[tamsu:capability-core\] RPC 监听 127\.0\.0\.1:(\d+)/;
+    const listening = /\[tamsu:capability-core\] RPC listening on 127\.0\.0\.1:(\d+)/;
     await (app as AppProcess).waitForOutput(listening, 30_000);
     const port = Number(listening.exec((app as AppProcess).stdout())?.[1]);
     await signInOnFirstStart(page, app as AppProcess);

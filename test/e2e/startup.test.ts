@@ -274,7 +274,7 @@ describe('MCP stdio mode', () => {
     const attached = await attach(studio);
     await bootStatus(attached);
     const capabilityDir = path.join(studio.userData, 'capability-core');
-    await studio.waitForOutput('[tamsu:capability-core] RPC 监听 127.0.0.1:');
+    await studio.waitForOutput('[tamsu:capability-core] RPC listening on 127.0.0.1:');
     const instance = JSON.parse(readFileSync(path.join(capabilityDir, 'instance.json'), 'utf8'));
     expect(instance).toMatchObject({
       pid: studio.child.pid,
