@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { confirmCard, pressRunAction, taskCenter } from './productionRoad.testKit';
+import { confirmCard, declineCard, pressRunAction, taskCenter } from './productionRoad.testKit';
 import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -36,18 +36,21 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
-/** The direction candidates of the account's first production run, as the local service keeps it. */
-function directionCount(): number {
+/** The account's first production run, as the local service keeps it. */
+function storedRun(): Record<string, any> | undefined {
   const users = path.join(userData, 'local-account', 'users');
   for (const user of existsSync(users) ? readdirSync(users) : []) {
     const file = path.join(users, user, 'production-runs.json');
     if (!existsSync(file)) continue;
-    const book = JSON.parse(readFileSync(file, 'utf8'));
-    const gate = book.productionRuns?.[0]?.run?.gates?.[0];
-    if (gate) return gate.directionCandidates?.length ?? 0;
+    const run = JSON.parse(readFileSync(file, 'utf8')).productionRuns?.[0]?.run;
+    if (run) return run;
   }
-  return 0;
+  return undefined;
 }
+
+const directionCount = (): number => storedRun()?.gates?.[0]?.directionCandidates?.length ?? 0;
+const gateWaiting = (gateId: string): boolean =>
+  (storedRun()?.gates ?? []).some((gate: any) => gate.gateId === gateId && gate.status === 'waiting');
 
 /** What the studio logged about production runs, for a failure's message. */
 function productionLog(): string {
@@ -113,9 +116,20 @@ describe('a production run on the local account service', () => {
     await page.keyboard.press('Escape');
     await popover.waitFor({ state: 'detached' });
 
-    await pressRunAction(page, 'open-gate', 'the direction approval', context);
+    // A card opened before the page has read the directions offers none: it is closed and opened again.
     const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
-    await expect.poll(() => directions.count(), { timeout: 60_000 }).toBe(3);
+    await expect
+      .poll(
+        async () => {
+          await pressRunAction(page, 'open-gate', 'the direction approval', context);
+          await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
+          const count = await directions.count();
+          if (count !== 3) await declineCard(page, 'plan');
+          return count;
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toBe(3);
     expect(await directions.allInnerTexts()).toEqual(
       expect.arrayContaining([expect.stringContaining('[Local preview] Close-ups')]),
     );
@@ -132,12 +146,16 @@ describe('a production run on the local account service', () => {
     await contract.waitFor({ timeout: 30_000 });
     await confirmCard(page, 'contract');
 
-    await pressRunAction(page, 'open-gate', 'the sample approval', context);
-    await confirmCard(page, 'plan');
+    // The sample shot is sent back: the run stops there, paused, until the user resumes it.
+    await expect.poll(() => gateWaiting('gate-sample-v1'), { timeout: 120_000 }).toBe(true);
+    await pressRunAction(page, 'open-gate', 'the sample gate', context);
+    await declineCard(page, 'plan');
+    await pressRunAction(page, 'resume-run', 'resuming after the sample was sent back', context);
 
     await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
     await page.getByRole('button', { name: 'Accept rough cut' }).click();
 
+    await expect.poll(() => gateWaiting('gate-export-v1'), { timeout: 60_000 }).toBe(true);
     await pressRunAction(page, 'open-gate', 'the export approval', context);
     await confirmCard(page, 'contract');
 

@@ -43,3 +43,11 @@ export async function confirmCard(page: Page, kind: string) {
   await card.locator('button[data-primary]').click();
   await card.waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+/** Presses the other button of a confirmation card (cancel, which sends the gate back) and waits for it to close. */
+export async function declineCard(page: Page, kind: string) {
+  const card = page.locator(`[data-spend-confirm="${kind}"]`);
+  await card.waitFor({ timeout: 30_000 });
+  await card.locator('.tamsu-spend-confirm__actions button:not([data-primary])').click();
+  await card.waitFor({ state: 'detached', timeout: 10_000 });
+}
