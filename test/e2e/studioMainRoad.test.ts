@@ -74,16 +74,13 @@ describe('the studio main road', () => {
 
     // The address survives a hard reload, and the project opens again from it.
     await page.keyboard.press('Control+R');
-    const fresh = await (async () => {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const pages = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
-        const next = pages.find((candidate) => candidate !== page && !candidate.isClosed());
-        if (next) return next;
-        if (Date.now() > deadline) throw new Error('no page after the hard reload');
-        await new Promise((resolve) => setTimeout(resolve, 200));
-      }
-    })();
+    const nextPage = () =>
+      (attached as AttachedApp).browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate !== page && !candidate.isClosed());
+    await expect.poll(nextPage, { timeout: 30_000, message: 'no page after the hard reload' }).toBeDefined();
+    const fresh = nextPage() as NonNullable<ReturnType<typeof nextPage>>;
     await fresh
       .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
       .waitFor({ timeout: 30_000 });

@@ -74,15 +74,8 @@ describe('the timeline editor and preview player', () => {
     await signInOnFirstStart(page, app as AppProcess);
     await createBlankProject(page, 'Timeline road');
     const projectId = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('projectId') as string;
-    const projectDir = await (async () => {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const found = findProjectDir(userData, 'Timeline road');
-        if (found || Date.now() > deadline) return found;
-        await new Promise((resolve) => setTimeout(resolve, 250));
-      }
-    })();
-    expect(projectDir).not.toBeNull();
+    await expect.poll(() => findProjectDir(userData, 'Timeline road'), { timeout: 20_000 }).not.toBeNull();
+    const projectDir = findProjectDir(userData, 'Timeline road');
     const assets = path.join(projectDir as string, 'assets');
     fs.mkdirSync(assets, { recursive: true });
     execFileSync('ffmpeg', [
