@@ -296,13 +296,6 @@ export function registerModelCatalogIpc(register: RegisterSyncIpc = registerSync
   handleSync(catalog.health, () => getModelCatalogHealth(), register);
 }
 
-// The relay migrations belong to the catalog's write side; readers of the store find them here too.
-export {
-  migrateRelayImageEditCapability,
-  migrateRelayImageEditProtocols,
-  migrateRelayParamMaps,
-  migrateRelayVideoImageToVideo,
-} from './relayMigrations';
 import { bridge } from '../shared/bridgeChannels';
 import { handleSync } from '../ipc/handle';
 

@@ -24,8 +24,6 @@ import {
 } from './relayMigrations';
 import { isJsonRecord } from '../shared/jsonRecord';
 
-export { extractLegacyStages, type LegacyStages } from './legacyStages';
-
 /**
  * The legacy local catalog (`model-catalog.json`, versions 1 to 9) is input for a one-time claim by
  * the account, never a runtime catalog. At start-up it is read once, brought forward to version 9,

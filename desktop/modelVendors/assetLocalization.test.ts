@@ -16,7 +16,7 @@ import {
   trustedOriginalUrl,
 } from './assetLocalization';
 import type { LocalAsset } from './localAssets';
-import { postJsonForAssetUpload, postMultipartForAssetUpload } from './localAssets';
+import { postJsonForAssetUpload, postMultipartForAssetUpload } from '../assets/localAssetFile';
 
 const HOUR = 3_600_000;
 const IMG = 'tamsu-local://asset/p1/assets/a.png';

@@ -10,7 +10,8 @@ import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { comfyuiInstanceRecord } from '../catalog/deviceCatalog';
 import { desktopT } from '../i18n';
-import type { LocalAsset, LocalAssetDescription } from './localAssets';
+import type { LocalAsset } from './localAssets';
+import type { LocalAssetDescription } from '../assets/localAssetFile';
 import { followPath } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
 

@@ -5,19 +5,6 @@
 
 import type { LocalAssetBytes } from '../assets/localAssetFile';
 
-export {
-  ASSET_UPLOAD_MAX_ATTEMPTS as UPLOAD_ATTEMPTS,
-  AssetUploadError,
-  absolutePathFromLocalAssetUrl,
-  absolutePathFromLocalAssetUrlAnyProject,
-  describeTamsuLocalAsset,
-  type LocalAssetDescription,
-  postJsonForAssetUpload,
-  postMultipartForAssetUpload,
-  postWithUploadRetry,
-  readTamsuLocalAsset,
-} from '../assets/localAssetFile';
-
 export const TAMSU_ASSET_PREFIXES = ['tamsu-local://', 'tamsu-global://'] as const;
 
 export type LocalAsset = LocalAssetBytes;

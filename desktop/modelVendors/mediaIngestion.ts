@@ -17,11 +17,11 @@ import { localizeAssetsForVendor, resolveAssetIngestionWithFallback } from './as
 import {
   absolutePathFromLocalAssetUrlAnyProject,
   describeTamsuLocalAsset,
-  type LocalAssetReader,
   postJsonForAssetUpload,
   postMultipartForAssetUpload,
   readTamsuLocalAsset,
-} from './localAssets';
+} from '../assets/localAssetFile';
+import type { LocalAssetReader } from './localAssets';
 import type { TemplateTaskRequest } from './requestTemplate';
 
 export const DEFAULT_MEDIA_PART_BYTES = 8 * 1024 * 1024;

@@ -16,7 +16,8 @@ import {
   normalizeGptImageMaskMultipart,
   type PreparedFiles,
 } from './gptImageMask';
-import { type LocalAssetReader, readTamsuLocalAsset } from './localAssets';
+import type { LocalAssetReader } from './localAssets';
+import { readTamsuLocalAsset } from '../assets/localAssetFile';
 import { isReferenceUrl } from './preSendGuards';
 import { followPath, renderTemplateValue, type TemplateContext } from './requestTemplate';
 

@@ -25,8 +25,6 @@ import {
  * upgrading a 768P server result of the model that offers it to 2K through the run's own action.
  */
 
-export { regenerate2KSourceTaskId } from './promptOptimizer';
-
 const WEEK_MS = 604_800_000;
 
 function text(value: unknown): string {

@@ -10,18 +10,16 @@ import {
   buildTimelineExportManifest,
   drawTimelineExportFrame,
   drawTimelineTextOverlay,
-  EXPORT_ASPECT_RATIOS,
   EXPORT_FIXED_WARNINGS,
   type ExportDependencies,
   type ExportProgress,
   exportFallbackFileName,
-  exportProfileSize,
   exportTimelineMp4,
   jobEventProgress,
   NO_VISUAL_CLIPS_WARNING,
-  recordingCanvasSize,
   seekExportVideo,
 } from './filmExport';
+import { EXPORT_ASPECT_RATIOS, exportProfileSize, recordingCanvasSize } from './filmExportProfile';
 import { timelineTextFontStack } from '../core/workspace/timeline/timelineTextClips';
 import type { TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
 

@@ -37,8 +37,6 @@ import {
 import { clipSourceSecondsAtPlayhead } from './previewModel';
 import { resolveTimelineClipUrls } from './timelineClipUrls';
 
-export * from './filmExportProfile';
-
 export const EXPORT_CHUNK_BYTES = 1_048_576;
 export const RECORDING_BACKGROUND = '#ffffff';
 export const SEEK_TOLERANCE_SECONDS = 0.04;

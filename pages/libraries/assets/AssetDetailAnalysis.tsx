@@ -3,7 +3,8 @@ import { Copy, Info, RefreshCw, WandSparkles } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { formatAssetDate } from './AssetDetailFormat';
-import type { AssetDetail, AssetPromptAnalysis } from './assetDetail';
+import type { AssetDetail } from './assetDetail';
+import type { AssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
 import {
   type AnalysisModelChoiceLike,
   type AnalysisStage,

@@ -9,12 +9,8 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { type AnalysisModelChoice, setAssetPromptAnalysisOperations } from './AssetDetailAnalysis';
-import {
-  AssetDetailPane,
-  type AssetDetailPaneProps,
-  formatAssetDuration,
-  formatAssetSize,
-} from './AssetDetailPane';
+import { AssetDetailPane, type AssetDetailPaneProps } from './AssetDetailPane';
+import { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { resetPageStores } from './assetRename.testKit';
 import type { AssetUsage } from './assetUsage';

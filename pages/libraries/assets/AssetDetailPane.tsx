@@ -17,9 +17,6 @@ import { assetRefPayloadOf } from './assetDragData';
 import { useAssetRenameEditor } from './assetRenameEditor';
 import type { LibraryAsset } from './libraryAsset';
 
-export { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
-export { locateAssetUsage } from './AssetDetailUsages';
-
 /**
  * The detail pane of one library asset: its header with the renamable name and the add button, the
  * media, the cover buttons, basic and generation information, the inferred prompt, where it is used

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AssetFilterPopover, badgeInitial, nextRovingValue } from './AssetFilterPopover';
+import { AssetFilterPopover } from './AssetFilterPopover';
+import { badgeInitial, nextRovingValue } from './AssetFilterPopoverModel';
 import type { ContributorOption } from './assetContributorFilter';
 import type { LibraryAssetKind } from './libraryAsset';
 

@@ -13,14 +13,6 @@ import {
 import type { ContributorOption } from './assetContributorFilter';
 import type { LibraryAssetKind } from './libraryAsset';
 
-export {
-  ASSET_CATEGORY_OPTIONS,
-  ASSET_MEDIA_KINDS,
-  badgeInitial,
-  nextRovingValue,
-  OTHER_SOURCE_FILTER_VALUES,
-} from './AssetFilterPopoverModel';
-
 /**
  * The filter button beside the asset library's search field and the small dialog it opens: media
  * kinds (several at once) and, when the assets carry contributors, one contributor or source. The

@@ -25,11 +25,6 @@ import {
   POPOVER_FIRST_MEASURE,
 } from './popoverPlacement';
 
-export { AssetThumbContent, AssetVideoPoster } from './AssetThumbContent';
-export { moveListItem } from './popoverPlacement';
-export { canvasNodeLibraryAssets, filterLibraryAssets, projectMediaLibraryAsset } from './pickerAssetSources';
-export { usePickerAssets } from './usePickerAssets';
-
 /** Elements Tab may land on inside a popover that keeps focus. */
 export const POPOVER_FOCUSABLE_SELECTOR = [
   'button:not([disabled])',

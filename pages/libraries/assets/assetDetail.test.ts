@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
-import { type BuildAssetDetailInput, buildAssetDetail, sanitizeAssetPromptAnalysis } from './assetDetail';
+import { type BuildAssetDetailInput, buildAssetDetail } from './assetDetail';
+import { sanitizeAssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
 import type { LibraryAsset } from './libraryAsset';
 
 const canvasAsset: LibraryAsset = {

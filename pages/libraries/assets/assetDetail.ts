@@ -13,9 +13,6 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * the project folder listing.
  */
 
-export type { AssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
-export { sanitizeAssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
-
 export type AssetAvailability = 'local-only' | 'syncing' | 'synced' | 'cloud-only' | 'failed' | 'unknown';
 export type AssetDetailOrigin = 'generated' | 'imported' | 'migrated' | 'history';
 

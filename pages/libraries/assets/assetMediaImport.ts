@@ -14,8 +14,6 @@ import { pageT } from '../../text/pageI18n';
  * the toasts that sum up an import: one for what was imported, one for what was skipped.
  */
 
-export { importFileDedupeKey } from '../../composer/localMediaImport';
-
 export const AUDIO_IMPORT_MAX_BYTES = 200 * 1024 * 1024;
 
 export interface MediaLibraryImportResult {

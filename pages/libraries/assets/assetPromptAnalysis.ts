@@ -2,7 +2,10 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { type AssetPromptAnalysis, sanitizeAssetPromptAnalysis } from './assetDetail';
+import {
+  type AssetPromptAnalysis,
+  sanitizeAssetPromptAnalysis,
+} from '../../../desktop/shared/assetDisplayName';
 import {
   grantSpend as grantSpendDefault,
   type PublicTaskResult,

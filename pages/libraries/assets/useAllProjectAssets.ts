@@ -10,8 +10,6 @@ import {
 } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
-export { mergeAssetLists } from './libraryAsset';
-
 /** Items per listing request: the largest page the listing channels accept. */
 export const ASSET_LIST_PAGE_SIZE = 500;
 

@@ -1,24 +1,7 @@
 /**
- * The local-storage marks of the first-run experience. The boot gate's marks live with its stages;
- * the 3D scene editor's coach mark is kept here. Storage failures never throw out of these.
+ * The 3D scene editor's coach mark in local storage; the first-run marks of the boot gate live with its
+ * stages. Storage failures never throw out of these.
  */
-export {
-  clearEntryReplayForce,
-  clearPendingEntryOnboardingVersion,
-  clearSplashSeen,
-  forceEntryReplay,
-  hasSeenJourneyTour,
-  hasSeenSplash,
-  isEntryReplayForced,
-  markJourneyTourSeen,
-  markSplashSeen,
-  ONBOARDING_VERSION,
-  readEntryOnboardingVersion,
-  readPendingEntryOnboardingVersion,
-  recordEntryOnboardingVersion,
-  recordPendingEntryOnboardingVersion,
-} from '../boot/bootStages';
-
 export const SCENE3D_COACH_SEEN_KEY = 'tamsu.onboarding.scene3dCoach.v1';
 
 /** True when the coach was seen, and also when storage cannot be read, so it never replays each start. */

@@ -7,8 +7,8 @@ import {
   type LayoutUnit,
   layoutFailureReason,
   resolveFixedUnits,
-  SmartLayoutError,
 } from './autoLayout';
+import { SmartLayoutError } from './smartLayoutRunner';
 import { computeFlowLayout, type LayoutNode } from './flowLayout';
 import {
   AUTO_LAYOUT_MODE_KEY,

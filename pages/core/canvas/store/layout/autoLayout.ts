@@ -1,7 +1,7 @@
 import { getActiveProjectId } from '../../../session/activeProject';
 import { settleFrameBounds } from '../../model/groupFrames';
 import type { CanvasEdge, CanvasGroup, FrameBounds, GenerationNode } from '../../model/records';
-import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
+import { nodeLayoutSize } from '../../model/nodeKinds';
 import {
   canvasNodeLayoutSize,
   computeFlowLayout,
@@ -18,8 +18,6 @@ import { runSmartLayoutInWorker, type SmartLayoutRequest, type SmartLayoutRunner
  * turn back into node positions and group frames. The compact layout packs rows to an aspect ratio;
  * the smart layout hands the connected units to the graph layout engine in a worker.
  */
-
-export { SmartLayoutError } from './smartLayoutRunner';
 
 export interface LayoutUnit {
   id: string;
