@@ -8,6 +8,7 @@
 
 import type { CatalogModel, HttpOperation, JsonRecord } from '../shared/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { TaskRequest } from '../shared/taskContract';
 
 export const DEFAULT_METHOD = 'POST';
 export const DEFAULT_PATH = '/v1/tasks';
@@ -17,18 +18,7 @@ export const REDACTED = '[redacted]';
 export const DEFAULT_CONTENT_TYPE = 'application/json';
 
 /** What a task asks of a model; the template reads every field of it under `request`. */
-export interface TemplateTaskRequest {
-  kind?: string;
-  prompt?: string;
-  negativePrompt?: string;
-  seed?: number;
-  width?: number;
-  height?: number;
-  steps?: number;
-  cfgScale?: number;
-  extras?: JsonRecord;
-  [extra: string]: unknown;
-}
+export type TemplateTaskRequest = Partial<TaskRequest>;
 
 export interface TemplateContext {
   request: TemplateTaskRequest & { params: JsonRecord; uuid: string };
