@@ -13,6 +13,7 @@ import {
   startAccountSession,
 } from './accountState';
 import { clearLocalAccountState } from './localAccountState';
+import { usesLocalAccountService } from './localAccountService';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
 import { readStoredSession, removeStoredSession, writeStoredSession } from './sessionFile';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -101,11 +102,15 @@ export function restoreAccountSession(): Promise<AccountSessionState> {
   return running;
 }
 
-/** Asks the server to send a sign-in code; its answer goes back to the page unchanged. */
+/**
+ * Asks the server to send a sign-in code; its answer goes back to the page, marked when the local
+ * account service sent it, whose codes are printed in the terminal.
+ */
 export async function sendAccountCode(phone: string): Promise<AccountCodeChallenge | undefined> {
   const response = await request('/api/auth/sms/send', { method: 'POST', body: JSON.stringify({ phone }) });
   if (response.status === 204) return undefined;
-  return JSON.parse(await response.text());
+  const answer: AccountCodeChallenge = JSON.parse(await response.text());
+  return usesLocalAccountService() && isJsonRecord(answer) ? { ...answer, codeInTerminal: true } : answer;
 }
 
 export async function verifyAccountCode(input: {

@@ -25,10 +25,15 @@ export interface AccountRestoreAnswer extends AccountSessionState {
   signInKept: boolean;
 }
 
-/** A code sent by text message: the challenge it answers, and when another may be asked. */
+/**
+ * A code sent by text message: the challenge it answers, and when another may be asked.
+ * `codeInTerminal` is set when the local account service sent it, which prints the code in the
+ * terminal that started the studio instead of texting it.
+ */
 export interface AccountCodeChallenge {
   challengeId: string;
   retryAfterSeconds: number;
+  codeInTerminal?: boolean;
   [member: string]: unknown;
 }
 

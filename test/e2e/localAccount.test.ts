@@ -139,6 +139,12 @@ describe('the studio on its local account service', () => {
     const line = new RegExp(`\\[local-account\\] sign-in code for \\${PHONE}: (\\d{6})`);
     await first.app.waitForOutput(line, 20_000);
     const code = line.exec(first.app.stdout() + first.app.stderr())?.[1] as string;
+    // The dialog says where the code went.
+    await dialog
+      .locator('[data-code-in-terminal]', {
+        hasText: 'The code is printed in the terminal that started Tamsu',
+      })
+      .waitFor();
     await dialog.locator('input[autocomplete="one-time-code"]').fill(code);
     await dialog.locator('[data-sign-in-submit]').click();
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });

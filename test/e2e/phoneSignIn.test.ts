@@ -55,6 +55,8 @@ describe('phone sign-in in the running studio', () => {
       .poll(() => server.requestsTo('POST', '/api/auth/sms/send').length, { timeout: 10_000 })
       .toBe(1);
     await expect.poll(() => dialog.locator('[data-send-code]').isDisabled(), { timeout: 10_000 }).toBe(true);
+    // A code the account server texted is not said to be in the terminal.
+    expect(await dialog.locator('[data-code-in-terminal]').count()).toBe(0);
     await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
     await dialog.locator('[data-sign-in-submit]').click();
 

@@ -179,6 +179,21 @@ describe('the phone sign-in dialog', () => {
   });
 
   it.each([
+    ['the local account service', { challengeId: 'c', retryAfterSeconds: 60, codeInTerminal: true }, true],
+    ['an account server', { challengeId: 'c', retryAfterSeconds: 60 }, false],
+  ])('a code sent by %s says where it is: %s', async (_label, answer, inTerminal) => {
+    installAccountBridge({ sendCode: async () => answer });
+    await mountDialog();
+    typePhone('13800138000');
+    fireEvent.click(sendButton());
+    await flush();
+    const note = document.querySelector('[data-code-in-terminal]');
+    expect(note?.textContent ?? null).toBe(
+      inTerminal ? 'The code is printed in the terminal that started Tamsu' : null,
+    );
+  });
+
+  it.each([
     ['no wait', { challengeId: 'c' }, '60s'],
     ['a refusal for cooldown', null, '60s'],
   ])('with %s the countdown starts at 60 and no error shows', async (_label, answer, shown) => {

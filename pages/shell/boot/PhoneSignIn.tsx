@@ -66,6 +66,10 @@ function retryAfterOf(answer: unknown): number {
     : RESEND_COOLDOWN_SECONDS;
 }
 
+function codeInTerminalOf(answer: unknown): boolean {
+  return (answer as { codeInTerminal?: unknown } | null)?.codeInTerminal === true;
+}
+
 function challengeIdOf(answer: unknown): string {
   const value = (answer as { challengeId?: unknown } | null)?.challengeId;
   return typeof value === 'string' ? value : '';
@@ -83,6 +87,7 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState('');
   const [countdown, setCountdown] = useState(0);
+  const [codeInTerminal, setCodeInTerminal] = useState(false);
   // Raised by every change of the number, so a code sent for an earlier number does not count.
   const numberEdits = useRef(0);
 
@@ -117,6 +122,7 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
     try {
       const answer = await account.sendCode(toInternationalPhone(phone, entry));
       if (edits === numberEdits.current) setChallengeId(challengeIdOf(answer));
+      setCodeInTerminal(codeInTerminalOf(answer));
       setCountdown(retryAfterOf(answer));
     } catch (failure) {
       const key = mapAccountError(failure);
@@ -277,6 +283,15 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
             {sendLabel}
           </button>
         </div>
+        {codeInTerminal ? (
+          <p
+            role="status"
+            data-code-in-terminal=""
+            style={{ margin: 0, fontSize: 12, lineHeight: 1.5, opacity: 0.75 }}
+          >
+            {pageT('account.codeInTerminal')}
+          </p>
+        ) : null}
         {error ? (
           <div role="alert" style={{ color: 'var(--mantine-color-red-filled)', fontSize: 13 }}>
             {error}
