@@ -16,7 +16,7 @@ import {
   type ProjectPermission,
   RpcError,
 } from './dispatcher';
-import { createBlankProjectCanvas, createCloudGateway } from './projectGateways';
+import { createBlankProjectCanvas, createCloudGateway, storedProjectCanvases } from './projectGateways';
 
 /**
  * The dispatch contexts of the transports. A folder project's authority is the user's own: the caller
@@ -140,6 +140,7 @@ export function dispatchContext(
     ...generationOf({ runTask, fetchTaskResult }),
     authorizeProject: authorizeProject ?? authorizeStudioProject,
     makeGateway,
+    canvasesOf: (projectId) => storedProjectCanvases(projectId),
     createCanvas: (projectId, name) => createBlankProjectCanvas(projectId, name),
   };
 }

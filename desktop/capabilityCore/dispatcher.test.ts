@@ -9,7 +9,7 @@ import {
   type ProductionRunsPort,
   RpcError,
 } from './dispatcher';
-import type { PlanConfirmInfo, ProjectGateway } from './projectGateways';
+import { type PlanConfirmInfo, type ProjectGateway, storedProjectCanvases } from './projectGateways';
 
 /** A canvas held in memory and merged three ways like the real gateways do. */
 function memoryGateway(initial: Partial<CanvasSnapshot> = {}, confirm = true) {
@@ -269,6 +269,61 @@ describe('canvas methods', () => {
       expect((await failure(dispatch('canvas.create', { projectId: 'p', name }, ctx))).message).toBe(
         'Invalid canvas name',
       );
+  });
+});
+
+describe('the canvas a call names', () => {
+  const records: Record<string, unknown> = {
+    folder: { name: 'Folder', payload: { generationCanvas: { nodes: [] } } },
+    one: { payload: { workspaceVersion: 4, projectManifest: { canvases: [{ canvasId: 'c1', name: 'A' }] } } },
+    two: {
+      payload: {
+        workspaceVersion: 4,
+        projectManifest: {
+          canvases: [
+            { canvasId: 'c1', name: 'A' },
+            { canvasId: 'c2', name: 'B' },
+          ],
+        },
+      },
+    },
+  };
+  const canvasesOf = (projectId: string) => storedProjectCanvases(projectId, { read: (id) => records[id] });
+
+  it.each([
+    ['folder', undefined, 'folder'],
+    ['folder', 'folder', 'folder'],
+    ['folder', 'main', 'Canvas not found: main'],
+    ['one', undefined, 'c1'],
+    // A workspace's manifest may lag behind a canvas the window just made, so its ids pass on.
+    ['two', 'c9', 'c9'],
+    ['two', '', 'This project has several canvases: name one by its canvasId'],
+    ['gone', undefined, 'Invalid canvas id'],
+    ['gone', 'any', 'any'],
+  ])('project %s with canvas %j reaches %j', async (projectId, canvasId, expected) => {
+    const reached: string[] = [];
+    const ctx = context({ canvasesOf });
+    const makeGateway = ctx.makeGateway;
+    ctx.makeGateway = (project, canvas) => {
+      reached.push(canvas);
+      return makeGateway(project, canvas);
+    };
+    const outcome = await dispatch('canvas.read', { projectId, canvasId }, ctx).then(
+      () => reached[0],
+      (error: Error) => error.message,
+    );
+    expect(outcome).toBe(expected);
+  });
+
+  it('lists each project with the canvases its record names', async () => {
+    const listed = storedProjectCanvases('two', { read: (id) => records[id] });
+    expect(listed).toEqual({
+      canvases: [
+        { canvasId: 'c1', name: 'A' },
+        { canvasId: 'c2', name: 'B' },
+      ],
+      complete: false,
+    });
   });
 });
 

@@ -11,7 +11,7 @@ import {
   createNamedProject,
 } from './coreOperations';
 import type { PollOperation, RunOperation } from './capabilityGeneration';
-import type { ProjectGateway } from './projectGateways';
+import type { ProjectGateway, storedProjectCanvases } from './projectGateways';
 
 /**
  * The one method table of the capability core. Every transport (the local RPC endpoint, the MCP
@@ -88,6 +88,8 @@ export interface ProductionDraftInput {
 
 export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
+  /** The canvases a project's record names; absent where canvas ids are taken as they come. */
+  canvasesOf?: typeof storedProjectCanvases;
   /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
   createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
   runTask?: RunOperation;
@@ -258,10 +260,29 @@ function runs(context: DispatchContext): ProductionRunsPort {
   return context.productionRuns;
 }
 
+/**
+ * The canvas a call names: left out, the project's only canvas; named, it must be one of the
+ * project's where its record lists them all (a project folder's one canvas answers to its id only).
+ */
+function canvasIdFor(projectId: string, given: unknown, context: DispatchContext): string {
+  const known = context.canvasesOf?.(projectId) ?? null;
+  if (given === undefined || given === null || given === '') {
+    if (known?.canvases.length === 1) return known.canvases[0].canvasId;
+    throw bad(
+      known && known.canvases.length > 1
+        ? 'This project has several canvases: name one by its canvasId'
+        : 'Invalid canvas id',
+    );
+  }
+  const canvasId = requiredIdentifier(given, 'canvas');
+  if (known?.complete && !known.canvases.some((canvas) => canvas.canvasId === canvasId))
+    throw new RpcError(`Canvas not found: ${canvasId}`, 404);
+  return canvasId;
+}
+
 function gatewayFor(params: Params, context: DispatchContext): ProjectGateway {
   const projectId = requiredIdentifier(params.projectId, 'project');
-  const canvasId = requiredIdentifier(params.canvasId, 'canvas');
-  return context.makeGateway(projectId, canvasId);
+  return context.makeGateway(projectId, canvasIdFor(projectId, params.canvasId, context));
 }
 
 function runIds(params: Params): { projectId: string; runId: string } {
@@ -279,7 +300,12 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
 
 const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
   ping: () => ({ ok: true }),
-  'project.list': () => ({ projects: listAllProjects() }),
+  'project.list': (_params, context) => ({
+    projects: listAllProjects().map((project) => ({
+      ...project,
+      canvases: context.canvasesOf?.(project.id)?.canvases ?? [],
+    })),
+  }),
   'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),
   'canvas.create': (params, context) => {
     const projectId = requiredIdentifier(params.projectId, 'project');

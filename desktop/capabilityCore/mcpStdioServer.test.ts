@@ -103,7 +103,7 @@ describe('calls run in this process while no studio is running', () => {
     };
     const { ids } = (await invokeCapability('canvas.addNodes', {
       projectId,
-      canvasId: 'main',
+      canvasId: projectId,
       nodes: [
         { kind: 'image', prompt: 'a fox' },
         { kind: 'image', prompt: 'a hare' },
@@ -121,7 +121,7 @@ describe('calls run in this process while no studio is running', () => {
     };
     const generate = {
       projectId,
-      canvasId: 'main',
+      canvasId: projectId,
       nodeId: ids[0],
       intent: 'text',
       vendor: 'v',

@@ -39,13 +39,16 @@ function nonEmpty(args: Args, keys: readonly string[]): Args {
 const listOr = (value: unknown) => (value === undefined ? [] : value);
 const zeroOr = (value: unknown) => (value === undefined || value === null ? 0 : value);
 
-const projectCanvas = { projectId: str(), canvasId: str() };
+const CANVAS_ID_HINT =
+  "The canvas id, as tamsu_list_projects lists it under the project's canvases. A project folder's " +
+  'one canvas answers to the project id; leave it out for a project with only one canvas.';
+const projectCanvas = { projectId: str(), canvasId: str(CANVAS_ID_HINT) };
 const projectRun = { projectId: str(), runId: str() };
 
 export const TOOLS: readonly McpTool[] = [
   {
     name: 'tamsu_list_projects',
-    description: '列出本机 Tamsu 的所有项目（id / 名称 / 更新时间）。',
+    description: '列出本机 Tamsu 的所有项目（id / 名称 / 更新时间 / 画布 canvases 及其 canvasId）。',
     inputSchema: { type: 'object', properties: {} },
     method: 'project.list',
     build: () => ({}),
@@ -74,7 +77,7 @@ export const TOOLS: readonly McpTool[] = [
   {
     name: 'tamsu_read_canvas',
     description: '读取某项目画布的节点与连线（精简视图，用于据此决策）。',
-    inputSchema: closed(projectCanvas, ['projectId', 'canvasId']),
+    inputSchema: closed(projectCanvas, ['projectId']),
     method: 'canvas.read',
     build: (args) => pick(args, ['projectId', 'canvasId']),
   },
@@ -96,7 +99,7 @@ export const TOOLS: readonly McpTool[] = [
           },
         },
       },
-      ['projectId', 'canvasId', 'nodes'],
+      ['projectId', 'nodes'],
     ),
     method: 'canvas.addNodes',
     build: (args) => ({ ...pick(args, ['projectId', 'canvasId']), nodes: listOr(args.nodes) }),
@@ -116,7 +119,7 @@ export const TOOLS: readonly McpTool[] = [
           },
         },
       },
-      ['projectId', 'canvasId', 'connections'],
+      ['projectId', 'connections'],
     ),
     method: 'canvas.connect',
     build: (args) => ({ ...pick(args, ['projectId', 'canvasId']), connections: listOr(args.connections) }),
@@ -126,7 +129,6 @@ export const TOOLS: readonly McpTool[] = [
     description: '改某节点的提示词（可选改标题）。',
     inputSchema: closed({ ...projectCanvas, nodeId: str(), prompt: str(), title: str() }, [
       'projectId',
-      'canvasId',
       'nodeId',
       'prompt',
     ]),
@@ -138,7 +140,6 @@ export const TOOLS: readonly McpTool[] = [
     description: '删除节点及其关联连线。',
     inputSchema: closed({ ...projectCanvas, nodeIds: { type: 'array', items: { type: 'string' } } }, [
       'projectId',
-      'canvasId',
       'nodeIds',
     ]),
     method: 'canvas.deleteNodes',
@@ -265,7 +266,7 @@ export const TOOLS: readonly McpTool[] = [
         nodeId: str('在既有节点上生成（可选）'),
         references: { type: 'array', items: { type: 'string' }, description: '参考图 URL（可选）' },
       },
-      ['projectId', 'canvasId', 'vendor', 'modelKey', 'intent', 'prompt'],
+      ['projectId', 'vendor', 'modelKey', 'intent', 'prompt'],
     ),
     method: 'generate',
     build: (args) =>

@@ -92,6 +92,39 @@ function isWorkspaceProject(record: unknown): boolean {
   return payload.workspaceVersion === 3 || payload.workspaceVersion === 4;
 }
 
+/** One canvas of a project as an outside caller names it. */
+export interface ProjectCanvasEntry {
+  canvasId: string;
+  name: string;
+}
+
+/**
+ * The canvases a project's stored record names. A project whose canvas is kept in its record has
+ * exactly that one, which answers to the project's id, and the list is `complete`: no other id names
+ * a canvas of it. A workspace project lists its manifest's canvases, which the open window may have
+ * moved past (a canvas it just made), so that list is not complete. Null when there is no record.
+ */
+export function storedProjectCanvases(
+  projectId: string,
+  deps: Pick<StoredProjectDeps, 'read'> = storedProjectDeps,
+): { canvases: ProjectCanvasEntry[]; complete: boolean } | null {
+  const record = deps.read(projectId);
+  if (!isJsonRecord(record)) return null;
+  if (!isWorkspaceProject(record)) {
+    const name = typeof record.name === 'string' ? record.name : '';
+    return { canvases: [{ canvasId: projectId, name }], complete: true };
+  }
+  const payload = record.payload as Record<string, unknown>;
+  const manifest = isJsonRecord(payload.projectManifest) ? payload.projectManifest : {};
+  const rows = Array.isArray(manifest.canvases) ? manifest.canvases : [];
+  const canvases = rows.flatMap((row) =>
+    isJsonRecord(row) && typeof row.canvasId === 'string' && row.canvasId !== ''
+      ? [{ canvasId: row.canvasId, name: typeof row.name === 'string' ? row.name : '' }]
+      : [],
+  );
+  return { canvases, complete: false };
+}
+
 /**
  * The canvas graph of a project folder. A folder project on workspace version 3 or 4 keeps its
  * canvases in the studio's own workspace documents, which only the open window holds: it is refused

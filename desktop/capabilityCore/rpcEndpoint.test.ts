@@ -113,16 +113,24 @@ describe('the capability endpoint of the running studio', () => {
     const created = await call('project.create', { name: 'Outside' }, token);
     expect(created.status).toBe(200);
     const projectId = created.body.result.id as string;
+    // The list says which canvas id the folder's one canvas answers to: the project's own.
     const listed = await call('project.list', {}, token);
-    expect(listed.body.result.projects.map((row: { id: string }) => row.id)).toContain(projectId);
+    expect(listed.body.result.projects).toContainEqual(
+      expect.objectContaining({ id: projectId, canvases: [{ canvasId: projectId, name: 'Outside' }] }),
+    );
 
+    // The only canvas is taken when none is named; any other id is refused.
     const added = await call(
       'canvas.addNodes',
-      { projectId, canvasId: 'main', nodes: [{ kind: 'image', prompt: 'a fox' }] },
+      { projectId, nodes: [{ kind: 'image', prompt: 'a fox' }] },
       token,
     );
     expect(added.body.result.ids).toHaveLength(1);
-    const read = await call('canvas.read', { projectId, canvasId: 'main' }, token);
+    expect(await call('canvas.read', { projectId, canvasId: 'main' }, token)).toEqual({
+      status: 404,
+      body: { ok: false, error: 'Canvas not found: main' },
+    });
+    const read = await call('canvas.read', { projectId, canvasId: projectId }, token);
     expect(read.body.result.nodes).toEqual([
       expect.objectContaining({
         id: added.body.result.ids[0],
