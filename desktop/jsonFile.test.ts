@@ -232,6 +232,30 @@ describe('temporaries that killed writes left behind', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s');
   });
 
+  // A folder is looked at once a minute at most: 60,000 ms after its last look, not before.
+  it.each([
+    [59_999, true],
+    [60_000, false],
+  ])('a temporary left %i ms after the last look is still there after a write: %s', (later, kept) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const folder = path.join(dir, 'throttled');
+      fs.mkdirSync(folder);
+      const started = Date.parse('2026-01-01T00:00:00Z');
+      vi.setSystemTime(started);
+      writeJsonFileAtomic(path.join(folder, 'a.json'), { n: 1 });
+      const left = path.join(folder, `.a.json.${uuid()}.tmp`);
+      fs.writeFileSync(left, '{"torn":');
+      const when = new Date(started - 5 * 60_000);
+      fs.utimesSync(left, when, when);
+      vi.setSystemTime(started + later);
+      writeJsonFileAtomic(path.join(folder, 'a.json'), { n: 2 });
+      expect(fs.existsSync(left)).toBe(kept);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a kill -9 loop of saves leaves no record torn and nothing after the next write', async () => {
     const work = fs.mkdtempSync(path.join(dir, 'child-'));
     const entry = path.join(work, 'saver.ts');
