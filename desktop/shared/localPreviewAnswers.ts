@@ -4,10 +4,10 @@
  * the studio asks for a structured result it answers one of the requested shape, built only from
  * the request (the brief's goal, the story text, the current plan), every text marked as a local
  * preview the way pictures and clips are: creative directions as a JSON list, a storyboard plan as
- * the call of the plan tool the request names, a plan revision as a patch of that plan, and a short
- * close once a tool has answered. Any other turn gets the honest answer: no text model answers on
- * this machine, and where one of the user's own can be connected. Nothing of the request is quoted
- * back in that answer (the last message carries the studio's own context, not only the user's words).
+ * the call of the plan tool the request names, a plan revision as a patch of that plan, a prompt
+ * optimisation as the prompt with the user's idea joined on, and a short close once a tool has
+ * answered. Any other turn gets the honest answer: no text model answers on this machine, and where
+ * one of the user's own can be connected. Nothing of the request is quoted back in that answer (the last message carries the studio's own context, not only the user's words).
  *
  * Pure: the same request gives the same answer.
  */
@@ -186,6 +186,25 @@ export function previewPlanPatch(request: string, language: AnswerLanguage): Rec
   return { planId, expectedPlanRevision, patchOperations: [operation] };
 }
 
+/**
+ * The rewrite a prompt optimisation asks for, or null when the request is none: the prompt between
+ * its triple quotes, with the user's idea joined on, marked as a local preview.
+ */
+export function previewOptimizedPrompt(request: string, language: AnswerLanguage): string | null {
+  const asks =
+    (request.includes('提示词专家') && request.includes('只输出优化后的提示词')) ||
+    (request.includes('You are an expert in') && request.includes('Return only the improved prompt'));
+  if (!asks) return null;
+  const quoted = /"""\n([\s\S]*?)\n"""/.exec(request)?.[1]?.trim() ?? '';
+  const idea =
+    /^结合用户的想法：(.+)$/m.exec(request)?.[1]?.trim() ??
+    /^Incorporate the user’s idea: (.+)$/m.exec(request)?.[1]?.trim() ??
+    '';
+  const blank = quoted.startsWith('（空白') || quoted.startsWith('(Blank');
+  const joined = [blank ? '' : quoted, idea].filter(Boolean).join(language === 'zh' ? '，' : ', ');
+  return `${MARK[language]}${joined}`;
+}
+
 /** The language of a chat run: the one the studio named, else Chinese when the user's words are. */
 export function answerLanguageOf(named: AnswerLanguage | undefined, text: string): AnswerLanguage {
   if (named) return named;
@@ -219,5 +238,7 @@ export function previewAnswer(
     if (patch) return call('revise_storyboard_plan', patch);
   }
   if (request.includes('"oneLiner"')) return stop(previewDirections(request, language));
+  const optimized = previewOptimizedPrompt(request, language);
+  if (optimized !== null) return stop(optimized);
   return stop(NO_TEXT_MODEL_REPLY[language]);
 }

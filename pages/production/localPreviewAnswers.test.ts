@@ -5,6 +5,8 @@ import {
   previewAnswer,
 } from '../../desktop/shared/localPreviewAnswers';
 import { isTalkOnlyReply } from '../assistant/canvas/canvasAssistantTurn';
+import { buildOptimizerPrompt } from '../composer/promptOptimizer';
+import { setPageLocale } from '../text/pageI18n';
 import { buildStoryboardPlanningMessage } from '../assistant/canvas/storyboardPlanningTurn';
 import { parseStoryboardPlan, parseStoryboardPlanPatch } from '../core/workspace/storyboard/storyboardPlan';
 import { directionCandidatesFromReply, directionRequest } from './productionOperations';
@@ -98,6 +100,24 @@ describe('structured answers of the local account service', () => {
     // The same request, the same answer.
     expect(previewAnswer('', request)).toEqual(previewAnswer('', request));
   });
+
+  it.each([
+    ['zh-CN' as const, 'a lake', 'at dawn', '【本地预览】a lake，at dawn'],
+    ['en' as const, 'a lake', 'at dawn', '[Local preview] a lake, at dawn'],
+    ['en' as const, '', 'a fox in snow', '[Local preview] a fox in snow'],
+  ])(
+    'answers a prompt optimisation in %s with the prompt and the idea, marked',
+    (locale, prompt, idea, rewrite) => {
+      setPageLocale(locale);
+      try {
+        const request = buildOptimizerPrompt({ prompt, idea, isVideo: false });
+        const answer = previewAnswer(request, {}, locale === 'en' ? 'en' : 'zh');
+        expect(answer).toEqual({ text: rewrite, toolCalls: [], finishReason: 'stop' });
+      } finally {
+        setPageLocale('zh-CN');
+      }
+    },
+  );
 
   it('ends a turn once its tool has answered, so a plan is proposed once', () => {
     const request = chat(
