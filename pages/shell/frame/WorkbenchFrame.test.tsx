@@ -238,13 +238,13 @@ describe('the navigator tool', () => {
   it('clicking the active tool closes the dock and clicking it again opens it', () => {
     renderFrame();
     const dock = () => document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open');
-    const assets = screen.getByRole('button', { name: 'Asset library' });
-    fireEvent.click(assets);
+    const skills = screen.getByRole('button', { name: 'Skill library' });
+    fireEvent.click(skills);
     expect(dock()).toBe('true');
-    expect(assets.getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(assets);
+    expect(skills.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(skills);
     expect(dock()).toBe('false');
-    fireEvent.click(assets);
+    fireEvent.click(skills);
     expect(dock()).toBe('true');
   });
 
@@ -259,6 +259,20 @@ describe('the navigator tool', () => {
     });
     expect(screen.getByRole('button', { name: 'Project' }).getAttribute('aria-pressed')).toBe('true');
     expect(window.sessionStorage.getItem(NAVIGATOR_TOOL_SESSION_KEY)).toBe('skills');
+  });
+
+  it('while the workspace is not ready the shown asset library is pressed, not the disabled project tool', () => {
+    window.sessionStorage.setItem(NAVIGATOR_TOOL_SESSION_KEY, 'project');
+    renderFrame();
+    const project = screen.getByRole<HTMLButtonElement>('button', { name: 'Project' });
+    const assets = screen.getByRole('button', { name: 'Asset library' });
+    expect([project.disabled, project.getAttribute('aria-pressed')]).toEqual([true, 'false']);
+    expect(assets.getAttribute('aria-pressed')).toBe('true');
+    // Pressing what is shown closes the dock, as for any pressed tool.
+    fireEvent.click(assets);
+    expect(document.querySelector('[data-workspace-dock="navigator"]')?.getAttribute('data-open')).toBe(
+      'false',
+    );
   });
 
   it('without a project a stored project tool falls back to assets', () => {

@@ -329,6 +329,9 @@ function WorkbenchShell({
     }
     wasReady.current = workspaceReady;
   }, [activeTool, projectId, workspaceReady]);
+  // Until the project's workspace is ready its panel shows the asset library, and the rail presses
+  // the button of what is shown; the chosen tool is kept for when the workspace is ready.
+  const shownTool: NavigatorTool = activeTool === 'project' && !workspaceReady ? 'assets' : activeTool;
 
   const { setDockOpen, toggleDock, visibility } = layout;
   useEffect(() => {
@@ -355,7 +358,7 @@ function WorkbenchShell({
         onOpenProjectSettings?.();
         return;
       }
-      if (tool === activeTool && visibility.navigator) {
+      if (tool === shownTool && visibility.navigator) {
         setDockOpen('navigator', false);
         return;
       }
@@ -363,7 +366,7 @@ function WorkbenchShell({
       writeNavigatorTool(tool);
       setDockOpen('navigator', true);
     },
-    [activeTool, visibility.navigator, onOpenProjectSettings, setDockOpen],
+    [shownTool, visibility.navigator, onOpenProjectSettings, setDockOpen],
   );
 
   // ---- docks ---------------------------------------------------------------------------------
@@ -374,16 +377,16 @@ function WorkbenchShell({
   const collapseAssistant = useCallback(() => setDockOpen('assistant', false), [setDockOpen]);
 
   let navigatorContent: ReactNode = null;
-  if (activeTool === 'project' && workspaceReady) {
+  if (shownTool === 'project') {
     navigatorContent = (
       <Suspense fallback={null}>
         <ProjectWorkspaceNavigator />
       </Suspense>
     );
-  } else if (activeTool !== 'settings') {
+  } else if (shownTool !== 'settings') {
     navigatorContent = (
       <ProjectExplorerPanel
-        tool={activeTool === 'project' ? 'assets' : activeTool}
+        tool={shownTool}
         projectId={projectId}
         categories={categories}
         workspaceMode={currentMode}
@@ -474,7 +477,7 @@ function WorkbenchShell({
       {statusBanner}
       <WorkspaceLayoutRoot>
         <WorkspaceNavigatorRail
-          activeTool={activeTool}
+          activeTool={shownTool}
           navigatorOpen={visibility.navigator}
           projectAvailable={workspaceReady}
           settingsAvailable={Boolean(projectId && onOpenProjectSettings)}
