@@ -108,8 +108,8 @@ function savedWidth(): number {
 async function reloadCanvas(current: Page): Promise<Page> {
   await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
   await current.keyboard.press('F5');
-  const deadline = Date.now() + 30_000;
-  for (;;) {
+  // Any boot screen the reload shows is skipped on the way, as a user would.
+  const ready = async (): Promise<Page | undefined> => {
     const open = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
     for (const candidate of [...open.filter((entry) => entry !== current), current]) {
       if (candidate.isClosed()) continue;
@@ -119,24 +119,22 @@ async function reloadCanvas(current: Page): Promise<Page> {
           .first();
         if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
       }
-      const ready = await candidate
+      const cards = await candidate
         .locator(
           'html:not([data-before-reload]) .generation-canvas-v2[data-ready="true"] article[data-node-id]',
         )
         .count()
         .catch(() => 0);
-      if (
-        ready > 0 &&
-        (await candidate
-          .locator('[data-boot-stage]')
-          .count()
-          .catch(() => 1)) === 0
-      )
-        return candidate;
+      const booting = await candidate
+        .locator('[data-boot-stage]')
+        .count()
+        .catch(() => 1);
+      if (cards > 0 && booting === 0) return candidate;
     }
-    if (Date.now() > deadline) throw new Error('no canvas after the reload');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+    return undefined;
+  };
+  await expect.poll(ready, { timeout: 30_000, message: 'no canvas after the reload' }).toBeDefined();
+  return (await ready()) as Page;
 }
 
 interface Box {
