@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip } from '../shell/design/tooltip';
@@ -100,4 +101,4 @@ function PublicPromptCardView({ prompt, onSelect, onMediaInvalid }: PublicPrompt
   );
 }
 
-export const PublicPromptCard = memo(PublicPromptCardView);
+export const PublicPromptCard = localeMemo(PublicPromptCardView);

@@ -1,6 +1,7 @@
 import { ActionIcon } from '@mantine/core';
 import { Pencil, Trash2 } from 'lucide-react';
-import { memo, useState } from 'react';
+import { useState } from 'react';
+import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
@@ -135,4 +136,4 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
   );
 }
 
-export const UserPromptCard = memo(UserPromptCardView);
+export const UserPromptCard = localeMemo(UserPromptCardView);

@@ -1,11 +1,12 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
-import { memo, type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import type { CanvasEdge, GenerationNode, NodeResultType } from '../core/canvas/model/records';
-import { type NodeCardProps, nodeRenderKind } from '../canvas/nodes/registry';
+import { type NodeCardProps, nodeRenderKind } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
@@ -765,7 +766,7 @@ function BaseGenerationNodeView({
   );
 }
 
-const BaseGenerationNode = memo(
+const BaseGenerationNode = localeMemo(
   BaseGenerationNodeView,
   (before, after) =>
     before.node === after.node &&

@@ -1,3 +1,4 @@
+import { usePageLocale } from '../text/pageLocale';
 import {
   AlertCircle,
   AlertTriangle,
@@ -23,7 +24,7 @@ import {
 import { useEffect } from 'react';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { TamsuWordmark } from '../shell/design/brand';
-import { useUiLanguage } from '../shell/settings/uiLanguage';
+
 import { pageT } from '../text/pageI18n';
 import { type HandbookIconKey, handbookCopyFor } from './handbookCopy';
 
@@ -61,7 +62,7 @@ const text = (key: string) => pageT(`onboardingProviders.handbook.${key}`);
 
 export function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   // A language switch while the dialog is open re-renders both the table texts and the copy.
-  const language = useUiLanguage();
+  const language = usePageLocale();
   useEffect(() => {
     if (!opened) return undefined;
     const onKey = (event: KeyboardEvent) => {

@@ -16,6 +16,7 @@ import {
 import { frameCameraOnObjects, frameEditorCameraOnScene, lookAtRotation } from './scene3dGeometry';
 import type { Scene3DPropKind } from '../../desktop/shared/scene3dProps';
 import { isScene3DPropKind } from './scene3dPropCatalog';
+import { pageT } from '../text/pageI18n';
 
 /**
  * The scene document a 3D scene node carries in its meta (`scene3dState`), and the one reader of
@@ -301,7 +302,9 @@ function normalizeObject(value: unknown, index: number): Scene3DObject | null {
   let type: Scene3DObjectType = 'mesh';
   if (KEPT_TYPES.includes(stored.type as Scene3DObjectType)) type = stored.type as Scene3DObjectType;
   else if (stored.type === 'prop' && isScene3DPropKind(stored.propKind)) type = 'prop';
-  const defaultName = `${type === 'light' ? '灯光' : '对象'}${index + 1}`;
+  const defaultName = pageT(type === 'light' ? 'scene3d.defaultNames.light' : 'scene3d.defaultNames.object', {
+    index: index + 1,
+  });
   const defaultPosition: Vec3 = type === 'mesh' ? [0, 0.5, 0] : isFigure(type) ? [0, 1.25, 0] : [0, 0, 0];
   const object: Scene3DObject = {
     id,
@@ -369,7 +372,7 @@ function normalizeCamera(value: unknown, index: number): Scene3DCamera | null {
   if (!id) return null;
   const camera: Scene3DCamera = {
     id,
-    name: text(stored.name, `相机${index + 1}`),
+    name: text(stored.name, pageT('scene3d.defaultNames.camera', { index: index + 1 })),
     visible: stored.visible !== false,
     position: vector(stored.position, [4, 2.4, 5]),
     rotation: vector(stored.rotation, [-0.35, 0.65, 0]),
@@ -444,7 +447,7 @@ function normalizeTrajectory(value: unknown, index: number): Scene3DTrajectory |
   }
   return {
     id,
-    name: text(stored.name, `轨迹${index + 1}`),
+    name: text(stored.name, pageT('scene3d.defaultNames.trajectory', { index: index + 1 })),
     points,
     curveControls,
     tension: clamp(num(stored.tension, 0.5), 0, 1),
@@ -562,10 +565,11 @@ export function roleColor(index: number): string {
   return CROWD_ROLE_COLORS[n % CROWD_ROLE_COLORS.length];
 }
 
-/** "角色A" … "角色Z", then "角色A1", "角色A2", … */
+/** "Character A" … "Character Z", then "Character A1", "Character A2", … in the current language. */
 export function roleName(index: number): string {
   const n = Math.max(0, Math.floor(index));
-  return n < 26 ? `角色${String.fromCharCode(65 + n)}` : `角色A${n - 25}`;
+  const letter = n < 26 ? String.fromCharCode(65 + n) : `A${n - 25}`;
+  return pageT('scene3d.defaultNames.role', { letter });
 }
 
 /** A complete object record: the fields a kind does not use carry the document's defaults. */
@@ -590,17 +594,17 @@ function objectRecord(fields: Partial<Scene3DObject> & Pick<Scene3DObject, 'name
 
 export type SceneObjectKind = 'mannequin' | 'light' | 'box' | 'sphere' | 'cylinder' | 'plane';
 
-const MESH_NAMES: Record<'box' | 'sphere' | 'cylinder', string> = {
-  box: '立方体',
-  sphere: '球体',
-  cylinder: '圆柱体',
+const MESH_NAME_KEYS: Record<'box' | 'sphere' | 'cylinder', string> = {
+  box: 'scene3d.defaultNames.box',
+  sphere: 'scene3d.defaultNames.sphere',
+  cylinder: 'scene3d.defaultNames.cylinder',
 };
 
 export function createSceneObject(kind: SceneObjectKind, colorIndex = 0): Scene3DObject {
   switch (kind) {
     case 'mannequin':
       return objectRecord({
-        name: '假人',
+        name: pageT('scene3d.defaultNames.mannequin'),
         type: 'mannequin',
         position: [0, 1.25, 0],
         scale: copyVec(MANNEQUIN_SCALE),
@@ -608,7 +612,7 @@ export function createSceneObject(kind: SceneObjectKind, colorIndex = 0): Scene3
       });
     case 'light':
       return objectRecord({
-        name: '点光源',
+        name: pageT('scene3d.defaultNames.pointLight'),
         type: 'light',
         position: [2.5, 3.5, 2.5],
         lightType: 'point',
@@ -617,7 +621,7 @@ export function createSceneObject(kind: SceneObjectKind, colorIndex = 0): Scene3
       });
     case 'plane':
       return objectRecord({
-        name: '平面',
+        name: pageT('scene3d.defaultNames.plane'),
         type: 'mesh',
         geometry: 'plane',
         rotation: [-Math.PI / 2, 0, 0],
@@ -626,7 +630,7 @@ export function createSceneObject(kind: SceneObjectKind, colorIndex = 0): Scene3
       });
     default:
       return objectRecord({
-        name: MESH_NAMES[kind],
+        name: pageT(MESH_NAME_KEYS[kind]),
         type: 'mesh',
         geometry: kind,
         position: [0, 0.5, 0],
@@ -645,7 +649,7 @@ export function createMannequinCrowd(request: {
   const columns = side(request.columns);
   const spacing = clamp(roundTo(num(request.spacing, 1.2), 2), 0.2, 10);
   return objectRecord({
-    name: `群众(${rows}x${columns})`,
+    name: pageT('scene3d.defaultNames.crowd', { rows, columns }),
     type: 'mannequinCrowd',
     position: [0, 1.25, 0],
     scale: copyVec(MANNEQUIN_SCALE),
@@ -660,7 +664,7 @@ const DEFAULT_CAMERA_POSITION: Vec3 = [4, 2.4, 5];
 export function createSceneCamera(index: number): Scene3DCamera {
   return {
     id: createSceneCameraId(),
-    name: `相机${index + 1}`,
+    name: pageT('scene3d.defaultNames.camera', { index: index + 1 }),
     visible: true,
     position: copyVec(DEFAULT_CAMERA_POSITION),
     rotation: lookAtRotation(DEFAULT_CAMERA_POSITION, DEFAULT_CAMERA_TARGET),
@@ -706,7 +710,7 @@ function offsetBy(v: Readonly<Vec3>, steps: number): Vec3 {
 export function duplicateSceneObject(object: Scene3DObject, steps: number): Scene3DObject {
   const copy = cloneSceneObject(object);
   copy.id = createSceneObjectId();
-  copy.name = `${object.name} 副本`;
+  copy.name = pageT('scene3d.defaultNames.copy', { name: object.name });
   copy.position = offsetBy(object.position, steps);
   delete copy.parentId;
   delete copy.children;
@@ -716,7 +720,7 @@ export function duplicateSceneObject(object: Scene3DObject, steps: number): Scen
 export function duplicateSceneCamera(camera: Scene3DCamera, steps: number): Scene3DCamera {
   const copy = cloneSceneCamera(camera);
   copy.id = createSceneCameraId();
-  copy.name = `${camera.name} 副本`;
+  copy.name = pageT('scene3d.defaultNames.copy', { name: camera.name });
   copy.position = offsetBy(camera.position, steps);
   copy.target = offsetBy(camera.target ?? DEFAULT_CAMERA_TARGET, steps);
   copy.rotation = lookAtRotation(copy.position, copy.target);
@@ -727,7 +731,7 @@ export function duplicateSceneCamera(camera: Scene3DCamera, steps: number): Scen
 
 export function createDefaultScene3DState(): Scene3DState {
   const mannequin = objectRecord({
-    name: '假人',
+    name: pageT('scene3d.defaultNames.mannequin'),
     type: 'mannequin',
     position: [0, 1.25, 0],
     scale: copyVec(MANNEQUIN_SCALE),
@@ -735,7 +739,7 @@ export function createDefaultScene3DState(): Scene3DState {
   });
   const camera: Scene3DCamera = {
     id: createSceneCameraId(),
-    name: '相机1',
+    name: pageT('scene3d.defaultNames.camera', { index: 1 }),
     visible: true,
     position: copyVec(DEFAULT_CAMERA_POSITION),
     rotation: [-0.36, 0.68, 0],
@@ -817,7 +821,11 @@ export function normalizeScene3DState(value: unknown): Scene3DState {
         ids.push(trajectoryId);
       }
     }
-    return { id, name: text(entry.name, `组${index + 1}`), trajectoryIds: ids };
+    return {
+      id,
+      name: text(entry.name, pageT('scene3d.defaultNames.group', { index: index + 1 })),
+      trajectoryIds: ids,
+    };
   });
   const timeline = record(stored.sceneTimeline);
   const duration = num(timeline.totalDuration, DEFAULT_SCENE_DURATION);

@@ -1,6 +1,7 @@
 import { MANNEQUIN_POSE_PRESETS, posePresetPose } from './mannequinPoses';
 import { CROWD_MAX_SIDE, CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
 import { lookAtRotation } from './scene3dGeometry';
+import { pageT } from '../text/pageI18n';
 import { buildTemplateObjects, createPropsFromSpecs, type PropSpec } from './scene3dSceneTemplates';
 import {
   createDefaultScene3DState,
@@ -173,7 +174,7 @@ function figureObject(character: StagingCharacter, index: number, slot: Slot, ya
   const name =
     typeof character.name === 'string' && character.name.trim()
       ? character.name.trim()
-      : `角色${String.fromCharCode(65 + (index % 26))}`;
+      : pageT('scene3d.defaultNames.role', { letter: String.fromCharCode(65 + (index % 26)) });
   const figure: Scene3DObject = {
     id: createSceneObjectId(),
     name,
@@ -203,7 +204,7 @@ function crowdObject(crowd: { rows: number; columns: number }, figures: Scene3DO
   const rearmost = Math.min(0, ...figures.map((figure) => figure.position[2]));
   return {
     id: createSceneObjectId(),
-    name: '群众',
+    name: pageT('scene3d.defaultNames.crowdGroup'),
     type: 'mannequinCrowd',
     visible: true,
     position: [meanX, 1.25, rearmost - CROWD_BEHIND],

@@ -5,6 +5,23 @@ import type { TextGroup } from './pageI18n';
 export const scene3dEditorTexts: TextGroup = {
   'zh-CN': {
     scene3d: {
+      defaultNames: {
+        mannequin: '假人',
+        pointLight: '点光源',
+        plane: '平面',
+        box: '立方体',
+        sphere: '球体',
+        cylinder: '圆柱体',
+        crowd: '群众({{rows}}x{{columns}})',
+        crowdGroup: '群众',
+        camera: '相机{{index}}',
+        role: '角色{{letter}}',
+        copy: '{{name}} 副本',
+        object: '对象{{index}}',
+        light: '灯光{{index}}',
+        trajectory: '轨迹{{index}}',
+        group: '组{{index}}',
+      },
       toolbar: {
         enterTrajectory: '进入轨迹模式',
         exitTrajectory: '退出轨迹模式',
@@ -469,6 +486,23 @@ export const scene3dEditorTexts: TextGroup = {
   },
   en: {
     scene3d: {
+      defaultNames: {
+        mannequin: 'Mannequin',
+        pointLight: 'Point light',
+        plane: 'Plane',
+        box: 'Cube',
+        sphere: 'Sphere',
+        cylinder: 'Cylinder',
+        crowd: 'Crowd ({{rows}}x{{columns}})',
+        crowdGroup: 'Crowd',
+        camera: 'Camera {{index}}',
+        role: 'Character {{letter}}',
+        copy: '{{name}} copy',
+        object: 'Object {{index}}',
+        light: 'Light {{index}}',
+        trajectory: 'Trajectory {{index}}',
+        group: 'Group {{index}}',
+      },
       toolbar: {
         enterTrajectory: 'Enter trajectory mode',
         exitTrajectory: 'Exit trajectory mode',

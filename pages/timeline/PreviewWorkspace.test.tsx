@@ -15,6 +15,7 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { exportTimelineMp4 } from './filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * The preview screen in the page: playing from the end, the silence of the guided journey, the line
@@ -159,7 +160,7 @@ describe('the film export', () => {
     let listener: ((event: unknown) => void) | null = null;
     const cancel = vi.fn(() => Promise.resolve({ ok: true }));
     const showInFolder = vi.fn(() => Promise.reject(new Error('no file manager')));
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
+    installFakeBridge(Object.freeze({
       platform: 'linux',
       exports: Object.freeze({
         onEvent: (callback: (event: unknown) => void) => {
@@ -171,7 +172,7 @@ describe('the film export', () => {
         cancel,
         showInFolder,
       }),
-    });
+    }));
     setActiveProjectId('p1');
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
     let finish: (value: { relativePath: string }) => void = () => undefined;

@@ -3,7 +3,8 @@
  * moves and group moves with snapping, trims, the blade), the text track and the overlay row that
  * offers music and captions while those rows are empty.
  */
-import { type DragEvent, memo, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
+import { type DragEvent, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
+import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
@@ -128,7 +129,7 @@ interface ClipViewProps {
   splitMode: boolean;
 }
 
-const TimelineClipView = memo(function TimelineClipView({
+const TimelineClipView = localeMemo(function TimelineClipView({
   clip,
   scale,
   fps,
@@ -434,7 +435,7 @@ interface TrackRowProps {
   width: number;
 }
 
-export const TimelineTrackRow = memo(function TimelineTrackRow({
+export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
   track,
   variant,
   readOnly,
@@ -628,7 +629,7 @@ export const TimelineTrackRow = memo(function TimelineTrackRow({
 // ---------------------------------------------------------------------------------------------
 // Text track
 
-const TextClipBox = memo(function TextClipBox({
+const TextClipBox = localeMemo(function TextClipBox({
   clip,
   scale,
   readOnly,
@@ -742,7 +743,7 @@ const TextClipBox = memo(function TextClipBox({
   );
 });
 
-export const TimelineTextTrackRow = memo(function TimelineTextTrackRow({
+export const TimelineTextTrackRow = localeMemo(function TimelineTextTrackRow({
   timeline,
   readOnly,
   width,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setPageLocale } from '../text/pageI18n';
 import type { ClipFraming } from '../../desktop/shared/clipFraming';
 import { createEmptyTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
 import { layoutTimelineTextClip } from '../core/workspace/timeline/timelineTextClips';
@@ -157,9 +158,32 @@ describe('texts of the player', () => {
       progressPercent: 0,
     };
     expect(exportButtonTitle({ ...base, empty: true })).toBe('时间轴为空，先添加素材');
-    expect(exportButtonTitle({ ...base, converting: true })).toBe('正在转码 MP4');
+    expect(exportButtonTitle({ ...base, converting: true })).toBe('转码 MP4…');
     expect(exportButtonTitle({ ...base, recording: true, progressPercent: 140 })).toBe('导出中 100%');
     expect(exportButtonTitle(base)).toBe('导出 MP4：1080p · 4:5 · 标准发布 · 保存到项目 exports 文件夹');
+    setPageLocale('en');
+    try {
+      expect(exportButtonTitle(base)).toBe(
+        'Export MP4: 1080p · 4:5 · standard release · saved to the project exports folder',
+      );
+      expect(exportButtonTitle({ ...base, empty: true })).toBe('The timeline is empty; add media first');
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
+  it.each([
+    ['zh-CN', '字幕文字', '标题'],
+    ['en', 'Caption text', 'Title'],
+  ] as const)('names a new caption and title in %s when they are made', (locale, caption, title) => {
+    setPageLocale(locale);
+    try {
+      const withCaption = addTimelineTextClip(createEmptyTimeline(), 'caption', 0).timeline;
+      const both = addTimelineTextClip(withCaption, 'title', 10).timeline;
+      expect(both.textClips.map((clip) => clip.text)).toEqual([caption, title]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('lays a caption added at frame 95 out at the bottom of a 1040 px stage, and caps a big title', () => {

@@ -7,6 +7,7 @@ import type { ClipFraming } from '../../desktop/shared/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
+import { pageT } from '../text/pageI18n';
 
 export const PREVIEW_STAGE_MAX_WIDTH = 1040;
 export const DRIFT_PLAYING_SECONDS = 0.3;
@@ -137,13 +138,13 @@ export function exportButtonTitle(input: {
   converting: boolean;
   progressPercent: number;
 }): string {
-  if (input.empty) return '时间轴为空，先添加素材';
-  if (input.converting) return '正在转码 MP4';
+  if (input.empty) return pageT('timelinePreview.exportNeedsMedia');
+  if (input.converting) return pageT('timelinePreview.converting');
   if (input.recording) {
     const percent = Math.min(100, Math.max(0, Math.round(input.progressPercent)));
-    return `导出中 ${percent}%`;
+    return pageT('timelinePreview.exporting', { percent });
   }
-  return ['导出 MP4：1080p', input.aspectRatio, '标准发布', '保存到项目 exports 文件夹'].join(' · ');
+  return pageT('timelinePreview.exportTooltip', { ratio: input.aspectRatio });
 }
 
 /** The panel's content height: from the panel's top to the end marker, plus both bottom paddings. */

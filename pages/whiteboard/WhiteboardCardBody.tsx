@@ -1,5 +1,6 @@
 import { Brush } from 'lucide-react';
-import { memo, useState } from 'react';
+import { useState } from 'react';
+import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CardActivationTile } from '../nodes/cardBody/CardActivationTile';
@@ -49,6 +50,6 @@ function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNo
   );
 }
 
-const WhiteboardCardBody = memo(WhiteboardCardBodyView);
+const WhiteboardCardBody = localeMemo(WhiteboardCardBodyView);
 WhiteboardCardBody.displayName = 'WhiteboardCardBody';
 export default WhiteboardCardBody;

@@ -8,7 +8,8 @@ import {
   SendHorizontal,
   Square,
 } from 'lucide-react';
-import { memo, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { classifyGenerationError } from '../../core/runs/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
@@ -101,7 +102,7 @@ export interface UserMessageBubbleProps {
 }
 
 /** The user's message at the right of the conversation, its attachments above the text. */
-export const UserMessageBubble = memo(function UserMessageBubble({
+export const UserMessageBubble = localeMemo(function UserMessageBubble({
   content,
   attachments,
 }: UserMessageBubbleProps) {
@@ -135,7 +136,7 @@ function StreamingDots() {
 }
 
 /** One reply of the assistant: waiting, streaming, finished, stopped or interrupted. */
-export const AssistantMessage = memo(function AssistantMessage({
+export const AssistantMessage = localeMemo(function AssistantMessage({
   content,
   attachments,
   streaming = false,

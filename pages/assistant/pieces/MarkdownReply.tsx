@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+
 import ReactMarkdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 
@@ -6,7 +7,7 @@ import remarkGfm from 'remark-gfm';
  * An assistant's reply as GitHub-flavoured markdown without raw HTML; links open outside the studio
  * without a referrer.
  */
-export const MarkdownReply = memo(function MarkdownReply({
+export const MarkdownReply = localeMemo(function MarkdownReply({
   text,
   className,
 }: {

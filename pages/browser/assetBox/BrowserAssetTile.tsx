@@ -1,12 +1,6 @@
 import { Check, Image as ImageIcon, Loader2, Video } from 'lucide-react';
-import {
-  type DragEvent,
-  type KeyboardEvent,
-  memo,
-  type MouseEvent,
-  type ReactNode,
-  useCallback,
-} from 'react';
+import { type DragEvent, type KeyboardEvent, type MouseEvent, type ReactNode, useCallback } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import {
   type BrowserAssetItem,
@@ -45,7 +39,7 @@ export interface BrowserAssetTileProps {
   registerTile: (id: string, element: HTMLElement | null) => void;
 }
 
-export const BrowserAssetTile = memo(function BrowserAssetTile({
+export const BrowserAssetTile = localeMemo(function BrowserAssetTile({
   item,
   selected,
   viewMode,
@@ -141,7 +135,7 @@ export interface BrowserAssetCategoryFilterProps {
   onSelect: (tab: BrowserAssetTabKey) => void;
 }
 
-export const BrowserAssetCategoryFilter = memo(function BrowserAssetCategoryFilter({
+export const BrowserAssetCategoryFilter = localeMemo(function BrowserAssetCategoryFilter({
   tab,
   counts,
   onSelect,

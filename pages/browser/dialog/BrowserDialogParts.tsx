@@ -1,5 +1,6 @@
 import { AppWindow, Brush, Globe, Palette, Search, X } from 'lucide-react';
-import { type FormEvent, type MouseEvent, memo, useEffect, useState } from 'react';
+import { type FormEvent, type MouseEvent, useEffect, useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { TamsuLogoMark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
 import { type PromptExtractionMode, promptExtractionModeLabels } from '../extraction/promptExtraction';
@@ -26,7 +27,7 @@ export interface BrowserTabButtonProps {
   onContextMenu: (tab: BrowserTab, event: MouseEvent<HTMLElement>) => void;
 }
 
-export const BrowserTabButton = memo(function BrowserTabButton({
+export const BrowserTabButton = localeMemo(function BrowserTabButton({
   tab,
   active,
   onActivate,

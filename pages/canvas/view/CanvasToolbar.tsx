@@ -1,4 +1,5 @@
-import { Fragment, memo } from 'react';
+import { Fragment } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { createFromUserGesture, runCanvasTool } from './canvasTools';
@@ -69,5 +70,5 @@ function CanvasToolbarView({ getInsertionPosition, categoryId }: CanvasToolbarPr
 }
 
 /** Memoised: the view renders on every committed pan frame, the toolbar never needs to. */
-export const CanvasToolbar = memo(CanvasToolbarView);
+export const CanvasToolbar = localeMemo(CanvasToolbarView);
 export default CanvasToolbar;

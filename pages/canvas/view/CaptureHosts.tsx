@@ -1,4 +1,5 @@
-import { memo, Suspense } from 'react';
+import { Suspense } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
@@ -42,7 +43,7 @@ function captureRequestsOf(nodes: readonly GenerationNode[]): CaptureRequests {
 }
 
 /** Memoised: the canvas view renders at every committed pan frame; the hosts follow the node list only. */
-export const CaptureHosts = memo(function CaptureHosts() {
+export const CaptureHosts = localeMemo(function CaptureHosts() {
   const staging = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).staging);
   const cameraMove = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).cameraMove);
   return (

@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { type KeyboardEvent, memo, type PointerEvent, useMemo } from 'react';
+import { type KeyboardEvent, type PointerEvent, useMemo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { validateEdgeReference } from '../../core/canvas/model/connectionReferences';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
@@ -350,4 +351,4 @@ function EdgeModeMenu({
   );
 }
 
-export const EdgeLayer = memo(EdgeLayerView);
+export const EdgeLayer = localeMemo(EdgeLayerView);

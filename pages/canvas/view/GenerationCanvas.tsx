@@ -1,7 +1,6 @@
 import {
   Component,
   type DragEvent,
-  memo,
   type MouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
@@ -12,10 +11,11 @@ import {
   useRef,
   useState,
 } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
-import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../nodes/registry';
+import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { canControlGroup, canControlNode } from '../../core/canvas/store/collaboration';
@@ -167,7 +167,7 @@ interface NodeLayerProps {
   onLightweightSelect: (nodeId: string, additive: boolean) => void;
 }
 
-const NodeLayer = memo(function NodeLayer({
+const NodeLayer = localeMemo(function NodeLayer({
   nodes,
   selection,
   lightweight,

@@ -1,7 +1,8 @@
-import { memo, type PointerEvent } from 'react';
+import type { PointerEvent } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { getNodeSize } from '../nodes/registry';
+import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { CANVAS_NODE_CLASS } from './canvasStageDom';
 
 /**
@@ -115,5 +116,5 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
   );
 }
 
-export const LightweightNodeCard = memo(LightweightNodeCardView);
+export const LightweightNodeCard = localeMemo(LightweightNodeCardView);
 export default LightweightNodeCard;

@@ -1,6 +1,7 @@
 import { EditorContent } from '@tiptap/react';
 import { GripVertical } from 'lucide-react';
-import { memo, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { EMPTY_RICH_TEXT_DOC, isEmptyRichTextDoc } from '../../assistant/richText/richTextDocument';
 import { richTextToolbarActions } from '../../assistant/richText/richTextToolbarActions';
 import { useRichTextEditor } from '../../assistant/richText/useRichTextEditor';
@@ -162,7 +163,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
   );
 }
 
-export const TextDocumentNode = memo(
+export const TextDocumentNode = localeMemo(
   TextDocumentNodeView,
   (before, after) => before.node === after.node && before.readOnly === after.readOnly,
 );

@@ -1,13 +1,13 @@
 import { Check, Image as ImageIcon, Info, Music, Play, Video } from 'lucide-react';
-import {
-  type CSSProperties,
-  type DragEvent,
-  type HTMLAttributes,
-  type KeyboardEvent,
-  type MouseEvent,
-  memo,
-  type PointerEvent,
+import type {
+  CSSProperties,
+  DragEvent,
+  HTMLAttributes,
+  KeyboardEvent,
+  MouseEvent,
+  PointerEvent,
 } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { Tooltip } from '../../shell/design/tooltip';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
@@ -334,4 +334,4 @@ function AssetCardView({
 }
 
 /** Renders again only when one of its properties changes. */
-export const AssetCard = memo(AssetCardView);
+export const AssetCard = localeMemo(AssetCardView);

@@ -1,3 +1,4 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
@@ -5,7 +6,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { refreshProjectCollaborationState, refreshProjectReferences } from '../../composer/projectActivation';
 import { REFERENCE_CHANGES_EVENT } from '../../nodes/collaboration/CollaborationNodeAffordance';
 import { useToastStore } from '../../shell/design/toasts';
-import { useUiLanguage } from '../../shell/settings/uiLanguage';
+
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
@@ -76,7 +77,7 @@ export function ToastCountdownBar({ text, resetKey }: { text: string; resetKey: 
 export default function ProjectReferenceNotifier() {
   const projectId = useWorkbenchStore((state) => state.projectCollaboration?.project?.id ?? '');
   const notifications = useWorkbenchStore((state) => state.projectReferenceNotifications);
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const [chosen, setChosen] = useState<string | null>(null);
   const resetKey = referenceResetKey(notifications);
   const firstId = readReferenceNotification(notifications[0])?.referenceId ?? null;

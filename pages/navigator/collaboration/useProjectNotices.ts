@@ -1,3 +1,4 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useRef } from 'react';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -15,7 +16,7 @@ import {
 } from '../../composer/projectNotices';
 import { useToastStore } from '../../shell/design/toasts';
 import { AUTOMATION_POLICY_CHANGED_EVENT } from '../../shell/settings/settingsModel';
-import { useUiLanguage } from '../../shell/settings/uiLanguage';
+
 import { pageT } from '../../text/pageI18n';
 import { formatProjectNotice } from './projectNoticeText';
 
@@ -61,7 +62,7 @@ export function markNoticeSeen(seen: Set<string>, id: string): boolean {
 }
 
 export function useProjectNotices({ enabled, onRoute, onAccessEnded }: ProjectNoticesOptions): void {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const memory = useRef<NoticeMemory>({
     seen: new Set(),
     deferred: new Map(),

@@ -1,7 +1,8 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { Activity, FileText, LayoutGrid, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { useUiLanguage } from '../../shell/settings/uiLanguage';
+
 import { pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
@@ -84,7 +85,7 @@ function StatusBadge({ status }: { status: string }) {
 }
 
 export default function ProjectOverview() {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const model = useProjectOverviewModel(pageT('projectWorkspace.overview.taskKind.assistant'));
   const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
   const select = useProjectWorkspaceStore((state) => state.select);

@@ -1,10 +1,11 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { ArrowLeft, GitMerge } from 'lucide-react';
 import { useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
-import { useUiLanguage } from '../../shell/settings/uiLanguage';
+
 import { pageT } from '../../text/pageI18n';
 import type { ProposalEntry, ProposalRevision } from '../../core/workspace/documents/workspaceDocuments';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
@@ -60,7 +61,7 @@ const COMPARISON_CSS = `
 `;
 
 export default function ProposalComparison() {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const loaded = useProjectWorkspaceStore((state) => state.loaded);
   const checked = useProjectWorkspaceStore((state) => state.checkedProposalIds);
   const setComparisonOpen = useProjectWorkspaceStore((state) => state.setComparisonOpen);

@@ -1,3 +1,4 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { LayoutGrid, Plus } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -7,7 +8,7 @@ import { DesignTextInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { confirmDialog, promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
-import { useUiLanguage } from '../../shell/settings/uiLanguage';
+
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
@@ -160,7 +161,7 @@ export function ProposalHistoryDialog({
   onClose: () => void;
   canRestore: boolean;
 }) {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
   const restore = useProjectWorkspaceStore((state) => state.restoreProposalRevision);
   const members = useWorkbenchStore((state) => state.projectCollaboration?.members ?? []);
@@ -416,7 +417,7 @@ export function CanvasSourceVersionDialog({
   opened: boolean;
   onClose: () => void;
 }) {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const bundle = useProjectWorkspaceStore((state) => state.loaded?.bundle);
   const all = isJsonRecord(bundle) ? bundle.proposalRevisions : undefined;
   const found = revisionId

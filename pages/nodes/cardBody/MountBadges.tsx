@@ -1,5 +1,6 @@
 import { ImageIcon, User } from 'lucide-react';
-import { memo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+
 import { pageT } from '../../text/pageI18n';
 import type { MountedCard } from './mountedCards';
 
@@ -21,7 +22,7 @@ export function mountOverflowTooltip(rest: readonly MountedCard[]): string {
     : names;
 }
 
-export const MountBadges = memo(function MountBadges({ cards }: { cards: readonly MountedCard[] }) {
+export const MountBadges = localeMemo(function MountBadges({ cards }: { cards: readonly MountedCard[] }) {
   if (cards.length === 0) return null;
   const rest = cards.slice(SHOWN);
   return (

@@ -1,4 +1,5 @@
-import { type ChangeEvent, memo, type SyntheticEvent, useRef, useState } from 'react';
+import { type ChangeEvent, type SyntheticEvent, useRef, useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
@@ -299,7 +300,7 @@ function AudioStrip({ node, readOnly = false }: { node: GenerationNode; readOnly
   );
 }
 
-const AudioStripNode = memo(AudioStrip);
+const AudioStripNode = localeMemo(AudioStrip);
 AudioStripNode.displayName = 'AudioStripNode';
 export default AudioStripNode;
 export { AudioStripNode };

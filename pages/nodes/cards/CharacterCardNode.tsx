@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+
 import type { StandingCardProps } from '../cardSlots';
 import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
@@ -49,7 +50,7 @@ function CharacterCard({ node, readOnly, mediaPriority = false }: StandingCardPr
   );
 }
 
-const CharacterCardNode = memo(CharacterCard);
+const CharacterCardNode = localeMemo(CharacterCard);
 CharacterCardNode.displayName = 'CharacterCardNode';
 export default CharacterCardNode;
 export { CharacterCardNode };

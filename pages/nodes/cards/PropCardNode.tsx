@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+
 import type { StandingCardProps } from '../cardSlots';
 import { pageT } from '../../text/pageI18n';
 import { nodeMetaOf, useShotUsageCount } from '../cardKit';
@@ -66,7 +67,7 @@ function PropCard({ node, readOnly, mediaPriority = false }: StandingCardProps) 
   );
 }
 
-const PropCardNode = memo(PropCard);
+const PropCardNode = localeMemo(PropCard);
 PropCardNode.displayName = 'PropCardNode';
 export default PropCardNode;
 export { PropCardNode };

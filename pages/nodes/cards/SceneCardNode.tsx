@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { localeMemo } from '../../text/pageLocale';
+
 import type { StandingCardProps } from '../cardSlots';
 import { nodeMetaOf, useShotUsageCount, useVariantCount } from '../cardKit';
 import { VariantsBadge } from '../cardKitParts';
@@ -54,7 +55,7 @@ function SceneCard({ node, readOnly, mediaPriority = false }: StandingCardProps)
   );
 }
 
-const SceneCardNode = memo(SceneCard);
+const SceneCardNode = localeMemo(SceneCard);
 SceneCardNode.displayName = 'SceneCardNode';
 export default SceneCardNode;
 export { SceneCardNode };

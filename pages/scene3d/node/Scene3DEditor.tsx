@@ -1,6 +1,5 @@
 import { Box, Loader2, Maximize2 } from 'lucide-react';
 import {
-  memo,
   type PointerEvent,
   type SyntheticEvent,
   Suspense,
@@ -9,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
@@ -255,6 +255,6 @@ function sameBody(previous: Scene3DEditorProps, next: Scene3DEditorProps): boole
   );
 }
 
-const Scene3DEditor = memo(Scene3DEditorView, sameBody);
+const Scene3DEditor = localeMemo(Scene3DEditorView, sameBody);
 Scene3DEditor.displayName = 'Scene3DEditor';
 export default Scene3DEditor;

@@ -5,13 +5,17 @@ import { BrowserAssetOverlayRoot } from '../../browser/overlay/BrowserAssetOverl
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
+import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { UpdaterProvider } from './updater';
+import { onPageLocaleChange } from '../../text/pageLocale';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
- * root container, the overlay mode of the asset-box window, and the render (for the studio, once its
- * screen's chunk is loaded). The background-removal model is not loaded here: its worker costs far
- * more memory than any screen, so it starts with the first removal.
+ * features' node kinds (their cards and meta schemas), the root container, the overlay mode of the
+ * asset-box window, and the render (for the studio, once its screen's chunk is loaded). The
+ * background-removal model is not loaded here: its worker costs far more memory than any screen, so
+ * it starts with the first removal.
  */
 
 export const OVERLAY_QUERY = 'tamsuOverlay';
@@ -33,6 +37,8 @@ export interface BootResult {
 
 export function bootEntry(doc: Document = document, search: string = window.location.search): BootResult {
   bootColorScheme();
+  registerGenerationNodeKinds();
+  registerTimelineNodeKinds();
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);
@@ -64,6 +70,8 @@ export function bootEntry(doc: Document = document, search: string = window.loca
     );
   // The studio screen's chunk is loaded before the first render: a screen that suspends shows the
   // loading spinner, which React keeps on screen a while even once the chunk has arrived.
+  // A language change renders the tree again, so every mounted screen shows the new texts.
+  onPageLocaleChange(render);
   if (overlay) render();
   else void preloadStudioScreen().then(render);
   return { root, overlay };

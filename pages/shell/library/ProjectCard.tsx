@@ -1,5 +1,6 @@
 import { Cloud, User, Users } from 'lucide-react';
-import { type KeyboardEvent, memo, type MouseEvent } from 'react';
+import type { KeyboardEvent, MouseEvent } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import { TamsuLoadingMark } from '../design/brand';
@@ -152,4 +153,4 @@ function ProjectCardView({ project, prepareState, onOpenProject, onOpenStorageSe
   );
 }
 
-export const ProjectCard = memo(ProjectCardView);
+export const ProjectCard = localeMemo(ProjectCardView);

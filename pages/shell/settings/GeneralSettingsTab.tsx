@@ -1,3 +1,4 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
@@ -11,7 +12,7 @@ import {
   formatAcceleratorLabel,
   screenshotAcceleratorChoices,
 } from './settingsModel';
-import { localeLabelKeys, SUPPORTED_UI_LANGUAGES, setUiLanguage, useUiLanguage } from './uiLanguage';
+import { localeLabelKeys, SUPPORTED_UI_LANGUAGES, setUiLanguage } from './uiLanguage';
 
 export interface ScreenshotHotkeyRecord {
   enabled: boolean;
@@ -182,7 +183,7 @@ export function CanvasGestureSetting() {
 
 /** Screenshot key, canvas wheel, language and appearance. */
 export function GeneralSettingsTab() {
-  const language = useUiLanguage();
+  const language = usePageLocale();
   const { colorScheme: scheme } = useTamsuColorScheme();
   return (
     <div className="tamsu-settings-tab">

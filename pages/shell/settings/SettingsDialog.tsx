@@ -1,3 +1,4 @@
+import { usePageLocale } from '../../text/pageLocale';
 import { Brain, Folder, Info, Lock, Plug, SlidersHorizontal, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
@@ -25,7 +26,7 @@ import {
 } from './settingsModel';
 import { settingsCss } from './settingsStyles';
 import type { SettingsDialogController } from './useSettingsDialogController';
-import { useUiLanguage } from './uiLanguage';
+
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface SettingsDialogProps {
@@ -78,7 +79,7 @@ export function SettingsDialog({
   onReplaySplash,
   onAccountLoggedOut,
 }: SettingsDialogProps) {
-  useUiLanguage();
+  usePageLocale();
   const { state: account, avatarDataUrl } = useAccount();
   const [activeTab, setActiveTab] = useState<SettingsTab>(initialTab);
   const [autoSave, setAutoSave] = useState<AutoSavePrefs>({ enabled: false, dir: '' });

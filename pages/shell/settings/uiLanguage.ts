@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   getPageLocale,
@@ -39,16 +38,4 @@ export function setUiLanguage(language: PageLocale): void {
 export function resolveUiLanguage(): PageLocale {
   const resolved = pageI18n.resolvedLanguage ?? pageI18n.language;
   return resolved === 'en' || resolved === 'zh-CN' ? resolved : 'zh-CN';
-}
-
-/** The page's current language, re-rendering its user whenever the language changes. */
-export function useUiLanguage(): PageLocale {
-  const [language, setLanguage] = useState<PageLocale>(getPageLocale);
-  useEffect(() => {
-    const follow = () => setLanguage(getPageLocale());
-    pageI18n.on('languageChanged', follow);
-    follow();
-    return () => pageI18n.off('languageChanged', follow);
-  }, []);
-  return language;
 }

@@ -1,4 +1,5 @@
-import { memo, useState } from 'react';
+import { useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { TamsuLogoMark, TamsuWordmark } from '../design/brand';
 import { TamsuImage } from '../widgets/TamsuImage';
@@ -118,7 +119,7 @@ function ProjectCoverMediaView({ imageUrls, videoUrl, projectId }: ProjectCoverM
 }
 
 /** The cover of a project card, drawn again only when its first image, video or project changes. */
-export const ProjectCoverMedia = memo(
+export const ProjectCoverMedia = localeMemo(
   ProjectCoverMediaView,
   (before, after) =>
     firstImage(before.imageUrls) === firstImage(after.imageUrls) &&

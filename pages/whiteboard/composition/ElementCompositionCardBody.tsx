@@ -1,6 +1,7 @@
 import { CardTitle } from '../../nodes/cardBody/CardTitle';
 import { ImageIcon, PencilLine, TriangleAlert } from 'lucide-react';
-import { memo, type SyntheticEvent, useMemo, useState } from 'react';
+import { type SyntheticEvent, useMemo, useState } from 'react';
+import { localeMemo } from '../../text/pageLocale';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -20,7 +21,7 @@ import { ElementCompositionEditor } from './ElementCompositionEditor';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 
-export const ElementCompositionCardBody = memo(function ElementCompositionCardBody({
+export const ElementCompositionCardBody = localeMemo(function ElementCompositionCardBody({
   node,
   readOnly = false,
 }: {

@@ -1,4 +1,5 @@
-import { memo, type PointerEvent as ReactPointerEvent, useCallback, useMemo } from 'react';
+import { type PointerEvent as ReactPointerEvent, useCallback, useMemo } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { ConnectionEndpoint, GroupLinkRef } from '../../../core/canvas/store/connections';
@@ -30,7 +31,7 @@ export interface CanvasGraphLayersProps {
 
 const store = () => useGenerationCanvasStore.getState();
 
-export const CanvasGraphLayers = memo(function CanvasGraphLayers({
+export const CanvasGraphLayers = localeMemo(function CanvasGraphLayers({
   visibleNodes,
   visibleGroups,
   selectedNodeIds,

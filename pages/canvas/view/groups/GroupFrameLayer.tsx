@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronRight, Group, Layers2 } from 'lucide-react';
-import { memo, type PointerEvent as ReactPointerEvent, useState } from 'react';
+import { type PointerEvent as ReactPointerEvent, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { pageT } from '../../../text/pageI18n';
 import type { FrameResizeHandle } from '../../../core/canvas/model/groupFrames';
 import type { CanvasGroup } from '../../../core/canvas/model/records';
@@ -37,7 +38,7 @@ function collapseLabel(group: CanvasGroup): string {
   );
 }
 
-const GroupFrame = memo(function GroupFrame({
+const GroupFrame = localeMemo(function GroupFrame({
   box,
   active,
   candidate,
@@ -177,7 +178,7 @@ const GroupFrame = memo(function GroupFrame({
   );
 });
 
-export const GroupFrameLayer = memo(function GroupFrameLayer(props: GroupFrameLayerProps) {
+export const GroupFrameLayer = localeMemo(function GroupFrameLayer(props: GroupFrameLayerProps) {
   const { boxes, activeGroupId, candidateGroupId, canControlGroup, readOnly, ...actions } = props;
   return (
     <div className="generation-canvas-v2__group-frames">

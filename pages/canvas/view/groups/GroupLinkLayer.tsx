@@ -1,5 +1,6 @@
 import { Unlink } from 'lucide-react';
-import { type KeyboardEvent, memo, useEffect, useState } from 'react';
+import { type KeyboardEvent, useEffect, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { pageT } from '../../../text/pageI18n';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import type { GroupLinkRef } from '../../../core/canvas/store/connections';
@@ -20,7 +21,7 @@ export interface GroupLinkLayerProps {
 
 const SCALE = 'var(--generation-canvas-inverse-zoom, 1)';
 
-export const GroupLinkLayer = memo(function GroupLinkLayer({
+export const GroupLinkLayer = localeMemo(function GroupLinkLayer({
   links,
   nodeMap,
   groupMap,

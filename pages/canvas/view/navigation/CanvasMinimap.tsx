@@ -1,4 +1,5 @@
-import { memo, type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
@@ -40,7 +41,7 @@ function cssColour(element: Element, name: string, fallback: string): string {
   return value || fallback;
 }
 
-export const CanvasMinimap = memo(function CanvasMinimap({
+export const CanvasMinimap = localeMemo(function CanvasMinimap({
   nodes,
   selectedIds,
   zoom,

@@ -1,5 +1,6 @@
 import { Map as MapIcon, Maximize, RotateCcw } from 'lucide-react';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { TooltipProvider } from '../../../shell/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
@@ -79,7 +80,9 @@ function useZoomSliderWidth(
   return width;
 }
 
-export const CanvasNavigationStack = memo(function CanvasNavigationStack(props: CanvasNavigationStackProps) {
+export const CanvasNavigationStack = localeMemo(function CanvasNavigationStack(
+  props: CanvasNavigationStackProps,
+) {
   const { readOnly, nodes, zoom, zoomPercent, minimapVisible } = props;
   const bar = useRef<HTMLDivElement | null>(null);
   const slider = useRef<HTMLInputElement | null>(null);

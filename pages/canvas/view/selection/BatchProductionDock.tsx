@@ -1,5 +1,6 @@
 import { X } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
 import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
@@ -78,7 +79,7 @@ export function useBatchProduction(
   return { concurrency, setConcurrency, eligibleIds, generate };
 }
 
-export const BatchProductionDock = memo(function BatchProductionDock({
+export const BatchProductionDock = localeMemo(function BatchProductionDock({
   eligibleCount,
   concurrency,
   onConcurrencyChange,

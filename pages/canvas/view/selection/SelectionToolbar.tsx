@@ -1,4 +1,5 @@
-import { memo, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
 import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
@@ -44,7 +45,7 @@ export interface SelectionToolbarProps {
 const store = () => useGenerationCanvasStore.getState();
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
-export const SelectionToolbar = memo(function SelectionToolbar({
+export const SelectionToolbar = localeMemo(function SelectionToolbar({
   anchor,
   selectedNodeIds,
   activeCategoryId,

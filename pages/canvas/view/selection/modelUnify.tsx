@@ -1,4 +1,5 @@
-import { memo } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
+
 import type { ModelOption } from '../../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../../composer/ModelProviderPicker';
 import {
@@ -8,7 +9,7 @@ import {
 } from '../../../composer/nodeModelSwitch';
 import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
+import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../../core/canvas/model/nodeKinds';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { canvasJournal } from '../../../core/canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
@@ -89,7 +90,7 @@ export function applyModelToSelection(
   return targets.length;
 }
 
-export const ModelUnifyPicker = memo(function ModelUnifyPicker({
+export const ModelUnifyPicker = localeMemo(function ModelUnifyPicker({
   group,
   onPick,
 }: {

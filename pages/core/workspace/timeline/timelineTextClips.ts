@@ -10,6 +10,7 @@ import {
   type TimelineTextClip,
   type TimelineTextStyle,
 } from './timelineDocument';
+import { pageT } from '../../../text/pageI18n';
 
 export interface TextClipStyleMetrics {
   fontSizeFrac: number;
@@ -18,8 +19,8 @@ export interface TextClipStyleMetrics {
   hasBackdrop: boolean;
   fontWeight: number;
   lineHeight: number;
-  /** The text a new clip of this style starts with; stored in the document, not a screen text. */
-  defaultText: string;
+  /** The text key of what a new clip of this style starts with, in the language of the moment it is made. */
+  defaultTextKey: string;
 }
 
 const TITLE_METRICS: Readonly<TextClipStyleMetrics> = Object.freeze({
@@ -29,7 +30,7 @@ const TITLE_METRICS: Readonly<TextClipStyleMetrics> = Object.freeze({
   hasBackdrop: true,
   fontWeight: 600,
   lineHeight: 1.2,
-  defaultText: '标题',
+  defaultTextKey: 'timelinePreview.defaultTitleText',
 });
 
 const CAPTION_METRICS: Readonly<TextClipStyleMetrics> = Object.freeze({
@@ -39,7 +40,7 @@ const CAPTION_METRICS: Readonly<TextClipStyleMetrics> = Object.freeze({
   hasBackdrop: true,
   fontWeight: 600,
   lineHeight: 1.3,
-  defaultText: '字幕文字',
+  defaultTextKey: 'timelinePreview.defaultCaptionText',
 });
 
 export function textClipStyleMetrics(style: unknown): Readonly<TextClipStyleMetrics> {
@@ -124,7 +125,7 @@ export function addTimelineTextClip(
   const clipStyle: TimelineTextStyle = style === 'title' ? 'title' : 'caption';
   const clip: TimelineTextClip = {
     id,
-    text: textClipStyleMetrics(clipStyle).defaultText,
+    text: pageT(textClipStyleMetrics(clipStyle).defaultTextKey),
     style: clipStyle,
     startFrame,
     endFrame: startFrame + length,

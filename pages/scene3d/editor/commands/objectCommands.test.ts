@@ -185,7 +185,7 @@ describe('the clipboard, keyboard flight and delete commands', () => {
     expect(clipboard.current.pasteClipboard()).toBe(true);
     expect(clipboard.current.pasteClipboard()).toBe(true);
     const pasted = inputs.latestScene.current.cameras.slice(1);
-    expect(pasted.map((camera) => camera.name)).toEqual(['相机1 副本', '相机1 副本']);
+    expect(pasted.map((camera) => camera.name)).toEqual(['Camera 1 copy', 'Camera 1 copy']);
     expect(pasted.map((camera) => camera.position)).toEqual([
       [1.45, 2, 3.45],
       [1.9, 2, 3.9],

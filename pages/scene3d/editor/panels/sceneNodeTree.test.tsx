@@ -78,7 +78,7 @@ describe('SceneNodeTree', () => {
     expect(row(crowd.id).dataset.coach).toBeUndefined();
     const members = Array.from(document.querySelectorAll<HTMLElement>('.scene3d-tree__member'));
     expect(members.map((member) => member.textContent?.replace('Read only', ''))).toEqual(
-      ['B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M'].map((letter) => `角色${letter}`),
+      ['B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M'].map((letter) => `Character ${letter}`),
     );
     expect(members[0].title).toBe('Crowd members cannot be adjusted individually');
     expect(members.every((member) => member.dataset.selected === 'true')).toBe(true);

@@ -1,6 +1,7 @@
 import { Canvas, useThree } from '@react-three/fiber';
 import { Camera, ChevronDown, ChevronUp, Crosshair, Scan } from 'lucide-react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { localeMemo } from '../../../text/pageLocale';
 import { pageT } from '../../../text/pageI18n';
 import {
   CAMERA_ASPECT_RATIO_VALUES,
@@ -273,7 +274,7 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
 }
 
 /** While playback runs: the picture of the camera on air, with its progress through its segment. */
-export const PlaybackCameraPreview = memo(function PlaybackCameraPreview({
+export const PlaybackCameraPreview = localeMemo(function PlaybackCameraPreview({
   state,
   activeTrajectoryIds,
   time,
