@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { setFieldTyping } from '../../composer/onboarding/fieldTyping';
+import { FIELD_TYPING_INVITE, setFieldTyping } from '../../composer/onboarding/fieldTyping';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
@@ -197,7 +197,15 @@ describe('the onboarding journey', () => {
     act(() => setFieldTyping('project-name', 'Lighthouse'));
     await waitFor(() => expect(nameField().value).toBe('Lighthouse'));
     fireEvent.click(screen.getByText('Members & roles'));
-    expect(document.querySelector('[data-tour-target="invite-member"]')).not.toBeNull();
+    // The id the demo typed is added by the press on Add, once.
+    act(() => setFieldTyping(FIELD_TYPING_INVITE, '10000001'));
+    const add = document.querySelector('[data-tour-target="invite-member"]') as HTMLElement;
+    fireEvent.click(add);
+    fireEvent.click(add);
+    expect(
+      [...document.querySelectorAll('[data-invitee]')].map((chip) => chip.getAttribute('data-invitee')),
+    ).toEqual(['10000001']);
+    act(() => setFieldTyping(FIELD_TYPING_INVITE, null));
     fireEvent.click(screen.getByText('Shared models'));
     const kinds = [...document.querySelectorAll('[data-model-kind]')].map((group) => [
       group.getAttribute('data-model-kind'),

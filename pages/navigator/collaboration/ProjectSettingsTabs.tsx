@@ -423,8 +423,11 @@ export function ProjectMembersTab({
   const busy = busyKey !== '';
 
   const invite = () => {
-    if (!editable || typedInvite !== null) return;
-    const id = inviteText.trim();
+    if (!editable) return;
+    // While the guided demo types an id into the field, Add takes that id into the new project's
+    // list, as the demo's callout asks; the demo never sends an invitation of an existing project.
+    if (typedInvite !== null && !creating) return;
+    const id = (typedInvite ?? inviteText).trim();
     if (!TAMSU_ID.test(id)) {
       toast(pageT('projectCollaboration.members.invalidId'), 'warning');
       return;
@@ -435,7 +438,7 @@ export function ProjectMembersTab({
     }
     if (creating) onChangeForm({ ...form, inviteeTamsuIds: [...form.inviteeTamsuIds, id] });
     else onInvite([id]);
-    setInviteText('');
+    if (typedInvite === null) setInviteText('');
   };
 
   const successorsFor = (member: Row) =>
