@@ -266,6 +266,32 @@ describe('deciding a gate from the card', () => {
     }
   });
 
+  it('a direction gate shows the brief it asks to review, saying what the brief left out', async () => {
+    const { result } = controllerOn(
+      runOf({
+        status: 'awaiting_direction',
+        brief: {
+          goal: 'Launch the kettle',
+          audience: 'New parents',
+          durationSeconds: 30,
+          sellingPoints: ['Quiet', ' '],
+        },
+        gates: [gateOf('gate-direction-v1', 'stage')],
+      }),
+    );
+    const action = result.current.onPrimaryAction('open-gate');
+    const request = await answerSpendConfirm(true);
+    await act(() => action);
+    expect(request.details).toEqual([
+      { label: 'Goal', value: 'Launch the kettle' },
+      { label: 'Audience', value: 'New parents' },
+      { label: 'Channel', value: 'Not given' },
+      { label: 'Tone', value: 'Not given' },
+      { label: 'Length', value: 'About 30 seconds' },
+      { label: 'Selling points', value: 'Quiet' },
+    ]);
+  });
+
   it('approves a direction with the candidate the user picked, the first one unless told otherwise', async () => {
     const candidates = [
       { key: 'warm', title: 'Warm', oneLiner: 'Steam over a cup' },

@@ -25,6 +25,7 @@ import {
   useProductionRunStore,
 } from './productionRunStore';
 import {
+  briefReviewRows,
   buildContractView,
   buildProductionRunView,
   type ContractView,
@@ -108,6 +109,9 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
     source: current.origin.host === 'tamsu' ? 'user' : 'agent',
     kind: gate.scope === 'stage' ? 'plan' : 'contract',
     ...(contract ? { contract } : {}),
+    ...(kind === 'direction'
+      ? { details: briefReviewRows(current, (key, values) => pageT(key, values)) }
+      : {}),
     ...(candidates.length > 0
       ? {
           directionCandidates: candidates.map(({ key, title, oneLiner }) => ({ key, title, oneLiner })),

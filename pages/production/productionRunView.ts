@@ -303,6 +303,42 @@ export function gateCopy(
   return { title: gate.title, message: gate.summary };
 }
 
+/**
+ * What a direction gate asks the person to review: the brief's goal, audience, channel, tone,
+ * length and selling points, each row saying when the brief left it out.
+ */
+export function briefReviewRows(
+  run: ProductionRun,
+  t: (key: string, values?: Record<string, unknown>) => string,
+): Array<{ label: string; value: string }> {
+  const brief = run.brief;
+  const given = (value: string | undefined | null) =>
+    typeof value === 'string' && value.trim() !== ''
+      ? value.trim()
+      : t('generationCommon.production.gate.directionNotGiven');
+  const points = (brief?.sellingPoints ?? []).filter(
+    (point): point is string => typeof point === 'string' && point.trim() !== '',
+  );
+  const duration = brief?.durationSeconds;
+  const row = (name: string, value: string) => ({
+    label: t(`generationCommon.production.gate.direction${name}`),
+    value,
+  });
+  return [
+    row('Goal', given(brief?.goal)),
+    row('Audience', given(brief?.audience)),
+    row('Channel', given(brief?.channel)),
+    row('Tone', given(brief?.tone)),
+    row(
+      'Duration',
+      typeof duration === 'number' && Number.isFinite(duration)
+        ? t('generationCommon.production.contract.durationValue', { count: duration })
+        : given(null),
+    ),
+    row('SellingPoints', given(points.join('; '))),
+  ];
+}
+
 export interface ContractView {
   planVersion: number;
   planHash: string;

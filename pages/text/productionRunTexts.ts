@@ -170,6 +170,13 @@ export const productionRunTexts: TextGroup = {
           directionPickSummary: '选一个方向，选完我再据此拟分镜。批准前不会调用模型或付费 API。',
           directionTitle: '确认创作方向',
           directionSummary: '先确认受众、渠道、调性和真实卖点；批准前不会调用模型或付费 API。',
+          directionGoal: '目标',
+          directionAudience: '受众',
+          directionChannel: '渠道',
+          directionTone: '调性',
+          directionDuration: '片长',
+          directionSellingPoints: '卖点',
+          directionNotGiven: '未填写',
           sampleTitle: '样片就绪，先过目',
           sampleSummary:
             '首镜已生成——满意就批量生成剩余镜头；想改风格就取消（会暂停，改提示词后可继续，已生成的样片不作废）。',
@@ -474,6 +481,13 @@ export const productionRunTexts: TextGroup = {
           directionTitle: 'Confirm creative direction',
           directionSummary:
             'Review audience, channel, tone, and truthful selling points before any model or paid API call.',
+          directionGoal: 'Goal',
+          directionAudience: 'Audience',
+          directionChannel: 'Channel',
+          directionTone: 'Tone',
+          directionDuration: 'Length',
+          directionSellingPoints: 'Selling points',
+          directionNotGiven: 'Not given',
           sampleTitle: 'Sample ready — take a look first',
           sampleSummary:
             'The first shot is generated. Approve to generate the remaining shots, or cancel to change the style (the run pauses; adjust the prompt and resume — the sample is kept).',
