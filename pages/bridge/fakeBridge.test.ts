@@ -24,6 +24,10 @@ describe('the typed bridge fake', () => {
     installFakeBridge({ tasks: { grantSpend: async () => 7 } });
     // @ts-expect-error: the account's restore takes no parameter of this type, and answers a session
     installFakeBridge({ account: { restore: (flag: number) => flag } });
+    // @ts-expect-error: a poll answers a task status of the four, never another
+    installFakeBridge({ tasks: { result: async () => ({ result: { status: 'paused' } }) } });
+    // A fake answers only the fields its test reads.
+    installFakeBridge({ tasks: { result: async () => ({ result: { status: 'running' } }) } });
     // @ts-expect-error: the bridge has no such namespace
     installFakeBridge({ teleport: {} });
     // Installed all the same, the last one replacing the others.

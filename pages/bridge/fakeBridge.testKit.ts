@@ -16,10 +16,30 @@ type FakeOf<T> = {
 };
 
 /**
- * A member's fake: its answer as the row declares it, its parameters compared both ways, so a
- * fake may name a narrower parameter type than the row (what the test sends) but not another one.
+ * A member's fake: its parameters compared both ways, so a fake may name a narrower parameter type
+ * than the row (what the test sends) but not another one; its answer of the row's shape, where a
+ * fake may leave out what the test does not read but not give a field of another type.
  */
-type FakeMember<A extends unknown[], R> = { bivariant(...args: A): R }['bivariant'];
+type FakeMember<A extends unknown[], R> = { bivariant(...args: A): FakeAnswer<R> }['bivariant'];
+
+type FakeAnswer<R> = R extends Promise<infer U> ? Promise<Sketch<U>> : Sketch<R>;
+
+/**
+ * A value of the type with any of its fields, at any depth, left out. A flag may be any boolean and
+ * nothing may be answered as `void`: a mock function widens `true` and drops `undefined`.
+ */
+type Sketch<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends readonly (infer E)[]
+    ? readonly Sketch<E>[]
+    : T extends boolean
+      ? boolean
+      : T extends undefined
+        ? // biome-ignore lint/suspicious/noConfusingVoidType: a mock's answer of nothing is typed void
+          T | void
+        : T extends object
+          ? { [K in keyof T]?: Sketch<T[K]> }
+          : T;
 
 /**
  * Installs `fake` as the page's `window.tamsuDesktop`, as it is (a test freezes it where the real

@@ -3,6 +3,7 @@ import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { adoptAssetToProject } from './assetAdoption';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const globalAsset: LibraryAsset = {
   id: 'g1',
@@ -87,10 +88,7 @@ describe('adopting a library asset into the open project', () => {
         return { id: 'asset-sky', data: { url: 'tamsu-local://asset/p1/assets/imported/sky.png' } };
       },
     });
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({ platform: 'linux', assets }),
-      configurable: true,
-    });
+    installFakeBridge(Object.freeze({ platform: 'linux', assets }));
     await expect(adoptAssetToProject(globalAsset)).rejects.toThrow('offline');
     expect(useWorkbenchStore.getState().projectMediaAssets).toEqual([]);
     refuse = false;

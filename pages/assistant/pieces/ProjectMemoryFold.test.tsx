@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryFact } from '../../../desktop/shared/projectMemoryTypes';
 import { setCanvasEventProjectResolver } from '../../core/canvas/store/canvasEvents';
 import { ProjectMemoryFold } from './ProjectMemoryFold';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const fact = (id: string, fields: Partial<MemoryFact> = {}): MemoryFact => ({
   id,
@@ -31,10 +32,12 @@ function installMemory(initial: MemoryFact[]) {
       return answer();
     }),
   };
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    memory,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      memory,
+    }),
+  );
   setCanvasEventProjectResolver(() => 'project-1');
   return memory;
 }

@@ -8,6 +8,7 @@ import { setActiveProjectId } from '../../core/session/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { BrowserTab } from './browserDialogModel';
 import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock('../../shell/design/toasts', () => ({
@@ -96,8 +97,8 @@ beforeEach(() => {
   extractions.length = 0;
   savedPrompts = [];
   refuseSave = false;
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       promptLibrary: {
         userAdd: async (input: unknown) => {
@@ -106,8 +107,7 @@ beforeEach(() => {
         },
       },
     }),
-    configurable: true,
-  });
+  );
 });
 afterEach(() => {
   Reflect.deleteProperty(window, 'tamsuDesktop');
@@ -235,8 +235,8 @@ describe('opening tabs in the browser dialog', () => {
 describe('web media imported through the active tab', () => {
   it('needs an open project and a web address the view can fetch, asking the main side nothing otherwise', async () => {
     const asked: unknown[] = [];
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         browser: {
           importMedia: async (payload: unknown) => {
@@ -249,8 +249,7 @@ describe('web media imported through the active tab', () => {
           },
         },
       }),
-      configurable: true,
-    });
+    );
     const { result } = renderHook(() => useBrowserDialogActions(context()));
     const reference = { url: 'https://a.example/a.png', mediaType: 'image' as const };
     setActiveProjectId(null);

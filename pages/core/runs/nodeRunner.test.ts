@@ -21,6 +21,7 @@ import {
   runGenerationNode,
   toNodeResult,
 } from './nodeRunner';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: () => 'toast' }));
 
@@ -418,10 +419,12 @@ describe('runGenerationNode', () => {
       const registerNode = vi.fn(async () => {
         throw new Error(`Error invoking remote method 'x': Error: ${failure}`);
       });
-      (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-        platform: 'linux',
-        projectCollaboration: { registerNode },
-      });
+      installFakeBridge(
+        Object.freeze({
+          platform: 'linux',
+          projectCollaboration: { registerNode },
+        }),
+      );
       useWorkbenchStore.setState({
         projectCollaboration: {
           project: { id: 'p1', owner: { id: 'u1' } },
@@ -610,11 +613,7 @@ describe('applyRunResult', () => {
     applyRunResult('n1', fourImages());
     expect(useGenerationCanvasStore.getState().nodes).toHaveLength(1);
     setActiveProjectId('p1');
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({ platform: 'linux', assets: { importRemoteUrl: async () => ({}) } }),
-      configurable: true,
-      writable: true,
-    });
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: { importRemoteUrl: async () => ({}) } }));
     expect(() => applyRunResult('n1', { ...imageResult('z'), url: 'https://cdn.example/z.png' })).toThrow(
       'artifact_archive_pending',
     );

@@ -21,6 +21,7 @@ import {
   setAssistantThreadStatus,
   startNewAssistantThread,
 } from './assistantThreadSession';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * A stand-in bridge whose conversations file round-trips through JSON like the real channels, and
@@ -57,7 +58,7 @@ function installBridge(stored: unknown = null, readAnswer?: { ok: false; error: 
     // Root record saves of the open workspace are acknowledged as the main process would.
     projects: Object.freeze({ list: () => [], saveAsync: async (id: string) => ({ id }) }),
   });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
   return { writes, seeded, active };
 }
 

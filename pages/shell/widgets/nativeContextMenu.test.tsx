@@ -8,6 +8,7 @@ import {
   installPageContextMenu,
   useNativeContextMenu,
 } from './nativeContextMenu';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function MenuUser() {
   useNativeContextMenu();
@@ -20,8 +21,8 @@ let selectAllListener: (() => void) | null;
 beforeEach(() => {
   shown = [];
   selectAllListener = null;
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       window: Object.freeze({
         showContextMenu: async (payload: unknown) => {
@@ -35,9 +36,7 @@ beforeEach(() => {
         },
       }),
     }),
-    configurable: true,
-    writable: true,
-  });
+  );
 });
 
 afterEach(() => {

@@ -10,6 +10,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { isCropRect, normalizedRect, pixelRect } from './screenshotCrop';
 import { useScreenshotToNode } from './useScreenshotToNode';
+import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
@@ -40,7 +41,7 @@ function installBridge() {
       },
     }),
   });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
 }
 
 const push = (name: string, payload: unknown) =>
