@@ -229,6 +229,47 @@ describe('migrateNodeLineage', () => {
     ]);
   });
 
+  it.each([
+    [
+      'a text node in the shots category',
+      { id: 'note', kind: 'text', categoryId: 'shots', position: { x: 0, y: -50 } },
+    ],
+    [
+      'a new shot without a number',
+      { id: 'new', kind: 'video', categoryId: 'shots', position: { x: 0, y: -50 } },
+    ],
+  ])('keeps the saved numbers of Shot 1, 2 and 3 laid out out of order, next to %s', (_label, extra) => {
+    const record = recordWith([
+      {
+        id: 's1',
+        kind: 'video',
+        categoryId: 'shots',
+        shotIndex: 1,
+        renderKind: 'shot-frame',
+        position: { x: 0, y: 300 },
+      },
+      {
+        id: 's2',
+        kind: 'video',
+        categoryId: 'shots',
+        shotIndex: 2,
+        renderKind: 'shot-frame',
+        position: { x: 0, y: 200 },
+      },
+      {
+        id: 's3',
+        kind: 'image',
+        categoryId: 'shots',
+        shotIndex: 3,
+        renderKind: 'shot-frame',
+        position: { x: 0, y: 0 },
+      },
+      extra,
+    ]);
+    const nodes = nodesOf(migrateNodeLineage(record).record.payload);
+    expect(nodes.map((node) => node.shotIndex)).toEqual([1, 2, 3, extra.kind === 'text' ? undefined : 4]);
+  });
+
   it('hands back the very record when nothing needs doing, leaving reference URLs alone', () => {
     const record = recordWith([
       { id: 'a', kind: 'image', categoryId: 'cast', renderKind: 'character-card', result: { url: 'u' } },

@@ -1,4 +1,4 @@
-import { categoryForNodeKind } from '../../../canvas/nodes/registry';
+import { categoryForNodeKind } from '../../canvas/model/nodeKinds';
 import {
   defaultCanvasCategories,
   findBuiltinCategory,
@@ -6,6 +6,8 @@ import {
 } from '../documents/canvasCategories';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import type { GenerationNode } from '../../canvas/model/records';
+import { isShotNode, nextShotIndex } from '../../canvas/store/shotNumbers';
 
 /**
  * The repairs a stored project goes through when it is loaded: old category ids mapped onto the
@@ -314,7 +316,7 @@ function needsLineageMigration(nodes: Loose[]): boolean {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   return nodes.some((node) => {
     if (node.renderKind === undefined && defaultRenderKind(node.categoryId)) return true;
-    if (node.categoryId === 'shots' && typeof node.shotIndex !== 'number') return true;
+    if (isShotNode(node as GenerationNode) && typeof node.shotIndex !== 'number') return true;
     if (node.derivedFrom !== undefined && node.regeneratedFrom === undefined) {
       const parent = byId.get(node.derivedFrom);
       if (!parent || parent.categoryId === undefined || parent.categoryId === node.categoryId) return true;
@@ -372,9 +374,11 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
     return copy;
   });
 
+  // A shot's number is given once and kept: only shots that have none get the next free numbers.
+  let nextNumber = nextShotIndex(next as GenerationNode[]);
   const shots = next
     .map((node, at) => ({ node, at }))
-    .filter(({ node }) => node.categoryId === 'shots')
+    .filter(({ node }) => isShotNode(node as GenerationNode) && typeof node.shotIndex !== 'number')
     .sort((a, b) => {
       const ya =
         isJsonRecord(a.node.position) && typeof a.node.position.y === 'number' ? a.node.position.y : 0;
@@ -382,12 +386,10 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
         isJsonRecord(b.node.position) && typeof b.node.position.y === 'number' ? b.node.position.y : 0;
       return ya - yb || String(a.node.id).localeCompare(String(b.node.id));
     });
-  shots.forEach(({ node, at }, rank) => {
-    if (node.shotIndex !== rank + 1) {
-      next[at] = { ...node, shotIndex: rank + 1 };
-      diagnostic.shotIndicesAssigned += 1;
-    }
-  });
+  for (const { node, at } of shots) {
+    next[at] = { ...node, shotIndex: nextNumber++ };
+    diagnostic.shotIndicesAssigned += 1;
+  }
 
   const owners = new Map<string, string>();
   for (const node of next) {
