@@ -6,7 +6,7 @@ import { normalizeAspectRatio, parseAspectRatio } from '../core/canvas/model/asp
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
 import { planReferenceRemoval, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { migrateRetiredModelMeta } from '../core/canvas/model/retiredModels';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../canvas/nodes/registry';
+import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';

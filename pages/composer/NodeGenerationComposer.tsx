@@ -3,7 +3,11 @@ import { Lock, LockOpen } from 'lucide-react';
 import { type PointerEvent, useMemo, useRef, useState } from 'react';
 import { runBatchPlanWithProgress } from '../assistant/batchPlanProgress';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../canvas/nodes/registry';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  nodeExecutionKind,
+} from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useAllProjectAssets } from '../libraries/assets/useAllProjectAssets';
 import { persistActiveWorkbenchProjectNow } from '../core/session/workbenchProjectSession';

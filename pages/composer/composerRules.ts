@@ -4,7 +4,7 @@ import {
   isGenerationNodeKind,
   nodeExecutionKind,
   nodeKindDefinition,
-} from '../canvas/nodes/registry';
+} from '../core/canvas/model/nodeKinds';
 import { pageT } from '../text/pageI18n';
 
 /**

@@ -9,7 +9,7 @@ import {
   isVideoExecutionKind,
   type GenerationNodeKind,
   nodeCatalogKind,
-} from '../canvas/nodes/registry';
+} from '../core/canvas/model/nodeKinds';
 import {
   type ModelOptionKind,
   type ModelOptionsResult,

@@ -2,7 +2,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { CanvasGroup, GenerationNode, NodePatch } from '../core/canvas/model/records';
 import { applyNodePatch } from '../core/canvas/model/records';
-import { getNodeSize, isGenerationNodeKind } from '../canvas/nodes/registry';
+import { getNodeSize, isGenerationNodeKind } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import {

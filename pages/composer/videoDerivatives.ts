@@ -3,7 +3,7 @@ import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { nodeKindDefaultSize } from '../canvas/nodes/registry';
+import { nodeKindDefaultSize } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { confirmDialog } from '../shell/design/dialogService';

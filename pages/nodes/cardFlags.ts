@@ -7,7 +7,7 @@ import {
   isVideoExecutionKind,
   type NodeRenderKind,
   nodeRenderKind,
-} from '../canvas/nodes/registry';
+} from '../core/canvas/model/nodeKinds';
 import type { ConnectionEndpoint } from '../core/canvas/store/connections';
 import { findBuiltinCategory } from '../core/workspace/documents/canvasCategories';
 import { nodeMetaOf } from './cardKit';

@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
-import type { NodeSize } from '../canvas/nodes/registry';
+import type { NodeSize } from '../core/canvas/model/nodeKinds';
 import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from './panorama/panoramaActions';

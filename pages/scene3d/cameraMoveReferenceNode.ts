@@ -5,7 +5,7 @@ import {
   isGenerationNodeKind,
   isVideoExecutionKind,
   nodeKindDefinition,
-} from '../canvas/nodes/registry';
+} from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../core/canvas/model/archetypeMeta';

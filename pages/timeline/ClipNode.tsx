@@ -9,7 +9,7 @@ import {
 import { createPortal } from 'react-dom';
 import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { GenerationNode } from '../core/canvas/model/records';
-import type { NodeCardProps } from '../canvas/nodes/registry';
+import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

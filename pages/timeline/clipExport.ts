@@ -1,7 +1,7 @@
 import type { Mp4RenderResult } from '../../desktop/shared/exportTypes';
 import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { getNodeSize } from '../canvas/nodes/registry';
+import { getNodeSize } from '../core/canvas/model/nodeKinds';
 import { applyGeneratedResult } from '../core/runs/applyResults';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { pageT } from '../text/pageI18n';

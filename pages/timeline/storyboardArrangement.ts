@@ -5,7 +5,7 @@
  * shot goes on as a still. Shots already on the timeline are left where they are.
  */
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { nodeExecutionKind } from '../canvas/nodes/registry';
+import { nodeExecutionKind } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isShotNode } from '../core/canvas/store/shotNumbers';
 import { insertNodeIntoTimeline } from '../composer/canvasAgentOps';

@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { nodeSizeBounds } from '../../pages/core/canvas/model/cardSize';
 import type { CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
-import { getNodeSize } from '../../pages/canvas/nodes/registry';
+import { getNodeSize } from '../../pages/core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { completeCanvasConnection } from '../../pages/canvas/view/canvasConnection';
 import { canvasViewCss } from '../../pages/canvas/view/canvasViewStyles';

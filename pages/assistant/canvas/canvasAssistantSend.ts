@@ -1,4 +1,4 @@
-import { getAgentCreatableGenerationNodeKinds } from '../../canvas/nodes/registry';
+import { getAgentCreatableGenerationNodeKinds } from '../../core/canvas/model/nodeKinds';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { type CanvasSummarySnapshot, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
 import { describeModelsForNodePlanning, loadGenerationModelOptions } from '../../composer/nodePlanningModels';

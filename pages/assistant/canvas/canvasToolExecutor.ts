@@ -6,7 +6,7 @@ import {
   type GenerationNodeKind,
   isGenerationNodeKind,
   nodeKindTitle,
-} from '../../canvas/nodes/registry';
+} from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { planBatchDependencies } from '../../core/runs/batchRuns';

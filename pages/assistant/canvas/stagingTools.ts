@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { categoryForNodeKind } from '../../canvas/nodes/registry';
+import { categoryForNodeKind } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { canvasAgentOps } from '../../composer/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../composer/workspaceReset';

@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../canvas/nodes/registry';
+import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../core/canvas/model/nodeKinds';
 import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
 import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';

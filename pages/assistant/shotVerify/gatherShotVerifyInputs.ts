@@ -1,5 +1,5 @@
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
-import { nodeExecutionKind } from '../../canvas/nodes/registry';
+import { nodeExecutionKind } from '../../core/canvas/model/nodeKinds';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 
 /** What the judge of one shot is given: its picture, its intent, its anchors and the shot before. */

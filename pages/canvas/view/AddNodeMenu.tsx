@@ -1,6 +1,6 @@
 import type { CSSProperties, MouseEventHandler, PointerEventHandler } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { GenerationNodeKind } from '../nodes/registry';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import {
   addNodeMenuTools,
   type CanvasTool,

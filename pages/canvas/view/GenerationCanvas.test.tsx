@@ -6,6 +6,12 @@ import { setPageLocale } from '../../text/pageI18n';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { renderCanvas } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
+import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+
+// The cards the canvas draws are the features' own, registered as the app does at boot.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 /**
  * The canvas view over the real canvas and workbench stores: which cards it draws at which cost,

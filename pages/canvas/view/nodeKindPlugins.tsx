@@ -20,17 +20,20 @@ import { pageT } from '../../text/pageI18n';
 import {
   type GenerationNodeKind,
   isGenerationNodeKind,
+  loadNodeCard,
   type NodeCardProps,
-  type NodeKindPlugin,
+  type NodeKindDefinition,
+  nodeKindDefinition,
+  nodeKindIcon,
   nodeKindMenuLabel,
   nodeKindPlaceholder,
-  nodeKindPlugins,
   nodeKindTitle,
-} from '../nodes/registry';
+} from '../../core/canvas/model/nodeKinds';
 
 /**
  * The view's side of the node kind table: localised labels, the icon, and one lazily loaded card
- * component per kind, created on first use and kept.
+ * component per kind, created on first use and kept. The card is the one the kind's feature
+ * registered (`registerNodeKind`); it is looked up when the card first draws.
  */
 
 export const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
@@ -53,7 +56,7 @@ export const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.free
 
 export type NodeCardComponent = LazyExoticComponent<ComponentType<NodeCardProps>>;
 
-export interface ViewNodeKindPlugin extends NodeKindPlugin {
+export interface ViewNodeKindPlugin extends NodeKindDefinition {
   menuLabel: string;
   icon: string;
   Icon: LucideIcon;
@@ -65,7 +68,8 @@ const cards = new Map<GenerationNodeKind, NodeCardComponent>();
 function cardOf(kind: GenerationNodeKind): NodeCardComponent {
   let card = cards.get(kind);
   if (!card) {
-    card = lazy(nodeKindPlugins[kind].component);
+    // A registered card is a React component: the core only names it by its props.
+    card = lazy(() => loadNodeCard(kind) as Promise<{ default: ComponentType<NodeCardProps> }>);
     cards.set(kind, card);
   }
   return card;
@@ -74,15 +78,16 @@ function cardOf(kind: GenerationNodeKind): NodeCardComponent {
 /** The kind's plugin; a kind outside the table throws "generation_node_plugin_missing:<kind>". */
 export function getNodeKindPlugin(kind: string): ViewNodeKindPlugin {
   if (!isGenerationNodeKind(kind)) throw new Error(`generation_node_plugin_missing:${kind}`);
-  const row = nodeKindPlugins[kind];
+  const icon = nodeKindIcon(kind);
   const label = nodeKindMenuLabel(kind);
   return {
-    ...row,
+    ...nodeKindDefinition(kind),
+    icon,
     label,
     menuLabel: label,
     defaultTitle: nodeKindTitle(kind),
     promptPlaceholder: nodeKindPlaceholder(kind),
-    Icon: NODE_KIND_ICONS[row.icon] ?? ImageIcon,
+    Icon: NODE_KIND_ICONS[icon] ?? ImageIcon,
     card: cardOf(kind),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getNodeSize } from '../nodes/registry';
+import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { curveBox, edgeCurve, previewCurve } from './edgeCurve';
 import {
   clampMenuPosition,

@@ -1,6 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode, NodeResult } from '../canvas/model/records';
-import { getNodeSize } from '../../canvas/nodes/registry';
+import { getNodeSize } from '../canvas/model/nodeKinds';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';

@@ -4,7 +4,7 @@ import type { ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import { type ModelOption, vendorHasCredential } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
-import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../../canvas/nodes/registry';
+import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { pageT } from '../../text/pageI18n';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

@@ -11,7 +11,7 @@ import type {
   ResultProvenance,
 } from '../canvas/model/records';
 import { readResultTranscript, sortEdgesByOrder } from '../canvas/model/records';
-import { nodeExecutionKind } from '../../canvas/nodes/registry';
+import { nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { canControlNode } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSession';

@@ -2,7 +2,7 @@ import { ArrowRight, ImageOff, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { isGenerationNodeKind } from '../../canvas/nodes/registry';
+import { isGenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { BodyPortal } from '../../shell/design/BodyPortal';

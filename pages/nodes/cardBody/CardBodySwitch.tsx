@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeRenderKind } from '../../canvas/nodes/registry';
+import type { NodeRenderKind } from '../../core/canvas/model/nodeKinds';
 import { CardSlot, cardSlots } from '../cardSlots';
 
 /** The fixed body of a card render kind inside the rounded card frame; any other value is the empty frame. */

@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../canvas/nodes/registry';
+import type { NodeSize } from '../../core/canvas/model/nodeKinds';
 import { composerMountShown } from '../cardFlags';
 import { CardSlot, type ModelPickerRequest } from '../cardSlots';
 

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../canvas/nodes/registry';
+import type { NodeSize } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { editorImageOf, editorTitleOf } from '../../whiteboard/editors/editorInputs';
 import { readWhiteboardState } from '../../whiteboard/model/whiteboardDocument';

@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { getNodeSize } from '../../canvas/nodes/registry';
+import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import { toast } from '../../shell/design/toasts';

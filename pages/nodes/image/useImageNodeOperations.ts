@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { NodeSize } from '../../canvas/nodes/registry';
+import type { NodeSize } from '../../core/canvas/model/nodeKinds';
 import {
   applyGridEdit,
   applyImageTransform,

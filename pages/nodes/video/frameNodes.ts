@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
-import { getNodeSize } from '../../canvas/nodes/registry';
+import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { canvasJournal } from '../../core/canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';

@@ -1,5 +1,5 @@
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
-import { isVideoExecutionKind } from '../../canvas/nodes/registry';
+import { isVideoExecutionKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import {
   findVideoReferenceMode,

@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import type { NodeResult } from '../../../core/canvas/model/records';
 import { RESULT_ROW_SHARED_FIELDS } from '../../../core/workspace/media/projectMediaAsset';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import type { GenerationNodeKind } from '../../nodes/registry';
+import type { GenerationNodeKind } from '../../../core/canvas/model/nodeKinds';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
 
 /**

@@ -1,4 +1,8 @@
-import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from '../../nodes/registry';
+import {
+  type GenerationNodeKind,
+  nodeKindDefaultSize,
+  nodeLayoutSize,
+} from '../../../core/canvas/model/nodeKinds';
 import type { DragAnchor } from '../../assetRefDrag';
 
 /**

@@ -13,6 +13,12 @@ import { renderCanvas } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
 import { reportTidyResult } from './useCanvasTidy';
+import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
+
+// The cards the canvas draws are the features' own, registered as the app does at boot.
+registerGenerationNodeKinds();
+registerTimelineNodeKinds();
 
 /**
  * Finding one's way on the canvas view over the real stores: focus requests, the automatic fit of a

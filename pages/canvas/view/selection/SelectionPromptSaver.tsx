@@ -6,7 +6,11 @@ import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  nodeExecutionKind,
+} from '../../../core/canvas/model/nodeKinds';
 
 /**
  * Words selected inside a text, image or video card can be kept in the prompt library: a small

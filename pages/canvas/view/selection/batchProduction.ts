@@ -1,6 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../nodes/registry';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  nodeExecutionKind,
+} from '../../../core/canvas/model/nodeKinds';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */

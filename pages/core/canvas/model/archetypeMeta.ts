@@ -23,7 +23,7 @@ import {
   type NodeResult,
   sortEdgesByOrder,
 } from './records';
-import { isGenerationNodeKind, nodeKindDefinition } from '../../../canvas/nodes/registry';
+import { isGenerationNodeKind, nodeKindDefinition } from './nodeKinds';
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
 import { localizeCapabilityText } from '../../runs/capabilityText';
 import { MEDIA_ROW_IDENTITY_FIELDS } from '../../workspace/media/projectMediaAsset';

@@ -1,10 +1,5 @@
 import { resolveMediaUrl } from '../../workspace/media/mediaResults';
-import {
-  type GenerationNodeKind,
-  isCardRenderKind,
-  type NodeSize,
-  nodeRenderKind,
-} from '../../../canvas/nodes/registry';
+import { type GenerationNodeKind, isCardRenderKind, type NodeSize, nodeRenderKind } from './nodeKinds';
 import { requestedAspectRatio } from './aspectRatio';
 import type { GenerationNode, NodeResultType } from './records';
 

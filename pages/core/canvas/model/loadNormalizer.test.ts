@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
+import nodeMetaCanvas from './fixtures/nodeMetaCanvas.json';
 import olderCanvas from './fixtures/olderCanvas.json';
 import { promoteCameraMoveVideos } from './cameraMoveVideos';
 import { convergeMidFlightNode, dropRawPayloads, normalizeLoadedCanvasSnapshot } from './loadNormalizer';
@@ -134,6 +136,31 @@ describe('normalizing a stored canvas', () => {
   it('keeps a node that needs no repair as the very same record', () => {
     const stored = node('a', { categoryId: 'shots' });
     expect(normalizeLoadedCanvasSnapshot({ nodes: [stored] }).nodes[0]).toBe(stored);
+  });
+});
+
+describe('node meta on load', () => {
+  registerGenerationNodeKinds();
+  const stored = () => structuredClone(nodeMetaCanvas);
+
+  it('keeps keys no schema names, and the same meta again after a save and a load', () => {
+    const once = normalizeLoadedCanvasSnapshot(stored());
+    const byId = new Map(once.nodes.map((entry) => [entry.id, entry]));
+    expect(byId.get('image-1')?.meta).toEqual(nodeMetaCanvas.nodes[0].meta);
+    expect(byId.get('board-1')?.meta).toEqual({ paperTone: 'cream' });
+    const again = normalizeLoadedCanvasSnapshot(JSON.parse(JSON.stringify(once)));
+    expect(again).toEqual(once);
+  });
+
+  it("drops a known key of the wrong type for the node's kind, and a meta that is no record", () => {
+    const [, broken, , note] = normalizeLoadedCanvasSnapshot(stored()).nodes;
+    expect(broken.meta).toEqual({ modelLabel: 'Lumen', lightingRig: 'soft' });
+    expect(note).not.toHaveProperty('meta');
+    // A key is known per kind: the same mask of the wrong type stays on a kind that names no mask.
+    const text = normalizeLoadedCanvasSnapshot({
+      nodes: [node('t', { kind: 'text', meta: { maskImageUrl: 3 } })],
+    }).nodes[0];
+    expect(text.meta).toEqual({ maskImageUrl: 3 });
   });
 });
 

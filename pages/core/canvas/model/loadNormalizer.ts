@@ -1,4 +1,3 @@
-import { isGenerationNodeKind } from '../../../canvas/nodes/registry';
 import { promoteCameraMoveVideos } from './cameraMoveVideos';
 import {
   DEFAULT_FRAME_SIZE,
@@ -7,6 +6,8 @@ import {
   settleFrameBounds,
 } from './groupFrames';
 import { readStoredGroup } from './groupRecord';
+import { isGenerationNodeKind } from './nodeKinds';
+import { readStoredNodeMeta } from './nodeMeta';
 import type {
   CanvasEdge,
   CanvasGroup,
@@ -23,8 +24,9 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 /**
  * The one door through which a canvas graph from outside enters the canvas store: any stored value
  * becomes a valid snapshot. Records the canvas cannot use are dropped, ids and positions repaired,
- * runs in flight at save time settled, camera-move videos promoted, groups reconciled with their
- * nodes and retired models replaced by a request to choose. Nothing here throws, and the work is
+ * each node's `meta` read through its kind's schema, runs in flight at save time settled,
+ * camera-move videos promoted, groups reconciled with their nodes and retired models replaced by a
+ * request to choose. Nothing here throws, and the work is
  * linear in the size of the graph (maps by id, no nodes × edges scans).
  */
 
@@ -110,6 +112,15 @@ function withoutRaw<T>(entry: T): T {
   return rest as T;
 }
 
+/** The node's `meta` read through its kind's schema (`readStoredNodeMeta`). */
+function repairNodeMeta(node: GenerationNode): GenerationNode {
+  if (!Object.hasOwn(node, 'meta')) return node;
+  const meta = readStoredNodeMeta(node.kind, node.meta);
+  if (meta === node.meta) return node;
+  const { meta: _stored, ...rest } = node;
+  return meta ? { ...rest, meta } : rest;
+}
+
 /** Removes `raw` vendor payloads from results, history and runs; a raw text becomes the transcript. */
 export function dropRawPayloads(node: GenerationNode): GenerationNode {
   let next: GenerationNode | null = null;
@@ -156,7 +167,7 @@ function normalizeNodes(value: unknown, options: CanvasLoadOptions): GenerationN
     // A second node of one id would make every edit by id ambiguous: the first one stays.
     if (!id || !isGenerationNodeKind(entry.kind) || seen.has(id)) continue;
     seen.add(id);
-    let node = dropRawPayloads(repairNodeFields(entry, id));
+    let node = dropRawPayloads(repairNodeMeta(repairNodeFields(entry, id)));
     if (!options.shouldConvergeMidFlight || options.shouldConvergeMidFlight(node))
       node = convergeMidFlightNode(node);
     nodes.push(migrateRetiredModelNode(node));

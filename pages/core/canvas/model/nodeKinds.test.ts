@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AGENT_CREATABLE_CANVAS_NODE_KINDS,
   canvasNodeKindSchema,
-} from '../../../desktop/shared/canvasNodeKinds';
-import { setPageLocale } from '../../text/pageI18n';
+} from '../../../../desktop/shared/canvasNodeKinds';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   builtinNodeKindTexts,
   categoryForNodeKind,
@@ -12,13 +12,17 @@ import {
   getNodeSize,
   isGenerationNodeKind,
   isImageReferenceKind,
+  loadNodeCard,
+  nodeKindDefinition,
+  nodeKindIcon,
   nodeKindMenuLabel,
   nodeKindPlaceholder,
-  nodeKindPlugins,
   nodeKindTitle,
   nodeLayoutSize,
   nodeRenderKind,
-} from './registry';
+  registerNodeKind,
+} from './nodeKinds';
+import { nodeMetaSchema } from './nodeMeta';
 
 afterEach(() => setPageLocale('zh-CN'));
 
@@ -100,13 +104,29 @@ describe('node kind lookups', () => {
       expect(canvasNodeKindSchema.safeParse(kind).success).toBe(false);
   });
 
-  it('loads the clip card for clips and the node card for every other kind', async () => {
-    const clip = await nodeKindPlugins.clip.component();
-    const image = await nodeKindPlugins.image.component();
-    expect(clip.default).toBe((await import('../../timeline/ClipNode')).default);
-    expect(image.default).toBe((await import('../../nodes/BaseGenerationNode')).default);
-    expect(nodeKindPlugins['frame-sequence'].icon).toBe('shot');
-    expect(nodeKindPlugins.asset.quickAdd).toBe(false);
+  it('reads the icon and quick-add columns', () => {
+    expect(nodeKindIcon('frame-sequence')).toBe('shot');
+    expect(nodeKindDefinition('asset').quickAdd).toBe(false);
+  });
+});
+
+describe('registering a kind', () => {
+  it('loads the registered card, and refuses a kind outside the table or one never registered', async () => {
+    const card = () => null;
+    registerNodeKind({
+      kind: 'output',
+      metaSchema: nodeMetaSchema,
+      loadCard: async () => ({ default: card }),
+    });
+    expect((await loadNodeCard('output')).default).toBe(card);
+    await expect(loadNodeCard('panorama')).rejects.toThrow('generation_node_card_missing:panorama');
+    expect(() =>
+      registerNodeKind({
+        kind: 'hologram' as never,
+        metaSchema: nodeMetaSchema,
+        loadCard: async () => ({ default: card }),
+      }),
+    ).toThrow('generation_node_kind_unknown:hologram');
   });
 });
 

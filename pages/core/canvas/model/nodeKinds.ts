@@ -1,13 +1,17 @@
-import type { ComponentType } from 'react';
-import type { GenerationNode } from '../../core/canvas/model/records';
-import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../desktop/shared/canvasNodeKinds';
-import { pageI18n, pageT } from '../../text/pageI18n';
+import type { z } from 'zod';
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvasNodeKinds';
+import { pageI18n, pageT } from '../../../text/pageI18n';
+import type { GenerationNode } from './records';
 
 /**
  * The node kind table: for each of the canvas's kinds its default size, the model list that serves
- * it, the task family it runs, its default category, its card and whether the assistant may create
- * it. Every part of the page asks these lookups; none keeps its own copy of these facts. Lookups take
- * a kind of the table: foreign values are tested with `isGenerationNodeKind` first.
+ * it, the task family it runs, its default category, its icon key and whether the assistant may
+ * create it. Every part of the page asks these lookups; none keeps its own copy of these facts.
+ * Lookups take a kind of the table: foreign values are tested with `isGenerationNodeKind` first.
+ *
+ * What the core does not hold is the card: each feature registers the kinds it draws, with their
+ * card loader and the schema of their `meta`, through `registerNodeKind` from its own entry module
+ * (the app calls those at boot), so the core never names a card component.
  */
 
 export const GENERATION_NODE_KINDS = [
@@ -80,14 +84,7 @@ export interface NodeCardProps {
   appear?: boolean;
 }
 
-export type NodeCardModule = { default: ComponentType<NodeCardProps> };
-
-export interface NodeKindPlugin extends NodeKindDefinition {
-  component: () => Promise<NodeCardModule>;
-  icon: string;
-}
-
-/** The node kind's view-only columns: card loader, icon, fixed render kind and default category. */
+/** The node kind's columns: size, model list, task family, category, render kind and icon. */
 interface KindRow {
   size: [number, number];
   catalog: NodeCatalogKind;
@@ -96,7 +93,6 @@ interface KindRow {
   renderKind?: CardRenderKind;
   imageReference: boolean;
   icon: string;
-  card: 'node' | 'clip';
   label: string;
   placeholder: string;
 }
@@ -109,7 +105,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: false,
     icon: 'text',
-    card: 'node',
     label: 'Text',
     placeholder: 'Enter text...',
   },
@@ -121,7 +116,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     renderKind: 'character-card',
     imageReference: true,
     icon: 'character',
-    card: 'node',
     label: 'Character',
     placeholder: 'Describe appearance, clothing, personality, and recognizable traits...',
   },
@@ -133,7 +127,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     renderKind: 'scene-card',
     imageReference: true,
     icon: 'scene',
-    card: 'node',
     label: 'Scene',
     placeholder: 'Describe the environment, lighting, composition, and atmosphere...',
   },
@@ -144,7 +137,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: true,
     icon: 'image',
-    card: 'node',
     label: 'Image',
     placeholder: 'Describe this frame...',
   },
@@ -155,7 +147,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: true,
     icon: 'keyframe',
-    card: 'node',
     label: 'Keyframe',
     placeholder: 'Describe the keyframe, action, and camera state...',
   },
@@ -166,7 +157,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: false,
     icon: 'video',
-    card: 'node',
     label: 'Video',
     placeholder: 'Describe the camera, action, and pacing...',
   },
@@ -178,7 +168,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     renderKind: 'audio-strip',
     imageReference: false,
     icon: 'audio',
-    card: 'node',
     label: 'Audio',
     placeholder: 'Enter dialogue or narration...',
   },
@@ -188,7 +177,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: false,
     icon: 'clip',
-    card: 'clip',
     label: 'Clip',
     placeholder: 'Add image or video to start editing...',
   },
@@ -198,7 +186,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: false,
     icon: 'shot',
-    card: 'node',
     label: 'Shot',
     placeholder: 'Describe shot design, blocking, dialogue, or filming notes...',
   },
@@ -208,7 +195,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: false,
     icon: 'output',
-    card: 'node',
     label: 'Output',
     placeholder: 'Add final output or delivery notes...',
   },
@@ -218,7 +204,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'scene',
     imageReference: true,
     icon: 'panorama',
-    card: 'node',
     label: 'Panorama',
     placeholder: 'Upload or capture a panorama reference...',
   },
@@ -228,7 +213,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'scene',
     imageReference: true,
     icon: 'scene3d',
-    card: 'node',
     label: '3D Scene',
     placeholder: 'Arrange models in the 3D scene and capture a frame...',
   },
@@ -239,7 +223,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     renderKind: 'frame-sequence-card',
     imageReference: false,
     icon: 'shot',
-    card: 'node',
     label: 'Video to frames',
     // The built-in row has no placeholder of its own; the text table holds it.
     placeholder: '',
@@ -251,7 +234,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     renderKind: 'whiteboard-card',
     imageReference: true,
     icon: 'whiteboard',
-    card: 'node',
     label: 'Whiteboard',
     placeholder: 'Draw a reference, then describe the image to generate...',
   },
@@ -262,7 +244,6 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'scene',
     imageReference: false,
     icon: 'model3d',
-    card: 'node',
     label: '3D Model',
     placeholder: 'Describe the 3D model, including shape, material, and style...',
   },
@@ -272,14 +253,11 @@ const ROWS: Readonly<Record<GenerationNodeKind, KindRow>> = {
     category: 'shots',
     imageReference: true,
     icon: 'image',
-    card: 'node',
     label: 'Asset',
     placeholder: 'Describe the asset...',
   },
 };
 
-const loadNodeCard = (): Promise<NodeCardModule> => import('../../nodes/BaseGenerationNode');
-const loadClipCard = (): Promise<NodeCardModule> => import('../../timeline/ClipNode');
 const agentCreatable: ReadonlySet<string> = new Set(AGENT_CREATABLE_CANVAS_NODE_KINDS);
 
 function definitionOf(kind: GenerationNodeKind): NodeKindDefinition {
@@ -306,20 +284,6 @@ const DEFINITIONS: Readonly<Record<GenerationNodeKind, NodeKindDefinition>> = Ob
   >,
 );
 
-/** Rows by kind with the card loader and the icon key, read by the canvas view. */
-export const nodeKindPlugins: Readonly<Record<GenerationNodeKind, NodeKindPlugin>> = Object.freeze(
-  Object.fromEntries(
-    GENERATION_NODE_KINDS.map((kind) => [
-      kind,
-      Object.freeze({
-        ...DEFINITIONS[kind],
-        component: ROWS[kind].card === 'clip' ? loadClipCard : loadNodeCard,
-        icon: ROWS[kind].icon,
-      }),
-    ]),
-  ) as Record<GenerationNodeKind, NodeKindPlugin>,
-);
-
 const KIND_SET: ReadonlySet<string> = new Set(GENERATION_NODE_KINDS);
 
 export function isGenerationNodeKind(value: unknown): value is GenerationNodeKind {
@@ -331,7 +295,57 @@ export function nodeKindDefinition(kind: GenerationNodeKind): NodeKindDefinition
 }
 
 export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
-  return DEFINITIONS[kind].defaultSize;
+  return registrations.get(kind)?.defaultSize ?? DEFINITIONS[kind].defaultSize;
+}
+
+/** The key of the kind's icon in the view's icon table. */
+export function nodeKindIcon(kind: GenerationNodeKind): string {
+  return ROWS[kind].icon;
+}
+
+/**
+ * A card component as the core sees it: called with the card's props. The view hands it to React;
+ * the core renders nothing, so it names no React type.
+ */
+export type NodeCardComponent = (props: NodeCardProps) => unknown;
+
+/** A card module loaded on the card's first draw; its default export is the card. */
+export type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
+
+/** The schema of a kind's `meta` (a loose object: keys it does not name are kept as they are). */
+export type NodeMetaSchema = z.ZodType<Record<string, unknown>>;
+
+export interface NodeKindRegistration {
+  kind: GenerationNodeKind;
+  /** Read at the load door: a known key of the wrong type is dropped, unknown keys are kept. */
+  metaSchema: NodeMetaSchema;
+  /** The kind's default size, where the feature's card wants another than the table's. */
+  defaultSize?: NodeSize;
+  loadCard: NodeCardLoader;
+}
+
+const registrations = new Map<GenerationNodeKind, Readonly<NodeKindRegistration>>();
+
+/**
+ * A feature's kind: its card and the schema of its `meta`. A kind is registered once per page
+ * load; registering it again (a module reloaded in development) replaces the row.
+ */
+export function registerNodeKind(registration: NodeKindRegistration): void {
+  if (!isGenerationNodeKind(registration.kind))
+    throw new Error(`generation_node_kind_unknown:${String(registration.kind)}`);
+  registrations.set(registration.kind, Object.freeze({ ...registration }));
+}
+
+/** The schema registered for the kind's `meta`, if a feature registered the kind. */
+export function nodeKindMetaSchema(kind: GenerationNodeKind): NodeMetaSchema | undefined {
+  return registrations.get(kind)?.metaSchema;
+}
+
+/** The kind's card module; a kind no feature registered rejects with "generation_node_card_missing:<kind>". */
+export function loadNodeCard(kind: GenerationNodeKind): Promise<{ default: NodeCardComponent }> {
+  const registration = registrations.get(kind);
+  if (!registration) return Promise.reject(new Error(`generation_node_card_missing:${kind}`));
+  return registration.loadCard();
 }
 
 export const FALLBACK_NODE_SIZE: NodeSize = Object.freeze({ width: 340, height: 280 });
@@ -346,7 +360,7 @@ export interface SizedNodeLike {
 /** The node's stored size, else its kind's default, else 340 × 280. */
 export function getNodeSize(node: SizedNodeLike): NodeSize {
   if (node.size) return node.size;
-  return isGenerationNodeKind(node.kind) ? DEFINITIONS[node.kind].defaultSize : FALLBACK_NODE_SIZE;
+  return isGenerationNodeKind(node.kind) ? nodeKindDefaultSize(node.kind) : FALLBACK_NODE_SIZE;
 }
 
 /** The footprint that placement and layout keep clear: the size plus the margin on each axis. */

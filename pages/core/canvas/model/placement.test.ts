@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nodeLayoutSize } from '../../../canvas/nodes/registry';
+import { nodeLayoutSize } from './nodeKinds';
 import { findFreeNodePosition, findPasteOffset, PLACEMENT_GAP } from './placement';
 import type { GenerationNode } from './records';
 

@@ -1,4 +1,4 @@
-import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from '../../../canvas/nodes/registry';
+import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from './nodeKinds';
 import type { GenerationNode } from './records';
 
 /**

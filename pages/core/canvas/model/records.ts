@@ -6,7 +6,8 @@ import {
   type NodeSize,
   nodeKindDefaultSize,
   nodeKindTitle,
-} from '../../../canvas/nodes/registry';
+} from './nodeKinds';
+import type { NodeMeta } from './nodeMeta';
 
 /**
  * The records of one canvas (nodes, their results and runs, edges and groups), their id forms and
@@ -169,7 +170,7 @@ export type GenerationNode = {
   runs?: NodeRun[];
   status?: NodeStatus;
   error?: string;
-  meta?: Record<string, unknown>;
+  meta?: NodeMeta;
   categoryId?: string;
   groupId?: string;
   derivedFrom?: string;

@@ -4,7 +4,7 @@ import {
   type TimelineClip,
   type TimelineClipType,
 } from '../../workspace/timeline/timelineDocument';
-import { isGenerationNodeKind, isVideoExecutionKind } from '../../../canvas/nodes/registry';
+import { isGenerationNodeKind, isVideoExecutionKind } from './nodeKinds';
 import type { GenerationNode, NodeResult } from './records';
 
 /**

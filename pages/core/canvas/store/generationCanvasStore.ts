@@ -30,7 +30,7 @@ import {
   type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
-} from '../../../canvas/nodes/registry';
+} from '../model/nodeKinds';
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,

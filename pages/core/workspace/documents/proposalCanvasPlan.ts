@@ -1,6 +1,6 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { layoutStoryboardNodes } from '../../canvas/store/layout/agentNodeLayout';
-import { categoryForNodeKind } from '../../../canvas/nodes/registry';
+import { categoryForNodeKind } from '../../canvas/model/nodeKinds';
 import { defaultCanvasCategories } from './canvasCategories';
 import { sha256Digest } from './workspaceDocumentIds';
 import { deepCopy } from './workspaceDocumentOps';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../model/records';
-import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
+import { nodeLayoutSize } from '../../model/nodeKinds';
 import { layoutNodesByKindColumns, layoutStoryboardNodes } from './agentNodeLayout';
 
 const at = (kind: string, x: number, y: number): GenerationNode =>

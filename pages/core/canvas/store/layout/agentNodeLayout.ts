@@ -1,5 +1,5 @@
 import type { GenerationNode } from '../../model/records';
-import { nodeLayoutSize } from '../../../../canvas/nodes/registry';
+import { nodeLayoutSize } from '../../model/nodeKinds';
 
 /**
  * Where the assistant's new nodes go: below everything already on the canvas, either as columns

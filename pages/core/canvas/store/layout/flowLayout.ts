@@ -1,4 +1,4 @@
-import { nodeLayoutSize, type NodeSize } from '../../../../canvas/nodes/registry';
+import { nodeLayoutSize, type NodeSize } from '../../model/nodeKinds';
 
 /**
  * The layered left-to-right arrangement of the tidy command. Each connected part of the graph is one
