@@ -115,12 +115,12 @@ describe('download and auto-save channels', () => {
     const target = path.join(work, 'out', 'lib.txt');
     answerDialogs({ filePath: target });
     const assets = pageAssets();
-    expect(await assets.download({ url: record.data.url, suggestedName: 'lib' })).toEqual({
+    expect(await assets.download({ url: record.data.url as string, suggestedName: 'lib' })).toEqual({
       ok: true,
       path: target,
     });
     expect(fs.readFileSync(target, 'utf8')).toBe('library bytes');
-    await expect(assets.download({})).rejects.toThrow('url is required');
+    await expect(assets.download({} as never)).rejects.toThrow('url is required');
     await expect(assets.download({ url: 'tamsu-global://asset/.blobs/none.txt' })).rejects.toThrow(
       '全局素材不存在',
     );

@@ -828,7 +828,7 @@ const definition = {
       types: typed<[payload: object], AssetRecord>(),
     }),
     deleteGlobal: request('tamsu:assets:global-delete', ['payload'], {
-      types: typed<[payload: object], { ok: boolean }>(),
+      types: typed<[payload: { relativePath: string }], { ok: boolean }>(),
     }),
     updateGlobal: request('tamsu:assets:global-update', ['payload'], {
       types: typed<[payload: object], AssetRecord>(),
@@ -855,13 +855,16 @@ const definition = {
       types: typed<[file: PageFile, payload?: object], unknown>(),
     }),
     ensurePlayable: request('tamsu:assets:ensure-playable', ['payload'], {
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: { url: string }], unknown>(),
     }),
     seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload'], {
-      types: typed<[payload?: object], OnboardingDemoAssets>(),
+      types: typed<
+        [payload?: { projectId?: string; demoId?: string; clientIds?: readonly string[] }],
+        OnboardingDemoAssets
+      >(),
     }),
     download: request('tamsu:assets:download', ['payload'], {
-      types: typed<[payload: object], AssetDownloadAnswer>(),
+      types: typed<[payload: { url: string; suggestedName?: string | null }], AssetDownloadAnswer>(),
     }),
     autoSave: request('tamsu:assets:auto-save', ['payload'], {
       types: typed<[payload?: { url?: string; suggestedName?: string | null }], AssetAutoSaveAnswer>(),
