@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { createProject, saveProject } from '../projects/repository';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import {
   chooseGatewayKind,
@@ -7,6 +11,7 @@ import {
   createHybridGateway,
   createRendererGateway,
   openScopeChecks,
+  storedProjectCanvases,
 } from './projectGateways';
 
 describe('chooseGatewayKind', () => {
@@ -279,5 +284,45 @@ describe('the renderer gateway', () => {
       { projectId: 'p', nodeCount: 2, titles: [], canvasId: 'c' },
       65_000,
     );
+  });
+});
+
+describe('the canvases a stored project names', () => {
+  it('follow the record on the disk: a save, or another writer, is seen at the next look', () => {
+    const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stored-canvases-')));
+    const saved = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
+    process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+    process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+    try {
+      const folder = path.join(root, 'Shoot');
+      const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+      expect(storedProjectCanvases(id)).toEqual({
+        canvases: [{ canvasId: id, name: 'Shoot' }],
+        complete: true,
+      });
+      const manifest = (names: string[]) => ({
+        workspaceVersion: 4,
+        projectManifest: { canvases: names.map((name, i) => ({ canvasId: `c${i}`, name })) },
+      });
+      saveProject(id, { name: 'Shoot', payload: manifest(['Day one']) });
+      expect(storedProjectCanvases(id)).toEqual({
+        canvases: [{ canvasId: 'c0', name: 'Day one' }],
+        complete: false,
+      });
+      // Another process rewrites the record in place.
+      const file = path.join(folder, '.tamsu', 'project.json');
+      const record = JSON.parse(fs.readFileSync(file, 'utf8'));
+      fs.writeFileSync(file, JSON.stringify({ ...record, payload: manifest(['Day one', 'Day two']) }));
+      expect(storedProjectCanvases(id)?.canvases.map((canvas) => canvas.name)).toEqual([
+        'Day one',
+        'Day two',
+      ]);
+    } finally {
+      if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+      else process.env.TAMSU_SETTINGS_DIR = saved.settings;
+      if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+      else process.env.TAMSU_PROJECTS_DIR = saved.projects;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

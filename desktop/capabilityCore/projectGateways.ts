@@ -1,7 +1,7 @@
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { flushCloudProjectSync, saveCloudProjectNow } from '../cloud/cloudProjectSession';
 import { readCachedCloudProject } from '../cloud/projectIndex';
-import { readProject, saveProject } from '../projects/repository';
+import { localRecordStamp, readProject, saveProject } from '../projects/repository';
 import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
@@ -104,10 +104,38 @@ export interface ProjectCanvasEntry {
  * a canvas of it. A workspace project lists its manifest's canvases, which the open window may have
  * moved past (a canvas it just made), so that list is not complete. Null when there is no record.
  */
+/**
+ * Canvases named by folder projects' records, under the record file's stamp: `project.list` names
+ * every project's canvases, and a record of megabytes is read again only once it was replaced.
+ */
+const canvasesByRecord = new Map<string, { stamp: string; found: StoredCanvases }>();
+const CANVAS_LISTS_KEPT = 2048;
+
+type StoredCanvases = { canvases: ProjectCanvasEntry[]; complete: boolean } | null;
+
+function copyCanvases(found: StoredCanvases): StoredCanvases {
+  return found && { canvases: found.canvases.map((canvas) => ({ ...canvas })), complete: found.complete };
+}
+
 export function storedProjectCanvases(
   projectId: string,
   deps: Pick<StoredProjectDeps, 'read'> = storedProjectDeps,
-): { canvases: ProjectCanvasEntry[]; complete: boolean } | null {
+): StoredCanvases {
+  // Taken before the read: a record replaced meanwhile leaves a stamp that no longer matches.
+  const local = deps === storedProjectDeps ? localRecordStamp(projectId) : null;
+  // A project the account holds is read from its cloud copy, which this stamp does not follow.
+  const stamp = local && !isCloudProjectId(projectId) ? local : null;
+  const kept = stamp ? canvasesByRecord.get(projectId) : undefined;
+  if (kept && kept.stamp === stamp) return copyCanvases(kept.found);
+  const found = readProjectCanvases(projectId, deps);
+  if (stamp) {
+    if (canvasesByRecord.size >= CANVAS_LISTS_KEPT) canvasesByRecord.clear();
+    canvasesByRecord.set(projectId, { stamp, found: copyCanvases(found) });
+  }
+  return found;
+}
+
+function readProjectCanvases(projectId: string, deps: Pick<StoredProjectDeps, 'read'>): StoredCanvases {
   const record = deps.read(projectId);
   if (!isJsonRecord(record)) return null;
   if (!isWorkspaceProject(record)) {

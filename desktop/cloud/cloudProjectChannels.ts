@@ -6,7 +6,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
-import { cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
+import { readCloudProjectActive, readIndex, signedInAccountId } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';
@@ -19,9 +19,10 @@ import { coordinateProjectSave } from './syncCoordinator';
 
 /** True when the project is one of the signed-in account's cloud projects on this machine. */
 export function isCloudProjectId(projectId: string): boolean {
-  if (!projectId) return false;
+  // Asked for every project a listing names: without an account no project is a cloud one.
+  const accountId = projectId ? signedInAccountId() : '';
+  if (!accountId) return false;
   try {
-    const accountId = cloudAccountId();
     return (
       readIndex(accountId).some((entry) => entry.id === projectId) ||
       !!readCloudProjectActive(accountId, projectId)

@@ -39,10 +39,15 @@ function safeSegment(value: string, code: string): string {
 
 /** The signed-in account's id; "authentication_required" when nobody is signed in. */
 export function cloudAccountId(): string {
-  const id: unknown = currentAccountProfile()?.id;
-  const text = typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
+  const text = signedInAccountId();
   if (!text) throw new Error('authentication_required');
   return text;
+}
+
+/** The signed-in account's id, or '' when nobody is signed in (for checks that must not raise). */
+export function signedInAccountId(): string {
+  const id: unknown = currentAccountProfile()?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
 }
 
 /** The account's folder in the cache, created when missing. */

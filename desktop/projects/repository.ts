@@ -5,7 +5,7 @@ import path from 'node:path';
 import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
 import { ensureExportDirs } from '../export/exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
-import { readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
+import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { getProjectsRoot, getWorkspaceRepositoryDeps, PROJECT_FILE } from '../runtimePaths';
 import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/workspaceManifest';
@@ -18,6 +18,7 @@ import {
 import {
   migrateLegacyWorkspaceMetadata,
   resolveWorkspaceRelativePath,
+  TAMSU_METADATA_DIR,
   workspaceProjectFile,
 } from '../workspace/paths';
 import { readWorkspaceManifest } from '../workspace/recordFile';
@@ -38,6 +39,7 @@ import {
 import {
   backfillWorkspaceOrigins,
   findRecentWorkspace,
+  findStoredWorkspace,
   rememberWorkspace,
   removeWorkspaceReference,
 } from '../workspace/workspaceRegistry';
@@ -288,6 +290,18 @@ export function localProjectExists(projectId: unknown): boolean {
   const entry = findRecentWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
   if (entry && !entry.missing && fs.existsSync(workspaceProjectFile(entry.rootPath))) return true;
   return legacyProjectDirById(id) !== null;
+}
+
+/**
+ * The stamp of a registered folder project's record file (see `entryStamp`), or null for any other
+ * project: a reader that keeps what it derived from the record may keep it under this stamp.
+ */
+export function localRecordStamp(projectId: unknown): string | null {
+  const id = trim(String(projectId ?? ''));
+  if (!id) return null;
+  // A folder that is gone has no record file to stamp: its entry need not be looked at first.
+  const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
+  return entry ? entryStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json'), 'file') : null;
 }
 
 export function saveProject(

@@ -33,7 +33,6 @@ import {
   backfillWorkspaceOrigins,
   findRecentWorkspace,
   listRecentWorkspaceEntries,
-  listRecentWorkspaces,
   type RecentWorkspaceEntry,
   rememberWorkspace,
   removeWorkspaceReference,
@@ -109,7 +108,9 @@ function withProjectLock<T>(root: string, step: () => T): T {
 }
 
 function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): RecentWorkspaceEntry | null {
-  return listRecentWorkspaces(ctx.settingsRoot).find((entry) => entry.id === projectId) ?? null;
+  // Only the entry found is looked at on the disk, not every folder the registry names.
+  const entry = listRecentWorkspaceEntries(ctx.settingsRoot).find((candidate) => candidate.id === projectId);
+  return entry ? withMissingState(entry) : null;
 }
 
 /** The record of a folder, migrating a legacy top-level record on the way. */

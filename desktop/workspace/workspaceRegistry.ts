@@ -95,22 +95,19 @@ function reportOnce(key: string, line: string): void {
  */
 const lastReads = new Map<string, { stamp: string; read: RegistryRead }>();
 
-function copyRead(read: RegistryRead): RegistryRead {
-  return {
-    entries: read.entries.map((entry) => ({ ...entry })),
-    invalid: read.invalid,
-    damaged: read.damaged,
-  };
+/** Fresh copies of entries handed out, so no caller's change reaches the read kept for the next. */
+function copyEntries(entries: readonly RecentWorkspaceEntry[]): RecentWorkspaceEntry[] {
+  return entries.map((entry) => ({ ...entry }));
 }
 
+/** The registry as read; shared with the next read, so it is never changed, only copied out. */
 function readRecentWorkspaceEntries(settingsRoot: string): RegistryRead {
   const file = recentWorkspacesPath(settingsRoot);
   const stamp = entryStamp(file, 'file');
   const last = lastReads.get(file);
-  if (stamp && last?.stamp === stamp) return copyRead(last.read);
+  if (stamp && last?.stamp === stamp) return last.read;
   const read = readRegistryFile(file);
-  if (stamp && !read.damaged && read.invalid.length === 0)
-    lastReads.set(file, { stamp, read: copyRead(read) });
+  if (stamp && !read.damaged && read.invalid.length === 0) lastReads.set(file, { stamp, read });
   else lastReads.delete(file);
   return read;
 }
@@ -218,7 +215,15 @@ export function listRecentWorkspaces(settingsRoot: string): RecentWorkspaceEntry
 
 /** The registry's entries, most recent first, with `missing` as stored: the caller looks at the folders. */
 export function listRecentWorkspaceEntries(settingsRoot: string): RecentWorkspaceEntry[] {
-  return sortRecentWorkspaces(readRecentWorkspaceEntries(settingsRoot).entries);
+  return copyEntries(sortRecentWorkspaces(readRecentWorkspaceEntries(settingsRoot).entries));
+}
+
+/** The entry of an id as stored, its folder not looked at (`missing` as last written). */
+export function findStoredWorkspace(settingsRoot: string, projectId: string): RecentWorkspaceEntry | null {
+  const entry = readRecentWorkspaceEntries(settingsRoot).entries.find(
+    (candidate) => candidate.id === projectId,
+  );
+  return entry ? { ...entry } : null;
 }
 
 export function findRecentWorkspace(settingsRoot: string, projectId: unknown): RecentWorkspaceEntry | null {
@@ -282,7 +287,7 @@ function alreadyRemembered(
   const age = Date.now() - first.lastOpenedAt;
   if (age < 0 || age >= REMEMBER_AGAIN_AFTER_MS) return null;
   if (first.missing !== !pathEntryExists(absoluteRoot)) return null;
-  return entries;
+  return copyEntries(entries);
 }
 
 /** Inserts or replaces the entry of a record; an origin already stored for the id always wins. */
@@ -310,7 +315,7 @@ export function rememberWorkspace(
     });
     const entries = sortRecentWorkspaces([entry, ...read.entries.filter((other) => other.id !== entry.id)]);
     writeRecentWorkspaces(settingsRoot, read, entries);
-    return entries;
+    return copyEntries(entries);
   });
 }
 
@@ -320,6 +325,6 @@ export function removeWorkspaceReference(settingsRoot: string, projectId: string
     const read = readRecentWorkspaceEntries(settingsRoot);
     const entries = read.entries.filter((entry) => entry.id !== projectId);
     writeRecentWorkspaces(settingsRoot, read, entries);
-    return entries;
+    return copyEntries(entries);
   });
 }
