@@ -81,6 +81,33 @@ describe('the canvas event reducer', () => {
       true,
     ],
     [
+      'unlocks a node',
+      { type: 'canvas.node.unlocked', payload: { nodeId: 'a' } },
+      (out) => out.nodes[0].locked,
+      false,
+    ],
+    [
+      'keeps a node its id whatever the patch says',
+      { type: 'canvas.node.updated', payload: { nodeId: 'a', patch: { id: 'zz', title: 'A2' } } },
+      (out) => out.nodes.map((entry) => [entry.id, entry.title]),
+      [
+        ['a', 'A2'],
+        ['b', 'b'],
+      ],
+    ],
+    [
+      'connects with the id and mode the event names',
+      {
+        type: 'canvas.edge.connected',
+        payload: { sourceNodeId: 'b', targetNodeId: 'a', edgeId: 'e5', mode: 'first_frame' },
+      },
+      (out) => out.edges.map((edge) => [edge.id, edge.source, edge.target, edge.mode]),
+      [
+        ['e1', 'a', 'b', 'reference'],
+        ['e5', 'b', 'a', 'first_frame'],
+      ],
+    ],
+    [
       'ungroups a node',
       { type: 'canvas.node.ungrouped', payload: { nodeId: 'b' } },
       (out) => 'groupId' in out.nodes[1],
@@ -140,6 +167,18 @@ describe('the canvas event reducer', () => {
     ],
     ['a created group of an existing id', { type: 'canvas.group.created', payload: { group: { id: 'g' } } }],
     ['no payload', { type: 'canvas.node.updated' }],
+    ['a patch that is no record', { type: 'canvas.node.updated', payload: { nodeId: 'a', patch: 'x' } }],
+    ['a move without a position', { type: 'canvas.node.moved', payload: { nodeId: 'a' } }],
+    ['a removal of a node that is not there', { type: 'canvas.node.removed', payload: { nodeId: 'zz' } }],
+    ['a removal without a node id', { type: 'canvas.node.removed', payload: {} }],
+    [
+      'an edge mode it already has',
+      { type: 'canvas.edge.mode-changed', payload: { edgeId: 'e1', mode: 'reference' } },
+    ],
+    [
+      'a mode change of an unknown edge',
+      { type: 'canvas.edge.mode-changed', payload: { edgeId: 'zz', mode: 'first_frame' } },
+    ],
   ])('hands back the same document for %s', (_case, event) => {
     expect(applyCanvasEvent(base, event)).toBe(base);
   });
