@@ -54,14 +54,24 @@ const options = await extractDepcruiseOptions(path.join(root, '.dependency-cruis
 process.chdir(tree);
 const { output } = await cruise(['.'], options);
 
-const violationKey = (violation) => JSON.stringify([violation.rule.name, violation.from, violation.to]);
-const violations = output.summary.violations.map((violation) => ({
-  rule: violation.rule.name,
-  from: violation.from,
-  to: violation.to === violation.from ? undefined : violation.to,
-  cycle: violation.cycle?.map((step) => step.name),
-}));
-const keyOf = (entry) => violationKey({ rule: { name: entry.rule }, from: entry.from, to: entry.to });
+// Every refused arrow, each circle's arrows one by one (the summary shows a circle once, by one of
+// its arrows, which one depending on the rest of the tree), and every refused file.
+const violations = output.modules.flatMap((module) => [
+  ...(module.valid === false
+    ? (module.rules ?? []).map((rule) => ({ rule: rule.name, from: module.source }))
+    : []),
+  ...module.dependencies
+    .filter((dependency) => !dependency.valid)
+    .flatMap((dependency) =>
+      dependency.rules.map((rule) => ({
+        rule: rule.name,
+        from: module.source,
+        to: dependency.resolved,
+        cycle: dependency.cycle?.map((step) => step.name),
+      })),
+    ),
+]);
+const keyOf = (entry) => JSON.stringify([entry.rule, entry.from, entry.to]);
 
 if (process.env.LAYERS_OUTPUT === 'baseline') {
   const entries = [...new Map(violations.map((entry) => [keyOf(entry), entry])).values()]

@@ -54,8 +54,9 @@ describe('the layer check', () => {
     // a lazy import of the app
     ['pages/nodes/opensStudio.ts', 'feature-imports-no-app'],
     ['pages/text/readsCore.ts', 'floor-imports-the-floor-only'],
-    // the catalog's side of the circle is a type-only import
+    // both arrows of a circle, the catalog's a type-only import
     ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
+    ['pages/text/labels.ts', 'no-circle-across-page-folders'],
   ];
 
   it('reports each violating file of the fixture tree with its rule, and only those', () => {
@@ -66,7 +67,7 @@ describe('the layer check', () => {
     );
   });
 
-  it('lets the known violations of a tree pass and fails on a new one', () => {
+  it('lets the known violations of a tree pass, a known circle by its arrow, and fails on a new one', () => {
     const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
     try {
       cpSync(fixtureRoot, tree, { recursive: true });
@@ -82,6 +83,21 @@ describe('the layer check', () => {
       expect(status).not.toBe(0);
       expect(Object.fromEntries(refused)).toEqual({
         'pages/composer/readsNodes.ts': ['feature-imports-no-other-feature'],
+      });
+
+      // The known circle now runs through a new module: its known arrow stays known, the new arrows fail.
+      writeFileSync(
+        path.join(tree, 'pages/text/catalogName.ts'),
+        "export { catalogName } from '../catalog/names';\n",
+      );
+      writeFileSync(
+        path.join(tree, 'pages/text/labels.ts'),
+        "import { catalogName } from './catalogName';\n\nexport const label = (key: string) => `${catalogName}:${key}`;\n",
+      );
+      expect(Object.fromEntries(check(tree).refused)).toEqual({
+        'pages/composer/readsNodes.ts': ['feature-imports-no-other-feature'],
+        'pages/text/labels.ts': ['no-circle-across-page-folders'],
+        'pages/text/catalogName.ts': ['no-circle-across-page-folders'],
       });
     } finally {
       rmSync(tree, { recursive: true, force: true });
