@@ -74,6 +74,8 @@ export interface VendorServer {
   relayModels: string[];
   /** The bearer key the relay's model list, images and chat ask for; null asks for none. */
   relayKey: string | null;
+  /** The tool call a chat completion that offers tools answers with; the first tool with `{text}` when null. */
+  chatToolCall: { name: string; args: unknown } | null;
   fail(path: string, status: number, json?: unknown, options?: FaultOptions): void;
   logicalError(path: string, json: unknown, options?: FaultOptions): void;
   hang(path: string, options?: FaultOptions): void;
@@ -167,6 +169,7 @@ export async function startVendorServer(): Promise<VendorServer> {
     mediaOrigin: http.origin,
     relayModels: ['gpt-4o-mini', 'flux-schnell', 'kling-v2'],
     relayKey: null,
+    chatToolCall: null,
     requestsTo: (method, path) => http.requests.filter((req) => req.method === method && req.path === path),
     parts: parseMultipart,
     fail(path, status, json, options) {
@@ -230,6 +233,7 @@ export async function startVendorServer(): Promise<VendorServer> {
       // and once a tool has answered, the turn ends in words.
       const answered = last?.role === 'tool';
       const text = typeof last?.content === 'string' ? last.content : '';
+      const wanted = server.chatToolCall;
       sendJson(res, 200, {
         id: 'chatcmpl-tools',
         choices: [
@@ -244,7 +248,9 @@ export async function startVendorServer(): Promise<VendorServer> {
                     {
                       id: 'call_standin_1',
                       type: 'function',
-                      function: { name: tools[0]?.function?.name ?? '', arguments: JSON.stringify({ text }) },
+                      function: wanted
+                        ? { name: wanted.name, arguments: JSON.stringify(wanted.args) }
+                        : { name: tools[0]?.function?.name ?? '', arguments: JSON.stringify({ text }) },
                     },
                   ],
                 },
