@@ -136,10 +136,10 @@ describe('the generation canvas in the running studio', () => {
 
   it('adds nodes by hand, drags, zooms, pans, selects, saves them and shows them again after a reload', async () => {
     page = (attached as AttachedApp).page;
-    // A window wide enough for two cards side by side next to the side panels.
+    // A window too narrow for two cards side by side between the side panels at the first view.
     const windowCdp = await page.context().newCDPSession(page);
     const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
+    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 960 } });
     await windowCdp.detach();
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
@@ -159,18 +159,23 @@ describe('the generation canvas in the running studio', () => {
     const video = page.locator('[data-node-id][data-kind="video"]').first();
     await page.locator('[data-node-id][data-kind="video"][data-render-mode="full"]').waitFor();
     expect(overlap(await boxOf(image), await boxOf(video))).toBe(false);
-    // The second card lands beside the first; a middle-button drag brings both into view.
+    // Both land wholly in sight: inside the stage, clear of the tool strip (the view moves to show
+    // a card whose free spot lay outside it).
     const stageBox = await boxOf(stage);
-    const grab = { x: stageBox.x + stageBox.width - 40, y: stageBox.y + stageBox.height - 40 };
-    const shift = Math.min(
-      0,
-      stageBox.x + stageBox.width - 40 - ((await boxOf(video)).x + (await boxOf(video)).width),
-    );
-    await page.mouse.move(grab.x, grab.y);
-    await page.mouse.down({ button: 'middle' });
-    await page.mouse.move(grab.x + shift, grab.y, { steps: 6 });
-    await page.mouse.up({ button: 'middle' });
-    expect((await boxOf(image)).x).toBeGreaterThan(stageBox.x);
+    const stripRight = (await boxOf(toolbar)).x + (await boxOf(toolbar)).width;
+    await settled(page);
+    await expect
+      .poll(async () => {
+        const boxes = [await boxOf(image), await boxOf(video)];
+        return boxes.every(
+          (box) =>
+            box.x >= stripRight &&
+            box.x + box.width <= stageBox.x + stageBox.width &&
+            box.y >= stageBox.y &&
+            box.y + box.height <= stageBox.y + stageBox.height,
+        );
+      })
+      .toBe(true);
     await page.screenshot({ path: path.join(shots, 'two-cards.png') });
 
     // A card drags by its body, by the distance the pointer moved.

@@ -19,6 +19,8 @@ import type { CanvasPoint } from './viewportMath';
 
 export interface CanvasToolbarProps {
   getInsertionPosition: () => CanvasPoint;
+  /** Told the id of each node a button made, so the view can show it. */
+  onPlaced?: (nodeId: string) => void;
   categoryId?: string;
 }
 
@@ -42,11 +44,17 @@ function ToolButton({ tool, onRun }: { tool: CanvasTool; onRun: (tool: CanvasToo
   );
 }
 
-function CanvasToolbarView({ getInsertionPosition, categoryId }: CanvasToolbarProps) {
+function CanvasToolbarView({ getInsertionPosition, onPlaced, categoryId }: CanvasToolbarProps) {
   const run = (tool: CanvasTool) =>
-    createFromUserGesture(() =>
-      runCanvasTool({ tool, position: getInsertionPosition(), ...(categoryId ? { categoryId } : {}) }),
-    );
+    createFromUserGesture(() => {
+      const nodeId = runCanvasTool({
+        tool,
+        position: getInsertionPosition(),
+        ...(categoryId ? { categoryId } : {}),
+      });
+      onPlaced?.(nodeId);
+      return nodeId;
+    });
   return (
     <TooltipProvider openDelay={TOOLTIP_OPEN_DELAY_MS}>
       <div

@@ -15,7 +15,11 @@ import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
-import { type GenerationNodeKind, isGenerationNodeKind, isImageReferenceKind } from '../../core/canvas/model/nodeKinds';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  isImageReferenceKind,
+} from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { canControlGroup, canControlNode } from '../../core/canvas/store/collaboration';
@@ -49,7 +53,9 @@ import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
-import { useFitView } from './navigation/useFitView';
+import { toolbarRightOf, useFitView } from './navigation/useFitView';
+import { freeAreaInsertion, freeStageArea, offsetToReveal } from './navigation/newNodeInView';
+import { nodeBox, toolbarLeftInset } from './navigation/fitViewport';
 import { useNodeFocus } from './navigation/useNodeFocus';
 import { nodeCardComponent } from './nodeKindPlugins';
 import { useOffstageCards } from './offstageCards';
@@ -62,13 +68,7 @@ import {
   useSettledLightweight,
   type ViewportMemory,
 } from './useCategoryViewport';
-import {
-  type CanvasPoint,
-  insertionPosition,
-  isLightweightCanvas,
-  steppedZoom,
-  type ViewTransform,
-} from './viewportMath';
+import { type CanvasPoint, isLightweightCanvas, steppedZoom, type ViewTransform } from './viewportMath';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the
@@ -110,6 +110,8 @@ function offersConnectionMenu(node: GenerationNode | undefined): boolean {
 }
 
 const canvasStore = () => useGenerationCanvasStore.getState();
+/** How long the view glides to show a new node it did not show. */
+const REVEAL_GLIDE_MS = 240;
 const captureHistory = () => canvasStore().captureHistory();
 
 function nodeCategory(node: GenerationNode): string {
@@ -469,11 +471,33 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [stageRef, zoomRef, offsetRef],
   );
 
-  const getInsertionPosition = useCallback(() => {
+  // The part of the stage the person sees: right of the floating tool strip, inside the window.
+  const freeArea = useCallback(() => {
     const stage = stageRef.current;
-    const size = stage ? { width: stage.clientWidth, height: stage.clientHeight } : stageSizeRef.current;
-    return insertionPosition(size, { zoom: zoomRef.current, offset: offsetRef.current });
-  }, [stageRef, stageSizeRef, zoomRef, offsetRef]);
+    if (!stage) return freeStageArea(stageSizeRef.current ?? { width: 0, height: 0 }, 0);
+    const rect = stage.getBoundingClientRect();
+    return freeStageArea(
+      { width: stage.clientWidth, height: stage.clientHeight },
+      toolbarLeftInset(rect, toolbarRightOf(stage)),
+      window.innerWidth - rect.left,
+    );
+  }, [stageRef, stageSizeRef]);
+  const getInsertionPosition = useCallback(
+    () => freeAreaInsertion(freeArea(), { zoom: zoomRef.current, offset: offsetRef.current }),
+    [freeArea, zoomRef, offsetRef],
+  );
+  // A node the toolbar made where the view does not show it (the free spot near the insertion point
+  // lay outside) is brought into the free area.
+  const revealPlacedNode = useCallback(
+    (nodeId: string) => {
+      const node = canvasStore().nodes.find((entry) => entry.id === nodeId);
+      if (!node) return;
+      const zoom = zoomRef.current || 1;
+      const offset = offsetToReveal(nodeBox(node), freeArea(), { zoom, offset: offsetRef.current });
+      if (offset) gestures.animateViewportTo(zoom, offset, REVEAL_GLIDE_MS);
+    },
+    [freeArea, zoomRef, offsetRef, gestures.animateViewportTo],
+  );
 
   useBrowserAssetImports({
     readOnly: effectiveReadOnly,
@@ -628,6 +652,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       {effectiveReadOnly ? null : (
         <CanvasToolbar
           getInsertionPosition={getInsertionPosition}
+          onPlaced={revealPlacedNode}
           {...(creationCategory ? { categoryId: creationCategory } : {})}
         />
       )}

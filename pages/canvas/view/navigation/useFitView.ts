@@ -35,7 +35,8 @@ export interface FitViewInput {
   animateViewport: (zoom: number, offset: CanvasPoint, durationMs: number) => void;
 }
 
-function toolbarRightOf(stage: HTMLElement): number | null {
+/** The right edge, in client pixels, of the tool strip floating beside the stage; null without one. */
+export function toolbarRightOf(stage: HTMLElement): number | null {
   const toolbar = stage.parentElement?.querySelector(`.${TOOLBAR_CLASS}`);
   return toolbar ? toolbar.getBoundingClientRect().right : null;
 }
