@@ -312,6 +312,16 @@ describe('production previews', () => {
     expect(await bodyText(response)).toBe('film');
   });
 
+  it('refuses a run that its reader found under another project', async () => {
+    setPreviewRunReaderForTests(async () => ({
+      projectId: 'another-project',
+      artifacts: [{ artifactId: 'art-1', projectRelativePath: 'exports/film.mp4' }],
+    }));
+    const response = await ask(signedUrl({}));
+    expect(response.status).toBe(404);
+    expect(await bodyText(response)).toBe('Unsupported tamsu-local host');
+  });
+
   it.each([
     ['a second query parameter', () => previewUrl(signArtifactPreviewToken(claims()), '&x=1')],
     [
