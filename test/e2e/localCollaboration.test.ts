@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,6 +137,36 @@ describe('two accounts on the local account service', () => {
       accountId: member.id,
       permissions: expect.arrayContaining(['read', 'write']),
     });
+
+    // A file the owner committed downloads for the member too.
+    const bytes = Buffer.from('harbour storyboard frame');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const upload = (
+      await a('POST', '/api/blobs/uploads', { sha256, sizeBytes: bytes.length, fileName: 'frame.txt' })
+    ).json.upload;
+    await call(origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      token: owner.token,
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
+    });
+    const { blob } = (await a('POST', `/api/blobs/uploads/${upload.id}/complete`, {})).json;
+    const lock = (await a('POST', `/api/projects/${project}/lock`, { deviceId: 'dev-a' })).json;
+    const manifest = (await a('GET', `/api/projects/${project}/open-manifest`)).json;
+    const committed = await a('POST', `/api/projects/${project}/commits`, {
+      baseRevision: manifest.revision,
+      lockToken: lock.token,
+      snapshot: { name: 'Harbour film' },
+      blobRefs: [{ blobId: blob.blobId, logicalPath: 'assets/frame.txt' }],
+    });
+    expect(committed.status).toBe(200);
+    await a('DELETE', `/api/projects/${project}/lock`, { token: lock.token });
+    const seen = (await b('GET', `/api/projects/${project}/open-manifest`)).json;
+    expect(seen.resources).toMatchObject([{ blobId: blob.blobId, logicalPath: 'assets/frame.txt' }]);
+    const download = await call(origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token: member.token });
+    expect(download.body.equals(bytes)).toBe(true);
+    expect(
+      (await call(origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token: other.token })).status,
+    ).toBe(404);
 
     // The member edits under the lease; the owner reads and is refused a write meanwhile.
     const lease = (

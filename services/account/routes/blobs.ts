@@ -1,4 +1,5 @@
 import type { ServiceRouter } from '../context';
+import { sharedProjectBlob } from './collaboration';
 import { blobContentReply } from '../cloudProjectBook';
 import { ok, Refusal } from '../router';
 import { holdBlob } from '../store';
@@ -74,8 +75,11 @@ export function registerBlobRoutes(router: ServiceRouter): void {
     return ok({ blob });
   });
 
-  router.add('GET', '/api/blobs/:blobId/content', ({ params, data, store, req }) => {
-    const blob = data().blobs.find((candidate) => candidate.blobId === params.blobId);
+  router.add('GET', '/api/blobs/:blobId/content', ({ params, data, store, req, user }) => {
+    // A blob of the account's own, or one a shared project it belongs to holds.
+    const blob =
+      data().blobs.find((candidate) => candidate.blobId === params.blobId) ??
+      sharedProjectBlob(store, user().id, params.blobId);
     if (!blob || !store.hasBlobBytes(blob.sha256)) throw new Refusal(404, 'blob_not_found');
     return blobContentReply(store.readBlob(blob.sha256), blob.contentType, req.headers.range);
   });

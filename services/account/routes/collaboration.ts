@@ -215,6 +215,26 @@ function moveProject(store: AccountStore, projectId: string, fromId: string, toI
   from.save();
 }
 
+/**
+ * A blob that a shared project the account belongs to holds in one of its revisions (one the owner
+ * or another member uploaded): its digest and type, so that every member can download the project.
+ */
+export function sharedProjectBlob(
+  store: AccountStore,
+  userId: string,
+  blobId: string,
+): { sha256: string; contentType: string } | undefined {
+  for (const [projectId, collaboration] of Object.entries(store.collaboration.value.projects)) {
+    if (!activeMember(collaboration, userId)) continue;
+    const revisions = store.userData(collaboration.ownerId).value.projectRevisions?.[projectId] ?? [];
+    for (const revision of revisions) {
+      const found = revision.resources.find((resource) => resource.blobId === blobId);
+      if (found) return { sha256: found.sha256, contentType: found.contentType };
+    }
+  }
+  return undefined;
+}
+
 /** Counts a generation for a shared project against its member's day. */
 export function recordProjectUsage(
   store: AccountStore,
