@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import type { PublicTaskResult, SemanticActionRequest, TaskRequest } from '../../desktop/shared/taskContract';
 import { getActiveProjectId } from '../core/session/activeProject';
 import { getDesktopBridge } from './desktopBridge';
 
@@ -7,32 +8,6 @@ import { getDesktopBridge } from './desktopBridge';
  * and a model's follow-up action on a finished run. Every call is bound to the project the page has
  * open, whatever project id the caller put into its extras.
  */
-
-export interface VendorTaskRequest {
-  kind: string;
-  prompt?: string;
-  extras?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-/** One produced medium of a task as the page sees it. */
-export interface PublicTaskAsset {
-  type?: unknown;
-  url?: unknown;
-  [field: string]: unknown;
-}
-
-/** The fields of a public task result that pages read. */
-export interface PublicTaskResult {
-  id?: unknown;
-  kind?: unknown;
-  status?: unknown;
-  text?: unknown;
-  error?: unknown;
-  assets?: unknown;
-  provenance?: unknown;
-  [field: string]: unknown;
-}
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -56,10 +31,7 @@ export async function grantSpend(nodeIds: readonly string[], maxAttemptsPerNode?
   return grantId;
 }
 
-export async function runVendorTask(
-  vendorKey: string,
-  request: VendorTaskRequest,
-): Promise<PublicTaskResult> {
+export async function runVendorTask(vendorKey: string, request: TaskRequest): Promise<PublicTaskResult> {
   const vendor = trimmedText(vendorKey);
   if (!vendor) throw new Error('vendor is required');
   const tasks = taskBridge('task execution');
@@ -98,14 +70,8 @@ export async function pollTaskResult(query: TaskPollQuery): Promise<{ result: Pu
   return { result: result as PublicTaskResult };
 }
 
-export interface ModelResultActionRequest {
-  sourceRunId: string;
-  actionId: 'context_ir' | 'regenerate_2k';
-  nodeId: string;
-  grantId: string;
-  prompt?: string;
-  idempotencyKey: string;
-}
+/** A follow-up action; its project is the page's open one. */
+export type ModelResultActionRequest = Omit<SemanticActionRequest, 'projectId'>;
 
 /** A model's follow-up action on one of its finished runs, answered when the action's run ends. */
 export async function runModelResultAction(request: ModelResultActionRequest): Promise<PublicTaskResult> {

@@ -6,6 +6,7 @@ import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } fr
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
+import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell/design/toasts', () => ({
@@ -111,7 +112,7 @@ describe('a ComfyUI submission', () => {
   it('watches a fresh prompt id, moves the watch to the engine’s id, and always releases it', async () => {
     installBridge(async () => ({ ok: true }));
     const sent: NodeTaskRequest[] = [];
-    const runTask = async (_vendor: string, request: NodeTaskRequest) => {
+    const runTask = async (_vendor: string, request: NodeTaskRequest): Promise<PublicTaskResult> => {
       sent.push(request);
       return { id: 'engine-9', status: 'running' };
     };

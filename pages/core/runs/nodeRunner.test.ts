@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
-import type { PublicTaskResult } from '../../bridge/vendorTasks';
+import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
@@ -198,7 +198,7 @@ describe('pollNodeTask', () => {
 
   it('returns a task that finished at submission without polling, and stops a cancelled node before its next poll', async () => {
     const polls = pollRecorder(running);
-    const finished = { id: 't1', status: 'succeeded' };
+    const finished: PublicTaskResult = { id: 't1', status: 'succeeded' };
     await expect(pollNodeTask('lumen', request('text_to_image'), finished, polls)).resolves.toBe(finished);
     cancelComfyuiNodeRun(imageNode());
     await expect(
@@ -502,7 +502,7 @@ describe('runGenerationNode', () => {
 describe('toNodeResult', () => {
   const node = imageNode({ meta: { modelKey: 'lumen-paint' } });
 
-  it.each([
+  it.each<[PublicTaskResult, string]>([
     [
       { id: 't1', kind: 'text_to_image', status: 'failed', error: 'nope' },
       'nope (taskId=t1, kind=text_to_image)',

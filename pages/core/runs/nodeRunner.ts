@@ -1,6 +1,7 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { type PublicTaskResult, pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
+import { pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
+import type { PublicTaskResult, TaskResultAsset } from '../../../desktop/shared/taskContract';
 import { streamTextTask } from '../../catalog/streamTextTask';
 import type {
   CanvasEdge,
@@ -215,24 +216,6 @@ function isRateLimitFailure(error: unknown): boolean {
 
 // ---- results -------------------------------------------------------------------------------------------------
 
-interface TaskAsset {
-  type?: unknown;
-  url?: unknown;
-  thumbnailUrl?: unknown;
-  providerUrl?: unknown;
-  assetId?: unknown;
-  assetRefId?: unknown;
-  artifactId?: unknown;
-  artifactCommandId?: unknown;
-  resourceId?: unknown;
-  syncState?: unknown;
-  assetName?: unknown;
-  contentType?: unknown;
-  container?: unknown;
-  durationSeconds?: unknown;
-  [field: string]: unknown;
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function provenanceOf(value: unknown): ResultProvenance | undefined {
@@ -266,7 +249,7 @@ function provenanceOf(value: unknown): ResultProvenance | undefined {
   return out;
 }
 
-function containerOf(asset: TaskAsset): string | undefined {
+function containerOf(asset: TaskResultAsset): string | undefined {
   const own = text(asset.container).toLowerCase();
   if (own) return own;
   for (const candidate of [asset.assetName, asset.providerUrl, asset.url]) {
@@ -323,7 +306,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
   }
   const expected = expectedMedium(kind);
   const assets = (Array.isArray(task.assets) ? task.assets : []).filter(
-    (asset): asset is TaskAsset => isJsonRecord(asset) && !!text(asset.url),
+    (asset) => isJsonRecord(asset) && !!text(asset.url),
   );
   const leading =
     assets.find((asset) => asset.type === 'video') ??

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PublicTaskResult } from '../../bridge/vendorTasks';
+import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode, RichTextDocument } from '../canvas/model/records';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
@@ -94,7 +94,7 @@ describe('runTextNode', () => {
       nodes: [textNode({ textGenMode: 'rewrite', textGenSelection: ' a time ' })],
     });
     const sent: NodeTaskRequest[] = [];
-    const runTask = async (_vendor: string, request: NodeTaskRequest) => {
+    const runTask = async (_vendor: string, request: NodeTaskRequest): Promise<PublicTaskResult> => {
       sent.push(request);
       return { id: 'task-2', kind: 'chat', status: 'succeeded', text: 'an age' };
     };

@@ -6,12 +6,8 @@ import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
 } from '../../../desktop/shared/assetDisplayName';
-import {
-  grantSpend as grantSpendDefault,
-  type PublicTaskResult,
-  runVendorTask,
-  type VendorTaskRequest,
-} from '../../bridge/vendorTasks';
+import { grantSpend as grantSpendDefault, runVendorTask } from '../../bridge/vendorTasks';
+import type { PublicTaskResult, TaskRequest } from '../../../desktop/shared/taskContract';
 import { persistProjectNow } from './assetRename';
 import { type LibraryAsset, type LibraryAssetKind, trimmedText } from './libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -163,7 +159,7 @@ export interface AnalysisDependencies {
     projectId: string;
     tiles: number;
   }) => Promise<FilmstripAnswer>;
-  runTask: (vendorKey: string, request: VendorTaskRequest) => Promise<PublicTaskResult>;
+  runTask: (vendorKey: string, request: TaskRequest) => Promise<PublicTaskResult>;
   grantSpend: (nodeIds: readonly string[], maxAttemptsPerNode?: number) => Promise<string>;
   now: () => number;
 }
@@ -227,7 +223,7 @@ export async function analyzeAssetToPrompt({
   const grantId = await use.grantSpend([nodeId], 1);
   const sharedModelId = analysisSharedModelId(model, taskKind);
   const siteId = trimmedText(model.siteId);
-  const request: VendorTaskRequest = {
+  const request: TaskRequest = {
     kind: taskKind,
     prompt: analysisInstruction(asset.kind),
     extras: {

@@ -19,6 +19,7 @@ import {
   supportsElementModelRole,
 } from './elementLayout';
 import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import type { TaskStatus } from '../../../desktop/shared/taskContract';
 
 const placement = (bindingId: string, extra: Partial<CompositionLayoutPlan['placements'][number]> = {}) => ({
   bindingId,
@@ -180,7 +181,7 @@ describe('pending task records', () => {
   });
 });
 
-function scriptedDeps(answers: Array<'fail' | { status: string; text?: string }>) {
+function scriptedDeps(answers: Array<'fail' | { status: TaskStatus; text?: string }>) {
   let clock = 0;
   const polls: number[] = [];
   const deps: ElementTaskDeps = {
