@@ -13,6 +13,7 @@ import {
   runNodeVariantsFromUserGesture,
 } from './batchRuns';
 import type { NodeExecutor } from './nodeRunner';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell/design/toasts', () => ({
@@ -21,6 +22,8 @@ vi.mock('../../shell/design/toasts', () => ({
     return 'toast';
   },
 }));
+// Notices reach the studio's toasts and dialogs, as the app installs them at boot.
+installStudioNoticePort();
 
 function node(id: string, patch: Partial<GenerationNode> = {}): GenerationNode {
   return {

@@ -2,11 +2,10 @@ import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/rec
 import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { grantSpend } from '../../bridge/vendorTasks';
-import { toast } from '../../shell/design/toasts';
-import { pageT } from '../../text/pageI18n';
+import { notify } from '../notices';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
-import { confirmLocalVideoUploadDisclosure } from '../../composer/videoDerivatives';
+import { confirmLocalVideoUploadDisclosure } from './videoRelay';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -239,7 +238,11 @@ export async function withNodeSpendAuthorization<T>(
       grantId = await grantSpend(ids, options.maxAttemptsPerNode);
     } catch (error) {
       const message = error instanceof Error ? error.message.trim() : '';
-      toast(message || pageT('generationCommon.batchPlan.authorizationFailed'), 'error');
+      notify(
+        message
+          ? { level: 'error', text: message }
+          : { level: 'error', textKey: 'generationCommon.batchPlan.authorizationFailed' },
+      );
       return undefined;
     }
     return await callback(grantId);
@@ -267,7 +270,7 @@ function newestRunId(nodeId: string): string | undefined {
 function reportRefusal(nodeId: string, runBefore: string | undefined, error: unknown): void {
   if (newestRunId(nodeId) !== runBefore) return;
   const message = error instanceof Error ? error.message.trim() : String(error ?? '').trim();
-  if (message) toast(message, 'error');
+  if (message) notify({ level: 'error', text: message });
 }
 
 async function runOnce(nodeId: string): Promise<void> {

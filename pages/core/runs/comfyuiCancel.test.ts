@@ -6,6 +6,7 @@ import { cancelComfyuiNodeRun, clearComfyuiRunCancel, isComfyuiRunCancelled } fr
 import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
@@ -15,6 +16,8 @@ vi.mock('../../shell/design/toasts', () => ({
     return 'toast';
   },
 }));
+// Notices reach the studio's toasts and dialogs, as the app installs them at boot.
+installStudioNoticePort();
 
 let calls: Array<[string, unknown]>;
 

@@ -1,8 +1,7 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../canvas/model/records';
-import { toast } from '../../shell/design/toasts';
-import { pageT } from '../../text/pageI18n';
+import { notify } from '../notices';
 import { useNodePreviewStore } from './generationStores';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { ComfyuiInterruptAnswer } from '../../../desktop/shared/localToolContract';
@@ -76,10 +75,12 @@ export function cancelComfyuiNodeRun(node: GenerationNode): void {
       try {
         const answer = await interrupt(jobId);
         const record: Partial<ComfyuiInterruptAnswer> = isJsonRecord(answer) ? answer : {};
-        if (record.mode === 'queue-only') toast(pageT('generationCommon.comfyuiCancel.queueOnly'), 'warning');
-        else if (record.ok !== true) toast(pageT('generationCommon.comfyuiCancel.failed'), 'warning');
+        if (record.mode === 'queue-only')
+          notify({ level: 'warning', textKey: 'generationCommon.comfyuiCancel.queueOnly' });
+        else if (record.ok !== true)
+          notify({ level: 'warning', textKey: 'generationCommon.comfyuiCancel.failed' });
       } catch {
-        toast(pageT('generationCommon.comfyuiCancel.failed'), 'warning');
+        notify({ level: 'warning', textKey: 'generationCommon.comfyuiCancel.failed' });
       } finally {
         await unwatchComfyuiPrompt(jobId);
       }

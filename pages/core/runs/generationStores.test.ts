@@ -12,6 +12,7 @@ import {
   useNodePreviewStore,
   useSpendConfirmStore,
 } from './generationStores';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock('../../shell/design/toasts', () => ({
@@ -20,6 +21,8 @@ vi.mock('../../shell/design/toasts', () => ({
     return 'toast';
   },
 }));
+// Notices reach the studio's toasts and dialogs, as the app installs them at boot.
+installStudioNoticePort();
 
 const scope = {
   projectId: null,

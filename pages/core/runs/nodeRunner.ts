@@ -51,7 +51,7 @@ import {
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
 import { nodeSnapshot } from './nodeSnapshots';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
-import { relayFirstFrame } from '../../composer/videoDerivatives';
+import { relayFirstFrame } from './videoRelay';
 import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { backToRecoverable } from './recoveryNotes';

@@ -6,8 +6,7 @@ import {
   TASK_BATCH_FAILURE_BRAKE,
   taskEntryId,
 } from './generationStores';
-import { toast } from '../../shell/design/toasts';
-import { pageT } from '../../text/pageI18n';
+import { notify } from '../notices';
 
 /**
  * The task center's batches and their entries: one entry per node a batch runs, with the wave it
@@ -173,7 +172,7 @@ export const useTaskCenterStore = create<TaskCenterState>()((set, get) => {
       const failures = batch.consecutiveFailures + 1;
       const braking = failures >= TASK_BATCH_FAILURE_BRAKE && !batch.paused;
       patchBatch(batchId, () => ({ consecutiveFailures: failures, ...(braking ? { paused: true } : {}) }));
-      if (braking) toast(pageT('taskCenter.brake.toast'), 'warning');
+      if (braking) notify({ level: 'warning', textKey: 'taskCenter.brake.toast' });
     },
     cancelEntry: (batchId, nodeId) =>
       set((state) => ({

@@ -7,15 +7,16 @@ import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
 import { onPageLocaleChange } from '../../text/pageLocale';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
- * features' node kinds (their cards and meta schemas), the root container, the overlay mode of the
- * asset-box window, and the render (for the studio, once its screen's chunk is loaded). The
- * background-removal model is not loaded here: its worker costs far more memory than any screen, so
- * it starts with the first removal.
+ * features' node kinds (their cards and meta schemas), the notices port, the root container, the
+ * overlay mode of the asset-box window, and the render (for the studio, once its screen's chunk is
+ * loaded). The background-removal model is not loaded here: its worker costs far more memory than
+ * any screen, so it starts with the first removal.
  */
 
 export const OVERLAY_QUERY = 'tamsuOverlay';
@@ -39,6 +40,7 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   bootColorScheme();
   registerGenerationNodeKinds();
   registerTimelineNodeKinds();
+  installStudioNoticePort();
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);
