@@ -86,11 +86,11 @@ describe('compileFfmpegFiltergraph', () => {
     expect(plan.filterComplex.split(';')).toEqual([
       '[0:v]trim=duration=2,setpts=PTS-STARTPTS[clip_c_1_segment]',
       "[clip_c_1_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c_1_fitted]",
-      'color=white:size=1920x1080:rate=30,trim=end_frame=60[clip_c_1_canvas]',
+      'color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=60[clip_c_1_canvas]',
       "[clip_c_1_canvas][clip_c_1_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c_1_shot]",
       '[1:v]trim=start=1:end=4,setpts=PTS-STARTPTS[clip_c2_segment]',
       "[clip_c2_segment]scale=w='min(1920/iw\\,1080/ih)*1*iw':h='min(1920/iw\\,1080/ih)*1*ih'[clip_c2_fitted]",
-      'color=white:size=1920x1080:rate=30,trim=end_frame=90[clip_c2_canvas]',
+      'color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=90[clip_c2_canvas]',
       "[clip_c2_canvas][clip_c2_fitted]overlay=x='(main_w-overlay_w)/2+(0)*main_w':y='(main_h-overlay_h)/2+(0)*main_h':shortest=0:eof_action=pass[clip_c2_shot]",
       '[clip_c_1_shot][clip_c2_shot]concat=n=2:v=1:a=0[vcomposite]',
       '[vcomposite]format=yuv420p[vout]',
@@ -315,8 +315,8 @@ describe('clips that follow one another', () => {
     const graph = filters(film(tracks()));
     expect(graph.filter((f) => f.includes('overlay='))).toHaveLength(3);
     expect(graph.filter((f) => f.includes('enable='))).toEqual([]);
-    expect(graph).toContain('color=white:size=1920x1080:rate=30,trim=end_frame=10[gap1]');
-    expect(graph).toContain('color=white:size=1920x1080:rate=30,trim=end_frame=10[gap4]');
+    expect(graph).toContain('color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap1]');
+    expect(graph).toContain('color=white:size=1920x1080:rate=30,format=yuv420p,trim=end_frame=10[gap4]');
     expect(graph.at(-1)).toBe('[vcomposite]format=yuv420p[vout]');
     expect(graph.at(-2)).toBe(
       '[clip_c1_shot][gap1][clip_c2_shot][clip_c3_shot][gap4]concat=n=5:v=1:a=0[vcomposite]',

@@ -193,8 +193,9 @@ function buildSequenceGraph(
 ): { filters: string[]; endLabel: string } {
   const { fps, durationFrames } = manifest.timeline;
   const { width, height } = manifest.profile;
+  // Made in the film's pixel format: a canvas drawn in RGB would be converted frame by frame.
   const canvas = (frames: number, out: string) =>
-    `color=white:size=${width}x${height}:rate=${fps},trim=end_frame=${frames}[${out}]`;
+    `color=white:size=${width}x${height}:rate=${fps},format=${manifest.profile.pixelFormat},trim=end_frame=${frames}[${out}]`;
   const filters: string[] = [];
   const parts: string[] = [];
   let at = 0;
