@@ -207,7 +207,7 @@ describe('compileFfmpegFiltergraph', () => {
     expect(plan.audioOutputLabel).toBeUndefined();
     expect(plan.filterComplex).not.toContain(':a]');
     expect(filters(manifest([track('audio', [clip('s', 'song', 0, 30)])], [audio('song')]))).toEqual([
-      'color=white:size=1920x1080:rate=30:duration=5[base]',
+      'color=white:size=1920x1080:rate=30:duration=5,format=yuv420p[base]',
       '[base]format=yuv420p[vout]',
       '[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=0|0:all=1[aout]',
     ]);
@@ -329,7 +329,7 @@ describe('clips that follow one another', () => {
     ['a clip before the start', [clip('a', 'v', -5, 20)]],
   ])('are layered as before when there are %s', (_case, clips) => {
     const graph = filters(film([track('video', clips)]));
-    expect(graph[0]).toMatch(/^color=white:size=1920x1080:rate=30:duration=[\d.]+\[base\]$/);
+    expect(graph[0]).toMatch(/^color=white:size=1920x1080:rate=30:duration=[\d.]+,format=yuv420p\[base\]$/);
     expect(graph.some((f) => f.includes('concat='))).toBe(false);
   });
 

@@ -251,7 +251,7 @@ function buildVisualGraph(
   const sequence = options.joinSequentialClips ? sequentialClips(manifest, visual) : null;
   if (sequence) return buildSequenceGraph(manifest, sequence);
   const filters = [
-    `color=white:size=${width}x${height}:rate=${fps}:duration=${formatSeconds(durationFrames / fps)}[base]`,
+    `color=white:size=${width}x${height}:rate=${fps}:duration=${formatSeconds(durationFrames / fps)},format=${manifest.profile.pixelFormat}[base]`,
   ];
   const ordered = [...visual].sort(
     (a, b) =>
