@@ -143,14 +143,14 @@ describe('a planned run from a gesture', () => {
         ),
       ),
     ).toBe(
-      '1 waiting for upstream reference cards to generate first; 1 have cyclic references remain blocked. Generate or untangle them before running the batch.',
+      '1 waiting for upstream reference cards to generate first; 1 has cyclic references remain blocked. Generate or untangle them before running the batch.',
     );
     await runGrantedBatchPlan(plan([['a']], [{ nodeId: 'b', reason: 'cycle', detail: 'loop' }]), {
       runPlan: async () => result(['a'], []),
     });
     expect(cards.at(-1)?.type).toBe('warning');
     expect(cards.at(-1)?.message).toBe(
-      'Completed 1. 1 have cyclic references remain blocked. Generate or untangle them before running the batch.',
+      'Completed 1. 1 has cyclic references remain blocked. Generate or untangle them before running the batch.',
     );
     await runGrantedBatchPlan(plan([['a']]), {
       runPlan: async () => {

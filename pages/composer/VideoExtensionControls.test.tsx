@@ -168,7 +168,7 @@ describe('the extension box', () => {
     show(extension(), extendMode(['forward']), [asset('root', { durationSeconds: undefined })]);
     expect(screen.queryByRole('radio')).toBeNull();
     const box = document.querySelector('[data-video-extension-controls="true"]') as HTMLElement;
-    expect(box.textContent).toContain('1 segments in this run’s source sequence');
+    expect(box.textContent).toContain('1 segment in this run’s source sequence');
     expect(box.textContent).toContain('The rightmost segment “clip root” (unknown duration)');
   });
 });

@@ -91,6 +91,7 @@ export const accountTexts: TextGroup = {
       cloudVideos: 'Cloud videos',
       clearAll: 'Delete all',
       videoCount: '{{count}} videos',
+      videoCount_one: '{{count}} video',
       file: 'File',
       size: 'Size',
       ingestedAt: 'Added',

@@ -48,12 +48,17 @@ export const assetManagementTexts: TextGroup = {
     assetLibrary: {
       delete: 'Delete',
       deletedGlobalAssets: 'Deleted {{count}} global assets',
+      deletedGlobalAssets_one: 'Deleted {{count}} global asset',
       deletedProjectAssets: 'Deleted {{count}} project assets',
+      deletedProjectAssets_one: 'Deleted {{count}} project asset',
       deletedFiles: 'Deleted {{count}} files from disk',
+      deletedFiles_one: 'Deleted {{count}} file from disk',
       failedFiles: 'Failed to delete {{count}} files from disk',
+      failedFiles_one: 'Failed to delete {{count}} file from disk',
       deleteNoProject: 'Delete failed: no project is open',
       selectToDelete: 'Select project assets to delete first',
       confirmDeleteTitle: 'Delete {{count}} project assets?',
+      confirmDeleteTitle_one: 'Delete {{count}} project asset?',
       confirmDeleteMessage:
         'Only unreferenced project asset records are deleted. Assets still used by a node, connection, or timeline clip are blocked. The file moves to the recycle bin only when no other record shares it.',
       cannotDeleteSelected: 'The selected assets cannot be deleted yet',

@@ -19,13 +19,17 @@ export const assetMediaImportTexts: TextGroup = {
   en: {
     assetLibrary: {
       importedAssets: 'Imported {{count}} assets',
+      importedAssets_one: 'Imported {{count}} asset',
       importedAudio: 'Imported {{count}} audio files',
+      importedAudio_one: 'Imported {{count}} audio file',
       skippedTooLarge: '{{count}} too large',
       skippedOverLimit: '{{count}} over the per-import limit',
       skippedDuplicate: '{{count}} duplicates',
+      skippedDuplicate_one: '{{count}} duplicate',
       skippedFailed: '{{count}} failed',
       skippedSummary: 'Skipped: {{items}}',
       skippedUnsupported: 'Skipped {{count}} unsupported files',
+      skippedUnsupported_one: 'Skipped {{count}} unsupported file',
       importFailed: 'Asset import failed. Try again.',
       audioImportFailed: 'Audio import failed. Try again.',
     },

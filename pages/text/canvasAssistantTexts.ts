@@ -211,13 +211,16 @@ export const canvasAssistantTexts: TextGroup = {
         confirm: 'Confirm',
         reject: 'Reject',
         deviationTitle: '{{count}} changes did not apply as planned',
+        deviationTitle_one: '{{count}} change did not apply as planned',
         createShots: 'Create {{count}} shot nodes',
+        createShots_one: 'Create {{count}} shot node',
         onlyTalkWarning:
           '\n\n⚠️ AI only replied with text and did not change the canvas. If you wanted to generate or edit nodes, the current model may not support tool calls well. Choose another model above (GPT, Claude, or DeepSeek recommended) and try again.',
         truncatedWarning:
           '\n\n⚠️ This response may be incomplete because it reached the model output limit. Say “continue” if needed.',
         panelAria: 'Canvas assistant',
         contentDeviationTitle: 'Visual review: {{count}} items do not match the specification',
+        contentDeviationTitle_one: 'Visual review: {{count}} item does not match the specification',
         attachmentPrompt: 'Please review these attachments',
         rollbackFailed: 'Rolled back: step {{step}} ({{tool}}) failed — {{reason}}',
         batchRolledBack: 'Not executed: step {{step}} failed and the batch was rolled back',

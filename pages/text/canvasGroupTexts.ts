@@ -91,6 +91,7 @@ export const canvasGroupTexts: TextGroup = {
         nodeTitle: 'Contact sheet · {{count}}',
         missing: 'Image failed to load',
         someMissing: '{{count}} images failed to load; those cells were left blank',
+        someMissing_one: '{{count}} image failed to load; that cell was left blank',
       },
       selection: {
         aria: 'Selected area actions',
@@ -111,6 +112,7 @@ export const canvasGroupTexts: TextGroup = {
         unifyModel: 'Set model',
         lockedModelChange: 'The selected generation nodes are locked; unlock them before changing models',
         modelChanged: 'Changed {{count}} nodes to {{model}}',
+        modelChanged_one: 'Changed {{count}} node to {{model}}',
         modelGroup: {
           image: 'Images ×{{count}}',
           video: 'Videos ×{{count}}',
@@ -122,6 +124,7 @@ export const canvasGroupTexts: TextGroup = {
       canvas: {
         group: {
           frameLabel: 'Group “{{name}}”, {{count}} members',
+          frameLabel_one: 'Group “{{name}}”, {{count}} member',
           collapse: 'Collapse element set',
           expand: 'Expand element set',
           collapseSequence: 'Collapse frame sequence',

@@ -61,6 +61,7 @@ export const canvasImportTexts: TextGroup = {
     generationCommon: {
       canvas: {
         deletedNodesUndo: 'Deleted {{count}} nodes',
+        deletedNodesUndo_one: 'Deleted {{count}} node',
         audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
       },
       clipboard: { downloading: 'Downloading' },

@@ -100,6 +100,7 @@ export const canvasNavigationTexts: TextGroup = {
         hideMinimap: 'Hide minimap',
         showMinimap: 'Show minimap',
         minimapThreshold: 'Show the minimap after at least {{count}} nodes',
+        minimapThreshold_one: 'Show the minimap after at least {{count}} node',
         resetView: 'Reset view',
         zoomRatio: 'Zoom level',
         fitView: 'Fit view',
@@ -121,6 +122,7 @@ export const canvasNavigationTexts: TextGroup = {
       canvas: {
         minimapAria: 'Canvas minimap navigation',
         tidyApplied: 'Arranged {{count}} nodes',
+        tidyApplied_one: 'Arranged {{count}} node',
         tidyEmpty: 'There are no nodes to arrange',
         tidyNoop: 'Nodes are already arranged',
         tidyStale: 'The canvas changed, so this layout was not applied',

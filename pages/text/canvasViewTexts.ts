@@ -92,11 +92,14 @@ export const canvasViewTexts: TextGroup = {
         noImportableAssets: 'No assets can be imported to the canvas',
         importedOne: 'Imported to canvas',
         importedMany: 'Imported {{count}} assets to the canvas',
+        importedMany_one: 'Imported {{count}} asset to the canvas',
         group: {
           create: 'Group',
           defaultName: 'Group {{index}}',
           connectAllSkipped:
             'None of the {{count}} members can take this kind of reference — nothing connected',
+          connectAllSkipped_one:
+            'The {{count}} member cannot take this kind of reference — nothing connected',
           connectEmpty: 'This group has no members yet',
           groupConnectionUnsupported: 'Group-to-group connections are not supported',
           connectCapacityExceeded:

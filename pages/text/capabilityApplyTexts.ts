@@ -31,6 +31,8 @@ export const capabilityApplyTexts: TextGroup = {
         planTitle: 'The AI assistant wants to lay out a plan on the canvas',
         planMessage:
           'The AI wants to create {{count}} nodes; confirm to add them to the canvas (undoable, no credits).',
+        planMessage_one:
+          'The AI wants to create {{count}} node; confirm to add it to the canvas (undoable, no credits).',
         planConfirm: 'Place nodes',
         newNode: 'New node',
         referenceTitle: 'The AI assistant wants to generate a reference image',

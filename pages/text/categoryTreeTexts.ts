@@ -91,11 +91,13 @@ export const categoryTreeTexts: TextGroup = {
         deleteCategoryMessage:
           'Delete “{{name}}”? Its nodes will move back to Storyboard and will not be lost.',
         deleteCategoryKept: '{{count}} items could not leave this category, so it was kept',
+        deleteCategoryKept_one: '{{count}} item could not leave this category, so it was kept',
         nodeName: 'Node name',
         deleteNodeTitle: 'Delete node',
         deleteNodeMessage: 'Delete “{{name}}”? You can undo this action.',
         deleteGroupTitle: 'Delete subgroup',
         deleteGroupMessage: 'Delete “{{name}}” and its {{count}} nodes?',
+        deleteGroupMessage_one: 'Delete “{{name}}” and its {{count}} node?',
         subgroupName: 'Subgroup name',
       },
     },

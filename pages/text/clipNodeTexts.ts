@@ -53,6 +53,7 @@ export const clipNodeTexts: TextGroup = {
       clipNode: {
         axis: 'Edit axis',
         count: '{{count}} clips',
+        count_one: '{{count}} clip',
         totalDuration: 'Total {{duration}}',
         timeline: 'Edit timeline',
         scrub: 'Scrub timeline',
@@ -75,6 +76,7 @@ export const clipNodeTexts: TextGroup = {
         outputNodeTitle: 'Edited video',
         exportComplete: 'Exported: {{path}}',
         exportAllComplete: 'Exported {{count}} clips and downloaded the cut: {{path}}',
+        exportAllComplete_one: 'Exported {{count}} clip and downloaded the cut: {{path}}',
         exportCurrent: 'Export clip',
         exporting: 'Exporting…',
         exportCurrentHint: 'Only the trimmed clip · MP4',

@@ -423,6 +423,7 @@ export const collaborationTexts: TextGroup = {
         projectActions: 'Project actions',
         trashHint: 'You can restore this project from Cloud Trash.',
         importCount: '{{count}} files · {{size}}',
+        importCount_one: '{{count}} file · {{size}}',
         importEmpty: 'No supported images, videos, audio, or documents found',
         info: 'Project information',
         onlyOwnerCanEdit: 'Only the owner can edit',
@@ -454,6 +455,7 @@ export const collaborationTexts: TextGroup = {
         resourcePoolLocked: 'Cannot be turned off: members who cannot see assets cannot work in the project',
         canvasRow: 'Canvas · {{name}}',
         canvasRowHint: '{{count}} nodes',
+        canvasRowHint_one: '{{count}} node',
         canAddOwnNodes: 'Everyone can add their own nodes',
         canvasLocked:
           'Cannot be turned off: each member’s node shard lives here, and closing it would cut cross-member references',
@@ -531,7 +533,11 @@ export const collaborationTexts: TextGroup = {
         usageRequestHint:
           'This generation will not retry automatically; submit the request for the owner to review.',
         usageRequestMinimumImage: 'At least {{count}} images to cover this generation and concurrent tasks',
+        usageRequestMinimumImage_one:
+          'At least {{count}} image to cover this generation and concurrent tasks',
         usageRequestMinimumVideo: 'At least {{count}} seconds to cover this generation and concurrent tasks',
+        usageRequestMinimumVideo_one:
+          'At least {{count}} second to cover this generation and concurrent tasks',
         usageApprovalLimitChanged:
           'Member usage changed; the requested limits no longer cover this generation. Submit a new request.',
       },
@@ -605,6 +611,7 @@ export const collaborationTexts: TextGroup = {
         usageIncreaseCurrent: 'Current {{image}} images · {{video}} seconds',
         usageIncreaseImageLimit: 'Image limit {{count}}',
         usageIncreaseVideoLimit: 'Video limit {{count}} seconds',
+        usageIncreaseVideoLimit_one: 'Video limit {{count}} second',
         usageIncreaseReject: 'Reject',
         usageIncreaseApprove: 'Adjust & approve',
         usageIncreasePending: 'Pending review',
@@ -637,6 +644,7 @@ export const collaborationTexts: TextGroup = {
         syncFailed: 'Collaborative canvas sync failed. This window is now read-only.',
         unchanged: 'Unchanged',
         toast: '{{count}} referenced nodes changed',
+        toast_one: '{{count}} referenced node changed',
         details: 'View details',
         noVisual: 'No visual preview',
         compareTitle: 'Reference update',

@@ -166,6 +166,7 @@ export const composerTexts: TextGroup = {
         variantCountAria: 'Images per run',
         variantCountTitle: 'Generate {{count}} per run',
         variantCountOption: '{{count}} images',
+        variantCountOption_one: '{{count}} image',
         regenerate: 'Regenerate',
         generateAsset: 'Generate asset',
         generate: 'Generate',
@@ -201,13 +202,17 @@ export const composerTexts: TextGroup = {
       batchPlan: {
         waitingUpstream: '{{count}} waiting for upstream reference cards to generate first',
         cyclicReferences: '{{count}} have cyclic references',
+        cyclicReferences_one: '{{count}} has cyclic references',
         detailSeparator: '; ',
         blockedNotice: '{{details}} remain blocked. Generate or untangle them before running the batch.',
         unavailable: 'Cannot generate yet: {{notice}}',
         noRunnableNodes: 'No nodes are ready to generate',
         multiWaveStart:
           'Generating {{count}} nodes in {{waves}} waves: {{firstWave}} upstream references run first, then the remaining {{remaining}} continue automatically',
+        multiWaveStart_one:
+          'Generating {{count}} node in {{waves}} waves: {{firstWave}} upstream references run first, then the remaining {{remaining}} continue automatically',
         start: 'Generating {{count}} nodes…',
+        start_one: 'Generating {{count}} node…',
         blockedTail: '. {{notice}}',
         completed: 'Completed {{count}}{{tail}}',
         failed: 'Batch generation failed: {{count}} unfinished{{tail}}',
@@ -267,7 +272,9 @@ export const composerTexts: TextGroup = {
         channelSingleReferenceOnly: 'This connection can carry only one reference image at a time',
         derivativeModelRequired: 'Configure a model that supports video extension',
         referenceVideoDurationLimit: 'Total video duration cannot exceed {{count}} seconds',
+        referenceVideoDurationLimit_one: 'Total video duration cannot exceed {{count}} second',
         referenceAudioDurationLimit: 'Total audio duration cannot exceed {{count}} seconds',
+        referenceAudioDurationLimit_one: 'Total audio duration cannot exceed {{count}} second',
         outputFormat: 'Output format',
         fixedMp4: 'Fixed MP4',
         actualFormat: 'Actual {{format}}',
@@ -305,6 +312,7 @@ export const composerTexts: TextGroup = {
     projectCollaboration: {
       models: {
         sourceCount: '{{count}} sources',
+        sourceCount_one: '{{count}} source',
         projectSource: 'Project shared',
         mySource: 'Mine',
       },

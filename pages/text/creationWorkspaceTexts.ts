@@ -165,6 +165,7 @@ export const creationWorkspaceTexts: TextGroup = {
       titleAria: 'Storyboard title',
       titlePlaceholder: 'Name this storyboard',
       shotCount: '{{count}} shots',
+      shotCount_one: '{{count}} shot',
       discardPlan: 'Discard plan',
       discardTitle: 'Discard this plan?',
       discardMessage: 'The storyboard and your edits will be cleared. You can ask AI to generate it again.',
@@ -174,6 +175,7 @@ export const creationWorkspaceTexts: TextGroup = {
       noAnchors: 'No anchors yet. Add one or write the shots directly.',
       addAnchor: 'Add anchor',
       storyboardHeading: 'Storyboard · {{count}} shots',
+      storyboardHeading_one: 'Storyboard · {{count}} shot',
       addShot: 'Add shot',
       deleteShot: 'Delete shot',
       shotNumber: 'Shot {{index}}',
@@ -209,6 +211,7 @@ export const creationWorkspaceTexts: TextGroup = {
       videoPromptPlaceholder:
         'Describe the shot: camera movement + action progression (do not repeat static anchor descriptions)',
       issuesSummary: '{{count}} issues: {{issue}}',
+      issuesSummary_one: '{{count}} issue: {{issue}}',
       readySummary: 'Ready · {{anchors}} anchors · {{shots}} shots',
       confirmLanding: 'Add to canvas',
       landing: 'Adding to canvas…',
@@ -241,7 +244,9 @@ export const creationWorkspaceTexts: TextGroup = {
       },
       production: {
         shotCount: '{{count}} items',
+        shotCount_one: '{{count}} item',
         heading: 'Deliverables · {{count}} items',
+        heading_one: 'Deliverables · {{count}} item',
         addShot: 'Add item',
         deleteShot: 'Delete item',
         itemNumber: 'Item {{index}}',

@@ -151,10 +151,12 @@ export const frameSequenceTexts: TextGroup = {
           emptyPreview: 'Connect a video to estimate and extract frames',
           sequence: 'Sequence',
           frameCount: '{{count}} frames',
+          frameCount_one: '{{count}} frame',
           extractionRule: 'Sampling',
           background: 'Background',
           openEditor: 'Open sequence',
           previewAria: 'Frame sequence preview, {{count}} frames',
+          previewAria_one: 'Frame sequence preview, {{count}} frame',
         },
         summary: {
           all: 'Every frame',
@@ -225,19 +227,27 @@ export const frameSequenceTexts: TextGroup = {
         },
         confirm: {
           title: 'Extract {{count}} sequence frames?',
+          title_one: 'Extract {{count}} sequence frame?',
           impact:
             'This will create {{count}} complete frame nodes in one collapsible, frame-playable sequence group.',
+          impact_one:
+            'This will create {{count}} complete frame node in one collapsible, frame-playable sequence group.',
           source: 'Source video',
           rule: 'Sampling rule',
           finalCount: 'Final count',
           finalCountValue: '{{count}} sequence frames',
+          finalCountValue_one: '{{count}} sequence frame',
           background: 'Background',
           estimatedSize: 'Estimated size',
           replacementNotice:
             'If this node already has a sequence, it stays in place until the whole new run succeeds. Failure or cancellation never leaves a partial group.',
           strongWarning: 'This run will create {{count}} nodes and may noticeably increase the project size.',
+          strongWarning_one:
+            'This run will create {{count}} node and may noticeably increase the project size.',
           strongAcknowledge: 'I understand that {{count}} sequence frames will be created',
+          strongAcknowledge_one: 'I understand that {{count}} sequence frame will be created',
           action: 'Extract {{count}} frames',
+          action_one: 'Extract {{count}} frame',
         },
         errors: {
           connectSource: 'Connect a generated or imported video node first',
@@ -245,8 +255,12 @@ export const frameSequenceTexts: TextGroup = {
           projectMissing: 'The current project could not be found. Reopen it and try again.',
           overLimit:
             'These settings would extract {{count}} frames, above the {{limit}} frame limit. Use Interval or Auto.',
+          overLimit_one:
+            'These settings would extract {{count}} frame, above the {{limit}} frame limit. Use Interval or Auto.',
           externalLinks:
             '{{count}} old frames have direct connections. Disconnect them before extracting again.',
+          externalLinks_one:
+            '{{count}} old frame has direct connections. Disconnect it before extracting again.',
           targetCapacity: 'A downstream node cannot accept the complete frame sequence',
           controlRequired: 'You do not currently control all affected nodes',
           outputInvalid:
@@ -259,6 +273,7 @@ export const frameSequenceTexts: TextGroup = {
         frameTitle: 'Frame {{current}}/{{total}}',
         groupName: '{{title}} · Frame sequence',
         success: 'Extracted {{count}} sequence frames in this run',
+        success_one: 'Extracted {{count}} sequence frame in this run',
       },
       layerEditor: { cancel: 'Cancel', done: 'Done' },
     },

@@ -98,6 +98,7 @@ export const generationCanvasTexts: TextGroup = {
     generationCommon: {
       modelPicker: {
         platformCount: '{{count}} platforms',
+        platformCount_one: '{{count}} platform',
       },
       workspace: {
         timelineChunk: 'Timeline',
@@ -105,6 +106,7 @@ export const generationCanvasTexts: TextGroup = {
         collapseTimeline: 'Collapse timeline',
         timeline: 'Timeline',
         clipSummary: '{{count}} clips · {{duration}}',
+        clipSummary_one: '{{count}} clip · {{duration}}',
         assistantSidebar: 'Assistant sidebar',
         resizeAssistant: 'Resize assistant',
         timelineActionPrefix: 'Timeline: ',
@@ -115,6 +117,7 @@ export const generationCanvasTexts: TextGroup = {
       },
       imagePreview: {
         stackCount: '{{count}} stacked images',
+        stackCount_one: '{{count}} stacked image',
         collapseStack: 'Collapse stack',
         expandStack: 'Expand stack',
         switchableStack: 'Switchable image stack',
@@ -154,6 +157,7 @@ export const generationCanvasTexts: TextGroup = {
           drag: 'Drag group',
           connectHere: 'Connect to “{{name}}” · one edge to each of {{count}}',
           connectFromHere: 'Use “{{name}}” as input · connect all {{count}} members',
+          connectFromHere_one: 'Use “{{name}}” as input · connect the {{count}} member',
         },
       },
       node: {

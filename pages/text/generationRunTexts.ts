@@ -248,6 +248,7 @@ export const generationRunTexts: TextGroup = {
           comfyNodeAt: '{{cls}} · node {{current}}/{{total}}',
           comfyQueued: 'Waiting in the ComfyUI queue',
           comfyQueuedAhead: 'Queued · {{count}} task(s) ahead',
+          comfyQueuedAhead_one: 'Queued · {{count}} task ahead',
         },
       },
       error: {
@@ -278,15 +279,24 @@ export const generationRunTexts: TextGroup = {
           sourceMissing: 'The source video is missing, not generated yet, or its local file is unavailable.',
           slotLimit: '{{label}} exceeds the limit: {{count}} selected, maximum {{max}}.',
           totalLimit: '{{count}} input assets selected; this model supports up to {{max}}.',
+          totalLimit_one: '{{count}} input asset selected; this model supports up to {{max}}.',
           videoDurationLimit:
             'Known video duration totals {{count}} seconds; this model supports up to {{max}} seconds.',
+          videoDurationLimit_one:
+            'Known video duration totals {{count}} second; this model supports up to {{max}} seconds.',
           audioDurationLimit:
             'Known audio duration totals {{count}} seconds; this model supports up to {{max}} seconds.',
+          audioDurationLimit_one:
+            'Known audio duration totals {{count}} second; this model supports up to {{max}} seconds.',
           audioOnly: 'This model cannot use audio references alone. Add an image or video reference.',
           sourceTooShort:
             'The source video is {{count}} seconds; this model requires at least {{min}} seconds.',
+          sourceTooShort_one:
+            'The source video is {{count}} second; this model requires at least {{min}} seconds.',
           sourceTooLong:
             'The source video is {{count}} seconds; this model supports up to {{max}} seconds. Trim it or switch models.',
+          sourceTooLong_one:
+            'The source video is {{count}} second; this model supports up to {{max}} seconds. Trim it or switch models.',
         },
       },
     },

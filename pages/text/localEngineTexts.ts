@@ -402,6 +402,7 @@ export const localEngineTexts: TextGroup = {
         cancel: 'Cancel',
         loggedInTitle: 'Logged in to Dreamina',
         credits: '· {{count}} credits',
+        credits_one: '· {{count}} credit',
         loggedInBeforePremium:
           'Choose “Dreamina Seedance 2.0 (Membership)” on the generation canvas. The free trial ended on May 1, 2026, and generation requires ',
         loggedInAfterPremium:
@@ -498,8 +499,12 @@ export const localEngineTexts: TextGroup = {
           'ComfyUI is offline — skipped missing-node/model checks (you can still import; start ComfyUI before running)',
         missingNodes:
           'Your ComfyUI is missing {{count}} node type(s): {{list}} — install them first (e.g. via ComfyUI-Manager), or every run will fail',
+        missingNodes_one:
+          'Your ComfyUI is missing {{count}} node type: {{list}} — install it first (e.g. via ComfyUI-Manager), or every run will fail',
         missingFiles:
           '{{count}} input(s) reference files/options not on this machine: {{list}} — switch to values that exist in your ComfyUI and re-export, or expose the input as a parameter and set it at generation time',
+        missingFiles_one:
+          '{{count}} input references files/options not on this machine: {{list}} — switch to values that exist in your ComfyUI and re-export, or expose the input as a parameter and set it at generation time',
       },
       comfyPreset: {
         sectionTitle: 'Preset templates (official, ready to use)',
@@ -527,6 +532,8 @@ export const localEngineTexts: TextGroup = {
         gateNote: 'Missing files are flagged, not blocked · install them, then Recheck',
         riskMissing:
           '{{count}} item(s) still missing — the template is added anyway, but generation will stall there. Click again to enable.',
+        riskMissing_one:
+          '{{count}} item still missing — the template is added anyway, but generation will stall there. Click again to enable.',
         riskOffline:
           'ComfyUI is offline, so nothing can be checked — enable it now if you like, just start ComfyUI before generating.',
         enabled: '"{{name}}" enabled — pick it as a model on the canvas',
@@ -544,10 +551,13 @@ export const localEngineTexts: TextGroup = {
         removeTitle: 'Remove this ComfyUI',
         removeMessage:
           'This removes "{{name}}" and its {{count}} workflow(s) (they point at this machine’s address and would not work anyway). Your local one is unaffected.',
+        removeMessage_one:
+          'This removes "{{name}}" and its {{count}} workflow (it points at this machine’s address and would not work anyway). Your local one is unaffected.',
         removed: '"{{name}}" removed',
       },
       comfyTemplates: {
         sectionTitle: 'Your ComfyUI ships with {{count}} official templates',
+        sectionTitle_one: 'Your ComfyUI ships with {{count}} official template',
         loading: 'Reading templates from your ComfyUI…',
         refresh: 'Refresh',
         allGroups: 'All',
@@ -566,6 +576,8 @@ export const localEngineTexts: TextGroup = {
         gateNote: 'Missing files are flagged, not blocked · install them, then Refresh',
         riskMissing:
           '{{count}} item(s) still missing — the template is added anyway, but generation will stall there. Click again to add.',
+        riskMissing_one:
+          '{{count}} item still missing — the template is added anyway, but generation will stall there. Click again to add.',
         riskOffline:
           'ComfyUI is offline, so nothing can be checked — add it now if you like, just start ComfyUI before generating.',
         showMore: 'Show {{rest}} more',
@@ -660,8 +672,11 @@ export const localEngineTexts: TextGroup = {
         removeTitle: 'Remove this ComfyUI',
         removeMessage:
           'Remove “{{name}}”? Its {{count}} workflows are deleted with it — they point at this backend’s address, so they would be dead anyway.',
+        removeMessage_one:
+          'Remove “{{name}}”? Its {{count}} workflow is deleted with it — it points at this backend’s address, so it would be dead anyway.',
         removed: 'Removed “{{name}}”',
         workflowCount: '{{count}} workflows',
+        workflowCount_one: '{{count}} workflow',
         offline: 'Unreachable',
         online: 'Connected',
         checking: 'Checking',
@@ -672,16 +687,21 @@ export const localEngineTexts: TextGroup = {
         emptyHint:
           'Go back to the ComfyUI card in settings and paste a workflow JSON under “Import custom workflow”.',
         fieldCount: '{{count}} fields',
+        fieldCount_one: '{{count}} field',
         complete: 'All present',
         missingNodes: '{{count}} nodes missing',
+        missingNodes_one: '{{count}} node missing',
         missingFiles: '{{count}} models missing',
+        missingFiles_one: '{{count}} model missing',
         offline: 'Backend is down, cannot check',
         selectAria: 'Open workflow “{{name}}”',
         builtin: 'Built-in',
       },
       header: {
         nodeCount: '{{count}} nodes',
+        nodeCount_one: '{{count}} node',
         exposedCount: '{{count}} fields exposed',
+        exposedCount_one: '{{count}} field exposed',
         nameAria: 'Workflow name',
         namePlaceholder: 'Name this workflow',
         save: 'Save',
@@ -708,6 +728,7 @@ export const localEngineTexts: TextGroup = {
         hint: 'Click a node to assign its role, or expose one of its inputs as a canvas field.',
         exposedBadge: '{{count}} in use',
         exposedBadgeAria: 'This node has {{count}} inputs exposed as canvas fields',
+        exposedBadgeAria_one: 'This node has {{count}} input exposed as canvas fields',
         nodeAria: 'Node {{title}}, {{classType}} #{{id}}',
         nodeRoleAria: 'Node {{title}}, {{classType}} #{{id}}, current role: {{role}}',
         unbindableTitle:

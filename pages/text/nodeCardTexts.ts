@@ -133,6 +133,7 @@ export const nodeCardTexts: TextGroup = {
         shot: 'Shot {{index}}',
         open: 'Open',
         variants: '⊕{{count}} variants',
+        variants_one: '⊕{{count}} variant',
         upstreamConnected: 'Upstream visual connected',
         waitingUpstream: 'Waiting for it to finish generating',
         dragImage: 'Drag an image node here',

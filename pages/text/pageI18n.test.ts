@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   languageOfSystemLocale,
@@ -45,6 +47,14 @@ function leaves(tree: Tree, prefix = ''): Map<string, string> {
   return found;
 }
 
+/**
+ * English texts for a count of one sit beside their key as `<key>_one`; the key itself is the form
+ * for every other count. Chinese reads the same for any count, so the zh-CN table has no singulars.
+ */
+const SINGULAR = '_one';
+const withoutSingulars = (texts: Map<string, string>) =>
+  new Map([...texts].filter(([key]) => !key.endsWith(SINGULAR)));
+
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]).sort();
 
 /** The two texts whose Chinese wording places its values differently: no model named, the kind said twice. */
@@ -56,7 +66,7 @@ const ZH_PLACEHOLDERS: Readonly<Record<string, readonly string[]>> = {
 describe.each(Object.entries(PAGE_TEXT_GROUPS))('the text group %s', (name, group) => {
   it('has the same keys and placeholders in both locales, none empty', () => {
     const zh = leaves(group['zh-CN']);
-    const en = leaves(group.en);
+    const en = withoutSingulars(leaves(group.en));
     expect([...zh.keys()].sort()).toEqual([...en.keys()].sort());
     for (const [key, text] of en) {
       expect(text.trim(), key).not.toBe('');
@@ -114,5 +124,85 @@ describe('the language a page starts in', () => {
       delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
       localStorage.removeItem(PAGE_LOCALE_STORAGE_KEY);
     }
+  });
+});
+
+/** The whole English table, every group merged. */
+const english = new Map(Object.values(PAGE_TEXT_GROUPS).flatMap((group) => [...leaves(group.en)]));
+
+/**
+ * A count followed, within three words, by a plural noun needs its singular: "{{count}} nodes",
+ * "Deleted {{count}} project assets". Words that only look plural are left out.
+ */
+const COUNTED_PLURAL = /\{\{count\}\}\)?\s+(?:[a-z/’'-]+\s+){0,3}?([A-Za-z]+[^s\W]s|[A-Za-z]+ies)\b(?!\(s\))/;
+const NOT_PLURAL = new Set([
+  'is',
+  'was',
+  'this',
+  'its',
+  'yes',
+  'series',
+  'details',
+  'access',
+  'settings',
+  'credits',
+]);
+
+describe('counts', () => {
+  it('give every English text that counts a plural noun its singular form', () => {
+    const missing = [...english]
+      .filter(([key, text]) => !key.endsWith(SINGULAR) && text.includes('{{count}}'))
+      .filter(([, text]) => {
+        const noun = COUNTED_PLURAL.exec(text)?.[1];
+        return noun !== undefined && !NOT_PLURAL.has(noun.toLowerCase());
+      })
+      .filter(([key]) => !english.has(`${key}${SINGULAR}`))
+      .map(([key, text]) => `${key}: ${text}`);
+    expect(missing).toEqual([]);
+  });
+
+  it('keep each singular beside a key that has one, with no placeholder of its own', () => {
+    for (const [key, text] of english) {
+      if (!key.endsWith(SINGULAR)) continue;
+      const base = english.get(key.slice(0, -SINGULAR.length));
+      expect(base, key).toBeDefined();
+      expect(text.includes('{{count}}') || !base?.includes('{{count}}'), key).toBe(true);
+      for (const name of placeholders(text)) expect(placeholders(base ?? ''), key).toContain(name);
+    }
+  });
+
+  it.each([
+    ['en', 1, 'Storyboard · 1 shot', '1 canvas'],
+    ['en', 5, 'Storyboard · 5 shots', '5 canvases'],
+    ['en', 0, 'Storyboard · 0 shots', '0 canvases'],
+    ['zh-CN', 1, '分镜 · 1 镜', '1 个画布'],
+    ['zh-CN', 5, '分镜 · 5 镜', '5 个画布'],
+  ] as const)('read right in %s for %i', (locale, count, heading, canvases) => {
+    setPageLocale(locale);
+    expect(pageT('storyboardEditor.storyboardHeading', { count })).toBe(heading);
+    expect(pageT('projectWorkspace.overview.canvasCount', { count })).toBe(canvases);
+  });
+});
+
+describe('keys used in page code', () => {
+  it('all have a text', () => {
+    const pagesDir = join(import.meta.dirname, '..');
+    const sources = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) return sources(path);
+        return /\.tsx?$/.test(entry.name) && !/\.test(?:Kit)?\.tsx?$/.test(entry.name) ? [path] : [];
+      });
+    const unknown: string[] = [];
+    for (const file of sources(pagesDir)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(
+        /\bpageT\(\s*'([a-zA-Z][\w-]*(?:\.[\w-]+)+)'/g,
+      )) {
+        const key = match[1];
+        if (!english.has(key) && !english.has(`${key}${SINGULAR}`))
+          unknown.push(`${relative(pagesDir, file)}: ${key}`);
+      }
+    }
+    expect(unknown).toEqual([]);
   });
 });

@@ -518,9 +518,12 @@ export const productionRunTexts: TextGroup = {
           aspectRatio: 'Aspect ratio',
           language: 'Language',
           durationValue: 'About {{count}} seconds',
+          durationValue_one: 'About {{count}} second',
           shotValue: '{{count}} shots',
+          shotValue_one: '{{count}} shot',
           notProvided: 'Not provided',
           evidenceCount: '{{count}} evidence items',
+          evidenceCount_one: '{{count}} evidence item',
           unverified: 'Evidence missing',
           noClaims: 'No promotional claims were recorded in this summary.',
           noneRecorded: 'Not recorded',
@@ -528,6 +531,8 @@ export const productionRunTexts: TextGroup = {
           estimateUnknown: 'Cost cannot be estimated yet',
           retryBoundary:
             'At most {{count}} attempts per job. Changing the model or provider pauses for approval again.',
+          retryBoundary_one:
+            'At most {{count}} attempt per job. Changing the model or provider pauses for approval again.',
           notSet: 'Not set',
           policyAllowed: 'Allowed',
           policyMissing: 'Needs setup',
@@ -587,6 +592,7 @@ export const productionRunTexts: TextGroup = {
       notification: {
         title: 'Tamsu generation finished',
         body: '{{count}} shots done',
+        body_one: '{{count}} shot done',
         bodyWithFailures: '{{successes}} done · {{failures}} failed',
       },
       productionRun: {

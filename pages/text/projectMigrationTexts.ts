@@ -21,6 +21,7 @@ export const projectMigrationTexts: TextGroup = {
   en: {
     projectMigration: {
       question: 'Move {{count}} projects on this computer into your account?',
+      question_one: 'Move {{count}} project on this computer into your account?',
       explanation:
         'Once moved, they open on your other devices, can be shared with members and are kept with your account. The project folders stay on this computer as they are: nothing in them is changed or removed.',
       move: 'Move into my account',
@@ -29,11 +30,15 @@ export const projectMigrationTexts: TextGroup = {
       settingsTitle: 'Projects on this computer',
       settingsPending:
         '{{count}} projects are kept only in folders on this computer and are not in your account yet.',
+      settingsPending_one:
+        '{{count}} project is kept only in folders on this computer and is not in your account yet.',
       settingsMove: 'Move into my account',
       moving: 'Moving…',
       moved: 'The projects are in your account',
       failed:
         '{{count}} projects could not be moved this time and will be tried again when the library opens: {{reasons}}',
+      failed_one:
+        '{{count}} project could not be moved this time and will be tried again when the library opens: {{reasons}}',
     },
   },
 };

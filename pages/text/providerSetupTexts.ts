@@ -455,6 +455,7 @@ export const providerSetupTexts: TextGroup = {
       removeModel: 'Remove {{id}}',
       modifySelection: 'Change selection / fetch again',
       fetchedNotSelected: 'Fetched {{count}} models; none selected yet',
+      fetchedNotSelected_one: 'Fetched {{count}} model; none selected yet',
       chooseModels: 'Choose models →',
       noModelsListed: 'This endpoint did not list any models',
       noModelsListedHint:
@@ -507,6 +508,7 @@ export const providerSetupTexts: TextGroup = {
       save: 'Save',
       desktopUnavailable: 'Desktop features are unavailable in this environment.',
       modelCount: '{{count}} models',
+      modelCount_one: '{{count}} model',
       saveFailed: 'Could not save',
       checkCredentials: 'Check the Base URL and API key',
       checkConnection: 'Check the Base URL and gateway status',
@@ -541,10 +543,13 @@ export const providerSetupTexts: TextGroup = {
         creativePlugins: 'Creative plugins',
         deleteModel: 'Delete model',
         deleteModels: 'Delete {{count}} models',
+        deleteModels_one: 'Delete {{count}} model',
         deleteSingleMessage:
           'Delete “{{name}}”? This cannot be undone. You will need to fetch it again to use it later.',
         deleteMultipleMessage:
           'Delete the selected {{count}} models? This cannot be undone. You will need to fetch them again to use them later.',
+        deleteMultipleMessage_one:
+          'Delete the selected {{count}} model? This cannot be undone. You will need to fetch it again to use it later.',
         deleteFailed: 'Delete failed',
         operationFailed: 'Operation failed',
         loading: 'Loading…',
@@ -556,6 +561,8 @@ export const providerSetupTexts: TextGroup = {
           title: 'Delete provider',
           message:
             'Delete “{{name}}” and all {{count}} of its models? This cannot be undone; reconnect it to use it again.',
+          message_one:
+            'Delete “{{name}}” and its {{count}} model? This cannot be undone; reconnect it to use it again.',
           confirm: 'Delete',
           failed: 'Delete failed: {{message}}',
         },
@@ -578,6 +585,7 @@ export const providerSetupTexts: TextGroup = {
         editAction: 'Edit provider',
         editTitle: 'Edit “{{name}}” provider',
         editSubtitle: '{{host}} · {{count}} current models',
+        editSubtitle_one: '{{host}} · {{count}} current model',
         editUnavailable: 'This provider cannot be edited',
         nameLabel: 'Name',
         baseUrlLabel: 'Base URL',
@@ -605,6 +613,8 @@ export const providerSetupTexts: TextGroup = {
         deleteModelsTitle: 'Save and delete models?',
         deleteModelsMessage:
           'This deletes {{count}} model(s): {{names}}. {{nodes}} current canvas node(s) still reference them; those nodes remain and show the model as unavailable.',
+        deleteModelsMessage_one:
+          'This deletes {{count}} model: {{names}}. {{nodes}} current canvas node(s) still reference it; those nodes remain and show the model as unavailable.',
         confirmSave: 'Save changes',
         saving: 'Saving…',
         validating: 'Testing and saving…',
@@ -650,6 +660,7 @@ export const providerSetupTexts: TextGroup = {
         add: 'Add',
         addModels: 'Connect and verify {{count}}',
         keepModels: 'Keep {{count}} models',
+        keepModels_one: 'Keep {{count}} model',
         discoveryStatus: { current: 'Added', new: 'New', missing: 'Not returned' },
       },
       adapterVerification: {
@@ -661,6 +672,7 @@ export const providerSetupTexts: TextGroup = {
         partialHint: 'Only verified capabilities are enabled. Failed modes stay out of the canvas.',
         runInBackground: 'Run in background',
         addedTitle: 'All {{count}} models are added',
+        addedTitle_one: '{{count}} model is added',
         addedAllPassed: 'Self-check passed — they are ready on the canvas.',
         addedSomeFailed: '{{failed}} did not pass the self-check — still usable; here is what happened.',
         selfCheckMeaning:
@@ -805,9 +817,11 @@ export const providerSetupTexts: TextGroup = {
         copiedToast: 'Configuration copied',
         verified: 'Connected to {{client}}',
         verifiedBody: 'Handshake just verified — {{count}} tools available.',
+        verifiedBody_one: 'Handshake just verified — {{count}} tool available.',
         cursorConfigured: 'Cursor configuration written',
         cursorConnection: 'Local connection',
         cursorConnectionVerified: 'Verified · {{count}} tools',
+        cursorConnectionVerified_one: 'Verified · {{count}} tool',
         cursorConnectionChecking: 'Checking',
         cursorConnectionUnknown: 'Not verified yet',
         cursorTamsuPermission: 'Tamsu permission',

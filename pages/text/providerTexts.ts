@@ -123,6 +123,7 @@ export const providerTexts: TextGroup = {
         saveFailed: 'Save failed: {{message}}',
         siteSwitchUnavailable: 'This Tamsu version cannot switch account sites. Update Tamsu and try again.',
         modelsAvailable: '{{count}} models available',
+        modelsAvailable_one: '{{count}} model available',
         recommended: 'Recommended',
       },
       verification: {

@@ -606,6 +606,7 @@ export const scene3dEditorTexts: TextGroup = {
         collapseTemplateGroup: 'Collapse template group',
         expandTemplateGroup: 'Expand template group',
         objectCount: '{{count}} objects',
+        objectCount_one: '{{count}} object',
         collapseCrowd: 'Collapse crowd members',
         expandCrowd: 'Expand crowd members',
         focus: 'Focus',
@@ -666,6 +667,7 @@ export const scene3dEditorTexts: TextGroup = {
         pauseTrajectory: 'Pause trajectory',
         playTrajectory: 'Play trajectory',
         objectLimit: 'A 3D scene supports up to {{count}} objects',
+        objectLimit_one: 'A 3D scene supports up to {{count}} object',
         screenshotFailed: 'Screenshot failed. Try again.',
         selectCameraFirst: 'Select a shooting camera first',
         cameraScreenshotFailed: 'Camera screenshot failed. Try again.',
@@ -678,6 +680,8 @@ export const scene3dEditorTexts: TextGroup = {
           'The scene would exceed the {{count}}-object limit. Remove objects before applying a template.',
         templateApplied:
           'Applied “{{template}}” by adding {{count}} objects without changing existing content',
+        templateApplied_one:
+          'Applied “{{template}}” by adding {{count}} object without changing existing content',
         cameraHasNoMove:
           'This camera has no camera-move segment yet. Apply a preset or bind a trajectory first.',
         firstFrame: 'first frame',
@@ -695,6 +699,7 @@ export const scene3dEditorTexts: TextGroup = {
         enterEditorAria: 'Enter the 3D scene editor',
         sceneTitle: '3D scene',
         sceneFull: 'The scene is full ({{count}} objects). Remove unused objects before adding more.',
+        sceneFull_one: 'The scene is full ({{count}} object). Remove unused objects before adding more.',
         selectCameraForScreenshot: 'Select a camera before capturing its view',
         selectNamedCamera: 'Select “{{camera}}”',
         addCameraForScreenshot: 'Add a camera before capturing a camera screenshot',
@@ -828,6 +833,7 @@ export const scene3dEditorTexts: TextGroup = {
           'No camera move yet. Select a camera and apply a preset, or draw a trajectory in the scene.',
         noBindingHint: 'After directing the camera move, drag here to preview it.',
         nodeCount: '{{count}} nodes',
+        nodeCount_one: '{{count}} node',
         start: 'Start (s)',
         end: 'End (s)',
         direction: 'Direction',
@@ -889,6 +895,7 @@ export const scene3dEditorTexts: TextGroup = {
           title: 'Trajectories',
           empty: 'Double-click empty space to create a trajectory',
           points: '{{count}} points',
+          points_one: '{{count}} point',
           delete: 'Delete trajectory',
           ungrouped: 'Ungrouped',
           more: 'More',

@@ -264,6 +264,7 @@ export const settingsTexts: TextGroup = {
         emptyTrash: 'Empty Trash',
         purgeConfirmTitle: 'Permanently delete selected items?',
         purgeConfirmMessage: '{{count}} items will be permanently deleted and cannot be restored.',
+        purgeConfirmMessage_one: '{{count}} item will be permanently deleted and cannot be restored.',
         purgeConfirmAction: 'Delete forever',
         trashRestored: 'Selected items restored',
         trashPurged: 'Selected items permanently deleted',

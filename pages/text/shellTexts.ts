@@ -43,6 +43,7 @@ export const shellTexts: TextGroup = {
       assetBox: 'Asset box',
       openAssetBox: 'Open asset box',
       assetCount: '{{count}} assets',
+      assetCount_one: '{{count}} asset',
     },
     mention: {
       addReferenceFirst: 'Add a reference image first',

@@ -66,6 +66,7 @@ export const skillLibraryTexts: TextGroup = {
         noMine: 'You do not have any skills yet',
         noBuiltin: 'No built-in skills',
         playbookStages: 'playbook · {{count}} stages',
+        playbookStages_one: 'playbook · {{count}} stage',
         assistant: 'Assistant',
         noDescription: 'No description',
         provider: { text: 'Text', image: 'Image', video: 'Video' },

@@ -121,6 +121,8 @@ export const studioTexts: TextGroup = {
       closeUnsafeTitle: 'Some resources are not saved',
       closeUnsafeMessage:
         '“{{projectName}}” has {{count}} imported resources that are not saved to the project. Exiting now will lose them.',
+      closeUnsafeMessage_one:
+        '“{{projectName}}” has {{count}} imported resource that is not saved to the project. Exiting now will lose it.',
       closeUnsafeTaskMessage:
         '{{count}} local export or transcoding tasks are still running. Exiting now will interrupt them.',
       closeCheckpointFailedMessage:
@@ -129,9 +131,13 @@ export const studioTexts: TextGroup = {
       exitPendingMessage:
         'If you leave now these changes stay on this machine only. They are lost after a cache clear or on another computer, and other members cannot see them.',
       exitPendingWorkspace: '{{count}} workspace changes',
+      exitPendingWorkspace_one: '{{count}} workspace change',
       exitPendingArtifacts: '{{count}} generated results not uploaded',
+      exitPendingArtifacts_one: '{{count}} generated result not uploaded',
       exitPendingResources: '{{count}} assets not uploaded',
+      exitPendingResources_one: '{{count}} asset not uploaded',
       exitPendingTasks: '{{count}} local export/transcode tasks running',
+      exitPendingTasks_one: '{{count}} local export/transcode task running',
       exitPendingOffline: 'You are offline. Syncing has to wait for the network.',
       exitSaveAndLeave: 'Save and leave',
       exitSaveAndLeaveBusy: 'Saving…',
@@ -163,6 +169,7 @@ export const studioTexts: TextGroup = {
         'No valid automatic backup was found. Open the project folder and inspect .tamsu/project.json: {{path}}',
       openProjectFolder: 'Open project folder',
       migrationComplete: 'Project folder tree upgraded: {{count}} nodes categorized',
+      migrationComplete_one: 'Project folder tree upgraded: {{count}} node categorized',
       initializeTitle: 'Initialize as a Tamsu project',
       initializeMessage:
         '{{path}}\n\nTamsu will create .tamsu/ and save generated images and videos in assets/ and exports/.',

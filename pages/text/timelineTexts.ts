@@ -199,6 +199,7 @@ export const timelineTexts: TextGroup = {
       selectedClipActions: 'Selected clip actions',
       clipToolsHint: 'Select a clip on the timeline to regenerate, nudge or duplicate it',
       arranged: 'Arranged {{count}} shots on the timeline in shot order',
+      arranged_one: 'Arranged {{count}} shot on the timeline in shot order',
       noShots: 'There are no shots in Generation yet. Generate a few shots before arranging.',
       alreadyArranged: 'All shots are already on the timeline',
       resizePanel: 'Drag to resize timeline',
@@ -208,7 +209,11 @@ export const timelineTexts: TextGroup = {
         collapse: 'Collapse mini preview',
         expand: 'Expand mini preview',
       },
-      arrangeCta: { message: '{{count}} shots ready to assemble into a draft', action: 'Assemble draft' },
+      arrangeCta: {
+        message: '{{count}} shots ready to assemble into a draft',
+        message_one: '{{count}} shot ready to assemble into a draft',
+        action: 'Assemble draft',
+      },
       snap: {
         start: 'Start',
         playhead: 'Playhead',

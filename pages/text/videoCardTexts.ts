@@ -132,6 +132,7 @@ export const videoCardTexts: TextGroup = {
           failed: 'Could not detect shot changes',
           desktopOnly: 'Splitting by shot requires the desktop app',
           found: '{{count}} shots detected',
+          found_one: '{{count}} shot detected',
           noCuts: 'No shot changes found — this may be a single continuous take',
           truncated: 'Too many cuts; kept the first {{count}}',
           sensitivity: 'Sensitivity',
@@ -192,6 +193,7 @@ export const videoCardTexts: TextGroup = {
         extensionTask: 'Extend video',
         sequencePreview: 'Sequence preview · {{seconds}}s',
         sequencePreviewUnknown: 'Sequence preview · {{count}} segments',
+        sequencePreviewUnknown_one: 'Sequence preview · {{count}} segment',
         segmentPreview: 'This segment · {{seconds}}s',
         segmentPreviewUnknown: 'This segment',
       },
@@ -206,6 +208,7 @@ export const videoCardTexts: TextGroup = {
       },
       mediaVersions: {
         stackCount: '{{count}} media versions',
+        stackCount_one: '{{count}} media version',
         expandStack: 'Expand versions',
         collapseStack: 'Collapse versions',
         switchableStack: 'Switchable media versions',

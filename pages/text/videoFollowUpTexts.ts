@@ -109,6 +109,7 @@ export const videoFollowUpTexts: TextGroup = {
         appendDescription: 'Add after the end of the current sequence',
         prependDescription: 'Add before the start of the current sequence',
         sequenceSegments: '{{count}} segments in this run’s source sequence',
+        sequenceSegments_one: '{{count}} segment in this run’s source sequence',
         direction: 'Extension direction',
         prependBoundaryHint: 'The leftmost segment “{{name}}” ({{duration}}) is used as this run’s source.',
         appendBoundaryHint: 'The rightmost segment “{{name}}” ({{duration}}) is used as this run’s source.',

@@ -210,7 +210,7 @@ describe('generating from a video extension in the studio', () => {
     const box = extension.locator('[data-video-extension-controls="true"]');
     await expect
       .poll(() => box.textContent(), { timeout: 20_000 })
-      .toContain('1 segments in this run’s source sequence');
+      .toContain('1 segment in this run’s source sequence');
     await box.getByRole('radio', { name: 'Extend before' }).click();
     await expect
       .poll(() => savedNodes().find((node) => node.id === created?.id)?.title, { timeout: 20_000 })

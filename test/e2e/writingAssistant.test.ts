@@ -200,7 +200,7 @@ describe('the writing assistant in Chromium', () => {
     const editor = page.locator('[data-storyboard-editor]');
     await expect.poll(() => editor.innerText()).toContain('Ready · 0 anchors · 2 shots');
     await editor.getByRole('button', { name: 'Add anchor' }).click();
-    await expect.poll(() => editor.innerText()).toContain('1 issues: An anchor has no name');
+    await expect.poll(() => editor.innerText()).toContain('1 issue: An anchor has no name');
     await editor.getByRole('button', { name: 'Type: Character. Click to switch.' }).click();
     await editor.locator('[data-anchor-kinds]').getByRole('button', { name: 'Style' }).click();
     expect(await editor.locator('[data-carrier]').innerText()).toContain('Text');

@@ -103,7 +103,7 @@ describe('moving folder projects on the user’s word', () => {
       await vi.waitFor(() => expect(toasts.map((entry) => entry.type)).toEqual(['warning']), {
         timeout: 10_000,
       });
-      expect(String(toasts[0].message)).toMatch(/^1 projects could not be moved this time/);
+      expect(String(toasts[0].message)).toMatch(/^1 project could not be moved this time/);
       expect(accountIds()).toHaveLength(2);
       expect(await readMigrationOffer()).toMatchObject({ pending: 1, answer: 'move' });
     } finally {

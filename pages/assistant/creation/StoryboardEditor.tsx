@@ -669,8 +669,9 @@ export function StoryboardEditor({
           </button>
         )}
         <h3 className="tamsu-storyboard__heading">
-          {pageT(production ? 'storyboardEditor.production.heading' : 'storyboardEditor.storyboardHeading')}
-          <small>{plan.shots.length}</small>
+          {pageT(production ? 'storyboardEditor.production.heading' : 'storyboardEditor.storyboardHeading', {
+            count: plan.shots.length,
+          })}
         </h3>
         {plan.shots.map((shot, position) => (
           <StoryboardShotCard

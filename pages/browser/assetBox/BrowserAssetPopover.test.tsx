@@ -205,7 +205,7 @@ describe('the asset box panel', () => {
     const place = screen.queryByRole('button', { name: 'Place on canvas' });
     expect([Boolean(menuItem), Boolean(place)]).toEqual([offered, offered]);
     if (place) {
-      expect(screen.getByText('1 assets selected')).toBeTruthy();
+      expect(screen.getByText('1 asset selected')).toBeTruthy();
       fireEvent.click(place);
       expect(placed).toMatchObject([
         { assets: [{ id: 'lake', type: 'image', previewUrl: 'tamsu-local://asset/p/lake.png' }] },
@@ -240,7 +240,7 @@ describe('the asset box panel', () => {
     await act(async () => {
       fireEvent.keyDown(tile('stored'), { key: 'Backspace' });
     });
-    await vi.waitFor(() => expect(toasts).toContainEqual(['Failed to delete 1 assets', 'warning']));
+    await vi.waitFor(() => expect(toasts).toContainEqual(['Failed to delete 1 asset', 'warning']));
     await vi.waitFor(() => expect(listings).toBe(opened + 1));
 
     act(() =>

@@ -185,7 +185,7 @@ describe('sources', () => {
     await waitForCards(['m-hero', 'asset-poster', 'global-asset-sky']);
     fireEvent.change(screen.getByRole('searchbox', { name: 'Search assets' }), { target: { value: 'o' } });
     await waitForCards(['m-hero', 'asset-poster']);
-    expect(screen.getByRole('button', { name: 'Delete 1 project assets' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete 1 project asset' })).toBeTruthy();
 
     fireEvent.click(tab('Project assets'));
     // Videos are back, the search "o" still applies, nothing is selected and the popover is shut.
@@ -399,7 +399,7 @@ describe('selection and deletion', () => {
     expect(checkbox('m-clip').getAttribute('aria-checked')).toBe('true');
     fireEvent.click(checkbox('asset-poster'));
     fireEvent.click(checkbox('m-clip'));
-    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 1 project assets');
+    expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 1 project asset');
   });
 
   it('an asset in use stops the bulk delete and keeps the selection; the rest deletes and clears it', async () => {
@@ -436,10 +436,10 @@ describe('selection and deletion', () => {
     expect(deleteButton()?.getAttribute('aria-label')).toBe('Delete 2 project assets');
 
     fireEvent.click(checkbox('m-clip'));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project assets' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project asset' }));
     await answerConfirm(true);
     await waitForCards(['m-clip', 'asset-poster', 'global-asset-sky']);
-    await waitFor(() => expect(toasts().at(-1)).toEqual(['Deleted 1 project assets', 'success']), LONG);
+    await waitFor(() => expect(toasts().at(-1)).toEqual(['Deleted 1 project asset', 'success']), LONG);
     expect(bridge?.files.get('p1')).toEqual(new Set(['assets/imported/clip.mp4']));
     expect(save.saves).toBe(1);
     expect(deleteButton()?.disabled).toBe(true);
@@ -451,7 +451,7 @@ describe('selection and deletion', () => {
     renderPanel({ projectId: null });
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
     fireEvent.click(checkbox('m-hero'));
-    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project assets' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete 1 project asset' }));
     await waitFor(() => expect(toasts()).toEqual([['Delete failed: no project is open', 'warning']]), LONG);
     expect(useDialogRequestBuffer.getState().pending).toEqual([]);
   });
@@ -663,9 +663,9 @@ describe('import input', () => {
     await waitFor(() => expect(toasts()).toHaveLength(3), LONG);
     expect(toasts()).toEqual(
       expect.arrayContaining([
-        ['Imported 1 assets', 'success'],
-        ['Imported 1 audio files', 'success'],
-        ['Skipped 1 unsupported files', 'warning'],
+        ['Imported 1 asset', 'success'],
+        ['Imported 1 audio file', 'success'],
+        ['Skipped 1 unsupported file', 'warning'],
       ]),
     );
     // The media and the audio list are imported side by side.
@@ -687,7 +687,7 @@ describe('import input', () => {
     renderPanel();
     await waitForCards(['m-hero', 'm-clip', 'asset-poster', 'global-asset-sky']);
     fireEvent.change(input(), { target: { files: [picked('shot.png', 'image/png')] } });
-    await waitFor(() => expect(toasts()).toEqual([['Imported 1 assets', 'success']]), LONG);
+    await waitFor(() => expect(toasts()).toEqual([['Imported 1 asset', 'success']]), LONG);
     expect(useGenerationCanvasStore.getState().nodes.map((node) => node.title)).toEqual(['shot']);
     expect(fake.callsOf('assets.importFile')).toMatchObject([{ projectId: 'p1' }]);
     setActiveProjectId(null);

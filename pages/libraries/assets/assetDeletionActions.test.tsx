@@ -130,7 +130,7 @@ describe('deleting the selection', () => {
     expect(asked).toMatchObject({ title: 'Delete 2 project assets?', confirmLabel: 'Delete', danger: true });
     expect(asked.message).toContain('Only unreferenced project asset records are deleted.');
     expect(deleteFileCalls().map((call) => (call as { projectId: string }).projectId)).toEqual(order);
-    expect(toasts()).toEqual([['Deleted 1 project assets', 'success']]);
+    expect(toasts()).toEqual([['Deleted 1 project asset', 'success']]);
     expect(input.clearSelection).toHaveBeenCalledTimes(1);
     expect(input.refreshProjectAssets).toHaveBeenCalledTimes(1);
     expect(input.refreshAllProjectAssets).toHaveBeenCalledTimes(1);
@@ -212,7 +212,7 @@ describe('deleting one asset from the detail pane', () => {
     ).toEqual([{ relativePath: 'sky.png' }]);
     expect(input.refreshAllProjectAssets).toHaveBeenCalledTimes(1);
     expect(input.closeAsset).toHaveBeenCalledWith('global-asset-1');
-    expect(toasts()).toEqual([['Deleted 1 global assets', 'success']]);
+    expect(toasts()).toEqual([['Deleted 1 global asset', 'success']]);
   });
 
   it('reports a global delete that answers not ok as the general failure', async () => {
@@ -257,13 +257,13 @@ describe('deleting one asset from the detail pane', () => {
       'a file the project record still names',
       { p2: { payload: { cover: 'assets/x.png' } } },
       {},
-      ['Deleted 1 project assets', 'success'],
+      ['Deleted 1 project asset', 'success'],
     ],
     [
       'a file that cannot be removed',
       {},
       { withoutDeleteFiles: true },
-      ['Failed to delete 1 files from disk', 'warning'],
+      ['Failed to delete 1 file from disk', 'warning'],
     ],
   ])('toasts for %s', async (_label, overrides, options, expected) => {
     fake = installFakeProjects(projects(overrides), options);

@@ -185,14 +185,14 @@ describe('import summary toasts', () => {
         skippedOverLimitCount: 3,
         failedCount: 0,
       },
-      [['Skipped: 2 too large, 3 over the per-import limit, 1 duplicates', 'warning']],
+      [['Skipped: 2 too large, 3 over the per-import limit, 1 duplicate', 'warning']],
     ],
     [
       'a canvas import, counted by its created nodes',
       { ...none, created: [{ node: { id: 'n1' } }], skippedDuplicateCount: 1 },
       [
-        ['Imported 1 assets', 'success'],
-        ['Skipped: 1 duplicates', 'warning'],
+        ['Imported 1 asset', 'success'],
+        ['Skipped: 1 duplicate', 'warning'],
       ],
     ],
     ['nothing at all', { ...none, uploadedCount: 0 }, []],

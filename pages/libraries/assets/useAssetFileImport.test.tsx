@@ -108,10 +108,10 @@ describe('the asset library file input', () => {
     expect(imported.sort()).toEqual(['a.png', 'voice.mp3']);
     expect(toasts()).toEqual(
       expect.arrayContaining([
-        ['Skipped 1 unsupported files', 'warning'],
-        ['Imported 1 assets', 'success'],
-        ['Skipped: 1 duplicates', 'warning'],
-        ['Imported 1 audio files', 'success'],
+        ['Skipped 1 unsupported file', 'warning'],
+        ['Imported 1 asset', 'success'],
+        ['Skipped: 1 duplicate', 'warning'],
+        ['Imported 1 audio file', 'success'],
       ]),
     );
     expect(toasts()).toHaveLength(4);
@@ -154,7 +154,7 @@ describe('the asset library file input', () => {
     await pick(options, [picked('a.png', 'image/png'), picked('voice.mp3', 'audio/mpeg')], loaders);
     expect(toasts()).toEqual([
       ['Asset import failed. Try again.', 'error'],
-      ['Imported 1 audio files', 'success'],
+      ['Imported 1 audio file', 'success'],
     ]);
     expect(errors).toHaveBeenCalledWith('asset library upload failed', expect.any(Error));
     expect(imported).toEqual(['voice.mp3']);

@@ -260,16 +260,16 @@ export function OverviewNavigatorEntry({ active, onOpen }: { active: boolean; on
       </span>
       <span className="nav-figures">
         <span>
-          <FileText size={12} aria-hidden /> {overview.activeProposals.length}{' '}
-          {pageT('projectWorkspace.overview.proposals')}
+          <FileText size={12} aria-hidden />{' '}
+          {pageT('projectWorkspace.overview.proposalCount', { count: overview.activeProposals.length })}
         </span>
         <span>
-          <LayoutGrid size={12} aria-hidden /> {overview.activeCanvases.length}{' '}
-          {pageT('projectWorkspace.overview.canvases')}
+          <LayoutGrid size={12} aria-hidden />{' '}
+          {pageT('projectWorkspace.overview.canvasCount', { count: overview.activeCanvases.length })}
         </span>
         <span>
-          <Users size={12} aria-hidden /> {overview.activeMemberCount}{' '}
-          {pageT('projectWorkspace.overview.members')}
+          <Users size={12} aria-hidden />{' '}
+          {pageT('projectWorkspace.overview.memberCount', { count: overview.activeMemberCount })}
         </span>
         <span>
           <Activity size={12} aria-hidden /> {overview.runningTaskCount}{' '}

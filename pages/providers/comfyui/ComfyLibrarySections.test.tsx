@@ -303,7 +303,7 @@ it('keeps the listing of the instance the card shows now, not a late one of the 
   rerender(<ComfyTemplateSection vendorKey="comfyui-local-lab" modelLabels={[]} onImported={() => {}} />);
   await act(async () => pending.get('comfyui-local-lab')?.([template(1)]));
   await act(async () => pending.get('comfyui-local')?.([template(1), template(2), template(3)]));
-  expect(screen.getByText('Your ComfyUI ships with 1 official templates')).toBeTruthy();
+  expect(screen.getByText('Your ComfyUI ships with 1 official template')).toBeTruthy();
 });
 
 it('filters by a group chip, the chip reading its name and count', async () => {

@@ -59,10 +59,10 @@ describe('library rules', () => {
   });
 
   it.each([
-    ['30 minutes ahead', 30 * 60_000, '1 hours left'],
+    ['30 minutes ahead', 30 * 60_000, '1 hour left'],
     ['36 hours ahead', 36 * 3_600_000, '2 days left'],
-    ['already due', -5_000, '1 hours left'],
-    ['exactly one day ahead', 86_400_000, '1 days left'],
+    ['already due', -5_000, '1 hour left'],
+    ['exactly one day ahead', 86_400_000, '1 day left'],
   ])('a deletion %s', (_label, offset, text) => {
     expect(deletionCountdownText(new Date(NOW + offset).toISOString(), NOW)).toBe(text);
   });

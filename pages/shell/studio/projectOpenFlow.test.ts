@@ -152,7 +152,7 @@ describe('pending work lines', () => {
         offline: true,
       }),
       [
-        '1 workspace changes',
+        '1 workspace change',
         '2 generated results not uploaded',
         '3 assets not uploaded',
         '4 local export/transcode tasks running',
@@ -265,7 +265,7 @@ describe('leaving a project with pending work', () => {
     const answer = confirmProjectExit();
     const choice = await nextDialog();
     expect(choice.title).toBe('Untitled project has changes that are not synced yet');
-    expect(choice.message).toContain('1 workspace changes');
+    expect(choice.message).toContain('1 workspace change');
     choice.resolve('cancel');
     expect(await answer).toBe(false);
   });
@@ -562,7 +562,7 @@ describe('opening a prepared project', () => {
       const answer = confirmProjectExit();
       const exit = await nextDialog();
       expect(exit).toMatchObject({ kind: 'choice', title: 'Project has changes that are not synced yet' });
-      expect(exit.message).toContain('1 workspace changes');
+      expect(exit.message).toContain('1 workspace change');
       exit.resolve('cancel');
       expect(await answer).toBe(false);
       expect(useProjectWorkspaceStore.getState()).toMatchObject({ status: 'ready', projectId: 'p1' });

@@ -99,7 +99,7 @@ describe('the composition card', () => {
   it('shows size, count and readiness, and opens the editor', () => {
     show([imageNode('a'), compositionNode()]);
     expect(screen.getByText('1280 × 720')).toBeTruthy();
-    expect(screen.getByText('1 elements')).toBeTruthy();
+    expect(screen.getByText('1 element')).toBeTruthy();
     expect(screen.getByText('Ready for manual editing or auto layout')).toBeTruthy();
     fireEvent.click(screen.getByText('Edit composition'));
     expect(screen.getByRole('dialog', { name: 'Composition editor' })).toBeTruthy();
@@ -110,7 +110,7 @@ describe('the composition card', () => {
 
   it('tells about a changed input, and a plain whiteboard gets the plain card whatever its meta', () => {
     const { unmount } = show([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
-    expect(screen.getByText('1 inputs changed; the current result was not overwritten')).toBeTruthy();
+    expect(screen.getByText('1 input changed; the current result was not overwritten')).toBeTruthy();
     expect(document.querySelector('[data-composition-warning]')).toBeTruthy();
     unmount();
     const plain = { ...compositionNode(), meta: { ...compositionNode().meta, editPurpose: 'sketch' } };
@@ -186,7 +186,7 @@ describe('the composition editor', () => {
     show([imageNode('a', { resultId: 'r-a2' }), compositionNode()]);
     const before = liveNode().meta;
     fireEvent.click(screen.getByText('Edit composition'));
-    fireEvent.click(screen.getByText('Adopt 1 updates'));
+    fireEvent.click(screen.getByText('Adopt 1 update'));
     expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
     expect(screen.queryByText(/^Adopt \d/)).toBeNull();
     fireEvent.click(screen.getByText('Cancel'));
@@ -230,11 +230,11 @@ describe('the composition editor', () => {
         <WhiteboardCardBody node={liveNode()} />
       </MantineProvider>,
     );
-    expect(screen.getByText('1 inputs changed; the current result was not overwritten')).toBeTruthy();
+    expect(screen.getByText('1 input changed; the current result was not overwritten')).toBeTruthy();
     fireEvent.click(screen.getByText('Edit composition'));
-    fireEvent.click(screen.getByText('Adopt 1 updates'));
+    fireEvent.click(screen.getByText('Adopt 1 update'));
     expect(toasts).toContain('Adopted the latest inputs without changing the existing layout');
-    expect(screen.getByText('1 layers')).toBeTruthy();
+    expect(screen.getByText('1 layer')).toBeTruthy();
   });
 
   it('closes at once without changes', async () => {

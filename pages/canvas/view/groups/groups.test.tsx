@@ -189,7 +189,7 @@ describe('frames in the canvas view', () => {
   it('moves a group 200 units for 100 screen pixels at zoom 0.5, as one undo step', () => {
     const view = show([node('m', 100, 100, { groupId: 'g' })], [group('g', ['m'])]);
     const frame = view.container.querySelector('[data-group-id="g"]') as HTMLElement;
-    expect(frame.getAttribute('aria-label')).toBe('Group “Group g”, 1 members');
+    expect(frame.getAttribute('aria-label')).toBe('Group “Group g”, 1 member');
     fireEvent.pointerDown(frame, { button: 0, clientX: 300, clientY: 300 });
     expect(useGenerationCanvasStore.getState().activeGroupId).toBe('g');
     fireEvent.pointerMove(window, { clientX: 350, clientY: 300 });

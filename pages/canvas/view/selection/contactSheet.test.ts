@@ -158,7 +158,7 @@ describe('contact sheets', () => {
       expect(stored).toEqual([`contact-sheet-${at}.png`]);
       expect(sheet.position.x).toBeGreaterThanOrEqual(900 + 560);
       expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([sheet.id]);
-      expect(toasts).toEqual(['1 images failed to load; those cells were left blank']);
+      expect(toasts).toEqual(['1 image failed to load; that cell was left blank']);
     });
 
     it.each([

@@ -64,7 +64,7 @@ describe('one model for a selection', () => {
     });
     expect(applyModelToSelection(choice, ['a', 'b', 'c', 'img'], everyone)).toBe(1);
     expect(['a', 'b', 'c', 'img'].map(modelOf)).toEqual(['old-model', 'new-model', 'old-model', 'old-model']);
-    expect(String(toasts[0].message)).toBe('Changed 1 nodes to New Model');
+    expect(String(toasts[0].message)).toBe('Changed 1 node to New Model');
     toasts[0].onAction?.();
     expect(modelOf('b')).toBe('old-model');
   });
