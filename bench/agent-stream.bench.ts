@@ -9,7 +9,10 @@ import { createLinkedAbortController } from '../desktop/ai/agentChatHarness';
 import { runAgentLoop } from '../desktop/ai/agentLoop';
 import { consumeAgentStreamWithTimeout } from '../desktop/ai/agentStreamConsumer';
 import { buildServerLanguageModel } from '../desktop/ai/serverLanguageModel';
-import { startServerGeneration, streamServerGeneration } from '../desktop/modelVendors/serverGenerationTransport';
+import {
+  startServerGeneration,
+  streamServerGeneration,
+} from '../desktop/modelVendors/serverGenerationTransport';
 import type { AccountHarness } from '../test/stand-ins/account-server/clientHarness';
 import type { GenerationStandIn } from '../test/stand-ins/account-server/routes/generation';
 import { type BenchFolders, makeBenchFolders, startSignedInStandIn } from './benchSetup.testKit';

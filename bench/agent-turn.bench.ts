@@ -9,7 +9,10 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../desktop/account/serverModelCatalog';
 import { runAgentChatV2 } from '../desktop/ai/agentChatV2';
 import { setDeviceCatalogComposer } from '../desktop/catalog/catalogStore';
-import { startServerGeneration, streamServerGeneration } from '../desktop/modelVendors/serverGenerationTransport';
+import {
+  startServerGeneration,
+  streamServerGeneration,
+} from '../desktop/modelVendors/serverGenerationTransport';
 import type { AccountHarness } from '../test/stand-ins/account-server/clientHarness';
 import type {
   GenerationStandIn,
