@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { confirmCard, declineCard, pressRunAction, taskCenter } from './productionRoad.testKit';
+import {
+  confirmCard,
+  declineCard,
+  pressRunAction,
+  taskCenter,
+  verifyProductionModels,
+} from './productionRoad.testKit';
 import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -74,24 +80,11 @@ describe('a production run on the local account service', () => {
     await cdp.detach();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
-    const verified = await page.evaluate(
-      async ({ vendor, models }) => {
-        const desktop = (globalThis as any).tamsuDesktop;
-        await desktop.modelCatalog.upsertVendorApiKey(vendor, { apiKey: 'sk-local-preview', enabled: true });
-        let run = await desktop.modelCatalog.verificationStart(vendor, models);
-        const deadline = Date.now() + 60_000;
-        while (run?.status === 'running' && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          run = (await desktop.modelCatalog.verificationRun(run.id)) ?? run;
-        }
-        await desktop.settings.automationPolicy.set({
-          maxSpend: 50,
-          allowedProviders: [vendor],
-          allowedModels: [models[1]],
-        });
-        return run;
-      },
-      { vendor: VENDOR, models: [TEXT_MODEL, IMAGE_MODEL] },
+    const verified = await verifyProductionModels(
+      page,
+      VENDOR,
+      [TEXT_MODEL, IMAGE_MODEL],
+      'sk-local-preview',
     );
     expect(verified).toMatchObject({ status: 'completed', failed: 0 });
 

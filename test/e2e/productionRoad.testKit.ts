@@ -51,3 +51,34 @@ export async function declineCard(page: Page, kind: string) {
   await card.locator('.tamsu-spend-confirm__actions button:not([data-primary])').click();
   await card.waitFor({ state: 'detached', timeout: 10_000 });
 }
+
+/**
+ * Saves a key for the vendor, tests its text and picture models and lets the automation policy
+ * spend on the picture model; answers the verification run as it ended.
+ */
+export function verifyProductionModels(
+  page: Page,
+  vendor: string,
+  models: [text: string, picture: string],
+  apiKey: string,
+): Promise<unknown> {
+  return page.evaluate(
+    async ({ vendor, models, apiKey }) => {
+      const desktop = (globalThis as any).tamsuDesktop;
+      await desktop.modelCatalog.upsertVendorApiKey(vendor, { apiKey, enabled: true });
+      let run = await desktop.modelCatalog.verificationStart(vendor, models);
+      const deadline = Date.now() + 60_000;
+      while (run?.status === 'running' && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        run = (await desktop.modelCatalog.verificationRun(run.id)) ?? run;
+      }
+      await desktop.settings.automationPolicy.set({
+        maxSpend: 50,
+        allowedProviders: [vendor],
+        allowedModels: [models[1]],
+      });
+      return run;
+    },
+    { vendor, models, apiKey },
+  );
+}

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
-import { confirmCard, pressRunAction, taskCenter } from './productionRoad.testKit';
+import { confirmCard, pressRunAction, taskCenter, verifyProductionModels } from './productionRoad.testKit';
 import { createBlankProject, makeKeyring, signInAtStandIn } from './studioRoad.testKit';
 
 /**
@@ -110,25 +110,7 @@ describe('a production run in the studio', () => {
     await cdp.detach();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
-    const verified = await page.evaluate(
-      async ({ vendor, models }) => {
-        const desktop = (globalThis as any).tamsuDesktop;
-        await desktop.modelCatalog.upsertVendorApiKey(vendor, { apiKey: 'sk-stand-in', enabled: true });
-        let run = await desktop.modelCatalog.verificationStart(vendor, models);
-        const deadline = Date.now() + 45_000;
-        while (run?.status === 'running' && Date.now() < deadline) {
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          run = (await desktop.modelCatalog.verificationRun(run.id)) ?? run;
-        }
-        await desktop.settings.automationPolicy.set({
-          maxSpend: 50,
-          allowedProviders: [vendor],
-          allowedModels: [models[1]],
-        });
-        return run;
-      },
-      { vendor: VENDOR, models: [TEXT_MODEL, IMAGE_MODEL] },
-    );
+    const verified = await verifyProductionModels(page, VENDOR, [TEXT_MODEL, IMAGE_MODEL], 'sk-stand-in');
     expect(verified).toMatchObject({ status: 'completed', failed: 0 });
 
     await createBlankProject(page, 'Tea shop launch');
