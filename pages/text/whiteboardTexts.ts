@@ -236,7 +236,7 @@ export const whiteboardTexts: TextGroup = {
           emptyBoard:
             'Nothing on the board yet: draw a stroke, import an image, or drag one over from Results',
           strokes_one: '{{count}} stroke on the board',
-          strokes_other: '{{count}} strokes on the board',
+          strokes: '{{count}} strokes on the board',
           emptyResults: 'Canvas generations and connected image results will appear here',
           dragBoard: 'Drag onto the board to duplicate',
           dragResult: 'Drag onto the board to add',
