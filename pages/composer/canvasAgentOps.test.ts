@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
-import { clearNodeIdRemap, resolveNodeIdRemap } from './workspaceReset';
+import { clearNodeIdRemap, resolveNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

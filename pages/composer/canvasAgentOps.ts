@@ -15,7 +15,7 @@ import {
   type NodeUpstreamContext,
 } from '../core/workspace/documents/nodeUpstreamContext';
 import { validateEdgeReference } from '../core/canvas/model/connectionReferences';
-import { rememberNodeIdRemap } from './workspaceReset';
+import { rememberNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

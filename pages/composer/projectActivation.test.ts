@@ -6,7 +6,7 @@ import {
   scheduleActiveWorkbenchProjectCheckpoint,
   subscribeWorkbenchProjectPersistence,
 } from '../core/session/workbenchProjectSession';
-import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
+import { getPendingAgentUndo, setPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
 import { swapCanvasForProject } from '../core/workspace/creation/assistantDraftSwap';
 import {
   countPendingProjectWrites,
@@ -24,7 +24,7 @@ import {
   syncProjectResources,
   useProjectSyncConflict,
 } from './projectActivation';
-import { rememberNodeIdRemap, resolveNodeIdRemap } from './workspaceReset';
+import { rememberNodeIdRemap, resolveNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const removers: Array<() => void> = [];

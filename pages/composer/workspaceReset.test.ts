@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
-import { getPendingAgentUndo, setPendingAgentUndo } from '../navigator/pendingAgentUndo';
+import { getPendingAgentUndo, setPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
 import { setActiveProjectId } from '../core/session/activeProject';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
@@ -16,12 +16,12 @@ import {
   retryLocalAssetImport,
 } from './canvasMediaImport';
 import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
+import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 import {
   clearNodeIdRemap,
   rememberNodeIdRemap,
-  resetWorkspaceForProjectSwitch,
   resolveNodeIdRemap,
-} from './workspaceReset';
+} from '../core/workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -2,7 +2,8 @@ import { emptyCanvasSession, useGenerationCanvasStore } from '../core/canvas/sto
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
-import { clearPendingAgentUndo } from '../navigator/pendingAgentUndo';
+import { clearPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
+import { clearNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
 import { getActiveProjectId } from '../core/session/activeProject';
 import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
 import { resetCreationAgentRuntimes } from '../core/workspace/creation/creationAgentRuntime';
@@ -12,27 +13,8 @@ import { useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the
- * next project's data is put in, and the table that keeps the canvas assistant's own node ids
- * (the client ids it chose when it asked for nodes) pointing at the nodes made for them.
+ * next project's data is put in (the canvas assistant's node id table among them).
  */
-
-const nodeIdRemap = new Map<string, string>();
-
-/** Records the node made for a client id; a later pair for the same client id replaces the earlier. */
-export function rememberNodeIdRemap(clientId: string, nodeId: string): void {
-  const client = typeof clientId === 'string' ? clientId.trim() : '';
-  const node = typeof nodeId === 'string' ? nodeId.trim() : '';
-  if (client && node) nodeIdRemap.set(client, node);
-}
-
-/** The node made for a client id, else the id itself. */
-export function resolveNodeIdRemap(id: string): string {
-  return nodeIdRemap.get(id) ?? id;
-}
-
-export function clearNodeIdRemap(): void {
-  nodeIdRemap.clear();
-}
 
 function activeCanvasProjectId(): string {
   const workspace = useProjectWorkspaceStore.getState();

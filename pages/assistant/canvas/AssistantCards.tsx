@@ -3,7 +3,10 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { normalizeAspectRatio } from '../../core/canvas/model/aspectRatio';
 import type { PendingToolCall } from '../../core/runs/generationStores';
-import { pendingUndoWatchMessages, revertAgentChangeSet } from '../../navigator/pendingAgentUndo';
+import {
+  pendingUndoWatchMessages,
+  revertAgentChangeSet,
+} from '../../core/workspace/creation/pendingAgentUndo';
 import {
   indexModelOptions,
   loadGenerationModelOptions,

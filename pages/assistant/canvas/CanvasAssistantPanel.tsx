@@ -18,7 +18,7 @@ import {
   type PendingToolCall,
   useCanvasAgentRuntimeStore,
 } from '../../core/runs/generationStores';
-import { revertAgentChangeSet, usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { revertAgentChangeSet, usePendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
 import { TamsuAiBrand } from '../../shell/design/brand';
 import { selectAllTextIn, useSelectAllScope } from '../../shell/widgets/useSelectAllScope';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';

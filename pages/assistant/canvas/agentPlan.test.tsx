@@ -7,7 +7,7 @@ import {
   getPendingAgentUndo,
   type PendingAgentUndo,
   setPendingAgentUndo,
-} from '../../navigator/pendingAgentUndo';
+} from '../../core/workspace/creation/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   DEVIATION_REASON_KEYS,

@@ -4,12 +4,12 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { canvasHistoryFlags } from '../../core/canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
-import { clearNodeIdRemap, rememberNodeIdRemap } from '../../composer/workspaceReset';
+import { clearNodeIdRemap, rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import {
   getPendingAgentUndo,
   revertAgentChangeSet,
   setPendingAgentUndo,
-} from '../../navigator/pendingAgentUndo';
+} from '../../core/workspace/creation/pendingAgentUndo';
 import {
   applyAgentTransaction,
   applyApprovedToolCalls,

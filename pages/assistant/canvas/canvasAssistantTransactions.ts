@@ -19,7 +19,7 @@ import {
   type ModelOptionIndex,
   normalizePlannedNodeModel,
 } from '../../composer/nodePlanningModels';
-import { resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import {
   acquireAgentScopeLock,
   useAgentChatRecordStore,
@@ -30,7 +30,7 @@ import {
   type PendingAgentUndo,
   setPendingAgentUndo,
   type WatchedAgentNode,
-} from '../../navigator/pendingAgentUndo';
+} from '../../core/workspace/creation/pendingAgentUndo';
 import {
   type AssistantThreadScope,
   isActiveAssistantThread,

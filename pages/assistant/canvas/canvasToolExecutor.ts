@@ -22,7 +22,7 @@ import {
   loadGenerationModelOptions,
   type ModelOptionIndex,
 } from '../../composer/nodePlanningModels';
-import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { arrangeStoryboardToTimeline } from '../../timeline/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import {

@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { pageT } from '../../text/pageI18n';
 import type { AgentToolCallRequest } from '../agentChatClient';
 import { executeCanvasAgentTool } from './canvasToolExecutor';

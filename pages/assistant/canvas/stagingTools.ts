@@ -2,7 +2,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { categoryForNodeKind } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { canvasAgentOps } from '../../composer/canvasAgentOps';
-import { resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import type { PropSpec } from '../../scene3d/scene3dSceneTemplates';
 import type { StagingSpec } from '../../scene3d/stagingBuilder';
 import { layoutNodesByKindColumns } from '../../core/canvas/store/layout/agentNodeLayout';

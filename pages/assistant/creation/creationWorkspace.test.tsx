@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { clearNodeIdRemap } from '../../composer/workspaceReset';
+import { clearNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/frame/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';

@@ -5,7 +5,7 @@ import {
   defaultVideoPlanningModel,
   type PlanningModelChoice,
 } from '../../composer/nodePlanningModels';
-import { resolveNodeIdRemap } from '../../composer/workspaceReset';
+import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { alertDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

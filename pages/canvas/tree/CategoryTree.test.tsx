@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
-import { setPendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { setPendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
 import { setPageLocale } from '../../text/pageI18n';
 import { defaultCanvasCategories } from '../../core/workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT } from '../../core/canvas/model/nodeFocus';

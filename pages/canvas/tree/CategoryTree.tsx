@@ -35,7 +35,7 @@ import {
   treeDragKind,
 } from './categoryTreeRows';
 import { categoryTreeCss } from './categoryTreeStyles';
-import { usePendingAgentUndo } from '../../navigator/pendingAgentUndo';
+import { usePendingAgentUndo } from '../../core/workspace/creation/pendingAgentUndo';
 
 /**
  * The groups panel of the generation workspace: All, the categories with their loose nodes and

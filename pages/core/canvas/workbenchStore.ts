@@ -50,11 +50,7 @@ import {
 } from './store/canvasHistory';
 import type { ComposerAttachment } from '../workspace/creation/composerAttachment';
 import type { CreationDocumentTools } from '../workspace/creation/creationDocumentTools';
-import {
-  normalizeWorkspaceMode,
-  type WorkspaceMode,
-  isWorkspaceMode,
-} from '../../shell/design/workspaceModes';
+import { normalizeWorkspaceMode, type WorkspaceMode, isWorkspaceMode } from './workspaceModes';
 import {
   type CreationViewSessionSlice,
   creationViewSessionSlice,

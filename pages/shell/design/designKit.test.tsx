@@ -13,9 +13,9 @@ import {
   isWorkspaceMode,
   isWorkspaceModeEnabled,
   normalizeWorkspaceMode,
-  WorkspaceModeStepper,
   workspaceFeatureFlags,
-} from './workspaceModes';
+} from '../../core/canvas/workspaceModes';
+import { WorkspaceModeStepper } from '../frame/WorkspaceModeStepper';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));

@@ -1,7 +1,7 @@
 import { Plus } from 'lucide-react';
 import { type ReactNode, Suspense, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { WorkspaceMode } from '../design/workspaceModes';
+import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
 import {
   LazyAssetLibraryContent,
   LazyCategoryTree,

@@ -7,7 +7,8 @@ import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterN
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { TamsuBrand } from '../design/brand';
 import { Tooltip, TooltipProvider } from '../design/tooltip';
-import { type WorkspaceMode, WorkspaceModeStepper } from '../design/workspaceModes';
+import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
+import { WorkspaceModeStepper } from './WorkspaceModeStepper';
 import { isWindowsDesktop } from './WindowControls';
 
 /**

@@ -20,7 +20,11 @@ import {
 import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
-import { isWorkspaceMode, normalizeWorkspaceMode, type WorkspaceMode } from '../design/workspaceModes';
+import {
+  isWorkspaceMode,
+  normalizeWorkspaceMode,
+  type WorkspaceMode,
+} from '../../core/canvas/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 import { toggleMaximizeFromTitleBar } from '../utilities/titleBar';
 import { OPEN_BROWSER_EVENT, WorkbenchAppBar } from './WorkbenchAppBar';

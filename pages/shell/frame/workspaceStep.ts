@@ -1,4 +1,4 @@
-import { normalizeWorkspaceMode, type WorkspaceMode } from '../design/workspaceModes';
+import { normalizeWorkspaceMode, type WorkspaceMode } from '../../core/canvas/workspaceModes';
 
 /**
  * The workbench mode in the page address: the query parameter `step` holds "create", "generate" or

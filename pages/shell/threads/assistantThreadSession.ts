@@ -32,7 +32,7 @@ import {
   clearPendingAgentUndo,
   getPendingAgentUndo,
   subscribePendingAgentUndo,
-} from '../../navigator/pendingAgentUndo';
+} from '../../core/workspace/creation/pendingAgentUndo';
 import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
 import { pageT } from '../../text/pageI18n';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';

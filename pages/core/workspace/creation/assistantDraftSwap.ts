@@ -1,8 +1,8 @@
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import type { ComposerAttachment } from './composerAttachment';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import { clearNodeIdRemap } from '../../../composer/workspaceReset';
-import { clearPendingAgentUndo } from '../../../navigator/pendingAgentUndo';
+import { clearNodeIdRemap } from './nodeIdRemap';
+import { clearPendingAgentUndo } from './pendingAgentUndo';
 import { createSwapCache, resetCreationAgentRuntimes } from './creationAgentRuntime';
 
 /**

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import {
   applyAgentUndoOps,
   getPendingAgentUndo,

@@ -1,12 +1,12 @@
-import { useSyncExternalStore } from 'react';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { create } from 'zustand';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import { recordCanvasEvents } from '../../canvas/store/canvasEvents';
 import {
   type CanvasTransactionContext,
   captureCanvasUndoBarrier,
   runInCanvasTransaction,
-} from '../core/canvas/store/canvasHistory';
-import { recordCanvasEvents } from '../core/canvas/store/canvasEvents';
+} from '../../canvas/store/canvasHistory';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 
 /**
  * The last change set of the canvas assistant that the user may still undo, or none: what it did
@@ -50,32 +50,29 @@ export interface PendingAgentUndo {
   anchorMessageId?: string;
 }
 
-let pending: PendingAgentUndo | null = null;
-const listeners = new Set<() => void>();
+const usePendingAgentUndoStore = create<{ pending: PendingAgentUndo | null }>()(() => ({ pending: null }));
 
 export function getPendingAgentUndo(): PendingAgentUndo | null {
-  return pending;
+  return usePendingAgentUndoStore.getState().pending;
 }
 
 export function setPendingAgentUndo(next: PendingAgentUndo | null): void {
-  if (next === pending) return;
-  pending = next;
-  for (const listener of [...listeners]) listener();
+  if (next === getPendingAgentUndo()) return;
+  usePendingAgentUndoStore.setState({ pending: next });
 }
 
 export function clearPendingAgentUndo(): void {
-  if (pending === null) return;
+  if (getPendingAgentUndo() === null) return;
   setPendingAgentUndo(null);
 }
 
 export function subscribePendingAgentUndo(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return usePendingAgentUndoStore.subscribe(() => listener());
 }
 
 /** The pending undo, drawn again whenever it changes. */
 export function usePendingAgentUndo(): PendingAgentUndo | null {
-  return useSyncExternalStore(subscribePendingAgentUndo, getPendingAgentUndo);
+  return usePendingAgentUndoStore((state) => state.pending);
 }
 
 /** What undoing would also take back: the user's later edits of the change set's nodes, one line each. */
