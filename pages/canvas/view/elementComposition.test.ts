@@ -4,7 +4,7 @@ import {
   readCompositionDocument,
   readCompositionInputSnapshot,
 } from '../../whiteboard/composition/compositionDocuments';
-import { imageNode, testOrigin } from '../../whiteboard/composition/compositionTestKit';
+import { imageNode, testOrigin } from '../../whiteboard/composition/composition.testKit';
 import { renderCompositionToAsset } from '../../whiteboard/composition/elementCompositionPixels';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';

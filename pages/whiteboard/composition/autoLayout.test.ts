@@ -7,7 +7,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { WhiteboardState } from '../model/whiteboardDocument';
 import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
-import { compositionDocument, compositionElement, edge, imageNode } from './compositionTestKit';
+import { compositionDocument, compositionElement, edge, imageNode } from './composition.testKit';
 import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
 import {
   type ElementTaskDeps,

@@ -16,7 +16,7 @@ import {
   validateOutputResolution,
 } from './compositionEditorModel';
 import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
-import { compositionDocument, compositionElement, edge, imageNode, testOrigin } from './compositionTestKit';
+import { compositionDocument, compositionElement, edge, imageNode, testOrigin } from './composition.testKit';
 import { compositionDocumentToWhiteboardState, renderCompositionToAsset } from './elementCompositionPixels';
 import { lockedSide } from './OutputResolutionPopover';
 

@@ -19,7 +19,7 @@ import {
   elementSet,
   imageNode,
   testOrigin,
-} from './compositionTestKit';
+} from './composition.testKit';
 import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
 
 const C = 'comp';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelOption } from '../../catalog/modelOptions';
 import type { CompositionLayoutPlan } from './compositionDocuments';
-import { compositionDocument, compositionElement } from './compositionTestKit';
+import { compositionDocument, compositionElement } from './composition.testKit';
 import {
   applyLayoutPlan,
   assertLockedPlacementsKept,
