@@ -514,6 +514,7 @@ describe('sending', () => {
     expect(runtime().sending).toBe(true);
     startNewCreationConversation();
     expect(runtime().sending).toBe(false);
+    // The abandoned turn's late answer would land with nothing to await: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 50));
     const messages = useWorkbenchStore.getState().creationAiMessages;
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: '', status: 'pending' });

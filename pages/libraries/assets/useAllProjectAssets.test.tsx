@@ -194,6 +194,7 @@ describe('useAllProjectAssets', () => {
     expect(result.current.loading).toBe(true);
     unmount();
     fake.release();
+    // A read after the unmount would start with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.calls.filter((call) => call.member.startsWith('assets.'))).toEqual([]);
   });

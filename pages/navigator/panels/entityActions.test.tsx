@@ -198,6 +198,7 @@ describe('the menus and dialogs over the workspace store', () => {
     confirmAnswer = false;
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Archive canvas' }));
+    // A change despite the declined answer would come with nothing to await: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(setCanvasStatus).not.toHaveBeenCalled();
     confirmAnswer = true;

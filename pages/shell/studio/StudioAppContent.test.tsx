@@ -184,6 +184,7 @@ describe('the studio root', () => {
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(location).toBe(`/studio?projectId=${second.id}`));
     await act(async () => slowFirst.resolve(undefined));
+    // A late activation of the first project would come with nothing to await: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls.activated).toEqual([second.id]);
     fireEvent.click(await backButton());
@@ -315,6 +316,7 @@ describe('the studio root', () => {
     await waitFor(() => expect(useProjectWorkspaceStore.getState().status).toBe('ready'));
     expect(useProjectWorkspaceStore.getState().projectId).toBe(cloud.id);
     expect(server.commits.length).toBeGreaterThan(0);
+    // A stray activation would come with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getActiveWorkbenchProjectId()).toBeNull();
   });
@@ -457,6 +459,7 @@ describe('the studio root', () => {
     fireEvent.click(tourCard);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(location).toMatch(/projectId=/));
+    // A stray activation would come with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(getActiveWorkbenchProjectId()).toBeNull();
     fireEvent.keyDown(window, { key: 'F5' });
@@ -476,6 +479,7 @@ describe('the studio root', () => {
     fireEvent.keyDown(window, { key: 'R', ctrlKey: true });
     fireEvent.keyDown(window, { key: 'F5' });
     await waitFor(() => expect(calls.reloads).toBe(1));
+    // A second reload would come with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(calls.reloads).toBe(1);
   });
