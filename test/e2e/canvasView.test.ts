@@ -136,10 +136,10 @@ describe('the generation canvas in the running studio', () => {
 
   it('adds nodes by hand, drags, zooms, pans, selects, saves them and shows them again after a reload', async () => {
     page = (attached as AttachedApp).page;
-    // A window too narrow for two cards side by side between the side panels at the first view.
+    // A window wide enough for two cards in one view next to the side panels.
     const windowCdp = await page.context().newCDPSession(page);
     const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 960 } });
+    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
     await windowCdp.detach();
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
@@ -159,8 +159,8 @@ describe('the generation canvas in the running studio', () => {
     const video = page.locator('[data-node-id][data-kind="video"]').first();
     await page.locator('[data-node-id][data-kind="video"][data-render-mode="full"]').waitFor();
     expect(overlap(await boxOf(image), await boxOf(video))).toBe(false);
-    // Both land wholly in sight: inside the stage, clear of the tool strip (the view moves to show
-    // a card whose free spot lay outside it).
+    // Both land wholly in sight, inside the stage and clear of the tool strip: the second takes the
+    // clear spot of the view nearest the insertion point, not one past the view's edge.
     const stageBox = await boxOf(stage);
     const stripRight = (await boxOf(toolbar)).x + (await boxOf(toolbar)).width;
     await settled(page);

@@ -10,6 +10,7 @@ import {
   canvasToolKey,
   canvasToolLabel,
 } from './nodeKindPlugins';
+import type { GenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import type { CanvasPoint } from './viewportMath';
 
 /**
@@ -18,7 +19,8 @@ import type { CanvasPoint } from './viewportMath';
  */
 
 export interface CanvasToolbarProps {
-  getInsertionPosition: () => CanvasPoint;
+  /** Where a node of the kind is made; the view's insertion point for a kind of its own choosing. */
+  getInsertionPosition: (kind: GenerationNodeKind) => CanvasPoint;
   /** Told the id of each node a button made, so the view can show it. */
   onPlaced?: (nodeId: string) => void;
   categoryId?: string;
@@ -49,7 +51,7 @@ function CanvasToolbarView({ getInsertionPosition, onPlaced, categoryId }: Canva
     createFromUserGesture(() => {
       const nodeId = runCanvasTool({
         tool,
-        position: getInsertionPosition(),
+        position: getInsertionPosition(tool.type === 'node' ? tool.kind : 'whiteboard'),
         ...(categoryId ? { categoryId } : {}),
       });
       onPlaced?.(nodeId);

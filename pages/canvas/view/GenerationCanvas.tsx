@@ -54,7 +54,13 @@ import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
 import { toolbarRightOf, useFitView } from './navigation/useFitView';
-import { freeAreaInsertion, freeStageArea, offsetToReveal } from './navigation/newNodeInView';
+import {
+  canvasRectOfArea,
+  freeAreaInsertion,
+  freeStageArea,
+  offsetToReveal,
+} from './navigation/newNodeInView';
+import { findFreeNodePositionWithin } from '../../core/canvas/model/placement';
 import { nodeBox, toolbarLeftInset } from './navigation/fitViewport';
 import { useNodeFocus } from './navigation/useNodeFocus';
 import { nodeCardComponent } from './nodeKindPlugins';
@@ -482,8 +488,17 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       window.innerWidth - rect.left,
     );
   }, [stageRef, stageSizeRef]);
+  // Given the kind of the node to make, the clear spot of the free area nearest the insertion point.
   const getInsertionPosition = useCallback(
-    () => freeAreaInsertion(freeArea(), { zoom: zoomRef.current, offset: offsetRef.current }),
+    (kind?: GenerationNodeKind) => {
+      const area = freeArea();
+      const view = { zoom: zoomRef.current || 1, offset: offsetRef.current };
+      const wanted = freeAreaInsertion(area, view);
+      if (!kind) return wanted;
+      return (
+        findFreeNodePositionWithin(kind, wanted, canvasStore().nodes, canvasRectOfArea(area, view)) ?? wanted
+      );
+    },
     [freeArea, zoomRef, offsetRef],
   );
   // A node the toolbar made where the view does not show it (the free spot near the insertion point

@@ -3,8 +3,9 @@ import type { ContentBox } from './fitViewport';
 
 /**
  * Where a node made from the toolbar (or an import) goes so that the person sees it: the insertion
- * point sits in the free part of the stage, right of the floating tool strip, and when the free spot
- * the canvas found for the node lies outside that part, the view moves just enough to show it whole.
+ * point sits in the free part of the stage, right of the floating tool strip; a toolbar node takes
+ * the clear spot of that part nearest it, and when the part has none, the view moves just enough to
+ * show the spot the canvas found.
  */
 
 /** The part of the stage, in stage pixels, that no floating control covers. */
@@ -34,6 +35,21 @@ export function freeAreaInsertion(area: StageArea, view: ViewTransform): CanvasP
     { width: area.width, height: area.height },
     { zoom: view.zoom, offset: { x: view.offset.x - area.x, y: view.offset.y - area.y } },
   );
+}
+
+/** The free area in canvas units, kept `REVEAL_MARGIN` pixels inside its edges. */
+export function canvasRectOfArea(
+  area: StageArea,
+  view: ViewTransform,
+): { x: number; y: number; width: number; height: number } {
+  const zoom = view.zoom || 1;
+  const margin = Math.min(REVEAL_MARGIN, area.width / 4, area.height / 4);
+  return {
+    x: (area.x + margin - view.offset.x) / zoom,
+    y: (area.y + margin - view.offset.y) / zoom,
+    width: Math.max(0, area.width - 2 * margin) / zoom,
+    height: Math.max(0, area.height - 2 * margin) / zoom,
+  };
 }
 
 /** The shift along one axis that brings [start, start + size) inside [low, high). */

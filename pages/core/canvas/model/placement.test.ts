@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nodeLayoutSize } from './nodeKinds';
-import { findFreeNodePosition, findPasteOffset, PLACEMENT_GAP } from './placement';
+import { nodeKindDefaultSize, nodeLayoutSize } from './nodeKinds';
+import {
+  findFreeNodePosition,
+  findFreeNodePositionWithin,
+  findPasteOffset,
+  PLACEMENT_GAP,
+} from './placement';
 import type { GenerationNode } from './records';
 
 /** The grid index must answer exactly as a test against every node would, wide nodes included. */
@@ -98,5 +103,37 @@ describe('placement over the grid index', () => {
         plainFree(existing),
       );
     }
+  });
+});
+
+describe('a free spot inside an area', () => {
+  const size = nodeLayoutSize('image', nodeKindDefaultSize('image'));
+  const area = { x: 0, y: 0, width: 3 * size.width, height: 2 * size.height };
+  const at = (x: number, y: number): Placed => ({ kind: 'image', position: { x, y } });
+
+  it('is the wanted spot when clear, else the nearest clear one, wholly inside and on no node', () => {
+    expect(findFreeNodePositionWithin('image', { x: 10, y: 10 }, [], area)).toEqual({ x: 10, y: 10 });
+    // Wanted past the right edge: pulled back inside.
+    expect(findFreeNodePositionWithin('image', { x: 5000, y: 0 }, [], area)).toEqual({
+      x: area.width - size.width,
+      y: 0,
+    });
+    // The top row's first two cells taken: the cell below the wanted one is nearer than the
+    // third cell of the row.
+    const taken = [at(0, 0), at(size.width, 0)];
+    const spot = findFreeNodePositionWithin('image', { x: 0, y: 0 }, taken, area);
+    expect(spot).toEqual({ x: 0, y: size.height });
+    const placed = rect(at(spot?.x ?? 0, spot?.y ?? 0));
+    expect(taken.some((other) => hit(placed, rect(other)))).toBe(false);
+  });
+
+  it('is none when the area is full or too small for the node', () => {
+    const full = [0, 1, 2].flatMap((column) =>
+      [0, 1].map((row) => at(column * size.width, row * size.height)),
+    );
+    expect(findFreeNodePositionWithin('image', { x: 0, y: 0 }, full, area)).toBeNull();
+    expect(
+      findFreeNodePositionWithin('image', { x: 0, y: 0 }, [], { ...area, width: size.width - 1 }),
+    ).toBeNull();
   });
 });

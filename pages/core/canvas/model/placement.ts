@@ -120,6 +120,49 @@ export function findFreeNodePosition(
   return last;
 }
 
+/** The most spots `findFreeNodePositionWithin` tries. */
+const AREA_CANDIDATE_LIMIT = 2500;
+
+/** The grid positions from `low` to `high` through `from`, `step` apart, both ends included. */
+function axisSpots(from: number, low: number, high: number, step: number): number[] {
+  const spots = new Set<number>([Math.round(low), Math.round(high)]);
+  for (let at = from; at >= low; at -= step) spots.add(Math.round(at));
+  for (let at = from + step; at <= high; at += step) spots.add(Math.round(at));
+  return [...spots];
+}
+
+/**
+ * A spot wholly inside `area` where a new node of the kind overlaps no node: the clear spot nearest
+ * the wanted position on a grid of half the node's footprint, or null when the area holds none.
+ */
+export function findFreeNodePositionWithin(
+  kind: GenerationNodeKind,
+  position: { x: number; y: number },
+  nodes: readonly PlacedNode[],
+  area: Rect,
+): { x: number; y: number } | null {
+  const size = nodeLayoutSize(kind, nodeKindDefaultSize(kind));
+  const maxX = area.x + area.width - size.width;
+  const maxY = area.y + area.height - size.height;
+  if (!(maxX >= area.x && maxY >= area.y)) return null;
+  const from = {
+    x: Math.min(maxX, Math.max(area.x, position.x)),
+    y: Math.min(maxY, Math.max(area.y, position.y)),
+  };
+  const xs = axisSpots(from.x, area.x, maxX, Math.max(1, (size.width + PLACEMENT_GAP) / 2));
+  const ys = axisSpots(from.y, area.y, maxY, Math.max(1, (size.height + PLACEMENT_GAP) / 2));
+  const spots = xs
+    .flatMap((x) => ys.map((y) => ({ x, y })))
+    .sort((a, b) => (a.x - from.x) ** 2 + (a.y - from.y) ** 2 - ((b.x - from.x) ** 2 + (b.y - from.y) ** 2))
+    .slice(0, AREA_CANDIDATE_LIMIT);
+  const others = new FootprintIndex(nodes.map((node) => footprint(node)));
+  return (
+    spots.find(
+      (spot) => !others.collides({ x: spot.x, y: spot.y, width: size.width, height: size.height }),
+    ) ?? null
+  );
+}
+
 /** The offset that moves a whole pasted block clear of the existing nodes. */
 export function findPasteOffset(
   pasted: readonly PlacedNode[],
