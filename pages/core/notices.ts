@@ -7,7 +7,7 @@ import { pageT } from '../text/pageI18n';
  * order, so none is lost.
  */
 
-export type NoticeLevel = 'success' | 'info' | 'warning' | 'error';
+type NoticeLevel = 'success' | 'info' | 'warning' | 'error';
 
 type TextParams = Record<string, unknown>;
 

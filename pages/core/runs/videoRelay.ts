@@ -46,7 +46,7 @@ function isFreshRemoteResult(result: { providerUrl?: unknown; createdAt?: unknow
 }
 
 /** Whether generating the node would upload a local video, which the user is told about once. */
-export function needsLocalVideoUploadDisclosure(
+function needsLocalVideoUploadDisclosure(
   node: GenerationNode,
   canvas: { nodes: readonly GenerationNode[]; edges: readonly { source: string; target: string }[] },
   now = Date.now(),

@@ -4,7 +4,7 @@ import { confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';
 
 /** The studio's notices: a toast for each notice, the dialog service for each question. */
-export const studioNoticePort: NoticePort = {
+const studioNoticePort: NoticePort = {
   notify: (notice) => {
     toast(noticeText(notice), notice.level);
   },

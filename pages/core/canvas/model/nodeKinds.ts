@@ -44,7 +44,7 @@ export type BuiltinCategoryId = (typeof BUILTIN_CATEGORY_IDS)[number];
 export type NodeRecordRenderKind =
   'shot-frame' | 'character-card' | 'scene-card' | 'prop-card' | 'audio-strip';
 
-export const CARD_RENDER_KINDS = [
+const CARD_RENDER_KINDS = [
   'character-card',
   'scene-card',
   'prop-card',
@@ -310,7 +310,7 @@ export function nodeKindIcon(kind: GenerationNodeKind): string {
 export type NodeCardComponent = (props: NodeCardProps) => unknown;
 
 /** A card module loaded on the card's first draw; its default export is the card. */
-export type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
+type NodeCardLoader = () => Promise<{ default: NodeCardComponent }>;
 
 /** The schema of a kind's `meta` (a loose object: keys it does not name are kept as they are). */
 export type NodeMetaSchema = z.ZodType<Record<string, unknown>>;
@@ -348,8 +348,8 @@ export function loadNodeCard(kind: GenerationNodeKind): Promise<{ default: NodeC
   return registration.loadCard();
 }
 
-export const FALLBACK_NODE_SIZE: NodeSize = Object.freeze({ width: 340, height: 280 });
-export const NODE_LAYOUT_MARGIN = 64;
+const FALLBACK_NODE_SIZE: NodeSize = Object.freeze({ width: 340, height: 280 });
+const NODE_LAYOUT_MARGIN = 64;
 
 /** What the size lookups read of a node: a stored kind may be any text. */
 export interface SizedNodeLike {
@@ -401,10 +401,6 @@ export function isImageReferenceKind(kind: GenerationNodeKind): boolean {
 
 export function isVideoExecutionKind(kind: GenerationNodeKind): boolean {
   return DEFINITIONS[kind].executionKind === 'video';
-}
-
-export function isAudioExecutionKind(kind: GenerationNodeKind): boolean {
-  return DEFINITIONS[kind].executionKind === 'audio';
 }
 
 /** The category a new node of the kind lands in when it comes without one. */

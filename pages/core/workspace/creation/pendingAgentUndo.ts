@@ -33,7 +33,7 @@ export interface WatchedAgentNode {
   title: string;
 }
 
-export interface AgentCategoryCount {
+interface AgentCategoryCount {
   categoryId: string;
   label: string;
   count: number;
