@@ -606,8 +606,9 @@ describe('bad input and faults', () => {
     const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: twoTrack(p) });
     delete process.env.TAMSU_FFMPEG_PATH;
     process.env.PATH = path.join(work, 'empty-bin');
+    // The code crosses the bridge intact, for the page to word in its own language.
     await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow(
-      '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。',
+      'tamsu-user-error:{"code":"export.encoderMissing","params":{}}',
     );
     expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('failed');
     await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).resolves.toMatchObject({
@@ -684,15 +685,15 @@ describe('showExportInFolder', () => {
 
 describe('startTimelineMp4Export', () => {
   it.each([
-    [{ projectId: ' ' }, '导出失败：缺少项目 ID'],
-    [{ projectId: 'project-none' }, '导出失败：Project not found'],
-    [{ projectId: '$P', webmBytes: 'text' }, '导出失败：缺少 WebM 输入数据'],
-    [{ projectId: '$P', webmBytes: [] }, '导出失败：输入视频为空'],
-  ])('refuses %o', async (payload, message) => {
+    [{ projectId: ' ' }, 'export.noProject'],
+    [{ projectId: 'project-none' }, 'export.projectNotFound'],
+    [{ projectId: '$P', webmBytes: 'text' }, 'export.noRecording'],
+    [{ projectId: '$P', webmBytes: [] }, 'export.inputEmpty'],
+  ])('refuses %o', async (payload, code) => {
     const p = project('one-shot-bad');
     await expect(
       startTimelineMp4Export({ ...payload, projectId: payload.projectId.replace('$P', p.id) }),
-    ).rejects.toThrow(message);
+    ).rejects.toThrow(`tamsu-user-error:{"code":"${code}"`);
   });
 
   it('converts a whole recording without a job, at the default size', async () => {

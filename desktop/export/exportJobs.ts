@@ -1,3 +1,4 @@
+import { UserFacingError } from '../shared/userFacingError';
 import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
@@ -467,12 +468,12 @@ export function showExportInFolder(
 export async function startTimelineMp4Export(payload: unknown): Promise<Mp4RenderResult> {
   const record = payloadRecord(payload);
   const projectId = trimmedText(record.projectId);
-  if (!projectId) throw new Error('导出失败：缺少项目 ID');
+  if (!projectId) throw new UserFacingError('export.noProject');
   const projectDir = projectDirById(projectId);
-  if (!projectDir) throw new Error('导出失败：Project not found');
+  if (!projectDir) throw new UserFacingError('export.projectNotFound');
   ensureProjectFolders(projectDir);
   const bytes = bufferFromExportBytes(record.webmBytes);
-  if (!bytes) throw new Error('导出失败：缺少 WebM 输入数据');
+  if (!bytes) throw new UserFacingError('export.noRecording');
   return transcodeWebmToMp4({
     projectDir,
     inputBytes: bytes,

@@ -1,3 +1,4 @@
+import { userErrorCodeOf } from '../shared/userFacingError';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,6 @@ import { compileFfmpegFiltergraph, type FfmpegFiltergraphPlan } from './ffmpegFi
 import type { FfmpegProgressUpdate } from './ffmpegProgress';
 import {
   ExportCancelledError,
-  FFMPEG_MISSING_MESSAGE,
   renderFiltergraphToMp4,
   transcodeWebmFileToMp4,
   transcodeWebmToMp4,
@@ -195,41 +195,48 @@ describe('renderFiltergraphToMp4', () => {
     await expect(run).rejects.toBeInstanceOf(ExportCancelledError);
   });
 
-  it.each<[string, () => string, string]>([
-    ['a missing FFmpeg', () => '', FFMPEG_MISSING_MESSAGE],
+  it.each<[string, () => string, string, Record<string, string>]>([
+    ['a missing FFmpeg', () => '', 'export.encoderMissing', {}],
     [
       'an exit with code 1 and no output',
       () => script('fail.sh', 'exit 1'),
-      '导出失败：ffmpeg exited with code 1',
+      'export.encoderExited',
+      { exitCode: '1' },
     ],
     [
       'an exit that quotes its error',
-      () => script('say.sh', 'echo "bad filter  " >&2; exit 2'),
-      '导出失败：bad filter',
+      () => script('say.sh', 'echo "first words" >&2; echo "bad filter  " >&2; exit 2'),
+      'export.encoderFailed',
+      { reason: 'bad filter', detail: 'first words\nbad filter' },
     ],
     [
       'success without a file',
       () => script('nothing.sh', 'echo done >&2; exit 0'),
-      '导出失败：MP4 文件未生成',
+      'export.outputMissing',
+      {},
     ],
     [
       'an empty film',
       () => script('empty.sh', 'for last; do :; done; : > "$last"; exit 0'),
-      '导出失败：MP4 文件为空',
+      'export.outputEmpty',
+      {},
     ],
-  ])('fails for %s, leaving no partial file', async (_name, program, message) => {
+  ])('fails for %s with its code, leaving no partial file', async (_name, program, code, params) => {
     const log = path.join(project, 'logs', `${_name}.log`);
-    const run = renderFiltergraphToMp4({
+    const error = await renderFiltergraphToMp4({
       projectDir: project,
       outputName: 'broken',
       profile,
       filtergraph: twoTrackPlan(),
       ffmpegPath: program(),
       stderrLogPath: log,
-    });
-    await expect(run).rejects.toThrow(message);
+    }).then(
+      () => new Error('the encode succeeded'),
+      (reason: Error) => reason,
+    );
+    expect(userErrorCodeOf(error.message)).toEqual({ code, params });
     expect(exportsOf().filter((name) => name.startsWith('broken'))).toEqual([]);
-    if (message.includes('未生成')) expect(fs.readFileSync(log, 'utf8')).toBe('done\n');
+    if (code === 'export.outputMissing') expect(fs.readFileSync(log, 'utf8')).toBe('done\n');
   });
 
   it('cuts a long error output to its last 16384 characters and says so', async () => {
@@ -246,11 +253,12 @@ describe('renderFiltergraphToMp4', () => {
       () => new Error('the encode succeeded'),
       (reason: Error) => reason,
     );
-    expect(error.message.startsWith('导出失败：[stderr truncated to last 16384 chars]\n')).toBe(true);
-    expect(error.message.trim().endsWith('line 1999 of a long complaint')).toBe(true);
-    expect(error.message.length).toBeLessThanOrEqual(
-      '导出失败：[stderr truncated to last 16384 chars]\n'.length + 16384,
-    );
+    const coded = userErrorCodeOf(error.message);
+    const detail = String(coded?.params.detail);
+    expect(coded?.params.reason).toBe('line 1999 of a long complaint');
+    expect(detail.startsWith('[stderr truncated to last 16384 chars]\n')).toBe(true);
+    expect(detail.endsWith('line 1999 of a long complaint')).toBe(true);
+    expect(detail.length).toBeLessThanOrEqual('[stderr truncated to last 16384 chars]\n'.length + 16384);
   });
 });
 
@@ -275,25 +283,29 @@ describe('the WebM road', () => {
     [
       'a missing input',
       () => transcodeWebmFileToMp4({ projectDir: project, inputPath: path.join(media, 'gone.webm') }),
-      '导出失败：输入视频不存在',
+      'export.inputMissing',
     ],
     [
       'an empty input',
       () => transcodeWebmFileToMp4({ projectDir: project, inputPath: path.join(media, 'zero.webm') }),
-      '导出失败：输入视频为空',
+      'export.inputEmpty',
     ],
     [
       'a folder as input',
       () => transcodeWebmFileToMp4({ projectDir: project, inputPath: media }),
-      '导出失败：输入视频为空',
+      'export.inputEmpty',
     ],
     [
       'no bytes',
       () => transcodeWebmToMp4({ projectDir: project, inputBytes: new Uint8Array() }),
-      '导出失败：输入视频为空',
+      'export.inputEmpty',
     ],
-  ])('refuses %s', async (_name, run, message) => {
-    await expect(run()).rejects.toThrow(message);
+  ])('refuses %s', async (_name, run, code) => {
+    const error = await run().then(
+      () => new Error('the encode succeeded'),
+      (reason: Error) => reason,
+    );
+    expect(userErrorCodeOf(error.message)?.code).toBe(code);
   });
 
   it('transcodes recording bytes through a work folder that goes again', async () => {

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../shared/userFacingError';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,9 +28,6 @@ import { exportProfileFromLegacyOptions, type LegacyProfileOptions } from './exp
  * error output to the caller's log file, report progress and honour the abort signal; only a
  * complete film takes its final name, and the partial file never outlives the encode.
  */
-
-export const FFMPEG_MISSING_MESSAGE =
-  '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。';
 
 export class ExportCancelledError extends Error {
   constructor(message?: string) {
@@ -120,7 +118,7 @@ interface EncodeRequest extends EncodeCommon {
 
 async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
   const ffmpeg = resolveFfmpegPath(request.ffmpegPath);
-  if (!ffmpeg) throw new Error(FFMPEG_MISSING_MESSAGE);
+  if (!ffmpeg) throw new UserFacingError('export.encoderMissing');
   request.precheck?.();
   const projectDir = path.resolve(request.projectDir);
   const paths = createSafeOutputPaths({ projectDir, outputName: request.outputName, extension: 'mp4' });
@@ -166,11 +164,14 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
     if (result.code !== 0) {
       const trimmed = tail.trim();
       const total = Math.max(charsSeen, result.stderrChars ?? 0);
-      let detail = trimmed;
-      if (!trimmed) detail = `ffmpeg exited with code ${result.code}`;
-      else if (total > STDERR_SUMMARY_LIMIT)
-        detail = `[stderr truncated to last ${STDERR_SUMMARY_LIMIT} chars]\n${trimmed}`;
-      throw new Error(`导出失败：${detail}`);
+      if (!trimmed) throw new UserFacingError('export.encoderExited', { exitCode: String(result.code) });
+      const detail =
+        total > STDERR_SUMMARY_LIMIT
+          ? `[stderr truncated to last ${STDERR_SUMMARY_LIMIT} chars]\n${trimmed}`
+          : trimmed;
+      // The whole text is in the log file; the page shows its last line as the reason.
+      const reason = (trimmed.split('\n').at(-1) ?? '').trim().slice(0, 300);
+      throw new UserFacingError('export.encoderFailed', { reason, detail });
     }
     if (signal?.aborted) throw new ExportCancelledError();
     let size: number;
@@ -179,9 +180,9 @@ async function encode(request: EncodeRequest): Promise<Mp4RenderResult> {
       if (!stats.isFile()) throw new Error('not a file');
       size = stats.size;
     } catch {
-      throw new Error('导出失败：MP4 文件未生成');
+      throw new UserFacingError('export.outputMissing');
     }
-    if (size === 0) throw new Error('导出失败：MP4 文件为空');
+    if (size === 0) throw new UserFacingError('export.outputEmpty');
     renameSyncWithRetry(paths.partialPath, paths.finalPath);
     return {
       absolutePath: paths.finalPath,
@@ -226,9 +227,9 @@ export function transcodeWebmFileToMp4(options: LegacyExportOptions): Promise<Mp
       try {
         stats = fs.statSync(inputPath);
       } catch {
-        throw new Error('导出失败：输入视频不存在');
+        throw new UserFacingError('export.inputMissing');
       }
-      if (!stats.isFile() || stats.size === 0) throw new Error('导出失败：输入视频为空');
+      if (!stats.isFile() || stats.size === 0) throw new UserFacingError('export.inputEmpty');
     },
     buildArgs: (outputPath, reportProgress) =>
       buildWebmToMp4Args({ inputPath, outputPath, profile, noAudio: true, reportProgress }),
@@ -238,7 +239,7 @@ export function transcodeWebmFileToMp4(options: LegacyExportOptions): Promise<Mp
 /** A WebM recording given as bytes: written to a work folder in the project's jobs, which goes again. */
 export async function transcodeWebmToMp4(options: LegacyExportOptions): Promise<Mp4RenderResult> {
   const bytes = options.inputBytes;
-  if (!bytes || bytes.byteLength === 0) throw new Error('导出失败：输入视频为空');
+  if (!bytes || bytes.byteLength === 0) throw new UserFacingError('export.inputEmpty');
   const projectDir = path.resolve(options.projectDir);
   const suffix = BigInt(`0x${randomBytes(8).toString('hex')}`).toString(36);
   const workDir = createExportTempDir(projectDir, `${Date.now()}-${suffix}`);

@@ -53,6 +53,7 @@ import { shellTexts } from './shellTexts';
 import { skillLibraryTexts } from './skillLibraryTexts';
 import { studioTexts } from './studioTexts';
 import { timelineTexts } from './timelineTexts';
+import { userErrorTexts } from './userErrorTexts';
 import { videoCardTexts } from './videoCardTexts';
 import { imageToolbarTexts } from './imageToolbarTexts';
 import { videoFollowUpTexts } from './videoFollowUpTexts';
@@ -149,6 +150,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   scene3dCoreTexts,
   runtimeSharedTexts,
   generationCanvasTexts,
+  userErrorTexts,
 };
 
 const groups: TextGroup[] = Object.values(PAGE_TEXT_GROUPS);

@@ -247,22 +247,22 @@ describe('text on the stage', () => {
       'caption',
       95,
       185,
-      '字幕文字',
+      'Caption text',
     ]);
     expect(useWorkbenchStore.getState().selectedTextClipId).toBe(added.id);
     expect(screen.queryByRole('menu')).toBeNull();
-    expect([editor()?.value, editor()?.placeholder]).toEqual(['', '字幕文字']);
+    expect([editor()?.value, editor()?.placeholder]).toEqual(['', 'Caption text']);
     expect(document.activeElement).toBe(editor());
 
     fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: 'discarded' } });
     fireEvent.keyDown(editor() as HTMLTextAreaElement, { key: 'Escape' });
-    expect([editor(), texts()[0].text]).toEqual([null, '字幕文字']);
+    expect([editor(), texts()[0].text]).toEqual([null, 'Caption text']);
 
     fireEvent.doubleClick(overlay());
-    expect(editor()?.value).toBe('字幕文字');
+    expect(editor()?.value).toBe('Caption text');
     fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: '   ' } });
     fireEvent.blur(editor() as HTMLTextAreaElement);
-    expect([editor(), texts()[0].text]).toEqual([null, '字幕文字']);
+    expect([editor(), texts()[0].text]).toEqual([null, 'Caption text']);
 
     fireEvent.doubleClick(overlay());
     fireEvent.change(editor() as HTMLTextAreaElement, { target: { value: 'Line one\nline two' } });

@@ -13,6 +13,7 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveProjectId } from '../core/session/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
+import { userErrorText } from '../text/userErrorText';
 import {
   clampTimelinePanelHeight,
   dragResizeTimelinePanel,
@@ -266,11 +267,7 @@ function TimelinePreviewPlayer({ timeline }: { timeline: TimelineState }) {
         .catch(() => undefined);
     } catch (error) {
       if (error instanceof ExportCancelledError) toast(error.message, 'info');
-      else
-        toast(
-          error instanceof Error && error.message ? error.message : pageT('timelinePreview.exportFailed'),
-          'error',
-        );
+      else toast(userErrorText(error, 'timelinePreview.exportFailed'), 'error');
     } finally {
       setExportStatus('idle');
       setCancelJob('');

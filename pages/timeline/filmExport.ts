@@ -16,6 +16,7 @@ import { getDesktopBridge, type TamsuDesktopBridge } from '../bridge/desktopBrid
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { getActiveProjectId } from '../core/session/activeProject';
+import { userErrorText } from '../text/userErrorText';
 import { pageT } from '../text/pageI18n';
 import {
   clipsAtFrame,
@@ -324,7 +325,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
     image.crossOrigin = 'anonymous';
     image.decoding = 'async';
     image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error(`无法加载导出图片素材：${url}`));
+    image.onerror = () => reject(new Error(pageT('runtime.export.imageLoadFailed', { url })));
     image.src = toLoadableUrl(url);
   });
 }
@@ -337,7 +338,7 @@ function loadVideo(url: string): Promise<HTMLVideoElement> {
     video.preload = 'auto';
     video.crossOrigin = 'anonymous';
     video.onloadedmetadata = () => resolve(video);
-    video.onerror = () => reject(new Error(`无法加载导出视频素材：${url}`));
+    video.onerror = () => reject(new Error(pageT('runtime.export.videoLoadFailed', { url })));
     video.src = toLoadableUrl(url);
   });
 }
@@ -363,8 +364,11 @@ export function waitForVideoSeek(video: HTMLVideoElement, timeoutMs = SEEK_TIMEO
       else resolve();
     };
     const onSeeked = () => done();
-    const onError = () => done(new Error('视频素材 seek 失败'));
-    const timer = window.setTimeout(() => done(new Error('视频定位超时')), timeoutMs);
+    const onError = () => done(new Error(pageT('runtime.export.videoSeekFailed')));
+    const timer = window.setTimeout(
+      () => done(new Error(pageT('runtime.export.videoSeekTimeout'))),
+      timeoutMs,
+    );
     video.addEventListener('seeked', onSeeked);
     video.addEventListener('error', onError);
   });
@@ -523,7 +527,7 @@ export async function recordTimelineToWebm(options: RecordTimelineOptions): Prom
     if (event.data && event.data.size > 0) chunks.push(event.data);
   };
   recorder.onerror = () => {
-    recorderError = new Error('导出录制失败');
+    recorderError = new Error(pageT('runtime.export.recordingFailed'));
   };
   const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
   const pauseAll = () => {
@@ -613,8 +617,7 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
 }
 
 function messageOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message || pageT('runtime.export.mp4Failed');
+  return userErrorText(error, 'runtime.export.mp4Failed');
 }
 
 export async function exportTimelineMp4(

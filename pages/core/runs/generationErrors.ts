@@ -1,3 +1,4 @@
+import { withoutTransportWrapper } from '../../text/userErrorText';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
 import { pageT } from '../../text/pageI18n';
@@ -186,7 +187,7 @@ function cut(text: string, limit: number): string {
 
 export function providerMessageOf(value: unknown): string {
   let text = typeof value === 'string' ? value.trim() : '';
-  text = text.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
+  text = withoutTransportWrapper(text);
   if (!text) return '';
   // A text that only opens like JSON (a brace and then prose) is read as lines like any other.
   const picked = isJsonText(text) ? jsonMessage(text) : text.split(/\r?\n/).find((line) => line.trim());

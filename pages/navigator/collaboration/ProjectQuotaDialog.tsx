@@ -1,3 +1,4 @@
+import { withoutTransportWrapper } from '../../text/userErrorText';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { projectCollaborationApi } from '../../composer/projectActivation';
@@ -51,7 +52,7 @@ function amount(value: unknown): number {
 /** A failure's own message, without the wrapping the bridge puts around a main-process error. */
 export function collaborationFailureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.replace(/^Error invoking remote method '[^']*':\s*(Error:\s*)?/, '').trim();
+  return withoutTransportWrapper(message);
 }
 
 /** The text a failed collaboration call shows: a known code's sentence, else its message. */

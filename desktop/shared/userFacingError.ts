@@ -1,0 +1,56 @@
+import { isJsonRecord } from './jsonRecord';
+
+/**
+ * A failure the main process hands to the page for wording: a text code and its parameters. It
+ * crosses the bridge inside the error's message, behind a marker that the transport's own prefix
+ * leaves intact, so the page finds it anywhere in the text and shows its own table's text in the
+ * page's language. The message is plain English JSON, so a log line stays readable too.
+ */
+
+export const USER_ERROR_MARKER = 'tamsu-user-error:';
+
+export type UserErrorParams = Readonly<Record<string, string | number>>;
+
+export interface UserErrorCode {
+  code: string;
+  params: UserErrorParams;
+}
+
+export class UserFacingError extends Error {
+  constructor(
+    readonly code: string,
+    readonly params: UserErrorParams = {},
+  ) {
+    super(`${USER_ERROR_MARKER}${JSON.stringify({ code, params })}`);
+    this.name = 'UserFacingError';
+  }
+}
+
+const CODE = /^[a-z][A-Za-z0-9]*(?:\.[a-z][A-Za-z0-9]*)+$/;
+
+/** The code and parameters a failure text carries, wherever the marker stands; null without one. */
+export function userErrorCodeOf(text: string): UserErrorCode | null {
+  const at = text.indexOf(USER_ERROR_MARKER);
+  if (at < 0) return null;
+  const rest = text.slice(at + USER_ERROR_MARKER.length);
+  // The JSON ends at the last closing brace of its line; what follows belongs to the transport.
+  const line = rest.split('\n', 1)[0] ?? '';
+  for (let end = line.lastIndexOf('}'); end > 0; end = line.lastIndexOf('}', end - 1)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(line.slice(0, end + 1));
+    } catch {
+      continue;
+    }
+    if (!isJsonRecord(parsed) || typeof parsed.code !== 'string' || !CODE.test(parsed.code)) return null;
+    const params: Record<string, string | number> = {};
+    if (isJsonRecord(parsed.params)) {
+      for (const [name, value] of Object.entries(parsed.params)) {
+        if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
+          params[name] = value;
+      }
+    }
+    return { code: parsed.code, params };
+  }
+  return null;
+}

@@ -1,0 +1,39 @@
+import type { TextGroup } from './pageI18n';
+
+/** Texts of failures the main process reports as a code and parameters (`UserFacingError`). */
+
+export const userErrorTexts: TextGroup = {
+  'zh-CN': {
+    userError: {
+      export: {
+        encoderMissing: '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。',
+        encoderExited: '导出失败：MP4 编码进程意外退出（代码 {{exitCode}}）',
+        encoderFailed: '导出失败：MP4 编码出错（{{reason}}）',
+        outputMissing: '导出失败：MP4 文件未生成',
+        outputEmpty: '导出失败：MP4 文件为空',
+        inputMissing: '导出失败：输入视频不存在',
+        inputEmpty: '导出失败：输入视频为空',
+        noProject: '导出失败：缺少项目 ID',
+        projectNotFound: '导出失败：找不到项目',
+        noRecording: '导出失败：缺少 WebM 输入数据',
+      },
+    },
+  },
+  en: {
+    userError: {
+      export: {
+        encoderMissing:
+          'Export failed: the MP4 encoder is missing. Reinstall Tamsu; FFmpeg need not be installed separately.',
+        encoderExited: 'Export failed: the MP4 encoder stopped unexpectedly (code {{exitCode}})',
+        encoderFailed: 'Export failed: the MP4 encoder reported an error ({{reason}})',
+        outputMissing: 'Export failed: no MP4 file was written',
+        outputEmpty: 'Export failed: the MP4 file is empty',
+        inputMissing: 'Export failed: the input video does not exist',
+        inputEmpty: 'Export failed: the input video is empty',
+        noProject: 'Export failed: no project was given',
+        projectNotFound: 'Export failed: the project was not found',
+        noRecording: 'Export failed: no WebM recording was given',
+      },
+    },
+  },
+};
