@@ -42,6 +42,8 @@ export const canvasAssistantTexts: TextGroup = {
           '\n\n⚠️ 这一轮 AI 只回复了文字、没有真正动画布。如果你是想生成或修改节点，多半是当前模型不擅长工具调用——点上方「模型」换一个（推荐 GPT / Claude / DeepSeek 系）再试一次。',
         truncatedWarning: '\n\n⚠️ 这条回复可能没说完（达到模型单次输出上限被截断）。需要的话直接说「继续」。',
         panelAria: '画布助手',
+        noTextModel: '还没有通过测试的文字模型，助手暂时无法回答。',
+        openModels: '去模型页连接',
         contentDeviationTitle: '画面校验：{{count}} 处和设定对不上',
         attachmentPrompt: '请看这些附件',
         rollbackFailed: '已回滚：第 {{step}} 步（{{tool}}）失败——{{reason}}',
@@ -219,6 +221,8 @@ export const canvasAssistantTexts: TextGroup = {
         truncatedWarning:
           '\n\n⚠️ This response may be incomplete because it reached the model output limit. Say “continue” if needed.',
         panelAria: 'Canvas assistant',
+        noTextModel: 'No text model has passed its test yet, so the assistant cannot answer.',
+        openModels: 'Connect one in Models',
         contentDeviationTitle: 'Visual review: {{count}} items do not match the specification',
         contentDeviationTitle_one: 'Visual review: {{count}} item does not match the specification',
         attachmentPrompt: 'Please review these attachments',

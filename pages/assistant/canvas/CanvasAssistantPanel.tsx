@@ -29,7 +29,13 @@ import {
 } from '../../shell/threads/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
-import { AssistantModelSelect, WorkbenchAiHeaderActions } from '../pieces/AssistantHeaderActions';
+import {
+  AssistantModelSelect,
+  filterToolCallingModels,
+  WorkbenchAiHeaderActions,
+} from '../pieces/AssistantHeaderActions';
+import { useModelOptions } from '../../shell/models/modelOptionHooks';
+import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from '../pieces/AttachmentRail';
 import {
   AssistantErrorCard,
@@ -428,12 +434,15 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
 
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
-    if (runtime.busy) return;
+    if (runtime.busy || !canSend) return;
     send(draft.trim());
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => submitOnEnter(event, () => submit());
 
-  const canSend = draft.trim().length > 0 || ready.length > 0;
+  // Without a text model that passed its test a turn can only fail: Send says so before it starts.
+  const textModels = useModelOptions('text', { capability: 'chat' });
+  const noTextModel = !textModels.loading && filterToolCallingModels(textModels.options).length === 0;
+  const canSend = !noTextModel && (draft.trim().length > 0 || ready.length > 0);
 
   return (
     <section
@@ -496,6 +505,17 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
           accept={ASSISTANT_ATTACHMENT_ACCEPT}
           onChange={attach.onInputChange}
         />
+        {noTextModel ? (
+          <p className="tamsu-canvas-assistant__no-model" role="note" id="tamsu-canvas-assistant-no-model">
+            {pageT('generationCommon.assistant.noTextModel')}{' '}
+            <button
+              type="button"
+              onClick={() => window.dispatchEvent(new CustomEvent(OPEN_MODEL_CATALOG_EVENT))}
+            >
+              {pageT('generationCommon.assistant.openModels')}
+            </button>
+          </p>
+        ) : null}
         <AttachmentRail attachments={attachments} onRemove={attach.removeAttachment} />
         <AutoGrowTextarea
           value={draft}
@@ -545,6 +565,8 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
               type="submit"
               className="tamsu-canvas-assistant__send"
               aria-label={pageT('generationCommon.assistant.sendAria')}
+              aria-describedby={noTextModel ? 'tamsu-canvas-assistant-no-model' : undefined}
+              title={noTextModel ? pageT('generationCommon.assistant.noTextModel') : undefined}
               disabled={!canSend}
             >
               <SendIcon />

@@ -10,6 +10,7 @@ import {
   setAssistantThreadStatus,
 } from '../../shell/threads/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
+import { userErrorText } from '../../text/userErrorText';
 import type { AgentChatAttachment, AgentChatStageUpdate, AgentToolCallRequest } from '../agentChatClient';
 import { applyApprovedToolCalls } from './canvasAssistantTransactions';
 import { type CanvasAssistantMode, sendCanvasAssistantMessage } from './canvasAssistantSend';
@@ -23,9 +24,6 @@ import { describeToolCall } from './toolCallLabels';
  * refused, or queued for a card), and the closing message with its warnings.
  */
 
-export const ATTACHMENTS_ONLY_TEXT = '请看这些附件';
-const DONE_TEXT = '已完成。';
-const FAILURE_PREFIX = '生成区 Agent 执行失败：';
 const TALK_ONLY_WORDS = [
   '创建',
   '生成',
@@ -99,7 +97,7 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
   const userMessage: CanvasAssistantMessage = {
     id: newAssistantMessageId(),
     role: 'user',
-    content: options.displayMessage || text || ATTACHMENTS_ONLY_TEXT,
+    content: options.displayMessage || text || pageT('generationCommon.assistant.attachmentPrompt'),
     ...(attachments.length > 0 ? { attachments: [...attachments] } : {}),
   };
   const placeholderId = newAssistantMessageId();
@@ -227,7 +225,7 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
   };
 
   void sendCanvasAssistantMessage({
-    message: text || ATTACHMENTS_ONLY_TEXT,
+    message: text || pageT('generationCommon.assistant.attachmentPrompt'),
     sessionKey,
     ...(attachments.length > 0 ? { attachments } : {}),
     snapshot,
@@ -254,20 +252,29 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
       const withWarnings = (body: string) => body + warnings.join('');
       if (segment && buffer.trim()) patchMessage(segment, { content: withWarnings(buffer), status });
       else if (segment && appliedSteps > 0) patchMessage(segment, null);
-      else if (segment) patchMessage(segment, { content: withWarnings(final || DONE_TEXT), status });
+      else if (segment)
+        patchMessage(segment, {
+          content: withWarnings(final || pageT('generationCommon.assistant.completed')),
+          status,
+        });
       else if (appliedSteps === 0) {
         const id = newAssistantMessageId();
         write((previous) => [
           ...previous,
-          { id, role: 'assistant', content: withWarnings(final || DONE_TEXT), status },
+          {
+            id,
+            role: 'assistant',
+            content: withWarnings(final || pageT('generationCommon.assistant.completed')),
+            status,
+          },
         ]);
       }
       finish(cancelled ? 'cancelled' : 'completed');
     },
     (error) => {
       cancelFrame();
-      const reason = error instanceof Error && error.message ? error.message : '未知错误';
-      const failure = `${FAILURE_PREFIX}${reason}`;
+      const reason = userErrorText(error, 'generationCommon.assistant.unknownError');
+      const failure = pageT('generationCommon.assistant.callFailed', { message: reason });
       if (segment)
         patchMessage(segment, { content: buffer ? `${buffer}\n\n${failure}` : failure, status: 'error' });
       else {
