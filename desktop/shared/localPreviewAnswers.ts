@@ -34,6 +34,12 @@ export const NO_TEXT_MODEL_REPLY: Record<AnswerLanguage, string> = {
   en: 'No text model answers on this machine: the local account service only makes placeholder previews of pictures and clips. To have the assistant answer, connect a relay or endpoint of your own in Settings › Models (for example an OpenAI-compatible server on this machine).',
 };
 
+/** Whether a reply is the local service's answer that no text model answers here (warnings may follow it). */
+export function isNoTextModelReply(text: string): boolean {
+  const reply = text.trimStart();
+  return Object.values(NO_TEXT_MODEL_REPLY).some((honest) => reply.startsWith(honest));
+}
+
 const TOOL_DONE_REPLY: Record<AnswerLanguage, string> = {
   zh: '【本地预览】已按请求提交，内容由本机按请求拼出，没有经过文字模型。',
   en: '[Local preview] Submitted as asked; the content was put together on this machine from the request, without a text model.',

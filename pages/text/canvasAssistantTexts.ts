@@ -162,6 +162,7 @@ export const canvasAssistantTexts: TextGroup = {
         stopped: '已停止',
         interrupted: '上次运行已中断',
         retry: '重新执行',
+        openModelSettings: '打开 设置 › 模型',
         stage: {
           queued: '云端排队中',
           submitting: '正在提交到云端',
@@ -344,6 +345,7 @@ export const canvasAssistantTexts: TextGroup = {
         stopped: 'Stopped',
         interrupted: 'The previous run was interrupted',
         retry: 'Run again',
+        openModelSettings: 'Open Settings › Models',
         stage: {
           queued: 'Queued in the cloud',
           submitting: 'Sending to the cloud',

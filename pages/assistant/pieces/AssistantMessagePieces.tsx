@@ -18,6 +18,7 @@ import type { ComposerAttachment } from '../../core/workspace/creation/composerA
 import { useElapsedClock } from './conversationMarks';
 import { MarkdownReply, openModelCatalog } from './MarkdownReply';
 import { ReplyCopyAction } from './ReplyCopyAction';
+import { isNoTextModelReply } from '../../../desktop/shared/localPreviewAnswers';
 
 /**
  * The message views both assistant panels draw their conversations with: the user's bubble, the
@@ -193,6 +194,16 @@ export const AssistantMessage = localeMemo(function AssistantMessage({
             </button>
           ) : null}
         </div>
+      ) : null}
+      {!streaming && isNoTextModelReply(content) ? (
+        <button
+          type="button"
+          className="tamsu-assistant-message__link"
+          data-open-model-settings=""
+          onClick={openModelCatalog}
+        >
+          {pageT('creationAi.assistantMessage.openModelSettings')}
+        </button>
       ) : null}
       {!streaming && !cancelled && hasText ? (
         <ReplyCopyAction className="tamsu-assistant-message__link" text={content} />

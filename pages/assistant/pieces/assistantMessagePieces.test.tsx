@@ -1,5 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NO_TEXT_MODEL_REPLY } from '../../../desktop/shared/localPreviewAnswers';
+import { setPageLocale } from '../../text/pageI18n';
 import { AssistantErrorCard, AssistantMessage, UserMessageBubble } from './AssistantMessagePieces';
 
 afterEach(() => cleanup());
@@ -57,6 +59,30 @@ describe('an assistant reply', () => {
     fireEvent.click(screen.getByRole('button', { name: '重新执行' }));
     expect(retry).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { locale: 'zh-CN', reply: NO_TEXT_MODEL_REPLY.zh, button: '打开 设置 › 模型' },
+    { locale: 'en', reply: `${NO_TEXT_MODEL_REPLY.en}\n\n⚠️ note`, button: 'Open Settings › Models' },
+  ])(
+    "the local service's no-text-model reply opens the model settings ($locale)",
+    ({ locale, reply, button }) => {
+      setPageLocale(locale);
+      const models = vi.fn();
+      window.addEventListener('tamsu-open-model-catalog', models);
+      try {
+        const { rerender } = render(<AssistantMessage content={reply} streaming />);
+        expect(screen.queryByRole('button', { name: button })).toBeNull();
+        rerender(<AssistantMessage content={reply} />);
+        fireEvent.click(screen.getByRole('button', { name: button }));
+        expect(models).toHaveBeenCalledTimes(1);
+        rerender(<AssistantMessage content={`Quoted: ${reply}`} />);
+        expect(screen.queryByRole('button', { name: button })).toBeNull();
+      } finally {
+        window.removeEventListener('tamsu-open-model-catalog', models);
+        setPageLocale('zh-CN');
+      }
+    },
+  );
 
   it('a user message keeps its line breaks', () => {
     const { container } = render(<UserMessageBubble content={'第一行\n第二行'} />);
