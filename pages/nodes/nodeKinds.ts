@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import { type GenerationNodeKind, registerNodeKind } from '../core/canvas/model/nodeKinds';
+import {
+  GENERATION_NODE_KINDS,
+  type GenerationNodeKind,
+  registerNodeKind,
+} from '../core/canvas/model/nodeKinds';
 import { kindMetaSchema, nodeMetaSchema } from '../core/canvas/model/nodeMeta';
 
 /**
@@ -36,23 +40,7 @@ const SCHEMAS: Readonly<Partial<Record<GenerationNodeKind, z.ZodType<Record<stri
   scene3d: scene3dNodeMetaSchema,
 };
 
-const CARD_KINDS = [
-  'text',
-  'character',
-  'scene',
-  'image',
-  'keyframe',
-  'video',
-  'audio',
-  'shot',
-  'output',
-  'panorama',
-  'scene3d',
-  'frame-sequence',
-  'whiteboard',
-  'model3d',
-  'asset',
-] as const satisfies readonly GenerationNodeKind[];
+const CARD_KINDS = GENERATION_NODE_KINDS.filter((kind) => kind !== 'clip');
 
 const loadCard = () => import('./BaseGenerationNode');
 
