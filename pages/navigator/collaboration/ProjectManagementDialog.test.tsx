@@ -126,7 +126,7 @@ describe('managing a project kept on this computer', () => {
     await waitFor(() => expect(nameField().value).toBe('Harbour'));
     fireEvent.change(nameField(), { target: { value: 'Harbour 2' } });
     fireEvent.click(saveButton());
-    await waitFor(() => expect(errors).toEqual(['disk_full']));
+    await waitFor(() => expect(errors).toEqual(['Not done (disk_full)']));
     expect(nameField().value).toBe('Harbour 2');
     expect(saveButton().disabled).toBe(false);
   });
@@ -619,7 +619,7 @@ describe('saving a cloud project with a new cover', () => {
     // Held back while the save runs.
     expect(state).not.toHaveBeenCalled();
     await act(async () => failUpdate(new Error('policy_revision_conflict')));
-    await waitFor(() => expect(errors).toEqual(['policy_revision_conflict']));
+    await waitFor(() => expect(errors).toEqual(['Not done (policy_revision_conflict)']));
     expect(order).toEqual(['cover', 'update']);
     await waitFor(() => expect(state).toHaveBeenCalledTimes(1));
     // The refresh rebases the still dirty form: the typed name stays and can be saved again.

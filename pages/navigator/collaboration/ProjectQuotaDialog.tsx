@@ -14,7 +14,7 @@ import { DesignButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
-import { pageT } from '../../text/pageI18n';
+import { pageI18n, pageT } from '../../text/pageI18n';
 import { readProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 
 /**
@@ -61,6 +61,13 @@ export function usageIncreaseFailureText(error: unknown): string {
   if (message === 'usage_increase_limit_too_low')
     return pageT('projectCollaboration.members.usageApprovalLimitChanged');
   if (message.startsWith('not_available')) return pageT('projectCollaboration.dialog.cloudOnly');
+  // The account service refuses with a code; the user reads what it names, in the page's language.
+  if (/^[a-z]+(?:_[a-z]+)+$/.test(message)) {
+    const key = `projectCollaboration.refusal.${message}`;
+    return pageI18n.exists(key)
+      ? pageT(key)
+      : pageT('projectCollaboration.refusal.unknown', { code: message });
+  }
   return message || pageT('projectCollaboration.dialog.saveFailed');
 }
 

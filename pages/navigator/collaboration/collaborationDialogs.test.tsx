@@ -130,7 +130,7 @@ describe('the project quota dialog', () => {
       'usage_increase_limit_too_low',
       'Member usage changed; the requested limits no longer cover this generation. Submit a new request.',
     ],
-    ['quota_service_down', 'quota_service_down'],
+    ['quota_service_down', 'Not done (quota_service_down)'],
     ['', 'Could not save settings'],
   ])('keeps the dialog open when the request fails with %j', async (message, shown) => {
     installBridge({ requestUsageIncrease: vi.fn(async () => Promise.reject(new Error(message))) });
