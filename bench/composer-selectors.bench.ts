@@ -1,14 +1,18 @@
 /**
  * What the composer card adds to a canvas change it does not care about: after one node elsewhere
  * moves on a canvas of 1,000 and of 4,000 nodes, the card's selectors are evaluated as the store's
- * subscribers would, against the bare store update alone, measured in this run. Prints the ratio of
- * median times per canvas size; it should stay small and about the same as the canvas grows.
+ * subscribers would, against the bare store update alone, measured in this run. The card's node has
+ * an upstream of half the canvas. Prints the ratio of median times per canvas size against its goal
+ * (at most 2x: the card should cost about as much as the update, whatever the canvas size).
  */
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../pages/core/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { evaluateCardSelectors } from '../pages/composer/composerSelectors';
+import { goalVerdict, median } from './benchStats.testKit';
+
+const GOAL = { atMost: 2 };
 
 const SIZES = [1000, 4000] as const;
 const META = {
@@ -37,16 +41,20 @@ function canvasOf(size: number): { nodes: GenerationNode[]; edges: CanvasEdge[] 
         }
       : {}),
   }));
-  // The card's node takes three references; the rest of the canvas is chained.
-  const edges: CanvasEdge[] = [3, 6, 9].map((source, order) => ({
+  // The card's node takes three references and a chain over half the canvas, so its upstream is
+  // long; the other half is chained on its own.
+  const edges: CanvasEdge[] = [3, 6, 9, 10].map((source, order) => ({
     id: `in${source}`,
     source: `n${source}`,
     target: 'n0',
     mode: 'reference' as const,
     order,
   }));
-  for (let at = 10; at < size - 1; at += 1)
-    edges.push({ id: `e${at}`, source: `n${at}`, target: `n${at + 1}`, mode: 'reference', order: at });
+  const half = size / 2;
+  for (let at = 10; at < half; at += 1)
+    edges.push({ id: `u${at}`, source: `n${at + 1}`, target: `n${at}`, mode: 'reference', order: 0 });
+  for (let at = half + 1; at < size - 1; at += 1)
+    edges.push({ id: `e${at}`, source: `n${at}`, target: `n${at + 1}`, mode: 'reference', order: 0 });
   return { nodes, edges };
 }
 
@@ -57,24 +65,17 @@ const record = (name: string, value: number) => {
   else samples.set(name, [value]);
 };
 
-function median(values: number[] | undefined): number {
-  if (!values || values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
 afterAll(() => {
   resetCanvasEventRecorder();
   for (const size of SIZES) {
-    const card = median(samples.get(`card ${size}`));
-    const bare = median(samples.get(`bare ${size}`));
-    if (!card || !bare) continue;
+    const cardSamples = samples.get(`card ${size}`);
+    const bareSamples = samples.get(`bare ${size}`);
+    if (!cardSamples || !bareSamples) continue;
+    const card = median(cardSamples);
+    const bare = median(bareSamples);
     console.log(
       `[bench:composer-selectors] one unrelated move on ${size} nodes: store update + card selectors ` +
-        `median ${card.toFixed(3)} ms vs ${bare.toFixed(3)} ms for the update alone (ratio ${(card / bare).toFixed(2)})`,
+        `median ${card.toFixed(3)} ms vs ${bare.toFixed(3)} ms for the update alone (ratio ${(card / bare).toFixed(2)}, ${goalVerdict(card / bare, GOAL)})`,
     );
   }
 });

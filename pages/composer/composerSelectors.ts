@@ -1,7 +1,7 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { collectPendingUpstreamNodes } from './composerRules';
 import { currentReferenceMedia } from './composerMentions';
-import { hasUnavailableReferenceContent, incomingEdges, nodeById } from '../core/canvas/model/archetypeMeta';
+import { hasUnavailableReferenceContent, incomingEdges } from '../core/canvas/model/archetypeMeta';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
@@ -19,41 +19,84 @@ export interface CanvasView {
 const ASPECT_KEYS = ['aspect_ratio', 'size', 'ratio', 'image_size'];
 
 // Where each node stood in the last list it was looked up in: the store replaces the list on every
-// change but keeps the order, so the same place answers again without indexing the whole canvas.
+// change but keeps the order, so the same place answers again. A miss indexes the whole list once,
+// so the next lookups in it hit as well.
 const lastPlace = new Map<string, number>();
+let placesOf: readonly GenerationNode[] | null = null;
 
 function nodeOf(state: CanvasView, nodeId: string): GenerationNode | undefined {
   const at = lastPlace.get(nodeId);
   if (at !== undefined && state.nodes[at]?.id === nodeId) return state.nodes[at];
-  const found = nodeById(state.nodes, nodeId);
-  if (found) {
-    if (lastPlace.size > 512) lastPlace.clear();
-    lastPlace.set(nodeId, state.nodes.indexOf(found));
+  if (placesOf !== state.nodes) {
+    placesOf = state.nodes;
+    lastPlace.clear();
+    for (const [place, node] of state.nodes.entries()) lastPlace.set(node.id, place);
+    const again = lastPlace.get(nodeId);
+    if (again !== undefined) return state.nodes[again];
   }
-  return found;
+  return undefined;
 }
 
-/**
- * The node and every node upstream of it, in walk order: all a card's answers depend on. The edge
- * list's index is kept per list and the node index per node list, so an unrelated move costs one
- * lookup per upstream node, never a walk of the canvas.
- */
-function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | undefined> {
+/** The ids upstream of each node, in walk order, per edge list. */
+const upstreamIds = new WeakMap<readonly CanvasEdge[], Map<string, string[]>>();
+
+function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): string[] {
+  let byNode = upstreamIds.get(edges);
+  if (!byNode) {
+    byNode = new Map();
+    upstreamIds.set(edges, byNode);
+  }
+  const known = byNode.get(nodeId);
+  if (known) return known;
   const seen = new Set<string>([nodeId]);
-  const out: Array<GenerationNode | undefined> = [nodeOf(state, nodeId)];
+  const out: string[] = [];
   const stack = [nodeId];
-  let steps = state.edges.length + state.nodes.length + 1;
-  while (stack.length > 0 && steps > 0) {
-    steps -= 1;
-    for (const edge of incomingEdges(state.edges, stack.pop() as string)) {
+  while (stack.length > 0) {
+    for (const edge of incomingEdges(edges, stack.pop() as string)) {
       if (seen.has(edge.source)) continue;
       seen.add(edge.source);
-      out.push(nodeOf(state, edge.source));
+      out.push(edge.source);
       stack.push(edge.source);
     }
   }
+  byNode.set(nodeId, out);
   return out;
 }
+
+/** The node and its upstream records, per node list and edge list. */
+const upstreamRecords = new WeakMap<
+  readonly GenerationNode[],
+  Map<string, { edges: readonly CanvasEdge[]; records: Array<GenerationNode | undefined> }>
+>();
+
+/**
+ * The node and every node upstream of it, in walk order: all a card's answers depend on. The walk
+ * is kept per edge list and the records per node list, so an unrelated move costs one lookup per
+ * upstream node, never a walk of the canvas, and the card's selectors share it.
+ */
+function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | undefined> {
+  let byNode = upstreamRecords.get(state.nodes);
+  if (!byNode) {
+    byNode = new Map();
+    upstreamRecords.set(state.nodes, byNode);
+  }
+  const known = byNode.get(nodeId);
+  if (known && known.edges === state.edges) return known.records;
+  const fresh = [nodeOf(state, nodeId)];
+  for (const id of upstreamIdsOf(state.edges, nodeId)) fresh.push(nodeOf(state, id));
+  // The same records as last time answer the same list, so the memos compare one reference.
+  const last = lastUpstream.get(nodeId);
+  const records =
+    last && last.length === fresh.length && last.every((entry, at) => entry === fresh[at]) ? last : fresh;
+  if (records === fresh) {
+    if (lastUpstream.size > 256) lastUpstream.clear();
+    lastUpstream.set(nodeId, fresh);
+  }
+  byNode.set(nodeId, { edges: state.edges, records });
+  return records;
+}
+
+const lastUpstream = new Map<string, Array<GenerationNode | undefined>>();
 
 interface Memo {
   edges: readonly CanvasEdge[];
@@ -71,8 +114,9 @@ function memoised<T>(name: string, state: CanvasView, nodeId: string, compute: (
   if (
     known &&
     known.edges === state.edges &&
-    known.upstream.length === upstream.length &&
-    known.upstream.every((entry, at) => entry === upstream[at])
+    (known.upstream === upstream ||
+      (known.upstream.length === upstream.length &&
+        known.upstream.every((entry, at) => entry === upstream[at])))
   )
     return known.value as T;
   const value = compute();
