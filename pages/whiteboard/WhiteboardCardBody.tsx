@@ -1,4 +1,6 @@
 import { Brush } from 'lucide-react';
+import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';
@@ -13,7 +15,8 @@ import { readWhiteboardState } from './model/whiteboardDocument';
 
 /**
  * The body of a whiteboard node's card: an element composition's own card, or for a plain board
- * its title over a tile that opens the whiteboard editor.
+ * its title over a tile that opens the whiteboard editor, or over the board's picture once Done
+ * wrote one.
  */
 
 function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNode; readOnly?: boolean }) {
@@ -22,21 +25,40 @@ function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNo
   if (node.meta?.editPurpose === 'element-composition')
     return <ElementCompositionCardBody node={node} readOnly={readOnly} />;
   const title = node.title || pageT('generationCommon.whiteboard.title');
+  const picture = node.result ? resolveMediaUrl(node.result) || node.result.thumbnailUrl || '' : '';
+  const openEditor = () => {
+    if (readOnly) return;
+    useGenerationCanvasStore.getState().selectNode(node.id);
+    setOpen(true);
+  };
   return (
     <div className="element-composition__card" data-whiteboard-card="">
       <div className="element-composition__card-header">
         <CardTitle title={title} />
       </div>
-      <CardActivationTile
-        icon={<Brush size={24} aria-hidden="true" />}
-        hint={pageT('generationCommon.whiteboard.openHint')}
-        activateAriaLabel={pageT('generationCommon.whiteboard.openAria')}
-        onActivate={() => {
-          if (readOnly) return;
-          useGenerationCanvasStore.getState().selectNode(node.id);
-          setOpen(true);
-        }}
-      />
+      {picture ? (
+        <button
+          type="button"
+          className="element-composition__preview"
+          data-whiteboard-picture=""
+          aria-label={pageT('generationCommon.whiteboard.openAria')}
+          style={{ border: 0, padding: 0, cursor: readOnly ? 'default' : 'pointer' }}
+          onPointerDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            openEditor();
+          }}
+        >
+          <img src={toLoadableUrl(picture)} alt="" draggable={false} />
+        </button>
+      ) : (
+        <CardActivationTile
+          icon={<Brush size={24} aria-hidden="true" />}
+          hint={pageT('generationCommon.whiteboard.openHint')}
+          activateAriaLabel={pageT('generationCommon.whiteboard.openAria')}
+          onActivate={openEditor}
+        />
+      )}
       {open ? (
         <WhiteboardEditorDialog
           nodeId={node.id}

@@ -283,7 +283,8 @@ describe('the whiteboard editor of a picture card', () => {
     const resultCard = dialog.locator('[title="Drag onto the board to add"]').first();
     await resultCard.waitFor({ timeout: 10_000 });
     await resultCard.dragTo(dialog.getByRole('application', { name: 'Drawing interaction layer' }));
-    await dialog.getByRole('button', { name: /^Board 1/ }).waitFor({ timeout: 10_000 });
+    // The board counts its picture and its brush stroke.
+    await dialog.getByRole('button', { name: /^Board 2/ }).waitFor({ timeout: 10_000 });
     await dialog.getByRole('button', { name: 'Finish and save whiteboard' }).click();
     await dialog.waitFor({ state: 'detached', timeout: 20_000 });
     await expect
@@ -309,9 +310,28 @@ describe('the whiteboard editor of a picture card', () => {
     const shot = allNodes().find((node) => node.meta?.source === 'whiteboard-screenshot') as SavedNode & {
       title?: string;
     };
+    // Done drew the board as it stands, picture included, on the board's own card.
+    await expect
+      .poll(() => allNodes().find((node) => node.id === 'node-board')?.meta?.source, { timeout: 30_000 })
+      .toBe('whiteboard-edit');
     const boardNode = allNodes().find((node) => node.id === 'node-board') as SavedNode;
     expect(shot.title).toBe('Sketch screenshot');
-    expect(boardNode.result?.id).toBe(shot.result?.id);
+    expect(boardNode.result?.url).toMatch(/^tamsu-local:/);
+    await boardCard.locator('[data-whiteboard-picture] img').waitFor({ timeout: 20_000 });
+    expect(await boardCard.getByText('Click to open whiteboard').count()).toBe(0);
+    await page.screenshot({ path: path.join('test', 'e2e', 'artifacts', 'whiteboard-node-done.png') });
+    const drawn = await sharp(assetPath(boardNode.result?.url as string)).metadata();
+    expect([drawn.width, drawn.height]).toEqual([1280, 720]);
+    // Reopened, the board shows what is on it; Cancel with nothing changed closes without a question.
+    await boardCard.locator('[data-whiteboard-picture]').click();
+    await dialog
+      .locator('[aria-label="Whiteboard canvas"][data-interactive="true"]')
+      .waitFor({ timeout: 30_000 });
+    await dialog.getByRole('button', { name: /^Board 2/ }).click();
+    await dialog.locator('[data-board-strokes]', { hasText: '1 stroke on the board' }).waitFor();
+    expect(await dialog.getByText(/^Nothing on the board yet/).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     const stored = boardNode.meta?.whiteboardState as {
       strokes: Array<{ tool: string; layerId: string; points: [number, number, number][] }>;
       canvasAssets: Array<{ name: string }>;

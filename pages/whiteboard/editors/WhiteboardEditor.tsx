@@ -515,6 +515,7 @@ export const WhiteboardEditor = forwardRef<WhiteboardEditorHandle, WhiteboardEdi
                 activeObject={activeObject}
                 tab={tab}
                 boardItems={boardItems}
+                strokeCount={doc.strokes.filter((stroke) => stroke.tool !== 'eraser').length}
                 resultItems={libraryResults}
                 onTabChange={setTab}
                 onDragStart={() => undefined}

@@ -10,6 +10,7 @@ import {
   createDefaultWhiteboardState,
   readWhiteboardState,
   serializeWhiteboardState,
+  type WhiteboardState,
 } from '../model/whiteboardDocument';
 import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
 
@@ -22,6 +23,23 @@ import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
 vi.mock('konva', () => ({ default: {} }));
 
 const store = () => useGenerationCanvasStore.getState();
+/** A board with one brush stroke on its first layer. */
+const drawnBoard = (): WhiteboardState => {
+  const board = createDefaultWhiteboardState('16:9');
+  return {
+    ...board,
+    strokes: [
+      {
+        id: 's1',
+        layerId: board.activeLayerId,
+        color: '#111111',
+        size: 6,
+        path: 'M0 0 L40 40',
+        tool: 'brush',
+      },
+    ],
+  };
+};
 let toasts: Array<{ message: unknown; type: unknown }>;
 
 beforeEach(() => {
@@ -93,9 +111,35 @@ describe('the whiteboard editor dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  it('asks before discarding, every time, and closes only when confirmed', async () => {
+  it('closes on Cancel without a question while the board is as it opened', async () => {
     const onClose = vi.fn();
-    render(<WhiteboardEditorDialog nodeId="wb" sourceKind="whiteboard" onClose={onClose} />);
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="whiteboard"
+        initialState={drawnBoard()}
+        onClose={onClose}
+      />,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    });
+    expect(useDialogRequestBuffer.getState().pending).toEqual([]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks before discarding a change, every time, and closes only when confirmed', async () => {
+    const onClose = vi.fn();
+    render(
+      <WhiteboardEditorDialog
+        nodeId="wb"
+        sourceKind="whiteboard"
+        initialState={drawnBoard()}
+        onClose={onClose}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Whiteboard ratio 16:9' }));
+    fireEvent.click(screen.getByRole('option', { name: /^1:1/ }));
     const cancel = screen.getByRole('button', { name: 'Cancel' });
     await act(async () => {
       fireEvent.click(cancel);

@@ -21,6 +21,8 @@ import { InpaintMaskEditor, type InpaintMaskEditorHandle, type MaskArtifacts } f
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 import { WhiteboardEditor, type WhiteboardEditorHandle } from './WhiteboardEditor';
 import {
+  boardIsEmpty,
+  boardMatchesOpened,
   createWhiteboardScreenshotNode,
   saveWhiteboardAsPrimaryImage,
   storeWhiteboardDocument,
@@ -112,13 +114,35 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
     if (purpose === 'mask' || purpose === 'layers') return close();
     const editor = whiteboardRef.current;
     if (sourceKind === 'whiteboard') {
-      try {
-        if (editor) storeWhiteboardDocument(nodeId, editor.getState());
-      } catch (error) {
-        // Nothing was stored: the dialog stays open so that the board is not lost.
-        return toast(messageOf(error) || pageT(`${T}saveFailed`), 'error');
+      // The board's picture becomes the node's result, which its card and the export show; an
+      // empty board that never had a picture only stores its document.
+      const doc = editor?.getState() ?? null;
+      const node = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId);
+      if (!editor || !doc || (!node?.result && boardIsEmpty(doc))) {
+        try {
+          if (editor && doc) storeWhiteboardDocument(nodeId, doc);
+        } catch (error) {
+          // Nothing was stored: the dialog stays open so that the board is not lost.
+          return toast(messageOf(error) || pageT(`${T}saveFailed`), 'error');
+        }
+        return close();
       }
-      return close();
+      inFlight.current = true;
+      setBusy(true);
+      try {
+        await saveWhiteboardAsPrimaryImage({
+          nodeId,
+          doc,
+          capture: (name) => editor.captureViewportFile(name),
+          purpose: 'compose',
+          skipIfUnchanged: Boolean(node?.result),
+        });
+        close();
+      } catch (error) {
+        // The dialog stays open so that the board is not lost.
+        fail(error, pageT(`${T}saveFailed`));
+      }
+      return;
     }
     inFlight.current = true;
     setBusy(true);
@@ -212,6 +236,10 @@ export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
 
   const discard = async () => {
     if (inFlight.current) return;
+    // Nothing changed since the board was opened: nothing to discard, nothing to ask.
+    const editor = whiteboardRef.current;
+    if (editor && boardMatchesOpened(editor.getState(), propsRef.current.initialState ?? null))
+      return close();
     const confirmed = await confirmDialog({
       title: pageT(`${T}discardTitle`),
       message: pageT(`${T}discardMessage`),

@@ -14,6 +14,8 @@ export interface WhiteboardLibraryPanelProps {
   activeObject: WhiteboardObjectTarget | null;
   tab: 'board' | 'results';
   boardItems: readonly WhiteboardBoardItem[];
+  /** The brush strokes drawn on the board, which the Board tab counts beside its pictures. */
+  strokeCount?: number;
   resultItems: readonly WhiteboardLibraryItem[];
   onTabChange: (tab: 'board' | 'results') => void;
   onDragStart: () => void;
@@ -63,6 +65,7 @@ function drag(event: React.DragEvent, payload: WhiteboardAssetDragPayload, start
 }
 
 export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
+  const strokes = props.strokeCount ?? 0;
   const tabButton = (tab: 'board' | 'results', label: string, count: number) => (
     <button
       type="button"
@@ -104,13 +107,20 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
       >
         <Library size={18} strokeWidth={1.8} aria-hidden />
         <strong style={{ flex: 1 }}>{pageT(`${L}title`)}</strong>
-        {tabButton('board', pageT(`${L}board`), props.boardItems.length)}
+        {tabButton('board', pageT(`${L}board`), props.boardItems.length + strokes)}
         {tabButton('results', pageT(`${L}results`), props.resultItems.length)}
       </div>
       <div style={{ flex: 1, overflow: 'auto' }}>
+        {props.tab === 'board' && strokes > 0 ? (
+          <p data-board-strokes="" style={{ padding: '12px 16px 0', margin: 0, opacity: 0.6, fontSize: 13 }}>
+            {pageT(`${L}strokes`, { count: strokes })}
+          </p>
+        ) : null}
         {props.tab === 'board' ? (
           props.boardItems.length === 0 ? (
-            <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}emptyBoard`)}</p>
+            strokes > 0 ? null : (
+              <p style={{ padding: 16, opacity: 0.6, fontSize: 13 }}>{pageT(`${L}emptyBoard`)}</p>
+            )
           ) : (
             <div style={grid}>
               {props.boardItems.map((item) => (

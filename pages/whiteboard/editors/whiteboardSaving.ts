@@ -51,21 +51,42 @@ async function captureAndStore(nodeId: string, capture: CaptureBoard | null, now
   return url;
 }
 
+/** A board as it reads back once stored, so that the flags the reader fills in compare equal. */
+function asStored(doc: WhiteboardState): WhiteboardState | null {
+  return readWhiteboardState({ meta: { whiteboardState: serializeWhiteboardState(doc) } });
+}
+
+/** True when both boards read back the same (by their JSON text). */
+function sameBoard(a: WhiteboardState, b: WhiteboardState): boolean {
+  const first = asStored(a);
+  const second = asStored(b);
+  return (
+    Boolean(first && second) &&
+    sameJsonText(
+      serializeWhiteboardState(first as WhiteboardState),
+      serializeWhiteboardState(second as WhiteboardState),
+    )
+  );
+}
+
 /**
- * True when the node's stored board equals the document (by its JSON text). Both are read the way
- * a stored board is read, so a board just saved from this editor (whose layers lack the flags the
- * reader fills in) counts as unchanged.
+ * True when the node's stored board equals the document. Both are read the way a stored board is
+ * read, so a board just saved from this editor (whose layers lack the flags the reader fills in)
+ * counts as unchanged.
  */
 export function whiteboardUnchanged(node: GenerationNode, doc: WhiteboardState): boolean {
   const stored = readWhiteboardState(node);
-  const given = readWhiteboardState({ meta: { whiteboardState: serializeWhiteboardState(doc) } });
-  return (
-    Boolean(stored && given) &&
-    sameJsonText(
-      serializeWhiteboardState(stored as WhiteboardState),
-      serializeWhiteboardState(given as WhiteboardState),
-    )
-  );
+  return Boolean(stored) && sameBoard(stored as WhiteboardState, doc);
+}
+
+/** Whether nothing is drawn or placed on the board. */
+export function boardIsEmpty(doc: WhiteboardState): boolean {
+  return doc.strokes.length === 0 && doc.canvasAssets.length === 0;
+}
+
+/** Whether the board is still the one the editor opened with (an empty one when it opened none). */
+export function boardMatchesOpened(doc: WhiteboardState, opened: WhiteboardState | null): boolean {
+  return opened ? sameBoard(opened, doc) : boardIsEmpty(doc);
 }
 
 export async function saveWhiteboardAsPrimaryImage(input: {
