@@ -179,6 +179,12 @@ export async function tryBuildFiltergraphExport(
           if (probe.hasAudio) asset.hasAudio = true;
           if (probe.durationSeconds !== undefined) asset.durationSeconds = probe.durationSeconds;
           if (probe.audioCodec !== undefined) asset.audioCodec = probe.audioCodec;
+          // What the film graph needs to pass a clip that fills the frame through as it is.
+          if (probe.width !== undefined) asset.width = probe.width;
+          if (probe.height !== undefined) asset.height = probe.height;
+          if (probe.fps !== undefined) asset.fps = probe.fps;
+          if (probe.videoCodec !== undefined) asset.videoCodec = probe.videoCodec;
+          if (probe.pixelFormat !== undefined) asset.pixelFormat = probe.pixelFormat;
         } catch {
           // A file the probe cannot read counts as silent.
         }

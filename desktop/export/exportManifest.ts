@@ -130,6 +130,7 @@ function assertValidAsset(value: unknown, key: string): void {
   assertOptionalPositiveInteger(value, 'height', field);
   assertOptionalPositiveNumber(value, 'fps', field);
   assertOptionalString(value, 'videoCodec', field);
+  assertOptionalString(value, 'pixelFormat', field);
   assertOptionalString(value, 'audioCodec', field);
   assertOptionalBoolean(value, 'hasAudio', field);
   assertOptionalPositiveInteger(value, 'sampleRate', field);

@@ -333,6 +333,37 @@ describe('clips that follow one another', () => {
     expect(graph.some((f) => f.includes('concat='))).toBe(false);
   });
 
+  it.each([
+    ['another codec', { videoCodec: 'prores' }, {}],
+    ['a pixel format with transparency', { pixelFormat: 'yuva420p' }, {}],
+    ['another frame rate', { fps: 25 }, {}],
+    ['another size', { width: 1280 }, {}],
+    ['a source that ends within the clip', { durationSeconds: 0.5 }, {}],
+    ['a zoomed framing', {}, { transform: { scale: 1.2 } }],
+  ])('lay a full-size video on its canvas when it has %s', (_case, change, clipChange) => {
+    const fitting = {
+      ...video('f'),
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      videoCodec: 'h264',
+      pixelFormat: 'yuv420p',
+      durationSeconds: 5,
+    };
+    const visual = [track('video', [clip('c', 'f', 0, 30, clipChange)])];
+    const graphOf = (asset: ExportAsset) =>
+      filters(
+        manifest(visual, [asset], {
+          timeline: { fps: 30, durationFrames: 30, range: { startFrame: 0, endFrame: 30 }, tracks: visual },
+        }),
+      );
+    // The very asset passes through as it is; each change sends it to the canvas again.
+    expect(
+      graphOf({ ...fitting, transform: undefined } as ExportAsset).some((f) => f.includes('_canvas')),
+    ).toBe(Object.keys(clipChange).length > 0);
+    expect(graphOf({ ...fitting, ...change }).some((f) => f.includes('clip_c_canvas'))).toBe(true);
+  });
+
   it('give the frames the layered graph gives, and a still its last frame too', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtergraph-sequence-'));
     try {
@@ -349,7 +380,43 @@ describe('clips that follow one another', () => {
         ['-c:v', 'libx264', '-preset', 'ultrafast'],
         files.w,
       );
-      const m = { ...film(tracks(), files), profile: { ...film(tracks()).profile, width: 320, height: 180 } };
+      // A video of the film's own size, format and rate: its frames pass through as they are.
+      const full = path.join(dir, 'f.mp4');
+      lavfiVideo(
+        'testsrc2=size=320x180:rate=30:duration=1',
+        ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+        full,
+      );
+      const base = film(tracks(), files);
+      const m: ExportManifest = {
+        ...base,
+        timeline: {
+          ...base.timeline,
+          tracks: [
+            ...tracks(),
+            track('video', [clip('c4', 'f', 100, 110, { sourceStartFrame: 5 })], 'third'),
+          ],
+        },
+        profile: { ...base.profile, width: 320, height: 180 },
+        assets: {
+          ...base.assets,
+          f: {
+            ...video('f'),
+            absolutePath: full,
+            width: 320,
+            height: 180,
+            fps: 30,
+            videoCodec: 'h264',
+            pixelFormat: 'yuv420p',
+            durationSeconds: 1,
+          },
+        },
+      };
+      const plan = compileFfmpegFiltergraph({ manifest: m }).filterComplex.split(';');
+      expect(plan.filter((f) => f.includes('clip_c4'))).toEqual([
+        '[3:v]trim=start=0.166667:end=0.5,setpts=PTS-STARTPTS[clip_c4_segment]',
+        '[clip_c1_shot][gap1][clip_c2_shot][clip_c3_shot][clip_c4_segment]concat=n=5:v=1:a=0[vcomposite]',
+      ]);
       const frames = (joinSequentialClips: boolean) => {
         const plan = compileFfmpegFiltergraph({ manifest: m, joinSequentialClips });
         const inputs = plan.inputs.flatMap((input) => [...input.inputArgs, '-i', input.path]);

@@ -206,10 +206,16 @@ function buildSequenceGraph(
       filters.push(canvas(clip.startFrame - at, gap));
       parts.push(gap);
     }
-    filters.push(segmentFilter(entry, fps, false), framingFilters(entry, width, height));
-    filters.push(canvas(clip.endFrame - clip.startFrame, `${label}_canvas`));
-    filters.push(framingOverlay(entry, `${label}_canvas`, `${label}_shot`, ''));
-    parts.push(`${label}_shot`);
+    filters.push(segmentFilter(entry, fps, false));
+    if (fillsFrameAsIs(entry, manifest)) {
+      // The clip's own frames are the composition: laying them on the canvas would copy each one.
+      parts.push(`${label}_segment`);
+    } else {
+      filters.push(framingFilters(entry, width, height));
+      filters.push(canvas(clip.endFrame - clip.startFrame, `${label}_canvas`));
+      filters.push(framingOverlay(entry, `${label}_canvas`, `${label}_shot`, ''));
+      parts.push(`${label}_shot`);
+    }
     at = clip.endFrame;
   }
   if (durationFrames > at) {
@@ -219,6 +225,27 @@ function buildSequenceGraph(
   }
   filters.push(`${parts.map((part) => `[${part}]`).join('')}concat=n=${parts.length}:v=1:a=0[vcomposite]`);
   return { filters, endLabel: 'vcomposite' };
+}
+
+/** Video codecs that carry no transparency, whose frames hide the canvas whole. */
+const OPAQUE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264']);
+
+/**
+ * A clip whose frames are the film's frames as they are: an opaque video of the film's size, pixel
+ * format and frame rate, unscaled and unmoved, whose source lasts a frame past the span it plays.
+ * Laid on the white canvas it would cover it exactly, frame for frame.
+ */
+function fillsFrameAsIs(entry: ResolvedClip, manifest: ExportManifest): boolean {
+  const { asset, clip } = entry;
+  const { fps } = manifest.timeline;
+  const { width, height, pixelFormat } = manifest.profile;
+  if (asset.kind !== 'video' || !OPAQUE_VIDEO_CODECS.has(asset.videoCodec ?? '')) return false;
+  if (asset.width !== width || asset.height !== height || asset.fps !== fps) return false;
+  if (asset.pixelFormat !== pixelFormat) return false;
+  const framing = resolveClipFraming(clip.transform);
+  if (framing.scale !== 1 || framing.offsetX !== 0 || framing.offsetY !== 0) return false;
+  const { se } = sourceRange(clip, fps);
+  return asset.durationSeconds !== undefined && se + 1 / fps <= asset.durationSeconds;
 }
 
 /** The clip's frames from its source, starting at its place in the film (`placed`) or at 0. */

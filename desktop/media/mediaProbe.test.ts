@@ -69,6 +69,7 @@ describe('probeMediaMetadata on real files', () => {
       height: 48,
       fps: 25,
       videoCodec: 'mpeg4',
+      pixelFormat: 'yuv420p',
       audioCodec: 'aac',
       sampleRate: 22050,
       channels: 1,
@@ -96,6 +97,7 @@ describe('probeMediaMetadata on real files', () => {
       width: 40,
       height: 30,
       videoCodec: 'png',
+      pixelFormat: 'rgb24',
     });
     const gif = await probeMediaMetadata(path.join(work, 'moving.gif'));
     expect(gif).toMatchObject({ kind: 'video', hasAudio: false, videoCodec: 'gif', width: 32 });

@@ -28,6 +28,8 @@ export interface MediaMetadata {
   /** Absent for a still image. */
   fps?: number;
   videoCodec?: string;
+  /** The video stream's pixel format as FFmpeg names it (`yuv420p`, `yuva420p`, …). */
+  pixelFormat?: string;
   audioCodec?: string;
   sampleRate?: number;
   channels?: number;
@@ -158,6 +160,8 @@ export function parseFfprobeJson(output: string): MediaMetadata {
   const videoCodec = stringValue(video?.codec_name);
   const audioCodec = stringValue(audio?.codec_name);
   if (videoCodec) metadata.videoCodec = videoCodec;
+  const pixelFormat = stringValue(video?.pix_fmt);
+  if (pixelFormat) metadata.pixelFormat = pixelFormat;
   if (audioCodec) metadata.audioCodec = audioCodec;
   const sampleRate = finitePositiveInteger(audio?.sample_rate);
   const channels = finitePositiveInteger(audio?.channels);

@@ -134,6 +134,8 @@ export interface ExportAsset {
   height?: number;
   fps?: number;
   videoCodec?: string;
+  /** The video's pixel format as FFmpeg names it, when probed. */
+  pixelFormat?: string;
   audioCodec?: string;
   hasAudio?: boolean;
   sampleRate?: number;
