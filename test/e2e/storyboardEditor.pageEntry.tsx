@@ -1,7 +1,11 @@
-// The storyboard editor alone in a test page, over a plan of three shots in the workbench store.
+// The storyboard editor alone in a test page, over a plan of three shots in the workbench store,
+// with the creation workspace's styles and its view switcher in the header, in a host whose width
+// the test sets.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
+import { CreationViewSwitcher } from '../../pages/assistant/CreationWorkspace';
 import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
+import { creationWorkspaceCss } from '../../pages/assistant/creation/creationWorkspaceStyles';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
@@ -22,10 +26,18 @@ const host = document.createElement('div');
 document.body.append(host);
 createRoot(host).render(
   <MantineProvider>
-    <StoryboardEditor />
+    <style>{creationWorkspaceCss}</style>
+    <StoryboardEditor
+      toolbarTrailing={
+        <CreationViewSwitcher value="storyboard" onChange={() => undefined} production={false} />
+      }
+    />
   </MantineProvider>,
 );
 
 (globalThis as Record<string, unknown>).storyboard = {
+  setWidth: (px: number) => {
+    host.style.width = `${px}px`;
+  },
   prompts: () => useWorkbenchStore.getState().storyboardPlan?.shots.map((shot) => shot.prompt) ?? [],
 };

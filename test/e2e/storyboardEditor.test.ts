@@ -34,6 +34,29 @@ async function openEditor(): Promise<Page> {
 
 const prompts = (page: Page) => page.evaluate(() => (globalThis as any).storyboard.prompts() as string[]);
 
+describe('the storyboard header in Chromium', () => {
+  it.each([1100, 560, 380])('at %i px clips neither the title nor the view tabs', async (width) => {
+    const page = await openEditor();
+    await page.evaluate((px) => (globalThis as any).storyboard.setWidth(px), width);
+    const layout = await page.evaluate(() => {
+      const header = document.querySelector('.tamsu-storyboard__header') as HTMLElement;
+      const box = header.getBoundingClientRect();
+      const tabs = [...header.querySelectorAll<HTMLElement>('[role="tab"]')];
+      const title = header.querySelector<HTMLInputElement>('.tamsu-storyboard__title') as HTMLInputElement;
+      return {
+        outside: [...header.children]
+          .map((child) => child.getBoundingClientRect())
+          .filter((rect) => rect.left < box.left - 0.5 || rect.right > box.right + 0.5).length,
+        cutTabs: tabs.filter((tab) => tab.scrollWidth > tab.clientWidth + 0.5).map((tab) => tab.textContent),
+        titleWidth: title.getBoundingClientRect().width,
+      };
+    });
+    expect(layout.outside).toBe(0);
+    expect(layout.cutTabs).toEqual([]);
+    expect(layout.titleWidth).toBeGreaterThanOrEqual(160);
+  });
+});
+
 describe('storyboard shots in Chromium', () => {
   it('move when their card is dragged onto another', async () => {
     const page = await openEditor();

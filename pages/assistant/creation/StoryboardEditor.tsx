@@ -601,6 +601,7 @@ export function StoryboardEditor({
         className="tamsu-storyboard__title"
         aria-label={pageT('storyboardEditor.titleAria')}
         placeholder={pageT('storyboardEditor.titlePlaceholder')}
+        title={plan.title}
         value={plan.title}
         disabled={readOnly}
         onChange={(event) => write(setStoryboardTitle(plan, event.target.value))}

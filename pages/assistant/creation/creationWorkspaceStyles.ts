@@ -12,7 +12,7 @@ export const creationWorkspaceCss = `
 .tamsu-creation-workspace__separator{flex:none;width:9px;margin:0 -4px;cursor:col-resize;position:relative;z-index:1;outline:none}
 .tamsu-creation-workspace__separator::after{content:"";position:absolute;left:4px;top:0;bottom:0;width:1px;background:var(--tamsu-line)}
 .tamsu-creation-workspace__separator:hover::after,.tamsu-creation-workspace__separator:focus-visible::after,.tamsu-creation-workspace__separator[data-dragging="true"]::after{width:3px;left:3px;background:var(--tamsu-accent)}
-.tamsu-creation-switcher{display:inline-flex;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
+.tamsu-creation-switcher{display:inline-flex;flex:none;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
 .tamsu-creation-switcher button{border:none;background:transparent;color:inherit;border-radius:6px;padding:3px 10px;cursor:pointer;font-size:12px;white-space:nowrap}
 .tamsu-creation-switcher button[aria-selected="true"]{background:var(--tamsu-surface);box-shadow:0 1px 2px rgba(0,0,0,.12);font-weight:600}
 .tamsu-creation-toolbar{display:flex;align-items:center;gap:4px;height:44px;padding:0 10px}
@@ -38,8 +38,9 @@ export const creationWorkspaceCss = `
 .tamsu-creation-popover__text{border:none;background:transparent;color:inherit;border-radius:6px;padding:4px 6px;cursor:pointer;font-size:12px;white-space:nowrap}
 .tamsu-creation-popover__text:hover{background:var(--tamsu-ink-10)}
 .tamsu-storyboard{display:flex;flex-direction:column;flex:1 1 auto;min-height:0}
-.tamsu-storyboard__header{display:flex;align-items:center;gap:8px;height:44px;padding:0 10px}
-.tamsu-storyboard__title{border:none;background:transparent;color:inherit;font:inherit;font-weight:600;font-size:14px;min-width:120px;flex:0 1 260px}
+.tamsu-storyboard__header{display:flex;flex-wrap:wrap;align-items:center;gap:4px 8px;min-height:44px;padding:4px 10px;box-sizing:border-box}
+.tamsu-storyboard__header > :not(.tamsu-storyboard__title):not(.tamsu-storyboard__spacer){flex-shrink:0}
+.tamsu-storyboard__title{border:none;background:transparent;color:inherit;font:inherit;font-weight:600;font-size:14px;min-width:160px;flex:1 1 200px;max-width:360px;text-overflow:ellipsis}
 .tamsu-storyboard__title:focus{outline:1px solid var(--tamsu-accent);border-radius:4px}
 .tamsu-storyboard__scroll{flex:1 1 auto;min-height:0;overflow-y:auto;padding:12px 16px;display:flex;flex-direction:column;gap:8px}
 .tamsu-storyboard__heading{display:flex;align-items:baseline;gap:8px;margin:8px 0 0;font-size:13px}

@@ -14,7 +14,8 @@ export const settingsCss = `
 .tamsu-settings-title{margin:0 0 4px;font-size:16px;font-weight:650}
 .tamsu-settings-heading{margin:12px 0 0;font-size:13px;font-weight:650}
 .tamsu-settings-row{display:flex;align-items:center;justify-content:space-between;gap:16px}
-.tamsu-settings-row__text{display:flex;flex-direction:column;gap:2px;min-width:0}
+.tamsu-settings-row__text{display:flex;flex-direction:column;gap:2px;min-width:0;flex:1 1 auto}
+.tamsu-settings-row__control{flex:0 0 auto;max-width:70%}
 .tamsu-settings-row__title{font-size:13px;font-weight:600}
 .tamsu-settings-row__hint{font-size:12px;color:var(--mantine-color-dimmed)}
 .tamsu-settings-block{display:flex;flex-direction:column;gap:8px}
