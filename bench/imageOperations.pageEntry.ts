@@ -1,4 +1,4 @@
-import { setActiveProjectId } from '../pages/core/session/activeProject';
+import { setActiveProjectId } from '../pages/bridge/activeProject';
 import { gridCells, loadCorsImage, uploadEditTile } from '../pages/nodes/image/imageOperations';
 import { cropImageCell } from '../pages/nodes/image/imagePixels';
 

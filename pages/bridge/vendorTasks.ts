@@ -1,6 +1,6 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import type { PublicTaskResult, SemanticActionRequest, TaskRequest } from '../../desktop/shared/taskContract';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from './activeProject';
 import { getDesktopBridge } from './desktopBridge';
 
 /**

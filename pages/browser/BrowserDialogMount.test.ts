@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setActiveProjectId } from '../core/session/activeProject';
+import { setActiveProjectId } from '../bridge/activeProject';
 import { importDroppedWebMedia } from './BrowserDialogMount';
 
 const calls: Array<Record<string, unknown>> = [];

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../core/session/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../bridge/activeProject';
 import { streamTextTask } from './streamTextTask';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 

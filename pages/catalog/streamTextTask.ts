@@ -1,6 +1,6 @@
 import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
 import { requireDesktopBridge } from '../bridge/desktopBridge';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 
 /**
  * Runs one text task through the main process as a stream: each piece of text reaches `onDelta` as

@@ -11,7 +11,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';

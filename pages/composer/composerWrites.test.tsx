@@ -6,7 +6,7 @@ import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { installFakeCatalogBridge, removeFakeBridge } from '../catalog/fakeCatalogBridge.testKit';
 import { resetModelCatalogRuntimeForTests } from '../catalog/modelCatalogRuntime';
 import { useToastStore } from '../shell/design/toasts';
-import { setActiveProjectId } from '../core/session/activeProject';
+import { setActiveProjectId } from '../bridge/activeProject';
 import { setPageLocale } from '../text/pageI18n';
 import { ComposerSection, outputFormatNotes, resizedForRatio, resultContainer } from './ComposerSection';
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';

@@ -1,6 +1,6 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../core/session/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../bridge/activeProject';
 import {
   fileKindFromName,
   filterImportableMediaFiles,

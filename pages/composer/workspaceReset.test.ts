@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
 import { getPendingAgentUndo, setPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
-import { setActiveProjectId } from '../core/session/activeProject';
+import { setActiveProjectId } from '../bridge/activeProject';
 import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 import { defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
 import { useCreationAgentRuntimeStore } from '../core/workspace/creation/creationAgentRuntime';

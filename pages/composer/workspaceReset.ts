@@ -4,7 +4,7 @@ import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSes
 import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
 import { clearPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
 import { clearNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
 import { resetCreationAgentRuntimes } from '../core/workspace/creation/creationAgentRuntime';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';

@@ -18,7 +18,7 @@ import {
 } from '../composer/onboarding/journeyTyping';
 import { clearFieldTyping } from '../composer/onboarding/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { markJourneyTourSeen } from '../shell/boot/bootStages';
 import { assistantThreadScopeFor, setAssistantMessages } from '../shell/threads/assistantThreadSession';
 import { resolveUiLanguage } from '../shell/settings/uiLanguage';

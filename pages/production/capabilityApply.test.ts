@@ -4,7 +4,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../core/session/activeProject';
+import { setActiveProjectId } from '../bridge/activeProject';
 import {
   capabilityIntentLabel,
   confirmCapabilitySpend,

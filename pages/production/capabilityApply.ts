@@ -6,7 +6,7 @@ import {
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { grantSpend } from '../bridge/vendorTasks';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import {
   externalGraphHasPermissionConflict,
   useGenerationCanvasStore,

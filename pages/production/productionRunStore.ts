@@ -11,7 +11,7 @@ import type {
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 
 /**
  * The page's side of production runs: a thin client over the bridge, the store of the one run the

@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setInteractionLock } from '../composer/onboarding/interactionLock';
-import { setActiveProjectId } from '../core/session/activeProject';
+import { setActiveProjectId } from '../bridge/activeProject';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';

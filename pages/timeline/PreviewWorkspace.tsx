@@ -10,7 +10,7 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { userErrorText } from '../text/userErrorText';

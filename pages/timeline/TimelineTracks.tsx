@@ -12,7 +12,7 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import type { LibraryAsset } from '../libraries/assets/libraryAsset';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { useFilmstrip } from '../workspace/media/useFilmstrip';

@@ -15,7 +15,7 @@ import type {
 import { getDesktopBridge, type TamsuDesktopBridge } from '../bridge/desktopBridge';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../core/canvas/model/records';
-import { getActiveProjectId } from '../core/session/activeProject';
+import { getActiveProjectId } from '../bridge/activeProject';
 import { userErrorText } from '../text/userErrorText';
 import { pageT } from '../text/pageI18n';
 import {

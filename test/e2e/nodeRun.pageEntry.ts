@@ -2,7 +2,7 @@
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
 import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
-import { setActiveProjectId } from '../../pages/core/session/activeProject';
+import { setActiveProjectId } from '../../pages/bridge/activeProject';
 
 (globalThis as Record<string, unknown>).nodeRun = {
   start(projectId: string, nodes: GenerationNode[], edges: CanvasEdge[]) {

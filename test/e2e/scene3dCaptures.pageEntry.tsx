@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { CaptureHosts } from '../../pages/canvas/view/CaptureHosts';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
-import { setActiveProjectId } from '../../pages/core/session/activeProject';
+import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { Scene3DTrajectoryCapture } from '../../pages/scene3d/capture/Scene3DTrajectoryCapture';
 import { normalizeScene3DState } from '../../pages/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../pages/text/pageI18n';

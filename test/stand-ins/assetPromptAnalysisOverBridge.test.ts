@@ -33,7 +33,7 @@ import {
 } from '../../pages/libraries/assets/assetPromptAnalysis';
 import { globalRecordToLibraryAsset, type LibraryAsset } from '../../pages/libraries/assets/libraryAsset';
 import { app } from '../../platform/main/app';
-import { setActiveProjectId } from '../../pages/core/session/activeProject';
+import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from './account-server/routes/generation';

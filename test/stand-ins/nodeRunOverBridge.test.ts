@@ -19,7 +19,7 @@ import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { runNodeFromUserGesture } from '../../pages/core/runs/batchRuns';
 import { classifyGenerationError } from '../../pages/core/runs/generationErrors';
 import { useTaskCenterStore } from '../../pages/core/runs/taskCenterStore';
-import { setActiveProjectId } from '../../pages/core/session/activeProject';
+import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { app } from '../../platform/main/app';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';

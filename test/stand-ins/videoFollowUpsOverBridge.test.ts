@@ -18,7 +18,7 @@ import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { runPromptOptimizer } from '../../pages/composer/PromptOptimizerButton';
 import { regenerateVideo2K } from '../../pages/composer/videoFollowUps';
 import { recoveryNoteOf } from '../../pages/core/runs/recoveryNotes';
-import { setActiveProjectId } from '../../pages/core/session/activeProject';
+import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { app } from '../../platform/main/app';

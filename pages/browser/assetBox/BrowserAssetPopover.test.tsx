@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import { BrowserAssetPopover } from './BrowserAssetPopover';

@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import { type DragEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId, subscribeActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId, subscribeActiveProjectId } from '../../bridge/activeProject';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { useSelectAllScope } from '../../shell/widgets/useSelectAllScope';

@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { isImportableBrowserMediaUrl } from '../dialog/browserDialogModel';
 import type { WebMediaReference } from './browserAssetBoxStore';
 import { type BrowserAssetItem, browserAssetFromListing } from './browserAssetItems';

@@ -4,7 +4,7 @@ import type {
   BrowserResourceCaptureEvent,
   BrowserViewState,
 } from '../../../desktop/shared/browserViewContract';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { BOOKMARKS_STORAGE_KEY } from './browserDialogModel';

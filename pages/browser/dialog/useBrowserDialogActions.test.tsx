@@ -4,7 +4,7 @@ import type {
   BrowserPromptCaptureEvent,
   BrowserTextPromptSaveEvent,
 } from '../../../desktop/shared/browserViewContract';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { BrowserTab } from './browserDialogModel';
 import { type BrowserDialogActionsContext, useBrowserDialogActions } from './useBrowserDialogActions';

@@ -4,7 +4,7 @@ import type {
   BrowserAssetOverlayConfig,
   OverlayPopoverRect,
 } from '../../../desktop/shared/browserViewContract';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';

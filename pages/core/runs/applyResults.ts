@@ -4,7 +4,7 @@ import { getNodeSize } from '../canvas/model/nodeKinds';
 import { recordTimelineLink } from '../canvas/store/canvasHistory';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
-import { getActiveProjectId } from '../session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import type { ProjectMediaContributor } from '../workspace/media/projectMediaAsset';
 import { reconcileNodeResultAsset } from '../workspace/media/projectMediaReconcile';
 import { metaModelArchetype } from './nodeModel';

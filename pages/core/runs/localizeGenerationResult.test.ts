@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pollTaskResult, runModelResultAction } from '../../bridge/vendorTasks';
 import type { NodeResult } from '../canvas/model/records';
-import { setActiveProjectId } from '../session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { localizeGenerationResult } from './localizeGenerationResult';
 
 let calls: Array<[string, unknown]>;

@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';
-import { setActiveProjectId } from '../session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoveryNoteOf } from './recoveryNotes';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';

@@ -18,7 +18,7 @@ import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSession';
 import { enqueueSingleNodeRun } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
-import { getActiveProjectId } from '../session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { applyRunResult, isArtifactArchivePending } from './applyResults';
 import {

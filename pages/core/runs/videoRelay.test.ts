@@ -4,7 +4,7 @@ import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import { setActiveProjectId } from '../session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import {
   confirmLocalVideoUploadDisclosure,
   LOCAL_UPLOAD_DISCLOSURE_KEY,

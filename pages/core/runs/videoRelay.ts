@@ -4,7 +4,7 @@ import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { confirm } from '../notices';
-import { getActiveProjectId } from '../session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 
 /**

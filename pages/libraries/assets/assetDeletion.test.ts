@@ -3,7 +3,7 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -5,7 +5,7 @@ import { applyNodePatch, type NodePatch } from '../../core/canvas/model/records'
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { buildAssetReferenceIndex } from '../../core/workspace/media/assetReferenceIndex';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { listNodeMediaResults, resultIdentity } from '../../core/workspace/media/mediaResults';
 import {
   type NodeResultPatch,

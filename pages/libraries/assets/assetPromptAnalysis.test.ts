@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import {
   ANALYSIS_MODEL_STORAGE_KEY,

@@ -11,7 +11,7 @@ import {
   type ReferenceIndexBundle,
 } from '../../core/workspace/media/assetReferenceIndex';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { listProjectSummaries, readProjectRecord } from '../../core/workspace/records/projectRecords';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -8,7 +8,7 @@ import {
   onActiveWorkbenchProjectChange,
   persistActiveWorkbenchProjectNow,
 } from '../../core/session/workbenchProjectSession';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import {
   RECOVERY_MAX_WAIT_MS,

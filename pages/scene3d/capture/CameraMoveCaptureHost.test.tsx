@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { createDefaultScene3DState } from '../scene3dSerializer';
 import type { Scene3DTrajectoryCaptureProps, TrajectoryCaptureResult } from './Scene3DTrajectoryCapture';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyGeneratedResult } from '../../core/runs/applyResults';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { normalizeScene3DState } from '../scene3dSerializer';
 import {

@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { SceneCapture } from '../scene3dGeometry';
 import { createDefaultScene3DState, type Scene3DState } from '../scene3dSerializer';

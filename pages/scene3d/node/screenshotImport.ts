@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 
 /**
  * A still of the 3D editor stored as a generated asset of the open project, and the canvas size of

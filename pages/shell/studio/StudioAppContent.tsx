@@ -46,7 +46,7 @@ import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { openTaskCenter } from '../../production/taskCenter/taskCenterEvents';

@@ -30,7 +30,7 @@ import {
   startWorkspaceScope,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { choiceDialog, confirmDialog } from '../design/dialogService';
 import { toast } from '../design/toasts';

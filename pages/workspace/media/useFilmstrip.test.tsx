@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
-import { setActiveProjectId } from '../../core/session/activeProject';
+import { setActiveProjectId } from '../../bridge/activeProject';
 import { type FilmstripEntry, filmstripTarget, resetFilmstripsForTests, useFilmstrip } from './useFilmstrip';
 
 interface Extraction {

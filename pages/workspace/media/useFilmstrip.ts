@@ -2,7 +2,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { readLocalAssetUrl } from '../../libraries/assets/tamsuLocalAssetUrl';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
-import { getActiveProjectId } from '../../core/session/activeProject';
+import { getActiveProjectId } from '../../bridge/activeProject';
 
 /**
  * Filmstrips of videos, shared by the whole page: the main process makes one strip per project and

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setActiveProjectId } from '../../../core/session/activeProject';
+import { setActiveProjectId } from '../../../bridge/activeProject';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

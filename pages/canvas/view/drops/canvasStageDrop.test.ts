@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
-import { setActiveProjectId } from '../../../core/session/activeProject';
+import { setActiveProjectId } from '../../../bridge/activeProject';
 import { pageT } from '../../../text/pageI18n';
 import { gridDropPositions } from './dropGrid';
 import {

@@ -9,7 +9,7 @@ import {
   setActiveWorkbenchProjectSaveTarget,
 } from '../../session/workbenchProjectSession';
 import { readCurrentWorkbenchProjectPayload } from '../../session/workbenchProjectSession';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../session/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../../bridge/activeProject';
 import { setPageLocale } from '../../../text/pageI18n';
 import { resetCacheEntries } from './projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';

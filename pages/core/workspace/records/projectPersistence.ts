@@ -13,7 +13,7 @@ import {
   subscribeWorkbenchProjectPersistence,
 } from '../../session/workbenchProjectSession';
 import { applyRelocatedNodeResult } from '../../../production/remoteResultRelocation';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../session/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../../bridge/activeProject';
 import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
 import {
   type CategoryMigrationDiagnostic,

@@ -1,4 +1,4 @@
-import { getActiveProjectId } from '../../../session/activeProject';
+import { getActiveProjectId } from '../../../../bridge/activeProject';
 import { settleFrameBounds } from '../../model/groupFrames';
 import type { CanvasEdge, CanvasGroup, FrameBounds, GenerationNode } from '../../model/records';
 import { nodeLayoutSize } from '../../model/nodeKinds';
