@@ -232,6 +232,15 @@ export function releaseKeptEventsLock(eventsDir: string): void {
   if (kept) letGo(lockDir, kept, false);
 }
 
+/** Whether the lock folder holds a request to let go of it. */
+function askedFor(lockDir: string): boolean {
+  try {
+    return fs.readdirSync(lockDir).some((name) => name.startsWith(WANT_PREFIX));
+  } catch {
+    return false;
+  }
+}
+
 /** Asks the process holding the lock to let go of it, when that process keeps it between operations. */
 function askForLock(lockDir: string): void {
   try {
@@ -294,7 +303,14 @@ export function withEventsLock<T>(eventsDir: string, step: () => T, options: Eve
     // A lock taken over by another process after a long wait is theirs now: the token tells.
     if (held) {
       if (options.keep === true && (yieldedUntil.get(lockDir) ?? 0) <= Date.now()) {
-        keep(lockDir, held, options.onIdle);
+        if (askedFor(lockDir)) {
+          // Someone asked while this step ran (or a folder kept aside brought an old request back):
+          // the lock goes, folder and requests with it, and is kept again after the waiter's turn.
+          yieldedUntil.set(lockDir, Date.now() + LOCK_WAIT_MS);
+          removeLockFolder(lockDir, held.token);
+        } else {
+          keep(lockDir, held, options.onIdle);
+        }
       } else {
         removeLockFolder(lockDir, held.token, { reuse: true });
       }
