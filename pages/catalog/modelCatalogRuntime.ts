@@ -1,3 +1,4 @@
+import { pageI18n } from '../text/pageI18n';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { listCatalogModels, listCatalogVendors, readCatalogHealth } from './catalogReads';
 import {
@@ -81,11 +82,17 @@ export function invalidateModelCatalog(detail: unknown = 'all'): void {
   fireRefreshEvents(detail);
 }
 
-/** Every catalog push from the main process drops the page's model caches. */
+/** Every catalog push from the main process, and a language change (labels are worded), drops the page's model caches. */
 export function subscribeModelCatalogChanges(): () => void {
+  const relabel = () => invalidateModelCatalog('all');
+  pageI18n.on('languageChanged', relabel);
   const onChanged = getDesktopBridge()?.modelCatalog?.onChanged;
-  if (typeof onChanged !== 'function') return () => {};
-  return onChanged(() => invalidateModelCatalog('all'));
+  const unsubscribe =
+    typeof onChanged === 'function' ? onChanged(() => invalidateModelCatalog('all')) : () => {};
+  return () => {
+    pageI18n.off('languageChanged', relabel);
+    unsubscribe();
+  };
 }
 
 // ---- credentialed vendors ------------------------------------------------------------------

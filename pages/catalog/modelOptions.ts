@@ -1,3 +1,4 @@
+import { catalogModelLabel } from './catalogDisplayNames';
 import { pageT } from '../text/pageI18n';
 import { parameterControlsForModel } from './modelArchetypeRegistry';
 import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
@@ -208,7 +209,7 @@ export function toModelOptions(entries: unknown): ModelOption[] {
     if (seen.has(dedupeKey)) continue;
     seen.add(dedupeKey);
 
-    const baseLabel = trimmed(entry.labelZh) || alias || identity;
+    const baseLabel = catalogModelLabel(trimmed(entry.labelZh) || alias || identity);
     const suffix = siteLabel(site);
     const label = suffix ? `${baseLabel} · ${suffix}` : baseLabel;
 

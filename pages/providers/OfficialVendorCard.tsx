@@ -1,3 +1,4 @@
+import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
@@ -82,7 +83,7 @@ const siteLabel = (id: string) => pageT(id === 'cn' ? `${CARD}siteCn` : `${CARD}
 
 export function OfficialVendorCard(props: OfficialVendorCardProps) {
   const { vendor, models, onChanged } = props;
-  const name = vendor.name || vendor.key;
+  const name = vendorDisplayName(vendor.key, vendor.name || vendor.key);
   const variants = useMemo(() => siteVariantsOf(vendor), [vendor]);
   const site = currentSiteOf(vendor, variants);
   const configured = isSiteCredentialConfigured(vendor, site);

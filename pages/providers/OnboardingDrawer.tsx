@@ -1,3 +1,4 @@
+import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 import { AudioLines, ChevronDown, Image, Plus, Type, Video } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
@@ -106,7 +107,7 @@ export function customRowsOf(load: Load): CustomRow[] {
       const vendor = load.vendors.find((entry) => entry.key === key);
       row = {
         vendorKey: key,
-        name: vendor?.name || key,
+        name: vendorDisplayName(key, vendor?.name || key),
         hasApiKey: vendor?.hasApiKey === true,
         baseUrl: typeof vendor?.baseUrlHint === 'string' ? vendor.baseUrlHint : '',
         ...(vendor?.meta ? { meta: vendor.meta } : {}),

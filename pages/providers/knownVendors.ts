@@ -1,3 +1,4 @@
+import { catalogModelLabel } from '../catalog/catalogDisplayNames';
 import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
 import { resolveVendorBrand } from '../catalog/vendorBrands';
 import { pageI18n, pageT } from '../text/pageI18n';
@@ -104,7 +105,7 @@ function localised(profile: KnownVendorProfile): KnownVendorProfile {
   const pick = (path: string, built: string) => (built ? knownVendorText(key, path, built) : built);
   return {
     ...profile,
-    tagline: pick('tagline', profile.tagline),
+    tagline: pick('tagline', profile.tagline.split(' / ').map(catalogModelLabel).join(' / ')),
     credentialPlaceholder: pick('credentialPlaceholder', profile.credentialPlaceholder),
     credentialHint: pick('credentialHint', profile.credentialHint),
     ...(profile.promo

@@ -18,6 +18,16 @@ export const catalogTexts: TextGroup = {
         noImageModel: '未找到可用图片模型：请先在系统模型管理中启用 image 模型。',
         imageModelUnselected: '未选择图片模型：请在节点参数中选择一个已启用的 image 模型。',
       },
+      catalogNames: {
+        experimentalSuffix: '（实验）',
+        vendor: {
+          dashscope: '阿里百炼',
+          doubao: '豆包',
+          stepfun: '阶跃星辰',
+          volcengine: '火山方舟',
+          zhipu: '智谱 GLM',
+        },
+      },
     },
     onboardingProviders: { siteLabels: { cn: '中国站', global: '国际站' } },
     creationAi: {
@@ -45,6 +55,16 @@ export const catalogTexts: TextGroup = {
         noImageModel: 'No image model is available. Enable an image model in system model settings.',
         imageModelUnselected:
           'No image model selected. Choose an enabled image model in the node parameters.',
+      },
+      catalogNames: {
+        experimentalSuffix: ' (experimental)',
+        vendor: {
+          dashscope: 'Alibaba Cloud Model Studio',
+          doubao: 'Doubao',
+          stepfun: 'StepFun',
+          volcengine: 'Volcano Engine Ark',
+          zhipu: 'Zhipu GLM',
+        },
       },
     },
     onboardingProviders: { siteLabels: { cn: 'China', global: 'International' } },

@@ -31,11 +31,10 @@ import { pageT } from '../../text/pageI18n';
 import { clearAgentChatV2Session } from '../agentChatClient';
 import {
   AssistantModelSelect,
-  filterToolCallingModels,
+  useNoTestedTextModel,
   WorkbenchAiHeaderActions,
 } from '../pieces/AssistantHeaderActions';
-import { useModelOptions } from '../../shell/models/modelOptionHooks';
-import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
+import { openModelCatalog } from '../pieces/MarkdownReply';
 import { AttachmentRail, AutoGrowTextarea, attachmentRailCss } from '../pieces/AttachmentRail';
 import {
   AssistantErrorCard,
@@ -440,8 +439,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => submitOnEnter(event, () => submit());
 
   // Without a text model that passed its test a turn can only fail: Send says so before it starts.
-  const textModels = useModelOptions('text', { capability: 'chat' });
-  const noTextModel = !textModels.loading && filterToolCallingModels(textModels.options).length === 0;
+  const noTextModel = useNoTestedTextModel();
   const canSend = !noTextModel && (draft.trim().length > 0 || ready.length > 0);
 
   return (
@@ -508,10 +506,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
         {noTextModel ? (
           <p className="tamsu-canvas-assistant__no-model" role="note" id="tamsu-canvas-assistant-no-model">
             {pageT('generationCommon.assistant.noTextModel')}{' '}
-            <button
-              type="button"
-              onClick={() => window.dispatchEvent(new CustomEvent(OPEN_MODEL_CATALOG_EVENT))}
-            >
+            <button type="button" onClick={openModelCatalog}>
               {pageT('generationCommon.assistant.openModels')}
             </button>
           </p>

@@ -309,6 +309,12 @@ function choiceOfOption(option: ModelOption): ModelChoice {
   };
 }
 
+/** Whether a chat model that calls tools passed its test; false while the list is still loading. */
+export function useNoTestedTextModel(): boolean {
+  const { options, loading } = useModelOptions('text', { capability: 'chat' });
+  return !loading && filterToolCallingModels(options).length === 0;
+}
+
 export function AssistantModelSelect({ className }: { className?: string }) {
   const { options: all, loading } = useModelOptions('text', { capability: 'chat' });
   const options = filterToolCallingModels(all);

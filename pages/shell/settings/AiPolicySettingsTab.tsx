@@ -1,3 +1,4 @@
+import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { type ComponentType, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
@@ -160,7 +161,8 @@ export function AiPolicySettingsTab({
   const providerRows = requiredFirst(vendors, (row) => requiredProviders.has(row.key));
   const modelRows = requiredFirst(models, isRequiredModel);
   const unavailable = modelsLoaded ? unavailablePairs(pairs, vendors, models) : [];
-  const vendorName = (key: string) => vendors.find((row) => row.key === key)?.name || key;
+  const vendorName = (key: string) =>
+    vendorDisplayName(key, vendors.find((row) => row.key === key)?.name || key);
   const allowedProviders = policy.allowedProviders ?? [];
   const allowedModels = policy.allowedModels ?? [];
 
@@ -348,7 +350,7 @@ export function AiPolicySettingsTab({
                       onChange({ allowedModels: on ? [...rest, entry.modelKey] : rest });
                     }}
                   />
-                  <span>{`${entry.labelZh || entry.modelKey} · ${vendorName(entry.vendorKey)}`}</span>
+                  <span>{`${catalogModelLabel(entry.labelZh || entry.modelKey)} · ${vendorName(entry.vendorKey)}`}</span>
                   {required ? requiredMark : null}
                 </label>
               );
@@ -451,7 +453,9 @@ export function ModelCatalogList() {
         return (
           <section key={vendor.key} className="tamsu-settings-block" data-catalog-vendor={vendor.key}>
             <div className="tamsu-settings-row">
-              <span className="tamsu-settings-row__title">{vendor.name || vendor.key}</span>
+              <span className="tamsu-settings-row__title">
+                {vendorDisplayName(vendor.key, vendor.name || vendor.key)}
+              </span>
               <span
                 className="tamsu-settings-chip"
                 data-catalog-vendor-state={vendor.enabled === true ? 'on' : 'off'}
@@ -469,7 +473,7 @@ export function ModelCatalogList() {
                     className="tamsu-settings-list__row"
                     data-catalog-model={`${entry.vendorKey}:${entry.modelKey}`}
                   >
-                    <span>{entry.labelZh || entry.modelKey}</span>
+                    <span>{catalogModelLabel(entry.labelZh || entry.modelKey)}</span>
                     {entry.kind ? <span className="tamsu-settings-row__hint">{entry.kind}</span> : null}
                   </li>
                 ))}
