@@ -4,7 +4,7 @@ import { InlineNameEditor } from '../../navigator/InlineNameEditor';
 import { TaskCenterTrigger } from '../../production/taskCenter/TaskCenterTrigger';
 import { pageT } from '../../text/pageI18n';
 import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
-import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
+import { AccountAvatarButton } from './AccountAvatarButton';
 import { TamsuBrand } from '../design/brand';
 import { Tooltip, TooltipProvider } from '../design/tooltip';
 import type { WorkspaceMode } from '../../core/canvas/workspaceModes';

@@ -17,7 +17,7 @@ import {
   readNavigatorTool,
   writeNavigatorTool,
 } from '../../core/workspace/layout/workspaceLayoutModel';
-import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
+import { AccountAvatarButton } from './AccountAvatarButton';
 import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
 import {

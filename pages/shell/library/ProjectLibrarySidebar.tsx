@@ -8,7 +8,7 @@ import { WindowControls } from '../frame/WindowControls';
 import { OPEN_BROWSER_EVENT } from '../frame/WorkbenchAppBar';
 import type { ProjectPrepareStates } from '../studio/projectOpenFlow';
 import { isWindowsDesktop, toggleMaximizeFromTitleBar } from '../utilities/titleBar';
-import { AccountAvatarButton } from '../widgets/AccountAvatarButton';
+import { AccountAvatarButton } from '../frame/AccountAvatarButton';
 import { filterProjectsByName } from './libraryModel';
 import { LibraryStyles } from './libraryStyles';
 import { ProjectCard } from './ProjectCard';

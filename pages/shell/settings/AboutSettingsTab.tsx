@@ -4,7 +4,7 @@ import { pageT } from '../../text/pageI18n';
 import { TamsuBrandMeta, TamsuLoadingMark } from '../design/brand';
 import { WorkbenchButton } from '../design/buttons';
 import { type UpdaterValue, useUpdater } from '../boot/updater';
-import { DesignProgress } from '../utilities/statusBadge';
+import { DesignProgress } from '../widgets/statusBadge';
 import { formatPlatformLabel, OPEN_HANDBOOK_EVENT } from './settingsModel';
 
 export interface AboutActionRowProps {

@@ -9,7 +9,7 @@ import { confirmDialog } from '../design/dialogService';
 import { OverlayLayer } from '../design/overlayLayers';
 import { toast } from '../design/toasts';
 import { SkeletonLines } from '../widgets/SkeletonLines';
-import { DesignProgress } from '../utilities/statusBadge';
+import { DesignProgress } from '../widgets/statusBadge';
 import {
   type CloudStorageUsage,
   cloudUsageColor,

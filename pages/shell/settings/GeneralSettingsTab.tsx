@@ -4,7 +4,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { useTamsuColorScheme } from '../boot/colorScheme';
 import { DesignSwitch } from '../design/controls';
-import { ThemeToggleButton } from '../widgets/ThemeToggleButton';
+import { ThemeToggleButton } from './ThemeToggleButton';
 import { canvasGestureSchemes, setCanvasGestureScheme, useCanvasGestureScheme } from './canvasGestureScheme';
 import {
   DEFAULT_SCREENSHOT_ACCELERATOR,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installDomShims } from '../../libraries/promptLibrary.testKit';
 import { setPageLocale } from '../../text/pageI18n';
-import { DesignProgress, selectBadgeToneClasses, StatusBadge } from './statusBadge';
+import { DesignProgress, selectBadgeToneClasses, StatusBadge } from '../widgets/statusBadge';
 import { formatByteSize, progressRingGeometry } from './pageFormat';
 import {
   hasSeenSceneCoach,

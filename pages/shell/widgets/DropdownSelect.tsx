@@ -3,7 +3,7 @@ import { Check, ChevronDown } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { OverlayLayer } from '../design/overlayLayers';
-import { SELECT_POPOVER_SHADOW, selectBadgeToneClasses } from '../utilities/statusBadge';
+import { SELECT_POPOVER_SHADOW, selectBadgeToneClasses } from './statusBadge';
 
 /**
  * The studio's single-choice dropdown: a pill trigger and a list in a portal at the popover layer,

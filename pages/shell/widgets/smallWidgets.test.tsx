@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AccountAvatarButton } from './AccountAvatarButton';
+import { AccountAvatarButton } from '../frame/AccountAvatarButton';
 import { AccountContext, type AccountContextValue, type AccountState } from '../boot/accountContext';
 import { installMatchMedia, removeBridge, testUser } from '../boot/accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../boot/colorScheme';
@@ -11,7 +11,7 @@ import { DropdownSelect, type DropdownSelectOption } from './DropdownSelect';
 import { SegmentedRadio } from './SegmentedRadio';
 import { SkeletonLines } from './SkeletonLines';
 import { TamsuImage } from './TamsuImage';
-import { ThemeToggleButton } from './ThemeToggleButton';
+import { ThemeToggleButton } from '../settings/ThemeToggleButton';
 
 installMatchMedia();
 
