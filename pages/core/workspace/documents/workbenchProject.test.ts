@@ -22,7 +22,10 @@ import {
   projectCoverFromNodes,
   projectCoverFromRecord,
 } from './workbenchProjectCover';
-import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import {
+  createEmptyProjectWorkspaceManifest,
+  deriveProjectCover,
+} from '../../../../desktop/shared/workspaceManifest';
 
 const T = 1_700_000_000_000;
 const CORRUPT_PAYLOAD = 'The local project record is corrupt: required payload fields are missing';
@@ -499,6 +502,10 @@ describe('project cover', () => {
       { imageUrls: ['outer-url'] },
     );
     expect(projectCoverFromRecord({ payload: { generationCanvas: {} } })).toEqual({ imageUrls: [] });
+    // A payload canvas without a node list is the record's canvas, empty: the top-level one is not read.
+    const damaged = { payload: { generationCanvas: {} }, generationCanvas: { nodes: [node('outer-url')] } };
+    expect(projectCoverFromRecord(damaged)).toEqual(deriveProjectCover(damaged));
+    expect(projectCoverFromRecord(damaged)).toEqual({ imageUrls: [] });
     expect(projectCoverFromRecord(null)).toEqual({ imageUrls: [] });
   });
 });

@@ -25,17 +25,12 @@ export function projectCoverFromNodes(
   return deriveProjectCover({ generationCanvas: { nodes } }, maxImages);
 }
 
-function canvasNodes(canvas: unknown): unknown[] | null {
-  return isJsonRecord(canvas) && Array.isArray(canvas.nodes) ? canvas.nodes : null;
-}
-
-/** The cover over a stored record's canvas: its payload's canvas first, else a top-level one. */
+/**
+ * The cover over a stored record's canvas: its payload's canvas when the payload has one, else a
+ * top-level one; the main process's rule itself, so the summary and a list built here agree.
+ */
 export function projectCoverFromRecord(raw: unknown): ProjectCover {
-  if (!isJsonRecord(raw)) return { imageUrls: [] };
-  const nodes =
-    (isJsonRecord(raw.payload) ? canvasNodes(raw.payload.generationCanvas) : null) ??
-    canvasNodes(raw.generationCanvas);
-  return nodes ? projectCoverFromNodes(nodes) : { imageUrls: [] };
+  return deriveProjectCover(raw);
 }
 
 /** The list-row cover fields of a cover: first image, all images and the video, when there are any. */
