@@ -1,13 +1,20 @@
 /**
- * What loading a stored canvas through the load normaliser costs over copying it: a canvas of
- * 5,000 nodes, 5,000 edges and 200 groups through `normalizeLoadedCanvasSnapshot` against
- * `structuredClone` of the same value. The normaliser must stay linear (maps by id, no
- * nodes × edges scans), so the ratio stays small as the canvas grows. Prints the ratio of median
- * times measured in this one run.
+ * What loading a stored canvas costs over copying it: a canvas of 5,000 nodes, 5,000 edges and 200
+ * groups through `normalizeLoadedCanvasSnapshot`, and its project record through the media
+ * migration every open runs (`migrateProjectMediaAssets`, on a record migrated before and on one
+ * never migrated), each against `structuredClone` of the same canvas. Both must stay linear (maps by
+ * id, no nodes × edges scans), so the ratios stay small as the canvas grows. Prints the ratio of
+ * median times measured in this one run against its goal.
  */
 import { afterAll, bench, describe } from 'vitest';
 import { normalizeLoadedCanvasSnapshot } from '../pages/core/canvas/model/loadNormalizer';
-import { median } from './benchStats.testKit';
+import {
+  type MigratableRecord,
+  migrateProjectMediaAssets,
+} from '../pages/core/workspace/media/projectMediaMigration';
+import { goalVerdict, median } from './benchStats.testKit';
+
+const GOALS = { normalize: { atMost: 3 }, migrateAgain: { atMost: 1 }, migrateFirst: { atMost: 4 } };
 
 const NODES = 5000;
 const EDGES = 5000;
@@ -48,16 +55,35 @@ function storedCanvas(): Record<string, unknown> {
 }
 
 const canvas = storedCanvas();
-const samples = { normalize: [] as number[], clone: [] as number[] };
+const neverMigrated: MigratableRecord = {
+  id: 'p',
+  payload: { generationCanvas: canvas as { nodes: unknown[]; edges: unknown[] } },
+};
+const migratedBefore = migrateProjectMediaAssets(neverMigrated);
+const samples = {
+  normalize: [] as number[],
+  migrateAgain: [] as number[],
+  migrateFirst: [] as number[],
+  clone: [] as number[],
+};
 
 afterAll(() => {
-  if (samples.normalize.length === 0 || samples.clone.length === 0) return;
-  const normalize = median(samples.normalize);
+  if (samples.clone.length === 0) return;
   const clone = median(samples.clone);
-  console.log(
-    `[bench:canvas-model] ${NODES} nodes, ${EDGES} edges, ${GROUPS} groups: median ${normalize.toFixed(1)} ms through ` +
-      `normalizeLoadedCanvasSnapshot vs ${clone.toFixed(1)} ms structuredClone (ratio ${(normalize / clone).toFixed(2)})`,
-  );
+  const names = {
+    normalize: 'normalizeLoadedCanvasSnapshot',
+    migrateAgain: 'the media migration of a migrated record',
+    migrateFirst: 'the media migration of a record never migrated',
+  };
+  for (const key of ['normalize', 'migrateAgain', 'migrateFirst'] as const) {
+    if (samples[key].length === 0) continue;
+    const ours = median(samples[key]);
+    console.log(
+      `[bench:canvas-model] ${NODES} nodes, ${EDGES} edges, ${GROUPS} groups: median ${ours.toFixed(1)} ms through ` +
+        `${names[key]} vs ${clone.toFixed(1)} ms structuredClone (ratio ${(ours / clone).toFixed(2)}, ` +
+        `${goalVerdict(ours / clone, GOALS[key])})`,
+    );
+  }
 });
 
 describe('loading a stored canvas', () => {
@@ -73,6 +99,30 @@ describe('loading a stored canvas', () => {
         snapshot.groups.length !== GROUPS
       )
         throw new Error('the normaliser lost records of a valid canvas');
+    },
+    { iterations: 15, warmupIterations: 3 },
+  );
+
+  bench(
+    'migrateProjectMediaAssets, migrated before',
+    () => {
+      const started = performance.now();
+      const record = migrateProjectMediaAssets(migratedBefore);
+      samples.migrateAgain.push(performance.now() - started);
+      if (record.payload?.generationCanvas?.nodes?.length !== NODES)
+        throw new Error('the migration lost nodes');
+    },
+    { iterations: 15, warmupIterations: 3 },
+  );
+
+  bench(
+    'migrateProjectMediaAssets, never migrated',
+    () => {
+      const started = performance.now();
+      const record = migrateProjectMediaAssets(neverMigrated);
+      samples.migrateFirst.push(performance.now() - started);
+      if (record.payload?.projectMediaAssets?.length !== NODES)
+        throw new Error('the migration missed media rows');
     },
     { iterations: 15, warmupIterations: 3 },
   );

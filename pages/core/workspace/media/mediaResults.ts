@@ -49,8 +49,22 @@ function indexedRow(
   if (!result || typeof result !== 'object') return undefined;
   const assetId = text(result.assetId);
   if (!assetId) return undefined;
-  if (mediaAssets) return mediaAssets.find((asset) => asset.assetId === assetId);
+  if (mediaAssets) return rowsByIdOf(mediaAssets).get(assetId);
   return mediaIndex.get(assetId);
+}
+
+// A passed list is indexed once (its first row of an id answers), so a walk over a record's nodes
+// asking about each result does not scan the ledger per result.
+const listIndexes = new WeakMap<readonly ProjectMediaAsset[], Map<string, ProjectMediaAsset>>();
+
+function rowsByIdOf(rows: readonly ProjectMediaAsset[]): Map<string, ProjectMediaAsset> {
+  let index = listIndexes.get(rows);
+  if (!index) {
+    index = new Map();
+    for (const row of rows) if (row && !index.has(row.assetId)) index.set(row.assetId, row);
+    listIndexes.set(rows, index);
+  }
+  return index;
 }
 
 /** The trimmed render URL of the indexed row of that id, or the empty text. */

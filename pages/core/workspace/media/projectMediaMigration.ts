@@ -1,7 +1,7 @@
 import type { CanvasEdge, GenerationNode, NodeResult } from '../../canvas/model/records';
 import { isMediaResult, resolveMediaUrl } from './mediaResults';
 import { LOCAL_IMAGE_SOURCES, migratedMediaAssetId, type ProjectMediaAsset } from './projectMediaAsset';
-import { buildMediaRow, nodeVersions } from './projectMediaReconcile';
+import { buildMediaRow, edgesByTargetOf, nodeVersions } from './projectMediaReconcile';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
@@ -119,7 +119,7 @@ function metaOf(node: GenerationNode): Loose {
 function migrateDerivative(
   node: GenerationNode,
   byId: ReadonlyMap<string, GenerationNode>,
-  edges: readonly CanvasEdge[],
+  edgesByTarget: ReadonlyMap<string, readonly CanvasEdge[]>,
 ): GenerationNode {
   const meta = metaOf(node);
   const block = isJsonRecord(meta.videoDerivative) ? meta.videoDerivative : undefined;
@@ -131,7 +131,7 @@ function migrateDerivative(
     }
     return { ...node, kind: 'video', meta: nextMeta };
   }
-  const sourceEdge = edges.find((edge) => edge.target === node.id && edge.mode === 'source_video');
+  const sourceEdge = edgesByTarget.get(node.id)?.find((edge) => edge.mode === 'source_video');
   const sourceNodeId = [
     block?.sourceNodeId,
     meta.h3RegenerationSourceNodeId,
@@ -282,7 +282,10 @@ export function migrateProjectMediaAssets<R extends MigratableFields>(record: R)
   }
   const byId = new Map<string, GenerationNode>();
   for (const node of migrated) if (isNode(node)) byId.set(node.id, node);
-  const derived = migrated.map((node) => (isNode(node) ? migrateDerivative(node, byId, canvas.edges) : node));
+  const edgesByTarget = edgesByTargetOf(canvas.edges);
+  const derived = migrated.map((node) =>
+    isNode(node) ? migrateDerivative(node, byId, edgesByTarget) : node,
+  );
   if (derived.some((node, at) => node !== migrated[at])) nodesChanged = true;
   const derivedById = new Map<string, GenerationNode>();
   for (const node of derived) if (isNode(node)) derivedById.set(node.id, node);

@@ -183,6 +183,39 @@ function versionMatches(version: NodeResult, url: string): boolean {
   return text(version.url) === url || text(version.providerUrl) === url;
 }
 
+// A record's rows are built one after another over the same node and edge lists: each list is
+// indexed once, not walked per row.
+const nodeIndexes = new WeakMap<readonly GenerationNode[], Map<string, GenerationNode>>();
+const edgeIndexes = new WeakMap<readonly CanvasEdge[], Map<string, CanvasEdge[]>>();
+
+function nodesByIdOf(nodes: readonly GenerationNode[]): Map<string, GenerationNode> {
+  let index = nodeIndexes.get(nodes);
+  if (!index) {
+    index = new Map();
+    for (const candidate of nodes)
+      if (candidate && typeof candidate.id === 'string') index.set(candidate.id, candidate);
+    nodeIndexes.set(nodes, index);
+  }
+  return index;
+}
+
+/** The edges into each node, in list order. */
+export function edgesByTargetOf(edges: readonly CanvasEdge[]): Map<string, CanvasEdge[]> {
+  if (!Array.isArray(edges)) return new Map();
+  let index = edgeIndexes.get(edges);
+  if (!index) {
+    index = new Map();
+    for (const edge of edges) {
+      if (!edge) continue;
+      const list = index.get(edge.target);
+      if (list) list.push(edge);
+      else index.set(edge.target, [edge]);
+    }
+    edgeIndexes.set(edges, index);
+  }
+  return index;
+}
+
 /** What a result was made from: its recorded parameters when known, else its edges and the node's own URLs. */
 export function buildInputSnapshot(
   node: GenerationNode,
@@ -191,10 +224,8 @@ export function buildInputSnapshot(
   edges: readonly CanvasEdge[],
   mediaAssets?: readonly ProjectMediaAsset[],
 ): InputSnapshotEntry[] {
-  const byId = new Map<string, GenerationNode>();
-  for (const candidate of nodes)
-    if (candidate && typeof candidate.id === 'string') byId.set(candidate.id, candidate);
-  const incoming = (Array.isArray(edges) ? edges : []).filter((edge) => edge && edge.target === node.id);
+  const byId = nodesByIdOf(nodes);
+  const incoming = edgesByTargetOf(edges).get(node.id) ?? [];
 
   const fromProvenance = provenanceInputSnapshot(result);
   if (fromProvenance) {
