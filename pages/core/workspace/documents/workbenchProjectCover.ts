@@ -4,7 +4,6 @@ import {
   MEDIA_DATA_URL_PREFIXES,
 } from '../../../../desktop/shared/embeddedBinary';
 import { deriveProjectCover, type ProjectCover } from '../../../../desktop/shared/workspaceManifest';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The cover of a project from its canvas nodes (the rule the main process uses for the stored
