@@ -158,6 +158,17 @@ describe('the whiteboard editor of a picture card', () => {
     await card.locator('.node-card__preview').click();
     const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
     await toolbar.waitFor({ timeout: 20_000 });
+    // The card's toolbar stays in the visible stage: clear of the tool strip and of the assistant panel.
+    const stage = await page.locator('.generation-canvas-v2__stage').boundingBox();
+    const strip = await page.locator('[data-canvas-toolbar]').boundingBox();
+    if (!stage || !strip) throw new Error('no stage or tool strip');
+    await expect
+      .poll(async () => {
+        const box = await toolbar.boundingBox();
+        return Boolean(box && box.x >= strip.x + strip.width && box.x + box.width <= stage.x + stage.width);
+      })
+      .toBe(true);
+    await page.screenshot({ path: path.join('test', 'e2e', 'artifacts', 'image-toolbar-in-view.png') });
     await toolbar.getByRole('button', { name: 'Whiteboard' }).click();
 
     const dialog = page.getByRole('dialog', { name: 'Whiteboard' });
