@@ -1,8 +1,8 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
 import { importRemoteUrlToProject } from '../composer/localMediaImport';
-import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
-import { OPEN_BROWSER_EVENT } from '../shell/frame/WorkbenchAppBar';
+import { lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
+import { OPEN_BROWSER_EVENT } from './openBrowserEvent';
 import {
   BrowserAssetPopover,
   probeCanvasInPage,

@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeSize } from '../core/canvas/model/nodeKinds';
-import { lazyWithChunkBoundary } from '../shell/boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from './panorama/panoramaActions';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';

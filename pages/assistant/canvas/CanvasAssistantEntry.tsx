@@ -1,5 +1,5 @@
 import { Suspense } from 'react';
-import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 
 const CanvasAssistantPanel = lazyWithChunkBoundary(
   'i18n:studio.aiAssistantEntry',

@@ -2,7 +2,7 @@ import { Suspense } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
 /**

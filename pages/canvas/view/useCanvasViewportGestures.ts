@@ -5,7 +5,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
-import { getCanvasGestureScheme, resolveWheelAction } from '../../shell/settings/canvasGestureScheme';
+import { getCanvasGestureScheme, resolveWheelAction } from './canvasGestureScheme';
 import { isTypingTarget, setCanvasStageDragging, wheelBelongsToScrollable } from './canvasStageDom';
 import {
   type CanvasPoint,

@@ -14,7 +14,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { DeferredVideo } from '../../nodes/media/DeferredVideo';
-import { lazyWithChunkBoundary } from '../../shell/boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import { pageT } from '../../text/pageI18n';
 import { diagnoseVideoPlayback, logVideoPlaybackFailure } from '../../workspace/media/useVideoPlaybackHeal';
 import type { Scene3DFullscreenProps } from '../editor/Scene3DFullscreen';

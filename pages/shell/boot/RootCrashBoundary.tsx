@@ -1,7 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
-import { hardReloadPage } from './chunkBoundary';
+import { hardReloadPage } from '../widgets/chunkBoundary';
 
 /**
  * The page's outermost error boundary: a render failure anywhere below the providers reaches the

@@ -3,7 +3,7 @@ import { createHashRouter, Navigate, RouterProvider, useLocation } from 'react-r
 import { pageT } from '../../text/pageI18n';
 import { TamsuLoadingMark } from '../design/brand';
 import { buildStudioUrl } from '../studio/studioUrl';
-import { lazyWithChunkBoundary } from './chunkBoundary';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { type RouteComponentName, routeTable } from './routeTable';
 
 /**

@@ -10,14 +10,13 @@ import { Tooltip, TooltipProvider } from '../design/tooltip';
 import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
 import { WorkspaceModeStepper } from './WorkspaceModeStepper';
 import { isWindowsDesktop } from './WindowControls';
+import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 
 /**
  * The bar across the top of the workbench: where the user is, the mode stepper and the global
  * actions. On Windows the brand, the browser button and the account button live in the window bar
  * of the frame instead.
  */
-
-export const OPEN_BROWSER_EVENT = 'tamsu-open-browser';
 
 /** The action ids each right-hand group lists in its `data-actions` attribute. */
 export const APP_BAR_ACTION_GROUPS = Object.freeze({

@@ -18,7 +18,7 @@ import {
   writeNavigatorTool,
 } from '../../core/workspace/layout/workspaceLayoutModel';
 import { AccountAvatarButton } from './AccountAvatarButton';
-import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
 import {
   isWorkspaceMode,
@@ -27,7 +27,8 @@ import {
 } from '../../core/canvas/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
 import { toggleMaximizeFromTitleBar } from '../utilities/titleBar';
-import { OPEN_BROWSER_EVENT, WorkbenchAppBar } from './WorkbenchAppBar';
+import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
+import { WorkbenchAppBar } from './WorkbenchAppBar';
 import { WindowControls } from './WindowControls';
 import {
   useWorkspaceLayout,

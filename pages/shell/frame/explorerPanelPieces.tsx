@@ -1,4 +1,4 @@
-import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import type { SkillLibraryContentProps } from './SkillLibraryPanel';
 
 /**

@@ -5,7 +5,7 @@ import type { WorkbenchProjectSummary } from '../../core/workspace/documents/wor
 import { TamsuBrand } from '../design/brand';
 import { ActionCard, EmptyState, SearchField } from '../design/controls';
 import { WindowControls } from '../frame/WindowControls';
-import { OPEN_BROWSER_EVENT } from '../frame/WorkbenchAppBar';
+import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 import type { ProjectPrepareStates } from '../studio/projectOpenFlow';
 import { isWindowsDesktop, toggleMaximizeFromTitleBar } from '../utilities/titleBar';
 import { AccountAvatarButton } from '../frame/AccountAvatarButton';

@@ -1,7 +1,7 @@
 import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { type ComponentType, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
 import { WorkbenchButton } from '../design/buttons';

@@ -5,7 +5,11 @@ import { pageT } from '../../text/pageI18n';
 import { useTamsuColorScheme } from '../boot/colorScheme';
 import { DesignSwitch } from '../design/controls';
 import { ThemeToggleButton } from './ThemeToggleButton';
-import { canvasGestureSchemes, setCanvasGestureScheme, useCanvasGestureScheme } from './canvasGestureScheme';
+import {
+  canvasGestureSchemes,
+  setCanvasGestureScheme,
+  useCanvasGestureScheme,
+} from '../../canvas/view/canvasGestureScheme';
 import {
   DEFAULT_SCREENSHOT_ACCELERATOR,
   controlKeyLabel,

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLocale, PAGE_LOCALE_STORAGE_KEY, pageT, setPageLocale } from '../../text/pageI18n';
 import { deferred } from '../boot/accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY } from '../boot/colorScheme';
-import { getCanvasGestureScheme, reloadCanvasGestureSchemeForTests } from './canvasGestureScheme';
+import {
+  getCanvasGestureScheme,
+  reloadCanvasGestureSchemeForTests,
+} from '../../canvas/view/canvasGestureScheme';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
 import {
   type BridgeOverrides,

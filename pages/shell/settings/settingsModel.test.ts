@@ -7,7 +7,7 @@ import {
   resolveWheelAction,
   setCanvasGestureScheme,
   subscribeCanvasGestureScheme,
-} from './canvasGestureScheme';
+} from '../../canvas/view/canvasGestureScheme';
 import {
   AutomationPolicy,
   automationPolicyView,

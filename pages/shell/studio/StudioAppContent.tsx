@@ -51,7 +51,7 @@ import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { openTaskCenter } from '../../production/taskCenter/taskCenterEvents';
 import { hasSeenJourneyTour } from '../boot/bootStages';
-import { lazyWithChunkBoundary } from '../boot/chunkBoundary';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../models/modelOptionHooks';

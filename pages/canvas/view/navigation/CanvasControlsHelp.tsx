@@ -1,10 +1,7 @@
 import { Keyboard } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import {
-  type CanvasGestureScheme,
-  useCanvasGestureScheme,
-} from '../../../shell/settings/canvasGestureScheme';
+import { type CanvasGestureScheme, useCanvasGestureScheme } from '../canvasGestureScheme';
 import { NavButton } from './NavButton';
 
 /** The zoom bar's help: what the mouse, trackpad and keys do on the canvas under the current scheme. */
