@@ -136,11 +136,11 @@ describe('the prelude run', () => {
   });
 
   it.each([
-    ['zh-CN', 600],
-    ['en', 1860],
+    ['zh-CN', 600, 702],
+    ['en', 1860, 2392],
   ] as const)(
-    'types the demo name in %s in %i ms and the Chinese description in 702 ms',
-    async (locale, nameMs) => {
+    'types the demo name in %s in %i ms and the description in that language in %i ms',
+    async (locale, nameMs, descriptionMs) => {
       setPageLocale(locale);
       const waits: Array<[string | null, number]> = [];
       preludeClock.sleep = async (ms) => {
@@ -163,7 +163,7 @@ describe('the prelude run', () => {
       const naming = waits.filter(([step]) => step === 'project-name').map(([, ms]) => ms);
       // The name at 60 ms and the description at 26 ms per character, then the 1400 ms hold.
       expect(naming.at(-1)).toBe(1400);
-      expect(naming.slice(0, -1).reduce((sum, ms) => sum + ms, 0)).toBe(nameMs + 702);
+      expect(naming.slice(0, -1).reduce((sum, ms) => sum + ms, 0)).toBe(nameMs + descriptionMs);
       expect(typed).toEqual(['', '']);
     },
   );

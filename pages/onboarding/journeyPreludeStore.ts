@@ -1,5 +1,9 @@
 import { create } from 'zustand';
-import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../composer/onboarding/journeyDemos';
+import {
+  DEFAULT_JOURNEY_DEMO_ID,
+  getJourneyDemo,
+  journeyDemoText,
+} from '../composer/onboarding/journeyDemos';
 import {
   closeProjectSettings,
   closeSettings,
@@ -170,7 +174,7 @@ export const useJourneyPreludeStore = create<JourneyPreludeState>()((set) => {
       if (!current()) return 'skipped';
       await typeIntoField(
         FIELD_TYPING_PROJECT_DESCRIPTION,
-        PRELUDE_PROJECT_DESCRIPTION,
+        journeyDemoText(PRELUDE_PROJECT_DESCRIPTION),
         () => !current(),
         PRELUDE_DESCRIPTION_CHAR_MS,
         sleep,

@@ -2,6 +2,7 @@ import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../../shell/settings/
 import { CLOSE_PROJECT_SETTINGS_EVENT } from '../projectSettingsDraft';
 import { type TypingSleep, typeText } from './journeyTyping';
 import { setFieldTyping } from './fieldTyping';
+import type { DemoText } from './journeyDemoStories';
 
 /**
  * The prelude of the onboarding journey as data: its steps with their copy keys and targets, its
@@ -69,7 +70,11 @@ export const PRELUDE_NAME_CHAR_MS = 60;
 export const PRELUDE_DESCRIPTION_CHAR_MS = 26;
 export const PRELUDE_INVITE_CHAR_MS = 110;
 export const PRELUDE_INVITEE_ID = '10000001';
-export const PRELUDE_PROJECT_DESCRIPTION = '五个镜头的短片：暴风夜里灯塔熄灭，守夜人把它重新点亮。';
+/** Demo data in both languages, typed in the language of the moment (`journeyDemoText`). */
+export const PRELUDE_PROJECT_DESCRIPTION: DemoText = {
+  zh: '五个镜头的短片：暴风夜里灯塔熄灭，守夜人把它重新点亮。',
+  en: 'A five-shot short: on a storm night the lighthouse goes dark and its keeper lights it again.',
+};
 export const AGGREGATOR_VENDOR_KEY = 'quorin';
 
 /** Per character of the placeholder key: about 1.5 s in all, never under 8 ms. */

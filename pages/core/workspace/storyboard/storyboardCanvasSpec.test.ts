@@ -418,13 +418,40 @@ describe('prompts', () => {
         '要求：跨格五官与服装一致；避免格子合并、避免跨格漂移、避免场景化背景。',
       ],
     ],
-  ])('a %s sheet is the four lines of its kind with the trimmed name and description', (kind, lines) => {
-    expect(
-      referenceSheetPrompt(anchor({ id: 'a', kind, name: ' Old Town ', description: ' foggy streets ' })),
-    ).toBe(lines.join('\n'));
+  ])(
+    'a %s sheet made in zh-CN is the four lines of its kind with the trimmed name and description',
+    (kind, lines) => {
+      setPageLocale('zh-CN');
+      expect(
+        referenceSheetPrompt(anchor({ id: 'a', kind, name: ' Old Town ', description: ' foggy streets ' })),
+      ).toBe(lines.join('\n'));
+    },
+  );
+
+  it.each<[StoryboardAnchor['kind'], string]>([
+    ['scene', 'The same place "Old Town": foggy streets'],
+    [
+      'character',
+      'The same character "Old Town", with the same face, hair, clothing and marks in every panel: foggy streets',
+    ],
+    ['prop', 'The same object "Old Town": foggy streets'],
+  ])('a %s sheet made in English is English throughout', (kind, anchorLine) => {
+    const lines = referenceSheetPrompt(
+      anchor({
+        id: 'a',
+        kind,
+        name: ' Old Town ',
+        description: ' foggy streets ',
+        variants: ['adult', 'child'],
+      }),
+    ).split('\n');
+    expect(lines[1]).toBe(anchorLine);
+    expect(lines.filter((line) => /\p{Script=Han}|[「」：；①]/u.test(line))).toEqual([]);
+    expect(lines[3]).toBe('Variant row: adult, child (one panel per variant, labelled under it).');
   });
 
   it('ends the third line with the variants, blank ones dropped', () => {
+    setPageLocale('zh-CN');
     const lines = referenceSheetPrompt(
       anchor({ id: 'a', kind: 'character', variants: [' adult ', '', ' child'] }),
     ).split('\n');

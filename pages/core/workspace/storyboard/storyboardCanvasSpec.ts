@@ -1,4 +1,4 @@
-import { pageT } from '../../../text/pageI18n';
+import { getPageLocale, pageT } from '../../../text/pageI18n';
 import type { EdgeMode } from '../../canvas/model/records';
 import type { StoryboardAnchor, StoryboardKeyframe, StoryboardPlan, StoryboardShot } from './storyboardPlan';
 import { newPrefixedId } from '../documents/workspaceDocumentIds';
@@ -123,40 +123,69 @@ export function keyframePrompt(shot: StoryboardShot, anchors: AnchorsById): stri
   return withTextAnchorLines(own || trimmed(shot.prompt), shot, anchors);
 }
 
-function variantsSuffix(anchor: StoryboardAnchor): string {
+/**
+ * The reference-sheet prompts, in the language of the moment the sheet is made (a prompt is the
+ * user's text from then on): the sheet's kind line, the anchor line, the views line and the rules.
+ */
+const SHEET_PROMPTS = {
+  'zh-CN': {
+    scene: [
+      '场景参考卡（environment reference sheet）。横向版面、分格清晰、每格下方小标签，统一色调与光源。',
+      (name: string, description: string) => `同一地点「${name}」：${description}`,
+      '角度：①远景 establishing ②近景细节 ③俯视 overhead ④四分之三视。',
+      '要求：跨格保持同一地点与风格一致；避免人物入镜、避免风格漂移、避免格子合并。',
+    ],
+    character: [
+      '角色定妆参考卡（character reference sheet）。白色中性背景、平光、横向版面、分格清晰、每格下方小标签。',
+      (name: string, description: string) =>
+        `同一角色「${name}」，跨所有格保持脸型、发型、服装、标志物完全一致：${description}`,
+      '视图：①正面全身 A-Pose ②侧面 ③背面 ④四分之三侧 ⑤表情行（中性 / 微笑 / 愤怒）。',
+      '要求：跨格五官与服装一致；避免格子合并、避免跨格漂移、避免场景化背景。',
+    ],
+    prop: [
+      '道具参考卡。白色中性背景、平光、分格清晰、每格下方小标签。',
+      (name: string, description: string) => `同一物件「${name}」：${description}`,
+      '视图：①正面 ②侧面 ③细节特写。',
+      '要求：跨格保持同一物件一致；避免场景化背景、避免风格漂移、避免格子合并。',
+    ],
+    variants: (variants: string[]) => `\n变体行：${variants.join('、')}（每个变体各占一格并在格下标注）。`,
+  },
+  en: {
+    scene: [
+      'Environment reference sheet. Landscape layout, clearly separated panels, a small label under each panel, one palette and light source.',
+      (name: string, description: string) => `The same place "${name}": ${description}`,
+      'Angles: (1) establishing wide shot (2) close detail (3) overhead (4) three-quarter view.',
+      'Rules: keep the place and style the same across panels; no people in frame, no style drift, no merged panels.',
+    ],
+    character: [
+      'Character reference sheet. Plain white background, flat lighting, landscape layout, clearly separated panels, a small label under each panel.',
+      (name: string, description: string) =>
+        `The same character "${name}", with the same face, hair, clothing and marks in every panel: ${description}`,
+      'Views: (1) front full body A-pose (2) side (3) back (4) three-quarter (5) expression row (neutral / smile / anger).',
+      'Rules: the same features and clothing across panels; no merged panels, no drift between panels, no scenic background.',
+    ],
+    prop: [
+      'Prop reference sheet. Plain white background, flat lighting, clearly separated panels, a small label under each panel.',
+      (name: string, description: string) => `The same object "${name}": ${description}`,
+      'Views: (1) front (2) side (3) detail close-up.',
+      'Rules: keep the object the same across panels; no scenic background, no style drift, no merged panels.',
+    ],
+    variants: (variants: string[]) =>
+      `\nVariant row: ${variants.join(', ')} (one panel per variant, labelled under it).`,
+  },
+} as const;
+
+export function referenceSheetPrompt(anchor: StoryboardAnchor): string {
+  const prompts = SHEET_PROMPTS[getPageLocale()];
+  const name = trimmed(anchor.name);
+  const description = trimmed(anchor.description);
   const variants = (Array.isArray(anchor.variants) ? anchor.variants : [])
     .map(trimmed)
     .filter((variant) => variant !== '');
-  if (variants.length === 0) return '';
-  return `\n变体行：${variants.join('、')}（每个变体各占一格并在格下标注）。`;
-}
-
-export function referenceSheetPrompt(anchor: StoryboardAnchor): string {
-  const name = trimmed(anchor.name);
-  const description = trimmed(anchor.description);
-  const suffix = variantsSuffix(anchor);
-  if (anchor.kind === 'scene') {
-    return [
-      '场景参考卡（environment reference sheet）。横向版面、分格清晰、每格下方小标签，统一色调与光源。',
-      `同一地点「${name}」：${description}`,
-      `角度：①远景 establishing ②近景细节 ③俯视 overhead ④四分之三视。${suffix}`,
-      '要求：跨格保持同一地点与风格一致；避免人物入镜、避免风格漂移、避免格子合并。',
-    ].join('\n');
-  }
-  if (anchor.kind === 'character') {
-    return [
-      '角色定妆参考卡（character reference sheet）。白色中性背景、平光、横向版面、分格清晰、每格下方小标签。',
-      `同一角色「${name}」，跨所有格保持脸型、发型、服装、标志物完全一致：${description}`,
-      `视图：①正面全身 A-Pose ②侧面 ③背面 ④四分之三侧 ⑤表情行（中性 / 微笑 / 愤怒）。${suffix}`,
-      '要求：跨格五官与服装一致；避免格子合并、避免跨格漂移、避免场景化背景。',
-    ].join('\n');
-  }
-  return [
-    '道具参考卡。白色中性背景、平光、分格清晰、每格下方小标签。',
-    `同一物件「${name}」：${description}`,
-    `视图：①正面 ②侧面 ③细节特写。${suffix}`,
-    '要求：跨格保持同一物件一致；避免场景化背景、避免风格漂移、避免格子合并。',
-  ].join('\n');
+  const suffix = variants.length > 0 ? prompts.variants(variants) : '';
+  const [kindLine, anchorLine, viewsLine, rulesLine] =
+    anchor.kind === 'scene' ? prompts.scene : anchor.kind === 'character' ? prompts.character : prompts.prop;
+  return [kindLine, anchorLine(name, description), `${viewsLine}${suffix}`, rulesLine].join('\n');
 }
 
 /** Copies the given optional fields onto the spec, leaving out every one without a value. */
