@@ -7,7 +7,7 @@ import { isJsonRecord } from './jsonRecord';
  * page's language. The message is plain English JSON, so a log line stays readable too.
  */
 
-export const USER_ERROR_MARKER = 'tamsu-user-error:';
+const USER_ERROR_MARKER = 'tamsu-user-error:';
 
 export type UserErrorParams = Readonly<Record<string, string | number>>;
 
