@@ -64,6 +64,7 @@ export function AutoLayoutPicker({ mode: stored, pending, disabled, onTidy }: Au
       <NavButton
         label={pageT('generationCommon.navigation.tidy')}
         tooltip={tooltip}
+        tooltipHidden={shownOpen}
         disabled={inactive}
         aria-haspopup="menu"
         aria-expanded={shownOpen}

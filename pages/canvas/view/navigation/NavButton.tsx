@@ -9,16 +9,18 @@ import { Tooltip } from '../../../shell/design/tooltip';
 export interface NavButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'disabled'> {
   label: string;
   tooltip?: ReactNode;
+  /** Keeps the tooltip shut, as while the button's own menu is open over the place it shows. */
+  tooltipHidden?: boolean;
   disabled?: boolean;
   children: ReactNode;
 }
 
 export const NavButton = forwardRef<HTMLButtonElement, NavButtonProps>(function NavButton(
-  { label, tooltip, disabled = false, onClick, children, ...rest },
+  { label, tooltip, tooltipHidden = false, disabled = false, onClick, children, ...rest },
   ref,
 ) {
   return (
-    <Tooltip label={tooltip ?? label} side="top">
+    <Tooltip label={tooltip ?? label} side="top" {...(tooltipHidden ? { open: false } : {})}>
       <button
         ref={ref}
         type="button"

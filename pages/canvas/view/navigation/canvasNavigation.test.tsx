@@ -266,6 +266,18 @@ describe('the minimap and the zoom bar', () => {
     expect(x + width).toBeLessThanOrEqual(180);
   });
 
+  it('keeps the tidy button\u2019s tooltip shut while its menu is open over that place', () => {
+    const view = show(row(2), '__all__', origin);
+    const button = view.container.querySelector('[data-auto-layout-picker] button') as HTMLElement;
+    const tooltip = () => document.querySelector('[role="tooltip"]');
+    fireEvent.focus(button);
+    expect(tooltip()).not.toBeNull();
+    fireEvent.click(button);
+    expect(view.container.querySelector('[data-auto-layout-option="smart"]')).not.toBeNull();
+    fireEvent.focus(button);
+    expect(tooltip()).toBeNull();
+  });
+
   it('has no tidy picker in a read-only view, where reset still glides home', async () => {
     const view = show(row(6), '__all__', { __all__: { x: -300, y: -200, zoom: 0.5 } }, true);
     expect(view.container.querySelector('[data-auto-layout-picker]')).toBeNull();
