@@ -306,4 +306,17 @@ describe('watching and cancelling against the stand-in', () => {
     expect(await cancelComfyuiPrompt(comfy.baseUrl, 'f')).toEqual({ ok: false, mode: 'failed' });
     expect(await cancelComfyuiPrompt('http://127.0.0.1:1', 'f')).toEqual({ ok: false, mode: 'failed' });
   });
+
+  it('answers a watch of a server whose address is no URL, and the prompt runs on without a socket', async () => {
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: 'http://[not-a-host' }),
+    );
+    expect(await watch('u')).toEqual({ ok: true });
+    expect(comfyuiSocketCountForTests()).toBe(0);
+    handleComfyuiTextMessage(
+      'http://[not-a-host',
+      JSON.stringify({ type: 'executing', data: { prompt_id: 'u', node: '3' } }),
+    );
+    expect(pushed.map((event) => event.kind)).toEqual(['progress']);
+  });
 });

@@ -317,7 +317,13 @@ async function openThroughNetworkStack(url: string, events: SocketEvents): Promi
 function ensureSocket(baseUrl: string): Promise<boolean> {
   const existing = sockets.get(baseUrl);
   if (existing) return existing.alive ? Promise.resolve(true) : existing.ready;
-  const url = comfyuiWebSocketUrl(baseUrl, getComfyuiClientId());
+  let url: string;
+  try {
+    url = comfyuiWebSocketUrl(baseUrl, getComfyuiClientId());
+  } catch {
+    // An address that is no URL has no socket; the prompt's history still gives its result.
+    return Promise.resolve(false);
+  }
   let settle: (ready: boolean) => void = () => {};
   const ready = new Promise<boolean>((resolve) => {
     let settled = false;
