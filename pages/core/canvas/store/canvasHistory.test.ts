@@ -17,6 +17,7 @@ import {
   redoCanvasHistory,
   redoLinkedTimeline,
   refreshTimelineMediaLocationTransition,
+  replayCanvasEvents,
   resetCanvasHistory,
   resetCanvasHistoryTo,
   runInCanvasTransaction,
@@ -367,5 +368,53 @@ describe('timeline links', () => {
     });
     expect(relocated && 'timelineUndoStack' in relocated).toBe(false);
     expect(refreshTimelineMediaLocationTransition(state, 'a1', { url: ' ' })).toBeNull();
+  });
+});
+
+describe('a replay of many events', () => {
+  const at = (id: string, x = 0): GenerationNode => ({ id, kind: 'image', title: id, position: { x, y: 0 } });
+  const moved = (nodeId: string, x: number): HistoryEvent => ({
+    type: 'canvas.node.moved',
+    payload: { nodeId, position: { x, y: 0 } },
+  });
+  const start: CanvasDocument = {
+    nodes: [at('a'), at('b'), at('a', 9), at('c')],
+    edges: [{ id: 'e', source: 'a', target: 'b', mode: 'reference', order: 0 }],
+    groups: [],
+  };
+  it.each<[string, HistoryEvent[]]>([
+    ['moves of one id, with a duplicate id in the list', [moved('a', 1), moved('a', 2), moved('b', 3)]],
+    [
+      'a move of a node that is gone',
+      [moved('zz', 1), { type: 'canvas.node.moved', payload: { nodeId: '' } }],
+    ],
+    [
+      'moves around a removal and an addition',
+      [
+        moved('b', 1),
+        { type: 'canvas.node.removed', payload: { nodeId: 'b' } },
+        moved('b', 2),
+        { type: 'canvas.node.added', payload: { node: at('d') } },
+        moved('d', 4),
+        moved('c', 5),
+      ],
+    ],
+    [
+      'moves around a restored snapshot and a run update',
+      [
+        moved('c', 1),
+        { type: 'canvas.snapshot.restored', payload: { snapshot: { nodes: [at('c'), at('x')] } } },
+        moved('x', 2),
+        { type: 'canvas.node.run-updated', payload: { node: { ...at('c'), status: 'running' } } },
+        { type: 'canvas.node.updated', payload: { nodeId: 'c', patch: { prompt: 'sea', status: null } } },
+      ],
+    ],
+  ])('ends where the events applied one by one end: %s', (_name, events) => {
+    const frozen = JSON.stringify(start);
+    const expected = events.reduce((doc, event) => applyCanvasEvent(doc, event), start);
+    expect(replayCanvasEvents(start, events)).toEqual(expected);
+    // The replay works on its own copy: the document it started from and the events stay as they were.
+    expect(JSON.stringify(start)).toBe(frozen);
+    expect(replayCanvasEvents(start, events, 0)).toBe(start);
   });
 });

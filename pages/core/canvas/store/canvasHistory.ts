@@ -245,9 +245,59 @@ export function canvasHistoryVersion(): number {
 const transactions: CanvasTransactionContext[] = [];
 
 function replay(count: number): CanvasDocument {
-  let doc = log.base;
-  const end = Math.min(count, log.events.length);
-  for (let at = 0; at < end; at += 1) doc = applyCanvasEvent(doc, log.events[at]);
+  return replayCanvasEvents(log.base, log.events, Math.min(count, log.events.length));
+}
+
+const ONE_NODE_EVENTS = new Set([
+  'canvas.node.moved',
+  'canvas.node.prompt-changed',
+  'canvas.node.updated',
+  'canvas.node.locked',
+  'canvas.node.unlocked',
+  'canvas.node.ungrouped',
+]);
+
+/** The node an event changes when it changes that node alone; null for every other event. */
+function oneNodeTarget(event: HistoryEvent): string | null {
+  if (!isJsonRecord(event?.payload)) return null;
+  if (ONE_NODE_EVENTS.has(event.type)) return idText(event.payload.nodeId) || null;
+  if (event.type === 'canvas.node.run-updated' && isJsonRecord(event.payload.node))
+    return idText(event.payload.node.id) || null;
+  return null;
+}
+
+/**
+ * The document after the first `end` events, as `applyCanvasEvent` one after another makes it.
+ * An event that changes one node is applied to that node alone, in a copy of the node list the
+ * replay owns and indexes once, so a run of moves does not copy and search the list per event.
+ */
+export function replayCanvasEvents(
+  start: CanvasDocument,
+  events: readonly HistoryEvent[],
+  end = events.length,
+): CanvasDocument {
+  let doc = start;
+  let owned: GenerationNode[] | null = null;
+  let places = new Map<string, number>();
+  for (let at = 0; at < end; at += 1) {
+    const event = events[at];
+    const nodeId = oneNodeTarget(event);
+    if (nodeId === null) {
+      doc = applyCanvasEvent(doc, event);
+      if (doc.nodes !== owned) owned = null;
+      continue;
+    }
+    if (owned === null) {
+      owned = doc.nodes.slice();
+      places = new Map();
+      for (const [place, node] of owned.entries()) if (!places.has(node.id)) places.set(node.id, place);
+      doc = { ...doc, nodes: owned };
+    }
+    const place = places.get(nodeId);
+    if (place === undefined) continue;
+    const changed = applyCanvasEvent({ nodes: [owned[place]], edges: doc.edges, groups: doc.groups }, event);
+    owned[place] = changed.nodes[0];
+  }
   return doc;
 }
 

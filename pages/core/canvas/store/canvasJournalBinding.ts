@@ -14,6 +14,7 @@ import {
   recordTimelineLink,
   redoCanvasHistory,
   redoLinkedTimeline,
+  replayCanvasEvents,
   resetCanvasHistoryTo,
   runInCanvasTransaction,
   undoCanvasHistory,
@@ -84,7 +85,7 @@ let unfolded: Array<{ type: string; payload?: unknown }> = [];
 const FOLD_AT = 1000;
 
 function foldedLogDocument(): CanvasDocument {
-  for (const event of unfolded) loggedDocument = applyCanvasEvent(loggedDocument, event);
+  loggedDocument = replayCanvasEvents(loggedDocument, unfolded);
   unfolded = [];
   return loggedDocument;
 }
