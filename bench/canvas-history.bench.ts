@@ -41,6 +41,7 @@ const edges: CanvasEdge[] = Array.from({ length: 1000 }, (_, at) => ({
 const groups: CanvasGroup[] = Array.from({ length: 50 }, (_, g) => ({
   id: `g${g}`,
   name: `Group ${g}`,
+  categoryId: null,
   nodeIds: Array.from({ length: 10 }, (_, k) => `n${g * 10 + k}`),
   createdAt: 1,
   updatedAt: 1,
