@@ -475,7 +475,7 @@ describe('cloud projects', () => {
     expect(manifest).toMatchObject({
       revision: 2,
       snapshot: { name: 'Harbour at dawn' },
-      documentShardsEnabled: false,
+      documentShardsEnabled: true,
     });
     expect(
       (await send('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id),

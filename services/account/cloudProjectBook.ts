@@ -290,6 +290,8 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
       createdAt: at,
       updatedAt: at,
       revision: 0,
+      // A new project keeps its content as workspace documents from the start.
+      documentShardsEnabled: true,
       shareCreation: body.shareCreation === true,
       shareTimeline: body.shareTimeline === true,
       defaultDailyImageLimit:
