@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENERATION_NODE_KINDS } from '../../pages/core/canvas/model/nodeKinds';
 import { PAGE_TEXT_GROUPS, type PageLocale } from '../../pages/text/pageI18n';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
@@ -17,24 +18,7 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  */
 
 const PROJECT_ID = 'locale-render-project';
-const KINDS = [
-  'text',
-  'character',
-  'scene',
-  'image',
-  'keyframe',
-  'video',
-  'audio',
-  'clip',
-  'shot',
-  'output',
-  'panorama',
-  'scene3d',
-  'frame-sequence',
-  'whiteboard',
-  'model3d',
-  'asset',
-] as const;
+const KINDS = GENERATION_NODE_KINDS;
 
 type Tree = { [key: string]: string | Tree };
 function leaves(tree: Tree, prefix = ''): Map<string, string> {
