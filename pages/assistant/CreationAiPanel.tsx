@@ -10,7 +10,7 @@ import { useAssistantThreadKey } from '../shell/threads/assistantThreadSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { selectAllTextIn, useSelectAllScope } from '../shell/widgets/useSelectAllScope';
 import { pageT } from '../text/pageI18n';
-import { useScrollShadow } from '../core/workspace/commands/proposalArtifacts';
+import { useScrollShadow } from './useScrollShadow';
 import {
   creationAgentRuntimeOf,
   type PendingCreationToolCall,

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import { runSelectAllForFocus } from '../../shell/widgets/useSelectAllScope';
-import { SCROLL_SHADOW_HOLD_MS } from '../../core/workspace/commands/proposalArtifacts';
+import { SCROLL_SHADOW_HOLD_MS } from '../useScrollShadow';
 import { CreationDocumentEditor } from './CreationDocumentEditor';
 
 const initial = useWorkbenchStore.getState();

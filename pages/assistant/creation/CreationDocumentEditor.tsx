@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { useScrollShadow } from '../../core/workspace/commands/proposalArtifacts';
+import { useScrollShadow } from '../useScrollShadow';
 import { normalizeRichTextDoc } from '../../core/workspace/documents/workbenchDocument';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
 import { richTextToolbarActions, type RichTextToolbarAction } from '../richText/richTextToolbarActions';

@@ -1,17 +1,28 @@
-import { useCallback } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { showUndoToast, toast } from '../../../shell/design/toasts';
 import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';
 import { type TidyResult, useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import {
+  type AutoLayoutMode,
+  getAutoLayoutMode,
   getLayoutPhase,
-  useAutoLayoutMode,
-  useLayoutPhase,
+  type LayoutPhaseState,
+  subscribeAutoLayoutMode,
+  subscribeLayoutPhase,
 } from '../../../core/canvas/store/layout/layoutMode';
 
 /** Running a tidy of one category from the canvas, and telling the user how it went. */
 
 export const TIDY_UNDO_TOAST_MS = 8000;
+
+function useAutoLayoutMode(): AutoLayoutMode {
+  return useSyncExternalStore(subscribeAutoLayoutMode, getAutoLayoutMode, getAutoLayoutMode);
+}
+
+function useLayoutPhase(): LayoutPhaseState {
+  return useSyncExternalStore(subscribeLayoutPhase, getLayoutPhase, getLayoutPhase);
+}
 
 export function reportTidyResult(result: TidyResult): void {
   switch (result.status) {

@@ -1,4 +1,3 @@
-import { type RefCallback, useCallback } from 'react';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../../session/workbenchProjectSession';
 import type { ProjectArtifactRef } from '../media/projectMediaAsset';
@@ -45,7 +44,6 @@ const ARTIFACT_ID_LIMIT = 200;
 const COMMAND_ID_LIMIT = 240;
 const DIGEST_PREFIX = 'sha256:';
 const KIND_PATTERN = /^[A-Za-z0-9._:-]{1,80}$/;
-export const SCROLL_SHADOW_HOLD_MS = 820;
 
 function sortedKeys(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(sortedKeys);
@@ -182,33 +180,4 @@ export async function registerProposalArtifact(
     }
     throw error;
   }
-}
-
-/**
- * A reference for a scroll container that carries the class while it scrolls, until 820 ms after
- * the last scroll event.
- */
-export function useScrollShadow<T extends HTMLElement = HTMLElement>(className: string): RefCallback<T> {
-  return useCallback(
-    (element: T | null) => {
-      const name = typeof className === 'string' ? className.trim() : '';
-      if (!element || !name) return;
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      const onScroll = () => {
-        element.classList.add(name);
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = null;
-          element.classList.remove(name);
-        }, SCROLL_SHADOW_HOLD_MS);
-      };
-      element.addEventListener('scroll', onScroll, { passive: true });
-      return () => {
-        element.removeEventListener('scroll', onScroll);
-        if (timer !== null) clearTimeout(timer);
-        element.classList.remove(name);
-      };
-    },
-    [className],
-  );
 }

@@ -1,5 +1,3 @@
-import type { CSSProperties } from 'react';
-
 /**
  * Small rules shared by the screens of the workbench frame: the task center and its production run
  * panel, and the project workspace navigator with its dialogs. Pure functions and constants, so
@@ -289,9 +287,17 @@ export function workspaceStatusTone(status: unknown): 'info' | 'neutral' {
   return status === 'active' ? 'info' : 'neutral';
 }
 
+/** The inline style properties a navigator row sets. */
+interface NavigatorRowStyle {
+  fontWeight?: number;
+  color?: string;
+  background?: string;
+  opacity?: number;
+}
+
 /** The look of a proposal or canvas row: the selected one bold in the accent, archived ones faded. */
-export function navigatorRowStyle(row: { selected?: boolean; archived?: boolean }): CSSProperties {
-  const style: CSSProperties = {};
+export function navigatorRowStyle(row: { selected?: boolean; archived?: boolean }): NavigatorRowStyle {
+  const style: NavigatorRowStyle = {};
   if (row.selected) {
     style.fontWeight = 600;
     style.color = 'var(--tamsu-accent)';

@@ -1,8 +1,7 @@
-import { useSyncExternalStore } from 'react';
-
 /**
  * The user's choice of tidy layout, kept under one local storage key, and the layout phase the
  * canvas view shows while a tidy is computed and animated. Only the newest request may move the phase.
+ * The view follows both through the subscribe functions (`useCanvasTidy`).
  */
 
 export type AutoLayoutMode = 'flow' | 'compact' | 'smart';
@@ -44,13 +43,9 @@ export function setAutoLayoutMode(next: AutoLayoutMode): void {
   for (const listener of [...modeListeners]) listener();
 }
 
-function subscribeMode(listener: () => void): () => void {
+export function subscribeAutoLayoutMode(listener: () => void): () => void {
   modeListeners.add(listener);
   return () => modeListeners.delete(listener);
-}
-
-export function useAutoLayoutMode(): AutoLayoutMode {
-  return useSyncExternalStore(subscribeMode, getAutoLayoutMode, getAutoLayoutMode);
 }
 
 let phase: LayoutPhaseState = { phase: 'idle', requestId: 0, mode: 'flow' };
@@ -96,11 +91,7 @@ export function getLayoutPhase(): LayoutPhaseState {
   return phase;
 }
 
-function subscribePhase(listener: () => void): () => void {
+export function subscribeLayoutPhase(listener: () => void): () => void {
   phaseListeners.add(listener);
   return () => phaseListeners.delete(listener);
-}
-
-export function useLayoutPhase(): LayoutPhaseState {
-  return useSyncExternalStore(subscribePhase, getLayoutPhase, getLayoutPhase);
 }
