@@ -309,3 +309,20 @@ describe('parameter adjustments', () => {
     expect(card('Size rounded')).not.toBeNull();
   });
 });
+
+describe('failure texts', () => {
+  it.each([
+    [
+      'Error invoking remote method \'tamsu:exports:finish-temp-input\': Error: tamsu-user-error:{"code":"export.encoderExited","params":{"exitCode":"1"}}',
+      'Export failed: the MP4 encoder stopped unexpectedly (code 1)',
+    ],
+    ["Error invoking remote method 'tamsu:assets:import': Error: Disk full", 'Disk full'],
+    ['Saved', 'Saved'],
+  ])('shows %j as %j', (message, shown) => {
+    act(() => {
+      toast(message, 'error');
+    });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText(/Error invoking remote method/)).toBeNull();
+  });
+});

@@ -4,6 +4,7 @@ import { CircleAlert, CircleCheck, Info, TriangleAlert } from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import { create } from 'zustand';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 
 /**
  * Toasts: short notices in a corner of the window that close by themselves after a time that
@@ -144,7 +145,9 @@ function newToastId(): string {
 function push(request: ToastRequest): string {
   const id = request.id ?? newToastId();
   try {
-    const card = buildToastNotification({ ...request, id });
+    const message =
+      typeof request.message === 'string' ? userFacingMessage(request.message) : request.message;
+    const card = buildToastNotification({ ...request, message, id });
     if (request.id !== undefined && request.restartOnUpdate && typeof card.autoClose === 'number') {
       // The notification system restarts a card's timer only when its display time changes, so
       // successive pushes of one id alternate between d and d + 1 ms.
