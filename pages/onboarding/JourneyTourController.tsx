@@ -12,7 +12,7 @@ import {
   CALLOUT_DEFAULT_HEIGHT,
   CALLOUT_WIDTH,
   cinematicCardBottom,
-  findSpotlightTarget,
+  findSpotlightTargetBox,
   placeCallout,
   spotlightClipPath,
   spotlightCutout,
@@ -149,9 +149,9 @@ export function JourneyCallout({
     let frame = 0;
     let last: Box | null = null;
     const track = () => {
-      const element = findSpotlightTarget(list);
-      const rect = element?.getBoundingClientRect();
-      const box = rect ? { left: rect.left, top: rect.top, width: rect.width, height: rect.height } : null;
+      const found = findSpotlightTargetBox(list);
+      const element = found?.element ?? null;
+      const box = found?.box ?? null;
       if (!sameBox(box, last)) {
         last = box;
         setTarget(box);

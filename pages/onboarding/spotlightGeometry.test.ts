@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cinematicCardBottom,
   findSpotlightTarget,
+  findSpotlightTargetBox,
   placeCallout,
   spotlightClipPath,
   spotlightCutout,
@@ -35,6 +36,22 @@ function boxes(rects: Record<string, [number, number, number, number]>) {
   });
 }
 
+describe('the box of a step about several fields', () => {
+  it('rings every visible match of the selector that found the target, and nothing else', () => {
+    boxes({
+      name: [100, 100, 300, 32],
+      description: [100, 150, 300, 80],
+      hidden: [0, 0, 0, 0],
+      other: [700, 600, 40, 40],
+    });
+    document.getElementById('other')?.classList.replace('t', 'o');
+    expect(findSpotlightTargetBox(['.missing', '.t', '.o'], win)).toEqual({
+      element: document.getElementById('name'),
+      box: { left: 100, top: 100, width: 300, height: 130 },
+    });
+  });
+});
+
 describe('where the callout stands', () => {
   it.each([
     [
@@ -53,10 +70,17 @@ describe('where the callout stands', () => {
       { left: 1260, top: 100, width: 20, height: 20 },
       { left: 1036, top: 132 },
     ],
-    // No room above either: it stays below, kept inside the window.
+    // No room above or below: beside it, right first, never over it.
+    ['right of a tall target', { left: 600, top: 20, width: 80, height: 760 }, { left: 692, top: 20 }],
     [
-      'below a tall target with no room above',
-      { left: 600, top: 20, width: 80, height: 760 },
+      'left of a tall target at the right edge',
+      { left: 1000, top: 20, width: 200, height: 760 },
+      { left: 756, top: 20 },
+    ],
+    // Only a target filling the window leaves no choice: below, kept inside the window.
+    [
+      'over a target filling the window',
+      { left: 10, top: 20, width: 1260, height: 760 },
       { left: 524, top: 692 },
     ],
   ])('%s', (_name, target, spot) => {

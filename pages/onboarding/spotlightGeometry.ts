@@ -56,16 +56,29 @@ export function findSpotlightTarget(
   return null;
 }
 
-/** Below the target, or above it when there is no room below; kept 12 px inside the window. */
+/**
+ * Below the target, or above it when there is no room below; a target too tall for either gets the
+ * callout beside it, right or else left, so that it never covers what it describes (only a target
+ * filling the window leaves no choice). Kept 12 px inside the window.
+ */
 export function placeCallout(
   target: Box,
   calloutHeight: number,
   size: WindowSize = currentWindowSize(),
 ): { left: number; top: number } {
   let top = target.top + target.height + CALLOUT_GAP;
+  const clampTop = (value: number) =>
+    Math.min(Math.max(value, EDGE_MARGIN), Math.max(EDGE_MARGIN, size.height - calloutHeight - EDGE_MARGIN));
   if (top + calloutHeight > size.height - EDGE_MARGIN) {
     const above = target.top - CALLOUT_GAP - calloutHeight;
     if (above >= EDGE_MARGIN) top = above;
+    else {
+      const right = target.left + target.width + CALLOUT_GAP;
+      const left = target.left - CALLOUT_GAP - CALLOUT_WIDTH;
+      if (right + CALLOUT_WIDTH <= size.width - EDGE_MARGIN)
+        return { left: right, top: clampTop(target.top) };
+      if (left >= EDGE_MARGIN) return { left, top: clampTop(target.top) };
+    }
   }
   top = Math.min(
     Math.max(top, EDGE_MARGIN),
@@ -74,6 +87,42 @@ export function placeCallout(
   let left = target.left + target.width / 2 - CALLOUT_WIDTH / 2;
   left = Math.min(Math.max(left, EDGE_MARGIN), size.width - CALLOUT_WIDTH - EDGE_MARGIN);
   return { left, top };
+}
+
+/**
+ * The first element the selectors find (as `findSpotlightTarget` does) and the box around every
+ * element in the window that its selector matches, so that a step about several fields (a dialog's
+ * inputs) rings them all and its callout covers none of them.
+ */
+export function findSpotlightTargetBox(
+  selectors: readonly string[],
+  size: WindowSize = currentWindowSize(),
+  root: ParentNode = document,
+): { element: Element; box: Box } | null {
+  const element = findSpotlightTarget(selectors, size, root);
+  if (!element) return null;
+  const rects: DOMRect[] = [];
+  for (const selector of selectors) {
+    let found: Element[];
+    try {
+      found = [...root.querySelectorAll(selector)];
+    } catch {
+      continue;
+    }
+    if (!found.includes(element)) continue;
+    for (const match of found) {
+      const rect = match.getBoundingClientRect();
+      if (!(rect.width > 0) || !(rect.height > 0)) continue;
+      if (rect.bottom < 0 || rect.top > size.height || rect.right < 0 || rect.left > size.width) continue;
+      rects.push(rect);
+    }
+    break;
+  }
+  const left = Math.min(...rects.map((rect) => rect.left));
+  const top = Math.min(...rects.map((rect) => rect.top));
+  const right = Math.max(...rects.map((rect) => rect.right));
+  const bottom = Math.max(...rects.map((rect) => rect.bottom));
+  return { element, box: { left, top, width: right - left, height: bottom - top } };
 }
 
 /** The callout's spot when nothing is targeted: centred, its top at 62 % of the window height. */
