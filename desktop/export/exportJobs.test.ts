@@ -655,14 +655,14 @@ describe('showExportInFolder', () => {
       expect(run()).toEqual({ ok: true });
       expect(reveal).toHaveBeenCalledWith(path.join(p.dir, 'exports', 'film.mp4'));
     } else {
-      expect(run).toThrow('打开导出位置失败：只能打开当前项目 exports 文件夹内的文件');
+      expect(run).toThrow('"code":"export.revealOutsideExports"');
       expect(reveal).not.toHaveBeenCalled();
     }
   });
 
   it.each([
-    [{ projectId: '', relativePath: 'exports/a.mp4' }, '打开导出位置失败：缺少项目 ID'],
-    [{ projectId: 'p', relativePath: ' ' }, '打开导出位置失败：缺少导出文件路径'],
+    [{ projectId: '', relativePath: 'exports/a.mp4' }, '"code":"export.revealNoProject"'],
+    [{ projectId: 'p', relativePath: ' ' }, '"code":"export.revealNoPath"'],
     [{ projectId: 'project-none', relativePath: 'exports/a.mp4' }, 'Project not found'],
   ])('refuses %o', (payload, message) => {
     expect(() => showExportInFolder(payload, vi.fn())).toThrow(message);
@@ -672,7 +672,7 @@ describe('showExportInFolder', () => {
     const p = project('reveal-channel');
     await expect(
       bridge.exports.showInFolder({ projectId: p.id, relativePath: 'exports/none.mp4' }),
-    ).rejects.toThrow('打开导出位置失败：导出文件不存在');
+    ).rejects.toThrow('"code":"export.revealMissing"');
     fs.writeFileSync(path.join(p.dir, 'exports', 'film.mp4'), 'film');
     const shown = vi.spyOn(shell, 'showItemInFolder').mockImplementation(() => undefined);
     await expect(

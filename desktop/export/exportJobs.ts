@@ -446,8 +446,6 @@ export function abortAllActiveExports(): number {
   return count;
 }
 
-const SHOW_REFUSED = '打开导出位置失败：只能打开当前项目 exports 文件夹内的文件';
-
 /** Shows a film of the project's `exports/` folder in the file manager; nothing outside it. */
 export function showExportInFolder(
   payload: unknown,
@@ -456,16 +454,16 @@ export function showExportInFolder(
   const record = payloadRecord(payload);
   const projectId = trimmedText(record.projectId);
   const relativePath = trimmedText(record.relativePath);
-  if (!projectId) throw new Error('打开导出位置失败：缺少项目 ID');
-  if (!relativePath) throw new Error('打开导出位置失败：缺少导出文件路径');
+  if (!projectId) throw new UserFacingError('export.revealNoProject');
+  if (!relativePath) throw new UserFacingError('export.revealNoPath');
   let normalized: string;
   try {
     normalized = assertProjectExportRelativePath(relativePath);
   } catch {
-    throw new Error(SHOW_REFUSED);
+    throw new UserFacingError('export.revealOutsideExports');
   }
   const absolute = resolveProjectRelativePath(projectId, normalized);
-  if (!fs.existsSync(absolute)) throw new Error('打开导出位置失败：导出文件不存在');
+  if (!fs.existsSync(absolute)) throw new UserFacingError('export.revealMissing');
   reveal(absolute);
   return { ok: true };
 }
