@@ -343,7 +343,7 @@ describe('film export in the studio page', () => {
       { projectId: PROJECT_ID, film },
     );
     expect(outcome.shown).toEqual({ ok: true });
-    expect(outcome.refused).toMatch(/打开导出位置失败：只能打开当前项目 exports 文件夹内的文件/);
+    expect(outcome.refused).toContain('"code":"export.revealOutsideExports"');
     await expect
       .poll(() => openedByApp(app))
       .toContainEqual([fs.realpathSync(path.join(projectDir, 'exports'))]);
