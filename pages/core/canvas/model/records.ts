@@ -437,7 +437,7 @@ export function selectHistoryResult(
   return next;
 }
 
-function shallowEqualRecords(a: object, b: object): boolean {
+export function shallowEqualRecords(a: object, b: object): boolean {
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
   const keys = Object.keys(left);

@@ -15,6 +15,7 @@ import {
   removeEdgeById,
   removeNodesWithEdges,
   sameConnection,
+  shallowEqualRecords,
   upsertNode,
 } from '../model/records';
 import { refreshClipFromResult } from '../model/timelineClips';
@@ -221,6 +222,67 @@ export function applyCanvasEvent(doc: CanvasDocument, event: HistoryEvent): Canv
     default:
       return doc;
   }
+}
+
+function sameEntries<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let at = 0; at < a.length; at += 1) if (a[at] !== b[at]) return false;
+  return true;
+}
+
+/** Whether two documents hold the same records, by reference, in the same order. */
+function sameCanvasRecords(a: CanvasDocument, b: CanvasDocument): boolean {
+  return sameEntries(a.nodes, b.nodes) && sameEntries(a.edges, b.edges) && sameEntries(a.groups, b.groups);
+}
+
+/**
+ * Whether two documents hold equal records in the same order: the same object, or the same JSON
+ * (a replay makes its own copies of the records it changes, mostly of the same fields).
+ */
+export function sameCanvasContent(a: CanvasDocument, b: CanvasDocument): boolean {
+  const same = <T>(x: readonly T[], y: readonly T[]) =>
+    x === y ||
+    (x.length === y.length &&
+      x.every(
+        (record, at) =>
+          record === y[at] ||
+          shallowEqualRecords(record as object, y[at] as object) ||
+          JSON.stringify(record) === JSON.stringify(y[at]),
+      ));
+  return same(a.nodes, b.nodes) && same(a.edges, b.edges) && same(a.groups, b.groups);
+}
+
+/**
+ * The canvas events that take `before` to `after`, record by record (a record is changed when it is
+ * another object): removals, additions and replacements of nodes and edges, and the group list when
+ * it differs. Null when replaying them on `before` would not give exactly `after`, records and
+ * order (a restored node goes back into the middle of the list, say).
+ */
+export function canvasChangeEvents(before: CanvasDocument, after: CanvasDocument): HistoryEvent[] | null {
+  const events: HistoryEvent[] = [];
+  const afterNodes = new Map(after.nodes.map((node) => [node.id, node]));
+  for (const node of before.nodes)
+    if (!afterNodes.has(node.id)) events.push({ type: 'canvas.node.removed', payload: { nodeId: node.id } });
+  const beforeEdges = new Map(before.edges.map((edge) => [edge.id, edge]));
+  const afterEdges = new Map(after.edges.map((edge) => [edge.id, edge]));
+  for (const edge of before.edges)
+    if (afterEdges.get(edge.id) !== edge) events.push({ type: 'canvas.edge.removed', payload: { edge } });
+  const beforeNodes = new Map(before.nodes.map((node) => [node.id, node]));
+  for (const node of after.nodes) {
+    const was = beforeNodes.get(node.id);
+    if (was === node) continue;
+    events.push(
+      was === undefined
+        ? { type: 'canvas.node.added', payload: { node } }
+        : { type: 'canvas.node.run-updated', payload: { node } },
+    );
+  }
+  for (const edge of after.edges)
+    if (beforeEdges.get(edge.id) !== edge) events.push({ type: 'canvas.edge.added', payload: { edge } });
+  if (!sameEntries(before.groups, after.groups))
+    events.push({ type: 'canvas.groups.reordered', payload: { groups: after.groups } });
+  return sameCanvasRecords(replayCanvasEvents(before, events), after) ? events : null;
 }
 
 // ---- the undo log ------------------------------------------------------------------------------

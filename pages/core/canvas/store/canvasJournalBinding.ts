@@ -6,6 +6,7 @@ import { isNodeRunActive } from './runQueue';
 import { recordCanvasEvents } from './canvasEvents';
 import {
   applyCanvasEvent,
+  canvasChangeEvents,
   type CanvasTransactionContext,
   canvasHistoryFlags,
   canvasHistoryVersion,
@@ -17,6 +18,7 @@ import {
   replayCanvasEvents,
   resetCanvasHistoryTo,
   runInCanvasTransaction,
+  sameCanvasContent,
   undoCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
@@ -60,6 +62,11 @@ export interface CanvasJournal {
     direction: 'undo' | 'redo',
     live: CanvasDocument & { selectedNodeIds: string[] },
   ): CanvasDocument | null;
+  /**
+   * The events that record the step just applied: the changes from the live graph to `applied`
+   * when the log stood at the live graph, else the restored graph as a whole.
+   */
+  stepEvents(live: CanvasDocument, applied: CanvasDocument): CanvasEventDraft[];
   resetHistoryTo(document: CanvasDocument): void;
   clearTimelineLinks(): void;
   linkedTimelineStep(direction: 'undo' | 'redo', before: GenerationNode[], after: GenerationNode[]): void;
@@ -90,6 +97,9 @@ function foldedLogDocument(): CanvasDocument {
   return loggedDocument;
 }
 
+/** What the log stood at before the step `stepHistory` answered last, until `stepEvents` reads it. */
+let stepFrom: CanvasDocument | null = null;
+
 function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
   return { ...document, selectedNodeIds };
 }
@@ -111,8 +121,9 @@ export const canvasJournal: CanvasJournal = {
   stepHistory: (direction, live) => {
     const target = direction === 'undo' ? undoCanvasHistory() : redoCanvasHistory();
     if (!target) return null;
+    stepFrom = foldedLogDocument();
     const merged = mergeCanvasSnapshotPatch(
-      asPatch(foldedLogDocument()),
+      asPatch(stepFrom),
       asPatch(target),
       asPatch(live, live.selectedNodeIds),
     ).snapshot;
@@ -125,7 +136,24 @@ export const canvasJournal: CanvasJournal = {
     });
     return document;
   },
+  stepEvents: (live, applied) => {
+    const from = stepFrom;
+    stepFrom = null;
+    // The events go onto the log's events after the live graph, so they may be the changes only
+    // when the log stood there too; the log's document then moves on by them like any edit.
+    const changes = from && sameCanvasContent(from, live) ? canvasChangeEvents(live, applied) : null;
+    if (changes) {
+      loggedDocument = from as CanvasDocument;
+      return changes.map((event) => ({
+        type: event.type,
+        payload: event.payload as Record<string, unknown>,
+      }));
+    }
+    const snapshot = { nodes: applied.nodes, edges: applied.edges, groups: applied.groups };
+    return [{ type: 'canvas.snapshot.restored', payload: { snapshot } }];
+  },
   resetHistoryTo: (document) => {
+    stepFrom = null;
     unfolded = [];
     loggedDocument = { nodes: document.nodes, edges: document.edges, groups: document.groups };
     resetCanvasHistoryTo(loggedDocument);

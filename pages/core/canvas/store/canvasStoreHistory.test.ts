@@ -290,6 +290,43 @@ describe('the journal', () => {
   });
 });
 
+describe('the events an undo records', () => {
+  it('are the changes of the step, not the whole canvas, and the journal still replays to the store', () => {
+    open([node('a'), node('b'), node('c')]);
+    const base = graphOf();
+    canvasJournal.captureUndoBarrier();
+    store().moveNode('a', { x: 10, y: 0 });
+    canvasJournal.captureUndoBarrier();
+    store().moveNode('b', { x: 20, y: 0 });
+    const replays = () =>
+      JSON.parse(
+        JSON.stringify(journal.reduce<CanvasDocument>((doc, event) => applyCanvasEvent(doc, event), base)),
+      );
+    for (const step of [() => store().undo(), () => store().redo(), () => store().undo()]) {
+      const recorded = journal.length;
+      step();
+      const events = journal.slice(recorded);
+      expect(events.map((event) => [event.type, (event.payload.node as GenerationNode).id])).toEqual([
+        ['canvas.node.run-updated', 'b'],
+      ]);
+      expect(replays()).toEqual(graphOf());
+    }
+    expect(store().nodes.map((entry) => entry.position.x)).toEqual([10, 0, 0]);
+    // A deleted node comes back as an addition.
+    canvasJournal.captureUndoBarrier();
+    store().deleteNode('b');
+    const recorded = journal.length;
+    store().undo();
+    expect(journal.slice(recorded).map((event) => event.type)).toEqual(['canvas.node.added']);
+    expect(
+      store()
+        .nodes.map((entry) => entry.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
+    expect(replays()).toEqual(graphOf());
+  });
+});
+
 describe('identity on a 5,000-node canvas', () => {
   const big = () =>
     Array.from({ length: 5000 }, (_, at) =>

@@ -434,7 +434,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     timelineLink?.(state.nodes, get().nodes);
   }
 
-  /** Replaces the graph after undo or redo: selection pruned, pointers cleared, restored event recorded. */
+  /** Replaces the graph after undo or redo: selection pruned, pointers cleared, the step's events recorded. */
   function applyHistoryStep(target: CanvasDocument | null, direction: 'undo' | 'redo'): void {
     if (!target) return;
     const state = get();
@@ -448,12 +448,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         activeGroupId: null,
         nodeDragPreview: null,
       },
-      events: [
-        {
-          type: 'canvas.snapshot.restored',
-          payload: { snapshot: { nodes: applied.nodes, edges: applied.edges, groups: applied.groups } },
-        },
-      ],
+      events: canvasJournal.stepEvents(state, applied),
     });
     canvasJournal.linkedTimelineStep(direction, before, get().nodes);
   }
