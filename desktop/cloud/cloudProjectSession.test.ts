@@ -3,6 +3,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { cloudAccountId, readCloudProjectActive } from './cloudState';
 import {
+  addPendingActivatedProject,
   cloudProjectInFront,
   enableCloudProjectDocumentShardMode,
   flushCloudProjectSync,
@@ -30,6 +31,8 @@ beforeEach(async () => {
   await h.signIn();
   for (const id of ['first', 'second']) {
     await createCloudProject(record(id), {}, `create-${id}`);
+    // These projects save through the outbox under the edit lock, not as workspace documents.
+    for (const stored of h.server.state.projects) if (stored.id === id) stored.documentShardsEnabled = false;
     await activatePreparedCloudProject(id);
   }
 });
@@ -55,6 +58,19 @@ describe('the project in front and its edit lock', () => {
     expect(releases('second')).toBe(1);
     expect(isProjectCacheProtected('second')).toBe(false);
     expect(h.server.state.projectLocks).toEqual({});
+  });
+
+  it('keeps the project reported last in front when a report comes while an earlier one releases locks', async () => {
+    await setActiveCloudProject('first');
+    addPendingActivatedProject('second');
+    // The page closes the project and opens it again at once: the close is still releasing locks.
+    const closed = setActiveCloudProject('');
+    const reopened = setActiveCloudProject('first');
+    await Promise.all([closed, reopened]);
+    expect(cloudProjectInFront()).toBe('first');
+    expect(isProjectCacheProtected('first')).toBe(true);
+    expect(token('first')).toBeTruthy();
+    expect(releases('first')).toBe(0);
   });
 
   it('renews only a held lock, and a switch to document shards drops it and saves locally', async () => {

@@ -218,30 +218,36 @@ export function cloudProjectInFront(): string {
   return activeProjectId;
 }
 
-/** Makes the project the one in front (empty: none), releasing the locks it no longer needs. */
+/**
+ * Makes the project the one in front (empty: none), releasing the locks it no longer needs. The
+ * front changes before the first wait, so when reports overlap the one reported last stays in
+ * front; a lock whose project came to the front or was activated again meanwhile is kept.
+ */
 export async function setActiveCloudProject(projectId: string): Promise<void> {
   const next = projectId.trim();
-  for (const pending of [...pendingActivatedProjectIds]) {
-    if (pending === next) continue;
-    pendingActivatedProjectIds.delete(pending);
-    await releaseProjectLock(pending).catch(() => undefined);
-  }
-  if (next) pendingActivatedProjectIds.delete(next);
-  if (next === activeProjectId) return;
+  const released = [...pendingActivatedProjectIds].filter((pending) => pending !== next);
+  pendingActivatedProjectIds.clear();
   const previous = activeProjectId;
-  activeProjectId = next;
-  if (lockHeartbeat) clearInterval(lockHeartbeat);
-  lockHeartbeat = null;
-  if (previous) {
-    protectProjectCache(previous, false);
-    await releaseProjectLock(previous).catch(() => undefined);
+  if (next !== previous) {
+    activeProjectId = next;
+    if (lockHeartbeat) clearInterval(lockHeartbeat);
+    lockHeartbeat = null;
+    if (previous) {
+      protectProjectCache(previous, false);
+      released.push(previous);
+    }
+    if (next) {
+      protectProjectCache(next, true);
+      lockHeartbeat = setInterval(() => {
+        void renewProjectLock(next).catch(() => undefined);
+      }, LOCK_HEARTBEAT_MS);
+      lockHeartbeat.unref?.();
+    }
   }
-  if (!next) return;
-  protectProjectCache(next, true);
-  lockHeartbeat = setInterval(() => {
-    void renewProjectLock(next).catch(() => undefined);
-  }, LOCK_HEARTBEAT_MS);
-  lockHeartbeat.unref?.();
+  for (const id of released) {
+    if (id === activeProjectId || pendingActivatedProjectIds.has(id)) continue;
+    await releaseProjectLock(id).catch(() => undefined);
+  }
 }
 
 export async function enableCloudProjectDocumentShardMode(projectId: string): Promise<void> {
