@@ -1,3 +1,4 @@
+import { pageT } from '../text/pageI18n';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
 import { importRemoteUrlToProject } from '../composer/localMediaImport';
@@ -28,15 +29,17 @@ const TamsuBrowserDialog = lazyWithChunkBoundary(
  * desktop downloads it with its own network rules into the open project.
  */
 export async function importDroppedWebMedia(reference: WebMediaReference) {
-  if (!/^https?:\/\//i.test(reference.url)) throw new Error('来源页面会话已失效，请回到原网页重新拖入');
+  if (!/^https?:\/\//i.test(reference.url)) throw new Error(pageT('browserAssets.dropSessionExpired'));
   const fallback =
-    reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
+    reference.title ||
+    reference.fileName ||
+    pageT(reference.mediaType === 'video' ? 'browserAssets.webVideo' : 'browserAssets.webImage');
   const record = (await importRemoteUrlToProject(
     reference.url,
     reference.fileName || fileNameFromUrl(reference.url),
   )) as AssetRecord;
   const item = browserAssetFromListing(record, fallback);
-  if (!item) throw new Error('导入的素材无法识别为图片或视频');
+  if (!item) throw new Error(pageT('browserAssets.dropNotMedia'));
   return item;
 }
 

@@ -1,3 +1,4 @@
+import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 import { Check, ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
@@ -220,19 +221,16 @@ export function modelSourceIdentity(option: ModelOption): string {
   ].join('\u0000');
 }
 
-const FIXED_VENDOR_NAMES: Record<string, string> = {
-  newapi: 'new-api',
-  dreamina: '即梦',
-  'comfyui-local': '本地 ComfyUI',
-};
+const FIXED_VENDOR_NAMES: Record<string, string> = { newapi: 'new-api' };
 
 export function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
-  if (!entry) return '默认';
+  if (!entry) return pageT('runtime.catalogNames.defaultSource');
+  const vendorKey = entry.vendor.toLowerCase();
   const vendorName =
     trimmed(entry.option.vendorName) ||
-    FIXED_VENDOR_NAMES[entry.vendor.toLowerCase()] ||
-    entry.vendor ||
-    '默认';
+    FIXED_VENDOR_NAMES[vendorKey] ||
+    vendorDisplayName(vendorKey, entry.vendor) ||
+    pageT('runtime.catalogNames.defaultSource');
   const site =
     entry.siteId === 'cn'
       ? pageT('onboardingProviders.siteLabels.cn')

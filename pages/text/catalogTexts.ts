@@ -20,7 +20,10 @@ export const catalogTexts: TextGroup = {
       },
       catalogNames: {
         experimentalSuffix: '（实验）',
+        defaultSource: '默认',
         vendor: {
+          dreamina: '即梦',
+          'comfyui-local': '本地 ComfyUI',
           dashscope: '阿里百炼',
           doubao: '豆包',
           stepfun: '阶跃星辰',
@@ -58,7 +61,10 @@ export const catalogTexts: TextGroup = {
       },
       catalogNames: {
         experimentalSuffix: ' (experimental)',
+        defaultSource: 'Default',
         vendor: {
+          dreamina: 'Dreamina',
+          'comfyui-local': 'Local ComfyUI',
           dashscope: 'Alibaba Cloud Model Studio',
           doubao: 'Doubao',
           stepfun: 'StepFun',

@@ -378,7 +378,7 @@ describe('capture and screenshot prompts in the dialog', () => {
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
     await captured(tabId, { ok: false, reason: 'empty' } as never);
     expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
-      '先将鼠标悬停在图片或视频上，再按 Ctrl+C 保存。',
+      'Hover over an image or video first, then press Ctrl+C to save it.',
     );
     await captured(tabId);
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();

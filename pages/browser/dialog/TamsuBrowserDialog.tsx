@@ -1,3 +1,5 @@
+import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
@@ -294,8 +296,8 @@ export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps)
       if (!event.ok) {
         setLastError(
           event.reason === 'empty'
-            ? '先将鼠标悬停在图片或视频上，再按 Ctrl+C 保存。'
-            : event.message || '网页素材捕捞失败',
+            ? pageT('browserAssets.captureNothingHovered')
+            : userFacingMessage(event.message || '') || pageT('browserAssets.captureFailed'),
         );
         return;
       }
