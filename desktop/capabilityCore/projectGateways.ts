@@ -93,7 +93,7 @@ function isWorkspaceProject(record: unknown): boolean {
 }
 
 /** One canvas of a project as an outside caller names it. */
-export interface ProjectCanvasEntry {
+interface ProjectCanvasEntry {
   canvasId: string;
   name: string;
 }

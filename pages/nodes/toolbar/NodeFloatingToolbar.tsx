@@ -19,7 +19,7 @@ const EDGE_CLEARANCE_PX = 8;
  * The sideways shift, in screen pixels, that brings a toolbar spanning [left, right) inside
  * [low, high); a toolbar wider than the span keeps its left edge in sight.
  */
-export function toolbarShift(left: number, right: number, low: number, high: number): number {
+function toolbarShift(left: number, right: number, low: number, high: number): number {
   if (right - left >= high - low || left < low) return low - left;
   return right > high ? high - right : 0;
 }

@@ -17,7 +17,7 @@ export interface StageArea {
 }
 
 /** Space kept between a revealed node and the edge of the free area. */
-export const REVEAL_MARGIN = 24;
+const REVEAL_MARGIN = 24;
 
 /**
  * The free area of a stage whose left `leftInset` pixels lie under the tool strip and whose right
