@@ -63,7 +63,10 @@ beforeAll(async () => {
       'content-type': 'application/octet-stream',
       'content-disposition': 'attachment; filename="x.bin"',
     });
-    res.end(Buffer.alloc(4096, 1));
+    // The body never finishes, so the download is still running when the studio cancels it,
+    // however loaded the machine is.
+    res.write(Buffer.alloc(4096, 1));
+    res.on('close', () => res.destroy());
   });
 });
 
