@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataFile';
 import { CODES_PER_MINUTE } from './routes/auth';
+import { rawRequest, requestHead } from '../../desktop/capabilityCore/rawRequest.testKit';
 import { call, signIn } from './serviceClient.testKit';
 import { type AccountService, buildRouter, startAccountService } from './server';
 
@@ -139,6 +140,35 @@ describe('refusals', () => {
     expect(
       fs.readdirSync(path.dirname(dataDir)).filter((name) => name.startsWith(`${path.basename(dataDir)}-`)),
     ).toEqual([]);
+  });
+});
+
+describe('slow clients', () => {
+  it.each([
+    [
+      'a body that dribbles one byte at a time',
+      'POST /api/auth/sms/send HTTP/1.1',
+      { total: 1000, chunk: 1, everyMs: 20 },
+    ],
+    ['headers that never end', 'POST /api/auth/sms/send HTTP/1.1', undefined],
+  ])('cuts %s at its time limit', async (label, requestLine, body) => {
+    const slow = await startAccountService({ dataDir, timeouts: { headersMs: 300, requestMs: 600 } });
+    try {
+      const port = Number(new URL(slow.origin).port);
+      const head = body
+        ? requestHead(requestLine, {
+            host: `127.0.0.1:${port}`,
+            'content-type': 'application/json',
+            'content-length': 1000,
+            connection: 'close',
+          })
+        : `${requestLine}\r\nhost: 127.0.0.1:${port}\r\nx-slow: 1`;
+      const outcome = await rawRequest(port, head, body);
+      expect(outcome.status, label).toBe(408);
+      if (body) expect(outcome.sentBytes).toBeLessThan(1000);
+    } finally {
+      await slow.close();
+    }
   });
 });
 

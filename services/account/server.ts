@@ -38,6 +38,8 @@ export interface AccountServiceOptions {
    * the system keyring; without it such providers can be connected only when they need no key.
    */
   sealingKey?: Buffer | null;
+  /** How long a client may take to send its headers and its whole request; 10 s and 120 s. */
+  timeouts?: { headersMs: number; requestMs: number };
   /** How the service reaches the account's own providers (tests); the global fetch by default. */
   relayFetch?: RelayFetch;
   /** How it resolves the hosts of media those providers name (tests); the system's resolver by default. */
@@ -207,9 +209,19 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     }
   };
 
-  const server = http.createServer((raw, res) => {
-    void answer(raw, res);
-  });
+  const headersMs = options.timeouts?.headersMs ?? 10_000;
+  const requestMs = options.timeouts?.requestMs ?? 120_000;
+  // A client that sends its request a byte at a time is cut at the limit, checked every second.
+  const server = http.createServer(
+    {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      connectionsCheckingInterval: Math.min(1000, headersMs),
+    },
+    (raw, res) => {
+      void answer(raw, res);
+    },
+  );
   server.keepAliveTimeout = 5000;
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
