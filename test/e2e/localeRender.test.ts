@@ -173,6 +173,12 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   if (!(await library.isVisible())) await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
   await page.locator(`[data-project-card="${PROJECT_ID}"]`).waitFor({ timeout: 30_000 });
   screens.set('library', await collect(page));
+  // The offer to move this computer's projects into the account is answered before opening one.
+  const question = page.locator('[data-project-migration-question]');
+  if (await question.isVisible()) {
+    await question.getByRole('button', { name: text(locale, 'projectMigration.notNow') }).click();
+    await question.waitFor({ state: 'detached', timeout: 10_000 });
+  }
 
   await page.locator(`[data-project-card="${PROJECT_ID}"]`).click();
   await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
@@ -182,6 +188,17 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   if (!(await all.isVisible())) await page.locator('[data-navigator-tool="groups"]').click();
   if ((await all.getAttribute('data-active', { timeout: 30_000 })) !== 'true') await all.click();
   await page.locator('[data-node-id="node-image"]').waitFor({ timeout: 30_000 });
+  // No text model passed a test in this studio: the assistant says so and Send waits.
+  const assistant = page.locator('[data-canvas-assistant-panel]');
+  await assistant
+    .getByRole('note')
+    .getByText(text(locale, 'generationCommon.assistant.noTextModel'))
+    .waitFor({ timeout: 20_000 });
+  expect(
+    await assistant
+      .getByRole('button', { name: text(locale, 'generationCommon.assistant.sendAria') })
+      .isDisabled(),
+  ).toBe(true);
   screens.set('canvas', await collect(page));
 
   await page.locator('[data-node-id="node-image"] .generation-canvas-v2-node__media').click();
