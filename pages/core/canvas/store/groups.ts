@@ -477,10 +477,15 @@ export function createGroupSlice(kit: CanvasStoreKit): Omit<GroupSlice, 'activeG
         state: { nodes, groups: state.groups.map((entry) => (entry === group ? moved : entry)) },
         persist: options?.persist,
         emit: options?.emit,
-        events: [
-          ...movedEvents(nodes, group.nodeIds),
-          { type: 'canvas.group.updated', payload: { group: moved } },
-        ],
+        // A drag's frames are quiet: their events would be dropped, so they are not built (an index
+        // of the whole canvas each).
+        events:
+          options?.emit === false
+            ? []
+            : [
+                ...movedEvents(nodes, group.nodeIds),
+                { type: 'canvas.group.updated', payload: { group: moved } },
+              ],
       });
     },
 
