@@ -27,12 +27,13 @@ const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
   categoryId: 'shots',
   ...(at < MEMBERS ? { groupId: 'g' } : {}),
 }));
+const FRAME = { x: -40, y: -60, w: 42_100, h: 1_100 };
 const group: CanvasGroup = {
   id: 'g',
   name: 'Scene',
   categoryId: 'shots',
   nodeIds: nodes.slice(0, MEMBERS).map((node) => node.id),
-  frameBounds: { x: -40, y: -60, w: 42_100, h: 1_100 },
+  frameBounds: FRAME,
   createdAt: 1,
   updatedAt: 1,
 };
@@ -75,7 +76,7 @@ describe('dragging a group of 200 nodes', () => {
       const started = performance.now();
       const members = new Set(group.nodeIds);
       let list = nodes;
-      let bounds = group.frameBounds as NonNullable<CanvasGroup['frameBounds']>;
+      let bounds = FRAME;
       for (let frame = 0; frame < FRAMES; frame += 1) {
         list = list.map((node) =>
           members.has(node.id)
@@ -86,7 +87,7 @@ describe('dragging a group of 200 nodes', () => {
       }
       const moved = { ...group, frameBounds: bounds };
       samples.plain.push(performance.now() - started);
-      if (list[0].position.x !== FRAMES * 3 || moved.frameBounds.x !== group.frameBounds?.x + FRAMES * 3)
+      if (list[0].position.x !== FRAMES * 3 || moved.frameBounds.x !== FRAME.x + FRAMES * 3)
         throw new Error('the updates moved the wrong nodes');
     },
     { iterations: 20, warmupIterations: 3 },
