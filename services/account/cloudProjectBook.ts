@@ -76,6 +76,11 @@ export interface CloudProjectRouteAccess<C> {
   json(ctx: C): Record<string, unknown>;
   save(ctx: C): void;
   now?: () => number;
+  /**
+   * Whether a project created here keeps its content as workspace documents from the start
+   * (the local service); otherwise it starts saved whole, under edit locks, until it is switched.
+   */
+  newProjectsUseDocumentShards?: boolean;
   /** Adopts the artifacts a commit names at the revision it made (the artifacts live in their own book). */
   adoptArtifacts?(ctx: C, projectId: string, adoptions: unknown, revision: number): void;
   /** The collaboration state with what a server keeps beyond the owner's book (members, invitations…). */
@@ -290,8 +295,7 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
       createdAt: at,
       updatedAt: at,
       revision: 0,
-      // A new project keeps its content as workspace documents from the start.
-      documentShardsEnabled: true,
+      documentShardsEnabled: access.newProjectsUseDocumentShards === true,
       shareCreation: body.shareCreation === true,
       shareTimeline: body.shareTimeline === true,
       defaultDailyImageLimit:

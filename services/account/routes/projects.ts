@@ -45,6 +45,7 @@ export function registerProjectRoutes(router: ServiceRouter): void {
     userId: (ctx) => ctx.user().id,
     json: (ctx) => ctx.json(),
     save: (ctx) => ctx.store.userData(holderOf(ctx)).save(),
+    newProjectsUseDocumentShards: true,
     adoptArtifacts(ctx, projectId, adoptions, revision) {
       const file = ctx.store.productionRuns(ctx.user().id);
       if (
