@@ -123,14 +123,16 @@ describe('device verification', () => {
       liveVideoGenerationCount: 1,
     });
     expect(service.plan(device.key, ['img', 'img']).total).toBe(1);
-    expect(() => service.plan(device.key, [])).toThrow('没有可测试的已启用模型');
-    expect(() => service.plan(device.key, ['off'])).toThrow('请求测试的模型已不存在');
-    expect(() => service.plan('nobody')).toThrow('供应商不可测试：nobody');
+    expect(() => service.plan(device.key, [])).toThrow('"code":"modelTest.noEnabledModels"');
+    expect(() => service.plan(device.key, ['off'])).toThrow('"code":"modelTest.modelsGone"');
+    expect(() => service.plan('nobody')).toThrow(
+      '{"code":"modelTest.vendorNotTestable","params":{"vendor":"nobody"}}',
+    );
 
     const started = await service.start(device.key);
     expect(started.id).toMatch(/^device-verification-/);
     expect(started.items.map((item) => item.status)).toEqual(['queued', 'queued', 'queued']);
-    await expect(service.start(device.key)).rejects.toThrow('该供应商已有测试正在进行');
+    await expect(service.start(device.key)).rejects.toThrow('"code":"modelTest.alreadyRunning"');
     const done = await finished(service, started);
     expect(done).toMatchObject({ status: 'completed', completed: 3, passed: 2, failed: 1 });
     expect(done.currentModelKey).toBeUndefined();
@@ -285,7 +287,7 @@ describe('cloud verification through the account server', () => {
       modelKeys: ['a', 'b'],
       idempotencyKey: expect.stringMatching(/^settings:[0-9a-f-]{36}$/),
     });
-    await expect(service.start('replicate')).rejects.toThrow('该供应商已有测试正在进行');
+    await expect(service.start('replicate')).rejects.toThrow('"code":"modelTest.alreadyRunning"');
     expect(service.latestRun('replicate', 'default')?.id).toBe(run.id);
 
     const done = await finished(service, run);

@@ -1,3 +1,4 @@
+import { UserFacingError } from '../shared/userFacingError';
 import { createHash, randomUUID } from 'node:crypto';
 import {
   getAccountModelVerificationRun,
@@ -124,20 +125,20 @@ export class ModelVerificationService {
   }
 
   requireAccount(): void {
-    if (!this.deps.account.isActive()) throw new Error('云端模型测试需要登录账号');
+    if (!this.deps.account.isActive()) throw new UserFacingError('modelTest.signInRequired');
   }
 
   resolve(vendorKey: string, modelKeys?: readonly string[]): Resolved {
     const catalog = this.deps.readCatalog();
     const vendor = catalog.vendors.find((candidate) => candidate.key === vendorKey && candidate.enabled);
-    if (!vendor) throw new Error(`供应商不可测试：${vendorKey}`);
+    if (!vendor) throw new UserFacingError('modelTest.vendorNotTestable', { vendor: vendorKey });
     let models = catalog.models.filter((model) => model.vendorKey === vendorKey && model.enabled);
     if (modelKeys) {
       const wanted = new Set(modelKeys);
       models = models.filter((model) => wanted.has(model.modelKey));
-      if (models.length !== wanted.size) throw new Error('请求测试的模型已不存在');
+      if (models.length !== wanted.size) throw new UserFacingError('modelTest.modelsGone');
     }
-    if (models.length === 0) throw new Error('没有可测试的已启用模型');
+    if (models.length === 0) throw new UserFacingError('modelTest.noEnabledModels');
     return { catalog, vendor, models };
   }
 
@@ -182,7 +183,7 @@ export class ModelVerificationService {
       this.startingVendors.has(startKey) ||
       this.deps.store.latestRun(vendorKey, site)?.status === 'running'
     )
-      throw new Error('该供应商已有测试正在进行');
+      throw new UserFacingError('modelTest.alreadyRunning');
     this.startingVendors.add(startKey);
     try {
       if (!isDevice(vendor)) {

@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { AlertTriangle, Check, Copy, ExternalLink, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { McpClientKey, McpInfo } from '../../desktop/shared/outsideClientContract';
@@ -75,8 +76,6 @@ export function assistantStatusKey(
   }
   return tokenReady ? 'ready' : 'notReady';
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function AssistantsCard({ info, onChanged }: { info: McpInfo | null; onChanged: () => void }) {
   const capability = getDesktopBridge()?.capability;
@@ -156,7 +155,7 @@ export function AssistantsCard({ info, onChanged }: { info: McpInfo | null; onCh
         });
       else toast(pageT(`${A}connectedToast`, { client: label }), 'success');
     } catch (failure) {
-      setError(pageT(`${A}connectFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${A}connectFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }
@@ -171,7 +170,7 @@ export function AssistantsCard({ info, onChanged }: { info: McpInfo | null; onCh
       onChanged();
       toast(pageT(`${A}disconnectedToast`), 'success');
     } catch (failure) {
-      setError(pageT(`${A}disconnectFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${A}disconnectFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }

@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
@@ -16,7 +17,6 @@ import { useVendorVerification, type VerifiableModel } from './useVendorVerifica
  */
 
 const CARD = 'onboardingProviders.vendorCard.';
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface CustomVendorCardProps {
   vendorKey: string;
@@ -52,7 +52,7 @@ export async function deleteCustomVendor(
   } catch (error) {
     return {
       deleted: false,
-      error: pageT('onboardingProviders.drawer.deleteVendorDialog.failed', { message: messageOf(error) }),
+      error: pageT('onboardingProviders.drawer.deleteVendorDialog.failed', { message: failureText(error) }),
     };
   }
 }
@@ -83,7 +83,7 @@ export function CustomVendorCard(props: CustomVendorCardProps) {
       await catalog.clearVendorApiKey(vendorKey);
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}disconnectFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}disconnectFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }

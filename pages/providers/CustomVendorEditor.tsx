@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CustomVendorEditSnapshot, CustomVendorModel } from '../../desktop/shared/customVendorEdit';
@@ -49,7 +50,6 @@ export interface CustomVendorEditorProps {
   onChanged: () => void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const validUrl = (url: string) => /^https?:\/\/\S+$/i.test(url.trim());
 
 function hostOf(url: string): string {
@@ -165,7 +165,7 @@ export function CustomVendorEditor({
       setKeyMode(section === 'credential' || !read.hasApiKey ? 'replace' : 'reuse');
       setModels(read.models.map((model) => ({ ...model })));
     } catch (error) {
-      setEditorError(messageOf(error));
+      setEditorError(failureText(error));
     }
   }, [opened]);
 
@@ -226,7 +226,7 @@ export function CustomVendorEditor({
       if (typeof answer.draftId === 'string' && answer.draftId)
         draftRef.current = { id: answer.draftId, signature };
     } catch (error) {
-      setFetchError(messageOf(error) || pageT(`${CV}fetchFailed`));
+      setFetchError(failureText(error) || pageT(`${CV}fetchFailed`));
     } finally {
       setFetching(false);
     }
@@ -262,7 +262,7 @@ export function CustomVendorEditor({
       onChanged();
       toast(pageT(`${S}logoSaved`), 'success');
     } catch (error) {
-      setLogoError(messageOf(error) || pageT(`${S}logoSaveFailed`));
+      setLogoError(failureText(error) || pageT(`${S}logoSaveFailed`));
     } finally {
       setLogoSaving(false);
     }
@@ -310,7 +310,7 @@ export function CustomVendorEditor({
       onChanged();
       onClose();
     } catch (error) {
-      setEditorError(messageOf(error) || pageT(`${CV}saveFailed`));
+      setEditorError(failureText(error) || pageT(`${CV}saveFailed`));
     } finally {
       setSaving(false);
     }

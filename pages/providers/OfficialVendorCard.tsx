@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
@@ -41,8 +42,6 @@ interface SiteVariant {
 }
 
 const CARD = 'onboardingProviders.vendorCard.';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function hostOf(url: unknown): string {
   try {
@@ -130,7 +129,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       setKeyEditing(false);
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}unlockFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}unlockFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }
@@ -160,7 +159,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       await catalog.clearVendorApiKey(vendor.key, site?.id);
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}disconnectFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}disconnectFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }
@@ -182,7 +181,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       setKeyEditing(!knownConfigured);
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}saveFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }
@@ -200,7 +199,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       });
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}saveFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }
@@ -231,7 +230,7 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       setAddressEditing(false);
       onChanged();
     } catch (failure) {
-      setError(pageT(`${CARD}saveFailed`, { message: messageOf(failure) }));
+      setError(pageT(`${CARD}saveFailed`, { message: failureText(failure) }));
     } finally {
       setBusy(false);
     }

@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { Download, ExternalLink, Globe, Image, Plug, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
 import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
@@ -34,8 +35,6 @@ const TEXTS = {
   },
 } as const;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function PluginCard({ status, onChanged }: { status: IntegrationStatusRow; onChanged: () => void }) {
   const [busy, setBusy] = useState(false);
   const integrations = getDesktopBridge()?.integrations;
@@ -66,7 +65,7 @@ export function PluginCard({ status, onChanged }: { status: IntegrationStatusRow
         toast(pageT(`${I}${texts.installed}`), 'success');
         onChanged();
       } catch (error) {
-        toast(messageOf(error) || pageT(`${I}installFailed`), 'error');
+        toast(failureText(error) || pageT(`${I}installFailed`), 'error');
       }
     });
 
@@ -77,7 +76,7 @@ export function PluginCard({ status, onChanged }: { status: IntegrationStatusRow
         if (!answer?.ok) throw new Error((answer && !answer.ok && answer.error) || pageT(`${I}revealFailed`));
         toast(pageT(`${I}folderRevealed`), 'success');
       } catch (error) {
-        toast(messageOf(error) || pageT(`${I}revealFailed`), 'error');
+        toast(failureText(error) || pageT(`${I}revealFailed`), 'error');
       }
     });
 

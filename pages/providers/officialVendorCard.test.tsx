@@ -1,3 +1,5 @@
+import { pageT } from '../text/pageI18n';
+import { UserFacingError } from '../../desktop/shared/userFacingError';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
@@ -246,11 +248,13 @@ describe('the official vendor card', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     answerDialog = true;
-    server.startFailure = '该供应商已有测试正在进行';
+    server.startFailure = new UserFacingError('modelTest.alreadyRunning').message;
     await act(async () => {
       fireEvent.click(button);
     });
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('该供应商已有测试正在进行'));
+    await waitFor(() =>
+      expect(screen.getByRole('alert').textContent).toBe(pageT('userError.modelTest.alreadyRunning')),
+    );
   });
 
   it('switches a model off only once the vendor is connected', async () => {

@@ -1,3 +1,4 @@
+import { failureText } from '../text/userErrorText';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type {
   ModelVerificationPlan,
@@ -49,8 +50,6 @@ export interface VendorVerificationOptions {
 }
 
 const PREFIX = 'onboardingProviders.verification.';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function catalogBridge() {
   return getDesktopBridge()?.modelCatalog ?? null;
@@ -194,7 +193,7 @@ export function useVendorVerification(options: VendorVerificationOptions): Vendo
       const started = await bridge.verificationStart(vendorKey, testedKeys, siteId);
       if (isJsonRecord(started) && typeof started.id === 'string') setRun(started);
     } catch (failure) {
-      setError(messageOf(failure));
+      setError(failureText(failure));
     }
   }, [vendorKey, siteId, testedKeys]);
 

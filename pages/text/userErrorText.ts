@@ -35,3 +35,8 @@ export function userErrorText(error: unknown, fallbackKey: string): string {
   if (userErrorCodeOf(message)) return wordedCode(message) ?? pageT(fallbackKey);
   return withoutTransportWrapper(message) || pageT(fallbackKey);
 }
+
+/** The text of any failure as a user reads it (see `userFacingMessage`). */
+export function failureText(error: unknown): string {
+  return userFacingMessage(error instanceof Error ? error.message : String(error));
+}

@@ -5,6 +5,13 @@ import type { TextGroup } from './pageI18n';
 export const userErrorTexts: TextGroup = {
   'zh-CN': {
     userError: {
+      modelTest: {
+        signInRequired: '云端模型测试需要登录账号',
+        vendorNotTestable: '供应商不可测试：{{vendor}}',
+        modelsGone: '请求测试的模型已不存在',
+        noEnabledModels: '没有可测试的已启用模型',
+        alreadyRunning: '该供应商已有测试正在进行',
+      },
       export: {
         encoderMissing: '导出失败：MP4 编码组件缺失，请重新安装 Tamsu。你不需要单独安装 FFmpeg。',
         encoderExited: '导出失败：MP4 编码进程意外退出（代码 {{exitCode}}）',
@@ -25,6 +32,13 @@ export const userErrorTexts: TextGroup = {
   },
   en: {
     userError: {
+      modelTest: {
+        signInRequired: 'Testing cloud models needs a signed-in account',
+        vendorNotTestable: 'This provider cannot be tested: {{vendor}}',
+        modelsGone: 'The models asked for in the test no longer exist',
+        noEnabledModels: 'There is no enabled model to test',
+        alreadyRunning: 'A test of this provider is already running',
+      },
       export: {
         encoderMissing:
           'Export failed: the MP4 encoder is missing. Reinstall Tamsu; FFmpeg need not be installed separately.',
