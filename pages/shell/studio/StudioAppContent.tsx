@@ -33,7 +33,7 @@ import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
-import { useProjectList } from '../../core/workspace/records/projectRecordsCache';
+import { useProjectList } from './useProjectList';
 import { discardProjectOutbox } from '../../core/workspace/records/workspaceRepository';
 import { scanProjectFolder } from '../../core/workspace/records/projectRecordSave';
 import {

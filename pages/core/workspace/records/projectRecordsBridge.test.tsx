@@ -8,9 +8,9 @@ import {
   resetCacheEntries,
   revalidateProjectList,
   upsertProjectListCache,
-  useProjectList,
 } from './projectRecordsCache';
-import { openWorkbenchEventStream, useWorkbenchEventStream } from './projectRecordsEvents';
+import { openWorkbenchEventStream, watchWorkbenchEvents } from './projectRecordsEvents';
+import { useProjectList } from '../../../shell/studio/useProjectList';
 import {
   createWorkbenchProject,
   deleteProjectFromLibrary,
@@ -524,11 +524,11 @@ describe('server change feed', () => {
     expect(stream.closed).toBe(true);
   });
 
-  it('the hook stays dormant in this build', () => {
+  it('the feed stays dormant in this build', () => {
     const opened = FakeStream.opened.length;
     (window as unknown as { EventSource?: unknown }).EventSource = FakeStream;
-    const { unmount } = renderHook(() => useWorkbenchEventStream('p1', () => undefined));
-    unmount();
+    const stop = watchWorkbenchEvents('p1', () => undefined);
+    stop();
     expect(FakeStream.opened.length).toBe(opened);
     delete (window as unknown as { EventSource?: unknown }).EventSource;
   });

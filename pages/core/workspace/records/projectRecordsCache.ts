@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import {
   bridgeProjectRows,
   listProjectsNow,
@@ -184,46 +183,38 @@ function refetchQuietly(): void {
   });
 }
 
-export interface ProjectListHandle {
-  projects: WorkbenchProjectSummary[];
-  /** Without force the cache takes the synchronous list; with force the list is fetched and awaited. */
-  refreshProjects: (force?: boolean) => Promise<void>;
+/** Calls back whenever the cached project list changes. */
+export function subscribeProjectList(listener: () => void): () => void {
+  return subscribeCacheEntry(PROJECT_LIST_CACHE_KEY, listener);
 }
 
-/** The cached project list while enabled (fetched on mount, focus and change events), else []. */
-export function useProjectList(enabled: boolean): ProjectListHandle {
-  const key = enabled ? PROJECT_LIST_CACHE_KEY : null;
-  const subscribe = useCallback(
-    (listener: () => void) => (key ? subscribeCacheEntry(key, listener) : () => undefined),
-    [key],
-  );
-  const snapshot = () => {
-    if (!key) return NO_PROJECTS;
-    const cached = readCacheEntry<unknown>(key);
-    return Array.isArray(cached) ? (cached as WorkbenchProjectSummary[]) : NO_PROJECTS;
+/** The cached project list, or [] before the first fetch (the same array each time). */
+export function projectListSnapshot(): WorkbenchProjectSummary[] {
+  const cached = readCacheEntry<unknown>(PROJECT_LIST_CACHE_KEY);
+  return Array.isArray(cached) ? (cached as WorkbenchProjectSummary[]) : NO_PROJECTS;
+}
+
+/**
+ * Fetches the list now and again whenever the window regains focus or the main process reports a
+ * change, until the returned function is called.
+ */
+export function watchProjectList(): () => void {
+  refetchQuietly();
+  const onFocus = () => refetchQuietly();
+  window.addEventListener('focus', onFocus);
+  const subscribeChanges = projectsBridge()?.onChanged;
+  const unsubscribe = subscribeChanges ? subscribeChanges(() => refetchQuietly()) : null;
+  return () => {
+    window.removeEventListener('focus', onFocus);
+    if (typeof unsubscribe === 'function') unsubscribe();
   };
-  const projects = useSyncExternalStore(subscribe, snapshot, snapshot);
+}
 
-  useEffect(() => {
-    if (!key) return undefined;
-    refetchQuietly();
-    const onFocus = () => refetchQuietly();
-    window.addEventListener('focus', onFocus);
-    const subscribeChanges = projectsBridge()?.onChanged;
-    const unsubscribe = subscribeChanges ? subscribeChanges(() => refetchQuietly()) : null;
-    return () => {
-      window.removeEventListener('focus', onFocus);
-      if (typeof unsubscribe === 'function') unsubscribe();
-    };
-  }, [key]);
-
-  const refreshProjects = useCallback(async (force = false) => {
-    if (force) {
-      await revalidateProjectList(true);
-      return;
-    }
-    writeCacheEntry(PROJECT_LIST_CACHE_KEY, listProjectsNow());
-  }, []);
-
-  return { projects, refreshProjects };
+/** Without force the cache takes the synchronous list; with force the list is fetched and awaited. */
+export async function refreshProjectList(force = false): Promise<void> {
+  if (force) {
+    await revalidateProjectList(true);
+    return;
+  }
+  writeCacheEntry(PROJECT_LIST_CACHE_KEY, listProjectsNow());
 }

@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 
 /**
@@ -49,17 +48,17 @@ function feedAvailable(): EventStreamConstructor | null {
   return typeof EventStreamClass === 'function' ? EventStreamClass : null;
 }
 
-export function useWorkbenchEventStream(
+/**
+ * Follows the project's feed where the page has one (a web host, the feed switched on), handing
+ * each event's type to the callback; returns the function that stops following.
+ */
+export function watchWorkbenchEvents(
   projectId: string | null | undefined,
   onEvent: (type: string) => void,
-): void {
-  const latest = useRef(onEvent);
-  latest.current = onEvent;
-  useEffect(() => {
-    const id = typeof projectId === 'string' ? projectId.trim() : '';
-    if (!id || !WORKBENCH_EVENT_STREAM_ENABLED) return undefined;
-    const EventStreamClass = feedAvailable();
-    if (!EventStreamClass) return undefined;
-    return openWorkbenchEventStream(id, (type) => latest.current(type), EventStreamClass);
-  }, [projectId]);
+): () => void {
+  const id = typeof projectId === 'string' ? projectId.trim() : '';
+  if (!id || !WORKBENCH_EVENT_STREAM_ENABLED) return () => undefined;
+  const EventStreamClass = feedAvailable();
+  if (!EventStreamClass) return () => undefined;
+  return openWorkbenchEventStream(id, onEvent, EventStreamClass);
 }
