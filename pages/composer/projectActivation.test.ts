@@ -318,6 +318,28 @@ describe('the sync conflict poll', () => {
     expect(asked.length).toBe(count);
     unmount();
   });
+
+  it('asks a project kept on this machine once, and a cloud project on every tick', async () => {
+    vi.useFakeTimers();
+    const asked: string[] = [];
+    installBridge({
+      projects: {
+        syncStatus: (id: string) => {
+          asked.push(id);
+          return Promise.resolve({ cloudState: id === 'p-local' ? 'local' : 'synced' });
+        },
+      },
+    });
+    const { rerender, unmount } = renderHook(({ id }) => useProjectSyncConflict(id), {
+      initialProps: { id: 'p-local' },
+    });
+    await act(async () => vi.advanceTimersByTimeAsync(10_000));
+    expect(asked).toEqual(['p-local']);
+    rerender({ id: 'cloud-p' });
+    await act(async () => vi.advanceTimersByTimeAsync(4_000));
+    expect(asked).toEqual(['p-local', 'cloud-p', 'cloud-p', 'cloud-p']);
+    unmount();
+  });
 });
 
 describe('collaboration state of the project opened', () => {

@@ -389,7 +389,11 @@ export async function runProjectActivation(input: ProjectActivationRun): Promise
   return false;
 }
 
-/** True while the open project's cloud copy is in conflict; asked at once and every 2 s. */
+/**
+ * True while the open project's cloud copy is in conflict; asked at once and every 2 s. A project
+ * kept only on this machine answers "local" and has no cloud copy to fall into conflict, so that
+ * answer ends the poll.
+ */
 export function useProjectSyncConflict(projectId: string | null | undefined, disabled = false): boolean {
   const [conflict, setConflict] = useState(false);
   const id = typeof projectId === 'string' ? projectId.trim() : '';
@@ -398,17 +402,21 @@ export function useProjectSyncConflict(projectId: string | null | undefined, dis
     const syncStatus = getDesktopBridge()?.projects?.syncStatus;
     if (!id || disabled || !syncStatus) return undefined;
     let live = true;
+    let timer: ReturnType<typeof setInterval> | undefined;
     const ask = () => {
       Promise.resolve(syncStatus(id))
         .then((answer: unknown) => {
-          if (live) setConflict(isJsonRecord(answer) && answer.cloudState === 'conflict');
+          if (!live) return;
+          const state = isJsonRecord(answer) ? answer.cloudState : undefined;
+          setConflict(state === 'conflict');
+          if (state === 'local') clearInterval(timer);
         })
         .catch(() => {
           if (live) setConflict(false);
         });
     };
     ask();
-    const timer = setInterval(ask, 2000);
+    timer = setInterval(ask, 2000);
     return () => {
       live = false;
       clearInterval(timer);
