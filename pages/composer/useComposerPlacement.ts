@@ -35,6 +35,16 @@ function workspaceOf(stage: Element): Element {
   return stage.parentElement ?? stage;
 }
 
+/**
+ * The part of the stage the card may stand in: right of the tool strip floating at the stage's left
+ * edge, and inside the window.
+ */
+function visibleSpan(stage: Element, stageRect: DOMRect): { left: number; right: number } {
+  const strip = stage.parentElement?.querySelector('[data-canvas-toolbar]')?.getBoundingClientRect();
+  const left = strip && strip.width > 0 ? Math.max(stageRect.left, strip.right) : stageRect.left;
+  return { left, right: Math.min(stageRect.right, window.innerWidth) };
+}
+
 export function useComposerPlacement(
   cardRef: RefObject<HTMLElement | null>,
   input: ComposerPlacementInput,
@@ -59,7 +69,11 @@ export function useComposerPlacement(
     const cardRect = card.getBoundingClientRect();
     const current = stateRef.current;
     const cardHeight = cardRect.height > 0 ? cardRect.height : null;
-    const shiftX = composerShiftX(nodeRect.left + nodeRect.width / 2, cardRect.width, stageRect);
+    const shiftX = composerShiftX(
+      nodeRect.left + nodeRect.width / 2,
+      cardRect.width,
+      visibleSpan(stage, stageRect),
+    );
     const toolbar = box.querySelector(FLOATING_TOOLBAR_SELECTOR);
     const toolbarHeight = toolbar?.getBoundingClientRect().height ?? 0;
     const aboveClearance = toolbarHeight > 0 ? toolbarHeight / zoom + FLOATING_TOOLBAR_CLEARANCE : 0;

@@ -96,6 +96,16 @@ describe('finding one’s way on the canvas', () => {
     // All: 33 nodes, so the minimap shows.
     await page.locator('[data-minimap]').waitFor({ timeout: 10_000 });
 
+    // The prompt panel of a card at the left edge stands clear of the tool strip.
+    await page
+      .locator('.generation-canvas-v2__nodes [data-node-id="s0"] .generation-canvas-v2-node__media')
+      .click();
+    const panel = page.locator('.tamsu-node-composer').first();
+    await panel.waitFor({ timeout: 10_000 });
+    const strip = await boxOf(page.locator('[data-canvas-toolbar]'));
+    await expect.poll(async () => (await boxOf(panel)).x >= strip.x + strip.width).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'panel-clear-of-strip.png') });
+
     // The controls help names each gesture with what it does; Escape closes it.
     await page.locator('[data-controls-help-toggle]').click();
     const help = page.getByRole('dialog', { name: 'Canvas controls help' });
