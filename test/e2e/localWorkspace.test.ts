@@ -11,7 +11,13 @@ import {
   removeAppFolder,
   stopApp,
 } from './harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart } from './studioRoad.testKit';
+import {
+  addProposal,
+  createCloudProject,
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+} from './studioRoad.testKit';
 
 /**
  * A cloud project created on the studio's own local account service keeps its content as workspace
@@ -62,18 +68,10 @@ describe('a cloud project on the local account service', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await signInOnFirstStart(page, app as AppProcess);
-    await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
-    const form = page.locator('[data-project-create-dialog]');
-    await form.locator('input[data-settings-name]').fill('Harbour workspace');
-    await form.locator('[data-keep-in-cloud] [role="switch"]').click();
-    await form.locator('[data-project-create-submit]').click();
-    await page
-      .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
-      .waitFor({ timeout: 30_000 });
-    await expect.poll(() => accountData().projects?.[0]?.name, { timeout: 10_000 }).toBe('Harbour workspace');
-    const project = accountData().projects[0];
-    expect(project.documentShardsEnabled).toBe(true);
-    const projectId = project.id as string;
+    const projectId = await createCloudProject(page, 'Harbour workspace');
+    expect(accountData().projects).toMatchObject([
+      { id: projectId, name: 'Harbour workspace', documentShardsEnabled: true },
+    ]);
 
     // The studio reads the project as a workspace project.
     const collaboration = await page.evaluate(
@@ -81,16 +79,9 @@ describe('a cloud project on the local account service', () => {
       projectId,
     );
     expect(collaboration.policy.documentShardsEnabled).toBe(true);
-    await page.locator('[data-project-workspace-navigator]').waitFor({ timeout: 30_000 });
 
     // A proposal made in the navigator is a workspace document on the service, not a record commit.
-    await page.getByRole('button', { name: 'New proposal' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Proposal name' });
-    await dialog.locator('input').fill('Realistic harbour');
-    await dialog.getByRole('button', { name: 'Save' }).click();
-    const row = page.locator('[data-project-workspace-navigator] [data-proposal-id]');
-    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
-    const proposalId = (await row.first().getAttribute('data-proposal-id')) as string;
+    const proposalId = await addProposal(page, 'Realistic harbour');
     await expect.poll(() => storedDocuments(projectId), { timeout: 30_000 }).toContain(proposalId);
     expect(storedDocuments(projectId)).toContain('Realistic harbour');
     expect(accountData().projectRevisions?.[projectId]).toHaveLength(1);

@@ -62,7 +62,7 @@ export function writeProjectRecord(
 }
 
 /** The splash, the tour prompt skipped, and the phone sign-in with the code the given source yields. */
-async function signInWithCode(page: Page, code: () => Promise<string>): Promise<void> {
+async function signInWithCode(page: Page, code: () => Promise<string>, phone = PHONE): Promise<void> {
   await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
   await page.locator('[data-boot-stage="splash"] button').click();
   const prompt = page.locator('[data-boot-stage="guide-prompt"]');
@@ -70,7 +70,7 @@ async function signInWithCode(page: Page, code: () => Promise<string>): Promise<
   await prompt.locator('[data-entry-guide-skip]').click();
   const dialog = page.locator('form[role="dialog"]');
   await dialog.waitFor();
-  await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
+  await dialog.locator('input[type="tel"]').fill(phone);
   await dialog.locator('[data-send-code]').click();
   await dialog.locator('input[autocomplete="one-time-code"]').fill(await code());
   await dialog.locator('[data-sign-in-submit]').click();
@@ -82,13 +82,20 @@ async function signInWithCode(page: Page, code: () => Promise<string>): Promise<
   );
 }
 
-/** First start on the local account service: the code comes from the terminal. */
-export async function signInOnFirstStart(page: Page, running: AppProcess): Promise<void> {
-  const line = new RegExp(`\\[local-account\\] sign-in code for \\${PHONE}: (\\d{6})`);
-  await signInWithCode(page, async () => {
-    await running.waitForOutput(line, 30_000);
-    return line.exec(running.stdout() + running.stderr())?.[1] as string;
-  });
+/**
+ * First start on the local account service: the code comes from the terminal of the studio that
+ * runs the service (`running`), for the given phone.
+ */
+export async function signInOnFirstStart(page: Page, running: AppProcess, phone = PHONE): Promise<void> {
+  const line = new RegExp(`\\[local-account\\] sign-in code for \\${phone}: (\\d{6})`);
+  await signInWithCode(
+    page,
+    async () => {
+      await running.waitForOutput(line, 30_000);
+      return line.exec(running.stdout() + running.stderr())?.[1] as string;
+    },
+    phone,
+  );
 }
 
 /** First start against the account stand-in: the code is the one the stand-in sent. */
@@ -108,6 +115,29 @@ export async function createBlankProject(page: Page, name: string): Promise<void
   await page
     .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
     .waitFor({ timeout: 30_000 });
+}
+
+/** A new project kept in the account's cloud, made in the library's create dialog; answers its id. */
+export async function createCloudProject(page: Page, name: string): Promise<string> {
+  await page.locator('[data-project-library] [data-tour-target="new-project"]').click();
+  const form = page.locator('[data-project-create-dialog]');
+  await form.locator('input[data-settings-name]').fill(name);
+  await form.locator('[data-keep-in-cloud] [role="switch"]').click();
+  await form.locator('[data-project-create-submit]').click();
+  await page.locator('[data-project-workspace-navigator]').waitFor({ timeout: 30_000 });
+  const projects = await page.evaluate(() => (globalThis as any).tamsuDesktop.projects.listAsync());
+  return (projects as Array<{ id: string; name: string }>).find((project) => project.name === name)?.id ?? '';
+}
+
+/** A proposal made with the workspace navigator's "New proposal"; answers its id once it is listed. */
+export async function addProposal(page: Page, name: string): Promise<string> {
+  await page.getByRole('button', { name: 'New proposal' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Proposal name' });
+  await dialog.locator('input').fill(name);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  const row = page.locator('[data-project-workspace-navigator] [data-proposal-id]', { hasText: name });
+  await row.waitFor({ timeout: 20_000 });
+  return (await row.getAttribute('data-proposal-id')) ?? '';
 }
 
 /**

@@ -109,6 +109,10 @@ export function decoratedState(
     (member) => member.status === 'active',
   ) ?? [{ userId: ownerId, role: 'owner', status: 'active', joinedAt: '' }];
   const isOwner = ownerId === userId;
+  const limitsOf = (member: CollaborationMember) => ({
+    imageCount: member.dailyImageLimit ?? policy.defaultDailyImageLimit ?? null,
+    videoSeconds: member.dailyVideoSecondsLimit ?? policy.defaultDailyVideoSecondsLimit ?? null,
+  });
   return {
     ...state,
     project: { ...project, owner: user(ownerId) },
@@ -126,12 +130,12 @@ export function decoratedState(
       ...(member.dailyVideoSecondsLimit === undefined
         ? {}
         : { dailyVideoSecondsLimit: member.dailyVideoSecondsLimit }),
-      limits: {
-        imageCount: member.dailyImageLimit ?? policy.defaultDailyImageLimit ?? null,
-        videoSeconds: member.dailyVideoSecondsLimit ?? policy.defaultDailyVideoSecondsLimit ?? null,
-      },
+      limits: limitsOf(member),
+      // An approved increase raises the member's own limit here, so today's limit is the base one.
       usage: {
         used: collaboration ? usedToday(collaboration, member.userId) : { imageCount: 0, videoSeconds: 0 },
+        baseLimit: limitsOf(member),
+        effectiveLimit: limitsOf(member),
       },
     })),
     invitations: (collaboration?.invitations ?? [])
