@@ -30,6 +30,7 @@ export function localeMemo<P extends object>(
   component: ComponentType<P>,
   propsAreEqual?: (previous: Readonly<P>, next: Readonly<P>) => boolean,
 ) {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per wrapped component, when its module loads
   function Localised(props: P) {
     usePageLocale();
     return createElement(component, props);

@@ -819,7 +819,8 @@ export const scene3dEditorTexts: TextGroup = {
           possessCharacter: 'Controlling: {{name}} (WASD move · C crouch · Space jump)',
           possessCamera: 'Controlling camera: {{name}} (WASD flight framing)',
           playing: 'Previewing the final shot',
-          trajectory: 'Editing trajectory (double-click a line to add a point, empty ground for a new trajectory)',
+          trajectory:
+            'Editing trajectory (double-click a line to add a point, empty ground for a new trajectory)',
           selectedCamera: 'Camera selected: {{name}}',
           movingObject: 'Moving: {{name}}',
           idle: 'Select an object on the left or in the scene to begin',

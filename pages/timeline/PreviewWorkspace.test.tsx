@@ -160,19 +160,21 @@ describe('the film export', () => {
     let listener: ((event: unknown) => void) | null = null;
     const cancel = vi.fn(() => Promise.resolve({ ok: true }));
     const showInFolder = vi.fn(() => Promise.reject(new Error('no file manager')));
-    installFakeBridge(Object.freeze({
-      platform: 'linux',
-      exports: Object.freeze({
-        onEvent: (callback: (event: unknown) => void) => {
-          listener = callback;
-          return () => {
-            listener = null;
-          };
-        },
-        cancel,
-        showInFolder,
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        exports: Object.freeze({
+          onEvent: (callback: (event: unknown) => void) => {
+            listener = callback;
+            return () => {
+              listener = null;
+            };
+          },
+          cancel,
+          showInFolder,
+        }),
       }),
-    }));
+    );
     setActiveProjectId('p1');
     const pushed = vi.spyOn(useToastStore.getState(), 'push');
     let finish: (value: { relativePath: string }) => void = () => undefined;

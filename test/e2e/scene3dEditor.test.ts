@@ -270,9 +270,7 @@ describe('the 3D scene editor', () => {
     await editor.getByRole('button', { name: 'Got it' }).click();
     // Trajectory mode: the list shows the preset's path, and a double-click on the ground starts another.
     await hub.getByRole('tab', { name: 'Trajectory' }).click();
-    await hub
-      .getByRole('button', { name: 'Edit in viewport (double-click a line to add points)' })
-      .click();
+    await hub.getByRole('button', { name: 'Edit in viewport (double-click a line to add points)' }).click();
     const paths = editor.getByRole('region', { name: 'Trajectories' });
     await expect.poll(() => paths.locator('.scene3d-tree__row').count()).toBe(1);
     const viewport = await editor.locator('.scene3d-editor__viewport canvas').first().boundingBox();

@@ -1,6 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
-  getPageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,
   type PageLocale,

@@ -9,7 +9,11 @@ import {
 } from '../../../composer/nodeModelSwitch';
 import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { type GenerationNodeKind, isGenerationNodeKind, nodeExecutionKind } from '../../../core/canvas/model/nodeKinds';
+import {
+  type GenerationNodeKind,
+  isGenerationNodeKind,
+  nodeExecutionKind,
+} from '../../../core/canvas/model/nodeKinds';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { canvasJournal } from '../../../core/canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';

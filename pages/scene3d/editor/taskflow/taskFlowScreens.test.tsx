@@ -97,7 +97,12 @@ describe('the viewport overlays', () => {
 describe('the trajectory chip', () => {
   it.each([
     [false, 'Viewing trajectory', 'Edit trajectory', true],
-    [true, 'Editing trajectory · Double-click a line to add a point, empty ground for a new trajectory', 'Exit editing', false],
+    [
+      true,
+      'Editing trajectory · Double-click a line to add a point, empty ground for a new trajectory',
+      'Exit editing',
+      false,
+    ],
   ])('in edit mode %s reads its state and flips it', (editing, text, button, entersEdit) => {
     const controller = { trajectoryEditMode: editing, setTrajectoryEditMode: vi.fn() };
     const onEnterEdit = vi.fn();
