@@ -1,27 +1,32 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { RemoteImportRequest } from '../../desktop/shared/taskContract';
 import { setActiveProjectId } from '../bridge/activeProject';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { importDroppedWebMedia } from './BrowserDialogMount';
 
-const calls: Array<Record<string, unknown>> = [];
+const calls: RemoteImportRequest[] = [];
 
-function installBridge(answer: unknown): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+type AssetAnswer = NonNullable<
+  Awaited<ReturnType<NonNullable<NonNullable<FakeBridge['assets']>['importRemoteUrl']>>>
+>;
+
+function installBridge(answer: AssetAnswer): void {
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: {
-        importRemoteUrl: async (payload: Record<string, unknown>) => {
+        importRemoteUrl: async (payload: RemoteImportRequest) => {
           calls.push(payload);
           return answer;
         },
       },
     }),
-    configurable: true,
-  });
+  );
 }
 
 afterEach(() => {
   calls.length = 0;
-  Reflect.deleteProperty(window, 'tamsuDesktop');
+  removeFakeBridge();
   setActiveProjectId(null);
 });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
 
@@ -28,7 +29,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   useGenerationCanvasStore.getState().restoreSnapshot({});
   setPageLocale('zh-CN');
 });
@@ -51,18 +52,23 @@ describe('the card with a failed or recoverable node', () => {
   });
 
   it('a recoverable node is retrieved from its panel and the card shows the result', async () => {
-    const result = vi.fn(async () => ({
-      result: {
-        id: 'generation-7',
-        kind: 'text_to_image',
-        status: 'succeeded',
-        assets: [{ type: 'image', url: 'tamsu-local://asset/p1/found.png' }],
-      },
-    }));
-    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      tasks: { result },
-    });
+    const result = vi.fn(
+      async () =>
+        ({
+          result: {
+            id: 'generation-7',
+            kind: 'text_to_image',
+            status: 'succeeded',
+            assets: [{ type: 'image', url: 'tamsu-local://asset/p1/found.png' }],
+          },
+        }) as const,
+    );
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: { result },
+      }),
+    );
     useGenerationCanvasStore.setState({
       nodes: [
         card({

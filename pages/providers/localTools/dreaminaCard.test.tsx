@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../../text/pageI18n';
 import { DreaminaCard } from './DreaminaCard';
 
@@ -19,39 +20,41 @@ beforeEach(() => {
   released = new Promise((resolve) => {
     release = resolve;
   });
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    dreamina: Object.freeze({
-      status: async () => ({
-        installed: true,
-        loggedIn: signedIn,
-        totalCredit: signedIn ? 64 : null,
-        vipLevel: signedIn ? 'maestro' : '',
-        notMaestroVip: false,
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      dreamina: Object.freeze({
+        status: async () => ({
+          installed: true,
+          loggedIn: signedIn,
+          totalCredit: signedIn ? 64 : null,
+          vipLevel: signedIn ? 'maestro' : '',
+          notMaestroVip: false,
+        }),
+        loginStart: async () => ({
+          verificationUri: 'https://auth.example/device',
+          userCode: 'WXYZ-9',
+          deviceCode: 'dc-1',
+          expiresAt: '',
+        }),
+        loginPoll: async (code: string) => {
+          polls.push(code);
+          if (polls.length < 2) return { status: 'pending' as const, message: 'waiting' };
+          // The user confirms in the vendor's app while the card shows the code.
+          await released;
+          signedIn = true;
+          return { status: 'success' as const, message: 'ok' };
+        },
+        logout: async () => ({ ok: true }),
+        install: async () => ({ ok: true, message: '' }),
       }),
-      loginStart: async () => ({
-        verificationUri: 'https://auth.example/device',
-        userCode: 'WXYZ-9',
-        deviceCode: 'dc-1',
-        expiresAt: '',
-      }),
-      loginPoll: async (code: string) => {
-        polls.push(code);
-        if (polls.length < 2) return { status: 'pending', message: 'waiting' };
-        // The user confirms in the vendor's app while the card shows the code.
-        await released;
-        signedIn = true;
-        return { status: 'success', message: 'ok' };
-      },
-      logout: async () => ({ ok: true }),
-      install: async () => ({ ok: true, message: '' }),
     }),
-  });
+  );
 });
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('the Dreamina card', () => {
