@@ -55,6 +55,16 @@ export function collaborationFailureMessage(error: unknown): string {
   return withoutTransportWrapper(message);
 }
 
+const REFUSAL_CODE = /^[a-z]+(?:_[a-z]+)+$/;
+
+/** The sentence of a refusal the account service names with a code it is known by, else null. */
+export function collaborationRefusalText(error: unknown): string | null {
+  const code = collaborationFailureMessage(error);
+  if (!REFUSAL_CODE.test(code)) return null;
+  const key = `projectCollaboration.refusal.${code}`;
+  return pageI18n.exists(key) ? pageT(key) : null;
+}
+
 /** The text a failed collaboration call shows: a known code's sentence, else its message. */
 export function usageIncreaseFailureText(error: unknown): string {
   const message = collaborationFailureMessage(error);
@@ -62,12 +72,10 @@ export function usageIncreaseFailureText(error: unknown): string {
     return pageT('projectCollaboration.members.usageApprovalLimitChanged');
   if (message.startsWith('not_available')) return pageT('projectCollaboration.dialog.cloudOnly');
   // The account service refuses with a code; the user reads what it names, in the page's language.
-  if (/^[a-z]+(?:_[a-z]+)+$/.test(message)) {
-    const key = `projectCollaboration.refusal.${message}`;
-    return pageI18n.exists(key)
-      ? pageT(key)
-      : pageT('projectCollaboration.refusal.unknown', { code: message });
-  }
+  if (REFUSAL_CODE.test(message))
+    return (
+      collaborationRefusalText(message) ?? pageT('projectCollaboration.refusal.unknown', { code: message })
+    );
   return message || pageT('projectCollaboration.dialog.saveFailed');
 }
 

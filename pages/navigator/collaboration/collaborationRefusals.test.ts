@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useToastStore } from '../../shell/design/toasts';
 import { pageI18n, setPageLocale } from '../../text/pageI18n';
+import { runAction } from '../panels/NavigatorRows';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 
 afterEach(() => setPageLocale('zh-CN'));
@@ -40,6 +42,29 @@ describe('a collaboration call the account service refuses', () => {
 
   it('keeps a readable message as it is', () => {
     expect(usageIncreaseFailureText(new Error('磁盘已满'))).toBe('磁盘已满');
+  });
+
+  it.each([
+    { error: bridged('document_lease_held'), text: '另一位成员正在编辑这份文档，暂时只能查看' },
+    { error: new Error('disk_full'), text: '操作未完成' },
+    { error: new Error('unknown'), text: '操作未完成' },
+  ])('a workspace action refused with $error.message tells why when it can', async ({ error, text }) => {
+    const shown: string[] = [];
+    const original = useToastStore.getState();
+    useToastStore.setState({
+      push: (request) => {
+        shown.push(String(request.message));
+        return 'id';
+      },
+    });
+    const errorLog = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      runAction(() => Promise.reject(error));
+      await vi.waitFor(() => expect(shown).toEqual([text]));
+    } finally {
+      errorLog.mockRestore();
+      useToastStore.setState(original);
+    }
   });
 
   // Every refusal the collaboration routes can answer has its own sentence in both languages.

@@ -11,6 +11,7 @@ import {
   entityAssistantStatus,
   useAgentChatRecordStore,
 } from '../../core/workspace/documents/agentChatRecords';
+import { collaborationRefusalText } from '../collaboration/ProjectQuotaDialog';
 import { InlineNameEditor } from '../InlineNameEditor';
 import { CanvasActionsMenu, ProposalActionsMenu } from './entityActions';
 import { useProjectOverviewModel } from './projectOverviewModel';
@@ -36,7 +37,7 @@ export function startedOnControl(target: EventTarget | null, row: Element): bool
 export function runAction(action: () => Promise<unknown>): void {
   action().catch((error: unknown) => {
     console.error('project workspace action failed', error);
-    toast(pageT('projectWorkspace.errors.actionFailed'), 'error');
+    toast(collaborationRefusalText(error) ?? pageT('projectWorkspace.errors.actionFailed'), 'error');
   });
 }
 
