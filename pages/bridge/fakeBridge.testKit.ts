@@ -7,6 +7,12 @@ import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
  */
 export type FakeBridge = FakeOf<TamsuDesktopBridge>;
 
+/** One member's fake, e.g. `FakeMemberOf<'tasks', 'result'>` for a helper that takes it as an argument. */
+export type FakeMemberOf<
+  N extends keyof FakeBridge,
+  M extends keyof NonNullable<FakeBridge[N]>,
+> = NonNullable<NonNullable<FakeBridge[N]>[M]>;
+
 type FakeOf<T> = {
   readonly [K in keyof T]?: T[K] extends (...args: infer A) => infer R
     ? FakeMember<A, R>

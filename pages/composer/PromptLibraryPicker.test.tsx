@@ -10,6 +10,7 @@ import {
   PromptLibraryButton,
   placePromptPicker,
 } from './PromptLibraryPicker';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
@@ -37,11 +38,13 @@ const pictureNode = (meta: Record<string, unknown>, locked = false): GenerationN
 
 const current = () => useGenerationCanvasStore.getState().nodes.find((node) => node.id === 'n1');
 
-function installPrompts(list: () => Promise<unknown>) {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    promptLibrary: Object.freeze({ userList: list }),
-  });
+function installPrompts(list: FakeMemberOf<'promptLibrary', 'userList'>) {
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      promptLibrary: Object.freeze({ userList: list }),
+    }),
+  );
 }
 
 beforeEach(() => {
@@ -51,7 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setPageLocale('zh-CN');
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   useGenerationCanvasStore.setState(canvasInitial, true);
 });
 
@@ -119,7 +122,8 @@ describe('choosing a saved prompt', () => {
 
 describe('the picker', () => {
   it('opens at once with the empty text, then shows the fresh list; a selection closes it and writes the prompt', async () => {
-    let answer: (value: unknown) => void = () => undefined;
+    let answer: (value: Awaited<ReturnType<FakeMemberOf<'promptLibrary', 'userList'>>>) => void = () =>
+      undefined;
     installPrompts(() => new Promise((resolve) => (answer = resolve)));
     useGenerationCanvasStore.setState({ nodes: [pictureNode({})] });
     render(<PromptLibraryButton node={pictureNode({})} />);

@@ -8,6 +8,7 @@ import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
 import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell/design/toasts', () => ({
@@ -21,9 +22,9 @@ installStudioNoticePort();
 
 let calls: Array<[string, unknown]>;
 
-function installBridge(interrupt: (promptId: string) => Promise<unknown>) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+function installBridge(interrupt: FakeMemberOf<'tasks', 'comfyuiInterrupt'>) {
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       tasks: {
         comfyuiWatch: async (payload: unknown) => {
@@ -39,9 +40,7 @@ function installBridge(interrupt: (promptId: string) => Promise<unknown>) {
         },
       },
     }),
-    configurable: true,
-    writable: true,
-  });
+  );
 }
 
 function comfyNode(patch: Partial<GenerationNode> = {}): GenerationNode {
@@ -66,14 +65,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPageLocale('zh-CN');
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('cancelComfyuiNodeRun', () => {
   it.each([
     [
       'answers queue-only',
-      async () => ({ ok: true, mode: 'queue-only' }),
+      async () => ({ ok: true, mode: 'queue-only' as const }),
       'This ComfyUI version can only remove queued jobs safely. A running job will continue locally.',
     ],
     [
@@ -83,7 +82,7 @@ describe('cancelComfyuiNodeRun', () => {
     ],
     [
       'answers not ok',
-      async () => ({ ok: false, mode: 'failed' }),
+      async () => ({ ok: false, mode: 'failed' as const }),
       'Tamsu could not confirm that ComfyUI cancelled the job. It may still be running locally.',
     ],
   ])('warns when the engine %s and still stops watching the job', async (_label, interrupt, warning) => {

@@ -1,18 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pollTaskResult, runModelResultAction } from '../../bridge/vendorTasks';
+import type { RemoteImportRequest } from '../../../desktop/shared/taskContract';
 import type { NodeResult } from '../canvas/model/records';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { localizeGenerationResult } from './localizeGenerationResult';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 let calls: Array<[string, unknown]>;
 
-function installBridge(importRemoteUrl: (payload: { url: string; ownerNodeId: string }) => Promise<unknown>) {
+function installBridge(importRemoteUrl: FakeMemberOf<'assets', 'importRemoteUrl'>) {
   calls = [];
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: {
-        importRemoteUrl: (payload: { url: string; ownerNodeId: string }) => {
+        importRemoteUrl: (payload: RemoteImportRequest) => {
           calls.push(['import', payload]);
           return importRemoteUrl(payload);
         },
@@ -20,22 +22,20 @@ function installBridge(importRemoteUrl: (payload: { url: string; ownerNodeId: st
       tasks: {
         result: async (payload: unknown) => {
           calls.push(['result', payload]);
-          return { result: { id: 't1', status: 'running' } };
+          return { result: { id: 't1', status: 'running' as const } };
         },
         semanticAction: async (payload: unknown) => {
           calls.push(['action', payload]);
-          return { id: 't2', status: 'succeeded', text: 'ok' };
+          return { id: 't2', status: 'succeeded' as const, text: 'ok' };
         },
       },
     }),
-    configurable: true,
-    writable: true,
-  });
+  );
 }
 
 afterEach(() => {
   setActiveProjectId(null);
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 const image = (id: string, url: string): NodeResult => ({ id, type: 'image', url, createdAt: 1 });

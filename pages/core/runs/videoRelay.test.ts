@@ -10,6 +10,7 @@ import {
   LOCAL_UPLOAD_DISCLOSURE_KEY,
   relayFirstFrame,
 } from './videoRelay';
+import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The question reaches the studio's dialog service, as the app installs it at boot.
 installStudioNoticePort();
@@ -80,12 +81,10 @@ describe('relayFirstFrame', () => {
     relayFromVideoUrl: 'tamsu-local://asset/p/v.mp4',
     ...fields,
   });
-  const installVideo = (extractFrame?: (payload: unknown) => Promise<unknown>) =>
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({ platform: 'linux', ...(extractFrame ? { video: { extractFrame } } : {}) }),
-      configurable: true,
-      writable: true,
-    });
+  const installVideo = (extractFrame?: FakeMemberOf<'video', 'extractFrame'>) =>
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', ...(extractFrame ? { video: { extractFrame } } : {}) }),
+    );
   afterEach(() => {
     setActiveProjectId(null);
     installVideo();
