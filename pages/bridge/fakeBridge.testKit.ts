@@ -13,6 +13,10 @@ export type FakeMemberOf<
   M extends keyof NonNullable<FakeBridge[N]>,
 > = NonNullable<NonNullable<FakeBridge[N]>[M]>;
 
+/** What one member's fake answers, settled: for a test that resolves a member's promise by hand. */
+export type FakeAnswerOf<N extends keyof FakeBridge, M extends keyof NonNullable<FakeBridge[N]>> =
+  FakeMemberOf<N, M> extends (...args: never[]) => infer R ? Awaited<R> : never;
+
 type FakeOf<T> = {
   readonly [K in keyof T]?: T[K] extends (...args: infer A) => infer R
     ? FakeMember<A, R>

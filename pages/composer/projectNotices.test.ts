@@ -11,12 +11,11 @@ import {
   requiredQuotaLimits,
   shouldNotifyDesktop,
 } from './projectNotices';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
-function installBridge(bridge: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
-    configurable: true,
-  });
+function installBridge(bridge: FakeBridge | null) {
+  if (bridge) installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));
+  else removeFakeBridge();
 }
 
 /** A stand-in for the page's audio context that records the tones started on it. */
@@ -118,7 +117,7 @@ describe('alerting a user in another window', () => {
   ] as const)('%s', (_name, focused, prefs, offersNotifications, answer, shown, started) => {
     vi.stubGlobal('AudioContext', RecordingAudioContext);
     vi.spyOn(document, 'hasFocus').mockReturnValue(focused);
-    const show = vi.fn(async () => ({ shown: true }));
+    const show = vi.fn(async () => ({ ok: true }));
     installBridge(offersNotifications ? { notifications: { show } } : {});
     expect(notifyUserWhenAway({ prefs, title: 'Render done', body: 'Shot 4' })).toBe(answer);
     expect(show).toHaveBeenCalledTimes(shown);

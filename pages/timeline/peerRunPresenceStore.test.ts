@@ -8,12 +8,16 @@ import {
   usePeerRunPresenceStore,
   usePeerRunPresenceSync,
 } from './peerRunPresenceStore';
+import {
+  type FakeAnswerOf,
+  type FakeBridge,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../bridge/fakeBridge.testKit';
 
-function installBridge(projects: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: projects ? Object.freeze({ platform: 'linux', projects }) : undefined,
-    configurable: true,
-  });
+function installBridge(projects: FakeBridge['projects'] | null) {
+  if (projects) installFakeBridge(Object.freeze({ platform: 'linux', projects }));
+  else removeFakeBridge();
 }
 
 afterEach(() => {
@@ -73,13 +77,13 @@ describe('hydrating peer runs', () => {
   });
 
   it('a list that arrives after the project changed or the store was reset is not installed', async () => {
-    const answers: Record<string, (runs: unknown) => void> = {};
+    const answers: Record<string, (runs: FakeAnswerOf<'projects', 'activeRuns'>) => void> = {};
     installBridge({
       activeRuns: (id: string) => new Promise((resolve) => (answers[id] = resolve)),
     });
     const first = hydrateNodeRunPresence('p-a');
     const second = hydrateNodeRunPresence('p-b');
-    answers['p-b']({ runs: [run('n2', 'r2')] });
+    answers['p-b']([run('n2', 'r2')]);
     await second;
     answers['p-a']([run('n1', 'r1')]);
     await first;
@@ -134,7 +138,7 @@ describe('run change events', () => {
 describe('following the open project', () => {
   it('replays the events received during the fetch over the list, so a run that ended meanwhile is gone', async () => {
     let listener: ((event: unknown) => void) | null = null;
-    let answer: (runs: unknown) => void = () => undefined;
+    let answer: (runs: FakeAnswerOf<'projects', 'activeRuns'>) => void = () => undefined;
     const off = vi.fn();
     installBridge({
       activeRuns: () => new Promise((resolve) => (answer = resolve)),

@@ -9,6 +9,12 @@ import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline
 import { normalizeTimeline } from '../../core/workspace/timeline/timelineDocument';
 import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
 import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({
   default: (props: Record<string, unknown>) => (
@@ -16,17 +22,19 @@ vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({
   ),
 }));
 
-function installBridge(extractFilmstrip: (request: unknown) => Promise<unknown>) {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    video: Object.freeze({ extractFilmstrip }),
-  });
+function installBridge(extractFilmstrip: FakeMemberOf<'video', 'extractFilmstrip'>) {
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      video: Object.freeze({ extractFilmstrip }),
+    }),
+  );
 }
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   resetFilmstripsForTests();
   useGenerationCanvasStore.setState({ nodes: [], edges: [] });
   useWorkbenchStore.setState({ timeline: null, timelinePanelCollapsed: true });
@@ -132,8 +140,10 @@ describe('PreviewShotThumbnail', () => {
   };
 
   it('shows an empty tile until the filmstrip is ready, then its first frame', async () => {
-    let answer: (value: unknown) => void = () => {};
-    const extract = vi.fn(() => new Promise((resolve) => (answer = resolve)));
+    let answer: (value: FakeAnswerOf<'video', 'extractFilmstrip'>) => void = () => {};
+    const extract = vi.fn(
+      () => new Promise<FakeAnswerOf<'video', 'extractFilmstrip'>>((resolve) => (answer = resolve)),
+    );
     installBridge(extract);
     const { container } = render(<PreviewShotThumbnail source={video} />);
     expect(container.querySelector('[data-preview-shot-empty]')).toBeTruthy();

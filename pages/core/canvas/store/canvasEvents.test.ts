@@ -12,16 +12,19 @@ import {
   setCanvasEventLastSeq,
   setCanvasEventProjectResolver,
 } from './canvasEvents';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
-type Append = (projectId: string, events: CanvasEvent[]) => Promise<unknown>;
+type Append = (projectId: string, events: CanvasEvent[]) => Promise<FakeAnswerOf<'events', 'append'>>;
 
 let appended: Array<{ projectId: string; events: CanvasEvent[] }>;
 
 function installBridge(append: Append | null): void {
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    ...(append ? { events: Object.freeze({ append }) } : {}),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      ...(append ? { events: Object.freeze({ append }) } : {}),
+    }),
+  );
 }
 
 const change = (at: number) => ({
@@ -48,7 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
   resetCanvasEventRecorder();
   resetCanvasHistory();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('recording canvas events', () => {
@@ -120,7 +123,7 @@ describe('recording canvas events', () => {
 describe('sequence numbers and failures', () => {
   it.each<[string, () => void]>([
     ['no project', () => setCanvasEventProjectResolver(() => null)],
-    ['no bridge', () => delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop],
+    ['no bridge', () => removeFakeBridge()],
     ['no events group', () => installBridge(null)],
   ])('drops the batch without a message with %s', async (_case, arrange) => {
     arrange();
