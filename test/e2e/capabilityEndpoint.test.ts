@@ -78,8 +78,13 @@ describe('the capability endpoint of a running studio', () => {
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
     await page.locator('[data-node-id="seed"]').first().waitFor({ timeout: 30_000 });
 
-    // A folder project has one canvas, the one the window shows: any canvas id names it.
-    const canvasId = 'main';
+    // A folder project has one canvas, the one the window shows: it answers to the project's id,
+    // and any other id is refused rather than reaching that canvas.
+    const canvasId = PROJECT_ID;
+    expect(await rpc('canvas.read', { projectId: PROJECT_ID, canvasId: 'main' })).toEqual({
+      status: 404,
+      body: { ok: false, error: 'Canvas not found: main' },
+    });
 
     expect(await rpc('ping', {}, 'not-the-token')).toEqual({
       status: 401,

@@ -289,13 +289,16 @@ describe('MCP stdio mode', () => {
       expect(created.result.isError).toBeUndefined();
       // The project was made by the studio, in its own projects folder, not in the MCP process's.
       expect(existsSync(path.join(mcp.userData, 'projects'))).toBe(false);
-      const added = await mcpCall(mcp, 2, 'tools/call', {
+      // A project folder's one canvas answers to the project's id; another id is refused.
+      const projectId = JSON.parse(created.result.content[0].text).id;
+      const refused = await mcpCall(mcp, 2, 'tools/call', {
         name: 'tamsu_add_nodes',
-        arguments: {
-          projectId: JSON.parse(created.result.content[0].text).id,
-          canvasId: 'main',
-          nodes: [{ kind: 'image' }],
-        },
+        arguments: { projectId, canvasId: 'main', nodes: [{ kind: 'image' }] },
+      });
+      expect(refused.result.content[0].text).toContain('Canvas not found: main');
+      const added = await mcpCall(mcp, 3, 'tools/call', {
+        name: 'tamsu_add_nodes',
+        arguments: { projectId, canvasId: projectId, nodes: [{ kind: 'image' }] },
       });
       expect(JSON.parse(added.result.content[0].text).ids).toHaveLength(1);
     } finally {
