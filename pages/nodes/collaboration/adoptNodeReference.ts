@@ -54,9 +54,8 @@ export function adoptNodeOnMyCanvas(source: GenerationNode): Promise<void> {
   const projectId = workbench.projectCollaboration?.project?.id ?? '';
   const run = (async () => {
     try {
-      const reference = readProjectNodeReference(
-        await projectCollaborationApi().createReference(projectId, source.id),
-      );
+      const created = await projectCollaborationApi().createReference(projectId, source.id);
+      const reference = readProjectNodeReference(created?.reference);
       if (!reference) throw new Error(pageT('projectCollaboration.dialog.saveFailed'));
       const node = adoptProjectReference(source, reference);
       await refreshProjectReferences(projectId);

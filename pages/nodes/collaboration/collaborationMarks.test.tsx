@@ -7,6 +7,12 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 /** A card's collaboration marks over the real stores, with the collaboration bridge as the server. */
 
@@ -46,7 +52,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   useToastStore.setState({ push: originalPush });
   useWorkbenchStore.setState({
     projectCollaboration: null,
@@ -130,18 +136,26 @@ describe('collaboration marks', () => {
 });
 
 describe('using a node on my canvas', () => {
-  function installServer(createReference: (projectId: string, nodeId: string) => Promise<unknown>) {
+  function installServer(createReference: FakeMemberOf<'projectCollaboration', 'createReference'>) {
     const create = vi.fn(createReference);
-    const references = vi.fn(async () => [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active' }]);
-    (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      projectCollaboration: { createReference: create, references, referenceNotifications: async () => [] },
-    });
+    const references = vi.fn(async () => ({
+      references: [{ id: 'ref-1', sourceNodeId: 'theirs', status: 'active' }],
+    }));
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projectCollaboration: {
+          createReference: create,
+          references,
+          referenceNotifications: async () => ({ items: [] }),
+        },
+      }),
+    );
     return { create, references };
   }
 
   it('adopts once however often it is pressed, even after the card is drawn again, and focuses the new node', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: FakeAnswerOf<'projectCollaboration', 'createReference'>) => void;
     const { create } = installServer(() => new Promise((resolve) => (answer = resolve)));
     const source = node('theirs');
     useGenerationCanvasStore.setState({ nodes: [source], edges: [], groups: [] });
@@ -156,7 +170,9 @@ describe('using a node on my canvas', () => {
     expect(again.disabled).toBe(true);
     fireEvent.click(again);
     await act(async () =>
-      answer({ id: 'ref-1', sourceNodeId: 'theirs', sourceAuthorUserId: 'ana', adoptedRevision: 2 }),
+      answer({
+        reference: { id: 'ref-1', sourceNodeId: 'theirs', sourceAuthorUserId: 'ana', adoptedRevision: 2 },
+      }),
     );
     window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, onFocus);
     expect(create).toHaveBeenCalledTimes(1);
