@@ -1,6 +1,8 @@
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openedByApp, repoRoot, useRunningApp } from './harness';
 
 /** The page's removal client as one script that leaves its exports on `window.removalClient`. */
@@ -18,28 +20,37 @@ async function removalClientScript(): Promise<string> {
 }
 
 /**
+ * The built background-removal worker's address in the studio's page. The studio starts no such
+ * worker before a removal asks for one, so its address comes from the built assets.
+ */
+function removalWorkerUrl(page: Page): string {
+  const name = readdirSync(path.join(repoRoot, 'dist/pages/assets')).find(
+    (file) => file.startsWith('removeBackgroundWorker-') && file.endsWith('.js'),
+  );
+  if (!name) throw new Error('the build holds no background-removal worker');
+  return new URL(`assets/${name}`, page.url()).href;
+}
+
+/**
  * The entry shell in the real studio: the overlay boot, a right click that goes through the native
  * context menu channel, and one real background removal in the module worker.
  */
 describe('entry shell pieces in the running studio', () => {
   const running = useRunningApp();
 
-  it('warms the model after the first screen, and boots the asset-box overlay transparent without a router or the warm-up', async () => {
+  it('starts no background-removal worker with the first screen, and boots the asset-box overlay transparent without a router or the worker', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
     const entry = page.url().split('#')[0].split('?')[0];
-    // The studio warms the model once its first screen has settled and the page is idle.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() =>
-            performance
-              .getEntriesByType('resource')
-              .some((entry) => entry.name.includes('removeBackgroundWorker')),
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    // The model loads with the first removal, never with the first screen.
+    expect(page.workers().filter((worker) => worker.url().includes('removeBackgroundWorker'))).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => entry.name.includes('removeBackgroundWorker')),
+      ),
+    ).toBe(false);
 
     const overlay = await page.context().newPage();
     try {
@@ -127,14 +138,7 @@ describe('entry shell pieces in the running studio', () => {
   it('removes the background of a small PNG with the segmentation model in the worker', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
-    const workerUrl = await page.evaluate(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .find((name) => name.includes('removeBackgroundWorker')) ?? '',
-    );
-    expect(workerUrl).not.toBe('');
+    const workerUrl = removalWorkerUrl(page);
     const result = await page.evaluate(async (url) => {
       // A red disc on a busy ground: a diagonal gradient crossed by stripes, so no border colour
       // or colour distance can tell ground from subject; only a model of what stands out can.
@@ -229,13 +233,7 @@ describe('entry shell pieces in the running studio', () => {
   it('a model file that cannot be fetched fails the removal with a clear error, and no image', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
-    const workerUrl = await page.evaluate(
-      () =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .find((name) => name.includes('removeBackgroundWorker')) ?? '',
-    );
+    const workerUrl = removalWorkerUrl(page);
     await page.context().route('**/*.onnx', (route) => route.fulfill({ status: 404, body: 'gone' }));
     try {
       const reply = await page.evaluate(async (url) => {
@@ -283,6 +281,8 @@ describe('entry shell pieces in the running studio', () => {
         predicate: (worker) => worker.url().includes('removeBackgroundWorker'),
         timeout: 30_000,
       });
+      // Awaited below; a step that fails first must not leave it rejected with no one listening.
+      workerStarted.catch(() => undefined);
       type Client = typeof import('../../pages/shell/segmentation/removeBackground');
       // A red square on a striped ground, as a data URL and as a blob URL of the page.
       const sources = await page.evaluate(async () => {
@@ -300,22 +300,20 @@ describe('entry shell pieces in the running studio', () => {
         );
         return { dataUrl, blobUrl: URL.createObjectURL(blob) };
       });
-      const first = await page.evaluate(async ({ dataUrl }) => {
-        const client = (window as unknown as { removalClient: Client }).removalClient;
-        const url =
-          performance
-            .getEntriesByType('resource')
-            .map((entry) => entry.name)
-            .find((name) => name.includes('removeBackgroundWorker')) ?? '';
-        client.setRemoveBackgroundWorkerFactory(
-          () => new Worker(url, { type: 'module', name: 'tamsu-remove-background' }),
-        );
-        const steps: string[] = [];
-        const blob = await client.removeImageBackground(dataUrl, (p) =>
-          steps.push(`${p.key} ${p.current}/${p.total}`),
-        );
-        return { type: blob.type, size: blob.size, steps };
-      }, sources);
+      const first = await page.evaluate(
+        async ({ dataUrl, url }) => {
+          const client = (window as unknown as { removalClient: Client }).removalClient;
+          client.setRemoveBackgroundWorkerFactory(
+            () => new Worker(url, { type: 'module', name: 'tamsu-remove-background' }),
+          );
+          const steps: string[] = [];
+          const blob = await client.removeImageBackground(dataUrl, (p) =>
+            steps.push(`${p.key} ${p.current}/${p.total}`),
+          );
+          return { type: blob.type, size: blob.size, steps };
+        },
+        { ...sources, url: removalWorkerUrl(page) },
+      );
       expect(first.type).toBe('image/png');
       expect(first.size).toBeGreaterThan(0);
       expect(first.steps).toContain('compute:encode 4/4');
