@@ -134,7 +134,7 @@ describe('the 3D scene editor', () => {
       .toBe(true);
     const { nodes } = saved();
     const image = nodes.find((item) => item.kind === 'image') as SavedNode;
-    expect(image.title).toBe('3D screenshot - 相机1');
+    expect(image.title).toBe('3D screenshot - Camera 1');
     expect(image.meta).toMatchObject({
       source: 'scene3d-camera',
       sourceNodeId: sceneNodeId,
@@ -214,7 +214,7 @@ describe('the 3D scene editor', () => {
     await editor.getByRole('tab', { name: 'Composition' }).click();
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     // Taking control of the camera: its own view flies, and flying forward moves the scene camera.
-    const preview = editor.getByRole('region', { name: '相机1' });
+    const preview = editor.getByRole('region', { name: 'Camera 1' });
     const framing = preview.getByRole('button', { name: 'Frame' });
     // The right panel's possession toggle takes control of the selected camera.
     await editor.getByRole('button', { name: /^Control this camera \(WASD flight/ }).click();
@@ -266,7 +266,9 @@ describe('the 3D scene editor', () => {
           timeout: 30_000,
         },
       )
-      .toEqual(expect.arrayContaining(['相机1 · Camera move first frame', '相机1 · Camera move last frame']));
+      .toEqual(
+        expect.arrayContaining(['Camera 1 · Camera move first frame', 'Camera 1 · Camera move last frame']),
+      );
     await editor.getByRole('button', { name: 'Got it' }).click();
     // Trajectory mode: the list shows the preset's path, and a double-click on the ground starts another.
     await hub.getByRole('tab', { name: 'Trajectory' }).click();
@@ -281,7 +283,7 @@ describe('the 3D scene editor', () => {
     await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
     // The new path takes the first unbound figure.
     await paths.getByRole('button', { name: 'Bind' }).click();
-    await expect.poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent()).toBe('假人');
+    await expect.poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent()).toBe('Mannequin');
     // Its binding's start typed in the trajectory panel moves its bar on the timeline.
     const timeline = editor.getByRole('region', { name: 'Timeline' });
     const properties = hub.locator('[data-trajectory-properties]');
@@ -330,7 +332,7 @@ describe('the 3D scene editor', () => {
     await backToWork.click();
     await editor.getByRole('button', { name: 'Preview final shot' }).waitFor();
     await editor.getByRole('tab', { name: 'Camera move' }).click();
-    await editor.getByText('Camera selected: 相机1').waitFor();
+    await editor.getByText('Camera selected: Camera 1').waitFor();
     await editor.getByRole('button', { name: 'Generate reference video' }).click();
     await editor.getByText('Generating reference video…').first().waitFor({ timeout: 10_000 });
     await page.screenshot({ path: path.join(shots, '7-reference-video.png') });
