@@ -4,6 +4,7 @@ import type { ModelVerificationRun } from '../../desktop/shared/modelVerificatio
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VendorVerificationOptions } from './useVendorVerification';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** One card's verification state over a bridge whose verification members are in-test fakes. */
 
@@ -16,7 +17,7 @@ const MODELS = [
 let live: number;
 let startFailure: string | null;
 let starts: unknown[][];
-let latest: ModelVerificationRun | null;
+let latest: ModelVerificationRun | undefined;
 let asked: SpendConfirmRequest[];
 let answer: boolean;
 let stopAsking: () => void = () => {};
@@ -59,7 +60,7 @@ beforeEach(() => {
   live = 0;
   startFailure = null;
   starts = [];
-  latest = null;
+  latest = undefined;
   asked = [];
   answer = true;
   stopAsking = useSpendConfirmStore.subscribe((state) => {
@@ -74,37 +75,39 @@ beforeEach(() => {
     siteId,
     capability: 'x',
     kind: 'image',
-    status: 'untested',
+    status: 'untested' as const,
     effective: false,
     availableCapabilities: [],
     stale: false,
   });
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    modelCatalog: Object.freeze({
-      // Site cn holds a and c, site global only b.
-      verificationList: () => [view('a', 'cn'), view('c', 'cn'), view('b', 'global')],
-      verificationLatest: () => latest,
-      verificationPlan: async (_vendor: string, keys: string[]) => ({
-        total: keys.length,
-        readOnlyProbeCount: 1,
-        liveGenerationCount: live,
-        liveVideoGenerationCount: 0,
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      modelCatalog: Object.freeze({
+        // Site cn holds a and c, site global only b.
+        verificationList: () => [view('a', 'cn'), view('c', 'cn'), view('b', 'global')],
+        verificationLatest: () => latest,
+        verificationPlan: async (_vendor: string, keys: string[]) => ({
+          total: keys.length,
+          readOnlyProbeCount: 1,
+          liveGenerationCount: live,
+          liveVideoGenerationCount: 0,
+        }),
+        verificationStart: async (...args: unknown[]) => {
+          starts.push(args);
+          if (startFailure) throw new Error(startFailure);
+          return runOf('running');
+        },
+        verificationRun: async () => runOf('completed'),
       }),
-      verificationStart: async (...args: unknown[]) => {
-        starts.push(args);
-        if (startFailure) throw new Error(startFailure);
-        return runOf('running');
-      },
-      verificationRun: async () => runOf('completed'),
     }),
-  });
+  );
 });
 
 afterEach(() => {
   cleanup();
   stopAsking();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 const mount = (initial: Partial<VendorVerificationOptions> = {}) =>

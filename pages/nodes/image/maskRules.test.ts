@@ -16,6 +16,7 @@ import {
   parseHexColor,
   pushBounded,
 } from './maskBuffer';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The mask buffer's budget, content and regions, the layer rules and localising remote sources. */
 
@@ -128,21 +129,18 @@ describe('layer rules', () => {
 
 describe('localising a pixel source', () => {
   afterEach(() => {
-    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
     setActiveProjectId(null);
   });
-  function bridge(answer: unknown) {
+  function bridge(answer: FakeAnswerOf<'assets', 'importRemoteUrl'>) {
     const importRemoteUrl = vi.fn(async () => answer);
-    Object.defineProperty(window, 'tamsuDesktop', {
-      configurable: true,
-      value: Object.freeze({ platform: 'linux', assets: Object.freeze({ importRemoteUrl }) }),
-    });
+    installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ importRemoteUrl }) }));
     setActiveProjectId('p1');
     return importRemoteUrl;
   }
 
   it('returns a project URL unchanged without importing', async () => {
-    const importRemoteUrl = bridge({ url: 'x' });
+    const importRemoteUrl = bridge({ data: { url: 'x' } });
     await expect(
       localizePixelSource({ url: ' tamsu-local://asset/p/a.png ', fileName: 'inpaint-source.png' }),
     ).resolves.toBe('tamsu-local://asset/p/a.png');
@@ -150,7 +148,7 @@ describe('localising a pixel source', () => {
   });
 
   it('imports a remote image into the project first', async () => {
-    const importRemoteUrl = bridge({ url: 'tamsu-local://asset/p1/in.png' });
+    const importRemoteUrl = bridge({ data: { url: 'tamsu-local://asset/p1/in.png' } });
     await expect(
       localizePixelSource({
         url: 'https://cdn.example/a.png',
@@ -163,7 +161,7 @@ describe('localising a pixel source', () => {
     );
   });
 
-  it.each([[{}], [{ url: 'https://cdn.example/still-remote.png' }]])(
+  it.each([[{}], [{ data: { url: 'https://cdn.example/still-remote.png' } }]])(
     'fails when the import answers %o',
     async (answer) => {
       bridge(answer);

@@ -14,6 +14,7 @@ import {
   UPDATE_AUTO_CHECK_DELAY_MS,
   useUpdater,
 } from './updater';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 let seen: UpdaterValue | null = null;
 function Probe() {
@@ -24,7 +25,7 @@ function Probe() {
 // Mantine asks the page's media queries for the colour scheme; jsdom has none.
 
 afterEach(() => {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   vi.useRealTimers();
 });
 
@@ -66,25 +67,23 @@ describe('updater constants', () => {
   it('a packaged build checks once after the delay and ends an automatic "up-to-date" silently', async () => {
     vi.useFakeTimers();
     const listeners: Array<(event: unknown) => void> = [];
-    const check = vi.fn(async () => {});
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({
+    const check = vi.fn(async () => ({ ok: true as const }));
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         update: Object.freeze({
           appInfo: async () => ({ version: '1.0.0', isPackaged: true }),
           check,
-          download: async () => {},
-          install: async () => {},
-          openDownloadPage: async () => {},
+          download: async () => ({ ok: true as const }),
+          install: async () => ({ ok: true as const }),
+          openDownloadPage: async () => ({ ok: true as const }),
           onEvent: (callback: (event: unknown) => void) => {
             listeners.push(callback);
             return () => {};
           },
         }),
       }),
-      configurable: true,
-      writable: true,
-    });
+    );
     render(
       <MantineProvider>
         <UpdaterProvider>
@@ -113,16 +112,16 @@ describe('updater constants', () => {
 describe('updater toasts', () => {
   it('one toast at a time carries the about texts, its tone and its action', async () => {
     const listeners: Array<(event: unknown) => void> = [];
-    const download = vi.fn(async () => {});
-    const openDownloadPage = vi.fn(async () => {});
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({
+    const download = vi.fn(async () => ({ ok: true as const }));
+    const openDownloadPage = vi.fn(async () => ({ ok: true as const }));
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         update: Object.freeze({
           appInfo: async () => ({ version: '1.0.0', isPackaged: false }),
-          check: async () => {},
+          check: async () => ({ ok: true as const }),
           download,
-          install: async () => {},
+          install: async () => ({ ok: true as const }),
           openDownloadPage,
           onEvent: (callback: (event: unknown) => void) => {
             listeners.push(callback);
@@ -130,9 +129,7 @@ describe('updater toasts', () => {
           },
         }),
       }),
-      configurable: true,
-      writable: true,
-    });
+    );
     type Shown = {
       id?: string;
       color?: string;
