@@ -92,7 +92,7 @@ describe('the layer check', () => {
       );
       writeFileSync(
         path.join(tree, 'pages/text/labels.ts'),
-        "import { catalogName } from './catalogName';\n\nexport const label = (key: string) => `${catalogName}:${key}`;\n",
+        "import { catalogName } from './catalogName';\n\nexport const label = (key: string) => [catalogName, key].join(':');\n",
       );
       expect(Object.fromEntries(check(tree).refused)).toEqual({
         'pages/composer/readsNodes.ts': ['feature-imports-no-other-feature'],
