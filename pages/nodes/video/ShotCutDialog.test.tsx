@@ -7,13 +7,20 @@ import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenc
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import ShotCutDialog from './ShotCutDialog';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
 
 const store = () => useGenerationCanvasStore.getState();
 let host: HTMLElement;
 let removeTarget: () => void = () => undefined;
-let answers: Array<{ resolve: (value: unknown) => void; reject: (error: unknown) => void }> = [];
+type Detection = FakeAnswerOf<'video', 'detectShotCuts'>;
+let answers: Array<{ resolve: (value: Detection) => void; reject: (error: unknown) => void }> = [];
 const grab = vi.fn(async (payload: { which: number }) => ({
   url: `tamsu-local://asset/p1/at-${payload.which}.png`,
 }));
@@ -28,26 +35,25 @@ const video: GenerationNode = {
   result: { id: 'r', type: 'video', url: 'tamsu-local://asset/p1/clip.mp4', createdAt: 1 },
 };
 
-function installBridge(detectShotCuts: unknown = undefined) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({
+function installBridge(detectShotCuts?: FakeMemberOf<'video', 'detectShotCuts'>) {
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       video: Object.freeze({
         extractFrame: grab,
         detectShotCuts:
           detectShotCuts ??
           (() =>
-            new Promise((resolve, reject) => {
+            new Promise<Detection>((resolve, reject) => {
               answers.push({ resolve, reject });
             })),
       }),
     }),
-  });
+  );
 }
 
 const cuts = (...scores: number[]) => scores.map((score, at) => ({ seconds: (at + 1) * 2, score }));
-const detection = (list: Array<{ seconds: number; score: number }>, extra: Record<string, unknown> = {}) => ({
+const detection = (list: Array<{ seconds: number; score: number }>, extra: Detection = {}): Detection => ({
   cuts: list,
   durationSeconds: 10,
   sheetUrl: 'tamsu-cache://shot-cuts/p1/sheet.jpg',
@@ -57,7 +63,7 @@ const detection = (list: Array<{ seconds: number; score: number }>, extra: Recor
   ...extra,
 });
 
-async function answer(value: unknown) {
+async function answer(value: Detection) {
   await act(async () => answers.at(-1)?.resolve(value));
 }
 
@@ -96,7 +102,7 @@ afterEach(() => {
   cleanup();
   host.remove();
   removeTarget();
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   store().restoreSnapshot({});
   setPageLocale('zh-CN');
 });
@@ -158,11 +164,7 @@ describe('the split-by-shot dialog', () => {
     ['a detection failure', () => undefined, '镜头切点检测失败（code 1）'],
     [
       'a bridge without detection',
-      () =>
-        Object.defineProperty(window, 'tamsuDesktop', {
-          configurable: true,
-          value: Object.freeze({ platform: 'linux', video: Object.freeze({}) }),
-        }),
+      () => installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({}) })),
       'Splitting by shot requires the desktop app',
     ],
   ])('shows %s in the dialog', async (_case, arrange, message) => {

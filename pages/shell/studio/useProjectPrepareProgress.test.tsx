@@ -1,16 +1,23 @@
 import { act, renderHook } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 type Listener = (event: unknown) => void;
+type PrepareOpen = FakeMemberOf<'projects', 'prepareOpen'>;
 
 interface FakeProjects {
   listeners: Set<Listener>;
-  prepareOpen?: ReturnType<typeof vi.fn>;
+  prepareOpen?: Mock<PrepareOpen>;
   onPrepareOpenEvent: (listener: Listener) => () => void;
 }
 
-function installProjects(prepareOpen?: (args: { projectId: string }) => Promise<unknown>): FakeProjects {
+function installProjects(prepareOpen?: PrepareOpen): FakeProjects {
   const listeners = new Set<Listener>();
   const projects: FakeProjects = {
     listeners,
@@ -20,25 +27,27 @@ function installProjects(prepareOpen?: (args: { projectId: string }) => Promise<
     },
     ...(prepareOpen ? { prepareOpen: vi.fn(prepareOpen) } : {}),
   };
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects,
+    }),
+  );
   return projects;
 }
 
 function deferred() {
   let resolve: () => void = () => {};
   let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
+  const promise = new Promise<FakeAnswerOf<'projects', 'prepareOpen'>>((ok, fail) => {
+    resolve = () => ok({ taskId: 'prepare-new', projectId: 'p1', ready: true });
     reject = fail;
   });
   return { promise, resolve, reject };
 }
 
 afterEach(() => {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('useProjectPrepareProgress', () => {
