@@ -12,6 +12,7 @@ import {
   planIncludesLine,
   spendPromptExcerpt,
 } from './capabilityApply';
+import { removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workspaceInitial = useProjectWorkspaceStore.getState();
@@ -149,7 +150,7 @@ describe('a folder project in the window', () => {
 
 describe('an outside assistant asking to spend', () => {
   afterEach(() => {
-    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
   });
 
   it('asks the person, then grants the spend for that one node; a refusal grants nothing', async () => {

@@ -6,6 +6,7 @@ import type {
 } from '../../desktop/shared/productionRunContract';
 import { executeWithRevisionRetry, isRevisionConflict, useProductionRunStore } from './productionRunStore';
 import { buildContractView, buildProductionRunView, latestPreviewArtifact } from './productionRunView';
+import { removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const AT = '2026-01-01T00:00:00.000Z';
 
@@ -235,7 +236,7 @@ describe('commands that lose a revision race', () => {
 describe('the run store', () => {
   afterEach(() => {
     useProductionRunStore.getState().reset();
-    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
   });
 
   it('replaces the held run only when an event shows a newer revision', async () => {
