@@ -13,6 +13,7 @@ import {
   installCapabilityApplyListener,
   useStudioRuntimeEffects,
 } from './studioRuntimeEffects';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workspaceInitial = useProjectWorkspaceStore.getState();
@@ -35,11 +36,9 @@ const node = (id: string, nodeResult?: NodeResult, patch: Partial<GenerationNode
   }) as GenerationNode;
 const nodeOf = (id: string) => useGenerationCanvasStore.getState().nodes.find((item) => item.id === id);
 
-function installBridge(bridge: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
-    configurable: true,
-  });
+function installBridge(bridge: FakeBridge | null) {
+  if (bridge) installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));
+  else removeFakeBridge();
 }
 
 afterEach(() => {

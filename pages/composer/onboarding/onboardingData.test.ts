@@ -19,12 +19,11 @@ import { storyTextToDocument, typeText, fitTypingCharMs } from './journeyTyping'
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';
 import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
-function installBridge(assets: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: assets ? Object.freeze({ platform: 'linux', assets }) : undefined,
-    configurable: true,
-  });
+function installBridge(assets: FakeBridge['assets'] | null) {
+  if (assets) installFakeBridge(Object.freeze({ platform: 'linux', assets }));
+  else removeFakeBridge();
 }
 
 afterEach(() => {
