@@ -250,7 +250,9 @@ describe('decisions', () => {
         message: '工具确认超时（长时间无响应，已自动跳过）',
       });
       expect(events.at(-1)).toEqual({ type: 'done', reason: 'finished' });
-      expect(errors).toHaveBeenCalledWith('[agentv2] no answer to the tool confirmation in 10 min, skipped (tidy_canvas)');
+      expect(errors).toHaveBeenCalledWith(
+        '[agentv2] no answer to the tool confirmation in 10 min, skipped (tidy_canvas)',
+      );
       expect(await studio.bridge.agents.confirmTool(turn.sessionId, callId, { ok: true })).toEqual({
         ok: false,
         error: 'session not found',

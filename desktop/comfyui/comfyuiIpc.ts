@@ -48,7 +48,10 @@ export function registerComfyuiIpc(register: RegisterSyncIpc = registerSyncIpc):
   const catalog = bridge.modelCatalog;
   handle(catalog.probeComfyui, (_event, baseUrl) => probeComfyuiSystemStats(asText(baseUrl)));
   // Asynchronous: a synchronous call would hold the page's thread for as long as the analysis runs.
-  handle(catalog.analyzeComfyWorkflow, (_event, text) => analyzeComfyWorkflowText(text) as ComfyWorkflowAnswer);
+  handle(
+    catalog.analyzeComfyWorkflow,
+    (_event, text) => analyzeComfyWorkflowText(text) as ComfyWorkflowAnswer,
+  );
   handle(
     catalog.analyzeComfyWorkflowSmart,
     async (_event, text, vendorKey) =>

@@ -283,7 +283,9 @@ describe('the 3D scene editor', () => {
     await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
     // The new path takes the first unbound figure.
     await paths.getByRole('button', { name: 'Bind' }).click();
-    await expect.poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent()).toBe('Mannequin');
+    await expect
+      .poll(() => paths.locator('.scene3d-bind .scene3d-hint').first().textContent())
+      .toBe('Mannequin');
     // Its binding's start typed in the trajectory panel moves its bar on the timeline.
     const timeline = editor.getByRole('region', { name: 'Timeline' });
     const properties = hub.locator('[data-trajectory-properties]');
