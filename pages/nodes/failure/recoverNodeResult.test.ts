@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
@@ -6,6 +7,13 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoverNodeResult } from './recoverNodeResult';
 import { recoveryNoteOf } from '../../core/runs/recoveryNotes';
+import {
+  type FakeAnswerOf,
+  type FakeBridge,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 /** Pulling a recoverable node's result over the real canvas store, with the task poll as the bridge. */
 
@@ -21,23 +29,25 @@ const recoverable = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
   ...fields,
 });
 
-const finished = {
+const finished: PublicTaskResult = {
   id: 'generation-42',
   kind: 'text_to_image',
   status: 'succeeded',
   assets: [{ type: 'image', url: 'tamsu-local://asset/p1/a.png' }],
 };
-const running = { id: 'generation-42', kind: 'text_to_image', status: 'running' };
+const running: PublicTaskResult = { id: 'generation-42', kind: 'text_to_image', status: 'running' };
 
-type Poll = (query: Record<string, unknown>) => Promise<unknown>;
+type Poll = FakeMemberOf<'tasks', 'result'>;
 
-function install(result: Poll, extra: Record<string, unknown> = {}) {
+function install(result: Poll, extra: FakeBridge = {}) {
   const poll = vi.fn(result);
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    tasks: { result: poll },
-    ...extra,
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      tasks: { result: poll },
+      ...extra,
+    }),
+  );
   return poll;
 }
 
@@ -48,7 +58,7 @@ const show = (...nodes: GenerationNode[]) =>
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   vi.useRealTimers();
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   setActiveProjectId(null);
   setActiveWorkbenchProjectSaveTarget(null);
   useGenerationCanvasStore.getState().restoreSnapshot({});
@@ -171,7 +181,7 @@ describe('retrieving a recoverable result', () => {
   });
 
   it('writes nothing when the node vanished or its project closed during the poll', async () => {
-    let answer!: (value: unknown) => void;
+    let answer!: (value: FakeAnswerOf<'tasks', 'result'>) => void;
     install(() => new Promise((resolve) => (answer = resolve)));
     setActiveWorkbenchProjectSaveTarget({
       projectId: 'p1',
