@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { type FilmstripEntry, filmstripTarget, resetFilmstripsForTests, useFilmstrip } from './useFilmstrip';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 interface Extraction {
   payload: { videoUrl: string; projectId: string };
-  resolve: (answer: unknown) => void;
+  resolve: (answer: FakeAnswerOf<'video', 'extractFilmstrip'>) => void;
   reject: (error: Error) => void;
 }
 
@@ -15,17 +16,14 @@ let extractions: Extraction[] = [];
 /** A bridge whose `video.extractFilmstrip` waits until the test settles each request. */
 function installBridge(): void {
   const extractFilmstrip = (payload: Extraction['payload']) =>
-    new Promise((resolve, reject) => {
+    new Promise<FakeAnswerOf<'video', 'extractFilmstrip'>>((resolve, reject) => {
       extractions.push({ payload: structuredClone(payload), resolve, reject });
     });
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', video: Object.freeze({ extractFilmstrip }) }),
-    configurable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({ extractFilmstrip }) }));
 }
 
 function removeBridge(): void {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 }
 
 const seen = new Map<string, FilmstripEntry | null>();
@@ -132,7 +130,7 @@ describe('useFilmstrip', () => {
   });
 
   it.each([
-    ['no answer', null],
+    ['an empty answer', {}],
     ['a blank picture address', { url: '  ', tiles: 16 }],
     ['no picture address', { tiles: 16 }],
   ])('stores a failure for an answer with %s', async (_case, answer) => {
