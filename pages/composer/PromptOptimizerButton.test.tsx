@@ -1,12 +1,17 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import type { PublicTaskResult, SemanticActionRequest } from '../../desktop/shared/taskContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The desktop bridge's task and prompt-library members as the main process answers them. */
-function installBridge(options: { brain?: unknown; action?: (payload: Record<string, unknown>) => unknown }) {
+function installBridge(options: {
+  brain?: unknown;
+  action?: (payload: SemanticActionRequest) => PublicTaskResult;
+}) {
   const calls: Array<[string, unknown]> = [];
   const listeners = new Map<string, (event: unknown) => void>();
   const tasks = {
@@ -14,7 +19,7 @@ function installBridge(options: { brain?: unknown; action?: (payload: Record<str
       calls.push(['grantSpend', payload]);
       return { grantId: 'grant-1' };
     },
-    semanticAction: async (payload: Record<string, unknown>) => {
+    semanticAction: async (payload: SemanticActionRequest) => {
       calls.push(['semanticAction', payload]);
       return options.action?.(payload) ?? { status: 'succeeded', text: '' };
     },
@@ -34,11 +39,7 @@ function installBridge(options: { brain?: unknown; action?: (payload: Record<str
   const promptLibrary = {
     textBrain: async () => ({ ok: options.brain !== undefined, brain: options.brain ?? null }),
   };
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', tasks, promptLibrary }),
-    configurable: true,
-    writable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', tasks, promptLibrary }));
   return {
     calls,
     emit: async (event: unknown) => {
@@ -72,7 +73,7 @@ beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   setPageLocale('zh-CN');
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
 });
 
@@ -189,7 +190,7 @@ describe('the prompt optimizer on a server run', () => {
     expect([...popover().querySelectorAll('mark')].map((mark) => mark.textContent)).toEqual([', slow dolly']);
   });
 
-  it.each([
+  it.each<[string, PublicTaskResult, string]>([
     ['a failed run with its error', { status: 'failed', error: 'run expired' }, 'run expired'],
     ['a failed run without one', { status: 'failed' }, 'Optimization failed'],
   ])('%s', async (_label, answer, message) => {
