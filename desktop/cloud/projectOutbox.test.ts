@@ -96,6 +96,33 @@ describe('checkpoints', () => {
     expect(getProjectSyncSnapshot(P).cloudState).toBe('conflict');
   });
 
+  it('merges an edit saved while conflicted into the candidate, which keeps the server side too', () => {
+    const canvas = (...ids: string[]) => ({ generationCanvas: { nodes: ids.map((id) => ({ id })) } });
+    write('.tamsu/project.json', JSON.stringify(record('stored', canvas('a'))));
+    const first = checkpoint('stored', canvas('a'));
+    preserveSyncConflict({
+      projectId: P,
+      projectDir: dir,
+      outbox: first,
+      remoteRevision: 5,
+      remoteManifestHash: 'mh5',
+      remoteSnapshot: record('renamed elsewhere', canvas('a')),
+    });
+    const candidateFile = path.join(dir, '.tamsu', 'conflicts', 'merge-candidate-5.json');
+    expect(readJson(candidateFile).mergedSnapshot).toEqual(record('renamed elsewhere', canvas('a')));
+    const later = checkpoint('stored', canvas('a', 'b'));
+    expect(readJson(candidateFile)).toEqual({
+      baseRevision: 4,
+      remoteRevision: 5,
+      mergedSnapshot: record('renamed elsewhere', canvas('a', 'b')),
+      conflictingPaths: [],
+    });
+    expect(later.conflict?.conflictingPaths).toEqual([]);
+    expect(readJson(outboxFile()).conflict.mergeCandidatePath).toBe(
+      '.tamsu/conflicts/merge-candidate-5.json',
+    );
+  });
+
   it('without a stored record takes the saved record as its own base', () => {
     expect(checkpoint('alone').baseSnapshot).toEqual(record('alone'));
   });

@@ -252,6 +252,11 @@ export function checkpointProject(input: CheckpointInput): ProjectOutbox {
   if (previous?.conflict) outbox.conflict = previous.conflict;
   updateProjectSyncState(input.projectId, { ...derivedSnapshot(outbox), localDurability: 'flushing' });
   try {
+    // An edit made while conflicted belongs in the candidate too, or taking it would drop the edit.
+    const kept = outbox.conflict;
+    const remote = kept && readOptional(inProjectDir(input.projectDir, kept.remoteSnapshotPath));
+    if (kept && remote !== undefined)
+      outbox.conflict = writeMergeCandidate(input.projectDir, outbox, kept, remote);
     writeJsonFileAtomic(outboxPath(input.projectDir), outbox);
     writeJsonFileAtomic(recordPath(input.projectDir), input.record);
   } catch (error) {
@@ -361,33 +366,51 @@ export interface PreserveConflictInput {
   remoteSnapshot: unknown;
 }
 
-/** Keeps the server's record and a merge candidate beside the outbox, and marks the project conflicted. */
-export function preserveSyncConflict(input: PreserveConflictInput): ProjectOutbox {
+function inProjectDir(projectDir: string, relative: string): string {
+  return path.join(projectDir, ...relative.split('/'));
+}
+
+/**
+ * Writes the merge of the outbox's base, its local record and the server's record kept for the
+ * conflict; answers the conflict with the paths that merge could not settle.
+ */
+function writeMergeCandidate(
+  projectDir: string,
+  outbox: ProjectOutbox,
+  conflict: OutboxConflict,
+  remoteSnapshot: unknown,
+): OutboxConflict {
   const { mergedSnapshot, conflictingPaths } = mergeProjectSnapshots(
-    input.outbox.baseSnapshot,
-    input.outbox.snapshot,
-    input.remoteSnapshot,
+    outbox.baseSnapshot,
+    outbox.snapshot,
+    remoteSnapshot,
   );
-  const remoteSnapshotPath = `.tamsu/conflicts/server-revision-${input.remoteRevision}.json`;
-  const mergeCandidatePath = `.tamsu/conflicts/merge-candidate-${input.remoteRevision}.json`;
-  const inDir = (relative: string) => path.join(input.projectDir, ...relative.split('/'));
-  writeJsonFileAtomic(inDir(remoteSnapshotPath), input.remoteSnapshot);
-  writeJsonFileAtomic(inDir(mergeCandidatePath), {
-    baseRevision: input.outbox.baseRevision,
-    remoteRevision: input.remoteRevision,
+  writeJsonFileAtomic(inProjectDir(projectDir, conflict.mergeCandidatePath), {
+    baseRevision: outbox.baseRevision,
+    remoteRevision: conflict.remoteRevision,
     mergedSnapshot,
     conflictingPaths,
   });
-  const outbox: ProjectOutbox = {
-    ...input.outbox,
-    conflict: {
+  return { ...conflict, conflictingPaths };
+}
+
+/** Keeps the server's record and a merge candidate beside the outbox, and marks the project conflicted. */
+export function preserveSyncConflict(input: PreserveConflictInput): ProjectOutbox {
+  const remoteSnapshotPath = `.tamsu/conflicts/server-revision-${input.remoteRevision}.json`;
+  writeJsonFileAtomic(inProjectDir(input.projectDir, remoteSnapshotPath), input.remoteSnapshot);
+  const conflict = writeMergeCandidate(
+    input.projectDir,
+    input.outbox,
+    {
       remoteRevision: input.remoteRevision,
       remoteManifestHash: input.remoteManifestHash,
       remoteSnapshotPath,
-      mergeCandidatePath,
-      conflictingPaths,
+      mergeCandidatePath: `.tamsu/conflicts/merge-candidate-${input.remoteRevision}.json`,
+      conflictingPaths: [],
     },
-  };
+    input.remoteSnapshot,
+  );
+  const outbox: ProjectOutbox = { ...input.outbox, conflict };
   writeJsonFileAtomic(outboxPath(input.projectDir), outbox);
   updateProjectSyncState(input.projectId, { cloudState: 'conflict' });
   return outbox;

@@ -242,9 +242,12 @@ describe('a cloud project on two machines', () => {
     const candidateName = `merge-candidate-${base.revision + 1}.json`;
     const candidateFile = () => findFile(folders[1], candidateName);
     await expect.poll(() => candidateFile(), { timeout: 20_000 }).toBeTruthy();
-    const candidate = JSON.parse(readFileSync(candidateFile() as string, 'utf8'));
-    expect(candidate.mergedSnapshot.name).toBe('Harbour, renamed elsewhere');
-    expect(candidate.mergedSnapshot.payload.generationCanvas.nodes).toHaveLength(2);
-    expect(candidate.conflictingPaths).toEqual([]);
+    // The conflict may meet a save made before the drop; the save of the drop then joins the candidate.
+    const candidate = () => JSON.parse(readFileSync(candidateFile() as string, 'utf8'));
+    await expect
+      .poll(() => candidate().mergedSnapshot.payload.generationCanvas.nodes.length, { timeout: 20_000 })
+      .toBe(2);
+    expect(candidate().mergedSnapshot.name).toBe('Harbour, renamed elsewhere');
+    expect(candidate().conflictingPaths).toEqual([]);
   });
 });
