@@ -6,10 +6,11 @@ import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/outside
 import { useToastStore } from '../shell/design/toasts';
 import { AssistantsCard, assistantCardState } from './AssistantsCard';
 import { PluginCard } from './PluginCard';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The assistants and plug-in cards over a bridge whose capability and integration members are fakes. */
 
-let verify: (client: string) => Promise<unknown>;
+let verify: FakeMemberOf<'capability', 'verifyMcp'>;
 let calls: string[];
 let revealAnswer: { ok: boolean; path?: string; error?: string };
 
@@ -23,35 +24,43 @@ beforeEach(() => {
   calls = [];
   revealAnswer = { ok: true, path: '/downloads/chrome' };
   verify = async () => ({ ok: true, toolCount: 12 });
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    capability: {
-      mcpInfo: () => null,
-      installMcp: (client: string) => calls.push(`install ${client}`),
-      uninstallMcp: (client: string) => calls.push(`uninstall ${client}`),
-      verifyMcp: (client: string) => verify(client),
-    },
-    integrations: {
-      install: async (id: string) => {
-        calls.push(`install ${id}`);
-        return { ok: false, path: '', error: 'Chrome 插件包缺失' };
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      capability: {
+        mcpInfo: () => null,
+        installMcp: (client: string) => {
+          calls.push(`install ${client}`);
+          return { ok: true as const };
+        },
+        uninstallMcp: (client: string) => {
+          calls.push(`uninstall ${client}`);
+          return { ok: true as const };
+        },
+        verifyMcp: (client: string) => verify(client),
       },
-      reveal: async () => revealAnswer,
-      setEnabled: async (id: string, enabled: boolean) => {
-        calls.push(`enabled ${id} ${enabled}`);
-        return { ok: true };
+      integrations: {
+        install: async (id: string) => {
+          calls.push(`install ${id}`);
+          return { ok: false, path: '', error: 'Chrome 插件包缺失' };
+        },
+        reveal: async () => revealAnswer,
+        setEnabled: async (id: string, enabled: boolean) => {
+          calls.push(`enabled ${id} ${enabled}`);
+          return { ok: true };
+        },
+        revoke: async (id: string) => {
+          calls.push(`revoke ${id}`);
+          return { ok: true };
+        },
       },
-      revoke: async (id: string) => {
-        calls.push(`revoke ${id}`);
-        return { ok: true };
-      },
-    },
-  });
+    }),
+  );
 });
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 const show = (element: ReactElement) => render(<MantineProvider env="test">{element}</MantineProvider>);
