@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import {
   extractPromptFromBrowserImage,
@@ -9,6 +10,7 @@ import {
   resolveExtractionSystemPrompt,
   STYLE_EXTRACTION_TEMPLATE,
 } from './promptExtraction';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 describe('extraction settings and templates', () => {
   it('keeps known selections and usable templates only', () => {
@@ -68,7 +70,7 @@ describe('extraction settings and templates', () => {
 
 describe('an extraction run', () => {
   const calls: Array<{ name: string; args: unknown[] }> = [];
-  let taskAnswer: Record<string, unknown>;
+  let taskAnswer: PublicTaskResult;
   const feedback: unknown[] = [];
   const onFeedback = (event: Event) => feedback.push((event as CustomEvent).detail);
 
@@ -78,42 +80,43 @@ describe('an extraction run', () => {
     setActiveProjectId('proj_1');
     window.addEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, onFeedback);
     const record =
-      (name: string, answer: unknown) =>
+      <R>(name: string, answer: () => R) =>
       async (...args: unknown[]) => {
         calls.push({ name, args });
-        return typeof answer === 'function' ? (answer as () => unknown)() : answer;
+        return answer();
       };
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         browser: {
-          readPromptExtractionSettings: record('read', { ok: true, settings: null }),
-          capturePromptImage: record('capture', {
+          readPromptExtractionSettings: record('read', () => ({ ok: true, settings: null })),
+          capturePromptImage: record('capture', () => ({
             dataUrl: 'data:image/png;base64,AAAA',
             referenceUrl: 'tamsu-local://asset/proj_1/a.png',
-          }),
-          capturePromptScreenshot: record('shot', {
+          })),
+          capturePromptScreenshot: record('shot', () => ({
             dataUrl: 'data:image/png;base64,CCCC',
             referenceUrl: '',
-          }),
+          })),
         },
         tasks: {
-          grantSpend: record('grant', { grantId: 'grant_1' }),
+          grantSpend: record('grant', () => ({ grantId: 'grant_1' })),
           run: record('run', () => taskAnswer),
         },
         promptLibrary: {
-          textBrain: record('brain', { ok: true, brain: { vendor: 'vendor-a', modelKey: 'vision-1' } }),
-          userAdd: record('save', { ok: true, prompts: [] }),
+          textBrain: record('brain', () => ({
+            ok: true,
+            brain: { vendor: 'vendor-a', modelKey: 'vision-1' },
+          })),
+          userAdd: record('save', () => ({ ok: true, prompts: [] })),
         },
       }),
-      configurable: true,
-      writable: true,
-    });
+    );
   });
 
   afterEach(() => {
     window.removeEventListener(PROMPT_EXTRACTION_FEEDBACK_EVENT, onFeedback);
-    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
     setActiveProjectId(null);
   });
 
@@ -213,7 +216,7 @@ describe('an extraction run', () => {
     expect(feedback).toEqual([{ ok: true, title: '湖' }]);
   });
 
-  it.each([
+  it.each<[PublicTaskResult, string]>([
     [{ status: 'failed', text: 'x' }, '模型没有返回提示词'],
     [{ status: 'succeeded', text: '   ', transcript: { text: '' } }, '模型没有返回提示词'],
   ])('ends with a failure for %o, saving nothing', async (answer, message) => {
