@@ -1,10 +1,12 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ToastRequest } from '../../shell/design/toasts';
 import { useToastStore } from '../../shell/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { formatProjectNotice } from './projectNoticeText';
 import { markNoticeSeen, SEEN_NOTICE_LIMIT, useProjectNotices } from './useProjectNotices';
+import type { NotificationShowAnswer } from '../../../desktop/shared/bridgeContracts';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const project = { id: 'p1', name: 'Harbour' };
 
@@ -64,30 +66,32 @@ describe('the seen notices', () => {
 
 interface FakeBridge {
   emit: (change: unknown) => void;
-  show: ReturnType<typeof vi.fn>;
+  show: Mock<FakeMemberOf<'notifications', 'show'>>;
   policy: { notificationSound: boolean; systemNotifications: boolean };
 }
 
-function installBridge(showAnswer: unknown = { ok: true }): FakeBridge {
+function installBridge(showAnswer: NotificationShowAnswer = { ok: true }): FakeBridge {
   const listeners: Array<(change: unknown) => void> = [];
   const fake: FakeBridge = {
     emit: (change) => {
       for (const listener of listeners) listener(change);
     },
-    show: vi.fn(async () => showAnswer),
+    show: vi.fn<FakeMemberOf<'notifications', 'show'>>(async () => showAnswer),
     policy: { notificationSound: true, systemNotifications: true },
   };
-  (window as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects: {
-      onChanged: (listener: (change: unknown) => void) => {
-        listeners.push(listener);
-        return () => listeners.splice(listeners.indexOf(listener), 1);
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: {
+        onChanged: (listener: (change: unknown) => void) => {
+          listeners.push(listener);
+          return () => listeners.splice(listeners.indexOf(listener), 1);
+        },
       },
-    },
-    notifications: { show: fake.show, onActivated: () => () => undefined },
-    settings: { automationPolicy: { get: async () => fake.policy } },
-  });
+      notifications: { show: fake.show, onActivated: () => () => undefined },
+      settings: { automationPolicy: { get: async () => fake.policy } },
+    }),
+  );
   return fake;
 }
 
@@ -113,7 +117,7 @@ describe('showing project notices', () => {
     cleanup();
     useToastStore.setState(original);
     vi.restoreAllMocks();
-    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
   });
 
   const notice = (id: string, extra: Record<string, unknown> = {}) => ({
