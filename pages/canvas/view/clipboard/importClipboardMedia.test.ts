@@ -11,6 +11,7 @@ import {
   showClipboardImportSummary,
   WEB_MEDIA_FAILED_TEXT,
 } from './importClipboardMedia';
+import { removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: ToastRequest[] = [];
@@ -30,7 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   setActiveProjectId(null);
 });
 
