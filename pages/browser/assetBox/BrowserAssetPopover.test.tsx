@@ -6,6 +6,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { BrowserAssetPopover } from './BrowserAssetPopover';
 import { useBrowserAssetBoxStore } from './browserAssetBoxStore';
 import type { BrowserAssetItem } from './browserAssetItems';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<[unknown, unknown]>);
 vi.mock('../../shell/design/toasts', () => ({
@@ -29,8 +30,8 @@ const item = (id: string, extra: Partial<BrowserAssetItem> = {}): BrowserAssetIt
 let deleteCalls: Array<{ projectId: string; relativePaths: readonly string[] }> = [];
 
 function installBridge(withDelete: boolean): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: { list: async () => ({ items: [], cursor: null }) },
       workspace: withDelete
@@ -42,8 +43,7 @@ function installBridge(withDelete: boolean): void {
           }
         : {},
     }),
-    configurable: true,
-  });
+  );
 }
 
 function openBox(local: BrowserAssetItem[]) {
@@ -62,7 +62,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setDialogRequestHandler(null);
-  Reflect.deleteProperty(window, 'tamsuDesktop');
+  removeFakeBridge();
   setActiveProjectId(null);
   setPageLocale('zh-CN');
 });
@@ -219,9 +219,13 @@ describe('the asset box panel', () => {
   it('warns of files the store kept and lists again; an exception removes nothing', async () => {
     setActiveProjectId('p1');
     let listings = 0;
-    let answer: () => Promise<unknown> = async () => ({ ok: true, deletedCount: 0, failedCount: 1 });
-    Object.defineProperty(window, 'tamsuDesktop', {
-      value: Object.freeze({
+    let answer: () => ReturnType<FakeMemberOf<'workspace', 'deleteFiles'>> = async () => ({
+      ok: true,
+      deletedCount: 0,
+      failedCount: 1,
+    });
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         assets: {
           list: async () => {
@@ -231,8 +235,7 @@ describe('the asset box panel', () => {
         },
         workspace: { deleteFiles: () => answer() },
       }),
-      configurable: true,
-    });
+    );
     openBox([item('stored', { relativePath: 'assets/s.png' })]);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     const opened = listings;

@@ -14,6 +14,7 @@ import {
 } from './batchRuns';
 import type { NodeExecutor } from './nodeRunner';
 import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);
 vi.mock('../../shell/design/toasts', () => ({
@@ -57,9 +58,11 @@ const result = (id: string): NodeResult => ({
 
 let grants: Array<{ nodeIds?: readonly string[]; maxAttemptsPerNode?: number }>;
 
-function installBridge(grant: () => unknown = () => ({ grantId: 'grant-1' })) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+type Grant = FakeAnswerOf<'tasks', 'grantSpend'>;
+
+function installBridge(grant: () => Grant | Promise<Grant> = () => ({ grantId: 'grant-1' })) {
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       tasks: {
         grantSpend: async (payload: { nodeIds?: readonly string[]; maxAttemptsPerNode?: number }) => {
@@ -68,9 +71,7 @@ function installBridge(grant: () => unknown = () => ({ grantId: 'grant-1' })) {
         },
       },
     }),
-    configurable: true,
-    writable: true,
-  });
+  );
 }
 
 beforeEach(() => {
@@ -89,7 +90,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPageLocale('zh-CN');
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('planBatchDependencies', () => {
@@ -236,7 +237,7 @@ describe('user gestures', () => {
     let release: () => void = () => {};
     installBridge(
       () =>
-        new Promise((resolve) => {
+        new Promise<Grant>((resolve) => {
           release = () => resolve({ grantId: 'grant-1' });
         }),
     );

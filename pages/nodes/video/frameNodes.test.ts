@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
@@ -7,19 +7,27 @@ import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { createShotCutNodes, extractVideoFrameToNode } from './frameNodes';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
 /** Frame grabs and shot splits over the real canvas store, with a scripted frame grab in the bridge. */
 
 const store = () => useGenerationCanvasStore.getState();
 let toasts: Array<{ message: unknown; type: unknown }> = [];
-let grab: ReturnType<typeof vi.fn>;
+type Grab = (payload: {
+  videoUrl: string;
+  which: unknown;
+  projectId: string;
+}) => Promise<FakeAnswerOf<'video', 'extractFrame'>>;
+let grab: Mock<Grab>;
 let removeTarget: () => void = () => undefined;
 
-function installBridge(extractFrame: unknown) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    configurable: true,
-    value: Object.freeze({ platform: 'linux', video: Object.freeze({ extractFrame }) }),
-  });
+function installBridge(extractFrame: FakeMemberOf<'video', 'extractFrame'>) {
+  installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({ extractFrame }) }));
 }
 
 function video(fields: Partial<GenerationNode> = {}): GenerationNode {
@@ -63,7 +71,7 @@ beforeEach(() => {
       return 'toast';
     },
   });
-  grab = vi.fn(async (payload: { which: unknown }) => ({
+  grab = vi.fn<Grab>(async (payload) => ({
     url: `tamsu-local://asset/p1/frame-${String(payload.which)}.png`,
   }));
   installBridge(grab);
@@ -71,7 +79,7 @@ beforeEach(() => {
 
 afterEach(() => {
   removeTarget();
-  delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   store().restoreSnapshot({});
   setPageLocale('zh-CN');
 });
@@ -152,7 +160,7 @@ describe('extracting the first or last frame', () => {
     ],
     [
       'no bridge',
-      () => delete (window as { tamsuDesktop?: unknown }).tamsuDesktop,
+      () => removeFakeBridge(),
       'Frame extraction failed: this environment is unsupported. Use the desktop app.',
     ],
     [

@@ -9,6 +9,7 @@ import MediaPreviewDialog from '../versions/MediaPreviewDialog';
 import { videoCrossOrigin } from './HealingNodeVideo';
 import { ResultActionsToolbar } from './ResultActionsToolbar';
 import VideoResultBody, { videoModeLabels } from './VideoResultBody';
+import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The video body, the result toolbars and the media preview, drawn in jsdom over the real stores. */
 
@@ -125,13 +126,12 @@ describe('healing a card video', () => {
       'fetch',
       vi.fn(async () => new Response('x', { status: 206 })),
     );
-    Object.defineProperty(window, 'tamsuDesktop', {
-      configurable: true,
-      value: Object.freeze({
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
         assets: Object.freeze({ ensurePlayable: () => new Promise((resolve) => (answerCopy = resolve)) }),
       }),
-    });
+    );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     useWorkbenchStore.setState({ projectMediaAssets: [segment('A')] });
     const own = node({ result: videoResult('A') });
@@ -149,7 +149,7 @@ describe('healing a card video', () => {
     expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
       'tamsu-local://asset/p1/A.playable.mp4',
     );
-    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
@@ -170,14 +170,16 @@ describe('the result toolbar', () => {
   const toolbar = () => document.querySelector('[data-node-floating-toolbar="true"]');
 
   it('gives a video the video actions: AI edit never enabled, extraction busy locks the frame and split buttons', async () => {
-    let finish: (value: unknown) => void = () => undefined;
-    Object.defineProperty(window, 'tamsuDesktop', {
-      configurable: true,
-      value: Object.freeze({
+    let finish: (value: FakeAnswerOf<'video', 'extractFrame'>) => void = () => undefined;
+    installFakeBridge(
+      Object.freeze({
         platform: 'linux',
-        video: Object.freeze({ extractFrame: () => new Promise((resolve) => (finish = resolve)) }),
+        video: Object.freeze({
+          extractFrame: () =>
+            new Promise<FakeAnswerOf<'video', 'extractFrame'>>((resolve) => (finish = resolve)),
+        }),
       }),
-    });
+    );
     const { setActiveWorkbenchProjectSaveTarget } = await import(
       '../../core/session/workbenchProjectSession'
     );
@@ -203,7 +205,7 @@ describe('the result toolbar', () => {
       false,
     );
     remove();
-    delete (window as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
   });
 
   it.each([
