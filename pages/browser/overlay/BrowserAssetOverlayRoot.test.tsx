@@ -10,10 +10,12 @@ import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { requestBrowserAssetImportToCanvas } from '../assetBox/browserAssetItems';
 import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
+import type { BrowserMediaImportRequest } from '../../../desktop/shared/browserViewContract';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Call = [string, unknown?];
 let calls: Call[] = [];
-let imports: Array<Record<string, unknown>> = [];
+let imports: BrowserMediaImportRequest[] = [];
 let pushConfig: (config: BrowserAssetOverlayConfig) => void = () => undefined;
 /** A configuration the main process pushes as soon as the page subscribes (its load finished). */
 let onSubscribe: BrowserAssetOverlayConfig | null = null;
@@ -29,12 +31,12 @@ const config = (extra: Partial<BrowserAssetOverlayConfig> = {}): BrowserAssetOve
 });
 
 function installBridge(): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       assets: { list: async () => ({ items: [], cursor: null }) },
       browser: {
-        importMedia: async (payload: Record<string, unknown>) => {
+        importMedia: async (payload: BrowserMediaImportRequest) => {
           imports.push(payload);
           return {
             id: `asset-${imports.length}`,
@@ -61,8 +63,7 @@ function installBridge(): void {
         },
       },
     }),
-    configurable: true,
-  });
+  );
 }
 
 const sent = (name: string) => calls.filter(([member]) => member === name).map(([, payload]) => payload);
@@ -105,7 +106,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setDialogRequestHandler(null);
-  Reflect.deleteProperty(window, 'tamsuDesktop');
+  removeFakeBridge();
   setActiveProjectId(null);
   setPageLocale('zh-CN');
 });
