@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type {
   BrowserAssetOverlayConfig,
+  BrowserMediaImportRequest,
   OverlayPopoverRect,
 } from '../../../desktop/shared/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
@@ -10,7 +11,6 @@ import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { requestBrowserAssetImportToCanvas } from '../assetBox/browserAssetItems';
 import { BrowserAssetOverlayRoot } from './BrowserAssetOverlayRoot';
-import type { BrowserMediaImportRequest } from '../../../desktop/shared/browserViewContract';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Call = [string, unknown?];
