@@ -7,6 +7,7 @@ import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/gen
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
 import { setFieldTyping } from '../composer/onboarding/fieldTyping';
 import { OfficialVendorCard } from './OfficialVendorCard';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * The vendor card over a bridge whose account side is a small in-test server: keys per site,
@@ -48,7 +49,7 @@ function installBridge() {
         siteId: 'default',
         capability: 'x',
         kind: model.kind,
-        status: passed ? 'passed' : 'untested',
+        status: passed ? ('passed' as const) : ('untested' as const),
         effective: passed,
         availableCapabilities: passed ? ['x'] : [],
         stale: false,
@@ -56,7 +57,7 @@ function installBridge() {
     });
   const modelCatalog = {
     verificationList: () => views(),
-    verificationLatest: () => [...server.runs.values()].at(-1) ?? null,
+    verificationLatest: () => [...server.runs.values()].at(-1),
     verificationPlan: async (_vendor: string, keys: string[]) => ({
       vendorKey: 'apimart',
       siteId: 'default',
@@ -111,6 +112,7 @@ function installBridge() {
     },
     setVendorActiveSite: async (...args: unknown[]) => {
       server.siteCalls.push(args);
+      return {};
     },
     upsertVendorApiKey: async (vendorKey: string, payload: { apiKey: string }) => {
       server.keyCalls.push([vendorKey, payload]);
@@ -119,15 +121,19 @@ function installBridge() {
     },
     upsertModel: async (payload: unknown) => {
       server.switches.push(payload);
+      return { vendorKey: 'apimart' };
     },
     clearVendorApiKey: async (vendorKey: string) => {
       server.keys.delete(vendorKey);
+      return { vendorKey, hasApiKey: false };
     },
   };
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    modelCatalog: Object.freeze(modelCatalog),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      modelCatalog: Object.freeze(modelCatalog),
+    }),
+  );
 }
 
 beforeEach(() => {
@@ -161,7 +167,7 @@ afterEach(() => {
   cleanup();
   stopSpends();
   setDialogRequestHandler(null);
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 function renderCard(hasApiKey: boolean, onChanged: () => void = () => {}) {
