@@ -3,6 +3,12 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it } from 'vitest';
 import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../bridge/fakeBridge.testKit';
 
 /** The drawer over a bridge whose catalog, verification, MCP and plug-in reads are in-test tables. */
 
@@ -13,40 +19,42 @@ globalThis.ResizeObserver ??= class {
 } as unknown as typeof ResizeObserver;
 
 interface Tables {
-  vendors: Array<Record<string, unknown>>;
-  models: Array<Record<string, unknown>>;
+  vendors: Array<NonNullable<FakeAnswerOf<'modelCatalog', 'listVendors'>>[number]>;
+  models: Array<NonNullable<FakeAnswerOf<'modelCatalog', 'listModels'>>[number]>;
   effective?: Array<[string, string]>;
   plugins?: IntegrationStatusRow[];
   /** Every vendor write the drawer sends, applied to the vendor table. */
-  upserts?: Array<Record<string, unknown>>;
+  upserts?: Array<Parameters<FakeMemberOf<'modelCatalog', 'upsertVendor'>>[0]>;
 }
 
 function install(tables: Tables) {
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    modelCatalog: {
-      upsertVendor: async (patch: Record<string, unknown>) => {
-        tables.upserts?.push(patch);
-        const vendor = tables.vendors.find((entry) => entry.key === patch.key);
-        if (vendor) Object.assign(vendor, patch);
-        window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
-        return vendor;
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      modelCatalog: {
+        upsertVendor: async (patch: { key?: unknown }) => {
+          tables.upserts?.push(patch);
+          const vendor = tables.vendors.find((entry) => entry.key === patch.key);
+          if (vendor) Object.assign(vendor, patch);
+          window.dispatchEvent(new Event('tamsu-model-catalog-changed'));
+          return vendor ?? {};
+        },
+        listVendors: () => tables.vendors,
+        listModels: () => tables.models,
+        listMappings: () => [],
+        verificationList: () =>
+          (tables.effective ?? []).map(([vendorKey, modelKey]) => ({ vendorKey, modelKey, effective: true })),
+        verificationLatest: () => undefined,
       },
-      listVendors: () => tables.vendors,
-      listModels: () => tables.models,
-      listMappings: () => [],
-      verificationList: () =>
-        (tables.effective ?? []).map(([vendorKey, modelKey]) => ({ vendorKey, modelKey, effective: true })),
-      verificationLatest: () => null,
-    },
-    capability: { mcpInfo: () => null },
-    integrations: { list: async () => tables.plugins ?? [] },
-  });
+      capability: { mcpInfo: () => null },
+      integrations: { list: async () => tables.plugins ?? [] },
+    }),
+  );
 }
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 const show = () =>
