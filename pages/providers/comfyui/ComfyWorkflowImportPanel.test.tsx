@@ -5,6 +5,7 @@ import type { ComfyWorkflowAnalysis, ComfyWorkflowBinding } from '../../../deskt
 import { useToastStore } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The workflow import editor of an instance card over a bridge whose ComfyUI members are fakes. */
 
@@ -47,9 +48,9 @@ const analysis = (suggested: Partial<ComfyWorkflowBinding> = {}): ComfyWorkflowA
 };
 
 interface Fakes {
-  analyse: (text: string) => Promise<unknown>;
-  reconcile: (text: string) => Promise<unknown>;
-  imports: Record<string, unknown>[];
+  analyse: FakeMemberOf<'modelCatalog', 'analyzeComfyWorkflowSmart'>;
+  reconcile: FakeMemberOf<'modelCatalog', 'reconcileComfyWorkflow'>;
+  imports: Array<Parameters<FakeMemberOf<'modelCatalog', 'importComfyWorkflow'>>[0]>;
   reconciled: string[];
 }
 let fakes: Fakes;
@@ -67,25 +68,27 @@ beforeEach(() => {
     imports: [],
     reconciled: [],
   };
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    modelCatalog: Object.freeze({
-      analyzeComfyWorkflowSmart: (text: string) => fakes.analyse(text),
-      reconcileComfyWorkflow: (text: string) => {
-        fakes.reconciled.push(text);
-        return fakes.reconcile(text);
-      },
-      importComfyWorkflow: async (payload: Record<string, unknown>) => {
-        fakes.imports.push(payload);
-        return { ok: true, kind: 'image', modelKey: 'm', taskKind: 'text_to_image' };
-      },
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      modelCatalog: Object.freeze({
+        analyzeComfyWorkflowSmart: (text: string) => fakes.analyse(text),
+        reconcileComfyWorkflow: (text: string) => {
+          fakes.reconciled.push(text);
+          return fakes.reconcile(text);
+        },
+        importComfyWorkflow: async (payload: Fakes['imports'][number]) => {
+          fakes.imports.push(payload);
+          return { ok: true, kind: 'image', modelKey: 'm', taskKind: 'text_to_image' };
+        },
+      }),
     }),
-  });
+  );
 });
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 function show(onImported = () => {}) {
@@ -170,7 +173,7 @@ describe('importing a pasted workflow', () => {
         enumOptions,
       }),
     ];
-    fakes.reconcile = () => answers.shift() as Promise<unknown>;
+    fakes.reconcile = () => answers.shift() as ReturnType<Fakes['reconcile']>;
     show();
     await paste(API_TEXT);
     fireEvent.click(screen.getByText(pageT(`${T}presetWidth`)));
@@ -251,7 +254,7 @@ describe('importing a pasted workflow', () => {
     fireEvent.change(area(), { target: { value: API_TEXT } });
     expect(screen.queryByRole('alert')).toBeNull();
 
-    let answer: (value: unknown) => void = () => {};
+    let answer: (value: Awaited<ReturnType<Fakes['analyse']>>) => void = () => {};
     fakes.analyse = () =>
       new Promise((resolve) => {
         answer = resolve;
