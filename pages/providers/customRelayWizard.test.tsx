@@ -3,6 +3,12 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderAdapterRun } from '../../desktop/shared/providerOnboardingContract';
 import { CustomRelayWizard } from './CustomRelayWizard';
+import {
+  type FakeAnswerOf,
+  type FakeMemberOf,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../bridge/fakeBridge.testKit';
 
 /** The relay wizard over a bridge whose onboarding members are recorded in-test fakes. */
 
@@ -13,17 +19,20 @@ globalThis.ResizeObserver ??= class {
   disconnect() {}
 } as unknown as typeof ResizeObserver;
 
+type Sent<M extends 'listModels' | 'testConnection' | 'adapterStart'> =
+  FakeMemberOf<'onboarding', M> extends (payload: infer P) => unknown ? P : never;
+
 interface Calls {
-  listModels: Record<string, unknown>[];
-  testConnection: Record<string, unknown>[];
-  adapterStart: Record<string, unknown>[];
+  listModels: Sent<'listModels'>[];
+  testConnection: Sent<'testConnection'>[];
+  adapterStart: Sent<'adapterStart'>[];
 }
 
 let calls: Calls;
-let startAnswer: () => unknown;
-let listAnswer: () => unknown;
-let testAnswer: ((payload: Record<string, unknown>) => unknown) | null;
-let getAnswer: () => unknown;
+let startAnswer: () => FakeAnswerOf<'onboarding', 'adapterStart'>;
+let listAnswer: () => FakeAnswerOf<'onboarding', 'listModels'>;
+let testAnswer: ((payload: Sent<'testConnection'>) => FakeAnswerOf<'onboarding', 'testConnection'>) | null;
+let getAnswer: () => FakeAnswerOf<'onboarding', 'adapterGet'>;
 let gets: number;
 
 const run = (stage: ProviderAdapterRun['stage']): ProviderAdapterRun => ({
@@ -56,40 +65,44 @@ beforeEach(() => {
   testAnswer = null;
   getAnswer = () => ({ ok: true, run: run('partial') });
   gets = 0;
-  (window as unknown as { tamsuDesktop: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    onboarding: {
-      listModels: async (payload: Record<string, unknown>) => {
-        calls.listModels.push(payload);
-        return listAnswer();
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      onboarding: {
+        listModels: async (payload: Sent<'listModels'>) => {
+          calls.listModels.push(payload);
+          return listAnswer();
+        },
+        guessKinds: async ({ ids }: { ids: string[] }) => ({
+          kinds: Object.fromEntries(
+            ids.map((id) => [id, id === 'flux' ? ('image' as const) : ('text' as const)]),
+          ),
+        }),
+        testConnection: async (payload: Sent<'testConnection'>) => {
+          calls.testConnection.push(payload);
+          if (testAnswer) return testAnswer(payload);
+          return {
+            ok: true,
+            reachabilityOnly: payload.probe === 'reachability',
+            detectedKind: 'openai-compatible',
+          };
+        },
+        adapterStart: async (payload: Sent<'adapterStart'>) => {
+          calls.adapterStart.push(payload);
+          return startAnswer();
+        },
+        adapterGet: async () => {
+          gets += 1;
+          return getAnswer();
+        },
       },
-      guessKinds: async ({ ids }: { ids: string[] }) => ({
-        kinds: Object.fromEntries(ids.map((id) => [id, id === 'flux' ? 'image' : 'text'])),
-      }),
-      testConnection: async (payload: Record<string, unknown>) => {
-        calls.testConnection.push(payload);
-        if (testAnswer) return testAnswer(payload);
-        return {
-          ok: true,
-          reachabilityOnly: payload.probe === 'reachability',
-          detectedKind: 'openai-compatible',
-        };
-      },
-      adapterStart: async (payload: Record<string, unknown>) => {
-        calls.adapterStart.push(payload);
-        return startAnswer();
-      },
-      adapterGet: async () => {
-        gets += 1;
-        return getAnswer();
-      },
-    },
-  });
+    }),
+  );
 });
 
 afterEach(() => {
   cleanup();
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 function open(onCommitted = vi.fn(), onClose = vi.fn()) {
