@@ -12,6 +12,7 @@ import { SegmentedRadio } from './SegmentedRadio';
 import { SkeletonLines } from './SkeletonLines';
 import { TamsuImage } from './TamsuImage';
 import { ThemeToggleButton } from '../settings/ThemeToggleButton';
+import { type FakeBridge, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 installMatchMedia();
 
@@ -250,13 +251,9 @@ describe('TamsuImage', () => {
 });
 
 describe('WindowControls', () => {
-  async function loadWithPlatform(platform: string, window: Record<string, unknown> = {}) {
+  async function loadWithPlatform(platform: string, window: FakeBridge['window'] = {}) {
     vi.resetModules();
-    Object.defineProperty(globalThis.window, 'tamsuDesktop', {
-      value: Object.freeze({ platform, window: Object.freeze(window) }),
-      configurable: true,
-      writable: true,
-    });
+    installFakeBridge(Object.freeze({ platform, window: Object.freeze(window) }));
     const { setPageLocale: setLocale } = await import('../../text/pageI18n');
     setLocale('en');
     return (await import('../frame/WindowControls')).WindowControls;

@@ -13,15 +13,17 @@ import {
   placeBrowserAssetsOnCanvas,
 } from './canvasStageDrop';
 import { placeAssetRefsOnCanvas } from './assetRefPlacement';
+import type { RemoteImportRequest } from '../../../../desktop/shared/taskContract';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const canvas = () => useGenerationCanvasStore.getState();
 let toasts: Array<{ message: unknown; type: unknown }> = [];
-let remoteImports: Array<Record<string, unknown>> = [];
+let remoteImports: RemoteImportRequest[] = [];
 let refuseRemote = false;
 
 function installBridge() {
   const assets = {
-    importRemoteUrl: async (payload: Record<string, unknown>) => {
+    importRemoteUrl: async (payload: RemoteImportRequest) => {
       remoteImports.push(payload);
       await new Promise((resolve) => setTimeout(resolve, 5));
       if (refuseRemote) throw new Error('refused');
@@ -39,7 +41,7 @@ function installBridge() {
     }),
   };
   const bridge = Object.freeze({ platform: 'linux', assets: Object.freeze(assets) });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true });
+  installFakeBridge(bridge);
 }
 
 const collaboration = {
@@ -71,7 +73,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   setActiveProjectId(null);
 });
 
