@@ -21,6 +21,7 @@ import {
   SkillLibraryContent,
   setSkillUseTarget,
 } from './SkillLibraryPanel';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));
@@ -319,7 +320,7 @@ describe('delete', () => {
     mount();
     await waitFor(() => expect(cardOf('poster')).not.toBeNull());
     // Listed from a working library, then the desktop runtime is gone.
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = undefined;
+    removeFakeBridge();
     fireEvent.click(screen.getByRole('button', { name: 'Delete Poster Maker' }));
     expect(
       await screen.findByText(
