@@ -11,18 +11,16 @@ import {
   rekeyNode,
   applyProjectReferencesToCanvas,
 } from './projectReferences';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The canvas following other members' nodes, over the real canvas and workbench stores. */
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
 
-function installAssets(list: (payload: unknown) => Promise<unknown>) {
+function installAssets(list: FakeMemberOf<'assets', 'list'>) {
   const spy = vi.fn(list);
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', assets: { list: spy } }),
-    configurable: true,
-  });
+  installFakeBridge(Object.freeze({ platform: 'linux', assets: { list: spy } }));
   return spy;
 }
 
@@ -76,7 +74,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  Object.defineProperty(window, 'tamsuDesktop', { value: undefined, configurable: true });
+  removeFakeBridge();
   useGenerationCanvasStore.setState(canvasInitial, true);
   useWorkbenchStore.setState(workbenchInitial, true);
 });

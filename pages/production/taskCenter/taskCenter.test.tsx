@@ -12,6 +12,7 @@ import type { TaskCenterRow } from '../taskCenterRows';
 import { formatDuration, rowDetail } from './TaskCenterRowItem';
 import { TaskCenterTrigger } from './TaskCenterTrigger';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The task center as the user meets it: the app bar's button and its popover over the task
@@ -24,8 +25,8 @@ const shown: unknown[] = [];
 const interrupted: string[] = [];
 
 function installBridge() {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       productionRuns: {
         list: async () => {
@@ -35,7 +36,12 @@ function installBridge() {
         read: async () => null,
         events: async () => [],
       },
-      notifications: { show: async (card: unknown) => shown.push(card) },
+      notifications: {
+        show: async (card: unknown) => {
+          shown.push(card);
+          return { ok: true as const };
+        },
+      },
       tasks: {
         comfyuiInterrupt: async (taskId: string) => {
           interrupted.push(taskId);
@@ -45,8 +51,7 @@ function installBridge() {
       },
       settings: { automationPolicy: { get: async () => ({}) } },
     }),
-    configurable: true,
-  });
+  );
 }
 
 const entry = (nodeId: string, state: TaskCenterEntry['state'], patch: Partial<TaskCenterEntry> = {}) =>
