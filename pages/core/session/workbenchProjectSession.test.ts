@@ -33,13 +33,14 @@ import {
   resetCanvasEventRecorder,
   setCanvasEventProjectResolver,
 } from '../canvas/store/canvasEvents';
+import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Row = Record<string, unknown>;
 
 function installBridge(groups: Row): void {
   const frozen: Row = { platform: 'linux' };
   for (const [name, group] of Object.entries(groups)) frozen[name] = Object.freeze(group);
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze(frozen);
+  installFakeBridge(Object.freeze(frozen));
 }
 
 const tailEvent = (seq: number) => ({ type: 'canvas.node.updated', payload: { nodeId: 'n' }, seq });
@@ -51,7 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   resetCanvasHistory();
   setActiveWorkbenchProjectSaveTarget(null);
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('readCanvasEventTail', () => {

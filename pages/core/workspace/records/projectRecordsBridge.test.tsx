@@ -21,6 +21,7 @@ import {
   scanProjectFolder,
 } from './projectRecordSave';
 import { createLocalProjectRecord } from '../documents/workbenchProject';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const T = 1_700_000_000_000;
 
@@ -126,7 +127,7 @@ function installBridge(
     for (const [name, value] of Object.entries(group)) if (value === undefined) delete group[name];
     bridge.projectCollaboration = Object.freeze(group);
   }
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze(bridge);
+  installFakeBridge(Object.freeze(bridge));
   return fake;
 }
 
@@ -143,7 +144,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   vi.useRealTimers();
   setPageLocale('zh-CN');
 });
