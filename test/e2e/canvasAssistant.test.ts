@@ -163,7 +163,7 @@ describe('the canvas assistant in Chromium', () => {
     expect(await failed.getByRole('button', { name: 'Check models' }).count()).toBe(1);
     const details = failed.getByRole('button', { name: 'Technical details' });
     await details.click();
-    expect(await failed.locator('pre').innerText()).toContain('生成区 Agent 执行失败');
+    expect(await failed.locator('pre').innerText()).toContain('Generation Agent failed');
     await page.screenshot({ path: path.join(repoRoot, 'test/e2e/artifacts/canvas-assistant-error.png') });
     await failed.getByRole('button', { name: 'Retry' }).click();
     await expect

@@ -309,10 +309,14 @@ function choiceOfOption(option: ModelOption): ModelChoice {
   };
 }
 
-/** Whether a chat model that calls tools passed its test; false while the list is still loading. */
+/**
+ * Whether no chat model passed its test; false while the list is still loading. The catalog offers
+ * only tested models, a relay or endpoint of the user's own among them, so every option counts, not
+ * only the built-in models known to call tools.
+ */
 export function useNoTestedTextModel(): boolean {
   const { options, loading } = useModelOptions('text', { capability: 'chat' });
-  return !loading && filterToolCallingModels(options).length === 0;
+  return !loading && options.length === 0;
 }
 
 export function AssistantModelSelect({ className }: { className?: string }) {
