@@ -41,6 +41,7 @@ import {
   resolvePendingDocumentToolCall,
 } from './documentToolCalls';
 import type { CreationDocumentTools } from '../../core/workspace/creation/creationDocumentTools';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const readyFile = {
   id: 'att_1',
@@ -635,15 +636,17 @@ describe('storyboard and fixation commands', () => {
 });
 
 describe('skills and asset masters carried out by the page', () => {
-  const bridge = (importPackage: (pkg: unknown) => Promise<unknown>) => {
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-      platform: 'linux',
-      skill: { importPackage },
-      modelCatalog: { health: () => ({ byKind: [{ kind: 'text', enabledModels: 1 }] }) },
-    });
+  const bridge = (importPackage: FakeMemberOf<'skill', 'importPackage'>) => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        skill: { importPackage },
+        modelCatalog: { health: () => ({ byKind: [{ kind: 'text' as const, enabledModels: 1 }] }) },
+      }),
+    );
   };
   afterEach(() => {
-    delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+    removeFakeBridge();
     useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [] });
   });
 
