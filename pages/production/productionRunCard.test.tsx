@@ -17,6 +17,7 @@ import { ProductionRunPanel } from './ProductionRunPanel';
 import { useProductionRunController } from './productionRunController';
 import { useProductionRunStore } from './productionRunStore';
 import { buildProductionRunView } from './productionRunView';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * The run card as the user works it: the controller's actions over the run store, the page's
@@ -94,14 +95,14 @@ let answerDialog: (request: DialogRequest) => unknown;
 let settingsOpened: unknown[];
 
 function installBridge() {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({
+  installFakeBridge(
+    Object.freeze({
       platform: 'linux',
       productionRuns: {
         list: async () => [server],
         read: async () => server,
         events: async () => [],
-        createDraft: async () => null,
+        createDraft: async () => ({}),
         command: async (_projectId: string, _runId: string, command: ProductionRunCommand) => {
           sent.push(command);
           const refusal = refuse?.(command);
@@ -111,8 +112,7 @@ function installBridge() {
         },
       },
     }),
-    configurable: true,
-  });
+  );
 }
 
 const onSettings = (event: Event) => settingsOpened.push((event as CustomEvent).detail);
@@ -138,7 +138,7 @@ afterEach(() => {
   window.removeEventListener(OPEN_SETTINGS_EVENT, onSettings);
   useProductionRunStore.getState().reset();
   useSpendConfirmStore.setState({ pending: null, queue: [] });
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
   setPageLocale('zh-CN');
   vi.restoreAllMocks();
 });
