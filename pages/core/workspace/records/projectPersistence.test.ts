@@ -14,6 +14,8 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { resetCacheEntries } from './projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';
+import type { RemoteImportRequest } from '../../../../desktop/shared/taskContract';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 type Row = Record<string, unknown>;
 
@@ -58,8 +60,9 @@ function installBridge(): Fake {
       if (fake.saveGate) await fake.saveGate;
       if (fake.failSave) throw new Error('disk full');
       fake.records[id] = { ...structuredClone(record), version: 2 };
-      const { payload: _payload, ...row } = record;
-      return { ...row, version: 2, lastKnownRootPath: `/cache/${id}` };
+      // The main process answers what the save decided, not the record back.
+      const revision = typeof record.revision === 'number' ? record.revision : 0;
+      return { id, revision, updatedAt: typeof record.updatedAt === 'number' ? record.updatedAt : 0 };
     },
   };
   const events = {
@@ -70,18 +73,20 @@ function installBridge(): Fake {
     append: async () => ({ ok: true, count: 0 }),
   };
   const assets = {
-    importRemoteUrl: async (payload: Row) => ({
+    importRemoteUrl: async (payload: RemoteImportRequest) => ({
       id: 'a1',
       projectId: payload.projectId,
       data: { url: `tamsu-local://asset/${payload.projectId}/${payload.ownerNodeId}.png` },
     }),
   };
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = Object.freeze({
-    platform: 'linux',
-    projects: Object.freeze(projects),
-    events: Object.freeze(events),
-    assets: Object.freeze(assets),
-  });
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: Object.freeze(projects),
+      events: Object.freeze(events),
+      assets: Object.freeze(assets),
+    }),
+  );
   return fake;
 }
 
@@ -127,7 +132,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setActiveWorkbenchProjectSaveTarget(null);
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  removeFakeBridge();
 });
 
 describe('loadProject', () => {
