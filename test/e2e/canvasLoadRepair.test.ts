@@ -107,13 +107,19 @@ describe('repairing a stored canvas on open', () => {
 
     // The backup is read as soon as the repaired record is seen: the opened canvas may save again
     // soon after (a card settling its content), and each save keeps only the record it replaced.
-    const atRepair: { backup?: Row } = {};
+    // A record and backup read on either side of a save are no pair, so only a record that stayed
+    // the same around the backup's read counts.
+    const atRepair: { backup?: Row; record?: Row } = {};
     await expect
       .poll(
         () => {
-          const status = canvasOf(readRecord()).nodes.find((node) => node.id === 'S')?.status;
-          if (status === 'success')
-            atRepair.backup ??= readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
+          const record = readRecord();
+          const status = canvasOf(record).nodes.find((node) => node.id === 'S')?.status;
+          if (status === 'success' && !atRepair.backup) {
+            const backup = readRecord(path.join(folder, '.tamsu', 'project.backup.json'));
+            if (readRecord().revision === record.revision) Object.assign(atRepair, { backup, record });
+            else return 'saving';
+          }
           return status;
         },
         { timeout: 20_000, interval: 20 },
@@ -135,10 +141,16 @@ describe('repairing a stored canvas on open', () => {
     });
     expect((meta.modelCompatibility as Row).unsupportedParameterKeys).toEqual(['size']);
 
-    expect(atRepair.backup).toBeDefined();
-    expect(canvasOf(atRepair.backup as Row).nodes.find((node) => node.id === 'S')).not.toHaveProperty(
-      'result',
-    );
+    const backup = atRepair.backup as Row;
+    expect(backup).toBeDefined();
+    if (backup.revision === undefined) {
+      // The repair was the last save when the files were read: its backup is the record as written
+      // before the open, which has no revision yet and no result on the scene node.
+      expect(canvasOf(backup).nodes.find((node) => node.id === 'S')).not.toHaveProperty('result');
+    } else {
+      // The canvas saved again before the read: the backup is the record that save replaced.
+      expect(backup.revision).toBe(Number((atRepair.record as Row).revision) - 1);
+    }
 
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
