@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
-import { resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
+import { getComfyuiCapabilities, resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
 import {
   bustComfyObjectInfoCache,
   fetchComfyuiCheckpoints,
@@ -112,5 +112,18 @@ describe('reading a server', () => {
       error: '没连上（确认 ComfyUI 已在该地址启动）',
     });
     expect(published.at(-1)).toEqual({ baseUrl: 'http://127.0.0.1:1', reachable: false });
+  });
+
+  it('answers a failing status only after its capability read has ended', async () => {
+    comfy.server.injectFault('/features', { kind: 'delay', ms: 300 }, { times: 1 });
+    comfy.server.injectFault('/system_stats', { kind: 'status', status: 503 }, { times: 1 });
+    const probe = probeComfyuiSystemStats(comfy.baseUrl);
+    let capabilitiesRead = false;
+    void getComfyuiCapabilities(comfy.baseUrl).then(() => {
+      capabilitiesRead = true;
+    });
+    expect(await probe).toEqual({ ok: false, error: 'ComfyUI 返回 HTTP 503' });
+    expect(capabilitiesRead).toBe(true);
+    expect(published).toEqual([]);
   });
 });

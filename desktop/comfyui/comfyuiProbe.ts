@@ -53,6 +53,8 @@ export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<Comfyui
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
+      // The capability read still ends before the answer: a "check again" right after sees its result.
+      await capabilities;
       return { ok: false, error: `ComfyUI 返回 HTTP ${response.status}` };
     }
     const { summary, version } = summarizeSystemStats(JSON.parse(await response.text()));
