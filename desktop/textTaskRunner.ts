@@ -102,7 +102,7 @@ export async function runTextTaskStream(
   if (!vendorKey || !isJsonRecord(request)) throw new Error('vendor and request are required');
   const kind = typeof request.kind === 'string' ? request.kind : String(request.kind ?? '');
   if (billingKindForTaskKind(kind) !== 'text') {
-    throw new Error(`runTextTaskStream 只处理文本任务，收到 kind=${kind}`);
+    throw new Error(`runTextTaskStream handles text tasks only, got kind=${kind}`);
   }
   const extras = isJsonRecord(request.extras) ? request.extras : {};
   const modelKey = firstNonBlank(extras.modelKey, extras.modelAlias);

@@ -105,6 +105,9 @@ await Promise.all([
   }),
 ]);
 
+// The pages are always the production build, whoever calls this script: a test runner sets NODE_ENV
+// to `test`, which would give the development React, and the build stamp would keep that build.
+process.env.NODE_ENV = 'production';
 const { build } = await import('vite');
 await build({
   configFile: path.join(root, 'vite.config.ts'),

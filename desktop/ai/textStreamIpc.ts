@@ -5,6 +5,7 @@ import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { handle, pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
 import { describeAgentError } from './agentError';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * Text streams: a page starts one text task, gets its stream id at once, and then receives every
@@ -161,7 +162,7 @@ export function cancelTextStream(payload: unknown): { ok: true } | { ok: false; 
   const stream = textStreamSessions.get(raw === undefined || raw === null ? '' : String(raw));
   if (!stream) return { ok: false, error: 'stream not found' };
   // A cancelled stream stays live until its work has ended, and a repeated cancel says so.
-  if (!stream.controller.signal.aborted) stream.controller.abort(new Error('文本流式已取消'));
+  if (!stream.controller.signal.aborted) stream.controller.abort(new UserFacingError('textStream.cancelled'));
   return { ok: true };
 }
 

@@ -10,6 +10,7 @@ import { readAssetSidecarMeta } from './assetSidecar';
 import { parseProjectAssetUrl } from '../shared/assetUrlForms';
 import { contentTypeFromPath } from './rulesMediaTypes';
 import { originalAssetPathForThumbnail, thumbnailContentHash } from './thumbnailStore';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The file side of the local asset URLs: a `tamsu-local://` or `tamsu-global://` URL to its file on
@@ -172,12 +173,12 @@ export function describeTamsuLocalAsset(url: unknown): LocalAssetDescription | n
 }
 
 /** A failed upload answered with an HTTP status; the status tells a final refusal from a retryable one. */
-export class AssetUploadError extends Error {
+export class AssetUploadError extends UserFacingError {
   constructor(
-    message: string,
     readonly status: number,
+    detail: string,
   ) {
-    super(message);
+    super('assetUpload.httpFailed', { status, detail });
     this.name = 'AssetUploadError';
   }
 }
@@ -199,7 +200,7 @@ function uploadFailureDetail(answer: unknown): string {
       if (typeof value === 'string' && value.trim()) return value.trim();
     }
   }
-  return '(无详情)';
+  return '';
 }
 
 export interface UploadResponse {
@@ -220,7 +221,7 @@ export async function postWithUploadRetry(
   attempts = ASSET_UPLOAD_MAX_ATTEMPTS,
   baseMs = ASSET_UPLOAD_RETRY_BASE_MS,
 ): Promise<unknown> {
-  let lastError: unknown = new Error('素材上传失败：未知错误');
+  let lastError: unknown = new UserFacingError('assetUpload.unknown');
   for (let attempt = 1; attempt <= attempts; attempt += 1) {
     let status: number;
     let answer: unknown;
@@ -234,10 +235,7 @@ export async function postWithUploadRetry(
       continue;
     }
     if (status >= 200 && status < 300) return answer;
-    const failure = new AssetUploadError(
-      `素材上传失败(HTTP ${status})：${uploadFailureDetail(answer)}`,
-      status,
-    );
+    const failure = new AssetUploadError(status, uploadFailureDetail(answer));
     if (!categorizeVendorFailure(status).retryable) throw failure;
     lastError = failure;
     if (attempt < attempts) await pause(baseMs * attempt);

@@ -424,5 +424,19 @@ export async function dispatch(method: string, params: unknown, context: Dispatc
   const input: Params =
     typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Params) : {};
   await checkAccess(method, input, context);
-  return handler(input, context);
+  // Each gateway serves this one call: what they took (a cloud project's lock) is given back at its end.
+  const gateways: ProjectGateway[] = [];
+  const call: DispatchContext = {
+    ...context,
+    makeGateway: (projectId, canvasId) => {
+      const gateway = context.makeGateway(projectId, canvasId);
+      gateways.push(gateway);
+      return gateway;
+    },
+  };
+  try {
+    return await handler(input, call);
+  } finally {
+    await Promise.all(gateways.map((gateway) => gateway.release?.().catch(() => undefined)));
+  }
 }

@@ -93,6 +93,7 @@ export function makeConfirmedGateway(
     applyPatch: gateway.applyPatch,
     confirmPlan: gateway.confirmPlan,
     confirmSpend: async (info) => mintSpendGrant({ nodeIds: [info.nodeId] }),
+    ...(gateway.release ? { release: gateway.release } : {}),
   };
 }
 

@@ -156,6 +156,72 @@ describe('the cloud gateway of a project folder', () => {
   });
 });
 
+describe('the cloud gateway of a cloud project', () => {
+  const canvas = { nodes: [{ id: 'a' }], edges: [] };
+  function cloudProject(record: () => unknown, open: () => Promise<() => Promise<void>>) {
+    const saves: unknown[] = [];
+    const deps = {
+      read: record,
+      save: (_id: string, saved: unknown) => {
+        saves.push(saved);
+      },
+      isCloud: () => true,
+      open: vi.fn(open),
+    };
+    return { gateway: createCloudGateway('p', 'c', deps), deps, saves };
+  }
+
+  it('opens the project once for all its operations and gives it back once at the end', async () => {
+    const given = vi.fn(async () => {});
+    const { gateway, deps, saves } = cloudProject(
+      () => ({ id: 'p', payload: { generationCanvas: canvas } }),
+      async () => given,
+    );
+    const base = await gateway.readDoc();
+    expect(await gateway.applyPatch(base, { ...base, nodes: [...base.nodes, { id: 'b' }] })).toEqual({
+      changed: true,
+      conflicts: [],
+    });
+    expect(deps.open).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveLength(1);
+    expect(given).not.toHaveBeenCalled();
+    await gateway.release?.();
+    await gateway.release?.();
+    expect(given).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no cached record after opening', async () => async () => {}, () => null, '云项目不可用: p'],
+    [
+      'an opening that failed',
+      async () => {
+        throw new Error('project_cache_not_prepared');
+      },
+      () => ({ id: 'p', payload: {} }),
+      'project_cache_not_prepared',
+    ],
+  ])('fails every operation on %s', async (_case, open, record, message) => {
+    const { gateway, deps, saves } = cloudProject(record, open);
+    await expect(gateway.readDoc()).rejects.toThrow(message);
+    const empty = { nodes: [], edges: [], groups: [], selectedNodeIds: [] };
+    await expect(gateway.applyPatch(empty, { ...empty, nodes: [{ id: 'n' }] })).rejects.toThrow(message);
+    expect(deps.open).toHaveBeenCalledTimes(1);
+    expect(saves).toEqual([]);
+    await expect(gateway.release?.()).resolves.toBeUndefined();
+  });
+
+  it('reads the record afresh at every operation, so a save between them is seen', async () => {
+    let stored: unknown = { id: 'p', payload: { generationCanvas: canvas } };
+    const { gateway } = cloudProject(
+      () => stored,
+      async () => async () => {},
+    );
+    expect((await gateway.readDoc()).nodes.map((node) => node.id)).toEqual(['a']);
+    stored = { id: 'p', payload: { generationCanvas: { nodes: [{ id: 'a' }, { id: 'z' }], edges: [] } } };
+    expect((await gateway.readDoc()).nodes.map((node) => node.id)).toEqual(['a', 'z']);
+  });
+});
+
 describe('spending through the cloud gateway, with no window to ask', () => {
   const info = {
     projectId: 'p',

@@ -1,5 +1,6 @@
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { flushCloudProjectSync, saveCloudProjectNow } from '../cloud/cloudProjectSession';
+import { openCloudProjectForCall } from '../cloud/prepareOpen';
 import { readCachedCloudProject } from '../cloud/projectIndex';
 import { localRecordStamp, readProject, saveProject } from '../projects/repository';
 import {
@@ -56,6 +57,8 @@ export interface ProjectGateway {
   ): Promise<PatchOutcome>;
   confirmSpend(info: SpendConfirmInfo): Promise<string | null>;
   confirmPlan(info: PlanConfirmInfo): Promise<boolean>;
+  /** Ends the gateway's call: gives back what its reads and writes took (a cloud project's lock). */
+  release?(): Promise<void>;
 }
 
 export const RENDERER_APPLY_TIMEOUT_MS = 15_000;
@@ -67,6 +70,8 @@ export interface StoredProjectDeps {
   save(projectId: string, record: Record<string, unknown>): void | Promise<void>;
   /** Whether the project is one of the account's cloud projects; the account's index by default. */
   isCloud?(projectId: string): boolean;
+  /** Makes a cloud project ready for the call; answers what gives it back when the call ends. */
+  open?(projectId: string): Promise<() => Promise<void>>;
 }
 
 const storedProjectDeps: StoredProjectDeps = {
@@ -84,6 +89,7 @@ const storedProjectDeps: StoredProjectDeps = {
     saveCloudProjectNow(projectId, record);
     await flushCloudProjectSync(projectId);
   },
+  open: openCloudProjectForCall,
 };
 
 /** True for a project whose canvases live in workspace documents (workspace version 3 or 4). */
@@ -158,19 +164,11 @@ function readProjectCanvases(projectId: string, deps: Pick<StoredProjectDeps, 'r
  * canvases in the studio's own workspace documents, which only the open window holds: it is refused
  * here rather than written where the studio would never read it.
  */
-function storedCanvas(
-  projectId: string,
-  deps: StoredProjectDeps,
-): {
-  record: Record<string, unknown>;
-  payload: Record<string, unknown>;
-} {
-  const record = deps.read(projectId);
-  if (!isJsonRecord(record)) throw new Error(`project_not_found:${projectId}`);
+function storedCanvas(record: Record<string, unknown>, projectId: string): Record<string, unknown> {
   const payload = isJsonRecord(record.payload) ? record.payload : {};
   if (payload.workspaceVersion === 3 || payload.workspaceVersion === 4)
     throw new Error(`project_not_open_in_window:${projectId}`);
-  return { record, payload };
+  return payload;
 }
 
 /**
@@ -201,6 +199,12 @@ async function confirmUnattendedSpend(
   return env.TAMSU_LOOP_SPEND_OK === '1' ? mintSpendGrant({ nodeIds: [info.nodeId] }) : null;
 }
 
+/**
+ * A cloud project is first made ready as an opening would make it (once per gateway, shared by its
+ * operations; a failure fails them all), and its cached record read afresh by every operation, since
+ * saves replace it. A collaborative cloud workspace is read and patched in the account's workspace
+ * documents; any other project through the canvas of its record.
+ */
 export function createCloudGateway(
   projectId: string,
   canvasId = '',
@@ -211,30 +215,36 @@ export function createCloudGateway(
   ) => createWorkspaceCanvasPersistence(id, canvas),
   env: NodeJS.ProcessEnv = process.env,
 ): ProjectGateway {
-  // A collaborative cloud workspace is read and patched in the account's workspace documents.
-  const isCloud = deps.isCloud ?? isCloudProjectId;
-  if (isCloud(projectId) && isWorkspaceProject(deps.read(projectId))) {
-    const persistence = workspace(projectId, canvasId);
-    return {
-      readDoc: () => persistence.readDoc(),
-      applyPatch: (base, desired) => persistence.applyPatch(base, desired),
-      confirmSpend: (info) => confirmUnattendedSpend(info, env),
-      async confirmPlan() {
-        return true;
-      },
-    };
-  }
+  const cloud = (deps.isCloud ?? isCloudProjectId)(projectId);
+  let opened: Promise<() => Promise<void>> | null = null;
+  let persistence: Pick<ProjectGateway, 'readDoc' | 'applyPatch'> | null = null;
+  const current = async (): Promise<Record<string, unknown>> => {
+    if (cloud && deps.open) {
+      opened ??= deps.open(projectId);
+      await opened;
+    }
+    const record = deps.read(projectId);
+    if (isJsonRecord(record)) return record;
+    throw new Error(cloud ? `云项目不可用: ${projectId}` : `project_not_found:${projectId}`);
+  };
+  const workspaceOf = (record: Record<string, unknown>) =>
+    cloud && isWorkspaceProject(record) ? (persistence ??= workspace(projectId, canvasId)) : null;
   return {
     async readDoc() {
-      return normalizeCanvasSnapshot(storedCanvas(projectId, deps).payload.generationCanvas);
+      const record = await current();
+      const documents = workspaceOf(record);
+      if (documents) return documents.readDoc();
+      return normalizeCanvasSnapshot(storedCanvas(record, projectId).generationCanvas);
     },
     async applyPatch(base, desired) {
-      const { record, payload } = storedCanvas(projectId, deps);
-      const current = normalizeCanvasSnapshot(payload.generationCanvas);
+      const record = await current();
+      const documents = workspaceOf(record);
+      if (documents) return documents.applyPatch(base, desired);
+      const payload = storedCanvas(record, projectId);
       const merged = applyCanvasSnapshotPatch(
         normalizeCanvasSnapshot(base),
         normalizeCanvasSnapshot(desired),
-        current,
+        normalizeCanvasSnapshot(payload.generationCanvas),
       );
       if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
       const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
@@ -247,6 +257,13 @@ export function createCloudGateway(
     confirmSpend: (info) => confirmUnattendedSpend(info, env),
     async confirmPlan() {
       return true;
+    },
+    async release() {
+      const held = opened;
+      opened = null;
+      // A failed opening already gave its hold back.
+      const giveBack = held ? await held.catch(() => null) : null;
+      await giveBack?.();
     },
   };
 }
@@ -315,6 +332,7 @@ export function createHybridGateway(
     applyPatch: stored.applyPatch,
     confirmSpend: window.confirmSpend,
     confirmPlan: window.confirmPlan,
+    release: stored.release,
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyParamMap } from './applyParamMap';
+import { UserFacingError } from '../shared/userFacingError';
 
 describe('applyParamMap', () => {
   const params = { aspect_ratio: '16:9', resolution: '1K', size: '1024x768', quality: '', empty: null };
@@ -95,7 +96,7 @@ describe('applyParamMap', () => {
   ])('fails on the unregistered transform of %j, also with empty sources', (rule) => {
     const name = rule.transform;
     expect(() => applyParamMap({ rules: [{ wire: 'ok', const: 1 }, rule] }, { a: 'b' })).toThrow(
-      `paramMap 声明的转换器「${name}」在本端没有注册：这次请求不会发送`,
+      new UserFacingError('paramMap.unregisteredTransform', { name }),
     );
   });
 

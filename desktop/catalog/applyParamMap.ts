@@ -6,6 +6,7 @@
 import { paramMapRules } from '../shared/paramMapKeys';
 import { isRegisteredTransform, PARAM_TRANSFORMS } from './paramTransforms';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/userFacingError';
 
 export type ParamRecord = Record<string, unknown>;
 
@@ -22,17 +23,10 @@ function write(target: ParamRecord, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-export function unregisteredTransformMessage(name: string): string {
-  return `paramMap 声明的转换器「${name}」在本端没有注册：这次请求不会发送`;
-}
-
-function malformedRule(detail: string): Error {
-  return new Error(`paramMap 规则无效（${detail}）：这次请求不会发送`);
-}
 
 function wireKey(rule: Record<string, unknown>): string {
   const wire = rule.wire;
-  if (typeof wire !== 'string' || wire === '') throw malformedRule('缺少 wire 键');
+  if (typeof wire !== 'string' || wire === '') throw new UserFacingError('paramMap.noWire');
   return wire;
 }
 
@@ -61,12 +55,12 @@ export function applyParamMap(paramMap: unknown, params: ParamRecord): ParamReco
     }
     if (!Object.hasOwn(rule, 'transform')) continue;
     const name = rule.transform;
-    if (!isRegisteredTransform(name)) throw new Error(unregisteredTransformMessage(String(name)));
+    if (!isRegisteredTransform(name)) throw new UserFacingError('paramMap.unregisteredTransform', { name: String(name) });
     const wire = wireKey(rule);
     let inputs: unknown[];
     if (Object.hasOwn(rule, 'from')) inputs = [read(params, rule.from)];
     else if (Array.isArray(rule.fromMany)) inputs = rule.fromMany.map((key) => read(params, key));
-    else throw malformedRule(`转换器「${name}」没有声明来源 from 或 fromMany`);
+    else throw new UserFacingError('paramMap.noSource', { name });
     const result = PARAM_TRANSFORMS[name](inputs, rule.args);
     if (!isEmpty(result)) write(output, wire, result);
   }

@@ -14,6 +14,7 @@ import {
   findExecutableModelForTask,
 } from './executableModel';
 import { setReleaseExecutionModeForTests } from './releaseMode';
+import { UserFacingError } from '../shared/userFacingError';
 
 const GI = 'gpt-image-2-official';
 
@@ -114,7 +115,7 @@ describe('findExecutableModel refusals, in order', () => {
       ['apimart', GI, 'video'],
       `Model is not enabled: ${GI}`,
     ],
-    ['the account service offline', {}, true, ['apimart', GI, 'image'], '账号服务离线，暂不可生成'],
+    ['the account service offline', {}, true, ['apimart', GI, 'image'], new UserFacingError('account.serviceOffline').message],
     ['no server model catalog', {}, false, ['apimart', GI, 'image'], `Model is not available: ${GI}`],
   ])('%s', async (_name, overlay, offline, args, message) => {
     activate(overlay, offline);

@@ -5,6 +5,7 @@ import { hasAlias, selectExecutableModel } from './catalogRecords';
 import { readCatalog } from './catalogStore';
 import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
 import { isExecutionPlacementReleased } from './releaseMode';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The execution gate: which vendor and model a task may run, behind the release mode, whoever asks
@@ -54,7 +55,7 @@ export async function findExecutableModel(
     throw new Error(`Model is not enabled: ${modelKey}`);
   }
   if (vendor.executionPlacement !== 'device') {
-    if (isAccountModelServiceOffline()) throw new Error('账号服务离线，暂不可生成');
+    if (isAccountModelServiceOffline()) throw new UserFacingError('account.serviceOffline');
     const entry = getServerModelCatalogSnapshot()?.models?.find(
       (candidate) =>
         candidate.vendorKey === vendorKey &&

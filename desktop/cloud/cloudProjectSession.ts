@@ -24,8 +24,8 @@ import { withProjectWorkflowBindings } from './workflowBindings';
 /**
  * An open cloud project on this device: its saves (a checkpoint the sync coordinator commits under
  * the edit lock, or, on document shards, the record alone), the edit lock (acquired at activation,
- * renewed every 30 s while the project is in front, released when another comes to the front), and
- * the one sync coordinator of the process.
+ * renewed every 30 s while the project is in front or an outside call works on it, released when
+ * another comes to the front or the call ends), and the one sync coordinator of the process.
  */
 
 export const LOCK_HEARTBEAT_MS = 30_000;
@@ -214,6 +214,66 @@ export function addPendingActivatedProject(projectId: string): void {
   pendingActivatedProjectIds.add(projectId);
 }
 
+interface CallHold {
+  count: number;
+  ready: Promise<void>;
+  heartbeat: ReturnType<typeof setInterval>;
+}
+
+/** Projects outside calls are working on, with the one activation those calls share. */
+const callHolds = new Map<string, CallHold>();
+
+function heldByWindow(projectId: string): boolean {
+  return projectId === activeProjectId || pendingActivatedProjectIds.has(projectId);
+}
+
+/**
+ * Keeps a cloud project ready for one outside call (an agent's canvas read or patch). The first of
+ * the project's overlapping calls runs `activate`, unless the window has the project in front or is
+ * opening it, where its cache and lock are already current; the others share that activation. While
+ * held, the project's cache is protected and its lock renewed, and switching the window away does not
+ * release it. The answer gives the call's hold back; when the last one ends, a lock the window does
+ * not need is released.
+ */
+export async function holdCloudProjectForCall(
+  projectId: string,
+  activate: () => Promise<void>,
+): Promise<() => Promise<void>> {
+  let hold = callHolds.get(projectId);
+  if (!hold) {
+    const heartbeat = setInterval(() => {
+      if (projectId !== activeProjectId) void renewProjectLock(projectId).catch(() => undefined);
+    }, LOCK_HEARTBEAT_MS);
+    heartbeat.unref?.();
+    const ready = heldByWindow(projectId) ? Promise.resolve() : activate();
+    hold = { count: 0, ready, heartbeat };
+    callHolds.set(projectId, hold);
+  }
+  const held = hold;
+  held.count += 1;
+  let given = false;
+  const release = async () => {
+    if (given) return;
+    given = true;
+    held.count -= 1;
+    if (held.count > 0) return;
+    clearInterval(held.heartbeat);
+    if (callHolds.get(projectId) === held) callHolds.delete(projectId);
+    if (heldByWindow(projectId)) return;
+    protectProjectCache(projectId, false);
+    await releaseProjectLock(projectId).catch(() => undefined);
+  };
+  try {
+    await held.ready;
+    // After the prepare, which unprotects a project that is not in front when it ends.
+    protectProjectCache(projectId, true);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return release;
+}
+
 export function cloudProjectInFront(): string {
   return activeProjectId;
 }
@@ -233,7 +293,7 @@ export async function setActiveCloudProject(projectId: string): Promise<void> {
     if (lockHeartbeat) clearInterval(lockHeartbeat);
     lockHeartbeat = null;
     if (previous) {
-      protectProjectCache(previous, false);
+      if (!callHolds.has(previous)) protectProjectCache(previous, false);
       released.push(previous);
     }
     if (next) {
@@ -245,7 +305,8 @@ export async function setActiveCloudProject(projectId: string): Promise<void> {
     }
   }
   for (const id of released) {
-    if (id === activeProjectId || pendingActivatedProjectIds.has(id)) continue;
+    // A project an outside call still works on gives its lock back when the call ends.
+    if (heldByWindow(id) || callHolds.has(id)) continue;
     await releaseProjectLock(id).catch(() => undefined);
   }
 }
@@ -279,5 +340,7 @@ export function resetCloudProjectSessionForTests(): void {
   lockHeartbeat = null;
   activeProjectId = '';
   pendingActivatedProjectIds.clear();
+  for (const hold of callHolds.values()) clearInterval(hold.heartbeat);
+  callHolds.clear();
   coordinator = null;
 }

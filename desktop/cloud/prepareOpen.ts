@@ -26,6 +26,7 @@ import {
   acquireProjectLock,
   addPendingActivatedProject,
   cloudProjectInFront,
+  holdCloudProjectForCall,
   scheduleCloudProjectSync,
 } from './cloudProjectSession';
 import { cleanupToFit } from './localCache';
@@ -365,8 +366,15 @@ export interface ActivationResult {
   record: JsonRecord;
 }
 
-/** Decides how this opening may write, marks the cached record and starts the follow-up work. */
-export async function activatePreparedCloudProject(projectId: string): Promise<ActivationResult> {
+/**
+ * Decides how this opening may write, marks the cached record and starts the follow-up work. An
+ * opening for an outside call (`forCall`) leaves its lock to the call's hold, which releases it when
+ * the call ends, instead of to the next change of the project in front.
+ */
+export async function activatePreparedCloudProject(
+  projectId: string,
+  options: { forCall?: boolean } = {},
+): Promise<ActivationResult> {
   const accountId = cloudAccountId();
   const state = readCloudProjectActive(accountId, projectId);
   let record: unknown = null;
@@ -409,7 +417,7 @@ export async function activatePreparedCloudProject(projectId: string): Promise<A
   };
   if (!useDocumentShards) delete next.useDocumentShards;
   writeCloudProjectActive(accountId, projectId, next);
-  if (lockToken) addPendingActivatedProject(projectId);
+  if (lockToken && !options.forCall) addPendingActivatedProject(projectId);
   const written: JsonRecord = {
     ...record,
     ...(authoritativeName ? { name: authoritativeName } : {}),
@@ -422,4 +430,15 @@ export async function activatePreparedCloudProject(projectId: string): Promise<A
   runProjectOpenFollowUp(projectId);
   const reread = readCloudProjectActive(accountId, projectId);
   return { projectId, revision: (reread ?? next).revision, readOnly, record: written };
+}
+
+/**
+ * Makes a cloud project ready for one outside call, as an opening in the window would (prepared,
+ * then activated), and answers what gives it back when the call ends.
+ */
+export function openCloudProjectForCall(projectId: string): Promise<() => Promise<void>> {
+  return holdCloudProjectForCall(projectId, async () => {
+    await prepareCloudProjectOpen(projectId);
+    await activatePreparedCloudProject(projectId, { forCall: true });
+  });
 }

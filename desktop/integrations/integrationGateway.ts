@@ -83,7 +83,10 @@ export interface IntegrationGatewayOptions {
   /** The signed-in account's grant on a project; the account server's answer unless given another. */
   authorizeProject?(projectId: string, permission: IntegrationPermission): Promise<ProjectAccess>;
   /** The gateway to a project's canvas the RPC endpoint would choose; absent: canvases are not read. */
-  makeGateway?(projectId: string, canvasId: string): { readDoc(): Promise<CanvasSnapshot> };
+  makeGateway?(
+    projectId: string,
+    canvasId: string,
+  ): { readDoc(): Promise<CanvasSnapshot>; release?(): Promise<void> };
   /** The task engine's run and result poll, through which the plug-ins' model calls go. */
   runTask?: RunOperation;
   fetchTaskResult?: PollOperation;
@@ -399,7 +402,13 @@ async function listCanvasAssets(context: RouteContext): Promise<void> {
   const canvasId = (firstText(body.canvasId) ?? url.searchParams.get('canvasId') ?? '').trim();
   await authorizeScope({ type: 'project', projectId }, 'read', options);
   if (!options.makeGateway) throw new GatewayError('画布不可用');
-  const snapshot = await options.makeGateway(projectId, canvasId).readDoc();
+  const gateway = options.makeGateway(projectId, canvasId);
+  let snapshot: CanvasSnapshot;
+  try {
+    snapshot = await gateway.readDoc();
+  } finally {
+    await gateway.release?.().catch(() => undefined);
+  }
   const title = options.listProjects().find((project) => project.id === projectId)?.name || '当前项目';
   const items = [];
   for (const node of snapshot.nodes) {

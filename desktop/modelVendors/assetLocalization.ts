@@ -14,6 +14,7 @@ import type { LocalAsset } from './localAssets';
 import type { LocalAssetDescription } from '../assets/localAssetFile';
 import { followPath } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/userFacingError';
 
 export const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
 const LOCAL_PREFIXES = ['tamsu-local://', 'tamsu-global://'];
@@ -247,7 +248,7 @@ function textOr(value: unknown, fallback: string): string {
 function urlFromAnswer(answer: unknown, urlPath: unknown): string {
   const path = typeof urlPath === 'string' ? urlPath : '';
   const value = path ? followPath(answer, path) : undefined;
-  if (typeof value !== 'string' || value === '') throw new Error(`上传响应缺少可达 URL(期望路径 ${path})`);
+  if (typeof value !== 'string' || value === '') throw new UserFacingError('assetUpload.noUrl', { path });
   return value;
 }
 
@@ -271,9 +272,9 @@ async function uploadAsset(
     );
     const name = isJsonRecord(answer) ? answer.name : undefined;
     if (typeof name !== 'string' || name === '')
-      throw new Error(
-        `ComfyUI /upload/image 未返回文件名（检查地址与 ComfyUI 是否在跑）：${(JSON.stringify(answer) ?? String(answer)).slice(0, 120)}`,
-      );
+      throw new UserFacingError('assetUpload.comfyNoName', {
+        answer: (JSON.stringify(answer) ?? String(answer)).slice(0, 120),
+      });
     const subfolder = isJsonRecord(answer) && typeof answer.subfolder === 'string' ? answer.subfolder : '';
     return subfolder ? `${subfolder}/${name}` : name;
   }
@@ -330,8 +331,7 @@ export async function resolveLocalAsset(
   postJson: PostJson,
   postMultipart: PostMultipart,
 ): Promise<string> {
-  if (ingestion.strategy === 'none')
-    throw new Error('当前供应商不支持本地素材上传，请改用公网图片 URL(或为该供应商声明 assetIngestion)');
+  if (ingestion.strategy === 'none') throw new UserFacingError('assetUpload.unsupported');
   const asset = await read(localUrl);
   if (!asset) throw referenceUnavailable();
   return uploadAsset(asset, ingestion, apiKey, postJson, postMultipart);

@@ -23,6 +23,7 @@ import {
 } from '../assets/localAssetFile';
 import type { LocalAssetReader } from './localAssets';
 import type { TemplateTaskRequest } from './requestTemplate';
+import { UserFacingError } from '../shared/userFacingError';
 
 export const DEFAULT_MEDIA_PART_BYTES = 8 * 1024 * 1024;
 
@@ -110,7 +111,7 @@ export async function ingestLocalVideoForProvider(
   provider: string,
 ): Promise<MediaDelivery> {
   const file = absolutePathFromLocalAssetUrlAnyProject(localUrl);
-  if (!file) throw new Error('云端视频接入失败：本地视频不存在');
+  if (!file) throw new UserFacingError('mediaUpload.localVideoMissing');
   const { sha256, sizeBytes } = await hashFile(file);
   const created = await jsonPost<IngestionAnswer>('/api/media/ingestions', {
     mediaKind: 'video',

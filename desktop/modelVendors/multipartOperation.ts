@@ -20,6 +20,7 @@ import type { LocalAssetReader } from './localAssets';
 import { readTamsuLocalAsset } from '../assets/localAssetFile';
 import { isReferenceUrl } from './preSendGuards';
 import { followPath, renderTemplateValue, type TemplateContext } from './requestTemplate';
+import { UserFacingError } from '../shared/userFacingError';
 
 /** Web references: images only, within a minute and 50 MiB, never from private or loopback hosts. */
 export const REFERENCE_FETCH_TIMEOUT_MS = 60_000;
@@ -163,14 +164,17 @@ export async function executeMultipartOperation(input: {
     const picked = spec.multiple === true ? urls : urls.slice(0, 1);
     if (picked.length === 0) {
       if (spec.required === true)
-        throw new Error(`multipart 缺少必填文件「${spec.field}」：这次请求不会发送`);
+        throw new UserFacingError('request.multipartFileMissing', { field: spec.field });
       continue;
     }
     // One after another, in form order.
     for (const url of picked) {
       const found = await input.resolveImage(url);
       if (!found || found.bytes.length === 0)
-        throw new Error(`multipart 文件「${spec.field}」取字节失败：${url.slice(0, 96)}`);
+        throw new UserFacingError('request.multipartFileUnreadable', {
+          field: spec.field,
+          url: url.slice(0, 96),
+        });
       files.push({
         field: spec.field,
         bytes: found.bytes,

@@ -10,6 +10,7 @@ import {
   unreachableReferenceLabels,
   unreachableReferencesMessage,
 } from './preSendGuards';
+import { UserFacingError } from '../shared/userFacingError';
 
 const F = 'https://h/first.png';
 const L = 'https://h/last.png';
@@ -221,7 +222,7 @@ describe('imageEditGuardError', () => {
     };
     expect(() =>
       imageEditGuardError('image_edit', req('image_edit', { referenceImages: [R] }), true, 'M', op),
-    ).toThrow('paramMap 声明的转换器「serverOnly」在本端没有注册：这次请求不会发送');
+    ).toThrow(new UserFacingError('paramMap.unregisteredTransform', { name: 'serverOnly' }));
   });
 });
 

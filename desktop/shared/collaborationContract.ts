@@ -141,3 +141,63 @@ export interface DocumentSaved {
   projectRevision: number;
   [member: string]: unknown;
 }
+
+// ---- what the pages send ------------------------------------------------------------------------
+
+/** A shared model as a project's settings name it. */
+export interface SharedModelIdentityInput {
+  vendorKey: string;
+  siteId?: string;
+  modelKey: string;
+  capability?: string;
+  variantId?: string;
+}
+
+/** A change of a shared project's settings, made against the revision the page read. */
+export interface ProjectCollaborationSettingsUpdate {
+  baseRevision: number;
+  name?: string;
+  description?: string;
+  shareCreation?: boolean;
+  creationControllerUserId?: string;
+  shareTimeline?: boolean;
+  timelineControllerUserId?: string;
+  defaultDailyImageLimit?: number;
+  defaultDailyVideoSecondsLimit?: number;
+  sharedModels?: readonly SharedModelIdentityInput[];
+}
+
+/** A member's daily limits: images, and seconds of video. */
+export interface MemberUsageLimits {
+  imageCount: number;
+  videoSeconds: number;
+}
+
+/** A member's request for higher limits: the limits asked for, the ones that prompted it, a note. */
+export interface UsageIncreaseRequest {
+  requested: MemberUsageLimits;
+  request?: MemberUsageLimits;
+  note?: string;
+}
+
+/** A node registered with a shared project: who controls it and the snapshot others may reference. */
+export interface CollaborationNodeRegistration {
+  controllerUserId: string;
+  snapshot: unknown;
+  deleted: boolean;
+}
+
+export type NodeReferenceAction = 'update' | 'reject' | 'materialize-initial' | 'materialize-latest';
+
+/** How a member settles a changed reference; materialising names the node it becomes. */
+export interface NodeReferenceResolution {
+  action: NodeReferenceAction;
+  nodeId?: string;
+}
+
+/** A save of one document shard under the lease the page holds, against the revision it read. */
+export interface DocumentSaveRequest {
+  token: string;
+  snapshot: unknown;
+  expectedRevision?: number;
+}

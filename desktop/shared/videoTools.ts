@@ -1,7 +1,40 @@
 /**
- * What the video tools of the main process answer the page: grabs, strips, shot cuts, frames to
- * video, and the verdict of the technical check of a stored result.
+ * What the page asks of the video tools of the main process and what they answer: grabs, strips,
+ * shot cuts, frames to video, and the verdict of the technical check of a stored result. The main
+ * side reads every request field defensively; these are the forms the pages send.
  */
+
+/** A grab of one frame of a project's video: its first, its last, or the one at a time in seconds. */
+export interface VideoFrameRequest {
+  videoUrl: string;
+  projectId: string;
+  which: 'first' | 'last' | number;
+  /** Grabs again instead of answering the grab made earlier for the same video and frame. */
+  forceRerun?: boolean;
+}
+
+/** A strip of `tiles` evenly spaced frames of a project's video. */
+export interface FilmstripRequest {
+  videoUrl: string;
+  projectId: string;
+  tiles: number;
+  forceRerun?: boolean;
+}
+
+export interface ShotCutRequest {
+  videoUrl: string;
+  projectId: string;
+}
+
+/** Still frames (PNG data URLs, two at least) joined into a video asset of the project. */
+export interface FramesToVideoRequest {
+  projectId: string;
+  frames: readonly string[];
+  fps: number;
+  fileName?: string;
+  /** The node the video belongs to, kept in the asset's record. */
+  ownerNodeId?: string;
+}
 
 /** A grab: the project-local URL of the stored PNG asset. */
 export interface VideoFrameResult {

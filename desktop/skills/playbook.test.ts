@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractMarkdownSection, orderPlaybookStages, PlaybookRun, stagePauses } from './playbook';
 import type { SkillStage } from './skillManifest';
+import { UserFacingError } from '../shared/userFacingError';
 
 const stage = (id: string, fields: Partial<SkillStage> = {}): SkillStage => ({
   id,
@@ -32,30 +33,30 @@ describe('orderPlaybookStages', () => {
     expect(orderPlaybookStages(stages).map((entry) => entry.id)).toEqual(order);
   });
 
-  it.each<[string, SkillStage[], string]>([
+  it.each<[string, SkillStage[], Error]>([
     [
       'a stage that depends on itself',
       [stage('a', { dependsOn: ['a'] })],
-      'playbook 阶段存在循环依赖，无法定序',
+      new UserFacingError('playbook.cycle'),
     ],
     [
       'a cycle of two',
       [stage('a', { dependsOn: ['b'] }), stage('b', { dependsOn: ['a'] }), stage('c')],
-      'playbook 阶段存在循环依赖，无法定序',
+      new UserFacingError('playbook.cycle'),
     ],
     [
       'a dependency on no stage',
       [stage('a'), stage('b', { dependsOn: ['ghost'] })],
-      'playbook 阶段「b」依赖了不存在的阶段「ghost」',
+      new UserFacingError('playbook.missingDependency', { stage: 'b', dependency: 'ghost' }),
     ],
     [
       'a repeated id, before dependencies are looked at',
       [stage('a', { dependsOn: ['ghost'] }), stage('a')],
-      'playbook 阶段 id 重复：「a」',
+      new UserFacingError('playbook.duplicateStage', { stage: 'a' }),
     ],
-  ])('refuses %s', (_label, stages, message) => {
-    expect(() => orderPlaybookStages(stages)).toThrow(new Error(message));
-    expect(() => new PlaybookRun(stages)).toThrow(new Error(message));
+  ])('refuses %s', (_label, stages, error) => {
+    expect(() => orderPlaybookStages(stages)).toThrow(error);
+    expect(() => new PlaybookRun(stages)).toThrow(error);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { SkillStage, SkillStageModelPref } from './skillManifest';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * A playbook is a skill whose manifest declares stages. A run hands out one stage at a time with
@@ -37,7 +38,7 @@ export function stagePauses(stage: Pick<SkillStage, 'pause'>): boolean {
 export function orderPlaybookStages(stages: readonly SkillStage[]): SkillStage[] {
   const byId = new Map<string, SkillStage>();
   for (const stage of stages) {
-    if (byId.has(stage.id)) throw new Error(`playbook 阶段 id 重复：「${stage.id}」`);
+    if (byId.has(stage.id)) throw new UserFacingError('playbook.duplicateStage', { stage: stage.id });
     byId.set(stage.id, stage);
   }
   const inDegree = new Map<string, number>(stages.map((stage) => [stage.id, 0]));
@@ -45,7 +46,7 @@ export function orderPlaybookStages(stages: readonly SkillStage[]): SkillStage[]
   for (const stage of stages) {
     for (const dependency of stage.dependsOn ?? []) {
       if (!byId.has(dependency))
-        throw new Error(`playbook 阶段「${stage.id}」依赖了不存在的阶段「${dependency}」`);
+        throw new UserFacingError('playbook.missingDependency', { stage: stage.id, dependency });
       inDegree.set(stage.id, (inDegree.get(stage.id) ?? 0) + 1);
       dependents.get(dependency)?.push(stage.id);
     }
@@ -61,7 +62,7 @@ export function orderPlaybookStages(stages: readonly SkillStage[]): SkillStage[]
       if (left === 0) queue.push(next);
     }
   }
-  if (ordered.length < stages.length) throw new Error('playbook 阶段存在循环依赖，无法定序');
+  if (ordered.length < stages.length) throw new UserFacingError('playbook.cycle');
   return ordered;
 }
 

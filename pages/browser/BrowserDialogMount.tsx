@@ -1,7 +1,7 @@
 import { pageT } from '../text/pageI18n';
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import type { AssetRecord } from '../../desktop/shared/bridgeContracts';
-import { importRemoteUrlToProject } from '../composer/localMediaImport';
+import { importRemoteUrlToProject } from '../core/assets/localMediaImport';
 import { lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
 import { OPEN_BROWSER_EVENT } from './openBrowserEvent';
 import {

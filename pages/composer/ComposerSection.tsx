@@ -9,7 +9,7 @@ import { migrateRetiredModelMeta } from '../core/canvas/model/retiredModels';
 import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
@@ -40,7 +40,7 @@ import { effectiveExtensionDirection } from './videoDerivatives';
 import { extendModelOptions } from './videoFollowUps';
 import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { VideoMetadataProbe } from './videoMetadataProbe';
-import { importedAssetUrl, importLocalAssetFile } from './localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { comfyWorkflowTakesPrompt } from '../core/runs/nodeGenerationRequest';
 import {
   type DefaultVideoModel,

@@ -8,7 +8,7 @@ import {
   AssetPickerPopover,
   ReferenceThumbnail,
 } from '../libraries/assets/AssetPickerPopover';
-import type { LibraryAsset, LibraryAssetKind } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';
 import type { SlotReach } from '../../desktop/shared/referenceReach';
 import {

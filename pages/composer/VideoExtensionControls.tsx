@@ -2,12 +2,12 @@ import type { ArchetypeMode } from '../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
 import {
   LEGACY_CANVAS_ID,
   canvasNodeLibraryAssets,
   projectMediaLibraryAsset,
-} from '../libraries/assets/pickerAssetSources';
+} from '../core/assets/pickerAssetSources';
 import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
 import type { MediaDerivative, ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';

@@ -20,7 +20,7 @@ import {
   importedAssetUrl,
   importLocalAssetFile,
   mediaKindOfFile,
-} from './localMediaImport';
+} from '../core/assets/localMediaImport';
 
 /**
  * Files from the system and files of the project folder dropped on a node's composer, added to the

@@ -35,6 +35,24 @@ describe('the card’s selectors', () => {
     expect(selectNeighbourhood(generated, 'shot')).toContain('tamsu-local://asset/p/sketch.png');
   });
 
+  it('see an upstream change made in a step the card did not see, and a node replaced in place', () => {
+    const chain: CanvasEdge[] = [
+      { id: 'a', source: 'sketch', target: 'shot', mode: 'reference', order: 0 },
+      { id: 'b', source: 'draft', target: 'sketch', mode: 'reference', order: 0 },
+    ];
+    const first = [node('draft'), node('sketch'), node('shot'), node('far')];
+    expect(selectPendingUpstream({ nodes: first, edges: chain }, 'shot')).toBe('sketch,draft');
+    // Two steps while the card was not asked: the far upstream node got its result, then an
+    // unrelated move; another card asked about the second step only.
+    const generated = [withResult('draft'), ...first.slice(1)];
+    const moved = [...generated.slice(0, 3), node('far', { position: { x: 5, y: 5 } })];
+    expect(selectPendingUpstream({ nodes: moved, edges: chain }, 'far')).toBe('');
+    expect(selectPendingUpstream({ nodes: moved, edges: chain }, 'shot')).toBe('sketch');
+    // The same length, but another node in the upstream node's place: read again.
+    const replaced = [moved[0], node('other'), moved[2], moved[3]] as GenerationNode[];
+    expect(selectPendingUpstream({ nodes: replaced, edges: chain }, 'shot')).toBe('');
+  });
+
   it('follow the node when the list order changes and when its edges change', () => {
     const a = { nodes: [node('shot'), withResult('ref')], edges: [] as CanvasEdge[] };
     expect(selectNeighbourhood(a, 'shot')).toBe('');

@@ -37,10 +37,17 @@ function nodeOf(state: CanvasView, nodeId: string): GenerationNode | undefined {
   return undefined;
 }
 
-/** The ids upstream of each node, in walk order, per edge list. */
-const upstreamIds = new WeakMap<readonly CanvasEdge[], Map<string, string[]>>();
+interface UpstreamIds {
+  /** In walk order. */
+  order: string[];
+  /** The same ids and the node's own. */
+  members: ReadonlySet<string>;
+}
 
-function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): string[] {
+/** The ids upstream of each node, per edge list. */
+const upstreamIds = new WeakMap<readonly CanvasEdge[], Map<string, UpstreamIds>>();
+
+function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): UpstreamIds {
   let byNode = upstreamIds.get(edges);
   if (!byNode) {
     byNode = new Map();
@@ -49,54 +56,93 @@ function upstreamIdsOf(edges: readonly CanvasEdge[], nodeId: string): string[] {
   const known = byNode.get(nodeId);
   if (known) return known;
   const seen = new Set<string>([nodeId]);
-  const out: string[] = [];
+  const order: string[] = [];
   const stack = [nodeId];
   while (stack.length > 0) {
     for (const edge of incomingEdges(edges, stack.pop() as string)) {
       if (seen.has(edge.source)) continue;
       seen.add(edge.source);
-      out.push(edge.source);
+      order.push(edge.source);
       stack.push(edge.source);
     }
   }
-  byNode.set(nodeId, out);
-  return out;
+  const ids = { order, members: seen };
+  byNode.set(nodeId, ids);
+  return ids;
 }
 
-/** The node and its upstream records, per node list and edge list. */
-const upstreamRecords = new WeakMap<
-  readonly GenerationNode[],
-  Map<string, { edges: readonly CanvasEdge[]; records: Array<GenerationNode | undefined> }>
->();
+// The places where one node list differs from the list before it, for the last pair asked: every
+// card on the canvas asks about the same step, and a step of the store replaces a few records of a
+// list it keeps in order. Null when the lists differ in length or order.
+let lastStep: {
+  before: readonly GenerationNode[];
+  after: readonly GenerationNode[];
+  changed: number[] | null;
+} | null = null;
+
+function changedPlaces(before: readonly GenerationNode[], after: readonly GenerationNode[]): number[] | null {
+  if (lastStep?.before === before && lastStep.after === after) return lastStep.changed;
+  let changed: number[] | null = null;
+  if (before.length === after.length) {
+    changed = [];
+    for (let at = 0; at < after.length; at += 1) {
+      if (before[at] === after[at]) continue;
+      if (before[at]?.id !== after[at]?.id) {
+        changed = null;
+        break;
+      }
+      changed.push(at);
+    }
+  }
+  lastStep = { before, after, changed };
+  return changed;
+}
+
+/** True when the step from one node list to the next replaced no record of the ids. */
+function untouched(
+  before: readonly GenerationNode[],
+  after: readonly GenerationNode[],
+  ids: ReadonlySet<string>,
+): boolean {
+  const changed = changedPlaces(before, after);
+  return changed !== null && changed.every((at) => !ids.has(after[at]?.id as string));
+}
+
+interface Upstream {
+  nodes: readonly GenerationNode[];
+  edges: readonly CanvasEdge[];
+  records: Array<GenerationNode | undefined>;
+}
+
+/** The last upstream records of each node, with the lists they were read from. */
+const upstreams = new Map<string, Upstream>();
 
 /**
  * The node and every node upstream of it, in walk order: all a card's answers depend on. The walk
- * is kept per edge list and the records per node list, so an unrelated move costs one lookup per
- * upstream node, never a walk of the canvas, and the card's selectors share it.
+ * is kept per edge list; a new node list that replaced none of these records answers the same
+ * records, found by comparing the two lists' entries by reference, so an unrelated move costs no
+ * lookup per upstream node and the card's selectors share the one list.
  */
 function upstreamOf(state: CanvasView, nodeId: string): Array<GenerationNode | undefined> {
-  let byNode = upstreamRecords.get(state.nodes);
-  if (!byNode) {
-    byNode = new Map();
-    upstreamRecords.set(state.nodes, byNode);
+  const known = upstreams.get(nodeId);
+  const ids = upstreamIdsOf(state.edges, nodeId);
+  if (known && known.edges === state.edges) {
+    if (known.nodes === state.nodes) return known.records;
+    if (untouched(known.nodes, state.nodes, ids.members)) {
+      known.nodes = state.nodes;
+      return known.records;
+    }
   }
-  const known = byNode.get(nodeId);
-  if (known && known.edges === state.edges) return known.records;
   const fresh = [nodeOf(state, nodeId)];
-  for (const id of upstreamIdsOf(state.edges, nodeId)) fresh.push(nodeOf(state, id));
+  for (const id of ids.order) fresh.push(nodeOf(state, id));
   // The same records as last time answer the same list, so the memos compare one reference.
-  const last = lastUpstream.get(nodeId);
+  const last = known?.records;
   const records =
     last && last.length === fresh.length && last.every((entry, at) => entry === fresh[at]) ? last : fresh;
-  if (records === fresh) {
-    if (lastUpstream.size > 256) lastUpstream.clear();
-    lastUpstream.set(nodeId, fresh);
-  }
-  byNode.set(nodeId, { edges: state.edges, records });
+  if (!known && upstreams.size > 256) upstreams.clear();
+  upstreams.set(nodeId, { nodes: state.nodes, edges: state.edges, records });
   return records;
 }
-
-const lastUpstream = new Map<string, Array<GenerationNode | undefined>>();
 
 interface Memo {
   edges: readonly CanvasEdge[];

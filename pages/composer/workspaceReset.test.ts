@@ -14,7 +14,7 @@ import {
   hasPendingLocalAssetImport,
   importMediaFilesToCanvas,
   retryLocalAssetImport,
-} from './canvasMediaImport';
+} from '../core/assets/canvasMediaImport';
 import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 import {

@@ -8,7 +8,7 @@ import { getActiveProjectId } from '../bridge/activeProject';
 import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
 import { resetCreationAgentRuntimes } from '../core/workspace/creation/creationAgentRuntime';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { clearPendingRetryImports } from './canvasMediaImport';
+import { clearPendingRetryImports } from '../core/assets/canvasMediaImport';
 import { useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
 
 /**

@@ -17,7 +17,7 @@ import {
   useNodeDrag,
 } from '../composer/nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
-import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../composer/canvasMediaImport';
+import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../timeline/peerRunPresenceStore';
 import { expandMentionTokens } from '../core/runs/nodeGenerationRequest';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';

@@ -3,7 +3,7 @@ import type { NodeResult } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { importRemoteUrlToProject } from '../composer/localMediaImport';
+import { importRemoteUrlToProject } from '../core/assets/localMediaImport';
 import { updateTimelineClipsBySourceAsset } from '../core/workspace/timeline/timelineClipOperations';
 import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
 

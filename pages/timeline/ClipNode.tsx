@@ -13,7 +13,7 @@ import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { importedAssetUrl, importLocalAssetFile } from '../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
+import { serializeAssetRefPayload } from '../core/assets/assetRefDrag';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
@@ -13,7 +13,7 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { GENERATION_NODE_DRAG_MIME, serializeGenerationNodeDragPayload } from './generationNodeTimeline';
 import { TimelineOverlayRow, TimelineTextTrackRow, TimelineTrackRow } from './TimelineTracks';
-import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
+import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 
 /**
  * The track rows on the workbench store: what a drop places and refuses, what a press and a click

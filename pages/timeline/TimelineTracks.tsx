@@ -6,11 +6,11 @@
 import { type DragEvent, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
-import { ASSET_REF_DRAG_MIME } from '../canvas/assetRefDrag';
+import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../shell/design/toasts';

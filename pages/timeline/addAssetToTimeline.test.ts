@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { normalizeTimeline, type TimelineState } from '../core/workspace/timeline/timelineDocument';
-import { serializeAssetRefPayload } from '../canvas/assetRefDrag';
+import { serializeAssetRefPayload } from '../core/assets/assetRefDrag';
 import {
   addAssetClipAtFrame,
   addAssetToTimeline,
@@ -15,7 +15,7 @@ const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
 // A shared project's adoption uploads through the bridge; here the asset is taken as it is, but for
 // one whose upload the server refuses.
-vi.mock('../canvas/assetAdoption', () => ({
+vi.mock('../core/assets/assetAdoption', () => ({
   adoptAssetToProject: async (asset: { name: string }) => {
     if (asset.name === 'refused.png') throw new Error('quota exceeded');
     return asset;

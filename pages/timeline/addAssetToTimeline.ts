@@ -1,8 +1,8 @@
 import { findTimelineTrack } from './previewModel';
-import { adoptAssetToProject } from '../canvas/assetAdoption';
-import { parseAssetRefPayloads } from '../canvas/assetRefDrag';
+import { adoptAssetToProject } from '../core/assets/assetAdoption';
+import { parseAssetRefPayloads } from '../core/assets/assetRefDrag';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { type LibraryAsset, unnamedCanvasOrigin } from '../libraries/assets/libraryAsset';
+import { type LibraryAsset, unnamedCanvasOrigin } from '../core/assets/libraryAsset';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { readAudioDuration, readVideoDuration } from '../core/workspace/media/mediaDuration';

@@ -78,7 +78,9 @@ export function toolInvocation(
     return { command: bin, args: [...args], windowsVerbatimArguments: false };
   for (const argument of [bin, ...args]) {
     if (/[\r\n]/.test(argument))
-      throw new Error(`命令行参数含有换行，命令解释器无法原样传递：${argument.slice(0, 40)}`);
+      throw new Error(
+        `A command-line argument holds a line break the command interpreter cannot pass: ${argument.slice(0, 40)}`,
+      );
   }
   const line = [bin.replace(COMMAND_INTERPRETER_META, '^$1'), ...args.map(commandInterpreterArgument)].join(
     ' ',

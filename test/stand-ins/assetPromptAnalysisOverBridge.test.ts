@@ -31,7 +31,7 @@ import {
   saveAssetPromptAnalysis,
   toAnalysisModelChoices,
 } from '../../pages/libraries/assets/assetPromptAnalysis';
-import { globalRecordToLibraryAsset, type LibraryAsset } from '../../pages/libraries/assets/libraryAsset';
+import { globalRecordToLibraryAsset, type LibraryAsset } from '../../pages/core/assets/libraryAsset';
 import { app } from '../../platform/main/app';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';

@@ -9,6 +9,7 @@ import {
   normalizeLocalCaptureRect,
   safeTempFileName,
 } from './browserCaptureSource';
+import { UserFacingError } from '../../shared/userFacingError';
 
 describe('capture errors and their codes', () => {
   it.each([
@@ -16,11 +17,13 @@ describe('capture errors and their codes', () => {
     ['net::ERR_BLOCKED_BY_CLIENT', 'blocked-by-client'],
     ['Media download timed out', 'timeout'],
     ['[tamsu-capture:too-large] over, also HTTP 403', 'too-large'],
-    ['网页素材下载失败（HTTP 403）', 'forbidden'],
-    ['网页素材下载失败（HTTP 410）', 'not-found'],
-    ['网页返回的不是图片或视频（text/html）', 'html-not-media'],
+    [new UserFacingError('webMedia.httpFailed', { status: 403 }).message, 'forbidden'],
+    [new UserFacingError('webMedia.httpFailed', { status: 500 }).message, 'unknown'],
+    [new UserFacingError('webMedia.httpFailed', { status: 410 }).message, 'not-found'],
+    [new UserFacingError('webMedia.notMedia', { type: 'text/html' }).message, 'html-not-media'],
+    [new UserFacingError('webMedia.typeMismatch', { type: 'video/mp4' }).message, 'html-not-media'],
     ['Media download cancelled', 'network'],
-    ['网页返回的不是可识别的图片或视频', 'unknown'],
+    [new UserFacingError('webMedia.unrecognised').message, 'unknown'],
   ])('%s → %s', (message, code) => {
     expect(classifyDownloadError(message)).toBe(code);
   });

@@ -1,5 +1,6 @@
 import type { CaptureSourceRect } from '../../shared/browserViewContract';
 import { BROWSER_MEDIA_MAX_BYTES } from './browserMediaValidation';
+import { type UserErrorParams, userErrorCodeOf } from '../../shared/userFacingError';
 
 /**
  * Capture failures with a code the page acts on, the classification of download failures, the
@@ -33,12 +34,26 @@ export function captureErrorCode(text: unknown): string | undefined {
   return match ? match[1].toLowerCase() : undefined;
 }
 
+/** The capture code of a failure the media checks reported as a text code. */
+function codedDownloadError(code: string, params: UserErrorParams): CaptureErrorCode {
+  if (code === 'webMedia.httpFailed') {
+    const status = Number(params.status);
+    if (status === 401 || status === 403) return 'forbidden';
+    if (status === 404 || status === 410) return 'not-found';
+    return 'unknown';
+  }
+  return HTML_NOT_MEDIA_CODES.has(code) ? 'html-not-media' : 'unknown';
+}
+
+const HTML_NOT_MEDIA_CODES = new Set(['webMedia.typeMismatch', 'webMedia.unrecognisedContent', 'webMedia.notMedia']);
+
 export function classifyDownloadError(message: string): CaptureErrorCode {
   const marked = captureErrorCode(message);
   if (marked) return marked as CaptureErrorCode;
+  const coded = userErrorCodeOf(message);
+  if (coded) return codedDownloadError(coded.code, coded.params);
   if (/HTTP\s*(401|403)/i.test(message)) return 'forbidden';
   if (/HTTP\s*(404|410)/i.test(message)) return 'not-found';
-  if (/不是图片或视频|内容无法识别|媒体类型不匹配/.test(message)) return 'html-not-media';
   if (/too large/i.test(message) || /超过\s*200/.test(message)) return 'too-large';
   if (/timed out/i.test(message) || message.includes('超时')) return 'timeout';
   if (/ERR_BLOCKED_BY_CLIENT/i.test(message)) return 'blocked-by-client';

@@ -10,6 +10,7 @@ import {
   sniffBrowserMediaContentType,
   streamBrowserMediaResponseToFile,
 } from './browserMediaValidation';
+import { UserFacingError } from '../../shared/userFacingError';
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(
@@ -50,16 +51,16 @@ describe('resolving the content type', () => {
   });
 
   it.each([
-    ['video/mp4', 'image', MP4, '网页返回的媒体类型不匹配（video/mp4）'],
-    ['text/html', undefined, bytes('<html>'), '网页返回的不是图片或视频（text/html）'],
-    ['audio/mpeg', 'image', bytes('ID3'), '网页返回的不是图片或视频（audio/mpeg）'],
+    ['video/mp4', 'image', MP4, new UserFacingError('webMedia.typeMismatch', { type: 'video/mp4' }).message],
+    ['text/html', undefined, bytes('<html>'), new UserFacingError('webMedia.notMedia', { type: 'text/html' }).message],
+    ['audio/mpeg', 'image', bytes('ID3'), new UserFacingError('webMedia.notMedia', { type: 'audio/mpeg' }).message],
     [
       'image/svg+xml',
       'image',
       bytes('<!-- c --><svg>'),
-      '网页响应头声称是媒体，但内容无法识别（image/svg+xml）',
+      new UserFacingError('webMedia.unrecognisedContent', { type: 'image/svg+xml' }).message,
     ],
-    ['', 'image', MP4, '网页返回的不是可识别的图片或视频'],
+    ['', 'image', MP4, new UserFacingError('webMedia.unrecognised').message],
   ] as const)('%s asked as %s fails', (declared, requested, head, message) => {
     expect(() => resolveBrowserMediaContentType(declared, requested, head)).toThrow(message);
   });

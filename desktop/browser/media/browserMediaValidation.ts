@@ -1,4 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
+import { UserFacingError } from '../../shared/userFacingError';
 
 /**
  * What a file fetched from a browsed page really is, and whether it may be stored: formats told by
@@ -86,15 +87,15 @@ export function resolveBrowserMediaContentType(
   const recognised = sniffBrowserMediaContentType(bytes);
   const recognisedMedia = recognised ? mediaTypeFromContentType(recognised) : undefined;
   if (reportedMedia) {
-    if (requested && reportedMedia !== requested) throw new Error(`网页返回的媒体类型不匹配（${reported}）`);
+    if (requested && reportedMedia !== requested) throw new UserFacingError('webMedia.typeMismatch', { type: reported });
     if (!recognised || recognisedMedia !== reportedMedia)
-      throw new Error(`网页响应头声称是媒体，但内容无法识别（${reported}）`);
+      throw new UserFacingError('webMedia.unrecognisedContent', { type: reported });
     return { contentType: recognised, mediaType: recognisedMedia };
   }
   if (reported && reported !== 'application/octet-stream')
-    throw new Error(`网页返回的不是图片或视频（${reported}）`);
+    throw new UserFacingError('webMedia.notMedia', { type: reported });
   if (!recognised || !recognisedMedia || (requested && recognisedMedia !== requested))
-    throw new Error('网页返回的不是可识别的图片或视频');
+    throw new UserFacingError('webMedia.unrecognised');
   return { contentType: recognised, mediaType: recognisedMedia };
 }
 

@@ -22,6 +22,7 @@ import {
   importBrowserMedia,
 } from './browserViewMedia';
 import { captureMediaScreenshotFallback, captureVideoCurrentFrame } from './browserMediaVisualCapture';
+import { UserFacingError } from '../../shared/userFacingError';
 
 /**
  * Media of a page in a real view, imported into a real project: the original with the view's
@@ -126,7 +127,7 @@ describe('importing media of a browsed page', () => {
     expect([size.width, size.height]).toEqual([200, 200]);
     await expect(
       importBrowserMedia(record, request(site.url('/media/guarded.png'), { mediaType: 'video' })),
-    ).rejects.toThrow('[tamsu-capture:forbidden] 网页素材下载失败（HTTP 403）');
+    ).rejects.toThrow(`[tamsu-capture:forbidden] ${new UserFacingError('webMedia.httpFailed', { status: 403 }).message}`);
   });
 
   it('stores a video original as a video, and refuses it as a picture', async () => {
@@ -135,13 +136,16 @@ describe('importing media of a browsed page', () => {
     expect(sidecarOf(asset)).toMatchObject({ kind: 'browser-capture', mediaType: 'video' });
     await expect(
       captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/clip.mp4' }),
-    ).rejects.toThrow('网页返回的媒体类型不匹配（video/mp4）');
+    ).rejects.toThrow(new UserFacingError('webMedia.typeMismatch', { type: 'video/mp4' }));
   });
 
   it.each([
     [{ projectId: '  ' }, 'projectId is required'],
     [{ url: 'file:///etc/passwd' }, 'Only http(s), blob and data media URLs are supported'],
-    [{ url: '/second' }, '[tamsu-capture:html-not-media] 网页返回的不是图片或视频（text/html）'],
+    [
+      { url: '/second' },
+      `[tamsu-capture:html-not-media] ${new UserFacingError('webMedia.notMedia', { type: 'text/html' }).message}`,
+    ],
   ])('refuses %o', async (extra, message) => {
     // A page is no picture, and it is not on screen as one either: no screenshot can stand in.
     await expect(importBrowserMedia(record, request(site.url('/media/lake.png'), extra))).rejects.toThrow(
@@ -316,7 +320,7 @@ describe('resource capture and prompt references', () => {
     expect(loose.dataUrl.startsWith('data:image/png;base64,')).toBe(true);
     await expect(
       captureBrowserPromptImage(record, { viewId: 1, projectId, url: '/media/guarded.png' }),
-    ).rejects.toThrow('网页素材下载失败（HTTP 403）');
+    ).rejects.toThrow(new UserFacingError('webMedia.httpFailed', { status: 403 }));
 
     const shot = await captureBrowserPromptScreenshot(record, {
       viewId: 1,
@@ -404,7 +408,7 @@ describe('resource capture and prompt references', () => {
   ])('takes a prompt picture of %s inline: %s', (_label, bytes, fits) => {
     const check = () => assertPromptReferenceDataUrlSize(bytes);
     if (fits) expect(check).not.toThrow();
-    else expect(check).toThrow('图片过大，无法用于提示词提取（最大 16 MB）');
+    else expect(check).toThrow(new UserFacingError('webMedia.promptImageTooLarge'));
   });
 });
 

@@ -42,6 +42,7 @@ import {
   newCaptureFolder,
   pageBlobIsMediaSource,
 } from './browserMediaVisualCapture';
+import { UserFacingError } from '../../shared/userFacingError';
 
 /**
  * Images and videos of a browsed page made assets of the project: the original file, fetched with
@@ -159,7 +160,7 @@ async function downloadHttpBrowserMediaFromPageSession(
     );
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(`网页素材下载失败（HTTP ${response.status}）`);
+      throw new UserFacingError('webMedia.httpFailed', { status: response.status });
     }
     const staged = path.join(folder, 'download.part');
     const header = await streamBrowserMediaResponseToFile(response, staged);
@@ -428,7 +429,7 @@ export async function captureBrowserResource(record: BrowserViewRecord): Promise
 
 export function assertPromptReferenceDataUrlSize(bytes: number): void {
   if (!Number.isFinite(bytes) || bytes < 0 || bytes > BROWSER_PROMPT_IMAGE_MAX_BYTES)
-    throw new Error('图片过大，无法用于提示词提取（最大 16 MB）');
+    throw new UserFacingError('webMedia.promptImageTooLarge');
 }
 
 export async function dataUrlFromFile(file: string, contentType: string): Promise<string> {

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { importedAssetUrl, importLocalAssetFile } from '../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../core/assets/localMediaImport';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { pageT } from '../../text/pageI18n';
 

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { importLocalAssetFile } from '../../composer/localMediaImport';
+import { importLocalAssetFile } from '../../core/assets/localMediaImport';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

@@ -7,7 +7,7 @@ import {
   browserAssetPromptsMigratedKey,
   claimLegacyAssetBoxMigration,
   listBrowserAssetLibraryKeys,
-} from '../../composer/legacyAssetBoxKeys';
+} from '../../core/assets/legacyAssetBoxKeys';
 import { addUserPrompt, listUserPrompts, type UserPromptInput } from '../promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

@@ -13,7 +13,7 @@ import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { AssetThumbContent, AssetVideoPoster } from './AssetThumbContent';
 import { isActivationKey } from './assetSelection';
-import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 /** One asset of the library grid: preview, kind badge, name and who added it. */
 

@@ -12,7 +12,7 @@ import {
   assetPromptAnalysisOperations,
   type SaveAssetPromptAnalysisInput,
 } from './assetPromptAnalysis';
-import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 /**
  * The "AI-inferred prompt" section of the detail pane: the understanding model to use, the action

@@ -6,7 +6,7 @@ import { pageT } from '../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
 import type { AssetDetail } from './assetDetail';
-import type { LibraryAssetKind } from './libraryAsset';
+import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 /**
  * The media viewport of the detail pane. An asset whose full file is only in the cloud shows its

@@ -2,8 +2,8 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AssetRefDragPayload } from '../../canvas/assetRefDrag';
-import { setAssetRefPlacement } from '../../canvas/view/drops/assetRefPlacement';
+import type { AssetRefDragPayload } from '../../core/assets/assetRefDrag';
+import { setAssetRefPlacement } from '../../core/assets/assetRefPlacement';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
@@ -14,7 +14,7 @@ import { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { resetPageStores } from './assetRename.testKit';
 import type { AssetUsage } from './assetUsage';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
 vi.mock('../../shell/design/toasts', () => ({

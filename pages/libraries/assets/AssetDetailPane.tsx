@@ -2,7 +2,7 @@ import { ActionIcon, Button, Group, Stack, Text, TextInput } from '@mantine/core
 import { ArrowLeft, Check, ListMusic, Pencil, Plus, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { placeAssetRefsOnCanvas } from '../../canvas/view/drops/assetRefPlacement';
+import { placeAssetRefsOnCanvas } from '../../core/assets/assetRefPlacement';
 import { hasVisibleModalDialog } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -15,7 +15,7 @@ import { AssetUsagesSection } from './AssetDetailUsages';
 import type { AssetDetail } from './assetDetail';
 import { assetRefPayloadOf } from './assetDragData';
 import { useAssetRenameEditor } from './assetRenameEditor';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /**
  * The detail pane of one library asset: its header with the renamable name and the add button, the

@@ -5,7 +5,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { AssetFilterPopover } from './AssetFilterPopover';
 import { badgeInitial, nextRovingValue } from './AssetFilterPopoverModel';
 import type { ContributorOption } from './assetContributorFilter';
-import type { LibraryAssetKind } from './libraryAsset';
+import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

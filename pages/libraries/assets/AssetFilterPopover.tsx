@@ -11,7 +11,7 @@ import {
   OTHER_SOURCE_FILTER_VALUES,
 } from './AssetFilterPopoverModel';
 import type { ContributorOption } from './assetContributorFilter';
-import type { LibraryAssetKind } from './libraryAsset';
+import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 /**
  * The filter button beside the asset library's search field and the small dialog it opens: media

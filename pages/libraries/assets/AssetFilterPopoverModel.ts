@@ -1,4 +1,4 @@
-import type { LibraryAssetKind } from './libraryAsset';
+import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 /** The fixed option lists of the asset filter and its keyboard stepping. */
 

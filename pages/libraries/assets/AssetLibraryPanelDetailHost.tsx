@@ -1,6 +1,6 @@
 import { AssetDetailPane } from './AssetDetailPane';
 import type { AssetDetailController } from './assetDetailController';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The detail pane of the asset the controller has open, filling the panel in place of the list. */
 

@@ -6,7 +6,7 @@ import {
   type AssetUsageContext,
   isAssetSelectable,
 } from './assetLibraryPanelModel';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The asset grid: rows of cards, only those in view and a few around them rendered, each row measured. */
 

@@ -5,8 +5,12 @@ import { TamsuLoadingMark } from '../../shell/design/brand';
 import { Tooltip } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { AssetThumbContent } from './AssetThumbContent';
-import { LIBRARY_ASSET_KINDS, type LibraryAsset, type LibraryAssetKind } from './libraryAsset';
-import { filterLibraryAssets } from './pickerAssetSources';
+import {
+  LIBRARY_ASSET_KINDS,
+  type LibraryAsset,
+  type LibraryAssetKind,
+} from '../../core/assets/libraryAsset';
+import { filterLibraryAssets } from '../../core/assets/pickerAssetSources';
 import { usePickerAssets } from './usePickerAssets';
 
 /**

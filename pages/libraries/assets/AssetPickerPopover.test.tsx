@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AddReferenceButton, AssetPickerPopover, ReferenceThumbnail } from './AssetPickerPopover';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 beforeEach(() => {
   setPageLocale('en');

@@ -17,7 +17,7 @@ import { isCoveredByLaterOverlay, OverlayLayer } from '../../shell/design/overla
 import { pageT } from '../../text/pageI18n';
 import { useAssetHoverPreview } from './assetHoverPreview';
 import { AssetThumbContent } from './AssetThumbContent';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import {
   type PopoverAlign,
   type PopoverPlacement,

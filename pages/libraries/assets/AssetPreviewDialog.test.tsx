@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssetPreviewDialog } from './AssetPreviewDialog';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const imageAsset: LibraryAsset = {

@@ -6,7 +6,7 @@ import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /**
  * One asset over the whole window. It sits above the dialog, popover and confirmation layers, and

@@ -5,7 +5,7 @@ import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
 import { ReferenceThumbnail } from './AssetPickerPopover';
 import { AssetThumbContent } from './AssetThumbContent';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 let fake: FakeAssetsBridge | null = null;
 beforeEach(() => {

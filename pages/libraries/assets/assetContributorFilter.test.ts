@@ -8,7 +8,7 @@ import {
   filterAssetsByContributor,
   useContributorFilter,
 } from './assetContributorFilter';
-import type { AssetContributor, LibraryAsset } from './libraryAsset';
+import type { AssetContributor, LibraryAsset } from '../../core/assets/libraryAsset';
 
 let counter = 0;
 function asset(contributor?: AssetContributor): LibraryAsset {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
-import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 
 /**
  * The contributor options of the asset library (everyone, mine, each member, imported assets,

@@ -19,7 +19,7 @@ import {
 import { installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
 import { ProjectMediaAssetInUseError } from './assetUsage';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const URL_A = 'tamsu-local://asset/p1/assets/generated/blobs/aaa.png';
 

@@ -25,8 +25,8 @@ import {
   ProjectMediaAssetInUseError,
   scanAssetUsages,
 } from './assetUsage';
-import { type LibraryAsset, trimmedText } from './libraryAsset';
-import { readLocalAssetUrl } from './tamsuLocalAssetUrl';
+import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
+import { readLocalAssetUrl } from '../../core/assets/tamsuLocalAssetUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

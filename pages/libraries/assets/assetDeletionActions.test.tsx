@@ -8,7 +8,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { type AssetDeletionInput, useAssetDeletion } from './assetDeletionActions';
 import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
 import { installSaveTarget, resetPageStores } from './assetRename.testKit';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 

@@ -11,7 +11,7 @@ import {
   deleteLibraryAssetQueued,
 } from './assetDeletion';
 import { isProjectMediaAssetInUseError } from './assetUsage';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

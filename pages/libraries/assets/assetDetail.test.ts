@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { type BuildAssetDetailInput, buildAssetDetail } from './assetDetail';
 import { sanitizeAssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const canvasAsset: LibraryAsset = {
   id: 'canvas:c1:n1:r1',

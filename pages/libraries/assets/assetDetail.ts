@@ -4,7 +4,12 @@ import {
 } from '../../../desktop/shared/assetDisplayName';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
-import type { AssetContributor, AssetRecordLike, LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import type {
+  AssetContributor,
+  AssetRecordLike,
+  LibraryAsset,
+  LibraryAssetKind,
+} from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

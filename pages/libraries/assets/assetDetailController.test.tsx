@@ -17,8 +17,8 @@ import {
   useAssetDetailController,
 } from './assetDetailController';
 import { resetPageStores } from './assetRename.testKit';
-import type { AssetRecordLike, LibraryAsset } from './libraryAsset';
-import type { WorkspaceFileEntry } from './pickerAssetSources';
+import type { AssetRecordLike, LibraryAsset } from '../../core/assets/libraryAsset';
+import type { WorkspaceFileEntry } from '../../core/assets/pickerAssetSources';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);

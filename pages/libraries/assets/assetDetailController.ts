@@ -14,8 +14,8 @@ import { useAssetDeletion } from './assetDeletionActions';
 import { type AssetDetail, buildAssetDetail } from './assetDetail';
 import { renameLibraryAsset } from './assetRename';
 import { type AssetUsage, scanAssetUsages } from './assetUsage';
-import { type AssetRecordLike, type LibraryAsset, trimmedText } from './libraryAsset';
-import type { WorkspaceFileEntry } from './pickerAssetSources';
+import { type AssetRecordLike, type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
+import type { WorkspaceFileEntry } from '../../core/assets/pickerAssetSources';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

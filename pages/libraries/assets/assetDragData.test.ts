@@ -4,9 +4,9 @@ import {
   parseAssetRefPayloads,
   parseFolderAssignPayload,
   serializeFolderAssignPayload,
-} from '../../canvas/assetRefDrag';
+} from '../../core/assets/assetRefDrag';
 import { collectDragSelection, dragAnchorOf, writeAssetRefDragData } from './assetDragData';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const asset = (id: string, fields: Partial<LibraryAsset> = {}): LibraryAsset => ({
   id,

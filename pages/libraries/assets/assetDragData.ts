@@ -3,8 +3,8 @@ import {
   type AssetRefDragPayload,
   type DragAnchor,
   serializeAssetRefPayload,
-} from '../../canvas/assetRefDrag';
-import type { LibraryAsset } from './libraryAsset';
+} from '../../core/assets/assetRefDrag';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The drag data of asset cards dragged onto the canvas or the timeline. */
 

@@ -2,7 +2,7 @@ import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useS
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import {
   type AnchorRect,
   HOVER_PREVIEW_DELAY_MS,

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
 import type { DragEvent } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../canvas/assetRefDrag';
+import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../core/assets/assetRefDrag';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
@@ -21,7 +21,7 @@ import {
   useFolderDragAndDrop,
 } from './assetLibraryFolders';
 import { installFakeBridge, resetPageStores } from './assetRename.testKit';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const state = (
   folders: Array<[string, string]>,

@@ -15,14 +15,14 @@ import {
   parseAssetRefPayloads,
   parseFolderAssignPayload,
   serializeFolderAssignPayload,
-} from '../../canvas/assetRefDrag';
+} from '../../core/assets/assetRefDrag';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceAssetCommands';
 import { dragPlainText } from './assetDragData';
-import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import type { AssetFolder, AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 

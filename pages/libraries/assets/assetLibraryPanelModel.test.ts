@@ -17,7 +17,7 @@ import {
   projectSourceAssets,
   pruneSelection,
 } from './assetLibraryPanelModel';
-import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 function asset(id: string, fields: Partial<LibraryAsset> = {}): LibraryAsset {
   return {

@@ -2,8 +2,8 @@ import { acceptAttrForKinds } from '../../../desktop/shared/mediaTypes';
 import { ASSET_MEDIA_KINDS } from './AssetFilterPopoverModel';
 import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 import { assetFolderKey } from './assetLibraryFolders';
-import { type LibraryAsset, type LibraryAssetKind, mergeAssetLists } from './libraryAsset';
-import { filterLibraryAssets } from './pickerAssetSources';
+import { type LibraryAsset, type LibraryAssetKind, mergeAssetLists } from '../../core/assets/libraryAsset';
+import { filterLibraryAssets } from '../../core/assets/pickerAssetSources';
 
 /**
  * The pure rules of the asset library panel: which assets each source tab lists, how the search,

@@ -35,8 +35,8 @@ import {
   toggleKind,
 } from './assetLibraryPanelModel';
 import { toggleAssetSelection } from './assetSelection';
-import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
-import { filterLibraryAssets } from './pickerAssetSources';
+import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
+import { filterLibraryAssets } from '../../core/assets/pickerAssetSources';
 import { useAllProjectAssets } from './useAllProjectAssets';
 import { type MediaImportTarget, useAssetFileImport } from './useAssetFileImport';
 import { useAssetUpdates } from './useAssetUpdates';

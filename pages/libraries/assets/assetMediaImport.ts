@@ -5,7 +5,7 @@ import {
   type ImportableFile,
   type PickedFile,
   pickedFileSize,
-} from '../../composer/localMediaImport';
+} from '../../core/assets/localMediaImport';
 import { type ToastType, toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 

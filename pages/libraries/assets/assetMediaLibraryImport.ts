@@ -3,7 +3,7 @@ import {
   GENERATION_CANVAS_IMPORT_MAX_FILES,
   importLocalAssetFile,
   type ImportableFile,
-} from '../../composer/localMediaImport';
+} from '../../core/assets/localMediaImport';
 import type { MediaLibraryImportResult } from './assetMediaImport';
 
 /**

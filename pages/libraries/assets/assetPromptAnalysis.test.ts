@@ -20,7 +20,7 @@ import {
   installSaveTarget,
   resetPageStores,
 } from './assetRename.testKit';
-import type { LibraryAsset, LibraryAssetKind } from './libraryAsset';
+import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 const STRIP_URL = 'tamsu-local://asset/p1/.tamsu/cache/filmstrip/filmstrip-0a1b2c3d.jpg';
 

@@ -9,7 +9,7 @@ import {
 import { grantSpend as grantSpendDefault, runVendorTask } from '../../bridge/vendorTasks';
 import type { PublicTaskResult, TaskRequest } from '../../../desktop/shared/taskContract';
 import { persistProjectNow } from './assetRename';
-import { type LibraryAsset, type LibraryAssetKind, trimmedText } from './libraryAsset';
+import { type LibraryAsset, type LibraryAssetKind, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

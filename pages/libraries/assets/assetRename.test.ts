@@ -6,7 +6,7 @@ import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWork
 import { replaceReferencedStrings } from './assetReferenceMigration';
 import { renameLibraryAsset } from './assetRename';
 import { installFakeBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';
 const NEW_URL = 'tamsu-local://asset/p1/assets/hero.jpg';

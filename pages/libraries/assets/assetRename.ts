@@ -12,7 +12,7 @@ import {
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { workspaceFileAssetUrl } from '../../core/workspace/media/workspaceFileAssetUrl';
 import { replaceReferencedStrings, sameJson } from './assetReferenceMigration';
-import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

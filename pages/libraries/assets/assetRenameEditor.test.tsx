@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { type AssetRenameEditorInput, renameFailureText, useAssetRenameEditor } from './assetRenameEditor';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: vi.fn() }));
 

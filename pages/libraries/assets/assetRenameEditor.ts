@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { validateAssetDisplayNameInput } from '../../core/workspace/media/assetDisplayNameInput';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /**
  * The rename field of the asset detail pane: its text, error line and saving state, and the save

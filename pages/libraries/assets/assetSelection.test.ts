@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toggleAssetSelection } from './assetSelection';
-import type { LibraryAssetSource } from './libraryAsset';
+import type { LibraryAssetSource } from '../../core/assets/libraryAsset';
 
 const visible = (
   ['project', 'canvas', 'global', 'project-media', 'project', 'project'] as LibraryAssetSource[]

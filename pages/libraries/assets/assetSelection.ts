@@ -1,4 +1,4 @@
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** How a click or a shift-click on a card's checkbox turns the selection into the next one. */
 

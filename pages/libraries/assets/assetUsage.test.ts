@@ -16,7 +16,7 @@ import {
   scanAssetUsages,
   scanCanvasAssetUsages,
 } from './assetUsage';
-import type { LibraryAsset } from './libraryAsset';
+import type { LibraryAsset } from '../../core/assets/libraryAsset';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 type Loose = Record<string, unknown>;

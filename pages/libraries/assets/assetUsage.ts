@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { assetAdoptionIdentity } from '../../canvas/assetAdoptionIdentity';
+import { assetAdoptionIdentity } from '../../core/assets/assetAdoptionIdentity';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
@@ -15,7 +15,7 @@ import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { listProjectSummaries, readProjectRecord } from '../../core/workspace/records/projectRecords';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
-import { type LibraryAsset, trimmedText } from './libraryAsset';
+import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

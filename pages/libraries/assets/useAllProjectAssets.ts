@@ -7,7 +7,7 @@ import {
   mergeAssetLists,
   projectRecordToLibraryAsset,
   trimmedText,
-} from './libraryAsset';
+} from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /** Items per listing request: the largest page the listing channels accept. */

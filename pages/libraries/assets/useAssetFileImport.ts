@@ -1,7 +1,7 @@
 import { type ChangeEvent, useCallback } from 'react';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import type { ImportableFile } from '../../composer/localMediaImport';
+import type { ImportableFile } from '../../core/assets/localMediaImport';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import {
@@ -47,7 +47,7 @@ export interface AssetFileImportLoaders {
 }
 
 const defaultLoaders: AssetFileImportLoaders = {
-  canvasImport: () => import('../../composer/canvasMediaImport'),
+  canvasImport: () => import('../../core/assets/canvasMediaImport'),
   libraryImport: () => import('./assetMediaLibraryImport'),
 };
 

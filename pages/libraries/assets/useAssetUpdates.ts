@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { GLOBAL_ASSETS_UPDATE_ID } from '../../../desktop/shared/assetUpdates';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { trimmedText } from './libraryAsset';
+import { trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface AssetUpdateHandlers {

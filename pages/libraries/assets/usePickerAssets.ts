@@ -6,12 +6,12 @@ import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
-import { trimmedText } from './libraryAsset';
+import { trimmedText } from '../../core/assets/libraryAsset';
 import {
   derivePickerAssets,
   PROJECT_FOLDER_FILE_LIMIT,
   type PickerAssetsDerived,
-} from './pickerAssetSources';
+} from '../../core/assets/pickerAssetSources';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export interface PickerAssets extends PickerAssetsDerived {

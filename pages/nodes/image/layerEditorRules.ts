@@ -1,4 +1,4 @@
-import { importedAssetUrl, importRemoteUrlToProject } from '../../composer/localMediaImport';
+import { importedAssetUrl, importRemoteUrlToProject } from '../../core/assets/localMediaImport';
 
 /**
  * Rules the layer and mask editors stand on: effective visibility and locks down a layer tree,

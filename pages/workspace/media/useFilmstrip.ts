@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { readLocalAssetUrl } from '../../libraries/assets/tamsuLocalAssetUrl';
+import { readLocalAssetUrl } from '../../core/assets/tamsuLocalAssetUrl';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { getActiveProjectId } from '../../bridge/activeProject';
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { resolvePlaybackUrl } from '../../composer/playbackUrl';
+import { resolvePlaybackUrl } from '../../core/assets/playbackUrl';
 import { pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

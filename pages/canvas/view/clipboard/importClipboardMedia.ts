@@ -1,19 +1,19 @@
 import { isPrivateHost } from '../../../../desktop/shared/privateHost';
 import { adoptNodeResultAsset } from '../../../core/runs/applyResults';
-import { type CanvasUploadStep, importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
+import { type CanvasUploadStep, importMediaFilesToCanvas } from '../../../core/assets/canvasMediaImport';
 import {
   type ImportableFile,
   importLocalAssetFile,
   importRemoteUrlToProject,
-} from '../../../composer/localMediaImport';
+} from '../../../core/assets/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import type { NodeResult } from '../../../core/canvas/model/records';
-import { storedAssetOf } from '../../storedAssetRecord';
+import { storedAssetOf } from '../../../core/assets/storedAssetRecord';
 import { importSummaryParts } from '../drops/importSummary';
-import { type CanvasPoint, dropPoint } from '../drops/dropGrid';
+import { type CanvasPoint, dropPoint } from '../../../core/assets/dropGrid';
 import {
   type ClipboardMediaKind,
   defaultMimeOfKind,

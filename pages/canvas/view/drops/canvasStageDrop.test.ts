@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AssetRefDragPayload, parseAssetRefPayload, parseAssetRefPayloads } from '../../assetRefDrag';
+import {
+  type AssetRefDragPayload,
+  parseAssetRefPayload,
+  parseAssetRefPayloads,
+} from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
 import { pageT } from '../../../text/pageI18n';
-import { gridDropPositions } from './dropGrid';
+import { gridDropPositions } from '../../../core/assets/dropGrid';
 import {
   handleCanvasStageDrop,
   normalizeBrowserCanvasItem,
   placeBrowserAssetsOnCanvas,
 } from './canvasStageDrop';
-import { placeAssetRefsOnCanvas } from './assetRefPlacement';
+import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
 import type { RemoteImportRequest } from '../../../../desktop/shared/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 

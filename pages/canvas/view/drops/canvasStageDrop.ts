@@ -1,10 +1,14 @@
 import type { DragEvent as ReactDragEvent } from 'react';
-import { adoptAssetToProject } from '../../assetAdoption';
-import { ASSET_REF_DRAG_MIME, type AssetReference, parseAssetRefPayloads } from '../../assetRefDrag';
+import { adoptAssetToProject } from '../../../core/assets/assetAdoption';
+import {
+  ASSET_REF_DRAG_MIME,
+  type AssetReference,
+  parseAssetRefPayloads,
+} from '../../../core/assets/assetRefDrag';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import type { NodeResult, RichTextDocument } from '../../../core/canvas/model/records';
-import { importMediaFilesToCanvas } from '../../../composer/canvasMediaImport';
-import { mediaKindOfFile } from '../../../composer/localMediaImport';
+import { importMediaFilesToCanvas } from '../../../core/assets/canvasMediaImport';
+import { mediaKindOfFile } from '../../../core/assets/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
@@ -21,8 +25,8 @@ import {
   selectPlaced,
   storePlacedResult,
   titleWithoutExtension,
-} from './assetRefPlacement';
-import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from './dropGrid';
+} from '../../../core/assets/assetRefPlacement';
+import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from '../../../core/assets/dropGrid';
 import { importSummaryParts } from './importSummary';
 
 /**

@@ -3,7 +3,7 @@ import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { placeBrowserAssetsOnCanvas } from './canvasStageDrop';
-import type { CanvasPoint } from './dropGrid';
+import type { CanvasPoint } from '../../../core/assets/dropGrid';
 
 /**
  * Items the browser's asset box asks to put onto the canvas without a drop: the page's window event

@@ -1,6 +1,6 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { importedAssetUrl, importLocalAssetFile } from '../../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../../core/assets/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';

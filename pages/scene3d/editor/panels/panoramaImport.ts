@@ -1,4 +1,4 @@
-import { importedAssetUrl, importLocalAssetFile } from '../../../composer/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../../../core/assets/localMediaImport';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import type { Scene3DEnvironment } from '../../scene3dSerializer';

@@ -1,7 +1,7 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   clearPendingRetryImports,
   getPendingRetryImportCount,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
+import type { GenerationNode, NodeResult } from '../canvas/model/records';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
 import type { LibraryAsset } from './libraryAsset';
 import {
   canvasNodeLibraryAssets,

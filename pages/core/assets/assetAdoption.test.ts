@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
-import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
+import type { LibraryAsset } from './libraryAsset';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import { adoptAssetToProject } from './assetAdoption';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const globalAsset: LibraryAsset = {
   id: 'g1',

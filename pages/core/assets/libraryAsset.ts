@@ -1,5 +1,5 @@
 import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/mediaTypes';
-import { workspaceFileAssetUrl } from '../../core/workspace/media/workspaceFileAssetUrl';
+import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /** The one item type of every asset list of the page, whatever list it came from. */

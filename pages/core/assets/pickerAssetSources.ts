@@ -1,12 +1,8 @@
-import type { GenerationNode } from '../../core/canvas/model/records';
-import type { ProjectCollaborationMember } from '../../core/workspace/documents/projectCollaborationState';
-import {
-  listNodeMediaResults,
-  resolveMediaUrl,
-  resultIdentity,
-} from '../../core/workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
-import { workspaceFileAssetUrl } from '../../core/workspace/media/workspaceFileAssetUrl';
+import type { GenerationNode } from '../canvas/model/records';
+import type { ProjectCollaborationMember } from '../workspace/documents/projectCollaborationState';
+import { listNodeMediaResults, resolveMediaUrl, resultIdentity } from '../workspace/media/mediaResults';
+import type { ProjectMediaAsset } from '../workspace/media/projectMediaAsset';
+import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import {
   type AssetContributor,
   isLibraryAssetKind,

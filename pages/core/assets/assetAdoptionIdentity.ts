@@ -1,4 +1,4 @@
-import type { LibraryAsset } from '../libraries/assets/libraryAsset';
+import type { LibraryAsset } from './libraryAsset';
 
 /**
  * The identity under which a library asset is adopted into the open project: a project media

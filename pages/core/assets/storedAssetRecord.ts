@@ -1,4 +1,4 @@
-import { importedAssetUrl } from '../composer/localMediaImport';
+import { importedAssetUrl } from './localMediaImport';
 
 /**
  * What the page reads of an asset record the desktop answers after storing a file: its id, the URL

@@ -1,11 +1,11 @@
 import { create } from 'zustand';
-import type { NodeResult } from '../core/canvas/model/records';
-import type { GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { readVideoDuration } from '../core/workspace/media/mediaDuration';
-import { attachImportedResult } from '../core/runs/applyResults';
-import { localImportFailureMessage } from '../core/runs/generationErrors';
+import type { NodeResult } from '../canvas/model/records';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { readVideoDuration } from '../workspace/media/mediaDuration';
+import { attachImportedResult } from '../runs/applyResults';
+import { localImportFailureMessage } from '../runs/generationErrors';
 import {
   filterImportableMediaFiles,
   GENERATION_CANVAS_IMPORT_MAX_FILES,

@@ -1,6 +1,6 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../bridge/activeProject';
+import { LAST_ACTIVE_PROJECT_STORAGE_KEY, setActiveProjectId } from '../../bridge/activeProject';
 import {
   fileKindFromName,
   filterImportableMediaFiles,
@@ -11,7 +11,7 @@ import {
   localImportsInFlight,
   mediaKindOfFile,
 } from './localMediaImport';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** A file of a given size whose bytes are never read. */
 const sized = (name: string, type: string, size: number) => ({ name, type, size });

@@ -1,9 +1,5 @@
-import {
-  type GenerationNodeKind,
-  nodeKindDefaultSize,
-  nodeLayoutSize,
-} from '../../../core/canvas/model/nodeKinds';
-import type { DragAnchor } from '../../assetRefDrag';
+import { type GenerationNodeKind, nodeKindDefaultSize, nodeLayoutSize } from '../canvas/model/nodeKinds';
+import type { DragAnchor } from './assetRefDrag';
 
 /**
  * Where dropped items land: a grid of up to four columns from a base point, each cell as large as

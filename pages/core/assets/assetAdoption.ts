@@ -1,19 +1,19 @@
-import { importRemoteUrlToProject } from '../composer/localMediaImport';
-import { readLocalAssetUrl } from '../libraries/assets/tamsuLocalAssetUrl';
+import { importRemoteUrlToProject } from './localMediaImport';
+import { readLocalAssetUrl } from './tamsuLocalAssetUrl';
 import type {
   ProjectMediaAdoptedFrom,
   ProjectMediaAsset,
   ProjectMediaContributor,
-} from '../core/workspace/media/projectMediaAsset';
+} from '../workspace/media/projectMediaAsset';
 import {
   flushWorkspaceScope,
   isProjectWorkspaceReady,
   useProjectWorkspaceStore,
-} from '../core/workspace/scope/projectWorkspaceStore';
+} from '../workspace/scope/projectWorkspaceStore';
 import { assetAdoptionIdentity } from './assetAdoptionIdentity';
 import type { AssetReference } from './assetRefDrag';
 import { storedAssetOf } from './storedAssetRecord';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 
 export type { AssetReference } from './assetRefDrag';
 

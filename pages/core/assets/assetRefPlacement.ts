@@ -1,12 +1,12 @@
-import { adoptNodeResultAsset } from '../../../core/runs/applyResults';
-import { adoptAssetToProject } from '../../assetAdoption';
-import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from '../../assetRefDrag';
-import type { GenerationNode } from '../../../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import type { NodeResult } from '../../../core/canvas/model/records';
-import { RESULT_ROW_SHARED_FIELDS } from '../../../core/workspace/media/projectMediaAsset';
-import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import type { GenerationNodeKind } from '../../../core/canvas/model/nodeKinds';
+import { adoptNodeResultAsset } from '../runs/applyResults';
+import { adoptAssetToProject } from './assetAdoption';
+import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from './assetRefDrag';
+import type { GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import type { NodeResult } from '../canvas/model/records';
+import { RESULT_ROW_SHARED_FIELDS } from '../workspace/media/projectMediaAsset';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { GenerationNodeKind } from '../canvas/model/nodeKinds';
 import { type CanvasPoint, type DropItemKind, gridDropPositions } from './dropGrid';
 
 /**

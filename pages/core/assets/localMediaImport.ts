@@ -1,6 +1,6 @@
-import { mediaKindFromExtension } from '../../desktop/shared/mediaTypes';
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import { getActiveProjectId } from '../bridge/activeProject';
+import { mediaKindFromExtension } from '../../../desktop/shared/mediaTypes';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { getActiveProjectId } from '../../bridge/activeProject';
 
 /**
  * The least of the composer's local media import that the asset library builds on: the per-import

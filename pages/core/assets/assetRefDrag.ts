@@ -3,8 +3,8 @@ import {
   type LibraryAssetOrigin,
   readLibraryAssetOrigin,
   unnamedCanvasOrigin,
-} from '../libraries/assets/libraryAsset';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+} from './libraryAsset';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Drag data with which assets travel between the libraries, the canvas and the timeline: asset

@@ -1,0 +1,100 @@
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
+
+/**
+ * Takes in the 3D scene editor of the running studio, on a fresh scene node: the first mannequin
+ * is driven with the keys and recorded as an action take after its countdown (which Escape
+ * cancels alone), and the scene camera is flown and recorded as a camera take; each take becomes a
+ * reference-video node on the canvas.
+ */
+
+const studio = scene3dStudio('scene3d-takes');
+const shots = path.join(os.tmpdir(), 'tamsu-e2e-scene3d-takes-shots');
+
+beforeAll(() => mkdirSync(shots, { recursive: true }));
+
+/** Holds `key` down until the field reads other than it did, as a user holds a key until it moves. */
+async function holdUntilMoved(page: Page, key: string, field: Locator): Promise<void> {
+  const before = await field.inputValue();
+  await page.keyboard.down(key);
+  try {
+    await expect.poll(() => field.inputValue(), { timeout: 10_000 }).not.toBe(before);
+  } finally {
+    await page.keyboard.up(key);
+  }
+}
+
+describe('takes in the 3D scene editor', () => {
+  it('drives a mannequin and the camera, and records each as a reference-video take', async () => {
+    const page = studio.page();
+    const { editor, tree, inspector } = await openSceneEditor(studio, true);
+    // Driving the first mannequin: W walks it, and its place reaches the scene.
+    await tree.locator('[data-coach="mannequin-row"] .scene3d-tree__name').first().click();
+    await editor.getByRole('button', { name: 'Control', exact: true }).click();
+    const actions = editor.getByRole('toolbar', { name: 'Character action library' });
+    await actions.waitFor();
+    await holdUntilMoved(page, 'KeyW', inspector.getByLabel('Position Z'));
+    await actions.getByRole('button', { name: 'Wave' }).click();
+    await expect
+      .poll(() => actions.getByRole('button', { name: 'Wave' }).getAttribute('data-active'))
+      .toBe('true');
+    await page.screenshot({ path: path.join(shots, '3-driving.png') });
+    await actions.getByRole('button', { name: 'Exit control' }).click();
+    // The action task records a take of the first mannequin after a three-second countdown.
+    await editor.getByRole('tab', { name: 'Character action' }).click();
+    const countdownHint = editor.getByText(
+      'Get ready — recording starts when the countdown ends · Esc to cancel',
+    );
+    // Escape during the countdown cancels it alone: the editor stays open and nothing records.
+    await editor.getByRole('button', { name: 'Start recording' }).click();
+    await countdownHint.waitFor();
+    await page.keyboard.press('Escape');
+    await countdownHint.waitFor({ state: 'detached' });
+    await expect(editor.isVisible()).resolves.toBe(true);
+    await editor.getByRole('button', { name: 'Start recording' }).click();
+    await countdownHint.waitFor();
+    const finish = editor.getByRole('button', { name: 'Finish this action' });
+    await finish.waitFor({ timeout: 15_000 });
+    await holdUntilMoved(page, 'KeyD', inspector.getByLabel('Position X'));
+    await finish.click();
+    await expect
+      .poll(() => studio.saved().nodes.filter((item) => item.kind === 'video').length, { timeout: 30_000 })
+      .toBe(1);
+    await editor.getByRole('button', { name: 'Got it' }).click();
+    await editor.getByRole('tab', { name: 'Composition' }).click();
+    await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
+    // Taking control of the camera: its own view flies, and flying forward moves the scene camera.
+    const preview = editor.getByRole('region', { name: 'Camera 1' });
+    const framing = preview.getByRole('button', { name: 'Frame' });
+    // The right panel's possession toggle takes control of the selected camera.
+    await editor.getByRole('button', { name: /^Control this camera \(WASD flight/ }).click();
+    await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
+    await holdUntilMoved(page, 'KeyW', inspector.getByLabel('Camera position Z'));
+    // A take of the driven camera: recorded while flying, it becomes a reference-video request.
+    const controls = editor.getByRole('toolbar', { name: 'Camera control toolbar' });
+    // The record button counts down three seconds before the take starts.
+    await controls.getByRole('button', { name: 'Record take' }).click();
+    await controls.getByTitle('Stop recording and generate reference video').waitFor({ timeout: 15_000 });
+    await holdUntilMoved(page, 'KeyA', inspector.getByLabel('Camera position X'));
+    await page.screenshot({ path: path.join(shots, '4-framing.png') });
+    await controls.getByTitle('Stop recording and generate reference video').click();
+    await expect.poll(() => framing.getAttribute('data-active')).toBe('false');
+    await expect
+      .poll(
+        () => {
+          const scenes = studio
+            .saved()
+            .nodes.filter((item) => item.kind === 'video')
+            .map((item) => item.meta?.scene3dState as { trajectories?: Array<{ name: string }> } | undefined);
+          return scenes.flatMap((scene) => scene?.trajectories ?? []).map((trajectory) => trajectory.name);
+        },
+        { timeout: 30_000 },
+      )
+      .toContain('运镜路径');
+    await editor.getByRole('button', { name: 'Got it' }).click();
+  }, 240_000);
+});
