@@ -22,6 +22,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
+    manifest: true,
   },
   server: { host: '127.0.0.1', port: 5273, strictPort: true, hmr: { host: '127.0.0.1', port: 5273 } },
 });

@@ -47,7 +47,8 @@ function readManifest(): Record<string, ManifestChunk> {
 function firstScreenChunks(manifest: Record<string, ManifestChunk>): Set<string> {
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'));
   if (!entry) throw new Error('the manifest names no page entry');
-  if (!manifest[STUDIO_SCREEN]) throw new Error(`the studio screen ${STUDIO_SCREEN} is not a chunk of its own`);
+  if (!manifest[STUDIO_SCREEN])
+    throw new Error(`the studio screen ${STUDIO_SCREEN} is not a chunk of its own`);
   const seen = new Set<string>();
   const stack = [entry, STUDIO_SCREEN];
   while (stack.length > 0) {
