@@ -105,7 +105,7 @@ function untouched(
   ids: ReadonlySet<string>,
 ): boolean {
   const changed = changedPlaces(before, after);
-  return changed !== null && changed.every((at) => !ids.has(after[at]?.id as string));
+  return changed?.every((at) => !ids.has(after[at]?.id as string)) === true;
 }
 
 interface Upstream {
