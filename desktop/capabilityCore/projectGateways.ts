@@ -227,8 +227,11 @@ export function createCloudGateway(
     if (isJsonRecord(record)) return record;
     throw new Error(cloud ? `云项目不可用: ${projectId}` : `project_not_found:${projectId}`);
   };
-  const workspaceOf = (record: Record<string, unknown>) =>
-    cloud && isWorkspaceProject(record) ? (persistence ??= workspace(projectId, canvasId)) : null;
+  const workspaceOf = (record: Record<string, unknown>) => {
+    if (!cloud || !isWorkspaceProject(record)) return null;
+    persistence ??= workspace(projectId, canvasId);
+    return persistence;
+  };
   return {
     async readDoc() {
       const record = await current();

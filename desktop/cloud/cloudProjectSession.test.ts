@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
-import { cloudAccountId, readCloudProjectActive } from './cloudState';
+import fs from 'node:fs';
+import { accountProjectCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
 import {
   addPendingActivatedProject,
   cloudProjectInFront,
@@ -14,6 +15,8 @@ import {
   setActiveCloudProject,
 } from './cloudProjectSession';
 import { activatePreparedCloudProject } from './prepareOpen';
+import { dispatch } from '../capabilityCore/dispatcher';
+import { windowlessContext } from '../capabilityCore/dispatchContexts';
 import { createCloudGateway } from '../capabilityCore/projectGateways';
 import { createCloudProject } from './projectCreation';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
@@ -112,5 +115,69 @@ describe('the project in front and its edit lock', () => {
       }
     ).payload.generationCanvas.nodes;
     expect(nodes.map((node) => node.id)).toEqual(['agent-node']);
+  });
+});
+
+describe('an outside call on a cloud project', () => {
+  const lastNodes = (id: string) => {
+    const revisions = h.server.state.projectRevisions[id];
+    const snapshot = revisions[revisions.length - 1].snapshot as {
+      payload: { generationCanvas?: { nodes?: Array<{ id: string }> } };
+    };
+    return (snapshot.payload.generationCanvas?.nodes ?? []).map((node) => node.id);
+  };
+
+  it('opens a project this machine never cached, commits under its lock and releases it when the call ends', async () => {
+    await createCloudProject(record('third'), {}, 'create-third');
+    for (const stored of h.server.state.projects)
+      if (stored.id === 'third') stored.documentShardsEnabled = false;
+    fs.rmSync(accountProjectCacheRoot(cloudAccountId(), 'third'), { recursive: true, force: true });
+    expect(readCloudProjectActive(cloudAccountId(), 'third')).toBeNull();
+    const locksTaken = h.server.requestsTo('POST', '/api/projects/third/lock').length;
+
+    const added = await dispatch(
+      'canvas.addNodes',
+      { projectId: 'third', canvasId: 'third', nodes: [{ kind: 'text', prompt: 'a lighthouse' }] },
+      windowlessContext({ host: 'external' }),
+    );
+    expect(added).toMatchObject({ ids: [expect.any(String)] });
+    expect(h.server.requestsTo('POST', '/api/projects/third/lock').length).toBe(locksTaken + 1);
+    expect(lastNodes('third')).toEqual((added as { ids: string[] }).ids);
+    expect(releases('third')).toBe(1);
+    expect(h.server.state.projectLocks.third).toBeUndefined();
+    expect(token('third')).toBeUndefined();
+  });
+
+  it('fails with the missing project, and takes no lock for it', async () => {
+    const gateway = createCloudGateway('absent', 'absent', {
+      read: () => null,
+      save: () => {},
+      isCloud: () => true,
+    });
+    await expect(gateway.readDoc()).rejects.toThrow('云项目不可用: absent');
+  });
+
+  it('keeps the lock of a project the window left during the call until the call ends', async () => {
+    await setActiveCloudProject('first');
+    const gateway = createCloudGateway('first', 'first');
+    const base = await gateway.readDoc();
+    await setActiveCloudProject('second');
+    expect(releases('first')).toBe(0);
+    const desired = { ...base, nodes: [{ id: 'late-node', kind: 'text', position: { x: 0, y: 0 } }] };
+    expect((await gateway.applyPatch(base, desired as typeof base)).changed).toBe(true);
+    expect(lastNodes('first')).toEqual(['late-node']);
+    await gateway.release?.();
+    expect(releases('first')).toBe(1);
+    expect(token('first')).toBeUndefined();
+  });
+
+  it('keeps the lock of the project in front when its call ends', async () => {
+    await setActiveCloudProject('first');
+    const gateway = createCloudGateway('first', 'first');
+    await gateway.readDoc();
+    await gateway.release?.();
+    expect(releases('first')).toBe(0);
+    expect(token('first')).toBeTruthy();
+    expect(h.server.requestsTo('POST', '/api/projects/first/lock')).toHaveLength(1);
   });
 });
