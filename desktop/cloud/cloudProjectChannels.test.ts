@@ -113,6 +113,29 @@ describe('cloud project channels', () => {
     expect(h.server.requestsTo('POST', '/api/blobs/uploads')).toHaveLength(0);
   });
 
+  it('reads the references a cloud project holds and what changed at their sources from the server', async () => {
+    const record = { id: 'refs-cloud', name: 'Refs', version: 1, payload: {} };
+    await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud', name: 'Refs' } });
+    const reference = { id: 'nref_1', sourceNodeId: 'source-1', status: 'active', adoptedRevision: 1 };
+    const change = { referenceId: 'nref_1', sourceNodeId: 'source-1', kind: 'source_updated', revision: 2 };
+    h.server.fault('GET /api/projects/refs-cloud/node-references', {
+      kind: 'reply',
+      status: 200,
+      json: { references: [reference] },
+    });
+    h.server.fault('GET /api/projects/refs-cloud/node-reference-notifications', {
+      kind: 'reply',
+      status: 200,
+      json: { items: [change] },
+    });
+    expect(await invoke('tamsu:project-collaboration:references', 'refs-cloud')).toEqual({
+      references: [reference],
+    });
+    expect(await invoke('tamsu:project-collaboration:reference-notifications', 'refs-cloud')).toEqual({
+      items: [change],
+    });
+  });
+
   it('lists from the cache while the account server does not answer', async () => {
     const record = { id: 'listed-cloud', name: 'Listed', version: 1, payload: {} };
     await invoke('tamsu:projects:create', { record, setup: { storage: 'cloud' } });

@@ -123,6 +123,16 @@ export async function cloudSharedResourceSync(projectId: string): Promise<unknow
   return { ...(isJsonRecord(shared) ? shared : {}), ...(offline ? { offline: true } : {}) };
 }
 
+/** The references the project's nodes hold to nodes of other members, as the server keeps them. */
+export function cloudNodeReferences(projectId: string): Promise<unknown> {
+  return projectCollaborationRepository.listProjectNodeReferences(projectId);
+}
+
+/** What changed at the sources of the project's references since they were taken. */
+export function cloudReferenceNotifications(projectId: string): Promise<unknown> {
+  return projectCollaborationRepository.listProjectReferenceNotifications(projectId);
+}
+
 /** The server's collaboration state; a policy on document shards switches the cached project over. */
 export function cloudProjectCollaboration(projectId: string): Promise<JsonRecord> {
   return projectCollaborationRepository.getProjectCollaboration(projectId);

@@ -19,8 +19,10 @@ import {
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
   cloudActiveRuns,
+  cloudNodeReferences,
   cloudPendingWork,
   cloudProjectCollaboration,
+  cloudReferenceNotifications,
   cloudSharedResourceSync,
   cloudSyncStatus,
   isCloudProjectId,
@@ -230,10 +232,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
 
   handle(bridge.projects.create, async (event, payload) => {
     if (wantsCloud(payload)) {
-      const body = isJsonRecord(payload) ? payload : {};
       const created = await createCloudProject(
         creationInput(payload),
-        body.setup as never,
+        payload.setup as never,
         mutationIdOf(payload),
       );
       notify(event.sender, bridge.projects.onChanged.channel, {
@@ -373,14 +374,17 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     if (!owner) throw new Error('authentication_required');
     return folderProjectCollaboration(id, String(record.name ?? ''), owner);
   });
-  handle(bridge.projectCollaboration.references, (_event, projectId) => {
+  // A folder project has no other member whose nodes it could reference.
+  handle(bridge.projectCollaboration.references, async (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (!isCloudProjectId(id)) requireProject(id);
+    if (isCloudProjectId(id)) return (await cloudNodeReferences(id)) as never;
+    requireProject(id);
     return { references: [] };
   });
-  handle(bridge.projectCollaboration.referenceNotifications, (_event, projectId) => {
+  handle(bridge.projectCollaboration.referenceNotifications, async (_event, projectId) => {
     const id = projectIdOf(projectId);
-    if (!isCloudProjectId(id)) requireProject(id);
+    if (isCloudProjectId(id)) return (await cloudReferenceNotifications(id)) as never;
+    requireProject(id);
     return { items: [] };
   });
 }
