@@ -51,9 +51,10 @@ describe('camera moves in the 3D scene editor', () => {
     await expect.poll(() => paths.locator('.scene3d-tree__row').count()).toBe(1);
     const viewport = await editor.locator('.scene3d-editor__viewport canvas').first().boundingBox();
     if (!viewport) throw new Error('the viewport has no box');
-    // Above the track timeline, which covers the bottom of the viewport while it is open.
+    // Empty ground beside the scene's mannequin and above the track timeline, which covers the
+    // bottom of the viewport while it is open.
     await page.screenshot({ path: path.join(shots, '5-trajectory-mode.png') });
-    await page.mouse.dblclick(viewport.x + viewport.width * 0.3, viewport.y + viewport.height * 0.6);
+    await page.mouse.dblclick(viewport.x + viewport.width * 0.62, viewport.y + viewport.height * 0.6);
     await expect.poll(() => paths.locator('.scene3d-tree__row').count(), { timeout: 10_000 }).toBe(2);
     // The new path takes the first unbound figure.
     await paths.getByRole('button', { name: 'Bind' }).click();

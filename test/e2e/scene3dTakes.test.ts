@@ -73,13 +73,25 @@ describe('takes in the 3D scene editor', () => {
     // The right panel's possession toggle takes control of the selected camera.
     await editor.getByRole('button', { name: /^Control this camera \(WASD flight/ }).click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('true');
-    await holdUntilMoved(page, 'KeyW', inspector.getByLabel('Camera position Z'));
+    // The camera's fields leave the inspector while it flies, so the key is held for a quarter of a
+    // second, as a user would, and the move is read once it is released.
+    const before = await inspector.getByLabel('Camera position Z').inputValue();
+    await page.keyboard.down('KeyW');
+    await page.waitForTimeout(250);
+    await page.keyboard.up('KeyW');
+    await expect
+      .poll(() => inspector.getByLabel('Camera position Z').inputValue(), { timeout: 10_000 })
+      .not.toBe(before);
     // A take of the driven camera: recorded while flying, it becomes a reference-video request.
     const controls = editor.getByRole('toolbar', { name: 'Camera control toolbar' });
     // The record button counts down three seconds before the take starts.
     await controls.getByRole('button', { name: 'Record take' }).click();
     await controls.getByTitle('Stop recording and generate reference video').waitFor({ timeout: 15_000 });
-    await holdUntilMoved(page, 'KeyA', inspector.getByLabel('Camera position X'));
+    // The inspector is hidden while a camera take records, so no field shows the flight: the key is
+    // held for half a second, as a user would, and the take refuses a recording without movement.
+    await page.keyboard.down('KeyA');
+    await page.waitForTimeout(500);
+    await page.keyboard.up('KeyA');
     await page.screenshot({ path: path.join(shots, '4-framing.png') });
     await controls.getByTitle('Stop recording and generate reference video').click();
     await expect.poll(() => framing.getAttribute('data-active')).toBe('false');
