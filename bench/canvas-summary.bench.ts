@@ -6,7 +6,7 @@
  */
 import { afterAll, bench, describe } from 'vitest';
 import type { GenerationNode } from '../pages/core/canvas/model/records';
-import { summarizeCanvasForAgent } from '../pages/composer/canvasAgentOps';
+import { summarizeCanvasForAgent } from '../pages/core/canvas/canvasAgentOps';
 import { median } from './benchStats.testKit';
 
 const NODES = 500;

@@ -21,8 +21,8 @@ import {
   useCloseProjectSettingsEvent,
   useEffectiveUserId,
 } from './journeyGuideWorkspace';
-import { setInteractionLock, subscribeInteractionLock } from './onboarding/interactionLock';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
+import { setInteractionLock, subscribeInteractionLock } from '../core/onboarding/interactionLock';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -9,8 +9,8 @@ import {
 } from '../core/workspace/documents/workbenchProject';
 import { workspaceStorageKeys } from '../core/workspace/documents/workspaceDocumentIds';
 import { startWorkspaceScope } from '../core/workspace/scope/projectWorkspaceStore';
-import { useInteractionLocked } from './onboarding/interactionLock';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from './projectSettingsDraft';
+import { useInteractionLocked } from '../core/onboarding/interactionLock';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';
 
 /**

@@ -17,12 +17,12 @@ import {
   resetChatThreadsForTests,
   saveActiveChatThreadMessages,
   startNewChatThread,
-} from './chatThreads';
+} from '../core/assistant/chatThreads';
 import {
   readLocationQueryParam,
   workbenchModeThreadKey,
   workbenchThreadStorageKey,
-} from './workbenchModeThreadKey';
+} from '../core/assistant/workbenchModeThreadKey';
 
 const scope = { projectId: 'p1', entityKind: 'canvas' as const, entityId: 'c1', threadId: 't1' };
 const m = (id: string, role: string, content: string, status?: string) => ({

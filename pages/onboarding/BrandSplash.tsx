@@ -1,7 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
-import { typeText, fitTypingCharMs } from '../composer/onboarding/journeyTyping';
+import { typeText, fitTypingCharMs } from '../core/onboarding/journeyTyping';
 import {
   SPLASH_SHOT_COUNT,
   SPLASH_SHOT_DURATIONS,
@@ -13,11 +13,11 @@ import {
   splashShotDissolveDelay,
   splashShotEnterDelay,
   splashShotUrl,
-  usePreloadSplashShots,
-} from '../shell/boot/onboardingConstants';
+} from '../core/onboarding/onboardingConstants';
 import { OverlayLayer } from '../shell/design/overlayLayers';
 import { TamsuImage } from '../shell/widgets/TamsuImage';
 import { pageT } from '../text/pageI18n';
+import { usePreloadSplashShots } from './usePreloadSplashShots';
 import { BRAND_EASE, BrandLockup, FULL_WINDOW_SURFACE, prefersReducedMotion } from './BrandLockup';
 
 /**

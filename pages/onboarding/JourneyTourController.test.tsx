@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setPageLocale } from '../text/pageI18n';
 import { JourneyCallout, JourneyTourController, MISSING_TARGET_GRACE_MS } from './JourneyTourController';
 import { useJourneyPreludeStore } from './journeyPreludeStore';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootFlow } from '../shell/boot/BootGate';
-import type { BootStage } from '../shell/boot/bootStages';
+import type { BootStage } from '../core/session/bootStages';
 import { setPageLocale } from '../text/pageI18n';
 import {
   BrandLaunchScreen,

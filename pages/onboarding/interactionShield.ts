@@ -8,7 +8,7 @@ import {
   JOURNEY_PRIORITY_SCOPE_SELECTOR,
   journeyScopeFocusables,
   setJourneyExtraAllowedSelectors,
-} from '../shell/boot/journeyInteractionScope';
+} from '../core/onboarding/journeyInteractionScope';
 
 /**
  * The interaction shield: while the onboarding is in charge, pointer, wheel and key input that

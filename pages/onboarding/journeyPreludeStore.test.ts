@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { getFieldTyping, subscribeFieldTyping } from '../composer/onboarding/fieldTyping';
 import { setPageLocale } from '../text/pageI18n';
 import { preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';

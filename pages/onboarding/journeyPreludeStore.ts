@@ -23,8 +23,8 @@ import {
   typeIntoField,
   waitForElement,
 } from '../composer/onboarding/journeyPrelude';
-import { type TypingSleep, typeText } from '../composer/onboarding/journeyTyping';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { type TypingSleep, typeText } from '../core/onboarding/journeyTyping';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   clearFieldTyping,
   setFieldTyping,

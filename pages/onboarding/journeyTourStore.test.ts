@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../composer/onboarding/fieldTyping';
-import { JOURNEY_TOUR_SEEN_KEY } from '../shell/boot/bootStages';
+import { JOURNEY_TOUR_SEEN_KEY } from '../core/session/bootStages';
 import { currentTimeline } from '../timeline/timelineEditorStore';
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
 } from '../composer/journeyGuideWorkspace';
 import { getJourneyDemo, type JourneyDemo } from '../composer/onboarding/journeyDemos';
-import { storyTextToDocument } from '../composer/onboarding/journeyTyping';
+import { storyTextToDocument } from '../core/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
 import {
   deactivateWorkspaceScope,

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import type { NodeResult } from '../core/canvas/model/records';
 import { type AssistantChatMessage, useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
   getJourneyDemo,
@@ -15,13 +15,13 @@ import {
   type TypingSleep,
   typeStoryIntoDocument,
   typeText,
-} from '../composer/onboarding/journeyTyping';
+} from '../core/onboarding/journeyTyping';
 import { clearFieldTyping } from '../composer/onboarding/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
 import { getActiveProjectId } from '../bridge/activeProject';
-import { markJourneyTourSeen } from '../shell/boot/bootStages';
-import { assistantThreadScopeFor, setAssistantMessages } from '../shell/threads/assistantThreadSession';
-import { resolveUiLanguage } from '../shell/settings/uiLanguage';
+import { markJourneyTourSeen } from '../core/session/bootStages';
+import { assistantThreadScopeFor, setAssistantMessages } from '../core/assistant/assistantThreadSession';
+import { resolveUiLanguage } from '../core/settings/uiLanguage';
 import {
   plannedCanvasNodeId,
   storyboardPlanToCanvasSpec,

@@ -2,7 +2,7 @@ import { cleanup, render, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { onboardingTexts } from '../text/onboardingTexts';
 import { type PageLocale, pageT, setPageLocale } from '../text/pageI18n';
 import { BrandLaunchScreen } from './BrandLockup';

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { isInteractionLocked, setInteractionLock } from '../composer/onboarding/interactionLock';
+import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { type ToastStoreState, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';

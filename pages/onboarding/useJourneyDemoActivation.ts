@@ -3,7 +3,7 @@ import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
 } from '../composer/journeyGuideWorkspace';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../composer/onboarding/journeyDemos';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { toast } from '../shell/design/toasts';

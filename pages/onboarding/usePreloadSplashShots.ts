@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
-import { SPLASH_SHOT_COUNT, splashShotUrl } from '../shell/boot/onboardingConstants';
+import { SPLASH_SHOT_COUNT, splashShotUrl } from '../core/onboarding/onboardingConstants';
 
 /** While mounted, five image objects decode the splash's shots so that they show without a flash. */
 export function usePreloadSplashShots(): void {

@@ -1,6 +1,6 @@
 import { sendCanvasAssistantMessage } from '../assistant/canvas/canvasAssistantSend';
 import { runStoryboardPlanningTurn } from '../assistant/canvas/storyboardPlanningTurn';
-import { canvasAgentOps } from '../composer/canvasAgentOps';
+import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
 import { grantSpend } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

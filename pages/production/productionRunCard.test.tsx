@@ -11,7 +11,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
-import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
+import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
 import { setPageLocale } from '../text/pageI18n';
 import { ProductionRunPanel } from './ProductionRunPanel';
 import { useProductionRunController } from './productionRunController';

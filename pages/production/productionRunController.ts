@@ -9,8 +9,9 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { alertDialog, confirmDialog } from '../shell/design/dialogService';
-import { OPEN_SETTINGS_EVENT } from '../shell/settings/settingsModel';
+import { OPEN_SETTINGS_EVENT } from '../core/settings/settingsModel';
 import { pageT } from '../text/pageI18n';
+import { failureText } from '../text/userErrorText';
 import { dispatchGenerationNodeFocus } from '../core/workspace/workbench/taskCenterNodeReveal';
 import {
   isProductionPolicyIncompleteError,
@@ -44,7 +45,6 @@ import {
 
 const P = 'generationCommon.production.';
 const t = (key: string, values?: Record<string, unknown>) => pageT(`${P}${key}`, values);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface ProductionRunController {
   production: ProductionRunStoreState;
@@ -89,7 +89,7 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
     try {
       current = (await send(current, 'policy.refresh', {})).run;
     } catch (error) {
-      await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+      await alertDialog({ title: t('gate.failed'), message: failureText(error) });
       return;
     }
     const id = gate.gateId;
@@ -134,7 +134,7 @@ async function decideGate(run: ProductionRun, targetId: string | undefined): Pro
     try {
       await send(current, 'gate.decide', { gateId: gate.gateId, status: 'rejected' });
     } catch (error) {
-      await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+      await alertDialog({ title: t('gate.failed'), message: failureText(error) });
     }
     return;
   }
@@ -157,7 +157,7 @@ async function explainGateFailure(error: unknown, contract: ContractView | undef
   const policyGap = isProductionPolicyIncompleteError(error);
   const open = await confirmDialog({
     title: policyGap ? t('gate.missingPolicyFallbackTitle') : t('gate.failed'),
-    message: policyGap ? t('gate.missingPolicyMessage') : messageOf(error),
+    message: policyGap ? t('gate.missingPolicyMessage') : failureText(error),
     confirmLabel: policyGap ? t('gate.openProductionPolicy') : t('gate.openSettings'),
     cancelLabel: pageT('common.cancel'),
   });
@@ -197,7 +197,7 @@ async function reconcile(run: ProductionRun, jobId: string | undefined): Promise
   try {
     await send(run, 'job.reconcile', { jobId: job.jobId, outcome });
   } catch (error) {
-    await alertDialog({ title: t('reconcile.failed'), message: messageOf(error) });
+    await alertDialog({ title: t('reconcile.failed'), message: failureText(error) });
   }
 }
 
@@ -247,7 +247,7 @@ export function useProductionRunController(options: { enabled?: boolean } = {}):
           try {
             await send(current, 'run.status', { status: 'awaiting_export' });
           } catch (error) {
-            await alertDialog({ title: t('gate.failed'), message: messageOf(error) });
+            await alertDialog({ title: t('gate.failed'), message: failureText(error) });
           }
           return;
         }
@@ -258,7 +258,7 @@ export function useProductionRunController(options: { enabled?: boolean } = {}):
           try {
             await send(current, 'run.control', { action: 'resume' });
           } catch (error) {
-            await alertDialog({ title: t('control.failed'), message: messageOf(error) });
+            await alertDialog({ title: t('control.failed'), message: failureText(error) });
           }
           return;
         case 'reconcile':
@@ -284,7 +284,7 @@ export function useProductionRunController(options: { enabled?: boolean } = {}):
       try {
         await send(current, 'run.control', { action: control });
       } catch (error) {
-        await alertDialog({ title: t('control.failed'), message: messageOf(error) });
+        await alertDialog({ title: t('control.failed'), message: failureText(error) });
       }
     });
 

@@ -3,7 +3,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { installCanvasEventScope } from '../shell/studio/canvasEventScope';
-import { bindLocalAssistantThreads } from '../shell/threads/assistantThreadSession';
+import { bindLocalAssistantThreads } from '../core/assistant/assistantThreadSession';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import type { WorkspaceStatus } from '../core/workspace/scope/workspaceScope';
 import { handleCapabilityApply } from './capabilityApply';

@@ -6,7 +6,7 @@ import type { ProviderKind } from '../../desktop/shared/providerOnboardingContra
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { normalizeVendorBrandMeta } from '../catalog/vendorBrands';
-import { MODEL_KINDS } from '../composer/projectSettingsDraft';
+import { MODEL_KINDS } from '../core/session/projectSettingsDraft';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignModal } from '../shell/design/DesignModal';
 import { confirmDialog } from '../shell/design/dialogService';

@@ -1,6 +1,6 @@
 import { ArrowLeft, AudioLines, Box, Check, Image, Plus, RefreshCw, Type, Video } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import { groupModelsByKind, MODEL_KINDS } from '../composer/projectSettingsDraft';
+import { groupModelsByKind, MODEL_KINDS } from '../core/session/projectSettingsDraft';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignCheckbox, SearchField } from '../shell/design/controls';
 import { pageT } from '../text/pageI18n';

@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
-import { groupModelsByKind, sortEnabledFirst } from '../composer/projectSettingsDraft';
+import { groupModelsByKind, sortEnabledFirst } from '../core/session/projectSettingsDraft';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';
 import { pageI18n, pageT } from '../text/pageI18n';

@@ -10,7 +10,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
 import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
-import { canvasAgentOps } from '../composer/canvasAgentOps';
+import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import { cameraMoveFovRamp, dollyZoomDistanceFactor } from './cameraMovePreset';

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render as renderBare, screen, waitFor } from '
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { setInteractionLock } from '../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';

@@ -34,7 +34,7 @@ import {
 import { fitFramingRect } from '../../desktop/shared/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
-import { useInteractionLocked } from '../composer/onboarding/interactionLock';
+import { useInteractionLocked } from '../core/onboarding/interactionLock';
 import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';
 import {
   advancePlaybackClock,

@@ -8,7 +8,7 @@ import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { nodeExecutionKind } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isShotNode } from '../core/canvas/store/shotNumbers';
-import { insertNodeIntoTimeline } from '../composer/canvasAgentOps';
+import { insertNodeIntoTimeline } from '../core/canvas/canvasAgentOps';
 import { pageT } from '../text/pageI18n';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import type { TimelineClipType } from '../core/workspace/timeline/timelineDocument';

@@ -12,7 +12,7 @@ import {
   loadGenerationModelOptions,
   type ModelOptionIndex,
   modelOptionKey,
-} from '../../composer/nodePlanningModels';
+} from '../../core/runs/nodePlanningModels';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { pageT } from '../../text/pageI18n';
 import {

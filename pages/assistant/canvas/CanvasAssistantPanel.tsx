@@ -26,9 +26,9 @@ import {
   setAssistantThreadStatus,
   startNewAssistantThread,
   useAssistantThreadKey,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
-import { clearAgentChatV2Session } from '../agentChatClient';
+import { clearAgentChatV2Session } from '../../core/assistant/agentChatClient';
 import {
   AssistantModelSelect,
   useNoTestedTextModel,

@@ -1,15 +1,18 @@
 import { getAgentCreatableGenerationNodeKinds } from '../../core/canvas/model/nodeKinds';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { type CanvasSummarySnapshot, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
-import { describeModelsForNodePlanning, loadGenerationModelOptions } from '../../composer/nodePlanningModels';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
+import { type CanvasSummarySnapshot, summarizeCanvasForAgent } from '../../core/canvas/canvasAgentOps';
+import {
+  describeModelsForNodePlanning,
+  loadGenerationModelOptions,
+} from '../../core/runs/nodePlanningModels';
+import { workbenchModeThreadKey } from '../../core/assistant/workbenchModeThreadKey';
 import {
   type AgentChatAttachment,
   type AgentChatResponse,
   type AgentChatStageUpdate,
   type AgentToolCallRequest,
   runWorkbenchAgentChat,
-} from '../agentChatClient';
+} from '../../core/assistant/agentChatClient';
 import { answerCanvasToolCallUnattended } from './canvasToolPolicy';
 
 /**

@@ -10,7 +10,7 @@ import {
 } from '../../core/canvas/store/canvasHistory';
 import { recordCanvasEvents } from '../../core/canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { canvasAgentOps } from '../../composer/canvasAgentOps';
+import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { partitionConnectableEdges } from '../../core/canvas/model/connectionReferences';
 import { type PendingToolCall, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {
@@ -18,7 +18,7 @@ import {
   loadGenerationModelOptions,
   type ModelOptionIndex,
   normalizePlannedNodeModel,
-} from '../../composer/nodePlanningModels';
+} from '../../core/runs/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import {
   acquireAgentScopeLock,
@@ -34,7 +34,7 @@ import {
 import {
   type AssistantThreadScope,
   isActiveAssistantThread,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import { revealTaskCenterNode } from '../../core/workspace/workbench/taskCenterNodeReveal';
 import { executeCanvasAgentTool } from './canvasToolExecutor';

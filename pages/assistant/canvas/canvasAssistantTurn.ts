@@ -1,17 +1,24 @@
 import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { canvasAgentOps, summarizeCanvasForAgent } from '../../composer/canvasAgentOps';
+import { canvasAgentOps, summarizeCanvasForAgent } from '../../core/canvas/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
-import { workbenchModeThreadKey, workbenchThreadStorageKey } from '../../navigator/workbenchModeThreadKey';
+import {
+  workbenchModeThreadKey,
+  workbenchThreadStorageKey,
+} from '../../core/assistant/workbenchModeThreadKey';
 import {
   type AssistantThreadScope,
   assistantThreadScopeFor,
   setAssistantMessages,
   setAssistantThreadStatus,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import { userErrorText } from '../../text/userErrorText';
-import type { AgentChatAttachment, AgentChatStageUpdate, AgentToolCallRequest } from '../agentChatClient';
+import type {
+  AgentChatAttachment,
+  AgentChatStageUpdate,
+  AgentToolCallRequest,
+} from '../../core/assistant/agentChatClient';
 import { applyApprovedToolCalls } from './canvasAssistantTransactions';
 import { type CanvasAssistantMode, sendCanvasAssistantMessage } from './canvasAssistantSend';
 import { CANVAS_TOOL_NAMES, canvasToolPolicyContext, evaluateCanvasToolPolicy } from './canvasToolPolicy';

@@ -15,13 +15,13 @@ import {
   type ConnectRequest,
   type NodeSpec,
   summarizeCanvasForAgent,
-} from '../../composer/canvasAgentOps';
+} from '../../core/canvas/canvasAgentOps';
 import {
   applyPlannedNodeModel,
   indexModelOptions,
   loadGenerationModelOptions,
   type ModelOptionIndex,
-} from '../../composer/nodePlanningModels';
+} from '../../core/runs/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { arrangeStoryboardToTimeline } from '../../timeline/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';

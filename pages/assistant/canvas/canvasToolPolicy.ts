@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { pageT } from '../../text/pageI18n';
-import type { AgentToolCallRequest } from '../agentChatClient';
+import type { AgentToolCallRequest } from '../../core/assistant/agentChatClient';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 
 /**

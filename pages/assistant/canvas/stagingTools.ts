@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
-import { canvasAgentOps } from '../../composer/canvasAgentOps';
+import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import type { PropSpec } from '../../scene3d/scene3dSceneTemplates';
 import type { StagingSpec } from '../../scene3d/stagingBuilder';

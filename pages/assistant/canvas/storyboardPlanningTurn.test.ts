@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import type { AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
+import type { AgentToolCallRequest, ToolConfirmationDecision } from '../../core/assistant/agentChatClient';
 import type { CanvasAssistantSendOptions } from './canvasAssistantSend';
 
 /** The scripted model: each entry is one tool call the turn makes, answered before the next. */

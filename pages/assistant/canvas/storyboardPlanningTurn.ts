@@ -1,11 +1,11 @@
-import { canvasAgentOps } from '../../composer/canvasAgentOps';
+import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import {
   parseStoryboardPlan,
   parseStoryboardPlanPatch,
   type StoryboardPlan,
 } from '../../core/workspace/storyboard/storyboardPlan';
 import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
-import type { AgentChatStageUpdate, AgentToolCallRequest } from '../agentChatClient';
+import type { AgentChatStageUpdate, AgentToolCallRequest } from '../../core/assistant/agentChatClient';
 import { sendCanvasAssistantMessage } from './canvasAssistantSend';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 

@@ -4,7 +4,7 @@ import {
   defaultImagePlanningModel,
   defaultVideoPlanningModel,
   type PlanningModelChoice,
-} from '../../composer/nodePlanningModels';
+} from '../../core/runs/nodePlanningModels';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { alertDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';

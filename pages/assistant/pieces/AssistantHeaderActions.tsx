@@ -20,7 +20,7 @@ import {
 import { builtinCatalogPageCopy } from '../../catalog/builtinCatalogPage';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
-import { chatThreadTitle } from '../../navigator/chatThreads';
+import { chatThreadTitle } from '../../core/assistant/chatThreads';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { useModelOptions } from '../../shell/models/modelOptionHooks';
 import {
@@ -31,7 +31,7 @@ import {
   listAssistantThreads,
   selectAssistantThread,
   subscribeAssistantThreads,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 
 /**

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
+import { workbenchModeThreadKey } from '../../core/assistant/workbenchModeThreadKey';
 import { pageT } from '../../text/pageI18n';
 
 /**

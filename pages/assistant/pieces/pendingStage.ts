@@ -1,5 +1,5 @@
 import { pageT } from '../../text/pageI18n';
-import type { AgentChatStageUpdate } from '../agentChatClient';
+import type { AgentChatStageUpdate } from '../../core/assistant/agentChatClient';
 import { describeToolCall } from '../canvas/toolCallLabels';
 
 /**

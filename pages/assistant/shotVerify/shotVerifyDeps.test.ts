@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const calls: string[] = [];
-vi.mock('../agentChatClient', () => ({
+vi.mock('../../core/assistant/agentChatClient', () => ({
   clearAgentChatV2Session: vi.fn(async (key: string) => {
     calls.push(`clear ${key}`);
     throw new Error('no such session');
@@ -16,7 +16,7 @@ vi.mock('../../catalog/assistantModelChoice', () => ({
   resolveAssistantChatModel: vi.fn(async () => ({ vendorKey: 'vendor-a', modelKey: 'vision-1' })),
 }));
 
-const { awaitAgentChatV2Response } = await import('../agentChatClient');
+const { awaitAgentChatV2Response } = await import('../../core/assistant/agentChatClient');
 const { makeShotVerifyDeps, shotVerifySessionKey } = await import('./shotVerifyDeps');
 
 const setBridge = (video: Record<string, unknown> | undefined) => {

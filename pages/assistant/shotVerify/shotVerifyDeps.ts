@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { resolveAssistantChatModel } from '../../catalog/assistantModelChoice';
-import { currentWorkbenchProjectId } from '../../navigator/workbenchModeThreadKey';
-import { awaitAgentChatV2Response, clearAgentChatV2Session } from '../agentChatClient';
+import { currentWorkbenchProjectId } from '../../core/assistant/workbenchModeThreadKey';
+import { awaitAgentChatV2Response, clearAgentChatV2Session } from '../../core/assistant/agentChatClient';
 import type { ShotVerifyDeps } from './verifyGeneratedShots';
 
 /** The conversation each judgement runs in, cleared before every shot so none sees another. */

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { setInteractionLock } from '../../composer/onboarding/interactionLock';
+import { setInteractionLock } from '../../core/onboarding/interactionLock';
 import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,

@@ -1,11 +1,11 @@
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { isInteractionLocked } from '../../composer/onboarding/interactionLock';
+import { isInteractionLocked } from '../../core/onboarding/interactionLock';
 import { agentChatRecordKey } from '../../core/workspace/documents/agentChatRecords';
 import {
   readLocationQueryParam,
   workbenchModeThreadKey,
   workbenchThreadStorageKey,
-} from '../../navigator/workbenchModeThreadKey';
+} from '../../core/assistant/workbenchModeThreadKey';
 import {
   type AssistantThreadScope,
   assistantThreadScopeFor,
@@ -13,7 +13,7 @@ import {
   setAssistantMessages,
   setAssistantThreadStatus,
   startNewAssistantThread,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import {
   creationAgentRuntimeOf,
@@ -30,7 +30,7 @@ import {
   type AgentChatStageUpdate,
   clearAgentChatV2Session,
   runWorkbenchAgentChat,
-} from '../agentChatClient';
+} from '../../core/assistant/agentChatClient';
 import { createPendingStageUpdater } from '../pieces/pendingStage';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { isComposerAttachment, readyAttachmentsOf } from '../pieces/composerAttachments';

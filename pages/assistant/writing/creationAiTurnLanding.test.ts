@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkbenchAgentChatOptions, AgentChatResponse, AgentToolCallRequest } from '../agentChatClient';
+import type {
+  WorkbenchAgentChatOptions,
+  AgentChatResponse,
+  AgentToolCallRequest,
+} from '../../core/assistant/agentChatClient';
 
 // The engine: the test decides what a turn streams, which tool it calls and when it ends.
 const engine = vi.hoisted(() => ({
   turn: null as null | ((input: WorkbenchAgentChatOptions) => Promise<AgentChatResponse>),
 }));
-vi.mock('../agentChatClient', async (original) => ({
-  ...(await original<typeof import('../agentChatClient')>()),
+vi.mock('../../core/assistant/agentChatClient', async (original) => ({
+  ...(await original<typeof import('../../core/assistant/agentChatClient')>()),
   runWorkbenchAgentChat: (input: WorkbenchAgentChatOptions) => {
     if (!engine.turn) throw new Error('no engine');
     return engine.turn(input);

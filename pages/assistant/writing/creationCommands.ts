@@ -3,14 +3,14 @@ import {
   acceptAssistantDraftIntoProposal,
   setAssistantMessages,
   setAssistantThreadStatus,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import {
   creationAgentRuntimeOf,
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
-import type { AgentChatStageUpdate } from '../agentChatClient';
+import type { AgentChatStageUpdate } from '../../core/assistant/agentChatClient';
 import { runStoryboardPlanningTurn } from '../canvas/storyboardPlanningTurn';
 import { describeToolCall } from '../canvas/toolCallLabels';
 import { requestFixation } from '../pieces/fixationRequest';

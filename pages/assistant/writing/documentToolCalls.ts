@@ -4,7 +4,7 @@ import {
   type AssistantThreadScope,
   acceptAssistantDraftIntoProposal,
   setAssistantThreadStatus,
-} from '../../shell/threads/assistantThreadSession';
+} from '../../core/assistant/assistantThreadSession';
 import { pageT } from '../../text/pageI18n';
 import {
   CREATION_TOOL_PROPOSE_ASSET_MASTER,
@@ -25,7 +25,7 @@ import {
   importSkillPackage,
   type SkillProviderKind,
 } from '../../core/workspace/skills/skillApi';
-import type { AgentToolCallRequest } from '../agentChatClient';
+import type { AgentToolCallRequest } from '../../core/assistant/agentChatClient';
 import {
   applyAssetMasterProposal,
   formatAssetMasterMarkdown,

@@ -8,7 +8,11 @@ import {
   LEGACY_CREATION_SCOPE,
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
-import type { AgentChatResponse, AgentToolCallRequest, ToolConfirmationDecision } from '../agentChatClient';
+import type {
+  AgentChatResponse,
+  AgentToolCallRequest,
+  ToolConfirmationDecision,
+} from '../../core/assistant/agentChatClient';
 import {
   buildAssetMasterCanvasSpec,
   formatAssetMasterMarkdown,

@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { onboardingDemoAssetUrl } from '../../shell/boot/onboardingConstants';
+import { onboardingDemoAssetUrl } from '../../core/onboarding/onboardingConstants';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { resolveUiLanguage } from '../../shell/settings/uiLanguage';
+import { resolveUiLanguage } from '../../core/settings/uiLanguage';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   buildDemoPlan,

@@ -1,6 +1,6 @@
-import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../../shell/settings/settingsModel';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from '../projectSettingsDraft';
-import { type TypingSleep, typeText } from './journeyTyping';
+import { CLOSE_SETTINGS_EVENT, OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
+import { CLOSE_PROJECT_SETTINGS_EVENT } from '../../core/session/projectSettingsDraft';
+import { type TypingSleep, typeText } from '../../core/onboarding/journeyTyping';
 import { setFieldTyping } from './fieldTyping';
 import type { DemoText } from './journeyDemoStories';
 

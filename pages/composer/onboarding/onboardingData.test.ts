@@ -15,7 +15,7 @@ import {
   typeIntoField,
   waitForElement,
 } from './journeyPrelude';
-import { storyTextToDocument, typeText, fitTypingCharMs } from './journeyTyping';
+import { storyTextToDocument, typeText, fitTypingCharMs } from '../../core/onboarding/journeyTyping';
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';
 import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';

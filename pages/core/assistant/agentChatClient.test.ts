@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useAgentTokenUsageStore } from '../core/workspace/documents/agentChatRecords';
+import { useAgentTokenUsageStore } from '../workspace/documents/agentChatRecords';
 import {
   type AgentChatPageEvent,
   type AgentChatSessionHandle,
@@ -8,7 +8,7 @@ import {
   seedAgentChatV2Session,
   streamAgentChatV2,
 } from './agentChatClient';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 interface FakeAgents {
   started: unknown[];

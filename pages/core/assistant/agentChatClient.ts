@@ -1,12 +1,12 @@
 import type {
   AgentChatV2Event,
   ToolConfirmationDecision as EngineToolDecision,
-} from '../../desktop/shared/agentChatContracts';
-import { getDesktopBridge, requireDesktopBridge } from '../bridge/desktopBridge';
-import { normalizeTokenUsage, type TokenUsage } from '../bridge/tokenUsage';
-import { resolveAssistantChatModel } from '../catalog/assistantModelChoice';
-import { useAgentTokenUsageStore } from '../core/workspace/documents/agentChatRecords';
-import { currentWorkbenchProjectId } from '../navigator/workbenchModeThreadKey';
+} from '../../../desktop/shared/agentChatContracts';
+import { getDesktopBridge, requireDesktopBridge } from '../../bridge/desktopBridge';
+import { normalizeTokenUsage, type TokenUsage } from '../../bridge/tokenUsage';
+import { resolveAssistantChatModel } from '../../catalog/assistantModelChoice';
+import { useAgentTokenUsageStore } from '../workspace/documents/agentChatRecords';
+import { currentWorkbenchProjectId } from './workbenchModeThreadKey';
 
 /**
  * The page's client of the assistant engine's chat loop: one turn is one chat session started

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { useAgentChatRecordStore } from '../../core/workspace/documents/agentChatRecords';
-import { resetChatThreadsForTests } from '../../navigator/chatThreads';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
-import { OWNER, plan } from '../../core/workspace/documents/workspaceDocuments.testKit';
-import { setWorkspaceStudioBindings } from '../../core/workspace/scope/projectWorkspaceStore';
-import { loadedBundle, openSeeded, store } from '../../core/workspace/scope/workspaceScope.testKit';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
+import { resetChatThreadsForTests } from './chatThreads';
+import { workbenchModeThreadKey } from './workbenchModeThreadKey';
+import { OWNER, plan } from '../workspace/documents/workspaceDocuments.testKit';
+import { setWorkspaceStudioBindings } from '../workspace/scope/projectWorkspaceStore';
+import { loadedBundle, openSeeded, store } from '../workspace/scope/workspaceScope.testKit';
 import {
   activeAssistantThreadId,
   assistantThreadScopeFor,

@@ -1,21 +1,20 @@
-import { useSyncExternalStore } from 'react';
-import { seedAgentChatV2Session } from '../../assistant/agentChatClient';
+import { seedAgentChatV2Session } from './agentChatClient';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { setProjectLeaveFlushers } from '../../composer/projectActivation';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { setProjectLeaveFlushers } from '../session/projectActivation';
 import {
   type AssistantChatMessage,
   type AssistantMessagesUpdate,
   useWorkbenchStore,
-} from '../../core/canvas/workbenchStore';
-import { scheduleActiveWorkbenchProjectCheckpoint } from '../../core/session/workbenchProjectSession';
+} from '../canvas/workbenchStore';
+import { scheduleActiveWorkbenchProjectCheckpoint } from '../session/workbenchProjectSession';
 import {
   type AgentChatScope,
   type AgentChatStatus,
   agentChatRecordKey,
   settleInterruptedChatMessages,
   useAgentChatRecordStore,
-} from '../../core/workspace/documents/agentChatRecords';
+} from '../workspace/documents/agentChatRecords';
 import {
   type ChatThread,
   type ChatThreadMode,
@@ -27,28 +26,28 @@ import {
   saveActiveChatThreadMessages,
   startNewChatThread,
   switchChatThread,
-} from '../../navigator/chatThreads';
+} from './chatThreads';
 import {
   clearPendingAgentUndo,
   getPendingAgentUndo,
   subscribePendingAgentUndo,
-} from '../../core/workspace/creation/pendingAgentUndo';
-import { workbenchModeThreadKey } from '../../navigator/workbenchModeThreadKey';
+} from '../workspace/creation/pendingAgentUndo';
+import { workbenchModeThreadKey } from './workbenchModeThreadKey';
 import { pageT } from '../../text/pageI18n';
-import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
-import { deepCopy } from '../../core/workspace/documents/workspaceDocumentOps';
+import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
+import { deepCopy } from '../workspace/documents/workspaceDocumentOps';
 import {
   type CanvasAssistantDocument,
   canvasUserKey,
   type ConversationThread,
   type ProposalConversationDocument,
   type ProposalContentDocument,
-} from '../../core/workspace/documents/workspaceDocuments';
+} from '../workspace/documents/workspaceDocuments';
 import {
   commitWorkspaceCommand,
   type ProjectWorkspaceState,
   useProjectWorkspaceStore,
-} from '../../core/workspace/scope/projectWorkspaceStore';
+} from '../workspace/scope/projectWorkspaceStore';
 
 /**
  * Where the assistant threads of the current selection live, which one is active, and when their
@@ -302,11 +301,6 @@ export function assistantThreadsVersion(): number {
 export function subscribeAssistantThreads(listener: () => void): () => void {
   threadListeners.add(listener);
   return () => threadListeners.delete(listener);
-}
-
-/** The thread-list version as a hook, for panels that list threads. */
-export function useAssistantThreadsVersion(): number {
-  return useSyncExternalStore(subscribeAssistantThreads, assistantThreadsVersion, assistantThreadsVersion);
 }
 
 type Conversation = { activeThreadId: string; threads: ConversationThread[] };

@@ -1,4 +1,4 @@
-import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
+import { getWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 
 /**
  * The assistant engine's session key of the current thread of a mode, from the page-wide

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import type { GenerationNode } from './model/records';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { useWorkbenchStore } from './workbenchStore';
+import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import { canvasAgentOps, summarizeCanvasForAgent } from './canvasAgentOps';
-import { clearNodeIdRemap, resolveNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
+import { clearNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

@@ -1,22 +1,18 @@
-import { type AddNodeInput, useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import type { EdgeMode } from '../core/canvas/model/records';
-import { nodeResultToTimelineClip } from '../core/canvas/model/timelineClips';
-import { canControlNode, canEditCanvas } from '../core/canvas/store/collaboration';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
-import type {
-  TimelineClip,
-  TimelineClipType,
-  TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+import { type AddNodeInput, useGenerationCanvasStore } from './store/generationCanvasStore';
+import type { CanvasEdge, GenerationNode } from './model/records';
+import type { EdgeMode } from './model/records';
+import { nodeResultToTimelineClip } from './model/timelineClips';
+import { canControlNode, canEditCanvas } from './store/collaboration';
+import { useWorkbenchStore } from './workbenchStore';
+import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import type { TimelineClip, TimelineClipType, TimelineState } from '../workspace/timeline/timelineDocument';
 import {
   collectNodeUpstreamContext,
   type NodeUpstreamContext,
-} from '../core/workspace/documents/nodeUpstreamContext';
-import { validateEdgeReference } from '../core/canvas/model/connectionReferences';
-import { rememberNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+} from '../workspace/documents/nodeUpstreamContext';
+import { validateEdgeReference } from './model/connectionReferences';
+import { rememberNodeIdRemap } from '../workspace/creation/nodeIdRemap';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The primitive canvas changes the assistant and the scene editor make, through the canvas store's

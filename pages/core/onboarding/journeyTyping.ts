@@ -1,4 +1,4 @@
-import type { WorkbenchDocument } from '../../core/workspace/documents/workbenchDocument';
+import type { WorkbenchDocument } from '../workspace/documents/workbenchDocument';
 
 /**
  * The journey's typing animation: text appears one character (code point) at a time, with a longer

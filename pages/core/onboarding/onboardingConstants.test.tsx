@@ -1,4 +1,3 @@
-import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   onboardingDemoAssetUrl,
@@ -12,11 +11,9 @@ import {
   splashShotDissolveDelay,
   splashShotEnterDelay,
   splashShotUrl,
-  usePreloadSplashShots,
 } from './onboardingConstants';
 
 afterEach(() => {
-  cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -79,37 +76,5 @@ describe('splash timings', () => {
     expect(splashProgressMarks().map((f) => Math.round(f * SPLASH_TOTAL_MS))).toEqual([
       2290, 3950, 5400, 7140,
     ]);
-  });
-});
-
-function Preloader() {
-  usePreloadSplashShots();
-  return null;
-}
-
-describe('shot preloading', () => {
-  it('decodes the five shots while mounted and clears their sources after', () => {
-    const made: HTMLImageElement[] = [];
-    const decode = vi.fn(() => Promise.reject(new Error('undecodable')));
-    const RealImage = window.Image;
-    vi.stubGlobal(
-      'Image',
-      vi.fn(function track() {
-        const image = new RealImage();
-        image.decode = decode;
-        made.push(image);
-        return image;
-      }),
-    );
-    const view = render(<Preloader />);
-    // The page cannot load the local scheme itself: each shot is fetched through the loopback route.
-    expect(made.map((image) => image.getAttribute('src'))).toEqual(
-      [1, 2, 3, 4, 5].map(
-        (n) => `${location.origin}/__scheme/tamsu-local/onboarding-demo/lighthouse/shot-${n}`,
-      ),
-    );
-    expect(decode).toHaveBeenCalledTimes(5);
-    view.unmount();
-    expect(made.every((image) => !image.hasAttribute('src'))).toBe(true);
   });
 });

@@ -1,5 +1,3 @@
-import { useEffect } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 
 /**
  * What the brand splash, the entry-guide prompt and the guided tour share with the studio shell:
@@ -76,23 +74,4 @@ export function splashShotDissolveDelay(i: number): number {
 /** Marks of the splash's progress axis: the starts of phases 1 to 4 as fractions of the whole. */
 export function splashProgressMarks(): number[] {
   return [1, 2, 3, 4].map((n) => splashPhaseStart(n) / SPLASH_TOTAL_MS);
-}
-
-/** While mounted, five image objects decode the splash's shots so that they show without a flash. */
-export function usePreloadSplashShots(): void {
-  useEffect(() => {
-    const images: HTMLImageElement[] = [];
-    for (let n = 1; n <= SPLASH_SHOT_COUNT; n += 1) {
-      const image = new Image();
-      image.decoding = 'async';
-      // The page cannot load the local scheme itself; the loopback route serves it.
-      image.src = toLoadableUrl(splashShotUrl(n));
-      images.push(image);
-      // A picture that cannot be decoded early is simply loaded when the splash shows it.
-      if (typeof image.decode === 'function') image.decode().catch(() => {});
-    }
-    return () => {
-      for (const image of images) image.removeAttribute('src');
-    };
-  }, []);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ArchetypeParam } from '../catalog/modelArchetypeTypes';
+import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 import {
   applyPlannedNodeModel,
   describeModelsForNodePlanning,

@@ -1,8 +1,8 @@
-import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ArchetypeParam } from '../catalog/modelArchetypeTypes';
-import { listModelOptions } from '../catalog/modelCatalogRuntime';
-import type { ModelOption } from '../catalog/modelOptions';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
+import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
+import { listModelOptions } from '../../catalog/modelCatalogRuntime';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The models the assistant may plan new canvas nodes with: one planning entry per usable model with

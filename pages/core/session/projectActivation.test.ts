@@ -1,13 +1,12 @@
-import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
   subscribeWorkbenchProjectPersistence,
-} from '../core/session/workbenchProjectSession';
-import { getPendingAgentUndo, setPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
-import { swapCanvasForProject } from '../core/workspace/creation/assistantDraftSwap';
+} from './workbenchProjectSession';
+import { getPendingAgentUndo, setPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';
+import { swapCanvasForProject } from '../workspace/creation/assistantDraftSwap';
 import {
   countPendingProjectWrites,
   EMPTY_PENDING_WORK,
@@ -22,9 +21,8 @@ import {
   runProjectActivation,
   setProjectLeaveFlushers,
   syncProjectResources,
-  useProjectSyncConflict,
 } from './projectActivation';
-import { rememberNodeIdRemap, resolveNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
+import { rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const removers: Array<() => void> = [];
@@ -275,70 +273,6 @@ describe('running an activation', () => {
     );
     error.mockRestore();
     expect([result, seen]).toEqual([answer, marks]);
-  });
-});
-
-describe('the sync conflict poll', () => {
-  it('follows the cloud state every two seconds and ignores answers for an id it no longer polls', async () => {
-    vi.useFakeTimers();
-    const answers: Record<string, string> = { 'p-a': 'synced', 'p-b': 'conflict' };
-    const late: Array<() => void> = [];
-    const asked: string[] = [];
-    installBridge({
-      projects: {
-        syncStatus: (id: string) => {
-          asked.push(id);
-          if (id === 'p-slow')
-            return new Promise((resolve) => late.push(() => resolve({ cloudState: 'conflict' })));
-          return Promise.resolve({ cloudState: answers[id] });
-        },
-      },
-    });
-    const { result, rerender, unmount } = renderHook(({ id }) => useProjectSyncConflict(id), {
-      initialProps: { id: 'p-a' as string | null },
-    });
-    await act(async () => undefined);
-    expect(result.current).toBe(false);
-    answers['p-a'] = 'conflict';
-    await act(async () => vi.advanceTimersByTimeAsync(2000));
-    expect(result.current).toBe(true);
-    answers['p-a'] = 'synced';
-    await act(async () => vi.advanceTimersByTimeAsync(2000));
-    expect(result.current).toBe(false);
-
-    rerender({ id: 'p-slow' });
-    await act(async () => undefined);
-    rerender({ id: null });
-    await act(async () => {
-      for (const answer of late) answer();
-    });
-    expect(result.current).toBe(false);
-    const count = asked.length;
-    await act(async () => vi.advanceTimersByTimeAsync(10_000));
-    expect(asked.length).toBe(count);
-    unmount();
-  });
-
-  it('asks a project kept on this machine once, and a cloud project on every tick', async () => {
-    vi.useFakeTimers();
-    const asked: string[] = [];
-    installBridge({
-      projects: {
-        syncStatus: (id: string) => {
-          asked.push(id);
-          return Promise.resolve({ cloudState: id === 'p-local' ? 'local' : 'synced' });
-        },
-      },
-    });
-    const { rerender, unmount } = renderHook(({ id }) => useProjectSyncConflict(id), {
-      initialProps: { id: 'p-local' },
-    });
-    await act(async () => vi.advanceTimersByTimeAsync(10_000));
-    expect(asked).toEqual(['p-local']);
-    rerender({ id: 'cloud-p' });
-    await act(async () => vi.advanceTimersByTimeAsync(4_000));
-    expect(asked).toEqual(['p-local', 'cloud-p', 'cloud-p', 'cloud-p']);
-    unmount();
   });
 });
 

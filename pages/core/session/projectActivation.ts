@@ -1,17 +1,16 @@
-import { useEffect, useState } from 'react';
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { flushActiveWorkbenchProjectCheckpoint } from '../core/session/workbenchProjectSession';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { flushActiveWorkbenchProjectCheckpoint } from './workbenchProjectSession';
 import {
   type ProjectCollaborationState,
   readProjectCollaborationState,
-} from '../core/workspace/documents/projectCollaborationState';
+} from '../workspace/documents/projectCollaborationState';
 import {
   flushWorkspaceOutbox,
   isProjectWorkspaceReady,
   pendingWorkspaceMutationCount,
-} from '../core/workspace/scope/projectWorkspaceStore';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+} from '../workspace/scope/projectWorkspaceStore';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * What the studio's open and leave roads need of the node runner's side: the supersede rule of a
@@ -387,40 +386,4 @@ export async function runProjectActivation(input: ProjectActivationRun): Promise
   if (isSuperseded()) clearPrepareState(projectId);
   else markPrepareFailed(projectId, new Error('project_activation_failed'));
   return false;
-}
-
-/**
- * True while the open project's cloud copy is in conflict; asked at once and every 2 s. A project
- * kept only on this machine answers "local" and has no cloud copy to fall into conflict, so that
- * answer ends the poll.
- */
-export function useProjectSyncConflict(projectId: string | null | undefined, disabled = false): boolean {
-  const [conflict, setConflict] = useState(false);
-  const id = typeof projectId === 'string' ? projectId.trim() : '';
-  useEffect(() => {
-    setConflict(false);
-    const syncStatus = getDesktopBridge()?.projects?.syncStatus;
-    if (!id || disabled || !syncStatus) return undefined;
-    let live = true;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const ask = () => {
-      Promise.resolve(syncStatus(id))
-        .then((answer: unknown) => {
-          if (!live) return;
-          const state = isJsonRecord(answer) ? answer.cloudState : undefined;
-          setConflict(state === 'conflict');
-          if (state === 'local') clearInterval(timer);
-        })
-        .catch(() => {
-          if (live) setConflict(false);
-        });
-    };
-    ask();
-    timer = setInterval(ask, 2000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
-  }, [id, disabled]);
-  return conflict;
 }

@@ -11,7 +11,7 @@ import {
   requiredQuotaLimits,
   shouldNotifyDesktop,
 } from './projectNotices';
-import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function installBridge(bridge: FakeBridge | null) {
   if (bridge) installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));

@@ -1,8 +1,7 @@
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import type { ToastType } from '../shell/design/toasts';
-import type { NotificationTarget } from '../../desktop/shared/bridgeContracts';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { safeNotificationTarget } from '../../desktop/shared/notificationTarget';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { safeNotificationTarget } from '../../../desktop/shared/notificationTarget';
 
 /**
  * The user's notification preferences and the rule for alerting a user who looks at another
@@ -175,7 +174,7 @@ export function noticeEffectiveDate(notice: ProjectNotice, locale: string): stri
   }
 }
 
-export function noticeToastType(notice: ProjectNotice): ToastType {
+export function noticeToastType(notice: ProjectNotice): 'success' | 'info' | 'warning' {
   if (notice?.priority === 'access') return 'warning';
   return notice?.audience === 'actor' ? 'success' : 'info';
 }

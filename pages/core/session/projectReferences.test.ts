@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { type NodeSnapshot, nodeSnapshot, readNodeSnapshot } from '../core/runs/nodeSnapshots';
+import type { CanvasEdge, CanvasGroup, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { type NodeSnapshot, nodeSnapshot, readNodeSnapshot } from '../runs/nodeSnapshots';
 import {
   adoptProjectReference,
   fillReferenceSnapshotMedia,
@@ -11,7 +11,7 @@ import {
   rekeyNode,
   applyProjectReferencesToCanvas,
 } from './projectReferences';
-import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The canvas following other members' nodes, over the real canvas and workbench stores. */
 

@@ -1,17 +1,17 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import type { CanvasGroup, GenerationNode, NodePatch } from '../core/canvas/model/records';
-import { applyNodePatch } from '../core/canvas/model/records';
-import { getNodeSize, isGenerationNodeKind } from '../core/canvas/model/nodeKinds';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { CanvasGroup, GenerationNode, NodePatch } from '../canvas/model/records';
+import { applyNodePatch } from '../canvas/model/records';
+import { getNodeSize, isGenerationNodeKind } from '../canvas/model/nodeKinds';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   referenceSnapshotNodePatch,
   type NodeSnapshot,
   nodeSnapshot,
   readNodeSnapshot,
   snapshotFingerprint,
-} from '../core/runs/nodeSnapshots';
+} from '../runs/nodeSnapshots';
 
 /**
  * How the canvas follows other members' nodes: a reference node made from a reference, the

@@ -1,5 +1,5 @@
-import { defaultProjectName } from '../core/workspace/documents/workbenchProject';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { defaultProjectName } from '../workspace/documents/workbenchProject';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * The draft through which the project dialog creates a project or edits its settings: defaults,

@@ -10,7 +10,7 @@ import {
   projectCreateRequestId,
   projectSettingsPayload,
   projectSettingsSignature,
-} from '../../composer/projectSettingsDraft';
+} from '../../core/session/projectSettingsDraft';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
 import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../shell/design/dialogService';

@@ -1,14 +1,14 @@
 import { withoutTransportWrapper } from '../../text/userErrorText';
 import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { projectCollaborationApi } from '../../composer/projectActivation';
+import { projectCollaborationApi } from '../../core/session/projectActivation';
 import {
   OPEN_PROJECT_QUOTA_DIALOG_EVENT,
   type QuotaAmounts,
   type QuotaRequest,
   readQuotaRequestRecord,
   requiredQuotaLimits,
-} from '../../composer/projectNotices';
+} from '../../core/session/projectNotices';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { DesignButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';

@@ -1,6 +1,6 @@
 import { ArrowRight, ImageOff, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
+import { projectCollaborationApi, refreshProjectReferences } from '../../core/session/projectActivation';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isGenerationNodeKind } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -19,7 +19,7 @@ import {
   readNodeSnapshot,
   snapshotFingerprint,
 } from '../../core/runs/nodeSnapshots';
-import { fillReferenceSnapshotMedia, markDownstreamInputChanged } from '../../composer/projectReferences';
+import { fillReferenceSnapshotMedia, markDownstreamInputChanged } from '../../core/session/projectReferences';
 import { usageIncreaseFailureText } from './ProjectQuotaDialog';
 import {
   isPreviewableUrl,

@@ -3,14 +3,17 @@ import { useEffect, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { refreshProjectCollaborationState, refreshProjectReferences } from '../../composer/projectActivation';
+import {
+  refreshProjectCollaborationState,
+  refreshProjectReferences,
+} from '../../core/session/projectActivation';
 import { REFERENCE_CHANGES_EVENT } from '../../nodes/collaboration/CollaborationNodeAffordance';
 import { useToastStore } from '../../shell/design/toasts';
 
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { ProjectReferenceCompareDialog } from './ProjectReferenceCompareDialog';
-import { applyProjectReferencesToCanvas } from '../../composer/projectReferences';
+import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
 import { readReferenceNotification } from './referenceSnapshots';
 
 /**

@@ -13,7 +13,7 @@ import {
   isKnownModelKind,
   isModelGroupShared,
   toggleSharedModelGroup,
-} from '../../composer/projectSettingsDraft';
+} from '../../core/session/projectSettingsDraft';
 import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
@@ -23,7 +23,7 @@ import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
-import type { ProjectFolderSummary } from '../../composer/projectSettingsDraft';
+import type { ProjectFolderSummary } from '../../core/session/projectSettingsDraft';
 import { isActiveMember, type ProjectSettingsDraft, type SharedModelOption } from './projectSettingsForm';
 import { ProjectSharingMatrix } from './ProjectSharingMatrix';
 import {

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { noticeCategories, noticeEffectiveDate, type ProjectNotice } from '../../composer/projectNotices';
+import { noticeCategories, noticeEffectiveDate, type ProjectNotice } from '../../core/session/projectNotices';
 
 /**
  * The one line a collaboration notice reads as: chosen by its kind, whether the user acted, what

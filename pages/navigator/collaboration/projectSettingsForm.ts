@@ -9,7 +9,7 @@ import {
   sharedModelKey,
   sharedModelIdentityOf,
   sharedModelIdentityKey,
-} from '../../composer/projectSettingsDraft';
+} from '../../core/session/projectSettingsDraft';
 import type { ProjectCollaborationState } from '../../core/workspace/documents/projectCollaborationState';
 
 /**

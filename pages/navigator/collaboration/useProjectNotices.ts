@@ -13,9 +13,9 @@ import {
   PROJECT_NOTICE_TAG,
   type ProjectNotice,
   shouldNotifyDesktop,
-} from '../../composer/projectNotices';
+} from '../../core/session/projectNotices';
 import { useToastStore } from '../../shell/design/toasts';
-import { AUTOMATION_POLICY_CHANGED_EVENT } from '../../shell/settings/settingsModel';
+import { AUTOMATION_POLICY_CHANGED_EVENT } from '../../core/settings/settingsModel';
 
 import { pageT } from '../../text/pageI18n';
 import { formatProjectNotice } from './projectNoticeText';

@@ -3,7 +3,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { registerProjectFlush } from '../../composer/projectActivation';
+import { registerProjectFlush } from '../../core/session/projectActivation';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import {
   flushWorkspaceScope,

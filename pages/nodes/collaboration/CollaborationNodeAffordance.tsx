@@ -11,7 +11,7 @@ import {
 } from '../../core/canvas/store/collaboration';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
-import { readProjectNodeReference } from '../../composer/projectReferences';
+import { readProjectNodeReference } from '../../core/session/projectReferences';
 import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';
 import { ensureCollaborationMarkStyles } from './collaborationMarkStyles';
 

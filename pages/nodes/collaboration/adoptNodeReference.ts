@@ -2,8 +2,8 @@ import { requestGenerationNodeFocus } from '../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { projectCollaborationApi, refreshProjectReferences } from '../../composer/projectActivation';
-import { adoptProjectReference, readProjectNodeReference } from '../../composer/projectReferences';
+import { projectCollaborationApi, refreshProjectReferences } from '../../core/session/projectActivation';
+import { adoptProjectReference, readProjectNodeReference } from '../../core/session/projectReferences';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 

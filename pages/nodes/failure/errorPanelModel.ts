@@ -3,9 +3,9 @@ import {
   type GenerationErrorAction,
   type GenerationErrorInfo,
 } from '../../core/runs/generationErrors';
-import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../composer/projectNotices';
+import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../core/session/projectNotices';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
-import { OPEN_MODEL_CATALOG_EVENT } from '../../shell/settings/settingsModel';
+import { OPEN_MODEL_CATALOG_EVENT } from '../../core/settings/settingsModel';
 import { pageT } from '../../text/pageI18n';
 import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';
 

@@ -3,7 +3,7 @@ import {
   getNotificationPrefs,
   loadNotificationPrefs,
   notifyUserWhenAway,
-} from '../../composer/projectNotices';
+} from '../../core/session/projectNotices';
 import { pageT } from '../../text/pageI18n';
 import type { TaskCenterState } from '../../core/runs/taskCenterStore';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';

@@ -11,7 +11,7 @@ import {
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
-import { hasSeenSceneCoach, resetSceneCoach } from '../../shell/utilities/firstRunFlags';
+import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
 import type { ReferenceTarget } from '../node/sceneNodeBody';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SCENE3D_COACH_SEEN_KEY } from '../../shell/utilities/firstRunFlags';
+import { SCENE3D_COACH_SEEN_KEY } from '../../core/settings/firstRunFlags';
 import { setPageLocale } from '../../text/pageI18n';
 import { normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
 import Scene3DFullscreen from './Scene3DFullscreen';

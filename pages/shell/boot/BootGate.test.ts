@@ -9,7 +9,7 @@ import {
   ENTRY_ONBOARDING_VERSION_KEY,
   JOURNEY_TOUR_SEEN_KEY,
   SPLASH_SEEN_KEY,
-} from './bootStages';
+} from '../../core/session/bootStages';
 
 const restoring: AccountState = { status: 'restoring', user: null, offline: false };
 const signedOut: AccountState = { status: 'signed-out', user: null, offline: false };

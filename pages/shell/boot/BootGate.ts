@@ -19,7 +19,7 @@ import {
   recordEntryOnboardingVersion,
   recordPendingEntryOnboardingVersion,
   resolveBootStage,
-} from './bootStages';
+} from '../../core/session/bootStages';
 
 /**
  * The boot gate: which full-window stage covers the studio from its mount until the user works in

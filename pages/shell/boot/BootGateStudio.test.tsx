@@ -11,7 +11,7 @@ import {
   signedIn,
   testUser,
 } from './accountContext.testKit';
-import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from './bootStages';
+import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from './TamsuStudioApp';
 
 installMatchMedia();

@@ -11,7 +11,7 @@ import {
   signedIn,
   signedOutAnswer,
 } from './accountContext.testKit';
-import type { PostAuthIntent } from './bootStages';
+import type { PostAuthIntent } from '../../core/session/bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
 import {
   dialCodeEntryFor,

@@ -1,7 +1,7 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { useAccount } from './accountContext';
-import type { PostAuthIntent } from './bootStages';
+import type { PostAuthIntent } from '../../core/session/bootStages';
 import { TamsuBrand } from '../design/brand';
 import { DropdownSelect } from '../widgets/DropdownSelect';
 import { OverlayLayer } from '../design/overlayLayers';

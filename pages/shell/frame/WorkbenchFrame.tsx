@@ -43,7 +43,7 @@ import {
   swapCanvasForProject,
   swapCreationAiProject,
 } from '../../core/workspace/creation/assistantDraftSwap';
-import { hydrateLocalAssistantThreads } from '../threads/assistantThreadSession';
+import { hydrateLocalAssistantThreads } from '../../core/assistant/assistantThreadSession';
 import { readWorkspaceStepFromUrl, writeWorkspaceStepToUrl } from './workspaceStep';
 
 /** The project the frame showed last, across remounts: a different one swaps the assistant drafts. */

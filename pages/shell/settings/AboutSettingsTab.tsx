@@ -5,7 +5,7 @@ import { TamsuBrandMeta, TamsuLoadingMark } from '../design/brand';
 import { WorkbenchButton } from '../design/buttons';
 import { type UpdaterValue, useUpdater } from '../boot/updater';
 import { DesignProgress } from '../widgets/statusBadge';
-import { formatPlatformLabel, OPEN_HANDBOOK_EVENT } from './settingsModel';
+import { formatPlatformLabel, OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 
 export interface AboutActionRowProps {
   icon: ReactNode;

@@ -8,7 +8,7 @@ import { WorkbenchButton } from '../design/buttons';
 import { DesignSwitch } from '../design/controls';
 import { SettingsHeading, SettingsRow } from './SettingsRow';
 import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
-import type { ProductionPolicyRequirement, ProviderModelPair } from './settingsModel';
+import type { ProductionPolicyRequirement, ProviderModelPair } from '../../core/settings/settingsModel';
 
 export interface CatalogVendorRow {
   key: string;

@@ -7,7 +7,7 @@ import {
   type AutomationPolicyMode,
   type AutomationPolicySettings,
 } from '../../../desktop/shared/automationPolicy';
-import { automationPolicyView, toggledTrustedHosts } from './settingsModel';
+import { automationPolicyView, toggledTrustedHosts } from '../../core/settings/settingsModel';
 
 export interface AutomationSettingsTabProps {
   policy: AutomationPolicySettings;

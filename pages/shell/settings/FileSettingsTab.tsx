@@ -18,7 +18,7 @@ import {
   readCachedStorageUsage,
   usagePercent,
   writeCachedStorageUsage,
-} from './settingsModel';
+} from '../../core/settings/settingsModel';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { ProjectMigrationSection } from './ProjectMigrationSection';
 

@@ -15,8 +15,8 @@ import {
   controlKeyLabel,
   formatAcceleratorLabel,
   screenshotAcceleratorChoices,
-} from './settingsModel';
-import { localeLabelKeys, SUPPORTED_UI_LANGUAGES, setUiLanguage } from './uiLanguage';
+} from '../../core/settings/settingsModel';
+import { localeLabelKeys, SUPPORTED_UI_LANGUAGES, setUiLanguage } from '../../core/settings/uiLanguage';
 
 export interface ScreenshotHotkeyRecord {
   enabled: boolean;

@@ -23,7 +23,7 @@ import {
   type SettingsSection,
   type SettingsTab,
   settingsTabs,
-} from './settingsModel';
+} from '../../core/settings/settingsModel';
 import { settingsCss } from './settingsStyles';
 import type { SettingsDialogController } from './useSettingsDialogController';
 

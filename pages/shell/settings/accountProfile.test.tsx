@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { ENTRY_FORCE_REPLAY_KEY } from '../boot/bootStages';
+import { ENTRY_FORCE_REPLAY_KEY } from '../../core/session/bootStages';
 import { AccountProfileTab } from './AccountProfileTab';
 import {
   type BridgeOverrides,

@@ -11,7 +11,10 @@ import {
   VENDOR_RETRY_DELAY_MS,
 } from './AiPolicySettingsTab';
 import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
-import { defaultAutomationPolicySettings, type ProductionPolicyRequirement } from './settingsModel';
+import {
+  defaultAutomationPolicySettings,
+  type ProductionPolicyRequirement,
+} from '../../core/settings/settingsModel';
 import { installSettingsBridge, removeSettingsBridge } from './settings.testKit';
 
 beforeAll(() => {

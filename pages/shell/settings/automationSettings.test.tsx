@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { AutomationSettingsTab } from './AutomationSettingsTab';
 import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
-import { defaultAutomationPolicySettings } from './settingsModel';
+import { defaultAutomationPolicySettings } from '../../core/settings/settingsModel';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setPageLocale } from '../../text/pageI18n';
 import { deferred } from '../boot/accountContext.testKit';
 import { SettingsDialog } from './SettingsDialog';
-import { STORAGE_USAGE_CACHE_KEY } from './settingsModel';
+import { STORAGE_USAGE_CACHE_KEY } from '../../core/settings/settingsModel';
 import {
   type BridgeOverrides,
   cacheUsage,

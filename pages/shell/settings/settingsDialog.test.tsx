@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setPageLocale } from '../../text/pageI18n';
 import { deferred } from '../boot/accountContext.testKit';
 import { SettingsDialog, SettingsDialogMount } from './SettingsDialog';
-import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from './settingsModel';
+import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from '../../core/settings/settingsModel';
 import {
   automationPolicyRecord,
   type BridgeOverrides,

@@ -7,7 +7,7 @@ import {
   readSettingsOpenRequest,
   type SettingsSection,
   type SettingsTab,
-} from './settingsModel';
+} from '../../core/settings/settingsModel';
 
 export interface SettingsDialogControllerState {
   opened: boolean;

@@ -28,7 +28,7 @@ import {
   signedIn,
   testUser,
 } from '../boot/accountContext.testKit';
-import { SPLASH_SEEN_KEY } from '../boot/bootStages';
+import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
 import { hardReloadAfterSaving } from './StudioAppContent';

@@ -14,8 +14,8 @@ import {
   projectIdFromSearch,
   runProjectActivation,
   type StudioView,
-  useProjectSyncConflict,
-} from '../../composer/projectActivation';
+} from '../../core/session/projectActivation';
+import { useProjectSyncConflict } from './useProjectSyncConflict';
 import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
@@ -50,13 +50,13 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { openTaskCenter } from '../../production/taskCenter/taskCenterEvents';
-import { hasSeenJourneyTour } from '../boot/bootStages';
+import { hasSeenJourneyTour } from '../../core/session/bootStages';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../models/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialog';
-import { OPEN_HANDBOOK_EVENT } from '../settings/settingsModel';
+import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
 import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';

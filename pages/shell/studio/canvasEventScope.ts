@@ -3,7 +3,7 @@ import {
   setCanvasEventCanvasResolver,
   setCanvasEventProjectResolver,
 } from '../../core/canvas/store/canvasEvents';
-import { setProjectLeaveFlushers } from '../../composer/projectActivation';
+import { setProjectLeaveFlushers } from '../../core/session/projectActivation';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { getSelectedCanvasId } from '../../core/workspace/scope/projectWorkspaceStore';
 

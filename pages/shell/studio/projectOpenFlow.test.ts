@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../composer/projectActivation';
+import { EMPTY_PENDING_WORK, type ProjectPendingWork } from '../../core/session/projectActivation';
 import {
   scheduleActiveWorkbenchProjectCheckpoint,
   setActiveWorkbenchProjectSaveTarget,

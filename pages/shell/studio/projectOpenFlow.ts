@@ -11,8 +11,8 @@ import {
   type StudioView,
   syncProjectResources,
   withTimeLimit,
-} from '../../composer/projectActivation';
-import { applyProjectReferencesToCanvas } from '../../composer/projectReferences';
+} from '../../core/session/projectActivation';
+import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
 import {
   getActiveWorkbenchProjectId,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { withTimeLimit } from '../../composer/projectActivation';
+import { withTimeLimit } from '../../core/session/projectActivation';
 import {
   activationPhaseState,
   failedPrepareState,

@@ -11,10 +11,13 @@ import {
   markSceneCoachSeen,
   resetSceneCoach,
   SCENE3D_COACH_SEEN_KEY,
-} from './firstRunFlags';
+} from '../../core/settings/firstRunFlags';
 import { imageSourceList, nextImageSource, recordImageSourceFailure } from '../widgets/TamsuImage';
 import { ProjectCoverMedia, coverVariantHash, projectCoverVariant } from './projectCover';
-import { recordEntryOnboardingVersion, readPendingEntryOnboardingVersion } from '../boot/bootStages';
+import {
+  recordEntryOnboardingVersion,
+  readPendingEntryOnboardingVersion,
+} from '../../core/session/bootStages';
 import { toggleMaximizeFromTitleBar } from './titleBar';
 import { useAccount } from '../boot/accountContext';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';

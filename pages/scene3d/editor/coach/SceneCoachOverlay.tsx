@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useState } from 'react';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { TamsuBrand } from '../../../shell/design/brand';
 import { WindowControls } from '../../../shell/frame/WindowControls';
-import { markSceneCoachSeen } from '../../../shell/utilities/firstRunFlags';
+import { markSceneCoachSeen } from '../../../core/settings/firstRunFlags';
 import { toggleMaximizeFromTitleBar } from '../../../shell/utilities/titleBar';
 import { pageT } from '../../../text/pageI18n';
 
