@@ -265,6 +265,12 @@ module.exports = {
       { path: '^pages/', pathNot: floor },
     ),
     rule(
+      'no-circle-in-the-main-process',
+      'no import circle among the main process, shell and service files (type-only and lazy imports count)',
+      { path: '^(platform|desktop|services)/', pathNot: testLike },
+      { circular: true },
+    ),
+    rule(
       'no-circle-across-page-folders',
       'no import circle spans two page folders (type-only and lazy imports count)',
       { path: '^pages/([^/]+)/' },

@@ -38,6 +38,9 @@ describe('the layer check', () => {
     ['desktop/ipc/readsPage.ts', 'main-reaches-shell-through-platform-main'],
     ['desktop/windows/drivesChromium.ts', 'main-drives-no-browser'],
     ['services/account/opensWindow.ts', 'service-without-shell'],
+    // both arrows of a main-process circle, one a lazy import
+    ['desktop/tasks/runRoad.ts', 'no-circle-in-the-main-process'],
+    ['desktop/tasks/resultStore.ts', 'no-circle-in-the-main-process'],
     ['pages/composer/startsMain.ts', 'pages-reach-desktop-shared-only'],
     // import(`…`) of main code
     ['pages/composer/loadsMainLater.ts', 'pages-reach-desktop-shared-only'],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { AssetRecord } from '../shared/bridgeContracts';
 import { registerLocalProjectResource, writeAsset, writeAssetFromPath } from './projectAssetStore';
 import { extensionFromMime, mediaKindFromExtension, OCTET_STREAM } from './rulesMediaTypes';

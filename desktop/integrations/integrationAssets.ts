@@ -3,7 +3,8 @@ import path from 'node:path';
 import { openRegularFileInsideRoot, pipeFileHandle } from '../../platform/main/safeFile';
 import { globalAssetsRoot, parseGlobalAssetUrl } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { parseLocalAssetUrl, resolveLocalAssetTarget } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { resolveLocalAssetTarget } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridgeContracts';
 
 /**

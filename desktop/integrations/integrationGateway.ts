@@ -10,7 +10,8 @@ import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
-import { parseLocalAssetUrl, previewArtifactExists } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { previewArtifactExists } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/outsideClientContract';
 import {
   ASSET_FILE_PATH,

@@ -8,7 +8,7 @@ import {
   type RunOperation,
 } from '../capabilityCore/capabilityGeneration';
 import { writeFileAtomic } from '../jsonFile';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { AssetRecord } from '../shared/bridgeContracts';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { originalAssetUrl } from './integrationAssets';

@@ -6,7 +6,7 @@ import { extensionFromUrl } from '../assets/assetPaths';
 import { parseDataUrl } from '../assets/dataUrl';
 import { contentTypeFromPath, extensionFromMime } from '../assets/rulesMediaTypes';
 import { hardenedFetch } from '../hardenedFetch';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import { ensureDir, getSettingsRoot } from '../runtimePaths';
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
 import { traceVendorCached } from '../events/vendorTrace';
-import { parseLocalAssetUrl } from '../protocol/localProtocol';
+import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { TaskResultLike } from '../tasks/publicTaskResult';
 import { type RecipeTaskRequest, recipeModelKey } from './recipeFingerprint';
 import { isJsonRecord } from '../shared/jsonRecord';

@@ -7,14 +7,9 @@ import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
 import { getCacheRoot, resolveAccountCacheRelativePath } from '../cloud/localCache';
 import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
-import { resolveProjectRelativePath } from '../projects/repository';
-import {
-  getArtifactPreviewSecret,
-  normalizeRelativePath,
-  verifyArtifactPreviewHandle,
-} from '../productionRun/artifactProjection';
 import type { ProductionArtifact } from '../shared/productionRunContract';
 import { fileBodyStream } from './fileBody';
+import { decodeStrict, parseLocalAssetUrl, parseUrl, pathSegments, projectFile } from './localAssetLocation';
 import { type ByteRange, parseRangeHeader } from './rangeHeader';
 
 /**
@@ -30,11 +25,6 @@ export const UNSUPPORTED_HOST_TEXT = 'Unsupported tamsu-local host';
 export const ORIGINAL_NOT_FOUND_TEXT = 'Original asset not found';
 const READ_FAILURE_TEXT = 'local asset not found';
 
-export interface LocalAssetLocation {
-  projectId: string;
-  filePath: string;
-}
-
 /** Declares the three schemes with the same privileges; before the shell is ready, once. */
 export function registerLocalSchemesAsPrivileged(): void {
   protocol.registerSchemesAsPrivileged(
@@ -48,59 +38,6 @@ export function registerLocalSchemesAsPrivileged(): void {
 /** Installs the handler for the three schemes; once, in the ready sequence. */
 export function registerLocalProtocol(): void {
   for (const scheme of LOCAL_SCHEMES) protocol.handle(scheme, handleTamsuLocalRequest);
-}
-
-function parseUrl(rawUrl: string): URL | null {
-  try {
-    return new URL(rawUrl);
-  } catch {
-    return null;
-  }
-}
-
-function pathSegments(url: URL): string[] {
-  return url.pathname.replace(/^\/+/, '').split('/');
-}
-
-function decodeStrict(segment: string): string | null {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    return null;
-  }
-}
-
-function projectFile(projectId: string, relativePath: string): string | null {
-  try {
-    return resolveProjectRelativePath(projectId, relativePath);
-  } catch {
-    return null;
-  }
-}
-
-function previewLocation(url: URL, rawUrl: string): LocalAssetLocation | null {
-  const rawPath = rawUrl.slice('tamsu-local://'.length).split(/[?#]/, 1)[0];
-  if (rawPath.split('/').some((segment) => segment === '.' || segment === '..')) return null;
-  const decoded = pathSegments(url).map(decodeStrict);
-  if (decoded.some((segment) => segment === null)) return null;
-  const [projectId, runId, artifactId, ...rest] = decoded as string[];
-  if (!projectId || !runId || !artifactId) return null;
-  const keys = [...url.searchParams.keys()];
-  if (keys.length !== 1 || keys[0] !== 'preview') return null;
-  const relativePath = rest.join('/');
-  try {
-    // A token names one spelling of the path; a variant it only normalises to is another file.
-    if (normalizeRelativePath(relativePath) !== relativePath) return null;
-    verifyArtifactPreviewHandle({
-      token: url.searchParams.get('preview') ?? '',
-      secret: getArtifactPreviewSecret(),
-      expected: { projectId, runId, artifactId, relativePath },
-    });
-  } catch {
-    return null;
-  }
-  const filePath = projectFile(projectId, relativePath);
-  return filePath ? { projectId, filePath } : null;
 }
 
 /** What a preview address is confirmed against: the stored run's project and artifacts. */
@@ -148,23 +85,6 @@ export async function previewArtifactExists(rawUrl: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/**
- * Project and file of a `tamsu-local` URL of the asset, older host or production-preview form,
- * or null. Only the path rules look at the disk; whether the file exists is not tested.
- */
-export function parseLocalAssetUrl(rawUrl: string): LocalAssetLocation | null {
-  const url = parseUrl(String(rawUrl ?? ''));
-  if (url?.protocol !== 'tamsu-local:') return null;
-  if (url.host === 'onboarding-demo') return null;
-  if (url.host === 'production-preview') return previewLocation(url, String(rawUrl));
-  // The asset form and the older host form share one reader, which refuses a query, a fragment,
-  // dot segments (encoded ones too) and an empty project id or path.
-  const parts = parseProjectAssetUrl(String(rawUrl));
-  if (!parts) return null;
-  const filePath = projectFile(parts.projectId, parts.relativePath);
-  return filePath ? { projectId: parts.projectId, filePath } : null;
 }
 
 /** An account id that could name another folder once decoded is refused outright. */

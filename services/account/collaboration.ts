@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Refusal } from './router';
-import type { StoredUser } from './store';
 
 /**
  * The collaboration of cloud projects between the accounts of one local service: who belongs to a
@@ -218,8 +217,11 @@ export function requireDocumentWrite(
     throw new Refusal(409, 'document_lease_held', { shardKey, holderUserId: held.userId });
 }
 
-/** Who a person is to the others: id and nickname. */
-export function publicUser(user: StoredUser | undefined, userId: string): Record<string, unknown> {
+/** Who a person is to the others: id and nickname (a stored user, or only the id when none is stored). */
+export function publicUser(
+  user: { id: string; nickname: string; avatar?: string } | undefined,
+  userId: string,
+): Record<string, unknown> {
   return user
     ? { id: user.id, nickname: user.nickname, ...(user.avatar ? { avatar: user.avatar } : {}) }
     : { id: userId };
