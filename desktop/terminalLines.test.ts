@@ -6,11 +6,43 @@ import { describe, expect, it } from 'vitest';
  * Lines the main process, the shell layer and the local services print to the terminal are read by
  * whoever started the studio, in English whatever the page's language. A log call whose own text holds
  * a Han character is a fault; texts the user wrote reach a log only through a variable.
+ *
+ * Failures reach the page, which words them in its own language: a main-process error carries a text
+ * code (`UserFacingError`) or plain English, never a Chinese sentence of its own.
  */
 
 const ROOT = join(import.meta.dirname, '..');
 const HAN = /\p{Script=Han}/u;
 const LOG_CALL = /\bconsole\.(?:log|info|warn|error|debug)\(/g;
+const ERROR_CALL = /\bnew (?:[A-Z]\w*)?Error\(/g;
+
+/**
+ * Sources whose failure texts are a peer's words: outside assistants read them over MCP and the
+ * RPC, the browser plug-in over its gateway, and the page words the production service's texts from
+ * its own table.
+ */
+const PEER_WORDED = [
+  'desktop/capabilityCore/capabilityGeneration.ts',
+  'desktop/capabilityCore/dispatcher.ts',
+  'desktop/capabilityCore/mcpProtocol.ts',
+  'desktop/capabilityCore/mcpStdioServer.ts',
+  'desktop/capabilityCore/projectGateways.ts',
+  'desktop/capabilityCore/rendererBridge.ts',
+  'desktop/integrations/integrationGateway.ts',
+  'desktop/integrations/integrationImageEditor.ts',
+  'desktop/integrations/integrationTempAssets.ts',
+  'desktop/productionRun/runControl.ts',
+  'desktop/productionRun/runService.ts',
+];
+
+/** Video tools whose failures are still worded in the main process; the list only shrinks. */
+const NOT_YET_CODED = [
+  'desktop/video/detectShotCuts.ts',
+  'desktop/video/extractVideoFrame.ts',
+  'desktop/video/frameSequenceProbe.ts',
+  'desktop/video/frameSequenceTask.ts',
+  'desktop/video/framesToVideo.ts',
+];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -20,10 +52,10 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The argument text of each log call: from its opening parenthesis to the one that closes it. */
-function logCallArguments(source: string): string[] {
+/** The argument text of each call: from its opening parenthesis to the one that closes it. */
+function callArguments(source: string, call: RegExp = LOG_CALL): string[] {
   const calls: string[] = [];
-  for (const match of source.matchAll(LOG_CALL)) {
+  for (const match of source.matchAll(call)) {
     const start = (match.index ?? 0) + match[0].length;
     let depth = 1;
     let end = start;
@@ -47,17 +79,43 @@ describe('terminal lines', () => {
       "const label = '镜头';",
       "console.log('[x] ok', label);",
     ].join('\n');
-    expect(logCallArguments(source).map((text) => HAN.test(text))).toEqual([true, false]);
+    expect(callArguments(source).map((text) => HAN.test(text))).toEqual([true, false]);
   });
 
   it('are English in every main-process, shell-layer and service source', () => {
     const offenders = ['desktop', 'platform', 'services'].flatMap((dir) =>
       sourceFiles(join(ROOT, dir)).flatMap((file) =>
-        logCallArguments(readFileSync(file, 'utf8'))
+        callArguments(readFileSync(file, 'utf8'))
           .filter((text) => HAN.test(text))
           .map((text) => `${relative(ROOT, file)}: ${text.trim().slice(0, 80)}`),
       ),
     );
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('main-process failure texts', () => {
+  it('finds a Han character in any error constructor, spread over lines', () => {
+    const source = [
+      "throw new Error('失败');",
+      'throw new ShotCutError(',
+      '  "检测失败：" + x,',
+      ');',
+      "throw new UserFacingError('export.inputMissing');",
+      "const label = '镜头';",
+    ].join('\n');
+    expect(callArguments(source, ERROR_CALL).map((text) => HAN.test(text))).toEqual([true, true, false]);
+  });
+
+  it("hold no Chinese sentence outside the sources that keep a peer's words", () => {
+    const holders = ['desktop', 'platform', 'services'].flatMap((dir) =>
+      sourceFiles(join(ROOT, dir))
+        .filter((file) =>
+          callArguments(readFileSync(file, 'utf8'), ERROR_CALL).some((text) => HAN.test(text)),
+        )
+        .map((file) => relative(ROOT, file).split('\\').join('/')),
+    );
+    // A source listed here that no longer needs it leaves the list.
+    expect(holders.sort()).toEqual([...PEER_WORDED, ...NOT_YET_CODED].sort());
   });
 });

@@ -109,7 +109,11 @@ describe('refusals before anything starts', () => {
   it.each([
     ['a blank vendor', { vendor: '  ', request: { kind: 'chat' } }, 'vendor and request are required'],
     ['no request', { vendor: CLOUD }, 'vendor and request are required'],
-    ['an image kind', chat({}, 'text_to_image'), 'runTextTaskStream handles text tasks only, got kind=text_to_image'],
+    [
+      'an image kind',
+      chat({}, 'text_to_image'),
+      'runTextTaskStream handles text tasks only, got kind=text_to_image',
+    ],
     [
       'an unknown vendor',
       { vendor: 'nobody', request: { kind: 'chat', extras: { modelKey: 'm' } } },

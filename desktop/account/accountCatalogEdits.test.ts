@@ -33,6 +33,7 @@ import {
 import { refreshAccountModelState, resetAccountEventStreamForTests } from './accountEvents';
 import { mutateAccountCatalog } from './accountModelConfig';
 import { wireAccountCatalog } from './catalogWiring';
+import { UserFacingError } from '../shared/userFacingError';
 
 let h: AccountHarness;
 let settings: string;
@@ -326,7 +327,8 @@ describe('credentials and sites', () => {
     async (_road, vendorKey) => {
       const before = h.server.requests.length;
       await expect(upsertAccountVendorCredential(vendorKey, { apiKey: ' sk-ａbc ' })).rejects.toThrow(
-        /^API Key 含非法字符（第 4 位「ａ」，码点 65345）——/,
+        new UserFacingError('apiKey.unsafeCharacter', { position: 4, character: 'ａ', codePoint: 65345 })
+          .message,
       );
       expect(h.server.requests.length).toBe(before);
       expect(fs.existsSync(deviceFile())).toBe(false);

@@ -22,6 +22,7 @@ import {
 import { writeAsset } from './projectAssetStore';
 import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
 import { globalThumbnailRelativePath } from './thumbnailStore';
+import { UserFacingError } from '../shared/userFacingError';
 
 let work: string;
 let projectA: string;
@@ -250,13 +251,15 @@ describe('vendor uploads', () => {
   });
 
   it.each([
-    [401, { message: 'bad key' }, '素材上传失败(HTTP 401)：bad key'],
-    [404, undefined, '素材上传失败(HTTP 404)：(无详情)'],
-    [400, { msg: ' too big ', message: 'ignored' }, '素材上传失败(HTTP 400)：too big'],
-  ])('gives up at once on a final status %i', async (status, body, message) => {
+    [401, { message: 'bad key' }, 'bad key'],
+    [404, undefined, ''],
+    [400, { msg: ' too big ', message: 'ignored' }, 'too big'],
+  ])('gives up at once on a final status %i', async (status, body, detail) => {
     const before = uploads().length;
     vendor.fail('/uploads/multipart', status, body);
-    await expect(upload()).rejects.toThrow(message);
+    await expect(upload()).rejects.toThrow(
+      new UserFacingError('assetUpload.httpFailed', { status, detail }).message,
+    );
     expect(uploads().length).toBe(before + 1);
   });
 
@@ -298,7 +301,7 @@ describe('vendor uploads', () => {
       const before = uploads().length;
       const broken = await settle(upload());
       expect(broken.error).toBeInstanceOf(Error);
-      expect((broken.error as Error).message).not.toContain('素材上传失败');
+      expect((broken.error as Error).message).not.toContain('assetUpload.');
       expect(uploads().length).toBe(before + 3);
     } finally {
       if (savedLimit === undefined) delete process.env.TAMSU_VENDOR_HTTP_TIMEOUT_MS;
@@ -340,7 +343,7 @@ describe('vendor uploads', () => {
 
   it('fails at once with no attempt when fewer than one is allowed', async () => {
     const perform = vi.fn();
-    await expect(postWithUploadRetry(perform, 0)).rejects.toThrow('素材上传失败：未知错误');
+    await expect(postWithUploadRetry(perform, 0)).rejects.toThrow(new UserFacingError('assetUpload.unknown'));
     expect(perform).not.toHaveBeenCalled();
     await expect(
       postWithUploadRetry(async () => ({ status: 204, text: async () => '' }), 1),

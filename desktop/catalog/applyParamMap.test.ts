@@ -101,9 +101,9 @@ describe('applyParamMap', () => {
   });
 
   it.each([
-    [{ wire: 'x', transform: 'toLowerCase' }, 'from 或 fromMany'],
-    [{ transform: 'toLowerCase', from: 'a' }, 'wire'],
-    [{ wire: '', from: 'a' }, 'wire'],
+    [{ wire: 'x', transform: 'toLowerCase' }, '"paramMap.noSource"'],
+    [{ transform: 'toLowerCase', from: 'a' }, '"paramMap.noWire"'],
+    [{ wire: '', from: 'a' }, '"paramMap.noWire"'],
   ])('fails on the malformed rule %j', (rule, detail) => {
     expect(() => applyParamMap({ rules: [rule] }, { a: 'b' })).toThrow(detail);
   });

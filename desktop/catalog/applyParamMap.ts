@@ -23,7 +23,6 @@ function write(target: ParamRecord, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-
 function wireKey(rule: Record<string, unknown>): string {
   const wire = rule.wire;
   if (typeof wire !== 'string' || wire === '') throw new UserFacingError('paramMap.noWire');
@@ -55,7 +54,8 @@ export function applyParamMap(paramMap: unknown, params: ParamRecord): ParamReco
     }
     if (!Object.hasOwn(rule, 'transform')) continue;
     const name = rule.transform;
-    if (!isRegisteredTransform(name)) throw new UserFacingError('paramMap.unregisteredTransform', { name: String(name) });
+    if (!isRegisteredTransform(name))
+      throw new UserFacingError('paramMap.unregisteredTransform', { name: String(name) });
     const wire = wireKey(rule);
     let inputs: unknown[];
     if (Object.hasOwn(rule, 'from')) inputs = [read(params, rule.from)];

@@ -9,6 +9,7 @@ import {
 } from './catalogAppliers';
 import type { ModelCatalogState } from '../shared/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
+import { UserFacingError } from '../shared/userFacingError';
 
 const reversible = {
   available: true,
@@ -194,7 +195,8 @@ describe('refusals leave the state exactly as it was', () => {
     [
       'a full-width character in the key',
       (s: ModelCatalogState) => applyApiKeyUpsert(s, 'relay', { apiKey: 'sk＿abc' }),
-      'API Key 含非法字符（第 3 位「＿」，码点 65343）——密钥应为纯英文/数字，常见原因是误把中文或全角字符粘了进来，请重新粘贴。',
+      new UserFacingError('apiKey.unsafeCharacter', { position: 3, character: '＿', codePoint: 65343 })
+        .message,
     ],
     [
       'a model without a vendor',

@@ -14,6 +14,7 @@ import type {
 import { extractLegacyStages } from './legacyStages';
 import { humanizeModelKey } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The one set of merge and normalisation rules for catalog edits. Each applier changes only the
@@ -106,9 +107,11 @@ export function applyVendorUpsert(state: ModelCatalogState, rawPayload: unknown)
 export function assertHeaderSafeApiKey(apiKey: string): void {
   const unsafe = findNonHeaderSafeChar(apiKey);
   if (unsafe) {
-    throw new Error(
-      `API Key 含非法字符（第 ${unsafe.index + 1} 位「${unsafe.char}」，码点 ${unsafe.code}）——密钥应为纯英文/数字，常见原因是误把中文或全角字符粘了进来，请重新粘贴。`,
-    );
+    throw new UserFacingError('apiKey.unsafeCharacter', {
+      position: unsafe.index + 1,
+      character: unsafe.char,
+      codePoint: unsafe.code,
+    });
   }
 }
 

@@ -115,12 +115,18 @@ describe('findExecutableModel refusals, in order', () => {
       ['apimart', GI, 'video'],
       `Model is not enabled: ${GI}`,
     ],
-    ['the account service offline', {}, true, ['apimart', GI, 'image'], new UserFacingError('account.serviceOffline').message],
+    [
+      'the account service offline',
+      {},
+      true,
+      ['apimart', GI, 'image'],
+      new UserFacingError('account.serviceOffline').message,
+    ],
     ['no server model catalog', {}, false, ['apimart', GI, 'image'], `Model is not available: ${GI}`],
   ])('%s', async (_name, overlay, offline, args, message) => {
     activate(overlay, offline);
     await expect(findExecutableModel(...(args as [string, string, string]))).rejects.toThrow(
-      new Error(message as string),
+      message as string,
     );
   });
 

@@ -3,6 +3,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { getComfyuiClientId } from './comfyuiEndpoints';
 import { resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
 import { COMFYUI_NO_FILE_TEXT, comfyuiHistoryTransform, comfyuiPromptTransform } from './comfyuiTransforms';
+import { UserFacingError } from '../shared/userFacingError';
 
 const base = 'http://h:8188//';
 const entry = (outputs: unknown, status: unknown = { status_str: 'success', completed: true }) => ({
@@ -132,11 +133,11 @@ describe('prompt transform', () => {
   it('stops before sending when the server cannot list checkpoints or has none', async () => {
     await expect(
       comfyuiPromptTransform({ prompt: graph() }, { baseUrl: 'http://127.0.0.1:1' }),
-    ).rejects.toThrow('没连上 ComfyUI（http://127.0.0.1:1）');
+    ).rejects.toThrow(new UserFacingError('comfyui.unreachable', { address: 'http://127.0.0.1:1' }));
     const empty = await startComfyuiStandIn({ checkpoints: [] });
     try {
       await expect(comfyuiPromptTransform({ prompt: graph() }, { baseUrl: empty.baseUrl })).rejects.toThrow(
-        'models/checkpoints 目录里没有任何模型文件',
+        new UserFacingError('comfyui.noCheckpoints'),
       );
     } finally {
       await empty.close();

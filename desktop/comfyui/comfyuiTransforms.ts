@@ -11,6 +11,7 @@ import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
 import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/userFacingError';
 
 export const COMFY_NEGATIVE_LABEL = '负向提示词';
 export const COMFYUI_PROMPT_TRANSFORM = 'comfyui-prompt';
@@ -58,14 +59,10 @@ export async function comfyuiPromptTransform(body: unknown, context: TransformCo
   if (!Object.values(prompt).some(needsCheckpoint)) return finished;
   const checkpoints = await fetchComfyuiCheckpoints(context.baseUrl);
   if (checkpoints === null) {
-    throw new Error(
-      `没连上 ComfyUI（${contextBase(context)}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名`,
-    );
+    throw new UserFacingError('comfyui.unreachable', { address: contextBase(context) });
   }
   if (checkpoints.length === 0) {
-    throw new Error(
-      'ComfyUI 的 models/checkpoints 目录里没有任何模型文件——先放一个 checkpoint（.safetensors）再生成',
-    );
+    throw new UserFacingError('comfyui.noCheckpoints');
   }
   return { ...finished, prompt: fillEmptyCheckpoint(prompt, checkpoints) };
 }

@@ -17,6 +17,7 @@ import {
   revokeIntegrationClient,
   setIntegrationEnabled,
 } from './integrationClientStore';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The plug-ins shipped with the studio and their channels: the browser extension is an unpacked
@@ -161,7 +162,8 @@ function openChromeExtensions(): void {
 }
 
 export function prepareChromeIntegration(): { ok: true; path: string; version: string } {
-  if (!fs.existsSync(path.join(chromePackage(), 'manifest.json'))) throw new Error('Chrome 插件包缺失');
+  if (!fs.existsSync(path.join(chromePackage(), 'manifest.json')))
+    throw new UserFacingError('plugin.chromePackageMissing');
   const target = chromeIntegrationTarget(installFolder());
   fs.rmSync(target, { recursive: true, force: true });
   fs.mkdirSync(target, { recursive: true });

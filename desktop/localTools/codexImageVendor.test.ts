@@ -218,7 +218,7 @@ describe('starting Codex', () => {
     expect(buildCodexSpawnInvocation('/usr/bin/codex.cmd', ['x'], 'linux').command).toBe(
       '/usr/bin/codex.cmd',
     );
-    expect(() => buildCodexSpawnInvocation('codex.cmd', ['a\nb'], 'win32')).toThrow('换行');
+    expect(() => buildCodexSpawnInvocation('codex.cmd', ['a\nb'], 'win32')).toThrow('line break');
   });
 
   it('looks in the newest version-manager folder first', () => {

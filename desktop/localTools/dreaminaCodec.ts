@@ -61,7 +61,7 @@ const MEDIA_EXT = /\.(png|jpe?g|webp|gif|bmp|mp4|webm|mov|m4v|avi|mkv)(?:$|[?#])
 export const DREAMINA_VIDEO_RATIOS = ['1:1', '3:4', '16:9', '4:3', '9:16', '21:9'];
 
 const NETWORK_TIMEOUT =
-  /context deadline exceeded|etimedout|eai_again|econnreset|und_err_headers_timeout|und_err_connect_timeout|headers timeout|connect timeout|timeout exceeded|fetch failed|request timeout|network timeout|i\/o timeout|执行超时/i;
+  /context deadline exceeded|etimedout|eai_again|econnreset|und_err_headers_timeout|und_err_connect_timeout|headers timeout|connect timeout|timeout exceeded|fetch failed|request timeout|network timeout|i\/o timeout|执行超时|localTool\.dreaminaTimeout/i;
 export const isNetworkTimeout = (text: string) => NETWORK_TIMEOUT.test(text);
 export const isReusingLogin = (text: string) =>
   /已复用[\s\S]*登录态|already logged in|already authenticated|reusing[\s\S]*login/i.test(text);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DREAMINA_NOT_INSTALLED, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The Dreamina runner against small tools written for each case: the time limit with its kill and
@@ -88,14 +89,16 @@ else { process.stdout.write('{"submit_id":"s1"}'); process.exit(0); }`);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => outcome !== undefined);
     await call;
-    expect(outcome).toBe('即梦 CLI 执行超时（query_result）');
+    expect(outcome).toBe(
+      new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }).message,
+    );
     expect(runCount()).toBe(2);
   });
 
   it('rejects with its own time-out sentence when no retry is left', async () => {
     const bin = tool('setTimeout(() => {}, 20000);');
     await expect(runDreaminaCli(['query_result'], { bin, timeoutMs: 300, retries: 0 })).rejects.toThrow(
-      '即梦 CLI 执行超时（query_result）',
+      new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }),
     );
     expect(runCount()).toBe(1);
   });

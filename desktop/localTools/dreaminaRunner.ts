@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runTool, toolInvocation } from '../../platform/main';
 import { dreaminaInstallCommand, isNetworkTimeout } from './dreaminaCodec';
+import { UserFacingError } from '../shared/userFacingError';
 
 export interface DreaminaRunResult {
   code: number;
@@ -67,8 +68,9 @@ async function attempt(bin: string, args: readonly string[], timeoutMs: number):
     maxStderrChars: 1024 * 1024,
     maxOutputBytes: 16 * 1024 * 1024,
   });
-  if (result.stopped === 'timeout') throw new Error(`即梦 CLI 执行超时（${args[0] ?? '?'}）`);
-  if (result.stopped) throw new Error(`即梦 CLI 已停止（${result.stopped}）`);
+  if (result.stopped === 'timeout')
+    throw new UserFacingError('localTool.dreaminaTimeout', { command: args[0] ?? '?' });
+  if (result.stopped) throw new UserFacingError('localTool.dreaminaStopped', { reason: result.stopped });
   return { code: result.code ?? -1, stdout: result.output.toString('utf8'), stderr: result.stderr };
 }
 

@@ -17,6 +17,7 @@ import {
 } from './assetLocalization';
 import type { LocalAsset } from './localAssets';
 import { postJsonForAssetUpload, postMultipartForAssetUpload } from '../assets/localAssetFile';
+import { UserFacingError } from '../shared/userFacingError';
 
 const HOUR = 3_600_000;
 const IMG = 'tamsu-local://asset/p1/assets/a.png';
@@ -434,7 +435,7 @@ describe('localizeAssetsForVendor', () => {
         postJson,
         postMultipart,
       ),
-    ).rejects.toThrow('上传响应缺少可达 URL(期望路径 data.url)');
+    ).rejects.toThrow(new UserFacingError('assetUpload.noUrl', { path: 'data.url' }));
     expect(calls.multipart[0]).toMatchObject({
       headers: {},
       field: 'file',
@@ -481,7 +482,7 @@ describe('ComfyUI uploads against the stand-in', () => {
         postJsonForAssetUpload,
         postMultipartForAssetUpload,
       ),
-    ).rejects.toThrow('ComfyUI /upload/image 未返回文件名（检查地址与 ComfyUI 是否在跑）：{"error":"odd"}');
+    ).rejects.toThrow(new UserFacingError('assetUpload.comfyNoName', { answer: '{"error":"odd"}' }));
   });
 
   it('retries a transient upload failure and stops at a client error', async () => {
@@ -505,6 +506,8 @@ describe('ComfyUI uploads against the stand-in', () => {
         'x.png',
         'image/png',
       ),
-    ).rejects.toThrow('素材上传失败(HTTP 400)：bad file');
+    ).rejects.toThrow(
+      new UserFacingError('assetUpload.httpFailed', { status: 400, detail: 'bad file' }).message,
+    );
   });
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makePng } from '../../test/stand-ins/vendor-server';
+import { UserFacingError } from '../shared/userFacingError';
 import {
   gptImageEditCanvasSize,
   type ImageCodec,
@@ -8,6 +9,7 @@ import {
   MIN_PIXELS,
   normalizeGptImageMaskMultipart,
   sharpImageCodec,
+  UNDECODABLE_IMAGE,
 } from './gptImageMask';
 
 describe('gptImageEditCanvasSize', () => {
@@ -44,11 +46,11 @@ describe('gptImageEditCanvasSize', () => {
   });
 
   it.each([
-    [{ width: 3001, height: 1000 }, '原图宽高比超过 3:1'],
-    [{ width: 0, height: 10 }, '原图尺寸无效'],
-    [{ width: Number.NaN, height: 10 }, '原图尺寸无效'],
-  ])('refuses %j', (source, message) => {
-    expect(() => gptImageEditCanvasSize(source, '1K')).toThrow(message);
+    [{ width: 3001, height: 1000 }, 'maskEdit.aspectTooWide'],
+    [{ width: 0, height: 10 }, 'maskEdit.sourceSizeInvalid'],
+    [{ width: Number.NaN, height: 10 }, 'maskEdit.sourceSizeInvalid'],
+  ])('refuses %j', (source, code) => {
+    expect(() => gptImageEditCanvasSize(source, '1K')).toThrow(new UserFacingError(code));
   });
 });
 
@@ -115,13 +117,13 @@ describe('normalizeGptImageMaskMultipart', () => {
   it('refuses an opaque mask and undecodable images', async () => {
     await expect(
       normalizeGptImageMaskMultipart({ files: files(opaque, opaque), textFields: {} }),
-    ).rejects.toThrow('GPT Image 局部重绘：遮罩没有透明区域，请在画板上绘制需要修改的遮罩');
+    ).rejects.toThrow(new UserFacingError('maskEdit.maskNoAlpha'));
     await expect(
       normalizeGptImageMaskMultipart({ files: files(Buffer.from('nope'), holed), textFields: {} }),
-    ).rejects.toThrow('GPT Image 局部重绘：原图无法解码：图片为空或格式不受支持');
+    ).rejects.toThrow(new UserFacingError('maskEdit.sourceUndecodable', { detail: UNDECODABLE_IMAGE }));
     await expect(
       normalizeGptImageMaskMultipart({ files: files(opaque, Buffer.alloc(0)), textFields: {} }),
-    ).rejects.toThrow('GPT Image 局部重绘：遮罩无法解码：图片为空或格式不受支持');
+    ).rejects.toThrow(new UserFacingError('maskEdit.maskUndecodable', { detail: UNDECODABLE_IMAGE }));
   });
 
   it('fails when the resized mask lost its transparency or the sizes disagree', async () => {
@@ -134,7 +136,7 @@ describe('normalizeGptImageMaskMultipart', () => {
     };
     await expect(
       normalizeGptImageMaskMultipart({ files: files(opaque, holed), textFields: {}, codec: lossy }),
-    ).rejects.toThrow('GPT Image 局部重绘：遮罩转码后丢失透明区域，请重新绘制遮罩');
+    ).rejects.toThrow(new UserFacingError('maskEdit.maskLostAlpha'));
     const skewed: ImageCodec = {
       inspect: sharpImageCodec.inspect,
       async resizePng(bytes, width, height) {
@@ -143,7 +145,7 @@ describe('normalizeGptImageMaskMultipart', () => {
     };
     await expect(
       normalizeGptImageMaskMultipart({ files: files(opaque, holed), textFields: {}, codec: skewed }),
-    ).rejects.toThrow('原图与遮罩归一化后尺寸仍不一致');
+    ).rejects.toThrow(new UserFacingError('maskEdit.sizeMismatch'));
   });
 
   it('leaves a request without a mask untouched', async () => {

@@ -6,6 +6,7 @@
 
 import type { OutputInfo } from 'sharp';
 import { loadSharp } from '../sharpModule';
+import { UserFacingError } from '../shared/userFacingError';
 
 export const MIN_PIXELS = 655_360;
 export const MAX_PIXELS = 8_294_400;
@@ -28,7 +29,7 @@ export interface ImageCodec {
   resizePng(bytes: Uint8Array, width: number, height: number): Promise<ImageInfo & { bytes: Buffer }>;
 }
 
-export const UNDECODABLE_IMAGE = '图片为空或格式不受支持';
+export const UNDECODABLE_IMAGE = 'The picture is empty or in an unsupported format';
 
 async function decodeRaw(bytes: Uint8Array): Promise<ImageInfo> {
   if (!bytes || bytes.length === 0) throw new Error(UNDECODABLE_IMAGE);
@@ -99,11 +100,10 @@ export function gptImageEditCanvasSize(
 ): CanvasSize {
   const { width, height } = source ?? ({} as CanvasSize);
   if (!Number.isFinite(width) || !Number.isFinite(height) || !(width > 0) || !(height > 0))
-    throw new Error('GPT Image 局部重绘：原图尺寸无效');
+    throw new UserFacingError('maskEdit.sourceSizeInvalid');
   const longSide = Math.max(width, height);
   const shortSide = Math.min(width, height);
-  if (longSide / shortSide > MAX_ASPECT + 1e-9)
-    throw new Error('GPT Image 局部重绘：原图宽高比超过 3:1，无法在保持未遮罩区域不变的前提下处理');
+  if (longSide / shortSide > MAX_ASPECT + 1e-9) throw new UserFacingError('maskEdit.aspectTooWide');
   const tier = typeof resolution === 'string' ? resolution.trim().toLowerCase() || '1k' : '1k';
   const ratio = shortSide / longSide;
   const landscape = width >= height;
@@ -125,7 +125,7 @@ export function gptImageEditCanvasSize(
     longEdge = Math.min(MAX_EDGE, Math.max(16, longEdge));
     size = sizeFor(longEdge);
   }
-  if (!isValid(size)) throw new Error('GPT Image 局部重绘：无法为原图计算出服务商可接受的编辑尺寸');
+  if (!isValid(size)) throw new UserFacingError('maskEdit.noEditSize');
   return size;
 }
 
@@ -142,12 +142,12 @@ export interface PreparedFiles {
   normalizedSize?: CanvasSize;
 }
 
-async function decodeOrFail<T>(kind: '原图' | '遮罩', run: () => Promise<T>): Promise<T> {
+async function decodeOrFail<T>(kind: 'source' | 'mask', run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    const detail = error instanceof Error && error.message ? `：${error.message}` : '';
-    throw new Error(`GPT Image 局部重绘：${kind}无法解码${detail}`);
+    const detail = error instanceof Error && error.message ? error.message : String(error);
+    throw new UserFacingError(`maskEdit.${kind}Undecodable`, { detail });
   }
 }
 
@@ -169,16 +169,15 @@ export async function normalizeGptImageMaskMultipart(input: {
   if (sourceIndex < 0 || maskIndex < 0) return { files: input.files, textFields: input.textFields };
   const source = input.files[sourceIndex];
   const mask = input.files[maskIndex];
-  const sourceInfo = await decodeOrFail('原图', () => codec.inspect(source.bytes));
-  const maskInfo = await decodeOrFail('遮罩', () => codec.inspect(mask.bytes));
+  const sourceInfo = await decodeOrFail('source', () => codec.inspect(source.bytes));
+  const maskInfo = await decodeOrFail('mask', () => codec.inspect(mask.bytes));
   // The transparent area marks what may change; without one the whole picture would be redrawn.
-  if (!maskInfo.hasAlpha)
-    throw new Error('GPT Image 局部重绘：遮罩没有透明区域，请在画板上绘制需要修改的遮罩');
+  if (!maskInfo.hasAlpha) throw new UserFacingError('maskEdit.maskNoAlpha');
   const target = gptImageEditCanvasSize(sourceInfo, input.resolution);
-  const resizedSource = await decodeOrFail('原图', () =>
+  const resizedSource = await decodeOrFail('source', () =>
     codec.resizePng(source.bytes, target.width, target.height),
   );
-  const resizedMask = await decodeOrFail('遮罩', () =>
+  const resizedMask = await decodeOrFail('mask', () =>
     codec.resizePng(mask.bytes, target.width, target.height),
   );
   if (
@@ -187,8 +186,8 @@ export async function normalizeGptImageMaskMultipart(input: {
     resizedMask.width !== target.width ||
     resizedMask.height !== target.height
   )
-    throw new Error('GPT Image 局部重绘：原图与遮罩归一化后尺寸仍不一致，请重新绘制遮罩');
-  if (!resizedMask.hasAlpha) throw new Error('GPT Image 局部重绘：遮罩转码后丢失透明区域，请重新绘制遮罩');
+    throw new UserFacingError('maskEdit.sizeMismatch');
+  if (!resizedMask.hasAlpha) throw new UserFacingError('maskEdit.maskLostAlpha');
   const files = [...input.files];
   files[sourceIndex] = {
     field: source.field,

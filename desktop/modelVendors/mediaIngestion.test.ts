@@ -17,6 +17,7 @@ import {
   releasePreparedMedia,
   videoPurpose,
 } from './mediaIngestion';
+import { UserFacingError } from '../shared/userFacingError';
 
 const MiB = 1024 * 1024;
 let h: AccountHarness;
@@ -165,7 +166,7 @@ describe('ingestLocalVideoForProvider', () => {
 
   it('refuses a missing file', async () => {
     await expect(ingestLocalVideoForProvider('tamsu-global://asset/none.mp4', 'relay')).rejects.toThrow(
-      '云端视频接入失败：本地视频不存在',
+      new UserFacingError('mediaUpload.localVideoMissing'),
     );
   });
 

@@ -12,6 +12,7 @@ import {
 import { executeProfileOperation } from './profileRequest';
 import { OPENAI_MULTIPART_IMAGE_EDIT_OP } from './relayTransport';
 import { buildTemplateContext } from './requestTemplate';
+import { UserFacingError } from '../shared/userFacingError';
 
 let server: VendorServer;
 let relay: CatalogVendor;
@@ -132,18 +133,27 @@ describe('a relay multipart edit against the stand-in', () => {
   });
 
   it.each([
-    [{}, 'multipart 缺少必填文件「image[]」：这次请求不会发送'],
+    [{}, new UserFacingError('request.multipartFileMissing', { field: 'image[]' }).message],
     [
       { referenceImages: ['PLACEHOLDER/missing.png'] },
-      'multipart 文件「image[]」取字节失败：PLACEHOLDER/missing.png',
+      new UserFacingError('request.multipartFileUnreadable', {
+        field: 'image[]',
+        url: 'PLACEHOLDER/missing.png',
+      }).message,
     ],
     [
       { referenceImages: ['data:image/png;charset=utf-8;base64,AAAA'] },
-      'multipart 文件「image[]」取字节失败：data:image/png;charset=utf-8;base64,AAAA',
+      new UserFacingError('request.multipartFileUnreadable', {
+        field: 'image[]',
+        url: 'data:image/png;charset=utf-8;base64,AAAA',
+      }).message,
     ],
     [
       { referenceImages: ['PLACEHOLDER/ref/a.png'], mask_image: 'PLACEHOLDER/missing.png' },
-      'multipart 文件「mask」取字节失败：PLACEHOLDER/missing.png',
+      new UserFacingError('request.multipartFileUnreadable', {
+        field: 'mask',
+        url: 'PLACEHOLDER/missing.png',
+      }).message,
     ],
   ])('refuses %j before sending anything', async (extras, message) => {
     const fill = (value: unknown): unknown =>
@@ -223,7 +233,9 @@ describe('reference bytes', () => {
           sent += 1;
         },
       }),
-    ).rejects.toThrow('multipart 文件「mask」取字节失败：https://h/empty.png');
+    ).rejects.toThrow(
+      new UserFacingError('request.multipartFileUnreadable', { field: 'mask', url: 'https://h/empty.png' }),
+    );
     expect(sent).toBe(0);
   });
 
@@ -296,8 +308,8 @@ describe('GPT Image 2 masked edits', () => {
   });
 
   it.each([
-    [3001, 1000, true, '原图宽高比超过 3:1'],
-    [1000, 1000, false, 'GPT Image 局部重绘：遮罩没有透明区域，请在画板上绘制需要修改的遮罩'],
+    [3001, 1000, true, '"maskEdit.aspectTooWide"'],
+    [1000, 1000, false, '"maskEdit.maskNoAlpha"'],
   ])('refuses %i x %i (transparent mask %s) and sends nothing', async (w, h, transparent, message) => {
     const before = server.requestsTo('POST', EDITS).length;
     await expect(

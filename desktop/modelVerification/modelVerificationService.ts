@@ -396,7 +396,8 @@ export class ModelVerificationService {
 
   recordPassed(vendorKey: string): void {
     const { catalog, vendor, models } = this.resolve(vendorKey);
-    if (!isDevice(vendor)) throw new Error('Only the account service writes the verification of a cloud provider');
+    if (!isDevice(vendor))
+      throw new Error('Only the account service writes the verification of a cloud provider');
     const records = this.deps.store.listRecords(vendorKey);
     let written = false;
     for (const model of models) {

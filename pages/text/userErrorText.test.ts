@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { UserFacingError } from '../../desktop/shared/userFacingError';
 import { setPageLocale } from './pageI18n';
-import { userErrorText } from './userErrorText';
+import { failureText, userErrorText } from './userErrorText';
 
 afterEach(() => {
   setPageLocale('zh-CN');
@@ -34,6 +34,25 @@ describe('the text a user reads for a failure', () => {
   ] as const)('in %s words %s over the bridge', (locale, error, text) => {
     setPageLocale(locale);
     expect(userErrorText(overBridge(error), 'timelinePreview.exportFailed')).toBe(text);
+  });
+
+  it.each([
+    [
+      'en',
+      '请先完成粗剪审看，再单独批准导出',
+      'Review the rough cut first, then approve the export on its own',
+    ],
+    ['zh-CN', '请先完成粗剪审看，再单独批准导出', '请先完成粗剪审看，再单独批准导出'],
+    [
+      'en',
+      '无法暂停：制作当前状态是 completed，不允许这个操作',
+      'Cannot pause: the production is completed, which does not allow this',
+    ],
+    ['en', '导出文件不存在，另有说明', '导出文件不存在，另有说明'],
+  ] as const)('in %s words the production service wire text %s', (locale, wire, text) => {
+    setPageLocale(locale);
+    expect(userErrorText(overBridge(new Error(wire)), 'timelinePreview.exportFailed')).toBe(text);
+    expect(failureText(overBridge(new Error(wire)))).toBe(text);
   });
 
   it('never shows the transport wrapper, whatever the failure', () => {

@@ -23,17 +23,52 @@ function wordedCode(text: string): string | null {
   return pageI18n.exists(key) ? pageT(key, coded.params) : null;
 }
 
+/**
+ * Failures whose words are fixed by a peer: the production service answers outside assistants over
+ * its RPC with these very texts (and keeps one in a job's record), so they stay as they are on the
+ * wire and the page shows its own table's words for them.
+ */
+const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
+  [/^导出必须返回项目目录内的相对路径$/, 'productionRun.exportNotRelative'],
+  [/^导出路径不能离开项目目录$/, 'productionRun.exportOutsideProject'],
+  [/^导出文件不存在$/, 'productionRun.exportMissing'],
+  [/^导出结果不是文件$/, 'productionRun.exportNotFile'],
+  [/^供应商任务标识尚未收到，不能自动对账$/, 'productionRun.noTaskIdToReconcile'],
+  [/^请先完成粗剪审看，再单独批准导出$/, 'productionRun.roughCutFirst'],
+  [/^尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对$/, 'productionRun.noTaskIdToRecover'],
+  [/^已核对供应商：没有找到原任务；Tamsu 未自动重新提交$/, 'productionRun.reconciledNotFound'],
+  [
+    /^无法(?<action>暂停|继续|取消)：制作当前状态是 (?<status>\S+)，不允许这个操作$/,
+    'productionRun.controlRefused',
+  ],
+];
+
+const WIRE_ACTIONS: Readonly<Record<string, string>> = { 暂停: 'pause', 继续: 'resume', 取消: 'cancel' };
+
+function wordedWireText(text: string): string | null {
+  for (const [pattern, code] of WIRE_TEXTS) {
+    const found = pattern.exec(text.trim());
+    if (!found) continue;
+    const { action, status } = found.groups ?? {};
+    const params = action
+      ? { action: pageT(`userError.productionRun.action.${WIRE_ACTIONS[action]}`), status }
+      : undefined;
+    return pageT(`userError.${code}`, params);
+  }
+  return null;
+}
+
 /** A text about to be shown: a coded failure worded, the transport prefix gone, anything else as it is. */
 export function userFacingMessage(text: string): string {
-  return (
-    wordedCode(text) ?? (text.includes('Error invoking remote method') ? withoutTransportWrapper(text) : text)
-  );
+  const bare = text.includes('Error invoking remote method') ? withoutTransportWrapper(text) : text;
+  return wordedCode(text) ?? wordedWireText(bare) ?? bare;
 }
 
 export function userErrorText(error: unknown, fallbackKey: string): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   if (userErrorCodeOf(message)) return wordedCode(message) ?? pageT(fallbackKey);
-  return withoutTransportWrapper(message) || pageT(fallbackKey);
+  const bare = withoutTransportWrapper(message);
+  return wordedWireText(bare) ?? (bare || pageT(fallbackKey));
 }
 
 /** The text of any failure as a user reads it (see `userFacingMessage`). */

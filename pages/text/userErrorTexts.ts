@@ -28,6 +28,83 @@ export const userErrorTexts: TextGroup = {
         revealOutsideExports: '打开导出位置失败：只能打开当前项目 exports 文件夹内的文件',
         revealMissing: '打开导出位置失败：导出文件不存在',
       },
+      maskEdit: {
+        sourceSizeInvalid: 'GPT Image 局部重绘：原图尺寸无效',
+        aspectTooWide: 'GPT Image 局部重绘：原图宽高比超过 3:1，无法在保持未遮罩区域不变的前提下处理',
+        noEditSize: 'GPT Image 局部重绘：无法为原图计算出服务商可接受的编辑尺寸',
+        sourceUndecodable: 'GPT Image 局部重绘：原图无法解码（图片为空或格式不受支持）',
+        maskUndecodable: 'GPT Image 局部重绘：遮罩无法解码（图片为空或格式不受支持）',
+        maskNoAlpha: 'GPT Image 局部重绘：遮罩没有透明区域，请在画板上绘制需要修改的遮罩',
+        sizeMismatch: 'GPT Image 局部重绘：原图与遮罩归一化后尺寸仍不一致，请重新绘制遮罩',
+        maskLostAlpha: 'GPT Image 局部重绘：遮罩转码后丢失透明区域，请重新绘制遮罩',
+      },
+      account: {
+        serviceOffline: '账号服务离线，暂不可生成',
+      },
+      productionRun: {
+        exportNotRelative: '导出必须返回项目目录内的相对路径',
+        exportOutsideProject: '导出路径不能离开项目目录',
+        exportMissing: '导出文件不存在',
+        exportNotFile: '导出结果不是文件',
+        noTaskIdToReconcile: '供应商任务标识尚未收到，不能自动对账',
+        roughCutFirst: '请先完成粗剪审看，再单独批准导出',
+        noTaskIdToRecover: '尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对',
+        reconciledNotFound: '已核对供应商：没有找到原任务；Tamsu 未自动重新提交',
+        controlRefused: '无法{{action}}：制作当前状态是 {{status}}，不允许这个操作',
+        action: { pause: '暂停', resume: '继续', cancel: '取消' },
+      },
+      mediaUpload: {
+        localVideoMissing: '云端视频接入失败：本地视频不存在',
+      },
+      request: {
+        multipartFileMissing: '缺少必填文件「{{field}}」：这次请求不会发送',
+        multipartFileUnreadable: '文件「{{field}}」取字节失败：{{url}}',
+      },
+      assetUpload: {
+        noUrl: '素材上传失败：上传响应缺少可达 URL（期望路径 {{path}}）',
+        comfyNoName:
+          '素材上传失败：ComfyUI /upload/image 未返回文件名（检查地址与 ComfyUI 是否在跑）：{{answer}}',
+        unsupported: '当前供应商不支持本地素材上传，请改用公网图片 URL（或为该供应商声明 assetIngestion）',
+        unknown: '素材上传失败：未知错误',
+        httpFailed: '素材上传失败（HTTP {{status}}）：{{detail}}',
+      },
+      playbook: {
+        duplicateStage: '流程阶段 id 重复：「{{stage}}」',
+        missingDependency: '流程阶段「{{stage}}」依赖了不存在的阶段「{{dependency}}」',
+        cycle: '流程阶段存在循环依赖，无法定序',
+      },
+      paramMap: {
+        noWire: '参数映射规则无效（缺少 wire 键）：这次请求不会发送',
+        unregisteredTransform: '参数映射声明的转换器「{{name}}」在本端没有注册：这次请求不会发送',
+        noSource: '参数映射规则无效（转换器「{{name}}」没有声明来源 from 或 fromMany）：这次请求不会发送',
+      },
+      textStream: {
+        cancelled: '文本流式已取消',
+      },
+      webMedia: {
+        httpFailed: '网页素材下载失败（HTTP {{status}}）',
+        promptImageTooLarge: '图片过大，无法用于提示词提取（最大 16 MB）',
+        typeMismatch: '网页返回的媒体类型不匹配（{{type}}）',
+        unrecognisedContent: '网页响应头声称是媒体，但内容无法识别（{{type}}）',
+        notMedia: '网页返回的不是图片或视频（{{type}}）',
+        unrecognised: '网页返回的不是可识别的图片或视频',
+      },
+      plugin: {
+        chromePackageMissing: 'Chrome 插件包缺失',
+      },
+      localTool: {
+        dreaminaTimeout: '即梦 CLI 执行超时（{{command}}）',
+        dreaminaStopped: '即梦 CLI 已停止（{{reason}}）',
+      },
+      comfyui: {
+        unreachable: '没连上 ComfyUI（{{address}}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名',
+        noCheckpoints:
+          'ComfyUI 的 models/checkpoints 目录里没有任何模型文件——先放一个 checkpoint（.safetensors）再生成',
+      },
+      apiKey: {
+        unsafeCharacter:
+          'API Key 含非法字符（第 {{position}} 位「{{character}}」，码点 {{codePoint}}）——密钥应为纯英文/数字，常见原因是误把中文或全角字符粘了进来，请重新粘贴。',
+      },
     },
   },
   en: {
@@ -56,6 +133,96 @@ export const userErrorTexts: TextGroup = {
         revealOutsideExports:
           'Could not show the export: only files in the project exports folder can be shown',
         revealMissing: 'Could not show the export: the file does not exist',
+      },
+      maskEdit: {
+        sourceSizeInvalid: 'GPT Image inpainting: the source picture has no valid size',
+        aspectTooWide:
+          'GPT Image inpainting: the source picture is wider than 3:1, so the unmasked area cannot be kept as it is',
+        noEditSize: 'GPT Image inpainting: no edit size the provider accepts fits the source picture',
+        sourceUndecodable:
+          'GPT Image inpainting: the source picture cannot be read (empty or an unsupported format)',
+        maskUndecodable: 'GPT Image inpainting: the mask cannot be read (empty or an unsupported format)',
+        maskNoAlpha:
+          'GPT Image inpainting: the mask has no transparent area. Paint the part to change on the board',
+        sizeMismatch:
+          'GPT Image inpainting: the picture and the mask still differ in size. Paint the mask again',
+        maskLostAlpha:
+          'GPT Image inpainting: the mask lost its transparent area when converted. Paint the mask again',
+      },
+      account: {
+        serviceOffline: 'The account service is offline, so nothing can be generated for now',
+      },
+      productionRun: {
+        exportNotRelative: 'The export must answer a path inside the project folder',
+        exportOutsideProject: 'The export path may not leave the project folder',
+        exportMissing: 'The exported file does not exist',
+        exportNotFile: 'The export result is not a file',
+        noTaskIdToReconcile:
+          'The provider has not sent a task id yet, so the job cannot be reconciled automatically',
+        roughCutFirst: 'Review the rough cut first, then approve the export on its own',
+        noTaskIdToRecover:
+          'No task id has come from the provider, so the job cannot resume by itself. Keep the run paused and check with the provider',
+        reconciledNotFound:
+          'Checked with the provider: the original task was not found; Tamsu did not send it again',
+        controlRefused: 'Cannot {{action}}: the production is {{status}}, which does not allow this',
+        action: { pause: 'pause', resume: 'resume', cancel: 'cancel' },
+      },
+      mediaUpload: {
+        localVideoMissing: 'Could not hand the video to the cloud: the local video does not exist',
+      },
+      request: {
+        multipartFileMissing: 'The required file "{{field}}" is missing, so this request is not sent',
+        multipartFileUnreadable: 'Could not read the file "{{field}}": {{url}}',
+      },
+      assetUpload: {
+        noUrl: 'Upload failed: the answer holds no reachable URL (expected at {{path}})',
+        comfyNoName:
+          'Upload failed: ComfyUI /upload/image returned no file name (check the address and that ComfyUI runs): {{answer}}',
+        unsupported:
+          'This provider takes no uploads of local files. Use a public picture URL (or declare assetIngestion for the provider)',
+        unknown: 'Upload failed for an unknown reason',
+        httpFailed: 'Upload failed (HTTP {{status}}): {{detail}}',
+      },
+      playbook: {
+        duplicateStage: 'Two workflow stages have the id "{{stage}}"',
+        missingDependency:
+          'The workflow stage "{{stage}}" depends on the stage "{{dependency}}", which does not exist',
+        cycle: 'The workflow stages depend on each other in a circle, so they cannot be ordered',
+      },
+      paramMap: {
+        noWire: 'A parameter mapping rule has no wire key, so this request is not sent',
+        unregisteredTransform:
+          'The parameter mapping names the converter "{{name}}", which this studio does not have, so this request is not sent',
+        noSource:
+          'The converter "{{name}}" of a parameter mapping names no source (from or fromMany), so this request is not sent',
+      },
+      textStream: {
+        cancelled: 'The text stream was cancelled',
+      },
+      webMedia: {
+        httpFailed: 'Could not download the media from the page (HTTP {{status}})',
+        promptImageTooLarge: 'The picture is too large for prompt extraction (16 MB at most)',
+        typeMismatch: 'The page returned another kind of media ({{type}})',
+        unrecognisedContent: 'The page says this is media ({{type}}), but its content is not recognised',
+        notMedia: 'The page returned neither a picture nor a video ({{type}})',
+        unrecognised: 'The page returned no picture or video that could be recognised',
+      },
+      plugin: {
+        chromePackageMissing: 'The Chrome extension package is missing',
+      },
+      localTool: {
+        dreaminaTimeout: 'The Dreamina CLI timed out ({{command}})',
+        dreaminaStopped: 'The Dreamina CLI was stopped ({{reason}})',
+      },
+      comfyui: {
+        unreachable:
+          'Could not reach ComfyUI ({{address}}). Check that ComfyUI runs, or type the checkpoint file name in the parameters',
+        noCheckpoints:
+          'The models/checkpoints folder of ComfyUI holds no model file. Put a checkpoint (.safetensors) there first',
+      },
+      apiKey: {
+        unsafeCharacter:
+          'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
       },
     },
   },

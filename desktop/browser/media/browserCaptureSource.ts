@@ -45,7 +45,11 @@ function codedDownloadError(code: string, params: UserErrorParams): CaptureError
   return HTML_NOT_MEDIA_CODES.has(code) ? 'html-not-media' : 'unknown';
 }
 
-const HTML_NOT_MEDIA_CODES = new Set(['webMedia.typeMismatch', 'webMedia.unrecognisedContent', 'webMedia.notMedia']);
+const HTML_NOT_MEDIA_CODES = new Set([
+  'webMedia.typeMismatch',
+  'webMedia.unrecognisedContent',
+  'webMedia.notMedia',
+]);
 
 export function classifyDownloadError(message: string): CaptureErrorCode {
   const marked = captureErrorCode(message);

@@ -52,8 +52,18 @@ describe('resolving the content type', () => {
 
   it.each([
     ['video/mp4', 'image', MP4, new UserFacingError('webMedia.typeMismatch', { type: 'video/mp4' }).message],
-    ['text/html', undefined, bytes('<html>'), new UserFacingError('webMedia.notMedia', { type: 'text/html' }).message],
-    ['audio/mpeg', 'image', bytes('ID3'), new UserFacingError('webMedia.notMedia', { type: 'audio/mpeg' }).message],
+    [
+      'text/html',
+      undefined,
+      bytes('<html>'),
+      new UserFacingError('webMedia.notMedia', { type: 'text/html' }).message,
+    ],
+    [
+      'audio/mpeg',
+      'image',
+      bytes('ID3'),
+      new UserFacingError('webMedia.notMedia', { type: 'audio/mpeg' }).message,
+    ],
     [
       'image/svg+xml',
       'image',

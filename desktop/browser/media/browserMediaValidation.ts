@@ -87,7 +87,8 @@ export function resolveBrowserMediaContentType(
   const recognised = sniffBrowserMediaContentType(bytes);
   const recognisedMedia = recognised ? mediaTypeFromContentType(recognised) : undefined;
   if (reportedMedia) {
-    if (requested && reportedMedia !== requested) throw new UserFacingError('webMedia.typeMismatch', { type: reported });
+    if (requested && reportedMedia !== requested)
+      throw new UserFacingError('webMedia.typeMismatch', { type: reported });
     if (!recognised || recognisedMedia !== reportedMedia)
       throw new UserFacingError('webMedia.unrecognisedContent', { type: reported });
     return { contentType: recognised, mediaType: recognisedMedia };

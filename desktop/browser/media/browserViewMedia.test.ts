@@ -127,7 +127,9 @@ describe('importing media of a browsed page', () => {
     expect([size.width, size.height]).toEqual([200, 200]);
     await expect(
       importBrowserMedia(record, request(site.url('/media/guarded.png'), { mediaType: 'video' })),
-    ).rejects.toThrow(`[tamsu-capture:forbidden] ${new UserFacingError('webMedia.httpFailed', { status: 403 }).message}`);
+    ).rejects.toThrow(
+      `[tamsu-capture:forbidden] ${new UserFacingError('webMedia.httpFailed', { status: 403 }).message}`,
+    );
   });
 
   it('stores a video original as a video, and refuses it as a picture', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
+import { UserFacingError } from '../../../desktop/shared/userFacingError';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   classifyGenerationError,
@@ -96,6 +97,40 @@ describe('classifyGenerationError', () => {
     expect(own.providerMessage).toHaveLength(100);
     expect(own.providerMessage?.endsWith('…')).toBe(true);
     expect(classifyGenerationError('Quota or rate limit').providerMessage).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'en',
+      new UserFacingError('maskEdit.maskNoAlpha'),
+      'unknown',
+      'GPT Image inpainting: the mask has no transparent area. Paint the part to change on the board',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('maskEdit.maskNoAlpha'),
+      'unknown',
+      'GPT Image 局部重绘：遮罩没有透明区域，请在画板上绘制需要修改的遮罩',
+    ],
+    [
+      'en',
+      new UserFacingError('assetUpload.httpFailed', { status: 400, detail: 'bad file' }),
+      'asset-upload-failed',
+      null,
+    ],
+    ['zh-CN', new UserFacingError('mediaUpload.localVideoMissing'), 'asset-upload-failed', null],
+    ['en', new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }), 'network', null],
+  ] as const)('words a coded failure in %s: %s', (locale, error, kind, reason) => {
+    setPageLocale(locale);
+    const info = classifyGenerationError(
+      `Error invoking remote method 'tamsu:tasks:run': Error: ${error.message}`,
+    );
+    expect(info.kind).toBe(kind);
+    if (reason) expect(info.reason).toBe(reason);
+    expect(`${info.raw} ${info.reason} ${info.providerMessage ?? ''}`).not.toMatch(
+      /tamsu-user-error|Error invoking/,
+    );
+    if (locale === 'en') expect(`${info.raw} ${info.providerMessage ?? ''}`).not.toMatch(/\p{Script=Han}/u);
   });
 });
 

@@ -1,4 +1,5 @@
-import { withoutTransportWrapper } from '../../text/userErrorText';
+import { userFacingMessage, withoutTransportWrapper } from '../../text/userErrorText';
+import { userErrorCodeOf } from '../../../desktop/shared/userFacingError';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
 import { pageT } from '../../text/pageI18n';
@@ -339,9 +340,20 @@ function kindLabel(kind: string): string {
 
 const MODEL_KIND_MISMATCH = /Model kind mismatch: (.+?) \(registered=(\w+), requested=(\w+)\)/;
 
+/** Failures the main process reports as a text code, worded in the page's language. */
+function classifyCodedError(code: string, text: string): GenerationErrorInfo {
+  const worded = userFacingMessage(text);
+  if (code.startsWith('assetUpload.') || code.startsWith('mediaUpload.'))
+    return build({ kind: 'asset-upload-failed', raw: worded });
+  if (code === 'localTool.dreaminaTimeout') return build({ kind: 'network', raw: worded });
+  return build({ kind: 'unknown', raw: worded, provider: null, reason: worded });
+}
+
 export function classifyGenerationError(error: unknown): GenerationErrorInfo {
   const text =
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
+  const coded = userErrorCodeOf(text);
+  if (coded) return classifyCodedError(coded.code, text);
   const detail = decodeVendorErrorDetail(text);
   const stripped = stripVendorErrorMarker(text);
   const arrow = stripped.indexOf('\n→');
