@@ -14,17 +14,20 @@ import {
   writeLocalJson,
 } from './localProjectStorage';
 import {
-  bridgeProjectRows,
   listLocalProjects,
   projectCollaborationBridge,
   projectsBridge,
   trimProjectId,
 } from './projectRecords';
 import {
+  beginProjectSave,
+  finishProjectSave,
   projectListRowFromRecord,
+  projectRowForSave,
   removeFromProjectListCache,
   revalidateProjectList,
   upsertProjectListCache,
+  wholeRevision,
 } from './projectRecordsCache';
 import {
   createLocalProjectRecord,
@@ -88,10 +91,6 @@ function finite(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function wholeRevision(value: unknown): number | undefined {
-  return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
-}
-
 /** The name, times, revision and kept fields of the next save of a project listed as `current`. */
 function nextSummary(
   id: string,
@@ -127,11 +126,21 @@ export async function saveProjectThroughBridge(
   const id = requireProjectId(projectId);
   const projects = projectsBridge();
   if (!projects?.saveAsync) return saveLocalProjectRecord(id, payload, name);
-  const current = bridgeProjectRows(projects.list?.()).find((row) => trimProjectId(row.id) === id);
-  const summary = nextSummary(id, name, current, wholeRevision(current?.revision) ?? 0, Date.now());
-  const record: WorkbenchProjectRecord = { ...summary, version: 1, payload: parseProjectPayload(payload) };
-  assertNoEmbeddedBinary(record);
-  const acknowledgement = await projects.saveAsync(id, record, options ?? {});
+  const current = projectRowForSave(id);
+  const parsed = parseProjectPayload(payload);
+  const draft: WorkbenchProjectRecord = {
+    ...nextSummary(id, name, current, 0, Date.now()),
+    version: 1,
+    payload: parsed,
+  };
+  assertNoEmbeddedBinary(draft);
+  const record: WorkbenchProjectRecord = { ...draft, revision: beginProjectSave(id, current?.revision) };
+  let acknowledgement: unknown;
+  try {
+    acknowledgement = await projects.saveAsync(id, record, options ?? {});
+  } finally {
+    finishProjectSave(id, acknowledgement);
+  }
   const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};
   return { ...record, ...saved, version: 1, payload: record.payload } as SavedProjectRecord;
 }

@@ -55,7 +55,7 @@ interface FakeBridge {
   rows: Row[];
   records: Record<string, Row>;
   calls: Array<[string, ...unknown[]]>;
-  changed: Set<() => void>;
+  changed: Set<(change?: unknown) => void>;
   projects: Record<string, unknown>;
   projectCollaboration?: Record<string, unknown>;
 }
@@ -104,7 +104,7 @@ function installBridge(
       return { ...(request.record as Row), version: 2 };
     },
     scanFolder: async (rootPath: string) => ({ rootPath, name: 'shots', fileCount: 2 }),
-    onChanged: (callback: () => void) => {
+    onChanged: (callback: (change?: unknown) => void) => {
       fake.changed.add(callback);
       return () => fake.changed.delete(callback);
     },
@@ -252,7 +252,7 @@ describe('saving through the bridge', () => {
       {},
       { saveAsync: async () => Promise.reject(new Error('project_read_only')) },
     );
-    fake.rows = [listRow('p1')];
+    fake.rows = [listRow('p1', { name: 'Cached' })];
     upsertProjectListCache({ id: 'p1', name: 'Cached', updatedAt: 1 });
     await expect(saveProjectRecord('p1', payload, 'New name')).rejects.toThrow('project_read_only');
     expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({ name: 'Cached' });
@@ -271,6 +271,88 @@ describe('saving through the bridge', () => {
       createdAt: T - 1000,
       thumbnail: 'tamsu-local://asset/p/cover.png',
       rootPath: '/cache/p1',
+    });
+  });
+
+  describe('the revision a save sends', () => {
+    /** A bridge whose saves are answered when the test says, counting its synchronous lists. */
+    function slowBridge() {
+      const lists: number[] = [];
+      const answers: Array<() => void> = [];
+      const fake = installBridge(
+        [],
+        {},
+        {
+          list: () => {
+            lists.push(1);
+            return structuredClone(fake.rows);
+          },
+          saveAsync: (id: string, record: Row) => {
+            fake.calls.push(['saveAsync', id, record.revision]);
+            const row = fake.rows.find((entry) => entry.id === id);
+            if (row) row.revision = record.revision;
+            // The main process tells of the save before it answers it.
+            for (const callback of fake.changed) callback({ eventType: 'project.saved', projectId: id });
+            return new Promise((resolve) =>
+              answers.push(() => resolve({ id, revision: record.revision, updatedAt: T })),
+            );
+          },
+        },
+      );
+      fake.rows = [listRow('p1')];
+      const answerAll = async () => {
+        while (answers.length > 0) (answers.shift() as () => void)();
+        await Promise.resolve();
+      };
+      return { fake, lists, answerAll };
+    }
+    const sentRevisions = (fake: FakeBridge) =>
+      fake.calls.filter(([name]) => name === 'saveAsync').map((call) => call[2]);
+
+    it('reads the list once, then builds on the answers; overlapping saves never send one twice', async () => {
+      const { fake, lists, answerAll } = slowBridge();
+      const first = saveProjectRecord('p1', payload);
+      const second = saveProjectRecord('p1', payload);
+      await answerAll();
+      await Promise.all([first, second]);
+      const third = saveProjectRecord('p1', payload);
+      await answerAll();
+      await third;
+      expect(sentRevisions(fake)).toEqual([4, 5, 6]);
+      expect(lists.length).toBe(1);
+      expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({ id: 'p1', revision: 6 });
+    });
+
+    it('a list fetched before an answer cannot take the revision back', async () => {
+      const { fake, answerAll } = slowBridge();
+      fake.rows = [listRow('p1', { revision: 3 })];
+      const saving = saveProjectRecord('p1', payload);
+      // The library's fetch read the list before the save was stored and answers after it.
+      const stale = [listRow('p1', { revision: 3 })];
+      await answerAll();
+      await saving;
+      fake.rows = stale;
+      await revalidateProjectList();
+      expect(readCacheEntry<Row[]>(PROJECT_LIST_CACHE_KEY)?.[0]).toMatchObject({ revision: 3 });
+      const next = saveProjectRecord('p1', payload);
+      await answerAll();
+      await next;
+      expect(sentRevisions(fake)).toEqual([4, 5]);
+    });
+
+    it('a change the page did not make is read from the list before the next save', async () => {
+      const { fake, lists, answerAll } = slowBridge();
+      const saving = saveProjectRecord('p1', payload);
+      await answerAll();
+      await saving;
+      // Another window saved the project at revision 9.
+      (fake.rows[0] as Row).revision = 9;
+      for (const callback of fake.changed) callback({ eventType: 'project.saved', projectId: 'p1' });
+      const next = saveProjectRecord('p1', payload);
+      await answerAll();
+      await next;
+      expect(sentRevisions(fake)).toEqual([4, 10]);
+      expect(lists.length).toBe(2);
     });
   });
 

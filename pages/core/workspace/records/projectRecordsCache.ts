@@ -1,6 +1,8 @@
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import {
   bridgeProjectRows,
   listProjectsNow,
+  type ProjectsBridgeMembers,
   projectsBridge,
   sortProjectsNewestFirst,
   trimProjectId,
@@ -86,6 +88,10 @@ function revalidateCacheEntry<T>(key: string, fetcher: () => Promise<T> | T, for
 /** Forgets every entry (tests, and a page that signs out of every account). */
 export function resetCacheEntries(): void {
   entries.clear();
+  changesHeardFrom = null;
+  listFreshForSaves = false;
+  savesUnanswered.clear();
+  revisionFloors.clear();
 }
 
 // ---- the project list -----------------------------------------------------------------------------
@@ -107,9 +113,82 @@ export function revalidateProjectList(force = false): Promise<WorkbenchProjectSu
   return revalidateCacheEntry(PROJECT_LIST_CACHE_KEY, fetchProjectList, force);
 }
 
-function cachedOrCurrentList(): WorkbenchProjectSummary[] {
+function cachedList(): WorkbenchProjectSummary[] | null {
   const cached = readCacheEntry<unknown>(PROJECT_LIST_CACHE_KEY);
-  return Array.isArray(cached) ? (cached as WorkbenchProjectSummary[]) : listProjectsNow();
+  return Array.isArray(cached) ? (cached as WorkbenchProjectSummary[]) : null;
+}
+
+/** The cached list, or the one read now when nothing is cached yet. */
+function cachedOrCurrentList(): WorkbenchProjectSummary[] {
+  return cachedList() ?? listProjectsNow();
+}
+
+// ---- what a save builds on ------------------------------------------------------------------------
+
+// The cached list is what saves build on while no change was heard since the page last read the
+// list itself; a change it did not make, or a new bridge (a test's, a reload), makes the next save
+// read the list once more. The main process tells of a page's own save before it answers it, so a
+// "saved" event of a project whose save is still unanswered is that save's own.
+let changesHeardFrom: unknown = null;
+let listFreshForSaves = false;
+const savesUnanswered = new Map<string, number>();
+/** The highest revision this page sent or was answered for each project. */
+const revisionFloors = new Map<string, number>();
+
+function listenForChanges(projects: ProjectsBridgeMembers): void {
+  if (!projects.onChanged || changesHeardFrom === projects.onChanged) return;
+  changesHeardFrom = projects.onChanged;
+  listFreshForSaves = false;
+  projects.onChanged((change: unknown) => {
+    const event = isJsonRecord(change) ? change : {};
+    if (event.eventType === 'project.saved' && savesUnanswered.has(trimProjectId(event.projectId))) return;
+    listFreshForSaves = false;
+  });
+}
+
+/**
+ * The project's list row a save through the bridge builds on: the cached row while nothing changed
+ * since the page read the list, else the row of the list read now (which the cache then takes).
+ */
+export function projectRowForSave(projectId: string): WorkbenchProjectSummary | undefined {
+  const id = trimProjectId(projectId);
+  const projects = projectsBridge();
+  if (!projects) return undefined;
+  listenForChanges(projects);
+  let rows = cachedList();
+  if (!rows || !listFreshForSaves) {
+    rows = listProjectsNow();
+    writeCacheEntry(PROJECT_LIST_CACHE_KEY, rows);
+    listFreshForSaves = changesHeardFrom !== null;
+  }
+  return rows.find((row) => trimProjectId(row.id) === id);
+}
+
+export function wholeRevision(value: unknown): number | undefined {
+  return Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
+}
+
+/**
+ * Starts a save of the project: the revision it sends is one above both the listed revision and
+ * any this page sent or was answered before, so saves that overlap, or a list read before an
+ * answer came, never send an older revision. Answer with `finishProjectSave`.
+ */
+export function beginProjectSave(projectId: string, listedRevision: unknown): number {
+  const id = trimProjectId(projectId);
+  const revision = Math.max(wholeRevision(listedRevision) ?? 0, revisionFloors.get(id) ?? 0) + 1;
+  revisionFloors.set(id, revision);
+  savesUnanswered.set(id, (savesUnanswered.get(id) ?? 0) + 1);
+  return revision;
+}
+
+/** Ends a save begun with `beginProjectSave`; the answer's revision, when it has one, raises the floor. */
+export function finishProjectSave(projectId: string, answer: unknown): void {
+  const id = trimProjectId(projectId);
+  const left = (savesUnanswered.get(id) ?? 1) - 1;
+  if (left > 0) savesUnanswered.set(id, left);
+  else savesUnanswered.delete(id);
+  const answered = wholeRevision(isJsonRecord(answer) ? answer.revision : undefined);
+  if (answered !== undefined) revisionFloors.set(id, Math.max(answered, revisionFloors.get(id) ?? 0));
 }
 
 /** What a saved, created or copied project's record gives its list row. */
@@ -129,9 +208,8 @@ function definedFields<T extends object>(source: T, fields: readonly (keyof T)[]
  */
 export function projectListRowFromRecord(record: ProjectRecordLike): WorkbenchProjectSummary {
   const id = trimProjectId(record.id);
-  const projects = projectsBridge();
-  if (projects) {
-    const row = bridgeProjectRows(projects.list?.()).find((candidate) => trimProjectId(candidate.id) === id);
+  if (projectsBridge()) {
+    const row = cachedOrCurrentList().find((candidate) => trimProjectId(candidate.id) === id);
     const own = definedFields(record, ['name', 'updatedAt', 'revision', 'savedAt', 'readOnly']);
     const createdAt = row?.createdAt ?? record.createdAt;
     return {
@@ -157,10 +235,13 @@ export function projectListRowFromRecord(record: ProjectRecordLike): WorkbenchPr
   } as WorkbenchProjectSummary;
 }
 
-/** Puts the record's row into the cached list (replacing its id's row), without fetching. */
+/**
+ * Puts the record's row into the cached list (replacing its id's row), without fetching; a list
+ * not cached yet starts from the one read now.
+ */
 export function upsertProjectListCache(record: ProjectRecordLike): void {
-  const row = projectListRowFromRecord(record);
   const current = cachedOrCurrentList();
+  const row = projectListRowFromRecord(record);
   const index = current.findIndex((candidate) => candidate.id === row.id);
   const next =
     index >= 0 ? current.map((candidate, at) => (at === index ? row : candidate)) : [row, ...current];
