@@ -33,7 +33,7 @@ export default {
     'pages/core/canvas/store/canvasHistory.ts',
     'desktop/export/ffmpegCommandBuilder.ts',
     'desktop/export/ffmpegFiltergraph.ts',
-    'pages/nodes/image/maskBuffer.ts',
+    'pages/core/whiteboard/maskBuffer.ts',
     'desktop/productionRun/commandReducer.ts',
     '!**/*.test.ts',
     '!**/*.testKit.ts',

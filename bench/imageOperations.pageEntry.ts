@@ -1,5 +1,5 @@
 import { setActiveProjectId } from '../pages/bridge/activeProject';
-import { gridCells, loadCorsImage, uploadEditTile } from '../pages/nodes/image/imageOperations';
+import { gridCells, loadCorsImage, uploadEditTile } from '../pages/core/whiteboard/imageOperations';
 import { cropImageCell } from '../pages/nodes/image/imagePixels';
 
 /** The page half of the image-operation benchmark: a 3×3 split stored, against bare crops. */

@@ -4,8 +4,8 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../nodes/image/inpaint';
 import { pageT } from '../text/pageI18n';
-import { editorImageOf, editorTitleOf } from '../whiteboard/editors/editorInputs';
-import { readInpaintMaskState } from '../whiteboard/stage/editorViewport';
+import { editorImageOf, editorTitleOf } from '../core/whiteboard/editorInputs';
+import { readInpaintMaskState } from '../core/whiteboard/editorViewport';
 
 /** The composer's button that reopens an inpaint node's mask in the mask editor. */
 

@@ -11,7 +11,7 @@ import { pageT } from '../text/pageI18n';
 import { ElementCompositionCardBody } from './composition/ElementCompositionCardBody';
 import { ensureCompositionStyles } from './composition/compositionStyles';
 import { WhiteboardEditorDialog } from './editors/WhiteboardEditorDialog';
-import { readWhiteboardState } from './model/whiteboardDocument';
+import { readWhiteboardState } from '../core/whiteboard/whiteboardDocument';
 
 /**
  * The body of a whiteboard node's card: an element composition's own card, or for a plain board

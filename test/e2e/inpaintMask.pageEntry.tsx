@@ -2,7 +2,7 @@
 // test drives the editor with the mouse and reads back the PNG files it hands to its host.
 import { createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createMaskBuffer, fitMaskSize } from '../../pages/nodes/image/maskBuffer';
+import { createMaskBuffer, fitMaskSize } from '../../pages/core/whiteboard/maskBuffer';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import {
   InpaintMaskEditor,

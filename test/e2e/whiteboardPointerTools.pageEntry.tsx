@@ -5,12 +5,12 @@ import { createRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { setPageLocale } from '../../pages/text/pageI18n';
-import type { WhiteboardObjectTarget } from '../../pages/whiteboard/model/layerTree';
+import type { WhiteboardObjectTarget } from '../../pages/core/whiteboard/layerTree';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../pages/whiteboard/model/whiteboardDocument';
+} from '../../pages/core/whiteboard/whiteboardDocument';
 import { CanvasOverlayIsland } from '../../pages/whiteboard/editors/editorChrome';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../../pages/whiteboard/stage/WhiteboardStage';
 

@@ -8,7 +8,7 @@ import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardStroke,
-} from '../../pages/whiteboard/model/whiteboardDocument';
+} from '../../pages/core/whiteboard/whiteboardDocument';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../../pages/whiteboard/stage/WhiteboardStage';
 
 setPageLocale('en');

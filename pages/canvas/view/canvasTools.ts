@@ -3,9 +3,9 @@ import { pageT } from '../../text/pageI18n';
 import {
   type CompositionDocument,
   compositionInputFingerprint,
-} from '../../whiteboard/composition/compositionDocuments';
-import { compositionDocumentToWhiteboardState } from '../../whiteboard/composition/elementCompositionPixels';
-import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
+} from '../../core/whiteboard/compositionDocuments';
+import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elementCompositionPixels';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { CanvasTool } from './nodeKindPlugins';
 import type { CanvasPoint } from './viewportMath';

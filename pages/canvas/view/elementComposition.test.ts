@@ -3,9 +3,9 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   readCompositionDocument,
   readCompositionInputSnapshot,
-} from '../../whiteboard/composition/compositionDocuments';
+} from '../../core/whiteboard/compositionDocuments';
 import { imageNode, testOrigin } from '../../whiteboard/composition/composition.testKit';
-import { renderCompositionToAsset } from '../../whiteboard/composition/elementCompositionPixels';
+import { renderCompositionToAsset } from '../../core/whiteboard/elementCompositionPixels';
 import type { CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
@@ -16,9 +16,8 @@ import {
   gridElementPlacement,
 } from './elementComposition';
 
-vi.mock('../../whiteboard/composition/elementCompositionPixels', async (importOriginal) => {
-  const actual =
-    await importOriginal<typeof import('../../whiteboard/composition/elementCompositionPixels')>();
+vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();
   // jsdom has no 2D drawing surface; the rendered picture is checked in real Chromium.
   return { ...actual, renderCompositionToAsset: vi.fn(async () => 'tamsu-local://p/composition.png') };
 });

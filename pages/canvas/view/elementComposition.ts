@@ -3,22 +3,19 @@ import { newNodeId } from '../../core/canvas/model/records';
 import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { serializeWhiteboardState } from '../../whiteboard/model/whiteboardDocument';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import {
   type CompositionDocument,
   type CompositionElement,
   compositionInputFingerprint,
   type ElementOrigin,
   stableJsonHash,
-} from '../../whiteboard/composition/compositionDocuments';
-import {
-  type CompositionInput,
-  compositionInputFromNode,
-} from '../../whiteboard/composition/compositionInputs';
+} from '../../core/whiteboard/compositionDocuments';
+import { type CompositionInput, compositionInputFromNode } from '../../core/whiteboard/compositionInputs';
 import {
   compositionDocumentToWhiteboardState,
   renderCompositionToAsset,
-} from '../../whiteboard/composition/elementCompositionPixels';
+} from '../../core/whiteboard/elementCompositionPixels';
 import { pageT } from '../../text/pageI18n';
 
 /**

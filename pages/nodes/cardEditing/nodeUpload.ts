@@ -1,7 +1,7 @@
 import type { NodePatch } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { nodeMetaOf } from '../cardKit';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 

@@ -1,5 +1,5 @@
 import { clamp01, clampRange, gridLineFractions } from '../cardKit';
-import type { GridRect } from './imageOperations';
+import type { GridRect } from '../../core/whiteboard/imageOperations';
 
 /** The crop and split frame's values and its drags, all as fractions of the image. */
 

@@ -3,10 +3,10 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { toast } from '../../shell/design/toasts';
 import { removeImageBackground } from '../../shell/segmentation/removeBackground';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
-import { localizePixelSource } from './layerEditorRules';
+import { localizePixelSource } from '../../core/whiteboard/layerEditorRules';
 import {
   derivedImageSize,
   type GridRect,
@@ -14,7 +14,7 @@ import {
   mergeResultLists,
   removeBackgroundPhaseText,
   uploadEditTile,
-} from './imageOperations';
+} from '../../core/whiteboard/imageOperations';
 import {
   cropImageCell,
   type ImageOperationOutput,

@@ -1,4 +1,4 @@
-import { type GridRect, loadCorsImage } from './imageOperations';
+import { type GridRect, loadCorsImage } from '../../core/whiteboard/imageOperations';
 
 /** Pixel work of the card's image operations, on an off-screen drawing canvas. */
 

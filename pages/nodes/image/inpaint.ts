@@ -3,7 +3,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { resolveReferenceUrl } from '../../core/canvas/model/archetypeMeta';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 import { inpaintPrompt } from './derivativePrompts';

@@ -8,7 +8,7 @@ import {
   type MaskHistory,
   maskHistoryReducer,
   paintMaskStroke,
-} from './maskBuffer';
+} from '../../core/whiteboard/maskBuffer';
 
 /** Painting, erasing and filling the inpaint mask, and its bounded undo history. */
 

@@ -5,7 +5,7 @@ import {
   localizePixelSource,
   PIXEL_SOURCE_LOCALIZATION_FAILED,
   topEditableCanvasAsset,
-} from './layerEditorRules';
+} from '../../core/whiteboard/layerEditorRules';
 import {
   assertMaskBuffer,
   clampMaskRect,
@@ -15,7 +15,7 @@ import {
   paintMaskOverlay,
   parseHexColor,
   pushBounded,
-} from './maskBuffer';
+} from '../../core/whiteboard/maskBuffer';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The mask buffer's budget, content and regions, the layer rules and localising remote sources. */

@@ -5,7 +5,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
 
 /**

@@ -7,9 +7,12 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
-import { readCompositionDocument, readCompositionInputSnapshot } from './compositionDocuments';
+import {
+  readCompositionDocument,
+  readCompositionInputSnapshot,
+} from '../../core/whiteboard/compositionDocuments';
 import { compositionCardStatus, disconnectedCount } from './compositionEditorModel';
-import { diffCompositionInputs, resolveCompositionInputs } from './compositionInputs';
+import { diffCompositionInputs, resolveCompositionInputs } from '../../core/whiteboard/compositionInputs';
 import { ensureCompositionStyles } from './compositionStyles';
 import { ElementCompositionEditor } from './ElementCompositionEditor';
 

@@ -12,7 +12,7 @@ import { toast } from '../../shell/design/toasts';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { LayerEditor, type LayerEditorHandle } from '../editors/LayerEditor';
-import { readWhiteboardState, type WhiteboardState } from '../model/whiteboardDocument';
+import { readWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import {
   type CompositionDocument,
   type CompositionInputSnapshot,
@@ -20,7 +20,7 @@ import {
   readCompositionDocument,
   readCompositionInputSnapshot,
   readElementOrigin,
-} from './compositionDocuments';
+} from '../../core/whiteboard/compositionDocuments';
 import { currentCompositionInputs, saveCompositionToNode } from './compositionEditorModel';
 import {
   adoptCompositionInputs,
@@ -34,7 +34,7 @@ import {
   type ResolvedCompositionInputs,
   resolveCompositionInputs,
   restoreOriginalPlacement,
-} from './compositionInputs';
+} from '../../core/whiteboard/compositionInputs';
 import { ensureCompositionStyles } from './compositionStyles';
 import {
   chooseLayoutModelKey,

@@ -1,8 +1,11 @@
 import { ChevronDown, Link2, Link2Off, Ratio } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import type { WhiteboardState } from '../model/whiteboardDocument';
-import type { CompositionResizeMode, ResolvedCompositionInputs } from './compositionInputs';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type {
+  CompositionResizeMode,
+  ResolvedCompositionInputs,
+} from '../../core/whiteboard/compositionInputs';
 import {
   matchSourceResolution,
   OUTPUT_RESOLUTION_PRESETS,

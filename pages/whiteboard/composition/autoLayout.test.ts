@@ -5,10 +5,13 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import type { WhiteboardState } from '../model/whiteboardDocument';
-import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import {
+  buildCompositionInputSnapshot,
+  resolveCompositionInputs,
+} from '../../core/whiteboard/compositionInputs';
 import { compositionDocument, compositionElement, edge, imageNode } from './composition.testKit';
-import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elementCompositionPixels';
 import {
   type ElementTaskDeps,
   LAST_LAYOUT_MODEL_META_KEY,

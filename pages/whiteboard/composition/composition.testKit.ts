@@ -1,5 +1,9 @@
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../core/canvas/model/records';
-import type { CompositionDocument, CompositionElement, ElementOrigin } from './compositionDocuments';
+import type {
+  CompositionDocument,
+  CompositionElement,
+  ElementOrigin,
+} from '../../core/whiteboard/compositionDocuments';
 
 /** Small records for composition tests: element origins, image nodes, documents and edges. */
 

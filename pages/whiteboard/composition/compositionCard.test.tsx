@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { serializeWhiteboardState } from '../model/whiteboardDocument';
+import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import WhiteboardCardBody from '../WhiteboardCardBody';
 import {
   compositionCardStatus,
@@ -15,13 +15,19 @@ import {
   saveCompositionToNode,
   validateOutputResolution,
 } from './compositionEditorModel';
-import { buildCompositionInputSnapshot, resolveCompositionInputs } from './compositionInputs';
+import {
+  buildCompositionInputSnapshot,
+  resolveCompositionInputs,
+} from '../../core/whiteboard/compositionInputs';
 import { compositionDocument, compositionElement, edge, imageNode, testOrigin } from './composition.testKit';
-import { compositionDocumentToWhiteboardState, renderCompositionToAsset } from './elementCompositionPixels';
+import {
+  compositionDocumentToWhiteboardState,
+  renderCompositionToAsset,
+} from '../../core/whiteboard/elementCompositionPixels';
 import { lockedSide } from './OutputResolutionPopover';
 
-vi.mock('./elementCompositionPixels', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('./elementCompositionPixels')>();
+vi.mock('../../core/whiteboard/elementCompositionPixels', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../core/whiteboard/elementCompositionPixels')>();
   // jsdom has no 2D drawing surface; the picture itself is checked in real Chromium.
   return { ...actual, renderCompositionToAsset: vi.fn(async () => 'tamsu-local://p/rendered.png') };
 });

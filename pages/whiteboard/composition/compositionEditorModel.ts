@@ -2,12 +2,12 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { serializeWhiteboardState, type WhiteboardState } from '../model/whiteboardDocument';
+import { serializeWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import {
   type CompositionDocument,
   type CompositionInputSnapshot,
   modelIdentitySchema,
-} from './compositionDocuments';
+} from '../../core/whiteboard/compositionDocuments';
 import {
   buildCompositionInputSnapshot,
   type CompositionInputChanges,
@@ -15,8 +15,8 @@ import {
   diffCompositionInputs,
   type ResolvedCompositionInputs,
   resolveCompositionInputs,
-} from './compositionInputs';
-import { renderCompositionToAsset } from './elementCompositionPixels';
+} from '../../core/whiteboard/compositionInputs';
+import { renderCompositionToAsset } from '../../core/whiteboard/elementCompositionPixels';
 import { LAST_LAYOUT_MODEL_META_KEY } from './elementLayout';
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ModelOption } from '../../catalog/modelOptions';
-import type { CompositionLayoutPlan } from './compositionDocuments';
+import type { CompositionLayoutPlan } from '../../core/whiteboard/compositionDocuments';
 import { compositionDocument, compositionElement } from './composition.testKit';
 import {
   applyLayoutPlan,
@@ -18,7 +18,7 @@ import {
   readElementLayoutTask,
   supportsElementModelRole,
 } from './elementLayout';
-import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
+import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elementCompositionPixels';
 import type { TaskStatus } from '../../../desktop/shared/taskContract';
 
 const placement = (bindingId: string, extra: Partial<CompositionLayoutPlan['placements'][number]> = {}) => ({

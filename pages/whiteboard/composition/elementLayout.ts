@@ -4,12 +4,12 @@ import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { withNodeSpendAuthorization } from '../../core/runs/batchRuns';
-import { loadCorsImage } from '../../nodes/image/imageOperations';
+import { loadCorsImage } from '../../core/whiteboard/imageOperations';
 import { type ModelOptionsResult, useModelOptions } from '../../shell/models/modelOptionHooks';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import type { WhiteboardState } from '../model/whiteboardDocument';
-import { importWhiteboardAssetFile } from '../whiteboardAssets';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import {
   type CompositionDocument,
   type CompositionInputSnapshot,
@@ -18,13 +18,13 @@ import {
   compositionLayoutPlanSchema,
   type ModelIdentity,
   modelIdentitySchema,
-} from './compositionDocuments';
+} from '../../core/whiteboard/compositionDocuments';
 import {
   compositionDocumentFromState,
   diffCompositionInputs,
   layoutInputFingerprint,
   resolveCompositionInputs,
-} from './compositionInputs';
+} from '../../core/whiteboard/compositionInputs';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
-import { localizePixelSource } from '../../nodes/image/layerEditorRules';
+import { localizePixelSource } from '../../core/whiteboard/layerEditorRules';
 import {
   applyMaskFill,
   createMaskBuffer,
@@ -22,10 +22,10 @@ import {
   paintMaskStroke,
   STROKE_START_DISTANCE,
   strokeBounds,
-} from '../../nodes/image/maskBuffer';
+} from '../../core/whiteboard/maskBuffer';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { clampBrushSize, DEFAULT_BRUSH_COLOR } from '../model/whiteboardDocument';
+import { clampBrushSize, DEFAULT_BRUSH_COLOR } from '../../core/whiteboard/whiteboardDocument';
 import {
   type InpaintMaskState,
   MAX_VIEWPORT_SCALE,
@@ -33,7 +33,7 @@ import {
   VIEWPORT_ZOOM_STEP,
   viewportTransform,
   zoomViewportTo,
-} from '../stage/editorViewport';
+} from '../../core/whiteboard/editorViewport';
 import { useEditorViewport } from '../stage/useEditorViewport';
 import {
   BrushColorPicker,

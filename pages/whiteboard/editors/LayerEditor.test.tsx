@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { normalizeLayerTree } from '../model/layerTree';
-import { createDefaultWhiteboardState, type WhiteboardState } from '../model/whiteboardDocument';
+import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
+import { createDefaultWhiteboardState, type WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 
 /** The layer editor's panels driving its document and history (the board itself is drawn on real Chromium). */

@@ -27,10 +27,10 @@ import {
   layerTreeSignature,
   reuseArrayIfSame,
   topEditableCanvasAsset,
-} from '../../nodes/image/layerEditorRules';
+} from '../../core/whiteboard/layerEditorRules';
 import { ResizableSash } from '../../shell/frame/ResizableSash';
 import { pageT } from '../../text/pageI18n';
-import { applyLayerEffects, layerEffectCacheKey } from '../model/layerEffects';
+import { applyLayerEffects, layerEffectCacheKey } from '../../core/whiteboard/layerEffects';
 import {
   deleteWhiteboardObject,
   groupWhiteboardObjects,
@@ -40,14 +40,14 @@ import {
   moveLayerOutOfGroup,
   ungroupLayer,
   type WhiteboardObjectTarget,
-} from '../model/layerTree';
+} from '../../core/whiteboard/layerTree';
 import {
   serializeWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardState,
   whiteboardBoardSize,
-} from '../model/whiteboardDocument';
-import type { PanelSpec } from '../stage/editorViewport';
+} from '../../core/whiteboard/whiteboardDocument';
+import type { PanelSpec } from '../../core/whiteboard/editorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
 import { useEditorPanelLayout } from './useEditorPanelLayout';
 import { EditorIconButton, EditorPanelHeader, EditorToolSeparator, editorButtonStyle } from './editorChrome';

@@ -1,13 +1,13 @@
 import { cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { normalizeLayerTree } from '../model/layerTree';
+import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
 import {
   createDefaultWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   type AssetPatch,
   LayerEditorLayersPanel,

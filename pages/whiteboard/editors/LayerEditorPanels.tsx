@@ -26,12 +26,12 @@ import {
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { pageT } from '../../text/pageI18n';
-import { isLayerLocked, layerSubtreeHasLock, type LayerPosition } from '../model/layerTree';
+import { isLayerLocked, layerSubtreeHasLock, type LayerPosition } from '../../core/whiteboard/layerTree';
 import {
   WHITEBOARD_BLEND_MODES,
   type WhiteboardCanvasAsset,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import { ALIGN_ACTIONS, type AlignAction, flattenLayerRows } from './layerEditorModel';
 
 /**

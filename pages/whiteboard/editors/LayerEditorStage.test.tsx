@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import type { WhiteboardObjectTarget } from '../model/layerTree';
-import { normalizeLayerTree } from '../model/layerTree';
+import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
+import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
 import {
   createDefaultWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 
@@ -32,8 +32,8 @@ vi.mock('../stage/WhiteboardStage', async () => {
 
 // Outlines are drawn into the picture on a canvas jsdom lacks: here the rendered picture is the
 // stored box grown by the outline width on every side, as the real renderer gives it.
-vi.mock('../model/layerEffects', async (importActual) => {
-  const actual = await importActual<typeof import('../model/layerEffects')>();
+vi.mock('../../core/whiteboard/layerEffects', async (importActual) => {
+  const actual = await importActual<typeof import('../../core/whiteboard/layerEffects')>();
   return {
     ...actual,
     applyLayerEffects: async (assets: readonly WhiteboardCanvasAsset[]) =>

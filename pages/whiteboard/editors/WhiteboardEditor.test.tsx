@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { normalizeLayerTree } from '../model/layerTree';
+import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
 import {
   createDefaultWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import { WHITEBOARD_ASSET_DRAG_MIME } from '../stage/pointerRules';
 import type { WhiteboardStageProps } from '../stage/WhiteboardStage';
 import {
@@ -46,8 +46,8 @@ const removeImageBackground = vi.hoisted(() => vi.fn());
 vi.mock('../../shell/segmentation/removeBackground', () => ({ removeImageBackground }));
 
 // jsdom loads no pictures: every probed picture is 800 × 400.
-vi.mock('../model/layerEffects', async (importActual) => ({
-  ...(await importActual<typeof import('../model/layerEffects')>()),
+vi.mock('../../core/whiteboard/layerEffects', async (importActual) => ({
+  ...(await importActual<typeof import('../../core/whiteboard/layerEffects')>()),
   probeImageSize: async () => ({ width: 800, height: 400 }),
 }));
 

@@ -4,21 +4,21 @@ import { ResizableSash } from '../../shell/frame/ResizableSash';
 import { removeImageBackground } from '../../shell/segmentation/removeBackground';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../whiteboardAssets';
-import { probeImageSize } from '../model/layerEffects';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
+import { probeImageSize } from '../../core/whiteboard/layerEffects';
 import {
   deleteWhiteboardObject,
   groupWhiteboardObjects,
   type WhiteboardObjectTarget,
   whiteboardObjectDeleteStatus,
-} from '../model/layerTree';
+} from '../../core/whiteboard/layerTree';
 import {
   clampBrushSize,
   DEFAULT_BRUSH_COLOR,
   serializeWhiteboardState,
   type WhiteboardState,
   whiteboardBoardSize,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   MAX_VIEWPORT_SCALE,
   MIN_VIEWPORT_SCALE,
@@ -27,7 +27,7 @@ import {
   VIEWPORT_ZOOM_STEP,
   viewportTransform,
   zoomViewportTo,
-} from '../stage/editorViewport';
+} from '../../core/whiteboard/editorViewport';
 import { useEditorViewport } from '../stage/useEditorViewport';
 import { WhiteboardStage, type WhiteboardStageHandle } from '../stage/WhiteboardStage';
 import {

@@ -11,7 +11,7 @@ import {
   readWhiteboardState,
   serializeWhiteboardState,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
 
 /**

@@ -2,14 +2,14 @@ import { Camera, ImageDown, Library, Paintbrush } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { canvasImageAssets, downstreamImageAssets } from '../../nodes/image/whiteboardSave';
+import { canvasImageAssets, downstreamImageAssets } from '../../core/whiteboard/whiteboardSave';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { INPAINT_MASK_EMPTY } from '../../nodes/image/maskBuffer';
-import type { WhiteboardState } from '../model/whiteboardDocument';
-import type { InpaintMaskState } from '../stage/editorViewport';
+import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
+import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
+import type { InpaintMaskState } from '../../core/whiteboard/editorViewport';
 import {
   EditorIconButton,
   EditorPanelHeader,

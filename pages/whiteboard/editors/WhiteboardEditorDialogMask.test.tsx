@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { INPAINT_MASK_EMPTY } from '../../nodes/image/maskBuffer';
+import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';

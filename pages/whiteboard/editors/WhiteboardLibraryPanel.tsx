@@ -2,7 +2,7 @@ import { Eye, EyeOff, Library, Trash2 } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { pageT } from '../../text/pageI18n';
-import { sameWhiteboardTarget, type WhiteboardObjectTarget } from '../model/layerTree';
+import { sameWhiteboardTarget, type WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import type { WhiteboardAssetDragPayload, WhiteboardBoardItem, WhiteboardLibraryItem } from './boardEdits';
 import { writeWhiteboardAssetDrag } from './boardEdits';
 

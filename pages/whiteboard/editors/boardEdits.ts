@@ -1,6 +1,6 @@
 import { pageT } from '../../text/pageI18n';
-import { createImportedAssetLayer } from '../model/layerEffects';
-import type { WhiteboardObjectTarget } from '../model/layerTree';
+import { createImportedAssetLayer } from '../../core/whiteboard/layerEffects';
+import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import {
   canvasDimensionsForRatio,
   createDefaultWhiteboardState,
@@ -10,8 +10,8 @@ import {
   type WhiteboardLayer,
   type WhiteboardState,
   type WhiteboardStroke,
-} from '../model/whiteboardDocument';
-import { clampIntoSpan, stripFileExtension } from '../stage/editorViewport';
+} from '../../core/whiteboard/whiteboardDocument';
+import { clampIntoSpan, stripFileExtension } from '../../core/whiteboard/editorViewport';
 import { WHITEBOARD_ASSET_DRAG_MIME } from '../stage/pointerRules';
 
 /**

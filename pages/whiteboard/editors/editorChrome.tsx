@@ -10,13 +10,13 @@ import {
   useState,
 } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { WHITEBOARD_BRUSH_COLORS, WHITEBOARD_RATIO_PRESETS } from '../model/whiteboardDocument';
+import { WHITEBOARD_BRUSH_COLORS, WHITEBOARD_RATIO_PRESETS } from '../../core/whiteboard/whiteboardDocument';
 import {
   loadOverlayOffset,
   readableTextColor,
   sameBrushColor,
   saveOverlayOffset,
-} from '../stage/editorViewport';
+} from '../../core/whiteboard/editorViewport';
 
 /**
  * The chrome the board, mask and layer editors share: toolbar buttons and groups, floating toolbar

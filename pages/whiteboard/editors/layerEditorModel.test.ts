@@ -1,12 +1,12 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { normalizeLayerTree } from '../model/layerTree';
+import { normalizeLayerTree } from '../../core/whiteboard/layerTree';
 import {
   createDefaultWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   alignWhiteboardAssets,
   distributeWhiteboardAssets,

@@ -1,5 +1,5 @@
 import { useCallback, useReducer, useRef } from 'react';
-import { isSameMergeKey, shallowEqualProps } from '../../nodes/image/layerEditorRules';
+import { isSameMergeKey, shallowEqualProps } from '../../core/whiteboard/layerEditorRules';
 import {
   childLayersOf,
   flattenLeafLayers,
@@ -8,14 +8,14 @@ import {
   type LayerPosition,
   moveLayer,
   normalizeLayerTree,
-} from '../model/layerTree';
+} from '../../core/whiteboard/layerTree';
 import {
   serializeWhiteboardState,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardRect,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 
 /**
  * The layer editor's model: whether an edit changed the document, an unlimited undo history whose

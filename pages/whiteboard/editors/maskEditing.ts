@@ -12,7 +12,7 @@ import {
   maskHasContent,
   paintMaskOverlay,
   parseHexColor,
-} from '../../nodes/image/maskBuffer';
+} from '../../core/whiteboard/maskBuffer';
 
 /**
  * The drawing-surface side of the inpaint mask: reading the source picture at the work size,

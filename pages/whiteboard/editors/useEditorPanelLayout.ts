@@ -1,7 +1,7 @@
 import { type CSSProperties, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { PanelDragFrame, PanelState } from '../../core/workspace/layout/resizablePanelModel';
 import { autoCollapsePanels } from '../../core/workspace/layout/resizablePanelModel';
-import { loadPanelWidths, type PanelSpec, savePanelWidths } from '../stage/editorViewport';
+import { loadPanelWidths, type PanelSpec, savePanelWidths } from '../../core/whiteboard/editorViewport';
 
 /**
  * Side panels of an editor: preferred widths stored per editor, panels that close on their own when

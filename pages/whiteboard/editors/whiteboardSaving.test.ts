@@ -8,7 +8,7 @@ import {
   createDefaultWhiteboardState,
   readWhiteboardState,
   serializeWhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   commitWhiteboardStroke,
   changeWhiteboardRatio,

@@ -9,15 +9,15 @@ import {
   sameJsonText,
   whiteboardCanvasDimensions,
   whiteboardSnapshotResult,
-} from '../../nodes/image/whiteboardSave';
+} from '../../core/whiteboard/whiteboardSave';
 import { pageT } from '../../text/pageI18n';
 import {
   readWhiteboardState,
   serializeWhiteboardState,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import { whiteboardCaptureName } from '../stage/pointerRules';
-import { importWhiteboardAssetFile } from '../whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 
 /**
  * What the editor dialog writes back into the canvas: a captured board as the node's new primary

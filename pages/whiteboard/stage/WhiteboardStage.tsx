@@ -15,13 +15,13 @@ import {
   type WhiteboardObjectTarget,
   whiteboardTargetKey,
   whiteboardTargetLayerId,
-} from '../model/layerTree';
+} from '../../core/whiteboard/layerTree';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardRect,
   WhiteboardStroke,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import { applyHeldMoves, flipGroupInBoard, flipStrokeInBoard } from './heldMoves';
 import {
   contextMenuPosition,

@@ -1,4 +1,4 @@
-import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../model/whiteboardDocument';
+import type { WhiteboardCanvasAsset, WhiteboardStroke } from '../../core/whiteboard/whiteboardDocument';
 import {
   type BoardPoint,
   type OffsetMap,

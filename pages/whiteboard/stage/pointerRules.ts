@@ -1,10 +1,10 @@
 import { getStroke } from 'perfect-freehand';
-import type { WhiteboardObjectTarget } from '../model/layerTree';
+import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardRect,
   WhiteboardStrokePoint,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   type BoardArrays,
   MIN_ASSET_SIDE,

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { WhiteboardCanvasAsset, WhiteboardLayer, WhiteboardStroke } from '../model/whiteboardDocument';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardStroke,
+} from '../../core/whiteboard/whiteboardDocument';
 import { limitAssetScale, outlineToSvgPath, snapStageMove, strokeOutlinePath } from './pointerRules';
 import {
   assetDisplayBounds,

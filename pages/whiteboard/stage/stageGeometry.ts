@@ -1,11 +1,11 @@
-import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../model/layerTree';
+import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whiteboard/layerTree';
 import type {
   WhiteboardCanvasAsset,
   WhiteboardLayer,
   WhiteboardRect,
   WhiteboardStroke,
   WhiteboardStrokePoint,
-} from '../model/whiteboardDocument';
+} from '../../core/whiteboard/whiteboardDocument';
 
 /**
  * Pure geometry of the board stage: page points into board units, bounds of paths and objects, the

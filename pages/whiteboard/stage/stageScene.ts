@@ -1,8 +1,12 @@
 import type Konva from 'konva';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
-import { effectiveLayerStates } from '../../nodes/image/layerEditorRules';
-import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../model/layerTree';
-import type { WhiteboardCanvasAsset, WhiteboardLayer, WhiteboardStroke } from '../model/whiteboardDocument';
+import { effectiveLayerStates } from '../../core/whiteboard/layerEditorRules';
+import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whiteboard/layerTree';
+import type {
+  WhiteboardCanvasAsset,
+  WhiteboardLayer,
+  WhiteboardStroke,
+} from '../../core/whiteboard/whiteboardDocument';
 import {
   assetDisplayBounds,
   type BoardPoint,

@@ -12,7 +12,7 @@ import {
   panViewport,
   wheelZoomFactor,
   zoomViewportAt,
-} from './editorViewport';
+} from '../../core/whiteboard/editorViewport';
 
 /**
  * Zoom and pan of an editor's stage: the wheel zooms about the pointer, and dragging with the space

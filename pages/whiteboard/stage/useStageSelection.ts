@@ -1,7 +1,11 @@
 import { type Dispatch, type RefObject, type SetStateAction, useEffect, useRef } from 'react';
 import type Konva from 'konva';
-import { sameWhiteboardTarget, type WhiteboardObjectTarget, whiteboardTargetKey } from '../model/layerTree';
-import type { WhiteboardRect } from '../model/whiteboardDocument';
+import {
+  sameWhiteboardTarget,
+  type WhiteboardObjectTarget,
+  whiteboardTargetKey,
+} from '../../core/whiteboard/layerTree';
+import type { WhiteboardRect } from '../../core/whiteboard/whiteboardDocument';
 import { grabRadiusInBoardUnits } from './pointerRules';
 import type { SceneTables } from './stageScene';
 import {

@@ -2,7 +2,7 @@ import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';
-import { importWhiteboardAssetFile } from '../../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from '../../../core/whiteboard/whiteboardAssets';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';

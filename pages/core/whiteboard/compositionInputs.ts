@@ -1,10 +1,6 @@
-import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
-import {
-  nearestWhiteboardRatio,
-  serializeWhiteboardState,
-  type WhiteboardState,
-} from '../model/whiteboardDocument';
+import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../canvas/model/records';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { nearestWhiteboardRatio, serializeWhiteboardState, type WhiteboardState } from './whiteboardDocument';
 import {
   type CompositionDocument,
   type CompositionElement,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { NodeResult } from '../../core/canvas/model/records';
-import { dragGridEdit, initialGridEdit } from './gridEdit';
+import type { NodeResult } from '../canvas/model/records';
+import { dragGridEdit, initialGridEdit } from '../../nodes/image/gridEdit';
 import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
-import { cellPixelRegion } from './imagePixels';
+import { cellPixelRegion } from '../../nodes/image/imagePixels';
 
 const image = (id: string, url = `tamsu-local://assets/${id}.png`): NodeResult => ({
   id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WhiteboardState } from '../model/whiteboardDocument';
+import type { WhiteboardState } from './whiteboardDocument';
 import type { CompositionInputSnapshot } from './compositionDocuments';
 import {
   adoptCompositionInputs,
@@ -19,7 +19,7 @@ import {
   elementSet,
   imageNode,
   testOrigin,
-} from './composition.testKit';
+} from '../../whiteboard/composition/composition.testKit';
 import { compositionDocumentToWhiteboardState } from './elementCompositionPixels';
 
 const C = 'comp';

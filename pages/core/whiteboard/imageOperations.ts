@@ -1,8 +1,8 @@
-import { type MediaPreviewSize, mediaPreviewSize } from '../../core/canvas/model/cardSize';
-import type { NodeResult } from '../../core/canvas/model/records';
-import { dataUrlToFile } from '../../core/canvas/model/dataUrlFile';
+import { type MediaPreviewSize, mediaPreviewSize } from '../canvas/model/cardSize';
+import type { NodeResult } from '../canvas/model/records';
+import { dataUrlToFile } from '../canvas/model/dataUrlFile';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
-import { importWhiteboardAssetFile } from '../../whiteboard/whiteboardAssets';
+import { importWhiteboardAssetFile } from './whiteboardAssets';
 
 /**
  * The geometry and bookkeeping of the card's local image operations (crop, split, rotate, flip,

@@ -1,4 +1,4 @@
-import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
+import { importedAssetUrl, importLocalAssetFile } from '../assets/localMediaImport';
 
 /**
  * Stores a file the canvas made (a contact sheet, a crop, a mask) as an asset of the active

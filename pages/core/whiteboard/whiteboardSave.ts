@@ -1,7 +1,7 @@
-import type { CanvasEdge, GenerationNode, NodeResult } from '../../core/canvas/model/records';
+import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
-import { canvasDimensionsForRatio } from '../../whiteboard/model/whiteboardDocument';
+import { resolveMediaUrl } from '../workspace/media/mediaResults';
+import { canvasDimensionsForRatio } from './whiteboardDocument';
 import { mergeResultLists } from './imageOperations';
 
 /**

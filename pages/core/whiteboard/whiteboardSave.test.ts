@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationNode } from '../../core/canvas/model/records';
+import type { GenerationNode } from '../canvas/model/records';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   canvasImageAssets,
@@ -9,7 +9,7 @@ import {
   whiteboardCanvasDimensions,
   whiteboardSnapshotResult,
 } from './whiteboardSave';
-import { nearestWhiteboardRatio } from '../../whiteboard/model/whiteboardDocument';
+import { nearestWhiteboardRatio } from './whiteboardDocument';
 
 /** Board sizes, the unchanged-board test, the history after saves and the library items. */
 

@@ -19,7 +19,7 @@ import {
   grabRadiusInBoardUnits,
   minimumSampleSpacing,
   pngFileName,
-} from './pointerRules';
+} from '../../whiteboard/stage/pointerRules';
 
 afterEach(() => localStorage.clear());
 

@@ -1,5 +1,5 @@
-import type { GenerationNode } from '../../core/canvas/model/records';
-import { DEFAULT_BRUSH_COLOR } from '../model/whiteboardDocument';
+import type { GenerationNode } from '../canvas/model/records';
+import { DEFAULT_BRUSH_COLOR } from './whiteboardDocument';
 
 /**
  * Zoom and pan of an editor's stage, the stored offsets of its floating toolbars and side-panel

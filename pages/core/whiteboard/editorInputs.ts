@@ -1,6 +1,6 @@
-import type { GenerationNode } from '../../core/canvas/model/records';
+import type { GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
-import { nearestWhiteboardRatio } from '../model/whiteboardDocument';
+import { nearestWhiteboardRatio } from './whiteboardDocument';
 
 /** What the openers of the editor dialog pass for a picture node: its picture and the dialog title. */
 

@@ -1,4 +1,4 @@
-import { importedAssetUrl, importRemoteUrlToProject } from '../../core/assets/localMediaImport';
+import { importedAssetUrl, importRemoteUrlToProject } from '../assets/localMediaImport';
 
 /**
  * Rules the layer and mask editors stand on: effective visibility and locks down a layer tree,

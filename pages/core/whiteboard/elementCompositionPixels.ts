@@ -1,15 +1,15 @@
-import { loadCorsImage } from '../../nodes/image/imageOperations';
+import { loadCorsImage } from './imageOperations';
 import { pageT } from '../../text/pageI18n';
-import { importWhiteboardAssetFile } from '../whiteboardAssets';
-import { applyLayerEffects } from '../model/layerEffects';
-import { normalizeLayerTree } from '../model/layerTree';
+import { importWhiteboardAssetFile } from './whiteboardAssets';
+import { applyLayerEffects } from './layerEffects';
+import { normalizeLayerTree } from './layerTree';
 import {
   makeWhiteboardId,
   nearestWhiteboardRatio,
   type WhiteboardCanvasAsset,
   type WhiteboardLayer,
   type WhiteboardState,
-} from '../model/whiteboardDocument';
+} from './whiteboardDocument';
 import {
   type CompositionDocument,
   type CompositionElement,
