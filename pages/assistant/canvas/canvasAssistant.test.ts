@@ -1,4 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  boundTo,
+  canvasNode,
+  imageResult,
+} from '../../core/canvas/model/fixtures/referenceArchetypes.testKit';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasHistoryFlags } from '../../core/canvas/store/canvasHistory';
@@ -21,6 +26,12 @@ import { isTalkOnlyReply } from './canvasAssistantTurn';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { answerCanvasToolCallUnattended, evaluateCanvasToolPolicy } from './canvasToolPolicy';
 import { describeToolCall, describeToolCallSteps, formatNodeTitleList } from './toolCallLabels';
+
+vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
+  const { fixtureArchetype } = await import('../../core/canvas/model/fixtures/referenceArchetypes.testKit');
+  return { ...real, getModelArchetype: (id: unknown) => fixtureArchetype(id) ?? real.getModelArchetype(id) };
+});
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -301,6 +312,31 @@ describe('agent transactions', () => {
       },
       { where: 'a', field: '节点', expected: '已删除', actual: '仍存在' },
     ]);
+  });
+
+  it('report a reference the canvas shows without its edge after every committed batch', async () => {
+    const meta = boundTo('fixture-video', 'frames', { referenceImageUrls: ['https://media.test/o.png'] });
+    canvasOf([
+      canvasNode('o', 'image', { result: imageResult('o') }),
+      canvasNode('v', 'video', { title: 'Shot', meta }),
+    ]);
+    const outcome = await applyAgentTransaction([
+      { toolCallId: 't1', toolName: 'set_node_prompt', effectiveArgs: { nodeId: 'o', prompt: 'sea' } },
+    ]);
+    expect(outcome).toMatchObject({
+      status: 'committed',
+      reconciliation: {
+        ok: false,
+        deviations: [
+          {
+            where: '「Shot」',
+            field: '数组参考槽 参考图',
+            expected: '画布内来源应建成有序边',
+            actual: 'meta-only 残留（无边有图）',
+          },
+        ],
+      },
+    });
   });
 
   it('answer every call of an aborted batch with its own message', async () => {

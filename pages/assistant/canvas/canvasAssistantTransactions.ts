@@ -12,6 +12,7 @@ import { recordCanvasEvents } from '../../core/canvas/store/canvasEvents';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { partitionConnectableEdges } from '../../core/canvas/model/connectionReferences';
+import { auditReferenceSlotEdges } from '../../core/canvas/model/referenceSlots';
 import { type PendingToolCall, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {
   indexModelOptions,
@@ -140,6 +141,11 @@ export interface ReconcileInput {
   nodes: readonly GenerationNode[];
   edges: readonly CanvasEdge[];
   resolveExternalId?: (id: string) => string;
+  /** Rows about the whole canvas after the batch (reference views without their edges). */
+  auditOrphanArrayReferences?: (
+    nodes: readonly GenerationNode[],
+    edges: readonly CanvasEdge[],
+  ) => readonly ShotDeviation[];
 }
 
 export function reconcileAgentTransaction(input: ReconcileInput): {
@@ -259,6 +265,8 @@ export function reconcileAgentTransaction(input: ReconcileInput): {
       }
     }
   }
+  if (input.auditOrphanArrayReferences)
+    deviations.push(...input.auditOrphanArrayReferences(input.nodes, input.edges));
   return { ok: deviations.length === 0, deviations };
 }
 
@@ -377,6 +385,7 @@ async function applyAgentSteps(steps: readonly AgentTransactionStep[]): Promise<
     nodes,
     edges,
     resolveExternalId: resolveNodeIdRemap,
+    auditOrphanArrayReferences: auditReferenceSlotEdges,
   });
   record('agent.txn.committed', {
     changeSetId,
