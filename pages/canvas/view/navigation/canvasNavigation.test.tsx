@@ -12,6 +12,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { renderCanvas } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
+import { reportStageCard } from './stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
@@ -204,6 +205,22 @@ describe('the zoom bar and the empty state', () => {
     expect(six.container.querySelector('[data-minimap]')).not.toBeNull();
     fireEvent.click(six.container.querySelector('[data-minimap-toggle]') as Element);
     expect(six.container.querySelector('[data-minimap]')).toBeNull();
+  });
+
+  it('keeps the minimap out of sight while an open prompt panel reaches over it', () => {
+    const view = show(Array.from({ length: 6 }, (_, index) => node(`n${index}`, index * 120, 0)));
+    const minimap = view.container.querySelector('[data-minimap]') as HTMLElement;
+    minimap.getBoundingClientRect = () => new DOMRect(10, 600, 180, 120);
+    const panel = {};
+    const hidden = () => minimap.hasAttribute('data-yielding') && minimap.style.visibility === 'hidden';
+    act(() => reportStageCard(panel, { left: 150, top: 300, right: 560, bottom: 650 }));
+    expect(hidden()).toBe(true);
+    act(() => reportStageCard(panel, { left: 200, top: 300, right: 560, bottom: 650 }));
+    expect(hidden()).toBe(false);
+    act(() => reportStageCard(panel, { left: 0, top: 700, right: 40, bottom: 900 }));
+    expect(hidden()).toBe(true);
+    act(() => reportStageCard(panel, null));
+    expect(hidden()).toBe(false);
   });
 
   it('offers the first node of an empty category and disables fit', () => {
