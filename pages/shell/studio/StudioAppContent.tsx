@@ -20,6 +20,7 @@ import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
+import { scheduleAfterPaint } from '../../nodes/media/afterPaint';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
 import {
@@ -174,7 +175,10 @@ export function StudioAppContent() {
   const ensurePersistenceService = useCallback(() => {
     service.current ??= import('../../core/workspace/records/projectPersistence').then(
       ({ createWorkbenchProjectPersistenceService }) =>
-        createWorkbenchProjectPersistenceService({ setActiveProject: (record) => setActiveProject(record) }),
+        createWorkbenchProjectPersistenceService({
+          setActiveProject: (record) => setActiveProject(record),
+          afterCanvasShown: (run) => void scheduleAfterPaint(run),
+        }),
     );
     return service.current;
   }, []);

@@ -381,6 +381,7 @@ describe('opening a prepared project', () => {
         options.fillStores?.(loaded.record.id);
         return loaded.record;
       },
+      repairWriteSettled: async () => 'unchanged' as const,
     } as unknown as WorkbenchProjectPersistenceService;
     const refs = {
       activeProjectId: { current: options.activeProjectId ?? null },

@@ -320,10 +320,14 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       refs.latestIntent.current = null;
       opened = true;
 
+      // The repaired record is written once the canvas shows; its outcome is told when it is known.
       const moved = loaded.migrationDiagnostic?.migratedNodes ?? 0;
-      if (moved > 0 || loaded.migrationDiagnostic?.categoriesSeeded) {
-        toast(t('studio.migrationComplete', { count: moved }), 'success');
-      }
+      const seeded = loaded.migrationDiagnostic?.categoriesSeeded === true;
+      void service.repairWriteSettled().then((outcome) => {
+        if (outcome === 'failed') toast(t('studio.projectSaveFailed'), 'error');
+        else if (outcome === 'saved' && (moved > 0 || seeded))
+          toast(t('studio.migrationComplete', { count: moved }), 'success');
+      });
       args.navigate(buildStudioUrl(record.id), { replace: Boolean(args.replaceUrl) });
       args.clearPrepareState(projectId);
       return true;

@@ -169,6 +169,9 @@ describe('loadProject', () => {
     );
     const service = createWorkbenchProjectPersistenceService({ setActiveProject });
     const loaded = await service.loadProject('p1');
+    if (!loaded) throw new Error('not loaded');
+    service.activateProject(loaded);
+    expect(await service.repairWriteSettled()).toBe('saved');
     const savedNodes = (savedPayload(0).generationCanvas as Row).nodes as Row[];
     expect(savedNodes.map((node) => [node.id, node.categoryId])).toEqual([['n1', 'cast']]);
     expect(loaded?.migrationDiagnostic).toMatchObject({
@@ -218,10 +221,23 @@ describe('loadProject', () => {
         ]),
       });
 
-    it('promotes camera moves and marks retired models, writing the record once', async () => {
+    it('promotes camera moves and marks retired models, writing the record once the canvas shows', async () => {
       fake.records.p1 = storedRecord('p1', repairable());
-      const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+      let show: () => void = () => undefined;
+      const service = createWorkbenchProjectPersistenceService({
+        setActiveProject,
+        afterCanvasShown: (run) => {
+          show = run;
+        },
+      });
       const loaded = await service.loadProject('p1');
+      if (!loaded) throw new Error('not loaded');
+      service.activateProject(loaded);
+      // The stores show the repaired canvas before anything is written.
+      expect(useGenerationCanvasStore.getState().nodes[0]?.status).toBe('success');
+      expect(fake.saves).toEqual([]);
+      show();
+      expect(await service.repairWriteSettled()).toBe('saved');
       const canvas = savedPayload(0).generationCanvas as { nodes: Row[]; edges: Row[] };
       const [scene, video, image] = canvas.nodes;
       expect(scene).toMatchObject({
@@ -244,13 +260,66 @@ describe('loadProject', () => {
       expect(fake.saves).toHaveLength(1);
     });
 
-    it('opens the record as stored when the write-back fails', async () => {
+    it('a failed write-back is reported, leaves the stored record, and the next checkpoint writes the stores', async () => {
       fake.records.p1 = storedRecord('p1', repairable());
       fake.failSave = true;
-      const loaded = await createWorkbenchProjectPersistenceService({ setActiveProject }).loadProject('p1');
-      expect(fake.saves).toHaveLength(1);
-      expect(loaded?.record.payload.generationCanvas.nodes[0].status).toBeUndefined();
-      expect(loaded?.migrationDiagnostic).toBeNull();
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const service = createWorkbenchProjectPersistenceService({ setActiveProject });
+      const loaded = await service.loadProject('p1');
+      if (!loaded) throw new Error('not loaded');
+      service.activateProject(loaded);
+      vi.useFakeTimers();
+      const onSaveError = vi.fn();
+      const release = service.bindProjectPersistence({
+        project: { id: 'p1', name: 'Project p1' },
+        isHydrating: () => false,
+        canPersist: () => true,
+        onSaveError,
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await service.repairWriteSettled()).toBe('failed');
+      expect(logged).toHaveBeenCalled();
+      const stored = fake.records.p1.payload as { generationCanvas: { nodes: Row[] } };
+      expect(stored.generationCanvas.nodes[0]?.status).toBeUndefined();
+      fake.failSave = false;
+      await vi.advanceTimersByTimeAsync(700);
+      await flushActiveWorkbenchProjectCheckpoint();
+      expect(fake.saves).toHaveLength(2);
+      expect((savedPayload(1).generationCanvas as { nodes: Row[] }).nodes[0]).toMatchObject({
+        status: 'success',
+      });
+      expect(onSaveError).not.toHaveBeenCalled();
+      release();
+      logged.mockRestore();
+    });
+
+    it('a save asked for while the write-back waits lands after it', async () => {
+      fake.records.p1 = storedRecord('p1', repairable());
+      let show: () => void = () => undefined;
+      const service = createWorkbenchProjectPersistenceService({
+        setActiveProject,
+        afterCanvasShown: (run) => {
+          show = run;
+        },
+      });
+      const loaded = await service.loadProject('p1');
+      if (!loaded) throw new Error('not loaded');
+      service.activateProject(loaded);
+      useGenerationCanvasStore.getState().updateNode('R', { title: 'Edited' });
+      const saving = service.persistProject(loaded.record, readCurrentWorkbenchProjectPayload());
+      show();
+      await saving;
+      const titles = fake.saves.map(
+        (save) =>
+          ((save.record.payload as { generationCanvas: { nodes: Row[] } }).generationCanvas.nodes[2] as Row)
+            .title,
+      );
+      expect(titles).toEqual(['R', 'Edited']);
+      expect(
+        (fake.records.p1.payload as { generationCanvas: { nodes: Row[] } }).generationCanvas.nodes[2],
+      ).toMatchObject({
+        title: 'Edited',
+      });
     });
   });
 

@@ -4,9 +4,10 @@ import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
 import { assignShotIndexes } from '../../canvas/store/shotNumbers';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { localizeGenerationResult as localizeThroughAssets } from '../../runs/localizeGenerationResult';
-import { clearActiveWorkbenchProjectSaveTarget } from '../../session/workbenchProjectSession';
 import {
   applyCanvasEventTail,
+  clearActiveWorkbenchProjectSaveTarget,
+  scheduleActiveWorkbenchProjectCheckpoint,
   type CanvasTailEvent,
   readCanvasEventTail,
   restoreWorkbenchProjectPayload,
@@ -36,7 +37,12 @@ export interface LoadedWorkbenchProject {
   canvasTail: CanvasTailEvent[];
   canvasLastSeq: number;
   migrationDiagnostic: CategoryMigrationDiagnostic | null;
+  /** The repairs changed the stored content: the record is written back once the canvas shows. */
+  needsWriteBack?: boolean;
 }
+
+/** How the write-back of an opened project's repaired record went. */
+export type RepairWriteOutcome = 'saved' | 'unchanged' | 'failed';
 
 type Nodes = GenerationNode[];
 type Edges = WorkbenchProjectPayload['generationCanvas']['edges'];
@@ -57,6 +63,8 @@ export interface ProjectPersistenceDependencies {
     ownerNodeId: string,
   ) => Promise<NodeResult>;
   applyRelocatedNodeResult?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
+  /** Runs the step once the opened canvas has been drawn; on the next task by default. */
+  afterCanvasShown?: (run: () => void) => void;
 }
 
 interface BindProjectPersistenceArgs {
@@ -77,6 +85,8 @@ export interface WorkbenchProjectPersistenceService {
   bindProjectPersistence: (args: BindProjectPersistenceArgs) => () => void;
   /** Resolves once the background relocation of the last activated project has finished. */
   relocationSettled: () => Promise<void>;
+  /** Resolves once the last activated project's repaired record was written back, or was not. */
+  repairWriteSettled: () => Promise<RepairWriteOutcome>;
 }
 
 function rememberLastActiveProject(projectId: string): void {
@@ -136,7 +146,9 @@ export function createWorkbenchProjectPersistenceService(
   };
   const localize = dependencies.localizeGenerationResult ?? localizeThroughAssets;
   const replace = dependencies.applyRelocatedNodeResult ?? applyRelocatedNodeResult;
+  const afterCanvasShown = dependencies.afterCanvasShown ?? ((run: () => void) => void setTimeout(run, 0));
   let relocation: Promise<void> = Promise.resolve();
+  let repairWrite: Promise<RepairWriteOutcome> = Promise.resolve('unchanged');
 
   const save = async (
     id: string,
@@ -144,6 +156,8 @@ export function createWorkbenchProjectPersistenceService(
     payload: unknown,
     options?: ProjectSaveOptions,
   ): Promise<SavedProjectRecord> => {
+    // A later save never lands before the write-back of the record it was opened from.
+    await repairWrite;
     const saved = await saveProjectRecord(id, payload, name, options);
     rememberLastActiveProject(saved.id || id);
     return saved;
@@ -165,6 +179,23 @@ export function createWorkbenchProjectPersistenceService(
     }
   };
 
+  /**
+   * Writes the repaired record of the project just opened, once its canvas shows. When that fails
+   * the stored record stays as it was (the repairs run again at the next open) and the stores keep
+   * the repaired content, which the next checkpoint of the open project writes.
+   */
+  const writeBackRepairs = (record: WorkbenchProjectRecord): Promise<RepairWriteOutcome> =>
+    new Promise<void>((resolve) => afterCanvasShown(resolve))
+      .then(() => saveProjectRecord(record.id, record.payload, record.name))
+      .then(
+        () => 'saved' as const,
+        (error: unknown) => {
+          console.error('[tamsu] the repaired project record could not be saved', error);
+          scheduleActiveWorkbenchProjectCheckpoint(record.id);
+          return 'failed' as const;
+        },
+      );
+
   return {
     async loadProject(projectId) {
       const stored = await readProjectRecord(projectId);
@@ -175,16 +206,7 @@ export function createWorkbenchProjectPersistenceService(
       migrated = migrateNodeLineage(migrated).record;
       migrated = convertLocalImageNodesToAssets(migrated);
       migrated = runCanvasRepairs(migrated, canvasRepairs);
-      let wrote = migratedRecordNeedsPersist(stored, migrated);
-      if (wrote) {
-        try {
-          await saveProjectRecord(migrated.id, migrated.payload, migrated.name);
-        } catch {
-          // The repairs are tried again at the next open; this one shows the record as it is stored.
-          migrated = stored;
-          wrote = false;
-        }
-      }
+      const writeBack = migratedRecordNeedsPersist(stored, migrated);
       const tail = await readCanvasEventTail(migrated.id, migrated.payload);
       const diagnostic = categorized.diagnostic;
       const moved =
@@ -194,7 +216,10 @@ export function createWorkbenchProjectPersistenceService(
         canvasTail: tail.events,
         canvasLastSeq: tail.lastSeq,
         migrationDiagnostic:
-          wrote && !diagnostic.alreadyMigrated && moved ? { ...diagnostic, projectId: migrated.id } : null,
+          writeBack && !diagnostic.alreadyMigrated && moved
+            ? { ...diagnostic, projectId: migrated.id }
+            : null,
+        needsWriteBack: writeBack,
       };
     },
 
@@ -206,6 +231,7 @@ export function createWorkbenchProjectPersistenceService(
       relocation = relocateRemoteNodeResults(record.id).catch(() => undefined);
       rememberLastActiveProject(record.id);
       setActiveProject(record);
+      repairWrite = loaded.needsWriteBack ? writeBackRepairs(record) : Promise.resolve('unchanged');
       return record;
     },
 
@@ -229,5 +255,6 @@ export function createWorkbenchProjectPersistenceService(
     },
 
     relocationSettled: () => relocation,
+    repairWriteSettled: () => repairWrite,
   };
 }
