@@ -11,7 +11,7 @@ import {
   CAMERA_SPEED_DURATION,
   CAMERA_SPEEDS,
   isRealCameraMove,
-} from '../scene3d/cameraMoveVocab';
+} from '../core/scene3d/cameraMoveVocab';
 import {
   type CameraMoveClearPlan,
   type CameraMovePick,

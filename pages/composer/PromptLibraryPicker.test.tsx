@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import type { PromptLibraryEntry } from '../libraries/promptEntry';
+import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 import { setPageLocale } from '../text/pageI18n';
 import {
   applyPromptLibraryItem,

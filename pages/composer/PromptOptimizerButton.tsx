@@ -1,6 +1,6 @@
 import { Sparkles, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { readPromptTextBrain } from '../browser/promptLibraryClient';
+import { readPromptTextBrain } from '../core/prompts/promptLibraryClient';
 import { streamTextTask } from '../catalog/streamTextTask';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';

@@ -8,7 +8,7 @@ import {
   type CameraShot,
   type CameraSpeed,
   isRealCameraMove,
-} from '../scene3d/cameraMoveVocab';
+} from '../core/scene3d/cameraMoveVocab';
 
 /**
  * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever

@@ -14,8 +14,8 @@ import {
   timelineClipIds,
 } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { setCanvasStageDragging } from '../canvas/view/canvasStageDom';
-import { liveZoom } from '../canvas/view/viewportMath';
+import { setCanvasStageDragging } from '../core/canvas/canvasStageDom';
+import { liveZoom } from '../core/canvas/viewportMath';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { showInfoToast, toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

@@ -2,7 +2,7 @@ import { Button, Group, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../text/pageI18n';
-import type { PromptLibraryEntry, PromptMediaType } from './promptEntry';
+import type { PromptLibraryEntry, PromptMediaType } from '../core/prompts/promptEntry';
 import { PromptTabs } from './PromptTabs';
 
 export const PROMPT_TITLE_MAX_LENGTH = 60;

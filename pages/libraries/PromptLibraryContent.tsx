@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Group, NativeSelect, Text } from '@mantine/core';
 import { Lightbulb, Plus, X } from 'lucide-react';
 import { type ReactNode, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { filterPrompts } from '../browser/promptLibraryClient';
+import { filterPrompts } from '../core/prompts/promptLibraryClient';
 import { EmptyState, SearchField } from '../shell/design/controls';
 import { TamsuLoadingMark, TamsuWordmark } from '../shell/design/brand';
 import { TooltipProvider } from '../shell/design/tooltip';
@@ -18,7 +18,7 @@ import {
   type PromptLibraryEntry,
   type PromptMediaType,
   promptOfficialKey,
-} from './promptEntry';
+} from '../core/prompts/promptEntry';
 import {
   creativeCategoryOptions,
   PROMPT_GRID_GAP,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
-import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
+import { normalizePromptLibraryEntry, type PromptLibraryEntry } from '../core/prompts/promptEntry';
 import { cardTransform, PromptPreviewDialog, type PromptPreviewDialogProps } from './PromptPreviewDialog';
 import { installDomShims, Providers } from './promptLibrary.testKit';
 

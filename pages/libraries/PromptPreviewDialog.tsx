@@ -6,7 +6,7 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import { PlaceholderMark } from './promptCardParts';
-import type { PromptLibraryEntry } from './promptEntry';
+import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
 export const PREVIEW_ANIMATION_MS = 260;
 export const PREVIEW_EASING = 'cubic-bezier(.2, .7, .3, 1)';

@@ -10,7 +10,7 @@ import {
   seekToFirstFrame,
   TypeChipContent,
 } from './promptCardParts';
-import type { PromptLibraryEntry } from './promptEntry';
+import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
 export interface PublicPromptCardProps {
   prompt: PromptLibraryEntry;

@@ -6,7 +6,7 @@ import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';
-import type { PromptLibraryEntry } from './promptEntry';
+import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
 export interface UserPromptCardProps {
   prompt: PromptLibraryEntry;

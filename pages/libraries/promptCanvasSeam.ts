@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import type { PromptMediaType } from './promptEntry';
+import type { PromptMediaType } from '../core/prompts/promptEntry';
 
 /**
  * The prompt library's way onto the open canvas: the canvas store's `addNode` and `deleteNode`, or

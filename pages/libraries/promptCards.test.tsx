@@ -4,7 +4,7 @@ import { setPageLocale } from '../text/pageI18n';
 import { PromptLibraryComposer } from './PromptLibraryComposer';
 import { PromptTabs } from './PromptTabs';
 import { PublicPromptCard } from './PublicPromptCard';
-import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
+import { normalizePromptLibraryEntry, type PromptLibraryEntry } from '../core/prompts/promptEntry';
 import { installDomShims, Providers } from './promptLibrary.testKit';
 import { UserPromptCard } from './UserPromptCard';
 

@@ -1,6 +1,6 @@
 import type { CardGridLayout } from './VirtualCardGrid';
-import type { PromptCategoryFilter, PromptLibraryEntry, PromptMediaType } from './promptEntry';
-import { PROMPT_CREATIVE_CATEGORIES } from './promptEntry';
+import type { PromptCategoryFilter, PromptLibraryEntry, PromptMediaType } from '../core/prompts/promptEntry';
+import { PROMPT_CREATIVE_CATEGORIES } from '../core/prompts/promptEntry';
 
 /** The grid of the prompt library panel: sizes, columns and the category options. */
 

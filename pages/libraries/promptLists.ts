@@ -10,9 +10,9 @@ import {
   type UserPromptInput,
   type UserPromptPatch,
   updateUserPrompt,
-} from '../browser/promptLibraryClient';
+} from '../core/prompts/promptLibraryClient';
 import { pageT } from '../text/pageI18n';
-import type { PromptLibraryEntry } from './promptEntry';
+import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
 /**
  * The page-wide lists of the prompt library. The caches belong to the page, not to a mounted

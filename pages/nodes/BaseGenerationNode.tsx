@@ -9,7 +9,7 @@ import type { CanvasEdge, GenerationNode, NodeResultType } from '../core/canvas/
 import { type NodeCardProps, nodeRenderKind } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
-import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
+import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import {
   MagneticConnectionHandle,
   type NodeDragActions,
@@ -27,7 +27,7 @@ import { resolveMediaThumbnailUrl, resolveMediaUrl } from '../core/workspace/med
 import { CardBodySwitch, hasCardBody } from './cardBody/CardBodySwitch';
 import { InlineTitleChip } from './cardChips/InlineTitleChip';
 import { TechnicalReviewBadge } from './cardChips/TechnicalReviewBadge';
-import { ShotBadge } from './cardBody/CardTitle';
+import { ShotBadge } from '../shell/widgets/CardTitle';
 import { MountBadges } from './cardBody/MountBadges';
 import { NodeActivityOverlay } from './cardBody/NodeActivityOverlay';
 import { ResultPlaceholder } from './cardBody/ResultPlaceholder';

@@ -1,9 +1,5 @@
 import { create } from 'zustand';
-import {
-  DEFAULT_JOURNEY_DEMO_ID,
-  getJourneyDemo,
-  journeyDemoText,
-} from '../composer/onboarding/journeyDemos';
+import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo, journeyDemoText } from '../core/onboarding/journeyDemos';
 import {
   closeProjectSettings,
   closeSettings,

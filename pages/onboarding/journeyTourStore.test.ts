@@ -9,7 +9,7 @@ import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
 } from '../composer/journeyGuideWorkspace';
-import { getJourneyDemo, type JourneyDemo } from '../composer/onboarding/journeyDemos';
+import { getJourneyDemo, type JourneyDemo } from '../core/onboarding/journeyDemos';
 import { storyTextToDocument } from '../core/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
 import {

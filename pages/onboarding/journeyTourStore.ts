@@ -9,7 +9,7 @@ import {
   type JourneyDemo,
   type JourneyDemoSpotlight,
   resolveJourneyDemoNodeImages,
-} from '../composer/onboarding/journeyDemos';
+} from '../core/onboarding/journeyDemos';
 import {
   storyTextToDocument,
   type TypingSleep,

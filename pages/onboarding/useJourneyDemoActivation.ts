@@ -4,7 +4,7 @@ import {
   activateJourneyGuideWorkspace,
 } from '../composer/journeyGuideWorkspace';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
-import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../composer/onboarding/journeyDemos';
+import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../core/onboarding/journeyDemos';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

@@ -6,8 +6,8 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';
-import { exportTimelineMp4 } from '../timeline/filmExport';
-import { isExportAspectRatio } from '../timeline/filmExportProfile';
+import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
+import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
 import { arrangeStoryboardToTimeline } from '../timeline/storyboardArrangement';
 import { currentTimeline } from '../timeline/timelineEditorStore';
 

@@ -2,13 +2,12 @@ import { type RefObject, useCallback, useEffect } from 'react';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { installCanvasEventScope } from '../shell/studio/canvasEventScope';
+import { installCanvasEventScope } from '../core/canvas/canvasEventScope';
 import { bindLocalAssistantThreads } from '../core/assistant/assistantThreadSession';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import type { WorkspaceStatus } from '../core/workspace/scope/workspaceScope';
 import { handleCapabilityApply } from './capabilityApply';
 import { installComfyuiProgressListener } from './comfyuiProgress';
-import { watchRemoteGeneratedResults } from './remoteResultRelocation';
 
 /**
  * What connects the open studio to what happens outside the canvas store: requests of the
@@ -86,8 +85,8 @@ export interface StudioRuntimeEffects {
 }
 
 /**
- * Mounted once by the studio. The conversation storage, the review listener, the result watcher and
- * the canvas event scope are undone when the studio unmounts; the ComfyUI and capability apply
+ * Mounted once by the studio. The conversation storage, the review listener and the canvas event
+ * scope are undone when the studio unmounts; the ComfyUI and capability apply
  * listeners stay for the page's life.
  */
 export function useStudioRuntimeEffects({
@@ -107,13 +106,11 @@ export function useStudioRuntimeEffects({
     });
     const stopReviews = installReviewVerdictListener();
     installComfyuiProgressListener();
-    const stopWatching = watchRemoteGeneratedResults();
     const undoEventScope = installCanvasEventScope(preview);
     installCapabilityApplyListener();
     return () => {
       unbindThreads();
       stopReviews();
-      stopWatching();
       undoEventScope();
     };
   }, []);

@@ -6,9 +6,9 @@ import {
   CAMERA_MOVE_LABEL,
   CAMERA_MOVES,
   isRealCameraMove,
-} from './cameraMoveVocab';
-import type { Vec3 } from './scene3dConstants';
-import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+} from '../core/scene3d/cameraMoveVocab';
+import type { Vec3 } from '../core/scene3d/scene3dConstants';
+import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
 import { sampleTrajectoryBinding } from './trajectorySampling';
 
 function sceneWith(camera: Record<string, unknown> = {}, endsAt?: number): Scene3DState {

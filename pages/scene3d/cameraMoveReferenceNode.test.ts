@@ -14,7 +14,7 @@ import {
   normalizeCameraMoveSpec,
   patchCameraMoveTarget,
 } from './cameraMoveReferenceNode';
-import { normalizeScene3DState } from './scene3dSerializer';
+import { normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
 import { cameraDataAtTime } from './trajectorySampling';
 
 const video = (fields: Partial<GenerationNode> = {}): GenerationNode => ({

@@ -26,11 +26,15 @@ import {
   type CameraSpeed,
   isCameraMove,
   ZOOM_MOVES,
-} from './cameraMoveVocab';
-import { posePresetPose } from './mannequinPoses';
-import { CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
-import { lookAtRotation } from './scene3dGeometry';
-import { buildTemplateObjects, createPropsFromSpecs, type PropSpec } from './scene3dSceneTemplates';
+} from '../core/scene3d/cameraMoveVocab';
+import { posePresetPose } from '../core/scene3d/mannequinPoses';
+import { CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from '../core/scene3d/scene3dConstants';
+import { lookAtRotation } from '../core/scene3d/scene3dGeometry';
+import {
+  buildTemplateObjects,
+  createPropsFromSpecs,
+  type PropSpec,
+} from '../core/scene3d/scene3dSceneTemplates';
 import {
   createDefaultScene3DState,
   createSceneCameraId,
@@ -43,8 +47,8 @@ import {
   type Scene3DState,
   type Scene3DTrajectory,
   type Scene3DTrajectoryBinding,
-} from './scene3dSerializer';
-import { STAGING_ENVIRONMENT_PRESETS } from './stagingVocab';
+} from '../core/scene3d/scene3dSerializer';
+import { STAGING_ENVIRONMENT_PRESETS } from '../core/scene3d/stagingVocab';
 
 /**
  * A camera move asked for by name becomes a small grey scene in which a camera makes that move

@@ -1,12 +1,12 @@
 import { Box3, type Bone, Group, Matrix4, type Object3D, type SkinnedMesh, Vector3 } from 'three';
-import { normalizeBoneName, poseValueForBone, MANNEQUIN_REST_OFFSETS } from './mannequinPoses';
+import { normalizeBoneName, poseValueForBone, MANNEQUIN_REST_OFFSETS } from '../core/scene3d/mannequinPoses';
 import {
   SCENE3D_GROUND_BASE_Y_KEY,
   SCENE3D_GROUND_REF_Y_KEY,
   SCENE3D_REST_ROTATION_KEY,
   type Vec3,
-} from './scene3dConstants';
-import type { MannequinPose } from './scene3dSerializer';
+} from '../core/scene3d/scene3dConstants';
+import type { MannequinPose } from '../core/scene3d/scene3dSerializer';
 
 /**
  * Posing a loaded mannequin model: each bone remembers its rest rotation, a pose adds the standing

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Vec3 } from './scene3dConstants';
+import type { Vec3 } from '../core/scene3d/scene3dConstants';
 import {
   buildCameraTakeScene,
   buildCharacterTakeScene,
@@ -7,7 +7,7 @@ import {
   type TakeSample,
   takeDurationSeconds,
 } from './recordedTake';
-import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
 
 const along = (...steps: [number, number][]): TakeSample[] =>
   steps.map(([x, time]) => ({ time, position: [x, 1.25, 0] as Vec3 }));

@@ -1,5 +1,5 @@
-import type { Vec3 } from './scene3dConstants';
-import { objectBaseOffset } from './scene3dGeometry';
+import type { Vec3 } from '../core/scene3d/scene3dConstants';
+import { objectBaseOffset } from '../core/scene3d/scene3dGeometry';
 import {
   cameraAimId,
   cloneScene3DState,
@@ -11,7 +11,7 @@ import {
   type Scene3DState,
   type Scene3DTrajectory,
   type Scene3DTrajectoryBinding,
-} from './scene3dSerializer';
+} from '../core/scene3d/scene3dSerializer';
 
 /**
  * A recorded take becomes a scene that replays it: trajectories through the sampled places, bindings

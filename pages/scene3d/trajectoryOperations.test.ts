@@ -3,8 +3,12 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../shell/design/toasts';
 import { setPageLocale } from '../text/pageI18n';
-import { UNGROUPED_TRAJECTORIES_ID } from './scene3dConstants';
-import { fitTimelineToContent, normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { UNGROUPED_TRAJECTORIES_ID } from '../core/scene3d/scene3dConstants';
+import {
+  fitTimelineToContent,
+  normalizeScene3DState,
+  type Scene3DState,
+} from '../core/scene3d/scene3dSerializer';
 import * as ops from './trajectoryOperations';
 import {
   type EditorSelection,

@@ -1,4 +1,4 @@
-import { TRAJECTORY_COLORS, UNGROUPED_TRAJECTORIES_ID, type Vec3 } from './scene3dConstants';
+import { TRAJECTORY_COLORS, UNGROUPED_TRAJECTORIES_ID, type Vec3 } from '../core/scene3d/scene3dConstants';
 import {
   createTrajectoryBindingId,
   createTrajectoryGroupId,
@@ -11,7 +11,7 @@ import {
   type Scene3DTrajectoryBinding,
   type Scene3DTrajectoryGroup,
   type Scene3DTrajectoryPoint,
-} from './scene3dSerializer';
+} from '../core/scene3d/scene3dSerializer';
 import { trajectoryPointTimeRatio } from './trajectorySampling';
 
 /**

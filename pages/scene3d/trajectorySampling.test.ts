@@ -1,7 +1,7 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { Vec3 } from './scene3dConstants';
-import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import type { Vec3 } from '../core/scene3d/scene3dConstants';
+import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
 import {
   activeCameraBindingAt,
   applyCameraShake,

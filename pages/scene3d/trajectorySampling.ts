@@ -1,7 +1,7 @@
 import { CatmullRomCurve3, type Curve, CurvePath, QuadraticBezierCurve3, TubeGeometry, Vector3 } from 'three';
-import { posePresetPose } from './mannequinPoses';
-import { DEFAULT_CAMERA_TARGET, roundTo, type Vec3 } from './scene3dConstants';
-import { lookAtRotation, objectBaseOffset } from './scene3dGeometry';
+import { posePresetPose } from '../core/scene3d/mannequinPoses';
+import { DEFAULT_CAMERA_TARGET, roundTo, type Vec3 } from '../core/scene3d/scene3dConstants';
+import { lookAtRotation, objectBaseOffset } from '../core/scene3d/scene3dGeometry';
 import {
   cameraAimId,
   type MannequinPose,
@@ -10,7 +10,7 @@ import {
   type Scene3DState,
   type Scene3DTrajectory,
   type Scene3DTrajectoryBinding,
-} from './scene3dSerializer';
+} from '../core/scene3d/scene3dSerializer';
 
 /**
  * Where every trajectory-driven object and camera is at a scene time, which way it faces, what the

@@ -1,14 +1,14 @@
 import { type MutableRefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { toast, useToastStore } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import type { Vec3 } from './scene3dConstants';
+import type { Vec3 } from '../core/scene3d/scene3dConstants';
 import {
   createTrajectoryPointId,
   fitTimelineToContent,
   type Scene3DBoundObject,
   type Scene3DState,
   type Scene3DTrajectoryPoint,
-} from './scene3dSerializer';
+} from '../core/scene3d/scene3dSerializer';
 import * as ops from './trajectoryOperations';
 
 /**

@@ -11,7 +11,7 @@ import { nodeDisplaySize, nodeSizeBounds } from '../core/canvas/model/cardSize';
 import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeCardProps } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { CANVAS_NODE_CLASS } from '../canvas/view/canvasStageDom';
+import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';

@@ -19,7 +19,7 @@ import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { clampFramingScale } from '../../desktop/shared/clipFraming';
 import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
-import type { ExportStatus } from './filmExport';
+import type { ExportStatus } from '../core/workspace/timeline/filmExport';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
 import {
   exportButtonTitle,
@@ -27,7 +27,7 @@ import {
   type FramingTarget,
   PREVIEW_ASPECT_RATIOS,
   VOLUME_STEP,
-} from './previewModel';
+} from '../core/workspace/timeline/previewModel';
 import { timelineActions } from './timelineEditorStore';
 
 /**

@@ -13,7 +13,7 @@ import {
   type TimelineClip,
   type TimelineState,
 } from '../core/workspace/timeline/timelineDocument';
-import { exportTimelineMp4 } from './filmExport';
+import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import PreviewWorkspace from './PreviewWorkspace';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 
@@ -23,8 +23,8 @@ import { installFakeBridge } from '../bridge/fakeBridge.testKit';
  * desktop names its job.
  */
 
-vi.mock('./filmExport', async (original) => ({
-  ...(await original<typeof import('./filmExport')>()),
+vi.mock('../core/workspace/timeline/filmExport', async (original) => ({
+  ...(await original<typeof import('../core/workspace/timeline/filmExport')>()),
   exportTimelineMp4: vi.fn(),
 }));
 

@@ -33,7 +33,11 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { fitFramingRect } from '../../desktop/shared/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
-import { ExportCancelledError, type ExportStatus, exportTimelineMp4 } from './filmExport';
+import {
+  ExportCancelledError,
+  type ExportStatus,
+  exportTimelineMp4,
+} from '../core/workspace/timeline/filmExport';
 import { useInteractionLocked } from '../core/onboarding/interactionLock';
 import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';
 import {
@@ -43,9 +47,9 @@ import {
   measureTimelineContentHeight,
   previewAspectRatioOf,
   timeSummary,
-} from './previewModel';
+} from '../core/workspace/timeline/previewModel';
 import { PreviewControlBar } from './PreviewControlBar';
-import { resolveTimelineClipUrl } from './timelineClipUrls';
+import { resolveTimelineClipUrl } from '../core/workspace/timeline/timelineClipUrls';
 import { usePreviewAudio, usePreviewVideoSync } from './usePreviewMediaSync';
 import {
   currentTimeline,

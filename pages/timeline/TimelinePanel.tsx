@@ -3,7 +3,7 @@
  * overlay row, with zoom, snapping guides, the read-only banner and the editing keys. It keeps
  * only the hovered frame; everything else lives in the stores, so a remount shows the same state.
  */
-import { findTimelineTrack } from './previewModel';
+import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import {
   ChevronLeft,
   ChevronRight,

@@ -1,4 +1,4 @@
-import { findTimelineTrack } from './previewModel';
+import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import { adoptAssetToProject } from '../core/assets/assetAdoption';
 import { parseAssetRefPayloads } from '../core/assets/assetRefDrag';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

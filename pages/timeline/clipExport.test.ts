@@ -3,7 +3,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { setPageLocale } from '../text/pageI18n';
-import type { ExportTimelineOptions } from './filmExport';
+import type { ExportTimelineOptions } from '../core/workspace/timeline/filmExport';
 import { clipOutputName, clipOutputUrl, createClipOutputNode, exportClipNodeMedia } from './clipExport';
 
 /** The clip node's exports over the real canvas store; the film export is a stand-in that records each file asked for. */

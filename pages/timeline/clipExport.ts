@@ -7,7 +7,7 @@ import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSes
 import { pageT } from '../text/pageI18n';
 import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
 import { CLIP_FPS, clipDocumentToTimeline, readClipNodeDocument } from './clipDocument';
-import { type ExportTimelineOptions, exportTimelineMp4 } from './filmExport';
+import { type ExportTimelineOptions, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 
 /**
  * The clip node's exports: the selected clip alone as a file, the whole cut and then every clip as

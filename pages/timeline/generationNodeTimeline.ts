@@ -1,4 +1,4 @@
-import { findTimelineTrack } from './previewModel';
+import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';

@@ -4,7 +4,7 @@
  * the picture a clip view shows. The panel and its tracks only wire pointer and key events to
  * these.
  */
-import { findTimelineTrack } from './previewModel';
+import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
 import { clampTimelineMoveDelta } from '../core/workspace/timeline/timelineClipOperations';
 import {
   clampTimelineScale,

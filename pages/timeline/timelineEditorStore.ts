@@ -13,8 +13,8 @@ import type {
   TimelineState,
   TimelineTextStyle,
 } from '../core/workspace/timeline/timelineDocument';
-import type { ExportAspectRatio } from './filmExportProfile';
-import { isExportAspectRatio } from './filmExportProfile';
+import type { ExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
+import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
 import { canEditTimeline, storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
 
 export interface TimelineSnapGuide {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { pageT } from '../text/pageI18n';
 import type { TimelineClip } from '../core/workspace/timeline/timelineDocument';
-import { clipSourceSecondsAtPlayhead, mediaSeekTarget } from './previewModel';
+import { clipSourceSecondsAtPlayhead, mediaSeekTarget } from '../core/workspace/timeline/previewModel';
 
 /**
  * The preview's media elements following the playhead. An element is seeked only when it drifts

@@ -6,7 +6,7 @@ import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CardActivationTile } from '../nodes/cardBody/CardActivationTile';
-import { CardTitle } from '../nodes/cardBody/CardTitle';
+import { CardTitle } from '../shell/widgets/CardTitle';
 import { pageT } from '../text/pageI18n';
 import { ElementCompositionCardBody } from './composition/ElementCompositionCardBody';
 import { ensureCompositionStyles } from './composition/compositionStyles';

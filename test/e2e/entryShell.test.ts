@@ -8,7 +8,7 @@ import { openedByApp, repoRoot, useRunningApp } from './harness';
 /** The page's removal client as one script that leaves its exports on `window.removalClient`. */
 async function removalClientScript(): Promise<string> {
   const built = await build({
-    entryPoints: [path.join(repoRoot, 'pages/shell/segmentation/removeBackground.ts')],
+    entryPoints: [path.join(repoRoot, 'pages/core/segmentation/removeBackground.ts')],
     bundle: true,
     write: false,
     format: 'iife',
@@ -283,7 +283,7 @@ describe('entry shell pieces in the running studio', () => {
       });
       // Awaited below; a step that fails first must not leave it rejected with no one listening.
       workerStarted.catch(() => undefined);
-      type Client = typeof import('../../pages/shell/segmentation/removeBackground');
+      type Client = typeof import('../../pages/core/segmentation/removeBackground');
       // A red square on a striped ground, as a data URL and as a blob URL of the page.
       const sources = await page.evaluate(async () => {
         const canvas = document.createElement('canvas');

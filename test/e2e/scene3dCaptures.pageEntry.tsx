@@ -7,7 +7,7 @@ import { CaptureHosts } from '../../pages/canvas/view/CaptureHosts';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { Scene3DTrajectoryCapture } from '../../pages/scene3d/capture/Scene3DTrajectoryCapture';
-import { normalizeScene3DState } from '../../pages/scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../pages/core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { useProjectWorkspaceStore } from '../../pages/core/workspace/scope/projectWorkspaceStore';
 

@@ -15,7 +15,7 @@ import {
   createDefaultScene3DState,
   createMannequinCrowd,
   createSceneObject,
-} from '../../pages/scene3d/scene3dSerializer';
+} from '../../pages/core/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
 import {

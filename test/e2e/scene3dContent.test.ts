@@ -9,7 +9,7 @@ import {
   normalizeScene3DState,
   type Scene3DEnvironment,
   type Scene3DObject,
-} from '../../pages/scene3d/scene3dSerializer';
+} from '../../pages/core/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../platform/main/windows';
 import { repoRoot } from './harness';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';

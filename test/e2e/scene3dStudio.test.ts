@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDefaultScene3DState } from '../../pages/scene3d/scene3dSerializer';
+import { createDefaultScene3DState } from '../../pages/core/scene3d/scene3dSerializer';
 import {
   type AppProcess,
   type AttachedApp,

@@ -16,9 +16,9 @@ import {
   SCENE3D_GRID_HELPER_KEY,
   SCENE3D_ID_KEY,
   type Vec3,
-} from '../../pages/scene3d/scene3dConstants';
-import { placeCameraLookingAt } from '../../pages/scene3d/scene3dGeometry';
-import { normalizeScene3DState, type Scene3DState } from '../../pages/scene3d/scene3dSerializer';
+} from '../../pages/core/scene3d/scene3dConstants';
+import { placeCameraLookingAt } from '../../pages/core/scene3d/scene3dGeometry';
+import { normalizeScene3DState, type Scene3DState } from '../../pages/core/scene3d/scene3dSerializer';
 import { setPageLocale } from '../../pages/text/pageI18n';
 
 interface HostState {

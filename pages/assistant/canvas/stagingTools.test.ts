@@ -3,7 +3,7 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import { cameraMoveDirective } from '../../scene3d/cameraMoveReferenceNode';
-import { normalizeScene3DState } from '../../scene3d/scene3dSerializer';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { normalizeBackdropArgs, normalizeStagingArgs } from './stagingTools';

@@ -3,8 +3,8 @@ import { categoryForNodeKind } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
 import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import type { PropSpec } from '../../scene3d/scene3dSceneTemplates';
-import type { StagingSpec } from '../../scene3d/stagingBuilder';
+import type { PropSpec } from '../../core/scene3d/scene3dSceneTemplates';
+import type { StagingSpec } from '../../core/scene3d/stagingBuilder';
 import { layoutNodesByKindColumns } from '../../core/canvas/store/layout/agentNodeLayout';
 
 /**
@@ -163,7 +163,7 @@ export async function createStagingReference(args: Args, context?: CanvasTransac
     };
   }
   const spec = normalizeStagingArgs(args);
-  const { buildStagingSceneAudited } = await import('../../scene3d/stagingBuilder');
+  const { buildStagingSceneAudited } = await import('../../core/scene3d/stagingBuilder');
   const { state, issues } = buildStagingSceneAudited(spec);
   const [position] = layoutNodesByKindColumns(['image'], canvasAgentOps.read_canvas().nodes);
   const [created] = run(() =>
@@ -219,7 +219,7 @@ export async function createCameraMove(args: Args, context?: CanvasTransactionCo
   const [{ createCameraMoveReferenceNode }, { CAMERA_MOVE_LABEL, CAMERA_SPEED_DURATION, isCameraMove }] =
     await Promise.all([
       import('../../scene3d/cameraMoveReferenceNode'),
-      import('../../scene3d/cameraMoveVocab'),
+      import('../../core/scene3d/cameraMoveVocab'),
     ]);
   const move = spec.move as string;
   const result = createCameraMoveReferenceNode({

@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../core/canvas/model/nodeKinds';
-import { edgeModeLabelKey } from '../../canvas/view/edgeModeLabels';
-import { CAMERA_SPEED_DURATION } from '../../scene3d/cameraMoveVocab';
+import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
+import { CAMERA_SPEED_DURATION } from '../../core/scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { BUILTIN_CANVAS_CATEGORIES } from '../../core/workspace/documents/canvasCategories';
 

@@ -22,7 +22,7 @@ import type { BrowserAssetItem } from '../assetBox/browserAssetItems';
 import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
 import { importWebMediaThroughView } from '../assetBox/webMediaImport';
 import { extractPromptFromBrowserImage, type PromptExtractionMode } from '../extraction/promptExtraction';
-import { addUserPrompt } from '../promptLibraryClient';
+import { addUserPrompt } from '../../core/prompts/promptLibraryClient';
 import {
   type BrowserBookmark,
   type BrowserTab,

@@ -3,7 +3,7 @@ import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { addUserPrompt, readPromptTextBrain } from '../promptLibraryClient';
+import { addUserPrompt, readPromptTextBrain } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

@@ -8,7 +8,7 @@ import {
   claimLegacyAssetBoxMigration,
   listBrowserAssetLibraryKeys,
 } from '../../core/assets/legacyAssetBoxKeys';
-import { addUserPrompt, listUserPrompts, type UserPromptInput } from '../promptLibraryClient';
+import { addUserPrompt, listUserPrompts, type UserPromptInput } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

@@ -11,7 +11,7 @@ import {
   canvasToolLabel,
 } from './nodeKindPlugins';
 import type { GenerationNodeKind } from '../../core/canvas/model/nodeKinds';
-import type { CanvasPoint } from './viewportMath';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**
  * The vertical bar on the canvas's left edge: one button per creatable kind and the composition

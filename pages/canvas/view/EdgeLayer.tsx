@@ -7,8 +7,8 @@ import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { CanvasEdge, CanvasGroup, EdgeMode, GenerationNode } from '../../core/canvas/model/records';
 import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
 import { type CubicCurve, curveBox, type EdgeCurve, edgeCurve, previewCurve, sidePoint } from './edgeCurve';
-import { EDGE_MENU_MODES, edgeModeLabelKey } from './edgeModeLabels';
-import type { CanvasPoint } from './viewportMath';
+import { EDGE_MENU_MODES, edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**
  * The edges of the visible nodes in one SVG of the zoomed layer, the preview curve of a connection

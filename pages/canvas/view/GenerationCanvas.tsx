@@ -29,7 +29,7 @@ import { AddNodeMenu } from './AddNodeMenu';
 import { completeCanvasConnection } from './canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CaptureHosts } from './CaptureHosts';
-import { CANVAS_STAGE_CLASS } from './canvasStageDom';
+import { CANVAS_STAGE_CLASS } from '../../core/canvas/canvasStageDom';
 import { canvasViewCss } from './canvasViewStyles';
 import { type ActiveEdge, isActiveEdgeReadOnly } from './EdgeLayer';
 import { CanvasGraphLayers } from './groups/CanvasGraphLayers';
@@ -74,7 +74,12 @@ import {
   useSettledLightweight,
   type ViewportMemory,
 } from './useCategoryViewport';
-import { type CanvasPoint, isLightweightCanvas, steppedZoom, type ViewTransform } from './viewportMath';
+import {
+  type CanvasPoint,
+  isLightweightCanvas,
+  steppedZoom,
+  type ViewTransform,
+} from '../../core/canvas/viewportMath';
 
 /**
  * The infinite canvas of the generation mode: the nodes, edges and groups of the open canvas for the

@@ -3,7 +3,7 @@ import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../core/canvas/model/nodeKinds';
-import { CANVAS_NODE_CLASS } from './canvasStageDom';
+import { CANVAS_NODE_CLASS } from '../../core/canvas/canvasStageDom';
 
 /**
  * The cheap card of a crowded, zoomed-out canvas, and the placeholder while a kind's full card loads:

@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isEmptyRichTextDoc } from '../../assistant/richText/richTextDocument';
+import { isEmptyRichTextDoc } from '../../core/canvas/model/richTextDocument';
 import { markdownToRichTextBlocks } from '../../core/workspace/documents/markdownBlocks';
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';

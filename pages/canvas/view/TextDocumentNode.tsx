@@ -2,7 +2,7 @@ import { EditorContent } from '@tiptap/react';
 import { GripVertical } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { EMPTY_RICH_TEXT_DOC, isEmptyRichTextDoc } from '../../assistant/richText/richTextDocument';
+import { EMPTY_RICH_TEXT_DOC, isEmptyRichTextDoc } from '../../core/canvas/model/richTextDocument';
 import { richTextToolbarActions } from '../../assistant/richText/richTextToolbarActions';
 import { useRichTextEditor } from '../../assistant/richText/useRichTextEditor';
 import { useRichTextSelectAll } from '../../assistant/richText/useRichTextSelectAll';

@@ -8,7 +8,7 @@ import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elem
 import { serializeWhiteboardState } from '../../core/whiteboard/whiteboardDocument';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { CanvasTool } from './nodeKindPlugins';
-import type { CanvasPoint } from './viewportMath';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /** What a toolbar or menu item does: add a node of its kind, or run its action, at a position. */
 

@@ -4,11 +4,11 @@ import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { AddNodeMenu } from './AddNodeMenu';
 import { selectableEdgeModes } from './EdgeLayer';
-import { edgeModeLabelKey } from './edgeModeLabels';
+import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
 import { fitLightweightLine, LightweightNodeCard } from './LightweightNodeCard';
 import { addNodeMenuTools, getNodeKindPlugin } from './nodeKindPlugins';
 import { useCategoryViewport, useNodeAppearFlash, type ViewportMemory } from './useCategoryViewport';
-import type { ViewTransform } from './viewportMath';
+import type { ViewTransform } from '../../core/canvas/viewportMath';
 
 afterEach(() => {
   setPageLocale('zh-CN');

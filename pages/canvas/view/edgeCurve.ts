@@ -1,4 +1,4 @@
-import type { CanvasPoint } from './viewportMath';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**
  * The curve of an edge: one cubic Bézier from the source's right side to the target's left side. A

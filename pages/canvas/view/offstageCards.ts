@@ -1,7 +1,12 @@
 import { type RefObject, useLayoutEffect } from 'react';
 import { nodeDisplaySize } from '../../core/canvas/model/cardSize';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { CULLING_NODE_LIMIT, liveZoom, type StageSize, type ViewTransform } from './viewportMath';
+import {
+  CULLING_NODE_LIMIT,
+  liveZoom,
+  type StageSize,
+  type ViewTransform,
+} from '../../core/canvas/viewportMath';
 
 /**
  * Full cards that culling keeps drawn but that lie wholly outside the stage skip painting their

@@ -6,7 +6,7 @@ import {
   VIEW_SETTLE_MS,
   type ViewportMemory,
 } from './useCategoryViewport';
-import { isLightweightCanvas, type ViewTransform } from './viewportMath';
+import { isLightweightCanvas, type ViewTransform } from '../../core/canvas/viewportMath';
 import { layOutElementsAs } from './stageSize.testKit';
 
 /**

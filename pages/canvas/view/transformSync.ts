@@ -1,4 +1,4 @@
-import type { CanvasPoint } from './viewportMath';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**
  * Mirrors the view's zoom and offset into the canvas store: a zoom change goes at once (counter-scaled

@@ -6,9 +6,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { isInteractiveCanvasTarget } from './canvasStageDom';
+import { isInteractiveCanvasTarget } from '../../core/canvas/canvasStageDom';
 import { useCanvasViewportGestures } from './useCanvasViewportGestures';
-import { type CanvasPoint, liveZoom, passedDragThreshold, type ViewTransform } from './viewportMath';
+import {
+  type CanvasPoint,
+  liveZoom,
+  passedDragThreshold,
+  type ViewTransform,
+} from '../../core/canvas/viewportMath';
 
 /**
  * Routes the stage's pointer events: pans (through the viewport gestures), Shift-drag box selection,

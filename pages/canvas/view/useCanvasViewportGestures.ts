@@ -6,7 +6,11 @@ import {
   useRef,
 } from 'react';
 import { getCanvasGestureScheme, resolveWheelAction } from './canvasGestureScheme';
-import { isTypingTarget, setCanvasStageDragging, wheelBelongsToScrollable } from './canvasStageDom';
+import {
+  isTypingTarget,
+  setCanvasStageDragging,
+  wheelBelongsToScrollable,
+} from '../../core/canvas/canvasStageDom';
 import {
   type CanvasPoint,
   clampZoomFrom,
@@ -15,7 +19,7 @@ import {
   passedDragThreshold,
   type ViewTransform,
   wheelZoomFactor,
-} from './viewportMath';
+} from '../../core/canvas/viewportMath';
 
 /**
  * Pan, wheel and Space-key handling of the canvas stage. The live references move at once; the

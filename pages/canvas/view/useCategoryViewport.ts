@@ -10,7 +10,7 @@ import {
   PAN_KEEP_MARGIN,
   type StageSize,
   type ViewTransform,
-} from './viewportMath';
+} from '../../core/canvas/viewportMath';
 
 /**
  * The viewport of the canvas view: one remembered view per category, the stage's measured size, the

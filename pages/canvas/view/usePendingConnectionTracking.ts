@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
 import { completeCanvasConnection } from './canvasConnection';
-import type { CanvasPoint } from './viewportMath';
+import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**
  * Follows the pointer while a connection is being drawn and ends it where the pointer is released:

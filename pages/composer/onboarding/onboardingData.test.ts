@@ -6,7 +6,7 @@ import {
   getJourneyDemo,
   listJourneyDemos,
   resolveJourneyDemoNodeImages,
-} from './journeyDemos';
+} from '../../core/onboarding/journeyDemos';
 import {
   demoKeyCharMs,
   findDemoKeyProviderCard,

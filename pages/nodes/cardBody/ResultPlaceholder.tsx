@@ -1,6 +1,6 @@
 import type { PointerEvent } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { CardTitle } from './CardTitle';
+import { CardTitle } from '../../shell/widgets/CardTitle';
 
 /** What a node without a result shows in its preview, unless it is selected. */
 

@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
-import type { RemoveBackgroundProgress } from '../../shell/segmentation/removeBackground';
+import type { RemoveBackgroundProgress } from '../../core/segmentation/removeBackground';
 import { setPageLocale } from '../../text/pageI18n';
 import { applyRemoveBackground, REMOVE_BACKGROUND_TIMEOUT } from './imageNodeActions';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';

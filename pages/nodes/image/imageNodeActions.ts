@@ -1,7 +1,7 @@
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../shell/design/toasts';
-import { removeImageBackground } from '../../shell/segmentation/removeBackground';
+import { removeImageBackground } from '../../core/segmentation/removeBackground';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';

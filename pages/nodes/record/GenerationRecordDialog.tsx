@@ -1,7 +1,7 @@
 import { type ReactNode, type SyntheticEvent, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { GenerationNode, ResultProvenance } from '../../core/canvas/model/records';
-import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';
+import { generationCanvasHostElement } from '../../core/canvas/generationCanvasHost';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import { copyTextToClipboard } from '../cardKit';
 import { useDialogFocus } from '../video/useDialogFocus';

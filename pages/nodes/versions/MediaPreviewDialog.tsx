@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import {
   GENERATION_WORKSPACE_CLASS,
   generationCanvasHostElement,
-} from '../../shell/frame/generationCanvasHost';
+} from '../../core/canvas/generationCanvasHost';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';

@@ -4,7 +4,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
-import { generationCanvasHostElement } from '../../shell/frame/generationCanvasHost';
+import { generationCanvasHostElement } from '../../core/canvas/generationCanvasHost';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { createShotCutNodes, type ShotCutProgress } from './frameNodes';

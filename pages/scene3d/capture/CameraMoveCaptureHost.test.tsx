@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
-import { createDefaultScene3DState } from '../scene3dSerializer';
+import { createDefaultScene3DState } from '../../core/scene3d/scene3dSerializer';
 import type { Scene3DTrajectoryCaptureProps, TrajectoryCaptureResult } from './Scene3DTrajectoryCapture';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 

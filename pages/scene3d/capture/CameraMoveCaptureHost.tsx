@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { applyGeneratedResult } from '../../core/runs/applyResults';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
-import { normalizeScene3DState } from '../scene3dSerializer';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import {
   CAMERA_MOVE_ATTEMPT_TIMEOUT_MS,
   CAMERA_MOVE_MAX_ATTEMPTS,

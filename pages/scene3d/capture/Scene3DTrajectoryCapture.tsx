@@ -1,7 +1,7 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { createRef, type RefObject, useMemo, useRef } from 'react';
 import { type Group, PerspectiveCamera } from 'three';
-import { mannequinPoseMode, poseEventAt } from '../mannequinPoses';
+import { mannequinPoseMode, poseEventAt } from '../../core/scene3d/mannequinPoses';
 import {
   applyMannequinPose,
   realignMannequinGround,
@@ -17,8 +17,8 @@ import {
 } from '../render/Mannequin';
 import { activeLocomotionClip } from '../render/mannequinTracks';
 import { SceneEnvironment, SceneObjectMesh } from '../render/SceneObjectMesh';
-import { applySceneCameraToView, captureSize, renderSceneCapture } from '../scene3dGeometry';
-import { poseKey, type Scene3DObject, type Scene3DState } from '../scene3dSerializer';
+import { applySceneCameraToView, captureSize, renderSceneCapture } from '../../core/scene3d/scene3dGeometry';
+import { poseKey, type Scene3DObject, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
 import { cameraDataAtTime, objectStateAt } from '../trajectorySampling';
 import { captureSampleTimes, roleStartIndices } from './captureTimes';
 import { FencedCanvas, installContextLossRecovery } from './fencedCanvas';

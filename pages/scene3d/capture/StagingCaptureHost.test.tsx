@@ -4,8 +4,8 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
-import type { SceneCapture } from '../scene3dGeometry';
-import { createDefaultScene3DState, type Scene3DState } from '../scene3dSerializer';
+import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
+import { createDefaultScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // The still needs WebGL, which jsdom lacks; the real one runs in the Chromium tests. Each mounted

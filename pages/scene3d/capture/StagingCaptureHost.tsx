@@ -3,8 +3,8 @@ import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from '../node/screenshotImport';
-import type { SceneCapture } from '../scene3dGeometry';
-import { normalizeScene3DState } from '../scene3dSerializer';
+import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
+import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { CAMERA_MOVE_ATTEMPT_TIMEOUT_MS, metaWithout, pendingStagingNode } from './captureHostRules';
 import { StagingStill } from './StagingStill';
 

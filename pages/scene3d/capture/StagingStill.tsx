@@ -10,8 +10,8 @@ import {
   renderSceneCapture,
   type SceneCapture,
   stillFrameSize,
-} from '../scene3dGeometry';
-import type { Scene3DState } from '../scene3dSerializer';
+} from '../../core/scene3d/scene3dGeometry';
+import type { Scene3DState } from '../../core/scene3d/scene3dSerializer';
 import { roleStartIndices } from './captureTimes';
 import { FencedCanvas } from './fencedCanvas';
 import { CAPTURE_WARMUP_FRAMES, HIDDEN_VIEW_STYLE } from './Scene3DTrajectoryCapture';

@@ -1,6 +1,6 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import type { Scene3DState } from '../scene3dSerializer';
+import type { Scene3DState } from '../../core/scene3d/scene3dSerializer';
 
 /**
  * The fixed rules of the hidden capture hosts: which node's request is served, at what frame rate

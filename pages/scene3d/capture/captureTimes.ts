@@ -1,5 +1,5 @@
-import { mannequinCount } from '../scene3dGeometry';
-import type { Scene3DObject, Scene3DState } from '../scene3dSerializer';
+import { mannequinCount } from '../../core/scene3d/scene3dGeometry';
+import type { Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dSerializer';
 
 /**
  * When a trajectory capture samples its scene, and which role number each figure starts at.

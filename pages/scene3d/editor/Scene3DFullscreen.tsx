@@ -15,14 +15,14 @@ import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRun
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
 import type { ReferenceTarget } from '../node/sceneNodeBody';
-import { SCENE_FIT_FOCUS_ID } from '../scene3dConstants';
+import { SCENE_FIT_FOCUS_ID } from '../../core/scene3d/scene3dConstants';
 import {
   cameraPitchYaw,
   markManualFraming,
   placeCameraLookingAt,
   reframeCameraPatch,
   type SceneCapture,
-} from '../scene3dGeometry';
+} from '../../core/scene3d/scene3dGeometry';
 import {
   cloneScene3DState,
   normalizeScene3DState,
@@ -31,7 +31,7 @@ import {
   type Scene3DEnvironment,
   type Scene3DObject,
   type Scene3DState,
-} from '../scene3dSerializer';
+} from '../../core/scene3d/scene3dSerializer';
 import { useTrajectoryController, useTrajectoryModeCommands } from '../useTrajectoryController';
 import { SceneCoachOverlay, SceneTitleBar } from './coach/SceneCoachOverlay';
 import { useEditorShortcuts } from './commands/editorShortcuts';

@@ -1,4 +1,4 @@
-import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../scene3dSerializer';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../core/scene3d/scene3dSerializer';
 
 /** Shapes the pieces of the full-screen scene editor share. */
 

@@ -19,8 +19,8 @@ import { pageT } from '../../text/pageI18n';
 import { diagnoseVideoPlayback, logVideoPlaybackFailure } from '../../workspace/media/useVideoPlaybackHeal';
 import type { Scene3DFullscreenProps } from '../editor/Scene3DFullscreen';
 import { ensureScene3DEditorStyles } from '../editor/scene3dEditorStyles';
-import type { SceneCapture } from '../scene3dGeometry';
-import { normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
+import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
+import { normalizeScene3DState, type Scene3DState } from '../../core/scene3d/scene3dSerializer';
 import {
   canonicalSceneText,
   createScreenshotNode,

@@ -3,7 +3,11 @@ import { boundTo, canvasNode as node } from '../../core/canvas/model/fixtures/re
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { cloneScene3DState, createDefaultScene3DState, normalizeScene3DState } from '../scene3dSerializer';
+import {
+  cloneScene3DState,
+  createDefaultScene3DState,
+  normalizeScene3DState,
+} from '../../core/scene3d/scene3dSerializer';
 import {
   canonicalSceneText,
   captureFrameCount,

@@ -9,8 +9,12 @@ import {
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importScene3DScreenshot, screenshotNodeSize } from './screenshotImport';
-import type { SceneCapture } from '../scene3dGeometry';
-import { cloneScene3DState, normalizeScene3DState, type Scene3DState } from '../scene3dSerializer';
+import type { SceneCapture } from '../../core/scene3d/scene3dGeometry';
+import {
+  cloneScene3DState,
+  normalizeScene3DState,
+  type Scene3DState,
+} from '../../core/scene3d/scene3dSerializer';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

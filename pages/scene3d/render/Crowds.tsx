@@ -16,7 +16,7 @@ import {
   SRGBColorSpace,
   Vector3,
 } from 'three';
-import { findSceneNodeById, crowdMemberOffsets, crowdMemberRadius } from '../scene3dGeometry';
+import { findSceneNodeById, crowdMemberOffsets, crowdMemberRadius } from '../../core/scene3d/scene3dGeometry';
 import {
   CROWD_FULL_FIGURE_LIMIT,
   CROWD_RING_SEGMENTS,
@@ -25,8 +25,8 @@ import {
   GROUND_RING_HEIGHT,
   SCENE3D_CAMERA_HELPER_KEY,
   type Vec3,
-} from '../scene3dConstants';
-import { roleColor, type Scene3DObject } from '../scene3dSerializer';
+} from '../../core/scene3d/scene3dConstants';
+import { roleColor, type Scene3DObject } from '../../core/scene3d/scene3dSerializer';
 import {
   crowdRingPositions,
   FIGURE_PART_LAYOUT,

@@ -21,7 +21,7 @@ import {
   type SkinnedMesh,
 } from 'three';
 import { clone as cloneSkinned, retargetClip } from 'three/examples/jsm/utils/SkeletonUtils.js';
-import { MANNEQUIN_CLIPS_ASSET, MANNEQUIN_MODEL_ASSET } from '../mannequinPoses';
+import { MANNEQUIN_CLIPS_ASSET, MANNEQUIN_MODEL_ASSET } from '../../core/scene3d/mannequinPoses';
 import {
   applyMannequinPose,
   calibrateMannequinGround,
@@ -30,8 +30,8 @@ import {
   resetArmsToStanding,
   storeRestRotations,
 } from '../mannequinRig';
-import { LOCOMOTION_CROSSFADE_SECONDS } from '../scene3dConstants';
-import type { MannequinPose } from '../scene3dSerializer';
+import { LOCOMOTION_CROSSFADE_SECONDS } from '../../core/scene3d/scene3dConstants';
+import type { MannequinPose } from '../../core/scene3d/scene3dSerializer';
 import { BoneControlFigure } from './boneControlRig';
 import { boneControlSwitchValue } from './boneControls';
 import { activeLocomotionClip, findFirstSkinnedMesh, isArmTrack } from './mannequinTracks';

@@ -18,8 +18,12 @@ import {
   TextureLoader,
 } from 'three';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
-import { SCENE3D_PROP_CATALOG, isScene3DPropKind, type PropPart } from '../scene3dPropCatalog';
-import type { Scene3DEnvironment, Scene3DObject } from '../scene3dSerializer';
+import {
+  SCENE3D_PROP_CATALOG,
+  isScene3DPropKind,
+  type PropPart,
+} from '../../core/scene3d/scene3dPropCatalog';
+import type { Scene3DEnvironment, Scene3DObject } from '../../core/scene3d/scene3dSerializer';
 
 /**
  * What every 3D view of a scene draws besides its figures: primitive meshes, catalogue props and

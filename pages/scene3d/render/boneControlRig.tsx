@@ -2,7 +2,7 @@ import { useGLTF } from '@react-three/drei';
 import { useMemo } from 'react';
 import { Group, Matrix4, type Object3D, type SkinnedMesh } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
-import { BONE_CONTROL_RIG_ASSET } from '../mannequinPoses';
+import { BONE_CONTROL_RIG_ASSET } from '../../core/scene3d/mannequinPoses';
 import { applyBoneControls, boneControlPreset, captureRestPose, groundOnParentFloor } from './boneControls';
 import type { LocomotionDriverSlot } from './Mannequin';
 

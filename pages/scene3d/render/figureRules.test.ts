@@ -1,6 +1,6 @@
 import { Bone, Group } from 'three';
 import { describe, expect, it } from 'vitest';
-import { createMannequinCrowd, createSceneObject } from '../scene3dSerializer';
+import { createMannequinCrowd, createSceneObject } from '../../core/scene3d/scene3dSerializer';
 import {
   applyBoneControls,
   BONE_CONTROL_ACTION_PRESETS,

@@ -1,5 +1,14 @@
-import { LOCOMOTION_CLIP_IDLE, LOCOMOTION_CLIP_RUN, LOCOMOTION_CLIP_WALK } from '../mannequinPoses';
-import { LOCOMOTION_IDLE_SPEED, LOCOMOTION_RUN_SPEED, roundTo, type Vec3 } from '../scene3dConstants';
+import {
+  LOCOMOTION_CLIP_IDLE,
+  LOCOMOTION_CLIP_RUN,
+  LOCOMOTION_CLIP_WALK,
+} from '../../core/scene3d/mannequinPoses';
+import {
+  LOCOMOTION_IDLE_SPEED,
+  LOCOMOTION_RUN_SPEED,
+  roundTo,
+  type Vec3,
+} from '../../core/scene3d/scene3dConstants';
 
 /**
  * Where a possessed figure goes, how fast, which way it turns, which clip it shows and how high it

@@ -1,5 +1,5 @@
 import type { Object3D, SkinnedMesh } from 'three';
-import { isLocomotionClipActive } from '../mannequinPoses';
+import { isLocomotionClipActive } from '../../core/scene3d/mannequinPoses';
 
 /** Which locomotion clip plays and which of its tracks move the arms, apart from any drawing. */
 

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootEntry, isBrowserAssetOverlayMode } from './boot';
 import { colorSchemeForTime } from './colorScheme';
 import { designTokens } from '../design/designTokens';
-import { removeImageBackground, setRemoveBackgroundWorkerFactory } from '../segmentation/removeBackground';
+import {
+  removeImageBackground,
+  setRemoveBackgroundWorkerFactory,
+} from '../../core/segmentation/removeBackground';
 
 let workersMade: number;
 let unmount: (() => void) | null;

@@ -43,7 +43,7 @@ vi.mock('../stage/WhiteboardStage', async () => {
 });
 const removal = vi.hoisted(() => ({ calls: [] as Array<{ url: string; onProgress: unknown }> }));
 const removeImageBackground = vi.hoisted(() => vi.fn());
-vi.mock('../../shell/segmentation/removeBackground', () => ({ removeImageBackground }));
+vi.mock('../../core/segmentation/removeBackground', () => ({ removeImageBackground }));
 
 // jsdom loads no pictures: every probed picture is 800 × 400.
 vi.mock('../../core/whiteboard/layerEffects', async (importActual) => ({

@@ -1,7 +1,7 @@
 import { Brush, Eraser, ImagePlus, MousePointer2, Shapes, Trash2, ZoomIn, ZoomOut } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import { ResizableSash } from '../../shell/frame/ResizableSash';
-import { removeImageBackground } from '../../shell/segmentation/removeBackground';
+import { removeImageBackground } from '../../core/segmentation/removeBackground';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';

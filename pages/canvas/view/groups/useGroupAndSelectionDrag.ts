@@ -10,7 +10,7 @@ import { pageT } from '../../../text/pageI18n';
 import { type FrameResizeHandle, resizeFrameBounds } from '../../../core/canvas/model/groupFrames';
 import type { FrameBounds } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import { setCanvasStageDragging } from '../canvasStageDom';
+import { setCanvasStageDragging } from '../../../core/canvas/canvasStageDom';
 
 /**
  * Moving a group by its frame, resizing a frame by a handle, and moving a selection by its frame:

@@ -7,7 +7,7 @@ import { getCanvasClipboard } from '../../../core/canvas/model/clipboard';
 import { canvasHistoryVersion } from '../../../core/canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { importClipboardMedia, showClipboardImportSummary } from '../clipboard/importClipboardMedia';
-import type { CanvasPoint } from '../viewportMath';
+import type { CanvasPoint } from '../../../core/canvas/viewportMath';
 import { canvasNodesClipboardFlavours, hasCanvasNodesMarker } from './canvasClipboardMarker';
 
 /**

@@ -15,7 +15,6 @@ import {
   minimapRect,
   minimapViewportFrame,
 } from './minimapMath';
-import { useYieldsToStageCards } from './stageCards';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
@@ -51,9 +50,6 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   onJumpToCanvasPoint,
 }: CanvasMinimapProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const rootRef = useRef<HTMLDivElement | null>(null);
-  // A node's open prompt panel reaching into the corner keeps the map out of sight until it closes.
-  const yielding = useYieldsToStageCards(rootRef);
   const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
   const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
   // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
@@ -120,14 +116,10 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   };
   return (
     <div
-      ref={rootRef}
       className="generation-canvas-v2__minimap"
       role="img"
       aria-label={pageT('generationCommon.canvas.minimapAria')}
-      aria-hidden={yielding || undefined}
       data-minimap=""
-      data-yielding={yielding ? '' : undefined}
-      style={yielding ? { visibility: 'hidden' } : undefined}
       onPointerDown={(event) => {
         event.stopPropagation();
         event.preventDefault();

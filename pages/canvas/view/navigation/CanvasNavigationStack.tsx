@@ -5,7 +5,12 @@ import { TooltipProvider } from '../../../shell/design/tooltip';
 import { pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import type { AutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
-import { MAX_CANVAS_ZOOM, MIN_CANVAS_ZOOM, type CanvasPoint, type StageSize } from '../viewportMath';
+import {
+  MAX_CANVAS_ZOOM,
+  MIN_CANVAS_ZOOM,
+  type CanvasPoint,
+  type StageSize,
+} from '../../../core/canvas/viewportMath';
 import { AutoLayoutPicker } from './AutoLayoutPicker';
 import { CanvasControlsHelp } from './CanvasControlsHelp';
 import { CanvasMinimap } from './CanvasMinimap';

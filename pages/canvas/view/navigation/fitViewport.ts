@@ -1,7 +1,7 @@
 import { nodeDisplaySize } from '../../../core/canvas/model/cardSize';
 import { isValidFrameBounds } from '../../../core/canvas/model/groupFrames';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
-import type { CanvasPoint, StageSize, ViewTransform } from '../viewportMath';
+import type { CanvasPoint, StageSize, ViewTransform } from '../../../core/canvas/viewportMath';
 
 /**
  * The viewport that shows a set of boxes, and the offset that brings one node into view. Pure: the

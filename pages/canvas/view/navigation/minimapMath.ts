@@ -1,4 +1,4 @@
-import type { CanvasPoint, StageSize } from '../viewportMath';
+import type { CanvasPoint, StageSize } from '../../../core/canvas/viewportMath';
 import type { ContentBox } from './fitViewport';
 
 /** Where the minimap draws the nodes and the visible part of the canvas, and back from a press. */

@@ -1,4 +1,9 @@
-import { type CanvasPoint, insertionPosition, type StageSize, type ViewTransform } from '../viewportMath';
+import {
+  type CanvasPoint,
+  insertionPosition,
+  type StageSize,
+  type ViewTransform,
+} from '../../../core/canvas/viewportMath';
 import type { ContentBox } from './fitViewport';
 
 /**

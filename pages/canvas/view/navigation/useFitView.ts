@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
-import type { CanvasPoint, ViewTransform } from '../viewportMath';
+import type { CanvasPoint, ViewTransform } from '../../../core/canvas/viewportMath';
 import {
   anyBoxOnStage,
   computeFitViewport,

@@ -4,7 +4,7 @@ import { toast } from '../../../shell/design/toasts';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
 import { GENERATION_NODE_FOCUS_EVENT, readGenerationNodeFocus } from '../../../core/canvas/model/nodeFocus';
 import type { GenerationNode } from '../../../core/canvas/model/records';
-import type { CanvasPoint, StageSize, ViewTransform } from '../viewportMath';
+import type { CanvasPoint, StageSize, ViewTransform } from '../../../core/canvas/viewportMath';
 import { revealOffsetForNode } from './fitViewport';
 
 /**

@@ -5,7 +5,7 @@ import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
-import type { CanvasPoint } from '../viewportMath';
+import type { CanvasPoint } from '../../../core/canvas/viewportMath';
 import { generationCanvasHostElement } from './generationCanvasHost';
 import {
   CROP_SHOW_FRACTION,

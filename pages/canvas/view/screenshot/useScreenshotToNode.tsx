@@ -6,7 +6,7 @@ import {
   getActiveWorkbenchProjectId,
   onActiveWorkbenchProjectChange,
 } from '../../../core/session/workbenchProjectSession';
-import type { CanvasPoint } from '../viewportMath';
+import type { CanvasPoint } from '../../../core/canvas/viewportMath';
 import { type ScreenshotCapture, ScreenshotCropOverlay } from './ScreenshotCropOverlay';
 
 /**

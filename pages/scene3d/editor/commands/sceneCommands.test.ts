@@ -4,7 +4,7 @@ import {
   createSceneObject,
   normalizeScene3DState,
   type Scene3DState,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import {
   addCameraToScene,
   addCrowdToScene,

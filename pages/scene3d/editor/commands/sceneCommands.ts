@@ -1,7 +1,7 @@
-import { SCENE_OBJECT_LIMIT } from '../../scene3dConstants';
-import { findFreeGroundPosition, mannequinCount } from '../../scene3dGeometry';
+import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
+import { findFreeGroundPosition, mannequinCount } from '../../../core/scene3d/scene3dGeometry';
 import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
-import { buildTemplateObjects, createPropObject } from '../../scene3dSceneTemplates';
+import { buildTemplateObjects, createPropObject } from '../../../core/scene3d/scene3dSceneTemplates';
 import {
   cloneSceneCamera,
   cloneSceneObject,
@@ -13,7 +13,7 @@ import {
   type Scene3DCamera,
   type Scene3DObject,
   type Scene3DState,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { AddObjectKind, CrowdRequest, SceneSelection, SceneTemplateId } from '../editorTypes';
 
 /**

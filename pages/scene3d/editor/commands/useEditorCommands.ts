@@ -2,10 +2,10 @@ import { useCallback, useRef } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../cameraMovePreset';
-import { CAMERA_MOVE_LABEL, type CameraMove } from '../../cameraMoveVocab';
-import { SCENE_OBJECT_LIMIT } from '../../scene3dConstants';
+import { CAMERA_MOVE_LABEL, type CameraMove } from '../../../core/scene3d/cameraMoveVocab';
+import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
-import type { Scene3DState } from '../../scene3dSerializer';
+import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   type SelectionSetter,
   type AddObjectKind,

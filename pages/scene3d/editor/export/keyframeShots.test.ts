@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { frameEdgeModeFromTitle } from '../../node/sceneNodeBody';
-import { createSceneCamera, normalizeScene3DState } from '../../scene3dSerializer';
+import { createSceneCamera, normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { frameRequestScene, keyframeShots } from './useCameraMoveFrameExport';
 
 afterEach(() => setPageLocale('zh-CN'));

@@ -2,8 +2,12 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type ToastRequest, useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { SceneCapture } from '../../scene3dGeometry';
-import { normalizeScene3DState, type Scene3DCamera, type Scene3DState } from '../../scene3dSerializer';
+import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
+import {
+  normalizeScene3DState,
+  type Scene3DCamera,
+  type Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import type { ViewportCaptureApi } from '../viewport/SceneViewport';
 import { useSceneExport } from './ExportDoneCard';
 import { type SceneCaptureInputs, useSceneCapture } from './useSceneCapture';

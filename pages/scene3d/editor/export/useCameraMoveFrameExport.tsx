@@ -5,8 +5,8 @@ import {
   Scene3DTrajectoryCapture,
   type TrajectoryCaptureResult,
 } from '../../capture/Scene3DTrajectoryCapture';
-import type { SceneCapture } from '../../scene3dGeometry';
-import type { Scene3DState } from '../../scene3dSerializer';
+import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Latest } from '../editorTypes';
 
 /**

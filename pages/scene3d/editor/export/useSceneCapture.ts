@@ -1,8 +1,8 @@
 import { type MutableRefObject, useCallback, useRef } from 'react';
 import { toast, useToastStore } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import type { SceneCapture } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
+import type { SceneCapture } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { type ActiveTrajectoryIds, cameraDataAtTime } from '../../trajectorySampling';
 import type { Latest } from '../editorTypes';
 import type { ViewportCaptureApi } from '../viewport/SceneViewport';

@@ -8,8 +8,8 @@ import {
   SPHERE_RADIUS_MIN,
   toDisplayDegrees,
   toStoredRadians,
-} from '../../scene3dConstants';
-import type { Scene3DEnvironment } from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dConstants';
+import type { Scene3DEnvironment } from '../../../core/scene3d/scene3dSerializer';
 import { ColorField, SwitchRow } from './fields';
 import { importPanoramaFile, isStandardPanorama } from './panoramaImport';
 

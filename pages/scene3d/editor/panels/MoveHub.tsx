@@ -1,9 +1,9 @@
 import { Film } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { CAMERA_MOVES, type CameraMove, ZOOM_MOVES } from '../../cameraMoveVocab';
+import { CAMERA_MOVES, type CameraMove, ZOOM_MOVES } from '../../../core/scene3d/cameraMoveVocab';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
-import type { Scene3DCamera, Scene3DState } from '../../scene3dSerializer';
+import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { hasCameraMove } from '../../trajectorySampling';
 import type { CameraMoveRequest } from '../commands/useEditorCommands';
 import type { TrajectoryController } from '../../useTrajectoryController';

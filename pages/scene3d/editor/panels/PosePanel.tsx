@@ -7,8 +7,8 @@ import {
   poseControlRange,
   poseMatchesPreset,
   setPoseControlValue,
-} from '../../mannequinPoses';
-import { clonePose, type Scene3DObject } from '../../scene3dSerializer';
+} from '../../../core/scene3d/mannequinPoses';
+import { clonePose, type Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 
 /** The pose tab of a mannequin or crowd: presets and one slider per bone axis. */
 

@@ -1,14 +1,18 @@
 import { useEffect, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { CAMERA_ASPECT_RATIOS, type CameraAspectRatio, CROWD_MAX_SIDE } from '../../scene3dConstants';
-import { fovToFocalLength, lookAtRotation } from '../../scene3dGeometry';
+import {
+  CAMERA_ASPECT_RATIOS,
+  type CameraAspectRatio,
+  CROWD_MAX_SIDE,
+} from '../../../core/scene3d/scene3dConstants';
+import { fovToFocalLength, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
 import type {
   Scene3DCamera,
   Scene3DEnvironment,
   Scene3DLightType,
   Scene3DObject,
   Scene3DState,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { SceneSelection } from '../editorTypes';
 import { EnvironmentPanel } from './EnvironmentPanel';
 import { ColorField, NumberField, Vector3Field } from './fields';

@@ -1,5 +1,9 @@
 import type { ComponentProps } from 'react';
-import type { Scene3DCamera, Scene3DEnvironment, Scene3DState } from '../../scene3dSerializer';
+import type {
+  Scene3DCamera,
+  Scene3DEnvironment,
+  Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import type { CameraPatch, ObjectPatch, SceneSelection } from '../editorTypes';
 import { MoveHub } from './MoveHub';
 import { PropertiesInspector } from './PropertiesInspector';

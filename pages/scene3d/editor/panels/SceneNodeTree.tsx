@@ -1,8 +1,13 @@
 import { Camera, ChevronDown, ChevronRight, Crosshair, Eye, EyeOff, Trash2, User } from 'lucide-react';
 import { Fragment, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { mannequinCount } from '../../scene3dGeometry';
-import { roleColor, roleName, type Scene3DCamera, type Scene3DObject } from '../../scene3dSerializer';
+import { mannequinCount } from '../../../core/scene3d/scene3dGeometry';
+import {
+  roleColor,
+  roleName,
+  type Scene3DCamera,
+  type Scene3DObject,
+} from '../../../core/scene3d/scene3dSerializer';
 import type { SceneSelection } from '../editorTypes';
 import { buildTreeRows, type TreeItemRow } from './sceneTreeRows';
 

@@ -1,6 +1,6 @@
 import { useId } from 'react';
-import type { Vec3 } from '../../scene3dConstants';
-import { formatDecimal, withVectorComponent } from '../../scene3dGeometry';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { formatDecimal, withVectorComponent } from '../../../core/scene3d/scene3dGeometry';
 import { pageT } from '../../../text/pageI18n';
 
 /** The small field pieces of the inspector and the environment panel. */

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { lookAtRotation, markManualFraming } from '../../scene3dGeometry';
+import { lookAtRotation, markManualFraming } from '../../../core/scene3d/scene3dGeometry';
 import {
   createSceneCamera,
   createSceneObject,
@@ -10,7 +10,7 @@ import {
   type Scene3DCamera,
   type Scene3DObject,
   type Scene3DState,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { SceneSelection } from '../editorTypes';
 import { PropertiesInspector } from './PropertiesInspector';
 

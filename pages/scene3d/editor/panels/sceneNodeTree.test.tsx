@@ -1,13 +1,13 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { buildTemplateObjects } from '../../scene3dSceneTemplates';
+import { buildTemplateObjects } from '../../../core/scene3d/scene3dSceneTemplates';
 import {
   createSceneCamera,
   createSceneObject,
   type Scene3DCamera,
   type Scene3DObject,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { SceneSelection } from '../editorTypes';
 import { SceneNodeTree } from './SceneNodeTree';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTemplateObjects } from '../../scene3dSceneTemplates';
-import { createSceneCamera, createSceneObject, roleName } from '../../scene3dSerializer';
+import { buildTemplateObjects } from '../../../core/scene3d/scene3dSceneTemplates';
+import { createSceneCamera, createSceneObject, roleName } from '../../../core/scene3d/scene3dSerializer';
 import { buildTreeRows } from './sceneTreeRows';
 
 describe('the scene node list', () => {

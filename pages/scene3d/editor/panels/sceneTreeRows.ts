@@ -1,5 +1,5 @@
-import { mannequinCount } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject } from '../../scene3dSerializer';
+import { mannequinCount } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 
 /** The flat list of the scene node tree: item rows, with template runs folded under headers. */
 

@@ -15,10 +15,10 @@ import {
   speedModifier,
   walkSpeedFromSetting,
 } from '../../render/locomotionSteering';
-import { LOCOMOTION_CLIP_IDLE } from '../../mannequinPoses';
-import { FLY_KEYS, type Vec3 } from '../../scene3dConstants';
-import { findSceneNodeById } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject } from '../../scene3dSerializer';
+import { LOCOMOTION_CLIP_IDLE } from '../../../core/scene3d/mannequinPoses';
+import { FLY_KEYS, type Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { findSceneNodeById } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
 
 /**

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { useTrajectoryController } from '../../useTrajectoryController';
 import { MoveHub, takeTargetsOf } from '../panels/MoveHub';
 import { type PossessionDrive, possessionToggleCase } from './PossessionToggle';

@@ -4,9 +4,9 @@ import {
   LOCOMOTION_CLIP_IDLE,
   MANNEQUIN_POSE_PRESETS,
   poseMatchesPreset,
-} from '../../mannequinPoses';
+} from '../../../core/scene3d/mannequinPoses';
 import { isLocomotionResume } from '../../render/locomotionSteering';
-import { clonePose, type Scene3DCamera, type Scene3DObject } from '../../scene3dSerializer';
+import { clonePose, type Scene3DCamera, type Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 import type { ObjectPatch, SceneSelection } from '../editorTypes';
 
 /**

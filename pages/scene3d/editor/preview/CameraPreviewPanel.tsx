@@ -7,14 +7,14 @@ import {
   CAMERA_ASPECT_RATIO_VALUES,
   CAMERA_ASPECT_RATIOS,
   type CameraAspectRatio,
-} from '../../scene3dConstants';
+} from '../../../core/scene3d/scene3dConstants';
 import {
   applySceneCameraToView,
   focalLengthToFov,
   fovToFocalLength,
   mannequinCount,
-} from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   type ActiveTrajectoryIds,
   activeCameraBindingAt,

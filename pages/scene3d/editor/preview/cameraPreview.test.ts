@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CAMERA_ASPECT_RATIO_VALUES } from '../../scene3dConstants';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { CAMERA_ASPECT_RATIO_VALUES } from '../../../core/scene3d/scene3dConstants';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { previewBoxSize, previewObjectsAt } from './CameraPreviewPanel';
 
 describe('the camera preview picture', () => {

@@ -2,7 +2,11 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { type ReactNode, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { normalizeScene3DState, type Scene3DCamera, type Scene3DState } from '../../scene3dSerializer';
+import {
+  normalizeScene3DState,
+  type Scene3DCamera,
+  type Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { CameraPreviewPanel, PlaybackCameraPreview } from './CameraPreviewPanel';
 
 // The 3D content of a preview is drawn in Chromium elsewhere; here the view stands in as a plain

@@ -11,8 +11,8 @@ import {
 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { findPosePreset } from '../../mannequinPoses';
-import type { Scene3DCamera, Scene3DObject } from '../../scene3dSerializer';
+import { findPosePreset } from '../../../core/scene3d/mannequinPoses';
+import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 import { AddNodeToolbar, type AddNodeToolbarProps } from '../panels/AddNodeToolbar';
 import { formatElapsed } from './takeRecorder';
 

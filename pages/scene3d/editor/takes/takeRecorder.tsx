@@ -3,17 +3,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Vector3 } from 'three';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { clonePose, type PoseTrackEvent } from '../../scene3dSerializer';
-import { findPosePreset } from '../../mannequinPoses';
+import { clonePose, type PoseTrackEvent } from '../../../core/scene3d/scene3dSerializer';
+import { findPosePreset } from '../../../core/scene3d/mannequinPoses';
 import {
   buildCameraTakeScene,
   buildCharacterTakeScene,
   type TakeSample,
   takeDurationSeconds,
 } from '../../recordedTake';
-import type { Vec3 } from '../../scene3dConstants';
-import { findSceneNodeById } from '../../scene3dGeometry';
-import type { Scene3DState } from '../../scene3dSerializer';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { findSceneNodeById } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import type { Latest } from '../editorTypes';
 import type { PossessTarget } from '../possession/usePossession';
 

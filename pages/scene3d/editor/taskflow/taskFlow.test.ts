@@ -2,8 +2,12 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
-import { autoFrameCamera } from '../../scene3dGeometry';
-import { createSceneCamera, createSceneObject, normalizeScene3DState } from '../../scene3dSerializer';
+import { autoFrameCamera } from '../../../core/scene3d/scene3dGeometry';
+import {
+  createSceneCamera,
+  createSceneObject,
+  normalizeScene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { useScenePlaybackStore } from '../timeline/scenePlaybackStore';
 import { taskCta, taskStatusSentence, viewIdentityOf } from './taskFlow';
 import { type TaskFlowInputs, useTaskFlow } from './useTaskFlow';

@@ -1,8 +1,12 @@
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { autoFrameCamera, lookAtRotation } from '../../scene3dGeometry';
-import { cloneScene3DState, type Scene3DCamera, type Scene3DState } from '../../scene3dSerializer';
+import { autoFrameCamera, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
+import {
+  cloneScene3DState,
+  type Scene3DCamera,
+  type Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import type { TrajectoryController } from '../../useTrajectoryController';
 import type { Latest, SceneSelection } from '../editorTypes';

@@ -1,8 +1,8 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { type MutableRefObject, useEffect, useMemo, useRef } from 'react';
-import type { Vec3 } from '../../scene3dConstants';
-import { lookAtRotation } from '../../scene3dGeometry';
-import type { Scene3DTrajectoryBinding } from '../../scene3dSerializer';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DTrajectoryBinding } from '../../../core/scene3d/scene3dSerializer';
 import { sampleTrajectoryBinding } from '../../trajectorySampling';
 import {
   isTrajectoryDriveSuspended,

@@ -1,8 +1,8 @@
 import { type RefObject, useEffect } from 'react';
 import type { Object3D } from 'three';
 import { create } from 'zustand';
-import type { Vec3 } from '../../scene3dConstants';
-import type { Scene3DState } from '../../scene3dSerializer';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 
 /**
  * The page's playback store: the published playhead, the trajectory part of the open scene, which

@@ -1,11 +1,11 @@
 import { pageT } from '../../../text/pageI18n';
-import { UNGROUPED_TRAJECTORIES_ID } from '../../scene3dConstants';
+import { UNGROUPED_TRAJECTORIES_ID } from '../../../core/scene3d/scene3dConstants';
 import type {
   Scene3DState,
   Scene3DTrajectory,
   Scene3DTrajectoryBinding,
   Scene3DTrajectoryGroup,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import { trajectoryPointTimeRatio } from '../../trajectorySampling';
 
 /**

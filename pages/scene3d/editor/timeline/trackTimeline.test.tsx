@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { UNGROUPED_TRAJECTORIES_ID } from '../../scene3dConstants';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { UNGROUPED_TRAJECTORIES_ID } from '../../../core/scene3d/scene3dConstants';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { useScenePlaybackStore } from './scenePlaybackStore';
 import { TrajectoryTimeline, type TrajectoryTimelineProps } from './TrajectoryTimeline';
 import {

@@ -1,6 +1,6 @@
 import { Group } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   registerTrajectoryDrivenObject,
   resumeTrajectoryDrive,

@@ -4,8 +4,8 @@ import { type ThreeEvent, useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DoubleSide, Plane, Raycaster, Vector2, Vector3 } from 'three';
 import { pageT } from '../../../text/pageI18n';
-import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../scene3dConstants';
-import type { Scene3DTrajectory } from '../../scene3dSerializer';
+import { SCENE3D_CAMERA_HELPER_KEY, type Vec3 } from '../../../core/scene3d/scene3dConstants';
+import type { Scene3DTrajectory } from '../../../core/scene3d/scene3dSerializer';
 import type { BindTarget } from '../../trajectoryOperations';
 import { pointerCaptureOf } from '../editorTypes';
 import {

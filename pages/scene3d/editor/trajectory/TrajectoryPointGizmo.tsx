@@ -2,8 +2,8 @@ import { TransformControls } from '@react-three/drei';
 import { useThree } from '@react-three/fiber';
 import { useEffect, useRef, useState } from 'react';
 import type { Group, Object3D } from 'three';
-import type { Vec3 } from '../../scene3dConstants';
-import { markAsCaptureHidden } from '../../scene3dGeometry';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { markAsCaptureHidden } from '../../../core/scene3d/scene3dGeometry';
 import { round4 } from './trajectoryDrag';
 
 /**

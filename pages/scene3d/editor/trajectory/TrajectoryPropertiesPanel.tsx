@@ -1,15 +1,15 @@
 import { Plus, Trash2, X } from 'lucide-react';
 import { useId } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import type { Vec3 } from '../../scene3dConstants';
-import { formatDecimal } from '../../scene3dGeometry';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { formatDecimal } from '../../../core/scene3d/scene3dGeometry';
 import type {
   Scene3DBoundObject,
   Scene3DState,
   Scene3DTrajectory,
   Scene3DTrajectoryBinding,
   Scene3DTrajectoryPoint,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { BindingPatch, TrajectoryPatch } from '../../trajectoryOperations';
 import { shownColor } from '../panels/fields';
 import { boundNodeCountLabel } from '../timeline/trackRows';

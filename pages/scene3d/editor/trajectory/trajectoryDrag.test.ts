@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   connectablePointIds,
   connectHandle,

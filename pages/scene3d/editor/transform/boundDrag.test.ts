@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createSceneObject, normalizeScene3DState, type Scene3DState } from '../../scene3dSerializer';
+import {
+  createSceneObject,
+  normalizeScene3DState,
+  type Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { afterBoundDrag } from './boundDrag';
 
 function boundScene(): Scene3DState {

@@ -2,8 +2,8 @@ import { Suspense } from 'react';
 import { MannequinCrowdWithFallback } from '../../render/Crowds';
 import { Mannequin, MannequinPlaceholder, Scene3DErrorBoundary } from '../../render/Mannequin';
 import { SceneLight, SceneObjectMesh } from '../../render/SceneObjectMesh';
-import { objectFootprint } from '../../scene3dGeometry';
-import type { Scene3DObject } from '../../scene3dSerializer';
+import { objectFootprint } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 
 /**
  * The drawing of one scene object inside its editor group (which carries position, rotation and

@@ -1,9 +1,9 @@
 import { useFrame, useThree } from '@react-three/fiber';
 import { type MutableRefObject, useEffect, useRef } from 'react';
 import { PerspectiveCamera } from 'three';
-import { DEFAULT_CAMERA_TARGET, type Vec3 } from '../../scene3dConstants';
-import { lensDepthPosition } from '../../scene3dGeometry';
-import type { Scene3DState } from '../../scene3dSerializer';
+import { DEFAULT_CAMERA_TARGET, type Vec3 } from '../../../core/scene3d/scene3dConstants';
+import { lensDepthPosition } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { type ActiveTrajectoryIds, activeCameraBindingAt, cameraDataAtTime } from '../../trajectorySampling';
 
 /**

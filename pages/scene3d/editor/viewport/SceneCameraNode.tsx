@@ -20,9 +20,9 @@ import {
   SCENE3D_CAMERA_HELPER_KEY,
   SCENE3D_ID_KEY,
   type Vec3,
-} from '../../scene3dConstants';
-import { cameraAimSpherical, lookAtRotation } from '../../scene3dGeometry';
-import type { Scene3DCamera } from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dConstants';
+import { cameraAimSpherical, lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DCamera } from '../../../core/scene3d/scene3dSerializer';
 import { pointerCaptureOf } from '../editorTypes';
 import {
   resumeTrajectoryDrive,

@@ -2,13 +2,17 @@ import { TransformControls } from '@react-three/drei';
 import { type ThreeEvent, useFrame, useThree } from '@react-three/fiber';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Group, Object3D } from 'three';
-import { SCENE3D_ID_KEY } from '../../scene3dConstants';
-import type { Vec3 } from '../../scene3dConstants';
+import { SCENE3D_ID_KEY } from '../../../core/scene3d/scene3dConstants';
+import type { Vec3 } from '../../../core/scene3d/scene3dConstants';
 import { BillboardLabel, FigureGroundRings } from '../../render/Crowds';
-import { mannequinLabelHeight, markAsCaptureHidden, objectBaseOffset } from '../../scene3dGeometry';
-import type { Scene3DObject } from '../../scene3dSerializer';
+import {
+  mannequinLabelHeight,
+  markAsCaptureHidden,
+  objectBaseOffset,
+} from '../../../core/scene3d/scene3dGeometry';
+import type { Scene3DObject } from '../../../core/scene3d/scene3dSerializer';
 import type { TransformMode } from '../editorTypes';
-import { poseEventAt } from '../../mannequinPoses';
+import { poseEventAt } from '../../../core/scene3d/mannequinPoses';
 import { eventPose } from '../../trajectorySampling';
 import {
   resumeTrajectoryDrive,

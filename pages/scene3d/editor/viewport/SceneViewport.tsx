@@ -11,20 +11,20 @@ import {
   SCENE3D_CAMERA_HELPER_KEY,
   SCENE3D_GRID_HELPER_KEY,
   type Vec3,
-} from '../../scene3dConstants';
+} from '../../../core/scene3d/scene3dConstants';
 import {
   applySceneCameraToView,
   mannequinCount,
   renderSceneCapture,
   type SceneCapture,
   stillFrameSize,
-} from '../../scene3dGeometry';
+} from '../../../core/scene3d/scene3dGeometry';
 import {
   roleName,
   type Scene3DCamera,
   type Scene3DEditorCamera,
   type Scene3DState,
-} from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dSerializer';
 import type { CameraPatch, ObjectPatch, SceneSelection, TransformMode } from '../editorTypes';
 import { SceneBackdrop } from './SceneBackdrop';
 import {

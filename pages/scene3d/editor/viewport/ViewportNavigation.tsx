@@ -9,7 +9,7 @@ import {
   LOOK_SENSITIVITY,
   SCENE_FIT_FOCUS_ID,
   type Vec3,
-} from '../../scene3dConstants';
+} from '../../../core/scene3d/scene3dConstants';
 import {
   cameraPitchYaw,
   cameraPoseChanged,
@@ -19,8 +19,12 @@ import {
   lookAtRotation,
   orbitPolarRange,
   placeCameraLookingAt,
-} from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DEditorCamera, Scene3DObject } from '../../scene3dSerializer';
+} from '../../../core/scene3d/scene3dGeometry';
+import type {
+  Scene3DCamera,
+  Scene3DEditorCamera,
+  Scene3DObject,
+} from '../../../core/scene3d/scene3dSerializer';
 import { isTextEntryTarget } from '../commands/editorShortcuts';
 import { groundPointOf } from '../trajectory/TrajectoryLayer';
 import {

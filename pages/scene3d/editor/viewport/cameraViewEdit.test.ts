@@ -1,7 +1,11 @@
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lookAtRotation } from '../../scene3dGeometry';
-import { normalizeScene3DState, type Scene3DEditorCamera, type Scene3DState } from '../../scene3dSerializer';
+import { lookAtRotation } from '../../../core/scene3d/scene3dGeometry';
+import {
+  normalizeScene3DState,
+  type Scene3DEditorCamera,
+  type Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import { type CameraViewEditInputs, useCameraViewEdit, withEditorCamera } from './useCameraViewEdit';
 

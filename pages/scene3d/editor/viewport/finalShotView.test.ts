@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lensDepthPosition } from '../../scene3dGeometry';
-import { normalizeScene3DState } from '../../scene3dSerializer';
+import { lensDepthPosition } from '../../../core/scene3d/scene3dGeometry';
+import { normalizeScene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { finalShotView } from './PreviewCameraDriver';
 
 // Two cameras, each bound to its own path during 0-4 s; "near" is dollied back by its lens depth.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSceneCamera, createSceneObject } from '../../scene3dSerializer';
+import { createSceneCamera, createSceneObject } from '../../../core/scene3d/scene3dSerializer';
 import {
   flightDirection,
   focusFrameForCamera,

@@ -1,6 +1,14 @@
 import { type MutableRefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { editorCameraFromSceneCamera, lookAtRotation, vectorsNearlyEqual } from '../../scene3dGeometry';
-import type { Scene3DCamera, Scene3DEditorCamera, Scene3DState } from '../../scene3dSerializer';
+import {
+  editorCameraFromSceneCamera,
+  lookAtRotation,
+  vectorsNearlyEqual,
+} from '../../../core/scene3d/scene3dGeometry';
+import type {
+  Scene3DCamera,
+  Scene3DEditorCamera,
+  Scene3DState,
+} from '../../../core/scene3d/scene3dSerializer';
 import { cameraDataAtTime } from '../../trajectorySampling';
 import type { CameraPatch, Latest, SceneSelection } from '../editorTypes';
 

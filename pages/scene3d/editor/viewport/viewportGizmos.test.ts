@@ -1,7 +1,11 @@
 import { Euler, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { cameraAimSpherical } from '../../scene3dGeometry';
-import { createSceneCamera, createSceneObject, type Scene3DCamera } from '../../scene3dSerializer';
+import { cameraAimSpherical } from '../../../core/scene3d/scene3dGeometry';
+import {
+  createSceneCamera,
+  createSceneObject,
+  type Scene3DCamera,
+} from '../../../core/scene3d/scene3dSerializer';
 import { aimDragTarget, aimLineEnd, frustumDepth, frustumFarRectangle } from './SceneCameraNode';
 import { pivotTransformPatch } from './SceneObjectNode';
 

@@ -1,5 +1,5 @@
-import { pageT } from '../text/pageI18n';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { pageT } from '../../text/pageI18n';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /** The page form of one prompt of the prompt library, whatever the main process sent. */
 

@@ -3,11 +3,11 @@
  * element must be re-positioned, the clip the framing controls act on, the time summary and the
  * export button's tooltip.
  */
-import type { ClipFraming } from '../../desktop/shared/clipFraming';
-import { resolveFraming } from '../core/workspace/timeline/clipFraming';
-import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
+import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import { resolveFraming } from './clipFraming';
+import type { TimelineClip, TimelineState } from './timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
-import { pageT } from '../text/pageI18n';
+import { pageT } from '../../../text/pageI18n';
 
 export const PREVIEW_STAGE_MAX_WIDTH = 1040;
 export const DRIFT_PLAYING_SECONDS = 0.3;

@@ -1,8 +1,8 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { onboardingDemoAssetUrl } from '../../core/onboarding/onboardingConstants';
+import { onboardingDemoAssetUrl } from './onboardingConstants';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { resolveUiLanguage } from '../../core/settings/uiLanguage';
-import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
+import { resolveUiLanguage } from '../settings/uiLanguage';
+import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 import {
   buildDemoPlan,
   type DemoStoryboard,

@@ -1,12 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
-import { setProjectMediaAssetIndex } from '../core/workspace/media/mediaResults';
-import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
-import {
-  createEmptyTimeline,
-  type TimelineClip,
-  type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { setProjectMediaAssetIndex } from '../media/mediaResults';
+import type { ProjectMediaAsset } from '../media/projectMediaAsset';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
 import { resolveTimelineClipUrl, resolveTimelineClipUrls } from './timelineClipUrls';
 
 const result = (url: string, patch: Partial<NodeResult> = {}): NodeResult => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getNodeSize } from '../../core/canvas/model/nodeKinds';
-import { curveBox, edgeCurve, previewCurve } from './edgeCurve';
+import { getNodeSize } from './model/nodeKinds';
+import { curveBox, edgeCurve, previewCurve } from '../../canvas/view/edgeCurve';
 import {
   clampMenuPosition,
   cullNodesToViewport,

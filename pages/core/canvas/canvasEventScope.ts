@@ -2,10 +2,10 @@ import {
   flushCanvasEvents,
   setCanvasEventCanvasResolver,
   setCanvasEventProjectResolver,
-} from '../../core/canvas/store/canvasEvents';
-import { setProjectLeaveFlushers } from '../../core/session/projectActivation';
-import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
-import { getSelectedCanvasId } from '../../core/workspace/scope/projectWorkspaceStore';
+} from './store/canvasEvents';
+import { setProjectLeaveFlushers } from '../session/projectActivation';
+import { getActiveWorkbenchProjectId } from '../session/workbenchProjectSession';
+import { getSelectedCanvasId } from '../workspace/scope/projectWorkspaceStore';
 
 /**
  * Tells the canvas event recorder where its events belong: the project open in the workbench (none

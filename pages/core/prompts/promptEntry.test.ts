@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPageLocale } from '../text/pageI18n';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   normalizePromptLibraryEntry,
   normalizePromptLibraryList,

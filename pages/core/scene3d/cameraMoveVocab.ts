@@ -1,4 +1,4 @@
-import { CAMERA_MOVES, type CameraMove } from '../../desktop/shared/cameraMoves';
+import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/cameraMoves';
 import { SHOT_FRAMING } from './stagingVocab';
 
 /**

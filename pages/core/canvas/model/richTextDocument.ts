@@ -1,4 +1,4 @@
-import type { RichTextDocument } from '../../core/canvas/model/records';
+import type { RichTextDocument } from './records';
 
 /**
  * The rich-text documents of text nodes and the writing views: the empty document and whether a

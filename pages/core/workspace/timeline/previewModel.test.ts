@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { setPageLocale } from '../text/pageI18n';
-import type { ClipFraming } from '../../desktop/shared/clipFraming';
-import { createEmptyTimeline, type TimelineClip } from '../core/workspace/timeline/timelineDocument';
-import { layoutTimelineTextClip } from '../core/workspace/timeline/timelineTextClips';
-import { maxTimelinePanelHeight } from '../core/workspace/layout/timelinePanelResize';
+import { setPageLocale } from '../../../text/pageI18n';
+import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import { createEmptyTimeline, type TimelineClip } from './timelineDocument';
+import { layoutTimelineTextClip } from './timelineTextClips';
+import { maxTimelinePanelHeight } from '../layout/timelinePanelResize';
 import {
   advancePlaybackClock,
   clipSourceSecondsAtPlayhead,
@@ -15,7 +15,7 @@ import {
   previewAspectRatioOf,
   timeSummary,
 } from './previewModel';
-import { addTimelineTextClip } from '../core/workspace/timeline/timelineTextClips';
+import { addTimelineTextClip } from './timelineTextClips';
 
 describe('stage and panel sizes', () => {
   it.each([

@@ -1,4 +1,4 @@
-import type { Scene3DPropKind } from '../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
 import type { Vec3 } from './scene3dConstants';
 
 /**

@@ -27,7 +27,7 @@ import {
   realignMannequinGround,
   resetArmsToStanding,
   storeRestRotations,
-} from './mannequinRig';
+} from '../../scene3d/mannequinRig';
 import { toDisplayDegrees, toStoredRadians } from './scene3dConstants';
 
 const allControls = MANNEQUIN_POSE_CONTROL_GROUPS.flatMap((group) => [

@@ -14,9 +14,9 @@ import {
   type Vec3,
 } from './scene3dConstants';
 import { frameCameraOnObjects, frameEditorCameraOnScene, lookAtRotation } from './scene3dGeometry';
-import type { Scene3DPropKind } from '../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
 import { isScene3DPropKind } from './scene3dPropCatalog';
-import { pageT } from '../text/pageI18n';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * The scene document a 3D scene node carries in its meta (`scene3dState`), and the one reader of

@@ -1,5 +1,5 @@
 import { CANVAS_EDGE_MODES } from '../../../desktop/shared/canvasEdgeModes';
-import type { EdgeMode } from '../../core/canvas/model/records';
+import type { EdgeMode } from './model/records';
 
 /** The text-table key of each edge mode's label, in the modes' own order. */
 export const EDGE_MODE_LABEL_KEYS: Readonly<Record<EdgeMode, string>> = Object.freeze(

@@ -3,9 +3,9 @@
  * the playable address of the node result that holds the clip's address, else the node's current
  * result when the clip has none or points at it; otherwise the clip's own address.
  */
-import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
-import { resolveAssetRenderUrl, resolveMediaUrl } from '../core/workspace/media/mediaResults';
-import type { TimelineClip, TimelineState } from '../core/workspace/timeline/timelineDocument';
+import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import { resolveAssetRenderUrl, resolveMediaUrl } from '../media/mediaResults';
+import type { TimelineClip, TimelineState } from './timelineDocument';
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ExportJobEvent } from '../../desktop/shared/exportTypes';
-import { pageT } from '../text/pageI18n';
-import {
-  createEmptyTimeline,
-  type TimelineClip,
-  type TimelineState,
-} from '../core/workspace/timeline/timelineDocument';
+import type { ExportJobEvent } from '../../../../desktop/shared/exportTypes';
+import { pageT } from '../../../text/pageI18n';
+import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
 import {
   buildTimelineExportManifest,
   drawTimelineExportFrame,
@@ -20,8 +16,8 @@ import {
   seekExportVideo,
 } from './filmExport';
 import { EXPORT_ASPECT_RATIOS, exportProfileSize, recordingCanvasSize } from './filmExportProfile';
-import { timelineTextFontStack } from '../core/workspace/timeline/timelineTextClips';
-import type { TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
+import { timelineTextFontStack } from './timelineTextClips';
+import type { TimelineTextClip } from './timelineDocument';
 
 const MiB = 1_048_576;
 

@@ -1,12 +1,12 @@
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import type { TamsuDesktopBridge } from '../../../desktop/shared/bridgeChannels';
 import {
   normalizePromptLibraryList,
   type PromptCategoryFilter,
   type PromptLibraryEntry,
   type PromptMediaType,
-} from '../libraries/promptEntry';
-import { pageT } from '../text/pageI18n';
+} from './promptEntry';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * The page's client of the prompt library channels. Every reply carries the whole collection; the

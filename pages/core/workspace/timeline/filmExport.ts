@@ -11,13 +11,13 @@ import type {
   ExportTimeline,
   Mp4ExportProfile,
   Mp4RenderResult,
-} from '../../desktop/shared/exportTypes';
-import { getDesktopBridge, type TamsuDesktopBridge } from '../bridge/desktopBridge';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
-import type { GenerationNode } from '../core/canvas/model/records';
-import { getActiveProjectId } from '../bridge/activeProject';
-import { userErrorText } from '../text/userErrorText';
-import { pageT } from '../text/pageI18n';
+} from '../../../../desktop/shared/exportTypes';
+import { getDesktopBridge, type TamsuDesktopBridge } from '../../../bridge/desktopBridge';
+import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import type { GenerationNode } from '../../canvas/model/records';
+import { getActiveProjectId } from '../../../bridge/activeProject';
+import { userErrorText } from '../../../text/userErrorText';
+import { pageT } from '../../../text/pageI18n';
 import {
   clipsAtFrame,
   type TimelineClip,
@@ -25,10 +25,10 @@ import {
   type TimelineTextClip,
   textClipsAtFrame,
   timelineEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
-import { fitFramingRect, isDefaultFraming } from '../../desktop/shared/clipFraming';
-import { layoutTimelineTextClip, wrapTimelineText } from '../core/workspace/timeline/timelineTextClips';
-import { resolveFraming } from '../core/workspace/timeline/clipFraming';
+} from './timelineDocument';
+import { fitFramingRect, isDefaultFraming } from '../../../../desktop/shared/clipFraming';
+import { layoutTimelineTextClip, wrapTimelineText } from './timelineTextClips';
+import { resolveFraming } from './clipFraming';
 import {
   type ExportAspectRatio,
   type ExportResolution,

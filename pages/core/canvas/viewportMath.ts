@@ -1,4 +1,4 @@
-import { getNodeSize, type SizedNodeLike } from '../../core/canvas/model/nodeKinds';
+import { getNodeSize, type SizedNodeLike } from './model/nodeKinds';
 
 /**
  * The arithmetic of the canvas viewport: a canvas point p is drawn at stage point p × zoom + offset.

@@ -1,7 +1,7 @@
 import { MANNEQUIN_POSE_PRESETS, posePresetPose } from './mannequinPoses';
 import { CROWD_MAX_SIDE, CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
 import { lookAtRotation } from './scene3dGeometry';
-import { pageT } from '../text/pageI18n';
+import { pageT } from '../../text/pageI18n';
 import { buildTemplateObjects, createPropsFromSpecs, type PropSpec } from './scene3dSceneTemplates';
 import {
   createDefaultScene3DState,

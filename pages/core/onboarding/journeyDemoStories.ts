@@ -1,4 +1,4 @@
-import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
+import type { StoryboardPlan } from '../workspace/storyboard/storyboardPlan';
 
 /**
  * The stories and storyboard plans of the built-in demos, in Simplified Chinese and English. Each

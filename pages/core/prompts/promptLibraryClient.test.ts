@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizePromptLibraryEntry, type PromptLibraryEntry } from '../libraries/promptEntry';
-import { installFakePromptBridge, rawPrompt, removeFakeBridge } from '../libraries/promptLibrary.testKit';
-import { setPageLocale } from '../text/pageI18n';
+import { normalizePromptLibraryEntry, type PromptLibraryEntry } from './promptEntry';
+import { installFakePromptBridge, rawPrompt, removeFakeBridge } from '../../libraries/promptLibrary.testKit';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   addUserPrompt,
   deleteUserPrompt,
