@@ -140,7 +140,7 @@ export function dispatchContext(
     ...generationOf({ runTask, fetchTaskResult }),
     authorizeProject: authorizeProject ?? authorizeStudioProject,
     makeGateway,
-    canvasesOf: (projectId) => storedProjectCanvases(projectId),
+    canvasesOf: (projectId, listedStamp) => storedProjectCanvases(projectId, undefined, listedStamp),
     createCanvas: (projectId, name) => createBlankProjectCanvas(projectId, name),
   };
 }

@@ -4,8 +4,8 @@ import {
   addProjectNodes,
   connectProjectNodes,
   deleteProjectNodes,
-  listAllProjects,
   listAvailableModels,
+  listProjectsWithStamps,
   readProjectCanvas,
   setProjectNodePrompt,
   createNamedProject,
@@ -88,8 +88,11 @@ export interface ProductionDraftInput {
 
 export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
-  /** The canvases a project's record names; absent where canvas ids are taken as they come. */
-  canvasesOf?: typeof storedProjectCanvases;
+  /**
+   * The canvases a project's record names; absent where canvas ids are taken as they come. A
+   * listing passes the stamp it found on the project's summary.
+   */
+  canvasesOf?: (projectId: string, listedStamp?: string | null) => ReturnType<typeof storedProjectCanvases>;
   /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
   createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
   runTask?: RunOperation;
@@ -301,9 +304,9 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
 const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
   ping: () => ({ ok: true }),
   'project.list': (_params, context) => ({
-    projects: listAllProjects().map((project) => ({
+    projects: listProjectsWithStamps().map(({ project, summaryStamp }) => ({
       ...project,
-      canvases: context.canvasesOf?.(project.id)?.canvases ?? [],
+      canvases: context.canvasesOf?.(project.id, summaryStamp)?.canvases ?? [],
     })),
   }),
   'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),

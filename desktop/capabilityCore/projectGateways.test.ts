@@ -4,6 +4,9 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createProject, saveProject } from '../projects/repository';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
+import { writeWorkspaceManifest } from '../workspace/recordFile';
+import { dispatch } from './dispatcher';
+import { windowlessContext } from './dispatchContexts';
 import {
   chooseGatewayKind,
   createBlankProjectCanvas,
@@ -354,21 +357,33 @@ describe('the renderer gateway', () => {
 });
 
 describe('the canvases a stored project names', () => {
-  it('follow the record on the disk: a save, or another writer, is seen at the next look', () => {
+  async function inProjectFolders(step: (root: string) => void | Promise<void>): Promise<void> {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'stored-canvases-')));
     const saved = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
     process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
     process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
     try {
+      await step(root);
+    } finally {
+      if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+      else process.env.TAMSU_SETTINGS_DIR = saved.settings;
+      if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+      else process.env.TAMSU_PROJECTS_DIR = saved.projects;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }
+  const manifest = (names: string[]) => ({
+    workspaceVersion: 4,
+    projectManifest: { canvases: names.map((name, i) => ({ canvasId: `c${i}`, name })) },
+  });
+
+  it('follow the record on the disk: a save, or another writer, is seen at the next look', () =>
+    inProjectFolders((root) => {
       const folder = path.join(root, 'Shoot');
       const { id } = createProject({ rootPath: folder, name: 'Shoot' });
       expect(storedProjectCanvases(id)).toEqual({
         canvases: [{ canvasId: id, name: 'Shoot' }],
         complete: true,
-      });
-      const manifest = (names: string[]) => ({
-        workspaceVersion: 4,
-        projectManifest: { canvases: names.map((name, i) => ({ canvasId: `c${i}`, name })) },
       });
       saveProject(id, { name: 'Shoot', payload: manifest(['Day one']) });
       expect(storedProjectCanvases(id)).toEqual({
@@ -383,12 +398,33 @@ describe('the canvases a stored project names', () => {
         'Day one',
         'Day two',
       ]);
-    } finally {
-      if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-      else process.env.TAMSU_SETTINGS_DIR = saved.settings;
-      if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-      else process.env.TAMSU_PROJECTS_DIR = saved.projects;
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-  });
+    }));
+
+  it('in a listing follow each save, this process’s or another’s, and calls naming a canvas between', () =>
+    inProjectFolders(async (root) => {
+      const context = windowlessContext({ host: 'external' }, {});
+      const listed = async (projectId: string) => {
+        const { projects } = (await dispatch('project.list', {}, context)) as {
+          projects: Array<{ id: string; canvases: Array<{ name: string }> }>;
+        };
+        return projects.find((project) => project.id === projectId)?.canvases.map((canvas) => canvas.name);
+      };
+      const folder = path.join(root, 'Shoot');
+      const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+      createProject({ rootPath: path.join(root, 'Other'), name: 'Other' });
+      expect(await listed(id)).toEqual(['Shoot']);
+      saveProject(id, { name: 'Shoot', payload: manifest(['Day one']) });
+      expect(await listed(id)).toEqual(['Day one']);
+      expect(storedProjectCanvases(id)?.canvases.map((canvas) => canvas.name)).toEqual(['Day one']);
+      // Another process saves as this one does: the record, then its summary.
+      const record = JSON.parse(fs.readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
+      writeWorkspaceManifest(folder, { ...record, payload: manifest(['Day one', 'Day two']) });
+      expect(await listed(id)).toEqual(['Day one', 'Day two']);
+      expect(storedProjectCanvases(id)?.canvases.map((canvas) => canvas.name)).toEqual([
+        'Day one',
+        'Day two',
+      ]);
+      saveProject(id, { name: 'Shoot', payload: manifest(['Day three']) });
+      expect(await listed(id)).toEqual(['Day three']);
+    }));
 });

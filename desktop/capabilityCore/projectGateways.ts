@@ -111,8 +111,12 @@ interface ProjectCanvasEntry {
  * moved past (a canvas it just made), so that list is not complete. Null when there is no record.
  */
 /**
- * Canvases named by folder projects' records, under the record file's stamp: `project.list` names
- * every project's canvases, and a record of megabytes is read again only once it was replaced.
+ * Canvases named by folder projects' records, under the record file's stamp (`record:`) or, for a
+ * listing, under the stamp the listing found on the project's summary (`listed:`): `project.list`
+ * names every project's canvases, and a record of megabytes is read again only once it was replaced.
+ * A listing's look at each summary is all it takes, since every save replaces the record first and
+ * its summary after; the two keys are kept apart, so a listing and a call naming a canvas of the
+ * same project do not put each other's entry out.
  */
 const canvasesByRecord = new Map<string, { stamp: string; found: StoredCanvases }>();
 const CANVAS_LISTS_KEPT = 2048;
@@ -123,22 +127,35 @@ function copyCanvases(found: StoredCanvases): StoredCanvases {
   return found && { canvases: found.canvases.map((canvas) => ({ ...canvas })), complete: found.complete };
 }
 
+/**
+ * The canvases of a project's stored record. `listedStamp` is the summary stamp a listing took of
+ * this project just before (`ListedWorkspaceProject.summaryStamp`), which then stands for the
+ * record's own stamp.
+ */
 export function storedProjectCanvases(
   projectId: string,
   deps: Pick<StoredProjectDeps, 'read'> = storedProjectDeps,
+  listedStamp?: string | null,
 ): StoredCanvases {
   // Taken before the read: a record replaced meanwhile leaves a stamp that no longer matches.
-  const local = deps === storedProjectDeps ? localRecordStamp(projectId) : null;
+  const local =
+    deps !== storedProjectDeps ? null : listedStamp ? `listed:${listedStamp}` : recordStampKey(projectId);
   // A project the account holds is read from its cloud copy, which this stamp does not follow.
   const stamp = local && !isCloudProjectId(projectId) ? local : null;
-  const kept = stamp ? canvasesByRecord.get(projectId) : undefined;
+  const key = listedStamp ? `${projectId}\0listed` : projectId;
+  const kept = stamp ? canvasesByRecord.get(key) : undefined;
   if (kept && kept.stamp === stamp) return copyCanvases(kept.found);
   const found = readProjectCanvases(projectId, deps);
   if (stamp) {
     if (canvasesByRecord.size >= CANVAS_LISTS_KEPT) canvasesByRecord.clear();
-    canvasesByRecord.set(projectId, { stamp, found: copyCanvases(found) });
+    canvasesByRecord.set(key, { stamp, found: copyCanvases(found) });
   }
   return found;
+}
+
+function recordStampKey(projectId: string): string | null {
+  const stamp = localRecordStamp(projectId);
+  return stamp && `record:${stamp}`;
 }
 
 function readProjectCanvases(projectId: string, deps: Pick<StoredProjectDeps, 'read'>): StoredCanvases {

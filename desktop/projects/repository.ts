@@ -7,7 +7,12 @@ import { ensureExportDirs } from '../export/exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
 import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
-import { getProjectsRoot, getWorkspaceRepositoryDeps, PROJECT_FILE } from '../runtimePaths';
+import {
+  getProjectsRoot,
+  getWorkspaceRepositoryDeps,
+  PROJECT_FILE,
+  type WorkspaceRepositoryDeps,
+} from '../runtimePaths';
 import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/workspaceManifest';
 import {
   discoverLegacyProjectsOnce,
@@ -28,7 +33,8 @@ import {
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
   isReadableWorkspaceProject,
-  listWorkspaceProjects,
+  type ListedWorkspaceProject,
+  listWorkspaceProjectRows,
   migrateLegacyEmptyDraftWorkspaceProjects,
   type ProjectDiagnosis,
   readWorkspaceProject,
@@ -40,6 +46,7 @@ import {
   backfillWorkspaceOrigins,
   findRecentWorkspace,
   findStoredWorkspace,
+  type RecentWorkspaceEntry,
   rememberWorkspace,
   removeWorkspaceReference,
 } from '../workspace/workspaceRegistry';
@@ -158,28 +165,56 @@ function markerPath(settingsRoot: string): string {
   return path.join(settingsRoot, EMPTY_DRAFT_MIGRATION_MARKER);
 }
 
-function byUpdatedAtNewestFirst(rows: WorkspaceProjectListEntry[]): WorkspaceProjectListEntry[] {
+function byUpdatedAtNewestFirst<T extends { row: WorkspaceProjectListEntry }>(rows: T[]): T[] {
   return rows
-    .map((row, index) => ({ row, index }))
-    .sort((a, b) => b.row.updatedAt - a.row.updatedAt || a.index - b.index)
-    .map(({ row }) => row);
+    .map((listed, index) => ({ listed, index }))
+    .sort((a, b) => b.listed.row.updatedAt - a.listed.row.updatedAt || a.index - b.index)
+    .map(({ listed }) => listed);
+}
+
+/** Markers of the draft cleanup seen on the disk by this process: each is looked for until found. */
+const cleanupMarkersSeen = new Set<string>();
+
+/** The one-time draft cleanup of a settings root; true when it ran now. */
+function cleanUpLegacyDraftsOnce(ctx: WorkspaceRepositoryDeps, projectsRoot: string): boolean {
+  const marker = markerPath(ctx.settingsRoot);
+  if (cleanupMarkersSeen.has(marker)) return false;
+  if (fs.existsSync(marker)) {
+    cleanupMarkersSeen.add(marker);
+    return false;
+  }
+  if (!isDirectory(projectsRoot)) return false;
+  migrateLegacyEmptyDraftWorkspaceProjects(ctx);
+  fs.mkdirSync(path.dirname(marker), { recursive: true });
+  writeFileAtomic(marker, `${new Date().toISOString()}\n`);
+  fs.chmodSync(marker, 0o600);
+  cleanupMarkersSeen.add(marker);
+  return true;
 }
 
 export function listProjects(): WorkspaceProjectListEntry[] {
+  return listProjectRows().map(({ row }) => row);
+}
+
+/**
+ * The project list, each row with the stamp of the summary it came from (see
+ * `ListedWorkspaceProject`). The registry is read once per listing; the discovery of legacy folders
+ * and the draft cleanup run once per process.
+ */
+export function listProjectRows(): ListedWorkspaceProject[] {
   const ctx = getWorkspaceRepositoryDeps();
   const projectsRoot = path.resolve(ctx.defaultProjectsRoot);
-  backfillWorkspaceOrigins(ctx.settingsRoot, projectsRoot);
+  let entries: ReadonlyArray<Readonly<RecentWorkspaceEntry>> | undefined = backfillWorkspaceOrigins(
+    ctx.settingsRoot,
+    projectsRoot,
+  );
   for (const discovered of discoverLegacyProjectsOnce(projectsRoot)) {
     // Discovered folders are the user's until proven otherwise: never deletable with the project.
     rememberWorkspace(ctx.settingsRoot, discovered, { source: 'folder' });
+    entries = undefined;
   }
-  if (!fs.existsSync(markerPath(ctx.settingsRoot)) && isDirectory(projectsRoot)) {
-    migrateLegacyEmptyDraftWorkspaceProjects(ctx);
-    fs.mkdirSync(path.dirname(markerPath(ctx.settingsRoot)), { recursive: true });
-    writeFileAtomic(markerPath(ctx.settingsRoot), `${new Date().toISOString()}\n`);
-    fs.chmodSync(markerPath(ctx.settingsRoot), 0o600);
-  }
-  const rows = listWorkspaceProjects(ctx).filter((row) => {
+  if (cleanUpLegacyDraftsOnce(ctx, projectsRoot)) entries = undefined;
+  const rows = listWorkspaceProjectRows(ctx, entries).filter(({ row }) => {
     if (!row.missing || row.source !== 'native') return true;
     const entry = findRecentWorkspace(ctx.settingsRoot, row.id);
     if (entry?.source !== 'native' || !entry.nativeRootPath || !fs.existsSync(entry.nativeRootPath))

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
   deriveProjectCover,
@@ -13,6 +13,8 @@ import { LEGACY_PROJECT_FILE, migrateLegacyProjectFolder } from './legacyProject
 import {
   normalizeWorkspaceProjectRecord,
   pathEntryExists,
+  SUMMARY_FILE_NAME,
+  TAMSU_METADATA_DIR,
   workspaceProjectBackupFile,
   workspaceProjectFile,
   workspaceProjectQuarantineFile,
@@ -179,24 +181,59 @@ function placeholderRow(entry: RecentWorkspaceEntry, missing: boolean): Workspac
 }
 
 export function listWorkspaceProjects(ctx: WorkspaceRepositoryContext): WorkspaceProjectListEntry[] {
-  backfillWorkspaceOrigins(ctx.settingsRoot, ctx.defaultProjectsRoot);
-  return listRecentWorkspaceEntries(ctx.settingsRoot).map((stored) => {
-    // A summary known unchanged shows the folder is there, and gives the row built from it before.
-    const stamp = cachedWorkspaceSummaryStamp(stored.rootPath);
-    const key = stamp && `${stamp}\0${stored.id}\0${listSource(stored)}`;
-    const built = key ? listedRows.get(stored.rootPath) : undefined;
-    if (built && built.key === key) return copyRow(built.row);
+  return listWorkspaceProjectRows(ctx).map(({ row }) => row);
+}
+
+/** A row of the project list, with the stamp of the summary file it was built from. */
+export interface ListedWorkspaceProject {
+  row: WorkspaceProjectListEntry;
+  /**
+   * The stamp the row's summary file had when the listing looked, taken before anything derived
+   * from the record is read: the record is always replaced before its summary, so what a caller
+   * derives from the record may be kept under it. Null when the row comes from no summary file.
+   */
+  summaryStamp: string | null;
+}
+
+/**
+ * The rows of the registry's projects, most recent first: one read of the registry and, for a
+ * project whose summary is unchanged since its row was built, one look at the summary's name.
+ * `entries` are the registry's entries when the caller has just read them.
+ */
+export function listWorkspaceProjectRows(
+  ctx: WorkspaceRepositoryContext,
+  entries: ReadonlyArray<Readonly<RecentWorkspaceEntry>> = backfillWorkspaceOrigins(
+    ctx.settingsRoot,
+    ctx.defaultProjectsRoot,
+  ),
+): ListedWorkspaceProject[] {
+  return entries.map((stored) => {
+    // A summary unchanged since its row was built shows the folder is there, and gives that row.
+    const built = listedRows.get(stored.rootPath);
+    const stamp = built ? entryStamp(built.summaryFile, 'file') : null;
+    if (built && stamp && built.key === `${stamp}\0${stored.id}\0${listSource(stored)}`)
+      return { row: copyRow(built.row), summaryStamp: stamp };
     const { row, fromSummary } = listRow(stored);
-    if (key && fromSummary) {
+    if (!fromSummary) return { row, summaryStamp: null };
+    // The summary just read, when it is still the file there.
+    const summaryStamp = cachedWorkspaceSummaryStamp(stored.rootPath);
+    if (summaryStamp) {
       if (listedRows.size >= ROWS_KEPT) listedRows.clear();
-      listedRows.set(stored.rootPath, { key, row: copyRow(row) });
+      listedRows.set(stored.rootPath, {
+        key: `${summaryStamp}\0${stored.id}\0${listSource(stored)}`,
+        summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
+        row: copyRow(row),
+      });
     }
-    return row;
+    return { row, summaryStamp };
   });
 }
 
-/** Rows listed before, by folder, under the summary's stamp and the entry they were built for. */
-const listedRows = new Map<string, { key: string; row: WorkspaceProjectListEntry }>();
+/**
+ * Rows listed before, by folder: the summary file they were built from, under the summary's stamp
+ * and the entry they were built for.
+ */
+const listedRows = new Map<string, { key: string; summaryFile: string; row: WorkspaceProjectListEntry }>();
 const ROWS_KEPT = 2048;
 
 function copyRow(row: WorkspaceProjectListEntry): WorkspaceProjectListEntry {

@@ -75,6 +75,10 @@ export function recentWorkspacesPath(settingsRoot: string): string {
 
 interface RegistryRead {
   entries: RecentWorkspaceEntry[];
+  /** The entries most recent first, sorted once for every listing of this read. */
+  sorted?: readonly RecentWorkspaceEntry[];
+  /** Whether every entry has its origin, judged once for every listing of this read. */
+  originsStored?: boolean;
   /** Elements that failed validation, kept aside rather than dropped. */
   invalid: unknown[];
   /** The file exists but is not a JSON array; it is set aside before the next write. */
@@ -213,9 +217,14 @@ export function listRecentWorkspaces(settingsRoot: string): RecentWorkspaceEntry
   return listRecentWorkspaceEntries(settingsRoot).map(withMissingState);
 }
 
+function sortedEntries(read: RegistryRead): readonly RecentWorkspaceEntry[] {
+  read.sorted ??= sortRecentWorkspaces(read.entries);
+  return read.sorted;
+}
+
 /** The registry's entries, most recent first, with `missing` as stored: the caller looks at the folders. */
 export function listRecentWorkspaceEntries(settingsRoot: string): RecentWorkspaceEntry[] {
-  return copyEntries(sortRecentWorkspaces(readRecentWorkspaceEntries(settingsRoot).entries));
+  return copyEntries(sortedEntries(readRecentWorkspaceEntries(settingsRoot)));
 }
 
 /** The entry of an id as stored, its folder not looked at (`missing` as last written). */
@@ -234,15 +243,21 @@ export function findRecentWorkspace(settingsRoot: string, projectId: unknown): R
 }
 
 /**
- * Gives entries without an origin one, judged against the projects root of this moment. Read
- * without the lock first (the file is only ever replaced whole): once every entry has its origin,
- * as after the first listing, a listing writes nothing and takes no lock.
+ * Gives entries without an origin one, judged against the projects root of this moment, and
+ * answers the entries as `listRecentWorkspaceEntries` would after it: a listing reads the registry
+ * once. Read without the lock first (the file is only ever replaced whole): once every entry has
+ * its origin, as after the first listing, a listing writes nothing and takes no lock.
  */
-export function backfillWorkspaceOrigins(settingsRoot: string, defaultProjectsRoot: string): void {
-  const projectsRoot = path.resolve(defaultProjectsRoot);
+export function backfillWorkspaceOrigins(
+  settingsRoot: string,
+  defaultProjectsRoot: string,
+): ReadonlyArray<Readonly<RecentWorkspaceEntry>> {
   const unlocked = readRecentWorkspaceEntries(settingsRoot);
-  if (!unlocked.damaged && unlocked.entries.every((entry) => storedOrigin(entry))) return;
-  withRegistryLock(settingsRoot, () => {
+  unlocked.originsStored ??= unlocked.entries.every((entry) => storedOrigin(entry));
+  // Shared with the next listing of the same read: handed out read-only, never copied.
+  if (!unlocked.damaged && unlocked.originsStored) return sortedEntries(unlocked);
+  const projectsRoot = path.resolve(defaultProjectsRoot);
+  return withRegistryLock(settingsRoot, () => {
     const read = readRecentWorkspaceEntries(settingsRoot);
     let changed = false;
     const entries = read.entries.map((entry) => {
@@ -253,7 +268,9 @@ export function backfillWorkspaceOrigins(settingsRoot: string, defaultProjectsRo
         : { source: 'folder' };
       return normalizeRecentWorkspaceEntry({ ...entry, ...origin });
     });
-    if (changed) writeRecentWorkspaces(settingsRoot, read, sortRecentWorkspaces(entries));
+    const sorted = sortRecentWorkspaces(entries);
+    if (changed) writeRecentWorkspaces(settingsRoot, read, sorted);
+    return copyEntries(sorted);
   });
 }
 
