@@ -541,33 +541,38 @@ describe('the page road through the bridge', () => {
 
   it('stores page bytes sent as an array buffer or a view, and a file the user picked', async () => {
     const { transport, assets } = pageBridge();
-    const fromBuffer = (await assets.importFile({
+    const fromBuffer = await assets.importFile({
       projectId: projectA,
       bytes: new TextEncoder().encode('buffer bytes').buffer,
       fileName: 'buffer.txt',
       contentType: 'text/plain',
-    })) as Record_;
-    const fromView = (await assets.importFile({
+      kind: 'upload',
+    });
+    const fromView = await assets.importFile({
       projectId: projectA,
       bytes: new TextEncoder().encode('xxview bytes').subarray(2),
       fileName: 'view.txt',
       contentType: 'text/plain',
-    })) as Record_;
+      kind: 'upload',
+    });
     const picked = path.join(work, 'picked.txt');
     fs.writeFileSync(picked, 'picked bytes');
     const file = { name: 'picked.txt' };
     transport.rememberFilePath(file, picked);
-    const fromFile = (await assets.importNativeFile(file, {
+    const fromFile = await assets.importNativeFile(file, {
       projectId: projectA,
       fileName: 'picked.txt',
       contentType: 'text/plain',
-    })) as Record_;
+      kind: 'upload',
+    });
+    if (!fromFile) throw new Error('the picked file was not imported');
     expect(fromFile.name).toBe('picked.txt');
     const listed = await assets.list({ projectId: projectA });
     expect(listed.items.map((item) => item.id).sort()).toEqual(
       [fromBuffer.id, fromView.id, fromFile.id].sort(),
     );
-    const stored = (record: Record_) => fs.readFileSync(String(record.data.absolutePath), 'utf8');
+    const stored = (record: { data: Record<string, unknown> }) =>
+      fs.readFileSync(String(record.data.absolutePath), 'utf8');
     expect([fromBuffer, fromView, fromFile].map(stored)).toEqual([
       'buffer bytes',
       'view bytes',

@@ -370,12 +370,12 @@ describe('members that do more than pass arguments on', () => {
     ],
     [
       'conversations.write lets the payload projectId win',
-      (b) => b.conversations.write('p', { projectId: 'q', messages: [] }),
+      (b) => loose(b.conversations.write)('p', { projectId: 'q', messages: [] }),
       { channel: 'tamsu:conversations:write', args: [{ projectId: 'q', messages: [] }] },
     ],
     [
       'conversations.write leads with the projectId',
-      (b) => b.conversations.write('p', { messages: [1] }),
+      (b) => loose(b.conversations.write)('p', { messages: [1] }),
       { channel: 'tamsu:conversations:write', args: [{ projectId: 'p', messages: [1] }] },
     ],
     [
@@ -440,7 +440,8 @@ describe('file path members', () => {
 
   it('importNativeFile without a path completes with null and sends nothing', async () => {
     const calls = recordEveryChannel();
-    await expect(bridge.assets.importNativeFile({ name: 'x' }, { projectId: 'p' })).resolves.toBeNull();
+    const description = { projectId: 'p', fileName: 'x', contentType: 'video/mp4', kind: 'upload' };
+    await expect(bridge.assets.importNativeFile({ name: 'x' }, description)).resolves.toBeNull();
     await expect(loose(bridge.assets.importNativeFile)(null, { projectId: 'p' })).resolves.toBeNull();
     expect(calls).toEqual([]);
   });
@@ -449,7 +450,10 @@ describe('file path members', () => {
     const calls = recordEveryChannel();
     const file = {};
     transport.rememberFilePath(file, '/data/clip.mp4');
-    const answer = await bridge.assets.importNativeFile(file, { projectId: 'p', sourcePath: '/etc/passwd' });
+    const answer = await loose(bridge.assets.importNativeFile)(file, {
+      projectId: 'p',
+      sourcePath: '/etc/passwd',
+    });
     await loose(bridge.assets.importNativeFile)(file, 'not a record');
     expect(answer).toEqual({ answered: 'tamsu:assets:import-native-file' });
     expect(calls).toStrictEqual([

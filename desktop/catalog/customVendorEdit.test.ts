@@ -5,7 +5,7 @@ import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/wire';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/catalogTypes';
 import { setCatalogBroadcastSink } from './catalogStore';
 import {
   type CustomVendorAccountClient,
@@ -14,7 +14,11 @@ import {
   setCustomVendorAccountClient,
   setCustomVendorCatalogReader,
 } from './customVendorEdit';
-import type { CustomVendorLogoAnswer, CustomVendorSaveAnswer } from '../shared/customVendorEdit';
+import type {
+  CustomVendorEditRequest,
+  CustomVendorLogoAnswer,
+  CustomVendorSaveAnswer,
+} from '../shared/customVendorEdit';
 
 let catalog: ModelCatalogState;
 let bridge: TamsuDesktopBridge;
@@ -171,12 +175,13 @@ describe('header names in the snapshot', () => {
 });
 
 describe('saving an edit', () => {
-  const edit = (digest: string, extra: Record<string, unknown> = {}) => ({
+  const edit = (digest: string, extra: Record<string, unknown> = {}): CustomVendorEditRequest => ({
     vendorKey: 'my-relay',
     baseCatalogDigest: digest,
     name: 'My relay',
     baseUrl: 'https://relay.example.net/v1',
-    providerKind: 'weird-kind',
+    // A kind the page never offers: the save reads the kind for what it holds.
+    providerKind: 'weird-kind' as ProviderKind,
     apiKeyPatch: { mode: 'replace', value: 'sk-new' },
     headersPatch: { mode: 'replace', value: { ' X-Team ': ' t2 ', Empty: '  ', '': 'v' } },
     models: [

@@ -168,7 +168,8 @@ export function getCustomVendorEditSnapshot(vendorKey: unknown): CustomVendorEdi
 
 // ---- preview and save ----------------------------------------------------------------------
 
-export interface CustomVendorEditRequest {
+/** An edit request as it arrives from the page: each field is read for what it holds. */
+interface ArrivingCustomVendorEdit {
   vendorKey?: unknown;
   baseCatalogDigest?: unknown;
   name?: unknown;
@@ -185,7 +186,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-export function draftInput(request: CustomVendorEditRequest): ProviderDraftRequest {
+export function draftInput(request: ArrivingCustomVendorEdit): ProviderDraftRequest {
   const input: ProviderDraftRequest = {
     vendorKey: text(request.vendorKey),
     vendorName: text(request.name),
@@ -209,8 +210,8 @@ export function draftInput(request: CustomVendorEditRequest): ProviderDraftReque
   return input;
 }
 
-function asRequest(payload: unknown): CustomVendorEditRequest {
-  return isJsonRecord(payload) ? (payload as CustomVendorEditRequest) : {};
+function asRequest(payload: unknown): ArrivingCustomVendorEdit {
+  return isJsonRecord(payload) ? (payload as ArrivingCustomVendorEdit) : {};
 }
 
 export async function previewCustomVendorModels(payload: unknown): Promise<CustomVendorPreview> {

@@ -1,9 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
 import {
+  type AnswerOf,
+  type ArgsOf,
+  type BridgeDefinition,
   type BridgeKind,
   type BridgeMember,
+  type BridgeMemberDef,
+  type bridge,
   bridgeChannelNames,
   bridgeMembers,
   channelKinds,
@@ -264,5 +269,45 @@ describe('channel names outside the table', () => {
           .map((literal) => `${path.relative(root, file)}: ${literal}`);
       });
     expect(offenders).toEqual([]);
+  });
+});
+
+/** The dotted names of the request and call rows whose answer is `unknown`. */
+type UnknownAnswers<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends BridgeMemberDef
+    ? T[K]['kind'] extends 'request' | 'sync'
+      ? unknown extends AnswerOf<T[K]>
+        ? `${P}${K}`
+        : never
+      : never
+    : UnknownAnswers<T[K], `${P}${K}.`>;
+}[keyof T & string];
+
+describe('the row types', () => {
+  it('a row declared without type arguments takes nothing and answers nothing', () => {
+    expectTypeOf<ArgsOf<typeof bridge.window.maximize>>().toEqualTypeOf<[]>();
+    expectTypeOf<AnswerOf<typeof bridge.window.maximize>>().toEqualTypeOf<void>();
+    expectTypeOf<ArgsOf<typeof bridge.app.hardReloadWindow>>().toEqualTypeOf<[]>();
+  });
+
+  it('answers `unknown` only where it passes on what the account server gave', () => {
+    // A new row that answers `unknown` fails here: give it its answer's type instead.
+    expectTypeOf<UnknownAnswers<BridgeDefinition>>().toEqualTypeOf<
+      | 'projects.syncStatus'
+      | 'projectCollaboration.state'
+      | 'projectCollaboration.update'
+      | 'projectCollaboration.sharedModelCatalog'
+      | 'projectCollaboration.updateMemberQuota'
+      | 'projectCollaboration.requestUsageIncrease'
+      | 'projectCollaboration.reviewUsageIncrease'
+      | 'projectCollaboration.invite'
+      | 'projectCollaboration.clearInvitation'
+      | 'projectCollaboration.removeMember'
+      | 'projectCollaboration.respondLifecycle'
+      | 'projectCollaboration.cancelLifecycle'
+      | 'projectCollaboration.copyProject'
+      | 'projectCollaboration.commitWorkspaceCommand'
+      | 'projectCollaboration.listWorkspaceArtifacts'
+    >();
   });
 });

@@ -18,29 +18,42 @@ import type {
   AccountTrashRestored,
 } from './accountContract';
 import type { AssetPromptAnalysis } from './assetDisplayName';
-import type { ConversationsReadResponse, ConversationsWriteResponse } from './conversationContract';
 import type {
+  ConversationsReadResponse,
+  ConversationsWrite,
+  ConversationsWriteResponse,
+} from './conversationContract';
+import type {
+  CollaborationNodeRegistration,
   DocumentLeaseAnswer,
   DocumentLeaseReleased,
   DocumentSaved,
+  DocumentSaveRequest,
   LeftProject,
+  MemberUsageLimits,
   NodeReferenceAnswer,
   NodeReferenceList,
   NodeReferenceNotices,
+  NodeReferenceResolution,
   OwnershipTransferAnswer,
+  ProjectCollaborationSettingsUpdate,
   ProjectInvitationList,
   ProjectInvitationResponse,
   RegisteredCollaborationNode,
   ResolvedNodeReference,
+  UsageIncreaseRequest,
 } from './collaborationContract';
 import type {
   AccountModelConfigSnapshot,
   CatalogModel,
+  CatalogModelEdit,
   CatalogVendor,
+  CatalogVendorEdit,
   CredentialSummary,
   ListedCatalogModel,
   ModelCatalogHealth,
   TaskMapping,
+  VendorCredentialEdit,
 } from './catalogTypes';
 import type { ModelVerificationPlan, ModelVerificationRun, ModelVerificationView } from './modelVerification';
 import type { AssetsUpdatedPayload } from './assetUpdates';
@@ -78,6 +91,15 @@ import {
   type ProjectResourceSyncAnswer,
   type ProjectRecordAnswer,
   type ProjectSaveAnswer,
+  type ProjectCreationRequest,
+  type ProjectRecordToSave,
+  type ProjectSaveOptions,
+  type LocalFileImportRequest,
+  type NativeFileImportRequest,
+  type GlobalAssetImportRequest,
+  type GlobalAssetUpdate,
+  type UserPromptInput,
+  type UserPromptPatch,
   type RenamedFile,
   type ScreenshotHotkeyPrefs,
   type ScreenshotHotkeyState,
@@ -89,8 +111,10 @@ import {
 } from './bridgeContracts';
 import type {
   CustomVendorEditFailure,
+  CustomVendorEditRequest,
   CustomVendorEditSnapshot,
   CustomVendorLogoAnswer,
+  CustomVendorLogoRequest,
   CustomVendorPreview,
   CustomVendorSaveAnswer,
 } from './customVendorEdit';
@@ -102,14 +126,20 @@ import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
 import type {
   FrameSequenceBatchState,
   FrameSequenceEvent,
+  FrameSequencePreflightRequest,
   FrameSequencePreflightResult,
+  FrameSequenceStartRequest,
   FrameSequenceStartResult,
 } from './frameSequenceContract';
 import type {
+  FilmstripRequest,
   FilmstripResult,
+  FramesToVideoRequest,
   FramesToVideoResult,
+  ShotCutRequest,
   ShotCutResult,
   TechnicalReviewEvent,
+  VideoFrameRequest,
   VideoFrameResult,
 } from './videoTools';
 import type {
@@ -279,9 +309,15 @@ export interface RowContract<A extends readonly unknown[] = readonly unknown[], 
   readonly [rowTypes]?: { readonly args: A; readonly answer: R };
 }
 
-/** Plain types for a row whose arguments the main side reads defensively or does not read. */
-export function typed<A extends readonly unknown[] = [], R = void>(): RowContract<A, R> {
-  return NO_CHECK as RowContract<A, R>;
+/**
+ * Plain types for a row whose arguments the main side reads defensively or does not read. Without
+ * type arguments it is a row of no parameters that answers nothing: the types are never inferred
+ * from where the call stands, which would make it a row that takes and answers anything.
+ */
+export function typed(): RowContract<[], void>;
+export function typed<A extends readonly unknown[], R = void>(): RowContract<A, R>;
+export function typed(): RowContract {
+  return NO_CHECK;
 }
 
 /**
@@ -534,7 +570,7 @@ const definition = {
         types: typed<[], AutomationPolicySettings>(),
       }),
       set: request('tamsu:settings:automation-policy-set', ['payload'], {
-        types: typed<[payload: object], AutomationPolicySettings>(),
+        types: typed<[payload: AutomationPolicySettings], AutomationPolicySettings>(),
       }),
     },
   },
@@ -600,7 +636,7 @@ const definition = {
       types: typed<[answer: MigrationAnswer], MigrationOffer>(),
     }),
     create: request('tamsu:projects:create', ['record'], {
-      types: typed<[record: object], ProjectRecordAnswer>(),
+      types: typed<[request: ProjectCreationRequest], ProjectRecordAnswer>(),
     }),
     scanFolder: request('tamsu:projects:scan-folder', ['rootPath'], {
       types: typed<[rootPath: string], { rootPath: string; name: string; fileCount: number }>(),
@@ -615,7 +651,10 @@ const definition = {
       types: typed<[projectId: string], ProjectRecordAnswer | null>(),
     }),
     saveAsync: request('tamsu:projects:save-async', ['projectId', 'record', 'options'], {
-      types: typed<[projectId: string, record: object, options?: object], ProjectSaveAnswer>(),
+      types: typed<
+        [projectId: string, record: ProjectRecordToSave, options?: ProjectSaveOptions],
+        ProjectSaveAnswer
+      >(),
     }),
     syncStatus: request('tamsu:projects:sync-status', ['projectId'], {
       types: typed<[projectId: string], unknown>(),
@@ -634,10 +673,10 @@ const definition = {
     }),
     setCover: request('tamsu:projects:set-cover', ['projectId', 'file'], {
       special: { tag: 'filePath', form: 'pathArgument' },
-      types: typed<[projectId: string, file: object], unknown>(),
+      types: typed<[projectId: string, file: PageFile], Record<string, unknown>>(),
     }),
     setCoverFromAsset: request('tamsu:projects:set-cover-from-asset', ['projectId', 'assetUrl'], {
-      types: typed<[projectId: string, assetUrl: string], unknown>(),
+      types: typed<[projectId: string, assetUrl: string], Record<string, unknown>>(),
     }),
     prepareOpen: request('tamsu:projects:prepare-open', ['payload'], {
       types: typed<
@@ -660,18 +699,18 @@ const definition = {
       types: typed<[projectId: string], unknown>(),
     }),
     update: request('tamsu:project-collaboration:update', ['projectId', 'payload'], {
-      types: typed<[projectId: string, payload: object], unknown>(),
+      types: typed<[projectId: string, payload: ProjectCollaborationSettingsUpdate], unknown>(),
     }),
     updateMemberQuota: request(
       'tamsu:project-collaboration:update-member-quota',
       ['projectId', 'userId', 'limits'],
-      { types: typed<[projectId: string, userId: string, limits: object], unknown>() },
+      { types: typed<[projectId: string, userId: string, limits: MemberUsageLimits], unknown>() },
     ),
     requestUsageIncrease: request(
       'tamsu:project-collaboration:request-usage-increase',
       ['projectId', 'payload'],
       {
-        types: typed<[projectId: string, payload: object], unknown>(),
+        types: typed<[projectId: string, payload: UsageIncreaseRequest], unknown>(),
       },
     ),
     reviewUsageIncrease: request(
@@ -731,7 +770,7 @@ const definition = {
     }),
     registerNode: request('tamsu:project-collaboration:register-node', ['projectId', 'nodeId', 'payload'], {
       types: typed<
-        [projectId: string, nodeId: string, payload: object],
+        [projectId: string, nodeId: string, payload: CollaborationNodeRegistration],
         RegisteredCollaborationNode | null
       >(),
     }),
@@ -747,7 +786,12 @@ const definition = {
     resolveReference: request(
       'tamsu:project-collaboration:resolve-reference',
       ['projectId', 'referenceId', 'payload'],
-      { types: typed<[projectId: string, referenceId: string, payload: object], ResolvedNodeReference>() },
+      {
+        types: typed<
+          [projectId: string, referenceId: string, payload: NodeReferenceResolution],
+          ResolvedNodeReference
+        >(),
+      },
     ),
     readDocument: request('tamsu:project-collaboration:read-document', ['projectId', 'shardKey'], {
       types: typed<[projectId: string, shardKey: string], ProjectDocumentAnswer>(),
@@ -770,7 +814,7 @@ const definition = {
       { types: typed<[projectId: string, shardKey: string, token: string], DocumentLeaseReleased>() },
     ),
     saveDocument: request('tamsu:project-collaboration:save-document', ['projectId', 'shardKey', 'payload'], {
-      types: typed<[projectId: string, shardKey: string, payload: object], DocumentSaved>(),
+      types: typed<[projectId: string, shardKey: string, payload: DocumentSaveRequest], DocumentSaved>(),
     }),
     commitWorkspaceCommand: request('tamsu:project-collaboration:commit-workspace-command', [
       'projectId',
@@ -825,13 +869,13 @@ const definition = {
       types: typed<[payload?: { kind?: string; limit?: number; cursor?: string | null }], AssetPage>(),
     }),
     importGlobalFile: request('tamsu:assets:global-import-file', ['payload'], {
-      types: typed<[payload: object], AssetRecord>(),
+      types: typed<[payload: GlobalAssetImportRequest], AssetRecord>(),
     }),
     deleteGlobal: request('tamsu:assets:global-delete', ['payload'], {
       types: typed<[payload: { relativePath: string }], { ok: boolean }>(),
     }),
     updateGlobal: request('tamsu:assets:global-update', ['payload'], {
-      types: typed<[payload: object], AssetRecord>(),
+      types: typed<[payload: GlobalAssetUpdate], AssetRecord>(),
     }),
     foldersGet: request('tamsu:assets:folders-get', ['payload'], {
       types: typed<[payload?: { projectId?: string }], AssetFoldersResult>(),
@@ -848,14 +892,14 @@ const definition = {
     }),
     importFile: request('tamsu:assets:import-file', ['payload'], {
       roles: STUDIO_AND_OVERLAY,
-      types: typed<[payload: object], unknown>(),
+      types: typed<[payload: LocalFileImportRequest], AssetRecord>(),
     }),
     importNativeFile: request('tamsu:assets:import-native-file', ['file', 'payload'], {
       special: { tag: 'filePath', form: 'sourcePathRecord' },
-      types: typed<[file: PageFile, payload?: object], unknown>(),
+      types: typed<[file: PageFile, payload: NativeFileImportRequest], AssetRecord | null>(),
     }),
     ensurePlayable: request('tamsu:assets:ensure-playable', ['payload'], {
-      types: typed<[payload: { url: string }], unknown>(),
+      types: typed<[payload: { url: string }], AssetRecord | null>(),
     }),
     seedOnboardingDemo: request('tamsu:assets:seed-onboarding-demo', ['payload'], {
       types: typed<
@@ -997,20 +1041,20 @@ const definition = {
   },
   video: {
     extractFrame: request('tamsu:video:extract-frame', ['payload'], {
-      types: typed<[payload: object], VideoFrameResult>(),
+      types: typed<[payload: VideoFrameRequest], VideoFrameResult>(),
     }),
     extractFilmstrip: request('tamsu:video:extract-filmstrip', ['payload'], {
-      types: typed<[payload: object], FilmstripResult>(),
+      types: typed<[payload: FilmstripRequest], FilmstripResult>(),
     }),
     detectShotCuts: request('tamsu:video:detect-shot-cuts', ['payload'], {
-      types: typed<[payload: object], ShotCutResult>(),
+      types: typed<[payload: ShotCutRequest], ShotCutResult>(),
     }),
     frameSequence: {
       preflight: request('tamsu:frame-sequence:preflight', ['payload'], {
-        types: typed<[payload: object], FrameSequencePreflightResult>(),
+        types: typed<[payload: FrameSequencePreflightRequest], FrameSequencePreflightResult>(),
       }),
       start: request('tamsu:frame-sequence:start', ['payload'], {
-        types: typed<[payload: object], FrameSequenceStartResult>(),
+        types: typed<[payload: FrameSequenceStartRequest], FrameSequenceStartResult>(),
       }),
       cancel: request('tamsu:frame-sequence:cancel', ['taskId'], {
         ...RECORD,
@@ -1057,7 +1101,7 @@ const definition = {
   },
   scene3d: {
     framesToVideo: request('tamsu:scene3d:frames-to-video', ['payload'], {
-      types: typed<[payload: object], FramesToVideoResult>(),
+      types: typed<[payload: FramesToVideoRequest], FramesToVideoResult>(),
     }),
   },
   // Film export jobs: a job per project at a time; every window that used a job channel hears the
@@ -1157,7 +1201,7 @@ const definition = {
     }),
     userList: request('tamsu:prompt-library:user-list', [], { types: typed<[], PromptListReply>() }),
     userAdd: request('tamsu:prompt-library:user-add', ['input'], {
-      types: typed<[input: object], PromptListReply>(),
+      types: typed<[input: UserPromptInput], PromptListReply>(),
     }),
     userImportOfficial: request('tamsu:prompt-library:user-import-official', ['sourceId', 'promptId'], {
       ...RECORD,
@@ -1165,7 +1209,7 @@ const definition = {
     }),
     userUpdate: request('tamsu:prompt-library:user-update', ['id', 'patch'], {
       ...RECORD,
-      types: typed<[id: string, patch: object], PromptListReply>(),
+      types: typed<[id: string, patch: UserPromptPatch], PromptListReply>(),
     }),
     userDelete: request('tamsu:prompt-library:user-delete', ['id'], {
       ...RECORD,
@@ -1186,7 +1230,7 @@ const definition = {
     }),
     write: request('tamsu:conversations:write', ['projectId', 'payload'], {
       special: { tag: 'record', form: 'leadThenSpread' },
-      types: typed<[projectId: string, payload: object], ConversationsWriteResponse>(),
+      types: typed<[projectId: string, payload: ConversationsWrite], ConversationsWriteResponse>(),
     }),
   },
   agents: {
@@ -1279,11 +1323,11 @@ const definition = {
       >(),
     }),
     upsertVendor: request('tamsu:model-catalog:vendor:upsert', ['payload'], {
-      types: typed<[payload: object], CatalogVendor>(),
+      types: typed<[payload: CatalogVendorEdit], CatalogVendor>(),
     }),
     deleteVendor: request('tamsu:model-catalog:vendor:delete', ['key'], { types: typed<[key: string]>() }),
     upsertVendorApiKey: request('tamsu:model-catalog:vendor-api-key:upsert', ['vendorKey', 'payload'], {
-      types: typed<[vendorKey: string, payload: object], CredentialSummary>(),
+      types: typed<[vendorKey: string, payload: VendorCredentialEdit], CredentialSummary>(),
     }),
     clearVendorApiKey: request('tamsu:model-catalog:vendor-api-key:clear-site', ['vendorKey', 'siteId'], {
       special: {
@@ -1298,7 +1342,7 @@ const definition = {
       types: typed<[vendorKey: string, siteId: string], AccountModelConfigSnapshot>(),
     }),
     upsertModel: request('tamsu:model-catalog:model:upsert', ['payload'], {
-      types: typed<[payload: object], CatalogModel>(),
+      types: typed<[payload: CatalogModelEdit], CatalogModel>(),
     }),
     deleteModel: request('tamsu:model-catalog:model:delete', ['vendorKey', 'modelKey'], {
       types: typed<[vendorKey: string, modelKey: string]>(),
@@ -1310,13 +1354,13 @@ const definition = {
       types: typed<[vendorKey: string], CustomVendorEditSnapshot>(),
     }),
     customVendorEditPreview: request('tamsu:model-catalog:custom-vendor-edit:preview', ['payload'], {
-      types: typed<[payload: object], CustomVendorPreview | CustomVendorEditFailure>(),
+      types: typed<[payload: CustomVendorEditRequest], CustomVendorPreview | CustomVendorEditFailure>(),
     }),
     customVendorEditSave: request('tamsu:model-catalog:custom-vendor-edit:save', ['payload'], {
-      types: typed<[payload: object], CustomVendorSaveAnswer | CustomVendorEditFailure>(),
+      types: typed<[payload: CustomVendorEditRequest], CustomVendorSaveAnswer | CustomVendorEditFailure>(),
     }),
     customVendorLogoSave: request('tamsu:model-catalog:custom-vendor-edit:logo-save', ['payload'], {
-      types: typed<[payload: object], CustomVendorLogoAnswer | CustomVendorEditFailure>(),
+      types: typed<[payload: CustomVendorLogoRequest], CustomVendorLogoAnswer | CustomVendorEditFailure>(),
     }),
     probeComfyui: request('tamsu:model-catalog:comfyui:probe', ['baseUrl'], {
       types: typed<[baseUrl?: string], ComfyuiProbeResult>(),

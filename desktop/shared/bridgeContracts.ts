@@ -41,6 +41,51 @@ export interface ProductionDeepLinkTarget {
  */
 export type ProjectRecordAnswer = WorkspaceProjectRecord | LegacyProjectRecord;
 
+/**
+ * A project record as a page sends it to be created or saved: its summary fields and its payload.
+ * The main process normalises it into the stored form.
+ */
+export type ProjectRecordToSave = {
+  id: string;
+  name: string;
+  version: number;
+  createdAt: number;
+  updatedAt: number;
+  savedAt?: number;
+  revision?: number;
+  payload?: unknown;
+};
+
+/** What the page's project create dialog gives; the main process fills the defaults. */
+type ProjectCreationSetup = {
+  /** "cloud": the project is kept on the account server; otherwise in a folder on this machine. */
+  storage?: 'cloud';
+  name?: string;
+  description?: string;
+  shareCreation?: boolean;
+  shareTimeline?: boolean;
+  inviteeTamsuIds?: string[];
+  sharedModels?: unknown[];
+  defaultDailyImageLimit?: number;
+  defaultDailyVideoSecondsLimit?: number;
+};
+
+/**
+ * A new project: its first record and the dialog's setup, and for a cloud project the client
+ * mutation id a retry repeats, so the server sees the same project again.
+ */
+export type ProjectCreationRequest = {
+  record: ProjectRecordToSave;
+  setup?: ProjectCreationSetup;
+  clientMutationId?: string;
+};
+
+/** What a cloud project's save carries besides the record; a folder project's save ignores it. */
+export type ProjectSaveOptions = {
+  artifactRegistration?: unknown;
+  artifactAdoptions?: unknown;
+};
+
 /** What a save of a folder project answers: the page keeps the record it sent, this is what the save set. */
 export interface ProjectSaveAnswer {
   id: string;
@@ -129,6 +174,36 @@ export interface AssetRecord {
   projectId: string;
   data: Record<string, unknown>;
 }
+
+/** A picked or dropped file the bridge imports from its place on disk: its description, no bytes. */
+export type NativeFileImportRequest = {
+  projectId: string;
+  fileName: string;
+  contentType: string;
+  /** The sidecar kind of the stored asset, "upload" for a file the user brought in. */
+  kind: string;
+};
+
+/** A file the page sends as bytes, to be stored in a project as an asset. */
+export type LocalFileImportRequest = NativeFileImportRequest & {
+  bytes: ArrayBuffer | ArrayBufferView;
+};
+
+/** A file the page sends as bytes into the account's global library, into `folder` when given. */
+export type GlobalAssetImportRequest = {
+  bytes: ArrayBuffer | ArrayBufferView;
+  fileName?: string;
+  contentType?: string;
+  kind?: string;
+  folder?: string;
+};
+
+/** A change of a global asset: its display name, its prompt analysis (null removes it), or both. */
+export type GlobalAssetUpdate = {
+  relativePath: string;
+  name?: string;
+  promptAnalysis?: AssetPromptAnalysis | null;
+};
 
 /** One page of a listing; `cursor` asks for the next, null at the end. */
 export interface AssetPage {
@@ -273,6 +348,22 @@ export interface PromptListReply {
   prompts: unknown[];
   error?: string;
 }
+
+/** A prompt the user adds to "My library". */
+export type UserPromptInput = {
+  prompt: string;
+  title?: string;
+  promptType?: 'image' | 'video';
+  tags?: string[];
+  referenceImages?: { url: string; title?: string; sourceUrl?: string }[];
+};
+
+/** The fields of an own prompt a change sets. */
+export type UserPromptPatch = {
+  title?: string;
+  prompt?: string;
+  promptType?: 'image' | 'video';
+};
 
 // ---- screenshot -------------------------------------------------------------------------------
 

@@ -74,6 +74,21 @@ export interface CatalogModel {
   updatedAt?: string;
 }
 
+/** A change of a vendor a page makes: its key, and the fields it sets. */
+export type CatalogVendorEdit = Pick<CatalogVendor, 'key'> &
+  Partial<Omit<CatalogVendor, 'key' | 'hasApiKey' | 'createdAt' | 'updatedAt'>>;
+
+/** A change of a model a page makes: its vendor and key, and the fields it sets. */
+export type CatalogModelEdit = Pick<CatalogModel, 'vendorKey' | 'modelKey'> &
+  Partial<Omit<CatalogModel, 'vendorKey' | 'modelKey' | 'createdAt' | 'updatedAt'>>;
+
+/** A vendor's API key as the user enters it, for the vendor's active site unless `siteId` names one. */
+export type VendorCredentialEdit = {
+  apiKey: string;
+  enabled?: boolean;
+  siteId?: string;
+};
+
 /** One declarative vendor request; its members are interpreted by the request template pipeline. */
 export interface HttpOperation {
   method: string;

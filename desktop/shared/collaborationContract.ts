@@ -145,16 +145,16 @@ export interface DocumentSaved {
 // ---- what the pages send ------------------------------------------------------------------------
 
 /** A shared model as a project's settings name it. */
-export interface SharedModelIdentityInput {
+type SharedModelIdentityInput = {
   vendorKey: string;
   siteId?: string;
   modelKey: string;
   capability?: string;
   variantId?: string;
-}
+};
 
 /** A change of a shared project's settings, made against the revision the page read. */
-export interface ProjectCollaborationSettingsUpdate {
+export type ProjectCollaborationSettingsUpdate = {
   baseRevision: number;
   name?: string;
   description?: string;
@@ -165,39 +165,39 @@ export interface ProjectCollaborationSettingsUpdate {
   defaultDailyImageLimit?: number;
   defaultDailyVideoSecondsLimit?: number;
   sharedModels?: readonly SharedModelIdentityInput[];
-}
+};
 
 /** A member's daily limits: images, and seconds of video. */
-export interface MemberUsageLimits {
+export type MemberUsageLimits = {
   imageCount: number;
   videoSeconds: number;
-}
+};
 
 /** A member's request for higher limits: the limits asked for, the ones that prompted it, a note. */
-export interface UsageIncreaseRequest {
+export type UsageIncreaseRequest = {
   requested: MemberUsageLimits;
   request?: MemberUsageLimits;
   note?: string;
-}
+};
 
 /** A node registered with a shared project: who controls it and the snapshot others may reference. */
-export interface CollaborationNodeRegistration {
+export type CollaborationNodeRegistration = {
   controllerUserId: string;
   snapshot: unknown;
   deleted: boolean;
-}
+};
 
-export type NodeReferenceAction = 'update' | 'reject' | 'materialize-initial' | 'materialize-latest';
+type NodeReferenceAction = 'update' | 'reject' | 'materialize-initial' | 'materialize-latest';
 
 /** How a member settles a changed reference; materialising names the node it becomes. */
-export interface NodeReferenceResolution {
+export type NodeReferenceResolution = {
   action: NodeReferenceAction;
   nodeId?: string;
-}
+};
 
 /** A save of one document shard under the lease the page holds, against the revision it read. */
-export interface DocumentSaveRequest {
+export type DocumentSaveRequest = {
   token: string;
   snapshot: unknown;
   expectedRevision?: number;
-}
+};

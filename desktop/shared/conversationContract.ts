@@ -38,4 +38,12 @@ export interface ConversationsV2 {
 export type ConversationsReadResponse =
   { ok: true; conversations: ConversationsV2 | null } | { ok: false; error: string };
 
+/** What a page writes: both areas and the receipt, replacing the stored file. */
+export type ConversationsWrite = {
+  creation: StoredArea;
+  generation: StoredArea;
+  /** The page's record of the last committed proposal; the main process keeps what it stores of it. */
+  committedProposal: { changeSetId: string } | null;
+};
+
 export type ConversationsWriteResponse = { ok: true } | { ok: false; error: string };

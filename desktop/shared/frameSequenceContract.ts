@@ -368,31 +368,31 @@ export async function isFrameSequenceConfirmationCurrent(
 }
 
 /** The node result a run reads its frames from, as the processor node sees it now. */
-export interface FrameSequenceCurrentSource {
+type FrameSequenceCurrentSource = {
   nodeId: string;
   resultId: string;
   resultUrl: string;
-}
+};
 
 /** A preflight: probe the source video and keep a confirmation of the frames the config selects. */
-export interface FrameSequencePreflightRequest {
+export type FrameSequencePreflightRequest = {
   projectId: string;
   processorNodeId: string;
   sourceNodeId: string;
   sourceResultId: string;
   sourceUrl: string;
   config: FrameSequenceConfig;
-}
+};
 
 /** A start of the extraction the user confirmed, with what the confirmation was made for. */
-export interface FrameSequenceStartRequest {
+export type FrameSequenceStartRequest = {
   snapshotId: string;
   confirmedFingerprint: string;
   confirmedFrameCount: number;
   strongConfirmationAcknowledged: boolean;
   currentSource: FrameSequenceCurrentSource;
   currentConfig: FrameSequenceConfig;
-}
+};
 
 /** The answer of a preflight: the stored confirmation, or the refusal of the selection. */
 export type FrameSequencePreflightResult =

@@ -5,36 +5,37 @@
  */
 
 /** A grab of one frame of a project's video: its first, its last, or the one at a time in seconds. */
-export interface VideoFrameRequest {
+export type VideoFrameRequest = {
   videoUrl: string;
   projectId: string;
   which: 'first' | 'last' | number;
   /** Grabs again instead of answering the grab made earlier for the same video and frame. */
   forceRerun?: boolean;
-}
+};
 
 /** A strip of `tiles` evenly spaced frames of a project's video. */
-export interface FilmstripRequest {
+export type FilmstripRequest = {
   videoUrl: string;
   projectId: string;
-  tiles: number;
+  /** The main side's default strip when left out. */
+  tiles?: number;
   forceRerun?: boolean;
-}
+};
 
-export interface ShotCutRequest {
+export type ShotCutRequest = {
   videoUrl: string;
   projectId: string;
-}
+};
 
 /** Still frames (PNG data URLs, two at least) joined into a video asset of the project. */
-export interface FramesToVideoRequest {
+export type FramesToVideoRequest = {
   projectId: string;
   frames: readonly string[];
   fps: number;
   fileName?: string;
   /** The node the video belongs to, kept in the asset's record. */
   ownerNodeId?: string;
-}
+};
 
 /** A grab: the project-local URL of the stored PNG asset. */
 export interface VideoFrameResult {

@@ -28,6 +28,13 @@ describe('the typed bridge fake', () => {
     installFakeBridge({ tasks: { result: async () => ({ result: { status: 'paused' } }) } });
     // A fake answers only the fields its test reads.
     installFakeBridge({ tasks: { result: async () => ({ result: { status: 'running' } }) } });
+    // @ts-expect-error: an imported file answers its asset record, the address under `data`
+    installFakeBridge({ assets: { importFile: async () => ({ url: 'tamsu-local://asset/p/a.png' }) } });
+    const stripOf = async (request: { tiles: number }) => ({ url: `strip-${request.tiles}.png` });
+    // @ts-expect-error: a frame grab is asked for a video, not for a count of tiles
+    installFakeBridge({ video: { extractFrame: stripOf } });
+    // @ts-expect-error: a row declared without types takes nothing and answers nothing
+    installFakeBridge({ window: { maximize: async (state: string) => state === 'max' } });
     // @ts-expect-error: the bridge has no such namespace
     installFakeBridge({ teleport: {} });
     // Installed all the same, the last one replacing the others.

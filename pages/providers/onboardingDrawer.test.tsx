@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CatalogVendorEdit } from '../../desktop/shared/catalogTypes';
 import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
 import {
@@ -32,7 +33,7 @@ function install(tables: Tables) {
     Object.freeze({
       platform: 'linux',
       modelCatalog: {
-        upsertVendor: async (patch: { key?: unknown }) => {
+        upsertVendor: async (patch: CatalogVendorEdit) => {
           tables.upserts?.push(patch);
           const vendor = tables.vendors.find((entry) => entry.key === patch.key);
           if (vendor) Object.assign(vendor, patch);
@@ -158,7 +159,7 @@ describe('the provider drawer', () => {
   });
 
   it('turns the Codex image tool on from its group, then shows it as connected', async () => {
-    const upserts: Array<Record<string, unknown>> = [];
+    const upserts: CatalogVendorEdit[] = [];
     install({
       vendors: [{ key: 'codex-local', name: 'Codex', enabled: false, authType: 'none', hasApiKey: false }],
       models: [],

@@ -9,6 +9,7 @@ import {
 import type {
   FrameSequenceBatchState,
   FrameSequenceConfig,
+  FrameSequenceStartRequest,
   FrameSequenceStartResult,
 } from '../../desktop/shared/frameSequenceContract';
 import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../core/canvas/model/records';
@@ -254,7 +255,7 @@ export function materializeFrameSequence(input: MaterializeInput): MaterializedS
 
 /** The desktop's frame-sequence channels the run uses. */
 export interface FrameSequenceRunChannels {
-  start: (request: object) => Promise<FrameSequenceStartResult>;
+  start: (request: FrameSequenceStartRequest) => Promise<FrameSequenceStartResult>;
   cancel: (taskId: string) => Promise<unknown>;
   commitAssets: (batchId: string) => Promise<{ state: FrameSequenceBatchState }>;
   rollbackAssets: (batchId: string) => Promise<{ state: FrameSequenceBatchState }>;

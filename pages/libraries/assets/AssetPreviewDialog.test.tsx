@@ -4,7 +4,7 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssetPreviewDialog } from './AssetPreviewDialog';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const imageAsset: LibraryAsset = {
   id: 'g-1',
@@ -32,7 +32,9 @@ const audioAsset: LibraryAsset = {
   renderUrl: 'tamsu-global://asset/theme.mp3',
 };
 
-function installEnsurePlayable(answer: (payload: unknown) => Promise<unknown>) {
+function installEnsurePlayable(
+  answer: (payload: { url: string }) => Promise<FakeAnswerOf<'assets', 'ensurePlayable'>>,
+) {
   const ensurePlayable = vi.fn(answer);
   installFakeBridge(
     Object.freeze({
@@ -116,7 +118,7 @@ describe('AssetPreviewDialog', () => {
   });
 
   it('plays video with credentials and switches to the repaired copy after a decode error', async () => {
-    let settle: (value: unknown) => void = () => {};
+    let settle: (value: FakeAnswerOf<'assets', 'ensurePlayable'>) => void = () => {};
     const ensurePlayable = installEnsurePlayable(() => new Promise((resolve) => (settle = resolve)));
     render(<AssetPreviewDialog asset={videoAsset} onClose={() => {}} />);
     const video = document.querySelector('video') as HTMLVideoElement;

@@ -10,7 +10,7 @@ import AudioStripNode, { audioClockText, copyTranscriptSubtitles } from './Audio
 import { playedBarCount, seekFractionAt } from './AudioWaveformSeek';
 import { buildTranscriptSrt } from './audioTranscript';
 import { uploadAudioFile } from './audioUpload';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The audio strip over the real canvas store: subtitles, the clock and waveform, playback and upload. */
 
@@ -20,7 +20,7 @@ const AUDIO: NodeResult = { id: 'a1', type: 'audio', url: 'tamsu-local://asset/p
 let toasts: Array<{ message: unknown; type: unknown }> = [];
 let clipboard: string[] = [];
 let clipboardRefuses = false;
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 function strip(fields: Partial<GenerationNode> = {}): GenerationNode {
   return { id: 'au', kind: 'audio', title: 'tone.wav', position: { x: 0, y: 0 }, ...fields };
@@ -40,7 +40,7 @@ beforeEach(() => {
   toasts = [];
   clipboard = [];
   clipboardRefuses = false;
-  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/up.wav' });
+  importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/up.wav' } });
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });

@@ -13,7 +13,7 @@ import { enqueueMediaActivation, mediaActivationLoad } from '../media/mediaActiv
 import CharacterCardNode from './CharacterCardNode';
 import PropCardNode from './PropCardNode';
 import SceneCardNode from './SceneCardNode';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The character, scene and prop cards, their upload and their inline name over the real canvas
@@ -25,7 +25,7 @@ const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as G
 const IMAGE = { id: 'r1', type: 'image' as const, url: 'tamsu-local://asset/p1/a.png', createdAt: 1 };
 
 let imported: string[] = [];
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 function card(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
   return { id, kind: 'character', title: '', position: { x: 0, y: 0 }, ...fields };
@@ -176,7 +176,7 @@ describe('an image uploaded on a card', () => {
   it.each([
     [
       'stored',
-      async () => ({ url: 'tamsu-local://asset/p1/pic.png' }),
+      async () => ({ data: { url: 'tamsu-local://asset/p1/pic.png' } }),
       { status: 'success', uploadStatus: 'uploaded', localPersistState: 'stored', error: undefined },
     ],
     [
@@ -248,7 +248,7 @@ describe('an image uploaded on a card', () => {
       const before = JSON.parse(JSON.stringify(nodeOf('c')));
       importAnswer = async () => {
         clock += 60_000;
-        return { url: 'tamsu-local://asset/p1/pic.png' };
+        return { data: { url: 'tamsu-local://asset/p1/pic.png' } };
       };
       await uploadCardImage('c', 'character-card-upload', png());
       expect(nodeOf('c').status).toBe('success');
@@ -296,7 +296,7 @@ describe('an image uploaded on a card', () => {
     expect(failurePanelOf(nodeOf('c'))).toBeNull();
     // A generation failure on the same card keeps its panel.
     expect(failurePanelOf({ ...nodeOf('c'), meta: {} })).toEqual({ kind: 'error', retry: 'run' });
-    importAnswer = async () => ({ url: 'tamsu-local://asset/p1/second.png' });
+    importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/second.png' } });
     await act(async () => {
       fireEvent.change(container.querySelector('[data-card-upload-input]') as HTMLInputElement, {
         target: { files: [png('second.png')] },

@@ -7,7 +7,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import type { RemoveBackgroundProgress } from '../../core/segmentation/removeBackground';
 import { setPageLocale } from '../../text/pageI18n';
 import { applyRemoveBackground, REMOVE_BACKGROUND_TIMEOUT } from './imageNodeActions';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * Background removal over the real canvas store and its undo history, with a scripted removal
@@ -20,7 +20,7 @@ const OLD = 'tamsu-local://asset/p1/old.png';
 const NEW = 'tamsu-local://asset/p1/cut.png';
 let toasts: Array<{ message: unknown; type: unknown }>;
 let imported: string[];
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 function seed(status?: GenerationNode['status']): void {
   store().restoreSnapshot({
@@ -74,7 +74,7 @@ beforeEach(() => {
   seed('success');
   toasts = [];
   imported = [];
-  importAnswer = async () => ({ url: NEW });
+  importAnswer = async () => ({ data: { url: NEW } });
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });

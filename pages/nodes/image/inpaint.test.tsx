@@ -13,7 +13,7 @@ import {
   resultAndHistory,
   updateInpaintMask,
 } from './inpaint';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** Inpaint nodes over the real canvas store, with a scripted asset import at the desktop bridge. */
 
@@ -41,7 +41,7 @@ const save = () => ({
   maskState: { strokes: 1 },
 });
 let toasts: Array<{ message: unknown; type: unknown }>;
-let answers: Array<unknown>;
+let answers: Array<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 beforeEach(() => {
   setPageLocale('en');
@@ -53,7 +53,10 @@ beforeEach(() => {
   });
   store().restoreSnapshot({ nodes: [source], edges: [], groups: [] });
   toasts = [];
-  answers = [{ url: 'tamsu-local://asset/p1/mask.png' }, { url: 'tamsu-local://asset/p1/mask-preview.png' }];
+  answers = [
+    { data: { url: 'tamsu-local://asset/p1/mask.png' } },
+    { data: { url: 'tamsu-local://asset/p1/mask-preview.png' } },
+  ];
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });
@@ -63,7 +66,10 @@ beforeEach(() => {
   installFakeBridge(
     Object.freeze({
       platform: 'linux',
-      assets: Object.freeze({ importFile: vi.fn(), importNativeFile: vi.fn(async () => answers.shift()) }),
+      assets: Object.freeze({
+        importFile: vi.fn(),
+        importNativeFile: vi.fn(async () => answers.shift() ?? null),
+      }),
     }),
   );
 });
@@ -106,7 +112,7 @@ describe('inpaint nodes', () => {
   });
 
   it('leave nothing behind when the mask cannot be stored', async () => {
-    answers = [{ url: 'tamsu-local://asset/p1/mask.png' }, {}];
+    answers = [{ data: { url: 'tamsu-local://asset/p1/mask.png' } }, {}];
     await expect(createInpaintDerivative(source, save())).rejects.toThrow(
       'Failed to save the mask. Try again shortly.',
     );

@@ -6,7 +6,7 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { createPanoramaScreenshotNode, uploadPanoramaFile } from './panoramaActions';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** Panorama uploads and captured views over the real canvas store, with a scripted asset import. */
 
@@ -15,7 +15,7 @@ const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 let toasts: Array<{ message: unknown; type: unknown }> = [];
 let imported: Array<{ fileName: string; bytes: number }> = [];
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 const panorama: GenerationNode = {
   id: 'pano',
@@ -41,7 +41,7 @@ beforeEach(() => {
   store().restoreSnapshot({ nodes: [panorama], edges: [], groups: [] });
   toasts = [];
   imported = [];
-  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/new.png' });
+  importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/new.png' } });
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });
@@ -131,7 +131,7 @@ describe('a captured panorama view', () => {
 
   it.each([
     ['a failed import', PNG, () => Promise.reject(new Error('disk full'))],
-    ['an unreadable capture', 'not a data url', async () => ({ url: 'x' })],
+    ['an unreadable capture', 'not a data url', async () => ({ data: { url: 'x' } })],
   ])('after %s deletes the new node and says so', async (_case, dataUrl, answer) => {
     importAnswer = answer;
     expect(

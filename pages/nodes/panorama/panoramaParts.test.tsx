@@ -40,7 +40,7 @@ beforeEach(() => {
         importFile: vi.fn(),
         importNativeFile: vi.fn(async (_file: File, description: { fileName: string }) => {
           imported.push(description.fileName);
-          return { url: `tamsu-local://asset/p1/${imported.length}-${description.fileName}` };
+          return { data: { url: `tamsu-local://asset/p1/${imported.length}-${description.fileName}` } };
         }),
       }),
     }),

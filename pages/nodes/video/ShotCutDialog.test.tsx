@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { VideoFrameRequest } from '../../../desktop/shared/videoTools';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -21,7 +22,7 @@ let host: HTMLElement;
 let removeTarget: () => void = () => undefined;
 type Detection = FakeAnswerOf<'video', 'detectShotCuts'>;
 let answers: Array<{ resolve: (value: Detection) => void; reject: (error: unknown) => void }> = [];
-const grab = vi.fn(async (payload: { which: number }) => ({
+const grab = vi.fn(async (payload: VideoFrameRequest) => ({
   url: `tamsu-local://asset/p1/at-${payload.which}.png`,
 }));
 

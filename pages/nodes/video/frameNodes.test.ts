@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import type { VideoFrameRequest } from '../../../desktop/shared/videoTools';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
@@ -259,7 +260,7 @@ describe('splitting a video by shot', () => {
     const node = video({ position: { x: 0, y: 0 } });
     load([node]);
     let call = 0;
-    installBridge(async (payload: { which: number }) => {
+    installBridge(async (payload: VideoFrameRequest) => {
       call += 1;
       if (call === 2) throw new Error('镜头切点检测失败（code 1）');
       if (call === 4) return { url: '' };

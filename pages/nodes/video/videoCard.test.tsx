@@ -121,7 +121,7 @@ describe('the video body', () => {
 
 describe('healing a card video', () => {
   it('writes the playable copy into the node result and the asset row, and shows the healing text meanwhile', async () => {
-    let answerCopy: (value: unknown) => void = () => undefined;
+    let answerCopy: (value: FakeAnswerOf<'assets', 'ensurePlayable'>) => void = () => undefined;
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => new Response('x', { status: 206 })),
@@ -129,7 +129,10 @@ describe('healing a card video', () => {
     installFakeBridge(
       Object.freeze({
         platform: 'linux',
-        assets: Object.freeze({ ensurePlayable: () => new Promise((resolve) => (answerCopy = resolve)) }),
+        assets: Object.freeze({
+          ensurePlayable: () =>
+            new Promise<FakeAnswerOf<'assets', 'ensurePlayable'>>((resolve) => (answerCopy = resolve)),
+        }),
       }),
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

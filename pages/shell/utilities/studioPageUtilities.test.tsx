@@ -189,7 +189,7 @@ describe('first-run flags', () => {
 
 describe('title bar', () => {
   function installWindowBridge() {
-    const maximize = vi.fn(async () => true);
+    const maximize = vi.fn(async () => undefined);
     installFakeBridge(
       Object.freeze({
         platform: 'win32',

@@ -17,7 +17,7 @@ import {
   type WhiteboardEditorHandle,
   type WhiteboardEditorProps,
 } from './WhiteboardEditor';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
  * The board editor around its stage: deletes it refuses, background removal one at a time,
@@ -53,7 +53,7 @@ vi.mock('../../core/whiteboard/layerEffects', async (importActual) => ({
 
 const lastStage = () => stage.props[stage.props.length - 1] as WhiteboardStageProps;
 let toasts: Array<{ message: unknown; type: unknown }>;
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 
 const layer = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
@@ -114,7 +114,7 @@ beforeEach(() => {
   removal.calls = [];
   removeImageBackground.mockReset();
   toasts = [];
-  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/cut.png' });
+  importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/cut.png' } });
   useToastStore.setState({
     push: (request) => {
       toasts.push({ message: request.message, type: request.type });

@@ -74,7 +74,7 @@ beforeEach(() => {
         importFile: vi.fn(),
         importNativeFile: vi.fn(async () => {
           stored += 1;
-          return { url: `tamsu-local://asset/p1/board-${stored}.png` };
+          return { data: { url: `tamsu-local://asset/p1/board-${stored}.png` } };
         }),
       }),
     }),

@@ -23,7 +23,7 @@ import {
   screenshotNodePosition,
   storeWhiteboardDocument,
 } from './whiteboardSaving';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The dialog's saves over the real canvas store, with the asset import answered at the bridge. */
 
@@ -31,7 +31,7 @@ const store = () => useGenerationCanvasStore.getState();
 const nodeOf = (id: string) => store().nodes.find((node) => node.id === id) as GenerationNode;
 const NOW = new Date('2025-01-31T08:15:00.000Z');
 let imported: string[];
-let importAnswer: () => Promise<unknown>;
+let importAnswer: () => Promise<FakeAnswerOf<'assets', 'importNativeFile'>>;
 const capture = vi.fn(
   async (name: string) => new File([new Uint8Array([137, 80, 78, 71])], name, { type: 'image/png' }),
 );
@@ -65,7 +65,7 @@ beforeEach(() => {
     projectMediaAssets: [],
   });
   imported = [];
-  importAnswer = async () => ({ url: 'tamsu-local://asset/p1/board.png' });
+  importAnswer = async () => ({ data: { url: 'tamsu-local://asset/p1/board.png' } });
   capture.mockClear();
   installFakeBridge(
     Object.freeze({

@@ -9,7 +9,7 @@ import {
   VIDEO_PLAYBACK_FAILURE_TAG,
   type VideoPlaybackReport,
 } from './useVideoPlaybackHeal';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 interface FakeAnswer {
   status: number;
@@ -38,15 +38,15 @@ function answerWith(answer: FakeAnswer | Error) {
 
 interface Repair {
   payload: unknown;
-  resolve: (answer: unknown) => void;
+  resolve: (answer: FakeAnswerOf<'assets', 'ensurePlayable'>) => void;
   reject: (error: Error) => void;
 }
 
 let repairs: Repair[] = [];
 
 function installBridge(): void {
-  const ensurePlayable = (payload: unknown) =>
-    new Promise((resolve, reject) => {
+  const ensurePlayable = (payload: { url: string }) =>
+    new Promise<FakeAnswerOf<'assets', 'ensurePlayable'>>((resolve, reject) => {
       repairs.push({ payload: structuredClone(payload), resolve, reject });
     });
   installFakeBridge(Object.freeze({ platform: 'linux', assets: Object.freeze({ ensurePlayable }) }));

@@ -6,7 +6,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { buildContactSheetNode, contactSheetCandidates, contactSheetLayout } from './contactSheet';
-import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const picture = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id,
@@ -117,7 +117,9 @@ describe('contact sheets', () => {
       return drawn;
     }
 
-    function installAssets(importFile: (description: { fileName: string }) => Promise<unknown>) {
+    function installAssets(
+      importFile: (description: { fileName: string }) => Promise<FakeAnswerOf<'assets', 'importFile'>>,
+    ) {
       installFakeBridge(
         Object.freeze({
           platform: 'linux',
