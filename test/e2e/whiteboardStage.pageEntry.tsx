@@ -120,6 +120,17 @@ async function readPng(file: File, points: Array<[number, number]>) {
     }
   },
 
+  /** A picture put on the board (one never drawn before), and a capture asked for in the same turn. */
+  async addPictureAndCapture(asset: WhiteboardCanvasAsset, points: Array<[number, number]>) {
+    const fresh = { ...asset, url: solid('#ffff00') };
+    board = { ...(board as Board), assets: [...(board as Board).assets, fresh] };
+    render();
+    return (globalThis as { whiteboardStage: { capture: typeof this.capture } }).whiteboardStage.capture(
+      undefined,
+      points,
+    );
+  },
+
   /** A new board size, and a capture asked for in the same turn as the change. */
   async resizeAndCapture(dimensions: { width: number; height: number }) {
     board = { ...(board as Board), dimensions };

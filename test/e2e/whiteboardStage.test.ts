@@ -224,6 +224,21 @@ describe('the whiteboard stage', () => {
     expect((await capture([[290, 90]])).at).toEqual([RED]);
   });
 
+  it('draws a picture put on the board just before the capture, once it has loaded', async () => {
+    await show({ layers: [background, layer('pictures')], assets: [] });
+    const shot = await call<Capture>(
+      'addPictureAndCapture',
+      picture('fresh', 'pictures', '', 100, 100, 200),
+      [
+        [200, 200],
+        [20, 20],
+      ],
+    );
+    expect(shot.error).toBeUndefined();
+    expect(close(shot.at[0], [255, 255, 0])).toBe(true);
+    expect(shot.at[1]).toEqual(PAPER);
+  });
+
   it('names captures with .png once, and refuses one asked for while a new board size is set up', async () => {
     await show({ layers: [background], assets: [] });
     expect((await capture([], 'shot')).name).toBe('shot.png');

@@ -169,6 +169,9 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     const [renderVersion, setRenderVersion] = useState(0);
     const [interactiveVersion, setInteractiveVersion] = useState(0);
     const [imagesVersion, setImagesVersion] = useState(0);
+    // Callers waiting for the board to be built again with pictures that have just loaded.
+    const buildWaiters = useRef<Array<() => void>>([]);
+    const drawnImages = useRef(new Set<string>());
     const [buildCount, setBuildCount] = useState(0);
     const [boxSize, setBoxSize] = useState({ width: 0, height: 0 });
     const [selection, setSelection] = useState<WhiteboardObjectTarget[]>([]);
@@ -495,7 +498,11 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
     // biome-ignore lint/correctness/useExhaustiveDependencies: the board is rebuilt from these inputs, which the build reads through the props reference
     useLayoutEffect(() => {
       const konva = konvaRef.current;
-      if (!konva || renderVersion === 0) return;
+      const waiting = buildWaiters.current.splice(0);
+      if (!konva || renderVersion === 0) {
+        for (const resolve of waiting) resolve();
+        return;
+      }
       void imagesVersion;
       const current = propsRef.current;
       tablesRef.current = buildStageScene(konva.K, konva.root, {
@@ -517,6 +524,8 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       setBuildCount((count) => count + 1);
       konva.root.getLayer()?.batchDraw();
       setInteractiveVersion(renderVersion);
+      drawnImages.current = new Set(imagesRef.current.keys());
+      for (const resolve of waiting) resolve();
     }, [
       props.assets,
       props.strokes,
@@ -680,7 +689,25 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       return { x, y };
     }, []);
 
+    /** Loads the pictures the board shows that have not loaded yet, and waits for the board drawn with them. */
+    const settlePictures = useCallback(async (): Promise<void> => {
+      const undrawn = sceneImageUrls(propsRef.current).filter((url) => !drawnImages.current.has(url));
+      if (undrawn.length === 0) return;
+      const loaded = await Promise.all(undrawn.map(async (url) => [url, await loadStageImage(url)] as const));
+      for (const [url, image] of loaded)
+        if (image && !imagesRef.current.has(url)) imagesRef.current.set(url, image);
+      // A picture that failed to load is left out, as the board shows it.
+      if (!undrawn.some((url) => imagesRef.current.has(url) && !drawnImages.current.has(url))) return;
+      await new Promise<void>((resolve) => {
+        buildWaiters.current.push(resolve);
+        setImagesVersion((version) => version + 1);
+      });
+    }, []);
+
     const exportBoard = useCallback(async (): Promise<Blob | null> => {
+      if (!konvaRef.current) throw new Error(pageT('generationCommon.whiteboard.canvasNotReady'));
+      // A picture dropped just before the capture is drawn in it, not left out while it loads.
+      await settlePictures();
       const konva = konvaRef.current;
       if (!konva) throw new Error(pageT('generationCommon.whiteboard.canvasNotReady'));
       const visible = konva.transformer.visible();
@@ -691,7 +718,7 @@ export const WhiteboardStage = forwardRef<WhiteboardStageHandle, WhiteboardStage
       } finally {
         konva.transformer.visible(visible);
       }
-    }, []);
+    }, [settlePictures]);
 
     useImperativeHandle(
       ref,
