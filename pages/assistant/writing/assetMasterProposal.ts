@@ -3,6 +3,7 @@ import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterCo
 import type { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 import {
   buildInlineProposalArtifact,
   registerProposalArtifact,
@@ -114,25 +115,31 @@ export async function applyAssetMasterProposal(raw: unknown, tools: CreationDocu
     return {};
   }
   const artifact = await buildInlineProposalArtifact('asset-master', proposal.title, proposal);
-  let created: string[] = [];
-  try {
-    const result = await executeCanvasAgentTool('create_canvas_nodes', buildAssetMasterCanvasSpec(proposal));
-    created = createdIdsOf(result);
-    tools.appendToEnd(markdown);
-    const count = (kind: AssetMasterItem['kind']) => proposal.assets.filter((a) => a.kind === kind).length;
-    await registerProposalArtifact(artifact, {
-      styleAnchorId: proposal.styleAnchorId,
-      assetCount: proposal.assets.length,
-      characterCount: count('character'),
-      sceneCount: count('scene'),
-      propCount: count('prop'),
-    });
-    return result;
-  } catch (error) {
-    if (created.length > 0)
-      await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
-    useGenerationCanvasStore.getState().restoreSnapshot(snapshot);
-    useWorkbenchStore.setState({ workbenchDocument: savedDocument, projectArtifacts: savedArtifacts });
-    throw error;
-  }
+  // No checkpoint may save the cards without the markdown and the artifact, or the other way round.
+  return runActiveWorkbenchProjectAtomicMutation(async () => {
+    let created: string[] = [];
+    try {
+      const result = await executeCanvasAgentTool(
+        'create_canvas_nodes',
+        buildAssetMasterCanvasSpec(proposal),
+      );
+      created = createdIdsOf(result);
+      tools.appendToEnd(markdown);
+      const count = (kind: AssetMasterItem['kind']) => proposal.assets.filter((a) => a.kind === kind).length;
+      await registerProposalArtifact(artifact, {
+        styleAnchorId: proposal.styleAnchorId,
+        assetCount: proposal.assets.length,
+        characterCount: count('character'),
+        sceneCount: count('scene'),
+        propCount: count('prop'),
+      });
+      return result;
+    } catch (error) {
+      if (created.length > 0)
+        await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
+      useGenerationCanvasStore.getState().restoreSnapshot(snapshot);
+      useWorkbenchStore.setState({ workbenchDocument: savedDocument, projectArtifacts: savedArtifacts });
+      throw error;
+    }
+  });
 }

@@ -13,7 +13,9 @@ import type {
   AgentToolCallRequest,
   ToolConfirmationDecision,
 } from '../../core/assistant/agentChatClient';
+import { subscribeWorkbenchProjectPersistence } from '../../core/session/workbenchProjectSession';
 import {
+  applyAssetMasterProposal,
   buildAssetMasterCanvasSpec,
   formatAssetMasterMarkdown,
   formatProjectDirectionsPreview,
@@ -246,6 +248,54 @@ describe('asset master and directions', () => {
         ],
       }),
     ).toBe('1. 甲\n一\n\n2. 乙\n二');
+  });
+});
+
+describe('applying an asset master in a folder project', () => {
+  let unbind: (() => void) | null = null;
+  const saveFailures = (): unknown[] => {
+    const saves: unknown[] = [];
+    unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'One',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async (_id, payload) => {
+        saves.push(payload);
+        throw new Error('disk full');
+      },
+    });
+    return saves;
+  };
+  const assets = () => proposal([scene('S1'), character('C1')]);
+  beforeEach(() => {
+    vi.useFakeTimers();
+    useGenerationCanvasStore.getState().restoreSnapshot({ nodes: [], edges: [], groups: [] });
+  });
+  afterEach(() => {
+    unbind?.();
+    unbind = null;
+    vi.useRealTimers();
+  });
+
+  it('puts the canvas, the document and the artifacts back when the artifact commit fails', async () => {
+    const saves = saveFailures();
+    const document = useWorkbenchStore.getState().workbenchDocument;
+    const artifacts = useWorkbenchStore.getState().projectArtifacts;
+    await expect(applyAssetMasterProposal(assets(), fakeEditor())).rejects.toThrow('disk full');
+    expect(saves).toHaveLength(1);
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+    expect(useWorkbenchStore.getState().workbenchDocument).toBe(document);
+    expect(useWorkbenchStore.getState().projectArtifacts).toEqual(artifacts);
+  });
+
+  it('touches nothing while the checkpoint owed from before cannot be written', async () => {
+    saveFailures();
+    useWorkbenchStore.setState((state) => ({ persistRevision: (state.persistRevision ?? 0) + 1 }));
+    const editor = fakeEditor();
+    await expect(applyAssetMasterProposal(assets(), editor)).rejects.toThrow('project_checkpoint_failed');
+    expect(editor.text).toBe('开头');
+    expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
   });
 });
 
