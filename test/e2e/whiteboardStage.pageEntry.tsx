@@ -87,6 +87,22 @@ async function readPng(file: File, points: Array<[number, number]>) {
   };
 }
 
+/** The exported board's name, size and colours at board points (times the pixel ratio). */
+async function capture(name: string | undefined, points: Array<[number, number]>) {
+  const handle = stage.current;
+  if (!handle) return { error: 'no stage' };
+  try {
+    const file = await handle.captureViewportFile(name);
+    const ratio = Math.min(2, Math.max(1, globalThis.devicePixelRatio || 1));
+    return await readPng(
+      file,
+      points.map(([x, y]) => [Math.round(x * ratio), Math.round(y * ratio)]),
+    );
+  } catch (error) {
+    return { error: (error as Error).message };
+  }
+}
+
 (globalThis as Record<string, unknown>).whiteboardStage = {
   colors: { red: solid('#ff0000'), blue: solid('#0000ff'), green: solid('#00ff00') },
 
@@ -104,31 +120,14 @@ async function readPng(file: File, points: Array<[number, number]>) {
   calls: () => calls,
   pixelRatio: () => Math.min(2, Math.max(1, globalThis.devicePixelRatio || 1)),
 
-  /** The exported board's name, size and colours at board points (times the pixel ratio). */
-  async capture(name: string | undefined, points: Array<[number, number]>) {
-    const handle = stage.current;
-    if (!handle) return { error: 'no stage' };
-    try {
-      const file = await handle.captureViewportFile(name);
-      const ratio = Math.min(2, Math.max(1, globalThis.devicePixelRatio || 1));
-      return await readPng(
-        file,
-        points.map(([x, y]) => [Math.round(x * ratio), Math.round(y * ratio)]),
-      );
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  },
+  capture,
 
   /** A picture put on the board (one never drawn before), and a capture asked for in the same turn. */
   async addPictureAndCapture(asset: WhiteboardCanvasAsset, points: Array<[number, number]>) {
     const fresh = { ...asset, url: solid('#ffff00') };
     board = { ...(board as Board), assets: [...(board as Board).assets, fresh] };
     render();
-    return (globalThis as { whiteboardStage: { capture: typeof this.capture } }).whiteboardStage.capture(
-      undefined,
-      points,
-    );
+    return capture(undefined, points);
   },
 
   /** A new board size, and a capture asked for in the same turn as the change. */
