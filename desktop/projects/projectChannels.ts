@@ -16,6 +16,7 @@ import {
   readProject,
   saveProject,
 } from './repository';
+import { relocateStoredProjectResults, type StoredResultRelocationOptions } from './storedResultRelocation';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
   cloudActiveRuns,
@@ -201,6 +202,8 @@ export interface LocalProjectIpcDeps {
   setActiveCapabilityProject(projectId: unknown, canvasId?: unknown): void;
   /** The signed-in account's id, or empty; the session's by default. */
   currentAccountId?: () => string;
+  /** How an opened folder project's remote results are copied in; the task asset store by default. */
+  resultRelocation?: StoredResultRelocationOptions;
 }
 
 export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: LocalProjectIpcDeps): void {
@@ -336,6 +339,9 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       return activated as never;
     }
     requireProject(projectId);
+    // Before the page reads the record: results an older release left at a vendor's address are
+    // copied into the project, so the page only ever sees the project's own files.
+    await relocateStoredProjectResults(projectId, deps.resultRelocation);
     deps.setActiveCapabilityProject(projectId, '');
     return { projectId, activated: true };
   });

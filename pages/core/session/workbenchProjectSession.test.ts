@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NodeResult } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
-import { localizeGenerationResult } from '../runs/localizeGenerationResult';
-import { applyRelocatedNodeResult } from '../../production/remoteResultRelocation';
 import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
 import { createEmptyProjectPayload } from '../workspace/documents/workbenchProject';
 import {
@@ -355,105 +352,5 @@ describe('checkpoints of a bound project', () => {
     const { saves } = bind();
     await expect(persistActiveWorkbenchProjectNow()).resolves.toEqual({ id: 'p1' });
     expect(saves).toHaveLength(1);
-  });
-});
-
-describe('remote result relocation helpers', () => {
-  it('imports remote results and keeps the ones that cannot be imported', async () => {
-    const imported: Row[] = [];
-    installBridge({
-      assets: {
-        importRemoteUrl: async (payload: Row) => {
-          imported.push(payload);
-          if (String(payload.url).includes('bad')) throw new Error('404');
-          return {
-            id: 'a',
-            data: { url: `tamsu-local://asset/p1/${payload.ownerNodeId}.png`, thumbnailUrl: 't.png' },
-          };
-        },
-      },
-    });
-    const result = await localizeGenerationResult(
-      {
-        id: 'r',
-        createdAt: 1,
-        type: 'image',
-        url: 'https://v.example/a.png',
-        additionalResults: [
-          { id: 'r', type: 'image', createdAt: 1, url: 'https://v.example/bad.png' },
-          { id: 'r', type: 'image', createdAt: 1, url: 'https://v.example/c.png' },
-        ],
-      },
-      'p1',
-      'n1',
-    );
-    expect(result).toMatchObject({
-      url: 'tamsu-local://asset/p1/n1.png',
-      providerUrl: 'https://v.example/a.png',
-      thumbnailUrl: 't.png',
-      additionalResults: [
-        { url: 'https://v.example/bad.png' },
-        { url: 'tamsu-local://asset/p1/n1-output-3.png' },
-      ],
-    });
-    expect(imported.map((payload) => payload.ownerNodeId)).toEqual(['n1', 'n1-output-2', 'n1-output-3']);
-  });
-
-  it('swaps a result only while the node still shows the expected address, moving its row and clips', () => {
-    const timeline = createEmptyTimeline();
-    timeline.tracks[0]?.clips.push({
-      id: 'c1',
-      type: 'image',
-      sourceNodeId: 'n1',
-      sourceAssetId: 'm1',
-      label: 'a',
-      startFrame: 0,
-      endFrame: 30,
-      frameCount: 30,
-      offsetStartFrame: 0,
-      offsetEndFrame: 0,
-      url: 'https://v.example/a.png',
-    });
-    useWorkbenchStore.setState({
-      timeline,
-      projectMediaAssets: [
-        {
-          assetId: 'm1',
-          kind: 'image',
-          name: 'a',
-          createdAt: 1,
-          renderUrl: 'https://v.example/a.png',
-          source: 'generated',
-        },
-      ],
-    } as never);
-    useGenerationCanvasStore.setState({
-      nodes: [
-        {
-          kind: 'image',
-          title: '',
-          position: { x: 0, y: 0 },
-          id: 'n1',
-          result: { id: 'r', createdAt: 1, type: 'image', url: 'https://v.example/a.png', assetId: 'm1' },
-        },
-      ],
-    });
-    const next: NodeResult = {
-      id: 'r',
-      createdAt: 1,
-      type: 'image',
-      url: 'tamsu-local://asset/p1/a.png',
-      assetId: 'm1',
-    };
-    expect(applyRelocatedNodeResult('n1', 'https://v.example/other.png', next)).toBe(false);
-    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('https://v.example/a.png');
-
-    expect(applyRelocatedNodeResult('n1', ' https://v.example/a.png ', next)).toBe(true);
-    expect(useGenerationCanvasStore.getState().nodes[0]?.result?.url).toBe('tamsu-local://asset/p1/a.png');
-    expect(useWorkbenchStore.getState().projectMediaAssets[0]?.renderUrl).toBe(
-      'tamsu-local://asset/p1/a.png',
-    );
-    const clip = (useWorkbenchStore.getState().timeline as typeof timeline).tracks[0]?.clips[0];
-    expect(clip?.url).toBe('tamsu-local://asset/p1/a.png');
   });
 });

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NodeResult } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
 import {
@@ -368,7 +367,6 @@ describe('activateProject', () => {
     const loaded = await service.loadProject('p1');
     if (!loaded) throw new Error('not loaded');
     const record = service.activateProject(loaded);
-    await service.relocationSettled();
 
     expect(record).toBe(loaded.record);
     expect(setActiveProject).toHaveBeenCalledWith(loaded.record);
@@ -378,67 +376,6 @@ describe('activateProject', () => {
     expect(useWorkbenchStore.getState().persistRevision).toBe(0);
     expect(localStorage.getItem(LAST_ACTIVE_PROJECT_STORAGE_KEY)).toBe('p1');
     previous();
-  });
-
-  it('moves remote results into the project, but never over a result changed meanwhile', async () => {
-    fake.records.p1 = storedRecord(
-      'p1',
-      currentPayload({
-        generationCanvas: canvasWith([
-          {
-            id: 'n1',
-            kind: 'image',
-            categoryId: 'cast',
-            renderKind: 'x',
-            result: { type: 'image', url: ' https://v.example/1.png ' },
-          },
-          {
-            id: 'n2',
-            kind: 'image',
-            categoryId: 'cast',
-            renderKind: 'x',
-            result: { type: 'image', url: 'https://v.example/2.png' },
-          },
-          {
-            id: 'n3',
-            kind: 'image',
-            categoryId: 'cast',
-            renderKind: 'x',
-            result: { type: 'image', url: 'tamsu-local://asset/p1/3.png' },
-          },
-        ]),
-      }),
-    );
-    let release: () => void = () => undefined;
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const localize = vi.fn(async (result: NodeResult, projectId: string, ownerNodeId: string) => {
-      if (ownerNodeId === 'n2') await gate;
-      return { ...result, url: `tamsu-local://asset/${projectId}/${ownerNodeId}.png` };
-    });
-    const service = createWorkbenchProjectPersistenceService({
-      setActiveProject,
-      localizeGenerationResult: localize,
-    });
-    const loaded = await service.loadProject('p1');
-    if (!loaded) throw new Error('not loaded');
-    service.activateProject(loaded);
-    await vi.waitFor(() => expect(localize).toHaveBeenCalledTimes(2));
-    // The user replaces n2's result while its import is still running.
-    useGenerationCanvasStore.getState().updateNode('n2', {
-      result: { id: 'r', createdAt: 1, type: 'image', url: 'https://v.example/new.png' },
-    });
-    release();
-    await service.relocationSettled();
-
-    const urls = useGenerationCanvasStore.getState().nodes.map((node) => node.result?.url);
-    expect(urls).toEqual([
-      'tamsu-local://asset/p1/n1.png',
-      'https://v.example/new.png',
-      'tamsu-local://asset/p1/3.png',
-    ]);
-    expect(localize.mock.calls.map((call) => call[2])).toEqual(['n1', 'n2']);
   });
 });
 

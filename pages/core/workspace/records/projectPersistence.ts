@@ -1,9 +1,7 @@
-import type { GenerationNode, NodeResult } from '../../canvas/model/records';
+import type { GenerationNode } from '../../canvas/model/records';
 import { promoteCameraMoveVideos } from '../../canvas/model/cameraMoveVideos';
 import { migrateRetiredModelNodes } from '../../canvas/model/retiredModels';
 import { assignShotIndexes } from '../../canvas/store/shotNumbers';
-import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
-import { localizeGenerationResult as localizeThroughAssets } from '../../runs/localizeGenerationResult';
 import {
   applyCanvasEventTail,
   clearActiveWorkbenchProjectSaveTarget,
@@ -13,7 +11,6 @@ import {
   restoreWorkbenchProjectPayload,
   subscribeWorkbenchProjectPersistence,
 } from '../../session/workbenchProjectSession';
-import { applyRelocatedNodeResult } from '../../../production/remoteResultRelocation';
 import { LAST_ACTIVE_PROJECT_STORAGE_KEY } from '../../../bridge/activeProject';
 import { convertLocalImageNodesToAssets, migrateProjectMediaAssets } from '../media/projectMediaMigration';
 import {
@@ -57,12 +54,6 @@ interface CanvasLoadRepairs {
 export interface ProjectPersistenceDependencies {
   setActiveProject: (record: WorkbenchProjectRecord) => void;
   canvasRepairs?: CanvasLoadRepairs;
-  localizeGenerationResult?: (
-    result: NodeResult,
-    projectId: string,
-    ownerNodeId: string,
-  ) => Promise<NodeResult>;
-  applyRelocatedNodeResult?: (nodeId: string, expectedUrl: string, result: NodeResult) => boolean;
   /** Runs the step once the opened canvas has been drawn; on the next task by default. */
   afterCanvasShown?: (run: () => void) => void;
 }
@@ -83,8 +74,6 @@ export interface WorkbenchProjectPersistenceService {
     payload: WorkbenchProjectPayload,
   ) => Promise<SavedProjectRecord>;
   bindProjectPersistence: (args: BindProjectPersistenceArgs) => () => void;
-  /** Resolves once the background relocation of the last activated project has finished. */
-  relocationSettled: () => Promise<void>;
   /** Resolves once the last activated project's repaired record was written back, or was not. */
   repairWriteSettled: () => Promise<RepairWriteOutcome>;
 }
@@ -129,11 +118,6 @@ function runCanvasRepairs(
   return current;
 }
 
-function remoteResultUrl(node: GenerationNode): string {
-  const url = typeof node.result?.url === 'string' ? node.result.url.trim() : '';
-  return /^https?:\/\//i.test(url) ? url : '';
-}
-
 export function createWorkbenchProjectPersistenceService(
   dependencies: ProjectPersistenceDependencies,
 ): WorkbenchProjectPersistenceService {
@@ -144,10 +128,7 @@ export function createWorkbenchProjectPersistenceService(
     assignShotIndexes,
     ...dependencies.canvasRepairs,
   };
-  const localize = dependencies.localizeGenerationResult ?? localizeThroughAssets;
-  const replace = dependencies.applyRelocatedNodeResult ?? applyRelocatedNodeResult;
   const afterCanvasShown = dependencies.afterCanvasShown ?? ((run: () => void) => void setTimeout(run, 0));
-  let relocation: Promise<void> = Promise.resolve();
   let repairWrite: Promise<RepairWriteOutcome> = Promise.resolve('unchanged');
 
   const save = async (
@@ -161,22 +142,6 @@ export function createWorkbenchProjectPersistenceService(
     const saved = await saveProjectRecord(id, payload, name, options);
     rememberLastActiveProject(saved.id || id);
     return saved;
-  };
-
-  const relocateRemoteNodeResults = async (projectId: string): Promise<void> => {
-    const id = projectId.trim();
-    if (!id) return;
-    const found = useGenerationCanvasStore
-      .getState()
-      .nodes.map((node) => ({ node, url: remoteResultUrl(node) }))
-      .filter(({ url }) => url !== '');
-    for (const { node, url } of found) {
-      if (!node.result) continue;
-      const localized = await localize(node.result, id, node.id);
-      const nextUrl = typeof localized?.url === 'string' ? localized.url.trim() : '';
-      // The swap itself checks that the node still shows `url`, so an edit made meanwhile wins.
-      if (nextUrl && nextUrl !== url) replace(node.id, url, localized);
-    }
   };
 
   /**
@@ -228,7 +193,6 @@ export function createWorkbenchProjectPersistenceService(
       clearActiveWorkbenchProjectSaveTarget();
       restoreWorkbenchProjectPayload(record.payload);
       applyCanvasEventTail(loaded.canvasTail, loaded.canvasLastSeq);
-      relocation = relocateRemoteNodeResults(record.id).catch(() => undefined);
       rememberLastActiveProject(record.id);
       setActiveProject(record);
       repairWrite = loaded.needsWriteBack ? writeBackRepairs(record) : Promise.resolve('unchanged');
@@ -254,7 +218,6 @@ export function createWorkbenchProjectPersistenceService(
       });
     },
 
-    relocationSettled: () => relocation,
     repairWriteSettled: () => repairWrite,
   };
 }
