@@ -85,19 +85,17 @@ export interface CardSlotRow<P> {
 
 export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]> };
 
-/** The parts built so far. */
+/**
+ * The parts built so far: the card's own here, the other features' filled in by the app at boot
+ * (`fillCardSlots`), so the card never names another feature's module.
+ */
 const CARD_SLOT_ROWS: CardSlotTable = {
-  composer: { label: '节点生成面板', load: () => import('../composer/NodeGenerationComposer') },
-  textDocument: { label: '文本节点编辑器', load: () => import('../canvas/view/TextDocumentNode') },
   videoBody: { label: '视频预览', load: () => import('./video/VideoResultBody') },
   mediaPreviewControls: { label: '媒体预览', load: () => import('./versions/MediaPreviewControls') },
   versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
   panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
-  panoramaViewer: { label: '全景预览', load: () => import('../scene3d/viewers/PanoramaViewer') },
-  model3dViewer: { label: '3D 模型预览', load: () => import('../scene3d/viewers/Model3DViewer') },
   errorPanel: { label: '错误面板', load: () => import('./failure/NodeErrorPanel') },
   recoverablePanel: { label: '找回面板', load: () => import('./failure/RecoverableTaskPanel') },
-  timelineControl: { label: '时间线按钮', load: () => import('../timeline/NodeTimelineControl') },
   collaborationMarks: {
     label: '协作标记',
     load: () => import('./collaboration/CollaborationNodeAffordance'),
@@ -108,10 +106,12 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
   inpaintDraft: { label: '局部重绘预览', load: () => import('./image/InpaintDraftPreview') },
   audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
-  whiteboardBody: { label: '白板卡片', load: () => import('../whiteboard/WhiteboardCardBody') },
-  frameSequenceBody: { label: '序列帧卡片', load: () => import('../timeline/FrameSequenceNodeBody') },
-  scene3dEditor: { label: '3D 场景编辑器', load: () => import('../scene3d/node/Scene3DEditor') },
 };
+
+/** Adds the rows of parts other features build; a part already drawn keeps the component it had. */
+export function fillCardSlots(rows: CardSlotTable): void {
+  Object.assign(CARD_SLOT_ROWS, rows);
+}
 
 export interface CardSlotRegistry {
   has: (name: CardSlotName) => boolean;

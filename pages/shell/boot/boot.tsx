@@ -7,6 +7,7 @@ import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { installFeatureCardSlots } from './featureCardSlots';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
 import { onPageLocaleChange } from '../../text/pageLocale';
@@ -40,6 +41,7 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   bootColorScheme();
   registerGenerationNodeKinds();
   registerTimelineNodeKinds();
+  installFeatureCardSlots();
   installStudioNoticePort();
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
