@@ -191,7 +191,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, optio
   const makeGateway = (projectId: string, canvasId: string) => gatewayFor(projectId, canvasId, options);
   const authorizeProject = options.authorizeProject ?? authorizeStudioProject;
   const runs = () => options.productionRuns ?? getProductionRunService();
-  if (options.integrationGateway) {
+  // Neither the plug-in gateway nor the previews claim the RPC path itself.
+  if (req.url !== '/rpc' && options.integrationGateway) {
     const { preferredPort: _port, ...integration } = options.integrationGateway;
     const taken = await handleIntegrationRequest(req, res, {
       runTask: options.runTask,
@@ -203,7 +204,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, optio
     if (taken) return;
   }
   const previews = { resolveArtifactPreview: (token: string) => runs().resolveArtifactPreview(token) };
-  if (await handleArtifactPreviewHttpRequest(req, res, previews)) return;
+  if (req.url !== '/rpc' && (await handleArtifactPreviewHttpRequest(req, res, previews))) return;
   if (req.method !== 'POST' || req.url !== '/rpc') {
     closeAfterAnswer(req, res);
     return answer(res, 404, failure(NOT_RPC_MESSAGE));

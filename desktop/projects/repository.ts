@@ -33,6 +33,7 @@ import {
   deleteWorkspaceProject,
   diagnoseWorkspaceProject,
   isReadableWorkspaceProject,
+  copyProjectListRow,
   type ListedWorkspaceProject,
   listWorkspaceProjectRows,
   migrateLegacyEmptyDraftWorkspaceProjects,
@@ -193,7 +194,7 @@ function cleanUpLegacyDraftsOnce(ctx: WorkspaceRepositoryDeps, projectsRoot: str
 }
 
 export function listProjects(): WorkspaceProjectListEntry[] {
-  return listProjectRows().map(({ row }) => row);
+  return listProjectRows().map(({ row }) => copyProjectListRow(row));
 }
 
 /**

@@ -181,12 +181,13 @@ function placeholderRow(entry: RecentWorkspaceEntry, missing: boolean): Workspac
 }
 
 export function listWorkspaceProjects(ctx: WorkspaceRepositoryContext): WorkspaceProjectListEntry[] {
-  return listWorkspaceProjectRows(ctx).map(({ row }) => row);
+  return listWorkspaceProjectRows(ctx).map(({ row }) => copyProjectListRow(row));
 }
 
 /** A row of the project list, with the stamp of the summary file it was built from. */
 export interface ListedWorkspaceProject {
-  row: WorkspaceProjectListEntry;
+  /** Shared with the next listing while its summary stays: read, never changed (`copyProjectListRow` first). */
+  row: Readonly<WorkspaceProjectListEntry>;
   /**
    * The stamp the row's summary file had when the listing looked, taken before anything derived
    * from the record is read: the record is always replaced before its summary, so what a caller
@@ -212,7 +213,7 @@ export function listWorkspaceProjectRows(
     const built = listedRows.get(stored.rootPath);
     const stamp = built ? entryStamp(built.summaryFile, 'file') : null;
     if (built && stamp && built.key === `${stamp}\0${stored.id}\0${listSource(stored)}`)
-      return { row: copyRow(built.row), summaryStamp: stamp };
+      return { row: built.row, summaryStamp: stamp };
     const { row, fromSummary } = listRow(stored);
     if (!fromSummary) return { row, summaryStamp: null };
     // The summary just read, when it is still the file there.
@@ -222,7 +223,7 @@ export function listWorkspaceProjectRows(
       listedRows.set(stored.rootPath, {
         key: `${summaryStamp}\0${stored.id}\0${listSource(stored)}`,
         summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
-        row: copyRow(row),
+        row: copyProjectListRow(row),
       });
     }
     return { row, summaryStamp };
@@ -236,7 +237,8 @@ export function listWorkspaceProjectRows(
 const listedRows = new Map<string, { key: string; summaryFile: string; row: WorkspaceProjectListEntry }>();
 const ROWS_KEPT = 2048;
 
-function copyRow(row: WorkspaceProjectListEntry): WorkspaceProjectListEntry {
+/** A row of its own, which the caller may change. */
+export function copyProjectListRow(row: Readonly<WorkspaceProjectListEntry>): WorkspaceProjectListEntry {
   return row.thumbnailUrls ? { ...row, thumbnailUrls: [...row.thumbnailUrls] } : { ...row };
 }
 
