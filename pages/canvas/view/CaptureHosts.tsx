@@ -11,11 +11,11 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
  */
 
 const StagingCaptureHost = lazyWithChunkBoundary(
-  '3D 站位捕获',
+  'i18n:chunk.stagingCapture',
   () => import('../../scene3d/capture/StagingCaptureHost'),
 );
 const CameraMoveCaptureHost = lazyWithChunkBoundary(
-  '3D 运镜捕获',
+  'i18n:chunk.cameraMoveCapture',
   () => import('../../scene3d/capture/CameraMoveCaptureHost'),
 );
 

@@ -74,10 +74,10 @@ export interface WorkbenchFrameProps {
   statusBanner?: ReactNode;
 }
 
-const CreationWorkspace = lazyWithChunkBoundary('创作区', () => import('../../assistant/CreationWorkspace'));
-const CreationAiPanel = lazyWithChunkBoundary('创作助手', () => import('../../assistant/CreationAiPanel'));
-const GenerationWorkspace = lazyWithChunkBoundary('生成区', () => import('./GenerationWorkspace'));
-const PreviewWorkspace = lazyWithChunkBoundary('预览区', () => import('../../timeline/PreviewWorkspace'));
+const CreationWorkspace = lazyWithChunkBoundary('i18n:chunk.creationWorkspace', () => import('../../assistant/CreationWorkspace'));
+const CreationAiPanel = lazyWithChunkBoundary('i18n:chunk.creationAssistant', () => import('../../assistant/CreationAiPanel'));
+const GenerationWorkspace = lazyWithChunkBoundary('i18n:chunk.generationWorkspace', () => import('./GenerationWorkspace'));
+const PreviewWorkspace = lazyWithChunkBoundary('i18n:chunk.previewWorkspace', () => import('../../timeline/PreviewWorkspace'));
 const ProjectWorkspaceNavigator = lazyWithChunkBoundary(
   'i18n:workspaceNavigator.project',
   () => import('../../navigator/panels/ProjectWorkspaceNavigator'),
