@@ -444,6 +444,14 @@ describe('prompts and labels', () => {
       describeToolCallSteps('connect_canvas_edges', { edges: [{}, { mode: 'first_frame' }, {}] })[0],
     ).toMatch(/^连接 3 条引用线（.+ 2 · .+ 1）$/);
   });
+
+  it.each([
+    [{ move: 'push_in', speed: 'fast' }, '建运镜参考（推近 · medium · ≈3s）'],
+    [{ move: 'whip_pan', shot: 'close', speed: 'warp' }, '建运镜参考（whip_pan · close · ≈5s）'],
+    [{}, '建运镜参考（运镜 · medium · ≈5s）'],
+  ])('names the camera move %j by its vocabulary', (args, label) => {
+    expect(describeToolCall('create_camera_move', args)).toBe(label);
+  });
 });
 
 it('remembered client ids reach the policy through the canvas context', () => {

@@ -1,7 +1,7 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../core/canvas/model/nodeKinds';
 import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
-import { CAMERA_SPEED_DURATION } from '../../core/scene3d/cameraMoveVocab';
+import { CAMERA_MOVE_LABEL, CAMERA_SPEED_DURATION } from '../../core/scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
 import { BUILTIN_CANVAS_CATEGORIES } from '../../core/workspace/documents/canvasCategories';
 
@@ -102,7 +102,13 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
       return `建站位参考图（${parts.join(' · ')}）`;
     }
     case 'create_camera_move': {
-      const move = args.move === undefined ? '运镜' : String(args.move);
+      // A move of the vocabulary by its name ("推近"); any other value as the model wrote it.
+      const move =
+        args.move === undefined
+          ? '运镜'
+          : typeof args.move === 'string' && Object.hasOwn(CAMERA_MOVE_LABEL, args.move)
+            ? CAMERA_MOVE_LABEL[args.move as keyof typeof CAMERA_MOVE_LABEL]
+            : String(args.move);
       const shot = typeof args.shot === 'string' ? args.shot : 'medium';
       const speed = typeof args.speed === 'string' ? args.speed : 'medium';
       const seconds =
