@@ -5,7 +5,7 @@ import { StaleHistorySeparator, useStaleSessionBoundary } from './pieces/convers
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useInteractionLocked } from '../core/onboarding/interactionLock';
 import { TamsuAiBrand } from '../shell/design/brand';
-import { useTextModelAvailability } from '../shell/models/modelOptionHooks';
+import { useTextModelAvailability } from '../shell/widgets/modelOptionHooks';
 import { useAssistantThreadKey } from '../core/assistant/assistantThreadSession';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { selectAllTextIn, useSelectAllScope } from '../shell/widgets/useSelectAllScope';

@@ -14,7 +14,7 @@ import {
   selectModelSource,
 } from './ModelProviderPicker';
 import { clearModelFailures, recordModelFailure } from '../core/runs/nodeModel';
-import { ProviderBrand } from './ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 
 afterEach(() => {
   cleanup();

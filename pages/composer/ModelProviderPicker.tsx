@@ -7,7 +7,7 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
 import { isModelCoolingDown } from '../core/runs/nodeModel';
-import { ProviderBrand } from './ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 
 /**
  * The model chooser: the flat option list folded into one row per model (the same model at several

@@ -14,7 +14,7 @@ import {
   type ModelOptionKind,
   type ModelOptionsResult,
   useModelOptions,
-} from '../shell/models/modelOptionHooks';
+} from '../shell/widgets/modelOptionHooks';
 import { type ArchetypeAdjustment, reconcileArchetypeMeta } from '../core/canvas/model/archetypeReconcile';
 import { modeForConnectedReferences } from '../core/canvas/model/connectionReferences';
 import { modelOptionArchetype } from '../core/runs/nodeModel';

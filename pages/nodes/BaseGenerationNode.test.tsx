@@ -7,7 +7,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { setPageLocale } from '../text/pageI18n';
-import { resetNodeRunPresence, usePeerRunPresenceStore } from '../timeline/peerRunPresenceStore';
+import { resetNodeRunPresence, usePeerRunPresenceStore } from '../shell/widgets/peerRunPresenceStore';
 import BaseGenerationNode, { useModelPickerRequest, useVideoHoverPlayback } from './BaseGenerationNode';
 import { MountBadges } from './cardBody/MountBadges';
 import { CardSlot, createCardSlotRegistry } from './cardSlots';

@@ -18,7 +18,7 @@ import {
 } from '../composer/nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
-import { peerRunStartedAtMs, useNodeRunPresence } from '../timeline/peerRunPresenceStore';
+import { peerRunStartedAtMs, useNodeRunPresence } from '../shell/widgets/peerRunPresenceStore';
 import { expandMentionTokens } from '../core/runs/nodeGenerationRequest';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
@@ -62,7 +62,7 @@ import { NodeComposerMount } from './cardChips/NodeComposerMount';
 import { CardSlot, type CardSlotName, cardSlots, type ModelPickerRequest } from './cardSlots';
 import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
-import { DeferredVideo } from './media/DeferredVideo';
+import { DeferredVideo } from '../shell/widgets/media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
 import { markRecoverableAsFailed } from './nodeErrors';
 import { setPanoramaOpener } from './panorama/panoramaOpeners';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import type { AccountStatus } from '../shell/boot/accountContext';
+import type { AccountStatus } from '../shell/widgets/accountContext';
 import type { BootFlow } from '../shell/boot/BootGate';
 import { PhoneLoginDialog } from '../shell/boot/PhoneSignIn';
 import { TamsuLoadingMark } from '../shell/design/brand';

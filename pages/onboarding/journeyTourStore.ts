@@ -16,7 +16,7 @@ import {
   typeStoryIntoDocument,
   typeText,
 } from '../core/onboarding/journeyTyping';
-import { clearFieldTyping } from '../composer/onboarding/fieldTyping';
+import { clearFieldTyping } from '../shell/widgets/fieldTyping';
 import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { markJourneyTourSeen } from '../core/session/bootStages';

@@ -3,7 +3,7 @@ import { AlertTriangle, Check, Copy, ExternalLink, ShieldCheck } from 'lucide-re
 import { useEffect, useRef, useState } from 'react';
 import type { McpClientKey, McpInfo } from '../../desktop/shared/outsideClientContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { ProviderBrand } from '../composer/ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignSegmentedControl } from '../shell/design/controls';
 import { toast, useToastStore } from '../shell/design/toasts';

@@ -6,7 +6,7 @@ import type {
   ProviderModelKind,
 } from '../../desktop/shared/providerOnboardingContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { ProviderBrand } from '../composer/ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignModal } from '../shell/design/DesignModal';
 import { DesignSwitch } from '../shell/design/controls';

@@ -2,7 +2,7 @@ import { failureText } from '../text/userErrorText';
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { ProviderBrand } from '../composer/ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { CustomVendorEditor, type EditorSection } from './CustomVendorEditor';

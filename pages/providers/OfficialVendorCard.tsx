@@ -3,7 +3,7 @@ import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 import { ArrowUpRight, KeyRound } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { useFieldTyping } from '../composer/onboarding/fieldTyping';
+import { useFieldTyping } from '../shell/widgets/fieldTyping';
 import { confirmDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VerifiableModel } from './useVendorVerification';

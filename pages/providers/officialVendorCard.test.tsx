@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
-import { setFieldTyping } from '../composer/onboarding/fieldTyping';
+import { setFieldTyping } from '../shell/widgets/fieldTyping';
 import { OfficialVendorCard } from './OfficialVendorCard';
 import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 

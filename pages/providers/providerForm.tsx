@@ -1,7 +1,7 @@
 import { ImageUp, Plus, X } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useRef, useState } from 'react';
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
-import { ProviderBrand } from '../composer/ProviderBrand';
+import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignSegmentedControl } from '../shell/design/controls';
 import { pageT } from '../text/pageI18n';

@@ -22,7 +22,7 @@ import {
   TIMELINE_PANEL_DEFAULT_HEIGHT,
   TIMELINE_PANEL_MIN_HEIGHT,
 } from '../core/workspace/layout/timelinePanelResize';
-import { useVideoPlaybackHeal } from '../workspace/media/useVideoPlaybackHeal';
+import { useVideoPlaybackHeal } from '../shell/widgets/media/useVideoPlaybackHeal';
 import {
   clipsAtFrame,
   type TimelineClip,

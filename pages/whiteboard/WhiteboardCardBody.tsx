@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { CardActivationTile } from '../nodes/cardBody/CardActivationTile';
+import { CardActivationTile } from '../shell/widgets/CardActivationTile';
 import { CardTitle } from '../shell/widgets/CardTitle';
 import { pageT } from '../text/pageI18n';
 import { ElementCompositionCardBody } from './composition/ElementCompositionCardBody';

@@ -22,7 +22,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
 import { confirmDialog } from '../../shell/design/dialogService';
-import { useModelOptions } from '../../shell/models/modelOptionHooks';
+import { useModelOptions } from '../../shell/widgets/modelOptionHooks';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';

@@ -22,7 +22,7 @@ import type { ModelOption } from '../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
 import { chatThreadTitle } from '../../core/assistant/chatThreads';
 import { BodyPortal } from '../../shell/design/BodyPortal';
-import { useModelOptions } from '../../shell/models/modelOptionHooks';
+import { useModelOptions } from '../../shell/widgets/modelOptionHooks';
 import {
   type AssistantMode,
   activeAssistantThreadId,

@@ -9,8 +9,8 @@ import {
 } from '../../core/workspace/creation/creationAgentRuntime';
 
 const models = vi.hoisted(() => ({ hasTextModel: null as boolean | null }));
-vi.mock('../../shell/models/modelOptionHooks', async (original) => ({
-  ...(await original<typeof import('../../shell/models/modelOptionHooks')>()),
+vi.mock('../../shell/widgets/modelOptionHooks', async (original) => ({
+  ...(await original<typeof import('../../shell/widgets/modelOptionHooks')>()),
   useTextModelAvailability: () => ({ hasTextModel: models.hasTextModel, refresh: async () => {} }),
 }));
 

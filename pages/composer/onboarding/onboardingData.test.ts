@@ -18,7 +18,12 @@ import {
 import { storyTextToDocument, typeText, fitTypingCharMs } from '../../core/onboarding/journeyTyping';
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';
-import { clearFieldTyping, getFieldTyping, setFieldTyping, subscribeFieldTyping } from './fieldTyping';
+import {
+  clearFieldTyping,
+  getFieldTyping,
+  setFieldTyping,
+  subscribeFieldTyping,
+} from '../../shell/widgets/fieldTyping';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 function installBridge(assets: FakeBridge['assets'] | null) {

@@ -3,8 +3,8 @@ import { Download, Film, ImageIcon, Music } from 'lucide-react';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
 import type { AssetDetail } from './assetDetail';
 import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
 

@@ -4,8 +4,8 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /**

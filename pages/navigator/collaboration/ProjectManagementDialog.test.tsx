@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { FIELD_TYPING_INVITE, setFieldTyping } from '../../composer/onboarding/fieldTyping';
+import { FIELD_TYPING_INVITE, setFieldTyping } from '../../shell/widgets/fieldTyping';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';

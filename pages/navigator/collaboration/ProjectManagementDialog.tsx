@@ -16,7 +16,7 @@ import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
 import { confirmDialog, DELETE_CONFIRM_COOLDOWN_SECONDS } from '../../shell/design/dialogService';
 import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
-import { ProjectCoverArt } from '../../shell/utilities/projectCover';
+import { ProjectCoverArt } from '../../shell/widgets/projectCover';
 import { pageT } from '../../text/pageI18n';
 import {
   type ProjectCollaborationState,

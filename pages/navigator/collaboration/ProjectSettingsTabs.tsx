@@ -6,7 +6,7 @@ import {
   FIELD_TYPING_PROJECT_DESCRIPTION,
   FIELD_TYPING_PROJECT_NAME,
   useFieldTyping,
-} from '../../composer/onboarding/fieldTyping';
+} from '../../shell/widgets/fieldTyping';
 import {
   countSharedModelGroups,
   groupModelsByKind,
@@ -18,7 +18,7 @@ import { WorkbenchButton } from '../../shell/design/buttons';
 import { DesignNumberInput } from '../../shell/design/controls';
 import { DesignModal } from '../../shell/design/DesignModal';
 import { toast } from '../../shell/design/toasts';
-import { ProjectCoverArt } from '../../shell/utilities/projectCover';
+import { ProjectCoverArt } from '../../shell/widgets/projectCover';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { getPageLocale, pageT } from '../../text/pageI18n';

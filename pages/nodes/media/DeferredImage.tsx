@@ -1,7 +1,7 @@
 import type { SyntheticEvent } from 'react';
 import { TamsuImage, type TamsuImageProps } from '../../shell/widgets/TamsuImage';
-import { MediaLoadingPlaceholder } from './MediaLoadingPlaceholder';
-import { useDeferredMedia } from './useDeferredMedia';
+import { MediaLoadingPlaceholder } from '../../shell/widgets/media/MediaLoadingPlaceholder';
+import { useDeferredMedia } from '../../shell/widgets/media/useDeferredMedia';
 
 /** A card image that is created only once the activation queue lets it load (see `useDeferredMedia`). */
 

@@ -7,8 +7,8 @@ import {
 } from '../../core/canvas/generationCanvasHost';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
+import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
 import { videoCrossOrigin } from '../video/HealingNodeVideo';
 import { ensureMediaCardStyles } from '../video/mediaCardStyles';
 import { useDialogFocus } from '../video/useDialogFocus';

@@ -1,9 +1,9 @@
 import { type SyntheticEvent, useCallback } from 'react';
 import { isLocalSchemeUrl } from '../../../desktop/shared/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { useVideoPlaybackHeal } from '../../workspace/media/useVideoPlaybackHeal';
-import { DeferredVideo, type DeferredVideoProps } from '../media/DeferredVideo';
+import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
+import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';
+import { DeferredVideo, type DeferredVideoProps } from '../../shell/widgets/media/DeferredVideo';
 
 /**
  * A card video that heals its playback address: when the file cannot be decoded a playable copy

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AccountState, AccountUser } from './accountContext';
-import { testUser } from './accountContext.testKit';
+import type { AccountState, AccountUser } from '../widgets/accountContext';
+import { testUser } from '../widgets/accountContext.testKit';
 import { BootGate, type BootGateInput } from './BootGate';
 import {
   ENTRY_FORCE_REPLAY_KEY,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AccountState, AccountUser } from './accountContext';
+import type { AccountState, AccountUser } from '../widgets/accountContext';
 import {
   BOOT_RESTORING_MIN_MS,
   type BootStage,

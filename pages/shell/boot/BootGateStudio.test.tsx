@@ -10,7 +10,7 @@ import {
   removeBridge,
   signedIn,
   testUser,
-} from './accountContext.testKit';
+} from '../widgets/accountContext.testKit';
 import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from './TamsuStudioApp';
 

@@ -1,5 +1,5 @@
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from './accountContext';
+import { useAccount } from '../widgets/accountContext';
 import { BootGate, type BootFlow, type BootGateInput } from './BootGate';
 import { toast } from '../design/toasts';
 

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AccountProvider, useAccount } from './accountContext';
+import { AccountProvider, useAccount } from '../widgets/accountContext';
 import {
   deferred,
   installAccountBridge,
@@ -10,7 +10,7 @@ import {
   removeBridge,
   signedIn,
   signedOutAnswer,
-} from './accountContext.testKit';
+} from '../widgets/accountContext.testKit';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
 import {

@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from './accountContext';
+import { useAccount } from '../widgets/accountContext';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { TamsuBrand } from '../design/brand';
 import { DropdownSelect } from '../widgets/DropdownSelect';

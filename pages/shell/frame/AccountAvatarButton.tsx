@@ -1,6 +1,6 @@
 import type { MouseEventHandler } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from '../boot/accountContext';
+import { useAccount } from '../widgets/accountContext';
 import { TamsuLogoMark } from '../design/brand';
 
 /** The round account button: the user's avatar, or the brand mark while there is none. */

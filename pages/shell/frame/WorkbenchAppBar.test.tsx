@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { setPageLocale } from '../../text/pageI18n';
-import type { AccountContextValue } from '../boot/accountContext';
+import type { AccountContextValue } from '../widgets/accountContext';
 import type { WorkbenchAppBarProps } from './WorkbenchAppBar';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -13,7 +13,7 @@ const account = {
 } as unknown as AccountContextValue;
 
 // The account context of the app bar module last loaded.
-let Account: typeof import('../boot/accountContext').AccountContext;
+let Account: typeof import('../widgets/accountContext').AccountContext;
 
 function withAccount(children: ReactNode) {
   return <Account.Provider value={account}>{children}</Account.Provider>;
@@ -26,7 +26,7 @@ async function loadAppBar(platform: string) {
   const [{ WorkbenchAppBar }, texts, accountModule] = await Promise.all([
     import('./WorkbenchAppBar'),
     import('../../text/pageI18n'),
-    import('../boot/accountContext'),
+    import('../widgets/accountContext'),
   ]);
   texts.setPageLocale('en');
   Account = accountModule.AccountContext;

@@ -9,7 +9,7 @@ import { TamsuBrand } from '../design/brand';
 import { Tooltip, TooltipProvider } from '../design/tooltip';
 import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
 import { WorkspaceModeStepper } from './WorkspaceModeStepper';
-import { isWindowsDesktop } from './WindowControls';
+import { isWindowsDesktop } from '../widgets/WindowControls';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 
 /**

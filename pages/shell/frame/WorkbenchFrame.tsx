@@ -26,10 +26,10 @@ import {
   type WorkspaceMode,
 } from '../../core/canvas/workspaceModes';
 import { ProjectExplorerPanel } from './ProjectExplorerPanel';
-import { toggleMaximizeFromTitleBar } from '../utilities/titleBar';
+import { toggleMaximizeFromTitleBar } from '../widgets/titleBar';
 import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
 import { WorkbenchAppBar } from './WorkbenchAppBar';
-import { WindowControls } from './WindowControls';
+import { WindowControls } from '../widgets/WindowControls';
 import {
   useWorkspaceLayout,
   WorkspaceDock,
@@ -38,7 +38,7 @@ import {
   WorkspaceLayoutRoot,
 } from './WorkspaceDock';
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
-import { usePeerRunPresenceSync } from '../../timeline/peerRunPresenceStore';
+import { usePeerRunPresenceSync } from '../widgets/peerRunPresenceStore';
 import {
   swapCanvasForProject,
   swapCreationAiProject,
@@ -74,10 +74,22 @@ export interface WorkbenchFrameProps {
   statusBanner?: ReactNode;
 }
 
-const CreationWorkspace = lazyWithChunkBoundary('i18n:chunk.creationWorkspace', () => import('../../assistant/CreationWorkspace'));
-const CreationAiPanel = lazyWithChunkBoundary('i18n:chunk.creationAssistant', () => import('../../assistant/CreationAiPanel'));
-const GenerationWorkspace = lazyWithChunkBoundary('i18n:chunk.generationWorkspace', () => import('./GenerationWorkspace'));
-const PreviewWorkspace = lazyWithChunkBoundary('i18n:chunk.previewWorkspace', () => import('../../timeline/PreviewWorkspace'));
+const CreationWorkspace = lazyWithChunkBoundary(
+  'i18n:chunk.creationWorkspace',
+  () => import('../../assistant/CreationWorkspace'),
+);
+const CreationAiPanel = lazyWithChunkBoundary(
+  'i18n:chunk.creationAssistant',
+  () => import('../../assistant/CreationAiPanel'),
+);
+const GenerationWorkspace = lazyWithChunkBoundary(
+  'i18n:chunk.generationWorkspace',
+  () => import('./GenerationWorkspace'),
+);
+const PreviewWorkspace = lazyWithChunkBoundary(
+  'i18n:chunk.previewWorkspace',
+  () => import('../../timeline/PreviewWorkspace'),
+);
 const ProjectWorkspaceNavigator = lazyWithChunkBoundary(
   'i18n:workspaceNavigator.project',
   () => import('../../navigator/panels/ProjectWorkspaceNavigator'),

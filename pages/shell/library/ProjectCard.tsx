@@ -6,7 +6,7 @@ import type { WorkbenchProjectSummary } from '../../core/workspace/documents/wor
 import { TamsuLoadingMark } from '../design/brand';
 import type { ProjectPrepareState } from '../studio/projectOpenFlow';
 import { formatByteSize } from '../utilities/pageFormat';
-import { ProjectCoverMedia } from '../utilities/projectCover';
+import { ProjectCoverMedia } from '../widgets/projectCover';
 import {
   coverImagesOf,
   deletionCountdownText,

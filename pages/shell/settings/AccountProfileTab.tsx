@@ -1,7 +1,7 @@
 import { Camera } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from '../boot/accountContext';
+import { useAccount } from '../widgets/accountContext';
 import { forceEntryReplay } from '../../core/session/bootStages';
 import { TamsuLogoMark } from '../design/brand';
 import { DesignButton, WorkbenchIconButton } from '../design/buttons';

@@ -3,7 +3,7 @@ import { Brain, Folder, Info, Lock, Plug, SlidersHorizontal, X } from 'lucide-re
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
-import { useAccount } from '../boot/accountContext';
+import { useAccount } from '../widgets/accountContext';
 import { BodyPortal } from '../design/BodyPortal';
 import { TamsuLogoMark } from '../design/brand';
 import { WorkbenchIconButton } from '../design/buttons';

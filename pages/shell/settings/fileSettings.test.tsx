@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContext.testKit';
+import { deferred } from '../widgets/accountContext.testKit';
 import { SettingsDialog } from './SettingsDialog';
 import { STORAGE_USAGE_CACHE_KEY } from '../../core/settings/settingsModel';
 import {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getPageLocale, PAGE_LOCALE_STORAGE_KEY, pageT, setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContext.testKit';
+import { deferred } from '../widgets/accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY } from '../boot/colorScheme';
 import {
   getCanvasGestureScheme,

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { render } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { vi } from 'vitest';
-import { AccountProvider, type AccountUser } from '../boot/accountContext';
+import { AccountProvider, type AccountUser } from '../widgets/accountContext';
 import { TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { type DialogRequest, setDialogRequestHandler } from '../design/dialogService';
 import { type ToastRequest, useToastStore } from '../design/toasts';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { deferred } from '../boot/accountContext.testKit';
+import { deferred } from '../widgets/accountContext.testKit';
 import { SettingsDialog, SettingsDialogMount } from './SettingsDialog';
 import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from '../../core/settings/settingsModel';
 import {

@@ -27,7 +27,7 @@ import {
   removeBridge,
   signedIn,
   testUser,
-} from '../boot/accountContext.testKit';
+} from '../widgets/accountContext.testKit';
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';

@@ -20,7 +20,7 @@ import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
 import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
 import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
-import { scheduleAfterPaint } from '../../nodes/media/afterPaint';
+import { scheduleAfterPaint } from '../widgets/media/afterPaint';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
 import {
@@ -42,7 +42,7 @@ import {
   renameWorkspaceProject,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
-import { useAccount } from '../boot/accountContext';
+import { useAccount } from '../widgets/accountContext';
 import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
@@ -55,7 +55,7 @@ import { hasSeenJourneyTour } from '../../core/session/bootStages';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
-import { useTextModelAvailability } from '../models/modelOptionHooks';
+import { useTextModelAvailability } from '../widgets/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialog';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';

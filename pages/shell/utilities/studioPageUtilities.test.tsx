@@ -13,13 +13,13 @@ import {
   SCENE3D_COACH_SEEN_KEY,
 } from '../../core/settings/firstRunFlags';
 import { imageSourceList, nextImageSource, recordImageSourceFailure } from '../widgets/TamsuImage';
-import { ProjectCoverMedia, coverVariantHash, projectCoverVariant } from './projectCover';
+import { ProjectCoverMedia, coverVariantHash, projectCoverVariant } from '../widgets/projectCover';
 import {
   recordEntryOnboardingVersion,
   readPendingEntryOnboardingVersion,
 } from '../../core/session/bootStages';
-import { toggleMaximizeFromTitleBar } from './titleBar';
-import { useAccount } from '../boot/accountContext';
+import { toggleMaximizeFromTitleBar } from '../widgets/titleBar';
+import { useAccount } from '../widgets/accountContext';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeAll(installDomShims);

@@ -4,8 +4,8 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AccountAvatarButton } from '../frame/AccountAvatarButton';
-import { AccountContext, type AccountContextValue, type AccountState } from '../boot/accountContext';
-import { installMatchMedia, removeBridge, testUser } from '../boot/accountContext.testKit';
+import { AccountContext, type AccountContextValue, type AccountState } from './accountContext';
+import { installMatchMedia, removeBridge, testUser } from './accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { DropdownSelect, type DropdownSelectOption } from './DropdownSelect';
 import { SegmentedRadio } from './SegmentedRadio';
@@ -256,7 +256,7 @@ describe('WindowControls', () => {
     installFakeBridge(Object.freeze({ platform, window: Object.freeze(window) }));
     const { setPageLocale: setLocale } = await import('../../text/pageI18n');
     setLocale('en');
-    return (await import('../frame/WindowControls')).WindowControls;
+    return (await import('./WindowControls')).WindowControls;
   }
 
   it.each(['linux', 'darwin'])('on %s takes no space at all', async (platform) => {

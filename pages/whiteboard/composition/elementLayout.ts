@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import type { ModelOption } from '../../catalog/modelOptions';
 import { withNodeSpendAuthorization } from '../../core/runs/batchRuns';
 import { loadCorsImage } from '../../core/whiteboard/imageOperations';
-import { type ModelOptionsResult, useModelOptions } from '../../shell/models/modelOptionHooks';
+import { type ModelOptionsResult, useModelOptions } from '../../shell/widgets/modelOptionHooks';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';

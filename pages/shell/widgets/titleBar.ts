@@ -1,6 +1,6 @@
 import type { MouseEvent as ReactMouseEvent } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { isWindowsDesktop } from '../frame/WindowControls';
+import { isWindowsDesktop } from './WindowControls';
 
 export { isWindowsDesktop };
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { TamsuLogoMark, TamsuWordmark } from '../design/brand';
-import { TamsuImage } from '../widgets/TamsuImage';
+import { TamsuImage } from './TamsuImage';
 
 /** 32-bit FNV-1a over the UTF-16 code units, finished with the 32-bit mix of MurmurHash3. */
 export function coverVariantHash(text: string): number {

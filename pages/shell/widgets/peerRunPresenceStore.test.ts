@@ -13,7 +13,7 @@ import {
   type FakeBridge,
   installFakeBridge,
   removeFakeBridge,
-} from '../bridge/fakeBridge.testKit';
+} from '../../bridge/fakeBridge.testKit';
 
 function installBridge(projects: FakeBridge['projects'] | null) {
   if (projects) installFakeBridge(Object.freeze({ platform: 'linux', projects }));

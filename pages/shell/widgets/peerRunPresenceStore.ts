@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
-import { getDesktopBridge } from '../bridge/desktopBridge';
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**
  * Which nodes of the open project another member is generating on the account server, and since

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VideoPlaybackStatusOverlay } from '../../timeline/VideoPlaybackStatusOverlay';
-import { setPageLocale } from '../../text/pageI18n';
+import { VideoPlaybackStatusOverlay } from './VideoPlaybackStatusOverlay';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   describeVideoPlaybackFailure,
   probeVideoUrl,
@@ -9,7 +9,7 @@ import {
   VIDEO_PLAYBACK_FAILURE_TAG,
   type VideoPlaybackReport,
 } from './useVideoPlaybackHeal';
-import { type FakeAnswerOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 interface FakeAnswer {
   status: number;

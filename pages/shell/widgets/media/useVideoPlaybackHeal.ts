@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { resolvePlaybackUrl } from '../../core/assets/playbackUrl';
-import { pageT } from '../../text/pageI18n';
-import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { resolvePlaybackUrl } from './playbackUrl';
+import { pageT } from '../../../text/pageI18n';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The page's video playback guard. When a video element cannot play, the guard finds out why (the

@@ -1,6 +1,6 @@
 import { Layers } from 'lucide-react';
 import { useState } from 'react';
-import { normalizeVendorBrandMeta, resolveVendorBrand, type VendorBrand } from '../catalog/vendorBrands';
+import { normalizeVendorBrandMeta, resolveVendorBrand, type VendorBrand } from '../../catalog/vendorBrands';
 
 /**
  * A vendor's badge: its logo, else its brand glyph in a bordered box, else a generic mark, with the
