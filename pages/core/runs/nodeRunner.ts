@@ -16,7 +16,6 @@ import { nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { canControlNode } from '../canvas/store/collaboration';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSession';
-import { enqueueSingleNodeRun } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
@@ -773,7 +772,8 @@ export async function runGenerationNode(
     throw error;
   }
 
-  const ownBatch = options.batchId ? null : enqueueSingleNodeRun(id);
+  // A run of its own is a batch of one node in the task center.
+  const ownBatch = options.batchId ? null : useTaskCenterStore.getState().enqueueBatch([[id]]);
   canvas().captureHistory();
   const center = useTaskCenterStore.getState();
   const batchId = options.batchId ?? ownBatch ?? '';

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTaskCenterStore } from '../../runs/taskCenterStore';
 import { setWorkspaceScope } from '../model/workspaceScopeRecord';
-import {
-  enqueueSingleNodeRun,
-  isNodeQueuedOnCanvas,
-  isNodeRunActive,
-  isTaskEntryCancelled,
-  waitForBatchGo,
-} from './runQueue';
+import { isNodeQueuedOnCanvas, isNodeRunActive, isTaskEntryCancelled, waitForBatchGo } from './runQueue';
 
 const scope = (projectId: string | null, canvasId: string | null) =>
   setWorkspaceScope({ projectId, proposalId: null, canvasId, proposalThreadId: null, canvasThreadId: null });
@@ -41,7 +35,9 @@ describe('the task center queue', () => {
     });
     expect(useTaskCenterStore.getState().enqueueBatch([[' ']])).toBe('');
     scope('p1', null);
-    expect(() => enqueueSingleNodeRun('a')).toThrow('project_workspace_canvas_required');
+    expect(() => useTaskCenterStore.getState().enqueueBatch([['a']])).toThrow(
+      'project_workspace_canvas_required',
+    );
   });
 
   it('tells queued nodes of this canvas from active nodes of any canvas', () => {

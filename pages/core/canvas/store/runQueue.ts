@@ -39,10 +39,6 @@ export function waitForBatchGo(batchId: string): Promise<BatchGo> {
   });
 }
 
-export function enqueueSingleNodeRun(nodeId: string): string {
-  return useTaskCenterStore.getState().enqueueBatch([[nodeId]]);
-}
-
 export function isNodeQueuedOnCanvas(state: Pick<TaskCenterState, 'entries'>, nodeId: string): boolean {
   const canvasId = getWorkspaceScope().canvasId;
   return state.entries.some(
