@@ -4,7 +4,7 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { isInteractionLocked, setInteractionLock } from '../core/onboarding/interactionLock';
 import { setFieldTyping, getFieldTyping } from '../shell/widgets/fieldTyping';
 import { JOURNEY_TOUR_SEEN_KEY } from '../core/session/bootStages';
-import { currentTimeline } from '../timeline/timelineEditorStore';
+import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,

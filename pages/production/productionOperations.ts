@@ -8,8 +8,8 @@ import { runGenerationNode } from '../core/runs/nodeRunner';
 import { pageT } from '../text/pageI18n';
 import { exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
 import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
-import { arrangeStoryboardToTimeline } from '../timeline/storyboardArrangement';
-import { currentTimeline } from '../timeline/timelineEditorStore';
+import { arrangeStoryboardToTimeline } from '../core/workspace/timeline/storyboardArrangement';
+import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore';
 
 /**
  * What the production run driver asks of the page: plan a storyboard with the assistant, generate

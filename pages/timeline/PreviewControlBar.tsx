@@ -28,7 +28,7 @@ import {
   PREVIEW_ASPECT_RATIOS,
   VOLUME_STEP,
 } from '../core/workspace/timeline/previewModel';
-import { timelineActions } from './timelineEditorStore';
+import { timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 
 /**
  * The preview player's toolbar: play and frame steps, time, volume and full screen; the film's

@@ -16,7 +16,7 @@ import {
   textClipTransform,
 } from '../core/workspace/timeline/timelineTextClips';
 import type { TimelineState, TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
-import { currentTimeline, timelineActions } from './timelineEditorStore';
+import { currentTimeline, timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 
 export const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;
 export const TEXT_SCALE_STEP = 0.1;

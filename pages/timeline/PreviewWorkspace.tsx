@@ -54,9 +54,9 @@ import { usePreviewAudio, usePreviewVideoSync } from './usePreviewMediaSync';
 import {
   currentTimeline,
   timelineActions,
-  useEditorTimeline,
   usePreviewAspectRatio,
-} from './timelineEditorStore';
+} from '../core/workspace/timeline/timelineEditorStore';
+import { useEditorTimeline } from './useEditorTimeline';
 
 const TimelinePanel = lazy(() => import('./TimelinePanel'));
 

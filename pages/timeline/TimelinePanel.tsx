@@ -29,16 +29,19 @@ import {
   pixelToFrame,
   timelineHasVisualClips,
 } from '../core/workspace/timeline/timelineDocument';
-import { arrangeStoryboardToTimeline, collectStoryboardTimelineUnits } from './storyboardArrangement';
+import {
+  arrangeStoryboardToTimeline,
+  collectStoryboardTimelineUnits,
+} from '../core/workspace/timeline/storyboardArrangement';
 import {
   currentTimeline,
   editorView,
   readSnapGuide,
   timelineActions,
   timelineEditable,
-  useEditorTimeline,
   useTimelineReadOnly,
-} from './timelineEditorStore';
+} from '../core/workspace/timeline/timelineEditorStore';
+import { useEditorTimeline } from './useEditorTimeline';
 import {
   rulerTicks,
   scrubFrame,

@@ -27,14 +27,18 @@ import {
   type TimelineTrack,
   trackEndFrame,
 } from '../core/workspace/timeline/timelineDocument';
-import { addAssetClipAtFrame, draggedAsset, dropAssetOnTimelineTrack } from './addAssetToTimeline';
+import {
+  addAssetClipAtFrame,
+  draggedAsset,
+  dropAssetOnTimelineTrack,
+} from '../core/workspace/timeline/addAssetToTimeline';
 import {
   createNodeTimelineClip,
   GENERATION_NODE_DRAG_MIME,
   nodeOfDragPayload,
   parseGenerationNodeDragPayload,
 } from './generationNodeTimeline';
-import { currentTimeline, editorView, timelineActions } from './timelineEditorStore';
+import { currentTimeline, editorView, timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 import {
   bladeCutVisible,
   clipViewWidth,

@@ -12,7 +12,7 @@ import {
   trackEndFrame,
 } from '../core/workspace/timeline/timelineDocument';
 import { readVideoDuration } from '../core/workspace/media/mediaDuration';
-import { timelineActions } from './timelineEditorStore';
+import { timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 
 /**
  * Putting a canvas node's output on the timeline: the drag format that carries a node to the tracks,

@@ -23,7 +23,7 @@ import {
   type ModelOptionIndex,
 } from '../../core/runs/nodePlanningModels';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import { arrangeStoryboardToTimeline } from '../../timeline/storyboardArrangement';
+import { arrangeStoryboardToTimeline } from '../../core/workspace/timeline/storyboardArrangement';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
 import {
   parseStoryboardPlan,

@@ -3,7 +3,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { hasVisibleModalDialog } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
-import { addAssetToTimeline } from '../../timeline/addAssetToTimeline';
+import { addAssetToTimeline } from '../../core/workspace/timeline/addAssetToTimeline';
 import {
   selectCurrentCanvasId,
   useProjectWorkspaceStore,

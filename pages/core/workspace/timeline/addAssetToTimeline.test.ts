@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import type { LibraryAsset } from '../core/assets/libraryAsset';
-import { normalizeTimeline, type TimelineState } from '../core/workspace/timeline/timelineDocument';
-import { serializeAssetRefPayload } from '../core/assets/assetRefDrag';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { noticeText, setNoticePort } from '../../notices';
+import type { LibraryAsset } from '../../assets/libraryAsset';
+import { normalizeTimeline, type TimelineState } from './timelineDocument';
+import { serializeAssetRefPayload } from '../../assets/assetRefDrag';
 import {
   addAssetClipAtFrame,
   addAssetToTimeline,
@@ -11,11 +12,11 @@ import {
   type MediaDurationProbes,
 } from './addAssetToTimeline';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../shell/design/toasts', () => ({ toast: (message: string) => toasts.push(message) }));
+const toasts: string[] = [];
+setNoticePort({ notify: (notice) => toasts.push(noticeText(notice)), confirm: async () => false });
 // A shared project's adoption uploads through the bridge; here the asset is taken as it is, but for
 // one whose upload the server refuses.
-vi.mock('../core/assets/assetAdoption', () => ({
+vi.mock('../../assets/assetAdoption', () => ({
   adoptAssetToProject: async (asset: { name: string }) => {
     if (asset.name === 'refused.png') throw new Error('quota exceeded');
     return asset;

@@ -1,16 +1,12 @@
-import { findTimelineTrack } from '../core/workspace/timeline/previewModel';
-import { adoptAssetToProject } from '../core/assets/assetAdoption';
-import { parseAssetRefPayloads } from '../core/assets/assetRefDrag';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { type LibraryAsset, unnamedCanvasOrigin } from '../core/assets/libraryAsset';
-import { toast } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
-import { readAudioDuration, readVideoDuration } from '../core/workspace/media/mediaDuration';
-import {
-  type TimelineClip,
-  type TimelineClipType,
-  trackEndFrame,
-} from '../core/workspace/timeline/timelineDocument';
+import { findTimelineTrack } from './previewModel';
+import { adoptAssetToProject } from '../../assets/assetAdoption';
+import { parseAssetRefPayloads } from '../../assets/assetRefDrag';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { type LibraryAsset, unnamedCanvasOrigin } from '../../assets/libraryAsset';
+import { notify } from '../../notices';
+import { pageT } from '../../../text/pageI18n';
+import { readAudioDuration, readVideoDuration } from '../media/mediaDuration';
+import { type TimelineClip, type TimelineClipType, trackEndFrame } from './timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 /**
@@ -116,7 +112,8 @@ export async function addAssetToTimeline(
   const before = useWorkbenchStore.getState().timeline;
   timelineActions.addTimelineClipAtFrame(clip, clip.type, clip.startFrame);
   useWorkbenchStore.getState().setTimelinePanelCollapsed(false);
-  if (useWorkbenchStore.getState().timeline !== before) toast(pageT('timelineEditor.addedToEnd'), 'success');
+  if (useWorkbenchStore.getState().timeline !== before)
+    notify({ level: 'success', textKey: 'timelineEditor.addedToEnd' });
 }
 
 /** An asset drop's answer: taken (the clip follows once adopted and probed) or the track it needs. */
@@ -157,7 +154,7 @@ export function dropAssetOnTimelineTrack(
   if (asset.kind !== targetTrackType) return { status: 'reject', expectedTrack: asset.kind };
   addAssetClipAtFrame(asset, startFrame, probes).catch((error: unknown) => {
     const reason = error instanceof Error && error.message ? error.message : String(error);
-    toast(pageT('timelineEditor.track.addFailed', { reason }), 'error');
+    notify({ level: 'error', textKey: 'timelineEditor.track.addFailed', params: { reason } });
   });
   return { status: 'accept', kind: asset.kind };
 }

@@ -4,18 +4,12 @@
  * edit is refused silently where the user may not edit the timeline; a model step that changes
  * nothing records nothing.
  */
-import { useMemo } from 'react';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import type { ClipFraming } from '../../desktop/shared/clipFraming';
-import type {
-  TimelineClip,
-  TimelineClipType,
-  TimelineState,
-  TimelineTextStyle,
-} from '../core/workspace/timeline/timelineDocument';
-import type { ExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
-import { isExportAspectRatio } from '../core/workspace/timeline/filmExportProfile';
-import { canEditTimeline, storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle } from './timelineDocument';
+import type { ExportAspectRatio } from './filmExportProfile';
+import { isExportAspectRatio } from './filmExportProfile';
+import { canEditTimeline, storedTimelineOf } from './timelineStoreActions';
 
 export interface TimelineSnapGuide {
   frame: number;
@@ -175,12 +169,6 @@ export const timelineActions = {
     return findClip(currentTimeline(), id);
   },
 };
-
-/** The workbench timeline as a timeline value, memoised on the stored value. */
-export function useEditorTimeline(): TimelineState {
-  const stored = useWorkbenchStore((state) => state.timeline);
-  return useMemo(() => storedTimelineOf({ timeline: stored }), [stored]);
-}
 
 export function useTimelineReadOnly(): boolean {
   return useWorkbenchStore((state) => !canEditTimeline(state));

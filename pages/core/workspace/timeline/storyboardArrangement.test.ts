@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { setPageLocale } from '../text/pageI18n';
-import { createEmptyTimeline, type TimelineState } from '../core/workspace/timeline/timelineDocument';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../canvas/workbenchStore';
+import { setPageLocale } from '../../../text/pageI18n';
+import { createEmptyTimeline, type TimelineState } from './timelineDocument';
 import {
   arrangeStoryboardToTimeline,
   collectStoryboardTimelineUnits,

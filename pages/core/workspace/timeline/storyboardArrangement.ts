@@ -4,14 +4,14 @@
  * on as its video, or, while its video is missing, as the keyframe image that feeds it; an image
  * shot goes on as a still. Shots already on the timeline are left where they are.
  */
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { nodeExecutionKind } from '../core/canvas/model/nodeKinds';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { isShotNode } from '../core/canvas/store/shotNumbers';
-import { insertNodeIntoTimeline } from '../core/canvas/canvasAgentOps';
-import { pageT } from '../text/pageI18n';
-import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
-import type { TimelineClipType } from '../core/workspace/timeline/timelineDocument';
+import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
+import { nodeExecutionKind } from '../../canvas/model/nodeKinds';
+import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { isShotNode } from '../../canvas/store/shotNumbers';
+import { insertNodeIntoTimeline } from '../../canvas/canvasAgentOps';
+import { pageT } from '../../../text/pageI18n';
+import { resolveMediaUrl } from '../media/mediaResults';
+import type { TimelineClipType } from './timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
 export type StoryboardUnitRole = 'video' | 'placeholder' | 'still';
