@@ -220,9 +220,19 @@ describe('node cards in the running studio', () => {
       .toBe(true);
     const seen = await onStage();
     const stage = await stageBox();
-    // A while later the cards off the stage have still made no image element (a card that loads
-    // too eagerly does so with nothing to await, so this look waits a fixed while).
-    await page.waitForTimeout(1500);
+    // Once the page has painted twice and gone idle after the cards' own waits, the cards off the
+    // stage have still made no image element: a card that skipped its wait for the stage would
+    // have made it by then, as its media waits for the same frames and idle time.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() =>
+              requestIdleCallback(() => requestAnimationFrame(() => resolve()), { timeout: 350 }),
+            ),
+          ),
+        ),
+    );
     expect(await withImage()).toEqual(seen);
     await page.screenshot({ path: path.join(shots, '1-opened.png') });
 
