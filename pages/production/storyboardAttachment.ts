@@ -4,6 +4,19 @@ import { pageT } from '../text/pageI18n';
 import { buildCommand, productionRunsClient, useProductionRunStore } from './productionRunStore';
 
 /**
+ * Where a storyboard landed now belongs: the open production run, and the candidate storyboard of
+ * that run which the landing's artifact becomes (so its registration adopts that very artifact).
+ */
+export function storyboardLandingTarget(): { productionRunId?: string; candidateArtifactId?: string } {
+  const { run } = useProductionRunStore.getState();
+  if (!run) return {};
+  const candidate = run.artifacts.find(
+    (artifact) => artifact.kind === 'storyboard' && artifact.status === 'candidate',
+  );
+  return { productionRunId: run.runId, ...(candidate ? { candidateArtifactId: candidate.artifactId } : {}) };
+}
+
+/**
  * A storyboard landed on the canvas while the current production run waits for its storyboard
  * becomes that run's plan: each landed node with a model becomes one shot of the contract. Nothing
  * is generated here; the contract gate that the attachment opens asks the user first.

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { clearNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
+import {
+  setActiveWorkbenchProjectSaveTarget,
+  subscribeWorkbenchProjectPersistence,
+} from '../../core/session/workbenchProjectSession';
+import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import { useProductionRunStore } from '../../production/productionRunStore';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/frame/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
@@ -64,6 +69,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   setActiveWorkbenchProjectSaveTarget(null);
+  useProductionRunStore.setState({ run: null });
 });
 
 describe('storyboard plan edits', () => {
@@ -175,6 +181,61 @@ describe('landing a storyboard plan', () => {
     expect(alertDialog).toHaveBeenCalledWith(
       expect.objectContaining({ message: 'project_proposal_commit_unavailable' }),
     );
+  });
+
+  it('becomes the candidate storyboard of the open production run when it registers', async () => {
+    const registrations: unknown[] = [];
+    setActiveWorkbenchProjectSaveTarget({
+      projectId: 'p1',
+      projectName: 'Project',
+      canPersist: () => true,
+      saveProject: async (_id, _payload, _name, options) => {
+        registrations.push((options as { artifactRegistration?: unknown }).artifactRegistration);
+        return { id: 'p1' };
+      },
+    });
+    useProductionRunStore.setState({
+      run: {
+        runId: 'run-1',
+        projectId: 'p1',
+        status: 'running',
+        artifacts: [{ artifactId: 'artifact-candidate-1', kind: 'storyboard', status: 'candidate' }],
+      } as unknown as ProductionRun,
+    });
+    useWorkbenchStore.getState().setStoryboardPlan(planOf());
+    await expect(
+      landStoryboardPlan(useWorkbenchStore.getState().storyboardPlan as StoryboardPlan),
+    ).resolves.toBe(true);
+    expect(registrations).toEqual([
+      expect.objectContaining({
+        artifact: expect.objectContaining({ artifactId: 'artifact-candidate-1', productionRunId: 'run-1' }),
+      }),
+    ]);
+  });
+
+  it('makes nothing while the checkpoint owed from before cannot be written', async () => {
+    const unbind = subscribeWorkbenchProjectPersistence({
+      projectId: 'p1',
+      projectName: 'Project',
+      isHydrating: () => false,
+      canPersist: () => true,
+      saveProject: async () => {
+        throw new Error('disk full');
+      },
+    });
+    try {
+      useWorkbenchStore.getState().setStoryboardPlan(planOf());
+      await expect(
+        landStoryboardPlan(useWorkbenchStore.getState().storyboardPlan as StoryboardPlan),
+      ).resolves.toBe(false);
+      expect(useGenerationCanvasStore.getState().nodes).toEqual([]);
+      expect(useWorkbenchStore.getState().storyboardPlanCommitted).toBe(false);
+      expect(alertDialog).toHaveBeenCalledWith(
+        expect.objectContaining({ message: 'project_checkpoint_failed' }),
+      );
+    } finally {
+      unbind();
+    }
   });
 
   it('refuses a plan with issues without touching anything', async () => {

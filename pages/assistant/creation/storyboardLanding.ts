@@ -22,7 +22,8 @@ import {
 import { lintStoryboardPlan } from '../../core/workspace/storyboard/storyboardPlanOps';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../canvas/canvasToolExecutor';
-import { attachLandedStoryboard } from '../../production/storyboardAttachment';
+import { attachLandedStoryboard, storyboardLandingTarget } from '../../production/storyboardAttachment';
+import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';
 
 /**
  * A storyboard plan landed on the open canvas: reference sheets for its anchors, keyframe and shot
@@ -61,34 +62,39 @@ export async function landStoryboardPlan(plan: StoryboardPlan): Promise<boolean>
   const canvas = useGenerationCanvasStore.getState();
   const before = canvas.readDocumentSnapshot();
   const artifactsBefore = useWorkbenchStore.getState().projectArtifacts;
-  let spec: ReturnType<typeof storyboardPlanToCanvasSpec> | null = null;
   try {
-    spec = storyboardPlanToCanvasSpec(plan, await modelDefaults());
+    const spec = storyboardPlanToCanvasSpec(plan, await modelDefaults());
+    const target = storyboardLandingTarget();
     const artifact = await buildInlineProposalArtifact(
       'storyboard',
       `${plan.planId ?? 'storyboard'}:${plan.revision ?? 1}`,
       { plan, canvas: spec },
+      target.candidateArtifactId ?? null,
     );
-    try {
-      await executeCanvasAgentTool('create_canvas_nodes', spec);
-      useWorkbenchStore.getState().commitStoryboardPlan();
-      await registerProposalArtifact(artifact, {
-        planId: plan.planId ?? null,
-        planRevision: Math.max(1, plan.revision ?? 1),
-        nodeCount: spec.nodes.length,
-      });
-    } catch (error) {
-      const created = spec.nodes
-        .map((node) => resolveNodeIdRemap(node.clientId))
-        .filter((id) => id && id !== '');
-      if (created.length > 0)
-        await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
-      useGenerationCanvasStore.getState().restoreSnapshot(before);
-      useWorkbenchStore.getState().setProjectArtifacts(artifactsBefore);
-      useWorkbenchStore.getState().hydrateStoryboardPlan(plan, false);
-      useWorkbenchStore.getState().setCreationViewMode('storyboard');
-      throw error;
-    }
+    // No checkpoint may save the nodes without the committed plan and its artifact.
+    await runActiveWorkbenchProjectAtomicMutation(async () => {
+      try {
+        await executeCanvasAgentTool('create_canvas_nodes', spec);
+        useWorkbenchStore.getState().commitStoryboardPlan();
+        await registerProposalArtifact(artifact, {
+          planId: plan.planId ?? null,
+          planRevision: Math.max(1, plan.revision ?? 1),
+          nodeCount: spec.nodes.length,
+          ...(target.productionRunId ? { productionRunId: target.productionRunId } : {}),
+        });
+      } catch (error) {
+        const created = spec.nodes
+          .map((node) => resolveNodeIdRemap(node.clientId))
+          .filter((id) => id && id !== '');
+        if (created.length > 0)
+          await executeCanvasAgentTool('delete_canvas_nodes', { nodeIds: created }).catch(() => {});
+        useGenerationCanvasStore.getState().restoreSnapshot(before);
+        useWorkbenchStore.getState().setProjectArtifacts(artifactsBefore);
+        useWorkbenchStore.getState().hydrateStoryboardPlan(plan, false);
+        useWorkbenchStore.getState().setCreationViewMode('storyboard');
+        throw error;
+      }
+    });
     const ids = spec.nodes.map((node) => resolveNodeIdRemap(node.clientId));
     const present = new Set(useGenerationCanvasStore.getState().nodes.map((node) => node.id));
     const landed = ids.filter((id) => present.has(id));
