@@ -8,7 +8,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { GenerationNode } from '../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../pages/core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../pages/core/canvas/workbenchStore';
-import { reconcileMediaMetadata } from '../pages/nodes/cardActions';
+import { reconcileMediaMetadata } from '../pages/core/canvas/cardActions';
 import { median } from './benchStats.testKit';
 
 const COUNT = 1000;

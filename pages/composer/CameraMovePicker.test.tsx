@@ -8,7 +8,7 @@ import {
   createCameraMoveReferenceNode,
   detachCameraMoveReference,
   LOCKED_CAMERA_LINE,
-} from '../scene3d/cameraMoveReferenceNode';
+} from '../core/scene3d/cameraMoveReferenceNode';
 import { CameraMovePicker, placeCameraMovePopover } from './CameraMovePicker';
 import { type CameraMoveScene, cameraMoveApplyBlocked, readCameraMovePick } from './cameraMovePick';
 

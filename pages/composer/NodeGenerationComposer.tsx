@@ -43,7 +43,10 @@ import { PromptEditor } from './PromptEditor';
 import { MaskButton } from './MaskButton';
 import { PromptOptimizerButton } from './PromptOptimizerButton';
 import { CameraMovePicker } from './CameraMovePicker';
-import { createCameraMoveReferenceNode, detachCameraMoveReference } from '../scene3d/cameraMoveReferenceNode';
+import {
+  createCameraMoveReferenceNode,
+  detachCameraMoveReference,
+} from '../core/scene3d/cameraMoveReferenceNode';
 import type { CameraMoveScene } from './cameraMovePick';
 import { VideoResultActions } from './VideoResultActions';
 import { isRegenerate2KEligible, regenerateVideo2K } from './videoFollowUps';

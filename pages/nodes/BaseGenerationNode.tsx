@@ -31,7 +31,11 @@ import { ShotBadge } from '../shell/widgets/CardTitle';
 import { MountBadges } from './cardBody/MountBadges';
 import { NodeActivityOverlay } from './cardBody/NodeActivityOverlay';
 import { ResultPlaceholder } from './cardBody/ResultPlaceholder';
-import { reconcileMediaMetadata, completeNodeConnection, startNodeConnection } from './cardActions';
+import {
+  reconcileMediaMetadata,
+  completeNodeConnection,
+  startNodeConnection,
+} from '../core/canvas/cardActions';
 import {
   type CardChrome,
   type CardFacts,

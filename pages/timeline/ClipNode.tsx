@@ -18,7 +18,7 @@ import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
-import { completeNodeConnection, startNodeConnection } from '../nodes/cardActions';
+import { completeNodeConnection, startNodeConnection } from '../core/canvas/cardActions';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {

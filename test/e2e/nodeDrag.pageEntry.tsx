@@ -5,7 +5,7 @@ import { nodeSizeBounds } from '../../pages/core/canvas/model/cardSize';
 import type { CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
 import { getNodeSize } from '../../pages/core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
-import { completeCanvasConnection } from '../../pages/canvas/view/canvasConnection';
+import { completeCanvasConnection } from '../../pages/core/canvas/canvasConnection';
 import { canvasViewCss } from '../../pages/canvas/view/canvasViewStyles';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../pages/composer/nodeDrag';

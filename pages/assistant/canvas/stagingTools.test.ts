@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { rememberNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
-import { cameraMoveDirective } from '../../scene3d/cameraMoveReferenceNode';
+import { cameraMoveDirective } from '../../core/scene3d/cameraMoveReferenceNode';
 import { normalizeScene3DState } from '../../core/scene3d/scene3dSerializer';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { executeCanvasAgentTool } from './canvasToolExecutor';

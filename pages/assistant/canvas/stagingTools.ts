@@ -218,7 +218,7 @@ export async function createCameraMove(args: Args, context?: CanvasTransactionCo
   }
   const [{ createCameraMoveReferenceNode }, { CAMERA_MOVE_LABEL, CAMERA_SPEED_DURATION, isCameraMove }] =
     await Promise.all([
-      import('../../scene3d/cameraMoveReferenceNode'),
+      import('../../core/scene3d/cameraMoveReferenceNode'),
       import('../../core/scene3d/cameraMoveVocab'),
     ]);
   const move = spec.move as string;

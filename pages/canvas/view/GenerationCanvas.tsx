@@ -26,7 +26,7 @@ import { canControlGroup, canControlNode } from '../../core/canvas/store/collabo
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { createFromUserGesture } from './canvasTools';
 import { AddNodeMenu } from './AddNodeMenu';
-import { completeCanvasConnection } from './canvasConnection';
+import { completeCanvasConnection } from '../../core/canvas/canvasConnection';
 import { CanvasToolbar } from './CanvasToolbar';
 import { CaptureHosts } from './CaptureHosts';
 import { CANVAS_STAGE_CLASS } from '../../core/canvas/canvasStageDom';

@@ -1,6 +1,6 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { ConnectionEndpoint } from '../../core/canvas/store/connections';
-import { completeCanvasConnection } from './canvasConnection';
+import { completeCanvasConnection } from '../../core/canvas/canvasConnection';
 import type { CanvasPoint } from '../../core/canvas/viewportMath';
 
 /**

@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
-import { reconcileMediaMetadata } from '../cardActions';
+import { reconcileMediaMetadata } from '../../core/canvas/cardActions';
 import { TechnicalReviewBadge } from './TechnicalReviewBadge';
 
 /** The review chip, the inline title chip on real cards, and the media write-back over the real stores. */

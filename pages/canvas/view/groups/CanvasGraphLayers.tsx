@@ -6,7 +6,7 @@ import type { ConnectionEndpoint, GroupLinkRef } from '../../../core/canvas/stor
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { completeCanvasConnection } from '../canvasConnection';
+import { completeCanvasConnection } from '../../../core/canvas/canvasConnection';
 import { createCompositionFromElementSet } from '../elementComposition';
 import { EdgeLayer, type EdgeLayerProps } from '../EdgeLayer';
 import { GroupFrameLayer } from './GroupFrameLayer';

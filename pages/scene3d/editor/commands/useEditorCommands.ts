@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
-import { appendCameraMovePreset } from '../../cameraMovePreset';
+import { appendCameraMovePreset } from '../../../core/scene3d/cameraMovePreset';
 import { CAMERA_MOVE_LABEL, type CameraMove } from '../../../core/scene3d/cameraMoveVocab';
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';

@@ -1,18 +1,18 @@
-import { layoutNodesByKindColumns } from '../core/canvas/store/layout/agentNodeLayout';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { layoutNodesByKindColumns } from '../canvas/store/layout/agentNodeLayout';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import {
   categoryForNodeKind,
   isGenerationNodeKind,
   isVideoExecutionKind,
   nodeKindDefinition,
-} from '../core/canvas/model/nodeKinds';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../core/canvas/model/archetypeMeta';
-import { switchArchetypeMode } from '../core/canvas/model/archetypeReconcile';
-import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
-import { toast } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
+} from '../canvas/model/nodeKinds';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { findVideoReferenceMode, firstSlotOf, nodeModelArchetype } from '../canvas/model/archetypeMeta';
+import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
+import { canvasAgentOps } from '../canvas/canvasAgentOps';
+import { notify } from '../notices';
+import { pageT } from '../../text/pageI18n';
 import { cameraMoveFovRamp, dollyZoomDistanceFactor } from './cameraMovePreset';
 import {
   CAMERA_MOVE_DESC,
@@ -26,15 +26,11 @@ import {
   type CameraSpeed,
   isCameraMove,
   ZOOM_MOVES,
-} from '../core/scene3d/cameraMoveVocab';
-import { posePresetPose } from '../core/scene3d/mannequinPoses';
-import { CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from '../core/scene3d/scene3dConstants';
-import { lookAtRotation } from '../core/scene3d/scene3dGeometry';
-import {
-  buildTemplateObjects,
-  createPropsFromSpecs,
-  type PropSpec,
-} from '../core/scene3d/scene3dSceneTemplates';
+} from './cameraMoveVocab';
+import { posePresetPose } from './mannequinPoses';
+import { CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
+import { lookAtRotation } from './scene3dGeometry';
+import { buildTemplateObjects, createPropsFromSpecs, type PropSpec } from './scene3dSceneTemplates';
 import {
   createDefaultScene3DState,
   createSceneCameraId,
@@ -47,8 +43,8 @@ import {
   type Scene3DState,
   type Scene3DTrajectory,
   type Scene3DTrajectoryBinding,
-} from '../core/scene3d/scene3dSerializer';
-import { STAGING_ENVIRONMENT_PRESETS } from '../core/scene3d/stagingVocab';
+} from './scene3dSerializer';
+import { STAGING_ENVIRONMENT_PRESETS } from './stagingVocab';
 
 /**
  * A camera move asked for by name becomes a small grey scene in which a camera makes that move
@@ -392,7 +388,7 @@ export function createCameraMoveReferenceNode(
       canvasAgentOps.connect_nodes([{ source: created.id, target: targetId, mode: 'reference' }]);
       const fresh = useGenerationCanvasStore.getState().nodes.find((node) => node.id === targetId);
       const decision = patchCameraMoveTarget(fresh, spec.move);
-      if (decision.warning) toast(pageT(decision.warning), 'warning');
+      if (decision.warning) notify({ level: 'warning', textKey: decision.warning });
       if (fresh && decision.patch) useGenerationCanvasStore.getState().updateNode(fresh.id, decision.patch);
     });
   }

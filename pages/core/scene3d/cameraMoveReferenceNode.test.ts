@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { type ToastRequest, useToastStore } from '../shell/design/toasts';
-import { setPageLocale } from '../text/pageI18n';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   buildCameraMoveScene,
   CAMERA_MOVE_VIDEO_REF_LINE,
@@ -14,8 +15,8 @@ import {
   normalizeCameraMoveSpec,
   patchCameraMoveTarget,
 } from './cameraMoveReferenceNode';
-import { normalizeScene3DState } from '../core/scene3d/scene3dSerializer';
-import { cameraDataAtTime } from './trajectorySampling';
+import { normalizeScene3DState } from './scene3dSerializer';
+import { cameraDataAtTime } from '../../scene3d/trajectorySampling';
 
 const video = (fields: Partial<GenerationNode> = {}): GenerationNode => ({
   id: 'shot',
@@ -142,6 +143,8 @@ describe('patching the shot', () => {
     expect(detachCameraMoveReference(video({ prompt: plan.prompt }), [], [])).toEqual({ edgeIds: [] });
   });
 });
+
+installStudioNoticePort();
 
 describe('placing the reference node', () => {
   let toasts: ToastRequest[];

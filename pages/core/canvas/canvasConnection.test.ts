@@ -1,26 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../shell/design/toasts';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import { setPageLocale } from '../../text/pageI18n';
-import {
-  boundTo,
-  canvasNode,
-  imageResult,
-} from '../../core/canvas/model/fixtures/referenceArchetypes.testKit';
-import type { GenerationNode } from '../../core/canvas/model/records';
-import type { ConnectionResult } from '../../core/canvas/store/connections';
-import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { boundTo, canvasNode, imageResult } from './model/fixtures/referenceArchetypes.testKit';
+import type { GenerationNode } from './model/records';
+import type { ConnectionResult } from './store/connections';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { useWorkbenchStore } from './workbenchStore';
 import { completeCanvasConnection, connectionRefusalText } from './canvasConnection';
-import { connectionDropTarget } from './usePendingConnectionTracking';
+import { connectionDropTarget } from '../../canvas/view/usePendingConnectionTracking';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
-  const { fixtureArchetype: fixture } = await import(
-    '../../core/canvas/model/fixtures/referenceArchetypes.testKit'
-  );
+  const { fixtureArchetype: fixture } = await import('./model/fixtures/referenceArchetypes.testKit');
   return { ...real, getModelArchetype: (id: unknown) => fixture(id) ?? real.getModelArchetype(id) };
 });
 
+installStudioNoticePort();
 const toasts: string[] = [];
 const originalPush = useToastStore.getState().push;
 

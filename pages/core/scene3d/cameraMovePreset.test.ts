@@ -6,10 +6,10 @@ import {
   CAMERA_MOVE_LABEL,
   CAMERA_MOVES,
   isRealCameraMove,
-} from '../core/scene3d/cameraMoveVocab';
-import type { Vec3 } from '../core/scene3d/scene3dConstants';
-import { normalizeScene3DState, type Scene3DState } from '../core/scene3d/scene3dSerializer';
-import { sampleTrajectoryBinding } from './trajectorySampling';
+} from './cameraMoveVocab';
+import type { Vec3 } from './scene3dConstants';
+import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
+import { sampleTrajectoryBinding } from '../../scene3d/trajectorySampling';
 
 function sceneWith(camera: Record<string, unknown> = {}, endsAt?: number): Scene3DState {
   return normalizeScene3DState({

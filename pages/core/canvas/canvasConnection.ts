@@ -1,9 +1,9 @@
-import { isPromptSourceEdge, nodeModelArchetype } from '../../core/canvas/model/archetypeMeta';
-import { showInfoToast } from '../../shell/design/toasts';
+import { isPromptSourceEdge, nodeModelArchetype } from './model/archetypeMeta';
+import { notify } from '../notices';
 import { pageT } from '../../text/pageI18n';
-import { resolveReferenceSlotFills } from '../../core/canvas/model/referenceSlots';
-import type { ConnectionEndpoint, ConnectionResult } from '../../core/canvas/store/connections';
-import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { resolveReferenceSlotFills } from './model/referenceSlots';
+import type { ConnectionEndpoint, ConnectionResult } from './store/connections';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
 
 /**
  * Finishing a connection the user drew, wherever it ends (released over a card or a group frame,
@@ -69,8 +69,8 @@ export function completeCanvasConnection(endpoint: ConnectionEndpoint): void {
   const [source, target] = pending?.side === 'left' ? [endpoint, pending] : [pending, endpoint];
   const result = store.completeConnection(endpoint);
   const notice = connectionRefusalText(result);
-  if (notice) showInfoToast(notice);
+  if (notice) notify({ level: 'info', text: notice });
   if (!result.ok || source?.kind !== 'node' || target?.kind !== 'node') return;
   const unused = unusedConnectionText(source.nodeId, target.nodeId);
-  if (unused) showInfoToast(unused);
+  if (unused) notify({ level: 'info', text: unused });
 }

@@ -1,8 +1,8 @@
-import type { GenerationNode } from '../core/canvas/model/records';
-import { mediaSizePatch } from '../core/canvas/model/cardSize';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { completeCanvasConnection } from '../canvas/view/canvasConnection';
+import type { GenerationNode } from './model/records';
+import { mediaSizePatch } from './model/cardSize';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+import { useWorkbenchStore } from './workbenchStore';
+import { completeCanvasConnection } from './canvasConnection';
 
 /**
  * The card's calls into the canvas that are not plain node edits: starting and completing a

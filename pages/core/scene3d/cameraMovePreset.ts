@@ -1,5 +1,5 @@
-import { CAMERA_MOVE_LABEL, type CameraMove, ZOOM_MOVES } from '../core/scene3d/cameraMoveVocab';
-import { roundTo, type Vec3 } from '../core/scene3d/scene3dConstants';
+import { CAMERA_MOVE_LABEL, type CameraMove, ZOOM_MOVES } from './cameraMoveVocab';
+import { roundTo, type Vec3 } from './scene3dConstants';
 import {
   createTrajectoryBindingId,
   createTrajectoryId,
@@ -8,7 +8,7 @@ import {
   type Scene3DState,
   type Scene3DTrajectory,
   type Scene3DTrajectoryBinding,
-} from '../core/scene3d/scene3dSerializer';
+} from './scene3dSerializer';
 
 /**
  * One move of the vocabulary, with a duration and an amplitude, as a camera trajectory and a
