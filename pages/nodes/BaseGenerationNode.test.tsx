@@ -361,7 +361,7 @@ describe('mounted cards and lazily loaded parts', () => {
   it('renders nothing for a part that is not built, and a failure panel in place of a part that fails to load', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const registry = createCardSlotRegistry({
-      composer: { label: '节点生成面板', load: () => Promise.reject(new Error('broken part')) },
+      composer: { label: 'i18n:chunk.composer', load: () => Promise.reject(new Error('broken part')) },
     });
     const view = render(
       <div>
@@ -379,7 +379,9 @@ describe('mounted cards and lazily loaded parts', () => {
         />
       </div>,
     );
-    expect(await screen.findByText('Failed to load 节点生成面板', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Failed to load the node prompt panel', {}, { timeout: 10_000 }),
+    ).toBeTruthy();
     expect(view.container.textContent).toContain('card stays');
     expect(view.container.querySelectorAll('[data-chunk-boundary]')).toHaveLength(1);
     errors.mockRestore();

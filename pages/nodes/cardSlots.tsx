@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, Suspense } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeSize } from '../core/canvas/model/nodeKinds';
-import { lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
+import { type ChunkLabel, lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
 import type { PanoramaCapture } from './panorama/panoramaActions';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
@@ -79,7 +79,7 @@ export interface CardSlotProps {
 export type CardSlotName = keyof CardSlotProps;
 
 export interface CardSlotRow<P> {
-  label: string;
+  label: ChunkLabel;
   load: () => Promise<{ default: ComponentType<P> }>;
 }
 
@@ -90,22 +90,28 @@ export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]
  * (`fillCardSlots`), so the card never names another feature's module.
  */
 const CARD_SLOT_ROWS: CardSlotTable = {
-  videoBody: { label: '视频预览', load: () => import('./video/VideoResultBody') },
-  mediaPreviewControls: { label: '媒体预览', load: () => import('./versions/MediaPreviewControls') },
-  versionStack: { label: '媒体版本', load: () => import('./versions/MediaVersionStack') },
-  panoramaParts: { label: '全景预览', load: () => import('./panorama/PanoramaParts') },
-  errorPanel: { label: '错误面板', load: () => import('./failure/NodeErrorPanel') },
-  recoverablePanel: { label: '找回面板', load: () => import('./failure/RecoverableTaskPanel') },
+  videoBody: { label: 'i18n:chunk.videoBody', load: () => import('./video/VideoResultBody') },
+  mediaPreviewControls: {
+    label: 'i18n:chunk.mediaPreview',
+    load: () => import('./versions/MediaPreviewControls'),
+  },
+  versionStack: { label: 'i18n:chunk.versionStack', load: () => import('./versions/MediaVersionStack') },
+  panoramaParts: { label: 'i18n:chunk.panoramaPreview', load: () => import('./panorama/PanoramaParts') },
+  errorPanel: { label: 'i18n:chunk.errorPanel', load: () => import('./failure/NodeErrorPanel') },
+  recoverablePanel: {
+    label: 'i18n:chunk.recoverablePanel',
+    load: () => import('./failure/RecoverableTaskPanel'),
+  },
   collaborationMarks: {
-    label: '协作标记',
+    label: 'i18n:chunk.collaborationMarks',
     load: () => import('./collaboration/CollaborationNodeAffordance'),
   },
-  characterCard: { label: '角色卡片', load: () => import('./cards/CharacterCardNode') },
-  sceneCard: { label: '场景卡片', load: () => import('./cards/SceneCardNode') },
-  propCard: { label: '道具卡片', load: () => import('./cards/PropCardNode') },
-  imageToolbar: { label: '图片工具栏', load: () => import('./image/ImageToolbarPart') },
-  inpaintDraft: { label: '局部重绘预览', load: () => import('./image/InpaintDraftPreview') },
-  audioStrip: { label: '音频条', load: () => import('./cards/AudioStripNode') },
+  characterCard: { label: 'i18n:chunk.characterCard', load: () => import('./cards/CharacterCardNode') },
+  sceneCard: { label: 'i18n:chunk.sceneCard', load: () => import('./cards/SceneCardNode') },
+  propCard: { label: 'i18n:chunk.propCard', load: () => import('./cards/PropCardNode') },
+  imageToolbar: { label: 'i18n:chunk.imageToolbar', load: () => import('./image/ImageToolbarPart') },
+  inpaintDraft: { label: 'i18n:chunk.inpaintDraft', load: () => import('./image/InpaintDraftPreview') },
+  audioStrip: { label: 'i18n:chunk.audioStrip', load: () => import('./cards/AudioStripNode') },
 };
 
 /** Adds the rows of parts other features build; a part already drawn keeps the component it had. */

@@ -6,13 +6,34 @@ import { fillCardSlots } from '../../nodes/cardSlots';
  */
 export function installFeatureCardSlots(): void {
   fillCardSlots({
-    composer: { label: '节点生成面板', load: () => import('../../composer/NodeGenerationComposer') },
-    textDocument: { label: '文本节点编辑器', load: () => import('../../canvas/view/TextDocumentNode') },
-    panoramaViewer: { label: '全景预览', load: () => import('../../scene3d/viewers/PanoramaViewer') },
-    model3dViewer: { label: '3D 模型预览', load: () => import('../../scene3d/viewers/Model3DViewer') },
-    timelineControl: { label: '时间线按钮', load: () => import('../../timeline/NodeTimelineControl') },
-    whiteboardBody: { label: '白板卡片', load: () => import('../../whiteboard/WhiteboardCardBody') },
-    frameSequenceBody: { label: '序列帧卡片', load: () => import('../../timeline/FrameSequenceNodeBody') },
-    scene3dEditor: { label: '3D 场景编辑器', load: () => import('../../scene3d/node/Scene3DEditor') },
+    composer: { label: 'i18n:chunk.composer', load: () => import('../../composer/NodeGenerationComposer') },
+    textDocument: {
+      label: 'i18n:chunk.textDocument',
+      load: () => import('../../canvas/view/TextDocumentNode'),
+    },
+    panoramaViewer: {
+      label: 'i18n:chunk.panoramaPreview',
+      load: () => import('../../scene3d/viewers/PanoramaViewer'),
+    },
+    model3dViewer: {
+      label: 'i18n:chunk.model3dViewer',
+      load: () => import('../../scene3d/viewers/Model3DViewer'),
+    },
+    timelineControl: {
+      label: 'i18n:chunk.timelineControl',
+      load: () => import('../../timeline/NodeTimelineControl'),
+    },
+    whiteboardBody: {
+      label: 'i18n:chunk.whiteboardBody',
+      load: () => import('../../whiteboard/WhiteboardCardBody'),
+    },
+    frameSequenceBody: {
+      label: 'i18n:chunk.frameSequenceBody',
+      load: () => import('../../timeline/FrameSequenceNodeBody'),
+    },
+    scene3dEditor: {
+      label: 'i18n:chunk.scene3dEditor',
+      load: () => import('../../scene3d/node/Scene3DEditor'),
+    },
   });
 }

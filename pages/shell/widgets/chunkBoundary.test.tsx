@@ -104,6 +104,20 @@ describe('ChunkBoundary', () => {
     expect(logRendererCrash.mock.calls[0][0]).toContain('--- componentStack ---');
   });
 
+  it.each([
+    ['en', 'Failed to load the writing area'],
+    ['zh-CN', '创作区加载失败'],
+  ] as const)('names the failed screen in the language shown (%s)', (locale, title) => {
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
+    setPageLocale(locale);
+    render(
+      <ChunkBoundary label="i18n:chunk.creationWorkspace">
+        <Thrower error={new TypeError('boom')} />
+      </ChunkBoundary>,
+    );
+    expect(screen.getByRole('alert').textContent).toContain(title);
+  });
+
   it('reloads the window once, 600 ms after a chunk failed to download', () => {
     vi.useFakeTimers();
     const hardReloadWindow = vi.fn();
@@ -115,7 +129,7 @@ describe('ChunkBoundary', () => {
     );
     const failure = new Error('Failed to fetch dynamically imported module: /assets/x.js');
     render(
-      <ChunkBoundary label="Canvas">
+      <ChunkBoundary label="i18n:studio.generationCanvas">
         <Thrower error={failure} />
       </ChunkBoundary>,
     );
@@ -128,7 +142,7 @@ describe('ChunkBoundary', () => {
     expect(hardReloadWindow).toHaveBeenCalledTimes(1);
     cleanup();
     render(
-      <ChunkBoundary label="Canvas">
+      <ChunkBoundary label="i18n:studio.generationCanvas">
         <Thrower error={failure} />
       </ChunkBoundary>,
     );
@@ -139,10 +153,10 @@ describe('ChunkBoundary', () => {
   });
 
   it('renders a lazily loaded screen with its props, named after its label', async () => {
-    const Screen = lazyWithChunkBoundary('Prompts', async () => ({
+    const Screen = lazyWithChunkBoundary('i18n:sidebar.promptLibrary', async () => ({
       default: ({ title }: { title: string }) => <p>{title}</p>,
     }));
-    expect(Screen.displayName).toBe('ChunkBoundary(Prompts)');
+    expect(Screen.displayName).toBe('ChunkBoundary(i18n:sidebar.promptLibrary)');
     const { Suspense } = await import('react');
     render(
       <Suspense fallback={null}>
@@ -154,7 +168,7 @@ describe('ChunkBoundary', () => {
 
   it('renders a preloaded screen at once, never through the fallback, and loads its chunk once', async () => {
     const importer = vi.fn(async () => ({ default: ({ title }: { title: string }) => <p>{title}</p> }));
-    const Screen = lazyWithChunkBoundary('Prompts', importer);
+    const Screen = lazyWithChunkBoundary('i18n:sidebar.promptLibrary', importer);
     await Screen.preload();
     const { Suspense } = await import('react');
     render(
@@ -170,7 +184,7 @@ describe('ChunkBoundary', () => {
 
   it('settles the preload of a chunk that fails, and the failure shows in the boundary on render', async () => {
     vi.useFakeTimers();
-    const Screen = lazyWithChunkBoundary('Prompts', async () => {
+    const Screen = lazyWithChunkBoundary('i18n:sidebar.promptLibrary', async () => {
       throw new TypeError('Failed to fetch dynamically imported module');
     });
     const preloaded = Screen.preload();

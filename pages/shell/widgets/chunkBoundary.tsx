@@ -54,13 +54,18 @@ export function hardReloadPage(): void {
   else window.location.reload();
 }
 
-/** A label beginning with "i18n:" names a text key; any other label is shown as it stands. */
-export function chunkLabelText(label: string): string {
-  return label.startsWith('i18n:') ? pageT(label.slice('i18n:'.length)) : label;
+/**
+ * A screen's name in its failure panel: a text key behind "i18n:", looked up when the panel shows, so
+ * the panel speaks the page's language of that moment. The label is also the screen's name in logs.
+ */
+export type ChunkLabel = `i18n:${string}`;
+
+export function chunkLabelText(label: ChunkLabel): string {
+  return pageT(label.slice('i18n:'.length));
 }
 
 interface ChunkBoundaryProps {
-  label: string;
+  label: ChunkLabel;
   children?: ReactNode;
 }
 
@@ -117,7 +122,7 @@ export type ChunkScreen<P> = ComponentType<P> & {
 };
 
 export function lazyWithChunkBoundary<P extends Record<string, any>>(
-  label: string,
+  label: ChunkLabel,
   importer: () => Promise<{ default: ComponentType<P> }>,
 ): ChunkScreen<P> {
   let loaded: ComponentType<P> | null = null;
