@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
@@ -81,12 +81,14 @@ async function call(route: string, method = 'GET', body?: unknown) {
 }
 
 async function settled(taskId: string) {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
-    const job = await call(`/image-tasks/${encodeURIComponent(taskId)}`);
-    if (job.body.status !== 'running') return job;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('the job never settled');
+  return vi.waitFor(
+    async () => {
+      const job = await call(`/image-tasks/${encodeURIComponent(taskId)}`);
+      if (job.body.status === 'running') throw new Error('the job never settled');
+      return job;
+    },
+    { timeout: 10_000, interval: 25 },
+  );
 }
 
 const image = (bytes: string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;

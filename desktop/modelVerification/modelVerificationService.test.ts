@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import {
   getAccountModelVerificationRun,
@@ -101,12 +101,14 @@ function deviceService(catalog: { current: ModelCatalogState }, failing = new Se
 }
 
 async function finished(service: ModelVerificationService, run: ModelVerificationRun) {
-  for (let i = 0; i < 500; i += 1) {
-    const now = (await service.getRunAsync(run.id)) as ModelVerificationRun;
-    if (now.status !== 'running') return now;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('run did not finish');
+  return vi.waitFor(
+    async () => {
+      const now = (await service.getRunAsync(run.id)) as ModelVerificationRun;
+      if (now.status === 'running') throw new Error('run did not finish');
+      return now;
+    },
+    { timeout: 10_000, interval: 10 },
+  );
 }
 
 describe('device verification', () => {

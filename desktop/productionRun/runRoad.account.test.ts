@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
 import { createCloudProductionRunRepository } from './cloudRunRepository';
@@ -58,13 +58,14 @@ async function until(
   read: () => Promise<ProductionRun>,
   what: (run: ProductionRun) => boolean,
 ): Promise<ProductionRun> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    const run = await read();
-    if (what(run)) return run;
-    if (Date.now() > deadline) throw new Error(`run stayed ${run.status} at ${run.stageId}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  return vi.waitFor(
+    async () => {
+      const run = await read();
+      if (!what(run)) throw new Error(`run stayed ${run.status} at ${run.stageId}`);
+      return run;
+    },
+    { timeout: 20_000, interval: 25 },
+  );
 }
 
 function commandOf(

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from '../../../platform/main/app';
 import { closeWebViews, WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
@@ -39,13 +39,13 @@ let record: BrowserViewRecord;
 const reports: string[] = [];
 const pushed: Array<{ channel: string; payload: unknown }> = [];
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+const until = (check: () => boolean | Promise<boolean>, ms = 15_000) =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 50 },
+  );
 
 function recordFor(view: WebView): BrowserViewRecord {
   return {

@@ -52,13 +52,13 @@ function studioPage(): [MemoryTransport, StandInWindow] {
   return [page, win];
 }
 
-const until = async (check: () => boolean, ms = 15_000) => {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+const until = (check: () => boolean, ms = 15_000) =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 50 },
+  );
 
 const create = async (page: MemoryTransport, tabId: unknown) =>
   (await page.invoke('browser:view:create', [{ tabId }])) as { viewId: number; streamPath: string };

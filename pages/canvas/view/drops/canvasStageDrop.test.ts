@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type AssetRefDragPayload,
   parseAssetRefPayload,
@@ -124,10 +124,8 @@ const pngFile = (name: string) =>
     arrayBuffer: async () => new ArrayBuffer(3),
   });
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) =>
+  vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 
 describe('drag data of asset references', () => {
   it('drops invalid entries and reads anchors as clamped numbers', () => {
