@@ -9,9 +9,10 @@ import {
   attach,
   chromiumProcessesOf,
   launchApp,
+  pollUntil,
+  removeAppFolder,
   repoRoot,
   stopApp,
-  removeAppFolder,
 } from './harness';
 
 /**
@@ -61,10 +62,9 @@ afterAll(async () => {
   await stopAll();
   await server?.close();
   // The browser may still be writing its profile for a moment after the app has gone.
-  const deadline = Date.now() + 10_000;
-  while (chromiumProcessesOf(userData) > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await pollUntil(() => chromiumProcessesOf(userData) === 0, 'the browser to end', 10_000, 200).catch(
+    () => undefined,
+  );
   await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
 });

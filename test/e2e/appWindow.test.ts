@@ -13,6 +13,7 @@ import {
   attach,
   chromiumProcessesOf,
   launchApp,
+  pollUntil,
   repoRoot,
   stopApp,
 } from './harness';
@@ -80,11 +81,12 @@ async function end(
   if (!run) return;
   const code = await stopApp(run.app, 15_000);
   // A quit ends the studio's browser too; the next start must not find it still holding the profile.
-  const deadline = Date.now() + 20_000;
-  while (chromiumProcessesOf(run.app.userData) > 0) {
-    if (Date.now() > deadline) throw new Error('the browser outlived the studio');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await pollUntil(
+    () => chromiumProcessesOf(run.app.userData) === 0,
+    'the browser to end with the studio',
+    20_000,
+    200,
+  );
   return code;
 }
 

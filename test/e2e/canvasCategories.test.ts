@@ -2,7 +2,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  pollUntil,
+  removeAppFolder,
+  stopApp,
+} from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -86,17 +94,16 @@ describe('canvas categories in the studio', () => {
     const before = page;
     await page.keyboard.press('F5');
     // The studio answers a hard reload with a new page of the same window.
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const pages = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
-      const next = pages.find((candidate) => candidate !== before && !candidate.isClosed());
-      if (next) {
-        page = next;
-        break;
-      }
-      if (Date.now() > deadline) throw new Error('no page after F5');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    page = await pollUntil(
+      () =>
+        (attached as AttachedApp).browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate !== before && !candidate.isClosed()),
+      'a page after F5',
+      30_000,
+      200,
+    );
     await page
       .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
       .waitFor({ timeout: 30_000 });

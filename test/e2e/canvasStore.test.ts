@@ -9,8 +9,9 @@ import {
   attach,
   chromiumProcessesOf,
   launchApp,
-  stopApp,
+  pollUntil,
   removeAppFolder,
+  stopApp,
 } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
@@ -98,14 +99,16 @@ async function sendNewPrompt(page: Page, text: string): Promise<void> {
 }
 
 async function reloadedPage(browser: AttachedApp, before: Page): Promise<Page> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const pages = browser.browser.contexts().flatMap((context) => context.pages());
-    const next = pages.find((candidate) => candidate !== before && !candidate.isClosed());
-    if (next) return next;
-    if (Date.now() > deadline) throw new Error('no page after F5');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  return pollUntil(
+    () =>
+      browser.browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate !== before && !candidate.isClosed()),
+    'a page after F5',
+    30_000,
+    200,
+  );
 }
 
 const footprintsOverlap = (a: Row, b: Row) => {

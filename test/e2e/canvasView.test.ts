@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from './harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, pollUntil, stopApp } from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
@@ -85,8 +85,7 @@ async function reloadCanvas(current: Page): Promise<Page> {
   // The old document carries a mark, so it is never taken for the reloaded one.
   await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
   await current.keyboard.press('F5');
-  const deadline = Date.now() + 30_000;
-  for (;;) {
+  const reloaded = async (): Promise<Page | undefined> => {
     const open = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
     for (const candidate of [...open.filter((entry) => entry !== current), current]) {
       if (candidate.isClosed()) continue;
@@ -119,9 +118,9 @@ async function reloadCanvas(current: Page): Promise<Page> {
         return candidate;
       }
     }
-    if (Date.now() > deadline) throw new Error('no canvas after the reload');
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+    return undefined;
+  };
+  return pollUntil(reloaded, 'a canvas after the reload', 30_000, 250);
 }
 
 /** New cards play a short appear animation; boxes are measured once it is over. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 
 /**
  * Starts the built studio as a user would (`node dist/desktop/main.js`), headless, in a fresh
@@ -74,32 +74,53 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
     stderr: () => err,
     exited,
     async waitForOutput(text, timeoutMs = 20_000) {
-      const deadline = Date.now() + timeoutMs;
       const seen = () => (typeof text === 'string' ? (out + err).includes(text) : text.test(out + err));
-      while (!seen()) {
-        if (Date.now() > deadline)
-          throw new Error(`Timed out waiting for ${text}\nstdout:\n${out}\nstderr:\n${err}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 200);
-        });
-      }
+      if (seen()) return;
+      // Woken by every chunk of output; the timer is only the deadline.
+      await new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!seen()) {
+            waiters.push(check);
+            return;
+          }
+          clearTimeout(deadline);
+          resolve();
+        };
+        const deadline = setTimeout(() => {
+          waiters.splice(waiters.indexOf(check), 1);
+          reject(new Error(`Timed out waiting for ${text}\nstdout:\n${out}\nstderr:\n${err}`));
+        }, timeoutMs);
+        waiters.push(check);
+      });
     },
   };
+}
+
+/**
+ * Reads `read` until it answers a truthy value, and returns that value; throws naming `what`
+ * after `timeoutMs`. Usable outside a test too (benches start the studio from `beforeAll`).
+ */
+export async function pollUntil<T>(
+  read: () => T | Promise<T>,
+  what: string,
+  timeoutMs: number,
+  intervalMs = 100,
+): Promise<NonNullable<T>> {
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!value) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+      return value as NonNullable<T>;
+    },
+    { timeout: timeoutMs, interval: intervalMs },
+  );
 }
 
 /** The DevTools port the app's Chromium chose, once it has written it. */
 export async function devToolsPort(userData: string, timeoutMs = 20_000): Promise<number> {
   const file = path.join(userData, 'browser-profile', 'DevToolsActivePort');
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (existsSync(file)) {
-      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
-      if (port > 0) return port;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('The studio did not start Chromium in time');
+  const port = () => (existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0);
+  return pollUntil(port, 'the studio to start Chromium', timeoutMs);
 }
 
 export interface AttachedApp {
@@ -111,8 +132,7 @@ export interface AttachedApp {
 export async function attach(app: AppProcess, timeoutMs = 30_000): Promise<AttachedApp> {
   const port = await devToolsPort(app.userData, timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+  const studioPage = async () => {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {
         const ready = await page
@@ -121,12 +141,17 @@ export async function attach(app: AppProcess, timeoutMs = 30_000): Promise<Attac
         // The browser starts on the launch page, which has the bridge before the studio's address.
         const url = page.url();
         if (ready && /^https?:/.test(url) && !url.includes('/__boot') && !url.includes('/__launch'))
-          return { browser, page };
+          return page;
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error(`The studio page did not come up\nstdout:\n${app.stdout()}\nstderr:\n${app.stderr()}`);
+    return undefined;
+  };
+  const page = await pollUntil(studioPage, 'the studio page', timeoutMs, 150).catch((error: Error) => {
+    throw new Error(
+      `The studio page did not come up (${error.message})\nstdout:\n${app.stdout()}\nstderr:\n${app.stderr()}`,
+    );
+  });
+  return { browser, page };
 }
 
 /** Ends the app: a polite signal, then a hard one after the limit. */
@@ -155,7 +180,6 @@ export function chromiumProcessesOf(userData: string): number {
  * A folder that cannot be removed is left in the temporary folder with a warning; it fails no test.
  */
 export async function removeAppFolder(userData: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
   const running = () => {
     try {
       return execFileSync('pgrep', ['-f', userData], { encoding: 'utf8' }).trim() !== '';
@@ -163,7 +187,10 @@ export async function removeAppFolder(userData: string, timeoutMs = 15_000): Pro
       return false;
     }
   };
-  while (running() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+  // Past the limit the folder is removed all the same.
+  await pollUntil(() => !running(), 'the programs on the folder to end', timeoutMs, 200).catch(
+    () => undefined,
+  );
   try {
     rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
   } catch (error) {

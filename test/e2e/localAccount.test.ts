@@ -21,9 +21,10 @@ import {
   attach,
   chromiumProcessesOf,
   launchApp,
+  pollUntil,
+  removeAppFolder,
   repoRoot,
   stopApp,
-  removeAppFolder,
 } from './harness';
 
 /**
@@ -77,13 +78,7 @@ async function waitFor<T>(
   limitMs: number,
   what: string,
 ): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return (await pollUntil(read, what, limitMs)) as T;
 }
 
 function servicePid(folder: string): number | undefined {
@@ -114,10 +109,9 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const entry of [...running]) await stop(entry);
-  const deadline = Date.now() + 10_000;
-  while (chromiumProcessesOf(userData) > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  await pollUntil(() => chromiumProcessesOf(userData) === 0, 'the browser to end', 10_000, 200).catch(
+    () => undefined,
+  );
   await removeAppFolder(userData);
   rmSync(keyring, { recursive: true, force: true });
 });
@@ -327,10 +321,9 @@ describe('with an account origin set', () => {
 
   afterAll(async () => {
     await server.close();
-    const deadline = Date.now() + 10_000;
-    while (chromiumProcessesOf(folder) > 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await pollUntil(() => chromiumProcessesOf(folder) === 0, 'the browser to end', 10_000, 200).catch(
+      () => undefined,
+    );
     rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
 

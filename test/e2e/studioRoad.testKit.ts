@@ -3,22 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AccountServer } from '../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, repoRoot } from './harness';
+import { type AppProcess, type AttachedApp, pollUntil, repoRoot } from './harness';
 
 /** The steps of the studio's main road that several end-to-end tests walk. */
 
 const PHONE = '+8613800024680';
-
-/** Polls until `read` answers a truthy value; usable outside a test too (benches sign in from `beforeAll`). */
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The studio on its local account service, with the stand-in keyring holding its secrets. */
 export function localAccountEnv(keyring: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -75,7 +64,7 @@ async function signInWithCode(page: Page, code: () => Promise<string>, phone = P
   await dialog.locator('input[autocomplete="one-time-code"]').fill(await code());
   await dialog.locator('[data-sign-in-submit]').click();
   await dialog.waitFor({ state: 'detached', timeout: 30_000 });
-  await until(
+  await pollUntil(
     async () => (await page.locator('[data-boot-stage]').count()) === 0,
     'the boot screens to close',
     20_000,
@@ -101,7 +90,7 @@ export async function signInOnFirstStart(page: Page, running: AppProcess, phone 
 /** First start against the account stand-in: the code is the one the stand-in sent. */
 export async function signInAtStandIn(page: Page, server: AccountServer): Promise<void> {
   await signInWithCode(page, async () => {
-    return await until(() => server.state.smsCode, 'the stand-in to send a code', 10_000);
+    return await pollUntil(() => server.state.smsCode, 'the stand-in to send a code', 10_000);
   });
 }
 
@@ -161,7 +150,7 @@ export async function verifyVendorModels(
     { vendor, models, apiKey },
   );
   if (started?.status !== 'running') return started;
-  return until(
+  return pollUntil(
     async () => {
       const run = await page.evaluate(
         (id) => (globalThis as any).tamsuDesktop.modelCatalog.verificationRun(id),
@@ -193,7 +182,7 @@ export async function connectAndTestVendor(page: Page, vendor: string, key: stri
   if ((await connected.locator('button[aria-expanded="true"]').count()) === 0)
     await connected.locator('button[aria-expanded]').click();
   const dots = connected.locator('[data-provider-model] [role="status"]');
-  await until(async () => (await dots.count()) > 0, 'the vendor to list its models', 20_000);
+  await pollUntil(async () => (await dots.count()) > 0, 'the vendor to list its models', 20_000);
   await connected.getByRole('button', { name: /^Test/ }).click();
   const confirm = page.getByRole('dialog').filter({ hasText: 'Test enabled models' });
   await confirm.waitFor({ timeout: 10_000 });
@@ -211,11 +200,8 @@ export async function reloadWindow(attached: AttachedApp, current: Page): Promis
   // The old document carries a mark, so it is never taken for the reloaded one.
   await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
   await current.keyboard.press('F5');
-  // A busy machine may take a while to bring the new document up.
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    const open = attached.browser.contexts().flatMap((context) => context.pages());
-    for (const candidate of [...open.filter((entry) => entry !== current), current]) {
+  const reloaded = async () => {
+    for (const candidate of [...pages(attached).filter((entry) => entry !== current), current]) {
       if (candidate.isClosed()) continue;
       const url = candidate.url();
       if (!/^https?:/.test(url) || url.includes('/__boot') || url.includes('/__launch')) continue;
@@ -228,8 +214,16 @@ export async function reloadWindow(attached: AttachedApp, current: Page): Promis
         .catch(() => false);
       if (ready) return candidate;
     }
-    if (Date.now() > deadline)
-      throw new Error(`no studio page after the reload: ${open.map((entry) => entry.url()).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+    return undefined;
+  };
+  // A busy machine may take a while to bring the new document up.
+  return pollUntil(reloaded, 'a studio page after the reload', 90_000, 200).catch((error: Error) => {
+    throw new Error(
+      `${error.message}: ${pages(attached)
+        .map((entry) => entry.url())
+        .join(', ')}`,
+    );
+  });
 }
+
+const pages = (attached: AttachedApp) => attached.browser.contexts().flatMap((context) => context.pages());

@@ -9,14 +9,14 @@ import {
   chromiumProcessesOf,
   launchApp,
   openedByApp,
+  pollUntil,
   stopApp,
   useRunningApp,
 } from './harness';
 
 /** The studio's main page of the running app, once the given page has gone. */
 async function nextStudioPage(attached: AttachedApp, previous: Page, timeoutMs = 40_000): Promise<Page> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+  const next = async () => {
     for (const context of attached.browser.contexts()) {
       for (const page of context.pages()) {
         // A new window starts blank, and the bridge is there before the studio's address is.
@@ -34,9 +34,9 @@ async function nextStudioPage(attached: AttachedApp, previous: Page, timeoutMs =
         if (ready) return page;
       }
     }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  throw new Error('no new studio page');
+    return undefined;
+  };
+  return pollUntil(next, 'a new studio page', timeoutMs, 150);
 }
 
 describe('the main window of the running app', () => {
