@@ -122,15 +122,15 @@ export function startRunHarness(): RunHarness {
     },
   });
   h.read = (runId = 'run-1') => h.service.readFull(PROJECT, runId);
-  h.until = async (what, runId = 'run-1') => {
-    const deadline = Date.now() + 5000;
-    for (;;) {
-      const run = await h.read(runId);
-      if (what(run)) return run;
-      if (Date.now() > deadline) throw new Error(`run stayed ${run.status}: ${JSON.stringify(run.jobs)}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
+  h.until = (what, runId = 'run-1') =>
+    vi.waitFor(
+      async () => {
+        const run = await h.read(runId);
+        if (!what(run)) throw new Error(`run stayed ${run.status}: ${JSON.stringify(run.jobs)}`);
+        return run;
+      },
+      { timeout: 10_000, interval: 5 },
+    );
   h.step = async (run, type, payload) => {
     counter += 1;
     const command: ProductionRunCommand = {

@@ -80,11 +80,12 @@ const running = () => {
 };
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not reached in time');
+    },
+    { timeout: ms, interval: 20 },
+  );
 }
 
 const invoke = (channel: string, ...args: unknown[]) => dispatchInvoke(pageEvent, channel, args);

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeAsset } from '../assets/projectAssetStore';
 import { createProject } from '../projects/repository';
 import { type ScreenshotWindow, setScreenshotHost, setScreenshotProjectId } from './screenshotHost';
@@ -25,11 +25,12 @@ const hasXvfb = onPath('Xvfb');
 if (!hasXvfb) console.warn('[screenshot x11 test] skipped: Xvfb is not installed');
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not reached in time');
+    },
+    { timeout: ms, interval: 50 },
+  );
 }
 
 describe.skipIf(!hasXvfb)('screenshot hotkey on a real X server', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceleratorToChord } from './accelerator';
 import { createX11HotkeyBackend, hotkeyDaemonConfig, shellQuote, x11HotkeySupport } from './x11Hotkeys';
 
@@ -48,11 +48,12 @@ function log(): LogLine[] {
 }
 
 async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error('condition not reached in time');
+    },
+    { timeout: ms, interval: 20 },
+  );
 }
 
 beforeEach(() => {

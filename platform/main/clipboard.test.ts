@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPath, startXvfb } from '../testing/xvfb.testKit';
 import { clipboard } from './clipboard';
 
@@ -22,12 +22,18 @@ function offer(type: string, bytes: Buffer): Promise<void> {
   });
 }
 
+/** What `read` answers once it answers `expected`, or after 2.5 s whatever it answers then. */
 async function eventually<T>(read: () => Promise<T>, expected: T): Promise<T> {
   let value = await read();
-  for (let i = 0; i < 50 && value !== expected; i += 1) {
-    await new Promise((r) => setTimeout(r, 50));
-    value = await read();
-  }
+  await vi
+    .waitFor(
+      async () => {
+        value = await read();
+        if (value !== expected) throw new Error('not yet');
+      },
+      { timeout: 2500, interval: 50 },
+    )
+    .catch(() => undefined);
   return value;
 }
 

@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shell } from './shell';
 
 let dir: string;
@@ -28,12 +28,18 @@ function fakeOpener(code = 0, sleepSeconds = 0): string {
   return log;
 }
 
+/** The file's text once it has some, or '' after 2 s. */
 async function waitForFile(file: string): Promise<string> {
-  for (let i = 0; i < 100; i += 1) {
-    if (existsSync(file) && readFileSync(file, 'utf8')) return readFileSync(file, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return '';
+  return vi
+    .waitFor(
+      () => {
+        const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+        if (!text) throw new Error('no text yet');
+        return text;
+      },
+      { timeout: 2000, interval: 20 },
+    )
+    .catch(() => '');
 }
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runTool } from './tool';
 
 let dir: string;
@@ -24,12 +24,17 @@ function alive(pid: number): boolean {
 }
 
 async function waitUntil(check: () => boolean, limitMs = 10_000): Promise<boolean> {
-  const end = Date.now() + limitMs;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return check();
+  return vi
+    .waitFor(
+      () => {
+        if (!check()) throw new Error('not yet');
+      },
+      { timeout: limitMs, interval: 50 },
+    )
+    .then(
+      () => true,
+      () => check(),
+    );
 }
 
 describe('runTool', () => {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startWebSite, type WebSiteStandIn } from '../../test/stand-ins/webSite';
 import { app } from './app';
 import { closeWebViews, WebView, type WebViewSessionOptions } from './webViews';
@@ -29,13 +29,13 @@ afterAll(async () => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-const until = async (check: () => boolean | Promise<boolean>, ms = 15_000) => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+const until = (check: () => boolean | Promise<boolean>, ms = 15_000) =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error('condition not met in time');
+    },
+    { timeout: ms, interval: 50 },
+  );
 
 describe('web views', () => {
   it('loads outside pages apart from the studio, with the profile headers and no page access to the studio world', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountService, startAccountService } from './server';
 import { call, signIn } from './serviceClient.testKit';
 
@@ -44,11 +44,19 @@ const putKey = () =>
 async function runToEnd(start: Record<string, unknown>) {
   const started = await json('POST', '/api/account/model-verification-runs', start);
   expect(started.status).toBe(200);
-  let run = started.body;
-  for (let i = 0; i < 400 && run.status === 'running'; i += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    run = (await json('GET', `/api/account/model-verification-runs/${encodeURIComponent(run.id)}`)).body;
-  }
+  const run =
+    started.body.status === 'running'
+      ? await vi.waitFor(
+          async () => {
+            const now = (
+              await json('GET', `/api/account/model-verification-runs/${encodeURIComponent(started.body.id)}`)
+            ).body;
+            if (now.status === 'running') throw new Error('the run is still running');
+            return now;
+          },
+          { timeout: 10_000, interval: 25 },
+        )
+      : started.body;
   return { started: started.body, run };
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { type AccountService, startAccountService } from './server';
 import { call, signIn } from './serviceClient.testKit';
@@ -60,12 +60,14 @@ const draft = (extra: Record<string, unknown> = {}) =>
   });
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error('timed out');
+  return vi.waitFor(
+    async () => {
+      const value = await read();
+      if (!done(value)) throw new Error('timed out');
+      return value;
+    },
+    { timeout: 10_000, interval: 25 },
+  );
 }
 
 const filesUnder = (dir: string): string[] =>
