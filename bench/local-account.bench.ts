@@ -2,8 +2,8 @@
  * What the local account service costs over a bare keep-alive loopback HTTP echo that sends back
  * bodies of the same sizes: a bootstrap, and one generation from its start to its terminal status
  * (the start, then the run's event stream read to its end, with the run's timers at 0, so what is
- * measured is the service's own work: storing, telling and answering). Both in this one run; the
- * ratio of median times is reported with its goal.
+ * measured is the service's own work: storing, telling and answering). Both in this one run, the
+ * two sides taken in turn; the ratio of median times is reported with its goal.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -129,27 +129,38 @@ afterAll(async () => {
   );
 });
 
-describe('local account service over a keep-alive loopback echo', () => {
-  bench('echo: bootstrap-sized answer', () =>
-    timed('echoBootstrap', async () => {
-      await send(`${echoOrigin}/bootstrap`, 'GET');
-    }),
+/** Both sides of a pair, in an order that alternates with each round, so a load that comes or goes weighs on both. */
+let round = 0;
+async function interleaved(sides: Array<() => Promise<void>>): Promise<void> {
+  round += 1;
+  for (const side of round % 2 === 0 ? sides : [...sides].reverse()) await side();
+}
+
+describe('local account service over a keep-alive loopback echo, interleaved', () => {
+  bench('bootstrap: service and an echo of its size', () =>
+    interleaved([
+      () =>
+        timed('echoBootstrap', async () => {
+          await send(`${echoOrigin}/bootstrap`, 'GET');
+        }),
+      () =>
+        timed('bootstrap', async () => {
+          await send(`${service.origin}/api/account/bootstrap`, 'GET');
+        }),
+    ]),
   );
-  bench('service: bootstrap', () =>
-    timed('bootstrap', async () => {
-      await send(`${service.origin}/api/account/bootstrap`, 'GET');
-    }),
-  );
-  bench('echo: start answer and event stream of the same sizes', () =>
-    timed('echoRun', async () => {
-      await send(`${echoOrigin}/start`, 'POST', startBody());
-      await stream(`${echoOrigin}/events`);
-    }),
-  );
-  bench('service: generation start to terminal status', () =>
-    timed('run', async () => {
-      const run = JSON.parse(await send(`${service.origin}/api/generation/runs`, 'POST', startBody()));
-      await stream(`${service.origin}/api/generation/runs/${run.id}/events`);
-    }),
+  bench('generation start to terminal status: service and an echo of the same sizes', () =>
+    interleaved([
+      () =>
+        timed('echoRun', async () => {
+          await send(`${echoOrigin}/start`, 'POST', startBody());
+          await stream(`${echoOrigin}/events`);
+        }),
+      () =>
+        timed('run', async () => {
+          const run = JSON.parse(await send(`${service.origin}/api/generation/runs`, 'POST', startBody()));
+          await stream(`${service.origin}/api/generation/runs/${run.id}/events`);
+        }),
+    ]),
   );
 });

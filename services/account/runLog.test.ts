@@ -85,6 +85,20 @@ describe('the run log on disk', () => {
     expect(lines).toBeLessThan(400);
     expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
   });
+
+  it('makes its folder again, private, when the folder went away between writes', () => {
+    const folder = path.join(fs.mkdtempSync(path.join(dataDir, 'log-')), 'user');
+    const log = new RunLog(folder);
+    const stored = entry('a', 'queued');
+    log.runs.push(stored);
+    log.write([stored]);
+    fs.rmSync(folder, { recursive: true });
+    stored.run.status = 'running';
+    log.write([stored]);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(folder, RUN_LOG_FILE)).mode & 0o777).toBe(0o600);
+    expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
+  });
 });
 
 describe('runs of the service', () => {

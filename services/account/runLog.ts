@@ -58,6 +58,8 @@ export class RunLog {
   readonly runs: StoredRun[] = [];
   private readonly file: string;
   private lines = 0;
+  /** The log opened for appending, while the file under its name is the one opened. */
+  private fd: number | null = null;
   private syncTimer: NodeJS.Timeout | undefined;
 
   constructor(readonly folder: string) {
@@ -130,8 +132,7 @@ export class RunLog {
     const text =
       removedIds.map((id) => `${JSON.stringify({ removed: id })}\n`).join('') +
       entries.map((entry) => `${JSON.stringify(entry)}\n`).join('');
-    makePrivateFolder(this.folder);
-    fs.appendFileSync(this.file, text, { mode: PRIVATE_FILE_MODE });
+    this.append(text);
     this.lines += entries.length + removedIds.length;
     this.syncTimer ??= setTimeout(() => {
       this.syncTimer = undefined;
@@ -140,6 +141,39 @@ export class RunLog {
         fs.fdatasync(fd, () => fs.close(fd, () => undefined));
       });
     }, SYNC_DELAY_MS).unref();
+  }
+
+  /**
+   * Appends to the log through a descriptor kept open between appends (a rewrite or `close` lets
+   * it go), so a status change costs a look at the open file and one write. A file no name leads
+   * to any more (the folder was removed) is let go, and the log opened anew. The folder is made and
+   * narrowed whenever the log is opened for appending.
+   */
+  private append(text: string): void {
+    if (this.fd !== null && fs.fstatSync(this.fd).nlink === 0) this.release();
+    if (this.fd === null) {
+      makePrivateFolder(this.folder);
+      this.fd = fs.openSync(this.file, 'a', PRIVATE_FILE_MODE);
+    }
+    const bytes = Buffer.from(text, 'utf8');
+    let written = 0;
+    while (written < bytes.length) written += fs.writeSync(this.fd, bytes, written);
+  }
+
+  /** Lets the append descriptor go, after what it wrote is flushed (the account or the service ends). */
+  close(): void {
+    this.sync();
+    this.release();
+  }
+
+  private release(): void {
+    if (this.fd === null) return;
+    try {
+      fs.closeSync(this.fd);
+    } catch {
+      // Closed already: nothing is held.
+    }
+    this.fd = null;
   }
 
   /** Flushes what was appended to the disk now (the service is closing). */
@@ -162,6 +196,8 @@ export class RunLog {
   /** Rewrites the log with one line per run, atomically. */
   compact(): void {
     writePrivateFile(this.file, this.runs.map((entry) => `${JSON.stringify(entry)}\n`).join(''));
+    // The descriptor holds the file the rewrite replaced.
+    this.release();
     this.lines = this.runs.length;
   }
 }

@@ -242,7 +242,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     relays,
     close() {
       runs.stop();
-      store.syncRuns();
+      store.closeRuns();
       return new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());

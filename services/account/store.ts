@@ -319,6 +319,7 @@ export class AccountStore {
     this.sessions.value.sessions = this.sessions.value.sessions.filter((entry) => entry.userId !== userId);
     this.sessions.save();
     this.userFiles.delete(userId);
+    this.runLogs.get(userId)?.close();
     this.runLogs.delete(userId);
     this.productionFiles.delete(userId);
     fs.rmSync(folder, { recursive: true, force: true });
@@ -390,9 +391,9 @@ export class AccountStore {
     return file;
   }
 
-  /** Flushes every run log's appends to the disk (the service is closing). */
-  syncRuns(): void {
-    for (const log of this.runLogs.values()) log.sync();
+  /** Flushes every run log's appends to the disk and closes the logs (the service is closing). */
+  closeRuns(): void {
+    for (const log of this.runLogs.values()) log.close();
   }
 
   /** Every account's id, for the run engine to pick up unfinished runs after a restart. */
