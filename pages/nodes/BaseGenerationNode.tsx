@@ -15,7 +15,7 @@ import {
   type NodeDragActions,
   type ResizeDirection,
   useNodeDrag,
-} from '../composer/nodeDrag';
+} from './nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../shell/widgets/peerRunPresenceStore';
@@ -47,8 +47,8 @@ import {
   type NodeMedia,
   nodeCardFlags,
 } from './cardFlags';
+import { CHECKERBOARD_STYLE } from '../shell/design/checkerboard';
 import {
-  CHECKERBOARD_STYLE,
   memoizeByList,
   memoizeByPair,
   nodeMetaOf,

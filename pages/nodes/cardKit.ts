@@ -1,4 +1,3 @@
-import type { CSSProperties } from 'react';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { type MountedCard, mountedCardsIndex } from './cardBody/mountedCards';
@@ -21,14 +20,6 @@ export const CROP_MIN_FRACTION = 0.06;
 export const GRID_LINE_MIN_GAP = 0.06;
 /** Icon size of every node toolbar button. */
 export const TOOLBAR_ICON = Object.freeze({ size: 16, strokeWidth: 1.6 });
-/** Background behind media that may be transparent: 4-unit squares on an 8-unit tile. */
-export const CHECKERBOARD_STYLE: Readonly<CSSProperties> = Object.freeze({
-  backgroundColor: 'var(--tamsu-surface)',
-  backgroundImage:
-    'linear-gradient(45deg,var(--tamsu-ink-10) 25%,transparent 25%),linear-gradient(-45deg,var(--tamsu-ink-10) 25%,transparent 25%),linear-gradient(45deg,transparent 75%,var(--tamsu-ink-10) 75%),linear-gradient(-45deg,transparent 75%,var(--tamsu-ink-10) 75%)',
-  backgroundSize: '8px 8px',
-  backgroundPosition: '0 0,0 4px,4px -4px,-4px 0',
-});
 
 // ---- numbers ----------------------------------------------------------------------------------------
 

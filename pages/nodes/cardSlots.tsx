@@ -3,7 +3,7 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import type { NodeSize } from '../core/canvas/model/nodeKinds';
 import { type ChunkLabel, lazyWithChunkBoundary } from '../shell/widgets/chunkBoundary';
 import type { ImageToolbarPartProps } from './image/ImageToolbarPart';
-import type { PanoramaCapture } from './panorama/panoramaActions';
+import type { PanoramaCapture } from '../core/canvas/model/panoramaCapture';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
 import type { MediaVersionStackProps } from './versions/MediaVersionStack';
 import type { VideoResultBodyProps } from './video/VideoResultBody';

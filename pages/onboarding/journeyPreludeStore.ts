@@ -18,7 +18,7 @@ import {
   preludeCopyKey,
   typeIntoField,
   waitForElement,
-} from '../composer/onboarding/journeyPrelude';
+} from './journeyPrelude';
 import { type TypingSleep, typeText } from '../core/onboarding/journeyTyping';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {

@@ -14,7 +14,7 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
-import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../composer/nodeDrag';
+import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';

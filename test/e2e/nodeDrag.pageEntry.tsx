@@ -8,7 +8,7 @@ import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generati
 import { completeCanvasConnection } from '../../pages/core/canvas/canvasConnection';
 import { canvasViewCss } from '../../pages/canvas/view/canvasViewStyles';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
-import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../pages/composer/nodeDrag';
+import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../../pages/nodes/nodeDrag';
 import { useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
 import { createEmptyTimeline } from '../../pages/core/workspace/timeline/timelineDocument';

@@ -1,4 +1,4 @@
-import { connectionHandleCss } from '../../composer/nodeDrag';
+import { connectionHandleCss } from '../../core/canvas/canvasStageDom';
 
 /**
  * The canvas view's style sheet, mounted once with the view. The layer's 1 / zoom variable is cut off

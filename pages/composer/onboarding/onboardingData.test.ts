@@ -14,7 +14,7 @@ import {
   preludeCopyKey,
   typeIntoField,
   waitForElement,
-} from './journeyPrelude';
+} from '../../onboarding/journeyPrelude';
 import { storyTextToDocument, typeText, fitTypingCharMs } from '../../core/onboarding/journeyTyping';
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';

@@ -103,3 +103,35 @@ export function setCanvasStageDragging(element: Element | null | undefined, drag
   if (dragging) stage.setAttribute('data-dragging', 'true');
   else stage.removeAttribute('data-dragging');
 }
+
+// ---- connection handles ---------------------------------------------------------------------------
+
+export const CONNECTION_HANDLE_CLASS = 'tamsu-connection-handle';
+export const CONNECTION_HANDLE_ICON_SIZE = 29;
+
+/** The handles' look: hidden until the card or zone is hovered, following the pointer without lag. */
+export const connectionHandleCss = `
+.${CONNECTION_HANDLE_CLASS} { background: transparent; border: 0; padding: 0; cursor: crosshair; touch-action: none; }
+.${CONNECTION_HANDLE_CLASS}__icon {
+  position: absolute; left: var(--connection-handle-x); top: var(--connection-handle-y);
+  width: ${CONNECTION_HANDLE_ICON_SIZE}px; height: ${CONNECTION_HANDLE_ICON_SIZE}px; border-radius: 50%;
+  display: flex; align-items: center; justify-content: center; pointer-events: none;
+  background: var(--tamsu-accent, #4f7cff); color: #fff;
+  opacity: 0; transform: translate(-50%, -50%) translateX(var(--connection-handle-hide-shift, 0)) scale(0.86);
+  transition: left 180ms ease, top 180ms ease, opacity 180ms ease, transform 180ms ease, background-color 180ms ease;
+}
+.${CONNECTION_HANDLE_CLASS}[data-side="left"] { --connection-handle-hide-shift: 28px; }
+.${CONNECTION_HANDLE_CLASS}[data-side="right"] { --connection-handle-hide-shift: -28px; }
+.generation-canvas-v2-node:hover .${CONNECTION_HANDLE_CLASS}__icon,
+.generation-canvas-v2-node:focus-within .${CONNECTION_HANDLE_CLASS}__icon {
+  opacity: 0.82; transform: translate(-50%, -50%) scale(1);
+}
+.${CONNECTION_HANDLE_CLASS}:hover .${CONNECTION_HANDLE_CLASS}__icon,
+.${CONNECTION_HANDLE_CLASS}[data-active="true"] .${CONNECTION_HANDLE_CLASS}__icon,
+.${CONNECTION_HANDLE_CLASS}[data-following="true"] .${CONNECTION_HANDLE_CLASS}__icon {
+  opacity: 1; transform: translate(-50%, -50%) scale(1);
+}
+.${CONNECTION_HANDLE_CLASS}[data-following="true"] .${CONNECTION_HANDLE_CLASS}__icon {
+  transition: opacity 120ms ease, transform 120ms ease, background-color 120ms ease, color 120ms ease;
+}
+`;

@@ -3,7 +3,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { nodeMetaOf } from '../cardKit';
-import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 
 /**
  * The steps every card upload takes: the node shows "queued" while the file is stored (a write that

@@ -5,7 +5,7 @@ import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
-import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import {
   buildIdentityBoardPrompt,
   characterSheetSpec,

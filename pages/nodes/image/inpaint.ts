@@ -5,7 +5,7 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
-import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { inpaintPrompt } from './derivativePrompts';
 import { derivativePosition, inpaintModelMeta } from './derivatives';
 

@@ -6,21 +6,14 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { importWhiteboardAssetFile } from '../../core/whiteboard/whiteboardAssets';
-import { inOneUndoStep, openUndoStep } from '../video/frameNodes';
+import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 
 /**
  * Filling a panorama node: an uploaded image replaces its panorama (no new version), and a view
  * captured in the viewer becomes an asset node to its right, wired to it by a reference edge. Each
  * action is one undo step, though its writes straddle the file import.
  */
-
-export interface PanoramaCapture {
-  dataUrl: string;
-  dimensions: { width: number; height: number };
-  title?: string;
-  prompt?: string;
-  source?: string;
-}
 
 const canvas = () => useGenerationCanvasStore.getState();
 

@@ -2,7 +2,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { frameBoundsAroundNodes } from '../../core/canvas/model/groupFrames';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { getNodeSize } from '../../core/canvas/model/nodeKinds';
-import { canvasJournal } from '../../core/canvas/store/canvasJournalBinding';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { extensionChain } from '../../composer/videoDerivatives';
@@ -23,15 +23,6 @@ import { formatClockDuration, shotNodePositions } from './shotCuts';
 export type FrameEnd = 'first' | 'last';
 
 const canvas = () => useGenerationCanvasStore.getState();
-
-/** Runs store writes of an action already opened by `openUndoStep` without new undo barriers. */
-export function inOneUndoStep<T>(txnId: string, run: () => T): T {
-  return canvasJournal.runInTransaction({ source: 'node-card', txnId, suppressUndoBarriers: true }, run);
-}
-
-export function openUndoStep(): void {
-  canvas().captureHistory();
-}
 
 function videoTitleOf(node: GenerationNode): string {
   const title = typeof node.title === 'string' ? node.title.trim() : '';

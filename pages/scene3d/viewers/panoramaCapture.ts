@@ -1,5 +1,5 @@
 import type { Viewer } from '@photo-sphere-viewer/core';
-import type { PanoramaCapture } from '../../nodes/panorama/panoramaActions';
+import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
 import { pageT } from '../../text/pageI18n';
 
 /**

@@ -4,7 +4,7 @@ import type { GenerationNode, NodeResult } from '../../core/canvas/model/records
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canEditNode } from '../../core/canvas/store/guards';
 import { mergeResultHistory } from '../../core/canvas/store/runState';
-import { inOneUndoStep, openUndoStep } from '../../nodes/video/frameNodes';
+import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import {
   sameJsonText,
   whiteboardCanvasDimensions,

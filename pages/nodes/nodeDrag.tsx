@@ -14,7 +14,11 @@ import {
   timelineClipIds,
 } from '../core/canvas/model/timelineClips';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { setCanvasStageDragging } from '../core/canvas/canvasStageDom';
+import {
+  CONNECTION_HANDLE_CLASS,
+  CONNECTION_HANDLE_ICON_SIZE,
+  setCanvasStageDragging,
+} from '../core/canvas/canvasStageDom';
 import { liveZoom } from '../core/canvas/viewportMath';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { showInfoToast, toast } from '../shell/design/toasts';
@@ -456,9 +460,8 @@ export function useNodeDrag(options: UseNodeDragOptions): NodeDragHandlers {
 
 // ---- connection handles ---------------------------------------------------------------------------
 
-export const CONNECTION_HANDLE_CLASS = 'tamsu-connection-handle';
 const ZONE_WIDTH = 112;
-const ICON_SIZE = 29;
+const ICON_SIZE = CONNECTION_HANDLE_ICON_SIZE;
 const ICON_INSET = 28;
 const ICON_HALF = ICON_SIZE / 2;
 
@@ -563,30 +566,3 @@ export function MagneticConnectionHandle({
     </button>
   );
 }
-
-/** The handles' look: hidden until the card or zone is hovered, following the pointer without lag. */
-export const connectionHandleCss = `
-.${CONNECTION_HANDLE_CLASS} { background: transparent; border: 0; padding: 0; cursor: crosshair; touch-action: none; }
-.${CONNECTION_HANDLE_CLASS}__icon {
-  position: absolute; left: var(--connection-handle-x); top: var(--connection-handle-y);
-  width: ${ICON_SIZE}px; height: ${ICON_SIZE}px; border-radius: 50%;
-  display: flex; align-items: center; justify-content: center; pointer-events: none;
-  background: var(--tamsu-accent, #4f7cff); color: #fff;
-  opacity: 0; transform: translate(-50%, -50%) translateX(var(--connection-handle-hide-shift, 0)) scale(0.86);
-  transition: left 180ms ease, top 180ms ease, opacity 180ms ease, transform 180ms ease, background-color 180ms ease;
-}
-.${CONNECTION_HANDLE_CLASS}[data-side="left"] { --connection-handle-hide-shift: 28px; }
-.${CONNECTION_HANDLE_CLASS}[data-side="right"] { --connection-handle-hide-shift: -28px; }
-.generation-canvas-v2-node:hover .${CONNECTION_HANDLE_CLASS}__icon,
-.generation-canvas-v2-node:focus-within .${CONNECTION_HANDLE_CLASS}__icon {
-  opacity: 0.82; transform: translate(-50%, -50%) scale(1);
-}
-.${CONNECTION_HANDLE_CLASS}:hover .${CONNECTION_HANDLE_CLASS}__icon,
-.${CONNECTION_HANDLE_CLASS}[data-active="true"] .${CONNECTION_HANDLE_CLASS}__icon,
-.${CONNECTION_HANDLE_CLASS}[data-following="true"] .${CONNECTION_HANDLE_CLASS}__icon {
-  opacity: 1; transform: translate(-50%, -50%) scale(1);
-}
-.${CONNECTION_HANDLE_CLASS}[data-following="true"] .${CONNECTION_HANDLE_CLASS}__icon {
-  transition: opacity 120ms ease, transform 120ms ease, background-color 120ms ease, color 120ms ease;
-}
-`;
