@@ -166,6 +166,15 @@ describe('modes and the per-turn prompt', () => {
     ).toBe(true);
   });
 
+  it('gives the asset planning mode its whole method: nine sections, about 15,000 characters', () => {
+    const prompt = resolveCreationAiMode('assets').prompt;
+    for (const heading of ['一、', '二、', '三、', '四、', '五、', '六、', '七、', '八、', '九、'])
+      expect(prompt).toMatch(new RegExp(`^${heading}`, 'm'));
+    expect(prompt).toContain('propose_asset_master');
+    expect(prompt.length).toBeGreaterThan(13_500);
+    expect(prompt.length).toBeLessThan(16_500);
+  });
+
   it('summarises a mode prompt without its leading rule lines and cuts it at 360 characters', () => {
     expect(summarizeModePrompt('=====\n  ----  \n\n  标题\n正文')).toBe('标题\n正文');
     const long = summarizeModePrompt(resolveCreationAiMode('assets').prompt);
