@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { applyArchetypeVariant, resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
@@ -346,10 +347,7 @@ export function ComposerSection({
   const isAudioLike = execution === 'audio';
   const isGeneration = isImageLike || isVideoLike || isTextKind || isAudioLike;
   const meta = useMemo(() => node.meta ?? {}, [node.meta]);
-  const derivative =
-    meta.videoDerivative && typeof meta.videoDerivative === 'object'
-      ? (meta.videoDerivative as { operation?: string })
-      : null;
+  const derivative = isJsonRecord(meta.videoDerivative) ? meta.videoDerivative : null;
 
   const neighbourhood = useGenerationCanvasStore((state) => selectNeighbourhood(state, node.id));
   const parsedDerivative = useMemo(() => parseVideoDerivative(meta), [meta]);
@@ -410,7 +408,7 @@ export function ComposerSection({
     effectiveArchetype,
     isImageLike,
     isVideoLike,
-    derivativeOperation: derivative?.operation,
+    derivativeOperation: typeof derivative?.operation === 'string' ? derivative.operation : undefined,
     template,
   });
   const { mode, renderedControls, validationIssues, slotReachByKey, arraySlots } = model;
@@ -804,8 +802,7 @@ export function ComposerSection({
   const extendLabel =
     derivative?.operation === 'extend'
       ? pageT(
-          effectiveExtensionDirection(mode, (meta.videoDerivative as { direction?: unknown }).direction) ===
-            'backward'
+          effectiveExtensionDirection(mode, derivative.direction) === 'backward'
             ? 'generationCommon.videoDerivative.prepend'
             : 'generationCommon.videoDerivative.append',
         )
@@ -1062,9 +1059,10 @@ export function useComposerModelDefaults(input: {
     }
     if (!archetype) return;
     const repaired = normalizeArchetypeMeta(meta, archetype) ?? meta;
-    const derivative = repaired.videoDerivative as { operation?: string } | undefined;
-    const derivativeMode = derivative?.operation
-      ? archetype.modes.find((mode) => mode.intent === derivative.operation)?.id
+    const derivative = isJsonRecord(repaired.videoDerivative) ? repaired.videoDerivative : undefined;
+    const operation = derivative?.operation;
+    const derivativeMode = operation
+      ? archetype.modes.find((mode) => mode.intent === operation)?.id
       : undefined;
     const modeId =
       derivativeMode ?? modeForConnectedReferences({ ...node, meta: repaired }, canvas.nodes, canvas.edges);

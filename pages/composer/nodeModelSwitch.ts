@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
 import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
 import { findModelOption } from '../catalog/modelCatalogRuntime';
@@ -104,7 +105,7 @@ function currentOptionOf(meta: Meta, options: readonly ModelOption[]): ModelOpti
 
 function isExtendDerivative(meta: Meta): boolean {
   const derivative = meta.videoDerivative;
-  return typeof derivative === 'object' && derivative !== null && (derivative as Meta).operation === 'extend';
+  return isJsonRecord(derivative) && derivative.operation === 'extend';
 }
 
 export function buildNodeModelChangePatch(input: NodeModelChangeInput): NodeModelChangePatch {
@@ -172,8 +173,8 @@ export function buildNodeModelChangePatch(input: NodeModelChangeInput): NodeMode
     });
     meta = result.meta;
     adjustments = result.adjustments;
-    if (extendMode && result.mode && isExtendDerivative(meta)) {
-      const derivative = meta.videoDerivative as Meta;
+    const derivative = meta.videoDerivative;
+    if (extendMode && result.mode && isJsonRecord(derivative) && derivative.operation === 'extend') {
       meta.videoDerivative = {
         ...derivative,
         direction: effectiveExtensionDirection(result.mode, derivative.direction),

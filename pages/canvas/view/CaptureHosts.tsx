@@ -2,6 +2,7 @@ import { Suspense } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 
@@ -30,12 +31,8 @@ function captureRequestsOf(nodes: readonly GenerationNode[]): CaptureRequests {
   let requests = requestsByNodes.get(nodes);
   if (!requests) {
     requests = {
-      staging: nodes.some((node) => node.kind === 'scene3d' && isJsonRecord(node.meta?.stagingAutoCapture)),
-      cameraMove: nodes.some(
-        (node) =>
-          (node.kind === 'scene3d' || node.kind === 'video') &&
-          isJsonRecord(node.meta?.cameraMoveAutoCapture),
-      ),
+      staging: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d')?.stagingAutoCapture)),
+      cameraMove: nodes.some((node) => isJsonRecord(metaOf(node, 'scene3d', 'video')?.cameraMoveAutoCapture)),
     };
     requestsByNodes.set(nodes, requests);
   }

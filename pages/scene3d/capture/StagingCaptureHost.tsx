@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { metaOf } from '../../core/canvas/model/nodeMeta';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';
@@ -20,7 +21,7 @@ const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === n
 
 /** Stores the still and adds its image node, linked to the scene node and to the request's shot. */
 export async function placeStagingStill(sceneNode: GenerationNode, still: SceneCapture): Promise<void> {
-  const request = sceneNode.meta?.stagingAutoCapture as { targetNodeId?: unknown } | undefined;
+  const request = metaOf(sceneNode, 'scene3d')?.stagingAutoCapture;
   const title = pageT('scene3d.capture.stagingReference');
   const { url, assetId } = await importScene3DScreenshot(still.dataUrl, sceneNode.id, title);
   const size = screenshotNodeSize(still.width, still.height);

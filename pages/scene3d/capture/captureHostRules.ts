@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { metaOf, type NodeMetaOf } from '../../core/canvas/model/nodeMeta';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import type { Scene3DState } from '../../core/scene3d/scene3dSerializer';
 
@@ -17,29 +18,22 @@ const MIN_FRAMES = 2;
 const MAX_FRAMES = 240;
 const FALLBACK_FRAMES = 120;
 
-export interface CameraMoveRequest {
-  targetNodeId?: string;
-  fps?: unknown;
-  frameCount?: unknown;
-  move?: string;
-}
+/** A pending camera-move capture as the 3D scene or video node keeps it. */
+export type CameraMoveRequest = NonNullable<NodeMetaOf<'scene3d' | 'video'>['cameraMoveAutoCapture']>;
 
 /** The first scene3d or video node, in canvas order, with a pending camera-move request. */
 export function pendingCameraMoveNode(nodes: readonly GenerationNode[]): GenerationNode | undefined {
-  return nodes.find(
-    (node) =>
-      (node.kind === 'scene3d' || node.kind === 'video') && isJsonRecord(node.meta?.cameraMoveAutoCapture),
-  );
+  return nodes.find((node) => isJsonRecord(metaOf(node, 'scene3d', 'video')?.cameraMoveAutoCapture));
 }
 
 /** The first scene3d node, in canvas order, with a pending staging request. */
 export function pendingStagingNode(nodes: readonly GenerationNode[]): GenerationNode | undefined {
-  return nodes.find((node) => node.kind === 'scene3d' && isJsonRecord(node.meta?.stagingAutoCapture));
+  return nodes.find((node) => isJsonRecord(metaOf(node, 'scene3d')?.stagingAutoCapture));
 }
 
 export function cameraMoveRequestOf(node: GenerationNode | undefined): CameraMoveRequest | undefined {
-  const request = node?.meta?.cameraMoveAutoCapture;
-  return isJsonRecord(request) ? (request as CameraMoveRequest) : undefined;
+  const request = metaOf(node, 'scene3d', 'video')?.cameraMoveAutoCapture;
+  return isJsonRecord(request) ? request : undefined;
 }
 
 /** 24 when missing or not above 0, else clamped to 24..60. */
