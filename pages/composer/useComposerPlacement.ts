@@ -1,5 +1,6 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
+import { reportStageCard } from '../core/canvas/stageCards';
 import { COMPOSER_GAP, composerShiftX, FLOATING_TOOLBAR_CLEARANCE, nextComposerFlip } from './composerRules';
 
 /**
@@ -158,6 +159,14 @@ export function useComposerPlacement(
       tree?.disconnect();
     };
   }, [cardRef]);
+
+  // Where the card stands after each render, so the stage's corner overlays keep off it.
+  const owner = useRef({}).current;
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    reportStageCard(owner, card ? card.getBoundingClientRect() : null);
+  });
+  useLayoutEffect(() => () => reportStageCard(owner, null), [owner]);
 
   const shiftLocal = state.shiftX / zoom;
   const transform = `translateX(${shiftLocal}px) scale(${1 / zoom}) translateX(-50%)`;

@@ -1,5 +1,3 @@
-import { type RefObject, useLayoutEffect, useState } from 'react';
-
 /**
  * The screen boxes of the cards that open over the stage beside their node (a node's prompt panel):
  * the stage's corner overlays (the minimap) step out of sight while they would cover one, so a card
@@ -48,19 +46,10 @@ export function coversStageCard(box: ScreenBox): boolean {
   return false;
 }
 
-/** True while the element would cover an open card; it is measured again whenever a card moves. */
-export function useYieldsToStageCards(ref: RefObject<HTMLElement | null>): boolean {
-  const [covering, setCovering] = useState(false);
-  useLayoutEffect(() => {
-    const check = () => {
-      const element = ref.current;
-      setCovering(element ? coversStageCard(element.getBoundingClientRect()) : false);
-    };
-    check();
-    listeners.add(check);
-    return () => {
-      listeners.delete(check);
-    };
-  }, [ref]);
-  return covering;
+/** Calls the listener whenever a card opens, moves or closes; answers the unsubscribe. */
+export function onStageCardsChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
 }

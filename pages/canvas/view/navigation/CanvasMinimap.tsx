@@ -1,4 +1,12 @@
-import { type PointerEvent, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type PointerEvent,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { localeMemo } from '../../../text/pageLocale';
 import { type DocumentColorScheme, useDocumentColorScheme } from '../../../shell/design/brand';
 import { pageT } from '../../../text/pageI18n';
@@ -15,6 +23,7 @@ import {
   minimapRect,
   minimapViewportFrame,
 } from './minimapMath';
+import { coversStageCard, onStageCardsChange } from '../../../core/canvas/stageCards';
 
 /**
  * A small map of the visible nodes on one 2D canvas, and the visible part of the stage as a frame
@@ -36,6 +45,20 @@ export interface CanvasMinimapProps {
   onJumpToCanvasPoint: (point: CanvasPoint) => void;
 }
 
+/** True while the element would cover an open card; it is measured again whenever a card moves. */
+function useYieldsToStageCards(ref: RefObject<HTMLElement | null>): boolean {
+  const [covering, setCovering] = useState(false);
+  useLayoutEffect(() => {
+    const check = () => {
+      const element = ref.current;
+      setCovering(element ? coversStageCard(element.getBoundingClientRect()) : false);
+    };
+    check();
+    return onStageCardsChange(check);
+  }, [ref]);
+  return covering;
+}
+
 function cssColour(element: Element, name: string, fallback: string): string {
   const value = getComputedStyle(element).getPropertyValue(name).trim();
   return value || fallback;
@@ -50,6 +73,9 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   onJumpToCanvasPoint,
 }: CanvasMinimapProps) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // A node's open prompt panel reaching into the corner keeps the map out of sight until it closes.
+  const yielding = useYieldsToStageCards(rootRef);
   const boxes = useMemo(() => nodes.map(nodeBox), [nodes]);
   const content = useMemo(() => minimapContentBounds(boxes), [boxes]);
   // The map keeps its identity, and with it the drawing, while the view stays inside it: a pan or
@@ -116,10 +142,14 @@ export const CanvasMinimap = localeMemo(function CanvasMinimap({
   };
   return (
     <div
+      ref={rootRef}
       className="generation-canvas-v2__minimap"
       role="img"
       aria-label={pageT('generationCommon.canvas.minimapAria')}
+      aria-hidden={yielding || undefined}
       data-minimap=""
+      data-yielding={yielding ? '' : undefined}
+      style={yielding ? { visibility: 'hidden' } : undefined}
       onPointerDown={(event) => {
         event.stopPropagation();
         event.preventDefault();

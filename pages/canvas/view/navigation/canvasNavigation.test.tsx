@@ -12,7 +12,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { renderCanvas } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
-import { reportStageCard } from './stageCards';
+import { reportStageCard } from '../../../core/canvas/stageCards';
 import { reportTidyResult } from './useCanvasTidy';
 import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../../timeline/nodeKinds';
