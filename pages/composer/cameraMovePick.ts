@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   CAMERA_MOVE_CHOICES,
@@ -28,9 +29,8 @@ function oneOf<T extends string>(list: readonly T[], value: unknown, fallback: T
 
 /** The node's pick: each field that is missing or not listed reads as its default. */
 export function readCameraMovePick(meta: unknown): CameraMovePick {
-  const stored =
-    typeof meta === 'object' && meta !== null ? (meta as Record<string, unknown>).cameraMovePick : undefined;
-  const record = typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const stored = isJsonRecord(meta) ? meta.cameraMovePick : undefined;
+  const record = isJsonRecord(stored) ? stored : {};
   return {
     move: oneOf(CAMERA_MOVE_CHOICES, record.move, CAMERA_MOVE_NONE),
     speed: oneOf(CAMERA_SPEEDS, record.speed, 'medium'),

@@ -274,7 +274,7 @@ export function normalizePlannedNodeModel(planned: PlannedNode, index: ModelOpti
   copy('modelSource', meta.modelSource);
   copy('sharedModelId', meta.sharedModelId);
   copy('sharedModelIdsByCapability', meta.sharedModelIdsByCapability);
-  copy('modeId', (meta.archetype as { modeId?: string }).modeId);
+  copy('modeId', isJsonRecord(meta.archetype) ? meta.archetype.modeId : undefined);
   next.params = Object.fromEntries(Object.entries(meta).filter(([field]) => !IDENTITY_KEYS.has(field)));
   return next;
 }

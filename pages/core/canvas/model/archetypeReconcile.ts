@@ -1,3 +1,4 @@
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { applyArchetypeVariant } from '../../../catalog/modelArchetypeRegistry';
 import type {
   ArchetypeMode,
@@ -231,10 +232,7 @@ export function reconcileArchetypeMeta(input: ReconcileArchetypeInput): Reconcil
   }
 
   if (unsupported.size > 0) {
-    const compatibility =
-      typeof meta.modelCompatibility === 'object' && meta.modelCompatibility !== null
-        ? (meta.modelCompatibility as Meta)
-        : {};
+    const compatibility = isJsonRecord(meta.modelCompatibility) ? meta.modelCompatibility : {};
     meta.modelCompatibility = { ...compatibility, unsupportedParameterKeys: [...unsupported].sort() };
   } else delete meta.modelCompatibility;
 
