@@ -48,7 +48,7 @@ function fakeWindow(name: string, log: string[], state: { minimized?: boolean; d
     isDestroyed: () => state.destroyed ?? false,
     isMinimized: () => state.minimized ?? false,
     // The shell's window steps finish later; the next may only start once this one did.
-    restore: () => new Promise((resolve) => setTimeout(() => resolve(log.push(`${name}:restore`)), 30)),
+    restore: () => new Promise((resolve) => setImmediate(() => resolve(log.push(`${name}:restore`)))),
     show: () => log.push(`${name}:show`),
     focus: () => log.push(`${name}:focus`),
     webContents: { send: (channel, ...args) => log.push(`${name}:send ${channel} ${JSON.stringify(args)}`) },

@@ -16,7 +16,7 @@ function recorder() {
       if (outcome === 'throw') throw new Error(`${name} broke`);
       if (outcome === 'reject') return Promise.reject(new Error(`${name} broke`));
       if (outcome === 'slow')
-        return new Promise((resolve) => setTimeout(() => resolve(events.push(`end:${name}`)), 20));
+        return new Promise((resolve) => setImmediate(() => resolve(events.push(`end:${name}`))));
       events.push(`end:${name}`);
       return undefined;
     },

@@ -285,18 +285,29 @@ describe('inline values', () => {
 
 it('starts no further upload once one has failed', async () => {
   let calls = 0;
+  const held: Array<() => void> = [];
+  let allStarted!: () => void;
+  const started = new Promise<void>((resolve) => (allStarted = resolve));
   const uploadBytes: CloudInputDeps['uploadBytes'] = async (bytes) => {
     calls += 1;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    if (Buffer.from(bytes).toString() === 'item0') throw new Error('blob_upload_refused');
+    if (calls === INLINE_UPLOAD_CONCURRENCY) allStarted();
+    // The first upload fails once the others are under way; they end only after that.
+    if (Buffer.from(bytes).toString() === 'item0') {
+      await started;
+      throw new Error('blob_upload_refused');
+    }
+    await new Promise<void>((resolve) => held.push(resolve));
     return { blobId: `b-${Buffer.from(bytes).toString()}`, logicalPath: '', role: 'asset' };
   };
   const items = Array.from({ length: 12 }, (_, i) => `data:,item${i}`);
   await expect(prepareCloudGenerationInputs({ images: items }, { uploadBytes })).rejects.toThrow(
     'blob_upload_refused',
   );
-  await new Promise((resolve) => setTimeout(resolve, 60));
+  // The uploads under way end; a queue that went on would start the next one as each ends.
+  for (const release of held.splice(0)) release();
+  await new Promise((resolve) => setImmediate(resolve));
   expect(calls).toBe(INLINE_UPLOAD_CONCURRENCY);
+  expect(held).toEqual([]);
 });
 
 describe('remote inputs', () => {

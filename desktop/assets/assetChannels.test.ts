@@ -92,6 +92,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   resetIpcForTests();
   setAccountProfile(null);
   setAccountSyncServices(null);
@@ -462,7 +463,8 @@ describe('listing and importing through the task runtime', () => {
 
   it('lists several projects newest first and skips unknown ones', async () => {
     const older = await importBytes(projectA, 'older', 'older.txt');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later write, by the clock the records take their times from.
+    vi.setSystemTime(Date.now() + 1000);
     const newer = await importBytes(projectB, 'newer', 'newer.txt');
     const page = (await invoke('tamsu:assets:list-all-projects', {
       projectIds: ['nowhere', projectA, ` ${projectB} `, ''],

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../../platform/main/app';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { handleTamsuLocalRequest } from '../protocol/localProtocol';
@@ -65,6 +65,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setAssetBroadcastTargets(null);
   app.setPath('documents', originalDocuments);
   fs.rmSync(work, { recursive: true, force: true });
@@ -330,7 +331,8 @@ describe('listGlobalAssets', () => {
 
   it('lists the most recently written first and rebuilds a lost index from the files and sidecars', async () => {
     await writeGlobalAsset(Buffer.from('one'), 'one.txt', 'text/plain', { kind: 'upload' }, 'F');
-    await new Promise((resolve) => setTimeout(resolve, 15));
+    // A later write, by the clock the records take their times from.
+    vi.setSystemTime(Date.now() + 1000);
     await writeGlobalAsset(await png(), 'two.png', 'image/png', { kind: 'generated' });
     expect(listGlobalAssets().items.map((item) => item.name)).toEqual(['two.png', 'one.txt']);
 

@@ -62,6 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
@@ -321,9 +322,11 @@ async function seed(id: string, count: number, prefix: string): Promise<AssetRec
 describe('listing several projects', () => {
   it('lists the records of all given projects newest first, skipping unknown ids', async () => {
     await seed(projectId, 2, 'here');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later write, by the clock the records take their times from.
+    vi.setSystemTime(Date.now() + 1000);
     await seed(otherId, 1, 'there');
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // A later write, by the clock the records take their times from.
+    vi.setSystemTime(Date.now() + 1000);
     await seed(projectId, 1, 'late');
     const page = listAllProjectAssets({ projectIds: [projectId, ' nobody ', '', otherId, 7] });
     expect(page.items.map((item) => item.name)).toEqual([
@@ -363,7 +366,7 @@ describe('listing with shared resources', () => {
     signIn();
     setAccountSyncServices({
       syncProjectSharedResources: async (id) => {
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await new Promise((resolve) => setImmediate(resolve));
         // A member's file arrives through the reconciliation.
         await writeAsset(id, Buffer.from('downloaded'), 'shared.txt', 'text/plain', { kind: 'upload' });
         return { ok: true };

@@ -740,7 +740,8 @@ describe('onApply', () => {
 
   it('answers in the order the handler finishes', async () => {
     bridge.capability.onApply(async (op) => {
-      if (op === 'slow') await new Promise((r) => setTimeout(r, 20));
+      // The slow one ends on a later turn, after the fast one has answered.
+      if (op === 'slow') await new Promise((r) => setImmediate(r));
       return op;
     });
     push(request, { id: 1, op: 'slow' });

@@ -20,7 +20,8 @@ beforeEach(() => {
   setTaskEngine({
     async runTask(payload) {
       submitted.push(payload as Record<string, any>);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The engine answers on a later turn, as a vendor request does.
+      await new Promise((resolve) => setImmediate(resolve));
       return {
         id: `task-${submitted.length}`,
         kind: 'text_to_image',

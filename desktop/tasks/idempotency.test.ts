@@ -28,7 +28,8 @@ describe('runTaskWithIdempotency', () => {
     let submitted = 0;
     const run = async () => {
       submitted += 1;
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The submission answers on a later turn, after the second call has come in.
+      await new Promise((resolve) => setImmediate(resolve));
       return { id: `task-${submitted}` };
     };
     const [a, b] = await Promise.all([

@@ -211,7 +211,8 @@ describe('what an import keeps of a capture', () => {
       (name: string, fail = false) =>
       async () => {
         order.push(`${name}:start`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        // A download ends on a later turn, after every queue has started what it may.
+        await new Promise((resolve) => setImmediate(resolve));
         order.push(`${name}:end`);
         if (fail) throw new Error(`${name} failed`);
         return name;

@@ -182,7 +182,8 @@ describe('batch and plan runs', () => {
     const executor: NodeExecutor = async (current) => {
       active += 1;
       peak = Math.max(peak, active);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // Each run ends on a later turn, once the batch has started all it may.
+      await new Promise((resolve) => setImmediate(resolve));
       active -= 1;
       return result(current.id);
     };

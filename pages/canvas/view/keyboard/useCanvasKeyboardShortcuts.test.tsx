@@ -244,15 +244,21 @@ describe('copy and paste', () => {
     const range = document.createRange();
     range.selectNodeContents(label);
     window.getSelection()?.addRange(range);
-    key({ key: 'c', ctrlKey: true });
-    const { event, written } = clipboardEvent('copy');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    window.getSelection()?.removeAllRanges();
-    expect(event.defaultPrevented).toBe(false);
-    expect(written).toEqual({});
-    key({ key: 'v', ctrlKey: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(store().nodes).toHaveLength(1);
+    // The keys' own fallback timers run on a faked clock, moved past their 120 ms each time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      key({ key: 'c', ctrlKey: true });
+      const { event, written } = clipboardEvent('copy');
+      vi.advanceTimersByTime(200);
+      window.getSelection()?.removeAllRanges();
+      expect(event.defaultPrevented).toBe(false);
+      expect(written).toEqual({});
+      key({ key: 'v', ctrlKey: true });
+      vi.advanceTimersByTime(200);
+      expect(store().nodes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves a copy with no node selected to the browser', () => {
@@ -265,6 +271,8 @@ describe('copy and paste', () => {
   it('pastes the copied nodes for ordinary text from elsewhere, and nothing when none were copied', async () => {
     mountShortcuts();
     clipboardEvent('paste', { 'text/plain': 'just some words' });
+    // The media import of the pasted text answers on its own with nothing to await: a short real
+    // wait lets it, before anything is copied (a copy made earlier would be what it pastes).
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store().nodes).toEqual([]);
 
