@@ -5,6 +5,10 @@
  * that writes the precomputed answer. Both are called over one keep-alive agent, in interleaved
  * rounds, so both see the same load; the ratio is of the medians of every request's time in this
  * one run. Goal: at most 2.
+ *
+ * The same list asked of the MCP server as its agents ask it (`tools/call` of
+ * `tamsu_list_projects`, from the message in to the answer out, through the live studio's
+ * endpoint), against the same bare server in the same rounds. Goal: at most 2.
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +16,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startCapabilityCore, stopCapabilityCore } from '../desktop/capabilityCore/appIntegration';
 import { readLiveInstance } from '../desktop/capabilityCore/instanceFile';
+import { createMcpProtocol } from '../desktop/capabilityCore/mcpProtocol';
+import { invokeCapability } from '../desktop/capabilityCore/mcpStdioServer';
 import { createProject } from '../desktop/projects/repository';
 import { type BenchFolders, makeBenchFolders } from './benchSetup.testKit';
 import { goalVerdict, median } from './benchStats.testKit';
@@ -27,7 +33,36 @@ let ourPort = 0;
 let token = '';
 let answer = '';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const times = { ours: [] as number[], bare: [] as number[] };
+const times = { ours: [] as number[], bare: [] as number[], mcp: [] as number[] };
+
+/** The answers of the MCP server, by request id, as the stdio server would write them out. */
+const mcpAnswers = new Map<number, (line: string) => void>();
+const mcp = createMcpProtocol({
+  send: (message) => {
+    const line = JSON.stringify(message);
+    const id = (message as { id?: unknown }).id;
+    if (typeof id === 'number') mcpAnswers.get(id)?.(line);
+  },
+  invoke: (method, params, options) => invokeCapability(method, params, options),
+  isAppOpen: () => readLiveInstance() !== null,
+});
+let mcpIds = 0;
+function callMcp(): Promise<string> {
+  mcpIds += 1;
+  const id = mcpIds;
+  return new Promise((resolve) => {
+    mcpAnswers.set(id, (line) => {
+      mcpAnswers.delete(id);
+      resolve(line);
+    });
+    mcp.handleIncoming({
+      jsonrpc: '2.0',
+      id,
+      method: 'tools/call',
+      params: { name: 'tamsu_list_projects', arguments: {} },
+    });
+  });
+}
 
 function post(port: number, body: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -70,6 +105,9 @@ beforeAll(async () => {
   if (!answer.includes('"projects"') || JSON.parse(answer).result?.projects?.length !== 25) {
     throw new Error(`unexpected answer: ${answer.slice(0, 200)}`);
   }
+  const listed = await callMcp();
+  if (!listed.includes('Project 0') || listed.includes('"isError":true'))
+    throw new Error(`unexpected MCP answer: ${listed.slice(0, 200)}`);
   bare = http.createServer((request, response) => {
     request.resume();
     request.on('end', () => {
@@ -90,6 +128,12 @@ afterAll(async () => {
         `${ours.toFixed(3)} ms vs ${plain.toFixed(3)} ms from a bare http server (ratio ${(ours / plain).toFixed(2)}x; ` +
         `${goalVerdict(ours / plain, GOAL)})`,
     );
+    const overMcp = median(times.mcp);
+    console.log(
+      `[bench:rpc-project-list] MCP tools/call tamsu_list_projects over it, median of ${times.mcp.length} calls: ` +
+        `${overMcp.toFixed(3)} ms vs ${plain.toFixed(3)} ms from the bare http server (ratio ${(overMcp / plain).toFixed(2)}x; ` +
+        `${goalVerdict(overMcp / plain, GOAL)})`,
+    );
   }
   agent.destroy();
   stopCapabilityCore();
@@ -102,7 +146,7 @@ afterAll(async () => {
 
 describe('project.list over loopback, endpoint and bare server interleaved', () => {
   bench(
-    `${CALLS_PER_ROUND} calls to the endpoint, then ${CALLS_PER_ROUND} to the bare server`,
+    `${CALLS_PER_ROUND} rounds of a call to the endpoint, the bare server and the MCP server`,
     async () => {
       for (let i = 0; i < CALLS_PER_ROUND; i += 1) {
         let started = performance.now();
@@ -112,6 +156,9 @@ describe('project.list over loopback, endpoint and bare server interleaved', () 
         const plain = await callBare();
         times.bare.push(performance.now() - started);
         if (ours.length !== plain.length) throw new Error('the endpoint answered something else');
+        started = performance.now();
+        await callMcp();
+        times.mcp.push(performance.now() - started);
       }
     },
     { iterations: 10, warmupIterations: 2, time: 0 },

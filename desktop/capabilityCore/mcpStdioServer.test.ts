@@ -96,6 +96,38 @@ describe('forwarding to a running studio', () => {
   });
 });
 
+describe('the connection to a running studio', () => {
+  it('sends a call again on a new connection when the endpoint closed the kept one under it', async () => {
+    // A stand-in that closes a connection, unanswered, at the second request that arrives on it.
+    const served = new WeakMap<object, number>();
+    let dropped = 0;
+    const closing = http.createServer((req, res) => {
+      const count = (served.get(req.socket) ?? 0) + 1;
+      served.set(req.socket, count);
+      req.resume();
+      req.on('end', () => {
+        if (count > 1) {
+          dropped += 1;
+          req.socket.destroy();
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ ok: true, result: { count } }));
+      });
+    });
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    const at = { ...instance(), port: (closing.address() as AddressInfo).port };
+    try {
+      expect(await callViaRpc(at, 'ping', {}, { host: 'external' }, {})).toEqual({ count: 1 });
+      expect(await callViaRpc(at, 'ping', {}, { host: 'external' }, {})).toEqual({ count: 1 });
+      expect(dropped).toBe(1);
+    } finally {
+      closing.closeAllConnections();
+      await new Promise<void>((resolve) => closing.close(() => resolve()));
+    }
+  });
+});
+
 describe('calls run in this process while no studio is running', () => {
   it('grants a confirmed generation for its own node only, and an unconfirmed one nothing', async () => {
     const { id: projectId } = (await invokeCapability('project.create', { name: 'Offline' })) as {

@@ -1,5 +1,6 @@
 import { startArtifactPreviewHttpServer } from '../productionRun/artifactPreviewServer';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
+import http from 'node:http';
 import readline from 'node:readline';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { MCP_CLIENT_ENV, MCP_CLIENT_PROOF_ENV, resolveMcpOrigin } from './capabilityToken';
@@ -8,6 +9,7 @@ import { type TaskOperations, taskEngine, windowlessContext } from './dispatchCo
 import { type InstanceRecord, readLiveInstance } from './instanceFile';
 import { createMcpProtocol, type McpInvokeOptions } from './mcpProtocol';
 import { createCloudGateway, type ProjectGateway } from './projectGateways';
+import { isJsonRecord } from '../shared/jsonRecord';
 import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
 
 /**
@@ -32,6 +34,52 @@ export function clientOrigin(env: NodeJS.ProcessEnv = process.env): CallerOrigin
   return host === 'external' ? { host } : { host, actorId: host };
 }
 
+/**
+ * Keeps the connection to the studio's endpoint between calls; an idle one holds no process open,
+ * and is let go after 4 s, before the endpoint's own 5 s would close it under a call.
+ */
+const rpcAgent = new http.Agent({ keepAlive: true, maxSockets: 8, timeout: 4000 });
+
+class RpcTimeoutError extends Error {}
+
+/** Posts a body to the endpoint and reads the whole answer, within the time limit. */
+function postRpc(
+  port: number,
+  body: string,
+  headers: Record<string, string>,
+  limitMs: number,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/rpc',
+        method: 'POST',
+        agent: rpcAgent,
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    const timer = setTimeout(() => request.destroy(new RpcTimeoutError()), limitMs);
+    request.on('close', () => clearTimeout(timer));
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      // A kept connection the endpoint closed as this call went out: the call never reached it.
+      if (request.reusedSocket && error.code === 'ECONNRESET' && !(error instanceof RpcTimeoutError))
+        postRpc(port, body, headers, limitMs).then(resolve, reject);
+      else reject(error);
+    });
+    request.end(body);
+  });
+}
+
 export async function callViaRpc(
   instance: InstanceRecord,
   method: string,
@@ -48,32 +96,25 @@ export async function callViaRpc(
     headers[MCP_CLIENT_HEADER] = origin.host;
     headers[MCP_CLIENT_PROOF_HEADER] = env[MCP_CLIENT_PROOF_ENV] ?? '';
   }
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limit);
-  let response: Response;
+  let answer: { status: number; text: string };
   try {
-    response = await fetch(`http://127.0.0.1:${instance.port}/rpc`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ method, params }),
-      signal: controller.signal,
-    });
+    answer = await postRpc(instance.port, JSON.stringify({ method, params }), headers, limit);
   } catch (error) {
-    if (controller.signal.aborted)
+    if (error instanceof RpcTimeoutError)
       throw new Error(
         `Tamsu 无响应（${Math.round(limit / 1000)}s 超时）——生成可能仍在后台跑，可稍后用 tamsu_read_canvas 查结果。`,
       );
     throw error;
-  } finally {
-    clearTimeout(timer);
   }
-  const body = (await response.json().catch(() => ({}))) as {
-    ok?: unknown;
-    result?: unknown;
-    error?: unknown;
-  };
+  let body: { ok?: unknown; result?: unknown; error?: unknown } = {};
+  try {
+    const parsed: unknown = JSON.parse(answer.text);
+    if (isJsonRecord(parsed)) body = parsed;
+  } catch {
+    // Not JSON: the status tells what went wrong.
+  }
   if (body.ok !== true)
-    throw new Error(typeof body.error === 'string' && body.error ? body.error : `RPC ${response.status}`);
+    throw new Error(typeof body.error === 'string' && body.error ? body.error : `RPC ${answer.status}`);
   return body.result;
 }
 
