@@ -362,6 +362,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     selectNode: (nodeId) => canvasStore().selectNode(nodeId),
     setActiveCategoryId: (categoryId) => useWorkbenchStore.getState().setActiveCategoryId(categoryId),
     stageSizeRef,
+    leftInsetOf: () => freeArea().x,
     zoomRef,
     animateViewport: gestures.animateViewportTo,
   });

@@ -115,9 +115,12 @@ export function revealOffsetForNode(
   stage: StageSize,
   zoom: number,
   revealComposer = false,
+  leftInset = 0,
 ): CanvasPoint {
   const box = nodeBox(node);
-  const x = Math.round(stage.width / 2 - (box.x + box.width / 2) * zoom);
+  // Centred in the part of the stage right of the floating tool strip, which would cover its edge.
+  const inset = leftInset > 0 && leftInset < stage.width ? leftInset : 0;
+  const x = Math.round(inset + (stage.width - inset) / 2 - (box.x + box.width / 2) * zoom);
   const y = revealComposer
     ? Math.round(stage.height - REVEAL_COMPOSER_MARGIN - (box.y + box.height) * zoom)
     : Math.round(stage.height / 2 - (box.y + box.height / 2) * zoom);

@@ -92,12 +92,16 @@ describe('content and stage', () => {
   });
 
   it.each([
-    [false, { x: 800 - 170, y: 450 - 140 }],
-    [true, { x: 800 - 170, y: 900 - 96 - 280 }],
-  ])('reveal with composer %s', (revealComposer, expected) => {
-    expect(revealOffsetForNode(node('a', 0, 0), { width: 1600, height: 900 }, 1, revealComposer)).toEqual(
-      expected,
-    );
+    [false, 0, { x: 800 - 170, y: 450 - 140 }],
+    [true, 0, { x: 800 - 170, y: 900 - 96 - 280 }],
+    // Centred right of a tool strip covering the stage's left 100 pixels.
+    [false, 100, { x: 100 + 750 - 170, y: 450 - 140 }],
+    // An inset as wide as the stage leaves no room and is ignored.
+    [false, 1600, { x: 800 - 170, y: 450 - 140 }],
+  ])('reveal with composer %s and a left inset of %i', (revealComposer, inset, expected) => {
+    expect(
+      revealOffsetForNode(node('a', 0, 0), { width: 1600, height: 900 }, 1, revealComposer, inset),
+    ).toEqual(expected);
   });
 });
 

@@ -35,10 +35,13 @@ export interface FitViewInput {
   animateViewport: (zoom: number, offset: CanvasPoint, durationMs: number) => void;
 }
 
-/** The right edge, in client pixels, of the tool strip floating beside the stage; null without one. */
+/**
+ * The right edge, in client pixels, of the tool strip floating beside the stage; null without one,
+ * or when it takes no room (hidden, or not laid out), since then it covers nothing.
+ */
 export function toolbarRightOf(stage: HTMLElement): number | null {
-  const toolbar = stage.parentElement?.querySelector(`.${TOOLBAR_CLASS}`);
-  return toolbar ? toolbar.getBoundingClientRect().right : null;
+  const box = stage.parentElement?.querySelector(`.${TOOLBAR_CLASS}`)?.getBoundingClientRect();
+  return box && box.width > 0 ? box.right : null;
 }
 
 /** Where this visit's automatic fit stands: waiting for content, counting down, or over. */

@@ -24,6 +24,8 @@ export interface NodeFocusInput {
   selectNode: (nodeId: string) => void;
   setActiveCategoryId: (categoryId: string) => void;
   stageSizeRef: RefObject<StageSize>;
+  /** The stage pixels at its left edge that the floating tool strip covers. */
+  leftInsetOf: () => number;
   zoomRef: RefObject<number>;
   animateViewport: (zoom: number, offset: CanvasPoint, durationMs: number) => void;
 }
@@ -76,11 +78,11 @@ export function useNodeFocus(input: NodeFocusInput): string | null {
       return;
     }
     if (activeCategoryId !== ALL_CATEGORIES_ID && activeCategoryId !== categoryOf(node)) return;
-    const { recallViewport, zoomRef, stageSizeRef, animateViewport } = latest.current;
+    const { recallViewport, zoomRef, stageSizeRef, leftInsetOf, animateViewport } = latest.current;
     const zoom = recallViewport(activeCategoryId)?.zoom ?? (zoomRef.current || 1);
     animateViewport(
       zoom,
-      revealOffsetForNode(node, stageSizeRef.current, zoom, pending.revealComposer),
+      revealOffsetForNode(node, stageSizeRef.current, zoom, pending.revealComposer, leftInsetOf()),
       FOCUS_GLIDE_MS,
     );
     setPending(null);
