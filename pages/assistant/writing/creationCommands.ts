@@ -10,10 +10,9 @@ import {
   useCreationAgentRuntimeStore,
 } from '../../core/workspace/creation/creationAgentRuntime';
 import { isProjectWorkspaceReady } from '../../core/workspace/scope/projectWorkspaceStore';
-import type { AgentChatStageUpdate } from '../../core/assistant/agentChatClient';
 import { runStoryboardPlanningTurn } from '../canvas/storyboardPlanningTurn';
-import { describeToolCall } from '../canvas/toolCallLabels';
 import { requestFixation } from '../pieces/fixationRequest';
+import { createPendingStageUpdater } from '../pieces/pendingStage';
 import { type CreationAiMessage, createFrameCoalescer, currentCreationScopes } from './creationAiTurn';
 import { extractStoryFromCommand } from './creationIntent';
 import { currentDocumentTools, storedDocumentPlainText } from './documentTools';
@@ -98,17 +97,13 @@ export function launchStoryboardPlanning(options: StoryboardCommandOptions = {})
           userRequest: revisionRequest,
         }
       : { kind: 'create' as const, storyText: story, userRequest: command, shotMode: 'image' as const };
-  const onStage = (update: AgentChatStageUpdate) => {
-    if (!turn.isCurrent() || update.kind !== 'tool') return;
-    const label = pageT('creationAi.assistantMessage.stage.tool', {
-      action: describeToolCall(update.toolName, update.args),
-    });
-    write((previous) =>
-      previous.map((message) =>
-        message.id === assistantId && message.status === 'pending' ? { ...message, content: label } : message,
-      ),
-    );
-  };
+  // The cloud stage, the steps done and the tool being run, while no text has arrived yet.
+  const onStage = createPendingStageUpdater<CreationAiMessage>(
+    assistantId,
+    pendingText,
+    () => turn.isCurrent(),
+    write,
+  );
 
   void (async () => {
     try {
