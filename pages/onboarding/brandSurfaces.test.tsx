@@ -12,7 +12,7 @@ import {
 } from './BrandLockup';
 import { accountGridTileDelay, BrandSplash, scheduleSplashTimeline } from './BrandSplash';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
-import { OnboardingGateLayer } from './OnboardingGateLayer';
+import { OnboardingGateLayer } from '../shell/boot/OnboardingGateLayer';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {

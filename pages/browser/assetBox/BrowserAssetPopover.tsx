@@ -46,7 +46,6 @@ import {
   assetTileSubtitle,
   BROWSER_IMAGE_DRAG_MIME,
   type BrowserAssetItem,
-  CANVAS_ASSETS_DRAG_MIME,
   canvasImportEntries,
   isAssetTileReady,
   mergeBrowserAssets,
@@ -54,6 +53,7 @@ import {
   requestBrowserAssetImportToCanvas,
   writeAssetDrag,
 } from './browserAssetItems';
+import { CANVAS_ASSETS_DRAG_MIME } from '../../core/assets/browserAssetImport';
 import {
   type BrowserAssetTabKey,
   filterBrowserAssets,

@@ -1,9 +1,9 @@
 import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
 import {
   BROWSER_ASSET_IMPORT_EVENT,
-  onBrowserAssetImportToCanvas,
-} from '../../canvas/view/drops/useBrowserAssetImports';
-import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../canvas/view/drops/canvasStageDrop';
+  BROWSER_ASSETS_DRAG_MIME,
+  CANVAS_ASSETS_DRAG_MIME,
+} from '../../core/assets/browserAssetImport';
 import { pageT } from '../../text/pageI18n';
 
 /**
@@ -12,8 +12,6 @@ import { pageT } from '../../text/pageI18n';
  * drag data a tile drag writes for the canvas, the entries and event of "Place on canvas", and the
  * column rule of the grid.
  */
-
-export { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME, onBrowserAssetImportToCanvas };
 
 /** What the image drag script of a browsed page writes on a picture or video it drags. */
 export const BROWSER_IMAGE_DRAG_MIME = 'application/x-tamsu-browser-image';

@@ -5,7 +5,8 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { BrowserAssetPopover } from '../assetBox/BrowserAssetPopover';
 import type { WebMediaReference } from '../assetBox/browserAssetBoxStore';
-import { type BrowserAssetItem, onBrowserAssetImportToCanvas } from '../assetBox/browserAssetItems';
+import type { BrowserAssetItem } from '../assetBox/browserAssetItems';
+import { onBrowserAssetImportToCanvas } from '../../core/assets/browserAssetImport';
 import type { DockMode, ReportedRect } from '../assetBox/browserAssetWindow';
 import { importWebMediaThroughView } from '../assetBox/webMediaImport';
 import {

@@ -355,3 +355,6 @@ function applyReference(reference: ProjectNodeReference, snapshot: NodeSnapshot)
   else patchInMemory(referenceNode.id, patch);
   if (editable && changed) markDownstreamInputChanged(detachedId);
 }
+
+/** The window event that opens the reference-changes view; its detail names the reference. */
+export const REFERENCE_CHANGES_EVENT = 'tamsu-open-reference-changes';

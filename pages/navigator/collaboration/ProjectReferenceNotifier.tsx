@@ -7,7 +7,7 @@ import {
   refreshProjectCollaborationState,
   refreshProjectReferences,
 } from '../../core/session/projectActivation';
-import { REFERENCE_CHANGES_EVENT } from '../../nodes/collaboration/CollaborationNodeAffordance';
+import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
 import { useToastStore } from '../../shell/design/toasts';
 
 import { pageT } from '../../text/pageI18n';

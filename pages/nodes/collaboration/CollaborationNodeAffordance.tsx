@@ -14,14 +14,13 @@ import { pageT } from '../../text/pageI18n';
 import { readProjectNodeReference } from '../../core/session/projectReferences';
 import { adoptNodeOnMyCanvas, isAdoptionRunning } from './adoptNodeReference';
 import { ensureCollaborationMarkStyles } from './collaborationMarkStyles';
+import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
 
 /**
  * The collaboration marks of a card on a shared canvas: the author's outline, the chip naming
  * another member's node, the input-changed badge, the dot of a changed or deleted reference source,
  * and on a selected node of another member "Use on my canvas". A personal project shows none.
  */
-
-export const REFERENCE_CHANGES_EVENT = 'tamsu-open-reference-changes';
 
 const stop = (event: SyntheticEvent) => event.stopPropagation();
 

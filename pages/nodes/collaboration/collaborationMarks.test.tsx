@@ -6,7 +6,8 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { CollaborationNodeAffordance, REFERENCE_CHANGES_EVENT } from './CollaborationNodeAffordance';
+import { CollaborationNodeAffordance } from './CollaborationNodeAffordance';
+import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
 import {
   type FakeAnswerOf,
   type FakeMemberOf,

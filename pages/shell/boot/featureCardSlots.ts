@@ -9,7 +9,7 @@ export function installFeatureCardSlots(): void {
     composer: { label: 'i18n:chunk.composer', load: () => import('../../composer/NodeGenerationComposer') },
     textDocument: {
       label: 'i18n:chunk.textDocument',
-      load: () => import('../../canvas/view/TextDocumentNode'),
+      load: () => import('../../assistant/richText/TextDocumentNode'),
     },
     panoramaViewer: {
       label: 'i18n:chunk.panoramaPreview',

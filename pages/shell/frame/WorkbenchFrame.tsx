@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { pageT } from '../../text/pageI18n';
 import ProjectReferenceNotifier from '../../navigator/collaboration/ProjectReferenceNotifier';
-import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
+import { ProjectWorkspaceSync } from './useProjectWorkspaceSync';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';
 import {

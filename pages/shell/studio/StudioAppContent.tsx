@@ -43,7 +43,7 @@ import {
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../widgets/accountContext';
-import { OnboardingGateLayer } from '../../onboarding/OnboardingGateLayer';
+import { OnboardingGateLayer } from '../boot/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
 import { useStudioBootFlow } from '../boot/BootGateStudio';

@@ -9,7 +9,7 @@ import {
   setActiveWorkbenchProjectSaveTarget,
   subscribeWorkbenchProjectPersistence,
 } from '../../core/session/workbenchProjectSession';
-import { ProjectWorkspaceSync } from '../../navigator/persistence/useProjectWorkspaceSync';
+import { ProjectWorkspaceSync } from '../frame/useProjectWorkspaceSync';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   createInitialProjectPayload,

@@ -28,6 +28,7 @@ import {
 } from '../../../core/assets/assetRefPlacement';
 import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from '../../../core/assets/dropGrid';
 import { importSummaryParts } from './importSummary';
+import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../../core/assets/browserAssetImport';
 
 /**
  * Turning what is dropped on the canvas stage into nodes: a file of the project's file browser,
@@ -36,9 +37,6 @@ import { importSummaryParts } from './importSummary';
  * does not parse counts as absent. The handler does not wait for uploads: toasts come when the
  * placement is done.
  */
-
-export const CANVAS_ASSETS_DRAG_MIME = 'application/x-tamsu-assets';
-export const BROWSER_ASSETS_DRAG_MIME = 'application/x-tamsu-browser-assets';
 
 /** The drag types the stage accepts during a drag-over, besides files. */
 export const CANVAS_DROP_TYPES: readonly string[] = [

@@ -4,28 +4,13 @@ import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { placeBrowserAssetsOnCanvas } from './canvasStageDrop';
 import type { CanvasPoint } from '../../../core/assets/dropGrid';
+import { browserImportAssetsOf, onBrowserAssetImportToCanvas } from '../../../core/assets/browserAssetImport';
 
 /**
  * Items the browser's asset box asks to put onto the canvas without a drop: the page's window event
  * `tamsu-browser-asset-import-to-canvas` and the overlay window's push through the bridge. They are
  * placed at the canvas's insertion point in the active category.
  */
-
-export const BROWSER_ASSET_IMPORT_EVENT = 'tamsu-browser-asset-import-to-canvas';
-
-/** The `assets` list of an event's detail or a push's payload; empty when it carries none. */
-export function browserImportAssetsOf(payload: unknown): unknown[] {
-  const assets =
-    payload && typeof payload === 'object' ? (payload as { assets?: unknown }).assets : undefined;
-  return Array.isArray(assets) ? assets : [];
-}
-
-/** Subscribes to the window event; answers the unsubscribe function. */
-export function onBrowserAssetImportToCanvas(callback: (assets: unknown[]) => void): () => void {
-  const listener = (event: Event) => callback(browserImportAssetsOf((event as CustomEvent).detail));
-  window.addEventListener(BROWSER_ASSET_IMPORT_EVENT, listener);
-  return () => window.removeEventListener(BROWSER_ASSET_IMPORT_EVENT, listener);
-}
 
 export function useBrowserAssetImports(options: {
   readOnly: boolean;

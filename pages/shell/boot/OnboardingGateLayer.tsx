@@ -1,14 +1,14 @@
 import type { CSSProperties } from 'react';
-import type { AccountStatus } from '../shell/widgets/accountContext';
-import type { BootFlow } from '../shell/boot/BootGate';
-import { PhoneLoginDialog } from '../shell/boot/PhoneSignIn';
-import { TamsuLoadingMark } from '../shell/design/brand';
-import { OverlayLayer } from '../shell/design/overlayLayers';
-import { pageT } from '../text/pageI18n';
-import { BrandLaunchScreen } from './BrandLockup';
-import { BrandSplash } from './BrandSplash';
-import { EntryGuidePrompt } from './EntryGuidePrompt';
-import { useJourneyPreludeStore } from './journeyPreludeStore';
+import type { AccountStatus } from '../widgets/accountContext';
+import type { BootFlow } from './BootGate';
+import { PhoneLoginDialog } from './PhoneSignIn';
+import { TamsuLoadingMark } from '../design/brand';
+import { OverlayLayer } from '../design/overlayLayers';
+import { pageT } from '../../text/pageI18n';
+import { BrandLaunchScreen } from '../../onboarding/BrandLockup';
+import { BrandSplash } from '../../onboarding/BrandSplash';
+import { EntryGuidePrompt } from '../../onboarding/EntryGuidePrompt';
+import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 
 /**
  * Turns the boot gate's stage into the one surface that covers the window: the launch screen or a

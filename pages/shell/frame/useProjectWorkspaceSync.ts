@@ -11,7 +11,7 @@ import {
   setWorkspaceLocalFlushHandler,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
-import { confirmProjectExit } from '../../shell/studio/projectOpenFlow';
+import { confirmProjectExit } from '../studio/projectOpenFlow';
 import { normalizeWorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 
