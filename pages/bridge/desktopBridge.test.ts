@@ -1,22 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDesktopBridge, isDesktopRuntime, requireDesktopBridge } from './desktopBridge';
+import { installFakeBridge, removeFakeBridge } from './fakeBridge.testKit';
 
-const globalWindow = window as unknown as { tamsuDesktop?: unknown };
-
-function installBridge(value: unknown): void {
+/**
+ * Puts something that is not a bridge under the bridge's global name, as a page script or the
+ * browser could; the typed kit installs only bridge fakes, so these go in by hand.
+ */
+function installForeign(value: unknown): void {
   Object.defineProperty(window, 'tamsuDesktop', { value, configurable: true, writable: true });
 }
 
 afterEach(() => {
-  delete globalWindow.tamsuDesktop;
-  document.body.innerHTML = '';
   vi.unstubAllGlobals();
+  removeFakeBridge();
+  document.body.innerHTML = '';
 });
 
 describe('the page accessor', () => {
   it('finds the frozen bridge object', () => {
     const bridge = Object.freeze({ platform: 'linux', i18n: Object.freeze({}) });
-    installBridge(bridge);
+    installFakeBridge(bridge);
     expect(getDesktopBridge()).toBe(bridge);
     expect(isDesktopRuntime()).toBe(true);
     expect(requireDesktopBridge('agents chat')).toBe(bridge);
@@ -28,7 +31,7 @@ describe('the page accessor', () => {
     element.setAttribute('platform', 'linux');
     document.body.append(element);
     expect(isDesktopRuntime()).toBe(false);
-    installBridge(element);
+    installForeign(element);
     expect(getDesktopBridge()).toBeNull();
     expect(isDesktopRuntime()).toBe(false);
   });
@@ -39,7 +42,7 @@ describe('the page accessor', () => {
     ['a text', 'tamsuDesktop'],
     ['null', null],
   ])('refuses %s', (_label, value) => {
-    installBridge(value);
+    installForeign(value);
     expect(getDesktopBridge()).toBeNull();
     expect(isDesktopRuntime()).toBe(false);
   });
@@ -56,7 +59,7 @@ describe('the page accessor', () => {
   });
 
   it('gives null without a window, as in a worker', () => {
-    installBridge(Object.freeze({ platform: 'linux' }));
+    installFakeBridge(Object.freeze({ platform: 'linux' }));
     vi.stubGlobal('window', undefined);
     expect(getDesktopBridge()).toBeNull();
     expect(isDesktopRuntime()).toBe(false);

@@ -11,9 +11,9 @@ import {
   type FakeSkill,
   type FakeSkillBridgeOptions,
   installFakeSkillBridge,
-  removeFakeSkillBridge,
   skillItem,
 } from '../../core/workspace/skills/skillBridge.testKit';
+import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import {
   filterSkills,
   putSkillToUse,
@@ -21,14 +21,13 @@ import {
   SkillLibraryContent,
   setSkillUseTarget,
 } from './SkillLibraryPanel';
-import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeAll(installDomShims);
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   act(() => notifications.clean());
   cleanup();
-  removeFakeSkillBridge();
+  removeFakeBridge();
   vi.restoreAllMocks();
   useWorkbenchStore.setState({ creationActiveSkill: null, workspaceMode: 'generation' } as never);
   setPageLocale('zh-CN');
@@ -299,7 +298,7 @@ describe('delete', () => {
     });
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, FakeAnswerOf<'skill', 'deleteByDir'>, string]>([
     [
       'a refusal with its sentence',
       { ok: false, error: '只能删除用户目录下的技能' },
@@ -362,7 +361,7 @@ describe('import', () => {
     expect(await screen.findAllByText('Imported · moody-light')).toHaveLength(1);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, FakeAnswerOf<'skill', 'importPackage'> | undefined, string]>([
     ['another version', undefined, 'Import failed: 不支持的技能包版本'],
     ['a refusal without a sentence', { ok: false }, 'Import failed: Unknown error'],
     ['success without a name', { ok: true, dirName: 'x', skillName: '' }, 'Imported · New skill'],

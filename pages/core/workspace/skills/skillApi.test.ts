@@ -7,9 +7,10 @@ import {
   importSkillPackage,
   listSkills,
 } from './skillApi';
-import { installFakeSkillBridge, removeFakeSkillBridge, skillItem } from './skillBridge.testKit';
+import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import { installFakeSkillBridge, skillItem } from './skillBridge.testKit';
 
-afterEach(removeFakeSkillBridge);
+afterEach(removeFakeBridge);
 
 describe('without the desktop bridge', () => {
   it.each<[string, () => unknown, string]>([
@@ -26,7 +27,8 @@ describe('without the desktop bridge', () => {
   });
 
   it('a planted object that is no bridge counts as none', () => {
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = { skill: { list: () => [] } };
+    // Neither frozen nor carrying its platform: a page script's object, not the bridge.
+    installFakeBridge({ skill: { list: () => [] } });
     expect(() => listSkills()).toThrow(/^skill library/);
   });
 });
@@ -78,16 +80,14 @@ describe('provider kinds', () => {
   });
 
   it('ignores rows that are not records or whose count is not a number', async () => {
-    installFakeSkillBridge();
-    const bridge = Object.freeze({
-      platform: 'linux',
-      modelCatalog: Object.freeze({
-        health: () => ({
-          byKind: [null, 'text', { kind: 'text', enabledModels: '3' }, { kind: 'image', enabledModels: 1 }],
-        }),
+    // Rows of no shape the main process answers: the reader still must pass them over.
+    const byKind = [null, 'text', { kind: 'text', enabledModels: '3' }, { kind: 'image', enabledModels: 1 }];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        modelCatalog: Object.freeze({ health: () => ({ byKind: byKind as never }) }),
       }),
-    });
-    (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = bridge;
+    );
     expect([...(await getAvailableProviderKinds())]).toEqual(['image']);
   });
 

@@ -1,10 +1,12 @@
+import { type FakeAnswerOf, type FakeBridge, installFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import type { SkillListItem } from './skillApi';
 
 /**
  * A fake `tamsuDesktop` holding the `skill` and `modelCatalog` members in the bridge's row shapes:
  * `list` and `exportPackage` answer at once (synchronous rows), `importPackage` and `deleteByDir`
  * answer promises, `onChanged` takes a callback and returns its unsubscribe. The library behind
- * it keeps user folders and built-in skills the way the main process answers for them.
+ * it keeps user folders and built-in skills the way the main process answers for them. Installed
+ * through the typed bridge kit (`removeFakeBridge` takes it away).
  */
 
 export interface FakeSkill {
@@ -28,8 +30,8 @@ export interface FakeSkillBridge {
   calls: Array<{ member: string; args: unknown[] }>;
   listeners: Set<() => void>;
   /** What the next import answers instead of importing (e.g. a refusal). */
-  nextImportAnswer: unknown;
-  nextDeleteAnswer: unknown;
+  nextImportAnswer: FakeAnswerOf<'skill', 'importPackage'> | undefined;
+  nextDeleteAnswer: FakeAnswerOf<'skill', 'deleteByDir'> | undefined;
   emitChanged: () => void;
 }
 
@@ -76,18 +78,18 @@ export function installFakeSkillBridge(options: FakeSkillBridgeOptions = {}): Fa
   const note = (member: string, args: unknown[]) => fake.calls.push({ member, args });
   const unavailable = (channel: string) => new Error(`not_available: ${channel}`);
 
-  const skill: Record<string, unknown> = {
+  const skill: NonNullable<FakeBridge['skill']> = {
     list: (...args: unknown[]) => {
       note('list', args);
       if (options.unavailable) throw unavailable('tamsu:skill:list');
       return fake.skills.map((entry) => ({ ...entry.item }));
     },
-    exportPackage: (...args: unknown[]) => {
-      note('exportPackage', args);
+    exportPackage: (dirName: string) => {
+      note('exportPackage', [dirName]);
       if (options.unavailable) throw unavailable('tamsu:skill:export');
-      const found = fake.skills.find((entry) => entry.item.directoryName === args[0]);
+      const found = fake.skills.find((entry) => entry.item.directoryName === dirName);
       if (!found) return null;
-      return { version: 'tamsu-skill-v1', exportedAt: 1, dirName: args[0], files: { ...found.files } };
+      return { version: 'tamsu-skill-v1', exportedAt: 1, dirName, files: { ...found.files } };
     },
     importPackage: async (...args: unknown[]) => {
       note('importPackage', args);
@@ -105,39 +107,42 @@ export function installFakeSkillBridge(options: FakeSkillBridgeOptions = {}): Fa
       fake.skills.push({ item: skillItem({ directoryName: dirName, label }), files: { ...pkg.files } });
       return { ok: true, dirName, skillName: label, manifest: {} };
     },
-    deleteByDir: async (...args: unknown[]) => {
-      note('deleteByDir', args);
+    deleteByDir: async (dirName: string) => {
+      note('deleteByDir', [dirName]);
       if (options.unavailable) throw unavailable('tamsu:skill:delete');
       if (fake.nextDeleteAnswer !== undefined) {
         const answer = fake.nextDeleteAnswer;
         fake.nextDeleteAnswer = undefined;
         return answer;
       }
-      const index = fake.skills.findIndex((entry) => entry.item.directoryName === args[0]);
+      const index = fake.skills.findIndex((entry) => entry.item.directoryName === dirName);
       if (index < 0 || fake.skills[index].item.origin !== 'user') {
         return { ok: false, error: '该技能不在用户目录（内置技能只读，不能删除）' };
       }
       fake.skills.splice(index, 1);
-      return { ok: true, dirName: args[0] };
+      return { ok: true, dirName };
     },
+    ...(options.omitOnChanged
+      ? {}
+      : {
+          onChanged: (callback: () => void) => {
+            note('onChanged', []);
+            const listener = () => callback();
+            fake.listeners.add(listener);
+            return () => fake.listeners.delete(listener);
+          },
+        }),
   };
-  if (!options.omitOnChanged) {
-    skill.onChanged = (callback: () => void) => {
-      note('onChanged', []);
-      const listener = () => callback();
-      fake.listeners.add(listener);
-      return () => fake.listeners.delete(listener);
-    };
-  }
-  const modelCatalog = {
+  const modelCatalog: NonNullable<FakeBridge['modelCatalog']> = {
     health: (...args: unknown[]) => {
       note('health', args);
       if (options.healthFails) throw new Error('not_available: tamsu:model-catalog:health');
       return {
         ok: true,
         counts: {},
+        // A test may name kinds the catalog does not have, to see the reader pass them over.
         byKind: Object.entries(fake.enabledModels).map(([kind, enabledModels]) => ({
-          kind,
+          kind: kind as 'text',
           enabledModels,
           executableModels: enabledModels,
         })),
@@ -145,15 +150,12 @@ export function installFakeSkillBridge(options: FakeSkillBridgeOptions = {}): Fa
       };
     },
   };
-  const bridge = Object.freeze({
-    platform: 'linux',
-    skill: Object.freeze(skill),
-    modelCatalog: Object.freeze(modelCatalog),
-  });
-  (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop = bridge;
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      skill: Object.freeze(skill),
+      modelCatalog: Object.freeze(modelCatalog),
+    }),
+  );
   return fake;
-}
-
-export function removeFakeSkillBridge(): void {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 }
