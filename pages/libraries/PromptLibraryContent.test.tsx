@@ -363,8 +363,14 @@ describe('PromptLibraryContent, preview actions', () => {
       deleteNode: vi.fn(),
     });
     const { dialog } = await openPreview('sun', { publicPrompts: publicFixture() });
-    fireEvent.click(screen.getByRole('button', { name: 'Send to canvas' }));
-    await new Promise((resolve) => setTimeout(resolve, 1300));
+    // The dialog's own timers run on a faked clock, moved past the close that follows a send.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(screen.getByRole('button', { name: 'Send to canvas' }));
+      act(() => vi.advanceTimersByTime(1300));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(dialog()).not.toBeNull();
     expect(screen.queryByText(/Sent to canvas ·/)).toBeNull();
     expect(screen.queryByRole('button', { name: 'Sent to canvas' })).toBeNull();

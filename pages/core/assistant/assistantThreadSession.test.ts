@@ -217,34 +217,43 @@ describe('the workspace thread road', () => {
         ?.messages;
     const before = revision();
 
-    setAssistantMessages(background, 'generation', [message('m1', 'user', 'first')]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    setAssistantMessages(background, 'generation', (previous) => [
-      ...previous,
-      message('m2', 'assistant', 'second'),
-    ]);
-    // The active thread's chat is not touched by a background thread.
-    expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual([]);
-    await vi.waitFor(() => expect(storedMessages()?.map((m) => m.id)).toEqual(['m1', 'm2']), {
-      timeout: 5000,
-    });
-    await new Promise((resolve) => setTimeout(resolve, 900));
-    expect(revision()).toBe(before + 1);
+    // The save timers run on a faked clock.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      setAssistantMessages(background, 'generation', [message('m1', 'user', 'first')]);
+      await vi.advanceTimersByTimeAsync(300);
+      setAssistantMessages(background, 'generation', (previous) => [
+        ...previous,
+        message('m2', 'assistant', 'second'),
+      ]);
+      // The active thread's chat is not touched by a background thread.
+      expect(useGenerationCanvasStore.getState().generationAiMessages).toEqual([]);
+      await vi.advanceTimersByTimeAsync(699);
+      expect(revision()).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      await vi.waitFor(() => expect(storedMessages()?.map((m) => m.id)).toEqual(['m1', 'm2']), {
+        timeout: 5000,
+      });
+      await vi.advanceTimersByTimeAsync(900);
+      expect(revision()).toBe(before + 1);
 
-    setAssistantMessages(background, 'generation', (previous) => [
-      ...previous,
-      message('m3', 'assistant', 'third', 'streaming'),
-    ]);
-    setAssistantThreadStatus(background, 'failed');
-    await vi.waitFor(() =>
-      expect(storedMessages()?.map((m) => [m.id, m.status])).toContainEqual(['m3', 'interrupted']),
-    );
-    const afterStatus = revision();
-    // A status change of the active thread saves nothing.
-    if (!active) throw new Error('no active scope');
-    setAssistantThreadStatus(active, 'completed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(revision()).toBe(afterStatus);
+      setAssistantMessages(background, 'generation', (previous) => [
+        ...previous,
+        message('m3', 'assistant', 'third', 'streaming'),
+      ]);
+      setAssistantThreadStatus(background, 'failed');
+      await vi.waitFor(() =>
+        expect(storedMessages()?.map((m) => [m.id, m.status])).toContainEqual(['m3', 'interrupted']),
+      );
+      const afterStatus = revision();
+      // A status change of the active thread saves nothing.
+      if (!active) throw new Error('no active scope');
+      setAssistantThreadStatus(active, 'completed');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(revision()).toBe(afterStatus);
+    } finally {
+      vi.useRealTimers();
+    }
   }, 20_000);
 
   it('a running thread shows its live messages when selected; the active thread cannot be deleted', async () => {

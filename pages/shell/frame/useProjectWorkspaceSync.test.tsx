@@ -52,13 +52,21 @@ describe('the project sync view', () => {
 
   it('a view that goes away never saves what the stores hold by then into its workspace', async () => {
     await openSeeded();
-    const { unmount } = render(<ProjectWorkspaceSync />);
-    const set = useGenerationCanvasStore.getState().setGenerationAiMessages;
-    set([{ id: 'own', role: 'user', content: 'this project' }]);
-    // The next project's chat fills the store before the frame lets the view go.
-    set([{ id: 'other', role: 'user', content: 'another project' }]);
-    unmount();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // The view's save timer runs on a faked clock, moved well past its 700 ms.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { unmount } = render(<ProjectWorkspaceSync />);
+      const set = useGenerationCanvasStore.getState().setGenerationAiMessages;
+      set([{ id: 'own', role: 'user', content: 'this project' }]);
+      // The next project's chat fills the store before the frame lets the view go.
+      set([{ id: 'other', role: 'user', content: 'another project' }]);
+      unmount();
+      await vi.advanceTimersByTimeAsync(1200);
+    } finally {
+      vi.useRealTimers();
+    }
+    // A save the timer started would have written by the end of this turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(activeMessages()).toEqual([]);
   });
 
@@ -108,20 +116,31 @@ describe('remote document reports', () => {
 
   it('coalesces the shards reported within 300 ms into one refresh', async () => {
     const refresh = await openWithReports();
-    changed('canvas-timeline:c-a');
-    changed('canvas-timeline:c-a');
-    changed('proposal-content:p-a');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(refresh).not.toHaveBeenCalled();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      changed('canvas-timeline:c-a');
+      changed('canvas-timeline:c-a');
+      changed('proposal-content:p-a');
+      await vi.advanceTimersByTimeAsync(200);
+      expect(refresh).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect.poll(() => refresh.mock.calls.length, { timeout: 2000 }).toBe(1);
     expect(refresh.mock.calls[0]?.[0]).toEqual(['canvas-timeline:c-a', 'proposal-content:p-a']);
   });
 
   it('reloads every shard when a report names none, and ignores other projects and events', async () => {
     const refresh = await openWithReports();
-    report({ projectId: 'p2', eventType: 'project.document.changed', shardKey: 'x' });
-    report({ projectId: 'p1', eventType: 'project.run.changed', shardKey: 'x' });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      report({ projectId: 'p2', eventType: 'project.document.changed', shardKey: 'x' });
+      report({ projectId: 'p1', eventType: 'project.run.changed', shardKey: 'x' });
+      await vi.advanceTimersByTimeAsync(400);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(refresh).not.toHaveBeenCalled();
     changed('canvas-graph:c-a');
     changed();
