@@ -27,6 +27,10 @@ const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
   ['the task center', /pages\/production\/taskCenter\/TaskCenter\w*\.tsx$/],
   ['the assistant panel', /pages\/assistant\/canvas\/CanvasAssistantPanel\.tsx$/],
   ['the model setup drawer', /pages\/providers\/OnboardingDrawer\.tsx$/],
+  [
+    'the settings dialog',
+    /pages\/shell\/settings\/(SettingsDialog|GeneralSettingsTab|FileSettingsTab)\.tsx$/,
+  ],
   ['the canvas view', /pages\/canvas\/view\/GenerationCanvas\.tsx$/],
 ];
 

@@ -25,7 +25,6 @@ import {
   settingsTabs,
 } from '../../core/settings/settingsModel';
 import { settingsCss } from './settingsStyles';
-import type { SettingsDialogController } from './useSettingsDialogController';
 
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
@@ -71,7 +70,7 @@ function PolicyGate({ loaded, children }: { loaded: boolean; children: ReactNode
  * The page-wide settings dialog: a sidebar of tabs, the active tab's content, and the two settings
  * records every opening loads afresh (auto-save preferences and the automation policy).
  */
-export function SettingsDialog({
+export default function SettingsDialog({
   initialTab = 'profile',
   initialSection = null,
   productionPolicyRequirement = null,
@@ -282,40 +281,5 @@ export function SettingsDialog({
         </div>
       </div>
     </BodyPortal>
-  );
-}
-
-export interface SettingsDialogMountProps {
-  controller: SettingsDialogController;
-  onReplaySplash?: () => void;
-  /** The boot flow's restart after a sign-out, given whether the user chose to start over. */
-  onRestartAfterLogout?: (startOver: boolean) => void;
-}
-
-/**
- * The studio root's mount of the dialog: shown only while the controller is open, so each opening
- * reloads its records; a sign-out closes it before the boot flow restarts.
- */
-export function SettingsDialogMount({
-  controller,
-  onReplaySplash,
-  onRestartAfterLogout,
-}: SettingsDialogMountProps) {
-  return (
-    <>
-      {controller.opened ? (
-        <SettingsDialog
-          initialTab={controller.initialTab}
-          initialSection={controller.initialSection}
-          productionPolicyRequirement={controller.productionPolicyRequirement}
-          onClose={controller.closeSettings}
-          onReplaySplash={onReplaySplash}
-          onAccountLoggedOut={(startOver) => {
-            controller.closeSettings();
-            onRestartAfterLogout?.(startOver);
-          }}
-        />
-      ) : null}
-    </>
   );
 }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { deferred } from '../widgets/accountContext.testKit';
-import { SettingsDialog } from './SettingsDialog';
+import SettingsDialog from './SettingsDialog';
 import { STORAGE_USAGE_CACHE_KEY } from '../../core/settings/settingsModel';
 import {
   type BridgeOverrides,

@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-l
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { deferred } from '../widgets/accountContext.testKit';
-import { SettingsDialog, SettingsDialogMount } from './SettingsDialog';
+import SettingsDialog from './SettingsDialog';
+import { SettingsDialogMount } from './SettingsDialogMount';
 import { AUTOMATION_POLICY_CHANGED_EVENT, type SettingsTab } from '../../core/settings/settingsModel';
 import {
   automationPolicyRecord,

@@ -56,7 +56,7 @@ import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
 import { useTextModelAvailability } from '../widgets/modelOptionHooks';
-import { SettingsDialogMount } from '../settings/SettingsDialog';
+import { SettingsDialogMount } from '../settings/SettingsDialogMount';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
 import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
