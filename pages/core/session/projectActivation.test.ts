@@ -23,21 +23,19 @@ import {
   syncProjectResources,
 } from './projectActivation';
 import { rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const removers: Array<() => void> = [];
 
-function installBridge(bridge: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
-    configurable: true,
-  });
+function installBridge(bridge: FakeBridge) {
+  installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));
 }
 
 afterEach(() => {
   for (const remove of removers.splice(0)) remove();
   setProjectLeaveFlushers(null);
-  installBridge(null);
+  removeFakeBridge();
   useGenerationCanvasStore.setState(canvasInitial, true);
   vi.useRealTimers();
 });
@@ -201,7 +199,8 @@ describe('pending work', () => {
     installBridge({
       projects: {
         syncResources: async () => ({ offline: true }),
-        pendingWork: async () => ({ artifactUploads: 2, resourceUploads: 'many', offline: false }),
+        // A count of no number, which the reading takes as none.
+        pendingWork: async () => ({ artifactUploads: 2, resourceUploads: 'many' as never }),
       },
       exports: { activeCount: async () => 1 },
     });
