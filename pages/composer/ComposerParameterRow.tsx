@@ -19,7 +19,7 @@ import {
 } from '../core/canvas/model/archetypeMeta';
 import type { SlotReach } from '../../desktop/shared/referenceReach';
 import { type ModeChoice, modeChoices as archetypeModeChoices } from '../core/runs/capabilityText';
-import { ModelProviderPicker } from './ModelProviderPicker';
+import { ModelProviderPicker } from '../shell/widgets/ModelProviderPicker';
 import {
   type CatalogControl,
   type ComposerControl,

@@ -20,7 +20,7 @@ import { AutoGrowTextarea } from '../pieces/AttachmentRail';
 import { createPortal } from 'react-dom';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
+import { ModelProviderPicker } from '../../shell/widgets/ModelProviderPicker';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { useModelOptions } from '../../shell/widgets/modelOptionHooks';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';

@@ -19,7 +19,7 @@ import {
 } from '../../catalog/assistantModelChoice';
 import { builtinCatalogPageCopy } from '../../catalog/builtinCatalogPage';
 import type { ModelOption } from '../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../composer/ModelProviderPicker';
+import { ModelProviderPicker } from '../../shell/widgets/ModelProviderPicker';
 import { chatThreadTitle } from '../../core/assistant/chatThreads';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { useModelOptions } from '../../shell/widgets/modelOptionHooks';

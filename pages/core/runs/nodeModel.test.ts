@@ -1,12 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ModelOption } from '../../catalog/modelOptions';
 import type { GenerationNode } from '../canvas/model/records';
+import { clearModelFailures, isModelCoolingDown, recordModelFailure } from '../../catalog/modelFailureMemory';
 import {
-  clearModelFailures,
-  isModelCoolingDown,
   nodeTaskKind,
   pickDefaultModelOption,
-  recordModelFailure,
   type ResolveNodeModelDeps,
   resolveRunnableNodeModel,
 } from './nodeModel';

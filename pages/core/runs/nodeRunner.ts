@@ -39,14 +39,8 @@ import {
   resolveArchetypeMode,
   resolveNodeMediaInputs,
 } from '../canvas/model/archetypeMeta';
-import {
-  clearModelFailures,
-  isComfyuiVendor,
-  type ModelRef,
-  metaModelArchetype,
-  recordModelFailure,
-  resolveRunnableNodeModel,
-} from './nodeModel';
+import { isComfyuiVendor, metaModelArchetype, resolveRunnableNodeModel } from './nodeModel';
+import { clearModelFailures, type ModelRef, recordModelFailure } from '../../catalog/modelFailureMemory';
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
 import { nodeSnapshot } from './nodeSnapshots';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';

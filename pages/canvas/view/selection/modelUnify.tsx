@@ -1,7 +1,7 @@
 import { localeMemo } from '../../../text/pageLocale';
 
 import type { ModelOption } from '../../../catalog/modelOptions';
-import { ModelProviderPicker } from '../../../composer/ModelProviderPicker';
+import { ModelProviderPicker } from '../../../shell/widgets/ModelProviderPicker';
 import {
   findSourcedModelOption,
   buildNodeModelChangePatch,

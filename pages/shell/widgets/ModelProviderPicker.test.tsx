@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ModelOption } from '../catalog/modelOptions';
-import { setPageLocale } from '../text/pageI18n';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { setPageLocale } from '../../text/pageI18n';
 import {
   buildCanonicalAliasIndex,
   canonicalGroupKey,
@@ -13,8 +13,8 @@ import {
   placeSourceSubmenu,
   selectModelSource,
 } from './ModelProviderPicker';
-import { clearModelFailures, recordModelFailure } from '../core/runs/nodeModel';
-import { ProviderBrand } from '../shell/widgets/ProviderBrand';
+import { clearModelFailures, recordModelFailure } from '../../catalog/modelFailureMemory';
+import { ProviderBrand } from './ProviderBrand';
 
 afterEach(() => {
   cleanup();

@@ -1,13 +1,13 @@
-import { vendorDisplayName } from '../catalog/catalogDisplayNames';
+import { vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { Check, ChevronDown, ChevronLeft, ChevronRight } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { builtinCatalogPageCopy } from '../catalog/builtinCatalogPage';
-import type { ModelOption } from '../catalog/modelOptions';
-import { BodyPortal } from '../shell/design/BodyPortal';
-import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
-import { pageT } from '../text/pageI18n';
-import { isModelCoolingDown } from '../core/runs/nodeModel';
-import { ProviderBrand } from '../shell/widgets/ProviderBrand';
+import { builtinCatalogPageCopy } from '../../catalog/builtinCatalogPage';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { BodyPortal } from '../design/BodyPortal';
+import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../design/overlayLayers';
+import { pageT } from '../../text/pageI18n';
+import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
+import { ProviderBrand } from './ProviderBrand';
 
 /**
  * The model chooser: the flat option list folded into one row per model (the same model at several
