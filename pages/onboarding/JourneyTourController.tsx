@@ -1,5 +1,6 @@
 import { ArrowRight, Hand, Play, Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { openStageCards } from '../core/canvas/stageCards';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { OverlayLayer } from '../shell/design/overlayLayers';
 import { pageT } from '../text/pageI18n';
@@ -134,6 +135,8 @@ export function JourneyCallout({
   const joined = selectors.join('|');
   const [target, setTarget] = useState<Box | null>(null);
   const [targetUsable, setTargetUsable] = useState(true);
+  // Prompt panels open on the canvas: the callout stands clear of them as it does of its target.
+  const [panels, setPanels] = useState<readonly Box[]>([]);
   const [height, setHeight] = useState(CALLOUT_DEFAULT_HEIGHT);
   const [targetMissing, setTargetMissing] = useState(false);
   const callout = useRef<HTMLDivElement | null>(null);
@@ -148,6 +151,7 @@ export function JourneyCallout({
     if (list.length === 0) return undefined;
     let frame = 0;
     let last: Box | null = null;
+    let lastPanels = '';
     const track = () => {
       const found = findSpotlightTargetBox(list);
       const element = found?.element ?? null;
@@ -155,6 +159,17 @@ export function JourneyCallout({
       if (!sameBox(box, last)) {
         last = box;
         setTarget(box);
+      }
+      const open = openStageCards().map((card) => ({
+        left: card.left,
+        top: card.top,
+        width: card.right - card.left,
+        height: card.bottom - card.top,
+      }));
+      const key = JSON.stringify(open);
+      if (key !== lastPanels) {
+        lastPanels = key;
+        setPanels(open);
       }
       setTargetUsable(element ? !isDisabledControl(element) : true);
       frame = requestAnimationFrame(track);
@@ -209,7 +224,7 @@ export function JourneyCallout({
     if (measured && measured > 0) setHeight(measured);
   }, [target, joined, targetMissing]);
 
-  const spot = target ? placeCallout(target, height) : untargetedCalloutSpot();
+  const spot = target ? placeCallout(target, height, undefined, panels) : untargetedCalloutSpot();
   const cutout = target ? spotlightCutout(target) : null;
   const showNext = mode === 'advance' || (mode === 'await-action' && targetMissing && !clickable);
   return (

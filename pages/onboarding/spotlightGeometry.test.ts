@@ -87,6 +87,32 @@ describe('where the callout stands', () => {
     expect(placeCallout(target, 96, win)).toEqual(spot);
   });
 
+  it.each([
+    // A prompt panel open under the card: the callout goes above the card instead.
+    [
+      'above, clear of a panel below',
+      { left: 600, top: 300, width: 80, height: 40 },
+      [{ left: 500, top: 350, width: 400, height: 300 }],
+      { left: 524, top: 192 },
+    ],
+    // No room above either: right of the card, clear of the panel.
+    [
+      'right, with no room above',
+      { left: 300, top: 40, width: 80, height: 40 },
+      [{ left: 250, top: 90, width: 140, height: 300 }],
+      { left: 392, top: 40 },
+    ],
+    // A panel elsewhere changes nothing.
+    [
+      'below, when the panel is elsewhere',
+      { left: 600, top: 100, width: 80, height: 32 },
+      [{ left: 10, top: 600, width: 100, height: 100 }],
+      { left: 524, top: 144 },
+    ],
+  ])('%s', (_name, target, avoid, spot) => {
+    expect(placeCallout(target, 96, win, avoid)).toEqual(spot);
+  });
+
   it('stands centred at 62 % of the height without a target', () => {
     expect(untargetedCalloutSpot(win)).toEqual({ left: 524, top: 496 });
   });

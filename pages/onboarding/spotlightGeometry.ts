@@ -65,6 +65,52 @@ export function placeCallout(
   target: Box,
   calloutHeight: number,
   size: WindowSize = currentWindowSize(),
+  avoid: readonly Box[] = [],
+): { left: number; top: number } {
+  const plain = placeCalloutBySide(target, calloutHeight, size);
+  const clear = (spot: { left: number; top: number }) =>
+    !avoid.some((box) => overlaps({ ...spot, width: CALLOUT_WIDTH, height: calloutHeight }, box));
+  if (clear(plain)) return plain;
+  // A card open beside the target (its prompt panel) is part of what the step is about: the callout
+  // takes the first other side, inside the window, that covers neither it nor the target.
+  const inside = (spot: { left: number; top: number }) =>
+    spot.left >= EDGE_MARGIN &&
+    spot.top >= EDGE_MARGIN &&
+    spot.left + CALLOUT_WIDTH <= size.width - EDGE_MARGIN &&
+    spot.top + calloutHeight <= size.height - EDGE_MARGIN;
+  const centred = Math.min(
+    Math.max(target.left + target.width / 2 - CALLOUT_WIDTH / 2, EDGE_MARGIN),
+    size.width - CALLOUT_WIDTH - EDGE_MARGIN,
+  );
+  const candidates = [
+    { left: centred, top: target.top - CALLOUT_GAP - calloutHeight },
+    { left: target.left + target.width + CALLOUT_GAP, top: target.top },
+    { left: target.left - CALLOUT_GAP - CALLOUT_WIDTH, top: target.top },
+    { left: centred, top: target.top + target.height + CALLOUT_GAP },
+  ];
+  return (
+    candidates.find(
+      (spot) =>
+        inside(spot) &&
+        clear(spot) &&
+        !overlaps({ ...spot, width: CALLOUT_WIDTH, height: calloutHeight }, target),
+    ) ?? plain
+  );
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return (
+    a.left < b.left + b.width &&
+    b.left < a.left + a.width &&
+    a.top < b.top + b.height &&
+    b.top < a.top + a.height
+  );
+}
+
+function placeCalloutBySide(
+  target: Box,
+  calloutHeight: number,
+  size: WindowSize,
 ): { left: number; top: number } {
   let top = target.top + target.height + CALLOUT_GAP;
   const clampTop = (value: number) =>

@@ -37,6 +37,11 @@ export function reportStageCard(owner: object, box: ScreenBox | null): void {
   for (const listener of [...listeners]) listener();
 }
 
+/** The screen boxes of the open cards. */
+export function openStageCards(): ScreenBox[] {
+  return [...cards.values()];
+}
+
 /** Whether the box shares some area with an open card. */
 export function coversStageCard(box: ScreenBox): boolean {
   for (const card of cards.values()) {
