@@ -30,14 +30,15 @@ import {
   resetCanvasEventRecorder,
   setCanvasEventProjectResolver,
 } from '../canvas/store/canvasEvents';
-import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import {
+  type FakeAnswerOf,
+  type FakeBridge,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../bridge/fakeBridge.testKit';
 
-type Row = Record<string, unknown>;
-
-function installBridge(groups: Row): void {
-  const frozen: Row = { platform: 'linux' };
-  for (const [name, group] of Object.entries(groups)) frozen[name] = Object.freeze(group);
-  installFakeBridge(Object.freeze(frozen));
+function installBridge(groups: FakeBridge): void {
+  installFakeBridge(Object.freeze({ platform: 'linux', ...groups }));
 }
 
 const tailEvent = (seq: number) => ({ type: 'canvas.node.updated', payload: { nodeId: 'n' }, seq });
@@ -53,7 +54,7 @@ afterEach(() => {
 });
 
 describe('readCanvasEventTail', () => {
-  it.each([
+  it.each<[string, { generationCanvasLastSeq: number }, FakeAnswerOf<'events', 'read'>, number, number[]]>([
     [
       'no saved number',
       { generationCanvasLastSeq: 0 },
@@ -68,7 +69,8 @@ describe('readCanvasEventTail', () => {
       3,
       [],
     ],
-    ['a malformed answer', { generationCanvasLastSeq: 3 }, { nope: true }, 3, []],
+    // No answer the main process gives: the tail still reads as empty.
+    ['a malformed answer', { generationCanvasLastSeq: 3 }, { nope: true } as never, 3, []],
     [
       'events at or below the number',
       { generationCanvasLastSeq: 3 },
