@@ -162,6 +162,24 @@ describe('the cloud project library', () => {
     expect(fs.existsSync(cacheFileOf(cover))).toBe(true);
   });
 
+  it('keeps a summary published while its cover downloaded, and gives it the picture', async () => {
+    await h.signIn();
+    const { cover } = await coverBlob('#406080');
+    const listed = { id: 'p-busy', name: 'Draft', revision: 1, updatedAt: 1, cover };
+    publishCloudProjectIndex([listed]);
+    h.server.fault(`GET /api/blobs/${cover.blobId}/content`, { kind: 'hold-headers' });
+    const caching = cacheMissingProjectCovers([listed]);
+    await h.server.waitForHeld(1);
+    writeIndex([{ ...listed, name: 'Final cut', revision: 2, updatedAt: 2 }]);
+    h.server.releaseHeld();
+    await caching;
+
+    const url = coverCacheLocation(cloudAccountId(), cover).url;
+    expect(readIndex()).toEqual([
+      expect.objectContaining({ name: 'Final cut', revision: 2, thumbnail: url, thumbnailUrls: [url] }),
+    ]);
+  });
+
   it('leaves the index as it was when the listing fails', async () => {
     await h.signIn();
     writeIndex([{ id: 'p-known', name: 'Known' }]);

@@ -105,7 +105,11 @@ export async function cacheMissingProjectCovers(projects: readonly unknown[], ac
     const index = readIndex(accountId);
     const at = index.findIndex((entry) => entry.id === hydrated.id);
     if (at < 0) continue;
-    index[at] = hydrated;
+    // A summary published while the cover downloaded (a commit, a rename) is newer than the
+    // listing's: it keeps its fields and takes the picture, or, naming another cover, waits for its own.
+    const pictured = cachedCoverOf(accountId, index[at] as JsonRecord);
+    if (!pictured) continue;
+    index[at] = pictured;
     writeIndex(index, accountId);
     pushToMainWindow(bridge.projects.onChanged.channel, {
       eventType: PROJECT_COVER_UPDATED_EVENT,
