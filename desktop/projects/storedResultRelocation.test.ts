@@ -8,7 +8,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { sendBody, type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
-import type { CatalogVendor } from '../shared/catalogTypes';
+import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
 import { registerSyncIpc } from '../syncIpc';
 import { localizeTaskAsset } from '../tasks/resultBuilder';
 import { setTechnicalReviewScheduler } from '../tasks/runtimeNeighbours';
@@ -53,19 +53,11 @@ afterAll(() => server.close());
  * local engine's own instance: the copies are made as that instance's outputs would be.
  */
 function storeFromLocalEngine(): RemoteMediumStore {
-  const instance = {
-    key: 'comfyui-local-relay',
-    name: 'Relay',
-    baseUrlHint: server.origin,
-    authType: 'none',
-    enabled: true,
-    executionPlacement: 'device',
-    executorKind: 'comfyui-http',
-  } as CatalogVendor;
-  fs.mkdirSync(path.join(root, 'settings'), { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'settings', 'device-model-catalog.json'),
-    JSON.stringify({ version: 9, vendors: [instance], models: [], mappings: [], apiKeysByVendor: {} }),
+  const instance = storeLocalEngineInstance(
+    path.join(root, 'settings'),
+    server.origin,
+    'comfyui-local-relay',
+    'Relay',
   );
   return (id, url, type, owner) => localizeTaskAsset(id, url, type, owner, instance);
 }

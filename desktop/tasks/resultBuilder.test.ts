@@ -11,6 +11,7 @@ import { readAssetIndex } from '../assets/assetIndex';
 import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/catalogTypes';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { createProject } from '../projects/repository';
+import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
 import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import {
   buildProfileTaskResult,
@@ -85,21 +86,7 @@ afterEach(() => {
  * record a task hands over for it: the only vendor whose private address results may come from.
  */
 function comfyuiInstance(origin: string): CatalogVendor {
-  const record = {
-    key: 'comfyui-local-studio',
-    name: 'Studio',
-    baseUrlHint: origin,
-    authType: 'none',
-    enabled: true,
-    executionPlacement: 'device',
-    executorKind: 'comfyui-http',
-  } as CatalogVendor;
-  fs.mkdirSync(path.join(work, 'settings'), { recursive: true });
-  fs.writeFileSync(
-    path.join(work, 'settings', 'device-model-catalog.json'),
-    JSON.stringify({ version: 9, vendors: [record], models: [], mappings: [], apiKeysByVendor: {} }),
-  );
-  return record;
+  return storeLocalEngineInstance(path.join(work, 'settings'), origin);
 }
 
 const pngDataUrl = () => `data:image/png;base64,${vendorServer.png.toString('base64')}`;
