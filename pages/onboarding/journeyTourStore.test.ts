@@ -8,7 +8,7 @@ import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore'
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
-} from '../composer/journeyGuideWorkspace';
+} from '../core/onboarding/journeyGuideWorkspace';
 import { getJourneyDemo, type JourneyDemo } from '../core/onboarding/journeyDemos';
 import { storyTextToDocument } from '../core/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';

@@ -17,7 +17,7 @@ import {
   typeText,
 } from '../core/onboarding/journeyTyping';
 import { clearFieldTyping } from '../shell/widgets/fieldTyping';
-import { releaseJourneyGuideWorkspace } from '../composer/journeyGuideWorkspace';
+import { releaseJourneyGuideWorkspace } from '../core/onboarding/journeyGuideWorkspace';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { markJourneyTourSeen } from '../core/session/bootStages';
 import { assistantThreadScopeFor, setAssistantMessages } from '../core/assistant/assistantThreadSession';

@@ -16,8 +16,8 @@ import { useJourneyDemoActivation } from './useJourneyDemoActivation';
  */
 
 const workspace = vi.hoisted(() => ({ failure: null as Error | null }));
-vi.mock('../composer/journeyGuideWorkspace', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../composer/journeyGuideWorkspace')>();
+vi.mock('../core/onboarding/journeyGuideWorkspace', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/onboarding/journeyGuideWorkspace')>();
   return {
     ...actual,
     // The workspace itself has its own tests; here it only succeeds or fails.

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
-} from '../composer/journeyGuideWorkspace';
+} from '../core/onboarding/journeyGuideWorkspace';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { DEFAULT_JOURNEY_DEMO_ID, getJourneyDemo } from '../core/onboarding/journeyDemos';
 import type { WorkbenchProjectRecord } from '../core/workspace/documents/workbenchProject';

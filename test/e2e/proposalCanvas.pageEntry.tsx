@@ -5,7 +5,7 @@ import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
 import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
-import { activateJourneyGuideWorkspace } from '../../pages/composer/journeyGuideWorkspace';
+import { activateJourneyGuideWorkspace } from '../../pages/core/onboarding/journeyGuideWorkspace';
 import ProjectWorkspaceNavigator from '../../pages/navigator/panels/ProjectWorkspaceNavigator';
 import ProposalComparison from '../../pages/navigator/panels/ProposalComparison';
 import { AppProviders } from '../../pages/shell/boot/AppProviders';

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { JOURNEY_DEMO_USER_ID } from '../../composer/journeyGuideWorkspace';
+import { JOURNEY_DEMO_USER_ID } from '../../core/onboarding/journeyGuideWorkspace';
 import {
   createProjectSettingsDraft,
   type ProjectFolderSummary,

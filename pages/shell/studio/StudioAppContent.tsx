@@ -18,8 +18,8 @@ import {
 import { useProjectSyncConflict } from './useProjectSyncConflict';
 import { useSpendConfirmStore } from '../../core/runs/generationStores';
 import { ProjectLoadingScreen } from '../../composer/ProjectLoadingScreen';
-import { useEffectiveUserId } from '../../composer/journeyGuideWorkspace';
-import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
+import { useEffectiveUserId } from '../../core/onboarding/journeyGuideWorkspace';
+import { resetWorkspaceForProjectSwitch } from '../../core/session/workspaceReset';
 import { scheduleAfterPaint } from '../widgets/media/afterPaint';
 import { persistActiveWorkbenchProjectNow } from '../../core/session/workbenchProjectSession';
 import { useProjectLibraryActions } from './useProjectLibraryActions';
@@ -29,7 +29,7 @@ import {
 } from '../../navigator/collaboration/ProjectDialogsHost';
 import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
 import { useProjectInvitations } from '../../navigator/collaboration/projectInvitations';
-import { useCloseProjectSettingsEvent } from '../../composer/journeyGuideWorkspace';
+import { useCloseProjectSettingsEvent } from './useCloseProjectSettingsEvent';
 import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';

@@ -13,7 +13,7 @@ import {
   withTimeLimit,
 } from '../../core/session/projectActivation';
 import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
-import { resetWorkspaceForProjectSwitch } from '../../composer/workspaceReset';
+import { resetWorkspaceForProjectSwitch } from '../../core/session/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
   getActiveWorkbenchProjectName,

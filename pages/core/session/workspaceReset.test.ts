@@ -1,27 +1,23 @@
 import { File } from 'node:buffer';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
-import { getPendingAgentUndo, setPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
-import { setActiveProjectId } from '../bridge/activeProject';
-import { storedTimelineOf } from '../core/workspace/timeline/timelineStoreActions';
-import { defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
-import { useCreationAgentRuntimeStore } from '../core/workspace/creation/creationAgentRuntime';
-import { createEmptyTimeline } from '../core/workspace/timeline/timelineDocument';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
+import { getPendingAgentUndo, setPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';
+import { setActiveProjectId } from '../../bridge/activeProject';
+import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
+import { defaultCanvasCategories } from '../workspace/documents/canvasCategories';
+import { useCreationAgentRuntimeStore } from '../workspace/creation/creationAgentRuntime';
+import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
 import {
   getPendingRetryImportCount,
   hasPendingLocalAssetImport,
   importMediaFilesToCanvas,
   retryLocalAssetImport,
-} from '../core/assets/canvasMediaImport';
-import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
+} from '../assets/canvasMediaImport';
+import { CANVAS_AGENT_INTERRUPTED, useCanvasAgentRuntimeStore } from '../runs/generationStores';
 import { resetWorkspaceForProjectSwitch } from './workspaceReset';
-import {
-  clearNodeIdRemap,
-  rememberNodeIdRemap,
-  resolveNodeIdRemap,
-} from '../core/workspace/creation/nodeIdRemap';
+import { clearNodeIdRemap, rememberNodeIdRemap, resolveNodeIdRemap } from '../workspace/creation/nodeIdRemap';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();

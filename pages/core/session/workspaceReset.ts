@@ -1,15 +1,15 @@
-import { emptyCanvasSession, useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
-import { useAgentChatRecordStore } from '../core/workspace/documents/agentChatRecords';
-import { clearPendingAgentUndo } from '../core/workspace/creation/pendingAgentUndo';
-import { clearNodeIdRemap } from '../core/workspace/creation/nodeIdRemap';
-import { getActiveProjectId } from '../bridge/activeProject';
-import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../core/workspace/documents/canvasCategories';
-import { resetCreationAgentRuntimes } from '../core/workspace/creation/creationAgentRuntime';
-import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { clearPendingRetryImports } from '../core/assets/canvasMediaImport';
-import { useCanvasAgentRuntimeStore } from '../core/runs/generationStores';
+import { emptyCanvasSession, useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { getActiveWorkbenchProjectId } from './workbenchProjectSession';
+import { useAgentChatRecordStore } from '../workspace/documents/agentChatRecords';
+import { clearPendingAgentUndo } from '../workspace/creation/pendingAgentUndo';
+import { clearNodeIdRemap } from '../workspace/creation/nodeIdRemap';
+import { getActiveProjectId } from '../../bridge/activeProject';
+import { ALL_CATEGORIES_ID, defaultCanvasCategories } from '../workspace/documents/canvasCategories';
+import { resetCreationAgentRuntimes } from '../workspace/creation/creationAgentRuntime';
+import { useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
+import { clearPendingRetryImports } from '../assets/canvasMediaImport';
+import { useCanvasAgentRuntimeStore } from '../runs/generationStores';
 
 /**
  * Dropping what the open project left in the page's stores in one synchronous pass, before the

@@ -1,17 +1,15 @@
-import { useEffect } from 'react';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { clearActiveWorkbenchProjectSaveTarget } from '../core/session/workbenchProjectSession';
-import { restoreWorkbenchProjectPayload } from '../core/session/workbenchProjectSession';
-import type { ProjectCollaborationState } from '../core/workspace/documents/projectCollaborationState';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
+import { clearActiveWorkbenchProjectSaveTarget } from '../session/workbenchProjectSession';
+import { restoreWorkbenchProjectPayload } from '../session/workbenchProjectSession';
+import type { ProjectCollaborationState } from '../workspace/documents/projectCollaborationState';
 import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
-} from '../core/workspace/documents/workbenchProject';
-import { workspaceStorageKeys } from '../core/workspace/documents/workspaceDocumentIds';
-import { startWorkspaceScope } from '../core/workspace/scope/projectWorkspaceStore';
-import { useInteractionLocked } from '../core/onboarding/interactionLock';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
-import { resetWorkspaceForProjectSwitch } from './workspaceReset';
+} from '../workspace/documents/workbenchProject';
+import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
+import { useInteractionLocked } from './interactionLock';
+import { resetWorkspaceForProjectSwitch } from '../session/workspaceReset';
 
 /**
  * The demo workspace of the onboarding journey: a local project opened as the studio's project with
@@ -101,13 +99,4 @@ export function useEffectiveUserId(userId: string | null | undefined): string {
   if (given) return given;
   if (collaborationUser) return collaborationUser;
   return locked ? JOURNEY_DEMO_USER_ID : '';
-}
-
-/** Runs the callback each time the project settings dialog is asked to close, while mounted. */
-export function useCloseProjectSettingsEvent(callback: () => void): void {
-  useEffect(() => {
-    const listener = () => callback();
-    window.addEventListener(CLOSE_PROJECT_SETTINGS_EVENT, listener);
-    return () => window.removeEventListener(CLOSE_PROJECT_SETTINGS_EVENT, listener);
-  }, [callback]);
 }

@@ -1,28 +1,23 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useWorkbenchStore } from '../core/canvas/workbenchStore';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import {
   getActiveWorkbenchProjectId,
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
-} from '../core/session/workbenchProjectSession';
-import { workspaceStorageKeys } from '../core/workspace/documents/workspaceDocumentIds';
-import {
-  deactivateWorkspaceScope,
-  useProjectWorkspaceStore,
-} from '../core/workspace/scope/projectWorkspaceStore';
+} from '../session/workbenchProjectSession';
+import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
   createLocalCollaborationPlaceholder,
   JOURNEY_DEMO_USER_ID,
   releaseJourneyGuideWorkspace,
-  useCloseProjectSettingsEvent,
   useEffectiveUserId,
 } from './journeyGuideWorkspace';
-import { setInteractionLock, subscribeInteractionLock } from '../core/onboarding/interactionLock';
-import { CLOSE_PROJECT_SETTINGS_EVENT } from '../core/session/projectSettingsDraft';
+import { setInteractionLock, subscribeInteractionLock } from './interactionLock';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workbenchInitial = useWorkbenchStore.getState();
@@ -160,14 +155,5 @@ describe('the demo workspace', () => {
     releaseJourneyGuideWorkspace('demo');
     expect(localStorage.getItem(workspaceStorageKeys.checkpoint('demo'))).toBeNull();
     expect(localStorage.getItem(workspaceStorageKeys.checkpoint('other'))).toBe('{}');
-  });
-
-  it('the close request of the settings dialog reaches the callback only while mounted', () => {
-    const close = vi.fn();
-    const { unmount } = renderHook(() => useCloseProjectSettingsEvent(close));
-    window.dispatchEvent(new Event(CLOSE_PROJECT_SETTINGS_EVENT));
-    unmount();
-    window.dispatchEvent(new Event(CLOSE_PROJECT_SETTINGS_EVENT));
-    expect(close).toHaveBeenCalledOnce();
   });
 });
