@@ -74,9 +74,9 @@ async function mount(nodes: GenerationNode[], edges: CanvasEdge[]) {
   useGenerationCanvasStore.setState({ nodes, edges, groups: [], selectedNodeIds: [] });
   const node = nodes.find((entry) => entry.id === 'clip') as GenerationNode;
   const view = render(<ComposerSection node={node} section="parameters" />);
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
+  // The catalog reads answer at once; the section's effects and the store writes they make land
+  // within one act.
+  await act(async () => {});
   return view;
 }
 

@@ -345,9 +345,9 @@ describe('model upkeep', () => {
     setCanvas([image('shot', { meta: retired })]);
     render(<ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />);
     await vi.waitFor(() => expect(nodeOf('shot')?.meta?.modelSelectionRequired).toBeTruthy());
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    // The catalog reads answer at once; the section's effects and the store writes they make land
+    // within one act.
+    await act(async () => {});
     expect(nodeOf('shot')?.meta?.modelKey ?? null).toBeNull();
   });
 
@@ -458,9 +458,9 @@ describe('model upkeep of a variant key', () => {
             <ComposerSection node={nodeOf('shot') as GenerationNode} section="parameters" />
           </MantineProvider>,
         );
-        await act(async () => {
-          await new Promise((resolve) => setTimeout(resolve, 60));
-        });
+        // The catalog reads answer at once; the section's effects and the store writes they make land
+        // within one act.
+        await act(async () => {});
         const meta = nodeOf('shot')?.meta ?? {};
         const { variantId, ...fields } = expected as Record<string, unknown>;
         expect(meta).toMatchObject(fields);

@@ -1,10 +1,10 @@
-import { act, cleanup } from '@testing-library/react';
+import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { renderCanvas } from './canvasView.testKit';
+import { renderCanvas, unmountCanvasSettled } from './canvasView.testKit';
 import { layOutElementsAs } from './stageSize.testKit';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
@@ -44,10 +44,7 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  // Unmount first and let the renderer's queued work and the cards' lazy code settle, so nothing
-  // renders after the page environment is gone.
-  cleanup();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await unmountCanvasSettled();
   useGenerationCanvasStore.getState().restoreSnapshot({});
   vi.restoreAllMocks();
 });

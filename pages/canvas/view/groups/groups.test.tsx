@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
-import { renderCanvas } from '../canvasView.testKit';
+import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { buildGroupBoxes, membershipCandidate, projectGroupLinks } from './groupGraph';
 import { layOutElementsAs } from '../stageSize.testKit';
 import { ALL_CATEGORIES_ID } from '../../../core/workspace/documents/canvasCategories';
@@ -164,8 +164,7 @@ describe('frames in the canvas view', () => {
     });
   });
   afterEach(async () => {
-    cleanup();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await unmountCanvasSettled();
     useGenerationCanvasStore.getState().restoreSnapshot({});
     vi.restoreAllMocks();
     setPageLocale('zh-CN');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
@@ -9,7 +9,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { setAutoLayoutMode } from '../../../core/canvas/store/layout/layoutMode';
 import { setSmartLayoutWorkerFactory } from '../../../core/canvas/store/layout/smartLayoutRunner';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import { renderCanvas } from '../canvasView.testKit';
+import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import { nodeBox } from './fitViewport';
 import { followMinimapMap, minimapContentBounds, minimapPointToCanvas } from './minimapMath';
 import { reportStageCard } from '../../../core/canvas/stageCards';
@@ -90,9 +90,8 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  cleanup();
   vi.useRealTimers();
-  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  await unmountCanvasSettled();
   useGenerationCanvasStore.getState().restoreSnapshot({});
   vi.restoreAllMocks();
   setPageLocale('zh-CN');

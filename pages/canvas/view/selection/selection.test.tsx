@@ -1,11 +1,11 @@
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../../shell/design/toasts';
 import { setPageLocale } from '../../../text/pageI18n';
 import type { GenerationNode } from '../../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
-import { renderCanvas } from '../canvasView.testKit';
+import { renderCanvas, unmountCanvasSettled } from '../canvasView.testKit';
 import {
   groupByExecutionKind,
   listBatchEligibleNodeIds,
@@ -106,8 +106,7 @@ describe('the selection toolbar in the canvas view', () => {
     });
   });
   afterEach(async () => {
-    cleanup();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await unmountCanvasSettled();
     useGenerationCanvasStore.getState().restoreSnapshot({});
     vi.restoreAllMocks();
     setPageLocale('zh-CN');
