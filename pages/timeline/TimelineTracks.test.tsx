@@ -189,7 +189,8 @@ describe('drops on a track', () => {
         }),
       ),
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A drop is handled on the next turn, as the warning of a refused one shows above.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(toasts).toEqual([]);
     expect(timeline().tracks.every((track) => track.clips.length === 0)).toBe(true);
   });
@@ -382,7 +383,8 @@ describe('a read-only timeline', () => {
     fireEvent.pointerMove(window, { pointerId: 1, clientX: 200 });
     fireEvent.pointerUp(window, { pointerId: 1, clientX: 200 });
     fireEvent.click(clipView('a'), { clientX: 10 });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The drop is handled on the next turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(clipsOf('video').map((entry) => [entry.id, entry.startFrame])).toEqual([['a', 0]]);
     expect(timeline().playheadFrame).toBe(10);
     fireEvent.click(lane('video'), { clientX: 150 });

@@ -208,7 +208,8 @@ describe('batch and plan runs', () => {
     };
     const running = runGenerationNodesBatch(ids, { concurrency: 1, batchId, executor });
     await vi.waitFor(() => expect(useTaskCenterStore.getState().batches[batchId].paused).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A batch that went on past the pause would start the fourth node on the same chain of turns.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(ran).toEqual(['a', 'b', 'c']);
     useTaskCenterStore.getState().resumeBatch(batchId);
     const outcome = await running;
