@@ -86,11 +86,17 @@ export type ProjectSaveOptions = {
   artifactAdoptions?: unknown;
 };
 
-/** What a save of a folder project answers: the page keeps the record it sent, this is what the save set. */
+/** What a save answers: the page keeps the record it sent, this is what the save set. */
 export interface ProjectSaveAnswer {
   id: string;
   revision: number;
   updatedAt: number;
+  /**
+   * A cloud project's save whose artifact adoptions could not be sent yet, and why; the save
+   * itself stands, and the page keeps offering the adoptions.
+   */
+  artifactAdoptionPending?: true;
+  artifactAdoptionFailure?: string;
 }
 
 /** A step of preparing a project to open, pushed while it runs. */

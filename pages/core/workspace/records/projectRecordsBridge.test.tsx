@@ -21,14 +21,24 @@ import {
   scanProjectFolder,
 } from './projectRecordSave';
 import { createLocalProjectRecord } from '../documents/workbenchProject';
-import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
+import type { ProjectChange } from '../../../../desktop/shared/bridgeContracts';
+import {
+  type FakeAnswerOf,
+  type FakeBridge as Bridge,
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../../bridge/fakeBridge.testKit';
 
 const T = 1_700_000_000_000;
 
 type Row = Record<string, unknown>;
+type ListRow = FakeAnswerOf<'projects', 'list'>[number];
+type StoredRecord = NonNullable<FakeAnswerOf<'projects', 'read'>>;
+type ProjectsFake = NonNullable<Bridge['projects']>;
+type CollaborationFake = NonNullable<Bridge['projectCollaboration']>;
 
 /** A list row as the main process's index gives it. */
-const listRow = (id: string, fields: Row = {}): Row => ({
+const listRow = (id: string, fields: Partial<ListRow> = {}): ListRow => ({
   id,
   name: `Project ${id}`,
   version: 2,
@@ -46,27 +56,31 @@ const listRow = (id: string, fields: Row = {}): Row => ({
 });
 
 /** A stored record as the synchronous and asynchronous reads give it. */
-const storedRecord = (id: string, payload: unknown): Row => {
+const storedRecord = (id: string, payload: unknown): StoredRecord => {
   const { rootPath: _r, missing: _m, source: _s, thumbnail: _t, thumbnailUrls: _u, ...fields } = listRow(id);
   return { ...fields, payload };
 };
 
 interface FakeBridge {
-  rows: Row[];
-  records: Record<string, Row>;
+  rows: ListRow[];
+  records: Record<string, StoredRecord>;
   calls: Array<[string, ...unknown[]]>;
-  changed: Set<(change?: unknown) => void>;
-  projects: Record<string, unknown>;
-  projectCollaboration?: Record<string, unknown>;
+  changed: Set<(change: ProjectChange) => void>;
+  projects: ProjectsFake;
+}
+
+/** The members less those named, for a bridge that has not all of them. */
+function without<T extends object>(members: T, omit: readonly string[]): T {
+  return Object.fromEntries(Object.entries(members).filter(([name]) => !omit.includes(name))) as T;
 }
 
 function installBridge(
   omit: string[] = [],
-  collaboration: Record<string, unknown> | null = {},
-  overrides: Record<string, unknown> = {},
+  collaboration: CollaborationFake | null = {},
+  overrides: ProjectsFake = {},
 ): FakeBridge {
   const fake: FakeBridge = { rows: [], records: {}, calls: [], changed: new Set(), projects: {} };
-  const projects: Record<string, unknown> = {
+  const members: ProjectsFake = {
     list: () => structuredClone(fake.rows),
     listAsync: async () => {
       fake.calls.push(['listAsync']);
@@ -77,7 +91,7 @@ function installBridge(
       fake.calls.push(['readAsync', id]);
       return fake.records[id] ? structuredClone(fake.records[id]) : null;
     },
-    saveAsync: async (id: string, record: Row, options: unknown) => {
+    saveAsync: async (id, record, options) => {
       fake.calls.push(['saveAsync', id, structuredClone(record), options]);
       const { payload: _payload, ...rest } = record;
       return {
@@ -94,27 +108,26 @@ function installBridge(
         ? { deleted: false, pending: true, effectiveAt: '2026-12-30T00:00:00.000Z' }
         : { deleted: true };
     },
-    create: async (request: Row) => {
+    create: async (request) => {
       fake.calls.push(['create', structuredClone(request)]);
-      const record = request.record as Row;
-      return { ...record, name: (request.setup as Row)?.name ?? record.name, version: 2, revision: 1 };
+      const record = request.record;
+      return { ...record, name: request.setup?.name ?? record.name, version: 2, revision: 1 };
     },
-    importFolder: async (request: Row) => {
+    importFolder: async (request) => {
       fake.calls.push(['importFolder', structuredClone(request)]);
       return { ...(request.record as Row), version: 2 };
     },
     scanFolder: async (rootPath: string) => ({ rootPath, name: 'shots', fileCount: 2 }),
-    onChanged: (callback: (change?: unknown) => void) => {
+    onChanged: (callback) => {
       fake.changed.add(callback);
       return () => fake.changed.delete(callback);
     },
   };
-  Object.assign(projects, overrides);
-  for (const name of omit) delete projects[name];
+  const projects = without({ ...members, ...overrides }, omit);
   fake.projects = projects;
-  const bridge: Row = { platform: 'linux', projects: Object.freeze(projects) };
+  let group: CollaborationFake | undefined;
   if (collaboration) {
-    const group: Record<string, unknown> = {
+    const given: CollaborationFake = {
       state: async (id: string) => ({ projectId: id, members: [] }),
       copyProject: async (id: string, name: string) => {
         fake.calls.push(['copyProject', id, name]);
@@ -124,10 +137,21 @@ function installBridge(
       },
       ...collaboration,
     };
-    for (const [name, value] of Object.entries(group)) if (value === undefined) delete group[name];
-    bridge.projectCollaboration = Object.freeze(group);
+    // A member given as undefined is one the group lacks.
+    group = without(
+      given,
+      Object.entries(given)
+        .filter(([, value]) => value === undefined)
+        .map(([name]) => name),
+    );
   }
-  installFakeBridge(Object.freeze(bridge));
+  installFakeBridge(
+    Object.freeze({
+      platform: 'linux',
+      projects: Object.freeze(projects),
+      ...(group ? { projectCollaboration: Object.freeze(group) } : {}),
+    }),
+  );
   return fake;
 }
 
@@ -188,7 +212,8 @@ describe('reading through the bridge', () => {
 describe('saving through the bridge', () => {
   it('sends the listed revision + 1 with a normalised payload and no cover fields, and overlays the answer', async () => {
     const fake = installBridge();
-    fake.rows = [listRow('p1', { thumbStyle: 'warm', seedKey: 'demo' })];
+    // A style only the page's own stored lists carry; the main process's rows have none.
+    fake.rows = [listRow('p1', { thumbStyle: 'warm', seedKey: 'demo' } as Partial<ListRow>)];
     const options = { artifactAdoptions: [{ artifactId: 'a1' }] };
     const saved = await saveProjectThroughBridge('p1', payload, '  ', options);
     const [, id, sent, sentOptions] = fake.calls[0] as [string, string, Row, unknown];
@@ -287,7 +312,7 @@ describe('saving through the bridge', () => {
             lists.push(1);
             return structuredClone(fake.rows);
           },
-          saveAsync: (id: string, record: Row) => {
+          saveAsync: (id, record) => {
             fake.calls.push(['saveAsync', id, record.revision]);
             const row = fake.rows.find((entry) => entry.id === id);
             if (row) row.revision = record.revision;
@@ -517,7 +542,7 @@ describe('useProjectList', () => {
     await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['d']));
     fake.rows = [listRow('e')];
     await act(async () => {
-      for (const callback of fake.changed) callback();
+      for (const callback of fake.changed) callback({});
     });
     await waitFor(() => expect(result.current.projects.map((row) => row.id)).toEqual(['e']));
     expect(fake.calls.length).toBe(3);
