@@ -211,6 +211,36 @@ describe('canvas methods', () => {
     expect(held.state.writes).toBe(1);
   });
 
+  it('gives back every gateway a call made when the call ends, also when it fails', async () => {
+    const released: string[] = [];
+    const held = memoryGateway({ nodes: [{ id: 'A' }] });
+    const ctx = context({
+      makeGateway: (projectId) => ({
+        ...held.gateway,
+        release: async () => {
+          released.push(projectId);
+        },
+      }),
+    });
+    await dispatch('canvas.read', { projectId: 'p', canvasId: 'c' }, ctx);
+    expect(released).toEqual(['p']);
+    const failing = context({
+      makeGateway: (projectId) => ({
+        ...held.gateway,
+        readDoc: async () => {
+          throw new Error('云项目不可用: q');
+        },
+        release: async () => {
+          released.push(projectId);
+        },
+      }),
+    });
+    expect(await failure(dispatch('canvas.read', { projectId: 'q', canvasId: 'c' }, failing))).toMatchObject({
+      message: '云项目不可用: q',
+    });
+    expect(released).toEqual(['p', 'q']);
+  });
+
   it('reports a locked node as a conflict naming the node and writes nothing', async () => {
     const held = memoryGateway({ nodes: [{ id: 'N1', locked: true, prompt: 'old' }] });
     const error = await dispatch(
