@@ -86,7 +86,7 @@ import {
   type SlotDescriptor,
 } from './ReferenceSlotStrip';
 import { nodeSizeBounds } from '../core/canvas/model/cardSize';
-import { OPEN_FILES_PANEL_EVENT } from '../core/workspace/layout/workspaceLayoutModel';
+import { OPEN_FILES_PANEL_EVENT } from '../shell/widgets/layout/workspaceLayoutModel';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 
 /**

@@ -30,7 +30,7 @@ import type { StoryboardCanvasSpec } from '../core/workspace/storyboard/storyboa
 import {
   OPEN_FILES_PANEL_EVENT,
   OPEN_PROJECT_PANEL_EVENT,
-} from '../core/workspace/layout/workspaceLayoutModel';
+} from '../shell/widgets/layout/workspaceLayoutModel';
 import { timelineEndFrame } from '../core/workspace/timeline/timelineDocument';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
 import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';

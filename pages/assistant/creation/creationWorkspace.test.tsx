@@ -10,7 +10,7 @@ import {
 } from '../../core/session/workbenchProjectSession';
 import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
 import { useProductionRunStore } from '../../production/productionRunStore';
-import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/frame/WorkspaceDock';
+import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/widgets/layout/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';
 import {
   appendStoryboardShot,
@@ -271,7 +271,7 @@ it('a selected text becomes a node of the chosen kind and the canvas is shown', 
 describe('the creation workspace', () => {
   it('switches views, shares one toolbar strip and keeps both editors mounted', async () => {
     const { default: CreationWorkspace } = await import('../CreationWorkspace');
-    const { WorkspaceLayoutCoordinator } = await import('../../shell/frame/WorkspaceDock');
+    const { WorkspaceLayoutCoordinator } = await import('../../shell/widgets/layout/WorkspaceDock');
     useWorkbenchStore.getState().setCreationViewMode('source');
     render(
       <MantineProvider env="test">

@@ -16,7 +16,7 @@ import {
   OPEN_PROJECT_PANEL_EVENT,
   readNavigatorTool,
   writeNavigatorTool,
-} from '../../core/workspace/layout/workspaceLayoutModel';
+} from '../widgets/layout/workspaceLayoutModel';
 import { AccountAvatarButton } from './AccountAvatarButton';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { TamsuBrand, TamsuLoadingMark } from '../design/brand';
@@ -36,7 +36,7 @@ import {
   WorkspaceDockSash,
   WorkspaceLayoutCoordinator,
   WorkspaceLayoutRoot,
-} from './WorkspaceDock';
+} from '../widgets/layout/WorkspaceDock';
 import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
 import { usePeerRunPresenceSync } from '../widgets/peerRunPresenceStore';
 import {

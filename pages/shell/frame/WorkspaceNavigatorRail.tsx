@@ -8,7 +8,7 @@ import {
   SquareLibrary,
 } from 'lucide-react';
 import { pageT } from '../../text/pageI18n';
-import { NAVIGATOR_RAIL_WIDTH, type NavigatorTool } from '../../core/workspace/layout/workspaceLayoutModel';
+import { NAVIGATOR_RAIL_WIDTH, type NavigatorTool } from '../widgets/layout/workspaceLayoutModel';
 import { Tooltip, TooltipProvider } from '../design/tooltip';
 
 /**

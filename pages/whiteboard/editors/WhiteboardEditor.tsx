@@ -1,6 +1,6 @@
 import { Brush, Eraser, ImagePlus, MousePointer2, Shapes, Trash2, ZoomIn, ZoomOut } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
-import { ResizableSash } from '../../shell/frame/ResizableSash';
+import { ResizableSash } from '../../shell/widgets/layout/ResizableSash';
 import { removeImageBackground } from '../../core/segmentation/removeBackground';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

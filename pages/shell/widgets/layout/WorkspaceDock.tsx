@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { PanelDragFrame } from '../../core/workspace/layout/resizablePanelModel';
+import type { PanelDragFrame } from './resizablePanelModel';
 import {
   computeDockLayout,
   DOCK_DEFINITIONS,
@@ -23,7 +23,7 @@ import {
   resolveDockWidth,
   writeDockLayout,
   writeDockVisibility,
-} from '../../core/workspace/layout/workspaceLayoutModel';
+} from './workspaceLayoutModel';
 import { ResizableSash } from './ResizableSash';
 
 /**

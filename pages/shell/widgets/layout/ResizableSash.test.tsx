@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PanelDragFrame } from '../../core/workspace/layout/resizablePanelModel';
+import type { PanelDragFrame } from './resizablePanelModel';
 import { ResizableSash, type ResizableSashProps } from './ResizableSash';
 
 // jsdom has no pointer capture; these record what the sash asks of it.

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPageLocale } from '../../text/pageI18n';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   DOCK_LAYOUT_STORAGE_KEY,
   DOCK_VISIBILITY_SESSION_KEY,
   type NavigatorTool,
-} from '../../core/workspace/layout/workspaceLayoutModel';
+} from './workspaceLayoutModel';
 import {
   useWorkspaceLayout,
   WorkspaceDock,
@@ -15,7 +15,7 @@ import {
   WorkspaceLayoutCoordinator,
   WorkspaceLayoutRoot,
 } from './WorkspaceDock';
-import { WorkspaceNavigatorRail } from './WorkspaceNavigatorRail';
+import { WorkspaceNavigatorRail } from '../../frame/WorkspaceNavigatorRail';
 
 // jsdom lays nothing out: the root reports the width a test gives it, everything else nothing.
 let rootWidth = 1440;

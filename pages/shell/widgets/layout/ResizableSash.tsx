@@ -15,7 +15,7 @@ import {
   type PanelSide,
   type PanelState,
   SASH_LINE_WIDTH,
-} from '../../core/workspace/layout/resizablePanelModel';
+} from './resizablePanelModel';
 
 /**
  * The thin vertical separator between a side panel and the area beside it. Every drag frame comes
