@@ -1,3 +1,4 @@
+import { metaOf } from '../canvas/model/nodeMeta';
 import type { GenerationNode, NodeResult, RichTextDocument } from '../canvas/model/records';
 import { markdownToRichTextBlocks } from '../workspace/documents/markdownBlocks';
 import { type ExecuteNodeTaskOptions, executeNodeTask } from './nodeRunner';
@@ -36,8 +37,8 @@ export function documentPlainText(doc: RichTextDocument | undefined | null): str
     .trim();
 }
 
-function textGenerationMode(node: Pick<GenerationNode, 'meta'>): TextGenerationMode {
-  const mode = node.meta?.textGenMode;
+function textGenerationMode(node: Pick<GenerationNode, 'kind' | 'meta'>): TextGenerationMode {
+  const mode = metaOf(node, 'text')?.textGenMode;
   return mode === 'replace' || mode === 'rewrite' ? mode : 'append';
 }
 
@@ -81,7 +82,8 @@ export async function runTextNode(
   const prompt = (node.prompt ?? '').trim();
   const before = node.contentJson;
   const documentText = documentPlainText(before);
-  const selection = typeof node.meta?.textGenSelection === 'string' ? node.meta.textGenSelection.trim() : '';
+  const chosen = metaOf(node, 'text')?.textGenSelection;
+  const selection = typeof chosen === 'string' ? chosen.trim() : '';
   let mode = textGenerationMode(node);
   if (mode === 'rewrite' && !selection) mode = 'append';
   const instruction = textGenerationInstruction(mode, { prompt, documentText, selection });
