@@ -28,6 +28,25 @@ async function settle(count: number) {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
+/** Resolves once the page has drawn `count` more animation frames: time enough for a clip to move. */
+const frames = (count: number) =>
+  page.evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+
+/** The figure's bones once `bone` reads other than in `from`: the clip has moved it. */
+async function movedFrom(from: Record<string, number[]>, bone: string): Promise<Record<string, number[]>> {
+  await expect
+    .poll(async () => (await figure<Record<string, number[]>>('bones', 0))[bone], { timeout: 10_000 })
+    .not.toEqual(from[bone]);
+  return figure<Record<string, number[]>>('bones', 0);
+}
+
 beforeAll(async () => {
   shell = await startShellFixture();
   fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
@@ -84,15 +103,14 @@ describe('the mannequin figure', () => {
     await figure('set', [{ color: '#808080', pose: wave, clip: 'idle' }]);
     await settle(1);
     const waving = await figure<Record<string, number[]>>('bones', 0);
-    await page.waitForTimeout(300);
+    await frames(20);
     expect(await figure('bones', 0)).toEqual(waving);
 
     await figure('set', [{ color: '#808080', pose: wave, clip: 'walk' }]);
     await settle(1);
     // Walking moves the legs from frame to frame while the arms stay in the standing posture.
     const walkingA = await figure<Record<string, number[]>>('bones', 0);
-    await page.waitForTimeout(250);
-    const walkingB = await figure<Record<string, number[]>>('bones', 0);
+    const walkingB = await movedFrom(walkingA, 'mixamorigLeftUpLeg');
     expect(walkingB.mixamorigLeftUpLeg).not.toEqual(walkingA.mixamorigLeftUpLeg);
     expect(walkingB.mixamorigRightArm).toEqual(walkingA.mixamorigRightArm);
     expect(walkingB.mixamorigRightArm).not.toEqual(waving.mixamorigRightArm);
@@ -106,7 +124,7 @@ describe('the mannequin figure', () => {
     await settle(1);
     const cheering = await figure<Record<string, number[]>>('bones', 0);
     expect(cheering.mixamorigRightArm).not.toEqual(walkingB.mixamorigRightArm);
-    await page.waitForTimeout(250);
+    await frames(20);
     expect(await figure('bones', 0)).toEqual(cheering);
   });
 
@@ -116,7 +134,7 @@ describe('the mannequin figure', () => {
     await expect.poll(() => figure<boolean>('hasDriver', 0)).toBe(true);
     await figure('setTime', 0, 1.5);
     const once = await figure<Record<string, number[]>>('bones', 0);
-    await page.waitForTimeout(200);
+    await frames(20);
     expect(await figure('bones', 0)).toEqual(once);
     await figure('setTime', 0, 0.2);
     expect(await figure('bones', 0)).not.toEqual(once);
@@ -140,18 +158,16 @@ describe('the mannequin figure', () => {
     await figure('set', [{ color: '#808080', clip: 'moonwalk' }]);
     await settle(1);
     const before = await figure<Record<string, number[]>>('bones', 0);
-    await page.waitForTimeout(250);
-    const after = await figure<Record<string, number[]>>('bones', 0);
+    const after = await movedFrom(before, 'mixamorigLeftUpLeg');
     expect(after.mixamorigLeftUpLeg).not.toEqual(before.mixamorigLeftUpLeg);
 
     await figure('set', [{ color: '#808080', clip: 'walk' }]);
     await settle(1);
     await figure('set', [{ color: '#808080', clip: 'run' }]);
     await settle(1);
-    await page.waitForTimeout(400);
+    await frames(24);
     const running = await figure<Record<string, number[]>>('bones', 0);
-    await page.waitForTimeout(250);
-    expect((await figure<Record<string, number[]>>('bones', 0)).mixamorigLeftUpLeg).not.toEqual(
+    expect((await movedFrom(running, 'mixamorigLeftUpLeg')).mixamorigLeftUpLeg).not.toEqual(
       running.mixamorigLeftUpLeg,
     );
     expect((await figure<string[]>('warnings')).some((text) => text.includes('unavailable:  run'))).toBe(

@@ -26,7 +26,9 @@ const calls = () => layer<Call[]>('calls');
 const named = async (name: string) => (await calls()).filter((call) => call.name === name);
 const at = async (point: Vec3) =>
   (await layer<{ x: number; y: number }>('toScreen', point)) as { x: number; y: number };
-const pause = (ms: number) => page.waitForTimeout(ms);
+/** Two animation frames: the layer has drawn and handled the pointer events sent before. */
+const frame = () =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** An open path along z = −2 at a height of 1 m: a (−4), b (0), c (4). */
 const path = (fields: Record<string, unknown> = {}) => ({
@@ -53,13 +55,13 @@ async function show(fields: Record<string, unknown>, trajectory = path()) {
     ...fields,
   });
   // Two frames: the layer has drawn and its meshes take the pointer.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await frame();
   await page.mouse.move(790, 590);
   await layer('clear');
 }
 
 /**
- * Presses at a world point, moves the pointer in paced steps and releases. The ground shows at 40 px
+ * Presses at a world point, moves the pointer a step a frame and releases. The ground shows at 40 px
  * a metre, so `by` is the travel of the pointer's ground hit in metres.
  */
 async function drag(from: Vec3, by: [number, number], steps = 4) {
@@ -69,7 +71,7 @@ async function drag(from: Vec3, by: [number, number], steps = 4) {
   const pressed = await layer<boolean>('controlsEnabled');
   for (let step = 1; step <= steps; step += 1) {
     await page.mouse.move(start.x + (by[0] * 40 * step) / steps, start.y + (by[1] * 40 * step) / steps);
-    await pause(40);
+    await frame();
   }
   await page.mouse.up();
   return { controlsDuringDrag: pressed };
@@ -140,7 +142,7 @@ describe('trajectory editing in the viewport', () => {
     await page.mouse.move(point.x, point.y);
     await page.mouse.down();
     await page.mouse.move(point.x + 1, point.y);
-    await pause(40);
+    await frame();
     await page.mouse.up();
     expect(await named('updatePoint')).toHaveLength(1);
   });
@@ -205,7 +207,7 @@ describe('trajectory editing in the viewport', () => {
 
     await show({ editable: true }, path({ closed: true }));
     await page.mouse.move(first.x, first.y);
-    await pause(150);
+    await frame();
     expect(await connect.count()).toBe(0);
   });
 
@@ -217,7 +219,7 @@ describe('trajectory editing in the viewport', () => {
     // A segment without a control of its own: a double-click changes nothing.
     const plain = await at([-2, 1, -2]);
     await page.mouse.dblclick(plain.x, plain.y);
-    await pause(60);
+    await frame();
     expect(await named('updateCurveControl')).toEqual([]);
     const stored = await at([2, 1, 0]);
     await page.mouse.dblclick(stored.x, stored.y);
@@ -251,7 +253,7 @@ describe('trajectory editing in the viewport', () => {
     await page.mouse.click(line.x, line.y);
     const point = await at([0, 1, -2]);
     await page.mouse.click(point.x, point.y, { button: 'right' });
-    await pause(60);
+    await frame();
     expect((await calls()).map((call) => call.name)).toEqual(['selectTrajectory']);
     expect(
       await page.locator('[data-trajectory-context-menu], [data-trajectory-point-bind-menu]').count(),

@@ -37,6 +37,16 @@ const viewState = () => viewport<ViewState>('view');
 const at = (point: Vec3) => viewport<{ x: number; y: number }>('toScreen', point);
 const frame = () =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+/** Resolves once the page has run `count` more animation frames. */
+const frames = (count: number) =>
+  page.evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
 const sub = (a: number[], b: number[]) => a.map((value, axis) => value - (b[axis] as number));
 const length = (v: number[]) => Math.hypot(...v);
 const dot = (a: number[], b: number[]) =>
@@ -63,6 +73,7 @@ async function settle() {
   await expect
     .poll(async () => {
       const before = await viewport<number>('frames');
+      // Drawing on demand, a view at rest draws nothing more: only a quiet while can show that.
       await page.waitForTimeout(150);
       return (await viewport<number>('frames')) === before;
     })
@@ -98,10 +109,11 @@ describe('flying the editor view', () => {
   it('flies along the view while W is held, glides to a stop and then asks for no more frames', async () => {
     await show();
     const before = await viewState();
+    // The distance flown follows from how long the key is held: half a second, as a user would.
     await page.keyboard.down('KeyW');
     await page.waitForTimeout(500);
     await page.keyboard.up('KeyW');
-    await page.waitForTimeout(1500);
+    await settle();
     const after = await viewState();
     const travel = sub(after.position, before.position);
     expect(length(travel)).toBeGreaterThan(1.5);
@@ -109,6 +121,7 @@ describe('flying the editor view', () => {
     expect(dot(travel, before.direction) / length(travel)).toBeGreaterThan(0.99);
     expect(await named('keyboardStart')).toEqual([]);
     const settled = await viewport<number>('frames');
+    // The view at rest asks for no frame at all, which only a quiet while can show.
     await page.waitForTimeout(400);
     expect(await viewport<number>('frames')).toBe(settled);
   });
@@ -117,7 +130,7 @@ describe('flying the editor view', () => {
     await show({ viewLocked: true, selection: { type: 'object', id: 'crate' } });
     await page.keyboard.down('KeyW');
     await expect.poll(hostState).toMatchObject({ selection: null, viewLocked: false });
-    await page.waitForTimeout(200);
+    await frames(10);
     await page.keyboard.up('KeyW');
     await expect.poll(hostState).toMatchObject({ selection: { type: 'object', id: 'crate' } });
     expect(
@@ -131,16 +144,16 @@ describe('flying the editor view', () => {
     const field = page.getByLabel('Name');
     await field.focus();
     await page.keyboard.down('KeyW');
-    await page.waitForTimeout(300);
+    await frames(10);
     await page.keyboard.up('KeyW');
     expect(await field.inputValue()).toBe('w');
     await field.blur();
     await page.keyboard.down('Control');
     await page.keyboard.down('KeyS');
-    await page.waitForTimeout(300);
+    await frames(10);
     await page.keyboard.up('KeyS');
     await page.keyboard.up('Control');
-    await page.waitForTimeout(200);
+    await frame();
     expect((await viewState()).position).toEqual(before.position);
   });
 
@@ -208,7 +221,7 @@ describe('flying the editor view', () => {
     await page.mouse.down();
     await page.mouse.move(pivot.x - 88, pivot.y, { steps: 4 });
     await page.mouse.up();
-    await page.waitForTimeout(100);
+    await frame();
     const moved = (await named('objectPatch')).at(-1) as Call;
     expect(moved.args[1].position[0]).toBeLessThan(2.8);
     expect(moved.args[1].position.slice(1)).toEqual([0.5, 0]);
@@ -247,10 +260,9 @@ describe('looking through a scene camera and dragging one', () => {
     expect(framed.ids).not.toContain('cam');
     const aim = length(sub([0, 1, 0], [-3, 1.5, 4]));
     await page.keyboard.down('KeyW');
-    await page.waitForTimeout(400);
-    await page.keyboard.up('KeyW');
     await expect.poll(async () => (await named('cameraPatch')).length).toBeGreaterThan(1);
-    await page.waitForTimeout(1200);
+    await page.keyboard.up('KeyW');
+    await settle();
     const last = (await named('cameraPatch')).at(-1) as Call;
     expect(last.args[0]).toBe('cam');
     const { position, target } = last.args[1] as { position: Vec3; target: Vec3 };
@@ -277,7 +289,7 @@ describe('looking through a scene camera and dragging one', () => {
 
     await show({ trajectoryEditMode: true });
     await page.mouse.click(body.x, body.y);
-    await page.waitForTimeout(100);
+    await frame();
     expect((await named('select')).some((call) => call.args[0]?.id === 'cam')).toBe(false);
     expect(await named('cameraPatch')).toEqual([]);
   });
@@ -332,10 +344,10 @@ describe('looking through a scene camera and dragging one', () => {
     await viewport('clear');
     const arrow = await at(lifted);
     await page.mouse.dblclick(arrow.x, arrow.y - 30);
-    await page.waitForTimeout(100);
+    await frame();
     // And the X arrow, with the editing ground right behind it.
     await page.mouse.dblclick(arrow.x + 30, arrow.y);
-    await page.waitForTimeout(100);
+    await frame();
     expect(await named('createTrajectoryAt')).toEqual([]);
     // Elsewhere on the ground one does.
     await page.mouse.dblclick(arrow.x + 150, arrow.y + 80);
