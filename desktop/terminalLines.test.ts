@@ -35,14 +35,8 @@ const PEER_WORDED = [
   'desktop/productionRun/runService.ts',
 ];
 
-/** Video tools whose failures are still worded in the main process; the list only shrinks. */
-const NOT_YET_CODED = [
-  'desktop/video/detectShotCuts.ts',
-  'desktop/video/extractVideoFrame.ts',
-  'desktop/video/frameSequenceProbe.ts',
-  'desktop/video/frameSequenceTask.ts',
-  'desktop/video/framesToVideo.ts',
-];
+/** The frame-sequence tools, whose failures are still worded in the main process; the list only shrinks. */
+const NOT_YET_CODED = ['desktop/video/frameSequenceProbe.ts', 'desktop/video/frameSequenceTask.ts'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

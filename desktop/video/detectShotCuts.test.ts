@@ -10,6 +10,7 @@ import { bridge } from '../shared/bridgeChannels';
 import { buildDetectFilter, buildSheetFilter, detectShotCuts, parseShotCutOutput } from './detectShotCuts';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
+import { UserFacingError } from '../shared/userFacingError';
 
 const event = {
   sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
@@ -166,17 +167,37 @@ describe('shot-cut detection', () => {
   });
 
   it.each([
-    ['no video URL', { projectId: 'p' }, '缺少视频地址'],
-    ['a blank video URL', { videoUrl: '  ', projectId: 'p' }, '缺少视频地址'],
-    ['no project id', { videoUrl: 'tamsu-local://asset/p/a.mp4' }, '缺少项目 id'],
+    ['no video URL', { projectId: 'p' }, new UserFacingError('video.noVideoUrl').message],
+    [
+      'a blank video URL',
+      { videoUrl: '  ', projectId: 'p' },
+      new UserFacingError('video.noVideoUrl').message,
+    ],
+    [
+      'no project id',
+      { videoUrl: 'tamsu-local://asset/p/a.mp4' },
+      new UserFacingError('video.noProject').message,
+    ],
   ])('refuses %s', async (_label, payload, message) => {
     await expect(detectShotCuts(payload)).rejects.toThrow(exactMessage(message));
   });
 
   it.each([
-    ['exits 1 in silence', 'exit 1', '镜头切点检测失败（code 1）：(无 stderr)'],
-    ['exits 2 saying why', 'echo "  no decoder  " >&2; exit 2', '镜头切点检测失败（code 2）：no decoder'],
-    ['is killed without an exit code', 'kill -9 $$', '镜头切点检测失败（code -1）：(无 stderr)'],
+    [
+      'exits 1 in silence',
+      'exit 1',
+      new UserFacingError('video.shotCutsFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+    ],
+    [
+      'exits 2 saying why',
+      'echo "  no decoder  " >&2; exit 2',
+      new UserFacingError('video.shotCutsFailed', { exitCode: 2, detail: 'no decoder' }).message,
+    ],
+    [
+      'is killed without an exit code',
+      'kill -9 $$',
+      new UserFacingError('video.shotCutsFailed', { exitCode: -1, detail: '(no stderr)' }).message,
+    ],
   ])('fails when the scoring pass %s', async (_label, body, message) => {
     const videoUrl = project.place(path.join(fixtures, 'steady.mp4'), 'assets/steady.mp4');
     await expect(
@@ -189,7 +210,7 @@ describe('shot-cut detection', () => {
 
   it('passes on the address and store failures unchanged', async () => {
     await expect(detectShotCuts({ videoUrl: 'relative.mp4', projectId: project.projectId })).rejects.toThrow(
-      exactMessage('无法识别的视频地址：relative.mp4'),
+      exactMessage(new UserFacingError('video.unknownUrl', { url: 'relative.mp4' }).message),
     );
     const videoUrl = project.place(path.join(fixtures, 'cuts.mp4'), 'assets/cuts.mp4');
     await expect(detectShotCuts({ videoUrl, projectId: 'no-such-project' })).rejects.toThrow(
@@ -221,6 +242,6 @@ describe('shot-cut detection', () => {
   it('fails without FFmpeg before looking at the video', async () => {
     await expect(
       detectShotCuts({ videoUrl: 'relative.mp4', projectId: 'p' }, { resolveFfmpeg: () => '' }),
-    ).rejects.toThrow(exactMessage('没找到 ffmpeg，无法检测镜头切点'));
+    ).rejects.toThrow(exactMessage(new UserFacingError('video.shotCutsNoFfmpeg').message));
   });
 });

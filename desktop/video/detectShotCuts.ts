@@ -13,6 +13,7 @@ import {
 } from './extractVideoFrame';
 import { decimalText, runVideoTool, stderrTailForMessage } from './videoToolRun';
 import { nonEmptyFile } from './extractVideoFrame';
+import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
 
 /**
  * Where an existing video cuts to a new shot, from picture content alone. Exactly two FFmpeg
@@ -28,9 +29,9 @@ export const MAX_CUTS = 120;
 /** The scores of a very long or very busy video stay far below this; more is refused, not held. */
 const MAX_SCORE_OUTPUT_CHARS = 64 * 1024 * 1024;
 
-export class ShotCutError extends Error {
-  constructor(message: string) {
-    super(message);
+export class ShotCutError extends UserFacingError {
+  constructor(code: string, params: UserErrorParams = {}) {
+    super(code, params);
     this.name = 'ShotCutError';
   }
 }
@@ -119,12 +120,12 @@ export async function detectShotCuts(
   dependencies?: Partial<ShotCutDependencies>,
 ): Promise<ShotCutResult> {
   const videoUrl = trimmedText(request?.videoUrl);
-  if (!videoUrl) throw new ShotCutError('缺少视频地址');
+  if (!videoUrl) throw new ShotCutError('video.noVideoUrl');
   const projectId = trimmedText(request?.projectId);
-  if (!projectId) throw new ShotCutError('缺少项目 id');
+  if (!projectId) throw new ShotCutError('video.noProject');
   const use = { ...defaults, ...dependencies };
   const program = use.resolveFfmpeg();
-  if (!program) throw new ShotCutError('没找到 ffmpeg，无法检测镜头切点');
+  if (!program) throw new ShotCutError('video.shotCutsNoFfmpeg');
   const source = await resolveVideoLocalPath(videoUrl, use);
   const sheet = path.join(use.tempDir(), `tamsu-shotsheet-${randomUUID()}.jpg`);
   try {
@@ -148,9 +149,10 @@ export async function detectShotCuts(
       { keepStdout: true, maxStdoutChars: MAX_SCORE_OUTPUT_CHARS },
     );
     if (scoring.code !== 0)
-      throw new ShotCutError(
-        `镜头切点检测失败（code ${scoring.code}）：${stderrTailForMessage(scoring.stderr)}`,
-      );
+      throw new ShotCutError('video.shotCutsFailed', {
+        exitCode: scoring.code,
+        detail: stderrTailForMessage(scoring.stderr),
+      });
     const found = parseShotCutOutput(scoring.stdout);
     const truncated = found.length > MAX_CUTS;
     const cuts = truncated ? found.slice(0, MAX_CUTS) : found;

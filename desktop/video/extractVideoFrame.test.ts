@@ -26,6 +26,7 @@ import {
 } from './extractVideoFrame';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerVideoFrameIpc } from './videoToolsIpc';
+import { UserFacingError } from '../shared/userFacingError';
 
 const exact = exactMessage;
 const event = {
@@ -150,24 +151,32 @@ describe('resolveVideoLocalPath', () => {
     [
       'a query',
       () => `${localAssetUrl(projectId, 'assets/clip.mp4')}?v=1`,
-      '源视频素材不可用（本地地址反解失败）',
+      '"code":"video.sourceUnavailable"',
     ],
     [
       'a ".." segment',
       () => `tamsu-local://asset/${projectId}/assets/../assets/clip.mp4`,
-      '源视频素材不可用',
+      '"code":"video.sourceUnavailable"',
     ],
-    ['no such file', () => localAssetUrl(projectId, 'assets/gone.mp4'), '源视频素材不可用'],
+    ['no such file', () => localAssetUrl(projectId, 'assets/gone.mp4'), '"code":"video.sourceUnavailable"'],
     [
       'the local scheme in capitals',
       () => `TAMSU-LOCAL://asset/${projectId}/assets/clip.mp4`,
-      '无法识别的视频地址：TAMSU-LOCAL://',
+      `"code":"video.unknownUrl","params":{"url":"TAMSU-LOCAL://`,
     ],
-    ['a relative path', () => 'assets/clip.mp4', '无法识别的视频地址：assets/clip.mp4'],
-    ['another scheme', () => 'ftp://cdn.example/v.mp4', '无法识别的视频地址：ftp://cdn.example/v.mp4'],
-    ['a folder', () => projectDir, '无法识别的视频地址'],
-    ['a device', () => '/dev/zero', '无法识别的视频地址：/dev/zero'],
-    ['an absolute path naming nothing', () => path.join(work, 'none.mp4'), '无法识别的视频地址'],
+    [
+      'a relative path',
+      () => 'assets/clip.mp4',
+      `"code":"video.unknownUrl","params":{"url":"assets/clip.mp4`,
+    ],
+    [
+      'another scheme',
+      () => 'ftp://cdn.example/v.mp4',
+      `"code":"video.unknownUrl","params":{"url":"ftp://cdn.example/v.mp4`,
+    ],
+    ['a folder', () => projectDir, '"code":"video.unknownUrl"'],
+    ['a device', () => '/dev/zero', `"code":"video.unknownUrl","params":{"url":"/dev/zero`],
+    ['an absolute path naming nothing', () => path.join(work, 'none.mp4'), '"code":"video.unknownUrl"'],
   ])('refuses %s', async (_label, url, message) => {
     placeInProject('clip.mp4', 'assets/clip.mp4');
     await expect(resolveVideoLocalPath(url())).rejects.toMatchObject({
@@ -179,13 +188,13 @@ describe('resolveVideoLocalPath', () => {
   it('refuses a FIFO at once instead of handing FFmpeg a file that never ends', async () => {
     const fifo = path.join(work, 'pipe.mp4');
     execFileSync('mkfifo', [fifo]);
-    await expect(resolveVideoLocalPath(fifo)).rejects.toThrow('无法识别的视频地址');
+    await expect(resolveVideoLocalPath(fifo)).rejects.toThrow('"code":"video.unknownUrl"');
   });
 
   it('cuts the address in the message to 80 characters', async () => {
     const long = `x${'y'.repeat(200)}`;
     await expect(resolveVideoLocalPath(long)).rejects.toThrow(
-      exact(`无法识别的视频地址：${long.slice(0, 80)}`),
+      exact(new UserFacingError('video.unknownUrl', { url: long.slice(0, 80) }).message),
     );
   });
 });
@@ -277,14 +286,18 @@ describe('the frame grab channel', () => {
           tempDir: () => temp,
         },
       ),
-    ).rejects.toThrow(exact('无法读取源视频时长，取不到尾帧'));
+    ).rejects.toThrow(exact(new UserFacingError('video.noDurationForLastFrame').message));
     expect(ffmpeg.runs()).toBe(0);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
   it.each([
-    ['fails silently', 'exit 1', 'ffmpeg 抽帧失败（code 1）：(无 stderr)'],
-    ['succeeds without writing the still', 'exit 0', 'ffmpeg 未产出有效帧图'],
+    [
+      'fails silently',
+      'exit 1',
+      new UserFacingError('video.frameFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+    ],
+    ['succeeds without writing the still', 'exit 0', new UserFacingError('video.noFrame').message],
   ])('an ffmpeg that %s fails the grab and remembers nothing', async (_label, body, message) => {
     const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
     const request = { videoUrl, projectId, which: 'first' };
@@ -361,13 +374,21 @@ describe('the filmstrip channel', () => {
   });
 
   it.each([
-    ['no video URL', { projectId: 'p' }, '缺少源视频地址'],
-    ['a video URL that is not text', { videoUrl: 7, projectId: 'p' }, '缺少源视频地址'],
-    ['no project id', { videoUrl: 'tamsu-local://asset/p/a.mp4' }, '缺少 projectId'],
+    ['no video URL', { projectId: 'p' }, new UserFacingError('video.noSourceUrl').message],
+    [
+      'a video URL that is not text',
+      { videoUrl: 7, projectId: 'p' },
+      new UserFacingError('video.noSourceUrl').message,
+    ],
+    [
+      'no project id',
+      { videoUrl: 'tamsu-local://asset/p/a.mp4' },
+      new UserFacingError('video.noProject').message,
+    ],
     [
       'a project id that is not text',
       { videoUrl: 'tamsu-local://asset/p/a.mp4', projectId: 3 },
-      '缺少 projectId',
+      new UserFacingError('video.noProject').message,
     ],
   ])('refuses %s', async (_label, payload, message) => {
     await expect(invoke(bridge.video.extractFilmstrip, payload)).rejects.toThrow(exact(message));
@@ -379,7 +400,7 @@ describe('the filmstrip channel', () => {
   it("fails for sound without a picture with FFmpeg's exit code, and remembers no strip", async () => {
     const videoUrl = placeInProject('tone.m4a', 'assets/tone.m4a');
     await expect(invoke(bridge.video.extractFilmstrip, { videoUrl, projectId, tiles: 8 })).rejects.toThrow(
-      /^ffmpeg 抽帧失败（code 1）：.+/,
+      /^tamsu-user-error:\{"code":"video\.frameFailed","params":\{"exitCode":1,"detail":".+/,
     );
     expect(cacheFiles()).toEqual([]);
   });
@@ -391,7 +412,7 @@ describe('the filmstrip channel', () => {
     try {
       await expect(
         invoke(bridge.video.extractFilmstrip, { videoUrl: 'tamsu-local://asset/x/a.mp4', projectId }),
-      ).rejects.toThrow('找不到 ffmpeg 可执行文件');
+      ).rejects.toThrow(new UserFacingError('video.ffmpegMissing').message);
     } finally {
       process.env.PATH = env;
     }
@@ -401,15 +422,15 @@ describe('the filmstrip channel', () => {
     [
       'fails with its error output',
       'echo "decoder exploded" >&2; exit 3',
-      'ffmpeg 抽帧失败（code 3）：decoder exploded',
+      new UserFacingError('video.frameFailed', { exitCode: 3, detail: 'decoder exploded' }).message,
     ],
     [
       'fails with a long error output',
       `printf 'a%.0s' $(seq 1 400) >&2; echo ZZ >&2; exit 2`,
-      `ffmpeg 抽帧失败（code 2）：${'a'.repeat(298)}ZZ`,
+      new UserFacingError('video.frameFailed', { exitCode: 2, detail: `${'a'.repeat(298)}ZZ` }).message,
     ],
-    ['succeeds without writing the strip', 'exit 0', 'ffmpeg 未产出胶片条'],
-    ['never ends', 'exec sleep 1000', 'ffmpeg 抽帧超时（300 ms）'],
+    ['succeeds without writing the strip', 'exit 0', new UserFacingError('video.noFilmstrip').message],
+    ['never ends', 'exec sleep 1000', new UserFacingError('video.frameTimeout', { ms: 300 }).message],
   ])('an ffmpeg that %s fails the strip and leaves nothing behind', async (_label, body, message) => {
     const videoUrl = placeInProject('clip.mp4', 'assets/clip.mp4');
     const program = fakeFfmpeg(body);
@@ -434,7 +455,9 @@ describe('the filmstrip channel', () => {
     ]);
     expect(
       outcomes.map((outcome) => outcome.status === 'rejected' && String(outcome.reason.message)),
-    ).toEqual(['ffmpeg 抽帧失败（code 4）：bad frame', 'ffmpeg 抽帧失败（code 4）：bad frame']);
+    ).toEqual(
+      Array(2).fill(new UserFacingError('video.frameFailed', { exitCode: 4, detail: 'bad frame' }).message),
+    );
     expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toEqual(['run']);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
@@ -446,7 +469,7 @@ describe('the filmstrip channel', () => {
         { videoUrl, projectId, tiles: 8 },
         { probeDurationSeconds: async () => Number.NaN, tempDir: () => temp },
       ),
-    ).rejects.toThrow('无法读取源视频时长，抽不了胶片条');
+    ).rejects.toThrow(new UserFacingError('video.noDurationForFilmstrip').message);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
@@ -456,7 +479,7 @@ describe('the filmstrip channel', () => {
       { videoUrl, projectId, tiles: 4 },
       { tempDir: () => temp, writeCacheFile: () => ({ url: '' }) },
     );
-    await expect(refused).rejects.toThrow('胶片条写盘失败');
+    await expect(refused).rejects.toThrow(new UserFacingError('video.filmstripNotSaved').message);
     expect(fs.readdirSync(temp)).toEqual([]);
     const made = await extractVideoFilmstripToAsset(
       { videoUrl, projectId, tiles: 4 },
@@ -510,13 +533,18 @@ describe('a video on the web', () => {
   });
 
   it.each([
-    ['a missing video', '/gone.mp4', throughLoopback(), '源视频下载失败：Fetch failed: HTTP 404'],
-    ['a video over the size limit', '/v.bin', throughLoopback(100), '源视频下载失败：'],
+    [
+      'a missing video',
+      '/gone.mp4',
+      throughLoopback(),
+      '"code":"video.downloadFailed","params":{"reason":"Fetch failed: HTTP 404',
+    ],
+    ['a video over the size limit', '/v.bin', throughLoopback(100), '"code":"video.downloadFailed"'],
     [
       'a private host by default',
       '/v.bin',
       {},
-      '源视频下载失败：Refusing to fetch private/loopback host: 127.0.0.1',
+      '"code":"video.downloadFailed","params":{"reason":"Refusing to fetch private/loopback host: 127.0.0.1',
     ],
   ])('fails for %s and leaves no temporary file', async (_label, at, use, message) => {
     await expect(

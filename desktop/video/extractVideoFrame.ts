@@ -10,6 +10,7 @@ import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
 import type { FilmstripResult, VideoFrameResult } from '../shared/videoTools';
 import { decimalText, runVideoToolOrFail } from './videoToolRun';
+import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
 
 /**
  * Stills and frame strips of a video. A grab stores one frame (first, last, or at a second) as a
@@ -34,9 +35,9 @@ const LAST_FRAME_BACKOFF_SECONDS = 0.1;
 /** The most video a grab decodes exactly after its quick input seek. */
 const EXACT_SEEK_SPAN_SECONDS = 2;
 
-export class VideoFrameError extends Error {
-  constructor(message: string) {
-    super(message);
+export class VideoFrameError extends UserFacingError {
+  constructor(code: string, params: UserErrorParams = {}) {
+    super(code, params);
     this.name = 'VideoFrameError';
   }
 }
@@ -118,7 +119,7 @@ export async function resolveVideoLocalPath(
   const url = typeof videoUrl === 'string' ? videoUrl : '';
   if (url.startsWith('tamsu-local://') || url.startsWith('tamsu-global://')) {
     const filePath = absolutePathFromLocalAssetUrlAnyProject(url);
-    if (!filePath) throw new VideoFrameError('源视频素材不可用（本地地址反解失败）');
+    if (!filePath) throw new VideoFrameError('video.sourceUnavailable');
     return { filePath, cleanup: keep };
   }
   if (/^https?:\/\//i.test(url)) {
@@ -126,7 +127,9 @@ export async function resolveVideoLocalPath(
     try {
       bytes = await use.download(url);
     } catch (error) {
-      throw new VideoFrameError(`源视频下载失败：${error instanceof Error ? error.message : String(error)}`);
+      throw new VideoFrameError('video.downloadFailed', {
+        reason: error instanceof Error ? error.message : String(error),
+      });
     }
     const filePath = path.join(use.tempDir(), `tamsu-relay-src-${randomUUID()}.mp4`);
     try {
@@ -138,7 +141,7 @@ export async function resolveVideoLocalPath(
     return { filePath, cleanup: () => removeQuietly(filePath) };
   }
   if (url && path.isAbsolute(url) && isRegularFile(url)) return { filePath: url, cleanup: keep };
-  throw new VideoFrameError(`无法识别的视频地址：${url.slice(0, 80)}`);
+  throw new VideoFrameError('video.unknownUrl', { url: url.slice(0, 80) });
 }
 
 /** "first", a number of seconds (negative seeks like 0), or anything else for the last frame. */
@@ -195,7 +198,7 @@ async function seekSeconds(choice: FrameChoice, file: string, use: VideoToolDepe
   if (typeof choice === 'number') return Math.max(0, choice);
   const duration = await use.probeDurationSeconds(file);
   if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0)
-    throw new VideoFrameError('无法读取源视频时长，取不到尾帧');
+    throw new VideoFrameError('video.noDurationForLastFrame');
   return Math.max(0, duration - LAST_FRAME_BACKOFF_SECONDS);
 }
 
@@ -248,19 +251,18 @@ export function nonEmptyFile(file: string): boolean {
   }
 }
 
-function requiredText(value: unknown, message: string): string {
-  if (typeof value !== 'string' || value === '') throw new VideoFrameError(message);
+function requiredText(value: unknown, code: string): string {
+  if (typeof value !== 'string' || value === '') throw new VideoFrameError(code);
   return value;
 }
 
 function findFfmpeg(use: VideoToolDependencies): string {
   const program = use.resolveFfmpeg();
-  if (!program) throw new VideoFrameError('找不到 ffmpeg 可执行文件');
+  if (!program) throw new VideoFrameError('video.ffmpegMissing');
   return program;
 }
 
-const fail = (message: string) => new VideoFrameError(message);
-const timeoutMessage = (ms: number) => `ffmpeg 抽帧超时（${ms} ms）`;
+const fail = (code: string, params: UserErrorParams) => new VideoFrameError(code, params);
 
 /** A remembered local URL still names a file; one whose file has gone is made again. */
 function stillThere(url: string): boolean {
@@ -282,8 +284,8 @@ export async function extractVideoFrameToAsset(
   payload: VideoFrameRequest,
   dependencies?: Partial<VideoToolDependencies>,
 ): Promise<VideoFrameResult> {
-  const videoUrl = requiredText(payload?.videoUrl, '缺少源视频地址');
-  const projectId = requiredText(payload?.projectId, '缺少 projectId');
+  const videoUrl = requiredText(payload?.videoUrl, 'video.noSourceUrl');
+  const projectId = requiredText(payload?.projectId, 'video.noProject');
   const key = `${projectId}::${videoUrl}::${frameChoiceKey(payload.which)}`;
   if (payload.forceRerun !== true) {
     const known = frameCache.get(key);
@@ -299,15 +301,15 @@ export async function extractVideoFrameToAsset(
     const seconds = await seekSeconds(choice, source.filePath, use);
     // Absolute, so a file name beginning with a hyphen is never read as an option.
     const args = buildFrameGrabArgs(path.resolve(source.filePath), output, seconds);
-    await runVideoToolOrFail(program, args, fail, 'ffmpeg 抽帧失败', {
+    await runVideoToolOrFail(program, args, fail, 'video.frameFailed', {
       timeoutMs: use.timeoutMs,
-      timeoutMessage,
+      timeoutCode: 'video.frameTimeout',
     });
-    if (!nonEmptyFile(output)) throw new VideoFrameError('ffmpeg 未产出有效帧图');
+    if (!nonEmptyFile(output)) throw new VideoFrameError('video.noFrame');
     const fileName = `frame-${frameLabel(choice)}-${randomUUID().slice(0, 8)}.png`;
     const record = await use.writeFrameAsset(projectId, fs.readFileSync(output), fileName);
     const url = (record?.data as { url?: unknown } | undefined)?.url;
-    if (typeof url !== 'string' || !url) throw new VideoFrameError('抽出的帧图写盘失败');
+    if (typeof url !== 'string' || !url) throw new VideoFrameError('video.frameNotSaved');
     frameCache.set(key, url);
     return { url };
   } finally {
@@ -328,20 +330,20 @@ async function makeFilmstrip(
   try {
     const duration = await use.probeDurationSeconds(source.filePath);
     if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0)
-      throw new VideoFrameError('无法读取源视频时长，抽不了胶片条');
+      throw new VideoFrameError('video.noDurationForFilmstrip');
     const args = buildFilmstripArgs({
       inputPath: path.resolve(source.filePath),
       outputPath: output,
       durationSeconds: duration,
       tiles,
     });
-    await runVideoToolOrFail(program, args, fail, 'ffmpeg 抽帧失败', {
+    await runVideoToolOrFail(program, args, fail, 'video.frameFailed', {
       timeoutMs: use.timeoutMs,
-      timeoutMessage,
+      timeoutCode: 'video.frameTimeout',
     });
-    if (!nonEmptyFile(output)) throw new VideoFrameError('ffmpeg 未产出胶片条');
+    if (!nonEmptyFile(output)) throw new VideoFrameError('video.noFilmstrip');
     const written = use.writeCacheFile(projectId, fs.readFileSync(output));
-    if (!written?.url) throw new VideoFrameError('胶片条写盘失败');
+    if (!written?.url) throw new VideoFrameError('video.filmstripNotSaved');
     return { url: written.url, tiles, tileHeight: FILMSTRIP_TILE_HEIGHT };
   } finally {
     source.cleanup();
@@ -357,8 +359,8 @@ export async function extractVideoFilmstripToAsset(
   payload: FilmstripRequest,
   dependencies?: Partial<VideoToolDependencies>,
 ): Promise<FilmstripResult> {
-  const videoUrl = requiredText(payload?.videoUrl, '缺少源视频地址');
-  const projectId = requiredText(payload?.projectId, '缺少 projectId');
+  const videoUrl = requiredText(payload?.videoUrl, 'video.noSourceUrl');
+  const projectId = requiredText(payload?.projectId, 'video.noProject');
   const tiles = filmstripTileCount(payload.tiles);
   const key = `${projectId}::${videoUrl}::${tiles}`;
   if (payload.forceRerun !== true) {

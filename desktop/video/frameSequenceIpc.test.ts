@@ -248,7 +248,7 @@ describe('preflight', () => {
         sourceResultId: 'r'.repeat(512),
       }),
     );
-    expect(message).toMatch(/^源视频下载失败：/);
+    expect(message).toContain('"code":"video.downloadFailed"');
   });
 
   it('refuses an invalid configuration with its issues', async () => {

@@ -10,6 +10,7 @@ import { decodePngDataUrl, fileSafePart, framesToVideoAsset, framesToVideoFileNa
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
+import { UserFacingError } from '../shared/userFacingError';
 
 const event = {
   sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
@@ -164,20 +165,32 @@ describe('frames to video', () => {
   });
 
   it.each([
-    ['no project', () => ({ frames, fps: 24 }), '缺少 projectId'],
+    ['no project', () => ({ frames, fps: 24 }), new UserFacingError('video.noProject').message],
     [
       'one frame',
       () => ({ projectId: project.projectId, frames: frames.slice(0, 1), fps: 24 }),
-      '至少需要 2 帧才能拼成运镜小片',
+      new UserFacingError('video.tooFewFrames').message,
     ],
     [
       'frames that are no list',
       () => ({ projectId: project.projectId, frames: 'x', fps: 24 }),
-      '至少需要 2 帧才能拼成运镜小片',
+      new UserFacingError('video.tooFewFrames').message,
     ],
-    ['fps 0', () => ({ projectId: project.projectId, frames, fps: 0 }), '无效的 fps'],
-    ['fps −24', () => ({ projectId: project.projectId, frames, fps: -24 }), '无效的 fps'],
-    ['fps as text', () => ({ projectId: project.projectId, frames, fps: '24' }), '无效的 fps'],
+    [
+      'fps 0',
+      () => ({ projectId: project.projectId, frames, fps: 0 }),
+      new UserFacingError('video.badFps').message,
+    ],
+    [
+      'fps −24',
+      () => ({ projectId: project.projectId, frames, fps: -24 }),
+      new UserFacingError('video.badFps').message,
+    ],
+    [
+      'fps as text',
+      () => ({ projectId: project.projectId, frames, fps: '24' }),
+      new UserFacingError('video.badFps').message,
+    ],
     [
       'a JPEG as frame 3 of 5',
       () => ({
@@ -185,7 +198,7 @@ describe('frames to video', () => {
         frames: [...frames.slice(0, 2), 'data:image/jpeg;base64,AAAA', ...frames.slice(2, 4)],
         fps: 24,
       }),
-      '第 3 帧不是 PNG dataURL',
+      new UserFacingError('video.frameNotPng', { index: 3 }).message,
     ],
     [
       'more than 1800 frames',
@@ -194,7 +207,7 @@ describe('frames to video', () => {
         frames: Array.from({ length: 1801 }, () => frames[0]),
         fps: 24,
       }),
-      '运镜帧过多或过大',
+      new UserFacingError('video.tooManyFrames').message,
     ],
     [
       'over 512 MiB of PNG bytes',
@@ -204,7 +217,7 @@ describe('frames to video', () => {
         frames: new Array(1800).fill(`data:image/png;base64,${'A'.repeat(400 * 1024)}`),
         fps: 24,
       }),
-      '运镜帧过多或过大',
+      new UserFacingError('video.tooManyFrames').message,
     ],
   ])('refuses %s before FFmpeg runs, leaving no folder', async (_label, request, message) => {
     const ffmpeg = project.countingFfmpeg();
@@ -216,8 +229,12 @@ describe('frames to video', () => {
   });
 
   it.each([
-    ['exits 1 in silence', 'exit 1', 'ffmpeg 拼片失败（code 1）：(无 stderr)'],
-    ['exits 0 writing nothing', 'exit 0', 'ffmpeg 未产出有效 mp4'],
+    [
+      'exits 1 in silence',
+      'exit 1',
+      new UserFacingError('video.joinFailed', { exitCode: 1, detail: '(no stderr)' }).message,
+    ],
+    ['exits 0 writing nothing', 'exit 0', new UserFacingError('video.noMp4').message],
   ])('fails when FFmpeg %s, and removes the work folder', async (_label, body, message) => {
     await expect(
       framesToVideoAsset(

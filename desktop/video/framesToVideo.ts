@@ -8,6 +8,7 @@ import type { FramesToVideoResult } from '../shared/videoTools';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { runVideoToolOrFail } from './videoToolRun';
 import { nonEmptyFile } from './extractVideoFrame';
+import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
 
 /**
  * A camera move captured as PNG frames becomes a short H.264 MP4 asset of the project: the frames
@@ -21,9 +22,9 @@ export const MAX_FRAMES = 1800;
 export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
 const DEFAULT_NAME = 'camera-move';
 
-export class FramesToVideoError extends Error {
-  constructor(message: string) {
-    super(message);
+export class FramesToVideoError extends UserFacingError {
+  constructor(code: string, params: UserErrorParams = {}) {
+    super(code, params);
     this.name = 'FramesToVideoError';
   }
 }
@@ -84,27 +85,26 @@ export async function framesToVideoAsset(
   dependencies?: Partial<FramesToVideoDependencies>,
 ): Promise<FramesToVideoResult> {
   const projectId = typeof request?.projectId === 'string' ? request.projectId : '';
-  if (!projectId) throw new FramesToVideoError('缺少 projectId');
+  if (!projectId) throw new FramesToVideoError('video.noProject');
   const frames = request.frames;
-  if (!Array.isArray(frames) || frames.length < 2)
-    throw new FramesToVideoError('至少需要 2 帧才能拼成运镜小片');
+  if (!Array.isArray(frames) || frames.length < 2) throw new FramesToVideoError('video.tooFewFrames');
   const fps = request.fps;
   if (typeof fps !== 'number' || !Number.isFinite(fps) || fps <= 0)
-    throw new FramesToVideoError('无效的 fps');
-  if (frames.length > MAX_FRAMES) throw new FramesToVideoError('运镜帧过多或过大');
+    throw new FramesToVideoError('video.badFps');
+  if (frames.length > MAX_FRAMES) throw new FramesToVideoError('video.tooManyFrames');
   // Every frame is checked before anything is written, so a bad one leaves no folder behind.
   const pictures: Buffer[] = [];
   let totalBytes = 0;
   for (const [index, frame] of frames.entries()) {
     const picture = decodePngDataUrl(frame);
-    if (picture === null) throw new FramesToVideoError(`第 ${index + 1} 帧不是 PNG dataURL`);
+    if (picture === null) throw new FramesToVideoError('video.frameNotPng', { index: index + 1 });
     totalBytes += picture.length;
-    if (totalBytes > MAX_FRAME_BYTES) throw new FramesToVideoError('运镜帧过多或过大');
+    if (totalBytes > MAX_FRAME_BYTES) throw new FramesToVideoError('video.tooManyFrames');
     pictures.push(picture);
   }
   const use = { ...defaults, ...dependencies };
   const program = use.resolveFfmpeg();
-  if (!program) throw new FramesToVideoError('找不到 ffmpeg 可执行文件');
+  if (!program) throw new FramesToVideoError('video.ffmpegMissing');
   const work = fs.mkdtempSync(path.join(use.tempDir(), 'tamsu-cammove-'));
   try {
     pictures.forEach((picture, index) => {
@@ -117,8 +117,13 @@ export async function framesToVideoAsset(
       outputPath: output,
       fps,
     });
-    await runVideoToolOrFail(program, args, (message) => new FramesToVideoError(message), 'ffmpeg 拼片失败');
-    if (!nonEmptyFile(output)) throw new FramesToVideoError('ffmpeg 未产出有效 mp4');
+    await runVideoToolOrFail(
+      program,
+      args,
+      (code, params) => new FramesToVideoError(code, params),
+      'video.joinFailed',
+    );
+    if (!nonEmptyFile(output)) throw new FramesToVideoError('video.noMp4');
     const owner = typeof request.ownerNodeId === 'string' && request.ownerNodeId ? request.ownerNodeId : null;
     const record = await writeAsset(
       projectId,
@@ -132,7 +137,7 @@ export async function framesToVideoAsset(
       },
     );
     const url = record?.data?.url;
-    if (typeof url !== 'string' || !url) throw new FramesToVideoError('拼好的 mp4 写盘失败');
+    if (typeof url !== 'string' || !url) throw new FramesToVideoError('video.mp4NotSaved');
     return { url, assetId: record.id };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

@@ -1,5 +1,6 @@
 import { ensureExecutable } from '../media/ffmpegPaths';
 import { FfmpegTimeoutError, runFfmpegProcess } from '../media/ffmpegProcess';
+import type { UserErrorParams } from '../shared/userFacingError';
 
 /**
  * The FFmpeg run of the small video tools (grabs, strips, shot cuts, frames to video): an argument
@@ -10,10 +11,10 @@ import { FfmpegTimeoutError, runFfmpegProcess } from '../media/ffmpegProcess';
 /** Characters of standard error a tool's failure message quotes. */
 export const TOOL_STDERR_TAIL = 300;
 
-/** The tail a failure message quotes: the last 300 characters of the trimmed text, or "(无 stderr)". */
+/** The tail a failure message quotes: the last 300 characters of the trimmed text, or "(no stderr)". */
 export function stderrTailForMessage(stderr: string): string {
   const trimmed = stderr.trim();
-  return trimmed ? trimmed.slice(-TOOL_STDERR_TAIL) : '(无 stderr)';
+  return trimmed ? trimmed.slice(-TOOL_STDERR_TAIL) : '(no stderr)';
 }
 
 /** A time or rate in the shortest decimal form that reads back as the same number, never in exponent form. */
@@ -61,23 +62,27 @@ export async function runVideoTool(
   return { code: result.code ?? -1, stdout: result.stdout, stderr: result.stderr };
 }
 
-/** Runs FFmpeg and fails with `<prefix>（code N）：<tail>` unless it exits with 0. */
+/**
+ * Runs FFmpeg and fails with the text code `failure` and the exit code and standard error's tail
+ * (`exitCode`, `detail`) unless it exits with 0; a time limit reached fails with `timeoutCode` and
+ * the limit (`ms`) when one is given.
+ */
 export async function runVideoToolOrFail(
   program: string,
   args: readonly string[],
-  fail: (message: string) => Error,
-  prefix: string,
-  options: VideoToolRunOptions & { timeoutMessage?: (ms: number) => string } = {},
+  fail: (code: string, params: UserErrorParams) => Error,
+  failure: string,
+  options: VideoToolRunOptions & { timeoutCode?: string } = {},
 ): Promise<VideoToolRunResult> {
   let result: VideoToolRunResult;
   try {
     result = await runVideoTool(program, args, options);
   } catch (error) {
-    if (error instanceof FfmpegTimeoutError && options.timeoutMessage)
-      throw fail(options.timeoutMessage(error.timeoutMs));
+    if (error instanceof FfmpegTimeoutError && options.timeoutCode)
+      throw fail(options.timeoutCode, { ms: error.timeoutMs });
     throw error;
   }
   if (result.code !== 0)
-    throw fail(`${prefix}（code ${result.code}）：${stderrTailForMessage(result.stderr)}`);
+    throw fail(failure, { exitCode: result.code, detail: stderrTailForMessage(result.stderr) });
   return result;
 }

@@ -14,6 +14,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
+import { UserFacingError } from '../../../desktop/shared/userFacingError';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
 
@@ -162,7 +163,11 @@ describe('the split-by-shot dialog', () => {
   });
 
   it.each([
-    ['a detection failure', () => undefined, '镜头切点检测失败（code 1）'],
+    [
+      'a detection failure, in the page language',
+      () => undefined,
+      'Shot cut detection failed (code 1): (no stderr)',
+    ],
     [
       'a bridge without detection',
       () => installFakeBridge(Object.freeze({ platform: 'linux', video: Object.freeze({}) })),
@@ -171,7 +176,15 @@ describe('the split-by-shot dialog', () => {
   ])('shows %s in the dialog', async (_case, arrange, message) => {
     arrange();
     open();
-    await act(async () => answers.at(-1)?.reject(new Error('镜头切点检测失败（code 1）')));
+    const failure = new UserFacingError('video.shotCutsFailed', { exitCode: 1, detail: '(no stderr)' });
+    // As the bridge hands it over: the transport's prefix, the handler error's name, its message.
+    await act(async () =>
+      answers
+        .at(-1)
+        ?.reject(
+          new Error(`Error invoking remote method 'tamsu:video:shot-cuts': ShotCutError: ${failure.message}`),
+        ),
+    );
     expect(screen.getByText('Could not detect shot changes')).toBeTruthy();
     expect(screen.getByRole('alert').textContent).toBe(message);
     expect(commit().disabled).toBe(true);

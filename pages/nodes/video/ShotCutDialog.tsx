@@ -19,6 +19,7 @@ import {
   spriteFramePosition,
 } from './shotCuts';
 import { useDialogFocus } from './useDialogFocus';
+import { failureText } from '../../text/userErrorText';
 
 /**
  * The split-by-shot dialog: the main process detects every cut candidate once, with its score and
@@ -36,11 +37,6 @@ type Phase =
       sheetColumns: number;
       truncated: boolean;
     };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : String(error);
-}
 
 function readyPhase(answer: unknown): Phase {
   const value = (answer ?? {}) as {
@@ -87,7 +83,7 @@ function useShotDetection(videoUrl: string): Phase {
         if (live) setState({ url: videoUrl, phase: readyPhase(answer) });
       },
       (error: unknown) => {
-        if (live) setState({ url: videoUrl, phase: { phase: 'failed', message: errorText(error) } });
+        if (live) setState({ url: videoUrl, phase: { phase: 'failed', message: failureText(error) } });
       },
     );
     return () => {

@@ -12,6 +12,7 @@ import { pageT } from '../../text/pageI18n';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 import { formatClockDuration, shotNodePositions } from './shotCuts';
+import { failureText } from '../../text/userErrorText';
 
 /**
  * Turning frames of a video node into image nodes: its first or last frame beside it, or one frame
@@ -27,11 +28,6 @@ const canvas = () => useGenerationCanvasStore.getState();
 function videoTitleOf(node: GenerationNode): string {
   const title = typeof node.title === 'string' ? node.title.trim() : '';
   return title || pageT('generationCommon.node.extractFrame.defaultVideoTitle');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return typeof error === 'string' && error ? error : String(error);
 }
 
 function videoUrlOf(node: GenerationNode): string {
@@ -116,7 +112,10 @@ export async function extractVideoFrameToNode(node: GenerationNode, which: Frame
   try {
     url = answerUrl(await tools.extractFrame({ videoUrl, which, projectId: tools.projectId }));
   } catch (error) {
-    toast(pageT('generationCommon.node.extractFrame.failed', { frame, message: errorText(error) }), 'error');
+    toast(
+      pageT('generationCommon.node.extractFrame.failed', { frame, message: failureText(error) }),
+      'error',
+    );
     return;
   }
   if (!url) {
