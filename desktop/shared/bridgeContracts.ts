@@ -57,7 +57,7 @@ export type ProjectRecordToSave = {
 };
 
 /** What the page's project create dialog gives; the main process fills the defaults. */
-type ProjectCreationSetup = {
+export type ProjectCreationSetup = {
   /** "cloud": the project is kept on the account server; otherwise in a folder on this machine. */
   storage?: 'cloud';
   name?: string;

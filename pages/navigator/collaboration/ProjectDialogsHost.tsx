@@ -1,10 +1,8 @@
 import { Suspense } from 'react';
 import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
-import {
-  createWorkbenchProject,
-  type WorkbenchProjectSetup,
-} from '../../core/workspace/records/projectRecordSave';
+import type { ProjectCreationSetup } from '../../../desktop/shared/bridgeContracts';
+import { createWorkbenchProject } from '../../core/workspace/records/projectRecordSave';
 import type { ManagedProject, ProjectManagementDialogProps } from './ProjectManagementDialog';
 import type { ProjectInvitation } from './projectInvitations';
 import { ProjectQuotaDialog } from './ProjectQuotaDialog';
@@ -101,7 +99,7 @@ export function ProjectDialogsHost({
           folderSummary={manage ? null : folderSummaryOf(projectDialog.folderSummary)}
           onClose={onCloseProjectDialog}
           onCreate={(setup, clientMutationId, folderRootPath, record: WorkbenchProjectRecord) =>
-            createWorkbenchProject(setup as WorkbenchProjectSetup, folderRootPath, clientMutationId, record)
+            createWorkbenchProject(setup as ProjectCreationSetup, folderRootPath, clientMutationId, record)
           }
           onCreated={onCreated}
           onEnterProject={onEnterProject}

@@ -20,7 +20,8 @@ import {
   migrateNodeLineage,
 } from './projectPersistenceMigrations';
 import { readProjectRecord } from './projectRecords';
-import { type ProjectSaveOptions, type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
+import type { ProjectSaveOptions } from '../../../../desktop/shared/bridgeContracts';
+import { type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
 
 /**

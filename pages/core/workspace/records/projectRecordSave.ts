@@ -39,6 +39,7 @@ import {
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
 import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
+import type { ProjectCreationSetup, ProjectSaveOptions } from '../../../../desktop/shared/bridgeContracts';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
@@ -46,31 +47,12 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
  * page without it, in the page's local storage with a backup of what each save overwrites.
  */
 
-export interface ProjectSaveOptions {
-  artifactRegistration?: unknown;
-  artifactAdoptions?: unknown;
-}
-
 export interface SavedProjectRecord extends WorkbenchProjectRecord {
   artifactAdoptionPending?: boolean;
   artifactAdoptionFailure?: string;
 }
 
 export type ProjectDeleteResult = { pending: true; effectiveAt?: string } | { pending: false };
-
-/** What the create dialog gives a new project; the main process fills the defaults. */
-export interface WorkbenchProjectSetup {
-  /** "cloud": the project is kept on the account server; otherwise in a folder on this machine. */
-  storage?: 'cloud';
-  name?: string;
-  description?: string;
-  shareCreation?: boolean;
-  shareTimeline?: boolean;
-  inviteeTamsuIds?: string[];
-  sharedModels?: unknown[];
-  defaultDailyImageLimit?: number;
-  defaultDailyVideoSecondsLimit?: number;
-}
 
 export interface CreatedWorkbenchProject {
   record: WorkbenchProjectRecord;
@@ -264,7 +246,7 @@ export async function scanProjectFolder(rootPath: string): Promise<unknown> {
  * the client mutation id of the first try, so the server sees the same project again.
  */
 export async function createWorkbenchProject(
-  setup: WorkbenchProjectSetup,
+  setup: ProjectCreationSetup,
   folderRootPath: string | null | undefined,
   clientMutationId: string,
   record?: WorkbenchProjectRecord,
