@@ -7,10 +7,9 @@ import {
   listPromptLibraryOrThrow,
   listUserPromptsOrThrow,
   onUserPromptsChanged,
-  type UserPromptInput,
-  type UserPromptPatch,
   updateUserPrompt,
 } from '../core/prompts/promptLibraryClient';
+import type { UserPromptInput, UserPromptPatch } from '../../desktop/shared/bridgeContracts';
 import { pageT } from '../text/pageI18n';
 import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 

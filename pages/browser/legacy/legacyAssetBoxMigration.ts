@@ -8,7 +8,8 @@ import {
   claimLegacyAssetBoxMigration,
   listBrowserAssetLibraryKeys,
 } from '../../core/assets/legacyAssetBoxKeys';
-import { addUserPrompt, listUserPrompts, type UserPromptInput } from '../../core/prompts/promptLibraryClient';
+import type { UserPromptInput } from '../../../desktop/shared/bridgeContracts';
+import { addUserPrompt, listUserPrompts } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /**

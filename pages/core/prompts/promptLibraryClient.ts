@@ -1,5 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { TamsuDesktopBridge } from '../../../desktop/shared/bridgeChannels';
+import type { UserPromptInput, UserPromptPatch } from '../../../desktop/shared/bridgeContracts';
 import {
   normalizePromptLibraryList,
   type PromptCategoryFilter,
@@ -20,20 +21,6 @@ export interface PromptLibraryReply {
   ok: boolean;
   prompts: PromptLibraryEntry[];
   error?: string;
-}
-
-export interface UserPromptInput {
-  prompt: string;
-  title?: string;
-  promptType?: PromptMediaType;
-  tags?: string[];
-  referenceImages?: { url: string; title?: string; sourceUrl?: string }[];
-}
-
-export interface UserPromptPatch {
-  title?: string;
-  prompt?: string;
-  promptType?: PromptMediaType;
 }
 
 /** The member of the bridge, or an error naming the operation when the page runs without it. */
