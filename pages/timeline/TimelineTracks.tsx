@@ -15,7 +15,7 @@ import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
-import { useFilmstrip } from '../workspace/media/useFilmstrip';
+import { useFilmstrip } from '../libraries/assets/useFilmstrip';
 import {
   clampTimelineScale,
   frameToPixel,

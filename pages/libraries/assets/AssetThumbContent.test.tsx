@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
+import { resetFilmstripsForTests } from './useFilmstrip';
 import { ReferenceThumbnail } from './AssetPickerPopover';
 import { AssetThumbContent } from './AssetThumbContent';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
-import { useFilmstrip } from '../../workspace/media/useFilmstrip';
+import { useFilmstrip } from './useFilmstrip';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The picture of any library asset at thumbnail size. */

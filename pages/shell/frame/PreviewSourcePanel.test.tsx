@@ -7,7 +7,7 @@ import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
 import { normalizeTimeline } from '../../core/workspace/timeline/timelineDocument';
-import { resetFilmstripsForTests } from '../../workspace/media/useFilmstrip';
+import { resetFilmstripsForTests } from '../../libraries/assets/useFilmstrip';
 import { PreviewShotGrid, PreviewShotThumbnail, PreviewSourcePanel } from './PreviewSourcePanel';
 import {
   type FakeAnswerOf,
