@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app } from '../../platform/main';
+import { app, ipcMain } from '../../platform/main';
 import { type BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import {
   CLOSE_ANSWER_LIMIT_MS,
@@ -7,6 +7,7 @@ import {
   installWindowCloseCoordinator,
   setCloseClockForTests,
 } from '../../desktop/window/closeCoordinator';
+import { bridge } from '../../desktop/shared/bridgeChannels';
 import { attach, launchApp, stopApp } from './harness';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
@@ -30,13 +31,43 @@ afterAll(async () => {
   await closeBrowser();
 });
 
+/** Answers on the close-response channel the main process has handled so far. */
+let answers = 0;
+let countingAnswers = false;
+
 async function openGuarded(): Promise<BrowserWindow> {
   const win = await shell.open(PAGE);
   installWindowCloseCoordinator(win);
-  // The guard is armed after the page's load; wait until a close is held.
+  // Listening after the coordinator, this counts an answer once the coordinator has acted on it.
+  if (!countingAnswers) {
+    countingAnswers = true;
+    ipcMain.on(bridge.window.confirmClose.channel, () => (answers += 1));
+  }
+  // The guard is armed after the page's load; wait until a close is held. The load's own report
+  // of the new document may still come a moment after the page runs, and it would drop a request
+  // sent before it; nothing announces that it has come, so a short real wait lets it.
   await pageOf(win).waitForFunction(() => Array.isArray((globalThis as { requests?: unknown }).requests));
   await new Promise((resolve) => setTimeout(resolve, 100));
   return win;
+}
+
+/** Resolves once the window has held `count` closes, each after the coordinator prevented it. */
+function closesHeld(win: BrowserWindow, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const held = () => {
+      left -= 1;
+      if (left > 0) return;
+      win.off('close-held', held);
+      resolve();
+    };
+    win.on('close-held', held);
+  });
+}
+
+/** Resolves once the main process has handled `count` more close answers. */
+async function answersHandled(count: number, since: number): Promise<void> {
+  await expect.poll(() => answers - since).toBe(count);
 }
 
 const requestsOf = (win: BrowserWindow) =>
@@ -48,6 +79,8 @@ describe('close protocol', () => {
     win.close();
     win.close();
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
+    // The second close, made while the page's first is still open, raises no event of its own; a
+    // short real wait gives a second request the chance to arrive.
     await new Promise((resolve) => setTimeout(resolve, 200));
     const [first] = await requestsOf(win);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -68,8 +101,9 @@ describe('close protocol', () => {
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
     const [id] = await requestsOf(win);
     const page = pageOf(win);
+    const before = answers;
     await page.evaluate(() => (globalThis as any).tamsuDesktop.window.confirmClose('stale-id'));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await answersHandled(1, before);
     expect(quit).not.toHaveBeenCalled();
     expect(hasPendingCloseRequest(win)).toBe(true);
     await page.evaluate((requestId) => (globalThis as any).tamsuDesktop.window.confirmClose(requestId), id);
@@ -88,6 +122,7 @@ describe('close protocol', () => {
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
     const [id] = await requestsOf(win);
     const bystander = pageOf(other);
+    const before = answers;
     await bystander.evaluate(
       (requestId) => (globalThis as any).tamsuDesktop.window.cancelClose(requestId),
       id,
@@ -96,7 +131,7 @@ describe('close protocol', () => {
       (requestId) => (globalThis as any).tamsuDesktop.window.confirmClose(requestId),
       id,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await answersHandled(2, before);
     expect(quit).not.toHaveBeenCalled();
     expect(hasPendingCloseRequest(win)).toBe(true);
     expect(win.isDestroyed()).toBe(false);
@@ -110,10 +145,12 @@ describe('close protocol', () => {
     win.close();
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
     const [first] = await requestsOf(win);
+    // The new document's report drops the pending request; a close after it is asked anew.
+    const navigated = new Promise((resolve) => win.webContents.once('did-navigate', resolve));
     await win.webContents.reloadIgnoringCache();
+    await navigated;
     await expect.poll(() => hasPendingCloseRequest(win)).toBe(false);
     await pageOf(win).waitForFunction(() => Array.isArray((globalThis as { requests?: unknown }).requests));
-    await new Promise((resolve) => setTimeout(resolve, 100));
     win.close();
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
     const [second] = await requestsOf(win);
@@ -133,6 +170,8 @@ describe('close protocol', () => {
       location.hash = '#/studio?projectId=p1';
       history.pushState(null, '', `${location.pathname}?projectId=p1#/library`);
     });
+    // A route change inside the page raises no event of the window to wait for: a short real
+    // wait gives a wrongly reported navigation the chance to drop the request.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(hasPendingCloseRequest(win)).toBe(true);
     await page.evaluate((requestId) => (globalThis as any).tamsuDesktop.window.confirmClose(requestId), id);
@@ -146,9 +185,13 @@ describe('close protocol', () => {
     now = 1_000;
     win.close();
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
+    const held = closesHeld(win, 1);
     win.close();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await held;
     expect(win.isDestroyed()).toBe(false);
+    // The held close's dialog is still being dismissed for a moment after it reports; a close in
+    // that moment would find the page busy.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     now += CLOSE_ANSWER_LIMIT_MS;
     win.close();
     await expect.poll(() => win.isDestroyed()).toBe(true);
