@@ -1,16 +1,14 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectSyncConflict } from './useProjectSyncConflict';
 
-function installBridge(bridge: Record<string, unknown> | null) {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: bridge ? Object.freeze({ platform: 'linux', ...bridge }) : undefined,
-    configurable: true,
-  });
+function installBridge(bridge: FakeBridge) {
+  installFakeBridge(Object.freeze({ platform: 'linux', ...bridge }));
 }
 
 afterEach(() => {
-  installBridge(null);
+  removeFakeBridge();
   vi.useRealTimers();
 });
 
