@@ -159,13 +159,13 @@ describe('appending a preset', () => {
       binding.objects.some((member) => member.objectId === 'cam'),
     );
     expect(holding.map((binding) => binding.id)).toEqual([second.bindingId]);
-    // Queued after the other bindings, not after the replaced move; the figure's binding stays.
-    expect(second).toMatchObject({ startTime: 3, endTime: 5 });
+    // Queued after every binding, the replaced move included; the figure's binding stays.
+    expect(second).toMatchObject({ startTime: 7, endTime: 9 });
     expect(second.state.trajectoryBindings.map((binding) => binding.id)).toEqual(['old-b', second.bindingId]);
     expect(second.state.trajectories.map((trajectory) => trajectory.id)).toContain(first.trajectoryId);
-    expect(second.state.sceneTimeline.totalDuration).toBe(5);
+    expect(second.state.sceneTimeline.totalDuration).toBe(9);
     // Sampling at the new binding's end follows the push-in, not the orbit.
-    const sampled = sampleTrajectoryBinding(second.state, 'cam', 5);
+    const sampled = sampleTrajectoryBinding(second.state, 'cam', 9);
     const end = points(second).at(-1) as Vec3;
     expect(sampled).toBeTruthy();
     for (const axis of [0, 1, 2]) expect(sampled?.position[axis]).toBeCloseTo(end[axis], 6);

@@ -12,8 +12,8 @@ import {
 
 /**
  * One move of the vocabulary, with a duration and an amplitude, as a camera trajectory and a
- * binding appended to a scene, queued after the bindings already on its timeline. A camera that
- * already has a move gets the new one in its place.
+ * binding appended to a scene, queued after every binding already on its timeline. A camera that
+ * already has a move gets the new one in its place, still queued after the move it replaces.
  */
 
 export interface CameraMovePreset {
@@ -158,7 +158,8 @@ export function appendCameraMovePreset(
     closed: false,
     color: PRESET_TRAJECTORY_COLOR,
   };
-  const startTime = base.trajectoryBindings.reduce((latest, binding) => Math.max(latest, binding.endTime), 0);
+  // Successive presets queue up, also on one camera: the replaced move still sets the start.
+  const startTime = state.trajectoryBindings.reduce((latest, binding) => Math.max(latest, binding.endTime), 0);
   const endTime = startTime + duration;
   const binding: Scene3DTrajectoryBinding = {
     id: createTrajectoryBindingId(),
