@@ -159,7 +159,10 @@ export function appendCameraMovePreset(
     color: PRESET_TRAJECTORY_COLOR,
   };
   // Successive presets queue up, also on one camera: the replaced move still sets the start.
-  const startTime = state.trajectoryBindings.reduce((latest, binding) => Math.max(latest, binding.endTime), 0);
+  const startTime = state.trajectoryBindings.reduce(
+    (latest, binding) => Math.max(latest, binding.endTime),
+    0,
+  );
   const endTime = startTime + duration;
   const binding: Scene3DTrajectoryBinding = {
     id: createTrajectoryBindingId(),
