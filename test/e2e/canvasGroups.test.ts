@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import {
+  type AppProcess,
+  attach,
+  type AttachedApp,
+  framesDrawn,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+} from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
@@ -118,7 +126,8 @@ describe('groups on the canvas', () => {
     await expect
       .poll(async () => {
         const first = await canvas.getAttribute('data-zoom');
-        await page.waitForTimeout(250);
+        // The glide draws a new zoom every frame until it ends.
+        await framesDrawn(page, 3);
         return first === (await canvas.getAttribute('data-zoom')) && first !== '1';
       })
       .toBe(true);
@@ -166,7 +175,8 @@ describe('groups on the canvas', () => {
     // the moved frame back clear of the side panels.
     const settledZoom = async () => {
       const first = await canvas.getAttribute('data-zoom');
-      await page.waitForTimeout(250);
+      // The glide draws a new zoom every frame until it ends.
+      await framesDrawn(page, 3);
       return first === (await canvas.getAttribute('data-zoom'));
     };
     await page.locator('[data-fit-view]').click();

@@ -3,7 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, pollUntil, stopApp } from './harness';
+import {
+  type AppProcess,
+  attach,
+  type AttachedApp,
+  framesDrawn,
+  launchApp,
+  pollUntil,
+  stopApp,
+} from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
@@ -351,7 +359,8 @@ describe('the generation canvas in the running studio', () => {
     await expect
       .poll(async () => {
         const first = await zoomOf(page);
-        await page.waitForTimeout(250);
+        // The glide draws a new zoom every frame until it ends.
+        await framesDrawn(page, 3);
         return first === (await zoomOf(page));
       })
       .toBe(true);

@@ -1,5 +1,4 @@
-import { rmSync } from 'node:fs';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +41,23 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
+/** Whether some file under `folder` holds `text`. */
+function projectFilesHold(folder: string, text: string): boolean {
+  try {
+    return readdirSync(folder, { recursive: true, withFileTypes: true }).some((entry) => {
+      if (!entry.isFile()) return false;
+      try {
+        return readFileSync(path.join(entry.parentPath, entry.name), 'utf8').includes(text);
+      } catch {
+        // Caught between a write and its rename; the poll asks again.
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 describe('the creation workspace', () => {
   it('keeps the draft across a restart and turns a selected sentence into a video node', async () => {
     let page = (attached as AttachedApp).page;
@@ -55,8 +71,12 @@ describe('the creation workspace', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.type('The pilot walks to the pier.');
     await page.getByRole('button', { name: 'Bold' }).waitFor();
-    // The project saves the draft on its own; give the checkpoint time, then restart the studio.
-    await new Promise((resolve) => setTimeout(resolve, 2500));
+    // The project saves the draft on its own; once a file of the project holds it, the studio restarts.
+    await expect
+      .poll(() => projectFilesHold(path.join(userData, 'projects'), 'The pilot walks to the pier.'), {
+        timeout: 30_000,
+      })
+      .toBe(true);
     await attached?.browser.close().catch(() => undefined);
     await stopApp(app as AppProcess);
     await expect.poll(() => chromiumProcessesOf(userData), { timeout: 20_000 }).toBe(0);

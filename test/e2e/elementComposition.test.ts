@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppProcess,
-  type AttachedApp,
   attach,
+  type AttachedApp,
+  framesDrawn,
   launchApp,
   removeAppFolder,
   repoRoot,
@@ -162,7 +163,8 @@ describe('element compositions', () => {
     await expect.poll(() => canvas.getAttribute('data-auto-fit'), { timeout: 15_000 }).toBe('done');
     const settledZoom = async () => {
       const first = await canvas.getAttribute('data-zoom');
-      await page.waitForTimeout(250);
+      // The glide draws a new zoom every frame until it ends.
+      await framesDrawn(page, 3);
       return first === (await canvas.getAttribute('data-zoom'));
     };
     await page.locator('[data-fit-view]').click();

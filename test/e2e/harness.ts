@@ -116,6 +116,18 @@ export async function pollUntil<T>(
   );
 }
 
+/** Resolves once the page has run `count` more animation frames. */
+export function framesDrawn(page: Page, count: number): Promise<void> {
+  return page.evaluate(
+    (left) =>
+      new Promise<void>((done) => {
+        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    count,
+  );
+}
+
 /** The DevTools port the app's Chromium chose, once it has written it. */
 export async function devToolsPort(userData: string, timeoutMs = 20_000): Promise<number> {
   const file = path.join(userData, 'browser-profile', 'DevToolsActivePort');

@@ -154,15 +154,21 @@ describe('the in-app browser', () => {
     };
     const selecting = page.locator('[data-browser-selecting="true"]');
     await chooseReplicate();
-    for (let tries = 0; tries < 40 && (await selecting.count()) > 0; tries += 1) {
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
-    }
-    expect(await selecting.count()).toBe(0);
+    // Escape is pressed again on each look until the selection mode has ended.
+    await expect
+      .poll(
+        async () => {
+          if ((await selecting.count()) > 0) await page.keyboard.press('Escape');
+          return selecting.count();
+        },
+        { timeout: 12_000, intervals: [300] },
+      )
+      .toBe(0);
     expect(await host.count()).toBe(1);
     await chooseReplicate();
     const area = await host.boundingBox();
     if (!area) throw new Error('web host not laid out');
+    // The selection layer takes the pointer a moment after it shows, with nothing that tells.
     await page.waitForTimeout(500);
     await page.mouse.move(area.x + 60, area.y + 60);
     await page.mouse.down();

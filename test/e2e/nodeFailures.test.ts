@@ -313,8 +313,15 @@ describe('failed and interrupted nodes across restarts', () => {
       .getByRole('dialog')
       .filter({ has: page.getByRole('button', { name: 'Adjust quota' }) });
     await dialog.waitFor({ timeout: 20_000 });
-    // The picture after the dialog's fade-in.
-    await page.waitForTimeout(500);
+    // The picture once the dialog's fade-in and every other finite animation on the page are over.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     await page.screenshot({ path: path.join(ARTIFACTS, 'node-failures-quota-dialog.png') });
   });
 });

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { framesDrawn } from './harness';
 
 /**
  * Reordering storyboard shots in real Chromium: a card dragged onto another moves there, and text
@@ -75,12 +76,18 @@ describe('storyboard shots in Chromium', () => {
     const from = await prompt.boundingBox();
     const to = await page.locator('article[data-shot-index="1"] strong').boundingBox();
     if (!from || !to) throw new Error('no layout');
+    // The text's drag ends after its drop has been handled; the cards are read once it has.
+    await page.evaluate(() => {
+      (globalThis as { dragEnded?: boolean }).dragEnded = false;
+      addEventListener('dragend', () => ((globalThis as { dragEnded?: boolean }).dragEnded = true), true);
+    });
     await page.mouse.move(from.x + 20, from.y + from.height / 2);
     await page.mouse.down();
     await page.mouse.move(from.x + 40, from.y + from.height / 2, { steps: 4 });
     await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 });
     await page.mouse.up();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await page.waitForFunction(() => (globalThis as { dragEnded?: boolean }).dragEnded === true);
+    await framesDrawn(page, 2);
     expect(await prompts(page)).toEqual([
       'the prompt of shot 1',
       'the prompt of shot 2',
