@@ -7,7 +7,12 @@ import { normalizeAspectRatio, parseAspectRatio } from '../core/canvas/model/asp
 import type { CanvasEdge, EdgeMode, GenerationNode } from '../core/canvas/model/records';
 import { planReferenceRemoval, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { migrateRetiredModelMeta } from '../core/canvas/model/retiredModels';
-import { isGenerationNodeKind, nodeExecutionKind, nodeKindDefinition } from '../core/canvas/model/nodeKinds';
+import {
+  isGenerationNodeKind,
+  nodeCatalogKind,
+  nodeExecutionKind,
+  nodeKindDefinition,
+} from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
@@ -37,7 +42,7 @@ import {
   useTaskMappingTemplate,
 } from './ComposerParameterRow';
 import { selectNeighbourhood } from './composerSelectors';
-import { effectiveExtensionDirection } from './videoDerivatives';
+import { effectiveExtensionDirection } from '../core/canvas/model/videoExtensions';
 import { extendModelOptions } from './videoFollowUps';
 import { derivativeSource, derivativeSourceTile, VideoExtensionControls } from './VideoExtensionControls';
 import { VideoMetadataProbe } from './videoMetadataProbe';
@@ -50,11 +55,8 @@ import {
   optionsHaveArchetypeModel,
   pickDefaultModelOption,
 } from '../core/runs/nodeModel';
-import {
-  findSourcedModelOption,
-  buildNodeModelChangePatch,
-  useNodeKindModelOptions,
-} from './nodeModelSwitch';
+import { findSourcedModelOption, buildNodeModelChangePatch } from '../core/runs/nodeModelSwitch';
+import { useCatalogKindModelOptions } from '../shell/widgets/modelOptionHooks';
 import {
   type CatalogControl,
   catalogControlValuePatch,
@@ -359,7 +361,7 @@ export function ComposerSection({
     return { nodes: state.nodes, edges: state.edges };
   }, [node, neighbourhood]);
 
-  const optionsResult = useNodeKindModelOptions(known ? kind : 'image');
+  const optionsResult = useCatalogKindModelOptions(nodeCatalogKind(known ? kind : 'image'));
   const options = useMemo(() => {
     const all = optionsResult.options;
     return derivative?.operation === 'extend' ? extendModelOptions(all) : all;

@@ -17,13 +17,13 @@ import {
   useProjectWorkspaceStore,
 } from '../core/workspace/scope/projectWorkspaceStore';
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
+import { resolveExtensionSource } from './videoDerivatives';
 import {
   effectiveExtensionDirection,
   type ExtensionDirection,
   extensionChain,
   extensionDirections,
-  resolveExtensionSource,
-} from './videoDerivatives';
+} from '../core/canvas/model/videoExtensions';
 
 /**
  * The box of a node that extends a video: how long the source sequence is, which way it grows when

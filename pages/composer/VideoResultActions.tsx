@@ -5,8 +5,10 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { pageT } from '../text/pageI18n';
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
-import { useNodeKindModelOptions } from './nodeModelSwitch';
-import { createVideoDerivativeNode, type ExtensionDirection, extensionDirections } from './videoDerivatives';
+import { useCatalogKindModelOptions } from '../shell/widgets/modelOptionHooks';
+import { nodeCatalogKind } from '../core/canvas/model/nodeKinds';
+import { createVideoDerivativeNode } from './videoDerivatives';
+import { type ExtensionDirection, extensionDirections } from '../core/canvas/model/videoExtensions';
 import {
   extendCandidates,
   isRegenerate2KEligible,
@@ -39,7 +41,7 @@ export function VideoResultActions({ node }: { node: GenerationNode }) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [upgrading, setUpgrading] = useState(false);
-  const { options } = useNodeKindModelOptions('video');
+  const { options } = useCatalogKindModelOptions(nodeCatalogKind('video'));
   const assetId = typeof node.result?.assetId === 'string' ? node.result.assetId.trim() : '';
   const asset = useWorkbenchStore((state) =>
     assetId ? state.projectMediaAssets.find((entry) => entry.assetId === assetId) : undefined,

@@ -4,15 +4,14 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { createVideoDerivativeNode, resolveExtensionSource } from './videoDerivatives';
 import {
-  createVideoDerivativeNode,
   effectiveExtensionDirection,
   extensionChain,
   extensionChainDurationSeconds,
   extensionDurationSeconds,
-  resolveExtensionSource,
   videoExtensionSequence,
-} from './videoDerivatives';
+} from '../core/canvas/model/videoExtensions';
 
 const asset = (assetId: string, fields: Partial<ProjectMediaAsset> = {}): ProjectMediaAsset => ({
   assetId,

@@ -12,7 +12,8 @@ import { registerSyncIpc } from '../../desktop/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { resolveRunnableNodeModel } from '../../pages/core/runs/nodeModel';
-import { useNodeKindModelOptions } from '../../pages/composer/nodeModelSwitch';
+import { nodeCatalogKind } from '../../pages/core/canvas/model/nodeKinds';
+import { useCatalogKindModelOptions } from '../../pages/shell/widgets/modelOptionHooks';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import type { AccountModelConfigSnapshot } from '../../desktop/shared/catalogTypes';
@@ -85,7 +86,7 @@ describe("a node's model over the bridge", () => {
     verify(['text_to_video', 'image_to_video']);
     const given = node({ modelVendor: video.vendorKey, modelKey: video.modelKey });
     expect(await resolveRunnableNodeModel(given)).toBe(given);
-    const { result } = renderHook(() => useNodeKindModelOptions('video'));
+    const { result } = renderHook(() => useCatalogKindModelOptions(nodeCatalogKind('video')));
     await waitFor(() => expect(result.current.loading).toBe(false), { timeout: 10_000 });
     expect(result.current.options.map((option) => [option.vendor, option.modelKey])).toContainEqual([
       video.vendorKey,

@@ -5,7 +5,7 @@ import { getNodeSize } from '../../core/canvas/model/nodeKinds';
 import { inOneUndoStep, openUndoStep } from '../../core/canvas/store/undoSteps';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { extensionChain } from '../../composer/videoDerivatives';
+import { extensionChain } from '../../core/canvas/model/videoExtensions';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

@@ -205,3 +205,19 @@ export function useTextModelAvailability(): TextModelAvailability {
 
   return useMemo(() => ({ hasTextModel, refresh }), [hasTextModel, refresh]);
 }
+
+const CATALOG_TO_OPTION_KIND: Readonly<Record<string, ModelOptionKind>> = Object.freeze({
+  text: 'text',
+  image: 'image',
+  video: 'video',
+  audio: 'audio',
+  model3d: 'model3d',
+});
+
+/** The model options of a catalog kind (a node kind's), with their loading and error state. */
+export function useCatalogKindModelOptions(
+  catalogKind: string,
+  filter?: Parameters<typeof useModelOptions>[1],
+): ModelOptionsResult {
+  return useModelOptions(CATALOG_TO_OPTION_KIND[catalogKind] ?? 'image', filter);
+}

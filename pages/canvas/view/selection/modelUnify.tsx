@@ -2,16 +2,14 @@ import { localeMemo } from '../../../text/pageLocale';
 
 import type { ModelOption } from '../../../catalog/modelOptions';
 import { ModelProviderPicker } from '../../../shell/widgets/ModelProviderPicker';
-import {
-  findSourcedModelOption,
-  buildNodeModelChangePatch,
-  useNodeKindModelOptions,
-} from '../../../composer/nodeModelSwitch';
+import { findSourcedModelOption, buildNodeModelChangePatch } from '../../../core/runs/nodeModelSwitch';
+import { useCatalogKindModelOptions } from '../../../shell/widgets/modelOptionHooks';
 import { showInfoToast, showUndoToast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import {
   type GenerationNodeKind,
   isGenerationNodeKind,
+  nodeCatalogKind,
   nodeExecutionKind,
 } from '../../../core/canvas/model/nodeKinds';
 import type { GenerationNode } from '../../../core/canvas/model/records';
@@ -101,7 +99,9 @@ export const ModelUnifyPicker = localeMemo(function ModelUnifyPicker({
   group: ExecutionGroup;
   onPick: (choice: ModelChoice) => void;
 }) {
-  const { options } = useNodeKindModelOptions(group.representativeKind as GenerationNodeKind);
+  const { options } = useCatalogKindModelOptions(
+    nodeCatalogKind(group.representativeKind as GenerationNodeKind),
+  );
   const label = pageT(`generationCommon.production.modelGroup.${group.executionKind}`, {
     count: group.nodeIds.length,
   });

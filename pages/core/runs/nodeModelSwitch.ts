@@ -1,24 +1,14 @@
-import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
-import type { ModelArchetype } from '../catalog/modelArchetypeTypes';
-import { findModelOption } from '../catalog/modelCatalogRuntime';
-import type { ModelOption } from '../catalog/modelOptions';
-import { aspectRatioForRatios, connectedFrameReferences } from '../core/canvas/model/aspectRatio';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
-import {
-  isImageReferenceKind,
-  isVideoExecutionKind,
-  type GenerationNodeKind,
-  nodeCatalogKind,
-} from '../core/canvas/model/nodeKinds';
-import {
-  type ModelOptionKind,
-  type ModelOptionsResult,
-  useModelOptions,
-} from '../shell/widgets/modelOptionHooks';
-import { type ArchetypeAdjustment, reconcileArchetypeMeta } from '../core/canvas/model/archetypeReconcile';
-import { modeForConnectedReferences } from '../core/canvas/model/connectionReferences';
-import { modelOptionArchetype } from '../core/runs/nodeModel';
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
+import type { ModelArchetype } from '../../catalog/modelArchetypeTypes';
+import { findModelOption } from '../../catalog/modelCatalogRuntime';
+import type { ModelOption } from '../../catalog/modelOptions';
+import { aspectRatioForRatios, connectedFrameReferences } from '../canvas/model/aspectRatio';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
+import { isImageReferenceKind, isVideoExecutionKind } from '../canvas/model/nodeKinds';
+import { type ArchetypeAdjustment, reconcileArchetypeMeta } from '../canvas/model/archetypeReconcile';
+import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
+import { modelOptionArchetype } from './nodeModel';
 import {
   aspectRatioPatchForRatio,
   controlDefaultsPatch,
@@ -26,8 +16,8 @@ import {
   modelRefFromMeta,
   nodeModelControls,
   withoutGovernedKeys,
-} from '../core/runs/parameterControls';
-import { effectiveExtensionDirection, extensionDurationSeconds } from './videoDerivatives';
+} from './parameterControls';
+import { effectiveExtensionDirection, extensionDurationSeconds } from '../canvas/model/videoExtensions';
 
 /**
  * The rewrite of a node's meta when the user picks another model: the new identity replaces the old,
@@ -191,20 +181,4 @@ export function buildNodeModelChangePatch(input: NodeModelChangeInput): NodeMode
   }
   delete meta.modelSelectionRequired;
   return { meta, adjustments };
-}
-
-const CATALOG_TO_OPTION_KIND: Readonly<Record<string, ModelOptionKind>> = Object.freeze({
-  text: 'text',
-  image: 'image',
-  video: 'video',
-  audio: 'audio',
-  model3d: 'model3d',
-});
-
-/** The model options of a node kind's catalog kind, with their loading and error state. */
-export function useNodeKindModelOptions(
-  kind: GenerationNodeKind,
-  filter?: Parameters<typeof useModelOptions>[1],
-): ModelOptionsResult {
-  return useModelOptions(CATALOG_TO_OPTION_KIND[nodeCatalogKind(kind)] ?? 'image', filter);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelOption } from '../catalog/modelOptions';
-import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import type { ModelOption } from '../../catalog/modelOptions';
+import type { CanvasEdge, GenerationNode } from '../canvas/model/records';
 import { findSourcedModelOption, buildNodeModelChangePatch } from './nodeModelSwitch';
 
 const option = (
