@@ -1,4 +1,4 @@
-import { installFakeBridge } from './assetRename.testKit';
+import { installLoggingBridge } from './assetRename.testKit';
 
 /**
  * A stand-in of the main process for deletion tests: known projects with stored records, and
@@ -16,7 +16,7 @@ export interface FakeProject {
 export function installFakeProjects(projects: FakeProject[], options: { withoutDeleteFiles?: boolean } = {}) {
   const records = new Map(projects.map((project) => [project.id, structuredClone(project)]));
   const files = new Map(projects.map((project) => [project.id, new Set(project.files ?? [])]));
-  const deleteFiles = (payload: { projectId: string; relativePaths: string[] }) => {
+  const deleteFiles = async (payload: { projectId: string; relativePaths: readonly string[] }) => {
     const record = records.get(payload.projectId);
     if (!record) throw new Error('Project folder is unavailable');
     let deletedCount = 0;
@@ -29,10 +29,10 @@ export function installFakeProjects(projects: FakeProject[], options: { withoutD
     }
     return { ok: failedCount === 0, deletedCount, failedCount };
   };
-  const bridge = installFakeBridge({
+  const bridge = installLoggingBridge({
     projects: {
       list: () => [...records.values()].map(({ id, name }) => ({ id, name })),
-      readAsync: (id: string) => {
+      readAsync: async (id: string) => {
         const record = records.get(id);
         // As the main process stores it: a version 2 record with its times.
         return record?.payload
@@ -46,16 +46,18 @@ export function installFakeProjects(projects: FakeProject[], options: { withoutD
             })
           : null;
       },
-      saveAsync: (id: string, record: { payload: Record<string, unknown>; name?: string }) => {
+      saveAsync: async (id, record) => {
         const existing = records.get(id);
         if (!existing) throw new Error('project_cache_not_prepared');
-        existing.payload = structuredClone(record.payload);
-        return { id, name: record.name };
+        existing.payload = structuredClone(record.payload) as Record<string, unknown>;
+        return { id };
       },
     },
     workspace: options.withoutDeleteFiles ? {} : { deleteFiles },
     assets: {
-      deleteGlobal: (payload: { relativePath: string }) => ({ ok: payload.relativePath !== 'missing.png' }),
+      deleteGlobal: async (payload: { relativePath: string }) => ({
+        ok: payload.relativePath !== 'missing.png',
+      }),
     },
   });
   return { ...bridge, records, files };

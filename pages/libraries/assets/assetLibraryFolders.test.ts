@@ -20,7 +20,8 @@ import {
   useAssetFolders,
   useFolderDragAndDrop,
 } from './assetLibraryFolders';
-import { installFakeBridge, resetPageStores } from './assetRename.testKit';
+import type { FakeAnswerOf, FakeMemberOf } from '../../bridge/fakeBridge.testKit';
+import { installLoggingBridge, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const state = (
@@ -71,7 +72,7 @@ function dragEvent(data: Record<string, string> = {}) {
   return { event: event as unknown as DragEvent, store, dataTransfer, preventDefault: event.preventDefault };
 }
 
-let bridge: ReturnType<typeof installFakeBridge> | null = null;
+let bridge: ReturnType<typeof installLoggingBridge> | null = null;
 beforeEach(() => {
   setPageLocale('en');
   resetPageStores();
@@ -175,15 +176,17 @@ describe('folders as workspace groups', () => {
   });
 });
 
+type FolderAnswer = FakeAnswerOf<'assets', 'foldersGet'>;
+
 describe('useAssetFolders through the bridge', () => {
   function folderBridge(
-    answers: Record<string, unknown | Promise<unknown>>,
-    save: (payload: unknown) => unknown = vi.fn(() => ({ ok: true })),
+    answers: Record<string, FolderAnswer | Promise<FolderAnswer>>,
+    save: FakeMemberOf<'assets', 'foldersSave'> = vi.fn(async () => ({ ok: true })),
   ) {
-    bridge = installFakeBridge({
+    bridge = installLoggingBridge({
       assets: {
-        foldersGet: (payload: { projectId: string }) =>
-          answers[payload.projectId] ?? { ok: false, error: 'project dir not found' },
+        foldersGet: async (payload) =>
+          answers[payload?.projectId ?? ''] ?? { ok: false, error: 'project dir not found' },
         foldersSave: save,
       },
     });
@@ -215,7 +218,7 @@ describe('useAssetFolders through the bridge', () => {
   });
 
   it('a new project starts empty and an answer for the earlier project is dropped', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<FolderAnswer>();
     folderBridge({ p1: slow.promise, p2: { ok: true, state: state([['f2', 'Second']]) } });
     const { result, rerender } = renderHook(({ id }) => useAssetFolders(id), { initialProps: { id: 'p1' } });
     rerender({ id: 'p2' });
@@ -225,7 +228,7 @@ describe('useAssetFolders through the bridge', () => {
   });
 
   it('refresh reads the file again', async () => {
-    const answers: Record<string, unknown> = { p1: { ok: true, state: state([['f1', 'A']]) } };
+    const answers: Record<string, FolderAnswer> = { p1: { ok: true, state: state([['f1', 'A']]) } };
     folderBridge(answers);
     const { result } = renderHook(() => useAssetFolders('p1'));
     await waitFor(() => expect(result.current.state.folders).toHaveLength(1));

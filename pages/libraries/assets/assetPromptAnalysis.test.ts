@@ -16,10 +16,11 @@ import {
 } from './assetPromptAnalysis';
 import {
   type BridgeCall,
-  installFakeBridge,
+  installLoggingBridge,
   installSaveTarget,
   resetPageStores,
 } from './assetRename.testKit';
+import type { FakeAnswerOf } from '../../bridge/fakeBridge.testKit';
 import type { LibraryAsset, LibraryAssetKind } from '../../core/assets/libraryAsset';
 
 const STRIP_URL = 'tamsu-local://asset/p1/.tamsu/cache/filmstrip/filmstrip-0a1b2c3d.jpg';
@@ -50,20 +51,20 @@ const assetOf = (kind: LibraryAssetKind, fields: Partial<LibraryAsset> = {}): Li
   ...fields,
 });
 
-type TaskAnswer = Record<string, unknown> | (() => Record<string, unknown>);
+type TaskAnswer = FakeAnswerOf<'tasks', 'run'> | (() => FakeAnswerOf<'tasks', 'run'>);
 
 /** A bridge whose task channels answer as the main process does: a grant id, then the public result. */
 function taskBridge(answer: TaskAnswer = { status: 'succeeded', text: '  a lit harbour at dusk \n' }) {
   let grants = 0;
-  return installFakeBridge({
+  return installLoggingBridge({
     tasks: {
-      grantSpend: () => {
+      grantSpend: async () => {
         grants += 1;
         return { grantId: `grant-${grants}` };
       },
-      run: () => (typeof answer === 'function' ? answer() : answer),
+      run: async () => (typeof answer === 'function' ? answer() : answer),
     },
-    video: { extractFilmstrip: () => ({ url: STRIP_URL, tiles: 8, tileHeight: 54 }) },
+    video: { extractFilmstrip: async () => ({ url: STRIP_URL, tiles: 8, tileHeight: 54 }) },
   });
 }
 
@@ -79,7 +80,7 @@ const runRequest = (calls: BridgeCall[]) => {
   ).request;
 };
 
-let bridge: ReturnType<typeof installFakeBridge> | null = null;
+let bridge: ReturnType<typeof installLoggingBridge> | null = null;
 
 beforeEach(() => {
   localStorage.clear();
@@ -216,7 +217,7 @@ describe('analyzeAssetToPrompt', () => {
     expect(runRequest(bridge.calls).extras.sharedModelId).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, TaskAnswer, string]>([
     [
       'a succeeded run with a blank text',
       { status: 'succeeded', text: '   ' },
@@ -242,7 +243,9 @@ describe('analyzeAssetToPrompt', () => {
   });
 
   it('asks for no grant when the bridge cannot make a filmstrip', async () => {
-    bridge = installFakeBridge({ tasks: { grantSpend: () => ({ grantId: 'g' }), run: () => ({}) } });
+    bridge = installLoggingBridge({
+      tasks: { grantSpend: async () => ({ grantId: 'g' }), run: async () => ({}) },
+    });
     await expect(
       analyzeAssetToPrompt({ asset: assetOf('video'), stableId: 'a', projectId: 'p1', model: choiceOf({}) }),
     ).rejects.toThrow('video_filmstrip_unavailable');
@@ -446,11 +449,11 @@ describe('saveAssetPromptAnalysis', () => {
     ['a project file the index lost', fileAsset, { updateFileMetadata: 'Asset Not_Found' }, false, null],
     ['a canvas result', canvasAsset, {}, false, []],
   ] as const)('%s answers %s', async (_label, asset, failures, expected, calls) => {
-    const fail = (message?: string) => () => {
+    const fail = (message?: string) => async () => {
       if (message) throw new Error(message);
-      return { ok: true };
+      return {};
     };
-    bridge = installFakeBridge({
+    bridge = installLoggingBridge({
       assets: { updateGlobal: fail((failures as { updateGlobal?: string }).updateGlobal) },
       workspace: {
         updateFileMetadata: fail((failures as { updateFileMetadata?: string }).updateFileMetadata),
@@ -483,13 +486,13 @@ describe('saveAssetPromptAnalysis', () => {
   ] as const)(
     'fails without %s, and passes other failures on',
     async (_label, asset, namespace, member, missing) => {
-      bridge = installFakeBridge({});
+      bridge = installLoggingBridge({});
       const input = { asset, stableId: '', activeProjectId: 'p1', analysis: ANALYSIS, refresh: () => {} };
       await expect(saveAssetPromptAnalysis(input)).rejects.toThrow(missing);
       bridge.remove();
-      bridge = installFakeBridge({
+      bridge = installLoggingBridge({
         [namespace]: {
-          [member]: () => {
+          [member]: async () => {
             throw new Error('asset_prompt_analysis_kind_mismatch');
           },
         },

@@ -5,7 +5,7 @@ import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaA
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { replaceReferencedStrings } from './assetReferenceMigration';
 import { renameLibraryAsset } from './assetRename';
-import { installFakeBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
+import { installLoggingBridge, installSaveTarget, resetPageStores } from './assetRename.testKit';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const OLD_URL = 'tamsu-local://asset/p1/assets/shot.jpg';
@@ -15,7 +15,7 @@ const NEW_URL = 'tamsu-local://asset/p1/assets/hero.jpg';
 function fakeWorkspace(files: string[], options: { failRenames?: number[] } = {}) {
   const onDisk = new Set(files);
   let count = 0;
-  const renameFile = (payload: { projectId: string; relativePath: string; name: string }) => {
+  const renameFile = async (payload: { projectId: string; relativePath: string; name: string }) => {
     count += 1;
     if (options.failRenames?.includes(count)) throw new Error('EACCES: permission denied');
     const from = payload.relativePath;
@@ -75,7 +75,7 @@ function seedReferences() {
   });
 }
 
-let bridge: ReturnType<typeof installFakeBridge> | null = null;
+let bridge: ReturnType<typeof installLoggingBridge> | null = null;
 afterEach(() => {
   bridge?.remove();
   bridge = null;
@@ -110,7 +110,7 @@ describe('replaceReferencedStrings', () => {
 describe('renaming a file of the open project', () => {
   it('rewrites old path and URL in nodes, timeline and media list, saves, and moves the asset id', async () => {
     const disk = fakeWorkspace(['assets/shot.jpg']);
-    bridge = installFakeBridge({ workspace: { renameFile: disk.renameFile } });
+    bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     const save = installSaveTarget('p1');
     seedReferences();
     const untouchedNode = useGenerationCanvasStore.getState().nodes[1];
@@ -148,7 +148,9 @@ describe('renaming a file of the open project', () => {
     ['an id equal to the old path', 'assets/shot.jpg', 'assets/hero.jpg'],
     ['an id of another form', 'asset-0001', 'asset-0001'],
   ])('keeps the id rule for %s', async (_label, id, expected) => {
-    bridge = installFakeBridge({ workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile } });
+    bridge = installLoggingBridge({
+      workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile },
+    });
     const save = installSaveTarget('p1');
     const renamed = await renameLibraryAsset({
       asset: fileAsset({ id }),
@@ -161,7 +163,9 @@ describe('renaming a file of the open project', () => {
   });
 
   it('renaming to the current name returns at once and rewrites and saves nothing', async () => {
-    bridge = installFakeBridge({ workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile } });
+    bridge = installLoggingBridge({
+      workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile },
+    });
     const save = installSaveTarget('p1');
     seedReferences();
     const nodes = useGenerationCanvasStore.getState().nodes;
@@ -179,7 +183,7 @@ describe('renaming a file of the open project', () => {
 
   it('a node the user may not edit fails the rename, renames the file back and restores every store', async () => {
     const disk = fakeWorkspace(['assets/shot.jpg']);
-    bridge = installFakeBridge({ workspace: { renameFile: disk.renameFile } });
+    bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     const save = installSaveTarget('p1');
     seedReferences();
     useWorkbenchStore.setState({
@@ -217,7 +221,7 @@ describe('renaming a file of the open project', () => {
 
   it('a project that cannot be saved at once renames the file back and restores the timeline', async () => {
     const disk = fakeWorkspace(['assets/shot.jpg']);
-    bridge = installFakeBridge({ workspace: { renameFile: disk.renameFile } });
+    bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     seedReferences();
     const timeline = useWorkbenchStore.getState().timeline;
     await expect(
@@ -230,7 +234,7 @@ describe('renaming a file of the open project', () => {
 
   it('when the rename back fails too, the first failure carries it and the stores keep the new name', async () => {
     const disk = fakeWorkspace(['assets/shot.jpg'], { failRenames: [2] });
-    bridge = installFakeBridge({ workspace: { renameFile: disk.renameFile } });
+    bridge = installLoggingBridge({ workspace: { renameFile: disk.renameFile } });
     const save = installSaveTarget('p1');
     save.fail = new Error('disk full');
     seedReferences();
@@ -251,7 +255,9 @@ describe('renaming a file of the open project', () => {
   });
 
   it('with a ready workspace only adopted media records follow the file, and the scope is flushed', async () => {
-    bridge = installFakeBridge({ workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile } });
+    bridge = installLoggingBridge({
+      workspace: { renameFile: fakeWorkspace(['assets/shot.jpg']).renameFile },
+    });
     const flush = vi.fn(async () => {});
     useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', flushActiveScope: flush });
     seedReferences();
@@ -291,12 +297,12 @@ describe('renaming a file of the open project', () => {
     [
       'a file of another project',
       fileAsset({ origin: { source: 'project', projectId: 'p2', relativePath: 'a.png' } }),
-      { workspace: { renameFile: () => ({}) } },
+      { workspace: { renameFile: async () => ({}) } },
       'asset_read_only',
     ],
     ['a bridge without the file rename', fileAsset(), { workspace: {} }, 'workspace_rename_unavailable'],
   ])('refuses %s', async (_label, asset, namespaces, message) => {
-    bridge = installFakeBridge(namespaces);
+    bridge = installLoggingBridge(namespaces);
     await expect(
       renameLibraryAsset({ asset, activeProjectId: 'p1', name: 'hero', refresh: () => {} }),
     ).rejects.toThrow(message);
@@ -311,9 +317,9 @@ describe('renaming other assets', () => {
     ['a/b', 'asset_name_path_separator'],
     ['a\\b', 'asset_name_path_separator'],
   ])('refuses the name %j before any call with %s', async (name, message) => {
-    bridge = installFakeBridge({
-      assets: { updateGlobal: () => ({}) },
-      workspace: { renameFile: () => ({}) },
+    bridge = installLoggingBridge({
+      assets: { updateGlobal: async () => ({}) },
+      workspace: { renameFile: async () => ({}) },
     });
     await expect(
       renameLibraryAsset({ asset: fileAsset(), activeProjectId: 'p1', name, refresh: () => {} }),
@@ -331,7 +337,7 @@ describe('renaming other assets', () => {
   };
 
   it('renames a global asset in the global library and reloads the lists', async () => {
-    bridge = installFakeBridge({ assets: { updateGlobal: () => ({ id: 'global-asset-1' }) } });
+    bridge = installLoggingBridge({ assets: { updateGlobal: async () => ({ id: 'global-asset-1' }) } });
     const refresh = vi.fn();
     const renamed = await renameLibraryAsset({
       asset: globalAsset,
@@ -347,7 +353,7 @@ describe('renaming other assets', () => {
   });
 
   it('a refused global update reloads the lists and passes the failure on', async () => {
-    bridge = installFakeBridge({
+    bridge = installLoggingBridge({
       assets: {
         updateGlobal: () => {
           throw new Error('global_asset_not_found');
@@ -362,7 +368,7 @@ describe('renaming other assets', () => {
   });
 
   it('refuses a global rename without the bridge operation', async () => {
-    bridge = installFakeBridge({ assets: {} });
+    bridge = installLoggingBridge({ assets: {} });
     await expect(
       renameLibraryAsset({ asset: globalAsset, activeProjectId: 'p1', name: 'x', refresh: () => {} }),
     ).rejects.toThrow('global_asset_update_unavailable');

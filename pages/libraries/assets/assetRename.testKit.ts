@@ -1,3 +1,4 @@
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
@@ -14,32 +15,31 @@ export interface BridgeCall {
   args: unknown[];
 }
 
-export type FakeNamespaces = Record<string, Record<string, (...args: never[]) => unknown>>;
-
-export function installFakeBridge(namespaces: FakeNamespaces): { calls: BridgeCall[]; remove: () => void } {
+/**
+ * Installs the namespaces a test gives through the typed bridge kit, each member logging its call
+ * before it answers as the test's member does (a synchronous call stays synchronous).
+ */
+export function installLoggingBridge(namespaces: FakeBridge): { calls: BridgeCall[]; remove: () => void } {
   const calls: BridgeCall[] = [];
-  const bridge: Record<string, unknown> = { platform: 'linux' };
-  for (const [name, members] of Object.entries(namespaces)) {
-    bridge[name] = Object.freeze(
-      Object.fromEntries(
-        Object.entries(members).map(([member, run]) => [
-          member,
-          // Members answer as the fake answers: synchronous calls stay synchronous.
-          (...args: unknown[]) => {
-            calls.push({ member: `${name}.${member}`, args: structuredClone(args) });
-            return (run as (...a: unknown[]) => unknown)(...args);
-          },
-        ]),
+  const logged = Object.fromEntries(
+    Object.entries(namespaces).map(([name, members]) => [
+      name,
+      Object.freeze(
+        Object.fromEntries(
+          Object.entries(members as Record<string, (...args: unknown[]) => unknown>).map(([member, run]) => [
+            member,
+            (...args: unknown[]) => {
+              calls.push({ member: `${name}.${member}`, args: structuredClone(args) });
+              return run(...args);
+            },
+          ]),
+        ),
       ),
-    );
-  }
-  Object.defineProperty(window, 'tamsuDesktop', { value: Object.freeze(bridge), configurable: true });
-  return {
-    calls,
-    remove: () => {
-      delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
-    },
-  };
+    ]),
+  );
+  // The logging wrappers keep each member's parameters and answer, so the typed input stands for them.
+  installFakeBridge(Object.freeze({ platform: 'linux', ...(logged as FakeBridge) }));
+  return { calls, remove: removeFakeBridge };
 }
 
 /** Puts the canvas, workbench and workspace stores back to an empty, non-collaborative project. */
