@@ -431,7 +431,9 @@ describe('limits and checks of the answer', () => {
     target.injectFault('/stall', { kind: 'stall-before-headers' });
     const controller = new AbortController();
     const run = fetchOut('http://a.example/stall', { signal: controller.signal });
-    setTimeout(() => controller.abort(new Error('cancelled by user')), 50);
+    // Cancelled once the request is held at the server, before any answer.
+    await vi.waitFor(() => expect(target.requests.some((request) => request.path === '/stall')).toBe(true));
+    controller.abort(new Error('cancelled by user'));
     await expect(run).rejects.toThrow('cancelled by user');
   });
 });

@@ -88,8 +88,9 @@ describe('broadcastAssetsUpdated', () => {
     try {
       setAssetBroadcastTargets(targets);
       expect(() => broadcastAssetsUpdated('p1')).not.toThrow();
-      // A rejection would be reported on a later turn with nothing to await: give it the chance.
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The event leaves on a microtask, and an unhandled rejection is reported once the microtasks
+      // have run: both are over by the next macrotask.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', record);

@@ -88,8 +88,9 @@ function filesOf(record: AssetRecord): Record<string, boolean> {
 const allThere = { blob: true, sidecar: true, thumbnail: true };
 const allGone = { blob: false, sidecar: false, thumbnail: false };
 
+/** The broadcasts leave on a microtask after their step: they are out once a macrotask has run. */
 async function settleBroadcasts(): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 describe('preparing and committing', () => {

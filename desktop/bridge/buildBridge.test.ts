@@ -791,9 +791,11 @@ describe('onApply', () => {
     push(request, 'garbage');
     push(request, null);
     await transport.settle();
-    await new Promise((r) => setTimeout(r, 5));
-    expect(handler).not.toHaveBeenCalled();
-    expect(replies).toEqual([]);
+    // A request that is a record, sent after them, is answered after anything they would have caused.
+    push(request, { id: 9, op: 'probe' });
+    await until(1);
+    expect(handler.mock.calls.map((call) => call[0])).toEqual(['probe']);
+    expect(replies.map((reply) => (reply as { id: unknown }).id)).toEqual([9]);
   });
 });
 

@@ -452,15 +452,13 @@ describe('broadcastModelCatalogChanged', () => {
     setCatalogBroadcastSink((channel) => sent.push(channel));
     let late!: Promise<void>;
     await withCatalogBroadcastBatch(async () => {
-      late = new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() =>
-        broadcastModelCatalogChanged(),
-      );
+      late = new Promise<void>((resolve) => setImmediate(resolve)).then(() => broadcastModelCatalogChanged());
     });
     expect(sent).toEqual([]);
     await late;
     expect(sent).toEqual([bridge.modelCatalog.onChanged.channel]);
     await withCatalogBroadcastBatch(async () => {
-      late = new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() =>
+      late = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
         withCatalogBroadcastBatch(async () => broadcastModelCatalogChanged()),
       );
     });
