@@ -35,9 +35,6 @@ const PEER_WORDED = [
   'desktop/productionRun/runService.ts',
 ];
 
-/** The frame-sequence tools, whose failures are still worded in the main process; the list only shrinks. */
-const NOT_YET_CODED = ['desktop/video/frameSequenceProbe.ts', 'desktop/video/frameSequenceTask.ts'];
-
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -110,6 +107,6 @@ describe('main-process failure texts', () => {
         .map((file) => relative(ROOT, file).split('\\').join('/')),
     );
     // A source listed here that no longer needs it leaves the list.
-    expect(holders.sort()).toEqual([...PEER_WORDED, ...NOT_YET_CODED].sort());
+    expect(holders.sort()).toEqual([...PEER_WORDED].sort());
   });
 });

@@ -16,12 +16,17 @@ export interface UserErrorCode {
   params: UserErrorParams;
 }
 
+/** The message that carries a text code and its parameters, for an error class of its own. */
+export function userErrorMessage(code: string, params: UserErrorParams = {}): string {
+  return `${USER_ERROR_MARKER}${JSON.stringify({ code, params })}`;
+}
+
 export class UserFacingError extends Error {
   constructor(
     readonly code: string,
     readonly params: UserErrorParams = {},
   ) {
-    super(`${USER_ERROR_MARKER}${JSON.stringify({ code, params })}`);
+    super(userErrorMessage(code, params));
     this.name = 'UserFacingError';
   }
 }

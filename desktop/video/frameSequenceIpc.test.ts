@@ -26,6 +26,7 @@ import {
 } from './frameSequenceIpc';
 import { STAGING_PREFIX } from './frameSequenceTask';
 import { openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
+import { userErrorMessage } from '../shared/userFacingError';
 
 const rows = bridge.video.frameSequence;
 let fixtures: string;
@@ -469,13 +470,13 @@ describe('start', () => {
       await expect(call(rows.cancel, { taskId: 'no-such-task' })).resolves.toEqual({ cancelled: false });
       await expect(call(rows.cancel, { taskId }, new Page())).resolves.toEqual({ cancelled: false });
       await expect(call(rows.cancel, { taskId })).resolves.toEqual({ cancelled: true });
-      await expect(run).resolves.toBe('序列帧抽取已取消');
+      await expect(run).resolves.toBe(userErrorMessage('frameSequence.cancelled'));
       expect(() => process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 0)).toThrow();
       expect(page.events.at(-1)).toEqual({
         type: 'cancelled',
         taskId,
         processorNodeId: 'frames-node',
-        message: '序列帧抽取已取消',
+        message: userErrorMessage('frameSequence.cancelled'),
       });
       await expect(call(rows.cancel, { taskId })).resolves.toEqual({ cancelled: false });
     } finally {
@@ -496,7 +497,7 @@ describe('start', () => {
       const run = failureOf(call(rows.start, startPayload(first)));
       await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 20_000 });
       const running = page.events[0]?.taskId as string;
-      const busy = `已有序列帧任务正在运行：${running}`;
+      const busy = userErrorMessage('frameSequence.busy', { taskId: running });
       await expect(failureOf(call(rows.start, startPayload(second)))).resolves.toBe(busy);
       expect(page.events.filter((event) => event.taskId !== running)).toEqual([
         { type: 'failed', taskId: expect.any(String), processorNodeId: 'frames-node', message: busy },
@@ -506,7 +507,7 @@ describe('start', () => {
       );
       // The running extraction is untouched by the refusal.
       await expect(call(rows.cancel, { taskId: running })).resolves.toEqual({ cancelled: true });
-      await expect(run).resolves.toBe('序列帧抽取已取消');
+      await expect(run).resolves.toBe(userErrorMessage('frameSequence.cancelled'));
     } finally {
       if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;
       else process.env.TAMSU_FFMPEG_PATH = saved;
@@ -580,13 +581,13 @@ describe('owned asset batches', () => {
     const run = failureOf(call(rows.start, startPayload(answer)));
     await vi.waitFor(() => expect(page.events.length).toBeGreaterThan(0), { timeout: 20_000 });
     page.close();
-    await expect(run).resolves.toBe('序列帧抽取已取消');
+    await expect(run).resolves.toBe(userErrorMessage('frameSequence.cancelled'));
     expect(generatedFiles()).toEqual([]);
   });
 
   it.each([
     ['while its frames are imported', 1, 'asset batch cancelled'],
-    ['once every frame is imported, before the answer', 3, '序列帧抽取已取消'],
+    ['once every frame is imported, before the answer', 3, userErrorMessage('frameSequence.cancelled')],
   ])('removes the frames of a start whose window closes %s', async (_label, imported, message) => {
     const answer = await preflight();
     const send = page.send.bind(page);

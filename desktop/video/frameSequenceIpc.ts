@@ -33,6 +33,7 @@ import {
   type FrameSequenceTaskProgress,
   runFrameSequenceTask,
 } from './frameSequenceTask';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /**
  * The main-process side of turning a video result into still frames, in three steps bound to the
@@ -472,7 +473,7 @@ export async function startFrameSequence(
       },
     );
     unregisteredBatch = batch.batchId;
-    if (signal.aborted) throw fail('序列帧抽取已取消');
+    if (signal.aborted) throw fail(userErrorMessage('frameSequence.cancelled'));
     const frames = task.frames.map((frame, at): FrameSequenceImportedFrame => {
       const asset: AssetRecord | undefined = batch.records[at];
       const url = asset?.data?.url;

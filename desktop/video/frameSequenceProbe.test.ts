@@ -9,6 +9,7 @@ import {
   parseFrameSequenceProbeJson,
   probeFrameSequenceSource,
 } from './frameSequenceProbe';
+import { userErrorMessage } from '../shared/userFacingError';
 
 let fixtures: string;
 const at = (name: string) => path.join(fixtures, name);
@@ -124,24 +125,28 @@ describe('parseFrameSequenceProbeJson', () => {
   });
 
   it.each([
-    ['text that is no JSON', '{', /^ffprobe 返回了无效 JSON：/],
-    ['no frames array', json({ streams: [stream()] }), /^ffprobe 结果缺少 streams 或 frames$/],
+    ['text that is no JSON', '{', /"code":"frameSequence\.probeBadJson","params":\{"reason":".+/],
+    ['no frames array', json({ streams: [stream()] }), '"code":"frameSequence.probeIncomplete"'],
     [
       'no video stream',
       json({ streams: [{ codec_type: 'audio' }], frames: [] }),
-      /^源文件没有可解码的视频流$/,
+      '"code":"frameSequence.noVideoStream"',
     ],
-    ['a width of 0', json({ streams: [stream({ width: 0 })], frames: frames('0') }), /^无法读取视频尺寸$/],
+    [
+      'a width of 0',
+      json({ streams: [stream({ width: 0 })], frames: frames('0') }),
+      '"code":"frameSequence.noSize"',
+    ],
     [
       'no usable rate',
       json({ streams: [stream({ avg_frame_rate: '0/0', r_frame_rate: 'N/A' })], frames: frames('0') }),
-      /^无法读取视频帧率$/,
+      '"code":"frameSequence.noFps"',
     ],
-    ['no frame objects', json({ streams: [stream()], frames: [1, 'x'] }), /^视频没有可解码帧$/],
+    ['no frame objects', json({ streams: [stream()], frames: [1, 'x'] }), '"code":"frameSequence.noFrames"'],
     [
       'a second frame without a time',
       json({ streams: [stream()], frames: [...frames('0'), { pts_time: 'N/A' }] }),
-      /^第 2 帧缺少有效 PTS$/,
+      userErrorMessage('frameSequence.framePtsMissing', { index: 2 }),
     ],
     [
       '120 frames reported and 119 listed',
@@ -149,7 +154,7 @@ describe('parseFrameSequenceProbeJson', () => {
         streams: [stream({ nb_read_frames: '120' })],
         frames: frames(...Array.from({ length: 119 }, (_, i) => i / 30)),
       }),
-      /^ffprobe 帧数不一致：流报告 120 帧，实际读取 119 帧$/,
+      userErrorMessage('frameSequence.frameCountMismatch', { reported: 120, read: 119 }),
     ],
   ])('fails %s', (_label, text, message) => {
     expect(() => parseFrameSequenceProbeJson(text)).toThrow(message);
@@ -183,7 +188,7 @@ describe('probeFrameSequenceSource on real files', () => {
       'a missing file',
       () => probeFrameSequenceSource(at('none.mp4')),
       'missing_file',
-      `源视频不存在：${path.join(os.tmpdir())}`,
+      `"code":"frameSequence.sourceMissing","params":{"path":"${path.join(os.tmpdir())}`,
     ],
     [
       'a signal fired before the call, starting nothing',
@@ -196,13 +201,13 @@ describe('probeFrameSequenceSource on real files', () => {
         );
       },
       'cancelled',
-      '序列帧预检已取消',
+      '"code":"frameSequence.probeCancelled"',
     ],
     [
       'an ffprobe exiting 1 in silence',
       () => probeFrameSequenceSource(at('clip.mp4'), { ffprobePath: script('exit1.sh', 'exit 1') }),
       'probe_failed',
-      'ffprobe 退出码 1',
+      userErrorMessage('frameSequence.ffprobeFailed', { exitCode: 1, detail: '(no stderr)' }),
     ],
     [
       'an ffprobe that says why',
@@ -217,7 +222,7 @@ describe('probeFrameSequenceSource on real files', () => {
       'an ffprobe that cannot start',
       () => probeFrameSequenceSource(at('clip.mp4'), { ffprobePath: at('no-such-program') }),
       'probe_failed',
-      'ffprobe 启动失败：',
+      '"code":"frameSequence.ffprobeStartFailed"',
     ],
     [
       'an ffprobe whose output never ends',
@@ -226,7 +231,7 @@ describe('probeFrameSequenceSource on real files', () => {
           ffprobePath: script('endless.sh', 'exec yes "{\\"frames\\":[{}, "'),
         }),
       'invalid_probe_output',
-      'ffprobe 输出过大',
+      '"code":"frameSequence.probeOutputTooLarge"',
     ],
   ])('fails for %s', async (_label, probe, code, message) => {
     const error = (await probe().catch((caught: unknown) => caught)) as FrameSequenceProbeError;
@@ -247,7 +252,10 @@ describe('probeFrameSequenceSource on real files', () => {
     });
     await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 10_000 });
     controller.abort();
-    await expect(probe).rejects.toMatchObject({ code: 'cancelled', message: '序列帧预检已取消' });
+    await expect(probe).rejects.toMatchObject({
+      code: 'cancelled',
+      message: userErrorMessage('frameSequence.probeCancelled'),
+    });
     const pid = Number(fs.readFileSync(pidFile, 'utf8'));
     expect(() => process.kill(pid, 0)).toThrow();
   });

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { resolveFfprobePath } from '../media/ffmpegPaths';
 import { FfmpegAbortError, FfmpegOutputLimitError, runFfmpegProcess } from '../media/ffmpegProcess';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
+import { stderrTailForMessage } from './videoToolRun';
 
 /**
  * The frame table of a frame-sequence source: one ffprobe run that decodes every frame of the
@@ -20,17 +22,19 @@ export const MAX_PROBE_OUTPUT_CHARS = 64 * 1024 * 1024;
 export type FrameSequenceProbeErrorCode =
   'missing_file' | 'cancelled' | 'probe_missing' | 'probe_failed' | 'invalid_probe_output';
 
+/** A probe failure: `code` says which kind; the message is a text code the page words. */
 export class FrameSequenceProbeError extends Error {
   readonly code: FrameSequenceProbeErrorCode;
-  constructor(code: FrameSequenceProbeErrorCode, message: string) {
-    super(message);
+  constructor(code: FrameSequenceProbeErrorCode, textCode: string, params: UserErrorParams = {}) {
+    super(userErrorMessage(textCode, params));
     this.name = 'FrameSequenceProbeError';
     this.code = code;
   }
 }
 
-const cancelled = () => new FrameSequenceProbeError('cancelled', '序列帧预检已取消');
-const invalid = (message: string) => new FrameSequenceProbeError('invalid_probe_output', message);
+const cancelled = () => new FrameSequenceProbeError('cancelled', 'frameSequence.probeCancelled');
+const invalid = (textCode: string, params: UserErrorParams = {}) =>
+  new FrameSequenceProbeError('invalid_probe_output', textCode, params);
 
 export interface FrameSequenceProbeResult {
   width: number;
@@ -100,7 +104,7 @@ export const defaultRunProcess: ProbeProcessRunner = async (command, args, optio
     };
   } catch (error) {
     if (error instanceof FfmpegAbortError) throw cancelled();
-    if (error instanceof FfmpegOutputLimitError) throw invalid('ffprobe 输出过大');
+    if (error instanceof FfmpegOutputLimitError) throw invalid('frameSequence.probeOutputTooLarge');
     throw error;
   }
 };
@@ -172,33 +176,33 @@ export function parseFrameSequenceProbeJson(text: string): FrameSequenceProbeRes
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw invalid(`ffprobe 返回了无效 JSON：${(error as Error).message}`);
+    throw invalid('frameSequence.probeBadJson', { reason: (error as Error).message });
   }
   if (!isJsonRecord(parsed) || !Array.isArray(parsed.streams) || !Array.isArray(parsed.frames))
-    throw invalid('ffprobe 结果缺少 streams 或 frames');
+    throw invalid('frameSequence.probeIncomplete');
   const stream = parsed.streams.find((entry) => isJsonRecord(entry) && entry.codec_type === 'video') as
     | Record<string, unknown>
     | undefined;
-  if (!stream) throw invalid('源文件没有可解码的视频流');
+  if (!stream) throw invalid('frameSequence.noVideoStream');
   const codedWidth = positiveInteger(stream.width);
   const codedHeight = positiveInteger(stream.height);
-  if (codedWidth === undefined || codedHeight === undefined) throw invalid('无法读取视频尺寸');
+  if (codedWidth === undefined || codedHeight === undefined) throw invalid('frameSequence.noSize');
   const turned = [90, 270].includes(rotationDegrees(stream));
   const averageFps = parseRational(stream.avg_frame_rate) ?? parseRational(stream.r_frame_rate);
-  if (averageFps === undefined) throw invalid('无法读取视频帧率');
+  if (averageFps === undefined) throw invalid('frameSequence.noFps');
   const frames = parsed.frames.filter(isJsonRecord);
-  if (frames.length === 0) throw invalid('视频没有可解码帧');
+  if (frames.length === 0) throw invalid('frameSequence.noFrames');
   const times = frames.map((frame, at) => {
     const time =
       finiteNumber(frame.best_effort_timestamp_time) ??
       finiteNumber(frame.pts_time) ??
       finiteNumber(frame.pkt_dts_time);
-    if (time === undefined) throw invalid(`第 ${at + 1} 帧缺少有效 PTS`);
+    if (time === undefined) throw invalid('frameSequence.framePtsMissing', { index: at + 1 });
     return time;
   });
   const reported = positiveInteger(stream.nb_read_frames);
   if (reported !== undefined && reported !== times.length)
-    throw invalid(`ffprobe 帧数不一致：流报告 ${reported} 帧，实际读取 ${times.length} 帧`);
+    throw invalid('frameSequence.frameCountMismatch', { reported, read: times.length });
   return {
     width: turned ? codedHeight : codedWidth,
     height: turned ? codedWidth : codedHeight,
@@ -230,11 +234,11 @@ export async function probeFrameSequenceSource(
 ): Promise<FrameSequenceProbeResult> {
   const absolute = path.resolve(String(inputPath ?? ''));
   if (!isRegularFile(absolute))
-    throw new FrameSequenceProbeError('missing_file', `源视频不存在：${absolute}`);
+    throw new FrameSequenceProbeError('missing_file', 'frameSequence.sourceMissing', { path: absolute });
   const { signal } = options;
   if (signal?.aborted) throw cancelled();
   const program = resolveFfprobePath(options.ffprobePath, options.ffmpegPath);
-  if (!program) throw new FrameSequenceProbeError('probe_missing', '找不到 ffprobe 可执行文件');
+  if (!program) throw new FrameSequenceProbeError('probe_missing', 'frameSequence.ffprobeMissing');
   const run = options.runProcess ?? defaultRunProcess;
   let outcome: ProbeProcessOutcome;
   try {
@@ -242,16 +246,15 @@ export async function probeFrameSequenceSource(
   } catch (error) {
     if (signal?.aborted || isAbortLike(error)) throw cancelled();
     if (error instanceof FrameSequenceProbeError) throw error;
-    throw new FrameSequenceProbeError(
-      'probe_failed',
-      `ffprobe 启动失败：${(error as Error)?.message ?? String(error)}`,
-    );
+    throw new FrameSequenceProbeError('probe_failed', 'frameSequence.ffprobeStartFailed', {
+      reason: (error as Error)?.message ?? String(error),
+    });
   }
   if (signal?.aborted) throw cancelled();
   if (outcome.code !== 0)
-    throw new FrameSequenceProbeError(
-      'probe_failed',
-      outcome.stderr.trim() || `ffprobe 退出码 ${outcome.code}`,
-    );
+    throw new FrameSequenceProbeError('probe_failed', 'frameSequence.ffprobeFailed', {
+      exitCode: outcome.code ?? -1,
+      detail: stderrTailForMessage(outcome.stderr),
+    });
   return parseFrameSequenceProbeJson(outcome.stdout);
 }

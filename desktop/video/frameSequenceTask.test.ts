@@ -18,6 +18,7 @@ import {
   STAGING_MARKER,
   type TaskProcessRunner,
 } from './frameSequenceTask';
+import { userErrorMessage } from '../shared/userFacingError';
 
 let fixtures: string;
 let staging: string;
@@ -106,13 +107,21 @@ describe('the filter and the arguments', () => {
   });
 
   it.each([
-    [[], undefined, '至少需要选择一帧'],
-    [[3, 3], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
-    [[-1], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
-    [[1.5], undefined, '源帧序号必须是严格升序且不重复的非负整数'],
-    [[1], { color: '#0F0', similarity: 0.3, blend: 0 }, '抠色颜色必须是 #RRGGBB'],
-    [[1], { color: '#00FF00', similarity: 0.005, blend: 0 }, '抠色容差必须在 0.01 到 1 之间'],
-    [[1], { color: '#00FF00', similarity: 0.3, blend: 1.5 }, '边缘柔化必须在 0 到 1 之间'],
+    [[], undefined, userErrorMessage('frameSequence.noFrameSelected')],
+    [[3, 3], undefined, userErrorMessage('frameSequence.frameIndicesInvalid')],
+    [[-1], undefined, userErrorMessage('frameSequence.frameIndicesInvalid')],
+    [[1.5], undefined, userErrorMessage('frameSequence.frameIndicesInvalid')],
+    [[1], { color: '#0F0', similarity: 0.3, blend: 0 }, userErrorMessage('frameSequence.keyColorInvalid')],
+    [
+      [1],
+      { color: '#00FF00', similarity: 0.005, blend: 0 },
+      userErrorMessage('frameSequence.keySimilarityInvalid'),
+    ],
+    [
+      [1],
+      { color: '#00FF00', similarity: 0.3, blend: 1.5 },
+      userErrorMessage('frameSequence.keyBlendInvalid'),
+    ],
   ])('refuses %j with the key %j', (indices, key, message) => {
     expect(() => buildFrameSequenceFilter(indices, key)).toThrow(message);
   });
@@ -150,7 +159,9 @@ describe('the filter and the arguments', () => {
       blend: 0,
     });
     expect(keyed.slice(-3)).toEqual(['-pix_fmt', 'rgba', '/s/frame-%06d.png']);
-    expect(() => buildFrameSequenceFfmpegArgs('', '/s/x', [1])).toThrow('缺少 FFmpeg 输入或输出路径');
+    expect(() => buildFrameSequenceFfmpegArgs('', '/s/x', [1])).toThrow(
+      userErrorMessage('frameSequence.noFfmpegPaths'),
+    );
   });
 
   it.each([
@@ -274,7 +285,7 @@ describe('extraction with real FFmpeg', () => {
       ),
     ).resolves.toEqual({
       code: 'validation_failed',
-      message: '序列帧数量不一致：预期 2，实际 1',
+      message: userErrorMessage('frameSequence.stagedCountMismatch', { expected: 2, found: 1 }),
     });
     expect(fs.readdirSync(staging)).toEqual([]);
   });
@@ -291,12 +302,12 @@ describe('extraction with real FFmpeg', () => {
       failureOf(runFrameSequenceTask(options({ taskId: 'task-2', inputPath: '' }))),
     ).resolves.toEqual({
       code: 'busy',
-      message: '已有序列帧任务正在运行：task-1',
+      message: userErrorMessage('frameSequence.busy', { taskId: 'task-1' }),
     });
     finish();
     await expect(failureOf(first)).resolves.toEqual({
       code: 'extract_failed',
-      message: 'FFmpeg 抽取失败（code 1）：无错误详情',
+      message: userErrorMessage('frameSequence.ffmpegFailed', { exitCode: 1, detail: '(no stderr)' }),
     });
     expect(fs.readdirSync(staging)).toEqual([]);
     // The marker is free again.
@@ -316,7 +327,10 @@ describe('extraction with real FFmpeg', () => {
     const run = runFrameSequenceTask(options({ ffmpegPath: stubborn, signal: controller.signal }));
     await vi.waitFor(() => expect(fs.existsSync(pidFile)).toBe(true), { timeout: 10_000 });
     controller.abort();
-    await expect(failureOf(run)).resolves.toEqual({ code: 'cancelled', message: '序列帧抽取已取消' });
+    await expect(failureOf(run)).resolves.toEqual({
+      code: 'cancelled',
+      message: userErrorMessage('frameSequence.cancelled'),
+    });
     expect(() => process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 0)).toThrow();
     expect(fs.readdirSync(staging)).toEqual([]);
   });
@@ -340,10 +354,20 @@ describe('extraction with real FFmpeg', () => {
 
 describe('refusals', () => {
   it.each([
-    ['an empty task id', { taskId: '  ' }, 'invalid_input', '缺少序列帧任务 id'],
-    ['no input path', { inputPath: ' ' }, 'invalid_input', '缺少源视频路径'],
-    ['a missing input', { inputPath: '/no/such.mp4' }, 'invalid_input', '源视频不存在：/no/such.mp4'],
-    ['no indices', { selectedFrameIndices: [] }, 'invalid_input', '至少需要选择一帧'],
+    ['an empty task id', { taskId: '  ' }, 'invalid_input', userErrorMessage('frameSequence.noTaskId')],
+    ['no input path', { inputPath: ' ' }, 'invalid_input', userErrorMessage('frameSequence.noSourcePath')],
+    [
+      'a missing input',
+      { inputPath: '/no/such.mp4' },
+      'invalid_input',
+      userErrorMessage('frameSequence.sourceMissing', { path: '/no/such.mp4' }),
+    ],
+    [
+      'no indices',
+      { selectedFrameIndices: [] },
+      'invalid_input',
+      userErrorMessage('frameSequence.noFrameSelected'),
+    ],
     [
       '241 indices',
       {
@@ -351,31 +375,51 @@ describe('refusals', () => {
         sourceFramePtsSeconds: Array.from({ length: 300 }, () => 0),
       },
       'invalid_input',
-      '单次最多抽取 240 帧',
+      userErrorMessage('frameSequence.tooManyFrames', { max: 240 }),
     ],
-    ['no frame times', { sourceFramePtsSeconds: [] }, 'invalid_input', '缺少源视频逐帧 PTS'],
+    [
+      'no frame times',
+      { sourceFramePtsSeconds: [] },
+      'invalid_input',
+      userErrorMessage('frameSequence.noFramePts'),
+    ],
     [
       'an index equal to the frame count',
       { selectedFrameIndices: [30] },
       'invalid_input',
-      '无效的源帧序号：30',
+      userErrorMessage('frameSequence.frameIndexInvalid', { index: '30' }),
     ],
-    ['indices 2, 2', { selectedFrameIndices: [2, 2] }, 'invalid_input', '源帧序号必须严格升序且不能重复'],
+    [
+      'indices 2, 2',
+      { selectedFrameIndices: [2, 2] },
+      'invalid_input',
+      userErrorMessage('frameSequence.frameIndicesInvalid'),
+    ],
     [
       'a frame time that is no number',
       { sourceFramePtsSeconds: [0, Number.NaN, 0.1], selectedFrameIndices: [1] },
       'invalid_input',
-      '源视频第 2 帧缺少有效 PTS',
+      userErrorMessage('frameSequence.framePtsMissing', { index: 2 }),
     ],
-    ['a width alone', { expectedWidth: 64 }, 'invalid_input', '预期宽高必须同时提供'],
-    ['a width of 0', { expectedWidth: 0, expectedHeight: 48 }, 'invalid_input', '预期宽高无效'],
+    [
+      'a width alone',
+      { expectedWidth: 64 },
+      'invalid_input',
+      userErrorMessage('frameSequence.expectedSizeIncomplete'),
+    ],
+    [
+      'a width of 0',
+      { expectedWidth: 0, expectedHeight: 48 },
+      'invalid_input',
+      userErrorMessage('frameSequence.expectedSizeInvalid'),
+    ],
     [
       'a bad key colour',
       { colorKey: { color: 'green', similarity: 0.3, blend: 0 } },
       'invalid_input',
-      '抠色颜色必须是 #RRGGBB',
+      userErrorMessage('frameSequence.keyColorInvalid'),
     ],
-    ['no FFmpeg', { ffmpegPath: ' ' }, 'ffmpeg_missing', '找不到 ffmpeg 可执行文件'],
+    ['no FFmpeg', { ffmpegPath: ' ' }, 'ffmpeg_missing', userErrorMessage('video.ffmpegMissing')],
   ])('refuses %s before touching anything', async (_label, extra, code, message) => {
     await expect(
       failureOf(runFrameSequenceTask(options(extra as Partial<FrameSequenceTaskOptions>))),
@@ -388,7 +432,7 @@ describe('refusals', () => {
     controller.abort();
     await expect(failureOf(runFrameSequenceTask(options({ signal: controller.signal })))).resolves.toEqual({
       code: 'cancelled',
-      message: '序列帧抽取已取消',
+      message: userErrorMessage('frameSequence.cancelled'),
     });
   });
 
@@ -397,21 +441,26 @@ describe('refusals', () => {
       'an RGB file with a key',
       async () => [await png(8, 8), await png(8, 8)],
       { colorKey: { color: '#00FF00', similarity: 0.3, blend: 0 } },
-      '抠色结果不是 RGBA PNG：frame-000000.png',
+      userErrorMessage('frameSequence.keyedNotRgba', { name: 'frame-000000.png' }),
     ],
     [
       'frames of two sizes',
       async () => [await png(8, 8), await png(8, 9)],
       {},
-      '序列帧尺寸不一致：frame-000001.png',
+      userErrorMessage('frameSequence.frameSizeMismatch', { name: 'frame-000001.png' }),
     ],
     [
       'frames of another size than expected',
       async () => [await png(8, 8), await png(8, 8)],
       { expectedWidth: 64, expectedHeight: 48 },
-      '序列帧尺寸应为 64×48，实际为 8×8',
+      userErrorMessage('frameSequence.frameSizeUnexpected', { expected: '64×48', found: '8×8' }),
     ],
-    ['an empty file', async () => [await png(8, 8), Buffer.alloc(0)], {}, '空序列帧：frame-000001.png'],
+    [
+      'an empty file',
+      async () => [await png(8, 8), Buffer.alloc(0)],
+      {},
+      userErrorMessage('frameSequence.frameEmpty', { name: 'frame-000001.png' }),
+    ],
   ])('fails validation for %s and removes the staging folder', async (_label, files, extra, message) => {
     const result = runFrameSequenceTask(
       options({ selectedFrameIndices: [0, 1], runProcess: writingRunner(await files()), ...extra }),
@@ -442,24 +491,28 @@ describe('PNG headers and staging clean-up', () => {
         bytes.writeUInt32BE(0, 16);
         return bytes;
       },
-      'PNG 结构不完整：frame.png',
+      userErrorMessage('frameSequence.pngIncomplete', { name: 'frame.png' }),
     ],
     [
       'a file cut inside a chunk',
       (bytes: Buffer) => bytes.subarray(0, bytes.length - 20),
-      'PNG 数据不完整：frame.png',
+      userErrorMessage('frameSequence.pngTruncated', { name: 'frame.png' }),
     ],
     [
       'two IHDR chunks',
       (bytes: Buffer) => Buffer.concat([bytes.subarray(0, 33), bytes.subarray(8, 33), bytes.subarray(33)]),
-      'PNG IHDR 无效：frame.png',
+      userErrorMessage('frameSequence.pngHeaderInvalid', { name: 'frame.png' }),
     ],
     [
       'no signature',
       (bytes: Buffer) => Buffer.concat([Buffer.from('GIF89a..'), bytes.subarray(8)]),
-      '不是有效 PNG：frame.png',
+      userErrorMessage('frameSequence.pngInvalid', { name: 'frame.png' }),
     ],
-    ['no IEND', (bytes: Buffer) => bytes.subarray(0, bytes.length - 12), 'PNG 结构不完整：frame.png'],
+    [
+      'no IEND',
+      (bytes: Buffer) => bytes.subarray(0, bytes.length - 12),
+      userErrorMessage('frameSequence.pngIncomplete', { name: 'frame.png' }),
+    ],
   ])('refuses %s', async (_label, change, message) => {
     const file = await mutate(change);
     expect(() => readPngMetadata(file)).toThrow(message);

@@ -5,6 +5,7 @@ import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { cappedTail, FfmpegAbortError, runFfmpegProcess } from '../media/ffmpegProcess';
 import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../shared/frameSequenceContract';
 import { decimalText } from './videoToolRun';
+import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
 
 /**
  * Turns a confirmed list of frame indices of one local video into PNG files: one FFmpeg run that
@@ -27,19 +28,21 @@ const SELECT_GROUP_TERMS = 16;
 export type FrameSequenceTaskErrorCode =
   'invalid_input' | 'busy' | 'ffmpeg_missing' | 'extract_failed' | 'validation_failed' | 'cancelled';
 
+/** An extraction failure: `code` says which kind; the message is a text code the page words. */
 export class FrameSequenceTaskError extends Error {
   readonly code: FrameSequenceTaskErrorCode;
-  constructor(code: FrameSequenceTaskErrorCode, message: string) {
-    super(message);
+  constructor(code: FrameSequenceTaskErrorCode, textCode: string, params: UserErrorParams = {}) {
+    super(userErrorMessage(textCode, params));
     this.name = 'FrameSequenceTaskError';
     this.code = code;
   }
 }
 
-const CANCELLED_MESSAGE = '序列帧抽取已取消';
-const cancelled = () => new FrameSequenceTaskError('cancelled', CANCELLED_MESSAGE);
-const invalid = (message: string) => new FrameSequenceTaskError('invalid_input', message);
-const unreadable = (message: string) => new FrameSequenceTaskError('validation_failed', message);
+const cancelled = () => new FrameSequenceTaskError('cancelled', 'frameSequence.cancelled');
+const invalid = (textCode: string, params: UserErrorParams = {}) =>
+  new FrameSequenceTaskError('invalid_input', `frameSequence.${textCode}`, params);
+const unreadable = (textCode: string, params: UserErrorParams = {}) =>
+  new FrameSequenceTaskError('validation_failed', `frameSequence.${textCode}`, params);
 
 export interface FrameSequenceColorKey {
   /** "#RRGGBB"; blanks around it and letter case do not matter. */
@@ -137,12 +140,12 @@ export const defaultRunProcess: TaskProcessRunner = async (command, args, option
 function normalizedColorKey(key: FrameSequenceColorKey | undefined): FrameSequenceColorKey | undefined {
   if (key === undefined || key === null) return undefined;
   const color = typeof key.color === 'string' ? key.color.trim().toUpperCase() : '';
-  if (!/^#[0-9A-F]{6}$/.test(color)) throw invalid('抠色颜色必须是 #RRGGBB');
+  if (!/^#[0-9A-F]{6}$/.test(color)) throw invalid('keyColorInvalid');
   const { similarity, blend } = key;
   if (typeof similarity !== 'number' || !Number.isFinite(similarity) || similarity < 0.01 || similarity > 1)
-    throw invalid('抠色容差必须在 0.01 到 1 之间');
+    throw invalid('keySimilarityInvalid');
   if (typeof blend !== 'number' || !Number.isFinite(blend) || blend < 0 || blend > 1)
-    throw invalid('边缘柔化必须在 0 到 1 之间');
+    throw invalid('keyBlendInvalid');
   return { color, similarity, blend };
 }
 
@@ -150,11 +153,10 @@ export function buildFrameSequenceFilter(
   indices: readonly number[],
   colorKey?: FrameSequenceColorKey,
 ): string {
-  if (!Array.isArray(indices) || indices.length === 0) throw invalid('至少需要选择一帧');
+  if (!Array.isArray(indices) || indices.length === 0) throw invalid('noFrameSelected');
   let previous = -1;
   for (const index of indices) {
-    if (!Number.isInteger(index) || index < 0 || index <= previous)
-      throw invalid('源帧序号必须是严格升序且不重复的非负整数');
+    if (!Number.isInteger(index) || index < 0 || index <= previous) throw invalid('frameIndicesInvalid');
     previous = index;
   }
   const terms = indices.map((index) => `eq(n,${index})`);
@@ -181,7 +183,7 @@ export function buildFrameSequenceFfmpegArgs(
   indices: readonly number[],
   colorKey?: FrameSequenceColorKey,
 ): string[] {
-  if (!inputPath || !outputPattern) throw invalid('缺少 FFmpeg 输入或输出路径');
+  if (!inputPath || !outputPattern) throw invalid('noFfmpegPaths');
   return [
     '-y',
     '-hide_banner',
@@ -238,28 +240,28 @@ function createProgressConsumer(total: number, report: (completed: number) => vo
 
 function validateSelection(options: FrameSequenceTaskOptions): number[] {
   const indices = options.selectedFrameIndices;
-  if (!Array.isArray(indices) || indices.length === 0) throw invalid('至少需要选择一帧');
+  if (!Array.isArray(indices) || indices.length === 0) throw invalid('noFrameSelected');
   if (indices.length > FRAME_SEQUENCE_MAX_FRAMES)
-    throw invalid(`单次最多抽取 ${FRAME_SEQUENCE_MAX_FRAMES} 帧`);
+    throw invalid('tooManyFrames', { max: FRAME_SEQUENCE_MAX_FRAMES });
   const times = options.sourceFramePtsSeconds;
-  if (!Array.isArray(times) || times.length === 0) throw invalid('缺少源视频逐帧 PTS');
+  if (!Array.isArray(times) || times.length === 0) throw invalid('noFramePts');
   let previous = -1;
   for (const index of indices) {
     if (!Number.isInteger(index) || index < 0 || index >= times.length)
-      throw invalid(`无效的源帧序号：${String(index)}`);
-    if (index <= previous) throw invalid('源帧序号必须严格升序且不能重复');
+      throw invalid('frameIndexInvalid', { index: String(index) });
+    if (index <= previous) throw invalid('frameIndicesInvalid');
     if (typeof times[index] !== 'number' || !Number.isFinite(times[index]))
-      throw invalid(`源视频第 ${index + 1} 帧缺少有效 PTS`);
+      throw invalid('framePtsMissing', { index: index + 1 });
     previous = index;
   }
   const width = options.expectedWidth;
   const height = options.expectedHeight;
-  if ((width === undefined) !== (height === undefined)) throw invalid('预期宽高必须同时提供');
+  if ((width === undefined) !== (height === undefined)) throw invalid('expectedSizeIncomplete');
   if (
     width !== undefined &&
     (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || (height as number) <= 0)
   )
-    throw invalid('预期宽高无效');
+    throw invalid('expectedSizeInvalid');
   return [...indices];
 }
 
@@ -293,7 +295,7 @@ export function readPngMetadata(file: string): PngMetadata {
   const name = path.basename(file);
   const bytes = fs.readFileSync(file);
   if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE))
-    throw unreadable(`不是有效 PNG：${name}`);
+    throw unreadable('pngInvalid', { name });
   let offset = 8;
   let width = 0;
   let height = 0;
@@ -305,9 +307,9 @@ export function readPngMetadata(file: string): PngMetadata {
     const length = bytes.readUInt32BE(offset);
     const type = bytes.toString('latin1', offset + 4, offset + 8);
     const next = offset + 12 + length;
-    if (next > bytes.length) throw unreadable(`PNG 数据不完整：${name}`);
+    if (next > bytes.length) throw unreadable('pngTruncated', { name });
     if (type === 'IHDR') {
-      if (length !== 13 || sawHeader) throw unreadable(`PNG IHDR 无效：${name}`);
+      if (length !== 13 || sawHeader) throw unreadable('pngHeaderInvalid', { name });
       sawHeader = true;
       width = bytes.readUInt32BE(offset + 8);
       height = bytes.readUInt32BE(offset + 12);
@@ -321,7 +323,7 @@ export function readPngMetadata(file: string): PngMetadata {
     offset = next;
   }
   if (!width || !height || colorType === undefined || !sawData || !sawEnd)
-    throw unreadable(`PNG 结构不完整：${name}`);
+    throw unreadable('pngIncomplete', { name });
   return { width, height, colorType, hasAlpha: colorType === 4 || colorType === 6 };
 }
 
@@ -340,7 +342,7 @@ function validateStagedFrames(
     .filter((name) => FRAME_FILE.test(name))
     .sort();
   if (found.length !== total || found.some((name, at) => name !== expected[at]))
-    throw unreadable(`序列帧数量不一致：预期 ${total}，实际 ${found.length}`);
+    throw unreadable('stagedCountMismatch', { expected: total, found: found.length });
   const frames: FrameSequenceStagedFrame[] = [];
   let common: { width: number; height: number } | undefined;
   expected.forEach((name, ordinal) => {
@@ -352,19 +354,20 @@ function validateStagedFrames(
     } catch {
       size = 0;
     }
-    if (size === 0) throw unreadable(`空序列帧：${name}`);
+    if (size === 0) throw unreadable('frameEmpty', { name });
     const png = readPngMetadata(filePath);
     common ??= { width: png.width, height: png.height };
     if (png.width !== common.width || png.height !== common.height)
-      throw unreadable(`序列帧尺寸不一致：${name}`);
+      throw unreadable('frameSizeMismatch', { name });
     if (
       options.expectedWidth !== undefined &&
       (png.width !== options.expectedWidth || png.height !== options.expectedHeight)
     )
-      throw unreadable(
-        `序列帧尺寸应为 ${options.expectedWidth}×${options.expectedHeight}，实际为 ${png.width}×${png.height}`,
-      );
-    if (keyed && png.colorType !== 6) throw unreadable(`抠色结果不是 RGBA PNG：${name}`);
+      throw unreadable('frameSizeUnexpected', {
+        expected: `${options.expectedWidth}×${options.expectedHeight}`,
+        found: `${png.width}×${png.height}`,
+      });
+    if (keyed && png.colorType !== 6) throw unreadable('keyedNotRgba', { name });
     report({
       phase: 'validating',
       completedFrames: ordinal + 1,
@@ -396,19 +399,19 @@ export async function runFrameSequenceTask(
   options: FrameSequenceTaskOptions,
 ): Promise<FrameSequenceTaskResult> {
   const taskId = typeof options?.taskId === 'string' ? options.taskId.trim() : '';
-  if (!taskId) throw invalid('缺少序列帧任务 id');
+  if (!taskId) throw invalid('noTaskId');
   if (activeTaskId !== null)
-    throw new FrameSequenceTaskError('busy', `已有序列帧任务正在运行：${activeTaskId}`);
+    throw new FrameSequenceTaskError('busy', 'frameSequence.busy', { taskId: activeTaskId });
   const rawInput = typeof options.inputPath === 'string' ? options.inputPath.trim() : '';
-  if (!rawInput) throw invalid('缺少源视频路径');
+  if (!rawInput) throw invalid('noSourcePath');
   const inputPath = path.resolve(rawInput);
-  if (!isRegularFile(inputPath)) throw invalid(`源视频不存在：${inputPath}`);
+  if (!isRegularFile(inputPath)) throw invalid('sourceMissing', { path: inputPath });
   const indices = validateSelection(options);
   const colorKey = normalizedColorKey(options.colorKey);
   const { signal } = options;
   if (signal?.aborted) throw cancelled();
   const program = resolveFfmpegPath(options.ffmpegPath);
-  if (!program) throw new FrameSequenceTaskError('ffmpeg_missing', '找不到 ffmpeg 可执行文件');
+  if (!program) throw new FrameSequenceTaskError('ffmpeg_missing', 'video.ffmpegMissing');
 
   // Tested and set with no wait between them, so two calls can never both pass.
   activeTaskId = taskId;
@@ -451,10 +454,10 @@ export async function runFrameSequenceTask(
       tail = cappedTail(tail, outcome.stderr, STDERR_LIMIT);
     if (signal?.aborted) throw cancelled();
     if (outcome.code !== 0)
-      throw new FrameSequenceTaskError(
-        'extract_failed',
-        `FFmpeg 抽取失败（code ${outcome.code ?? null}）：${tail.trim() || '无错误详情'}`,
-      );
+      throw new FrameSequenceTaskError('extract_failed', 'frameSequence.ffmpegFailed', {
+        exitCode: outcome.code ?? -1,
+        detail: tail.trim() || '(no stderr)',
+      });
     report({ phase: 'extracting', completedFrames: total, totalFrames: total, ratio: 0.9 });
     const frames = validateStagedFrames(
       stagingDirectory,
@@ -477,10 +480,9 @@ export async function runFrameSequenceTask(
     }
     if (signal?.aborted || isAbortKind(error)) throw cancelled();
     if (error instanceof FrameSequenceTaskError) throw error;
-    throw new FrameSequenceTaskError(
-      'extract_failed',
-      `序列帧抽取失败：${error instanceof Error ? error.message : String(error)}`,
-    );
+    throw new FrameSequenceTaskError('extract_failed', 'frameSequence.extractFailed', {
+      reason: error instanceof Error ? error.message : String(error),
+    });
   } finally {
     activeTaskId = null;
   }

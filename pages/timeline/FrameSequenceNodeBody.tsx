@@ -55,6 +55,7 @@ import {
 } from './frameSequenceModel';
 import { runFrameSequenceExtraction } from './frameSequenceRun';
 import { ensureTimelineNodeStyles } from './timelineNodeStyles';
+import { failureText } from '../text/userErrorText';
 
 /**
  * The card of a frame-sequence node and its full-screen editor: the first extracted frames and the
@@ -309,7 +310,7 @@ export default function FrameSequenceNodeBody({
       }
       setConfirmOpen(true);
     } catch (error) {
-      const text = t('errors.generic', { message: error instanceof Error ? error.message : String(error) });
+      const text = t('errors.generic', { message: failureText(error) });
       setErrorText(text);
       if (interactive) toast(text, 'error');
     } finally {

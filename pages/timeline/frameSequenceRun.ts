@@ -16,6 +16,7 @@ import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../cor
 import type { FrameOutputCommitInput, FrameOutputCommitResult } from '../core/canvas/store/frameOutput';
 import { reconcileNodeResultAsset } from '../core/workspace/media/projectMediaReconcile';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
+import { failureText } from '../text/userErrorText';
 
 /**
  * Turning an extraction's answer into canvas records, and the run that lands them: the frames become
@@ -313,7 +314,8 @@ function sameSource(
   return !!a && a.nodeId === b.nodeId && a.resultId === b.resultId && a.resultUrl === b.resultUrl;
 }
 
-function messageOf(error: unknown): string {
+/** The failure's own words, before the page words them: a text code or the text as it came. */
+function rawMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -425,13 +427,13 @@ export async function runFrameSequenceExtraction(
     ]);
     return { ok: true, answer, frameCount: answer.frames.length };
   } catch (error) {
-    const message = messageOf(error);
+    const message = failureText(error);
     let canvasBack = true;
     if (committed && !published)
       canvasBack = revertCommit(world, committed.stepCount, request.processorNodeId, committed.previous);
     // Files the canvas still points at stay; every other failure takes the prepared files back.
     if (batchId && !published && canvasBack) await channels.rollbackAssets(batchId).catch(() => undefined);
-    const cancelled = request.cancelRequested() || /cancel/i.test(message);
+    const cancelled = request.cancelRequested() || /cancel/i.test(rawMessageOf(error));
     return { ok: false, cancelled, message };
   }
 }
