@@ -64,6 +64,34 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     expect(readMcpInfo(0)).toMatchObject({ rpcRunning: false, tokenReady: true });
   });
 
+  it.each([
+    [
+      'a file with comments',
+      ['.cursor', 'mcp.json'],
+      'cursor',
+      '{\n  // mine\n  "mcpServers": { "mine": {} }\n}',
+    ],
+    ['a top-level list', ['.claude.json'], 'claude', '[{"mcpServers": {}}]'],
+    ['a torn file', ['.claude.json'], 'claude', '{"theme": "dark", "mcpServers": {'],
+  ])('refuses to merge into %s and leaves it and any backup as they were', (_name, parts, client, text) => {
+    const file = path.join(home, ...parts);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+    for (let attempt = 0; attempt < 2; attempt += 1)
+      expect(() => installMcp(client)).toThrow(/mcpConfig\.unreadableJson/);
+    expect(read(...parts)).toBe(text);
+    expect(fs.existsSync(`${file}.tamsu-backup`)).toBe(false);
+    // Taking the entry out of such a file writes nothing either.
+    uninstallMcp(client);
+    expect(read(...parts)).toBe(text);
+  });
+
+  it('merges into a blank file as into a missing one', () => {
+    fs.writeFileSync(path.join(home, '.claude.json'), '  \n');
+    installMcp('claude');
+    expect(Object.keys(JSON.parse(read('.claude.json')))).toEqual(['mcpServers']);
+  });
+
   it('replaces the whole tamsu family of a Codex file and keeps the other tables', () => {
     fs.mkdirSync(path.join(home, '.codex'));
     fs.writeFileSync(
@@ -96,16 +124,15 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     expect(removeCodexBlock('[mcp_servers.tamsu.env]\nK = "v"\n[other]\n')).toBe('[other]\n');
   });
 
-  it('keeps one entry over two installs, and the broken text of a file that was not JSON in its backup', () => {
+  it('keeps one entry over two installs, the backup holding the first install', () => {
     fs.mkdirSync(path.join(home, '.cursor'));
-    fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{"mcpServers": [1, 2');
+    fs.writeFileSync(path.join(home, '.cursor', 'mcp.json'), '{"mcpServers": {"mine": {"command": "m"}}}');
     installMcp('cursor');
-    expect(read('.cursor', 'mcp.json.tamsu-backup')).toBe('{"mcpServers": [1, 2');
     const first = read('.cursor', 'mcp.json');
-    expect(Object.keys(JSON.parse(first))).toEqual(['mcpServers']);
+    expect(Object.keys(JSON.parse(first).mcpServers)).toEqual(['mine', 'tamsu']);
     installMcp('cursor');
     expect(read('.cursor', 'mcp.json.tamsu-backup')).toBe(first);
-    expect(Object.keys(JSON.parse(read('.cursor', 'mcp.json')).mcpServers)).toEqual(['tamsu']);
+    expect(Object.keys(JSON.parse(read('.cursor', 'mcp.json')).mcpServers)).toEqual(['mine', 'tamsu']);
     expect(first.endsWith('\n')).toBe(false);
   });
 

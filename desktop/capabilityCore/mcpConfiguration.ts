@@ -12,6 +12,7 @@ import type {
 } from '../shared/outsideClientContract';
 import { readToken, signMcpClient } from './capabilityToken';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The studio's MCP server entry in the configuration of an outside assistant: merged under the
@@ -74,6 +75,30 @@ function readJsonObject(file: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/**
+ * The object a JSON client's file holds, before the entry is merged into it: a missing or blank
+ * file is an empty object; a file that does not read as one object is refused, since writing the
+ * entry would drop the user's own servers and settings (and a second install its backup too).
+ */
+function readJsonObjectForMerge(file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  if (!text.trim()) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isJsonRecord(parsed)) throw new UserFacingError('mcpConfig.unreadableJson', { path: file });
+  return parsed;
 }
 
 function readText(file: string): string {
@@ -212,9 +237,12 @@ export function readMcpInfo(rpcPort: number | null | undefined): McpInfo {
   };
 }
 
-/** Merges the entry under `mcpServers.tamsu`, replacing an earlier one and keeping everything else. */
+/**
+ * Merges the entry under `mcpServers.tamsu`, replacing an earlier one and keeping everything else;
+ * a file that is not one JSON object is left as it is and the install refused.
+ */
 export function jsonInstall(file: string, entry: McpServerEntry): void {
-  const config = readJsonObject(file);
+  const config = readJsonObjectForMerge(file);
   const servers = isJsonRecord(config.mcpServers) ? config.mcpServers : {};
   servers[SERVER_NAME] = entry;
   config.mcpServers = servers;
