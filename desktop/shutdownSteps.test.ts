@@ -25,7 +25,8 @@ describe('shutdown steps', () => {
     app.closeAllWindows = async () => false;
     app.quit();
     await vi.waitFor(() => expect(app.isQuitting()).toBe(false));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A cancelled quit that went on would run the steps on the same chain of turns.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(calls).toEqual([]);
     app.closeAllWindows = async () => true;
     app.quit();

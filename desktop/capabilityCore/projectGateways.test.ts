@@ -148,7 +148,8 @@ describe('the cloud gateway of a project folder', () => {
       answered = true;
       return outcome;
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The patch waits on the held write, which only `settle` lets go: a turn later it is unanswered.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(answered).toBe(false);
     settle();
     await expect(patched).resolves.toEqual({ changed: true, conflicts: [] });

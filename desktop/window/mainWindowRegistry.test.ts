@@ -93,7 +93,8 @@ describe('ensureMainWindow', () => {
     });
     const first = ensure().then(() => ready.push('first'));
     const second = ensure().then(() => ready.push('second'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Both wait on the held window, which only `finish` lets go: a turn later nothing is ready.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(ready).toEqual([]);
     finish();
     await Promise.all([first, second]);
