@@ -103,14 +103,21 @@ describe('the artifact preview key shared by every process of one user-data fold
     }
   }, 60_000);
 
-  it('keeps a key already on disk', async () => {
-    const configHome = mkdtempSync(path.join(work, 'config-'));
-    const dir = path.join(configHome, 'Tamsu', 'capability-core');
-    mkdirSync(dir, { recursive: true });
-    const kept = 'a'.repeat(64);
-    writeFileSync(path.join(dir, 'artifact-preview.key'), `${kept}\n`);
-    expect(await runChild(configHome, 0)).toBe(kept);
-  }, 30_000);
+  it.each([
+    ['in lower case', 'a'.repeat(64), '\n'],
+    ['in upper case, followed by blank lines', 'A1'.repeat(32), '\n\n\n'],
+  ])(
+    'keeps a key already on disk %s',
+    async (_name, kept, after) => {
+      const configHome = mkdtempSync(path.join(work, 'config-'));
+      const dir = path.join(configHome, 'Tamsu', 'capability-core');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(dir, 'artifact-preview.key'), `${kept}${after}`);
+      expect(await runChild(configHome, 0)).toBe(kept);
+      expect(readFileSync(path.join(dir, 'artifact-preview.key'), 'utf8')).toBe(`${kept}${after}`);
+    },
+    30_000,
+  );
 
   it.each([
     ['a word', 'kept-key\n'],

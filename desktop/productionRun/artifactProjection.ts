@@ -42,9 +42,9 @@ function takeSecretFromEnvironment(): string {
 
 /** The profile's key file, shared by the desktop process and an MCP stdio process. */
 export const ARTIFACT_PREVIEW_KEY_FILE = 'artifact-preview.key';
-const KEY_TEXT = /^[0-9a-f]{64}$/;
+const KEY_TEXT = /^[0-9a-f]{64}$/i;
 
-/** A key file's secret, or "" when the file is missing, unreadable or not 64 lower-case hex digits. */
+/** A key file's secret, or "" when the file is missing, unreadable or not 64 hex digits. */
 function readKeyFile(file: string): string {
   try {
     const text = fs.readFileSync(file, 'utf8').trim();
