@@ -70,7 +70,8 @@ describe('showing production notices', () => {
     };
     return { shell, shown, steps, windows };
   }
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  // The stand-in shell answers at once: the listener's steps are over a macrotask later.
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it('shows nothing while a window has focus, and that batch does not start the minute', async () => {
     const { shell, shown, windows } = standIn({ windows: 2 });

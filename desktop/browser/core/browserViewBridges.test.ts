@@ -140,6 +140,8 @@ describe('the prompt buttons over a page picture', () => {
     await record.view.evaluate(
       `document.querySelector('[aria-label="Tamsu 获取提示词"]').click(); document.querySelector('[data-tamsu-prompt-mode="style"]').click(); true`,
     );
+    // An untrusted press is dropped inside the page, with no answer to await: a short real wait
+    // gives a wrongly sent report the chance to arrive.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(prompts()).toEqual([]);
 
@@ -451,6 +453,8 @@ describe('the prompt buttons of a page', () => {
     await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
     await until(async () => !(await shown('[aria-label="Tamsu 获取提示词"]')));
     await record.view.dispatchMouse({ type: 'mouseMoved', x: 630, y: 400 });
+    // The page's script decides on its own time whether to show the button, and a button it does
+    // not show raises nothing to await: a short real wait gives a wrong one the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await shown('[aria-label="Tamsu 获取提示词"]')).toBe(false);
     await record.view.evaluate(`(document.getElementById('thin').remove(), true)`);
@@ -495,6 +499,8 @@ describe('the prompt buttons of a page', () => {
     await until(async () => Boolean(await shown('[role="dialog"][aria-label="保存提示词"]')));
     await record.view.evaluate(`(document.querySelector('[data-tamsu-text-value]').value = '   ', true)`);
     await click(await centreOf('[data-tamsu-text-save]'));
+    // A refused blank save leaves the card as it is, with nothing to await: a short real wait gives
+    // a wrong close the chance to happen.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(true);
     await click(await centreOf('[data-tamsu-text-cancel]'));
@@ -508,6 +514,7 @@ describe('the prompt buttons of a page', () => {
     await select(`getSelection().removeAllRanges()`);
     await until(async () => !(await shown('[aria-label="Tamsu 保存提示词"]')));
     await select(field);
+    // The script answers selection changes on its own time; one it ignores raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(false);
     await select(
@@ -516,6 +523,7 @@ describe('the prompt buttons of a page', () => {
     await until(async () => Boolean(await shown('[aria-label="Tamsu 保存提示词"]')));
     const left = await placed();
     await select(field);
+    // As above: an ignored selection change raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(true);
     expect(await placed()).toBe(left);

@@ -29,7 +29,8 @@ function installBridge() {
   const assets = {
     importRemoteUrl: async (payload: RemoteImportRequest) => {
       remoteImports.push(payload);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      // The import answers on a later turn, as the main process does.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (refuseRemote) throw new Error('refused');
       return {
         id: `asset-${remoteImports.length}`,
