@@ -14,7 +14,7 @@ vi.mock('../core/runs/batchRuns', async (original) => ({
   runNodeVariantsFromUserGesture: async (id: string, count: number) =>
     void runs.calls.push(`variants ${id} ${count}`),
 }));
-vi.mock('../assistant/batchPlanProgress', () => ({
+vi.mock('../core/runs/batchPlanProgress', () => ({
   runBatchPlanWithProgress: async (plan: { waves: string[][] }) =>
     void runs.calls.push(`plan ${plan.waves.map((wave) => wave.join('+')).join(' then ')}`),
 }));

@@ -1,7 +1,7 @@
 import type { Editor } from '@tiptap/core';
 import { Lock, LockOpen } from 'lucide-react';
 import { type PointerEvent, useMemo, useRef, useState } from 'react';
-import { runBatchPlanWithProgress } from '../assistant/batchPlanProgress';
+import { runBatchPlanWithProgress } from '../core/runs/batchPlanProgress';
 import type { GenerationNode } from '../core/canvas/model/records';
 import {
   type GenerationNodeKind,

@@ -11,9 +11,23 @@ type NoticeLevel = 'success' | 'info' | 'warning' | 'error';
 
 type TextParams = Record<string, unknown>;
 
+/**
+ * How a notice shows where that matters: one card under an id, which a later notice of the same id
+ * replaces, its display time (false: until closed), a close button and one action.
+ */
+export interface NoticeCard {
+  id?: string;
+  ttl?: number | false;
+  dismissible?: boolean;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
 /** A text of the text tables by key, or a text already in the person's language (an error's own). */
-export type Notice =
-  { level: NoticeLevel; textKey: string; params?: TextParams } | { level: NoticeLevel; text: string };
+export type Notice = (
+  | { level: NoticeLevel; textKey: string; params?: TextParams }
+  | { level: NoticeLevel; text: string }
+) & { card?: NoticeCard };
 
 export interface ConfirmRequest {
   titleKey?: string;

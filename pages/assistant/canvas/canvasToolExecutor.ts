@@ -31,7 +31,7 @@ import {
 } from '../../core/workspace/storyboard/storyboardPlan';
 import { applyStoryboardPlanOps } from '../../core/workspace/storyboard/storyboardPlanOps';
 import { grantSpend } from '../../bridge/vendorTasks';
-import { runGrantedBatchPlan } from '../batchPlanProgress';
+import { runGrantedBatchPlan } from '../../core/runs/batchPlanProgress';
 import {
   layoutNodesByKindColumns,
   layoutStoryboardNodes,

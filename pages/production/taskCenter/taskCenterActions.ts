@@ -1,4 +1,4 @@
-import { runBatchPlanWithProgress } from '../../assistant/batchPlanProgress';
+import { runBatchPlanWithProgress } from '../../core/runs/batchPlanProgress';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { planBatchDependencies, runNodeFromUserGesture } from '../../core/runs/batchRuns';
 import { cancelComfyuiNodeRun } from '../../core/runs/comfyuiCancel';

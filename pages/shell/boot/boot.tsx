@@ -7,6 +7,7 @@ import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
+import { setShotVerifier } from '../../core/runs/batchPlanProgress';
 import { installFeatureCardSlots } from './featureCardSlots';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
@@ -43,6 +44,11 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   registerTimelineNodeKinds();
   installFeatureCardSlots();
   installStudioNoticePort();
+  setShotVerifier((nodeIds) =>
+    import('../../assistant/shotVerify/runShotVerification').then((shots) =>
+      shots.runShotVerification(nodeIds),
+    ),
+  );
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);

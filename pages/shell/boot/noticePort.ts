@@ -1,12 +1,14 @@
 import { type NoticePort, noticeText, setNoticePort } from '../../core/notices';
 import { pageT } from '../../text/pageI18n';
 import { confirmDialog } from '../design/dialogService';
-import { toast } from '../design/toasts';
+import { toast, useToastStore } from '../design/toasts';
 
 /** The studio's notices: a toast for each notice, the dialog service for each question. */
 const studioNoticePort: NoticePort = {
   notify: (notice) => {
-    toast(noticeText(notice), notice.level);
+    if (notice.card)
+      useToastStore.getState().push({ ...notice.card, message: noticeText(notice), type: notice.level });
+    else toast(noticeText(notice), notice.level);
   },
   confirm: (request) =>
     confirmDialog({

@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { localeMemo } from '../../../text/pageLocale';
-import { runBatchPlanWithProgress } from '../../../assistant/batchPlanProgress';
+import { runBatchPlanWithProgress } from '../../../core/runs/batchPlanProgress';
 import { planBatchDependencies } from '../../../core/runs/batchRuns';
 import { DropdownSelect } from '../../../shell/widgets/DropdownSelect';
 import { pageT } from '../../../text/pageI18n';

@@ -4,10 +4,10 @@ import {
   planBatchDependencies,
   runGenerationNodesByPlan,
   withNodeSpendAuthorization,
-} from '../core/runs/batchRuns';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import { useToastStore } from '../shell/design/toasts';
-import { pageT } from '../text/pageI18n';
+} from './batchRuns';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { type NoticeCard, notify } from '../notices';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * A planned set of nodes run wave by wave under one spend grant, with one progress card under a
@@ -26,7 +26,7 @@ export interface BatchPlanRunOptions {
     plan: BatchPlan,
     options: Omit<BatchOptions, 'batchId'>,
   ) => ReturnType<typeof runGenerationNodesByPlan>;
-  /** Test seam: what checks the shots that came out; the shot verification by default. */
+  /** Test seam: what checks the shots that came out; the installed shot verifier by default. */
   verifyShots?: (nodeIds: string[]) => Promise<void>;
 }
 
@@ -34,10 +34,17 @@ export interface GrantedBatchRunOptions extends BatchPlanRunOptions {
   grantId?: string;
 }
 
-type ToastType = 'info' | 'success' | 'warning' | 'error';
+type NoticeLevel = 'info' | 'success' | 'warning' | 'error';
 
-function push(message: string, type: ToastType, extra: Record<string, unknown> = {}): void {
-  useToastStore.getState().push({ id: BATCH_RUN_TOAST_ID, message, type, ...extra });
+function push(message: string, level: NoticeLevel, card: Omit<NoticeCard, 'id'> = {}): void {
+  notify({ level, text: message, card: { id: BATCH_RUN_TOAST_ID, ...card } });
+}
+
+let shotVerifier: ((nodeIds: string[]) => Promise<void>) | null = null;
+
+/** What checks the shots a run made against their anchors; the app installs the shot verification. */
+export function setShotVerifier(verify: ((nodeIds: string[]) => Promise<void>) | null): void {
+  shotVerifier = verify;
 }
 
 /** Why some nodes of a plan cannot run yet, or null when none is blocked. */
@@ -51,11 +58,6 @@ export function batchBlockedNotice(plan: Pick<BatchPlan, 'blocked'>): string | n
   return pageT('generationCommon.batchPlan.blockedNotice', {
     details: parts.join(pageT('generationCommon.batchPlan.detailSeparator')),
   });
-}
-
-async function verifyShotsInBackground(nodeIds: string[]): Promise<void> {
-  const { runShotVerification } = await import('./shotVerify/runShotVerification');
-  await runShotVerification(nodeIds);
 }
 
 /** A run from a user gesture: one spend grant for every node of the waves, then the granted run. */
@@ -79,11 +81,11 @@ export async function runGrantedBatchPlan(
   const nodeIds = plan.waves.flat();
   const notice = batchBlockedNotice(plan);
   if (nodeIds.length === 0) {
-    useToastStore.getState().push({
-      message: notice
+    notify({
+      level: 'error',
+      text: notice
         ? pageT('generationCommon.batchPlan.unavailable', { notice })
         : pageT('generationCommon.batchPlan.noRunnableNodes'),
-      type: 'error',
     });
     return;
   }
@@ -138,8 +140,8 @@ export async function runGrantedBatchPlan(
       const shots = result.successes
         .map((success) => success.nodeId)
         .filter((nodeId) => typeof current.get(nodeId)?.shotIndex === 'number');
-      if (shots.length > 0)
-        void (options.verifyShots ?? verifyShotsInBackground)(shots).catch(() => undefined);
+      const verify = options.verifyShots ?? shotVerifier;
+      if (shots.length > 0 && verify) void verify(shots).catch(() => undefined);
     }
   } catch (error) {
     const message = error instanceof Error ? error.message.trim() : '';

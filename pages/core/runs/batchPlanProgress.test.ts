@@ -1,15 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchPlan, BatchRunResult } from '../core/runs/batchRuns';
-import { type ToastRequest, useToastStore } from '../shell/design/toasts';
-import { setPageLocale } from '../text/pageI18n';
-import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import type { BatchPlan, BatchRunResult } from './batchRuns';
+import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
+import { setPageLocale } from '../../text/pageI18n';
+import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import {
   BATCH_RUN_TOAST_ID,
   batchBlockedNotice,
   runBatchPlanWithProgress,
   runGrantedBatchPlan,
 } from './batchPlanProgress';
-import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { installStudioNoticePort } from '../../shell/boot/noticePort';
+
+installStudioNoticePort();
 
 const realPush = useToastStore.getState().push;
 let cards: ToastRequest[];
