@@ -91,7 +91,7 @@ describe('web imports of the asset box', () => {
     await importRemoteAssetToLibrary({ url: 'https://a.example/x.png', mediaType: 'image' }, importer);
     const failed = useBrowserAssetBoxStore.getState().localItems[0];
     expect(failed).toMatchObject({ status: 'error', tags: ['网页拖拽'] });
-    expect(failed.subtitle).toContain('网站拒绝了下载');
+    expect(failed.subtitle).toContain('The site refused the download');
     fail = false;
     retryCaptureImport(failed.id, importer);
     await expect

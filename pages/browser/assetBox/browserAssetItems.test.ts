@@ -16,6 +16,7 @@ import {
   parseBrowserDropPayload,
   prependBrowserAsset,
 } from './browserAssetItems';
+import { setPageLocale } from '../../text/pageI18n';
 
 const item = (id: string, previewUrl?: string, status?: BrowserAssetItem['status']): BrowserAssetItem => ({
   id,
@@ -113,6 +114,18 @@ describe('failed web imports', () => {
     ['projectId is required', 'https://a.example/x.png', '下载失败，请重试'],
   ])('%s reads %s', (message, url, text) => {
     expect(describeWebDownloadError(message, url)).toBe(text);
+  });
+
+  it('reads in the language shown', () => {
+    setPageLocale('en');
+    try {
+      expect(describeWebDownloadError('[tamsu-capture:not-found] gone', '')).toBe(
+        'The media link has expired. Go back to the page and pick it again',
+      );
+      expect(describeWebDownloadError('projectId is required', '')).toBe('Download failed. Try again');
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });
 

@@ -70,13 +70,13 @@ export function assetSourceLabel(record: Pick<AssetRecord, 'data'>): string {
   const data = record.data ?? {};
   const kind = text(data.kind);
   if (kind === 'browser-capture') {
-    if (data.captureQuality === 'screenshot') return '页面截图';
-    if (data.captureQuality === 'frame') return '视频当前帧';
-    if (data.animated === true) return '动态图';
-    return '网页原图';
+    if (data.captureQuality === 'screenshot') return pageT('browserAssets.item.screenshot');
+    if (data.captureQuality === 'frame') return pageT('browserAssets.item.videoFrame');
+    if (data.animated === true) return pageT('browserAssets.item.animated');
+    return pageT('browserAssets.item.webOriginal');
   }
-  if (kind === 'browser-upload' || kind === 'upload') return '本地导入';
-  return '项目素材';
+  if (kind === 'browser-upload' || kind === 'upload') return pageT('browserAssets.item.localImport');
+  return pageT('browserAssets.item.projectAsset');
 }
 
 /** A stored asset as the box shows it, or null for a sidecar and anything that is no picture or video. */
@@ -96,7 +96,11 @@ export function browserAssetFromListing(
     id: record.id,
     type,
     source: 'my',
-    title: text(data.title) || text(fallbackTitle) || name || (type === 'video' ? '项目视频' : '项目图片'),
+    title:
+      text(data.title) ||
+      text(fallbackTitle) ||
+      name ||
+      pageT(type === 'video' ? 'browserAssets.item.projectVideo' : 'browserAssets.item.projectImage'),
     subtitle: label,
     ...(url ? { previewUrl: url } : {}),
     previewMediaType: type,
@@ -141,9 +145,9 @@ export function isAssetTileReady(item: BrowserAssetItem): boolean {
 
 export function assetTileSubtitle(item: BrowserAssetItem): string {
   const subtitle = text(item.subtitle);
-  if (item.status === 'loading') return '下载中...';
-  if (item.status === 'error') return subtitle || '下载失败';
-  return subtitle || (item.type === 'image' ? '图片' : '视频');
+  if (item.status === 'loading') return pageT('browserAssets.item.downloading');
+  if (item.status === 'error') return subtitle || pageT('browserAssets.item.downloadFailed');
+  return subtitle || pageT(item.type === 'image' ? 'browserAssets.item.image' : 'browserAssets.item.video');
 }
 
 export function assetTypeLabel(item: Pick<BrowserAssetItem, 'type'>): string {
@@ -175,30 +179,33 @@ export function droppedFileMediaKind(file: { name?: string; type?: string }): 'i
   return null;
 }
 
-const CAPTURE_ERROR_TEXTS: Record<string, string> = {
-  forbidden: '网站拒绝了下载（可能要登录）——先在浏览器里登录该网站再捕捞',
-  'not-found': '素材链接已失效——回到页面重新选一次',
-  'html-not-media': '网站返回的是网页而不是图片/视频（防盗链或人机验证）——通过验证后重试',
-  'too-large': '素材超过 200MB 上限——换小一点的素材',
-  timeout: '下载超时——网络慢或站点限流，稍后重试',
-  'blocked-by-client': '请求被浏览器安全策略拦截——重新捕捞一次',
-  'mse-stream': '这是流媒体视频（边播边传），没有可下载的原件——回到视频页让画面可见后重试保存当前帧',
-  'black-frame': '视频当前是黑屏/无画面——先在页面里播放到有清晰画面的一帧，再保存当前帧',
-  network: '网络连接失败——检查网络后重试',
+/** The text key of each capture code's explanation. */
+const CAPTURE_ERROR_KEYS: Record<string, string> = {
+  forbidden: 'forbidden',
+  'not-found': 'notFound',
+  'html-not-media': 'htmlNotMedia',
+  'too-large': 'tooLarge',
+  timeout: 'timeout',
+  'blocked-by-client': 'blockedByClient',
+  'mse-stream': 'mseStream',
+  'black-frame': 'blackFrame',
+  network: 'network',
 };
+
+const captureErrorText = (key: string) => pageT(`browserAssets.captureError.${key}`);
 
 /** The user text of a failed web import, from the capture code in its message or its wording. */
 export function describeWebDownloadError(message: string, url: string): string {
   const code = /\[tamsu-capture:([a-z-]+)\]/i.exec(message)?.[1]?.toLowerCase();
-  if (code && CAPTURE_ERROR_TEXTS[code]) return CAPTURE_ERROR_TEXTS[code];
-  if (/来源页面会话|source page session/i.test(message)) return '来源网页已关闭，请重新拖入';
-  if (/timed out|超时/i.test(message)) return '下载超时，请重试';
-  if (/HTTP\s*(401|403)|forbidden|hotlink|referer/i.test(message)) return '网站拒绝下载（可能需要登录）';
-  if (/HTTP\s*(404|410)/i.test(message)) return '网页素材已失效';
-  if (/不是图片或视频|not supported media|media type/i.test(message)) return '网站返回的不是图片或视频';
-  if (/too\s*large.*200\s*MiB|超过.*MB/i.test(message)) return '素材超过 200MB';
-  if (/^blob:/i.test(url)) return '网页临时资源已失效';
-  return '下载失败，请重试';
+  if (code && Object.hasOwn(CAPTURE_ERROR_KEYS, code)) return captureErrorText(CAPTURE_ERROR_KEYS[code]);
+  if (/来源页面会话|source page session/i.test(message)) return captureErrorText('sourcePageGone');
+  if (/timed out|超时/i.test(message)) return captureErrorText('timedOut');
+  if (/HTTP\s*(401|403)|forbidden|hotlink|referer/i.test(message)) return captureErrorText('refused');
+  if (/HTTP\s*(404|410)/i.test(message)) return captureErrorText('gone');
+  if (/不是图片或视频|not supported media|media type/i.test(message)) return captureErrorText('notMedia');
+  if (/too\s*large.*200\s*MiB|超过.*MB/i.test(message)) return captureErrorText('overLimit');
+  if (/^blob:/i.test(url)) return captureErrorText('blobGone');
+  return captureErrorText('failed');
 }
 
 /** The first usable address of a URI list: http(s), or an inline picture; comments skipped. */

@@ -209,7 +209,7 @@ describe('the asset overlay page', () => {
     await settle();
     expect(imports).toEqual([]);
     const strip = screen.getByRole('list', { name: 'Capture in progress or failed' });
-    expect(strip.textContent).toContain('来源网页已关闭，请重新拖入');
+    expect(strip.textContent).toContain('The source page has closed. Drag the media in again');
     expect((screen.getByRole('button', { name: 'Enable asset capture' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
