@@ -292,6 +292,8 @@ describe('the stream against the stand-in', () => {
     await h.signIn('13900005678');
     h.server.releaseHeld();
     await until(() => h.server.requestsTo('GET', '/api/projects').length === 1, 'the held list');
+    // The released list reaches the old session's handler over the socket with nothing to await: a
+    // short real wait gives a wrongly applied event the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(accountState.eventCursor).toBe(3);
     expect(lastPushes('tamsu:projects:changed')).toEqual([]);
@@ -316,6 +318,8 @@ describe('the stream against the stand-in', () => {
     h.server.state.eventCursor = 3;
     const signingIn = h.signIn('13900005678');
     await h.server.waitForHeld(1);
+    // The stand-in sends the old stream's event 200 ms after it opens and reports no send: the
+    // bootstrap is held past that before it goes on.
     await new Promise((resolve) => setTimeout(resolve, 400));
     h.server.releaseHeld();
     await signingIn;
@@ -368,6 +372,7 @@ describe('bootstrap and hydration', () => {
     await h.invoke('tamsu:account:logout');
     h.server.releaseHeld();
     expect(await signingIn).toMatchObject({ status: 'signed-out' });
+    // What the overtaken bootstrap would still apply comes over the socket with nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(publishedCloudProjectIndex()).not.toEqual([{ id: 'p-overtaken' }]);
     expect(getServerModelCatalogSnapshot()).toBeNull();
@@ -386,7 +391,8 @@ describe('bootstrap and hydration', () => {
     await h.signIn();
     await h.invoke('tamsu:account:logout');
     releaseSkills();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A hydration that went on would run the asset step and push on the same chain of turns.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(lastPushes('tamsu:account-library:changed')).toEqual([]);
     expect(assetsRan).toBe(false);
   });

@@ -272,6 +272,7 @@ function raw(options: {
     const write = async () => {
       for (const chunk of options.chunks) {
         req.write(chunk);
+        // A slow client: the pause between chunks is the input under test, not a wait for it.
         await new Promise((done) => setTimeout(done, 20));
       }
       if (!options.open) req.end();

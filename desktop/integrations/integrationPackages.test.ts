@@ -66,6 +66,7 @@ afterAll(async () => {
     fs.promises
       .rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
       .catch(() => undefined),
+    // A limit on the clean-up, not a wait: a folder still held after 3 s is left to the OS.
     new Promise((resolve) => setTimeout(resolve, 3000)),
   ]);
 });

@@ -157,6 +157,7 @@ describe('standard output and the time limit', () => {
     const [command, args] = node(`
       const bytes = Buffer.from('frame=1\\né', 'utf8');
       process.stdout.write(bytes.subarray(0, bytes.length - 1));
+      // The child splits a character across two writes a moment apart: the input under test.
       setTimeout(() => process.stdout.write(bytes.subarray(bytes.length - 1)), 50);
     `);
     const chunks: string[] = [];

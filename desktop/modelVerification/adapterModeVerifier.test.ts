@@ -68,6 +68,7 @@ describe('verifying a ComfyUI model', () => {
       { vendor, model, apiKey: '', mode },
       {
         ...quick,
+        // The verifier's own pause between polls, shortened: the stand-in finishes in real time.
         sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))),
         onStage: (stage) => stages.push(stage),
       },
@@ -82,6 +83,7 @@ describe('verifying a ComfyUI model', () => {
     const { vendor, model, mode } = builtinMode();
     const result = await verifyAdapterMode(
       { vendor, model, apiKey: '', mode },
+      // The verifier's own pause between polls, shortened: the stand-in finishes in real time.
       { ...quick, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))) },
     );
     expect(result).toMatchObject({ ok: false, stage: 'poll' });

@@ -167,6 +167,7 @@ describe('the recovery scan', () => {
     // Projections are read without a scan.
     await runAlong('run-b', RUNNING, [['n1', 'submitting']]);
     await service.listProjections('p1');
+    // A scan the list wrongly started would run on in the background with nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect((await read('run-b')).status).toBe('running');
     await service.readProjection('p1', 'run-b');
@@ -181,6 +182,7 @@ describe('the recovery scan', () => {
     // The page's list requests go on while the page generates the shot.
     await service.resumeUnfinishedRuns('p1');
     await service.listFull('p1');
+    // A catch-up the list wrongly started would run on in the background with nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const driven = await read('run-r');
     expect([driven.status, driven.jobs[0]?.status]).toEqual(['running', 'submitting']);

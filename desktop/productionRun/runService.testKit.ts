@@ -162,7 +162,10 @@ export function startRunHarness(): RunHarness {
   return h;
 }
 
-/** Lets background work started by a command run on to its next wait. */
+/**
+ * Lets background work started by a command run on to its next wait. That work reads and writes
+ * the run files on disk and announces no end, so this is a short real wait.
+ */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 export const brandPromoDraft = (trustLevel = 'key_confirm', runId = 'run-1') => ({

@@ -415,6 +415,7 @@ describe('hotkey life cycle', () => {
     fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
     process.env.TAMSU_SETTINGS_DIR = 'relative/root';
     scheduleScreenshotHotkeyBoot(5);
+    // The boot runs on its own timer and reads files; one that refuses ends with nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(registered).toEqual([]);
     expect(errors).not.toHaveBeenCalled();

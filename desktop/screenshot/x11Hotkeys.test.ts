@@ -179,6 +179,8 @@ describe('X11 hotkey backend against the stand-in daemon', () => {
     await new Promise<void>((resolve) =>
       net.connect(hotkeys.socketPath).end('press someone-else\n', resolve),
     );
+    // An ignored message raises nothing to await, and a later press on another connection would not
+    // come in order after it: a short real wait gives a wrong press the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(presses).toBe(1);
   });

@@ -107,6 +107,7 @@ describe('with a notification server on the session bus', () => {
     withServer();
     let dismissedClicks = 0;
     await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (dismissedClicks += 1) });
+    // The notification server's dismissal signal comes over D-Bus with nothing to await here.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([clicks, dismissedClicks]).toEqual([1, 0]);
   });

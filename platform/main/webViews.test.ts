@@ -80,6 +80,7 @@ describe('web views', () => {
     await view.dispatchMouse({ type: 'mousePressed', ...link, button: 'left', buttons: 1, clickCount: 1 });
     await view.dispatchMouse({ type: 'mouseReleased', ...link, button: 'left', buttons: 0, clickCount: 1 });
     await until(() => opened.length === 1);
+    // A second open of the link would come with nothing to await: give it the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(opened).toEqual([site.url('/second')]);
     await until(() => view.browserContext.pages().length === 1);

@@ -55,21 +55,28 @@ describe.skipIf(!executablePath)('popup menu in Chromium', () => {
     await page.evaluate((items) => {
       const scope = window as unknown as {
         choices: Array<string | null>;
+        asked: number;
         menu: import('./popupMenu').PopupMenuHost;
         popupMenuModule: typeof import('./popupMenu');
       };
       scope.choices = [];
+      scope.asked = 0;
       const menu = scope.popupMenuModule.installPopupMenu(window, (id) => scope.choices.push(id));
       scope.menu = menu;
       // As in the application, the menu comes a moment after the press, once the main process answered.
       addEventListener('contextmenu', (event) => {
         event.preventDefault();
+        scope.asked += 1;
         setTimeout(() => menu.show(items), 20);
       });
     }, ITEMS);
   });
 
   const choices = () => page.evaluate(() => (window as unknown as { choices: unknown[] }).choices);
+  const asked = () => page.evaluate(() => (window as unknown as { asked: number }).asked);
+  /** Two animation frames: the page has handled the input sent before and drawn. */
+  const frames = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
   async function rightPress(x: number, y: number): Promise<void> {
     await page.mouse.move(x, y);
@@ -84,18 +91,20 @@ describe.skipIf(!executablePath)('popup menu in Chromium', () => {
     ['at the bottom right corner, over the last row', 790, 590],
   ])('chooses nothing when the opening press is released %s', async (_where, x, y) => {
     await rightPress(x, y);
-    await page.waitForTimeout(50);
+    await frames();
     expect(await choices()).toEqual([]);
     expect(await page.locator('tamsu-popup-menu').count()).toBe(1);
   });
 
   it('chooses a row pressed after it opened, right button included, and nothing for a disabled row', async () => {
     await rightPress(790, 590);
+    const askedBefore = await asked();
     await page.mouse.down({ button: 'right' });
     await page.mouse.up({ button: 'right' });
     await expect.poll(choices).toEqual(['copy']);
     // The right press on the menu asks the page for no new menu.
-    await page.waitForTimeout(100);
+    await frames();
+    expect(await asked()).toBe(askedBefore);
     expect(await page.locator('tamsu-popup-menu').count()).toBe(0);
 
     await page.evaluate(
@@ -105,7 +114,7 @@ describe.skipIf(!executablePath)('popup menu in Chromium', () => {
       [ITEMS[0], { id: 'paste', label: 'Paste', enabled: false }],
     );
     await page.mouse.click(790, 590);
-    await page.waitForTimeout(50);
+    await frames();
     expect(await choices()).toEqual(['copy']);
     expect(await page.locator('tamsu-popup-menu').count()).toBe(1);
   });
