@@ -135,6 +135,29 @@ describe('the act task', () => {
     expect(inputs.recorder.startRecording).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['compose', 'handleExportScreenshotCamera'],
+    ['move', 'handleExportReferenceVideo'],
+  ] as const)(
+    'cancels a countdown started from the toolbar in the %s task, exporting nothing',
+    (task, exporter) => {
+      vi.useFakeTimers();
+      setPageLocale('en');
+      const { inputs, hook } = flow({ isPossessing: true });
+      act(() => hook.result.current.handleTaskChange(task));
+      act(() => hook.result.current.beginCountdownRecording());
+      expect(hook.result.current.taskCtaLabel).toBe('Cancel countdown');
+      act(() => hook.result.current.handleTaskCta());
+      act(() => vi.advanceTimersByTime(5000));
+      expect(hook.result.current.recordCountdown).toBeNull();
+      expect(inputs[exporter]).not.toHaveBeenCalled();
+      expect(inputs.recorder.startRecording).not.toHaveBeenCalled();
+      // With no countdown the same button exports again.
+      act(() => hook.result.current.handleTaskCta());
+      expect(inputs[exporter]).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('warns without a mannequin, and Escape during the count cancels it before any take', () => {
     vi.useFakeTimers();
     const empty = normalizeScene3DState({ objects: [], cameras: [camera] });

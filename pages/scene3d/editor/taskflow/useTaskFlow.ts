@@ -107,9 +107,10 @@ export function useTaskFlow(inputs: TaskFlowInputs) {
 
   const handleTaskCta = useCallback(() => {
     const current = latest.current;
-    if (taskModeRef.current === 'compose') current.handleExportScreenshotCamera();
+    // A running countdown turns the button into "Cancel countdown" in every task, and so it acts.
+    if (countdownTimer.current) cancelCountdown();
+    else if (taskModeRef.current === 'compose') current.handleExportScreenshotCamera();
     else if (taskModeRef.current === 'move') current.handleExportReferenceVideo();
-    else if (countdownTimer.current) cancelCountdown();
     else if (current.recorder.isRecording) current.recorder.stopRecording();
     else beginCountdownRecording();
   }, [beginCountdownRecording, cancelCountdown]);
