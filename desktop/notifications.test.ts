@@ -156,8 +156,8 @@ describe('the show channel', () => {
       ok: true,
     });
     await until(() => log.length === 2);
-    // No third window call may follow; one would come without a promise to await.
-    await new Promise((r) => setTimeout(r, 100));
+    // No third window call may follow; one would come on the same chain of turns as the two.
+    await new Promise((r) => setImmediate(r));
     expect(log).toEqual(['main:show', 'main:focus']);
   });
 });

@@ -178,8 +178,8 @@ describe('text stream channels', () => {
     expect(await bridge.tasks.cancelTextStream(other.streamId)).toEqual({ ok: true });
     runs[1].onDelta('late');
     runs[1].finish({ text: 'late' });
-    // A late event would be sent on a later turn with nothing to await: give it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // A late event would be sent on a later turn with nothing to await: one macrotask gives it the chance.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(sent).toEqual([]);
     expect(sender.listenerCount('destroyed')).toBe(0);
   });

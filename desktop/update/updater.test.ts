@@ -411,12 +411,12 @@ describe('installing', () => {
     expect(await call('tamsu:update:install')).toEqual({ ok: true });
     await until(() => installs.length === 1);
     expect(await call('tamsu:update:install')).toEqual({ ok: true });
-    // A second install would start without a promise to await: give it the chance to show.
-    await new Promise((r) => setTimeout(r, 50));
+    // A second install would start on the same chain of turns as the answer: a turn later it shows.
+    await new Promise((r) => setImmediate(r));
     finish();
     await until(() => quits === 1);
     // Likewise for a second quit.
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
     expect(installs).toHaveLength(1);
     expect(quits).toBe(1);
     // The page held that quit; asking again quits again without installing again.
