@@ -7,12 +7,12 @@ import { setPageLocale } from '../../text/pageI18n';
 import {
   installAccountBridge,
   installMatchMedia,
-  removeBridge,
   signedIn,
   testUser,
 } from '../widgets/accountContext.testKit';
 import { ENTRY_ONBOARDING_PENDING_KEY, SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from './TamsuStudioApp';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 installMatchMedia();
 
@@ -40,7 +40,7 @@ const stage = () => document.querySelector('[data-boot-stage]')?.getAttribute('d
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeBridge();
+  removeFakeBridge();
   localStorage.clear();
   vi.restoreAllMocks();
 });

@@ -7,10 +7,10 @@ import {
   deferred,
   installAccountBridge,
   installMatchMedia,
-  removeBridge,
   signedIn,
   signedOutAnswer,
 } from '../widgets/accountContext.testKit';
+import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import type { PostAuthIntent } from '../../core/session/bootStages';
 import { PhoneLoginDialog } from './PhoneSignIn';
 import {
@@ -95,7 +95,7 @@ const flush = () => act(async () => {});
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeBridge();
+  removeFakeBridge();
   vi.useRealTimers();
 });
 
@@ -224,7 +224,7 @@ describe('the phone sign-in dialog', () => {
   });
 
   it('while a code is being sent both buttons are busy', async () => {
-    const answer = deferred();
+    const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
     installAccountBridge({ sendCode: () => answer.promise });
     await mountDialog();
     typePhone('13800138000');
@@ -313,7 +313,7 @@ describe('the phone sign-in dialog', () => {
   });
 
   it('a code answered after the number changed is not kept for the new number', async () => {
-    const answer = deferred();
+    const answer = deferred<FakeAnswerOf<'account', 'sendCode'>>();
     const bridge = installAccountBridge({ sendCode: () => answer.promise });
     await mountDialog();
     typePhone('13800138000');

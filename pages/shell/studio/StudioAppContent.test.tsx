@@ -21,17 +21,12 @@ import {
   deactivateWorkspaceScope,
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
-import {
-  deferred,
-  installAccountBridge,
-  removeBridge,
-  signedIn,
-  testUser,
-} from '../widgets/accountContext.testKit';
+import { deferred, installAccountBridge, signedIn, testUser } from '../widgets/accountContext.testKit';
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
 import { hardReloadAfterSaving } from './StudioAppContent';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // Conditions are awaited with room to spare on a loaded machine.
 configure({ asyncUtilTimeout: 10_000 });
@@ -52,10 +47,24 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
   const activations: Array<(target: unknown) => void> = [];
   const byId = new Map(projects.map((record) => [record.id, record]));
   const prepareGates = new Map<string, Promise<unknown>>();
+  // The project index lists each record's summary, as the main process's does.
+  const rows = projects.map(({ payload: _payload, ...summary }) => ({
+    ...summary,
+    version: 2 as const,
+    savedAt: summary.updatedAt,
+    revision: 1,
+    rootPath: '',
+    missing: false,
+    source: 'native' as const,
+  }));
   const projectsNamespace = {
-    list: () => projects,
-    listAsync: async () => projects,
-    readAsync: async (id: string) => byId.get(id) ?? null,
+    list: () => rows,
+    listAsync: async () => rows,
+    readAsync: async (id: string) => {
+      // An older version's stored record, as the main process answers it.
+      const record = byId.get(id);
+      return record ? { ...record } : null;
+    },
     saveAsync: async (id: string, record: WorkbenchProjectRecord) => ({ ...byId.get(id), ...record }),
     prepareOpen: async ({ projectId }: { projectId: string }) => {
       await prepareGates.get(projectId);
@@ -64,6 +73,7 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
     },
     activatePrepared: async ({ projectId }: { projectId: string }) => {
       calls.activated.push(projectId);
+      return { projectId, activated: true };
     },
     pendingWork: async () => ({}),
     onPrepareOpenEvent: () => () => {},
@@ -161,7 +171,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  removeBridge();
+  removeFakeBridge();
   localStorage.clear();
   setActiveWorkbenchProjectSaveTarget(null);
   deactivateWorkspaceScope();

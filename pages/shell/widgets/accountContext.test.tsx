@@ -6,11 +6,11 @@ import {
   deferred,
   installAccountBridge,
   installBareBridge,
-  removeBridge,
   signedIn,
   signedOutAnswer,
   testUser,
 } from './accountContext.testKit';
+import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 let seen: AccountContextValue | null = null;
 let catalogRefreshes = 0;
@@ -51,7 +51,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  removeBridge();
+  removeFakeBridge();
   window.removeEventListener(MODELS_REFRESH_EVENT, countRefresh);
 });
 
@@ -76,7 +76,7 @@ describe('restoring the session on mount', () => {
     ['signed out', signedOutAnswer, 'signed-out', '', 'false', ''],
     [
       'a signed-in answer without a profile',
-      { status: 'signed-in', user: null, offline: false },
+      { status: 'signed-in' as const, user: null, offline: false },
       'signed-out',
       '',
       'false',
@@ -112,7 +112,7 @@ describe('restoring the session on mount', () => {
   });
 
   it('an answer after unmount is dropped and the invalidation listener is released', async () => {
-    const restore = deferred();
+    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
     const bridge = installAccountBridge({ restore: () => restore.promise });
     const view = mount();
     await waitFor(() => expect(bridge.listenerCount()).toBe(1));
@@ -124,7 +124,7 @@ describe('restoring the session on mount', () => {
   });
 
   it('a session dropped while restoring wins over a signed-in answer that comes later', async () => {
-    const restore = deferred();
+    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
     const bridge = installAccountBridge({ restore: () => restore.promise });
     mount();
     await waitFor(() => expect(bridge.listenerCount()).toBe(1));
@@ -204,7 +204,7 @@ describe('account actions', () => {
   });
 
   it('a cancelled avatar pick changes nothing; a picked one replaces the user and reads the avatar', async () => {
-    let picked: unknown = null;
+    let picked: FakeAnswerOf<'account', 'avatarPick'> = null;
     const bridge = installAccountBridge({
       restore: async () => signedIn(),
       avatarPick: async () => picked,
@@ -257,7 +257,8 @@ describe('account actions', () => {
   });
 
   it('a sign-out the main process answers with nothing still signs out', async () => {
-    installAccountBridge({ restore: async () => signedIn(), logout: async () => undefined });
+    // No answer the row declares: the page must sign out all the same.
+    installAccountBridge({ restore: async () => signedIn(), logout: async () => undefined as never });
     mount();
     await waitFor(() => expect(probe().dataset.status).toBe('signed-in'));
     await act(async () => {

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { type FakeBridge, type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 import type { AccountUser } from './accountContext';
 
 /**
@@ -21,6 +22,9 @@ type Member =
 
 type Fn = (...args: any[]) => unknown;
 
+/** Each account member's fake, of the shape its bridge row declares. */
+type AccountAnswers = { [M in Member]: FakeMemberOf<'account', M> };
+
 export interface FakeAccountBridge {
   account: Record<Member, ReturnType<typeof vi.fn<Fn>>> & {
     onSessionInvalidated: ReturnType<typeof vi.fn<Fn>>;
@@ -35,17 +39,17 @@ export function testUser(overrides: Partial<AccountUser> = {}): AccountUser {
 }
 
 export function signedIn(user: AccountUser = testUser(), offline = false) {
-  return { status: 'signed-in', user, offline };
+  return { status: 'signed-in' as const, user, offline };
 }
 
 export const signedOutAnswer = Object.freeze({ status: 'signed-out', user: null, offline: false });
 
 export function installAccountBridge(
-  answers: Partial<Record<Member, Fn>> = {},
-  extra: Record<string, unknown> = {},
+  answers: Partial<AccountAnswers> = {},
+  extra: FakeBridge = {},
 ): FakeAccountBridge {
   const listeners = new Set<() => void>();
-  const defaults: Record<Member, Fn> = {
+  const defaults: AccountAnswers = {
     restore: async () => signedOutAnswer,
     sendCode: async () => ({ challengeId: 'challenge-1', retryAfterSeconds: 60 }),
     verifyCode: async () => signedIn(),
@@ -60,14 +64,15 @@ export function installAccountBridge(
   };
   const account = {} as FakeAccountBridge['account'];
   for (const member of Object.keys(defaults) as Member[]) {
-    account[member] = vi.fn<Fn>(answers[member] ?? defaults[member]);
+    account[member] = vi.fn<Fn>((answers[member] ?? defaults[member]) as Fn);
   }
   account.onSessionInvalidated = vi.fn<Fn>((callback: () => void) => {
     listeners.add(callback);
     return () => listeners.delete(callback);
   });
-  const bridge = Object.freeze({ platform: 'linux', ...extra, account: Object.freeze({ ...account }) });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true, writable: true });
+  // The mocks wrap the typed members above, so they keep each row's shape.
+  const members = Object.freeze({ ...account }) as NonNullable<FakeBridge['account']>;
+  installFakeBridge(Object.freeze({ platform: 'linux', ...extra, account: members }));
   return {
     account,
     invalidateSession: () => {
@@ -77,16 +82,8 @@ export function installAccountBridge(
   };
 }
 
-export function installBareBridge(extra: Record<string, unknown> = {}): void {
-  Object.defineProperty(window, 'tamsuDesktop', {
-    value: Object.freeze({ platform: 'linux', ...extra }),
-    configurable: true,
-    writable: true,
-  });
-}
-
-export function removeBridge(): void {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+export function installBareBridge(extra: FakeBridge = {}): void {
+  installFakeBridge(Object.freeze({ platform: 'linux', ...extra }));
 }
 
 /** A promise with its resolve and reject in hand, for answers a test releases later. */

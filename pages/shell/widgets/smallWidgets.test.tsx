@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AccountAvatarButton } from '../frame/AccountAvatarButton';
 import { AccountContext, type AccountContextValue, type AccountState } from './accountContext';
-import { installMatchMedia, removeBridge, testUser } from './accountContext.testKit';
+import { installMatchMedia, testUser } from './accountContext.testKit';
 import { COLOR_SCHEME_STORAGE_KEY, TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { DropdownSelect, type DropdownSelectOption } from './DropdownSelect';
 import { SegmentedRadio } from './SegmentedRadio';
 import { SkeletonLines } from './SkeletonLines';
 import { TamsuImage } from './TamsuImage';
 import { ThemeToggleButton } from '../settings/ThemeToggleButton';
-import { type FakeBridge, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 installMatchMedia();
 
@@ -21,7 +21,7 @@ const withKit = (element: ReactElement) => render(<MantineProvider env="test">{e
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeBridge();
+  removeFakeBridge();
   vi.restoreAllMocks();
   localStorage.clear();
 });
