@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { CaptureHosts } from '../../pages/canvas/view/CaptureHosts';
+import { installFeatureParts } from '../../pages/shell/boot/featureParts';
 import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { Scene3DTrajectoryCapture } from '../../pages/scene3d/capture/Scene3DTrajectoryCapture';
@@ -24,6 +25,7 @@ document.body.appendChild(root);
     useGenerationCanvasStore
       .getState()
       .restoreSnapshot({ nodes, edges: [], groups: [], selectedNodeIds: [] });
+    installFeatureParts();
     createRoot(root).render(<CaptureHosts />);
   },
   /** One trajectory capture of a scene; its result, or null when it ends with nothing. */

@@ -1,4 +1,4 @@
-import { Suspense } from 'react';
+import { type ComponentType, Suspense } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -11,14 +11,16 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
  * request in its meta, and draws nothing the user sees.
  */
 
-const StagingCaptureHost = lazyWithChunkBoundary(
-  'i18n:chunk.stagingCapture',
-  () => import('../../scene3d/capture/StagingCaptureHost'),
-);
-const CameraMoveCaptureHost = lazyWithChunkBoundary(
-  'i18n:chunk.cameraMoveCapture',
-  () => import('../../scene3d/capture/CameraMoveCaptureHost'),
-);
+type HostLoader = () => Promise<{ default: ComponentType }>;
+
+let StagingCaptureHost: ComponentType | null = null;
+let CameraMoveCaptureHost: ComponentType | null = null;
+
+/** The hosts' modules, which the 3D scene builds; the app names them at boot. */
+export function setCaptureHostLoaders(loaders: { staging: HostLoader; cameraMove: HostLoader }): void {
+  StagingCaptureHost = lazyWithChunkBoundary('i18n:chunk.stagingCapture', loaders.staging);
+  CameraMoveCaptureHost = lazyWithChunkBoundary('i18n:chunk.cameraMoveCapture', loaders.cameraMove);
+}
 
 interface CaptureRequests {
   staging: boolean;
@@ -45,8 +47,8 @@ export const CaptureHosts = localeMemo(function CaptureHosts() {
   const cameraMove = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).cameraMove);
   return (
     <Suspense fallback={null}>
-      {staging ? <StagingCaptureHost /> : null}
-      {cameraMove ? <CameraMoveCaptureHost /> : null}
+      {staging && StagingCaptureHost ? <StagingCaptureHost /> : null}
+      {cameraMove && CameraMoveCaptureHost ? <CameraMoveCaptureHost /> : null}
     </Suspense>
   );
 });

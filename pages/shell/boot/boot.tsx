@@ -8,7 +8,7 @@ import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { setShotVerifier } from '../../core/runs/batchPlanProgress';
-import { installFeatureCardSlots } from './featureCardSlots';
+import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
 import { onPageLocaleChange } from '../../text/pageLocale';
@@ -42,7 +42,7 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   bootColorScheme();
   registerGenerationNodeKinds();
   registerTimelineNodeKinds();
-  installFeatureCardSlots();
+  installFeatureParts();
   installStudioNoticePort();
   setShotVerifier((nodeIds) =>
     import('../../assistant/shotVerify/runShotVerification').then((shots) =>

@@ -3,7 +3,7 @@ import { GENERATION_NODE_KINDS, loadNodeCard, nodeKindMetaSchema } from '../../c
 import { type CardSlotName, cardSlots } from '../../nodes/cardSlots';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
-import { installFeatureCardSlots } from './featureCardSlots';
+import { installFeatureParts } from './featureParts';
 
 describe('the node kinds the features register at boot', () => {
   it('load the clip card for clips and the node card for every other kind', async () => {
@@ -45,7 +45,7 @@ describe('the card parts the app fills in at boot', () => {
     } satisfies Record<CardSlotName, true>;
     const names = Object.keys(parts) as CardSlotName[];
     expect(names.filter((name) => !cardSlots.has(name))).toContain('composer');
-    installFeatureCardSlots();
+    installFeatureParts();
     expect(names.filter((name) => !cardSlots.has(name))).toEqual([]);
   });
 });

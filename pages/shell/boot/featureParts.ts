@@ -1,10 +1,16 @@
+import { setCaptureHostLoaders } from '../../canvas/view/CaptureHosts';
 import { fillCardSlots } from '../../nodes/cardSlots';
 
 /**
- * The card's parts that other features build: the node's composer, the text, 3D, whiteboard and
- * frame-sequence bodies, the viewers and the timeline button. Each loads on its first draw.
+ * The parts of one feature's view that other features build: the node card's composer, text, 3D,
+ * whiteboard and frame-sequence bodies, viewers and timeline button, and the canvas's hidden 3D
+ * capture hosts. Each loads on its first draw.
  */
-export function installFeatureCardSlots(): void {
+export function installFeatureParts(): void {
+  setCaptureHostLoaders({
+    staging: () => import('../../scene3d/capture/StagingCaptureHost'),
+    cameraMove: () => import('../../scene3d/capture/CameraMoveCaptureHost'),
+  });
   fillCardSlots({
     composer: { label: 'i18n:chunk.composer', load: () => import('../../composer/NodeGenerationComposer') },
     textDocument: {

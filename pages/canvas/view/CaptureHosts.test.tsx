@@ -1,0 +1,33 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { CaptureHosts, setCaptureHostLoaders } from './CaptureHosts';
+
+const node = (id: string, meta: Record<string, unknown>): GenerationNode =>
+  ({ id, kind: 'scene3d', title: id, position: { x: 0, y: 0 }, meta }) as unknown as GenerationNode;
+
+afterEach(() => {
+  cleanup();
+  useGenerationCanvasStore
+    .getState()
+    .restoreSnapshot({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+});
+
+describe('the hidden capture hosts', () => {
+  it('mount the host the app named for the kind of capture a node asks for, and no other', async () => {
+    setCaptureHostLoaders({
+      staging: async () => ({ default: () => <div>staging host</div> }),
+      cameraMove: async () => ({ default: () => <div>camera-move host</div> }),
+    });
+    useGenerationCanvasStore.getState().restoreSnapshot({
+      nodes: [node('a', { stagingAutoCapture: { requestId: 'r1' } })],
+      edges: [],
+      groups: [],
+      selectedNodeIds: [],
+    });
+    render(<CaptureHosts />);
+    expect(await screen.findByText('staging host')).toBeTruthy();
+    expect(screen.queryByText('camera-move host')).toBeNull();
+  });
+});
