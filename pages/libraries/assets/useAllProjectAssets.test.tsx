@@ -194,8 +194,10 @@ describe('useAllProjectAssets', () => {
     expect(result.current.loading).toBe(true);
     unmount();
     fake.release();
-    // A read after the unmount would start with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A read after the unmount would start once the released answer is in, on the next turn.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(fake.calls.filter((call) => call.member.startsWith('assets.'))).toEqual([]);
   });
 });

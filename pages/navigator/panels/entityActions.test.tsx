@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
@@ -102,6 +102,7 @@ describe('the menus and dialogs over the workspace store', () => {
   const originalToasts = useToastStore.getState();
   const errors: string[] = [];
   let confirmAnswer = true;
+  let asked = 0;
   const setCanvasStatus = vi.fn(async () => undefined);
   const createBlankCanvas = vi.fn(async () => 'c-new');
   const restoreProposalRevision = vi.fn(async () => undefined);
@@ -117,7 +118,11 @@ describe('the menus and dialogs over the workspace store', () => {
         return 'id';
       },
     });
-    setDialogRequestHandler((request) => request.resolve(confirmAnswer));
+    asked = 0;
+    setDialogRequestHandler((request) => {
+      asked += 1;
+      request.resolve(confirmAnswer);
+    });
     useProjectWorkspaceStore.setState({
       status: 'ready',
       projectId: 'p1',
@@ -198,8 +203,11 @@ describe('the menus and dialogs over the workspace store', () => {
     confirmAnswer = false;
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Archive canvas' }));
-    // A change despite the declined answer would come with nothing to await: give it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the question is declined, a change despite it would follow on the same chain of turns.
+    await waitFor(() => expect(asked).toBe(1));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(setCanvasStatus).not.toHaveBeenCalled();
     confirmAnswer = true;
     setCanvasStatus.mockRejectedValueOnce(new Error('canvas_archived_read_only'));
