@@ -3,12 +3,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { AboutSettingsTab, currentVersionLabel, UpdatePanel } from './AboutSettingsTab';
-import { installSettingsBridge, removeSettingsBridge, renderSettings } from './settings.testKit';
+import { installSettingsBridge, renderSettings } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeSettingsBridge();
+  removeFakeBridge();
   vi.restoreAllMocks();
   setPageLocale('zh-CN');
 });

@@ -7,18 +7,18 @@ import {
   type BridgeOverrides,
   captureDialogs,
   installSettingsBridge,
-  removeSettingsBridge,
   renderSettings,
   resetDialogs,
   signedOut,
   testUser,
 } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
   resetDialogs();
-  removeSettingsBridge();
+  removeFakeBridge();
   localStorage.clear();
   vi.restoreAllMocks();
   setPageLocale('zh-CN');

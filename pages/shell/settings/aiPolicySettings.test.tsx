@@ -15,7 +15,8 @@ import {
   defaultAutomationPolicySettings,
   type ProductionPolicyRequirement,
 } from '../../core/settings/settingsModel';
-import { installSettingsBridge, removeSettingsBridge } from './settings.testKit';
+import { installSettingsBridge } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeAll(() => {
   Element.prototype.scrollIntoView ??= () => {};
@@ -23,7 +24,7 @@ beforeAll(() => {
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeSettingsBridge();
+  removeFakeBridge();
   setProviderSetupDrawerLoader(null);
   vi.useRealTimers();
   vi.restoreAllMocks();

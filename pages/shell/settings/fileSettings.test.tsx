@@ -11,10 +11,10 @@ import {
   captureToasts,
   cloudUsage,
   installSettingsBridge,
-  removeSettingsBridge,
   renderSettings,
   resetDialogs,
 } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const GIB = 1073741824;
 let toasts: ReturnType<typeof captureToasts>;
@@ -34,7 +34,7 @@ afterEach(() => {
   cleanup();
   toasts.restore();
   resetDialogs();
-  removeSettingsBridge();
+  removeFakeBridge();
   localStorage.clear();
   vi.restoreAllMocks();
   setPageLocale('zh-CN');

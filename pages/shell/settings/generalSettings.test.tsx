@@ -8,17 +8,13 @@ import {
   reloadCanvasGestureSchemeForTests,
 } from '../../canvas/view/canvasGestureScheme';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
-import {
-  type BridgeOverrides,
-  installSettingsBridge,
-  removeSettingsBridge,
-  renderSettings,
-} from './settings.testKit';
+import { type BridgeOverrides, installSettingsBridge, renderSettings } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeSettingsBridge();
+  removeFakeBridge();
   localStorage.clear();
   reloadCanvasGestureSchemeForTests();
   vi.restoreAllMocks();

@@ -7,6 +7,8 @@ import { TamsuColorSchemeProvider } from '../boot/colorScheme';
 import { type DialogRequest, setDialogRequestHandler } from '../design/dialogService';
 import { type ToastRequest, useToastStore } from '../design/toasts';
 import { UpdaterProvider } from '../boot/updater';
+import { type FakeBridge, installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
 
 /**
  * A fake `tamsuDesktop` for the settings dialog's tests: each member a mock answering in the shape
@@ -20,10 +22,16 @@ export function testUser(overrides: Partial<AccountUser> = {}): AccountUser {
   return { id: 'user-1', nickname: 'Mei', onboardingVersion: 1, ...overrides };
 }
 
-export const signedOut = Object.freeze({ status: 'signed-out', user: null, offline: false });
-export const signedIn = (user: AccountUser = testUser()) => ({ status: 'signed-in', user, offline: false });
+export const signedOut = Object.freeze({ status: 'signed-out' as const, user: null, offline: false });
+export const signedIn = (user: AccountUser = testUser()) => ({
+  status: 'signed-in' as const,
+  user,
+  offline: false,
+});
 
-export function automationPolicyRecord(overrides: Record<string, unknown> = {}) {
+export function automationPolicyRecord(
+  overrides: Partial<AutomationPolicySettings> = {},
+): AutomationPolicySettings {
   return {
     schemaVersion: 1,
     mode: 'balanced',
@@ -61,6 +69,10 @@ export const cloudUsage = (overrides: Record<string, unknown> = {}) => ({
   ...overrides,
 });
 
+type SettingsNamespace<N extends 'cache' | 'automationPolicy'> = NonNullable<
+  NonNullable<FakeBridge['settings']>[N]
+>;
+
 const defaults = {
   account: {
     restore: async () => signedIn(),
@@ -81,7 +93,7 @@ const defaults = {
     trashRestore: async () => ({ ok: true }),
     trashPurge: async () => ({ ok: true }),
     onSessionInvalidated: () => () => {},
-  },
+  } satisfies NonNullable<FakeBridge['account']>,
   'settings.cache': {
     get: async () => ({ usage: cacheUsage() }),
     pickDirectory: async () => ({ canceled: true }),
@@ -89,16 +101,16 @@ const defaults = {
     planCleanup: async () => ({ candidates: [], temporaryDirectories: [], temporaryBytes: 0, totalBytes: 0 }),
     executeCleanup: async () => ({ releasedBytes: 0, usage: cacheUsage() }),
     revealDirectory: async () => ({ ok: true }),
-  },
+  } satisfies SettingsNamespace<'cache'>,
   'settings.automationPolicy': {
     get: async () => automationPolicyRecord(),
-    set: async (record: Record<string, unknown>) => automationPolicyRecord(record),
-  },
+    set: async (record: AutomationPolicySettings) => automationPolicyRecord(record),
+  } satisfies SettingsNamespace<'automationPolicy'>,
   assets: {
     getAutoSavePrefs: async () => ({ enabled: false, dir: '' }),
     setAutoSavePrefs: async (prefs: { enabled: boolean; dir: string }) => prefs,
     pickSaveDir: async () => ({ dir: '' }),
-  },
+  } satisfies NonNullable<FakeBridge['assets']>,
   screenshot: {
     get: async () => ({
       enabled: false,
@@ -112,16 +124,16 @@ const defaults = {
       screenAccess: 'granted',
     }),
     openPermissionSettings: async () => ({ ok: true }),
-  },
+  } satisfies NonNullable<FakeBridge['screenshot']>,
   i18n: {
     setLocale: () => undefined,
     getSystemLocale: () => '',
-  },
+  } satisfies NonNullable<FakeBridge['i18n']>,
   modelCatalog: {
     listVendors: () => [],
     listModels: () => [],
     onChanged: () => () => {},
-  },
+  } satisfies NonNullable<FakeBridge['modelCatalog']>,
 } satisfies Record<string, Record<string, Fn>>;
 
 type Namespace = keyof typeof defaults;
@@ -148,7 +160,8 @@ export function installSettingsBridge(overrides: BridgeOverrides = {}): FakeSett
     omit.has('settings.cache') && omit.has('settings.automationPolicy')
       ? undefined
       : Object.freeze({ cache: pick('settings.cache'), automationPolicy: pick('settings.automationPolicy') });
-  const bridge = Object.freeze({
+  // The mocks call the members above, each checked against its row, so they keep the rows' shapes.
+  const bridge: FakeBridge = Object.freeze({
     platform: 'linux',
     account: pick('account'),
     settings,
@@ -157,13 +170,9 @@ export function installSettingsBridge(overrides: BridgeOverrides = {}): FakeSett
     i18n: pick('i18n'),
     modelCatalog: pick('modelCatalog'),
     update: overrides.update ? Object.freeze({ ...overrides.update }) : undefined,
-  });
-  Object.defineProperty(window, 'tamsuDesktop', { value: bridge, configurable: true, writable: true });
+  } as FakeBridge);
+  installFakeBridge(bridge);
   return fake;
-}
-
-export function removeSettingsBridge(): void {
-  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 }
 
 /** The page's providers the settings tabs read: colour scheme and UI kit, account, updater. */

@@ -9,10 +9,10 @@ import {
   automationPolicyRecord,
   type BridgeOverrides,
   installSettingsBridge,
-  removeSettingsBridge,
   renderSettings,
   signedOut,
 } from './settings.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useSettingsDialogController } from './useSettingsDialogController';
 
 beforeAll(() => {
@@ -21,7 +21,7 @@ beforeAll(() => {
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
-  removeSettingsBridge();
+  removeFakeBridge();
   localStorage.clear();
   vi.restoreAllMocks();
   setPageLocale('zh-CN');
@@ -214,7 +214,7 @@ describe('loading and saving the shared records', () => {
       switchNamed('Cursor').checked,
     ]).toEqual([true, true, false]);
     cleanup();
-    removeSettingsBridge();
+    removeFakeBridge();
     renderSettings(
       <SettingsDialog initialTab="automation" onClose={() => {}} onAccountLoggedOut={() => {}} />,
     );
