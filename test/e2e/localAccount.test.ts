@@ -162,35 +162,51 @@ describe('the studio on its local account service', () => {
     );
     expect(verification).toMatchObject({ status: 'completed', passed: 1, failed: 0 });
 
-    const outcome = await page.evaluate(async () => {
-      const desktop = (globalThis as any).tamsuDesktop;
-      const run = async (prompt: string) => {
+    // Each generation is started in the page and its result read until it has ended (45 s at most).
+    const generate = async (prompt: string) => {
+      const started = (await page.evaluate(async (text) => {
+        const desktop = (globalThis as any).tamsuDesktop;
         const { grantId } = await desktop.tasks.grantSpend({ nodeIds: [] });
         const request = {
           kind: 'text_to_image',
-          prompt,
+          prompt: text,
           width: 640,
           height: 360,
           extras: { modelKey: 'doubao-seedream-5-0-260128', grantId },
         };
-        const started = await desktop.tasks.run({ vendor: 'volcengine', request });
-        const deadline = Date.now() + 45_000;
-        for (;;) {
-          const answer = await desktop.tasks.result({
-            vendor: 'volcengine',
-            taskId: started.id,
-            taskKind: 'text_to_image',
-            modelKey: 'doubao-seedream-5-0-260128',
-            prompt,
-          });
-          const result = answer?.result ?? answer;
-          if (result.status === 'succeeded' || result.status === 'failed' || Date.now() > deadline)
-            return { started, result };
-          await new Promise((resolve) => setTimeout(resolve, 300));
-        }
+        return desktop.tasks.run({ vendor: 'volcengine', request });
+      }, prompt)) as { id: string };
+      const read = async () => {
+        const answer = await page.evaluate(
+          ({ taskId, text }) =>
+            (globalThis as any).tamsuDesktop.tasks.result({
+              vendor: 'volcengine',
+              taskId,
+              taskKind: 'text_to_image',
+              modelKey: 'doubao-seedream-5-0-260128',
+              prompt: text,
+            }),
+          { taskId: started.id, text: prompt },
+        );
+        return answer?.result ?? answer;
       };
-      return { image: await run('a lantern in fog'), failing: await run('a castle #local-fail') };
-    });
+      let result = await read();
+      await expect
+        .poll(
+          async () => {
+            result = await read();
+            return result.status === 'succeeded' || result.status === 'failed';
+          },
+          { timeout: 45_000, intervals: [300] },
+        )
+        .toBe(true)
+        .catch(() => undefined);
+      return { started, result };
+    };
+    const outcome = {
+      image: await generate('a lantern in fog'),
+      failing: await generate('a castle #local-fail'),
+    };
     expect(outcome.image.started.id).toMatch(/^generation-/);
     expect(outcome.image.result.status).toBe('succeeded');
     const blobId: string = outcome.image.result.assets[0].assetRefId;

@@ -56,29 +56,48 @@ export async function declineCard(page: Page, kind: string) {
  * Saves a key for the vendor, tests its text and picture models and lets the automation policy
  * spend on the picture model; answers the verification run as it ended.
  */
-export function verifyProductionModels(
+export async function verifyProductionModels(
   page: Page,
   vendor: string,
   models: [text: string, picture: string],
   apiKey: string,
 ): Promise<unknown> {
-  return page.evaluate(
+  type Run = { id: string; status: string } | null | undefined;
+  let run = (await page.evaluate(
     async ({ vendor, models, apiKey }) => {
       const desktop = (globalThis as any).tamsuDesktop;
       await desktop.modelCatalog.upsertVendorApiKey(vendor, { apiKey, enabled: true });
-      let run = await desktop.modelCatalog.verificationStart(vendor, models);
-      const deadline = Date.now() + 60_000;
-      while (run?.status === 'running' && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        run = (await desktop.modelCatalog.verificationRun(run.id)) ?? run;
-      }
-      await desktop.settings.automationPolicy.set({
-        maxSpend: 50,
-        allowedProviders: [vendor],
-        allowedModels: [models[1]],
-      });
-      return run;
+      return desktop.modelCatalog.verificationStart(vendor, models);
     },
     { vendor, models, apiKey },
+  )) as Run;
+  const id = run?.id;
+  if (run?.status === 'running') {
+    // Read until the run ends; after a minute it is answered as it stands then.
+    await expect
+      .poll(
+        async () => {
+          const now = (await page.evaluate(
+            (runId) => (globalThis as any).tamsuDesktop.modelCatalog.verificationRun(runId),
+            id,
+          )) as Run;
+          run = now ?? run;
+          return run?.status;
+        },
+        { timeout: 60_000, intervals: [300] },
+      )
+      .not.toBe('running')
+      .catch(() => undefined);
+  }
+  await page.evaluate(
+    async ({ vendor, picture }) => {
+      await (globalThis as any).tamsuDesktop.settings.automationPolicy.set({
+        maxSpend: 50,
+        allowedProviders: [vendor],
+        allowedModels: [picture],
+      });
+    },
+    { vendor, picture: models[1] },
   );
+  return run;
 }
