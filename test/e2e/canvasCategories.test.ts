@@ -117,6 +117,8 @@ describe('canvas categories in the studio', () => {
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator(`[data-project-card="${projectId}"]`).click();
     await page.locator('.workbench-shell').waitFor({ timeout: 30_000 });
+    // A failed save shows a notice a while after the open, and a save that goes well shows
+    // nothing at all: a real wait gives a failure the chance to show.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const text = (await page.locator('body').textContent()) ?? '';
     for (const failure of SAVE_FAILED) expect(text).not.toContain(failure);

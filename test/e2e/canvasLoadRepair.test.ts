@@ -159,6 +159,7 @@ describe('repairing a stored canvas on open', () => {
     await expect
       .poll(
         async () => {
+          // The record is settled when it has not changed for a while; writes announce no end.
           await new Promise((resolve) => setTimeout(resolve, 1500));
           const now = readFileSync(recordFile(), 'utf8');
           const settled = now === before;
@@ -169,6 +170,8 @@ describe('repairing a stored canvas on open', () => {
       )
       .toBe(true);
     await openFromLibrary();
+    // An open that needs no repair writes nothing, and nothing announces that: a real wait past the
+    // autosave gives a wrong write the chance to land.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(readFileSync(recordFile(), 'utf8')).toBe(before);
   });

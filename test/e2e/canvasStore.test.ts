@@ -198,6 +198,7 @@ describe('the canvas store in the studio', () => {
     await page
       .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
       .waitFor({ timeout: 30_000 });
+    // The reload must write no third shot; a write that does not happen raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(storedNodes(projectId).map((node) => node.shotIndex)).toEqual([1, 2]);
   });

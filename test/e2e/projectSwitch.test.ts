@@ -111,6 +111,7 @@ describe('switching projects', () => {
     await expect.poll(() => cardTitles(page), { timeout: 20_000 }).toEqual(['node-Orchard']);
     await page.mouse.click(stage.x + 40, stage.y + stage.height - 40);
     await page.keyboard.press('Control+Z');
+    // An undo with nothing of this project's to undo changes nothing, and raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await cardTitles(page)).toEqual(['node-Orchard']);
 

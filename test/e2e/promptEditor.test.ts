@@ -45,6 +45,7 @@ describe('the prompt field in Chromium', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'd', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.imeSetComposition', { text: 'de', selectionStart: 2, selectionEnd: 2 });
+    // The field publishes on its own time, and a change held back raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 150));
     expect((await changes()).slice(typed)).toEqual([]);
     await cdp.send('Input.insertText', { text: '灯塔' });

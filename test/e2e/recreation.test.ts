@@ -44,6 +44,7 @@ async function settled(): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe(true);
+  // A second recreation wrongly started would begin a moment after, with nothing to await.
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 

@@ -184,6 +184,7 @@ describe('the panorama viewer', () => {
       button?.click();
     });
     await expect.poll(async () => ((await viewers('captures')) as unknown[]).length).toBe(before + 1);
+    // A second capture of the double press would come a capture's time later, with nothing to await.
     await page.waitForTimeout(600);
     expect(((await viewers('captures')) as unknown[]).length).toBe(before + 1);
 

@@ -211,6 +211,7 @@ describe('a link on the first start', () => {
     const attached = await attach(app);
     const status = await bootStatus(attached);
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
+    // A dropped link reaches no page, which raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
     await attached.browser.close();

@@ -69,6 +69,7 @@ describe('the exit question', () => {
     await page.evaluate(() => (globalThis as any).tamsuDesktop.window.close());
     await confirm.waitFor({ timeout: 20_000 });
     await page.evaluate(() => (globalThis as any).tamsuDesktop.window.close());
+    // A second close while the question is up changes nothing, and raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await confirm.isVisible()).toBe(true);
     await cancel.click();

@@ -173,6 +173,7 @@ describe('the task center and production run notices in the studio', () => {
         },
       )
       .toBe(true);
+    // A popover that stays closed raises nothing to await: a short real wait gives a wrong one the chance.
     await page.waitForTimeout(500);
     expect(await popover.isVisible()).toBe(false);
   }, 240_000);

@@ -239,6 +239,7 @@ describe('start-up faults', () => {
     await expect
       .poll(() => attached.page.getByTestId('boot-status').getAttribute('data-version'), { timeout: 20_000 })
       .toMatch(/\d/);
+    // The start-up's last steps after the screen's answers announce no end; the crash comes after them.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const cdp = await attached.page.context().newCDPSession(attached.page);
     // The answer never comes: the page is gone before it could send one.
@@ -253,6 +254,7 @@ describe('start-up faults', () => {
         }
       })
       .toMatch(/\] \[render-process-gone\] reason=\? exitCode=\?\n/);
+    // An app that wrongly quit on the crash would end a moment after its report: give it the chance.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(app.child.exitCode).toBeNull();
     // The crashed window holds no close: a quit ends the app, and its browser with it.

@@ -25,6 +25,7 @@ describe('main window focus', () => {
   it('the window gaining focus refreshes the account, a field gaining it does not, and a failed refresh is ignored', async () => {
     const win = await createWindow({ rendererUrl: shell.entryUrl });
     const page = pageOf(win);
+    // The new window's own first focus may refresh once, with nothing to await; the count is read after.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const before = refreshes;
     // Headless pages always count as focused, so the browser's own event is played here.
@@ -33,6 +34,7 @@ describe('main window focus', () => {
       field.focus();
       field.dispatchEvent(new FocusEvent('focus'));
     });
+    // A refresh the field's focus wrongly started raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(refreshes).toBe(before);
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));

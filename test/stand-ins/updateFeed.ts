@@ -78,6 +78,7 @@ export async function startUpdateFeed(): Promise<UpdateFeedStandIn> {
         }
         const chunk = payload.subarray(offset, offset + step);
         offset += step;
+        // A paced download, so progress comes in steps: the stand-in's pace, not a wait of a test.
         res.write(chunk, () => setTimeout(next, 5));
       };
       next();
