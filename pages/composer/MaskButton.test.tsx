@@ -4,14 +4,15 @@ import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../text/pageI18n';
 import { MaskButton } from './MaskButton';
+import { maskEditorSlot } from './maskEditorSlot';
 
 // The mask editor itself has its own tests; here only what the button hands it counts.
-const dialogs = vi.hoisted(() => [] as Array<Record<string, unknown>>);
-vi.mock('../whiteboard/editors/WhiteboardEditorDialog', () => ({
-  default: (props: Record<string, unknown>) => {
-    dialogs.push(props);
+const dialogs: Array<Record<string, unknown>> = [];
+maskEditorSlot.fill(async () => ({
+  default: (props) => {
+    dialogs.push(props as unknown as Record<string, unknown>);
     return (
-      <button type="button" onClick={props.onClose as () => void}>
+      <button type="button" onClick={props.onClose}>
         close editor
       </button>
     );

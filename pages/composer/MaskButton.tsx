@@ -1,15 +1,14 @@
 import { SquareDashedMousePointer } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { inpaintSourceUrl, isInpaintReady, updateInpaintMask } from '../nodes/image/inpaint';
 import { pageT } from '../text/pageI18n';
 import { editorImageOf, editorTitleOf } from '../core/whiteboard/editorInputs';
 import { readInpaintMaskState } from '../core/whiteboard/editorViewport';
+import { maskEditorSlot } from './maskEditorSlot';
 
 /** The composer's button that reopens an inpaint node's mask in the mask editor. */
-
-const WhiteboardEditorDialog = lazy(() => import('../whiteboard/editors/WhiteboardEditorDialog'));
 
 export function MaskButton({ node }: { node: GenerationNode }) {
   const [open, setOpen] = useState(false);
@@ -20,6 +19,7 @@ export function MaskButton({ node }: { node: GenerationNode }) {
       : '',
   );
   if (node.locked === true || !source) return null;
+  const WhiteboardEditorDialog = maskEditorSlot.component();
   return (
     <>
       <button
@@ -31,7 +31,7 @@ export function MaskButton({ node }: { node: GenerationNode }) {
         <SquareDashedMousePointer size={14} aria-hidden />
         <span>{pageT('generationCommon.composer.mask')}</span>
       </button>
-      {open ? (
+      {open && WhiteboardEditorDialog ? (
         <Suspense fallback={null}>
           <WhiteboardEditorDialog
             nodeId={node.id}

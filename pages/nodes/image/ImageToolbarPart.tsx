@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import type { NodeSize } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -11,13 +11,13 @@ import { GridEditOverlay } from './GridEditOverlay';
 import { ImageNodeToolbar } from './ImageNodeToolbar';
 import { imageUrlOf } from './imageNodeActions';
 import { useImageNodeOperations } from './useImageNodeOperations';
+import { whiteboardEditorSlot } from './whiteboardEditorSlot';
 
 /**
  * The image card's part: its toolbar and, while open, the crop or split frame over the image or
  * the full-screen whiteboard or mask editor.
  */
 
-const WhiteboardEditorDialog = lazy(() => import('../../whiteboard/editors/WhiteboardEditorDialog'));
 export interface ImageToolbarPartProps {
   node: GenerationNode;
   visualSize: NodeSize;
@@ -35,6 +35,7 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
   const url = imageUrlOf(node);
   const record = useGenerationRecord(node);
   const [editor, setEditor] = useState<'compose' | 'mask' | null>(null);
+  const WhiteboardEditorDialog = whiteboardEditorSlot.component();
   return (
     <>
       <ImageNodeToolbar
@@ -53,7 +54,7 @@ export default function ImageToolbarPart({ node, visualSize, onPreview }: ImageT
         onWhiteboard={url ? () => setEditor('compose') : undefined}
         onInpaint={url ? () => setEditor('mask') : undefined}
       />
-      {editor && url ? (
+      {editor && url && WhiteboardEditorDialog ? (
         <Suspense fallback={null}>
           {editor === 'compose' ? (
             <WhiteboardEditorDialog

@@ -1,12 +1,18 @@
 import { setCaptureHostLoaders } from '../../canvas/view/CaptureHosts';
+import { maskEditorSlot } from '../../composer/maskEditorSlot';
 import { fillCardSlots } from '../../nodes/cardSlots';
+import { whiteboardEditorSlot } from '../../nodes/image/whiteboardEditorSlot';
 
 /**
  * The parts of one feature's view that other features build: the node card's composer, text, 3D,
- * whiteboard and frame-sequence bodies, viewers and timeline button, and the canvas's hidden 3D
- * capture hosts. Each loads on its first draw.
+ * whiteboard and frame-sequence bodies, viewers and timeline button, the canvas's hidden 3D capture
+ * hosts, and the whiteboard editor that the image card and the composer's mask button open. Each
+ * loads on its first draw.
  */
 export function installFeatureParts(): void {
+  const whiteboardEditor = () => import('../../whiteboard/editors/WhiteboardEditorDialog');
+  whiteboardEditorSlot.fill(whiteboardEditor);
+  maskEditorSlot.fill(whiteboardEditor);
   setCaptureHostLoaders({
     staging: () => import('../../scene3d/capture/StagingCaptureHost'),
     cameraMove: () => import('../../scene3d/capture/CameraMoveCaptureHost'),

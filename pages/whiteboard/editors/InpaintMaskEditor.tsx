@@ -44,13 +44,8 @@ import {
   EditorToolSeparator,
   EditorValueButton,
 } from './editorChrome';
-import {
-  drawMaskOverlay,
-  exportInpaintMask,
-  loadMaskSourceImage,
-  type MaskArtifacts,
-  maskFromImageAlpha,
-} from './maskEditing';
+import { drawMaskOverlay, exportInpaintMask, loadMaskSourceImage, maskFromImageAlpha } from './maskEditing';
+import type { MaskArtifacts } from '../../core/whiteboard/editorDialog';
 
 /**
  * The inpaint mask editor: the user paints, over the source picture, the area a model may change,
@@ -58,7 +53,6 @@ import {
  * mask is painted at a work size of at most two million pixels and scaled only on export.
  */
 
-export type { MaskArtifacts };
 const T = 'generationCommon.whiteboard.';
 
 export interface InpaintMaskEditorHandle {

@@ -9,7 +9,6 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
 import type { WhiteboardState } from '../../core/whiteboard/whiteboardDocument';
-import type { InpaintMaskState } from '../../core/whiteboard/editorViewport';
 import {
   EditorIconButton,
   EditorPanelHeader,
@@ -17,7 +16,8 @@ import {
   EditorToolSeparator,
   editorButtonStyle,
 } from './editorChrome';
-import { InpaintMaskEditor, type InpaintMaskEditorHandle, type MaskArtifacts } from './InpaintMaskEditor';
+import { InpaintMaskEditor, type InpaintMaskEditorHandle } from './InpaintMaskEditor';
+import type { WhiteboardEditorDialogProps } from '../../core/whiteboard/editorDialog';
 import { LayerEditor, type LayerEditorHandle } from './LayerEditor';
 import { WhiteboardEditor, type WhiteboardEditorHandle } from './WhiteboardEditor';
 import {
@@ -36,22 +36,6 @@ import {
 
 const T = 'generationCommon.whiteboard.';
 const CANVAS_READ_ONLY = 'project_canvas_read_only';
-export type EditorPurpose = 'compose' | 'layers' | 'mask';
-
-export interface WhiteboardEditorDialogProps {
-  nodeId: string;
-  sourceKind: 'image' | 'whiteboard';
-  nodeTitle?: string;
-  initialState?: WhiteboardState | null;
-  initialImage?: { url: string; aspectRatio?: string; width?: number; height?: number } | null;
-  purpose?: EditorPurpose;
-  initialMaskState?: InpaintMaskState | null;
-  maskImageUrl?: string | null;
-  maskSaveMode?: 'create' | 'update';
-  onMaskSave?: (save: { artifacts: MaskArtifacts; maskState: InpaintMaskState }) => Promise<unknown>;
-  onClose: () => void;
-}
-
 /** The failure's message for a toast; the canvas's read-only code reads as its sentence. */
 function messageOf(error: unknown): string {
   const message = error instanceof Error && error.message ? error.message : '';

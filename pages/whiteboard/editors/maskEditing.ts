@@ -13,6 +13,7 @@ import {
   paintMaskOverlay,
   parseHexColor,
 } from '../../core/whiteboard/maskBuffer';
+import type { MaskArtifacts } from '../../core/whiteboard/editorDialog';
 
 /**
  * The drawing-surface side of the inpaint mask: reading the source picture at the work size,
@@ -21,11 +22,6 @@ import {
  */
 
 export const MASK_CANVAS_UNAVAILABLE = 'mask canvas unavailable';
-
-export interface MaskArtifacts {
-  maskFile: File;
-  overlayFile: File;
-}
 
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const context = canvas.getContext('2d', { willReadFrequently: true });
