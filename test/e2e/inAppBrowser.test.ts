@@ -161,7 +161,7 @@ describe('the in-app browser', () => {
           if ((await selecting.count()) > 0) await page.keyboard.press('Escape');
           return selecting.count();
         },
-        { timeout: 12_000, intervals: [300] },
+        { timeout: 12_000, interval: 300 },
       )
       .toBe(0);
     expect(await host.count()).toBe(1);

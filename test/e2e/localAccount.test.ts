@@ -197,7 +197,7 @@ describe('the studio on its local account service', () => {
             result = await read();
             return result.status === 'succeeded' || result.status === 'failed';
           },
-          { timeout: 45_000, intervals: [300] },
+          { timeout: 45_000, interval: 300 },
         )
         .toBe(true)
         .catch(() => undefined);

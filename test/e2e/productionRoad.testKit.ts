@@ -84,7 +84,7 @@ export async function verifyProductionModels(
           run = now ?? run;
           return run?.status;
         },
-        { timeout: 60_000, intervals: [300] },
+        { timeout: 60_000, interval: 300 },
       )
       .not.toBe('running')
       .catch(() => undefined);
