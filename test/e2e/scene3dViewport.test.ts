@@ -157,6 +157,20 @@ describe('flying the editor view', () => {
     expect((await viewState()).position).toEqual(before.position);
   });
 
+  it('stops flying when W is let go while Ctrl is held', async () => {
+    await show();
+    await page.keyboard.down('KeyW');
+    await frames(10);
+    await page.keyboard.down('Control');
+    await page.keyboard.up('KeyW');
+    await page.keyboard.up('Control');
+    // A key still counted as held would keep the view flying, and drawing, for good.
+    await settle();
+    const rest = await viewState();
+    await frames(10);
+    expect((await viewState()).position).toEqual(rest.position);
+  });
+
   it('steps the view and its target along the view with the wheel and reports a fly-mode camera', async () => {
     await show({ viewLocked: true });
     const before = await viewState();

@@ -154,10 +154,13 @@ export function ViewportNavigation(props: ViewportNavigationProps) {
       invalidate();
     };
     const up = (event: KeyboardEvent) => {
-      if (!counts(event)) return;
-      if (!latest.current.freeLook && !keyboardNavigation.current) return;
+      // A held key is let go by its release whatever else is down (W released while Ctrl is held
+      // would otherwise fly on); only a release that counts is taken from the page.
+      const held = keys.current[event.code] === true;
+      if (!held && !counts(event)) return;
+      if (!held && !latest.current.freeLook && !keyboardNavigation.current) return;
       keys.current[event.code] = false;
-      event.preventDefault();
+      if (counts(event)) event.preventDefault();
       if (keyboardNavigation.current && !Object.values(keys.current).some(Boolean)) {
         keyboardNavigation.current = false;
         latest.current.onKeyboardNavigationStop();
