@@ -32,6 +32,12 @@ describe("a kind's own meta keys at the load door", () => {
       { textGenMode: 'rewrite', textPendingSelectionApply: 'r-2' },
     ],
     [
+      'a picture width given as text is dropped; a cleared aspect and a video width as text stay',
+      'image',
+      { imageWidth: '640', imageHeight: 480, imageAspectRatio: null, videoWidth: '1920' },
+      { imageHeight: 480, imageAspectRatio: null, videoWidth: '1920' },
+    ],
+    [
       'a cleared source video stays cleared',
       'video',
       { sourceVideoUrl: null, videoDerivative: { operation: 'extend', direction: 'backward' } },

@@ -13,6 +13,7 @@ import { type GenerationNodeKind, type NodeMetaSchema, nodeKindMetaSchema } from
  */
 // A cleared choice is stored as null (a retired model, a model picked no more).
 const text = z.string().nullable().optional();
+const size = z.number().nullable().optional();
 
 export const nodeMetaSchema = z.looseObject({
   /** The chosen model: its key, its vendor, the alias it was picked under and its label. */
@@ -26,6 +27,15 @@ export const nodeMetaSchema = z.looseObject({
   siteId: text,
   /** What the node's run is for beside plain generation: 'inpaint', 'element-composition'… */
   editPurpose: text,
+  /**
+   * The pixel size and aspect of the node's picture, the aspect of its video, and its card's preview
+   * height. (A video's width and height are also read as text, so they stay unnamed.)
+   */
+  imageWidth: size,
+  imageHeight: size,
+  imageAspectRatio: size,
+  videoAspectRatio: size,
+  previewHeight: size,
 });
 
 export type NodeMeta = z.infer<typeof nodeMetaSchema>;
