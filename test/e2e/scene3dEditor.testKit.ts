@@ -20,7 +20,7 @@ export interface SavedNode {
   meta?: Record<string, unknown>;
 }
 
-export interface SavedCanvas {
+interface SavedCanvas {
   nodes: SavedNode[];
   edges: Array<{ source: string; target: string; mode?: string }>;
 }
