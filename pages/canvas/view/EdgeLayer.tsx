@@ -162,6 +162,18 @@ function EdgeLayerView(props: EdgeLayerProps) {
         {visible.map((entry) => {
           const isActive = entry.edge.id === activeId;
           const decorated = !lightweight || isActive || incident(entry);
+          // A crowded, zoomed-out canvas draws thousands of plain edges: one element each.
+          if (!decorated)
+            return (
+              <path
+                key={entry.edge.id}
+                className="generation-canvas-v2__edge-path"
+                data-edge-id={entry.edge.id}
+                data-mode={entry.mode}
+                d={entry.curve.path}
+                fill="none"
+              />
+            );
           return (
             <g
               key={entry.edge.id}

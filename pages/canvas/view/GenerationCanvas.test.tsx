@@ -88,6 +88,20 @@ describe('what the canvas draws', () => {
     await vi.waitFor(() => expect(cards(full.container, 'full')).toHaveLength(81), { timeout: 15_000 });
   });
 
+  it('draws a crowded, zoomed-out canvas’s plain edges as one element each, and the selected node’s with their hit line', () => {
+    const edges: CanvasEdge[] = [
+      { id: 'plain', source: 'n0', target: 'n1' },
+      { id: 'touching', source: 'n40', target: 'n41' },
+    ];
+    const light = show(grid(81), { zoom: 0.54, selected: ['n40'], edges });
+    const drawn = (id: string) =>
+      light.container.querySelector(`.generation-canvas-v2__edges [data-edge-id="${id}"]`) as Element;
+    expect(drawn('plain').tagName.toLowerCase()).toBe('path');
+    expect(drawn('plain').getAttribute('class')).toBe('generation-canvas-v2__edge-path');
+    expect(drawn('touching').tagName.toLowerCase()).toBe('g');
+    expect(drawn('touching').querySelector('[data-edge-hit]')).not.toBeNull();
+  });
+
   it('draws an unselected clip node of a crowded, zoomed-out canvas as a lightweight card, and selected as its clip card', async () => {
     const withClip = (nodes: GenerationNode[]) =>
       nodes.map((entry) =>

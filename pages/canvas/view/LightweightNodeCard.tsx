@@ -1,4 +1,4 @@
-import type { PointerEvent } from 'react';
+import type { CSSProperties, PointerEvent } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
@@ -9,6 +9,10 @@ import { CANVAS_NODE_CLASS } from '../../core/canvas/canvasStageDom';
  * The cheap card of a crowded, zoomed-out canvas, and the placeholder while a kind's full card loads:
  * a status stripe, the title and one status line. A primary press selects the node (Shift, Meta or
  * Ctrl adds it); the card does not drag.
+ *
+ * The card is one element holding one text of two lines, the title and the status: a zoomed-out
+ * canvas draws thousands of them, and every element is one more box to style and lay out. The
+ * stripe is an inset shadow in the status colour and the title's look is the first line's.
  *
  * The card is not positioned: it sits in the card layer's single grid cell, moved there by its
  * margins. A positioned box is a paint layer of its own, and the compositor sorts through every
@@ -31,6 +35,9 @@ const STRIPES: Readonly<Record<string, string>> = {
   queued: 'var(--tamsu-accent)',
   running: 'var(--tamsu-accent)',
 };
+
+/** The custom property the card's stripe colour travels in (the stylesheet draws it). */
+const LIGHTWEIGHT_STRIPE_VARIABLE = '--generation-canvas-light-stripe';
 
 /** The side padding of a light card's lines, and the font sizes of its title and status lines. */
 const LINE_PADDING = 24;
@@ -78,6 +85,11 @@ export function lightweightStatusText(
   }
 }
 
+/** The text as it shows on one line: every run of white space one space, as a line that does not wrap shows it. */
+function oneLine(text: string): string {
+  return text.replace(/\s+/g, ' ').trim();
+}
+
 function LightweightNodeCardView({ node, appear, onSelect, status }: LightweightNodeCardProps) {
   const shown = status ?? node.status;
   const { width, height } = getNodeSize(node);
@@ -87,6 +99,19 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
     event.stopPropagation();
     onSelect?.(node.id, event.shiftKey || event.metaKey || event.ctrlKey);
   };
+  const title = fitLightweightLine(
+    node.title ? oneLine(node.title) : pageT('generationCommon.lightweightNode.untitled'),
+    width,
+    TITLE_FONT_PX,
+  );
+  const statusLine = fitLightweightLine(oneLine(lightweightStatusText(node, shown)), width, STATUS_FONT_PX);
+  const style = {
+    marginLeft: position.x,
+    marginTop: position.y,
+    width,
+    height,
+    [LIGHTWEIGHT_STRIPE_VARIABLE]: STRIPES[shown ?? ''] ?? 'var(--tamsu-ink-40)',
+  } as CSSProperties;
   return (
     <div
       className={`${CANVAS_NODE_CLASS} generation-canvas-v2-node--lightweight`}
@@ -96,22 +121,9 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
       data-status={shown ?? 'idle'}
       data-appear={appear ? 'true' : undefined}
       onPointerDown={onPointerDown}
-      style={{ marginLeft: position.x, marginTop: position.y, width, height }}
+      style={style}
     >
-      <div
-        className="generation-canvas-v2-node__stripe"
-        style={{ background: STRIPES[shown ?? ''] ?? 'var(--tamsu-ink-40)' }}
-      />
-      <div className="generation-canvas-v2-node__title">
-        {fitLightweightLine(
-          node.title || pageT('generationCommon.lightweightNode.untitled'),
-          width,
-          TITLE_FONT_PX,
-        )}
-      </div>
-      <div className="generation-canvas-v2-node__status">
-        {fitLightweightLine(lightweightStatusText(node, shown), width, STATUS_FONT_PX)}
-      </div>
+      {`${title}\n${statusLine}`}
     </div>
   );
 }

@@ -76,11 +76,13 @@ describe('the lightweight card', () => {
     const { container } = render(<LightweightNodeCard node={node(extra as Partial<GenerationNode>)} />);
     const card = container.querySelector('[data-node-id="n1"]') as HTMLElement;
     expect(card.getAttribute('data-render-mode')).toBe('lightweight');
-    expect(card.querySelector('.generation-canvas-v2-node__status')?.textContent).toBe(text);
-    expect((card.querySelector('.generation-canvas-v2-node__stripe') as HTMLElement).style.background).toBe(
-      stripe,
-    );
-    if ('title' in extra) expect(card.textContent).toContain('Untitled node');
+    // One element with one text: the title line, then the status line.
+    expect(card.children).toHaveLength(0);
+    expect(card.childNodes).toHaveLength(1);
+    const [titleLine, statusLine] = (card.textContent ?? '').split('\n');
+    expect(statusLine).toBe(text);
+    expect(card.style.getPropertyValue('--generation-canvas-light-stripe')).toBe(stripe);
+    if ('title' in extra) expect(titleLine).toBe('Untitled node');
   });
 
   // 124 px wide: 100 px of line; Latin letters count 6 px and wide characters 10 at 10 px.
@@ -102,9 +104,15 @@ describe('the lightweight card', () => {
         node={node({ title: 'A very long title of a harbour at dawn with fishing boats' })}
       />,
     );
-    const title = container.querySelector('.generation-canvas-v2-node__title')?.textContent ?? '';
+    const title = container.querySelector('[data-node-id="n1"]')?.textContent?.split('\n')[0] ?? '';
     expect(title.endsWith('…')).toBe(true);
     expect(title.length).toBeLessThan(56);
+  });
+
+  it('shows a title of several lines on its one line', () => {
+    setPageLocale('en');
+    const { container } = render(<LightweightNodeCard node={node({ title: 'Harbour\nat  dawn' })} />);
+    expect(container.querySelector('[data-node-id="n1"]')?.textContent).toBe('Harbour at dawn\nReady');
   });
 
   it('selects on a primary press, adding with Shift, and lets other buttons through', () => {

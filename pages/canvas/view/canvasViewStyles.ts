@@ -29,12 +29,11 @@ export const canvasViewCss = `
 .generation-canvas-v2-node__header .generation-canvas-v2-node__status{padding:0}
 .generation-canvas-v2-node__media{flex:1;min-height:0;margin:0 12px 12px;border-radius:8px;background:var(--tamsu-ink-10);overflow:hidden;cursor:grab}
 .generation-canvas-v2-node__media img{width:100%;height:100%;object-fit:cover;display:block}
-.generation-canvas-v2-node--lightweight{gap:6px;grid-area:1/1;contain:none}
+.generation-canvas-v2-node--lightweight{display:block;grid-area:1/1;contain:none;padding:7px 12px 0;white-space:pre;
+  font-size:12px;line-height:18px;color:var(--tamsu-ink-60);
+  box-shadow:inset 0 4px 0 var(--generation-canvas-light-stripe,var(--tamsu-ink-40)),0 4px 14px rgba(0,0,0,.08)}
+.generation-canvas-v2-node--lightweight::first-line{font-size:13px;font-weight:600;line-height:22px;color:var(--tamsu-ink)}
 .generation-canvas-v2-node[data-offstage]{content-visibility:hidden;visibility:hidden}
-.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title,.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__status{overflow:visible}
-.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__title{font-size:13px}
-.generation-canvas-v2-node--lightweight .generation-canvas-v2-node__stripe{border-radius:9px 9px 0 0}
-.generation-canvas-v2-node__stripe{height:4px;flex:none}
 .generation-canvas-v2__edges{pointer-events:none}
 .generation-canvas-v2__edge-path{stroke:var(--tamsu-ink-40);stroke-width:2}
 .generation-canvas-v2__edges g[data-incident="true"] .generation-canvas-v2__edge-path,

@@ -386,7 +386,9 @@ describe('frames in the canvas view', () => {
       [group('g', members, { inputLinks: [{ sourceNodeId: 'src' }] })],
       fan('src', members, 'g'),
     );
-    expect(view.container.querySelectorAll('g[data-edge-id^="edge-src"]')).toHaveLength(0);
+    expect(
+      view.container.querySelectorAll('.generation-canvas-v2__edges [data-edge-id^="edge-src"]'),
+    ).toHaveLength(0);
     const pill = view.container.querySelector('[data-group-link-count]') as HTMLElement;
     expect(pill.textContent).toBe('Connected 3/3');
     fireEvent.click(pill);
