@@ -1,4 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridgeChannels';
 import { pageT } from '../../../text/pageI18n';
 import {
   LOCAL_PROJECT_INDEX_KEY,
@@ -23,25 +24,27 @@ import { coverSummaryFields, projectCoverFromRecord } from '../documents/workben
 type BridgeFunction = (...args: never[]) => unknown;
 
 /** The members of the bridge's `projects` group this module family calls, each possibly absent. */
-export interface ProjectsBridgeMembers {
-  list?: () => unknown;
-  listAsync?: () => Promise<unknown>;
-  read?: (projectId: string) => unknown;
-  readAsync?: (projectId: string) => Promise<unknown>;
-  saveAsync?: (projectId: string, record: unknown, options: unknown) => Promise<unknown>;
-  delete?: (projectId: string) => Promise<unknown>;
-  create?: (request: unknown) => Promise<unknown>;
-  importFolder?: (request: unknown) => Promise<unknown>;
-  scanFolder?: (rootPath: string) => Promise<unknown>;
-  onChanged?: (callback: (...args: unknown[]) => void) => unknown;
-  migrationOffer?: () => Promise<unknown>;
-  migrationAnswer?: (answer: 'move' | 'not_now') => Promise<unknown>;
-}
+export type ProjectsBridgeMembers = Partial<
+  Pick<
+    TamsuDesktopBridge['projects'],
+    | 'list'
+    | 'listAsync'
+    | 'read'
+    | 'readAsync'
+    | 'saveAsync'
+    | 'delete'
+    | 'create'
+    | 'importFolder'
+    | 'scanFolder'
+    | 'onChanged'
+    | 'migrationOffer'
+    | 'migrationAnswer'
+  >
+>;
 
-export interface ProjectCollaborationBridgeMembers {
-  state?: (projectId: string) => Promise<unknown>;
-  copyProject?: (projectId: string, name: string) => Promise<unknown>;
-}
+export type ProjectCollaborationBridgeMembers = Partial<
+  Pick<TamsuDesktopBridge['projectCollaboration'], 'state' | 'copyProject'>
+>;
 
 function membersOf<T>(group: unknown): T | null {
   if (typeof group !== 'object' || group === null) return null;
