@@ -1,11 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
-import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
+import { type BenchStudio, launchBenchStudio, writeBigCanvasProject } from './bigCanvas.testKit';
 import { median } from './benchStats.testKit';
 
 // Panning and zooming a canvas of 5,000 image nodes with 5,000 edges must cost about what an empty
@@ -18,74 +13,21 @@ import { median } from './benchStats.testKit';
 // (it has more than six nodes); one more pan at zoom 1 with the minimap hidden prints what the
 // minimap costs during a pan, where only its viewport frame moves.
 
-const GRID = 71;
 const NODE_COUNT = 5000;
 const EMPTY_ID = 'bench-canvas-empty';
 const FULL_ID = 'bench-canvas-full';
-const T = 1_700_000_000_000;
 
-let server: AccountServer;
-let keyring: string;
-let userData: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-function writeProject(id: string, name: string, nodeCount: number): void {
-  const nodes = Array.from({ length: nodeCount }, (_, index) => ({
-    id: `bench-node-${index}`,
-    kind: 'image',
-    title: `Frame ${index}`,
-    position: { x: (index % GRID) * 420, y: Math.floor(index / GRID) * 380 },
-    size: { width: 320, height: 280 },
-    categoryId: 'shots',
-    status: 'idle',
-  }));
-  const edges = Array.from({ length: nodeCount }, (_, index) => ({
-    id: `bench-edge-${index}`,
-    source: `bench-node-${index}`,
-    target: `bench-node-${(index + 1) % nodeCount}`,
-    mode: 'reference',
-  }));
-  const folder = path.join(userData, 'projects', id);
-  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
-  writeFileSync(
-    path.join(folder, '.tamsu', 'project.json'),
-    JSON.stringify({
-      id,
-      name,
-      version: 2,
-      createdAt: T,
-      updatedAt: T,
-      payload: { generationCanvas: { nodes, edges, selectedNodeIds: [], groups: [] } },
-    }),
-  );
-}
+let studio: BenchStudio | undefined;
 
 beforeAll(async () => {
-  server = await startAccountServer();
-  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-canvas-keyring-'));
-  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-canvas-'));
-  writeProject(EMPTY_ID, 'Empty canvas', 0);
-  writeProject(FULL_ID, 'Full canvas', NODE_COUNT);
-  app = launchApp({
-    userData,
-    env: {
-      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
-      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
-      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-    },
+  studio = await launchBenchStudio('tamsu-bench-canvas', (userData) => {
+    writeBigCanvasProject(userData, EMPTY_ID, 'Empty canvas', 0);
+    writeBigCanvasProject(userData, FULL_ID, 'Full canvas', NODE_COUNT);
   });
-  attached = await attach(app);
-  await signInAtStandIn(attached.page, server);
 }, 120_000);
 
 afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await server?.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  rmSync(keyring, { recursive: true, force: true });
+  await studio?.close();
   report();
 });
 
@@ -217,7 +159,7 @@ async function pan(page: Page, cdp: CDPSession, frames: number): Promise<Measure
 }
 
 async function runCanvas(results: CanvasResults, name: 'empty' | 'full', projectId: string): Promise<void> {
-  const page = (attached as AttachedApp).page;
+  const page = (studio as BenchStudio).page;
   await openCanvas(page, projectId, name === 'full');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });

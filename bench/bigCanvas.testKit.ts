@@ -1,0 +1,97 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
+import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
+import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
+
+/**
+ * What the studio benches share: the big canvas they open (image cards on a grid, each linked to
+ * the next by a reference edge, the last to the first), written as a folder project the studio
+ * finds at start, and the built studio itself, headless and signed in at the account stand-in.
+ */
+
+const GRID = 71;
+const T = 1_700_000_000_000;
+
+/** The record of a canvas of `nodeCount` cards and as many edges. */
+export function bigCanvasRecord(id: string, name: string, nodeCount: number) {
+  const nodes = Array.from({ length: nodeCount }, (_, index) => ({
+    id: `bench-node-${index}`,
+    kind: 'image',
+    title: `Frame ${index}`,
+    position: { x: (index % GRID) * 420, y: Math.floor(index / GRID) * 380 },
+    size: { width: 320, height: 280 },
+    categoryId: 'shots',
+    status: 'idle',
+  }));
+  const edges = Array.from({ length: nodeCount }, (_, index) => ({
+    id: `bench-edge-${index}`,
+    source: `bench-node-${index}`,
+    target: `bench-node-${(index + 1) % nodeCount}`,
+    mode: 'reference',
+  }));
+  return {
+    id,
+    name,
+    version: 2,
+    createdAt: T,
+    updatedAt: T,
+    payload: { generationCanvas: { nodes, edges, selectedNodeIds: [], groups: [] } },
+  };
+}
+
+/** Writes the project into `<userData>/projects/<id>`; answers its folder. */
+export function writeBigCanvasProject(userData: string, id: string, name: string, nodeCount: number): string {
+  const folder = path.join(userData, 'projects', id);
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  writeFileSync(
+    path.join(folder, '.tamsu', 'project.json'),
+    JSON.stringify(bigCanvasRecord(id, name, nodeCount)),
+  );
+  return folder;
+}
+
+export interface BenchStudio {
+  userData: string;
+  page: Page;
+  /** Ends the studio and the stand-in and removes their folders. */
+  close(): Promise<void>;
+}
+
+/** The built studio on a fresh profile, its projects written by `prepare` first, signed in. */
+export async function launchBenchStudio(
+  prefix: string,
+  prepare: (userData: string) => void,
+): Promise<BenchStudio> {
+  const server: AccountServer = await startAccountServer();
+  const keyring = mkdtempSync(path.join(os.tmpdir(), `${prefix}-keyring-`));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  const userData = mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
+  prepare(userData);
+  const app: AppProcess = launchApp({
+    userData,
+    env: {
+      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
+      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+    },
+  });
+  let attached: AttachedApp | undefined;
+  const close = async () => {
+    await attached?.browser.close().catch(() => undefined);
+    await stopApp(app);
+    await server.close();
+    rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    rmSync(keyring, { recursive: true, force: true });
+  };
+  try {
+    attached = await attach(app);
+    await signInAtStandIn(attached.page, server);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { userData, page: attached.page, close };
+}
