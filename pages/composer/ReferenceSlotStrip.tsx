@@ -3,11 +3,8 @@ import type { ArchetypeMode, VideoConstraints } from '../catalog/modelArchetypeT
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { type ReferenceFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
-import {
-  AddReferenceButton,
-  AssetPickerPopover,
-  ReferenceThumbnail,
-} from '../libraries/assets/AssetPickerPopover';
+import { AddReferenceButton, ReferenceThumbnail } from '../libraries/assets/ReferenceThumbnail';
+import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';
 import type { SlotReach } from '../../desktop/shared/referenceReach';

@@ -16,7 +16,7 @@ import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
-import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
+import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../core/canvas/cardActions';
 import { toast } from '../shell/design/toasts';

@@ -11,7 +11,7 @@ import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { AssetPicker } from '../libraries/assets/AssetPicker';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
-import { AssetPickerPopover } from '../libraries/assets/AssetPickerPopover';
+import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';

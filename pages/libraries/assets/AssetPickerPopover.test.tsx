@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
-import { AddReferenceButton, AssetPickerPopover, ReferenceThumbnail } from './AssetPickerPopover';
+import { AddReferenceButton, ReferenceThumbnail } from './ReferenceThumbnail';
+import { AssetPickerPopover } from '../../shell/widgets/AssetPickerPopover';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { resetFilmstripsForTests } from './useFilmstrip';
-import { ReferenceThumbnail } from './AssetPickerPopover';
+import { ReferenceThumbnail } from './ReferenceThumbnail';
 import { AssetThumbContent } from './AssetThumbContent';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';

@@ -8,7 +8,7 @@ import {
   HOVER_PREVIEW_DELAY_MS,
   HOVER_PREVIEW_SIZE,
   hoverPreviewPosition,
-} from './popoverPlacement';
+} from '../../shell/widgets/popoverPlacement';
 
 /** Above everything but feedback messages. */
 const HOVER_PREVIEW_Z = 10000;
