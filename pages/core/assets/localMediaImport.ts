@@ -124,7 +124,7 @@ export async function importLocalAssetFile(
 ): Promise<unknown> {
   importsInFlight += 1;
   try {
-    const assets = getDesktopBridge()?.assets as Record<string, unknown> | undefined;
+    const assets = getDesktopBridge()?.assets;
     const importFile = assets?.importFile;
     if (typeof importFile !== 'function') throw new Error('local asset import requires the desktop runtime.');
     const given = typeof options.projectId === 'string' ? options.projectId.trim() : '';
