@@ -215,20 +215,16 @@ describe('preflight', () => {
 
   it.each([
     ['no payload', undefined, 'sourceUrl is required'],
-    [
-      'a plain file path',
-      { sourceUrl: '/videos/a.mp4' },
-      '序列帧源视频必须来自项目素材、全局素材或安全的远程地址',
-    ],
+    ['a plain file path', { sourceUrl: '/videos/a.mp4' }, userErrorMessage('frameSequence.sourceNotAllowed')],
     [
       'another scheme',
       { sourceUrl: 'ftp://cdn.example/a.mp4' },
-      '序列帧源视频必须来自项目素材、全局素材或安全的远程地址',
+      userErrorMessage('frameSequence.sourceNotAllowed'),
     ],
     [
       'the local scheme in capitals',
       { sourceUrl: 'TAMSU-LOCAL://asset/p/a.mp4' },
-      '序列帧源视频必须来自项目素材、全局素材或安全的远程地址',
+      userErrorMessage('frameSequence.sourceNotAllowed'),
     ],
     ['a project id of 257 characters', { projectId: 'p'.repeat(257) }, 'projectId is too long'],
     ['a blank processor node', { processorNodeId: '   ' }, 'processorNodeId is required'],
@@ -267,11 +263,11 @@ describe('preflight', () => {
     for (let i = 0; i < 31; i += 1) await preflight();
     const thirtyThird = await preflight();
     await expect(failureOf(call(rows.start, startPayload(first)))).resolves.toBe(
-      '抽帧确认已过期，请重新预估并确认',
+      userErrorMessage('frameSequence.confirmationExpired'),
     );
     await expect(
       failureOf(call(rows.start, startPayload(thirtyThird, { confirmedFingerprint: 'sha256:0' }))),
-    ).resolves.toBe('确认的序列帧张数或配置已变化，请重新确认');
+    ).resolves.toBe(userErrorMessage('frameSequence.confirmationChanged'));
   });
 });
 
@@ -374,7 +370,7 @@ describe('start', () => {
 
     // The confirmation was consumed.
     await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(
-      '抽帧确认已过期，请重新预估并确认',
+      userErrorMessage('frameSequence.confirmationExpired'),
     );
   });
 
@@ -384,24 +380,24 @@ describe('start', () => {
       'a wrong fingerprint',
       (a: Extract<FrameSequencePreflightResult, { ok: true }>) =>
         startPayload(a, { confirmedFingerprint: 'sha256:1' }),
-      '确认的序列帧张数或配置已变化，请重新确认',
+      userErrorMessage('frameSequence.confirmationChanged'),
     ],
     [
       'a wrong count',
       (a: Extract<FrameSequencePreflightResult, { ok: true }>) => startPayload(a, { confirmedFrameCount: 4 }),
-      '确认的序列帧张数或配置已变化，请重新确认',
+      userErrorMessage('frameSequence.confirmationChanged'),
     ],
     [
       'another keep-first-and-last',
       (a: Extract<FrameSequencePreflightResult, { ok: true }>) =>
         startPayload(a, { currentConfig: { ...a.snapshot.config, chromaKey: { enabled: false } } }),
-      '源视频或抽帧设置已变化，请重新预估并确认',
+      userErrorMessage('frameSequence.settingsChanged'),
     ],
     [
       'another source result',
       (a: Extract<FrameSequencePreflightResult, { ok: true }>) =>
         startPayload(a, { currentSource: { nodeId: 'video-node', resultId: 'result-2', resultUrl: clip } }),
-      '源视频或抽帧设置已变化，请重新预估并确认',
+      userErrorMessage('frameSequence.settingsChanged'),
     ],
   ])('refuses %s and keeps the confirmation', async (_label, payload, message) => {
     const answer = await preflight();
@@ -409,7 +405,7 @@ describe('start', () => {
     expect(page.events).toEqual([]);
     // Still there: a start of another window is told it is not its own, not that it expired.
     await expect(failureOf(call(rows.start, startPayload(answer), new Page()))).resolves.toBe(
-      '抽帧确认不属于当前窗口',
+      userErrorMessage('frameSequence.confirmationOtherWindow'),
     );
   });
 
@@ -422,17 +418,17 @@ describe('start', () => {
     expect(answer.snapshot.selectedFrames).toHaveLength(121);
     await expect(
       failureOf(call(rows.start, startPayload(answer, { strongConfirmationAcknowledged: 'yes' }))),
-    ).resolves.toBe('抽取 121 张需要勾选强化确认');
+    ).resolves.toBe(userErrorMessage('frameSequence.strongConfirmationNeeded', { count: 121 }));
     await expect(
       failureOf(call(rows.start, startPayload(answer, { confirmedFrameCount: 120 }))),
-    ).resolves.toBe('确认的序列帧张数或配置已变化，请重新确认');
+    ).resolves.toBe(userErrorMessage('frameSequence.confirmationChanged'));
   });
 
   it('expires a confirmation after 15 minutes', async () => {
     const answer = await preflight();
     clock.advance(15 * 60 * 1000);
     await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(
-      '抽帧确认已过期，请重新预估并确认',
+      userErrorMessage('frameSequence.confirmationExpired'),
     );
   });
 
@@ -440,17 +436,17 @@ describe('start', () => {
     const answer = await preflight();
     fs.copyFileSync(path.join(fixtures, 'other.mp4'), path.join(project.projectDir, 'assets', 'green.mp4'));
     await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(
-      '源视频内容已变化，请重新预估并确认',
+      userErrorMessage('frameSequence.sourceChanged'),
     );
     expect(page.events).toEqual([
       expect.objectContaining({
         type: 'failed',
         processorNodeId: 'frames-node',
-        message: '源视频内容已变化，请重新预估并确认',
+        message: userErrorMessage('frameSequence.sourceChanged'),
       }),
     ]);
     await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(
-      '抽帧确认已过期，请重新预估并确认',
+      userErrorMessage('frameSequence.confirmationExpired'),
     );
     expect(generatedFiles()).toEqual([]);
   });
@@ -503,7 +499,7 @@ describe('start', () => {
         { type: 'failed', taskId: expect.any(String), processorNodeId: 'frames-node', message: busy },
       ]);
       await expect(failureOf(call(rows.start, startPayload(second)))).resolves.toBe(
-        '抽帧确认已过期，请重新预估并确认',
+        userErrorMessage('frameSequence.confirmationExpired'),
       );
       // The running extraction is untouched by the refusal.
       await expect(call(rows.cancel, { taskId: running })).resolves.toEqual({ cancelled: true });
@@ -536,7 +532,7 @@ describe('owned asset batches', () => {
     const result = await started();
     await expect(
       failureOf(call(rows.commitAssets, { assetBatchId: result.assetBatchId }, new Page())),
-    ).resolves.toBe('序列帧资产批次不属于当前窗口');
+    ).resolves.toBe(userErrorMessage('frameSequence.batchOtherWindow'));
     await expect(call(rows.rollbackAssets, { assetBatchId: 'never-registered' })).resolves.toEqual({
       state: 'unknown',
     });
@@ -572,7 +568,7 @@ describe('owned asset batches', () => {
     expect(generatedFiles()).toEqual([]);
     // The reloaded page is another page: the batch is not its own.
     await expect(failureOf(call(rows.commitAssets, { assetBatchId: result.assetBatchId }))).resolves.toBe(
-      '序列帧资产批次不属于当前窗口',
+      userErrorMessage('frameSequence.batchOtherWindow'),
     );
   });
 
@@ -618,7 +614,7 @@ describe('owned asset batches', () => {
       state: 'unknown',
     });
     await expect(failureOf(call(rows.start, startPayload(answer)))).resolves.toBe(
-      '抽帧确认已过期，请重新预估并确认',
+      userErrorMessage('frameSequence.confirmationExpired'),
     );
   });
 });

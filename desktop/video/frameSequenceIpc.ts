@@ -33,7 +33,7 @@ import {
   type FrameSequenceTaskProgress,
   runFrameSequenceTask,
 } from './frameSequenceTask';
-import { userErrorMessage } from '../shared/userFacingError';
+import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
 
 /**
  * The main-process side of turning a video result into still frames, in three steps bound to the
@@ -132,6 +132,9 @@ class FrameSequenceChannelError extends Error {
 }
 
 const fail = (message: string) => new FrameSequenceChannelError(message);
+/** A refusal the page words from its tables: `frameSequence.<code>` and its parameters. */
+const refuse = (code: string, params: UserErrorParams = {}) =>
+  new FrameSequenceChannelError(userErrorMessage(`frameSequence.${code}`, params));
 
 /** A text field: not text counts as empty; trimmed; required and bounded in UTF-16 code units. */
 function readText(value: unknown, field: string, limit = DEFAULT_TEXT_LIMIT): string {
@@ -144,7 +147,7 @@ function readText(value: unknown, field: string, limit = DEFAULT_TEXT_LIMIT): st
 function readSourceUrl(value: unknown, field: string): string {
   const url = readText(value, field);
   if (!url.startsWith('tamsu-local://') && !url.startsWith('tamsu-global://') && !/^https?:\/\//i.test(url))
-    throw fail('序列帧源视频必须来自项目素材、全局素材或安全的远程地址');
+    throw refuse('sourceNotAllowed');
   return url;
 }
 
@@ -362,22 +365,22 @@ export async function startFrameSequence(
   prunePreflights(clock.now());
 
   const record = storedPreflights.get(snapshotId);
-  if (!record || record.expiresAt <= clock.now()) throw fail('抽帧确认已过期，请重新预估并确认');
+  if (!record || record.expiresAt <= clock.now()) throw refuse('confirmationExpired');
   const { owner } = pageOf(sender);
-  if (record.owner !== owner) throw fail('抽帧确认不属于当前窗口');
+  if (record.owner !== owner) throw refuse('confirmationOtherWindow');
   const { snapshot } = record;
   const frameCount = snapshot.selectedFrames.length;
   if (confirmedFingerprint !== snapshot.fingerprint || confirmedFrameCount !== frameCount)
-    throw fail('确认的序列帧张数或配置已变化，请重新确认');
+    throw refuse('confirmationChanged');
   if (snapshot.requiresStrongConfirmation && !acknowledged)
-    throw fail(`抽取 ${frameCount} 张需要勾选强化确认`);
+    throw refuse('strongConfirmationNeeded', { count: frameCount });
   if (
     record.source.nodeId !== nodeId ||
     record.source.resultId !== resultId ||
     record.source.resultUrl !== resultUrl ||
     canonicalFrameSequenceJson(record.config) !== canonicalFrameSequenceJson(currentConfig)
   )
-    throw fail('源视频或抽帧设置已变化，请重新预估并确认');
+    throw refuse('settingsChanged');
   const indices = frameSequenceSelectedIndices(snapshot.selectedFrames);
   if (
     !(await isFrameSequenceConfirmationCurrent(snapshot, {
@@ -386,7 +389,7 @@ export async function startFrameSequence(
       selectedFrameIndices: indices,
     }))
   )
-    throw fail('抽帧确认指纹已失效，请重新确认');
+    throw refuse('fingerprintStale');
 
   // A start consumes its confirmation whatever happens next.
   storedPreflights.delete(snapshotId);
@@ -419,14 +422,14 @@ export async function startFrameSequence(
     cleanupSource = resolved.cleanup;
     const probe = await probeFrameSequenceSource(resolved.filePath, { signal });
     if (canonicalFrameSequenceJson(probe) !== canonicalFrameSequenceJson(record.probe))
-      throw fail('源视频内容已变化，请重新预估并确认');
+      throw refuse('sourceChanged');
     const selection = selectFrameSequenceFrames(frameTable(probe), record.config.sampling);
     if (
       !selection.ok ||
       canonicalFrameSequenceJson(selection.selectedFrames) !==
         canonicalFrameSequenceJson(snapshot.selectedFrames)
     )
-      throw fail('源视频帧表或抽帧结果已变化，请重新预估并确认');
+      throw refuse('frameTableChanged');
     const key = record.config.chromaKey;
     const task = await runFrameSequenceTask({
       taskId,
@@ -473,11 +476,11 @@ export async function startFrameSequence(
       },
     );
     unregisteredBatch = batch.batchId;
-    if (signal.aborted) throw fail(userErrorMessage('frameSequence.cancelled'));
+    if (signal.aborted) throw refuse('cancelled');
     const frames = task.frames.map((frame, at): FrameSequenceImportedFrame => {
       const asset: AssetRecord | undefined = batch.records[at];
       const url = asset?.data?.url;
-      if (typeof url !== 'string' || !url) throw fail('序列帧素材落盘后缺少可用地址');
+      if (typeof url !== 'string' || !url) throw refuse('assetNoUrl');
       const thumbnailUrl = asset.data.thumbnailUrl;
       return {
         ordinal: frame.ordinal,
@@ -541,7 +544,7 @@ export function resolveFrameSequenceAssetBatch(
   const batchId = readText(input.assetBatchId, 'assetBatchId', 256);
   const entry = ownedAssetBatches.get(batchId);
   if (!entry) return { state: 'unknown' };
-  if (entry.owner !== pageOf(sender).owner) throw fail('序列帧资产批次不属于当前窗口');
+  if (entry.owner !== pageOf(sender).owner) throw refuse('batchOtherWindow');
   return { state: resolveOwnedAssetBatch(batchId, action) };
 }
 
