@@ -16,6 +16,8 @@ import { pageT } from '../../text/pageI18n';
 
 type PromptLibraryBridge = TamsuDesktopBridge['promptLibrary'];
 type PromptLibraryMember = Exclude<keyof PromptLibraryBridge, 'onChanged'>;
+/** The members that answer the whole list. */
+type ListMember = Exclude<PromptLibraryMember, 'textBrain'>;
 
 export interface PromptLibraryReply {
   ok: boolean;
@@ -24,16 +26,19 @@ export interface PromptLibraryReply {
 }
 
 /** The member of the bridge, or an error naming the operation when the page runs without it. */
-function member(name: PromptLibraryMember): (...args: unknown[]) => Promise<unknown> {
-  const fn = getDesktopBridge()?.promptLibrary?.[name] as
-    | ((...args: unknown[]) => Promise<unknown>)
-    | undefined;
+function member<M extends PromptLibraryMember>(name: M): PromptLibraryBridge[M] {
+  const fn = getDesktopBridge()?.promptLibrary?.[name];
   if (typeof fn !== 'function') throw new Error(`prompt library ${name} requires the desktop runtime.`);
   return fn;
 }
 
-async function ask(name: PromptLibraryMember, ...args: unknown[]): Promise<PromptLibraryReply> {
-  const reply = (await member(name)(...args)) as Record<string, unknown> | null | undefined;
+async function ask<M extends ListMember>(
+  name: M,
+  ...args: Parameters<PromptLibraryBridge[M]>
+): Promise<PromptLibraryReply> {
+  // Every list member answers the list reply; the union of their signatures cannot be called as one.
+  const call = member(name) as (...given: Parameters<PromptLibraryBridge[M]>) => Promise<unknown>;
+  const reply = (await call(...args)) as Record<string, unknown> | null | undefined;
   const ok = reply?.ok === true;
   const error = typeof reply?.error === 'string' && reply.error !== '' ? reply.error : undefined;
   return { ok, prompts: normalizePromptLibraryList(reply?.prompts), ...(error ? { error } : {}) };
