@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
+import { framesDrawn, repoRoot } from './harness';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
@@ -27,17 +27,6 @@ async function settle(count: number) {
   // Two animation frames: the layout effects that pose and colour have run and a frame was drawn.
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
-
-/** Resolves once the page has drawn `count` more animation frames: time enough for a clip to move. */
-const frames = (count: number) =>
-  page.evaluate(
-    (left) =>
-      new Promise<void>((done) => {
-        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
 
 /** The figure's bones once `bone` reads other than in `from`: the clip has moved it. */
 async function movedFrom(from: Record<string, number[]>, bone: string): Promise<Record<string, number[]>> {
@@ -103,7 +92,7 @@ describe('the mannequin figure', () => {
     await figure('set', [{ color: '#808080', pose: wave, clip: 'idle' }]);
     await settle(1);
     const waving = await figure<Record<string, number[]>>('bones', 0);
-    await frames(20);
+    await framesDrawn(page, 20);
     expect(await figure('bones', 0)).toEqual(waving);
 
     await figure('set', [{ color: '#808080', pose: wave, clip: 'walk' }]);
@@ -124,7 +113,7 @@ describe('the mannequin figure', () => {
     await settle(1);
     const cheering = await figure<Record<string, number[]>>('bones', 0);
     expect(cheering.mixamorigRightArm).not.toEqual(walkingB.mixamorigRightArm);
-    await frames(20);
+    await framesDrawn(page, 20);
     expect(await figure('bones', 0)).toEqual(cheering);
   });
 
@@ -134,7 +123,7 @@ describe('the mannequin figure', () => {
     await expect.poll(() => figure<boolean>('hasDriver', 0)).toBe(true);
     await figure('setTime', 0, 1.5);
     const once = await figure<Record<string, number[]>>('bones', 0);
-    await frames(20);
+    await framesDrawn(page, 20);
     expect(await figure('bones', 0)).toEqual(once);
     await figure('setTime', 0, 0.2);
     expect(await figure('bones', 0)).not.toEqual(once);
@@ -165,7 +154,7 @@ describe('the mannequin figure', () => {
     await settle(1);
     await figure('set', [{ color: '#808080', clip: 'run' }]);
     await settle(1);
-    await frames(24);
+    await framesDrawn(page, 24);
     const running = await figure<Record<string, number[]>>('bones', 0);
     expect((await movedFrom(running, 'mixamorigLeftUpLeg')).mixamorigLeftUpLeg).not.toEqual(
       running.mixamorigLeftUpLeg,

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../platform/main/windows';
+import { framesDrawn } from './harness';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
 /**
@@ -37,16 +38,6 @@ const viewState = () => viewport<ViewState>('view');
 const at = (point: Vec3) => viewport<{ x: number; y: number }>('toScreen', point);
 const frame = () =>
   page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-/** Resolves once the page has run `count` more animation frames. */
-const frames = (count: number) =>
-  page.evaluate(
-    (left) =>
-      new Promise<void>((done) => {
-        const step = () => (--left <= 0 ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
-      }),
-    count,
-  );
 const sub = (a: number[], b: number[]) => a.map((value, axis) => value - (b[axis] as number));
 const length = (v: number[]) => Math.hypot(...v);
 const dot = (a: number[], b: number[]) =>
@@ -130,7 +121,7 @@ describe('flying the editor view', () => {
     await show({ viewLocked: true, selection: { type: 'object', id: 'crate' } });
     await page.keyboard.down('KeyW');
     await expect.poll(hostState).toMatchObject({ selection: null, viewLocked: false });
-    await frames(10);
+    await framesDrawn(page, 10);
     await page.keyboard.up('KeyW');
     await expect.poll(hostState).toMatchObject({ selection: { type: 'object', id: 'crate' } });
     expect(
@@ -144,13 +135,13 @@ describe('flying the editor view', () => {
     const field = page.getByLabel('Name');
     await field.focus();
     await page.keyboard.down('KeyW');
-    await frames(10);
+    await framesDrawn(page, 10);
     await page.keyboard.up('KeyW');
     expect(await field.inputValue()).toBe('w');
     await field.blur();
     await page.keyboard.down('Control');
     await page.keyboard.down('KeyS');
-    await frames(10);
+    await framesDrawn(page, 10);
     await page.keyboard.up('KeyS');
     await page.keyboard.up('Control');
     await frame();
@@ -160,14 +151,14 @@ describe('flying the editor view', () => {
   it('stops flying when W is let go while Ctrl is held', async () => {
     await show();
     await page.keyboard.down('KeyW');
-    await frames(10);
+    await framesDrawn(page, 10);
     await page.keyboard.down('Control');
     await page.keyboard.up('KeyW');
     await page.keyboard.up('Control');
     // A key still counted as held would keep the view flying, and drawing, for good.
     await settle();
     const rest = await viewState();
-    await frames(10);
+    await framesDrawn(page, 10);
     expect((await viewState()).position).toEqual(rest.position);
   });
 
