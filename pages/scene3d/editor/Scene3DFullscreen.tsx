@@ -10,7 +10,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { FULLSCREEN_EDITOR_Z_INDEX } from '../../shell/design/overlayLayers';
-import { toast } from '../../shell/design/toasts';
 import { hasSeenSceneCoach, resetSceneCoach } from '../../core/settings/firstRunFlags';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas, installContextLossRecovery } from '../capture/fencedCanvas';
@@ -42,7 +41,7 @@ import {
   useSceneObjectCommands,
 } from './commands/useEditorCommands';
 import type { SceneSelection, TransformMode } from './editorTypes';
-import { ExportDoneCard, useSceneExport } from './export/ExportDoneCard';
+import { ExportDoneCard, placeTake, useSceneExport } from './export/ExportDoneCard';
 import { useCameraMoveFrameExport } from './export/useCameraMoveFrameExport';
 import { useSceneCapture } from './export/useSceneCapture';
 import type { HubTab } from './panels/MoveHub';
@@ -416,20 +415,10 @@ export default function Scene3DFullscreen(props: Scene3DFullscreenProps) {
     onRecorded: (take) => {
       forwardRememberTake.current(take);
       if (!onRecordTake) return;
-      let id: unknown;
-      try {
-        id = onRecordTake(take);
-      } catch (error) {
-        // The canvas refused the take's node: say so and stop here, possession and the take kept.
-        toast(
-          error instanceof Error && error.message
-            ? error.message
-            : pageT('scene3d.fullscreen.recordTakeFailed'),
-          'error',
-        );
-        return;
-      }
-      trackTakeExport(typeof id === 'string' ? id : null);
+      // A canvas that refuses the take's node stops here, possession and the take kept.
+      const placed = placeTake(onRecordTake, take);
+      if (!placed) return;
+      trackTakeExport(placed.id);
       exitCameraPossess();
       exitPossess();
     },

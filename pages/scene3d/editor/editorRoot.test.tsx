@@ -172,6 +172,31 @@ describe('the scene editor root', () => {
     expect(document.querySelector('.scene3d-export-card')).toBeNull();
   });
 
+  it('tells a reference video the canvas refuses, and follows no export', () => {
+    const moving = normalizeScene3DState({
+      ...scene(),
+      trajectories: [
+        {
+          id: 'path',
+          points: [
+            { id: 'a', position: [0, 1, 4] },
+            { id: 'b', position: [2, 1, 4] },
+          ],
+        },
+      ],
+      trajectoryBindings: [{ id: 'bind', trajectoryId: 'path', objects: [{ objectId: 'cam' }], endTime: 3 }],
+    });
+    const { calls } = open({ initial: moving });
+    calls.onRecordTake?.mockImplementation(() => {
+      throw new Error('project_canvas_read_only');
+    });
+    fireEvent.click(screen.getByRole('tab', { name: 'Camera move' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Generate reference video' }));
+    expect(calls.onRecordTake).toHaveBeenCalledTimes(1);
+    expect(toasts.at(-1)).toEqual({ message: 'project_canvas_read_only', type: 'error' });
+    expect(document.querySelector('.scene3d-export-card')).toBeNull();
+  });
+
   it('keeps keys, presses and the context menu inside the editor from the page behind it', () => {
     open();
     const reached = vi.fn();

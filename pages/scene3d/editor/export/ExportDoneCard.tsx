@@ -22,6 +22,26 @@ export type ExportCardState =
 
 const CARD_MS = 10_000;
 const SLOW_MS = 60_000;
+
+/**
+ * Hands a take's scene to the canvas, which makes the node that carries its video. A canvas that
+ * refuses the node (a read-only project canvas) is told to the user and gives nothing.
+ */
+export function placeTake(
+  onRecordTake: (scene: Scene3DState) => string | undefined,
+  scene: Scene3DState,
+): { id: string | null } | null {
+  try {
+    const id = onRecordTake(scene);
+    return { id: typeof id === 'string' ? id : null };
+  } catch (error) {
+    toast(
+      error instanceof Error && error.message ? error.message : pageT('scene3d.fullscreen.recordTakeFailed'),
+      'error',
+    );
+    return null;
+  }
+}
 const MOVE_READY_DELAY_MS = 500;
 
 /** The card for the current export state, first match wins. */
@@ -162,8 +182,8 @@ export function useSceneExport({
     }
     const current = latestScene.current;
     if (hasCameraMove(current)) {
-      const id = onRecordTake(current);
-      trackTakeExport(typeof id === 'string' ? id : null);
+      const placed = placeTake(onRecordTake, current);
+      if (placed) trackTakeExport(placed.id);
       return;
     }
     const drawn = current.trajectories.some((trajectory) => trajectory.points.length >= 2);
@@ -188,8 +208,8 @@ export function useSceneExport({
           latestScene.current = bound;
           setScene(bound);
           if (!hasCameraMove(bound)) return;
-          const id = onRecordTake(bound);
-          trackTakeExport(typeof id === 'string' ? id : null);
+          const placed = placeTake(onRecordTake, bound);
+          if (placed) trackTakeExport(placed.id);
         },
       });
       return;
