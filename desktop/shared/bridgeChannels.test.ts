@@ -294,15 +294,7 @@ describe('the row types', () => {
     // A new row that answers `unknown` fails here: give it its answer's type instead.
     expectTypeOf<UnknownAnswers<BridgeDefinition>>().toEqualTypeOf<
       | 'projects.syncStatus'
-      | 'projectCollaboration.state'
-      | 'projectCollaboration.update'
       | 'projectCollaboration.sharedModelCatalog'
-      | 'projectCollaboration.updateMemberQuota'
-      | 'projectCollaboration.requestUsageIncrease'
-      | 'projectCollaboration.reviewUsageIncrease'
-      | 'projectCollaboration.invite'
-      | 'projectCollaboration.clearInvitation'
-      | 'projectCollaboration.removeMember'
       | 'projectCollaboration.respondLifecycle'
       | 'projectCollaboration.cancelLifecycle'
       | 'projectCollaboration.copyProject'

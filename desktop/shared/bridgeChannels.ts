@@ -36,6 +36,7 @@ import type {
   NodeReferenceNotices,
   NodeReferenceResolution,
   OwnershipTransferAnswer,
+  ProjectCollaborationAnswer,
   ProjectCollaborationSettingsUpdate,
   ProjectInvitationList,
   ProjectInvitationResponse,
@@ -693,41 +694,59 @@ const definition = {
     onChanged: listen('tamsu:projects:changed', ['cb'], { types: pushes<ProjectChange>() }),
   },
   projectCollaboration: {
-    // The account server's answers are passed on as they come, except where a row names their form.
+    // The account server's answers are passed on as they come; a row names the form it is sure of.
     sharedModelCatalog: request('tamsu:project-collaboration:models', [], { types: typed<[], unknown>() }),
     state: request('tamsu:project-collaboration:state', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], ProjectCollaborationAnswer>(),
     }),
     update: request('tamsu:project-collaboration:update', ['projectId', 'payload'], {
-      types: typed<[projectId: string, payload: ProjectCollaborationSettingsUpdate], unknown>(),
+      types: typed<
+        [projectId: string, payload: ProjectCollaborationSettingsUpdate],
+        ProjectCollaborationAnswer
+      >(),
     }),
     updateMemberQuota: request(
       'tamsu:project-collaboration:update-member-quota',
       ['projectId', 'userId', 'limits'],
-      { types: typed<[projectId: string, userId: string, limits: MemberUsageLimits], unknown>() },
+      {
+        types: typed<
+          [projectId: string, userId: string, limits: MemberUsageLimits],
+          ProjectCollaborationAnswer
+        >(),
+      },
     ),
     requestUsageIncrease: request(
       'tamsu:project-collaboration:request-usage-increase',
       ['projectId', 'payload'],
       {
-        types: typed<[projectId: string, payload: UsageIncreaseRequest], unknown>(),
+        types: typed<[projectId: string, payload: UsageIncreaseRequest], ProjectCollaborationAnswer>(),
       },
     ),
     reviewUsageIncrease: request(
       'tamsu:project-collaboration:review-usage-increase',
       ['projectId', 'requestId', 'decision'],
-      { types: typed<[projectId: string, requestId: string, decision: 'approve' | 'decline'], unknown>() },
+      {
+        types: typed<
+          [projectId: string, requestId: string, decision: 'approve' | 'decline'],
+          ProjectCollaborationAnswer
+        >(),
+      },
     ),
     invite: request('tamsu:project-collaboration:invite', ['projectId', 'tamsuIds'], {
-      types: typed<[projectId: string, tamsuIds: readonly string[]], unknown>(),
+      types: typed<[projectId: string, tamsuIds: readonly string[]], ProjectCollaborationAnswer>(),
     }),
     clearInvitation: request('tamsu:project-collaboration:clear-invitation', ['projectId', 'invitationId'], {
-      types: typed<[projectId: string, invitationId: string], unknown>(),
+      types: typed<[projectId: string, invitationId: string], ProjectCollaborationAnswer>(),
     }),
     removeMember: request(
       'tamsu:project-collaboration:remove-member',
       ['projectId', 'userId', 'controllerUserId'],
-      { types: typed<[projectId: string, userId: string, controllerUserId?: string], unknown>() },
+      {
+        types: typed<
+          [projectId: string, userId: string, controllerUserId?: string],
+          ProjectCollaborationAnswer
+        >(),
+      },
     ),
     respondLifecycle: request('tamsu:project-collaboration:respond-lifecycle', ['requestId', 'approve'], {
       types: typed<[requestId: string, approve: boolean], unknown>(),

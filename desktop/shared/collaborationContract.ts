@@ -142,6 +142,16 @@ export interface DocumentSaved {
   [member: string]: unknown;
 }
 
+/**
+ * A project's collaboration record as the state and every settings or member change answer it: the
+ * account server's record passed on whole (project, current user, members, invitations, nodes…),
+ * with its policy always present (a folder project's is the owner's alone).
+ */
+export interface ProjectCollaborationAnswer {
+  policy: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
 // ---- what the pages send ------------------------------------------------------------------------
 
 /** A shared model as a project's settings name it. */

@@ -515,7 +515,8 @@ describe('deleting, copying, scanning and creating', () => {
   });
 
   it('creating without a collaboration state fails after the project was made', async () => {
-    const fake = installBridge([], { state: async () => null });
+    // No answer the main process gives (it fails instead): the page must refuse it all the same.
+    const fake = installBridge([], { state: async () => null as never });
     await expect(createWorkbenchProject({}, null, 'm')).rejects.toThrow('project_collaboration_unavailable');
     expect(fake.calls[0][0]).toBe('create');
   });
