@@ -38,3 +38,41 @@ describe('findEmbeddedBinaryPath', () => {
     expect(findEmbeddedBinaryPath(value, RULES)).toBe(expected);
   });
 });
+
+describe('findEmbeddedBinaryPath with the parts already known clean', () => {
+  /** A node whose reads are counted, so a test sees whether a walk went into it. */
+  function countedNode(id: string) {
+    const counted = { reads: 0 };
+    const node = {
+      id,
+      get url() {
+        counted.reads += 1;
+        return `tamsu-local://asset/p/${id}.png`;
+      },
+    };
+    return { node, counted };
+  }
+
+  it('walks only what was replaced since the last walk, and still finds it there', () => {
+    const clean = new WeakSet<object>();
+    const kept = countedNode('kept');
+    const first = { nodes: [kept.node, { id: 'old', url: 'tamsu-local://asset/p/old.png' }] };
+    expect(findEmbeddedBinaryPath(first, RULES, clean)).toBeNull();
+    expect(kept.counted.reads).toBe(1);
+    // The next version keeps one node and replaces the other, with embedded data this time.
+    const next = { nodes: [kept.node, { id: 'old', url: 'data:image/png;base64,AA' }] };
+    expect(findEmbeddedBinaryPath(next, RULES, clean)).toBe('$.nodes[1].url');
+    expect(kept.counted.reads).toBe(1);
+    // What held the data is never taken as clean.
+    expect(findEmbeddedBinaryPath(next, RULES, clean)).toBe('$.nodes[1].url');
+  });
+
+  it('never takes a value that leads back into one being walked as clean', () => {
+    const clean = new WeakSet<object>();
+    const inner: Record<string, unknown> = { name: 'inner' };
+    const outer: Record<string, unknown> = { inner, late: 'data:video/mp4;base64,AA' };
+    inner.back = outer;
+    expect(findEmbeddedBinaryPath(outer, RULES, clean)).toBe('$.late');
+    expect(findEmbeddedBinaryPath(inner, RULES, clean)).toBe('$.back.late');
+  });
+});

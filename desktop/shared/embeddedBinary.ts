@@ -60,11 +60,17 @@ function isBinaryBuffer(value: object): boolean {
 /**
  * The path of the first embedded binary value, depth first, or null. Objects already visited are
  * skipped, so a cycle ends the walk. The path's steps are kept on a stack and joined only for
- * the value found.
+ * the value found. With `knownClean`, objects in it are skipped and every object found clean is
+ * added, so a caller that walks the next version of the same immutable value under the same rules
+ * (a record saved again with a few nodes replaced) walks only what was replaced.
  */
 const lowerCaseKeys = new WeakMap<EmbeddedBinaryRules, ReadonlySet<string>>();
 
-export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRules): string | null {
+export function findEmbeddedBinaryPath(
+  value: unknown,
+  rules: EmbeddedBinaryRules,
+  knownClean?: WeakSet<object>,
+): string | null {
   // Stores walk many small values a second with the same rules: their key set is made once.
   let binaryKeys = lowerCaseKeys.get(rules);
   if (!binaryKeys) {
@@ -72,6 +78,7 @@ export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRule
     lowerCaseKeys.set(rules, binaryKeys);
   }
   const visited = new WeakSet<object>();
+  let revisits = 0;
   const steps: Array<string | number> = [];
   const pathOf = (): string =>
     `$${steps.map((step) => (typeof step === 'number' ? `[${step}]` : `.${step}`)).join('')}`;
@@ -79,15 +86,23 @@ export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRule
   const walk = (node: unknown): boolean => {
     if (typeof node === 'string') return isEmbeddedText(node, rules);
     if (typeof node !== 'object' || node === null) return false;
+    if (knownClean?.has(node)) return false;
     if (isBinaryBuffer(node)) return true;
-    if (visited.has(node)) return false;
+    if (visited.has(node)) {
+      revisits += 1;
+      return false;
+    }
     visited.add(node);
+    // Only a value whose whole depth was walked here is known clean, never one that led back
+    // into a value still being walked.
+    const revisitsBefore = revisits;
     if (Array.isArray(node)) {
       for (let index = 0; index < node.length; index += 1) {
         steps.push(index);
         if (walk(node[index])) return true;
         steps.pop();
       }
+      if (knownClean && revisits === revisitsBefore) knownClean.add(node);
       return false;
     }
     const record = node as Record<string, unknown>;
@@ -105,6 +120,7 @@ export function findEmbeddedBinaryPath(value: unknown, rules: EmbeddedBinaryRule
       if (walk(member)) return true;
       steps.pop();
     }
+    if (knownClean && revisits === revisitsBefore) knownClean.add(node);
     return false;
   };
   return walk(value) ? pathOf() : null;

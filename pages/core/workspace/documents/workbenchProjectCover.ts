@@ -64,8 +64,12 @@ export function findRecordEmbeddedBinaryPath(value: unknown): string | null {
 
 const EMBEDDED_BINARY_MESSAGE_PREFIX = '本地项目记录包含内嵌二进制资源：';
 
+// The parts of records already checked: the stores replace what changes and keep the rest, so a save
+// walks only the nodes and lists replaced since the last one.
+const checkedRecordParts = new WeakSet<object>();
+
 /** Media must be saved as files and referenced by URL; a record holding bytes is never written. */
 export function assertNoEmbeddedBinary(record: unknown): void {
-  const found = findRecordEmbeddedBinaryPath(record);
+  const found = findEmbeddedBinaryPath(record, PAGE_RECORD_BINARY_RULES, checkedRecordParts);
   if (found) throw new Error(`${EMBEDDED_BINARY_MESSAGE_PREFIX}${found}`);
 }
