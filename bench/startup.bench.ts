@@ -24,6 +24,8 @@ const LIMIT_MS = 60_000;
 /** How long a first screen stands idle before its memory is read. */
 const IDLE_MS = 1_500;
 const samples: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+/** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation, to the first screen. */
+const stages: Record<'browser' | 'navigation', number[]> = { browser: [], navigation: [] };
 const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
 
 function readText(file: string): string {
@@ -102,6 +104,7 @@ async function studioLaunch(): Promise<number> {
   delete env.TAMSU_DESKTOP_DEV;
   delete env.TAMSU_DEV_SERVER_URL;
   const started = performance.now();
+  const spawnedAt = Date.now();
   const child: ChildProcess = spawn(process.execPath, [mainScript], { env, stdio: 'ignore' });
   const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
   try {
@@ -110,18 +113,21 @@ async function studioLaunch(): Promise<number> {
       const value = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
       return value > 0 ? value : null;
     }, 'the studio browser');
+    const browserUp = performance.now() - started;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    await until(async () => {
+    const shown = await until(async () => {
       for (const page of browser.contexts().flatMap((context) => context.pages())) {
         const visible = await page
           .locator('[data-boot-stage="splash"] button')
           .isVisible()
           .catch(() => false);
-        if (visible) return true;
+        if (visible) return page;
       }
       return null;
     }, 'the first screen');
     const elapsed = performance.now() - started;
+    stages.browser.push(browserUp);
+    stages.navigation.push((await shown.evaluate(() => performance.timeOrigin)) - spawnedAt);
     await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
     if (child.pid !== undefined) memory.studio.push(browserTreeMiB(child.pid));
     await browser.close().catch(() => undefined);
@@ -162,6 +168,10 @@ afterAll(() => {
   console.log(
     `[bench:startup] studio start-up ${studio.toFixed(0)} ms / bare app window ${bare.toFixed(0)} ms: ` +
       `${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 2 })})`,
+  );
+  console.log(
+    `[bench:startup] studio stages from the spawn, medians: browser listening ${median(stages.browser).toFixed(0)} ms, ` +
+      `page navigation ${median(stages.navigation).toFixed(0)} ms, first screen ${studio.toFixed(0)} ms`,
   );
   const studioMiB = median(memory.studio);
   const bareMiB = median(memory.bare);
