@@ -2,7 +2,7 @@ import { type DragEvent, useRef, useState } from 'react';
 import type { ArchetypeMode, VideoConstraints } from '../catalog/modelArchetypeTypes';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { type ReferenceFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
-import { AssetPicker } from '../libraries/assets/AssetPicker';
+import { referenceAssetPicker } from './assetPickerSlot';
 import { AddReferenceButton, ReferenceThumbnail } from '../libraries/assets/ReferenceThumbnail';
 import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
@@ -575,7 +575,7 @@ function SlotPicker({
       <AddReferenceButton label={label} selected={open} onClick={() => props.onTogglePicker(pickerKey)} />
       {open ? (
         <AssetPickerPopover anchorRef={anchor} onClose={() => props.onTogglePicker(pickerKey)}>
-          <AssetPicker
+          <referenceAssetPicker.Slot
             projectId={props.projectId}
             accept={accept as readonly LibraryAssetKind[]}
             atLimitKinds={atLimit as readonly LibraryAssetKind[]}

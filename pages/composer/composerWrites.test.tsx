@@ -13,6 +13,10 @@ import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import { referenceSlotForMedia } from './ReferenceSlotStrip';
 import { chooseMentionCandidate } from './useComposerMentions';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFeatureParts } from '../shell/boot/featureParts';
+
+// The asset picker the reference slots open is the library's, which the app names at boot.
+installFeatureParts();
 
 /** The composer's writes over the real canvas store. */
 

@@ -8,6 +8,10 @@ import { setPageLocale } from '../text/pageI18n';
 import ClipNode from './ClipNode';
 import { readClipNodeDocument } from './clipDocument';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { installFeatureParts } from '../shell/boot/featureParts';
+
+// The asset picker the card opens is the library's, which the app names at boot.
+installFeatureParts();
 
 /** The clip card over the real canvas store: connected media become clips, and the panel edits them. */
 

@@ -15,7 +15,7 @@ import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { importedAssetUrl, importLocalAssetFile } from '../core/assets/localMediaImport';
 import { MagneticConnectionHandle, type NodeDragActions, useNodeDrag } from '../nodes/nodeDrag';
-import { AssetPicker } from '../libraries/assets/AssetPicker';
+import { timelineAssetPicker } from './assetPickerSlot';
 import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';
 import { completeNodeConnection, startNodeConnection } from '../core/canvas/cardActions';
@@ -624,7 +624,7 @@ export default function ClipNode({ node, selected = false, readOnly = false }: N
             setRememberedFile(null);
           }}
         >
-          <AssetPicker
+          <timelineAssetPicker.Slot
             projectId={projectId}
             accept={['image', 'video']}
             uploading={uploading}

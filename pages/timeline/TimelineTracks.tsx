@@ -9,7 +9,7 @@ import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
-import { AssetPicker } from '../libraries/assets/AssetPicker';
+import { timelineAssetPicker } from './assetPickerSlot';
 import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import { getActiveProjectId } from '../bridge/activeProject';
@@ -852,7 +852,7 @@ export function TimelineOverlayRow({
         ) : null}
         {picking ? (
           <AssetPickerPopover anchorRef={musicRef} onClose={() => setPicking(false)}>
-            <AssetPicker
+            <timelineAssetPicker.Slot
               projectId={getActiveProjectId()}
               accept={['audio']}
               onPick={(asset) => {

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
-import { AssetPicker, type AssetPickerProps } from './AssetPicker';
+import { AssetPicker } from './AssetPicker';
+import type { AssetPickerProps } from '../../core/assets/assetPicker';
 import { type FakeAssetsBridge, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 
 let fake: FakeAssetsBridge | null = null;

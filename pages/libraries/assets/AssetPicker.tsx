@@ -12,6 +12,7 @@ import {
 } from '../../core/assets/libraryAsset';
 import { filterLibraryAssets } from '../../core/assets/pickerAssetSources';
 import { usePickerAssets } from './usePickerAssets';
+import type { AssetPickerProps } from '../../core/assets/assetPicker';
 
 /**
  * The small panel in which a user picks a medium for a slot without opening the asset library: the
@@ -24,17 +25,6 @@ export const ACCEPT_BY_KIND: Readonly<Record<LibraryAssetKind, string>> = Object
   video: 'video/*',
   audio: 'audio/*',
 });
-
-export interface AssetPickerProps {
-  projectId: string;
-  accept?: readonly LibraryAssetKind[];
-  onPick: (asset: LibraryAsset) => void;
-  onUpload: (file: File) => void;
-  onBrowseAll?: () => void;
-  atLimitKinds?: readonly LibraryAssetKind[];
-  uploading?: boolean;
-  className?: string;
-}
 
 const PICKER_STYLE =
   '@keyframes tamsu-picker-pulse{0%,100%{opacity:.45}50%{opacity:.9}}' +

@@ -1,15 +1,21 @@
 import { setCaptureHostLoaders } from '../../canvas/view/CaptureHosts';
+import { referenceAssetPicker } from '../../composer/assetPickerSlot';
 import { maskEditorSlot } from '../../composer/maskEditorSlot';
 import { fillCardSlots } from '../../nodes/cardSlots';
 import { whiteboardEditorSlot } from '../../nodes/image/whiteboardEditorSlot';
+import { timelineAssetPicker } from '../../timeline/assetPickerSlot';
 
 /**
  * The parts of one feature's view that other features build: the node card's composer, text, 3D,
  * whiteboard and frame-sequence bodies, viewers and timeline button, the canvas's hidden 3D capture
- * hosts, and the whiteboard editor that the image card and the composer's mask button open. Each
- * loads on its first draw.
+ * hosts, the whiteboard editor that the image card and the composer's mask button open, and the
+ * library's asset picker of the timeline and the reference slots. Each loads on its first draw.
  */
 export function installFeatureParts(): void {
+  const assetPicker = () =>
+    import('../../libraries/assets/AssetPicker').then((picker) => ({ default: picker.AssetPicker }));
+  timelineAssetPicker.fill(assetPicker);
+  referenceAssetPicker.fill(assetPicker);
   const whiteboardEditor = () => import('../../whiteboard/editors/WhiteboardEditorDialog');
   whiteboardEditorSlot.fill(whiteboardEditor);
   maskEditorSlot.fill(whiteboardEditor);
