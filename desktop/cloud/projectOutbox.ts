@@ -5,6 +5,7 @@ import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { inventoryProjectResources, isUserAssetResource } from './resourceInventory';
 import { mergeProjectSnapshots } from './snapshotMerge';
+import type { CloudSyncState } from '../shared/bridgeContracts';
 
 /**
  * The durability boundary of a cloud project save. A save writes the checkpoint `.tamsu/outbox.json`
@@ -55,7 +56,6 @@ export interface ProjectOutbox {
 }
 
 export type LocalDurability = 'stable' | 'flushing' | 'failed';
-export type CloudSyncState = 'synced' | 'queued' | 'uploading' | 'offline' | 'failed' | 'conflict';
 
 export interface ProjectSyncSnapshot {
   projectId: string;

@@ -362,7 +362,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     if (isCloudProjectId(id)) return cloudSyncStatus(id) as never;
     // Polled every few seconds: the local answer needs only that the project is there.
     if (!localProjectExists(id)) throw new Error('project_not_found');
-    return { cloudState: 'local' };
+    return { cloudState: 'local' as const };
   });
 
   handle(bridge.projects.activeRuns, (_event, projectId) => cloudActiveRuns(projectIdOf(projectId)) as never);

@@ -293,7 +293,6 @@ describe('the row types', () => {
   it('answers `unknown` only where it passes on what the account server gave', () => {
     // A new row that answers `unknown` fails here: give it its answer's type instead.
     expectTypeOf<UnknownAnswers<BridgeDefinition>>().toEqualTypeOf<
-      | 'projects.syncStatus'
       | 'projectCollaboration.sharedModelCatalog'
       | 'projectCollaboration.respondLifecycle'
       | 'projectCollaboration.cancelLifecycle'

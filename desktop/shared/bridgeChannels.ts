@@ -93,6 +93,7 @@ import {
   type ProjectRecordAnswer,
   type ProjectSaveAnswer,
   type ProjectCreationRequest,
+  type ProjectSyncStatus,
   type ProjectRecordToSave,
   type ProjectSaveOptions,
   type LocalFileImportRequest,
@@ -658,7 +659,7 @@ const definition = {
       >(),
     }),
     syncStatus: request('tamsu:projects:sync-status', ['projectId'], {
-      types: typed<[projectId: string], unknown>(),
+      types: typed<[projectId: string], ProjectSyncStatus>(),
     }),
     pendingWork: request('tamsu:projects:pending-work', ['projectId'], {
       types: typed<[projectId: string], { artifactUploads: number; resourceUploads: number }>(),

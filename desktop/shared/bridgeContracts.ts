@@ -86,6 +86,18 @@ export type ProjectSaveOptions = {
   artifactAdoptions?: unknown;
 };
 
+/** Where a cloud project's changes stand against the server. */
+export type CloudSyncState = 'synced' | 'queued' | 'uploading' | 'offline' | 'failed' | 'conflict';
+
+/**
+ * What the sync status poll answers: a folder project's is "local"; a cloud project's is its sync
+ * snapshot (state, pending counts, base revision), whose other fields are passed on as they are.
+ */
+export interface ProjectSyncStatus {
+  cloudState: CloudSyncState | 'local';
+  [field: string]: unknown;
+}
+
 /** What a save answers: the page keeps the record it sent, this is what the save set. */
 export interface ProjectSaveAnswer {
   id: string;

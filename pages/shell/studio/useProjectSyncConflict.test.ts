@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { CloudSyncState } from '../../../desktop/shared/bridgeContracts';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectSyncConflict } from './useProjectSyncConflict';
 
@@ -15,7 +16,7 @@ afterEach(() => {
 describe('the sync conflict poll', () => {
   it('follows the cloud state every two seconds and ignores answers for an id it no longer polls', async () => {
     vi.useFakeTimers();
-    const answers: Record<string, string> = { 'p-a': 'synced', 'p-b': 'conflict' };
+    const answers: Record<string, CloudSyncState> = { 'p-a': 'synced', 'p-b': 'conflict' };
     const late: Array<() => void> = [];
     const asked: string[] = [];
     installBridge({
