@@ -139,4 +139,22 @@ describe('the loopback listener against hostile requests', () => {
     const outcome = await rawRequest(server.port, rpcHead({ 'content-length': text.length }), text);
     expect([outcome.status, JSON.parse(outcome.body)]).toEqual([200, { ok: true, result: { ok: true } }]);
   });
+
+  // A request must name the loopback host it was sent to, by address or as localhost, with the
+  // listener's own port; anything else is a rebound name and is refused before the body.
+  it.each([
+    { named: 'the loopback address', host: () => `127.0.0.1:${server.port}`, status: 200 },
+    { named: 'localhost', host: () => `localhost:${server.port}`, status: 200 },
+    { named: 'localhost in capitals', host: () => `LocalHost:${server.port}`, status: 200 },
+    { named: 'localhost without the port', host: () => 'localhost', status: 403 },
+    { named: 'the loopback address without the port', host: () => '127.0.0.1', status: 403 },
+    { named: 'another port', host: () => `localhost:${server.port + 1}`, status: 403 },
+    { named: 'a name ending in localhost', host: () => `evil.localhost:${server.port}`, status: 403 },
+    { named: 'a name starting with the address', host: () => `127.0.0.1.evil.example:${server.port}`, status: 403 },
+  ])('a Host naming $named answers $status', async ({ host: named, status }) => {
+    const text = '{"method":"ping"}';
+    const outcome = await rawRequest(server.port, rpcHead({ host: named(), 'content-length': text.length }), text);
+    expect(outcome.status).toBe(status);
+    if (status === 403) expect(JSON.parse(outcome.body).error).toBe('请求的主机名不是本机回环地址');
+  });
 });
