@@ -150,10 +150,18 @@ describe('the loopback listener against hostile requests', () => {
     { named: 'the loopback address without the port', host: () => '127.0.0.1', status: 403 },
     { named: 'another port', host: () => `localhost:${server.port + 1}`, status: 403 },
     { named: 'a name ending in localhost', host: () => `evil.localhost:${server.port}`, status: 403 },
-    { named: 'a name starting with the address', host: () => `127.0.0.1.evil.example:${server.port}`, status: 403 },
+    {
+      named: 'a name starting with the address',
+      host: () => `127.0.0.1.evil.example:${server.port}`,
+      status: 403,
+    },
   ])('a Host naming $named answers $status', async ({ host: named, status }) => {
     const text = '{"method":"ping"}';
-    const outcome = await rawRequest(server.port, rpcHead({ host: named(), 'content-length': text.length }), text);
+    const outcome = await rawRequest(
+      server.port,
+      rpcHead({ host: named(), 'content-length': text.length }),
+      text,
+    );
     expect(outcome.status).toBe(status);
     if (status === 403) expect(JSON.parse(outcome.body).error).toBe('请求的主机名不是本机回环地址');
   });
