@@ -296,7 +296,6 @@ describe('the row types', () => {
       | 'projectCollaboration.sharedModelCatalog'
       | 'projectCollaboration.respondLifecycle'
       | 'projectCollaboration.cancelLifecycle'
-      | 'projectCollaboration.copyProject'
       | 'projectCollaboration.commitWorkspaceCommand'
       | 'projectCollaboration.listWorkspaceArtifacts'
     >();

@@ -94,6 +94,7 @@ import {
   type ProjectSaveAnswer,
   type ProjectCreationRequest,
   type ProjectSyncStatus,
+  type CloudProjectSummary,
   type ProjectRecordToSave,
   type ProjectSaveOptions,
   type LocalFileImportRequest,
@@ -756,7 +757,7 @@ const definition = {
       types: typed<[requestId: string], unknown>(),
     }),
     copyProject: request('tamsu:project-collaboration:copy', ['projectId', 'name'], {
-      types: typed<[projectId: string, name: string], unknown>(),
+      types: typed<[projectId: string, name: string], CloudProjectSummary>(),
     }),
     leave: request('tamsu:project-collaboration:leave', ['projectId'], {
       types: typed<[projectId: string], LeftProject>(),

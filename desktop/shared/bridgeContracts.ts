@@ -86,6 +86,12 @@ export type ProjectSaveOptions = {
   artifactAdoptions?: unknown;
 };
 
+/** A cloud project's summary as the account server answers it, with what this machine adds. */
+export interface CloudProjectSummary {
+  id: string;
+  [field: string]: unknown;
+}
+
 /** Where a cloud project's changes stand against the server. */
 export type CloudSyncState = 'synced' | 'queued' | 'uploading' | 'offline' | 'failed' | 'conflict';
 
