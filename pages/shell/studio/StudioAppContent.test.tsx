@@ -194,8 +194,11 @@ describe('the studio root', () => {
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(location).toBe(`/studio?projectId=${second.id}`));
     await act(async () => slowFirst.resolve(undefined));
-    // A late activation of the first project would come with nothing to await: give it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A late activation of the first project would follow its released preparation on the same
+    // chain of turns: one turn later it would show.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(calls.activated).toEqual([second.id]);
     fireEvent.click(await backButton());
     await waitFor(() => expect(card(first.id)).toBeTruthy(), { timeout: 10_000 });
@@ -326,8 +329,10 @@ describe('the studio root', () => {
     await waitFor(() => expect(useProjectWorkspaceStore.getState().status).toBe('ready'));
     expect(useProjectWorkspaceStore.getState().projectId).toBe(cloud.id);
     expect(server.commits.length).toBeGreaterThan(0);
-    // A stray activation would come with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A stray activation would follow on the same chain of turns: one turn later it would show.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(getActiveWorkbenchProjectId()).toBeNull();
   });
 
@@ -469,8 +474,10 @@ describe('the studio root', () => {
     fireEvent.click(tourCard);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     await waitFor(() => expect(location).toMatch(/projectId=/));
-    // A stray activation would come with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A stray activation would follow on the same chain of turns: one turn later it would show.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(getActiveWorkbenchProjectId()).toBeNull();
     fireEvent.keyDown(window, { key: 'F5' });
     await waitFor(() => expect(calls.reloads).toBe(1));
@@ -489,8 +496,10 @@ describe('the studio root', () => {
     fireEvent.keyDown(window, { key: 'R', ctrlKey: true });
     fireEvent.keyDown(window, { key: 'F5' });
     await waitFor(() => expect(calls.reloads).toBe(1));
-    // A second reload would come with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A second reload would follow on the same chain of turns: one turn later it would show.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(calls.reloads).toBe(1);
   });
 });
