@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   buildMultiframeArgs,
+  DREAMINA_WEB_HOST,
   clampDreaminaDuration,
   collectDreaminaMedia,
   describeDreaminaFailure,
@@ -11,6 +12,7 @@ import {
   parseAccountStatus,
   parseDeviceFlow,
 } from './dreaminaCodec';
+import { userErrorMessage } from '../shared/userFacingError';
 
 describe('reading mixed output', () => {
   it.each([
@@ -107,12 +109,12 @@ describe('sign-in and failures', () => {
   });
 
   it.each([
-    [1, '', '', '（exit=1）'],
-    [0, 'authsdk: refresh failed: protocol transport: do request', '', '即梦登录态失效或未登录'],
-    [1, '需要会员', '未登录', '当前即梦账号不是高级会员'],
-    [1, 'context deadline exceeded', '', '即梦服务端响应超时'],
-    [1, 'boom', '', '即梦 CLI 调用失败：boom'],
-  ])('exit %d with %j and %j', (code, stdout, stderr, sentence) => {
-    expect(describeDreaminaFailure(code, stdout, stderr)).toContain(sentence);
+    [1, '', '', ['localTool.dreaminaRejected', { exitCode: 1, host: DREAMINA_WEB_HOST }]],
+    [0, 'authsdk: refresh failed: protocol transport: do request', '', ['localTool.dreaminaLoggedOut', {}]],
+    [1, '需要会员', '未登录', ['localTool.dreaminaNotVip', {}]],
+    [1, 'context deadline exceeded', '', ['localTool.dreaminaServerTimeout', {}]],
+    [1, 'boom', '', ['localTool.dreaminaFailed', { detail: 'boom' }]],
+  ] as const)('exit %d with %j and %j', (code, stdout, stderr, [textCode, params]) => {
+    expect(describeDreaminaFailure(code, stdout, stderr)).toBe(userErrorMessage(textCode, params));
   });
 });

@@ -7,6 +7,7 @@
 
 import { DREAMINA_CLI_INSTALL_SCRIPT_URL } from '../i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /** The vendor's web site as the messages name it: the host of its published install script. */
 export const DREAMINA_WEB_HOST = new URL(DREAMINA_CLI_INSTALL_SCRIPT_URL).host;
@@ -359,17 +360,15 @@ export function parseAccountStatus(stdout: string, stderr: string) {
   return { loggedIn: userId !== '' || totalCredit !== null, totalCredit, vipLevel, userId };
 }
 
+/** A failed run's text code and parameters, which the page words in its own language. */
 export function describeDreaminaFailure(code: number, stdout: string, stderr: string): string {
   const text = `${stdout}\n${stderr}`.trim();
   if (isComplianceConfirmationRequired(text))
-    return `即梦该模型首次使用需先在网页端完成一次性内容安全授权。请打开 ${DREAMINA_WEB_HOST} 用同一账号生成一次（完成授权确认）后，再回 Tamsu 重试。`;
-  if (isNetworkTimeout(text))
-    return '即梦服务端响应超时，任务可能仍在即梦侧继续处理。请稍后刷新任务结果，或去即梦网页端的生成记录确认；如果没有结果，再重试该任务。';
-  if (isNotMaestroVip(text))
-    return '当前即梦账号不是高级会员，无法生成。即梦免费试用已于 2026-05-01 结束——请在即梦开通会员后重试（光登录、光充积分不够）。';
-  if (isLoginExpired(text))
-    return '即梦登录态失效或未登录：请到「模型接入 · 即梦会员」卡重新登录（或终端运行 dreamina login），完成后重试。';
+    return userErrorMessage('localTool.dreaminaCompliance', { host: DREAMINA_WEB_HOST });
+  if (isNetworkTimeout(text)) return userErrorMessage('localTool.dreaminaServerTimeout');
+  if (isNotMaestroVip(text)) return userErrorMessage('localTool.dreaminaNotVip');
+  if (isLoginExpired(text)) return userErrorMessage('localTool.dreaminaLoggedOut');
   if (!text)
-    return `即梦生成被拒，但 CLI 未返回任何原因（exit=${code}）。常见原因：① 当前即梦账号不是高级会员（免费试用 2026-05-01 已结束，需开通即梦会员）；② model_version / resolution 等参数组合不被当前模型支持；③ 该模型首次使用需先在 ${DREAMINA_WEB_HOST} 网页端授权一次；④ 即梦服务端临时异常。请按以上顺序排查后重试。`;
-  return `即梦 CLI 调用失败：${text.slice(0, 600)}`;
+    return userErrorMessage('localTool.dreaminaRejected', { exitCode: code, host: DREAMINA_WEB_HOST });
+  return userErrorMessage('localTool.dreaminaFailed', { detail: text.slice(0, 600) });
 }

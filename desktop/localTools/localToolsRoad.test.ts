@@ -145,7 +145,7 @@ describe('a Dreamina image through the task engine', () => {
         context: context as never,
         projectId,
       }),
-    ).rejects.toThrow('即梦生成被拒，但 CLI 未返回任何原因（exit=1）');
+    ).rejects.toThrow('"code":"localTool.dreaminaRejected","params":{"exitCode":1');
   });
 });
 

@@ -177,6 +177,17 @@ export const userErrorTexts: TextGroup = {
       localTool: {
         dreaminaTimeout: '即梦 CLI 执行超时（{{command}}）',
         dreaminaStopped: '即梦 CLI 已停止（{{reason}}）',
+        dreaminaCompliance:
+          '即梦该模型首次使用需先在网页端完成一次性内容安全授权。请打开 {{host}} 用同一账号生成一次（完成授权确认）后，再回 Tamsu 重试。',
+        dreaminaServerTimeout:
+          '即梦服务端响应超时，任务可能仍在即梦侧继续处理。请稍后刷新任务结果，或去即梦网页端的生成记录确认；如果没有结果，再重试该任务。',
+        dreaminaNotVip:
+          '当前即梦账号不是高级会员，无法生成。即梦免费试用已于 2026-05-01 结束——请在即梦开通会员后重试（光登录、光充积分不够）。',
+        dreaminaLoggedOut:
+          '即梦登录态失效或未登录：请到「模型接入 · 即梦会员」卡重新登录（或终端运行 dreamina login），完成后重试。',
+        dreaminaRejected:
+          '即梦生成被拒，但 CLI 未返回任何原因（exit={{exitCode}}）。常见原因：① 当前即梦账号不是高级会员（免费试用 2026-05-01 已结束，需开通即梦会员）；② model_version / resolution 等参数组合不被当前模型支持；③ 该模型首次使用需先在 {{host}} 网页端授权一次；④ 即梦服务端临时异常。请按以上顺序排查后重试。',
+        dreaminaFailed: '即梦 CLI 调用失败：{{detail}}',
       },
       comfyui: {
         unreachable: '没连上 ComfyUI（{{address}}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名',
@@ -383,6 +394,17 @@ export const userErrorTexts: TextGroup = {
       localTool: {
         dreaminaTimeout: 'The Dreamina CLI timed out ({{command}})',
         dreaminaStopped: 'The Dreamina CLI was stopped ({{reason}})',
+        dreaminaCompliance:
+          'This Dreamina model needs a one-time content-safety consent on the web first. Open {{host}}, generate once with the same account (confirming the consent), then try again in Tamsu.',
+        dreaminaServerTimeout:
+          'The Dreamina service took too long to answer; the task may still be running there. Refresh the task result later or check the generation history on the Dreamina website; if nothing is there, run the task again.',
+        dreaminaNotVip:
+          'This Dreamina account is not a Premium member, so it cannot generate. The free trial ended on 2026-05-01: become a member on Dreamina and try again (signing in or buying credits alone is not enough).',
+        dreaminaLoggedOut:
+          'The Dreamina sign-in has expired or is missing: sign in again on the "Models · Dreamina membership" card (or run dreamina login in a terminal), then try again.',
+        dreaminaRejected:
+          'Dreamina refused to generate without giving a reason (exit={{exitCode}}). Common causes: 1) the account is not a Premium member (the free trial ended on 2026-05-01); 2) the model does not support this model_version / resolution combination; 3) the model needs a one-time consent on {{host}} first; 4) a passing fault of the Dreamina service. Check them in this order and try again.',
+        dreaminaFailed: 'The Dreamina CLI failed: {{detail}}',
       },
       comfyui: {
         unreachable:

@@ -120,6 +120,7 @@ describe('classifyGenerationError', () => {
     ],
     ['zh-CN', new UserFacingError('mediaUpload.localVideoMissing'), 'asset-upload-failed', null],
     ['en', new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }), 'network', null],
+    ['zh-CN', new UserFacingError('localTool.dreaminaNotVip'), 'account-gate', null],
   ] as const)('words a coded failure in %s: %s', (locale, error, kind, reason) => {
     setPageLocale(locale);
     const info = classifyGenerationError(

@@ -340,12 +340,20 @@ function kindLabel(kind: string): string {
 
 const MODEL_KIND_MISMATCH = /Model kind mismatch: (.+?) \(registered=(\w+), requested=(\w+)\)/;
 
+/** Refusals of a local tool's account: membership, consent on the web, or no reason given. */
+const ACCOUNT_GATE_CODES = new Set([
+  'localTool.dreaminaCompliance',
+  'localTool.dreaminaNotVip',
+  'localTool.dreaminaRejected',
+]);
+
 /** Failures the main process reports as a text code, worded in the page's language. */
 function classifyCodedError(code: string, text: string): GenerationErrorInfo {
   const worded = userFacingMessage(text);
   if (code.startsWith('assetUpload.') || code.startsWith('mediaUpload.'))
     return build({ kind: 'asset-upload-failed', raw: worded });
   if (code === 'localTool.dreaminaTimeout') return build({ kind: 'network', raw: worded });
+  if (ACCOUNT_GATE_CODES.has(code)) return build({ kind: 'account-gate', raw: worded });
   return build({ kind: 'unknown', raw: worded, provider: null, reason: worded });
 }
 
