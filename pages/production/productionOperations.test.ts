@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { directionCandidatesFromReply } from './productionOperations';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setProductionAssistant } from './productionAssistant';
+import { directionCandidatesFromReply, runProductionOperation } from './productionOperations';
 
 describe('directions read from an assistant reply', () => {
   it.each([
@@ -9,5 +10,38 @@ describe('directions read from an assistant reply', () => {
     ['{"key":"a"}', 0],
   ])('%j gives %i candidates', (reply, count) => {
     expect(directionCandidatesFromReply(reply)).toHaveLength(count);
+  });
+});
+
+describe('planning directions through the installed assistant', () => {
+  afterEach(() => setProductionAssistant(null));
+
+  it('asks for a plain reply with every tool call denied, and reads the candidates from it', async () => {
+    const denials: unknown[] = [];
+    setProductionAssistant({
+      send: async (options) => {
+        options.onToolCall({
+          toolCallId: 't1',
+          toolName: 'create_node',
+          args: {},
+          confirm: (decision) => denials.push(decision),
+        });
+        expect(options.sessionKey).toBe('production-directions:run-1');
+        return { response: { text: '[{"key":"a","title":"A","oneLiner":"x"}]' } as never };
+      },
+      planStoryboard: async () => ({ text: '' }),
+    });
+    const answer = await runProductionOperation('production.plan-directions', {
+      runId: 'run-1',
+      brief: { goal: 'a launch film' },
+    });
+    expect(answer).toEqual({ candidates: [{ key: 'a', title: 'A', oneLiner: 'x' }] });
+    expect(denials).toEqual([{ ok: false, denied: true, message: 'directions only' }]);
+  });
+
+  it('fails with a clear error when no assistant is installed', async () => {
+    await expect(
+      runProductionOperation('production.plan-directions', { runId: 'r', brief: { goal: 'g' } }),
+    ).rejects.toThrow('Production planning requires the canvas assistant');
   });
 });

@@ -1,6 +1,5 @@
-import { sendCanvasAssistantMessage } from '../assistant/canvas/canvasAssistantSend';
-import { runStoryboardPlanningTurn } from '../assistant/canvas/storyboardPlanningTurn';
 import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
+import { requireAssistant } from './productionAssistant';
 import { grantSpend } from '../bridge/vendorTasks';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
@@ -65,7 +64,7 @@ export function directionRequest(brief: Payload): string {
 /** Creative directions for the direction gate, asked of the canvas assistant without its tools. */
 async function planDirections(payload: Payload): Promise<unknown> {
   const brief = (payload.brief ?? {}) as Payload;
-  const { response } = await sendCanvasAssistantMessage({
+  const { response } = await requireAssistant().send({
     message: directionRequest(brief),
     sessionKey: `production-directions:${text(payload.runId)}`,
     snapshot: canvasAgentOps.read_canvas(),
@@ -79,7 +78,7 @@ async function planDirections(payload: Payload): Promise<unknown> {
 async function planStoryboard(payload: Payload): Promise<unknown> {
   const brief = (payload.brief ?? {}) as Payload;
   const goal = text(brief.goal);
-  const result = await runStoryboardPlanningTurn({
+  const result = await requireAssistant().planStoryboard({
     request: { kind: 'create', storyText: goal, userRequest: goal },
     skill: { key: 'brand.promo', name: '品牌宣传片' },
   });

@@ -8,6 +8,7 @@ import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
 import { setShotVerifier } from '../../core/runs/batchPlanProgress';
+import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
@@ -49,6 +50,16 @@ export function bootEntry(doc: Document = document, search: string = window.loca
       shots.runShotVerification(nodeIds),
     ),
   );
+  setProductionAssistant({
+    send: (options) =>
+      import('../../assistant/canvas/canvasAssistantSend').then((turns) =>
+        turns.sendCanvasAssistantMessage(options),
+      ),
+    planStoryboard: (options) =>
+      import('../../assistant/canvas/storyboardPlanningTurn').then((turns) =>
+        turns.runStoryboardPlanningTurn(options),
+      ),
+  });
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);
