@@ -6,6 +6,9 @@
  * rounds, so both see the same load; the ratio is of the medians of every request's time in this
  * one run. Goal: at most 2.
  *
+ * The same list with an account signed in (whose cloud projects the listing tells apart from the
+ * folders), against the same bare server in the same rounds. Goal: at most 2.
+ *
  * The same list asked of the MCP server as its agents ask it (`tools/call` of
  * `tamsu_list_projects`, from the message in to the answer out, through the live studio's
  * endpoint), against the same bare server in the same rounds. Goal: at most 2.
@@ -16,6 +19,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { startCapabilityCore, stopCapabilityCore } from '../desktop/capabilityCore/appIntegration';
 import { readLiveInstance } from '../desktop/capabilityCore/instanceFile';
+import { setAccountProfile } from '../desktop/account/accountState';
 import { createMcpProtocol } from '../desktop/capabilityCore/mcpProtocol';
 import { invokeCapability } from '../desktop/capabilityCore/mcpStdioServer';
 import { createProject } from '../desktop/projects/repository';
@@ -33,7 +37,7 @@ let ourPort = 0;
 let token = '';
 let answer = '';
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-const times = { ours: [] as number[], bare: [] as number[], mcp: [] as number[] };
+const times = { ours: [] as number[], bare: [] as number[], mcp: [] as number[], signedIn: [] as number[] };
 
 /** The answers of the MCP server, by request id, as the stdio server would write them out. */
 const mcpAnswers = new Map<number, (line: string) => void>();
@@ -128,6 +132,12 @@ afterAll(async () => {
         `${ours.toFixed(3)} ms vs ${plain.toFixed(3)} ms from a bare http server (ratio ${(ours / plain).toFixed(2)}x; ` +
         `${goalVerdict(ours / plain, GOAL)})`,
     );
+    const signedIn = median(times.signedIn);
+    console.log(
+      `[bench:rpc-project-list] project.list with an account signed in, median of ${times.signedIn.length} calls: ` +
+        `${signedIn.toFixed(3)} ms vs ${plain.toFixed(3)} ms from the bare http server (ratio ${(signedIn / plain).toFixed(2)}x; ` +
+        `${goalVerdict(signedIn / plain, GOAL)})`,
+    );
     const overMcp = median(times.mcp);
     console.log(
       `[bench:rpc-project-list] MCP tools/call tamsu_list_projects over it, median of ${times.mcp.length} calls: ` +
@@ -146,7 +156,7 @@ afterAll(async () => {
 
 describe('project.list over loopback, endpoint and bare server interleaved', () => {
   bench(
-    `${CALLS_PER_ROUND} rounds of a call to the endpoint, the bare server and the MCP server`,
+    `${CALLS_PER_ROUND} rounds of a call to the endpoint, the bare server, the MCP server and the endpoint signed in`,
     async () => {
       for (let i = 0; i < CALLS_PER_ROUND; i += 1) {
         let started = performance.now();
@@ -159,6 +169,11 @@ describe('project.list over loopback, endpoint and bare server interleaved', () 
         started = performance.now();
         await callMcp();
         times.mcp.push(performance.now() - started);
+        setAccountProfile({ id: 'bench-account', nickname: 'Bench' });
+        started = performance.now();
+        await callOurs();
+        times.signedIn.push(performance.now() - started);
+        setAccountProfile(null);
       }
     },
     { iterations: 10, warmupIterations: 2, time: 0 },

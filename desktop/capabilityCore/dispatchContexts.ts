@@ -1,4 +1,4 @@
-import { isCloudProjectId } from '../cloud/cloudProjectChannels';
+import { cloudProjectIdCheck, isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import { readCachedCloudProject } from '../cloud/projectIndex';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
@@ -140,7 +140,11 @@ export function dispatchContext(
     ...generationOf({ runTask, fetchTaskResult }),
     authorizeProject: authorizeProject ?? authorizeStudioProject,
     makeGateway,
-    canvasesOf: (projectId, listedStamp) => storedProjectCanvases(projectId, undefined, listedStamp),
+    canvasesOf: (projectId) => storedProjectCanvases(projectId),
+    listedCanvasesOf: () => {
+      const isCloud = cloudProjectIdCheck();
+      return (projectId, stamp) => storedProjectCanvases(projectId, undefined, { stamp, isCloud });
+    },
     createCanvas: (projectId, name) => createBlankProjectCanvas(projectId, name),
   };
 }

@@ -88,11 +88,16 @@ export interface ProductionDraftInput {
 
 export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
+  /** The canvases a project's record names; absent where canvas ids are taken as they come. */
+  canvasesOf?: (projectId: string) => ReturnType<typeof storedProjectCanvases>;
   /**
-   * The canvases a project's record names; absent where canvas ids are taken as they come. A
-   * listing passes the stamp it found on the project's summary.
+   * The canvases of the projects one listing names, each by the stamp the listing found on its
+   * summary; made once per listing. Absent: `canvasesOf`.
    */
-  canvasesOf?: (projectId: string, listedStamp?: string | null) => ReturnType<typeof storedProjectCanvases>;
+  listedCanvasesOf?: () => (
+    projectId: string,
+    summaryStamp: string | null,
+  ) => ReturnType<typeof storedProjectCanvases>;
   /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
   createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
   runTask?: RunOperation;
@@ -303,12 +308,15 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
 
 const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
   ping: () => ({ ok: true }),
-  'project.list': (_params, context) => ({
-    projects: listProjectsWithStamps().map(({ project, summaryStamp }) => ({
-      ...project,
-      canvases: context.canvasesOf?.(project.id, summaryStamp)?.canvases ?? [],
-    })),
-  }),
+  'project.list': (_params, context) => {
+    const canvasesOf = context.listedCanvasesOf?.() ?? context.canvasesOf;
+    return {
+      projects: listProjectsWithStamps().map(({ project, summaryStamp }) => ({
+        ...project,
+        canvases: canvasesOf?.(project.id, summaryStamp)?.canvases ?? [],
+      })),
+    };
+  },
   'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),
   'canvas.create': (params, context) => {
     const projectId = requiredIdentifier(params.projectId, 'project');

@@ -127,21 +127,29 @@ function copyCanvases(found: StoredCanvases): StoredCanvases {
   return found && { canvases: found.canvases.map((canvas) => ({ ...canvas })), complete: found.complete };
 }
 
+/** What a listing knows of a project it names (see `storedProjectCanvases`). */
+export interface ListedProjectLook {
+  /** The summary stamp the listing took of the project (`ListedWorkspaceProject.summaryStamp`). */
+  stamp: string | null;
+  /** The listing's one look at the account's cloud projects (`cloudProjectIdCheck`). */
+  isCloud(projectId: string): boolean;
+}
+
 /**
- * The canvases of a project's stored record. `listedStamp` is the summary stamp a listing took of
- * this project just before (`ListedWorkspaceProject.summaryStamp`), which then stands for the
- * record's own stamp.
+ * The canvases of a project's stored record. A listing passes what it knows of the project: its
+ * summary stamp then stands for the record's own stamp.
  */
 export function storedProjectCanvases(
   projectId: string,
   deps: Pick<StoredProjectDeps, 'read'> = storedProjectDeps,
-  listedStamp?: string | null,
+  listed?: ListedProjectLook,
 ): StoredCanvases {
+  const listedStamp = listed?.stamp;
   // Taken before the read: a record replaced meanwhile leaves a stamp that no longer matches.
   const local =
     deps !== storedProjectDeps ? null : listedStamp ? `listed:${listedStamp}` : recordStampKey(projectId);
   // A project the account holds is read from its cloud copy, which this stamp does not follow.
-  const stamp = local && !isCloudProjectId(projectId) ? local : null;
+  const stamp = local && !(listed?.isCloud ?? isCloudProjectId)(projectId) ? local : null;
   const key = listedStamp ? `${projectId}\0listed` : projectId;
   const kept = stamp ? canvasesByRecord.get(key) : undefined;
   if (kept && kept.stamp === stamp) return copyCanvases(kept.found);

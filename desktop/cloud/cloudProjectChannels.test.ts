@@ -6,7 +6,14 @@ import { setAccountSyncServices } from '../account/accountSyncServices';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { registerSyncIpc } from '../syncIpc';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
-import { cloudAccountId, readCloudProjectActive } from './cloudState';
+import { cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
+import {
+  accountProjectCacheRoot,
+  cloudAccountId,
+  readCloudProjectActive,
+  writeCloudProjectActive,
+  writeIndex,
+} from './cloudState';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { installCloudProjectIndex } from './projectIndex';
 import { resetProjectSyncStatesForTests } from './projectOutbox';
@@ -31,6 +38,28 @@ afterEach(async () => {
   resetCloudProjectSessionForTests();
   setAccountSyncServices(null);
   await h.close();
+});
+
+describe('the cloud check of one listing', () => {
+  it('answers as isCloudProjectId for every id, from one read of the index and of the cache folder', () => {
+    const account = cloudAccountId();
+    writeIndex([{ id: 'in-index', name: 'Indexed', updatedAt: 1 }], account);
+    const revision = path.join(accountProjectCacheRoot(account, 'cached'), 'revisions', '1');
+    fs.mkdirSync(path.join(revision, '.tamsu'), { recursive: true });
+    fs.writeFileSync(path.join(revision, '.tamsu', 'project.json'), JSON.stringify({ id: 'cached' }));
+    writeCloudProjectActive(account, 'cached', {
+      revision: 1,
+      manifestHash: 'h1',
+      directory: revision,
+      readOnly: false,
+    });
+    // A cache folder with no active revision holds no cloud project.
+    fs.mkdirSync(accountProjectCacheRoot(account, 'left-over'), { recursive: true });
+    const check = cloudProjectIdCheck();
+    const ids = ['in-index', 'cached', 'left-over', 'local-only', ''];
+    expect(ids.map((id) => [id, check(id)])).toEqual(ids.map((id) => [id, isCloudProjectId(id)]));
+    expect(ids.filter(check)).toEqual(['in-index', 'cached']);
+  });
 });
 
 describe('cloud project channels', () => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
 import { pendingSharedResourceUploads } from '../assets/projectSharedResourceSync';
 import { projectCollaborationRepository } from './projectCollaboration';
@@ -6,7 +8,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
-import { readCloudProjectActive, readIndex, signedInAccountId } from './cloudState';
+import { accountCacheRoot, readCloudProjectActive, readIndex, signedInAccountId } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';
@@ -29,6 +31,43 @@ export function isCloudProjectId(projectId: string): boolean {
     );
   } catch {
     return false;
+  }
+}
+
+/**
+ * `isCloudProjectId` for the many ids of one listing: the account's index is read once and its
+ * project cache folder listed once, so only an id the cache holds a folder for has its active
+ * revision read. Taken at the listing's start; a project made meanwhile is judged at the next.
+ */
+export function cloudProjectIdCheck(): (projectId: string) => boolean {
+  const accountId = signedInAccountId();
+  if (!accountId) return () => false;
+  let indexed: Set<string>;
+  let cached: Set<string>;
+  try {
+    indexed = new Set(readIndex(accountId).map((entry) => entry.id));
+    cached = new Set(cachedProjectFolders(accountId));
+  } catch {
+    return isCloudProjectId;
+  }
+  return (projectId) => {
+    if (!projectId) return false;
+    if (indexed.has(projectId)) return true;
+    if (!cached.has(projectId)) return false;
+    try {
+      return !!readCloudProjectActive(accountId, projectId);
+    } catch {
+      return false;
+    }
+  };
+}
+
+function cachedProjectFolders(accountId: string): string[] {
+  try {
+    return fs.readdirSync(path.join(accountCacheRoot(accountId), 'projects'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
   }
 }
 
