@@ -220,7 +220,8 @@ describe('loadProject', () => {
         ]),
       });
 
-    it('promotes camera moves and marks retired models, writing the record once the canvas shows', async () => {
+    /** The repairable project opened into the stores; its canvas shows when the test says. */
+    async function openRepairable() {
       fake.records.p1 = storedRecord('p1', repairable());
       let show: () => void = () => undefined;
       const service = createWorkbenchProjectPersistenceService({
@@ -232,6 +233,11 @@ describe('loadProject', () => {
       const loaded = await service.loadProject('p1');
       if (!loaded) throw new Error('not loaded');
       service.activateProject(loaded);
+      return { service, loaded, show: () => show() };
+    }
+
+    it('promotes camera moves and marks retired models, writing the record once the canvas shows', async () => {
+      const { service, loaded, show } = await openRepairable();
       // The stores show the repaired canvas before anything is written.
       expect(useGenerationCanvasStore.getState().nodes[0]?.status).toBe('success');
       expect(fake.saves).toEqual([]);
@@ -293,17 +299,7 @@ describe('loadProject', () => {
     });
 
     it('a save asked for while the write-back waits lands after it', async () => {
-      fake.records.p1 = storedRecord('p1', repairable());
-      let show: () => void = () => undefined;
-      const service = createWorkbenchProjectPersistenceService({
-        setActiveProject,
-        afterCanvasShown: (run) => {
-          show = run;
-        },
-      });
-      const loaded = await service.loadProject('p1');
-      if (!loaded) throw new Error('not loaded');
-      service.activateProject(loaded);
+      const { service, loaded, show } = await openRepairable();
       useGenerationCanvasStore.getState().updateNode('R', { title: 'Edited' });
       const saving = service.persistProject(loaded.record, readCurrentWorkbenchProjectPayload());
       show();
