@@ -271,9 +271,9 @@ describe('copy and paste', () => {
   it('pastes the copied nodes for ordinary text from elsewhere, and nothing when none were copied', async () => {
     mountShortcuts();
     clipboardEvent('paste', { 'text/plain': 'just some words' });
-    // The media import of the pasted text answers on its own with nothing to await: a short real
-    // wait lets it, before anything is copied (a copy made earlier would be what it pastes).
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The media import finds no media in plain text and answers within the turn; one turn later its
+    // paste has run, before anything is copied (a copy made earlier would be what it pastes).
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(store().nodes).toEqual([]);
 
     addImages(1);
