@@ -296,8 +296,6 @@ describe('the row types', () => {
       | 'projectCollaboration.sharedModelCatalog'
       | 'projectCollaboration.respondLifecycle'
       | 'projectCollaboration.cancelLifecycle'
-      | 'projectCollaboration.commitWorkspaceCommand'
-      | 'projectCollaboration.listWorkspaceArtifacts'
     >();
   });
 });

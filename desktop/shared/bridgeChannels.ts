@@ -43,6 +43,9 @@ import type {
   RegisteredCollaborationNode,
   ResolvedNodeReference,
   UsageIncreaseRequest,
+  WorkspaceArtifactList,
+  WorkspaceCommitAnswer,
+  WorkspaceCommitRequest,
 } from './collaborationContract';
 import type {
   AccountModelConfigSnapshot,
@@ -837,11 +840,14 @@ const definition = {
     saveDocument: request('tamsu:project-collaboration:save-document', ['projectId', 'shardKey', 'payload'], {
       types: typed<[projectId: string, shardKey: string, payload: DocumentSaveRequest], DocumentSaved>(),
     }),
-    commitWorkspaceCommand: request('tamsu:project-collaboration:commit-workspace-command', [
-      'projectId',
-      'payload',
-    ]),
-    listWorkspaceArtifacts: request('tamsu:project-collaboration:list-workspace-artifacts', ['projectId']),
+    commitWorkspaceCommand: request(
+      'tamsu:project-collaboration:commit-workspace-command',
+      ['projectId', 'payload'],
+      { types: typed<[projectId: string, payload: WorkspaceCommitRequest], WorkspaceCommitAnswer>() },
+    ),
+    listWorkspaceArtifacts: request('tamsu:project-collaboration:list-workspace-artifacts', ['projectId'], {
+      types: typed<[projectId: string], WorkspaceArtifactList>(),
+    }),
     listWorkspaceEvents: request(
       'tamsu:project-collaboration:list-workspace-events',
       ['projectId', 'afterProjectSeq'],

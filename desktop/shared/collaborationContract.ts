@@ -211,3 +211,31 @@ export type DocumentSaveRequest = {
   snapshot: unknown;
   expectedRevision?: number;
 };
+
+/**
+ * A workspace command a page commits to a shared project: its mutation id (a retry sends the same),
+ * the project revision it was made against, the document shards it writes and the events and
+ * revision artifacts it records. The main side sends on only these fields.
+ */
+export interface WorkspaceCommitRequest {
+  clientMutationId: string;
+  mutationKind?: string;
+  expectedProjectRevision: number;
+  documents: readonly { shardKey: string }[];
+  revisionArtifacts?: readonly unknown[];
+  events?: readonly unknown[];
+}
+
+/** What a committed workspace command answers: the shards' new revisions, the stored events, the project's revision. */
+export interface WorkspaceCommitAnswer {
+  documents: { shardKey: string; revision: number }[];
+  events: unknown[];
+  projectRevision: number;
+  [member: string]: unknown;
+}
+
+/** A shared project's revision artifacts, as the account server lists them. */
+export interface WorkspaceArtifactList {
+  artifacts: unknown[];
+  [member: string]: unknown;
+}

@@ -10,6 +10,7 @@ import {
   type WorkspaceRepository,
 } from './workspaceRepository';
 import { createTestWorkspaceServer } from './workspaceRepository.testKit';
+import type { WorkspaceCommitRequest } from '../../../../desktop/shared/collaborationContract';
 
 const PROJECT = 'p1';
 
@@ -303,7 +304,7 @@ describe('flushOutbox and acknowledgePending', () => {
     // Another member moves the project after the first queued mutation would land.
     const realCommit = server.api.commitWorkspaceCommand;
     let calls = 0;
-    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
       calls += 1;
       if (calls === 2) throw new Error('document_revision_conflict');
       return realCommit(projectId, payload);
@@ -317,16 +318,18 @@ describe('flushOutbox and acknowledgePending', () => {
 
   it('sends every entry in order and gives the later bundles the server numbers of earlier events', async () => {
     const { server, repository } = await threeQueued();
-    server.api.commitWorkspaceCommand = ((inner) => async (projectId: unknown, payload: unknown) => {
-      const answer = await inner(projectId, payload);
-      // The outbox as stored between two sends: the sent entry is gone, the next one renumbered.
-      if ((payload as { clientMutationId: string }).clientMutationId === 'rename-2') {
-        const stored = readOutboxEntries<{ bundle: ProjectWorkspaceBundle }>(PROJECT);
-        expect(stored).toHaveLength(2);
-        expect(stored[0].bundle.events.some((event) => event.eventId === 'srv-3')).toBe(true);
+    server.api.commitWorkspaceCommand = (
+      (inner) => async (projectId: string, payload: WorkspaceCommitRequest) => {
+        const answer = await inner(projectId, payload);
+        // The outbox as stored between two sends: the sent entry is gone, the next one renumbered.
+        if (payload.clientMutationId === 'rename-2') {
+          const stored = readOutboxEntries<{ bundle: ProjectWorkspaceBundle }>(PROJECT);
+          expect(stored).toHaveLength(2);
+          expect(stored[0].bundle.events.some((event) => event.eventId === 'srv-3')).toBe(true);
+        }
+        return answer;
       }
-      return answer;
-    })(server.api.commitWorkspaceCommand);
+    )(server.api.commitWorkspaceCommand);
     expect(await repository.flushOutbox()).toEqual({ flushed: 3, pending: 0, conflict: false });
     expect(server.commits.map((commit) => commit.clientMutationId).slice(1)).toEqual([
       'rename-1',

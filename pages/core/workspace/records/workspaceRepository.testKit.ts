@@ -1,3 +1,4 @@
+import type { WorkspaceCommitAnswer } from '../../../../desktop/shared/collaborationContract';
 import type { WorkspaceCollaborationApi, WorkspaceMutation } from './workspaceRepository';
 
 /**
@@ -57,7 +58,7 @@ export function createTestWorkspaceServer(actorUserId = 'owner'): TestWorkspaceS
     },
     api: undefined as unknown as TestCollaborationApi,
   };
-  const answers = new Map<string, unknown>();
+  const answers = new Map<string, WorkspaceCommitAnswer>();
   const guard = () => {
     if (server.offline) throw new TypeError('fetch failed');
   };
@@ -84,7 +85,7 @@ export function createTestWorkspaceServer(actorUserId = 'owner'): TestWorkspaceS
       const events = server.events.filter((event) => event.projectSeq > from).slice(0, 1000);
       return { events: structuredClone(events), nextProjectSeq: events.at(-1)?.projectSeq ?? from };
     },
-    async commitWorkspaceCommand(projectId: unknown, payload: unknown) {
+    async commitWorkspaceCommand(projectId, payload) {
       guard();
       const mutation = structuredClone(payload) as WorkspaceMutation;
       const known = answers.get(mutation.clientMutationId);

@@ -369,9 +369,8 @@ describe('reconcilePendingMutations against a server', () => {
   it('queues the recovery in place of the old entries when its own commit finds the server gone', async () => {
     const { server, repository, reloaded, scope } = await offlineThenRemote(draft('Remote'));
     const realCommit = server.api.commitWorkspaceCommand;
-    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
-      if ((payload as { mutationKind?: string }).mutationKind === 'recover_offline_workspace')
-        server.offline = true;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.mutationKind === 'recover_offline_workspace') server.offline = true;
       return realCommit(projectId, payload);
     };
     const result = await reconcilePendingMutations(reloaded, scope);
@@ -388,8 +387,8 @@ describe('reconcilePendingMutations against a server', () => {
     const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
     const realCommit = server.api.commitWorkspaceCommand;
     let refused = 0;
-    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
-      const kind = (payload as { mutationKind?: string }).mutationKind;
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      const kind = payload.mutationKind;
       if (kind === 'recover_offline_workspace' && refused === 0) {
         refused += 1;
         throw new Error('project_revision_conflict');
@@ -407,8 +406,8 @@ describe('reconcilePendingMutations against a server', () => {
     const { server, reloaded, scope, repository } = await offlineThenRemote(draft('Remote'));
     const realCommit = server.api.commitWorkspaceCommand;
     let refused = 0;
-    server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
-      if ((payload as { mutationKind?: string }).mutationKind === 'recover_offline_workspace') {
+    server.api.commitWorkspaceCommand = async (projectId, payload) => {
+      if (payload.mutationKind === 'recover_offline_workspace') {
         refused += 1;
         throw new Error('document_revision_conflict');
       }

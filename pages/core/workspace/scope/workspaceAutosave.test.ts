@@ -296,7 +296,7 @@ describe('flushActiveScope', () => {
       } else {
         useWorkbenchStore.setState({ projectMediaAssets: [row('a-new')] });
         const realCommit = server.api.commitWorkspaceCommand;
-        server.api.commitWorkspaceCommand = async (projectId: unknown, payload: unknown) => {
+        server.api.commitWorkspaceCommand = async (projectId, payload) => {
           const answer = await realCommit(projectId, payload);
           moveOn();
           return answer;
