@@ -1,4 +1,3 @@
-
 /**
  * What the brand splash, the entry-guide prompt and the guided tour share with the studio shell:
  * the address form of the built-in demo pictures and the splash's demo, timings and stagger orders.
