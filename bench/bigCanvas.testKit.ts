@@ -16,7 +16,7 @@ const GRID = 71;
 const T = 1_700_000_000_000;
 
 /** The record of a canvas of `nodeCount` cards and as many edges. */
-export function bigCanvasRecord(id: string, name: string, nodeCount: number) {
+function bigCanvasRecord(id: string, name: string, nodeCount: number) {
   const nodes = Array.from({ length: nodeCount }, (_, index) => ({
     id: `bench-node-${index}`,
     kind: 'image',

@@ -40,7 +40,7 @@ export interface LoadedWorkbenchProject {
 }
 
 /** How the write-back of an opened project's repaired record went. */
-export type RepairWriteOutcome = 'saved' | 'unchanged' | 'failed';
+type RepairWriteOutcome = 'saved' | 'unchanged' | 'failed';
 
 type Nodes = GenerationNode[];
 type Edges = WorkbenchProjectPayload['generationCanvas']['edges'];
