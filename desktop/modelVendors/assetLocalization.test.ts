@@ -17,7 +17,7 @@ import {
 } from './assetLocalization';
 import type { LocalAsset } from './localAssets';
 import { postJsonForAssetUpload, postMultipartForAssetUpload } from '../assets/localAssetFile';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
 
 const HOUR = 3_600_000;
 const IMG = 'tamsu-local://asset/p1/assets/a.png';
@@ -365,7 +365,7 @@ describe('localizeAssetsForVendor', () => {
         postJson,
         postMultipart,
       ),
-    ).rejects.toThrow('没有可用的音频上传通道：请配置一个支持该媒体类型的供应商通道。');
+    ).rejects.toThrow(new Error(userErrorMessage('request.noAudioUploadChannel')));
     await expect(
       localizeAssetsForVendor(
         [IMG],
@@ -374,7 +374,7 @@ describe('localizeAssetsForVendor', () => {
         postJson,
         postMultipart,
       ),
-    ).rejects.toThrow('没有可用的图片上传通道');
+    ).rejects.toThrow(new Error(userErrorMessage('request.noImageUploadChannel')));
     await expect(
       localizeAssetsForVendor(
         [VID],
@@ -383,7 +383,7 @@ describe('localizeAssetsForVendor', () => {
         postJson,
         postMultipart,
       ),
-    ).rejects.toThrow('本地视频需要先进入账号媒体空间，请登录后重试。');
+    ).rejects.toThrow(new Error(userErrorMessage('request.videoNeedsAccount')));
     await expect(
       localizeAssetsForVendor(
         [IMG],

@@ -14,7 +14,7 @@ import type { LocalAsset } from './localAssets';
 import type { LocalAssetDescription } from '../assets/localAssetFile';
 import { followPath } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
 
 export const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
 const LOCAL_PREFIXES = ['tamsu-local://', 'tamsu-global://'];
@@ -348,8 +348,8 @@ export interface LocalizationResult<T> {
 }
 
 function missingChannelMessage(kind: MediaKind): string {
-  if (kind === 'video') return '本地视频需要先进入账号媒体空间，请登录后重试。';
-  return `没有可用的${kind === 'audio' ? '音频' : '图片'}上传通道：请配置一个支持该媒体类型的供应商通道。`;
+  if (kind === 'video') return userErrorMessage('request.videoNeedsAccount');
+  return userErrorMessage(kind === 'audio' ? 'request.noAudioUploadChannel' : 'request.noImageUploadChannel');
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   unreachableReferencesMessage,
 } from './preSendGuards';
 import { UserFacingError } from '../shared/userFacingError';
+import { userFacingMessage } from '../../pages/text/userErrorText';
 
 const F = 'https://h/first.png';
 const L = 'https://h/last.png';
@@ -43,7 +44,7 @@ describe('imageEditGuardError', () => {
       { firstFrameUrl: F, lastFrameUrl: L },
       true,
       imageUrlBody,
-      unreachableReferencesMessage('M', ['尾帧']),
+      unreachableReferencesMessage('M', ['lastFrame']),
     ],
     [
       'a reference on a text-only body',
@@ -51,7 +52,7 @@ describe('imageEditGuardError', () => {
       { referenceImages: [R] },
       true,
       textBody,
-      unreachableReferencesMessage('M', ['参考图']),
+      unreachableReferencesMessage('M', ['image']),
     ],
     [
       'a global library reference on a text-only body',
@@ -59,7 +60,7 @@ describe('imageEditGuardError', () => {
       { referenceImages: ['tamsu-global://asset/a.png'] },
       true,
       textBody,
-      unreachableReferencesMessage('M', ['参考图']),
+      unreachableReferencesMessage('M', ['image']),
     ],
     ['a frame on a single-image body', 'image_to_video', { firstFrameUrl: F }, true, imageUrlBody, undefined],
     ['an edit without references', 'image_edit', {}, true, multipartEdit, MISSING_EDIT_REFERENCE_MESSAGE],
@@ -157,10 +158,7 @@ describe('imageEditGuardError', () => {
       'Seedance',
       imageUrlBody,
     );
-    expect(message).toBe(
-      '模型「Seedance」在这个接入方式下发不出：尾帧。连上的这些素材不会进入请求——为免白扣费这次不发。请断开它们，或换一个支持这些参考的渠道/模型。',
-    );
-    expect(MISSING_EDIT_REFERENCE_MESSAGE.endsWith('，或切回「文生图」。')).toBe(true);
+    expect(message).toBe(unreachableReferencesMessage('Seedance', ['lastFrame']));
   });
 
   it.each([
@@ -208,9 +206,10 @@ describe('imageEditGuardError', () => {
       '模型「Seedream」当前接入通道不支持局部重绘遮罩。为免整图被误改，这次不发。请改用通过 GPT Image 图片编辑验证的 OpenAI 兼容通道。',
     ],
   ] as Array<[string, string, Record<string, unknown>, boolean, HttpOperation | undefined, string]>)(
-    '%s reads exactly as written',
+    '%s reads exactly as written, in the page words of its code',
     (_name, kind, extras, hasMapping, op, expected) => {
-      expect(imageEditGuardError(kind, req(kind, extras), hasMapping, 'Seedream', op)).toBe(expected);
+      const refusal = imageEditGuardError(kind, req(kind, extras), hasMapping, 'Seedream', op) ?? '';
+      expect(userFacingMessage(refusal)).toBe(expected);
     },
   );
 
@@ -239,7 +238,7 @@ describe('reference labels and presence', () => {
       { p: '{{request.prompt}}', n: '{{request.params.n}}' },
       undefined,
     );
-    expect(labels).toEqual(['首帧', '角色参考图', '参考视频', '参考音频', '参考素材']);
+    expect(labels).toEqual(['firstFrame', 'character', 'video', 'audio', 'reference']);
   });
 
   it('counts global library and first images as references, not account blobs alone', () => {

@@ -11,6 +11,7 @@ import { referenceInputParams } from '../shared/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { firstReferenceImage, firstString, taskTemplateParams } from './taskTemplateParams';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /**
  * A reference URL by its form. `tamsu-global://` (the global asset library) counts too: the library's
@@ -40,19 +41,20 @@ export function hasImageEditReferences(request: TemplateTaskRequest): boolean {
   return isReferenceUrl(extras.image) || containsReferenceUrl(referenceInputParams(extras));
 }
 
+/** The kind of reference a request key carries, as the label key the page words (`userError.reference.*`). */
 const LABEL_RULES: ReadonlyArray<[RegExp, string]> = [
-  [/first_frame|firstframe|start_frame|startframe/, '首帧'],
-  [/last_frame|lastframe|end_frame|endframe|tail_frame|tailframe/, '尾帧'],
-  [/video/, '参考视频'],
-  [/audio|voice/, '参考音频'],
-  [/reference_image_url|character/, '角色参考图'],
-  [/image|img/, '参考图'],
+  [/first_frame|firstframe|start_frame|startframe/, 'firstFrame'],
+  [/last_frame|lastframe|end_frame|endframe|tail_frame|tailframe/, 'lastFrame'],
+  [/video/, 'video'],
+  [/audio|voice/, 'audio'],
+  [/reference_image_url|character/, 'character'],
+  [/image|img/, 'image'],
 ];
 
 export function referenceLabelForKey(key: string): string {
   const lower = key.toLowerCase();
   for (const [pattern, label] of LABEL_RULES) if (pattern.test(lower)) return label;
-  return '参考素材';
+  return 'reference';
 }
 
 export interface CarriedReference {
@@ -104,23 +106,25 @@ export function unreachableReferenceLabels(
   return labels;
 }
 
+/** The refusal of references the channel cannot send; `references` joins the label keys with commas. */
 export function unreachableReferencesMessage(modelLabel: string, labels: readonly string[]): string {
-  return `模型「${modelLabel}」在这个接入方式下发不出：${labels.join(' / ')}。连上的这些素材不会进入请求——为免白扣费这次不发。请断开它们，或换一个支持这些参考的渠道/模型。`;
+  return userErrorMessage('request.referencesUnreachable', {
+    model: modelLabel,
+    references: labels.join(','),
+  });
 }
 
-export const MISSING_EDIT_REFERENCE_MESSAGE =
-  '图生图缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成，或切回「文生图」。';
-export const MISSING_VIDEO_REFERENCE_MESSAGE =
-  '图生视频缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成。';
+export const MISSING_EDIT_REFERENCE_MESSAGE = userErrorMessage('request.editReferenceMissing');
+export const MISSING_VIDEO_REFERENCE_MESSAGE = userErrorMessage('request.videoReferenceMissing');
 
 export function missingChannelMessage(kind: 'image_edit' | 'image_to_video', modelLabel: string): string {
-  return kind === 'image_edit'
-    ? `模型「${modelLabel}」没有「图生图（改图）」通道，参考图发不出去。请改用支持图生图的模型，或断开参考图走纯文生图。`
-    : `模型「${modelLabel}」没有「图生视频」通道，参考图发不出去。请改用支持图生视频的模型，或断开参考图走纯文生视频。`;
+  return userErrorMessage(kind === 'image_edit' ? 'request.noEditChannel' : 'request.noVideoChannel', {
+    model: modelLabel,
+  });
 }
 
 export function maskNotDeliveredMessage(modelLabel: string): string {
-  return `模型「${modelLabel}」当前接入通道不支持局部重绘遮罩。为免整图被误改，这次不发。请改用通过 GPT Image 图片编辑验证的 OpenAI 兼容通道。`;
+  return userErrorMessage('request.maskNotDelivered', { model: modelLabel });
 }
 
 function deliversMask(operation: HttpOperation | null | undefined): boolean {

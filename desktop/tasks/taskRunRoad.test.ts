@@ -831,11 +831,11 @@ describe('device vendors', () => {
 
   it.each([
     [
-      'a last frame the body cannot carry, naming only 尾帧',
+      'a last frame the body cannot carry, naming only the last frame',
       true,
-      unreachableReferencesMessage('中转视频', ['尾帧']),
+      unreachableReferencesMessage('中转视频', ['lastFrame']),
     ],
-    ['a local first frame with no image channel', false, '没有可用的图片上传通道'],
+    ['a local first frame with no image channel', false, '"code":"request.noImageUploadChannel"'],
   ])('refuses %s before any upload, send or grant', async (_label, withLastFrame, message) => {
     const root = path.join(work, 'documents', 'Tamsu Global Assets');
     fs.mkdirSync(root, { recursive: true });

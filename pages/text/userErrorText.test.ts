@@ -55,6 +55,17 @@ describe('the text a user reads for a failure', () => {
     expect(failureText(overBridge(new Error(wire)))).toBe(text);
   });
 
+  it.each([
+    ['en', 'Model "M" cannot send these over this connection: last frame / reference video.'],
+    ['zh-CN', '模型「M」在这个接入方式下发不出：尾帧 / 参考视频。'],
+  ] as const)('words each listed reference in %s', (locale, start) => {
+    setPageLocale(locale);
+    const refusal = new Error(
+      'tamsu-user-error:{"code":"request.referencesUnreachable","params":{"model":"M","references":"lastFrame,video"}}',
+    );
+    expect(failureText(overBridge(refusal)).startsWith(start)).toBe(true);
+  });
+
   it('never shows the transport wrapper, whatever the failure', () => {
     setPageLocale('en');
     for (const value of [overBridge(new Error('x')), 'plain', 42, null]) {

@@ -15,12 +15,32 @@ export function withoutTransportWrapper(message: string): string {
   return message.replace(TRANSPORT_PREFIX, '').trim();
 }
 
+/**
+ * Parameters that list kinds by key, comma-joined: each key is worded from its table and the list
+ * is joined with " / " (a request's unreachable references: "first frame / reference video").
+ */
+const KEY_LISTS: Readonly<Record<string, string>> = { references: 'userError.reference' };
+
+function wordedParams(params: Record<string, string | number>): Record<string, string | number> {
+  const worded = { ...params };
+  for (const [name, table] of Object.entries(KEY_LISTS)) {
+    const value = worded[name];
+    if (typeof value !== 'string') continue;
+    worded[name] = value
+      .split(',')
+      .filter(Boolean)
+      .map((key) => (pageI18n.exists(`${table}.${key}`) ? pageT(`${table}.${key}`) : key))
+      .join(' / ');
+  }
+  return worded;
+}
+
 /** The worded text of a coded failure in `text`, else null. */
 function wordedCode(text: string): string | null {
   const coded = userErrorCodeOf(text);
   if (!coded) return null;
   const key = `userError.${coded.code}`;
-  return pageI18n.exists(key) ? pageT(key, coded.params) : null;
+  return pageI18n.exists(key) ? pageT(key, wordedParams(coded.params)) : null;
 }
 
 /**

@@ -138,6 +138,30 @@ export const userErrorTexts: TextGroup = {
       request: {
         multipartFileMissing: '缺少必填文件「{{field}}」：这次请求不会发送',
         multipartFileUnreadable: '文件「{{field}}」取字节失败：{{url}}',
+        referencesUnreachable:
+          '模型「{{model}}」在这个接入方式下发不出：{{references}}。连上的这些素材不会进入请求——为免白扣费这次不发。请断开它们，或换一个支持这些参考的渠道/模型。',
+        editReferenceMissing:
+          '图生图缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成，或切回「文生图」。',
+        videoReferenceMissing:
+          '图生视频缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成。',
+        noEditChannel:
+          '模型「{{model}}」没有「图生图（改图）」通道，参考图发不出去。请改用支持图生图的模型，或断开参考图走纯文生图。',
+        noVideoChannel:
+          '模型「{{model}}」没有「图生视频」通道，参考图发不出去。请改用支持图生视频的模型，或断开参考图走纯文生视频。',
+        maskNotDelivered:
+          '模型「{{model}}」当前接入通道不支持局部重绘遮罩。为免整图被误改，这次不发。请改用通过 GPT Image 图片编辑验证的 OpenAI 兼容通道。',
+        videoNeedsAccount: '本地视频需要先进入账号媒体空间，请登录后重试。',
+        noAudioUploadChannel: '没有可用的音频上传通道：请配置一个支持该媒体类型的供应商通道。',
+        noImageUploadChannel: '没有可用的图片上传通道：请配置一个支持该媒体类型的供应商通道。',
+      },
+      reference: {
+        firstFrame: '首帧',
+        lastFrame: '尾帧',
+        video: '参考视频',
+        audio: '参考音频',
+        character: '角色参考图',
+        image: '参考图',
+        reference: '参考素材',
       },
       assetUpload: {
         noUrl: '素材上传失败：上传响应缺少可达 URL（期望路径 {{path}}）',
@@ -350,6 +374,32 @@ export const userErrorTexts: TextGroup = {
       request: {
         multipartFileMissing: 'The required file "{{field}}" is missing, so this request is not sent',
         multipartFileUnreadable: 'Could not read the file "{{field}}": {{url}}',
+        referencesUnreachable:
+          'Model "{{model}}" cannot send these over this connection: {{references}}. They would not reach the request, so nothing is sent and nothing is charged. Disconnect them, or use a channel or model that takes these references.',
+        editReferenceMissing:
+          'Image-to-image has no reference picture: this request holds no picture to send. Connect an image node (or add a picture to a reference slot) and generate again, or switch back to text-to-image.',
+        videoReferenceMissing:
+          'Image-to-video has no reference picture: this request holds no picture to send. Connect an image node (or add a picture to a reference slot) and generate again.',
+        noEditChannel:
+          'Model "{{model}}" has no image-to-image (edit) channel, so the reference picture cannot be sent. Use a model that edits pictures, or disconnect the reference for plain text-to-image.',
+        noVideoChannel:
+          'Model "{{model}}" has no image-to-video channel, so the reference picture cannot be sent. Use a model that animates pictures, or disconnect the reference for plain text-to-video.',
+        maskNotDelivered:
+          'The connection of model "{{model}}" does not carry an inpainting mask. So that the whole picture is not changed by mistake, nothing is sent. Use an OpenAI-compatible channel verified for GPT Image edits.',
+        videoNeedsAccount: 'A local video must enter the account media space first. Sign in and try again.',
+        noAudioUploadChannel:
+          'No channel can upload audio. Set up a provider channel that takes this kind of media.',
+        noImageUploadChannel:
+          'No channel can upload pictures. Set up a provider channel that takes this kind of media.',
+      },
+      reference: {
+        firstFrame: 'first frame',
+        lastFrame: 'last frame',
+        video: 'reference video',
+        audio: 'reference audio',
+        character: 'character reference',
+        image: 'reference picture',
+        reference: 'reference',
       },
       assetUpload: {
         noUrl: 'Upload failed: the answer holds no reachable URL (expected at {{path}})',
