@@ -8,7 +8,7 @@ export interface MaskArtifacts {
 }
 
 /** What opens the whiteboard editor dialog: a node's board, its layers, or an inpaint mask. */
-export type EditorPurpose = 'compose' | 'layers' | 'mask';
+type EditorPurpose = 'compose' | 'layers' | 'mask';
 
 export interface WhiteboardEditorDialogProps {
   nodeId: string;
