@@ -11,7 +11,6 @@ import {
   unreachableReferencesMessage,
 } from './preSendGuards';
 import { UserFacingError } from '../shared/userFacingError';
-import { userFacingMessage } from '../../pages/text/userErrorText';
 
 const F = 'https://h/first.png';
 const L = 'https://h/last.png';
@@ -162,21 +161,14 @@ describe('imageEditGuardError', () => {
   });
 
   it.each([
-    [
-      'an edit without references',
-      'image_edit',
-      {},
-      true,
-      multipartEdit,
-      '图生图缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成，或切回「文生图」。',
-    ],
+    ['an edit without references', 'image_edit', {}, true, multipartEdit, MISSING_EDIT_REFERENCE_MESSAGE],
     [
       'image to video without references',
       'image_to_video',
       {},
       true,
       imageUrlBody,
-      '图生视频缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成。',
+      MISSING_VIDEO_REFERENCE_MESSAGE,
     ],
     [
       'an edit without a mapping',
@@ -184,7 +176,7 @@ describe('imageEditGuardError', () => {
       { referenceImages: [R] },
       false,
       undefined,
-      '模型「Seedream」没有「图生图（改图）」通道，参考图发不出去。请改用支持图生图的模型，或断开参考图走纯文生图。',
+      missingChannelMessage('image_edit', 'Seedream'),
     ],
     [
       'image to video without a mapping',
@@ -192,7 +184,7 @@ describe('imageEditGuardError', () => {
       { firstFrameUrl: F },
       false,
       undefined,
-      '模型「Seedream」没有「图生视频」通道，参考图发不出去。请改用支持图生视频的模型，或断开参考图走纯文生视频。',
+      missingChannelMessage('image_to_video', 'Seedream'),
     ],
     [
       'a mask without a delivering file',
@@ -203,13 +195,12 @@ describe('imageEditGuardError', () => {
         method: 'POST',
         multipart: { files: [{ field: 'image[]', source: '{{request.params.reference_images}}' }] },
       },
-      '模型「Seedream」当前接入通道不支持局部重绘遮罩。为免整图被误改，这次不发。请改用通过 GPT Image 图片编辑验证的 OpenAI 兼容通道。',
+      maskNotDeliveredMessage('Seedream'),
     ],
   ] as Array<[string, string, Record<string, unknown>, boolean, HttpOperation | undefined, string]>)(
-    '%s reads exactly as written, in the page words of its code',
+    '%s refuses with its own code',
     (_name, kind, extras, hasMapping, op, expected) => {
-      const refusal = imageEditGuardError(kind, req(kind, extras), hasMapping, 'Seedream', op) ?? '';
-      expect(userFacingMessage(refusal)).toBe(expected);
+      expect(imageEditGuardError(kind, req(kind, extras), hasMapping, 'Seedream', op)).toBe(expected);
     },
   );
 

@@ -66,6 +66,27 @@ describe('the text a user reads for a failure', () => {
     expect(failureText(overBridge(refusal)).startsWith(start)).toBe(true);
   });
 
+  it.each([
+    [
+      'request.editReferenceMissing',
+      {},
+      '图生图缺少参考图：这次请求里没有任何图片可以发给模型。请连接一张图片节点（或在参考槽添加图片）后再生成，或切回「文生图」。',
+    ],
+    [
+      'request.noVideoChannel',
+      { model: 'Seedream' },
+      '模型「Seedream」没有「图生视频」通道，参考图发不出去。请改用支持图生视频的模型，或断开参考图走纯文生视频。',
+    ],
+    [
+      'request.maskNotDelivered',
+      { model: 'Seedream' },
+      '模型「Seedream」当前接入通道不支持局部重绘遮罩。为免整图被误改，这次不发。请改用通过 GPT Image 图片编辑验证的 OpenAI 兼容通道。',
+    ],
+  ])('words the send guard %s in Chinese as it always read', (code, params, text) => {
+    setPageLocale('zh-CN');
+    expect(failureText(overBridge(new UserFacingError(code, params)))).toBe(text);
+  });
+
   it('never shows the transport wrapper, whatever the failure', () => {
     setPageLocale('en');
     for (const value of [overBridge(new Error('x')), 'plain', 42, null]) {
