@@ -247,8 +247,9 @@ export function ComfyuiInstanceCard({
       setEditing(false);
       onChanged();
       toast(pageT(`${L}addressUpdated`), 'success');
-    } catch {
-      // The editor stays open; the address was not changed.
+    } catch (failure) {
+      // The editor stays open with the typed address; the stored one was not changed.
+      toast(messageOf(failure) || pageT(`${L}addressUpdateFailed`), 'error');
     }
   };
 
