@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   assertAndConsumeSpendGrant,
-  DEFAULT_GRANT_TTL_MS,
   mintSpendGrant,
   resetSpendGrantsForTests,
   SPEND_MESSAGES,
@@ -12,7 +11,7 @@ beforeEach(() => resetSpendGrantsForTests());
 afterEach(() => vi.useRealTimers());
 
 /** Consumes one attempt; answers the refusal message, or "ok". */
-function use(grantId: string, nodeId?: unknown): string {
+function use(grantId: unknown, nodeId?: unknown): string {
   try {
     assertAndConsumeSpendGrant(grantId, nodeId);
     return 'ok';
@@ -38,8 +37,21 @@ describe('consumption', () => {
     ['no grant id', '', SPEND_MESSAGES.missing],
     ['a grant id of blanks', '   ', SPEND_MESSAGES.missing],
     ['an id never minted', 'not-a-grant', SPEND_MESSAGES.unknown],
+    ['no grant id at all', undefined, SPEND_MESSAGES.missing],
+    ['a grant id that is a number', 42, SPEND_MESSAGES.missing],
   ])('refuses %s', (_name, grantId, message) => {
     expect(use(grantId, 'A')).toBe(message);
+  });
+
+  it('keeps a live grant when another is minted', () => {
+    const first = mintSpendGrant({ nodeIds: ['A'] });
+    mintSpendGrant({ nodeIds: ['B'] });
+    expect(use(first, 'A')).toBe('ok');
+  });
+
+  it('takes a node id that is a number as its text', () => {
+    const id = mintSpendGrant({ nodeIds: [7, 'B'] });
+    expect([use(id, '7'), use(id, 7), use(id, null)]).toEqual(['ok', 'ok', SPEND_MESSAGES.otherNode]);
   });
 
   it('lets exactly three of four simultaneous tasks on one node through', async () => {
@@ -96,17 +108,19 @@ describe('attempts per node', () => {
 });
 
 describe('lifetime', () => {
+  const THIRTY_MINUTES = 1_800_000;
+
   it('expires after 30 minutes, is deleted by that check, and expired grants go at the next mint', () => {
     vi.useFakeTimers({ now: 1_000_000, toFake: ['Date'] });
     const id = mintSpendGrant({ nodeIds: ['n'] });
-    vi.advanceTimersByTime(DEFAULT_GRANT_TTL_MS - 1);
+    vi.advanceTimersByTime(THIRTY_MINUTES - 1);
     expect(use(id, 'n')).toBe('ok');
     vi.advanceTimersByTime(1);
     expect(use(id, 'n')).toBe(SPEND_MESSAGES.expired);
     expect(use(id, 'n')).toBe(SPEND_MESSAGES.unknown);
 
     const stale = mintSpendGrant({ nodeIds: ['n'] });
-    vi.advanceTimersByTime(DEFAULT_GRANT_TTL_MS);
+    vi.advanceTimersByTime(THIRTY_MINUTES);
     mintSpendGrant({ nodeIds: ['other'] });
     expect(use(stale, 'n')).toBe(SPEND_MESSAGES.unknown);
   });
@@ -115,6 +129,15 @@ describe('lifetime', () => {
     vi.useFakeTimers({ now: 0, toFake: ['Date'] });
     const id = mintSpendGrant({ nodeIds: ['n'], ttlMs: 1000 });
     vi.advanceTimersByTime(1000);
+    expect(use(id, 'n')).toBe(SPEND_MESSAGES.expired);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('takes 30 minutes for a lifetime of %s', (ttlMs) => {
+    vi.useFakeTimers({ now: 0, toFake: ['Date'] });
+    const id = mintSpendGrant({ nodeIds: ['n'], maxAttemptsPerNode: 2, ttlMs });
+    vi.advanceTimersByTime(THIRTY_MINUTES - 1);
+    expect(use(id, 'n')).toBe('ok');
+    vi.advanceTimersByTime(1);
     expect(use(id, 'n')).toBe(SPEND_MESSAGES.expired);
   });
 });

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
  * ever holds the opaque id. Grants live in memory: a restart forgets them all.
  */
 
-export const DEFAULT_GRANT_TTL_MS = 30 * 60 * 1000;
+const DEFAULT_GRANT_TTL_MS = 30 * 60 * 1000;
 export const DEFAULT_ATTEMPTS_PER_NODE = 3;
 /** Paid calls that belong to no node, and empty node ids. */
 export const GENERIC_NODE_KEY = '__generic__';
