@@ -1,6 +1,7 @@
 import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
 import { requireDesktopBridge } from '../bridge/desktopBridge';
 import { getActiveProjectId } from '../bridge/activeProject';
+import { pageT } from '../text/pageI18n';
 
 /**
  * Runs one text task through the main process as a stream: each piece of text reaches `onDelta` as
@@ -21,11 +22,8 @@ export interface StreamTextTaskOptions {
   signal?: AbortSignal;
 }
 
-export const TEXT_STREAM_FAILED_MESSAGE = '文本流式生成失败';
-export const TEXT_STREAM_CANCELLED_MESSAGE = '文本流式已取消';
-
 function abortError(): Error {
-  const error = new Error(TEXT_STREAM_CANCELLED_MESSAGE);
+  const error = new Error(pageT('userError.textStream.cancelled'));
   error.name = 'AbortError';
   return error;
 }
@@ -80,7 +78,7 @@ export async function streamTextTask<Result = unknown>(
       } else if (event.type === 'error') {
         settle();
         const message = typeof event.message === 'string' && event.message ? event.message : '';
-        reject(new Error(message || TEXT_STREAM_FAILED_MESSAGE));
+        reject(new Error(message || pageT('userError.textStream.failed')));
       }
     });
 

@@ -183,6 +183,7 @@ export const userErrorTexts: TextGroup = {
       },
       textStream: {
         cancelled: '文本流式已取消',
+        failed: '文本流式生成失败',
       },
       webMedia: {
         httpFailed: '网页素材下载失败（HTTP {{status}}）',
@@ -425,6 +426,7 @@ export const userErrorTexts: TextGroup = {
       },
       textStream: {
         cancelled: 'The text stream was cancelled',
+        failed: 'The text stream failed',
       },
       webMedia: {
         httpFailed: 'Could not download the media from the page (HTTP {{status}})',
