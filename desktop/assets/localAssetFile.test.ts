@@ -251,15 +251,22 @@ describe('vendor uploads', () => {
   });
 
   it.each([
-    [401, { message: 'bad key' }, 'bad key'],
-    [404, undefined, ''],
-    [400, { msg: ' too big ', message: 'ignored' }, 'too big'],
-  ])('gives up at once on a final status %i', async (status, body, detail) => {
+    [
+      401,
+      { message: 'bad key' },
+      new UserFacingError('assetUpload.httpFailed', { status: 401, detail: 'bad key' }),
+    ],
+    [404, undefined, new UserFacingError('assetUpload.httpFailedNoDetail', { status: 404 })],
+    [422, { message: '  ' }, new UserFacingError('assetUpload.httpFailedNoDetail', { status: 422 })],
+    [
+      400,
+      { msg: ' too big ', message: 'ignored' },
+      new UserFacingError('assetUpload.httpFailed', { status: 400, detail: 'too big' }),
+    ],
+  ])('gives up at once on a final status %i', async (status, body, failure) => {
     const before = uploads().length;
     vendor.fail('/uploads/multipart', status, body);
-    await expect(upload()).rejects.toThrow(
-      new UserFacingError('assetUpload.httpFailed', { status, detail }).message,
-    );
+    await expect(upload()).rejects.toThrow(failure.message);
     expect(uploads().length).toBe(before + 1);
   });
 

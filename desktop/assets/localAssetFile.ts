@@ -178,7 +178,11 @@ export class AssetUploadError extends UserFacingError {
     readonly status: number,
     detail: string,
   ) {
-    super('assetUpload.httpFailed', { status, detail });
+    // An answer without words still says that it carried none, rather than ending on a colon.
+    super(
+      detail ? 'assetUpload.httpFailed' : 'assetUpload.httpFailedNoDetail',
+      detail ? { status, detail } : { status },
+    );
     this.name = 'AssetUploadError';
   }
 }

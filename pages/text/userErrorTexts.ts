@@ -169,7 +169,8 @@ export const userErrorTexts: TextGroup = {
           '素材上传失败：ComfyUI /upload/image 未返回文件名（检查地址与 ComfyUI 是否在跑）：{{answer}}',
         unsupported: '当前供应商不支持本地素材上传，请改用公网图片 URL（或为该供应商声明 assetIngestion）',
         unknown: '素材上传失败：未知错误',
-        httpFailed: '素材上传失败（HTTP {{status}}）：{{detail}}',
+        httpFailed: '素材上传失败(HTTP {{status}})：{{detail}}',
+        httpFailedNoDetail: '素材上传失败(HTTP {{status}})：(无详情)',
       },
       playbook: {
         duplicateStage: '流程阶段 id 重复：「{{stage}}」',
@@ -410,6 +411,7 @@ export const userErrorTexts: TextGroup = {
           'This provider takes no uploads of local files. Use a public picture URL (or declare assetIngestion for the provider)',
         unknown: 'Upload failed for an unknown reason',
         httpFailed: 'Upload failed (HTTP {{status}}): {{detail}}',
+        httpFailedNoDetail: 'Upload failed (HTTP {{status}}): (no details)',
       },
       playbook: {
         duplicateStage: 'Two workflow stages have the id "{{stage}}"',
