@@ -166,20 +166,30 @@ describe('pairing a plug-in and using its token', () => {
     expect(integrationClient('chrome')).toMatchObject({ paired: false, lastSeenAt: null });
   });
 
+  const BOTH = ['chrome', 'photoshop'] as const;
+  // The image-editor plug-in is no browser page: it pairs with no Origin, the extension from its own.
+  const OWN_ORIGIN = { chrome: EXTENSION_ORIGIN, photoshop: '' };
   it.each([
-    ['a web page', { origin: 'https://evil.example' }],
-    ['a page on the loopback address', { origin: 'http://127.0.0.1:8080' }],
-    ['a sandboxed frame or a file', { origin: 'null' }],
-    ['another extension', { origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop' }],
-    ['a local program claiming the extension', { origin: '' }],
-  ])('refuses a pairing request from %s, even inside the window', async (_label, headers) => {
-    markIntegrationPrepared('chrome', '1.0.0');
-    expect(await pair({ clientId: 'chrome', version: '1.0.0' }, headers)).toMatchObject({
-      status: 403,
-      body: { ok: false },
-    });
-    // The refusal did not use up the window: the plug-in itself still pairs.
-    expect((await pair({ clientId: 'chrome', version: '1.0.0' })).status).toBe(200);
+    ['a web page', { origin: 'https://evil.example' }, BOTH],
+    ['a page on the loopback address', { origin: 'http://127.0.0.1:8080' }, BOTH],
+    ['a sandboxed frame', { origin: 'null' }, BOTH],
+    ['a file', { origin: 'file://' }, BOTH],
+    ['another extension', { origin: 'chrome-extension://abcdefghijklmnopabcdefghijklmnop' }, BOTH],
+    ['a local program claiming the extension', { origin: '' }, ['chrome'] as const],
+  ])('refuses a pairing request from %s, even inside the window', async (_label, headers, clients) => {
+    for (const client of clients) {
+      markIntegrationPrepared(client, '1.0.0');
+      expect(await pair({ clientId: client, version: '1.0.0' }, headers)).toMatchObject({
+        status: 403,
+        body: { ok: false },
+      });
+      // The refusal did not use up the window: the plug-in itself still pairs.
+      expect(
+        (await pair({ clientId: client, version: '1.0.0' }, { origin: OWN_ORIGIN[client] })).status,
+      ).toBe(200);
+    }
+    // A browser origin that fits no plug-in is turned away before its body says who is asking.
+    if (headers.origin !== '') expect((await pair({}, headers)).status).toBe(403);
   });
 
   // Installing a plug-in opens a pairing window of 30 minutes: 1,800,000 ms.
@@ -226,7 +236,7 @@ describe('pairing a plug-in and using its token', () => {
     expect((await call('/integrations/v1/pair')).status).toBe(401);
     expect(await pair({ clientId: 'someone' })).toMatchObject({
       status: 400,
-      body: { error: '不支持的插件' },
+      body: { ok: false, error: '不支持的插件' },
     });
     expect(
       await call('/integrations/v1/pair', {
