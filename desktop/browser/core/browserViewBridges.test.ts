@@ -26,6 +26,7 @@ import {
 } from './browserViews';
 import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from './browserViewSession';
 import type { BrowserViewRecord } from './browserViewState';
+import { setDesktopLocale } from '../../i18n';
 
 /**
  * The scripts placed into browsed pages, in a real view: the user's own clicks on the prompt
@@ -376,6 +377,21 @@ describe('the wire of the page scripts', () => {
     expect(pushed.map((entry) => entry.payload)).toEqual(
       expected.map((fields) => expect.objectContaining(fields)),
     );
+  });
+});
+
+describe('the words of the prompt buttons', () => {
+  it('speaks the studio language of the moment the script is built', () => {
+    setDesktopLocale('en');
+    try {
+      const script = promptHoverBridgeScript([{ id: 'mine', label: '我的分类' }]);
+      expect(script).toContain('"getAria":"Tamsu: get the prompt"');
+      expect(script).toContain('{"id":"image","label":"Image prompts"}');
+      // Only the category the user named keeps its own words.
+      expect(script.replace('我的分类', '')).not.toMatch(/\p{Script=Han}/u);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 });
 

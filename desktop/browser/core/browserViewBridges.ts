@@ -1,4 +1,5 @@
 import type { BrowserViewRecord } from './browserViewState';
+import { desktopT } from '../../i18n';
 
 /**
  * The scripts the studio places into every browsed page. They run in the studio's own isolated
@@ -294,8 +295,8 @@ export interface BrowserPromptCategory {
 /** The types of the text save card: image and video prompts first, then distinct further ones. */
 export function normalizePromptCategories(extra: readonly unknown[] = []): BrowserPromptCategory[] {
   const list: BrowserPromptCategory[] = [
-    { id: 'image', label: '图片提示词' },
-    { id: 'video', label: '视频提示词' },
+    { id: 'image', label: desktopT('browser.promptCategory.image') },
+    { id: 'video', label: desktopT('browser.promptCategory.video') },
   ];
   for (const entry of extra) {
     const record = entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
@@ -312,9 +313,27 @@ export function normalizePromptCategories(extra: readonly unknown[] = []): Brows
  * is parsed) and styled through its style object, so pages with strict policies keep them.
  */
 export function promptHoverBridgeScript(extraCategories: readonly unknown[] = []): string {
+  // The studio's own words, in its language when the script is built.
+  const texts = {
+    getAria: desktopT('browser.prompt.getAria'),
+    get: desktopT('browser.prompt.get'),
+    modesAria: desktopT('browser.prompt.modesAria'),
+    replicate: desktopT('browser.prompt.replicate'),
+    replicateHint: desktopT('browser.prompt.replicateHint'),
+    style: desktopT('browser.prompt.style'),
+    styleHint: desktopT('browser.prompt.styleHint'),
+    saveAria: desktopT('browser.prompt.saveAria'),
+    save: desktopT('browser.prompt.save'),
+    noReference: desktopT('browser.prompt.noReference'),
+    type: desktopT('browser.prompt.type'),
+    selectedText: desktopT('browser.prompt.selectedText'),
+    cancel: desktopT('common.cancel'),
+    saveButton: desktopT('browser.prompt.saveButton'),
+  };
   return `
 ${HELPERS}
 const installPromptHover = () => {
+  const T = ${JSON.stringify(texts)};
   globalThis.__tamsuBrowserPromptCategories = ${JSON.stringify(normalizePromptCategories(extraCategories))};
   if (globalThis.__tamsuBrowserPromptHoverBridgeInstalled) {
     if (typeof globalThis.__tamsuBrowserRenderPromptCategories === 'function') globalThis.__tamsuBrowserRenderPromptCategories();
@@ -337,12 +356,12 @@ const installPromptHover = () => {
   const badge = () => make('span', '', 'T', 'tamsu-prompt-mark');
   const imageButton = make('button', pill(28));
   imageButton.type = 'button';
-  imageButton.setAttribute('aria-label', 'Tamsu 获取提示词');
-  imageButton.append(badge(), make('span', '', '获取提示词'));
+  imageButton.setAttribute('aria-label', T.getAria);
+  imageButton.append(badge(), make('span', '', T.get));
   const menu = make('div', top + 'display:none;width:188px;box-sizing:border-box;padding:6px;border-radius:10px;background:#fff;box-shadow:0 6px 24px rgba(0,0,0,.2);font:12px sans-serif;color:#1f2329;');
   menu.setAttribute('role', 'menu');
-  menu.setAttribute('aria-label', '选择提示词提取方式');
-  for (const [mode, icon, title, description] of [['replicate', 'R', '画面复刻', '还原主体、构图、光影与细节'], ['style', 'S', '画面风格', '提取配色、字体、构图与效果 JSON']]) {
+  menu.setAttribute('aria-label', T.modesAria);
+  for (const [mode, icon, title, description] of [['replicate', 'R', T.replicate, T.replicateHint], ['style', 'S', T.style, T.styleHint]]) {
     const option = make('button', 'display:block;width:100%;text-align:left;border:0;background:none;padding:6px;border-radius:6px;cursor:pointer;color:inherit;font:inherit;', '', 'tamsu-prompt-mode-option');
     option.type = 'button';
     option.setAttribute('role', 'menuitem');
@@ -352,29 +371,29 @@ const installPromptHover = () => {
   }
   const textButton = make('button', pill(30));
   textButton.type = 'button';
-  textButton.setAttribute('aria-label', 'Tamsu 保存提示词');
-  textButton.append(badge(), make('span', '', '保存提示词'));
+  textButton.setAttribute('aria-label', T.saveAria);
+  textButton.append(badge(), make('span', '', T.save));
   const card = make('div', top + 'display:none;box-sizing:border-box;padding:12px;border-radius:12px;background:#fff;box-shadow:0 6px 24px rgba(0,0,0,.2);font:12px sans-serif;color:#1f2329;');
   card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-label', '保存提示词');
+  card.setAttribute('aria-label', T.save);
   const head = make('div', 'display:flex;align-items:center;justify-content:space-between;margin-bottom:8px;');
   const close = make('button', 'border:0;background:none;font-size:16px;cursor:pointer;color:inherit;', '×');
   close.type = 'button';
   close.setAttribute('data-tamsu-text-close', '');
-  head.append(make('b', '', '保存提示词'), close);
-  const reference = make('div', 'min-height:72px;display:flex;align-items:center;justify-content:center;border-radius:8px;background:#f2f3f5;color:#8a8f99;margin-bottom:8px;', '无参考图');
-  const typeLabel = make('label', 'display:block;margin-bottom:8px;', '提示词类型');
+  head.append(make('b', '', T.save), close);
+  const reference = make('div', 'min-height:72px;display:flex;align-items:center;justify-content:center;border-radius:8px;background:#f2f3f5;color:#8a8f99;margin-bottom:8px;', T.noReference);
+  const typeLabel = make('label', 'display:block;margin-bottom:8px;', T.type);
   const typeSelect = make('select', 'display:block;margin-top:4px;');
   typeSelect.setAttribute('data-tamsu-text-type', '');
   typeLabel.append(typeSelect);
-  const textLabel = make('label', 'display:block;', '选中文字');
+  const textLabel = make('label', 'display:block;', T.selectedText);
   const textArea = make('textarea', 'display:block;width:100%;min-height:110px;resize:vertical;box-sizing:border-box;margin-top:4px;font:inherit;');
   textArea.setAttribute('data-tamsu-text-value', '');
   textLabel.append(textArea);
-  const cancel = make('button', 'margin-right:8px;', '取消');
+  const cancel = make('button', 'margin-right:8px;', T.cancel);
   cancel.type = 'button';
   cancel.setAttribute('data-tamsu-text-cancel', '');
-  const save = make('button', '', '保存');
+  const save = make('button', '', T.saveButton);
   save.type = 'button';
   save.setAttribute('data-tamsu-text-save', '');
   const actions = make('div', 'text-align:right;margin-top:8px;');
