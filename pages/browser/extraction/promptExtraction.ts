@@ -5,6 +5,7 @@ import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { addUserPrompt, readPromptTextBrain } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { failureText } from '../../text/userErrorText';
 
 /**
  * A picture of a browsed page, or a screenshot of a region, turned into a prompt by a text model
@@ -417,7 +418,7 @@ export async function extractPromptFromBrowserImage(request: PromptExtractionReq
     toast(pageT('browserAssets.savedToPromptLibraryNamed', { name: title }), 'success');
     feedback({ ok: true, title });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = failureText(error);
     console.error('[tamsu:browser] 提示词提取失败:', message);
     toast(pageT('browserAssets.promptExtractionFailedToast', { error: message }), 'error');
     feedback({ ok: false, error: message });
