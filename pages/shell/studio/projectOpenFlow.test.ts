@@ -336,6 +336,9 @@ describe('opening a prepared project', () => {
       activationHangs?: boolean;
       /** What the real service writes into the stores when it activates the project. */
       fillStores?: (projectId: string) => void;
+      /** How the write-back of the repaired record goes, and what the repairs moved. */
+      repairWrite?: 'saved' | 'unchanged' | 'failed';
+      migratedNodes?: number;
     } = {},
   ) {
     const reported: string[] = [];
@@ -347,6 +350,7 @@ describe('opening a prepared project', () => {
       navigated: [] as string[],
       abandoned: 0,
       entered: 0,
+      repairWrite: null as Promise<unknown> | null,
     };
     installBridge({
       projects: {
@@ -376,12 +380,22 @@ describe('opening a prepared project', () => {
       loadProject: async (id: string): Promise<LoadedWorkbenchProject | null> =>
         id === 'gone'
           ? null
-          : { record: recordOf(id), canvasTail: [], canvasLastSeq: 0, migrationDiagnostic: null },
+          : {
+              record: recordOf(id),
+              canvasTail: [],
+              canvasLastSeq: 0,
+              migrationDiagnostic: options.migratedNodes
+                ? ({ migratedNodes: options.migratedNodes, categoriesSeeded: false } as never)
+                : null,
+            },
       activateProject: (loaded: LoadedWorkbenchProject) => {
         options.fillStores?.(loaded.record.id);
         return loaded.record;
       },
-      repairWriteSettled: async () => 'unchanged' as const,
+      repairWriteSettled: () => {
+        calls.repairWrite = Promise.resolve(options.repairWrite ?? 'unchanged');
+        return calls.repairWrite;
+      },
     } as unknown as WorkbenchProjectPersistenceService;
     const refs = {
       activeProjectId: { current: options.activeProjectId ?? null },
@@ -438,6 +452,24 @@ describe('opening a prepared project', () => {
       projectCreationAccess: 'edit',
       projectTimelineAccess: 'edit',
     });
+  });
+
+  it.each([
+    ['a failed write-back of the repaired record as a failed save', 'failed', 2, 'error'],
+    ['a written one that moved nodes as the finished upgrade', 'saved', 2, 'success'],
+    ['a written one that moved nothing not at all', 'saved', 0, null],
+    ['nothing to write not at all', 'unchanged', 2, null],
+  ] as const)('tells %s, once the project is open', async (_case, repairWrite, migratedNodes, tone) => {
+    const toasts: Array<{ type?: string }> = [];
+    vi.spyOn(useToastStore.getState(), 'push').mockImplementation((request) => {
+      toasts.push(request);
+      return '';
+    });
+    const { args, calls } = harness({ storage: 'local', repairWrite, migratedNodes });
+    expect(await openPreparedProject(args('pb'))).toBe(true);
+    // The open's own handler of the outcome was attached first, so it has run once this settles.
+    await calls.repairWrite;
+    expect(toasts.map((toast) => toast.type)).toEqual(tone ? [tone] : []);
   });
 
   it('a deleted project is refused and the still-open project is reported again', async () => {
