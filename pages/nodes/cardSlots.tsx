@@ -7,6 +7,7 @@ import type { PanoramaCapture } from '../core/canvas/model/panoramaCapture';
 import type { MediaPreviewControlsProps } from './versions/MediaPreviewControls';
 import type { MediaVersionStackProps } from './versions/MediaVersionStack';
 import type { VideoResultBodyProps } from './video/VideoResultBody';
+import { filledCardSlots } from './cardSlotFill';
 
 /**
  * The card's one table of lazily loaded parts. Bodies, panels and editors that other modules build
@@ -87,7 +88,7 @@ export type CardSlotTable = { [K in CardSlotName]?: CardSlotRow<CardSlotProps[K]
 
 /**
  * The parts built so far: the card's own here, the other features' filled in by the app at boot
- * (`fillCardSlots`), so the card never names another feature's module.
+ * (`fillCardSlots` of cardSlotFill.ts), so the card never names another feature's module.
  */
 const CARD_SLOT_ROWS: CardSlotTable = {
   videoBody: { label: 'i18n:chunk.videoBody', load: () => import('./video/VideoResultBody') },
@@ -114,25 +115,24 @@ const CARD_SLOT_ROWS: CardSlotTable = {
   audioStrip: { label: 'i18n:chunk.audioStrip', load: () => import('./cards/AudioStripNode') },
 };
 
-/** Adds the rows of parts other features build; a part already drawn keeps the component it had. */
-export function fillCardSlots(rows: CardSlotTable): void {
-  Object.assign(CARD_SLOT_ROWS, rows);
-}
-
 export interface CardSlotRegistry {
   has: (name: CardSlotName) => boolean;
   componentOf: <K extends CardSlotName>(name: K) => ComponentType<CardSlotProps[K]> | null;
 }
 
-/** The parts of a table; each part's lazy component is made on first use and kept. */
-export function createCardSlotRegistry(table: CardSlotTable): CardSlotRegistry {
+/**
+ * The parts of a table (and of a second one, read at each use); each part's lazy component is made
+ * on first use and kept.
+ */
+export function createCardSlotRegistry(table: CardSlotTable, more: CardSlotTable = {}): CardSlotRegistry {
+  const rowOf = (name: CardSlotName) => table[name] ?? more[name];
   // One map holds every part's component: the table ties each name to its props, which a Map's one
   // value type cannot carry, so a component is typed again by its name on the way in and out.
   const components = new Map<CardSlotName, ComponentType<never>>();
   const componentOf = <K extends CardSlotName>(name: K): ComponentType<CardSlotProps[K]> | null => {
     const known = components.get(name);
     if (known) return known as unknown as ComponentType<CardSlotProps[K]>;
-    const row = table[name] as CardSlotRow<CardSlotProps[K]> | undefined;
+    const row = rowOf(name) as CardSlotRow<CardSlotProps[K]> | undefined;
     if (!row) return null;
     const made = lazyWithChunkBoundary<CardSlotProps[K] & Record<string, unknown>>(
       row.label,
@@ -141,10 +141,10 @@ export function createCardSlotRegistry(table: CardSlotTable): CardSlotRegistry {
     components.set(name, made as unknown as ComponentType<never>);
     return made as unknown as ComponentType<CardSlotProps[K]>;
   };
-  return { has: (name) => table[name] !== undefined, componentOf };
+  return { has: (name) => rowOf(name) !== undefined, componentOf };
 }
 
-export const cardSlots: CardSlotRegistry = createCardSlotRegistry(CARD_SLOT_ROWS);
+export const cardSlots: CardSlotRegistry = createCardSlotRegistry(CARD_SLOT_ROWS, filledCardSlots);
 
 /** One part of the card: nothing when the part is not built, its fallback while its code loads. */
 export function CardSlot<K extends CardSlotName>({

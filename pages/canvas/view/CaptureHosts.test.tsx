@@ -2,7 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { CaptureHosts, setCaptureHostLoaders } from './CaptureHosts';
+import { CaptureHosts } from './CaptureHosts';
+import { setCaptureHostLoaders } from './captureHostLoaders';
 
 const node = (id: string, meta: Record<string, unknown>): GenerationNode =>
   ({ id, kind: 'scene3d', title: id, position: { x: 0, y: 0 }, meta }) as unknown as GenerationNode;

@@ -5,21 +5,25 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { metaOf } from '../../core/canvas/model/nodeMeta';
 import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { type CaptureHostLoaders, captureHostLoaders } from './captureHostLoaders';
 
 /**
  * The hidden 3D capture hosts: each is loaded and mounted only while some node carries its kind of
  * request in its meta, and draws nothing the user sees.
  */
 
-type HostLoader = () => Promise<{ default: ComponentType }>;
-
-let StagingCaptureHost: ComponentType | null = null;
-let CameraMoveCaptureHost: ComponentType | null = null;
-
-/** The hosts' modules, which the 3D scene builds; the app names them at boot. */
-export function setCaptureHostLoaders(loaders: { staging: HostLoader; cameraMove: HostLoader }): void {
-  StagingCaptureHost = lazyWithChunkBoundary('i18n:chunk.stagingCapture', loaders.staging);
-  CameraMoveCaptureHost = lazyWithChunkBoundary('i18n:chunk.cameraMoveCapture', loaders.cameraMove);
+// The hosts of the loaders the app named, made once per naming.
+let hostsOf: { loaders: CaptureHostLoaders; staging: ComponentType; cameraMove: ComponentType } | null = null;
+function namedHosts(): { staging: ComponentType; cameraMove: ComponentType } | null {
+  const loaders = captureHostLoaders();
+  if (!loaders) return null;
+  if (hostsOf?.loaders !== loaders)
+    hostsOf = {
+      loaders,
+      staging: lazyWithChunkBoundary('i18n:chunk.stagingCapture', loaders.staging),
+      cameraMove: lazyWithChunkBoundary('i18n:chunk.cameraMoveCapture', loaders.cameraMove),
+    };
+  return hostsOf;
 }
 
 interface CaptureRequests {
@@ -45,10 +49,13 @@ function captureRequestsOf(nodes: readonly GenerationNode[]): CaptureRequests {
 export const CaptureHosts = localeMemo(function CaptureHosts() {
   const staging = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).staging);
   const cameraMove = useGenerationCanvasStore((state) => captureRequestsOf(state.nodes).cameraMove);
+  const hosts = namedHosts();
+  const StagingCaptureHost = staging ? hosts?.staging : undefined;
+  const CameraMoveCaptureHost = cameraMove ? hosts?.cameraMove : undefined;
   return (
     <Suspense fallback={null}>
-      {staging && StagingCaptureHost ? <StagingCaptureHost /> : null}
-      {cameraMove && CameraMoveCaptureHost ? <CameraMoveCaptureHost /> : null}
+      {StagingCaptureHost ? <StagingCaptureHost /> : null}
+      {CameraMoveCaptureHost ? <CameraMoveCaptureHost /> : null}
     </Suspense>
   );
 });

@@ -8,6 +8,7 @@ import {
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { type NoticeCard, notify } from '../notices';
 import { pageT } from '../../text/pageI18n';
+import { installedShotVerifier } from './shotVerifier';
 
 /**
  * A planned set of nodes run wave by wave under one spend grant, with one progress card under a
@@ -38,13 +39,6 @@ type NoticeLevel = 'info' | 'success' | 'warning' | 'error';
 
 function push(message: string, level: NoticeLevel, card: Omit<NoticeCard, 'id'> = {}): void {
   notify({ level, text: message, card: { id: BATCH_RUN_TOAST_ID, ...card } });
-}
-
-let shotVerifier: ((nodeIds: string[]) => Promise<void>) | null = null;
-
-/** What checks the shots a run made against their anchors; the app installs the shot verification. */
-export function setShotVerifier(verify: ((nodeIds: string[]) => Promise<void>) | null): void {
-  shotVerifier = verify;
 }
 
 /** Why some nodes of a plan cannot run yet, or null when none is blocked. */
@@ -140,7 +134,7 @@ export async function runGrantedBatchPlan(
       const shots = result.successes
         .map((success) => success.nodeId)
         .filter((nodeId) => typeof current.get(nodeId)?.shotIndex === 'number');
-      const verify = options.verifyShots ?? shotVerifier;
+      const verify = options.verifyShots ?? installedShotVerifier();
       if (shots.length > 0 && verify) void verify(shots).catch(() => undefined);
     }
   } catch (error) {

@@ -7,7 +7,7 @@ import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
 import { registerGenerationNodeKinds } from '../../nodes/nodeKinds';
 import { registerTimelineNodeKinds } from '../../timeline/nodeKinds';
-import { setShotVerifier } from '../../core/runs/batchPlanProgress';
+import { setShotVerifier } from '../../core/runs/shotVerifier';
 import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';

@@ -1,7 +1,7 @@
-import { setCaptureHostLoaders } from '../../canvas/view/CaptureHosts';
+import { setCaptureHostLoaders } from '../../canvas/view/captureHostLoaders';
 import { referenceAssetPicker } from '../../composer/assetPickerSlot';
 import { maskEditorSlot } from '../../composer/maskEditorSlot';
-import { fillCardSlots } from '../../nodes/cardSlots';
+import { fillCardSlots } from '../../nodes/cardSlotFill';
 import { whiteboardEditorSlot } from '../../nodes/image/whiteboardEditorSlot';
 import { timelineAssetPicker } from '../../timeline/assetPickerSlot';
 
