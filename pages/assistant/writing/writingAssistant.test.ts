@@ -578,8 +578,8 @@ describe('sending', () => {
     expect(runtime().sending).toBe(true);
     startNewCreationConversation();
     expect(runtime().sending).toBe(false);
-    // The abandoned turn's late answer would land with nothing to await: give it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The abandoned turn's answer comes on the next turn; once it has, it must have changed nothing.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const messages = useWorkbenchStore.getState().creationAiMessages;
     expect(messages.at(-1)).toMatchObject({ role: 'assistant', content: '', status: 'pending' });
   });
