@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DREAMINA_NOT_INSTALLED, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
+import {
+  buildDreaminaEnv,
+  DREAMINA_NOT_INSTALLED,
+  resolveDreaminaBin,
+  runDreaminaCli,
+} from './dreaminaRunner';
 import { UserFacingError } from '../shared/userFacingError';
 
 /**
@@ -19,6 +24,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   fs.rmSync(work, { recursive: true, force: true });
 });
@@ -110,6 +116,58 @@ process.exit(3);`);
     const answer = await runDreaminaCli(['user_credit'], { bin, retryDelayMs: 10 });
     expect(answer).toMatchObject({ code: 1, stdout: 'context deadline exceeded' });
     expect(runCount()).toBe(1);
+  });
+
+  it('retries a time-out named on standard error, each attempt 30 s longer, each pause doubled', async () => {
+    // 1 s, 31 s and 61 s for the three attempts; pauses of 10 ms × max(1, 2^n): 10 ms, then 20 ms.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const faked = globalThis.setTimeout;
+    const delays: number[] = [];
+    vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms: number) => {
+      delays.push(ms);
+      return faked(run, ms);
+    }) as typeof setTimeout);
+    const bin = tool(`
+if (run < 2) { process.stderr.write('Error: context deadline exceeded (Client.Timeout)'); process.exit(1); }
+process.stdout.write('{"submit_id":"s3"}');`);
+    const call = runDreaminaCli(['query_result'], { bin, timeoutMs: 1_000, retries: 2, retryDelayMs: 10 });
+    await until(() => delays.length === 2);
+    await vi.advanceTimersByTimeAsync(9);
+    expect(runCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => delays.length === 4);
+    await vi.advanceTimersByTimeAsync(19);
+    expect(runCount()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await call).toMatchObject({ code: 0, stdout: '{"submit_id":"s3"}' });
+    expect(delays).toEqual([1_000, 10, 31_000, 20, 61_000]);
+  });
+
+  it('refuses a run whose output passes its cap instead of answering part of it', async () => {
+    // Standard output is capped at 16 MiB.
+    const bin = tool("process.stdout.write(Buffer.alloc(16 * 1024 * 1024 + 1, 'x'));");
+    await expect(runDreaminaCli(['query_result'], { bin, retries: 0 })).rejects.toMatchObject({
+      code: 'localTool.dreaminaStopped',
+      params: { reason: 'output_limit' },
+    });
+  });
+
+  it('hands the tool the whole environment with the install folders before its PATH, no empty entries', () => {
+    const home = os.homedir();
+    const env = buildDreaminaEnv({ HOME: home, HTTPS_PROXY: 'http://proxy:3128', PATH: '/usr/bin::/bin:' });
+    expect(env).toEqual({
+      HOME: home,
+      HTTPS_PROXY: 'http://proxy:3128',
+      PATH: [
+        path.join(home, '.local', 'bin'),
+        '/usr/local/bin',
+        '/opt/homebrew/bin',
+        path.join(home, 'bin'),
+        '/usr/bin',
+        '/bin',
+      ].join(':'),
+    });
+    expect(buildDreaminaEnv({}).PATH?.split(':')).not.toContain('');
   });
 
   it('names the install command when the tool is missing, and resolves a given path only when it exists', async () => {
