@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
 import { checkProjectRelativePath, localAssetPath, resolveInsideProject, withEventTap } from './runService';
 import { brandPromoDraft, PROJECT, type RunHarness, settle, startRunHarness } from './runService.testKit';
@@ -52,11 +52,14 @@ async function atStoryboardReview(): Promise<{ run: ProductionRun; proposedAt: n
   let run = await h.until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
   await h.send(run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved', choiceKey: 'warm' });
   run = await h.until((value) => value.status === 'awaiting_storyboard_review');
-  let logged: ProductionRunEvent[] = [];
-  for (let i = 0; i < 100 && !logged.some((event) => event.type === 'skill.loaded'); i += 1) {
-    await settle();
-    logged = await events();
-  }
+  const logged = await vi.waitFor(
+    async () => {
+      const now = await events();
+      if (!now.some((event) => event.type === 'skill.loaded')) throw new Error('no skill.loaded yet');
+      return now;
+    },
+    { timeout: 10_000, interval: 50 },
+  );
   const proposed = logged.find((event) => event.type === 'plan.proposed') as ProductionRunEvent;
   return { run: await h.read(), proposedAt: proposed.runRevision };
 }
@@ -172,8 +175,7 @@ describe('policy and trust', () => {
     expect((await events()).map((event) => event.commandId)).toContain(
       `auto-trust-budget-only:gate-direction-v1:${set.run.revision}`,
     );
-    await settle();
-    expect(h.pageCalls.map(([op]) => op)).toContain('production.plan-storyboard');
+    await vi.waitFor(() => expect(h.pageCalls.map(([op]) => op)).toContain('production.plan-storyboard'));
   });
 
   it('a budget-only brand.promo draft is answered awaiting direction, then runs on to storyboard planning', async () => {
