@@ -40,6 +40,8 @@ describe('preview frames', () => {
     return Buffer.concat([head, rest]);
   };
   const meta = Buffer.from(JSON.stringify({ image_type: 'image/png', prompt_id: 'p', node_id: '3' }));
+  /** The same metadata padded with blanks to `size` bytes, still JSON. */
+  const padded = (size: number) => Buffer.concat([meta, Buffer.alloc(size - meta.length, ' ')]);
   it.each([
     ['a type 1 PNG', frame(1, 2, Buffer.from([1, 2])), { mediaType: 'image/png' }],
     ['a type 1 JPEG', frame(1, 7, Buffer.from([1])), { mediaType: 'image/jpeg' }],
@@ -53,6 +55,32 @@ describe('preview frames', () => {
     ['metadata without image', frame(4, meta.length, meta), undefined],
     ['metadata that is no JSON', frame(4, 3, Buffer.from('abcd')), undefined],
     ['another event type', frame(2, 2, Buffer.from([1])), undefined],
+    // The image is 1 to 1,500,000 bytes, the metadata 1 to 65,536.
+    ['a type 1 image of 1,500,000 bytes', frame(1, 2, Buffer.alloc(1_500_000)), { mediaType: 'image/png' }],
+    ['a type 1 image of 1,500,001 bytes', frame(1, 2, Buffer.alloc(1_500_001)), undefined],
+    [
+      'a type 4 image of 1,500,000 bytes',
+      frame(4, meta.length, Buffer.concat([meta, Buffer.alloc(1_500_000)])),
+      { promptId: 'p' },
+    ],
+    [
+      'a type 4 image of 1,500,001 bytes',
+      frame(4, meta.length, Buffer.concat([meta, Buffer.alloc(1_500_001)])),
+      undefined,
+    ],
+    [
+      'metadata of 65,536 bytes',
+      frame(4, 65_536, Buffer.concat([padded(65_536), Buffer.from([9])])),
+      { promptId: 'p' },
+    ],
+    [
+      'metadata of 65,537 bytes',
+      frame(4, 65_537, Buffer.concat([padded(65_537), Buffer.from([9])])),
+      undefined,
+    ],
+    ['a metadata length of 0', frame(4, 0, Buffer.from('{}x')), undefined],
+    ['metadata of 1 byte', frame(4, 1, Buffer.from('0\x09')), { mediaType: 'image/jpeg' }],
+    ['a JPEG by metadata', frame(4, 2, Buffer.from('{}\x09')), { mediaType: 'image/jpeg' }],
   ])('%s', (_label, bytes, expected) => {
     const parsed = parsePreviewFrame(bytes);
     if (expected === undefined) expect(parsed).toBeUndefined();
@@ -164,6 +192,28 @@ describe('watching and cancelling against the stand-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(queueReads()).toBe(asked);
     comfy.pending.length = 0;
+  });
+
+  // The built-in graph has 7 nodes; the first running node's steps make up its seventh.
+  it.each([
+    [14, 20, 10],
+    [20, 20, 14],
+    [5, 0, 0],
+    ['14', 20, 0],
+    [14, '20', 0],
+  ])('reads step %j of %j on the first node as %i %%', async (value, max, percent) => {
+    await watch('c');
+    for (const message of [
+      { type: 'executing', data: { prompt_id: 'c', node: '3' } },
+      { type: 'progress', data: { prompt_id: 'c', node: '3', value, max } },
+    ])
+      handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify(message));
+    expect(pushed.at(-1)).toMatchObject({
+      kind: 'progress',
+      percent,
+      currentClass: 'KSampler',
+      startedNodes: 1,
+    });
   });
 
   it('attributes previews only to a watched prompt, counts no nodes without a mapping, and ends on a null node', async () => {
