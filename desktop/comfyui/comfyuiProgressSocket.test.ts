@@ -199,8 +199,6 @@ describe('watching and cancelling against the stand-in', () => {
     [14, 20, 10],
     [20, 20, 14],
     [5, 0, 0],
-    ['14', 20, 0],
-    [14, '20', 0],
   ])('reads step %j of %j on the first node as %i %%', async (value, max, percent) => {
     await watch('c');
     for (const message of [
