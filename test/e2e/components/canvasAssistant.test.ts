@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../desktop/ai/agentChatV2Ipc';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
-import { registerSyncIpc } from '../../desktop/syncIpc';
-import { closeBrowser } from '../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../stand-ins/account-server/routes/generation';
-import { repoRoot } from './harness';
-import { quillTextModel } from './quillTextModel.testKit';
+import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
+import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
+import { registerSyncIpc } from '../../../desktop/syncIpc';
+import { closeBrowser } from '../../../platform/main/windows';
+import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
+import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
+import { repoRoot } from '../harness';
+import { quillTextModel } from '../quillTextModel.testKit';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -19,7 +19,7 @@ import {
   type ShellFixture,
   signInOverBridge,
   startShellFixture,
-} from './shellBridge';
+} from '../shellBridge';
 
 /**
  * The canvas assistant in real Chromium over the real bridge and the main process's chat loop, on
@@ -70,7 +70,7 @@ beforeAll(async () => {
       availableCapabilities: ['chat'],
     },
   ]);
-  const bundled = await bundlePageEntry('test/e2e/canvasAssistant.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvasAssistant.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled);
 }, 90_000);
 

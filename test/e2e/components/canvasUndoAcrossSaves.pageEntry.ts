@@ -1,11 +1,11 @@
 // The canvas store and the workspace projection, bundled into a test page.
-import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
-import type { GenerationNode } from '../../pages/core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../pages/core/canvas/store/generationCanvasStore';
+import type { GenerationNode } from '../../../pages/core/canvas/model/records';
 import {
   type CanvasGraphDocument,
   createProjectWorkspaceBundle,
-} from '../../pages/core/workspace/documents/workspaceDocuments';
-import { defaultWorkspaceStudioBindings } from '../../pages/core/workspace/scope/workspaceScopeProjection';
+} from '../../../pages/core/workspace/documents/workspaceDocuments';
+import { defaultWorkspaceStudioBindings } from '../../../pages/core/workspace/scope/workspaceScopeProjection';
 
 const store = () => useGenerationCanvasStore.getState();
 const text = () => JSON.stringify(store().readDocumentSnapshot());

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * Undo across a save in real Chromium: three steps, a save that branches the canvas into a copy and
@@ -14,7 +14,7 @@ let shell: ShellFixture;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/canvasUndoAcrossSaves.pageEntry.ts');
+  const bundled = await bundlePageEntry('test/e2e/components/canvasUndoAcrossSaves.pageEntry.ts');
   writeFileSync(path.join(shell.pagesDir, 'canvas-undo.js'), bundled);
 });
 

@@ -2,17 +2,17 @@
 // test drives the editor with the mouse and reads back the PNG files it hands to its host.
 import { createRef } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { createMaskBuffer, fitMaskSize } from '../../pages/core/whiteboard/maskBuffer';
-import { setPageLocale } from '../../pages/text/pageI18n';
+import { createMaskBuffer, fitMaskSize } from '../../../pages/core/whiteboard/maskBuffer';
+import { setPageLocale } from '../../../pages/text/pageI18n';
 import {
   InpaintMaskEditor,
   type InpaintMaskEditorHandle,
-} from '../../pages/whiteboard/editors/InpaintMaskEditor';
+} from '../../../pages/whiteboard/editors/InpaintMaskEditor';
 import {
   drawMaskOverlay,
   exportInpaintMask,
   maskFromImageAlpha,
-} from '../../pages/whiteboard/editors/maskEditing';
+} from '../../../pages/whiteboard/editors/maskEditing';
 
 setPageLocale('en');
 

@@ -4,8 +4,8 @@ import {
   applyLayerEffects,
   probeImageSize,
   renderLayerEffects,
-} from '../../pages/core/whiteboard/layerEffects';
-import type { WhiteboardCanvasAsset } from '../../pages/core/whiteboard/whiteboardDocument';
+} from '../../../pages/core/whiteboard/layerEffects';
+import type { WhiteboardCanvasAsset } from '../../../pages/core/whiteboard/whiteboardDocument';
 
 /** A 20 × 20 picture: a red 10 × 10 square in the middle of a transparent margin of 5. */
 function picture(): string {

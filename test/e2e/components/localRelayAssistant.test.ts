@@ -3,17 +3,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountState } from '../../desktop/account/accountState';
-import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../desktop/ai/agentChatV2Ipc';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../desktop/memory/memoryIpc';
-import { registerSyncIpc } from '../../desktop/syncIpc';
-import { closeBrowser } from '../../platform/main/windows';
-import { type AccountService, startAccountService } from '../../services/account/server';
-import { call } from '../../services/account/serviceClient.testKit';
-import { type AccountHarness, startAccountHarness } from '../stand-ins/account-server/clientHarness';
-import { startVendorServer, type VendorServer } from '../stand-ins/vendor-server';
+import { accountState } from '../../../desktop/account/accountState';
+import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
+import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
+import { registerSyncIpc } from '../../../desktop/syncIpc';
+import { closeBrowser } from '../../../platform/main/windows';
+import { type AccountService, startAccountService } from '../../../services/account/server';
+import { call } from '../../../services/account/serviceClient.testKit';
+import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
+import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -21,7 +21,7 @@ import {
   restoreStudioFolders,
   type ShellFixture,
   startShellFixture,
-} from './shellBridge';
+} from '../shellBridge';
 
 /**
  * The canvas assistant on the local account service with a relay of the user's own: an
@@ -78,7 +78,7 @@ beforeAll(async () => {
       availableCapabilities: ['chat'],
     },
   ]);
-  const bundled = await bundlePageEntry('test/e2e/canvasAssistant.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/canvasAssistant.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled);
 }, 90_000);
 

@@ -1,9 +1,9 @@
 // The prompt field alone in a test page: its changes are recorded and the outside value is settable.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { MentionCandidate, ReferenceMedia } from '../../pages/composer/composerMentions';
-import { PromptEditor } from '../../pages/composer/PromptEditor';
-import { setPageLocale } from '../../pages/text/pageI18n';
+import type { MentionCandidate, ReferenceMedia } from '../../../pages/composer/composerMentions';
+import { PromptEditor } from '../../../pages/composer/PromptEditor';
+import { setPageLocale } from '../../../pages/text/pageI18n';
 
 const changes: string[] = [];
 let setOutside: (value: string) => void = () => undefined;

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
-import { registerSyncIpc } from '../../desktop/syncIpc';
-import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
+import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import type { ModelCatalogState } from '../../../desktop/shared/catalogTypes';
+import { registerSyncIpc } from '../../../desktop/syncIpc';
+import { closeBrowser } from '../../../platform/main/windows';
+import { repoRoot } from '../harness';
+import { pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * Proposals and their canvases in real Chromium, by clicks: the storyboard's create-canvas button
@@ -89,7 +89,7 @@ beforeAll(async () => {
     ],
   });
   const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'test/e2e/proposalCanvas.pageEntry.tsx')],
+    entryPoints: [path.join(repoRoot, 'test/e2e/components/proposalCanvas.pageEntry.tsx')],
     bundle: true,
     format: 'iife',
     write: false,

@@ -4,20 +4,20 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { absolutePathFromLocalAssetUrlAnyProject } from '../../desktop/assets/localAssetFile';
-import { probeMedia } from '../../desktop/export/exportMedia.testKit';
-import { registerTaskAssetIpc } from '../../desktop/ipc/taskChannels';
-import { createProject } from '../../desktop/projects/repository';
-import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';
-import { registerShotCutAndFramesToVideoIpc } from '../../desktop/video/videoToolsIpc';
-import type { CanvasEdge, GenerationNode } from '../../pages/core/canvas/model/records';
+import { absolutePathFromLocalAssetUrlAnyProject } from '../../../desktop/assets/localAssetFile';
+import { probeMedia } from '../../../desktop/export/exportMedia.testKit';
+import { registerTaskAssetIpc } from '../../../desktop/ipc/taskChannels';
+import { createProject } from '../../../desktop/projects/repository';
+import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
+import { registerShotCutAndFramesToVideoIpc } from '../../../desktop/video/videoToolsIpc';
+import type { CanvasEdge, GenerationNode } from '../../../pages/core/canvas/model/records';
 import {
   createDefaultScene3DState,
   createMannequinCrowd,
   createSceneObject,
-} from '../../pages/core/scene3d/scene3dSerializer';
-import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
+} from '../../../pages/core/scene3d/scene3dSerializer';
+import { closeBrowser } from '../../../platform/main/windows';
+import { repoRoot } from '../harness';
 import {
   bundlePageEntry,
   isolateStudioFolders,
@@ -25,7 +25,7 @@ import {
   restoreStudioFolders,
   type ShellFixture,
   startShellFixture,
-} from './shellBridge';
+} from '../shellBridge';
 
 /**
  * The canvas's hidden 3D captures in real Chromium (WebGL through SwiftShader) over the real
@@ -68,7 +68,7 @@ beforeAll(async () => {
   registerLocalProtocol();
   registerShotCutAndFramesToVideoIpc();
   registerTaskAssetIpc();
-  const bundled = await bundlePageEntry('test/e2e/scene3dCaptures.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dCaptures.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

@@ -14,11 +14,11 @@ import {
   type Scene,
   Vector3,
 } from 'three';
-import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../pages/scene3d/render/Crowds';
-import { labelPositionAbove } from '../../pages/scene3d/render/crowdLayout';
-import { SceneEnvironment, SceneObjectMesh } from '../../pages/scene3d/render/SceneObjectMesh';
-import { findCaptureHiddenNodes } from '../../pages/core/scene3d/scene3dGeometry';
-import type { Scene3DEnvironment, Scene3DObject } from '../../pages/core/scene3d/scene3dSerializer';
+import { BillboardLabel, FigureGroundRings, MannequinCrowd } from '../../../pages/scene3d/render/Crowds';
+import { labelPositionAbove } from '../../../pages/scene3d/render/crowdLayout';
+import { SceneEnvironment, SceneObjectMesh } from '../../../pages/scene3d/render/SceneObjectMesh';
+import { findCaptureHiddenNodes } from '../../../pages/core/scene3d/scene3dGeometry';
+import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dSerializer';
 
 let environment: Scene3DEnvironment | null = null;
 let objects: Scene3DObject[] = [];

@@ -9,10 +9,10 @@ import {
   normalizeScene3DState,
   type Scene3DEnvironment,
   type Scene3DObject,
-} from '../../pages/core/scene3d/scene3dSerializer';
-import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+} from '../../../pages/core/scene3d/scene3dSerializer';
+import { closeBrowser } from '../../../platform/main/windows';
+import { repoRoot } from '../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * Scene content on a real 3D canvas in Chromium: small crowds as rigged figures and large ones as
@@ -47,7 +47,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 512, height: 256, channels: 3, background: { r: 200, g: 90, b: 40 } } })
     .png()
     .toFile(path.join(shell.pagesDir, 'sky.png'));
-  const bundled = await bundlePageEntry('test/e2e/scene3dContent.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dContent.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

@@ -4,10 +4,14 @@ import { Canvas } from '@react-three/fiber';
 import { Suspense, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Bone, Box3, type Material, type Mesh, type Object3D, type Scene, Vector3 } from 'three';
-import { posePresetPose } from '../../pages/core/scene3d/mannequinPoses';
-import { lowestPointY } from '../../pages/scene3d/mannequinRig';
-import { type LocomotionDriver, Mannequin, MannequinPlaceholder } from '../../pages/scene3d/render/Mannequin';
-import type { MannequinPose } from '../../pages/core/scene3d/scene3dSerializer';
+import { posePresetPose } from '../../../pages/core/scene3d/mannequinPoses';
+import { lowestPointY } from '../../../pages/scene3d/mannequinRig';
+import {
+  type LocomotionDriver,
+  Mannequin,
+  MannequinPlaceholder,
+} from '../../../pages/scene3d/render/Mannequin';
+import type { MannequinPose } from '../../../pages/core/scene3d/scene3dSerializer';
 
 interface FigureInput {
   color: string;

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { framesDrawn, repoRoot } from './harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { framesDrawn, repoRoot } from '../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The mannequin figure on a real 3D canvas in Chromium with the shipped model files: colours
@@ -41,7 +41,7 @@ beforeAll(async () => {
   fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
     recursive: true,
   });
-  const bundled = await bundlePageEntry('test/e2e/scene3dFigure.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dFigure.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

@@ -3,11 +3,17 @@
 // the file as a project asset is a stand-in that hands back the address the page serves it from.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { EnvironmentPanel } from '../../pages/scene3d/editor/panels/EnvironmentPanel';
-import { browserPanoramaDeps, readImageDimensions } from '../../pages/scene3d/editor/panels/panoramaImport';
-import { normalizeScene3DState, type Scene3DEnvironment } from '../../pages/core/scene3d/scene3dSerializer';
-import { useToastStore } from '../../pages/shell/design/toasts';
-import { setPageLocale } from '../../pages/text/pageI18n';
+import { EnvironmentPanel } from '../../../pages/scene3d/editor/panels/EnvironmentPanel';
+import {
+  browserPanoramaDeps,
+  readImageDimensions,
+} from '../../../pages/scene3d/editor/panels/panoramaImport';
+import {
+  normalizeScene3DState,
+  type Scene3DEnvironment,
+} from '../../../pages/core/scene3d/scene3dSerializer';
+import { useToastStore } from '../../../pages/shell/design/toasts';
+import { setPageLocale } from '../../../pages/text/pageI18n';
 
 const toasts: Array<{ message: string; type?: string }> = [];
 useToastStore.setState({

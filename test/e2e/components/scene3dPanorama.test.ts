@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Scene3DEnvironment } from '../../pages/core/scene3d/scene3dSerializer';
-import { closeBrowser } from '../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dSerializer';
+import { closeBrowser } from '../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The environment panel's panorama import in real Chromium: picture files chosen in its file
@@ -52,7 +52,7 @@ beforeAll(async () => {
     path.join(files, 'empty.svg'),
     '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"></svg>',
   );
-  const bundled = await bundlePageEntry('test/e2e/scene3dPanorama.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dPanorama.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

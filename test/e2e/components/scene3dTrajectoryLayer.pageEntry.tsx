@@ -5,11 +5,11 @@ import { Canvas, useThree } from '@react-three/fiber';
 import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { type Camera, Vector3 } from 'three';
-import { TrajectoryLayer } from '../../pages/scene3d/editor/trajectory/TrajectoryLayer';
-import type { Vec3 } from '../../pages/core/scene3d/scene3dConstants';
-import { normalizeScene3DState, type Scene3DTrajectory } from '../../pages/core/scene3d/scene3dSerializer';
-import type { BindTarget } from '../../pages/scene3d/trajectoryOperations';
-import { setPageLocale } from '../../pages/text/pageI18n';
+import { TrajectoryLayer } from '../../../pages/scene3d/editor/trajectory/TrajectoryLayer';
+import type { Vec3 } from '../../../pages/core/scene3d/scene3dConstants';
+import { normalizeScene3DState, type Scene3DTrajectory } from '../../../pages/core/scene3d/scene3dSerializer';
+import type { BindTarget } from '../../../pages/scene3d/trajectoryOperations';
+import { setPageLocale } from '../../../pages/text/pageI18n';
 
 interface LayerInput {
   trajectories: unknown[];

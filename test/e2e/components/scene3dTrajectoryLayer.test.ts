@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The viewport's trajectory layer in real Chromium, seen from straight above: ground double-clicks
@@ -79,7 +79,7 @@ async function drag(from: Vec3, by: [number, number], steps = 4) {
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/scene3dTrajectoryLayer.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dTrajectoryLayer.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

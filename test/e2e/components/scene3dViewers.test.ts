@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from './harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { repoRoot } from '../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The 3D model viewer and the panorama viewer in real Chromium (WebGL through SwiftShader): the
@@ -54,7 +54,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 2048, height: 1024, channels: 3, background: GREEN } })
     .png()
     .toFile(path.join(shell.pagesDir, 'panorama.png'));
-  const bundled = await bundlePageEntry('test/e2e/scene3dViewers.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dViewers.pageEntry.tsx');
   page = pageOf(await shell.open());
   cdp = await page.context().newCDPSession(page);
   const failures: string[] = [];

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { framesDrawn } from './harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { framesDrawn } from '../harness';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The editor's viewport in real Chromium, rendering on demand, with a stand-in for the editor root:
@@ -80,7 +80,7 @@ async function show(fields: Record<string, unknown> = {}) {
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/scene3dViewport.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/scene3dViewport.pageEntry.tsx');
   page = pageOf(await shell.open());
   const failures: string[] = [];
   page.on('pageerror', (error) => failures.push(error.message));

@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The board's pointer tools on the real vector stage library in Chromium, driven with the mouse
@@ -16,7 +16,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/whiteboardPointerTools.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/whiteboardPointerTools.pageEntry.tsx');
   writeFileSync(path.join(shell.pagesDir, 'pointer-tools.js'), bundled);
   const win = await shell.open(
     '<!doctype html><html><head><meta charset="utf-8"><script src="pointer-tools.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',

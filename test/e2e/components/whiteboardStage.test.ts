@@ -2,8 +2,8 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from './shellBridge';
+import { closeBrowser } from '../../../platform/main/windows';
+import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * The whiteboard stage on the real vector stage library in Chromium: what its export draws (the
@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/whiteboardStage.pageEntry.tsx');
+  const bundled = await bundlePageEntry('test/e2e/components/whiteboardStage.pageEntry.tsx');
   writeFileSync(path.join(shell.pagesDir, 'whiteboard-stage.js'), bundled);
   const win = await shell.open(
     '<!doctype html><html><head><meta charset="utf-8"><script src="whiteboard-stage.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',

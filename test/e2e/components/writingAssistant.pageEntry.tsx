@@ -3,11 +3,11 @@
 // A plan the assistant proposes shows in the storyboard editor under the document.
 import { MantineProvider } from '@mantine/core';
 import { createRoot } from 'react-dom/client';
-import CreationAiPanel from '../../pages/assistant/CreationAiPanel';
-import { CreationDocumentEditor } from '../../pages/assistant/creation/CreationDocumentEditor';
-import { StoryboardEditor } from '../../pages/assistant/creation/StoryboardEditor';
-import { useWorkbenchStore } from '../../pages/core/canvas/workbenchStore';
-import { setPageLocale } from '../../pages/text/pageI18n';
+import CreationAiPanel from '../../../pages/assistant/CreationAiPanel';
+import { CreationDocumentEditor } from '../../../pages/assistant/creation/CreationDocumentEditor';
+import { StoryboardEditor } from '../../../pages/assistant/creation/StoryboardEditor';
+import { useWorkbenchStore } from '../../../pages/core/canvas/workbenchStore';
+import { setPageLocale } from '../../../pages/text/pageI18n';
 
 setPageLocale('en');
 useWorkbenchStore.setState({
