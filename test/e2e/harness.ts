@@ -87,7 +87,8 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
           resolve();
         };
         const deadline = setTimeout(() => {
-          waiters.splice(waiters.indexOf(check), 1);
+          const at = waiters.indexOf(check);
+          if (at >= 0) waiters.splice(at, 1);
           reject(new Error(`Timed out waiting for ${text}\nstdout:\n${out}\nstderr:\n${err}`));
         }, timeoutMs);
         waiters.push(check);
