@@ -135,6 +135,24 @@ describe('the canvas graph of a projection', () => {
     expect(canvas().nodes.map((entry) => entry.id)).toEqual(['x']);
     expect(canvas().canUndo).toBe(false);
   });
+
+  it('a save that branches the canvas loads the same graph back and keeps the undo log', () => {
+    project([{ ...node('a'), title: 'A' }], 'load');
+    const opened = JSON.stringify(canvas().readDocumentSnapshot());
+    canvas().addNode({ kind: 'text', id: 't' });
+    canvas().moveNode('a', { x: 40, y: 50 });
+    canvas().updateNodePrompt('a', 'a harbour at night');
+    const third = canvas().readDocumentSnapshot();
+    // The branch copy comes back as a load of the very graph that was saved.
+    project(JSON.parse(JSON.stringify(third.nodes)), 'load');
+    expect(canvas().readDocumentSnapshot()).toEqual(third);
+    expect(canvas().canUndo).toBe(true);
+    for (let step = 0; step < 3; step += 1) canvas().undo();
+    expect(JSON.stringify(canvas().readDocumentSnapshot())).toBe(opened);
+    // Another graph starts a fresh log.
+    project([{ ...node('a'), title: 'Other' }], 'load');
+    expect(canvas().canUndo).toBe(false);
+  });
 });
 
 describe('a refresh of the open proposal', () => {
