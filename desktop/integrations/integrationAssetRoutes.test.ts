@@ -231,6 +231,16 @@ describe('the asset list and the file addresses it hands out', () => {
     for (const route of ['/integrations/v1/assets', '/studio/asset-library', '/integrations/v1/assets/file'])
       expect((await fetch(`${base}${route}?client=chrome&token=wrong`)).status).toBe(401);
   });
+
+  it('answers an empty library file with an empty body', async () => {
+    const file = path.join(work, 'documents', 'Tamsu Global Assets', 'empty.txt');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '');
+    const served = await call(
+      `/integrations/v1/assets/file?url=${encodeURIComponent('tamsu-global://asset/empty.txt')}`,
+    );
+    expect([served.status, served.body.length]).toEqual([200, 0]);
+  });
 });
 
 const importAssets = (body: Record<string, unknown>, route = '/integrations/v1/assets/import') =>
