@@ -9,7 +9,6 @@ import {
   CACHE_FOLDER,
   cacheIntegrationAsset,
   integrationTempAssetDataUrl,
-  MAX_ASSET_BYTES,
   parseIntegrationTempAssetUrl,
   safeName,
   setTempAssetClockForTests,
@@ -113,12 +112,26 @@ describe('the plug-ins’ cache', () => {
     );
     const huge = path.join(library, 'huge.png');
     fs.closeSync(fs.openSync(huge, 'w'));
-    fs.truncateSync(huge, MAX_ASSET_BYTES + 1);
+    // 200 MiB is 209,715,200 bytes.
+    fs.truncateSync(huge, 209_715_201);
     const before = fs.readdirSync(path.join(root, CACHE_FOLDER)).length;
     await expect(cacheIntegrationAsset('tamsu-global://asset/huge.png', 'huge.png')).rejects.toThrow(
       '临时素材过大',
     );
     expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toHaveLength(before);
+  });
+
+  // A cache file lives one day: 86,400,000 ms after its last change.
+  it.each([
+    [86_400_000, true],
+    [86_400_001, false],
+  ])('at a write %i ms after a file changed, keeps it: %s', async (age, kept) => {
+    const file = parseIntegrationTempAssetUrl(await cacheIntegrationAsset(PNG_URL, 'aged')) ?? '';
+    const changed = new Date('2026-01-01T00:00:00Z');
+    fs.utimesSync(file, changed, changed);
+    setTempAssetClockForTests(() => changed.getTime() + age);
+    await cacheIntegrationAsset(PNG_URL, 'next');
+    expect(fs.existsSync(file)).toBe(kept);
   });
 
   it('keeps a day-old file until the next write removes it', async () => {
