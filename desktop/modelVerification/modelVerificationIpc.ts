@@ -1,11 +1,15 @@
+import { ensureBuiltinModelSeeds } from '../catalog/builtinRegistry';
+import { listModelCatalogModels, listModelCatalogVendors } from '../catalog/catalogStore';
 import { handle, handleSync } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
+import type { ModelVerificationView } from '../shared/modelVerification';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { getModelVerificationService } from './modelVerificationService';
 
 /**
- * The six verification channels. Payloads are cleaned first: texts are trimmed and an empty one
- * counts as absent (the vendor key stays a text), and a model key list keeps its non-empty entries.
+ * The six verification channels, and the picker's combined catalog read. Payloads are cleaned
+ * first: texts are trimmed and an empty one counts as absent (the vendor key stays a text), and a
+ * model key list keeps its non-empty entries.
  */
 
 interface Payload {
@@ -35,6 +39,17 @@ export function cleanVerificationPayload(raw: unknown): Payload {
   return payload;
 }
 
+/**
+ * The three reads a model picker makes (the listed models, every vendor, every verification view),
+ * answered together as a request, so the page's thread never waits on them.
+ */
+export function registerCatalogOptionSources(listViews: () => ModelVerificationView[]): void {
+  handle(bridge.modelCatalog.optionSources, (_event, filter) => {
+    ensureBuiltinModelSeeds();
+    return { models: listModelCatalogModels(filter), vendors: listModelCatalogVendors(), views: listViews() };
+  });
+}
+
 export function registerModelVerificationIpc(register: RegisterSyncIpc = registerSyncIpc): void {
   // The first use builds the service and its store, which reads back runs a restart cut short.
   const service = getModelVerificationService();
@@ -47,6 +62,7 @@ export function registerModelVerificationIpc(register: RegisterSyncIpc = registe
     },
     register,
   );
+  registerCatalogOptionSources(() => service.list());
   handleSync(
     catalog.verificationGet,
     (raw) => {

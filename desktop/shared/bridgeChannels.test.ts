@@ -23,21 +23,21 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 297 functions of exactly the four kinds, over 296 channel names', () => {
-    expect(bridgeMembers).toHaveLength(297);
+  it('holds 298 functions of exactly the four kinds, over 297 channel names', () => {
+    expect(bridgeMembers).toHaveLength(298);
     expect({
       request: count('request'),
       sync: count('sync'),
       send: count('send'),
       listen: count('listen'),
     }).toEqual({
-      request: 217,
+      request: 218,
       sync: 18,
       send: 29,
       listen: 33,
     });
-    expect(bridgeChannelNames).toHaveLength(296);
-    expect(new Set(bridgeChannelNames).size).toBe(296);
+    expect(bridgeChannelNames).toHaveLength(297);
+    expect(new Set(bridgeChannelNames).size).toBe(297);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -59,7 +59,7 @@ describe('the member table', () => {
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
     ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 8, listen: 10 }, 134],
-    ['browser to capability', (m) => !inShellHalf(m), { request: 103, sync: 15, send: 21, listen: 23 }, 162],
+    ['browser to capability', (m) => !inShellHalf(m), { request: 104, sync: 15, send: 21, listen: 23 }, 163],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
     const counted: Record<BridgeKind, number> = { request: 0, sync: 0, send: 0, listen: 0 };

@@ -1335,6 +1335,14 @@ const definition = {
     listModels: sync('tamsu:model-catalog:models:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], ListedCatalogModel[]>(),
     }),
+    // What a model picker is built from, in one answer: the models the filter lists, every vendor,
+    // and every verification view. Asynchronous, so the page never waits on a busy main process.
+    optionSources: request('tamsu:model-catalog:option-sources', ['params'], {
+      types: typed<
+        [params?: CatalogListFilter | null],
+        { models: ListedCatalogModel[]; vendors: CatalogVendor[]; views: ModelVerificationView[] }
+      >(),
+    }),
     listMappings: sync('tamsu:model-catalog:mappings:list', ['params'], {
       types: typed<[params?: CatalogListFilter | null], TaskMapping[]>(),
     }),

@@ -1,11 +1,14 @@
+import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
 import { requireDesktopBridge } from '../bridge/desktopBridge';
 
 /**
- * The page's synchronous reads of the released catalog. Without the desktop bridge each read fails
+ * The page's reads of the released catalog. Without the desktop bridge each read fails
  * with an error that names the model catalog and says the desktop runtime is required.
  */
 
 const AREA = 'model catalog';
+
+type CatalogOptionSources = Awaited<ReturnType<TamsuDesktopBridge['modelCatalog']['optionSources']>>;
 
 export interface CatalogModelsFilter {
   kind?: string;
@@ -14,12 +17,16 @@ export interface CatalogModelsFilter {
   siteId?: string;
 }
 
-export function listCatalogVendors(): unknown {
-  return requireDesktopBridge(AREA).modelCatalog.listVendors();
-}
-
-export function listCatalogModels(filter: CatalogModelsFilter): unknown {
-  return requireDesktopBridge(AREA).modelCatalog.listModels(filter);
+/**
+ * The models the filter lists, every vendor and every verification view, in one answer that does
+ * not hold the page's thread. Without the bridge the promise is rejected with the same error.
+ */
+export function readCatalogOptionSources(filter: CatalogModelsFilter): Promise<CatalogOptionSources> {
+  try {
+    return Promise.resolve(requireDesktopBridge(AREA).modelCatalog.optionSources(filter));
+  } catch (failure) {
+    return Promise.reject(failure);
+  }
 }
 
 export function readCatalogHealth(): unknown {

@@ -1,6 +1,6 @@
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
 /**
- * A stand-in bridge for page tests of the catalog runtime: the synchronous catalog reads answer from
+ * A stand-in bridge for page tests of the catalog runtime: the catalog reads answer from
  * plain arrays the test edits, every call is counted, and `push()` delivers a catalog change as
  * the main process would. Only tests import this module.
  */
@@ -40,25 +40,31 @@ export function installFakeCatalogBridge(
   const failIfAsked = (member: keyof FakeCatalogBridge['failures']) => {
     if (Object.hasOwn(failures, member)) throw failures[member];
   };
+  const listVendors = () => {
+    calls.listVendors += 1;
+    failIfAsked('listVendors');
+    return structuredClone(data.vendors);
+  };
+  const listModels = (filter: Record<string, unknown>) => {
+    calls.listModels.push(filter);
+    failIfAsked('listModels');
+    // The main side lists models of the asked kind and vendor, read at the asked site when given.
+    return structuredClone(
+      data.models
+        .filter((model) => !filter?.kind || model.kind === filter.kind)
+        .filter((model) => !filter?.vendorKey || model.vendorKey === filter.vendorKey)
+        .map((model) => (filter?.vendorKey && filter?.siteId ? { ...model, siteId: filter.siteId } : model)),
+    );
+  };
   const modelCatalog: Record<string, unknown> = {
-    listVendors: () => {
-      calls.listVendors += 1;
-      failIfAsked('listVendors');
-      return structuredClone(data.vendors);
-    },
-    listModels: (filter: Record<string, unknown>) => {
-      calls.listModels.push(filter);
-      failIfAsked('listModels');
-      // The main side lists models of the asked kind and vendor, read at the asked site when given.
-      return structuredClone(
-        data.models
-          .filter((model) => !filter?.kind || model.kind === filter.kind)
-          .filter((model) => !filter?.vendorKey || model.vendorKey === filter.vendorKey)
-          .map((model) =>
-            filter?.vendorKey && filter?.siteId ? { ...model, siteId: filter.siteId } : model,
-          ),
-      );
-    },
+    listVendors,
+    listModels,
+    // One answer as the main process gives it; its parts are counted as the single reads are.
+    optionSources: async (filter: Record<string, unknown>) => ({
+      models: listModels(filter),
+      vendors: listVendors(),
+      views: structuredClone(data.views),
+    }),
     health: () => {
       calls.health += 1;
       failIfAsked('health');

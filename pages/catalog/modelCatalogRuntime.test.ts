@@ -196,11 +196,8 @@ describe('personal model options', () => {
     expect(Array.isArray(option.meta?.parameterControls)).toBe(true);
   });
 
-  it('has no personal options without the verification member', async () => {
-    installFakeCatalogBridge(
-      { vendors: [vendor('v')], models: [model('v', 'm')] },
-      { withoutMembers: ['verificationList'] },
-    );
+  it('has no personal options when the answer carries no verification views', async () => {
+    installFakeCatalogBridge({ vendors: [vendor('v')], models: [model('v', 'm')], views: null });
     expect(await listModelOptions('image')).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { pageI18n } from '../text/pageI18n';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { listCatalogModels, listCatalogVendors, readCatalogHealth } from './catalogReads';
+import { readCatalogHealth, readCatalogOptionSources } from './catalogReads';
 import {
   type ModelCatalogHealth,
   type ModelEntry,
@@ -45,7 +45,6 @@ const state = {
   health: null as ModelCatalogHealth | null,
   healthLoad: null as Promise<ModelCatalogHealth> | null,
   credentialed: null as Set<string> | null,
-  credentialedLoad: null as Promise<Set<string>> | null,
   vendorNames: null as Map<string, string> | null,
   vendorBrands: null as Map<string, BrandMark> | null,
   verified: null as Set<string> | null,
@@ -71,7 +70,6 @@ function dropCaches(): void {
   state.health = null;
   state.healthLoad = null;
   state.credentialed = null;
-  state.credentialedLoad = null;
   state.vendorNames = null;
   state.vendorBrands = null;
   state.verified = null;
@@ -97,58 +95,45 @@ export function subscribeModelCatalogChanges(): () => void {
 
 // ---- credentialed vendors ------------------------------------------------------------------
 
-function loadCredentialedVendors(): Promise<Set<string>> {
-  if (state.credentialed) return Promise.resolve(state.credentialed);
-  if (state.credentialedLoad) return state.credentialedLoad;
-  const generation = state.generation;
-  const load = (async () => {
-    const listed = listCatalogVendors();
-    const vendors = Array.isArray(listed) ? listed : [];
-    const credentialed = new Set<string>();
-    const names = new Map<string, string>();
-    const brands = new Map<string, BrandMark>();
-    for (const vendor of vendors) {
-      if (!isPlainJsonRecord(vendor)) continue;
-      const key = trimmed(vendor.key).toLowerCase();
-      if (!key) continue;
-      if (
-        vendor.enabled === true &&
-        (vendor.authType === 'none' || vendorHasCredential(vendor.hasApiKey, vendor.meta))
-      ) {
-        credentialed.add(key);
-      }
-      const name = trimmed(vendor.name);
-      if (name) names.set(key, name);
-      const mark = normalizeVendorBrandMeta(vendor.meta);
-      if (mark.brandId || mark.logoDataUrl) {
-        brands.set(key, {
-          ...(mark.brandId ? { brandId: mark.brandId } : {}),
-          ...(mark.logoDataUrl ? { logoDataUrl: mark.logoDataUrl } : {}),
-        });
-      }
+/** The vendors that can run, from a listing; kept with their names and marks for the generation. */
+function credentialedVendors(listed: unknown, generation: number): Set<string> {
+  if (state.credentialed && state.generation === generation) return state.credentialed;
+  const vendors = Array.isArray(listed) ? listed : [];
+  const credentialed = new Set<string>();
+  const names = new Map<string, string>();
+  const brands = new Map<string, BrandMark>();
+  for (const vendor of vendors) {
+    if (!isPlainJsonRecord(vendor)) continue;
+    const key = trimmed(vendor.key).toLowerCase();
+    if (!key) continue;
+    if (
+      vendor.enabled === true &&
+      (vendor.authType === 'none' || vendorHasCredential(vendor.hasApiKey, vendor.meta))
+    ) {
+      credentialed.add(key);
     }
-    if (state.generation === generation) {
-      state.credentialed = credentialed;
-      state.vendorNames = names;
-      state.vendorBrands = brands;
+    const name = trimmed(vendor.name);
+    if (name) names.set(key, name);
+    const mark = normalizeVendorBrandMeta(vendor.meta);
+    if (mark.brandId || mark.logoDataUrl) {
+      brands.set(key, {
+        ...(mark.brandId ? { brandId: mark.brandId } : {}),
+        ...(mark.logoDataUrl ? { logoDataUrl: mark.logoDataUrl } : {}),
+      });
     }
-    return credentialed;
-  })();
-  state.credentialedLoad = load;
-  const clear = () => {
-    if (state.generation === generation && state.credentialedLoad === load) state.credentialedLoad = null;
-  };
-  load.then(clear, clear);
-  return load;
+  }
+  if (state.generation === generation) {
+    state.credentialed = credentialed;
+    state.vendorNames = names;
+    state.vendorBrands = brands;
+  }
+  return credentialed;
 }
 
 // ---- verification views ---------------------------------------------------------------------
 
-function readVerificationViews(): ModelVerificationView[] {
-  const list = getDesktopBridge()?.modelCatalog?.verificationList;
-  if (typeof list !== 'function') return [];
-  const views = list();
-  return Array.isArray(views) ? views.filter((view) => isPlainJsonRecord(view)) : [];
+function verificationViewsOf(listed: readonly ModelVerificationView[] | undefined): ModelVerificationView[] {
+  return Array.isArray(listed) ? listed.filter((view): boolean => isPlainJsonRecord(view)) : [];
 }
 
 function viewCapabilities(view: ModelVerificationView): string[] {
@@ -199,15 +184,16 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
   const load = (async () => {
     const vendorKey = trimmed(filter.vendorKey);
     const siteId = trimmed(filter.siteId);
-    const listed = listCatalogModels({
+    const answer = await readCatalogOptionSources({
       kind: normalizeModelKind(kind),
       enabled: true,
       ...(vendorKey ? { vendorKey } : {}),
       ...(siteId ? { siteId } : {}),
     });
-    const models = Array.isArray(listed) ? listed.filter(isPlainJsonRecord) : [];
-    const credentialed = await loadCredentialedVendors();
-    const views = readVerificationViews();
+    const sources: Partial<typeof answer> = isPlainJsonRecord(answer) ? answer : {};
+    const models = Array.isArray(sources.models) ? sources.models.filter(isPlainJsonRecord) : [];
+    const credentialed = credentialedVendors(sources.vendors, generation);
+    const views = verificationViewsOf(sources.views);
     let verified = state.generation === generation ? state.verified : null;
     if (!verified) {
       verified = buildVerifiedSet(views);

@@ -8,6 +8,8 @@ import { buildBuiltinCatalog } from '../../desktop/catalog/builtinRegistry';
 import { registerModelCatalogIpc, setCatalogBroadcastSink } from '../../desktop/catalog/catalogStore';
 import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
+import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
@@ -40,8 +42,9 @@ beforeEach(() => {
   resetModelCatalogRuntimeForTests();
   registerModelCatalogIpc();
   views = [];
-  // The verification store is another subsystem's; its list channel answers the test's views.
+  // The verification store is another subsystem's; its list channel and the picker's combined read answer the test's views.
   registerSyncIpc('tamsu:model-verification:list', () => views);
+  registerCatalogOptionSources(() => views as ModelVerificationView[]);
   page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
   setCatalogBroadcastSink((channel) => page.sender.send(channel));
   Object.defineProperty(window, 'tamsuDesktop', {

@@ -11,7 +11,8 @@ import {
 } from '../../desktop/catalog/catalogStore';
 import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
-import { registerSyncIpc } from '../../desktop/syncIpc';
+import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
+import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
 import {
   invalidateModelCatalog,
   listModelOptions,
@@ -48,8 +49,8 @@ beforeEach(() => {
   resetModelCatalogRuntimeForTests();
   registerModelCatalogIpc();
   views = [];
-  // The verification store is another subsystem's; its list channel answers the test's views.
-  registerSyncIpc('tamsu:model-verification:list', () => views);
+  // The verification store is another subsystem's; the picker's combined read answers the test's views.
+  registerCatalogOptionSources(() => views as ModelVerificationView[]);
   page = createMemoryTransport({ serialize: (v) => encodeWire(v), deserialize: decodeWire });
   setCatalogBroadcastSink((channel) => page.sender.send(channel));
   Object.defineProperty(window, 'tamsuDesktop', {
