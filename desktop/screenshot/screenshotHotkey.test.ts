@@ -13,6 +13,7 @@ import {
   setScreenshotProjectId,
 } from './screenshotHost';
 import {
+  applyScreenshotHotkey,
   captureScreenToCanvas,
   disposeScreenshotHotkey,
   normalizeScreenshotHotkeyPrefs,
@@ -414,9 +415,16 @@ describe('hotkey life cycle', () => {
     });
     fs.writeFileSync(prefsFile(), JSON.stringify({ enabled: true, accelerator: 'Alt+Shift+A' }));
     process.env.TAMSU_SETTINGS_DIR = 'relative/root';
-    scheduleScreenshotHotkeyBoot(5);
-    // The boot runs on its own timer and reads files; one that refuses ends with nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The boot's timer runs on a faked clock; its apply then waits in the one queue of applies, so
+    // an apply asked after it ends after the boot's.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      scheduleScreenshotHotkeyBoot(5);
+      await vi.advanceTimersByTimeAsync(5);
+    } finally {
+      vi.useRealTimers();
+    }
+    await applyScreenshotHotkey({ enabled: false, accelerator: '' });
     expect(registered).toEqual([]);
     expect(errors).not.toHaveBeenCalled();
   });
