@@ -180,6 +180,11 @@ describe('a production run in the studio', () => {
     await pressRunAction(page, 'review-storyboard', 'the storyboard review', context);
     const land = page.locator('[data-storyboard-land]');
     await land.waitFor({ timeout: 30_000 });
+    // The storyboard editor shows the planned shots as cards, each prompt in its own field.
+    await expect.poll(() => page.locator('[data-shot-index]').count()).toBe(2);
+    expect(await page.getByRole('textbox', { name: 'Prompt for shot 2' }).inputValue()).toBe(
+      'The shop sign lit at night',
+    );
     await page.screenshot({ path: path.join(shots, 'run-storyboard.png') });
     const picture = await sharp({
       create: { width: 320, height: 180, channels: 3, background: { r: 200, g: 120, b: 40 } },
