@@ -175,13 +175,14 @@ describe('X11 hotkey backend against the stand-in daemon', () => {
     process.kill(start.pid, 'SIGUSR2');
     await until(() => presses === 1);
 
-    // A message that names no registered hotkey does nothing.
-    await new Promise<void>((resolve) =>
-      net.connect(hotkeys.socketPath).end('press someone-else\n', resolve),
-    );
-    // An ignored message raises nothing to await, and a later press on another connection would not
-    // come in order after it: a short real wait gives a wrong press the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A message that names no registered hotkey does nothing. The backend reads a message when its
+    // sender has finished, closes its side and acts in the same step, so once the connection has
+    // closed a wrong press would already have counted.
+    await new Promise<void>((resolve) => {
+      const client = net.connect(hotkeys.socketPath);
+      client.on('close', () => resolve());
+      client.end('press someone-else\n');
+    });
     expect(presses).toBe(1);
   });
 
