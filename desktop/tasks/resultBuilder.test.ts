@@ -53,6 +53,9 @@ beforeAll(async () => {
   vendorServer.http.route('GET', '/page.html', (_req, res) =>
     sendBody(res, 200, Buffer.from('<html>'), 'text/html'),
   );
+  vendorServer.http.route('GET', '/error.json', (_req, res) =>
+    sendBody(res, 200, Buffer.from('{"error":"quota"}'), 'Application/JSON; charset=utf-8'),
+  );
 });
 afterAll(() => vendorServer.close());
 
@@ -182,14 +185,26 @@ describe('buildProfileTaskResult', () => {
     ]);
   });
 
-  it('falls back to the first URL anywhere in the answer, typed by the wanted kind, unstored without a project', async () => {
-    const url = 'https://cdn.example.test/out/clip.webm';
-    const built = await buildProfileTaskResult(
-      input({ status: 'succeeded', data: [{ url }] }, op(), { wantedKind: 'video' }),
-    );
-    expect(built.result.assets).toEqual([{ type: 'video', url, thumbnailUrl: null, providerUrl: url }]);
-    expect(indexEntries()).toHaveLength(0);
-  });
+  it.each([
+    // An image is its own thumbnail.
+    ['video', 'video', false],
+    ['model3d', 'model3d', false],
+    ['audio', 'audio', false],
+    ['image', 'image', true],
+    ['text', 'image', true],
+  ])(
+    'falls back to the first URL anywhere in the answer, for %s typed %s, unstored without a project',
+    async (wantedKind, type, ownThumbnail) => {
+      const url = 'https://cdn.example.test/out/clip.webm';
+      const built = await buildProfileTaskResult(
+        input({ status: 'succeeded', data: [{ url }] }, op(), { wantedKind }),
+      );
+      expect(built.result.assets).toEqual([
+        { type, url, thumbnailUrl: ownThumbnail ? url : null, providerUrl: url },
+      ]);
+      expect(indexEntries()).toHaveLength(0);
+    },
+  );
 
   it('collects no media while the task is unfinished', async () => {
     const built = await buildProfileTaskResult(
@@ -291,16 +306,19 @@ describe('localizeTaskAsset', () => {
     expect(asset).not.toHaveProperty('durationSeconds');
   });
 
-  it('refuses an error page in place of a medium and stores nothing', async () => {
+  it.each([
+    ['/page.html', 'text/html'],
+    ['/error.json', 'application/json'],
+  ])('refuses the error page %s in place of a medium and stores nothing', async (route, type) => {
     await expect(
       localizeTaskAsset(
         projectId,
-        `${vendorServer.origin}/page.html`,
+        `${vendorServer.origin}${route}`,
         'image',
         'n',
         comfyuiInstance(vendorServer.origin),
       ),
-    ).rejects.toThrow('Task asset download answered text/html, not a medium');
+    ).rejects.toThrow(`Task asset download answered ${type}, not a medium`);
     expect(indexEntries()).toHaveLength(0);
   });
 
