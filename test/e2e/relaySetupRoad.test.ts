@@ -17,6 +17,11 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 const shots = path.join(path.dirname(new URL(import.meta.url).pathname), 'artifacts', 'relay-setup');
 const PROJECT_ID = 'relay-setup-project';
 const KEY = 'sk-relay-e2e-key-0123456789';
+// A 1 × 1 picture for the relay's avatar.
+const LOGO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let vendor: VendorServer;
 let keyring: string;
@@ -108,6 +113,13 @@ describe('a user connects a relay of their own and generates with it', () => {
     await wizard.waitFor({ timeout: 10_000 });
     await wizard.locator('[data-relay-preset="custom"]').click();
     await wizard.getByLabel('Source name').fill('Home relay');
+    // The avatar takes a picture from the file chooser and shows it as the PNG it will store.
+    const chooser = page.waitForEvent('filechooser');
+    await wizard.getByRole('button', { name: 'Upload icon' }).click();
+    await (await chooser).setFiles({ name: 'relay.png', mimeType: 'image/png', buffer: LOGO });
+    await expect
+      .poll(() => wizard.locator('.tamsu-logo-picker img').getAttribute('src'))
+      .toMatch(/^data:image\/png;base64,/);
     await wizard.getByLabel('Base URL').fill(`${vendor.origin}/v1`);
     await wizard.getByLabel('API key', { exact: true }).fill(KEY);
     // Leaving the key field lists the relay's models through an account draft.
@@ -147,6 +159,8 @@ describe('a user connects a relay of their own and generates with it', () => {
       .poll(() => card.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
       .toBe(1);
     expect(await drawer.innerHTML()).not.toContain(KEY);
+    // The connected relay's card wears the avatar chosen in the wizard.
+    expect(await card.locator('img').first().getAttribute('src')).toMatch(/^data:image\/png;base64,/);
     expect(await drawer.locator('[data-capability="image"]').getAttribute('data-active')).toBe('true');
     await shot(page, '4-connected.png');
     await page.keyboard.press('Escape');
