@@ -129,10 +129,14 @@ describe('views of the studio windows', () => {
     expect(states[0]).toMatchObject({ viewId, tabId: 'tab-nav' });
     await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
     expect(view.getURL()).toBe(site.url('/'));
+    // A load that starts tells the page its state in the same step, as the first one did: once the
+    // refused sends are handled, none may have.
+    states.length = 0;
     for (const refused of ['127.0.0.1/second', 'file:///etc/hosts', 'javascript:alert(1)']) {
       pageA.send('browser:view:navigate', [{ viewId, url: refused }]);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pageA.settle();
+    expect(states).toEqual([]);
     expect(view.getURL()).toBe(site.url('/'));
     // The profile's page loads carry its client hints.
     const load = site.server.requests.filter((request) => request.path === '/').at(-1);
