@@ -436,6 +436,16 @@ describe('limits and checks of the answer', () => {
     controller.abort(new Error('cancelled by user'));
     await expect(run).rejects.toThrow('cancelled by user');
   });
+
+  it('sends nothing for a caller that cancelled before the call', async () => {
+    const before = target.requests.filter((request) => request.path === '/echo').length;
+    const controller = new AbortController();
+    controller.abort(new Error('cancelled before'));
+    await expect(fetchOut('http://a.example/echo', { signal: controller.signal })).rejects.toThrow(
+      'cancelled before',
+    );
+    expect(target.requests.filter((request) => request.path === '/echo')).toHaveLength(before);
+  });
 });
 
 describe('refusals are quiet', () => {
