@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { openSceneEditor, scene3dStudio } from './scene3dEditor.testKit';
 
@@ -32,6 +33,24 @@ describe('takes in the 3D scene editor', () => {
   it('drives a mannequin and the camera, and records each as a reference-video take', async () => {
     const page = studio.page();
     const { editor, tree, inspector } = await openSceneEditor(studio, true);
+    // With nothing selected the inspector shows the environment; its panorama import takes a 2:1
+    // picture from the file chooser and previews it.
+    const panorama = await sharp({
+      create: { width: 256, height: 128, channels: 3, background: { r: 90, g: 140, b: 200 } },
+    })
+      .png()
+      .toBuffer();
+    const chooser = page.waitForEvent('filechooser');
+    await inspector.getByRole('button', { name: 'Import panorama' }).click();
+    await (await chooser).setFiles({ name: 'harbour-sky.png', mimeType: 'image/png', buffer: panorama });
+    await page.getByText('Panorama imported').first().waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() =>
+        inspector
+          .locator('.scene3d-panorama__preview img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBe(256);
     // Driving the first mannequin: W walks it, and its place reaches the scene.
     await tree.locator('[data-coach="mannequin-row"] .scene3d-tree__name').first().click();
     await editor.getByRole('button', { name: 'Control', exact: true }).click();
