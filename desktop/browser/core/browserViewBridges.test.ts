@@ -40,6 +40,10 @@ let record: BrowserViewRecord;
 const reports: string[] = [];
 const pushed: Array<{ channel: string; payload: unknown }> = [];
 
+/** Two turns of the view's page: its own zero-delay timers set before have run. */
+const pageTurns = () =>
+  record.view.evaluate('new Promise((done) => setTimeout(() => setTimeout(() => done(true), 0), 0))');
+
 const until = (check: () => boolean | Promise<boolean>, ms = 15_000) =>
   vi.waitFor(
     async () => {
@@ -469,9 +473,9 @@ describe('the prompt buttons of a page', () => {
     await record.view.dispatchMouse({ type: 'mouseMoved', x: 700, y: 650 });
     await until(async () => !(await shown('[aria-label="Tamsu 获取提示词"]')));
     await record.view.dispatchMouse({ type: 'mouseMoved', x: 630, y: 400 });
-    // The page's script decides on its own time whether to show the button, and a button it does
-    // not show raises nothing to await: a short real wait gives a wrong one the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The script decides in its pointer handlers and in a timer of the next turn: two turns of the
+    // page later, a wrong button would show.
+    await pageTurns();
     expect(await shown('[aria-label="Tamsu 获取提示词"]')).toBe(false);
     await record.view.evaluate(`(document.getElementById('thin').remove(), true)`);
   });
@@ -515,9 +519,8 @@ describe('the prompt buttons of a page', () => {
     await until(async () => Boolean(await shown('[role="dialog"][aria-label="保存提示词"]')));
     await record.view.evaluate(`(document.querySelector('[data-tamsu-text-value]').value = '   ', true)`);
     await click(await centreOf('[data-tamsu-text-save]'));
-    // A refused blank save leaves the card as it is, with nothing to await: a short real wait gives
-    // a wrong close the chance to happen.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A refused blank save leaves the card as it is; the script answers a press within two turns.
+    await pageTurns();
     expect(await shown('[role="dialog"][aria-label="保存提示词"]')).toBe(true);
     await click(await centreOf('[data-tamsu-text-cancel]'));
     await until(async () => !(await shown('[role="dialog"][aria-label="保存提示词"]')));
@@ -530,8 +533,8 @@ describe('the prompt buttons of a page', () => {
     await select(`getSelection().removeAllRanges()`);
     await until(async () => !(await shown('[aria-label="Tamsu 保存提示词"]')));
     await select(field);
-    // The script answers selection changes on its own time; one it ignores raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The script answers a selection change in a timer of the turn after it: two turns later it has.
+    await pageTurns();
     expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(false);
     await select(
       `document.activeElement.blur(); const range = document.createRange(); range.selectNodeContents(document.getElementById('words')); getSelection().removeAllRanges(); getSelection().addRange(range)`,
@@ -539,8 +542,7 @@ describe('the prompt buttons of a page', () => {
     await until(async () => Boolean(await shown('[aria-label="Tamsu 保存提示词"]')));
     const left = await placed();
     await select(field);
-    // As above: an ignored selection change raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pageTurns();
     expect(await shown('[aria-label="Tamsu 保存提示词"]')).toBe(true);
     expect(await placed()).toBe(left);
     await select(`document.activeElement.blur(); getSelection().removeAllRanges()`);
