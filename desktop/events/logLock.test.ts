@@ -272,11 +272,28 @@ describe('a lock left behind', () => {
     );
   });
 
-  it('by a live owner that never lets go holds a caller for the wait limit only', () => {
+  // A caller waits 1,000 ms for an owner that may still be alive, then takes the lock over.
+  const WAIT_MS = 1_000;
+  it.each([
+    ['a live owner that never lets go', () => process.ppid, () => os.hostname(), () => new Date()],
+    [
+      'an owner on another machine, whatever its id is here',
+      () => spawnSync(process.execPath, ['-e', '']).pid!,
+      () => 'another-machine',
+      () => new Date(),
+    ],
+    ['this process, taking it since it began', () => process.pid, () => os.hostname(), () => new Date()],
+    [
+      'a process that took it after it began',
+      () => youngProcess.pid!,
+      () => os.hostname(),
+      () => new Date(),
+    ],
+  ])('held by %s holds a caller for the wait limit only', (_what, pidOf, hostOf, acquiredAt) => {
     const lockDir = projectWithLock({
-      pid: process.ppid,
-      host: os.hostname(),
-      acquiredAt: new Date().toISOString(),
+      pid: pidOf(),
+      host: hostOf(),
+      acquiredAt: acquiredAt().toISOString(),
       token: 't',
     });
     const started = Date.now();
@@ -284,8 +301,8 @@ describe('a lock left behind', () => {
       appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
     ).toHaveLength(1);
     const waited = Date.now() - started;
-    expect(waited).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
-    expect(waited).toBeLessThan(LOCK_WAIT_MS + 2000);
+    expect(waited).toBeGreaterThanOrEqual(WAIT_MS);
+    expect(waited).toBeLessThan(WAIT_MS + 2000);
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 
