@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userErrorCodeOf, userErrorMessage } from '../shared/userFacingError';
 import { app } from '../../platform/main/app';
 import { closeWebViews } from '../../platform/main/webViews';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
@@ -87,11 +88,11 @@ describe('converting a UI-format workflow through the front end', () => {
     // A graph the front end turns into nothing is refused with its own message.
     expect(await convertUiWorkflowToApi(`${comfy.baseUrl}/`, JSON.stringify({ nodes: [] }))).toEqual({
       ok: false,
-      error: '转换结果没有任何节点',
+      error: userErrorMessage('comfyui.convertNoNodes'),
     });
     expect(await convertUiWorkflowToApi(comfy.baseUrl, JSON.stringify({ links: [] }))).toEqual({
       ok: false,
-      error: '不是 ComfyUI 界面格式（缺 nodes 数组）',
+      error: userErrorMessage('comfyui.uiNoNodes'),
     });
     expect(pageLoads()).toBe(1);
 
@@ -106,9 +107,12 @@ describe('converting a UI-format workflow through the front end', () => {
     const answer = await analyzeComfyWorkflowTextSmart(UI, 'comfyui-local-down');
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(answer).toMatchObject({ ok: false });
-    expect(answer.ok ? '' : answer.error).toMatch(
-      /（自动转换也没成：连不上 ComfyUI 网页（http:\/\/127\.0\.0\.1:1），无法自动转换格式）$/,
-    );
+    expect(userErrorCodeOf(answer.ok ? '' : answer.error)).toMatchObject({
+      code: 'comfyui.uiConvertFailed',
+      params: {
+        conversion: userErrorMessage('comfyui.convertPageUnreachable', { address: 'http://127.0.0.1:1' }),
+      },
+    });
     expect(converterCountForTests()).toBe(pages);
   }, 60_000);
 });

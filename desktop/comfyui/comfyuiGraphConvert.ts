@@ -10,6 +10,7 @@ import { WebView } from '../../platform/main/webViews';
 import { configureBrowserSession } from '../browser/core/browserViewSession';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { type ConvertRecord, setUiWorkflowConverter } from './workflowImportStore';
+import { userErrorMessage } from '../shared/userFacingError';
 
 export const CONVERT_TIMEOUT_MS = 45_000;
 export const IDLE_CLOSE_MS = 60_000;
@@ -79,7 +80,7 @@ function conversionScript(workflow: unknown): string {
       await new Promise((resolve) => setTimeout(resolve, 400));
       const prompt = await window.app.graphToPrompt();
       const api = prompt && (prompt.output ?? prompt.workflow_api);
-      if (!api || typeof api !== 'object' || Array.isArray(api)) return { ok: false, error: '转换结果为空' };
+      if (!api || typeof api !== 'object' || Array.isArray(api)) return { ok: false, error: userErrorMessage('comfyui.convertEmpty') };
       return { ok: true, api };
     } catch (error) {
       return { ok: false, error: String((error && error.message) || error).slice(0, 200) };
@@ -97,7 +98,7 @@ export async function convertWithFrontEnd(baseUrl: string, uiText: string): Prom
   }
   if (!(await entry.ready)) {
     closeConverterWindow(base);
-    return { ok: false, error: `连不上 ComfyUI 网页（${base}），无法自动转换格式` };
+    return { ok: false, error: userErrorMessage('comfyui.convertPageUnreachable', { address: base }) };
   }
   const run = entry.queue.then(async (): Promise<ConvertRecord> => {
     try {
@@ -107,9 +108,10 @@ export async function convertWithFrontEnd(baseUrl: string, uiText: string): Prom
         CONVERT_TIMEOUT_MS,
       )) as { ok: true; api: Record<string, unknown> } | { ok: false; error?: string };
       restartIdleTimer(base, entry);
-      if (!answer?.ok) return { ok: false, error: answer?.error || '转换失败' };
+      if (!answer?.ok)
+        return { ok: false, error: answer?.error || userErrorMessage('comfyui.convertFailed') };
       const nodeCount = Object.keys(answer.api).length;
-      if (nodeCount === 0) return { ok: false, error: '转换结果没有任何节点' };
+      if (nodeCount === 0) return { ok: false, error: userErrorMessage('comfyui.convertNoNodes') };
       return { ok: true, api: answer.api, nodeCount };
     } catch (error) {
       restartIdleTimer(base, entry);

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { getComfyuiCapabilities, resetComfyuiCapabilitiesForTests } from './comfyuiEndpoints';
 import {
@@ -104,12 +105,12 @@ describe('reading a server', () => {
     comfy.server.injectFault('/system_stats', { kind: 'status', status: 500 }, { times: 1 });
     expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({
       ok: false,
-      error: 'ComfyUI 返回 HTTP 500',
+      error: userErrorMessage('comfyui.probeHttp', { status: 500 }),
     });
     expect(published).toHaveLength(2);
     expect(await probeComfyuiSystemStats('127.0.0.1:1')).toEqual({
       ok: false,
-      error: '没连上（确认 ComfyUI 已在该地址启动）',
+      error: userErrorMessage('comfyui.probeUnreachable'),
     });
     expect(published.at(-1)).toEqual({ baseUrl: 'http://127.0.0.1:1', reachable: false });
   });
@@ -122,7 +123,7 @@ describe('reading a server', () => {
     void getComfyuiCapabilities(comfy.baseUrl).then(() => {
       capabilitiesRead = true;
     });
-    expect(await probe).toEqual({ ok: false, error: 'ComfyUI 返回 HTTP 503' });
+    expect(await probe).toEqual({ ok: false, error: userErrorMessage('comfyui.probeHttp', { status: 503 }) });
     expect(capabilitiesRead).toBe(true);
     expect(published).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { desktopFetch } from '../desktopNetwork';
 import type { ComfyuiProbeResult } from '../shared/localToolContract';
 import { comfyuiEndpoint, getComfyuiCapabilities } from './comfyuiEndpoints';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/userFacingError';
 
 const PROBE_TIMEOUT_MS = 3_500;
 const CONNECTION_FAILURE = /abort|timeout|ECONNREFUSED|fetch failed|network/i;
@@ -55,7 +56,7 @@ export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<Comfyui
       await response.body?.cancel().catch(() => undefined);
       // The capability read still ends before the answer: a "check again" right after sees its result.
       await capabilities;
-      return { ok: false, error: `ComfyUI 返回 HTTP ${response.status}` };
+      return { ok: false, error: userErrorMessage('comfyui.probeHttp', { status: response.status }) };
     }
     const { summary, version } = summarizeSystemStats(JSON.parse(await response.text()));
     const protocol = (await capabilities).featuresEndpoint ? 'enhanced' : 'compatibility';
@@ -70,7 +71,7 @@ export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<Comfyui
       (error instanceof Error && error.name === 'TimeoutError')
     ) {
       await publish({ baseUrl: base, reachable: false }).catch(() => undefined);
-      return { ok: false, error: '没连上（确认 ComfyUI 已在该地址启动）' };
+      return { ok: false, error: userErrorMessage('comfyui.probeUnreachable') };
     }
     return { ok: false, error: message };
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userErrorCodeOf, userErrorMessage } from '../shared/userFacingError';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
@@ -250,7 +251,7 @@ describe('a pasted workflow on a ComfyUI instance', () => {
     });
     expect(updateComfyWorkflowInCatalog({ text: TEXT })).toEqual({
       ok: false,
-      error: '缺少要编辑的工作流 modelKey。',
+      error: userErrorMessage('comfyui.updateNoModelKey'),
     });
     expect(fs.readFileSync(path.join(work, 'settings', 'device-model-catalog.json'), 'utf8')).toBe(before);
   });
@@ -360,7 +361,7 @@ describe('workflows the instance is asked about', () => {
       ),
     ).toEqual({
       ok: false,
-      error: '一次最多核对 200 条工作流',
+      error: userErrorMessage('comfyui.reconcileTooMany', { max: 200 }),
     });
   });
 
@@ -369,7 +370,7 @@ describe('workflows the instance is asked about', () => {
     setUiWorkflowConverter(null);
     const refused = await analyzeComfyWorkflowTextSmart(ui, 'comfyui-local');
     expect(refused).toMatchObject({ ok: false });
-    expect(refused.ok ? '' : refused.error).toContain('（自动转换也没成：');
+    expect(userErrorCodeOf(refused.ok ? '' : refused.error)?.code).toBe('comfyui.uiConvertFailed');
     setUiWorkflowConverter(async () => ({ ok: true, api: WORKFLOW, nodeCount: 7 }));
     try {
       const converted = await analyzeComfyWorkflowTextSmart(ui, 'comfyui-local');

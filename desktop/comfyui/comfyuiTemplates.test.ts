@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { fetchComfyuiObjectInfoIndex, resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
 import {
@@ -110,7 +111,9 @@ describe('a template detail', () => {
   it('refuses a name that could leave the template folder, without asking the server', async () => {
     const before = comfy.server.requests.length;
     for (const name of ['a/b', '../x', ' ', 'name?x=1'])
-      expect(await fetchComfyuiTemplateDetail(comfy.baseUrl, name)).toEqual({ error: '模板名不合法' });
+      expect(await fetchComfyuiTemplateDetail(comfy.baseUrl, name)).toEqual({
+        error: userErrorMessage('comfyui.templateNameInvalid'),
+      });
     expect(comfy.server.requests.length).toBe(before);
   });
 
@@ -140,9 +143,19 @@ describe('a template detail', () => {
   });
 
   it.each([
-    ['a template the server lacks', 'missing', null, { error: '取模板失败（HTTP 404）' }],
-    ['a failed conversion', 'default', 'refused', { error: '模板格式转换失败：refused' }],
-    ['a server that is down', 'default', null, { error: '没连上 ComfyUI，取不到模板' }],
+    [
+      'a template the server lacks',
+      'missing',
+      null,
+      { error: userErrorMessage('comfyui.templateHttp', { status: 404 }) },
+    ],
+    [
+      'a failed conversion',
+      'default',
+      'refused',
+      { error: userErrorMessage('comfyui.templateConvertFailed', { reason: 'refused' }) },
+    ],
+    ['a server that is down', 'default', null, { error: userErrorMessage('comfyui.templateUnreachable') }],
   ])('%s', async (label, name, conversionError, answer) => {
     if (conversionError) setUiWorkflowConverter(async () => ({ ok: false, error: conversionError }));
     const base = label === 'a server that is down' ? 'http://127.0.0.1:9' : comfy.baseUrl;

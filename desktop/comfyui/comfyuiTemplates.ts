@@ -13,6 +13,7 @@ import { NUMERIC_LABEL, parseComfyApiWorkflow } from './workflowAnalysis';
 import { convertUiWorkflowToApi } from './workflowImportStore';
 import { collectGraphEnumOptions, reconcileComfyWorkflow } from './workflowTemplating';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/userFacingError';
 
 export interface ComfyuiTemplateEntry {
   name: string;
@@ -101,7 +102,8 @@ export async function fetchComfyuiTemplateDetail(
   const base = normalizeComfyuiBaseUrl(baseUrl);
   const trimmed = typeof name === 'string' ? name.trim() : '';
   // The name goes into a URL path: only plain file-name characters, so it cannot climb out of /templates/.
-  if (!trimmed || !TEMPLATE_NAME.test(trimmed)) return { error: '模板名不合法' };
+  if (!trimmed || !TEMPLATE_NAME.test(trimmed))
+    return { error: userErrorMessage('comfyui.templateNameInvalid') };
   let uiWorkflowText: string;
   try {
     const response = await desktopFetch(`${base}/templates/${trimmed}.json`, {
@@ -109,14 +111,15 @@ export async function fetchComfyuiTemplateDetail(
     });
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      return { error: `取模板失败（HTTP ${response.status}）` };
+      return { error: userErrorMessage('comfyui.templateHttp', { status: response.status }) };
     }
     uiWorkflowText = await response.text();
   } catch {
-    return { error: '没连上 ComfyUI，取不到模板' };
+    return { error: userErrorMessage('comfyui.templateUnreachable') };
   }
   const converted = await convertUiWorkflowToApi(base, uiWorkflowText);
-  if (!converted.ok) return { error: `模板格式转换失败：${converted.error}` };
+  if (!converted.ok)
+    return { error: userErrorMessage('comfyui.templateConvertFailed', { reason: converted.error }) };
   const apiText = JSON.stringify(converted.api, null, 2);
   let graph: ReturnType<typeof parseComfyApiWorkflow>;
   try {

@@ -16,6 +16,7 @@ import type {
   ComfyWorkflowBinding,
 } from '../shared/comfyWorkflow';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/userFacingError';
 
 export type {
   ComfyApiGraph,
@@ -44,16 +45,16 @@ const WORKFLOW_MAX_NODES = 10_000;
 /** How many nodes one search for the text behind a prompt input visits at most. */
 const TEXT_SOURCE_MAX_NODES = 64;
 
+/** Why a workflow text cannot be read, as text codes the page words in its own language. */
 export const PARSE_MESSAGES = {
-  invalidJson: '不是合法 JSON —— 请粘贴完整的 ComfyUI workflow.json 或 workflow_api.json。',
-  notObject: 'workflow 格式不对（应是节点对象）。',
-  uiFormat:
-    '这是 ComfyUI 保存的界面工作流，需要连接当前 ComfyUI 才能自动转换；启动后重试，也可以改用 Workflow → Export (API) 导出。',
-  empty: 'workflow 是空的。',
-  noClass: (id: string) =>
-    `节点 ${id} 缺 class_type —— 确认导出的是 API 格式（每个节点带 class_type + inputs）。`,
-  tooLarge: 'workflow 超过 20 MB，无法读取。',
-  tooManyNodes: (count: number) => `workflow 有 ${count} 个节点，超过上限 ${WORKFLOW_MAX_NODES} 个。`,
+  invalidJson: userErrorMessage('comfyui.workflowInvalidJson'),
+  notObject: userErrorMessage('comfyui.workflowNotObject'),
+  uiFormat: userErrorMessage('comfyui.workflowUiFormat'),
+  empty: userErrorMessage('comfyui.workflowEmpty'),
+  noClass: (id: string) => userErrorMessage('comfyui.workflowNoClass', { id }),
+  tooLarge: userErrorMessage('comfyui.workflowTooLarge'),
+  tooManyNodes: (count: number) =>
+    userErrorMessage('comfyui.workflowTooManyNodes', { count, max: WORKFLOW_MAX_NODES }),
 } as const;
 
 export function parseComfyApiWorkflow(text: string): ComfyApiGraph {

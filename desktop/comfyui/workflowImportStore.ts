@@ -16,6 +16,7 @@ import {
   reconcileComfyWorkflow,
   slugifyModelKey,
 } from './workflowTemplating';
+import { userErrorMessage } from '../shared/userFacingError';
 
 type Failure = { ok: false; error: string };
 
@@ -50,7 +51,7 @@ export type UiWorkflowConverter = (baseUrl: string, uiText: string) => Promise<C
 
 const noConverter: UiWorkflowConverter = async () => ({
   ok: false,
-  error: '此版本不能自动转换界面格式，请在 ComfyUI 里用 Workflow → Export (API) 导出',
+  error: userErrorMessage('comfyui.uiConvertUnavailable'),
 });
 let converter: UiWorkflowConverter = noConverter;
 
@@ -77,10 +78,10 @@ export async function convertUiWorkflowToApi(baseUrl: string, uiText: string): P
   try {
     value = JSON.parse(uiText);
   } catch {
-    return { ok: false, error: '不是合法 JSON' };
+    return { ok: false, error: userErrorMessage('comfyui.uiNotJson') };
   }
   if (value === null || typeof value !== 'object' || !Array.isArray((value as { nodes?: unknown }).nodes)) {
-    return { ok: false, error: '不是 ComfyUI 界面格式（缺 nodes 数组）' };
+    return { ok: false, error: userErrorMessage('comfyui.uiNoNodes') };
   }
   return converter(baseUrl, uiText);
 }
@@ -116,7 +117,14 @@ export async function analyzeComfyWorkflowTextSmart(
   const first = analyzeComfyWorkflowText(pasted);
   if (first.ok || !looksLikeUiWorkflow(pasted)) return first;
   const converted = await convertUiWorkflowToApi(instanceBaseUrl(cleanInstanceKey(vendorKey)), pasted);
-  if (!converted.ok) return { ok: false, error: `${first.error}（自动转换也没成：${converted.error}）` };
+  if (!converted.ok)
+    return {
+      ok: false,
+      error: userErrorMessage('comfyui.uiConvertFailed', {
+        reason: first.error,
+        conversion: converted.error,
+      }),
+    };
   const convertedText = JSON.stringify(converted.api, null, 2);
   const second = analyzeComfyWorkflowText(convertedText);
   if (!second.ok) return second;
@@ -157,8 +165,9 @@ export async function reconcileComfyWorkflowTexts(
   items: unknown,
   vendorKey: unknown,
 ): Promise<{ ok: true; results: { id: string; result: ReconcileRecord }[] } | Failure> {
-  if (!Array.isArray(items)) return { ok: false, error: '工作流批量对账参数必须是数组' };
-  if (items.length > MAX_BATCH) return { ok: false, error: '一次最多核对 200 条工作流' };
+  if (!Array.isArray(items)) return { ok: false, error: userErrorMessage('comfyui.reconcileNotList') };
+  if (items.length > MAX_BATCH)
+    return { ok: false, error: userErrorMessage('comfyui.reconcileTooMany', { max: MAX_BATCH }) };
   const parsed = items.map((raw, position) => {
     const item = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     const id = item.id === undefined || item.id === null ? String(position) : String(item.id);
@@ -260,7 +269,7 @@ export function updateComfyWorkflowInCatalog(payload: unknown): ImportRecord {
   try {
     const raw = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
     const modelKey = typeof raw.modelKey === 'string' ? raw.modelKey.trim() : '';
-    if (!modelKey) return { ok: false, error: '缺少要编辑的工作流 modelKey。' };
+    if (!modelKey) return { ok: false, error: userErrorMessage('comfyui.updateNoModelKey') };
     return { ok: true, ...storeWorkflow(cleanPayload(payload), modelKey, true) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };

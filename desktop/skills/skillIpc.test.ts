@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import { dispatchSync } from '../../platform/main/ipc';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
@@ -92,7 +93,7 @@ describe('import and delete with the account', () => {
   it('answers a refused package without writing or uploading', async () => {
     expect(await importSkillPackageToAccount(pkgOf('x', { 'run.sh': 'x' }))).toEqual({
       ok: false,
-      error: '不安全的文件名：run.sh',
+      error: userErrorMessage('skill.unsafeFileName', { name: 'run.sh' }),
     });
     expect(folders()).toEqual([]);
     expect(h.server.requestsTo('POST', '/api/account/skills')).toEqual([]);
@@ -117,12 +118,15 @@ describe('import and delete with the account', () => {
     seed('skill-director-t-sound', pkgOf('director-t-sound'));
     expect(await deleteAccountSkill('director-t-sound')).toEqual({
       ok: false,
-      error: '该技能不在用户目录（内置技能只读，不能删除）',
+      error: userErrorMessage('skill.deleteBuiltin'),
     });
     const trashed = () => h.server.requests.filter((req) => req.method === 'DELETE').map((req) => req.path);
     expect(trashed()).toEqual(['/api/account/skills/skill-director-t-sound']);
     expect(fs.existsSync(path.join(roots.builtin, 'director-t-sound'))).toBe(true);
-    expect(await deleteAccountSkill('..')).toEqual({ ok: false, error: '非法的技能目录名' });
+    expect(await deleteAccountSkill('..')).toEqual({
+      ok: false,
+      error: userErrorMessage('skill.badDirName'),
+    });
     expect(trashed()).toHaveLength(1);
   });
 });

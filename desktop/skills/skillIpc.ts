@@ -23,6 +23,7 @@ import {
   validateSkillPackage,
   writePackageFiles,
 } from './skillPackages';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /**
  * The user skills folder as a mirror of the account's skills library. An import writes the folder
@@ -49,7 +50,7 @@ export async function importSkillPackageToAccount(raw: unknown): Promise<SkillIm
   const pkg = exportSkillPackageByName(imported.dirName, Date.now());
   if (!pkg) {
     deleteUserSkill(imported.dirName);
-    return { ok: false, error: '技能写入后无法读取' };
+    return { ok: false, error: userErrorMessage('skill.unreadableAfterWrite') };
   }
   try {
     await createAccountLibraryItem(LIBRARY, { id: cloudSkillId(imported.dirName), content: pkg });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { userErrorCodeOf, userErrorMessage } from '../shared/userFacingError';
 import { manifestOf, withSkillRoots } from './skillRoots.testKit';
 import {
   deleteUserSkill,
@@ -10,6 +11,7 @@ import {
   listSkillsForRenderer,
   readSkillDirFiles,
   resolveImportDirName,
+  SKILL_PACKAGE_TOO_LARGE,
   validateSkillPackage,
 } from './skillPackages';
 
@@ -49,37 +51,45 @@ describe('isSafeSkillFileName', () => {
 });
 
 describe('validateSkillPackage', () => {
-  it.each<[string, unknown, string]>([
-    ['a list', [], '不是合法的 skill 包（应为 JSON 对象）'],
-    ['nothing', undefined, '不是合法的 skill 包（应为 JSON 对象）'],
+  it.each<[string, unknown, string, Record<string, string>?]>([
+    ['a list', [], 'skill.packageNotObject'],
+    ['nothing', undefined, 'skill.packageNotObject'],
     [
       'another version',
       pkgOf({ version: 'tamsu-skill-v0' }),
-      'skill 包版本不兼容：期望 tamsu-skill-v1，实际 tamsu-skill-v0',
+      'skill.packageVersion',
+      { expected: 'tamsu-skill-v1', actual: 'tamsu-skill-v0' },
     ],
-    ['no version', pkgOf({ version: undefined }), 'skill 包版本不兼容：期望 tamsu-skill-v1，实际 undefined'],
-    ['a blank folder name', pkgOf({ dirName: '  ' }), 'skill 包缺少 dirName'],
-    ['files as a list', pkgOf({ files: ['SKILL.md'] }), 'skill 包缺少 files'],
-    ['a nested path', pkgOf({}, { '../evil.md': 'x' }), '不安全的文件名：../evil.md'],
-    ['a script', pkgOf({}, { 'install.sh': 'rm -rf ~' }), '不安全的文件名：install.sh'],
-    ['bytes for text', pkgOf({}, { 'notes.txt': { data: [1] } }), '文件 notes.txt 内容必须是字符串'],
-    ['a blank SKILL.md', pkgOf({}, { 'SKILL.md': ' \n' }), 'skill 包缺少 SKILL.md 正文'],
-    ['a broken skill.json', pkgOf({}, { 'skill.json': '{' }), 'skill.json 不是合法 JSON：'],
+    [
+      'no version',
+      pkgOf({ version: undefined }),
+      'skill.packageVersion',
+      { expected: 'tamsu-skill-v1', actual: 'undefined' },
+    ],
+    ['a blank folder name', pkgOf({ dirName: '  ' }), 'skill.packageNoDirName'],
+    ['files as a list', pkgOf({ files: ['SKILL.md'] }), 'skill.packageNoFiles'],
+    ['a nested path', pkgOf({}, { '../evil.md': 'x' }), 'skill.unsafeFileName', { name: '../evil.md' }],
+    ['a script', pkgOf({}, { 'install.sh': 'rm -rf ~' }), 'skill.unsafeFileName', { name: 'install.sh' }],
+    ['bytes for text', pkgOf({}, { 'notes.txt': { data: [1] } }), 'skill.fileNotText', { name: 'notes.txt' }],
+    ['a blank SKILL.md', pkgOf({}, { 'SKILL.md': ' \n' }), 'skill.packageNoBody'],
+    ['a broken skill.json', pkgOf({}, { 'skill.json': '{' }), 'skill.manifestNotJson'],
     [
       'an invalid manifest',
       pkgOf({}, { 'skill.json': JSON.stringify(manifestOf({ tools: 'all' })) }),
-      'skill.json 校验失败：tools: ',
+      'skill.manifestInvalid',
     ],
     [
       'too many files',
       pkgOf({}, Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`n${i}.txt`, 'x']))),
-      'skill 包过大',
+      'skill.packageTooLarge',
     ],
-    ['too much text', pkgOf({}, { 'big.txt': 'x'.repeat(2 * 1024 * 1024) }), 'skill 包过大'],
-  ])('refuses %s', (_label, raw, message) => {
+    ['too much text', pkgOf({}, { 'big.txt': 'x'.repeat(2 * 1024 * 1024) }), 'skill.packageTooLarge'],
+  ])('refuses %s', (_label, raw, code, params) => {
     const checked = validateSkillPackage(raw);
     expect(checked.ok).toBe(false);
-    expect(checked.ok === false && checked.error.startsWith(message)).toBe(true);
+    const coded = checked.ok ? null : userErrorCodeOf(checked.error);
+    expect(coded?.code).toBe(code);
+    if (params) expect(coded?.params).toEqual(params);
   });
 
   it('normalises a good package and reads its manifest; an empty skill.json is none', () => {
@@ -166,7 +176,7 @@ describe('the user skills folder', () => {
   it('writes nothing for a refused package', () => {
     expect(importSkillPackageToUserDir(pkgOf({}, { 'a/b.md': 'x' }))).toEqual({
       ok: false,
-      error: '不安全的文件名：a/b.md',
+      error: userErrorMessage('skill.unsafeFileName', { name: 'a/b.md' }),
     });
     expect(folders()).toEqual([]);
   });
@@ -194,16 +204,16 @@ describe('the user skills folder', () => {
       'SKILL.md': '# huge',
       'big.txt': 'x'.repeat(2 * 1024 * 1024),
     });
-    expect(() => readSkillDirFiles(folder)).toThrow('skill 包过大');
-    expect(() => exportSkillPackageByName('huge', 1)).toThrow('skill 包过大');
+    expect(() => readSkillDirFiles(folder)).toThrow(SKILL_PACKAGE_TOO_LARGE);
+    expect(() => exportSkillPackageByName('huge', 1)).toThrow(SKILL_PACKAGE_TOO_LARGE);
   });
 
   it.each<[string, string]>([
-    ['..', '非法的技能目录名'],
-    ['a/b', '非法的技能目录名'],
-    ['  ', '非法的技能目录名'],
-    ['director-only', '该技能不在用户目录（内置技能只读，不能删除）'],
-    ['missing', '该技能不在用户目录（内置技能只读，不能删除）'],
+    ['..', userErrorMessage('skill.badDirName')],
+    ['a/b', userErrorMessage('skill.badDirName')],
+    ['  ', userErrorMessage('skill.badDirName')],
+    ['director-only', userErrorMessage('skill.deleteBuiltin')],
+    ['missing', userErrorMessage('skill.deleteBuiltin')],
   ])('refuses to delete %j', (name, message) => {
     roots.write(roots.builtin, 'director-only', { 'SKILL.md': '# built in' });
     expect(deleteUserSkill(name)).toEqual({ ok: false, error: message });

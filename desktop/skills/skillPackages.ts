@@ -11,6 +11,7 @@ import {
 import { getSkillsRoots, getUserSkillsRoot } from '../runtimePaths';
 import { parseSkillManifest, type SkillManifest } from './skillManifest';
 import { deriveSkillNeeds, MANIFEST_FILE, readSkillRecords, SKILL_FILE } from './skillStore';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /**
  * Skill folders as shareable packages, and the user's writable skills folder. A skill only declares
@@ -24,7 +25,7 @@ export { SKILL_PACKAGE_VERSION };
 
 export const MAX_SKILL_PACKAGE_FILES = 64;
 export const MAX_SKILL_PACKAGE_BYTES = 2 * 1024 * 1024;
-export const SKILL_PACKAGE_TOO_LARGE = 'skill 包过大';
+export const SKILL_PACKAGE_TOO_LARGE = userErrorMessage('skill.packageTooLarge');
 
 const SAFE_EXTENSION = /\.(md|json|txt)$/i;
 
@@ -59,28 +60,33 @@ export function isPlainSkillDirName(name: string): boolean {
 }
 
 export function validateSkillPackage(raw: unknown): SkillPackageValidation {
-  if (!isPlainJsonRecord(raw)) return { ok: false, error: '不是合法的 skill 包（应为 JSON 对象）' };
+  if (!isPlainJsonRecord(raw)) return { ok: false, error: userErrorMessage('skill.packageNotObject') };
   if (raw.version !== SKILL_PACKAGE_VERSION)
     return {
       ok: false,
-      error: `skill 包版本不兼容：期望 ${SKILL_PACKAGE_VERSION}，实际 ${String(raw.version)}`,
+      error: userErrorMessage('skill.packageVersion', {
+        expected: SKILL_PACKAGE_VERSION,
+        actual: String(raw.version),
+      }),
     };
   if (typeof raw.dirName !== 'string' || raw.dirName.trim() === '')
-    return { ok: false, error: 'skill 包缺少 dirName' };
-  if (!isPlainJsonRecord(raw.files)) return { ok: false, error: 'skill 包缺少 files' };
+    return { ok: false, error: userErrorMessage('skill.packageNoDirName') };
+  if (!isPlainJsonRecord(raw.files)) return { ok: false, error: userErrorMessage('skill.packageNoFiles') };
   const entries = Object.entries(raw.files);
   if (entries.length > MAX_SKILL_PACKAGE_FILES) return { ok: false, error: SKILL_PACKAGE_TOO_LARGE };
   const files: Record<string, string> = {};
   let bytes = 0;
   for (const [name, content] of entries) {
-    if (!isSafeSkillFileName(name)) return { ok: false, error: `不安全的文件名：${name}` };
-    if (typeof content !== 'string') return { ok: false, error: `文件 ${name} 内容必须是字符串` };
+    if (!isSafeSkillFileName(name))
+      return { ok: false, error: userErrorMessage('skill.unsafeFileName', { name }) };
+    if (typeof content !== 'string')
+      return { ok: false, error: userErrorMessage('skill.fileNotText', { name }) };
     bytes += Buffer.byteLength(content, 'utf8');
     files[name] = content;
   }
   if (bytes > MAX_SKILL_PACKAGE_BYTES) return { ok: false, error: SKILL_PACKAGE_TOO_LARGE };
   if (typeof files[SKILL_FILE] !== 'string' || files[SKILL_FILE].trim() === '')
-    return { ok: false, error: 'skill 包缺少 SKILL.md 正文' };
+    return { ok: false, error: userErrorMessage('skill.packageNoBody') };
   let manifest: SkillManifest | null = null;
   const manifestText = files[MANIFEST_FILE];
   if (typeof manifestText === 'string' && manifestText !== '') {
@@ -88,10 +94,14 @@ export function validateSkillPackage(raw: unknown): SkillPackageValidation {
     try {
       parsed = JSON.parse(manifestText);
     } catch (error) {
-      return { ok: false, error: `skill.json 不是合法 JSON：${(error as Error).message}` };
+      return {
+        ok: false,
+        error: userErrorMessage('skill.manifestNotJson', { reason: (error as Error).message }),
+      };
     }
     const checked = parseSkillManifest(parsed);
-    if (!checked.ok) return { ok: false, error: `skill.json 校验失败：${checked.error}` };
+    if (!checked.ok)
+      return { ok: false, error: userErrorMessage('skill.manifestInvalid', { reason: checked.error }) };
     manifest = checked.manifest;
   }
   const exportedAt = typeof raw.exportedAt === 'number' ? raw.exportedAt : 0;
@@ -203,12 +213,12 @@ export function exportSkillPackageByName(directoryName: unknown, exportedAt: num
 export function deleteUserSkill(directoryName: unknown): SkillDeleteResult {
   const name = String(directoryName ?? '').trim();
   if (!isPlainSkillDirName(name) || path.basename(name) !== name)
-    return { ok: false, error: '非法的技能目录名' };
+    return { ok: false, error: userErrorMessage('skill.badDirName') };
   const userRoot = path.resolve(getUserSkillsRoot());
   const target = path.resolve(userRoot, name);
   if (target !== path.join(userRoot, name) || path.dirname(target) !== userRoot)
-    return { ok: false, error: '只能删除用户目录下的技能' };
-  if (!isSkillFolder(target)) return { ok: false, error: '该技能不在用户目录（内置技能只读，不能删除）' };
+    return { ok: false, error: userErrorMessage('skill.deleteOutsideUser') };
+  if (!isSkillFolder(target)) return { ok: false, error: userErrorMessage('skill.deleteBuiltin') };
   fs.rmSync(target, { recursive: true, force: true });
   return { ok: true, dirName: name };
 }

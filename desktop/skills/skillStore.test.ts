@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { userErrorCodeOf } from '../shared/userFacingError';
 import { parseSkillManifest } from './skillManifest';
 import { manifestOf, withSkillRoots } from './skillRoots.testKit';
 import {
@@ -125,7 +126,7 @@ describe('readSkillRecords', () => {
     expect(byName.get('t-valid')?.manifestError).toBeUndefined();
     const notJson = byName.get('t-not-json');
     expect(notJson).toMatchObject({ name: 'from.front', description: 'front text', manifest: null });
-    expect(notJson?.manifestError).toMatch(/^skill\.json 不是合法 JSON：/);
+    expect(userErrorCodeOf(notJson?.manifestError ?? '')?.code).toBe('skill.manifestNotJson');
     const archetype = byName.get('t-archetype');
     expect(archetype?.manifest).toBeNull();
     expect(archetype?.manifestError).toMatch(/^stages\.0\.modelPrefs\.0: .*archetypeId/);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getSkillsRoots, getUserSkillsRoot, readText } from '../runtimePaths';
 import { parseSkillManifest, type SkillManifest, type SkillProviderKind } from './skillManifest';
+import { userErrorMessage } from '../shared/userFacingError';
 
 /**
  * Skill folders under the ordered skills roots: `SKILL.md` (required, the instructions) and an
@@ -61,7 +62,10 @@ export function readSkillManifest(skillDir: string): { manifest: SkillManifest |
   try {
     raw = JSON.parse(readText(file));
   } catch (error) {
-    return { manifest: null, error: `skill.json 不是合法 JSON：${(error as Error).message}` };
+    return {
+      manifest: null,
+      error: userErrorMessage('skill.manifestNotJson', { reason: (error as Error).message }),
+    };
   }
   const parsed = parseSkillManifest(raw);
   return parsed.ok ? { manifest: parsed.manifest } : { manifest: null, error: parsed.error };

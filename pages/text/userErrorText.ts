@@ -23,6 +23,9 @@ const KEY_LISTS: Readonly<Record<string, string>> = { references: 'userError.ref
 
 function wordedParams(params: Record<string, string | number>): Record<string, string | number> {
   const worded = { ...params };
+  // A reason that is itself a coded failure (a conversion that failed inside an import) is worded too.
+  for (const [name, value] of Object.entries(worded))
+    if (typeof value === 'string' && userErrorCodeOf(value)) worded[name] = wordedCode(value) ?? value;
   for (const [name, table] of Object.entries(KEY_LISTS)) {
     const value = worded[name];
     if (typeof value !== 'string') continue;

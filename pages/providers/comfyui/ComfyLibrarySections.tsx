@@ -4,6 +4,7 @@ import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/sh
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import { precheckGate } from '../providerForm';
 
 /**
@@ -107,7 +108,7 @@ function TemplateDetailView({
   useEffect(() => setArmed(false), [detail]);
   if (detail === null || detail === 'loading')
     return <p className="tamsu-provider-hint">{pageT(`${TT}preparing`)}</p>;
-  if ('error' in detail) return <p className="tamsu-comfy-danger">{detail.error}</p>;
+  if ('error' in detail) return <p className="tamsu-comfy-danger">{userFacingMessage(detail.error)}</p>;
   const missingCount = detail.missingEnumValues.length + detail.unknownNodeTypes.length;
   const ready = detail.serverReachable && missingCount === 0;
   const gate = precheckGate(!busy, ready, armed);

@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userErrorMessage } from '../../../desktop/shared/userFacingError';
 import type { ComfyWorkflowAnalysis, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
 import { useToastStore } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
@@ -246,11 +247,20 @@ describe('importing a pasted workflow', () => {
     expect(fakes.imports).toEqual([]);
   });
 
-  it('shows a refused analysis word for word, and drops an answer for a text edited meanwhile', async () => {
-    fakes.analyse = async () => ({ ok: false, error: '不是合法 JSON' });
+  it('words a refused analysis from its codes, and drops an answer for a text edited meanwhile', async () => {
+    // A coded refusal whose reasons are coded too: every part is worded, none shows its marker.
+    fakes.analyse = async () => ({
+      ok: false,
+      error: userErrorMessage('comfyui.uiConvertFailed', {
+        reason: userErrorMessage('comfyui.workflowEmpty'),
+        conversion: userErrorMessage('comfyui.convertPageUnreachable', { address: 'http://127.0.0.1:1' }),
+      }),
+    });
     show();
     await paste('{');
-    expect(screen.getByRole('alert').textContent).toBe('不是合法 JSON');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'workflow 是空的。（自动转换也没成：连不上 ComfyUI 网页（http://127.0.0.1:1），无法自动转换格式）',
+    );
     fireEvent.change(area(), { target: { value: API_TEXT } });
     expect(screen.queryByRole('alert')).toBeNull();
 

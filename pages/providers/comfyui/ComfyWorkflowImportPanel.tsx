@@ -11,6 +11,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import {
   COMMON_PARAM_PRESETS,
   clearBindingRole,
@@ -52,7 +53,8 @@ interface AnalysisAnswer {
   sourceWorkflowText?: string;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) =>
+  userFacingMessage(error instanceof Error ? error.message : String(error));
 
 export function inputChoiceLabel(candidate: { nodeId: string; classType: string }): string {
   return `#${candidate.nodeId} ${candidate.classType}`;
@@ -117,7 +119,7 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
 
   const accept = (answer: AnalysisAnswer, analysedText: string): boolean => {
     if (!answer.ok || !answer.analysis) {
-      setError(answer.error ?? '');
+      setError(userFacingMessage(answer.error ?? ''));
       setAnalysis(null);
       setBinding(null);
       setReconcile(null);
@@ -186,7 +188,7 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
         vendorKey,
         ...(uiText ? { uiWorkflowText: uiText } : {}),
       });
-      if (!answer.ok) setError(answer.error);
+      if (!answer.ok) setError(userFacingMessage(answer.error));
       else {
         const kind = pageT(answer.kind === 'video' ? `${T}video` : `${T}image`);
         toast(pageT(`${T}imported`, { name: label, kind }), 'success');

@@ -5,6 +5,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import { useVendorVerification, type VerifiableModel } from '../useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from '../verificationStatus';
 import { ComfyPresetSection, ComfyTemplateSection } from './ComfyLibrarySections';
@@ -27,7 +28,8 @@ export const COMFYUI_LOCAL = 'comfyui-local';
 export const DEFAULT_COMFYUI_ADDRESS = 'http://127.0.0.1:8188';
 const BUILTIN_WORKFLOW = 'comfyui-txt2img';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) =>
+  userFacingMessage(error instanceof Error ? error.message : String(error));
 
 /** The address rule of the main process, so the page writes what the engine reads. */
 export function normalizeComfyuiAddress(value: unknown): string {

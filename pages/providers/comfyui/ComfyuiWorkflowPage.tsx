@@ -13,6 +13,7 @@ import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
 import { OverlayLayer } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import {
   clearBindingRole,
   type ComfyInputRole,
@@ -44,7 +45,8 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 const P = 'comfyuiWorkflowPage.';
 const BUILTIN_WORKFLOW = 'comfyui-txt2img';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) =>
+  userFacingMessage(error instanceof Error ? error.message : String(error));
 
 export interface ComfyWorkflowSource {
   text: string;
@@ -324,7 +326,7 @@ export function ComfyuiWorkflowPage({
         (answer: { ok: boolean; error?: string; analysis?: ComfyWorkflowAnalysis }) => {
           if (!current) return;
           if (!answer.ok || !answer.analysis) {
-            setBanner(pageT(`${P}errors.analyzeFailed`, { error: answer.error ?? '' }));
+            setBanner(pageT(`${P}errors.analyzeFailed`, { error: userFacingMessage(answer.error ?? '') }));
             return;
           }
           setAnalysis(answer.analysis);
@@ -388,7 +390,7 @@ export function ComfyuiWorkflowPage({
         ...(uiText ? { uiWorkflowText: uiText } : {}),
       });
       if (!answer.ok) {
-        setBanner(pageT(`${P}errors.saveFailed`, { error: answer.error }));
+        setBanner(pageT(`${P}errors.saveFailed`, { error: userFacingMessage(answer.error) }));
         return false;
       }
       setUnsaved(false);
@@ -450,7 +452,7 @@ export function ComfyuiWorkflowPage({
         previewRunExtras(preview.fields, values),
       );
       if (answer.ok) toast(pageT(`${P}preview.runStarted`), 'success');
-      else toast(pageT(`${P}preview.runFailed`, { error: answer.error }), 'error');
+      else toast(pageT(`${P}preview.runFailed`, { error: userFacingMessage(answer.error) }), 'error');
     } finally {
       setRunning(false);
     }

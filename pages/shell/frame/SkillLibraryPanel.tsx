@@ -12,6 +12,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { MODEL_CATALOG_CHANGED_EVENT } from '../../catalog/modelCatalogRuntime';
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import {
   checkSkillProviderNeeds,
   deleteSkillByDir,
@@ -37,9 +38,10 @@ const SOURCES: readonly SkillSource[] = ['mine', 'builtin'];
 const TOOLTIP_OPEN_DELAY_MS = 180;
 const TOOLTIP_SKIP_DELAY_MS = 80;
 
+/** A failure in the user's words: a coded failure worded, the transport's prefix gone. */
 function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  return typeof failure === 'string' ? failure : '';
+  if (failure instanceof Error) return userFacingMessage(failure.message);
+  return typeof failure === 'string' ? userFacingMessage(failure) : '';
 }
 
 // ---- where a chosen skill goes ---------------------------------------------------------------
@@ -158,7 +160,10 @@ export function useSkillLibrary(active: boolean): SkillLibraryData {
         await reload();
         return { ok: true };
       }
-      return { ok: false, error: answer?.ok === false ? answer.error : undefined };
+      return {
+        ok: false,
+        error: answer?.ok === false && answer.error ? userFacingMessage(answer.error) : undefined,
+      };
     },
     [reload],
   );
@@ -175,7 +180,10 @@ export function useSkillLibrary(active: boolean): SkillLibraryData {
         await reload();
         return { ok: true, skillName: answer.skillName };
       }
-      return { ok: false, error: answer?.ok === false ? answer.error : undefined };
+      return {
+        ok: false,
+        error: answer?.ok === false && answer.error ? userFacingMessage(answer.error) : undefined,
+      };
     },
     [reload],
   );
