@@ -227,6 +227,12 @@ module.exports = {
       { path: pkg(testRunnerPackages) },
     ),
     rule(
+      'harness-pages-sit-with-component-tests',
+      'a harness page entry lives in test/e2e/components/, apart from the studio journeys',
+      { path: '^test/e2e/[^/]+[.]pageEntry[.]tsx?$' },
+      {},
+    ),
+    rule(
       'product-imports-no-test-code',
       'product code imports no test kit, test/ or platform/testing/',
       { path: '^(platform|desktop|services|pages)/', pathNot: testLike },

@@ -60,6 +60,7 @@ describe('the layer check', () => {
     // both arrows of a circle, the catalog's a type-only import
     ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
     ['pages/text/labels.ts', 'no-circle-across-page-folders'],
+    ['test/e2e/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
   ];
 
   it('reports each violating file of the fixture tree with its rule, and only those', () => {
