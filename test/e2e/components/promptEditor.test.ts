@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
+import { framesDrawn } from '../harness';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
@@ -45,8 +46,9 @@ describe('the prompt field in Chromium', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.imeSetComposition', { text: 'd', selectionStart: 1, selectionEnd: 1 });
     await cdp.send('Input.imeSetComposition', { text: 'de', selectionStart: 2, selectionEnd: 2 });
-    // The field publishes on its own time, and a change held back raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The field publishes a change in the step that makes it; two frames after the input a change
+    // it failed to hold back would stand in the list.
+    await framesDrawn(page, 2);
     expect((await changes()).slice(typed)).toEqual([]);
     await cdp.send('Input.insertText', { text: '灯塔' });
     await cdp.detach();
