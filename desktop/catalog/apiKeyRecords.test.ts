@@ -12,6 +12,7 @@ import {
 } from './apiKeyRecords';
 import { mutateDeviceCatalog } from './catalogStore';
 import type { ApiKeyRecord } from '../shared/catalogTypes';
+import { UserFacingError } from '../shared/userFacingError';
 import { DEVICE_CATALOG_FILE } from './deviceCatalog';
 
 // The shell's real secure storage, talking to the secret-tool stand-in: with a keyring file it
@@ -155,7 +156,7 @@ describe('without a keyring', () => {
   it('refuses to build a record instead of storing the key in the clear', () => {
     expect(isSafeStorageAvailable()).toBe(false);
     expect(() => makeApiKeyRecordFromPlain('sk-device-123456', 'v', true, 'c', 'u')).toThrow(
-      /^secure_storage_unavailable/,
+      new UserFacingError('apiKey.keyringUnavailable'),
     );
   });
 

@@ -1,5 +1,6 @@
 import { safeStorage } from '../../platform/main/safeStorage';
 import type { ApiKeyRecord } from '../shared/catalogTypes';
+import { UserFacingError } from '../shared/userFacingError';
 
 /**
  * The stored credentials of device vendors. A key is only ever stored encrypted by the system's
@@ -8,16 +9,12 @@ import type { ApiKeyRecord } from '../shared/catalogTypes';
  * once the storage answers.
  */
 
-export const SECURE_STORAGE_UNAVAILABLE = 'secure_storage_unavailable';
-
-export class ApiKeyStorageError extends Error {
-  readonly code = SECURE_STORAGE_UNAVAILABLE;
-  constructor() {
-    super(
-      `${SECURE_STORAGE_UNAVAILABLE}: the system keyring is not available, so the API key cannot be stored safely`,
-    );
-    this.name = 'ApiKeyStorageError';
-  }
+/**
+ * The refusal where no keyring can encrypt: a coded failure, so the page that saved the key tells
+ * the user in their language why it was not kept.
+ */
+function keyringUnavailable(): UserFacingError {
+  return new UserFacingError('apiKey.keyringUnavailable');
 }
 
 export interface ApiKeyStorage {
@@ -60,7 +57,7 @@ export function isSafeStorageAvailable(): boolean {
   return false;
 }
 
-/** A new record holding the key encrypted; raises `ApiKeyStorageError` where nothing can encrypt. */
+/** A new record holding the key encrypted; raises the keyring refusal where nothing can encrypt. */
 export function makeApiKeyRecordFromPlain(
   plain: string,
   vendorKey: string,
@@ -68,12 +65,12 @@ export function makeApiKeyRecordFromPlain(
   createdAt: string,
   updatedAt: string,
 ): ApiKeyRecord {
-  if (!isSafeStorageAvailable()) throw new ApiKeyStorageError();
+  if (!isSafeStorageAvailable()) throw keyringUnavailable();
   let encrypted: Buffer;
   try {
     encrypted = storage.encryptString(plain);
   } catch {
-    throw new ApiKeyStorageError();
+    throw keyringUnavailable();
   }
   return {
     vendorKey,

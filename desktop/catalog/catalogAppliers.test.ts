@@ -227,7 +227,7 @@ describe('refusals leave the state exactly as it was', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = state();
     expect(() => applyApiKeyUpsert(s, 'relay', { apiKey: 'sk-123456789' })).toThrow(
-      /secure_storage_unavailable/,
+      new UserFacingError('apiKey.keyringUnavailable'),
     );
     expect(s.apiKeysByVendor).toEqual({});
   });

@@ -9,6 +9,7 @@ import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import { mutateDeviceCatalog, mutateDeviceCatalogState, readCatalog } from './catalogStore';
 import type { AccountModelConfigSnapshot, CatalogVendor } from '../shared/catalogTypes';
+import { UserFacingError } from '../shared/userFacingError';
 import {
   cloudCatalogProjection,
   DEVICE_CATALOG_FILE,
@@ -385,7 +386,7 @@ describe('keys without a keyring', () => {
     });
     expect(() =>
       mutateDeviceCatalog((tx) => tx.upsertApiKey('comfyui-local-2', { apiKey: 'comfy-token-123' })),
-    ).toThrow(/^secure_storage_unavailable/);
+    ).toThrow(new UserFacingError('apiKey.keyringUnavailable'));
     expect(fs.readFileSync(file(), 'utf8')).toBe(content);
   });
 });

@@ -265,6 +265,8 @@ export const userErrorTexts: TextGroup = {
       apiKey: {
         unsafeCharacter:
           'API Key 含非法字符（第 {{position}} 位「{{character}}」，码点 {{codePoint}}）——密钥应为纯英文/数字，常见原因是误把中文或全角字符粘了进来，请重新粘贴。',
+        keyringUnavailable:
+          '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
       },
     },
   },
@@ -555,6 +557,8 @@ export const userErrorTexts: TextGroup = {
       apiKey: {
         unsafeCharacter:
           'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
+        keyringUnavailable:
+          'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
       },
     },
   },
