@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  framesDrawn,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+} from './harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from './studioRoad.testKit';
 
 /**
@@ -111,8 +119,8 @@ describe('switching projects', () => {
     await expect.poll(() => cardTitles(page), { timeout: 20_000 }).toEqual(['node-Orchard']);
     await page.mouse.click(stage.x + 40, stage.y + stage.height - 40);
     await page.keyboard.press('Control+Z');
-    // An undo with nothing of this project's to undo changes nothing, and raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The canvas undoes in the key's own handler; three frames later a wrong undo would show.
+    await framesDrawn(page, 3);
     expect(await cardTitles(page)).toEqual(['node-Orchard']);
 
     await backToLibrary(page);
