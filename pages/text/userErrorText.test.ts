@@ -49,7 +49,17 @@ describe('the text a user reads for a failure', () => {
       'Cannot pause: the production is completed, which does not allow this',
     ],
     ['en', '导出文件不存在，另有说明', '导出文件不存在，另有说明'],
-  ] as const)('in %s words the production service wire text %s', (locale, wire, text) => {
+    [
+      'en',
+      'secure_storage_unavailable',
+      'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+    ],
+    [
+      'zh-CN',
+      'secure_storage_unavailable',
+      '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
+    ],
+  ] as const)('in %s words the wire text %s of a peer', (locale, wire, text) => {
     setPageLocale(locale);
     expect(userErrorText(overBridge(new Error(wire)), 'timelinePreview.exportFailed')).toBe(text);
     expect(failureText(overBridge(new Error(wire)))).toBe(text);

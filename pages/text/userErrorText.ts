@@ -48,10 +48,12 @@ function wordedCode(text: string): string | null {
 
 /**
  * Failures whose words are fixed by a peer: the production service answers outside assistants over
- * its RPC with these very texts (and keeps one in a job's record), so they stay as they are on the
- * wire and the page shows its own table's words for them.
+ * its RPC with these very texts (and keeps one in a job's record), and the account service refuses
+ * to keep a key it cannot seal with its refusal code, so they stay as they are on the wire and the
+ * page shows its own table's words for them.
  */
 const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
+  [/^secure_storage_unavailable$/, 'apiKey.keyringUnavailable'],
   [/^导出必须返回项目目录内的相对路径$/, 'productionRun.exportNotRelative'],
   [/^导出路径不能离开项目目录$/, 'productionRun.exportOutsideProject'],
   [/^导出文件不存在$/, 'productionRun.exportMissing'],
