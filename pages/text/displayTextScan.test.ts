@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+/**
+ * Display texts live in the text tables, so each language shows its own words: a Chinese literal
+ * written straight into a page's markup (between tags, or in a label-like prop) reaches the English
+ * page as it stands. Model prompts and stored data are not markup and are not read here; the text
+ * tables (`pages/text/`) are where the Chinese belongs.
+ */
+
+/** Han characters and the punctuation of Chinese sentences; full-width glyphs such as ＋ are symbols. */
+const HAN_OR_FULL_WIDTH =
+  /[\u3400-\u9fff\uf900-\ufaff\u3001-\u303f\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f]/;
+const LABEL_PROPS = ['label', 'title', 'placeholder', 'aria-label', 'tooltip', 'description'];
+const LABEL_PROP = new RegExp(`(?<![\\w-])(${LABEL_PROPS.join('|')})\\s*=\\s*`, 'g');
+const STRING_LITERAL = /(["'`])((?:(?!\1)[^\\]|\\.)*)\1/g;
+/** Text between two tags: no quote and no brace, so it is not code (comments are blanked first). */
+const JSX_TEXT = /(?<=>)[^<>{}'"`]*(?=<)/g;
+/** A literal child: `<b>{'…'}</b>`. */
+const LITERAL_CHILD = /(?<=>)\s*\{\s*(["'`])((?:(?!\1)[^\\]|\\.)*)\1\s*\}/g;
+
+interface DisplayLiteral {
+  line: number;
+  text: string;
+}
+
+/** Comments blanked to spaces, so positions and line numbers stay as they were. */
+function withoutComments(source: string): string {
+  const blank = (text: string) => text.replace(/[^\n]/g, ' ');
+  return source
+    .replace(/\/\*[\s\S]*?\*\//g, blank)
+    .replace(/(^|[^:'"`\\])(\/\/.*)$/gm, (_all, before: string, comment: string) => before + blank(comment));
+}
+
+/** The end of the `{…}` expression opening at `start`, counting braces outside string literals. */
+function expressionEnd(source: string, start: number): number {
+  let depth = 0;
+  for (let at = start; at < source.length; at += 1) {
+    const character = source[at];
+    if (character === '"' || character === "'" || character === '`') {
+      const literal = new RegExp(STRING_LITERAL.source, 'y');
+      literal.lastIndex = at;
+      const quoted = literal.exec(source);
+      if (quoted) at += quoted[0].length - 1;
+      continue;
+    }
+    if (character === '{') depth += 1;
+    else if (character === '}' && --depth === 0) return at + 1;
+  }
+  return source.length;
+}
+
+/** The Chinese display literals of a page module's markup. */
+function displayLiterals(source: string): DisplayLiteral[] {
+  const code = withoutComments(source);
+  const found: { at: number; text: string }[] = [];
+  for (const match of code.matchAll(LABEL_PROP)) {
+    const start = (match.index ?? 0) + match[0].length;
+    const value =
+      code[start] === '{'
+        ? code.slice(start, expressionEnd(code, start))
+        : (/^(["'])(?:(?!\1)[^\\]|\\.)*\1/.exec(code.slice(start))?.[0] ?? '');
+    for (const literal of value.matchAll(STRING_LITERAL))
+      if (HAN_OR_FULL_WIDTH.test(literal[2])) found.push({ at: start, text: literal[2] });
+  }
+  for (const match of code.matchAll(JSX_TEXT))
+    if (HAN_OR_FULL_WIDTH.test(match[0])) found.push({ at: match.index ?? 0, text: match[0].trim() });
+  for (const match of code.matchAll(LITERAL_CHILD))
+    if (HAN_OR_FULL_WIDTH.test(match[2])) found.push({ at: match.index ?? 0, text: match[2] });
+  return found
+    .map(({ at, text }) => ({ line: code.slice(0, at).split('\n').length, text }))
+    .sort((left, right) => left.line - right.line);
+}
+
+function pageModules(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return file === path.join('pages', 'text') ? [] : pageModules(file);
+    return /\.tsx$/.test(entry.name) && !/\.test\.tsx$|\.testKit\.tsx$/.test(entry.name) ? [file] : [];
+  });
+}
+
+describe('display texts in page markup', () => {
+  it.each<[string, string, string[]]>([
+    ['text between tags', '<p>\n  保存\n</p>', ['保存']],
+    ['a label prop', '<Button title="导出" label={\'导出 MP4\'} />', ['导出', '导出 MP4']],
+    ['a choice inside a prop', "<input placeholder={empty ? '写点什么' : hint} />", ['写点什么']],
+    ['a template in a prop', '<i aria-label={`第一个`} tooltip={`x`} />', ['第一个']],
+    ['a literal child', "<b>{'字幕文字'}</b>", ['字幕文字']],
+    ['full-width punctuation, not a full-width glyph', '<span>Draft：</span><i>＋</i>', ['Draft：']],
+    [
+      'a prompt, a stored name, a comment, a key',
+      "const prompt = '画一只猫';\n// 注释\n<p title={pageT('a.b')}>{name}</p>",
+      [],
+    ],
+    ['another prop', '<div data-zh="中文" defaultValue={\'中文\'} />', []],
+  ])('finds %s', (_label, source, texts) => {
+    expect(displayLiterals(source).map((found) => found.text)).toEqual(texts);
+  });
+
+  it('finds none in the pages outside the text tables', () => {
+    const modules = pageModules('pages');
+    expect(modules.length).toBeGreaterThan(100);
+    const left = modules.flatMap((file) =>
+      displayLiterals(fs.readFileSync(file, 'utf8')).map(({ line, text }) => `${file}:${line} ${text}`),
+    );
+    expect(left).toEqual([]);
+  });
+});
