@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
 import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
 import type { ModelCatalogState } from '../../../desktop/shared/catalogTypes';
+import type { ModelVerificationView } from '../../../desktop/shared/modelVerification';
+import { registerCatalogOptionSources } from '../../../desktop/modelVerification/modelVerificationIpc';
 import { registerSyncIpc } from '../../../desktop/syncIpc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
@@ -65,17 +67,22 @@ beforeAll(async () => {
   setDeviceCatalogComposer(withHarbour);
   registerModelCatalogIpc();
   // The verification store is another subsystem's: the image model counts as tested.
-  registerSyncIpc('tamsu:model-verification:list', () => [
+  const tested = (): ModelVerificationView[] => [
     {
       vendorKey: 'harbour',
       modelKey: 'nano-banana-2',
+      kind: 'image',
       siteId: 'default',
       capability: 'text_to_image',
       status: 'passed',
       effective: true,
+      stale: false,
       availableCapabilities: ['text_to_image'],
     },
-  ]);
+  ];
+  registerSyncIpc('tamsu:model-verification:list', tested);
+  // The model pickers read models, vendors and these views in one request.
+  registerCatalogOptionSources(tested);
   activateServerModelCatalogSnapshot({
     revision: 1,
     models: [
