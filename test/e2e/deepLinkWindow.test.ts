@@ -6,6 +6,7 @@ import { app } from '../../platform/main';
 import { BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import {
   flushPendingProductionDeepLink,
+  getPendingProductionDeepLink,
   installProductionRunDesktopLifecycle,
 } from '../../desktop/productionRun/productionRunDesktopLifecycle';
 import { createMainWindowGuard, getMainWindow } from '../../desktop/window/mainWindowRegistry';
@@ -74,8 +75,16 @@ describe('a production link while the main window has no page to listen', () => 
     secondStart('tamsu://project/p1/run/r1');
     const win = await creating;
     await expect.poll(() => linksOf(win), { timeout: 10_000 }).toEqual([{ projectId: 'p1', runId: 'r1' }]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await linksOf(win)).toHaveLength(1);
+    // Delivered, the link is no longer held, so only a second push could repeat it; a later link,
+    // pushed the same way, arrives after any such push.
+    expect(getPendingProductionDeepLink()).toBeNull();
+    secondStart('tamsu://project/p2/run/r2');
+    await expect
+      .poll(() => linksOf(win), { timeout: 10_000 })
+      .toEqual([
+        { projectId: 'p1', runId: 'r1' },
+        { projectId: 'p2', runId: 'r2' },
+      ]);
   });
 
   it('a link that comes while the window is being replaced reaches the new page', async () => {
