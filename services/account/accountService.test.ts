@@ -197,6 +197,9 @@ describe('phone sign-in', () => {
     expect((await verify('+8613800024680', wrong, challengeId)).json()).toEqual({
       error: 'invalid_verification',
     });
+    expect((await verify('+8613800024680', code.slice(1), challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
     expect((await verify('+8613800000000', code, challengeId)).json()).toEqual({
       error: 'invalid_verification',
     });
@@ -220,18 +223,26 @@ describe('phone sign-in', () => {
   });
 
   it('lets a new code be asked for after the cooldown, and refuses a code past its lifetime', async () => {
+    // A phone gets one code a minute (60,000 ms), and a code lives 5 minutes (300,000 ms).
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      const first = (await send('+8613800024683')).json();
-      vi.setSystemTime(Date.now() + 61_000);
-      const second = await send('+8613800024683');
+      const phone = '+8613800024683';
+      const sentAt = Date.now();
+      const first = (await send(phone)).json();
+      const firstCode = codes.get(phone) as string;
+      vi.setSystemTime(sentAt + 30_500);
+      const early = await send(phone);
+      expect([early.status, early.json()]).toEqual([
+        429,
+        { error: 'sms_cooldown', details: { retryAfterSeconds: 30 } },
+      ]);
+      vi.setSystemTime(sentAt + 60_000);
+      const second = await send(phone);
       expect(second.status).toBe(200);
-      vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
-      const late = await verify(
-        '+8613800024683',
-        codes.get('+8613800024683') as string,
-        second.json().challengeId,
-      );
+      vi.setSystemTime(sentAt + 300_000);
+      expect((await verify(phone, firstCode, first.challengeId)).status).toBe(200);
+      vi.setSystemTime(sentAt + 60_000 + 300_001);
+      const late = await verify(phone, codes.get(phone) as string, second.json().challengeId);
       expect(late.json()).toEqual({ error: 'verification_expired' });
       expect(first.challengeId).not.toBe(second.json().challengeId);
     } finally {
