@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataFile';
 import { CODES_PER_MINUTE } from './routes/auth';
+import { bodyLimitFor } from './limits';
 import { rawRequest, requestHead } from '../../desktop/capabilityCore/rawRequest.testKit';
 import { call, signIn } from './serviceClient.testKit';
 import { type AccountService, buildRouter, startAccountService } from './server';
@@ -170,6 +171,21 @@ describe('slow clients', () => {
       await slow.close();
     }
   });
+});
+
+// A JSON body takes 1 MiB, an avatar 10 MiB, a part of a resumable upload its part size of 8 MiB.
+it.each([
+  ['PUT', '/api/blobs/uploads/u1/parts/0', 8_388_608],
+  ['PUT', '/api/media/ingestions/i1/parts/3', 8_388_608],
+  ['POST', '/api/blobs/uploads/u1/parts/0', 1_048_576],
+  ['PUT', '/api/blobs/uploads/u1/parts/0/extra', 1_048_576],
+  ['PUT', '/api/blobs/uploads/u1/parts', 1_048_576],
+  ['PUT', '/api/account/avatar', 10_485_760],
+  ['POST', '/api/account/avatar', 1_048_576],
+  ['PUT', '/api/account/avatar/x', 1_048_576],
+  ['POST', '/api/generation/runs', 1_048_576],
+])('takes at most so many bytes for %s %s', (method, route, limit) => {
+  expect(bodyLimitFor(method, route)).toBe(limit);
 });
 
 describe('phone sign-in', () => {
