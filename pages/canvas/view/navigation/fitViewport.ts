@@ -66,6 +66,59 @@ export function computeFitViewport(
   };
 }
 
+/** Room kept between fitted content and an overlay of the stage. */
+export const OVERLAY_CLEARANCE = 12;
+
+const overlaps = (a: ContentBox, b: ContentBox) =>
+  a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
+
+/**
+ * The fit that keeps every box clear of the stage's own overlays (in stage pixels: the tool strip,
+ * the minimap, the zoom bar, all along the left and bottom edges). Each overlay can be cleared by
+ * fitting right of it or above it; of the ways that leave every box clear, the one with the largest
+ * zoom wins. Without such a way (a stage too small), the content goes right of the overlays it can.
+ */
+export function computeClearFitViewport(
+  boxes: readonly ContentBox[],
+  viewportWidth: number,
+  viewportHeight: number,
+  overlays: readonly ContentBox[],
+  padding = FIT_PADDING,
+): ViewTransform | null {
+  const shown = overlays.filter(
+    (overlay) =>
+      overlay.width > 0 &&
+      overlay.height > 0 &&
+      overlaps(overlay, { x: 0, y: 0, width: viewportWidth, height: viewportHeight }),
+  );
+  // An overlay that takes more than half the stage is not cleared by leaving its side to it.
+  const lefts = [0, ...shown.map((overlay) => overlay.x + overlay.width + OVERLAY_CLEARANCE)].filter(
+    (left) => left < viewportWidth / 2,
+  );
+  const bottoms = [0, ...shown.map((overlay) => viewportHeight - overlay.y + OVERLAY_CLEARANCE)].filter(
+    (bottom) => bottom < viewportHeight / 2,
+  );
+  const clearOf = (fit: ViewTransform) =>
+    boxes.every((box) => {
+      const onStage = {
+        x: fit.offset.x + box.x * fit.zoom,
+        y: fit.offset.y + box.y * fit.zoom,
+        width: box.width * fit.zoom,
+        height: box.height * fit.zoom,
+      };
+      return shown.every((overlay) => !overlaps(onStage, overlay));
+    });
+  let best: ViewTransform | null = null;
+  for (const left of lefts)
+    for (const bottom of bottoms) {
+      const fit = computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left, bottom });
+      if (fit && (!best || fit.zoom > best.zoom) && clearOf(fit)) best = fit;
+    }
+  return (
+    best ?? computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left: Math.max(...lefts) })
+  );
+}
+
 type PlacedNode = Pick<GenerationNode, 'position'> & Parameters<typeof nodeDisplaySize>[0];
 
 export function nodeBox(node: PlacedNode): ContentBox {

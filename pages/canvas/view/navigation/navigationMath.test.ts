@@ -3,6 +3,8 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
 import { controlsHelpSections, modifierKeyCap } from './CanvasControlsHelp';
 import {
   anyBoxOnStage,
+  type ContentBox,
+  computeClearFitViewport,
   computeFitViewport,
   fitContentBoxes,
   revealOffsetForNode,
@@ -53,6 +55,80 @@ describe('computeFitViewport', () => {
       right: 500,
     });
     expect(fit?.zoom).toBe(0.01);
+  });
+});
+
+describe('computeClearFitViewport', () => {
+  // A 1000 × 700 stage with the tool strip at the left and the minimap over the zoom bar below it.
+  const strip = { x: 16, y: 160, width: 44, height: 420 };
+  const minimap = { x: 16, y: 500, width: 180, height: 120 };
+  const zoomBar = { x: 16, y: 632, width: 284, height: 36 };
+  const overlays = [strip, minimap, zoomBar];
+  const grid = Array.from({ length: 16 }, (_, at) => ({
+    x: (at % 4) * 340,
+    y: Math.floor(at / 4) * 280,
+    width: 340,
+    height: 280,
+  }));
+  const onStage = (fit: { zoom: number; offset: { x: number; y: number } }, box: ContentBox) => ({
+    x: fit.offset.x + box.x * fit.zoom,
+    y: fit.offset.y + box.y * fit.zoom,
+    width: box.width * fit.zoom,
+    height: box.height * fit.zoom,
+  });
+  const covered = (fit: { zoom: number; offset: { x: number; y: number } }, boxes: ContentBox[]) =>
+    boxes.some((box) => {
+      const shown = onStage(fit, box);
+      return overlays.some(
+        (overlay) =>
+          shown.x < overlay.x + overlay.width &&
+          shown.x + shown.width > overlay.x &&
+          shown.y < overlay.y + overlay.height &&
+          shown.y + shown.height > overlay.y,
+      );
+    });
+
+  it('keeps every node clear of the strip, the minimap and the zoom bar where the plain fit does not', () => {
+    const plain = computeFitViewport(grid, 1000, 700, 80, { left: strip.x + strip.width + 12 });
+    expect(plain && covered(plain, grid)).toBe(true);
+    const fit = computeClearFitViewport(grid, 1000, 700, overlays);
+    expect(fit && covered(fit, grid)).toBe(false);
+    // It does better than moving everything right of the widest overlay.
+    const rightOfAll = computeFitViewport(grid, 1000, 700, 80, { left: zoomBar.x + zoomBar.width + 12 });
+    expect(fit?.zoom).toBeGreaterThan(rightOfAll?.zoom ?? 0);
+  });
+
+  it.each<[string, ContentBox[], ContentBox[]]>([
+    ['one small node, room to spare', [{ x: 0, y: 0, width: 340, height: 280 }], overlays],
+    [
+      'overlays that are hidden or off the stage',
+      grid,
+      [
+        { ...minimap, width: 0 },
+        { ...zoomBar, x: 1200 },
+      ],
+    ],
+  ])('is the plain fit for %s', (_label, boxes, shown) => {
+    expect(computeClearFitViewport(boxes, 1000, 700, shown)).toEqual(computeFitViewport(boxes, 1000, 700));
+  });
+
+  it.each<[string, number, ContentBox[], number]>([
+    // No way clears both a full-height wall and a full-width floor: right of the wall is the best.
+    [
+      'a stage too small to clear them',
+      300,
+      [
+        { x: 0, y: 0, width: 100, height: 700 },
+        { x: 0, y: 350, width: 300, height: 350 },
+      ],
+      112,
+    ],
+    // Leaving most of the stage to an overlay would fit the content into a sliver or off the stage.
+    ['an overlay over most of the stage', 1000, [{ x: 0, y: 0, width: 700, height: 700 }], 0],
+  ])('keeps the content on the stage for %s', (_label, width, shown, left) => {
+    expect(computeClearFitViewport(grid, width, 700, shown)).toEqual(
+      computeFitViewport(grid, width, 700, 80, { left }),
+    );
   });
 });
 

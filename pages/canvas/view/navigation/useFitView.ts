@@ -3,11 +3,11 @@ import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/rec
 import type { CanvasPoint, ViewTransform } from '../../../core/canvas/viewportMath';
 import {
   anyBoxOnStage,
-  computeFitViewport,
+  type ContentBox,
+  computeClearFitViewport,
   FIT_PADDING,
   fitContentBoxes,
   TOOLBAR_CLASS,
-  toolbarLeftInset,
 } from './fitViewport';
 
 /**
@@ -44,6 +44,21 @@ export function toolbarRightOf(stage: HTMLElement): number | null {
   return box && box.width > 0 ? box.right : null;
 }
 
+/** The overlays floating over the stage that fitted content keeps clear of. */
+const STAGE_OVERLAYS = [`.${TOOLBAR_CLASS}`, '[data-minimap]', '[data-zoom-bar]'];
+
+/** The boxes of the stage's overlays, in stage pixels; an overlay not laid out has none. */
+function stageOverlayBoxes(stage: HTMLElement, stageRect: DOMRect): ContentBox[] {
+  const root = stage.parentElement ?? stage;
+  return STAGE_OVERLAYS.flatMap((selector) => {
+    const box = root.querySelector(selector)?.getBoundingClientRect();
+    if (!box || box.width <= 0 || box.height <= 0) return [];
+    return [
+      { x: box.left - stageRect.left, y: box.top - stageRect.top, width: box.width, height: box.height },
+    ];
+  });
+}
+
 /** Where this visit's automatic fit stands: waiting for content, counting down, or over. */
 export type AutoFitPhase = 'armed' | 'waiting' | 'done';
 
@@ -61,8 +76,8 @@ export function useFitView(input: FitViewInput): {
     if (!stage || boxes.length === 0) return;
     const rect = stage.getBoundingClientRect();
     if (rect.width <= 0 || rect.height <= 0) return;
-    const left = toolbarLeftInset(rect, toolbarRightOf(stage));
-    const fit = computeFitViewport(boxes, rect.width, rect.height, FIT_PADDING, { left });
+    const overlays = stageOverlayBoxes(stage, rect);
+    const fit = computeClearFitViewport(boxes, rect.width, rect.height, overlays, FIT_PADDING);
     if (!fit) return;
     if (animate) animateViewport(fit.zoom, fit.offset, FIT_ANIMATION_MS);
     else setViewport(fit.zoom, fit.offset);
