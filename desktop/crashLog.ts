@@ -14,7 +14,7 @@ export const CRASH_LOG_FILE = 'tamsu-crash.log';
 /** At more than this many bytes the file is emptied before the next entry. */
 export const MAX_BYTES = 2_097_152;
 /** Longest entry text kept: a page must not be able to flood the log with one message. */
-export const MAX_ENTRY_CHARS = 65_536;
+const MAX_ENTRY_CHARS = 65_536;
 
 let sessionLineWritten = false;
 let shellName = 'chromium';
@@ -39,7 +39,7 @@ export function crashLogPath(): string {
 }
 
 /** Which build, on which platform and in which process the following lines were written. */
-export function sessionLine(): string {
+function sessionLine(): string {
   const version = safely(() => app.getVersion(), '') || 'unknown';
   return `--- session zelt=${version} ${shellName}=${shellVersion || '?'} ${process.platform}-${process.arch} pid=${process.pid}`;
 }
@@ -53,7 +53,7 @@ const LINE_BREAKS = /\r\n|[\r\n\u0085\u2028\u2029]/;
  * An entry text as it may leave the process, in the log or on the error stream: cut to its limit,
  * secrets removed by the redaction forms and the secrets already known, control characters escaped.
  */
-export function redactCrashText(text: string): string {
+function redactCrashText(text: string): string {
   let body = text.length > MAX_ENTRY_CHARS ? `${text.slice(0, MAX_ENTRY_CHARS)} …[truncated]` : text;
   body = safely(() => redactText(body, peekKnownSecrets()), body);
   return body.replace(CONTROL_CHARS, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
@@ -63,7 +63,7 @@ export function redactCrashText(text: string): string {
  * One stamped entry. Continuation lines (a stack trace) are indented, so no text can forge a line
  * that looks stamped; secrets are removed by the redaction forms and the secrets already known.
  */
-export function formatCrashLogEntry(text: string, time: Date = new Date()): string {
+function formatCrashLogEntry(text: string, time: Date = new Date()): string {
   const [first, ...rest] = redactCrashText(text).split(LINE_BREAKS);
   const lines = [`[${time.toISOString()}] ${first}`];
   for (const line of rest) lines.push(line === '' ? '' : `  ${line}`);
@@ -71,7 +71,7 @@ export function formatCrashLogEntry(text: string, time: Date = new Date()): stri
 }
 
 /** Writes one entry text: rolls the file over at its limit and stamps the session first. Never raises. */
-export function writeCrashLogEntry(text: string): void {
+function writeCrashLogEntry(text: string): void {
   try {
     const file = crashLogPath();
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -96,7 +96,7 @@ export function writeCrashLogEntry(text: string): void {
 }
 
 /** The message of a crash entry: an error's name, message and stack; any other value's text. */
-export function crashMessage(error: unknown): string {
+function crashMessage(error: unknown): string {
   if (
     error instanceof Error ||
     (typeof error === 'object' &&
@@ -172,13 +172,13 @@ function detailsOf(value: unknown): Record<string, unknown> {
 }
 
 /** The entry of a page process that died, in any window. */
-export function renderProcessGoneText(details: unknown): string {
+function renderProcessGoneText(details: unknown): string {
   const d = detailsOf(details);
   return `reason=${part(d.reason)} exitCode=${part(d.exitCode)}`;
 }
 
 /** The entry of a child process of the shell (graphics, utility, network service) that died. */
-export function childProcessGoneText(details: unknown): string {
+function childProcessGoneText(details: unknown): string {
   const d = detailsOf(details);
   const name =
     (typeof d.serviceName === 'string' && d.serviceName) || (typeof d.name === 'string' && d.name) || '-';
@@ -200,7 +200,7 @@ export function installProcessGoneHandlers(
   );
 }
 
-export const CRASH_REPORT_DIR = 'crash-reports';
+const CRASH_REPORT_DIR = 'crash-reports';
 
 /**
  * Native crash capture of the main process: a fatal error of the runtime (out of memory, a failed

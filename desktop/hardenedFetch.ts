@@ -15,10 +15,10 @@ import { net } from '../platform/main/net';
 import { desktopFetch } from './desktopNetwork';
 import { isPrivateAddress, isPrivateHost } from './shared/privateHost';
 
-export const DEFAULT_TIMEOUT_MS = 20_000;
-export const DEFAULT_MAX_BYTES = 52_428_800;
-export const DEFAULT_TEXT_MAX_BYTES = 5_242_880;
-export const MAX_REDIRECTS = 5;
+const DEFAULT_TIMEOUT_MS = 20_000;
+const DEFAULT_MAX_BYTES = 52_428_800;
+const DEFAULT_TEXT_MAX_BYTES = 5_242_880;
+const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 /**
  * The only request headers that follow a redirect to another origin. A credential can travel under
@@ -37,7 +37,7 @@ const CROSS_ORIGIN_HEADERS = new Set([
   'user-agent',
 ]);
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: 4 | 6;
 }
@@ -78,7 +78,7 @@ export interface HardenedFetchTextResult {
 }
 
 /** Every refusal and limit of the hardened fetch; `message` is the text callers show or match. */
-export class HardenedFetchError extends Error {
+class HardenedFetchError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);

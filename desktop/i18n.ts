@@ -9,8 +9,6 @@ import { bridge } from './shared/bridgeChannels';
 
 export type DesktopLocale = 'zh-CN' | 'en';
 
-export const DESKTOP_LOCALES: readonly DesktopLocale[] = ['zh-CN', 'en'];
-
 /** Where the Dreamina command-line tool publishes its install script. */
 export const DREAMINA_CLI_INSTALL_SCRIPT_URL = 'https://dreamina.capcut.com/cli/install.sh';
 
@@ -205,7 +203,7 @@ export function desktopT(key: DesktopTextKey, values: Record<string, unknown> = 
 // ---- the operating system's locale ----
 
 /** POSIX form ("en_US.UTF-8", "zh_CN@euro") to a language tag ("en-US", "zh-CN"). */
-export function posixLocaleToTag(raw: string): string {
+function posixLocaleToTag(raw: string): string {
   const base = raw.trim().split(/[.@]/)[0];
   if (!base || base === 'C' || base === 'POSIX') return '';
   return base.replace(/_/g, '-');

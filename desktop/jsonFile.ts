@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Waits before rename retries 1..5; Windows scanners and sync clients hold files for this long. */
-export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 30, 60, 100, 200];
+const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 30, 60, 100, 200];
 
 const RETRIABLE_RENAME_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 

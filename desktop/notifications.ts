@@ -37,7 +37,7 @@ async function activate(target: NotificationTarget | undefined): Promise<void> {
     window.webContents.send(bridge.notifications.onActivated.channel, target);
 }
 
-export async function showDesktopNotification(payload: unknown): Promise<NotificationShowAnswer> {
+async function showDesktopNotification(payload: unknown): Promise<NotificationShowAnswer> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const title = asText(request.title).trim();
   const body = asText(request.body);

@@ -6,6 +6,7 @@ import { installCrashLogHandlers, logCrash } from './crashLog';
  * error never end it, and uncaught failures, page crashes and browser deaths reach the crash log.
  */
 
+/** @public A test bundles a child process that imports this by name. */
 export function installProcessStdioErrorGuards(): void {
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', () => undefined);
@@ -15,6 +16,8 @@ export function installProcessStdioErrorGuards(): void {
 /**
  * A promise nobody waited for, rejected, is recorded and the studio goes on: a browser or a
  * page that goes away leaves such rejections behind, and they must not end the whole app.
+ *
+ * @public A test bundles a child process that imports this by name.
  */
 export function installUnhandledRejectionGuard(): void {
   process.on('unhandledRejection', (reason) => {

@@ -5,14 +5,13 @@ import { app } from '../platform/main';
 import { readJsonFile } from './jsonFile';
 import { readProjectLocationSettings } from './settings/projectLocationSettings';
 
-export const SETTINGS_ROOT_ENV = 'TAMSU_SETTINGS_DIR';
-export const PROJECT_ROOT_ENV = 'TAMSU_PROJECTS_DIR';
-export const SKILLS_ROOT_ENV = 'TAMSU_SKILLS_DIR';
+const SETTINGS_ROOT_ENV = 'TAMSU_SETTINGS_DIR';
+const PROJECT_ROOT_ENV = 'TAMSU_PROJECTS_DIR';
+const SKILLS_ROOT_ENV = 'TAMSU_SKILLS_DIR';
 export const PROJECT_FILE = 'project.json';
-export const CATALOG_FILE = 'model-catalog.json';
-export const DEFAULT_PROJECTS_FOLDER = 'Tamsu Projects';
+const DEFAULT_PROJECTS_FOLDER = 'Tamsu Projects';
 
-export type ProjectLocationSource = 'environment' | 'custom' | 'default';
+type ProjectLocationSource = 'environment' | 'custom' | 'default';
 
 export interface ProjectLocationState {
   path: string;

@@ -1,17 +1,17 @@
 import { ipcMain } from '../platform/main';
 
 /** The answer of every synchronous channel. */
-export type SyncIpcEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
+type SyncIpcEnvelope = { ok: true; value: unknown } | { ok: false; error: string };
 
-export type SyncHandler = (...args: any[]) => unknown;
+type SyncHandler = (...args: any[]) => unknown;
 export type RegisterSyncIpc = (channel: string, handler: SyncHandler) => void;
 
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs a synchronous handler and wraps its outcome in the reply envelope. */
-export function syncEnvelope(run: () => unknown): SyncIpcEnvelope {
+function syncEnvelope(run: () => unknown): SyncIpcEnvelope {
   try {
     return { ok: true, value: run() };
   } catch (error) {

@@ -41,17 +41,17 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * account, where every answer ends in a new active snapshot.
  */
 
-export const SITE_REQUIRED = '站点不能为空';
-export const VENDOR_MISSING_AFTER_PATCH = '供应商更新后未出现在服务端目录';
-export const VENDOR_NOT_FOUND = '供应商不存在';
-export const VERIFICATION_START_ATTEMPTS = 5;
-export const VERIFICATION_RETRY_STEP_MS = 600;
+const SITE_REQUIRED = '站点不能为空';
+const VENDOR_MISSING_AFTER_PATCH = '供应商更新后未出现在服务端目录';
+const VENDOR_NOT_FOUND = '供应商不存在';
+const VERIFICATION_START_ATTEMPTS = 5;
+const VERIFICATION_RETRY_STEP_MS = 600;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 const encode = encodeURIComponent;
 
 /** A key is a device vendor's when the catalog says so, or when a proposed record may be one. */
-export function isDeviceVendor(vendorKey: unknown, proposed?: unknown): boolean {
+function isDeviceVendor(vendorKey: unknown, proposed?: unknown): boolean {
   const key = text(vendorKey);
   if (readCatalog().vendors.some((vendor) => vendor.key === key && vendor.executionPlacement === 'device')) {
     return true;
@@ -89,11 +89,7 @@ async function reloadAfterChange(overtaken: () => boolean): Promise<void> {
 }
 
 /** Sends one provider request, then reloads the configuration; answers the request's own answer. */
-export function applyAccountModelProviderChange(
-  path: string,
-  method: string,
-  payload: unknown,
-): Promise<unknown> {
+function applyAccountModelProviderChange(path: string, method: string, payload: unknown): Promise<unknown> {
   return withCatalogBroadcastBatch(async () => {
     const overtaken = overtakenCheck();
     const answer = await authenticatedAccountJson(path, { method, body: JSON.stringify(payload ?? {}) });
@@ -259,7 +255,7 @@ export async function deleteAccountModelCatalogModels(targetsInput: unknown): Pr
 }
 
 /** The requested site, else the account's chosen site, else the projected one, else "default". */
-export function activeCredentialSite(vendorKey: string, requested?: unknown): string {
+function activeCredentialSite(vendorKey: string, requested?: unknown): string {
   const site = text(requested);
   if (site) return site;
   const chosen = text(getActiveAccountModelConfig()?.activeSites?.[vendorKey]);

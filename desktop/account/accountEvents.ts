@@ -13,9 +13,9 @@ import { bridge } from '../shared/bridgeChannels';
  * was not. Also the refresh of the model configuration on window focus.
  */
 
-export const RECONNECT_DELAY_MS = 2000;
+const RECONNECT_DELAY_MS = 2000;
 /** While the same cursor keeps failing, the wait doubles up to this; an applied event resets it. */
-export const MAX_RECONNECT_DELAY_MS = 60_000;
+const MAX_RECONNECT_DELAY_MS = 60_000;
 
 export interface AccountServerEvent {
   type?: unknown;

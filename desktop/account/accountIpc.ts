@@ -29,12 +29,7 @@ import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
 export const ACCOUNT_CHANNELS: readonly string[] = Object.freeze(incomingChannelsOf(rowsOf(bridge.account)));
 
 type OpenDialog = (options: OpenDialogOptions) => Promise<OpenDialogReturnValue>;
-let openDialog: OpenDialog = (options) => dialog.showOpenDialog(options);
-
-/** Replaces the avatar file dialog; null goes back to the shell's dialog. */
-export function setAvatarDialog(next: OpenDialog | null): void {
-  openDialog = next ?? ((options) => dialog.showOpenDialog(options));
-}
+const openDialog: OpenDialog = (options) => dialog.showOpenDialog(options);
 
 export const AVATAR_DIALOG_OPTIONS: OpenDialogOptions = {
   properties: ['openFile'],

@@ -49,16 +49,12 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * conflict retry. Every commit tells the windows; an operation's several commits reach them as one.
  */
 
-export const ACCOUNT_MODEL_CONFIG_UNAVAILABLE = 'account_model_config_unavailable';
-export const READBACK_BASELINE_INCOMPLETE = '账号模型配置回读校验失败：内置模型基线不完整';
-export const READBACK_OVERLAY_MISMATCH = '账号模型配置回读校验失败：覆盖层不一致';
-export const MAX_DEVICE_IMPORT_PASSES = 20;
+const ACCOUNT_MODEL_CONFIG_UNAVAILABLE = 'account_model_config_unavailable';
+const READBACK_BASELINE_INCOMPLETE = '账号模型配置回读校验失败：内置模型基线不完整';
+const READBACK_OVERLAY_MISMATCH = '账号模型配置回读校验失败：覆盖层不一致';
+const MAX_DEVICE_IMPORT_PASSES = 20;
 /** Patches sent for one edit: the first and two retries after revision conflicts. */
-export const MAX_PATCH_SENDS = 3;
-
-export function accountModelIdentity(vendorKey: string, modelKey: string): string {
-  return modelIdentity(vendorKey, modelKey);
-}
+const MAX_PATCH_SENDS = 3;
 
 /** The active snapshot for a guarded write; refuses when there is none or the service is offline. */
 export function requireAccountModelConfig(): AccountModelConfigSnapshot {
@@ -184,12 +180,12 @@ export function activateAccountModelConfigSnapshot(
   });
 }
 
-export interface LegacyClaimPayload {
+interface LegacyClaimPayload {
   overlay: AccountModelOverlay;
   credentials: Record<string, string>;
 }
 
-export function legacyClaimPayload(): LegacyClaimPayload {
+function legacyClaimPayload(): LegacyClaimPayload {
   const legacy = readLegacyCatalogForClaim();
   if (!legacy) return { overlay: emptyAccountModelOverlay(), credentials: {} };
   const reconciled = cloudCatalogForAccountClaim(legacy);
@@ -324,7 +320,7 @@ export async function importPendingDeviceConfigs(): Promise<void> {
   throw new Error('too_many_pending_device_config_imports');
 }
 
-export interface PatchBuild<T> {
+interface PatchBuild<T> {
   result: T;
   operations: AccountOverlayOperation[];
 }
@@ -334,7 +330,7 @@ export interface PatchBuild<T> {
  * builder implies, sent against the active revision; after a revision conflict the configuration is
  * fetched again and the edit applied afresh, at most three sends in all.
  */
-export async function patchPreview<T>(build: () => PatchBuild<T>): Promise<T> {
+async function patchPreview<T>(build: () => PatchBuild<T>): Promise<T> {
   return withCatalogBroadcastBatch(async () => {
     const overtaken = overtakenCheck();
     for (let attempt = 0; ; attempt += 1) {

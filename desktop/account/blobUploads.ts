@@ -10,7 +10,7 @@ import { authenticatedAccountJson } from './requestCore';
  * interrupted upload sends only the parts the server lacks. Parts go one at a time, in order.
  */
 
-export const PART_BYTES = 8 * 1024 * 1024;
+const PART_BYTES = 8 * 1024 * 1024;
 const HASH_BLOCK_BYTES = 1024 * 1024;
 
 export interface CloudBlobRef {

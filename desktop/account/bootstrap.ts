@@ -20,7 +20,7 @@ import { bridge } from '../shared/bridgeChannels';
  * keeps everything current from then on.
  */
 
-export interface AccountBootstrap {
+interface AccountBootstrap {
   account?: AccountProfile;
   eventCursor?: unknown;
   modelConfig?: unknown;

@@ -12,16 +12,10 @@ import { isPlainJsonRecord } from '../shared/jsonRecord';
  * never changed; new objects and arrays are built where something is replaced, member order kept.
  */
 
-export const ACCOUNT_BLOB_PREFIX = 'account-blob://';
-export const REMOTE_INPUT_TIMEOUT_MS = 60_000;
-export const REMOTE_INPUT_MAX_BYTES = 314_572_800;
-export const REMOTE_INPUT_CONTENT_TYPES = [
-  'image/',
-  'video/',
-  'audio/',
-  'model/',
-  'application/octet-stream',
-];
+const ACCOUNT_BLOB_PREFIX = 'account-blob://';
+const REMOTE_INPUT_TIMEOUT_MS = 60_000;
+const REMOTE_INPUT_MAX_BYTES = 314_572_800;
+const REMOTE_INPUT_CONTENT_TYPES = ['image/', 'video/', 'audio/', 'model/', 'application/octet-stream'];
 /** Uploads of one inline pass in flight at once; more only adds memory and server load. */
 export const INLINE_UPLOAD_CONCURRENCY = 4;
 
@@ -72,7 +66,7 @@ const defaultDeps: CloudInputDeps = {
   fetchRemote: hardenedFetch,
 };
 
-export interface ParsedInputDataUrl {
+interface ParsedInputDataUrl {
   mediaType: string;
   bytes: Buffer;
 }
@@ -81,7 +75,7 @@ export interface ParsedInputDataUrl {
  * A `data:` URL of an optional media type, an optional ";base64" and the data; anything with further
  * parameters (a charset, say) is no such URL and stays as it is. Malformed percent-encoding raises.
  */
-export function parseInputDataUrl(text: string): ParsedInputDataUrl | null {
+function parseInputDataUrl(text: string): ParsedInputDataUrl | null {
   const match = DATA_URL.exec(text);
   if (!match) return null;
   const mediaType = match[1] || 'application/octet-stream';

@@ -10,7 +10,7 @@ import { authenticatedAccountJson } from './requestCore';
  * workflow bodies stay on the device.
  */
 
-export interface DeviceCapabilitySummary {
+interface DeviceCapabilitySummary {
   deviceName: string;
   capabilityVersion: 1;
   status: 'online' | 'offline';

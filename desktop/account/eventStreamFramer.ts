@@ -7,7 +7,7 @@
  * fails instead of growing for ever.
  */
 
-export const DEFAULT_MAX_FRAME_CHARS = 1024 * 1024;
+const DEFAULT_MAX_FRAME_CHARS = 1024 * 1024;
 const DATA_PREFIX = 'data: ';
 
 export interface EventStreamFramer {

@@ -49,12 +49,6 @@ export function activateOfflineBuiltinCatalog(): void {
 type ClearHook = () => void;
 const clearHooks = new Set<ClearHook>();
 
-/** Other account-held state registers here to be forgotten at sign-out. */
-export function onAccountModelConfigCleared(hook: ClearHook): () => void {
-  clearHooks.add(hook);
-  return () => clearHooks.delete(hook);
-}
-
 /** Forgets the configuration on sign-out: no snapshot, no server catalog, no runtime secrets. */
 export function clearAccountModelConfig(): void {
   commitActiveAccountModelConfig(null, false);

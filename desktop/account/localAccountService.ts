@@ -13,7 +13,7 @@ import { app } from '../../platform/main';
 
 export const LOCAL_ACCOUNT_FOLDER = 'local-account';
 export const LOCAL_ACCOUNT_PORT_FILE = 'service.port.json';
-export const LOCAL_ACCOUNT_START_LIMIT_MS = 15_000;
+const LOCAL_ACCOUNT_START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 3000;
 const POLL_MS = 20;
 

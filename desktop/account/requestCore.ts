@@ -20,7 +20,7 @@ import { readStoredSession } from './sessionFile';
 export const HEADERS_TIMEOUT_MS = 30_000;
 export const UPLOAD_HEADERS_TIMEOUT_MS = 300_000;
 /** Used when `TAMSU_ACCOUNT_API_ORIGIN` is unset and no local account service runs. */
-export const DEFAULT_ACCOUNT_API_ORIGIN = 'https://account.tamsu.app';
+const DEFAULT_ACCOUNT_API_ORIGIN = 'https://account.tamsu.app';
 
 export interface AccountRequestOptions {
   method?: string;

@@ -7,7 +7,7 @@ import { accountState } from './accountState';
  * so nothing can change it behind the holder's back.
  */
 
-export interface ServerModelCapability {
+interface ServerModelCapability {
   capability: string;
   available?: boolean;
   status?: string;

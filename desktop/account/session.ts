@@ -180,5 +180,3 @@ export function persistSignedInProfile(profile: AccountProfile): AccountProfile 
 export function currentAccountProfile(): AccountProfile | null {
   return accountState.profile;
 }
-
-export { clearLocalAccountState };

@@ -21,7 +21,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * no encryption is available the token is never written; the next start is then signed out.
  */
 
-export const ACCOUNT_SESSION_FILE = 'account-session.json';
+const ACCOUNT_SESSION_FILE = 'account-session.json';
 
 /** The shell's encrypted string storage, as far as the session file needs it. */
 export interface SecretStorage {

@@ -15,20 +15,20 @@ import type { AgentMessage } from './agentMessages';
  */
 
 export const AGENT_MAX_RETRIES = 3;
-export const DEFAULT_AGENT_MAX_STEPS = 8;
-export const PLANNING_AGENT_MAX_STEPS = 24;
-export const PLANNING_SKILL_KEYS: readonly string[] = Object.freeze([
+const DEFAULT_AGENT_MAX_STEPS = 8;
+const PLANNING_AGENT_MAX_STEPS = 24;
+const PLANNING_SKILL_KEYS: readonly string[] = Object.freeze([
   'workbench.storyboard.planner',
   'workbench.fixation.planner',
   'workbench.generation.canvas-planner',
 ]);
-export const AGENT_HISTORY_MAX_MESSAGES = 30;
-export const AGENT_HISTORY_TOKEN_BUDGET = 24000;
-export const COMPACT_KEEP_TAIL = 8;
-export const COMPACT_STRING_MAX = 120;
-export const TRUNCATION_MARK = '…[截断]';
-export const REPAIR_TEMPERATURE = 0.1;
-export const REPAIR_MAX_OUTPUT_TOKENS = 1024;
+const AGENT_HISTORY_MAX_MESSAGES = 30;
+const AGENT_HISTORY_TOKEN_BUDGET = 24000;
+const COMPACT_KEEP_TAIL = 8;
+const COMPACT_STRING_MAX = 120;
+const TRUNCATION_MARK = '…[截断]';
+const REPAIR_TEMPERATURE = 0.1;
+const REPAIR_MAX_OUTPUT_TOKENS = 1024;
 export const REPAIR_SYSTEM_PROMPT =
   "You are a JSON repair assistant. Given a tool call with broken arguments, return ONLY the corrected JSON object that matches the tool's parameter schema.";
 

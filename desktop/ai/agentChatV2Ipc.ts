@@ -23,11 +23,11 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const CONFIRM_TIMEOUT_MS = 10 * 60 * 1000;
-export const SESSION_CANCELLED_MESSAGE = 'session cancelled';
-export const REJECTED_BY_USER = 'rejected by user';
+const SESSION_CANCELLED_MESSAGE = 'session cancelled';
+const REJECTED_BY_USER = 'rejected by user';
 
 /** What a window's contents offer the sessions: an id, a push, and the shell's lifecycle events. */
-export type AgentChatSender = WebContentsLike & {
+type AgentChatSender = WebContentsLike & {
   once?(event: string, listener: () => void): unknown;
   removeListener?(event: string, listener: () => void): unknown;
 };
@@ -72,7 +72,7 @@ type AgentChatV2Module = typeof import('./agentChatV2') & typeof import('./agent
 let pendingModule: Promise<AgentChatV2Module> | null = null;
 
 /** The turn's module and its history store, loaded once whatever channel asks first. */
-export function loadAgentChatV2Module(): Promise<AgentChatV2Module> {
+function loadAgentChatV2Module(): Promise<AgentChatV2Module> {
   pendingModule ??= Promise.all([import('./agentChatV2'), import('./agentChatV2History')]).then(
     ([turn, history]) => ({ ...turn, ...history }),
   );
@@ -83,7 +83,7 @@ export function loadAgentChatV2Module(): Promise<AgentChatV2Module> {
   return pendingModule;
 }
 
-export function newChatV2SessionId(now = Date.now()): string {
+function newChatV2SessionId(now = Date.now()): string {
   let suffix = '';
   while (suffix.length < 6) {
     for (const byte of randomBytes(8))
@@ -95,7 +95,7 @@ export function newChatV2SessionId(now = Date.now()): string {
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
-export function sendChatV2Event(session: AgentChatV2Session, event: AgentChatV2Event): void {
+function sendChatV2Event(session: AgentChatV2Session, event: AgentChatV2Event): void {
   traceChatEvent(session.sessionId, event);
   const { owner } = session;
   if (owner.isDestroyed()) return;
@@ -106,7 +106,7 @@ export function sendChatV2Event(session: AgentChatV2Session, event: AgentChatV2E
   }
 }
 
-export function cancelAgentChatV2Session(session: AgentChatV2Session): void {
+function cancelAgentChatV2Session(session: AgentChatV2Session): void {
   session.cancelled = true;
   if (!session.controller.signal.aborted) session.controller.abort(new Error(SESSION_CANCELLED_MESSAGE));
   for (const [toolCallId, pending] of session.pendingConfirmations) {
@@ -148,7 +148,7 @@ function cancelWhenOwnerGoes(session: AgentChatV2Session): () => void {
   };
 }
 
-export function startAgentChatV2Session(owner: AgentChatSender, payload: unknown): { sessionId: string } {
+function startAgentChatV2Session(owner: AgentChatSender, payload: unknown): { sessionId: string } {
   const request = (isJsonRecord(payload) ? payload : {}) as AgentChatV2Request;
   const session: AgentChatV2Session = {
     sessionId: newChatV2SessionId(),
@@ -200,7 +200,7 @@ function ownedSession(sender: AgentChatSender, sessionId: unknown): AgentChatV2S
   return session && session.owner.id === sender.id ? session : null;
 }
 
-export function confirmAgentToolCall(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
+function confirmAgentToolCall(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
   const record = isJsonRecord(payload) ? payload : {};
   const session = ownedSession(sender, record.sessionId);
   if (!session) return { ok: false, error: 'session not found' };
@@ -223,7 +223,7 @@ export function confirmAgentToolCall(sender: AgentChatSender, payload: unknown):
   return { ok: true };
 }
 
-export function cancelAgentChatV2(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
+function cancelAgentChatV2(sender: AgentChatSender, payload: unknown): AgentChatV2Answer {
   const session = ownedSession(sender, isJsonRecord(payload) ? payload.sessionId : undefined);
   if (!session) return { ok: false, error: 'session not found' };
   cancelAgentChatV2Session(session);

@@ -14,14 +14,14 @@ export interface AgentTextPart {
   text: string;
 }
 
-export interface AgentToolCallPart {
+interface AgentToolCallPart {
   type: 'tool-call';
   toolCallId: string;
   toolName: string;
   args: unknown;
 }
 
-export interface AgentToolResultPart {
+interface AgentToolResultPart {
   type: 'tool-result';
   toolCallId: string;
   toolName: string;
@@ -44,7 +44,7 @@ export interface AgentFilePart {
   filename?: string;
 }
 
-export type AgentUserPart = AgentTextPart | AgentImagePart | AgentFilePart;
+type AgentUserPart = AgentTextPart | AgentImagePart | AgentFilePart;
 
 export type AgentMessage =
   | { role: 'system'; content: string }
@@ -68,7 +68,7 @@ const toolResultPart = z.object({
 });
 
 /** One stored message as the history file holds it (user messages on disk are texts). */
-export const storedAgentMessageSchema = z.discriminatedUnion('role', [
+const storedAgentMessageSchema = z.discriminatedUnion('role', [
   z.object({ role: z.literal('system'), content: z.string() }),
   z.object({ role: z.literal('user'), content: z.union([z.string(), z.array(textPart)]) }),
   z.object({

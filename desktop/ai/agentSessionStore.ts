@@ -17,7 +17,7 @@ import { type AgentMessage, readStoredAgentMessages } from './agentMessages';
  * synchronous, so two read-modify-writes of one file never interleave.
  */
 
-export const SESSION_FILE_VERSION = 2;
+const SESSION_FILE_VERSION = 2;
 const SESSION_FILE = 'agent-session.json';
 
 /** The keys of the assistant without an open project that persist under the settings root. */

@@ -27,7 +27,7 @@ export interface AgentStreamWatchdogOptions {
   vendorKey?: string;
 }
 
-export interface AgentStreamUsage {
+interface AgentStreamUsage {
   promptTokens?: number;
   completionTokens?: number;
   totalTokens?: number;
@@ -64,7 +64,7 @@ const CACHED_TOKEN_KEYS = [
 ];
 
 /** The cached prompt tokens a part's provider metadata reports, summed over its providers. */
-export function harvestCached(providerMetadata: unknown): number {
+function harvestCached(providerMetadata: unknown): number {
   if (!isJsonRecord(providerMetadata)) return 0;
   let sum = 0;
   for (const entry of Object.values(providerMetadata)) {

@@ -19,14 +19,9 @@ import { documentToolNames, documentTools } from './documentTools';
  * constant descriptions and schemas, so the tool block a vendor caches never changes between turns.
  */
 
-export const DOCUMENT_SKILL_PREFIX = 'workbench.creation.';
+const DOCUMENT_SKILL_PREFIX = 'workbench.creation.';
 
-export function makeAgentTool(
-  hooks: AgentTurnHooks,
-  name: string,
-  description: string,
-  schema: z.ZodType,
-): Tool {
+function makeAgentTool(hooks: AgentTurnHooks, name: string, description: string, schema: z.ZodType): Tool {
   return tool({
     description,
     inputSchema: schema as z.ZodType<unknown>,
@@ -110,14 +105,14 @@ const CANVAS_GROUP: ReadonlyArray<[name: string, description: string, schema: z.
   ],
 ];
 
-export function buildCanvasToolsForV2(hooks: AgentTurnHooks): ToolSet {
+function buildCanvasToolsForV2(hooks: AgentTurnHooks): ToolSet {
   const tools: ToolSet = {};
   for (const [name, description, schema] of CANVAS_GROUP)
     tools[name] = makeAgentTool(hooks, name, description, schema);
   return tools;
 }
 
-export function buildDocumentToolsForV2(hooks: AgentTurnHooks): ToolSet {
+function buildDocumentToolsForV2(hooks: AgentTurnHooks): ToolSet {
   const tools: ToolSet = {};
   for (const name of documentToolNames) {
     const entry = documentTools[name];
@@ -126,7 +121,7 @@ export function buildDocumentToolsForV2(hooks: AgentTurnHooks): ToolSet {
   return tools;
 }
 
-export function isDocumentSkillKey(skillKey: unknown): boolean {
+function isDocumentSkillKey(skillKey: unknown): boolean {
   return typeof skillKey === 'string' && skillKey.startsWith(DOCUMENT_SKILL_PREFIX);
 }
 

@@ -29,12 +29,12 @@ export interface AgentUserContentInput {
 }
 
 // Fragments matched anywhere in "<model key> <alias>", case ignored.
-export const VISION_MODEL_RE =
+const VISION_MODEL_RE =
   /gpt-4o|gpt-4\.1|gpt-4-vision|chatgpt-4o|o1|o3|o4-mini|claude-3|claude-opus-4|claude-sonnet-4|claude-haiku-4|gemini|llava|qwen[\s\S]*vl|pixtral|internvl|minicpm-v|grok[\s\S]*vision|vision/i;
-export const PDF_INPUT_MODEL_RE =
+const PDF_INPUT_MODEL_RE =
   /claude-3-5|claude-3-7|claude-opus-4|claude-sonnet-4|claude-haiku-4|gpt-4o|gpt-4\.1|o1|o3|o4-mini|gemini/i;
 
-export const DOCUMENT_BLOCK_HEADING = '[附件文档内容]';
+const DOCUMENT_BLOCK_HEADING = '[附件文档内容]';
 
 const imageNote = (n: number) =>
   `（注：${n} 张图片未发送——当前模型不支持图片输入或读取失败。可在助手里换一个支持图片的模型。）`;

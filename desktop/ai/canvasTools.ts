@@ -20,15 +20,15 @@ export interface CanvasToolDeclaration<S extends z.ZodType = z.ZodType> {
   parameters: S;
 }
 
-export const PLAN_MAX_ITEMS = 24;
-export const EDGES_MAX = 48;
-export const PATCH_MAX_OPERATIONS = 48;
+const PLAN_MAX_ITEMS = 24;
+const EDGES_MAX = 48;
+const PATCH_MAX_OPERATIONS = 48;
 
 /**
  * A text that, trimmed, is a bracketed JSON array becomes that array; every other value passes
  * unchanged and is left to the schema. Models sometimes send a plan's shot list as such a text.
  */
-export function parseJsonArrayString(value: unknown): unknown {
+function parseJsonArrayString(value: unknown): unknown {
   if (typeof value !== 'string') return value;
   const text = value.trim();
   if (!text.startsWith('[') || !text.endsWith(']')) return value;
@@ -45,7 +45,7 @@ const text1 = () => z.string().min(1);
 // Staging and camera-move vocabularies: the page's mannequin pose presets, prop catalogue, scene
 // templates and camera-move vocabulary, value for value.
 
-export const STAGING_POSES = [
+const STAGING_POSES = [
   'standing',
   't-pose',
   'walk',
@@ -60,11 +60,11 @@ export const STAGING_POSES = [
   'wave',
   'cheer',
 ] as const;
-export const STAGING_SCENE_TEMPLATES = ['street', 'room'] as const;
-export const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
-export const STAGING_FRAMINGS = ['wide', 'medium', 'close'] as const;
-export const STAGING_MAX_CHARACTERS = 6;
-export const STAGING_MAX_PROPS = 12;
+const STAGING_SCENE_TEMPLATES = ['street', 'room'] as const;
+const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
+const STAGING_FRAMINGS = ['wide', 'medium', 'close'] as const;
+const STAGING_MAX_CHARACTERS = 6;
+const STAGING_MAX_PROPS = 12;
 
 const poseSchema = z
   .enum(STAGING_POSES)
@@ -195,7 +195,7 @@ export const cameraMoveParamsSchema = z.object({
 
 // Canvas nodes and edges
 
-export const canvasNodeKindSchema = z.enum(AGENT_CREATABLE_CANVAS_NODE_KINDS);
+const canvasNodeKindSchema = z.enum(AGENT_CREATABLE_CANVAS_NODE_KINDS);
 
 const NODE_PROMPT_DESCRIPTION =
   "Generation prompt, written in the user's own language (a Chinese user gets a Chinese prompt) as a structured skeleton, not one run-on sentence. Character or scene reference card: a stable description of appearance or environment plus unified style keywords (a character in a neutral full-body pose, a scene as an empty wide establishing shot, no plot action). Image or keyframe shot: scene, time and light; then subject, action and expression; then shot language (wide, close-up, low angle); then style keywords. Video shot: camera move, then the progression of the action on screen, then rhythm and sense of duration, without restating the static keyframe description. Word the same subject's appearance the same way in every shot.";
@@ -414,8 +414,8 @@ export const storyboardRevisionParamsSchema = z.object({
 
 const nodeIdsSchema = (min: number, max: number) => z.array(text1()).min(min).max(max);
 
-export const readCanvasStateParamsSchema = z.object({});
-export const createCanvasNodesParamsSchema = z.object({
+const readCanvasStateParamsSchema = z.object({});
+const createCanvasNodesParamsSchema = z.object({
   summary: z.string().describe('One-sentence summary of the plan, shown to the user before confirmation.'),
   nodes: z.array(plannedNodeSchema).min(1).max(PLAN_MAX_ITEMS),
   edges: z
@@ -426,22 +426,22 @@ export const createCanvasNodesParamsSchema = z.object({
       "Reference edges among the plan's nodes (by clientId) and to existing nodes (by id), sent in this same call.",
     ),
 });
-export const connectCanvasEdgesParamsSchema = z.object({
+const connectCanvasEdgesParamsSchema = z.object({
   edges: z.array(plannedEdgeSchema).min(1).max(EDGES_MAX).describe('Edges between existing nodes.'),
 });
-export const setNodePromptParamsSchema = z.object({ nodeId: text1(), prompt: text1() });
-export const deleteCanvasNodesParamsSchema = z.object({ nodeIds: nodeIdsSchema(1, PLAN_MAX_ITEMS) });
-export const runGenerationBatchParamsSchema = z.object({
+const setNodePromptParamsSchema = z.object({ nodeId: text1(), prompt: text1() });
+const deleteCanvasNodesParamsSchema = z.object({ nodeIds: nodeIdsSchema(1, PLAN_MAX_ITEMS) });
+const runGenerationBatchParamsSchema = z.object({
   nodeIds: nodeIdsSchema(1, PLAN_MAX_ITEMS).describe(
     "Real node ids, or clientIds from this turn's create_canvas_nodes.",
   ),
 });
-export const arrangeStoryboardParamsSchema = z.object({
+const arrangeStoryboardParamsSchema = z.object({
   nodeIds: nodeIdsSchema(0, EDGES_MAX)
     .optional()
     .describe('A subset of shot node ids; absent means the whole storyboard in script order.'),
 });
-export const tidyCanvasParamsSchema = z.object({
+const tidyCanvasParamsSchema = z.object({
   categoryId: z
     .string()
     .optional()
@@ -465,7 +465,7 @@ export const canvasToolNames = [
 
 export type CanvasToolName = (typeof canvasToolNames)[number];
 
-export const STAGING_REFERENCE_DESCRIPTION = [
+const STAGING_REFERENCE_DESCRIPTION = [
   'Create a 3D staging reference image that locks the blocking of one shot (who stands where, facing whom), the body poses (kneeling, seated, squatting, pointing) and the camera angle, so that the video model neither breaks the spatial relationship nor the actions. Use it when a shot needs this pinned down: two or more characters in a spatial relationship, a specific physical action or pose, or a camera angle the director named (low, high, overhead, side). Not for a simple single talking-head shot. One call per shot. The gray-mannequin render is connected to shotClientId as composition_ref.',
   'Framing: when the director named no camera, leave camera out and the system picks a readable angle per layout (circle from high, line from the side, behind from three-quarter and high, facing from three-quarter). For who surrounds whom use circle, best read from high or overhead; for two characters confronting or addressing each other use facing. Choose the layout that matches the described relationship, and override the camera only when the director named one.',
   "shotClientId must name the shot's keyframe image node (the photoreal first frame that seeds image-to-video), not its video node: video models have no composition slot, so staging locks the blocking only by guiding the keyframe image, and the video inherits that first frame. The keyframe is rendered photoreal from the staging's composition, not a copy of the mannequins. In an image-first storyboard this is the shot's image or keyframe node.",
@@ -473,7 +473,7 @@ export const STAGING_REFERENCE_DESCRIPTION = [
   'Tiered rule: the vocabulary (characters, layout, pose, facing, camera) is the precise first choice and gives a deterministic 3D render. Blocking outside it goes into customBlocking, which is prompt-guided, renders nothing and has lower fidelity. Never force a clearly different intent onto the nearest wrong value.',
 ].join('\n\n');
 
-export const CAMERA_MOVE_DESCRIPTION = [
+const CAMERA_MOVE_DESCRIPTION = [
   "Create a 3D camera-move reference clip that locks the camera motion of one shot (orbit, push-in, pull-out, crane, track, arc), so that the video model follows the wanted camera path instead of guessing. The gray-mannequin clip is attached to the shot's video node as a reference video.",
   'When to call: a shot whose description carries a specific camera-move intent: circling the subject (环绕, orbit), pushing or dollying in (推镜头, push in), pulling out to reveal (拉镜头, pull out), craning or booming up or down (升降, crane), tracking or following sideways (横移, track), an arc sweep (弧形运镜, arc). One call per shot.',
   'When not to call: a static, locked-off or fixed-tripod shot, or a simple talking head: there is no camera motion to lock.',

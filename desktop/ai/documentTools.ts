@@ -17,7 +17,7 @@ export interface DocumentToolDeclaration<S extends z.ZodType = z.ZodType> {
 
 const text1 = () => z.string().min(1);
 
-export const contentParam = z.object({
+const contentParam = z.object({
   content: text1().describe('The exact text to write into the document; Markdown is supported.'),
 });
 
@@ -38,7 +38,7 @@ const authorSkillStage = z.object({
     .describe('Name only a kind and a family, never a specific model.'),
 });
 
-export const authorSkillManifest = z.object({
+const authorSkillManifest = z.object({
   name: text1().describe('Stable id, such as "music.mv" or "ecom.product-shot".'),
   version: text1().describe('Version string such as "1.0.0".'),
   label: text1().describe('Display name in the user\'s language, such as "音乐 MV".'),
@@ -54,7 +54,7 @@ export const authorSkillManifest = z.object({
   stages: z.array(authorSkillStage).optional().describe('A multi-stage playbook.'),
 });
 
-export const authorSkillParams = z.object({
+const authorSkillParams = z.object({
   dirName: text1().describe('Suggested directory name, kebab-case ASCII such as "music-mv".'),
   manifest: authorSkillManifest.describe('The skill.json manifest.'),
   skillMarkdown: text1().describe(

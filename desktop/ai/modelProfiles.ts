@@ -4,7 +4,7 @@
  * call is a server run. A quirky model is one more row.
  */
 
-export type AgentSuitability = 'good' | 'acceptable' | 'poor';
+type AgentSuitability = 'good' | 'acceptable' | 'poor';
 
 export interface ModelProfile {
   description: string;
@@ -32,7 +32,7 @@ const KIMI_K2_NOTE =
   'Agent loops with several tool calls therefore fail. ' +
   'Use this model only for single-shot text generation.';
 
-export const PROFILES: readonly ProfileRow[] = Object.freeze([
+const PROFILES: readonly ProfileRow[] = Object.freeze([
   {
     pattern: /^(o1|o3)(-|$)/i,
     profile: {

@@ -32,8 +32,8 @@ import {
  * readers, and holds at most one open event stream at a time.
  */
 
-export const MAX_RUN_ATTEMPTS = 2;
-export const RETRYABLE_RUN_ERROR_CODES: readonly string[] = Object.freeze(['model_provider_network_error']);
+const MAX_RUN_ATTEMPTS = 2;
+const RETRYABLE_RUN_ERROR_CODES: readonly string[] = Object.freeze(['model_provider_network_error']);
 
 /** Permission to use a model the project's owner shares with its members. */
 export interface SharedModelGrant {
@@ -44,11 +44,11 @@ export interface SharedModelGrant {
 /** Receives "queued", "running" (each snapshot, the server's re-sends included) and "retrying". */
 export type ServerModelStageCallback = (stage: string) => void;
 
-export type ServerChatContentPart =
+type ServerChatContentPart =
   | { type: 'text'; text: string }
   | { type: 'tamsu_asset'; assetKind: 'image' | 'file'; url: unknown; mimeType: string };
 
-export type ServerChatMessage =
+type ServerChatMessage =
   | { role: 'system'; content: string }
   | { role: 'user'; content: string | ServerChatContentPart[] }
   | {
@@ -58,7 +58,7 @@ export type ServerChatMessage =
     }
   | { role: 'tool'; tool_call_id: string; content: string };
 
-export interface ServerChatRequest {
+interface ServerChatRequest {
   messages: ServerChatMessage[];
   system: string;
   tools?: Array<{ type: 'function'; function: { name: string; description?: string; parameters: unknown } }>;
@@ -68,7 +68,7 @@ export interface ServerChatRequest {
   response_format?: { type: 'json_object' };
 }
 
-export interface LanguageRunOutput {
+interface LanguageRunOutput {
   type: 'language';
   text?: string;
   toolCalls?: Array<{ toolCallId?: unknown; toolName?: unknown; args?: unknown }>;
@@ -79,7 +79,7 @@ type ServerModelVendor = Pick<CatalogVendor, 'key' | 'meta'>;
 type ServerModelModel = Pick<CatalogModel, 'modelKey'>;
 
 /** A text content as it is; the texts of a part list joined by line breaks; else "". */
-export function contentText(content: unknown): string {
+function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
   return content
@@ -147,7 +147,7 @@ function userMessage(message: Extract<LanguageModelV4Message, { role: 'user' }>)
 }
 
 /** The server's chat messages of a client prompt, and its system messages' texts joined. */
-export function messagesFromPrompt(prompt: LanguageModelV4Prompt): {
+function messagesFromPrompt(prompt: LanguageModelV4Prompt): {
   messages: ServerChatMessage[];
   system: string;
 } {
@@ -197,7 +197,7 @@ export function messagesFromPrompt(prompt: LanguageModelV4Prompt): {
 }
 
 /** The chat request of one call, before its media become blobs; no provider options travel. */
-export function requestParams(options: LanguageModelV4CallOptions): ServerChatRequest {
+function requestParams(options: LanguageModelV4CallOptions): ServerChatRequest {
   const { messages, system } = messagesFromPrompt(options.prompt);
   const request: ServerChatRequest = { messages, system };
   const tools = (options.tools ?? []).filter((tool) => tool.type === 'function');
@@ -219,7 +219,7 @@ export function requestParams(options: LanguageModelV4CallOptions): ServerChatRe
 }
 
 /** A failed run worth one new run: a network fault, or a marked transient vendor failure. */
-export function isRetryableLanguageRunFailure(
+function isRetryableLanguageRunFailure(
   run: Pick<GenerationRun, 'status' | 'errorCode' | 'errorMessage'>,
 ): boolean {
   if (run.status !== 'failed') return false;
@@ -228,12 +228,12 @@ export function isRetryableLanguageRunFailure(
   return decoded !== null && isTransientVendorFailure(decoded.detail);
 }
 
-export function runFailureError(run: Pick<GenerationRun, 'errorMessage' | 'errorCode'>): Error {
+function runFailureError(run: Pick<GenerationRun, 'errorMessage' | 'errorCode'>): Error {
   const nonBlank = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
   return new Error(nonBlank(run.errorMessage) || nonBlank(run.errorCode) || 'language_generation_failed');
 }
 
-export function languageOutput(run: GenerationRun): LanguageRunOutput {
+function languageOutput(run: GenerationRun): LanguageRunOutput {
   const found = (run.outputs ?? []).find((output) => isJsonRecord(output) && output.type === 'language');
   if (!found) throw new Error('language_generation_output_missing');
   return found as LanguageRunOutput;
@@ -289,7 +289,7 @@ function abortError(signal: AbortSignal | undefined): unknown {
  * the stream ended without one. The reader is cancelled on every way out, which closes the
  * server-sent-event response, so no retry leaves the previous connection open.
  */
-export async function consumeRunUntilTerminal(
+async function consumeRunUntilTerminal(
   runId: string,
   signal: AbortSignal | undefined,
   onDelta: (text: string) => void,

@@ -33,15 +33,15 @@ const EPOCH = new Date(0).toISOString();
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export function autoTextModelPenalty(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): number {
+function autoTextModelPenalty(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): number {
   return isDeprioritizedTextModelName(`${model.modelKey} ${model.modelAlias ?? ''}`) ? 1 : 0;
 }
 
-export function imageInputRank(model: Pick<CatalogModel, 'modelKey' | 'modelAlias' | 'meta'>): number {
+function imageInputRank(model: Pick<CatalogModel, 'modelKey' | 'modelAlias' | 'meta'>): number {
   return modelSupportsImageInput(model.modelKey, model.modelAlias, model.meta) ? 1 : 0;
 }
 
-export function isPromptRefineOnlyModel(model: Pick<CatalogModel, 'meta'>): boolean {
+function isPromptRefineOnlyModel(model: Pick<CatalogModel, 'meta'>): boolean {
   return model.meta?.promptRefineOnly === true;
 }
 

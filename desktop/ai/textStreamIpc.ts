@@ -30,7 +30,7 @@ type TextTaskRunnerModules = [
 let textTaskRunnerLoad: Promise<TextTaskRunnerModules> | null = null;
 
 /** The text task runner and the task engine's public result form, loaded on first use and shared. */
-export function loadTextTaskRunner(): Promise<TextTaskRunnerModules> {
+function loadTextTaskRunner(): Promise<TextTaskRunnerModules> {
   if (!textTaskRunnerLoad) {
     textTaskRunnerLoad = Promise.all([import('../textTaskRunner'), loadRuntimeModule()]);
     // A failed load is tried again by the next stream.
@@ -87,7 +87,7 @@ function failureText(error: unknown, vendorKey: string): string {
 }
 
 /** Sends one event of a stream to its owner window; dropped when that window is gone. */
-export function sendTextEvent(session: TextStreamSession, event: TextStreamEvent): void {
+function sendTextEvent(session: TextStreamSession, event: TextStreamEvent): void {
   if (session.owner.isDestroyed()) return;
   try {
     pushTo(session.owner, bridge.tasks.onTextEvent, { streamId: session.streamId, event });
@@ -157,7 +157,7 @@ export function startTextStream(sender: WebContentsLike, payload: unknown): { st
   return { streamId };
 }
 
-export function cancelTextStream(payload: unknown): { ok: true } | { ok: false; error: string } {
+function cancelTextStream(payload: unknown): { ok: true } | { ok: false; error: string } {
   const raw = (payload as { streamId?: unknown } | null)?.streamId;
   const stream = textStreamSessions.get(raw === undefined || raw === null ? '' : String(raw));
   if (!stream) return { ok: false, error: 'stream not found' };

@@ -23,7 +23,7 @@ import {
  * and when the project opens. A later project commit that names the artifact adopts it.
  */
 
-export const ARTIFACT_RETRY_MS = 30_000;
+const ARTIFACT_RETRY_MS = 30_000;
 
 /** The artifact id a device output always gets: the same task output of a project, the same id. */
 export function deviceArtifactId(projectId: string, taskId: string, assetIndex: number): string {

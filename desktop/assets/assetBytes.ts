@@ -5,7 +5,7 @@ import { bareContentType } from '../shared/mediaTypes';
 
 /** Hashing, content sniffing, `data:` URLs and the recursive file listing of the asset stores. */
 
-export { type ParsedDataUrl, parseDataUrl } from './dataUrl';
+export { parseDataUrl } from './dataUrl';
 
 const HASH_CHUNK_BYTES = 1024 * 1024;
 

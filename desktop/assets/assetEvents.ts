@@ -2,13 +2,10 @@ import type { WebContentsLike } from '../../platform/main/ipc';
 import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assetUpdates';
 import { bridge } from '../shared/bridgeChannels';
 import { pushTo } from '../ipc/handle';
-
 /**
  * Tells every open window that a project's assets (or the global library) changed, so asset
  * panels, pickers and badges refresh whichever road wrote the asset.
  */
-
-export { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID };
 
 type BroadcastTargets = () => readonly WebContentsLike[] | Promise<readonly WebContentsLike[]>;
 

@@ -7,7 +7,6 @@ import { isAssetCompanionFile, readAssetSidecarMeta } from './assetSidecar';
 import { assetKindFromContentType, contentTypeFromPath } from './rulesMediaTypes';
 
 export { hashAssetBytes, hashAssetFile } from './assetBytes';
-export { type AssetSidecarMeta, readAssetSidecarMeta, writeAssetSidecarMeta } from './assetSidecar';
 
 /**
  * The asset index of a project (`<project>/.tamsu/assets-index.json`) or of the global library
@@ -58,7 +57,7 @@ function currentStamp(file: string): string | null {
   }
 }
 
-export function assetIndexFile(root: string, scope: AssetScope): string {
+function assetIndexFile(root: string, scope: AssetScope): string {
   return scope === 'global'
     ? path.join(root, '.tamsu-assets-index.json')
     : path.join(root, '.tamsu', 'assets-index.json');

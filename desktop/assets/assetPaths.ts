@@ -9,21 +9,15 @@ import { app } from '../../platform/main/app';
  */
 
 export {
-  ASSET_KIND_LABELS,
   type AssetBucket,
-  type AssetKind,
   assetBucketFromMeta,
   assetKindFromContentType,
-  BROWSER_CAPTURE_ASSET_KINDS,
-  isBrowserCaptureAssetKind,
-  onboardingDemoAssetKind,
   sanitizeAssetMetaForKind,
 } from '../shared/assetKinds';
 export {
   GLOBAL_ASSET_URL_PREFIX,
   LOCAL_ASSET_URL_PREFIX,
   localAssetUrl,
-  type ProjectAssetUrlParts,
   parseProjectAssetUrl,
 } from '../shared/assetUrlForms';
 export { contentTypeFromPath, extensionFromMime } from './rulesMediaTypes';

@@ -7,37 +7,7 @@ import { writeFileAtomic } from '../jsonFile';
  * meta outside the index, so an index rebuild reads it back.
  */
 
-/** The fields in use; any other field a caller passes is kept as well. */
-export interface AssetSidecarMeta {
-  kind?: string;
-  originalUrl?: string | null;
-  ownerNodeId?: string | null;
-  serverBlobId?: string;
-  source?: string;
-  taskId?: string;
-  sourceNodeId?: string;
-  sourceResultId?: string;
-  originalName?: string;
-  provider?: string;
-  originalPath?: string;
-  pageUrl?: string;
-  title?: string;
-  mediaType?: string;
-  captureQuality?: string;
-  animated?: boolean;
-  playbackNormalizedFrom?: string;
-  artifactId?: string;
-  resourceId?: string;
-  syncState?: string;
-  sharedProjectResource?: boolean;
-  contributor?: unknown;
-  sourceAccountId?: string;
-  promptAnalysis?: unknown;
-  classification?: unknown;
-  [field: string]: unknown;
-}
-
-export const ASSET_SIDECAR_SUFFIX = '.meta';
+const ASSET_SIDECAR_SUFFIX = '.meta';
 
 /** Beside a stored video that failed to play: the record of its playable copy. */
 export const PLAYABLE_MARKER_SUFFIX = '.playable';

@@ -11,7 +11,7 @@ import type { AssetAutoSaveAnswer } from '../shared/bridgeContracts';
  * copy never disturbs the generation that asked for it.
  */
 
-export const AUTO_SAVE_LOG_SCOPE = 'assets:auto-save';
+const AUTO_SAVE_LOG_SCOPE = 'assets:auto-save';
 /** Far beyond any real folder; only there so a folder that refuses every name cannot spin forever. */
 const MAX_SUFFIX = 100_000;
 

@@ -17,19 +17,19 @@ import type { AssetDownloadAnswer } from '../shared/bridgeContracts';
  * the system save dialog says. The dialog opens in the folder of the last download.
  */
 
-export const URL_REQUIRED_TEXT = 'url is required';
-export const GLOBAL_ASSET_MISSING_TEXT = '全局素材不存在';
-export const UNSUPPORTED_ASSET_URL_TEXT = '不支持的资源地址';
-export const LOCAL_ASSET_MISSING_TEXT = 'local asset not found';
-export const DOWNLOAD_LOG_SCOPE = 'assets:download';
-export const DEFAULT_DOWNLOAD_BASE_NAME = 'tamsu-asset';
+const URL_REQUIRED_TEXT = 'url is required';
+const GLOBAL_ASSET_MISSING_TEXT = '全局素材不存在';
+const UNSUPPORTED_ASSET_URL_TEXT = '不支持的资源地址';
+const LOCAL_ASSET_MISSING_TEXT = 'local asset not found';
+const DOWNLOAD_LOG_SCOPE = 'assets:download';
+const DEFAULT_DOWNLOAD_BASE_NAME = 'tamsu-asset';
 /** A remote answer that has not arrived whole by then is given up, so no download waits for good. */
-export const REMOTE_DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
+const REMOTE_DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 
 const MAX_NAME_UNITS = 120;
 const MAX_URL_EXTENSION_CHARS = 6;
 
-export function downloadFailedText(status: number): string {
+function downloadFailedText(status: number): string {
   return `下载失败（${status}）`;
 }
 

@@ -10,7 +10,7 @@ import type { AutoSavePrefs } from '../shared/bridgeContracts';
  * damaged file means the defaults and nothing breaks; it is read anew at every use.
  */
 
-export const DOWNLOAD_PREFS_FILE = 'download-prefs.json';
+const DOWNLOAD_PREFS_FILE = 'download-prefs.json';
 
 type Prefs = Record<string, unknown>;
 

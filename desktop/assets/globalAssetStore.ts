@@ -27,14 +27,14 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * `tamsu-global://asset/<path>`. The account mirror is built on top of this local store.
  */
 
-export { GLOBAL_ASSETS_FOLDER_NAME, globalAssetsRoot, parseGlobalAssetUrl } from './assetPaths';
+export { globalAssetsRoot, parseGlobalAssetUrl } from './assetPaths';
 export { globalAssetUrl } from '../shared/assetUrlForms';
 
 export const GLOBAL_BLOBS_FOLDER = '.blobs';
-export const BYTES_REQUIRED_TEXT = 'bytes are required';
-export const DEFAULT_GLOBAL_IMPORT_NAME = 'asset.bin';
-export const GLOBAL_LIST_DEFAULT_LIMIT = 200;
-export const GLOBAL_LIST_MAX_LIMIT = 500;
+const BYTES_REQUIRED_TEXT = 'bytes are required';
+const DEFAULT_GLOBAL_IMPORT_NAME = 'asset.bin';
+const GLOBAL_LIST_DEFAULT_LIMIT = 200;
+const GLOBAL_LIST_MAX_LIMIT = 500;
 
 type Meta = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import { bridge } from '../shared/bridgeChannels';
 const loadSync = () => import('./globalAssetSync');
 
 /** The account client's asset hydration, kept beside whatever other sync services are installed. */
-export function installGlobalAssetHydration(): void {
+function installGlobalAssetHydration(): void {
   setAccountSyncServices({
     ...accountSyncServices(),
     hydrateAccountAssets: async () => (await loadSync()).hydrateAccountAssets(),

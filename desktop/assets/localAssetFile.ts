@@ -34,8 +34,8 @@ export interface LocalAssetDescription {
   fileName: string;
 }
 
-export const ASSET_UPLOAD_MAX_ATTEMPTS = 3;
-export const ASSET_UPLOAD_RETRY_BASE_MS = 400;
+const ASSET_UPLOAD_MAX_ATTEMPTS = 3;
+const ASSET_UPLOAD_RETRY_BASE_MS = 400;
 
 function isRegularFile(file: string): boolean {
   try {
@@ -173,7 +173,7 @@ export function describeTamsuLocalAsset(url: unknown): LocalAssetDescription | n
 }
 
 /** A failed upload answered with an HTTP status; the status tells a final refusal from a retryable one. */
-export class AssetUploadError extends UserFacingError {
+class AssetUploadError extends UserFacingError {
   constructor(
     readonly status: number,
     detail: string,

@@ -8,7 +8,7 @@ import { probeMediaMetadata } from '../media/mediaProbe';
 
 export type TaskAssetType = 'image' | 'video' | 'audio' | 'model3d';
 
-export const TASK_ASSET_DEFAULT_EXTENSIONS: Readonly<Record<TaskAssetType, string>> = Object.freeze({
+const TASK_ASSET_DEFAULT_EXTENSIONS: Readonly<Record<TaskAssetType, string>> = Object.freeze({
   image: 'png',
   video: 'mp4',
   audio: 'mp3',

@@ -260,7 +260,7 @@ export async function moveAssetFile(
 /** Makes a stored asset a shared resource of its project; answers the registered record. */
 export type ProjectResourceRegistrar = (projectId: string, record: AssetRecord) => Promise<AssetRecord>;
 
-export const unregistered: ProjectResourceRegistrar = async () => {
+const unregistered: ProjectResourceRegistrar = async () => {
   throw new Error('shared_project_resources_unavailable');
 };
 let registerProjectResource: ProjectResourceRegistrar = unregistered;

@@ -10,8 +10,6 @@ import { localAssetUrl } from '../shared/assetUrlForms';
  * local URL scheme serves them like any other project file.
  */
 
-export const PROJECT_CACHE_BUCKETS = Object.freeze({ filmstrip: 'filmstrip', shotCuts: 'shot-cuts' });
-
 // A bucket is one folder name: anything that could leave `.tamsu/cache` is refused.
 const SAFE_BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 

@@ -49,7 +49,7 @@ export interface SharedResourceSyncProgress {
 
 type ProgressListener = (progress: SharedResourceSyncProgress) => void;
 
-export const DOWNLOADS_FOLDER = '.tamsu/downloads';
+const DOWNLOADS_FOLDER = '.tamsu/downloads';
 const SNIFF_BYTES = 4100;
 
 export function emptySharedResourceSyncResult(): SharedResourceSyncResult {
@@ -80,7 +80,7 @@ const OFFLINE_TEXTS = [
 ];
 
 /** A failure that means the server or the network cannot be reached now (not a refusal). */
-export function countsAsOffline(error: unknown): boolean {
+function countsAsOffline(error: unknown): boolean {
   const parts: string[] = [];
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current; depth += 1) {
@@ -118,7 +118,7 @@ function sizeOf(value: unknown): number {
 }
 
 /** The artifact kind that carries the asset's bucket to the other devices. */
-export function artifactKindOfRecord(record: AssetRecord): string {
+function artifactKindOfRecord(record: AssetRecord): string {
   const data = isJsonRecord(record.data) ? record.data : {};
   const mediaType = text(data.mediaType) || assetKindFromContentType(data.contentType);
   return assetBucketFromMeta({ kind: data.kind }) === 'imported' ? `resource-${mediaType}` : mediaType;

@@ -7,18 +7,13 @@ import { extensionFromContentType, contentTypeFromExtension as tableContentType 
  */
 
 export {
-  acceptAttrForKinds,
   bareContentType,
   contentTypeFromExtension,
   extensionFromContentType,
-  extensionsForKind,
   MEDIA_TYPES,
-  type MediaKind,
-  type MediaTypeRow,
   mediaKindFromExtension,
-  normalizeExtension,
 } from '../shared/mediaTypes';
-export { type AssetKind, assetKindFromContentType } from '../shared/assetKinds';
+export { assetKindFromContentType } from '../shared/assetKinds';
 
 export const OCTET_STREAM = 'application/octet-stream';
 

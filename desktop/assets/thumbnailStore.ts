@@ -15,8 +15,8 @@ import {
  * in the global library. A thumbnail is served only while its original is an indexed image.
  */
 
-export const THUMBNAIL_WIDTH = 512;
-export const THUMBNAIL_JPEG_QUALITY = 82;
+const THUMBNAIL_WIDTH = 512;
+const THUMBNAIL_JPEG_QUALITY = 82;
 
 export interface ThumbnailRequest {
   root: string;

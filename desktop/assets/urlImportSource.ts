@@ -25,14 +25,14 @@ import {
  */
 
 /** Remote imports: what a URL may weigh and how long its download may take. */
-export const REMOTE_IMPORT_TIMEOUT_MS = 60_000;
+const REMOTE_IMPORT_TIMEOUT_MS = 60_000;
 export const REMOTE_IMPORT_MAX_BYTES = 209_715_200;
 const REMOTE_IMPORT_CONTENT_TYPES = ['image/', 'video/', 'audio/', OCTET_STREAM];
 
-export const LOCAL_ASSET_NOT_FOUND_TEXT = 'local asset not found';
+const LOCAL_ASSET_NOT_FOUND_TEXT = 'local asset not found';
 export const GLOBAL_ASSET_NOT_FOUND_TEXT = 'global asset not found';
 
-export type UrlImportScheme = 'local' | 'global' | 'data' | 'web';
+type UrlImportScheme = 'local' | 'global' | 'data' | 'web';
 
 /** What an import URL names: a project file, copied by path, or the bytes of the other schemes. */
 export type UrlImportSource = {
@@ -66,7 +66,7 @@ function lastPathSegment(url: string): string {
 }
 
 /** The origin of an address, or '' for anything that is not one (an opaque origin included). */
-export function trustedOriginOf(value: unknown): string {
+function trustedOriginOf(value: unknown): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return '';
   try {

@@ -9,7 +9,7 @@ import { resolveFfmpegPath, resolveFfprobePath } from '../media/ffmpegPaths';
  */
 
 // Resolved once, before any test points the settings elsewhere.
-export const REAL_FFMPEG = resolveFfmpegPath();
+const REAL_FFMPEG = resolveFfmpegPath();
 export const REAL_FFPROBE = resolveFfprobePath();
 
 export type TestVideoKind = 'h264-mp4' | 'h264-avi' | 'mpeg4-avi' | 'hevc-mov' | 'h264-pcm-mov';

@@ -22,7 +22,7 @@ const STDERR_TAIL_CHARS = 8000;
  * A transcode that has not ended after this long is stopped: a stalled network mount or a
  * damaged file must not hold a child process for the rest of the run.
  */
-export const DEFAULT_TRANSCODE_TIMEOUT_MS = 30 * 60_000;
+const DEFAULT_TRANSCODE_TIMEOUT_MS = 30 * 60_000;
 
 export const VIDEO_IMPORT_TEMP_PREFIX = 'tamsu-video-import-';
 export const VIDEO_NATIVE_IMPORT_TEMP_PREFIX = 'tamsu-video-native-import-';
@@ -117,7 +117,7 @@ function lastLines(text: string, count: number): string {
 }
 
 /** Runs ffmpeg with an argument list (never a shell) and resolves when it exits with 0. */
-export async function runFfmpeg(args: string[], options: TranscodeOptions = {}): Promise<void> {
+async function runFfmpeg(args: string[], options: TranscodeOptions = {}): Promise<void> {
   const program = resolveFfmpegPath();
   if (!program) throw new Error('ffmpeg executable could not be resolved');
   ensureExecutable(program);

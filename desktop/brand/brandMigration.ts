@@ -224,7 +224,7 @@ function abandonedStagingFolders(target: string): string[] {
  * user-data folder, so it goes back before anything else; the staging copies are removed.
  * Returns the restored backup's former path, or null.
  */
-export function recoverInterruptedMigration(target: string): string | null {
+function recoverInterruptedMigration(target: string): string | null {
   const staging = abandonedStagingFolders(target);
   let restored: string | null = null;
   if (staging.length > 0 && !fs.existsSync(target)) {

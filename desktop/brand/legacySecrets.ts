@@ -27,14 +27,14 @@ import {
  * a fresh one-time nonce on standard input, which the answer must carry back.
  */
 
-export const EXPORT_TIMEOUT_MS = 20_000;
-export const EXPORT_MAX_OUTPUT_BYTES = 1_048_576;
+const EXPORT_TIMEOUT_MS = 20_000;
+const EXPORT_MAX_OUTPUT_BYTES = 1_048_576;
 /** The exporter waits this long for its nonce; a parent writes it at once. */
-export const NONCE_WAIT_MS = 5_000;
+const NONCE_WAIT_MS = 5_000;
 const ANSWER_FD = 3;
 const NONCE_PATTERN = /^[0-9a-f]{64}$/;
 /** Exit code of an exporter run that refused to answer (no answer pipe, no nonce). */
-export const EXPORT_REFUSED_EXIT_CODE = 2;
+const EXPORT_REFUSED_EXIT_CODE = 2;
 
 /** What the exporter and the capture need of the secure storage. */
 export interface LegacySafeStorage {
@@ -42,12 +42,7 @@ export interface LegacySafeStorage {
   decryptString(encrypted: Buffer): string;
 }
 
-let safeStorageImpl: LegacySafeStorage = safeStorage;
-
-/** Test seam: replaces the secure storage (null returns to the shell's own). */
-export function setLegacySafeStorage(storage: LegacySafeStorage | null): void {
-  safeStorageImpl = storage ?? safeStorage;
-}
+const safeStorageImpl: LegacySafeStorage = safeStorage;
 
 // ---- captured secrets: memory of this process only ----
 
@@ -189,7 +184,7 @@ export interface CaptureOptions {
   storage?: LegacySafeStorage;
 }
 
-export class LegacySecretExportError extends Error {
+class LegacySecretExportError extends Error {
   constructor(
     readonly code: string,
     detail = '',

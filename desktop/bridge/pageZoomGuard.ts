@@ -8,7 +8,7 @@ import { type KeyInput, isBrowserOwnShortcut, isTakenZoomKey } from '../shared/z
  * earlier zoom comes back with a page load.
  */
 
-export function keyInputOf(event: KeyboardEvent): KeyInput {
+function keyInputOf(event: KeyboardEvent): KeyInput {
   return {
     type: event.type === 'keydown' ? 'keyDown' : 'keyUp',
     key: event.key,

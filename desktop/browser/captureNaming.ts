@@ -5,7 +5,7 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
  * nor the page's name for a file is trusted for it.
  */
 
-export function decodeURIComponentSafe(text: string): string {
+function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {

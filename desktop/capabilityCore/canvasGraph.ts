@@ -12,7 +12,7 @@ import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvasSna
 export type CanvasSnapshot = PatchSnapshot;
 type Entity = Record<string, unknown>;
 
-export const DEFAULT_NODE_SIZE = { width: 340, height: 280 } as const;
+const DEFAULT_NODE_SIZE = { width: 340, height: 280 } as const;
 const VERTICAL_GAP = 40;
 
 export const SKIP_MISSING_END = '端点节点不存在';

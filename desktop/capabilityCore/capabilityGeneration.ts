@@ -20,7 +20,7 @@ type Json = Record<string, unknown>;
 export type RunOperation = (payload: TaskRunPayload) => Promise<unknown>;
 export type PollOperation = (payload: TaskResultQuery) => Promise<unknown>;
 
-export const TERMINAL_STATUSES = ['succeeded', 'failed'];
+const TERMINAL_STATUSES = ['succeeded', 'failed'];
 const VIDEO_KINDS = ['text_to_video', 'image_to_video'];
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -31,7 +31,7 @@ export function pollLimitMs(kind: string, env: NodeJS.ProcessEnv = process.env):
   return VIDEO_KINDS.includes(kind) ? 300_000 : 240_000;
 }
 
-export function defaultKindForIntent(intent: string, hasReferences: boolean): string {
+function defaultKindForIntent(intent: string, hasReferences: boolean): string {
   if (intent === 'image') return hasReferences ? 'image_edit' : 'text_to_image';
   if (intent === 'video') return hasReferences ? 'image_to_video' : 'text_to_video';
   if (intent === 'audio') return 'text_to_audio';
@@ -48,7 +48,7 @@ export function extractTextFromRaw(raw: unknown): string {
   return typeof content === 'string' ? content : '';
 }
 
-export function compactTaskResult(result: unknown): Json {
+function compactTaskResult(result: unknown): Json {
   const value = isJsonRecord(result) ? { ...result } : {};
   const own = typeof value.text === 'string' && value.text.trim() ? value.text.trim() : '';
   const extracted = own || extractTextFromRaw(value.raw).trim();
@@ -57,7 +57,7 @@ export function compactTaskResult(result: unknown): Json {
   return extracted ? { ...value, text: extracted } : value;
 }
 
-export function sourceNodeAssetUrl(node: Json | undefined): string {
+function sourceNodeAssetUrl(node: Json | undefined): string {
   if (!node) return '';
   const result = isJsonRecord(node.result) ? node.result : {};
   for (const candidate of [
@@ -195,12 +195,12 @@ export async function executeGeneration(
   };
 }
 
-export interface CapabilityRunLease {
+interface CapabilityRunLease {
   id: string;
   phase: 'queued' | 'running';
 }
 
-export function readCapabilityRunLease(node: Json | undefined): CapabilityRunLease | null {
+function readCapabilityRunLease(node: Json | undefined): CapabilityRunLease | null {
   const lease = node?.capabilityRunLease;
   if (!isJsonRecord(lease) || typeof lease.id !== 'string' || !lease.id) return null;
   return lease.phase === 'queued' || lease.phase === 'running' ? { id: lease.id, phase: lease.phase } : null;
@@ -217,7 +217,7 @@ function mapNode(
   };
 }
 
-export function assertCapabilityRunLease(
+function assertCapabilityRunLease(
   snapshot: CanvasSnapshot,
   nodeId: string,
   leaseId: string,
@@ -231,7 +231,7 @@ export function assertCapabilityRunLease(
   return node;
 }
 
-export function setLeasedNodeStatusInSnapshot(
+function setLeasedNodeStatusInSnapshot(
   snapshot: CanvasSnapshot,
   nodeId: string,
   leaseId: string,
@@ -243,7 +243,7 @@ export function setLeasedNodeStatusInSnapshot(
   });
 }
 
-export function setLeasedNodeErrorInSnapshot(
+function setLeasedNodeErrorInSnapshot(
   snapshot: CanvasSnapshot,
   nodeId: string,
   leaseId: string,
@@ -260,7 +260,7 @@ function resultType(intent: string): string {
   return intent === 'video' || intent === 'audio' || intent === 'text' ? intent : 'image';
 }
 
-export function writeResultToSnapshot(
+function writeResultToSnapshot(
   snapshot: CanvasSnapshot,
   nodeId: string,
   taskResult: Json,
@@ -298,7 +298,7 @@ export function writeResultToSnapshot(
   });
 }
 
-export async function releaseCapabilityRunLeaseAfterFailure(
+async function releaseCapabilityRunLeaseAfterFailure(
   gateway: ProjectGateway,
   nodeId: string,
   leaseId: string,

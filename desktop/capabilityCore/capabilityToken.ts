@@ -11,7 +11,7 @@ import { entryStamp, writeFileAtomic } from '../jsonFile';
  * from it, so that their name is believed only when they hold the token.
  */
 
-export const CAPABILITY_DIR_ENV = 'TAMSU_CAPABILITY_DIR';
+const CAPABILITY_DIR_ENV = 'TAMSU_CAPABILITY_DIR';
 export const MCP_CLIENT_ENV = 'TAMSU_MCP_CLIENT';
 export const MCP_CLIENT_PROOF_ENV = 'TAMSU_MCP_CLIENT_PROOF';
 export const TOKEN_FILE = 'token';

@@ -24,8 +24,8 @@ import type { HistoryPolicy, PlanConfirmInfo, ProjectGateway } from './projectGa
  * gateway, which merges them three ways into whatever is live at that moment.
  */
 
-export const PLAN_TITLES_MAX = 8;
-export const DEFAULT_PROJECT_NAME = 'Untitled Project';
+const PLAN_TITLES_MAX = 8;
+const DEFAULT_PROJECT_NAME = 'Untitled Project';
 
 export class CanvasPatchConflictError extends Error {
   readonly code = 'canvas_patch_conflict';

@@ -27,9 +27,9 @@ import { createBlankProjectCanvas, createCloudGateway, storedProjectCanvases } f
  */
 
 const ALL_PERMISSIONS: ProjectPermission[] = ['read', 'write', 'generate', 'production'];
-export const LOCAL_ACCOUNT_ID = 'local';
+const LOCAL_ACCOUNT_ID = 'local';
 
-export async function authorizeLocalProject(
+async function authorizeLocalProject(
   projectId: string,
   _permission: ProjectPermission,
   read: (projectId: string) => unknown = readProject,

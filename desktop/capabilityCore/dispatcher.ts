@@ -31,7 +31,7 @@ export class RpcError extends Error {
   }
 }
 
-export type CallerHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
+type CallerHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
 
 export interface CallerOrigin {
   host: CallerHost;
@@ -67,7 +67,7 @@ export interface ProductionCommand {
   issuedAt: string;
 }
 
-export interface ProductionBrief {
+interface ProductionBrief {
   goal: string;
   audience?: string;
   channel?: string;
@@ -77,7 +77,7 @@ export interface ProductionBrief {
   referenceArtifactIds?: Array<string | null>;
 }
 
-export interface ProductionDraftInput {
+interface ProductionDraftInput {
   projectId: string;
   canvasId: string;
   playbook: { name: string; version: string };
@@ -109,7 +109,7 @@ export interface DispatchContext {
   origin?: CallerOrigin;
 }
 
-export const PROJECT_METHOD_PERMISSION: Readonly<Record<string, ProjectPermission>> = {
+const PROJECT_METHOD_PERMISSION: Readonly<Record<string, ProjectPermission>> = {
   'canvas.create': 'write',
   'canvas.read': 'read',
   'canvas.addNodes': 'write',
@@ -125,7 +125,7 @@ export const PROJECT_METHOD_PERMISSION: Readonly<Record<string, ProjectPermissio
   'production.decide-gate': 'production',
 };
 
-export const PRODUCTION_START_FIELDS = [
+const PRODUCTION_START_FIELDS = [
   'projectId',
   'canvasId',
   'playbook',
@@ -149,20 +149,20 @@ const TRUST_LEVELS = ['key_confirm', 'budget_only', 'confirm_all'];
 const CONTROL_ACTIONS = ['pause', 'resume', 'cancel', 'set_trust'];
 const ID_PATTERN = /^[A-Za-z0-9._-]{1,160}$/;
 const CHOICE_KEY_PATTERN = /^[A-Za-z0-9._-]{1,40}$/;
-export const EVENT_WAIT_MAX_MS = 25_000;
+const EVENT_WAIT_MAX_MS = 25_000;
 
 type Params = Record<string, unknown>;
 
 const bad = (message: string) => new RpcError(message, 400);
 
-export function requiredIdentifier(value: unknown, label: string): string {
+function requiredIdentifier(value: unknown, label: string): string {
   if (typeof value !== 'string') throw bad(`Invalid ${label} id`);
   const id = value.trim();
   if (!ID_PATTERN.test(id) || id === '.' || id === '..') throw bad(`Invalid ${label} id`);
   return id;
 }
 
-export function optionalText(value: unknown, label: string, max = 500): string | undefined {
+function optionalText(value: unknown, label: string, max = 500): string | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   if (typeof value !== 'string') throw bad(`Invalid ${label}`);
   const text = value.trim();
@@ -170,17 +170,13 @@ export function optionalText(value: unknown, label: string, max = 500): string |
   return text;
 }
 
-export function stringList(value: unknown, label: string, max = 20): Array<string | null> | undefined {
+function stringList(value: unknown, label: string, max = 20): Array<string | null> | undefined {
   if (value === undefined) return undefined;
   if (!Array.isArray(value) || value.length > max) throw bad(`Invalid ${label}`);
   return value.map((item, index) => optionalText(item, `${label}[${index}]`) ?? null);
 }
 
-export function assertOnlyFields(
-  params: Params,
-  allowed: readonly string[],
-  prefix = 'Production field',
-): void {
+function assertOnlyFields(params: Params, allowed: readonly string[], prefix = 'Production field'): void {
   for (const key of Object.keys(params)) {
     if (!allowed.includes(key)) throw bad(`${prefix} is not allowed: ${key}`);
   }
@@ -194,7 +190,7 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-export function productionBrief(value: unknown): ProductionBrief {
+function productionBrief(value: unknown): ProductionBrief {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw bad('Invalid production brief');
   const input = value as Params;
@@ -221,7 +217,7 @@ export function productionBrief(value: unknown): ProductionBrief {
   return brief;
 }
 
-export function productionStartInput(params: Params, origin: CallerOrigin | undefined): ProductionDraftInput {
+function productionStartInput(params: Params, origin: CallerOrigin | undefined): ProductionDraftInput {
   assertOnlyFields(params, PRODUCTION_START_FIELDS, 'Production start field');
   let trustLevel: string | undefined;
   if (params.trustLevel !== undefined) {
@@ -426,8 +422,6 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
     return service.readProjection(projectId, runId);
   },
 };
-
-export const CAPABILITY_METHODS: readonly string[] = Object.keys(METHODS);
 
 export async function dispatch(method: string, params: unknown, context: DispatchContext): Promise<unknown> {
   const handler = Object.hasOwn(METHODS, method) ? METHODS[method] : undefined;

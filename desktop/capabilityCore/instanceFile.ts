@@ -10,7 +10,7 @@ import { capabilityCoreDir, OWNER_ONLY_MODE } from './capabilityToken';
  * changes itself. The file holds the capability token, so it is written owner-only.
  */
 
-export const INSTANCE_FILE = 'instance.json';
+const INSTANCE_FILE = 'instance.json';
 
 export interface InstanceRecord {
   pid: number;

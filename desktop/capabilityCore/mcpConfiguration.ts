@@ -21,7 +21,7 @@ import { UserFacingError } from '../shared/userFacingError';
  * existing file is copied to a backup first, and every write is a temporary file renamed into place.
  */
 
-export const SERVER_NAME = 'tamsu';
+const SERVER_NAME = 'tamsu';
 const CODEX_STARTUP_TIMEOUT_SEC = 60;
 const CODEX_TOOL_TIMEOUT_SEC = 600;
 
@@ -48,7 +48,7 @@ function configPath(client: McpClientKey): string {
 }
 
 /** How an outside assistant starts this studio as an MCP server over standard input and output. */
-export function mcpServerEntry(client?: McpClientKey): McpServerEntry {
+function mcpServerEntry(client?: McpClientKey): McpServerEntry {
   const env: Record<string, string> = { TAMSU_MCP_STDIO: '1' };
   const proof = client ? signMcpClient(client) : undefined;
   if (client && proof) {
@@ -110,7 +110,7 @@ function readText(file: string): string {
 }
 
 const tomlString = (value: string) => `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
-export const tomlUnescape = (value: string) => value.replace(/\\"/g, '"').replace(/\\\\/g, '\\');
+const tomlUnescape = (value: string) => value.replace(/\\"/g, '"').replace(/\\\\/g, '\\');
 
 export function codexBlock(entry: McpServerEntry): string {
   const lines = [
@@ -241,7 +241,7 @@ export function readMcpInfo(rpcPort: number | null | undefined): McpInfo {
  * Merges the entry under `mcpServers.tamsu`, replacing an earlier one and keeping everything else;
  * a file that is not one JSON object is left as it is and the install refused.
  */
-export function jsonInstall(file: string, entry: McpServerEntry): void {
+function jsonInstall(file: string, entry: McpServerEntry): void {
   const config = readJsonObjectForMerge(file);
   const servers = isJsonRecord(config.mcpServers) ? config.mcpServers : {};
   servers[SERVER_NAME] = entry;
@@ -250,7 +250,7 @@ export function jsonInstall(file: string, entry: McpServerEntry): void {
 }
 
 /** Takes out `mcpServers.tamsu` only; writes nothing when the file or the entry is not there. */
-export function jsonUninstall(file: string): void {
+function jsonUninstall(file: string): void {
   if (!fs.existsSync(file)) return;
   const config = readJsonObject(file);
   if (!isJsonRecord(config.mcpServers) || !config.mcpServers[SERVER_NAME]) return;
@@ -259,13 +259,13 @@ export function jsonUninstall(file: string): void {
 }
 
 /** Drops every table of the `tamsu` family and puts the new block at the end of the file. */
-export function codexInstall(file: string, entry: McpServerEntry): void {
+function codexInstall(file: string, entry: McpServerEntry): void {
   const rest = removeCodexBlock(readText(file)).trimEnd();
   atomicWrite(file, `${rest ? `${rest}\n\n` : ''}${codexBlock(entry)}`);
 }
 
 /** Drops the `tamsu` family; writes nothing when the file is missing or holds no `tamsu` table. */
-export function codexUninstall(file: string): void {
+function codexUninstall(file: string): void {
   if (!fs.existsSync(file)) return;
   const text = readText(file);
   if (codexInstalled(text)) atomicWrite(file, `${removeCodexBlock(text).trimEnd()}\n`);

@@ -17,9 +17,9 @@ export const LIVE_DRAFT_TOOLS: ReadonlySet<string> = new Set([
   'tamsu_get_artifact',
 ]);
 
-export type LiveDraftStatus = 'running' | 'succeeded' | 'failed' | 'available' | 'unknown';
+type LiveDraftStatus = 'running' | 'succeeded' | 'failed' | 'available' | 'unknown';
 
-export interface LiveDraftShot {
+interface LiveDraftShot {
   index: number;
   title: string;
   status: 'queued' | 'running' | 'success' | 'error';
@@ -27,7 +27,7 @@ export interface LiveDraftShot {
   thumbnailUrl?: string;
 }
 
-export interface LiveDraftGate {
+interface LiveDraftGate {
   gateId: string;
   kind: 'direction' | 'sample' | 'contract' | 'export' | 'stage';
   title?: string;

@@ -17,7 +17,7 @@ import { ACTIVE_JOB_STATUSES } from '../productionRun/runRecords';
 type Json = Record<string, unknown>;
 type Lang = 'zh' | 'en';
 
-export type NextAction =
+type NextAction =
   | 'pick_direction'
   | 'decide_direction'
   | 'review_sample'
@@ -34,14 +34,14 @@ export type NextAction =
 
 type Pair = { zh: string; en: string };
 
-export interface RunStatusHint {
+interface RunStatusHint {
   label: Pair;
   next: Pair;
   action: NextAction;
 }
 
 /** The outside wording of each run status with its next step; a status without a row is shown raw. */
-export const RUN_STATUS_HINT: Readonly<Record<string, RunStatusHint>> = {
+const RUN_STATUS_HINT: Readonly<Record<string, RunStatusHint>> = {
   draft: {
     label: { zh: '草稿', en: 'draft' },
     next: { zh: '下一步：定创意方向（尚未花费）', en: 'Next: pick a creative direction (nothing spent yet)' },
@@ -126,13 +126,13 @@ export const RUN_STATUS_HINT: Readonly<Record<string, RunStatusHint>> = {
 };
 
 /** The one place for every text that names a trust level; an unknown level reads as key_confirm. */
-export const TRUST_LABEL: Readonly<Record<string, Pair>> = {
+const TRUST_LABEL: Readonly<Record<string, Pair>> = {
   key_confirm: { zh: '关键确认（默认，五门全开）', en: 'key confirmations (default; all gates on)' },
   budget_only: { zh: '只管钱（跳过创意与样片门）', en: 'budget only (skips creative + sample gates)' },
   confirm_all: { zh: '全程确认（每镜提交前都停）', en: 'confirm everything (stops before each shot)' },
 };
 
-export const INTENT_LABEL: Readonly<Record<string, Pair>> = {
+const INTENT_LABEL: Readonly<Record<string, Pair>> = {
   image: { zh: '一张画面', en: 'an image' },
   video: { zh: '一段视频', en: 'a video clip' },
   audio: { zh: '一段音频', en: 'an audio clip' },
@@ -153,7 +153,7 @@ interface ErrorHint {
 }
 
 /** Confirmed error codes only, in the order they are looked for in a failure's message. */
-export const ERROR_HINT: readonly ErrorHint[] = [
+const ERROR_HINT: readonly ErrorHint[] = [
   {
     code: 'asset_not_localized',
     reason: {
@@ -195,7 +195,7 @@ const num = (value: unknown): number | null =>
 const orNull = (value: string): string | null => (value === '' ? null : value);
 
 /** Trimmed, then cut to `limit` UTF-16 code units with "…" when longer. */
-export function shorten(value: string, limit = 40): string {
+function shorten(value: string, limit = 40): string {
   const trimmed = value.trim();
   return trimmed.length > limit ? `${trimmed.slice(0, limit)}…` : trimmed;
 }
@@ -256,7 +256,7 @@ const waitingGate = (result: Json, prefix: string) =>
   gates(result).find((gate) => text(gate.gateId).startsWith(prefix) && gate.status === 'waiting');
 
 /** The preview of the last artifact in list order, when it has a url. */
-export function latestPreviewUrl(result: Json): { url: string; expiresAt: string } | null {
+function latestPreviewUrl(result: Json): { url: string; expiresAt: string } | null {
   const artifacts = list(result.artifacts);
   const preview = record(record(artifacts[artifacts.length - 1]).preview);
   const url = text(preview.url);
@@ -264,7 +264,7 @@ export function latestPreviewUrl(result: Json): { url: string; expiresAt: string
 }
 
 /** The jobs a vendor already has: they can no longer be recalled and will be billed. */
-export function inFlightJobs(result: Json): number {
+function inFlightJobs(result: Json): number {
   return list(result.jobs).filter((job) => ACTIVE_JOB_STATUSES.includes(text(record(job).status))).length;
 }
 

@@ -34,12 +34,12 @@ export interface McpTransport {
 }
 
 export const PROTOCOL_VERSION = '2025-11-25';
-export const SERVER_INFO = { name: 'tamsu-capability-core', version: '0.1.0' } as const;
-export const SKILL_URI_PREFIX = 'tamsu-skill://';
-export const SERVER_REQUEST_TIMEOUT_MS = 300_000;
-export const PROGRESS_HEARTBEAT_MS = 10_000;
+const SERVER_INFO = { name: 'tamsu-capability-core', version: '0.1.0' } as const;
+const SKILL_URI_PREFIX = 'tamsu-skill://';
+const SERVER_REQUEST_TIMEOUT_MS = 300_000;
+const PROGRESS_HEARTBEAT_MS = 10_000;
 
-export const INSTRUCTIONS =
+const INSTRUCTIONS =
   '用 tamsu_* 工具在本机驱动 Tamsu：可安全发起制作草稿、读取 Run/事件/产物并深链回 Tamsu；低层画布与单次生成工具继续兼容。' +
   '本服务还通过 resources 与 prompts 提供 Tamsu 的「导演/编剧技能库」（一套影视创作方法：分镜拆解、运镜、一致性、摄影、对白与结构）；做视频或写剧本前，请先列出 resources，用 resources/read 或 prompts/get 载入相关技能，再按这套方法写提示词、搭画布、驱动生成，成片会更专业。';
 
@@ -156,7 +156,7 @@ const WIDGET_TOOL_META = {
   'openai/toolInvocation/invoked': '已出图',
 };
 
-export const WIDGET_RESOURCE = {
+const WIDGET_RESOURCE = {
   uri: TAMSU_LIVE_DRAFT_UI_URI,
   name: 'Tamsu 活生成面板',
   description: '在支持 MCP Apps 的宿主里内嵌显示 Tamsu 生成或制作 Run 的状态与安全预览。',
@@ -206,7 +206,7 @@ function widgetContent(
  * A successful call's tool result: the relayable text of the tool's outcome (or, for a tool without
  * one, the result as JSON), the structured `tamsuOutcome`, and for the widget tools their frame.
  */
-export function buildToolResultPayload(
+function buildToolResultPayload(
   tool: string,
   args: Record<string, unknown>,
   result: unknown,

@@ -22,7 +22,7 @@ import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
  * standard input closes.
  */
 
-export const DEFAULT_RPC_TIMEOUT_MS = 360_000;
+const DEFAULT_RPC_TIMEOUT_MS = 360_000;
 
 export function rpcTimeoutMs(env: NodeJS.ProcessEnv = process.env): number {
   const value = Number(env.TAMSU_RPC_TIMEOUT_MS);
@@ -123,7 +123,7 @@ export async function callViaRpc(
  * the target node at once: used only for a call whose spend a person has just accepted through the
  * client's dialog. Reads, patches and plan confirmations stay the cloud gateway's.
  */
-export function makeConfirmedGateway(
+function makeConfirmedGateway(
   projectId: string,
   canvasId = '',
   cloud: (projectId: string, canvasId: string) => ProjectGateway = createCloudGateway,
@@ -139,7 +139,7 @@ export function makeConfirmedGateway(
 }
 
 /** The dispatch context of a call run in this process. */
-export function inProcessContext(
+function inProcessContext(
   origin: CallerOrigin,
   options: McpInvokeOptions = {},
   tasks: TaskOperations = taskEngine,

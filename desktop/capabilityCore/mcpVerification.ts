@@ -11,7 +11,7 @@ import { app } from '../../platform/main';
  * stopped when it answered or when the time limit passed.
  */
 
-export const VERIFY_TIMEOUT_MS = 30_000;
+const VERIFY_TIMEOUT_MS = 30_000;
 
 export function verifyMcp(client: unknown, timeoutMs = VERIFY_TIMEOUT_MS): Promise<McpVerifyAnswer> {
   const key = resolveClient(client);

@@ -27,7 +27,7 @@ import { createWorkspaceBlankCanvas, createWorkspaceCanvasPersistence } from './
 
 export type HistoryPolicy = 'record' | 'transient';
 
-export interface SpendConfirmInfo {
+interface SpendConfirmInfo {
   projectId: string;
   projectName?: string;
   nodeId: string;
@@ -43,7 +43,7 @@ export interface PlanConfirmInfo {
   titles: string[];
 }
 
-export interface PatchOutcome {
+interface PatchOutcome {
   changed: boolean;
   conflicts: CanvasPatchConflict[];
 }
@@ -61,8 +61,8 @@ export interface ProjectGateway {
   release?(): Promise<void>;
 }
 
-export const RENDERER_APPLY_TIMEOUT_MS = 15_000;
-export const RENDERER_SPEND_TIMEOUT_MS = 65_000;
+const RENDERER_APPLY_TIMEOUT_MS = 15_000;
+const RENDERER_SPEND_TIMEOUT_MS = 65_000;
 
 export interface StoredProjectDeps {
   read(projectId: string): unknown;

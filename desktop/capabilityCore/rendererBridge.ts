@@ -41,7 +41,7 @@ export function setRendererTarget(contents: WebContentsLike | null): void {
   target = contents;
 }
 
-export function getRendererTarget(): WebContentsLike | null {
+function getRendererTarget(): WebContentsLike | null {
   return target && !target.isDestroyed() ? target : null;
 }
 

@@ -42,15 +42,15 @@ import { isRendererAvailable } from './rendererBridge';
  * rebinding), and a request that takes longer than its time limit to arrive is cut.
  */
 
-export const RPC_HOST = '127.0.0.1';
+const RPC_HOST = '127.0.0.1';
 /** The first port tried when the plug-in gateway is on; the next 20 follow, then any free one. */
-export const RPC_PORT_FIRST = 5274;
-export const RPC_PORT_SPAN = 21;
-export const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
-export const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
-export const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
-export const BODY_TOO_LARGE_MESSAGE = '请求体过大';
-export const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
+const RPC_PORT_FIRST = 5274;
+const RPC_PORT_SPAN = 21;
+const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
+const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
+const BODY_TOO_LARGE_MESSAGE = '请求体过大';
+const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
 const NOT_AN_OBJECT_MESSAGE = '请求体必须是 JSON 对象 {method, params}';
 const HOST_REFUSED_MESSAGE = '请求的主机名不是本机回环地址';
 const ORIGIN_REFUSED_MESSAGE = '网页不能调用本地接口';
@@ -60,19 +60,11 @@ const RPC_REQUEST_TIMEOUT_MS = 30_000;
 export const MCP_CLIENT_HEADER = 'x-tamsu-mcp-client';
 export const MCP_CLIENT_PROOF_HEADER = 'x-tamsu-mcp-client-proof';
 
-/** The body of `POST /rpc`. */
-export interface RpcRequest {
-  /** The method name; missing or empty is the empty name. */
-  method?: string;
-  /** The method's parameters; a value that is neither a JSON object nor an array counts as {}. */
-  params?: Record<string, unknown> | unknown[];
-}
-
 /** The answer of `POST /rpc`, with its HTTP status: 200 for a result, the failure's own otherwise. */
-export type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
+type RpcResponse = { ok: true; result: unknown } | { ok: false; error: string };
 
 /** The plug-in gateway's own part of its options; the server hands it the rest. */
-export type IntegrationGatewaySettings = Pick<
+type IntegrationGatewaySettings = Pick<
   IntegrationGatewayOptions,
   'activeProjectId' | 'listProjects' | 'listModels'
 > &
@@ -133,7 +125,7 @@ export function requestOrigin(client: string, proof: string): CallerOrigin {
 }
 
 /** Whether the `Host` header names the loopback address and port this request came in on. */
-export function loopbackHostAllowed(req: http.IncomingMessage): boolean {
+function loopbackHostAllowed(req: http.IncomingMessage): boolean {
   const port = req.socket.localPort;
   const host = (req.headers.host ?? '').toLowerCase();
   return port !== undefined && (host === `127.0.0.1:${port}` || host === `localhost:${port}`);
@@ -153,7 +145,7 @@ function requestObject(body: Buffer): { value: Record<string, unknown> } | { ref
   return { value: parsed as Record<string, unknown> };
 }
 
-export function statusOf(error: unknown): number {
+function statusOf(error: unknown): number {
   if (error instanceof RpcError) return error.httpStatus;
   if (error instanceof CanvasPatchConflictError) return 409;
   return 500;
@@ -164,7 +156,7 @@ export function statusOf(error: unknown): number {
  * requests; the live page when the named canvas is open there; otherwise the hybrid gateway, which
  * writes through the cloud and still shows its confirmation cards in the window.
  */
-export function gatewayFor(
+function gatewayFor(
   projectId: string,
   canvasId: string,
   options: Pick<RpcServerOptions, 'isProjectOpen' | 'isCanvasOpen'>,
@@ -273,7 +265,7 @@ function listenOn(server: http.Server, port: number): Promise<boolean> {
 }
 
 /** The ports to try in order: the first one and the next 20, then 0 (any free port); only 0 for 0. */
-export function rpcPortsToTry(options: Pick<RpcServerOptions, 'integrationGateway'>): number[] {
+function rpcPortsToTry(options: Pick<RpcServerOptions, 'integrationGateway'>): number[] {
   const first = options.integrationGateway ? (options.integrationGateway.preferredPort ?? RPC_PORT_FIRST) : 0;
   if (first === 0) return [0];
   return [...Array.from({ length: RPC_PORT_SPAN }, (_, index) => first + index), 0];

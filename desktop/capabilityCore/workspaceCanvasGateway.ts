@@ -51,7 +51,7 @@ function storedDocumentOf(value: unknown): StoredDocument {
 }
 
 /** A node of a graph document, checked, with its author and controller defaulting to the document's. */
-export function parseCanvasNode(value: unknown, documentController: string): Json {
+function parseCanvasNode(value: unknown, documentController: string): Json {
   const node = isJsonRecord(value) ? value : null;
   const position = node && isJsonRecord(node.position) ? node.position : null;
   const valid =
@@ -73,7 +73,7 @@ export function parseCanvasNode(value: unknown, documentController: string): Jso
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** Joins the controllers' graph documents into one snapshot with an empty selection. */
-export function mergeGraphShards(documents: readonly StoredDocument[]): PatchSnapshot {
+function mergeGraphShards(documents: readonly StoredDocument[]): PatchSnapshot {
   const nodes: Json[] = [];
   const edges: Json[] = [];
   const groups: Json[] = [];
@@ -97,7 +97,7 @@ export function mergeGraphShards(documents: readonly StoredDocument[]): PatchSna
 }
 
 /** A record's canonical text: members in key order, missing values left out of records. */
-export function canonical(value: unknown): string {
+function canonical(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (isJsonRecord(value)) {
@@ -135,7 +135,7 @@ function sameRecords(loaded: readonly Json[], merged: readonly Json[]): boolean 
  * must come out exactly as it was loaded: an outside agent can neither change, remove nor add it,
  * nor connect into it.
  */
-export function actorGraphSnapshot(input: {
+function actorGraphSnapshot(input: {
   merged: PatchSnapshot;
   loaded: PatchSnapshot;
   actor: string;
@@ -347,7 +347,7 @@ export function createWorkspaceCanvasPersistence(
   };
 }
 
-export const PROJECT_ASSETS_SHARD = 'project:assets';
+const PROJECT_ASSETS_SHARD = 'project:assets';
 
 /** The empty timeline of a new canvas: its three tracks, 30 frames a second, the playhead at 0. */
 function emptyTimeline() {

@@ -81,7 +81,7 @@ export function modelIdentity(vendorKey: string, modelKey: string): string {
 }
 
 /** The vendor's sites with their base URLs, or nothing for a single-site vendor. */
-export function siteAllowlist(
+function siteAllowlist(
   vendor: Pick<CatalogVendor, 'meta'> | null | undefined,
 ): Record<string, string> | null {
   const raw = vendor?.meta?.siteAllowlist;
@@ -113,16 +113,6 @@ export function vendorSupportsSite(vendor: Pick<CatalogVendor, 'meta'>, siteId: 
 
 export function modelAvailableAtSite(model: Pick<CatalogModel, 'siteIds'>, siteId: string): boolean {
   return !Array.isArray(model.siteIds) || model.siteIds.includes(siteId);
-}
-
-export function credentialStatusForVendor(
-  snapshot: Pick<AccountModelConfigSnapshot, 'credentials' | 'activeSites'> | null | undefined,
-  vendor: Pick<CatalogVendor, 'key' | 'meta'>,
-): CredentialStatus | undefined {
-  if (!snapshot) return undefined;
-  const byVendor = snapshot.credentials?.[vendor.key];
-  if (!isJsonRecord(byVendor)) return undefined;
-  return byVendor[activeSiteForVendor(vendor, snapshot.activeSites)] as CredentialStatus | undefined;
 }
 
 /** Members a meaningful difference never records, per record kind. */
@@ -318,7 +308,7 @@ export function currentEffectiveAccountCatalog(
  * A vendor without the members the composition projects from the snapshot's sites and credentials.
  * They must never reach an overlay, which would give the account a second, conflicting copy.
  */
-export function withoutRuntimeVendorProjection(vendor: CatalogVendor): CatalogVendor {
+function withoutRuntimeVendorProjection(vendor: CatalogVendor): CatalogVendor {
   const { hasApiKey: _hasApiKey, ...copy } = structuredClone(vendor);
   if (isJsonRecord(copy.meta)) {
     const { activeSiteId: _site, siteCredentialStatuses: _statuses, ...meta } = copy.meta;
@@ -334,7 +324,7 @@ export function withoutRuntimeVendorProjection(vendor: CatalogVendor): CatalogVe
  * copied, in `current`'s order. Members only the baseline has are not recorded; member order inside a
  * value counts, as the texts are compared as written.
  */
-export function meaningfulDiff(
+function meaningfulDiff(
   current: object,
   baseline: object,
   ignored: readonly string[],
@@ -417,7 +407,7 @@ export function deriveAccountOverlay(
   return overlay;
 }
 
-export type AccountOverlayOperationType =
+type AccountOverlayOperationType =
   | 'upsertVendorOverride'
   | 'deleteVendorOverride'
   | 'upsertModelOverride'
@@ -439,7 +429,7 @@ export interface AccountOverlayOperation {
 }
 
 /** The six collections in the order their operations are listed, with their operation types. */
-export const OVERLAY_COLLECTIONS = [
+const OVERLAY_COLLECTIONS = [
   ['vendorOverrides', 'upsertVendorOverride', 'deleteVendorOverride'],
   ['modelOverrides', 'upsertModelOverride', 'deleteModelOverride'],
   ['mappingOverrides', 'upsertMappingOverride', 'deleteMappingOverride'],

@@ -3,7 +3,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export const CURRENT_CATALOG_VERSION = 9;
 export const COMFYUI_VENDOR_KEY = 'comfyui-local';
-export const COMFYUI_VENDOR_KEY_PREFIX = 'comfyui-local-';
+const COMFYUI_VENDOR_KEY_PREFIX = 'comfyui-local-';
 
 const TASK_KINDS: Record<string, { billing: BillingKind; capability: string }> = {
   chat: { billing: 'text', capability: 'chat' },

@@ -106,7 +106,7 @@ export async function withCatalogBroadcastBatch<T>(run: () => Promise<T>): Promi
   }
 }
 
-export function readCatalogForSites(activeSiteOverrides: Record<string, string> = {}): ModelCatalogState {
+function readCatalogForSites(activeSiteOverrides: Record<string, string> = {}): ModelCatalogState {
   const base = currentEffectiveAccountCatalog(activeSiteOverrides) ?? buildBuiltinCatalog();
   return composeDeviceCatalog(base);
 }
@@ -191,7 +191,7 @@ export function listModelCatalogModels(filter?: unknown): ListedCatalogModel[] {
   }));
 }
 
-export function listModelCatalogMappings(filter?: unknown): TaskMapping[] {
+function listModelCatalogMappings(filter?: unknown): TaskMapping[] {
   return applyListFilter(releasedCatalogView(readCatalog()).mappings, filter);
 }
 

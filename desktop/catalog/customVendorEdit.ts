@@ -22,13 +22,13 @@ import { bridge } from '../shared/bridgeChannels';
  * as the snapshot saw it, and the logo or brand on its own. Pages get header names, never values.
  */
 
-export const ONLY_CUSTOM_PROVIDERS = 'Only custom providers can be edited';
-export const CATALOG_CHANGED = 'Catalog changed; reopen the editor and try again';
-export const KEEP_ONE_MODEL = 'Keep at least one model';
+const ONLY_CUSTOM_PROVIDERS = 'Only custom providers can be edited';
+const CATALOG_CHANGED = 'Catalog changed; reopen the editor and try again';
+const KEEP_ONE_MODEL = 'Keep at least one model';
 
 // ---- the account calls the editor makes -----------------------------------------------------
 
-export interface ProviderDraftRequest {
+interface ProviderDraftRequest {
   clientMutationId?: string;
   vendorKey: string;
   vendorName: string;
@@ -41,19 +41,19 @@ export interface ProviderDraftRequest {
   allowManualModels?: boolean;
 }
 
-export interface ProviderDraftModel {
+interface ProviderDraftModel {
   id: string;
   kind?: string;
   [member: string]: unknown;
 }
 
-export interface ProviderDraftAnswer {
+interface ProviderDraftAnswer {
   draftId: string;
   models?: ProviderDraftModel[];
   [member: string]: unknown;
 }
 
-export interface ProviderPatchModel {
+interface ProviderPatchModel {
   id: string;
   displayName: string;
   kind: string;
@@ -150,7 +150,7 @@ function headerNamesOf(vendor: CatalogVendor): string[] {
   return names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-export function getCustomVendorEditSnapshot(vendorKey: unknown): CustomVendorEditSnapshot {
+function getCustomVendorEditSnapshot(vendorKey: unknown): CustomVendorEditSnapshot {
   const { vendor, models, digest } = readCustomVendor(vendorKey);
   const { extraHeaders: _values, ...meta } = isJsonRecord(vendor.meta) ? vendor.meta : {};
   return {
@@ -186,7 +186,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
-export function draftInput(request: ArrivingCustomVendorEdit): ProviderDraftRequest {
+function draftInput(request: ArrivingCustomVendorEdit): ProviderDraftRequest {
   const input: ProviderDraftRequest = {
     vendorKey: text(request.vendorKey),
     vendorName: text(request.name),
@@ -214,7 +214,7 @@ function asRequest(payload: unknown): ArrivingCustomVendorEdit {
   return isJsonRecord(payload) ? (payload as ArrivingCustomVendorEdit) : {};
 }
 
-export async function previewCustomVendorModels(payload: unknown): Promise<CustomVendorPreview> {
+async function previewCustomVendorModels(payload: unknown): Promise<CustomVendorPreview> {
   const draft = await accountClient.createProviderDraft(draftInput(asRequest(payload)));
   const models = Array.isArray(draft?.models) ? draft.models : [];
   return {
@@ -224,7 +224,7 @@ export async function previewCustomVendorModels(payload: unknown): Promise<Custo
   };
 }
 
-export async function saveCustomVendorEdit(payload: unknown): Promise<CustomVendorSaveAnswer> {
+async function saveCustomVendorEdit(payload: unknown): Promise<CustomVendorSaveAnswer> {
   const request = asRequest(payload);
   const read = readCustomVendor(request.vendorKey);
   if (read.digest !== request.baseCatalogDigest) throw new Error(CATALOG_CHANGED);
@@ -264,7 +264,7 @@ export async function saveCustomVendorEdit(payload: unknown): Promise<CustomVend
   };
 }
 
-export async function saveCustomVendorLogo(payload: unknown): Promise<CustomVendorLogoAnswer> {
+async function saveCustomVendorLogo(payload: unknown): Promise<CustomVendorLogoAnswer> {
   const request = isJsonRecord(payload) ? payload : {};
   const { vendor } = readCustomVendor(request.vendorKey);
   const brand: Record<string, unknown> = {};

@@ -239,7 +239,7 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
  * the key records of device vendors in their on-disk form (plain ones encrypted once a keyring
  * answers). Admission is not tested here; composition ignores what it does not admit.
  */
-export function deviceCatalogProjection(state: ModelCatalogState): DeviceCatalogFile {
+function deviceCatalogProjection(state: ModelCatalogState): DeviceCatalogFile {
   const builtin = buildBuiltinCatalog();
   const deviceKeys = new Set(
     state.vendors.filter((vendor) => vendor.executionPlacement === 'device').map((vendor) => vendor.key),

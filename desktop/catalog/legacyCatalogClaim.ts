@@ -34,10 +34,10 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const CATALOG_FILE = 'model-catalog.json';
-export const VERIFICATIONS_FILE = 'model-verifications.json';
-export const CURRENT_CATALOG_VERSION = 9;
+const VERIFICATIONS_FILE = 'model-verifications.json';
+const CURRENT_CATALOG_VERSION = 9;
 /** Where start-up moves the settings root's legacy files; read only by the claim. */
-export const QUARANTINE_SUFFIX = '.awaiting-account-claim';
+const QUARANTINE_SUFFIX = '.awaiting-account-claim';
 
 export function quarantinePath(settingsRoot: string, fileName: string): string {
   return path.join(settingsRoot, `${fileName}${QUARANTINE_SUFFIX}`);
@@ -57,8 +57,6 @@ let deviceCatalog: LegacyDeviceCatalog = deviceCatalogFile;
 export function setLegacyDeviceCatalog(next: LegacyDeviceCatalog | null): void {
   deviceCatalog = next ?? deviceCatalogFile;
 }
-
-export { cloudCatalogProjection };
 
 /**
  * The legacy device part enters the device catalog file when the settings root's own legacy file is

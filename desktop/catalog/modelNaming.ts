@@ -126,8 +126,6 @@ const KIND_KEYWORDS: ReadonlyArray<readonly [GuessedModelKind, readonly string[]
   ],
 ];
 
-export const MODEL_KIND_KEYWORDS = KIND_KEYWORDS;
-
 /** A guess, always shown to the user for correction; text is the default as it needs no mapping. */
 export function guessModelKind(modelId: unknown): GuessedModelKind {
   const id = String(modelId ?? '')

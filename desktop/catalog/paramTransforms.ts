@@ -7,10 +7,10 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export type ParamTransform = (inputs: readonly unknown[], args?: unknown) => unknown;
 
-export const OPENAI_MIN_PIXELS = 655360;
-export const OPENAI_MAX_PIXELS = 8294400;
-export const OPENAI_MAX_EDGE = 3840;
-export const OPENAI_MAX_RATIO = 3;
+const OPENAI_MIN_PIXELS = 655360;
+const OPENAI_MAX_PIXELS = 8294400;
+const OPENAI_MAX_EDGE = 3840;
+const OPENAI_MAX_RATIO = 3;
 
 const TIER_LONG_EDGE: Record<string, number> = { '0.5k': 512, '1k': 1024, '2k': 2048, '4k': 3840 };
 
@@ -24,7 +24,7 @@ function table(rows: Record<string, string[]>, tiers: string[]): Record<string, 
   return out;
 }
 
-export const NANO_BANANA_2_SIZES = table(
+const NANO_BANANA_2_SIZES = table(
   {
     '1:1': ['512x512', '1024x1024', '2048x2048', '4096x4096'],
     '3:2': ['632x424', '1264x848', '2528x1696', '5056x3392'],
@@ -61,8 +61,8 @@ function seedreamColumns(from: number): Record<string, string[]> {
   );
 }
 
-export const SEEDREAM_5_PRO_SIZES = table(seedreamColumns(0), ['1k', '1.5k', '2k']);
-export const SEEDREAM_5_LITE_SIZES = table(seedreamColumns(3), ['2k', '3k', '4k']);
+const SEEDREAM_5_PRO_SIZES = table(seedreamColumns(0), ['1k', '1.5k', '2k']);
+const SEEDREAM_5_LITE_SIZES = table(seedreamColumns(3), ['2k', '3k', '4k']);
 
 const AGNES_TIER_SHORT_EDGE: Record<string, number> = { '480p': 480, '720p': 720, '1080p': 1080 };
 
@@ -76,7 +76,7 @@ function lookup<T>(record: Record<string, T>, key: string): T | undefined {
 }
 
 /** Text reading of an input: texts unchanged, numbers as their shortest decimal, anything else empty. */
-export function readText(value: unknown): string {
+function readText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
@@ -128,7 +128,7 @@ function floorTo16(value: number): number {
 }
 
 /** Pixel size for OpenAI-compatible image endpoints, within their pixel, edge and ratio limits. */
-export function openAiPixelSize(ratio: unknown, tier: unknown): string | undefined {
+function openAiPixelSize(ratio: unknown, tier: unknown): string | undefined {
   const tierText = lowered(tier);
   const custom = /^(\d+)\s*[x×*]\s*(\d+)$/.exec(tierText);
   if (custom) return `${plainDecimal(custom[1])}x${plainDecimal(custom[2])}`;
@@ -197,7 +197,7 @@ interface MediaEntry {
 const MEDIA_URL_MEMBERS = ['image_url', 'video_url', 'audio_url'] as const;
 
 /** The URL of a canonical media entry: its first present payload member, a record's `url` or the text. */
-export function mediaEntryUrl(entry: Record<string, unknown>): string {
+function mediaEntryUrl(entry: Record<string, unknown>): string {
   for (const member of MEDIA_URL_MEMBERS) {
     if (!Object.hasOwn(entry, member) || entry[member] === undefined) continue;
     const payload = entry[member];

@@ -142,7 +142,7 @@ function hasLegacyStandardParams(model: CatalogModel): boolean {
 }
 
 /** The standard image parameters as a model's meta carries them; numeric limits stay out. */
-export function standardImageMetaParameters(): Array<Record<string, unknown>> {
+function standardImageMetaParameters(): Array<Record<string, unknown>> {
   return tables().standardImageParams.map((param) => ({
     key: param.key,
     label: param.label,

@@ -33,11 +33,6 @@ export function resolveActiveCloudProjectDirectory(projectId: string): string | 
   return directory && isDirectory(directory) ? directory : null;
 }
 
-/** Ids of every cloud project whose cache is in use in this process. */
-export function activeCloudProjectIds(): string[] {
-  return [...activeDirectories.keys()];
-}
-
 /** Forgets the revision folders recorded so far (after the cache moved, nothing recorded is there). */
 export function clearActiveCloudProjectDirectories(): void {
   activeDirectories.clear();

@@ -28,7 +28,7 @@ import { withProjectWorkflowBindings } from './workflowBindings';
  * another comes to the front or the call ends), and the one sync coordinator of the process.
  */
 
-export const LOCK_HEARTBEAT_MS = 30_000;
+const LOCK_HEARTBEAT_MS = 30_000;
 
 let activeProjectId = '';
 let lockHeartbeat: ReturnType<typeof setInterval> | null = null;
@@ -79,7 +79,7 @@ export function getCloudProjectSyncSnapshot(projectId: string) {
 }
 
 /** Marks the record's entries of adopted artifacts with the server's resource and revision. */
-export function canonicalizeLocalArtifactAdoptions<T>(record: T, adopted: readonly unknown[]): T {
+function canonicalizeLocalArtifactAdoptions<T>(record: T, adopted: readonly unknown[]): T {
   const byId = new Map<string, JsonRecord>();
   for (const item of adopted)
     if (isJsonRecord(item) && typeof item.artifactId === 'string') byId.set(item.artifactId, item);
@@ -195,7 +195,7 @@ export async function renewProjectLock(projectId: string): Promise<void> {
   });
 }
 
-export async function releaseProjectLock(projectId: string): Promise<void> {
+async function releaseProjectLock(projectId: string): Promise<void> {
   const id = projectId.trim();
   if (!id) return;
   const accountId = cloudAccountId();

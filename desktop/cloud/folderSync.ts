@@ -32,7 +32,7 @@ function withOwner(list: unknown, ownerId: string, fields: readonly string[]): u
 }
 
 /** The parts of a record that a project on document shards keeps, with the owner's canvas. */
-export function projectVerificationView(record: JsonRecord, ownerId: string): unknown {
+function projectVerificationView(record: JsonRecord, ownerId: string): unknown {
   const { payload: rawPayload, ...summary } = record;
   const payload = isJsonRecord(rawPayload) ? rawPayload : {};
   const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};

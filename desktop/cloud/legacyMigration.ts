@@ -28,10 +28,10 @@ import { withProjectWorkflowBindings } from './workflowBindings';
  * the library's settings offer the move again).
  */
 
-export const MIGRATION_JOURNAL_FILE = 'cloud-project-migration.json';
-export const MIGRATION_CONSENT_FILE = 'cloud-project-migration-consent.json';
+const MIGRATION_JOURNAL_FILE = 'cloud-project-migration.json';
+const MIGRATION_CONSENT_FILE = 'cloud-project-migration-consent.json';
 
-export interface MigrationJournalEntry {
+interface MigrationJournalEntry {
   sourcePath: string;
   migratedAt: string;
 }
@@ -191,7 +191,7 @@ function readAnswers(): Record<string, StoredAnswer> {
 }
 
 /** The answer the owner of the account gave on this machine, or null when never asked. */
-export function migrationAnswer(accountId: string): MigrationAnswer | null {
+function migrationAnswer(accountId: string): MigrationAnswer | null {
   const id = trim(accountId);
   if (!id) return null;
   const answers = readAnswers();

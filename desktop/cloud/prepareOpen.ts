@@ -50,7 +50,7 @@ import { fetchOpenManifest } from './syncCoordinator';
  * side is kept as a conflict beside it instead of overwriting the local work.
  */
 
-export type PreparePhase = 'checking' | 'downloading' | 'verifying' | 'activating' | 'failed';
+type PreparePhase = 'checking' | 'downloading' | 'verifying' | 'activating' | 'failed';
 
 export interface PrepareOpenState {
   taskId: string;

@@ -28,8 +28,8 @@ import { accountCacheRoot } from './cloudState';
 export const PROJECT_COVER_UPDATED_EVENT = 'project.cover.updated';
 /** The largest accepted picture file, and the largest normalised PNG. */
 export const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
-export const PROJECT_COVER_MAX_EDGE = 2048;
-export const PROJECT_COVER_BLOB_ROLE = 'cover';
+const PROJECT_COVER_MAX_EDGE = 2048;
+const PROJECT_COVER_BLOB_ROLE = 'cover';
 
 export interface PreparedProjectCover {
   bytes: Buffer;
@@ -99,7 +99,7 @@ export function cachedCoverExtension(resource: { contentType?: unknown; fileName
   return extension && extension.length <= 8 ? extension : '.jpg';
 }
 
-export const GENERATED_COVER_WIDTH = 512;
+const GENERATED_COVER_WIDTH = 512;
 const GENERATED_COVER_QUALITY = 82;
 const COVER_FRAME_TIME_LIMIT_MS = 60_000;
 
@@ -170,7 +170,7 @@ export async function generateCoverFile(
  * Replaces the project's entry of the account's published project index with the summary, or puts
  * it first when the index does not hold it yet.
  */
-export function publishProjectSummary(summary: JsonRecord): void {
+function publishProjectSummary(summary: JsonRecord): void {
   const services = accountSyncServices();
   if (services.publishCloudProjectSummary) {
     services.publishCloudProjectSummary(summary);
@@ -223,7 +223,7 @@ function coverArguments(args: unknown[]): { projectId: string; assetUrl: string 
  * Sets the cover from a `tamsu-local://asset/` URL of any project or a `tamsu-global://asset/` URL,
  * tells the asking page that the cover changed, and answers the refreshed project summary.
  */
-export async function setProjectCoverFromAsset(
+async function setProjectCoverFromAsset(
   event: Pick<IpcMainInvokeEvent, 'sender'> | null,
   ...args: unknown[]
 ): Promise<JsonRecord> {

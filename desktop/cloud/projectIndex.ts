@@ -49,7 +49,7 @@ export function coverCacheLocation(accountId: string, cover: JsonRecord): { file
 }
 
 /** The summary with its cached cover picture, or null when it has none on disk. */
-export function cachedCoverOf(accountId: string, summary: JsonRecord): CloudProjectSummary | null {
+function cachedCoverOf(accountId: string, summary: JsonRecord): CloudProjectSummary | null {
   const cover = coverOf(summary);
   if (!cover) return null;
   const { file, url } = coverCacheLocation(accountId, cover);

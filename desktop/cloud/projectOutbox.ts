@@ -25,13 +25,13 @@ export interface ArtifactAdoption {
   commandId: string;
 }
 
-export interface PendingResource {
+interface PendingResource {
   logicalPath: string;
   sizeBytes: number;
   sha256: string;
 }
 
-export interface OutboxConflict {
+interface OutboxConflict {
   remoteRevision: number;
   remoteManifestHash: string;
   remoteSnapshotPath: string;
@@ -55,7 +55,7 @@ export interface ProjectOutbox {
   conflict?: OutboxConflict;
 }
 
-export type LocalDurability = 'stable' | 'flushing' | 'failed';
+type LocalDurability = 'stable' | 'flushing' | 'failed';
 
 export interface ProjectSyncSnapshot {
   projectId: string;
@@ -175,7 +175,7 @@ export function mergeArtifactAdoptions(previous: unknown, incoming: unknown): Ar
 }
 
 /** The adoptions a record asks for: every object marked ready with an artifact and its command. */
-export function artifactAdoptionsFromSnapshot(record: unknown): ArtifactAdoption[] {
+function artifactAdoptionsFromSnapshot(record: unknown): ArtifactAdoption[] {
   const found: ArtifactAdoption[] = [];
   const seen = new Set<object>();
   const visit = (value: unknown): void => {

@@ -16,10 +16,10 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * no request.
  */
 
-export const RESOURCE_HASHES_FILE = '.tamsu/resource-hashes.json';
-export const COVER_LOGICAL_PATH = '.tamsu/cloud/cover.jpg';
+const RESOURCE_HASHES_FILE = '.tamsu/resource-hashes.json';
+const COVER_LOGICAL_PATH = '.tamsu/cloud/cover.jpg';
 
-export const SUPPORTED_IMPORT_EXTENSIONS: ReadonlySet<string> = new Set([
+const SUPPORTED_IMPORT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.png',
   '.jpg',
   '.jpeg',
@@ -71,7 +71,7 @@ export interface ProjectResourceEntry {
   serverBlobId?: string;
 }
 
-export interface PendingResourceSummary {
+interface PendingResourceSummary {
   resourceCount: number;
   operationCount: number;
   bytes: number;

@@ -27,7 +27,7 @@ import { sameProjectSnapshot } from './snapshotMerge';
  * save, activation or flush. The save coordinator runs one save request of a page.
  */
 
-export const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
+const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
 
 export interface CloudSyncContext extends CloudProjectActiveState {
   accountId: string;

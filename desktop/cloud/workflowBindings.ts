@@ -11,7 +11,7 @@ import { workflowFingerprint } from '../shared/workflowFingerprint';
  * machine survives saves on the others.
  */
 
-export interface ProjectWorkflowBinding {
+interface ProjectWorkflowBinding {
   deviceConfigId: string;
   workflowId: string;
   workflowFingerprint: string;

@@ -45,7 +45,7 @@ export function parseObjectInfoIndex(json: unknown): ComfyObjectInfoIndex {
 }
 
 /** JSON of a GET, or null for a failed status, a body that is not JSON, a network failure or the time limit. */
-export async function readComfyJson(url: string, timeoutMs: number): Promise<unknown | null> {
+async function readComfyJson(url: string, timeoutMs: number): Promise<unknown | null> {
   try {
     const response = await desktopFetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) {

@@ -34,12 +34,8 @@ const REOPEN_DELAY_MS = 3_000;
 const CANCEL_TIMEOUT_MS = 4_000;
 const MAX_PREVIEW_METADATA = 65_536;
 
-export const COMFYUI_TERMINAL_EVENTS = new Set([
-  'execution_success',
-  'execution_error',
-  'execution_interrupted',
-]);
-export const isComfyuiTerminalEvent = (type: unknown) =>
+const COMFYUI_TERMINAL_EVENTS = new Set(['execution_success', 'execution_error', 'execution_interrupted']);
+const isComfyuiTerminalEvent = (type: unknown) =>
   typeof type === 'string' && COMFYUI_TERMINAL_EVENTS.has(type);
 
 interface WatchEntry {

@@ -32,7 +32,7 @@ function needsCheckpoint(node: unknown): boolean {
 }
 
 /** A name the user typed stays as typed; only empty checkpoint inputs get the server's first file. */
-export function fillEmptyCheckpoint(prompt: JsonObject, checkpoints: readonly string[]): JsonObject {
+function fillEmptyCheckpoint(prompt: JsonObject, checkpoints: readonly string[]): JsonObject {
   const filled: JsonObject = {};
   for (const [id, node] of Object.entries(prompt)) {
     filled[id] =
@@ -91,7 +91,7 @@ function extensionOf(filename: string): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
-export function classifyOutputItem(item: JsonObject, parentKey: string): OutputKind | null {
+function classifyOutputItem(item: JsonObject, parentKey: string): OutputKind | null {
   const ext = extensionOf(String(item.filename));
   if (VIDEO_EXT.has(ext)) return 'video';
   if (MODEL_EXT.has(ext)) return 'model';
@@ -154,7 +154,7 @@ function findHistoryEntry(response: JsonObject): JsonObject | undefined {
   return collected.find((entry) => isJsonRecord(entry.outputs)) ?? collected[0];
 }
 
-export function comfyuiFailureText(status: JsonObject): string {
+function comfyuiFailureText(status: JsonObject): string {
   const messages = Array.isArray(status.messages) ? status.messages : [];
   for (const message of messages) {
     if (!Array.isArray(message)) continue;

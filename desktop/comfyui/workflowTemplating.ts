@@ -76,7 +76,7 @@ export function collectGraphEnumOptions(
   return collected;
 }
 
-export interface ParameterControl {
+interface ParameterControl {
   key: string;
   label: string;
   type: 'number' | 'text' | 'boolean' | 'select';

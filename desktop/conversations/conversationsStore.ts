@@ -13,8 +13,8 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * dropped or replaced by the empty form.
  */
 
-export const MAX_THREADS = 30;
-export const MAX_MESSAGES = 200;
+const MAX_THREADS = 30;
+const MAX_MESSAGES = 200;
 const LEGACY_TITLE_LENGTH = 24;
 
 type Record_ = Record<string, unknown>;

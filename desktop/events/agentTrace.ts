@@ -9,9 +9,9 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * of the project's log. A trace is an observation beside the chat: nothing here ever raises.
  */
 
-export const TEXT_HEAD = 2048;
-export const PROMPT_HEAD = 256;
-export const SKILL_KEY_HEAD = 128;
+const TEXT_HEAD = 2048;
+const PROMPT_HEAD = 256;
+const SKILL_KEY_HEAD = 128;
 
 interface TurnTrace {
   projectId: string;
@@ -29,7 +29,7 @@ export function newEventId(): string {
 }
 
 /** The value's text cut to `limit` characters: texts whole, absent values empty, others as JSON. */
-export function headOf(value: unknown, limit: number): string {
+function headOf(value: unknown, limit: number): string {
   let text: string;
   if (typeof value === 'string') text = value;
   else if (value === undefined || value === null) text = '';
@@ -175,7 +175,7 @@ export function traceChatEvent(sessionId: string, streamEvent: unknown): void {
 }
 
 /** The page's answer to a tool confirmation, as far as the trace reads it. */
-export interface TracedToolDecision {
+interface TracedToolDecision {
   ok?: boolean;
   silent?: boolean;
   denied?: boolean;

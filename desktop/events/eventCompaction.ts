@@ -25,8 +25,8 @@ import { type LogState, openLog, states } from './logState';
  * unreferenced sidecars go.
  */
 
-export const COMPACT_EVENT_COUNT = 500;
-export const COMPACT_BYTES = 5_242_880;
+const COMPACT_EVENT_COUNT = 500;
+const COMPACT_BYTES = 5_242_880;
 function directoryBytes(dir: string): number {
   let total = 0;
   let names: string[];

@@ -33,16 +33,16 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 /** Longest payload JSON text (in characters) stored whole. */
-export const MAX_EVENT_BYTES = 4096;
+const MAX_EVENT_BYTES = 4096;
 /** Members whose text is at most this long are never capped. */
-export const FIELD_CAP_THRESHOLD = 512;
-export const HEAD_CHARS = 256;
-export const MAX_SIDECAR_BYTES = 262_144;
-export const MAX_CANVAS_SIDECAR_BYTES = 5_242_880;
-export const MAX_CHECKPOINT_BYTES = 5_242_880;
-export const CHECKPOINTS_TO_KEEP = 2;
+const FIELD_CAP_THRESHOLD = 512;
+const HEAD_CHARS = 256;
+const MAX_SIDECAR_BYTES = 262_144;
+const MAX_CANVAS_SIDECAR_BYTES = 5_242_880;
+const MAX_CHECKPOINT_BYTES = 5_242_880;
+const CHECKPOINTS_TO_KEEP = 2;
 /** Members whose long text values count as embedded data. */
-export const BINARY_KEY: readonly string[] = ['raw', 'b64_json', 'base64', 'bytes', 'buffer', 'arraybuffer'];
+const BINARY_KEY: readonly string[] = ['raw', 'b64_json', 'base64', 'bytes', 'buffer', 'arraybuffer'];
 
 /** What an event payload may not embed: media data URLs, bytes, and long text under `BINARY_KEY`. */
 const EVENT_PAYLOAD_BINARY_RULES: EmbeddedBinaryRules = {

@@ -12,7 +12,7 @@ function projectIdOf(record: Record<string, unknown>): string {
 }
 
 /** Appends a page's batch; `ok` is always true, an unwritten batch shows only as `count` 0. */
-export function handleEventsAppend(request: unknown): EventsAppendResponse {
+function handleEventsAppend(request: unknown): EventsAppendResponse {
   const record = requestRecord(request);
   const events = Array.isArray(record.events) ? record.events : [];
   const written = appendEvents(projectIdOf(record), events);
@@ -24,7 +24,7 @@ export function handleEventsAppend(request: unknown): EventsAppendResponse {
 }
 
 /** The records after `fromSeq` (anything but a positive number reads from 0) and the compaction floor. */
-export function handleEventsRead(request: unknown): EventsReadResponse {
+function handleEventsRead(request: unknown): EventsReadResponse {
   const record = requestRecord(request);
   const { events, compactedThrough } = readEventLog(projectIdOf(record), record.fromSeq);
   return { ok: true, events, compactedThrough };

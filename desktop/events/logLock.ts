@@ -139,7 +139,7 @@ function acquire(lockDir: string): HeldLockFolder | null {
 // next operation or its next tick and lets go.
 const KEEP_TICK_MS = 50;
 /** A kept lock with no operation for this long is released; the next operation takes it again. */
-export const KEEP_IDLE_MS = 5000;
+const KEEP_IDLE_MS = 5000;
 const WANT_PREFIX = 'want-';
 
 interface KeptLock {

@@ -13,22 +13,10 @@ import { isPlainJsonRecord } from '../shared/jsonRecord';
 export const REDACTED = '«redacted»';
 
 /** Known secrets shorter than this are never matched: they would hit ordinary words. */
-export const MIN_SECRET_LENGTH = 8;
+const MIN_SECRET_LENGTH = 8;
 
 /** Lifetime of the stored known-secrets list: decrypting every key through the keyring is slow. */
-export const TTL_MS = 30_000;
-
-/** Credential member names of the first generation of this rule; kept for readers of the list. */
-export const SECRET_KEY_NAMES: readonly string[] = [
-  'apikey',
-  'api-key',
-  'api_key',
-  'authorization',
-  'token',
-  'secret',
-  'password',
-  'x-api-key',
-];
+const TTL_MS = 30_000;
 
 // A member is a credential when its name, lower-cased and without '-' and '_', ends in one of these.
 // This catches access_token, client_secret, x-goog-api-key, set-cookie, proxy-authorization,
@@ -56,7 +44,7 @@ const credentialNameAnswers = new Map<string, boolean>();
 const CREDENTIAL_NAME_ANSWERS_KEPT = 4096;
 
 /** Whether an object member of this name holds a credential. */
-export function isCredentialMemberName(name: string): boolean {
+function isCredentialMemberName(name: string): boolean {
   const known = credentialNameAnswers.get(name);
   if (known !== undefined) return known;
   const normalised = normalisedName(name);
@@ -67,7 +55,7 @@ export function isCredentialMemberName(name: string): boolean {
 }
 
 /** Credential query parameter names, letter case ignored: the value after `name=` is a credential. */
-export const SECRET_QUERY_PARAM_PATTERN =
+const SECRET_QUERY_PARAM_PATTERN =
   /^(?:apikey|api-key|api_key|accesstoken|access-token|access_token|token|secret|password|sig|signature|key)$/i;
 
 // Query parameters follow the member rule too (refresh_token, client_secret, X-Amz-Signature,
@@ -75,7 +63,7 @@ export const SECRET_QUERY_PARAM_PATTERN =
 const QUERY_PARAM_SUFFIXES = [...CREDENTIAL_NAME_SUFFIXES, 'signature'];
 
 /** Whether a URL query parameter of this name carries a credential. */
-export function isCredentialQueryParam(name: string): boolean {
+function isCredentialQueryParam(name: string): boolean {
   if (SECRET_QUERY_PARAM_PATTERN.test(name)) return true;
   const normalised = normalisedName(name);
   return QUERY_PARAM_SUFFIXES.some((suffix) => normalised.endsWith(suffix));
@@ -93,7 +81,7 @@ const BEARER_FORM = String.raw`(?<![\p{L}\p{N}_])[Bb][Ee][Aa][Rr][Ee][Rr]\s+[A-Z
  * 8 key characters) or a bearer credential (the scheme word, white space, at least 8 token
  * characters). Each occurrence is replaced whole, the scheme word included.
  */
-export const SECRET_VALUE_PATTERN = new RegExp(`${SECRET_KEY_FORM}|${BEARER_FORM}`, 'gu');
+const SECRET_VALUE_PATTERN = new RegExp(`${SECRET_KEY_FORM}|${BEARER_FORM}`, 'gu');
 const BASIC_PATTERN = /(?<![\p{L}\p{N}_])basic(\s+)([A-Za-z0-9+/=]{8,})(?![A-Za-z0-9._~+/=-])/giu;
 
 // The word "Basic" is common in prose, so only a run that decodes to `user:password` is a credential.
@@ -192,7 +180,7 @@ export function redactDeep<T>(value: T, secrets: readonly string[] = []): T {
 // Known secrets
 
 /** An API-key record of the catalog, as far as redaction reads it. */
-export interface ApiKeyRecordLike {
+interface ApiKeyRecordLike {
   vendorKey?: string;
   apiKey?: string;
   enc?: string;

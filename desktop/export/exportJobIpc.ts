@@ -15,7 +15,7 @@ type ExportJobsModule = typeof import('./exportJobs');
 let loaded: ExportJobsModule | null = null;
 let loading: Promise<ExportJobsModule> | null = null;
 
-export function loadExportJobs(): Promise<ExportJobsModule> {
+function loadExportJobs(): Promise<ExportJobsModule> {
   loading ??= import('./exportJobs').then((module) => {
     loaded = module;
     return module;

@@ -42,10 +42,10 @@ export interface JobPatch {
   progress?: Partial<ExportJobProgress>;
 }
 
-export const INTERRUPTED_MESSAGE = 'Export interrupted by app restart';
+const INTERRUPTED_MESSAGE = 'Export interrupted by app restart';
 
 /** A failure as the job keeps it: an error's message, name and stack; text as it is; else JSON. */
-export function toErrorDetails(error: unknown): ExportJobErrorDetails {
+function toErrorDetails(error: unknown): ExportJobErrorDetails {
   if (error instanceof Error) {
     const details: ExportJobErrorDetails = { message: error.message, name: error.name };
     if (error.stack) details.stack = error.stack;

@@ -14,7 +14,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * `job.json.corrupt-<time>` on load and its job skipped, so one bad folder never blocks a project.
  */
 
-export const JOB_FILE = 'job.json';
+const JOB_FILE = 'job.json';
 
 /** The least a job record must hold to be held in memory again. */
 function isSnapshot(value: unknown): value is ExportJobSnapshot {

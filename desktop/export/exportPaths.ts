@@ -7,8 +7,8 @@ import path from 'node:path';
  * a partial file of that name exists, written first as `<name>.partial.mp4`.
  */
 
-export const DEFAULT_OUTPUT_BASE_NAME = 'tamsu-export';
-export const EXPORT_RELATIVE_PATH_REFUSAL = "Path must be relative to the current project's exports folder";
+const DEFAULT_OUTPUT_BASE_NAME = 'tamsu-export';
+const EXPORT_RELATIVE_PATH_REFUSAL = "Path must be relative to the current project's exports folder";
 
 export interface ExportOutputPaths {
   finalPath: string;
@@ -70,7 +70,7 @@ export function localTimestamp(date: Date = new Date()): string {
 }
 
 /** film.mp4 gives film.partial.mp4. */
-export function partialPathFor(finalPath: string, extension: string): string {
+function partialPathFor(finalPath: string, extension: string): string {
   const ending = `.${extension}`;
   const stem = finalPath.endsWith(ending) ? finalPath.slice(0, -ending.length) : finalPath;
   return `${stem}.partial.${extension}`;

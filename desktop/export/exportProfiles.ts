@@ -8,16 +8,15 @@ import type { ExportQuality, Mp4ExportProfile } from '../shared/exportTypes';
 
 export type ExportResolution = '720p' | '1080p';
 
-export const RESOLUTION_SIZE: Readonly<Record<ExportResolution, { width: number; height: number }>> =
-  Object.freeze({
-    '720p': { width: 1280, height: 720 },
-    '1080p': { width: 1920, height: 1080 },
-  });
+const RESOLUTION_SIZE: Readonly<Record<ExportResolution, { width: number; height: number }>> = Object.freeze({
+  '720p': { width: 1280, height: 720 },
+  '1080p': { width: 1920, height: 1080 },
+});
 
 export const ASPECT_RATIOS = ['16:9', '9:16', '1:1', '4:5', '3:4', '4:3', '21:9'] as const;
 export type ExportAspectRatio = (typeof ASPECT_RATIOS)[number];
 
-export const ASPECT_RATIO_VALUE: Readonly<Record<ExportAspectRatio, number>> = Object.freeze(
+const ASPECT_RATIO_VALUE: Readonly<Record<ExportAspectRatio, number>> = Object.freeze(
   Object.fromEntries(
     ASPECT_RATIOS.map((ratio) => {
       const [w, h] = ratio.split(':').map(Number);
@@ -27,7 +26,7 @@ export const ASPECT_RATIO_VALUE: Readonly<Record<ExportAspectRatio, number>> = O
 );
 
 /** The nearest multiple of 2, halves upwards, at least 2. */
-export function evenSize(value: number): number {
+function evenSize(value: number): number {
   return Math.max(2, Math.round(value / 2) * 2);
 }
 

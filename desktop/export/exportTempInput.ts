@@ -7,11 +7,11 @@ import type { ExportJobSnapshot } from '../shared/exportTypes';
  * chunks in the order they arrive: at most 1 MiB a chunk, 2 GiB in all.
  */
 
-export const EXPORT_TEMP_INPUT_MAX_CHUNK_BYTES = 1048576;
-export const EXPORT_TEMP_INPUT_MAX_TOTAL_BYTES = 2147483648;
-export const TEMP_INPUT_FILE = 'input.webm';
+const EXPORT_TEMP_INPUT_MAX_CHUNK_BYTES = 1048576;
+const EXPORT_TEMP_INPUT_MAX_TOTAL_BYTES = 2147483648;
+const TEMP_INPUT_FILE = 'input.webm';
 
-export function tempInputPath(job: Pick<ExportJobSnapshot, 'jobDir'>): string {
+function tempInputPath(job: Pick<ExportJobSnapshot, 'jobDir'>): string {
   return path.join(job.jobDir, TEMP_INPUT_FILE);
 }
 
@@ -23,7 +23,7 @@ function isByteList(value: unknown): value is number[] {
 }
 
 /** The bytes of a chunk: an array buffer, a view of one, a list of byte values, or a record holding one under `chunk`. */
-export function bytesFromChunk(value: unknown, depth = 0): Buffer | null {
+function bytesFromChunk(value: unknown, depth = 0): Buffer | null {
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   if (isByteList(value)) return Buffer.from(value);

@@ -8,13 +8,13 @@ import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
  * name and goes to FFmpeg as it is, never through a shell.
  */
 
-export const QUALITY_CRF: Readonly<Record<string, string>> = Object.freeze({
+const QUALITY_CRF: Readonly<Record<string, string>> = Object.freeze({
   small: '28',
   standard: '23',
   high: '18',
 });
 
-export const DEFAULT_AUDIO_BITRATE_KBPS = 192;
+const DEFAULT_AUDIO_BITRATE_KBPS = 192;
 
 export interface Mp4CommandPlan {
   /** The WebM file; empty on the filtergraph road. */
@@ -28,7 +28,7 @@ export interface Mp4CommandPlan {
   reportProgress?: boolean;
 }
 
-export function shouldMuteAudio(plan: Pick<Mp4CommandPlan, 'noAudio' | 'profile'>): boolean {
+function shouldMuteAudio(plan: Pick<Mp4CommandPlan, 'noAudio' | 'profile'>): boolean {
   return Boolean(plan.noAudio) || plan.profile.audioMode === 'mute' || plan.profile.audioCodec === 'none';
 }
 
@@ -69,7 +69,7 @@ function videoArgs(profile: Mp4ExportProfile): string[] {
   return ['-r', String(profile.fps), '-c:v', 'libx264', '-preset', 'medium', '-crf', crfFor(profile.quality)];
 }
 
-export function letterboxFilter(profile: Pick<Mp4ExportProfile, 'width' | 'height' | 'pixelFormat'>): string {
+function letterboxFilter(profile: Pick<Mp4ExportProfile, 'width' | 'height' | 'pixelFormat'>): string {
   const { width: w, height: h, pixelFormat } = profile;
   return `scale=${w}:${h}:force_original_aspect_ratio=decrease,pad=${w}:${h}:(ow-iw)/2:(oh-ih)/2:color=black,format=${pixelFormat}`;
 }

@@ -22,7 +22,7 @@ export interface FiltergraphTextOverlay {
   endFrame: number;
 }
 
-export interface FfmpegFiltergraphInput {
+interface FfmpegFiltergraphInput {
   assetId: string;
   path: string;
   kind: ExportAssetKind;
@@ -66,7 +66,7 @@ export function formatSeconds(value: number): string {
   return fixed === '-0' ? '0' : fixed;
 }
 
-export function formatNumber(value: number): string {
+function formatNumber(value: number): string {
   return Number.isFinite(value) ? formatSeconds(value) : '0';
 }
 
@@ -74,17 +74,17 @@ function trackNames(track: ExportTrack): unknown[] {
   return [track.kind, track.type];
 }
 
-export function isAudioTrack(track: ExportTrack): boolean {
+function isAudioTrack(track: ExportTrack): boolean {
   return trackNames(track).includes('audio');
 }
 
-export function isVisualTrack(track: ExportTrack): boolean {
+function isVisualTrack(track: ExportTrack): boolean {
   const names = trackNames(track);
   return names.includes('visual') || names.includes('video');
 }
 
 /** "clip_<id>" with every character but A-Z, a-z, 0-9 and "_" replaced by "_". */
-export function labelForClip(id: string): string {
+function labelForClip(id: string): string {
   return `clip_${String(id).replace(/[^A-Za-z0-9_]/g, '_')}`;
 }
 

@@ -36,12 +36,12 @@ export class ExportCancelledError extends Error {
   }
 }
 
-export function isAbortLikeError(error: unknown): boolean {
+function isAbortLikeError(error: unknown): boolean {
   const name = (error as { name?: unknown } | null)?.name;
   return name === 'AbortError' || name === 'ExportCancelledError';
 }
 
-export interface FfmpegRunResult {
+interface FfmpegRunResult {
   /** Absent when the child ended through a signal. */
   code?: number;
   /** The last 16384 characters of standard error. */
@@ -50,14 +50,14 @@ export interface FfmpegRunResult {
   stderrChars?: number;
 }
 
-export type ExportRunProcess = (
+type ExportRunProcess = (
   command: string,
   args: string[],
   options: { signal?: AbortSignal; onStderr?: (chunk: string) => void },
 ) => Promise<FfmpegRunResult>;
 
 /** The export run step: the shared FFmpeg runner, its abort turned into a cancellation. */
-export const defaultRunProcess: ExportRunProcess = async (command, args, options) => {
+const defaultRunProcess: ExportRunProcess = async (command, args, options) => {
   try {
     const result = await runFfmpegProcess(command, args, options);
     return {

@@ -14,7 +14,7 @@ import type { IntegrationClientId } from '../shared/outsideClientContract';
  */
 
 export const INTEGRATIONS_FILE = 'integrations.json';
-export const PAIRING_WINDOW_MS = 30 * 60 * 1000;
+const PAIRING_WINDOW_MS = 30 * 60 * 1000;
 
 export interface IntegrationClientRecord {
   id: IntegrationClientId;

@@ -56,15 +56,15 @@ import { shippedExtensionOrigins } from './integrationPackages';
  * stops being read the moment it grows past it.
  */
 
-export const BODY_LIMIT = 280 * 1024 * 1024;
+const BODY_LIMIT = 280 * 1024 * 1024;
 /** A pairing body holds a client id and a version: a few hundred bytes. */
 const PAIR_BODY_LIMIT = 4096;
 const BODY_TOO_LARGE = '请求体过大';
 const BODY_NOT_OBJECT = '请求体必须是 JSON 对象';
-export const PAIR_PATH = '/integrations/v1/pair';
-export const DISCOVERY_PATH = '/.well-known/tamsu-integration';
-export const SCOPES = ['project', 'global'] as const;
-export const UNSUPPORTED_CLIENT = '不支持的插件';
+const PAIR_PATH = '/integrations/v1/pair';
+const DISCOVERY_PATH = '/.well-known/tamsu-integration';
+const SCOPES = ['project', 'global'] as const;
+const UNSUPPORTED_CLIENT = '不支持的插件';
 export const PAIRING_REFUSED = '请先在 Tamsu 中点击安装或重新准备此插件';
 export const TOKEN_REFUSED = '插件授权无效，请在 Tamsu 中重新准备此插件';
 
@@ -93,7 +93,7 @@ export interface IntegrationGatewayOptions {
   fetchTaskResult?: PollOperation;
 }
 
-export type IntegrationPermission = 'read' | 'write' | 'generate';
+type IntegrationPermission = 'read' | 'write' | 'generate';
 
 export interface ProjectAccess {
   projectId: string;
@@ -101,12 +101,12 @@ export interface ProjectAccess {
   permissions: string[];
 }
 
-export type IntegrationScope = { type: 'global' } | { type: 'project'; projectId: string };
+type IntegrationScope = { type: 'global' } | { type: 'project'; projectId: string };
 
 export const NO_PROJECT = '请先在 Tamsu 中打开或创建项目';
-export const ASSET_LIST_LIMIT = 500;
+const ASSET_LIST_LIMIT = 500;
 
-export interface IntegrationProvider {
+interface IntegrationProvider {
   id: string;
   vendorId: string;
   siteId: string;
@@ -123,7 +123,7 @@ export interface IntegrationProvider {
 const SITE_NAMES: Readonly<Record<string, string>> = { cn: ' · 中国站', global: ' · 国际站' };
 
 /** One provider per vendor and site, in the order the models come; its id is what a plug-in sends back. */
-export function integrationProviders(
+function integrationProviders(
   models: ReturnType<IntegrationGatewayOptions['listModels']>,
 ): IntegrationProvider[] {
   const providers = new Map<string, IntegrationProvider>();
@@ -159,7 +159,7 @@ export function integrationProviders(
 }
 
 /** The project a request that names none works on: the open one, else the first one, else none. */
-export function defaultProjectId(options: IntegrationGatewayOptions): string {
+function defaultProjectId(options: IntegrationGatewayOptions): string {
   return options.activeProjectId() || options.listProjects()[0]?.id || '';
 }
 
@@ -180,7 +180,7 @@ class GatewayError extends Error {
   }
 }
 
-export function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
+function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   response.writeHead(status, {
     ...corsHeaders,
@@ -211,13 +211,13 @@ function header(request: http.IncomingMessage, name: string): string {
   return typeof first === 'string' ? first.trim() : '';
 }
 
-export function requestToken(request: http.IncomingMessage, url: URL): string {
+function requestToken(request: http.IncomingMessage, url: URL): string {
   const bearer = /^bearer\s+(.+)$/i.exec(header(request, 'authorization'));
   if (bearer) return bearer[1].trim();
   return header(request, 'x-tamsu-token') || (url.searchParams.get('token') ?? '').trim();
 }
 
-export function authenticate(request: http.IncomingMessage, url: URL): IntegrationClientId {
+function authenticate(request: http.IncomingMessage, url: URL): IntegrationClientId {
   const id = clientId(header(request, 'x-tamsu-client') || url.searchParams.get('client'));
   if (!id || !verifyIntegrationToken(id, requestToken(request, url))) throw new GatewayError(TOKEN_REFUSED);
   touchIntegrationClient(id, header(request, 'x-tamsu-version'));
@@ -246,10 +246,7 @@ function pairingOriginFits(request: http.IncomingMessage, id: IntegrationClientI
 }
 
 /** The request body as a JSON object, read up to `limit` bytes; empty is {}, any other value is refused. */
-export async function readBody(
-  request: http.IncomingMessage,
-  limit = BODY_LIMIT,
-): Promise<Record<string, unknown>> {
+async function readBody(request: http.IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown>> {
   let bytes: Buffer;
   try {
     bytes = await readRequestBody(request, limit);
@@ -301,7 +298,7 @@ function firstText(...values: unknown[]): string | undefined {
 }
 
 /** The target of a request: the global library, or one project (the default one when none is named). */
-export function resolveScope(
+function resolveScope(
   body: Record<string, unknown>,
   request: http.IncomingMessage,
   url: URL,
@@ -317,7 +314,7 @@ export function resolveScope(
 }
 
 /** A project scope needs the account's grant naming that project and the permission; global none. */
-export async function authorizeScope(
+async function authorizeScope(
   scope: IntegrationScope,
   permission: IntegrationPermission,
   options: IntegrationGatewayOptions,

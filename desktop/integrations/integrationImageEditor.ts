@@ -23,8 +23,8 @@ import { cacheIntegrationAsset, integrationTempAssetDataUrl } from './integratio
  */
 
 export const CONVERSATIONS_FILE = 'integration-conversations.json';
-export const CONVERSATION_LIMIT = 100;
-export const NO_PROMPT = '对话模型没有返回可用提示词';
+const CONVERSATION_LIMIT = 100;
+const NO_PROMPT = '对话模型没有返回可用提示词';
 
 export interface Generators {
   runTask?: RunOperation;
@@ -37,7 +37,7 @@ export interface PluginImageJob {
   error?: string;
 }
 
-export interface PluginMessage {
+interface PluginMessage {
   role: 'user' | 'assistant';
   content: string;
   image_urls: string[];
@@ -95,7 +95,7 @@ export function referenceSources(body: Record<string, unknown>): string[] {
 }
 
 /** A reference as a model gets it: a file address unwrapped, a cached file as a data: URL. */
-export function generationReferenceUrl(value: string): string {
+function generationReferenceUrl(value: string): string {
   return integrationTempAssetDataUrl(originalAssetUrl(value));
 }
 
@@ -177,7 +177,7 @@ function conversationsFile(): string {
   return path.join(getSettingsRoot(), CONVERSATIONS_FILE);
 }
 
-export function readConversations(): PluginConversation[] {
+function readConversations(): PluginConversation[] {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(conversationsFile(), 'utf8'));
     return Array.isArray(parsed) ? (parsed as PluginConversation[]) : [];
@@ -186,7 +186,7 @@ export function readConversations(): PluginConversation[] {
   }
 }
 
-export function writeConversations(items: readonly PluginConversation[]): void {
+function writeConversations(items: readonly PluginConversation[]): void {
   // Through a fresh file and a rename: a reader never meets half a list.
   writeFileAtomic(conversationsFile(), JSON.stringify(items.slice(0, CONVERSATION_LIMIT), null, 2));
 }
@@ -230,7 +230,7 @@ const ASSISTANT_ROLE =
 const ASSISTANT_RULES = '保留用户的要求，不要解释，不要使用 Markdown，只回答最终提示词。';
 
 /** The text model's trimmed answer to the assistant's instruction. */
-export async function runTextAssistant(
+async function runTextAssistant(
   prompt: string,
   vendor: string,
   modelKey: string,

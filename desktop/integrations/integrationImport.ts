@@ -22,7 +22,7 @@ import { integrationTempAssetDataUrl } from './integrationTempAssets';
  * permission first, so an import never copies what the plug-in could not read.
  */
 
-export const UNPARSED_CLASSIFICATION = '模型没有返回可解析的分类 JSON';
+const UNPARSED_CLASSIFICATION = '模型没有返回可解析的分类 JSON';
 const FOLDER_CLIMBS_OUT = '素材文件夹不能包含 ".."';
 
 /**
@@ -70,7 +70,7 @@ function message(error: unknown): string {
 }
 
 /** The model's answer as exactly `count` objects; text that is no JSON list gives empty ones. */
-export function parseClassificationText(answer: string, count: number): Array<Record<string, unknown>> {
+function parseClassificationText(answer: string, count: number): Array<Record<string, unknown>> {
   const stripped = answer
     .trim()
     .replace(/^```(?:json)?\s*/i, '')
@@ -90,7 +90,7 @@ export function parseClassificationText(answer: string, count: number): Array<Re
 }
 
 /** Sets `classification` in the asset's sidecar, keeping its other keys. */
-export function mergeAssetClassification(asset: AssetRecord, classification: Record<string, unknown>): void {
+function mergeAssetClassification(asset: AssetRecord, classification: Record<string, unknown>): void {
   const absolutePath = text(asset.data?.absolutePath);
   if (!absolutePath || Object.keys(classification).length === 0) return;
   const sidecar = readAssetSidecarMeta(absolutePath) ?? {};

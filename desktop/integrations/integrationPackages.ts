@@ -26,13 +26,13 @@ import { UserFacingError } from '../shared/userFacingError';
  * package opened with the system. A successful installation opens the client's pairing window.
  */
 
-export const CLIENT_NAMES: Readonly<Record<IntegrationClientId, string>> = {
+const CLIENT_NAMES: Readonly<Record<IntegrationClientId, string>> = {
   chrome: 'Chrome 素材采集',
   photoshop: 'Photoshop 创作助手',
 };
 export const CHROME_INTEGRATION_FOLDER_NAME = 'Tamsu Chrome Extension';
 export const INSTALL_DIR_ENV = 'TAMSU_INTEGRATION_INSTALL_DIR';
-export const CONNECTED_WITHIN_MS = 45_000;
+const CONNECTED_WITHIN_MS = 45_000;
 const CLIENT_IDS: readonly IntegrationClientId[] = ['chrome', 'photoshop'];
 const CHROME_EXTENSIONS_PAGE = 'chrome://extensions';
 
@@ -71,7 +71,7 @@ export function shippedExtensionOrigins(): string[] {
   }
 }
 
-export function chromeIntegrationTarget(folder: string): string {
+function chromeIntegrationTarget(folder: string): string {
   return path.join(folder, CHROME_INTEGRATION_FOLDER_NAME);
 }
 

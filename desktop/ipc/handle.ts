@@ -29,7 +29,7 @@ export type RequestHandler<D extends RequestRow> = (
 export type SyncHandler<D extends SyncRow> = (...args: ChannelArgs<D>) => AnswerOf<D>;
 export type SendListener<D extends SendRow> = (event: IpcMainEvent, ...args: ChannelArgs<D>) => void;
 
-export class BridgeArgumentsError extends Error {
+class BridgeArgumentsError extends Error {
   constructor(
     readonly channel: string,
     readonly field: string,
@@ -82,7 +82,7 @@ function parametersOf(member: BridgeMemberDef, args: readonly unknown[]): readon
 }
 
 /** Throws the first failure of a row's check, or does nothing for a row without one. */
-export function checkArguments(member: BridgeMemberDef, args: readonly unknown[]): void {
+function checkArguments(member: BridgeMemberDef, args: readonly unknown[]): void {
   const check: ArgsCheck | undefined = member.check;
   if (!check) return;
   const result = check['~standard'].validate(parametersOf(member, args));

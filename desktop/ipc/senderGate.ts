@@ -26,7 +26,7 @@ function roleOf(event: IpcMainInvokeEvent): WindowRole | null {
   return windowRoles.includes(role as WindowRole) ? (role as WindowRole) : null;
 }
 
-export function isOwnPageUrl(url: string, rendererUrl: string): boolean {
+function isOwnPageUrl(url: string, rendererUrl: string): boolean {
   if (isRendererEntryUrl(url, rendererUrl)) return true;
   try {
     const page = new URL(url);

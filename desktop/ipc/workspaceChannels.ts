@@ -16,7 +16,7 @@ import { bridge } from '../shared/bridgeChannels';
  * The workspace file channels. The project's folder comes from the main module's own lookup:
  * the record of the project repository, whose last known root path is the folder.
  */
-export const readWorkspaceProject: ReadWorkspaceProject = (projectId) =>
+const readWorkspaceProject: ReadWorkspaceProject = (projectId) =>
   readProject(projectId) as ReturnType<ReadWorkspaceProject>;
 
 export function registerWorkspaceFolderIpc(): void {

@@ -30,14 +30,14 @@ import {
 import type { AssetWriter } from './processInputs';
 
 /** The tool's published global install command, as the messages show it; a setting. */
-export const CODEX_INSTALL_COMMAND =
+const CODEX_INSTALL_COMMAND =
   process.env.TAMSU_CODEX_INSTALL_COMMAND?.trim() || 'Codex CLI 官方发布的全局安装命令';
 const JOB_ID = /^codex-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Codex has no limit of its own; the engine decides how long it polls. This only bounds a stuck child. */
 const CODEX_RUN_LIMIT_MS = 6 * 60 * 60_000;
 
-export interface CodexImageJob {
+interface CodexImageJob {
   jobId: string;
   status: 'queued' | 'running' | 'succeeded' | 'failed';
   prompt: string;
@@ -59,7 +59,7 @@ const live = new Map<string, CodexImageJob>();
 
 const isWindows = () => process.platform === 'win32';
 
-export function codexHome(env: NodeJS.ProcessEnv = process.env): string {
+function codexHome(env: NodeJS.ProcessEnv = process.env): string {
   return env.CODEX_HOME?.trim() || path.join(os.homedir(), '.codex');
 }
 
@@ -94,7 +94,7 @@ export function codexInstallDirs(home = os.homedir()): string[] {
   return dirs;
 }
 
-export function candidateCodexBins(env: NodeJS.ProcessEnv = process.env): string[] {
+function candidateCodexBins(env: NodeJS.ProcessEnv = process.env): string[] {
   const given = env.CODEX_BIN?.trim();
   if (isWindows()) {
     return [
@@ -108,7 +108,7 @@ export function candidateCodexBins(env: NodeJS.ProcessEnv = process.env): string
   return [...codexInstallDirs().map((dir) => path.join(dir, 'codex')), 'codex'];
 }
 
-export function resolveCodexBin(env: NodeJS.ProcessEnv = process.env): string {
+function resolveCodexBin(env: NodeJS.ProcessEnv = process.env): string {
   const given = env.CODEX_BIN?.trim();
   if (given && existsSync(given)) return given;
   for (const candidate of candidateCodexBins(env)) {
@@ -119,7 +119,7 @@ export function resolveCodexBin(env: NodeJS.ProcessEnv = process.env): string {
   return isWindows() ? 'codex.cmd' : 'codex';
 }
 
-export function buildCodexSpawnEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+function buildCodexSpawnEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
   const PATH = [...codexInstallDirs(), ...(base.PATH ?? '').split(path.delimiter)]
     .filter(Boolean)
     .join(path.delimiter);
@@ -138,7 +138,7 @@ export function buildCodexSpawnInvocation(
   return toolInvocation(bin, args, platform);
 }
 
-export function buildCodexImagePrompt(prompt: string, withReferences: boolean): string {
+function buildCodexImagePrompt(prompt: string, withReferences: boolean): string {
   return [
     withReferences
       ? '必须使用 $imagegen 基于附件图片生成一张真实图片。'
@@ -151,7 +151,7 @@ export function buildCodexImagePrompt(prompt: string, withReferences: boolean): 
   ].join('\n');
 }
 
-export function parseCodexThreadId(stdout: string): string {
+function parseCodexThreadId(stdout: string): string {
   for (const raw of stdout.split('\n')) {
     const line = raw.replace(/\r$/, '').trim();
     if (!line.startsWith('{')) continue;
@@ -167,11 +167,7 @@ export function parseCodexThreadId(stdout: string): string {
 
 const IMAGE_NAME = /\.(png|jpe?g|webp)$/i;
 
-export function latestGeneratedImageForThread(
-  threadId: string,
-  notBefore: number,
-  home = codexHome(),
-): string {
+function latestGeneratedImageForThread(threadId: string, notBefore: number, home = codexHome()): string {
   if (!THREAD_ID.test(threadId)) return '';
   const folder = path.join(home, 'generated_images', threadId);
   let best = '';
@@ -191,7 +187,7 @@ export function latestGeneratedImageForThread(
   return best;
 }
 
-export function extractImagegenUpstreamError(text: string): string {
+function extractImagegenUpstreamError(text: string): string {
   for (const marker of [/FAIL_IMAGEGEN_ERROR\s*[:：]\s*/i, /image generation failed\s*[:：]\s*/i]) {
     const found = marker.exec(text);
     if (!found) continue;

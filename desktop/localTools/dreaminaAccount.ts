@@ -115,7 +115,7 @@ export async function dreaminaLoginPoll(
   };
 }
 
-export async function dreaminaLogout(deps: DreaminaAccountDeps = defaults): Promise<{ ok: true }> {
+async function dreaminaLogout(deps: DreaminaAccountDeps = defaults): Promise<{ ok: true }> {
   try {
     await deps.run(['logout'], { timeoutMs: 15_000 });
   } catch {

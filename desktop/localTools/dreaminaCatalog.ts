@@ -7,10 +7,10 @@ import type { JsonRecord } from '../shared/jsonRecord';
  * uses for them. The registry is their one home; these are read from it, never kept a second time.
  */
 
-export const DREAMINA_VENDOR_KEY = 'dreamina';
-export const DREAMINA_IMAGE_MODEL_KEY = 'dreamina-image';
-export const DREAMINA_UPSCALE_MODEL_KEY = 'dreamina-upscale';
-export const DREAMINA_MULTIFRAME_MODEL_KEY = 'dreamina-multiframe';
+const DREAMINA_VENDOR_KEY = 'dreamina';
+const DREAMINA_IMAGE_MODEL_KEY = 'dreamina-image';
+const DREAMINA_UPSCALE_MODEL_KEY = 'dreamina-upscale';
+const DREAMINA_MULTIFRAME_MODEL_KEY = 'dreamina-multiframe';
 
 /** The seed form of a vendor: its address as `baseUrl`, without the enabled flag and the times. */
 export interface VendorSeed

@@ -59,7 +59,6 @@ const MEDIA_CONTAINER_KEYS = new Set([
   'resulturi',
 ]);
 const MEDIA_EXT = /\.(png|jpe?g|webp|gif|bmp|mp4|webm|mov|m4v|avi|mkv)(?:$|[?#])/i;
-export const DREAMINA_VIDEO_RATIOS = ['1:1', '3:4', '16:9', '4:3', '9:16', '21:9'];
 
 const NETWORK_TIMEOUT =
   /context deadline exceeded|etimedout|eai_again|econnreset|und_err_headers_timeout|und_err_connect_timeout|headers timeout|connect timeout|timeout exceeded|fetch failed|request timeout|network timeout|i\/o timeout|执行超时|localTool\.dreaminaTimeout/i;
@@ -68,17 +67,17 @@ export const isReusingLogin = (text: string) =>
   /已复用[\s\S]*登录态|already logged in|already authenticated|reusing[\s\S]*login/i.test(text);
 export const isNotMaestroVip = (text: string) =>
   /not maestro vip|maestro vip|没有 dreamina_cli 使用权限|会员|membership|subscrib/i.test(text);
-export const isComplianceConfirmationRequired = (text: string) =>
+const isComplianceConfirmationRequired = (text: string) =>
   /AigcComplianceConfirmationRequired|ComplianceConfirmationRequired|内容安全[\s\S]*授权|授权确认/i.test(
     text,
   );
-export const isLoginExpired = (text: string) =>
+const isLoginExpired = (text: string) =>
   /authsdk|refresh failed|not logged in|please login|login required|未登录|登录已过期|token expired|token invalid/i.test(
     text,
   );
 
 /** The index of the bracket that closes the one at `start`, or -1. */
-export function matchBalancedEnd(text: string, start: number): number {
+function matchBalancedEnd(text: string, start: number): number {
   const stack: string[] = [];
   let inString = false;
   for (let i = start; i < text.length; i += 1) {
@@ -181,7 +180,7 @@ function statusOf(record: Record<string, unknown>): string {
   return raw === undefined || raw === null ? '' : asText(raw).trim().toLowerCase();
 }
 
-export function findGenStatus(value: Json): string {
+function findGenStatus(value: Json): string {
   return walk(value, (record) => statusOf(record) || undefined) ?? '';
 }
 
@@ -201,11 +200,11 @@ export function findFailReason(value: Json): string {
   );
 }
 
-export function findQueueInfo(value: Json): Record<string, unknown> | null {
+function findQueueInfo(value: Json): Record<string, unknown> | null {
   return walk(value, (record) => (isJsonRecord(record.queue_info) ? record.queue_info : undefined)) ?? null;
 }
 
-export function findTotalCredit(value: Json): number | null {
+function findTotalCredit(value: Json): number | null {
   return (
     walk(value, (record) => (typeof record.total_credit === 'number' ? record.total_credit : undefined)) ??
     null
@@ -288,16 +287,6 @@ export function clampDreaminaDuration(value: unknown, low = 4, high = 15): numbe
     number = match ? Number(match[0]) : Number.NaN;
   }
   return Number.isFinite(number) ? hold(Math.trunc(number)) : hold(5);
-}
-
-export function normalizeDreaminaRatio(ratio: unknown): string {
-  const text = typeof ratio === 'string' ? ratio.trim() : '';
-  return DREAMINA_VIDEO_RATIOS.includes(text) ? text : '';
-}
-
-export function normalizeDreaminaVideoResolution(model: unknown, resolution: unknown): string {
-  const wanted = typeof resolution === 'string' ? resolution.trim().toUpperCase() : '';
-  return wanted === '1080P' && /vip/i.test(String(model ?? '')) ? '1080p' : '720p';
 }
 
 export function splitTransitionLines(text: unknown): string[] {

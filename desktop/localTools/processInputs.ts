@@ -55,7 +55,7 @@ export function toUrlList(value: unknown): string[] {
   return [];
 }
 
-export function shapeFileParam(declaration: ProcessFileParam, paths: readonly string[]): unknown {
+function shapeFileParam(declaration: ProcessFileParam, paths: readonly string[]): unknown {
   switch (declaration.mode) {
     case 'single':
       return paths[0] ?? '';

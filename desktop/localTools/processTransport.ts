@@ -67,7 +67,7 @@ export function renderProcessArgs(templates: readonly unknown[], context: unknow
 }
 
 /** A result path the tool printed, taken only when it is a regular file inside `folder`. */
-export function fileInside(folder: string | undefined, candidate: string): string | null {
+function fileInside(folder: string | undefined, candidate: string): string | null {
   if (!folder) return null;
   try {
     const root = realpathSync(folder);

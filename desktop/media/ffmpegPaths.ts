@@ -28,12 +28,12 @@ export interface FfmpegLookup {
 type Program = 'ffmpeg' | 'ffprobe';
 
 /** The application archive inside the resources folder, and its companion of unpacked files. */
-export const APP_ARCHIVE_NAME = 'app.pack';
-export const APP_ARCHIVE_UNPACKED_NAME = `${APP_ARCHIVE_NAME}.unpacked`;
+const APP_ARCHIVE_NAME = 'app.pack';
+const APP_ARCHIVE_UNPACKED_NAME = `${APP_ARCHIVE_NAME}.unpacked`;
 /** The folder of the FFmpeg distribution, inside the application or its unpacked archive. */
-export const FFMPEG_DISTRIBUTION_DIR = path.join('vendor', 'ffmpeg');
+const FFMPEG_DISTRIBUTION_DIR = path.join('vendor', 'ffmpeg');
 
-export function executableName(program: Program, platform: NodeJS.Platform = process.platform): string {
+function executableName(program: Program, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? `${program}.exe` : program;
 }
 
@@ -103,7 +103,7 @@ export function pathEnv(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** The first regular file of that name in the folders of the search path, or the empty text. */
-export function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
+function findOnSearchPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
   for (const folder of pathEnv(env).split(path.delimiter)) {
     if (!folder || !path.isAbsolute(folder)) continue;
     const candidate = path.join(folder, name);

@@ -22,7 +22,7 @@ import { ensureExecutable } from './ffmpegPaths';
 /** Characters of standard error a run keeps (decoded text, UTF-16 code units). */
 export const STDERR_SUMMARY_LIMIT = 16 * 1024;
 /** How long a stopped child may take before it is killed. */
-export const KILL_GRACE_MS = 1500;
+const KILL_GRACE_MS = 1500;
 
 export interface FfmpegProcessOptions {
   signal?: AbortSignal;

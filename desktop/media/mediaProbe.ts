@@ -36,14 +36,14 @@ export interface MediaMetadata {
 }
 
 /** What one probe run gives back: exit code and the whole text of both pipes. */
-export interface ProbeRunResult {
+interface ProbeRunResult {
   code: number | null;
   stdout: string;
   stderr: string;
 }
 
 /** Runs ffprobe; rejects only when it cannot be started or stopped in time. */
-export type ProbeRunProcess = (command: string, args: string[]) => Promise<ProbeRunResult>;
+type ProbeRunProcess = (command: string, args: string[]) => Promise<ProbeRunResult>;
 
 export interface ProbeOptions {
   /** The ffprobe program; resolved by default. */
@@ -56,12 +56,12 @@ export interface ProbeOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_PROBE_TIMEOUT_MS = 120_000;
+const DEFAULT_PROBE_TIMEOUT_MS = 120_000;
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 const MAX_STDERR_CHARS = 64 * 1024;
 
 /** Codecs of pictures: a stream of one of these with no real length is a still image. */
-export const IMAGE_LIKE_CODECS: ReadonlySet<string> = new Set([
+const IMAGE_LIKE_CODECS: ReadonlySet<string> = new Set([
   'apng',
   'bmp',
   'gif',
@@ -188,7 +188,7 @@ function probeRunWithLimit(timeoutMs: number): ProbeRunProcess {
   };
 }
 
-export const defaultRunProcess: ProbeRunProcess = probeRunWithLimit(DEFAULT_PROBE_TIMEOUT_MS);
+const defaultRunProcess: ProbeRunProcess = probeRunWithLimit(DEFAULT_PROBE_TIMEOUT_MS);
 
 /** Probes a media file with ffprobe; throws `MediaProbeError` with a stable code. */
 export async function probeMediaMetadata(file: string, options: ProbeOptions = {}): Promise<MediaMetadata> {

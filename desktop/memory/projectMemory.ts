@@ -21,9 +21,9 @@ import type { MemoryFact, MemoryPatch, ProjectMemory } from '../shared/projectMe
  * ones may. Everything here is synchronous, so one call runs to its end before another starts.
  */
 
-export const MEMORY_PROMPT_BUDGET = 1500;
+const MEMORY_PROMPT_BUDGET = 1500;
 export const MEMORY_BLOCK_HEADING = '项目记忆（此前积累的事实，遵守其中的约束与偏好）：';
-export const MEMORY_EVENT_APPEND_FAILED = 'memory_event_append_failed';
+const MEMORY_EVENT_APPEND_FAILED = 'memory_event_append_failed';
 
 const MEMORY_FILE = 'memory.json';
 const HEAD_LENGTH = 80;
@@ -44,7 +44,7 @@ const emptyMemory = (): ProjectMemory => ({ facts: [], lastDistilledSeq: 0, tomb
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** A prompt's head: whitespace runs made one blank, cut to 80 characters with an ellipsis. */
-export function headOf(value: unknown): string {
+function headOf(value: unknown): string {
   const flat = text(value).trim().replace(/\s+/g, ' ');
   const characters = Array.from(flat);
   return characters.length > HEAD_LENGTH ? `${characters.slice(0, HEAD_LENGTH).join('')}…` : flat;

@@ -5,7 +5,7 @@ import { desktopT } from '../i18n';
  * shortcut takes a key from the page.
  */
 
-export const SELECT_ALL_ACCELERATOR = 'CmdOrCtrl+A';
+const SELECT_ALL_ACCELERATOR = 'CmdOrCtrl+A';
 
 export interface MenuItemTemplate {
   role?: 'appMenu' | 'windowMenu' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste';
@@ -17,7 +17,7 @@ export interface MenuItemTemplate {
   submenu?: MenuItemTemplate[];
 }
 
-export function buildAppMenuTemplate(): MenuItemTemplate[] {
+function buildAppMenuTemplate(): MenuItemTemplate[] {
   return [
     { role: 'appMenu' },
     {

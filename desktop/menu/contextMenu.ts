@@ -11,7 +11,7 @@ import { bridge } from '../shared/bridgeChannels';
  * pointer. Link items only ever carry web links.
  */
 
-export type ContextMenuItemId = 'cut' | 'copy' | 'paste' | 'selectAll' | 'openLink' | 'copyLink';
+type ContextMenuItemId = 'cut' | 'copy' | 'paste' | 'selectAll' | 'openLink' | 'copyLink';
 
 const LABEL_KEYS: Record<ContextMenuItemId, DesktopTextKey> = {
   cut: 'menu.cut',

@@ -16,7 +16,7 @@ import { followPath } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
 
-export const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
+const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
 const LOCAL_PREFIXES = ['tamsu-local://', 'tamsu-global://'];
 
 export type MediaKind = 'image' | 'video' | 'audio';
@@ -41,9 +41,9 @@ export type ReadLocalAsset = (
 ) => Promise<LocalAsset | null | undefined> | LocalAsset | null | undefined;
 
 /** The upload endpoint of APIMart's image uploads, for vendors without a channel of their own. */
-export const APIMART_IMAGE_UPLOAD_ENDPOINT = 'https://api.apimart.ai/v1/uploads/images';
+const APIMART_IMAGE_UPLOAD_ENDPOINT = 'https://api.apimart.ai/v1/uploads/images';
 
-export const CURATED_ASSET_INGESTION: Readonly<Record<string, AssetIngestion>> = Object.freeze({
+const CURATED_ASSET_INGESTION: Readonly<Record<string, AssetIngestion>> = Object.freeze({
   apimart: {
     strategy: 'upload-multipart',
     endpoint: APIMART_IMAGE_UPLOAD_ENDPOINT,
@@ -54,7 +54,7 @@ export const CURATED_ASSET_INGESTION: Readonly<Record<string, AssetIngestion>> =
   volcengine: { strategy: 'inline-base64', accepts: ['image'] },
 });
 
-export function isLocalAssetUrl(value: unknown): value is string {
+function isLocalAssetUrl(value: unknown): value is string {
   return typeof value === 'string' && LOCAL_PREFIXES.some((prefix) => value.startsWith(prefix));
 }
 
@@ -65,7 +65,7 @@ export function mediaKindFromContentType(contentType?: unknown): MediaKind {
   return 'image';
 }
 
-export function ingestionAccepts(ingestion: AssetIngestion | null | undefined, kind: MediaKind): boolean {
+function ingestionAccepts(ingestion: AssetIngestion | null | undefined, kind: MediaKind): boolean {
   if (!ingestion || ingestion.strategy === 'none') return false;
   const accepts = Array.isArray(ingestion.accepts) ? ingestion.accepts : ['image'];
   return accepts.includes(kind);
@@ -140,16 +140,13 @@ export function trustedLocalOutputOrigin(vendor: Pick<CatalogVendor, 'key'>): st
   }
 }
 
-export function resolveAssetIngestion(vendor: CatalogVendor | null | undefined): AssetIngestion | undefined {
+function resolveAssetIngestion(vendor: CatalogVendor | null | undefined): AssetIngestion | undefined {
   if (!vendor) return undefined;
   if (isJsonRecord(vendor.assetIngestion)) return vendor.assetIngestion;
   return Object.hasOwn(CURATED_ASSET_INGESTION, vendor.key) ? CURATED_ASSET_INGESTION[vendor.key] : undefined;
 }
 
-export function resolveAssetIngestionForKind(
-  vendor: CatalogVendor,
-  kind: MediaKind,
-): AssetIngestion | undefined {
+function resolveAssetIngestionForKind(vendor: CatalogVendor, kind: MediaKind): AssetIngestion | undefined {
   const ingestion = resolveAssetIngestion(vendor);
   return ingestionAccepts(ingestion, kind) ? ingestion : undefined;
 }
@@ -323,7 +320,7 @@ async function uploadAsset(
 }
 
 /** The replacement text of one local asset for one channel. */
-export async function resolveLocalAsset(
+async function resolveLocalAsset(
   localUrl: string,
   ingestion: AssetIngestion,
   apiKey: string,

@@ -10,15 +10,15 @@ import { UserFacingError } from '../shared/userFacingError';
 
 export const MIN_PIXELS = 655_360;
 export const MAX_PIXELS = 8_294_400;
-export const MAX_EDGE = 3_840;
-export const MAX_ASPECT = 3;
-export const TIER_LONG_EDGE: Readonly<Record<string, number>> = Object.freeze({
+const MAX_EDGE = 3_840;
+const MAX_ASPECT = 3;
+const TIER_LONG_EDGE: Readonly<Record<string, number>> = Object.freeze({
   '1k': 1024,
   '2k': 2048,
   '4k': 3840,
 });
 
-export interface ImageInfo {
+interface ImageInfo {
   width: number;
   height: number;
   hasAlpha: boolean;

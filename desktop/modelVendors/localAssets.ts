@@ -5,8 +5,6 @@
 
 import type { LocalAssetBytes } from '../assets/localAssetFile';
 
-export const TAMSU_ASSET_PREFIXES = ['tamsu-local://', 'tamsu-global://'] as const;
-
 export type LocalAsset = LocalAssetBytes;
 
 export type LocalAssetReader = (

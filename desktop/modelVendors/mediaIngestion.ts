@@ -25,14 +25,14 @@ import type { LocalAssetReader } from './localAssets';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { UserFacingError } from '../shared/userFacingError';
 
-export const DEFAULT_MEDIA_PART_BYTES = 8 * 1024 * 1024;
+const DEFAULT_MEDIA_PART_BYTES = 8 * 1024 * 1024;
 
-export interface MediaAsset {
+interface MediaAsset {
   id: string;
   [member: string]: unknown;
 }
 
-export interface MediaLease {
+interface MediaLease {
   leaseId: string;
   url: string;
   [member: string]: unknown;
@@ -45,7 +45,7 @@ export interface MediaDelivery {
 
 export type MediaPurpose = 'source_video' | 'reference_video';
 
-export interface PreparedDelivery {
+interface PreparedDelivery {
   delivery: MediaDelivery;
   purpose: MediaPurpose;
 }
@@ -74,7 +74,7 @@ function jsonPost<T>(apiPath: string, body: unknown): Promise<T | undefined> {
 }
 
 /** The lower-case hex SHA-256 of a file, streamed, and its size. */
-export async function hashFile(file: string): Promise<{ sha256: string; sizeBytes: number }> {
+async function hashFile(file: string): Promise<{ sha256: string; sizeBytes: number }> {
   const hash = createHash('sha256');
   let sizeBytes = 0;
   for await (const chunk of fs.createReadStream(file)) {
@@ -195,11 +195,11 @@ export async function ingestLocalVideoForProvider(
   return { asset, lease };
 }
 
-export async function releaseAccountMediaLease(leaseId: string): Promise<void> {
+async function releaseAccountMediaLease(leaseId: string): Promise<void> {
   await jsonPost(`/api/media/leases/${encodeSegment(leaseId)}/release`, {});
 }
 
-export async function recordAccountMediaUsage(delivery: MediaDelivery, usage: MediaUsage): Promise<void> {
+async function recordAccountMediaUsage(delivery: MediaDelivery, usage: MediaUsage): Promise<void> {
   await jsonPost(`/api/media/assets/${encodeSegment(delivery.asset.id)}/usages`, {
     ...usage,
     leaseId: delivery.lease.leaseId,

@@ -23,8 +23,8 @@ import { followPath, renderTemplateValue, type TemplateContext } from './request
 import { UserFacingError } from '../shared/userFacingError';
 
 /** Web references: images only, within a minute and 50 MiB, never from private or loopback hosts. */
-export const REFERENCE_FETCH_TIMEOUT_MS = 60_000;
-export const REFERENCE_FETCH_MAX_BYTES = 50 * 1024 * 1024;
+const REFERENCE_FETCH_TIMEOUT_MS = 60_000;
+const REFERENCE_FETCH_MAX_BYTES = 50 * 1024 * 1024;
 
 let allowedReferenceOrigins: string[] = [];
 
@@ -100,7 +100,7 @@ export async function resolveReferenceImageBytes(
   return undefined;
 }
 
-export interface MultipartFileSpec {
+interface MultipartFileSpec {
   field: string;
   source: unknown;
   multiple?: boolean;

@@ -51,19 +51,19 @@ const LABEL_RULES: ReadonlyArray<[RegExp, string]> = [
   [/image|img/, 'image'],
 ];
 
-export function referenceLabelForKey(key: string): string {
+function referenceLabelForKey(key: string): string {
   const lower = key.toLowerCase();
   for (const [pattern, label] of LABEL_RULES) if (pattern.test(lower)) return label;
   return 'reference';
 }
 
-export interface CarriedReference {
+interface CarriedReference {
   label: string;
   url: string;
 }
 
 /** Every reference URL the request carries, first and last frame first, each URL once. */
-export function carriedReferences(request: TemplateTaskRequest): CarriedReference[] {
+function carriedReferences(request: TemplateTaskRequest): CarriedReference[] {
   const found: CarriedReference[] = [];
   const seen = new Set<string>();
   const walk = (key: string, value: unknown) => {

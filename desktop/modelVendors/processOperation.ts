@@ -7,7 +7,7 @@
 import type { JsonRecord } from '../shared/catalogTypes';
 import type { TemplateContext } from './requestTemplate';
 
-export const DEFAULT_PROCESS_TIMEOUT_MS = 300_000;
+const DEFAULT_PROCESS_TIMEOUT_MS = 300_000;
 
 export interface ProcessOperationInput {
   process: JsonRecord;

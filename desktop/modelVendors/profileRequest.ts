@@ -58,7 +58,7 @@ export interface ProfileOperationResult {
 }
 
 /** The wire model id: the model's alias when it has one, else its key. */
-export function wireModelId(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): string {
+function wireModelId(model: Pick<CatalogModel, 'modelKey' | 'modelAlias'>): string {
   return typeof model.modelAlias === 'string' && model.modelAlias !== '' ? model.modelAlias : model.modelKey;
 }
 
@@ -105,14 +105,14 @@ export function buildProfileHttpRequest(input: ProfileOperationInput): BuiltHttp
   return buildWithContext(input, operationContext(input));
 }
 
-export type MultipartSender = (
+type MultipartSender = (
   url: string,
   headers: Record<string, string>,
   query: JsonRecord,
   form: FormData,
 ) => Promise<unknown>;
 
-export async function runMultipartProfileOperation(
+async function runMultipartProfileOperation(
   input: ProfileOperationInput,
   sendMultipart: MultipartSender,
 ): Promise<{ response: unknown; request: MultipartSummary }> {

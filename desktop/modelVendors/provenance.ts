@@ -16,10 +16,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export {
   buildNormalizedRecipe,
-  type NormalizedRecipe,
-  ROUTING_EXTRA_KEYS,
   recipeFingerprint,
-  sortedParams,
 } from './recipeFingerprint';
 
 export interface ProvenanceTaskRequest extends RecipeTaskRequest {
@@ -77,7 +74,7 @@ export function buildTaskProvenance(
 }
 
 /** Marks a served copy: it made no vendor call of its own and names the run it repeats. */
-export function markProvenanceAsCached<T extends TaskResultLike>(result: T): T {
+function markProvenanceAsCached<T extends TaskResultLike>(result: T): T {
   if (!isJsonRecord(result.provenance)) return result;
   const { vendorRequestId: _call, ...rest } = result.provenance;
   (result as TaskResultLike).provenance = {

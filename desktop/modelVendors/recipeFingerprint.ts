@@ -11,7 +11,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 /** Extras that say where a result goes or whether to draw anew, never what is drawn. */
-export const ROUTING_EXTRA_KEYS: readonly string[] = ['projectId', 'nodeId', 'forceRerun'];
+const ROUTING_EXTRA_KEYS: readonly string[] = ['projectId', 'nodeId', 'forceRerun'];
 
 const REQUEST_PARAM_KEYS = ['width', 'height', 'steps', 'cfgScale'] as const;
 
@@ -63,7 +63,7 @@ function sortedParamEntries(request: RecipeTaskRequest): [string, unknown][] {
  * The recipe's parameters as a record, inserted in ascending key order. An object still lists
  * integer-like keys first, so the fingerprint text sorts the entries again as it writes them.
  */
-export function sortedParams(request: RecipeTaskRequest): Record<string, unknown> {
+function sortedParams(request: RecipeTaskRequest): Record<string, unknown> {
   return Object.fromEntries(sortedParamEntries(request));
 }
 

@@ -203,7 +203,7 @@ export const NEWAPI_STANDARD_IMAGE_PARAMS: readonly RelayStandardParam[] = freez
   { key: 'n', label: '张数', type: 'number', options: [], min: 1, max: 4, defaultValue: 1 },
 ]);
 
-export const NEWAPI_STANDARD_VIDEO_PARAMS: readonly RelayStandardParam[] = freeze([
+const NEWAPI_STANDARD_VIDEO_PARAMS: readonly RelayStandardParam[] = freeze([
   { key: 'duration', label: '时长(秒)', type: 'number', options: [], min: 1, max: 30, defaultValue: 5 },
   {
     key: 'size',
@@ -215,7 +215,7 @@ export const NEWAPI_STANDARD_VIDEO_PARAMS: readonly RelayStandardParam[] = freez
   { key: 'image_url', label: '首帧图(图生视频，可选)', type: 'image-url', options: [] },
 ]);
 
-export const NEWAPI_STANDARD_AUDIO_PARAMS: readonly RelayStandardParam[] = freeze([
+const NEWAPI_STANDARD_AUDIO_PARAMS: readonly RelayStandardParam[] = freeze([
   { key: 'voice', label: '音色 ID', type: 'text', options: [] },
   { key: 'speed', label: '语速', type: 'number', options: [], min: 0.25, max: 4, defaultValue: 1 },
 ]);
@@ -252,13 +252,13 @@ export function newapiTransportFor(kind: string): RelayTransport {
 
 export type ImageEditProtocol = 'chat-completions-image-url' | 'xai-json-edits' | 'openai-multipart-edits';
 
-export const OP_BY_PROTOCOL: Readonly<Record<ImageEditProtocol, HttpOperation>> = Object.freeze({
+const OP_BY_PROTOCOL: Readonly<Record<ImageEditProtocol, HttpOperation>> = Object.freeze({
   'chat-completions-image-url': NEWAPI_IMAGE_EDIT_OP,
   'xai-json-edits': XAI_JSON_IMAGE_EDIT_OP,
   'openai-multipart-edits': OPENAI_MULTIPART_IMAGE_EDIT_OP,
 });
 
-export const XAI_JSON_EDIT_MODEL_IDS: ReadonlySet<string> = new Set([
+const XAI_JSON_EDIT_MODEL_IDS: ReadonlySet<string> = new Set([
   'grok-imagine-image',
   'grok-imagine-image-quality',
   'grok-imagine-image-pro',
@@ -266,7 +266,7 @@ export const XAI_JSON_EDIT_MODEL_IDS: ReadonlySet<string> = new Set([
 ]);
 
 /** GPT Image models and DALL·E 2 (not DALL·E 3, which has no edit endpoint), at the start or after / _ -. */
-export const OPENAI_MULTIPART_EDIT_MODEL_RE = /(?:^|[/_-])(?:gpt[-_]?image|dall-?e-2(?!\d))/i;
+const OPENAI_MULTIPART_EDIT_MODEL_RE = /(?:^|[/_-])(?:gpt[-_]?image|dall-?e-2(?!\d))/i;
 
 function normalizedModelId(value: string): string {
   let id = value.trim().toLowerCase();

@@ -10,12 +10,12 @@ import type { CatalogModel, HttpOperation, JsonRecord } from '../shared/catalogT
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { TaskRequest } from '../shared/taskContract';
 
-export const DEFAULT_METHOD = 'POST';
-export const DEFAULT_PATH = '/v1/tasks';
-export const DEFAULT_API_KEY_HEADER = 'X-API-Key';
-export const DEFAULT_API_KEY_QUERY_PARAM = 'api_key';
-export const REDACTED = '[redacted]';
-export const DEFAULT_CONTENT_TYPE = 'application/json';
+const DEFAULT_METHOD = 'POST';
+const DEFAULT_PATH = '/v1/tasks';
+const DEFAULT_API_KEY_HEADER = 'X-API-Key';
+const DEFAULT_API_KEY_QUERY_PARAM = 'api_key';
+const REDACTED = '[redacted]';
+const DEFAULT_CONTENT_TYPE = 'application/json';
 
 /** What a task asks of a model; the template reads every field of it under `request`. */
 export type TemplateTaskRequest = Partial<TaskRequest>;

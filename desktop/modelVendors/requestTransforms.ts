@@ -12,8 +12,6 @@ export interface TransformContext {
 }
 
 export type RequestTransform = (body: unknown, context: TransformContext) => unknown | Promise<unknown>;
-/** The older name of a request transform. */
-export type BodyTransform = RequestTransform;
 
 const requestTransforms = new Map<string, RequestTransform>();
 

@@ -14,12 +14,12 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * this module adds no retries and keeps no state between calls.
  */
 
-export type GenerationRunStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
+type GenerationRunStatus = 'queued' | 'running' | 'succeeded' | 'failed' | 'cancelled';
 
 export const TERMINAL_GENERATION_STATUSES: readonly string[] = ['succeeded', 'failed', 'cancelled'];
 
-export const DEFAULT_WAIT_TIMEOUT_MS = 15 * 60 * 1000;
-export const DEFAULT_WAIT_INTERVAL_MS = 900;
+const DEFAULT_WAIT_TIMEOUT_MS = 15 * 60 * 1000;
+const DEFAULT_WAIT_INTERVAL_MS = 900;
 
 export interface GeneratedBlobRef {
   blobId: string;
@@ -30,7 +30,7 @@ export interface GeneratedBlobRef {
   [member: string]: unknown;
 }
 
-export type GenerationRunOutput =
+type GenerationRunOutput =
   | {
       type: 'asset';
       blob: GeneratedBlobRef;
@@ -55,7 +55,7 @@ export interface GenerationRunFailure {
   [member: string]: unknown;
 }
 
-export interface GenerationRunProfile {
+interface GenerationRunProfile {
   mode?: string;
   variant?: string;
   codecRevision?: string | number;
@@ -252,7 +252,7 @@ const DATA_PREFIX = 'data: ';
 const EVENT_PREFIX = 'event: ';
 
 /** The event a frame carries, or null for a frame to skip; a frame whose data is not JSON throws. */
-export function decodeGenerationFrame(frame: string): ServerGenerationEvent | null {
+function decodeGenerationFrame(frame: string): ServerGenerationEvent | null {
   let data: string | undefined;
   let name: string | undefined;
   for (const line of frame.split(/\r?\n/)) {

@@ -60,25 +60,25 @@ export function numericWireParam(value: unknown): unknown {
   return String(value);
 }
 
-export interface ChatImagePart {
+interface ChatImagePart {
   type: 'image_url';
   image_url: { url: string };
 }
 
-export function chatImageParts(list: unknown): ChatImagePart[] {
+function chatImageParts(list: unknown): ChatImagePart[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
     .map((url) => ({ type: 'image_url', image_url: { url } }));
 }
 
-export interface JsonEditImage {
+interface JsonEditImage {
   type: 'image_url';
   url: string;
 }
 
 /** One image travels as `image`, two or three as `images`; JSON edit endpoints take at most three. */
-export function jsonImageEditInput(list: unknown): { image?: JsonEditImage; images?: JsonEditImage[] } {
+function jsonImageEditInput(list: unknown): { image?: JsonEditImage; images?: JsonEditImage[] } {
   if (!Array.isArray(list)) return {};
   const images = list
     .filter((item): item is string => typeof item === 'string' && item.trim() !== '')
@@ -150,12 +150,12 @@ export function taskTemplateParams(request: TemplateTaskRequest): JsonRecord {
 }
 
 /** The defaults overlaid by the extras: every key the extras carry keeps its value. */
-export function applyWireDefaults(extras: JsonRecord, defaults: JsonRecord | null | undefined): JsonRecord {
+function applyWireDefaults(extras: JsonRecord, defaults: JsonRecord | null | undefined): JsonRecord {
   if (!isJsonRecord(defaults) || Object.keys(defaults).length === 0) return extras;
   return { ...structuredClone(defaults), ...extras };
 }
 
-export function archetypeWireDefaults(archetypeId: unknown, taskKind: unknown): JsonRecord | undefined {
+function archetypeWireDefaults(archetypeId: unknown, taskKind: unknown): JsonRecord | undefined {
   if (typeof archetypeId !== 'string' || typeof taskKind !== 'string') return undefined;
   const byKind = Object.hasOwn(ARCHETYPE_WIRE_DEFAULTS, archetypeId)
     ? ARCHETYPE_WIRE_DEFAULTS[archetypeId]

@@ -19,16 +19,12 @@ export const VENDOR_FAILURE_RETRYABLE: Readonly<Record<VendorFailureCategory, bo
   unknown: false,
 });
 
-export const VENDOR_FAILURE_CATEGORIES = Object.freeze(
-  Object.keys(VENDOR_FAILURE_RETRYABLE) as VendorFailureCategory[],
-);
-
-export function isVendorFailureCategory(value: unknown): value is VendorFailureCategory {
+function isVendorFailureCategory(value: unknown): value is VendorFailureCategory {
   return typeof value === 'string' && Object.hasOwn(VENDOR_FAILURE_RETRYABLE, value);
 }
 
 /** The longest vendor explanation a detail keeps; the message keeps it whole. */
-export const UPSTREAM_MESSAGE_LIMIT = 256;
+const UPSTREAM_MESSAGE_LIMIT = 256;
 
 /** Stands in a message where the vendor explained nothing; readers take it for no detail. */
 export const VENDOR_NO_DETAIL = '(no detail from provider)';

@@ -25,18 +25,9 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 export {
   categorizeVendorFailure,
-  type DecodedVendorErrorMessage,
   decodeVendorErrorMessage,
   encodeVendorErrorMessage,
-  isTransientVendorFailure,
-  UPSTREAM_MESSAGE_LIMIT,
-  VENDOR_FAILURE_CATEGORIES,
-  VENDOR_FAILURE_RETRYABLE,
-  VENDOR_NO_DETAIL,
-  type VendorErrorDetail,
-  type VendorFailureCategory,
   VendorRequestError,
-  vendorUpstreamText,
 } from './vendorFailure';
 
 export const DEFAULT_VENDOR_HTTP_TIMEOUT_MS = 120_000;

@@ -24,7 +24,7 @@ import { readTamsuLocalAsset } from '../assets/localAssetFile';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
 
-export type AdapterStage = 'localize_reference' | 'create' | 'poll' | 'verify_asset';
+type AdapterStage = 'localize_reference' | 'create' | 'poll' | 'verify_asset';
 
 export interface AdapterVerificationResult {
   ok: boolean;
@@ -52,9 +52,9 @@ export interface AdapterMode {
 }
 
 /** The picture a reference-taking mode is given; resolved from memory, never downloaded. */
-export const VERIFICATION_REFERENCE_URL = 'https://tamsu.app/static/adapter-reference.png';
+const VERIFICATION_REFERENCE_URL = 'https://tamsu.app/static/adapter-reference.png';
 // A 2 x 2 RGBA PNG of a blue square.
-export const VERIFICATION_REFERENCE_PNG = Buffer.from(
+const VERIFICATION_REFERENCE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAE0lEQVR4AWOUi3r2nwEImBigAAAjQAJh12oPdwAAAABJRU5ErkJggg==',
   'base64',
 );

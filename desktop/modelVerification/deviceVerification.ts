@@ -26,7 +26,7 @@ export const TEXT_VERIFICATION_MAX_TOKENS = 16;
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** One short completion through the mapping's create operation, read as the task engine reads text. */
-export async function oneShortCompletion(
+async function oneShortCompletion(
   operation: HttpOperation,
   testParams: JsonRecord,
   taskKind: string,

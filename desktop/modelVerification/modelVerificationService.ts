@@ -47,7 +47,7 @@ import {
  * fingerprint of the configuration it was made with.
  */
 
-export type VerifyAdapterMode = (
+type VerifyAdapterMode = (
   vendor: CatalogVendor,
   model: CatalogModel,
   apiKey: string,
@@ -74,7 +74,7 @@ const isDevice = (vendor: Pick<CatalogVendor, 'executionPlacement'> | undefined)
   vendor?.executionPlacement === 'device';
 
 /** The task kind a model is verified for. */
-export function verificationCapability(model: CatalogModel): string {
+function verificationCapability(model: CatalogModel): string {
   const profile = model.meta?.verificationProfile;
   const taskKind =
     profile && typeof profile === 'object' ? (profile as Record<string, unknown>).taskKind : undefined;
@@ -94,7 +94,7 @@ function selectedMapping(catalog: ModelCatalogState, model: CatalogModel): TaskM
 }
 
 /** SHA-256 of the compact JSON of what a device model's test depends on, members in fixed order. */
-export function localFingerprint(
+function localFingerprint(
   vendor: CatalogVendor,
   model: CatalogModel,
   mapping: TaskMapping | undefined,

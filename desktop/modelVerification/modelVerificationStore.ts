@@ -15,9 +15,9 @@ import {
  * copy and every write keeps one, so nobody changes the store except through its operations.
  */
 
-export const MODEL_VERIFICATION_FILE = 'device-model-verifications.json';
+const MODEL_VERIFICATION_FILE = 'device-model-verifications.json';
 /** The file of earlier builds; it held account-provider verifications and is deleted unread. */
-export const LEGACY_MODEL_VERIFICATION_FILE = 'model-verifications.json';
+const LEGACY_MODEL_VERIFICATION_FILE = 'model-verifications.json';
 
 interface StoreState {
   version: 1;

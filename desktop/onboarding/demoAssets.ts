@@ -14,7 +14,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * folder; no code changes.
  */
 
-export const ASSET_ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const ASSET_ID_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const DEMO_HOST = 'onboarding-demo';
 
 export interface OnboardingDemoManifest {
@@ -38,7 +38,7 @@ function demoRoot(): string {
   return demoRootOverride ?? path.join(app.getPath('resources'), 'onboarding-demo');
 }
 
-export function demoAssetSourceDir(demoId: string): string {
+function demoAssetSourceDir(demoId: string): string {
   return path.join(demoRoot(), normalizeDemoId(demoId));
 }
 
@@ -72,7 +72,7 @@ export function readDemoAssetManifest(demoId: string): OnboardingDemoManifest {
 }
 
 /** The demo file of a client id, or null when the id is invalid or not in the manifest. */
-export function resolveDemoAssetClientPath(demoId: string, clientId: string): string | null {
+function resolveDemoAssetClientPath(demoId: string, clientId: string): string | null {
   const manifest = readDemoAssetManifest(demoId);
   const id = typeof clientId === 'string' ? clientId.trim() : '';
   if (!ASSET_ID_PATTERN.test(id) || !Object.hasOwn(manifest.assets, id)) return null;

@@ -16,9 +16,9 @@ import { buildProductionDeepLink } from './productionDeepLink';
  * can never read any other file.
  */
 
-export const ARTIFACT_PREVIEW_SECRET_ENV = 'TAMSU_ARTIFACT_PREVIEW_SECRET';
-export const DEFAULT_TTL_MS = 300_000;
-export const MAX_TTL_MS = 24 * 60 * 60_000;
+const ARTIFACT_PREVIEW_SECRET_ENV = 'TAMSU_ARTIFACT_PREVIEW_SECRET';
+const DEFAULT_TTL_MS = 300_000;
+const MAX_TTL_MS = 24 * 60 * 60_000;
 const MIN_TTL_MS = 1000;
 const TOKEN_VERSION = 1;
 const ID = /^[A-Za-z0-9._-]{1,160}$/;

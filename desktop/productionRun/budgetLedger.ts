@@ -26,7 +26,7 @@ export interface BudgetLedgerEntry {
   occurredAt: string;
 }
 
-export interface BudgetReservation {
+interface BudgetReservation {
   reservationId: string;
   jobId: string;
   amount: number;

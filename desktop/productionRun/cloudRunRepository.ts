@@ -57,7 +57,7 @@ export interface CloudRepositoryOptions {
 const enc = encodeURIComponent;
 
 /** The id under which an artifact of a command is registered: the same command and artifact, the same id. */
-export function productionArtifactCommandId(
+function productionArtifactCommandId(
   projectId: string,
   runId: string,
   commandId: string,
@@ -70,7 +70,7 @@ export function productionArtifactCommandId(
 }
 
 /** A relative path inside the project folder, or a refusal. */
-export function ownedPath(root: string, relativePath: unknown): string {
+function ownedPath(root: string, relativePath: unknown): string {
   const text = String(relativePath ?? '')
     .trim()
     .replace(/\\/g, '/');
@@ -133,7 +133,7 @@ export async function prepareCloudProductionArtifact(
   return artifact;
 }
 
-export function readyRegistration(runId: string, artifact: ProductionArtifact): ProjectArtifactRegistration {
+function readyRegistration(runId: string, artifact: ProductionArtifact): ProjectArtifactRegistration {
   if (!artifact.blobId || !artifact.resourceId || !artifact.artifactCommandId)
     throw new Error('Production artifact is not cloud-ready');
   return {

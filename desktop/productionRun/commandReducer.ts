@@ -24,8 +24,8 @@ export interface ProductionCommandEffect {
   message: string;
 }
 
-export const ARTIFACT_STATUSES = ['candidate', 'ready', 'adopted', 'rejected'] as const;
-export const GATE_STATUSES = ['waiting', 'approved', 'rejected', 'expired', 'revoked'] as const;
+const ARTIFACT_STATUSES = ['candidate', 'ready', 'adopted', 'rejected'] as const;
+const GATE_STATUSES = ['waiting', 'approved', 'rejected', 'expired', 'revoked'] as const;
 
 type Payload = Record<string, unknown>;
 

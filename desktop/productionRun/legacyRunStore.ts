@@ -194,7 +194,7 @@ export class ProductionRunRevisionConflictError extends Error {
 export const DEFAULT_POLICY: ProductionPolicy = DEFAULT_RUN_POLICY;
 
 /** The record of an approved spend gate. */
-export interface ProductionApproval {
+interface ProductionApproval {
   approvalId: string;
   runId: string;
   scope: ProductionGate['scope'];
@@ -210,14 +210,14 @@ export interface ProductionApproval {
 }
 
 /** One line of the command log. */
-export interface ProductionCommandRecord {
+interface ProductionCommandRecord {
   commandId: string;
   expectedRevision: number;
   resultRevision: number;
   eventCursors: number[];
 }
 
-export type ProductionRunSummaryLocal = Omit<ProductionRunSummary, 'accountId'>;
+type ProductionRunSummaryLocal = Omit<ProductionRunSummary, 'accountId'>;
 
 export interface ProductionRunLocalRepository {
   list(projectId: string): ProductionRunSummaryLocal[];

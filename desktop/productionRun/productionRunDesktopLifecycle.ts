@@ -95,7 +95,7 @@ function resolveAndDeliver(link: string): void {
 }
 
 /** A link from outside: held until the shell is ready, then checked and delivered. */
-export function handleProductionDeepLink(link: string): void {
+function handleProductionDeepLink(link: string): void {
   if (!app.isReady()) {
     pendingLink = link;
     return;
@@ -119,6 +119,8 @@ export function flushPendingProductionDeepLink(): void {
  * The preview key of this process: the one it was started with, else the profile's owner-only key
  * file, which the desktop process and an MCP stdio process of one profile share. It stays in a
  * module variable; no child process gets it.
+ *
+ * @public A test bundles a child process that imports this by name.
  */
 export function ensureArtifactPreviewSecret(): void {
   if (hasArtifactPreviewSecret()) return;

@@ -15,7 +15,7 @@ import { getProductionRunService } from './serviceRuntime';
  * Nothing is changed before every check of a request has passed.
  */
 
-export const RENDERER_COMMAND_TYPES: readonly string[] = [
+const RENDERER_COMMAND_TYPES: readonly string[] = [
   'run.status',
   'run.control',
   'gate.decide',

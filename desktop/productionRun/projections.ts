@@ -16,13 +16,13 @@ import { trustLevelOf } from './runRecords';
  * gate hashes, no run snapshot in events, and no text that holds an address or an absolute path.
  */
 
-export const HIDDEN_TEXT = '[内容已隐藏]';
+const HIDDEN_TEXT = '[内容已隐藏]';
 
 const WEB_OR_FILE = /(?:https?|file):\/\//i;
 const ABSOLUTE_UNDER_TOP = /(?:^|[\s('"=:])\/(?:Users|home|Volumes|private|var|tmp|opt|etc)\//i;
 const DRIVE_PATH = /(?:^|[\s('"=:])[A-Za-z]:[\\/]/;
 
-export function safeExternalText(value: unknown): string {
+function safeExternalText(value: unknown): string {
   if (value === undefined || value === null) return '';
   const text = String(value)
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
@@ -31,9 +31,7 @@ export function safeExternalText(value: unknown): string {
   return text.slice(0, 500);
 }
 
-export function safeProductionContract(
-  contract: ProductionContract | undefined,
-): ProductionContract | undefined {
+function safeProductionContract(contract: ProductionContract | undefined): ProductionContract | undefined {
   if (!contract) return undefined;
   const specs: ProductionContract['specs'] = {};
   if (contract.specs?.durationSeconds !== undefined) specs.durationSeconds = contract.specs.durationSeconds;
@@ -58,9 +56,9 @@ export function safeProductionContract(
   };
 }
 
-export type SafeRunFields = Omit<ProductionRunProjection, 'artifacts' | 'openInTamsu'>;
+type SafeRunFields = Omit<ProductionRunProjection, 'artifacts' | 'openInTamsu'>;
 
-export function safeRunProjection(run: ProductionRun): SafeRunFields {
+function safeRunProjection(run: ProductionRun): SafeRunFields {
   return {
     schemaVersion: run.schemaVersion,
     ...(run.accountId ? { accountId: run.accountId } : {}),
@@ -124,10 +122,7 @@ export function safeRunProjection(run: ProductionRun): SafeRunFields {
   };
 }
 
-export function metadataProjection(
-  run: ProductionRun,
-  artifact: ProductionArtifact,
-): ProductionArtifactProjection {
+function metadataProjection(run: ProductionRun, artifact: ProductionArtifact): ProductionArtifactProjection {
   const enc = encodeURIComponent;
   return {
     ...(run.accountId ? { accountId: run.accountId } : {}),

@@ -94,7 +94,7 @@ export function normalizeDirectionCandidates(raw: unknown): DirectionCandidate[]
   return kept;
 }
 
-export function requireCloudAdoptedArtifact(run: ProductionRun, artifactId: string): ProductionArtifact {
+function requireCloudAdoptedArtifact(run: ProductionRun, artifactId: string): ProductionArtifact {
   const artifact = run.artifacts.find((item) => item.artifactId === artifactId);
   if (
     artifact?.status !== 'adopted' ||

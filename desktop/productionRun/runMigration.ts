@@ -26,7 +26,7 @@ import {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
-export function migrationIdOf(run: ProductionRun): string {
+function migrationIdOf(run: ProductionRun): string {
   const digest = sha256(
     compactJsonText({
       runId: run.runId,

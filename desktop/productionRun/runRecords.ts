@@ -20,8 +20,8 @@ import type {
 
 export const PRODUCTION_RUN_SCHEMA_VERSION = 1;
 export const TRUST_LEVELS: readonly ProductionTrustLevel[] = ['key_confirm', 'budget_only', 'confirm_all'];
-export const DEFAULT_TRUST_LEVEL: ProductionTrustLevel = 'key_confirm';
-export const GATE_LIFETIME_MS = 86_400_000;
+const DEFAULT_TRUST_LEVEL: ProductionTrustLevel = 'key_confirm';
+const GATE_LIFETIME_MS = 86_400_000;
 export const DIRECTION_GATE_ID = 'gate-direction-v1';
 
 const ID_FORM = /^[A-Za-z0-9._-]{1,160}$/;
@@ -43,14 +43,14 @@ export function trustLevelOf(policy: Partial<ProductionPolicy> | undefined): Pro
   return normalizeTrustLevel(policy?.trustLevel);
 }
 
-export class IllegalProductionTransitionError extends Error {
+class IllegalProductionTransitionError extends Error {
   constructor(entity: 'run' | 'job', from: string, to: string) {
     super(`Illegal ${entity} transition ${from} -> ${to}`);
     this.name = 'IllegalProductionTransitionError';
   }
 }
 
-export const RUN_TRANSITIONS: Readonly<Record<ProductionRunStatus, readonly ProductionRunStatus[]>> = {
+const RUN_TRANSITIONS: Readonly<Record<ProductionRunStatus, readonly ProductionRunStatus[]>> = {
   draft: ['awaiting_direction', 'awaiting_contract', 'cancelled'],
   awaiting_direction: ['running', 'cancelled'],
   awaiting_storyboard_review: ['awaiting_contract', 'cancelled'],
@@ -74,7 +74,7 @@ export const RUN_TRANSITIONS: Readonly<Record<ProductionRunStatus, readonly Prod
   cancelled: [],
 };
 
-export const JOB_TRANSITIONS: Readonly<Record<string, readonly string[]>> = {
+const JOB_TRANSITIONS: Readonly<Record<string, readonly string[]>> = {
   planned: ['authorization_required'],
   authorization_required: ['authorized'],
   authorized: ['submit_intent_persisted'],

@@ -46,7 +46,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * call for it.
  */
 
-export type PolicyFields = Omit<ProductionPolicy, 'trustLevel'>;
+type PolicyFields = Omit<ProductionPolicy, 'trustLevel'>;
 
 export interface ProductionRunServiceDeps {
   repository: ProductionRunRepository;
@@ -59,7 +59,7 @@ export interface ProductionRunServiceDeps {
   reconcileProviderTask?: (job: ProductionJob) => Promise<unknown>;
 }
 
-export interface EventPage {
+interface EventPage {
   events: ProductionEventProjection[];
   nextCursor: number;
 }
@@ -83,7 +83,7 @@ export interface ProductionRunService {
   listFull(projectId: string): Promise<ProductionRun[]>;
 }
 
-export const MEANINGFUL_EVENT_TYPES: ReadonlySet<string> = new Set([
+const MEANINGFUL_EVENT_TYPES: ReadonlySet<string> = new Set([
   'run.created',
   'run.status.changed',
   'run.stage.changed',

@@ -124,7 +124,7 @@ function mergedList<T extends { id: string }>(folders: T[], cloud: Array<{ id: s
 }
 
 /** How long the library's list waits for the account server before it answers from the cache. */
-export const CLOUD_LIST_WAIT_MS = 4000;
+const CLOUD_LIST_WAIT_MS = 4000;
 
 async function freshCloudList(): Promise<Array<{ id: string }>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -156,7 +156,7 @@ function signedInAccountId(): string {
 }
 
 /** The collaboration state of a folder project: the signed-in account owns it alone. */
-export function folderProjectCollaboration(projectId: string, name: string, ownerId: string) {
+function folderProjectCollaboration(projectId: string, name: string, ownerId: string) {
   const owner = { id: ownerId };
   return {
     project: { id: projectId, name, description: '', storage: 'local', owner },
@@ -177,7 +177,7 @@ export function folderProjectCollaboration(projectId: string, name: string, owne
 }
 
 /** What a folder the user picked holds, for the create dialog; a protected folder is refused with its reason. */
-export function scanProjectFolder(rootPath: unknown): { rootPath: string; name: string; fileCount: number } {
+function scanProjectFolder(rootPath: unknown): { rootPath: string; name: string; fileCount: number } {
   const text = typeof rootPath === 'string' ? trim(rootPath) : '';
   if (!text || !path.isAbsolute(text)) throw new Error('folder_path_required');
   const resolved = path.resolve(text);

@@ -31,15 +31,12 @@ import {
   createWorkspaceProject,
   type DeleteResult,
   deleteWorkspaceProject,
-  diagnoseWorkspaceProject,
   isReadableWorkspaceProject,
   copyProjectListRow,
   type ListedWorkspaceProject,
   listWorkspaceProjectRows,
   migrateLegacyEmptyDraftWorkspaceProjects,
-  type ProjectDiagnosis,
   readWorkspaceProject,
-  recoverWorkspaceProject,
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
 } from '../workspace/repository';
@@ -60,7 +57,7 @@ import type { LegacyProjectRecord } from '../shared/bridgeContracts';
  * its one-time maintenance, and create, read, save and delete of both folder layouts.
  */
 
-export const EMPTY_DRAFT_MIGRATION_MARKER = path.join('.migrations', 'legacy-empty-drafts-migrated-v1');
+const EMPTY_DRAFT_MIGRATION_MARKER = path.join('.migrations', 'legacy-empty-drafts-migrated-v1');
 
 export interface ProjectRepositoryServices {
   /** The signed-in account's id, or empty when nobody is signed in or the session is not restored. */
@@ -133,7 +130,7 @@ function clearScanMisses(): void {
 }
 
 /** The scan of the projects root: a folder whose top-level or workspace record carries the id. */
-export function legacyProjectDirById(projectId: string): string | null {
+function legacyProjectDirById(projectId: string): string | null {
   const root = getProjectsRoot();
   const misses = scanMisses.get(path.resolve(root));
   if (misses?.has(projectId)) return null;
@@ -440,14 +437,6 @@ export function deleteProject(projectId: unknown): DeleteResult {
     throw new Error('Refusing to delete a path outside the projects root');
   fs.rmSync(absolute, { recursive: true, force: true });
   return { id, deleted: true };
-}
-
-export function diagnoseProject(projectId: unknown): ProjectDiagnosis {
-  return diagnoseWorkspaceProject(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps());
-}
-
-export function recoverProject(projectId: unknown): WorkspaceProjectRecord {
-  return recoverWorkspaceProject(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps());
 }
 
 /** An absolute path inside the project's folder; a blank relative path gives the folder itself. */

@@ -63,7 +63,7 @@ function inTurn<T>(step: () => Promise<T>): Promise<T> {
 }
 
 /** "My library" after uploading what the local file still holds. */
-export function listCloudUserPrompts(): Promise<unknown[]> {
+function listCloudUserPrompts(): Promise<unknown[]> {
   return inTurn(migrateAndList);
 }
 

@@ -10,7 +10,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * is kept on disk and answers only when the server cannot, so the library still opens offline.
  */
 
-export const PROMPT_LIBRARY_CACHE_FILE = 'prompt-library-cache-v4.json';
+const PROMPT_LIBRARY_CACHE_FILE = 'prompt-library-cache-v4.json';
 const OLDER_CACHE_FILES = ['prompt-library-cache-v2.json', 'prompt-library-cache-v3.json'];
 
 export interface PromptLibrarySource {
@@ -19,7 +19,7 @@ export interface PromptLibrarySource {
   [member: string]: unknown;
 }
 
-export interface PromptLibraryCacheRecord {
+interface PromptLibraryCacheRecord {
   version: 4;
   catalogRevision: number;
   sources: PromptLibrarySource[];

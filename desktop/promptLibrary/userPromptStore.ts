@@ -11,14 +11,14 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * once and then kept in memory; every change rewrites the whole file, newest first.
  */
 
-export const USER_PROMPTS_FILE = 'prompt-library-user.json';
-export const UNTITLED_PROMPT_TITLE = '未命名提示词';
-export const EMPTY_PROMPT_MESSAGE = '提示词不能为空';
+const USER_PROMPTS_FILE = 'prompt-library-user.json';
+const UNTITLED_PROMPT_TITLE = '未命名提示词';
+const EMPTY_PROMPT_MESSAGE = '提示词不能为空';
 const MAX_TAGS = 8;
 
-export type PromptType = 'image' | 'video';
+type PromptType = 'image' | 'video';
 
-export interface PromptReferenceImage {
+interface PromptReferenceImage {
   url: string;
   title?: string;
   sourceUrl?: string;

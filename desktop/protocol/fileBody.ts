@@ -1,7 +1,7 @@
 import type { FileHandle } from 'node:fs/promises';
 
 /** Bytes read per pull; large enough for media, small enough that nothing sits in memory. */
-export const FILE_BODY_CHUNK_BYTES = 1024 * 1024;
+const FILE_BODY_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * A response body that reads `[start, end]` of an open file on demand and closes the file when

@@ -19,10 +19,10 @@ import { type ByteRange, parseRangeHeader } from './rangeHeader';
  * folder it names; the answer is the whole file or one byte range, streamed from disk.
  */
 
-export const LOCAL_SCHEMES = ['tamsu-local', 'tamsu-global', 'tamsu-cache'] as const;
+const LOCAL_SCHEMES = ['tamsu-local', 'tamsu-global', 'tamsu-cache'] as const;
 
-export const UNSUPPORTED_HOST_TEXT = 'Unsupported tamsu-local host';
-export const ORIGINAL_NOT_FOUND_TEXT = 'Original asset not found';
+const UNSUPPORTED_HOST_TEXT = 'Unsupported tamsu-local host';
+const ORIGINAL_NOT_FOUND_TEXT = 'Original asset not found';
 const READ_FAILURE_TEXT = 'local asset not found';
 
 /** Declares the three schemes with the same privileges; before the shell is ready, once. */
@@ -136,17 +136,12 @@ export function resolveLocalAssetTarget(rawUrl: string): LocalAssetTarget | null
   }
 }
 
-/** The file a URL of any of the three schemes names, or null. */
-export function assetPathFromUrl(rawUrl: string): string | null {
-  return resolveLocalAssetTarget(rawUrl)?.filePath ?? null;
-}
-
 /**
  * The file to serve for a resolved URL: a thumbnail path of a project or of the global library
  * is served only while its original is an indexed image, and is rebuilt first when missing.
  * Null means the original is gone.
  */
-export async function healMissingThumbnail(rawUrl: string, resolvedPath: string): Promise<string | null> {
+async function healMissingThumbnail(rawUrl: string, resolvedPath: string): Promise<string | null> {
   const parts = parseProjectAssetUrl(rawUrl);
   if (parts && thumbnailContentHash(parts.relativePath, 'project')) {
     const root = projectFile(parts.projectId, '');
@@ -173,7 +168,7 @@ export async function healMissingThumbnail(rawUrl: string, resolvedPath: string)
  * are the studio's own: only its own origin may embed or read them (canvas read-backs of its own
  * pictures need no allow-origin header there), and no answer is ever sniffed into a script.
  */
-export function withLocalAssetHeaders(headers: Headers): Headers {
+function withLocalAssetHeaders(headers: Headers): Headers {
   headers.delete('Access-Control-Allow-Origin');
   headers.set('Cross-Origin-Resource-Policy', 'same-origin');
   headers.set('X-Content-Type-Options', 'nosniff');
@@ -186,13 +181,13 @@ function notFound(text: string): Response {
 }
 
 /** The 416 answer: no body, and the size the page may ask within. */
-export function rangeNotSatisfiable(size: number): Response {
+function rangeNotSatisfiable(size: number): Response {
   const headers = withLocalAssetHeaders(new Headers({ 'Content-Range': `bytes */${size}` }));
   return new Response(null, { status: 416, headers });
 }
 
 /** The 206 answer: exactly the bytes of the range, streamed; HEAD gets the headers only. */
-export function streamRange(
+function streamRange(
   handle: FileHandle,
   range: ByteRange,
   size: number,

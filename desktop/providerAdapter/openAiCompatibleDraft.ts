@@ -12,7 +12,7 @@ import { newapiTransportFor, type RelayStandardParam } from '../modelVendors/rel
 
 export type DraftAuthType = 'bearer' | 'x-api-key' | 'none' | 'query';
 
-export interface DraftMode {
+interface DraftMode {
   taskKind: string;
   create: HttpOperation;
   query?: HttpOperation;
@@ -31,7 +31,7 @@ export interface AdapterDraftParameter {
   max?: number;
 }
 
-export interface AdapterModelCandidate {
+interface AdapterModelCandidate {
   modelKey: string;
   labelZh: string;
   kind: string;
@@ -51,7 +51,7 @@ export interface DraftModelInput {
   kind: string;
 }
 
-export const OPENAI_COMPATIBLE_CHAT_OP: HttpOperation = Object.freeze({
+const OPENAI_COMPATIBLE_CHAT_OP: HttpOperation = Object.freeze({
   method: 'POST',
   path: '/v1/chat/completions',
   headers: { Authorization: 'Bearer {{user_api_key}}', 'Content-Type': 'application/json' },
@@ -62,7 +62,7 @@ export const OPENAI_COMPATIBLE_CHAT_OP: HttpOperation = Object.freeze({
   },
 }) as HttpOperation;
 
-export const MULTIPART_PUBLIC_SUFFIXES: readonly string[] = [
+const MULTIPART_PUBLIC_SUFFIXES: readonly string[] = [
   'co.uk',
   'org.uk',
   'com.au',
@@ -104,7 +104,7 @@ export function registrableDomain(hostInput: string): string {
 }
 
 /** An operation with the authentication header its auth type asks for, and no other. */
-export function withAuthHeader(operation: HttpOperation, authType: DraftAuthType): HttpOperation {
+function withAuthHeader(operation: HttpOperation, authType: DraftAuthType): HttpOperation {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(operation.headers ?? {}))
     if (name.toLowerCase() !== 'authorization') headers[name] = String(value);

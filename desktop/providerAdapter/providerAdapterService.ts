@@ -26,9 +26,9 @@ import type {
  * each committed model's state.
  */
 
-export const RUN_NOT_FOUND = 'Provider adapter run not found';
+const RUN_NOT_FOUND = 'Provider adapter run not found';
 export const SELECT_A_MODEL = 'Select at least one model to verify';
-export const VERIFICATION_NOT_STARTED = 'Provider verification was not started';
+const VERIFICATION_NOT_STARTED = 'Provider verification was not started';
 const COMMIT_ATTEMPTS = 3;
 const COMMIT_WAITS_MS = [400, 800];
 
@@ -255,7 +255,7 @@ export class ProviderAdapterService {
 
 let service: ProviderAdapterService | null = null;
 
-export function getProviderAdapterService(): ProviderAdapterService {
+function getProviderAdapterService(): ProviderAdapterService {
   service ??= new ProviderAdapterService({
     createDraft: createAccountModelProviderDraft,
     commit: commitAccountModelProvider,

@@ -8,7 +8,7 @@ import { canHostPublicDocs, registrableDomain } from './openAiCompatibleDraft';
  * followed, and pages, attempts, bytes per page, time per page and the corpus all have limits.
  */
 
-export interface ProviderDocSource {
+interface ProviderDocSource {
   url: string;
   title?: string;
   text: string;
@@ -72,13 +72,13 @@ export function readableText(body: string, contentType = ''): string {
     .replace(/&nbsp;|&amp;|&lt;|&gt;|&quot;|&#39;/gi, (entity) => ENTITIES[entity.toLowerCase()] ?? entity);
 }
 
-export function pageTitle(body: string): string | undefined {
+function pageTitle(body: string): string | undefined {
   const match = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(body) ?? /<h1\b[^>]*>([\s\S]*?)<\/h1>/i.exec(body);
   return match ? readableText(`<p>${match[1]}</p>`).slice(0, 300) : undefined;
 }
 
 /** The documentation links of a page, resolved against its final URL, without fragments. */
-export function discoveredLinks(body: string, finalUrl: string, modelKeys: readonly string[]): string[] {
+function discoveredLinks(body: string, finalUrl: string, modelKeys: readonly string[]): string[] {
   const words = [...LINK_WORDS, ...modelKeys.map((key) => key.toLowerCase()).filter(Boolean)];
   const links: string[] = [];
   for (const match of body.matchAll(/<a\b([^>]*)>([\s\S]*?)<\/a>/gi)) {

@@ -83,7 +83,7 @@ async function createDraft(payload: unknown): Promise<DraftAnswer> {
   };
 }
 
-export async function testProviderConnection(payload: unknown): Promise<ProviderConnectionAnswer> {
+async function testProviderConnection(payload: unknown): Promise<ProviderConnectionAnswer> {
   try {
     await createDraft(payload);
     const record = isJsonRecord(payload) ? payload : {};
@@ -97,7 +97,7 @@ export async function testProviderConnection(payload: unknown): Promise<Provider
   }
 }
 
-export async function listProviderModels(payload: unknown): Promise<ProviderModelListAnswer> {
+async function listProviderModels(payload: unknown): Promise<ProviderModelListAnswer> {
   try {
     const draft = await createDraft(payload);
     return { ok: true, models: draft.models, draftId: draft.draftId };
@@ -117,7 +117,7 @@ export function guessProviderModelKinds(payload: unknown): { kinds: Record<strin
   return { kinds };
 }
 
-export async function commitProviderManually(payload: unknown): Promise<ProviderCommitAnswer> {
+async function commitProviderManually(payload: unknown): Promise<ProviderCommitAnswer> {
   try {
     const record = isJsonRecord(payload) ? payload : {};
     const draftId =

@@ -11,11 +11,11 @@ import { runVideoTool } from '../video/videoToolRun';
  */
 
 /** A video this short or shorter has no length worth checking. */
-export const ZERO_DURATION_SECONDS = 0.1;
-export const BLACK_RATIO_THRESHOLD = 0.6;
-export const SILENCE_RATIO_THRESHOLD = 0.9;
-export const BLACK_DETECT_FILTER = 'blackdetect=d=0.5:pix_th=0.10';
-export const SILENCE_DETECT_FILTER = 'silencedetect=n=-50dB:d=2';
+const ZERO_DURATION_SECONDS = 0.1;
+const BLACK_RATIO_THRESHOLD = 0.6;
+const SILENCE_RATIO_THRESHOLD = 0.9;
+const BLACK_DETECT_FILTER = 'blackdetect=d=0.5:pix_th=0.10';
+const SILENCE_DETECT_FILTER = 'silencedetect=n=-50dB:d=2';
 const FAILURE_DETAIL_CHARS = 120;
 
 /** The sum of the numbers after each `label` (a run of digits and points; one that does not read adds 0). */

@@ -13,10 +13,10 @@ export interface ScreenshotWindow {
 }
 
 /** The sidecar metadata of a capture: `kind` "generated" and `source` "screen-capture". */
-export type ScreenshotAssetMeta = Record<string, unknown>;
+type ScreenshotAssetMeta = Record<string, unknown>;
 
 /** Stores bytes as a project asset and gives its record, whose `data.url` addresses it. */
-export type WriteProjectAsset = (
+type WriteProjectAsset = (
   projectId: string,
   bytes: Uint8Array,
   fileName: string,

@@ -7,8 +7,8 @@ import { bridge } from '../shared/bridgeChannels';
  * (daemon, capture, image encoding) is loaded on first use: most starts never need it.
  */
 
-export const SCREENSHOT_BOOT_DELAY_MS = 3_000;
-export const SCREENSHOT_BOOT_DELAY_LOW_MEMORY_MS = 15_000;
+const SCREENSHOT_BOOT_DELAY_MS = 3_000;
+const SCREENSHOT_BOOT_DELAY_LOW_MEMORY_MS = 15_000;
 
 let hotkeyModule: Promise<typeof import('./screenshotHotkey')> | null = null;
 
@@ -50,7 +50,7 @@ export function scheduleScreenshotHotkeyBoot(delayMs: number = screenshotBootDel
 }
 
 /** For the application's will-quit: frees the keys when the hotkey module was ever loaded. */
-export function releaseScreenshotHotkey(): Promise<void> {
+function releaseScreenshotHotkey(): Promise<void> {
   if (!hotkeyModule) return Promise.resolve();
   return hotkeyModule.then((hotkey) => hotkey.disposeScreenshotHotkey()).catch(() => {});
 }

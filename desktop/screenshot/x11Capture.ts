@@ -7,7 +7,7 @@ import { resolveFfmpegPath } from '../media/ffmpegPaths';
  * FFmpeg's x11grab as raw RGBA, encoded to PNG by sharp.
  */
 
-export interface DisplayBounds {
+interface DisplayBounds {
   x: number;
   y: number;
   width: number;

@@ -15,7 +15,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * record; production runs, the capability core and the pages decide with it.
  */
 
-export const AUTOMATION_POLICY_FILE = 'automation-policy.json';
+const AUTOMATION_POLICY_FILE = 'automation-policy.json';
 
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridgeChannels';
@@ -23,7 +23,7 @@ import { bridge } from '../shared/bridgeChannels';
 const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(TRUSTED_HOSTS.filter((host) => host !== 'tamsu'));
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;
 
-export const INVALID_MAX_SPEND = 'automation_policy_invalid_max_spend';
+const INVALID_MAX_SPEND = 'automation_policy_invalid_max_spend';
 
 function normalizeMode(value: unknown): AutomationPolicyMode {
   return value === 'guided' || value === 'policy-auto' ? value : 'balanced';
@@ -57,7 +57,7 @@ const DECIMAL_TEXT = /^\+?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
  * The spending ceiling: absent means none; a number of at least 0, or a text of one, is the
  * ceiling; anything else (negative, NaN, infinite, other text, other types) is invalid.
  */
-export function parseMaxSpend(value: unknown): { ok: true; value: number | null } | { ok: false } {
+function parseMaxSpend(value: unknown): { ok: true; value: number | null } | { ok: false } {
   if (value === null || value === undefined) return { ok: true, value: null };
   let amount: number | undefined;
   if (typeof value === 'number') amount = value;
@@ -101,7 +101,7 @@ export function normalizeAutomationPolicySettings(value: unknown): AutomationPol
   };
 }
 
-export function automationPolicySettingsPath(): string {
+function automationPolicySettingsPath(): string {
   return path.join(getSettingsRoot(), AUTOMATION_POLICY_FILE);
 }
 

@@ -3,7 +3,7 @@ import { readJsonFile } from '../jsonFile';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The settings file of the custom projects root, in the settings root. The application only reads it. */
-export const PROJECT_LOCATION_FILE = 'project-location.json';
+const PROJECT_LOCATION_FILE = 'project-location.json';
 
 export interface ProjectLocationSettings {
   projectsRoot: string | null;

@@ -38,7 +38,7 @@ export interface AccountCodeChallenge {
 }
 
 /** One cloud video of the account. */
-export interface AccountMediaItem {
+interface AccountMediaItem {
   id: string;
   kind: string;
   fileName: string;
@@ -67,7 +67,7 @@ export interface AccountStorageUsage {
   [member: string]: unknown;
 }
 
-export interface AccountTrashItem {
+interface AccountTrashItem {
   id: string;
   kind: string;
   name: string;

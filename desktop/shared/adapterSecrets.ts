@@ -14,14 +14,3 @@ export function redactAdapterSecrets(text: string, maxLength = 2000): string {
     .replace(ASSIGNMENT, '$1"[REDACTED]"')
     .slice(0, maxLength);
 }
-
-/** A value as indented JSON, redacted the same way, at most 64000 characters. */
-export function sanitizedAdapterJson(value: unknown): string {
-  let json: string;
-  try {
-    json = JSON.stringify(value, null, 2) ?? String(value);
-  } catch {
-    json = String(value);
-  }
-  return redactAdapterSecrets(json, 64_000);
-}

@@ -5,7 +5,7 @@
  */
 
 /** Token counts of a turn, as far as the stream reported them. */
-export interface AgentTurnUsage {
+interface AgentTurnUsage {
   promptTokens?: number;
   completionTokens?: number;
   totalTokens?: number;

@@ -5,18 +5,18 @@
  */
 
 /** Trimmed, a leading lower-case "models/" dropped, letter case kept; a non-text is empty. */
-export function rawIdentifier(value: unknown): string {
+function rawIdentifier(value: unknown): string {
   if (typeof value !== 'string') return '';
   const trimmed = value.trim();
   return trimmed.startsWith('models/') ? trimmed.slice('models/'.length) : trimmed;
 }
 
-export function normalizeIdentifier(value: unknown): string {
+function normalizeIdentifier(value: unknown): string {
   return rawIdentifier(value).toLowerCase();
 }
 
 /** The part after the last "/"; ":" and "@" do not separate segments. */
-export function lastSegment(identifier: string): string {
+function lastSegment(identifier: string): string {
   const slash = identifier.lastIndexOf('/');
   return slash < 0 ? identifier : identifier.slice(slash + 1);
 }
@@ -27,19 +27,19 @@ function bothSet(a: string, b: string): boolean {
   return a !== '' && b !== '';
 }
 
-export const matchesCaseExact: Matcher = (identity, pattern) => {
+const matchesCaseExact: Matcher = (identity, pattern) => {
   const a = rawIdentifier(identity);
   const b = rawIdentifier(pattern);
   return bothSet(a, b) && a === b;
 };
 
-export const matchesExact: Matcher = (identity, pattern) => {
+const matchesExact: Matcher = (identity, pattern) => {
   const a = normalizeIdentifier(identity);
   const b = normalizeIdentifier(pattern);
   return bothSet(a, b) && a === b;
 };
 
-export const matchesLastSegment: Matcher = (identity, pattern) => {
+const matchesLastSegment: Matcher = (identity, pattern) => {
   const a = lastSegment(normalizeIdentifier(identity));
   const b = lastSegment(normalizeIdentifier(pattern));
   return bothSet(a, b) && a === b;

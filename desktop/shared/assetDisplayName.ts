@@ -29,9 +29,9 @@ export function assetDisplayNameErrorCode(error: AssetDisplayNameError): string 
   return `asset_name_${error.replace(/-/g, '_')}`;
 }
 
-export type PromptAnalysisMediaKind = 'image' | 'video' | 'audio';
+type PromptAnalysisMediaKind = 'image' | 'video' | 'audio';
 
-export interface AssetPromptAnalysisModel {
+interface AssetPromptAnalysisModel {
   vendorKey: string;
   modelKey: string;
   siteId?: string;
@@ -46,7 +46,7 @@ export interface AssetPromptAnalysis {
   createdAt: number;
 }
 
-export const PROMPT_ANALYSIS_TEXT_MAX_LENGTH = 20000;
+const PROMPT_ANALYSIS_TEXT_MAX_LENGTH = 20000;
 const MODEL_FIELD_MAX_LENGTH = 200;
 const MAX_TIME_MS = 8.64e15;
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio']);

@@ -8,7 +8,7 @@ export type AssetKind = 'image' | 'video' | 'audio' | 'model3d' | 'document' | '
 export type AssetBucket = 'imported' | 'generated';
 
 /** Origin labels written into an asset's meta by the store's callers. */
-export const ASSET_KIND_LABELS = Object.freeze({
+const ASSET_KIND_LABELS = Object.freeze({
   generated: 'generated',
   upload: 'upload',
   browserCapture: 'browser-capture',
@@ -24,7 +24,7 @@ export function onboardingDemoAssetKind(demoId: string): string {
 }
 
 /** Media taken from web pages in the embedded browser (compared in lower case). */
-export const BROWSER_CAPTURE_ASSET_KINDS: ReadonlySet<string> = new Set([
+const BROWSER_CAPTURE_ASSET_KINDS: ReadonlySet<string> = new Set([
   ASSET_KIND_LABELS.browserCapture,
   ASSET_KIND_LABELS.browserUpload,
 ]);

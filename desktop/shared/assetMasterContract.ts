@@ -8,10 +8,10 @@ import { z } from 'zod';
 
 const text1 = () => z.string().min(1);
 
-export const ASSET_MASTER_MAX_ITEMS = 24;
-export const SCENE_LAYER_COUNT = 7;
+const ASSET_MASTER_MAX_ITEMS = 24;
+const SCENE_LAYER_COUNT = 7;
 
-export const assetMasterStyleAnchorSchema = z.object({
+const assetMasterStyleAnchorSchema = z.object({
   visualStyle: text1(),
   colorSystem: text1(),
   lightingSystem: text1(),
@@ -22,7 +22,7 @@ export const assetMasterStyleAnchorSchema = z.object({
 
 const itemFields = { id: text1(), name: text1(), description: text1(), prompt: text1() };
 
-export const assetMasterItemSchema = z.discriminatedUnion('kind', [
+const assetMasterItemSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('character'),
     assetCode: z.string().regex(/^C[0-9]+$/),
@@ -79,7 +79,3 @@ export const assetMasterProposalSchema = z
         });
     });
   });
-
-export type AssetMasterStyleAnchor = z.infer<typeof assetMasterStyleAnchorSchema>;
-export type AssetMasterItem = z.infer<typeof assetMasterItemSchema>;
-export type AssetMasterProposal = z.infer<typeof assetMasterProposalSchema>;

@@ -154,12 +154,6 @@ export interface ProjectChange {
 
 // ---- workspace --------------------------------------------------------------------------------
 
-/** The payload of the workspace file channels: the project, and the file or files it names. */
-export interface WorkspaceFilePayload {
-  readonly projectId?: string;
-  readonly [field: string]: unknown;
-}
-
 /** The folder the user picked for a workspace, or why there is none (a folder that holds no project). */
 export type WorkspaceFolderChoice =
   | { canceled: true }
@@ -179,7 +173,7 @@ export interface RenamedFile {
 // ---- assets -----------------------------------------------------------------------------------
 
 /** One page of a project's asset listing. */
-export const assetListQuery = z.object({
+const assetListQuery = z.object({
   projectId: optionalText,
   kind: optionalText,
   limit: z.optional(z.number()),

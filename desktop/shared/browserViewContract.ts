@@ -114,7 +114,7 @@ export type BrowserResourceCaptureEvent =
   | (ViewEvent & { ok: false; reason: 'empty' })
   | (ViewEvent & { ok: false; reason: 'error'; message: string });
 
-export type BrowserChromeMenuItem =
+type BrowserChromeMenuItem =
   | { type: 'separator' }
   | { type: 'normal'; id: string; label: string; description?: string; enabled?: boolean };
 

@@ -41,10 +41,6 @@ export const IMAGE_REFERENCE_EDGE_MODES = [
   'composition_ref',
 ] as const satisfies readonly CanvasEdgeMode[];
 
-export function isCanvasEdgeMode(value: unknown): value is CanvasEdgeMode {
-  return typeof value === 'string' && (CANVAS_EDGE_MODES as readonly string[]).includes(value);
-}
-
 export function isAgentEdgeMode(value: unknown): value is AgentEdgeMode {
   return typeof value === 'string' && (AGENT_EDGE_MODES as readonly string[]).includes(value);
 }

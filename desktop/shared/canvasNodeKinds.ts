@@ -16,13 +16,5 @@ export const AGENT_CREATABLE_CANVAS_NODE_KINDS = [
   'model3d',
 ] as const;
 
-export type AgentCreatableCanvasNodeKind = (typeof AGENT_CREATABLE_CANVAS_NODE_KINDS)[number];
-
-export function isAgentCreatableCanvasNodeKind(value: unknown): value is AgentCreatableCanvasNodeKind {
-  return (
-    typeof value === 'string' && (AGENT_CREATABLE_CANVAS_NODE_KINDS as readonly string[]).includes(value)
-  );
-}
-
 /** The kinds as the assistant's tool arguments validate them. */
 export const canvasNodeKindSchema = z.enum(AGENT_CREATABLE_CANVAS_NODE_KINDS);

@@ -18,8 +18,8 @@ export interface PatchSnapshot {
   selectedNodeIds: string[];
 }
 
-export type CanvasPatchCollection = 'nodes' | 'edges' | 'groups';
-export type CanvasPatchOperation = 'add' | 'update' | 'delete';
+type CanvasPatchCollection = 'nodes' | 'edges' | 'groups';
+type CanvasPatchOperation = 'add' | 'update' | 'delete';
 
 export interface CanvasPatchConflict {
   code: 'canvas_patch_conflict';
@@ -35,7 +35,7 @@ export interface CanvasPatchResult {
   changed: boolean;
 }
 
-export const LOCKED_NODE_PROTECTED_FIELDS = [
+const LOCKED_NODE_PROTECTED_FIELDS = [
   'locked',
   'prompt',
   'title',
@@ -43,9 +43,9 @@ export const LOCKED_NODE_PROTECTED_FIELDS = [
   'result',
   'capabilityRunLease',
 ] as const;
-export const LOCKED_NODE_LIFECYCLE_FIELDS: readonly string[] = ['status', 'result', 'capabilityRunLease'];
+const LOCKED_NODE_LIFECYCLE_FIELDS: readonly string[] = ['status', 'result', 'capabilityRunLease'];
 
-export interface GroupDependency {
+interface GroupDependency {
   groupId: string;
   nodeId: string;
   field: 'nodeIds' | 'inputLinks' | 'outputLinks';
@@ -117,7 +117,7 @@ function groupKeyId(group: Entity, at: number): string {
   return typeof group.id === 'string' && group.id !== '' ? group.id : `#${at}`;
 }
 
-export function groupNodeDependencies(groups: readonly Json[]): GroupDependency[] {
+function groupNodeDependencies(groups: readonly Json[]): GroupDependency[] {
   const out: GroupDependency[] = [];
   groups.forEach((group, at) => {
     if (!isJsonRecord(group)) return;
@@ -146,7 +146,7 @@ export function groupNodeDependencies(groups: readonly Json[]): GroupDependency[
   return out;
 }
 
-export function dependencyKey(dependency: GroupDependency): string {
+function dependencyKey(dependency: GroupDependency): string {
   return [dependency.groupId, dependency.field, dependency.nodeId, dependency.variant].join('\u0000');
 }
 
@@ -158,7 +158,7 @@ function groupIdSet(groups: readonly Json[]): Set<string> {
   return ids;
 }
 
-export function collectDependencyConflicts(
+function collectDependencyConflicts(
   base: PatchSnapshot,
   desired: PatchSnapshot,
   current: PatchSnapshot,
@@ -209,7 +209,7 @@ export function collectDependencyConflicts(
   return { conflicts, protectedIds };
 }
 
-export function mergeEntityFields(
+function mergeEntityFields(
   collection: CanvasPatchCollection,
   base: Entity,
   desired: Entity,
@@ -251,7 +251,7 @@ export function mergeEntityFields(
   return out;
 }
 
-export function mergeEntityCollection(
+function mergeEntityCollection(
   collection: CanvasPatchCollection,
   base: readonly Entity[],
   desired: readonly Entity[],
@@ -297,7 +297,7 @@ export function mergeEntityCollection(
 }
 
 /** Every group is a record with a non-empty text id, no id repeated within a list. */
-export function identifiedGroups(...lists: ReadonlyArray<readonly Json[]>): boolean {
+function identifiedGroups(...lists: ReadonlyArray<readonly Json[]>): boolean {
   return lists.every((list) => {
     const ids = new Set<string>();
     for (const group of list) {
@@ -309,7 +309,7 @@ export function identifiedGroups(...lists: ReadonlyArray<readonly Json[]>): bool
   });
 }
 
-export function mergeGroupCollection(
+function mergeGroupCollection(
   base: readonly Json[],
   desired: readonly Json[],
   current: readonly Json[],
@@ -400,7 +400,7 @@ function fieldChanged(a: Entity, b: Entity, key: string): boolean {
   return inA !== Object.hasOwn(b, key) || (inA && !jsonEqual(a[key], b[key]));
 }
 
-export function collectLockedNodeConflicts(
+function collectLockedNodeConflicts(
   base: PatchSnapshot,
   desired: PatchSnapshot,
   current: PatchSnapshot,
@@ -446,7 +446,7 @@ export function collectLockedNodeConflicts(
   return conflicts;
 }
 
-export function uniqueConflicts(conflicts: readonly CanvasPatchConflict[]): CanvasPatchConflict[] {
+function uniqueConflicts(conflicts: readonly CanvasPatchConflict[]): CanvasPatchConflict[] {
   const seen = new Set<string>();
   return conflicts.filter((entry) => {
     const key = [entry.collection, entry.entityId ?? '', entry.field, entry.operation].join('\u0000');

@@ -20,7 +20,7 @@ export type ProfileKind =
 
 export type BillingKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
 
-export type VendorAuthType = 'bearer' | 'x-api-key' | 'query' | 'none';
+type VendorAuthType = 'bearer' | 'x-api-key' | 'query' | 'none';
 export type ProviderKind = 'openai-compatible' | 'anthropic' | 'openai-responses';
 export type ExecutionPlacement = 'cloud' | 'device';
 export type ExecutorKind = 'comfyui-http' | 'dreamina-cli' | 'codex-cli';

@@ -21,7 +21,7 @@ export const DEFAULT_FRAMING: Readonly<ClipFraming> = Object.freeze({
   offsetY: 0,
 });
 
-export const FRAMING_SCALE_RANGE = { min: 0.25, max: 4 } as const;
+const FRAMING_SCALE_RANGE = { min: 0.25, max: 4 } as const;
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -6,7 +6,7 @@
  */
 
 /** An account as another member sees it. */
-export interface CollaborationUser {
+interface CollaborationUser {
   id: string;
   nickname?: string;
   avatar?: string;
@@ -15,7 +15,7 @@ export interface CollaborationUser {
 }
 
 /** An invitation to the signed-in account. */
-export interface ProjectInvitationEntry {
+interface ProjectInvitationEntry {
   id: string;
   projectId: string;
   project: { id: string; name: string; [member: string]: unknown };
@@ -42,7 +42,7 @@ export interface LeftProject {
   [member: string]: unknown;
 }
 
-export interface OwnershipTransferRecord {
+interface OwnershipTransferRecord {
   id: string;
   status: 'pending' | 'completed' | 'declined' | string;
   targetAccepted?: boolean;
@@ -59,7 +59,7 @@ export interface OwnershipTransferAnswer {
 }
 
 /** A node of a shared project: who controls it, its shared snapshot and its revision. */
-export interface CollaborationNodeRecord {
+interface CollaborationNodeRecord {
   nodeId: string;
   controllerUserId: string;
   snapshot: unknown;
@@ -76,7 +76,7 @@ export interface RegisteredCollaborationNode {
 }
 
 /** A reference one member's node makes to another's: the revision it adopted, and its state. */
-export interface NodeReferenceRecord {
+interface NodeReferenceRecord {
   id: string;
   sourceNodeId: string;
   createdBy: string;
@@ -99,7 +99,7 @@ export interface NodeReferenceList {
 }
 
 /** What changed about a referenced node since its reference adopted it. */
-export interface NodeReferenceNotice {
+interface NodeReferenceNotice {
   referenceId: string;
   sourceNodeId: string;
   kind: 'source_updated' | 'source_deleted' | string;

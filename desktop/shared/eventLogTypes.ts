@@ -3,13 +3,10 @@
  * Pure types and constants: no node, no platform, so pages can share them.
  */
 
-/** Schema version of every record the store writes. */
-export const TAMSU_EVENT_VERSION = 1;
-
 /** Who caused an event. */
 export type EventSource = 'user' | 'agent' | 'runtime' | 'system';
 
-export const CANVAS_EVENT_TYPES = [
+const CANVAS_EVENT_TYPES = [
   'canvas.node.added',
   'canvas.node.moved',
   'canvas.node.prompt-changed',
@@ -31,7 +28,7 @@ export const CANVAS_EVENT_TYPES = [
   'canvas.snapshot.restored',
 ] as const;
 
-export const AGENT_EVENT_TYPES = [
+const AGENT_EVENT_TYPES = [
   'agent.turn.started',
   'agent.turn.finished',
   'agent.turn.error',
@@ -43,13 +40,9 @@ export const AGENT_EVENT_TYPES = [
   'context.capped',
 ] as const;
 
-export const VENDOR_EVENT_TYPES = [
-  'vendor.call.requested',
-  'vendor.call.completed',
-  'vendor.call.cached',
-] as const;
+const VENDOR_EVENT_TYPES = ['vendor.call.requested', 'vendor.call.completed', 'vendor.call.cached'] as const;
 
-export const MEMORY_EVENT_TYPES = [
+const MEMORY_EVENT_TYPES = [
   'memory.fact.added',
   'memory.fact.corrected',
   'memory.fact.removed',
@@ -57,10 +50,10 @@ export const MEMORY_EVENT_TYPES = [
 ] as const;
 
 export type CanvasEventType = (typeof CANVAS_EVENT_TYPES)[number];
-export type AgentEventType = (typeof AGENT_EVENT_TYPES)[number];
-export type VendorEventType = (typeof VENDOR_EVENT_TYPES)[number];
-export type MemoryEventType = (typeof MEMORY_EVENT_TYPES)[number];
-export type TamsuEventType = CanvasEventType | AgentEventType | VendorEventType | MemoryEventType;
+type AgentEventType = (typeof AGENT_EVENT_TYPES)[number];
+type VendorEventType = (typeof VENDOR_EVENT_TYPES)[number];
+type MemoryEventType = (typeof MEMORY_EVENT_TYPES)[number];
+type TamsuEventType = CanvasEventType | AgentEventType | VendorEventType | MemoryEventType;
 
 /** The restore event whose snapshot the store keeps in a checkpoint file. */
 export const SNAPSHOT_RESTORED_TYPE: CanvasEventType = 'canvas.snapshot.restored';
@@ -87,55 +80,16 @@ export interface TamsuEvent extends TamsuEventInput {
   ts: string;
 }
 
-/** The stored form of a payload member whose text was too long for a log line. */
-export interface CappedField {
-  truncated: true;
-  /** The first 256 characters of the member's text. */
-  head: string;
-  /** UTF-8 length of the full text. */
-  byteSize: number;
-  /** Lowercase hexadecimal SHA-256 of the full text. */
-  sha256: string;
-  /** "string" when the member held a text; "json" when its text is a JSON value's. */
-  valueKind: 'string' | 'json';
-  /** `sidecar/<sha256>.json`, when the full text was kept. */
-  sidecarRef?: string;
-}
-
-/** The payload of a restore event as stored: the snapshot lives in a checkpoint file. */
-export interface CheckpointedRestorePayload {
-  checkpointRef: string;
-  checkpointSha256: string;
-  byteSize: number;
-}
-
-/** The payload of a restore event whose snapshot was too large to keep. */
-export interface RejectedRestorePayload {
-  checkpointRejected: true;
-  byteSize: number;
-  sha256: string;
-}
-
 /** The project and canvas an assistant session key names. */
 export interface EventScope {
   projectId: string | null;
   canvasId: string | null;
 }
 
-export interface EventsAppendRequest {
-  projectId: string;
-  events: TamsuEventInput[];
-}
-
 export interface EventsAppendResponse {
   ok: true;
   count: number;
   lastSeq: number;
-}
-
-export interface EventsReadRequest {
-  projectId: string;
-  fromSeq: number;
 }
 
 export interface EventsReadResponse {

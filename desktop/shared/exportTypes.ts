@@ -19,7 +19,7 @@ export const EXPORT_JOB_STATUSES = [
 export type ExportJobStatus = (typeof EXPORT_JOB_STATUSES)[number];
 
 /** The statuses of a job still running; the other three end it. */
-export const ACTIVE_STATUSES: ReadonlySet<ExportJobStatus> = new Set<ExportJobStatus>([
+const ACTIVE_STATUSES: ReadonlySet<ExportJobStatus> = new Set<ExportJobStatus>([
   'queued',
   'preparing',
   'planning',
@@ -33,24 +33,15 @@ export function isActiveStatus(status: unknown): status is ExportJobStatus {
   return ACTIVE_STATUSES.has(status as ExportJobStatus);
 }
 
-export const EXPORT_STAGES = [
-  'preparing',
-  'planning',
-  'rendering',
-  'encoding',
-  'muxing',
-  'finalizing',
-] as const;
-export const EXPORT_PRESETS = ['publish', 'edit', 'share', 'webm'] as const;
 /** The presets of an MP4 film; "webm" is none of them. */
-export const PRODUCTION_PRESETS = ['publish', 'edit', 'share'] as const;
-export const AUDIO_CODECS = ['aac', 'none'] as const;
-export const AUDIO_MODES = ['mute', 'preserve-source', 'mixdown'] as const;
-export const EXPORT_QUALITIES = ['small', 'standard', 'high'] as const;
+const PRODUCTION_PRESETS = ['publish', 'edit', 'share'] as const;
+const AUDIO_CODECS = ['aac', 'none'] as const;
+const AUDIO_MODES = ['mute', 'preserve-source', 'mixdown'] as const;
+const EXPORT_QUALITIES = ['small', 'standard', 'high'] as const;
 
-export type ProductionPreset = (typeof PRODUCTION_PRESETS)[number];
-export type ExportAudioCodec = (typeof AUDIO_CODECS)[number];
-export type ExportAudioMode = (typeof AUDIO_MODES)[number];
+type ProductionPreset = (typeof PRODUCTION_PRESETS)[number];
+type ExportAudioCodec = (typeof AUDIO_CODECS)[number];
+type ExportAudioMode = (typeof AUDIO_MODES)[number];
 export type ExportQuality = (typeof EXPORT_QUALITIES)[number];
 
 export interface Mp4ExportProfile {
@@ -91,7 +82,7 @@ export function isMp4ExportProfile(value: unknown): value is Mp4ExportProfile {
 }
 
 /** A clip's framing as stored: fit, zoom and offsets as fractions of the frame. */
-export interface ExportClipTransform {
+interface ExportClipTransform {
   fit?: unknown;
   scale?: unknown;
   offsetX?: unknown;
@@ -172,12 +163,6 @@ export interface ExportRequestTextOverlay {
   endFrame: number;
 }
 
-/** The manifest as the page's film export writes it into the start request. */
-export interface ExportRequestManifest extends Omit<ExportManifest, 'assets'> {
-  assets: Record<string, ExportRequestAsset>;
-  textOverlays?: ExportRequestTextOverlay[];
-}
-
 export interface ExportJobProgress {
   /** From 0 to 1; never falls while the job runs. */
   ratio: number;
@@ -233,27 +218,4 @@ export interface Mp4RenderResult {
   /** Relative to the project folder, with "/", below `exports/`. */
   relativePath: string;
   size: number;
-}
-
-/** Payloads and answers of the export channels. */
-export interface StartExportJobPayload {
-  projectId: string;
-  manifest: ExportRequestManifest | ExportManifest;
-  outputName?: string;
-}
-export interface StartExportJobAnswer {
-  jobId: string;
-  backend: ExportBackend;
-}
-export interface WriteExportTempInputPayload {
-  jobId: string;
-  chunk: ArrayBuffer | ArrayBufferView | number[];
-}
-export interface WriteExportTempInputAnswer {
-  ok: true;
-  size: number;
-}
-export interface ShowExportInFolderPayload {
-  projectId: string;
-  relativePath: string;
 }

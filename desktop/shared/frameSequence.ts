@@ -31,7 +31,7 @@ const fingerprint = frameSequenceFingerprintSchema;
 const safeIndex = frameSequenceIndexSchema;
 const positiveInt = z.number().int().positive();
 
-export const frameSequenceFrameAssetSchema = z.strictObject({
+const frameSequenceFrameAssetSchema = z.strictObject({
   assetId: nonEmptyText,
   url: nonEmptyText,
   contentHash: nonEmptyText,
@@ -42,7 +42,7 @@ export const frameSequenceFrameAssetSchema = z.strictObject({
   hasAlpha: z.boolean(),
 });
 
-export const frameSequenceManifestFrameSchema = z.strictObject({
+const frameSequenceManifestFrameSchema = z.strictObject({
   ordinal: z.number().int().min(0),
   sourceFrameIndex: safeIndex,
   ptsSeconds: finite,
@@ -96,7 +96,7 @@ export const frameSequenceManifestSchema = z
     });
   });
 
-export const FRAME_SEQUENCE_STATUSES = [
+const FRAME_SEQUENCE_STATUSES = [
   'draft',
   'stale',
   'preflighting',
@@ -107,9 +107,9 @@ export const FRAME_SEQUENCE_STATUSES = [
   'ready',
   'failed',
 ] as const;
-export const FRAME_SEQUENCE_RUNNING_STATUSES = ['extracting', 'validating', 'materializing'] as const;
+const FRAME_SEQUENCE_RUNNING_STATUSES = ['extracting', 'validating', 'materializing'] as const;
 
-export const frameSequenceActiveRunSchema = z
+const frameSequenceActiveRunSchema = z
   .strictObject({
     jobId: nonEmptyText,
     phase: z.enum(FRAME_SEQUENCE_RUNNING_STATUSES),
@@ -133,7 +133,7 @@ export const frameSequenceActiveRunSchema = z
       });
   });
 
-export const frameSequenceFailureSchema = z.strictObject({
+const frameSequenceFailureSchema = z.strictObject({
   code: nonEmptyText,
   message: nonEmptyText,
   occurredAt: timestamp,
@@ -180,7 +180,7 @@ export const frameSequenceDocumentSchema = z
       );
   });
 
-export const frameSequenceFrameMarkerSchema = z.object({
+const frameSequenceFrameMarkerSchema = z.object({
   schemaVersion: z.literal(FRAME_SEQUENCE_SCHEMA_VERSION),
   processorNodeId: z.string(),
   manifestId: z.string(),
@@ -190,12 +190,7 @@ export const frameSequenceFrameMarkerSchema = z.object({
   ptsSeconds: finite,
 });
 
-export type FrameSequenceFrameAsset = z.infer<typeof frameSequenceFrameAssetSchema>;
-export type FrameSequenceManifestFrame = z.infer<typeof frameSequenceManifestFrameSchema>;
 export type FrameSequenceManifest = z.infer<typeof frameSequenceManifestSchema>;
-export type FrameSequenceStatus = (typeof FRAME_SEQUENCE_STATUSES)[number];
-export type FrameSequenceActiveRun = z.infer<typeof frameSequenceActiveRunSchema>;
-export type FrameSequenceFailure = z.infer<typeof frameSequenceFailureSchema>;
 export type FrameSequenceDocument = z.infer<typeof frameSequenceDocumentSchema>;
 export type FrameSequenceFrameMarker = z.infer<typeof frameSequenceFrameMarkerSchema>;
 

@@ -14,7 +14,7 @@ export const FRAME_SEQUENCE_SCHEMA_VERSION = 1;
 export const FRAME_SEQUENCE_HARD_FRAME_LIMIT = 240;
 export const FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT = 120;
 /** More than this many selected frames needs the strong confirmation. */
-export const FRAME_SEQUENCE_STRONG_CONFIRM_THRESHOLD = 120;
+const FRAME_SEQUENCE_STRONG_CONFIRM_THRESHOLD = 120;
 
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -43,7 +43,7 @@ export const frameSequenceSourceIdentityV1Schema = z.strictObject({
   averageFps: frameSequenceFiniteSchema.refine((value) => value > 0),
 });
 
-export const frameSequenceSamplingConfigV1Schema = z.discriminatedUnion('mode', [
+const frameSequenceSamplingConfigV1Schema = z.discriminatedUnion('mode', [
   z.strictObject({ mode: z.literal('all') }),
   z.strictObject({
     mode: z.literal('interval'),
@@ -61,7 +61,7 @@ export const frameSequenceSamplingConfigV1Schema = z.discriminatedUnion('mode', 
   }),
 ]);
 
-export const frameSequenceChromaKeyConfigV1Schema = z.discriminatedUnion('enabled', [
+const frameSequenceChromaKeyConfigV1Schema = z.discriminatedUnion('enabled', [
   z.strictObject({ enabled: z.literal(false) }),
   z.strictObject({
     enabled: z.literal(true),
@@ -78,7 +78,7 @@ export const frameSequenceConfigV1Schema = z.strictObject({
   outputFormat: z.literal('png'),
 });
 
-export const frameSequenceSourceFrameV1Schema = z.strictObject({
+const frameSequenceSourceFrameV1Schema = z.strictObject({
   sourceFrameIndex: frameSequenceIndexSchema,
   ptsSeconds: frameSequenceFiniteSchema,
 });
@@ -99,7 +99,7 @@ export const frameSequenceSelectedFramesV1Schema = z
     });
   });
 
-export const frameSequenceSourceFrameTableV1Schema = z
+const frameSequenceSourceFrameTableV1Schema = z
   .array(frameSequenceSourceFrameV1Schema)
   .min(1)
   .superRefine((frames, ctx) => {
@@ -138,8 +138,7 @@ export const frameSequenceConfirmationSnapshotV1Schema = z
   });
 
 export type FrameSequenceSourceIdentity = z.infer<typeof frameSequenceSourceIdentityV1Schema>;
-export type FrameSequenceSampling = z.infer<typeof frameSequenceSamplingConfigV1Schema>;
-export type FrameSequenceChromaKey = z.infer<typeof frameSequenceChromaKeyConfigV1Schema>;
+type FrameSequenceSampling = z.infer<typeof frameSequenceSamplingConfigV1Schema>;
 export type FrameSequenceConfig = z.infer<typeof frameSequenceConfigV1Schema>;
 export type FrameSequenceSourceFrame = z.infer<typeof frameSequenceSourceFrameV1Schema>;
 export type FrameSequenceConfirmation = z.infer<typeof frameSequenceConfirmationSnapshotV1Schema>;
@@ -161,7 +160,7 @@ export function normalizeFrameSequenceHexColor(text: unknown): string | null {
   return /^#[0-9A-F]{6}$/.test(value) ? value : null;
 }
 
-export type FrameSequenceSelectionFailureCode =
+type FrameSequenceSelectionFailureCode =
   | 'source_frame_count_invalid'
   | 'sampling_config_invalid'
   | 'frame_limit_exceeded'
@@ -300,7 +299,7 @@ export async function fingerprintFrameSequenceConfig(config: unknown): Promise<s
 }
 
 /** Binds one source result, one configuration and one exact list of frame indices. */
-export function fingerprintFrameSequenceConfirmation(
+function fingerprintFrameSequenceConfirmation(
   sourceResultId: string,
   configFingerprint: string,
   selectedFrameIndices: readonly number[],

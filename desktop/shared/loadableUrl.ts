@@ -6,8 +6,8 @@
  * `<origin>/__scheme/tamsu-local/asset/p/a.png`.
  */
 
-export const LOCAL_URL_SCHEMES: readonly string[] = ['tamsu-local', 'tamsu-global', 'tamsu-cache'];
-export const SCHEME_ROUTE_PREFIX = '/__scheme/';
+const LOCAL_URL_SCHEMES: readonly string[] = ['tamsu-local', 'tamsu-global', 'tamsu-cache'];
+const SCHEME_ROUTE_PREFIX = '/__scheme/';
 
 const SCHEME_PREFIX = /^\s*(tamsu-local|tamsu-global|tamsu-cache):\/\//i;
 

@@ -15,7 +15,7 @@ import { isJsonRecord } from './jsonRecord';
 
 export type AnswerLanguage = 'zh' | 'en';
 
-export interface PreviewToolCall {
+interface PreviewToolCall {
   toolCallId: string;
   toolName: string;
   args: Record<string, unknown>;
@@ -132,7 +132,7 @@ function shotModeOf(request: string): ShotMode {
 }
 
 /** A storyboard plan of a story text: a style anchor and four shots, one beat each. */
-export function previewStoryboardPlan(request: string, language: AnswerLanguage): Record<string, unknown> {
+function previewStoryboardPlan(request: string, language: AnswerLanguage): Record<string, unknown> {
   const story = between(request, '--- 正文 ---', '--- 正文结束 ---') || request;
   const mode = shotModeOf(request);
   const mark = MARK[language];
@@ -168,7 +168,7 @@ export function previewStoryboardPlan(request: string, language: AnswerLanguage)
 }
 
 /** The patch a revision request asks for: the user's words added to the first shot's prompt. */
-export function previewPlanPatch(request: string, language: AnswerLanguage): Record<string, unknown> | null {
+function previewPlanPatch(request: string, language: AnswerLanguage): Record<string, unknown> | null {
   const planId = lineValue(request, 'planId');
   const expectedPlanRevision = Number(lineValue(request, 'expectedPlanRevision'));
   if (!planId || !Number.isInteger(expectedPlanRevision) || expectedPlanRevision < 1) return null;
@@ -196,7 +196,7 @@ export function previewPlanPatch(request: string, language: AnswerLanguage): Rec
  * The rewrite a prompt optimisation asks for, or null when the request is none: the prompt between
  * its triple quotes, with the user's idea joined on, marked as a local preview.
  */
-export function previewOptimizedPrompt(request: string, language: AnswerLanguage): string | null {
+function previewOptimizedPrompt(request: string, language: AnswerLanguage): string | null {
   const asks =
     (request.includes('提示词专家') && request.includes('只输出优化后的提示词')) ||
     (request.includes('You are an expert in') && request.includes('Return only the improved prompt'));
@@ -212,7 +212,7 @@ export function previewOptimizedPrompt(request: string, language: AnswerLanguage
 }
 
 /** The language of a chat run: the one the studio named, else Chinese when the user's words are. */
-export function answerLanguageOf(named: AnswerLanguage | undefined, text: string): AnswerLanguage {
+function answerLanguageOf(named: AnswerLanguage | undefined, text: string): AnswerLanguage {
   if (named) return named;
   return /[\u3400-\u9fff]/.test(text) ? 'zh' : 'en';
 }

@@ -4,7 +4,7 @@
  * model's state. Every value is plain JSON.
  */
 
-export type ModelVerificationStatus = 'passed' | 'failed';
+type ModelVerificationStatus = 'passed' | 'failed';
 
 export interface ModelVerificationRecord {
   vendorKey: string;
@@ -20,8 +20,7 @@ export interface ModelVerificationRecord {
   configFingerprint: string;
 }
 
-export type ModelVerificationItemStatus =
-  'queued' | 'running' | 'polling' | 'passed' | 'failed' | 'interrupted';
+type ModelVerificationItemStatus = 'queued' | 'running' | 'polling' | 'passed' | 'failed' | 'interrupted';
 
 export interface ModelVerificationRunItem {
   modelKey: string;

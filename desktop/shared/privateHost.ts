@@ -5,13 +5,13 @@
  */
 
 /** Dotted IPv4 text: four numbers 0..255 without leading zeros. */
-export function isIPv4Text(text: string): boolean {
+function isIPv4Text(text: string): boolean {
   const parts = text.split('.');
   return parts.length === 4 && parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
 }
 
 /** IPv6 text (no brackets, no zone): up to eight hex groups, one "::", an optional IPv4 tail. */
-export function isIPv6Text(text: string): boolean {
+function isIPv6Text(text: string): boolean {
   if (!/^[0-9a-fA-F:.]+$/.test(text) || text.split('::').length > 2) return false;
   let head = text;
   let allowed = 8;
@@ -50,7 +50,7 @@ function isPrivateIPv4(text: string): boolean {
 }
 
 /** The 16 bytes of an IPv6 literal (no brackets; a zone suffix is ignored); null when not one. */
-export function parseIPv6(text: string): Uint8Array | null {
+function parseIPv6(text: string): Uint8Array | null {
   const literal = text.replace(/%.*$/, '');
   if (!isIPv6Text(literal)) return null;
   let head = literal;

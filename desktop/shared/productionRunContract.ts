@@ -22,12 +22,12 @@ export type ProductionRunStatus =
 
 export type ProductionTrustLevel = 'key_confirm' | 'budget_only' | 'confirm_all';
 
-export interface ProductionPlaybook {
+interface ProductionPlaybook {
   name: string;
   version: string;
 }
 
-export interface ProductionOrigin {
+interface ProductionOrigin {
   host: string;
   actorId?: string;
 }

@@ -6,9 +6,9 @@ import { z } from 'zod';
  * both refuse the same look-alike directions.
  */
 
-export const PROJECT_DIRECTION_COUNT = 3;
+const PROJECT_DIRECTION_COUNT = 3;
 
-export const projectDirectionSchema = z.object({
+const projectDirectionSchema = z.object({
   name: z.string().trim().min(1).max(200),
   summary: z.string().trim().min(1).max(1200),
   documentMarkdown: z.string().trim().min(1).max(40000),

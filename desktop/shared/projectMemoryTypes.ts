@@ -4,7 +4,7 @@
  */
 
 /** Kinds the memory card labels; any other kind is shown by its raw name. */
-export type MemoryFactKind = 'character' | 'style' | 'brand' | 'preference' | 'constraint' | (string & {});
+type MemoryFactKind = 'character' | 'style' | 'brand' | 'preference' | 'constraint' | (string & {});
 
 export interface MemoryFact {
   /** `node:<id>` a character or scene card, `lock:<id>` a locked card, `pref:overrides`, `user:<12 hex>`. */

@@ -27,7 +27,7 @@ export const DEFAULT_SLOT_INPUT_KEY: Readonly<Record<SlotKind, string>> = Object
 });
 
 /** Keys under which a body carries exactly one image. */
-export const AGGREGATE_SINGLE_IMAGE_KEYS: readonly string[] = ['image_url', 'imageUrl', 'image'];
+const AGGREGATE_SINGLE_IMAGE_KEYS: readonly string[] = ['image_url', 'imageUrl', 'image'];
 const SINGLE_IMAGE_KINDS: readonly string[] = ['first_frame', 'last_frame', 'image_ref'];
 export const CANONICAL_MEDIA_KEY = 'canonical_media_content';
 
@@ -40,7 +40,7 @@ function nonBlankItems(value: unknown): string[] {
   return value.map(nonBlank).filter((item): item is string => item !== undefined);
 }
 
-export function slotInputKey(slot: ReachSlot): string | undefined {
+function slotInputKey(slot: ReachSlot): string | undefined {
   const own = nonBlank(slot.inputKey);
   if (own) return own;
   return Object.hasOwn(DEFAULT_SLOT_INPUT_KEY, slot.kind)

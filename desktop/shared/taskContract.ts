@@ -20,7 +20,7 @@ const record = z.record(z.string(), z.unknown());
  * The extras of a task request the main process routes by; every other field is the vendor's
  * (reference images, aspect ratio, duration, …) and reaches its request template unchanged.
  */
-export interface TaskRequestExtras {
+interface TaskRequestExtras {
   /** The project the results are stored into; the open project when left out. */
   projectId?: string;
   /** "none": the task belongs to no project and stores nothing. */
@@ -62,7 +62,7 @@ export interface TaskRunPayload {
   request: TaskRequest;
 }
 
-export const taskRunPayload = z.object({
+const taskRunPayload = z.object({
   vendor: optionalText,
   request: z.optional(
     z.object({
@@ -89,7 +89,7 @@ export interface TaskResultQuery {
   nodeId?: string;
 }
 
-export const taskResultQuery = z.object({
+const taskResultQuery = z.object({
   taskId: optionalText,
   vendor: optionalText,
   taskKind: optionalText,
@@ -103,8 +103,8 @@ export const taskResultArgs = z.tuple([z.optional(taskResultQuery)]);
 
 // ---- follow-up action -----------------------------------------------------------------------
 
-export const SEMANTIC_ACTION_IDS = ['context_ir', 'regenerate_2k'] as const;
-export type SemanticActionId = (typeof SEMANTIC_ACTION_IDS)[number];
+const SEMANTIC_ACTION_IDS = ['context_ir', 'regenerate_2k'] as const;
+type SemanticActionId = (typeof SEMANTIC_ACTION_IDS)[number];
 
 /** A model's follow-up action on one of its finished runs, paid from a spend grant of the node. */
 export interface SemanticActionRequest {
@@ -118,7 +118,7 @@ export interface SemanticActionRequest {
 }
 
 // The prompt and the key are sent as text whatever their type; the ids must be text.
-export const semanticActionRequest = z.object({
+const semanticActionRequest = z.object({
   sourceRunId: optionalText,
   actionId: optionalText,
   nodeId: optionalText,
@@ -143,7 +143,7 @@ export interface RemoteImportRequest {
   ownerNodeId?: string | null;
 }
 
-export const remoteImportRequest = z.object({
+const remoteImportRequest = z.object({
   projectId: optionalText,
   url: optionalText,
   fileName: optionalText,
@@ -160,7 +160,7 @@ export type RemoteImportAnswer = AssetRecord;
 
 export type TaskStatus = 'queued' | 'running' | 'succeeded' | 'failed';
 
-export type TaskAssetKind = 'image' | 'video' | 'audio' | 'model3d';
+type TaskAssetKind = 'image' | 'video' | 'audio' | 'model3d';
 
 /** One produced medium of a task. */
 export interface TaskResultAsset {

@@ -3,7 +3,7 @@
  * and reasoning variants): both the assistant's automatic model choice and the page's default chat
  * model keep them as fallbacks behind general chat models.
  */
-export const AUTO_TEXT_MODEL_DEPRIORITIZE: readonly string[] = Object.freeze([
+const AUTO_TEXT_MODEL_DEPRIORITIZE: readonly string[] = Object.freeze([
   'vision',
   'preview',
   'audio',

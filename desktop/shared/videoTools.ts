@@ -71,7 +71,7 @@ export interface FramesToVideoResult {
   assetId: string;
 }
 
-export type TechnicalCheckId = 'undecodable' | 'zero-duration' | 'black-frames' | 'silent-audio';
+type TechnicalCheckId = 'undecodable' | 'zero-duration' | 'black-frames' | 'silent-audio';
 
 export interface TechnicalCheckEntry {
   id: TechnicalCheckId;

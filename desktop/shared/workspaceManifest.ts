@@ -8,7 +8,7 @@ import { isJsonRecord } from './jsonRecord';
  * Times here are milliseconds since the Unix epoch.
  */
 
-export const WORKSPACE_RECORD_VERSION = 2;
+const WORKSPACE_RECORD_VERSION = 2;
 
 export const workspaceProjectRecordSchema = z.object({
   id: z.string().min(1),
@@ -24,7 +24,7 @@ export const workspaceProjectRecordSchema = z.object({
   payload: z.unknown().optional(),
 });
 
-export type WorkspaceProjectRecordInput = z.infer<typeof workspaceProjectRecordSchema>;
+type WorkspaceProjectRecordInput = z.infer<typeof workspaceProjectRecordSchema>;
 
 /** A normalised record: `savedAt` and `revision` are always present. */
 export interface WorkspaceProjectRecord extends WorkspaceProjectRecordInput {
@@ -55,7 +55,7 @@ export interface ProjectCover {
   videoUrl?: string;
 }
 
-export interface ProjectWorkspaceManifest {
+interface ProjectWorkspaceManifest {
   schemaVersion: 4;
   projectRevision: number;
   proposals: unknown[];

@@ -15,8 +15,8 @@ export interface KeyInput {
   shift?: boolean;
 }
 
-export const PAGE_ZOOM_KEYS: readonly string[] = ['+', '-', '=', '0', 'Add', 'Subtract'];
-export const PAGE_ZOOM_CODES: readonly string[] = [
+const PAGE_ZOOM_KEYS: readonly string[] = ['+', '-', '=', '0', 'Add', 'Subtract'];
+const PAGE_ZOOM_CODES: readonly string[] = [
   'Equal',
   'Minus',
   'Digit0',

@@ -9,27 +9,27 @@ import * as z from 'zod';
 
 const text = z.string().min(1);
 
-export const skillProviderKindSchema = z.enum(['text', 'image', 'video']);
-export const skillPermissionSchema = z.enum(['read-only', 'create', 'delete', 'export']);
+const skillProviderKindSchema = z.enum(['text', 'image', 'video']);
+const skillPermissionSchema = z.enum(['read-only', 'create', 'delete', 'export']);
 
-export const skillInputSchema = z.object({
+const skillInputSchema = z.object({
   name: text,
   description: text,
   required: z.boolean().optional(),
 });
 
-export const skillExampleSchema = z.object({
+const skillExampleSchema = z.object({
   title: text,
   description: z.string().optional(),
   input: z.string().optional(),
 });
 
-export const skillStageModelPrefSchema = z.strictObject({
+const skillStageModelPrefSchema = z.strictObject({
   kind: skillProviderKindSchema,
   family: text.optional(),
 });
 
-export const skillStageSchema = z.object({
+const skillStageSchema = z.object({
   id: text,
   goal: text,
   tools: z.array(text),
@@ -38,7 +38,7 @@ export const skillStageSchema = z.object({
   modelPrefs: z.array(skillStageModelPrefSchema).optional(),
 });
 
-export const skillManifestSchema = z.object({
+const skillManifestSchema = z.object({
   name: text,
   version: text,
   description: text,

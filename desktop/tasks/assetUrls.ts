@@ -15,7 +15,7 @@ const BASE64_IMAGE = /data:image\/[a-zA-Z0-9.+-]+;base64,[A-Za-z0-9+/=]+/;
 const IMAGE_LINK = /https?:\/\/[^\s)]+\.(?:png|jpe?g|webp|gif)(?:\?[^\s)]*)?/i;
 
 /** A markdown image, else a bare base64 image, else a bare image link; never the whole text. */
-export function imageUrlInText(content: string): string {
+function imageUrlInText(content: string): string {
   const markdown = MARKDOWN_IMAGE.exec(content);
   if (markdown) return markdown[1];
   return BASE64_IMAGE.exec(content)?.[0] ?? IMAGE_LINK.exec(content)?.[0] ?? '';

@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
  * instead of answering with the first task's result.
  */
 
-export const DEFAULT_SUBMISSION_RETENTION_MS = 5 * 60 * 1000;
+const DEFAULT_SUBMISSION_RETENTION_MS = 5 * 60 * 1000;
 
-export interface LedgerEntry {
+interface LedgerEntry {
   outcome: Promise<unknown>;
   /** Absent while the submission runs. */
   expiresAt?: number;
@@ -122,7 +122,7 @@ export function submissionDigest(payload: unknown): string {
   return createHash('sha256').update(canonical(subject)).digest('hex');
 }
 
-export function idempotencyKeyOf(payload: unknown): string {
+function idempotencyKeyOf(payload: unknown): string {
   const key = (payload as { request?: { extras?: { idempotencyKey?: unknown } } } | null)?.request?.extras
     ?.idempotencyKey;
   return typeof key === 'string' ? key.trim() : '';

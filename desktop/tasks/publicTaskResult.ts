@@ -16,7 +16,7 @@ import type {
  * echo keys in their failure bodies).
  */
 
-export const DIAGNOSTIC_PREVIEW_CHARS = 32_768;
+const DIAGNOSTIC_PREVIEW_CHARS = 32_768;
 
 export interface TaskResultLike {
   id?: string;
@@ -64,7 +64,7 @@ function finite(value: unknown): number | undefined {
   return Number.isFinite(number) ? number : undefined;
 }
 
-export function resultTranscript(raw: unknown): TaskTranscript | undefined {
+function resultTranscript(raw: unknown): TaskTranscript | undefined {
   if (!isJsonRecord(raw) || !trimmed(raw.text)) return undefined;
   const transcript: TaskTranscript = { text: trimmed(raw.text) };
   const duration = finite(raw.duration);
@@ -101,7 +101,7 @@ function bodyText(raw: unknown): string {
   return String(raw);
 }
 
-export function failureDiagnostic(raw: unknown): TaskResultDiagnostic | undefined {
+function failureDiagnostic(raw: unknown): TaskResultDiagnostic | undefined {
   if (raw === undefined || raw === null) return undefined;
   const original = bodyText(raw);
   if (!original) return undefined;

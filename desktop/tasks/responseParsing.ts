@@ -17,27 +17,17 @@ export interface TaskStatusResolution {
   unrecognizedStatus: string;
 }
 
-export interface StatusMapping {
-  queued?: unknown[];
-  running?: unknown[];
-  succeeded?: unknown[];
-  failed?: unknown[];
-  [extra: string]: unknown;
-}
-
-export type ResponseMapping = Record<string, unknown>;
-
 const STATUS_ORDER: readonly NormalizedTaskStatus[] = ['queued', 'running', 'succeeded', 'failed'];
 
 /** Used after the mapping's own lists. "stop" and "length" are chat completions' finish reasons. */
-export const DEFAULT_STATUS_VERBS: Readonly<Record<NormalizedTaskStatus, readonly string[]>> = Object.freeze({
+const DEFAULT_STATUS_VERBS: Readonly<Record<NormalizedTaskStatus, readonly string[]>> = Object.freeze({
   queued: ['queued', 'queuing', 'pending', 'waiting', 'in_queue', 'starting'],
   running: ['running', 'processing', 'in_progress', 'generating'],
   succeeded: ['succeeded', 'success', 'completed', 'complete', 'done', 'stop', 'length'],
   failed: ['failed', 'fail', 'error', 'timeout', 'expired', 'canceled', 'cancelled'],
 });
 
-export const FAILURE_TEXT_KEYS = Object.freeze([
+const FAILURE_TEXT_KEYS = Object.freeze([
   'error_message',
   'errorMessage',
   'failMsg',
@@ -48,7 +38,7 @@ export const FAILURE_TEXT_KEYS = Object.freeze([
   'reason',
 ] as const);
 
-export const FAILURE_NEST_KEYS = Object.freeze([
+const FAILURE_NEST_KEYS = Object.freeze([
   'error',
   'data',
   'raw',
@@ -59,7 +49,7 @@ export const FAILURE_NEST_KEYS = Object.freeze([
 ] as const);
 
 /** Success envelopes (a `message` "success") are no failure. Compared in lower case. */
-export const NON_FAILURE_TEXTS: ReadonlySet<string> = new Set([
+const NON_FAILURE_TEXTS: ReadonlySet<string> = new Set([
   'success',
   'succeeded',
   'ok',

@@ -42,8 +42,8 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 /** A generated medium held in memory on its way into the project: large enough for long videos. */
-export const TASK_ASSET_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
-export const TASK_ASSET_DOWNLOAD_TIMEOUT_MS = 5 * 60 * 1000;
+const TASK_ASSET_DOWNLOAD_MAX_BYTES = 512 * 1024 * 1024;
+const TASK_ASSET_DOWNLOAD_TIMEOUT_MS = 5 * 60 * 1000;
 
 /** The failure text of a vendor that reported a failed task without saying why. */
 export const VENDOR_TASK_FAILED_WITHOUT_REASON = 'vendor_task_failed';
@@ -59,7 +59,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 export type TaskAssetVendor = Pick<CatalogVendor, 'key' | 'baseUrlHint'> & Partial<CatalogVendor>;
 
 /** The vendor's base URL as its requests use it (a local engine's address is normalised). */
-export function vendorBaseUrl(vendor: TaskAssetVendor | null | undefined): string {
+function vendorBaseUrl(vendor: TaskAssetVendor | null | undefined): string {
   if (!vendor) return '';
   if (isComfyuiVendor(vendor)) return normalizeComfyuiBaseUrl(vendor.baseUrlHint);
   return text(vendor.baseUrlHint);
@@ -75,7 +75,7 @@ function originOf(url: string): string {
 }
 
 /** The media type a URL found without an asset key stands for, from what the task was asked to make. */
-export function assetTypeForBillingKind(kind: BillingKind | string): string {
+function assetTypeForBillingKind(kind: BillingKind | string): string {
   if (kind === 'video' || kind === 'model3d' || kind === 'audio') return kind;
   return 'image';
 }

@@ -1,4 +1,3 @@
-import type { BillingKind } from '../shared/catalogTypes';
 import type { TaskResultAsset, TaskStatus } from '../shared/taskContract';
 
 /**
@@ -15,5 +14,3 @@ export interface TaskResult {
   provenance?: Record<string, unknown>;
   [member: string]: unknown;
 }
-
-export type { BillingKind };

@@ -18,8 +18,8 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * of its own runs.
  */
 
-export const SEMANTIC_ACTIONS = ['context_ir', 'regenerate_2k'] as const;
-export type SemanticActionId = (typeof SEMANTIC_ACTIONS)[number];
+const SEMANTIC_ACTIONS = ['context_ir', 'regenerate_2k'] as const;
+type SemanticActionId = (typeof SEMANTIC_ACTIONS)[number];
 
 interface ActionRule {
   billingKind: BillingKind;

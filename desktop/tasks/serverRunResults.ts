@@ -23,7 +23,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * outputs joined, and the server's form of the provenance. Keeps no state of its own.
  */
 
-export const SERVER_BLOB_URL_PREFIX = 'tamsu-server-blob://';
+const SERVER_BLOB_URL_PREFIX = 'tamsu-server-blob://';
 
 export interface ServerRunConversion {
   run: GenerationRun;
@@ -144,7 +144,7 @@ export function serverFailureMessage(run: GenerationRun): string {
 }
 
 /** The kind of asset a server output becomes: text tasks that draw pictures give images. */
-export function outputKind(wantedKind: BillingKind | string): string {
+function outputKind(wantedKind: BillingKind | string): string {
   return wantedKind === 'text' ? 'image' : String(wantedKind);
 }
 

@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
  */
 
 const DEFAULT_GRANT_TTL_MS = 30 * 60 * 1000;
-export const DEFAULT_ATTEMPTS_PER_NODE = 3;
+const DEFAULT_ATTEMPTS_PER_NODE = 3;
 /** Paid calls that belong to no node, and empty node ids. */
-export const GENERIC_NODE_KEY = '__generic__';
+const GENERIC_NODE_KEY = '__generic__';
 
 export const SPEND_MESSAGES = {
   missing: '此付费生成缺少用户授权令牌，已拦截。',

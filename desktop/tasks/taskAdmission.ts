@@ -12,9 +12,9 @@ import { TtlLruCache } from './ttlLruCache';
  */
 
 export const TASK_CACHE_MAX_ENTRIES = 200;
-export const TASK_CACHE_TTL_MS = 60 * 60 * 1000;
-export const ADMITTED_TASK_MAX_ENTRIES = 5000;
-export const ADMITTED_TASK_TTL_MS = 24 * 60 * 60 * 1000;
+const TASK_CACHE_TTL_MS = 60 * 60 * 1000;
+const ADMITTED_TASK_MAX_ENTRIES = 5000;
+const ADMITTED_TASK_TTL_MS = 24 * 60 * 60 * 1000;
 
 /** Consecutive polls whose status word the vendor's mapping did not recognise. */
 export interface UnrecognizedStatusStreak {
@@ -61,7 +61,7 @@ export function wasTaskAdmitted(id: string): boolean {
   return admittedTaskIds.get(id) === true;
 }
 
-export type TaskCacheMissCode = 'task_tracking_lost' | 'task_unknown';
+type TaskCacheMissCode = 'task_tracking_lost' | 'task_unknown';
 
 export interface TaskCacheMiss {
   status: 'failed';

@@ -34,7 +34,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * recognises that lasts, and a task that has nothing to query.
  */
 
-export const UNRECOGNIZED_STATUS_MIN_POLLS = 4;
+const UNRECOGNIZED_STATUS_MIN_POLLS = 4;
 export const UNRECOGNIZED_STATUS_GRACE_MS = 120_000;
 
 const SERVER_RUN_PREFIX = 'generation-';
@@ -58,7 +58,7 @@ export interface PolledTaskResult {
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The poll's fields as the engine uses them; anything that is not text counts as empty. */
-export function readTaskResultQuery(payload: unknown): PolledTaskQuery {
+function readTaskResultQuery(payload: unknown): PolledTaskQuery {
   const record = isJsonRecord(payload) ? payload : {};
   return {
     taskId: trimmed(record.taskId),
@@ -101,7 +101,7 @@ export function unrecognizedStatusExhausted(
 }
 
 /** Pairs of vendor key and lower-case word already warned about in this process. */
-export const reportedUnrecognizedStatuses = new Set<string>();
+const reportedUnrecognizedStatuses = new Set<string>();
 
 function reportUnrecognizedStatus(taskId: string, task: CachedTask, word: string): void {
   const key = `${task.vendor}::${word.toLowerCase()}`;
@@ -243,7 +243,7 @@ function failNotQueryable(taskId: string, task: CachedTask): PolledTaskResult {
   };
 }
 
-export async function executeTaskQuery(taskId: string, task: CachedTask): Promise<PolledTaskResult> {
+async function executeTaskQuery(taskId: string, task: CachedTask): Promise<PolledTaskResult> {
   const vendor = readCatalog().vendors.find((candidate) => candidate.key === task.vendor);
   if (vendor && vendor.executionPlacement !== 'device') {
     throw new Error('cloud_generation_requires_server_run_id');
@@ -258,7 +258,7 @@ export async function executeTaskQuery(taskId: string, task: CachedTask): Promis
  * A task submitted while no project was known would never store its media; a later poll that knows
  * the project hands it over, and the re-admission keeps it for the polls after.
  */
-export function withProjectIdSecondChance(task: CachedTask, query: PolledTaskQuery): CachedTask {
+function withProjectIdSecondChance(task: CachedTask, query: PolledTaskQuery): CachedTask {
   const extras = isJsonRecord(task.request.extras) ? task.request.extras : {};
   if (extras.projectContext === 'none' || trimmed(task.projectId)) return task;
   const projectId = query.projectId || activeTaskProjectFallback();
@@ -266,7 +266,7 @@ export function withProjectIdSecondChance(task: CachedTask, query: PolledTaskQue
 }
 
 /** The task made again from the poll alone: the catalog supplies mapping and model. */
-export async function rebuildCachedTaskFromPayload(query: PolledTaskQuery): Promise<CachedTask | null> {
+async function rebuildCachedTaskFromPayload(query: PolledTaskQuery): Promise<CachedTask | null> {
   const { vendor: vendorKey, taskKind, modelKey, taskId } = query;
   if (!vendorKey || !taskKind || !modelKey || !taskId) return null;
   const billingKind = billingKindForTaskKind(taskKind);

@@ -50,7 +50,7 @@ const manifestSchema = z.object({
     .min(1),
 });
 
-export type UpdateManifest = z.infer<typeof manifestSchema>;
+type UpdateManifest = z.infer<typeof manifestSchema>;
 
 export interface OfferedUpdate {
   version: string;
@@ -59,7 +59,7 @@ export interface OfferedUpdate {
   file: { url: string; name: string; sha512: string; size: number };
 }
 
-export function manifestFileName(platform: string, arch: string): string {
+function manifestFileName(platform: string, arch: string): string {
   return `latest-${platform}-${arch}.json`;
 }
 

@@ -7,13 +7,13 @@
  */
 
 /** The product's download site (HTTPS). */
-export const UPDATE_SITE_ORIGIN = 'https://download.tamsu.app';
+const UPDATE_SITE_ORIGIN = 'https://download.tamsu.app';
 
 /** The generic feed: manifests and release files live under this path of the site. */
-export const UPDATE_FEED_PATH = '/download/files/';
+const UPDATE_FEED_PATH = '/download/files/';
 
 /** The page a user can download a release from by hand. */
-export const DOWNLOAD_PAGE_PATH = '/download';
+const DOWNLOAD_PAGE_PATH = '/download';
 
 /**
  * The release signing key's public half as SPKI PEM. Filled in by the release build; empty in a

@@ -19,7 +19,7 @@ import {
 } from './feed';
 import { compareVersions } from './version';
 
-export interface DownloadedUpdate {
+interface DownloadedUpdate {
   version: string;
   file: string;
 }

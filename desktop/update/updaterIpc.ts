@@ -73,7 +73,7 @@ async function fullConfig(): Promise<UpdaterConfig> {
 }
 
 /** Sends an event to every window that is still there. */
-export function broadcast(event: UpdaterEvent): void {
+function broadcast(event: UpdaterEvent): void {
   for (const contents of environment.windows()) {
     if (contents.isDestroyed()) continue;
     try {
@@ -115,7 +115,7 @@ function wireUpdaterEvents(updater: Updater): void {
  * The one updater of this run, loaded by the first request that needs it; later requests share
  * the same loading, and a failed loading is not tried again within the run.
  */
-export function loadAutoUpdater(): Promise<Updater> {
+function loadAutoUpdater(): Promise<Updater> {
   loading ??= (async () => {
     const updater = await environment.createUpdater(await fullConfig());
     wireUpdaterEvents(updater);
@@ -130,7 +130,7 @@ function failed(error: unknown): UpdateAnswer {
   return { ok: false, error: message };
 }
 
-export function getAppInfo(): AppInfo {
+function getAppInfo(): AppInfo {
   return {
     version: app.getVersion(),
     platform: process.platform,
@@ -139,7 +139,7 @@ export function getAppInfo(): AppInfo {
   };
 }
 
-export async function checkForUpdate(): Promise<UpdateAnswer> {
+async function checkForUpdate(): Promise<UpdateAnswer> {
   if (!environment.isPackaged()) {
     broadcast({ type: 'error', message: desktopT('updater.devUnavailable') });
     return { ok: false, reason: 'not-packaged' };
@@ -152,7 +152,7 @@ export async function checkForUpdate(): Promise<UpdateAnswer> {
   }
 }
 
-export async function downloadUpdate(): Promise<UpdateAnswer> {
+async function downloadUpdate(): Promise<UpdateAnswer> {
   try {
     await (await loadAutoUpdater()).downloadUpdate();
     return { ok: true };
@@ -162,7 +162,7 @@ export async function downloadUpdate(): Promise<UpdateAnswer> {
 }
 
 /** Answers at once; the installation and the quit it ends in start on the next turn. */
-export function installUpdate(): UpdateAnswer {
+function installUpdate(): UpdateAnswer {
   setImmediate(() => {
     void (async () => {
       try {
@@ -175,7 +175,7 @@ export function installUpdate(): UpdateAnswer {
   return { ok: true };
 }
 
-export async function openDownloadPage(): Promise<UpdateAnswer> {
+async function openDownloadPage(): Promise<UpdateAnswer> {
   try {
     await environment.openExternal(downloadPageUrl());
     return { ok: true };

@@ -22,14 +22,14 @@ import { UserFacingError, type UserErrorParams } from '../shared/userFacingError
  * shows cut i. The page filters by score itself, so moving its sensitivity costs no decoding.
  */
 
-export const SHOT_CUT_DETECT_THRESHOLD = 0.1;
-export const SHOT_SHEET_COLUMNS = 8;
-export const SHOT_SHEET_TILE_HEIGHT = 90;
-export const MAX_CUTS = 120;
+const SHOT_CUT_DETECT_THRESHOLD = 0.1;
+const SHOT_SHEET_COLUMNS = 8;
+const SHOT_SHEET_TILE_HEIGHT = 90;
+const MAX_CUTS = 120;
 /** The scores of a very long or very busy video stay far below this; more is refused, not held. */
 const MAX_SCORE_OUTPUT_CHARS = 64 * 1024 * 1024;
 
-export class ShotCutError extends UserFacingError {
+class ShotCutError extends UserFacingError {
   constructor(code: string, params: UserErrorParams = {}) {
     super(code, params);
     this.name = 'ShotCutError';

@@ -24,18 +24,18 @@ import { UserFacingError, type UserErrorParams } from '../shared/userFacingError
  * made again rather than answered as a broken picture.
  */
 
-export const FILMSTRIP_TILES = 16;
-export const FILMSTRIP_TILE_HEIGHT = 54;
+const FILMSTRIP_TILES = 16;
+const FILMSTRIP_TILE_HEIGHT = 54;
 /** FFmpeg reads the video once; a stalled read (a hung network mount) is stopped after this. */
-export const VIDEO_TOOL_FFMPEG_TIMEOUT_MS = 180_000;
-export const VIDEO_DOWNLOAD_TIMEOUT_MS = 60_000;
-export const VIDEO_DOWNLOAD_MAX_BYTES = 300 * 1024 * 1024;
+const VIDEO_TOOL_FFMPEG_TIMEOUT_MS = 180_000;
+const VIDEO_DOWNLOAD_TIMEOUT_MS = 60_000;
+const VIDEO_DOWNLOAD_MAX_BYTES = 300 * 1024 * 1024;
 /** How far before the probed end a "last" grab seeks, away from the boundary where decoders give black. */
 const LAST_FRAME_BACKOFF_SECONDS = 0.1;
 /** The most video a grab decodes exactly after its quick input seek. */
 const EXACT_SEEK_SPAN_SECONDS = 2;
 
-export class VideoFrameError extends UserFacingError {
+class VideoFrameError extends UserFacingError {
   constructor(code: string, params: UserErrorParams = {}) {
     super(code, params);
     this.name = 'VideoFrameError';
@@ -167,7 +167,7 @@ export function frameLabel(choice: FrameChoice): string {
  * The two seeks of a grab: FFmpeg jumps quickly to `input` before opening the file, then decodes
  * exactly over `output` seconds (at most 2) to the target.
  */
-export function frameSeeks(seconds: number): { input: number; output: number } {
+function frameSeeks(seconds: number): { input: number; output: number } {
   const target = Math.max(0, seconds);
   const input = Math.max(0, target - EXACT_SEEK_SPAN_SECONDS);
   return { input, output: target - input };
@@ -203,7 +203,7 @@ async function seekSeconds(choice: FrameChoice, file: string, use: VideoToolDepe
 }
 
 /** At least 2 whole tiles; anything that is not a number asks for the default. */
-export function filmstripTileCount(tiles: unknown): number {
+function filmstripTileCount(tiles: unknown): number {
   const value = typeof tiles === 'number' && Number.isFinite(tiles) ? Math.floor(tiles) : FILMSTRIP_TILES;
   return Math.max(2, value);
 }

@@ -47,10 +47,10 @@ import { type UserErrorParams, userErrorMessage } from '../shared/userFacingErro
  * it cuts off the old page's start and rolls back its batches.
  */
 
-export const PREFLIGHT_TTL_MS = 15 * 60 * 1000;
-export const ASSET_BATCH_TTL_MS = 15 * 60 * 1000;
-export const MAX_PREFLIGHTS = 32;
-export const MAX_ASSET_BATCHES = 64;
+const PREFLIGHT_TTL_MS = 15 * 60 * 1000;
+const ASSET_BATCH_TTL_MS = 15 * 60 * 1000;
+const MAX_PREFLIGHTS = 32;
+const MAX_ASSET_BATCHES = 64;
 const DEFAULT_TEXT_LIMIT = 4096;
 const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
@@ -77,7 +77,7 @@ export function setFrameSequenceClockForTests(next: FrameSequenceClock | null): 
 }
 
 /** What a page's sender offers: an id, a way to push, and the shell's lifecycle events. */
-export interface FrameSequenceSender {
+interface FrameSequenceSender {
   id: number;
   isDestroyed(): boolean;
   send(channel: string, ...args: unknown[]): void;
@@ -155,12 +155,7 @@ function readConfig(value: unknown): FrameSequenceConfig {
   return frameSequenceConfigV1Schema.parse(value);
 }
 
-export function estimateFrameSequenceBytes(
-  width: number,
-  height: number,
-  frames: number,
-  keyed: boolean,
-): number {
+function estimateFrameSequenceBytes(width: number, height: number, frames: number, keyed: boolean): number {
   return Math.min(MAX_SAFE, Math.ceil(width * height * frames * (keyed ? 2.25 : 1.25)));
 }
 
@@ -205,7 +200,7 @@ function frameTable(probe: FrameSequenceProbeResult): FrameSequenceSourceFrame[]
   return probe.framePtsSeconds.map((ptsSeconds, sourceFrameIndex) => ({ sourceFrameIndex, ptsSeconds }));
 }
 
-export async function preflightFrameSequence(
+async function preflightFrameSequence(
   sender: FrameSequenceSender,
   payload: unknown,
 ): Promise<FrameSequencePreflightResult> {
@@ -348,7 +343,7 @@ function resolveOwnedAssetBatch(batchId: string, action: 'commit' | 'rollback'):
   return state;
 }
 
-export async function startFrameSequence(
+async function startFrameSequence(
   sender: FrameSequenceSender,
   payload: unknown,
 ): Promise<FrameSequenceStartResult> {
@@ -525,7 +520,7 @@ export async function startFrameSequence(
   }
 }
 
-export function cancelFrameSequence(sender: FrameSequenceSender, payload: unknown): { cancelled: boolean } {
+function cancelFrameSequence(sender: FrameSequenceSender, payload: unknown): { cancelled: boolean } {
   const input = isJsonRecord(payload) ? payload : {};
   const taskId = readText(input.taskId, 'taskId', 256);
   const task = activeTasks.get(taskId);
@@ -534,7 +529,7 @@ export function cancelFrameSequence(sender: FrameSequenceSender, payload: unknow
   return { cancelled: true };
 }
 
-export function resolveFrameSequenceAssetBatch(
+function resolveFrameSequenceAssetBatch(
   sender: FrameSequenceSender,
   payload: unknown,
   action: 'commit' | 'rollback',

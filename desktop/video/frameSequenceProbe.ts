@@ -15,9 +15,9 @@ import { stderrTailForMessage } from './videoToolRun';
  */
 
 /** Characters of ffprobe's error output kept, the most recent. */
-export const STDERR_LIMIT = 16 * 1024;
+const STDERR_LIMIT = 16 * 1024;
 /** One JSON entry per frame: a crafted or endless source is stopped here instead of filling memory. */
-export const MAX_PROBE_OUTPUT_CHARS = 64 * 1024 * 1024;
+const MAX_PROBE_OUTPUT_CHARS = 64 * 1024 * 1024;
 
 export type FrameSequenceProbeErrorCode =
   'missing_file' | 'cancelled' | 'probe_missing' | 'probe_failed' | 'invalid_probe_output';
@@ -45,14 +45,14 @@ export interface FrameSequenceProbeResult {
   framePtsSeconds: number[];
 }
 
-export interface ProbeProcessOutcome {
+interface ProbeProcessOutcome {
   /** Absent when the process was ended by a signal. */
   code?: number;
   stdout: string;
   stderr: string;
 }
 
-export type ProbeProcessRunner = (
+type ProbeProcessRunner = (
   command: string,
   args: string[],
   options: { signal?: AbortSignal },
@@ -69,7 +69,7 @@ export interface FrameSequenceProbeOptions {
  * The side-data rotation is asked for by its entry section: ffprobe (5.1 among others) prints no
  * fields of `stream_side_data_list` itself, so naming the list would drop every rotation.
  */
-export function buildFrameSequenceProbeArgs(inputPath: string): string[] {
+function buildFrameSequenceProbeArgs(inputPath: string): string[] {
   return [
     '-v',
     'error',
@@ -88,7 +88,7 @@ export function buildFrameSequenceProbeArgs(inputPath: string): string[] {
 }
 
 /** The runner through the one FFmpeg process runner: stdout whole (bounded), stderr's tail, stop on abort. */
-export const defaultRunProcess: ProbeProcessRunner = async (command, args, options) => {
+const defaultRunProcess: ProbeProcessRunner = async (command, args, options) => {
   if (options.signal?.aborted) throw cancelled();
   try {
     const result = await runFfmpegProcess(command, args, {
@@ -129,7 +129,7 @@ function positiveInteger(value: unknown): number | undefined {
 }
 
 /** "30000/1001", "25" or 25 as a positive rate; "0/0" and the like are absent. */
-export function parseRational(value: unknown): number | undefined {
+function parseRational(value: unknown): number | undefined {
   if (typeof value === 'number') return positiveNumber(value);
   if (typeof value !== 'string') return undefined;
   if (!value.includes('/')) return positiveNumber(value);

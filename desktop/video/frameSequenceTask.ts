@@ -15,21 +15,21 @@ import { type UserErrorParams, userErrorMessage } from '../shared/userFacingErro
  * The task knows nothing of projects or confirmations; on failure nothing of it remains.
  */
 
-export const FRAME_SEQUENCE_MAX_FRAMES = FRAME_SEQUENCE_HARD_FRAME_LIMIT;
+const FRAME_SEQUENCE_MAX_FRAMES = FRAME_SEQUENCE_HARD_FRAME_LIMIT;
 export const STAGING_PREFIX = 'tamsu-frame-sequence-';
 export const STAGING_MARKER = '.tamsu-frame-sequence-staging';
 const STAGING_MARKER_TEXT = 'Tamsu frame sequence staging\n';
-export const STDERR_LIMIT = 16 * 1024;
+const STDERR_LIMIT = 16 * 1024;
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const FRAME_FILE = /^frame-\d{6}\.png$/;
 /** Terms of one parenthesised sum in the select expression. */
 const SELECT_GROUP_TERMS = 16;
 
-export type FrameSequenceTaskErrorCode =
+type FrameSequenceTaskErrorCode =
   'invalid_input' | 'busy' | 'ffmpeg_missing' | 'extract_failed' | 'validation_failed' | 'cancelled';
 
 /** An extraction failure: `code` says which kind; the message is a text code the page words. */
-export class FrameSequenceTaskError extends Error {
+class FrameSequenceTaskError extends Error {
   readonly code: FrameSequenceTaskErrorCode;
   constructor(code: FrameSequenceTaskErrorCode, textCode: string, params: UserErrorParams = {}) {
     super(userErrorMessage(textCode, params));
@@ -61,7 +61,7 @@ export interface FrameSequenceTaskProgress {
   ratio: number;
 }
 
-export interface FrameSequenceStagedFrame {
+interface FrameSequenceStagedFrame {
   ordinal: number;
   sourceFrameIndex: number;
   sourcePtsSeconds: number;
@@ -79,7 +79,7 @@ export interface FrameSequenceTaskResult {
   totalBytes: number;
 }
 
-export interface TaskProcessOutcome {
+interface TaskProcessOutcome {
   code: number | null;
   stdout: string;
   stderr: string;
@@ -121,7 +121,7 @@ export function resetFrameSequenceTaskState(): void {
 }
 
 /** The runner through the one FFmpeg process runner; stdout is streamed, not kept. */
-export const defaultRunProcess: TaskProcessRunner = async (command, args, options) => {
+const defaultRunProcess: TaskProcessRunner = async (command, args, options) => {
   if (options.signal?.aborted) throw cancelled();
   try {
     const result = await runFfmpegProcess(command, args, {

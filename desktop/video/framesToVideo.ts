@@ -17,12 +17,12 @@ import { UserFacingError, type UserErrorParams } from '../shared/userFacingError
  */
 
 /** A minute at 30 fps: more than any captured move, and a bound on what one request holds. */
-export const MAX_FRAMES = 1800;
+const MAX_FRAMES = 1800;
 /** Decoded PNG bytes one request may carry. */
-export const MAX_FRAME_BYTES = 512 * 1024 * 1024;
+const MAX_FRAME_BYTES = 512 * 1024 * 1024;
 const DEFAULT_NAME = 'camera-move';
 
-export class FramesToVideoError extends UserFacingError {
+class FramesToVideoError extends UserFacingError {
   constructor(code: string, params: UserErrorParams = {}) {
     super(code, params);
     this.name = 'FramesToVideoError';

@@ -12,7 +12,7 @@ export interface FramesToVideoArgsInput {
   fps: number;
 }
 
-export function assertPositiveFiniteNumber(value: unknown, name: string): asserts value is number {
+function assertPositiveFiniteNumber(value: unknown, name: string): asserts value is number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
     throw new Error(`Invalid frames-to-video ${name}: ${String(value)}`);
 }

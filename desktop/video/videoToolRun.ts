@@ -9,7 +9,7 @@ import type { UserErrorParams } from '../shared/userFacingError';
  */
 
 /** Characters of standard error a tool's failure message quotes. */
-export const TOOL_STDERR_TAIL = 300;
+const TOOL_STDERR_TAIL = 300;
 
 /** The tail a failure message quotes: the last 300 characters of the trimmed text, or "(no stderr)". */
 export function stderrTailForMessage(stderr: string): string {

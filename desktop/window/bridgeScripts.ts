@@ -6,7 +6,7 @@ import { app } from '../../platform/main';
 
 let cached: { bridgeIsolated: string; bridgeMain: string } | null = null;
 
-export function bridgeBundleDir(): string {
+function bridgeBundleDir(): string {
   return path.join(app.getAppPath(), 'dist', 'bridge');
 }
 

@@ -3,7 +3,7 @@
  * the desktop shell's; the platform maps them onto Chromium flags.
  */
 
-export interface EngineSwitch {
+interface EngineSwitch {
   name: string;
   value?: string;
 }

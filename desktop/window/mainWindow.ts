@@ -84,7 +84,7 @@ export function getRendererUrl(): string {
   return getRendererUrlFor(rendererEnv());
 }
 
-export function getRendererUrlWithRoute(currentUrl?: string | null): string {
+function getRendererUrlWithRoute(currentUrl?: string | null): string {
   return getRendererUrlWithRouteFor(getRendererUrl(), currentUrl);
 }
 
@@ -98,7 +98,7 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function loadRendererWithRetry(win: BrowserWindow, rendererUrl: string): Promise<void> {
+async function loadRendererWithRetry(win: BrowserWindow, rendererUrl: string): Promise<void> {
   const attempts = isDevelopment() ? MAX_DEV_LOAD_ATTEMPTS : 1;
   let lastError: unknown;
   for (let attempt = 1; attempt <= attempts; attempt += 1) {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
  */
 
 export const DEV_SERVER_DEFAULT = 'http://127.0.0.1:5273';
-export const DEV_SERVER_ENV = 'TAMSU_DEV_SERVER_URL';
+const DEV_SERVER_ENV = 'TAMSU_DEV_SERVER_URL';
 
 export interface RendererEnv {
   env: NodeJS.ProcessEnv;
@@ -26,7 +26,7 @@ export function isDevelopmentMode(options: RendererEnv): boolean {
   return Boolean(options.env.TAMSU_DESKTOP_DEV) || Boolean(announcedDevServer(options));
 }
 
-export function packagedEntryUrl(pagesDir: string): string {
+function packagedEntryUrl(pagesDir: string): string {
   return pathToFileURL(path.join(pagesDir, 'index.html')).href;
 }
 

@@ -7,7 +7,7 @@ import { sanitizeAssetPromptAnalysis } from '../shared/assetDisplayName';
 import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridgeContracts';
 
 /** What the file channels need of a project record. */
-export interface WorkspaceProjectLike {
+interface WorkspaceProjectLike {
   lastKnownRootPath?: unknown;
   [key: string]: unknown;
 }
@@ -16,8 +16,8 @@ export type ReadWorkspaceProject = (
   projectId: string,
 ) => WorkspaceProjectLike | null | undefined | Promise<WorkspaceProjectLike | null | undefined>;
 
-export const DEFAULT_LIST_CAP = 500;
-export const MAX_LIST_CAP = 2000;
+const DEFAULT_LIST_CAP = 500;
+const MAX_LIST_CAP = 2000;
 const HIDDEN_CAPTURE_KINDS = new Set(['browser-capture', 'browser-upload']);
 
 const rowByExtension = new Map(MEDIA_TYPES.map((row) => [row.extension, row]));
@@ -58,14 +58,14 @@ export async function workspaceRootOf(projectId: string, readProject: ReadWorksp
   return path.resolve(root);
 }
 
-export function listCap(limit: unknown): number {
+function listCap(limit: unknown): number {
   const value = typeof limit === 'number' && limit ? Math.floor(limit) : Number.NaN;
   if (Number.isNaN(value)) return DEFAULT_LIST_CAP;
   return Math.min(MAX_LIST_CAP, Math.max(1, value));
 }
 
 /** The file's kind and content type by its extension. */
-export function fileKindOf(name: string): { kind: string; contentType: string } {
+function fileKindOf(name: string): { kind: string; contentType: string } {
   const dot = name.lastIndexOf('.');
   const row = dot >= 0 ? rowByExtension.get(name.slice(dot).toLowerCase()) : undefined;
   if (!row) return { kind: 'file', contentType: 'application/octet-stream' };

@@ -67,7 +67,7 @@ export function targetFileName(sourceName: string, requestedName: unknown): stri
 }
 
 /** True when both paths exist and are one file (same device and file number). */
-export function pathsPointToSameFile(left: string, right: string): boolean {
+function pathsPointToSameFile(left: string, right: string): boolean {
   try {
     const a = fs.statSync(left);
     const b = fs.statSync(right);

@@ -11,7 +11,7 @@ import { removeTemporariesWrittenBefore, sleepSync } from '../jsonFile';
  * waited for, and only briefly, since the wait blocks the main thread.
  */
 
-export const LOCK_OWNER_FILE = 'owner.json';
+const LOCK_OWNER_FILE = 'owner.json';
 const LOCK_POLL_MS = 5;
 /** A lock this old is broken even when its owner seems alive (a hung process, a reused pid). */
 export const LOCK_STALE_AFTER_MS = 30_000;

@@ -18,7 +18,7 @@ export interface WorkspaceFolderSafety {
 }
 
 /** Names directly inside the home folder that never hold a project (letter case counts). */
-export const PROTECTED_HOME_SUBDIRS: readonly string[] = [
+const PROTECTED_HOME_SUBDIRS: readonly string[] = [
   'Pictures',
   'Music',
   'Movies',
@@ -39,7 +39,7 @@ const PREFIXES: Record<'darwin' | 'win32' | 'other', readonly string[]> = {
 };
 
 /** The protected folder prefixes of a platform; each protects itself and everything inside it. */
-export function systemRootPrefixes(platform: NodeJS.Platform | string): readonly string[] {
+function systemRootPrefixes(platform: NodeJS.Platform | string): readonly string[] {
   if (platform === 'darwin') return PREFIXES.darwin;
   if (platform === 'win32') return PREFIXES.win32;
   return PREFIXES.other;
@@ -50,7 +50,7 @@ function pathApi(platform: string): typeof path.posix {
 }
 
 /** The test on the path as typed, before it is made absolute. */
-export function matchesRawSystemPath(rawPath: string, platform: NodeJS.Platform | string): boolean {
+function matchesRawSystemPath(rawPath: string, platform: NodeJS.Platform | string): boolean {
   const raw = String(rawPath ?? '').trim();
   if (raw === '/' || raw === '\\') return true;
   if (/^[A-Za-z]:[\\/]*$/.test(raw)) return true;

@@ -23,11 +23,11 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export const LEGACY_PROJECT_FILE = 'project.json';
-export const REMOVED_FROM_LIBRARY_MARKER = 'removed-from-library';
+const REMOVED_FROM_LIBRARY_MARKER = 'removed-from-library';
 
 const SUMMARY_KEYS = ['id', 'name', 'createdAt', 'updatedAt', 'savedAt', 'revision'] as const;
 
-export type LegacyProjectRecord = Record<string, unknown>;
+type LegacyProjectRecord = Record<string, unknown>;
 
 let lastIssuedId = 0;
 
@@ -91,7 +91,7 @@ function scanLegacyRecord(folder: string): { fields: Record<string, unknown> } |
 }
 
 /** The top-level record as a JSON object (embedded media moved out on the way), or null. */
-export function readLegacyProject(folder: string): LegacyProjectRecord | null {
+function readLegacyProject(folder: string): LegacyProjectRecord | null {
   if (!scanLegacyRecord(folder)) return null;
   try {
     const value = readProjectJsonFileWithEmbeddedMediaSlimming(path.resolve(folder), legacyFile(folder));

@@ -8,9 +8,9 @@ import { type WorkspaceProjectRecord, workspaceProjectRecordSchema } from '../sh
  */
 
 export const TAMSU_METADATA_DIR = '.tamsu';
-export const LEGACY_METADATA_DIR = '.zelt';
-export const DATE_SLICE_LENGTH = 10;
-export const WORKSPACE_BOUNDARY_MESSAGE = 'Path must stay inside the selected workspace';
+const LEGACY_METADATA_DIR = '.zelt';
+const DATE_SLICE_LENGTH = 10;
+const WORKSPACE_BOUNDARY_MESSAGE = 'Path must stay inside the selected workspace';
 const BRAND_MIGRATION_FILE = 'brand-migration.json';
 
 export class WorkspaceBoundaryError extends Error {
@@ -26,7 +26,7 @@ export function isWorkspaceBoundaryError(error: unknown): boolean {
   return message.toLowerCase().includes('inside the selected workspace');
 }
 
-export class WorkspaceRecordValidationError extends Error {
+class WorkspaceRecordValidationError extends Error {
   readonly issues: string[];
   constructor(issues: string[]) {
     super(`Invalid workspace project record: ${issues.join('; ')}`);
@@ -64,7 +64,7 @@ function isDirectory(target: string): boolean {
 }
 
 /** Test 1: the target is the root or lies below it; `..cache` directly under the root is inside. */
-export function assertRelativeInsideRoot(root: string, target: string): void {
+function assertRelativeInsideRoot(root: string, target: string): void {
   const relative = path.relative(root, target);
   if (relative === '') return;
   if (path.isAbsolute(relative) || relative.split(path.sep)[0] === '..') throw boundaryError();
@@ -85,7 +85,7 @@ function linkDestination(link: string): string {
 }
 
 /** Walk 2: every existing symbolic link between the root and the target must lead inside the root. */
-export function assertExistingAncestorsStayInsideWorkspace(root: string, target: string): void {
+function assertExistingAncestorsStayInsideWorkspace(root: string, target: string): void {
   if (!fs.existsSync(root)) return;
   const realRoot = fs.realpathSync(root);
   const relative = path.relative(root, target);
@@ -113,7 +113,7 @@ export function assertInsideWorkspace(root: unknown, target: unknown): string {
 }
 
 /** Rule 4: the segments of a safe relative path; every other form raises the boundary error. */
-export function rejectUnsafeRelativePath(value: unknown): string[] {
+function rejectUnsafeRelativePath(value: unknown): string[] {
   const text = (value == null ? '' : String(value)).replace(/\\/g, '/');
   if (!text || text.includes('\0') || text.startsWith('/') || /^[A-Za-z]:\//.test(text))
     throw boundaryError();

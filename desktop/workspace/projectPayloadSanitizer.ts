@@ -12,13 +12,13 @@ import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
  * are dropped, keeping a speech-to-text transcript they carry, and embedded binary media are refused.
  */
 
-export interface TranscriptSegment {
+interface TranscriptSegment {
   start?: number;
   end?: number;
   text?: string;
 }
 
-export interface Transcript {
+interface Transcript {
   text: string;
   durationSeconds?: number;
   segments?: TranscriptSegment[];
@@ -42,7 +42,7 @@ function finite(value: unknown): number | undefined {
   return number !== undefined && Number.isFinite(number) ? number : undefined;
 }
 
-export function transcriptFromRaw(raw: unknown): Transcript | undefined {
+function transcriptFromRaw(raw: unknown): Transcript | undefined {
   if (!isJsonRecord(raw) || typeof raw.text !== 'string' || !raw.text.trim()) return undefined;
   const transcript: Transcript = { text: raw.text.trim() };
   const duration = finite(raw.duration);

@@ -15,7 +15,6 @@ import {
 import { trim } from '../jsonUtils';
 import {
   deriveManifestCover,
-  deriveProjectCover,
   type WorkspaceProjectRecord,
   type WorkspaceProjectSummary,
 } from '../shared/workspaceManifest';
@@ -42,15 +41,13 @@ import {
 import { isEmbeddedMediaUrl } from '../shared/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
 
-export { deriveProjectCover };
-
 /**
  * The record file `.tamsu/project.json` and its payload-free summary `.tamsu/summary.json`. Reads
  * repair old records in place (embedded media moved out into files, provider bodies dropped);
  * writes refuse what a read would have to repair.
  */
 
-export type RecordFileState =
+type RecordFileState =
   | { status: 'absent' }
   | { status: 'ok'; record: WorkspaceProjectRecord }
   | { status: 'unreadable'; file: string; error: unknown };
@@ -71,7 +68,7 @@ function sha256(bytes: Uint8Array): string {
  * The bytes of a file that must be a regular file. It is opened without waiting and checked on the
  * open descriptor, so a pipe or device under a record's name raises instead of blocking for good.
  */
-export function readRegularFileBytes(file: string): Buffer {
+function readRegularFileBytes(file: string): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
@@ -96,7 +93,7 @@ export function copyRegularFileExclusive(source: string, target: string): void {
 }
 
 /** Replaces a file by a regular file's bytes, whole or not at all; a link there is replaced, not followed. */
-export function copyRegularFileOver(source: string, target: string): void {
+function copyRegularFileOver(source: string, target: string): void {
   writeFileAtomic(target, readRegularFileBytes(source));
 }
 
@@ -210,7 +207,7 @@ export function readProjectJsonFileWithEmbeddedMediaSlimming(root: string, file:
 }
 
 /** The record file told apart as absent, readable or unreadable; only the boundary error raises. */
-export function readWorkspaceManifestState(root: string): RecordFileState {
+function readWorkspaceManifestState(root: string): RecordFileState {
   let file = '';
   try {
     file = workspaceProjectFile(root);
@@ -236,7 +233,7 @@ export function readWorkspaceManifest(root: string): WorkspaceProjectRecord | nu
 }
 
 /** The summary members of a record: everything but the payload, plus the cover. */
-export function buildWorkspaceSummary(record: WorkspaceProjectRecord): WorkspaceProjectSummary {
+function buildWorkspaceSummary(record: WorkspaceProjectRecord): WorkspaceProjectSummary {
   const { payload: _payload, ...rest } = record;
   return { ...rest, ...deriveManifestCover(record) };
 }
@@ -378,7 +375,7 @@ export function ensureWorkspaceFolders(root: string): void {
   }
 }
 
-export class UnreadableWorkspaceRecordError extends Error {
+class UnreadableWorkspaceRecordError extends Error {
   readonly quarantineFile: string;
   constructor(root: string, quarantineFile: string) {
     super(`Workspace project record is unreadable: ${root}`);

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
-  deriveProjectCover,
   type WorkspaceProjectListEntry,
   type WorkspaceProjectRecord,
   workspaceProjectRecordSchema,
@@ -44,8 +43,6 @@ import {
 } from './workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
 
-export { deriveProjectCover };
-
 /**
  * Local projects by id: a project is known through its registry entry, which gives its folder.
  * Native folders (created by the app under a projects root) may be deleted with their project; a
@@ -57,7 +54,7 @@ export interface WorkspaceRepositoryContext {
   defaultProjectsRoot: string;
 }
 
-export type ProjectDiagnosisStatus =
+type ProjectDiagnosisStatus =
   'not-registered' | 'missing-folder' | 'missing-manifest' | 'corrupt-manifest' | 'id-mismatch' | 'ok';
 
 export interface ProjectDiagnosis {
@@ -116,7 +113,7 @@ function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): Re
 }
 
 /** The record of a folder, migrating a legacy top-level record on the way. */
-export function readManifestOrMigrateLegacy(root: string): WorkspaceProjectRecord | null {
+function readManifestOrMigrateLegacy(root: string): WorkspaceProjectRecord | null {
   const record = readWorkspaceManifest(root);
   if (record) return record;
   try {
@@ -508,7 +505,7 @@ export function deleteWorkspaceProject(projectId: string, ctx: WorkspaceReposito
 }
 
 /** Whether a folder holds a regular file anywhere below it (".DS_Store" and links do not count). */
-export function dirHasRealFiles(dir: string): boolean {
+function dirHasRealFiles(dir: string): boolean {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });

@@ -12,11 +12,11 @@ import { pathEntryExists } from './paths';
  * read-modify-write runs under the lock folder beside it.
  */
 
-export const RECENT_WORKSPACES_FILE = 'recent-workspaces.json';
-export const INVALID_ENTRIES_FILE = 'recent-workspaces.invalid.json';
+const RECENT_WORKSPACES_FILE = 'recent-workspaces.json';
+const INVALID_ENTRIES_FILE = 'recent-workspaces.invalid.json';
 export { LOCK_STALE_AFTER_MS } from './folderLock';
 
-export const recentWorkspaceEntrySchema = z.object({
+const recentWorkspaceEntrySchema = z.object({
   id: z.string().min(1),
   name: z.string().min(1),
   rootPath: z.string().min(1),
@@ -44,14 +44,14 @@ export interface RegistryRecord {
   lastKnownRootPath?: unknown;
 }
 
-export class RegistryEntryValidationError extends Error {
+class RegistryEntryValidationError extends Error {
   constructor(issues: string[]) {
     super(`Invalid recent workspace entry: ${issues.join('; ')}`);
     this.name = 'RegistryEntryValidationError';
   }
 }
 
-export function normalizeRecentWorkspaceEntry(value: unknown): RecentWorkspaceEntry {
+function normalizeRecentWorkspaceEntry(value: unknown): RecentWorkspaceEntry {
   const parsed = recentWorkspaceEntrySchema.safeParse(value);
   if (!parsed.success) {
     throw new RegistryEntryValidationError(
@@ -184,7 +184,7 @@ function writeRecentWorkspaces(
   writeJsonFileAtomic(file, entries);
 }
 
-export function sortRecentWorkspaces(entries: readonly RecentWorkspaceEntry[]): RecentWorkspaceEntry[] {
+function sortRecentWorkspaces(entries: readonly RecentWorkspaceEntry[]): RecentWorkspaceEntry[] {
   return [...entries].sort((a, b) => b.lastOpenedAt - a.lastOpenedAt || a.name.localeCompare(b.name));
 }
 
@@ -200,7 +200,7 @@ export function strictDescendantOf(parent: string, child: string): boolean {
   return resolvedChild !== resolvedParent && resolvedChild.startsWith(prefix);
 }
 
-export function storedOrigin(entry: RecentWorkspaceEntry): WorkspaceOrigin | null {
+function storedOrigin(entry: RecentWorkspaceEntry): WorkspaceOrigin | null {
   if (entry.source === 'native' && entry.nativeRootPath) {
     return { source: 'native', nativeRootPath: path.resolve(entry.nativeRootPath) };
   }
@@ -209,7 +209,7 @@ export function storedOrigin(entry: RecentWorkspaceEntry): WorkspaceOrigin | nul
 }
 
 /** Runs one read-modify-write step under the cross-process lock folder beside the registry. */
-export function withRegistryLock<T>(settingsRoot: string, step: () => T): T {
+function withRegistryLock<T>(settingsRoot: string, step: () => T): T {
   return withFolderLock(`${recentWorkspacesPath(settingsRoot)}.lock`, step);
 }
 
@@ -275,7 +275,7 @@ export function backfillWorkspaceOrigins(
 }
 
 /** How long a save of the most recent project may leave its registry time as it is. */
-export const REMEMBER_AGAIN_AFTER_MS = 60_000;
+const REMEMBER_AGAIN_AFTER_MS = 60_000;
 
 /**
  * The registry as it stands, when remembering the record would change nothing but the time of an

@@ -56,7 +56,7 @@ export const BROWSER_CURSOR_KEYWORDS = new Set([
 ]);
 
 /** The cursor under the pointer, reported when it changes; "auto" is told from the element. */
-export function cursorBridgeScript(): string {
+function cursorBridgeScript(): string {
   return `
 let last = '';
 document.addEventListener('pointermove', (event) => {
@@ -113,7 +113,7 @@ export const BROWSER_IMAGE_DRAG_MIME = 'application/x-tamsu-browser-image';
  * (a lazy picture's real address, a video's source, a background picture), and every drag start
  * and end is reported. The page's own handling of the drag is left as it is.
  */
-export function imageDragBridgeScript(): string {
+function imageDragBridgeScript(): string {
   return `
 ${HELPERS}
 if (!globalThis.__tamsuBrowserImageDragBridgeInstalled) {
@@ -176,7 +176,7 @@ const VIDEO_EXTENSIONS = ['mp4', 'webm', 'mov', 'm4v', 'mkv', 'avi', 'm3u8'];
  * forgotten when the pointer leaves it or rests on nothing of the kind); the capture key reads the
  * pick as it was, never picking again, so a page that swaps the picture meanwhile cannot change it.
  */
-export function resourceCaptureBridgeScript(enabled: boolean): string {
+function resourceCaptureBridgeScript(enabled: boolean): string {
   return `
 ${HELPERS}
 const state = globalThis.__tamsuBrowserResourceCaptureBridge || { installed: false, enabled: false, current: null, target: null };
@@ -287,13 +287,13 @@ true;
 `;
 }
 
-export interface BrowserPromptCategory {
+interface BrowserPromptCategory {
   id: string;
   label: string;
 }
 
 /** The types of the text save card: image and video prompts first, then distinct further ones. */
-export function normalizePromptCategories(extra: readonly unknown[] = []): BrowserPromptCategory[] {
+function normalizePromptCategories(extra: readonly unknown[] = []): BrowserPromptCategory[] {
   const list: BrowserPromptCategory[] = [
     { id: 'image', label: desktopT('browser.promptCategory.image') },
     { id: 'video', label: desktopT('browser.promptCategory.video') },

@@ -8,27 +8,27 @@ import type { WebViewSessionOptions } from '../../../platform/main/webViews';
 
 export const BROWSER_PROFILE_PARTITION = 'persist:tamsu-browser-profile';
 
-export function browserUaPlatform(platform: NodeJS.Platform = process.platform): string {
+function browserUaPlatform(platform: NodeJS.Platform = process.platform): string {
   if (platform === 'darwin') return 'Macintosh; Intel Mac OS X 10_15_7';
   if (platform === 'linux') return 'X11; Linux x86_64';
   return 'Windows NT 10.0; Win64; x64';
 }
 
-export const BROWSER_UA_PLATFORM = browserUaPlatform();
-export const BROWSER_CHROME_VERSION = '131.0.0.0';
-export const STANDARD_CHROME_UA = `Mozilla/5.0 (${BROWSER_UA_PLATFORM}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${BROWSER_CHROME_VERSION} Safari/537.36`;
-export const BROWSER_ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.9,en;q=0.8';
+const BROWSER_UA_PLATFORM = browserUaPlatform();
+const BROWSER_CHROME_VERSION = '131.0.0.0';
+const STANDARD_CHROME_UA = `Mozilla/5.0 (${BROWSER_UA_PLATFORM}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${BROWSER_CHROME_VERSION} Safari/537.36`;
+const BROWSER_ACCEPT_LANGUAGE = 'zh-CN,zh;q=0.9,en;q=0.8';
 const BRANDS = [
   { brand: 'Google Chrome', version: '131' },
   { brand: 'Chromium', version: '131' },
   { brand: 'Not_A Brand', version: '24' },
 ];
-export const BROWSER_SEC_CH_UA = BRANDS.map((entry) => `"${entry.brand}";v="${entry.version}"`).join(', ');
-export const BROWSER_SEC_CH_UA_PLATFORM =
+const BROWSER_SEC_CH_UA = BRANDS.map((entry) => `"${entry.brand}";v="${entry.version}"`).join(', ');
+const BROWSER_SEC_CH_UA_PLATFORM =
   process.platform === 'darwin' ? 'macOS' : process.platform === 'linux' ? 'Linux' : 'Windows';
 
 /** Sets a header on a copied header set, replacing it under whatever letter case it was sent. */
-export function setRequestHeader(headers: Record<string, string>, name: string, value: string): void {
+function setRequestHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
   headers[name] = value;
 }

@@ -5,7 +5,7 @@ import type { PageRect } from '../media/browserCaptureSource';
 /** The registries of the embedded browser: its views, and the views of each owner window. */
 
 /** What a view needs of its owner window: whether it lives, and its page to push to. */
-export interface BrowserViewOwner {
+interface BrowserViewOwner {
   readonly id: number;
   isDestroyed(): boolean;
   readonly webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean };

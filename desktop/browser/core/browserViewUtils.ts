@@ -58,11 +58,6 @@ export function normalizePromptExtractionMode(value: unknown): 'replicate' | 'st
   return value === 'style' ? 'style' : 'replicate';
 }
 
-export function clampNumber(value: number, min: number, max: number): number {
-  if (max < min) return min;
-  return Math.min(Math.max(value, min), max);
-}
-
 export function ownerAlive(record: BrowserViewRecord): boolean {
   return !record.ownerWindow.isDestroyed() && !record.ownerWindow.webContents.isDestroyed();
 }

@@ -300,7 +300,7 @@ export function forwardBrowserViewInput(record: BrowserViewRecord, input: Browse
  * The text selected in a browsed page, put on the system clipboard: the page's own browser has a
  * clipboard of its own, which the user never sees.
  */
-export async function copyBrowserSelection(
+async function copyBrowserSelection(
   record: BrowserViewRecord,
   write: (text: string) => Promise<boolean>,
 ): Promise<boolean> {

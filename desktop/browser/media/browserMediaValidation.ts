@@ -12,7 +12,7 @@ const HEADER_BYTES = 4096;
 
 export type BrowserMediaType = 'image' | 'video';
 
-export function mediaTypeFromContentType(contentType: string): BrowserMediaType | undefined {
+function mediaTypeFromContentType(contentType: string): BrowserMediaType | undefined {
   if (contentType.startsWith('image/')) return 'image';
   if (contentType.startsWith('video/')) return 'video';
   return undefined;

@@ -29,7 +29,7 @@ export interface BrowserMediaDownload {
   cleanupDir: string;
 }
 
-export const RESOURCE_CAPTURE_TRUST_MS = 120_000;
+const RESOURCE_CAPTURE_TRUST_MS = 120_000;
 
 export function newCaptureFolder(prefix = 'tamsu-browser-capture-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -47,7 +47,7 @@ export async function pageBlobIsMediaSource(view: WebView, url: string): Promise
   return answer === 'mse';
 }
 
-export async function locateMediaElementRect(view: WebView, url: string): Promise<PageRect | undefined> {
+async function locateMediaElementRect(view: WebView, url: string): Promise<PageRect | undefined> {
   const script = `(() => {
     const url = ${JSON.stringify(url)};
     let found = Array.from(document.querySelectorAll('img, video, source')).find((element) =>
@@ -65,7 +65,7 @@ export async function locateMediaElementRect(view: WebView, url: string): Promis
   return answer && typeof answer === 'object' ? (answer as PageRect) : undefined;
 }
 
-export function saveCapturedPngToTemp(mediaUrl: string, png: Buffer, stemHint: string): BrowserMediaDownload {
+function saveCapturedPngToTemp(mediaUrl: string, png: Buffer, stemHint: string): BrowserMediaDownload {
   const folder = newCaptureFolder();
   let name = safeTempFileName(captureFileName(mediaUrl, 'image/png', 'image', stemHint));
   if (!/\.png$/i.test(name)) name = `${name}.png`;
@@ -124,7 +124,7 @@ export async function captureMediaScreenshotFallback(
 }
 
 /** Fails with "black-frame" when decoded pixels are one flat colour or nearly black. */
-export async function rejectBlankCurrentFrame(png: Buffer): Promise<void> {
+async function rejectBlankCurrentFrame(png: Buffer): Promise<void> {
   const sharp = await loadSharp();
   const { data } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   // sharp hands out red-green-blue-alpha; the statistics read blue-green-red-alpha.

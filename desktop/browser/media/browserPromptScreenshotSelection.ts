@@ -12,7 +12,7 @@ import { normalizeLocalCaptureRect } from './browserCaptureSource';
 const OVERLAY_ID = '__tamsu_prompt_screenshot_selection__';
 const SELECTION_WAIT_MS = 10 * 60_000;
 
-export function promptScreenshotSelectionScript(): string {
+function promptScreenshotSelectionScript(): string {
   return `new Promise((resolve) => {
   const id = ${JSON.stringify(OVERLAY_ID)};
   document.getElementById(id)?.remove();

@@ -50,13 +50,13 @@ import { UserFacingError } from '../../shared/userFacingError';
  * user can act on carries a capture code.
  */
 
-export const BROWSER_MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
+const BROWSER_MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const BROWSER_PROMPT_IMAGE_MAX_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 
-export const browserMediaReferrer = policyConsistentReferrer;
+const browserMediaReferrer = policyConsistentReferrer;
 
-export function normalizeBrowserMediaUrl(url: unknown, baseUrl: string): string {
+function normalizeBrowserMediaUrl(url: unknown, baseUrl: string): string {
   const text = String(url ?? '').trim();
   if (/^data:/i.test(text)) return text;
   const parsed = baseUrl ? new URL(text, baseUrl) : new URL(text);
@@ -65,15 +65,15 @@ export function normalizeBrowserMediaUrl(url: unknown, baseUrl: string): string 
   return parsed.href;
 }
 
-export function normalizeBrowserMediaType(value: unknown): BrowserMediaType | undefined {
+function normalizeBrowserMediaType(value: unknown): BrowserMediaType | undefined {
   return value === 'image' || value === 'video' ? value : undefined;
 }
 
-export function fallbackContentTypeForMediaType(mediaType: BrowserMediaType | undefined): string {
+function fallbackContentTypeForMediaType(mediaType: BrowserMediaType | undefined): string {
   return mediaType === 'video' ? 'video/mp4' : 'image/png';
 }
 
-export function normalizeDownloadedContentType(
+function normalizeDownloadedContentType(
   contentType: string,
   mediaType: BrowserMediaType | undefined,
 ): string {
@@ -81,13 +81,13 @@ export function normalizeDownloadedContentType(
   return !main || main === 'application/octet-stream' ? fallbackContentTypeForMediaType(mediaType) : main;
 }
 
-export function acceptHeaderForMediaType(mediaType: BrowserMediaType | undefined): string {
+function acceptHeaderForMediaType(mediaType: BrowserMediaType | undefined): string {
   if (mediaType === 'video') return 'video/webm,video/mp4,video/*,*/*;q=0.8';
   if (mediaType === 'image') return 'image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8';
   return 'image/avif,image/webp,image/apng,image/svg+xml,image/*,video/webm,video/mp4,video/*,*/*;q=0.8';
 }
 
-export function safeHeaderUrl(url: string): string {
+function safeHeaderUrl(url: string): string {
   try {
     const parsed = new URL(url);
     return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
@@ -96,7 +96,7 @@ export function safeHeaderUrl(url: string): string {
   }
 }
 
-export function browserMediaFetchInit(
+function browserMediaFetchInit(
   pageUrl: string,
   mediaUrl: string,
   mediaType: BrowserMediaType | undefined,
@@ -296,7 +296,7 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
   }
 }
 
-export async function downloadBrowserMediaFromPageView(
+async function downloadBrowserMediaFromPageView(
   record: BrowserViewRecord,
   url: string,
   fallbackName: string,
@@ -432,13 +432,13 @@ export function assertPromptReferenceDataUrlSize(bytes: number): void {
     throw new UserFacingError('webMedia.promptImageTooLarge');
 }
 
-export async function dataUrlFromFile(file: string, contentType: string): Promise<string> {
+async function dataUrlFromFile(file: string, contentType: string): Promise<string> {
   assertPromptReferenceDataUrlSize(statSync(file).size);
   const bytes = await readFile(file);
   return `data:${contentType};base64,${bytes.toString('base64')}`;
 }
 
-export async function movePromptReferenceFile(
+async function movePromptReferenceFile(
   projectId: string,
   file: string,
   fileName: string,

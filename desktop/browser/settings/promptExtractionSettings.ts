@@ -12,9 +12,9 @@ import { workspaceTamsuDir } from '../../workspace/paths';
  * normalises what it reads.
  */
 
-export const PROMPT_EXTRACTION_SETTINGS_FILE = 'browser-prompt-extraction.json';
+const PROMPT_EXTRACTION_SETTINGS_FILE = 'browser-prompt-extraction.json';
 
-export function browserPromptExtractionSettingsFile(projectId: unknown): string {
+function browserPromptExtractionSettingsFile(projectId: unknown): string {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
   if (!id) throw new Error('projectId is required');
   const record = readProject(id) as { lastKnownRootPath?: unknown } | null;
@@ -25,7 +25,7 @@ export function browserPromptExtractionSettingsFile(projectId: unknown): string 
   return path.join(metaDir, PROMPT_EXTRACTION_SETTINGS_FILE);
 }
 
-export function normalizeSettingsPayload(value: unknown): Record<string, unknown> {
+function normalizeSettingsPayload(value: unknown): Record<string, unknown> {
   if (!value || typeof value !== 'object' || Array.isArray(value))
     throw new Error('settings must be an object');
   return value as Record<string, unknown>;
