@@ -16,7 +16,7 @@ import { documentsDir, downloadsDir, findAppRoot, type PathName, xdgConfigHome }
  * `before-quit` and `will-quit` listeners may call `event.preventDefault()` to hold the quit.
  */
 
-export interface QuitEvent {
+interface QuitEvent {
   defaultPrevented: boolean;
   preventDefault(): void;
 }
@@ -41,7 +41,7 @@ function readPackage(): { version?: string } {
 }
 
 /** A build meant for users leaves this marker beside the bundle; a development tree has none. */
-export const PACKAGED_MARKER = path.join('dist', 'PACKAGED');
+const PACKAGED_MARKER = path.join('dist', 'PACKAGED');
 
 type Closer = () => Promise<void> | void;
 
@@ -239,7 +239,7 @@ class Application extends EventEmitter {
 }
 
 /** Browser switches collected before the first window; mapped onto Chromium flags. */
-export class CommandLine {
+class CommandLine {
   private switches = new Map<string, string>();
 
   appendSwitch(name: string, value = ''): void {

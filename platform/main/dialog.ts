@@ -15,12 +15,12 @@ import { runTool } from './tool';
 
 export const TEST_DIALOG_ANSWERS_ENV = 'TAMSU_TEST_DIALOG_ANSWERS';
 /** A dialog left open longer than this is closed and counts as cancelled. */
-export const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
+const DIALOG_TIMEOUT_MS = 30 * 60 * 1000;
 
 export type OpenDialogProperty =
   'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles' | 'promptToCreate';
 
-export interface FileFilter {
+interface FileFilter {
   name: string;
   extensions: string[];
 }
@@ -75,7 +75,7 @@ interface ToolCommand {
 }
 
 /** The first executable of that name on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of String(env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     const candidate = path.join(dir, name);
@@ -123,7 +123,7 @@ export function zenityOpenArgs(options: OpenDialogOptions): string[] {
 }
 
 /** kdialog's arguments for an open dialog. */
-export function kdialogOpenArgs(options: OpenDialogOptions): string[] {
+function kdialogOpenArgs(options: OpenDialogOptions): string[] {
   const props = new Set(options.properties ?? ['openFile']);
   const start = options.defaultPath || '.';
   const args: string[] = [];
@@ -138,7 +138,7 @@ export function kdialogOpenArgs(options: OpenDialogOptions): string[] {
   return args;
 }
 
-export function zenitySaveArgs(options: SaveDialogOptions): string[] {
+function zenitySaveArgs(options: SaveDialogOptions): string[] {
   const args = ['--file-selection', '--save'];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -146,7 +146,7 @@ export function zenitySaveArgs(options: SaveDialogOptions): string[] {
   return args;
 }
 
-export function kdialogSaveArgs(options: SaveDialogOptions): string[] {
+function kdialogSaveArgs(options: SaveDialogOptions): string[] {
   const args: string[] = [];
   if (options.title) args.push('--title', options.title);
   args.push('--getsavefilename', options.defaultPath || '.');
@@ -175,7 +175,7 @@ export function zenityMessageArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
-export function kdialogMessageArgs(options: MessageBoxOptions): string[] {
+function kdialogMessageArgs(options: MessageBoxOptions): string[] {
   const buttons = options.buttons?.length ? options.buttons : ['OK'];
   const args: string[] = [];
   if (options.title) args.push('--title', options.title);

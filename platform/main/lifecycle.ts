@@ -10,7 +10,7 @@ import { startLoopbackServer, stopLoopbackServer } from './server';
  * terminal's user pressed Ctrl+C): the page gets the time to write what it holds, not to ask. With
  * the exit's cleanup after it the process is gone within three seconds.
  */
-export const SIGNAL_QUIT_LIMIT_MS = 1200;
+const SIGNAL_QUIT_LIMIT_MS = 1200;
 
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
 

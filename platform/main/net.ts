@@ -24,7 +24,7 @@ let undiciLoading: Promise<Undici> | undefined;
  * The HTTP client, loaded on the first request rather than with the process: it is a large module,
  * and start-up makes no request of its own before the first window shows.
  */
-export async function loadUndici(): Promise<Undici> {
+async function loadUndici(): Promise<Undici> {
   if (undici) return undici;
   undiciLoading ??= import('undici').then((module) => {
     undici = module;
@@ -85,7 +85,7 @@ export function requestUrlText(input: unknown): string | undefined {
 }
 
 /** True for names and addresses of this machine: localhost, *.localhost, ::1 and 127.0.0.0/8. */
-export function isLoopbackHostname(hostname: string): boolean {
+function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
   return host === 'localhost' || host.endsWith('.localhost') || host === '::1' || host.startsWith('127.');
 }

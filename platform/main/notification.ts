@@ -114,7 +114,7 @@ export async function isNotificationSupported(): Promise<boolean> {
 }
 
 /** The argument list of one notification; the texts come after "--" so none reads as an option. */
-export function notifySendArgs(options: Pick<NotificationOptions, 'title' | 'body' | 'silent'>): string[] {
+function notifySendArgs(options: Pick<NotificationOptions, 'title' | 'body' | 'silent'>): string[] {
   const args = [`--app-name=${app.getName()}`, `--action=default=${runtime.actionLabel}`, '--wait'];
   if (options.silent) args.push('--hint=boolean:suppress-sound:true');
   args.push('--', options.title, options.body);

@@ -52,11 +52,7 @@ export function setWireCodec(next: WireCodec): void {
   codec = next;
 }
 
-export function getWireCodec(): WireCodec {
-  return codec;
-}
-
-export const ISOLATED_WORLD = 'tamsu-bridge';
+const ISOLATED_WORLD = 'tamsu-bridge';
 const BINDING = `__tamsuBinding_${randomBytes(6).toString('hex')}`;
 const SYNC_PATH = '/__ipc/sync';
 /** How long a synchronous call waits for the page's earlier messages before dispatching anyway. */
@@ -475,7 +471,7 @@ function framedDown(head: DownHead, payload: string): string {
 }
 
 /** The text of a failure as it crosses to the page: name and message, never the stack. */
-export function errorText(error: unknown): string {
+function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name || 'Error'}: ${error.message}`;
   return String(error);
 }

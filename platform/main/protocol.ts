@@ -14,7 +14,7 @@
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 /** What a scheme may do in pages; recorded for the server and the content security policy. */
-export interface SchemePrivileges {
+interface SchemePrivileges {
   standard?: boolean;
   secure?: boolean;
   bypassCSP?: boolean;

@@ -30,7 +30,7 @@ const RETRY_AFTER_MS = 30_000;
 const LOCK_WAIT_MS = 5_000;
 const LOCK_STALE_MS = 30_000;
 
-export class SafeStorageError extends Error {
+class SafeStorageError extends Error {
   readonly code: string;
   /** Why the keyring could not be used, for logs; never holds key material. */
   readonly detail: string;

@@ -9,7 +9,7 @@ import { addRoute, refuse } from './server';
  * the scheme's handler with the original URL rebuilt, and streams the answer back.
  */
 
-export const SCHEME_ROUTE = '/__scheme';
+const SCHEME_ROUTE = '/__scheme';
 
 function toRequest(req: IncomingMessage, res: ServerResponse, url: URL): Request {
   // The answer's close, not the request's, tells that the page went away.

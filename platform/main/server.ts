@@ -52,7 +52,7 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-export function mimeOf(filePath: string): string {
+function mimeOf(filePath: string): string {
   return MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -102,7 +102,7 @@ export function refuse(res: ServerResponse, status = 403, text = 'Forbidden'): v
 }
 
 /** Applies the session's response-header hooks (security headers) to one of our answers. */
-export function decorateHeaders(url: string, headers: Record<string, string>): Record<string, string> {
+function decorateHeaders(url: string, headers: Record<string, string>): Record<string, string> {
   let current = headers;
   for (const hook of state?.headersHooks ?? []) current = hook({ url, responseHeaders: { ...current } });
   return current;
@@ -187,7 +187,7 @@ async function forwardUpstream(
  * for a navigation nobody's page started (the window's own address, set from the main process).
  * A request that does not say (no browser sent it) or comes from another site or port is refused.
  */
-export function fetchSiteAllowed(headers: IncomingMessage['headers']): boolean {
+function fetchSiteAllowed(headers: IncomingMessage['headers']): boolean {
   const site = headers['sec-fetch-site'];
   if (site === 'same-origin') return true;
   return site === 'none' && headers['sec-fetch-mode'] === 'navigate';

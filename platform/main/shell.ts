@@ -12,9 +12,9 @@ import { runTool } from './tool';
  */
 
 /** How long `openPath` waits for the opener to report a failure before it counts as started. */
-export const OPEN_PATH_WAIT_MS = 3000;
+const OPEN_PATH_WAIT_MS = 3000;
 /** How long a move to the trash may take (a large file copied across file systems). */
-export const TRASH_TIMEOUT_MS = 60_000;
+const TRASH_TIMEOUT_MS = 60_000;
 
 const EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 

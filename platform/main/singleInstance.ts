@@ -117,7 +117,3 @@ export function releaseSingleInstanceLock(): void {
     // Already gone.
   }
 }
-
-export function hasSingleInstanceLock(): boolean {
-  return server !== null;
-}

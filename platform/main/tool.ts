@@ -11,9 +11,9 @@ import { app } from './app';
  */
 
 /** How much standard error is kept: its last characters, where a tool writes why it failed. */
-export const TOOL_STDERR_TAIL_CHARS = 8192;
+const TOOL_STDERR_TAIL_CHARS = 8192;
 /** How large an answer may grow before the tool is stopped. */
-export const TOOL_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+const TOOL_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
 
 export interface RunToolOptions {
   /** How long the tool may run before its process group is killed. */

@@ -25,7 +25,7 @@ export function vouchPath(sender: object, filePath: string): void {
   paths.add(normalized(filePath));
 }
 
-export function isVouchedPath(sender: object, filePath: unknown): boolean {
+function isVouchedPath(sender: object, filePath: unknown): boolean {
   if (typeof filePath !== 'string' || !path.isAbsolute(filePath)) return false;
   return byPage.get(sender)?.has(normalized(filePath)) ?? false;
 }

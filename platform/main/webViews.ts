@@ -41,7 +41,7 @@ import { addRoute, startLoopbackServer } from './server';
  * 'destroyed'.
  */
 
-export const WEB_VIEW_WORLD = '__tamsuWebViewWorld';
+const WEB_VIEW_WORLD = '__tamsuWebViewWorld';
 const BINDING = '__tamsuWebViewReport';
 const GUARD_BINDING = '__tamsuWebViewRefused';
 const STREAM_ROUTE = '/__webview';
@@ -92,7 +92,7 @@ export interface WebViewDragItem {
  * the browser itself. `about:blank` is a new page's own; `blob:` and `data:` stay for frames and
  * the downloads the studio makes of a page's own objects.
  */
-export const WEB_VIEW_PROFILE_PREFERENCES: ProfilePreferences = {
+const WEB_VIEW_PROFILE_PREFERENCES: ProfilePreferences = {
   ...QUIET_PROFILE_PREFERENCES,
   policy: {
     url_blocklist: ['*'],
@@ -888,7 +888,7 @@ const deniedOrigins = new Set<string>();
  * Refuses every permission a page of an origin could ask for, without a prompt. The browser takes
  * permissions per origin, so each origin a view reaches is refused before its page can ask.
  */
-export async function denyWebViewPermissions(view: WebView, url = view.getURL()): Promise<void> {
+async function denyWebViewPermissions(view: WebView, url = view.getURL()): Promise<void> {
   let origin: string;
   try {
     origin = new URL(url).origin;

@@ -72,11 +72,6 @@ let chromiumVersion = '';
 let browserLaunch: { executablePath: string; profileDir: string; headless: boolean } | null = null;
 const extraArgs: string[] = [];
 
-/** Browser switches to pass at launch, from `app.commandLine` and the windows facility. */
-export function addBrowserArgs(...args: string[]): void {
-  extraArgs.push(...args);
-}
-
 export function getChromiumVersion(): string {
   return chromiumVersion;
 }
@@ -906,7 +901,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 /** Closes every window through its guard; resolves true when all of them closed. */
-export async function closeAllWindows(): Promise<boolean> {
+async function closeAllWindows(): Promise<boolean> {
   const open = BrowserWindow.getAllWindows();
   if (open.length === 0) return true;
   const closed = open.map(

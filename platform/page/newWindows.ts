@@ -30,7 +30,7 @@ export function refuseScriptWindows(win: typeof globalThis): void {
 }
 
 /** Whether following this link with this click would open a window other than the page's own. */
-export function opensAnotherWindow(link: HTMLAnchorElement | HTMLAreaElement, event: MouseEvent): boolean {
+function opensAnotherWindow(link: HTMLAnchorElement | HTMLAreaElement, event: MouseEvent): boolean {
   const win = link.ownerDocument.defaultView;
   // A download of the page's own origin stays a download, whatever window the link names; the
   // browser ignores the attribute for other origins.

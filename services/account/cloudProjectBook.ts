@@ -15,9 +15,9 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * committed first. A repeated client mutation id answers the revision it already made.
  */
 
-export const LOCK_LIFETIME_MS = 90_000;
+const LOCK_LIFETIME_MS = 90_000;
 
-export interface StoredProjectResource {
+interface StoredProjectResource {
   logicalPath: string;
   role: string;
   blobId: string;
@@ -35,7 +35,7 @@ export interface StoredProjectRevision {
   createdAt: string;
 }
 
-export interface StoredProjectLock {
+interface StoredProjectLock {
   token: string;
   deviceId: string;
   expiresAt: number;
@@ -60,7 +60,7 @@ export interface StoredProjectWorkspace {
   commits: Record<string, Record<string, unknown>>;
 }
 
-export interface BlobFacts {
+interface BlobFacts {
   blobId: string;
   sha256: string;
   sizeBytes: number;
@@ -89,10 +89,6 @@ export interface CloudProjectRouteAccess<C> {
   memberPermissions?(ctx: C, projectId: string, userId: string): string[] | undefined;
   /** Refuses a write of a document that someone else holds the lease of. */
   checkDocumentWrite?(ctx: C, projectId: string, shardKey: string): void;
-}
-
-export function emptyCloudProjectBook(): CloudProjectBook {
-  return { projects: [], revisions: {}, locks: {}, mutations: {}, workspaces: {} };
 }
 
 const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;

@@ -24,7 +24,7 @@ export interface CollaborationMember {
   dailyVideoSecondsLimit?: number;
 }
 
-export interface CollaborationInvitation {
+interface CollaborationInvitation {
   id: string;
   userId: string;
   inviterId: string;
@@ -32,7 +32,7 @@ export interface CollaborationInvitation {
   createdAt: string;
 }
 
-export interface OwnershipTransfer {
+interface OwnershipTransfer {
   id: string;
   fromId: string;
   toId: string;
@@ -42,7 +42,7 @@ export interface OwnershipTransfer {
   createdAt: string;
 }
 
-export interface UsageIncreaseRequest {
+interface UsageIncreaseRequest {
   id: string;
   requesterId: string;
   note: string;
@@ -51,7 +51,7 @@ export interface UsageIncreaseRequest {
   createdAt: string;
 }
 
-export interface CollaborationNode {
+interface CollaborationNode {
   nodeId: string;
   controllerUserId: string;
   snapshot: unknown;
@@ -61,7 +61,7 @@ export interface CollaborationNode {
   updatedBy: string;
 }
 
-export interface NodeReference {
+interface NodeReference {
   id: string;
   sourceNodeId: string;
   createdBy: string;

@@ -35,7 +35,7 @@ const registry = registryData as unknown as {
 };
 
 /** The revision of the catalog before the account's first verification or credential change. */
-export const SERVER_MODEL_CATALOG_REVISION = 1;
+const SERVER_MODEL_CATALOG_REVISION = 1;
 
 /** One cloud model at one of its vendor's sites, with the task kinds its mappings offer. */
 export interface CloudModel {

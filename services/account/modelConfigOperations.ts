@@ -6,7 +6,7 @@ import { Refusal } from './router';
  * account server applies a patch all or nothing.
  */
 
-export const MODEL_CONFIG_OPERATIONS: Readonly<Record<string, readonly [string, 'upsert' | 'delete']>> = {
+const MODEL_CONFIG_OPERATIONS: Readonly<Record<string, readonly [string, 'upsert' | 'delete']>> = {
   upsertVendorOverride: ['vendorOverrides', 'upsert'],
   deleteVendorOverride: ['vendorOverrides', 'delete'],
   upsertModelOverride: ['modelOverrides', 'upsert'],

@@ -25,7 +25,7 @@ import type { AccountStore, ModelEvidence, UserData } from './store';
 const now = () => new Date().toISOString();
 const RELAY_VERIFICATION_PROMPT = 'Tamsu adapter verification. Reply with the single word ready.';
 
-export function evidenceKey(vendorKey: string, siteId: string, modelKey: string, capability: string): string {
+function evidenceKey(vendorKey: string, siteId: string, modelKey: string, capability: string): string {
   return JSON.stringify([vendorKey, siteId, modelKey, capability]);
 }
 
@@ -39,12 +39,12 @@ function credentialRevisionOf(data: UserData, vendorKey: string, siteId: string)
   return typeof status.credentialRevision === 'number' ? status.credentialRevision : 0;
 }
 
-export function siteOfRequest(body: Record<string, unknown>): string {
+function siteOfRequest(body: Record<string, unknown>): string {
   return text(body.siteId) || 'default';
 }
 
 /** The enabled models of the account's own providers, each at the site `default` with its one task kind. */
-export function ownProviderModels(data: UserData): CloudModel[] {
+function ownProviderModels(data: UserData): CloudModel[] {
   const providers = data.relayProviders ?? {};
   const overlay = data.modelConfig.overlay as Record<string, unknown>;
   const models = (overlay.customModels ?? {}) as Record<string, Record<string, unknown>>;
@@ -273,11 +273,7 @@ export class VerificationRuns {
 }
 
 /** Each capability's state for the server model catalog, from the account's evidence. */
-export function capabilityState(
-  data: UserData,
-  model: CloudModel,
-  capability: string,
-): Record<string, unknown> {
+function capabilityState(data: UserData, model: CloudModel, capability: string): Record<string, unknown> {
   const evidence =
     data.modelEvidence?.[evidenceKey(model.vendorKey, model.siteId, model.modelKey, capability)];
   const revision = credentialRevisionOf(data, model.vendorKey, model.siteId);

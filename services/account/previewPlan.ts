@@ -13,9 +13,9 @@ export interface PreviewPlan {
   durationSeconds: number;
 }
 
-export const MAX_IMAGE_EDGE = 4096;
-export const MAX_VIDEO_EDGE = 1920;
-export const MAX_DURATION_SECONDS = 60;
+const MAX_IMAGE_EDGE = 4096;
+const MAX_VIDEO_EDGE = 1920;
+const MAX_DURATION_SECONDS = 60;
 const DEFAULT_IMAGE_LONG_EDGE = 1024;
 const DEFAULT_VIDEO_SHORT_EDGE = 720;
 const DEFAULT_VIDEO_SECONDS = 5;

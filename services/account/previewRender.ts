@@ -12,7 +12,7 @@ import type { PreviewPlan } from './previewPlan';
  * for, and how its prompt began.
  */
 
-export const PREVIEW_LABEL = 'local preview';
+const PREVIEW_LABEL = 'local preview';
 const FFMPEG_TIME_LIMIT_MS = 60_000;
 
 export interface RenderedOutput {
@@ -38,7 +38,7 @@ function escapeXml(text: string): string {
 }
 
 /** The label card as SVG: the words fit the picture's width. */
-export function labelSvg(width: number, height: number, modelName: string, prompt: string): string {
+function labelSvg(width: number, height: number, modelName: string, prompt: string): string {
   const base = Math.max(10, Math.round(Math.min(width, height) / 14));
   const promptStart = prompt.trim().replace(/\s+/g, ' ');
   const perLine = Math.max(8, Math.floor(width / (base * 0.62)));
@@ -59,7 +59,7 @@ export function labelSvg(width: number, height: number, modelName: string, promp
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2d3a4f"/><stop offset="1" stop-color="#5b4a6b"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><rect x="${Math.round(width * 0.04)}" y="${Math.round(height * 0.04)}" width="${Math.round(width * 0.92)}" height="${Math.round(height * 0.92)}" fill="none" stroke="#f5f5f0" stroke-opacity="0.5" stroke-width="${Math.max(1, Math.round(base / 8))}"/>${text}</svg>`;
 }
 
-export async function renderPicture(plan: PreviewPlan, modelName: string, prompt: string): Promise<Buffer> {
+async function renderPicture(plan: PreviewPlan, modelName: string, prompt: string): Promise<Buffer> {
   return sharp(Buffer.from(labelSvg(plan.width, plan.height, modelName, prompt)))
     .resize(plan.width, plan.height, { fit: 'fill' })
     .png()
@@ -75,7 +75,7 @@ async function withScratch<T>(work: (folder: string) => Promise<T>): Promise<T> 
   }
 }
 
-export function renderClip(
+function renderClip(
   plan: PreviewPlan,
   modelName: string,
   prompt: string,
@@ -117,7 +117,7 @@ export function renderClip(
   });
 }
 
-export function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buffer> {
+function renderTone(plan: PreviewPlan, signal?: AbortSignal): Promise<Buffer> {
   return withScratch(async (folder) => {
     const out = path.join(folder, 'tone.wav');
     await ffmpeg(

@@ -24,12 +24,12 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * rising artifact revision here.
  */
 
-export interface StoredProductionRun {
+interface StoredProductionRun {
   run: ProductionRun;
   events: ProductionRunEvent[];
 }
 
-export interface ProjectArtifactRecord {
+interface ProjectArtifactRecord {
   projectId: string;
   artifactId: string;
   blobId: string;
@@ -56,7 +56,7 @@ export function emptyProductionRunBook(): ProductionRunBookData {
   return { productionRuns: [], projectArtifacts: [], artifactRevisions: {} };
 }
 
-export const REVISION_CONFLICT = 'production_run_revision_conflict';
+const REVISION_CONFLICT = 'production_run_revision_conflict';
 
 /** A check of the records failed: the reducer's or the id rule's sentence is the error code. */
 function refuseWith(error: unknown, status = 400): never {
@@ -116,7 +116,7 @@ function readCommand(body: Record<string, unknown>): ProductionRunCommand {
 }
 
 /** Executes one command on a stored run: a replay answers from the log, a stale revision is refused. */
-export function executeStoredCommand(
+function executeStoredCommand(
   book: ProductionRunBookData,
   stored: StoredProductionRun,
   command: ProductionRunCommand,
@@ -185,7 +185,7 @@ export interface ProductionRunAccess {
 }
 
 /** What an artifact answer tells of its blob, so a device can verify the bytes it downloads. */
-export interface ProjectArtifactBlob {
+interface ProjectArtifactBlob {
   sha256: string;
   sizeBytes: number;
   contentType: string;

@@ -15,8 +15,8 @@ interface Pick {
   prompt: Record<PickLanguage, string>;
 }
 
-export const PICKS_SOURCE_ID = 'local-picks';
-export const PICKS_REVISION = 1;
+const PICKS_SOURCE_ID = 'local-picks';
+const PICKS_REVISION = 1;
 const SOURCE_NAME: Record<PickLanguage, string> = { zh: 'Tamsu 精选', en: 'Tamsu picks' };
 /** When the picks were last written; entries carry it as their change time. */
 const PICKS_UPDATED_AT = '2026-12-01T00:00:00.000Z';

@@ -18,7 +18,7 @@ import { Refusal } from './router';
  * redaction before they are kept or answered.
  */
 
-export const SEALING_UNAVAILABLE = 'secure_storage_unavailable';
+const SEALING_UNAVAILABLE = 'secure_storage_unavailable';
 const PROBE_TIMEOUT_MS = 8000;
 const CALL_TIMEOUT_MS = 120_000;
 const MEDIA_TIMEOUT_MS = 30_000;
@@ -30,7 +30,7 @@ const DRAFT_LIMIT = 100;
 const ANTHROPIC_VERSION = '2023-06-01';
 const CHAT_MAX_TOKENS = 1024;
 
-export type RelayAuthType = 'bearer' | 'x-api-key' | 'none' | 'query';
+type RelayAuthType = 'bearer' | 'x-api-key' | 'none' | 'query';
 
 export interface RelayConnection {
   baseUrl: string;
@@ -65,7 +65,7 @@ export class RelayCallError extends Error {
   }
 }
 
-export function categoryOfStatus(status: number): string {
+function categoryOfStatus(status: number): string {
   if (status === 401 || status === 403) return 'auth';
   if (status === 402) return 'balance';
   if (status === 429) return 'quota';
@@ -117,7 +117,7 @@ export class KeySealer {
 }
 
 /** The connection of a draft request; refuses an address that is not http(s). */
-export function connectionOfRequest(
+function connectionOfRequest(
   body: Record<string, unknown>,
   sealer: KeySealer,
   existing?: RelayConnection,
@@ -183,7 +183,7 @@ export function sameConnection(a: RelayConnection, b: RelayConnection): boolean 
 }
 
 /** The URL of a path under the relay's base, without a doubled `/v1`. */
-export function relayUrl(connection: RelayConnection, path: string, apiKey: string): URL {
+function relayUrl(connection: RelayConnection, path: string, apiKey: string): URL {
   const base = connection.baseUrl.replace(/\/+$/, '');
   const joined = base.endsWith('/v1') && path.startsWith('/v1/') ? base + path.slice(3) : base + path;
   const url = new URL(joined);

@@ -31,7 +31,7 @@ export interface RunTimings {
   steps: number;
 }
 
-export const DEFAULT_RUN_TIMINGS: RunTimings = { queuedMs: 300, stepMs: 250, steps: 4 };
+const DEFAULT_RUN_TIMINGS: RunTimings = { queuedMs: 300, stepMs: 250, steps: 4 };
 /** A prompt containing this fails its run with a provider failure, so the failure road can be seen. */
 export const FAILURE_MARKER = '#local-fail';
 export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled']);

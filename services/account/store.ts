@@ -96,7 +96,7 @@ export interface PendingUpload {
   createdAt: string;
 }
 
-export interface MediaLease {
+interface MediaLease {
   leaseId: string;
   assetId: string;
   provider: string;

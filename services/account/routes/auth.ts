@@ -8,9 +8,9 @@ import { ok, Refusal } from '../router';
  * spent by its use or by too many wrong codes. Account deletion codes follow the same rules.
  */
 
-export const SMS_COOLDOWN_SECONDS = 60;
-export const CHALLENGE_LIFETIME_MS = 5 * 60_000;
-export const MAX_CODE_ATTEMPTS = 5;
+const SMS_COOLDOWN_SECONDS = 60;
+const CHALLENGE_LIFETIME_MS = 5 * 60_000;
+const MAX_CODE_ATTEMPTS = 5;
 /** Codes the whole service sends in a minute, over all phones: a caller cycling numbers is held too. */
 export const CODES_PER_MINUTE = 10;
 const RATE_WINDOW_MS = 60_000;

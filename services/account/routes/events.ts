@@ -3,9 +3,9 @@ import { Refusal } from '../router';
 import type { AccountEvent } from '../store';
 
 /** How often an idle stream says it is alive, so a dead connection is noticed by both ends. */
-export const STREAM_HEARTBEAT_MS = 25_000;
+const STREAM_HEARTBEAT_MS = 25_000;
 
-export const accountEventFrame = (event: AccountEvent): string =>
+const accountEventFrame = (event: AccountEvent): string =>
   `id: ${event.cursor}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 
 /**
