@@ -60,6 +60,17 @@ describe('the run log on disk', () => {
       ],
       damaged: true,
     },
+    {
+      name: 'a line that is JSON but no run counts as damage',
+      text:
+        line(entry('a', 'queued')) +
+        line({ run: { id: 'b' }, idempotencyKey: 'k-b' }) +
+        line({ run: { id: 'c', status: 'queued' } }) +
+        line({ idempotencyKey: 'k-d', run: 'd' }) +
+        line({ removed: 'a', run: entry('a', 'failed').run }),
+      runs: [['a', 'queued']],
+      damaged: true,
+    },
   ])('$name', ({ text, runs, damaged }) => {
     const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
     fs.writeFileSync(path.join(folder, RUN_LOG_FILE), text);
@@ -68,8 +79,27 @@ describe('the run log on disk', () => {
     const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${RUN_LOG_FILE}.damaged-`));
     expect(aside.length > 0).toBe(damaged);
     if (damaged) expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(text);
-    // What was read is what a second reader finds.
+    // What was read is what a second reader finds, and so is what is appended after the read.
     expect(new RunLog(folder).runs).toEqual(log.runs);
+    log.write([entry('z', 'queued')]);
+    log.close();
+    expect(new RunLog(folder).runs.map((stored) => [stored.run.id, stored.run.status])).toEqual([
+      ...runs,
+      ['z', 'queued'],
+    ]);
+  });
+
+  it.each([
+    ['a later format', { version: 2, runs: [entry('a', 'queued')] }],
+    ['an entry that is no run', { version: 1, runs: [entry('a', 'queued'), { run: { id: 'b' } }] }],
+  ])('keeps an older file with %s aside and reads no runs from it', (_label, content) => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'legacy-'));
+    fs.writeFileSync(path.join(folder, LEGACY_RUNS_FILE), JSON.stringify(content));
+    expect(new RunLog(folder).runs).toEqual([]);
+    const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${LEGACY_RUNS_FILE}.damaged-`));
+    expect(aside.map((name) => JSON.parse(fs.readFileSync(path.join(folder, name), 'utf8')))).toEqual([
+      content,
+    ]);
   });
 
   it('stays one line per run when rewritten after many changes', () => {
