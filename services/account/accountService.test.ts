@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from './dataFile';
 import { CODES_PER_MINUTE } from './routes/auth';
 import { bodyLimitFor } from './limits';
 import { rawRequest, requestHead } from '../../desktop/capabilityCore/rawRequest.testKit';
@@ -393,22 +392,27 @@ describe('account data', () => {
       token,
       body: JSON.stringify({ sha256: 'a'.repeat(64), sizeBytes: 4, fileName: 'a.bin' }),
     });
+    // Folders 0700 and files 0600, as the service writes them and after it narrowed older ones.
+    const notPrivate = () => {
+      const wrong: string[] = [];
+      const walk = (entry: string) => {
+        const stat = fs.lstatSync(entry);
+        const expected = stat.isDirectory() ? 0o700 : 0o600;
+        if ((stat.mode & 0o777) !== expected) wrong.push(`${entry} ${(stat.mode & 0o777).toString(8)}`);
+        if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(path.join(entry, name));
+      };
+      walk(dataDir);
+      return wrong;
+    };
     await service.close();
+    expect(notPrivate()).toEqual([]);
     const loose = path.join(dataDir, 'users', 'older');
     fs.mkdirSync(loose, { mode: 0o755 });
     fs.writeFileSync(path.join(loose, 'notes.json'), '{}', { mode: 0o644 });
     await start();
     await call(service.origin, 'GET', '/api/account/bootstrap', { token });
-    const wrong: string[] = [];
-    const walk = (entry: string) => {
-      const stat = fs.lstatSync(entry);
-      const expected = stat.isDirectory() ? PRIVATE_FOLDER_MODE : PRIVATE_FILE_MODE;
-      if ((stat.mode & 0o777) !== expected) wrong.push(`${entry} ${(stat.mode & 0o777).toString(8)}`);
-      if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(path.join(entry, name));
-    };
-    walk(dataDir);
     expect(fs.readdirSync(path.join(dataDir, 'blobs')).length).toBeGreaterThan(0);
-    expect(wrong).toEqual([]);
+    expect(notPrivate()).toEqual([]);
   });
 
   it('finds own prompts by every word of a search, in any case', async () => {

@@ -8,7 +8,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * model settings and uploaded media. Folders are made 0700 and files 0600, whatever the umask says,
  * and a folder written by an older version is tightened when the service opens it.
  */
-export const PRIVATE_FOLDER_MODE = 0o700;
+const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
 /** Replaces a file of the data folder atomically, 0600, making its missing folders 0700. */
