@@ -313,6 +313,21 @@ describe('watching and cancelling against the stand-in', () => {
     }
   });
 
+  it('forgets a watch 30 minutes (1,800,000 ms) after it began, when the next watch starts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const began = Date.now();
+    await watch('old');
+    vi.setSystemTime(began + 1_800_000);
+    await watch('at-the-limit');
+    expect(comfyuiWatchCountForTests()).toBe(2);
+    vi.setSystemTime(began + 1_800_001);
+    await watch('next');
+    expect(comfyuiWatchCountForTests()).toBe(2);
+    unwatchComfyuiTask('at-the-limit');
+    unwatchComfyuiTask('next');
+    expect(comfyuiWatchCountForTests()).toBe(0);
+  });
+
   it('opens the socket again 3 s after the server dropped it, while a prompt is watched', async () => {
     await watch('g');
     await expect.poll(() => comfy.sockets.length).toBe(1);
