@@ -1,4 +1,4 @@
-import { failureText } from '../text/userErrorText';
+import { failureText, userFacingMessage } from '../text/userErrorText';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CustomVendorEditSnapshot, CustomVendorModel } from '../../desktop/shared/customVendorEdit';
@@ -213,7 +213,7 @@ export function CustomVendorEditor({
         headersPatch,
       });
       if (!answer.ok) {
-        setFetchError(answer.error || pageT(`${CV}fetchFailed`));
+        setFetchError(answer.error ? userFacingMessage(answer.error) : pageT(`${CV}fetchFailed`));
         return;
       }
       setDiscovered(
@@ -252,7 +252,9 @@ export function CustomVendorEditor({
         logoDataUrl: logo,
       });
       if (!answer.ok || !answer.meta || !answer.baseCatalogDigest) {
-        setLogoError((!answer.ok && answer.error) || pageT(`${S}logoSaveFailed`));
+        setLogoError(
+          !answer.ok && answer.error ? userFacingMessage(answer.error) : pageT(`${S}logoSaveFailed`),
+        );
         return;
       }
       const saved = normalizeVendorBrandMeta(answer.meta).logoDataUrl ?? '';
@@ -304,7 +306,7 @@ export function CustomVendorEditor({
         models,
       });
       if (!answer.ok) {
-        setEditorError(answer.error || pageT(`${CV}saveFailed`));
+        setEditorError(answer.error ? userFacingMessage(answer.error) : pageT(`${CV}saveFailed`));
         return;
       }
       onChanged();

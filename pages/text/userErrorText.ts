@@ -54,6 +54,13 @@ function wordedCode(text: string): string | null {
  */
 const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^secure_storage_unavailable$/, 'apiKey.keyringUnavailable'],
+  // The custom vendor editor's channels answer with these fixed texts.
+  [/^Only custom providers can be edited$/, 'customVendor.notCustom'],
+  [/^Catalog changed; reopen the editor and try again$/, 'customVendor.catalogChanged'],
+  [/^Keep at least one model$/, 'customVendor.keepOneModel'],
+  [/^Platform logo is too large$/, 'customVendor.logoTooLarge'],
+  [/^Platform logo must be a valid PNG$/, 'customVendor.logoNotPng'],
+  [/^Platform logo dimensions are invalid$/, 'customVendor.logoDimensions'],
   [/^导出必须返回项目目录内的相对路径$/, 'productionRun.exportNotRelative'],
   [/^导出路径不能离开项目目录$/, 'productionRun.exportOutsideProject'],
   [/^导出文件不存在$/, 'productionRun.exportMissing'],

@@ -268,6 +268,14 @@ export const userErrorTexts: TextGroup = {
         keyringUnavailable:
           '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
       },
+      customVendor: {
+        notCustom: '只有自定义供应商可以在这里编辑。',
+        catalogChanged: '模型目录已经变化，请重新打开编辑器后再试。',
+        keepOneModel: '至少保留一个模型。',
+        logoTooLarge: '平台图标太大（最大 512 KB）。',
+        logoNotPng: '平台图标必须是有效的 PNG 图片。',
+        logoDimensions: '平台图标尺寸无效（宽和高须在 1 到 512 像素之间）。',
+      },
     },
   },
   en: {
@@ -559,6 +567,14 @@ export const userErrorTexts: TextGroup = {
           'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
         keyringUnavailable:
           'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+      },
+      customVendor: {
+        notCustom: 'Only custom providers can be edited here.',
+        catalogChanged: 'The model catalog has changed. Reopen the editor and try again.',
+        keepOneModel: 'Keep at least one model.',
+        logoTooLarge: 'The platform logo is too large (512 KB at most).',
+        logoNotPng: 'The platform logo must be a valid PNG picture.',
+        logoDimensions: 'The platform logo has invalid dimensions (width and height 1 to 512 pixels).',
       },
     },
   },
