@@ -50,7 +50,7 @@ function isStoredRun(value: unknown): value is StoredRun {
 /** The runs of an old `runs.json`, or null when the file is not one. */
 function legacyRuns(raw: unknown): StoredRun[] | null {
   if (!isJsonRecord(raw) || raw.version !== 1 || !Array.isArray(raw.runs)) return null;
-  return raw.runs.some(isStoredRun) ? (raw.runs as StoredRun[]) : null;
+  return raw.runs.every(isStoredRun) ? (raw.runs as StoredRun[]) : null;
 }
 
 export class RunLog {
