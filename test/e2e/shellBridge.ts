@@ -8,8 +8,12 @@ import { installSchemeRoute } from '../../platform/main/schemeRoute';
 import { setWireCodec } from '../../platform/main/pageChannel';
 import { servePagesFolder } from '../../platform/main/urls';
 import { BrowserWindow } from '../../platform/main/windows';
+import { registerModelCatalogIpc } from '../../desktop/catalog/catalogStore';
 import { createSenderGate } from '../../desktop/ipc/senderGate';
+import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
+import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
 import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { registerSyncIpc } from '../../desktop/syncIpc';
 import { repoRoot } from './harness';
 
 /**
@@ -124,4 +128,32 @@ export function signInOverBridge(
     },
     { phone, code },
   );
+}
+
+/** A model the verification store (another subsystem's) counts as tested for one capability. */
+export interface TestedModel {
+  vendorKey: string;
+  modelKey: string;
+  kind: string;
+  capability: string;
+}
+
+/**
+ * The main side of the model catalog for a harness page: the catalog channels, and what `tested`
+ * answers at each read as the verification store's answer, both to its list and to the pickers'
+ * combined read of models, vendors and views.
+ */
+export function serveModelCatalog(tested: () => TestedModel[]): void {
+  const views = (): ModelVerificationView[] =>
+    tested().map((model) => ({
+      ...model,
+      siteId: 'default',
+      status: 'passed',
+      effective: true,
+      stale: false,
+      availableCapabilities: [model.capability],
+    }));
+  registerModelCatalogIpc();
+  registerSyncIpc('tamsu:model-verification:list', views);
+  registerCatalogOptionSources(views);
 }

@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountState } from '../../../desktop/account/accountState';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
 import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
 import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { registerSyncIpc } from '../../../desktop/syncIpc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { type AccountService, startAccountService } from '../../../services/account/server';
 import { call } from '../../../services/account/serviceClient.testKit';
@@ -19,6 +18,7 @@ import {
   isolateStudioFolders,
   pageOf,
   restoreStudioFolders,
+  serveModelCatalog,
   type ShellFixture,
   startShellFixture,
 } from '../shellBridge';
@@ -65,19 +65,8 @@ beforeAll(async () => {
   h = await startAccountHarness({ origin: service.origin });
   registerAgentChatV2Ipc();
   registerMemoryIpc();
-  registerModelCatalogIpc();
   // The relay's model has passed its test on the service; the studio's list says so.
-  registerSyncIpc('tamsu:model-verification:list', () => [
-    {
-      vendorKey: relayVendor,
-      modelKey: MODEL,
-      siteId: 'default',
-      capability: 'chat',
-      status: 'passed',
-      effective: true,
-      availableCapabilities: ['chat'],
-    },
-  ]);
+  serveModelCatalog(() => [{ vendorKey: relayVendor, modelKey: MODEL, kind: 'text', capability: 'chat' }]);
   const bundled = await bundlePageEntry('test/e2e/components/canvasAssistant.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled);
 }, 90_000);

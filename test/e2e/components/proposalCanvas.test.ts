@@ -4,14 +4,11 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
 import type { ModelCatalogState } from '../../../desktop/shared/catalogTypes';
-import type { ModelVerificationView } from '../../../desktop/shared/modelVerification';
-import { registerCatalogOptionSources } from '../../../desktop/modelVerification/modelVerificationIpc';
-import { registerSyncIpc } from '../../../desktop/syncIpc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
-import { pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { pageOf, serveModelCatalog, type ShellFixture, startShellFixture } from '../shellBridge';
 
 /**
  * Proposals and their canvases in real Chromium, by clicks: the storyboard's create-canvas button
@@ -65,24 +62,10 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   shell = await startShellFixture();
   setDeviceCatalogComposer(withHarbour);
-  registerModelCatalogIpc();
   // The verification store is another subsystem's: the image model counts as tested.
-  const tested = (): ModelVerificationView[] => [
-    {
-      vendorKey: 'harbour',
-      modelKey: 'nano-banana-2',
-      kind: 'image',
-      siteId: 'default',
-      capability: 'text_to_image',
-      status: 'passed',
-      effective: true,
-      stale: false,
-      availableCapabilities: ['text_to_image'],
-    },
-  ];
-  registerSyncIpc('tamsu:model-verification:list', tested);
-  // The model pickers read models, vendors and these views in one request.
-  registerCatalogOptionSources(tested);
+  serveModelCatalog(() => [
+    { vendorKey: 'harbour', modelKey: 'nano-banana-2', kind: 'image', capability: 'text_to_image' },
+  ]);
   activateServerModelCatalogSnapshot({
     revision: 1,
     models: [

@@ -3,9 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
 import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
-import { registerModelCatalogIpc, setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
+import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
 import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { registerSyncIpc } from '../../../desktop/syncIpc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
@@ -16,6 +15,7 @@ import {
   isolateStudioFolders,
   pageOf,
   restoreStudioFolders,
+  serveModelCatalog,
   type ShellFixture,
   signInOverBridge,
   startShellFixture,
@@ -48,19 +48,8 @@ beforeAll(async () => {
   setDeviceCatalogComposer(withQuill);
   registerAgentChatV2Ipc();
   registerMemoryIpc();
-  registerModelCatalogIpc();
   // The verification store is another subsystem's: the chat model counts as tested.
-  registerSyncIpc('tamsu:model-verification:list', () => [
-    {
-      vendorKey: VENDOR,
-      modelKey: 'quill-chat',
-      siteId: 'default',
-      capability: 'chat',
-      status: 'passed',
-      effective: true,
-      availableCapabilities: ['chat'],
-    },
-  ]);
+  serveModelCatalog(() => [{ vendorKey: VENDOR, modelKey: 'quill-chat', kind: 'text', capability: 'chat' }]);
   const bundled = await bundlePageEntry('test/e2e/components/writingAssistant.pageEntry.tsx');
   fs.writeFileSync(path.join(shell.pagesDir, 'writer.js'), bundled);
 }, 90_000);
