@@ -140,17 +140,22 @@ describe('finding one’s way on the canvas', () => {
       )
       .toBe(true);
 
-    // A node row centres, selects and flashes its card.
+    // A node row centres, selects and flashes its card: centred in the part of the stage the tool
+    // strip leaves free, so the strip never covers its edge.
     await page.locator('[data-category-tree] [data-node-id="c1"]').click();
     const card = page.locator('.generation-canvas-v2__nodes [data-node-id="c1"]');
     await expect.poll(() => card.getAttribute('data-focus-flash')).toBe('true');
     await expect.poll(() => card.getAttribute('data-selected')).toBe('true');
+    // The free part starts 12 pixels right of the strip and ends at the window's edge.
+    const freeLeft = strip.x + strip.width + 12;
+    const freeRight = Math.min(stage.x + stage.width, page.viewportSize()?.width ?? Number.POSITIVE_INFINITY);
+    expect(freeLeft).toBeGreaterThan(stage.x);
     await expect
       .poll(
         async () => {
           const box = await boxOf(card);
           return (
-            Math.abs(box.x + box.width / 2 - (stage.x + stage.width / 2)) <= 2 &&
+            Math.abs(box.x + box.width / 2 - (freeLeft + freeRight) / 2) <= 2 &&
             Math.abs(box.y + box.height / 2 - (stage.y + stage.height / 2)) <= 2
           );
         },

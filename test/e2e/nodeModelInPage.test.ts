@@ -91,7 +91,7 @@ describe("a node's model in the running studio", () => {
     const switched = await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
       const { toModelOptions } = await load('/catalog/modelOptions.ts');
-      const { buildNodeModelChangePatch } = await load('/composer/nodeModelSwitch.ts');
+      const { buildNodeModelChangePatch } = await load('/core/runs/nodeModelSwitch.ts');
       // The verified option lists need the model verification store, which this studio does not
       // have yet; the released catalog's cloud video models stand in as the options.
       const listed = (globalThis as any).tamsuDesktop.modelCatalog.listModels({
