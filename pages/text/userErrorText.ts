@@ -54,6 +54,12 @@ function wordedCode(text: string): string | null {
  */
 const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^secure_storage_unavailable$/, 'apiKey.keyringUnavailable'],
+  // The main process refuses a paid run without the user's grant with these fixed texts.
+  [/^此付费生成缺少用户授权令牌，已拦截。$/, 'spend.missing'],
+  [/^授权令牌无效或已用尽，请重新点击生成。$/, 'spend.unknown'],
+  [/^授权令牌已过期，请重新点击生成。$/, 'spend.expired'],
+  [/^授权令牌未覆盖该生成目标，已拦截。$/, 'spend.otherNode'],
+  [/^该目标的生成次数已用尽（含重试），请重新点击生成。$/, 'spend.exhausted'],
   // The custom vendor editor's channels answer with these fixed texts.
   [/^Only custom providers can be edited$/, 'customVendor.notCustom'],
   [/^Catalog changed; reopen the editor and try again$/, 'customVendor.catalogChanged'],
@@ -77,7 +83,8 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
 
 const WIRE_ACTIONS: Readonly<Record<string, string>> = { 暂停: 'pause', 继续: 'resume', 取消: 'cancel' };
 
-function wordedWireText(text: string): string | null {
+/** The page's words for a fixed text of a peer or the main process, else null. */
+export function wordedWireText(text: string): string | null {
   for (const [pattern, code] of WIRE_TEXTS) {
     const found = pattern.exec(text.trim());
     if (!found) continue;

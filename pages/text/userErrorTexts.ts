@@ -268,6 +268,13 @@ export const userErrorTexts: TextGroup = {
         keyringUnavailable:
           '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
       },
+      spend: {
+        missing: '此付费生成缺少用户授权令牌，已拦截。',
+        unknown: '授权令牌无效或已用尽，请重新点击生成。',
+        expired: '授权令牌已过期，请重新点击生成。',
+        otherNode: '授权令牌未覆盖该生成目标，已拦截。',
+        exhausted: '该目标的生成次数已用尽（含重试），请重新点击生成。',
+      },
       customVendor: {
         notCustom: '只有自定义供应商可以在这里编辑。',
         catalogChanged: '模型目录已经变化，请重新打开编辑器后再试。',
@@ -567,6 +574,13 @@ export const userErrorTexts: TextGroup = {
           'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
         keyringUnavailable:
           'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+      },
+      spend: {
+        missing: 'This paid generation carries no permission from you, so it was stopped.',
+        unknown: 'The permission for this generation is invalid or used up. Press generate again.',
+        expired: 'The permission for this generation has expired. Press generate again.',
+        otherNode: 'The permission does not cover this generation, so it was stopped.',
+        exhausted: 'This generation has used all its attempts, retries included. Press generate again.',
       },
       customVendor: {
         notCustom: 'Only custom providers can be edited here.',

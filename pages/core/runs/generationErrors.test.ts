@@ -121,6 +121,13 @@ describe('classifyGenerationError', () => {
     ['zh-CN', new UserFacingError('mediaUpload.localVideoMissing'), 'asset-upload-failed', null],
     ['en', new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }), 'network', null],
     ['zh-CN', new UserFacingError('localTool.dreaminaNotVip'), 'account-gate', null],
+    [
+      'en',
+      new Error('授权令牌已过期，请重新点击生成。'),
+      'unknown',
+      'The permission for this generation has expired. Press generate again.',
+    ],
+    ['zh-CN', new Error('授权令牌已过期，请重新点击生成。'), 'unknown', '授权令牌已过期，请重新点击生成。'],
   ] as const)('words a coded failure in %s: %s', (locale, error, kind, reason) => {
     setPageLocale(locale);
     const info = classifyGenerationError(

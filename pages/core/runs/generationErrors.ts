@@ -1,4 +1,4 @@
-import { userFacingMessage, withoutTransportWrapper } from '../../text/userErrorText';
+import { userFacingMessage, withoutTransportWrapper, wordedWireText } from '../../text/userErrorText';
 import { userErrorCodeOf } from '../../../desktop/shared/userFacingError';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
@@ -362,6 +362,9 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
   const coded = userErrorCodeOf(text);
   if (coded) return classifyCodedError(coded.code, text);
+  // A fixed text of the main process (a refused spend grant) has words of its own in the table.
+  const wired = wordedWireText(withoutTransportWrapper(text));
+  if (wired) return build({ kind: 'unknown', raw: wired, provider: null, reason: wired });
   const detail = decodeVendorErrorDetail(text);
   const stripped = stripVendorErrorMarker(text);
   const arrow = stripped.indexOf('\n→');
