@@ -128,7 +128,7 @@ function AssistantReply({
 }
 
 /** The writing assistant's header: brand, skill chip, history and new conversation, collapse. */
-export function CreationAiHeader({
+function CreationAiHeader({
   onCollapse,
   onNewConversation,
 }: {
@@ -160,7 +160,7 @@ export function CreationAiHeader({
   );
 }
 
-export interface CreationAiComposerProps {
+interface CreationAiComposerProps {
   readOnly: boolean;
   draft: string;
   attachments: readonly ComposerAttachment[];
@@ -172,7 +172,7 @@ export interface CreationAiComposerProps {
 }
 
 /** The writing assistant's composer, or the read-only line while the user may only look. */
-export function CreationAiComposer({
+function CreationAiComposer({
   readOnly,
   draft,
   attachments,
@@ -274,7 +274,7 @@ export function CreationAiComposer({
   );
 }
 
-export interface CreationAiPanelViewProps {
+interface CreationAiPanelViewProps {
   readOnly: boolean;
   dragHandlers: ReturnType<typeof useAssistantAttachments>['dragHandlers'];
   dragging: boolean;
@@ -287,7 +287,7 @@ export interface CreationAiPanelViewProps {
 }
 
 /** The writing assistant's screen: header, tools row, conversation, error strip and composer. */
-export function CreationAiPanelView({
+function CreationAiPanelView({
   readOnly,
   dragHandlers,
   dragging,

@@ -75,7 +75,7 @@ export function CreationViewSwitcher({
   );
 }
 
-export function EmptyStoryboardPane({ onOpenAssistant }: { onOpenAssistant: () => void }) {
+function EmptyStoryboardPane({ onOpenAssistant }: { onOpenAssistant: () => void }) {
   return (
     <EmptyState
       icon={<Film size={28} aria-hidden />}

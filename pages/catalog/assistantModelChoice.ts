@@ -88,7 +88,7 @@ export function pickPreferredChatModel(options: readonly ModelOption[]): ModelOp
   return [...general, ...special][0];
 }
 
-export function toModelChoice(option: ModelOption, capability: string): ModelChoice {
+function toModelChoice(option: ModelOption, capability: string): ModelChoice {
   const choice: ModelChoice = {
     vendorKey: option.vendor ?? '',
     modelKey: option.modelKey || option.value,
@@ -101,10 +101,7 @@ export function toModelChoice(option: ModelOption, capability: string): ModelCho
   return choice;
 }
 
-export function findOptionForChoice(
-  options: readonly ModelOption[],
-  choice: ModelChoice,
-): ModelOption | undefined {
+function findOptionForChoice(options: readonly ModelOption[], choice: ModelChoice): ModelOption | undefined {
   const site = trimmed(choice.siteId);
   const shared = trimmed(choice.sharedModelId);
   return options.find((option) => {
@@ -119,10 +116,7 @@ export function findOptionForChoice(
   });
 }
 
-export function pickAssistantChatModel(
-  options: readonly ModelOption[],
-  choice: ModelChoice | null,
-): ModelChoice {
+function pickAssistantChatModel(options: readonly ModelOption[], choice: ModelChoice | null): ModelChoice {
   if (choice) {
     const match = findOptionForChoice(options, choice);
     if (match) return toModelChoice(match, 'chat');

@@ -19,7 +19,7 @@ import type {
 } from './modelArchetypeTypes';
 import officialProfileData from './officialModelProfiles.json';
 
-export interface ProfileEvidence {
+interface ProfileEvidence {
   siteId: string;
   sourceUrl: string;
   retrievedAt: string;
@@ -59,7 +59,7 @@ export interface TextModelProfile extends ProfileCommon {
   };
 }
 
-export interface ProfileParameter {
+interface ProfileParameter {
   key: string;
   label: string;
   type: ArchetypeParam['type'];
@@ -77,7 +77,7 @@ export interface ProfileParameter {
   helpText?: string;
 }
 
-export interface ProfileConstraints extends VideoConstraints {
+interface ProfileConstraints extends VideoConstraints {
   maxRequestBytes?: number;
   image?: Record<string, unknown>;
   video?: Record<string, unknown>;
@@ -87,7 +87,7 @@ export interface ProfileConstraints extends VideoConstraints {
   atLeastOneOf?: string[];
 }
 
-export interface ProfileMode {
+interface ProfileMode {
   id: string;
   intent: ArchetypeMode['intent'];
   vendorTerm: string;
@@ -105,7 +105,7 @@ export interface ProfileMode {
   videoTaskPrompt?: { targetToken: string };
 }
 
-export interface ProfileVariant {
+interface ProfileVariant {
   id: string;
   label: string;
   identifierPatterns: string[];
@@ -128,7 +128,7 @@ export interface VideoModelProfile extends ProfileCommon {
 
 export type OfficialModelProfile = TextModelProfile | VideoModelProfile;
 
-export type ParityStatus =
+type ParityStatus =
   | 'contract_compiled'
   | 'access_connected'
   | 'boundary_verified'
@@ -166,7 +166,7 @@ export interface BuiltinCatalogBundle {
 }
 
 /** The statuses under which a binding is active enough to compile its profile. */
-export const ACTIVE_PARITY_STATUSES: readonly string[] = [
+const ACTIVE_PARITY_STATUSES: readonly string[] = [
   'contract_compiled',
   'access_connected',
   'boundary_verified',
@@ -175,7 +175,7 @@ export const ACTIVE_PARITY_STATUSES: readonly string[] = [
   'enabled',
 ];
 
-export function findOfficialProfileIn(
+function findOfficialProfileIn(
   profiles: readonly OfficialModelProfile[],
   canonicalModelId: string,
 ): OfficialModelProfile | undefined {

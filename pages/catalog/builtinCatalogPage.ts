@@ -6,7 +6,7 @@ import pageCopy from './builtinCatalogPage.generated.json';
  * against it on every test run.
  */
 
-export interface BuiltinPageVendor {
+interface BuiltinPageVendor {
   key: string;
   name: string;
   baseUrlHint: string | null;
@@ -14,7 +14,7 @@ export interface BuiltinPageVendor {
   meta?: Record<string, unknown>;
 }
 
-export interface BuiltinPageToolCalls {
+interface BuiltinPageToolCalls {
   supported: boolean;
   evidence?: string;
   sources?: string[];
@@ -22,7 +22,7 @@ export interface BuiltinPageToolCalls {
   checkedAt?: string;
 }
 
-export interface BuiltinPageModel {
+interface BuiltinPageModel {
   vendorKey: string;
   modelKey: string;
   labelZh: string;

@@ -13,7 +13,7 @@ import type {
   ModelArchetype,
 } from './modelArchetypeTypes';
 
-export const VALIDATION_TEXT_PREFIX = 'generationCommon.parameters.validation';
+const VALIDATION_TEXT_PREFIX = 'generationCommon.parameters.validation';
 
 function options(...entries: string[]): ArchetypeOption[] {
   return entries.map((entry) => {
@@ -326,7 +326,7 @@ const SEEDREAM_LITE_BUDGET = {
 const APIMART_DOCS = 'https://docs.apimart.ai/en/api-reference/images';
 const VOLCENGINE_DOCS = 'https://www.volcengine.com/docs/82379';
 
-export const quorinGptImage2: ModelArchetype = {
+const quorinGptImage2: ModelArchetype = {
   id: 'quorin-gpt-image-2',
   family: 'gpt-image',
   label: 'GPT Image 2',
@@ -369,7 +369,7 @@ export const quorinGptImage2: ModelArchetype = {
   ],
 };
 
-export const apimartGptImage2: ModelArchetype = {
+const apimartGptImage2: ModelArchetype = {
   id: 'apimart-gpt-image-2',
   family: 'gpt-image',
   label: 'GPT Image 2',
@@ -398,7 +398,7 @@ export const apimartGptImage2: ModelArchetype = {
   ],
 };
 
-export const nanoBanana2: ModelArchetype = {
+const nanoBanana2: ModelArchetype = {
   id: 'nano-banana-2',
   family: 'nano-banana-2',
   label: 'Nano Banana 2',
@@ -426,7 +426,7 @@ export const nanoBanana2: ModelArchetype = {
   ],
 };
 
-export const seedream5Pro: ModelArchetype = {
+const seedream5Pro: ModelArchetype = {
   id: 'seedream-5-pro',
   family: 'seedream',
   label: 'Seedream 5.0 Pro',
@@ -472,7 +472,7 @@ export const seedream5Pro: ModelArchetype = {
   ],
 };
 
-export const seedream5Lite: ModelArchetype = {
+const seedream5Lite: ModelArchetype = {
   id: 'volcengine-seedream-5-lite',
   family: 'seedream',
   label: 'Seedream 5.0 Lite',
@@ -538,7 +538,7 @@ export const seedream5Lite: ModelArchetype = {
 
 const DREAMINA_VERSIONS = ['5.0', '4.7', '4.6', '4.5', '4.1', '4.0', '3.1', '3.0'];
 
-export const dreaminaImage: ModelArchetype = {
+const dreaminaImage: ModelArchetype = {
   id: 'dreamina-image',
   family: 'dreamina-image',
   label: '即梦图片',
@@ -564,7 +564,7 @@ export const dreaminaImage: ModelArchetype = {
   ],
 };
 
-export const dreaminaUpscale: ModelArchetype = {
+const dreaminaUpscale: ModelArchetype = {
   id: 'dreamina-upscale',
   family: 'dreamina-image',
   label: '即梦图片超清',
@@ -584,7 +584,7 @@ export const dreaminaUpscale: ModelArchetype = {
   ],
 };
 
-export const dreaminaMultiframe: ModelArchetype = {
+const dreaminaMultiframe: ModelArchetype = {
   id: 'dreamina-multiframe',
   family: 'seedance',
   label: '即梦多帧视频',
@@ -606,7 +606,7 @@ export const dreaminaMultiframe: ModelArchetype = {
   ],
 };
 
-export const codexImagegen: ModelArchetype = {
+const codexImagegen: ModelArchetype = {
   id: 'codex-imagegen',
   family: 'codex-imagegen',
   label: 'Codex 生图',
@@ -626,7 +626,7 @@ export const codexImagegen: ModelArchetype = {
   ],
 };
 
-export const replicateGptImage2: ModelArchetype = {
+const replicateGptImage2: ModelArchetype = {
   id: 'replicate-gpt-image-2',
   family: 'gpt-image',
   label: 'GPT Image-2',

@@ -23,7 +23,7 @@ export const modelArchetypeRegistry: readonly ModelArchetype[] = deepFreeze([
 ]);
 
 /** Retired archetype ids that nodes may still store. "volcengine-seedream" is resolved by model identity. */
-export const legacyArchetypeIdMap: Readonly<Record<string, string>> = Object.freeze({
+const legacyArchetypeIdMap: Readonly<Record<string, string>> = Object.freeze({
   'gpt-image-2': 'quorin-gpt-image-2',
   'seedance-2': 'seedance-2.0',
   'seedance-2-apimart': 'seedance-2.0',
@@ -63,7 +63,7 @@ function nonBlank(value: unknown): string | undefined {
 }
 
 /** The archetype id a model's meta stores: `archetypeId`, else the `id` of its `archetype` record. */
-export function archetypeIdFromMeta(meta: unknown): string | undefined {
+function archetypeIdFromMeta(meta: unknown): string | undefined {
   if (typeof meta !== 'object' || meta === null) return undefined;
   const record = meta as Record<string, unknown>;
   const direct = nonBlank(record.archetypeId);

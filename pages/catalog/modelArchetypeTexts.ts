@@ -35,8 +35,6 @@ export const modelArchetypeTexts = {
   },
 } as const;
 
-export type ArchetypeTextLanguage = keyof typeof modelArchetypeTexts;
-
 /** The text of a dotted key in one language (zh-CN as the fallback), with `{{name}}` filled in. */
 export function archetypeText(
   key: string,

@@ -3,13 +3,13 @@
  * parameter tables, validation rules and variants. Plain data, constant after the bundle loads.
  */
 
-export type ArchetypeKind = 'image' | 'video';
-export type ArchetypeIntent = 'text' | 'edit' | 'firstlast' | 'character' | 'extend';
+type ArchetypeKind = 'image' | 'video';
+type ArchetypeIntent = 'text' | 'edit' | 'firstlast' | 'character' | 'extend';
 export type ArchetypeSlotKind =
   'image_ref' | 'first_frame' | 'last_frame' | 'video_ref' | 'audio_ref' | 'source_video';
-export type ArchetypeParamType = 'select' | 'number' | 'boolean';
-export type ArchetypeParamGroup = 'basic' | 'output' | 'advanced';
-export type ArchetypeSummaryPolicy = 'always' | 'whenEnabled' | 'whenNonDefault' | 'never';
+type ArchetypeParamType = 'select' | 'number' | 'boolean';
+type ArchetypeParamGroup = 'basic' | 'output' | 'advanced';
+type ArchetypeSummaryPolicy = 'always' | 'whenEnabled' | 'whenNonDefault' | 'never';
 
 export interface ArchetypeCondition {
   key: string;
@@ -23,7 +23,7 @@ export interface ArchetypeOption {
   label: string;
 }
 
-export interface DimensionsCustomInput {
+interface DimensionsCustomInput {
   kind: 'dimensions';
   minEdge?: number;
   maxEdge?: number;
@@ -34,7 +34,7 @@ export interface DimensionsCustomInput {
   defaultValue?: string;
 }
 
-export interface NumberCustomInput {
+interface NumberCustomInput {
   kind: 'number';
   min?: number;
   max?: number;
@@ -83,14 +83,14 @@ export interface ArchetypeValidationRule {
   when: ArchetypeCondition[];
 }
 
-export interface ReferenceOutputBudget {
+interface ReferenceOutputBudget {
   total: number;
   outputCountKey: string;
   activeWhen: ArchetypeCondition[];
   messageKey?: string;
 }
 
-export interface MultiOutputRule {
+interface MultiOutputRule {
   outputCountKey: string;
   activeWhen: ArchetypeCondition[];
   resultHandling: 'split_nodes';
@@ -138,7 +138,7 @@ export interface ArchetypeVariant {
   paramOverrides?: Record<string, ArchetypeParam[]>;
 }
 
-export interface ArchetypeSource {
+interface ArchetypeSource {
   url: string;
   checkedAt: string;
   vendorKey: string;

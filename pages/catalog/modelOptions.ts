@@ -10,13 +10,13 @@ import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
 
 export type ModelKind = 'image' | 'video' | 'audio' | 'model3d' | 'text';
 
-export interface ModelSpecCost {
+interface ModelSpecCost {
   specKey: string;
   cost: number;
   enabled: boolean;
 }
 
-export interface ModelPricing {
+interface ModelPricing {
   cost: number;
   enabled: boolean;
   specCosts: ModelSpecCost[];
@@ -71,7 +71,7 @@ export interface ModelCatalogStatus {
   message: string;
 }
 
-export interface ModelCatalogHealthIssue {
+interface ModelCatalogHealthIssue {
   code?: string;
   severity?: string;
   kind?: string;
@@ -142,7 +142,7 @@ export function stripModelsPrefix(value: string): string {
   return value.startsWith('models/') ? value.slice('models/'.length) : value;
 }
 
-export function normalizeModelPricing(pricing: unknown): ModelPricing | undefined {
+function normalizeModelPricing(pricing: unknown): ModelPricing | undefined {
   if (!isPlainJsonRecord(pricing)) return undefined;
   const wholeCost = (value: unknown) => {
     const number = typeof value === 'number' ? value : Number.NaN;

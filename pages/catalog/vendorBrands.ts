@@ -23,7 +23,7 @@ export interface VendorBrand {
   logo: string;
 }
 
-export type VendorBrandSource = 'preset' | 'builtin' | 'uploaded' | 'fallback';
+type VendorBrandSource = 'preset' | 'builtin' | 'uploaded' | 'fallback';
 
 export interface VendorBrandMeta {
   brandId?: string;
@@ -89,13 +89,13 @@ export const vendorBrandAliases: Readonly<Record<string, string>> = Object.freez
   doubao: 'doubao',
 });
 
-export interface VendorBrandHostRule {
+interface VendorBrandHostRule {
   domains: readonly string[];
   brandId: string;
 }
 
 /** Tried in order; a host matches a domain when it equals it or ends with "." and it. */
-export const vendorBrandHostRules: readonly VendorBrandHostRule[] = Object.freeze([
+const vendorBrandHostRules: readonly VendorBrandHostRule[] = Object.freeze([
   // The API host only: other hosts of that domain (a chat site, docs) are no endpoint.
   { domains: ['api.openai.com'], brandId: 'openai' },
   { domains: ['anthropic.com'], brandId: 'anthropic' },
@@ -131,7 +131,7 @@ export function normalizeVendorBrandMeta(meta: unknown): VendorBrandMeta {
   return result;
 }
 
-export function brandIdForVendorKey(vendorKey: unknown): string | undefined {
+function brandIdForVendorKey(vendorKey: unknown): string | undefined {
   if (typeof vendorKey !== 'string') return undefined;
   const key = vendorKey.trim().toLowerCase();
   if (!key || !Object.hasOwn(vendorBrandAliases, key)) return undefined;

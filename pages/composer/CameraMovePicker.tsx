@@ -70,7 +70,7 @@ function stop(event: { stopPropagation: () => void }) {
   event.stopPropagation();
 }
 
-export interface SegmentedChoiceProps {
+interface SegmentedChoiceProps {
   label: string;
   value: string;
   options: ReadonlyArray<{ value: string; label: string }>;
@@ -79,7 +79,7 @@ export interface SegmentedChoiceProps {
   disabledReason?: string;
 }
 
-export function SegmentedChoice({
+function SegmentedChoice({
   label,
   value,
   options,
@@ -114,7 +114,7 @@ export function SegmentedChoice({
 const moveLabel = (move: string) => pageT(`${C}.move.${move}`);
 const speedLabel = (speed: string) => pageT(`${C}.${speed}`);
 
-export function cameraMoveSummary(pick: CameraMovePick): string {
+function cameraMoveSummary(pick: CameraMovePick): string {
   return isRealCameraMove(pick.move)
     ? `${moveLabel(pick.move)} ${speedLabel(pick.speed)}`
     : moveLabel('none');

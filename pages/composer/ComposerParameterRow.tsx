@@ -280,7 +280,7 @@ export interface ParameterModelInput {
   template: TaskTemplate | null;
 }
 
-export function composerParameterModel(input: ParameterModelInput): ComposerParameterModel {
+function composerParameterModel(input: ParameterModelInput): ComposerParameterModel {
   const { meta, effectiveArchetype } = input;
   const mode = effectiveArchetype ? resolveArchetypeMode(effectiveArchetype, meta) : undefined;
   const referenceSlots = mode
@@ -412,7 +412,7 @@ interface OptionGroupProps {
   help?: string | undefined;
 }
 
-export const CUSTOM_OPTION_VALUE = '__custom__';
+const CUSTOM_OPTION_VALUE = '__custom__';
 
 function ParameterOptionGroup({
   control,
@@ -946,7 +946,7 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
   );
 }
 
-export const parameterCss = `
+const parameterCss = `
 .tamsu-parameter-panel{box-sizing:border-box;margin:0;min-width:0;overflow:auto;padding:12px;border-radius:12px;display:flex;flex-direction:column;gap:10px;
   background:var(--tamsu-surface,#fff);color:var(--tamsu-ink,#1b1d22);border:1px solid var(--tamsu-line,rgba(0,0,0,.12));box-shadow:0 12px 32px rgba(0,0,0,.18);font-size:13px}
 .tamsu-parameter-panel h4{margin:0 0 6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98);font-weight:600}
@@ -964,5 +964,3 @@ export const parameterCss = `
 .tamsu-parameter-stepper,.tamsu-parameter-slider{display:flex;align-items:center;gap:8px}
 .tamsu-parameter-switch{display:flex;align-items:center;justify-content:space-between;gap:8px}
 `;
-
-export default ComposerParameterRow;

@@ -99,7 +99,7 @@ import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
  */
 
 type Meta = Record<string, unknown>;
-export type ComposerSectionName = 'all' | 'references' | 'parameters';
+type ComposerSectionName = 'all' | 'references' | 'parameters';
 
 export interface ComposerSectionProps {
   node: GenerationNode;
@@ -139,7 +139,7 @@ function writeMeta(nodeId: string, change: Meta | ((meta: Meta) => Meta)): void 
   useGenerationCanvasStore.getState().updateNode(nodeId, { meta: next });
 }
 
-export function adjustmentText(adjustments: readonly ArchetypeAdjustment[]): string {
+function adjustmentText(adjustments: readonly ArchetypeAdjustment[]): string {
   return adjustments
     .map((entry) => {
       const value =
@@ -980,7 +980,7 @@ function sameMeta(a: Meta, b: Meta): boolean {
  * node without model gets the default option with its control defaults, the vendor and site follow
  * the chosen option, and the archetype binding is repaired onto the mode the references call for.
  */
-export function useComposerModelDefaults(input: {
+function useComposerModelDefaults(input: {
   node: GenerationNode;
   meta: Meta;
   options: readonly ModelOption[];
@@ -1135,5 +1135,3 @@ function useVideoAspectFollow(input: {
     writeMeta(node.id, patch);
   }, [node.id, meta, isVideoLike, archetype, renderedControls, canvas]);
 }
-
-export default ComposerSection;

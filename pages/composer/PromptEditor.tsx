@@ -240,7 +240,7 @@ interface SuggestionListProps {
   onPick: (item: MentionCandidate) => void;
 }
 
-export function AssetMentionSuggestionList({ items, highlighted, onHighlight, onPick }: SuggestionListProps) {
+function AssetMentionSuggestionList({ items, highlighted, onHighlight, onPick }: SuggestionListProps) {
   if (items.length === 0)
     return (
       <div className="tamsu-mention-list tamsu-mention-list--empty">{pageT('assetLibrary.mentionEmpty')}</div>
@@ -623,5 +623,3 @@ export function PromptEditor({
     </div>
   );
 }
-
-export default PromptEditor;

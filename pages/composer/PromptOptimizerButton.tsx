@@ -24,7 +24,6 @@ import { nodeResultProjectAsset } from './videoDerivatives';
  */
 
 const T = 'generationCommon.optimizer';
-export const OPTIMIZER_POPOVER_SELECTOR = '[data-node-prompt-optimizer-popover="true"]';
 
 const optimizerCss = `
 .tamsu-node-composer__optimizer{display:inline-flex;align-items:center;gap:4px;height:26px;padding:0 8px;

@@ -26,7 +26,7 @@ import { maxReferenceImages } from '../core/runs/parameterValidation';
  * mentioned medium goes into.
  */
 
-export type SlotAccept = 'image' | 'video' | 'audio';
+type SlotAccept = 'image' | 'video' | 'audio';
 
 export interface SlotDescriptor {
   key: string;
@@ -188,7 +188,7 @@ export interface MediaSlot {
 }
 
 /** Descriptors of a mode's slots that have a meta binding and reach the request, in mode order. */
-export function modeSlotDescriptors(
+function modeSlotDescriptors(
   mode: ArchetypeMode,
   meta: unknown,
   reach: Readonly<Record<string, SlotReach>>,
@@ -328,7 +328,7 @@ export function GenerationModeBar({
 
 // ---- the strip --------------------------------------------------------------------------------------
 
-export const SHARED_LIST_PICKER_KEY = '__reference-list__';
+const SHARED_LIST_PICKER_KEY = '__reference-list__';
 
 export interface ReferenceSlotStripProps {
   slots: readonly SlotDescriptor[];

@@ -57,7 +57,7 @@ export function addUrlToReferenceSlot(nodeId: string, kind: SlotMediaKind, url: 
 }
 
 /** Says what a refused add means; a duplicate or an added URL shows nothing. */
-export function toastSlotAddResult(result: SlotAddResult): void {
+function toastSlotAddResult(result: SlotAddResult): void {
   if (result.status === 'full')
     toast(pageT('generationCommon.node.assetDrop.full', { max: result.max, label: result.label }), 'info');
   else if (result.status === 'no-slot') toast(pageT('generationCommon.node.assetDrop.noSlot'), 'info');

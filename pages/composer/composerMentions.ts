@@ -19,7 +19,7 @@ export interface ReferenceMedia {
   mediaKind: MentionKind;
 }
 
-export type MentionGroup = 'current' | 'canvas' | 'library';
+type MentionGroup = 'current' | 'canvas' | 'library';
 
 export interface MentionCandidate {
   key: string;
@@ -93,8 +93,8 @@ export interface MentionAttrs {
   index: number | null;
 }
 
-export type InlineJson = { type: 'text'; text: string } | { type: 'assetMention'; attrs: MentionAttrs };
-export interface ParagraphJson {
+type InlineJson = { type: 'text'; text: string } | { type: 'assetMention'; attrs: MentionAttrs };
+interface ParagraphJson {
   type: 'paragraph';
   content?: InlineJson[];
 }

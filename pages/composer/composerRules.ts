@@ -13,9 +13,9 @@ import { pageT } from '../text/pageI18n';
  * reason, and where the card sits beside its node.
  */
 
-export type ComposerMediaKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
+type ComposerMediaKind = 'text' | 'image' | 'video' | 'audio' | 'model3d';
 
-export function composerMediaKind(kind: GenerationNodeKind): ComposerMediaKind | undefined {
+function composerMediaKind(kind: GenerationNodeKind): ComposerMediaKind | undefined {
   return nodeExecutionKind(kind);
 }
 
@@ -194,9 +194,9 @@ export function textModeOf(meta: Record<string, unknown> | undefined): TextGener
 // ---- placement -------------------------------------------------------------------------------------
 
 export const COMPOSER_GAP = 14;
-export const COMPOSER_MARGIN = 12;
-export const COMPOSER_ASSUMED_HEIGHT = 280;
-export const COMPOSER_FLIP_BACK_HYSTERESIS = 48;
+const COMPOSER_MARGIN = 12;
+const COMPOSER_ASSUMED_HEIGHT = 280;
+const COMPOSER_FLIP_BACK_HYSTERESIS = 48;
 export const FLOATING_TOOLBAR_CLEARANCE = 18;
 
 export interface Span {
@@ -229,7 +229,7 @@ export interface FlipInput {
   aspectChangeOnly: boolean;
 }
 
-export function composerNeeded(cardHeight: number | null, zoom: number): number {
+function composerNeeded(cardHeight: number | null, zoom: number): number {
   return (cardHeight ?? COMPOSER_ASSUMED_HEIGHT) + COMPOSER_GAP * zoom;
 }
 

@@ -155,7 +155,7 @@ export function wordDiff(base: string, result: string): DiffSegment[] {
 
 // ---- popover placement -------------------------------------------------------------------------------
 
-export const OPTIMIZER_POPOVER = { maxWidth: 280, maxHeight: 280, gap: 8, margin: 12 } as const;
+const OPTIMIZER_POPOVER = { maxWidth: 280, maxHeight: 280, gap: 8, margin: 12 } as const;
 
 export interface OptimizerPopoverPosition {
   left: number;

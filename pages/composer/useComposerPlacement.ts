@@ -9,8 +9,8 @@ import { COMPOSER_GAP, composerShiftX, FLOATING_TOOLBAR_CLEARANCE, nextComposerF
  * handle or the stage's bottom) is short. An aspect change alone never flips it.
  */
 
-export const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
-export const FLOATING_TOOLBAR_SELECTOR = '[data-node-floating-toolbar="true"]';
+const TIMELINE_HANDLE_CLASS = 'workbench-generation__timeline-handle';
+const FLOATING_TOOLBAR_SELECTOR = '[data-node-floating-toolbar="true"]';
 
 export interface ComposerPlacementInput {
   zoom: number;

@@ -29,7 +29,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 type Meta = Record<string, unknown>;
 export type DerivativeOperation = 'extend' | 'upscale_2k';
 
-export const FOCUS_GENERATION_NODE_EVENT = 'tamsu-focus-generation-node';
+const FOCUS_GENERATION_NODE_EVENT = 'tamsu-focus-generation-node';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -114,7 +114,7 @@ export function derivativeSourceArchetype(node: GenerationNode): ModelArchetype 
 }
 
 /** The meta fields that carry the source's model into a derivative. */
-export function derivativeModelMeta(node: GenerationNode, operation: DerivativeOperation): Meta {
+function derivativeModelMeta(node: GenerationNode, operation: DerivativeOperation): Meta {
   const meta = node.meta ?? {};
   const provenance = provenanceOf(node);
   const pick = (key: string, fallback: unknown) =>

@@ -5,7 +5,7 @@ import { pageT } from '../text/pageI18n';
 import type { PromptLibraryEntry, PromptMediaType } from '../core/prompts/promptEntry';
 import { PromptTabs } from './PromptTabs';
 
-export const PROMPT_TITLE_MAX_LENGTH = 60;
+const PROMPT_TITLE_MAX_LENGTH = 60;
 
 export interface PromptComposerValues {
   prompt: string;

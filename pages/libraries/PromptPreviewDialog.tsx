@@ -8,12 +8,12 @@ import { pageT } from '../text/pageI18n';
 import { PlaceholderMark } from './promptCardParts';
 import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
-export const PREVIEW_ANIMATION_MS = 260;
-export const PREVIEW_EASING = 'cubic-bezier(.2, .7, .3, 1)';
+const PREVIEW_ANIMATION_MS = 260;
+const PREVIEW_EASING = 'cubic-bezier(.2, .7, .3, 1)';
 /** After a send the user sees "Sent to canvas" for a moment before the dialog shrinks away. */
-export const PREVIEW_CLOSE_AFTER_SEND_MS = 950;
+const PREVIEW_CLOSE_AFTER_SEND_MS = 950;
 /** Above every other layer of the page. */
-export const PREVIEW_LAYER_Z = 4200;
+const PREVIEW_LAYER_Z = 4200;
 
 export interface ScreenRect {
   left: number;

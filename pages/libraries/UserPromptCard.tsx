@@ -16,7 +16,7 @@ export interface UserPromptCardProps {
 }
 
 /** Titles that stand for "no title": the stored default in either language, and today's text. */
-export function isUnnamedPromptTitle(title: string): boolean {
+function isUnnamedPromptTitle(title: string): boolean {
   return (
     title === '未命名提示词' ||
     title === 'Untitled prompt' ||

@@ -5,7 +5,7 @@ import { PROMPT_CREATIVE_CATEGORIES } from '../core/prompts/promptEntry';
 /** The grid of the prompt library panel: sizes, columns and the category options. */
 
 export const PROMPT_GRID_GAP = 12;
-export const PROMPT_GRID_OVERSCAN_ROWS = 3;
+const PROMPT_GRID_OVERSCAN_ROWS = 3;
 
 /** The public prompt grid: cards of one height, so rows keep the estimate. */
 export const PUBLIC_PROMPT_CARD_GRID: CardGridLayout = {
@@ -15,21 +15,21 @@ export const PUBLIC_PROMPT_CARD_GRID: CardGridLayout = {
   rowAttribute: 'data-prompt-row',
 };
 
-export interface PromptGridLayout {
+interface PromptGridLayout {
   minCardWidth: number;
   minColumns: number;
   maxColumns: number;
   assumedWidth: number;
 }
 
-export const WIDE_PROMPT_GRID: PromptGridLayout = Object.freeze({
+const WIDE_PROMPT_GRID: PromptGridLayout = Object.freeze({
   minCardWidth: 200,
   minColumns: 2,
   maxColumns: 5,
   assumedWidth: 920,
 });
 
-export const COMPACT_PROMPT_GRID: PromptGridLayout = Object.freeze({
+const COMPACT_PROMPT_GRID: PromptGridLayout = Object.freeze({
   minCardWidth: 180,
   minColumns: 1,
   maxColumns: 2,

@@ -23,7 +23,7 @@ interface PromptListCacheState {
   userList: PromptLibraryEntry[] | null;
 }
 
-export const usePromptListCacheStore = create<PromptListCacheState>(() => ({
+const usePromptListCacheStore = create<PromptListCacheState>(() => ({
   publicList: null,
   userList: null,
 }));

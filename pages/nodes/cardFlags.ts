@@ -123,7 +123,7 @@ export function nodeCardFlags(node: GenerationNode, props: CardProps, facts: Car
 
 // ---- chrome -----------------------------------------------------------------------------------------
 
-export type HandleSide = 'left' | 'right';
+type HandleSide = 'left' | 'right';
 
 export interface HandleChrome {
   side: HandleSide;
@@ -144,7 +144,7 @@ export interface HandlesChrome {
   right: HandleChrome | null;
 }
 
-export interface DerivedBadgeChrome {
+interface DerivedBadgeChrome {
   sourceId: string;
   sourceExists: boolean;
   sourceLabel: string;
@@ -152,7 +152,7 @@ export interface DerivedBadgeChrome {
   tooltip: string;
 }
 
-export type PreviewContent =
+type PreviewContent =
   | 'scene3d'
   | 'panorama'
   | 'panorama-upload'
@@ -163,7 +163,7 @@ export type PreviewContent =
   | 'remove-background'
   | 'placeholder';
 
-export type FailurePanel = { kind: 'error'; retry: 'import' | 'run' | null } | { kind: 'recoverable' } | null;
+type FailurePanel = { kind: 'error'; retry: 'import' | 'run' | null } | { kind: 'recoverable' } | null;
 
 export interface CardChrome {
   handles: HandlesChrome | null;
@@ -192,7 +192,7 @@ export interface CardChrome {
   clipboardImport: boolean;
 }
 
-export const STATUS_FALLBACK_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const STATUS_FALLBACK_LABELS: Readonly<Record<string, string>> = Object.freeze({
   queued: '排队中',
   running: '生成中',
   error: '生成失败',

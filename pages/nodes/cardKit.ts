@@ -14,13 +14,6 @@ import { type MountedCard, mountedCardsIndex } from './cardBody/mountedCards';
 
 // ---- constants --------------------------------------------------------------------------------------
 
-/** The crop rectangle never gets narrower or lower than this fraction of the image. */
-export const CROP_MIN_FRACTION = 0.06;
-/** Neighbouring split lines, the outer lines and the rectangle edges stay this fraction apart. */
-export const GRID_LINE_MIN_GAP = 0.06;
-/** Icon size of every node toolbar button. */
-export const TOOLBAR_ICON = Object.freeze({ size: 16, strokeWidth: 1.6 });
-
 // ---- numbers ----------------------------------------------------------------------------------------
 
 export function clamp01(value: number): number {
@@ -105,7 +98,7 @@ export const shotTargetsBySource = memoizeByPair(
 );
 
 /** Node id -> how many nodes were derived (else regenerated) from it. */
-export const derivationCountsBySource = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
+const derivationCountsBySource = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
   const out = new Map<string, number>();
   for (const node of nodes) {
     const source = node.derivedFrom || node.regeneratedFrom;
@@ -117,14 +110,14 @@ export const derivationCountsBySource = memoizeByList((nodes: NodeList): Readonl
 const WAITING_MODES: ReadonlySet<string> = new Set(['reference', 'first_frame', 'last_frame']);
 
 /** Targets that wait for upstream frames: fed by an edge without mode or of a frame or reference mode. */
-export const waitingUpstreamTargets = memoizeByList((edges: EdgeList): ReadonlySet<string> => {
+const waitingUpstreamTargets = memoizeByList((edges: EdgeList): ReadonlySet<string> => {
   const out = new Set<string>();
   for (const edge of edges) if (edge.mode === undefined || WAITING_MODES.has(edge.mode)) out.add(edge.target);
   return out;
 });
 
 /** Node id -> its shot number when it has one. */
-export const shotIndexMap = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
+const shotIndexMap = memoizeByList((nodes: NodeList): ReadonlyMap<string, number> => {
   const out = new Map<string, number>();
   for (const node of nodes) if (typeof node.shotIndex === 'number') out.set(node.id, node.shotIndex);
   return out;
@@ -133,7 +126,7 @@ export const shotIndexMap = memoizeByList((nodes: NodeList): ReadonlyMap<string,
 const mountedIndexOf = memoizeByPair(mountedCardsIndex);
 
 /** One list object for every node without mounted cards, so memoised chips see no change. */
-export const NO_MOUNTED_CARDS: readonly MountedCard[] = Object.freeze([]);
+const NO_MOUNTED_CARDS: readonly MountedCard[] = Object.freeze([]);
 
 export function mountedCardsOf(nodeId: string, nodes: NodeList, edges: EdgeList): readonly MountedCard[] {
   return mountedIndexOf(nodes, edges).get(nodeId) ?? NO_MOUNTED_CARDS;

@@ -79,7 +79,7 @@ export interface CardSlotProps {
 
 export type CardSlotName = keyof CardSlotProps;
 
-export interface CardSlotRow<P> {
+interface CardSlotRow<P> {
   label: ChunkLabel;
   load: () => Promise<{ default: ComponentType<P> }>;
 }

@@ -6,7 +6,7 @@ import { installStyleSheetOnce } from '../shell/design/styleSheets';
  * translucent through colour alpha (no element opacity) with the dot drawn in their background, the
  * placeholder lies in the preview's flow, and an empty preview, which has no media to clip, clips nothing.
  */
-export const nodeCardCss = `
+const nodeCardCss = `
 .node-card{overflow:visible;padding:0}
 .node-card[data-selected="true"]{z-index:10}
 .node-card[data-appear="true"]{animation:node-card-appear 340ms ease-out}

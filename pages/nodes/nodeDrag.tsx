@@ -35,7 +35,7 @@ import { pixelToFrame } from '../core/workspace/timeline/timelineDocument';
  */
 
 /** Canvas units the pointer travels before a press becomes a drag. */
-export const NODE_DRAG_THRESHOLD = 2;
+const NODE_DRAG_THRESHOLD = 2;
 
 export type ResizeDirection = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 
@@ -465,7 +465,7 @@ const ICON_SIZE = CONNECTION_HANDLE_ICON_SIZE;
 const ICON_INSET = 28;
 const ICON_HALF = ICON_SIZE / 2;
 
-export type ConnectionSide = 'left' | 'right';
+type ConnectionSide = 'left' | 'right';
 
 export interface MagneticConnectionHandleProps {
   side: ConnectionSide;

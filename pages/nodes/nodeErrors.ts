@@ -10,9 +10,9 @@ import { currentNodeTaskKind } from '../core/runs/nodeGenerationRequest';
  */
 
 /** Written by the generation task engine before the account server's refusal details. */
-export const SHARED_MODEL_QUOTA_MARKER = 'shared_model_usage_limit_exceeded:';
+const SHARED_MODEL_QUOTA_MARKER = 'shared_model_usage_limit_exceeded:';
 
-export interface MediaAmounts {
+interface MediaAmounts {
   imageCount?: number;
   videoSeconds?: number;
 }
@@ -111,8 +111,4 @@ export function markRecoverableAsFailed(nodeId: string): void {
   const id = trimmed(nodeId);
   if (!id) return;
   useGenerationCanvasStore.getState().setNodeStatus(id, 'error', MARKED_AS_FAILED_TEXT);
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

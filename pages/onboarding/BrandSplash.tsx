@@ -29,13 +29,13 @@ import { BRAND_EASE, BrandLockup, FULL_WINDOW_SURFACE, prefersReducedMotion } fr
 
 export type SplashExitMode = 'fade' | 'account-grid';
 
-export const SPLASH_HANDOFF_MS: Readonly<Record<SplashExitMode, number>> = Object.freeze({
+const SPLASH_HANDOFF_MS: Readonly<Record<SplashExitMode, number>> = Object.freeze({
   'account-grid': 920,
   fade: 460,
 });
 
-export const ACCOUNT_GRID_COLUMNS = 12;
-export const ACCOUNT_GRID_ROWS = 7;
+const ACCOUNT_GRID_COLUMNS = 12;
+const ACCOUNT_GRID_ROWS = 7;
 const CLIP_NUMBER = 4;
 
 /** The delay of tile t of the account grid, in seconds: row by row, and from the middle columns out. */

@@ -27,7 +27,7 @@ import {
  * a demonstration runs.
  */
 
-export type JourneyCalloutMode = 'advance' | 'await-action' | 'auto';
+type JourneyCalloutMode = 'advance' | 'await-action' | 'auto';
 export type JourneyOutcome = 'create' | 'browse';
 
 const GUIDANCE = OverlayLayer.guidance;
@@ -409,7 +409,7 @@ function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: rea
 }
 
 /** 28 px from the bottom, or 12 px above the avoided elements, followed once per display frame. */
-export function useCinematicCardBottom(selectors: readonly string[] | null | undefined): number {
+function useCinematicCardBottom(selectors: readonly string[] | null | undefined): number {
   const joined = (selectors ?? []).join('|');
   const [bottom, setBottom] = useState(28);
   useEffect(() => {

@@ -44,7 +44,7 @@ function hasPriorityScope(): boolean {
 }
 
 /** Installs the shield and answers its removal. */
-export function installInteractionShield(): () => void {
+function installInteractionShield(): () => void {
   let frame: number | null = null;
   const requestFocus = () => {
     if (frame !== null) cancelAnimationFrame(frame);

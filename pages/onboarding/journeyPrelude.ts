@@ -60,12 +60,12 @@ export function preludeCopyKey(step: PreludeStep): string {
   return `prelude.${spec?.copyKey ?? step}`;
 }
 
-export const PRELUDE_ELEMENT_WAIT_MS = 12_000;
-export const PRELUDE_ELEMENT_POLL_MS = 60;
+const PRELUDE_ELEMENT_WAIT_MS = 12_000;
+const PRELUDE_ELEMENT_POLL_MS = 60;
 export const PRELUDE_STEP_PAUSE_MS = 420;
 export const PRELUDE_FIELD_PAUSE_MS = 1400;
 export const PRELUDE_DEMO_KEY = 'pk-tryx-1357-2468-9753';
-export const PRELUDE_DEMO_KEY_TYPING_MS = 1500;
+const PRELUDE_DEMO_KEY_TYPING_MS = 1500;
 export const PRELUDE_NAME_CHAR_MS = 60;
 export const PRELUDE_DESCRIPTION_CHAR_MS = 26;
 export const PRELUDE_INVITE_CHAR_MS = 110;
@@ -75,7 +75,7 @@ export const PRELUDE_PROJECT_DESCRIPTION: DemoText = {
   zh: '五个镜头的短片：暴风夜里灯塔熄灭，守夜人把它重新点亮。',
   en: 'A five-shot short: on a storm night the lighthouse goes dark and its keeper lights it again.',
 };
-export const AGGREGATOR_VENDOR_KEY = 'quorin';
+const AGGREGATOR_VENDOR_KEY = 'quorin';
 
 /** Per character of the placeholder key: about 1.5 s in all, never under 8 ms. */
 export function demoKeyCharMs(key: string = PRELUDE_DEMO_KEY): number {

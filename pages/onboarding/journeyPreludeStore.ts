@@ -49,7 +49,7 @@ export interface JourneyPreludeState {
 }
 
 const target = (name: string) => `[data-tour-target="${name}"]`;
-export const PRELUDE_SELECTORS = Object.freeze({
+const PRELUDE_SELECTORS = Object.freeze({
   modelEntry: target('model-entry'),
   appearance: target('appearance-toggle'),
   newProject: target('new-project'),
@@ -62,7 +62,7 @@ export const PRELUDE_SELECTORS = Object.freeze({
   createSubmit: target('create-project-submit'),
 });
 
-export const keyFieldSelector = (vendorKey: string) =>
+const keyFieldSelector = (vendorKey: string) =>
   `[data-testid="model-provider-${vendorKey}"] input[type="password"]`;
 
 /** The waits of one run; tests put a fake clock here. */
@@ -77,7 +77,7 @@ let waiting: (() => void) | null = null;
  * The vendor key of the provider card the prelude demonstrates (the preferred one, else a
  * recommended one, else the first), after scrolling it into view and expanding it.
  */
-export function findPreludeVendorCard(): string {
+function findPreludeVendorCard(): string {
   const found = findDemoKeyProviderCard();
   if (!found) return '';
   const { card, vendorKey } = found;

@@ -6,7 +6,6 @@ import { setInteractionLock } from '../core/onboarding/interactionLock';
 import {
   DEFAULT_JOURNEY_DEMO_ID,
   getJourneyDemo,
-  type JourneyDemo,
   type JourneyDemoSpotlight,
   resolveJourneyDemoNodeImages,
 } from '../core/onboarding/journeyDemos';
@@ -43,9 +42,9 @@ import { executeCanvasAgentTool } from '../assistant/canvas/canvasToolExecutor';
  * draws nothing; the tour overlay renders the current beat and calls back.
  */
 
-export type JourneyTourPhase = 'idle' | 'running' | 'finale';
+type JourneyTourPhase = 'idle' | 'running' | 'finale';
 
-export interface JourneyTourBeat {
+interface JourneyTourBeat {
   id: string;
   mode: 'creation' | 'generation' | 'preview';
   kind: 'spotlight' | 'cinematic';
@@ -56,7 +55,7 @@ export interface JourneyTourBeat {
   auto?: true;
 }
 
-export interface JourneyTourStartOptions {
+interface JourneyTourStartOptions {
   imageSource?: 'project' | 'bundled';
 }
 
@@ -74,7 +73,7 @@ export interface JourneyTourState {
   finish: () => void;
 }
 
-export const JOURNEY_TOUR_TIMING = Object.freeze({
+const JOURNEY_TOUR_TIMING = Object.freeze({
   settleMs: 80,
   requestCharMs: 34,
   afterStoryMs: 600,
@@ -92,24 +91,21 @@ export const JOURNEY_TOUR_TIMING = Object.freeze({
 /** The fixed teaching spotlights of every run: askDraft, askStoryboard, createCanvas, play, captions, export. */
 const FIXED_TEACHING_STEPS = 6;
 
-export const ASSISTANT_SEND_SELECTOR = '[data-tour-target="assistant-send"]';
-export const CREATE_CANVAS_SELECTOR = '[data-tour-target="create-canvas"]';
-export const PREVIEW_PLAY_SELECTORS = [
-  '.workbench-preview-player__play',
-  '[data-tour-target="preview-play"]',
-];
-export const PREVIEW_EXPORT_SELECTORS = [
+const ASSISTANT_SEND_SELECTOR = '[data-tour-target="assistant-send"]';
+const CREATE_CANVAS_SELECTOR = '[data-tour-target="create-canvas"]';
+const PREVIEW_PLAY_SELECTORS = ['.workbench-preview-player__play', '[data-tour-target="preview-play"]'];
+const PREVIEW_EXPORT_SELECTORS = [
   '.workbench-preview-player__export-button',
   '[data-tour-target="preview-export"]',
 ];
-export const CAPTIONS_SELECTOR = '[data-tour-target="captions"]';
-export const TIMELINE_PANEL_SELECTOR = '.workbench-timeline, [data-timeline-panel]';
-export const CANVAS_NODE_SELECTOR = '.generation-canvas-v2-node';
+const CAPTIONS_SELECTOR = '[data-tour-target="captions"]';
+const TIMELINE_PANEL_SELECTOR = '.workbench-timeline, [data-timeline-panel]';
+const CANVAS_NODE_SELECTOR = '.generation-canvas-v2-node';
 
 type Pair = readonly [zh: string, en: string];
 
 /** The scripted exchanges with the assistants, the same for every demo. */
-export const JOURNEY_DEMO_CHAT: Readonly<
+const JOURNEY_DEMO_CHAT: Readonly<
   Record<'write' | 'split' | 'canvas', { user: Pair; assistant: Pair; ids: readonly [number, number] }>
 > = Object.freeze({
   write: {
@@ -148,7 +144,7 @@ export const JOURNEY_DEMO_CHAT: Readonly<
 });
 
 /** The user and assistant messages of an exchange in the interface language of the moment. */
-export function journeyChatMessages(exchange: keyof typeof JOURNEY_DEMO_CHAT): AssistantChatMessage[] {
+function journeyChatMessages(exchange: keyof typeof JOURNEY_DEMO_CHAT): AssistantChatMessage[] {
   const { user, assistant, ids } = JOURNEY_DEMO_CHAT[exchange];
   const pick = (pair: Pair) => (resolveUiLanguage() === 'en' ? pair[1] : pair[0]);
   return [
@@ -607,5 +603,3 @@ async function openFreshCanvas(name: string): Promise<void> {
     console.error('[tamsu:onboarding] demo canvas failed', error);
   }
 }
-
-export type { JourneyDemo };

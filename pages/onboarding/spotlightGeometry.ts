@@ -4,11 +4,11 @@
  */
 
 export const CALLOUT_WIDTH = 232;
-export const CALLOUT_GAP = 12;
-export const EDGE_MARGIN = 12;
+const CALLOUT_GAP = 12;
+const EDGE_MARGIN = 12;
 export const CALLOUT_DEFAULT_HEIGHT = 96;
-export const SPOTLIGHT_PADDING = 4;
-export const SPOTLIGHT_RADIUS = 10;
+const SPOTLIGHT_PADDING = 4;
+const SPOTLIGHT_RADIUS = 10;
 
 export interface Box {
   left: number;
@@ -29,7 +29,7 @@ export interface WindowSize {
   height: number;
 }
 
-export function currentWindowSize(): WindowSize {
+function currentWindowSize(): WindowSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 

@@ -16,7 +16,7 @@ import { useJourneyPreludeStore } from './journeyPreludeStore';
  * the demo user, then the journey tour on the default demo with the built-in pictures.
  */
 
-export type JourneyTourMode = 'entry' | 'manual';
+type JourneyTourMode = 'entry' | 'manual';
 
 export interface JourneyDemoActivation {
   journeyTourControllerMounted: boolean;
@@ -26,7 +26,7 @@ export interface JourneyDemoActivation {
 }
 
 /** Runs one activation; answers false when the prelude was superseded by a newer one. */
-export async function activateJourneyDemo(
+async function activateJourneyDemo(
   activatePreview: (record: WorkbenchProjectRecord) => void,
 ): Promise<boolean> {
   // The tour store loads on first use; the prelude and the demo data are part of the studio.

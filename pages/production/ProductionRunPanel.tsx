@@ -42,7 +42,7 @@ function assetUrl(projectId: string, relative: string | undefined): string | nul
   }
 }
 
-export function formatMoney(value: number, currency: string, language: string): string {
+function formatMoney(value: number, currency: string, language: string): string {
   try {
     return new Intl.NumberFormat(language, { style: 'currency', currency, maximumFractionDigits: 2 }).format(
       value,
@@ -105,7 +105,7 @@ function Preview({
   );
 }
 
-export function ProductionRunDetails({ details }: { details: ProductionRunViewDetails }) {
+function ProductionRunDetails({ details }: { details: ProductionRunViewDetails }) {
   const language = document.documentElement.lang || navigator.language || 'en';
   const money = (value: number) => formatMoney(value, details.budget.currency, language);
   const updated = new Date(details.updatedAt);

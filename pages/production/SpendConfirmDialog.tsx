@@ -47,13 +47,13 @@ const money = (currency: string, amount: number) => {
 };
 
 /** The trust level's label; a missing level or one outside the three reads as key confirmations. */
-export function trustLevelLabel(level: string): string {
+function trustLevelLabel(level: string): string {
   const known = level === 'budget_only' || level === 'confirm_all' ? level : 'key_confirm';
   return pageT(`generationCommon.production.contract.trustLevelValue.${known}`);
 }
 
 /** What a contract commits to: the film's duration, ratio, language and shots, its claims, skills, models, cost and identity. */
-export function ContractSummary({ contract }: { contract: ContractView }) {
+function ContractSummary({ contract }: { contract: ContractView }) {
   const c = (key: string, values?: Record<string, unknown>) =>
     pageT(`generationCommon.production.contract.${key}`, values);
   const { specs, cost, policy } = contract;

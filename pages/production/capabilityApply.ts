@@ -23,10 +23,10 @@ import { isProductionOperation, runProductionOperation } from './productionOpera
  * agent never writes into a canvas the person is not looking at. Cards are shown whatever is open.
  */
 
-export const PLAN_CARD_COUNTDOWN_MS = 60_000;
+const PLAN_CARD_COUNTDOWN_MS = 60_000;
 const PLAN_TITLES_SHOWN = 5;
 
-export const COLLABORATION_PERMISSION_CONFLICT: CanvasPatchConflict = {
+const COLLABORATION_PERMISSION_CONFLICT: CanvasPatchConflict = {
   code: 'canvas_patch_conflict',
   collection: 'nodes',
   field: 'collaboration_permission',
@@ -127,7 +127,7 @@ export function planIncludesLine(titles: readonly string[]): string {
   return titles.length > PLAN_TITLES_SHOWN ? `${shown}…` : shown;
 }
 
-export async function confirmCapabilityPlan(payload: Payload): Promise<{ confirmed: boolean }> {
+async function confirmCapabilityPlan(payload: Payload): Promise<{ confirmed: boolean }> {
   const count = typeof payload.nodeCount === 'number' ? payload.nodeCount : 0;
   const titles = (Array.isArray(payload.titles) ? payload.titles : []).filter(
     (title): title is string => typeof title === 'string' && title.trim() !== '',

@@ -20,7 +20,7 @@ type Payload = Record<string, unknown>;
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-export const PRODUCTION_OPERATIONS = [
+const PRODUCTION_OPERATIONS = [
   'production.plan-directions',
   'production.plan-storyboard',
   'production.generate-node',

@@ -102,7 +102,7 @@ export async function executeWithRevisionRetry(
   }
 }
 
-export interface ProductionNavigationTarget {
+interface ProductionNavigationTarget {
   projectId: string;
   runId: string;
   artifactId?: string;
@@ -140,7 +140,7 @@ const INITIAL = {
 let generation = 0;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-export const isActiveRun = (run: ProductionRun) => run.status !== 'completed' && run.status !== 'cancelled';
+const isActiveRun = (run: ProductionRun) => run.status !== 'completed' && run.status !== 'cancelled';
 
 /** The runs a project's current canvas shows: a workspace project's selected canvas, else all. */
 export function runsOfCurrentCanvas(projectId: string, runs: readonly ProductionRun[]): ProductionRun[] {

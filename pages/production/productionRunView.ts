@@ -13,7 +13,7 @@ import type {
  * details. Pure functions of the run record and the clock.
  */
 
-export type ProductionRunTone = 'working' | 'attention' | 'danger' | 'success' | 'neutral';
+type ProductionRunTone = 'working' | 'attention' | 'danger' | 'success' | 'neutral';
 export type ProductionPrimaryAction =
   | 'reconcile'
   | 'review-storyboard'
@@ -23,7 +23,7 @@ export type ProductionPrimaryAction =
   | 'open-stage'
   | 'resume-run';
 export type GateKind = 'direction' | 'sample' | 'contract' | 'export' | 'stage';
-export type OriginHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
+type OriginHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
 
 export interface ProductionPreview {
   artifactId: string;
@@ -58,7 +58,7 @@ export interface ProductionRunView {
   attention?: { stage: string; reason: string };
 }
 
-export interface ProductionPolicyReadiness {
+interface ProductionPolicyReadiness {
   ready: boolean;
   issueCount: number;
   missingHardBudget: boolean;
@@ -69,7 +69,7 @@ export interface ProductionPolicyReadiness {
 
 const CLIENTS = new Set(['claude', 'codex', 'cursor']);
 
-export function originHostOf(run: ProductionRun): OriginHost {
+function originHostOf(run: ProductionRun): OriginHost {
   const host = run.origin?.host;
   if (host === 'tamsu' || CLIENTS.has(host)) return host as OriginHost;
   if (run.origin?.actorId && CLIENTS.has(run.origin.actorId)) return run.origin.actorId as OriginHost;
@@ -84,7 +84,7 @@ export function gateKindOf(gate: ProductionGate): GateKind {
   return 'stage';
 }
 
-export function isSafeRelativePath(value: unknown, allowScheme = false): value is string {
+function isSafeRelativePath(value: unknown, allowScheme = false): value is string {
   if (typeof value !== 'string' || !value) return false;
   if (/^[\\/]/.test(value) || /^[A-Za-z]:[\\/]/.test(value)) return false;
   if (!allowScheme && /^[A-Za-z][A-Za-z0-9+.-]*:/.test(value)) return false;
@@ -129,7 +129,7 @@ export function focusedPreviewArtifact(
   return artifact ? previewOf(artifact, true) : undefined;
 }
 
-export function evaluatePolicyCoverage(
+function evaluatePolicyCoverage(
   policy: Partial<ProductionPolicy> | undefined,
   jobs: readonly Pick<ProductionJob, 'provider' | 'model'>[],
 ): ProductionPolicyReadiness {

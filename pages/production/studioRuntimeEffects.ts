@@ -39,7 +39,7 @@ export function installCapabilityApplyListener(): () => void {
 }
 
 /** The record a verdict leaves in the node's meta. */
-export interface TechnicalReviewRecord {
+interface TechnicalReviewRecord {
   verdict: 'ok' | 'suspect';
   checks: unknown[];
   checkedAt: number;
@@ -62,7 +62,7 @@ export function applyReviewVerdict(event: unknown, now: number = Date.now()): bo
 }
 
 /** Writes each technical review verdict into its node's meta; answers the unsubscribe. */
-export function installReviewVerdictListener(): () => void {
+function installReviewVerdictListener(): () => void {
   const listen = getDesktopBridge()?.review?.onEvent;
   if (typeof listen !== 'function') return () => undefined;
   const stop: unknown = listen((event: unknown) => {

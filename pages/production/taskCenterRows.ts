@@ -8,7 +8,7 @@ import type { TaskCenterBatch, TaskCenterEntry } from '../core/runs/taskCenterSt
  * trigger and the summary bar count from.
  */
 
-export type TaskRowGroup = 'running' | 'queued' | 'done';
+type TaskRowGroup = 'running' | 'queued' | 'done';
 export type TaskRowAction =
   | { kind: 'cancel_generation_queue'; batchId: string; nodeId: string }
   | { kind: 'interrupt_generation'; nodeId: string }

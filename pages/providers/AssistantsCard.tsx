@@ -18,11 +18,11 @@ import { ProviderCard } from './ProviderCard';
  */
 
 const A = 'onboardingProviders.assistant.';
-export const CURSOR_TOAST_ID = 'mcp:cursor-connected';
+const CURSOR_TOAST_ID = 'mcp:cursor-connected';
 const COPIED_MS = 1600;
 const GUIDE_URL = 'https://tamsu.app/guide/assistants';
 
-export const ASSISTANT_CLIENTS: ReadonlyArray<{ id: McpClientKey; label: string; brandId: string }> = [
+const ASSISTANT_CLIENTS: ReadonlyArray<{ id: McpClientKey; label: string; brandId: string }> = [
   { id: 'claude', label: 'Claude Code', brandId: 'anthropic' },
   { id: 'codex', label: 'Codex', brandId: 'openai' },
   { id: 'cursor', label: 'Cursor', brandId: 'cursor' },
@@ -62,7 +62,7 @@ export function assistantCardState(
   };
 }
 
-export function assistantStatusKey(
+function assistantStatusKey(
   client: McpClientKey,
   installed: boolean,
   handshake: Handshake | null,

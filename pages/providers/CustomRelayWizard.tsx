@@ -50,12 +50,12 @@ export interface RelayCredentials {
   authType: 'none' | 'x-api-key' | 'bearer';
 }
 
-export function relayCredentials(noApiKey: boolean, apiKey: string, kind: ProviderKind): RelayCredentials {
+function relayCredentials(noApiKey: boolean, apiKey: string, kind: ProviderKind): RelayCredentials {
   if (noApiKey) return { apiKey: '', authType: 'none' };
   return { apiKey: apiKey.trim(), authType: kind === 'anthropic' ? 'x-api-key' : 'bearer' };
 }
 
-export function customVendorMeta(preset: RelayPreset | null, logoDataUrl: string): Record<string, unknown> {
+function customVendorMeta(preset: RelayPreset | null, logoDataUrl: string): Record<string, unknown> {
   const brand: Record<string, unknown> = {};
   if (preset?.brandId) brand.brandId = preset.brandId;
   if (logoDataUrl.trim()) {
@@ -65,15 +65,15 @@ export function customVendorMeta(preset: RelayPreset | null, logoDataUrl: string
   return { origin: 'custom', brand };
 }
 
-export function baseUrlAcceptable(url: string, kind: ProviderKind): boolean {
+function baseUrlAcceptable(url: string, kind: ProviderKind): boolean {
   const trimmed = url.trim();
   return /^https?:\/\//i.test(trimmed) || (kind === 'anthropic' && trimmed === '');
 }
 
-export const baseUrlReady = (url: string, kind: ProviderKind): boolean =>
+const baseUrlReady = (url: string, kind: ProviderKind): boolean =>
   baseUrlAcceptable(url, kind) && (kind === 'anthropic' || url.trim() !== '');
 
-export const wireKind = (kind: string): ProviderModelKind =>
+const wireKind = (kind: string): ProviderModelKind =>
   (MODEL_KIND_SET.has(kind) ? kind : 'text') as ProviderModelKind;
 
 function hostOf(url: string): string {

@@ -30,7 +30,7 @@ export interface CustomVendorCardProps {
 }
 
 /** Asks first, then deletes the vendor with its models; answers whether it went. */
-export async function deleteCustomVendor(
+async function deleteCustomVendor(
   vendorKey: string,
   name: string,
   modelCount: number,

@@ -40,7 +40,7 @@ const KIND_ICON = { text: Type, image: Image, video: Video, audio: AudioLines, m
 export const kindName = (kind: string) => (KNOWN.has(kind) ? pageT(`${C}kind.${kind}`) : kind);
 
 /** Manual additions, then the initial selection, then the candidates; trimmed, blanks out, first wins. */
-export function pickerRows(
+function pickerRows(
   manual: readonly ModelCandidate[],
   initial: readonly ModelCandidate[],
   candidates: readonly ModelCandidate[],

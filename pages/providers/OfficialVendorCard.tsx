@@ -51,7 +51,7 @@ function hostOf(url: unknown): string {
   }
 }
 
-export function siteVariantsOf(vendor: DrawerVendor): SiteVariant[] {
+function siteVariantsOf(vendor: DrawerVendor): SiteVariant[] {
   const allow = vendor.meta?.siteAllowlist;
   if (!isJsonRecord(allow)) return [];
   return Object.entries(allow)
@@ -60,10 +60,7 @@ export function siteVariantsOf(vendor: DrawerVendor): SiteVariant[] {
 }
 
 /** The site the vendor stands at: its active site, else the one whose host its base URL names. */
-export function currentSiteOf(
-  vendor: DrawerVendor,
-  variants: readonly SiteVariant[],
-): SiteVariant | undefined {
+function currentSiteOf(vendor: DrawerVendor, variants: readonly SiteVariant[]): SiteVariant | undefined {
   const active = vendor.meta?.activeSiteId;
   const byId = variants.find((variant) => variant.id === active);
   if (byId) return byId;
@@ -71,7 +68,7 @@ export function currentSiteOf(
   return host ? variants.find((variant) => hostOf(variant.baseUrl) === host) : undefined;
 }
 
-export function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVariant | undefined): boolean {
+function isSiteCredentialConfigured(vendor: DrawerVendor, site: SiteVariant | undefined): boolean {
   const statuses = vendor.meta?.siteCredentialStatuses;
   if (!site || !isJsonRecord(statuses)) return vendor.hasApiKey === true;
   const status = statuses[site.id];

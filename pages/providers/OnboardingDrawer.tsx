@@ -46,13 +46,10 @@ const CHIPS = [
 ] as const;
 
 /** The directory of official vendors: the cloud vendors of the built-in catalog, in its order. */
-export const KNOWN_VENDOR_KEYS: readonly string[] = listKnownVendorProfiles().map(
-  (profile) => profile.vendorKey,
-);
+const KNOWN_VENDOR_KEYS: readonly string[] = listKnownVendorProfiles().map((profile) => profile.vendorKey);
 const KNOWN = new Set(KNOWN_VENDOR_KEYS);
 
-export const isComfyuiVendorKey = (key: string) =>
-  key === 'comfyui-local' || key.startsWith('comfyui-local-');
+const isComfyuiVendorKey = (key: string) => key === 'comfyui-local' || key.startsWith('comfyui-local-');
 
 interface Load {
   vendors: DrawerVendor[];

@@ -29,7 +29,7 @@ export interface ProviderCardProps {
   children: ReactNode;
 }
 
-export function DisclosureChevron({
+function DisclosureChevron({
   direction = 'down',
   expanded = false,
   className,
@@ -138,7 +138,7 @@ export function CredentialRow({
 }
 
 /** The test button of a vendor's models: the count, the run's progress while it goes. */
-export function VerifyModelsButton({
+function VerifyModelsButton({
   verification,
   disabled,
 }: {

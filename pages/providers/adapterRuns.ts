@@ -28,7 +28,7 @@ export interface AdapterRunShape {
   models: AdapterRunModel[];
 }
 
-export const ADAPTER_RUN_TERMINAL_STAGES: readonly string[] = [
+const ADAPTER_RUN_TERMINAL_STAGES: readonly string[] = [
   'completed',
   'partial',
   'failed',
@@ -36,25 +36,10 @@ export const ADAPTER_RUN_TERMINAL_STAGES: readonly string[] = [
   'stale',
 ];
 
-export const ADAPTER_TASK_KIND_LABELS: readonly string[] = [
-  'chat',
-  'prompt_refine',
-  'text_to_image',
-  'image_edit',
-  'text_to_video',
-  'image_to_video',
-  'text_to_audio',
-  'image_to_audio',
-  'transcribe',
-  'text_to_3d',
-  'image_to_3d',
-  'image_segmentation',
-];
-
 export type AdapterModelState = 'working' | 'verified' | 'partial' | 'failed';
-export type AdapterReason =
+type AdapterReason =
   'compile' | 'notFound' | 'auth' | 'balance' | 'quota' | 'input' | 'server' | 'network' | 'unknown';
-export type AdapterAction = 'selfConnect' | 'fixUrl' | 'fixKey' | 'topUp' | 'retry';
+type AdapterAction = 'selfConnect' | 'fixUrl' | 'fixKey' | 'topUp' | 'retry';
 
 export interface AdapterFailureAdvice {
   reason: AdapterReason;

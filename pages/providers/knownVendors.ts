@@ -10,7 +10,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * the vendor has two). Built once; localised anew on every listing, so a language change applies.
  */
 
-export interface KnownVendorPromo {
+interface KnownVendorPromo {
   text: string;
   ctaLabel: string;
   url: string;
@@ -37,7 +37,7 @@ export interface KnownVendorProfile {
   recommended?: boolean;
 }
 
-export const KNOWN_VENDOR_EXTRAS: Readonly<Record<string, Partial<KnownVendorProfile>>> = {
+const KNOWN_VENDOR_EXTRAS: Readonly<Record<string, Partial<KnownVendorProfile>>> = {
   apimart: { recommended: true },
 };
 
@@ -95,7 +95,7 @@ function buildDirectory(): KnownVendorProfile[] {
 const DIRECTORY: readonly KnownVendorProfile[] = buildDirectory();
 
 /** The text of `onboardingProviders.knownVendors.<vendor>.<path>` when the tables hold it, else the fallback. */
-export function knownVendorText(vendorKey: string, path: string, fallback: string): string {
+function knownVendorText(vendorKey: string, path: string, fallback: string): string {
   const key = `onboardingProviders.knownVendors.${vendorKey}.${path}`;
   return pageI18n.exists(key) ? pageT(key) : fallback;
 }
@@ -139,9 +139,6 @@ export function knownVendorProfile(vendorKey: string): KnownVendorProfile | unde
   const found = DIRECTORY.find((profile) => profile.vendorKey === vendorKey);
   return found ? localised(found) : undefined;
 }
-
-export const isKnownVendor = (vendorKey: string): boolean =>
-  DIRECTORY.some((profile) => profile.vendorKey === vendorKey);
 
 /** The site whose API base has the same host as the given URL; none for a text that is no URL. */
 export function siteVariantForBaseUrl(

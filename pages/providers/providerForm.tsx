@@ -12,7 +12,7 @@ import { pageT } from '../text/pageI18n';
  * which a save that should follow a check saves at once, asks for a second press or is disabled.
  */
 
-export const PROTOCOL_LABELS: ReadonlyArray<{ kind: ProviderKind; label: string }> = [
+const PROTOCOL_LABELS: ReadonlyArray<{ kind: ProviderKind; label: string }> = [
   { kind: 'openai-compatible', label: 'Chat Completions' },
   { kind: 'openai-responses', label: 'Responses' },
   { kind: 'anthropic', label: 'Anthropic' },
@@ -26,9 +26,9 @@ export interface CustomHeaderRow {
   value: string;
 }
 
-export const LOGO_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
+const LOGO_MIME_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
 export const LOGO_MAX_BYTES = 5_242_880;
-export const LOGO_SIZE_PX = 128;
+const LOGO_SIZE_PX = 128;
 
 export type PrecheckGateState = 'disabled' | 'arm' | 'confirm' | 'proceed';
 
@@ -199,7 +199,7 @@ export function headersOfRows(rows: readonly CustomHeaderRow[]): Record<string, 
   return headers;
 }
 
-export class LogoReadError extends Error {
+class LogoReadError extends Error {
   constructor(readonly kind: 'format' | 'size' | 'decode') {
     super(kind);
     this.name = 'LogoReadError';

@@ -16,7 +16,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * that asks before it spends, polling while the run is going on, and the summary once it ended.
  */
 
-export const VERIFICATION_POLL_MS = 600;
+const VERIFICATION_POLL_MS = 600;
 
 export interface VerifiableModel {
   vendorKey: string;

@@ -15,7 +15,7 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 const PREFIX = 'onboardingProviders.verification.';
 
 /** Reason codes that have a sentence of their own, to the key of that sentence. */
-export const VERIFICATION_FAILURE_TEXT_KEYS: Readonly<Record<string, string>> = {
+const VERIFICATION_FAILURE_TEXT_KEYS: Readonly<Record<string, string>> = {
   credential_invalid: 'credentialInvalid',
   credential_missing: 'credentialInvalid',
   model_not_enabled: 'modelNotEnabled',
@@ -35,9 +35,9 @@ export const VERIFICATION_FAILURE_TEXT_KEYS: Readonly<Record<string, string>> = 
   verification_evidence_stale: 'stale',
 };
 
-export const REASON_CODE_PATTERN = /^(credential|generation|model|provider|verification)_[a-z0-9_]+$/i;
+const REASON_CODE_PATTERN = /^(credential|generation|model|provider|verification)_[a-z0-9_]+$/i;
 
-export const VERIFICATION_ITEM_PRECEDENCE: Readonly<Record<string, number>> = {
+const VERIFICATION_ITEM_PRECEDENCE: Readonly<Record<string, number>> = {
   failed: 6,
   polling: 5,
   running: 4,
@@ -50,13 +50,13 @@ const trim = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const isReasonCode = (text: string) => REASON_CODE_PATTERN.test(text);
 const ACTIVE = new Set(['queued', 'running', 'polling']);
 
-export function providerMessageOf(failure: unknown, upstream: unknown): string | undefined {
+function providerMessageOf(failure: unknown, upstream: unknown): string | undefined {
   const up = trim(upstream);
   if (!up || up === trim(failure) || isReasonCode(up)) return undefined;
   return up;
 }
 
-export function failureTextKeyOf(failure: unknown, upstream: unknown): string | undefined {
+function failureTextKeyOf(failure: unknown, upstream: unknown): string | undefined {
   const up = trim(upstream);
   if (Object.hasOwn(VERIFICATION_FAILURE_TEXT_KEYS, up))
     return `${PREFIX}failure.${VERIFICATION_FAILURE_TEXT_KEYS[up]}`;
@@ -66,7 +66,7 @@ export function failureTextKeyOf(failure: unknown, upstream: unknown): string | 
   return undefined;
 }
 
-export function diagnosticCodeOf(_failure: unknown, upstream: unknown): string | undefined {
+function diagnosticCodeOf(_failure: unknown, upstream: unknown): string | undefined {
   const up = trim(upstream);
   return isReasonCode(up) && !Object.hasOwn(VERIFICATION_FAILURE_TEXT_KEYS, up) ? up : undefined;
 }
@@ -152,13 +152,13 @@ export function modelVerificationStatus(
   return status;
 }
 
-export function elapsedSecondsOf(item: ModelVerificationRunItem, now = Date.now()): number {
+function elapsedSecondsOf(item: ModelVerificationRunItem, now = Date.now()): number {
   const start = instant(item.startedAt ?? item.updatedAt);
   if (!Number.isFinite(start)) return 0;
   return Math.max(0, Math.round((now - start) / 1000));
 }
 
-export function formatTestedAt(time: string | undefined): string {
+function formatTestedAt(time: string | undefined): string {
   const at = instant(time);
   return Number.isFinite(at) ? new Date(at).toLocaleString() : '';
 }

@@ -105,7 +105,7 @@ export function samplesToTrajectory(
   );
 }
 
-export function straightTrajectory(
+function straightTrajectory(
   samples: readonly TakeSample[],
   color: string,
   name: string,
@@ -134,7 +134,7 @@ function takeBinding(
 }
 
 /** The camera's existing moves squeezed into the take, or nothing when it has none. */
-export function remapCameraMotion(
+function remapCameraMotion(
   cameraId: string,
   trajectories: readonly Scene3DTrajectory[],
   bindings: readonly Scene3DTrajectoryBinding[],

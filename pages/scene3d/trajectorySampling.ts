@@ -242,11 +242,7 @@ export function objectStateAt(
   return next;
 }
 
-export function bindingFovAt(
-  binding: Scene3DTrajectoryBinding,
-  cameraFov: number,
-  time: number,
-): number | null {
+function bindingFovAt(binding: Scene3DTrajectoryBinding, cameraFov: number, time: number): number | null {
   if (binding.fovFrom === undefined && binding.fovTo === undefined) return null;
   const from = binding.fovFrom ?? cameraFov;
   const to = binding.fovTo ?? cameraFov;

@@ -18,9 +18,9 @@ import * as ops from './trajectoryOperations';
  * selection working and change nothing.
  */
 
-export type SceneUpdate = (update: (scene: Scene3DState) => Scene3DState) => void;
+type SceneUpdate = (update: (scene: Scene3DState) => Scene3DState) => void;
 
-export interface TrajectoryPlaybackSnapshot {
+interface TrajectoryPlaybackSnapshot {
   activeTrajectoryIds: ReadonlySet<string> | null;
   hasPlayableBinding: boolean;
   bindTargets: ops.BindTarget[];

@@ -62,7 +62,7 @@ export interface PreviewControlBarProps {
   onExport: () => void;
 }
 
-export function PreviewControlGroup({
+function PreviewControlGroup({
   caption,
   tone = 'plain',
   disabled = false,

@@ -18,8 +18,8 @@ import {
 import type { TimelineState, TimelineTextClip } from '../core/workspace/timeline/timelineDocument';
 import { currentTimeline, timelineActions } from '../core/workspace/timeline/timelineEditorStore';
 
-export const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;
-export const TEXT_SCALE_STEP = 0.1;
+const TEXT_SELECTION_HANDLES = ['nw', 'ne', 'se', 'sw'] as const;
+const TEXT_SCALE_STEP = 0.1;
 
 export interface SnapGuides {
   x: number | null;
@@ -27,7 +27,7 @@ export interface SnapGuides {
 }
 
 /** The size field's value: digits only; a finite value above 0 becomes value / 100, clamped. */
-export function parseTextScalePercent(text: string): number | null {
+function parseTextScalePercent(text: string): number | null {
   const digits = text.replace(/\D/g, '');
   if (!digits) return null;
   const value = Number(digits);
@@ -82,7 +82,7 @@ interface OverlayProps {
   onGuides: (guides: SnapGuides) => void;
 }
 
-export function PreviewTextOverlay(props: OverlayProps) {
+function PreviewTextOverlay(props: OverlayProps) {
   const { clip, stageWidth, stageHeight, selected, editing } = props;
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const boxRef = useRef<HTMLDivElement>(null);

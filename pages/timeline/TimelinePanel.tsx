@@ -150,7 +150,7 @@ function useTimelineKeys(
 }
 
 /** Runs the arrangement and reports its outcome with one of its three toasts. */
-export function runStoryboardArrangement(): void {
+function runStoryboardArrangement(): void {
   if (!timelineEditable()) return;
   const outcome = arrangeStoryboardToTimeline();
   if (outcome.sent.length > 0)

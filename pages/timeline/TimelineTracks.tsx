@@ -58,7 +58,7 @@ import {
   trimTagText,
 } from './timelineEditorModel';
 
-export const TRACK_COLORS: Record<TimelineClipType, string> = {
+const TRACK_COLORS: Record<TimelineClipType, string> = {
   image: '#5b8def',
   video: '#9b6bdf',
   audio: '#3fae8c',
@@ -66,7 +66,7 @@ export const TRACK_COLORS: Record<TimelineClipType, string> = {
 const TEXT_COLOR = '#d48b2c';
 export const TRACK_LABEL_WIDTH = 132;
 
-export function trackLabel(type: string): string {
+function trackLabel(type: string): string {
   if (type === 'image') return pageT('timelineEditor.track.imageLabel');
   if (type === 'video') return pageT('timelineEditor.track.videoLabel');
   if (type === 'audio') return pageT('timelineEditor.track.audioLabel');

@@ -17,8 +17,8 @@ import { type ExportTimelineOptions, exportTimelineMp4 } from '../core/workspace
 
 export type ClipExportKind = 'current' | 'all';
 
-export const CLIP_OUTPUT_X_GAP = 80;
-export const CLIP_OUTPUT_Y_STEP = 180;
+const CLIP_OUTPUT_X_GAP = 80;
+const CLIP_OUTPUT_Y_STEP = 180;
 
 /** "tamsu-clip-" and the clip's number from 1, padded to two digits. */
 export function clipOutputName(index: number): string {
@@ -31,7 +31,7 @@ export function clipOutputUrl(projectId: string, relativePath: string): string {
   return `tamsu-local://asset/${encodeURIComponent(projectId)}/${path}`;
 }
 
-export interface ClipExportRecord {
+interface ClipExportRecord {
   result: NodeResult;
   meta: {
     sourceClipNodeId: string;
@@ -41,7 +41,7 @@ export interface ClipExportRecord {
   };
 }
 
-export function clipExportResult(input: {
+function clipExportResult(input: {
   sourceClipNodeId: string;
   sourceClipId?: string;
   url: string;
@@ -68,7 +68,7 @@ export function clipExportResult(input: {
 }
 
 /** The timeline holding only that clip, moved to frame 0 with its length kept. */
-export function singleClipTimeline(timeline: TimelineState, clip: TimelineClip): TimelineState {
+function singleClipTimeline(timeline: TimelineState, clip: TimelineClip): TimelineState {
   const length = Math.max(1, clip.endFrame - clip.startFrame);
   const [first, ...rest] = timeline.tracks;
   return {

@@ -2,7 +2,6 @@ import type { FrameSequenceDocument } from '../../desktop/shared/frameSequence';
 import {
   canonicalFrameSequenceJson,
   FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT,
-  FRAME_SEQUENCE_HARD_FRAME_LIMIT,
   type FrameSequenceConfig,
   type FrameSequenceSourceFrame,
   frameSequenceConfigV1Schema,
@@ -278,8 +277,6 @@ export function frameSequenceBlockerKey(blocker: { reason: string; count?: numbe
       return { key: 'errors.outputInvalid' };
   }
 }
-
-export const FRAME_SEQUENCE_LIMIT = FRAME_SEQUENCE_HARD_FRAME_LIMIT;
 
 export type DocumentStatusChoice =
   | { status: 'ready' }

@@ -25,19 +25,12 @@ import { failureText } from '../text/userErrorText';
  * takes back exactly that change; any failure before the batch is published rolls the batch back.
  */
 
-export const FRAME_TILE_WIDTH = 180;
-export const FRAME_TILE_GAP = 16;
-export const FRAME_GROUP_PADDING = 28;
+const FRAME_TILE_WIDTH = 180;
+const FRAME_TILE_GAP = 16;
+const FRAME_GROUP_PADDING = 28;
 const MAX_COLUMNS = 8;
 const DEFAULT_NODE_WIDTH = 360;
 const NODE_GAP = 72;
-
-export type MaterializeFailureCode =
-  | 'frame_sequence_processor_mismatch'
-  | 'frame_sequence_output_count_mismatch'
-  | 'frame_sequence_output_ordinal_mismatch'
-  | 'frame_sequence_project_asset_missing'
-  | 'frame_sequence_document_invalid';
 
 export interface MaterializeInput {
   processor: GenerationNode;

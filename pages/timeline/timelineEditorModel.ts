@@ -15,17 +15,17 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { findFreeTrackFrame } from '../core/workspace/timeline/timelineClipOperations';
 
-export const SNAP_THRESHOLD_PX = 8;
-export const MIN_CONTENT_WIDTH_PX = 2400;
-export const MAX_RULER_TICKS = 360;
-export const ZOOM_STEP = 1.25;
-export const WHEEL_ZOOM_STEP = 1.24;
-export const MIN_CLIP_VIEW_PX = 36;
+const SNAP_THRESHOLD_PX = 8;
+const MIN_CONTENT_WIDTH_PX = 2400;
+const MAX_RULER_TICKS = 360;
+const ZOOM_STEP = 1.25;
+const WHEEL_ZOOM_STEP = 1.24;
+const MIN_CLIP_VIEW_PX = 36;
 export const MIN_TEXT_CLIP_VIEW_PX = 24;
 /** Pointer travel in px after which a press on a clip becomes a move. */
 export const MOVE_THRESHOLD_PX = 3;
 /** The blade's cut line shows only while the pointer is this many frames inside both edges. */
-export const BLADE_EDGE_FRAMES = 3;
+const BLADE_EDGE_FRAMES = 3;
 
 function fpsOf(timeline: { fps?: number }): number {
   const fps = timeline.fps;
@@ -33,7 +33,7 @@ function fpsOf(timeline: { fps?: number }): number {
 }
 
 /** The frames the ruler and the lanes span: two minutes at least, and a minute past the content. */
-export function timelineContentFrames(timeline: TimelineState): number {
+function timelineContentFrames(timeline: TimelineState): number {
   const fps = fpsOf(timeline);
   return Math.max(
     120 * fps,
@@ -57,7 +57,7 @@ export function formatRulerTime(frame: number, fps: number): string {
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
-export function rulerStepSeconds(fps: number, scale: number): number {
+function rulerStepSeconds(fps: number, scale: number): number {
   const perSecond = Math.max(1, fps) * clampTimelineScale(scale);
   if (perSecond < 36) return 10;
   if (perSecond < 72) return 5;
@@ -95,7 +95,7 @@ export function zoomPercentLabel(scale: number): string {
 // ---------------------------------------------------------------------------------------------
 // Snapping
 
-export type SnapPointKind = 'start' | 'playhead' | 'clipStart' | 'clipEnd';
+type SnapPointKind = 'start' | 'playhead' | 'clipStart' | 'clipEnd';
 
 export interface SnapPoint {
   frame: number;

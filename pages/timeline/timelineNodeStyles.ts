@@ -5,7 +5,7 @@ import { installStyleSheetOnce } from '../shell/design/styleSheets';
  * confirmation: the studio's surface, ink and line colours (so both schemes read well) and its
  * small workbench buttons in place of the browser's own.
  */
-export const timelineNodeCss = `
+const timelineNodeCss = `
 .clip-node__panel,.clip-node__menu,.frame-sequence-editor,.frame-sequence-confirm{color:var(--tamsu-ink, #1a1a1a);
   background:var(--tamsu-surface, #fff) !important;font-size:13px}
 .clip-node__panel,.clip-node__menu{border:1px solid var(--tamsu-line, #d9d9d9)}

@@ -59,7 +59,7 @@ export function AssistantCardHeader({
   );
 }
 
-export function PlanChip({ label, value }: { label?: string; value: string }) {
+function PlanChip({ label, value }: { label?: string; value: string }) {
   return (
     <span className="tamsu-canvas-assistant__plan-chip" title={value}>
       {label ? <small>{label}</small> : null}

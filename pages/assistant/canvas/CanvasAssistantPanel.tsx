@@ -109,7 +109,7 @@ function sentAttachmentsOf(message: AssistantChatMessage): ComposerAttachment[] 
 }
 
 /** The collapse action of a docked assistant panel. */
-export function CollapseAssistantButton({ onCollapse }: { onCollapse: () => void }) {
+function CollapseAssistantButton({ onCollapse }: { onCollapse: () => void }) {
   const label = pageT('generationCommon.assistant.collapse');
   return (
     <button

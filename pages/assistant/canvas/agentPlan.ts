@@ -47,7 +47,7 @@ function nonBlank(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
 }
 
-export function scalarParams(value: unknown): Record<string, string | number | boolean> | undefined {
+function scalarParams(value: unknown): Record<string, string | number | boolean> | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const params: Record<string, string | number | boolean> = {};
   for (const [key, entry] of Object.entries(value))
@@ -195,7 +195,7 @@ const FIELD_KEYS: Readonly<Record<string, string>> = {
   模型: 'model',
 };
 
-export function truncateDeviationValue(text: string): string {
+function truncateDeviationValue(text: string): string {
   const chars = [...text];
   return chars.length > 40 ? `${chars.slice(0, 40).join('')}…` : text;
 }

@@ -22,7 +22,7 @@ import { answerCanvasToolCallUnattended } from './canvasToolPolicy';
 
 export type CanvasAssistantMode = 'agent' | 'chat' | 'refine';
 
-export const CANVAS_PLANNER_SKILL = { key: 'workbench.generation.canvas-planner', name: '生成区节点规划' };
+const CANVAS_PLANNER_SKILL = { key: 'workbench.generation.canvas-planner', name: '生成区节点规划' };
 
 const MODE_LINES: Readonly<Record<CanvasAssistantMode, string>> = {
   chat: '当前模式：问答。只用自然语言回答用户问题，不要调用任何工具。',

@@ -94,15 +94,15 @@ export type AgentTransactionResult =
 /** The committed batch the thread shows and the user may undo. */
 export type CommittedProposalRecord = PendingAgentUndo;
 
-export const THREAD_LEFT_FRONT = 'canvas changed before approved operations were applied';
+const THREAD_LEFT_FRONT = 'canvas changed before approved operations were applied';
 
-export const SKIPPED_EDGE_REASON_TEXTS: Readonly<Record<string, string>> = {
+const SKIPPED_EDGE_REASON_TEXTS: Readonly<Record<string, string>> = {
   unsupported_reference: '所选模型不支持这种参考连接',
   source_not_referenceable: '源节点没有可作参考的产物',
   dangling: '连接的一端节点找不到',
 };
 
-export function newChangeSetId(): string {
+function newChangeSetId(): string {
   return `changeset_${globalThis.crypto.randomUUID().slice(0, 10)}`;
 }
 

@@ -1,5 +1,4 @@
 import type { AssistantChatMessage } from '../../core/canvas/workbenchStore';
-import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { canvasAgentOps, summarizeCanvasForAgent } from '../../core/canvas/canvasAgentOps';
 import { canvasAgentScope, useCanvasAgentRuntimeStore } from '../../core/runs/generationStores';
 import {
@@ -50,12 +49,12 @@ const TALK_ONLY_WORDS = [
   '操作',
 ];
 
-export interface CanvasAssistantMessage extends AssistantChatMessage {
+interface CanvasAssistantMessage extends AssistantChatMessage {
   role: 'user' | 'assistant';
   attachments?: AgentChatAttachment[];
 }
 
-export function newAssistantMessageId(): string {
+function newAssistantMessageId(): string {
   return `assistant-message-${Date.now()}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
 }
 
@@ -292,9 +291,4 @@ export function runCanvasAssistantTurn(text: string, options: CanvasTurnOptions)
     },
   );
   return true;
-}
-
-/** The generation thread's messages as the panel shows them. */
-export function currentCanvasMessages(): AssistantChatMessage[] {
-  return useGenerationCanvasStore.getState().generationAiMessages;
 }

@@ -72,7 +72,7 @@ function inTransaction<T>(context: CanvasTransactionContext | undefined, change:
 }
 
 /** The assistant's edges as canvas connections: ids resolved, unknown modes dropped. */
-export function normalizeAgentEdges(edges: readonly unknown[]): ConnectRequest[] {
+function normalizeAgentEdges(edges: readonly unknown[]): ConnectRequest[] {
   const normalized: ConnectRequest[] = [];
   for (const raw of edges) {
     const edge = recordOf(raw);

@@ -15,7 +15,7 @@ interface CanvasToolPermission {
   destructive: boolean;
 }
 
-export const CANVAS_TOOL_PERMISSIONS = {
+const CANVAS_TOOL_PERMISSIONS = {
   read_canvas_state: { writes: false, costy: false, destructive: false },
   propose_storyboard_plan: { writes: false, costy: false, destructive: false },
   revise_storyboard_plan: { writes: false, costy: false, destructive: false },
@@ -67,7 +67,7 @@ function listOf(value: unknown): unknown[] {
 type LockAction = 'editPrompt' | 'deleteNode' | 'regenerateNode' | 'addIncomingEdge';
 
 /** The refusal for a call that would change a node the user locked, or null. */
-export function findLockedNodeDenial(
+function findLockedNodeDenial(
   toolName: string,
   args: unknown,
   context: CanvasToolPolicyContext = {},

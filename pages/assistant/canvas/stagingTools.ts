@@ -97,7 +97,7 @@ export interface CameraMoveArgs extends BackdropArgs {
   customMove?: string;
 }
 
-export function normalizeCameraMoveArgs(args: Args): CameraMoveArgs {
+function normalizeCameraMoveArgs(args: Args): CameraMoveArgs {
   return withDefined({
     move: text(args.move),
     speed: text(args.speed),
@@ -115,7 +115,7 @@ function runnerOf(context: CanvasTransactionContext | undefined): Runner {
 }
 
 /** Appends "<label>：<text>" to the node's prompt once; the text last applied is kept under the meta key. */
-export function appendPromptDirective(
+function appendPromptDirective(
   nodeId: string,
   label: string,
   directive: string,

@@ -15,7 +15,7 @@ import { executeCanvasAgentTool } from './canvasToolExecutor';
  * plan. Only that one plan tool (and reading the canvas) is admitted; nothing is written to the canvas.
  */
 
-export type StoryboardShotMode = 'image' | 'video' | 'image-video';
+type StoryboardShotMode = 'image' | 'video' | 'image-video';
 
 export type StoryboardPlanningRequest =
   | { kind: 'create'; storyText: string; userRequest: string; shotMode?: StoryboardShotMode }
@@ -27,13 +27,13 @@ export type StoryboardPlanningRequest =
       userRequest: string;
     };
 
-export const STORYBOARD_PLANNER_SKILL = { key: 'workbench.storyboard.planner', name: '故事板规划师' };
+const STORYBOARD_PLANNER_SKILL = { key: 'workbench.storyboard.planner', name: '故事板规划师' };
 
 const CREATE_ONLY = '当前是新建分镜，请只调用 propose_storyboard_plan。';
 const REVISE_ONLY =
   '当前是修改分镜，请只调用 revise_storyboard_plan 提交增量 patchOperations，禁止覆盖整份方案。';
 
-export function storyboardShotModeRules(mode: StoryboardShotMode | undefined): string[] {
+function storyboardShotModeRules(mode: StoryboardShotMode | undefined): string[] {
   if (mode === 'video')
     return [
       '镜头模式：视频分镜（仅当正文判定为叙事视频、planKind 为 "storyboard" 时适用）。',

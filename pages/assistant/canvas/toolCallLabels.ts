@@ -27,7 +27,7 @@ function nonBlank(value: unknown): string {
 }
 
 /** A built-in category's name; any other id, a user's own category included, as itself. */
-export function categoryLabel(categoryId: string): string {
+function categoryLabel(categoryId: string): string {
   return BUILTIN_CANVAS_CATEGORIES.find((category) => category.id === categoryId)?.name ?? categoryId;
 }
 

@@ -44,7 +44,7 @@ function ToolButton({ action, inert = false }: { action: RichTextToolbarAction; 
   );
 }
 
-export function CreationEditorToolbar({
+function CreationEditorToolbar({
   editor,
   readOnly,
   trailing,

@@ -92,7 +92,7 @@ function write(plan: StoryboardPlan) {
 }
 
 /** Whether the anchor is drawn as a reference picture or written into the prompts; a press flips it. */
-export function AnchorCarrierToggle({
+function AnchorCarrierToggle({
   carrier,
   readOnly,
   onToggle,
@@ -121,7 +121,7 @@ export function AnchorCarrierToggle({
 }
 
 /** One anchor: its kind, name, description and carrier. */
-export function StoryboardAnchorRow({
+function StoryboardAnchorRow({
   plan,
   anchor,
   readOnly,
@@ -253,7 +253,7 @@ export function StoryboardAnchorRow({
   );
 }
 
-export interface StoryboardShotCardProps {
+interface StoryboardShotCardProps {
   plan: StoryboardPlan;
   shot: StoryboardShot;
   position: number;
@@ -268,7 +268,7 @@ export interface StoryboardShotCardProps {
 }
 
 /** One shot (or production item): type, duration, model and parameters, references and prompts. */
-export function StoryboardShotCard({
+function StoryboardShotCard({
   plan,
   shot,
   position,

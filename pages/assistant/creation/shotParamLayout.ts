@@ -16,7 +16,7 @@ type ShotModelFields = Pick<
   'modelKey' | 'modelVendor' | 'modelSiteId' | 'modelSource' | 'sharedModelId'
 >;
 
-export const SHOT_MODEL_FIELDS = [
+const SHOT_MODEL_FIELDS = [
   'modelKey',
   'modelVendor',
   'modelSiteId',

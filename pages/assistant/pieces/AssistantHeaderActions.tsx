@@ -40,8 +40,8 @@ import { pageT } from '../../text/pageI18n';
  * built-in catalog entry confirms tool calls.
  */
 
-export const POPOVER_VIEWPORT_MARGIN = 8;
-export const POPOVER_ANCHOR_GAP = 4;
+const POPOVER_VIEWPORT_MARGIN = 8;
+const POPOVER_ANCHOR_GAP = 4;
 const ASSUMED_SIZE = { width: 256, height: 320 };
 
 // ---- tool-call support ------------------------------------------------------------------------
@@ -54,7 +54,7 @@ const TOOL_CALL_SUPPORT: ReadonlyMap<string, boolean> = new Map(
   ),
 );
 
-export function supportsToolCalls(option: Pick<ModelOption, 'vendor' | 'modelKey' | 'value'>): boolean {
+function supportsToolCalls(option: Pick<ModelOption, 'vendor' | 'modelKey' | 'value'>): boolean {
   const model = option.modelKey || option.value;
   if (!option.vendor || !model) return false;
   return TOOL_CALL_SUPPORT.get(`${option.vendor}::${model}`) === true;
@@ -171,7 +171,7 @@ export function HeaderPopover({
 
 // ---- conversation history -----------------------------------------------------------------------
 
-export function ConversationHistoryMenu({
+function ConversationHistoryMenu({
   area,
   onNewConversation,
   onClose,

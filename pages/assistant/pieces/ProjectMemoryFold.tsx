@@ -28,7 +28,7 @@ function memoryTarget() {
   return projectId && memory ? { projectId, memory } : null;
 }
 
-export async function readProjectMemoryFacts(): Promise<MemoryFact[]> {
+async function readProjectMemoryFacts(): Promise<MemoryFact[]> {
   const target = memoryTarget();
   if (!target) return [];
   try {
@@ -38,19 +38,19 @@ export async function readProjectMemoryFacts(): Promise<MemoryFact[]> {
   }
 }
 
-export async function patchProjectMemoryFact(factId: string, patch: MemoryPatch): Promise<MemoryFact[]> {
+async function patchProjectMemoryFact(factId: string, patch: MemoryPatch): Promise<MemoryFact[]> {
   const target = memoryTarget();
   if (!target) return [];
   return factsOf(await target.memory.update(target.projectId, factId, patch));
 }
 
-export async function removeProjectMemoryFact(factId: string): Promise<MemoryFact[]> {
+async function removeProjectMemoryFact(factId: string): Promise<MemoryFact[]> {
   const target = memoryTarget();
   if (!target) return [];
   return factsOf(await target.memory.remove(target.projectId, factId));
 }
 
-export const projectMemoryFoldCss = `
+const projectMemoryFoldCss = `
 .tamsu-memory{margin:8px 12px 0;border:1px solid var(--tamsu-line,rgba(0,0,0,.1));border-radius:10px;font-size:12px}
 .tamsu-memory__head{display:flex;align-items:center;gap:6px;width:100%;border:none;background:transparent;color:var(--tamsu-ink-60,#5c616b);padding:6px 10px;cursor:pointer;text-align:left}
 .tamsu-memory__head svg:last-child{margin-left:auto;transition:transform .15s}

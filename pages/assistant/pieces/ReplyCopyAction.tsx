@@ -10,7 +10,7 @@ export const REPLY_ACTION_DONE_MS = 1200;
  * Copies text to the clipboard: through the page's clipboard when it can write text, else through
  * a hidden text area and the document's copy command. Tells whether the copy happened.
  */
-export async function copyTextToClipboard(text: string): Promise<boolean> {
+async function copyTextToClipboard(text: string): Promise<boolean> {
   if (typeof navigator !== 'undefined' && typeof navigator.clipboard?.writeText === 'function') {
     try {
       await navigator.clipboard.writeText(text);

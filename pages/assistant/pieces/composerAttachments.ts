@@ -27,7 +27,7 @@ export function nextAttachmentId(now: number = Date.now()): string {
   return `att_${now.toString(36)}_${attachmentCounter}`;
 }
 
-export function attachmentKindOf(contentType: string): 'image' | 'file' {
+function attachmentKindOf(contentType: string): 'image' | 'file' {
   return contentType.startsWith('image/') ? 'image' : 'file';
 }
 

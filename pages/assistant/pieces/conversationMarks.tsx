@@ -10,7 +10,7 @@ import { pageT } from '../../text/pageI18n';
  * above it are not remembered.
  */
 
-export const ELAPSED_CLOCK_DELAY_MS = 5000;
+const ELAPSED_CLOCK_DELAY_MS = 5000;
 const TICK_MS = 1000;
 
 /** Whole seconds as "m:ss", from an hour on as "h:mm:ss"; never negative. */

@@ -36,7 +36,7 @@ export function reduceStageLabel(state: PendingStageState, update: AgentChatStag
 }
 
 /** Keeps one stage state; a changed label is applied, events of a turn no longer current are dropped. */
-export function createStageLabelTracker(
+function createStageLabelTracker(
   initialLabel: string,
   isCurrent: () => boolean,
   apply: (label: string) => void,

@@ -31,7 +31,7 @@ const docKey = (doc: unknown) => JSON.stringify(doc ?? null);
  * stored empty draft lacks; with no block at all the editor has no line to type on and nothing to
  * show its placeholder on.
  */
-export function editorContent(doc: RichTextDocument | RichTextDoc): JSONContent {
+function editorContent(doc: RichTextDocument | RichTextDoc): JSONContent {
   const content = (doc as JSONContent).content;
   return Array.isArray(content) && content.length > 0
     ? (doc as JSONContent)

@@ -17,7 +17,7 @@ const ANCHOR_PROMPT_LIMIT = 120;
 const PREVIOUS_PROMPT_LIMIT = 160;
 
 /** The text trimmed, and cut to `limit` characters followed by an ellipsis when longer. */
-export function cutText(value: unknown, limit: number): string {
+function cutText(value: unknown, limit: number): string {
   const text = typeof value === 'string' ? value.trim() : '';
   return text.length > limit ? `${text.slice(0, limit)}…` : text;
 }

@@ -8,7 +8,7 @@ import type { ShotDeviation } from '../canvas/canvasAssistantTransactions';
  */
 
 export const SHOT_VERIFY_ENABLED_KEY = 'tamsu:shot-verify:enabled';
-export const DEFAULT_FIX_ROUNDS = 2;
+const DEFAULT_FIX_ROUNDS = 2;
 
 /** On unless the stored switch says "0"; a storage that cannot be read leaves it on. */
 export function isShotVerifyEnabled(): boolean {
@@ -24,10 +24,10 @@ export interface RoundBudget {
   roundsUsed: number;
 }
 
-export const freshRoundBudget = (): RoundBudget => ({ maxRounds: DEFAULT_FIX_ROUNDS, roundsUsed: 0 });
-export const canStartRound = (budget: RoundBudget): boolean => budget.roundsUsed < budget.maxRounds;
+const freshRoundBudget = (): RoundBudget => ({ maxRounds: DEFAULT_FIX_ROUNDS, roundsUsed: 0 });
+const canStartRound = (budget: RoundBudget): boolean => budget.roundsUsed < budget.maxRounds;
 
-export type ShotVerifyStatus = 'idle' | 'verifying' | 'ready';
+type ShotVerifyStatus = 'idle' | 'verifying' | 'ready';
 
 export interface ShotVerifyLoopState {
   status: ShotVerifyStatus;

@@ -13,9 +13,9 @@ export interface ShotVerifyDeps {
   visionAvailable: boolean;
 }
 
-export type ShotRubricKey = 'identity' | 'composition' | 'continuity';
+type ShotRubricKey = 'identity' | 'composition' | 'continuity';
 
-export interface ShotRubricDimension {
+interface ShotRubricDimension {
   key: ShotRubricKey;
   name: string;
   description: string;
@@ -23,7 +23,7 @@ export interface ShotRubricDimension {
   needsPreviousShot: boolean;
 }
 
-export const SHOT_VERIFY_RUBRIC: readonly ShotRubricDimension[] = [
+const SHOT_VERIFY_RUBRIC: readonly ShotRubricDimension[] = [
   {
     key: 'identity',
     name: '身份',
@@ -47,9 +47,9 @@ export const SHOT_VERIFY_RUBRIC: readonly ShotRubricDimension[] = [
   },
 ];
 
-export const SHOT_VERIFY_PASS_SCORE = 3;
+const SHOT_VERIFY_PASS_SCORE = 3;
 
-export interface ShotRubricFinding {
+interface ShotRubricFinding {
   shotNodeId: string;
   shotTitle: string;
   dimension: ShotRubricKey;
@@ -149,7 +149,7 @@ export function parseShotJudgeOutput(answer: string): ShotJudgement {
 }
 
 /** The failing dimensions of one judged shot, as findings. */
-export function shotFindings(input: ShotVerifyInput, judgement: ShotJudgement): ShotRubricFinding[] {
+function shotFindings(input: ShotVerifyInput, judgement: ShotJudgement): ShotRubricFinding[] {
   const findings: ShotRubricFinding[] = [];
   for (const dimension of appliedDimensions(input)) {
     const score = judgement.scores[dimension.key];

@@ -4,7 +4,7 @@ import { pageT } from '../../text/pageI18n';
 
 /** The cards of the document tool calls that wait for the user: what would be written, Reject and Apply. */
 
-export function pendingToolLabelKey(toolName: string): string {
+function pendingToolLabelKey(toolName: string): string {
   switch (toolName) {
     case 'propose_asset_master':
       return 'creationAi.writeTool.assetMaster';

@@ -1,15 +1,11 @@
 import { ASSET_MASTER_PROMPT } from './assetMasterPrompt';
-
 /**
  * The writing assistant's seven modes: each fixes the instruction sent with a turn, which document
  * writes the page honours, and the skill key the engine runs the turn under. The texts sent to the
  * model are Chinese whatever the interface language.
  */
 
-export { ASSET_MASTER_PROMPT };
-
-export type CreationAiModeId =
-  'general' | 'story' | 'script' | 'assets' | 'storyboard' | 'seedance' | 'review';
+type CreationAiModeId = 'general' | 'story' | 'script' | 'assets' | 'storyboard' | 'seedance' | 'review';
 
 export interface CreationAiMode {
   id: CreationAiModeId;

@@ -80,7 +80,7 @@ export function currentCreationScopes(): CreationScopes {
 }
 
 /** The reply of a response: its text trimmed, else the text of a nested response, else empty. */
-export function extractReplyText(response: unknown): string {
+function extractReplyText(response: unknown): string {
   if (typeof response !== 'object' || response === null) return '';
   const { text, response: inner } = response as { text?: unknown; response?: unknown };
   if (typeof text === 'string') return text.trim();

@@ -10,7 +10,7 @@ const STORYBOARD_VERB_NOUN =
   /(?:拆|切|分|变|做|整|铺|排|拍|剪|生成|搞|弄|规划)[\s\S]{0,6}?(?:镜头|分镜|画面|场景|视频|短片|片子|一段段|一格格|一幕幕|一幕)/;
 const FIXATION_WORDS = /立角色卡|角色卡|人物卡|定妆|角色设定|建[\s\S]{0,2}?角色/;
 
-export function isStoryboardIntent(text: string): boolean {
+function isStoryboardIntent(text: string): boolean {
   return STORYBOARD_WORDS.test(text) || STORYBOARD_VERB_NOUN.test(text);
 }
 

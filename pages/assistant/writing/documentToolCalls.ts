@@ -40,11 +40,11 @@ import { currentDocumentTools } from './documentTools';
  * applies or rejects. Every call is answered exactly once.
  */
 
-export const TURN_ABANDONED = 'creation turn abandoned';
+const TURN_ABANDONED = 'creation turn abandoned';
 export const REJECTED_BY_USER = 'rejected by user';
 
 /** What the read tools answer all turn long: the document as it was when the turn began. */
-export interface CreationTurnContext {
+interface CreationTurnContext {
   fullText: string;
   selection: string;
 }

@@ -75,7 +75,7 @@ import { useBrowserAssetPopoverWindow } from './useBrowserAssetPopoverWindow';
 
 export { useBrowserAssetBoxStore, importRemoteAssetToLibrary, type WebMediaReference };
 
-export const CANVAS_IMPORT_TARGET_SELECTOR = '[data-tamsu-generation-canvas-import-target="true"]';
+const CANVAS_IMPORT_TARGET_SELECTOR = '[data-tamsu-generation-canvas-import-target="true"]';
 
 /** Whether this page shows a canvas that takes imports (the canvas lives in the same page). */
 export function probeCanvasInPage(): Promise<boolean> {

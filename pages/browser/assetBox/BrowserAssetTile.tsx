@@ -14,7 +14,7 @@ import { BROWSER_ASSET_TABS, type BrowserAssetTabKey } from './browserAssetList'
 
 const isVideo = (item: BrowserAssetItem) => item.type === 'video' || item.previewMediaType === 'video';
 
-export function assetTypeIcon(item: Pick<BrowserAssetItem, 'type'>, size = 26): ReactNode {
+function assetTypeIcon(item: Pick<BrowserAssetItem, 'type'>, size = 26): ReactNode {
   return item.type === 'video' ? (
     <Video size={size} strokeWidth={1.5} aria-hidden="true" />
   ) : (
@@ -22,7 +22,7 @@ export function assetTypeIcon(item: Pick<BrowserAssetItem, 'type'>, size = 26): 
   );
 }
 
-export function assetPreviewElement(item: BrowserAssetItem): ReactNode {
+function assetPreviewElement(item: BrowserAssetItem): ReactNode {
   if (!item.previewUrl) return null;
   if (isVideo(item))
     return <video src={item.previewUrl} muted playsInline preload="metadata" draggable={false} />;

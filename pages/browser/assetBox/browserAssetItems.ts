@@ -53,7 +53,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 const VIDEO_NAME = /\.(mp4|webm|mov|m4v)$/i;
 const IMAGE_NAME = /\.(png|jpe?g|webp|gif|avif)$/i;
 
-export function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'image' | 'video' | null {
+function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'image' | 'video' | null {
   const data = record.data ?? {};
   const mediaType = text(data.mediaType).toLowerCase();
   if (mediaType === 'image' || mediaType === 'video') return mediaType;
@@ -66,7 +66,7 @@ export function listingMediaKind(record: Pick<AssetRecord, 'name' | 'data'>): 'i
 }
 
 /** The fixed source label of a stored asset, from the capture fields of its sidecar. */
-export function assetSourceLabel(record: Pick<AssetRecord, 'data'>): string {
+function assetSourceLabel(record: Pick<AssetRecord, 'data'>): string {
   const data = record.data ?? {};
   const kind = text(data.kind);
   if (kind === 'browser-capture') {
@@ -218,7 +218,7 @@ export function firstUrlInList(value: string): string {
   return '';
 }
 
-export function guessUrlMediaKind(url: string): 'image' | 'video' {
+function guessUrlMediaKind(url: string): 'image' | 'video' {
   return /\.(mp4|m4v|mov|webm|ogv|ogg|avi)(?:[?#]|$)/i.test(url) ? 'video' : 'image';
 }
 
@@ -310,7 +310,7 @@ export function writeAssetDrag(transfer: DataTransfer, items: readonly BrowserAs
 }
 
 /** A ready item with a preview as the canvas takes it; none for anything else. */
-export function toCanvasImportEntry(item: BrowserAssetItem): CanvasImportEntry | null {
+function toCanvasImportEntry(item: BrowserAssetItem): CanvasImportEntry | null {
   const previewUrl = text(item.previewUrl);
   if (!isAssetTileReady(item) || !previewUrl) return null;
   return { id: item.id, type: item.type, title: item.title, subtitle: assetTileSubtitle(item), previewUrl };

@@ -30,19 +30,19 @@ export type DockPresentation = 'overlay' | 'split' | 'edge';
 export type ResizeEdge = 'n' | 's' | 'e' | 'w' | 'ne' | 'nw' | 'se' | 'sw';
 
 export const POPOVER_MARGIN = 10;
-export const POPOVER_MIN_WIDTH = 160;
-export const POPOVER_MIN_HEIGHT = 300;
-export const POPOVER_DEFAULT_WIDTH = 520;
-export const POPOVER_DEFAULT_HEIGHT = 620;
-export const POPOVER_DEFAULT_OFFSET = 18;
-export const POPOVER_BOTTOM_RESERVE = 72;
+const POPOVER_MIN_WIDTH = 160;
+const POPOVER_MIN_HEIGHT = 300;
+const POPOVER_DEFAULT_WIDTH = 520;
+const POPOVER_DEFAULT_HEIGHT = 620;
+const POPOVER_DEFAULT_OFFSET = 18;
+const POPOVER_BOTTOM_RESERVE = 72;
 export const DOCKED_DEFAULT_WIDTH = 500;
-export const DOCKED_MAX_SHARE = 0.54;
-export const SNAP_DISTANCE = 32;
-export const ALL_RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
+const DOCKED_MAX_SHARE = 0.54;
+const SNAP_DISTANCE = 32;
+const ALL_RESIZE_EDGES: readonly ResizeEdge[] = ['n', 's', 'e', 'w', 'ne', 'nw', 'se', 'sw'];
 
 /** v limited to lo … hi; lo when hi lies below it. */
-export function clamp(value: number, lo: number, hi: number): number {
+function clamp(value: number, lo: number, hi: number): number {
   if (hi < lo) return lo;
   return Math.min(Math.max(value, lo), hi);
 }

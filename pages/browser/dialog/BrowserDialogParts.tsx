@@ -9,7 +9,7 @@ import { BROWSER_COMMON_SITES, type BrowserTab } from './browserDialogModel';
 /** The small pieces of the browser dialog: a tab with its icon, a site card, the start page, a mode item. */
 
 /** Only icons on https, data and blob addresses are loaded; a failed one falls back until it changes. */
-export function BrowserTabIcon({ tab }: { tab: Pick<BrowserTab, 'favicon' | 'url'> }) {
+function BrowserTabIcon({ tab }: { tab: Pick<BrowserTab, 'favicon' | 'url'> }) {
   const [failed, setFailed] = useState(false);
   const favicon = tab.favicon ?? '';
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new icon address gets a new try
@@ -75,7 +75,7 @@ export const BrowserTabButton = localeMemo(function BrowserTabButton({
   );
 });
 
-export function CommonSiteCard({
+function CommonSiteCard({
   site,
   onOpen,
 }: {

@@ -55,11 +55,11 @@ export function createBlankBrowserTab(): BrowserTab {
   };
 }
 
-export function buildWebSearchUrl(text: string): string {
+function buildWebSearchUrl(text: string): string {
   return `https://www.bing.com/search?q=${encodeURIComponent(text)}`;
 }
 
-export function looksLikeHostAddress(text: string): boolean {
+function looksLikeHostAddress(text: string): boolean {
   const head = text.split(/[/?#]/)[0] ?? '';
   if (head === 'localhost' || head.startsWith('localhost:')) return true;
   if (/^\d{1,3}(\.\d{1,3}){3}(:\d+)?$/.test(head)) return true;
@@ -179,7 +179,7 @@ export const BROWSER_MATERIAL_SITES: ReadonlyArray<{ name: string; url: string }
 ];
 
 /** The built-in bookmark list; titles are texts of the language current when it is read. */
-export const DEFAULT_BROWSER_BOOKMARKS: ReadonlyArray<{
+const DEFAULT_BROWSER_BOOKMARKS: ReadonlyArray<{
   id: string;
   titleKey: string;
   url: string;
@@ -193,7 +193,7 @@ export const DEFAULT_BROWSER_BOOKMARKS: ReadonlyArray<{
   },
 ];
 
-export function defaultBrowserBookmarks(): BrowserBookmark[] {
+function defaultBrowserBookmarks(): BrowserBookmark[] {
   return DEFAULT_BROWSER_BOOKMARKS.map(({ titleKey, ...mark }) => ({ ...mark, title: pageT(titleKey) }));
 }
 
@@ -296,7 +296,7 @@ export function sameViewBounds(a: ViewBounds | null | undefined, b: ViewBounds |
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
 }
 
-export function browserMenuHeight(rows: number): number {
+function browserMenuHeight(rows: number): number {
   return 36 * rows + 16 + (rows > 2 ? 9 : 0);
 }
 
@@ -337,7 +337,7 @@ export function keyText(event: {
   return event.key.length === 1 ? event.key : undefined;
 }
 
-export function randomRequestId(prefix: string, viewId: number | null): string {
+function randomRequestId(prefix: string, viewId: number | null): string {
   return `${prefix}-${viewId ?? 0}-${Date.now()}-${randomPart()}`;
 }
 

@@ -116,9 +116,9 @@ const MODES: readonly PromptExtractionMode[] = ['replicate', 'style'];
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export const defaultPromptTemplateId = (mode: PromptExtractionMode) => `default:${mode}`;
-export const extractionModeOf = (value: unknown): PromptExtractionMode =>
+const extractionModeOf = (value: unknown): PromptExtractionMode =>
   value === 'style' ? 'style' : 'replicate';
-export const builtinExtractionPrompt = (mode: PromptExtractionMode) =>
+const builtinExtractionPrompt = (mode: PromptExtractionMode) =>
   mode === 'style' ? STYLE_EXTRACTION_TEMPLATE : IMAGE_TO_PROMPT_TEMPLATE;
 
 export function defaultPromptExtractionSettings(): PromptExtractionSettings {
@@ -133,7 +133,7 @@ export function defaultPromptExtractionSettings(): PromptExtractionSettings {
   };
 }
 
-export function normalizeCustomPromptTemplate(value: unknown): PromptTemplate | null {
+function normalizeCustomPromptTemplate(value: unknown): PromptTemplate | null {
   if (!isJsonRecord(value)) return null;
   const id = str(value.id).trim();
   if (!id || id.startsWith('default:')) return null;
@@ -196,7 +196,7 @@ export function listPromptTemplates(
 }
 
 /** The template a mode uses: the selected one, else the built-in one. */
-export function selectedPromptTemplate(
+function selectedPromptTemplate(
   settings: PromptExtractionSettings,
   mode: PromptExtractionMode,
 ): PromptTemplate {
@@ -299,7 +299,7 @@ interface ExtractionSource {
 }
 
 /** The request's own references with an address, else its source address as the one reference. */
-export function extractionReferenceImages(request: PromptExtractionRequest): ExtractionReference[] {
+function extractionReferenceImages(request: PromptExtractionRequest): ExtractionReference[] {
   const listed = (Array.isArray(request.referenceImages) ? request.referenceImages : []).flatMap(
     (entry): ExtractionReference[] => {
       const url = typeof entry?.url === 'string' ? entry.url.trim() : '';

@@ -20,7 +20,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 type MigrationStorage = Pick<Storage, 'length' | 'key' | 'getItem' | 'setItem'>;
 
-export interface LegacyPromptCard {
+interface LegacyPromptCard {
   title: string;
   prompt: string;
   promptType: 'image' | 'video';
@@ -55,7 +55,7 @@ function parseJson(text: string | null): unknown {
   }
 }
 
-export function parseLegacyAssetBoxPromptCards(text: string | null): LegacyPromptCard[] {
+function parseLegacyAssetBoxPromptCards(text: string | null): LegacyPromptCard[] {
   const value = parseJson(text);
   if (!isJsonRecord(value) || !Array.isArray(value.promptCards)) return [];
   const labels = new Map<string, string>();
@@ -90,7 +90,7 @@ export function parseLegacyAssetBoxPromptCards(text: string | null): LegacyPromp
   return cards;
 }
 
-export function parseLegacyAssetBoxFolders(text: string | null): {
+function parseLegacyAssetBoxFolders(text: string | null): {
   folders: Array<{ id: string; label: string }>;
   assignments: Map<string, string>;
   droppedAssignmentKeys: number;

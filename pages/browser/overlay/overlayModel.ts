@@ -9,11 +9,11 @@ import type { ReportedRect } from '../assetBox/browserAssetWindow';
  */
 
 /** The pixels around the box that still count as inside for a press. */
-export const PRESS_MARGIN_PX = 10;
+const PRESS_MARGIN_PX = 10;
 /** The most cards in flight at once; a further capture drops the oldest. */
 export const MAX_FLYOUTS = 3;
 /** The widest a card lands in the box. */
-export const FLYOUT_MAX_WIDTH_PX = 96;
+const FLYOUT_MAX_WIDTH_PX = 96;
 
 export interface FlyoutBox {
   left: number;

@@ -48,7 +48,7 @@ export interface CategoryTreeProps {
   createCategoryNonce?: number;
 }
 
-export const CATEGORY_ICONS: Readonly<Record<string, typeof Tag>> = {
+const CATEGORY_ICONS: Readonly<Record<string, typeof Tag>> = {
   IconLayoutGrid: LayoutGrid,
   IconLayoutRows: Rows3,
   IconUser: User,

@@ -16,7 +16,7 @@ export const NODE_ID_DRAG_MIME = 'application/x-tamsu-node-id';
 export const GROUP_ID_DRAG_MIME = 'application/x-tamsu-group-id';
 export const GROUP_AUTO_EXPAND_DELAY_MS = 450;
 
-export const TREE_KIND_GLYPH_KINDS = new Set([
+const TREE_KIND_GLYPH_KINDS = new Set([
   'text',
   'character',
   'scene',
@@ -40,7 +40,7 @@ export const BUILTIN_LABEL_KEYS: Readonly<Record<string, string>> = {
 export type TreeNode = Pick<GenerationNode, 'id' | 'kind' | 'title' | 'categoryId' | 'derivedFrom'>;
 export type TreeGroup = Pick<CanvasGroup, 'id' | 'name' | 'categoryId' | 'nodeIds' | 'collapsed'>;
 
-export interface TreeSubgroup {
+interface TreeSubgroup {
   group: TreeGroup;
   members: TreeNode[];
 }
@@ -59,10 +59,9 @@ export interface TreeModel {
   categories: TreeCategory[];
 }
 
-export const nodeCategoryOf = (node: Pick<GenerationNode, 'categoryId'>) =>
-  node.categoryId || DEFAULT_CATEGORY_ID;
+const nodeCategoryOf = (node: Pick<GenerationNode, 'categoryId'>) => node.categoryId || DEFAULT_CATEGORY_ID;
 
-export function visibleTreeCategories(categories: unknown): CanvasCategory[] {
+function visibleTreeCategories(categories: unknown): CanvasCategory[] {
   const list = Array.isArray(categories) && categories.length > 0 ? categories : [];
   return normalizeCanvasCategories(list).filter((row) => !row.isHidden);
 }

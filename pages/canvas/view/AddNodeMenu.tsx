@@ -57,5 +57,3 @@ export function AddNodeMenu({
     </div>
   );
 }
-
-export default AddNodeMenu;

@@ -81,4 +81,3 @@ function CanvasToolbarView({ getInsertionPosition, onPlaced, categoryId }: Canva
 
 /** Memoised: the view renders on every committed pan frame, the toolbar never needs to. */
 export const CanvasToolbar = localeMemo(CanvasToolbarView);
-export default CanvasToolbar;

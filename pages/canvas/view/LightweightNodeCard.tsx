@@ -67,7 +67,7 @@ export function fitLightweightLine(text: string, width: number, fontPx: number):
   return `${characters.slice(0, kept).join('')}…`;
 }
 
-export function lightweightStatusText(
+function lightweightStatusText(
   node: Pick<GenerationNode, 'status' | 'progress'>,
   status: string | undefined = node.status,
 ): string {
@@ -129,4 +129,3 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
 }
 
 export const LightweightNodeCard = localeMemo(LightweightNodeCardView);
-export default LightweightNodeCard;

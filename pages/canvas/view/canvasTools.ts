@@ -46,7 +46,7 @@ export function runCanvasTool({ tool, position, categoryId, select }: RunCanvasT
   return node.id;
 }
 
-export const EMPTY_COMPOSITION_CANVAS = Object.freeze({ width: 1280, height: 720 });
+const EMPTY_COMPOSITION_CANVAS = Object.freeze({ width: 1280, height: 720 });
 
 export function addEmptyCompositionNode(input: {
   nodeId?: string;

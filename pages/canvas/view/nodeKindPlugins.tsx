@@ -36,7 +36,7 @@ import {
  * registered (`registerNodeKind`); it is looked up when the card first draws.
  */
 
-export const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
+const NODE_KIND_ICONS: Readonly<Record<string, LucideIcon>> = Object.freeze({
   text: PenLine,
   character: User,
   scene: Mountain,
@@ -100,7 +100,7 @@ export type CanvasTool =
   | { type: 'node'; kind: GenerationNodeKind }
   | { type: 'action'; id: 'element-composition'; icon: 'composition'; labelKey: string };
 
-export const ELEMENT_COMPOSITION_TOOL: CanvasTool = Object.freeze({
+const ELEMENT_COMPOSITION_TOOL: CanvasTool = Object.freeze({
   type: 'action',
   id: 'element-composition',
   icon: 'composition',

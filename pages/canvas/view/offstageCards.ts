@@ -18,12 +18,12 @@ import {
  */
 
 /** Stage pixels around the stage within which a card counts as shown: its ports and shadow reach out. */
-export const OFFSTAGE_SLACK_PX = 48;
+const OFFSTAGE_SLACK_PX = 48;
 
-export const OFFSTAGE_ATTRIBUTE = 'data-offstage';
+const OFFSTAGE_ATTRIBUTE = 'data-offstage';
 
 /** Whether the node's card lies wholly outside the stage grown by the slack. */
-export function isCardOffstage(
+function isCardOffstage(
   node: Parameters<typeof nodeDisplaySize>[0] & Pick<GenerationNode, 'position'>,
   view: ViewTransform,
   stage: StageSize,

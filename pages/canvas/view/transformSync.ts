@@ -5,7 +5,7 @@ import type { CanvasPoint } from '../../core/canvas/viewportMath';
  * toolbars must follow it), offsets at most every 100 ms, and the newest offset always arrives.
  */
 
-export const TRANSFORM_SYNC_INTERVAL_MS = 100;
+const TRANSFORM_SYNC_INTERVAL_MS = 100;
 
 export interface TransformSync {
   update: (zoom: number, offset: CanvasPoint) => void;

@@ -20,7 +20,7 @@ import {
  * and a click on empty canvas clearing the selection.
  */
 
-export interface MarqueeRect {
+interface MarqueeRect {
   left: number;
   top: number;
   width: number;
@@ -33,7 +33,7 @@ type SelectRect = (
   additive?: boolean,
 ) => void;
 
-export function useCanvasMarquee(input: {
+function useCanvasMarquee(input: {
   stageRef: RefObject<HTMLDivElement | null>;
   offsetRef: RefObject<CanvasPoint>;
   zoomRef: RefObject<number>;

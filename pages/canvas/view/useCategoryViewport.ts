@@ -188,7 +188,7 @@ export function useCanvasTransformSync(
   }, [sync, zoom, offset]);
 }
 
-export const APPEAR_FLASH_MS = 420;
+const APPEAR_FLASH_MS = 420;
 /**
  * How long the view stays still before it counts as settled: the drawn cards are culled exactly
  * again and full cards come back.

@@ -17,7 +17,7 @@ export type DropItemKind = 'image' | 'video' | 'audio' | 'prompt';
 const GRID_GAP = 36;
 const MIN_COORDINATE = 40;
 
-export function nodeKindOfDropItem(kind: DropItemKind): GenerationNodeKind {
+function nodeKindOfDropItem(kind: DropItemKind): GenerationNodeKind {
   if (kind === 'video') return 'video';
   if (kind === 'prompt') return 'text';
   return 'asset';

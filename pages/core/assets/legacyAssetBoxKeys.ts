@@ -5,8 +5,8 @@
  */
 
 export const BROWSER_ASSET_LIBRARY_KEY_PREFIX = 'tamsu.browser.asset-library.v1:';
-export const BROWSER_ASSET_PROMPTS_MIGRATED_KEY_PREFIX = 'tamsu.browser.asset-library.migrated-prompts.v1:';
-export const BROWSER_ASSET_FOLDERS_MIGRATED_KEY_PREFIX = 'tamsu.browser.asset-library.migrated-folders.v1:';
+const BROWSER_ASSET_PROMPTS_MIGRATED_KEY_PREFIX = 'tamsu.browser.asset-library.migrated-prompts.v1:';
+const BROWSER_ASSET_FOLDERS_MIGRATED_KEY_PREFIX = 'tamsu.browser.asset-library.migrated-folders.v1:';
 
 export function browserAssetLibraryKey(projectId: string): string {
   return `${BROWSER_ASSET_LIBRARY_KEY_PREFIX}${projectId}`;

@@ -238,7 +238,7 @@ export function assetSortTime(asset: Pick<LibraryAsset, 'id' | 'createdAt' | 'up
 const nameCollator = new Intl.Collator('zh-CN');
 const idCollator = new Intl.Collator();
 
-export function compareLibraryAssets(a: LibraryAsset, b: LibraryAsset): number {
+function compareLibraryAssets(a: LibraryAsset, b: LibraryAsset): number {
   const byTime = assetSortTime(b) - assetSortTime(a);
   if (byTime !== 0) return byTime;
   return nameCollator.compare(a.name, b.name) || idCollator.compare(a.id, b.id);

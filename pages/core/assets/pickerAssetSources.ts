@@ -7,7 +7,6 @@ import {
   type AssetContributor,
   isLibraryAssetKind,
   type LibraryAsset,
-  type LibraryAssetKind,
   readAssetContributor,
   trimmedText,
 } from './libraryAsset';
@@ -21,7 +20,6 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  */
 
 export const PROJECT_FOLDER_FILE_LIMIT = 2000;
-export const PICKER_MEDIA_KINDS: readonly LibraryAssetKind[] = ['image', 'video', 'audio'];
 /** Stands for the canvas in item ids and origins when no canvas is selected. */
 export const LEGACY_CANVAS_ID = 'legacy';
 
@@ -161,7 +159,7 @@ export function projectMediaLibraryAsset(
 }
 
 /** The item of a media file of the project folder, or null for other kinds. */
-export function workspaceFileLibraryAsset(entry: WorkspaceFileEntry, projectId: string): LibraryAsset | null {
+function workspaceFileLibraryAsset(entry: WorkspaceFileEntry, projectId: string): LibraryAsset | null {
   const relativePath = trimmedText(entry.relativePath);
   if (!relativePath || !isLibraryAssetKind(entry.kind)) return null;
   const item: LibraryAsset = {
@@ -218,7 +216,7 @@ export function flattenWorkspaceFileTree(items: unknown): WorkspaceFileEntry[] {
 }
 
 /** The canvas list, then the folder items, the first item of each id kept. */
-export function mergePickerAssets(
+function mergePickerAssets(
   canvasList: readonly LibraryAsset[],
   projectList: readonly LibraryAsset[],
 ): Pick<PickerAssetsDerived, 'assets' | 'canvasAssets' | 'projectAssets'> {
@@ -271,15 +269,13 @@ export function collectReferencedStrings(value: unknown): Set<string> {
   return texts;
 }
 
-export function isAssetReferenced(item: LibraryAsset, texts: ReadonlySet<string>): boolean {
+function isAssetReferenced(item: LibraryAsset, texts: ReadonlySet<string>): boolean {
   if (texts.has(item.id) || texts.has(item.renderUrl)) return true;
   if (item.assetId && texts.has(item.assetId)) return true;
   return item.origin.source === 'project' && texts.has(item.origin.relativePath);
 }
 
-export function contributorLookup(
-  members: readonly ProjectCollaborationMember[] | undefined,
-): ContributorLookup {
+function contributorLookup(members: readonly ProjectCollaborationMember[] | undefined): ContributorLookup {
   return (userId) => {
     const member = members?.find((entry) => entry?.user?.id === userId);
     if (!member) return undefined;

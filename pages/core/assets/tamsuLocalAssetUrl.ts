@@ -16,7 +16,7 @@ export interface LocalAssetUrlParts {
 }
 
 /** The segments of a relative path that stays inside its folder, or null. */
-export function safeRelativeSegments(path: string): string[] | null {
+function safeRelativeSegments(path: string): string[] | null {
   if (!path || path.startsWith('/') || path.startsWith('\\')) return null;
   if (DRIVE_START.test(path) || SCHEME_START.test(path)) return null;
   const segments = path.split('/');

@@ -287,7 +287,7 @@ export async function seedAgentChatV2Session(
   );
 }
 
-export interface AgentChatModelAddress {
+interface AgentChatModelAddress {
   agentModelKey?: string;
   agentVendorKey?: string;
   agentSiteId?: string;

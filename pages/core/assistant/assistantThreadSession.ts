@@ -75,8 +75,8 @@ export interface AssistantThreadEntry {
   messages: Array<{ id: string; role: string; content: string; status?: string }>;
 }
 
-export const BACKGROUND_PERSIST_DELAY_MS = 700;
-export const LOCAL_WRITE_DELAY_MS = 1000;
+const BACKGROUND_PERSIST_DELAY_MS = 700;
+const LOCAL_WRITE_DELAY_MS = 1000;
 const UNIT_SEPARATOR = '\u001f';
 
 type WorkspaceBundleView = {
@@ -201,7 +201,7 @@ function replaceThread(
 }
 
 /** Writes one thread's messages into its document (workspace road only). */
-export async function persistAssistantThreadMessages(
+async function persistAssistantThreadMessages(
   scope: AssistantThreadScope,
   messages: readonly AssistantChatMessage[],
 ): Promise<void> {

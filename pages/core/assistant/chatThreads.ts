@@ -36,7 +36,7 @@ export interface ExportedChatThreads {
 }
 
 /** One project's threads of one mode, in the order they were made, with the one in front. */
-export interface ChatThreadSet {
+interface ChatThreadSet {
   activeId: string;
   threads: ChatThread[];
 }

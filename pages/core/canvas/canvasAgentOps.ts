@@ -100,7 +100,7 @@ const workbenchTimeline: TimelineInsertAdapters = {
 // ---- a node's upstream ----------------------------------------------------------------------------
 
 /** The node, the nodes feeding it (the farthest first), their prompts, references and results. */
-export function readNodeUpstreamContext(nodeId: string): NodeUpstreamContext {
+function readNodeUpstreamContext(nodeId: string): NodeUpstreamContext {
   const { nodes, edges } = useGenerationCanvasStore.getState();
   return collectNodeUpstreamContext(
     nodes,
@@ -207,7 +207,7 @@ export const canvasAgentOps = {
 
 // ---- the canvas as text ---------------------------------------------------------------------------
 
-export const PROMPT_EXCERPT_CHARS = 60;
+const PROMPT_EXCERPT_CHARS = 60;
 
 function excerpt(prompt: unknown): { text: string; cut: boolean } {
   const text = typeof prompt === 'string' ? prompt.replace(/\s+/g, ' ').trim() : '';

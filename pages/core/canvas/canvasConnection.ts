@@ -41,7 +41,7 @@ export function connectionRefusalText(result: ConnectionResult): string | null {
 }
 
 /** The slots-full notice when an edge from source to target exists but fills no reference slot. */
-export function unusedConnectionText(sourceId: string, targetId: string): string | null {
+function unusedConnectionText(sourceId: string, targetId: string): string | null {
   const { nodes, edges } = useGenerationCanvasStore.getState();
   const source = nodes.find((node) => node.id === sourceId);
   const target = nodes.find((node) => node.id === targetId);

@@ -40,15 +40,6 @@ export function isInteractiveCanvasTarget(target: EventTarget | null): boolean {
   return Boolean(elementOf(target)?.closest(INTERACTIVE_SELECTOR));
 }
 
-/** Presses inside an edge's own controls or a menu keep the active edge. */
-export function isEdgeControlTarget(target: EventTarget | null): boolean {
-  return Boolean(
-    elementOf(target)?.closest(
-      '[data-edge-hit],[data-edge-cut],[data-edge-mode-control],[role="menu"],[role="menuitem"],[role="menuitemradio"]',
-    ),
-  );
-}
-
 const TYPING_SELECTOR =
   'input,textarea,select,button,a[href],[contenteditable="true"],[contenteditable=""],[role="button"],[role="menuitem"],.ProseMirror';
 

@@ -28,7 +28,7 @@ export interface MediaMeasurement {
 }
 
 /** Whole milliseconds of a finite positive duration; none otherwise. */
-export function normalizedVideoDuration(seconds: unknown): number | undefined {
+function normalizedVideoDuration(seconds: unknown): number | undefined {
   return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0
     ? Math.round(seconds * 1000) / 1000
     : undefined;

@@ -2,7 +2,7 @@ import { CANVAS_EDGE_MODES } from '../../../desktop/shared/canvasEdgeModes';
 import type { EdgeMode } from './model/records';
 
 /** The text-table key of each edge mode's label, in the modes' own order. */
-export const EDGE_MODE_LABEL_KEYS: Readonly<Record<EdgeMode, string>> = Object.freeze(
+const EDGE_MODE_LABEL_KEYS: Readonly<Record<EdgeMode, string>> = Object.freeze(
   Object.fromEntries(
     CANVAS_EDGE_MODES.map((mode) => [mode, `generationCommon.canvas.edge.modes.${mode}`]),
   ) as Record<EdgeMode, string>,

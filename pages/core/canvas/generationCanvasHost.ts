@@ -1,5 +1,5 @@
 /** The canvas host of the generation workspace, into which canvas dialogs render; null without one. */
-export const GENERATION_CANVAS_HOST_CLASS = 'workbench-generation__canvas';
+const GENERATION_CANVAS_HOST_CLASS = 'workbench-generation__canvas';
 export const GENERATION_WORKSPACE_CLASS = 'workbench-generation';
 
 export function generationCanvasHostElement(

@@ -23,14 +23,14 @@ export interface ViewTransform {
 export const MIN_CANVAS_ZOOM = 0.2;
 export const MAX_CANVAS_ZOOM = 3;
 /** One 120-unit wheel notch zooms by this factor. */
-export const WHEEL_ZOOM_FACTOR = 1.24;
+const WHEEL_ZOOM_FACTOR = 1.24;
 /** Keyboard and menu zoom steps. */
-export const STEP_ZOOM_FACTOR = 1.1;
+const STEP_ZOOM_FACTOR = 1.1;
 /** A press that moves less than this along both axes is still a click. */
-export const DRAG_THRESHOLD_PX = 4;
+const DRAG_THRESHOLD_PX = 4;
 /** Above this many visible nodes only those near the view are drawn. */
 export const CULLING_NODE_LIMIT = 50;
-export const CULLING_MARGIN = 400;
+const CULLING_MARGIN = 400;
 /**
  * While the view pans over full cards, a drawn card stays drawn until it is this far from the view,
  * so a pan back and forth mounts each card once; at rest the drawn cards are culled to the 400-unit
@@ -38,9 +38,9 @@ export const CULLING_MARGIN = 400;
  */
 export const PAN_KEEP_MARGIN = 1200;
 /** Above this many visible nodes, below the zoom, cards are drawn lightweight. */
-export const LIGHTWEIGHT_NODE_LIMIT = 80;
-export const LIGHTWEIGHT_ZOOM_BELOW = 0.55;
-export const NARROW_WINDOW_WIDTH = 700;
+const LIGHTWEIGHT_NODE_LIMIT = 80;
+const LIGHTWEIGHT_ZOOM_BELOW = 0.55;
+const NARROW_WINDOW_WIDTH = 700;
 
 const LINE_DELTA_PX = 16;
 const PAGE_DELTA_PX = 800;
@@ -91,7 +91,7 @@ export function steppedZoom(zoom: number, direction: number): number {
   return clampZoomFrom(current, direction > 0 ? current * STEP_ZOOM_FACTOR : current / STEP_ZOOM_FACTOR);
 }
 
-export function stageToCanvasPoint(stagePoint: CanvasPoint, view: ViewTransform): CanvasPoint {
+function stageToCanvasPoint(stagePoint: CanvasPoint, view: ViewTransform): CanvasPoint {
   const zoom = liveZoom(view.zoom);
   return { x: (stagePoint.x - view.offset.x) / zoom, y: (stagePoint.y - view.offset.y) / zoom };
 }

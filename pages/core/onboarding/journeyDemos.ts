@@ -138,14 +138,6 @@ const DEMOS: readonly JourneyDemo[] = (
   ] satisfies JourneyDemoData[]
 ).map(withTexts);
 
-/** The three plan builders, each the `buildStoryboardPlan` of its record. */
-export const dreamPortalDemoStoryboard = (): StoryboardPlan =>
-  buildDemoPlan(DREAM_PORTAL_STORYBOARD, journeyDemoText);
-export const lighthouseDemoStoryboard = (): StoryboardPlan =>
-  buildDemoPlan(LIGHTHOUSE_STORYBOARD, journeyDemoText);
-export const robotRescueDemoStoryboard = (): StoryboardPlan =>
-  buildDemoPlan(ROBOT_RESCUE_STORYBOARD, journeyDemoText);
-
 export function listJourneyDemos(): readonly JourneyDemo[] {
   return DEMOS;
 }

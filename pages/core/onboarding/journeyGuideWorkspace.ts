@@ -20,7 +20,7 @@ import { resetWorkspaceForProjectSwitch } from '../session/workspaceReset';
 export const JOURNEY_DEMO_USER_ID = 'journey-demo-user';
 
 /** The demo user: the same nickname in both interface languages. */
-export const JOURNEY_DEMO_USER = Object.freeze({ id: JOURNEY_DEMO_USER_ID, nickname: 'You', avatarUrl: '' });
+const JOURNEY_DEMO_USER = Object.freeze({ id: JOURNEY_DEMO_USER_ID, nickname: 'You', avatarUrl: '' });
 
 /**
  * A collaboration state for a project without a server: the demo user owns the project, controls

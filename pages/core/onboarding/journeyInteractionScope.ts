@@ -7,8 +7,8 @@
 
 export const JOURNEY_INTERACTION_ALLOWED_SELECTOR = '[data-journey-interaction-allowed="true"]';
 export const JOURNEY_PRIORITY_SCOPE_SELECTOR = '[data-journey-interaction-priority]';
-export const JOURNEY_AUTOFOCUS_SELECTOR = '[data-journey-autofocus="true"]';
-export const JOURNEY_FOCUSABLE_SELECTORS: readonly string[] = Object.freeze([
+const JOURNEY_AUTOFOCUS_SELECTOR = '[data-journey-autofocus="true"]';
+const JOURNEY_FOCUSABLE_SELECTORS: readonly string[] = Object.freeze([
   'button:not([disabled])',
   'a[href]',
   'input:not([disabled])',

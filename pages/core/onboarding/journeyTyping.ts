@@ -6,12 +6,12 @@ import type { WorkbenchDocument } from '../workspace/documents/workbenchDocument
  * next character.
  */
 
-export const TYPING_CHAR_MS = 26;
-export const TYPING_NEWLINE_MS = 200;
-export const TYPING_MIN_CHAR_MS = 8;
+const TYPING_CHAR_MS = 26;
+const TYPING_NEWLINE_MS = 200;
+const TYPING_MIN_CHAR_MS = 8;
 
 /** The punctuation after which a typing run may pause longer. */
-export const TYPING_PUNCTUATION: ReadonlySet<string> = new Set([
+const TYPING_PUNCTUATION: ReadonlySet<string> = new Set([
   '，',
   '。',
   '、',

@@ -8,9 +8,8 @@ export function onboardingDemoAssetUrl(demoId: string, clientId: string): string
   return `tamsu-local://onboarding-demo/${encodeURIComponent(demoId)}/${encodeURIComponent(clientId)}`;
 }
 
-export const SPLASH_DEMO_ID = 'lighthouse';
+const SPLASH_DEMO_ID = 'lighthouse';
 export const SPLASH_SHOT_COUNT = 5;
-export const SPLASH_CLIP_NUMBER = 4;
 
 export function splashShotUrl(n: number): string {
   return onboardingDemoAssetUrl(SPLASH_DEMO_ID, `shot-${n}`);
@@ -44,13 +43,6 @@ export const SPLASH_ENTER_GROUPS: readonly (readonly number[])[] = Object.freeze
 ]);
 
 export const SPLASH_DISSOLVE_ORDER: readonly number[] = Object.freeze([4, 0, 3, 1, 2]);
-
-export const SPLASH_CAPTION_FONT_SIZE = 'clamp(15px, 1.9vw, 28px)';
-
-/** Cubic Bézier control points of the brand lockup's entrance. */
-export const BRAND_LOCKUP_EASE: readonly [number, number, number, number] = Object.freeze([
-  0.22, 1, 0.36, 1,
-]) as readonly [number, number, number, number];
 
 /** When phase n begins after the splash opens: the sum of the first n phase lengths. */
 export function splashPhaseStart(n: number): number {

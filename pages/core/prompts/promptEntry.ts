@@ -4,7 +4,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 /** The page form of one prompt of the prompt library, whatever the main process sent. */
 
 export type PromptMediaType = 'image' | 'video';
-export type PromptOrigin = 'user' | 'public';
+type PromptOrigin = 'user' | 'public';
 
 /** The creative categories entries carry, in the order the panel offers them. */
 export const PROMPT_CREATIVE_CATEGORIES = Object.freeze([
@@ -17,21 +17,21 @@ export const PROMPT_CREATIVE_CATEGORIES = Object.freeze([
   'other',
 ] as const);
 
-export type PromptCreativeCategory = (typeof PROMPT_CREATIVE_CATEGORIES)[number];
+type PromptCreativeCategory = (typeof PROMPT_CREATIVE_CATEGORIES)[number];
 /** A category filter: one category, or `all` for none. */
 export type PromptCategoryFilter = PromptCreativeCategory | 'all';
 
 /** At most this many categories of a received entry are kept. */
-export const MAX_PROMPT_CATEGORIES = 2;
+const MAX_PROMPT_CATEGORIES = 2;
 
-export interface PromptOfficialOrigin {
+interface PromptOfficialOrigin {
   sourceId: string;
   promptId: string;
   sourceName: string;
   available: boolean;
 }
 
-export interface PromptReferenceImage {
+interface PromptReferenceImage {
   url: string;
   [field: string]: unknown;
 }
@@ -60,7 +60,7 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function isPromptCreativeCategory(value: unknown): value is PromptCreativeCategory {
+function isPromptCreativeCategory(value: unknown): value is PromptCreativeCategory {
   return typeof value === 'string' && (PROMPT_CREATIVE_CATEGORIES as readonly string[]).includes(value);
 }
 

@@ -19,7 +19,7 @@ type PromptLibraryMember = Exclude<keyof PromptLibraryBridge, 'onChanged'>;
 /** The members that answer the whole list. */
 type ListMember = Exclude<PromptLibraryMember, 'textBrain'>;
 
-export interface PromptLibraryReply {
+interface PromptLibraryReply {
   ok: boolean;
   prompts: PromptLibraryEntry[];
   error?: string;

@@ -11,14 +11,14 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * mode allows them).
  */
 
-export interface PlanningSlot {
+interface PlanningSlot {
   kind: string;
   label: string;
   max: number;
   characterIndexed?: true;
 }
 
-export interface PlanningMode {
+interface PlanningMode {
   modeId: string;
   vendorTerm: string;
   intent: string;

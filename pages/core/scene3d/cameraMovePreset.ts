@@ -30,10 +30,10 @@ export interface CameraMovePresetResult {
   endTime: number;
 }
 
-export const CAMERA_MOVE_DURATION_MIN = 1;
-export const CAMERA_MOVE_DURATION_MAX = 12;
-export const CAMERA_MOVE_AMPLITUDE_MIN = 0.1;
-export const CAMERA_MOVE_AMPLITUDE_MAX = 1;
+const CAMERA_MOVE_DURATION_MIN = 1;
+const CAMERA_MOVE_DURATION_MAX = 12;
+const CAMERA_MOVE_AMPLITUDE_MIN = 0.1;
+const CAMERA_MOVE_AMPLITUDE_MAX = 1;
 const PRESET_TRAJECTORY_COLOR = '#3b82f6';
 
 const clamp = (value: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, value));

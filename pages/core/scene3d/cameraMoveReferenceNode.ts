@@ -64,7 +64,7 @@ export interface CameraMoveSpec {
 
 export type CameraMoveSpecInput = Omit<Partial<CameraMoveSpec>, 'move'> & { move: string };
 
-export const CAMERA_MOVE_CAPTURE_FPS = 24;
+const CAMERA_MOVE_CAPTURE_FPS = 24;
 const CAMERA_HEIGHT = 1.45;
 const LOOK_AT: Vec3 = [0, 1.35, 0];
 const LEFT_GAP = 64;
@@ -114,7 +114,7 @@ export function cameraMoveFrameCount(
 }
 
 /** The camera's path round a subject at the origin, starting on its +Z side. */
-export function referenceMovePath(move: CameraMove, d: number, h = CAMERA_HEIGHT): Vec3[] {
+function referenceMovePath(move: CameraMove, d: number, h = CAMERA_HEIGHT): Vec3[] {
   const around = (count: number, sweepDegrees: number) =>
     Array.from({ length: count }, (_, k) => {
       const theta = ((k / (count - 1)) * sweepDegrees * Math.PI) / 180;
@@ -251,7 +251,7 @@ export function buildCameraMoveScene(spec: CameraMoveSpec): Scene3DState {
 }
 
 /** The prompt without the camera-move lines this module writes; applying a move twice never stacks them. */
-export function stripCameraMoveLines(prompt: string): string {
+function stripCameraMoveLines(prompt: string): string {
   const bareReferenceLine = CAMERA_MOVE_VIDEO_REF_LINE.slice(1);
   return prompt
     .split(CAMERA_MOVE_VIDEO_REF_LINE)

@@ -1,5 +1,4 @@
 import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/cameraMoves';
-import { SHOT_FRAMING } from './stagingVocab';
 
 /**
  * The closed vocabulary of camera moves, speeds and shot sizes that the assistant's camera-move
@@ -8,7 +7,7 @@ import { SHOT_FRAMING } from './stagingVocab';
  * never translated; the interface names moves through text keys.
  */
 
-export { CAMERA_MOVES, type CameraMove, SHOT_FRAMING };
+export { CAMERA_MOVES, type CameraMove };
 
 export const CAMERA_MOVE_NONE = 'none';
 export const CAMERA_MOVE_CHOICES = [CAMERA_MOVE_NONE, ...CAMERA_MOVES] as const;

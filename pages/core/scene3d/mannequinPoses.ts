@@ -24,32 +24,13 @@ export const LOCOMOTION_CLIP_IDLE = 'idle';
 export const LOCOMOTION_CLIP_WALK = 'walk';
 export const LOCOMOTION_CLIP_RUN = 'run';
 
-export const MANNEQUIN_POSE_BONES = [
-  'mixamorigHips',
-  'mixamorigSpine',
-  'mixamorigNeck',
-  'mixamorigHead',
-  'mixamorigLeftArm',
-  'mixamorigRightArm',
-  'mixamorigLeftForeArm',
-  'mixamorigRightForeArm',
-  'mixamorigLeftHand',
-  'mixamorigRightHand',
-  'mixamorigLeftUpLeg',
-  'mixamorigRightUpLeg',
-  'mixamorigLeftLeg',
-  'mixamorigRightLeg',
-  'mixamorigLeftFoot',
-  'mixamorigRightFoot',
-] as const;
-
 /** The plain form of a bone name: `mixamorig:Head` becomes `mixamorigHead`. */
 export function normalizeBoneName(name: string): string {
   return name.startsWith('mixamorig:') ? `mixamorig${name.slice('mixamorig:'.length)}` : name;
 }
 
 /** The name itself, its plain form and its colon form, without repeats. */
-export function boneNameVariants(name: string): string[] {
+function boneNameVariants(name: string): string[] {
   const plain = normalizeBoneName(name);
   const colon = plain.startsWith('mixamorig') ? `mixamorig:${plain.slice('mixamorig'.length)}` : plain;
   return [...new Set([name, plain, colon])];

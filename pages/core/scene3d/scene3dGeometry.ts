@@ -170,7 +170,7 @@ function propHeight(object: Scene3DObject): number {
  * floor, pavements and buildings) are not, so a street scene frames its people rather than its
  * houses.
  */
-export function objectSubjectBox(object: Scene3DObject): SubjectBox | null {
+function objectSubjectBox(object: Scene3DObject): SubjectBox | null {
   if (!object.visible || object.templateGroup) return null;
   const sx = Math.max(0.08, scaleAbs(object.scale[0]));
   const sy = Math.max(0.08, scaleAbs(object.scale[1]));
@@ -206,7 +206,7 @@ export function objectSubjectBox(object: Scene3DObject): SubjectBox | null {
   }
 }
 
-export function sceneSubjectBox(objects: readonly Scene3DObject[]): SubjectBox | null {
+function sceneSubjectBox(objects: readonly Scene3DObject[]): SubjectBox | null {
   let min: Vec3 | null = null;
   let max: Vec3 | null = null;
   for (const object of objects) {
@@ -407,7 +407,7 @@ export function stillFrameSize(aspect: string): { width: number; height: number 
 }
 
 /** Reference videos: the still's shape with its longer side 1280, both sides even. */
-export function referenceVideoSize(still: { width: number; height: number }): {
+function referenceVideoSize(still: { width: number; height: number }): {
   width: number;
   height: number;
 } {
@@ -534,15 +534,15 @@ function crowdSide(value: number | undefined): number {
   return Math.min(CROWD_MAX_SIDE, Math.max(1, Math.round(value || 1)));
 }
 
-export function crowdRowCount(object: Scene3DObject): number {
+function crowdRowCount(object: Scene3DObject): number {
   return crowdSide(object.crowdRows);
 }
 
-export function crowdColumnCount(object: Scene3DObject): number {
+function crowdColumnCount(object: Scene3DObject): number {
   return crowdSide(object.crowdColumns);
 }
 
-export function crowdSpacingOf(object: Scene3DObject): number {
+function crowdSpacingOf(object: Scene3DObject): number {
   return Math.min(10, Math.max(0.2, object.crowdSpacing || 1.2));
 }
 
@@ -559,7 +559,7 @@ export function crowdMemberPitch(object: Scene3DObject): number {
   return crowdSpacingOf(object) + 2 * crowdMemberRadius(object);
 }
 
-export function crowdMemberOffset(object: Scene3DObject, index: number): Vec3 {
+function crowdMemberOffset(object: Scene3DObject, index: number): Vec3 {
   const columns = crowdColumnCount(object);
   const rows = crowdRowCount(object);
   const pitch = crowdMemberPitch(object);
@@ -668,18 +668,6 @@ export function renderSceneCapture(
 }
 
 // ---- vectors and numbers -----------------------------------------------------------------------
-
-export function toVector3(v: Readonly<Vec3>): Vector3 {
-  return v3(v);
-}
-
-export function vectorToArray(v: Vector3): Vec3 {
-  return [roundTo(v.x, 4), roundTo(v.y, 4), roundTo(v.z, 4)];
-}
-
-export function eulerToArray(e: Euler): Vec3 {
-  return [roundTo(e.x, 4), roundTo(e.y, 4), roundTo(e.z, 4)];
-}
 
 export function vectorsNearlyEqual(a: Readonly<Vec3>, b: Readonly<Vec3>, tolerance = 0.002): boolean {
   return (

@@ -6,7 +6,7 @@ import type { Vec3 } from './scene3dConstants';
  * origin lies on the ground; part positions are part centres in the prop's local frame.
  */
 
-export type PropGeometry = 'box' | 'cylinder' | 'sphere' | 'cone';
+type PropGeometry = 'box' | 'cylinder' | 'sphere' | 'cone';
 
 export interface PropPart {
   geometry: PropGeometry;
@@ -230,9 +230,4 @@ export function propLabel(kind: Scene3DPropKind): string {
 
 export function propDefaultColor(kind: Scene3DPropKind): string {
   return SCENE3D_PROP_CATALOG[kind].defaultColor;
-}
-
-export function propFootprint(kind: Scene3DPropKind): { width: number; depth: number } {
-  const { width, depth } = SCENE3D_PROP_CATALOG[kind].footprint;
-  return { width, depth };
 }

@@ -18,11 +18,9 @@ export interface PropSpec {
   scale?: number;
 }
 
-export const SCENE3D_TEMPLATE_IDS = ['street', 'room'] as const;
-export type Scene3DTemplateId = (typeof SCENE3D_TEMPLATE_IDS)[number];
-export const SCENE3D_TEMPLATES: Readonly<
-  Record<Scene3DTemplateId, { id: Scene3DTemplateId; label: string }>
-> = {
+const SCENE3D_TEMPLATE_IDS = ['street', 'room'] as const;
+type Scene3DTemplateId = (typeof SCENE3D_TEMPLATE_IDS)[number];
+const SCENE3D_TEMPLATES: Readonly<Record<Scene3DTemplateId, { id: Scene3DTemplateId; label: string }>> = {
   street: { id: 'street', label: '城市街道' },
   room: { id: 'room', label: '室内房间' },
 };

@@ -25,9 +25,8 @@ import { pageT } from '../../text/pageI18n';
  * repaired or dropped by the same few value rules. Writers store the normalised document back.
  */
 
-export type Scene3DObjectType =
-  'mesh' | 'mannequin' | 'mannequinCrowd' | 'model' | 'light' | 'group' | 'prop';
-export type Scene3DMeshGeometry = 'box' | 'sphere' | 'cylinder' | 'plane';
+type Scene3DObjectType = 'mesh' | 'mannequin' | 'mannequinCrowd' | 'model' | 'light' | 'group' | 'prop';
+type Scene3DMeshGeometry = 'box' | 'sphere' | 'cylinder' | 'plane';
 export type Scene3DLightType = 'point' | 'directional' | 'spot';
 
 /** Bone name (plain `mixamorig…` form) to Euler offsets in radians added to the standing posture. */
@@ -90,7 +89,7 @@ export interface Scene3DTrajectoryPoint {
   timeRatio?: number;
 }
 
-export interface Scene3DCurveControl {
+interface Scene3DCurveControl {
   segmentStartPointId: string;
   position: Vec3;
 }
@@ -110,7 +109,7 @@ export interface Scene3DBoundObject {
   offsetRatio: number;
 }
 
-export type TrajectoryDirection = 'forward' | 'reverse';
+type TrajectoryDirection = 'forward' | 'reverse';
 
 export interface Scene3DTrajectoryBinding {
   id: string;
@@ -129,7 +128,7 @@ export interface Scene3DTrajectoryGroup {
   trajectoryIds: string[];
 }
 
-export interface Scene3DSceneTimeline {
+interface Scene3DSceneTimeline {
   totalDuration: number;
 }
 
@@ -213,7 +212,7 @@ function copyVec(v: Readonly<Vec3>): Vec3 {
 
 // ---- poses -------------------------------------------------------------------------------------
 
-export function normalizePose(value: unknown): MannequinPose | undefined {
+function normalizePose(value: unknown): MannequinPose | undefined {
   const source = typeof value === 'object' && value !== null ? (value as Loose) : {};
   const pose: MannequinPose = {};
   for (const [name, angles] of Object.entries(source)) {
@@ -267,7 +266,7 @@ export function compactPoseTrack(events: readonly PoseTrackEvent[]): PoseTrackEv
   return result;
 }
 
-export function normalizePoseTrack(value: unknown): PoseTrackEvent[] | undefined {
+function normalizePoseTrack(value: unknown): PoseTrackEvent[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const events: PoseTrackEvent[] = [];
   for (const element of value) {
@@ -541,7 +540,7 @@ function normalizeList<T>(value: unknown, read: (element: unknown, index: number
 
 // ---- ids ---------------------------------------------------------------------------------------
 
-export function createScene3DId(prefix: string): string {
+function createScene3DId(prefix: string): string {
   const random = Math.random().toString(36).split('.')[1] ?? '';
   return `${prefix}-${Date.now().toString(36)}-${random.slice(0, 5)}`;
 }

@@ -42,7 +42,7 @@ import {
  * and each repair comes back as an issue text for the assistant to pass on.
  */
 
-export interface StagingCharacter {
+interface StagingCharacter {
   name?: string;
   pose?: string;
   facing?: StagingFacing;
@@ -65,7 +65,7 @@ const CROWD_BEHIND = 3;
 const CROWD_SPACING = 0.4;
 
 export const STAGING_SPACING_WIDENED = '角色过近，已自动拉开站位间距';
-export const STAGING_STILL_TOO_CLOSE = '角色仍偏近（已尽力拉开间距，建议改用更宽的景别/布局）';
+const STAGING_STILL_TOO_CLOSE = '角色仍偏近（已尽力拉开间距，建议改用更宽的景别/布局）';
 
 function mappedNote(written: string, id: string): string {
   return `「${written}」非词表姿势，已按最接近的「${id}」处理`;
@@ -92,7 +92,7 @@ export function resolveStagingPose(pose: string | null | undefined): { id?: stri
   return { note: unknownNote(pose) };
 }
 
-export function auditStagingSpec(spec: StagingSpec): { spec: StagingSpec; issues: string[] } {
+function auditStagingSpec(spec: StagingSpec): { spec: StagingSpec; issues: string[] } {
   const issues: string[] = [];
   const characters = (spec.characters ?? []).map((character) => {
     const { id, note } = resolveStagingPose(character.pose);
@@ -222,7 +222,7 @@ function crowdObject(crowd: { rows: number; columns: number }, figures: Scene3DO
 }
 
 /** The one staging camera, framed on the figures from the requested angle and height. */
-export function stagingCamera(
+function stagingCamera(
   spec: StagingSpec,
   layout: StagingLayout,
   figures: readonly Scene3DObject[],

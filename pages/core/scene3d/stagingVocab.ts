@@ -4,7 +4,7 @@
  */
 
 export const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
-export const STAGING_FACINGS = ['toward', 'away', 'camera', 'left', 'right'] as const;
+const STAGING_FACINGS = ['toward', 'away', 'camera', 'left', 'right'] as const;
 export const STAGING_CAMERA_ANGLES = ['front', 'three-quarter', 'side', 'back'] as const;
 export const STAGING_CAMERA_HEIGHT_NAMES = ['eye', 'low', 'high', 'overhead'] as const;
 export const STAGING_SHOTS = ['wide', 'medium', 'close'] as const;

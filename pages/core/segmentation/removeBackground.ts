@@ -10,7 +10,7 @@ import {
   readRemoveBackgroundReply,
 } from './removeBackgroundMessages';
 
-export const REMOVE_BACKGROUND_WORKER_NAME = 'tamsu-remove-background';
+const REMOVE_BACKGROUND_WORKER_NAME = 'tamsu-remove-background';
 const WORKER_FAILED = 'Remove background worker failed';
 const REMOVAL_FAILED = 'Remove background failed';
 
@@ -167,7 +167,7 @@ export function dataUrlToBlob(url: string): Blob | null {
 }
 
 /** Draws an image on a canvas of its natural size and gives the canvas as PNG. */
-export function imageUrlToPngBlob(url: string): Promise<Blob> {
+function imageUrlToPngBlob(url: string): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.crossOrigin = 'anonymous';
@@ -192,7 +192,7 @@ export function imageUrlToPngBlob(url: string): Promise<Blob> {
 }
 
 /** The fetched image, or null when the fetch fails, answers an error or an empty body. */
-export async function fetchImageBlob(url: string): Promise<Blob | null> {
+async function fetchImageBlob(url: string): Promise<Blob | null> {
   try {
     const response = await fetch(url);
     if (!response.ok) return null;
@@ -204,7 +204,7 @@ export async function fetchImageBlob(url: string): Promise<Blob | null> {
 }
 
 /** The image a removal works on: a readable data URL as it is, else the fetched file, else a drawing. */
-export async function loadRemoveBackgroundSource(url: string): Promise<Blob> {
+async function loadRemoveBackgroundSource(url: string): Promise<Blob> {
   if (url.startsWith('data:')) {
     const decoded = dataUrlToBlob(url);
     if (decoded) return decoded;

@@ -80,7 +80,7 @@ function count(value: unknown): number {
 }
 
 /** Every bridge call of the leave road waits this long at most, so a hung main process cannot trap the user. */
-export const LEAVE_CALL_TIMEOUT_MS = 15_000;
+const LEAVE_CALL_TIMEOUT_MS = 15_000;
 
 /** The promise, or a rejection with `timeout_code` once `ms` passed. */
 export function withTimeLimit<T>(promise: Promise<T>, ms: number, timeoutCode: string): Promise<T> {
@@ -216,7 +216,7 @@ export async function flushAssistantThreads(projectId: string | null | undefined
   if (id) await leaveFlushers.flushAssistantThreads(id);
 }
 
-export async function flushCanvasEvents(): Promise<void> {
+async function flushCanvasEvents(): Promise<void> {
   await leaveFlushers.flushCanvasEvents();
 }
 
@@ -271,13 +271,6 @@ export function projectCollaborationApi() {
   const api = getDesktopBridge()?.projectCollaboration;
   if (!api) throw new Error('project_collaboration_unavailable');
   return api;
-}
-
-/** The bridge's production-runs namespace; production runs need the desktop runtime. */
-export function requireProductionRunsBridge() {
-  const runs = getDesktopBridge()?.productionRuns;
-  if (!runs) throw new Error('Production runs require the Tamsu desktop runtime.');
-  return runs;
 }
 
 /** The project's collaboration state, node references and reference notices, loaded together. */

@@ -14,7 +14,7 @@ export interface NotificationPrefs {
   notify: boolean;
 }
 
-export const DEFAULT_NOTIFICATION_PREFS: Readonly<NotificationPrefs> = Object.freeze({
+const DEFAULT_NOTIFICATION_PREFS: Readonly<NotificationPrefs> = Object.freeze({
   sound: true,
   notify: true,
 });
@@ -62,7 +62,7 @@ export function documentHasFocus(): boolean {
 type AudioContextClass = new () => AudioContext;
 
 /** The two tones of the chime: start offset in seconds and frequency in Hz. */
-export const CHIME_TONES: ReadonlyArray<readonly [number, number]> = [
+const CHIME_TONES: ReadonlyArray<readonly [number, number]> = [
   [0, 660],
   [0.16, 880],
 ];

@@ -185,12 +185,6 @@ export function countSharedModelGroups(identities: readonly SharedModelIdentity[
   return new Set(identities.map(sharedModelKey)).size;
 }
 
-/** The record's Chinese label, else its model alias, else its model key, trimmed. */
-export function sharedModelLabel(record: unknown): string {
-  const row = isJsonRecord(record) ? record : {};
-  return text(row.labelZh) || text(row.modelAlias) || text(row.modelKey);
-}
-
 /** Shared model records of the server as groups, one per vendor, site and model. */
 export function sharedModelGroupsFromRecords(records: unknown): SharedModelGroup[] {
   const groups = new Map<string, SharedModelGroup>();

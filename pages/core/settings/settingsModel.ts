@@ -16,7 +16,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 export type SettingsTab = 'profile' | 'file' | 'models' | 'ai' | 'automation' | 'general' | 'about';
 export type SettingsSection = 'cursor-host' | 'automation' | 'ai-models' | 'production-policy';
 
-export const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze([
+const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze([
   'profile',
   'file',
   'models',
@@ -25,7 +25,7 @@ export const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze([
   'general',
   'about',
 ]);
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
+const SETTINGS_SECTIONS: readonly SettingsSection[] = Object.freeze([
   'cursor-host',
   'automation',
   'ai-models',
@@ -50,19 +50,13 @@ export interface ProductionPolicyRequirement {
   requiredProviderModels: ProviderModelPair[];
 }
 
-export interface SettingsOpenRequest {
-  tab?: unknown;
-  section?: unknown;
-  productionPolicy?: ProductionPolicyRequirement;
-}
-
 export const OPEN_SETTINGS_EVENT = 'tamsu-open-settings';
 export const OPEN_MODEL_CATALOG_EVENT = 'tamsu-open-model-catalog';
 export const CLOSE_SETTINGS_EVENT = 'tamsu-close-settings';
 export const AUTOMATION_POLICY_CHANGED_EVENT = 'tamsu-automation-policy-changed';
 export const OPEN_HANDBOOK_EVENT = 'tamsu-open-handbook';
 
-export function normalizeSettingsSection(request: unknown): SettingsSection | null {
+function normalizeSettingsSection(request: unknown): SettingsSection | null {
   const section = isJsonRecord(request) ? request.section : undefined;
   return SETTINGS_SECTIONS.includes(section as SettingsSection) ? (section as SettingsSection) : null;
 }
@@ -71,7 +65,7 @@ export function normalizeSettingsSection(request: unknown): SettingsSection | nu
  * A request without a tab opens the profile; a tab that names nothing (an explicit null among
  * them) opens the file tab, the one most entry points without a tab of their own mean.
  */
-export function normalizeSettingsTab(request: unknown): SettingsTab {
+function normalizeSettingsTab(request: unknown): SettingsTab {
   if (!isJsonRecord(request) || !('tab' in request) || request.tab === undefined) return 'profile';
   return SETTINGS_TABS.includes(request.tab as SettingsTab) ? (request.tab as SettingsTab) : 'file';
 }

@@ -12,8 +12,8 @@ import { z } from 'zod';
  * fed to 32-bit FNV-1a one UTF-16 code unit at a time.
  */
 
-export const COMPOSITION_DOCUMENT_META_KEY = 'compositionDocument';
-export const COMPOSITION_INPUT_SNAPSHOT_META_KEY = 'compositionInputSnapshot';
+const COMPOSITION_DOCUMENT_META_KEY = 'compositionDocument';
+const COMPOSITION_INPUT_SNAPSHOT_META_KEY = 'compositionInputSnapshot';
 const ELEMENT_ORIGIN_META_KEY = 'elementOrigin';
 
 /** The page's locale-aware text order, used wherever compositions sort ids. */
@@ -40,11 +40,10 @@ const elementPixelAssetSchema = z.strictObject({
   height: positiveInt,
   mimeType: nonEmpty.default('image/png'),
 });
-export type ElementPixelAsset = z.infer<typeof elementPixelAssetSchema>;
 
 const elementPartKind = z.enum(['base', 'text', 'icon']);
 
-export const elementOriginSchema = z.strictObject({
+const elementOriginSchema = z.strictObject({
   schemaVersion: z.literal(1),
   elementId: nonEmpty,
   ordinal: z.number().int().min(0),
@@ -82,7 +81,7 @@ export const elementOriginSchema = z.strictObject({
 });
 export type ElementOrigin = z.infer<typeof elementOriginSchema>;
 
-export const COMPOSITION_BLEND_MODES = ['normal', 'multiply', 'screen', 'overlay', 'soft-light'] as const;
+const COMPOSITION_BLEND_MODES = ['normal', 'multiply', 'screen', 'overlay', 'soft-light'] as const;
 
 const compositionElementSchema = z.strictObject({
   bindingId: nonEmpty,
@@ -158,7 +157,7 @@ const snapshotElementSchema = z.strictObject({
   connected: z.boolean().optional(),
 });
 
-export const compositionInputSnapshotSchema = z.strictObject({
+const compositionInputSnapshotSchema = z.strictObject({
   schemaVersion: z.literal(1),
   fingerprint: nonEmpty,
   elements: z.array(snapshotElementSchema),

@@ -86,11 +86,7 @@ export function compositionInputFromNode(
   };
 }
 
-export function incomingEdgesOfMode(
-  edges: readonly CanvasEdge[],
-  targetId: string,
-  mode: EdgeMode,
-): CanvasEdge[] {
+function incomingEdgesOfMode(edges: readonly CanvasEdge[], targetId: string, mode: EdgeMode): CanvasEdge[] {
   return edges
     .filter((edge) => edge.target === targetId && edge.mode === mode)
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0) || localeTextOrder(a.id, b.id));
@@ -181,7 +177,7 @@ export function diffCompositionInputs(
  * in its source picture; anything else fitted into half the canvas, centred, stepped down-right by
  * its index so new elements do not hide each other, and above the elements already there.
  */
-export function defaultElementPlacement(
+function defaultElementPlacement(
   input: Pick<CompositionInput, 'width' | 'height' | 'origin'>,
   canvas: { width: number; height: number },
   existing: readonly Pick<CompositionElement, 'zIndex'>[],

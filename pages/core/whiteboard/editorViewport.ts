@@ -18,7 +18,7 @@ export const MIN_VIEWPORT_SCALE = 0.25;
 export const MAX_VIEWPORT_SCALE = 8;
 export const VIEWPORT_ZOOM_STEP = 1.5;
 
-export function clampViewportScale(value: number): number {
+function clampViewportScale(value: number): number {
   if (!Number.isFinite(value)) return 1;
   return Math.min(MAX_VIEWPORT_SCALE, Math.max(MIN_VIEWPORT_SCALE, value));
 }

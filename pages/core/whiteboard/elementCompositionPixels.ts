@@ -27,7 +27,7 @@ import {
 const DEFAULT_EFFECT_COLOR = 'rgb(255 255 255)';
 
 /** Stacking order: ascending `zIndex`, equal ones by binding id in text order. */
-export function compositionPaintOrder(elements: readonly CompositionElement[]): CompositionElement[] {
+function compositionPaintOrder(elements: readonly CompositionElement[]): CompositionElement[] {
   return [...elements].sort((a, b) => a.zIndex - b.zIndex || localeTextOrder(a.bindingId, b.bindingId));
 }
 

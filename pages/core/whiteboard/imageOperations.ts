@@ -10,7 +10,7 @@ import { importWhiteboardAssetFile } from './whiteboardAssets';
  * the new images in front of the node's versions, and storing each output as a project asset.
  */
 
-export const DERIVED_IMAGE_WIDTH_RANGE = { min: 240, max: 680 } as const;
+const DERIVED_IMAGE_WIDTH_RANGE = { min: 240, max: 680 } as const;
 
 /**
  * The node's size after an operation made a picture of the given pixels: the wanted width held to
@@ -44,7 +44,7 @@ export interface GridCell extends GridRect {
 }
 
 /** The start, the interior fractions (sorted) mapped into the span, then the end. */
-export function gridCutPositions(start: number, length: number, fractions: readonly number[]): number[] {
+function gridCutPositions(start: number, length: number, fractions: readonly number[]): number[] {
   const inner = fractions
     .filter((fraction) => Number.isFinite(fraction))
     .slice()
@@ -108,7 +108,7 @@ export function removeBackgroundPhaseText(phase: string): string {
   return '抠图中';
 }
 
-export const IMAGE_LOAD_FAILED = 'Unable to load image.';
+const IMAGE_LOAD_FAILED = 'Unable to load image.';
 
 /**
  * An image element of the URL, ready to draw without tainting a canvas: local-scheme URLs load

@@ -33,11 +33,6 @@ export interface CanvasAssetLike {
   flipY?: boolean;
 }
 
-export interface LayerDocumentLike {
-  layers: readonly LayerLike[];
-  assets: readonly CanvasAssetLike[];
-}
-
 export const LAYER_EDITOR_PANELS = [
   { id: 'layers', side: 'left', defaultWidth: 280, minWidth: 240, maxWidth: 480, collapsePriority: 1 },
   { id: 'properties', side: 'right', defaultWidth: 288, minWidth: 260, maxWidth: 480, collapsePriority: 2 },
@@ -81,10 +76,6 @@ export function topEditableCanvasAsset<A extends CanvasAssetLike>(doc: {
     if (layer?.visible && !layer.locked) return doc.assets[at];
   }
   return doc.assets[doc.assets.length - 1];
-}
-
-export function assetSelectionOf(id: string | null | undefined): { kind: 'asset'; id: string } | null {
-  return id ? { kind: 'asset', id } : null;
 }
 
 export function canvasAssetSignature(asset: CanvasAssetLike): string {

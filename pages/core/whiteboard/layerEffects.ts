@@ -14,9 +14,8 @@ import {
  * onto the board, probing a picture's size and turning a data URL into a file.
  */
 
-export const LAYER_EFFECT_IMAGE_FAILED = 'layer_effect_image_failed';
-export const GENERATION_CANVAS_SELECTOR = '.workbench-generation__canvas';
-export const MAX_OUTLINE_WIDTH = 24;
+const LAYER_EFFECT_IMAGE_FAILED = 'layer_effect_image_failed';
+const MAX_OUTLINE_WIDTH = 24;
 const PROBE_TIMEOUT_MS = 1800;
 
 type EffectFields = Pick<
@@ -45,7 +44,7 @@ export function layerEffectCacheKey(asset: EffectFields): string {
   ].join('|');
 }
 
-export function clampedOutlineWidth(value: unknown): number {
+function clampedOutlineWidth(value: unknown): number {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
   return Math.min(MAX_OUTLINE_WIDTH, Math.max(0, n));
 }
@@ -97,7 +96,7 @@ function surface(width: number, height: number): [HTMLCanvasElement, CanvasRende
   return [canvas, context];
 }
 
-export function tintImageSilhouette(image: HTMLImageElement, color: string): HTMLCanvasElement {
+function tintImageSilhouette(image: HTMLImageElement, color: string): HTMLCanvasElement {
   const [canvas, context] = surface(image.naturalWidth, image.naturalHeight);
   context.drawImage(image, 0, 0);
   context.globalCompositeOperation = 'source-in';
@@ -227,9 +226,4 @@ export function dataUrlToFile(dataUrl: string, fileName: string): File | null {
   } catch {
     return null;
   }
-}
-
-export function findGenerationCanvasElement(): Element | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector(GENERATION_CANVAS_SELECTOR);
 }

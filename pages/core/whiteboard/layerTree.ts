@@ -7,7 +7,7 @@ import { makeWhiteboardId, type WhiteboardLayer, type WhiteboardState } from './
  * each layer followed by its own subtree). Every operation returns a new list or document.
  */
 
-export type WhiteboardObjectKind = 'asset' | 'stroke' | 'group';
+type WhiteboardObjectKind = 'asset' | 'stroke' | 'group';
 export interface WhiteboardObjectTarget {
   kind: WhiteboardObjectKind;
   id: string;
@@ -54,7 +54,7 @@ export function childLayersOf(layers: readonly WhiteboardLayer[], parentId: stri
 }
 
 /** `order` 0..n-1 within each parent, in list order; roots get an empty `parentId`. */
-export function renumberLayerOrder(layers: readonly WhiteboardLayer[]): WhiteboardLayer[] {
+function renumberLayerOrder(layers: readonly WhiteboardLayer[]): WhiteboardLayer[] {
   const counters = new Map<string, number>();
   return layers.map((layer) => {
     const parentId = parentOf(layer);

@@ -16,19 +16,18 @@ export interface MaskRect {
   height: number;
 }
 
-export const MASK_PIXEL_BUDGET = 2_000_000;
-export const MASK_CONTENT_THRESHOLD = 8;
+const MASK_PIXEL_BUDGET = 2_000_000;
+const MASK_CONTENT_THRESHOLD = 8;
 export const INPAINT_MASK_EMPTY = 'INPAINT_MASK_EMPTY';
-export const MASK_BUFFER_INVALID = 'mask_buffer_invalid';
-export const MASK_EXPORT_FAILED = 'mask export failed';
-export const MASK_IMAGE_UNAVAILABLE = 'mask image unavailable';
-export const MASK_OVERLAY_CELL = 8;
-export const MASK_OVERLAY_OPACITIES = [0.58, 0.34] as const;
-export const DEFAULT_MASK_COLOR: readonly [number, number, number] = [37, 99, 235];
+const MASK_BUFFER_INVALID = 'mask_buffer_invalid';
+const MASK_EXPORT_FAILED = 'mask export failed';
+const MASK_IMAGE_UNAVAILABLE = 'mask image unavailable';
+const MASK_OVERLAY_CELL = 8;
+const MASK_OVERLAY_OPACITIES = [0.58, 0.34] as const;
+const DEFAULT_MASK_COLOR: readonly [number, number, number] = [37, 99, 235];
 export const STROKE_START_DISTANCE = 3;
 export const MAGIC_FILL_TOLERANCE = 12;
-export const MASK_PREVIEW_WIDTH = 96;
-export const MASK_HISTORY_LIMIT = 30;
+const MASK_HISTORY_LIMIT = 30;
 
 function side(value: number): number {
   const rounded = Math.round(Number(value) || 0);
@@ -41,7 +40,7 @@ export function createMaskBuffer(width: number, height: number): MaskBuffer {
   return { width: w, height: h, data: new Uint8ClampedArray(w * h) };
 }
 
-export function cloneMaskBuffer(buffer: MaskBuffer): MaskBuffer {
+function cloneMaskBuffer(buffer: MaskBuffer): MaskBuffer {
   return { width: buffer.width, height: buffer.height, data: new Uint8ClampedArray(buffer.data) };
 }
 
@@ -168,7 +167,7 @@ export async function loadMaskImage(url: string): Promise<HTMLImageElement> {
   }
 }
 
-export const MASK_PIXEL_BUFFER_INVALID = 'mask_pixel_buffer_invalid';
+const MASK_PIXEL_BUFFER_INVALID = 'mask_pixel_buffer_invalid';
 
 function stamp(
   data: Uint8ClampedArray,

@@ -9,10 +9,10 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * writer stores `serializeWhiteboardState`. Board units are exported pixels at pixel ratio 1.
  */
 
-export const WHITEBOARD_STATE_VERSION = 3;
+const WHITEBOARD_STATE_VERSION = 3;
 export const WHITEBOARD_LONG_SIDE = 1280;
-export const DEFAULT_DRAWING_LAYER_ID = 'drawing-layer-1';
-export const BACKGROUND_LAYER_ID = 'background';
+const DEFAULT_DRAWING_LAYER_ID = 'drawing-layer-1';
+const BACKGROUND_LAYER_ID = 'background';
 export const DEFAULT_BRUSH_COLOR = '#2563eb';
 
 export const WHITEBOARD_RATIO_PRESETS = [
@@ -33,9 +33,9 @@ export const WHITEBOARD_BRUSH_COLORS = [
   '#fb923c',
 ] as const;
 export const WHITEBOARD_BLEND_MODES = ['normal', 'multiply', 'screen', 'overlay', 'soft-light'] as const;
-export type WhiteboardBlendMode = (typeof WHITEBOARD_BLEND_MODES)[number];
+type WhiteboardBlendMode = (typeof WHITEBOARD_BLEND_MODES)[number];
 
-export type WhiteboardLayerKind = 'background' | 'drawing' | 'asset' | 'group' | 'mask';
+type WhiteboardLayerKind = 'background' | 'drawing' | 'asset' | 'group' | 'mask';
 
 export interface WhiteboardLayer {
   id: string;
@@ -61,7 +61,7 @@ export interface WhiteboardRect {
   height: number;
 }
 
-export type WhiteboardAlphaMask = { kind: 'rect' } | { kind: 'polygon'; points: { x: number; y: number }[] };
+type WhiteboardAlphaMask = { kind: 'rect' } | { kind: 'polygon'; points: { x: number; y: number }[] };
 
 export interface WhiteboardCanvasAsset {
   id: string;
@@ -127,7 +127,7 @@ function finite(value: unknown): value is number {
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));
 
-export function isWhiteboardRatio(value: unknown): value is WhiteboardRatio {
+function isWhiteboardRatio(value: unknown): value is WhiteboardRatio {
   return WHITEBOARD_RATIO_PRESETS.some((preset) => preset.label === value);
 }
 
@@ -179,7 +179,7 @@ export function makeWhiteboardId(prefix: string): string {
   return `${prefix}-${Date.now()}-${random}`;
 }
 
-export function createDefaultWhiteboardLayers(): WhiteboardLayer[] {
+function createDefaultWhiteboardLayers(): WhiteboardLayer[] {
   return [
     {
       id: BACKGROUND_LAYER_ID,

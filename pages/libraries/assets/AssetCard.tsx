@@ -60,7 +60,7 @@ const inputOf = (event: MouseEvent | KeyboardEvent, detail: number): AssetCardIn
 
 const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
-export function AssetKindBadge({ kind, compact = false }: { kind: LibraryAssetKind; compact?: boolean }) {
+function AssetKindBadge({ kind, compact = false }: { kind: LibraryAssetKind; compact?: boolean }) {
   const Icon = KIND_ICONS[kind];
   return (
     <span
@@ -93,7 +93,7 @@ export function contributorInitial(nickname: string): string {
   return first ? first.toUpperCase() : '';
 }
 
-export function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
+function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
   const contributor = asset.contributor;
   const initial = contributor
     ? contributorInitial(contributor.nickname)

@@ -46,7 +46,7 @@ export function setAssetPromptAnalysisOperations(next: AssetPromptAnalysisOperat
 
 export type AnalysisFailureClass = 'asset' | 'model' | 'service' | 'unknown';
 
-export function classifyAnalysisFailure(failure: unknown): AnalysisFailureClass {
+function classifyAnalysisFailure(failure: unknown): AnalysisFailureClass {
   const message = (failure instanceof Error ? failure.message : String(failure ?? '')).toLowerCase();
   if (/generation_input_asset_not_found|asset.*not.*found|file.*not.*found/.test(message)) return 'asset';
   if (

@@ -26,7 +26,7 @@ const ORIGIN_KEYS: Readonly<Record<AssetDetailOrigin, string>> = {
 const headingStyle = { fontSize: 13, fontWeight: 600, margin: '0 0 6px' } as const;
 
 /** The label and value rows of the basic information, only those whose value exists, in order. */
-export function basicInfoRows(detail: AssetDetail): Array<[string, string]> {
+function basicInfoRows(detail: AssetDetail): Array<[string, string]> {
   const rows: Array<[string, string | undefined]> = [
     ['assetLibrary.details.format', detail.format],
     ['assetLibrary.details.size', detail.size === undefined ? undefined : formatAssetSize(detail.size)],

@@ -14,8 +14,8 @@ import type { LibraryAssetKind } from '../../core/assets/libraryAsset';
  * for fullscreen), the video or the audio player.
  */
 
-export const ZOOM_MIN = 1;
-export const ZOOM_MAX = 2.5;
+const ZOOM_MIN = 1;
+const ZOOM_MAX = 2.5;
 
 function KindIcon({ kind, size }: { kind: LibraryAssetKind; size: number }) {
   if (kind === 'video') return <Film size={size} strokeWidth={1.5} aria-hidden />;

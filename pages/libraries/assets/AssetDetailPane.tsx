@@ -24,8 +24,8 @@ import type { LibraryAsset } from '../../core/assets/libraryAsset';
  * that finishes after the user switched to another asset is dropped.
  */
 
-export const NARROW_HEADER_WIDTH = 360;
-export const CANVAS_PLACEMENT_BASE = Object.freeze({ x: 120, y: 90 });
+const NARROW_HEADER_WIDTH = 360;
+const CANVAS_PLACEMENT_BASE = Object.freeze({ x: 120, y: 90 });
 
 export interface AssetDetailPaneProps {
   detail: AssetDetail;

@@ -10,7 +10,7 @@ import { type AssetUsage, assetUsageText } from './assetUsage';
 const LOCATABLE_CANVAS_KINDS: ReadonlySet<string> = new Set(['node', 'derivative', 'edge', 'timeline']);
 
 /** Opens the proposal, canvas, clip or node a usage names. */
-export async function locateAssetUsage(usage: AssetUsage): Promise<void> {
+async function locateAssetUsage(usage: AssetUsage): Promise<void> {
   const workspace = useProjectWorkspaceStore.getState();
   if (usage.proposalId) {
     await workspace.select({ surface: 'proposal', proposalId: usage.proposalId, canvasId: null });
@@ -31,7 +31,7 @@ export async function locateAssetUsage(usage: AssetUsage): Promise<void> {
 }
 
 /** A usage can be opened when it lies in the open project and names a proposal or a canvas place. */
-export function isLocatableUsage(usage: AssetUsage, projectId: string): boolean {
+function isLocatableUsage(usage: AssetUsage, projectId: string): boolean {
   const inOpenProject = !usage.projectId || usage.projectId === projectId;
   if (!inOpenProject) return false;
   return !!usage.proposalId || (!!usage.canvasId && LOCATABLE_CANVAS_KINDS.has(usage.kind));

@@ -72,7 +72,7 @@ const optionStyle = {
 
 const headingStyle = { fontSize: 11, fontWeight: 600, opacity: 0.7, padding: '6px 8px 2px' } as const;
 
-export interface ContributorFilterOptionProps {
+interface ContributorFilterOptionProps {
   option: ContributorOption;
   selected: boolean;
   buttonRef?: (element: HTMLButtonElement | null) => void;
@@ -81,7 +81,7 @@ export interface ContributorFilterOptionProps {
 }
 
 /** One radio option of the contributor list: badge, label and count; tabbable only when chosen. */
-export function ContributorFilterOption({
+function ContributorFilterOption({
   option,
   selected,
   buttonRef,

@@ -10,7 +10,7 @@ import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The asset grid: rows of cards, only those in view and a few around them rendered, each row measured. */
 
-export const ASSET_GRID_GAP = 8;
+const ASSET_GRID_GAP = 8;
 
 /** Asset cards differ in height (names wrap), so each row takes its measured height once shown. */
 const ASSET_CARD_GRID: CardGridLayout = {

@@ -20,7 +20,7 @@ import type { AssetPickerProps } from '../../core/assets/assetPicker';
  * It decides nothing about slots or limits; the caller does.
  */
 
-export const ACCEPT_BY_KIND: Readonly<Record<LibraryAssetKind, string>> = Object.freeze({
+const ACCEPT_BY_KIND: Readonly<Record<LibraryAssetKind, string>> = Object.freeze({
   image: 'image/*',
   video: 'video/*',
   audio: 'audio/*',
@@ -33,7 +33,7 @@ const PICKER_STYLE =
 
 const captionStyle = { fontSize: 11, fontWeight: 600, opacity: 0.7 } as const;
 
-export function PickerAssetTile({
+function PickerAssetTile({
   asset,
   onPick,
   dimmed = false,

@@ -14,7 +14,7 @@ import type { LibraryAsset } from '../../core/assets/libraryAsset';
  * it (the detail pane, the panel itself) also reacts.
  */
 
-export const ASSET_PREVIEW_Z_INDEX = 10000;
+const ASSET_PREVIEW_Z_INDEX = 10000;
 
 export interface AssetPreviewDialogProps {
   asset: LibraryAsset;

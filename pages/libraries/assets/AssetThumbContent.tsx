@@ -8,7 +8,7 @@ import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 /** The picture of any library asset at thumbnail size. */
 
-export const AUDIO_BAR_HEIGHTS: readonly number[] = [8, 16, 22, 12, 18, 9];
+const AUDIO_BAR_HEIGHTS: readonly number[] = [8, 16, 22, 12, 18, 9];
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 

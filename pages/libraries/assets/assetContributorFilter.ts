@@ -16,9 +16,9 @@ export interface ContributorOption {
   count: number;
 }
 
-export type Translate = (key: string) => string;
+type Translate = (key: string) => string;
 
-export const MEMBER_OPTION_PREFIX = 'member:';
+const MEMBER_OPTION_PREFIX = 'member:';
 
 export interface ContributorFilterInput {
   assets: readonly LibraryAsset[];

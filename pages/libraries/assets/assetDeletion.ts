@@ -108,7 +108,7 @@ function cutUrl(value: unknown): string {
   return (end < 0 ? text : text.slice(0, end)).trim();
 }
 
-export function resultMatchesAsset(asset: LibraryAsset, nodeResult: NodeResult): boolean {
+function resultMatchesAsset(asset: LibraryAsset, nodeResult: NodeResult): boolean {
   const assetId = trimmedText(asset.assetId);
   if (assetId) return trimmedText(nodeResult.assetId) === assetId;
   const url = cutUrl(asset.renderUrl);
@@ -119,7 +119,7 @@ export function resultMatchesAsset(asset: LibraryAsset, nodeResult: NodeResult):
 }
 
 /** Where the file behind an asset lies in a project folder, when it lies in one. */
-export function assetFileTarget(asset: LibraryAsset, renderUrl: unknown): FileTarget | null {
+function assetFileTarget(asset: LibraryAsset, renderUrl: unknown): FileTarget | null {
   if (asset.origin.source === 'project') {
     const projectId = trimmedText(asset.origin.projectId);
     const relativePath = trimmedText(asset.origin.relativePath);
@@ -232,7 +232,7 @@ function sharesFile(record: ProjectMediaAsset, other: ProjectMediaAsset): boolea
   return !!url && trimmedText(other.renderUrl) === url;
 }
 
-export async function trashUnsharedAssetFile({
+async function trashUnsharedAssetFile({
   asset,
   record,
   remaining,
@@ -260,7 +260,7 @@ function readyBundleFor(projectId: string) {
   return state.loaded?.bundle ?? null;
 }
 
-export async function deleteProjectMediaRecord(
+async function deleteProjectMediaRecord(
   asset: LibraryAsset,
   targetProjectId: string,
   activeProjectId: string,
@@ -341,7 +341,7 @@ export async function deleteProjectMediaRecord(
 // ---- one asset -----------------------------------------------------------------------------------
 
 /** Deletes one asset without queue or usage guard. */
-export async function deleteLibraryAsset(
+async function deleteLibraryAsset(
   asset: LibraryAsset,
   activeProjectId: string,
 ): Promise<AssetDeletionResult> {
@@ -403,7 +403,7 @@ export async function assertAssetDeletable(asset: LibraryAsset, activeProjectId:
 }
 
 /** The same check within one project; a project whose usages cannot be loaded passes. */
-export async function assertNoBlockingUsagesInProject(
+async function assertNoBlockingUsagesInProject(
   assets: readonly LibraryAsset[],
   projectId: string,
   activeProjectId: string,

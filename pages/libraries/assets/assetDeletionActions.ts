@@ -53,10 +53,7 @@ function singleDeleteMessage(asset: LibraryAsset): string {
 }
 
 /** The selection grouped by the project each asset targets, groups in order of first appearance. */
-export function groupByTargetProject(
-  assets: readonly LibraryAsset[],
-  activeProjectId: string,
-): LibraryAsset[][] {
+function groupByTargetProject(assets: readonly LibraryAsset[], activeProjectId: string): LibraryAsset[][] {
   const groups = new Map<string, LibraryAsset[]>();
   for (const asset of assets) {
     const target = assetTargetProjectId(asset, activeProjectId);

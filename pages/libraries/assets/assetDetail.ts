@@ -21,7 +21,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 export type AssetAvailability = 'local-only' | 'syncing' | 'synced' | 'cloud-only' | 'failed' | 'unknown';
 export type AssetDetailOrigin = 'generated' | 'imported' | 'migrated' | 'history';
 
-export const ASSET_AVAILABILITIES: readonly AssetAvailability[] = [
+const ASSET_AVAILABILITIES: readonly AssetAvailability[] = [
   'local-only',
   'syncing',
   'synced',
@@ -30,7 +30,7 @@ export const ASSET_AVAILABILITIES: readonly AssetAvailability[] = [
   'unknown',
 ];
 
-export const GENERATION_PARAM_KEYS: readonly string[] = [
+const GENERATION_PARAM_KEYS: readonly string[] = [
   'aspectRatio',
   'cameraMove',
   'duration',
@@ -44,16 +44,16 @@ export const GENERATION_PARAM_KEYS: readonly string[] = [
   'width',
 ];
 
-export type GenerationParamValue = string | number | boolean;
+type GenerationParamValue = string | number | boolean;
 
-export interface AssetDetailGeneration {
+interface AssetDetailGeneration {
   originalPrompt?: string;
   modelKey?: string;
   params: Record<string, GenerationParamValue>;
   promptAnalysis?: AssetPromptAnalysis;
 }
 
-export interface AssetDetailPermissions {
+interface AssetDetailPermissions {
   canRename: boolean;
   canDelete: boolean;
   canSetCover: boolean;
@@ -84,7 +84,7 @@ export interface AssetDetail {
 }
 
 /** The file of the project folder listing that matched the asset; only these fields are read. */
-export interface AssetDetailWorkspaceFile {
+interface AssetDetailWorkspaceFile {
   contentType?: unknown;
   size?: unknown;
   promptAnalysis?: unknown;
@@ -119,7 +119,7 @@ function isAvailability(value: unknown): value is AssetAvailability {
 }
 
 /** What a project media asset's sync state says, given whether a local copy is known. */
-export function availabilityFromSyncState(syncState: unknown, hasLocalCopy: boolean): AssetAvailability {
+function availabilityFromSyncState(syncState: unknown, hasLocalCopy: boolean): AssetAvailability {
   switch (syncState) {
     case 'pending_upload':
       return 'syncing';
@@ -134,7 +134,7 @@ export function availabilityFromSyncState(syncState: unknown, hasLocalCopy: bool
 }
 
 /** Only the generation parameter keys, and only plain values. */
-export function pickGenerationParams(params: Record<string, unknown>): Record<string, GenerationParamValue> {
+function pickGenerationParams(params: Record<string, unknown>): Record<string, GenerationParamValue> {
   const picked: Record<string, GenerationParamValue> = {};
   for (const key of GENERATION_PARAM_KEYS) {
     const value = params[key];

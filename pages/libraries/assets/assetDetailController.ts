@@ -25,7 +25,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * asset is still the open one.
  */
 
-export const ASSET_LIST_PAGE_LIMIT = 500;
+const ASSET_LIST_PAGE_LIMIT = 500;
 
 export interface AssetDetailControllerInput {
   projectId: string;
@@ -68,7 +68,7 @@ const NO_USAGES: AssetUsage[] = [];
 const IDLE_SCAN: UsageScanState = { key: '', pending: false, failed: false, usages: NO_USAGES };
 
 /** The key of an asset's usage scan: its id, a NUL character and its render URL. */
-export function assetUsageKey(asset: Pick<LibraryAsset, 'id' | 'renderUrl'>): string {
+function assetUsageKey(asset: Pick<LibraryAsset, 'id' | 'renderUrl'>): string {
   return `${asset.id}\u0000${asset.renderUrl}`;
 }
 
@@ -76,7 +76,7 @@ function mediaAssetIdOf(asset: LibraryAsset): string {
   return asset.origin.source === 'project-media' ? asset.origin.assetId : trimmedText(asset.assetId);
 }
 
-export function findMediaRecord(
+function findMediaRecord(
   asset: LibraryAsset,
   list: readonly ProjectMediaAsset[],
 ): ProjectMediaAsset | undefined {
@@ -84,7 +84,7 @@ export function findMediaRecord(
   return assetId ? list.find((record) => record.assetId === assetId) : undefined;
 }
 
-export function findListingRecord(
+function findListingRecord(
   asset: LibraryAsset,
   overrides: ReadonlyMap<string, AssetRecordLike>,
   recordsByAssetId: ReadonlyMap<string, AssetRecordLike>,
@@ -100,7 +100,7 @@ export function findListingRecord(
   );
 }
 
-export function findWorkspaceFile(
+function findWorkspaceFile(
   asset: LibraryAsset,
   workspaceFilesByPath: ReadonlyMap<string, WorkspaceFileEntry>,
 ): WorkspaceFileEntry | undefined {
@@ -191,7 +191,7 @@ export interface CanvasCoverInput {
   canvasAccess: string;
 }
 
-export function canvasCoverAllowed(input: CanvasCoverInput): boolean {
+function canvasCoverAllowed(input: CanvasCoverInput): boolean {
   const { asset, canvas } = input;
   return (
     !!trimmedText(asset.assetId) &&

@@ -24,7 +24,7 @@ import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceA
 import { dragPlainText } from './assetDragData';
 import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import type { AssetFolder, AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 
 /**
  * The flat, named folders of a project's asset library on the page. A folder is only a label over
@@ -32,13 +32,6 @@ import type { AssetFolder, AssetFoldersState } from '../../../desktop/shared/bri
  * are loaded the folders are the bundle's asset groups; otherwise they live in the project's folder
  * file, reached through the bridge.
  */
-
-export const EMPTY_ASSET_FOLDERS_STATE: Readonly<AssetFoldersState> = Object.freeze({
-  version: 2,
-  // Frozen so no caller can grow the shared empty state; typed as the state's own list.
-  folders: Object.freeze<AssetFolder[]>([]) as AssetFolder[],
-  assignments: Object.freeze({}) as Record<string, string>,
-});
 
 function emptyState(): AssetFoldersState {
   return { version: 2, folders: [], assignments: {} };
@@ -107,7 +100,7 @@ export function createFolderStep(state: AssetFoldersState, label: string, id: st
   return { ...state, folders: [...state.folders, { id, label: trimmed, order: state.folders.length }] };
 }
 
-export function deleteFolderStep(state: AssetFoldersState, folderId: string): AssetFoldersState {
+function deleteFolderStep(state: AssetFoldersState, folderId: string): AssetFoldersState {
   if (!state.folders.some((folder) => folder.id === folderId)) return state;
   const assignments = Object.fromEntries(
     Object.entries(state.assignments).filter(([, id]) => id !== folderId),
@@ -151,7 +144,7 @@ export function migrateLegacyAssignmentsStep(
 
 // ---- the hook ------------------------------------------------------------------------------------
 
-export type AssetFoldersBackend = 'workspace' | 'bridge' | 'local';
+type AssetFoldersBackend = 'workspace' | 'bridge' | 'local';
 
 export interface AssetFoldersApi {
   state: AssetFoldersState;
@@ -309,7 +302,7 @@ export interface FolderDragAndDrop {
 }
 
 /** The asset keys a drop carries: folder keys, else the asset ids of asset references. */
-export function droppedFolderKeys(data: Pick<DataTransfer, 'getData'> | null | undefined): string[] {
+function droppedFolderKeys(data: Pick<DataTransfer, 'getData'> | null | undefined): string[] {
   if (!data) return [];
   const keys = parseFolderAssignPayload(data.getData(FOLDER_ASSIGN_DRAG_MIME));
   if (keys.length > 0) return keys;

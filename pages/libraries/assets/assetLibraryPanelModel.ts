@@ -20,10 +20,10 @@ export const ASSET_SOURCE_OPTIONS: ReadonlyArray<{ value: AssetSourceValue; labe
   { value: 'current', labelKey: 'assetLibrary.currentCanvas' },
 ];
 
-export const ASSET_GRID_COLUMNS = 3;
-export const ASSET_GRID_COLUMNS_COMPACT = 2;
-export const ASSET_GRID_ROW_HEIGHT = 165;
-export const ASSET_GRID_ROW_HEIGHT_COMPACT = 156;
+const ASSET_GRID_COLUMNS = 3;
+const ASSET_GRID_COLUMNS_COMPACT = 2;
+const ASSET_GRID_ROW_HEIGHT = 165;
+const ASSET_GRID_ROW_HEIGHT_COMPACT = 156;
 export const ASSET_GRID_OVERSCAN_ROWS = 3;
 export const ASSET_TOOLTIP_OPEN_DELAY_MS = 180;
 export const ASSET_TOOLTIP_SKIP_DELAY_MS = 80;
@@ -97,7 +97,7 @@ export function categoryCounts(assets: readonly LibraryAsset[]): CategoryCounts 
   return counts;
 }
 
-export function allKindsSelected(selectedKinds: ReadonlySet<LibraryAssetKind>): boolean {
+function allKindsSelected(selectedKinds: ReadonlySet<LibraryAssetKind>): boolean {
   return ASSET_MEDIA_KINDS.every((kind) => selectedKinds.has(kind));
 }
 

@@ -19,7 +19,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * project's media record, the global library entry or the sidecar of a project folder file.
  */
 
-export type AnalysisTaskKind = 'image_to_prompt' | 'audio_to_prompt';
+type AnalysisTaskKind = 'image_to_prompt' | 'audio_to_prompt';
 export type AnalysisStage = 'idle' | 'extracting' | 'analyzing' | 'saving' | 'error';
 
 export interface AnalysisModelChoice {
@@ -34,10 +34,10 @@ export interface AnalysisModelChoice {
 export type AnalysisModelChoiceLike = Omit<AnalysisModelChoice, 'option'> & { option?: unknown };
 
 export const ANALYSIS_MODEL_STORAGE_KEY = 'tamsu.assetPromptAnalysis.model.v1';
-export const ANALYSIS_FILMSTRIP_TILES = 8;
-export const ANALYSIS_TEMPERATURE = 0.25;
-export const ANALYSIS_MAX_TOKENS = 1600;
-export const ANALYSIS_NODE_ID_PREFIX = 'asset-prompt-analysis:';
+const ANALYSIS_FILMSTRIP_TILES = 8;
+const ANALYSIS_TEMPERATURE = 0.25;
+const ANALYSIS_MAX_TOKENS = 1600;
+const ANALYSIS_NODE_ID_PREFIX = 'asset-prompt-analysis:';
 
 const INSTRUCTIONS: Readonly<Record<LibraryAssetKind, string>> = {
   video:
@@ -49,7 +49,7 @@ const INSTRUCTIONS: Readonly<Record<LibraryAssetKind, string>> = {
 };
 
 /** Audio asks for audio understanding; images and videos (as a frame strip) for image understanding. */
-export function analysisTaskKind(kind: LibraryAssetKind): AnalysisTaskKind {
+function analysisTaskKind(kind: LibraryAssetKind): AnalysisTaskKind {
   return kind === 'audio' ? 'audio_to_prompt' : 'image_to_prompt';
 }
 
@@ -57,9 +57,7 @@ export function analysisInstruction(kind: string): string {
   return kind === 'video' || kind === 'audio' ? INSTRUCTIONS[kind] : INSTRUCTIONS.image;
 }
 
-export function analysisModelChoiceKey(
-  choice: Pick<AnalysisModelChoice, 'vendor' | 'siteId' | 'modelKey'>,
-): string {
+function analysisModelChoiceKey(choice: Pick<AnalysisModelChoice, 'vendor' | 'siteId' | 'modelKey'>): string {
   return [choice.vendor, choice.siteId || 'default', choice.modelKey].join('\u0000');
 }
 
@@ -99,7 +97,7 @@ function storage(): Storage | null {
 }
 
 /** The remembered choice key per media kind; anything unreadable counts as nothing remembered. */
-export function readRememberedAnalysisModels(): Record<string, string> {
+function readRememberedAnalysisModels(): Record<string, string> {
   try {
     const parsed: unknown = JSON.parse(storage()?.getItem(ANALYSIS_MODEL_STORAGE_KEY) ?? 'null');
     if (!isJsonRecord(parsed)) return {};
@@ -111,7 +109,7 @@ export function readRememberedAnalysisModels(): Record<string, string> {
   }
 }
 
-export function rememberAnalysisModel(kind: string, choice: AnalysisModelChoiceLike): void {
+function rememberAnalysisModel(kind: string, choice: AnalysisModelChoiceLike): void {
   const store = storage();
   if (!store) return;
   try {
@@ -134,7 +132,7 @@ export function defaultAnalysisModel<Choice extends AnalysisModelChoiceLike>(
 }
 
 /** A project-shared option's id for the task kind; personal options run on the user's own keys. */
-export function analysisSharedModelId(choice: AnalysisModelChoiceLike, taskKind: string): string | undefined {
+function analysisSharedModelId(choice: AnalysisModelChoiceLike, taskKind: string): string | undefined {
   const option = isJsonRecord(choice.option) ? choice.option : null;
   if (option?.executionSource !== 'project-shared') return undefined;
   const byCapability = isJsonRecord(option.sharedModelIdsByCapability)
@@ -143,17 +141,17 @@ export function analysisSharedModelId(choice: AnalysisModelChoiceLike, taskKind:
   return trimmedText(byCapability[taskKind]) || trimmedText(option.sharedModelId) || undefined;
 }
 
-export function analysisNodeId(stableId: string, asset: Pick<LibraryAsset, 'id'>): string {
+function analysisNodeId(stableId: string, asset: Pick<LibraryAsset, 'id'>): string {
   return `${ANALYSIS_NODE_ID_PREFIX}${trimmedText(stableId) || trimmedText(asset.id)}`;
 }
 
-export interface FilmstripAnswer {
+interface FilmstripAnswer {
   url: string;
   tiles?: number;
   tileHeight?: number;
 }
 
-export interface AnalysisDependencies {
+interface AnalysisDependencies {
   extractFilmstrip: (payload: {
     videoUrl: string;
     projectId: string;
@@ -178,7 +176,7 @@ async function extractFilmstripThroughBridge(payload: {
   return { ...answer, url };
 }
 
-export const analysisDependencies: AnalysisDependencies = {
+const analysisDependencies: AnalysisDependencies = {
   extractFilmstrip: extractFilmstripThroughBridge,
   runTask: runVendorTask,
   grantSpend: grantSpendDefault,

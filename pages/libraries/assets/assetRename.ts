@@ -22,7 +22,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * old name when that rewrite fails; any other project asset only gets a display name.
  */
 
-export interface WorkspaceRenameResult {
+interface WorkspaceRenameResult {
   previousRelativePath: string;
   relativePath: string;
   name: string;
@@ -38,7 +38,7 @@ export interface RenameLibraryAssetInput {
 }
 
 /** The failure of a rename whose undo failed too; the stores then match the file's new name. */
-export type RenameFailure = Error & { rollbackError?: unknown };
+type RenameFailure = Error & { rollbackError?: unknown };
 
 async function runRefresh(refresh: () => unknown): Promise<void> {
   // A reload only shows the library again; it cannot undo or fail the rename itself.
@@ -109,7 +109,7 @@ export async function renameLibraryAsset({
 }
 
 /** Sets the display name of the open project's media record behind the asset, and saves. */
-export async function renameProjectMediaAsset(asset: LibraryAsset, name: string): Promise<void> {
+async function renameProjectMediaAsset(asset: LibraryAsset, name: string): Promise<void> {
   const assetId =
     trimmedText(asset.assetId) ||
     (asset.origin.source === 'project-media' ? trimmedText(asset.origin.assetId) : '');
@@ -155,7 +155,7 @@ function changedNodePatches(before: readonly GenerationNode[], after: readonly G
  * Moves a file of the open project's folder to the new name and rewrites the open project's
  * references to it; answers the bridge's rename result.
  */
-export async function renameWorkspaceFileAsset(
+async function renameWorkspaceFileAsset(
   asset: LibraryAsset,
   name: string,
   projectId: string,

@@ -25,7 +25,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * their plain canvas, edges and timeline.
  */
 
-export type AssetUsageKind = AssetReferenceKind;
+type AssetUsageKind = AssetReferenceKind;
 
 export interface AssetUsage {
   kind: AssetUsageKind;

@@ -22,7 +22,7 @@ export interface AllProjectAssets {
   refresh: () => void;
 }
 
-export interface AssetListing {
+interface AssetListing {
   assets: LibraryAsset[];
   globalAssets: LibraryAsset[];
   recordsByAssetId: Map<string, AssetRecordLike>;
@@ -95,7 +95,7 @@ function collect(
  * Lists the assets of every known project and of the global library through the bridge. Resolves
  * to null without a bridge that can list, and to the empty listing when the project list fails.
  */
-export async function listAllAssets(isCancelled: () => boolean = () => false): Promise<AssetListing | null> {
+async function listAllAssets(isCancelled: () => boolean = () => false): Promise<AssetListing | null> {
   const bridge = getDesktopBridge();
   const assetsApi = bridge?.assets;
   const projectsApi = bridge?.projects;

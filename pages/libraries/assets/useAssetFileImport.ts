@@ -51,7 +51,7 @@ const defaultLoaders: AssetFileImportLoaders = {
   libraryImport: () => import('./assetMediaLibraryImport'),
 };
 
-export const CANVAS_IMPORT_BASE_POSITION = Object.freeze({ x: 120, y: 90 });
+const CANVAS_IMPORT_BASE_POSITION = Object.freeze({ x: 120, y: 90 });
 
 function refreshLists(options: AssetFileImportOptions): void {
   for (const refresh of [options.refreshProjectAssets, options.refreshAllProjectAssets]) {
@@ -114,7 +114,7 @@ async function importAudio(files: PickedBlob[], options: AssetFileImportOptions)
  * Imports one pick; the three lists start together and their toasts come as each ends. Resolves
  * once all three are done.
  */
-export async function runAssetFileImport(
+async function runAssetFileImport(
   files: readonly PickedBlob[],
   options: AssetFileImportOptions,
   loaders: AssetFileImportLoaders = defaultLoaders,

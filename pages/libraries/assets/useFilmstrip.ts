@@ -13,7 +13,7 @@ import { getActiveProjectId } from '../../bridge/activeProject';
 export type FilmstripEntry =
   { status: 'pending' } | { status: 'ready'; url: string; tiles: number } | { status: 'failed' };
 
-export const FILMSTRIP_CONCURRENCY = 2;
+const FILMSTRIP_CONCURRENCY = 2;
 
 export interface FilmstripTarget {
   videoUrl: string;

@@ -26,14 +26,14 @@ interface FolderListing {
   loading: boolean;
 }
 
-export interface ProjectFolderFiles {
+interface ProjectFolderFiles {
   items: unknown[];
   loading: boolean;
   refresh: () => void;
 }
 
 /** The project folder's listing tree; lists on mount, on a change of project and on `refresh`. */
-export function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
+function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
   const id = trimmedText(projectId);
   const [listing, setListing] = useState<FolderListing>({ projectId: '', items: [], loading: false });
   const runRef = useRef(0);

@@ -59,7 +59,7 @@ import {
  * cloud projects, and their tabs say so. Collaboration commands run one at a time.
  */
 
-export const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
+const PROJECT_COVER_MAX_BYTES = 20 * 1024 * 1024;
 const COVER_TYPES = new Set(['image/png', 'image/jpeg', 'image/webp']);
 const LIVE_REFRESH_EVENTS = new Set([
   'project.collaboration.changed',
@@ -111,12 +111,12 @@ type CollaborationApi = NonNullable<ReturnType<typeof getDesktopBridge>>['projec
 const failureMessage = collaborationFailureMessage;
 
 /** A project kept on this computer rather than on the account server. */
-export function isLocalCollaboration(state: ProjectCollaborationState | null | undefined): boolean {
+function isLocalCollaboration(state: ProjectCollaborationState | null | undefined): boolean {
   return isJsonRecord(state?.project) && (state.project as Record<string, unknown>).storage === 'local';
 }
 
 /** The first tab: the one asked for, the activity of a project pending deletion, else the basics. */
-export function initialProjectSettingsTab(
+function initialProjectSettingsTab(
   mode: 'create' | 'manage',
   requested: string | undefined,
   project: ManagedProject | null | undefined,
@@ -818,7 +818,7 @@ export default ProjectManagementDialog;
  * edits, the new state is applied as a command result so the edits survive. Returns a handle
  * whose current function refreshes now.
  */
-export function useProjectCollaborationLiveRefresh(options: {
+function useProjectCollaborationLiveRefresh(options: {
   enabled: boolean;
   projectId: string;
   readState: ((projectId: string) => unknown) | undefined;

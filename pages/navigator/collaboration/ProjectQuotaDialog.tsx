@@ -23,7 +23,7 @@ import { readProjectCollaborationState } from '../../core/workspace/documents/pr
  * sets). The refused generation is not retried.
  */
 
-export const QUOTA_FIELD_MAX = 10000;
+const QUOTA_FIELD_MAX = 10000;
 
 export interface OpenQuotaRequest {
   projectId: string;
@@ -31,7 +31,7 @@ export interface OpenQuotaRequest {
 }
 
 /** The detail of an open event, or null when it carries no quota record. */
-export function readQuotaRequest(detail: unknown): OpenQuotaRequest | null {
+function readQuotaRequest(detail: unknown): OpenQuotaRequest | null {
   if (!isJsonRecord(detail) || !isJsonRecord(detail.quota)) return null;
   return {
     projectId: typeof detail.projectId === 'string' ? detail.projectId.trim() : '',
@@ -40,7 +40,7 @@ export function readQuotaRequest(detail: unknown): OpenQuotaRequest | null {
 }
 
 /** An entry as a limit: empty, not a number or negative is 0. */
-export function quotaEntry(value: unknown): number {
+function quotaEntry(value: unknown): number {
   const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
   return Number.isFinite(number) && number > 0 ? number : 0;
 }

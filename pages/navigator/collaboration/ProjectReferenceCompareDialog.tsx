@@ -34,16 +34,16 @@ import {
 
 export type ReferenceAction = 'update' | 'reject' | 'materialize-initial' | 'materialize-latest';
 
-export const KEPT_NODE_OFFSET_X = 420;
+const KEPT_NODE_OFFSET_X = 420;
 const ABSENT_SOURCE_POSITION = 120;
 
-export function newKeptNodeId(): string {
+function newKeptNodeId(): string {
   const uuid = globalThis.crypto?.randomUUID?.();
   return uuid ? `node-ref-${uuid}` : `node-ref-${Date.now()}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 /** Where a kept version lands: right of the source node, at its height (120, 120 without one). */
-export function keptNodePosition(source: GenerationNode | undefined): { x: number; y: number } {
+function keptNodePosition(source: GenerationNode | undefined): { x: number; y: number } {
   const x = source?.position.x || ABSENT_SOURCE_POSITION;
   const y = source?.position.y || ABSENT_SOURCE_POSITION;
   return { x: x + KEPT_NODE_OFFSET_X, y };
@@ -61,7 +61,7 @@ function jsonOf(value: unknown): string {
   return JSON.stringify(value) ?? 'undefined';
 }
 
-export function ReferenceSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot | undefined }) {
+function ReferenceSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot | undefined }) {
   const output: Record<string, unknown> = { ...(snapshot?.output ?? {}) };
   const url = isPreviewableUrl(output.url) ? output.url : '';
   const frame = {
@@ -101,7 +101,7 @@ export function ReferenceSnapshotPreview({ snapshot }: { snapshot: NodeSnapshot 
   );
 }
 
-export function ReferenceFieldDiffRow({
+function ReferenceFieldDiffRow({
   label,
   oldValue,
   newValue,

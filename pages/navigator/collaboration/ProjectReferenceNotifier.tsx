@@ -22,19 +22,19 @@ import { readReferenceNotification } from './referenceSnapshots';
  * dialog from the toast or from a card's reference marker.
  */
 
-export const REFERENCE_TOAST_MS = 10_000;
+const REFERENCE_TOAST_MS = 10_000;
 const REFRESH_EVENTS = new Set([
   'project.collaboration.changed',
   'project.ownership-transfer.changed',
   'project.reference.changed',
 ]);
 
-export function referenceToastId(projectId: string): string {
+function referenceToastId(projectId: string): string {
   return `project-reference:${projectId}`;
 }
 
 /** The key that restarts the toast: each notice's reference, source revision and update time. */
-export function referenceResetKey(notifications: readonly unknown[]): string {
+function referenceResetKey(notifications: readonly unknown[]): string {
   return notifications
     .map(readReferenceNotification)
     .filter((entry) => entry !== null)
@@ -43,7 +43,7 @@ export function referenceResetKey(notifications: readonly unknown[]): string {
 }
 
 /** The toast's text over a thin bar that drains from full to empty over the toast's lifetime. */
-export function ToastCountdownBar({ text, resetKey }: { text: string; resetKey: string }) {
+function ToastCountdownBar({ text, resetKey }: { text: string; resetKey: string }) {
   const [fraction, setFraction] = useState(1);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new key restarts the bar
   useEffect(() => {

@@ -66,23 +66,23 @@ export function activityTime(value: unknown, locale: string = getPageLocale()): 
   });
 }
 
-export const QUOTA_MAX = 10000;
+const QUOTA_MAX = 10000;
 const TAMSU_ID = /^\d{8}$/;
 
 /** A limit entry: a number, never below 0; empty or not a number is 0. */
-export function limitEntry(value: unknown): number {
+function limitEntry(value: unknown): number {
   const number = typeof value === 'number' ? value : Number.parseFloat(String(value ?? ''));
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
 /** A quota as it is sent: whole, a missing value 0, within 0..10000. */
-export function quotaToSend(value: unknown): number {
+function quotaToSend(value: unknown): number {
   const number = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
   return Math.min(QUOTA_MAX, Math.max(0, number));
 }
 
 /** Only digits, at most eight. */
-export function inviteDigits(value: string): string {
+function inviteDigits(value: string): string {
   return value.replace(/\D+/g, '').slice(0, 8);
 }
 
@@ -98,7 +98,7 @@ function LocalOnlyNote() {
  * The cover shown (else the generated art of the project id) and, for those who may edit, the file
  * chooser; the chooser's value is reset so the same file can be chosen again.
  */
-export function ProjectCoverPicker({
+function ProjectCoverPicker({
   coverShown,
   projectId,
   editable,
@@ -146,7 +146,7 @@ export function ProjectCoverPicker({
 }
 
 /** Sizes as the dialog shows them: GB and MB with one decimal, else whole KB. */
-export function formatByteSize(bytes: number): string {
+function formatByteSize(bytes: number): string {
   const value = Number.isFinite(bytes) ? bytes : 0;
   if (value >= 1024 ** 3) return `${(value / 1024 ** 3).toFixed(1)} GB`;
   if (value >= 1024 ** 2) return `${(value / 1024 ** 2).toFixed(1)} MB`;
@@ -1013,7 +1013,7 @@ const ACTIVITY_NAMES: Readonly<Record<string, string>> = {
 };
 
 /** The text of an activity's action code; any code not in the table reads "updated the project". */
-export function activityActionText(action: unknown): string {
+function activityActionText(action: unknown): string {
   const name = (typeof action === 'string' && ACTIVITY_NAMES[action]) || 'updated';
   return pageT(`projectCollaboration.activity.action.${name}`);
 }

@@ -16,7 +16,7 @@ import { canActAsEntityOwner, WorkspaceOwnerSelect } from '../panels/WorkspaceOw
  * changes commit workspace commands at once.
  */
 
-export interface SharingMatrixRowProps {
+interface SharingMatrixRowProps {
   rowKey: string;
   icon: ReactNode;
   title: string;
@@ -28,7 +28,7 @@ export interface SharingMatrixRowProps {
   onToggle?: (shared: boolean) => void;
 }
 
-export function SharingMatrixRow({
+function SharingMatrixRow({
   rowKey,
   icon,
   title,

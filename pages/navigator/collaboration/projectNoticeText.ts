@@ -13,7 +13,7 @@ function text(value: unknown): string {
 }
 
 /** The text key (after `projectCollaboration.notice.`) of a notice, or "" for an unknown kind. */
-export function projectNoticeKey(notice: ProjectNotice): string {
+function projectNoticeKey(notice: ProjectNotice): string {
   const byMe = notice?.audience === 'actor';
   const data = isJsonRecord(notice?.data) ? notice.data : {};
   const pick = (mine: string, other: string) => (byMe ? mine : other);

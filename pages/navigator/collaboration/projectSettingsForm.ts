@@ -73,7 +73,7 @@ export function isActiveMember(member: unknown): boolean {
 }
 
 /** The user ids of the state's active members, in its order. */
-export function activeMemberIds(state: ProjectCollaborationState | null | undefined): string[] {
+function activeMemberIds(state: ProjectCollaborationState | null | undefined): string[] {
   return (Array.isArray(state?.members) ? state.members : [])
     .filter(isActiveMember)
     .map((member) => text(rowOf(rowOf(member).user).id))
@@ -180,7 +180,7 @@ type IdentityInput = SharedModelIdentity & {
 const byLabel = new Intl.Collator('zh-CN');
 
 /** Identities grouped into one option per model, sorted by label (zh-CN collation). */
-export function groupModelOptionsByModel(
+function groupModelOptionsByModel(
   identities: readonly IdentityInput[],
   kinds: ReadonlyMap<string, string> = new Map(),
 ): SharedModelOption[] {

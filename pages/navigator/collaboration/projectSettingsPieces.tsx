@@ -7,10 +7,6 @@ import { pageT } from '../../text/pageI18n';
 export const PROJECT_SETTINGS_TABS = ['basic', 'members', 'models', 'activity'] as const;
 export type ProjectSettingsTabId = (typeof PROJECT_SETTINGS_TABS)[number];
 
-export function isProjectSettingsTab(value: unknown): value is ProjectSettingsTabId {
-  return typeof value === 'string' && (PROJECT_SETTINGS_TABS as readonly string[]).includes(value);
-}
-
 export function ProjectSettingsSection({
   title,
   status,

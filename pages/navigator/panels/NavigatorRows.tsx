@@ -24,7 +24,7 @@ import { canActAsEntityOwner } from './WorkspaceOwnerSelect';
  */
 
 /** True when the click began on a control of its own, which must not select the row. */
-export function startedOnControl(target: EventTarget | null, row: Element): boolean {
+function startedOnControl(target: EventTarget | null, row: Element): boolean {
   let element = target instanceof Element ? target : null;
   while (element && element !== row) {
     if (element.matches('button, input, select, textarea, a, label, [role="button"], [role="checkbox"]'))
@@ -41,7 +41,7 @@ export function runAction(action: () => Promise<unknown>): void {
   });
 }
 
-export function AssistantStatusChip({ status }: { status: EntityAssistantStatus | undefined }) {
+function AssistantStatusChip({ status }: { status: EntityAssistantStatus | undefined }) {
   if (!status) return null;
   const text = pageT(`projectWorkspace.assistantStatus.${status}`);
   return (
@@ -57,7 +57,7 @@ export function AssistantStatusChip({ status }: { status: EntityAssistantStatus 
 }
 
 /** The picture of a canvas's cover asset: its thumbnail, else its render; "" without a cover. */
-export function canvasCoverUrl(assets: readonly unknown[] | undefined, canvas: CanvasEntry): string {
+function canvasCoverUrl(assets: readonly unknown[] | undefined, canvas: CanvasEntry): string {
   const coverId = canvas.coverAssetId;
   if (!coverId) return '';
   const asset = (assets ?? []).find((row) => isJsonRecord(row) && row.assetId === coverId);
@@ -67,7 +67,7 @@ export function canvasCoverUrl(assets: readonly unknown[] | undefined, canvas: C
 }
 
 /** A row's small picture: the cover when there is one, else the kind's icon. */
-export function WorkspaceEntityThumbnail({
+function WorkspaceEntityThumbnail({
   kind,
   src,
   alt,

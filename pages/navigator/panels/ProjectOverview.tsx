@@ -43,10 +43,7 @@ const OVERVIEW_CSS = `
 `;
 
 /** The nickname of a member, else the project owner's, else "Owner". */
-export function overviewUserName(
-  state: ProjectCollaborationState | null | undefined,
-  userId: string,
-): string {
+function overviewUserName(state: ProjectCollaborationState | null | undefined, userId: string): string {
   const members = Array.isArray(state?.members) ? state.members : [];
   const member = members.find((entry) => entry.user?.id === userId);
   if (member?.user?.nickname) return member.user.nickname;

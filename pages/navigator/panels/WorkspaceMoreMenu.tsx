@@ -7,8 +7,8 @@ import { BodyPortal } from '../../shell/design/BodyPortal';
  * closed by a press outside or Escape.
  */
 
-export const MENU_GAP = 8;
-export const MENU_MARGIN = 8;
+const MENU_GAP = 8;
+const MENU_MARGIN = 8;
 
 export interface Box {
   left: number;
@@ -43,7 +43,7 @@ export function popoverPosition(
   return { left, top };
 }
 
-export interface WorkspacePopoverMenuProps {
+interface WorkspacePopoverMenuProps {
   label: string;
   /** The opening control, drawn from the menu's state and its toggle. */
   trigger: (state: { open: boolean; toggle: () => void }) => ReactNode;
@@ -53,7 +53,7 @@ export interface WorkspacePopoverMenuProps {
 }
 
 /** A menu that opens from a control of the caller's, in a fixed layer placed where it fits. */
-export function WorkspacePopoverMenu({
+function WorkspacePopoverMenu({
   label,
   trigger,
   children,

@@ -28,7 +28,7 @@ import { canActAsEntityOwner, WorkspaceOwnerSelect } from './WorkspaceOwnerSelec
  * new-canvas dialog. Every change is one workspace store action; a refused one ends in one toast.
  */
 
-export const PROPOSAL_FIELDS = ['document', 'storyboard', 'attachments', 'context'] as const;
+const PROPOSAL_FIELDS = ['document', 'storyboard', 'attachments', 'context'] as const;
 export type ProposalField = (typeof PROPOSAL_FIELDS)[number];
 
 type Content = Partial<ProposalRevision['content']> | undefined;
@@ -406,7 +406,7 @@ export function ProposalActionsMenu({ proposalId }: { proposalId: string }) {
 
 // ---- canvas --------------------------------------------------------------------------------------
 
-export const SOURCE_EXCERPT_LIMIT = 12000;
+const SOURCE_EXCERPT_LIMIT = 12000;
 
 export function CanvasSourceVersionDialog({
   revisionId,

@@ -19,8 +19,8 @@ import {
  * conversation), and the latest project events.
  */
 
-export type OverviewTaskKind = 'node' | 'queue' | 'production' | 'assistant';
-export type OverviewTaskState = 'queued' | 'running' | 'waiting_approval' | 'failed';
+type OverviewTaskKind = 'node' | 'queue' | 'production' | 'assistant';
+type OverviewTaskState = 'queued' | 'running' | 'waiting_approval' | 'failed';
 
 export interface OverviewTaskItem {
   id: string;
@@ -32,7 +32,7 @@ export interface OverviewTaskItem {
 }
 
 /** A production run as the overview reads it. */
-export interface OverviewProductionRun {
+interface OverviewProductionRun {
   runId: string;
   projectId: string;
   canvasId?: string | null;
@@ -41,7 +41,7 @@ export interface OverviewProductionRun {
 }
 
 /** The parts of a workspace bundle the overview reads; the store holds it loosely typed. */
-export interface OverviewBundle {
+interface OverviewBundle {
   manifest?: { proposals?: readonly unknown[]; canvases?: readonly unknown[]; projectRevision?: unknown };
   /** Keyed by canvas and controlling user; a Map is read the same way. */
   canvasGraphs?: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
@@ -73,8 +73,8 @@ export interface ProjectOverviewInput {
   assistantTaskTitle: string;
 }
 
-export const OVERVIEW_TASK_LIMIT = 8;
-export const OVERVIEW_EVENT_LIMIT = 10;
+const OVERVIEW_TASK_LIMIT = 8;
+const OVERVIEW_EVENT_LIMIT = 10;
 const TERMINAL_QUEUE_STATES = new Set(['success', 'error', 'cancelled']);
 const ENDED_RUN_STATES = new Set(['completed', 'cancelled']);
 const LISTED_ASSISTANT_STATES = new Set(['running', 'waiting_approval', 'failed']);

@@ -12,7 +12,7 @@ import type { MountedCard } from './mountedCards';
 const SHOWN = 2;
 const NAMED_IN_TOOLTIP = 5;
 
-export function mountOverflowTooltip(rest: readonly MountedCard[]): string {
+function mountOverflowTooltip(rest: readonly MountedCard[]): string {
   const names = rest
     .slice(0, NAMED_IN_TOOLTIP)
     .map((card) => card.title)

@@ -12,7 +12,7 @@ import { GeneratingOverlay } from './statusOverlays';
  */
 
 const COMFY_PHASES: ReadonlySet<string> = new Set(['comfyui-node', 'comfyui-queued']);
-export const ELAPSED_CLOCK_TICK_MS = 1000;
+const ELAPSED_CLOCK_TICK_MS = 1000;
 
 /** Whole elapsed seconds as "m:ss" (never negative); empty without a start. */
 export function elapsedClockText(startedAt: number | null | undefined, now: number): string {
@@ -22,7 +22,7 @@ export function elapsedClockText(startedAt: number | null | undefined, now: numb
 }
 
 /** The elapsed time since the start, re-rendered every second while there is a start. */
-export function useElapsedClock(startedAt: number | null | undefined): string {
+function useElapsedClock(startedAt: number | null | undefined): string {
   const [now, setNow] = useState(() => Date.now());
   const running = typeof startedAt === 'number' && Number.isFinite(startedAt);
   useEffect(() => {
@@ -34,7 +34,7 @@ export function useElapsedClock(startedAt: number | null | undefined): string {
   return elapsedClockText(startedAt, now);
 }
 
-export function QueuedBadge() {
+function QueuedBadge() {
   const label = pageT('taskCenter.nodeQueued');
   return (
     <span className="node-card__queued" data-queued-badge="" role="status" aria-label={label}>

@@ -6,13 +6,7 @@ import { clampPercent } from '../cardKit';
 /** The progress displays of a card: a running background removal and a generating node. */
 
 /** A ring filled to the percent (clamped to 0..100 for drawing), or a spinning arc without one. */
-export function CircularProgress({
-  percent,
-  label,
-}: {
-  percent?: number | null | undefined;
-  label?: string;
-}) {
+function CircularProgress({ percent, label }: { percent?: number | null | undefined; label?: string }) {
   const shown = clampPercent(percent);
   const circumference = 2 * Math.PI * 16;
   return (

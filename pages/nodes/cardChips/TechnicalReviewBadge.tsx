@@ -3,7 +3,7 @@ import { pageT } from '../../text/pageI18n';
 /** The warning chip of a result whose technical review found a problem; nothing otherwise. */
 
 /** The tooltip of a suspect review, or null when the review is missing or not suspect. */
-export function technicalReviewNotice(meta: Readonly<Record<string, unknown>>): string | null {
+function technicalReviewNotice(meta: Readonly<Record<string, unknown>>): string | null {
   const review = meta.technicalReview;
   if (typeof review !== 'object' || review === null) return null;
   const { verdict, checks } = review as { verdict?: unknown; checks?: unknown };

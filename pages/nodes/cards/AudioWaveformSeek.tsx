@@ -4,7 +4,7 @@ import { clamp01 } from '../cardKit';
 
 /** The strip's waveform: 20 fixed bars, the played share drawn strong; a click or an arrow key seeks. */
 
-export const WAVEFORM_BAR_HEIGHTS: readonly number[] = Object.freeze([
+const WAVEFORM_BAR_HEIGHTS: readonly number[] = Object.freeze([
   40, 70, 50, 90, 30, 80, 60, 70, 40, 80, 50, 60, 70, 40, 90, 50, 65, 45, 80, 55,
 ]);
 /** The grey bars of a strip without audio. */

@@ -1,7 +1,7 @@
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 
 /** The style sheet of the character, scene and prop cards, put into the document by the first card drawn. */
-export const cardBodyCss = `
+const cardBodyCss = `
 .card-body{position:absolute;inset:0;display:flex;flex-direction:column;border-radius:inherit;overflow:hidden;background:var(--tamsu-surface)}
 .card-body__image-area{position:relative;flex:1 1 auto;min-height:0;display:flex;align-items:center;justify-content:center;overflow:hidden}
 .card-body__image-area[data-empty="true"]{background:repeating-linear-gradient(135deg,var(--tamsu-surface) 0 10px,var(--tamsu-ink-10) 10px 11px);pointer-events:none}

@@ -1,7 +1,7 @@
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 
 /** The style sheet of a card's collaboration marks, added once. */
-export const collaborationMarkCss = `
+const collaborationMarkCss = `
 .node-collab__outline{position:absolute;inset:-3px;border-radius:inherit;border:2px solid var(--tamsu-accent, #36c);pointer-events:none;z-index:5}
 .node-collab__outline[data-node-author-scope="collaborator"]{border-color:oklch(var(--tamsu-collaborator-lightness, 68%) var(--tamsu-collaborator-chroma, .16) var(--node-author-hue))}
 .node-collab__chip{position:absolute;left:0;bottom:calc(100% + 30px);display:inline-flex;align-items:center;gap:4px;max-width:12rem;padding:2px 8px 2px 2px;

@@ -83,7 +83,7 @@ export function runErrorAction(action: GenerationErrorAction, handlers: ErrorPan
   else window.dispatchEvent(new CustomEvent(OPEN_MODEL_CATALOG_EVENT));
 }
 
-export interface ProjectQuotaRequest {
+interface ProjectQuotaRequest {
   projectId: string;
   quota: SharedModelQuota;
 }

@@ -1,7 +1,7 @@
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 
 /** The style sheet of the failure and recovery panels, added once. */
-export const failurePanelCss = `
+const failurePanelCss = `
 .node-failure-panel{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;gap:8px;padding:12px;box-sizing:border-box;
   border-radius:inherit;background:var(--tamsu-surface, #fff);color:var(--tamsu-ink, #222);font-size:12px;cursor:default}
 .node-failure-panel__reason{display:flex;align-items:center;gap:6px;font-weight:600;color:var(--tamsu-danger, #c33);user-select:text}

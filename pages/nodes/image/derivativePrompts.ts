@@ -47,7 +47,7 @@ export const inpaintPrompt = [
   '把遮罩区域改成：（填写想要的内容）',
 ].join('\n');
 
-export const FIXATION_STYLES = {
+const FIXATION_STYLES = {
   cinematic: '干净的电影感艺术书插画，35mm 柔光 + bounce，真实材质细节（布料褶皱、金属反光、做旧磨损）',
   anime: '日系设定集画风，干净线稿，cel shading，高可读性',
   painterly: '半写实概念设定厚涂，painterly 渲染，强材质表现',
@@ -56,9 +56,9 @@ export const FIXATION_STYLES = {
 
 export type FixationStyle = keyof typeof FIXATION_STYLES;
 
-export const CHARACTER_EXPRESSIONS = ['平静', '微笑', '愤怒', '惊讶'] as const;
-export const SCENE_TIMES_OF_DAY = ['白天', '黑夜', '黄昏'] as const;
-export const SCENE_ANGLES = ['广角', '俯视'] as const;
+const CHARACTER_EXPRESSIONS = ['平静', '微笑', '愤怒', '惊讶'] as const;
+const SCENE_TIMES_OF_DAY = ['白天', '黑夜', '黄昏'] as const;
+const SCENE_ANGLES = ['广角', '俯视'] as const;
 
 export interface IdentityBoardSpec {
   subject: 'character' | 'scene';
@@ -73,7 +73,7 @@ export interface IdentityBoardSpec {
 }
 
 /** Trimmed texts without the empty ones, joined by " / ". */
-export function joinNonEmpty(values: readonly unknown[]): string {
+function joinNonEmpty(values: readonly unknown[]): string {
   return values
     .map((value) => (typeof value === 'string' ? value.trim() : ''))
     .filter(Boolean)

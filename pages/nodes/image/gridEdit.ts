@@ -3,8 +3,8 @@ import type { GridRect } from '../../core/whiteboard/imageOperations';
 
 /** The crop and split frame's values and its drags, all as fractions of the image. */
 
-export const CROP_MIN_FRACTION = 0.06;
-export const GRID_LINE_MIN_GAP = 0.06;
+const CROP_MIN_FRACTION = 0.06;
+const GRID_LINE_MIN_GAP = 0.06;
 
 export interface GridEditState {
   rect: GridRect;

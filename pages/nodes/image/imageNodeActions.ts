@@ -36,7 +36,7 @@ export interface GridConfirmation {
 }
 
 /** A removal that never answers gives up after this long. */
-export const REMOVE_BACKGROUND_TIMEOUT_MS = 120_000;
+const REMOVE_BACKGROUND_TIMEOUT_MS = 120_000;
 export const REMOVE_BACKGROUND_TIMEOUT = 'remove_background_timeout';
 
 const canvas = () => useGenerationCanvasStore.getState();

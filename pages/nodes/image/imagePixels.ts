@@ -4,20 +4,13 @@ import { type GridRect, loadCorsImage } from '../../core/whiteboard/imageOperati
 
 export type ImageTransformOp = 'rotate-left' | 'rotate-right' | 'flip-h' | 'flip-v';
 
-export const IMAGE_TRANSFORM_OPS: readonly ImageTransformOp[] = [
-  'rotate-left',
-  'rotate-right',
-  'flip-h',
-  'flip-v',
-];
-
 export interface ImageOperationOutput {
   dataUrl: string;
   width: number;
   height: number;
 }
 
-export const IMAGE_ENCODE_FAILED = 'Unable to encode image.';
+const IMAGE_ENCODE_FAILED = 'Unable to encode image.';
 
 function drawingCanvas(width: number, height: number): [HTMLCanvasElement, CanvasRenderingContext2D] | null {
   if (typeof document === 'undefined') return null;

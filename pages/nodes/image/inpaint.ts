@@ -23,7 +23,7 @@ export interface MaskSave {
 const canvas = () => useGenerationCanvasStore.getState();
 
 /** Stores the mask and its preview for the node, in parallel; fails with the mask-save text. */
-export async function uploadInpaintMask(
+async function uploadInpaintMask(
   ownerNodeId: string,
   save: MaskSave,
 ): Promise<{ maskImageUrl: string; maskPreviewUrl: string }> {

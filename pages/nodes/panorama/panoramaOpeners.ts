@@ -14,10 +14,6 @@ export function setPanoramaOpener(nodeId: string, open: (() => void) | null): vo
   for (const listener of listeners) listener();
 }
 
-export function panoramaOpener(nodeId: string): (() => void) | undefined {
-  return openers.get(nodeId);
-}
-
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);

@@ -16,14 +16,14 @@ import { ensureGenerationRecordStyles } from './recordStyles';
 const T = 'generationCommon.provenance.';
 const EMPTY = '—';
 
-export interface GenerationRecordRowProps {
+interface GenerationRecordRowProps {
   label: string;
   value: ReactNode;
   mono?: boolean;
   small?: boolean;
 }
 
-export function GenerationRecordRow({ label, value, mono = false, small = false }: GenerationRecordRowProps) {
+function GenerationRecordRow({ label, value, mono = false, small = false }: GenerationRecordRowProps) {
   return (
     <div className="generation-record__row">
       <span className="generation-record__label">{label}</span>

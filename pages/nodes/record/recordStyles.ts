@@ -1,7 +1,7 @@
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 
 /** The style sheet of the generation record dialog, added once. */
-export const generationRecordCss = `
+const generationRecordCss = `
 .generation-record__backdrop{position:absolute;inset:0;z-index:1000;display:flex;align-items:center;justify-content:center;background:rgba(8,10,14,.55)}
 .generation-record__backdrop[data-window="true"]{position:fixed}
 .generation-record{box-sizing:border-box;width:calc(100% - 48px);max-width:560px;max-height:calc(100% - 48px);overflow:auto;padding:16px;border-radius:12px;

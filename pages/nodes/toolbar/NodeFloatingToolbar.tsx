@@ -35,8 +35,8 @@ function visibleSpan(toolbar: HTMLElement): { low: number; high: number } | null
   return high > low ? { low, high } : null;
 }
 
-export const TOOLBAR_GAP_PX = 16;
-export const TOOLBAR_GAP_BESIDE_CHIP_PX = 64;
+const TOOLBAR_GAP_PX = 16;
+const TOOLBAR_GAP_BESIDE_CHIP_PX = 64;
 
 function useToolbarGap(): number {
   const selected = useGenerationCanvasStore((state) =>

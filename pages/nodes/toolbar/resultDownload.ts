@@ -8,7 +8,7 @@ import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
 /** Saving a node's result to a file the user picks, through the bridge's asset download. */
 
 /** The URL's file extension with its dot (1 to 5 letters or digits, before the end, a "?" or a "#"), or "". */
-export function urlFileExtension(url: string): string {
+function urlFileExtension(url: string): string {
   const path = url.split(/[?#]/, 1)[0] ?? '';
   const segment = path.slice(path.lastIndexOf('/') + 1);
   return /(\.[a-z0-9]{1,5})$/i.exec(segment)?.[1] ?? '';

@@ -24,7 +24,7 @@ export function mediaVersionsOf(node: GenerationNode, assets?: readonly ProjectM
   return listNodeMediaResults(node, assets).filter((result) => result.type === type);
 }
 
-export const VERSION_GAP = 14;
+const VERSION_GAP = 14;
 
 export interface VersionFan {
   columns: number;

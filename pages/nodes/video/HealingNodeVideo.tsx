@@ -27,7 +27,7 @@ export function videoCrossOrigin(rawUrl: string): 'use-credentials' | undefined 
 }
 
 /** The attributes every card video carries. */
-export function cardVideoAttributes(rawUrl: string) {
+function cardVideoAttributes(rawUrl: string) {
   const crossOrigin = videoCrossOrigin(rawUrl);
   return {
     'data-node-preview-video': 'true',

@@ -15,7 +15,7 @@ const ShotCutDialog = lazy(() => import('./ShotCutDialog'));
 const T = 'generationCommon.videoToolbar.';
 
 /** A node lengthened by an "extend" derivative speaks of its sequence. */
-export function isExtensionNode(node: GenerationNode): boolean {
+function isExtensionNode(node: GenerationNode): boolean {
   return parseVideoDerivative(node.meta)?.operation === 'extend';
 }
 

@@ -47,11 +47,7 @@ export function sequenceOfResult(
 }
 
 /** The address a frame end is read from: the sequence's first or last segment, else the result. */
-export function frameSourceUrl(
-  node: GenerationNode,
-  which: FrameEnd,
-  assets: readonly ProjectMediaAsset[],
-): string {
+function frameSourceUrl(node: GenerationNode, which: FrameEnd, assets: readonly ProjectMediaAsset[]): string {
   const own = videoUrlOf(node);
   if (!own) return '';
   const sequence = sequenceOfResult(node.result, assets);
@@ -62,7 +58,7 @@ export function frameSourceUrl(
 }
 
 /** Where a frame end lands: right of the video, the last frame half a card lower. */
-export function framePlacement(node: GenerationNode, which: FrameEnd): { x: number; y: number } {
+function framePlacement(node: GenerationNode, which: FrameEnd): { x: number; y: number } {
   const size = getNodeSize(node);
   const position = node.position ?? { x: 0, y: 0 };
   return {

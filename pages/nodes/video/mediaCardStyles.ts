@@ -1,7 +1,7 @@
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 
 /** The style sheet of card toolbars, video bodies, version stacks and media dialogs, added once. */
-export const mediaCardCss = `
+const mediaCardCss = `
 .node-floating-toolbar{position:absolute;left:50%;bottom:calc(100% + 16px);transform-origin:bottom center;z-index:30;display:flex;align-items:center;gap:2px;
   padding:4px;border-radius:10px;background:var(--tamsu-surface, #fff);box-shadow:0 4px 18px rgba(0,0,0,.16);white-space:nowrap;
   width:max-content;max-width:600px;flex-wrap:wrap;justify-content:center}

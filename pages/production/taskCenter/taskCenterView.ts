@@ -38,7 +38,7 @@ export interface TaskCenterTexts {
 }
 
 /** The task center's texts in the current language. */
-export function taskCenterTexts(): TaskCenterTexts {
+function taskCenterTexts(): TaskCenterTexts {
   return {
     untitledShot: pageT('taskCenter.untitledShot'),
     productionTitle: pageT('taskCenter.productionRun.title'),

@@ -14,13 +14,13 @@ import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
  * and batches of a single node, never notify; a user looking at the window sees the task center.
  */
 
-export interface BatchFinishedNotice {
+interface BatchFinishedNotice {
   title: string;
   body: string;
 }
 
 /** The notices of batches that finished since `seen` was last updated; `seen` takes them in. */
-export function newlyFinishedBatchNotices(state: TaskCenterState, seen: Set<string>): BatchFinishedNotice[] {
+function newlyFinishedBatchNotices(state: TaskCenterState, seen: Set<string>): BatchFinishedNotice[] {
   const notices: BatchFinishedNotice[] = [];
   for (const batch of Object.values(state.batches)) {
     if (batch.finishedAt === undefined || seen.has(batch.id)) continue;

@@ -46,7 +46,7 @@ const P = 'comfyuiWorkflowPage.';
 const MENU_WIDTH = 244;
 const LIST_THRESHOLD = 60;
 
-export const comfyRoleStyles: Record<ComfyBindingRole, { color: string; mark: ReactNode }> = {
+const comfyRoleStyles: Record<ComfyBindingRole, { color: string; mark: ReactNode }> = {
   prompt: { color: 'var(--tamsu-accent)', mark: <Type size={12} aria-hidden /> },
   firstFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
   lastFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
@@ -182,7 +182,7 @@ export function ComfyuiNodeMenu({
 }
 
 /** One node of the graph at its laid-out place: its role line, title, class and exposed badge. */
-export function ComfyuiGraphNodeBox({
+function ComfyuiGraphNodeBox({
   node,
   bindable,
   selected,
@@ -265,7 +265,7 @@ export function ComfyuiGraphNodeBox({
 }
 
 /** The plain list of every node, for graphs too large to read as boxes; bindable rows open their menu. */
-export function ComfyuiNodeList({
+function ComfyuiNodeList({
   nodes,
   bindableIds,
   selectedNodeId,

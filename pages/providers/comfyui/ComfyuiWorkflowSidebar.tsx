@@ -47,7 +47,7 @@ export interface ComfyuiWorkflowEntry {
   builtin: boolean;
 }
 
-export function ComfyuiBackendRow({
+function ComfyuiBackendRow({
   backend,
   selected,
   onSelect,
@@ -119,7 +119,7 @@ export function ComfyuiBackendRow({
   );
 }
 
-export function ComfyuiPreviewField({
+function ComfyuiPreviewField({
   field,
   value,
   onChange,

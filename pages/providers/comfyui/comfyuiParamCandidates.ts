@@ -23,13 +23,13 @@ const ROLE_FIELDS: Record<ComfyInputRole, [keyof ComfyWorkflowBinding, keyof Com
   lastFrame: ['lastFrameNodeId', 'lastFrameInputKey'],
   sourceVideo: ['sourceVideoNodeId', 'sourceVideoInputKey'],
 };
-export const INPUT_ROLES: readonly ComfyInputRole[] = ['prompt', 'firstFrame', 'lastFrame', 'sourceVideo'];
+const INPUT_ROLES: readonly ComfyInputRole[] = ['prompt', 'firstFrame', 'lastFrame', 'sourceVideo'];
 
-export function bindingInputKey(nodeId: string, inputKey: string): string {
+function bindingInputKey(nodeId: string, inputKey: string): string {
   return `${nodeId} ${inputKey}`;
 }
 
-export function roleInput(binding: ComfyWorkflowBinding | null | undefined, role: ComfyInputRole) {
+function roleInput(binding: ComfyWorkflowBinding | null | undefined, role: ComfyInputRole) {
   if (!binding) return undefined;
   const [nodeField, inputField] = ROLE_FIELDS[role];
   const nodeId = binding[nodeField];
@@ -39,7 +39,7 @@ export function roleInput(binding: ComfyWorkflowBinding | null | undefined, role
     : undefined;
 }
 
-export function roleBoundKeySet(binding: ComfyWorkflowBinding | null | undefined): Set<string> {
+function roleBoundKeySet(binding: ComfyWorkflowBinding | null | undefined): Set<string> {
   const keys = new Set<string>();
   for (const role of INPUT_ROLES) {
     const bound = roleInput(binding, role);
@@ -48,7 +48,7 @@ export function roleBoundKeySet(binding: ComfyWorkflowBinding | null | undefined
   return keys;
 }
 
-export function withoutRoleBoundInputs<T extends { nodeId: string; inputKey: string }>(
+function withoutRoleBoundInputs<T extends { nodeId: string; inputKey: string }>(
   candidates: readonly T[],
   binding: ComfyWorkflowBinding | null | undefined,
 ): T[] {
@@ -56,9 +56,7 @@ export function withoutRoleBoundInputs<T extends { nodeId: string; inputKey: str
   return candidates.filter((candidate) => !bound.has(bindingInputKey(candidate.nodeId, candidate.inputKey)));
 }
 
-export function paramCandidatePool(
-  analysis: ComfyWorkflowAnalysis | null | undefined,
-): ComfyInputCandidate[] {
+function paramCandidatePool(analysis: ComfyWorkflowAnalysis | null | undefined): ComfyInputCandidate[] {
   if (!analysis) return [];
   return analysis.widgetInputs.length > 0 ? analysis.widgetInputs : analysis.numericInputs;
 }
@@ -78,7 +76,7 @@ export function normalizeComfyBinding(binding: ComfyWorkflowBinding): ComfyWorkf
   return { ...binding, numeric, params };
 }
 
-export function paramTypeOfValue(value: unknown): 'number' | 'boolean' | 'text' {
+function paramTypeOfValue(value: unknown): 'number' | 'boolean' | 'text' {
   return typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'boolean' : 'text';
 }
 

@@ -13,7 +13,7 @@ type Graph = Record<string, unknown>;
 const isLink = (value: unknown): value is [string, number] =>
   Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'number';
 
-export function workflowNodeDependencies(graph: Graph, nodeId: string): string[] {
+function workflowNodeDependencies(graph: Graph, nodeId: string): string[] {
   const node = graph[nodeId];
   const inputs = isJsonRecord(node) && isJsonRecord(node.inputs) ? node.inputs : {};
   const found: string[] = [];
@@ -47,7 +47,7 @@ export function workflowNodeDepths(graph: Graph): Map<string, number> {
   return depths;
 }
 
-export function nodeBindingRole(
+function nodeBindingRole(
   binding: ComfyWorkflowBinding | null | undefined,
   nodeId: string,
 ): ComfyBindingRole | undefined {
@@ -140,7 +140,7 @@ export interface PreviewRunField {
   options?: string[];
 }
 
-export function fieldEnumOptions(
+function fieldEnumOptions(
   enumOptions: readonly ComfyEnumOptions[] | undefined,
   classById: ReadonlyMap<string, string> | undefined,
   nodeId: string,
@@ -213,7 +213,7 @@ const ROW_STEP = NODE_HEIGHT + ROW_GAP;
 const COLUMN_STEP = NODE_WIDTH + COLUMN_GAP;
 export const ZOOM_MIN = 0.3;
 export const ZOOM_MAX = 2;
-export const ZOOM_STEP = 0.2;
+const ZOOM_STEP = 0.2;
 
 export interface LaidOutNode extends GraphViewNode {
   x: number;

@@ -17,7 +17,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export type DreaminaCardState = 'notInstalled' | 'loginRequired' | 'notPremium' | 'loggedIn';
 
-export function dreaminaCardState(status: DreaminaAccountStatus | null): DreaminaCardState {
+function dreaminaCardState(status: DreaminaAccountStatus | null): DreaminaCardState {
   if (!status?.installed) return 'notInstalled';
   if (!status.loggedIn) return 'loginRequired';
   return status.notMaestroVip ? 'notPremium' : 'loggedIn';

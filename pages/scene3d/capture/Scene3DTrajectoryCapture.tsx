@@ -276,5 +276,3 @@ export function Scene3DTrajectoryCapture({
     </div>
   );
 }
-
-export default Scene3DTrajectoryCapture;

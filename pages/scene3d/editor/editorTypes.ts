@@ -2,7 +2,7 @@ import type { Scene3DCamera, Scene3DObject, Scene3DState } from '../../core/scen
 
 /** Shapes the pieces of the full-screen scene editor share. */
 
-export type SceneItemType = 'object' | 'camera';
+type SceneItemType = 'object' | 'camera';
 
 export interface SceneSelection {
   type: SceneItemType;

@@ -1,6 +1,6 @@
 /** The style sheet of the 3D scene node body and its full-screen editor, put in place on first use. */
 
-export const scene3dEditorCss = `
+const scene3dEditorCss = `
 .scene3d-node{color:var(--tamsu-ink);font-size:12px}
 .scene3d-node__still:hover::after{content:"";position:absolute;inset:0;background:rgba(0,0,0,.28);pointer-events:none}
 .scene3d-node__open{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);z-index:1;display:none;align-items:center;gap:6px;padding:6px 12px;border-radius:999px;border:0;background:var(--tamsu-paper);color:var(--tamsu-ink);font:inherit;cursor:pointer}

@@ -23,7 +23,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * goes through here.
  */
 
-export interface FrameSupport {
+interface FrameSupport {
   firstFrame: boolean;
   lastFrame: boolean;
 }
@@ -82,7 +82,7 @@ export function scene3DStateEqual(a: unknown, b: unknown): boolean {
 }
 
 /** The first edge out of the scene node, in edge order, whose target exists and generates video. */
-export function downstreamVideoNode(
+function downstreamVideoNode(
   sceneNodeId: string,
   nodes: readonly GenerationNode[],
   edges: readonly CanvasEdge[],
@@ -141,7 +141,7 @@ export function frameEdgeModeFromTitle(title: string): 'first_frame' | 'last_fra
   return null;
 }
 
-export function targetAcceptsFrameEdge(target: ReferenceTarget, mode: 'first_frame' | 'last_frame'): boolean {
+function targetAcceptsFrameEdge(target: ReferenceTarget, mode: 'first_frame' | 'last_frame'): boolean {
   if (target.state === 'not-connected') return false;
   return mode === 'first_frame' ? target.anyFrameSupport.firstFrame : target.anyFrameSupport.lastFrame;
 }

@@ -48,7 +48,7 @@ const HELPER = { [SCENE3D_CAMERA_HELPER_KEY]: true };
 const UNIT_SPHERE = new SphereGeometry(1, CROWD_SIMPLE_FIGURE_SEGMENTS, CROWD_SIMPLE_FIGURE_SEGMENTS);
 const UNIT_CYLINDER = new CylinderGeometry(1, 1, 1, CROWD_SIMPLE_FIGURE_SEGMENTS);
 
-export function InstancedFigurePart({
+function InstancedFigurePart({
   part,
   offsets,
   roleStartIndex,
@@ -93,13 +93,7 @@ function useMemberOffsets(object: Scene3DObject): Vec3[] {
   );
 }
 
-export function InstancedCrowd({
-  object,
-  roleStartIndex,
-}: {
-  object: Scene3DObject;
-  roleStartIndex: number;
-}) {
+function InstancedCrowd({ object, roleStartIndex }: { object: Scene3DObject; roleStartIndex: number }) {
   const offsets = useMemberOffsets(object);
   return (
     <group>
@@ -167,7 +161,7 @@ function RingMaterial() {
   );
 }
 
-export function GroundRing({ radius, segments = 72 }: { radius: number; segments?: number }) {
+function GroundRing({ radius, segments = 72 }: { radius: number; segments?: number }) {
   return (
     <mesh rotation={FLAT} renderOrder={3} raycast={NO_PICK} userData={HELPER}>
       <ringGeometry args={[radius * 0.92, radius, segments]} />
@@ -176,7 +170,7 @@ export function GroundRing({ radius, segments = 72 }: { radius: number; segments
   );
 }
 
-export function FollowingGroundRing({ runtimeId, radius }: { runtimeId: string; radius: number }) {
+function FollowingGroundRing({ runtimeId, radius }: { runtimeId: string; radius: number }) {
   const group = useRef<Group | null>(null);
   const figure = useRef<{ id: string; node: Object3D } | null>(null);
   const scene = useThree((state) => state.scene);
@@ -198,7 +192,7 @@ export function FollowingGroundRing({ runtimeId, radius }: { runtimeId: string; 
   );
 }
 
-export function CrowdGroundRings({ positions, radius }: { positions: readonly Vec3[]; radius: number }) {
+function CrowdGroundRings({ positions, radius }: { positions: readonly Vec3[]; radius: number }) {
   const mesh = useRef<InstancedMesh | null>(null);
   const capacity = Math.max(1, positions.length);
   const geometry = useMemo(() => new RingGeometry(radius * 0.92, radius, CROWD_RING_SEGMENTS), [radius]);

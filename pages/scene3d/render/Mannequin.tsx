@@ -46,7 +46,7 @@ import { activeLocomotionClip, findFirstSkinnedMesh, isArmTrack } from './manneq
 useGLTF.preload(MANNEQUIN_MODEL_ASSET);
 useGLTF.preload(MANNEQUIN_CLIPS_ASSET);
 
-export const MANNEQUIN_HIP_BONE = 'mixamorigHips';
+const MANNEQUIN_HIP_BONE = 'mixamorigHips';
 
 /** Sets the figure's animation time to an absolute value; only trajectory captures hold one. */
 export interface LocomotionDriver {
@@ -55,13 +55,13 @@ export interface LocomotionDriver {
 
 export type LocomotionDriverSlot = MutableRefObject<LocomotionDriver | null>;
 
-export interface PreparedFigure {
+interface PreparedFigure {
   wrapper: Group;
   materials: Material[];
 }
 
 /** A clone of the rig with its own bones and materials, one unit tall, standing on calibrated feet. */
-export function prepareMannequinFigure(scene: Object3D): PreparedFigure {
+function prepareMannequinFigure(scene: Object3D): PreparedFigure {
   const model = cloneSkinned(scene);
   storeRestRotations(model);
   const wrapper = normalizeModelToUnitHeight(model);
@@ -91,7 +91,7 @@ const clipTables = new WeakMap<Object3D, WeakMap<Object3D, Map<string, Animation
  * and never on a figure; the tracks name their bones, so every figure of that rig plays them. One
  * table serves all figures of a loaded rig and clip file.
  */
-export function buildLocomotionClipTable(
+function buildLocomotionClipTable(
   modelScene: Object3D,
   clipScene: Object3D | null,
   clips: readonly AnimationClip[],
@@ -125,7 +125,7 @@ export function buildLocomotionClipTable(
  * Plays the active locomotion clip on the target: one mixer per figure, one cached action per clip,
  * a cross-fade between clips, and with a driver slot the time set from outside instead of per frame.
  */
-export function useMannequinLocomotion(
+function useMannequinLocomotion(
   target: Object3D | null,
   clip: string | null | undefined,
   driverRef: LocomotionDriverSlot | null | undefined,

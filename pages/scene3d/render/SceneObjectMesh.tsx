@@ -35,14 +35,14 @@ import type { Scene3DEnvironment, Scene3DObject } from '../../core/scene3d/scene
 const SURFACE = { roughness: 0.55, metalness: 0.04 } as const;
 const FALLBACK_COLOR = '#808080';
 
-export function PrimitiveGeometry({ geometry }: { geometry: string | undefined }) {
+function PrimitiveGeometry({ geometry }: { geometry: string | undefined }) {
   if (geometry === 'sphere') return <sphereGeometry args={[0.55, 40, 24]} />;
   if (geometry === 'cylinder') return <cylinderGeometry args={[0.46, 0.46, 1.1, 40]} />;
   if (geometry === 'plane') return <planeGeometry args={[1, 1]} />;
   return <boxGeometry args={[1, 1, 1]} />;
 }
 
-export function PropPartGeometry({ part }: { part: PropPart }) {
+function PropPartGeometry({ part }: { part: PropPart }) {
   const size = part.size;
   if (part.geometry === 'box') return <boxGeometry args={[size[0], size[1], size[2]]} />;
   if (part.geometry === 'cylinder') return <cylinderGeometry args={[size[0], size[1], size[2], 24]} />;
@@ -50,7 +50,7 @@ export function PropPartGeometry({ part }: { part: PropPart }) {
   return <sphereGeometry args={[size[0], 24, 16]} />;
 }
 
-export function PropMesh({ object }: { object: Scene3DObject }) {
+function PropMesh({ object }: { object: Scene3DObject }) {
   if (!isScene3DPropKind(object.propKind)) return null;
   const entry = SCENE3D_PROP_CATALOG[object.propKind];
   return (
@@ -73,7 +73,7 @@ export function PropMesh({ object }: { object: Scene3DObject }) {
 }
 
 /** The light's intensity: the stored one (0 stays 0), 2 when it is missing. */
-export function sceneLightIntensity(object: Pick<Scene3DObject, 'lightIntensity'>): number {
+function sceneLightIntensity(object: Pick<Scene3DObject, 'lightIntensity'>): number {
   const value = object.lightIntensity as number | undefined;
   return typeof value === 'number' && Number.isFinite(value) ? value : 2;
 }
@@ -108,7 +108,7 @@ export function SceneObjectMesh({ object }: { object: Scene3DObject }) {
 
 // ---- environment --------------------------------------------------------------------------------
 
-export function SceneLightingRig({ darkMode }: { darkMode: boolean }) {
+function SceneLightingRig({ darkMode }: { darkMode: boolean }) {
   return darkMode ? (
     <>
       <hemisphereLight args={['#8fa8ff', '#10131f', 0.55]} />
@@ -124,7 +124,7 @@ export function SceneLightingRig({ darkMode }: { darkMode: boolean }) {
   );
 }
 
-export function configurePanoramaTexture(texture: Texture, anisotropy = 1): Texture {
+function configurePanoramaTexture(texture: Texture, anisotropy = 1): Texture {
   texture.colorSpace = SRGBColorSpace;
   texture.wrapS = RepeatWrapping;
   texture.wrapT = ClampToEdgeWrapping;
@@ -136,7 +136,7 @@ export function configurePanoramaTexture(texture: Texture, anisotropy = 1): Text
 }
 
 /** A copy of the cached image texture that the caller configures and owns. */
-export function usePanoramaTexture(url: string): Texture {
+function usePanoramaTexture(url: string): Texture {
   const loaded = useLoader(TextureLoader, toLoadableUrl(url));
   const texture = useMemo(() => loaded.clone(), [loaded]);
   useEffect(() => () => texture.dispose(), [texture]);
@@ -149,7 +149,7 @@ function panoramaTurn(rotation: number): Euler {
   return new Euler(0, rotation + Math.PI, 0);
 }
 
-export function PanoramaBackground({ url, rotation }: { url: string; rotation: number }) {
+function PanoramaBackground({ url, rotation }: { url: string; rotation: number }) {
   const texture = usePanoramaTexture(url);
   const { scene, gl } = useThree();
   useLayoutEffect(() => {
@@ -180,7 +180,7 @@ export function PanoramaBackground({ url, rotation }: { url: string; rotation: n
 }
 
 /** A sphere geometry read from inside: every horizontal texture coordinate u becomes 1 − u. */
-export function insideOutSphere(radius: number): SphereGeometry {
+function insideOutSphere(radius: number): SphereGeometry {
   const geometry = new SphereGeometry(radius, 128, 64);
   const uv = geometry.getAttribute('uv');
   for (let index = 0; index < uv.count; index += 1) uv.setX(index, 1 - uv.getX(index));
@@ -188,7 +188,7 @@ export function insideOutSphere(radius: number): SphereGeometry {
   return geometry;
 }
 
-export function PanoramaSphere({ url, rotation, radius }: { url: string; rotation: number; radius: number }) {
+function PanoramaSphere({ url, rotation, radius }: { url: string; rotation: number; radius: number }) {
   const surface = usePanoramaTexture(url);
   const lighting = usePanoramaTexture(url);
   const { scene, gl } = useThree();
@@ -221,7 +221,7 @@ export function PanoramaSphere({ url, rotation, radius }: { url: string; rotatio
 }
 
 /** Shows the fallback after a failure until the reset key changes. */
-export class EnvironmentErrorBoundary extends Component<
+class EnvironmentErrorBoundary extends Component<
   { fallback: ReactNode; resetKey: string; children: ReactNode },
   { failed: boolean; key: string }
 > {

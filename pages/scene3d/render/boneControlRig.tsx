@@ -25,7 +25,7 @@ function rebindInPlace(mesh: SkinnedMesh): void {
 }
 
 /** The rig posed by a preset, scaled to the unit figure and standing at the unit figure's feet. */
-export function buildBoneControlFigure(scene: Object3D, presetId: string | null | undefined): Group {
+function buildBoneControlFigure(scene: Object3D, presetId: string | null | undefined): Group {
   const clone = cloneSkinned(scene);
   const rest = captureRestPose(clone);
   applyBoneControls(clone, { controls: boneControlPreset(presetId).controls, rest });

@@ -6,8 +6,8 @@ import { Box3, type Bone, Euler, Matrix4, type Object3D, Quaternion, type Skinne
  * instead of the per-bone offsets of the scene document. Nothing in the studio's screens sets it.
  */
 
-export const BONE_CONTROL_SWITCH_KEY = '__tamsuUeSpike';
-export const BONE_CONTROL_JOINT_LIMIT = 90;
+const BONE_CONTROL_SWITCH_KEY = '__tamsuUeSpike';
+const BONE_CONTROL_JOINT_LIMIT = 90;
 /** Metres to the rig's inches. */
 export const RIG_UNITS_PER_METRE = 39.37007874015748;
 
@@ -367,7 +367,7 @@ export function applyBoneControls(
 }
 
 /** The box of the object's deformed vertices, in its parent's space. */
-export function boundsInParentSpace(object: Object3D): Box3 {
+function boundsInParentSpace(object: Object3D): Box3 {
   (object.parent ?? object).updateMatrixWorld(true);
   const box = new Box3();
   const point = new Vector3();

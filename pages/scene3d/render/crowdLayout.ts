@@ -50,7 +50,7 @@ export function figurePartMatrices(part: FigurePart, offsets: readonly Vec3[]): 
 }
 
 /** The crowd's world transform from its stored position, rotation (as stored) and scale. */
-export function crowdWorldMatrix(object: Scene3DObject): Matrix4 {
+function crowdWorldMatrix(object: Scene3DObject): Matrix4 {
   return new Matrix4().compose(
     new Vector3(...object.position),
     new Quaternion().setFromEuler(new Euler(...object.rotation)),

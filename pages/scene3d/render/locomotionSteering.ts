@@ -16,13 +16,13 @@ import {
  * Yaw 0 looks along −z; a heading h faces (sin h, 0, cos h).
  */
 
-export const BASE_WALK_SPEED = 2.6;
-export const SLOWEST_SPEED_FACTOR = 0.46;
-export const FASTEST_SPEED_FACTOR = 2.31;
-export const SPRINT_FACTOR = 1.7;
-export const CROUCH_FACTOR = 0.5;
-export const TURN_RATE = 11;
-export const JUMP_HEIGHT = 0.55;
+const BASE_WALK_SPEED = 2.6;
+const SLOWEST_SPEED_FACTOR = 0.46;
+const FASTEST_SPEED_FACTOR = 2.31;
+const SPRINT_FACTOR = 1.7;
+const CROUCH_FACTOR = 0.5;
+const TURN_RATE = 11;
+const JUMP_HEIGHT = 0.55;
 export const JUMP_DURATION = 0.5;
 
 export type HeldKeys = Readonly<Record<string, boolean | undefined>>;

@@ -27,7 +27,7 @@ export const PANORAMA_NAVIGATION: PanoramaNavigation = Object.freeze({
 });
 
 /** The whole image is the panorama: no crop, no pose. */
-export function panoramaDataForImage(image: { width: number; height: number }): PanoData {
+function panoramaDataForImage(image: { width: number; height: number }): PanoData {
   return {
     isEquirectangular: true,
     fullWidth: image.width,
@@ -42,7 +42,7 @@ export function panoramaDataForImage(image: { width: number; height: number }): 
   };
 }
 
-export function panoramaViewerConfig(
+function panoramaViewerConfig(
   container: HTMLElement,
   imageUrl: string,
   navigation: PanoramaNavigation,

@@ -21,7 +21,7 @@ export const PANORAMA_CAPTURE_RATIOS: readonly PanoramaCaptureRatio[] = Object.f
   { id: '4:3', width: 4, height: 3 },
 ]);
 
-export const PANORAMA_CAPTURE_SOURCE = 'panorama-framed-screenshot';
+const PANORAMA_CAPTURE_SOURCE = 'panorama-framed-screenshot';
 
 /** The row of an id; an unrecognised id gives the first row. */
 export function panoramaCaptureRatio(id: string): PanoramaCaptureRatio {
@@ -64,10 +64,7 @@ function rendererCanvas(viewer: CapturablePanoramaViewer): HTMLCanvasElement | n
 }
 
 /** The framed part of the viewer's last frame as a PNG still, or null. */
-export function capturePanoramaFrame(
-  viewer: CapturablePanoramaViewer,
-  frame: HTMLElement,
-): PanoramaCapture | null {
+function capturePanoramaFrame(viewer: CapturablePanoramaViewer, frame: HTMLElement): PanoramaCapture | null {
   try {
     const canvas = rendererCanvas(viewer);
     if (!canvas || canvas.width <= 0 || canvas.height <= 0) return null;

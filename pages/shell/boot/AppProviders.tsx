@@ -10,7 +10,7 @@ import { titleBarInsetHeight } from '../frame/titleBarInset';
 import { RootCrashBoundary } from './RootCrashBoundary';
 
 /** Catalog pushes from the main process drop the page's model caches; the answer unsubscribes. */
-export const subscribeCatalogChanges: () => () => void = subscribeModelCatalogChanges;
+const subscribeCatalogChanges: () => () => void = subscribeModelCatalogChanges;
 
 /** Where the toast stack stands: under the bars, and left of an open model or task panel. */
 export function toastStackCss(): string {

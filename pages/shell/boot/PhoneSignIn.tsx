@@ -23,7 +23,7 @@ import {
  * the page in and the boot gate moves on, so the dialog never closes itself.
  */
 
-export function DialCodeSelect({ value, onChange }: { value: string; onChange: (id: string) => void }) {
+function DialCodeSelect({ value, onChange }: { value: string; onChange: (id: string) => void }) {
   return (
     <DropdownSelect
       value={value}

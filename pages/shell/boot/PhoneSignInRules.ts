@@ -68,14 +68,7 @@ export function mapAccountError(error: unknown): string {
   return 'account.error.network';
 }
 
-let productWebsiteOrigin = 'https://tamsu.example';
-
-/** The address of the product's website, whose terms and privacy pages the sign-in links to. */
-export function setProductWebsiteOrigin(origin: string): void {
-  const parsed = new URL(origin);
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error('website_origin_invalid');
-  productWebsiteOrigin = parsed.origin;
-}
+const productWebsiteOrigin = 'https://tamsu.example';
 
 export function termsPageUrl(): string {
   return `${productWebsiteOrigin}/terms`;

@@ -14,7 +14,7 @@ interface Crash {
 }
 
 /** The crash line as logged and copied: name and message, stack, then the component stack. */
-export function crashDetails(error: unknown, componentStack: string): Crash {
+function crashDetails(error: unknown, componentStack: string): Crash {
   const name = error instanceof Error ? error.name : 'Error';
   const message = error instanceof Error ? error.message : String(error);
   const stack = error instanceof Error ? (error.stack ?? '') : '';

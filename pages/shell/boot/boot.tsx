@@ -22,8 +22,8 @@ import { onPageLocaleChange } from '../../text/pageLocale';
  * any screen, so it starts with the first removal.
  */
 
-export const OVERLAY_QUERY = 'tamsuOverlay';
-export const BROWSER_ASSET_OVERLAY = 'browserAsset';
+const OVERLAY_QUERY = 'tamsuOverlay';
+const BROWSER_ASSET_OVERLAY = 'browserAsset';
 
 export function isBrowserAssetOverlayMode(search: string): boolean {
   return new URLSearchParams(search).get(OVERLAY_QUERY) === BROWSER_ASSET_OVERLAY;

@@ -23,7 +23,7 @@ export function colorSchemeForTime(date: Date = new Date()): ColorScheme {
 }
 
 /** The stored choice, or none (outside a window or when storage cannot be read). */
-export function readStoredColorScheme(): ColorScheme | null {
+function readStoredColorScheme(): ColorScheme | null {
   try {
     const value = globalThis.localStorage?.getItem(COLOR_SCHEME_STORAGE_KEY);
     return value === 'dark' || value === 'light' ? value : null;
@@ -32,17 +32,17 @@ export function readStoredColorScheme(): ColorScheme | null {
   }
 }
 
-export function initialColorScheme(now: Date = new Date()): ColorScheme {
+function initialColorScheme(now: Date = new Date()): ColorScheme {
   return readStoredColorScheme() ?? colorSchemeForTime(now);
 }
 
 /** Anything but "dark" is light. */
-export function normalizeColorScheme(value: unknown): ColorScheme {
+function normalizeColorScheme(value: unknown): ColorScheme {
   return value === 'dark' ? 'dark' : 'light';
 }
 
 /** Writes the scheme onto the document element: the page's attributes, the UI kit's and CSS `color-scheme`. */
-export function applyColorScheme(scheme: ColorScheme): void {
+function applyColorScheme(scheme: ColorScheme): void {
   if (typeof document === 'undefined') return;
   const root = document.documentElement;
   root.setAttribute('data-theme', scheme);
@@ -51,7 +51,7 @@ export function applyColorScheme(scheme: ColorScheme): void {
   root.style.colorScheme = scheme;
 }
 
-export function storeColorScheme(scheme: ColorScheme): void {
+function storeColorScheme(scheme: ColorScheme): void {
   try {
     globalThis.localStorage?.setItem(COLOR_SCHEME_STORAGE_KEY, scheme);
   } catch {
@@ -156,7 +156,7 @@ export function buildUiKitTheme() {
  * The font stacks behind the two style variables the tokens name. Without a definition the
  * variables are empty and every text of the page falls back to the browser's serif default.
  */
-export const fontFamilyVariables: Readonly<Record<'--tamsu-font-sans' | '--tamsu-font-mono', string>> =
+const fontFamilyVariables: Readonly<Record<'--tamsu-font-sans' | '--tamsu-font-mono', string>> =
   Object.freeze({
     '--tamsu-font-sans':
       'system-ui, -apple-system, "Segoe UI", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", Roboto, "Helvetica Neue", Arial, sans-serif',

@@ -27,7 +27,7 @@ function RedirectToStudio() {
 }
 
 /** The full-window spinner while a route's screen loads. */
-export function RouteLoadingScreen() {
+function RouteLoadingScreen() {
   const label = pageT('router.loading');
   return (
     <div

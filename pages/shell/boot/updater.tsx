@@ -15,7 +15,7 @@ import { pageT } from '../../text/pageI18n';
 
 /** The desktop updater as pages see it: its state, its one toast, and the automatic check. */
 
-export type UpdaterPhase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+type UpdaterPhase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
 
 export interface UpdaterState {
   phase: UpdaterPhase;
@@ -41,7 +41,7 @@ export const idleUpdaterState: Readonly<UpdaterState> = Object.freeze({
   errorMessage: '',
 });
 export const UPDATE_AUTO_CHECK_DELAY_MS = 10_000;
-export const UPDATE_TOAST_ID = 'tamsu-desktop-update';
+const UPDATE_TOAST_ID = 'tamsu-desktop-update';
 
 /** An automatic check ends silently when it finds nothing or fails. */
 export function isSilentUpdaterOutcome(

@@ -6,7 +6,7 @@ import { brandPictureSources } from './brandPictures';
 export type DocumentColorScheme = 'light' | 'dark';
 
 /** The page's colour scheme as written onto the document element; light until one is written. */
-export function readDocumentColorScheme(): DocumentColorScheme {
+function readDocumentColorScheme(): DocumentColorScheme {
   if (typeof document === 'undefined') return 'light';
   const root = document.documentElement;
   const scheme =
@@ -57,10 +57,10 @@ export function TamsuWordmark({ fontSize, className, style, ...rest }: TamsuWord
   );
 }
 
-export type LogoVariant = 'auto' | 'on-dark' | 'on-light';
+type LogoVariant = 'auto' | 'on-dark' | 'on-light';
 
 /** Which logo picture shows for a variant in a colour scheme. */
-export function logoPictureFor(variant: LogoVariant, scheme: DocumentColorScheme): 'on-dark' | 'on-light' {
+function logoPictureFor(variant: LogoVariant, scheme: DocumentColorScheme): 'on-dark' | 'on-light' {
   if (variant !== 'auto') return variant;
   return scheme === 'dark' ? 'on-light' : 'on-dark';
 }
@@ -109,14 +109,14 @@ export function TamsuLogoMark({ size = 24, variant = 'auto', className, style }:
   );
 }
 
-export interface TamsuBrandMarkSlotProps {
+interface TamsuBrandMarkSlotProps {
   height: number | string;
   className?: string;
   markClassName?: string;
 }
 
 /** A slot as tall as given and as wide as the theme's slot ratio makes it; the mark sits at its left. */
-export function TamsuBrandMarkSlot({ height, className, markClassName }: TamsuBrandMarkSlotProps) {
+function TamsuBrandMarkSlot({ height, className, markClassName }: TamsuBrandMarkSlotProps) {
   return (
     <span
       aria-hidden="true"
@@ -228,7 +228,7 @@ export interface TamsuLoadingMarkProps extends HTMLAttributes<HTMLSpanElement> {
   size?: number;
 }
 
-export const LOADING_MARK_SIZE_PX = 11;
+const LOADING_MARK_SIZE_PX = 11;
 
 /** The product's spinner: an accent ring with a halo under the loading picture of the scheme. */
 export function TamsuLoadingMark({ label, className, style, size: _size, ...rest }: TamsuLoadingMarkProps) {

@@ -22,7 +22,7 @@ function loading(glyph: string): string {
   return `<path d="M19 20h26v7H35.5v18h-7V27H19z" fill="${glyph}"/><circle cx="44" cy="43" r="4" fill="${ACCENT}"/>`;
 }
 
-export type BrandPicture =
+type BrandPicture =
   | 'tamsu-on-dark-64'
   | 'tamsu-on-dark-128'
   | 'tamsu-on-light-64'
@@ -32,7 +32,7 @@ export type BrandPicture =
   | 'tamsu-loading-on-dark-64'
   | 'tamsu-loading-on-dark-128';
 
-export const brandPictures: Readonly<Record<BrandPicture, string>> = Object.freeze({
+const brandPictures: Readonly<Record<BrandPicture, string>> = Object.freeze({
   'tamsu-on-dark-64': svgUrl(64, logo(INK, PAPER)),
   'tamsu-on-dark-128': svgUrl(128, logo(INK, PAPER)),
   'tamsu-on-light-64': svgUrl(64, logo(PAPER, INK)),

@@ -5,8 +5,6 @@ import {
   type NumberInputProps,
   SegmentedControl,
   type SegmentedControlProps,
-  Textarea,
-  type TextareaProps,
   TextInput,
   type TextInputProps,
 } from '@mantine/core';
@@ -176,13 +174,6 @@ export const DesignTextInput = forwardRef<HTMLInputElement, TextInputProps>(func
   ref,
 ) {
   return <TextInput {...rest} ref={ref} radius={radius} size={size} />;
-});
-
-export const DesignTextarea = forwardRef<HTMLTextAreaElement, TextareaProps>(function DesignTextarea(
-  { radius = 'sm', size = 'sm', autosize = true, ...rest },
-  ref,
-) {
-  return <Textarea {...rest} ref={ref} radius={radius} size={size} autosize={autosize} />;
 });
 
 export const DesignNumberInput = forwardRef<HTMLInputElement, NumberInputProps>(function DesignNumberInput(

@@ -110,7 +110,7 @@ const COMPONENTS = `
 .tamsu-select-tone--muted-trailing{color:var(--tamsu-ink-40)}
 `;
 
-export const designKitCss = `${TOKENS}${COMPONENTS}`;
+const designKitCss = `${TOKENS}${COMPONENTS}`;
 
 /** Mounted once by the page providers. */
 export function DesignKitStyles() {

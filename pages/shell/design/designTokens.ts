@@ -39,5 +39,3 @@ export const designTokens = Object.freeze({
   }),
   fontFamily: Object.freeze({ sans: 'var(--tamsu-font-sans)', mono: 'var(--tamsu-font-mono)' }),
 });
-
-export type DesignTokens = typeof designTokens;

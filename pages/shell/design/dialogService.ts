@@ -6,8 +6,8 @@ import { create } from 'zustand';
  * time, in the order they were made. Requests made while no host is mounted wait in a buffer.
  */
 
-export type DialogKind = 'confirm' | 'alert' | 'prompt' | 'choice';
-export type DialogTone = 'default' | 'info' | 'danger';
+type DialogKind = 'confirm' | 'alert' | 'prompt' | 'choice';
+type DialogTone = 'default' | 'info' | 'danger';
 export type ChoiceResult = 'primary' | 'secondary' | 'cancel';
 
 /** What a caller may ask for; `kind` and `resolve` are the service's own. */
@@ -65,7 +65,7 @@ export function getDialogRequestHandler(): DialogRequestHandler | null {
 }
 
 /** Hands the request to the mounted host, or buffers it until one mounts. */
-export function submitDialogRequest(request: DialogRequest): void {
+function submitDialogRequest(request: DialogRequest): void {
   if (handler) {
     handler(request);
     return;

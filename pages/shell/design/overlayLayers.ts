@@ -14,15 +14,12 @@ export const OverlayLayer = Object.freeze({
   feedback: 2147483647,
 });
 
-export type OverlayLayerName = keyof typeof OverlayLayer;
-
 /** Full-screen editors sit below every overlay layer, so confirmations and toasts show above them. */
 export const FULLSCREEN_EDITOR_Z_INDEX = 3000;
 
 export const OVERLAY_Z_ATTRIBUTE = 'data-tamsu-overlay-z';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-tamsu-overlay-layer';
-export const OVERLAY_SELECTOR =
-  '[role="dialog"], [role="listbox"], [role="menu"], [data-tamsu-overlay-layer]';
+const OVERLAY_SELECTOR = '[role="dialog"], [role="listbox"], [role="menu"], [data-tamsu-overlay-layer]';
 
 function parseLayer(value: string | null | undefined): number | null {
   if (value == null) return null;
@@ -34,7 +31,7 @@ function parseLayer(value: string | null | undefined): number | null {
  * Whether the element has a layout box. A page engine without layout (the test DOM) reports no
  * boxes for anything, not even the root; there the computed display and `hidden` stand in for it.
  */
-export function isRendered(element: Element): boolean {
+function isRendered(element: Element): boolean {
   if (!element.isConnected) return false;
   const root = element.ownerDocument.documentElement;
   if (root.getClientRects().length > 0) return element.getClientRects().length > 0;

@@ -28,11 +28,11 @@ export interface ToastRequest {
 }
 
 /** A card with an action stays long enough to reach the button. */
-export const TOAST_ACTION_AUTO_CLOSE_MS = 8000;
-export const PARAMETER_ADJUSTMENT_TOAST_PREFIX = 'node-parameter-adjustments:';
+const TOAST_ACTION_AUTO_CLOSE_MS = 8000;
+const PARAMETER_ADJUSTMENT_TOAST_PREFIX = 'node-parameter-adjustments:';
 
 /** The display time of a type: problems stay longer so they can be read. */
-export function toastAutoCloseMs(type: unknown): number {
+function toastAutoCloseMs(type: unknown): number {
   switch (type) {
     case 'success':
       return 2600;
@@ -58,7 +58,7 @@ export function toastAccentColor(type: unknown): string {
   }
 }
 
-export function toastIcon(type: unknown): ReactNode {
+function toastIcon(type: unknown): ReactNode {
   const props = { size: 20, strokeWidth: 2, 'aria-hidden': true } as const;
   switch (type) {
     case 'error':

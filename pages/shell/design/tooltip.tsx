@@ -24,7 +24,7 @@ import { OverlayLayer } from './overlayLayers';
  * delay, or at once when another tooltip closed less than the skip delay ago, and at once on focus.
  */
 
-export type TooltipSide = 'top' | 'bottom' | 'left' | 'right';
+type TooltipSide = 'top' | 'bottom' | 'left' | 'right';
 
 const DEFAULT_OPEN_DELAY_MS = 140;
 const DEFAULT_SKIP_DELAY_MS = 300;

@@ -12,7 +12,7 @@ import { PreviewSourcePanel } from './PreviewSourcePanel';
 
 /** What the navigator dock shows for the asset, group, prompt and skill tools. */
 
-export type ExplorerTool = 'assets' | 'groups' | 'prompts' | 'skills' | 'project';
+type ExplorerTool = 'assets' | 'groups' | 'prompts' | 'skills' | 'project';
 
 export interface ProjectExplorerPanelProps {
   tool: ExplorerTool | string;
@@ -29,7 +29,7 @@ const TITLE_KEYS: Readonly<Record<string, string>> = {
   skills: 'sidebar.skillLibrary',
 };
 
-export function explorerPanelTitleKey(tool: string): string {
+function explorerPanelTitleKey(tool: string): string {
   return TITLE_KEYS[tool] ?? 'workspaceNavigator.project';
 }
 

@@ -19,7 +19,7 @@ import { OPEN_BROWSER_EVENT } from '../../browser/openBrowserEvent';
  */
 
 /** The action ids each right-hand group lists in its `data-actions` attribute. */
-export const APP_BAR_ACTION_GROUPS = Object.freeze({
+const APP_BAR_ACTION_GROUPS = Object.freeze({
   assist: Object.freeze(['onboarding', 'browser']),
   config: Object.freeze(['modelAccess']),
   account: Object.freeze(['profile']),

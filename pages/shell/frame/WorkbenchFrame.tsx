@@ -121,7 +121,7 @@ const FRAME_CSS = `
 .workbench-loading-view{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;height:100%;min-height:0}
 `;
 
-export function WorkspaceLoadingView({ label }: { label: string }) {
+function WorkspaceLoadingView({ label }: { label: string }) {
   const text = pageT('workspace.loading', { label });
   return (
     <div className="workbench-loading-view" data-workspace-loading="">
@@ -131,7 +131,7 @@ export function WorkspaceLoadingView({ label }: { label: string }) {
   );
 }
 
-export function WorkspaceModePane({
+function WorkspaceModePane({
   active,
   label,
   mode,

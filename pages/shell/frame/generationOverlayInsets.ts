@@ -16,7 +16,7 @@ export interface GenerationOverlayInsets {
   canvasMaxWidth: number | null;
 }
 
-export const INITIAL_GENERATION_OVERLAY_INSETS: Readonly<GenerationOverlayInsets> = Object.freeze({
+const INITIAL_GENERATION_OVERLAY_INSETS: Readonly<GenerationOverlayInsets> = Object.freeze({
   top: 8,
   bottom: 12,
   centerX: null,

@@ -24,9 +24,9 @@ import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceS
  * one after another on one chain, so a reload never overlaps a save started here.
  */
 
-export const WORKSPACE_SYNC_DELAY_MS = 700;
-export const WORKSPACE_REFRESH_COALESCE_MS = 300;
-export const DOCUMENT_CHANGED_EVENT = 'project.document.changed';
+const WORKSPACE_SYNC_DELAY_MS = 700;
+const WORKSPACE_REFRESH_COALESCE_MS = 300;
+const DOCUMENT_CHANGED_EVENT = 'project.document.changed';
 
 /** Sets the three access levels from the workspace store's selection and the collaboration state. */
 function applyWorkspaceAccess(): void {
@@ -47,7 +47,7 @@ function applyWorkspaceAccess(): void {
     useWorkbenchStore.setState(next);
 }
 
-export function useProjectWorkspaceSync(): void {
+function useProjectWorkspaceSync(): void {
   const projectId = useProjectWorkspaceStore((state) => state.projectId ?? '');
   const status = useProjectWorkspaceStore((state) => state.status);
 

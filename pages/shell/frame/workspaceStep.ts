@@ -7,7 +7,7 @@ import { normalizeWorkspaceMode, type WorkspaceMode } from '../../core/canvas/wo
  * adds entries the back button would walk through.
  */
 
-export const WORKSPACE_STEP_PARAM = 'step';
+const WORKSPACE_STEP_PARAM = 'step';
 
 const STEP_OF_MODE: Readonly<Record<WorkspaceMode, string>> = Object.freeze({
   creation: 'create',

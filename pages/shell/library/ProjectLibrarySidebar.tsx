@@ -21,7 +21,7 @@ import { ProjectMigrationQuestion } from './ProjectMigrationQuestion';
  * never holds up the first frame.
  */
 
-export const LIBRARY_PAGE_SIZE = 48;
+const LIBRARY_PAGE_SIZE = 48;
 
 export interface ProjectLibrarySidebarProps {
   projects: readonly WorkbenchProjectSummary[];

@@ -7,7 +7,7 @@ import { type UpdaterValue, useUpdater } from '../boot/updater';
 import { DesignProgress } from '../widgets/statusBadge';
 import { formatPlatformLabel, OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 
-export interface AboutActionRowProps {
+interface AboutActionRowProps {
   icon: ReactNode;
   title: string;
   description: string;
@@ -15,7 +15,7 @@ export interface AboutActionRowProps {
 }
 
 /** A full-width button: icon, title, one line of description and a chevron. */
-export function AboutActionRow({ icon, title, description, onClick }: AboutActionRowProps) {
+function AboutActionRow({ icon, title, description, onClick }: AboutActionRowProps) {
   return (
     <button type="button" className="tamsu-about-row" onClick={onClick}>
       <span className="tamsu-about-row__icon" aria-hidden="true">

@@ -27,10 +27,10 @@ export interface CatalogModelEntry {
 }
 
 export const VENDOR_RETRY_DELAY_MS = 200;
-export const VENDOR_RETRY_LIMIT = 5;
+const VENDOR_RETRY_LIMIT = 5;
 
 /** The catalog's vendors, or an empty list when the catalog cannot be read yet. */
-export function readCatalogVendorsSafely(): CatalogVendorRow[] {
+function readCatalogVendorsSafely(): CatalogVendorRow[] {
   try {
     const rows: unknown = getDesktopBridge()?.modelCatalog?.listVendors();
     return Array.isArray(rows) ? (rows as CatalogVendorRow[]) : [];
@@ -51,7 +51,7 @@ function requiredFirst<T>(items: readonly T[], required: (item: T) => boolean): 
   return [...items.filter(required), ...items.filter((item) => !required(item))];
 }
 
-export function unavailablePairs(
+function unavailablePairs(
   pairs: readonly ProviderModelPair[],
   vendors: readonly CatalogVendorRow[],
   models: readonly CatalogModelEntry[],
@@ -394,7 +394,7 @@ function readCatalogListing(): { vendors: CatalogVendorRow[]; models: CatalogMod
  * The providers and models the catalog knows, each provider with its models and whether it is
  * switched on. It stands in the models tab wherever the provider setup drawer is not installed.
  */
-export function ModelCatalogList() {
+function ModelCatalogList() {
   const [listing, setListing] = useState<{ vendors: CatalogVendorRow[]; models: CatalogModelEntry[] } | null>(
     null,
   );

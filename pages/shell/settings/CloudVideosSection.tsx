@@ -29,7 +29,7 @@ export interface CloudVideoPage {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Reads one page of the server's answer; records without an id are left out. */
-export function cloudVideoPageOf(answer: unknown): CloudVideoPage {
+function cloudVideoPageOf(answer: unknown): CloudVideoPage {
   const record = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
   const items = Array.isArray(record.items) ? record.items : [];
   const videos: CloudVideo[] = [];
@@ -51,7 +51,7 @@ export function cloudVideoPageOf(answer: unknown): CloudVideoPage {
 }
 
 /** A server time as the reader's local date and time, or "—" when there is none. */
-export function formatCloudVideoTime(value: string, locale: string): string {
+function formatCloudVideoTime(value: string, locale: string): string {
   const time = Date.parse(value);
   if (!value || !Number.isFinite(time)) return '—';
   return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });

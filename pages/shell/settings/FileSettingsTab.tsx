@@ -27,21 +27,21 @@ export interface AutoSavePrefs {
   dir: string;
 }
 
-export interface LocalCacheUsage {
+interface LocalCacheUsage {
   usedBytes: number;
   freeBytes: number;
   capacityBytes: number;
   rootPath: string;
 }
 
-export interface TrashItem {
+interface TrashItem {
   id: string;
   name: string;
   deletedAt: string | number;
   estimatedReleaseBytes: number;
 }
 
-export interface CleanupCandidate {
+interface CleanupCandidate {
   id: string;
   accountId: string;
   projectId: string;
@@ -50,7 +50,7 @@ export interface CleanupCandidate {
   updatedAt: number;
 }
 
-export interface CleanupPlan {
+interface CleanupPlan {
   candidates: CleanupCandidate[];
   temporaryDirectories: unknown[];
   temporaryBytes: number;
@@ -123,7 +123,7 @@ export interface AutoSaveSettingsProps {
 }
 
 /** Copying every generated file to a folder of the user's choice. */
-export function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps) {
+function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps) {
   const save = (next: AutoSavePrefs) => {
     onPrefsChange(next);
     try {
@@ -189,7 +189,7 @@ export function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps
 }
 
 /** Cloud storage with its trash, and the local cache folder with its cleanup. */
-export function StorageSettings() {
+function StorageSettings() {
   const [cloud, setCloud] = useState<CloudStorageUsage | null>(readCachedStorageUsage);
   const [local, setLocal] = useState<LocalCacheUsage | null>(null);
   const [trash, setTrash] = useState<TrashItem[]>([]);

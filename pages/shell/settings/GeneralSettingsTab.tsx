@@ -18,7 +18,7 @@ import {
 } from '../../core/settings/settingsModel';
 import { localeLabelKeys, SUPPORTED_UI_LANGUAGES, setUiLanguage } from '../../core/settings/uiLanguage';
 
-export interface ScreenshotHotkeyRecord {
+interface ScreenshotHotkeyRecord {
   enabled: boolean;
   accelerator: string;
   registered: boolean;
@@ -41,7 +41,7 @@ function screenshotBridge() {
 }
 
 /** The global screenshot key: on or off, which combination, and why it may not work. */
-export function ScreenshotHotkeySetting() {
+function ScreenshotHotkeySetting() {
   const [record, setRecord] = useState<ScreenshotHotkeyRecord | null>(null);
   const [pending, setPending] = useState(false);
   const mounted = useRef(true);
@@ -154,7 +154,7 @@ export function ScreenshotHotkeySetting() {
 }
 
 /** What a plain wheel does on the canvas. */
-export function CanvasGestureSetting() {
+function CanvasGestureSetting() {
   const scheme = useCanvasGestureScheme();
   const label = pageT('settings.general.canvasGesture');
   const current = canvasGestureSchemes.find((entry) => entry.scheme === scheme) ?? canvasGestureSchemes[0];

@@ -23,7 +23,7 @@ export function testUser(overrides: Partial<AccountUser> = {}): AccountUser {
 }
 
 export const signedOut = Object.freeze({ status: 'signed-out' as const, user: null, offline: false });
-export const signedIn = (user: AccountUser = testUser()) => ({
+const signedIn = (user: AccountUser = testUser()) => ({
   status: 'signed-in' as const,
   user,
   offline: false,
@@ -176,7 +176,7 @@ export function installSettingsBridge(overrides: BridgeOverrides = {}): FakeSett
 }
 
 /** The page's providers the settings tabs read: colour scheme and UI kit, account, updater. */
-export function SettingsProviders({ children }: { children: ReactNode }) {
+function SettingsProviders({ children }: { children: ReactNode }) {
   return (
     <TamsuColorSchemeProvider>
       <MantineProvider env="test">

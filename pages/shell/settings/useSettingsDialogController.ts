@@ -9,7 +9,7 @@ import {
   type SettingsTab,
 } from '../../core/settings/settingsModel';
 
-export interface SettingsDialogControllerState {
+interface SettingsDialogControllerState {
   opened: boolean;
   initialTab: SettingsTab;
   initialSection: SettingsSection | null;

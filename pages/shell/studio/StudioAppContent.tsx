@@ -95,14 +95,12 @@ const HandbookPanel = lazyWithChunkBoundary(
 
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
 
-export function isHardReloadKey(
-  event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>,
-): boolean {
+function isHardReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
   if (event.key === 'F5') return true;
   return (event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'r' || event.key === 'R');
 }
 
-export const HARD_RELOAD_SAVE_LIMIT_MS = 10_000;
+const HARD_RELOAD_SAVE_LIMIT_MS = 10_000;
 
 /** Saves the open project once and reloads the window; a failed save is shown and logged, and the reload goes on. */
 export async function hardReloadAfterSaving(projectId: string | null): Promise<void> {

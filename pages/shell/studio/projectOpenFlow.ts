@@ -82,7 +82,7 @@ function finiteOrZero(value: unknown): number {
 }
 
 /** The error's message, else its text. */
-export function errorCodeOf(error: unknown): string {
+function errorCodeOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isJsonRecord(error) && typeof error.message === 'string') return error.message;
   return String(error ?? '');
@@ -143,13 +143,13 @@ export function activationPhaseState(
 
 /** A step of the open that hangs this long fails the open instead of holding the queue for good. */
 export const OPEN_STEP_TIME_LIMIT_MS = 60_000;
-export const WORKSPACE_START_TIME_LIMIT_MS = 3 * 60_000;
+const WORKSPACE_START_TIME_LIMIT_MS = 3 * 60_000;
 
 interface Ref<T> {
   current: T;
 }
 
-export interface StudioOpenRefs {
+interface StudioOpenRefs {
   activeProjectId: Ref<string | null>;
   hydrating: Ref<boolean>;
   view: Ref<StudioView>;
@@ -178,7 +178,7 @@ export interface OpenPreparedProjectArgs {
 }
 
 /** Tells the main process which project is still the open one (`activatePrepared` may have moved it). */
-export function reportStillOpenProject(activeProjectId: string | null): void {
+function reportStillOpenProject(activeProjectId: string | null): void {
   try {
     getDesktopBridge()?.capability?.setActiveProject(activeProjectId ?? '', '');
   } catch (error) {
@@ -191,7 +191,7 @@ export function reportStillOpenProject(activeProjectId: string | null): void {
  * project, and a cloud project whose policy keeps document shards off (its record is committed as a
  * whole). Its record is saved through the persistence binding.
  */
-export function savesThroughRecord(state: ProjectCollaborationState): boolean {
+function savesThroughRecord(state: ProjectCollaborationState): boolean {
   if ((state.project as { storage?: unknown }).storage === 'local') return true;
   return (
     (state.project as { storage?: unknown }).storage === 'cloud' &&

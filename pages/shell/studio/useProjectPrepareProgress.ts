@@ -16,7 +16,7 @@ import {
  */
 
 /** A preparation that neither finishes nor reports within this time counts as failed. */
-export const PREPARE_TIME_LIMIT_MS = 10 * 60_000;
+const PREPARE_TIME_LIMIT_MS = 10 * 60_000;
 
 export interface ProjectPrepareProgress {
   prepareStates: ProjectPrepareStates;

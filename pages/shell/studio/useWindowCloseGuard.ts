@@ -42,7 +42,7 @@ export function createCloseRequestHandler(answers: CloseRequestAnswers): (reques
   };
 }
 
-export function askEntryGuideClose(): Promise<boolean> {
+function askEntryGuideClose(): Promise<boolean> {
   return confirmDialog({
     title: pageT('studio.closeEntryGuideTitle'),
     message: pageT('studio.closeEntryGuideMessage'),

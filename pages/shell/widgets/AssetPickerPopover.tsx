@@ -18,7 +18,7 @@ import {
 } from './popoverPlacement';
 
 /** Elements Tab may land on inside a popover that keeps focus. */
-export const POPOVER_FOCUSABLE_SELECTOR = [
+const POPOVER_FOCUSABLE_SELECTOR = [
   'button:not([disabled])',
   'a[href]',
   'input:not([disabled])',

@@ -10,7 +10,7 @@ import { SELECT_POPOVER_SHADOW, selectBadgeToneClasses } from './statusBadge';
  * with trailing labels, a check on the chosen row, and an action row for an empty list.
  */
 
-export type SelectTone = 'accent' | 'danger' | (string & {});
+type SelectTone = 'accent' | 'danger' | (string & {});
 
 export interface DropdownSelectOption {
   value: string;
@@ -38,7 +38,7 @@ export interface DropdownSelectProps {
 }
 
 /** The value of the one row an empty list holds when it offers an action instead of options. */
-export const EMPTY_ACTION_VALUE = '__tamsu_empty_action__';
+const EMPTY_ACTION_VALUE = '__tamsu_empty_action__';
 
 const ACCENT = 'var(--tamsu-accent, var(--mantine-primary-color-filled))';
 

@@ -36,7 +36,7 @@ export interface CanonicalModelGroup {
 const MODE_WORDS = ['文生图', '图生图', '改图', '文生视频', '图生视频', '首尾帧', '参考图', '参考', '编辑'];
 const MODE_SUFFIX = new RegExp(`\\s*[\\u00B7\\u2022\\u30FB]\\s*(?:${MODE_WORDS.join('|')}).*$`, 'u');
 
-export function stripModeSuffix(label: string): string {
+function stripModeSuffix(label: string): string {
   return label.replace(MODE_SUFFIX, '');
 }
 
@@ -192,7 +192,7 @@ export function distinctModelSources(group: CanonicalModelGroup): ModelSourceEnt
 }
 
 /** A model whose every source failed repeatedly of late; its row goes last, dimmed and tagged. */
-export function isGroupRecentlyFailing(group: CanonicalModelGroup, now = Date.now()): boolean {
+function isGroupRecentlyFailing(group: CanonicalModelGroup, now = Date.now()): boolean {
   const sources = distinctModelSources(group);
   return (
     sources.length > 0 &&
@@ -203,7 +203,7 @@ export function isGroupRecentlyFailing(group: CanonicalModelGroup, now = Date.no
 }
 
 /** The rows in list order: healthy models as grouped, then the recently failing ones. */
-export function orderGroupsByHealth(
+function orderGroupsByHealth(
   groups: readonly CanonicalModelGroup[],
   now = Date.now(),
 ): { group: CanonicalModelGroup; failing: boolean }[] {
@@ -211,7 +211,7 @@ export function orderGroupsByHealth(
   return [...rows.filter((row) => !row.failing), ...rows.filter((row) => row.failing)];
 }
 
-export function modelSourceIdentity(option: ModelOption): string {
+function modelSourceIdentity(option: ModelOption): string {
   return [
     sourceOf(option),
     option.sharedModelId ?? '',
@@ -223,7 +223,7 @@ export function modelSourceIdentity(option: ModelOption): string {
 
 const FIXED_VENDOR_NAMES: Record<string, string> = { newapi: 'new-api' };
 
-export function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
+function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
   if (!entry) return pageT('runtime.catalogNames.defaultSource');
   const vendorKey = entry.vendor.toLowerCase();
   const vendorName =
@@ -240,7 +240,7 @@ export function modelSourceLabel(entry: ModelSourceEntry | undefined): string {
   return site ? `${vendorName} · ${site}` : vendorName;
 }
 
-export function sourceKindLabel(option: ModelOption): string {
+function sourceKindLabel(option: ModelOption): string {
   return pageT(
     option.executionSource === 'project-shared'
       ? 'projectCollaboration.models.projectSource'
@@ -320,7 +320,7 @@ export function placeModelPopover(
   };
 }
 
-export const SOURCE_SUBMENU_WIDTH = 210;
+const SOURCE_SUBMENU_WIDTH = 210;
 
 export function placeSourceSubmenu(
   row: TriggerRect,
@@ -758,5 +758,3 @@ const pickerCss = `
 .tamsu-model-picker__mark{margin-left:auto;display:inline-flex;color:var(--tamsu-accent,#3a6df0);width:14px}
 .tamsu-model-picker__heading{font-size:11px;color:var(--tamsu-ink-60,#8a8f98);padding:4px 8px}
 `;
-
-export default ModelProviderPicker;

@@ -7,7 +7,7 @@ import { normalizeVendorBrandMeta, resolveVendorBrand, type VendorBrand } from '
  * vendor's name after it when asked. A logo that fails to load falls back to the glyph.
  */
 
-export type ProviderBrandSize = 'xs' | 'sm' | 'md' | 'card';
+type ProviderBrandSize = 'xs' | 'sm' | 'md' | 'card';
 
 export interface ProviderBrandProps {
   brandId?: string;
@@ -35,7 +35,7 @@ export interface ResolvedProviderBrand {
   glyph: string;
 }
 
-export function resolveProviderBrand(props: ProviderBrandProps): ResolvedProviderBrand {
+function resolveProviderBrand(props: ProviderBrandProps): ResolvedProviderBrand {
   const meta = normalizeVendorBrandMeta(props.meta);
   const brandId = props.brandId?.trim() || meta.brandId;
   const brand = resolveVendorBrand({ brandId }) ?? resolveVendorBrand({ vendorKey: props.vendorKey });
@@ -107,5 +107,3 @@ export function ProviderBrand(props: ProviderBrandProps) {
     </span>
   );
 }
-
-export default ProviderBrand;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 
 /** A single choice among a few options, laid out as a grid of equal radio buttons. */
 
-export interface SegmentedRadioOption {
+interface SegmentedRadioOption {
   value: string;
   label: ReactNode;
   title?: string;

@@ -37,13 +37,13 @@ export interface AccountState {
   offline: boolean;
 }
 
-export interface VerifyCodeInput {
+interface VerifyCodeInput {
   phone: string;
   code: string;
   challengeId: string;
 }
 
-export interface DeleteAccountInput {
+interface DeleteAccountInput {
   challengeId: string;
   code: string;
 }
@@ -65,8 +65,8 @@ export interface AccountContextValue {
   refreshAvatar(): Promise<void>;
 }
 
-export const ACCOUNT_UNAVAILABLE = 'account_unavailable';
-export const ACCOUNT_PROFILE_INVALID = 'account_profile_invalid';
+const ACCOUNT_UNAVAILABLE = 'account_unavailable';
+const ACCOUNT_PROFILE_INVALID = 'account_profile_invalid';
 
 /** Holds nothing until a provider is mounted. */
 export const AccountContext = createContext<AccountContextValue | null>(null);
@@ -77,13 +77,13 @@ export function useAccount(): AccountContextValue {
   return value;
 }
 
-export const RESTORING_ACCOUNT_STATE: AccountState = Object.freeze({
+const RESTORING_ACCOUNT_STATE: AccountState = Object.freeze({
   status: 'restoring',
   user: null,
   offline: false,
 }) as AccountState;
 
-export const SIGNED_OUT_ACCOUNT_STATE: AccountState = Object.freeze({
+const SIGNED_OUT_ACCOUNT_STATE: AccountState = Object.freeze({
   status: 'signed-out',
   user: null,
   offline: false,
@@ -99,7 +99,7 @@ function asUser(value: unknown): AccountUser | null {
  * The main process's `AccountSessionState` read defensively: signed in only with a profile, signed
  * out for anything else, so a malformed answer never shows a user who is not there.
  */
-export function toAccountState(answer: unknown): AccountState {
+function toAccountState(answer: unknown): AccountState {
   if (!isJsonRecord(answer) || answer.status !== 'signed-in') return SIGNED_OUT_ACCOUNT_STATE;
   const user = asUser(answer.user);
   if (!user) return SIGNED_OUT_ACCOUNT_STATE;

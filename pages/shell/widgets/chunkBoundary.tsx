@@ -60,7 +60,7 @@ export function hardReloadPage(): void {
  */
 export type ChunkLabel = `i18n:${string}`;
 
-export function chunkLabelText(label: ChunkLabel): string {
+function chunkLabelText(label: ChunkLabel): string {
   return pageT(label.slice('i18n:'.length));
 }
 

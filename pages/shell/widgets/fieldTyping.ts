@@ -10,7 +10,7 @@ export const FIELD_TYPING_INVITE = 'project-invite-id';
 export const FIELD_TYPING_PROJECT_NAME = 'project-name';
 export const FIELD_TYPING_PROJECT_DESCRIPTION = 'project-description';
 
-export class FieldTypingOverlay {
+class FieldTypingOverlay {
   private readonly texts = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
 
@@ -51,7 +51,7 @@ export class FieldTypingOverlay {
 }
 
 /** The page's one overlay. */
-export const fieldTypingOverlay = new FieldTypingOverlay();
+const fieldTypingOverlay = new FieldTypingOverlay();
 
 export function setFieldTyping(fieldId: string, text: string | null): void {
   fieldTypingOverlay.set(fieldId, text);

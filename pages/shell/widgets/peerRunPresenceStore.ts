@@ -22,7 +22,7 @@ export interface PeerRunChange extends PeerRunPresence {
   active: boolean;
 }
 
-export const PROJECT_RUN_CHANGED = 'project.run.changed';
+const PROJECT_RUN_CHANGED = 'project.run.changed';
 
 export interface PeerRunPresenceState {
   /** The tracked project, "" when none. */
@@ -51,7 +51,7 @@ function presenceOf(record: unknown): PeerRunPresence | null {
 }
 
 /** A run change event of the account service, or null when it is malformed or of another type. */
-export function peerRunChangeOf(event: unknown): PeerRunChange | null {
+function peerRunChangeOf(event: unknown): PeerRunChange | null {
   if (!isJsonRecord(event)) return null;
   const type = event.eventType ?? event.type;
   if (type !== PROJECT_RUN_CHANGED) return null;

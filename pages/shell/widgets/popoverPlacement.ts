@@ -1,7 +1,7 @@
 /** Where a popover or a hover preview stands beside its anchor, kept inside the window. */
 
-export const POPOVER_MARGIN = 8;
-export const POPOVER_GAP = 4;
+const POPOVER_MARGIN = 8;
+const POPOVER_GAP = 4;
 /** Size assumed before the popover has been measured. */
 export const POPOVER_FIRST_MEASURE = Object.freeze({ width: 300, height: 360 });
 export const HOVER_PREVIEW_SIZE = 320;

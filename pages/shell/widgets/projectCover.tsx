@@ -27,13 +27,13 @@ export function projectCoverVariant(projectId: unknown): 0 | 1 {
   return (coverVariantHash(id) % 2) as 0 | 1;
 }
 
-export interface ProjectCoverLockupProps {
+interface ProjectCoverLockupProps {
   ink: string;
   markVariant: 'on-dark' | 'on-light';
 }
 
 /** The logo mark at 1.28 em beside the wordmark at 1 em in the given ink. */
-export function ProjectCoverLockup({ ink, markVariant }: ProjectCoverLockupProps) {
+function ProjectCoverLockup({ ink, markVariant }: ProjectCoverLockupProps) {
   return (
     <span
       className="tamsu-cover-lockup"
@@ -80,7 +80,7 @@ export function ProjectCoverArt({
 }
 
 /** The frame at 0.1 s of a project's cover video; the generated cover when the video fails. */
-export function VideoCoverFrame({ url, projectId }: { url: string; projectId: string | null | undefined }) {
+function VideoCoverFrame({ url, projectId }: { url: string; projectId: string | null | undefined }) {
   const [failed, setFailed] = useState(false);
   if (failed) return <ProjectCoverArt projectId={projectId} />;
   return (

@@ -1,9 +1,9 @@
 import { Badge, type BadgeProps, Progress, type ProgressProps } from '@mantine/core';
 import type { ComponentPropsWithoutRef } from 'react';
 
-export type StatusTone = 'neutral' | 'info' | 'success' | 'warning' | 'danger';
+type StatusTone = 'neutral' | 'info' | 'success' | 'warning' | 'danger';
 
-export const statusBadgeColors: Readonly<Record<StatusTone, string>> = Object.freeze({
+const statusBadgeColors: Readonly<Record<StatusTone, string>> = Object.freeze({
   neutral: 'gray',
   info: 'blue',
   success: 'green',

@@ -5,7 +5,7 @@ import { isWindowsDesktop } from './WindowControls';
 export { isWindowsDesktop };
 
 /** Elements of a title bar that keep their own presses rather than dragging the window. */
-export const windowNoDragSelector = [
+const windowNoDragSelector = [
   '.app-no-drag',
   'button',
   'input',

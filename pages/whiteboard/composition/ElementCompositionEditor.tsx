@@ -72,10 +72,7 @@ interface Opening {
 }
 
 /** The inputs not yet taken in and those with a newer result, one per line, for the adopt button. */
-export function pendingInputsLine(
-  inputs: ResolvedCompositionInputs,
-  changes: CompositionInputChanges,
-): string {
+function pendingInputsLine(inputs: ResolvedCompositionInputs, changes: CompositionInputChanges): string {
   const names = new Map(inputs.elements.map((input) => [input.nodeId, input.name]));
   const line = (nodeId: string, state: string) =>
     `${names.get(nodeId) ?? nodeId} · ${pageT(`generationCommon.layerEditor.inputState.${state}`)}`;

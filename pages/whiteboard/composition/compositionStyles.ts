@@ -1,5 +1,5 @@
 /** The style sheet of the composition card and editor, put into the document by the first one drawn. */
-export const compositionCss = `
+const compositionCss = `
 .element-composition__card{position:absolute;inset:0;display:flex;flex-direction:column;gap:8px;padding:10px;border-radius:inherit;background:var(--tamsu-surface);font-size:12px}
 .element-composition__card-header{display:flex;align-items:center;gap:6px;min-width:0;pointer-events:none}
 .element-composition__card-title{flex:1 1 auto;min-width:0;font-weight:600;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}

@@ -36,17 +36,17 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * shelved in the node's layout history instead of applied.
  */
 
-export const ELEMENT_MODEL_ROLE_CAPABILITIES = Object.freeze({ element_layout: 'image_to_prompt' });
+const ELEMENT_MODEL_ROLE_CAPABILITIES = Object.freeze({ element_layout: 'image_to_prompt' });
 export type ElementModelRole = keyof typeof ELEMENT_MODEL_ROLE_CAPABILITIES;
 
-export const ELEMENT_TASK_POLL_INTERVAL_MS = 1800;
-export const ELEMENT_TASK_WAIT_LIMIT_MS = 120_000;
-export const ELEMENT_TASK_MAX_FAILED_POLLS = 3;
+const ELEMENT_TASK_POLL_INTERVAL_MS = 1800;
+const ELEMENT_TASK_WAIT_LIMIT_MS = 120_000;
+const ELEMENT_TASK_MAX_FAILED_POLLS = 3;
 const TERMINAL_STATUSES = new Set(['succeeded', 'failed']);
 const LAYOUT_TASK_KIND = 'image_to_prompt';
 const HISTORY_LIMIT = 20;
 
-export const CONTACT_SHEET = Object.freeze({ width: 1024, columns: 4, cell: 220, gap: 20 });
+const CONTACT_SHEET = Object.freeze({ width: 1024, columns: 4, cell: 220, gap: 20 });
 
 export const LAYOUT_JOB_META_KEY = 'compositionLayoutJob';
 export const LAST_LAYOUT_MODEL_META_KEY = 'compositionLastLayoutModel';
@@ -71,7 +71,7 @@ export interface ElementLayoutTask {
   modelIdentity?: ModelIdentity;
 }
 
-export interface ElementLayoutHistoryEntry {
+interface ElementLayoutHistoryEntry {
   taskId: string;
   inputFingerprint: unknown;
   model: ModelIdentity;
@@ -97,7 +97,7 @@ export function supportsElementModelRole(option: ModelOption, role: ElementModel
   return true;
 }
 
-export function modelIdentityForRole(option: ModelOption, role: ElementModelRole): ModelIdentity {
+function modelIdentityForRole(option: ModelOption, role: ElementModelRole): ModelIdentity {
   const sharedModelId =
     sharedIdFor(option, ELEMENT_MODEL_ROLE_CAPABILITIES[role]) || text(option.sharedModelId);
   return {
@@ -175,7 +175,7 @@ export function contactSheetSize(count: number): { width: number; height: number
   };
 }
 
-export async function buildLayoutContactSheet(
+async function buildLayoutContactSheet(
   nodeId: string,
   document: CompositionDocument,
   state: WhiteboardState,
@@ -290,7 +290,7 @@ export function parseLayoutJson(answer: string): unknown {
   }
 }
 
-export function validateLayoutBindings(plan: CompositionLayoutPlan, known: ReadonlySet<string>): void {
+function validateLayoutBindings(plan: CompositionLayoutPlan, known: ReadonlySet<string>): void {
   const seen = new Set<string>();
   for (const { bindingId } of plan.placements) {
     if (!known.has(bindingId)) throw new Error('layout_unknown_binding');
@@ -439,7 +439,7 @@ export async function pollElementTask(
   }
 }
 
-export async function runElementTask(
+async function runElementTask(
   input: {
     vendor: string;
     kind: string;
@@ -476,13 +476,13 @@ function failedTaskError(result: PublicTaskResult): Error {
   return new Error(text(result.error) || 'layout_generation_failed');
 }
 
-export interface ElementLayoutOutcome {
+interface ElementLayoutOutcome {
   taskId: string;
   plan: CompositionLayoutPlan;
   model: ModelIdentity;
 }
 
-export async function runElementLayout(
+async function runElementLayout(
   input: {
     nodeId: string;
     document: CompositionDocument;
@@ -545,7 +545,7 @@ export async function runElementLayout(
 const canvasStore = () => useGenerationCanvasStore.getState();
 
 /** Merges a meta patch into the node (an entry without value removes its key) and sets status and error. */
-export function updateCompositionNode(
+function updateCompositionNode(
   nodeId: string,
   patch: Record<string, unknown>,
   status?: 'running' | 'success' | 'error' | 'recoverable',
@@ -596,7 +596,7 @@ export interface LayoutEditorContext {
   deps?: ElementTaskDeps;
 }
 
-export function elementTaskErrorText(error: unknown, fallback: string): string {
+function elementTaskErrorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message === 'element_task_still_running'
     ? pageT('generationCommon.elementComposition.taskStillRunning')
     : fallback;

@@ -72,7 +72,7 @@ export interface InpaintMaskEditorProps {
 
 type MaskUpdate = MaskBuffer | ((present: MaskBuffer) => MaskBuffer);
 
-export function useMaskHistory() {
+function useMaskHistory() {
   const [state, dispatch] = useReducer(maskHistoryReducer, { past: [], present: null, future: [] });
   const presentRef = useRef(state.present);
   presentRef.current = state.present;
@@ -414,7 +414,7 @@ interface MaskPaintCanvasProps {
   onMagicWand: (point: { x: number; y: number }) => void;
 }
 
-export function MaskPaintCanvas(props: MaskPaintCanvasProps) {
+function MaskPaintCanvas(props: MaskPaintCanvasProps) {
   const { mask, color, overlayRef, onOverlayDrawn } = props;
   const surfaceRef = useRef<HTMLDivElement | null>(null);
   const hostRef = useRef<HTMLDivElement | null>(null);
@@ -619,7 +619,7 @@ export function MaskPaintCanvas(props: MaskPaintCanvasProps) {
   );
 }
 
-export function MaskPreviewPanel(props: {
+function MaskPreviewPanel(props: {
   sourceUrl: string;
   sourceVisible: boolean;
   maskVisible: boolean;

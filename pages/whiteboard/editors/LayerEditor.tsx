@@ -75,7 +75,7 @@ import {
 
 const T = 'generationCommon.layerEditor.';
 const NO_STROKES: never[] = [];
-export const LAYER_EDITOR_PANEL_LAYOUT_KEY = 'tamsu.elementComposition.panelLayout.v1';
+const LAYER_EDITOR_PANEL_LAYOUT_KEY = 'tamsu.elementComposition.panelLayout.v1';
 const LAYER_EDITOR_PANEL_SPECS: readonly PanelSpec[] = LAYER_EDITOR_PANELS.map((panel) => ({
   id: panel.id,
   side: panel.side,

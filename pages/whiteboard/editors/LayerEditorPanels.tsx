@@ -56,7 +56,7 @@ const iconButton: CSSProperties = {
   padding: 0,
 };
 
-export function PropertyIconButton({
+function PropertyIconButton({
   label,
   title,
   disabled,
@@ -87,7 +87,7 @@ export function PropertyIconButton({
   );
 }
 
-export function PropertySection({ title, children }: { title: string; children: ReactNode }) {
+function PropertySection({ title, children }: { title: string; children: ReactNode }) {
   return (
     <section style={{ padding: '10px 12px', borderBottom: `1px solid ${LINE}`, display: 'grid', gap: 8 }}>
       <h3 style={{ margin: 0, fontSize: 12, fontWeight: 600, opacity: 0.7 }}>{title}</h3>
@@ -96,7 +96,7 @@ export function PropertySection({ title, children }: { title: string; children: 
   );
 }
 
-export function PropertyNumberField({
+function PropertyNumberField({
   label,
   value,
   min,
@@ -466,7 +466,7 @@ export interface AssetInputChanges {
 export type AssetInputState = 'adopted' | 'updated' | 'disconnected' | 'unplaced';
 
 /** Where an element taken from an upstream node stands against that node's current result. */
-export function assetInputState(
+function assetInputState(
   asset: Pick<WhiteboardCanvasAsset, 'sourceNodeId' | 'layoutUnplaced'>,
   changes: AssetInputChanges | undefined,
 ): AssetInputState {

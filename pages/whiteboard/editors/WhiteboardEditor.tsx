@@ -65,8 +65,8 @@ import { useEditorPanelLayout } from './useEditorPanelLayout';
  */
 
 const T = 'generationCommon.whiteboard.';
-export const WHITEBOARD_PANEL_LAYOUT_KEY = 'tamsu.whiteboard.panelLayout.v1';
-export const WHITEBOARD_PANEL_SPECS: readonly PanelSpec[] = [
+const WHITEBOARD_PANEL_LAYOUT_KEY = 'tamsu.whiteboard.panelLayout.v1';
+const WHITEBOARD_PANEL_SPECS: readonly PanelSpec[] = [
   {
     id: 'library',
     side: 'right',
@@ -78,7 +78,7 @@ export const WHITEBOARD_PANEL_SPECS: readonly PanelSpec[] = [
 ];
 const BOARD_MINIMUM_WIDTH = 520;
 
-export const WHITEBOARD_TOOLS = [
+const WHITEBOARD_TOOLS = [
   { id: 'brush', label: `${T}brush`, icon: Brush },
   { id: 'select', label: `${T}select`, icon: MousePointer2 },
   { id: 'eraser', label: `${T}eraser`, icon: Eraser },

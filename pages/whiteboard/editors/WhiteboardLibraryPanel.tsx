@@ -208,7 +208,7 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
   );
 }
 
-export function WhiteboardResultCard({
+function WhiteboardResultCard({
   item,
   onDragStart,
   onDragEnd,

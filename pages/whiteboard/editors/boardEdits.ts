@@ -115,7 +115,7 @@ export function appendImportedPicture(
 }
 
 /** A dropped picture fitted into the board with its ratio kept, centred on the drop point, kept inside. */
-export function placeDroppedBox(
+function placeDroppedBox(
   size: { width: number; height: number },
   point: { x: number; y: number },
   board: { width: number; height: number },

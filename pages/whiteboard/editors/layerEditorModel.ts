@@ -133,7 +133,7 @@ export const ALIGN_ACTIONS = [
 ] as const;
 export type AlignAction = (typeof ALIGN_ACTIONS)[number]['action'];
 
-export function rotatedAssetBounds(
+function rotatedAssetBounds(
   asset: Pick<WhiteboardCanvasAsset, 'x' | 'y' | 'width' | 'height' | 'rotation'>,
 ): WhiteboardRect {
   const a = ((asset.rotation ?? 0) * Math.PI) / 180;
@@ -146,7 +146,7 @@ export function rotatedAssetBounds(
   return { x: cx - width / 2, y: cy - height / 2, width, height };
 }
 
-export function unionAssetBounds(assets: readonly WhiteboardCanvasAsset[]): WhiteboardRect | null {
+function unionAssetBounds(assets: readonly WhiteboardCanvasAsset[]): WhiteboardRect | null {
   if (assets.length === 0) return null;
   const boxes = assets.map(rotatedAssetBounds);
   const left = Math.min(...boxes.map((box) => box.x));

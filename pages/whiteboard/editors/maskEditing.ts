@@ -21,7 +21,7 @@ import type { MaskArtifacts } from '../../core/whiteboard/editorDialog';
  * and its preview as PNG files at the picture's own size.
  */
 
-export const MASK_CANVAS_UNAVAILABLE = 'mask canvas unavailable';
+const MASK_CANVAS_UNAVAILABLE = 'mask canvas unavailable';
 
 function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -81,7 +81,7 @@ export function drawMaskOverlay(
   context.putImageData(image, rect.x, rect.y);
 }
 
-export function maskExportBaseName(fileName: string | undefined, now: number = Date.now()): string {
+function maskExportBaseName(fileName: string | undefined, now: number = Date.now()): string {
   const trimmed = fileName?.trim() ?? '';
   const base = trimmed.replace(/\.png$/i, '');
   return base || `tamsu-inpaint-mask-${now}`;

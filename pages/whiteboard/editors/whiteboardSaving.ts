@@ -74,7 +74,7 @@ function sameBoard(a: WhiteboardState, b: WhiteboardState): boolean {
  * read, so a board just saved from this editor (whose layers lack the flags the reader fills in)
  * counts as unchanged.
  */
-export function whiteboardUnchanged(node: GenerationNode, doc: WhiteboardState): boolean {
+function whiteboardUnchanged(node: GenerationNode, doc: WhiteboardState): boolean {
   const stored = readWhiteboardState(node);
   return Boolean(stored) && sameBoard(stored as WhiteboardState, doc);
 }

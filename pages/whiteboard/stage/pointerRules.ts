@@ -1,10 +1,6 @@
 import { getStroke } from 'perfect-freehand';
 import type { WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
-import type {
-  WhiteboardCanvasAsset,
-  WhiteboardRect,
-  WhiteboardStrokePoint,
-} from '../../core/whiteboard/whiteboardDocument';
+import type { WhiteboardRect, WhiteboardStrokePoint } from '../../core/whiteboard/whiteboardDocument';
 import {
   type BoardArrays,
   MIN_ASSET_SIDE,
@@ -20,8 +16,8 @@ import {
 
 /** The drag type of board assets and library items dragged onto the board. */
 export const WHITEBOARD_ASSET_DRAG_MIME = 'application/x-tamsu-whiteboard-asset';
-export const SNAP_DISTANCE = 18;
-export const HANDLE_GRAB_RADIUS = 16;
+const SNAP_DISTANCE = 18;
+const HANDLE_GRAB_RADIUS = 16;
 export const GUIDE_HIDE_MS = 220;
 export const CONTEXT_MENU_WIDTH = 124;
 
@@ -126,14 +122,6 @@ export function limitAssetScale(
     return { sx, sy };
   const factor = Math.max(MIN_ASSET_SIDE / bounds.width, MIN_ASSET_SIDE / bounds.height);
   return { sx: Math.sign(sx || 1) * factor, sy: Math.sign(sy || 1) * factor };
-}
-
-export function assetScaleBounds(
-  asset: WhiteboardCanvasAsset | undefined,
-  override: WhiteboardRect | undefined,
-): WhiteboardRect | null {
-  if (!asset) return null;
-  return override ?? { x: asset.x, y: asset.y, width: asset.width, height: asset.height };
 }
 
 /** 16 screen pixels in board units at the stage's current on-screen size. */

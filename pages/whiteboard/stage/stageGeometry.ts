@@ -118,7 +118,7 @@ function shift(rect: WhiteboardRect, by: BoardPoint): WhiteboardRect {
   return { ...rect, x: rect.x + by.x, y: rect.y + by.y };
 }
 
-export function strokeBounds(stroke: WhiteboardStroke, offsets?: OffsetMap): WhiteboardRect | null {
+function strokeBounds(stroke: WhiteboardStroke, offsets?: OffsetMap): WhiteboardRect | null {
   if (stroke.tool === 'eraser') return null;
   const bounds = measurePathBounds(stroke.path);
   return bounds ? shift(bounds, offsetOf(offsets, { kind: 'stroke', id: stroke.id })) : null;
@@ -188,7 +188,7 @@ export function pointInRect(point: BoardPoint, rect: WhiteboardRect): boolean {
   );
 }
 
-export function rectsMeet(a: WhiteboardRect, b: WhiteboardRect): boolean {
+function rectsMeet(a: WhiteboardRect, b: WhiteboardRect): boolean {
   return a.x <= b.x + b.width && b.x <= a.x + a.width && a.y <= b.y + b.height && b.y <= a.y + a.height;
 }
 
@@ -351,7 +351,7 @@ export function snapCandidateLines(
 }
 
 /** The eight handle points of a rectangle, top-left first, clockwise. */
-export function handlePoints(rect: WhiteboardRect): BoardPoint[] {
+function handlePoints(rect: WhiteboardRect): BoardPoint[] {
   const { x, y, width: w, height: h } = rect;
   return [
     { x, y },

@@ -48,7 +48,7 @@ export interface SceneTables {
   interactiveKeys: Set<string>;
 }
 
-export const BOARD_FILL = '#fbfbfa';
+const BOARD_FILL = '#fbfbfa';
 const images = new Map<string, Promise<HTMLImageElement | null>>();
 
 /** A loaded picture of the URL (cached per URL); nothing when it fails to load. */

@@ -47,7 +47,7 @@ const isLinkForm = (url: string) =>
 const isMediaDataUrl = (url: string) => /^data:(image|video)\//i.test(url);
 
 /** The text without surrounding quotes, angle brackets and parentheses. */
-export function trimLink(text: string): string {
+function trimLink(text: string): string {
   return text
     .trim()
     .replace(/^["'<(\s]+/, '')
@@ -64,7 +64,7 @@ function decodeEntities(text: string): string {
 }
 
 /** The value of the first place in the tag where the name is followed by optional spaces and "=". */
-export function tagAttribute(tag: string, name: string): string {
+function tagAttribute(tag: string, name: string): string {
   const at = new RegExp(`${name}\\s*=\\s*`, 'i').exec(tag);
   if (!at) return '';
   const rest = tag.slice(at.index + at[0].length);
@@ -159,7 +159,7 @@ const MIME_EXTENSIONS: Record<string, string> = {
   'video/x-msvideo': 'avi',
 };
 
-export function extensionOfMime(mime: string): string {
+function extensionOfMime(mime: string): string {
   return MIME_EXTENSIONS[mime.trim().toLowerCase()] ?? 'bin';
 }
 

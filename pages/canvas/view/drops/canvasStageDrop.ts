@@ -73,7 +73,7 @@ export function normalizeBrowserCanvasItem(raw: unknown): BrowserCanvasItem | nu
 }
 
 /** One paragraph per line of the text; an empty line gives an empty paragraph. */
-export function paragraphsDocument(text: string): RichTextDocument {
+function paragraphsDocument(text: string): RichTextDocument {
   return {
     type: 'doc',
     content: text

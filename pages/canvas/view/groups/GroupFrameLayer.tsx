@@ -9,7 +9,7 @@ import { type GroupBox, isSetGroup } from './groupGraph';
 
 /** Group frames behind the nodes: title chip, set controls, resize handles and connection ports. */
 
-export const RESIZE_HANDLES: readonly FrameResizeHandle[] = ['n', 'e', 's', 'w', 'nw', 'ne', 'se', 'sw'];
+const RESIZE_HANDLES: readonly FrameResizeHandle[] = ['n', 'e', 's', 'w', 'nw', 'ne', 'se', 'sw'];
 
 export interface GroupFrameLayerProps {
   boxes: readonly GroupBox[];

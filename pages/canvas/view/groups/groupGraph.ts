@@ -13,7 +13,7 @@ import type { GroupLinkRef } from '../../../core/canvas/store/connections';
  * place of its member edges, and the group a drag would drop nodes into. Pure; the layers draw it.
  */
 
-export const COLLAPSED_FRAME = Object.freeze({ width: 224, height: 44 });
+const COLLAPSED_FRAME = Object.freeze({ width: 224, height: 44 });
 
 export interface GroupBox {
   group: CanvasGroup;

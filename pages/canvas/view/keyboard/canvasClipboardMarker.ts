@@ -7,7 +7,7 @@ import type { GenerationNode } from '../../../core/canvas/model/records';
  * the canvas's own copy.
  */
 
-export const CANVAS_NODES_MARKER_ATTRIBUTE = 'data-tamsu-canvas-nodes';
+const CANVAS_NODES_MARKER_ATTRIBUTE = 'data-tamsu-canvas-nodes';
 const LABEL_MAX = 40;
 
 /** The trimmed title; without one, the prompt's first line cut to 40 characters and "…". */

@@ -40,7 +40,7 @@ export interface CanvasKeyboardOptions {
   redo: () => void;
 }
 
-export const CLIPBOARD_FALLBACK_MS = 120;
+const CLIPBOARD_FALLBACK_MS = 120;
 const ZOOM_IN_KEYS = new Set(['Equal', 'NumpadAdd', '+', '=']);
 const ZOOM_OUT_KEYS = new Set(['Minus', 'NumpadSubtract', '-', '_']);
 
@@ -52,7 +52,7 @@ function insideEditable(node: EventTarget | Element | null): boolean {
 }
 
 /** Whether the stage is on the page and displayed. */
-export function isStageDisplayed(stage: HTMLElement | null): boolean {
+function isStageDisplayed(stage: HTMLElement | null): boolean {
   return !!stage?.isConnected && stage.getClientRects().length > 0;
 }
 
@@ -60,7 +60,7 @@ export function isStageDisplayed(stage: HTMLElement | null): boolean {
  * Whether a key or clipboard event must be left alone: a whiteboard dialog is open, the event's
  * target or the focus lies in a text field or editable content, or the stage is not displayed.
  */
-export function isCanvasShortcutBlocked(event: Event, stage: HTMLElement | null): boolean {
+function isCanvasShortcutBlocked(event: Event, stage: HTMLElement | null): boolean {
   if (document.querySelector('[data-tamsu-whiteboard-modal="true"]')) return true;
   if (insideEditable(event.target) || insideEditable(document.activeElement)) return true;
   return !isStageDisplayed(stage);

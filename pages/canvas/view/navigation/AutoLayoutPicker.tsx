@@ -6,7 +6,7 @@ import { NavButton } from './NavButton';
 
 /** The tidy button of the zoom bar and its menu of layouts; choosing one, the current one too, runs it. */
 
-export const AUTO_LAYOUT_OPTIONS: readonly { mode: AutoLayoutMode; icon: typeof Workflow }[] = [
+const AUTO_LAYOUT_OPTIONS: readonly { mode: AutoLayoutMode; icon: typeof Workflow }[] = [
   { mode: 'flow', icon: Workflow },
   { mode: 'compact', icon: LayoutGrid },
   { mode: 'smart', icon: Network },
@@ -15,7 +15,7 @@ export const AUTO_LAYOUT_OPTIONS: readonly { mode: AutoLayoutMode; icon: typeof 
 const known = (mode: string): AutoLayoutMode =>
   AUTO_LAYOUT_OPTIONS.some((option) => option.mode === mode) ? (mode as AutoLayoutMode) : 'flow';
 
-export const layoutModeLabel = (mode: AutoLayoutMode) => pageT(`generationCommon.navigation.layout.${mode}`);
+const layoutModeLabel = (mode: AutoLayoutMode) => pageT(`generationCommon.navigation.layout.${mode}`);
 
 export interface AutoLayoutPickerProps {
   mode: AutoLayoutMode;

@@ -4,7 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 
 const CATEGORY_WORDS = new Set(['shots', 'cast', 'scene', 'prop', 'audio']);
 
-export function emptyCategoryWord(categoryId: string): string {
+function emptyCategoryWord(categoryId: string): string {
   const key = CATEGORY_WORDS.has(categoryId) ? categoryId : 'fallback';
   return pageT(`generationCommon.canvas.empty.categories.${key}`);
 }

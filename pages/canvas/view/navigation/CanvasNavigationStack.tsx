@@ -22,7 +22,7 @@ import { NavButton } from './NavButton';
  * minimap switch, reset, zoom slider, fit, the tidy picker and the controls help.
  */
 
-export const NAVIGATION_TOOLTIP_DELAY_MS = 250;
+const NAVIGATION_TOOLTIP_DELAY_MS = 250;
 const CONTAINER_CLASS = 'workbench-generation__canvas';
 const APP_BAR_CLASS = 'tamsu-appbar';
 

@@ -6,7 +6,7 @@ import type { ContentBox } from './fitViewport';
 export const MINIMAP_NODE_THRESHOLD = 6;
 export const MINIMAP_WIDTH = 180;
 export const MINIMAP_HEIGHT = 120;
-export const MINIMAP_MARGIN = 10;
+const MINIMAP_MARGIN = 10;
 
 export interface MinimapMapping {
   minX: number;
@@ -78,7 +78,7 @@ function scaleOfBounds(bounds: ContentBounds): number {
 }
 
 /** The mapping that draws the bounds centred in the box, inside its margin. */
-export function minimapMappingOfBounds(bounds: ContentBounds | null): MinimapMapping {
+function minimapMappingOfBounds(bounds: ContentBounds | null): MinimapMapping {
   const { minX, minY, maxX, maxY } = bounds ?? { minX: 0, minY: 0, maxX: 1, maxY: 1 };
   const spanX = Math.max(1, maxX - minX);
   const spanY = Math.max(1, maxY - minY);
@@ -96,7 +96,7 @@ export function minimapMappingOfBounds(bounds: ContentBounds | null): MinimapMap
 }
 
 /** The mapping of content bounds widened to the visible part of the canvas. */
-export function minimapMappingOf(
+function minimapMappingOf(
   content: ContentBounds | null,
   zoom: number,
   offset: CanvasPoint,
@@ -127,9 +127,9 @@ function sameBounds(a: ContentBounds | null, b: ContentBounds | null): boolean {
 }
 
 /** How far past the view, as a share of its size on each side, a map widened for the view reaches. */
-export const MINIMAP_VIEW_SLACK = 0.25;
+const MINIMAP_VIEW_SLACK = 0.25;
 /** How much smaller than the exact map a held map may draw before it is drawn again. */
-export const MINIMAP_LOOSEST_HOLD = 2;
+const MINIMAP_LOOSEST_HOLD = 2;
 
 /**
  * The map for this view. The content and the visible part of the canvas must both lie inside it.

@@ -14,7 +14,7 @@ import {
 
 /** Running a tidy of one category from the canvas, and telling the user how it went. */
 
-export const TIDY_UNDO_TOAST_MS = 8000;
+const TIDY_UNDO_TOAST_MS = 8000;
 
 function useAutoLayoutMode(): AutoLayoutMode {
   return useSyncExternalStore(subscribeAutoLayoutMode, getAutoLayoutMode, getAutoLayoutMode);

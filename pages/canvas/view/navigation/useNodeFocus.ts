@@ -12,8 +12,8 @@ import { revealOffsetForNode } from './fitViewport';
  * flash. Returns the id of the node flashing now.
  */
 
-export const FOCUS_GLIDE_MS = 220;
-export const FOCUS_FLASH_MS = 1400;
+const FOCUS_GLIDE_MS = 220;
+const FOCUS_FLASH_MS = 1400;
 
 export interface NodeFocusInput {
   activeCategoryId: string;

@@ -1,5 +1,5 @@
 /** The generation workspace's canvas host: the first element with its class, or null. */
-export const GENERATION_CANVAS_HOST_CLASS = 'workbench-generation__canvas';
+const GENERATION_CANVAS_HOST_CLASS = 'workbench-generation__canvas';
 
 export function generationCanvasHostElement(): HTMLElement | null {
   if (typeof document === 'undefined') return null;

@@ -23,13 +23,13 @@ export interface PixelRect {
 }
 
 /** Below this a drag's rectangle counts as no selection for the crop and the size line. */
-export const CROP_MIN_FRACTION = 0.01;
+const CROP_MIN_FRACTION = 0.01;
 /** Above this the rectangle is drawn over the image. */
 export const CROP_SHOW_FRACTION = 0.005;
 
 const unit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
 
-export function clampPoint(point: NormalizedPoint): NormalizedPoint {
+function clampPoint(point: NormalizedPoint): NormalizedPoint {
   return { x: unit(point.x), y: unit(point.y) };
 }
 
@@ -62,7 +62,7 @@ export function pixelRect(rect: NormalizedRect, width: number, height: number): 
   };
 }
 
-export function loadScreenshotImage(url: string): Promise<HTMLImageElement> {
+function loadScreenshotImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     if (!/^(data|blob):/i.test(url)) image.crossOrigin = 'anonymous';

@@ -18,7 +18,7 @@ import {
  * card's picture as a reference.
  */
 
-export const SELECTION_PROMPT_TAG = '画布选中';
+const SELECTION_PROMPT_TAG = '画布选中';
 const UI_MARK = 'data-selection-prompt-ui';
 
 type PromptType = 'image' | 'video';
@@ -38,10 +38,7 @@ const executionKindOf = (node: GenerationNode | undefined) =>
   node && isGenerationNodeKind(node.kind) ? nodeExecutionKind(node.kind as GenerationNodeKind) : undefined;
 
 /** What the page's text selection offers, or null: empty, outside a usable card, or invisible. */
-export function readSelectionOffer(
-  selection: Selection | null,
-  nodes: readonly GenerationNode[],
-): Offer | null {
+function readSelectionOffer(selection: Selection | null, nodes: readonly GenerationNode[]): Offer | null {
   if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null;
   const text = selection.toString().trim();
   if (!text) return null;
@@ -60,7 +57,7 @@ export function readSelectionOffer(
   return { text, nodeId: node.id, left: rect.left + rect.width / 2, top: Math.max(8, rect.top - 42) };
 }
 
-export function draftForOffer(offer: Offer, nodes: readonly GenerationNode[]): Draft {
+function draftForOffer(offer: Offer, nodes: readonly GenerationNode[]): Draft {
   const node = nodes.find((entry) => entry.id === offer.nodeId);
   const kind = executionKindOf(node);
   const url = node?.result ? resolveMediaUrl(node.result) : '';

@@ -9,8 +9,8 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 
 /** Which nodes a batch would generate, grouped by what they make, and the stored concurrency. */
 
-export const BATCH_CONCURRENCY_KEY = 'tamsu.canvas.batch-concurrency';
-export const DEFAULT_BATCH_CONCURRENCY = 6;
+const BATCH_CONCURRENCY_KEY = 'tamsu.canvas.batch-concurrency';
+const DEFAULT_BATCH_CONCURRENCY = 6;
 export const BATCH_CONCURRENCY_CHOICES = [1, 2, 4, 6, 8] as const;
 
 type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'> | null | undefined;

@@ -12,7 +12,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
  * the right of the selection.
  */
 
-export const SHEET = Object.freeze({ cell: { width: 480, height: 270 }, gap: 16, margin: 24, caption: 30 });
+const SHEET = Object.freeze({ cell: { width: 480, height: 270 }, gap: 16, margin: 24, caption: 30 });
 
 export interface SheetCandidate {
   id: string;
@@ -67,7 +67,7 @@ function loadImage(url: string): Promise<HTMLImageElement | null> {
 }
 
 /** Draws the sheet; null when the page has no drawing surface. */
-export async function renderContactSheet(
+async function renderContactSheet(
   candidates: readonly SheetCandidate[],
 ): Promise<{ blob: Blob; width: number; height: number; missing: number } | null> {
   const layout = contactSheetLayout(candidates.length);

@@ -17,19 +17,19 @@ import { currentTimeline, timelineActions } from './timelineEditorStore';
  * it is one undo step, never overlaps and is refused where the timeline is read-only.
  */
 
-export const TIMELINE_ASSET_DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
+const TIMELINE_ASSET_DEFAULT_SECONDS = { image: 3, video: 5, audio: 10 } as const;
 /** How a clip learns the length of its media; callers may put their own in place. */
 export interface MediaDurationProbes {
   video: (url: string) => Promise<number | null>;
   audio: (url: string) => Promise<number | null>;
 }
 
-export const DEFAULT_DURATION_PROBES: MediaDurationProbes = {
+const DEFAULT_DURATION_PROBES: MediaDurationProbes = {
   video: readVideoDuration,
   audio: readAudioDuration,
 };
 
-export function assetToTimelineClip(
+function assetToTimelineClip(
   asset: LibraryAsset,
   fps: number,
   startFrame: number,

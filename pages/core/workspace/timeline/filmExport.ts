@@ -38,15 +38,11 @@ import {
 import { clipSourceSecondsAtPlayhead } from './previewModel';
 import { resolveTimelineClipUrls } from './timelineClipUrls';
 
-export const EXPORT_CHUNK_BYTES = 1_048_576;
-export const RECORDING_BACKGROUND = '#ffffff';
-export const SEEK_TOLERANCE_SECONDS = 0.04;
-export const SEEK_TIMEOUT_MS = 5000;
-export const PREFERRED_RECORDER_TYPES = [
-  'video/webm;codecs=vp9',
-  'video/webm;codecs=vp8',
-  'video/webm',
-] as const;
+const EXPORT_CHUNK_BYTES = 1_048_576;
+const RECORDING_BACKGROUND = '#ffffff';
+const SEEK_TOLERANCE_SECONDS = 0.04;
+const SEEK_TIMEOUT_MS = 5000;
+const PREFERRED_RECORDER_TYPES = ['video/webm;codecs=vp9', 'video/webm;codecs=vp8', 'video/webm'] as const;
 
 export const EXPORT_FIXED_WARNINGS = [
   'Timeline model only exposes image/video clips; audio/text/overlay/effect/keyframe entities are not first-class timeline tracks yet.',
@@ -61,7 +57,7 @@ export interface ExportProgress {
   ratio: number;
 }
 
-export interface RecordingProgress extends ExportProgress {
+interface RecordingProgress extends ExportProgress {
   frame: number;
   totalFrames: number;
 }
@@ -101,7 +97,7 @@ export interface TimelineExportManifest {
 }
 
 /** Per source node, each distinct clip address gets the node id, then "<node>#2", "<node>#3", … */
-export function assignExportAssetIds(timeline: TimelineState): Map<TimelineClip, string> {
+function assignExportAssetIds(timeline: TimelineState): Map<TimelineClip, string> {
   const byNode = new Map<string, string[]>();
   const ids = new Map<TimelineClip, string>();
   for (const track of timeline.tracks) {
@@ -117,7 +113,7 @@ export function assignExportAssetIds(timeline: TimelineState): Map<TimelineClip,
   return ids;
 }
 
-export function buildExportAssets(
+function buildExportAssets(
   timeline: TimelineState,
   assetIds: Map<TimelineClip, string>,
 ): Record<string, ExportRequestAsset> {
@@ -282,7 +278,7 @@ export function drawTimelineTextOverlay(
 }
 
 /** Each text clip alone on a transparent film-sized surface, as a PNG in base64. */
-export function buildExportTextOverlays(
+function buildExportTextOverlays(
   timeline: TimelineState,
   width: number,
   height: number,
@@ -343,7 +339,7 @@ function loadVideo(url: string): Promise<HTMLVideoElement> {
   });
 }
 
-export async function loadExportMedia(timeline: TimelineState): Promise<ExportMedia> {
+async function loadExportMedia(timeline: TimelineState): Promise<ExportMedia> {
   const imageUrls = distinctUrls(timeline, 'image');
   const images = await Promise.all(imageUrls.map(loadImage));
   const videoUrls = distinctUrls(timeline, 'video');
@@ -354,7 +350,7 @@ export async function loadExportMedia(timeline: TimelineState): Promise<ExportMe
   };
 }
 
-export function waitForVideoSeek(video: HTMLVideoElement, timeoutMs = SEEK_TIMEOUT_MS): Promise<void> {
+function waitForVideoSeek(video: HTMLVideoElement, timeoutMs = SEEK_TIMEOUT_MS): Promise<void> {
   return new Promise((resolve, reject) => {
     const done = (error?: Error) => {
       window.clearTimeout(timer);
@@ -444,7 +440,7 @@ export function drawTimelineExportFrame(
 // ---------------------------------------------------------------------------------------------
 // Recording
 
-export function pickRecorderMimeType(requested?: string): string {
+function pickRecorderMimeType(requested?: string): string {
   const supported = (type: string) =>
     typeof MediaRecorder !== 'undefined' && typeof MediaRecorder.isTypeSupported === 'function'
       ? MediaRecorder.isTypeSupported(type)
@@ -466,7 +462,7 @@ export function exportFallbackFileName(extension: string, now: Date = new Date()
   return `tamsu-${date}-${pad(now.getHours())}${pad(now.getMinutes())}.${extension}`;
 }
 
-export function downloadBlobAsFile(blob: Blob, fileName: string): void {
+function downloadBlobAsFile(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -482,7 +478,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => window.setTimeout(resolve, Math.max(0, ms)));
 }
 
-export interface RecordTimelineOptions {
+interface RecordTimelineOptions {
   timeline: TimelineState;
   aspectRatio: ExportAspectRatio;
   requestedWidth?: number;
@@ -500,7 +496,7 @@ type CaptureTrack = MediaStreamTrack & { requestFrame?: () => void };
  * wall clock, whatever each frame's seek and drawing cost, and one captured frame is requested per
  * drawn frame, so the recording's length is the film's.
  */
-export async function recordTimelineToWebm(options: RecordTimelineOptions): Promise<Blob> {
+async function recordTimelineToWebm(options: RecordTimelineOptions): Promise<Blob> {
   if (typeof document === 'undefined') throw new Error(pageT('runtime.export.browserOnly'));
   if (typeof MediaRecorder === 'undefined') throw new Error(pageT('runtime.export.mediaRecorderUnsupported'));
   const { timeline } = options;
@@ -582,11 +578,11 @@ export function jobEventProgress(event: ExportJobEvent): ExportProgress {
   return { status: 'preparing', ratio };
 }
 
-export function uploadProgressRatio(offset: number, size: number): number {
+function uploadProgressRatio(offset: number, size: number): number {
   return 0.86 + 0.04 * Math.min(1, (offset + EXPORT_CHUNK_BYTES) / Math.max(1, size));
 }
 
-export function recordingProgressRatio(ratio: number): number {
+function recordingProgressRatio(ratio: number): number {
   return ratio * 0.82;
 }
 

@@ -9,9 +9,9 @@ import type { TimelineClip, TimelineState } from './timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';
 import { pageT } from '../../../text/pageI18n';
 
-export const PREVIEW_STAGE_MAX_WIDTH = 1040;
-export const DRIFT_PLAYING_SECONDS = 0.3;
-export const DRIFT_PAUSED_SECONDS = 0.04;
+const PREVIEW_STAGE_MAX_WIDTH = 1040;
+const DRIFT_PLAYING_SECONDS = 0.3;
+const DRIFT_PAUSED_SECONDS = 0.04;
 export const FRAMING_ZOOM_STEP = 0.1;
 export const VOLUME_STEP = 0.05;
 

@@ -14,7 +14,7 @@ import { resolveMediaUrl } from '../media/mediaResults';
 import type { TimelineClipType } from './timelineDocument';
 import { currentTimeline, timelineActions } from './timelineEditorStore';
 
-export type StoryboardUnitRole = 'video' | 'placeholder' | 'still';
+type StoryboardUnitRole = 'video' | 'placeholder' | 'still';
 
 /** One shot's place in the cut: the node whose result becomes the clip, under the shot's number. */
 export interface StoryboardTimelineUnit {
@@ -29,7 +29,7 @@ export interface SkippedTimelineUnit {
   reason: string;
 }
 
-export interface PlacedTimelineUnit {
+interface PlacedTimelineUnit {
   nodeId: string;
   clipId: string;
   trackType: TimelineClipType;
@@ -134,7 +134,7 @@ export function partitionUnitsByTimelinePresence(
 }
 
 /** Each unit's result becomes a clip at the running frame, which then moves past the clip. */
-export function placeUnitsOnTimeline(
+function placeUnitsOnTimeline(
   units: readonly StoryboardTimelineUnit[],
   startFrame: number,
 ): PlacedTimelineUnit[] {

@@ -11,14 +11,14 @@ import { pageT } from '../../../text/pageI18n';
  * the editor's own title bar on Windows, where the window has none.
  */
 
-export interface SceneCoachStep {
+interface SceneCoachStep {
   coach: string;
   fallback?: string;
   titleKey: string;
   bodyKey: string;
 }
 
-export const SCENE_COACH_STEPS: readonly SceneCoachStep[] = [
+const SCENE_COACH_STEPS: readonly SceneCoachStep[] = [
   { coach: 'add-button', titleKey: 'scene3d.coach.sceneStepTitle', bodyKey: 'scene3d.coach.sceneStepBody' },
   {
     coach: 'mannequin-row',

@@ -29,7 +29,7 @@ export type TemplateOutcome =
   | { ok: false; reason: 'template-limit' };
 
 /** Mannequin roles held by the objects: one per single mannequin, rows x columns per crowd. */
-export function mannequinRoleCount(objects: readonly Scene3DObject[]): number {
+function mannequinRoleCount(objects: readonly Scene3DObject[]): number {
   let count = 0;
   for (const object of objects) {
     if (object.type === 'mannequin') count += 1;
@@ -38,7 +38,7 @@ export function mannequinRoleCount(objects: readonly Scene3DObject[]): number {
   return count;
 }
 
-export function sceneIsFull(scene: Scene3DState): boolean {
+function sceneIsFull(scene: Scene3DState): boolean {
   return scene.objects.length >= SCENE_OBJECT_LIMIT;
 }
 

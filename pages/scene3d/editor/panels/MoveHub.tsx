@@ -92,8 +92,8 @@ function TakeTab({
  * selected camera, with where the scene's reference output goes.
  */
 
-export const DEFAULT_PRESET_DURATION = 5;
-export const DEFAULT_PRESET_AMPLITUDE = 60;
+const DEFAULT_PRESET_DURATION = 5;
+const DEFAULT_PRESET_AMPLITUDE = 60;
 
 function routeOf(target: ReferenceTarget): { line: string; route: string; frames: string } {
   const frames =
@@ -116,7 +116,7 @@ function routeOf(target: ReferenceTarget): { line: string; route: string; frames
   };
 }
 
-export function CameraMovePresetPanel({
+function CameraMovePresetPanel({
   readOnly,
   onApply,
   onExportFrames,

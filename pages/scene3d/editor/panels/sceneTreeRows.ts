@@ -14,7 +14,7 @@ export interface TreeItemRow {
   roleStartIndex?: number;
 }
 
-export interface TreeGroupRow {
+interface TreeGroupRow {
   kind: 'group';
   group: string;
   count: number;
@@ -25,7 +25,7 @@ export interface TreeGroupRow {
 export type TreeRow = TreeItemRow | TreeGroupRow;
 
 /** Runs of consecutive objects sharing a template group; objects without one form ungrouped runs. */
-export function groupObjectsByTemplate(
+function groupObjectsByTemplate(
   objects: readonly Scene3DObject[],
 ): Array<{ group: string | null; objects: Scene3DObject[] }> {
   const runs: Array<{ group: string | null; objects: Scene3DObject[] }> = [];

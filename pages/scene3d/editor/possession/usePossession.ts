@@ -43,7 +43,7 @@ export interface PossessionInputs {
 }
 
 /** Possession is offered for a selected mannequin of an editable editor. */
-export function canPossess(
+function canPossess(
   readOnly: boolean,
   objects: readonly Scene3DObject[],
   selection: SceneSelection | null,
@@ -53,7 +53,7 @@ export function canPossess(
 }
 
 /** The first pose preset the figure's pose matches; a figure without a pose stands. */
-export function activePresetIdOf(figure: Scene3DObject | null | undefined): string | null {
+function activePresetIdOf(figure: Scene3DObject | null | undefined): string | null {
   if (!figure) return null;
   return MANNEQUIN_POSE_PRESETS.find((preset) => poseMatchesPreset(figure.pose, preset))?.id ?? null;
 }

@@ -57,7 +57,7 @@ export function previewObjectsAt(
 }
 
 /** The stripped scene a camera preview draws: environment, axes and every object at the playhead. */
-export function CameraPreviewScene({
+function CameraPreviewScene({
   state,
   camera,
   time,

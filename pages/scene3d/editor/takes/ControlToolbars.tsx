@@ -23,7 +23,7 @@ import { formatElapsed } from './takeRecorder';
  */
 
 /** The record controls handed to the toolbars; absent when takes cannot be recorded. */
-export interface RecordControls {
+interface RecordControls {
   isRecording: boolean;
   elapsedSeconds: number;
   /** The countdown start: a take begins three seconds later. */
@@ -31,20 +31,20 @@ export interface RecordControls {
   onStop: () => void;
 }
 
-export interface SpeedControl {
+interface SpeedControl {
   value: number;
   onChange: (value: number) => void;
 }
 
 /** The action library: held poses a possessed figure takes from the toolbar. */
-export const CHARACTER_ACTIONS: ReadonlyArray<{ presetId: string; labelKey: string; icon: ReactNode }> = [
+const CHARACTER_ACTIONS: ReadonlyArray<{ presetId: string; labelKey: string; icon: ReactNode }> = [
   { presetId: 'standing', labelKey: 'scene3d.character.action.standing', icon: <PersonStanding size={12} /> },
   { presetId: 'squat', labelKey: 'scene3d.character.action.squat', icon: <ArrowDownToLine size={12} /> },
   { presetId: 'wave', labelKey: 'scene3d.character.action.wave', icon: <Hand size={12} /> },
   { presetId: 'sit', labelKey: 'scene3d.character.action.sit', icon: <Armchair size={12} /> },
 ].filter((action) => findPosePreset(action.presetId));
 
-export function RecordTakeButton({ recorder }: { recorder: RecordControls }) {
+function RecordTakeButton({ recorder }: { recorder: RecordControls }) {
   return recorder.isRecording ? (
     <button
       type="button"
@@ -69,7 +69,7 @@ export function RecordTakeButton({ recorder }: { recorder: RecordControls }) {
   );
 }
 
-export function SpeedSlider({ value, onChange }: SpeedControl) {
+function SpeedSlider({ value, onChange }: SpeedControl) {
   return (
     <label className="scene3d-speed" title={pageT('scene3d.fullscreen.speedTitle')}>
       {pageT('scene3d.fullscreen.speed')}
@@ -140,7 +140,7 @@ function ControlToolbarFrame({
   );
 }
 
-export function CharacterActionToolbar({
+function CharacterActionToolbar({
   characterName,
   activePresetId,
   onApplyPreset,
@@ -193,7 +193,7 @@ export function CharacterActionToolbar({
   );
 }
 
-export function CameraControlToolbar({
+function CameraControlToolbar({
   cameraName,
   onExit,
   recorder,

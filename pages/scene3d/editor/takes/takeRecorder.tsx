@@ -25,9 +25,9 @@ import type { PossessTarget } from '../possession/usePossession';
  */
 
 /** The least spacing of two kept samples of one stream. */
-export const TAKE_SAMPLE_INTERVAL_MS = 50;
+const TAKE_SAMPLE_INTERVAL_MS = 50;
 /** How far ahead of a driven camera its aim point is taken. */
-export const CAMERA_AIM_SAMPLE_DISTANCE = 3;
+const CAMERA_AIM_SAMPLE_DISTANCE = 3;
 
 /** Minutes and seconds of a recording, each at least two digits. */
 export function formatElapsed(seconds: number): string {
@@ -171,8 +171,6 @@ export function useTakeRecorder({ possessTarget, readOnly, latestScene, onRecord
     recordPoseResume,
   };
 }
-
-export type TakeRecorder = ReturnType<typeof useTakeRecorder>;
 
 /** Inside the editor's canvas: samples the figure and the view every frame while a take records. */
 export function TakeSampler({

@@ -21,7 +21,7 @@ import type { SceneSelection } from '../editorTypes';
  */
 
 export type SceneTask = 'compose' | 'act' | 'move';
-export const SCENE_TASKS: readonly SceneTask[] = ['compose', 'act', 'move'];
+const SCENE_TASKS: readonly SceneTask[] = ['compose', 'act', 'move'];
 
 export interface ViewIdentity {
   label: string;
@@ -264,7 +264,7 @@ export function taskCta(
   return { label: pageT(label), title: pageT(title) };
 }
 
-export function CountdownScrim({ countdown }: { countdown: number | null }) {
+function CountdownScrim({ countdown }: { countdown: number | null }) {
   if (countdown === null) return null;
   return (
     <div className="scene3d-countdown" role="status">

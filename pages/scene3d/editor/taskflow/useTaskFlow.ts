@@ -19,7 +19,7 @@ import { type SceneTask, taskCta, taskStatusSentence, viewIdentityOf } from './t
  * shown over the viewport.
  */
 
-export const RECORD_COUNTDOWN_SECONDS = 3;
+const RECORD_COUNTDOWN_SECONDS = 3;
 
 export interface TaskFlowInputs {
   /** The scene of this render, for the status sentence. */

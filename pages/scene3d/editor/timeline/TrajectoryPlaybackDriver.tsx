@@ -106,7 +106,7 @@ export function stepTrajectoryPlayback(
 }
 
 /** The per-frame callback of the 3D canvas; returns the playhead cell it advances. */
-export function useTrajectoryPlayback(inputs: TrajectoryPlaybackInputs): MutableRefObject<number> {
+function useTrajectoryPlayback(inputs: TrajectoryPlaybackInputs): MutableRefObject<number> {
   const latest = useRef(inputs);
   latest.current = inputs;
   const frame = useRef(0);

@@ -41,7 +41,7 @@ function followPointer(onMove: (event: PointerEvent) => void, onUp?: () => void)
   window.addEventListener('pointerup', up);
 }
 
-export function TrajectoryBindingBar({
+function TrajectoryBindingBar({
   binding,
   trajectory,
   totalDuration,
@@ -144,13 +144,13 @@ export function TrajectoryBindingBar({
   );
 }
 
-export function TrajectoryPlayhead({ totalDuration }: { totalDuration: number }) {
+function TrajectoryPlayhead({ totalDuration }: { totalDuration: number }) {
   const seconds = useScenePlaybackStore((state) => state.playheadSeconds);
   const at = Math.min(1, Math.max(0, seconds / timelineLength(totalDuration)));
   return <div className="scene3d-track-playhead" style={{ left: `${at * 100}%` }} aria-hidden="true" />;
 }
 
-export function TrackGroupRenameInput({
+function TrackGroupRenameInput({
   group,
   onCancel,
   onRenameGroup,

@@ -11,7 +11,7 @@ import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
  * published copy.
  */
 
-export const PLAYHEAD_PUBLISH_STEP = 0.0005;
+const PLAYHEAD_PUBLISH_STEP = 0.0005;
 
 type SceneSnapshot = Pick<
   Scene3DState,

@@ -13,9 +13,9 @@ import { trajectoryPointTimeRatio } from '../../trajectorySampling';
  * bar or point-time drag writes, and how a pointer position reads as a time.
  */
 
-export const ALL_TRAJECTORIES_ROW_ID = '__all_trajectories__';
-export const MIN_BINDING_DURATION = 0.1;
-export const MIN_POINT_TIME_GAP = 0.01;
+const ALL_TRAJECTORIES_ROW_ID = '__all_trajectories__';
+const MIN_BINDING_DURATION = 0.1;
+const MIN_POINT_TIME_GAP = 0.01;
 
 export type TrackRow =
   | {

@@ -354,7 +354,7 @@ const planeHit = (event: ThreeEvent<PointerEvent>, planeY: number): Vec3 | null 
  * The whole-trajectory drag of view mode: a left press on the line, the hit tube or a point slides
  * the trajectory over the ground, curve controls included, keeping every height.
  */
-export function useTrajectoryGroundDrag(
+function useTrajectoryGroundDrag(
   trajectoryId: string,
   options: {
     enabled: boolean;

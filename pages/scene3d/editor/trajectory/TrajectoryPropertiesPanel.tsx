@@ -125,7 +125,7 @@ const Dot = ({ color }: { color: string }) => (
   <span className="scene3d-tree__dot" style={{ background: shownColor(color) }} />
 );
 
-export function TrajectoryBindingEditor({
+function TrajectoryBindingEditor({
   state,
   trajectory,
   binding,
@@ -266,7 +266,7 @@ const AXES = [
   { label: 'Z', color: '#3b82f6' },
 ] as const;
 
-export function TrajectoryPointEditor({
+function TrajectoryPointEditor({
   trajectory,
   point,
   active,

@@ -51,7 +51,7 @@ export function boundEntryName(state: Pick<Scene3DState, 'objects' | 'cameras'>,
 }
 
 /** A number field's text as a number: empty reads as 0, anything unreadable as NaN. */
-export function fieldNumber(text: string): number {
+function fieldNumber(text: string): number {
   return text.trim() === '' ? 0 : Number(text);
 }
 
@@ -82,8 +82,8 @@ export function positionFromField(position: Readonly<Vec3>, axis: number, text: 
   return withVectorComponent(position, axis, fieldNumber(text));
 }
 
-export const LIST_MENU_WIDTH = 178;
-export const LIST_MENU_HEIGHT = 98;
+const LIST_MENU_WIDTH = 178;
+const LIST_MENU_HEIGHT = 98;
 
 /** The row menu at the pointer, shifted so that it stays inside the window. */
 export function listMenuPosition(

@@ -96,7 +96,7 @@ function frustumGeometry(
 }
 
 /** The viewing frustum from the camera's origin to its far rectangle, in the camera's own frame. */
-export function CameraFrustumLines({ camera, selected }: { camera: Scene3DCamera; selected: boolean }) {
+function CameraFrustumLines({ camera, selected }: { camera: Scene3DCamera; selected: boolean }) {
   const { aspectRatio, far, fov, near } = camera;
   const geometry = useMemo(
     () => frustumGeometry({ aspectRatio, far, fov, near }),
@@ -148,7 +148,7 @@ export function aimDragTarget(
 }
 
 /** The selected camera's aim, in world space: a line towards its target ending in a small ball. */
-export function CameraAimLine({ camera }: { camera: Scene3DCamera }) {
+function CameraAimLine({ camera }: { camera: Scene3DCamera }) {
   const target = camera.target ?? DEFAULT_CAMERA_TARGET;
   const [px, py, pz] = camera.position;
   const [tx, ty, tz] = target;

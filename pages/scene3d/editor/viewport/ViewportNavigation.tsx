@@ -449,12 +449,6 @@ export function EditorCameraSync(props: EditorCameraSyncProps) {
   return null;
 }
 
-/** The world position of the followed object, for views that ride along with it. */
-export function useFollowedNode(id: string | null) {
-  const scene = useThree((state) => state.scene);
-  return id ? findSceneNodeById(scene, id) : null;
-}
-
 export interface CameraViewEditSyncProps {
   camera: Scene3DCamera | null;
   onCameraPatch: (id: string, patch: Partial<Scene3DCamera>) => void;

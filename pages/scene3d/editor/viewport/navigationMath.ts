@@ -5,7 +5,7 @@ import type { Scene3DCamera, Scene3DObject } from '../../../core/scene3d/scene3d
 
 /** The numbers of the editor view's flight, wheel steps and framing, apart from the 3D library. */
 
-export const PITCH_LIMIT = Math.PI / 2 - 0.02;
+const PITCH_LIMIT = Math.PI / 2 - 0.02;
 export const SPRINT_FACTOR = 1.7;
 const FOCUS_DIRECTION: Vec3 = (() => {
   const length = Math.hypot(1, 0.62, 1);

@@ -42,7 +42,7 @@ export interface ResizableSashProps {
   onReset?: () => void;
 }
 
-export const RESIZABLE_PANEL_ROOT_SELECTOR = '[data-resizable-panel-root]';
+const RESIZABLE_PANEL_ROOT_SELECTOR = '[data-resizable-panel-root]';
 const KEYBOARD_STEP = 8;
 const KEYBOARD_STEP_LARGE = 32;
 /** The design kit's fast transition. */

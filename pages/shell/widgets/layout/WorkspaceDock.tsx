@@ -44,7 +44,7 @@ export interface WorkspaceLayoutContext extends DockLayoutMetrics {
   resetDockWidth: (dock: DockId) => void;
 }
 
-export const WORKSPACE_LAYOUT_ROOT_SELECTOR = '[data-workspace-layout-root]';
+const WORKSPACE_LAYOUT_ROOT_SELECTOR = '[data-workspace-layout-root]';
 const OUTSIDE_COORDINATOR = 'Workspace layout components must be inside WorkspaceLayoutCoordinator';
 const FALLBACK_WORKSPACE_WIDTH = 1280;
 /** The design kit's fast transition. */

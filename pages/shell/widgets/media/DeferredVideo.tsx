@@ -9,7 +9,7 @@ import { useDeferredMedia } from './useDeferredMedia';
  */
 
 /** Pauses the video, drops its source and reloads it, which frees its decoder; a failing reload is ignored. */
-export function releaseVideoElement(element: HTMLVideoElement | null | undefined): void {
+function releaseVideoElement(element: HTMLVideoElement | null | undefined): void {
   if (!element) return;
   try {
     element.pause();

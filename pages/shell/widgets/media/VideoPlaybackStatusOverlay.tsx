@@ -1,4 +1,3 @@
-import { Eye, type LucideProps } from 'lucide-react';
 import type { CSSProperties } from 'react';
 
 /**
@@ -47,9 +46,4 @@ export function VideoPlaybackStatusOverlay({
       <span style={{ maxWidth: '100%' }}>{text}</span>
     </div>
   );
-}
-
-/** The eye mark the video players show beside their preview action. */
-export function VideoPreviewEyeIcon({ size = 14, ...props }: LucideProps) {
-  return <Eye size={size} aria-hidden {...props} />;
 }

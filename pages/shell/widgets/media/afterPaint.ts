@@ -4,8 +4,8 @@
  * stay smooth while cards come into view.
  */
 
-export const AFTER_PAINT_IDLE_TIMEOUT_MS = 350;
-export const AFTER_PAINT_FALLBACK_MS = 32;
+const AFTER_PAINT_IDLE_TIMEOUT_MS = 350;
+const AFTER_PAINT_FALLBACK_MS = 32;
 
 /** Runs the callback after two animation frames and an idle period; returns a cancel function. */
 export function scheduleAfterPaint(callback: () => void): () => void {

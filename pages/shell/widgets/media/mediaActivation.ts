@@ -8,7 +8,7 @@
 
 export type MediaKind = 'image' | 'video';
 
-export const MEDIA_ACTIVATION_LIMITS: Readonly<Record<MediaKind, number>> = Object.freeze({
+const MEDIA_ACTIVATION_LIMITS: Readonly<Record<MediaKind, number>> = Object.freeze({
   image: 4,
   video: 1,
 });
@@ -61,7 +61,7 @@ export function enqueueMediaActivation(
 }
 
 /** Activates waiting tickets of the kind while slots are free. */
-export function pumpMediaActivations(kind: MediaKind): void {
+function pumpMediaActivations(kind: MediaKind): void {
   const queue = queues[kind];
   while (queue.activeCount < MEDIA_ACTIVATION_LIMITS[kind] && queue.waiting.length > 0) {
     const ticket = queue.waiting.shift() as Ticket;

@@ -33,7 +33,7 @@ export interface MediaErrorLike {
   message?: unknown;
 }
 
-export interface VideoErrorEvent {
+interface VideoErrorEvent {
   currentTarget: { error?: MediaErrorLike | null } | null;
 }
 
@@ -48,7 +48,7 @@ function nonBlankText(value: unknown): string {
 }
 
 /** The detail a failed probe answer's body yields, or the empty text. */
-export function readProbeErrorBody(text: string, contentType: string): string {
+function readProbeErrorBody(text: string, contentType: string): string {
   const body = text.trim();
   if (!body) return '';
   if (/json/i.test(contentType)) {
