@@ -60,6 +60,8 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^授权令牌已过期，请重新点击生成。$/, 'spend.expired'],
   [/^授权令牌未覆盖该生成目标，已拦截。$/, 'spend.otherNode'],
   [/^该目标的生成次数已用尽（含重试），请重新点击生成。$/, 'spend.exhausted'],
+  // A cloud run whose local reference file is gone.
+  [/^generation_input_asset_not_found$/, 'generationInput.assetNotFound'],
   // The custom vendor editor's channels answer with these fixed texts.
   [/^Only custom providers can be edited$/, 'customVendor.notCustom'],
   [/^Catalog changed; reopen the editor and try again$/, 'customVendor.catalogChanged'],

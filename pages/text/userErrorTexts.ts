@@ -268,6 +268,9 @@ export const userErrorTexts: TextGroup = {
         keyringUnavailable:
           '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
       },
+      generationInput: {
+        assetNotFound: '参考素材的本地文件已不存在，请重新导入或生成后再试。',
+      },
       spend: {
         missing: '此付费生成缺少用户授权令牌，已拦截。',
         unknown: '授权令牌无效或已用尽，请重新点击生成。',
@@ -574,6 +577,9 @@ export const userErrorTexts: TextGroup = {
           'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
         keyringUnavailable:
           'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+      },
+      generationInput: {
+        assetNotFound: 'The local file of a reference is gone. Re-import or regenerate it and try again.',
       },
       spend: {
         missing: 'This paid generation carries no permission from you, so it was stopped.',

@@ -128,6 +128,12 @@ describe('classifyGenerationError', () => {
       'The permission for this generation has expired. Press generate again.',
     ],
     ['zh-CN', new Error('授权令牌已过期，请重新点击生成。'), 'unknown', '授权令牌已过期，请重新点击生成。'],
+    [
+      'en',
+      new Error('generation_input_asset_not_found'),
+      'unknown',
+      'The local file of a reference is gone. Re-import or regenerate it and try again.',
+    ],
   ] as const)('words a coded failure in %s: %s', (locale, error, kind, reason) => {
     setPageLocale(locale);
     const info = classifyGenerationError(

@@ -362,7 +362,8 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
   const coded = userErrorCodeOf(text);
   if (coded) return classifyCodedError(coded.code, text);
-  // A fixed text of the main process (a refused spend grant) has words of its own in the table.
+  // A fixed text of the main process (a refused spend grant, a missing reference) has words of its
+  // own in the table.
   const wired = wordedWireText(withoutTransportWrapper(text));
   if (wired) return build({ kind: 'unknown', raw: wired, provider: null, reason: wired });
   const detail = decodeVendorErrorDetail(text);
