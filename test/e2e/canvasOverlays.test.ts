@@ -9,8 +9,8 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 /**
  * The canvas's own overlays never cover a node: a stored 5 × 4 grid of shots in a window shaped so
  * that the fit fills the stage to its bottom-left corner, where the minimap and the zoom bar float
- * beside the tool strip. After "Fit view" no card meets any of the three; a node focused from the
- * groups panel lands right of the tool strip.
+ * beside the tool strip. After "Fit view" no card meets any of the three; after "Reset view" and a
+ * node focused from the groups panel, no card sits under the tool strip.
  */
 
 const PROJECT_ID = 'fixture-canvas-overlays';
@@ -89,7 +89,7 @@ async function coveredCards(page: Page, overlays: Record<string, Locator>): Prom
 }
 
 describe('the canvas overlays', () => {
-  it('keep clear of every node after a fit and a focus', { timeout: 240_000 }, async () => {
+  it('keep clear of every node after a fit, a reset and a focus', { timeout: 240_000 }, async () => {
     const page = (attached as AttachedApp).page;
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
@@ -148,6 +148,18 @@ describe('the canvas overlays', () => {
       const box = await boxOf(card);
       expect(box.x >= stageNow.x - 0.5 && box.x + box.width <= stageNow.x + stageNow.width + 0.5).toBe(true);
     }
+
+    // Reset view: zoom 1 with the origin right of the strip, so the first cards are not under it.
+    await page.getByRole('button', { name: 'Reset view' }).click();
+    await expect
+      .poll(async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')))
+      .toBe(1);
+    await expect.poll(() => coveredCards(page, { 'tool strip': strip })).toEqual([]);
+    const first = await boxOf(page.locator('.generation-canvas-v2__nodes [data-node-id="g0"]'));
+    const stripNow = await boxOf(strip);
+    expect(first.x).toBeGreaterThanOrEqual(stripNow.x + stripNow.width);
+    expect(first.y).toBeLessThan(stripNow.y + stripNow.height);
+    await page.screenshot({ path: path.join(shots, 'reset.png') });
 
     // A node focused from the groups panel is centred right of the strip, not under it.
     await page.locator('[data-navigator-tool="groups"]').click();

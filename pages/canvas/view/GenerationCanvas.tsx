@@ -590,10 +590,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       [gestures.setViewportTransform, stageSizeRef, zoomRef],
     ),
     fit: useCallback(() => fitView(true), [fitView]),
-    reset: useCallback(
-      () => gestures.animateViewportTo(1, { x: 0, y: 0 }, 200),
-      [gestures.animateViewportTo],
-    ),
+    // Zoom 1 with the canvas origin at the stage's top left, right of the tool strip floating there.
+    reset: useCallback(() => {
+      const stage = stageRef.current;
+      const left = stage ? toolbarLeftInset(stage.getBoundingClientRect(), toolbarRightOf(stage)) : 0;
+      gestures.animateViewportTo(1, { x: left, y: 0 }, 200);
+    }, [stageRef, gestures.animateViewportTo]),
     tidy: useCallback(async () => {
       const size = stageSizeRef.current;
       const result = await tidy.tidy(size.width / Math.max(1, size.height));
