@@ -1,11 +1,50 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The screen the boot loads before its first render (see `preloadStudioScreen`). */
+const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
+
+/**
+ * Names the studio screen's chunk and the chunks it imports in the page as module preloads, so the
+ * browser fetches and compiles them while the entry still runs instead of after it asks for them.
+ * A preload runs nothing: the screen still starts when the boot imports it.
+ */
+function preloadStudioScreenChunks(): Plugin {
+  return {
+    name: 'tamsu-preload-studio-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle ?? {};
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const screen = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(`/${STUDIO_SCREEN}`));
+        if (!screen) throw new Error(`the page build has no chunk of its own for ${STUDIO_SCREEN}`);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entryImports = new Set(context.chunk?.imports ?? []);
+        const files: string[] = [];
+        const stack = [screen.fileName];
+        while (stack.length > 0) {
+          const file = stack.pop() as string;
+          if (files.includes(file) || entryImports.has(file) || file === context.chunk?.fileName) continue;
+          files.push(file);
+          stack.push(...(byFile.get(file)?.imports ?? []));
+        }
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'pages'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), preloadStudioScreenChunks()],
   // Every page module is scanned for its packages when the server starts, so no package is found
   // later while a page loads (a late find re-bundles them and fails the modules already asked for).
   optimizeDeps: {

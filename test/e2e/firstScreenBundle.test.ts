@@ -80,6 +80,21 @@ describe('the first screen of the built pages', () => {
     expect(bytes, `${chunks.length} files`).toBeLessThanOrEqual(FIRST_SCREEN_LIMIT_BYTES);
   });
 
+  it('names every chunk of the studio screen in the page as a module preload', () => {
+    const html = readFileSync(path.join(pagesDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map((match) => match[1]),
+    );
+    const entryFile = Object.values(manifest).find(
+      (chunk) => chunk.isEntry && chunk.src === 'index.html',
+    )?.file;
+    const unnamed = chunks.filter(
+      (file) => file.endsWith('.js') && file !== entryFile && !preloaded.has(file),
+    );
+    expect(preloaded.size).toBeGreaterThan(0);
+    expect(unnamed).toEqual([]);
+  });
+
   it('leaves the screens it does not show to chunks loaded on demand', () => {
     const sources = chunks.flatMap((file) => chunkSources(file).map((source) => `${file}: ${source}`));
     const pulledIn = LAZY_SOURCES.flatMap(([what, pattern]) =>
