@@ -67,7 +67,7 @@ export function computeFitViewport(
 }
 
 /** Room kept between fitted content and an overlay of the stage. */
-export const OVERLAY_CLEARANCE = 12;
+const OVERLAY_CLEARANCE = 12;
 
 const overlaps = (a: ContentBox, b: ContentBox) =>
   a.x < b.x + b.width && a.x + a.width > b.x && a.y < b.y + b.height && a.y + a.height > b.y;
