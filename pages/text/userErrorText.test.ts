@@ -59,6 +59,23 @@ describe('the text a user reads for a failure', () => {
       'secure_storage_unavailable',
       '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
     ],
+    [
+      'en',
+      'Refusing to fetch private/loopback host: 10.1.2.3',
+      'Downloads from this computer or a private network are refused: 10.1.2.3',
+    ],
+    ['zh-CN', 'Fetch failed: HTTP 404', '下载失败：HTTP 404'],
+    [
+      'en',
+      'Response too large: declared 900 bytes (limit 500)',
+      'The file is too large: more than 500 bytes',
+    ],
+    [
+      'zh-CN',
+      'Unsupported content type: <empty> (expected one of image/, video/)',
+      '下载到的内容类型不受支持：<empty>',
+    ],
+    ['en', 'Too many redirects (limit 5)', 'The address redirects where it may not, or too often'],
   ] as const)('in %s words the wire text %s of a peer', (locale, wire, text) => {
     setPageLocale(locale);
     expect(userErrorText(overBridge(new Error(wire)), 'timelinePreview.exportFailed')).toBe(text);

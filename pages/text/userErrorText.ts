@@ -62,6 +62,15 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^该目标的生成次数已用尽（含重试），请重新点击生成。$/, 'spend.exhausted'],
   // A cloud run whose local reference file is gone.
   [/^generation_input_asset_not_found$/, 'generationInput.assetNotFound'],
+  // The guarded download of outside media refuses with these fixed texts.
+  [/^Refusing to fetch private\/loopback host: (?<host>\S+)$/, 'fetch.privateHost'],
+  [/^Only http\/https URLs are allowed \(got (?<scheme>[^)]*)\)$/, 'fetch.scheme'],
+  [/^Fetch failed: HTTP (?<status>\d+)$/, 'fetch.httpStatus'],
+  [/^Fetch timed out after (?<ms>\d+)ms$/, 'fetch.timeout'],
+  [/^Response exceeded (?<limit>\d+) bytes$/, 'fetch.tooLarge'],
+  [/^Response too large: declared \d+ bytes \(limit (?<limit>\d+)\)$/, 'fetch.tooLarge'],
+  [/^Unsupported content type: (?<type>.*) \(expected one of .*\)$/, 'fetch.contentType'],
+  [/^(?:Redirect not allowed|Too many redirects \(limit \d+\))$/, 'fetch.redirect'],
   // The custom vendor editor's channels answer with these fixed texts.
   [/^Only custom providers can be edited$/, 'customVendor.notCustom'],
   [/^Catalog changed; reopen the editor and try again$/, 'customVendor.catalogChanged'],
@@ -90,10 +99,8 @@ export function wordedWireText(text: string): string | null {
   for (const [pattern, code] of WIRE_TEXTS) {
     const found = pattern.exec(text.trim());
     if (!found) continue;
-    const { action, status } = found.groups ?? {};
-    const params = action
-      ? { action: pageT(`userError.productionRun.action.${WIRE_ACTIONS[action]}`), status }
-      : undefined;
+    const params: Record<string, string> = { ...found.groups };
+    if (params.action) params.action = pageT(`userError.productionRun.action.${WIRE_ACTIONS[params.action]}`);
     return pageT(`userError.${code}`, params);
   }
   return null;

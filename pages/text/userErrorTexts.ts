@@ -271,6 +271,15 @@ export const userErrorTexts: TextGroup = {
       generationInput: {
         assetNotFound: '参考素材的本地文件已不存在，请重新导入或生成后再试。',
       },
+      fetch: {
+        privateHost: '不能从本机或内网地址下载：{{host}}',
+        scheme: '只能下载 http 或 https 地址（收到的是 {{scheme}}）',
+        httpStatus: '下载失败：HTTP {{status}}',
+        timeout: '下载超时（{{ms}} 毫秒内没有完成）',
+        tooLarge: '文件太大，超过了 {{limit}} 字节的上限',
+        contentType: '下载到的内容类型不受支持：{{type}}',
+        redirect: '下载地址的跳转不被允许或次数过多',
+      },
       spend: {
         missing: '此付费生成缺少用户授权令牌，已拦截。',
         unknown: '授权令牌无效或已用尽，请重新点击生成。',
@@ -580,6 +589,15 @@ export const userErrorTexts: TextGroup = {
       },
       generationInput: {
         assetNotFound: 'The local file of a reference is gone. Re-import or regenerate it and try again.',
+      },
+      fetch: {
+        privateHost: 'Downloads from this computer or a private network are refused: {{host}}',
+        scheme: 'Only http and https addresses can be downloaded (got {{scheme}})',
+        httpStatus: 'Download failed: HTTP {{status}}',
+        timeout: 'The download timed out (not done within {{ms}} ms)',
+        tooLarge: 'The file is too large: more than {{limit}} bytes',
+        contentType: 'The downloaded content has an unsupported type: {{type}}',
+        redirect: 'The address redirects where it may not, or too often',
       },
       spend: {
         missing: 'This paid generation carries no permission from you, so it was stopped.',

@@ -36,6 +36,7 @@ describe('classifyGenerationError', () => {
       { kind: 'input-image-blocked', primary: 'switch-model', secondary: 'retry' },
     ],
     ['HTTP 413', 'upload failed: HTTP 413', { kind: 'request-too-large', providerMessage: null }],
+    ['a guarded download answered 401', 'Fetch failed: HTTP 401', { kind: 'auth' }],
     [
       'a model that is not enabled',
       'Model Foo not enabled',

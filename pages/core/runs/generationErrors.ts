@@ -362,10 +362,6 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
   const coded = userErrorCodeOf(text);
   if (coded) return classifyCodedError(coded.code, text);
-  // A fixed text of the main process (a refused spend grant, a missing reference) has words of its
-  // own in the table.
-  const wired = wordedWireText(withoutTransportWrapper(text));
-  if (wired) return build({ kind: 'unknown', raw: wired, provider: null, reason: wired });
   const detail = decodeVendorErrorDetail(text);
   const stripped = stripVendorErrorMarker(text);
   const arrow = stripped.indexOf('\n→');
@@ -417,6 +413,10 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
   const phrased = messagePhraseKind(m);
   if (phrased)
     return build({ kind: phrased, raw: m, provider: phrased === 'request-too-large' ? null : undefined });
+  // A fixed text of the main process that no rule above knows (a refused spend grant, a missing
+  // reference) has words of its own in the table.
+  const wired = wordedWireText(withoutTransportWrapper(m));
+  if (wired) return build({ kind: 'unknown', raw: wired, provider: null, reason: wired });
   const readable = providerMessageOf(m);
   return build({ kind: 'unknown', raw: m, provider: null, ...(readable ? { reason: readable } : {}) });
 }
