@@ -12,9 +12,9 @@ import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { type ConvertRecord, setUiWorkflowConverter } from './workflowImportStore';
 import { userErrorMessage } from '../shared/userFacingError';
 
-export const CONVERT_TIMEOUT_MS = 45_000;
-export const IDLE_CLOSE_MS = 60_000;
-export const CONVERTER_PARTITION = 'persist:comfyui-graph-convert';
+const CONVERT_TIMEOUT_MS = 45_000;
+const IDLE_CLOSE_MS = 60_000;
+const CONVERTER_PARTITION = 'persist:comfyui-graph-convert';
 const READY_POLL_MS = 400;
 
 interface ConverterEntry {
@@ -88,7 +88,7 @@ function conversionScript(workflow: unknown): string {
   })()`;
 }
 
-export async function convertWithFrontEnd(baseUrl: string, uiText: string): Promise<ConvertRecord> {
+async function convertWithFrontEnd(baseUrl: string, uiText: string): Promise<ConvertRecord> {
   const base = normalizeComfyuiBaseUrl(baseUrl);
   let entry: ConverterEntry;
   try {

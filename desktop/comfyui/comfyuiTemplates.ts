@@ -361,7 +361,7 @@ export const WAN22_I2V_PRESET: ComfyuiPreset = {
   ],
 };
 
-export const COMFYUI_PRESETS: readonly ComfyuiPreset[] = [WAN22_I2V_PRESET];
+const COMFYUI_PRESETS: readonly ComfyuiPreset[] = [WAN22_I2V_PRESET];
 
 export function listComfyuiPresets(): ComfyuiPreset[] {
   return COMFYUI_PRESETS.map((preset) => structuredClone(preset));

@@ -20,8 +20,6 @@ import { userErrorMessage } from '../shared/userFacingError';
 
 export type {
   ComfyApiGraph,
-  ComfyInputCandidate,
-  ComfyOutputCandidate,
   ComfyParamBinding,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
@@ -29,7 +27,7 @@ export type {
 
 type Scalar = string | number | boolean;
 
-export function isLink(value: unknown): value is [string, number] {
+function isLink(value: unknown): value is [string, number] {
   return (
     Array.isArray(value) && value.length === 2 && typeof value[0] === 'string' && typeof value[1] === 'number'
   );

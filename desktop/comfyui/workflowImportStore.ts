@@ -22,7 +22,7 @@ type Failure = { ok: false; error: string };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export const DEFAULT_WORKFLOW_LABEL = '本地 ComfyUI 工作流';
+const DEFAULT_WORKFLOW_LABEL = '本地 ComfyUI 工作流';
 const MAX_BATCH = 200;
 const MAX_UI_TEXT = 20_000_000;
 
@@ -59,7 +59,7 @@ export function setUiWorkflowConverter(next: UiWorkflowConverter | null): void {
   converter = next ?? noConverter;
 }
 
-export function looksLikeUiWorkflow(text: unknown): boolean {
+function looksLikeUiWorkflow(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   try {
     const value = JSON.parse(text);
@@ -98,12 +98,12 @@ export function analyzeComfyWorkflowText(text: unknown): AnalyseRecord {
 }
 
 /** A key that names a ComfyUI instance, else the first instance: a workflow is never filed elsewhere. */
-export function cleanInstanceKey(vendorKey: unknown): string {
+function cleanInstanceKey(vendorKey: unknown): string {
   const key = typeof vendorKey === 'string' ? vendorKey.trim() : '';
   return key && isComfyuiVendor({ key }) ? key : COMFYUI_VENDOR_KEY;
 }
 
-export function instanceBaseUrl(vendorKey: unknown): string {
+function instanceBaseUrl(vendorKey: unknown): string {
   const key = typeof vendorKey === 'string' && vendorKey.trim() ? vendorKey.trim() : COMFYUI_VENDOR_KEY;
   const vendor = readCatalog().vendors.find((candidate) => candidate.key === key);
   return typeof vendor?.baseUrlHint === 'string' ? vendor.baseUrlHint : '';

@@ -18,13 +18,13 @@ import { ensureDir, getSettingsRoot } from '../runtimePaths';
  */
 
 export const CACHE_FOLDER = 'integration-cache';
-export const TEMP_ASSET_PREFIX = 'tamsu-integration://asset/';
-export const CACHE_TTL_MS = 24 * 60 * 60 * 1000;
+const TEMP_ASSET_PREFIX = 'tamsu-integration://asset/';
+const CACHE_TTL_MS = 24 * 60 * 60 * 1000;
 const MAX_ASSET_BYTES = 200 * 1024 * 1024;
 const FETCH_TIMEOUT_MS = 60_000;
 const FETCHED_TYPES = ['image/', 'video/', 'audio/', 'application/octet-stream'];
 
-export function integrationCacheDir(): string {
+function integrationCacheDir(): string {
   const dir = path.join(getSettingsRoot(), CACHE_FOLDER);
   ensureDir(dir);
   return dir;

@@ -12,7 +12,6 @@ import { getSkillsRoots, getUserSkillsRoot } from '../runtimePaths';
 import { parseSkillManifest, type SkillManifest } from './skillManifest';
 import { deriveSkillNeeds, MANIFEST_FILE, readSkillRecords, SKILL_FILE } from './skillStore';
 import { userErrorMessage } from '../shared/userFacingError';
-
 /**
  * Skill folders as shareable packages, and the user's writable skills folder. A skill only declares
  * text and never runs code, so a package carries nothing but plain `.md`, `.json` and `.txt` files,
@@ -21,10 +20,8 @@ import { userErrorMessage } from '../shared/userFacingError';
  * channel reads them whole.
  */
 
-export { SKILL_PACKAGE_VERSION };
-
-export const MAX_SKILL_PACKAGE_FILES = 64;
-export const MAX_SKILL_PACKAGE_BYTES = 2 * 1024 * 1024;
+const MAX_SKILL_PACKAGE_FILES = 64;
+const MAX_SKILL_PACKAGE_BYTES = 2 * 1024 * 1024;
 export const SKILL_PACKAGE_TOO_LARGE = userErrorMessage('skill.packageTooLarge');
 
 const SAFE_EXTENSION = /\.(md|json|txt)$/i;
@@ -182,7 +179,7 @@ export function builtinSkillRoots(): string[] {
 }
 
 /** Writes a validated package into a new folder of the user root; never into an existing one. */
-export function writeSkillImport(userRoot: string, pkg: SkillPackage): { dirName: string; dir: string } {
+function writeSkillImport(userRoot: string, pkg: SkillPackage): { dirName: string; dir: string } {
   fs.mkdirSync(userRoot, { recursive: true });
   const taken = new Set([...fs.readdirSync(userRoot), ...collectSkillDirectoryNames(builtinSkillRoots())]);
   const dirName = resolveImportDirName(pkg.dirName, taken);

@@ -13,9 +13,9 @@ import { userErrorMessage } from '../shared/userFacingError';
 
 export const SKILL_FILE = 'SKILL.md';
 export const MANIFEST_FILE = 'skill.json';
-export const CRAFT_SKILL_PREFIXES = ['director-', 'writer-'] as const;
+const CRAFT_SKILL_PREFIXES = ['director-', 'writer-'] as const;
 
-export type SkillOrigin = 'user' | 'builtin';
+type SkillOrigin = 'user' | 'builtin';
 
 export interface SkillRecord {
   name: string;
@@ -55,7 +55,7 @@ export interface SkillCapabilityReport {
   satisfied: boolean;
 }
 
-export function readSkillManifest(skillDir: string): { manifest: SkillManifest | null; error?: string } {
+function readSkillManifest(skillDir: string): { manifest: SkillManifest | null; error?: string } {
   const file = path.join(skillDir, MANIFEST_FILE);
   if (!isPlainFile(file)) return { manifest: null };
   let raw: unknown;
@@ -198,7 +198,7 @@ export function findSkillRecord(
   );
 }
 
-export function isCraftSkillFolder(directoryName: string): boolean {
+function isCraftSkillFolder(directoryName: string): boolean {
   return CRAFT_SKILL_PREFIXES.some((prefix) => directoryName.startsWith(prefix));
 }
 

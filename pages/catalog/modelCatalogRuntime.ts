@@ -52,11 +52,6 @@ const state = {
   sharedSignature: '',
 };
 
-/** The current cache generation (tests and diagnostics). */
-export function modelCatalogGeneration(): number {
-  return state.generation;
-}
-
 function fireRefreshEvents(detail: unknown): void {
   if (typeof window === 'undefined' || !window) return;
   window.dispatchEvent(new CustomEvent(MODELS_REFRESH_EVENT, { detail }));
@@ -262,7 +257,7 @@ function loadPersonalModelOptions(kind: unknown, filter: ModelOptionsFilter): Pr
 
 // ---- project-shared options ----------------------------------------------------------------
 
-export function projectSharedModelOptions(
+function projectSharedModelOptions(
   sharedModels: readonly ProjectSharedModel[],
   kind: unknown,
   filter: ModelOptionsFilter = {},

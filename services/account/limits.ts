@@ -1,7 +1,7 @@
 /** How much one request may send: a limit per route, and the part size of resumable uploads. */
 
-export const JSON_BODY_LIMIT = 1024 * 1024;
-export const AVATAR_BODY_LIMIT = 10 * 1024 * 1024;
+const JSON_BODY_LIMIT = 1024 * 1024;
+const AVATAR_BODY_LIMIT = 10 * 1024 * 1024;
 export const PART_SIZE_BYTES = 8 * 1024 * 1024;
 
 const PART_ROUTE = /^\/api\/(blobs\/uploads|media\/ingestions)\/[^/]+\/parts\/[^/]+$/;

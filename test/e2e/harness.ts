@@ -130,7 +130,7 @@ export function framesDrawn(page: Page, count: number): Promise<void> {
 }
 
 /** The DevTools port the app's Chromium chose, once it has written it. */
-export async function devToolsPort(userData: string, timeoutMs = 20_000): Promise<number> {
+async function devToolsPort(userData: string, timeoutMs = 20_000): Promise<number> {
   const file = path.join(userData, 'browser-profile', 'DevToolsActivePort');
   const port = () => (existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0);
   return pollUntil(port, 'the studio to start Chromium', timeoutMs);

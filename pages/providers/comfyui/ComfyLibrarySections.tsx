@@ -15,7 +15,7 @@ import { precheckGate } from '../providerForm';
 
 const TT = 'onboardingProviders.comfyTemplates.';
 const PT = 'onboardingProviders.comfyPreset.';
-export const TEMPLATE_PAGE_SIZE = 12;
+const TEMPLATE_PAGE_SIZE = 12;
 
 export interface ComfyTemplateEntry {
   name: string;

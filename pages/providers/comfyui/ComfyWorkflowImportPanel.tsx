@@ -56,7 +56,7 @@ interface AnalysisAnswer {
 const messageOf = (error: unknown) =>
   userFacingMessage(error instanceof Error ? error.message : String(error));
 
-export function inputChoiceLabel(candidate: { nodeId: string; classType: string }): string {
+function inputChoiceLabel(candidate: { nodeId: string; classType: string }): string {
   return `#${candidate.nodeId} ${candidate.classType}`;
 }
 

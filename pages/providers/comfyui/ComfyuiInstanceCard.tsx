@@ -42,7 +42,7 @@ export function isComfyuiInstanceKey(key: unknown): key is string {
   return typeof key === 'string' && (key === COMFYUI_LOCAL || key.startsWith(`${COMFYUI_LOCAL}-`));
 }
 
-export function slugifyComfyuiInstanceName(name: string, now = Date.now()): string {
+function slugifyComfyuiInstanceName(name: string, now = Date.now()): string {
   const slug = name
     .trim()
     .toLowerCase()

@@ -92,7 +92,7 @@ export function taskKindOfBinding(binding: ComfyWorkflowBinding): string {
   return frame ? 'image_edit' : 'text_to_image';
 }
 
-export async function runComfyuiWorkflowTest(
+async function runComfyuiWorkflowTest(
   vendorKey: string,
   modelKey: string,
   binding: ComfyWorkflowBinding,
@@ -131,7 +131,7 @@ interface ListedModel {
   meta?: Record<string, unknown>;
 }
 
-export function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
+function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
   const catalog = getDesktopBridge()?.modelCatalog;
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reload counter is the reason to read again
   const { vendors, models, mappings } = useMemo(() => {

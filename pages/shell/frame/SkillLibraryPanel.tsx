@@ -102,7 +102,7 @@ function unavailableAnswer(failure: unknown): SkillActionAnswer {
   return { ok: false, error: pageT('libraries.skill.unavailable', { message: messageOf(failure) }) };
 }
 
-export function useSkillLibrary(active: boolean): SkillLibraryData {
+function useSkillLibrary(active: boolean): SkillLibraryData {
   const [items, setItems] = useState<SkillListItem[]>([]);
   const [available, setAvailable] = useState<ReadonlySet<SkillProviderKind>>(() => new Set());
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -233,7 +233,7 @@ function downloadPackage(directoryName: string, pkg: SkillPackage): void {
 
 // ---- card -----------------------------------------------------------------------------------
 
-export interface SkillCardProps {
+interface SkillCardProps {
   skill: SkillListItem;
   available: ReadonlySet<string>;
   onUse: () => void;
@@ -254,7 +254,7 @@ const iconButtonStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-export function SkillCard({ skill, available, onUse, onExport, onDelete }: SkillCardProps) {
+function SkillCard({ skill, available, onUse, onExport, onDelete }: SkillCardProps) {
   const { needs, missing } = checkSkillProviderNeeds(skill, available);
   const stageCount = Array.isArray(skill.stageLabels) ? skill.stageLabels.length : 0;
   const description = typeof skill.description === 'string' && skill.description ? skill.description : null;
