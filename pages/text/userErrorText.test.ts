@@ -76,6 +76,12 @@ describe('the text a user reads for a failure', () => {
       '下载到的内容类型不受支持：<empty>',
     ],
     ['en', 'Too many redirects (limit 5)', 'The address redirects where it may not, or too often'],
+    ['en', '账号模型配置尚未加载', "The account's model settings have not loaded yet."],
+    [
+      'zh-CN',
+      'account_model_config_unavailable',
+      '账号的模型配置暂不可用（未登录或离线），请联网登录后再试。',
+    ],
   ] as const)('in %s words the wire text %s of a peer', (locale, wire, text) => {
     setPageLocale(locale);
     expect(userErrorText(overBridge(new Error(wire)), 'timelinePreview.exportFailed')).toBe(text);

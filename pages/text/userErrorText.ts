@@ -60,6 +60,9 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^授权令牌已过期，请重新点击生成。$/, 'spend.expired'],
   [/^授权令牌未覆盖该生成目标，已拦截。$/, 'spend.otherNode'],
   [/^该目标的生成次数已用尽（含重试），请重新点击生成。$/, 'spend.exhausted'],
+  // A catalog edit while the account's model settings are not in hand (signed out or offline).
+  [/^account_model_config_unavailable$/, 'accountModelConfig.unavailable'],
+  [/^账号模型配置尚未加载$/, 'accountModelConfig.notLoaded'],
   // A cloud run whose local reference file is gone.
   [/^generation_input_asset_not_found$/, 'generationInput.assetNotFound'],
   // The guarded download of outside media refuses with these fixed texts.

@@ -271,6 +271,10 @@ export const userErrorTexts: TextGroup = {
       generationInput: {
         assetNotFound: '参考素材的本地文件已不存在，请重新导入或生成后再试。',
       },
+      accountModelConfig: {
+        unavailable: '账号的模型配置暂不可用（未登录或离线），请联网登录后再试。',
+        notLoaded: '账号模型配置尚未加载',
+      },
       fetch: {
         privateHost: '不能从本机或内网地址下载：{{host}}',
         scheme: '只能下载 http 或 https 地址（收到的是 {{scheme}}）',
@@ -589,6 +593,11 @@ export const userErrorTexts: TextGroup = {
       },
       generationInput: {
         assetNotFound: 'The local file of a reference is gone. Re-import or regenerate it and try again.',
+      },
+      accountModelConfig: {
+        unavailable:
+          "The account's model settings are not available (signed out or offline). Sign in online and try again.",
+        notLoaded: "The account's model settings have not loaded yet.",
       },
       fetch: {
         privateHost: 'Downloads from this computer or a private network are refused: {{host}}',
