@@ -79,18 +79,26 @@ describe('reading a server', () => {
   });
 
   it.each([
-    [{ system: { python_version: '3.11.9 (main) x' }, devices: [] }, 'Python 3.11.9'],
-    [{}, '已连上 ComfyUI'],
-    [{ devices: [{ name: 'cuda:0 RTX 9 : x', vram_total: 24 * 1024 ** 3 }] }, 'RTX 9 : x · 24GB 显存'],
+    [{ system: { python_version: '3.11.9 (main) x' }, devices: [] }, { summary: 'Python 3.11.9' }],
+    [{}, { summary: '' }],
+    [
+      { devices: [{ name: 'cuda:0 RTX 9 : x', vram_total: 24 * 1024 ** 3 }] },
+      { summary: 'RTX 9 : x', vramGb: 24 },
+    ],
+    [
+      { devices: [{ vram_total: -1 }], system: { comfyui_version: '0.3.1' } },
+      { summary: '', version: '0.3.1' },
+    ],
   ])('summarises %j', (stats, summary) => {
-    expect(summarizeSystemStats(stats).summary).toBe(summary);
+    expect(summarizeSystemStats(stats)).toEqual(summary);
   });
 
   it('probes a reachable server, an older one, a failing one and a missing one', async () => {
     expect(await probeComfyuiSystemStats(comfy.baseUrl)).toEqual({
       ok: true,
-      summary: 'Python 3.11.9 · Stand-in GPU : cudaMallocAsync · 24GB 显存',
+      summary: 'Python 3.11.9 · Stand-in GPU : cudaMallocAsync',
       version: '0.3.40',
+      vramGb: 24,
       protocol: 'enhanced',
     });
     comfy.options.features = false;

@@ -23,7 +23,7 @@ export function setComfyuiCapabilityPublisherForTests(next: Publish | null): voi
   publish = next ?? publishComfyuiCapabilitySummary;
 }
 
-export function summarizeSystemStats(stats: unknown): { summary: string; version?: string } {
+export function summarizeSystemStats(stats: unknown): { summary: string; version?: string; vramGb?: number } {
   const system = isJsonRecord(stats) && isJsonRecord(stats.system) ? stats.system : {};
   const devices = isJsonRecord(stats) && Array.isArray(stats.devices) ? stats.devices : [];
   const device = isJsonRecord(devices[0]) ? devices[0] : {};
@@ -36,13 +36,13 @@ export function summarizeSystemStats(stats: unknown): { summary: string; version
     if (name) parts.push(name);
   }
   const vram = device.vram_total;
-  if (typeof vram === 'number' && Number.isFinite(vram) && vram > 0) {
-    parts.push(`${Math.round(vram / 1024 ** 3)}GB 显存`);
-  }
-  const summary = parts.length > 0 ? parts.join(' · ') : '已连上 ComfyUI';
-  return typeof system.comfyui_version === 'string'
-    ? { summary, version: system.comfyui_version }
-    : { summary };
+  const vramGb =
+    typeof vram === 'number' && Number.isFinite(vram) && vram > 0 ? Math.round(vram / 1024 ** 3) : 0;
+  return {
+    summary: parts.join(' · '),
+    ...(typeof system.comfyui_version === 'string' ? { version: system.comfyui_version } : {}),
+    ...(vramGb > 0 ? { vramGb } : {}),
+  };
 }
 
 export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<ComfyuiProbeResult> {
@@ -58,10 +58,10 @@ export async function probeComfyuiSystemStats(baseUrl: unknown): Promise<Comfyui
       await capabilities;
       return { ok: false, error: userErrorMessage('comfyui.probeHttp', { status: response.status }) };
     }
-    const { summary, version } = summarizeSystemStats(JSON.parse(await response.text()));
+    const stats = summarizeSystemStats(JSON.parse(await response.text()));
     const protocol = (await capabilities).featuresEndpoint ? 'enhanced' : 'compatibility';
     await publish({ baseUrl: base, reachable: true }).catch(() => undefined);
-    return version === undefined ? { ok: true, summary, protocol } : { ok: true, summary, version, protocol };
+    return { ok: true, ...stats, protocol };
   } catch (error) {
     await capabilities;
     const message = error instanceof Error ? error.message : String(error);

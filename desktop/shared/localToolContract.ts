@@ -7,7 +7,15 @@
 import type { ComfyEnumOptions, ComfyMissingEnumValue } from './comfyWorkflow';
 
 export type ComfyuiProbeResult =
-  | { ok: true; summary: string; version?: string; protocol: 'enhanced' | 'compatibility' }
+  | {
+      ok: true;
+      /** Python and GPU names as the server gives them; empty when it gives none. */
+      summary: string;
+      version?: string;
+      /** The first GPU's memory in whole GB, worded by the page. */
+      vramGb?: number;
+      protocol: 'enhanced' | 'compatibility';
+    }
   | { ok: false; error: string };
 
 export interface ComfyWorkflowFailure {

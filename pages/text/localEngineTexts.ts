@@ -219,6 +219,7 @@ export const localEngineTexts: TextGroup = {
         installOnGithub: '还没装？去 GitHub 装好并启动',
         connected: '已连上 ComfyUI',
         version: ' · v{{version}}',
+        vram: '{{gb}}GB 显存',
         protocolEnhanced: '增强模式 · 支持精确预览与定向取消',
         protocolCompatibility: '兼容模式 · 仍可生成，实时预览与安全取消可能受限',
         checkingShort: '检测中…',
@@ -612,6 +613,7 @@ export const localEngineTexts: TextGroup = {
         installOnGithub: 'Not installed? Get it from GitHub and start it',
         connected: 'Connected to ComfyUI',
         version: ' · v{{version}}',
+        vram: '{{gb}} GB VRAM',
         protocolEnhanced: 'Enhanced mode · Precise previews and targeted cancellation available',
         protocolCompatibility:
           'Compatibility mode · Generation works, but live previews and safe cancellation may be limited',

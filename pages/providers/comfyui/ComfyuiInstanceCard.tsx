@@ -415,7 +415,11 @@ export function ComfyuiInstanceCard({
                       {pageT(`${L}connected`)}
                       {probe.version ? pageT(`${L}version`, { version: probe.version }) : ''}
                     </strong>
-                    <span>{probe.summary}</span>
+                    <span>
+                      {[probe.summary, probe.vramGb ? pageT(`${L}vram`, { gb: probe.vramGb }) : '']
+                        .filter(Boolean)
+                        .join(' · ')}
+                    </span>
                     <span className="tamsu-provider-hint">
                       {pageT(
                         probe.protocol === 'enhanced' ? `${L}protocolEnhanced` : `${L}protocolCompatibility`,
