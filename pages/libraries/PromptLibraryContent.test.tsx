@@ -2,7 +2,7 @@ import { notifications } from '@mantine/notifications';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
-import { PromptLibraryContent, type PromptLibraryContentProps } from './PromptLibraryContent';
+import PromptLibraryContent, { type PromptLibraryContentProps } from './PromptLibraryContent';
 import { setPromptCanvasActions } from './promptCanvasSeam';
 import { promptGridGeometry } from './promptLibraryGrid';
 import { resetPromptListCaches } from './promptLists';

@@ -30,8 +30,8 @@ import { usePublicPromptList, useUserPromptList } from './promptLists';
 import { UserPromptCard } from './UserPromptCard';
 import { VirtualCardGrid } from './VirtualCardGrid';
 
-export type PromptSource = 'tamsu' | 'mine';
-export type PromptTypeFilter = PromptMediaType | 'all';
+type PromptSource = 'tamsu' | 'mine';
+type PromptTypeFilter = PromptMediaType | 'all';
 
 type ComposerTarget = { mode: 'closed' } | { mode: 'new' } | { mode: 'edit'; entry: PromptLibraryEntry };
 
@@ -51,7 +51,7 @@ function messageOf(failure: unknown): string {
 }
 
 /** The prompt library: public picks and My library, filtered, previewed and sent to the canvas. */
-export function PromptLibraryContent({
+function PromptLibraryContent({
   active,
   compact = false,
   showHeader = true,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
-import { HandbookIcon, HandbookPanel } from './HandbookPanel';
+import HandbookPanel, { HandbookIcon } from './HandbookPanel';
 import { handbookCopyFor } from './handbookCopy';
 
 afterEach(() => {

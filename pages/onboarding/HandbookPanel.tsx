@@ -60,7 +60,7 @@ export function HandbookIcon({ iconKey, size }: { iconKey: string; size: number 
 
 const text = (key: string) => pageT(`onboardingProviders.handbook.${key}`);
 
-export function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => void }) {
   // A language switch while the dialog is open re-renders both the table texts and the copy.
   const language = usePageLocale();
   useEffect(() => {

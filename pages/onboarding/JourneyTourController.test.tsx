@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setInteractionLock } from '../core/onboarding/interactionLock';
 import { setPageLocale } from '../text/pageI18n';
-import { JourneyCallout, JourneyTourController, MISSING_TARGET_GRACE_MS } from './JourneyTourController';
+import JourneyTourController, { JourneyCallout, MISSING_TARGET_GRACE_MS } from './JourneyTourController';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
 import { useJourneyTourStore } from './journeyTourStore';
 

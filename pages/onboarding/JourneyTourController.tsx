@@ -37,7 +37,7 @@ export const MISSING_TARGET_GRACE_MS = 1500;
 const SCRIM = 'rgba(12, 10, 8, 0.48)';
 const text = (key: string) => pageT(`onboardingProviders.journey.${key}`);
 
-export function JourneyTourController({ onOutcome }: { onOutcome: (outcome: JourneyOutcome) => void }) {
+function JourneyTourController({ onOutcome }: { onOutcome: (outcome: JourneyOutcome) => void }) {
   const prelude = useJourneyPreludeStore();
   const tour = useJourneyTourStore();
   const demonstrating = prelude.active || tour.active;

@@ -8,8 +8,8 @@ import { type PageLocale, pageT, setPageLocale } from '../text/pageI18n';
 import { BrandLaunchScreen } from './BrandLockup';
 import { BrandSplash } from './BrandSplash';
 import { EntryGuidePrompt } from './EntryGuidePrompt';
-import { HandbookPanel } from './HandbookPanel';
-import { JourneyTourController } from './JourneyTourController';
+import HandbookPanel from './HandbookPanel';
+import JourneyTourController from './JourneyTourController';
 import { type JourneyPreludeState, preludeClock, useJourneyPreludeStore } from './journeyPreludeStore';
 import { type JourneyTourState, journeyTourClock, useJourneyTourStore } from './journeyTourStore';
 

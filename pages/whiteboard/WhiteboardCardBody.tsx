@@ -10,7 +10,7 @@ import { CardTitle } from '../shell/widgets/CardTitle';
 import { pageT } from '../text/pageI18n';
 import { ElementCompositionCardBody } from './composition/ElementCompositionCardBody';
 import { ensureCompositionStyles } from './composition/compositionStyles';
-import { WhiteboardEditorDialog } from './editors/WhiteboardEditorDialog';
+import WhiteboardEditorDialog from './editors/WhiteboardEditorDialog';
 import { readWhiteboardState } from '../core/whiteboard/whiteboardDocument';
 
 /**

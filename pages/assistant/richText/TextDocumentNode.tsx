@@ -163,7 +163,7 @@ function TextDocumentNodeView({ node, readOnly = false }: TextDocumentNodeProps)
   );
 }
 
-export const TextDocumentNode = localeMemo(
+const TextDocumentNode = localeMemo(
   TextDocumentNodeView,
   (before, after) => before.node === after.node && before.readOnly === after.readOnly,
 );

@@ -8,7 +8,7 @@ import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';
 import { BOOKMARKS_STORAGE_KEY } from './browserDialogModel';
-import { TamsuBrowserDialog } from './TamsuBrowserDialog';
+import TamsuBrowserDialog from './TamsuBrowserDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**

@@ -49,12 +49,12 @@ import {
 const DEFAULT_DOCK_PANEL_WIDTH = 500;
 const _MAX_BOOKMARKS_SHOWN = 10;
 
-export interface TamsuBrowserDialogProps {
+interface TamsuBrowserDialogProps {
   opened: boolean;
   onClose: () => void;
 }
 
-export function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps) {
+function TamsuBrowserDialog({ opened, onClose }: TamsuBrowserDialogProps) {
   const bridge = getDesktopBridge()?.browser ?? null;
   const [tabs, setTabs] = useState<BrowserTab[]>(() => [createBlankBrowserTab()]);
   const [activeTabId, setActiveTabId] = useState(() => tabs[0].id);

@@ -65,7 +65,7 @@ function FolderTiles({ panel, columns }: { panel: AssetLibraryPanelModel; column
   );
 }
 
-export function AssetLibraryContent({
+function AssetLibraryContent({
   projectId,
   compact = false,
   showHeader = true,

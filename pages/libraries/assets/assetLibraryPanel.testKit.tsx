@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { render, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
-import { AssetLibraryContent, type AssetLibraryContentProps } from './AssetLibraryPanel';
+import AssetLibraryContent, { type AssetLibraryContentProps } from './AssetLibraryPanel';
 import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
 import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
 import { type FakeAssetsData, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';

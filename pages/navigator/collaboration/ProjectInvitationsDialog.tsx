@@ -15,7 +15,7 @@ import {
 
 /** The user's pending project invitations, each accepted or declined in place. */
 
-export interface ProjectInvitationsDialogProps {
+interface ProjectInvitationsDialogProps {
   invitations: readonly ProjectInvitation[];
   loading: boolean;
   error: boolean;
@@ -25,7 +25,7 @@ export interface ProjectInvitationsDialogProps {
   onClose: () => void;
 }
 
-export function ProjectInvitationsDialog({
+function ProjectInvitationsDialog({
   invitations,
   loading,
   error,

@@ -7,7 +7,7 @@ import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
 import { setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { ProjectManagementDialog, type ProjectManagementDialogProps } from './ProjectManagementDialog';
+import ProjectManagementDialog, { type ProjectManagementDialogProps } from './ProjectManagementDialog';
 import { activityTime, lifecycleEffectiveTime, MemberUsageCell } from './ProjectSettingsTabs';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 

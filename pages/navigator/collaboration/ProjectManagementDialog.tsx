@@ -127,7 +127,7 @@ function initialProjectSettingsTab(
   return 'basic';
 }
 
-export function ProjectManagementDialog(props: ProjectManagementDialogProps) {
+function ProjectManagementDialog(props: ProjectManagementDialogProps) {
   const { initialMode: mode, currentUserId, project, folderSummary } = props;
   const creating = mode === 'create';
   const callbacks = useRef(props);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@t
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { ProjectInvitationsDialog } from './ProjectInvitationsDialog';
+import ProjectInvitationsDialog from './ProjectInvitationsDialog';
 import { type ProjectInvitation, useProjectInvitations } from './projectInvitations';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 

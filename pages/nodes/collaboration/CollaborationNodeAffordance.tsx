@@ -40,7 +40,7 @@ function markerNotice(node: GenerationNode, foreign: boolean, notices: readonly 
   );
 }
 
-export function CollaborationNodeAffordance({
+function CollaborationNodeAffordance({
   node,
   selected,
 }: {

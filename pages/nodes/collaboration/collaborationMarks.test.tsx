@@ -6,7 +6,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { CollaborationNodeAffordance } from './CollaborationNodeAffordance';
+import CollaborationNodeAffordance from './CollaborationNodeAffordance';
 import { REFERENCE_CHANGES_EVENT } from '../../core/session/projectReferences';
 import {
   type FakeAnswerOf,

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import { computeGenerationOverlayInsets, type OverlayRect } from './generationOverlayInsets';
-import { GenerationWorkspace } from './GenerationWorkspace';
+import GenerationWorkspace from './GenerationWorkspace';
 
 function rect(left: number, top: number, width: number, height: number): OverlayRect {
   return { left, top, width, height, right: left + width, bottom: top + height };

@@ -8,11 +8,11 @@ import { useGenerationOverlayInsets } from './generationOverlayInsets';
  * preview mode.
  */
 
-export interface GenerationWorkspaceProps {
+interface GenerationWorkspaceProps {
   canvas: ReactNode;
 }
 
-export function GenerationWorkspace({ canvas }: GenerationWorkspaceProps) {
+function GenerationWorkspace({ canvas }: GenerationWorkspaceProps) {
   const { canvasRef, insets } = useGenerationOverlayInsets(true);
   const style = {
     '--workbench-timeline-height': '0px',

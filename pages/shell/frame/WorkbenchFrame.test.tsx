@@ -5,7 +5,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import { NAVIGATOR_TOOL_SESSION_KEY, OPEN_PROJECT_PANEL_EVENT } from '../widgets/layout/workspaceLayoutModel';
-import { WorkbenchFrame } from './WorkbenchFrame';
+import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 

@@ -60,7 +60,7 @@ let lastFrameProjectId: string | null = null;
  * centre; otherwise the centre simply follows the mode.
  */
 
-export interface WorkbenchFrameProps {
+interface WorkbenchFrameProps {
   /** The element of the generation mode: the generation canvas. */
   generation: ReactNode;
   /** Given the dock's collapse callback, the element of the canvas assistant. */
@@ -541,7 +541,7 @@ function WorkbenchShell({
 }
 
 /** The workbench frame inside its layout coordinator, so every dock, sash and rail reads one layout. */
-export function WorkbenchFrame(props: WorkbenchFrameProps) {
+function WorkbenchFrame(props: WorkbenchFrameProps) {
   return (
     <WorkspaceLayoutCoordinator>
       <WorkbenchShell {...props} />

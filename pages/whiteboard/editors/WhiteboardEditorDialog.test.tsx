@@ -12,7 +12,7 @@ import {
   serializeWhiteboardState,
   type WhiteboardState,
 } from '../../core/whiteboard/whiteboardDocument';
-import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
+import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 
 /**
  * The editor dialog's own rules over the real canvas store: what Cancel, Done and Escape do per

@@ -59,7 +59,7 @@ function stop(event: { stopPropagation: () => void }) {
   event.stopPropagation();
 }
 
-export function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
+function WhiteboardEditorDialog(props: WhiteboardEditorDialogProps) {
   const { nodeId, sourceKind, purpose = 'compose', maskSaveMode = 'create' } = props;
   const [busy, setBusy] = useState(false);
   const inFlight = useRef(false);

@@ -4,7 +4,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { INPAINT_MASK_EMPTY } from '../../core/whiteboard/maskBuffer';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
+import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 
 /**
  * The editor dialog's mask save against a stand-in mask editor whose mask and capture the test

@@ -6,7 +6,7 @@ import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
-import { WhiteboardEditorDialog } from './WhiteboardEditorDialog';
+import WhiteboardEditorDialog from './WhiteboardEditorDialog';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /**
