@@ -63,6 +63,8 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   // A catalog edit while the account's model settings are not in hand (signed out or offline).
   [/^account_model_config_unavailable$/, 'accountModelConfig.unavailable'],
   [/^账号模型配置尚未加载$/, 'accountModelConfig.notLoaded'],
+  // A vendor request built for a provider without an address.
+  [/^Base URL missing(?::\s*\S+)?$/, 'vendorRequest.baseUrlMissing'],
   // A cloud run whose local reference file is gone.
   [/^generation_input_asset_not_found$/, 'generationInput.assetNotFound'],
   // The guarded download of outside media refuses with these fixed texts.

@@ -271,6 +271,9 @@ export const userErrorTexts: TextGroup = {
       generationInput: {
         assetNotFound: '参考素材的本地文件已不存在，请重新导入或生成后再试。',
       },
+      vendorRequest: {
+        baseUrlMissing: '这个供应商还没有接入地址（Base URL），请在供应商设置里填写后再试。',
+      },
       accountModelConfig: {
         unavailable: '账号的模型配置暂不可用（未登录或离线），请联网登录后再试。',
         notLoaded: '账号模型配置尚未加载',
@@ -593,6 +596,10 @@ export const userErrorTexts: TextGroup = {
       },
       generationInput: {
         assetNotFound: 'The local file of a reference is gone. Re-import or regenerate it and try again.',
+      },
+      vendorRequest: {
+        baseUrlMissing:
+          'This provider has no address (base URL) yet. Enter it in the provider settings and try again.',
       },
       accountModelConfig: {
         unavailable:

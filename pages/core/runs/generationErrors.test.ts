@@ -38,6 +38,15 @@ describe('classifyGenerationError', () => {
     ['HTTP 413', 'upload failed: HTTP 413', { kind: 'request-too-large', providerMessage: null }],
     ['a guarded download answered 401', 'Fetch failed: HTTP 401', { kind: 'auth' }],
     [
+      'a provider without an address',
+      'Base URL missing: relay-1',
+      {
+        kind: 'unknown',
+        reason:
+          'This provider has no address (base URL) yet. Enter it in the provider settings and try again.',
+      },
+    ],
+    [
       'a model that is not enabled',
       'Model Foo not enabled',
       { kind: 'model-config', primary: 'open-model-access' },
