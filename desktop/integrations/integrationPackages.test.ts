@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import {
   INTEGRATIONS_FILE,
   integrationClient,
@@ -141,9 +142,12 @@ describe('the plug-in packages and their states', () => {
     expect(revealIntegration('chrome')).toEqual({
       ok: false,
       path: path.join(downloads, CHROME_INTEGRATION_FOLDER_NAME),
-      error: '插件安装包尚未准备',
+      error: userErrorMessage('plugin.notPrepared'),
     });
-    expect(await openPhotoshopCcx()).toMatchObject({ ok: false, error: 'Photoshop CCX 安装包缺失' });
+    expect(await openPhotoshopCcx()).toMatchObject({
+      ok: false,
+      error: userErrorMessage('plugin.editorPackageMissing'),
+    });
     setIntegrationEnabled('photoshop', true);
     expect(integrationClient('photoshop')).toBeNull();
     expect(() => integrationId('firefox')).toThrow('unknown integration');

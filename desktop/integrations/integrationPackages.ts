@@ -17,7 +17,7 @@ import {
   revokeIntegrationClient,
   setIntegrationEnabled,
 } from './integrationClientStore';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
 
 /**
  * The plug-ins shipped with the studio and their channels: the browser extension is an unpacked
@@ -177,7 +177,8 @@ export function prepareChromeIntegration(): { ok: true; path: string; version: s
 
 export async function openPhotoshopCcx(): Promise<IntegrationPathAnswer> {
   const file = photoshopPackage();
-  if (!fs.existsSync(file)) return { ok: false, path: file, error: 'Photoshop CCX 安装包缺失' };
+  if (!fs.existsSync(file))
+    return { ok: false, path: file, error: userErrorMessage('plugin.editorPackageMissing') };
   const failure = await shell.openPath(file);
   if (failure) return { ok: false, path: file, error: failure };
   markIntegrationPrepared('photoshop', bundledVersion('photoshop'));
@@ -187,7 +188,7 @@ export async function openPhotoshopCcx(): Promise<IntegrationPathAnswer> {
 export function revealIntegration(id: IntegrationClientId): IntegrationPathAnswer {
   const where = id === 'chrome' ? chromeIntegrationTarget(installFolder()) : photoshopPackage();
   const file = id === 'chrome' ? path.join(where, 'manifest.json') : where;
-  if (!fs.existsSync(file)) return { ok: false, path: where, error: '插件安装包尚未准备' };
+  if (!fs.existsSync(file)) return { ok: false, path: where, error: userErrorMessage('plugin.notPrepared') };
   shell.showItemInFolder(file);
   return { ok: true, path: where };
 }

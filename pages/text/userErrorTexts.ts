@@ -196,6 +196,8 @@ export const userErrorTexts: TextGroup = {
       },
       plugin: {
         chromePackageMissing: 'Chrome 插件包缺失',
+        editorPackageMissing: 'Photoshop CCX 安装包缺失',
+        notPrepared: '插件安装包尚未准备',
       },
       mcpConfig: {
         unreadableJson: '{{path}} 不是可读的 JSON 对象，Tamsu 没有改动它。请先修好或移走这个文件，再接入。',
@@ -518,6 +520,8 @@ export const userErrorTexts: TextGroup = {
       },
       plugin: {
         chromePackageMissing: 'The Chrome extension package is missing',
+        editorPackageMissing: 'The Photoshop CCX package is missing',
+        notPrepared: 'The plug-in package has not been prepared yet',
       },
       mcpConfig: {
         unreadableJson:
