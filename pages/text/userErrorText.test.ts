@@ -52,12 +52,12 @@ describe('the text a user reads for a failure', () => {
     [
       'en',
       'secure_storage_unavailable',
-      'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+      'This computer has no keyring to keep the API key encrypted, so the key cannot be saved or used. Turn on the system keyring and try again.',
     ],
     [
       'zh-CN',
       'secure_storage_unavailable',
-      '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
+      '这台电脑没有可用的系统钥匙串，API Key 无法加密保存或读取。请启用系统钥匙串后再试。',
     ],
     [
       'en',

@@ -268,7 +268,7 @@ export const userErrorTexts: TextGroup = {
         unsafeCharacter:
           'API Key 含非法字符（第 {{position}} 位「{{character}}」，码点 {{codePoint}}）——密钥应为纯英文/数字，常见原因是误把中文或全角字符粘了进来，请重新粘贴。',
         keyringUnavailable:
-          '这台电脑没有可用的系统钥匙串，API Key 无法加密保存，所以没有保存。请启用系统钥匙串后再试。',
+          '这台电脑没有可用的系统钥匙串，API Key 无法加密保存或读取。请启用系统钥匙串后再试。',
       },
       generationInput: {
         assetNotFound: '参考素材的本地文件已不存在，请重新导入或生成后再试。',
@@ -596,7 +596,7 @@ export const userErrorTexts: TextGroup = {
         unsafeCharacter:
           'The API key holds a character that cannot be sent (position {{position}}, "{{character}}", code point {{codePoint}}). Keys are plain letters and digits; a full-width character was probably pasted with it. Paste the key again.',
         keyringUnavailable:
-          'This computer has no keyring to encrypt the API key, so it was not saved. Turn on the system keyring and try again.',
+          'This computer has no keyring to keep the API key encrypted, so the key cannot be saved or used. Turn on the system keyring and try again.',
       },
       generationInput: {
         assetNotFound: 'The local file of a reference is gone. Re-import or regenerate it and try again.',
