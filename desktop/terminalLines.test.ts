@@ -35,6 +35,17 @@ const PEER_WORDED = [
   'desktop/productionRun/runService.ts',
 ];
 
+/** An answer's `error` field written as a Chinese literal: `{ ok: false, error: '…' }`. */
+const ANSWER_ERROR = /\berror:\s*(["'`])(?:(?!\1)[^\\\n]|\\.)*\p{Script=Han}/u;
+
+/** Sources outside the peer-worded ones whose Chinese `error:` literals stay for now, each with why. */
+const CHINESE_ANSWERS = [
+  // The live draft page served to an outside assistant's user: `error` is a shot state's label there.
+  'desktop/capabilityCore/mcpLiveDraft.ts',
+  // The local Codex image runner stores its failure in the job record; not yet a text code.
+  'desktop/localTools/codexImageVendor.ts',
+];
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -108,5 +119,23 @@ describe('main-process failure texts', () => {
     );
     // A source listed here that no longer needs it leaves the list.
     expect(holders.sort()).toEqual([...PEER_WORDED].sort());
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a Chinese answer', "return { ok: false, error: '不是合法 JSON' };", true],
+    ['a Chinese template', 'return { error: `取模板失败（HTTP 404）` };', true],
+    ['a coded answer', "return { ok: false, error: userErrorMessage('comfyui.uiNotJson') };", false],
+    ['a Chinese label', "const names = { chrome: 'Chrome 素材采集' };", false],
+  ])('finds %s in a failure answer', (_label, source, found) => {
+    expect(ANSWER_ERROR.test(source)).toBe(found);
+  });
+
+  it("answer no Chinese error field outside the sources that keep a peer's words", () => {
+    const holders = ['desktop', 'platform', 'services'].flatMap((dir) =>
+      sourceFiles(join(ROOT, dir))
+        .filter((file) => ANSWER_ERROR.test(readFileSync(file, 'utf8')))
+        .map((file) => relative(ROOT, file).split('\\').join('/')),
+    );
+    expect(holders.filter((file) => !PEER_WORDED.includes(file)).sort()).toEqual([...CHINESE_ANSWERS].sort());
   });
 });
