@@ -1,13 +1,28 @@
 import { registerCloudProjectRoutes } from '../../../../services/account/cloudProjectBook';
 import { adoptProjectArtifactsAtRevision } from '../../../../services/account/productionRunBook';
 import type { ProductionRunBooks } from './productionRuns';
-import { ok, type Router } from '../router';
+import { ok, Refusal, type RouteContext, type Router } from '../router';
 
 /** `/api/projects`: the account's cloud projects, their revisions, edit locks and commits. */
 export function registerProjectRoutes(router: Router, artifacts: ProductionRunBooks): void {
   router.add('GET', '/api/projects', ({ user, state }) => {
     user();
     return ok({ projects: structuredClone(state.projects) });
+  });
+  // The stand-in keeps no collaboration nodes, so a project's node references and their source
+  // notices are always empty lists, in the server's answer shape.
+  const ownProject = ({ user, params, state }: RouteContext) => {
+    user();
+    if (!state.projects.some((project) => project.id === params.projectId))
+      throw new Refusal(404, 'project_not_found');
+  };
+  router.add('GET', '/api/projects/:projectId/node-references', (ctx) => {
+    ownProject(ctx);
+    return ok({ references: [] });
+  });
+  router.add('GET', '/api/projects/:projectId/node-reference-notifications', (ctx) => {
+    ownProject(ctx);
+    return ok({ items: [] });
   });
   registerCloudProjectRoutes(router, {
     book: ({ state }) => ({
