@@ -23,10 +23,10 @@ export interface FitInsets {
 }
 
 export const FIT_PADDING = 80;
-export const FIT_MAX_ZOOM = 1.2;
+const FIT_MAX_ZOOM = 1.2;
 /** Room kept under a node revealed with its composer open. */
-export const REVEAL_COMPOSER_MARGIN = 96;
-export const TOOLBAR_CLEARANCE = 12;
+const REVEAL_COMPOSER_MARGIN = 96;
+const TOOLBAR_CLEARANCE = 12;
 export const TOOLBAR_CLASS = 'generation-canvas-v2-toolbar';
 
 export function computeFitViewport(

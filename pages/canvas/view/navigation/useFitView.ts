@@ -15,9 +15,9 @@ import {
  * store's fit nonce) and once per category visit, when its content would otherwise be off screen.
  */
 
-export const AUTO_FIT_DELAY_MS = 350;
-export const REQUESTED_FIT_DELAY_MS = 360;
-export const FIT_ANIMATION_MS = 200;
+const AUTO_FIT_DELAY_MS = 350;
+const REQUESTED_FIT_DELAY_MS = 360;
+const FIT_ANIMATION_MS = 200;
 
 export interface FitViewInput {
   activeCategoryId: string;
