@@ -42,8 +42,6 @@ const ANSWER_ERROR = /\berror:\s*(["'`])(?:(?!\1)[^\\\n]|\\.)*\p{Script=Han}/u;
 const CHINESE_ANSWERS = [
   // The live draft page served to an outside assistant's user: `error` is a shot state's label there.
   'desktop/capabilityCore/mcpLiveDraft.ts',
-  // The local Codex image runner stores its failure in the job record; not yet a text code.
-  'desktop/localTools/codexImageVendor.ts',
 ];
 
 function sourceFiles(dir: string): string[] {

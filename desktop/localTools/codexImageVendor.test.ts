@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import {
   buildCodexSpawnInvocation,
   codexInstallDirs,
@@ -124,8 +125,7 @@ describe('a Codex job', () => {
     const gone = await queryCodexImageOperation(lost, 'p1', write);
     expect(gone.response).toMatchObject({
       gen_status: 'fail',
-      fail_reason:
-        'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
+      fail_reason: userErrorMessage('codex.processGone'),
     });
     expect(JSON.parse(fs.readFileSync(jobFile(lost), 'utf8')).status).toBe('failed');
   });
@@ -157,7 +157,7 @@ describe('a Codex job', () => {
       )
       .toMatchObject({
         gen_status: 'fail',
-        fail_reason: expect.stringContaining('未找到 Codex CLI（codex）'),
+        fail_reason: userErrorMessage('codex.cliMissing'),
       });
   });
 });
@@ -169,26 +169,21 @@ describe('Codex failure sentences', () => {
       `${event('image generation failed: HTTP 429 rate limit reached')}\n`,
       '',
       't',
-      'Codex 生图被上游限流或登录额度暂时用尽：HTTP 429 rate limit reached。稍等几分钟重试，或换其他生图模型。',
+      userErrorMessage('codex.rateLimited', { words: 'HTTP 429 rate limit reached' }),
     ],
     [
       event('FAIL_IMAGEGEN_ERROR：content policy refused'),
       '',
       't',
-      'Codex 生图调用失败：content policy refused',
+      userErrorMessage('codex.imagegenFailed', { words: 'content policy refused' }),
     ],
-    ['FAIL_IMAGEGEN_UNAVAILABLE', '', 't', '本机 Codex CLI 生图工具不可用'],
-    ['', 'error: unknown variant `default` for key service_tier', 't', 'service_tier=default'],
-    ['', 'Error: 401 Unauthorized', 't', 'Codex CLI 未登录或登录态失效，请先在终端运行 codex login。'],
-    [
-      '{"type":"turn.completed"}',
-      '',
-      '',
-      'Codex CLI 没有返回 thread.started 事件，无法定位 generated_images 输出目录。',
-    ],
-    ['{"type":"turn.completed"}', '', 't', 'Codex CLI 未产生可导入的生图文件。'],
-  ])('%j %j (thread %j)', (stdout, stderr, thread, sentence) => {
-    expect(describeCodexFailure(stdout, stderr, thread)).toContain(sentence);
+    ['FAIL_IMAGEGEN_UNAVAILABLE', '', 't', userErrorMessage('codex.imagegenUnavailable')],
+    ['', 'error: unknown variant `default` for key service_tier', 't', userErrorMessage('codex.serviceTier')],
+    ['', 'Error: 401 Unauthorized', 't', userErrorMessage('codex.notLoggedIn')],
+    ['{"type":"turn.completed"}', '', '', userErrorMessage('codex.noThread')],
+    ['{"type":"turn.completed"}', '', 't', userErrorMessage('codex.noImage')],
+  ])('%j %j (thread %j)', (stdout, stderr, thread, failure) => {
+    expect(describeCodexFailure(stdout, stderr, thread)).toBe(failure);
   });
 });
 

@@ -28,10 +28,17 @@ import {
   toUrlList,
 } from './processInputs';
 import type { AssetWriter } from './processInputs';
+import { userErrorMessage } from '../shared/userFacingError';
 
-/** The tool's published global install command, as the messages show it; a setting. */
-const CODEX_INSTALL_COMMAND =
-  process.env.TAMSU_CODEX_INSTALL_COMMAND?.trim() || 'Codex CLI 官方发布的全局安装命令';
+/** The tool's global install command the messages show, when the setting names one. */
+const CODEX_INSTALL_COMMAND = process.env.TAMSU_CODEX_INSTALL_COMMAND?.trim() ?? '';
+
+/** A failure that names the install command, or points at the published one without a setting. */
+function withInstallCommand(code: string): string {
+  return CODEX_INSTALL_COMMAND
+    ? userErrorMessage(`${code}WithCommand`, { command: CODEX_INSTALL_COMMAND })
+    : userErrorMessage(code);
+}
 const JOB_ID = /^codex-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const THREAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Codex has no limit of its own; the engine decides how long it polls. This only bounds a stuck child. */
@@ -205,21 +212,21 @@ export function describeCodexFailure(stdout: string, stderr: string, threadId: s
     return /429|rate.?limit|too many request|quota|insufficient|limit reached|limit exceeded|usage cap|请求过于频繁|限流|额度/i.test(
       words,
     )
-      ? `Codex 生图被上游限流或登录额度暂时用尽：${words}。稍等几分钟重试，或换其他生图模型。`
-      : `Codex 生图调用失败：${words}`;
+      ? userErrorMessage('codex.rateLimited', { words })
+      : userErrorMessage('codex.imagegenFailed', { words });
   }
   if (
     /FAIL_IMAGEGEN_UNAVAILABLE|unknown feature[\s\S]*image_generation|image_generation[\s\S]*false/i.test(
       text,
     )
   )
-    return `本机 Codex CLI 生图工具不可用：多半是 Codex 版本过旧或登录账号不支持图片生成。请在终端升级后重试（${CODEX_INSTALL_COMMAND}），或换其他生图模型。`;
+    return withInstallCommand('codex.imagegenUnavailable');
   if (/unknown variant `default`[\s\S]*service_tier/i.test(text))
-    return 'Codex 配置里的 service_tier=default 与当前 CLI 不兼容；Tamsu 已尝试用 fast 覆盖，但本机配置仍需清理。';
+    return userErrorMessage('codex.serviceTier');
   if (/not logged in|login required|codex login|unauthorized|401/i.test(text))
-    return 'Codex CLI 未登录或登录态失效，请先在终端运行 codex login。';
-  if (!threadId) return 'Codex CLI 没有返回 thread.started 事件，无法定位 generated_images 输出目录。';
-  return 'Codex CLI 未产生可导入的生图文件。';
+    return userErrorMessage('codex.notLoggedIn');
+  if (!threadId) return userErrorMessage('codex.noThread');
+  return userErrorMessage('codex.noImage');
 }
 
 function jobFile(jobId: string): string {
@@ -390,9 +397,7 @@ export async function startCodexImageOperation(
       patchJob(job.jobId, {
         status: 'failed',
         error:
-          error?.code === 'ENOENT'
-            ? `未找到 Codex CLI（codex）。请确认本机已安装并登录（${CODEX_INSTALL_COMMAND} 后运行 codex login），或设置 CODEX_BIN 指向可执行文件。`
-            : String(error?.message ?? error),
+          error?.code === 'ENOENT' ? withInstallCommand('codex.cliMissing') : String(error?.message ?? error),
       });
       removeFolder(workDir);
     },
@@ -437,7 +442,7 @@ export async function queryCodexImageOperation(
       response: {
         submit_id: jobId,
         gen_status: 'fail',
-        fail_reason: '找不到 Codex 本地生图任务记录，无法重新拉取。请重新生成。',
+        fail_reason: userErrorMessage('codex.jobMissing'),
         queue_info: null,
         video_url: [],
         _stdout: '',
@@ -461,7 +466,7 @@ export async function queryCodexImageOperation(
     const failed =
       patchJob(jobId, {
         status: 'failed',
-        error: 'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
+        error: userErrorMessage('codex.processGone'),
       }) ?? current;
     return { response: toProcessResponse(failed, 'fail'), request: current.request };
   }

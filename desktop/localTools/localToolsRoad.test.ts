@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userErrorMessage } from '../shared/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { createProject } from '../projects/repository';
@@ -248,7 +249,7 @@ describe('a Codex image job', () => {
     });
     expect(unknown.response).toMatchObject({
       gen_status: 'fail',
-      fail_reason: expect.stringContaining('找不到 Codex 本地生图任务记录'),
+      fail_reason: userErrorMessage('codex.jobMissing'),
     });
   });
 
@@ -284,7 +285,7 @@ describe('a Codex image job', () => {
       .poll(async () => ((await query()).response as { gen_status: string }).gen_status, { timeout: 15_000 })
       .toBe('fail');
     expect(((await query()).response as { fail_reason: string }).fail_reason).toBe(
-      'Codex 生图被上游限流或登录额度暂时用尽：HTTP 429 Too Many Requests。稍等几分钟重试，或换其他生图模型。',
+      userErrorMessage('codex.rateLimited', { words: 'HTTP 429 Too Many Requests' }),
     );
   });
 });

@@ -217,6 +217,26 @@ export const userErrorTexts: TextGroup = {
           '即梦生成被拒，但 CLI 未返回任何原因（exit={{exitCode}}）。常见原因：① 当前即梦账号不是高级会员（免费试用 2026-05-01 已结束，需开通即梦会员）；② model_version / resolution 等参数组合不被当前模型支持；③ 该模型首次使用需先在 {{host}} 网页端授权一次；④ 即梦服务端临时异常。请按以上顺序排查后重试。',
         dreaminaFailed: '即梦 CLI 调用失败：{{detail}}',
       },
+      codex: {
+        rateLimited: 'Codex 生图被上游限流或登录额度暂时用尽：{{words}}。稍等几分钟重试，或换其他生图模型。',
+        imagegenFailed: 'Codex 生图调用失败：{{words}}',
+        imagegenUnavailable:
+          '本机 Codex CLI 生图工具不可用：多半是 Codex 版本过旧或登录账号不支持图片生成。请在终端用 Codex CLI 官方发布的全局安装命令升级后重试，或换其他生图模型。',
+        imagegenUnavailableWithCommand:
+          '本机 Codex CLI 生图工具不可用：多半是 Codex 版本过旧或登录账号不支持图片生成。请在终端升级后重试（{{command}}），或换其他生图模型。',
+        serviceTier:
+          'Codex 配置里的 service_tier=default 与当前 CLI 不兼容；Tamsu 已尝试用 fast 覆盖，但本机配置仍需清理。',
+        notLoggedIn: 'Codex CLI 未登录或登录态失效，请先在终端运行 codex login。',
+        noThread: 'Codex CLI 没有返回 thread.started 事件，无法定位 generated_images 输出目录。',
+        noImage: 'Codex CLI 未产生可导入的生图文件。',
+        cliMissing:
+          '未找到 Codex CLI（codex）。请确认本机已安装并登录（用 Codex CLI 官方发布的全局安装命令安装后运行 codex login），或设置 CODEX_BIN 指向可执行文件。',
+        cliMissingWithCommand:
+          '未找到 Codex CLI（codex）。请确认本机已安装并登录（{{command}} 后运行 codex login），或设置 CODEX_BIN 指向可执行文件。',
+        jobMissing: '找不到 Codex 本地生图任务记录，无法重新拉取。请重新生成。',
+        processGone:
+          'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
+      },
       comfyui: {
         unreachable: '没连上 ComfyUI（{{address}}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名',
         noCheckpoints:
@@ -541,6 +561,30 @@ export const userErrorTexts: TextGroup = {
         dreaminaRejected:
           'Dreamina refused to generate without giving a reason (exit={{exitCode}}). Common causes: 1) the account is not a Premium member (the free trial ended on 2026-05-01); 2) the model does not support this model_version / resolution combination; 3) the model needs a one-time consent on {{host}} first; 4) a passing fault of the Dreamina service. Check them in this order and try again.',
         dreaminaFailed: 'The Dreamina CLI failed: {{detail}}',
+      },
+      codex: {
+        rateLimited:
+          'Codex image generation hit the upstream rate limit or used up the account quota for now: {{words}}. Try again in a few minutes, or pick another image model.',
+        imagegenFailed: 'Codex image generation failed: {{words}}',
+        imagegenUnavailable:
+          'The local Codex CLI has no image tool: the Codex version is probably too old, or the signed-in account cannot generate images. Upgrade it in a terminal with the Codex CLI’s published global install command and try again, or pick another image model.',
+        imagegenUnavailableWithCommand:
+          'The local Codex CLI has no image tool: the Codex version is probably too old, or the signed-in account cannot generate images. Upgrade it in a terminal ({{command}}) and try again, or pick another image model.',
+        serviceTier:
+          'The Codex setting service_tier=default does not work with this CLI; Tamsu tried overriding it with fast, but the local configuration still needs cleaning up.',
+        notLoggedIn:
+          'The Codex CLI is not signed in, or its sign-in expired. Run codex login in a terminal first.',
+        noThread:
+          'The Codex CLI sent no thread.started event, so its generated_images folder cannot be found.',
+        noImage: 'The Codex CLI made no image file to import.',
+        cliMissing:
+          'The Codex CLI (codex) was not found. Install it with its published global install command and run codex login, or set CODEX_BIN to the executable.',
+        cliMissingWithCommand:
+          'The Codex CLI (codex) was not found. Install it ({{command}}) and run codex login, or set CODEX_BIN to the executable.',
+        jobMissing:
+          'The local Codex image job record is gone, so its result cannot be fetched. Generate again.',
+        processGone:
+          'The local Codex image process is no longer running and no image was found; the app may have restarted or the process exited. Generate again.',
       },
       comfyui: {
         unreachable:
