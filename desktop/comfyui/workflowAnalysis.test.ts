@@ -39,6 +39,18 @@ describe('parsing', () => {
     expect(() => parseComfyApiWorkflow(text)).toThrow(message);
   });
 
+  // 20 MiB of text (20,971,520 characters) is read; one character more is refused before parsing.
+  it.each([
+    [20_971_520, true],
+    [20_971_521, false],
+  ])('a workflow text of %i characters is read: %s', (length, read) => {
+    const head = '{"1":{"class_type":"A","inputs":{"text":"';
+    const tail = '"}}}';
+    const text = `${head}${'x'.repeat(length - head.length - tail.length)}${tail}`;
+    if (read) expect(Object.keys(parseComfyApiWorkflow(text))).toEqual(['1']);
+    else expect(() => parseComfyApiWorkflow(text)).toThrow(PARSE_MESSAGES.tooLarge);
+  });
+
   it('analyses a workflow of 10,000 nodes whose prompts all lead back through one long chain', () => {
     const { textInputs } = analyse(chain(10_000));
     // Every prompt input of the chain leads to the one text at its root, which is listed once.
