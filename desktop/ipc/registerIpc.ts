@@ -136,7 +136,6 @@ function registerMcpConfigurationChannels(deps: RegisterIpcDeps): void {
 export function registerIpc(deps: RegisterIpcDeps): void {
   if (registered) return;
   registered = true;
-  const _catalog = bridge.modelCatalog;
   registerI18nIpc();
   registerContextMenuIpc();
   registerAccountIpc();

@@ -28,7 +28,6 @@ import {
  */
 
 const PHONE = '13800006622';
-const _VENDOR = 'quill';
 
 let shell: ShellFixture;
 let win: BrowserWindow;

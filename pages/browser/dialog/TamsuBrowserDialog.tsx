@@ -47,7 +47,6 @@ import {
  */
 
 const DEFAULT_DOCK_PANEL_WIDTH = 500;
-const _MAX_BOOKMARKS_SHOWN = 10;
 
 interface TamsuBrowserDialogProps {
   opened: boolean;
