@@ -33,6 +33,11 @@ describe('reading mixed output', () => {
       { text: 'a } ] [ {', submit_id: 'k' },
     ],
     ['an unbalanced start', '{ ] {"submit_id":"z"}', { submit_id: 'z' }],
+    [
+      'an escaped quote inside a string',
+      'x {"text":"say \\"}\\" now","submit_id":"q"} y',
+      { text: 'say "}" now', submit_id: 'q' },
+    ],
     ['no JSON at all', '  just words  ', { text: 'just words' }],
   ])('%s', (_label, text, value) => {
     expect(extractDreaminaJson(text)).toEqual(value);
@@ -40,6 +45,9 @@ describe('reading mixed output', () => {
 
   it('finds ids depth first, reasons only for failures, and media under container keys', () => {
     expect(findSubmitId({ outer: { task_id: 'nested' }, submit_id: 'top' })).toBe('nested');
+    // An empty, zero or false id is no id: the search goes on.
+    expect(findSubmitId({ submit_id: '', inner: { submit_id: 'deep' } })).toBe('deep');
+    expect(findSubmitId({ submit_id: 0, task_id: false, taskId: 't' })).toBe('t');
     expect(findFailReason({ status: 'success', message: 'ok' })).toBe('');
     expect(findFailReason({ status: 'success', message: 'upload failed' })).toBe('upload failed');
     expect(
