@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ASSET_REF_DRAG_MIME, FOLDER_ASSIGN_DRAG_MIME } from '../../core/assets/assetRefDrag';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';
+import { noticeText, setNoticePort } from '../../core/notices';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceAssetCommands';
 import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
@@ -81,6 +82,7 @@ beforeEach(() => {
 afterEach(() => {
   bridge?.remove();
   bridge = null;
+  setNoticePort(null);
 });
 
 describe('folder keys and ids', () => {
@@ -193,20 +195,41 @@ describe('useAssetFolders through the bridge', () => {
     return save;
   }
 
-  it('loads the file, writes each change without waiting, and keeps its state when a save fails', async () => {
-    const save = vi.fn(async () => {
-      throw new Error('EACCES');
-    });
-    folderBridge({ p1: { ok: true, state: state([['f1', 'Props']]) } }, save);
+  it.each([
+    ['throws', async () => Promise.reject(new Error('EACCES'))],
+    ['answers not ok', async () => ({ ok: false, state: state([]), error: 'EACCES' })],
+  ])(
+    'writes each change without waiting; a save that %s keeps the state and says so',
+    async (_how, answer) => {
+      const shown: string[] = [];
+      setNoticePort({
+        notify: (notice) => shown.push(`${notice.level}: ${noticeText(notice)}`),
+        confirm: async () => false,
+      });
+      const save = vi.fn(answer);
+      folderBridge({ p1: { ok: true, state: state([['f1', 'Props']]) } }, save);
+      const { result } = renderHook(() => useAssetFolders('p1'));
+      await waitFor(() => expect(result.current.state.folders).toHaveLength(1));
+      expect(result.current.backend).toBe('bridge');
+      act(() => result.current.createFolder(' Actors '));
+      expect(result.current.state.folders.map((folder) => folder.label)).toEqual(['Props', 'Actors']);
+      await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
+      expect(save).toHaveBeenCalledWith({ projectId: 'p1', state: result.current.state });
+      await waitFor(() => expect(shown).toEqual(['error: The folders were not saved; the next change tries again']));
+      expect(result.current.state.folders).toHaveLength(2);
+    },
+  );
+
+  it('a save the file takes tells nothing', async () => {
+    const shown: string[] = [];
+    setNoticePort({ notify: (notice) => shown.push(noticeText(notice)), confirm: async () => false });
+    const save = folderBridge({ p1: { ok: true, state: state([]) } });
     const { result } = renderHook(() => useAssetFolders('p1'));
-    await waitFor(() => expect(result.current.state.folders).toHaveLength(1));
-    expect(result.current.backend).toBe('bridge');
-    act(() => result.current.createFolder(' Actors '));
-    expect(result.current.state.folders.map((folder) => folder.label)).toEqual(['Props', 'Actors']);
+    await waitFor(() => expect(result.current.backend).toBe('bridge'));
+    act(() => result.current.createFolder('Props'));
     await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
-    expect(save).toHaveBeenCalledWith({ projectId: 'p1', state: result.current.state });
     await act(async () => {});
-    expect(result.current.state.folders).toHaveLength(2);
+    expect(shown).toEqual([]);
   });
 
   it('an answer that is not ok leaves the empty state', async () => {

@@ -17,6 +17,7 @@ import {
   serializeFolderAssignPayload,
 } from '../../core/assets/assetRefDrag';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { notify } from '../../core/notices';
 import { confirmDialog } from '../../shell/design/dialogService';
 import { pageT } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
@@ -249,10 +250,14 @@ export function useAssetFolders(projectId: string | null | undefined): AssetFold
     } else if (mode === 'bridge') {
       const folders = bridgeFolders();
       if (!folders) return;
-      // Not awaited, and a failed save keeps what the page shows.
+      // Not awaited. A failed save keeps what the page shows and says so; the next change writes
+      // the whole state again, so it also carries this one.
+      const saveFailed = () => notify({ level: 'error', textKey: 'assetLibrary.foldersSaveFailed' });
       Promise.resolve()
         .then(() => folders.save({ projectId: projectRef.current, state: next }))
-        .catch(() => {});
+        .then((answer) => {
+          if (answer?.ok !== true) saveFailed();
+        }, saveFailed);
     }
   }, []);
 
