@@ -283,12 +283,7 @@ describe('a lock left behind', () => {
       () => new Date(),
     ],
     ['this process, taking it since it began', () => process.pid, () => os.hostname(), () => new Date()],
-    [
-      'a process that took it after it began',
-      () => youngProcess.pid!,
-      () => os.hostname(),
-      () => new Date(),
-    ],
+    ['a process that took it after it began', () => youngProcess.pid!, () => os.hostname(), () => new Date()],
   ])('held by %s holds a caller for the wait limit only', (_what, pidOf, hostOf, acquiredAt) => {
     const lockDir = projectWithLock({
       pid: pidOf(),
