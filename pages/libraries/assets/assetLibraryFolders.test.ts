@@ -215,7 +215,9 @@ describe('useAssetFolders through the bridge', () => {
       expect(result.current.state.folders.map((folder) => folder.label)).toEqual(['Props', 'Actors']);
       await waitFor(() => expect(save).toHaveBeenCalledTimes(1));
       expect(save).toHaveBeenCalledWith({ projectId: 'p1', state: result.current.state });
-      await waitFor(() => expect(shown).toEqual(['error: The folders were not saved; the next change tries again']));
+      await waitFor(() =>
+        expect(shown).toEqual(['error: The folders were not saved; the next change tries again']),
+      );
       expect(result.current.state.folders).toHaveLength(2);
     },
   );
