@@ -167,8 +167,8 @@ describe('the recovery scan', () => {
     // Projections are read without a scan.
     await runAlong('run-b', RUNNING, [['n1', 'submitting']]);
     await service.listProjections('p1');
-    // A scan the list wrongly started would run on in the background with nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A scan the list wrongly started would be one the service is still running.
+    await service.whenScansIdle();
     expect((await read('run-b')).status).toBe('running');
     await service.readProjection('p1', 'run-b');
     await expect.poll(async () => (await read('run-b')).status).toBe('needs_attention');
@@ -182,8 +182,8 @@ describe('the recovery scan', () => {
     // The page's list requests go on while the page generates the shot.
     await service.resumeUnfinishedRuns('p1');
     await service.listFull('p1');
-    // A catch-up the list wrongly started would run on in the background with nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The list's own scan must pass over the driven run; wait for it to end.
+    await service.whenScansIdle();
     const driven = await read('run-r');
     expect([driven.status, driven.jobs[0]?.status]).toEqual(['running', 'submitting']);
   });

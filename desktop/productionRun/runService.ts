@@ -79,6 +79,8 @@ export interface ProductionRunService {
   command(projectId: string, runId: string, command: ProductionRunCommand): Promise<ProductionCommandResult>;
   proposeStoryboard(run: ProductionRun): Promise<void>;
   resumeUnfinishedRuns(projectId: string): Promise<void>;
+  /** Settles once no recovery scan started by a list or a read is running. */
+  whenScansIdle(): Promise<void>;
   listProjections(projectId: string): Promise<ProductionRunProjection[]>;
   listFull(projectId: string): Promise<ProductionRun[]>;
 }
@@ -297,6 +299,16 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
   const start = (work: Promise<void>) => {
     work.catch((error) => console.warn('[tamsu:production] background work failed:', messageOf(error)));
   };
+  // Scans a list or a read starts in the background; the scan never rejects (it logs instead).
+  const backgroundScans = new Set<Promise<void>>();
+  const startScan = (projectId: string) => {
+    const scan = resumeUnfinishedRuns(projectId).finally(() => backgroundScans.delete(scan));
+    backgroundScans.add(scan);
+    start(scan);
+  };
+  async function whenScansIdle(): Promise<void> {
+    while (backgroundScans.size > 0) await Promise.allSettled([...backgroundScans]);
+  }
 
   async function autoApproveGate(projectId: string, runId: string, gateId: string): Promise<void> {
     try {
@@ -702,7 +714,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
       const run = await repository.read(project, summary.runId);
       if (run) runs.push(run);
     }
-    start(resumeUnfinishedRuns(project));
+    startScan(project);
     return runs;
   }
 
@@ -710,7 +722,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     createDraft,
     async readProjection(projectId, runId) {
       const run = await requireRun(projectId, runId);
-      start(resumeUnfinishedRuns(run.projectId));
+      startScan(run.projectId);
       return project(run);
     },
     readFull: requireRun,
@@ -741,6 +753,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     command,
     proposeStoryboard: driver.proposeStoryboard,
     resumeUnfinishedRuns,
+    whenScansIdle,
     async listProjections(projectId) {
       const id = identifier(projectId, 'project');
       const runs: ProductionRunProjection[] = [];
