@@ -4,6 +4,7 @@ import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore'
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';
+import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   planBatchDependencies,
@@ -169,6 +170,28 @@ describe('batch and plan runs', () => {
     const [batch] = Object.values(useTaskCenterStore.getState().batches);
     expect(batch.consecutiveFailures).toBe(1);
     expect(batch.finishedAt).toBeTypeOf('number');
+  });
+
+  it('queue each entry of a batch with the project assets its run reads', async () => {
+    setGraph(
+      [node('a', { result: { ...result('a'), assetId: 'asset-a' } }), node('b'), node('c')],
+      [edge('a', 'b')],
+    );
+    useWorkbenchStore.setState({
+      projectMediaAssets: [
+        { assetId: 'asset-a' },
+        { assetId: 'unused', renderUrl: 'tamsu-local://asset/p/none.png' },
+      ] as never,
+    });
+    const seen: Record<string, string[] | undefined> = {};
+    const executor: NodeExecutor = async (current) => {
+      const entry = useTaskCenterStore.getState().entries.find((item) => item.nodeId === current.id);
+      seen[current.id] = entry?.inputAssetIds;
+      return result(current.id);
+    };
+    const plan = planBatchDependencies(['b', 'c'], useGenerationCanvasStore.getState());
+    await runGenerationNodesByPlan(plan, { executor });
+    expect(seen).toEqual({ b: ['asset-a'], c: [] });
   });
 
   it('run at most 8 at once for a concurrency of 20, each id once', async () => {

@@ -6,6 +6,7 @@ import { notify } from '../notices';
 import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
 import { confirmLocalVideoUploadDisclosure } from './videoRelay';
+import { collectNodeInputAssetIds } from './nodeInputAssets';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -176,7 +177,10 @@ export async function runGenerationNodesByPlan(
 ): Promise<BatchRunResult> {
   const center = useTaskCenterStore.getState();
   const blockedIds = plan.blocked.map((entry) => entry.nodeId);
-  const batchId = center.enqueueBatch([...plan.waves, blockedIds]);
+  // Each entry names the project assets its run reads, so deleting one of them is held back.
+  const batchId = center.enqueueBatch([...plan.waves, blockedIds], {
+    inputAssetIds: collectNodeInputAssetIds([...plan.waves.flat(), ...blockedIds]),
+  });
   const result: BatchRunResult = {
     totalCount: plan.waves.reduce((sum, wave) => sum + wave.length, 0) + blockedIds.length,
     successes: [],

@@ -20,6 +20,7 @@ import { useTaskCenterStore } from './taskCenterStore';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { applyRunResult, isArtifactArchivePending } from './applyResults';
+import { collectNodeInputAssetIds } from './nodeInputAssets';
 import {
   ComfyuiTaskCancelledError,
   clearComfyuiRunCancel,
@@ -767,7 +768,9 @@ export async function runGenerationNode(
   }
 
   // A run of its own is a batch of one node in the task center.
-  const ownBatch = options.batchId ? null : useTaskCenterStore.getState().enqueueBatch([[id]]);
+  const ownBatch = options.batchId
+    ? null
+    : useTaskCenterStore.getState().enqueueBatch([[id]], { inputAssetIds: collectNodeInputAssetIds([id]) });
   canvas().captureHistory();
   const center = useTaskCenterStore.getState();
   const batchId = options.batchId ?? ownBatch ?? '';
