@@ -6,9 +6,11 @@ import {
   type AppProcess,
   type AttachedApp,
   attach,
+  framesDrawn,
   launchApp,
   pollUntil,
   removeAppFolder,
+  saveSettled,
   stopApp,
 } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
@@ -117,9 +119,10 @@ describe('canvas categories in the studio', () => {
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator(`[data-project-card="${projectId}"]`).click();
     await page.locator('.workbench-shell').waitFor({ timeout: 30_000 });
-    // A failed save shows a notice a while after the open, and a save that goes well shows
-    // nothing at all: a real wait gives a failure the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A failed save shows its notice as the write ends; once nothing is owed or written, and the
+    // notices have had frames to show, a failure would be on screen.
+    await saveSettled(page);
+    await framesDrawn(page, 2);
     const text = (await page.locator('body').textContent()) ?? '';
     for (const failure of SAVE_FAILED) expect(text).not.toContain(failure);
     expect(storedCategories(projectId).map((entry) => entry.id)).toContain('cat-6');

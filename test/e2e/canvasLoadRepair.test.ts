@@ -2,7 +2,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from './harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  saveSettled,
+  stopApp,
+} from './harness';
 import { localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
 
 /**
@@ -152,27 +160,16 @@ describe('repairing a stored canvas on open', () => {
       expect(backup.revision).toBe(Number((atRepair.record as Row).revision) - 1);
     }
 
+    // Whatever the first open still had to save is on disk before the second open starts: with
+    // nothing owed, leaving the project writes nothing either.
+    await saveSettled(page);
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
-    // Whatever the first open still had to save is on disk before the second open starts.
-    let before = readFileSync(recordFile(), 'utf8');
-    await expect
-      .poll(
-        async () => {
-          // The record is settled when it has not changed for a while; writes announce no end.
-          await new Promise((resolve) => setTimeout(resolve, 1500));
-          const now = readFileSync(recordFile(), 'utf8');
-          const settled = now === before;
-          before = now;
-          return settled;
-        },
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    const before = readFileSync(recordFile(), 'utf8');
     await openFromLibrary();
-    // An open that needs no repair writes nothing, and nothing announces that: a real wait past the
-    // autosave gives a wrong write the chance to land.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // An open that needs no repair owes no write: once the studio shows nothing owed, the record is
+    // the one the first open left.
+    await saveSettled(page);
     expect(readFileSync(recordFile(), 'utf8')).toBe(before);
   });
 });

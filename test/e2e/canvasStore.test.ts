@@ -11,6 +11,7 @@ import {
   launchApp,
   pollUntil,
   removeAppFolder,
+  saveSettled,
   stopApp,
 } from './harness';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from './studioRoad.testKit';
@@ -198,8 +199,8 @@ describe('the canvas store in the studio', () => {
     await page
       .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
       .waitFor({ timeout: 30_000 });
-    // The reload must write no third shot; a write that does not happen raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The reload must write no third shot: once the studio owes and writes nothing, none came.
+    await saveSettled(page);
     expect(storedNodes(projectId).map((node) => node.shotIndex)).toEqual([1, 2]);
   });
 });

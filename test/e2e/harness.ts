@@ -129,6 +129,15 @@ export function framesDrawn(page: Page, count: number): Promise<void> {
   );
 }
 
+/**
+ * Resolves once the studio owes no save and writes none: two frames after the call (so what the
+ * last input changed has armed its save), the workbench root shows `data-save-state="idle"`.
+ */
+export async function saveSettled(page: Page, timeoutMs = 30_000): Promise<void> {
+  await framesDrawn(page, 2);
+  await page.locator('.workbench-shell[data-save-state="idle"]').waitFor({ timeout: timeoutMs });
+}
+
 /** The DevTools port the app's Chromium chose, once it has written it. */
 async function devToolsPort(userData: string, timeoutMs = 20_000): Promise<number> {
   const file = path.join(userData, 'browser-profile', 'DevToolsActivePort');

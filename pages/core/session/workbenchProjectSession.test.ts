@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getWorkbenchSaveState } from '../workspace/records/saveActivity';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { createEmptyTimeline } from '../workspace/timeline/timelineDocument';
@@ -280,6 +281,34 @@ describe('checkpoints of a bound project', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(saves).toHaveLength(2);
     expect((saves[1].payload as { categories?: unknown }).categories).toEqual([]);
+  });
+
+  it('shows an owed checkpoint as pending and its write as saving, and idle only once both end', async () => {
+    const { holdSaves, releaseSave } = bind();
+    holdSaves();
+    const states = [getWorkbenchSaveState()];
+    edit();
+    states.push(getWorkbenchSaveState());
+    await vi.advanceTimersByTimeAsync(700);
+    states.push(getWorkbenchSaveState());
+    // An edit while the write is unanswered owes another, but the write still shows.
+    edit();
+    states.push(getWorkbenchSaveState());
+    await vi.advanceTimersByTimeAsync(700);
+    // The first write is answered and the owed one is held in turn.
+    releaseSave();
+    holdSaves();
+    await vi.advanceTimersByTimeAsync(0);
+    states.push(getWorkbenchSaveState());
+    releaseSave();
+    await vi.advanceTimersByTimeAsync(0);
+    states.push(getWorkbenchSaveState());
+    expect(states).toEqual(['idle', 'pending', 'saving', 'saving', 'saving', 'idle']);
+    // Unbinding with a checkpoint owed leaves nothing pending behind.
+    edit();
+    expect(getWorkbenchSaveState()).toBe('pending');
+    release();
+    expect(getWorkbenchSaveState()).toBe('idle');
   });
 
   it('a failed save is tried again by the next flush, which fails while the save fails', async () => {

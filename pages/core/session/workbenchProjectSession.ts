@@ -10,6 +10,7 @@ import {
 import { useWorkbenchStore, type WorkbenchState } from '../canvas/workbenchStore';
 import { storedTimelineOf } from '../workspace/timeline/timelineStoreActions';
 import type { WorkbenchProjectPayload } from '../workspace/documents/workbenchProject';
+import { holdSaveState } from '../workspace/records/saveActivity';
 
 /**
  * Keeps the project open in the workbench saved. The open project's payload is read from the
@@ -225,6 +226,7 @@ function createCheckpointSaveQueue<R extends { id: string }>(
 
   const run = async (): Promise<void> => {
     running = true;
+    const releaseSaving = holdSaveState('saving');
     while (pending && options.isActive()) {
       const job: CheckpointJob = pending;
       pending = null;
@@ -236,6 +238,7 @@ function createCheckpointSaveQueue<R extends { id: string }>(
       }
     }
     running = false;
+    releaseSaving();
     if (!options.isActive()) pending = null;
     if (pending) void run();
     else release();
@@ -416,9 +419,13 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     },
   });
 
+  // Held while the armed timer owes a checkpoint; the checkpoint's write then holds `saving`.
+  let releasePending: (() => void) | null = null;
   const cancelTimer = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    releasePending?.();
+    releasePending = null;
   };
   const mayCheckpoint = () => !stopped && !restoring && !isHydrating() && canPersist();
 
@@ -435,6 +442,7 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
     if (!mayCheckpoint() || pauseCount > 0) return;
     dirty = true;
     cancelTimer();
+    releasePending = holdSaveState('pending');
     timer = setTimeout(() => {
       timer = null;
       checkpoint().catch(() => undefined);

@@ -1,5 +1,18 @@
 import { Globe } from 'lucide-react';
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import {
+  getWorkbenchSaveState,
+  subscribeWorkbenchSaveState,
+} from '../../core/workspace/records/saveActivity';
 import { useShallow } from 'zustand/react/shallow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -222,6 +235,7 @@ function WorkbenchShell({
     })),
   );
   const layout = useWorkspaceLayout();
+  const saveState = useSyncExternalStore(subscribeWorkbenchSaveState, getWorkbenchSaveState);
 
   // A project switch keeps each project's unsent assistant text and abandons running turns. Without
   // a ready workspace the chats still hold the left project's messages, which must not pass into
@@ -475,7 +489,7 @@ function WorkbenchShell({
   const isWindows = getDesktopBridge()?.platform === 'win32';
 
   return (
-    <div className="workbench-shell" data-workspace-mode={currentMode}>
+    <div className="workbench-shell" data-workspace-mode={currentMode} data-save-state={saveState}>
       <style>{FRAME_CSS}</style>
       {isWindows ? <WindowBar onOpenSettings={onOpenSettings} /> : null}
       <WorkbenchAppBar

@@ -22,6 +22,7 @@ import {
 import { readProjectRecord } from './projectRecords';
 import type { ProjectSaveOptions } from '../../../../desktop/shared/bridgeContracts';
 import { type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
+import { holdSaveState } from './saveActivity';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';
 
 /**
@@ -150,8 +151,9 @@ export function createWorkbenchProjectPersistenceService(
    * the stored record stays as it was (the repairs run again at the next open) and the stores keep
    * the repaired content, which the next checkpoint of the open project writes.
    */
-  const writeBackRepairs = (record: WorkbenchProjectRecord): Promise<RepairWriteOutcome> =>
-    new Promise<void>((resolve) => afterCanvasShown(resolve))
+  const writeBackRepairs = (record: WorkbenchProjectRecord): Promise<RepairWriteOutcome> => {
+    const releasePending = holdSaveState('pending');
+    return new Promise<void>((resolve) => afterCanvasShown(resolve))
       .then(() => saveProjectRecord(record.id, record.payload, record.name))
       .then(
         () => 'saved' as const,
@@ -160,7 +162,9 @@ export function createWorkbenchProjectPersistenceService(
           scheduleActiveWorkbenchProjectCheckpoint(record.id);
           return 'failed' as const;
         },
-      );
+      )
+      .finally(releasePending);
+  };
 
   return {
     async loadProject(projectId) {

@@ -1,4 +1,5 @@
 import { pageT } from '../../../text/pageI18n';
+import { holdSaveState } from './saveActivity';
 import {
   backupLocalProjectRecord,
   LOCAL_PROJECT_BACKUP_PREFIX,
@@ -118,10 +119,12 @@ export async function saveProjectThroughBridge(
   assertNoEmbeddedBinary(draft);
   const record: WorkbenchProjectRecord = { ...draft, revision: beginProjectSave(id, current?.revision) };
   let acknowledgement: unknown;
+  const releaseSaving = holdSaveState('saving');
   try {
     acknowledgement = await projects.saveAsync(id, record, options ?? {});
   } finally {
     finishProjectSave(id, acknowledgement);
+    releaseSaving();
   }
   const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};
   return { ...record, ...saved, version: 1, payload: record.payload } as SavedProjectRecord;
