@@ -201,7 +201,17 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<B
   return win;
 }
 
-/** Replaces the sender's window with a fresh one; returns at once. */
+const recreations = new Set<Promise<void>>();
+
+/**
+ * Settles once every window recreation started so far has ended, including the check for a main
+ * window that closes each one.
+ */
+export async function whenWindowRecreationsDone(): Promise<void> {
+  while (recreations.size > 0) await Promise.allSettled([...recreations]);
+}
+
+/** Replaces the sender's window with a fresh one; returns at once (see `whenWindowRecreationsDone`). */
 export function recreateMainWindowFromSender(
   sender: WebContentsLike,
   { preserveRoute, reason }: { preserveRoute: boolean; reason: string },
@@ -210,7 +220,7 @@ export function recreateMainWindowFromSender(
   const old = BrowserWindow.fromWebContents(sender);
   setMainWindowRecreating(true);
   if (old) markMainWindowLeaving(old);
-  void (async () => {
+  const recreation = (async () => {
     try {
       let bounds: Bounds | undefined;
       let maximize = false;
@@ -237,4 +247,7 @@ export function recreateMainWindowFromSender(
       await hooks.ensureMainWindow();
     }
   })();
+  recreations.add(recreation);
+  // A failure stays unhandled as before; the set only forgets the recreation.
+  void recreation.finally(() => recreations.delete(recreation));
 }

@@ -14,6 +14,7 @@ import {
   createWindow,
   recreateMainWindowFromSender,
   setMainWindowHooks,
+  whenWindowRecreationsDone,
 } from '../../desktop/window/mainWindow';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 
@@ -108,8 +109,9 @@ describe('a production link while the main window has no page to listen', () => 
     await expect.poll(() => BrowserWindow.getAllWindows().length, { timeout: 20_000 }).toBe(1);
     const [next] = BrowserWindow.getAllWindows();
     await expect.poll(() => linksOf(next), { timeout: 20_000 }).toEqual([{ projectId: 'p3', runId: 'r3' }]);
-    // Give a wrongly started second window the time to appear.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The recreation ends with the main-window check, which waits for any window being opened:
+    // a second window started wrongly in the gap exists once it is done.
+    await whenWindowRecreationsDone();
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 });

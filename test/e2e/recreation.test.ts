@@ -9,6 +9,7 @@ import {
   createWindow,
   recreateMainWindowFromSender,
   setMainWindowHooks,
+  whenWindowRecreationsDone,
 } from '../../desktop/window/mainWindow';
 import { type ShellFixture, startShellFixture } from './shellBridge';
 
@@ -44,8 +45,8 @@ async function settled(): Promise<void> {
       { timeout: 20_000 },
     )
     .toBe(true);
-  // A second recreation wrongly started would begin a moment after, with nothing to await.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  // A second recreation wrongly started would still be running, or would have opened its window.
+  await whenWindowRecreationsDone();
 }
 
 describe('window recreation', () => {
