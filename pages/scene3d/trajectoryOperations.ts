@@ -1,3 +1,4 @@
+import { pageT } from '../text/pageI18n';
 import { TRAJECTORY_COLORS, UNGROUPED_TRAJECTORIES_ID, type Vec3 } from '../core/scene3d/scene3dConstants';
 import {
   createTrajectoryBindingId,
@@ -65,7 +66,7 @@ export function createTrajectoryRecord(state: Scene3DState, position: Readonly<V
   const n = state.trajectories.length;
   return {
     id: createTrajectoryId(),
-    name: `轨迹${n + 1}`,
+    name: pageT('scene3d.defaultNames.trajectory', { index: n + 1 }),
     points: [
       { id: createTrajectoryPointId(), position: copy(position) },
       { id: createTrajectoryPointId(), position: [position[0] + 3, position[1], position[2]] },

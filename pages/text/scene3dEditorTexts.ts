@@ -5,6 +5,24 @@ import type { TextGroup } from './pageI18n';
 export const scene3dEditorTexts: TextGroup = {
   'zh-CN': {
     scene3d: {
+      templateObject: {
+        road: '马路',
+        sidewalkLeft: '人行道·左',
+        sidewalkRight: '人行道·右',
+        laneLine: '车道线',
+        building: '楼',
+        streetTree: '行道树',
+        streetlamp: '路灯',
+        car: '车辆',
+        ceilingLight: '顶灯',
+        floor: '地板',
+        wallBack: '墙·后',
+        wallLeft: '墙·左',
+        wallRight: '墙·右',
+        bed: '床',
+        table: '桌子',
+        sofa: '沙发',
+      },
       defaultNames: {
         mannequin: '假人',
         pointLight: '点光源',
@@ -21,6 +39,9 @@ export const scene3dEditorTexts: TextGroup = {
         light: '灯光{{index}}',
         trajectory: '轨迹{{index}}',
         group: '组{{index}}',
+        subject: '主体',
+        stagingCamera: '机位',
+        cameraMoveCamera: '运镜机位',
       },
       toolbar: {
         enterTrajectory: '进入轨迹模式',
@@ -486,6 +507,24 @@ export const scene3dEditorTexts: TextGroup = {
   },
   en: {
     scene3d: {
+      templateObject: {
+        road: 'Road',
+        sidewalkLeft: 'Sidewalk · left',
+        sidewalkRight: 'Sidewalk · right',
+        laneLine: 'Lane line',
+        building: 'Building',
+        streetTree: 'Street tree',
+        streetlamp: 'Streetlamp',
+        car: 'Car',
+        ceilingLight: 'Ceiling light',
+        floor: 'Floor',
+        wallBack: 'Wall · back',
+        wallLeft: 'Wall · left',
+        wallRight: 'Wall · right',
+        bed: 'Bed',
+        table: 'Table',
+        sofa: 'Sofa',
+      },
       defaultNames: {
         mannequin: 'Mannequin',
         pointLight: 'Point light',
@@ -502,6 +541,9 @@ export const scene3dEditorTexts: TextGroup = {
         light: 'Light {{index}}',
         trajectory: 'Trajectory {{index}}',
         group: 'Group {{index}}',
+        subject: 'Subject',
+        stagingCamera: 'Camera',
+        cameraMoveCamera: 'Camera move',
       },
       toolbar: {
         enterTrajectory: 'Enter trajectory mode',

@@ -1,3 +1,4 @@
+import { pageT } from '../../text/pageI18n';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind } from '../../core/canvas/model/nodeKinds';
 import { type CanvasTransactionContext, runInCanvasTransaction } from '../../core/canvas/store/canvasHistory';
@@ -171,7 +172,7 @@ export async function createStagingReference(args: Args, context?: CanvasTransac
       {
         kind: 'scene3d',
         categoryId: categoryForNodeKind('scene3d'),
-        title: '站位参考',
+        title: pageT('scene3d.capture.stagingReference'),
         prompt: '',
         position,
         meta: { scene3dState: state, stagingAutoCapture: targetNodeId ? { targetNodeId } : {} },

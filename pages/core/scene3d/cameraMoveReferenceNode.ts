@@ -169,7 +169,7 @@ export function buildCameraMoveScene(spec: CameraMoveSpec): Scene3DState {
   const duration = CAMERA_SPEED_DURATION[spec.speed] ?? CAMERA_SPEED_DURATION.medium;
   const subject: Scene3DObject = {
     id: createSceneObjectId(),
-    name: '主体',
+    name: pageT('scene3d.defaultNames.subject'),
     type: 'mannequin',
     visible: true,
     position: [0, 1.25, 0],
@@ -199,7 +199,7 @@ export function buildCameraMoveScene(spec: CameraMoveSpec): Scene3DState {
   const position: Vec3 = [path[0][0], path[0][1], path[0][2]];
   const camera: Scene3DCamera = {
     id: createSceneCameraId(),
-    name: '运镜机位',
+    name: pageT('scene3d.defaultNames.cameraMoveCamera'),
     visible: true,
     position,
     rotation: lookAtRotation(position, LOOK_AT),

@@ -66,17 +66,16 @@ export const MANNEQUIN_REST_OFFSETS: Readonly<MannequinPose> = degreesPose({
   RightHand: [6, 0, 8],
 });
 
+/** A preset's name is the text `scene3d.inspector.posePreset.<id>`. */
 export interface MannequinPosePreset {
   id: string;
-  label: string;
   pose?: MannequinPose;
 }
 
 export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
-  { id: 'standing', label: '站立' },
+  { id: 'standing' },
   {
     id: 't-pose',
-    label: 'T型',
     pose: degreesPose({
       Spine: [-2, 0, 0],
       Head: [2, 0, 0],
@@ -90,7 +89,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'walk',
-    label: '行走',
     pose: degreesPose({
       Hips: [0, -6, 0],
       Spine: [2, 4, 0],
@@ -106,7 +104,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'run',
-    label: '跑步',
     pose: degreesPose({
       Hips: [8, -8, 0],
       Spine: [10, 5, 0],
@@ -125,7 +122,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'sit',
-    label: '坐姿',
     pose: degreesPose({
       Spine: [4, 0, 0],
       LeftArm: [-4, -14, 0],
@@ -144,7 +140,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'squat',
-    label: '蹲下',
     pose: degreesPose({
       Hips: [-6, 0, 0],
       Spine: [20, 0, 0],
@@ -163,7 +158,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'crouch',
-    label: '半蹲',
     pose: degreesPose({
       Hips: [-4, 0, 0],
       Spine: [16, 0, 0],
@@ -180,7 +174,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'single-knee',
-    label: '单膝跪',
     pose: degreesPose({
       Hips: [-4, 0, 0],
       Spine: [5, 0, 0],
@@ -194,7 +187,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'double-knee',
-    label: '双膝跪',
     pose: degreesPose({
       Hips: [-4, 0, 0],
       Spine: [6, 0, 0],
@@ -208,7 +200,6 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'hands-on-hips',
-    label: '叉腰',
     pose: degreesPose({
       LeftArm: [-28, 0, 0],
       RightArm: [-28, 0, 0],
@@ -218,17 +209,14 @@ export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
   },
   {
     id: 'point',
-    label: '指向',
     pose: degreesPose({ RightArm: [-76, 30, -8], RightForeArm: [8, 0, 0], RightHand: [-4, 0, 6] }),
   },
   {
     id: 'wave',
-    label: '举手',
     pose: degreesPose({ RightArm: [-148, 10, -4], RightForeArm: [28, 0, 8], RightHand: [-8, 0, 10] }),
   },
   {
     id: 'cheer',
-    label: '举双手',
     pose: degreesPose({
       LeftArm: [-138, -18, 8],
       RightArm: [-138, 18, -8],
@@ -272,6 +260,7 @@ export function poseMatchesPreset(
 export interface PoseControl {
   bone: string;
   axisIndex: 0 | 1 | 2;
+  /** Names the text `scene3d.inspector.poseControl.<label>`. */
   label: string;
   standingValue: number;
   valueScale?: number;
@@ -279,10 +268,11 @@ export interface PoseControl {
   max?: number;
 }
 
+/** `title` names `scene3d.inspector.poseSection.<title>`; a sub-group's, `scene3d.inspector.poseSide.<title>`. */
 export interface PoseControlGroup {
   title: string;
   controls?: PoseControl[];
-  groups?: { title: string; controls: PoseControl[] }[];
+  groups?: { title: 'left' | 'right'; controls: PoseControl[] }[];
 }
 
 type ControlRow = [
@@ -308,96 +298,96 @@ function sides(title: string, left: PoseControl[], right: PoseControl[]): PoseCo
   return {
     title,
     groups: [
-      { title: '左', controls: left },
-      { title: '右', controls: right },
+      { title: 'left', controls: left },
+      { title: 'right', controls: right },
     ],
   };
 }
 
 export const MANNEQUIN_POSE_CONTROL_GROUPS: readonly PoseControlGroup[] = [
   {
-    title: '身体',
+    title: 'body',
     controls: controls('mixamorigHips', [
-      [0, '前倾', 0],
-      [1, '转身', 0],
-      [2, '侧倾', 0],
+      [0, 'leanForward', 0],
+      [1, 'turnBody', 0],
+      [2, 'leanSide', 0],
     ]),
   },
   {
-    title: '躯干',
+    title: 'torso',
     controls: controls('mixamorigSpine', [
-      [0, '前倾', 2],
-      [1, '扭转', 0],
-      [2, '侧倾', 0],
+      [0, 'leanForward', 2],
+      [1, 'twist', 0],
+      [2, 'leanSide', 0],
     ]),
   },
   {
-    title: '头部',
+    title: 'head',
     controls: controls('mixamorigHead', [
-      [0, '点头', -10],
-      [1, '转头', 0],
-      [2, '歪头', 0],
+      [0, 'nod', -10],
+      [1, 'turnHead', 0],
+      [2, 'tiltHead', 0],
     ]),
   },
   sides(
-    '手臂—肩',
+    'shoulder',
     controls('mixamorigLeftArm', [
-      [0, '前举', -5],
-      [1, '外展', 7],
-      [2, '扭转', 0],
+      [0, 'raiseForward', -5],
+      [1, 'abduct', 7],
+      [2, 'twist', 0],
     ]),
     controls('mixamorigRightArm', [
-      [0, '前举', -5],
-      [1, '外展', 7, -1],
-      [2, '扭转', 0],
+      [0, 'raiseForward', -5],
+      [1, 'abduct', 7, -1],
+      [2, 'twist', 0],
     ]),
   ),
   sides(
-    '肘部',
+    'elbow',
     controls('mixamorigLeftForeArm', [
-      [0, '弯曲', 10],
-      [1, '内收', -8],
-      [2, '扭转', 0],
+      [0, 'bend', 10],
+      [1, 'adduct', -8],
+      [2, 'twist', 0],
     ]),
     controls('mixamorigRightForeArm', [
-      [0, '弯曲', 10],
-      [1, '内收', -8, -1],
-      [2, '扭转', 0],
+      [0, 'bend', 10],
+      [1, 'adduct', -8, -1],
+      [2, 'twist', 0],
     ]),
   ),
   sides(
-    '手腕',
+    'wrist',
     controls('mixamorigLeftHand', [
-      [0, '下压', 6],
-      [1, '侧摆', 0],
-      [2, '放松', -8],
+      [0, 'pressDown', 6],
+      [1, 'swaySide', 0],
+      [2, 'relax', -8],
     ]),
     controls('mixamorigRightHand', [
-      [0, '下压', 6],
-      [1, '侧摆', 0],
-      [2, '放松', -8, -1],
+      [0, 'pressDown', 6],
+      [1, 'swaySide', 0],
+      [2, 'relax', -8, -1],
     ]),
   ),
   sides(
-    '大腿',
+    'thigh',
     controls('mixamorigLeftUpLeg', [
-      [0, '前摆', 0, undefined, [-90, 120]],
-      [1, '外展', 0, undefined, [-60, 60]],
+      [0, 'swingForward', 0, undefined, [-90, 120]],
+      [1, 'abduct', 0, undefined, [-60, 60]],
     ]),
     controls('mixamorigRightUpLeg', [
-      [0, '前摆', 0, undefined, [-90, 120]],
-      [1, '外展', 0, -1, [-60, 60]],
+      [0, 'swingForward', 0, undefined, [-90, 120]],
+      [1, 'abduct', 0, -1, [-60, 60]],
     ]),
   ),
   sides(
-    '膝盖',
-    controls('mixamorigLeftLeg', [[0, '弯曲', 0, undefined, [-10, 150]]]),
-    controls('mixamorigRightLeg', [[0, '弯曲', 0, undefined, [-10, 150]]]),
+    'knee',
+    controls('mixamorigLeftLeg', [[0, 'bend', 0, undefined, [-10, 150]]]),
+    controls('mixamorigRightLeg', [[0, 'bend', 0, undefined, [-10, 150]]]),
   ),
   sides(
-    '脚踝',
-    controls('mixamorigLeftFoot', [[0, '勾绷', 0, undefined, [-60, 70]]]),
-    controls('mixamorigRightFoot', [[0, '勾绷', 0, undefined, [-60, 70]]]),
+    'ankle',
+    controls('mixamorigLeftFoot', [[0, 'flexFoot', 0, undefined, [-60, 70]]]),
+    controls('mixamorigRightFoot', [[0, 'flexFoot', 0, undefined, [-60, 70]]]),
   ),
 ];
 

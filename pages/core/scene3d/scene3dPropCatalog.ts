@@ -1,3 +1,4 @@
+import { pageT } from '../../text/pageI18n';
 import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
 import type { Vec3 } from './scene3dConstants';
 
@@ -18,7 +19,6 @@ export interface PropPart {
 }
 
 export interface PropCatalogEntry {
-  label: string;
   defaultColor: string;
   footprint: { width: number; depth: number };
   parts: PropPart[];
@@ -56,7 +56,6 @@ function wheels(radius: number, width: number, x: number, y: number, z: number, 
 
 export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogEntry>> = {
   car: {
-    label: '车辆',
     defaultColor: '#8f9aa8',
     footprint: { width: 1.9, depth: 4.6 },
     parts: [
@@ -66,13 +65,11 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   building: {
-    label: '建筑',
     defaultColor: '#b3aca0',
     footprint: { width: 6.4, depth: 6.4 },
     parts: [box([6, 12, 6], [0, 6, 0]), box([6.4, 0.3, 6.4], [0, 12.15, 0], '#8d867b')],
   },
   tree: {
-    label: '树木',
     defaultColor: '#5c9457',
     footprint: { width: 2.3, depth: 2.3 },
     parts: [
@@ -82,7 +79,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   streetlamp: {
-    label: '路灯',
     defaultColor: '#6b7078',
     footprint: { width: 1, depth: 1 },
     parts: [
@@ -93,13 +89,11 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   wall: {
-    label: '墙面',
     defaultColor: '#b9b2a6',
     footprint: { width: 4, depth: 0.3 },
     parts: [box([4, 2.6, 0.24], [0, 1.3, 0])],
   },
   suv: {
-    label: 'SUV',
     defaultColor: '#6b7650',
     footprint: { width: 1.95, depth: 4.6 },
     parts: [
@@ -109,7 +103,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   bus: {
-    label: '公交车',
     defaultColor: '#d5a13a',
     footprint: { width: 2.35, depth: 7.4 },
     parts: [
@@ -120,7 +113,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   bicycle: {
-    label: '自行车',
     defaultColor: '#e85f4d',
     footprint: { width: 0.6, depth: 1.9 },
     parts: [
@@ -134,7 +126,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   scooter: {
-    label: '电动踏板车',
     defaultColor: '#3d566e',
     footprint: { width: 0.5, depth: 1.5 },
     parts: [
@@ -146,7 +137,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   sofa: {
-    label: '沙发',
     defaultColor: '#b26d4f',
     footprint: { width: 2.3, depth: 1.05 },
     parts: [
@@ -159,7 +149,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   diningTable: {
-    label: '餐桌',
     defaultColor: '#8b5a36',
     footprint: { width: 1.9, depth: 1.15 },
     parts: [
@@ -171,7 +160,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   fridge: {
-    label: '冰箱',
     defaultColor: '#e6e9ec',
     footprint: { width: 0.85, depth: 0.8 },
     parts: [
@@ -182,7 +170,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   washingMachine: {
-    label: '洗衣机',
     defaultColor: '#e6e9ec',
     footprint: { width: 0.7, depth: 0.7 },
     parts: [
@@ -193,7 +180,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   trashBins: {
-    label: '分类垃圾桶',
     defaultColor: '#4b9664',
     footprint: { width: 1.75, depth: 0.6 },
     parts: [
@@ -203,7 +189,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   atm: {
-    label: 'ATM 机',
     defaultColor: '#315e78',
     footprint: { width: 1.1, depth: 0.8 },
     parts: [
@@ -213,7 +198,6 @@ export const SCENE3D_PROP_CATALOG: Readonly<Record<Scene3DPropKind, PropCatalogE
     ],
   },
   backpack: {
-    label: '背包',
     defaultColor: '#516b55',
     footprint: { width: 0.5, depth: 0.4 },
     parts: [box([0.45, 0.6, 0.28], [0, 0.32, 0]), box([0.32, 0.24, 0.12], [0, 0.2, 0.19], '#334837')],
@@ -224,8 +208,9 @@ export function isScene3DPropKind(value: unknown): value is Scene3DPropKind {
   return typeof value === 'string' && Object.hasOwn(SCENE3D_PROP_CATALOG, value);
 }
 
+/** The prop's name in the studio's current language: a new prop's default name. */
 export function propLabel(kind: Scene3DPropKind): string {
-  return SCENE3D_PROP_CATALOG[kind].label;
+  return pageT(`scene3d.toolbar.prop.${kind}`);
 }
 
 export function propDefaultColor(kind: Scene3DPropKind): string {

@@ -1,3 +1,4 @@
+import { pageT } from '../../text/pageI18n';
 import type { Vec3 } from './scene3dConstants';
 import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
 import { isScene3DPropKind, propDefaultColor, propLabel } from './scene3dPropCatalog';
@@ -20,9 +21,9 @@ export interface PropSpec {
 
 const SCENE3D_TEMPLATE_IDS = ['street', 'room'] as const;
 type Scene3DTemplateId = (typeof SCENE3D_TEMPLATE_IDS)[number];
-const SCENE3D_TEMPLATES: Readonly<Record<Scene3DTemplateId, { id: Scene3DTemplateId; label: string }>> = {
-  street: { id: 'street', label: '城市街道' },
-  room: { id: 'room', label: '室内房间' },
+const SCENE3D_TEMPLATES: Readonly<Record<Scene3DTemplateId, { id: Scene3DTemplateId }>> = {
+  street: { id: 'street' },
+  room: { id: 'room' },
 };
 
 export function createPropObject(kind: Scene3DPropKind): Scene3DObject {
@@ -66,6 +67,11 @@ export function createPropsFromSpecs(specs: readonly PropSpec[] | null | undefin
     }
     return prop;
   });
+}
+
+/** A template object's name, in the current language when the template is applied. */
+function objectName(key: string): string {
+  return pageT(`scene3d.templateObject.${key}`);
 }
 
 function meshBox(
@@ -118,55 +124,67 @@ function templateProp(
 
 function streetObjects(): Scene3DObject[] {
   const objects: Scene3DObject[] = [
-    floor('马路', '#5a5d63', 8, 40),
-    meshBox('人行道·左', '#8f8a80', [3, 0.15, 40], [-5.5, 0.075, 0]),
-    meshBox('人行道·右', '#8f8a80', [3, 0.15, 40], [5.5, 0.075, 0]),
+    floor(objectName('road'), '#5a5d63', 8, 40),
+    meshBox(objectName('sidewalkLeft'), '#8f8a80', [3, 0.15, 40], [-5.5, 0.075, 0]),
+    meshBox(objectName('sidewalkRight'), '#8f8a80', [3, 0.15, 40], [5.5, 0.075, 0]),
   ];
   for (let k = 0; k < 8; k += 1) {
-    objects.push(meshBox('车道线', '#e8e4da', [0.15, 0.02, 2], [0, 0.04, -17.5 + 5 * k]));
+    objects.push(meshBox(objectName('laneLine'), '#e8e4da', [0.15, 0.02, 2], [0, 0.04, -17.5 + 5 * k]));
   }
   const heights = [1, 0.7, 1.3, 0.85, 1.15, 0.75];
   heights.forEach((h, k) => {
     objects.push(
-      templateProp('building', '楼', [k % 2 === 0 ? -11 : 11, 0, -15 + 15 * Math.floor(k / 2)], 0, [1, h, 1]),
+      templateProp(
+        'building',
+        objectName('building'),
+        [k % 2 === 0 ? -11 : 11, 0, -15 + 15 * Math.floor(k / 2)],
+        0,
+        [1, h, 1],
+      ),
     );
   });
   for (const c of [-12, 0, 12]) {
-    objects.push(templateProp('tree', '行道树', [-5.5, 0.15, c + 2], 0));
-    objects.push(templateProp('tree', '行道树', [5.5, 0.15, c - 2], 0));
+    objects.push(templateProp('tree', objectName('streetTree'), [-5.5, 0.15, c + 2], 0));
+    objects.push(templateProp('tree', objectName('streetTree'), [5.5, 0.15, c - 2], 0));
   }
   objects.push(
-    templateProp('streetlamp', '路灯', [-4.6, 0.15, -8], 0),
-    templateProp('streetlamp', '路灯', [4.6, 0.15, 8], Math.PI),
-    templateProp('car', '车辆', [-2, 0.02, 6], 0),
-    templateProp('car', '车辆', [2, 0.02, -6], Math.PI),
+    templateProp('streetlamp', objectName('streetlamp'), [-4.6, 0.15, -8], 0),
+    templateProp('streetlamp', objectName('streetlamp'), [4.6, 0.15, 8], Math.PI),
+    templateProp('car', objectName('car'), [-2, 0.02, 6], 0),
+    templateProp('car', objectName('car'), [2, 0.02, -6], Math.PI),
   );
   return objects;
 }
 
 function roomObjects(): Scene3DObject[] {
   const light: Scene3DObject = {
-    ...meshBox('顶灯', '#808080', [1, 1, 1], [0, 2.6, 0]),
+    ...meshBox(objectName('ceilingLight'), '#808080', [1, 1, 1], [0, 2.6, 0]),
     type: 'light',
     lightType: 'point',
     lightColor: '#fff2dd',
     lightIntensity: 2.2,
   };
   return [
-    floor('地板', '#a89f90', 8, 6),
-    templateProp('wall', '墙·后', [0, 0, -3], 0, [2, 1.1, 1]),
-    templateProp('wall', '墙·左', [-4, 0, 0], Math.PI / 2, [1.5, 1.1, 1]),
-    templateProp('wall', '墙·右', [4, 0, 0], Math.PI / 2, [1.5, 1.1, 1]),
-    meshBox('床', '#b8aa98', [1.8, 0.5, 2.1], [-2.4, 0.25, -1.6]),
-    meshBox('桌子', '#9d8f7c', [1.6, 0.75, 0.8], [2.2, 0.375, -2.2]),
-    meshBox('沙发', '#8d9aa5', [2, 0.7, 0.9], [1.6, 0.35, 1.8], [0, Math.PI, 0]),
+    floor(objectName('floor'), '#a89f90', 8, 6),
+    templateProp('wall', objectName('wallBack'), [0, 0, -3], 0, [2, 1.1, 1]),
+    templateProp('wall', objectName('wallLeft'), [-4, 0, 0], Math.PI / 2, [1.5, 1.1, 1]),
+    templateProp('wall', objectName('wallRight'), [4, 0, 0], Math.PI / 2, [1.5, 1.1, 1]),
+    meshBox(objectName('bed'), '#b8aa98', [1.8, 0.5, 2.1], [-2.4, 0.25, -1.6]),
+    meshBox(objectName('table'), '#9d8f7c', [1.6, 0.75, 0.8], [2.2, 0.375, -2.2]),
+    meshBox(objectName('sofa'), '#8d9aa5', [2, 0.7, 0.9], [1.6, 0.35, 1.8], [0, Math.PI, 0]),
     light,
   ];
 }
 
-/** "street" gives the street, any other id the room; each object tagged with the template's label. */
+/**
+ * "street" gives the street, any other id the room; each object tagged with the template's label
+ * in the current language (stored with the objects from then on).
+ */
 export function buildTemplateObjects(id: string): Scene3DObject[] {
   const template = id === 'street' ? SCENE3D_TEMPLATES.street : SCENE3D_TEMPLATES.room;
   const objects = template.id === 'street' ? streetObjects() : roomObjects();
-  return objects.map((object) => ({ ...object, templateGroup: template.label }));
+  return objects.map((object) => ({
+    ...object,
+    templateGroup: pageT(`scene3d.toolbar.template.${template.id}`),
+  }));
 }

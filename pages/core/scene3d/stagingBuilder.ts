@@ -250,7 +250,7 @@ function stagingCamera(
   const target: Vec3 = [cx, height.lookAtY, cz];
   return {
     id: createSceneCameraId(),
-    name: '机位',
+    name: pageT('scene3d.defaultNames.stagingCamera'),
     visible: true,
     position,
     rotation: lookAtRotation(position, target),

@@ -26,16 +26,17 @@ function ControlRow({ control, props }: { control: PoseControl; props: PosePanel
     if (!Number.isFinite(next)) return;
     props.onObjectPatch(props.object.id, { pose: setPoseControlValue(props.object.pose, control, next) });
   };
+  const label = pageT(`scene3d.inspector.poseControl.${control.label}`);
   return (
     <div className="scene3d-pose__control">
-      <span>{control.label}</span>
+      <span>{label}</span>
       <input
         type="range"
         min={min}
         max={max}
         step={1}
         value={value}
-        aria-label={control.label}
+        aria-label={label}
         disabled={props.readOnly}
         onChange={(event) => write(event.target.value)}
       />
@@ -45,7 +46,7 @@ function ControlRow({ control, props }: { control: PoseControl; props: PosePanel
         max={max}
         step={1}
         value={value}
-        aria-label={`${control.label} °`}
+        aria-label={`${label} °`}
         disabled={props.readOnly}
         onChange={(event) => write(event.target.value)}
       />
@@ -74,20 +75,20 @@ export function PosePanel(props: PosePanelProps) {
               disabled={readOnly}
               onClick={() => props.onObjectPatch(object.id, { pose: clonePose(preset.pose) })}
             >
-              {preset.label}
+              {pageT(`scene3d.inspector.posePreset.${preset.id}`)}
             </button>
           ))}
         </div>
       </div>
       {MANNEQUIN_POSE_CONTROL_GROUPS.map((section) => (
         <div key={section.title} className="scene3d-card">
-          <strong>{section.title}</strong>
+          <strong>{pageT(`scene3d.inspector.poseSection.${section.title}`)}</strong>
           {section.controls?.map((control) => (
             <ControlRow key={`${control.bone}:${control.axisIndex}`} control={control} props={props} />
           ))}
           {section.groups?.map((group) => (
             <div key={group.title}>
-              <span className="scene3d-chip">{group.title}</span>
+              <span className="scene3d-chip">{pageT(`scene3d.inspector.poseSide.${group.title}`)}</span>
               {group.controls.map((control) => (
                 <ControlRow key={`${control.bone}:${control.axisIndex}`} control={control} props={props} />
               ))}

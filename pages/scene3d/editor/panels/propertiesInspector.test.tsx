@@ -88,21 +88,21 @@ describe('PropertiesInspector', () => {
   it('poses a standing mannequin from its standing values and presets', () => {
     render(<Harness initial={scene()} selection={{ type: 'object', id: 'hero' }} />);
     fireEvent.click(screen.getByRole('tab', { name: 'Pose' }));
-    expect(screen.getByRole('button', { name: '站立' }).getAttribute('aria-pressed')).toBe('true');
-    const leans = screen.getAllByRole('slider', { name: '前倾' }) as HTMLInputElement[];
+    expect(screen.getByRole('button', { name: 'Standing' }).getAttribute('aria-pressed')).toBe('true');
+    const leans = screen.getAllByRole('slider', { name: 'Lean forward' }) as HTMLInputElement[];
     // The body's lean first, then the torso's.
     expect(leans.map((slider) => slider.value).slice(0, 2)).toEqual(['0', '2']);
-    expect((screen.getByRole('slider', { name: '点头' }) as HTMLInputElement).value).toBe('-10');
+    expect((screen.getByRole('slider', { name: 'Nod' }) as HTMLInputElement).value).toBe('-10');
 
     // The second abduction control is the right arm's, mirrored around its standing 7.
-    const abduction = screen.getAllByRole('slider', { name: '外展' })[1];
+    const abduction = screen.getAllByRole('slider', { name: 'Raise sideways' })[1];
     fireEvent.change(abduction, { target: { value: '17' } });
     expect(object('hero').pose).toEqual({ mixamorigRightArm: [0, -0.1745, 0] });
     expect((abduction as HTMLInputElement).value).toBe('17');
 
-    fireEvent.click(screen.getByRole('button', { name: 'T型' }));
-    expect(screen.getByRole('button', { name: 'T型' }).getAttribute('aria-pressed')).toBe('true');
-    fireEvent.click(screen.getByRole('button', { name: '站立' }));
+    fireEvent.click(screen.getByRole('button', { name: 'T-pose' }));
+    expect(screen.getByRole('button', { name: 'T-pose' }).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Standing' }));
     expect(object('hero').pose).toBeUndefined();
   });
 
@@ -155,6 +155,6 @@ describe('PropertiesInspector', () => {
     act(() => choose({ type: 'object', id: 'hero' }));
     expect(screen.getByLabelText('Name')).toHaveProperty('disabled', true);
     fireEvent.click(screen.getByRole('tab', { name: 'Pose' }));
-    expect(screen.getByRole('button', { name: 'T型' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'T-pose' })).toHaveProperty('disabled', true);
   });
 });

@@ -55,14 +55,14 @@ describe('SceneNodeTree', () => {
     const list = document.querySelector('.scene3d-tree__list') as HTMLElement;
     expect(Array.from(list.children).map((child) => child.textContent)).toEqual([
       'Hero',
-      '城市街道27 objects',
+      'City street27 objects',
       'Cam',
     ]);
     expect(row(hero.id).dataset.coach).toBe('mannequin-row');
     expect(row(camera.id).dataset.coach).toBe('camera-row');
-    fireEvent.click(screen.getByRole('button', { name: /城市街道/ }));
+    fireEvent.click(screen.getByRole('button', { name: /City street/ }));
     expect(list.children).toHaveLength(30);
-    expect(screen.getByRole('button', { name: /城市街道/ }).title).toBe('Collapse template group');
+    expect(screen.getByRole('button', { name: /City street/ }).title).toBe('Collapse template group');
   });
 
   it('lists a crowd after a mannequin as roles B to M that select the crowd and fold away', () => {
@@ -142,7 +142,7 @@ describe('SceneNodeTree', () => {
     expect(locked.onSelect).toHaveBeenCalledWith({ type: 'object', id: box.id });
     for (const name of ['Hide Box', 'Show Cam', 'Delete Box', 'Delete Cam'])
       expect(screen.getByRole('button', { name })).toHaveProperty('disabled', true);
-    fireEvent.click(screen.getByRole('button', { name: /城市街道/ }));
+    fireEvent.click(screen.getByRole('button', { name: /City street/ }));
     expect(row(street[0].id)).toBeTruthy();
   });
 
