@@ -28,7 +28,7 @@ import {
   ModelKindRow,
   SecretKeyInput,
 } from './providerForm';
-import { presetGroup, RELAY_PRESETS, type RelayPreset } from './relayPresets';
+import { presetGroup, RELAY_PRESETS, type RelayPreset, relayPresetLabel } from './relayPresets';
 
 /**
  * The dialog that adds a model source of the user's own: a gateway, any endpoint, or an official
@@ -356,7 +356,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
     setProviderKind(next.providerKind);
     setBaseUrl(next.baseUrl);
     setProtocolPinned(!next.custom);
-    setSourceName(next.custom ? '' : next.label);
+    setSourceName(next.custom ? '' : relayPresetLabel(next));
     setUrlCustomized(false);
     setProtocolPickerOpen(false);
     setAdvancedOpen(false);
@@ -435,9 +435,9 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
                 onClick={() => choosePreset(entry)}
               >
                 {entry.brandId ? (
-                  <ProviderBrand brandId={entry.brandId} name={entry.label} size="xs" />
+                  <ProviderBrand brandId={entry.brandId} name={relayPresetLabel(entry)} size="xs" />
                 ) : (
-                  entry.label
+                  relayPresetLabel(entry)
                 )}
                 {preset?.id === entry.id ? <Check size={12} aria-hidden /> : null}
               </button>
@@ -447,7 +447,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
       ))}
       <LogoPicker
         brandId={preset?.brandId}
-        name={sourceName.trim() || preset?.label || pageT(`${S}vendorName`)}
+        name={sourceName.trim() || (preset ? relayPresetLabel(preset) : '') || pageT(`${S}vendorName`)}
         logoDataUrl={logo || undefined}
         onChange={setLogo}
         {...logoPickerTexts()}
@@ -518,7 +518,7 @@ export function CustomRelayWizard({ opened, onClose, onCommitted }: CustomRelayW
           />
           {preset?.keyUrl ? (
             <a href={preset.keyUrl} target="_blank" rel="noopener noreferrer" className="tamsu-provider-link">
-              {pageT(`${S}getKey`, { provider: preset.label })}
+              {pageT(`${S}getKey`, { provider: relayPresetLabel(preset) })}
             </a>
           ) : null}
         </LabeledField>

@@ -2,6 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProviderAdapterRun } from '../../desktop/shared/providerOnboardingContract';
+import { setPageLocale } from '../text/pageI18n';
 import { CustomRelayWizard } from './CustomRelayWizard';
 import {
   type FakeAnswerOf,
@@ -314,4 +315,23 @@ describe('the relay wizard, more roads', () => {
     expect(onClose).toHaveBeenCalled();
     expect(onCommitted).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['en', 'Custom', 'Zhipu GLM', 'Alibaba Bailian'],
+    ['zh-CN', '自定义', '智谱 GLM', '阿里百炼'],
+  ] as const)(
+    'names the presets in the studio language (%s), and a chosen preset names the source',
+    (locale, custom, zhipu, dashscope) => {
+      setPageLocale(locale);
+      try {
+        open();
+        expect(chip('custom').textContent).toBe(custom);
+        expect(chip('zhipu').textContent).toContain(zhipu);
+        fireEvent.click(chip('dashscope'));
+        expect(screen.getByDisplayValue(dashscope)).toBeTruthy();
+      } finally {
+        setPageLocale('zh-CN');
+      }
+    },
+  );
 });

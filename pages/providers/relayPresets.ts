@@ -1,14 +1,15 @@
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
+import { pageT } from '../text/pageI18n';
 
 /**
  * The presets of the relay wizard: gateways whose address the user types, and official providers
- * reached with the user's own key at their published API base. Labels are shown as they stand in
- * every language.
+ * reached with the user's own key at their published API base. A brand written the same in every
+ * language keeps its `label`; the others are named by the text `modelSetup.relayPreset.<id>`.
  */
 
 export interface RelayPreset {
   id: string;
-  label: string;
+  label?: string;
   brandId?: string;
   providerKind: ProviderKind;
   baseUrl: string;
@@ -20,7 +21,6 @@ export interface RelayPreset {
 export const RELAY_PRESETS: readonly RelayPreset[] = [
   {
     id: 'newapi',
-    label: 'new-api 中转',
     providerKind: 'openai-compatible',
     baseUrl: '',
     custom: true,
@@ -28,7 +28,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'custom',
-    label: '自定义',
     providerKind: 'openai-compatible',
     baseUrl: '',
     custom: true,
@@ -96,7 +95,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'zhipu',
-    label: '智谱 GLM',
     brandId: 'zhipu',
     providerKind: 'openai-compatible',
     baseUrl: 'https://open.bigmodel.cn/api/paas/v4',
@@ -116,7 +114,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'stepfun',
-    label: '阶跃星辰',
     brandId: 'stepfun',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.stepfun.com/v1',
@@ -126,7 +123,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'volcengine',
-    label: '火山 / Doubao',
     brandId: 'volcengine',
     providerKind: 'openai-compatible',
     baseUrl: 'https://ark.cn-beijing.volces.com/api/v3',
@@ -136,7 +132,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'dashscope',
-    label: '阿里百炼',
     brandId: 'dashscope',
     providerKind: 'openai-compatible',
     baseUrl: 'https://dashscope.aliyuncs.com/compatible-mode/v1',
@@ -157,3 +152,7 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
 ];
 
 export const presetGroup = (preset: RelayPreset): 'relay' | 'official' => preset.group ?? 'official';
+
+/** The preset's name as the wizard shows it, in the studio's language. */
+export const relayPresetLabel = (preset: RelayPreset): string =>
+  preset.label ?? pageT(`modelSetup.relayPreset.${preset.id}`);
