@@ -170,6 +170,30 @@ process.stdout.write('{"submit_id":"s3"}');`);
     expect(buildDreaminaEnv({}).PATH?.split(':')).not.toContain('');
   });
 
+  // Where the tool is installed system-wide, the home folders are never reached.
+  it.skipIf(['/usr/local/bin/dreamina', '/opt/homebrew/bin/dreamina'].some((file) => fs.existsSync(file)))(
+    "finds the tool in the install folders, the home folder's .local/bin first, never on the search path",
+    () => {
+      const savedHome = process.env.HOME;
+      process.env.HOME = work;
+      try {
+        const make = (folder: string) => {
+          fs.mkdirSync(path.join(work, folder), { recursive: true });
+          fs.writeFileSync(path.join(work, folder, 'dreamina'), '');
+          return path.join(work, folder, 'dreamina');
+        };
+        make('on-path');
+        expect(resolveDreaminaBin({ PATH: path.join(work, 'on-path') })).toBe('');
+        const inBin = make('bin');
+        expect(resolveDreaminaBin({})).toBe(inBin);
+        const inLocal = make(path.join('.local', 'bin'));
+        expect(resolveDreaminaBin({})).toBe(inLocal);
+      } finally {
+        process.env.HOME = savedHome;
+      }
+    },
+  );
+
   it('names the install command when the tool is missing, and resolves a given path only when it exists', async () => {
     await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toThrow(DREAMINA_NOT_INSTALLED());
     const bin = tool('');
