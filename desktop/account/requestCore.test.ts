@@ -269,6 +269,29 @@ describe('request outcomes', () => {
   });
 });
 
+describe('paths built from ids and keys', () => {
+  it.each([
+    ['/api/account/prompts/..', 'DELETE'],
+    ['/api/account/prompts/%2E%2e', 'DELETE'],
+    ['/api/account/model-providers/../brand', 'PATCH'],
+    ['/api/account/skills/.?x=1', 'PATCH'],
+  ] as const)(
+    'refuses %s before sending, since the URL would name another endpoint',
+    async (path, method) => {
+      storeSession();
+      const { error } = await outcome(() => authenticatedAccountJson(path, { method }));
+      expect(error).toMatchObject({ status: 0, code: 'account_path_invalid' });
+      expect(h.server.requests).toHaveLength(0);
+    },
+  );
+
+  it('sends a segment that only holds dots among other characters', async () => {
+    storeSession();
+    await outcome(() => authenticatedAccountJson('/api/account/prompts/a..b', { method: 'DELETE' }));
+    expect(h.server.requests.map((entry) => entry.path)).toEqual(['/api/account/prompts/a..b']);
+  });
+});
+
 describe('session invalidation', () => {
   it('clears once and pushes once for three concurrent 401 answers, rejecting all three', async () => {
     storeSession();

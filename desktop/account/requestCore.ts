@@ -157,6 +157,18 @@ function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<s
   return result;
 }
 
+/**
+ * True when a segment of the path is "." or ".." (also percent-encoded): the URL parser would
+ * resolve it, and an id or key spelled so would address another account endpoint.
+ */
+function hasDotSegment(path: string): boolean {
+  const pathname = path.split(/[?#]/, 1)[0];
+  return pathname.split('/').some((segment) => {
+    const plain = segment.replace(/%2e/gi, '.');
+    return plain === '.' || plain === '..';
+  });
+}
+
 /** One account call; a success comes back with its body unread. */
 export async function request(
   path: string,
@@ -164,6 +176,7 @@ export async function request(
   token?: string | null,
   replay = 0,
 ): Promise<Response> {
+  if (hasDotSegment(path)) throw new AccountRequestError(0, 'account_path_invalid');
   const { replaySafe, ...transportOptions } = options;
   const { origin, insecure } = await resolveOrigin();
   if (insecure) throw new AccountRequestError(0, 'account_origin_insecure');
