@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequenceContract';
 import type { GenerationNode } from '../core/canvas/model/records';
+import { setPageLocale } from '../text/pageI18n';
 import { type CardFacts, type CardProps, cardChrome, composerMountShown, nodeCardFlags } from './cardFlags';
 
 /** The card's decisions, from a node, its props and store facts to what it mounts. */
@@ -294,17 +295,39 @@ describe('status, sync chip and failure panels', () => {
 
 describe('derived badge', () => {
   const copy = node({ derivedFrom: 'src-1' });
+  afterEach(() => setPageLocale('zh-CN'));
   it.each([
-    [{ exists: true, title: 'Hero', categoryId: 'cast' }, '独立副本（来自 角色·Hero）', 'Hero', true],
-    [{ exists: true, title: 'Hero', categoryId: 'mine' }, '独立副本（来自 Hero）', 'Hero', true],
-    [{ exists: true, title: '', categoryId: undefined }, '独立副本（来自 src-1）', 'src-1', true],
     [
+      'zh-CN',
+      { exists: true, title: 'Hero', categoryId: 'cast' },
+      '独立副本（来自 角色·Hero）',
+      'Hero',
+      true,
+    ],
+    [
+      'en',
+      { exists: true, title: 'Hero', categoryId: 'cast' },
+      'Independent copy (from Characters · Hero)',
+      'Hero',
+      true,
+    ],
+    ['en', { exists: true, title: 'Hero', categoryId: 'mine' }, 'Independent copy (from Hero)', 'Hero', true],
+    [
+      'en',
+      { exists: true, title: '', categoryId: undefined },
+      'Independent copy (from src-1)',
+      'src-1',
+      true,
+    ],
+    [
+      'en',
       { exists: false, title: '', categoryId: undefined },
-      '独立副本（源节点已不存在）',
-      '源节点已不在当前项目',
+      'Independent copy (source node no longer exists)',
+      'The source node is no longer in this project',
       false,
     ],
-  ])('source %o', (derivedSource, tooltip, sourceLabel, sourceExists) => {
+  ])('%s, source %o', (locale, derivedSource, tooltip, sourceLabel, sourceExists) => {
+    setPageLocale(locale);
     expect(chromeOf(copy, props(), facts({ derivedSource })).derivedBadge).toEqual({
       sourceId: 'src-1',
       sourceExists,

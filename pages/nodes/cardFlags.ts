@@ -10,6 +10,7 @@ import {
 } from '../core/canvas/model/nodeKinds';
 import type { ConnectionEndpoint } from '../core/canvas/store/connections';
 import { findBuiltinCategory } from '../core/workspace/documents/canvasCategories';
+import { pageT } from '../text/pageI18n';
 import { nodeMetaOf } from './cardKit';
 
 /**
@@ -148,7 +149,7 @@ interface DerivedBadgeChrome {
   sourceId: string;
   sourceExists: boolean;
   sourceLabel: string;
-  /** Fixed texts in every language. */
+  /** Worded in the studio's language. */
   tooltip: string;
 }
 
@@ -298,16 +299,21 @@ function derivedBadgeOf(node: GenerationNode, facts: CardFacts): DerivedBadgeChr
     return {
       sourceId,
       sourceExists: false,
-      sourceLabel: '源节点已不在当前项目',
-      tooltip: '独立副本（源节点已不存在）',
+      sourceLabel: pageT('generationCommon.node.sourceMissing'),
+      tooltip: pageT('generationCommon.node.copySourceMissing'),
     };
   const sourceLabel = source.title || sourceId;
-  const category = findBuiltinCategory(source.categoryId)?.name;
+  const category = findBuiltinCategory(source.categoryId)?.id;
   return {
     sourceId,
     sourceExists: true,
     sourceLabel,
-    tooltip: category ? `独立副本（来自 ${category}·${sourceLabel}）` : `独立副本（来自 ${sourceLabel}）`,
+    tooltip: category
+      ? pageT('generationCommon.node.copyFromCategory', {
+          category: pageT(`libraries.sidebar.builtinCategory.${category}`),
+          source: sourceLabel,
+        })
+      : pageT('generationCommon.node.copyFrom', { source: sourceLabel }),
   };
 }
 
