@@ -318,9 +318,9 @@ describe('the stream against the stand-in', () => {
     h.server.state.eventCursor = 3;
     const signingIn = h.signIn('13900005678');
     await h.server.waitForHeld(1);
-    // The stand-in sends the old stream's event 200 ms after it opens and reports no send: the
-    // bootstrap is held past that before it goes on.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The stand-in sends the old stream's event 200 ms after it opens (unless the client left
+    // first): the bootstrap is held until that script has played out.
+    await until(() => h.server.state.eventScriptsPlayed >= 1, "the old stream's script");
     h.server.releaseHeld();
     await signingIn;
     await until(() => streamRequests().length === 2, 'the new stream');

@@ -148,6 +148,8 @@ export class AccountServerState {
   readonly projectWorkspaces: NonNullable<CloudProjectBook['workspaces']> = {};
   /** Answers of the event stream, one per connection in order; later connections stay open silent. */
   eventScripts: EventStreamScript[] = [];
+  /** Scripted streams that wrote all their chunks, or whose client left before they had. */
+  eventScriptsPlayed = 0;
   /** Verification runs by id; each read of a running run finishes its next item. */
   verificationRuns = new Map<string, VerificationRunRecord>();
   /** Models whose verification fails, by model key, with the texts their items carry. */

@@ -20,10 +20,14 @@ export function registerEventRoutes(router: Router): void {
           raw.on('close', () => resolve());
           res.on('close', () => resolve());
         });
-        for (const chunk of script?.chunks ?? []) {
-          if (res.destroyed) return;
-          res.write(chunk);
-          if (script?.gapMs) await new Promise((resolve) => setTimeout(resolve, script.gapMs));
+        try {
+          for (const chunk of script?.chunks ?? []) {
+            if (res.destroyed) return;
+            res.write(chunk);
+            if (script?.gapMs) await new Promise((resolve) => setTimeout(resolve, script.gapMs));
+          }
+        } finally {
+          if (script) state.eventScriptsPlayed += 1;
         }
         const after = script ? (script.after ?? 'end') : 'hold';
         if (after === 'end') res.end();
