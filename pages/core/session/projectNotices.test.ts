@@ -127,6 +127,23 @@ describe('alerting a user in another window', () => {
   });
 });
 
+describe('a notification the system cannot show', () => {
+  it.each([
+    ['unsupported, sound on', { ok: false, reason: 'unsupported' }, true, 2],
+    ['refused outright, sound on', 'reject', true, 2],
+  ] as const)('%s', async (_name, answer, sound, started) => {
+    vi.stubGlobal('AudioContext', RecordingAudioContext);
+    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    const show = vi.fn(async () => {
+      if (answer === 'reject') throw new Error('channel closed');
+      return answer;
+    });
+    installBridge({ notifications: { show } });
+    expect(notifyUserWhenAway({ prefs: { sound, notify: true }, title: 'Render done' })).toBe('notification');
+    await vi.waitFor(() => expect(tones).toHaveLength(started));
+  });
+});
+
 describe('project notices', () => {
   const on = { sound: true, notify: true };
   const LIBRARY = { surface: 'project-library', projectId: 'p1' };

@@ -126,12 +126,19 @@ export function notifyUserWhenAway(input: {
   if (documentHasFocus()) return 'none';
   const show = getDesktopBridge()?.notifications?.show;
   if (input.prefs.notify && show) {
+    // A system that shows no notifications answers "unsupported": the chime stands in when sound is on.
+    const fallBack = () => {
+      if (input.prefs.sound) playNoticeChime();
+    };
     try {
-      void Promise.resolve(
-        show({ title: input.title, body: input.body ?? '', silent: !input.prefs.sound }),
-      ).catch(() => undefined);
+      Promise.resolve(show({ title: input.title, body: input.body ?? '', silent: !input.prefs.sound })).then(
+        (answer) => {
+          if (!isJsonRecord(answer) || answer.ok !== true) fallBack();
+        },
+        fallBack,
+      );
     } catch {
-      // A notification that could not be shown is not reported.
+      fallBack();
     }
     return 'notification';
   }
