@@ -1,5 +1,12 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { BULK_THRESHOLD, DOWN_EVENT, RELAY_CONFIG_GLOBAL, UP_EVENT } from '../../platform/page/protocol';
+import {
+  BULK_THRESHOLD,
+  DOWN_EVENT,
+  frameUp,
+  RELAY_CONFIG_GLOBAL,
+  readUpMessage,
+  UP_EVENT,
+} from '../../platform/page/protocol';
 import { startRelay } from '../../platform/page/relay';
 
 /**
@@ -134,4 +141,26 @@ describe('large messages', () => {
       if (sent.length > 0) expect(sent[0].s).toBe(lastSeq);
     },
   );
+});
+
+describe('framed messages', () => {
+  it('pass over the binding with their arguments as sent and the relay numbering', () => {
+    const a = '[{"text":"line\\nbreak \\"q\\""}]\n';
+    const before = sentOverBinding.length;
+    dispatchEvent(
+      new CustomEvent(UP_EVENT, { detail: frameUp({ k: 'invoke', c: 'tamsu:events:append', i: 42, a }) }),
+    );
+    const sent = sentOverBinding.slice(before);
+    expect(sent).toHaveLength(1);
+    expect(readUpMessage(sent[0])).toEqual({
+      k: 'invoke',
+      c: 'tamsu:events:append',
+      i: 42,
+      a,
+      l: expect.any(String),
+      s: lastSeq + 1,
+    });
+    // The text the binding carries is the new head and the very same arguments text.
+    expect(sent[0].endsWith(`\n${a}`)).toBe(true);
+  });
 });

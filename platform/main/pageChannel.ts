@@ -8,13 +8,14 @@ import {
   BULK_DOWN_MARK,
   BULK_DOWN_PATH_SUFFIX,
   BULK_THRESHOLD,
-  DOWN_PAYLOAD_SEPARATOR,
+  PAYLOAD_SEPARATOR,
   type DownHead,
   LOST_CHANNEL,
   MAX_MESSAGE_BYTES,
   RELAY_CONFIG_GLOBAL,
   RELAY_GLOBAL,
   type RelayConfig,
+  readUpMessage,
   SECRET_HEADER,
   type UpMessage,
 } from '../page/protocol';
@@ -249,20 +250,9 @@ export class PageChannel {
   }
 
   private parse(text: string): UpMessage | null {
-    try {
-      const message = JSON.parse(text) as UpMessage;
-      if (
-        !message ||
-        typeof message.c !== 'string' ||
-        typeof message.l !== 'string' ||
-        typeof message.s !== 'number'
-      ) {
-        return null;
-      }
-      return message;
-    } catch {
-      return null;
-    }
+    const message = readUpMessage(text);
+    if (!message || typeof message.l !== 'string' || typeof message.s !== 'number') return null;
+    return message;
   }
 
   private loadState(loadId: string): LoadState {
@@ -428,7 +418,7 @@ export class PageChannel {
     }
     const token = randomBytes(16).toString('hex');
     this.downBodies.set(token, text);
-    this.down(`${BULK_DOWN_MARK}${token}${DOWN_PAYLOAD_SEPARATOR}${JSON.stringify(head)}`);
+    this.down(`${BULK_DOWN_MARK}${token}${PAYLOAD_SEPARATOR}${JSON.stringify(head)}`);
   }
 
   /**
@@ -467,7 +457,7 @@ const RELAY_DOWN_FUNCTION = `function (text) { ${RELAY_GLOBAL}.down(text); }`;
 
 /** A framed down message: its head without the payload, a line feed, then the payload as it is. */
 function framedDown(head: DownHead, payload: string): string {
-  return `${JSON.stringify(head)}${DOWN_PAYLOAD_SEPARATOR}${payload}`;
+  return `${JSON.stringify(head)}${PAYLOAD_SEPARATOR}${payload}`;
 }
 
 /** The text of a failure as it crosses to the page: name and message, never the stack. */

@@ -1,10 +1,11 @@
 import {
   DOWN_EVENT,
-  DOWN_PAYLOAD_SEPARATOR,
+  PAYLOAD_SEPARATOR,
   type DownHead,
   type DownMessage,
   FILE_QUERY_EVENT,
   FILE_REPLY_EVENT,
+  frameUp,
   SYNC_REPLY_EVENT,
   type SyncAnswer,
   UP_EVENT,
@@ -23,12 +24,12 @@ export interface WireCodec {
   decode(text: string): unknown;
 }
 
-/** A down message from its plain or its framed text (see `DOWN_PAYLOAD_SEPARATOR`). */
+/** A down message from its plain or its framed text (see `PAYLOAD_SEPARATOR`). */
 function readDownMessage(detail: string): DownMessage {
-  const cut = detail.indexOf(DOWN_PAYLOAD_SEPARATOR);
+  const cut = detail.indexOf(PAYLOAD_SEPARATOR);
   if (cut < 0) return JSON.parse(detail) as DownMessage;
   const head = JSON.parse(detail.slice(0, cut)) as DownHead;
-  const payload = detail.slice(cut + DOWN_PAYLOAD_SEPARATOR.length);
+  const payload = detail.slice(cut + PAYLOAD_SEPARATOR.length);
   if (head.k === 'reply' && head.ok === true) return { k: 'reply', i: head.i, ok: true, v: payload };
   if (head.k === 'push') return { k: 'push', c: head.c, a: payload };
   throw new Error('malformed framed message');
@@ -90,8 +91,7 @@ export function createDomTransport(codec: WireCodec): PageTransport {
     }
   });
 
-  const up = (message: UpMessage) =>
-    dispatch(new CustomEventCtor(UP_EVENT, { detail: JSON.stringify(message) }));
+  const up = (message: UpMessage) => dispatch(new CustomEventCtor(UP_EVENT, { detail: frameUp(message) }));
 
   return {
     invoke(channel, args) {

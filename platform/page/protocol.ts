@@ -25,12 +25,42 @@ export type DownMessage =
   | { k: 'push'; c: string; a: string };
 
 /**
- * A down message with a payload may also travel framed: the JSON text of its head (the message
+ * A message with a payload may also travel framed: the JSON text of its head (the message
  * without `v` or `a`), this separator, then the payload text as it is, so that a large payload is
- * not escaped into a second JSON text and parsed out of it again. A JSON text never holds a bare
- * line feed, so the first one ends the head.
+ * not escaped into a second JSON text and parsed out of it again. A JSON text made by
+ * `JSON.stringify` never holds a bare line feed, so the first one ends the head. Up messages
+ * travel framed from the facade to the main process; down messages with a payload, the other way.
  */
-export const DOWN_PAYLOAD_SEPARATOR = '\n';
+export const PAYLOAD_SEPARATOR = '\n';
+
+/** An up message as the facade and the relay frame it: the head, the separator, the arguments. */
+export function frameUp(message: UpMessage): string {
+  const { a, ...head } = message;
+  return `${JSON.stringify(head)}${PAYLOAD_SEPARATOR}${a}`;
+}
+
+/**
+ * An up message from its framed text, or from a plain JSON text of the whole message; null when
+ * it is neither, or lacks its channel or arguments. Only the head is parsed: the arguments stay
+ * the text they were sent as.
+ */
+export function readUpMessage(text: string): UpMessage | null {
+  const cut = text.indexOf(PAYLOAD_SEPARATOR);
+  let message: UpMessage;
+  try {
+    if (cut < 0) {
+      message = JSON.parse(text) as UpMessage;
+    } else {
+      const head = JSON.parse(text.slice(0, cut)) as unknown;
+      if (!head || typeof head !== 'object' || Array.isArray(head)) return null;
+      message = { ...(head as UpMessage), a: text.slice(cut + PAYLOAD_SEPARATOR.length) };
+    }
+  } catch {
+    return null;
+  }
+  if (!message || typeof message.c !== 'string' || typeof message.a !== 'string') return null;
+  return message;
+}
 
 export type DownHead = { k: 'reply'; i: number; ok: true } | { k: 'push'; c: string };
 

@@ -4,15 +4,17 @@ import {
   BULK_THRESHOLD,
   MAX_MESSAGE_BYTES,
   DOWN_EVENT,
-  DOWN_PAYLOAD_SEPARATOR,
+  PAYLOAD_SEPARATOR,
   type DownHead,
   OPEN_EVENT,
   FILE_QUERY_EVENT,
   FILE_REPLY_EVENT,
+  frameUp,
   LOST_CHANNEL,
   RELAY_CONFIG_GLOBAL,
   RELAY_GLOBAL,
   type RelayConfig,
+  readUpMessage,
   SECRET_HEADER,
   SYNC_REPLY_EVENT,
   UP_EVENT,
@@ -66,12 +68,12 @@ export function startRelay(options: RelayOptions): void {
   // A large message is fetched from the loopback; the messages after it wait for it, so the page
   // hears them in the order the main process sent them.
   const fetchDownBody = (text: string): Promise<string> => {
-    const cut = text.indexOf(DOWN_PAYLOAD_SEPARATOR);
+    const cut = text.indexOf(PAYLOAD_SEPARATOR);
     const token = text.slice(BULK_DOWN_MARK.length, cut);
     const notDelivered = (): string => {
       let head: DownHead | null = null;
       try {
-        head = JSON.parse(text.slice(cut + DOWN_PAYLOAD_SEPARATOR.length)) as DownHead;
+        head = JSON.parse(text.slice(cut + PAYLOAD_SEPARATOR.length)) as DownHead;
       } catch {
         head = null;
       }
@@ -163,13 +165,8 @@ export function startRelay(options: RelayOptions): void {
   win.addEventListener(UP_EVENT, (event) => {
     const detail = (event as CustomEvent).detail;
     if (typeof detail !== 'string') return;
-    let message: UpMessage;
-    try {
-      message = JSON.parse(detail);
-    } catch {
-      return;
-    }
-    if (!message || typeof message.c !== 'string' || typeof message.a !== 'string') return;
+    const message = readUpMessage(detail);
+    if (!message) return;
     if (!allowed.get(message.c)?.has(message.k)) {
       refuseCall(message);
       return;
@@ -179,7 +176,8 @@ export function startRelay(options: RelayOptions): void {
       return;
     }
     seq += 1;
-    const text = JSON.stringify({
+    // The arguments pass on as the text they came as; only the head is written anew.
+    const text = frameUp({
       k: message.k,
       c: message.c,
       i: message.i,
