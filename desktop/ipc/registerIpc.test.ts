@@ -213,7 +213,13 @@ describe('registerIpc', () => {
     ],
     ['local workflow engine', prefix('tamsu:model-catalog:comfyui:', 'tamsu:tasks:comfyui:')],
     ['custom vendor editor', prefix('tamsu:model-catalog:custom-vendor-edit:')],
-    ['model verification', prefix('tamsu:model-verification:')],
+    [
+      'model verification',
+      // The option sources answer the catalog's three picker lists from the verification views.
+      (channel) =>
+        prefix('tamsu:model-verification:')(channel) ||
+        exactly('tamsu:model-catalog:option-sources')(channel),
+    ],
     ['notifications', prefix('tamsu:notifications:')],
     ['skills', prefix('tamsu:skill:')],
     ['video engine login', prefix('tamsu:dreamina:')],
