@@ -146,7 +146,7 @@ describe('status of a model', () => {
   it('labels a failure with its reasons joined by full-width marks', () => {
     const failed = item('failed', { failureMessage: 'credential_invalid', upstreamMessage: 'Key revoked' });
     expect(verificationStatusLines(t, view({}), failed, undefined).label).toBe(
-      'Test failed：The API key is invalid or cannot access this platform；Provider response: Key revoked',
+      'Test failed: The API key is invalid or cannot access this platform; Provider response: Key revoked',
     );
     expect(modelVerificationStatus(view({}), failed)).toMatchObject({
       tone: 'negative',
@@ -192,7 +192,7 @@ describe('lines of a concluded attempt', () => {
     const shown = verificationStatusLines(t, entry, attempt, undefined);
     // A failure ends with its test time.
     expect(shown.lines.slice(0, lines.length)).toEqual(lines);
-    expect(shown.label).toBe(`${lines[0]}：${lines.slice(1).join('；')}`);
+    expect(shown.label).toBe(`${lines[0]}: ${lines.slice(1).join('; ')}`);
   });
 });
 
@@ -208,8 +208,8 @@ describe('summary of an ended run', () => {
     );
     expect(runSummaryLines(t, ended)).toEqual([
       'Testing complete: 1 passed, 1 failed, 1 incomplete',
-      'B：The API key is invalid or cannot access this platform',
-      'C：The provider did not return a recognizable failure reason；Reason code: model_odd_case',
+      'B: The API key is invalid or cannot access this platform',
+      'C: The provider did not return a recognizable failure reason; Reason code: model_odd_case',
     ]);
   });
 });

@@ -174,7 +174,7 @@ export function verificationStatusLines(
   const attempt = status.latestAttempt;
   const at = () => t(`${PREFIX}testedAt`, { time: formatTestedAt(status.testedAt) });
   const withReasons = (head: string, reasons: string[]) => ({
-    label: `${head}：${reasons.join('；')}`,
+    label: t(`${PREFIX}withReasons`, { head, reasons: reasons.join(t(`${PREFIX}reasonSeparator`)) }),
     lines: [head, ...reasons],
   });
   if (attempt && ACTIVE.has(attempt) && item) {
@@ -249,10 +249,12 @@ export function runSummaryLines(t: Translate, run: ModelVerificationRun): string
     const provider = providerMessageOf(item.failureMessage, item.upstreamMessage);
     const code = diagnosticCodeOf(item.failureMessage, item.upstreamMessage);
     const reason = key ? t(key) : (provider ?? (trim(item.failureMessage) || t(`${PREFIX}unknownFailure`)));
-    let line = `${item.label}：${reason}`;
-    if (provider && provider !== reason) line += `；${t(`${PREFIX}providerReturned`, { message: provider })}`;
-    if (!key && code) line += `；${t(`${PREFIX}diagnosticCode`, { code })}`;
-    lines.push(line);
+    const reasons = [reason];
+    if (provider && provider !== reason) reasons.push(t(`${PREFIX}providerReturned`, { message: provider }));
+    if (!key && code) reasons.push(t(`${PREFIX}diagnosticCode`, { code }));
+    lines.push(
+      t(`${PREFIX}withReasons`, { head: item.label, reasons: reasons.join(t(`${PREFIX}reasonSeparator`)) }),
+    );
   }
   return lines;
 }

@@ -313,7 +313,11 @@ export function deleteBinding(state: Scene3DState, bindingId: string): Scene3DSt
 // ---- groups ------------------------------------------------------------------------------------
 
 export function createTrajectoryGroupRecord(state: Scene3DState): Scene3DTrajectoryGroup {
-  return { id: createTrajectoryGroupId(), name: `组${state.trajectoryGroups.length + 1}`, trajectoryIds: [] };
+  return {
+    id: createTrajectoryGroupId(),
+    name: pageT('scene3d.defaultNames.group', { index: state.trajectoryGroups.length + 1 }),
+    trajectoryIds: [],
+  };
 }
 
 export function appendTrajectoryGroup(state: Scene3DState, group: Scene3DTrajectoryGroup): Scene3DState {

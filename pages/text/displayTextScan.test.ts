@@ -73,11 +73,58 @@ function displayLiterals(source: string): DisplayLiteral[] {
     .sort((left, right) => left.line - right.line);
 }
 
-function pageModules(dir: string): string[] {
+/** A label-like key of an object literal given a string literal: `label: '…'`, `name: \`…\``. */
+const DATA_KEY = new RegExp(
+  `(?<![\\w$.'"])(${[...LABEL_PROPS.filter((prop) => prop !== 'aria-label'), 'name', 'hint', 'help', 'vendorTerm'].join('|')})\\s*:\\s*(?=["'\`])`,
+  'g',
+);
+
+/** The Chinese literals a data module (`.ts`) gives to label-like keys. */
+function dataLiterals(source: string): DisplayLiteral[] {
+  const code = withoutComments(source);
+  const found: DisplayLiteral[] = [];
+  for (const match of code.matchAll(DATA_KEY)) {
+    const start = (match.index ?? 0) + match[0].length;
+    const literal = new RegExp(STRING_LITERAL.source, 'y');
+    literal.lastIndex = start;
+    const text = literal.exec(code)?.[2] ?? '';
+    if (HAN_OR_FULL_WIDTH.test(text)) found.push({ line: code.slice(0, start).split('\n').length, text });
+  }
+  return found;
+}
+
+/**
+ * Data modules whose Chinese label-like values never reach the screen as they stand, each with
+ * where the words go instead, and the ones still shown as they stand that wait for their own change.
+ */
+const DATA_ALLOWED: Readonly<Record<string, string>> = {
+  // The page names a mode by its id from the text tables; `label` is spoken to the model in the turn.
+  'pages/assistant/writing/creationAiModes.ts': 'model prompt',
+  'pages/assistant/shotVerify/verifyGeneratedShots.ts': "the rubric is the checking model's prompt",
+  // Stored names of the built-in categories; every screen words a built-in by its id.
+  'pages/core/workspace/documents/canvasCategories.ts': 'stored default',
+  // Stored track labels of a new timeline; the tracks are worded by their type.
+  'pages/core/workspace/timeline/timelineDocument.ts': 'stored default',
+  // One record per language, chosen by `handbookCopyFor`.
+  'pages/onboarding/handbookCopy.ts': 'per-language copy',
+  // Skill descriptors sent with an agent run (`skillName`).
+  'pages/assistant/canvas/canvasAssistantSend.ts': 'run descriptor',
+  'pages/assistant/canvas/storyboardPlanningTurn.ts': 'run descriptor',
+  'pages/assistant/pieces/fixationRequest.ts': 'run descriptor',
+  'pages/production/productionOperations.ts': 'run descriptor',
+  // Still shown as they stand: the model parameters' labels, options and mode names, which need
+  // their own table of parameter texts.
+  'pages/catalog/modelArchetypeData.ts': 'known, parameter labels',
+  'pages/core/runs/parameterControls.ts': 'known, parameter labels',
+};
+
+function pageModules(dir: string, extension: RegExp = /\.tsx$/): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const file = path.join(dir, entry.name);
-    if (entry.isDirectory()) return file === path.join('pages', 'text') ? [] : pageModules(file);
-    return /\.tsx$/.test(entry.name) && !/\.test\.tsx$|\.testKit\.tsx$/.test(entry.name) ? [file] : [];
+    if (entry.isDirectory()) return file === path.join('pages', 'text') ? [] : pageModules(file, extension);
+    return extension.test(entry.name) && !/\.test\.tsx?$|\.testKit\.tsx?$|\.d\.ts$/.test(entry.name)
+      ? [file]
+      : [];
   });
 }
 
@@ -106,5 +153,36 @@ describe('display texts in page markup', () => {
       displayLiterals(fs.readFileSync(file, 'utf8')).map(({ line, text }) => `${file}:${line} ${text}`),
     );
     expect(left).toEqual([]);
+  });
+});
+
+describe('display texts in page data modules', () => {
+  it.each<[string, string, string[]]>([
+    [
+      'label-like keys',
+      "const A = { label: '站立', title: `轨迹`, name: \"车辆\", hint: '纯文字' };",
+      ['站立', '轨迹', '车辆', '纯文字'],
+    ],
+    [
+      'a key of the tables, a prompt, another key, a type',
+      "({ label: pageT('a.b'), prompt: '画猫', zh: '中文', titleZh: '中文' }); type T = { label: string }",
+      [],
+    ],
+    ['a stored name beside its key', "{ key: 'x', name: '规划师' }", ['规划师']],
+  ])('finds %s', (_label, source, texts) => {
+    expect(dataLiterals(source).map((found) => found.text)).toEqual(texts);
+  });
+
+  it('finds none outside the explained modules, and each explained module still needs its entry', () => {
+    const modules = pageModules('pages', /\.ts$/);
+    expect(modules.length).toBeGreaterThan(100);
+    const found = new Map(
+      modules.map((file) => [file.split(path.sep).join('/'), dataLiterals(fs.readFileSync(file, 'utf8'))]),
+    );
+    const left = [...found].flatMap(([file, literals]) =>
+      file in DATA_ALLOWED ? [] : literals.map(({ line, text }) => `${file}:${line} ${text}`),
+    );
+    expect(left).toEqual([]);
+    expect(Object.keys(DATA_ALLOWED).filter((file) => !found.get(file)?.length)).toEqual([]);
   });
 });
