@@ -53,7 +53,7 @@ import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
-import { toolbarRightOf, useFitView } from './navigation/useFitView';
+import { batchDockInset, toolbarRightOf, useFitView } from './navigation/useFitView';
 import {
   canvasRectOfArea,
   freeAreaInsertion,
@@ -590,11 +590,12 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
       [gestures.setViewportTransform, stageSizeRef, zoomRef],
     ),
     fit: useCallback(() => fitView(true), [fitView]),
-    // Zoom 1 with the canvas origin at the stage's top left, right of the tool strip floating there.
+    // Zoom 1 with the canvas origin at the stage's top left, right of the tool strip floating there
+    // and below the batch bar at the top.
     reset: useCallback(() => {
       const stage = stageRef.current;
       const left = stage ? toolbarLeftInset(stage.getBoundingClientRect(), toolbarRightOf(stage)) : 0;
-      gestures.animateViewportTo(1, { x: left, y: 0 }, 200);
+      gestures.animateViewportTo(1, { x: left, y: stage ? batchDockInset(stage) : 0 }, 200);
     }, [stageRef, gestures.animateViewportTo]),
     tidy: useCallback(async () => {
       const size = stageSizeRef.current;

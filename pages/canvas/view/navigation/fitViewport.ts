@@ -26,7 +26,7 @@ export const FIT_PADDING = 80;
 const FIT_MAX_ZOOM = 1.2;
 /** Room kept under a node revealed with its composer open. */
 const REVEAL_COMPOSER_MARGIN = 96;
-const TOOLBAR_CLEARANCE = 12;
+export const TOOLBAR_CLEARANCE = 12;
 export const TOOLBAR_CLASS = 'generation-canvas-v2-toolbar';
 
 export function computeFitViewport(
@@ -74,9 +74,10 @@ const overlaps = (a: ContentBox, b: ContentBox) =>
 
 /**
  * The fit that keeps every box clear of the stage's own overlays (in stage pixels: the tool strip,
- * the minimap, the zoom bar, all along the left and bottom edges). Each overlay can be cleared by
- * fitting right of it or above it; of the ways that leave every box clear, the one with the largest
- * zoom wins. Without such a way (a stage too small), the content goes right of the overlays it can.
+ * the minimap, the zoom bar along the left and bottom edges, the batch bar at the top). Each overlay
+ * can be cleared by fitting right of it, above it or below it; of the ways that leave every box
+ * clear, the one with the largest zoom wins. Without such a way (a stage too small), the content
+ * goes right of the overlays it can.
  */
 export function computeClearFitViewport(
   boxes: readonly ContentBox[],
@@ -98,6 +99,9 @@ export function computeClearFitViewport(
   const bottoms = [0, ...shown.map((overlay) => viewportHeight - overlay.y + OVERLAY_CLEARANCE)].filter(
     (bottom) => bottom < viewportHeight / 2,
   );
+  const tops = [0, ...shown.map((overlay) => overlay.y + overlay.height + OVERLAY_CLEARANCE)].filter(
+    (top) => top < viewportHeight / 2,
+  );
   const clearOf = (fit: ViewTransform) =>
     boxes.every((box) => {
       const onStage = {
@@ -110,10 +114,11 @@ export function computeClearFitViewport(
     });
   let best: ViewTransform | null = null;
   for (const left of lefts)
-    for (const bottom of bottoms) {
-      const fit = computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left, bottom });
-      if (fit && (!best || fit.zoom > best.zoom) && clearOf(fit)) best = fit;
-    }
+    for (const bottom of bottoms)
+      for (const top of tops) {
+        const fit = computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left, bottom, top });
+        if (fit && (!best || fit.zoom > best.zoom) && clearOf(fit)) best = fit;
+      }
   return (
     best ?? computeFitViewport(boxes, viewportWidth, viewportHeight, padding, { left: Math.max(...lefts) })
   );

@@ -98,6 +98,19 @@ describe('computeClearFitViewport', () => {
     expect(fit?.zoom).toBeGreaterThan(rightOfAll?.zoom ?? 0);
   });
 
+  it('keeps every node below the batch bar at the top centre, which a fit clearing only the left and bottom covers', () => {
+    const bar = { x: 400, y: 8, width: 220, height: 40 };
+    const under = (fit: { zoom: number; offset: { x: number; y: number } } | null) =>
+      grid.some((box) => {
+        const shown = fit ? onStage(fit, box) : box;
+        return shown.x < bar.x + bar.width && shown.x + shown.width > bar.x && shown.y < bar.y + bar.height;
+      });
+    expect(under(computeClearFitViewport(grid, 1000, 700, overlays))).toBe(true);
+    const fit = computeClearFitViewport(grid, 1000, 700, [...overlays, bar]);
+    expect(under(fit)).toBe(false);
+    expect(fit && covered(fit, grid)).toBe(false);
+  });
+
   it.each<[string, ContentBox[], ContentBox[]]>([
     ['one small node, room to spare', [{ x: 0, y: 0, width: 340, height: 280 }], overlays],
     [

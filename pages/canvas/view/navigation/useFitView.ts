@@ -8,6 +8,7 @@ import {
   FIT_PADDING,
   fitContentBoxes,
   TOOLBAR_CLASS,
+  TOOLBAR_CLEARANCE,
 } from './fitViewport';
 
 /**
@@ -44,8 +45,24 @@ export function toolbarRightOf(stage: HTMLElement): number | null {
   return box && box.width > 0 ? box.right : null;
 }
 
+const BATCH_DOCK = '[data-batch-dock]';
+
 /** The overlays floating over the stage that fitted content keeps clear of. */
-const STAGE_OVERLAYS = [`.${TOOLBAR_CLASS}`, '[data-minimap]', '[data-zoom-bar]'];
+const STAGE_OVERLAYS = [`.${TOOLBAR_CLASS}`, '[data-minimap]', '[data-zoom-bar]', BATCH_DOCK];
+
+/**
+ * How far down the stage the batch bar floating at its top reaches, in stage pixels with room to
+ * spare; 0 without one, so a reset view starts the canvas below it.
+ */
+export function batchDockInset(stage: HTMLElement): number {
+  const box = (stage.parentElement ?? stage).querySelector(BATCH_DOCK)?.getBoundingClientRect();
+  if (!box || box.width <= 0 || box.height <= 0) return 0;
+  const stageRect = stage.getBoundingClientRect();
+  return Math.min(
+    Math.max(0, stageRect.height / 2),
+    Math.max(0, box.bottom - stageRect.top + TOOLBAR_CLEARANCE),
+  );
+}
 
 /** The boxes of the stage's overlays, in stage pixels; an overlay not laid out has none. */
 function stageOverlayBoxes(stage: HTMLElement, stageRect: DOMRect): ContentBox[] {
