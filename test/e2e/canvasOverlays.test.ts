@@ -9,8 +9,9 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 /**
  * The canvas's own overlays never cover a node: a stored 5 × 4 grid of shots in a window shaped so
  * that the fit fills the stage to its bottom-left corner, where the minimap and the zoom bar float
- * beside the tool strip. After "Fit view" no card meets any of the three; after "Reset view" and a
- * node focused from the groups panel, no card sits under the tool strip.
+ * beside the tool strip, with the "Generate all" bar at the top centre. After "Fit view" no card
+ * meets any of the four; after "Reset view" none sits under the strip or the bar, and after a node
+ * focused from the groups panel none sits under the strip.
  */
 
 const PROJECT_ID = 'fixture-canvas-overlays';
@@ -126,6 +127,7 @@ describe('the canvas overlays', () => {
       'tool strip': strip,
       minimap: page.locator('[data-minimap]'),
       'zoom bar': page.locator('[data-zoom-bar]'),
+      'batch bar': page.locator('[data-batch-dock]'),
     };
     await page.locator('[data-fit-view]').click();
     // The fit animates; it is over when two readings of the cards agree.
@@ -149,12 +151,15 @@ describe('the canvas overlays', () => {
       expect(box.x >= stageNow.x - 0.5 && box.x + box.width <= stageNow.x + stageNow.width + 0.5).toBe(true);
     }
 
-    // Reset view: zoom 1 with the origin right of the strip, so the first cards are not under it.
+    // Reset view: zoom 1 with the origin right of the strip and below the batch bar, so the first
+    // cards are under neither.
     await page.getByRole('button', { name: 'Reset view' }).click();
     await expect
       .poll(async () => Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom')))
       .toBe(1);
-    await expect.poll(() => coveredCards(page, { 'tool strip': strip })).toEqual([]);
+    await expect
+      .poll(() => coveredCards(page, { 'tool strip': strip, 'batch bar': overlays['batch bar'] }))
+      .toEqual([]);
     const first = await boxOf(page.locator('.generation-canvas-v2__nodes [data-node-id="g0"]'));
     const stripNow = await boxOf(strip);
     expect(first.x).toBeGreaterThanOrEqual(stripNow.x + stripNow.width);
