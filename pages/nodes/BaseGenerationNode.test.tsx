@@ -121,13 +121,13 @@ describe('the card element', () => {
     const copy = node('copy', { derivedFrom: 'src' });
     const view = show([copy, node('src', { title: 'Hero', categoryId: 'cast' })]);
     const badge = view.container.querySelector<HTMLButtonElement>('[data-derived-badge]');
-    expect(badge?.title).toBe('独立副本（来自 角色·Hero）');
+    expect(badge?.title).toBe('Independent copy (from Characters · Hero)');
     expect(badge?.getAttribute('aria-label')).toBe('Locate source node: Hero');
     fireEvent.click(badge as HTMLButtonElement);
     expect(focused).toEqual([{ nodeId: 'src' }]);
     act(() => useGenerationCanvasStore.setState({ nodes: [copy] }));
     expect(badge?.disabled).toBe(true);
-    expect(badge?.title).toBe('独立副本（源节点已不存在）');
+    expect(badge?.title).toBe('Independent copy (source node no longer exists)');
     window.removeEventListener(GENERATION_NODE_FOCUS_EVENT, listener);
   });
 
