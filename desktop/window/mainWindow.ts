@@ -231,11 +231,14 @@ export function recreateMainWindowFromSender(
         currentUrl = old.webContents.getURL();
       }
       const url = preserveRoute ? getRendererUrlWithRoute(currentUrl) : getRendererUrl();
+      // The caches are cleared through the old page's connection, so before it goes: cleared
+      // after, a busy machine has already dropped the connection and the new page loads stale files.
+      if (old && !old.isDestroyed())
+        await Promise.allSettled([
+          old.webContents.session.clearCache(),
+          old.webContents.session.clearCodeCaches(),
+        ]);
       old?.destroy();
-      await Promise.allSettled([
-        old?.webContents.session.clearCache(),
-        old?.webContents.session.clearCodeCaches(),
-      ]);
       try {
         const next = await createWindow({ bounds, maximize, rendererUrl: url });
         await next.focus();
