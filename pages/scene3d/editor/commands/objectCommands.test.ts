@@ -98,7 +98,9 @@ describe('the add commands', () => {
     const objects = inputs.latestScene.current.objects;
     expect(objects).toHaveLength(17);
     expect(objects[0]).toBe(start.objects[0]);
-    expect(new Set(objects.slice(1).map((object) => object.templateGroup))).toEqual(new Set(['Interior room']));
+    expect(new Set(objects.slice(1).map((object) => object.templateGroup))).toEqual(
+      new Set(['Interior room']),
+    );
     expect(new Set(objects.map((object) => object.id)).size).toBe(17);
     expect(inputs.setSelection).toHaveBeenCalledWith(null);
     expect(toasts.map((entry) => entry.type)).toEqual(['success', 'success']);
