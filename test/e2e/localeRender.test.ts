@@ -204,7 +204,9 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('[data-node-id="node-image"] .generation-canvas-v2-node__media').click();
   await page.locator('[data-node-composer]').first().waitFor({ timeout: 20_000 });
   screens.set('composer', await collect(page));
-  await page.keyboard.press('Escape');
+  // A click on empty canvas clears the selection, and the prompt panel goes with it.
+  await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+  await page.locator('[data-node-composer]').first().waitFor({ state: 'detached', timeout: 10_000 });
 
   const scene = page.locator('[data-scene3d-node]').first();
   await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditorAria') }).click();
