@@ -40,16 +40,17 @@ describe('the 3D scene editor', () => {
       .poll(() => tree.locator('[data-coach="mannequin-row"]').count(), { timeout: 20_000 })
       .toBe(1);
 
-    // A second mannequin from the Add menu, selected at once, then posed with a preset.
+    // A second mannequin from the Add menu, selected at once, then posed with a preset named in
+    // the studio's language.
     await editor.getByRole('button', { name: 'Add', exact: true }).click();
     await editor.getByRole('menuitem', { name: 'Mannequins' }).click();
     await editor.getByRole('menuitem', { name: 'Single mannequin' }).click();
     await expect.poll(() => tree.locator('[data-coach="mannequin-row"]').count()).toBe(2);
     await inspector.getByRole('tab', { name: 'Pose' }).click();
-    await inspector.getByRole('button', { name: 'T型' }).click();
-    await expect(inspector.getByRole('button', { name: 'T型' }).getAttribute('aria-pressed')).resolves.toBe(
-      'true',
-    );
+    await inspector.getByRole('button', { name: 'T-pose' }).click();
+    await expect(
+      inspector.getByRole('button', { name: 'T-pose' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('true');
 
     // The scene camera, aimed at the new mannequin through its target field.
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
