@@ -1,4 +1,5 @@
 import type { Vec3 } from '../core/scene3d/scene3dConstants';
+import { pageT } from '../text/pageI18n';
 import { objectBaseOffset } from '../core/scene3d/scene3dGeometry';
 import {
   cameraAimId,
@@ -176,7 +177,11 @@ export function buildCharacterTakeScene(scene: Scene3DState, take: CharacterTake
           time: sample.time,
           position: [sample.position[0], sample.position[1] - base, sample.position[2]] as Vec3,
         }));
-  const walk = samplesToTrajectory(lowered, WALK_COLOR, `${figure.name} 走位`);
+  const walk = samplesToTrajectory(
+    lowered,
+    WALK_COLOR,
+    pageT('scene3d.defaultNames.recordedWalk', { name: figure.name }),
+  );
   if (!walk) return null;
   const track = compactPoseTrack(take.poseEvents ?? []);
   if (track.length >= 2) figure.poseTrack = track;
@@ -194,7 +199,11 @@ export function buildCharacterTakeScene(scene: Scene3DState, take: CharacterTake
       else camera.followTargetId = figure.id;
     } else {
       camera.followTargetId = figure.id;
-      const path = samplesToTrajectory(take.cameraSamples, CAMERA_COLOR, '机位路径');
+      const path = samplesToTrajectory(
+        take.cameraSamples,
+        CAMERA_COLOR,
+        pageT('scene3d.defaultNames.recordedStagingPath'),
+      );
       if (path) {
         trajectories.push(path);
         bindings.push(takeBinding(path.id, camera.id, 0, duration));
@@ -217,10 +226,15 @@ export function buildCameraTakeScene(scene: Scene3DState, take: CameraTake): Sce
   const [camera] = copy.cameras.splice(at, 1);
   copy.cameras.unshift(camera);
   const duration = take.durationSeconds;
-  const aim = samplesToTrajectory(take.targetSamples, AIM_COLOR, '镜头朝向');
+  const aim = samplesToTrajectory(
+    take.targetSamples,
+    AIM_COLOR,
+    pageT('scene3d.defaultNames.recordedCameraAim'),
+  );
+  const pathName = pageT('scene3d.defaultNames.recordedCameraPath');
   const path =
-    samplesToTrajectory(take.cameraSamples, CAMERA_COLOR, '运镜路径') ??
-    (aim ? straightTrajectory(take.cameraSamples, CAMERA_COLOR, '运镜路径') : null);
+    samplesToTrajectory(take.cameraSamples, CAMERA_COLOR, pathName) ??
+    (aim ? straightTrajectory(take.cameraSamples, CAMERA_COLOR, pathName) : null);
   if (!path) return null;
   const trajectories = [path];
   const bindings = [takeBinding(path.id, camera.id, 0, duration)];

@@ -42,6 +42,10 @@ export const scene3dEditorTexts: TextGroup = {
         subject: '主体',
         stagingCamera: '机位',
         cameraMoveCamera: '运镜机位',
+        recordedCameraPath: '运镜路径',
+        recordedCameraAim: '镜头朝向',
+        recordedStagingPath: '机位路径',
+        recordedWalk: '{{name}} 走位',
       },
       toolbar: {
         enterTrajectory: '进入轨迹模式',
@@ -544,6 +548,10 @@ export const scene3dEditorTexts: TextGroup = {
         subject: 'Subject',
         stagingCamera: 'Camera',
         cameraMoveCamera: 'Camera move',
+        recordedCameraPath: 'Camera path',
+        recordedCameraAim: 'Camera aim',
+        recordedStagingPath: 'Camera position path',
+        recordedWalk: '{{name}} walk',
       },
       toolbar: {
         enterTrajectory: 'Enter trajectory mode',

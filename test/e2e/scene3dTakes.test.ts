@@ -125,7 +125,7 @@ describe('takes in the 3D scene editor', () => {
         },
         { timeout: 30_000 },
       )
-      .toContain('运镜路径');
+      .toContain('Camera path');
     await editor.getByRole('button', { name: 'Got it' }).click();
   }, 240_000);
 });
