@@ -24,7 +24,7 @@ describe('camera moves in the 3D scene editor', () => {
     await tree.locator('[data-coach="camera-row"] .scene3d-tree__name').click();
     const hub = editor.getByRole('region', { name: 'Direct camera move' });
     await hub.getByRole('button', { name: 'Push in' }).click();
-    await page.getByText('Added “推近 · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
+    await page.getByText('Added “Push in · 5s” to the timeline (0s–5s)').waitFor({ timeout: 10_000 });
     await hub.getByText('✓ Camera move ready').waitFor();
     // Its first and last frames become two stills on the canvas.
     await hub.getByRole('button', { name: 'Export first and last frames' }).click();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
 import { appendCameraMovePreset, cameraMoveFovRamp, type CameraMovePreset } from './cameraMovePreset';
 import {
   CAMERA_MOVE_CHOICES,
@@ -88,6 +89,20 @@ describe('appending a preset', () => {
       closed: false,
     });
     expect(state.trajectories).toHaveLength(1);
+  });
+
+  describe('names the new trajectory in the studio language of the moment', () => {
+    afterEach(() => setPageLocale('zh-CN'));
+    it.each([
+      ['zh-CN', 'push_in', '推近'],
+      ['en', 'push_in', 'Push in'],
+      ['en', 'dolly_zoom', 'Dolly zoom'],
+    ] as const)('%s %s → %s', (locale, move, name) => {
+      setPageLocale(locale);
+      const made = append(sceneWith(), { move })!;
+      setPageLocale(locale === 'en' ? 'zh-CN' : 'en');
+      expect(made.state.trajectories.at(-1)?.name).toBe(name);
+    });
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { CAMERA_MOVE_LABEL, type CameraMove, ZOOM_MOVES } from './cameraMoveVocab';
+import { pageT } from '../../text/pageI18n';
+import { type CameraMove, isCameraMove, ZOOM_MOVES } from './cameraMoveVocab';
 import { roundTo, type Vec3 } from './scene3dConstants';
 import {
   createTrajectoryBindingId,
@@ -15,6 +16,14 @@ import {
  * binding appended to a scene, queued after every binding already on its timeline. A camera that
  * already has a move gets the new one in its place, still queued after the move it replaces.
  */
+
+/**
+ * The name a new trajectory of a move gets. It is worded in the studio's language when the
+ * trajectory is made and is the user's text from then on, so a later language switch leaves it.
+ */
+export function cameraMoveTrajectoryName(move: CameraMove): string {
+  return pageT(`generationCommon.cameraMove.move.${isCameraMove(move) ? move : 'push_in'}`);
+}
 
 export interface CameraMovePreset {
   move: CameraMove;
@@ -151,7 +160,7 @@ export function appendCameraMovePreset(
   }));
   const trajectory: Scene3DTrajectory = {
     id: createTrajectoryId(),
-    name: CAMERA_MOVE_LABEL[preset.move] ?? CAMERA_MOVE_LABEL.push_in,
+    name: cameraMoveTrajectoryName(preset.move),
     points,
     curveControls: [],
     tension: 0.5,

@@ -13,7 +13,7 @@ import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
 import { canvasAgentOps } from '../canvas/canvasAgentOps';
 import { notify } from '../notices';
 import { pageT } from '../../text/pageI18n';
-import { cameraMoveFovRamp, dollyZoomDistanceFactor } from './cameraMovePreset';
+import { cameraMoveFovRamp, cameraMoveTrajectoryName, dollyZoomDistanceFactor } from './cameraMovePreset';
 import {
   CAMERA_MOVE_DESC,
   CAMERA_MOVE_FRAMING,
@@ -189,7 +189,7 @@ export function buildCameraMoveScene(spec: CameraMoveSpec): Scene3DState {
   const path = referenceMovePath(spec.move, framing.distance);
   const trajectory: Scene3DTrajectory = {
     id: createTrajectoryId(),
-    name: CAMERA_MOVE_LABEL[spec.move],
+    name: cameraMoveTrajectoryName(spec.move),
     points: path.map((position) => ({ id: createTrajectoryPointId(), position })),
     curveControls: [],
     tension: 0.5,

@@ -3,8 +3,8 @@ import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/cameraMov
 /**
  * The closed vocabulary of camera moves, speeds and shot sizes that the assistant's camera-move
  * tool, the composer's camera-move picker, the editor's camera-move panel and the reference node
- * all speak. Labels and descriptions are document text written into prompts and trajectory names,
- * never translated; the interface names moves through text keys.
+ * all speak. Labels and descriptions are document text written into prompts, never translated;
+ * the interface, and the trajectories a move creates, name moves through text keys.
  */
 
 export { CAMERA_MOVES, type CameraMove };

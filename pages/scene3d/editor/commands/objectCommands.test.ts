@@ -125,18 +125,18 @@ describe('the camera-move preset command', () => {
     act(() => apply.current('cam', { move: 'push_in', duration: 5, amplitude: 0.5 }));
     act(() => apply.current('other', { move: 'push_in', duration: 5, amplitude: 0.5 }));
     expect(toasts).toEqual([
-      { message: 'Added “推近 · 5s” to the timeline (0s–5s)', type: 'success' },
-      { message: 'Added “推近 · 5s” to the timeline (5s–10s)', type: 'success' },
+      { message: 'Added “Push in · 5s” to the timeline (0s–5s)', type: 'success' },
+      { message: 'Added “Push in · 5s” to the timeline (5s–10s)', type: 'success' },
     ]);
     expect(inputs.setScene).toHaveBeenCalledTimes(2);
     expect(inputs.openTimeline).toHaveBeenCalledTimes(2);
     expect(inputs.latestScene.current.trajectories.map((trajectory) => trajectory.name)).toEqual([
-      '推近',
-      '推近',
+      'Push in',
+      'Push in',
     ]);
     // Out-of-range requests are clamped: 30 s plays as 12 s.
     act(() => apply.current('cam', { move: 'orbit_left', duration: 30, amplitude: 0 }));
-    expect(toasts[2]?.message).toMatch(/^Added “左环绕 · 12s” to the timeline \((\d+)s–(\d+)s\)$/);
+    expect(toasts[2]?.message).toMatch(/^Added “Orbit left · 12s” to the timeline \((\d+)s–(\d+)s\)$/);
   });
 
   it('does nothing for a camera that is gone or in a read-only editor', () => {

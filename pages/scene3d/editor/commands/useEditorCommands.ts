@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../../core/scene3d/cameraMovePreset';
-import { CAMERA_MOVE_LABEL, type CameraMove } from '../../../core/scene3d/cameraMoveVocab';
+import type { CameraMove } from '../../../core/scene3d/cameraMoveVocab';
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
 import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
@@ -222,7 +222,7 @@ export function useApplyCameraMovePreset(inputs: ApplyPresetInputs) {
     const plain = (value: number) => String(Math.round(value * 1000) / 1000);
     toast(
       pageT('scene3d.fullscreen.presetAppended', {
-        move: CAMERA_MOVE_LABEL[request.move],
+        move: result.state.trajectories.find((trajectory) => trajectory.id === result.trajectoryId)?.name,
         duration: plain(result.endTime - result.startTime),
         start: plain(result.startTime),
         end: plain(result.endTime),
