@@ -8,6 +8,10 @@ import { MEMBER, OWNER } from '../../core/workspace/documents/workspaceDocuments
 import type { WorkspaceSelection } from '../../core/workspace/scope/workspaceScopeProjection';
 import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceSelection';
 import {
+  getWorkbenchSaveState,
+  subscribeWorkbenchSaveState,
+} from '../../core/workspace/records/saveActivity';
+import {
   collaboration,
   loadedBundle,
   openSeeded,
@@ -50,6 +54,28 @@ describe('the project sync view', () => {
     unmount();
   });
 
+  it('shows the save as pending, then saving, and idle only once the saved chat is in the workspace', async () => {
+    await openSeeded();
+    // Each change of the state with what the workspace holds at that moment.
+    const states: Array<[string, string[]]> = [];
+    const stop = subscribeWorkbenchSaveState(() =>
+      states.push([getWorkbenchSaveState(), activeMessages().map((message) => message.id)]),
+    );
+    const { unmount } = render(<ProjectWorkspaceSync />);
+    const set = useGenerationCanvasStore.getState().setGenerationAiMessages;
+    set([{ id: 'm1', role: 'user', content: 'a lantern' }]);
+    set((previous) => [...previous, { id: 'm2', role: 'assistant', content: 'drawn', status: 'done' }]);
+    expect(getWorkbenchSaveState()).toBe('pending');
+    await vi.waitFor(() => expect(getWorkbenchSaveState()).toBe('idle'), { timeout: 5000 });
+    expect(states).toEqual([
+      ['pending', []],
+      ['saving', []],
+      ['idle', ['m1', 'm2']],
+    ]);
+    stop();
+    unmount();
+  });
+
   it('a view that goes away never saves what the stores hold by then into its workspace', async () => {
     await openSeeded();
     // The view's save timer runs on a faked clock, moved well past its 700 ms.
@@ -61,6 +87,8 @@ describe('the project sync view', () => {
       // The next project's chat fills the store before the frame lets the view go.
       set([{ id: 'other', role: 'user', content: 'another project' }]);
       unmount();
+      // The dropped save is no longer owed.
+      expect(getWorkbenchSaveState()).toBe('idle');
       await vi.advanceTimersByTimeAsync(1200);
     } finally {
       vi.useRealTimers();

@@ -4,6 +4,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { registerProjectFlush } from '../../core/session/projectActivation';
+import { holdSaveState } from '../../core/workspace/records/saveActivity';
 import { stableJson } from '../../core/workspace/documents/workspaceDocumentIds';
 import {
   flushWorkspaceScope,
@@ -21,7 +22,8 @@ import { deriveWorkspaceAccess } from '../../core/workspace/documents/workspaceS
  * user's changes are saved 700 ms after the last one (at once when the page is hidden, and as the
  * project's flush before it is left); documents other members changed are reloaded when the
  * account's event stream reports them, such reports coalesced over 300 ms. Saves and reloads run
- * one after another on one chain, so a reload never overlaps a save started here.
+ * one after another on one chain, so a reload never overlaps a save started here. The workbench's
+ * save state is `pending` while a save is owed here and `saving` until it has landed.
  */
 
 const WORKSPACE_SYNC_DELAY_MS = 700;
@@ -87,10 +89,18 @@ function useProjectWorkspaceSync(): void {
     let refreshTimer: ReturnType<typeof setTimeout> | undefined;
     // Shard keys reported since the last refresh; null means every shard (a full reload).
     let pendingShards: Set<string> | null = new Set();
+    let releasePending: (() => void) | undefined;
 
-    const saveNow = (): Promise<void> => {
+    const cancelSaveTimer = () => {
       if (saveTimer !== undefined) clearTimeout(saveTimer);
       saveTimer = undefined;
+      releasePending?.();
+      releasePending = undefined;
+    };
+    const saveNow = (): Promise<void> => {
+      // Held before the owed save's hold goes, so the state never shows idle in between.
+      const releaseSaving = holdSaveState('saving');
+      cancelSaveTimer();
       const step = chain.then(async () => {
         const state = useProjectWorkspaceStore.getState();
         if (state.status !== 'ready' || state.projectId !== projectId) return;
@@ -102,11 +112,13 @@ function useProjectWorkspaceSync(): void {
         await flushWorkspaceScope();
       });
       chain = step.catch((error: unknown) => console.error('workspace autosave failed', error));
+      void step.then(releaseSaving, releaseSaving);
       return step;
     };
     const schedule = () => {
       if (isApplyingWorkspaceState()) return;
       if (saveTimer !== undefined) clearTimeout(saveTimer);
+      releasePending ??= holdSaveState('pending');
       saveTimer = setTimeout(() => void saveNow().catch(() => undefined), WORKSPACE_SYNC_DELAY_MS);
     };
 
@@ -182,9 +194,8 @@ function useProjectWorkspaceSync(): void {
       if (typeof stopChanges === 'function') stopChanges();
       // The view goes when the frame moves to another project, whose content may already fill the
       // stores while this workspace is still loaded: a save now could write it into this project.
-      if (saveTimer !== undefined) clearTimeout(saveTimer);
+      cancelSaveTimer();
       if (refreshTimer !== undefined) clearTimeout(refreshTimer);
-      saveTimer = undefined;
       refreshTimer = undefined;
     };
   }, [projectId, status]);
