@@ -1,0 +1,37 @@
+import type { TextGroup } from '../pageI18n';
+
+/** Texts of stored project records: names of new projects and the errors of damaged records. */
+export const projectRecordTexts: TextGroup = {
+  'zh-CN': {
+    runtime: {
+      project: {
+        untitled: '未命名项目',
+        untitledWithTime: '未命名项目 {{time}}',
+        corruptPayload: '本地项目记录损坏：payload 缺少必要字段',
+        corruptRecord: '本地项目记录损坏：{{id}}',
+        recordMissing: '本地项目记录缺失：{{id}}',
+      },
+    },
+    projectCollaboration: {
+      library: {
+        copyName: '{{name}}（副本）',
+      },
+    },
+  },
+  en: {
+    runtime: {
+      project: {
+        untitled: 'Untitled project',
+        untitledWithTime: 'Untitled project {{time}}',
+        corruptPayload: 'The local project record is corrupt: required payload fields are missing',
+        corruptRecord: 'The local project record is corrupt: {{id}}',
+        recordMissing: 'Local project record is missing: {{id}}',
+      },
+    },
+    projectCollaboration: {
+      library: {
+        copyName: '{{name}} (Copy)',
+      },
+    },
+  },
+};
