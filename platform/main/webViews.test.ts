@@ -79,10 +79,15 @@ describe('web views', () => {
     )) as { x: number; y: number };
     await view.dispatchMouse({ type: 'mousePressed', ...link, button: 'left', buttons: 1, clickCount: 1 });
     await view.dispatchMouse({ type: 'mouseReleased', ...link, button: 'left', buttons: 0, clickCount: 1 });
-    await until(() => opened.length === 1);
-    // A second open of the link would come with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(opened).toEqual([site.url('/second')]);
+    // A click on a second link is the marker: the page's window opens reach the view in order, so a
+    // second open of the first link would be heard before the marker's.
+    const marker = (await view.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = '/second?marker'; a.target = '_blank'; a.textContent = 'marker'; a.style.cssText = 'position:fixed;left:300px;top:20px'; document.body.append(a); const b = a.getBoundingClientRect(); return { x: b.left + 5, y: b.top + 5 }; })()`,
+    )) as { x: number; y: number };
+    await view.dispatchMouse({ type: 'mousePressed', ...marker, button: 'left', buttons: 1, clickCount: 1 });
+    await view.dispatchMouse({ type: 'mouseReleased', ...marker, button: 'left', buttons: 0, clickCount: 1 });
+    await until(() => opened.includes(site.url('/second?marker')));
+    expect(opened).toEqual([site.url('/second'), site.url('/second?marker')]);
     await until(() => view.browserContext.pages().length === 1);
 
     // Every permission is refused without a prompt.

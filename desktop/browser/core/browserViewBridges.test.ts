@@ -145,9 +145,9 @@ describe('the prompt buttons over a page picture', () => {
     await record.view.evaluate(
       `document.querySelector('[aria-label="Tamsu 获取提示词"]').click(); document.querySelector('[data-tamsu-prompt-mode="style"]').click(); true`,
     );
-    // An untrusted press is dropped inside the page, with no answer to await: a short real wait
-    // gives a wrongly sent report the chance to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A press reports from its handler at once, and the page's reports reach us in order with its
+    // answers: once two turns of the page have run, a wrongly sent report has arrived.
+    await pageTurns();
     expect(prompts()).toEqual([]);
 
     await click(await centreOf('[aria-label="Tamsu 获取提示词"]'));
