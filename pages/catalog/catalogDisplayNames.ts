@@ -1,4 +1,5 @@
 import { pageI18n, pageT } from '../text/pageI18n';
+import type { VendorBrand } from './vendorBrands';
 
 /**
  * The names of built-in catalog entries as a screen shows them. The catalog stores one name per
@@ -18,4 +19,9 @@ export function catalogModelLabel(label: string): string {
 export function vendorDisplayName(vendorKey: string, stored: string): string {
   const key = `runtime.catalogNames.vendor.${vendorKey}`;
   return pageI18n.exists(key) ? pageT(key) : stored;
+}
+
+/** A brand's name in the page's language: its one literal, else the catalog's text for that vendor. */
+export function vendorBrandName(brand: VendorBrand): string {
+  return brand.name ?? vendorDisplayName(brand.id, brand.id);
 }

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageI18n, setPageLocale } from '../text/pageI18n';
+import { vendorBrandName } from './catalogDisplayNames';
 import {
   brandIdForBaseUrl,
   normalizeVendorBrandMeta,
@@ -82,5 +84,35 @@ describe('normalizeVendorBrandMeta', () => {
     ],
   ])('%s', (_label, meta, expected) => {
     expect(normalizeVendorBrandMeta(meta)).toEqual(expected);
+  });
+});
+
+describe('a brand name as a screen shows it', () => {
+  afterEach(() => setPageLocale('zh-CN'));
+  const CJK = /[\u3400-\u9fff]/;
+
+  it('has one source per brand: a literal, or a catalog text in each language', () => {
+    for (const brand of Object.values(vendorBrandTable)) {
+      const text = pageI18n.exists(`runtime.catalogNames.vendor.${brand.id}`);
+      expect(brand.name === undefined, brand.id).toBe(text);
+    }
+  });
+
+  it.each([
+    ['en', 'dashscope', 'Alibaba Cloud Model Studio'],
+    ['zh-CN', 'dashscope', '阿里百炼'],
+    ['en', 'deepseek', 'DeepSeek'],
+    ['zh-CN', 'deepseek', 'DeepSeek'],
+  ] as const)('%s %s → %s', (locale, id, name) => {
+    setPageLocale(locale);
+    expect(vendorBrandName(vendorBrandTable[id])).toBe(name);
+  });
+
+  it('names no brand in Chinese in an English studio', () => {
+    setPageLocale('en');
+    const chinese = Object.values(vendorBrandTable)
+      .map(vendorBrandName)
+      .filter((name) => CJK.test(name));
+    expect(chinese).toEqual([]);
   });
 });

@@ -18,7 +18,11 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 export interface VendorBrand {
   id: string;
-  name: string;
+  /**
+   * The brand's name when it is written the same in every language; a brand named differently per
+   * language has none here and is worded by the catalog's vendor texts (`vendorBrandName`).
+   */
+  name?: string;
   glyph: string;
   logo: string;
 }
@@ -33,8 +37,8 @@ export interface VendorBrandMeta {
 
 const PNG_DATA_URL_PREFIX = 'data:image/png;base64,';
 
-function brand(id: string, name: string, glyph: string, logo: string): VendorBrand {
-  return Object.freeze({ id, name, glyph, logo });
+function brand(id: string, name: string | undefined, glyph: string, logo: string): VendorBrand {
+  return Object.freeze(name === undefined ? { id, glyph, logo } : { id, name, glyph, logo });
 }
 
 export const vendorBrandTable: Readonly<Record<string, VendorBrand>> = Object.freeze({
@@ -42,9 +46,9 @@ export const vendorBrandTable: Readonly<Record<string, VendorBrand>> = Object.fr
   anthropic: brand('anthropic', 'Anthropic', 'A', inlineBrandLogos.anthropic),
   apimart: brand('apimart', 'APIMart', 'A', apimartLogo),
   cursor: brand('cursor', 'Cursor', 'C', cursorLogo),
-  dashscope: brand('dashscope', '阿里百炼', '百', inlineBrandLogos.dashscope),
+  dashscope: brand('dashscope', undefined, '百', inlineBrandLogos.dashscope),
   deepseek: brand('deepseek', 'DeepSeek', 'D', deepseekLogo),
-  doubao: brand('doubao', '豆包', '豆', doubaoLogo),
+  doubao: brand('doubao', undefined, '豆', doubaoLogo),
   gemini: brand('gemini', 'Gemini', 'G', geminiLogo),
   groq: brand('groq', 'Groq', 'G', inlineBrandLogos.groq),
   modelscope: brand('modelscope', 'ModelScope', 'M', inlineBrandLogos.modelscope),
@@ -54,9 +58,9 @@ export const vendorBrandTable: Readonly<Record<string, VendorBrand>> = Object.fr
   replicate: brand('replicate', 'Replicate', 'R', replicateLogo),
   runninghub: brand('runninghub', 'RunningHub', 'R', inlineBrandLogos.runninghub),
   siliconflow: brand('siliconflow', 'SiliconFlow', 'S', inlineBrandLogos.siliconflow),
-  stepfun: brand('stepfun', '阶跃星辰', '阶', inlineBrandLogos.stepfun),
-  volcengine: brand('volcengine', '火山方舟', '火', volcengineLogo),
-  zhipu: brand('zhipu', '智谱 GLM', '智', inlineBrandLogos.zhipu),
+  stepfun: brand('stepfun', undefined, '阶', inlineBrandLogos.stepfun),
+  volcengine: brand('volcengine', undefined, '火', volcengineLogo),
+  zhipu: brand('zhipu', undefined, '智', inlineBrandLogos.zhipu),
 });
 
 export const vendorBrandAliases: Readonly<Record<string, string>> = Object.freeze({

@@ -317,7 +317,7 @@ describe('the relay wizard, more roads', () => {
   });
 
   it.each([
-    ['en', 'Custom', 'Zhipu GLM', 'Alibaba Bailian'],
+    ['en', 'Custom', 'Zhipu GLM', 'Alibaba Cloud Model Studio'],
     ['zh-CN', '自定义', '智谱 GLM', '阿里百炼'],
   ] as const)(
     'names the presets in the studio language (%s), and a chosen preset names the source',

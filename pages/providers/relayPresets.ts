@@ -1,10 +1,13 @@
 import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
-import { pageT } from '../text/pageI18n';
+import { vendorBrandName } from '../catalog/catalogDisplayNames';
+import { resolveVendorBrand } from '../catalog/vendorBrands';
+import { pageI18n, pageT } from '../text/pageI18n';
 
 /**
  * The presets of the relay wizard: gateways whose address the user types, and official providers
- * reached with the user's own key at their published API base. A brand written the same in every
- * language keeps its `label`; the others are named by the text `modelSetup.relayPreset.<id>`.
+ * reached with the user's own key at their published API base. A preset is named by its `label`
+ * (a name written the same in every language), else by the text `modelSetup.relayPreset.<id>` (a
+ * gateway, or a preset that spans two brands), else by the name of its brand.
  */
 
 export interface RelayPreset {
@@ -35,7 +38,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'openai',
-    label: 'OpenAI',
     brandId: 'openai',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.openai.com/v1',
@@ -55,7 +57,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'gemini',
-    label: 'Gemini',
     brandId: 'gemini',
     providerKind: 'openai-compatible',
     baseUrl: 'https://generativelanguage.googleapis.com/v1beta/openai',
@@ -65,7 +66,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'openrouter',
-    label: 'OpenRouter',
     brandId: 'openrouter',
     providerKind: 'openai-compatible',
     baseUrl: 'https://openrouter.ai/api/v1',
@@ -75,7 +75,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'siliconflow',
-    label: 'SiliconFlow',
     brandId: 'siliconflow',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.siliconflow.cn/v1',
@@ -85,7 +84,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'kimi',
-    label: 'Kimi',
     brandId: 'moonshot',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.moonshot.cn/v1',
@@ -104,7 +102,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'deepseek',
-    label: 'DeepSeek',
     brandId: 'deepseek',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.deepseek.com/v1',
@@ -141,7 +138,6 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
   },
   {
     id: 'groq',
-    label: 'Groq',
     brandId: 'groq',
     providerKind: 'openai-compatible',
     baseUrl: 'https://api.groq.com/openai/v1',
@@ -154,5 +150,10 @@ export const RELAY_PRESETS: readonly RelayPreset[] = [
 export const presetGroup = (preset: RelayPreset): 'relay' | 'official' => preset.group ?? 'official';
 
 /** The preset's name as the wizard shows it, in the studio's language. */
-export const relayPresetLabel = (preset: RelayPreset): string =>
-  preset.label ?? pageT(`modelSetup.relayPreset.${preset.id}`);
+export function relayPresetLabel(preset: RelayPreset): string {
+  if (preset.label) return preset.label;
+  const key = `modelSetup.relayPreset.${preset.id}`;
+  if (pageI18n.exists(key)) return pageT(key);
+  const brand = resolveVendorBrand({ brandId: preset.brandId });
+  return brand ? vendorBrandName(brand) : preset.id;
+}

@@ -11,10 +11,7 @@ export const providerSetupTexts: TextGroup = {
       relayPreset: {
         newapi: 'new-api 中转',
         custom: '自定义',
-        zhipu: '智谱 GLM',
-        stepfun: '阶跃星辰',
         volcengine: '火山 / Doubao',
-        dashscope: '阿里百炼',
       },
       addModel: '添加 AI 模型',
       intro: '填中转地址，按需填写 Key，拉取它开放的模型；图片 / 视频 / 文本一次接入，类型自动判好可改。',
@@ -428,10 +425,7 @@ export const providerSetupTexts: TextGroup = {
       relayPreset: {
         newapi: 'new-api gateway',
         custom: 'Custom',
-        zhipu: 'Zhipu GLM',
-        stepfun: 'StepFun',
         volcengine: 'Volcengine / Doubao',
-        dashscope: 'Alibaba Bailian',
       },
       addModel: 'Add an AI model',
       intro:
