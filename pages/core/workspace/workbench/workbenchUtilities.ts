@@ -9,7 +9,6 @@
 
 /** Progress phases in which a running queue entry (a local engine job) can be interrupted. */
 const TASK_INTERRUPT_PHASES: readonly string[] = Object.freeze(['comfyui-node', 'comfyui-queued']);
-export const PRODUCTION_RUN_POLL_INTERVAL_MS = 1500;
 const TASK_CENTER_POPOVER_MAX_WIDTH = 380;
 const TASK_CENTER_POPOVER_EDGE_GAP = 12;
 const PAGE_TRUST_LEVELS = Object.freeze(['key_confirm', 'budget_only', 'confirm_all'] as const);
