@@ -40,7 +40,8 @@ function resolveProviderBrand(props: ProviderBrandProps): ResolvedProviderBrand 
   const meta = normalizeVendorBrandMeta(props.meta);
   const brandId = props.brandId?.trim() || meta.brandId;
   const brand = resolveVendorBrand({ brandId }) ?? resolveVendorBrand({ vendorKey: props.vendorKey });
-  const displayName = props.name?.trim() || (brand ? vendorBrandName(brand) : '') || props.vendorKey?.trim() || '';
+  const displayName =
+    props.name?.trim() || (brand ? vendorBrandName(brand) : '') || props.vendorKey?.trim() || '';
   const image = props.logoDataUrl || meta.logoDataUrl || brand?.logo || '';
   const glyph = brand?.glyph || displayName.slice(0, 2) || '?';
   return { brand, displayName, image, glyph };
