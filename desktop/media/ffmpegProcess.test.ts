@@ -77,8 +77,9 @@ describe('runFfmpegProcess', () => {
     await expect(runFfmpegProcess(command, args, { signal: controller.signal })).rejects.toBeInstanceOf(
       FfmpegAbortError,
     );
-    // A child started anyway would write its marker later, with nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A child is running once its start returns, and leaves its marker before it ends: a child
+    // started anyway is still listed now, or has already written the file read after the list.
+    expect(processesMatching(marker)).toEqual([]);
     expect(fs.existsSync(marker)).toBe(false);
     await expect(runFfmpegProcess('/nonexistent/ffmpeg', [])).rejects.toThrow(/ENOENT/);
   });
