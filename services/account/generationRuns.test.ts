@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
-import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/localPreviewAnswers';
+import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { previewKindOf, planPreview } from './previewPlan';
 import { FAILURE_MARKER } from './runEngine';
 import { type AccountService, startAccountService } from './server';
@@ -236,19 +236,20 @@ describe('the roads a run can take', () => {
   });
 
   it('cancel stops a running run, which then stays cancelled', async () => {
-    const started = (
-      await start({
-        modelKey: 'doubao-seedance-2-0-260128',
-        capability: 'text_to_video',
-        prompt: 'long',
-        params: { duration: 3 },
-      })
-    ).json();
+    const video = {
+      modelKey: 'doubao-seedance-2-0-260128',
+      capability: 'text_to_video',
+      prompt: 'long',
+      params: { duration: 3 },
+    };
+    const started = (await start(video)).json();
     await until(started.id, (run) => run.status === 'running');
     const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
     expect(cancelled.json().run.status).toBe('cancelled');
-    // The cancelled run's work would land later with nothing to await: give it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The marker: the same run started after the cancel takes each step after the cancelled one
+    // would have, so once it has its output, the cancelled run's work would have landed too.
+    const marker = (await start(video)).json();
+    expect((await until(marker.id, ended)).status).toBe('succeeded');
     const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
     expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
   });
