@@ -12,8 +12,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { handle } from '../desktop/ipc/handle';
-import { bridge } from '../desktop/shared/bridgeChannels';
-import type { AssetPage } from '../desktop/shared/bridgeContracts';
+import { bridge } from '../desktop/shared/bridge/bridgeChannels';
+import type { AssetPage } from '../desktop/shared/bridge/bridgeContracts';
 import { ipcMain } from '../platform/main';
 import { addRoute } from '../platform/main/server';
 import { type BrowserWindow, closeBrowser } from '../platform/main/windows';

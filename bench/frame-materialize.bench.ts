@@ -8,7 +8,7 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import {
   buildFrameSequenceConfirmationSnapshot,
   type FrameSequenceStartResult,
-} from '../desktop/shared/frameSequenceContract';
+} from '../desktop/shared/canvas/frameSequenceContract';
 import type { GenerationNode } from '../pages/core/canvas/model/records';
 import { materializeFrameSequence } from '../pages/timeline/frameSequenceRun';
 import type { ProjectMediaAsset } from '../pages/core/workspace/media/projectMediaAsset';

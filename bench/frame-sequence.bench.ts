@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { lavfiVideo } from '../desktop/export/exportMedia.testKit';
-import { selectFrameSequenceIndices } from '../desktop/shared/frameSequenceContract';
+import { selectFrameSequenceIndices } from '../desktop/shared/canvas/frameSequenceContract';
 import { probeFrameSequenceSource } from '../desktop/video/frameSequenceProbe';
 import { cleanupFrameSequenceStaging, runFrameSequenceTask } from '../desktop/video/frameSequenceTask';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { dispatchSchemeRequest, resetProtocolForTests } from '../platform/main/protocol';
-import { localAssetUrl } from '../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../desktop/shared/assets/assetUrlForms';
 import { createProject } from '../desktop/projects/repository';
 import { registerLocalProtocol } from '../desktop/protocol/localProtocol';
 import { median } from './benchStats.testKit';

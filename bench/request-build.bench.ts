@@ -7,7 +7,7 @@
 import { afterAll, bench, describe } from 'vitest';
 import { applyParamMap } from '../desktop/catalog/applyParamMap';
 import registry from '../desktop/catalog/builtinCatalog.generated.json';
-import type { CatalogModel, HttpOperation, ModelCatalogState } from '../desktop/shared/catalogTypes';
+import type { CatalogModel, HttpOperation, ModelCatalogState } from '../desktop/shared/models/catalogTypes';
 import { buildHttpRequest, buildTemplateContext } from '../desktop/modelVendors/requestTemplate';
 import { median } from './benchStats.testKit';
 

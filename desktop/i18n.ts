@@ -1,5 +1,5 @@
 import { handleSync, onSend } from './ipc/handle';
-import { bridge } from './shared/bridgeChannels';
+import { bridge } from './shared/bridge/bridgeChannels';
 
 /**
  * The main process's own texts: menus, native dialogs and failure messages that travel to the

@@ -9,7 +9,7 @@ import { setWireCodec } from '../platform/main/pageChannel';
 import { servePagesFolder, servePagesFrom } from '../platform/main/urls';
 import { getChromiumVersion, prelaunchBrowser } from '../platform/main/windows';
 import { createSenderGate } from './ipc/senderGate';
-import { decodeWire, encodeWire } from './shared/wire';
+import { decodeWire, encodeWire } from './shared/bridge/wire';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
 import { setRendererTarget } from './capabilityCore/rendererBridge';
 import { ensureBuiltinModelSeeds } from './catalog/builtinRegistry';

@@ -9,7 +9,7 @@ import {
   registerNotificationIpc,
   setNotificationWindowsSource,
 } from './notifications';
-import { safeNotificationTarget } from './shared/notificationTarget';
+import { safeNotificationTarget } from './shared/app/notificationTarget';
 
 const BIN = path.resolve(__dirname, '../test/stand-ins/bin');
 

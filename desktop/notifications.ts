@@ -1,9 +1,9 @@
 import { showNotification } from '../platform/main/notification';
 import { BrowserWindow } from '../platform/main/windows';
 import { handle } from './ipc/handle';
-import { bridge } from './shared/bridgeChannels';
-import type { NotificationShowAnswer, NotificationTarget } from './shared/bridgeContracts';
-import { safeNotificationTarget } from './shared/notificationTarget';
+import { bridge } from './shared/bridge/bridgeChannels';
+import type { NotificationShowAnswer, NotificationTarget } from './shared/bridge/bridgeContracts';
+import { safeNotificationTarget } from './shared/app/notificationTarget';
 
 const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

@@ -12,13 +12,13 @@ import {
 import { activateServerModelCatalogSnapshot } from './account/serverModelCatalog';
 import { registerTextStreamIpc } from './ai/textStreamIpc';
 import { readCatalog, setDeviceCatalogComposer } from './catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from './shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from './shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from './catalog/releaseMode';
 import { createProject } from './projects/repository';
 import { rememberActiveProjectForTasks } from './tasks/activeProject';
 import { fetchTaskResult } from './tasks/taskResultPolling';
 import { executeTextTask, runTextTaskStream } from './textTaskRunner';
-import { bridge } from './shared/bridgeChannels';
+import { bridge } from './shared/bridge/bridgeChannels';
 
 const PHONE = '13800005210';
 const CLOUD = 'quill';

@@ -1,4 +1,4 @@
-import type { CatalogModel, CatalogVendor } from './shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from './shared/models/catalogTypes';
 import {
   billingKindForTaskKind,
   executionCapabilityForTaskKind,
@@ -7,7 +7,7 @@ import {
   serverRunToTaskResult,
   type TaskResult,
 } from './tasks/runtimeFacade';
-import type { TaskRequest } from './shared/taskContract';
+import type { TaskRequest } from './shared/tasks/taskContract';
 import {
   activeVendorSiteId,
   startServerGeneration,

@@ -3,7 +3,7 @@
  * URL built here and one built from a mapping always agree.
  */
 
-import type { CatalogVendor } from './shared/catalogTypes';
+import type { CatalogVendor } from './shared/models/catalogTypes';
 import { joinUrl } from './modelVendors/requestTemplate';
 
 /**

@@ -33,7 +33,7 @@ import {
 import { refreshAccountModelState, resetAccountEventStreamForTests } from './accountEvents';
 import { mutateAccountCatalog } from './accountModelConfig';
 import { wireAccountCatalog } from './catalogWiring';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 let h: AccountHarness;
 let settings: string;

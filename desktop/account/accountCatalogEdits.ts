@@ -14,7 +14,7 @@ import type {
   CatalogVendor,
   CredentialSummary,
   ModelCatalogState,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { isAllowedDeviceVendor } from '../catalog/deviceCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { nowIso } from '../jsonUtils';

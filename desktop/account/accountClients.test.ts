@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setCatalogBroadcastSink, setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
-import { workflowFingerprint } from '../shared/workflowFingerprint';
+import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
+import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 import {
   createAccountLibraryItem,
   fetchPromptLibrary,

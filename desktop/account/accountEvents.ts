@@ -5,7 +5,7 @@ import { accountSyncServices } from './accountSyncServices';
 import { createEventStreamFramer } from './eventStreamFramer';
 import { authenticatedAccountRequest, invalidateAccountSession } from './requestCore';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The account's server event stream: each event triggers the reloads it concerns and is forwarded

@@ -23,7 +23,7 @@ import {
 import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from './session';
 import { accountSessionCanBeKept } from './sessionFile';
 import { handle } from '../ipc/handle';
-import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
+import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridge/bridgeChannels';
 
 /** The seventeen request channels through which pages drive the account. */
 export const ACCOUNT_CHANNELS: readonly string[] = Object.freeze(incomingChannelsOf(rowsOf(bridge.account)));

@@ -27,7 +27,7 @@ import type {
   AccountModelConfigSnapshot,
   AccountModelOverlay,
   ModelCatalogState,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import {
   cloudCatalogForAccountClaim,
   deleteLegacyCatalogAfterClaim,

@@ -4,7 +4,7 @@
  * Other modules read it through `accountState` and change it only through the named functions here.
  */
 
-import type { AccountProfile, AccountSessionState } from '../shared/accountContract';
+import type { AccountProfile, AccountSessionState } from '../shared/account/accountContract';
 
 interface AccountMemory {
   token: string | null;

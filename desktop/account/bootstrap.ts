@@ -6,12 +6,12 @@ import {
   initializeAccountModelConfig,
   normalizeAccountModelConfigSnapshot,
 } from './accountModelConfig';
-import type { AccountProfile } from '../shared/accountContract';
+import type { AccountProfile } from '../shared/account/accountContract';
 import { accountState, pushToMainWindow, setAccountEventCursor, setAccountProfile } from './accountState';
 import { accountSyncServices } from './accountSyncServices';
 import { activateServerModelCatalogSnapshot, type ServerModelCatalogSnapshot } from './serverModelCatalog';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * Applying the account bootstrap in its fixed order, with data already in hand, so the boot screen

@@ -1,7 +1,7 @@
 import { readCatalog } from '../catalog/catalogStore';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { nowIso } from '../jsonUtils';
-import { workflowFingerprint } from '../shared/workflowFingerprint';
+import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 import { authenticatedAccountJson } from './requestCore';
 
 /**

@@ -3,7 +3,7 @@ import { broadcastModelCatalogChanged } from '../catalog/catalogStore';
 import { clearRuntimeSecrets } from '../events/redact';
 import { accountState } from './accountState';
 import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
-import type { AccountModelConfigSnapshot } from '../shared/catalogTypes';
+import type { AccountModelConfigSnapshot } from '../shared/models/catalogTypes';
 
 /**
  * The account model configuration held in memory, and its clearing at sign-out. Fetching and

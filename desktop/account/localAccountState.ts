@@ -2,7 +2,7 @@ import { clearAccountModelConfig } from './heldModelConfig';
 import { accountState, beginAccountGeneration, endAccountSession, pushToMainWindow } from './accountState';
 import { clearCloudProjectPrepareTasks, setActiveCloudProject } from './cloudServices';
 import { removeStoredSession } from './sessionFile';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * Clears every piece of local account state, in a fixed order, and with a reason tells the page

@@ -5,7 +5,7 @@ import type {
   AccountMediaPage,
   AccountProfile,
   AccountSessionState,
-} from '../shared/accountContract';
+} from '../shared/account/accountContract';
 import { accountState, signedOutState } from './accountState';
 import { clearLocalAccountState } from './localAccountState';
 import {

@@ -1,7 +1,11 @@
 import { applyBootstrap } from './bootstrap';
 import { AccountRequestError } from './accountRequestError';
 import { activateOfflineBuiltinCatalog } from './heldModelConfig';
-import type { AccountCodeChallenge, AccountProfile, AccountSessionState } from '../shared/accountContract';
+import type {
+  AccountCodeChallenge,
+  AccountProfile,
+  AccountSessionState,
+} from '../shared/account/accountContract';
 import {
   accountState,
   beginAccountGeneration,

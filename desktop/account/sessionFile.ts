@@ -12,7 +12,7 @@ import {
 import path from 'node:path';
 import { app } from '../../platform/main';
 import { safeStorage } from '../../platform/main/safeStorage';
-import type { AccountProfile } from '../shared/accountContract';
+import type { AccountProfile } from '../shared/account/accountContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

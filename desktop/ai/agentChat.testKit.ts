@@ -6,14 +6,14 @@ import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import { resetTurnTracesForTests } from '../events/agentTrace';
 import { preloadEventProjectResolver, resetEventStoreForTests } from '../events/logState';
 import { createProject } from '../projects/repository';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import { clearAgentChatV2History, resetAgentChatV2HistoryForTests } from './agentChatV2History';
 import type {
   AgentChatV2Event,
   AgentTurnHooks,
   ToolCallNotice,
   ToolConfirmationOutcome,
-} from '../shared/agentChatContracts';
+} from '../shared/assistant/agentChatContracts';
 import { type ServerModelKit, serverModelKitPerTest } from './serverModel.testKit';
 
 /**

@@ -16,7 +16,7 @@ import {
   resetAgentChatV2HistoryForTests,
   storeAgentChatV2History,
 } from './agentChatV2History';
-import type { AgentChatV2Request } from '../shared/agentChatContracts';
+import type { AgentChatV2Request } from '../shared/assistant/agentChatContracts';
 import { sanitizeForBroadCompat } from './promptSanitize';
 import { NO_TEXT_MODEL_MESSAGE } from './textModelChoice';
 

@@ -4,7 +4,7 @@ import { readCatalog } from '../catalog/catalogStore';
 import { normalizeProviderKind } from '../catalog/catalogAppliers';
 import { traceContextCapped } from '../events/agentTrace';
 import { memoryBlockForSession } from '../memory/projectMemory';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { localAttachmentSources } from './agentAttachmentSources';
 import { createLinkedAbortController } from './agentChatHarness';
 import {
@@ -17,7 +17,7 @@ import type {
   AgentChatV2Request,
   AgentTurnHooks,
   AgentTurnResult,
-} from '../shared/agentChatContracts';
+} from '../shared/assistant/agentChatContracts';
 import { describeEmptyAgentReply } from './agentError';
 import { runAgentLoop } from './agentLoop';
 import { type AgentMessage, fromClientMessages } from './agentMessages';

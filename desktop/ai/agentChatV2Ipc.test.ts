@@ -3,9 +3,9 @@ import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { readEvents } from '../events/store';
-import type { AgentChatV2Event } from '../shared/agentChatContracts';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import type { AgentChatV2Event } from '../shared/assistant/agentChatContracts';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { agentChatKitPerTest, textModel, textVendor } from './agentChat.testKit';
 import {
   agentChatV2Sessions,

@@ -9,8 +9,8 @@ import type {
   AgentChatV2Request,
   ToolCallNotice,
   ToolConfirmationOutcome,
-} from '../shared/agentChatContracts';
-import { bridge } from '../shared/bridgeChannels';
+} from '../shared/assistant/agentChatContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -1,7 +1,7 @@
 import { APICallError, RetryError } from 'ai';
 import { describe, expect, it } from 'vitest';
 import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
-import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
 import { describeAgentError, describeEmptyAgentReply } from './agentError';
 import { pickBodyMessage, upstreamMessageFromBody, vendorStallError } from './clientVendorError';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { z } from 'zod';
-import type { AgentTurnHooks, ToolConfirmationOutcome } from '../shared/agentChatContracts';
+import type { AgentTurnHooks, ToolConfirmationOutcome } from '../shared/assistant/agentChatContracts';
 import { recordingHooks } from './agentChat.testKit';
 import { runAgentLoop } from './agentLoop';
 import { buildToolsForSkill } from './agentTools';

@@ -1,6 +1,6 @@
 import { type Tool, type ToolSet, tool } from 'ai';
 import { z } from 'zod';
-import type { AgentToolResult, AgentTurnHooks } from '../shared/agentChatContracts';
+import type { AgentToolResult, AgentTurnHooks } from '../shared/assistant/agentChatContracts';
 import {
   cameraMoveParamsSchema,
   plannedEdgeSchema,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { createProject } from '../projects/repository';
 import { localAttachmentSources } from './agentAttachmentSources';
 import {

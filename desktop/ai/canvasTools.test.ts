@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TOOL_PLAN_CASES, TOOL_REVISION_CASES } from '../shared/storyboardPlanCases.testKit';
+import { TOOL_PLAN_CASES, TOOL_REVISION_CASES } from '../shared/assistant/storyboardPlanCases.testKit';
 import { type CanvasToolName, canvasToolNames, canvasTools } from './canvasTools';
 
 const node = (extra: Record<string, unknown> = {}) => ({

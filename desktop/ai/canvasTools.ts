@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import { CAMERA_MOVES } from '../shared/cameraMoves';
-import { AGENT_EDGE_MODES } from '../shared/canvasEdgeModes';
-import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvasNodeKinds';
-import { SCENE3D_PROP_KINDS } from '../shared/scene3dProps';
+import { CAMERA_MOVES } from '../shared/media/cameraMoves';
+import { AGENT_EDGE_MODES } from '../shared/canvas/canvasEdgeModes';
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvas/canvasNodeKinds';
+import { SCENE3D_PROP_KINDS } from '../shared/media/scene3dProps';
 
 /**
  * The actions the assistant's model may take on the open project's generation canvas, its

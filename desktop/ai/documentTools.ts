@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { assetMasterProposalSchema } from '../shared/assetMasterContract';
-import { CreativeDirectionsSchema } from '../shared/projectDirectionContract';
+import { assetMasterProposalSchema } from '../shared/assets/assetMasterContract';
+import { CreativeDirectionsSchema } from '../shared/project/projectDirectionContract';
 
 /**
  * The actions the assistant's model may take in the creation area, where the user drafts stories,

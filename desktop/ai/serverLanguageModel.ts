@@ -11,7 +11,7 @@ import type {
   LanguageModelV4Usage,
 } from '@ai-sdk/provider';
 import { prepareCloudGenerationInputs } from '../account/cloudGenerationInputs';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { decodeVendorErrorMessage, isTransientVendorFailure } from '../modelVendors/vendorFailure';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot, type ServerModelEntry } from '../account/serverModelCatalog';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { resolveTextBrainKeys } from './textBrainKeys';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot, type ServerModelEntry } from '../account/serverModelCatalog';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import {
   chooseTextModel,
   NO_TEXT_MODEL_MESSAGE,

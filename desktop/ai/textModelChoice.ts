@@ -1,8 +1,8 @@
 import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { readCatalog } from '../catalog/catalogStore';
 import { isExecutionPlacementReleased } from '../catalog/releaseMode';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
-import { isDeprioritizedTextModelName } from '../shared/textModelFit';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
+import { isDeprioritizedTextModelName } from '../shared/models/textModelFit';
 import { modelSupportsImageInput } from './agentUserContent';
 
 /**

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
 import {
   newTextStreamId,

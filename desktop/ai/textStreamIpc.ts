@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
-import type { TextStreamEvent } from '../shared/bridgeContracts';
+import type { TextStreamEvent } from '../shared/bridge/bridgeContracts';
 import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { handle, pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { describeAgentError } from './agentError';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * Text streams: a page starts one text task, gets its stream id at once, and then receives every

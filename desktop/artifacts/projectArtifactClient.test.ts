@@ -20,7 +20,7 @@ import { projectCollaborationRepository } from '../cloud/projectCollaboration';
 import { createCloudProject } from '../cloud/projectCreation';
 import { installCloudProjectIndex } from '../cloud/projectIndex';
 import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import {
   ARTIFACT_OUTBOX_FILE,

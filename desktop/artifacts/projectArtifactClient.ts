@@ -3,7 +3,7 @@ import path from 'node:path';
 import { uploadCloudBlobFile } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import type { TaskResultAsset } from '../shared/taskContract';
+import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import {
   type ArtifactOutboxEntry,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { bareContentType } from '../shared/mediaTypes';
+import { bareContentType } from '../shared/media/mediaTypes';
 
 /** Hashing, content sniffing, `data:` URLs and the recursive file listing of the asset stores. */
 

@@ -14,8 +14,8 @@ import { createMemoryTransport } from '../../platform/testing/memoryTransport.te
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { registerTaskAssetIpc } from '../ipc/taskChannels';
 import { createProject } from '../projects/repository';
-import { bridgeMembers } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { ASSET_CHANNELS, registerAssetsIpc } from './assetChannels';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { resetAssetIndexCacheForTests } from './assetIndex';

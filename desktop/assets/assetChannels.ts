@@ -3,7 +3,7 @@ import { registerGlobalAssetStoreIpc } from './globalAssetStoreIpc';
 import { registerGlobalAssetSyncIpc } from './globalAssetSyncIpc';
 import { registerLocalFileImportIpc } from './localFileImportChannels';
 import { handle } from '../ipc/handle';
-import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
+import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';
 
 /**
  * The one registrar of the asset channels and the auto-save settings channels. Listing, URL import

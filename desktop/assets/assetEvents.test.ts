@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridgeMembers } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import {
   broadcastAssetsUpdated,
   broadcastGlobalAssetsUpdated,

@@ -1,6 +1,6 @@
 import type { WebContentsLike } from '../../platform/main/ipc';
-import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assetUpdates';
-import { bridge } from '../shared/bridgeChannels';
+import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assets/assetUpdates';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { pushTo } from '../ipc/handle';
 /**
  * Tells every open window that a project's assets (or the global library) changed, so asset

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { AssetFolder, AssetFoldersState, AssetFoldersResult } from '../shared/bridgeContracts';
+import type { AssetFolder, AssetFoldersState, AssetFoldersResult } from '../shared/bridge/bridgeContracts';
 
 /**
  * The logical folders of a project's asset library: which folders exist and which asset sits in

@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
-import * as sharedKinds from '../shared/assetKinds';
-import * as sharedUrls from '../shared/assetUrlForms';
-import * as sharedTable from '../shared/mediaTypes';
+import * as sharedKinds from '../shared/assets/assetKinds';
+import * as sharedUrls from '../shared/assets/assetUrlForms';
+import * as sharedTable from '../shared/media/mediaTypes';
 import {
   assetBucketFromMeta,
   contentTypeFromPath,

@@ -13,13 +13,13 @@ export {
   assetBucketFromMeta,
   assetKindFromContentType,
   sanitizeAssetMetaForKind,
-} from '../shared/assetKinds';
+} from '../shared/assets/assetKinds';
 export {
   GLOBAL_ASSET_URL_PREFIX,
   LOCAL_ASSET_URL_PREFIX,
   localAssetUrl,
   parseProjectAssetUrl,
-} from '../shared/assetUrlForms';
+} from '../shared/assets/assetUrlForms';
 export { contentTypeFromPath, extensionFromMime } from './rulesMediaTypes';
 
 export const GLOBAL_ASSETS_FOLDER_NAME = 'Tamsu Global Assets';

@@ -6,7 +6,7 @@ import { app } from '../../platform/main/app';
 import { createProject } from '../projects/repository';
 import { autoSaveAssetToDisk, autoSaveFileName, uniqueSavePath, writeExclusiveCopy } from './autoSaveAsset';
 import { setAutoSavePrefs } from './downloadPrefs';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'];
 

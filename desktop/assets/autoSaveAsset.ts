@@ -3,7 +3,7 @@ import path from 'node:path';
 import { logCrash } from '../crashLog';
 import { downloadFileName, fetchAssetBytes, nameExtension } from './downloadAsset';
 import { getAutoSavePrefs } from './downloadPrefs';
-import type { AssetAutoSaveAnswer } from '../shared/bridgeContracts';
+import type { AssetAutoSaveAnswer } from '../shared/bridge/bridgeContracts';
 
 /**
  * Silent copies of finished generations into the auto-save folder of the settings dialog. A copy

@@ -19,7 +19,7 @@ import {
 } from './downloadAsset';
 import { downloadPrefsPath, getLastDownloadDir } from './downloadPrefs';
 import { globalAssetsRoot } from './globalAssetStore';
-import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
+import { globalAssetUrl, localAssetUrl } from '../shared/assets/assetUrlForms';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', TEST_DIALOG_ANSWERS_ENV];
 

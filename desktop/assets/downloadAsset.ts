@@ -8,8 +8,8 @@ import { desktopFetch } from '../desktopNetwork';
 import { resolveProjectRelativePath } from '../projects/repository';
 import { getLastDownloadDir, rememberDownloadDir } from './downloadPrefs';
 import { parseGlobalAssetUrl } from './globalAssetStore';
-import { ASSET_URL_HOST, parseProjectAssetUrl } from '../shared/assetUrlForms';
-import type { AssetDownloadAnswer } from '../shared/bridgeContracts';
+import { ASSET_URL_HOST, parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
+import type { AssetDownloadAnswer } from '../shared/bridge/bridgeContracts';
 
 /**
  * One download road for every asset: the bytes are taken by the scheme of the asset's URL (a

@@ -2,8 +2,8 @@ import { dialog } from '../../platform/main/dialog';
 import { logCrash } from '../crashLog';
 import { getAutoSavePrefs, setAutoSavePrefs } from './downloadPrefs';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { AutoSavePrefs } from '../shared/bridgeContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { AutoSavePrefs } from '../shared/bridge/bridgeContracts';
 
 /**
  * The download, auto-save and auto-save settings channels. The download and copy modules are

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeJsonFileAtomic } from '../jsonFile';
 import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { AutoSavePrefs } from '../shared/bridgeContracts';
+import type { AutoSavePrefs } from '../shared/bridge/bridgeContracts';
 
 /**
  * `download-prefs.json` in the settings root: the folder of the last download (where the next save

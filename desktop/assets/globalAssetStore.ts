@@ -14,8 +14,8 @@ import {
 } from './assetIndex';
 import { globalAssetsRoot, sanitizeAssetMetaForKind } from './assetPaths';
 import { assetSidecarPath, metaFieldsWithValue } from './assetSidecar';
-import type { AssetPage, AssetRecord } from '../shared/bridgeContracts';
-import { globalAssetUrl } from '../shared/assetUrlForms';
+import type { AssetPage, AssetRecord } from '../shared/bridge/bridgeContracts';
+import { globalAssetUrl } from '../shared/assets/assetUrlForms';
 import { assetKindFromContentType, extensionFromMime, OCTET_STREAM } from './rulesMediaTypes';
 import { ensureImageThumbnail, globalThumbnailRelativePath } from './thumbnailStore';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -28,7 +28,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 export { globalAssetsRoot, parseGlobalAssetUrl } from './assetPaths';
-export { globalAssetUrl } from '../shared/assetUrlForms';
+export { globalAssetUrl } from '../shared/assets/assetUrlForms';
 
 export const GLOBAL_BLOBS_FOLDER = '.blobs';
 const BYTES_REQUIRED_TEXT = 'bytes are required';

@@ -1,5 +1,5 @@
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The local channel of the global asset library: its paged listing. The store is loaded on the

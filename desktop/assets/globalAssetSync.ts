@@ -14,7 +14,7 @@ import {
   assetDisplayNameErrorCode,
   sanitizeAssetPromptAnalysis,
   validateAssetDisplayName,
-} from '../shared/assetDisplayName';
+} from '../shared/assets/assetDisplayName';
 import { broadcastGlobalAssetsUpdated } from './assetEvents';
 import { hashAssetBytes } from './assetBytes';
 import {
@@ -45,7 +45,7 @@ import {
 } from './rulesMediaTypes';
 import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from './urlImportSource';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 
 /**
  * The global asset library's mirror in the account's `assets` collection: publishing local entries,

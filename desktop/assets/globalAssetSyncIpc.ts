@@ -1,6 +1,6 @@
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The account-backed channels of the global asset library (page imports, rename and prompt

@@ -20,9 +20,9 @@ import {
   readTamsuLocalAsset,
 } from './localAssetFile';
 import { writeAsset } from './projectAssetStore';
-import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
+import { globalAssetUrl, localAssetUrl } from '../shared/assets/assetUrlForms';
 import { globalThumbnailRelativePath } from './thumbnailStore';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 let work: string;
 let projectA: string;

@@ -7,10 +7,10 @@ import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../modelVendors/ve
 import { GLOBAL_ASSET_URL_PREFIX } from './assetPaths';
 import { globalAssetsRoot, parseGlobalAssetUrl } from './globalAssetStore';
 import { readAssetSidecarMeta } from './assetSidecar';
-import { parseProjectAssetUrl } from '../shared/assetUrlForms';
+import { parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
 import { contentTypeFromPath } from './rulesMediaTypes';
 import { originalAssetPathForThumbnail, thumbnailContentHash } from './thumbnailStore';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The file side of the local asset URLs: a `tamsu-local://` or `tamsu-global://` URL to its file on

@@ -11,10 +11,10 @@ import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { ensurePlayableAsset, importLocalFile, importLocalFilePath } from './localFileImport';
 import { registerLocalFileImportIpc } from './localFileImportChannels';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { setProjectResourceRegistrar } from './projectAssetStore';
 import { makeTestVideo, REAL_FFPROBE, writeFakeProgram } from './videoImportNormalize.testKit';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 let work: string;
 let tempRoot: string;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { registerLocalProjectResource, writeAsset, writeAssetFromPath } from './projectAssetStore';
 import { extensionFromMime, mediaKindFromExtension, OCTET_STREAM } from './rulesMediaTypes';
 import { PLAYABLE_MARKER_SUFFIX } from './assetSidecar';

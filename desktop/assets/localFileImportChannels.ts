@@ -1,6 +1,6 @@
 import { requireVouchedPath } from '../../platform/main';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The channels of local file import. Each handler loads the import module on its first call, so

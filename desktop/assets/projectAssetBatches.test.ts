@@ -15,7 +15,7 @@ import {
   rollbackPreparedAssetBatch,
   writeAssetsFromPathsAtomically,
 } from './projectAssetBatches';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { writeAsset, writeAssetFromPath } from './projectAssetStore';
 
 let work: string;

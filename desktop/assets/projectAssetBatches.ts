@@ -27,7 +27,7 @@ import {
   type SourceFileFacts,
   stagedCopyFromPath,
 } from './projectAssetStore';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 
 /**
  * Atomic batches: files copied into the project unlisted, then published with one index write or

@@ -11,10 +11,10 @@ import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { writeGlobalAsset } from './globalAssetStore';
 import { importRemoteAsset } from './projectAssetImport';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { listAllProjectAssets, listProjectAssets, listProjectAssetsWithShared } from './projectAssetListing';
 import { setProjectResourceRegistrar, writeAsset } from './projectAssetStore';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { REMOTE_IMPORT_MAX_BYTES } from './urlImportSource';
 
 let work: string;

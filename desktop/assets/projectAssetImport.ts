@@ -1,6 +1,6 @@
 import { currentAccountProfile } from '../account/session';
 import { assetKindFromContentType } from './assetPaths';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { readUrlImportSource } from './urlImportSource';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {

@@ -5,10 +5,10 @@ import { broadcastAssetsUpdated } from './assetEvents';
 import { type AssetIndexEntry, assetIdFromHash, upsertAssetIndexEntry } from './assetIndex';
 import { type AssetBucket, sanitizeAssetMetaForKind } from './assetPaths';
 import { metaFieldsWithValue, writeAssetSidecarMeta } from './assetSidecar';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { assetKindFromContentType, extensionFromMime } from './rulesMediaTypes';
 import { ensureImageThumbnail, projectThumbnailRelativePath } from './thumbnailStore';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -3,7 +3,7 @@ import { accountSyncServices } from '../account/accountSyncServices';
 import { currentAccountProfile } from '../account/session';
 import { projectDirById } from '../projects/repository';
 import { type AssetIndexEntry, readAssetIndex } from './assetIndex';
-import type { AssetPage } from '../shared/bridgeContracts';
+import type { AssetPage } from '../shared/bridge/bridgeContracts';
 import { projectAssetsRoot, recordFromIndexEntry } from './projectAssetIndexing';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { trimmed } from './projectAssetStore';

@@ -14,7 +14,7 @@ import {
   recordFromIndexEntry,
 } from './projectAssetIndexing';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 
 /**
  * The project asset store: media enter a project at their content-addressed path

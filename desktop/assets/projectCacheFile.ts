@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { projectDirById, sanitizeName } from '../projects/repository';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 
 /**
  * Rebuildable files of a project that must stay out of the asset library (filmstrips, shot-cut

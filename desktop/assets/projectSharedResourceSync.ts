@@ -8,8 +8,8 @@ import { authenticatedAccountJson, authenticatedAccountRequest } from '../accoun
 import { currentAccountProfile } from '../account/session';
 import { renameSyncWithRetry } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
-import { assetBucketFromMeta, assetKindFromContentType } from '../shared/assetKinds';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import { assetBucketFromMeta, assetKindFromContentType } from '../shared/assets/assetKinds';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { resolveAssetContentType } from './assetBytes';
 import { type AssetIndexEntry, readAssetIndex, replaceAssetIndexEntryInPlace } from './assetIndex';

@@ -1,5 +1,8 @@
 import path from 'node:path';
-import { extensionFromContentType, contentTypeFromExtension as tableContentType } from '../shared/mediaTypes';
+import {
+  extensionFromContentType,
+  contentTypeFromExtension as tableContentType,
+} from '../shared/media/mediaTypes';
 
 /**
  * The media type table as the main process reads it: the shared table and its lookups, plus the
@@ -12,8 +15,8 @@ export {
   extensionFromContentType,
   MEDIA_TYPES,
   mediaKindFromExtension,
-} from '../shared/mediaTypes';
-export { assetKindFromContentType } from '../shared/assetKinds';
+} from '../shared/media/mediaTypes';
+export { assetKindFromContentType } from '../shared/assets/assetKinds';
 
 export const OCTET_STREAM = 'application/octet-stream';
 

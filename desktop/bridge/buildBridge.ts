@@ -5,7 +5,7 @@ import {
   type CapabilityApplyReply,
   memberLabel,
   type TamsuDesktopBridge,
-} from '../shared/bridgeChannels';
+} from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

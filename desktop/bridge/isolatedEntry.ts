@@ -3,7 +3,7 @@
 import { refuseLinkWindows } from '../../platform/page/newWindows';
 import { startRelay } from '../../platform/page/relay';
 import type { UpKind } from '../../platform/page/protocol';
-import { channelKinds } from '../shared/bridgeChannels';
+import { channelKinds } from '../shared/bridge/bridgeChannels';
 import { guardAppPageZoomKey, installAppPageZoomGuard } from './pageZoomGuard';
 
 const allow: Record<string, UpKind[]> = {};

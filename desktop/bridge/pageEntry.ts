@@ -2,8 +2,8 @@
 // platform wraps this bundle in a function that receives the operating system's identifier.
 import { createDomTransport } from '../../platform/page/domTransport';
 import { refuseScriptWindows } from '../../platform/page/newWindows';
-import { bridgeMembers } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { buildBridgeObject } from './buildBridge';
 import { installLoadableUrlGuards } from './urlGuards';
 

@@ -1,4 +1,4 @@
-import { type KeyInput, isBrowserOwnShortcut, isTakenZoomKey } from '../shared/zoomShortcuts';
+import { type KeyInput, isBrowserOwnShortcut, isTakenZoomKey } from '../shared/app/zoomShortcuts';
 
 /**
  * The page-zoom guard of the studio's pages, run in the bridge's isolated world before any page

@@ -1,4 +1,4 @@
-import { isLocalSchemeUrl, toLoadableUrl } from '../shared/loadableUrl';
+import { isLocalSchemeUrl, toLoadableUrl } from '../shared/assets/loadableUrl';
 
 /**
  * Pages keep stored URLs in their scheme form (`tamsu-local://…`). Just before such a URL

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { isAgentEdgeMode } from '../shared/canvasEdgeModes';
-import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvasSnapshotPatch';
+import { isAgentEdgeMode } from '../shared/canvas/canvasEdgeModes';
+import { normalizeCanvasSnapshot, type PatchSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 
 /**
  * What outside agents can do to one canvas graph, as pure functions over a snapshot: read it, add

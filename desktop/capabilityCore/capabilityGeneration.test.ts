@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvasSnapshotPatch';
+import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import type { CanvasSnapshot } from './canvasGraph';
 import {
   executeGeneration,

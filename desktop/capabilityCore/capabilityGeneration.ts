@@ -3,8 +3,8 @@ import { desktopT } from '../i18n';
 import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
 import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';
-import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvasEdgeModes';
-import type { TaskResultQuery, TaskRunPayload } from '../shared/taskContract';
+import { IMAGE_REFERENCE_EDGE_MODES } from '../shared/canvas/canvasEdgeModes';
+import type { TaskResultQuery, TaskRunPayload } from '../shared/tasks/taskContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

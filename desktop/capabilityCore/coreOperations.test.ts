@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { createNamedProject, listAvailableModels } from './coreOperations';
 
 describe('listAvailableModels', () => {

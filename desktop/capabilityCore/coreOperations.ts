@@ -2,8 +2,8 @@ import { filterAvailableCatalogModels } from '../catalog/executableModel';
 import { readCatalog } from '../catalog/catalogStore';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
 import { createDefaultProject, listProjectRows, listProjects } from '../projects/repository';
-import type { ModelCatalogState } from '../shared/catalogTypes';
-import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvasSnapshotPatch';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
+import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import {
   addNodes,
   type CanvasSnapshot,

@@ -9,10 +9,10 @@ import type {
   McpInstallAnswer,
   McpServerEntry,
   McpUninstallAnswer,
-} from '../shared/outsideClientContract';
+} from '../shared/app/outsideClientContract';
 import { readToken, signMcpClient } from './capabilityToken';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The studio's MCP server entry in the configuration of an outside assistant: merged under the

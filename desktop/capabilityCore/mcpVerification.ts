@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import type { McpVerifyAnswer } from '../shared/outsideClientContract';
+import type { McpVerifyAnswer } from '../shared/app/outsideClientContract';
 import { signMcpClient } from './capabilityToken';
 import { configuredMcpEntry, resolveClient } from './mcpConfiguration';
 import { app } from '../../platform/main';

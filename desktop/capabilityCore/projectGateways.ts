@@ -7,7 +7,7 @@ import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
-} from '../shared/canvasSnapshotPatch';
+} from '../shared/canvas/canvasSnapshotPatch';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import type { CanvasSnapshot } from './canvasGraph';

@@ -1,5 +1,9 @@
 import { ipcMain, type WebContentsLike } from '../../platform/main';
-import { bridge, type CapabilityApplyReply, type CapabilityApplyRequest } from '../shared/bridgeChannels';
+import {
+  bridge,
+  type CapabilityApplyReply,
+  type CapabilityApplyRequest,
+} from '../shared/bridge/bridgeChannels';
 
 /**
  * Requests from the main process to the studio page, answered by the page's capability apply

@@ -5,9 +5,9 @@ import {
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
   type PatchSnapshot,
-} from '../shared/canvasSnapshotPatch';
+} from '../shared/canvas/canvasSnapshotPatch';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { createEmptyProjectWorkspaceManifest } from '../shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../shared/project/workspaceManifest';
 
 /**
  * The canvas of a collaborative cloud workspace as an outside agent reaches it without the window:

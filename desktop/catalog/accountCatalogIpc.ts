@@ -14,8 +14,8 @@ import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { vendorForPage } from './catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle, handleFallback, handleSync } from '../ipc/handle';
-import { bridge, incomingChannelsOf } from '../shared/bridgeChannels';
-import type { AccountModelConfigSnapshot } from '../shared/catalogTypes';
+import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';
+import type { AccountModelConfigSnapshot } from '../shared/models/catalogTypes';
 
 /**
  * The channels through which pages read the default models and edit vendors, credentials, sites and

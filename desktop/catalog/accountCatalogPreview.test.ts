@@ -13,7 +13,7 @@ import {
 import { setApiKeyStorage } from './apiKeyRecords';
 import { mutateDeviceCatalog, readCatalog } from './catalogStore';
 import { cloudCatalogProjection, DEVICE_CATALOG_FILE } from './deviceCatalog';
-import type { AccountModelOverlay } from '../shared/catalogTypes';
+import type { AccountModelOverlay } from '../shared/models/catalogTypes';
 
 let root: string;
 let previous: string | undefined;

@@ -12,7 +12,7 @@ import {
 } from './catalogAppliers';
 import type { DeviceCatalogTransaction } from './catalogStore';
 import { readCatalog } from './catalogStore';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { cloudCatalogProjection } from './deviceCatalog';
 
 /**

@@ -12,7 +12,7 @@ import {
   vendorSupportsSite,
 } from './accountOverlay';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogVendor } from '../shared/models/catalogTypes';
 
 const sited = (meta: Record<string, unknown>): CatalogVendor => ({
   key: 'v',

@@ -10,7 +10,7 @@ import type {
   CredentialStatus,
   ModelCatalogState,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

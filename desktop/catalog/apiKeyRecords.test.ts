@@ -11,8 +11,8 @@ import {
   setApiKeyStorage,
 } from './apiKeyRecords';
 import { mutateDeviceCatalog } from './catalogStore';
-import type { ApiKeyRecord } from '../shared/catalogTypes';
-import { UserFacingError } from '../shared/userFacingError';
+import type { ApiKeyRecord } from '../shared/models/catalogTypes';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { DEVICE_CATALOG_FILE } from './deviceCatalog';
 
 // The shell's real secure storage, talking to the secret-tool stand-in: with a keyring file it

@@ -1,6 +1,6 @@
 import { safeStorage } from '../../platform/main/safeStorage';
-import type { ApiKeyRecord } from '../shared/catalogTypes';
-import { UserFacingError } from '../shared/userFacingError';
+import type { ApiKeyRecord } from '../shared/models/catalogTypes';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The stored credentials of device vendors. A key is only ever stored encrypted by the system's

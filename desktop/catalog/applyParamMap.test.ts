@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyParamMap } from './applyParamMap';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 describe('applyParamMap', () => {
   const params = { aspect_ratio: '16:9', resolution: '1K', size: '1024x768', quality: '', empty: null };

@@ -3,10 +3,10 @@
  * channel, by the `paramMap` rules of the operation, just before the request template renders.
  */
 
-import { paramMapRules } from '../shared/paramMapKeys';
+import { paramMapRules } from '../shared/models/paramMapKeys';
 import { isRegisteredTransform, PARAM_TRANSFORMS } from './paramTransforms';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 export type ParamRecord = Record<string, unknown>;
 

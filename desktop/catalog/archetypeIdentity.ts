@@ -4,7 +4,7 @@
  * which also lists the model versions of the Dreamina image variants.
  */
 
-import { matchByIdentifiers, modelIdentities } from '../shared/archetypeIdentifierMatch';
+import { matchByIdentifiers, modelIdentities } from '../shared/models/archetypeIdentifierMatch';
 import { ARCHETYPE_IDENTIFIER_PATTERNS } from './archetypeIdentifiers.generated';
 
 const ENTRIES = Object.entries(ARCHETYPE_IDENTIFIER_PATTERNS);

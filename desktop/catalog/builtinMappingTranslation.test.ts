@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { modeSlotReach } from '../shared/referenceReach';
+import { modeSlotReach } from '../shared/tasks/referenceReach';
 import { renderTemplateValue } from '../modelVendors/requestTemplate';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { templateContext } from '../modelVendors/profileRequest';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { JsonRecord } from '../shared/catalogTypes';
+import type { JsonRecord } from '../shared/models/catalogTypes';
 
 /**
  * The built-in request mappings receive the parameters under the keys the model's archetype gives

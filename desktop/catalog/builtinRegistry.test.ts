@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyBuiltinSeeds, BUILTIN_VENDOR_KEYS, buildBuiltinCatalog } from './builtinRegistry';
 import { billingKindForTaskKind, CURRENT_CATALOG_VERSION, selectTaskMapping } from './catalogRecords';
-import type { CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 
 const NOW = '2030-01-02T03:04:05.000Z';
 const LATER = '2031-06-07T08:09:10.000Z';

@@ -1,5 +1,10 @@
 import registryData from './builtinCatalog.generated.json';
-import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  ModelCatalogState,
+  TaskMapping,
+} from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -7,9 +7,9 @@ import {
   applyVendorUpsert,
   normalizeProviderKind,
 } from './catalogAppliers';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const reversible = {
   available: true,

@@ -10,11 +10,11 @@ import type {
   ModelCatalogState,
   ProviderKind,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 import { humanizeModelKey } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The one set of merge and normalisation rules for catalog edits. Each applier changes only the

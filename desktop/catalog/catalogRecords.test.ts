@@ -7,7 +7,7 @@ import {
   selectExecutableModel,
   selectTaskMapping,
 } from './catalogRecords';
-import type { CatalogModel, TaskMapping } from '../shared/catalogTypes';
+import type { CatalogModel, TaskMapping } from '../shared/models/catalogTypes';
 
 const mapping = (id: string, extra: Partial<TaskMapping> = {}): TaskMapping => ({
   id,

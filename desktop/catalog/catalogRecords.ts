@@ -1,4 +1,4 @@
-import type { BillingKind, CatalogModel, CatalogVendor, TaskMapping } from '../shared/catalogTypes';
+import type { BillingKind, CatalogModel, CatalogVendor, TaskMapping } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 export const CURRENT_CATALOG_VERSION = 9;

@@ -17,9 +17,13 @@ import {
   setDeviceCatalogComposer,
   withCatalogBroadcastBatch,
 } from './catalogStore';
-import type { AccountModelConfigSnapshot, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type {
+  AccountModelConfigSnapshot,
+  CatalogVendor,
+  ModelCatalogState,
+} from '../shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from './releaseMode';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 const CLOUD_VENDORS = [
   'runware',

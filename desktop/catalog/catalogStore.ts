@@ -23,7 +23,7 @@ import type {
   ModelCatalogHealthIssue,
   ModelCatalogState,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import {
   assertDeviceVendorWriteAllowed,
@@ -296,7 +296,7 @@ export function registerModelCatalogIpc(register: RegisterSyncIpc = registerSync
   handleSync(catalog.health, () => getModelCatalogHealth(), register);
 }
 
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { handleSync } from '../ipc/handle';
 
 /** The edits a device transaction offers; each checks the device rules before it changes anything. */

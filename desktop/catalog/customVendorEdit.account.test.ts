@@ -7,11 +7,11 @@ import { commitAccountModelProvider, patchAccountModelProvider } from '../accoun
 import { resetAccountEventStreamForTests } from '../account/accountEvents';
 import { wireAccountCatalog } from '../account/catalogWiring';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridgeMembers, type TamsuDesktopBridge, bridge as rows } from '../shared/bridgeChannels';
+import { bridgeMembers, type TamsuDesktopBridge, bridge as rows } from '../shared/bridge/bridgeChannels';
 import { setCatalogBroadcastSink } from './catalogStore';
 import { registerCustomVendorEditIpc } from './customVendorEdit';
 import { resetLegacyCatalogClaimForTests } from './legacyCatalogClaim';
-import type { CustomVendorLogoAnswer, CustomVendorSaveAnswer } from '../shared/customVendorEdit';
+import type { CustomVendorLogoAnswer, CustomVendorSaveAnswer } from '../shared/models/customVendorEdit';
 
 /** The custom vendor editor against the account stand-in's drafts, provider patch and brand routes. */
 

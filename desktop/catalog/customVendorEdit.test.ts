@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { buildBuiltinCatalog } from './builtinRegistry';
-import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/catalogTypes';
+import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/models/catalogTypes';
 import { setCatalogBroadcastSink } from './catalogStore';
 import {
   type CustomVendorAccountClient,
@@ -18,7 +18,7 @@ import type {
   CustomVendorEditRequest,
   CustomVendorLogoAnswer,
   CustomVendorSaveAnswer,
-} from '../shared/customVendorEdit';
+} from '../shared/models/customVendorEdit';
 
 let catalog: ModelCatalogState;
 let bridge: TamsuDesktopBridge;

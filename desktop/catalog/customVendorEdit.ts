@@ -3,18 +3,18 @@ import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { BUILTIN_VENDOR_KEYS } from './builtinRegistry';
 import { extractVendorExtraHeaders } from './catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from './catalogStore';
-import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/catalogTypes';
+import type { CatalogVendor, ModelCatalogState, ProviderKind } from '../shared/models/catalogTypes';
 import type {
   CustomVendorEditSnapshot,
   CustomVendorModel,
   CustomVendorLogoAnswer,
   CustomVendorPreview,
   CustomVendorSaveAnswer,
-} from '../shared/customVendorEdit';
+} from '../shared/models/customVendorEdit';
 import { sanitizeCustomVendorMeta } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle, handleSync } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * Editing one user-made provider: an editable snapshot with a digest of what was read, a model

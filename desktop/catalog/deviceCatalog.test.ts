@@ -8,8 +8,8 @@ import { decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';
 import { mutateDeviceCatalog, mutateDeviceCatalogState, readCatalog } from './catalogStore';
-import type { AccountModelConfigSnapshot, CatalogVendor } from '../shared/catalogTypes';
-import { UserFacingError } from '../shared/userFacingError';
+import type { AccountModelConfigSnapshot, CatalogVendor } from '../shared/models/catalogTypes';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import {
   cloudCatalogProjection,
   DEVICE_CATALOG_FILE,

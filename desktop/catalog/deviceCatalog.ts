@@ -11,7 +11,7 @@ import type {
   CatalogVendor,
   ModelCatalogState,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -7,14 +7,18 @@ import { emptyAccountModelOverlay, modelIdentity, setActiveAccountModelConfig } 
 import { makeApiKeyRecordFromPlain, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { mutateDeviceCatalog, setDeviceCatalogComposer } from './catalogStore';
-import type { AccountModelConfigSnapshot, CatalogModel, ModelCatalogState } from '../shared/catalogTypes';
+import type {
+  AccountModelConfigSnapshot,
+  CatalogModel,
+  ModelCatalogState,
+} from '../shared/models/catalogTypes';
 import {
   filterAvailableCatalogModels,
   findExecutableModel,
   findExecutableModelForTask,
 } from './executableModel';
 import { setReleaseExecutionModeForTests } from './releaseMode';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const GI = 'gpt-image-2-official';
 

@@ -3,9 +3,9 @@ import { isAccountModelServiceOffline, modelAvailableAtSite } from './accountOve
 import { decryptApiKeyRecord } from './apiKeyRecords';
 import { hasAlias, selectExecutableModel } from './catalogRecords';
 import { readCatalog } from './catalogStore';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import { isExecutionPlacementReleased } from './releaseMode';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The execution gate: which vendor and model a task may run, behind the release mode, whoever asks

@@ -8,7 +8,7 @@ import { captureLegacyCatalogSecrets, clearCapturedLegacySecrets } from '../bran
 import { type ApiKeyStorage, decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { mutateDeviceCatalog } from './catalogStore';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import {
   captureAndPurgeLegacyAccountModelConfig,
   cloudCatalogForAccountClaim,

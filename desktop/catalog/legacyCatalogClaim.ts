@@ -14,7 +14,12 @@ import { getSettingsRoot } from '../runtimePaths';
 import { isSafeStorageAvailable, makeApiKeyRecordFromPlain } from './apiKeyRecords';
 import { applyBuiltinSeeds, buildBuiltinCatalog } from './builtinRegistry';
 import { cloudCatalogProjection, deviceCatalogPath, writeDeviceCatalogProjection } from './deviceCatalog';
-import type { ApiKeyRecord, ModelCatalogState, TaskMapping, TaskStatusMapping } from '../shared/catalogTypes';
+import type {
+  ApiKeyRecord,
+  ModelCatalogState,
+  TaskMapping,
+  TaskStatusMapping,
+} from '../shared/models/catalogTypes';
 import { extractLegacyStages } from './legacyStages';
 import {
   migrateRelayImageEditCapability,

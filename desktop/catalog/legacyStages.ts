@@ -1,4 +1,4 @@
-import type { HttpOperation, TaskStatusMapping } from '../shared/catalogTypes';
+import type { HttpOperation, TaskStatusMapping } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

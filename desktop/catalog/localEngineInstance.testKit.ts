@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogVendor } from '../shared/models/catalogTypes';
 
 /**
  * Stores a device catalog whose one vendor is a ComfyUI instance at `origin`, in the settings folder

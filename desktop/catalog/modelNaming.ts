@@ -1,4 +1,4 @@
-import type { ProfileKind } from '../shared/catalogTypes';
+import type { ProfileKind } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CANONICAL_MEDIA_TRANSFORM_KINDS } from '../shared/referenceReach';
+import { CANONICAL_MEDIA_TRANSFORM_KINDS } from '../shared/tasks/referenceReach';
 import { PARAM_TRANSFORMS } from './paramTransforms';
 
 const t = (name: string, inputs: unknown[], args?: unknown) => PARAM_TRANSFORMS[name](inputs, args);

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogModel, HttpOperation, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type {
+  CatalogModel,
+  HttpOperation,
+  ModelCatalogState,
+  TaskMapping,
+} from '../shared/models/catalogTypes';
 import {
   exactImageEditMappingId,
   migrateRelayImageEditCapability,

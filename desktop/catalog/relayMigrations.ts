@@ -17,7 +17,7 @@ import type {
   ModelCatalogState,
   TaskMapping,
   TaskStatusMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

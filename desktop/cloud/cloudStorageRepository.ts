@@ -4,7 +4,7 @@ import type {
   AccountTrashPage,
   AccountTrashPurged,
   AccountTrashRestored,
-} from '../shared/accountContract';
+} from '../shared/account/accountContract';
 
 /**
  * The account's cloud storage: how much of its quota is used, and its trash, whose items are

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { cachedCoverExtension, generateCoverFile } from './projectCover';
 
 /** The cover a commit carries, made from the canvas with real sharp and FFmpeg on real files. */

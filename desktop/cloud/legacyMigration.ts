@@ -11,7 +11,7 @@ import type {
   MigrationAnswer,
   MigrationFailure,
   MigrationOffer,
-} from '../shared/projectMigration';
+} from '../shared/project/projectMigration';
 import { synchronizeCloudProjectFromDirectory, verifyCloudProjectMatchesDirectory } from './folderSync';
 import { importCloudProjectFromDirectory } from './projectCreation';
 import { withProjectWorkflowBindings } from './workflowBindings';

@@ -19,7 +19,7 @@ import type {
   CacheCleanupPlan,
   CacheDirectoryChoice,
   CacheUsage,
-} from '../shared/cacheSettings';
+} from '../shared/app/cacheSettings';
 
 /**
  * The local cache of cloud projects: where it lives, how much it holds, moving it and cleaning it up.

@@ -1,5 +1,5 @@
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isCloudProjectId } from './cloudProjectChannels';
 import { projectCollaborationRepository as repo } from './projectCollaboration';
 

@@ -9,9 +9,9 @@ import type { UserData } from '../../test/stand-ins/account-server/state';
 import { publishedCloudProjectIndex, setAccountSyncServices } from '../account/accountSyncServices';
 import { globalAssetsRoot } from '../assets/assetPaths';
 import { createProject } from '../projects/repository';
-import { globalAssetUrl, localAssetUrl } from '../shared/assetUrlForms';
+import { globalAssetUrl, localAssetUrl } from '../shared/assets/assetUrlForms';
 import { PROJECT_COVER_MAX_BYTES, prepareProjectCover, registerProjectCoverIpc } from './projectCover';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 const PHONE = '13800001234';
 let work: string;

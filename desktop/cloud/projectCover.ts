@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import { parseProjectAssetUrl } from '../shared/assetUrlForms';
-import { deriveProjectCover } from '../shared/workspaceManifest';
+import { parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
+import { deriveProjectCover } from '../shared/project/workspaceManifest';
 import { loadSharp } from '../sharpModule';
 import { runVideoTool } from '../video/videoToolRun';
 import type { IpcMainInvokeEvent } from '../../platform/main';
@@ -14,7 +14,7 @@ import { sniffContentType } from '../assets/assetBytes';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { trim } from '../jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { handle } from '../ipc/handle';
 import { accountCacheRoot } from './cloudState';
 

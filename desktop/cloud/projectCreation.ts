@@ -25,7 +25,7 @@ import {
 } from './resourceInventory';
 import { fetchOpenManifest } from './syncCoordinator';
 import { withProjectWorkflowBindings } from './workflowBindings';
-import type { ProjectDeleteAnswer } from '../shared/bridgeContracts';
+import type { ProjectDeleteAnswer } from '../shared/bridge/bridgeContracts';
 
 /**
  * Creating a cloud project (blank, or from a folder's files) and deleting one. A created project is

@@ -6,7 +6,7 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { coverOfBlob } from '../../services/account/routes/projects';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type { JsonRecord } from '../shared/jsonRecord';
 import { cloudAccountId, readIndex, writeIndex } from './cloudState';
 import { setCloudProjectCoverFromFile } from './projectCover';

@@ -5,7 +5,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { pushToMainWindow } from '../account/accountState';
 import { readJsonFile } from '../jsonFile';
 import { trim } from '../jsonUtils';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { activateCloudProjectDirectory } from './activeCloudProjects';
 import { downloadResource } from './blobDownload';

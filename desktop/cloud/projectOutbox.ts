@@ -5,7 +5,7 @@ import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { inventoryProjectResources, isUserAssetResource } from './resourceInventory';
 import { mergeProjectSnapshots } from './snapshotMerge';
-import type { CloudSyncState } from '../shared/bridgeContracts';
+import type { CloudSyncState } from '../shared/bridge/bridgeContracts';
 
 /**
  * The durability boundary of a cloud project save. A save writes the checkpoint `.tamsu/outbox.json`

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
-import { workflowFingerprint } from '../shared/workflowFingerprint';
+import type { CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
+import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 import { projectWorkflowTaskKindsForNode, withProjectWorkflowBindingsFromCatalog } from './workflowBindings';
 
 const vendor = (key: string, executionPlacement: 'device' | 'cloud'): CatalogVendor =>

@@ -1,7 +1,7 @@
 import { readCatalog } from '../catalog/catalogStore';
-import type { ModelCatalogState } from '../shared/catalogTypes';
+import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { workflowFingerprint } from '../shared/workflowFingerprint';
+import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 
 /**
  * The execution identity of the device workflows a cloud project's nodes use: for each device vendor

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { userErrorCodeOf, userErrorMessage } from '../shared/userFacingError';
+import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { app } from '../../platform/main/app';
 import { closeWebViews } from '../../platform/main/webViews';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';

@@ -10,7 +10,7 @@ import { WebView } from '../../platform/main/webViews';
 import { configureBrowserSession } from '../browser/core/browserViewSession';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { type ConvertRecord, setUiWorkflowConverter } from './workflowImportStore';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const CONVERT_TIMEOUT_MS = 45_000;
 const IDLE_CLOSE_MS = 60_000;

@@ -7,12 +7,12 @@
 import { COMFYUI_VENDOR_KEY } from '../catalog/catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from '../catalog/catalogStore';
 import { handle, handleSync } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   ComfyWorkflowAnswer,
   ComfyWorkflowReconciliation,
   ComfyWorkflowStored,
-} from '../shared/localToolContract';
+} from '../shared/models/localToolContract';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { installComfyuiGraphConverter } from './comfyuiGraphConvert';
 import { probeComfyuiSystemStats } from './comfyuiProbe';

@@ -7,10 +7,10 @@
 import { publishComfyuiCapabilitySummary } from '../account/deviceCapabilities';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopFetch } from '../desktopNetwork';
-import type { ComfyuiProbeResult } from '../shared/localToolContract';
+import type { ComfyuiProbeResult } from '../shared/models/localToolContract';
 import { comfyuiEndpoint, getComfyuiCapabilities } from './comfyuiEndpoints';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const PROBE_TIMEOUT_MS = 3_500;
 const CONNECTION_FAILURE = /abort|timeout|ECONNREFUSED|fetch failed|network/i;

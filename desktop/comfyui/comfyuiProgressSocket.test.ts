@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
-import type { ComfyuiProgressEvent } from '../shared/localToolContract';
+import type { ComfyuiProgressEvent } from '../shared/models/localToolContract';
 import { getComfyuiClientId } from './comfyuiEndpoints';
 import {
   cancelComfyuiPrompt,

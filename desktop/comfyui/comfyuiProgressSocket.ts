@@ -13,8 +13,8 @@ import { readCatalog } from '../catalog/catalogStore';
 import { net } from '../../platform/main/net';
 import { desktopFetch, isLoopbackNetworkTarget } from '../desktopNetwork';
 import { pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { ComfyuiInterruptAnswer, ComfyuiProgressEvent } from '../shared/localToolContract';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { ComfyuiInterruptAnswer, ComfyuiProgressEvent } from '../shared/models/localToolContract';
 import {
   COMFYUI_CLIENT_FEATURE_FLAGS,
   comfyuiEndpoint,

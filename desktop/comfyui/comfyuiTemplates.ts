@@ -6,14 +6,18 @@
 
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { desktopFetch } from '../desktopNetwork';
-import type { ComfyEnumOptions, ComfyMissingEnumValue, ComfyWorkflowBinding } from '../shared/comfyWorkflow';
+import type {
+  ComfyEnumOptions,
+  ComfyMissingEnumValue,
+  ComfyWorkflowBinding,
+} from '../shared/models/comfyWorkflow';
 import { fetchComfyuiObjectInfoIndex } from './comfyuiObjectInfo';
 import { COMFY_NEGATIVE_LABEL } from './comfyuiTransforms';
 import { NUMERIC_LABEL, parseComfyApiWorkflow } from './workflowAnalysis';
 import { convertUiWorkflowToApi } from './workflowImportStore';
 import { collectGraphEnumOptions, reconcileComfyWorkflow } from './workflowTemplating';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 export interface ComfyuiTemplateEntry {
   name: string;

@@ -3,7 +3,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { getComfyuiClientId } from './comfyuiEndpoints';
 import { resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
 import { COMFYUI_NO_FILE_TEXT, comfyuiHistoryTransform, comfyuiPromptTransform } from './comfyuiTransforms';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const base = 'http://h:8188//';
 const entry = (outputs: unknown, status: unknown = { status_str: 'success', completed: true }) => ({

@@ -11,7 +11,7 @@ import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
 import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 export const COMFY_NEGATIVE_LABEL = '负向提示词';
 export const COMFYUI_PROMPT_TRANSFORM = 'comfyui-prompt';

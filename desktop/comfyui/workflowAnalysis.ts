@@ -14,16 +14,16 @@ import type {
   ComfyParamBinding,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
-} from '../shared/comfyWorkflow';
+} from '../shared/models/comfyWorkflow';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 export type {
   ComfyApiGraph,
   ComfyParamBinding,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
-} from '../shared/comfyWorkflow';
+} from '../shared/models/comfyWorkflow';
 
 type Scalar = string | number | boolean;
 

@@ -7,7 +7,11 @@
 
 import { COMFYUI_VENDOR_KEY, isComfyuiVendor } from '../catalog/catalogRecords';
 import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
-import type { ComfyEnumOptions, ComfyWorkflowAnalysis, ComfyWorkflowBinding } from '../shared/comfyWorkflow';
+import type {
+  ComfyEnumOptions,
+  ComfyWorkflowAnalysis,
+  ComfyWorkflowBinding,
+} from '../shared/models/comfyWorkflow';
 import { bustComfyObjectInfoCache, fetchComfyuiObjectInfoIndex } from './comfyuiObjectInfo';
 import { analyzeComfyWorkflow, parseComfyApiWorkflow } from './workflowAnalysis';
 import {
@@ -16,7 +20,7 @@ import {
   reconcileComfyWorkflow,
   slugifyModelKey,
 } from './workflowTemplating';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 type Failure = { ok: false; error: string };
 

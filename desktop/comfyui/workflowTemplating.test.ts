@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ComfyApiGraph, ComfyWorkflowBinding } from '../shared/comfyWorkflow';
+import type { ComfyApiGraph, ComfyWorkflowBinding } from '../shared/models/comfyWorkflow';
 import { parseObjectInfoIndex } from './comfyuiObjectInfo';
 import {
   buildComfyImportModelMapping,

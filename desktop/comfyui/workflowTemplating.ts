@@ -6,7 +6,7 @@
  */
 
 import { COMFYUI_VENDOR_KEY } from '../catalog/catalogRecords';
-import type { CatalogModel, HttpOperation, JsonRecord, TaskMapping } from '../shared/catalogTypes';
+import type { CatalogModel, HttpOperation, JsonRecord, TaskMapping } from '../shared/models/catalogTypes';
 import type {
   ComfyApiGraph,
   ComfyEnumOptions,
@@ -14,7 +14,7 @@ import type {
   ComfyOutputKind,
   ComfyReconcileReport,
   ComfyWorkflowBinding,
-} from '../shared/comfyWorkflow';
+} from '../shared/models/comfyWorkflow';
 import type { ComfyObjectInfoIndex } from './comfyuiObjectInfo';
 import { COMFYUI_HISTORY_TRANSFORM, COMFYUI_PROMPT_TRANSFORM } from './comfyuiTransforms';
 import { bindingParams, inputKeyOf, parseComfyApiWorkflow, roleBoundInputKeys } from './workflowAnalysis';

@@ -6,10 +6,10 @@ import type {
   ConversationsReadResponse,
   ConversationsV2,
   ConversationsWriteResponse,
-} from '../shared/conversationContract';
+} from '../shared/assistant/conversationContract';
 import { normalizeToV2, sanitizeArea, sanitizeCommittedProposal } from './conversationsStore';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The two channels of a project's `.tamsu/conversations.json`. Neither throws to the page: every

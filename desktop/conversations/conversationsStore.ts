@@ -4,7 +4,7 @@ import type {
   StoredArea,
   StoredMessage,
   StoredThread,
-} from '../shared/conversationContract';
+} from '../shared/assistant/conversationContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 /**
  * The pure rules of a project's assistant conversations file: cleaning what the page writes,

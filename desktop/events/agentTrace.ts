@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { eventScopeFromSessionKey } from './sessionScope';
 import { appendEvents } from './store';
-import type { TamsuEventInput } from '../shared/eventLogTypes';
+import type { TamsuEventInput } from '../shared/project/eventLogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
-import { isCanvasEventType, type TamsuEvent } from '../shared/eventLogTypes';
+import { isCanvasEventType, type TamsuEvent } from '../shared/project/eventLogTypes';
 import { type CompactionManifest, finishSwap, reportCompactionStep } from './compactionSwap';
 import {
   COMPACT_MANIFEST,

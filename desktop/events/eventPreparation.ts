@@ -5,9 +5,9 @@ import {
   type EmbeddedBinaryRules,
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
-} from '../shared/embeddedBinary';
+} from '../shared/assets/embeddedBinary';
 import { catalogSecretsProvider, redactDeep, redactText } from './redact';
-import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from '../shared/eventLogTypes';
+import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from '../shared/project/eventLogTypes';
 import {
   CHECKPOINT_DIR,
   messageOf,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TamsuEvent } from '../shared/eventLogTypes';
+import type { TamsuEvent } from '../shared/project/eventLogTypes';
 import {
   CHECKPOINT_DIR,
   CHECKPOINT_REF,

@@ -1,7 +1,7 @@
 import { appendEvents, readEventLog } from './store';
-import type { EventsAppendResponse, EventsReadResponse } from '../shared/eventLogTypes';
+import type { EventsAppendResponse, EventsReadResponse } from '../shared/project/eventLogTypes';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 function requestRecord(request: unknown): Record<string, unknown> {
   return typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { TamsuEvent } from '../shared/eventLogTypes';
+import type { TamsuEvent } from '../shared/project/eventLogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -1,4 +1,4 @@
-import type { EventScope } from '../shared/eventLogTypes';
+import type { EventScope } from '../shared/project/eventLogTypes';
 
 // The forms of an assistant session key, tried in this order; the first match decides. The
 // project part may itself hold colons, so the fixed tails are matched from the end.

@@ -13,7 +13,7 @@ import { appendEvents, lastEventSeq, maybeCompactCanvasEvents, readEventLog, rea
 import { setCompactionStepHookForTests } from './compactionSwap';
 import { setEventLogSecretsProvider } from './eventPreparation';
 import { preloadEventProjectResolver, resetEventStoreForTests, setEventProjectResolver } from './logState';
-import type { TamsuEventInput } from '../shared/eventLogTypes';
+import type { TamsuEventInput } from '../shared/project/eventLogTypes';
 
 const LINE_FORM = /^\{"v":1,.*"seq":\d+,"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/;
 

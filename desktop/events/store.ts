@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { TamsuEvent, TamsuEventInput } from '../shared/eventLogTypes';
+import type { TamsuEvent, TamsuEventInput } from '../shared/project/eventLogTypes';
 import { compactLocked } from './eventCompaction';
 import { appendLocked } from './eventPreparation';
 import { readLocked } from './eventRehydration';

@@ -13,7 +13,7 @@ import {
 } from './agentTrace';
 import { readEvents } from './store';
 import { resetEventStoreForTests, setEventProjectResolver } from './logState';
-import type { TamsuEvent } from '../shared/eventLogTypes';
+import type { TamsuEvent } from '../shared/project/eventLogTypes';
 import { traceVendorCached, traceVendorCompleted, traceVendorRequested } from './vendorTrace';
 
 const CANVAS_KEY = 'tamsu:workbench:p1:canvas:c7:thread:default';

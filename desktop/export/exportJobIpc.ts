@@ -1,7 +1,7 @@
 import type { IpcMainInvokeEvent, WebContentsLike } from '../../platform/main';
 import { handle, pushTo, type RequestHandler } from '../ipc/handle';
-import type { ExportJobEvent } from '../shared/exportTypes';
-import { type AnswerOf, bridge, type ChannelArgs, type RequestRow } from '../shared/bridgeChannels';
+import type { ExportJobEvent } from '../shared/media/exportTypes';
+import { type AnswerOf, bridge, type ChannelArgs, type RequestRow } from '../shared/bridge/bridgeChannels';
 
 /**
  * The film export channels. The job module loads on the first request and is kept. A window that

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ExportJobEvent, ExportManifest } from '../shared/exportTypes';
+import type { ExportJobEvent, ExportManifest } from '../shared/media/exportTypes';
 import { ExportJobManager } from './exportJobManager';
 import { ExportJobStore } from './exportJobStore';
 

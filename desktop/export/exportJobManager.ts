@@ -10,7 +10,7 @@ import {
   type ExportJobStatus,
   type ExportManifest,
   isActiveStatus,
-} from '../shared/exportTypes';
+} from '../shared/media/exportTypes';
 import { jobDirFor } from './exportPaths';
 import { ExportJobStore } from './exportJobStore';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/exportTypes';
+import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/media/exportTypes';
 import { serializeManifest } from './exportManifest';
 import { createExportTempDir, jobDirFor } from './exportPaths';
 import { isJsonRecord } from '../shared/jsonRecord';

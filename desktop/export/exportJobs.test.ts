@@ -9,9 +9,9 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { createProject } from '../projects/repository';
 import { runShutdownSteps } from '../shutdownSteps';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import type { ExportJobEvent, ExportJobSnapshot } from '../shared/exportTypes';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import type { ExportJobEvent, ExportJobSnapshot } from '../shared/media/exportTypes';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { abortAllActiveExports, registerExportJobIpc, resetExportJobIpcForTests } from './exportJobIpc';
 import {
   FFMPEG_COMMAND_LOG_PREFIX,

@@ -1,4 +1,4 @@
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
@@ -14,7 +14,7 @@ import {
   isActiveStatus,
   type Mp4ExportProfile,
   type Mp4RenderResult,
-} from '../shared/exportTypes';
+} from '../shared/media/exportTypes';
 import { ExportJobManager } from './exportJobManager';
 import { assertValidManifest } from './exportManifest';
 import { assertProjectExportRelativePath } from './exportPaths';

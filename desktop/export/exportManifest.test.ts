@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMp4ExportProfile } from '../shared/exportTypes';
+import { isMp4ExportProfile } from '../shared/media/exportTypes';
 import { assertValidManifest, parseManifestJson, serializeManifest } from './exportManifest';
 
 const profile = {

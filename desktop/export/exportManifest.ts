@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { type ExportManifest, isMp4ExportProfile } from '../shared/exportTypes';
+import { type ExportManifest, isMp4ExportProfile } from '../shared/media/exportTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

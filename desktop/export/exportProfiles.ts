@@ -1,4 +1,4 @@
-import type { ExportQuality, Mp4ExportProfile } from '../shared/exportTypes';
+import type { ExportQuality, Mp4ExportProfile } from '../shared/media/exportTypes';
 
 /**
  * Export sizes by resolution class and aspect ratio, and the reverse: the class and ratio a profile

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ExportJobSnapshot } from '../shared/exportTypes';
+import type { ExportJobSnapshot } from '../shared/media/exportTypes';
 
 /**
  * The page's WebM recording of a fallback job, `input.webm` in the job folder, built by appending

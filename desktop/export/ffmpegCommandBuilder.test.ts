@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Mp4ExportProfile } from '../shared/exportTypes';
+import type { Mp4ExportProfile } from '../shared/media/exportTypes';
 import { buildWebmToMp4Args, type Mp4CommandPlan } from './ffmpegCommandBuilder';
 import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 

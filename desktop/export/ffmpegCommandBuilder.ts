@@ -1,4 +1,4 @@
-import type { Mp4ExportProfile } from '../shared/exportTypes';
+import type { Mp4ExportProfile } from '../shared/media/exportTypes';
 import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 
 /**

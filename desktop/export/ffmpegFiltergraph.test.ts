@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExportAsset, ExportClip, ExportManifest, ExportTrack } from '../shared/exportTypes';
+import type { ExportAsset, ExportClip, ExportManifest, ExportTrack } from '../shared/media/exportTypes';
 import { lavfiStill, lavfiVideo } from './exportMedia.testKit';
 import { compileFfmpegFiltergraph, FfmpegFiltergraphError, formatSeconds } from './ffmpegFiltergraph';
 

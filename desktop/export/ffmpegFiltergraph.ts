@@ -1,11 +1,11 @@
-import { resolveClipFraming } from '../shared/clipFraming';
+import { resolveClipFraming } from '../shared/media/clipFraming';
 import type {
   ExportAsset,
   ExportAssetKind,
   ExportClip,
   ExportManifest,
   ExportTrack,
-} from '../shared/exportTypes';
+} from '../shared/media/exportTypes';
 
 /**
  * The filtergraph compiler: a validated export manifest and the timeline's text-overlay pictures

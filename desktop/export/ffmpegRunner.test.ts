@@ -1,11 +1,11 @@
-import { userErrorCodeOf } from '../shared/userFacingError';
+import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { immediateAbortReason } from '../media/ffmpegProcess';
-import type { ExportManifest, Mp4ExportProfile } from '../shared/exportTypes';
+import type { ExportManifest, Mp4ExportProfile } from '../shared/media/exportTypes';
 import { compileFfmpegFiltergraph, type FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 import type { FfmpegProgressUpdate } from './ffmpegProgress';
 import {

@@ -1,4 +1,4 @@
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
   runFfmpegProcess,
   STDERR_SUMMARY_LIMIT,
 } from '../media/ffmpegProcess';
-import type { Mp4ExportProfile, Mp4RenderResult } from '../shared/exportTypes';
+import type { Mp4ExportProfile, Mp4RenderResult } from '../shared/media/exportTypes';
 import { buildWebmToMp4Args } from './ffmpegCommandBuilder';
 import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 import {

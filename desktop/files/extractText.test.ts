@@ -4,7 +4,7 @@ import path from 'node:path';
 import { deflateRawSync, constants as zlibConstants } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { createProject } from '../projects/repository';
 import {
   classifyDocument,

@@ -5,7 +5,7 @@ import { globalAssetsRoot, parseGlobalAssetUrl } from '../assets/assetPaths';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import { resolveLocalAssetTarget } from '../protocol/localProtocol';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 
 /**
  * How the plug-ins see the studio's assets: stored records as flat items and a folder tree, and the

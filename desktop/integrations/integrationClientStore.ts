@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sameSecret } from '../capabilityCore/capabilityToken';
 import { writeJsonFileAtomic } from '../jsonFile';
 import { getSettingsRoot } from '../runtimePaths';
-import type { IntegrationClientId } from '../shared/outsideClientContract';
+import type { IntegrationClientId } from '../shared/app/outsideClientContract';
 
 /**
  * What the studio knows of its two plug-in clients, kept in `integrations.json` of the settings

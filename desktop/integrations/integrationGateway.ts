@@ -12,7 +12,7 @@ import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGe
 import { desktopT } from '../i18n';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import { previewArtifactExists } from '../protocol/localProtocol';
-import type { IntegrationClientId } from '../shared/outsideClientContract';
+import type { IntegrationClientId } from '../shared/app/outsideClientContract';
 import {
   ASSET_FILE_PATH,
   ASSET_MISSING,

@@ -9,7 +9,7 @@ import {
 } from '../capabilityCore/capabilityGeneration';
 import { writeFileAtomic } from '../jsonFile';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { originalAssetUrl } from './integrationAssets';
 import { integrationTempAssetDataUrl } from './integrationTempAssets';

@@ -5,19 +5,19 @@ import path from 'node:path';
 import { app } from '../../platform/main';
 import { shell } from '../../platform/main/shell';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   IntegrationClientId,
   IntegrationPathAnswer,
   IntegrationStatusRow,
-} from '../shared/outsideClientContract';
+} from '../shared/app/outsideClientContract';
 import {
   integrationClient,
   markIntegrationPrepared,
   revokeIntegrationClient,
   setIntegrationEnabled,
 } from './integrationClientStore';
-import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * The plug-ins shipped with the studio and their channels: the browser extension is an unpacked

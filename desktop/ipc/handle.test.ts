@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vites
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { bridge, bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
-import type { AssetPage } from '../shared/bridgeContracts';
-import { decodeWire, encodeWire } from '../shared/wire';
+import { bridge, bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
+import type { AssetPage } from '../shared/bridge/bridgeContracts';
+import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { handle, handleSync, onSend, pushTo } from './handle';
 
 let page: TamsuDesktopBridge;

@@ -10,7 +10,7 @@ import type {
   RequestRow,
   SendRow,
   SyncRow,
-} from '../shared/bridgeChannels';
+} from '../shared/bridge/bridgeChannels';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 
 /**

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, shell } from '../../platform/main';
 import { dispatchInvoke, dispatchSend, dispatchSync, resetIpcForTests } from '../../platform/main/ipc';
 import { createProject } from '../projects/repository';
-import { channelKinds } from '../shared/bridgeChannels';
+import { channelKinds } from '../shared/bridge/bridgeChannels';
 import { registerIpc } from './registerIpc';
 import { unavailableChannels } from './unavailable';
 

@@ -45,7 +45,7 @@ import { handle, handleSync, onSend } from './handle';
 import { installMcp, readMcpInfo, uninstallMcp } from '../capabilityCore/mcpConfiguration';
 import { verifyMcp } from '../capabilityCore/mcpVerification';
 import { registerIntegrationIpc } from '../integrations/integrationPackages';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { registerModelVerificationIpc } from '../modelVerification/modelVerificationIpc';
 import { registerProviderAdapterIpc } from '../providerAdapter/providerAdapterService';
 import { registerOnboardingIpc } from '../providerAdapter/providerOnboarding';

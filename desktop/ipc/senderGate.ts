@@ -4,7 +4,7 @@ import {
   isPageMessageAllowed,
   type WindowRole,
   windowRoles,
-} from '../shared/bridgeChannels';
+} from '../shared/bridge/bridgeChannels';
 import { isRendererEntryUrl } from '../window/rendererUrl';
 
 /**

@@ -5,7 +5,7 @@ import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle } from './handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The task channels and the asset channels answered by the task runtime facade. Every result that

@@ -1,5 +1,10 @@
 import { ipcMain } from '../../platform/main';
-import { bridgeChannelNames, channelKinds, incomingChannelsOf, rowsOf } from '../shared/bridgeChannels';
+import {
+  bridgeChannelNames,
+  channelKinds,
+  incomingChannelsOf,
+  rowsOf,
+} from '../shared/bridge/bridgeChannels';
 
 /**
  * Channels of areas this build does not serve yet. They are registered all the same, so a page

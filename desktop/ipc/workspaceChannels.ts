@@ -10,7 +10,7 @@ import { registerWorkspaceFileDeleteIpc } from '../workspace/fileDelete';
 import { registerWorkspaceFileRenameIpc } from '../workspace/fileRename';
 import { selectWorkspaceFolder } from '../workspace/folderSelection';
 import { handle } from './handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The workspace file channels. The project's folder comes from the main module's own lookup:

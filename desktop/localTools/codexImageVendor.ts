@@ -28,7 +28,7 @@ import {
   toUrlList,
 } from './processInputs';
 import type { AssetWriter } from './processInputs';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /** The tool's global install command the messages show, when the setting names one. */
 const CODEX_INSTALL_COMMAND = process.env.TAMSU_CODEX_INSTALL_COMMAND?.trim() ?? '';

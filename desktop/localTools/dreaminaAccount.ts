@@ -8,13 +8,13 @@
 import { desktopT } from '../i18n';
 import { handle } from '../ipc/handle';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   DreaminaAccountStatus,
   DreaminaDeviceFlow,
   DreaminaInstallResult,
   DreaminaLoginPollResult,
-} from '../shared/localToolContract';
+} from '../shared/models/localToolContract';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { DREAMINA_VENDOR_SEED } from './dreaminaCatalog';
 import { isNotMaestroVip, isReusingLogin, parseAccountStatus, parseDeviceFlow } from './dreaminaCodec';

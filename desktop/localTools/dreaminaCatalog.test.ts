@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpOperation } from '../shared/catalogTypes';
+import type { HttpOperation } from '../shared/models/catalogTypes';
 import {
   DREAMINA_IMAGE_CURATED_MAPPINGS,
   DREAMINA_IMAGE_CURATED_MODELS,

@@ -1,5 +1,5 @@
 import { frozenBuiltinRegistry } from '../catalog/builtinRegistry';
-import type { CatalogModel, CatalogVendor, TaskMapping } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, TaskMapping } from '../shared/models/catalogTypes';
 import type { JsonRecord } from '../shared/jsonRecord';
 
 /**

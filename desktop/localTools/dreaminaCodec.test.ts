@@ -12,7 +12,7 @@ import {
   parseAccountStatus,
   parseDeviceFlow,
 } from './dreaminaCodec';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 describe('reading mixed output', () => {
   it.each([

@@ -7,7 +7,7 @@
 
 import { DREAMINA_CLI_INSTALL_SCRIPT_URL } from '../i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /** The vendor's web site as the messages name it: the host of its published install script. */
 export const DREAMINA_WEB_HOST = new URL(DREAMINA_CLI_INSTALL_SCRIPT_URL).host;

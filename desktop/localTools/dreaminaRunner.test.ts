@@ -8,7 +8,7 @@ import {
   resolveDreaminaBin,
   runDreaminaCli,
 } from './dreaminaRunner';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * The Dreamina runner against small tools written for each case: the time limit with its kill and

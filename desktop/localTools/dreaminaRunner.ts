@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runTool, toolInvocation } from '../../platform/main';
 import { dreaminaInstallCommand, isNetworkTimeout } from './dreaminaCodec';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 export interface DreaminaRunResult {
   code: number;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { createProject } from '../projects/repository';

@@ -11,7 +11,7 @@ import { extensionFromUrl } from '../assets/assetPaths';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
 import { hardenedFetch } from '../hardenedFetch';
-import type { JsonRecord } from '../shared/catalogTypes';
+import type { JsonRecord } from '../shared/models/catalogTypes';
 
 /** Stores one result file of a tool in the project's asset store and answers its record. */
 export type AssetWriter = (

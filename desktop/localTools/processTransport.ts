@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeAsset } from '../assets/projectAssetStore';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import type { JsonRecord } from '../shared/catalogTypes';
+import type { JsonRecord } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ProcessOperationInput, ProcessOperationResult } from '../modelVendors/processOperation';
 import { renderTemplateValue } from '../modelVendors/requestTemplate';

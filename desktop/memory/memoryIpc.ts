@@ -1,7 +1,7 @@
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { MemoryAnswer, MemoryPatch, ProjectMemory } from '../shared/projectMemoryTypes';
+import type { MemoryAnswer, MemoryPatch, ProjectMemory } from '../shared/project/projectMemoryTypes';
 import { addUserMemoryFact, getProjectMemory, removeMemoryFact, updateMemoryFact } from './projectMemory';
 
 /**

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { preloadEventProjectResolver, resetEventStoreForTests } from '../events/logState';
 import { appendEvents, readEvents } from '../events/store';
 import { createProject } from '../projects/repository';
-import type { MemoryFact } from '../shared/projectMemoryTypes';
+import type { MemoryFact } from '../shared/project/projectMemoryTypes';
 import { handleMemoryAdd, handleMemoryGet, handleMemoryRemove, handleMemoryUpdate } from './memoryIpc';
 import {
   addUserMemoryFact,

@@ -2,11 +2,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { appendEvents, lastEventSeq, projectIdFromSessionKey, readEvents } from '../events/store';
-import type { TamsuEvent, TamsuEventInput } from '../shared/eventLogTypes';
+import type { TamsuEvent, TamsuEventInput } from '../shared/project/eventLogTypes';
 import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { MemoryFact, MemoryPatch, ProjectMemory } from '../shared/projectMemoryTypes';
+import type { MemoryFact, MemoryPatch, ProjectMemory } from '../shared/project/projectMemoryTypes';
 
 /**
  * The project memory: a small card of facts both assistants receive in their system prompt, so that

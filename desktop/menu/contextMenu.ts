@@ -4,7 +4,7 @@ import { BrowserWindow } from '../../platform/main/windows';
 import { type DesktopTextKey, desktopT } from '../i18n';
 
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The context menu pages ask for: they name the items, the main process shows them at the

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
+import type { AssetIngestion, CatalogVendor } from '../shared/models/catalogTypes';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import {
   collectLocalAssetUrls,
@@ -17,7 +17,7 @@ import {
 } from './assetLocalization';
 import type { LocalAsset } from './localAssets';
 import { postJsonForAssetUpload, postMultipartForAssetUpload } from '../assets/localAssetFile';
-import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 const HOUR = 3_600_000;
 const IMG = 'tamsu-local://asset/p1/assets/a.png';

@@ -6,7 +6,7 @@
  */
 
 import { isComfyuiVendor } from '../catalog/catalogRecords';
-import type { AssetIngestion, CatalogVendor } from '../shared/catalogTypes';
+import type { AssetIngestion, CatalogVendor } from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { comfyuiInstanceRecord } from '../catalog/deviceCatalog';
 import { desktopT } from '../i18n';
@@ -14,7 +14,7 @@ import type { LocalAsset } from './localAssets';
 import type { LocalAssetDescription } from '../assets/localAssetFile';
 import { followPath } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError, userErrorMessage } from '../shared/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 const ORIGINAL_URL_TRUST_MS = 48 * 60 * 60 * 1000;
 const LOCAL_PREFIXES = ['tamsu-local://', 'tamsu-global://'];

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { makePng } from '../../test/stand-ins/vendor-server';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import {
   gptImageEditCanvasSize,
   type ImageCodec,

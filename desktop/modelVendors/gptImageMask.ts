@@ -6,7 +6,7 @@
 
 import type { OutputInfo } from 'sharp';
 import { loadSharp } from '../sharpModule';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 export const MIN_PIXELS = 655_360;
 export const MAX_PIXELS = 8_294_400;

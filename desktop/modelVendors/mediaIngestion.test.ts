@@ -7,7 +7,7 @@ import { app } from '../../platform/main';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { mediaIngestionStore } from '../../test/stand-ins/account-server/routes/mediaIngestions';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import {
   ingestLocalVideoForProvider,
   prepareRequestMedia,
@@ -17,7 +17,7 @@ import {
   releasePreparedMedia,
   videoPurpose,
 } from './mediaIngestion';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const MiB = 1024 * 1024;
 let h: AccountHarness;

@@ -12,7 +12,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { isComfyuiVendor } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
-import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import { localizeAssetsForVendor, resolveAssetIngestionWithFallback } from './assetLocalization';
 import {
   absolutePathFromLocalAssetUrlAnyProject,
@@ -23,7 +23,7 @@ import {
 } from '../assets/localAssetFile';
 import type { LocalAssetReader } from './localAssets';
 import type { TemplateTaskRequest } from './requestTemplate';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const DEFAULT_MEDIA_PART_BYTES = 8 * 1024 * 1024;
 

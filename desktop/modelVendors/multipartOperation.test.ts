@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { sharpImageCodec } from './gptImageMask';
 import {
   executeMultipartOperation,
@@ -12,7 +12,7 @@ import {
 import { executeProfileOperation } from './profileRequest';
 import { OPENAI_MULTIPART_IMAGE_EDIT_OP } from './relayTransport';
 import { buildTemplateContext } from './requestTemplate';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 let server: VendorServer;
 let relay: CatalogVendor;

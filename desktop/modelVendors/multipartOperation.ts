@@ -8,7 +8,7 @@
 import type { FormData } from 'undici';
 import { createFormData } from '../../platform/main/net';
 import { archetypeIdForModel } from '../catalog/archetypeIdentity';
-import type { CatalogModel } from '../shared/catalogTypes';
+import type { CatalogModel } from '../shared/models/catalogTypes';
 import { hardenedFetch } from '../hardenedFetch';
 import {
   type CanvasSize,
@@ -20,7 +20,7 @@ import type { LocalAssetReader } from './localAssets';
 import { readTamsuLocalAsset } from '../assets/localAssetFile';
 import { isReferenceUrl } from './preSendGuards';
 import { followPath, renderTemplateValue, type TemplateContext } from './requestTemplate';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /** Web references: images only, within a minute and 50 MiB, never from private or loopback hosts. */
 const REFERENCE_FETCH_TIMEOUT_MS = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpOperation } from '../shared/catalogTypes';
+import type { HttpOperation } from '../shared/models/catalogTypes';
 import {
   hasImageEditReferences,
   imageEditGuardError,
@@ -10,7 +10,7 @@ import {
   unreachableReferenceLabels,
   unreachableReferencesMessage,
 } from './preSendGuards';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const F = 'https://h/first.png';
 const L = 'https://h/last.png';

@@ -5,13 +5,13 @@
  */
 
 import { applyParamMap } from '../catalog/applyParamMap';
-import type { HttpOperation, JsonRecord } from '../shared/catalogTypes';
-import { bodyReferencedParamKeys } from '../shared/paramMapKeys';
-import { referenceInputParams } from '../shared/referenceReach';
+import type { HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
+import { bodyReferencedParamKeys } from '../shared/models/paramMapKeys';
+import { referenceInputParams } from '../shared/tasks/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { firstReferenceImage, firstString, taskTemplateParams } from './taskTemplateParams';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * A reference URL by its form. `tamsu-global://` (the global asset library) counts too: the library's

@@ -4,7 +4,7 @@
  * until they do, such an operation fails with a stable code instead of pretending.
  */
 
-import type { JsonRecord } from '../shared/catalogTypes';
+import type { JsonRecord } from '../shared/models/catalogTypes';
 import type { TemplateContext } from './requestTemplate';
 
 const DEFAULT_PROCESS_TIMEOUT_MS = 300_000;

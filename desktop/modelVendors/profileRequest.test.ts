@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import builtinRegistry from '../catalog/builtinCatalog.generated.json';
-import type { CatalogModel, CatalogVendor, HttpOperation, ModelCatalogState } from '../shared/catalogTypes';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  HttpOperation,
+  ModelCatalogState,
+} from '../shared/models/catalogTypes';
 import { setProcessOperationExecutor } from './processOperation';
 import { buildProfileHttpRequest, executeProfileOperation, templateContext } from './profileRequest';
 import { extractTaskId } from './requestTemplate';

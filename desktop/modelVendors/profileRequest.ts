@@ -7,7 +7,7 @@
 import type { FormData } from 'undici';
 import { applyParamMap } from '../catalog/applyParamMap';
 import { extractVendorExtraHeaders, isComfyuiVendor } from '../catalog/catalogRecords';
-import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import type { LocalAssetReader } from './localAssets';
 import {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { traceVendorCached } from '../events/vendorTrace';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { TaskResultLike } from '../tasks/publicTaskResult';

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { CatalogModel, CatalogVendor, ProfileKind } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ProfileKind } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

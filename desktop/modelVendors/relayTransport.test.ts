@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPEECH_MP3, startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { taskStatusFromResponse } from '../tasks/responseParsing';
 import { executeProfileOperation } from './profileRequest';
 import {

@@ -5,7 +5,7 @@
  * `/v1`; every path carries it, and the URL join drops a duplicate.
  */
 
-import type { HttpOperation, TaskStatusMapping } from '../shared/catalogTypes';
+import type { HttpOperation, TaskStatusMapping } from '../shared/models/catalogTypes';
 
 const AUTH = { Authorization: 'Bearer {{user_api_key}}' };
 const JSON_HEADERS = { ...AUTH, 'Content-Type': 'application/json' };

@@ -6,9 +6,9 @@
  * Pure: no shell facility is used; the only side effect is drawing one random UUID per context.
  */
 
-import type { CatalogModel, HttpOperation, JsonRecord } from '../shared/catalogTypes';
+import type { CatalogModel, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { TaskRequest } from '../shared/taskContract';
+import type { TaskRequest } from '../shared/tasks/taskContract';
 
 const DEFAULT_METHOD = 'POST';
 const DEFAULT_PATH = '/v1/tasks';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
-import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/models/catalogTypes';
 import { executeProfileOperation } from './profileRequest';
 import { applyRequestTransform, hasRequestTransform, registerRequestTransform } from './requestTransforms';
 import {

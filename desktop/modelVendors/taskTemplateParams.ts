@@ -5,8 +5,8 @@
  */
 
 import { ARCHETYPE_WIRE_DEFAULTS } from '../catalog/archetypeWireDefaults.generated';
-import type { JsonRecord } from '../shared/catalogTypes';
-import { referenceInputParams } from '../shared/referenceReach';
+import type { JsonRecord } from '../shared/models/catalogTypes';
+import { referenceInputParams } from '../shared/tasks/referenceReach';
 import type { TemplateTaskRequest } from './requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
 

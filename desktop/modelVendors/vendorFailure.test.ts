@@ -1,4 +1,4 @@
-import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
 import { describe, expect, it } from 'vitest';
 import {
   categorizeVendorFailure,

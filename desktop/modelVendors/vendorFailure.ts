@@ -4,7 +4,7 @@
  * without pulling in the HTTP client.
  */
 
-import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
 
 export type VendorFailureCategory = 'network' | 'auth' | 'balance' | 'quota' | 'input' | 'server' | 'unknown';
 

@@ -5,7 +5,7 @@
  */
 
 import type { FormData } from 'undici';
-import type { CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogVendor } from '../shared/models/catalogTypes';
 import { describeIllegalHeader, findIllegalHeader, pickUpstreamMessage } from '../jsonUtils';
 import {
   appendQueryParams,

@@ -7,7 +7,7 @@ import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import '../comfyui/comfyuiTransforms';
 import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
-import type { CatalogModel, CatalogVendor } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT, verifyAdapterMode } from './adapterModeVerifier';
 

@@ -8,7 +8,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { hardenedFetch } from '../hardenedFetch';
-import { redactAdapterSecrets } from '../shared/adapterSecrets';
+import { redactAdapterSecrets } from '../shared/models/adapterSecrets';
 import type {
   CatalogModel,
   CatalogVendor,
@@ -16,7 +16,7 @@ import type {
   JsonRecord,
   TaskMapping,
   TaskStatusMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { buildProfileTaskResult } from '../tasks/resultBuilder';
 import type { TaskResult } from '../tasks/runtimeTypes';
 import type { LocalAsset } from '../modelVendors/localAssets';

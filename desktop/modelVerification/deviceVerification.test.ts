@@ -9,7 +9,7 @@ import { executeLocalToolOperation } from '../localTools/processTransport';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { listProjects } from '../projects/repository';
-import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, ModelCatalogState } from '../shared/models/catalogTypes';
 import { TEXT_VERIFICATION_PROMPT } from './adapterModeVerifier';
 import { TEXT_VERIFICATION_MAX_TOKENS, verifyDeviceMode } from './deviceVerification';
 

@@ -1,7 +1,7 @@
 import { desktopT } from '../i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { withScratchProject } from '../projects/scratchProjects';
-import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { resultText } from '../tasks/publicTaskResult';
 import {

@@ -1,8 +1,8 @@
 import { ensureBuiltinModelSeeds } from '../catalog/builtinRegistry';
 import { listModelCatalogModels, listModelCatalogVendors } from '../catalog/catalogStore';
 import { handle, handleSync } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { ModelVerificationView } from '../shared/modelVerification';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { ModelVerificationView } from '../shared/models/modelVerification';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 import { getModelVerificationService } from './modelVerificationService';
 

@@ -12,8 +12,13 @@ import { getServerModelCatalogSnapshot } from '../account/serverModelCatalog';
 import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { isAccountModelConfigActive } from '../catalog/accountOverlay';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
-import type { CatalogModel, CatalogVendor, ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
-import type { ModelVerificationRun } from '../shared/modelVerification';
+import type {
+  CatalogModel,
+  CatalogVendor,
+  ModelCatalogState,
+  TaskMapping,
+} from '../shared/models/catalogTypes';
+import type { ModelVerificationRun } from '../shared/models/modelVerification';
 import type { AdapterMode } from './adapterModeVerifier';
 import { ModelVerificationService, type ModelVerificationServiceDeps } from './modelVerificationService';
 import { ModelVerificationStore } from './modelVerificationStore';

@@ -1,4 +1,4 @@
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { createHash, randomUUID } from 'node:crypto';
 import {
   getAccountModelVerificationRun,
@@ -20,7 +20,7 @@ import type {
   JsonRecord,
   ModelCatalogState,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import {
   DEVICE_RUN_PREFIX,
   type ModelVerificationPlan,
@@ -29,7 +29,7 @@ import {
   type ModelVerificationRunItem,
   type ModelVerificationView,
   SERVER_RUN_PREFIX,
-} from '../shared/modelVerification';
+} from '../shared/models/modelVerification';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import type { AdapterMode } from './adapterModeVerifier';
 import { verifyDeviceMode } from './deviceVerification';

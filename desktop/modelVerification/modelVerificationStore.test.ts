@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ModelVerificationRecord, ModelVerificationRun } from '../shared/modelVerification';
+import type { ModelVerificationRecord, ModelVerificationRun } from '../shared/models/modelVerification';
 import { ModelVerificationStore, modelVerificationStorePath } from './modelVerificationStore';
 
 let root: string;

@@ -6,7 +6,7 @@ import {
   DEVICE_RUN_PREFIX,
   type ModelVerificationRecord,
   type ModelVerificationRun,
-} from '../shared/modelVerification';
+} from '../shared/models/modelVerification';
 
 /**
  * The desktop's keeper of verification evidence: the results and runs of device vendors in one

@@ -5,7 +5,7 @@ import type {
   ProductionArtifact,
   ProductionArtifactProjection,
   ProductionRun,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import { buildProductionDeepLink } from './productionDeepLink';
 
 /**

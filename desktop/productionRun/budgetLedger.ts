@@ -1,4 +1,4 @@
-import type { ProductionBudget } from '../shared/productionRunContract';
+import type { ProductionBudget } from '../shared/tasks/productionRunContract';
 
 /**
  * The money side of a run as an append-only list of billing entries over reservations, each entry

@@ -16,7 +16,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionRunEvent,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

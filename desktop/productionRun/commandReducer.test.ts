@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductionJob, ProductionRun } from '../shared/productionRunContract';
+import type { ProductionJob, ProductionRun } from '../shared/tasks/productionRunContract';
 import { applyProductionCommand, directionCandidates, validateBudget } from './commandReducer';
 import {
   artifactIdentifierForJob,

@@ -8,7 +8,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionStage,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import { transitionJob, transitionRun } from './runRecords';
 import { isJsonRecord } from '../shared/jsonRecord';
 

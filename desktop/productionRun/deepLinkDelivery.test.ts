@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
 import type { BrowserWindow } from '../../platform/main/windows';
 import { markMainWindowLeaving, markMainWindowLoaded, setMainWindow } from '../window/mainWindowRegistry';
 import {
@@ -8,7 +8,7 @@ import {
   getPendingProductionDeepLink,
   setProductionDeepLinkRunReader,
 } from './productionRunDesktopLifecycle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 interface StandInWindow {
   gone: boolean;

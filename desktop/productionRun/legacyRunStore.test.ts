@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import {
   appendDurableJsonLine,
   compactJsonText,

@@ -11,7 +11,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionRunEvent,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import {
   applyBudgetEntry,
   BUDGET_ENTRY_KINDS,

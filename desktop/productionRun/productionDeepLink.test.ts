@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductionRun } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
 import {
   buildProductionDeepLink,
   deepLinkFromArgv,

@@ -1,4 +1,4 @@
-import type { ProductionRun } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
 import { identifier } from './runRecords';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice } from './productionNotifications';
 import {
   createProductionNotificationsListener,

@@ -1,4 +1,4 @@
-import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 
 /**
  * Which native notice a batch of a run's new events calls for: a submission of unclear outcome, a

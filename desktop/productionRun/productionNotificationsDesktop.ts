@@ -1,4 +1,4 @@
-import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice, type ProductionNotice } from './productionNotifications';
 
 /**
@@ -34,7 +34,7 @@ async function desktopShell(): Promise<NoticeShell> {
   const [{ isNotificationSupported, showNotification }, { BrowserWindow }, { bridge }] = await Promise.all([
     import('../../platform/main/notification'),
     import('../../platform/main/windows'),
-    import('../shared/bridgeChannels'),
+    import('../shared/bridge/bridgeChannels'),
   ]);
   return {
     windows: () => BrowserWindow.getAllWindows(),

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { app } from '../../platform/main';
 import type { BrowserWindow } from '../../platform/main/windows';
 import { pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
 import {
   ARTIFACT_PREVIEW_KEY_FILE,

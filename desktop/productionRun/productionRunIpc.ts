@@ -1,10 +1,10 @@
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   ProductionBrief,
   ProductionDraftInput,
   ProductionRunCommand,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import { identifier, TRUST_LEVELS } from './runRecords';
 import type { ProductionRunService } from './runService';
 import { getProductionRunService } from './serviceRuntime';

@@ -6,7 +6,7 @@ import type {
   ProductionRun,
   ProductionRunEvent,
   ProductionRunProjection,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import { createArtifactProjection } from './artifactProjection';
 import { buildProductionDeepLink } from './productionDeepLink';
 import { trustLevelOf } from './runRecords';

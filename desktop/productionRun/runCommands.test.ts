@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun, ProductionRunEvent } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { checkProjectRelativePath, localAssetPath, resolveInsideProject, withEventTap } from './runService';
 import { brandPromoDraft, PROJECT, type RunHarness, settle, startRunHarness } from './runService.testKit';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunRepository, ProductionRunRevisionConflictError } from './legacyRunStore';
 import {

@@ -4,7 +4,7 @@ import type {
   ProductionPolicy,
   ProductionRun,
   ProductionRunCommand,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { ACTIVE_JOB_STATUSES } from './runRecords';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { normalizeDirectionCandidates, shouldSampleGate } from './runDriver';
 import type { ProductionRunService } from './runService';

@@ -6,7 +6,7 @@ import type {
   ProductionJob,
   ProductionRun,
   ProductionStage,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { settlePauseIfQuiet } from './runControl';
 import {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
-import type { ProductionArtifact, ProductionRun } from '../shared/productionRunContract';
+import type { ProductionArtifact, ProductionRun } from '../shared/tasks/productionRunContract';
 import {
   createCloudProductionRunRepository,
   type CloudRepositoryOptions,

@@ -10,7 +10,7 @@ import type {
   ProductionRunStatus,
   ProductionStage,
   ProductionTrustLevel,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 
 /**
  * The rules every production record follows: the id form, the run and job state machines, the

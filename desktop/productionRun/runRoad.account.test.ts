@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import { createCloudProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunService, type ProductionRunService } from './runService';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProductionRun } from '../shared/productionRunContract';
+import type { ProductionRun } from '../shared/tasks/productionRunContract';
 import { signArtifactPreviewToken } from './artifactProjection';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunRepository } from './legacyRunStore';

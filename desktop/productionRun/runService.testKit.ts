@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import type { ProductionRun, ProductionRunCommand } from '../shared/productionRunContract';
+import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunRepository } from './legacyRunStore';
 import { createProductionRunService, type ProductionRunService } from './runService';

@@ -13,7 +13,7 @@ import type {
   ProductionRunEvent,
   ProductionRunProjection,
   ProductionStage,
-} from '../shared/productionRunContract';
+} from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createDriverOps } from './runDriver';
 import {

@@ -6,7 +6,7 @@ import { resetIpcForTests } from '../../platform/main/ipc';
 import { vouchPath } from '../../platform/main/vouchedPaths';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerSyncIpc } from '../syncIpc';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { resetProjectScanCache } from './repository';
 

@@ -5,7 +5,7 @@ import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { currentAccountProfile } from '../account/session';
 import { trim } from '../jsonUtils';
 import { handle, handleSync } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import type { RegisterSyncIpc } from '../syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import {

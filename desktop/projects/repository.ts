@@ -13,7 +13,7 @@ import {
   PROJECT_FILE,
   type WorkspaceRepositoryDeps,
 } from '../runtimePaths';
-import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/workspaceManifest';
+import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/project/workspaceManifest';
 import {
   discoverLegacyProjectsOnce,
   isLegacyProjectSuppressed,
@@ -49,7 +49,7 @@ import {
   removeWorkspaceReference,
 } from '../workspace/workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { LegacyProjectRecord } from '../shared/bridgeContracts';
+import type { LegacyProjectRecord } from '../shared/bridge/bridgeContracts';
 
 /**
  * The one entry through which the main process reaches local projects by id: the folder of a project

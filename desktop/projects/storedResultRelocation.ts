@@ -1,6 +1,6 @@
 import { localizeTaskAsset } from '../tasks/resultBuilder';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { TaskResultAsset } from '../shared/taskContract';
+import type { TaskResultAsset } from '../shared/tasks/taskContract';
 import { readProject, saveProject } from './repository';
 
 /**

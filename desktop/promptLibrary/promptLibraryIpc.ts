@@ -15,8 +15,8 @@ import {
 } from './userPromptStore';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { PromptListReply } from '../shared/bridgeContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { PromptListReply } from '../shared/bridge/bridgeContracts';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -15,7 +15,7 @@ import {
   replaceAssetIndexEntryInPlace,
   resetAssetIndexCacheForTests,
 } from '../assets/assetIndex';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { createProject } from '../projects/repository';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import {

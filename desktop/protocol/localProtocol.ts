@@ -7,7 +7,7 @@ import { contentTypeFromPath } from '../assets/rulesMediaTypes';
 import { ensureThumbnailForRequest, thumbnailContentHash } from '../assets/thumbnailStore';
 import { getCacheRoot, resolveAccountCacheRelativePath } from '../cloud/localCache';
 import { onboardingDemoAssetPathFromUrl } from '../onboarding/demoAssets';
-import type { ProductionArtifact } from '../shared/productionRunContract';
+import type { ProductionArtifact } from '../shared/tasks/productionRunContract';
 import { fileBodyStream } from './fileBody';
 import { decodeStrict, parseLocalAssetUrl, parseUrl, pathSegments, projectFile } from './localAssetLocation';
 import { type ByteRange, parseRangeHeader } from './rangeHeader';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactAdapterSecrets } from '../shared/adapterSecrets';
+import { redactAdapterSecrets } from '../shared/models/adapterSecrets';
 import {
   adapterModelMetadataForPromotion,
   buildOpenAiCompatibleDraft,

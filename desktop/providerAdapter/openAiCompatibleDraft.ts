@@ -1,4 +1,4 @@
-import type { HttpOperation, JsonRecord, TaskStatusMapping } from '../shared/catalogTypes';
+import type { HttpOperation, JsonRecord, TaskStatusMapping } from '../shared/models/catalogTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { newapiTransportFor, type RelayStandardParam } from '../modelVendors/relayTransport';
 

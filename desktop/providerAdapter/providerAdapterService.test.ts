@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AccountRequestError } from '../account/accountRequestError';
-import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/modelVerification';
+import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/models/modelVerification';
 import {
   adapterStartInput,
   type ProviderAdapterAccount,

@@ -7,16 +7,16 @@ import { isAccountRequestError } from '../account/accountRequestError';
 import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/modelVerification';
+import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/models/modelVerification';
 import type {
   ProviderAdapterAnswer,
   ProviderAdapterMode,
   ProviderAdapterRun,
   ProviderKind,
   ProviderModelKind,
-} from '../shared/providerOnboardingContract';
+} from '../shared/models/providerOnboardingContract';
 
 /**
  * A provider of the user's own is drafted on the account server (which probes the endpoint),

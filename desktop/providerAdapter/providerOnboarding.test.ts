@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { parseModelListResponse } from '../shared/modelListResponse';
-import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridgeChannels';
+import { parseModelListResponse } from '../shared/models/modelListResponse';
+import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import { registerProviderAdapterIpc } from './providerAdapterService';
 import {
   ANTHROPIC_API_BASE_URL,

@@ -2,7 +2,7 @@ import { commitAccountModelProvider, createAccountModelProviderDraft } from '../
 import { normalizeProviderKind } from '../catalog/catalogAppliers';
 import { guessModelKind, sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type {
   ProviderCommitAnswer,
@@ -10,7 +10,7 @@ import type {
   ProviderKind,
   ProviderModelKind,
   ProviderModelListAnswer,
-} from '../shared/providerOnboardingContract';
+} from '../shared/models/providerOnboardingContract';
 
 /**
  * The four services a page needs while it sets up a provider of the user's own: a connection test,

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { appendEvents } from '../events/store';
 import { pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { TechnicalReviewEvent } from '../shared/videoTools';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { TechnicalReviewEvent } from '../shared/media/videoTools';
 import { runTechnicalCheck } from './technicalCheck';
 
 /**

@@ -1,6 +1,6 @@
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
-import type { TechnicalCheckEntry, TechnicalVerdict } from '../shared/videoTools';
+import type { TechnicalCheckEntry, TechnicalVerdict } from '../shared/media/videoTools';
 import { runVideoTool } from '../video/videoToolRun';
 
 /**

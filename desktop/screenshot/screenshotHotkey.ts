@@ -4,8 +4,8 @@ import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
 import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from './screenshotHost';
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend, defaultHotkeyRuntimeDir, type GlobalShortcutBackend } from './x11Hotkeys';
-import { bridge } from '../shared/bridgeChannels';
-import type { ScreenshotHotkeyPrefs, ScreenshotHotkeyState } from '../shared/bridgeContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { ScreenshotHotkeyPrefs, ScreenshotHotkeyState } from '../shared/bridge/bridgeContracts';
 
 /**
  * The global screenshot hotkey: its preferences, the one place where the shortcut is added or

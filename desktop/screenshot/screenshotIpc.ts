@@ -1,6 +1,6 @@
 import { setScreenshotProjectId } from './screenshotHost';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The screenshot channels and the hotkey's place in the application's life. The hotkey module

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setRenameSyncForTests } from '../jsonFile';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
-import { DEFAULT_AUTOMATION_POLICY_SETTINGS } from '../shared/automationPolicy';
+import { DEFAULT_AUTOMATION_POLICY_SETTINGS } from '../shared/app/automationPolicy';
 import {
   normalizeAutomationPolicySettings,
   readAutomationPolicySettings,

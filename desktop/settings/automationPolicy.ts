@@ -7,7 +7,7 @@ import {
   DEFAULT_TRUSTED_HOSTS,
   TRUSTED_HOSTS,
   type TrustedHost,
-} from '../shared/automationPolicy';
+} from '../shared/app/automationPolicy';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -18,7 +18,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 const AUTOMATION_POLICY_FILE = 'automation-policy.json';
 
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(TRUSTED_HOSTS.filter((host) => host !== 'tamsu'));
 const CATALOG_KEY = /^[A-Za-z0-9._:-]{1,160}$/;

@@ -1,7 +1,7 @@
 import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { CacheCleanupSelection } from '../shared/cacheSettings';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { CacheCleanupSelection } from '../shared/app/cacheSettings';
 
 export interface RegisterSettingsIpcOptions {
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { extractMarkdownSection, orderPlaybookStages, PlaybookRun, stagePauses } from './playbook';
 import type { SkillStage } from './skillManifest';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const stage = (id: string, fields: Partial<SkillStage> = {}): SkillStage => ({
   id,

@@ -1,5 +1,5 @@
 import type { SkillStage, SkillStageModelPref } from './skillManifest';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * A playbook is a skill whose manifest declares stages. A run hands out one stage at a time with

@@ -1,6 +1,6 @@
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
 import { handle, handleSync } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { exportSkillPackageByName, listSkillsForRenderer } from './skillPackages';
 
 /**

@@ -7,7 +7,7 @@ import {
   trashAccountLibraryItem,
 } from '../account/accountLibrary';
 import { isJsonRecord } from '../shared/jsonRecord';
-import type { SkillDeleteResult, SkillImportResult, SkillPackage } from '../shared/skillTypes';
+import type { SkillDeleteResult, SkillImportResult, SkillPackage } from '../shared/assistant/skillTypes';
 import { getUserSkillsRoot } from '../runtimePaths';
 import {
   buildSkillPackage,
@@ -23,7 +23,7 @@ import {
   validateSkillPackage,
   writePackageFiles,
 } from './skillPackages';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * The user skills folder as a mirror of the account's skills library. An import writes the folder

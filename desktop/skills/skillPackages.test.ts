@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { userErrorCodeOf, userErrorMessage } from '../shared/userFacingError';
+import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { manifestOf, withSkillRoots } from './skillRoots.testKit';
 import {
   deleteUserSkill,

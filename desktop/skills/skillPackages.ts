@@ -7,11 +7,11 @@ import {
   type SkillImportResult,
   type SkillListItem,
   type SkillPackage,
-} from '../shared/skillTypes';
+} from '../shared/assistant/skillTypes';
 import { getSkillsRoots, getUserSkillsRoot } from '../runtimePaths';
 import { parseSkillManifest, type SkillManifest } from './skillManifest';
 import { deriveSkillNeeds, MANIFEST_FILE, readSkillRecords, SKILL_FILE } from './skillStore';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 /**
  * Skill folders as shareable packages, and the user's writable skills folder. A skill only declares
  * text and never runs code, so a package carries nothing but plain `.md`, `.json` and `.txt` files,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { userErrorCodeOf } from '../shared/userFacingError';
+import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { parseSkillManifest } from './skillManifest';
 import { manifestOf, withSkillRoots } from './skillRoots.testKit';
 import {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getSkillsRoots, getUserSkillsRoot, readText } from '../runtimePaths';
 import { parseSkillManifest, type SkillManifest, type SkillProviderKind } from './skillManifest';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * Skill folders under the ordered skills roots: `SKILL.md` (required, the instructions) and an

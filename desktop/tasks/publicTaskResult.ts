@@ -7,7 +7,7 @@ import type {
   TaskResultDiagnostic,
   TaskTranscript,
   TaskTranscriptSegment,
-} from '../shared/taskContract';
+} from '../shared/tasks/taskContract';
 
 /**
  * The one form in which a task result crosses to the page. Vendor bodies stay in the main process;

@@ -8,7 +8,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
-import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/catalogTypes';
+import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/models/catalogTypes';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { createProject } from '../projects/repository';
 import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';

@@ -11,7 +11,7 @@ import type {
   CatalogVendor,
   HttpOperation,
   TaskMapping,
-} from '../shared/catalogTypes';
+} from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { hardenedFetch } from '../hardenedFetch';
 import { trustedLocalOutputOrigin } from '../modelVendors/assetLocalization';
@@ -29,7 +29,7 @@ import {
   valuesFromMapping,
 } from './responseParsing';
 import { scheduleTechnicalReview } from './runtimeNeighbours';
-import type { TaskRequest, TaskResultAsset } from '../shared/taskContract';
+import type { TaskRequest, TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from './runtimeTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 

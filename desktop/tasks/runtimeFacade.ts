@@ -3,14 +3,14 @@ import {
   listAllProjectAssets as listAllProjectAssetsOfStore,
   listProjectAssetsWithShared as listProjectAssetsWithSharedOfStore,
 } from '../assets/projectAssetListing';
-import type { AssetListQuery, AssetPage } from '../shared/bridgeContracts';
+import type { AssetListQuery, AssetPage } from '../shared/bridge/bridgeContracts';
 import type {
   RemoteImportAnswer,
   RemoteImportRequest,
   SemanticActionRequest,
   TaskResultQuery,
   TaskRunPayload,
-} from '../shared/taskContract';
+} from '../shared/tasks/taskContract';
 import { runSemanticAction as runServerAction } from './semanticActions';
 import { runTaskIpcGuard as guardTaskChannel } from './taskChannelGuard';
 import type { TaskResult } from './runtimeTypes';

@@ -1,4 +1,4 @@
-import type { TaskResultAsset, TaskStatus } from '../shared/taskContract';
+import type { TaskResultAsset, TaskStatus } from '../shared/tasks/taskContract';
 
 /**
  * A task's result as the main process holds it: the public form (`toPublicTaskResult`) plus the

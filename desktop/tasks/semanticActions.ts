@@ -1,4 +1,4 @@
-import type { BillingKind } from '../shared/catalogTypes';
+import type { BillingKind } from '../shared/models/catalogTypes';
 import {
   type GenerationRun,
   startServerGenerationAction,

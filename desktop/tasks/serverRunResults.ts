@@ -1,5 +1,5 @@
 import { writeAsset } from '../assets/projectAssetStore';
-import type { BillingKind } from '../shared/catalogTypes';
+import type { BillingKind } from '../shared/models/catalogTypes';
 import {
   downloadServerGeneratedBlob,
   type GeneratedBlobRef,
@@ -13,7 +13,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from '../modelVendors/vendorFailure';
-import type { TaskRequest, TaskResultAsset } from '../shared/taskContract';
+import type { TaskRequest, TaskResultAsset } from '../shared/tasks/taskContract';
 import type { TaskResult } from './runtimeTypes';
 import { isJsonRecord } from '../shared/jsonRecord';
 

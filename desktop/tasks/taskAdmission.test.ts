@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogModel, TaskMapping } from '../shared/catalogTypes';
+import type { CatalogModel, TaskMapping } from '../shared/models/catalogTypes';
 import { setDesktopLocale } from '../i18n';
 import {
   type CachedTask,

@@ -1,4 +1,4 @@
-import type { BillingKind, CatalogModel, TaskMapping } from '../shared/catalogTypes';
+import type { BillingKind, CatalogModel, TaskMapping } from '../shared/models/catalogTypes';
 import { desktopT } from '../i18n';
 import type { TemplateTaskRequest } from '../modelVendors/requestTemplate';
 import { TtlLruCache } from './ttlLruCache';

@@ -1,4 +1,4 @@
-import { VENDOR_ERROR_IPC_MARKER } from '../shared/vendorErrorMarker';
+import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readCatalog, setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { resetDesktopStateForTests } from '../desktopState.testKit';
 import { readEvents } from '../events/store';

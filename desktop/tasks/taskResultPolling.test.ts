@@ -11,7 +11,7 @@ import { sendJson, type StandInServer, startHttpServer } from '../../test/stand-
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { resetDesktopStateForTests } from '../desktopState.testKit';

@@ -1,6 +1,6 @@
 import { billingKindForTaskKind } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
-import type { BillingKind, CatalogVendor } from '../shared/catalogTypes';
+import type { BillingKind, CatalogVendor } from '../shared/models/catalogTypes';
 import { findExecutableModel } from '../catalog/executableModel';
 import { traceVendorCompleted } from '../events/vendorTrace';
 import { desktopT } from '../i18n';

@@ -15,7 +15,7 @@ import { activateServerModelCatalogSnapshot } from '../account/serverModelCatalo
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
-import type { ModelCatalogState, TaskMapping } from '../shared/catalogTypes';
+import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { resetDesktopStateForTests } from '../desktopState.testKit';
 import { readEvents } from '../events/store';

@@ -6,7 +6,7 @@ import {
   selectTaskMapping,
 } from '../catalog/catalogRecords';
 import { readCatalog } from '../catalog/catalogStore';
-import type { BillingKind, JsonRecord, TaskMapping } from '../shared/catalogTypes';
+import type { BillingKind, JsonRecord, TaskMapping } from '../shared/models/catalogTypes';
 import { findExecutableModel } from '../catalog/executableModel';
 import { traceVendorCompleted, traceVendorRequested } from '../events/vendorTrace';
 import {
@@ -33,7 +33,7 @@ import { applyHeadlessParamDefaults, taskTemplateParams } from '../modelVendors/
 import { taskProjectId } from './activeProject';
 import { buildProfileTaskResult } from './resultBuilder';
 import { adoptTaskResultArtifacts } from './runtimeNeighbours';
-import type { TaskRequest } from '../shared/taskContract';
+import type { TaskRequest } from '../shared/tasks/taskContract';
 import type { TaskResult } from './runtimeTypes';
 import { serverRunToTaskResult } from './serverRunResults';
 import { assertAndConsumeSpendGrant } from './spendGrants';

@@ -18,7 +18,7 @@ import { startUpdateFeed, type UpdateFeedStandIn } from '../../test/stand-ins/up
 import { desktopFetch } from '../desktopNetwork';
 import { setDesktopLocale } from '../i18n';
 import { createUpdater, type UpdateInstaller, type UpdaterConfig } from './updater';
-import type { UpdaterEvent } from '../shared/updates';
+import type { UpdaterEvent } from '../shared/app/updates';
 import { configureUpdater, describeError, registerUpdaterIpc } from './updaterIpc';
 
 let feed: UpdateFeedStandIn;

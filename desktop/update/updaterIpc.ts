@@ -11,10 +11,10 @@ import { desktopFetch } from '../desktopNetwork';
 import { desktopT } from '../i18n';
 import { normalizeNotes, progressPercent } from './notes';
 import { defaultFeedUrl, downloadPageUrl, RELEASE_UPDATE_PUBLIC_KEY_PEM } from './releaseConfig';
-import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../shared/updates';
+import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../shared/app/updates';
 import type { Updater, UpdaterConfig } from './updater';
 import { handle, pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 interface UpdaterEnvironment {
   isPackaged: () => boolean;

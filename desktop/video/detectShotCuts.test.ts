@@ -6,11 +6,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lavfiVideo } from '../export/exportMedia.testKit';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { buildDetectFilter, buildSheetFilter, detectShotCuts, parseShotCutOutput } from './detectShotCuts';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const event = {
   sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeProjectCacheFile } from '../assets/projectCacheFile';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
-import type { ShotCut, ShotCutResult } from '../shared/videoTools';
+import type { ShotCut, ShotCutResult } from '../shared/media/videoTools';
 import {
   defaultVideoToolDependencies,
   resolveVideoLocalPath,
@@ -13,7 +13,7 @@ import {
 } from './extractVideoFrame';
 import { decimalText, runVideoTool, stderrTailForMessage } from './videoToolRun';
 import { nonEmptyFile } from './extractVideoFrame';
-import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
+import { UserFacingError, type UserErrorParams } from '../shared/bridge/userFacingError';
 
 /**
  * Where an existing video cuts to a new shot, from picture content alone. Exactly two FFmpeg

@@ -9,11 +9,11 @@ import { type StandInServer, sendBody, startHttpServer } from '../../test/stand-
 import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { writeAsset } from '../assets/projectAssetStore';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { lavfiVideo } from '../export/exportMedia.testKit';
 import { hardenedFetch } from '../hardenedFetch';
 import { createProject } from '../projects/repository';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import {
   buildFilmstripArgs,
   buildFrameGrabArgs,
@@ -26,7 +26,7 @@ import {
 } from './extractVideoFrame';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerVideoFrameIpc } from './videoToolsIpc';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const exact = exactMessage;
 const event = {

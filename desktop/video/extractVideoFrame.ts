@@ -8,9 +8,9 @@ import { writeAsset } from '../assets/projectAssetStore';
 import { hardenedFetch } from '../hardenedFetch';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
-import type { FilmstripResult, VideoFrameResult } from '../shared/videoTools';
+import type { FilmstripResult, VideoFrameResult } from '../shared/media/videoTools';
 import { decimalText, runVideoToolOrFail } from './videoToolRun';
-import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
+import { UserFacingError, type UserErrorParams } from '../shared/bridge/userFacingError';
 
 /**
  * Stills and frame strips of a video. A grab stores one frame (first, last, or at a second) as a

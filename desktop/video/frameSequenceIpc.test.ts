@@ -9,14 +9,14 @@ import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { lavfiVideo } from '../export/exportMedia.testKit';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import {
   createDefaultFrameSequenceConfig,
   type FrameSequenceConfig,
   type FrameSequenceEvent,
   type FrameSequencePreflightResult,
   type FrameSequenceStartResult,
-} from '../shared/frameSequenceContract';
+} from '../shared/canvas/frameSequenceContract';
 import {
   type FrameSequenceClock,
   registerFrameSequenceIpc,
@@ -26,7 +26,7 @@ import {
 } from './frameSequenceIpc';
 import { STAGING_PREFIX } from './frameSequenceTask';
 import { openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const rows = bridge.video.frameSequence;
 let fixtures: string;

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import type { AssetRecord } from '../shared/bridgeContracts';
+import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import {
   commitPreparedAssetBatch,
   prepareAssetsFromPathsAtomically,
   rollbackPreparedAssetBatch,
 } from '../assets/projectAssetBatches';
 import { handle, pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import {
   buildFrameSequenceConfirmationSnapshot,
   canonicalFrameSequenceJson,
@@ -24,7 +24,7 @@ import {
   frameSequenceSourceIdentityV1Schema,
   isFrameSequenceConfirmationCurrent,
   selectFrameSequenceFrames,
-} from '../shared/frameSequenceContract';
+} from '../shared/canvas/frameSequenceContract';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { resolveVideoLocalPath } from './extractVideoFrame';
 import { type FrameSequenceProbeResult, probeFrameSequenceSource } from './frameSequenceProbe';
@@ -33,7 +33,7 @@ import {
   type FrameSequenceTaskProgress,
   runFrameSequenceTask,
 } from './frameSequenceTask';
-import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
+import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * The main-process side of turning a video result into still frames, in three steps bound to the

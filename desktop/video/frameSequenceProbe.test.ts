@@ -9,7 +9,7 @@ import {
   parseFrameSequenceProbeJson,
   probeFrameSequenceSource,
 } from './frameSequenceProbe';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let fixtures: string;
 const at = (name: string) => path.join(fixtures, name);

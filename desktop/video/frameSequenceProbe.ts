@@ -3,7 +3,7 @@ import path from 'node:path';
 import { resolveFfprobePath } from '../media/ffmpegPaths';
 import { FfmpegAbortError, FfmpegOutputLimitError, runFfmpegProcess } from '../media/ffmpegProcess';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
+import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 import { stderrTailForMessage } from './videoToolRun';
 
 /**

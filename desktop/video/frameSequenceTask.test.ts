@@ -18,7 +18,7 @@ import {
   STAGING_MARKER,
   type TaskProcessRunner,
 } from './frameSequenceTask';
-import { userErrorMessage } from '../shared/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let fixtures: string;
 let staging: string;

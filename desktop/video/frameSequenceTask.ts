@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { cappedTail, FfmpegAbortError, runFfmpegProcess } from '../media/ffmpegProcess';
-import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../shared/frameSequenceContract';
+import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../shared/canvas/frameSequenceContract';
 import { decimalText } from './videoToolRun';
-import { type UserErrorParams, userErrorMessage } from '../shared/userFacingError';
+import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * Turns a confirmed list of frame indices of one local video into PNG files: one FFmpeg run that

@@ -5,12 +5,12 @@ import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { listProjectAssets } from '../assets/projectAssetListing';
 import { probeMedia } from '../export/exportMedia.testKit';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { decodePngDataUrl, fileSafePart, framesToVideoAsset, framesToVideoFileName } from './framesToVideo';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { exactMessage, openVideoTestProject, type VideoTestProject } from './videoProject.testKit';
 import { registerShotCutAndFramesToVideoIpc } from './videoToolsIpc';
-import { UserFacingError } from '../shared/userFacingError';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 const event = {
   sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },

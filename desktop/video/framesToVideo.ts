@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeAsset } from '../assets/projectAssetStore';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import type { FramesToVideoResult } from '../shared/videoTools';
+import type { FramesToVideoResult } from '../shared/media/videoTools';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { runVideoToolOrFail } from './videoToolRun';
 import { nonEmptyFile } from './extractVideoFrame';
-import { UserFacingError, type UserErrorParams } from '../shared/userFacingError';
+import { UserFacingError, type UserErrorParams } from '../shared/bridge/userFacingError';
 
 /**
  * A camera move captured as PNG frames becomes a short H.264 MP4 asset of the project: the frames

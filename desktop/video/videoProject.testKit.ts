@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { createProject } from '../projects/repository';
 
 /**

@@ -1,6 +1,6 @@
 import { ensureExecutable } from '../media/ffmpegPaths';
 import { FfmpegTimeoutError, runFfmpegProcess } from '../media/ffmpegProcess';
-import type { UserErrorParams } from '../shared/userFacingError';
+import type { UserErrorParams } from '../shared/bridge/userFacingError';
 
 /**
  * The FFmpeg run of the small video tools (grabs, strips, shot cuts, frames to video): an argument

@@ -1,5 +1,5 @@
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * The channels of the video tools. Each working module (FFmpeg, media probe, asset store) loads

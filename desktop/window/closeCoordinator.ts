@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { app } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
-import { bridge } from '../shared/bridgeChannels';
-import type { WindowCloseRequest, WindowCloseResponse } from '../shared/windowCloseRequest';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { WindowCloseRequest, WindowCloseResponse } from '../shared/app/windowCloseRequest';
 import { onSend } from '../ipc/handle';
 import { pushTo } from '../ipc/handle';
 

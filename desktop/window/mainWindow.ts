@@ -18,7 +18,7 @@ import {
   setMainWindowRecreating,
 } from './mainWindowRegistry';
 import { pushTo } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 export { isRecreatingMainWindow };
 

@@ -1,6 +1,6 @@
 import type { BrowserWindow } from '../../platform/main/windows';
-import { type KeyInput, resolveWindowZoomShortcut } from '../shared/zoomShortcuts';
-import { bridge } from '../shared/bridgeChannels';
+import { type KeyInput, resolveWindowZoomShortcut } from '../shared/app/zoomShortcuts';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { pushTo } from '../ipc/handle';
 
 /**

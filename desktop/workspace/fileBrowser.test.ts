@@ -10,7 +10,7 @@ import {
   revealWorkspaceFile,
   revealWorkspaceProjectFolder,
 } from './fileBrowser';
-import type { WorkspaceFileNode } from '../shared/bridgeContracts';
+import type { WorkspaceFileNode } from '../shared/bridge/bridgeContracts';
 
 let root: string;
 

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { shell } from '../../platform/main/shell';
 import { MEDIA_TYPES } from '../assets/rulesMediaTypes';
 import { isAssetCompanionFile } from '../assets/assetSidecar';
-import { sanitizeAssetPromptAnalysis } from '../shared/assetDisplayName';
-import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridgeContracts';
+import { sanitizeAssetPromptAnalysis } from '../shared/assets/assetDisplayName';
+import type { WorkspaceFileNode, WorkspaceFileListing } from '../shared/bridge/bridgeContracts';
 
 /** What the file channels need of a project record. */
 interface WorkspaceProjectLike {

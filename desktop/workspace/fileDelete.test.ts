@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { findAssetByRelativePath, readAssetIndex, replaceAssetIndexEntryInPlace } from '../assets/assetIndex';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { containsAssetReference, deleteWorkspaceFiles, registerWorkspaceFileDeleteIpc } from './fileDelete';
 
 let dir: string;

@@ -5,8 +5,8 @@ import { broadcastAssetsUpdated } from '../assets/assetEvents';
 import { findAssetByRelativePath, removeAssetIndexEntry } from '../assets/assetIndex';
 import { type ReadWorkspaceProject, resolveWorkspaceFilePath, workspaceRootOf } from './fileBrowser';
 import { handle } from '../ipc/handle';
-import { bridge } from '../shared/bridgeChannels';
-import type { DeleteFilesResult } from '../shared/bridgeContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
+import type { DeleteFilesResult } from '../shared/bridge/bridgeContracts';
 
 export interface FileDeleteOptions {
   readProject: ReadWorkspaceProject;

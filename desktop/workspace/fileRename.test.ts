@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { findAssetByRelativePath, readAssetIndex } from '../assets/assetIndex';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import * as jsonFile from '../jsonFile';
 import { renameWorkspaceFile, targetFileName, updateWorkspaceFileMetadata } from './fileRename';
 

@@ -16,7 +16,7 @@ import {
   assetDisplayNameErrorCode,
   sanitizeAssetPromptAnalysis,
   validateAssetDisplayName,
-} from '../shared/assetDisplayName';
+} from '../shared/assets/assetDisplayName';
 import {
   type ReadWorkspaceProject,
   readSidecarObject,
@@ -24,8 +24,8 @@ import {
   workspaceRootOf,
 } from './fileBrowser';
 import { handle } from '../ipc/handle';
-import type { RenamedFile } from '../shared/bridgeContracts';
-import { bridge } from '../shared/bridgeChannels';
+import type { RenamedFile } from '../shared/bridge/bridgeContracts';
+import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
  * Renaming a workspace file (its sidecar and asset index entry move with it) and keeping its

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dialog, type OpenDialogOptions, type OpenDialogReturnValue } from '../../platform/main/dialog';
 import { desktopT } from '../i18n';
-import type { WorkspaceFolderChoice } from '../shared/bridgeContracts';
+import type { WorkspaceFolderChoice } from '../shared/bridge/bridgeContracts';
 
 /**
  * The choice of a project folder and the verdict on it. A project folder receives `.tamsu/`,

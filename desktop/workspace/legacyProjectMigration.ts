@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
-import type { WorkspaceProjectRecord, WorkspaceProjectSummary } from '../shared/workspaceManifest';
+import type { WorkspaceProjectRecord, WorkspaceProjectSummary } from '../shared/project/workspaceManifest';
 import { normalizeWorkspaceProjectRecord } from './paths';
 import {
   ensureWorkspaceFolders,

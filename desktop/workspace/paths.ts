@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type WorkspaceProjectRecord, workspaceProjectRecordSchema } from '../shared/workspaceManifest';
+import {
+  type WorkspaceProjectRecord,
+  workspaceProjectRecordSchema,
+} from '../shared/project/workspaceManifest';
 
 /**
  * Where things live in a project folder, and the rules that keep every file operation inside it,

@@ -4,7 +4,7 @@ import {
   holdsBinaryBuffer,
   jsonTextMayHoldEmbeddedBinary,
   MEDIA_DATA_URL_PREFIXES,
-} from '../shared/embeddedBinary';
+} from '../shared/assets/embeddedBinary';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseDataUrl } from '../assets/dataUrl';
-import { localAssetUrl } from '../shared/assetUrlForms';
+import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
 import {
   entryStamp,
@@ -17,7 +17,7 @@ import {
   deriveManifestCover,
   type WorkspaceProjectRecord,
   type WorkspaceProjectSummary,
-} from '../shared/workspaceManifest';
+} from '../shared/project/workspaceManifest';
 import {
   isWorkspaceBoundaryError,
   normalizeWorkspaceProjectRecord,
@@ -38,7 +38,7 @@ import {
   assertProjectRecordHasNoEmbeddedBinary,
   sanitizeProjectRecordForPersistence,
 } from './projectPayloadSanitizer';
-import { isEmbeddedMediaUrl } from '../shared/embeddedBinary';
+import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -6,7 +6,7 @@ import {
   type WorkspaceProjectListEntry,
   type WorkspaceProjectRecord,
   workspaceProjectRecordSchema,
-} from '../shared/workspaceManifest';
+} from '../shared/project/workspaceManifest';
 import { clearLeftoversOfEndedRuns, withFolderLock } from './folderLock';
 import { LEGACY_PROJECT_FILE, migrateLegacyProjectFolder } from './legacyProjectMigration';
 import {

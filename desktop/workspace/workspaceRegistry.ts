@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import type { WorkspaceOriginSource } from '../shared/workspaceManifest';
+import type { WorkspaceOriginSource } from '../shared/project/workspaceManifest';
 import { withFolderLock } from './folderLock';
 import { pathEntryExists } from './paths';
 

@@ -1,6 +1,6 @@
-import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+import type { TamsuDesktopBridge } from '../../desktop/shared/bridge/bridgeChannels';
 
-export type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+export type { TamsuDesktopBridge } from '../../desktop/shared/bridge/bridgeChannels';
 
 /**
  * The bridge object is frozen by the bridge script and carries its platform as text. Anything else

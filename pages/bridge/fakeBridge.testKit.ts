@@ -1,4 +1,4 @@
-import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+import type { TamsuDesktopBridge } from '../../desktop/shared/bridge/bridgeChannels';
 
 /**
  * The page bridge as a page test fakes it: any namespaces and any of their members, each of the

@@ -1,5 +1,9 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
-import type { PublicTaskResult, SemanticActionRequest, TaskRequest } from '../../desktop/shared/taskContract';
+import type {
+  PublicTaskResult,
+  SemanticActionRequest,
+  TaskRequest,
+} from '../../desktop/shared/tasks/taskContract';
 import { getActiveProjectId } from './activeProject';
 import { getDesktopBridge } from './desktopBridge';
 

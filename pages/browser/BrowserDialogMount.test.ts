@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { RemoteImportRequest } from '../../desktop/shared/taskContract';
+import type { RemoteImportRequest } from '../../desktop/shared/tasks/taskContract';
 import { setActiveProjectId } from '../bridge/activeProject';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { importDroppedWebMedia } from './BrowserDialogMount';

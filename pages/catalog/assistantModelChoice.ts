@@ -2,7 +2,7 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 import { pageT } from '../text/pageI18n';
 import { listModelOptions } from './modelCatalogRuntime';
 import type { ModelOption } from './modelOptions';
-import { isDeprioritizedTextModelName } from '../../desktop/shared/textModelFit';
+import { isDeprioritizedTextModelName } from '../../desktop/shared/models/textModelFit';
 
 /**
  * The assistant's text model. A personal choice is the account default model of kind "text" (kept

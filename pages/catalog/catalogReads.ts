@@ -1,4 +1,4 @@
-import type { TamsuDesktopBridge } from '../../desktop/shared/bridgeChannels';
+import type { TamsuDesktopBridge } from '../../desktop/shared/bridge/bridgeChannels';
 import { requireDesktopBridge } from '../bridge/desktopBridge';
 
 /**

@@ -4,7 +4,7 @@
  * written as data. Constant after load; every lookup is pure and never fails.
  */
 
-import { matchByIdentifiers, modelIdentities } from '../../desktop/shared/archetypeIdentifierMatch';
+import { matchByIdentifiers, modelIdentities } from '../../desktop/shared/models/archetypeIdentifierMatch';
 import { compiledOfficialArchetypes } from './builtinCatalogBundle';
 import { DATA_ARCHETYPES } from './modelArchetypeData';
 import type { ArchetypeParam, ModelArchetype } from './modelArchetypeTypes';

@@ -19,7 +19,7 @@ import {
 } from './modelOptions';
 import { normalizeVendorBrandMeta } from './vendorBrands';
 import { isPlainJsonRecord } from '../../desktop/shared/jsonRecord';
-import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 
 /**
  * The page half of the model catalog: what pickers, the node runner and the assistant list as

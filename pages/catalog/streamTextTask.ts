@@ -1,4 +1,4 @@
-import type { TextStreamEvent } from '../../desktop/shared/bridgeContracts';
+import type { TextStreamEvent } from '../../desktop/shared/bridge/bridgeContracts';
 import { requireDesktopBridge } from '../bridge/desktopBridge';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';

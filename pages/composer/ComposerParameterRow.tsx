@@ -17,7 +17,7 @@ import {
   resolveArchetypeMode,
   slotReachByMetaKey,
 } from '../core/canvas/model/archetypeMeta';
-import type { SlotReach } from '../../desktop/shared/referenceReach';
+import type { SlotReach } from '../../desktop/shared/tasks/referenceReach';
 import { type ModeChoice, modeChoices as archetypeModeChoices } from '../core/runs/capabilityText';
 import { ModelProviderPicker } from '../shell/widgets/ModelProviderPicker';
 import {

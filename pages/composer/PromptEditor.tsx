@@ -8,7 +8,7 @@ import Suggestion, { type SuggestionKeyDownProps, type SuggestionProps } from '@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { pageT } from '../text/pageI18n';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import {
   editorDocumentToPrompt,
   type MentionAttrs,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import type { PublicTaskResult, SemanticActionRequest } from '../../desktop/shared/taskContract';
+import type { PublicTaskResult, SemanticActionRequest } from '../../desktop/shared/tasks/taskContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { PromptOptimizerButton } from './PromptOptimizerButton';

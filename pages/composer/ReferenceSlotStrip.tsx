@@ -7,7 +7,7 @@ import { AddReferenceButton, ReferenceThumbnail } from '../libraries/assets/Refe
 import { AssetPickerPopover } from '../shell/widgets/AssetPickerPopover';
 import type { LibraryAsset, LibraryAssetKind } from '../core/assets/libraryAsset';
 import { pageT } from '../text/pageI18n';
-import type { SlotReach } from '../../desktop/shared/referenceReach';
+import type { SlotReach } from '../../desktop/shared/tasks/referenceReach';
 import {
   type ModeReferenceBinding,
   modeReferenceBindings,

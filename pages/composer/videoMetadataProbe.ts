@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 

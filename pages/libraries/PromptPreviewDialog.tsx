@@ -1,7 +1,7 @@
 import { ActionIcon, Button, Group, Text } from '@mantine/core';
 import { Check, Copy, ExternalLink, LayoutDashboard, Plus, X } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';

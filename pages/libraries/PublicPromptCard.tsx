@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip } from '../shell/design/tooltip';
 import {

@@ -2,7 +2,7 @@ import { ActionIcon } from '@mantine/core';
 import { Pencil, Trash2 } from 'lucide-react';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';

@@ -9,7 +9,7 @@ import {
   onUserPromptsChanged,
   updateUserPrompt,
 } from '../core/prompts/promptLibraryClient';
-import type { UserPromptInput, UserPromptPatch } from '../../desktop/shared/bridgeContracts';
+import type { UserPromptInput, UserPromptPatch } from '../../desktop/shared/bridge/bridgeContracts';
 import { pageT } from '../text/pageI18n';
 import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 

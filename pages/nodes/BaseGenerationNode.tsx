@@ -1,7 +1,7 @@
 import { ImageUp, UploadCloud } from 'lucide-react';
 import { type PointerEvent, type SyntheticEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../core/canvas/model/cardSize';
 import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';

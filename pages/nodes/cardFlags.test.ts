@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/frameSequenceContract';
+import { FRAME_SEQUENCE_SCHEMA_VERSION } from '../../desktop/shared/canvas/frameSequenceContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
 import { type CardFacts, type CardProps, cardChrome, composerMountShown, nodeCardFlags } from './cardFlags';

@@ -1,4 +1,4 @@
-import { isFrameSequenceFrameNode } from '../../desktop/shared/frameSequence';
+import { isFrameSequenceFrameNode } from '../../desktop/shared/canvas/frameSequence';
 import type { GenerationNode, NodeResultType } from '../core/canvas/model/records';
 import {
   isCardRenderKind,

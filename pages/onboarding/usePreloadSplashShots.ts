@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { SPLASH_SHOT_COUNT, splashShotUrl } from '../core/onboarding/onboardingConstants';
 
 /** While mounted, five image objects decode the splash's shots so that they show without a flash. */

@@ -1,8 +1,8 @@
 import { AlertTriangle, ArrowRight, Check, Play } from 'lucide-react';
 import { useState } from 'react';
-import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
-import type { ProductionArtifact } from '../../desktop/shared/productionRunContract';
+import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
+import type { ProductionArtifact } from '../../desktop/shared/tasks/productionRunContract';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import {

@@ -2,7 +2,7 @@ import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
-} from '../../desktop/shared/canvasSnapshotPatch';
+} from '../../desktop/shared/canvas/canvasSnapshotPatch';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { grantSpend } from '../bridge/vendorTasks';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';

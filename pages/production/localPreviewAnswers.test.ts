@@ -3,7 +3,7 @@ import {
   NO_TEXT_MODEL_REPLY,
   type PreviewAnswer,
   previewAnswer,
-} from '../../desktop/shared/localPreviewAnswers';
+} from '../../desktop/shared/tasks/localPreviewAnswers';
 import { isTalkOnlyReply } from '../assistant/canvas/canvasAssistantTurn';
 import { buildOptimizerPrompt } from '../composer/promptOptimizer';
 import { setPageLocale } from '../text/pageI18n';

@@ -3,7 +3,7 @@ import type {
   ProductionGate,
   ProductionJob,
   ProductionRun,
-} from '../../desktop/shared/productionRunContract';
+} from '../../desktop/shared/tasks/productionRunContract';
 import { executeWithRevisionRetry, isRevisionConflict, useProductionRunStore } from './productionRunStore';
 import { buildContractView, buildProductionRunView, latestPreviewArtifact } from './productionRunView';
 import { removeFakeBridge } from '../bridge/fakeBridge.testKit';

@@ -6,7 +6,7 @@ import type {
   ProductionJob,
   ProductionRun,
   ProductionRunCommand,
-} from '../../desktop/shared/productionRunContract';
+} from '../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';

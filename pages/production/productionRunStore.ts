@@ -7,7 +7,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionRunProjection,
-} from '../../desktop/shared/productionRunContract';
+} from '../../desktop/shared/tasks/productionRunContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { getActiveWorkbenchProjectId } from '../core/session/workbenchProjectSession';

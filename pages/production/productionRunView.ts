@@ -5,7 +5,7 @@ import type {
   ProductionJob,
   ProductionPolicy,
   ProductionRun,
-} from '../../desktop/shared/productionRunContract';
+} from '../../desktop/shared/tasks/productionRunContract';
 
 /**
  * Where a production run stands, as the run card shows it: one tone, one title and sentence, at

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductionRun } from '../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { buildGenerationTaskRows, buildProductionRunRows } from './taskCenterRows';
 import type { TaskCenterEntry } from '../core/runs/taskCenterStore';

@@ -1,4 +1,4 @@
-import type { ProductionRun } from '../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../core/canvas/model/records';
 import type { TaskCenterBatch, TaskCenterEntry } from '../core/runs/taskCenterStore';
 

@@ -1,7 +1,7 @@
 import { failureText } from '../text/userErrorText';
 import { AlertTriangle, Check, Copy, ExternalLink, ShieldCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { McpClientKey, McpInfo } from '../../desktop/shared/outsideClientContract';
+import type { McpClientKey, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';

@@ -4,7 +4,7 @@ import type {
   ProviderAdapterRun,
   ProviderKind,
   ProviderModelKind,
-} from '../../desktop/shared/providerOnboardingContract';
+} from '../../desktop/shared/models/providerOnboardingContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';

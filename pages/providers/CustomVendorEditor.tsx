@@ -1,8 +1,11 @@
 import { failureText, userFacingMessage } from '../text/userErrorText';
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { CustomVendorEditSnapshot, CustomVendorModel } from '../../desktop/shared/customVendorEdit';
-import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
+import type {
+  CustomVendorEditSnapshot,
+  CustomVendorModel,
+} from '../../desktop/shared/models/customVendorEdit';
+import type { ProviderKind } from '../../desktop/shared/models/providerOnboardingContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { normalizeVendorBrandMeta } from '../catalog/vendorBrands';

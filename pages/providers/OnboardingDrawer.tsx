@@ -4,7 +4,7 @@ import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useStat
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { invalidateModelCatalog, MODEL_CATALOG_CHANGED_EVENT } from '../catalog/modelCatalogRuntime';
 import { vendorHasCredential } from '../catalog/modelOptions';
-import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/outsideClientContract';
+import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { alertDialog } from '../shell/design/dialogService';
 import { pageT } from '../text/pageI18n';
 import {

@@ -1,7 +1,7 @@
 import { failureText } from '../text/userErrorText';
 import { Download, ExternalLink, Globe, Image, Plug, RefreshCw } from 'lucide-react';
 import { useState } from 'react';
-import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
+import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { DesignButton } from '../shell/design/buttons';
 import { toast } from '../shell/design/toasts';

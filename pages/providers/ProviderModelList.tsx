@@ -1,5 +1,8 @@
 import { Check } from 'lucide-react';
-import type { ModelVerificationRun, ModelVerificationView } from '../../desktop/shared/modelVerification';
+import type {
+  ModelVerificationRun,
+  ModelVerificationView,
+} from '../../desktop/shared/models/modelVerification';
 import { groupModelsByKind, sortEnabledFirst } from '../core/session/projectSettingsDraft';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { Tooltip, TooltipProvider } from '../shell/design/tooltip';

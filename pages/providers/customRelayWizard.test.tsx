@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProviderAdapterRun } from '../../desktop/shared/providerOnboardingContract';
+import type { ProviderAdapterRun } from '../../desktop/shared/models/providerOnboardingContract';
 import { setPageLocale } from '../text/pageI18n';
 import { CustomRelayWizard } from './CustomRelayWizard';
 import {

@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CustomVendorEditSnapshot } from '../../desktop/shared/customVendorEdit';
+import type { CustomVendorEditSnapshot } from '../../desktop/shared/models/customVendorEdit';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import { setPageLocale } from '../text/pageI18n';
 import { CustomVendorEditor } from './CustomVendorEditor';

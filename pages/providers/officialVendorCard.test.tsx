@@ -1,8 +1,8 @@
 import { pageT } from '../text/pageI18n';
-import { UserFacingError } from '../../desktop/shared/userFacingError';
+import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { type DialogRequest, setDialogRequestHandler } from '../shell/design/dialogService';
 import { setFieldTyping } from '../shell/widgets/fieldTyping';

@@ -1,8 +1,8 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { CatalogVendorEdit } from '../../desktop/shared/catalogTypes';
-import type { IntegrationStatusRow } from '../../desktop/shared/outsideClientContract';
+import type { CatalogVendorEdit } from '../../desktop/shared/models/catalogTypes';
+import type { IntegrationStatusRow } from '../../desktop/shared/app/outsideClientContract';
 import OnboardingDrawer, { capabilityCounts, customRowsOf, kindGapOf } from './OnboardingDrawer';
 import {
   type FakeAnswerOf,

@@ -2,7 +2,7 @@ import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/outsideClientContract';
+import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/outsideClientContract';
 import { useToastStore } from '../shell/design/toasts';
 import { AssistantsCard, assistantCardState } from './AssistantsCard';
 import { PluginCard } from './PluginCard';

@@ -1,6 +1,6 @@
 import { ImageUp, Plus, X } from 'lucide-react';
 import { type InputHTMLAttributes, type ReactNode, useRef, useState } from 'react';
-import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
+import type { ProviderKind } from '../../desktop/shared/models/providerOnboardingContract';
 import { ProviderBrand } from '../shell/widgets/ProviderBrand';
 import { DesignButton } from '../shell/design/buttons';
 import { DesignSegmentedControl } from '../shell/design/controls';

@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { cleanup, fireEvent, render as renderBare, screen, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdapterRunView } from './AdapterRunView';
 import { editCandidates, editorSignature } from './CustomVendorEditor';

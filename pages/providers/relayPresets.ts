@@ -1,4 +1,4 @@
-import type { ProviderKind } from '../../desktop/shared/providerOnboardingContract';
+import type { ProviderKind } from '../../desktop/shared/models/providerOnboardingContract';
 import { vendorBrandName } from '../catalog/catalogDisplayNames';
 import { resolveVendorBrand } from '../catalog/vendorBrands';
 import { pageI18n, pageT } from '../text/pageI18n';

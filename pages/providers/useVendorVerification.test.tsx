@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ModelVerificationRun } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationRun } from '../../desktop/shared/models/modelVerification';
 import { type SpendConfirmRequest, useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useVendorVerification, type VendorVerificationOptions } from './useVendorVerification';

@@ -4,7 +4,7 @@ import type {
   ModelVerificationPlan,
   ModelVerificationRun,
   ModelVerificationView,
-} from '../../desktop/shared/modelVerification';
+} from '../../desktop/shared/models/modelVerification';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';

@@ -3,7 +3,7 @@ import type {
   ModelVerificationRun,
   ModelVerificationRunItem,
   ModelVerificationView,
-} from '../../desktop/shared/modelVerification';
+} from '../../desktop/shared/models/modelVerification';
 import { pageT } from '../text/pageI18n';
 import {
   failureReasonLines,

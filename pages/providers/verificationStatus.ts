@@ -2,7 +2,7 @@ import type {
   ModelVerificationRun,
   ModelVerificationRunItem,
   ModelVerificationView,
-} from '../../desktop/shared/modelVerification';
+} from '../../desktop/shared/models/modelVerification';
 
 /**
  * How a model's verification reads on a provider card: which item of a run speaks for a model, its

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { UserFacingError } from '../../desktop/shared/userFacingError';
+import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { setPageLocale } from './pageI18n';
 import { failureText, userErrorText } from './userErrorText';
 

@@ -1,4 +1,4 @@
-import { userErrorCodeOf } from '../../desktop/shared/userFacingError';
+import { userErrorCodeOf } from '../../desktop/shared/bridge/userFacingError';
 import { pageI18n, pageT } from './pageI18n';
 
 /**

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFrameSequenceDocument } from '../../desktop/shared/frameSequence';
+import { readFrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import {
   buildFrameSequenceConfirmationSnapshot,
   type FrameSequenceEvent,
   type FrameSequencePreflightResult,
   type FrameSequenceStartResult,
   selectFrameSequenceFrames,
-} from '../../desktop/shared/frameSequenceContract';
+} from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

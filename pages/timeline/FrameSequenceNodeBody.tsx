@@ -12,13 +12,13 @@ import {
   type FrameSequenceDocument,
   frameSequenceDocumentSchema,
   readFrameSequenceDocument,
-} from '../../desktop/shared/frameSequence';
+} from '../../desktop/shared/canvas/frameSequence';
 import {
   FRAME_SEQUENCE_HARD_FRAME_LIMIT,
   type FrameSequenceConfig,
   type FrameSequenceEvent,
   type FrameSequencePreflightResult,
-} from '../../desktop/shared/frameSequenceContract';
+} from '../../desktop/shared/canvas/frameSequenceContract';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';

@@ -17,7 +17,7 @@ import { WorkbenchButton, WorkbenchIconButton } from '../shell/design/buttons';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
-import { clampFramingScale } from '../../desktop/shared/clipFraming';
+import { clampFramingScale } from '../../desktop/shared/media/clipFraming';
 import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
 import type { ExportStatus } from '../core/workspace/timeline/filmExport';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';

@@ -7,7 +7,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { getDesktopBridge } from '../bridge/desktopBridge';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { getActiveProjectId } from '../bridge/activeProject';
@@ -31,7 +31,7 @@ import {
   textClipsAtFrame,
   timelineEndFrame,
 } from '../core/workspace/timeline/timelineDocument';
-import { fitFramingRect } from '../../desktop/shared/clipFraming';
+import { fitFramingRect } from '../../desktop/shared/media/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
 import {
   ExportCancelledError,

@@ -5,7 +5,7 @@
  */
 import { type DragEvent, type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { ASSET_REF_DRAG_MIME } from '../core/assets/assetRefDrag';
 import { nodeResultToTimelineClip, timelineClipIds } from '../core/canvas/model/timelineClips';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';

@@ -1,4 +1,4 @@
-import type { Mp4RenderResult } from '../../desktop/shared/exportTypes';
+import type { Mp4RenderResult } from '../../desktop/shared/media/exportTypes';
 import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { getNodeSize } from '../core/canvas/model/nodeKinds';

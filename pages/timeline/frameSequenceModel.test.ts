@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameSequenceDocument } from '../../desktop/shared/frameSequence';
+import type { FrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   defaultFrameSequenceDraft,

@@ -1,4 +1,4 @@
-import type { FrameSequenceDocument } from '../../desktop/shared/frameSequence';
+import type { FrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import {
   canonicalFrameSequenceJson,
   FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT,
@@ -8,7 +8,7 @@ import {
   normalizeFrameSequenceHexColor,
   selectFrameSequenceFrames,
   selectFrameSequenceIndices,
-} from '../../desktop/shared/frameSequenceContract';
+} from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';

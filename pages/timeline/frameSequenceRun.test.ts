@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFrameSequenceDocument } from '../../desktop/shared/frameSequence';
+import { readFrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import {
   buildFrameSequenceConfirmationSnapshot,
   type FrameSequenceBatchState,
   type FrameSequenceConfig,
   type FrameSequenceStartResult,
-} from '../../desktop/shared/frameSequenceContract';
+} from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../core/canvas/model/records';
 import { frameSequenceOutputBlocker } from '../core/canvas/store/frameOutput';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';

@@ -5,13 +5,13 @@ import {
   type FrameSequenceFrameMarker,
   type FrameSequenceManifest,
   frameSequenceDocumentSchema,
-} from '../../desktop/shared/frameSequence';
+} from '../../desktop/shared/canvas/frameSequence';
 import type {
   FrameSequenceBatchState,
   FrameSequenceConfig,
   FrameSequenceStartRequest,
   FrameSequenceStartResult,
-} from '../../desktop/shared/frameSequenceContract';
+} from '../../desktop/shared/canvas/frameSequenceContract';
 import type { CanvasEdge, CanvasGroup, GenerationNode, NodeResult } from '../core/canvas/model/records';
 import type { FrameOutputCommitInput, FrameOutputCommitResult } from '../core/canvas/store/frameOutput';
 import { reconcileNodeResultAsset } from '../core/workspace/media/projectMediaReconcile';

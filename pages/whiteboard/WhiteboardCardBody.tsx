@@ -1,5 +1,5 @@
 import { Brush } from 'lucide-react';
-import { toLoadableUrl } from '../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';

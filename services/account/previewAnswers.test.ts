@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeDirectionCandidates } from '../../desktop/productionRun/runDriver';
-import { previewDirections } from '../../desktop/shared/localPreviewAnswers';
+import { previewDirections } from '../../desktop/shared/tasks/localPreviewAnswers';
 
 // The run driver's own check of creative directions, on the local service's answer in each language.
 describe('local creative directions', () => {

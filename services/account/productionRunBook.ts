@@ -8,7 +8,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionRunEvent,
-} from '../../desktop/shared/productionRunContract';
+} from '../../desktop/shared/tasks/productionRunContract';
 import { ok, Refusal, type Router } from './router';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
 import { lookup } from 'node:dns/promises';
-import { parseModelListResponse } from '../../desktop/shared/modelListResponse';
-import { redactAdapterSecrets } from '../../desktop/shared/adapterSecrets';
+import { parseModelListResponse } from '../../desktop/shared/models/modelListResponse';
+import { redactAdapterSecrets } from '../../desktop/shared/models/adapterSecrets';
 import { isPrivateAddress, isPrivateHost } from '../../desktop/shared/privateHost';
 import { Refusal } from './router';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
-import { previewAnswer } from '../../desktop/shared/localPreviewAnswers';
+import { previewAnswer } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
 import { RelayCallError, type RelayProviders } from './relayProviders';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { handle } from '../../desktop/ipc/handle';
-import { bridge, bridgeMembers } from '../../desktop/shared/bridgeChannels';
+import { bridge, bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../platform/main';
 import { closeBrowser } from '../../platform/main/windows';
 import { installWindowZoomShortcuts } from '../../desktop/window/zoom';

@@ -7,7 +7,7 @@ import {
   installWindowCloseCoordinator,
   setCloseClockForTests,
 } from '../../desktop/window/closeCoordinator';
-import { bridge } from '../../desktop/shared/bridgeChannels';
+import { bridge } from '../../desktop/shared/bridge/bridgeChannels';
 import { attach, launchApp, stopApp } from './harness';
 import { pageOf, type ShellFixture, startShellFixture } from './shellBridge';
 

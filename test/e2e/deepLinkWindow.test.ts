@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProductionRun } from '../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import { app } from '../../platform/main';
 import { BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';
 import { addRoute, loopbackOrigin } from '../../platform/main/server';

@@ -7,7 +7,7 @@ import { registerWorkspaceFolderIpc } from '../../desktop/ipc/workspaceChannels'
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProjectIpc } from '../../desktop/projects/projectChannels';
 import { registerSettingsIpc } from '../../desktop/settings/settingsIpc';
-import { encodeWire } from '../../desktop/shared/wire';
+import { encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { closeBrowser } from '../../platform/main/windows';

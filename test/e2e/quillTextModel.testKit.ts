@@ -1,4 +1,4 @@
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import type { ModelCatalogState } from '../../desktop/shared/models/catalogTypes';
 
 /**
  * One text model of a cloud vendor "quill" that needs no key: the device catalog's composer that

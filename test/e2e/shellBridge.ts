@@ -11,8 +11,8 @@ import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../../desktop/catalog/catalogStore';
 import { createSenderGate } from '../../desktop/ipc/senderGate';
 import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
-import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
-import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
+import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { repoRoot } from './harness';
 

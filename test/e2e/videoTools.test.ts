@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
 import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
 import { createProject } from '../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';

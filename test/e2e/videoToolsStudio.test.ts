@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
-import { createDefaultFrameSequenceConfig } from '../../desktop/shared/frameSequenceContract';
+import { createDefaultFrameSequenceConfig } from '../../desktop/shared/canvas/frameSequenceContract';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from './harness';
 
 /**

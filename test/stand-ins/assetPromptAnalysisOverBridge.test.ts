@@ -13,15 +13,15 @@ import { registerGlobalAssetSyncIpc } from '../../desktop/assets/globalAssetSync
 import { resetVideoFrameCachesForTests } from '../../desktop/video/extractVideoFrame';
 import { registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { resetAssetIndexCacheForTests } from '../../desktop/assets/assetIndex';
-import { localAssetUrl } from '../../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../desktop/shared/catalogTypes';
+import type { ModelCatalogState } from '../../desktop/shared/models/catalogTypes';
 import { registerTaskIpc } from '../../desktop/ipc/taskChannels';
 import { registerWorkspaceFileIpc } from '../../desktop/ipc/workspaceChannels';
 import { createProject } from '../../desktop/projects/repository';
-import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { rememberActiveProjectForTasks } from '../../desktop/tasks/activeProject';
 import { assertAndConsumeSpendGrant, resetSpendGrantsForTests } from '../../desktop/tasks/spendGrants';
 import {

@@ -6,10 +6,10 @@ import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import { setActiveAccountModelConfig } from '../../desktop/catalog/accountOverlay';
 import { buildBuiltinCatalog } from '../../desktop/catalog/builtinRegistry';
 import { registerModelCatalogIpc, setCatalogBroadcastSink } from '../../desktop/catalog/catalogStore';
-import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
-import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 import { registerSyncIpc } from '../../desktop/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
@@ -18,7 +18,7 @@ import { nodeCatalogKind } from '../../pages/core/canvas/model/nodeKinds';
 import { useCatalogKindModelOptions } from '../../pages/shell/widgets/modelOptionHooks';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
-import type { AccountModelConfigSnapshot } from '../../desktop/shared/catalogTypes';
+import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';
 
 /**
  * A node's model checked before a run, and the composer's model list of a node kind, over the real

@@ -9,10 +9,10 @@ import {
   registerModelCatalogIpc,
   setCatalogBroadcastSink,
 } from '../../desktop/catalog/catalogStore';
-import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
-import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
+import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
-import type { ModelVerificationView } from '../../desktop/shared/modelVerification';
+import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 import {
   invalidateModelCatalog,
   listModelOptions,
@@ -25,7 +25,7 @@ import {
 import { modelCatalogStatus } from '../../pages/catalog/modelCatalogStatus';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
-import type { AccountModelConfigSnapshot } from '../../desktop/shared/catalogTypes';
+import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';
 
 /**
  * The page model catalog runtime over the real bridge object, the in-memory page transport and the

@@ -5,9 +5,9 @@ import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildBridgeObject } from '../../desktop/bridge/buildBridge';
 import { type MigrationRoot, startMigrationRoot } from '../../desktop/cloud/legacyMigration.testKit';
-import { bridgeMembers } from '../../desktop/shared/bridgeChannels';
-import type { MigrationAnswer } from '../../desktop/shared/projectMigration';
-import { decodeWire, encodeWire } from '../../desktop/shared/wire';
+import { bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
+import type { MigrationAnswer } from '../../desktop/shared/project/projectMigration';
+import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import {
   readMigrationOffer,
   setProjectMigrationAsker,

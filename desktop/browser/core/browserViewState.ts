@@ -1,5 +1,5 @@
 import type { WebView } from '../../../platform/main/webViews';
-import type { BrowserRect } from '../../shared/browserViewContract';
+import type { BrowserRect } from '../../shared/app/browserViewContract';
 import type { PageRect } from '../media/browserCaptureSource';
 
 /** The registries of the embedded browser: its views, and the views of each owner window. */

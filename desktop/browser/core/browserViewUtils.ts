@@ -1,8 +1,8 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { BrowserWindow } from '../../../platform/main/windows';
 import { pushTo } from '../../ipc/handle';
-import { bridge } from '../../shared/bridgeChannels';
-import type { BrowserRect } from '../../shared/browserViewContract';
+import { bridge } from '../../shared/bridge/bridgeChannels';
+import type { BrowserRect } from '../../shared/app/browserViewContract';
 import { type BrowserViewRecord, browserViews, browserViewsByWindow } from './browserViewState';
 
 /** Checks, normalisers, the state push and the destruction shared by the browser's channels. */

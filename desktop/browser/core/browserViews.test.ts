@@ -11,7 +11,7 @@ import {
   type MemoryTransport,
 } from '../../../platform/testing/memoryTransport.testKit';
 import { startWebSite, type WebSiteStandIn } from '../../../test/stand-ins/webSite';
-import type { BrowserViewState } from '../../shared/browserViewContract';
+import type { BrowserViewState } from '../../shared/app/browserViewContract';
 import { registerBrowserViewIpc } from './browserViews';
 import { browserViews, browserViewsByWindow } from './browserViewState';
 

@@ -3,9 +3,9 @@ import { clipboard, shell } from '../../../platform/main';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
 import { handle, onSend, pushTo } from '../../ipc/handle';
-import type { ListenRow, PushedOf } from '../../shared/bridgeChannels';
-import { bridge } from '../../shared/bridgeChannels';
-import type { BrowserViewInput } from '../../shared/browserViewContract';
+import type { ListenRow, PushedOf } from '../../shared/bridge/bridgeChannels';
+import { bridge } from '../../shared/bridge/bridgeChannels';
+import type { BrowserViewInput } from '../../shared/app/browserViewContract';
 import { normalizeCaptureSourceRect } from '../media/browserCaptureSource';
 import { selectBrowserPromptScreenshotRect } from '../media/browserPromptScreenshotSelection';
 import {

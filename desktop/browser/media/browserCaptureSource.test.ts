@@ -9,7 +9,7 @@ import {
   normalizeLocalCaptureRect,
   safeTempFileName,
 } from './browserCaptureSource';
-import { UserFacingError } from '../../shared/userFacingError';
+import { UserFacingError } from '../../shared/bridge/userFacingError';
 
 describe('capture errors and their codes', () => {
   it.each([

@@ -1,6 +1,6 @@
-import type { CaptureSourceRect } from '../../shared/browserViewContract';
+import type { CaptureSourceRect } from '../../shared/app/browserViewContract';
 import { BROWSER_MEDIA_MAX_BYTES } from './browserMediaValidation';
-import { type UserErrorParams, userErrorCodeOf } from '../../shared/userFacingError';
+import { type UserErrorParams, userErrorCodeOf } from '../../shared/bridge/userFacingError';
 
 /**
  * Capture failures with a code the page acts on, the classification of download failures, the

@@ -10,7 +10,7 @@ import {
   sniffBrowserMediaContentType,
   streamBrowserMediaResponseToFile,
 } from './browserMediaValidation';
-import { UserFacingError } from '../../shared/userFacingError';
+import { UserFacingError } from '../../shared/bridge/userFacingError';
 
 const bytes = (...parts: Array<string | number[]>) =>
   new Uint8Array(

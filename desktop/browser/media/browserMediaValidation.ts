@@ -1,5 +1,5 @@
 import { type FileHandle, open } from 'node:fs/promises';
-import { UserFacingError } from '../../shared/userFacingError';
+import { UserFacingError } from '../../shared/bridge/userFacingError';
 
 /**
  * What a file fetched from a browsed page really is, and whether it may be stored: formats told by

@@ -1,4 +1,4 @@
-import type { PromptScreenshotSelectionResult } from '../../shared/browserViewContract';
+import type { PromptScreenshotSelectionResult } from '../../shared/app/browserViewContract';
 import type { BrowserViewRecord } from '../core/browserViewState';
 import { ownerAlive } from '../core/browserViewUtils';
 import { normalizeLocalCaptureRect } from './browserCaptureSource';

@@ -22,7 +22,7 @@ import {
   importBrowserMedia,
 } from './browserViewMedia';
 import { captureMediaScreenshotFallback, captureVideoCurrentFrame } from './browserMediaVisualCapture';
-import { UserFacingError } from '../../shared/userFacingError';
+import { UserFacingError } from '../../shared/bridge/userFacingError';
 
 /**
  * Media of a page in a real view, imported into a real project: the original with the view's

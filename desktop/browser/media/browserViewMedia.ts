@@ -3,17 +3,17 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { moveAssetFile } from '../../assets/projectAssetStore';
 import { pushTo } from '../../ipc/handle';
-import { bridge } from '../../shared/bridgeChannels';
+import { bridge } from '../../shared/bridge/bridgeChannels';
 import { desktopFetch } from '../../desktopNetwork';
 import { policyConsistentReferrer } from '../../network/referrer';
-import type { AssetRecord } from '../../shared/bridgeContracts';
+import type { AssetRecord } from '../../shared/bridge/bridgeContracts';
 import type {
   BrowserMediaImportRequest,
   BrowserPromptCaptureResult,
   BrowserPromptImageRequest,
   BrowserPromptScreenshotRequest,
   BrowserResourceCaptureEvent,
-} from '../../shared/browserViewContract';
+} from '../../shared/app/browserViewContract';
 import { captureFileName } from '../captureNaming';
 import { browserRequestHeaders } from '../core/browserViewSession';
 import type { BrowserViewRecord } from '../core/browserViewState';
@@ -42,7 +42,7 @@ import {
   newCaptureFolder,
   pageBlobIsMediaSource,
 } from './browserMediaVisualCapture';
-import { UserFacingError } from '../../shared/userFacingError';
+import { UserFacingError } from '../../shared/bridge/userFacingError';
 
 /**
  * Images and videos of a browsed page made assets of the project: the original file, fetched with

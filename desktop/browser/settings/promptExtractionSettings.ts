@@ -3,7 +3,7 @@ import path from 'node:path';
 import { handle } from '../../ipc/handle';
 import { writeJsonFileAtomic } from '../../jsonFile';
 import { readProject } from '../../projects/repository';
-import { bridge } from '../../shared/bridgeChannels';
+import { bridge } from '../../shared/bridge/bridgeChannels';
 import { workspaceTamsuDir } from '../../workspace/paths';
 
 /**

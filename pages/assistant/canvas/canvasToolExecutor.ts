@@ -1,5 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
-import { isAgentEdgeMode } from '../../../desktop/shared/canvasEdgeModes';
+import { isAgentEdgeMode } from '../../../desktop/shared/canvas/canvasEdgeModes';
 import {
   BUILTIN_CATEGORY_IDS,
   categoryForNodeKind,

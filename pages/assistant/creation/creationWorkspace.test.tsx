@@ -8,7 +8,7 @@ import {
   setActiveWorkbenchProjectSaveTarget,
   subscribeWorkbenchProjectPersistence,
 } from '../../core/session/workbenchProjectSession';
-import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useProductionRunStore } from '../../production/productionRunStore';
 import { useWorkspaceLayout, WorkspaceLayoutCoordinator } from '../../shell/widgets/layout/WorkspaceDock';
 import type { StoryboardPlan } from '../../core/workspace/storyboard/storyboardPlan';

@@ -18,7 +18,7 @@ import type { ComposerAttachment } from '../../core/workspace/creation/composerA
 import { useElapsedClock } from './conversationMarks';
 import { MarkdownReply, openModelCatalog } from './MarkdownReply';
 import { ReplyCopyAction } from './ReplyCopyAction';
-import { isNoTextModelReply } from '../../../desktop/shared/localPreviewAnswers';
+import { isNoTextModelReply } from '../../../desktop/shared/tasks/localPreviewAnswers';
 
 /**
  * The message views both assistant panels draw their conversations with: the user's bubble, the

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryFact } from '../../../desktop/shared/projectMemoryTypes';
+import type { MemoryFact } from '../../../desktop/shared/project/projectMemoryTypes';
 import { setCanvasEventProjectResolver } from '../../core/canvas/store/canvasEvents';
 import { ProjectMemoryFold } from './ProjectMemoryFold';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';

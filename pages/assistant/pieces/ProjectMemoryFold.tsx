@@ -1,6 +1,6 @@
 import { Brain, ChevronDown, Pin, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { MemoryFact, MemoryPatch } from '../../../desktop/shared/projectMemoryTypes';
+import type { MemoryFact, MemoryPatch } from '../../../desktop/shared/project/projectMemoryTypes';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getCanvasEventProjectId } from '../../core/canvas/store/canvasEvents';
 import { pageT } from '../../text/pageI18n';

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NO_TEXT_MODEL_REPLY } from '../../../desktop/shared/localPreviewAnswers';
+import { NO_TEXT_MODEL_REPLY } from '../../../desktop/shared/tasks/localPreviewAnswers';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssistantErrorCard, AssistantMessage, UserMessageBubble } from './AssistantMessagePieces';
 

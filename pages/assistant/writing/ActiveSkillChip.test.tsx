@@ -1,7 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SkillListItem } from '../../../desktop/shared/skillTypes';
+import type { SkillListItem } from '../../../desktop/shared/assistant/skillTypes';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 
 const skills = vi.hoisted(() => ({ list: (): unknown[] => [], available: new Set<string>() }));

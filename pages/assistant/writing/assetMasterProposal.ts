@@ -1,6 +1,6 @@
 import type { z } from 'zod';
-import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
-import type { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
+import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
+import type { CreativeDirectionsSchema } from '../../../desktop/shared/project/projectDirectionContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { runActiveWorkbenchProjectAtomicMutation } from '../../core/session/workbenchProjectSession';

@@ -1,5 +1,5 @@
-import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
-import { CreativeDirectionsSchema } from '../../../desktop/shared/projectDirectionContract';
+import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
+import { CreativeDirectionsSchema } from '../../../desktop/shared/project/projectDirectionContract';
 import {
   type AssistantThreadScope,
   acceptAssistantDraftIntoProposal,

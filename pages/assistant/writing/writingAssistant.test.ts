@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { assetMasterProposalSchema } from '../../../desktop/shared/assetMasterContract';
+import { assetMasterProposalSchema } from '../../../desktop/shared/assets/assetMasterContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
+import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import {

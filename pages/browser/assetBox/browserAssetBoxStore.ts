@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
+import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { importLocalAssetFile } from '../../core/assets/localMediaImport';
 import { getActiveProjectId } from '../../bridge/activeProject';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
+import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts';
 import {
   assetGridColumnCount,
   assetTileSubtitle,

@@ -1,4 +1,4 @@
-import type { AssetRecord } from '../../../desktop/shared/bridgeContracts';
+import type { AssetRecord } from '../../../desktop/shared/bridge/bridgeContracts';
 import {
   BROWSER_ASSET_IMPORT_EVENT,
   BROWSER_ASSETS_DRAG_MIME,

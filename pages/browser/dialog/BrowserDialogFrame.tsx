@@ -20,7 +20,7 @@ import type {
   RefObject,
   SetStateAction,
 } from 'react';
-import type { BrowserViewDragEvent } from '../../../desktop/shared/browserViewContract';
+import type { BrowserViewDragEvent } from '../../../desktop/shared/app/browserViewContract';
 import type { getDesktopBridge } from '../../bridge/desktopBridge';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { pageT } from '../../text/pageI18n';

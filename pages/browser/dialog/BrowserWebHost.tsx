@@ -1,5 +1,5 @@
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import type { BrowserViewInput } from '../../../desktop/shared/browserViewContract';
+import type { BrowserViewInput } from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { inputModifiers, keyText } from './browserDialogModel';
 

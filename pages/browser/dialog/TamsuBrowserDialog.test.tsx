@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   BrowserResourceCaptureEvent,
   BrowserViewState,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { useBrowserAssetBoxStore } from '../assetBox/browserAssetBoxStore';

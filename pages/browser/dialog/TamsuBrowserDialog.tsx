@@ -12,7 +12,7 @@ import type {
   BrowserResourceCaptureEvent,
   BrowserViewDragEvent,
   BrowserViewState,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   importRemoteAssetToLibrary,

@@ -2,7 +2,7 @@ import type {
   BrowserPromptCaptureEvent,
   BrowserResourceCaptureEvent,
   CaptureSourceRect,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { pageT } from '../../text/pageI18n';
 import type { PromptExtractionMode, PromptExtractionRequest } from '../extraction/promptExtraction';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   BrowserPromptCaptureEvent,
   BrowserTextPromptSaveEvent,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import type { BrowserTab } from './browserDialogModel';

@@ -12,7 +12,7 @@ import type {
   BrowserPromptCaptureEvent,
   BrowserResourceCaptureEvent,
   BrowserTextPromptSaveEvent,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { promptDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import {
   extractPromptFromBrowserImage,

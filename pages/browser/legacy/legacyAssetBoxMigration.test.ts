@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
-import type { UserPromptInput } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
+import type { UserPromptInput } from '../../../desktop/shared/bridge/bridgeContracts';
 import { migrateLegacyAssetBoxFolders, migrateLegacyAssetBoxPrompts } from './legacyAssetBoxMigration';
 
 const bucket = (id: string, value: unknown) =>

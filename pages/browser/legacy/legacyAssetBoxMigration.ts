@@ -1,4 +1,4 @@
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   BROWSER_ASSET_LIBRARY_KEY_PREFIX,
@@ -8,7 +8,7 @@ import {
   claimLegacyAssetBoxMigration,
   listBrowserAssetLibraryKeys,
 } from '../../core/assets/legacyAssetBoxKeys';
-import type { UserPromptInput } from '../../../desktop/shared/bridgeContracts';
+import type { UserPromptInput } from '../../../desktop/shared/bridge/bridgeContracts';
 import { addUserPrompt, listUserPrompts } from '../../core/prompts/promptLibraryClient';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

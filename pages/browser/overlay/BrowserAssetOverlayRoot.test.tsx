@@ -4,7 +4,7 @@ import type {
   BrowserAssetOverlayConfig,
   BrowserMediaImportRequest,
   OverlayPopoverRect,
-} from '../../../desktop/shared/browserViewContract';
+} from '../../../desktop/shared/app/browserViewContract';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
 import { setPageLocale } from '../../text/pageI18n';

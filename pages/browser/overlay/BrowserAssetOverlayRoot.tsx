@@ -1,6 +1,6 @@
 import { Video } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { BrowserAssetOverlayConfig } from '../../../desktop/shared/browserViewContract';
+import type { BrowserAssetOverlayConfig } from '../../../desktop/shared/app/browserViewContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { BrowserAssetPopover } from '../assetBox/BrowserAssetPopover';

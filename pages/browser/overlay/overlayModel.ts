@@ -1,4 +1,4 @@
-import type { BrowserRect, OverlayPopoverRect } from '../../../desktop/shared/browserViewContract';
+import type { BrowserRect, OverlayPopoverRect } from '../../../desktop/shared/app/browserViewContract';
 import type { WebMediaReference } from '../assetBox/browserAssetBoxStore';
 import type { ReportedRect } from '../assetBox/browserAssetWindow';
 

@@ -1,4 +1,4 @@
-import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/mediaTypes';
+import { mediaKindFromExtension, normalizeExtension } from '../../../desktop/shared/media/mediaTypes';
 import { workspaceFileAssetUrl } from '../workspace/media/workspaceFileAssetUrl';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

@@ -1,4 +1,4 @@
-import { mediaKindFromExtension } from '../../../desktop/shared/mediaTypes';
+import { mediaKindFromExtension } from '../../../desktop/shared/media/mediaTypes';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getActiveProjectId } from '../../bridge/activeProject';
 

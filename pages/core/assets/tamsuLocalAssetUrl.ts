@@ -1,4 +1,8 @@
-import { ASSET_URL_HOST, LOCAL_ASSET_URL_PREFIX, localAssetUrl } from '../../../desktop/shared/assetUrlForms';
+import {
+  ASSET_URL_HOST,
+  LOCAL_ASSET_URL_PREFIX,
+  localAssetUrl,
+} from '../../../desktop/shared/assets/assetUrlForms';
 
 /**
  * The page's builder, reader and normaliser of project asset URLs. Building gives the same text as

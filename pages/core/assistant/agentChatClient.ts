@@ -1,7 +1,7 @@
 import type {
   AgentChatV2Event,
   ToolConfirmationDecision as EngineToolDecision,
-} from '../../../desktop/shared/agentChatContracts';
+} from '../../../desktop/shared/assistant/agentChatContracts';
 import { getDesktopBridge, requireDesktopBridge } from '../../bridge/desktopBridge';
 import { normalizeTokenUsage, type TokenUsage } from '../../bridge/tokenUsage';
 import { resolveAssistantChatModel } from '../../catalog/assistantModelChoice';

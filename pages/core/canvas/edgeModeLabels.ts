@@ -1,4 +1,4 @@
-import { CANVAS_EDGE_MODES } from '../../../desktop/shared/canvasEdgeModes';
+import { CANVAS_EDGE_MODES } from '../../../desktop/shared/canvas/canvasEdgeModes';
 import type { EdgeMode } from './model/records';
 
 /** The text-table key of each edge mode's label, in the modes' own order. */

@@ -10,7 +10,7 @@ import {
   nextCategoryId,
   normalizeCanvasCategories,
 } from '../workspace/documents/canvasCategories';
-import type { ClipFraming } from '../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../desktop/shared/media/clipFraming';
 import { setTimelineClipFraming } from '../workspace/timeline/clipFraming';
 import {
   moveTimelineClips,

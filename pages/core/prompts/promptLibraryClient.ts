@@ -1,6 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import type { TamsuDesktopBridge } from '../../../desktop/shared/bridgeChannels';
-import type { UserPromptInput, UserPromptPatch } from '../../../desktop/shared/bridgeContracts';
+import type { TamsuDesktopBridge } from '../../../desktop/shared/bridge/bridgeChannels';
+import type { UserPromptInput, UserPromptPatch } from '../../../desktop/shared/bridge/bridgeContracts';
 import {
   normalizePromptLibraryList,
   type PromptCategoryFilter,

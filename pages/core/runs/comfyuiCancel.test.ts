@@ -7,7 +7,7 @@ import { useNodePreviewStore } from './generationStores';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import { executeNodeTask } from './nodeRunner';
 import { installStudioNoticePort } from '../../shell/boot/noticePort';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const toasts = vi.hoisted(() => [] as unknown[]);

@@ -4,7 +4,7 @@ import type { GenerationNode } from '../canvas/model/records';
 import { notify } from '../notices';
 import { useNodePreviewStore } from './generationStores';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
-import type { ComfyuiInterruptAnswer } from '../../../desktop/shared/localToolContract';
+import type { ComfyuiInterruptAnswer } from '../../../desktop/shared/models/localToolContract';
 
 const canvas = () => useGenerationCanvasStore.getState();
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
-import { UserFacingError } from '../../../desktop/shared/userFacingError';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
+import { UserFacingError } from '../../../desktop/shared/bridge/userFacingError';
 import { setPageLocale } from '../../text/pageI18n';
 import {
   classifyGenerationError,

@@ -1,7 +1,7 @@
 import { userFacingMessage, withoutTransportWrapper, wordedWireText } from '../../text/userErrorText';
-import { userErrorCodeOf } from '../../../desktop/shared/userFacingError';
+import { userErrorCodeOf } from '../../../desktop/shared/bridge/userFacingError';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
 import { pageT } from '../../text/pageI18n';
 
 /**

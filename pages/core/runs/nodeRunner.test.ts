@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/vendorErrorMarker';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';

@@ -1,7 +1,7 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
-import type { PublicTaskResult, TaskResultAsset } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult, TaskResultAsset } from '../../../desktop/shared/tasks/taskContract';
 import { streamTextTask } from '../../catalog/streamTextTask';
 import type {
   CanvasEdge,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { GenerationNode, RichTextDocument } from '../canvas/model/records';
 import type { NodeTaskRequest } from './nodeGenerationRequest';

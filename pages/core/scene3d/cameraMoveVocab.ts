@@ -1,4 +1,4 @@
-import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/cameraMoves';
+import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/media/cameraMoves';
 
 /**
  * The closed vocabulary of camera moves, speeds and shot sizes that the assistant's camera-move

@@ -1,5 +1,5 @@
 import { pageT } from '../../text/pageI18n';
-import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
 import type { Vec3 } from './scene3dConstants';
 
 /**

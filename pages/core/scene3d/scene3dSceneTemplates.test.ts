@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { objectFootprint } from './scene3dGeometry';
-import { SCENE3D_PROP_KINDS } from '../../../desktop/shared/scene3dProps';
+import { SCENE3D_PROP_KINDS } from '../../../desktop/shared/media/scene3dProps';
 import { SCENE3D_PROP_CATALOG } from './scene3dPropCatalog';
 import { buildTemplateObjects, createPropObject, createPropsFromSpecs } from './scene3dSceneTemplates';
 import { normalizeScene3DState } from './scene3dSerializer';

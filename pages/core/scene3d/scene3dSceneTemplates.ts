@@ -1,6 +1,6 @@
 import { pageT } from '../../text/pageI18n';
 import type { Vec3 } from './scene3dConstants';
-import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
 import { isScene3DPropKind, propDefaultColor, propLabel } from './scene3dPropCatalog';
 import { createSceneObjectId, type Scene3DObject } from './scene3dSerializer';
 

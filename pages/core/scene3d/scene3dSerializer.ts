@@ -14,7 +14,7 @@ import {
   type Vec3,
 } from './scene3dConstants';
 import { frameCameraOnObjects, frameEditorCameraOnScene, lookAtRotation } from './scene3dGeometry';
-import type { Scene3DPropKind } from '../../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
 import { isScene3DPropKind } from './scene3dPropCatalog';
 import { pageT } from '../../text/pageI18n';
 

@@ -1,7 +1,7 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
+import type { NotificationTarget } from '../../../desktop/shared/bridge/bridgeContracts';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { safeNotificationTarget } from '../../../desktop/shared/notificationTarget';
+import { safeNotificationTarget } from '../../../desktop/shared/app/notificationTarget';
 
 /**
  * The user's notification preferences and the rule for alerting a user who looks at another

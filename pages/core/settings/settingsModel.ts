@@ -10,7 +10,7 @@ import {
   DEFAULT_AUTOMATION_POLICY_SETTINGS,
   TRUSTED_HOSTS,
   type TrustedHost,
-} from '../../../desktop/shared/automationPolicy';
+} from '../../../desktop/shared/app/automationPolicy';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 export type SettingsTab = 'profile' | 'file' | 'models' | 'ai' | 'automation' | 'general' | 'about';

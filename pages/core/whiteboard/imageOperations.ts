@@ -1,7 +1,7 @@
 import { type MediaPreviewSize, mediaPreviewSize } from '../canvas/model/cardSize';
 import type { NodeResult } from '../canvas/model/records';
 import { dataUrlToFile } from '../canvas/model/dataUrlFile';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { importWhiteboardAssetFile } from './whiteboardAssets';
 
 /**

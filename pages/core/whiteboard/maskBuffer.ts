@@ -149,7 +149,7 @@ export async function loadMaskImage(url: string): Promise<HTMLImageElement> {
   let objectUrl = '';
   let source = url;
   if (url.startsWith('tamsu-local://')) {
-    const { toLoadableUrl } = await import('../../../desktop/shared/loadableUrl');
+    const { toLoadableUrl } = await import('../../../desktop/shared/assets/loadableUrl');
     const response = await fetch(toLoadableUrl(url)).catch(() => null);
     if (!response?.ok) throw new Error(MASK_IMAGE_UNAVAILABLE);
     objectUrl = URL.createObjectURL(await response.blob());

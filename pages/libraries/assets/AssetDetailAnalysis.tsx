@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { formatAssetDate } from './AssetDetailFormat';
 import type { AssetDetail } from './assetDetail';
-import type { AssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
+import type { AssetPromptAnalysis } from '../../../desktop/shared/assets/assetDisplayName';
 import {
   type AnalysisModelChoiceLike,
   type AnalysisStage,

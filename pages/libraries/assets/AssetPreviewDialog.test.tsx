@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { AssetPreviewDialog } from './AssetPreviewDialog';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';

@@ -1,6 +1,6 @@
 import { Play } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import { pageT } from '../../text/pageI18n';
 import { useFilmstrip } from './useFilmstrip';

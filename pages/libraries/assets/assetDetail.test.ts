@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import { type BuildAssetDetailInput, buildAssetDetail } from './assetDetail';
-import { sanitizeAssetPromptAnalysis } from '../../../desktop/shared/assetDisplayName';
+import { sanitizeAssetPromptAnalysis } from '../../../desktop/shared/assets/assetDisplayName';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
 
 const canvasAsset: LibraryAsset = {

@@ -1,7 +1,7 @@
 import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
-} from '../../../desktop/shared/assetDisplayName';
+} from '../../../desktop/shared/assets/assetDisplayName';
 import type { ProjectMediaAsset } from '../../core/workspace/media/projectMediaAsset';
 import type { AssetUsage } from './assetUsage';
 import type {

@@ -1,5 +1,5 @@
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { BodyPortal } from '../../shell/design/BodyPortal';
 import { TamsuImage } from '../../shell/widgets/TamsuImage';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';

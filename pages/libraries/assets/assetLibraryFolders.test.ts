@@ -7,7 +7,7 @@ import { setPageLocale } from '../../text/pageI18n';
 import { noticeText, setNoticePort } from '../../core/notices';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
 import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceAssetCommands';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { collectDragSelection } from './assetDragData';
 import {
   type AssetFoldersApi,

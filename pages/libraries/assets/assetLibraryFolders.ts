@@ -25,7 +25,7 @@ import type { ProjectAssetGroup } from '../../core/workspace/commands/workspaceA
 import { dragPlainText } from './assetDragData';
 import { type LibraryAsset, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 
 /**
  * The flat, named folders of a project's asset library on the page. A folder is only a label over

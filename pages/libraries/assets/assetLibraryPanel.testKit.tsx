@@ -4,7 +4,7 @@ import { expect, vi } from 'vitest';
 import { settleBufferedDialogRequest, useDialogRequestBuffer } from '../../shell/design/dialogService';
 import AssetLibraryContent, { type AssetLibraryContentProps } from './AssetLibraryPanel';
 import { type FakeProject, installFakeProjects } from './assetDeletion.testKit';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { type FakeAssetsData, installFakeAssetsBridge } from './fakeAssetsBridge.testKit';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 

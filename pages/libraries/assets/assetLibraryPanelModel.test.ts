@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { pageT, setPageLocale } from '../../text/pageI18n';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import {
   ASSET_FILE_ACCEPT,
   allSourceAssets,

@@ -1,6 +1,6 @@
-import { acceptAttrForKinds } from '../../../desktop/shared/mediaTypes';
+import { acceptAttrForKinds } from '../../../desktop/shared/media/mediaTypes';
 import { ASSET_MEDIA_KINDS } from './AssetFilterPopoverModel';
-import type { AssetFoldersState } from '../../../desktop/shared/bridgeContracts';
+import type { AssetFoldersState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { assetFolderKey } from './assetLibraryFolders';
 import { type LibraryAsset, type LibraryAssetKind, mergeAssetLists } from '../../core/assets/libraryAsset';
 import { filterLibraryAssets } from '../../core/assets/pickerAssetSources';

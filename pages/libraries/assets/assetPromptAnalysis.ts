@@ -5,9 +5,9 @@ import type { ModelOption } from '../../catalog/modelOptions';
 import {
   type AssetPromptAnalysis,
   sanitizeAssetPromptAnalysis,
-} from '../../../desktop/shared/assetDisplayName';
+} from '../../../desktop/shared/assets/assetDisplayName';
 import { grantSpend as grantSpendDefault, runVendorTask } from '../../bridge/vendorTasks';
-import type { PublicTaskResult, TaskRequest } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult, TaskRequest } from '../../../desktop/shared/tasks/taskContract';
 import { persistProjectNow } from './assetRename';
 import { type LibraryAsset, type LibraryAssetKind, trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

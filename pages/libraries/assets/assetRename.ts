@@ -1,4 +1,4 @@
-import { assetDisplayNameErrorCode } from '../../../desktop/shared/assetDisplayName';
+import { assetDisplayNameErrorCode } from '../../../desktop/shared/assets/assetDisplayName';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';

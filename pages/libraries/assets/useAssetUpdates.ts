@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { GLOBAL_ASSETS_UPDATE_ID } from '../../../desktop/shared/assetUpdates';
+import { GLOBAL_ASSETS_UPDATE_ID } from '../../../desktop/shared/assets/assetUpdates';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { trimmedText } from '../../core/assets/libraryAsset';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';

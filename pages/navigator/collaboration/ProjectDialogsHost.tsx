@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { lazyWithChunkBoundary } from '../../shell/widgets/chunkBoundary';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
-import type { ProjectCreationSetup } from '../../../desktop/shared/bridgeContracts';
+import type { ProjectCreationSetup } from '../../../desktop/shared/bridge/bridgeContracts';
 import { createWorkbenchProject } from '../../core/workspace/records/projectRecordSave';
 import type { ManagedProject, ProjectManagementDialogProps } from './ProjectManagementDialog';
 import type { ProjectInvitation } from './projectInvitations';

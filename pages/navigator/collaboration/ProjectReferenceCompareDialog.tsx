@@ -10,7 +10,7 @@ import { WorkbenchButton } from '../../shell/design/buttons';
 import { useDialogFocusTrap } from '../../shell/design/dialogFocus';
 import { OVERLAY_Z_ATTRIBUTE, OverlayLayer } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import {

@@ -5,7 +5,7 @@ import { useToastStore } from '../../shell/design/toasts';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { formatProjectNotice } from './projectNoticeText';
 import { markNoticeSeen, SEEN_NOTICE_LIMIT, useProjectNotices } from './useProjectNotices';
-import type { NotificationShowAnswer } from '../../../desktop/shared/bridgeContracts';
+import type { NotificationShowAnswer } from '../../../desktop/shared/bridge/bridgeContracts';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 const project = { id: 'p1', name: 'Harbour' };

@@ -1,8 +1,8 @@
 import { usePageLocale } from '../../text/pageLocale';
 import { useEffect, useRef } from 'react';
-import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
+import type { NotificationTarget } from '../../../desktop/shared/bridge/bridgeContracts';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { safeNotificationTarget } from '../../../desktop/shared/notificationTarget';
+import { safeNotificationTarget } from '../../../desktop/shared/app/notificationTarget';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   documentHasFocus,

@@ -1,7 +1,7 @@
 import { Activity, ChevronRight, FileText, LayoutDashboard, LayoutGrid, Users } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import type { CanvasEntry, ProposalEntry } from '../../core/workspace/documents/workspaceDocuments';

@@ -1,5 +1,5 @@
 import { Square } from 'lucide-react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { clampPercent } from '../cardKit';
 

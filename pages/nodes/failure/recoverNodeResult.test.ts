@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';

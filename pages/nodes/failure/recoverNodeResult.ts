@@ -1,5 +1,5 @@
 import { pollTaskResult } from '../../bridge/vendorTasks';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { applyRunResult, isArtifactArchivePending } from '../../core/runs/applyResults';
 import { progressStageMessage, toNodeResult } from '../../core/runs/nodeRunner';

@@ -1,6 +1,6 @@
 import { Check, X } from 'lucide-react';
 import { type PointerEvent, useRef, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { dragGridEdit, type GridEditState, type GridHandle, initialGridEdit } from './gridEdit';
 import type { GridConfirmation } from './imageNodeActions';

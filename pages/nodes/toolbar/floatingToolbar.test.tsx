@@ -8,7 +8,7 @@ import { type ToastRequest, useToastStore } from '../../shell/design/toasts';
 import { setPageLocale } from '../../text/pageI18n';
 import { NodeFloatingToolbar } from './NodeFloatingToolbar';
 import { suggestedDownloadName, useResultDownload } from './resultDownload';
-import type { AssetDownloadAnswer } from '../../../desktop/shared/bridgeContracts';
+import type { AssetDownloadAnswer } from '../../../desktop/shared/bridge/bridgeContracts';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 /** The floating toolbar frame and saving a node's result, with the desktop's naming rule beside it. */

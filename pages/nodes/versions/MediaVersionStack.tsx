@@ -3,7 +3,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl, resultIdentity } from '../../core/workspace/media/mediaResults';
 import { videoCrossOrigin } from '../video/HealingNodeVideo';

@@ -1,5 +1,5 @@
 import { type SyntheticEvent, useCallback } from 'react';
-import { isLocalSchemeUrl } from '../../../desktop/shared/loadableUrl';
+import { isLocalSchemeUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { VideoPlaybackStatusOverlay } from '../../shell/widgets/media/VideoPlaybackStatusOverlay';
 import { useVideoPlaybackHeal } from '../../shell/widgets/media/useVideoPlaybackHeal';

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { VideoFrameRequest } from '../../../desktop/shared/videoTools';
+import type { VideoFrameRequest } from '../../../desktop/shared/media/videoTools';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -14,7 +14,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
-import { UserFacingError } from '../../../desktop/shared/userFacingError';
+import { UserFacingError } from '../../../desktop/shared/bridge/userFacingError';
 
 /** The split-by-shot dialog in the canvas host, over a scripted detection and frame grab. */
 

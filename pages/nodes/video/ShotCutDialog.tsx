@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { generationCanvasHostElement } from '../../core/canvas/generationCanvasHost';

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { OverlayLayer } from '../../shell/design/overlayLayers';
 import { pageT } from '../../text/pageI18n';

@@ -1,6 +1,6 @@
 import { ListChecks } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';

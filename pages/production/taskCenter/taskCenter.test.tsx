@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import type { GenerationNode } from '../../core/canvas/model/records';

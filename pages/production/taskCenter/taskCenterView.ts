@@ -1,4 +1,4 @@
-import type { ProductionRun } from '../../../desktop/shared/productionRunContract';
+import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { getWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import { pageT } from '../../text/pageI18n';

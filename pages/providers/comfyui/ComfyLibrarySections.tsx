@@ -1,6 +1,6 @@
 import { Check, Copy, Download, ExternalLink, Film, RefreshCw, X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
+import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

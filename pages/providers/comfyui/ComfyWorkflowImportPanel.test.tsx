@@ -1,8 +1,11 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userErrorMessage } from '../../../desktop/shared/userFacingError';
-import type { ComfyWorkflowAnalysis, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
+import { userErrorMessage } from '../../../desktop/shared/bridge/userFacingError';
+import type {
+  ComfyWorkflowAnalysis,
+  ComfyWorkflowBinding,
+} from '../../../desktop/shared/models/comfyWorkflow';
 import { useToastStore } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';

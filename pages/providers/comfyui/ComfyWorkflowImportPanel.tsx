@@ -6,7 +6,7 @@ import type {
   ComfyParamBinding,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
-} from '../../../desktop/shared/comfyWorkflow';
+} from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';

@@ -1,8 +1,8 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogVendorEdit } from '../../../desktop/shared/catalogTypes';
-import type { ComfyuiProbeResult } from '../../../desktop/shared/localToolContract';
+import type { CatalogVendorEdit } from '../../../desktop/shared/models/catalogTypes';
+import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
 import { installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { type DialogRequest, setDialogRequestHandler } from '../../shell/design/dialogService';
 import { useToastStore } from '../../shell/design/toasts';

@@ -1,6 +1,6 @@
 import { ArrowRight, Check, Film, Image as ImageIcon, Plus, Server, Trash2, X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { ComfyuiProbeResult } from '../../../desktop/shared/localToolContract';
+import type { ComfyuiProbeResult } from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
 import { toast } from '../../shell/design/toasts';

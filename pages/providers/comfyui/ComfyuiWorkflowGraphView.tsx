@@ -19,7 +19,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ComfyInputCandidate } from '../../../desktop/shared/comfyWorkflow';
+import type { ComfyInputCandidate } from '../../../desktop/shared/models/comfyWorkflow';
 import { pageT } from '../../text/pageI18n';
 import type { ComfyBindingRole, ComfyInputRole, NodeRoleChoice } from './comfyuiParamCandidates';
 import {

@@ -5,7 +5,7 @@ import type {
   ComfyInputCandidate,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
-} from '../../../desktop/shared/comfyWorkflow';
+} from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { grantSpend, runVendorTask } from '../../bridge/vendorTasks';
 import { BodyPortal } from '../../shell/design/BodyPortal';

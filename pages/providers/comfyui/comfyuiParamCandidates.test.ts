@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { ComfyInputCandidate, ComfyWorkflowAnalysis } from '../../../desktop/shared/comfyWorkflow';
+import type {
+  ComfyInputCandidate,
+  ComfyWorkflowAnalysis,
+} from '../../../desktop/shared/models/comfyWorkflow';
 import {
   COMMON_PARAM_PRESETS,
   commonPresetTarget,

@@ -12,7 +12,7 @@ import type {
   ComfyParamBinding,
   ComfyWorkflowAnalysis,
   ComfyWorkflowBinding,
-} from '../../../desktop/shared/comfyWorkflow';
+} from '../../../desktop/shared/models/comfyWorkflow';
 
 export type ComfyInputRole = 'prompt' | 'firstFrame' | 'lastFrame' | 'sourceVideo';
 export type ComfyBindingRole = ComfyInputRole | 'output';

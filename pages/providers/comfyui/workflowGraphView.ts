@@ -4,7 +4,7 @@
  * fit, and the fields of the canvas node preview with the typed values of a test run.
  */
 
-import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/comfyWorkflow';
+import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/models/comfyWorkflow';
 import type { ComfyBindingRole } from './comfyuiParamCandidates';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 

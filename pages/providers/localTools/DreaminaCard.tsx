@@ -1,6 +1,9 @@
 import { Copy, ExternalLink, Terminal } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DreaminaAccountStatus, DreaminaDeviceFlow } from '../../../desktop/shared/localToolContract';
+import type {
+  DreaminaAccountStatus,
+  DreaminaDeviceFlow,
+} from '../../../desktop/shared/models/localToolContract';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';

@@ -17,7 +17,7 @@ import {
   type Texture,
   TextureLoader,
 } from 'three';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import {
   SCENE3D_PROP_CATALOG,
   isScene3DPropKind,

@@ -2,7 +2,7 @@ import { Bounds, Center, OrbitControls, useGLTF } from '@react-three/drei';
 import { Component, type ReactNode, Suspense, useMemo } from 'react';
 import { Box3, type Object3D, Vector3 } from 'three';
 import { clone as cloneSkinned } from 'three/examples/jsm/utils/SkeletonUtils.js';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { FencedCanvas } from '../capture/fencedCanvas';
 

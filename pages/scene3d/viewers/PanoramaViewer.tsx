@@ -1,7 +1,7 @@
 import { Camera, Maximize2, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { PanoramaCapture } from '../../core/canvas/model/panoramaCapture';
 import { installStyleSheetOnce } from '../../shell/design/styleSheets';
 import { toast } from '../../shell/design/toasts';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { setPageLocale } from '../../text/pageI18n';
 import { GENERATION_NODE_DRAG_MIME } from '../../timeline/generationNodeTimeline';
 import { normalizeTimeline } from '../../core/workspace/timeline/timelineDocument';

@@ -1,6 +1,6 @@
 import { Film } from 'lucide-react';
 import { type DragEvent, Suspense, useMemo, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { pageT } from '../../text/pageI18n';

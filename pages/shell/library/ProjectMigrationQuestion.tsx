@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import type { MigrationAnswer } from '../../../desktop/shared/projectMigration';
+import type { MigrationAnswer } from '../../../desktop/shared/project/projectMigration';
 import { setProjectMigrationAsker } from '../../core/workspace/records/projectMigrationConsent';
 import { pageT } from '../../text/pageI18n';
 import { DesignButton } from '../design/buttons';

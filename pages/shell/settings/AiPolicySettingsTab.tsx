@@ -7,7 +7,7 @@ import { pageT } from '../../text/pageI18n';
 import { WorkbenchButton } from '../design/buttons';
 import { DesignSwitch } from '../design/controls';
 import { SettingsHeading, SettingsRow } from './SettingsRow';
-import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 import type { ProductionPolicyRequirement, ProviderModelPair } from '../../core/settings/settingsModel';
 
 export interface CatalogVendorRow {

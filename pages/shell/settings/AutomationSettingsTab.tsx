@@ -6,7 +6,7 @@ import {
   AUTOMATION_POLICY_MODES,
   type AutomationPolicyMode,
   type AutomationPolicySettings,
-} from '../../../desktop/shared/automationPolicy';
+} from '../../../desktop/shared/app/automationPolicy';
 import { automationPolicyView, toggledTrustedHosts } from '../../core/settings/settingsModel';
 
 export interface AutomationSettingsTabProps {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { MigrationOffer } from '../../../desktop/shared/projectMigration';
+import type { MigrationOffer } from '../../../desktop/shared/project/projectMigration';
 import { answerMigration, readMigrationOffer } from '../../core/workspace/records/projectMigrationConsent';
 import { revalidateProjectList } from '../../core/workspace/records/projectRecordsCache';
 import { pageT } from '../../text/pageI18n';

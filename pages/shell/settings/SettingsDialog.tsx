@@ -15,7 +15,7 @@ import { AiPolicySettingsTab, ModelCatalogSettingsTab } from './AiPolicySettings
 import { AutomationSettingsTab } from './AutomationSettingsTab';
 import { type AutoSavePrefs, FileSettingsTab } from './FileSettingsTab';
 import { GeneralSettingsTab } from './GeneralSettingsTab';
-import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 import {
   AUTOMATION_POLICY_CHANGED_EVENT,
   defaultAutomationPolicySettings,

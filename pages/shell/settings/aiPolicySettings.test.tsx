@@ -10,7 +10,7 @@ import {
   setProviderSetupDrawerLoader,
   VENDOR_RETRY_DELAY_MS,
 } from './AiPolicySettingsTab';
-import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 import {
   defaultAutomationPolicySettings,
   type ProductionPolicyRequirement,

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageT, setPageLocale } from '../../text/pageI18n';
 import { AutomationSettingsTab } from './AutomationSettingsTab';
-import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 import { defaultAutomationPolicySettings } from '../../core/settings/settingsModel';
 
 beforeEach(() => setPageLocale('en'));

@@ -8,7 +8,7 @@ import { type DialogRequest, setDialogRequestHandler } from '../design/dialogSer
 import { type ToastRequest, useToastStore } from '../design/toasts';
 import { UpdaterProvider } from '../boot/updater';
 import { type FakeBridge, installFakeBridge } from '../../bridge/fakeBridge.testKit';
-import type { AutomationPolicySettings } from '../../../desktop/shared/automationPolicy';
+import type { AutomationPolicySettings } from '../../../desktop/shared/app/automationPolicy';
 
 /**
  * A fake `tamsuDesktop` for the settings dialog's tests: each member a mock answering in the shape

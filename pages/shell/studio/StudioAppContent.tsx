@@ -30,7 +30,7 @@ import {
 import { useProjectNotices } from '../../navigator/collaboration/useProjectNotices';
 import { useProjectInvitations } from '../../navigator/collaboration/projectInvitations';
 import { useCloseProjectSettingsEvent } from './useCloseProjectSettingsEvent';
-import type { NotificationTarget } from '../../../desktop/shared/bridgeContracts';
+import type { NotificationTarget } from '../../../desktop/shared/bridge/bridgeContracts';
 import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CloudSyncState } from '../../../desktop/shared/bridgeContracts';
+import type { CloudSyncState } from '../../../desktop/shared/bridge/bridgeContracts';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { useProjectSyncConflict } from './useProjectSyncConflict';
 

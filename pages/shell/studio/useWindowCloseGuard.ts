@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { closeRequestIdOf } from '../../../desktop/shared/windowCloseRequest';
+import { closeRequestIdOf } from '../../../desktop/shared/app/windowCloseRequest';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { confirmDialog } from '../design/dialogService';

@@ -1,6 +1,6 @@
 import { ImageOff } from 'lucide-react';
 import { type ImgHTMLAttributes, type SyntheticEvent, useMemo, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 
 /**

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { TamsuLogoMark, TamsuWordmark } from '../design/brand';
 import { TamsuImage } from './TamsuImage';
 

@@ -2,7 +2,7 @@ import { CardTitle } from '../../shell/widgets/CardTitle';
 import { ImageIcon, PencilLine, TriangleAlert } from 'lucide-react';
 import { type SyntheticEvent, useMemo, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { pageT } from '../../text/pageI18n';

@@ -19,7 +19,7 @@ import {
   supportsElementModelRole,
 } from './elementLayout';
 import { compositionDocumentToWhiteboardState } from '../../core/whiteboard/elementCompositionPixels';
-import type { TaskStatus } from '../../../desktop/shared/taskContract';
+import type { TaskStatus } from '../../../desktop/shared/tasks/taskContract';
 
 const placement = (bindingId: string, extra: Partial<CompositionLayoutPlan['placements'][number]> = {}) => ({
   bindingId,

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { pollTaskResult, runVendorTask } from '../../bridge/vendorTasks';
-import type { PublicTaskResult } from '../../../desktop/shared/taskContract';
+import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { withNodeSpendAuthorization } from '../../core/runs/batchRuns';

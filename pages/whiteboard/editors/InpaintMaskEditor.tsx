@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { localizePixelSource } from '../../core/whiteboard/layerEditorRules';
 import {
   applyMaskFill,

@@ -24,7 +24,7 @@ import {
   Unlock,
 } from 'lucide-react';
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { isLayerLocked, layerSubtreeHasLock, type LayerPosition } from '../../core/whiteboard/layerTree';
 import {

@@ -1,6 +1,6 @@
 import { Eye, EyeOff, Library, Trash2 } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { pageT } from '../../text/pageI18n';
 import { sameWhiteboardTarget, type WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import type { WhiteboardAssetDragPayload, WhiteboardBoardItem, WhiteboardLibraryItem } from './boardEdits';

@@ -1,4 +1,4 @@
-import { isFrameSequenceFrameNode } from '../../../desktop/shared/frameSequence';
+import { isFrameSequenceFrameNode } from '../../../desktop/shared/canvas/frameSequence';
 import { mediaPreviewSize } from '../../core/canvas/model/cardSize';
 import type { GenerationNode, NodeResult } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';

@@ -1,5 +1,5 @@
 import type Konva from 'konva';
-import { toLoadableUrl } from '../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { effectiveLayerStates } from '../../core/whiteboard/layerEditorRules';
 import { type WhiteboardObjectTarget, whiteboardTargetKey } from '../../core/whiteboard/layerTree';
 import type {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameSequenceContractTable } from '../../../desktop/shared/frameSequenceContract.testKit';
+import { frameSequenceContractTable } from '../../../desktop/shared/canvas/frameSequenceContract.testKit';
 import { closeBrowser } from '../../../platform/main/windows';
 import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listProjectAssets } from '../../../desktop/assets/projectAssetListing';
-import { localAssetUrl } from '../../../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../../../desktop/shared/assets/assetUrlForms';
 import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
 import { createProject } from '../../../desktop/projects/repository';
 import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';

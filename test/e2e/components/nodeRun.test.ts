@@ -7,7 +7,7 @@ import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore'
 import { registerTaskAssetIpc, registerTaskIpc } from '../../../desktop/ipc/taskChannels';
 import { registerWorkspaceFileIpc } from '../../../desktop/ipc/workspaceChannels';
 import { createProject, projectDirById } from '../../../desktop/projects/repository';
-import type { ModelCatalogState } from '../../../desktop/shared/catalogTypes';
+import type { ModelCatalogState } from '../../../desktop/shared/models/catalogTypes';
 import { rememberActiveProjectForTasks } from '../../../desktop/tasks/activeProject';
 import { closeBrowser } from '../../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';

@@ -6,7 +6,7 @@ import { registerTextStreamIpc } from '../../../desktop/ai/textStreamIpc';
 import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
 import { handle } from '../../../desktop/ipc/handle';
 import { resolveTextBrainReply } from '../../../desktop/promptLibrary/promptLibraryIpc';
-import { bridge } from '../../../desktop/shared/bridgeChannels';
+import { bridge } from '../../../desktop/shared/bridge/bridgeChannels';
 import { closeBrowser } from '../../../platform/main/windows';
 import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';

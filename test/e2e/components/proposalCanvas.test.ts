@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
 import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import type { ModelCatalogState } from '../../../desktop/shared/catalogTypes';
+import type { ModelCatalogState } from '../../../desktop/shared/models/catalogTypes';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
 import { pageOf, serveModelCatalog, type ShellFixture, startShellFixture } from '../shellBridge';

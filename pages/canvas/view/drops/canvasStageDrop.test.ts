@@ -17,7 +17,7 @@ import {
   placeBrowserAssetsOnCanvas,
 } from './canvasStageDrop';
 import { placeAssetRefsOnCanvas } from '../../../core/assets/assetRefPlacement';
-import type { RemoteImportRequest } from '../../../../desktop/shared/taskContract';
+import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 const canvas = () => useGenerationCanvasStore.getState();

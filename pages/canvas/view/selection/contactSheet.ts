@@ -1,4 +1,4 @@
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { resolveMediaUrl } from '../../../core/workspace/media/mediaResults';

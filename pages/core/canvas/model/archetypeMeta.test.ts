@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { modeSlotReach } from '../../../../desktop/shared/referenceReach';
+import { modeSlotReach } from '../../../../desktop/shared/tasks/referenceReach';
 import { getModelArchetype } from '../../../catalog/modelArchetypeRegistry';
 import type { ArchetypeMode, ModelArchetype } from '../../../catalog/modelArchetypeTypes';
 import type { CanvasEdge, GenerationNode } from './records';

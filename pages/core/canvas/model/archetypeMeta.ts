@@ -3,7 +3,7 @@ import {
   DEFAULT_SLOT_INPUT_KEY,
   modeSlotReach,
   type SlotReach,
-} from '../../../../desktop/shared/referenceReach';
+} from '../../../../desktop/shared/tasks/referenceReach';
 import {
   canonicalArchetypeId,
   getModelArchetype,

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { isValidFrameBounds } from './groupFrames';
-import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvasEdgeModes';
+import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvas/canvasEdgeModes';
 import type { CanvasGroup } from './records';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   AGENT_CREATABLE_CANVAS_NODE_KINDS,
   canvasNodeKindSchema,
-} from '../../../../desktop/shared/canvasNodeKinds';
+} from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { setPageLocale } from '../../../text/pageI18n';
 import {
   builtinNodeKindTexts,

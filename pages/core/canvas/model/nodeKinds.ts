@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvasNodeKinds';
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { pageI18n, pageT } from '../../../text/pageI18n';
 import type { GenerationNode } from './records';
 

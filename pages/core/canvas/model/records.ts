@@ -1,4 +1,4 @@
-import type { CanvasEdgeMode } from '../../../../desktop/shared/canvasEdgeModes';
+import type { CanvasEdgeMode } from '../../../../desktop/shared/canvas/canvasEdgeModes';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import {
   type GenerationNodeKind,

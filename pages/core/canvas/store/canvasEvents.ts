@@ -1,4 +1,4 @@
-import type { CanvasEventType, EventSource } from '../../../../desktop/shared/eventLogTypes';
+import type { CanvasEventType, EventSource } from '../../../../desktop/shared/project/eventLogTypes';
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
 import { currentCanvasTransaction, recordCanvasEventsForUndo } from './canvasHistory';
 

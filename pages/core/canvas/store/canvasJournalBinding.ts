@@ -1,4 +1,7 @@
-import { type PatchSnapshot, mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvasSnapshotPatch';
+import {
+  type PatchSnapshot,
+  mergeCanvasSnapshotPatch,
+} from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
 import type { CanvasDocument, GenerationNode } from '../model/records';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { useWorkbenchStore } from '../workbenchStore';

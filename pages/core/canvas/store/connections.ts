@@ -1,4 +1,4 @@
-import { isFrameSequenceFrameNode } from '../../../../desktop/shared/frameSequence';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
 import { incomingEdges, nodeModelArchetype } from '../model/archetypeMeta';
 import { switchArchetypeMode } from '../model/archetypeReconcile';
 import {

@@ -1,4 +1,4 @@
-import { readFrameSequenceDocument } from '../../../../desktop/shared/frameSequence';
+import { readFrameSequenceDocument } from '../../../../desktop/shared/canvas/frameSequence';
 import type { CanvasGroup, GenerationNode } from '../model/records';
 
 /**

@@ -1,4 +1,7 @@
-import { readFrameSequenceDocument, readFrameSequenceFrame } from '../../../../desktop/shared/frameSequence';
+import {
+  readFrameSequenceDocument,
+  readFrameSequenceFrame,
+} from '../../../../desktop/shared/canvas/frameSequence';
 import { sequenceReferenceCapacity } from '../model/referenceSlots';
 import {
   type CanvasEdge,

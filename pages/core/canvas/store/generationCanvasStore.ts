@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvasSnapshotPatch';
-import { isFrameSequenceFrameNode } from '../../../../desktop/shared/frameSequence';
+import { mergeCanvasSnapshotPatch } from '../../../../desktop/shared/canvas/canvasSnapshotPatch';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
 import { pageT } from '../../../text/pageI18n';
 import {
   type CanvasClipboard,

@@ -3,7 +3,7 @@ import {
   frameSequenceDocumentSchema,
   readFrameSequenceDocument,
   readFrameSequenceFrame,
-} from '../../../../desktop/shared/frameSequence';
+} from '../../../../desktop/shared/canvas/frameSequence';
 import { pageT } from '../../../text/pageI18n';
 import {
   DEFAULT_FRAME_SIZE,

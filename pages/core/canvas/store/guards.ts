@@ -1,5 +1,5 @@
-import { isFrameSequenceFrameNode } from '../../../../desktop/shared/frameSequence';
-import { canonicalFrameSequenceJson } from '../../../../desktop/shared/frameSequenceContract';
+import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
+import { canonicalFrameSequenceJson } from '../../../../desktop/shared/canvas/frameSequenceContract';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';

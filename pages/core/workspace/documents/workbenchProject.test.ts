@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { workspaceProjectRecordSchema } from '../../../../desktop/shared/workspaceManifest';
+import { workspaceProjectRecordSchema } from '../../../../desktop/shared/project/workspaceManifest';
 import { setPageLocale } from '../../../text/pageI18n';
 import { defaultCanvasCategories } from './canvasCategories';
 import {
@@ -25,7 +25,7 @@ import {
 import {
   createEmptyProjectWorkspaceManifest,
   deriveProjectCover,
-} from '../../../../desktop/shared/workspaceManifest';
+} from '../../../../desktop/shared/project/workspaceManifest';
 
 const T = 1_700_000_000_000;
 const CORRUPT_PAYLOAD = 'The local project record is corrupt: required payload fields are missing';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/project/workspaceManifest';
 import type { CanvasEdge, GenerationNode } from '../../canvas/model/records';
 import { getPageLocale, pageT } from '../../../text/pageI18n';
 import { type CanvasCategory, defaultCanvasCategories, normalizeCanvasCategories } from './canvasCategories';

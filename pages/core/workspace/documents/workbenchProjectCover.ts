@@ -2,8 +2,8 @@ import {
   type EmbeddedBinaryRules,
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
-} from '../../../../desktop/shared/embeddedBinary';
-import { deriveProjectCover, type ProjectCover } from '../../../../desktop/shared/workspaceManifest';
+} from '../../../../desktop/shared/assets/embeddedBinary';
+import { deriveProjectCover, type ProjectCover } from '../../../../desktop/shared/project/workspaceManifest';
 
 /**
  * The cover of a project from its canvas nodes (the rule the main process uses for the stored

@@ -1,4 +1,4 @@
-import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/project/workspaceManifest';
 import { describe, expect, it } from 'vitest';
 import { createEmptyTimeline } from '../timeline/timelineDocument';
 import { imageAsset, seededState, T0 } from './workspaceDocuments.testKit';

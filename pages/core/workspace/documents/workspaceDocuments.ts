@@ -1,6 +1,6 @@
 // `WorkspaceManifest` is the project workspace manifest document, not the record file `.tamsu/project.json`.
 import { z } from 'zod';
-import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../../../../desktop/shared/project/workspaceManifest';
 import { defaultCanvasCategories } from './canvasCategories';
 import { storyboardPlanSchema } from '../storyboard/storyboardPlan';
 import { createEmptyTimeline, type TimelineState } from '../timeline/timelineDocument';

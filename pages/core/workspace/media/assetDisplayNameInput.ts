@@ -1,7 +1,7 @@
 import {
   type AssetDisplayNameResult,
   validateAssetDisplayName,
-} from '../../../../desktop/shared/assetDisplayName';
+} from '../../../../desktop/shared/assets/assetDisplayName';
 
 /**
  * The page's check of an asset display name as the user typed it: trimmed, then refused when empty,

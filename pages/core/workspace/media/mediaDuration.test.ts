@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import { readAudioDuration, readVideoDuration } from './mediaDuration';
 
 /**

@@ -1,4 +1,4 @@
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 
 /** Lengths of media read from their metadata alone, for clips and imported videos. */
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvasEdgeModes';
+import { CANVAS_EDGE_MODES } from '../../../../desktop/shared/canvas/canvasEdgeModes';
 import type { EdgeMode } from '../../canvas/model/records';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 

@@ -1,4 +1,4 @@
-import { localAssetUrl } from '../../../../desktop/shared/assetUrlForms';
+import { localAssetUrl } from '../../../../desktop/shared/assets/assetUrlForms';
 
 /**
  * The canonical URL of a file that a project listing returned, built without any check: the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProjectAssetUrl } from '../../../../desktop/shared/assetUrlForms';
+import { parseProjectAssetUrl } from '../../../../desktop/shared/assets/assetUrlForms';
 import {
   parseWorkspaceFileDrag,
   readWorkspaceFileDragData,

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
-import type { MigrationAnswer, MigrationOffer } from '../../../../desktop/shared/projectMigration';
+import type { MigrationAnswer, MigrationOffer } from '../../../../desktop/shared/project/projectMigration';
 import { projectsBridge } from './projectRecords';
 
 /**

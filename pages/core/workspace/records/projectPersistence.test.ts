@@ -13,7 +13,7 @@ import { setPageLocale } from '../../../text/pageI18n';
 import { resetCacheEntries } from './projectRecordsCache';
 import { createWorkbenchProjectPersistenceService } from './projectPersistence';
 import { createEmptyProjectPayload, type WorkbenchProjectRecord } from '../documents/workbenchProject';
-import type { RemoteImportRequest } from '../../../../desktop/shared/taskContract';
+import type { RemoteImportRequest } from '../../../../desktop/shared/tasks/taskContract';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
 type Row = Record<string, unknown>;

@@ -20,7 +20,7 @@ import {
   migrateNodeLineage,
 } from './projectPersistenceMigrations';
 import { readProjectRecord } from './projectRecords';
-import type { ProjectSaveOptions } from '../../../../desktop/shared/bridgeContracts';
+import type { ProjectSaveOptions } from '../../../../desktop/shared/bridge/bridgeContracts';
 import { type SavedProjectRecord, saveProjectRecord } from './projectRecordSave';
 import { holdSaveState } from './saveActivity';
 import type { WorkbenchProjectPayload, WorkbenchProjectRecord } from '../documents/workbenchProject';

@@ -40,7 +40,10 @@ import {
   type WorkbenchProjectSummary,
 } from '../documents/workbenchProject';
 import { assertNoEmbeddedBinary, projectCoverFromNodes } from '../documents/workbenchProjectCover';
-import type { ProjectCreationSetup, ProjectSaveOptions } from '../../../../desktop/shared/bridgeContracts';
+import type {
+  ProjectCreationSetup,
+  ProjectSaveOptions,
+} from '../../../../desktop/shared/bridge/bridgeContracts';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**

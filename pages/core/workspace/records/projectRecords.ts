@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridgeChannels';
+import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridge/bridgeChannels';
 import { pageT } from '../../../text/pageI18n';
 import {
   LOCAL_PROJECT_INDEX_KEY,

@@ -21,7 +21,7 @@ import {
   scanProjectFolder,
 } from './projectRecordSave';
 import { createLocalProjectRecord } from '../documents/workbenchProject';
-import type { ProjectChange } from '../../../../desktop/shared/bridgeContracts';
+import type { ProjectChange } from '../../../../desktop/shared/bridge/bridgeContracts';
 import {
   type FakeAnswerOf,
   type FakeBridge as Bridge,

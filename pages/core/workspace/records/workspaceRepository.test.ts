@@ -10,7 +10,7 @@ import {
   type WorkspaceRepository,
 } from './workspaceRepository';
 import { createTestWorkspaceServer } from './workspaceRepository.testKit';
-import type { WorkspaceCommitRequest } from '../../../../desktop/shared/collaborationContract';
+import type { WorkspaceCommitRequest } from '../../../../desktop/shared/account/collaborationContract';
 
 const PROJECT = 'p1';
 

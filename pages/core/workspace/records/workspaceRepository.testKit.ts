@@ -1,4 +1,4 @@
-import type { WorkspaceCommitAnswer } from '../../../../desktop/shared/collaborationContract';
+import type { WorkspaceCommitAnswer } from '../../../../desktop/shared/account/collaborationContract';
 import type { WorkspaceCollaborationApi, WorkspaceMutation } from './workspaceRepository';
 
 /**

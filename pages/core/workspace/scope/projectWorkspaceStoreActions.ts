@@ -8,7 +8,7 @@ import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
   type ProjectDirection,
   projectDirectionListSchema,
-} from '../../../../desktop/shared/projectDirectionContract';
+} from '../../../../desktop/shared/project/projectDirectionContract';
 import { markdownToRichTextBlocks } from '../documents/markdownBlocks';
 import {
   createProposalConversationDocument,

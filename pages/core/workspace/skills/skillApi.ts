@@ -1,5 +1,5 @@
 import { getDesktopBridge } from '../../../bridge/desktopBridge';
-import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridgeChannels';
+import type { TamsuDesktopBridge } from '../../../../desktop/shared/bridge/bridgeChannels';
 import { readCatalogHealth } from '../../../catalog/catalogReads';
 import type {
   SkillDeleteResult,
@@ -7,7 +7,7 @@ import type {
   SkillListItem,
   SkillPackage,
   SkillProviderKind,
-} from '../../../../desktop/shared/skillTypes';
+} from '../../../../desktop/shared/assistant/skillTypes';
 
 /**
  * The pages' client of the assistant's skill library, which the main process keeps. It holds no

@@ -7,7 +7,10 @@ import {
   toggleShotAnchor,
 } from './storyboardPlanEdits';
 import { applyStoryboardPlanOps, lintStoryboardPlan } from './storyboardPlanOps';
-import { TOOL_PLAN_CASES, TOOL_REVISION_CASES } from '../../../../desktop/shared/storyboardPlanCases.testKit';
+import {
+  TOOL_PLAN_CASES,
+  TOOL_REVISION_CASES,
+} from '../../../../desktop/shared/assistant/storyboardPlanCases.testKit';
 
 const shot = (index: number, fields: Record<string, unknown> = {}) => ({
   index,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type ClipFraming, DEFAULT_FRAMING } from '../../../../desktop/shared/clipFraming';
+import { type ClipFraming, DEFAULT_FRAMING } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming, setTimelineClipFraming } from './clipFraming';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
 

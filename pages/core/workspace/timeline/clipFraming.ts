@@ -1,8 +1,12 @@
 /**
  * A timeline clip's framing on the page: read from the clip and changed by a patch. The rule of the
- * framing itself is shared with the film export (`desktop/shared/clipFraming`).
+ * framing itself is shared with the film export (`desktop/shared/media/clipFraming`).
  */
-import { type ClipFraming, resolveClipFraming, sameFraming } from '../../../../desktop/shared/clipFraming';
+import {
+  type ClipFraming,
+  resolveClipFraming,
+  sameFraming,
+} from '../../../../desktop/shared/media/clipFraming';
 import type { TimelineClip, TimelineState } from './timelineDocument';
 
 export function resolveFraming(

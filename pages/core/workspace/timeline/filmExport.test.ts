@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ExportJobEvent } from '../../../../desktop/shared/exportTypes';
+import type { ExportJobEvent } from '../../../../desktop/shared/media/exportTypes';
 import { pageT } from '../../../text/pageI18n';
 import { createEmptyTimeline, type TimelineClip, type TimelineState } from './timelineDocument';
 import {

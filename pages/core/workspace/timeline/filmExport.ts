@@ -11,9 +11,9 @@ import type {
   ExportTimeline,
   Mp4ExportProfile,
   Mp4RenderResult,
-} from '../../../../desktop/shared/exportTypes';
+} from '../../../../desktop/shared/media/exportTypes';
 import { getDesktopBridge, type TamsuDesktopBridge } from '../../../bridge/desktopBridge';
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import type { GenerationNode } from '../../canvas/model/records';
 import { getActiveProjectId } from '../../../bridge/activeProject';
 import { userErrorText } from '../../../text/userErrorText';
@@ -26,7 +26,7 @@ import {
   textClipsAtFrame,
   timelineEndFrame,
 } from './timelineDocument';
-import { fitFramingRect, isDefaultFraming } from '../../../../desktop/shared/clipFraming';
+import { fitFramingRect, isDefaultFraming } from '../../../../desktop/shared/media/clipFraming';
 import { layoutTimelineTextClip, wrapTimelineText } from './timelineTextClips';
 import { resolveFraming } from './clipFraming';
 import {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { createEmptyTimeline, type TimelineClip } from './timelineDocument';
 import { layoutTimelineTextClip } from './timelineTextClips';
 import { maxTimelinePanelHeight } from '../layout/timelinePanelResize';

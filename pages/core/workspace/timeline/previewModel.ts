@@ -3,7 +3,7 @@
  * element must be re-positioned, the clip the framing controls act on, the time summary and the
  * export button's tooltip.
  */
-import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming } from './clipFraming';
 import type { TimelineClip, TimelineState } from './timelineDocument';
 import { EXPORT_ASPECT_RATIOS, type ExportAspectRatio } from './filmExportProfile';

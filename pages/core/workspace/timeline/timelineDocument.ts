@@ -5,7 +5,7 @@
  * Clip placement lives in `timelineClipOperations`, framing in `clipFraming`, text clips in
  * `timelineTextClips`.
  */
-import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import { resolveFraming } from './clipFraming';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 

@@ -5,7 +5,7 @@
  * nothing records nothing.
  */
 import { useWorkbenchStore } from '../../canvas/workbenchStore';
-import type { ClipFraming } from '../../../../desktop/shared/clipFraming';
+import type { ClipFraming } from '../../../../desktop/shared/media/clipFraming';
 import type { TimelineClip, TimelineClipType, TimelineState, TimelineTextStyle } from './timelineDocument';
 import type { ExportAspectRatio } from './filmExportProfile';
 import { isExportAspectRatio } from './filmExportProfile';

@@ -1,6 +1,6 @@
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import { findFreeGroundPosition, mannequinCount } from '../../../core/scene3d/scene3dGeometry';
-import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
 import { buildTemplateObjects, createPropObject } from '../../../core/scene3d/scene3dSceneTemplates';
 import {
   cloneSceneCamera,

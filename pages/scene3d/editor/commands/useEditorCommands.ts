@@ -4,7 +4,7 @@ import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../../core/scene3d/cameraMovePreset';
 import type { CameraMove } from '../../../core/scene3d/cameraMoveVocab';
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
-import type { Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
+import type { Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
 import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   type SelectionSetter,

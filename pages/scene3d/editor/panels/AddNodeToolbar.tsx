@@ -35,7 +35,7 @@ import {
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
 import { CROWD_MAX_SIDE } from '../../../core/scene3d/scene3dConstants';
-import { SCENE3D_PROP_KINDS, type Scene3DPropKind } from '../../../../desktop/shared/scene3dProps';
+import { SCENE3D_PROP_KINDS, type Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
 import type { AddObjectKind, CrowdRequest, SceneTemplateId } from '../editorTypes';
 import { SceneGhostButton } from './sceneButtons';
 

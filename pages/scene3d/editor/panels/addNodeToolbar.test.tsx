@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { SCENE3D_PROP_KINDS } from '../../../../desktop/shared/scene3dProps';
+import { SCENE3D_PROP_KINDS } from '../../../../desktop/shared/media/scene3dProps';
 import { AddNodeToolbar, type AddNodeToolbarProps, PROP_KIND_ICONS } from './AddNodeToolbar';
 
 function mount(overrides: Partial<AddNodeToolbarProps> = {}) {

@@ -1,5 +1,5 @@
 import { type SyntheticEvent, useCallback, useEffect, useRef, type VideoHTMLAttributes } from 'react';
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 import { MediaLoadingPlaceholder } from './MediaLoadingPlaceholder';
 import { useDeferredMedia } from './useDeferredMedia';
 

@@ -1,4 +1,4 @@
-import { toLoadableUrl } from '../../../../desktop/shared/loadableUrl';
+import { toLoadableUrl } from '../../../../desktop/shared/assets/loadableUrl';
 
 /**
  * The address a video element plays for a stored video URL: the trimmed URL, in the form the page

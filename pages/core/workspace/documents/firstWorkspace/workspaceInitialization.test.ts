@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createEmptyProjectWorkspaceManifest } from '../../../../../desktop/shared/workspaceManifest';
+import { createEmptyProjectWorkspaceManifest } from '../../../../../desktop/shared/project/workspaceManifest';
 import type { GenerationNode } from '../../../canvas/model/records';
 import { createWorkspaceRepository } from '../../records/workspaceRepository';
 import { createTestWorkspaceServer } from '../../records/workspaceRepository.testKit';

@@ -1,4 +1,8 @@
-import { type NotificationTarget, PROJECT_SETTINGS_TABS, type ProjectSettingsTab } from './bridgeContracts';
+import {
+  type NotificationTarget,
+  PROJECT_SETTINGS_TABS,
+  type ProjectSettingsTab,
+} from '../bridge/bridgeContracts';
 
 /** Where a clicked notice leads: read the same way by the main process and by the pages. */
 

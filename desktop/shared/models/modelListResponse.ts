@@ -1,4 +1,4 @@
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * The model ids of a response body, or nothing when the body is no model list: only a JSON array,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * The contract of frame sequences that the main process and the page share: the records and their

@@ -1,6 +1,6 @@
 import * as z from 'zod/mini';
-import type { AssetPromptAnalysis } from './assetDisplayName';
-import type { WorkspaceProjectRecord } from './workspaceManifest';
+import type { AssetPromptAnalysis } from '../assets/assetDisplayName';
+import type { WorkspaceProjectRecord } from '../project/workspaceManifest';
 
 /**
  * The argument checks and the named argument and answer types of the bridge table's rows, by

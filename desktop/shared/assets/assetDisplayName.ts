@@ -1,4 +1,4 @@
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 /**
  * Two record rules shared by the workspace file browser, the asset libraries and the pages:
  * the display name of an asset or workspace file, and the prompt analysis kept in a media

@@ -4,7 +4,7 @@ import type {
   AgentChatV2Event,
   AgentChatV2Request,
   ToolConfirmationDecision,
-} from './agentChatContracts';
+} from '../assistant/agentChatContracts';
 import type {
   AccountCodeChallenge,
   AccountMediaDeleted,
@@ -16,13 +16,13 @@ import type {
   AccountTrashPage,
   AccountTrashPurged,
   AccountTrashRestored,
-} from './accountContract';
-import type { AssetPromptAnalysis } from './assetDisplayName';
+} from '../account/accountContract';
+import type { AssetPromptAnalysis } from '../assets/assetDisplayName';
 import type {
   ConversationsReadResponse,
   ConversationsWrite,
   ConversationsWriteResponse,
-} from './conversationContract';
+} from '../assistant/conversationContract';
 import type {
   CollaborationNodeRegistration,
   DocumentLeaseAnswer,
@@ -46,7 +46,7 @@ import type {
   WorkspaceArtifactList,
   WorkspaceCommitAnswer,
   WorkspaceCommitRequest,
-} from './collaborationContract';
+} from '../account/collaborationContract';
 import type {
   AccountModelConfigSnapshot,
   CatalogModel,
@@ -58,18 +58,22 @@ import type {
   ModelCatalogHealth,
   TaskMapping,
   VendorCredentialEdit,
-} from './catalogTypes';
-import type { ModelVerificationPlan, ModelVerificationRun, ModelVerificationView } from './modelVerification';
-import type { AssetsUpdatedPayload } from './assetUpdates';
-import type { AutomationPolicySettings } from './automationPolicy';
-import type { MigrationAnswer, MigrationOffer } from './projectMigration';
-import type { WindowCloseRequest } from './windowCloseRequest';
+} from '../models/catalogTypes';
+import type {
+  ModelVerificationPlan,
+  ModelVerificationRun,
+  ModelVerificationView,
+} from '../models/modelVerification';
+import type { AssetsUpdatedPayload } from '../assets/assetUpdates';
+import type { AutomationPolicySettings } from '../app/automationPolicy';
+import type { MigrationAnswer, MigrationOffer } from '../project/projectMigration';
+import type { WindowCloseRequest } from '../app/windowCloseRequest';
 import type {
   CacheCleanupPlan,
   CacheCleanupSelection,
   CacheDirectoryChoice,
   CacheUsage,
-} from './cacheSettings';
+} from '../app/cacheSettings';
 import {
   type AssetAutoSaveAnswer,
   type AssetDownloadAnswer,
@@ -123,12 +127,17 @@ import type {
   CustomVendorLogoRequest,
   CustomVendorPreview,
   CustomVendorSaveAnswer,
-} from './customVendorEdit';
-import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from './exportTypes';
-import type { EventsAppendResponse, EventsReadResponse } from './eventLogTypes';
-import type { MemoryAnswer, MemoryPatch } from './projectMemoryTypes';
-import type { SkillDeleteResult, SkillImportResult, SkillListItem, SkillPackage } from './skillTypes';
-import type { AppInfo, UpdateAnswer, UpdaterEvent } from './updates';
+} from '../models/customVendorEdit';
+import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from '../media/exportTypes';
+import type { EventsAppendResponse, EventsReadResponse } from '../project/eventLogTypes';
+import type { MemoryAnswer, MemoryPatch } from '../project/projectMemoryTypes';
+import type {
+  SkillDeleteResult,
+  SkillImportResult,
+  SkillListItem,
+  SkillPackage,
+} from '../assistant/skillTypes';
+import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../app/updates';
 import type {
   FrameSequenceBatchState,
   FrameSequenceEvent,
@@ -136,7 +145,7 @@ import type {
   FrameSequencePreflightResult,
   FrameSequenceStartRequest,
   FrameSequenceStartResult,
-} from './frameSequenceContract';
+} from '../canvas/frameSequenceContract';
 import type {
   FilmstripRequest,
   FilmstripResult,
@@ -147,7 +156,7 @@ import type {
   TechnicalReviewEvent,
   VideoFrameRequest,
   VideoFrameResult,
-} from './videoTools';
+} from '../media/videoTools';
 import type {
   BrowserAssetOverlayConfig,
   BrowserAssetOverlayState,
@@ -171,7 +180,7 @@ import type {
   OverlayPopoverRect,
   PromptExtractionSettingsAnswer,
   PromptScreenshotSelectionResult,
-} from './browserViewContract';
+} from '../app/browserViewContract';
 import type {
   ComfyuiInterruptAnswer,
   ComfyuiProbeResult,
@@ -186,7 +195,7 @@ import type {
   DreaminaDeviceFlow,
   DreaminaInstallResult,
   DreaminaLoginPollResult,
-} from './localToolContract';
+} from '../models/localToolContract';
 import type {
   IntegrationDoneAnswer,
   IntegrationPathAnswer,
@@ -195,7 +204,7 @@ import type {
   McpInstallAnswer,
   McpUninstallAnswer,
   McpVerifyAnswer,
-} from './outsideClientContract';
+} from '../app/outsideClientContract';
 import type {
   ProviderAdapterAnswer,
   ProviderCommitAnswer,
@@ -203,7 +212,7 @@ import type {
   ProviderDraftFields,
   ProviderModelKind,
   ProviderModelListAnswer,
-} from './providerOnboardingContract';
+} from '../models/providerOnboardingContract';
 import type {
   ProductionCommandResult,
   ProductionDraftInput,
@@ -211,7 +220,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
   ProductionRunProjection,
-} from './productionRunContract';
+} from '../tasks/productionRunContract';
 import {
   type PublicTaskResult,
   type RemoteImportAnswer,
@@ -224,8 +233,8 @@ import {
   taskResultArgs,
   type TaskRunPayload,
   taskRunArgs,
-} from './taskContract';
-import type { WorkspaceProjectListEntry } from './workspaceManifest';
+} from '../tasks/taskContract';
+import type { WorkspaceProjectListEntry } from '../project/workspaceManifest';
 
 /**
  * The one table of every member of the page bridge `tamsuDesktop`: where it sits, its kind, its

@@ -1,4 +1,4 @@
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * A failure the main process hands to the page for wording: a text code and its parameters. It

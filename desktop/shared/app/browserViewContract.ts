@@ -1,4 +1,4 @@
-import type { AssetRecord } from './bridgeContracts';
+import type { AssetRecord } from '../bridge/bridgeContracts';
 
 /**
  * What the embedded browser's channels carry: its views, captures from the browsed pages, the popup

@@ -6,7 +6,7 @@
  * `id`. The page and the main process both run this one module, so their answers are identical; it
  * is linear in the size of the snapshots (maps by id).
  */
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 type Json = unknown;
 type Entity = Record<string, Json>;

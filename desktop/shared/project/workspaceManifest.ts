@@ -1,6 +1,6 @@
 // The record schema and the empty manifest document; desktop/workspace/recordFile.ts reads the record file.
 import { z } from 'zod';
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * The records of a local project folder shared by the main process and the pages: the version-2

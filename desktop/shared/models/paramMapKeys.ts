@@ -1,4 +1,4 @@
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 /**
  * Readers of a mapping's parameter translation and body template that both the main process and the
  * page composer need: which canonical keys the rules read, and which parameter keys a body names.

@@ -11,7 +11,7 @@ import {
   frameSequenceTextSchema,
   frameSequenceTimestampSchema,
 } from './frameSequenceContract';
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 /**
  * The frame-sequence document of a "video to frames" node: its status, pending confirmation,

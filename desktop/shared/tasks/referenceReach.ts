@@ -4,8 +4,8 @@
  * guard re-checks the values actually carried. Pure.
  */
 
-import { bodyReferencedParamKeys, paramMapRules } from './paramMapKeys';
-import { isJsonRecord } from './jsonRecord';
+import { bodyReferencedParamKeys, paramMapRules } from '../models/paramMapKeys';
+import { isJsonRecord } from '../jsonRecord';
 
 export type SlotKind =
   'first_frame' | 'last_frame' | 'image_ref' | 'video_ref' | 'audio_ref' | 'source_video';

@@ -11,7 +11,7 @@
  *
  * Pure: the same request gives the same answer.
  */
-import { isJsonRecord } from './jsonRecord';
+import { isJsonRecord } from '../jsonRecord';
 
 export type AnswerLanguage = 'zh' | 'en';
 

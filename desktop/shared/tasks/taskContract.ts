@@ -1,5 +1,5 @@
 import * as z from 'zod/mini';
-import type { AssetRecord } from './bridgeContracts';
+import type { AssetRecord } from '../bridge/bridgeContracts';
 
 /**
  * The generation task as it crosses the bridge: the run request, the status query, the follow-up
