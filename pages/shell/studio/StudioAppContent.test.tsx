@@ -4,6 +4,7 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   getActiveWorkbenchProjectId,
+  onActiveWorkbenchProjectChange,
   setActiveWorkbenchProjectSaveTarget,
 } from '../../core/session/workbenchProjectSession';
 import { useJourneyPreludeStore } from '../../onboarding/journeyPreludeStore';
@@ -30,6 +31,21 @@ import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 // Conditions are awaited with room to spare on a loaded machine.
 configure({ asyncUtilTimeout: 10_000 });
+
+// The server's change feed opens only on a web host; here the tests deliver its events.
+const feed = vi.hoisted(() => ({
+  followers: [] as Array<{ projectId: string; onEvent: (type: string) => void; stopped: boolean }>,
+}));
+vi.mock(import('../../core/workspace/records/projectRecordsEvents'), async (importOriginal) => ({
+  ...(await importOriginal()),
+  watchWorkbenchEvents: (projectId: string | null | undefined, onEvent: (type: string) => void) => {
+    const follower = { projectId: String(projectId), onEvent, stopped: false };
+    feed.followers.push(follower);
+    return () => {
+      follower.stopped = true;
+    };
+  },
+}));
 
 /** The studio root in the page: library cards, the open queue, the address and the reload keys. */
 
@@ -486,6 +502,46 @@ describe('the studio root', () => {
     expect(location).toBe('/studio');
     expect({ saved, asked }).toEqual({ saved: [], asked: [] });
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
+  });
+
+  it('follows the open project’s change feed: a document change refreshes, a canvas change reloads and keeps the saves bound', async () => {
+    const [kept] = records('Kept');
+    const reads: string[] = [];
+    studioBridge([kept], {
+      projects: {
+        readAsync: async (id: string) => {
+          reads.push(id);
+          return id === kept.id ? { ...kept } : null;
+        },
+      },
+    });
+    const refreshes = vi
+      .spyOn(useProjectWorkspaceStore.getState(), 'refreshFromRemote')
+      .mockResolvedValue(undefined);
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(getActiveWorkbenchProjectId()).toBe(kept.id));
+    const follower = feed.followers.find((entry) => entry.projectId === kept.id && !entry.stopped);
+    if (!follower) throw new Error('the open project has no feed follower');
+    const readsBefore = reads.length;
+    const targets: Array<string | null> = [];
+    const stopWatching = onActiveWorkbenchProjectChange((id) => targets.push(id));
+    try {
+      act(() => follower.onEvent('project.document.changed'));
+      expect(refreshes).toHaveBeenCalledTimes(1);
+      act(() => {
+        follower.onEvent('canvas.updated');
+        follower.onEvent('comment.added');
+      });
+      // The reload clears the save target while it activates, and the binding comes back.
+      await waitFor(() => expect(targets).toEqual([null, kept.id]));
+      expect(reads.slice(readsBefore)).toEqual([kept.id]);
+      expect(refreshes).toHaveBeenCalledTimes(1);
+    } finally {
+      stopWatching();
+    }
+    fireEvent.click(await backButton());
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    expect(feed.followers.filter((entry) => !entry.stopped)).toEqual([]);
   });
 
   it('Ctrl+R twice saves once and reloads once', async () => {

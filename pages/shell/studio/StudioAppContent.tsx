@@ -35,6 +35,7 @@ import { pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectRecord } from '../../core/workspace/documents/workbenchProject';
 import type { WorkbenchProjectPersistenceService } from '../../core/workspace/records/projectPersistence';
 import { useProjectList } from './useProjectList';
+import { watchWorkbenchEvents } from '../../core/workspace/records/projectRecordsEvents';
 import { discardProjectOutbox } from '../../core/workspace/records/workspaceRepository';
 import { scanProjectFolder } from '../../core/workspace/records/projectRecordSave';
 import {
@@ -94,6 +95,8 @@ const HandbookPanel = lazyWithChunkBoundary(
 );
 
 const PROJECT_ACCESS_ENDED_EVENTS = new Set(['project.membership.ended', 'project.trashed']);
+/** Events of the server's change feed after which the open project is loaded again. */
+const REMOTE_RELOAD_EVENTS = new Set(['canvas.updated', 'timeline.updated', 'creation.updated']);
 
 function isHardReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey'>): boolean {
   if (event.key === 'F5') return true;
@@ -144,10 +147,16 @@ export function StudioAppContent() {
   const [activeProject, setActiveProject] = useState<WorkbenchProjectRecord | null>(null);
   const [projectDialog, setProjectDialog] = useState<ProjectDialogRequest | null>(null);
   const [handbookOpened, setHandbookOpened] = useState(false);
+  // Bumped when the open project is loaded again in place, so that its saves are bound anew.
+  const [reloadCount, setReloadCount] = useState(0);
   const activeProjectIdRef = useRef<string | null>(null);
   // The demo project of the guided tour: never bound to persistence, never saved on leaving.
   const previewProjectIdRef = useRef<string | null>(null);
-  const { status: workspaceStatus, projectId: workspaceProjectId } = useStudioRuntimeEffects({
+  const {
+    status: workspaceStatus,
+    projectId: workspaceProjectId,
+    refreshProjectWorkspace,
+  } = useStudioRuntimeEffects({
     activeProjectIdRef,
     entryGuidePreviewProjectIdRef: previewProjectIdRef,
   });
@@ -397,7 +406,7 @@ export function StudioAppContent() {
   const activeId = activeProject?.id ?? null;
   const activeName = activeProject?.name ?? '';
   const workspaceReadyHere = workspaceStatus === 'ready' && workspaceProjectId === activeId;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the binding follows the project's id, name and read-only flag
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the binding follows the project's id, name, read-only flag and reloads in place
   useEffect(() => {
     if (!activeId || workspaceReadyHere || activeId === previewProjectIdRef.current) return undefined;
     let cancelled = false;
@@ -426,7 +435,7 @@ export function StudioAppContent() {
         release();
       }
     };
-  }, [activeId, activeName, activeProject?.readOnly, workspaceReadyHere]);
+  }, [activeId, activeName, activeProject?.readOnly, workspaceReadyHere, reloadCount]);
 
   // A project the user lost access to: the open one closes at once, its queued changes are dropped.
   useEffect(() => {
@@ -496,6 +505,38 @@ export function StudioAppContent() {
 
   // The main process's view of the open project follows the page's.
   useEffect(() => setActiveProjectId(activeId), [activeId]);
+
+  // A page on a web host follows the server's change feed of the open project: a changed document
+  // refreshes the workspace, a changed canvas, timeline or creation reloads the project on the
+  // activation queue. The desktop build learns of changes from the main process instead.
+  useEffect(() => {
+    if (view !== 'studio' || !activeId || activeId === previewProjectIdRef.current) return undefined;
+    const reload = async () => {
+      const persistence = await ensurePersistenceService();
+      const loaded = await persistence.loadProject(activeId);
+      if (!loaded || viewRef.current !== 'studio' || activeProjectIdRef.current !== activeId) return;
+      hydratingRef.current = true;
+      try {
+        // Activation clears the save target; the binding is made again for the reloaded record.
+        persistence.activateProject(loaded);
+        setReloadCount((count) => count + 1);
+      } finally {
+        hydratingRef.current = false;
+      }
+    };
+    return watchWorkbenchEvents(activeId, (type) => {
+      if (type === 'project.document.changed') {
+        void refreshProjectWorkspace().catch((error: unknown) =>
+          console.error('[tamsu] remote workspace refresh failed', error),
+        );
+      } else if (REMOTE_RELOAD_EVENTS.has(type)) {
+        const run = queue.current.then(reload, reload);
+        queue.current = run.catch((error: unknown) =>
+          console.error('[tamsu] remote project reload failed', error),
+        );
+      }
+    });
+  }, [view, activeId, ensurePersistenceService, refreshProjectWorkspace]);
 
   // F5, Ctrl+R and Cmd+R: save once, then a fresh window at the same address.
   useEffect(() => {
