@@ -149,7 +149,7 @@ async function main(): Promise<void> {
         await startMcpStdioServer();
       } catch (error) {
         process.stderr.write(
-          `[tamsu:mcp-stdio] 启动失败: ${error instanceof Error ? error.message : String(error)}\n`,
+          `[tamsu:mcp-stdio] start failed: ${error instanceof Error ? error.message : String(error)}\n`,
         );
         process.exit(1);
       }

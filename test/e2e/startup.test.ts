@@ -341,7 +341,7 @@ describe('MCP stdio mode', () => {
       const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
       clearTimeout(timer);
       expect(code).toBe(1);
-      expect(stderr).toContain('[tamsu:mcp-stdio] 启动失败: broken install\n');
+      expect(stderr).toContain('[tamsu:mcp-stdio] start failed: broken install\n');
       expect(existsSync(path.join(userData, 'instance.sock'))).toBe(false);
     } finally {
       rmSync(copy, { recursive: true, force: true });
