@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { processesNaming } from '../test/processList';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../platform/main/ipc';
 import { configureNotifications } from '../platform/main/notification';
 import {
@@ -108,9 +109,11 @@ describe('the show channel', () => {
 
   it('answers unsupported when no server answers', async () => {
     const log = withServer({ TAMSU_STANDIN_NOTIFICATION_SERVER: undefined });
-    expect(await show({ title: 'Done' })).toEqual({ ok: false, reason: 'unsupported' });
-    // Nothing may be sent after the answer; a stray send has no promise to await.
-    await new Promise((r) => setTimeout(r, 100));
+    const title = `Done ${path.basename(dir)}`;
+    expect(await show({ title })).toEqual({ ok: false, reason: 'unsupported' });
+    // A sender is running once its start returns and logs before it ends: one started anyway is
+    // still listed now, or has already written the log read after the list.
+    expect(processesNaming(title)).toEqual([]);
     expect(existsSync(log)).toBe(false);
   });
 

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { processesNaming } from '../../test/processList';
 import {
   cappedTail,
   FfmpegAbortError,
@@ -25,13 +25,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Command lines of running processes that contain the text. */
-function processesMatching(text: string): string[] {
-  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((line) => line.includes(text) && !line.includes('ps -eo'));
 }
 
 async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -79,7 +72,7 @@ describe('runFfmpegProcess', () => {
     );
     // A child is running once its start returns, and leaves its marker before it ends: a child
     // started anyway is still listed now, or has already written the file read after the list.
-    expect(processesMatching(marker)).toEqual([]);
+    expect(processesNaming(marker)).toEqual([]);
     expect(fs.existsSync(marker)).toBe(false);
     await expect(runFfmpegProcess('/nonexistent/ffmpeg', [])).rejects.toThrow(/ENOENT/);
   });
@@ -149,7 +142,7 @@ describe('runFfmpegProcess', () => {
     await waitFor(() => started);
     controller.abort();
     await expect(run).rejects.toBeInstanceOf(FfmpegAbortError);
-    expect(processesMatching(marker)).toEqual([]);
+    expect(processesNaming(marker)).toEqual([]);
   });
 });
 
