@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
+import { type AssetIndexEntry, hashAssetBytes, upsertAssetIndexEntry } from '../../desktop/assets/assetIndex';
+import {
+  commitPreparedAssetBatch,
+  prepareAssetsFromPathsAtomically,
+} from '../../desktop/assets/projectAssetBatches';
+import { writeAsset } from '../../desktop/assets/projectAssetStore';
+import { createProject } from '../../desktop/projects/repository';
+
+// A frame sequence publishes all its frames with one index write at commit, instead of one per
+// file: committing 100 prepared frames into a project of 500 assets must cost about what one
+// index write costs, far below the 100 writes of storing the frames one by one.
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-asset-batch-bench-')));
+const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
+process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+setAssetBroadcastTargets(() => []);
+const projectDir = path.join(root, 'Bench');
+const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const assetsRoot = path.join(projectDir, 'assets');
+for (let i = 0; i < 500; i += 1)
+  await writeAsset(projectId, Buffer.from(`existing ${i}`), `e${i}.txt`, 'text/plain', {});
+
+const FRAMES = 100;
+const ROUNDS = 8;
+let round = 0;
+const totals = { commit: 0, oneByOne: 0 };
+
+function frameInputs(tag: string) {
+  const folder = path.join(root, `frames-${tag}`);
+  fs.mkdirSync(folder, { recursive: true });
+  return Array.from({ length: FRAMES }, (_, i) => {
+    const sourcePath = path.join(folder, `f${i}.txt`);
+    fs.writeFileSync(sourcePath, `frame ${tag} ${i}`);
+    return {
+      sourcePath,
+      fileName: `f${i}.txt`,
+      contentType: 'text/plain',
+      meta: { source: 'frame-sequence' },
+    };
+  });
+}
+
+function entryFor(text: string, index: number): AssetIndexEntry {
+  const contentHash = hashAssetBytes(Buffer.from(text));
+  const now = new Date().toISOString();
+  return {
+    id: `asset-${contentHash.slice(0, 24)}`,
+    contentHash,
+    name: `f${index}.txt`,
+    relativePath: `assets/generated/blobs/${contentHash}.txt`,
+    contentType: 'text/plain',
+    size: text.length,
+    kind: 'document',
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+describe('publishing 100 frames', () => {
+  bench(
+    'commit of one prepared batch',
+    async () => {
+      round += 1;
+      const batch = await prepareAssetsFromPathsAtomically(projectId, frameInputs(`c${round}`));
+      const start = process.hrtime.bigint();
+      commitPreparedAssetBatch(batch.batchId);
+      totals.commit += Number(process.hrtime.bigint() - start);
+    },
+    { iterations: ROUNDS, time: 0, warmupIterations: 1 },
+  );
+  bench(
+    'one index write per frame',
+    () => {
+      round += 1;
+      const start = process.hrtime.bigint();
+      for (let i = 0; i < FRAMES; i += 1) {
+        upsertAssetIndexEntry(projectDir, assetsRoot, 'project', entryFor(`one ${round} ${i}`, i));
+      }
+      totals.oneByOne += Number(process.hrtime.bigint() - start);
+    },
+    { iterations: ROUNDS, time: 0, warmupIterations: 1 },
+  );
+});
+
+afterAll(() => {
+  if (totals.commit > 0) {
+    console.log(
+      `[bench] 100 index writes / one batch commit: ${(totals.oneByOne / totals.commit).toFixed(1)}x`,
+    );
+  }
+  setAssetBroadcastTargets(null);
+  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
+  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
+  fs.rmSync(root, { recursive: true, force: true });
+});

@@ -1,0 +1,84 @@
+/**
+ * What the page's option cache buys: a cached `listModelOptions("image")` against the first,
+ * uncached call (vendor set, verification set, expansion over every view) on the built-in catalog
+ * with 200 verification views. Ratio of medians.
+ */
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { buildBuiltinCatalog } from '../../desktop/catalog/builtinRegistry';
+import {
+  invalidateModelCatalog,
+  listModelOptions,
+  resetModelCatalogRuntimeForTests,
+} from '../../pages/catalog/modelCatalogRuntime';
+
+const samples: Record<'uncached' | 'cached', number[]> = { uncached: [], cached: [] };
+const globalScope = globalThis as unknown as { window?: unknown };
+const hadWindow = 'window' in globalScope;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function timed(name: keyof typeof samples, run: () => Promise<unknown>): Promise<void> {
+  const started = performance.now();
+  await run();
+  samples[name].push(performance.now() - started);
+}
+
+beforeAll(() => {
+  const catalog = buildBuiltinCatalog();
+  const vendors = catalog.vendors.map((vendor) => ({ ...vendor, hasApiKey: true }));
+  const models = catalog.models.map((model) => ({ ...model, siteId: 'default' }));
+  const imageModels = models.filter((model) => model.kind === 'image');
+  const sites = ['default', 'cn', 'global'];
+  const capabilities = ['text_to_image', 'image_edit'];
+  const views = Array.from({ length: 200 }, (_, index) => {
+    const model = imageModels[index % imageModels.length];
+    return {
+      vendorKey: model.vendorKey,
+      modelKey: model.modelKey,
+      siteId: sites[Math.floor(index / imageModels.length) % sites.length],
+      capability: capabilities[index % 2],
+      status: 'passed',
+      effective: true,
+      availableCapabilities: capabilities,
+      availableVariantIds: index % 3 === 0 ? ['default', 'fast'] : undefined,
+    };
+  });
+  // The page module reads the bridge from a window; a bare event target stands in for one.
+  const page = new EventTarget() as EventTarget & { tamsuDesktop?: unknown };
+  page.tamsuDesktop = Object.freeze({
+    platform: 'linux',
+    modelCatalog: Object.freeze({
+      listVendors: () => structuredClone(vendors),
+      listModels: (filter: { kind?: string }) =>
+        structuredClone(models.filter((m) => m.kind === filter.kind)),
+      health: () => ({ ok: true, issues: [] }),
+      verificationList: () => structuredClone(views),
+    }),
+  });
+  globalScope.window = page;
+  resetModelCatalogRuntimeForTests();
+});
+
+afterAll(() => {
+  const ratio = median(samples.uncached) / median(samples.cached);
+  console.log(`[bench] uncached / cached listModelOptions("image"): ${ratio.toFixed(1)}x`);
+  resetModelCatalogRuntimeForTests();
+  if (!hadWindow) delete globalScope.window;
+});
+
+describe('model options', () => {
+  bench('first call after an invalidation', () =>
+    timed('uncached', async () => {
+      invalidateModelCatalog('all');
+      await listModelOptions('image');
+    }),
+  );
+  bench('cached call', () => timed('cached', () => listModelOptions('image')), {
+    setup: async () => {
+      await listModelOptions('image');
+    },
+  });
+});

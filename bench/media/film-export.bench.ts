@@ -1,0 +1,201 @@
+/**
+ * What a film export costs over the plainest FFmpeg join of the same clips: 10 and 30 clips of 3 s
+ * at 1920 x 1080 and 30 fps, one after another, exported through the real job store (start, probes,
+ * filtergraph, progress, renames), against one bare FFmpeg run that joins the same files with the
+ * `concat` filter and encodes with the libx264 preset and CRF the export's own command used. Each
+ * round runs the export and then its baseline, so both see the same load; the ratio is of the
+ * medians in this one run. Goals: at most 1.1 at 10 clips, at most 1.15 at 30.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, bench, describe } from 'vitest';
+import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
+import {
+  FFMPEG_COMMAND_LOG_PREFIX,
+  finishExportTempInput,
+  getExportJobStatus,
+  startExportJob,
+} from '../../desktop/export/exportJobs';
+import { createProject } from '../../desktop/projects/repository';
+import { goalVerdict, median, type RatioGoal } from '../benchStats.testKit';
+
+const FPS = 30;
+const CLIP_FRAMES = 90;
+const ROUNDS = 3;
+const FILMS: ReadonlyArray<{ clips: number; goal: RatioGoal }> = [
+  { clips: 10, goal: { atMost: 1.1 } },
+  { clips: 30, goal: { atMost: 1.15 } },
+];
+
+const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-film-export-bench-')));
+const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
+process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+const projectDir = path.join(root, 'Bench');
+const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const assets = path.join(projectDir, 'assets');
+fs.mkdirSync(assets, { recursive: true });
+
+const largest = Math.max(...FILMS.map((film) => film.clips));
+const clipFiles = Array.from({ length: largest }, (_, i) => {
+  const file = path.join(assets, `shot-${i}.mp4`);
+  // Each shot its own picture, so no two inputs decode alike.
+  lavfiVideo(
+    `testsrc2=size=1920x1080:rate=${FPS}:duration=${CLIP_FRAMES / FPS},hue=h=${(i * 37) % 360}`,
+    ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+    file,
+  );
+  return file;
+});
+
+function manifestOf(clips: number): Record<string, unknown> {
+  const ids = Array.from({ length: clips }, (_, i) => `shot-${i}`);
+  return {
+    version: 1,
+    projectId,
+    createdAt: new Date().toISOString(),
+    timeline: {
+      fps: FPS,
+      durationFrames: clips * CLIP_FRAMES,
+      range: { startFrame: 0, endFrame: clips * CLIP_FRAMES },
+      tracks: [
+        {
+          id: 'video',
+          kind: 'video',
+          type: 'video',
+          clips: ids.map((id, i) => ({
+            id,
+            assetId: id,
+            startFrame: i * CLIP_FRAMES,
+            endFrame: (i + 1) * CLIP_FRAMES,
+          })),
+        },
+      ],
+    },
+    profile: {
+      preset: 'publish',
+      container: 'mp4',
+      videoCodec: 'h264',
+      audioCodec: 'none',
+      audioMode: 'mute',
+      width: 1920,
+      height: 1080,
+      fps: FPS,
+      pixelFormat: 'yuv420p',
+      quality: 'standard',
+    },
+    assets: Object.fromEntries(
+      ids.map((id) => [id, { id, kind: 'video', url: `tamsu-local://asset/${projectId}/assets/${id}.mp4` }]),
+    ),
+    // The page's request form, whose media the main process resolves itself.
+    diagnostics: {
+      warnings: [
+        'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
+      ],
+    },
+  };
+}
+
+function commandOf(jobDir: string): string[] {
+  const line = fs
+    .readFileSync(path.join(jobDir, 'export.log'), 'utf8')
+    .split('\n')
+    .find((entry) => entry.includes(FFMPEG_COMMAND_LOG_PREFIX));
+  if (!line) throw new Error('the export logged no FFmpeg command');
+  return JSON.parse(line.slice(line.indexOf(FFMPEG_COMMAND_LOG_PREFIX) + FFMPEG_COMMAND_LOG_PREFIX.length));
+}
+
+function valueAfter(command: string[], flag: string): string {
+  const at = command.indexOf(flag);
+  if (at < 0 || at + 1 >= command.length) throw new Error(`the export's command has no ${flag}`);
+  return command[at + 1];
+}
+
+/** The bare join: the same files through `concat`, encoded as the export encodes. */
+function runBareConcat(program: string, clips: number, preset: string, crf: string): Promise<void> {
+  const inputs = clipFiles.slice(0, clips).flatMap((file) => ['-i', file]);
+  const pads = Array.from({ length: clips }, (_, i) => `[${i}:v]`).join('');
+  const output = path.join(root, `bare-${clips}.mp4`);
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    ...inputs,
+    '-filter_complex',
+    `${pads}concat=n=${clips}:v=1:a=0[v]`,
+    '-map',
+    '[v]',
+    '-r',
+    String(FPS),
+    '-c:v',
+    'libx264',
+    '-preset',
+    preset,
+    '-crf',
+    crf,
+    '-pix_fmt',
+    'yuv420p',
+    output,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    child.stderr?.resume();
+    child.once('error', reject);
+    child.once('close', (code) => {
+      fs.rmSync(output, { force: true });
+      if (code === 0) resolve();
+      else reject(new Error(`ffmpeg exited with code ${code}`));
+    });
+  });
+}
+
+const times = new Map(FILMS.map((film) => [film.clips, { exported: [] as number[], bare: [] as number[] }]));
+
+describe('films of 3 s clips at 1920 x 1080, export and bare concat interleaved', () => {
+  for (const film of FILMS) {
+    const manifest = manifestOf(film.clips);
+    bench(
+      `${film.clips} clips: the whole export, then the bare concat`,
+      async () => {
+        const taken = times.get(film.clips);
+        if (!taken) throw new Error(`no samples for ${film.clips} clips`);
+        let started = performance.now();
+        const { jobId } = await startExportJob({ projectId, manifest, outputName: `bench-${film.clips}` });
+        const exported = await finishExportTempInput({ jobId });
+        taken.exported.push(performance.now() - started);
+        fs.rmSync(exported.absolutePath, { force: true });
+        const command = commandOf(getExportJobStatus(jobId).jobDir);
+        started = performance.now();
+        await runBareConcat(
+          command[0],
+          film.clips,
+          valueAfter(command, '-preset'),
+          valueAfter(command, '-crf'),
+        );
+        taken.bare.push(performance.now() - started);
+      },
+      { iterations: ROUNDS, time: 0, warmupIterations: 0 },
+    );
+  }
+});
+
+afterAll(() => {
+  for (const film of FILMS) {
+    const taken = times.get(film.clips);
+    if (!taken || taken.bare.length === 0) continue;
+    const ratio = median(taken.exported) / median(taken.bare);
+    console.log(
+      `[bench:film-export] ${film.clips} clips x 3 s at 1080p30, medians of ${taken.bare.length}: ` +
+        `${median(taken.exported).toFixed(0)} ms export vs ${median(taken.bare).toFixed(0)} ms bare concat ` +
+        `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, film.goal)})`,
+    );
+  }
+  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
+  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
+  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
+  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
+  fs.rmSync(root, { recursive: true, force: true });
+});

@@ -1,0 +1,332 @@
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  watch,
+  writeSync,
+} from 'node:fs';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { type BenchStudio, launchBenchStudio, writeBigCanvasProject } from '../bigCanvas.testKit';
+import { goalVerdict, median } from '../benchStats.testKit';
+
+// Opening and autosaving a project of 5,000 image cards and 5,000 edges in the built studio,
+// headless, each against a plain baseline measured in the same run, interleaved round by round.
+//
+// Open: from the click on the project's library card to the first canvas with its cards that has
+// drawn two more frames (so it takes input), timed inside the page. The baseline, in the same page:
+// fetch the same record from the project folder through the local scheme, `JSON.parse` it, add one
+// positioned div per card and wait two frames. Goal: at most 3x.
+//
+// Autosave: from the release of a drag of one card to the rename of `project.json` on disk, less
+// the 700 ms the save waits after the last change. The baseline: `JSON.stringify` of the same
+// record, one write, fsync and rename in a folder beside it. Goal: at most 4x.
+
+const NODE_COUNT = 5000;
+// The first round opens the canvas's code too; it is printed apart, and the open's figure is the
+// median of the rounds after it.
+const ROUNDS = 4;
+const SAVE_DEBOUNCE_MS = 700;
+const OPEN_GOAL = { atMost: 3 };
+const SAVE_GOAL = { atMost: 4 };
+const projectIdOf = (round: number) => `bench-open-${round}`;
+const BASELINE_FILE = 'bench-baseline/record.json';
+
+let studio: BenchStudio | undefined;
+const samples = {
+  open: [] as number[],
+  openBase: [] as number[],
+  save: [] as number[],
+  saveBase: [] as number[],
+};
+
+beforeAll(async () => {
+  studio = await launchBenchStudio('tamsu-bench-open-save', (userData) => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const folder = writeBigCanvasProject(userData, projectIdOf(round), `Big canvas ${round}`, NODE_COUNT);
+      // The same record as a plain project file the baseline fetches.
+      mkdirSync(path.join(folder, path.dirname(BASELINE_FILE)), { recursive: true });
+      const record = readFileSync(path.join(folder, '.tamsu', 'project.json'));
+      closeSync(writeFileAt(path.join(folder, BASELINE_FILE), record));
+    }
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await studio?.close();
+  const [coldOpen, ...open] = samples.open;
+  const [coldOpenBase, ...openBase] = samples.openBase;
+  if (coldOpen !== undefined && coldOpenBase !== undefined)
+    console.log(
+      `[bench:studio-open-save] the session's first open, its code loaded too: ${coldOpen.toFixed(0)} ms vs ${coldOpenBase.toFixed(1)} ms (ratio ${(coldOpen / coldOpenBase).toFixed(2)})`,
+    );
+  report(
+    'open 5,000 nodes: card click to a canvas that takes input',
+    open,
+    openBase,
+    OPEN_GOAL,
+    'fetch + JSON.parse + 5,000 divs + 2 frames',
+  );
+  report(
+    'autosave 5,000 nodes: change to project.json renamed, less the delay',
+    samples.save,
+    samples.saveBase,
+    SAVE_GOAL,
+    'JSON.stringify + write + fsync + rename',
+  );
+});
+
+function report(
+  what: string,
+  ours: number[],
+  baseline: number[],
+  goal: { atMost: number },
+  baselineName: string,
+): void {
+  if (ours.length === 0 || baseline.length === 0) return;
+  const ratios = ours.map((value, at) => value / Math.max(0.01, baseline[at] ?? Number.NaN));
+  const ratio = median(ratios);
+  console.log(
+    `[bench:studio-open-save] ${what}: median ${median(ours).toFixed(0)} ms vs ${median(baseline).toFixed(1)} ms for ${baselineName}; ` +
+      `ratio ${ratio.toFixed(2)} (rounds ${ratios.map((value) => value.toFixed(2)).join(', ')}), ${goalVerdict(ratio, goal)}`,
+  );
+}
+
+/** Opens the file for writing and writes the bytes; answers the open descriptor. */
+function writeFileAt(file: string, bytes: Uint8Array | string): number {
+  const fd = openSync(file, 'w');
+  if (typeof bytes === 'string') writeSync(fd, bytes);
+  else writeSync(fd, bytes);
+  return fd;
+}
+
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+
+async function toLibrary(page: Page): Promise<void> {
+  const library = page.locator('.tamsu-appbar button.tamsu-appbar__library');
+  if (await library.count()) await library.click();
+  await page.locator(`[data-project-card="${projectIdOf(0)}"]`).waitFor({ timeout: 60_000 });
+}
+
+/** Card click to the canvas with its cards and two frames after, timed in the page. */
+async function openProject(page: Page, projectId: string): Promise<number> {
+  const card = page.locator(`[data-project-card="${projectId}"]`);
+  await card.waitFor({ timeout: 60_000 });
+  await page.evaluate((id) => {
+    const box = window as unknown as { __benchOpen?: Promise<number> };
+    box.__benchOpen = new Promise<number>((resolve) => {
+      const onClick = (event: Event) => {
+        if (!(event.target as Element | null)?.closest?.(`[data-project-card="${id}"]`)) return;
+        document.removeEventListener('click', onClick, true);
+        const started = performance.now();
+        const poll = () => {
+          const shown = document.querySelector(
+            '.generation-canvas-v2[data-ready="true"] .generation-canvas-v2__nodes [data-node-id]',
+          );
+          if (!shown) {
+            requestAnimationFrame(poll);
+            return;
+          }
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - started)));
+        };
+        requestAnimationFrame(poll);
+      };
+      document.addEventListener('click', onClick, true);
+    });
+  }, projectId);
+  await card.click();
+  const elapsed = await page.evaluate(
+    () => (window as unknown as { __benchOpen: Promise<number> }).__benchOpen,
+  );
+  // The first visit fits the view to the content after it shows; the drag waits for that.
+  await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 60_000 });
+  return elapsed;
+}
+
+/** The plain baseline of the open, in the same page. */
+function openBaseline(page: Page, projectId: string): Promise<number> {
+  return page.evaluate(
+    async ({ url }) => {
+      const started = performance.now();
+      const answer = await fetch(url);
+      const record = JSON.parse(await answer.text()) as {
+        payload: {
+          generationCanvas: {
+            nodes: Array<{
+              title: string;
+              position: { x: number; y: number };
+              size: { width: number; height: number };
+            }>;
+          };
+        };
+      };
+      const layer = document.createElement('div');
+      layer.style.cssText =
+        'position:fixed;inset:0;overflow:hidden;pointer-events:none;transform:scale(0.05)';
+      for (const node of record.payload.generationCanvas.nodes) {
+        const card = document.createElement('div');
+        card.style.cssText = `position:absolute;left:${node.position.x}px;top:${node.position.y}px;width:${node.size.width}px;height:${node.size.height}px;background:#333`;
+        card.textContent = node.title;
+        layer.appendChild(card);
+      }
+      document.body.appendChild(layer);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const elapsed = performance.now() - started;
+      layer.remove();
+      return elapsed;
+    },
+    { url: `/__scheme/tamsu-local/asset/${projectId}/${BASELINE_FILE}` },
+  );
+}
+
+/** Resolves with the time of the next rename of `project.json` in the folder. */
+function nextRename(folder: string, timeoutMs: number): { renamed: Promise<number>; stop: () => void } {
+  let stop: () => void = () => undefined;
+  const renamed = new Promise<number>((resolve, reject) => {
+    const watcher = watch(folder, (event, name) => {
+      if (event === 'rename' && name === 'project.json') {
+        const at = performance.now();
+        stop();
+        resolve(at);
+      }
+    });
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('project.json was not replaced in time'));
+    }, timeoutMs);
+    stop = () => {
+      clearTimeout(timer);
+      watcher.close();
+    };
+  });
+  return { renamed, stop };
+}
+
+/** Waits until the project file has not been replaced for `quietMs` (the writes after an open). */
+async function whenFileQuiet(folder: string, quietMs: number): Promise<void> {
+  for (let guard = 0; guard < 20; guard += 1) {
+    const { renamed, stop } = nextRename(folder, quietMs);
+    const replaced = await renamed.then(
+      () => true,
+      () => false,
+    );
+    stop();
+    if (!replaced) return;
+  }
+}
+
+/** Selects the first drawn card, which draws it full (a light card only selects); answers its id. */
+async function selectFirstCard(page: Page): Promise<string> {
+  const first = page.locator('.generation-canvas-v2__nodes [data-node-id]').first();
+  const nodeId = (await first.getAttribute('data-node-id')) ?? '';
+  await first.click();
+  await fullCard(page, nodeId).waitFor({ timeout: 30_000 });
+  return nodeId;
+}
+
+const fullCard = (page: Page, nodeId: string) =>
+  page.locator(
+    `.generation-canvas-v2__nodes [data-node-id="${nodeId}"]:not([data-render-mode="lightweight"])`,
+  );
+
+async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<number> {
+  const box = await fullCard(page, nodeId).boundingBox();
+  if (!box) throw new Error('no card to drag');
+  const x = Math.round(box.x + Math.min(8, box.width / 2));
+  const y = Math.round(box.y + Math.min(8, box.height / 2));
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mousePressed',
+    x,
+    y,
+    button: 'left',
+    buttons: 1,
+    clickCount: 1,
+  });
+  for (let step = 1; step <= 6; step += 1) {
+    await cdp.send('Input.dispatchMouseEvent', {
+      type: 'mouseMoved',
+      x: x + step * 5,
+      y: y + step * 3,
+      button: 'left',
+      buttons: 1,
+    });
+    await nextFrame(page);
+  }
+  await cdp.send('Input.dispatchMouseEvent', {
+    type: 'mouseReleased',
+    x: x + 30,
+    y: y + 18,
+    button: 'left',
+    buttons: 0,
+    clickCount: 1,
+  });
+  return performance.now();
+}
+
+/** `JSON.stringify` of the record, one write, fsync and rename, beside the project. */
+function saveBaseline(record: unknown, folder: string): number {
+  const started = performance.now();
+  const text = JSON.stringify(record);
+  const temporary = path.join(folder, 'record.json.tmp');
+  const fd = writeFileAt(temporary, text);
+  fsyncSync(fd);
+  closeSync(fd);
+  renameSync(temporary, path.join(folder, 'record.json'));
+  return performance.now() - started;
+}
+
+async function autosave(page: Page, projectFolder: string): Promise<number> {
+  const metadata = path.join(projectFolder, '.tamsu');
+  await whenFileQuiet(metadata, 1500);
+  const nodeId = await selectFirstCard(page);
+  await whenFileQuiet(metadata, 1500);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { renamed, stop } = nextRename(metadata, 60_000);
+    try {
+      const released = await dragCard(page, cdp, nodeId);
+      return (await renamed) - released - SAVE_DEBOUNCE_MS;
+    } finally {
+      stop();
+    }
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('a 5,000-node project in the studio', () => {
+  bench(
+    'open and autosave, against their plain baselines',
+    async () => {
+      const { page, userData } = studio as BenchStudio;
+      // The runner may call a bench more than once; every project is measured fresh, once.
+      if (samples.open.length > 0) return;
+      // A bench's failure would pass unseen in the summary: it is printed.
+      try {
+        await rounds(page, userData);
+      } catch (error) {
+        console.error('[bench:studio-open-save] failed', error);
+        throw error;
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});
+
+async function rounds(page: Page, userData: string): Promise<void> {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const projectId = projectIdOf(round);
+    const folder = path.join(userData, 'projects', projectId);
+    await toLibrary(page);
+    samples.openBase.push(await openBaseline(page, projectId));
+    samples.open.push(await openProject(page, projectId));
+    const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
+    samples.save.push(await autosave(page, folder));
+    samples.saveBase.push(saveBaseline(record, path.join(folder, path.dirname(BASELINE_FILE))));
+  }
+}
