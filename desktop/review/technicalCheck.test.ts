@@ -47,14 +47,68 @@ afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
 describe('verdict details', () => {
   it.each([
-    [() => zeroDurationEntry(0.05), { id: 'zero-duration', suspect: true, detail: '视频时长为 0' }],
-    [() => zeroDurationEntry(0.1), { id: 'zero-duration', suspect: true, detail: '视频时长为 0' }],
-    [() => zeroDurationEntry(12.34), { id: 'zero-duration', suspect: false, detail: '时长 12.3s' }],
-    [() => blackFramesEntry(0.7), { id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' }],
-    [() => blackFramesEntry(0.6), { id: 'black-frames', suspect: false, detail: '黑帧占比 60%' }],
-    [() => blackFramesEntry(0), { id: 'black-frames', suspect: false, detail: '黑帧占比 0%' }],
-    [() => silentAudioEntry(0.95), { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音' }],
-    [() => silentAudioEntry(0.9), { id: 'silent-audio', suspect: false, detail: '静音占比 90%' }],
+    [
+      () => zeroDurationEntry(0.05),
+      { id: 'zero-duration', suspect: true, detail: '视频时长为 0', code: 'noDuration' },
+    ],
+    [
+      () => zeroDurationEntry(0.1),
+      { id: 'zero-duration', suspect: true, detail: '视频时长为 0', code: 'noDuration' },
+    ],
+    [
+      () => zeroDurationEntry(12.34),
+      {
+        id: 'zero-duration',
+        suspect: false,
+        detail: '时长 12.3s',
+        code: 'duration',
+        params: { seconds: '12.3' },
+      },
+    ],
+    [
+      () => blackFramesEntry(0.7),
+      {
+        id: 'black-frames',
+        suspect: true,
+        detail: '约 70% 画面是黑的',
+        code: 'mostlyBlack',
+        params: { percent: 70 },
+      },
+    ],
+    [
+      () => blackFramesEntry(0.6),
+      {
+        id: 'black-frames',
+        suspect: false,
+        detail: '黑帧占比 60%',
+        code: 'blackShare',
+        params: { percent: 60 },
+      },
+    ],
+    [
+      () => blackFramesEntry(0),
+      {
+        id: 'black-frames',
+        suspect: false,
+        detail: '黑帧占比 0%',
+        code: 'blackShare',
+        params: { percent: 0 },
+      },
+    ],
+    [
+      () => silentAudioEntry(0.95),
+      { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音', code: 'nearlySilent' },
+    ],
+    [
+      () => silentAudioEntry(0.9),
+      {
+        id: 'silent-audio',
+        suspect: false,
+        detail: '静音占比 90%',
+        code: 'silenceShare',
+        params: { percent: 90 },
+      },
+    ],
   ])('%s', (entry, expected) => {
     expect(entry()).toEqual(expected);
   });
@@ -80,7 +134,10 @@ describe('runTechnicalCheck on real media', () => {
       'a twentieth of a second of video',
       'blink.mp4',
       'video',
-      { suspect: true, checks: [{ id: 'zero-duration', suspect: true, detail: '视频时长为 0' }] },
+      {
+        suspect: true,
+        checks: [{ id: 'zero-duration', suspect: true, detail: '视频时长为 0', code: 'noDuration' }],
+      },
     ],
     [
       'ten seconds with 3 s and 4 s of black',
@@ -89,8 +146,20 @@ describe('runTechnicalCheck on real media', () => {
       {
         suspect: true,
         checks: [
-          { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
-          { id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' },
+          {
+            id: 'zero-duration',
+            suspect: false,
+            detail: '时长 10.0s',
+            code: 'duration',
+            params: { seconds: '10.0' },
+          },
+          {
+            id: 'black-frames',
+            suspect: true,
+            detail: '约 70% 画面是黑的',
+            code: 'mostlyBlack',
+            params: { percent: 70 },
+          },
         ],
       },
     ],
@@ -101,8 +170,20 @@ describe('runTechnicalCheck on real media', () => {
       {
         suspect: false,
         checks: [
-          { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
-          { id: 'black-frames', suspect: false, detail: '黑帧占比 60%' },
+          {
+            id: 'zero-duration',
+            suspect: false,
+            detail: '时长 10.0s',
+            code: 'duration',
+            params: { seconds: '10.0' },
+          },
+          {
+            id: 'black-frames',
+            suspect: false,
+            detail: '黑帧占比 60%',
+            code: 'blackShare',
+            params: { percent: 60 },
+          },
         ],
       },
     ],
@@ -110,15 +191,40 @@ describe('runTechnicalCheck on real media', () => {
       'a 1024 × 768 picture',
       'picture.png',
       'image',
-      { suspect: false, checks: [{ id: 'undecodable', suspect: false, detail: '1024×768' }] },
+      {
+        suspect: false,
+        checks: [
+          {
+            id: 'undecodable',
+            suspect: false,
+            detail: '1024×768',
+            code: 'imageSize',
+            params: { width: 1024, height: 768 },
+          },
+        ],
+      },
     ],
   ])('judges %s', async (_label, file, type, verdict) => {
     await expect(runTechnicalCheck(at(file), type)).resolves.toEqual(verdict);
   });
 
   it.each([
-    ['9.5 s of silence', 'silent95.mkv', { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音' }],
-    ['9 s of silence', 'silent90.mkv', { id: 'silent-audio', suspect: false, detail: '静音占比 90%' }],
+    [
+      '9.5 s of silence',
+      'silent95.mkv',
+      { id: 'silent-audio', suspect: true, detail: '音轨几乎全程静音', code: 'nearlySilent' },
+    ],
+    [
+      '9 s of silence',
+      'silent90.mkv',
+      {
+        id: 'silent-audio',
+        suspect: false,
+        detail: '静音占比 90%',
+        code: 'silenceShare',
+        params: { percent: 90 },
+      },
+    ],
   ])('hears %s in ten seconds', async (_label, file, entry) => {
     const verdict = await runTechnicalCheck(at(file), 'video');
     expect(verdict.checks.map((check) => check.id)).toEqual([
@@ -138,7 +244,13 @@ describe('runTechnicalCheck on real media', () => {
       at('flicker.mp4'),
     );
     const verdict = await runTechnicalCheck(at('flicker.mp4'), 'video');
-    expect(verdict.checks[1]).toEqual({ id: 'black-frames', suspect: true, detail: '约 70% 画面是黑的' });
+    expect(verdict.checks[1]).toEqual({
+      id: 'black-frames',
+      suspect: true,
+      detail: '约 70% 画面是黑的',
+      code: 'mostlyBlack',
+      params: { percent: 70 },
+    });
   });
 
   it('hears a sound file without looking for black frames in it', async () => {
@@ -146,8 +258,20 @@ describe('runTechnicalCheck on real media', () => {
     await expect(runTechnicalCheck(at('song.m4a'), 'audio')).resolves.toEqual({
       suspect: false,
       checks: [
-        { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
-        { id: 'silent-audio', suspect: false, detail: '静音占比 0%' },
+        {
+          id: 'zero-duration',
+          suspect: false,
+          detail: '时长 10.0s',
+          code: 'duration',
+          params: { seconds: '10.0' },
+        },
+        {
+          id: 'silent-audio',
+          suspect: false,
+          detail: '静音占比 0%',
+          code: 'silenceShare',
+          params: { percent: 0 },
+        },
       ],
     });
   });
@@ -168,8 +292,20 @@ describe('runTechnicalCheck on real media', () => {
       const verdict = await runTechnicalCheck(at('black60.mp4'), 'video');
       expect(verdict.suspect).toBe(true);
       expect(verdict.checks).toEqual([
-        { id: 'zero-duration', suspect: false, detail: '时长 10.0s' },
-        { id: 'undecodable', suspect: true, detail: expect.stringMatching(/^媒体探测失败:.*no-such-ffmpeg/) },
+        {
+          id: 'zero-duration',
+          suspect: false,
+          detail: '时长 10.0s',
+          code: 'duration',
+          params: { seconds: '10.0' },
+        },
+        {
+          id: 'undecodable',
+          suspect: true,
+          detail: expect.stringMatching(/^媒体探测失败:.*no-such-ffmpeg/),
+          code: 'probeFailed',
+          params: { message: expect.stringMatching(/no-such-ffmpeg/) },
+        },
       ]);
     } finally {
       if (saved === undefined) delete process.env.TAMSU_FFMPEG_PATH;

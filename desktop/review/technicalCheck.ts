@@ -7,7 +7,8 @@ import { runVideoTool } from '../video/videoToolRun';
  * A free, objective look for the grossest faults of a stored result: a picture that does not
  * decode, a video of no length, a video mostly black, a sound track almost entirely silent. It
  * only marks a result as suspect, never blocks or hides it, and never fails: a probe or detector
- * that cannot run is itself a suspect `undecodable` entry.
+ * that cannot run is itself a suspect `undecodable` entry. Each entry carries a code and its
+ * numbers for pages to word, beside the Chinese detail the event log has always held.
  */
 
 /** A video this short or shorter has no length worth checking. */
@@ -40,28 +41,41 @@ export function blackFramesEntry(ratio: number): TechnicalCheckEntry {
     id: 'black-frames',
     suspect,
     detail: suspect ? `约 ${percent}% 画面是黑的` : `黑帧占比 ${percent}%`,
+    code: suspect ? 'mostlyBlack' : 'blackShare',
+    params: { percent },
   };
 }
 
 export function silentAudioEntry(ratio: number): TechnicalCheckEntry {
   const suspect = ratio > SILENCE_RATIO_THRESHOLD;
+  const percent = Math.round(ratio * 100);
   return {
     id: 'silent-audio',
     suspect,
-    detail: suspect ? '音轨几乎全程静音' : `静音占比 ${Math.round(ratio * 100)}%`,
+    detail: suspect ? '音轨几乎全程静音' : `静音占比 ${percent}%`,
+    ...(suspect ? { code: 'nearlySilent' } : { code: 'silenceShare', params: { percent } }),
   };
 }
 
 export function zeroDurationEntry(seconds: number): TechnicalCheckEntry {
   const suspect = seconds <= ZERO_DURATION_SECONDS;
-  return { id: 'zero-duration', suspect, detail: suspect ? '视频时长为 0' : `时长 ${seconds.toFixed(1)}s` };
+  const length = seconds.toFixed(1);
+  return {
+    id: 'zero-duration',
+    suspect,
+    detail: suspect ? '视频时长为 0' : `时长 ${length}s`,
+    ...(suspect ? { code: 'noDuration' } : { code: 'duration', params: { seconds: length } }),
+  };
 }
 
 function failureEntry(message: string): TechnicalCheckEntry {
+  const said = message.slice(0, FAILURE_DETAIL_CHARS);
   return {
     id: 'undecodable',
     suspect: true,
-    detail: `媒体探测失败:${message.slice(0, FAILURE_DETAIL_CHARS)}`,
+    detail: `媒体探测失败:${said}`,
+    code: 'probeFailed',
+    params: { message: said },
   };
 }
 
@@ -127,6 +141,7 @@ export async function runTechnicalCheck(absolutePath: string, type: string): Pro
         id: 'undecodable',
         suspect: !decodable,
         detail: decodable ? `${width}×${height}` : '图片无法解码或尺寸为 0',
+        ...(decodable ? { code: 'imageSize', params: { width, height } } : { code: 'imageUndecodable' }),
       });
       return verdictOf(checks);
     }

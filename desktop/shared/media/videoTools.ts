@@ -73,10 +73,27 @@ export interface FramesToVideoResult {
 
 type TechnicalCheckId = 'undecodable' | 'zero-duration' | 'black-frames' | 'silent-audio';
 
+/** What a check found, for a page to word in its own language; each names the `params` it carries. */
+export const TECHNICAL_CHECK_CODES = [
+  'imageSize', // width, height
+  'imageUndecodable',
+  'duration', // seconds
+  'noDuration',
+  'blackShare', // percent
+  'mostlyBlack', // percent
+  'silenceShare', // percent
+  'nearlySilent',
+  'probeFailed', // message
+] as const;
+export type TechnicalCheckCode = (typeof TECHNICAL_CHECK_CODES)[number];
+
 export interface TechnicalCheckEntry {
   id: TechnicalCheckId;
   suspect: boolean;
+  /** The finding as written into the event log; entries logged before codes carry only this. */
   detail: string;
+  code?: TechnicalCheckCode;
+  params?: Readonly<Record<string, string | number>>;
 }
 
 export interface TechnicalVerdict {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
-import { setPageLocale } from '../../text/pageI18n';
+import { TECHNICAL_CHECK_CODES } from '../../../desktop/shared/media/videoTools';
+import { pageI18n, setPageLocale } from '../../text/pageI18n';
 import BaseGenerationNode from '../BaseGenerationNode';
 import { reconcileMediaMetadata } from '../../core/canvas/cardActions';
 import { TechnicalReviewBadge } from './TechnicalReviewBadge';
@@ -47,6 +48,22 @@ describe('the technical review chip', () => {
       review('suspect', [{ suspect: false, detail: 'C' }]),
       'Review notice: The result may have an issue — content is unchanged; regenerate if needed',
     ],
+    [
+      'a coded check in the page language, an old logged one as it was stored',
+      review('suspect', [
+        { suspect: true, detail: '约 70% 画面是黑的', code: 'mostlyBlack', params: { percent: 70 } },
+        { suspect: true, detail: '音轨几乎全程静音' },
+      ]),
+      'Review notice: about 70% of the picture is black;音轨几乎全程静音 — content is unchanged; regenerate if needed',
+    ],
+    [
+      'a code without its numbers, or one this page does not know, keeps the stored detail',
+      review('suspect', [
+        { suspect: true, detail: 'A', code: 'mostlyBlack' },
+        { suspect: true, detail: 'B', code: 'lensFlare', params: { percent: 3 } },
+      ]),
+      'Review notice: A;B — content is unchanged; regenerate if needed',
+    ],
     ['a passed review', review('ok', [{ suspect: true, detail: 'A' }]), null],
     ['no review', {}, null],
     ['a malformed review', { technicalReview: 'suspect' }, null],
@@ -56,6 +73,15 @@ describe('the technical review chip', () => {
     expect(chip?.title ?? null).toBe(tooltip);
     if (chip) expect([chip.dataset.technicalReview, chip.textContent]).toEqual(['suspect', '⚠']);
   });
+});
+
+it('words every check code the main process writes, in both languages', () => {
+  for (const locale of ['en', 'zh-CN'] as const)
+    for (const code of TECHNICAL_CHECK_CODES)
+      expect(
+        pageI18n.getResource(locale, 'translation', `generationCommon.node.technicalReview.check.${code}`),
+        code,
+      ).toEqual(expect.any(String));
 });
 
 describe('the inline title chip of an image card', () => {

@@ -47,6 +47,17 @@ export const nodeCardTexts: TextGroup = {
         technicalReview: {
           title: '自检提醒：{{reasons}} — 内容不变，仅提醒；可重新生成',
           fallback: '结果可能有问题',
+          check: {
+            imageSize: '{{width}}×{{height}}',
+            imageUndecodable: '图片无法解码或尺寸为 0',
+            duration: '时长 {{seconds}}s',
+            noDuration: '视频时长为 0',
+            blackShare: '黑帧占比 {{percent}}%',
+            mostlyBlack: '约 {{percent}}% 画面是黑的',
+            silenceShare: '静音占比 {{percent}}%',
+            nearlySilent: '音轨几乎全程静音',
+            probeFailed: '媒体探测失败:{{message}}',
+          },
         },
       },
       card: {
@@ -124,6 +135,17 @@ export const nodeCardTexts: TextGroup = {
         technicalReview: {
           title: 'Review notice: {{reasons}} — content is unchanged; regenerate if needed',
           fallback: 'The result may have an issue',
+          check: {
+            imageSize: '{{width}}×{{height}}',
+            imageUndecodable: 'the image does not decode or has no size',
+            duration: 'length {{seconds}}s',
+            noDuration: 'the video has no length',
+            blackShare: '{{percent}}% black frames',
+            mostlyBlack: 'about {{percent}}% of the picture is black',
+            silenceShare: '{{percent}}% silence',
+            nearlySilent: 'the sound track is almost entirely silent',
+            probeFailed: 'the media probe failed: {{message}}',
+          },
         },
       },
       card: {
