@@ -30,7 +30,7 @@ import {
   analyzeAssetToPrompt,
   saveAssetPromptAnalysis,
   toAnalysisModelChoices,
-} from '../../pages/libraries/assets/assetPromptAnalysis';
+} from '../../pages/libraries/assets/detail/assetPromptAnalysis';
 import { globalRecordToLibraryAsset, type LibraryAsset } from '../../pages/core/assets/libraryAsset';
 import { app } from '../../platform/main/app';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';

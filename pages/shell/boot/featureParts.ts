@@ -13,7 +13,7 @@ import { timelineAssetPicker } from '../../timeline/assetPickerSlot';
  */
 export function installFeatureParts(): void {
   const assetPicker = () =>
-    import('../../libraries/assets/AssetPicker').then((picker) => ({ default: picker.AssetPicker }));
+    import('../../libraries/assets/picker/AssetPicker').then((picker) => ({ default: picker.AssetPicker }));
   timelineAssetPicker.fill(assetPicker);
   referenceAssetPicker.fill(assetPicker);
   const whiteboardEditor = () => import('../../whiteboard/editors/WhiteboardEditorDialog');

@@ -16,7 +16,7 @@ import {
   removeFakeBridge,
 } from '../../bridge/fakeBridge.testKit';
 
-vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({
+vi.mock('../../libraries/assets/panel/AssetLibraryPanel', () => ({
   default: (props: Record<string, unknown>) => (
     <div data-testid="asset-library" data-props={JSON.stringify(props)} />
   ),

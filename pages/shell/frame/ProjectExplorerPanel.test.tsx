@@ -8,7 +8,7 @@ function fake(name: string) {
   return (props: Record<string, unknown>) => <div data-testid={name} data-props={JSON.stringify(props)} />;
 }
 
-vi.mock('../../libraries/assets/AssetLibraryPanel', () => ({ default: fake('asset-library') }));
+vi.mock('../../libraries/assets/panel/AssetLibraryPanel', () => ({ default: fake('asset-library') }));
 vi.mock('../../libraries/PromptLibraryContent', () => ({ default: fake('prompt-library') }));
 vi.mock('../../canvas/tree/CategoryTree', () => ({ default: fake('category-tree') }));
 vi.mock('./SkillLibraryPanel', () => ({ SkillLibraryContent: fake('skill-library') }));

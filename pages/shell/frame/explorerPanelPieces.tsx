@@ -7,7 +7,7 @@ import type { SkillLibraryContentProps } from './SkillLibraryPanel';
 
 export const LazyAssetLibraryContent = lazyWithChunkBoundary(
   'i18n:sidebar.assetLibrary',
-  () => import('../../libraries/assets/AssetLibraryPanel'),
+  () => import('../../libraries/assets/panel/AssetLibraryPanel'),
 );
 
 export const LazyCategoryTree = lazyWithChunkBoundary(

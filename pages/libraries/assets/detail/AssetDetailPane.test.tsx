@@ -1,0 +1,659 @@
+import { MantineProvider } from '@mantine/core';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetRefDragPayload } from '../../../core/assets/assetRefDrag';
+import { setAssetRefPlacement } from '../../../core/assets/assetRefPlacement';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { setPageLocale } from '../../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
+import { type AnalysisModelChoice, setAssetPromptAnalysisOperations } from './AssetDetailAnalysis';
+import { AssetDetailPane, type AssetDetailPaneProps } from './AssetDetailPane';
+import { formatAssetDuration, formatAssetSize } from './AssetDetailFormat';
+import { type AssetDetail, buildAssetDetail } from './assetDetail';
+import { resetPageStores } from '../actions/assetRename.testKit';
+import type { AssetUsage } from './assetUsage';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+
+const toasts = vi.hoisted(() => [] as Array<{ message: string; type: string }>);
+vi.mock('../../../shell/design/toasts', () => ({
+  toast: (message: string, type: string) => {
+    toasts.push({ message, type });
+    return 'toast';
+  },
+}));
+
+// The kit asks the page's media queries for the colour scheme; jsdom has none.
+window.matchMedia ??= ((query: string) => ({
+  matches: false,
+  media: query,
+  onchange: null,
+  addListener: () => {},
+  removeListener: () => {},
+  addEventListener: () => {},
+  removeEventListener: () => {},
+  dispatchEvent: () => false,
+})) as unknown as typeof window.matchMedia;
+
+// The kit's comboboxes watch their size; jsdom measures nothing, so a silent observer stands in.
+globalThis.ResizeObserver ??= class {
+  observe() {}
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver;
+
+const imageAsset = (fields: Partial<LibraryAsset> = {}): LibraryAsset => ({
+  id: 'media-1',
+  assetId: 'media-1',
+  kind: 'image',
+  name: 'hero.png',
+  renderUrl: 'tamsu-local://asset/p1/assets/generated/hero.png',
+  thumbUrl: 'tamsu-local://asset/p1/.tamsu/cache/thumbnails/hero.jpg',
+  source: 'project-media',
+  origin: { source: 'project-media', assetId: 'media-1' },
+  ...fields,
+});
+
+function detailOf(asset: LibraryAsset, fields: Partial<AssetDetail> = {}): AssetDetail {
+  return { ...buildAssetDetail({ asset }), ...fields };
+}
+
+const permissions = (fields: Partial<AssetDetail['permissions']> = {}) => ({
+  canRename: true,
+  canDelete: true,
+  canSetCover: false,
+  ...fields,
+});
+
+function paneProps(detail: AssetDetail, fields: Partial<AssetDetailPaneProps> = {}): AssetDetailPaneProps {
+  return {
+    detail,
+    projectId: 'p1',
+    usageScanPending: false,
+    usageScanFailed: false,
+    fullscreenOpen: false,
+    onBack: vi.fn(),
+    onClose: vi.fn(),
+    onFullscreen: vi.fn(),
+    onRename: vi.fn(async (name: string) => ({ ...detail.asset, name })),
+    onDelete: vi.fn(),
+    onSetCover: vi.fn(),
+    onEnsureLocal: vi.fn(async () => detail.asset),
+    onAssetChanged: vi.fn(),
+    onRefresh: vi.fn(),
+    ...fields,
+  };
+}
+
+const withKit = (element: ReactElement) => <MantineProvider env="test">{element}</MantineProvider>;
+const renderPane = (props: AssetDetailPaneProps) => {
+  const view = render(withKit(<AssetDetailPane {...props} />));
+  return {
+    ...view,
+    rerenderPane: (next: AssetDetailPaneProps) => view.rerender(withKit(<AssetDetailPane {...next} />)),
+  };
+};
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+let placed: AssetRefDragPayload[][] = [];
+
+beforeEach(() => {
+  setPageLocale('en');
+  resetPageStores();
+  useGenerationCanvasStore.setState({ selectedNodeIds: [] });
+  useWorkbenchStore.setState({
+    canvasFitNonce: 0,
+    timelinePanelCollapsed: true,
+    selectedTimelineClipIds: [],
+  });
+  toasts.length = 0;
+  placed = [];
+  setAssetRefPlacement(async (payloads) => {
+    placed.push([...payloads]);
+    return { createdCount: payloads.length, skippedAudioCount: 0, failedCount: 0, nodeIds: [] };
+  });
+});
+
+afterEach(() => {
+  cleanup();
+  setAssetRefPlacement(null);
+  setAssetPromptAnalysisOperations(null);
+  vi.restoreAllMocks();
+});
+
+describe('formatting', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1536, '1.5 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [5.25 * 1024 * 1024, '5.3 MB'],
+    [2.5 * 1024 ** 3, '2.5 GB'],
+  ])('%d bytes show as %s', (bytes, text) => {
+    expect(formatAssetSize(bytes)).toBe(text);
+  });
+
+  it.each([
+    [59.6, '1:00'],
+    [3725, '62:05'],
+    [9.4, '0:09'],
+    [-3, '0:00'],
+  ])('%d seconds show as %s', (seconds, text) => {
+    expect(formatAssetDuration(seconds)).toBe(text);
+  });
+});
+
+describe('asset detail pane sections', () => {
+  it('shows basic and generation information in order, only the rows that have a value', () => {
+    const detail = buildAssetDetail({
+      asset: imageAsset({
+        createdAt: 'not a date',
+        contributor: { userId: 'u1', nickname: 'Mei', action: 'generated' },
+      }),
+      projectMediaAsset: {
+        assetId: 'media-1',
+        kind: 'image',
+        source: 'generated',
+        syncState: 'failed',
+        contentType: 'image/png',
+        finalPrompt: 'a lighthouse\nat dusk',
+        params: { aspectRatio: '16:9', seed: 42, width: 1920, height: 1080 },
+        provenance: { modelKey: 'painter-2' },
+      },
+      desktopAsset: { data: { size: 1536 } },
+    });
+    renderPane(paneProps(detail));
+    const basic = screen.getByRole('region', { name: 'Basic information' });
+    expect(within(basic).getByText('Images')).toBeTruthy();
+    expect(within(basic).getByText('Sync failed')).toBeTruthy();
+    const labels = [...basic.querySelectorAll('dt')].map((node) => node.textContent);
+    const values = [...basic.querySelectorAll('dd')].map((node) => node.textContent);
+    expect(labels).toEqual(['Format', 'Size', 'Resolution', 'Contributor', 'Scope', 'Source']);
+    expect(values).toEqual(['PNG', '1.5 KB', '1920 × 1080', 'Mei', 'Project asset', 'Prompt generated']);
+
+    const generation = screen.getByRole('region', { name: 'Generation information' });
+    expect(within(generation).getByText(/a lighthouse/).textContent).toBe('a lighthouse\nat dusk');
+    expect(within(generation).getByText('painter-2')).toBeTruthy();
+    expect(within(generation).getByText('Aspect ratio: 16:9')).toBeTruthy();
+    expect(within(generation).getByText('Seed: 42')).toBeTruthy();
+  });
+
+  it('says when no prompt was recorded, and leaves the section out for a plain import', () => {
+    const generated = buildAssetDetail({
+      asset: imageAsset(),
+      projectMediaAsset: { assetId: 'media-1', kind: 'image', source: 'generated' },
+    });
+    const first = renderPane(paneProps(generated));
+    expect(screen.getByText('No original prompt was recorded')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Copy prompt' })).toBeNull();
+    first.unmount();
+    renderPane(
+      paneProps(
+        detailOf(imageAsset({ source: 'global', origin: { source: 'global', relativePath: 'a.png' } })),
+      ),
+    );
+    expect(screen.queryByRole('region', { name: 'Generation information' })).toBeNull();
+    expect(screen.getByText('Global asset')).toBeTruthy();
+    expect(screen.getByText('Unknown status')).toBeTruthy();
+  });
+
+  it.each([
+    ['while the usage scan runs', { usageScanPending: true }, 'Checking where this asset is used…'],
+    [
+      'when the usage scan failed',
+      { usageScanFailed: true },
+      'Usage could not be verified, so this asset cannot be deleted yet',
+    ],
+  ])('the danger zone holds deletion %s', (_case, fields, text) => {
+    const detail = detailOf(imageAsset(), { permissions: permissions({ canDelete: false }) });
+    renderPane(paneProps(detail, fields));
+    const zone = screen.getByRole('region', { name: 'Danger zone' });
+    expect(within(zone).getByText(text)).toBeTruthy();
+    expect((within(zone).getByRole('button', { name: 'Delete asset' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+  });
+
+  it('tells to detach blocking usages, and deletes through the callback when allowed', () => {
+    const usage: AssetUsage = {
+      kind: 'edge',
+      id: 'n2',
+      name: 'Board / Next',
+      blocksDeletion: true,
+      canvasId: 'c1',
+    };
+    const blocked = detailOf(imageAsset(), {
+      usages: [usage],
+      permissions: permissions({ canDelete: false }),
+    });
+    const first = renderPane(paneProps(blocked));
+    expect(screen.getByText('Detach the references below before deleting this asset')).toBeTruthy();
+    first.unmount();
+    const props = paneProps(detailOf(imageAsset(), { permissions: permissions() }));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete asset' }));
+    expect(props.onDelete).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers the canvas cover only when the host gives it, each button with its reason', () => {
+    const detail = detailOf(imageAsset(), { permissions: permissions({ canSetCover: false }) });
+    const first = renderPane(
+      paneProps(detail, { coverDisabledReason: 'Only the project owner can set the cover' }),
+    );
+    expect(screen.queryByRole('button', { name: 'Set as canvas cover' })).toBeNull();
+    const project = screen.getByRole('button', { name: 'Set as project cover' }) as HTMLButtonElement;
+    expect(project.disabled).toBe(true);
+    expect(project.title).toBe('Only the project owner can set the cover');
+    first.unmount();
+    const onSetCanvasCover = vi.fn();
+    const onSetCover = vi.fn();
+    renderPane(
+      paneProps(detailOf(imageAsset(), { permissions: permissions({ canSetCover: true }) }), {
+        onSetCanvasCover,
+        onSetCover,
+        canvasCoverDisabledReason: 'Select a canvas first',
+      }),
+    );
+    const canvas = screen.getByRole('button', { name: 'Set as canvas cover' }) as HTMLButtonElement;
+    expect(canvas.disabled).toBe(true);
+    expect(canvas.title).toBe('Select a canvas first');
+    fireEvent.click(screen.getByRole('button', { name: 'Set as project cover' }));
+    expect(onSetCover).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('usages', () => {
+  const usages: AssetUsage[] = [
+    { kind: 'node', id: 'n1', name: 'Board / Hero', blocksDeletion: false, canvasId: 'c2', projectId: 'p1' },
+    {
+      kind: 'node',
+      id: 'n9',
+      name: 'Elsewhere / X',
+      blocksDeletion: true,
+      canvasId: 'c9',
+      projectId: 'p2',
+      projectName: 'Other',
+    },
+    { kind: 'timeline', id: 'clip-1', name: 'Board / Intro', blocksDeletion: true, canvasId: 'c1' },
+    { kind: 'proposal', id: 'rev-1', name: 'Plan A', blocksDeletion: true, proposalId: 'prop-1' },
+    { kind: 'canvas-cover', id: 'c1', name: 'Board', blocksDeletion: true, canvasId: 'c1' },
+  ];
+
+  beforeEach(() => {
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      selection: { surface: 'canvas', canvasId: 'c1' },
+    });
+    renderPane(paneProps(detailOf(imageAsset(), { usages })));
+  });
+
+  it('lists every usage and makes links only of places in the open project', () => {
+    const section = screen.getByRole('region', { name: 'Used in' });
+    expect(
+      within(section)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual([
+      'Project “p1” · Node “Board / Hero”',
+      'Project “Other” · Node “Elsewhere / X”',
+      'Timeline “Board / Intro”',
+      'Proposal “Plan A”',
+      'Canvas cover “Board”',
+    ]);
+    expect(
+      within(section)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual(['Go to Board / Hero', 'Go to Board / Intro', 'Go to Plan A']);
+  });
+
+  it('a node usage on another canvas selects that canvas, the node, and fits the view', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Board / Hero' }));
+    await waitFor(() => expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual(['n1']));
+    expect(useProjectWorkspaceStore.getState().selection).toEqual({
+      surface: 'canvas',
+      canvasId: 'c2',
+      proposalId: null,
+    });
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(1);
+  });
+
+  it('a timeline usage opens the timeline panel and selects the clip', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Board / Intro' }));
+    await waitFor(() => expect(useWorkbenchStore.getState().selectedTimelineClipIds).toEqual(['clip-1']));
+    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
+  });
+
+  it('a proposal usage selects the proposal and nothing else', async () => {
+    fireEvent.click(screen.getByRole('button', { name: 'Go to Plan A' }));
+    await waitFor(() =>
+      expect(useProjectWorkspaceStore.getState().selection).toEqual({
+        surface: 'proposal',
+        proposalId: 'prop-1',
+        canvasId: null,
+      }),
+    );
+    expect(useGenerationCanvasStore.getState().selectedNodeIds).toEqual([]);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(0);
+  });
+});
+
+describe('header, rename and Escape', () => {
+  it('renames through the editor and hands the renamed asset back', async () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.doubleClick(screen.getByTitle('hero.png'));
+    const field = screen.getByRole('textbox', { name: 'Rename' }) as HTMLInputElement;
+    expect(field.maxLength).toBe(120);
+    fireEvent.change(field, { target: { value: '  Poster  ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() =>
+      expect(props.onAssetChanged).toHaveBeenCalledWith(expect.objectContaining({ name: 'Poster' })),
+    );
+    expect(props.onRename).toHaveBeenCalledWith('Poster');
+    expect(toasts).toEqual([{ message: 'Name updated', type: 'success' }]);
+  });
+
+  it('keeps the editor shut without rename permission', () => {
+    renderPane(paneProps(detailOf(imageAsset(), { permissions: permissions({ canRename: false }) })));
+    expect((screen.getByRole('button', { name: 'Rename' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.doubleClick(screen.getByTitle('hero.png'));
+    expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
+  });
+
+  it('Escape first closes the editor with the name restored, then closes the pane', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Rename' }), { target: { value: 'typed' } });
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('textbox', { name: 'Rename' })).toBeNull();
+    expect(screen.getByTitle('hero.png')).toBeTruthy();
+    expect(props.onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(props.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a modal dialog is shown', false, true],
+    ['the preview dialog is open', true, false],
+  ])('Escape does nothing while %s', (_case, fullscreenOpen, withDialog) => {
+    const props = paneProps(detailOf(imageAsset()), { fullscreenOpen });
+    renderPane(props);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    if (withDialog) document.body.append(dialog);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    dialog.remove();
+    expect(props.onClose).not.toHaveBeenCalled();
+  });
+
+  it('goes back through the back button', () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getByRole('button', { name: 'Back to assets' }));
+    expect(props.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows only the icon of the add button in a narrow header', () => {
+    let report: ((entries: Array<{ contentRect: { width: number } }>) => void) | undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    renderPane(paneProps(detailOf(imageAsset())));
+    const button = screen.getByRole('button', { name: 'Add to canvas' });
+    expect(button.querySelector('.tamsu-visually-hidden')).toBeNull();
+    act(() => report?.([{ contentRect: { width: 300 } }]));
+    expect(button.querySelector('.tamsu-visually-hidden')?.textContent).toBe('Add to canvas');
+    act(() => report?.([{ contentRect: { width: 420 } }]));
+    expect(button.querySelector('.tamsu-visually-hidden')).toBeNull();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('media and the full file', () => {
+  const cloudVideo = () =>
+    detailOf(
+      imageAsset({
+        id: 'media-v',
+        assetId: 'media-v',
+        kind: 'video',
+        name: 'clip.mp4',
+        renderUrl: 'https://cdn.example/clip.mp4',
+        origin: { source: 'project-media', assetId: 'media-v' },
+      }),
+      { availability: 'cloud-only' },
+    );
+  const localVideo = imageAsset({
+    id: 'media-v',
+    assetId: 'media-v',
+    kind: 'video',
+    name: 'clip.mp4',
+    renderUrl: 'tamsu-local://asset/p1/assets/clip.mp4',
+    origin: { source: 'project-media', assetId: 'media-v' },
+  });
+
+  it('a cloud-only video shows its thumbnail and the download button, and loads no media', () => {
+    const { container } = renderPane(paneProps(cloudVideo()));
+    expect(screen.getByRole('button', { name: 'Download original' })).toBeTruthy();
+    expect(container.querySelector('video')).toBeNull();
+    expect(container.querySelector('img')?.style.opacity).toBe('0.55');
+  });
+
+  it('adding a cloud-only video downloads it first and places the local copy on the canvas', async () => {
+    const onEnsureLocal = vi.fn(async () => localVideo);
+    renderPane(paneProps(cloudVideo(), { onEnsureLocal }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(placed).toHaveLength(1));
+    expect(placed[0]).toEqual([
+      {
+        kind: 'video',
+        name: 'clip.mp4',
+        contentUrl: 'tamsu-local://asset/p1/assets/clip.mp4',
+        assetId: 'media-v',
+        origin: { source: 'project-media', assetId: 'media-v' },
+      },
+    ]);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(1);
+    expect(toasts).toEqual([{ message: 'Added to canvas', type: 'success' }]);
+  });
+
+  it('an asset the canvas could not adopt reports the failure instead of success, and fits nothing', async () => {
+    setAssetRefPlacement(async (payloads) => {
+      placed.push([...payloads]);
+      return { createdCount: 0, skippedAudioCount: 0, failedCount: 1, nodeIds: [] };
+    });
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    await waitFor(() => expect(toasts).toHaveLength(1));
+    expect(toasts).toEqual([{ message: 'Asset import failed. Try again.', type: 'error' }]);
+    expect(useWorkbenchStore.getState().canvasFitNonce).toBe(0);
+  });
+
+  it('a failed download shows its line and places nothing', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onEnsureLocal = vi.fn(async () => {
+      throw new Error('asset_original_unavailable');
+    });
+    renderPane(paneProps(cloudVideo(), { onEnsureLocal }));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    expect(
+      await screen.findByText('Could not download the original. Check your connection and try again.'),
+    ).toBeTruthy();
+    expect(placed).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('asset original download failed', expect.any(Error));
+  });
+
+  it('drops a download that finishes after another asset is shown', async () => {
+    const download = deferred<LibraryAsset>();
+    const first = paneProps(cloudVideo(), { onEnsureLocal: () => download.promise });
+    const view = renderPane(first);
+    fireEvent.click(screen.getByRole('button', { name: 'Add to canvas' }));
+    expect(screen.getByRole('button', { name: 'Downloading original…' })).toBeTruthy();
+    view.rerenderPane(
+      paneProps(detailOf(imageAsset({ id: 'media-2', assetId: 'media-2', name: 'other.png' }))),
+    );
+    await act(async () => download.resolve(localVideo));
+    expect(placed).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('adds audio to the timeline', async () => {
+    const audio = imageAsset({
+      kind: 'audio',
+      name: 'theme.mp3',
+      renderUrl: 'tamsu-local://asset/p1/theme.mp3',
+    });
+    renderPane(paneProps(detailOf(audio)));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to timeline' }));
+    await waitFor(() => expect(toasts.map((entry) => entry.message)).toContain('Added to timeline'));
+    // The timeline's own module decides the clip's shape; the pane only has to hand it the asset.
+    expect(JSON.stringify(useWorkbenchStore.getState().timeline)).toContain(
+      'tamsu-local://asset/p1/theme.mp3',
+    );
+    expect(useWorkbenchStore.getState().timelinePanelCollapsed).toBe(false);
+    expect(placed).toEqual([]);
+  });
+
+  it('pressing the picture opens the fullscreen preview with the shown asset', async () => {
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(screen.getAllByRole('button', { name: 'View fullscreen' })[0]);
+    await waitFor(() => expect(props.onFullscreen).toHaveBeenCalledWith(props.detail.asset));
+  });
+
+  it('zooms to 250% at most and starts at 100% for the next asset', () => {
+    const view = renderPane(paneProps(detailOf(imageAsset())));
+    const slider = screen.getByRole('slider', { name: 'View fullscreen' });
+    fireEvent.keyDown(slider, { key: 'End' });
+    expect(screen.getByText('250%')).toBeTruthy();
+    view.rerenderPane(paneProps(detailOf(imageAsset({ id: 'media-2', assetId: 'media-2' }))));
+    expect(screen.getByText('100%')).toBeTruthy();
+  });
+});
+
+describe('copy and analysis', () => {
+  it.each([
+    ['resolves', true, { message: 'Copied', type: 'success' }],
+    ['fails', false, { message: 'Could not copy. Try again.', type: 'error' }],
+  ])('copying the prompt when the clipboard %s', async (_case, works, expected) => {
+    const writeText = vi.fn(async () => {
+      if (!works) throw new Error('denied');
+    });
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const detail = buildAssetDetail({
+      asset: imageAsset(),
+      projectMediaAsset: { assetId: 'media-1', kind: 'image', source: 'generated', finalPrompt: 'a fox' },
+    });
+    renderPane(paneProps(detail));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy prompt' }));
+    await waitFor(() => expect(toasts).toEqual([expected]));
+    expect(writeText).toHaveBeenCalledWith('a fox');
+  });
+
+  it('with no compatible model it points to the model settings', async () => {
+    const opened = vi.fn();
+    window.addEventListener('tamsu-open-model-catalog', opened);
+    renderPane(paneProps(detailOf(imageAsset())));
+    expect(await screen.findByText('No compatible Images understanding model is available')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Open model settings' }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    window.removeEventListener('tamsu-open-model-catalog', opened);
+    expect(screen.getByText('No inferred prompt yet')).toBeTruthy();
+  });
+
+  const choice: AnalysisModelChoice = { value: 'reader', vendor: 'vendor-a', modelKey: 'reader' };
+
+  function installAnalysis(analyze: () => Promise<unknown>, save: () => Promise<boolean>) {
+    const calls: string[] = [];
+    setAssetPromptAnalysisOperations({
+      listAnalysisModels: async () => [choice],
+      defaultAnalysisModel: (_kind, choices) => choices[0],
+      analyzeAssetToPrompt: async (input) => {
+        calls.push(`analyze:${input.stableId}:${input.projectId}`);
+        input.onStage?.('analyzing');
+        return analyze() as never;
+      },
+      saveAssetPromptAnalysis: async (input) => {
+        calls.push(`save:${input.activeProjectId}`);
+        return save();
+      },
+    });
+    return calls;
+  }
+
+  const analysis = {
+    text: 'a calm harbour',
+    mediaKind: 'image' as const,
+    model: { vendorKey: 'vendor-a', modelKey: 'reader' },
+    createdAt: 1_700_000_000_000,
+  };
+
+  it('infers, stores and shows the prompt', async () => {
+    const calls = installAnalysis(
+      async () => analysis,
+      async () => true,
+    );
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(await screen.findByText('a calm harbour')).toBeTruthy();
+    expect(screen.getByText('vendor-a · reader')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Run again' })).toBeTruthy();
+    expect(calls).toEqual(['analyze:media-1:p1', 'save:p1']);
+  });
+
+  it('closes the pane when the asset is gone by the time the prompt is stored', async () => {
+    installAnalysis(
+      async () => analysis,
+      async () => false,
+    );
+    const props = paneProps(detailOf(imageAsset()));
+    renderPane(props);
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    await waitFor(() => expect(props.onClose).toHaveBeenCalledTimes(1));
+  });
+
+  it.each([
+    [
+      'Model is not enabled: reader',
+      "This model's understanding capability is unavailable. Test it again or choose another model.",
+    ],
+    [
+      'generation_input_asset_not_found',
+      'The original asset is unavailable. Reopen the project or download it, then try again.',
+    ],
+    ['fetch failed', 'The model service is unavailable. Check your connection and try again.'],
+    ['something odd', 'Prompt inference failed. Try again.'],
+  ])('a failure saying "%s" shows its class text', async (message, text) => {
+    installAnalysis(
+      async () => {
+        throw new Error(message);
+      },
+      async () => true,
+    );
+    renderPane(paneProps(detailOf(imageAsset())));
+    fireEvent.click(await screen.findByRole('button', { name: 'Infer prompt' }));
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+});

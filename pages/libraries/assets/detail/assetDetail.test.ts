@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest';
+import type { ProjectMediaAsset } from '../../../core/workspace/media/projectMediaAsset';
+import { type BuildAssetDetailInput, buildAssetDetail } from './assetDetail';
+import { sanitizeAssetPromptAnalysis } from '../../../../desktop/shared/assets/assetDisplayName';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+
+const canvasAsset: LibraryAsset = {
+  id: 'canvas:c1:n1:r1',
+  assetId: 'media-1',
+  kind: 'image',
+  name: 'Shot',
+  renderUrl: 'tamsu-local://asset/p1/assets/generated/a.png',
+  thumbUrl: 'tamsu-local://asset/p1/.tamsu/cache/thumbnails/a.jpg',
+  source: 'canvas',
+  createdAt: '2026-01-01T00:00:00.000Z',
+  contributor: { userId: 'u1', nickname: 'Ann', action: 'generated' },
+  origin: { source: 'canvas', canvasId: 'c1', nodeId: 'n1', resultId: 'r1' },
+};
+
+const folderAsset: LibraryAsset = {
+  id: 'rec-1',
+  kind: 'video',
+  name: 'clip.final.MOV',
+  renderUrl: 'tamsu-local://asset/p1/assets/imported/clip.final.MOV',
+  source: 'project',
+  origin: { source: 'project', projectId: 'p1', relativePath: 'assets/imported/clip.final.MOV' },
+};
+
+const globalAsset: LibraryAsset = {
+  id: 'g-1',
+  kind: 'image',
+  name: 'sky',
+  renderUrl: 'tamsu-global://asset/sky',
+  source: 'global',
+  origin: { source: 'global', relativePath: 'sky' },
+};
+
+const media = (fields: Partial<ProjectMediaAsset> = {}): ProjectMediaAsset => ({
+  assetId: 'media-1',
+  kind: 'image',
+  name: 'original.png',
+  source: 'generated',
+  ...fields,
+});
+
+const analysis = (fields: Record<string, unknown> = {}) => ({
+  text: 'a red kite over the sea',
+  mediaKind: 'image',
+  model: { vendorKey: 'v', modelKey: 'm' },
+  createdAt: 1_700_000_000_000,
+  ...fields,
+});
+
+const detail = (input: Partial<BuildAssetDetailInput>) => buildAssetDetail({ asset: canvasAsset, ...input });
+
+describe('buildAssetDetail availability', () => {
+  it.each<[string, Partial<BuildAssetDetailInput>, string]>([
+    [
+      'ready without a local copy is cloud-only',
+      { projectMediaAsset: media({ syncState: 'ready' }) },
+      'cloud-only',
+    ],
+    [
+      'ready with a matching folder file is synced',
+      { projectMediaAsset: media({ syncState: 'ready' }), workspaceFile: { size: 1 } },
+      'synced',
+    ],
+    [
+      'adopted with a local path is synced',
+      {
+        projectMediaAsset: media({ syncState: 'adopted' }),
+        desktopAsset: { data: { absolutePath: '/p/a.png' } },
+      },
+      'synced',
+    ],
+    ['pending upload is syncing', { projectMediaAsset: media({ syncState: 'pending_upload' }) }, 'syncing'],
+    ['failed is failed', { projectMediaAsset: media({ syncState: 'failed' }) }, 'failed'],
+    ['no sync state and no copy is unknown', { projectMediaAsset: media() }, 'unknown'],
+    [
+      'no sync state with a copy is local-only',
+      { projectMediaAsset: media(), workspaceFile: {} },
+      'local-only',
+    ],
+    [
+      'the record availability wins over any sync state',
+      {
+        projectMediaAsset: media({ syncState: 'failed' }),
+        desktopAsset: { data: { availability: 'synced' } },
+      },
+      'synced',
+    ],
+    [
+      'an unknown availability text is ignored',
+      {
+        projectMediaAsset: media({ syncState: 'failed' }),
+        desktopAsset: { data: { availability: 'great' } },
+      },
+      'failed',
+    ],
+    ['a global asset without data is unknown', { asset: globalAsset }, 'unknown'],
+    ['a project folder file is local-only', { asset: folderAsset }, 'local-only'],
+  ])('%s', (_label, input, expected) => {
+    expect(detail(input).availability).toBe(expected);
+  });
+});
+
+describe('buildAssetDetail facts', () => {
+  it.each<[string, Partial<BuildAssetDetailInput>, string | undefined]>([
+    ['a content type gives its subtype', { desktopAsset: { data: { contentType: 'image/webp' } } }, 'WEBP'],
+    ['no content type gives the last extension', { asset: folderAsset }, 'MOV'],
+    ['a name without a dot gives none', { asset: globalAsset }, undefined],
+    [
+      'the media content type wins over the record',
+      {
+        projectMediaAsset: media({ contentType: 'image/png' }),
+        desktopAsset: { data: { contentType: 'image/jpeg' } },
+      },
+      'PNG',
+    ],
+  ])('format: %s', (_label, input, format) => {
+    expect(detail(input).format).toBe(format);
+  });
+
+  it.each<[string, Partial<BuildAssetDetailInput>, unknown]>([
+    [
+      'a width from the record and a height from the parameters',
+      { projectMediaAsset: media({ params: { height: 720 } }), desktopAsset: { data: { width: 1280 } } },
+      { width: 1280, height: 720 },
+    ],
+    [
+      'a width of -1 in the record hides the dimensions even with a width parameter',
+      {
+        projectMediaAsset: media({ params: { width: 1280, height: 720 } }),
+        desktopAsset: { data: { width: -1 } },
+      },
+      undefined,
+    ],
+    [
+      'a null in the record gives way to the parameter',
+      {
+        projectMediaAsset: media({ params: { width: 640, height: 480 } }),
+        desktopAsset: { data: { width: null, height: 480 } },
+      },
+      { width: 640, height: 480 },
+    ],
+    ['a text width does not count', { desktopAsset: { data: { width: '1280', height: 720 } } }, undefined],
+  ])('dimensions: %s', (_label, input, dimensions) => {
+    expect(detail(input).dimensions).toEqual(dimensions);
+  });
+
+  it('takes names, id, size, duration and copies by precedence', () => {
+    const built = detail({
+      projectMediaAsset: media({ userMetadata: { displayName: ' Hero ' }, durationSeconds: 4 }),
+      desktopAsset: { id: 'rec-9', name: 'stored.png', data: { size: 2048, durationSeconds: 9 } },
+      workspaceFile: { size: 1 },
+    });
+    expect(built).toMatchObject({
+      id: 'media-1',
+      displayName: 'Hero',
+      originalName: 'original.png',
+      scope: 'project',
+      origin: 'generated',
+      previewUrl: canvasAsset.renderUrl,
+      thumbnailUrl: canvasAsset.thumbUrl,
+      size: 2048,
+      durationSeconds: 4,
+      createdAt: canvasAsset.createdAt,
+      contributor: canvasAsset.contributor,
+    });
+    const bare = buildAssetDetail({
+      asset: { ...globalAsset, assetId: undefined },
+      desktopAsset: { name: ' ', data: { size: -3 } },
+      workspaceFile: { size: 5 },
+    });
+    expect([bare.id, bare.displayName, bare.originalName, bare.scope, bare.origin, bare.size]).toEqual([
+      'g-1',
+      'sky',
+      'sky',
+      'global',
+      'imported',
+      5,
+    ]);
+    expect(detail({}).origin).toBe('history');
+  });
+
+  it('keeps only plain generation parameters, and a provenance seed of 0 wins', () => {
+    const built = detail({
+      projectMediaAsset: media({
+        provenance: { params: { steps: 20, style: 'ink' }, seed: 0, modelKey: ' ', prompt: ' a kite ' },
+        params: { seed: 42, style: null, sampler: 'euler', model: 'flux' },
+      }),
+    });
+    expect(built.generation).toEqual({
+      originalPrompt: 'a kite',
+      modelKey: 'flux',
+      params: { seed: 0, steps: 20 },
+    });
+  });
+
+  it('the final prompt wins, and a media asset alone still yields generation facts', () => {
+    const built = detail({
+      projectMediaAsset: media({ finalPrompt: 'final', provenance: { prompt: 'first', modelKey: 'mk' } }),
+    });
+    expect(built.generation).toEqual({ originalPrompt: 'final', modelKey: 'mk', params: {} });
+    expect(detail({}).generation).toBeUndefined();
+  });
+
+  it.each<[string, Partial<BuildAssetDetailInput>, string | undefined]>([
+    [
+      'from the media metadata',
+      { projectMediaAsset: media({ userMetadata: { promptAnalysis: analysis({ text: 'm' }) } }) },
+      'm',
+    ],
+    ['from the folder file', { workspaceFile: { promptAnalysis: analysis({ text: 'f' }) } }, 'f'],
+    ['from the record data', { desktopAsset: { data: { promptAnalysis: analysis({ text: 'd' }) } } }, 'd'],
+    [
+      'a damaged one falls through to the next',
+      {
+        projectMediaAsset: media({ userMetadata: { promptAnalysis: analysis({ createdAt: 0 }) } }),
+        workspaceFile: { promptAnalysis: analysis({ text: 'f' }) },
+      },
+      'f',
+    ],
+  ])('prompt analysis %s', (_label, input, text) => {
+    expect(detail(input).generation?.promptAnalysis?.text).toBe(text);
+  });
+});
+
+describe('buildAssetDetail permissions', () => {
+  const blocking = { kind: 'edge' as const, id: 'n2', name: 'x', blocksDeletion: true };
+  const harmless = { kind: 'node' as const, id: 'n1', name: 'x', blocksDeletion: false };
+  it.each<[string, Partial<BuildAssetDetailInput>, [boolean, boolean, boolean]]>([
+    ['defaults allow rename and delete, not cover', {}, [true, true, false]],
+    ['not editable allows nothing', { editable: false }, [false, false, false]],
+    [
+      'given values win over editable',
+      { editable: false, canRename: true, canDelete: true, canSetCover: true },
+      [true, true, true],
+    ],
+    [
+      'a blocking usage forbids deletion even when allowed',
+      { canDelete: true, usages: [harmless, blocking] },
+      [true, false, false],
+    ],
+    ['a harmless usage does not', { usages: [harmless] }, [true, true, false]],
+  ])('%s', (_label, input, [canRename, canDelete, canSetCover]) => {
+    expect(detail(input).permissions).toEqual({ canRename, canDelete, canSetCover });
+  });
+});
+
+describe('sanitizeAssetPromptAnalysis', () => {
+  it.each<[string, unknown, boolean]>([
+    ['a clean record', analysis(), true],
+    ['text one over the limit after trimming', analysis({ text: ` ${'a'.repeat(20001)} ` }), false],
+    ['text at the limit', analysis({ text: 'a'.repeat(20000) }), true],
+    ['createdAt of 0', analysis({ createdAt: 0 }), false],
+    ['a list', [analysis()], false],
+    ['another media kind', analysis({ mediaKind: 'model3d' }), false],
+  ])('%s', (_label, value, kept) => {
+    expect(sanitizeAssetPromptAnalysis(value) !== null).toBe(kept);
+  });
+});

@@ -1,0 +1,433 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GenerationNode } from '../../../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { type TaskCenterEntry, useTaskCenterStore } from '../../../core/runs/taskCenterStore';
+import { setActiveProjectId } from '../../../bridge/activeProject';
+import { setPageLocale } from '../../../text/pageI18n';
+import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
+import {
+  type AssetUsage,
+  assetUsageText,
+  blockingUsageTexts,
+  type CanvasUsageScan,
+  isProjectMediaAssetInUseError,
+  ProjectMediaAssetInUseError,
+  scanAssetUsages,
+  scanCanvasAssetUsages,
+} from './assetUsage';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+import { installFakeBridge } from '../../../bridge/fakeBridge.testKit';
+
+type Loose = Record<string, unknown>;
+
+interface FakeProjectsBridge {
+  summaries: Array<{ id: string; name?: string }>;
+  records: Record<string, Loose>;
+  runs: Record<string, Loose[]>;
+  runRecords: Record<string, Loose | null>;
+  failRunList?: boolean;
+  reads: string[];
+}
+
+function installBridge(fake: FakeProjectsBridge, { withRuns = true } = {}) {
+  const bridge: Loose = {
+    platform: 'linux',
+    projects: Object.freeze({
+      list: () => structuredClone(fake.summaries),
+      readAsync: async (projectId: string) => {
+        fake.reads.push(projectId);
+        const record = fake.records[projectId];
+        // As the main process stores it: a version 2 record with its name and times.
+        return record
+          ? structuredClone({ name: projectId, version: 2, createdAt: 1, updatedAt: 1, ...record })
+          : null;
+      },
+    }),
+  };
+  if (withRuns) {
+    bridge.productionRuns = Object.freeze({
+      list: async (projectId: string) => {
+        if (fake.failRunList) throw new Error('runs unavailable');
+        return structuredClone(fake.runs[projectId] ?? []);
+      },
+      read: async (projectId: string, runId: string) => {
+        const record = fake.runRecords[`${projectId}/${runId}`];
+        if (record === undefined) throw new Error('Production run project mismatch');
+        return structuredClone(record);
+      },
+    });
+  }
+  installFakeBridge(Object.freeze(bridge));
+}
+
+function freshFake(fields: Partial<FakeProjectsBridge> = {}): FakeProjectsBridge {
+  return { summaries: [], records: {}, runs: {}, runRecords: {}, reads: [], ...fields };
+}
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  position: { x: 0, y: 0 },
+  title: `Shot ${id}`,
+  ...fields,
+});
+
+const globalAsset: LibraryAsset = {
+  id: 'g-1',
+  kind: 'image',
+  name: 'sky.png',
+  renderUrl: 'tamsu-global://asset/images/sky.png',
+  source: 'global',
+  origin: { source: 'global', relativePath: 'images/sky.png' },
+};
+
+beforeEach(() => {
+  setActiveProjectId('');
+  localStorage.clear();
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+  useWorkbenchStore.setState({ timeline: null });
+  useTaskCenterStore.setState({ entries: [] });
+  useProjectWorkspaceStore.setState({
+    status: 'idle',
+    projectId: '',
+    projectName: '',
+    loaded: null,
+  } as never);
+});
+
+afterEach(() => {
+  delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
+  setPageLocale('zh-CN');
+});
+
+const brief = (usages: AssetUsage[]) =>
+  usages.map((u) => `${u.kind}:${u.id}:${u.blocksDeletion ? 'B' : '-'}`);
+
+describe('scanCanvasAssetUsages', () => {
+  const url = 'tamsu-local://asset/p1/assets/a.png';
+  it.each<[string, CanvasUsageScan, string[]]>([
+    [
+      'a result with a connection: the node does not block, the connection does',
+      {
+        assetId: 'a1',
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } }), node('n2')],
+        edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
+      },
+      ['node:n1:-', 'edge:n2:B'],
+    ],
+    [
+      'settings holding the render URL block even when the node also holds the result',
+      {
+        assetId: 'a1',
+        renderUrl: url,
+        nodes: [
+          node('n1', {
+            result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' },
+            meta: { refs: [{ url }] },
+          }),
+        ],
+      },
+      ['node:n1:B'],
+    ],
+    [
+      'a clip that plays the render URL blocks without a source asset id',
+      { renderUrl: url, timeline: { tracks: [{ clips: [{ id: 'k1', label: 'Intro', url }] }] } },
+      ['timeline:k1:B'],
+    ],
+    [
+      'a result naming the asset only by URL blocks',
+      { renderUrl: url, nodes: [node('n1', { history: [{ type: 'image', createdAt: 1, id: 'h1', url }] })] },
+      ['node:n1:B'],
+    ],
+    [
+      'the owner node and result hold it without blocking, and its edges block',
+      {
+        renderUrl: url,
+        ownerNodeId: 'n1',
+        ownerResultId: 'r1',
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url } })],
+        edges: [{ id: 'e1', source: 'n1', target: 'ghost' }],
+      },
+      ['node:n1:-', 'edge:ghost:B'],
+    ],
+    [
+      'an owner node whose results lack the owner result does not hold it',
+      {
+        ownerNodeId: 'n1',
+        ownerResultId: 'r9',
+        nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1' } })],
+      },
+      [],
+    ],
+    [
+      'a video derivative of the asset blocks',
+      { assetId: 'a1', nodes: [node('n1', { meta: { videoDerivative: { sourceAssetId: 'a1' } } })] },
+      ['node:n1:B', 'derivative:n1:B'],
+    ],
+    [
+      'nothing given finds nothing',
+      { nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', url } })] },
+      [],
+    ],
+  ])('%s', (_label, scan, expected) => {
+    expect(brief(scanCanvasAssetUsages(scan))).toEqual(expected);
+  });
+
+  it('names usages by titles, falling back to ids', () => {
+    const usages = scanCanvasAssetUsages({
+      assetId: 'a1',
+      nodes: [
+        node('n1', { title: ' ', result: { id: 'r', type: 'image', createdAt: 1, assetId: 'a1' } }),
+        node('n2', { title: 'Grade' }),
+      ],
+      edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
+      timeline: { tracks: [{ clips: [{ id: 'k1', sourceAssetId: 'a1' }] }] },
+    });
+    expect(usages.map((usage) => usage.name)).toEqual(['n1', 'Grade', 'k1']);
+    expect(
+      blockingUsageTexts({ assetId: 'a1', nodes: [node('n1', { title: 'A', meta: { x: 'a1' } })] }),
+    ).toEqual(['节点「A」']);
+  });
+});
+
+describe('scanAssetUsages', () => {
+  it('finds a global asset on a node of a project that is not open, naming project and node', async () => {
+    const fake = freshFake({
+      summaries: [{ id: 'p2', name: 'Trailer' }],
+      records: {
+        p2: {
+          id: 'p2',
+          name: 'Trailer',
+          payload: {
+            generationCanvas: {
+              nodes: [
+                node('n1', { title: 'Opening', meta: { image: 'tamsu-global://asset/images/sky.png' } }),
+              ],
+              edges: [],
+            },
+          },
+        },
+      },
+    });
+    installBridge(fake);
+    const usages = await scanAssetUsages(globalAsset, '');
+    expect(usages).toEqual([
+      {
+        kind: 'node',
+        id: 'n1',
+        name: 'Opening',
+        blocksDeletion: true,
+        projectId: 'p2',
+        projectName: 'Trailer',
+      },
+    ]);
+    setPageLocale('en');
+    expect(assetUsageText(usages[0])).toBe('Project “Trailer” · Node “Opening”');
+  });
+
+  it('finds the blocking connection of the adopted copy of a global asset in the ready workspace', async () => {
+    installBridge(freshFake({ summaries: [{ id: 'p1', name: 'Open one' }] }));
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      projectName: 'Store name',
+      loaded: {
+        bundle: {
+          manifest: { canvases: [{ canvasId: 'c1', name: 'Main' }], proposals: [] },
+          assets: {
+            assets: [
+              {
+                assetId: 'media-1',
+                renderUrl: 'tamsu-local://asset/p1/assets/imported/sky.png',
+                adoptedFrom: { identity: 'global:images/sky.png' },
+              },
+            ],
+          },
+          canvasGraphs: {
+            'c1:u1': {
+              canvasId: 'c1',
+              nodes: [
+                { id: 'n1', title: 'Sky', result: { assetId: 'media-1' } },
+                { id: 'n2', title: 'Grade' },
+              ],
+              edges: [{ id: 'e1', source: 'n1', target: 'n2' }],
+            },
+          },
+        },
+      },
+    } as never);
+    const usages = await scanAssetUsages(globalAsset, 'p1');
+    expect(usages.map((u) => [u.kind, u.id, u.name, u.blocksDeletion, u.projectName])).toEqual([
+      ['node', 'n1', 'Main / Sky', false, 'Open one'],
+      ['edge', 'n2', 'Main / Grade', true, 'Open one'],
+    ]);
+  });
+
+  it('running tasks and unfinished runs block in a ready workspace; settled ones do not', async () => {
+    const fake = freshFake({
+      runs: {
+        p1: [
+          { runId: 'run-live', status: 'running' },
+          { runId: 'run-done', status: 'completed' },
+          { runId: 'run-stopped', status: 'cancelled' },
+          { runId: 'run-gone', status: 'running' },
+        ],
+      },
+      runRecords: {
+        'p1/run-live': { runId: 'run-live', playbook: { name: 'Teaser' }, jobs: [{ inputs: ['a1'] }] },
+        'p1/run-gone': null,
+        'p1/run-done': { runId: 'run-done', jobs: [{ inputs: ['a1'] }] },
+        'p1/run-stopped': { runId: 'run-stopped', jobs: [{ inputs: ['a1'] }] },
+      },
+    });
+    installBridge(fake);
+    const entry = (id: string, state: TaskCenterEntry['state'], projectId = 'p1'): TaskCenterEntry => ({
+      id,
+      projectId,
+      canvasId: 'c1',
+      nodeId: `node-${id}`,
+      inputAssetIds: ['a1'],
+      state,
+    });
+    useTaskCenterStore.setState({
+      entries: [
+        entry('q1', 'running'),
+        entry('q2', 'success'),
+        entry('q3', 'cancelled'),
+        entry('q4', 'queued', 'p9'),
+      ],
+    });
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      projectName: 'Open',
+      loaded: {
+        bundle: { manifest: { canvases: [], proposals: [] }, assets: { assets: [{ assetId: 'a1' }] } },
+      },
+    } as never);
+    const asset: LibraryAsset = {
+      id: 'a1',
+      assetId: 'a1',
+      kind: 'image',
+      name: 'a',
+      renderUrl: 'x',
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'a1' },
+    };
+    expect(brief(await scanAssetUsages(asset, 'p1'))).toEqual(['task:q1:B', 'task:run-live:B']);
+    const texts = (await scanAssetUsages(asset, 'p1')).map(assetUsageText);
+    expect(texts).toEqual(['项目「Open」· 运行任务「node-q1」', '项目「Open」· 运行任务「Teaser」']);
+  });
+
+  it('the active project without a ready workspace is scanned in the open canvas and timeline', async () => {
+    installBridge(freshFake(), { withRuns: false });
+    setActiveProjectId('p1');
+    useGenerationCanvasStore.setState({
+      nodes: [node('n1', { result: { type: 'image', createdAt: 1, id: 'r1', assetId: 'a1' } })],
+      edges: [],
+    });
+    useWorkbenchStore.setState({
+      timeline: { tracks: [{ clips: [{ id: 'k1', label: 'End', url: 'u://a' }] }] },
+    });
+    const asset: LibraryAsset = {
+      id: 'a1',
+      assetId: 'a1',
+      kind: 'image',
+      name: 'a',
+      renderUrl: 'u://a',
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'a1' },
+    };
+    expect(brief(await scanAssetUsages(asset))).toEqual(['node:n1:-', 'timeline:k1:B']);
+  });
+
+  it('scans a project asset in its own project and nothing without any project', async () => {
+    const fake = freshFake({ records: { p3: { id: 'p3', payload: {} } } });
+    installBridge(fake);
+    const projectAsset: LibraryAsset = {
+      id: 'r1',
+      kind: 'image',
+      name: 'a.png',
+      renderUrl: 'tamsu-local://asset/p3/assets/a.png',
+      source: 'project',
+      origin: { source: 'project', projectId: 'p3', relativePath: 'assets/a.png' },
+    };
+    expect(await scanAssetUsages(projectAsset, 'p1')).toEqual([]);
+    expect(fake.reads).toEqual(['p3']);
+    const canvasAsset: LibraryAsset = {
+      ...projectAsset,
+      source: 'canvas',
+      origin: { source: 'canvas', canvasId: 'c', nodeId: 'n', resultId: 'r' },
+    };
+    expect(await scanAssetUsages(canvasAsset, '')).toEqual([]);
+  });
+
+  it('fails when a project to scan has no stored record, and when runs cannot be listed', async () => {
+    const fake = freshFake({
+      summaries: [{ id: 'p1' }, { id: 'p2' }],
+      records: { p1: { id: 'p1', payload: {} } },
+    });
+    installBridge(fake);
+    await expect(scanAssetUsages(globalAsset, '')).rejects.toThrow('asset_usage_project_unavailable:p2');
+
+    fake.failRunList = true;
+    useProjectWorkspaceStore.setState({
+      status: 'ready',
+      projectId: 'p1',
+      projectName: 'Open',
+      loaded: { bundle: { assets: { assets: [] } } },
+    } as never);
+    const asset: LibraryAsset = {
+      ...globalAsset,
+      source: 'project-media',
+      origin: { source: 'project-media', assetId: 'a1' },
+    };
+    await expect(scanAssetUsages(asset, 'p1')).rejects.toThrow('runs unavailable');
+  });
+});
+
+describe('scanAssetUsages when the project list fails', () => {
+  it('rejects instead of reporting a global asset as unused', async () => {
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        projects: Object.freeze({
+          list: () => {
+            throw new Error('Desktop IPC failed: tamsu:projects:list');
+          },
+        }),
+      }),
+    );
+    await expect(scanAssetUsages(globalAsset, 'p1')).rejects.toThrow(
+      'Desktop IPC failed: tamsu:projects:list',
+    );
+  });
+});
+
+describe('ProjectMediaAssetInUseError', () => {
+  it('carries its code, its name and the usage texts', () => {
+    const error = new ProjectMediaAssetInUseError(['节点「A」']);
+    expect([error.name, error.message, error.usages]).toEqual([
+      'ProjectMediaAssetInUseError',
+      'project_media_asset_in_use',
+      ['节点「A」'],
+    ]);
+    expect(isProjectMediaAssetInUseError(error)).toBe(true);
+    expect(isProjectMediaAssetInUseError(new Error('project_media_asset_in_use'))).toBe(false);
+  });
+});
+
+describe('assetUsageText', () => {
+  it.each<[AssetUsage, string]>([
+    [{ kind: 'edge', id: 'n2', name: 'Main / Grade', blocksDeletion: true }, 'Connection to “Main / Grade”'],
+    [{ kind: 'canvas-cover', id: 'c1', name: 'Main', blocksDeletion: true }, 'Canvas cover “Main”'],
+    [
+      { kind: 'cover', id: 'a', name: 'a.png', blocksDeletion: true, projectId: 'p7' },
+      'Project “p7” · Project cover “a.png”',
+    ],
+  ])('%j reads %s', (usage, text) => {
+    setPageLocale('en');
+    expect(assetUsageText(usage)).toBe(text);
+  });
+});

@@ -1,0 +1,184 @@
+import { MantineProvider } from '@mantine/core';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { AssetCard, contributorInitial } from './AssetCard';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+
+// The kit asks the page's media queries for the colour scheme; jsdom has none.
+
+beforeEach(() => setPageLocale('en'));
+afterEach(cleanup);
+
+const withKit = (element: ReactElement) => render(<MantineProvider env="test">{element}</MantineProvider>);
+
+const asset = (fields: Partial<LibraryAsset> = {}): LibraryAsset => ({
+  id: 'a1',
+  kind: 'image',
+  name: 'Sunset',
+  renderUrl: 'tamsu-local://asset/p1/sunset.png',
+  source: 'project',
+  origin: { source: 'project', projectId: 'p1', relativePath: 'sunset.png' },
+  ...fields,
+});
+
+describe('AssetCard input', () => {
+  it('reports clicks with their modifier keys and click count', () => {
+    const onSelect = vi.fn();
+    withKit(<AssetCard asset={asset()} onSelect={onSelect} />);
+    const card = screen.getByRole('button', { name: 'Sunset' });
+    fireEvent.click(card, { shiftKey: true, ctrlKey: true, detail: 2 });
+    expect(onSelect).toHaveBeenCalledWith(expect.objectContaining({ id: 'a1' }), {
+      metaKey: false,
+      ctrlKey: true,
+      shiftKey: true,
+      detail: 2,
+    });
+  });
+
+  it('space on the focused card activates it once without scrolling; other keys do nothing', () => {
+    const onSelect = vi.fn();
+    withKit(<AssetCard asset={asset()} onSelect={onSelect} />);
+    const card = screen.getByRole('button', { name: 'Sunset' });
+    expect(card.tabIndex).toBe(0);
+    expect(fireEvent.keyDown(card, { key: ' ', metaKey: true })).toBe(false);
+    fireEvent.keyDown(card, { key: 'Enter' });
+    fireEvent.keyDown(card, { key: 'x' });
+    expect(onSelect.mock.calls.map((call) => call[1])).toEqual([
+      { metaKey: true, ctrlKey: false, shiftKey: false, detail: 1 },
+      { metaKey: false, ctrlKey: false, shiftKey: false, detail: 1 },
+    ]);
+  });
+
+  it('the checkbox toggles with its own input and never activates the card', () => {
+    const onSelect = vi.fn();
+    const onToggleSelect = vi.fn();
+    const onCardPointer = vi.fn();
+    withKit(
+      <div onPointerDown={onCardPointer}>
+        <AssetCard asset={asset()} selectable onSelect={onSelect} onToggleSelect={onToggleSelect} />
+      </div>,
+    );
+    const box = screen.getByRole('checkbox', { name: 'Select Sunset' });
+    expect(box.getAttribute('aria-checked')).toBe('false');
+    expect(box.getAttribute('draggable')).toBe('false');
+    fireEvent.pointerDown(box);
+    expect(onCardPointer).not.toHaveBeenCalled();
+    fireEvent.keyDown(box, { key: ' ' });
+    fireEvent.click(box, { shiftKey: true, detail: 1 });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(onToggleSelect).toHaveBeenCalledTimes(1);
+    expect(onToggleSelect.mock.calls[0][1]).toEqual({
+      metaKey: false,
+      ctrlKey: false,
+      shiftKey: true,
+      detail: 1,
+    });
+  });
+
+  it('a selected card says so, and offers to deselect', () => {
+    withKit(<AssetCard asset={asset()} selectable selected onSelect={() => {}} onToggleSelect={() => {}} />);
+    const card = screen.getByRole('button', { name: 'Sunset' });
+    expect(card.getAttribute('aria-selected')).toBe('true');
+    expect(card.getAttribute('data-selected')).toBe('true');
+    expect(screen.getByRole('checkbox', { name: 'Deselect Sunset' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+  });
+
+  it.each<[string, { selectable?: boolean; onToggleSelect?: () => void }]>([
+    ['not selectable', { onToggleSelect: () => {} }],
+    ['no toggle handler', { selectable: true }],
+  ])('has no checkbox when %s', (_label, props) => {
+    withKit(<AssetCard asset={asset()} {...props} />);
+    expect(screen.queryByRole('checkbox')).toBeNull();
+  });
+
+  it('the details button opens details and nothing else', () => {
+    const onSelect = vi.fn();
+    const onDetails = vi.fn();
+    withKit(<AssetCard asset={asset()} onSelect={onSelect} onDetails={onDetails} />);
+    fireEvent.click(screen.getByRole('button', { name: 'View details for Sunset' }));
+    expect(onDetails).toHaveBeenCalledWith(expect.objectContaining({ id: 'a1' }));
+    expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('a drag without a handler is cancelled; with one the handler gets the asset and the event', () => {
+    const { unmount } = withKit(<AssetCard asset={asset()} />);
+    const card = document.querySelector('[data-tamsu-asset-card]') as HTMLElement;
+    expect(card.getAttribute('draggable')).toBe('true');
+    expect(fireEvent.dragStart(card)).toBe(false);
+    unmount();
+    const onDragStartAsset = vi.fn();
+    withKit(<AssetCard asset={asset()} onDragStartAsset={onDragStartAsset} />);
+    expect(fireEvent.dragStart(document.querySelector('[data-tamsu-asset-card]') as HTMLElement)).toBe(true);
+    expect(onDragStartAsset).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'a1' }),
+      expect.objectContaining({ type: 'dragstart' }),
+    );
+  });
+});
+
+describe('AssetCard content', () => {
+  it.each<[string, Partial<LibraryAsset>, string, string]>([
+    ['no contributor', {}, '·', 'Historical asset'],
+    [
+      'an importer',
+      { contributor: { userId: 'u', nickname: 'mia', action: 'imported' } },
+      'M',
+      'mia imported',
+    ],
+    [
+      'a generator',
+      { contributor: { userId: 'u', nickname: '小明', action: 'generated' } },
+      '小',
+      '小明 generated',
+    ],
+  ])('contributor line with %s', (_label, fields, initial, text) => {
+    withKit(<AssetCard asset={asset(fields)} />);
+    const line = document.querySelector('[data-tamsu-contributor-line]') as HTMLElement;
+    expect(line.querySelector('[data-tamsu-contributor-avatar]')?.textContent).toBe(initial);
+    expect(line.textContent).toBe(`${initial}${text}`);
+  });
+
+  it('takes the first whole code point of a nickname', () => {
+    expect(contributorInitial('😀smile')).toBe('😀');
+    expect(contributorInitial('émile')).toBe('É');
+    expect(contributorInitial('')).toBe('');
+  });
+
+  it.each<[LibraryAsset['kind'], string]>([
+    ['image', 'Images'],
+    ['video', 'Videos'],
+    ['audio', 'Audio'],
+  ])('labels a %s card with its kind badge', (kind, label) => {
+    withKit(<AssetCard asset={asset({ kind })} compact />);
+    expect(document.querySelector(`[data-tamsu-kind-badge="${kind}"]`)?.textContent).toBe(label);
+  });
+
+  it('tooltips the name and the hint for its kind, or the hint it was given', async () => {
+    const { rerender } = withKit(<AssetCard asset={asset({ kind: 'audio' })} onSelect={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
+    expect(await screen.findByText('Sunset · Drag to the timeline audio track')).toBeTruthy();
+    rerender(
+      <MantineProvider env="test">
+        <AssetCard
+          asset={asset()}
+          onSelect={() => {}}
+          dragHint="Drag onto a folder to file it; select to delete"
+        />
+      </MantineProvider>,
+    );
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
+    expect(await screen.findByText('Sunset · Drag onto a folder to file it; select to delete')).toBeTruthy();
+  });
+
+  it('tells a card that cannot be dragged that it can be selected for deletion', async () => {
+    withKit(<AssetCard asset={asset({ kind: 'audio' })} draggable={false} onSelect={() => {}} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Sunset' }));
+    expect(
+      await screen.findByText('Sunset · Canvas asset in the current project; select it to delete'),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,208 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
+import type { AssetFoldersState } from '../../../../desktop/shared/bridge/bridgeContracts';
+import {
+  ASSET_FILE_ACCEPT,
+  allSourceAssets,
+  categoryLabel,
+  countAssetsPerFolder,
+  countBaseAssets,
+  currentCanvasSourceAssets,
+  deletableSelection,
+  emptyStateKeys,
+  filterAssetsByFolder,
+  filterButtonState,
+  folderModes,
+  offeredSourceOptions,
+  projectSourceAssets,
+  pruneSelection,
+} from './assetLibraryPanelModel';
+import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
+
+function asset(id: string, fields: Partial<LibraryAsset> = {}): LibraryAsset {
+  return {
+    id,
+    kind: 'image',
+    name: id,
+    renderUrl: `tamsu-local://asset/p1/assets/${id}.png`,
+    source: 'project',
+    origin: { source: 'project', projectId: 'p1', relativePath: `assets/${id}.png` },
+    ...fields,
+  };
+}
+
+const media = (id: string, fields: Partial<LibraryAsset> = {}) =>
+  asset(id, {
+    assetId: id,
+    source: 'project-media',
+    origin: { source: 'project-media', assetId: id },
+    ...fields,
+  });
+const ids = (list: readonly LibraryAsset[]) => list.map((item) => item.id);
+const kinds = (...list: LibraryAssetKind[]) => new Set<LibraryAssetKind>(list);
+
+beforeAll(() => {
+  setPageLocale('en');
+});
+
+describe('sources', () => {
+  it('lists a project media record once in all assets when a listed file has its render URL', () => {
+    const record = media('m1', { renderUrl: 'tamsu-local://asset/p1/assets/shared.png', name: 'Hero' });
+    const listedTwin = asset('asset-aaa', {
+      renderUrl: record.renderUrl,
+      updatedAt: '2026-05-01T00:00:00.000Z',
+    });
+    // A canvas result without an asset id does not hide the listed file that shares its URL.
+    const result = asset('canvas:c:n:r', {
+      source: 'canvas',
+      renderUrl: 'tamsu-local://asset/p1/assets/r.png',
+    });
+    const listedOfResult = asset('asset-bbb', { renderUrl: result.renderUrl });
+    const merged = allSourceAssets([record, result], [listedTwin, listedOfResult], true);
+    expect(ids(merged).sort()).toEqual(['asset-bbb', 'canvas:c:n:r', 'm1']);
+    expect(merged.find((item) => item.renderUrl === record.renderUrl)?.name).toBe('Hero');
+  });
+
+  it('sorts the all list newest first whatever list an item came from', () => {
+    const older = media('m-old', { updatedAt: '2026-01-01T00:00:00.000Z' });
+    const newer = asset('asset-new', { updatedAt: '2026-03-01T00:00:00.000Z' });
+    expect(ids(allSourceAssets([older], [newer], false))).toEqual(['asset-new', 'm-old']);
+  });
+
+  it.each([
+    [false, ['img', 'vid']],
+    [true, ['img', 'vid', 'aud']],
+  ])('lists audio of the project and all sources only when asked (%s)', (includeAudio, expected) => {
+    const list = [asset('img'), asset('vid', { kind: 'video' }), asset('aud', { kind: 'audio' })];
+    expect(ids(projectSourceAssets(list, includeAudio))).toEqual(expected);
+    expect(ids(allSourceAssets([], list, includeAudio)).sort()).toEqual([...expected].sort());
+  });
+
+  it('keeps the audio of the current canvas and lists an item both on and used by it once', () => {
+    const on = asset('aud', { kind: 'audio' });
+    const used = [asset('aud', { kind: 'audio' }), asset('img')];
+    expect(ids(currentCanvasSourceAssets([on], used)).sort()).toEqual(['aud', 'img']);
+  });
+
+  it.each([
+    [true, ['all', 'project', 'current']],
+    [false, ['all', 'project']],
+  ])('offers the current canvas tab only with a selected canvas (%s)', (available, expected) => {
+    expect(offeredSourceOptions(available).map((option) => option.value)).toEqual(expected);
+  });
+});
+
+describe('filter steps', () => {
+  const list = [
+    asset('sunset', { contributor: { userId: 'u2', nickname: 'Lin', action: 'generated' } }),
+    asset('river', { kind: 'video' }),
+    asset('theme', { kind: 'audio' }),
+  ];
+
+  it.each([
+    ['', kinds('image', 'video', 'audio'), ['sunset', 'river', 'theme']],
+    ['lin', kinds('image', 'video', 'audio'), ['sunset']],
+    ['', kinds('video'), ['river']],
+    ['', kinds(), []],
+  ])('the count base for query %j and kinds %o', (query, selected, expected) => {
+    expect(ids(countBaseAssets(list, query, selected))).toEqual(expected);
+  });
+
+  it.each([
+    [kinds('image', 'video', 'audio'), 'All'],
+    [kinds('audio', 'image'), 'Images, Audio'],
+    [kinds('video'), 'Videos'],
+    [kinds(), 'No categories'],
+  ])('labels the kinds %o as %j', (selected, label) => {
+    expect(categoryLabel(selected, pageT)).toBe(label);
+  });
+
+  it.each([
+    [kinds('image', 'video', 'audio'), true, 'all', { active: false, categoryActive: false }],
+    [kinds('image', 'video', 'audio'), true, 'mine', { active: true, categoryActive: false }],
+    [kinds('image', 'video', 'audio'), false, 'mine', { active: false, categoryActive: false }],
+    [kinds('image'), false, 'all', { active: true, categoryActive: true }],
+  ])('filter button for kinds %o, contributor shown %s, value %s', (selected, visible, value, expected) => {
+    expect(filterButtonState(selected, visible, value)).toEqual(expected);
+  });
+});
+
+describe('folders', () => {
+  const state: AssetFoldersState = {
+    version: 2,
+    folders: [
+      { id: 'f1', label: 'Heroes', order: 0 },
+      { id: 'f2', label: 'Empty', order: 1 },
+    ],
+    assignments: { m1: 'f1', 'asset-x': 'f1', m3: 'gone' },
+  };
+  const list = [
+    media('m1'),
+    asset('asset-x'),
+    media('m2'),
+    media('m3'),
+    // No folder key: a canvas result without an asset id can never be filed.
+    asset('canvas:c:n:r', { source: 'canvas' }),
+  ];
+
+  it.each([
+    ['f1', ['m1', 'asset-x']],
+    ['f2', []],
+    [null, ['m2', 'm3', 'canvas:c:n:r']],
+  ])('folder %s shows %o', (folderId, expected) => {
+    expect(ids(filterAssetsByFolder(list, state, folderId))).toEqual(expected);
+  });
+
+  it('counts every folder, an empty one as 0, and no folder the state lacks', () => {
+    expect([...countAssetsPerFolder(list, state)]).toEqual([
+      ['f1', 2],
+      ['f2', 0],
+    ]);
+  });
+
+  it.each([
+    ['project', '', 'canvas', { navigation: true, management: true }],
+    ['project', '', 'timeline', { navigation: true, management: false }],
+    ['project', ' sky ', 'canvas', { navigation: false, management: false }],
+    ['project', '   ', 'canvas', { navigation: true, management: true }],
+    ['all', '', 'canvas', { navigation: false, management: false }],
+    ['current', '', 'canvas', { navigation: false, management: false }],
+  ] as const)('source %s, query %j, context %s', (source, query, context, expected) => {
+    expect(folderModes(source, query, context)).toEqual(expected);
+  });
+});
+
+describe('selection', () => {
+  it('keeps the very same set when every selected id is visible', () => {
+    const selected = new Set(['a', 'b']);
+    expect(pruneSelection(selected, new Set(['a', 'b', 'c']))).toBe(selected);
+    expect([...pruneSelection(selected, new Set(['b']))]).toEqual(['b']);
+  });
+
+  it('deletes only selected visible non-global items, and nothing in the timeline context', () => {
+    const visible = [asset('a'), asset('g', { source: 'global' }), media('m')];
+    const selected = new Set(['a', 'g', 'm', 'hidden']);
+    expect(ids(deletableSelection(visible, selected, 'canvas'))).toEqual(['a', 'm']);
+    expect(deletableSelection(visible, selected, 'timeline')).toEqual([]);
+  });
+});
+
+describe('texts and constants', () => {
+  it.each([
+    ['project', true, 'assetLibrary.noProjectAssets', 'assetLibrary.emptyDescription'],
+    ['current', true, 'assetLibrary.noCurrentCanvasAssets', 'assetLibrary.emptyDescription'],
+    ['all', true, 'assetLibrary.noAssets', 'assetLibrary.emptyDescription'],
+    ['project', false, 'assetLibrary.noMatches', 'assetLibrary.noMatchesDescription'],
+  ] as const)(
+    'empty state of %s with an empty source list %s',
+    (source, sourceEmpty, titleKey, descriptionKey) => {
+      expect(emptyStateKeys(source, sourceEmpty)).toEqual({ titleKey, descriptionKey });
+    },
+  );
+
+  it('accepts every image, video and audio type of the media table', () => {
+    expect(ASSET_FILE_ACCEPT).toBe(
+      'image/*,video/*,audio/*,.png,.jpg,.jpeg,.webp,.gif,.avif,.svg,.bmp,.ico,.tiff,.heic,.mp4,.webm,.mov,.m4v,.ogv,.avi,.mpeg,.mp3,.wav,.m4a,.aac,.ogg,.oga,.flac,.opus,.weba',
+    );
+  });
+});

@@ -1,0 +1,266 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPageLocale } from '../../../text/pageI18n';
+import { AddReferenceButton, ReferenceThumbnail } from '../ReferenceThumbnail';
+import { AssetPickerPopover } from '../../../shell/widgets/AssetPickerPopover';
+import type { LibraryAsset } from '../../../core/assets/libraryAsset';
+
+beforeEach(() => {
+  setPageLocale('en');
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function nextFrame() {
+  await act(async () => {
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+  });
+}
+
+function Harness({
+  onClose,
+  withFocusTrap = false,
+  withAnchor = true,
+  anchorRect,
+}: {
+  onClose: () => void;
+  withFocusTrap?: boolean;
+  withAnchor?: boolean;
+  anchorRect?: DOMRect;
+}) {
+  const anchorRef = useRef<HTMLButtonElement>(null);
+  const focusRef = useRef<HTMLInputElement>(null);
+  const [open, setOpen] = useState(true);
+  return (
+    <div>
+      <button
+        type="button"
+        ref={(element) => {
+          anchorRef.current = element;
+          if (element && anchorRect) element.getBoundingClientRect = () => anchorRect;
+        }}
+        onClick={() => setOpen((value) => !value)}
+      >
+        anchor
+      </button>
+      <button type="button">outside</button>
+      {open ? (
+        <AssetPickerPopover
+          onClose={() => {
+            onClose();
+            setOpen(false);
+          }}
+          anchorRef={withAnchor ? anchorRef : undefined}
+          initialFocusRef={withFocusTrap ? focusRef : undefined}
+        >
+          <input ref={focusRef} aria-label="search" />
+          <button type="button">first action</button>
+          <button type="button" tabIndex={-1}>
+            skipped
+          </button>
+          <button type="button">last action</button>
+        </AssetPickerPopover>
+      ) : null}
+    </div>
+  );
+}
+
+const panelOf = () => document.querySelector<HTMLElement>('[data-tamsu-overlay-layer="popover"]');
+
+describe('AssetPickerPopover', () => {
+  it('stands in the body beside its anchor on the popover layer', async () => {
+    render(<Harness onClose={() => {}} anchorRect={new DOMRect(100, 580, 40, 20)} />);
+    await nextFrame();
+    const panel = panelOf();
+    expect(panel?.parentElement).toBe(document.body);
+    // jsdom measures nothing, so the first-measure size decides: 360 px fit above the anchor only.
+    expect(panel?.style.position).toBe('fixed');
+    expect(panel?.style.zIndex).toBe('9200');
+    expect(panel?.style.top).toBe(`${580 - 4 - 360}px`);
+    expect(panel?.style.left).toBe('100px');
+    expect(panel?.style.visibility).toBe('');
+  });
+
+  it('places itself again on a window resize and on a scroll of any inner area', async () => {
+    let rect = new DOMRect(100, 100, 40, 20);
+    render(
+      <div>
+        <div data-testid="scroller" />
+        <Harness onClose={() => {}} />
+      </div>,
+    );
+    const anchor = screen.getByRole('button', { name: 'anchor' });
+    anchor.getBoundingClientRect = () => rect;
+    act(() => {
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(panelOf()?.style.top).toBe('124px');
+    rect = new DOMRect(60, 200, 40, 20);
+    act(() => {
+      screen.getByTestId('scroller').dispatchEvent(new Event('scroll'));
+    });
+    expect(panelOf()?.style.top).toBe('224px');
+    expect(panelOf()?.style.left).toBe('60px');
+  });
+
+  it('Escape closes it, stops every other listener, and gives focus back to the anchor', async () => {
+    const onClose = vi.fn();
+    const behind = vi.fn();
+    window.addEventListener('keydown', behind);
+    render(<Harness onClose={onClose} />);
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    act(() => {
+      document.body.dispatchEvent(event);
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(event.defaultPrevented).toBe(true);
+    expect(behind).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'anchor' }));
+    window.removeEventListener('keydown', behind);
+  });
+
+  it('leaves Escape and outside presses to a confirmation dialog above it', () => {
+    const onClose = vi.fn();
+    render(<Harness onClose={onClose} />);
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('data-tamsu-overlay-z', '9300');
+    document.body.appendChild(dialog);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.pointerDown(dialog);
+    expect(onClose).not.toHaveBeenCalled();
+    dialog.hidden = true;
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    dialog.remove();
+  });
+
+  it('ignores keys while an input method composes', () => {
+    const onClose = vi.fn();
+    render(<Harness onClose={onClose} />);
+    fireEvent.keyDown(document.body, { key: 'Escape', isComposing: true });
+    fireEvent.keyDown(document.body, { key: 'Escape', keyCode: 229 });
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('with a focus target, focuses it and keeps Tab inside', async () => {
+    render(<Harness onClose={() => {}} withFocusTrap />);
+    await nextFrame();
+    const search = screen.getByRole('textbox', { name: 'search' });
+    const last = screen.getByRole('button', { name: 'last action' });
+    expect(document.activeElement).toBe(search);
+    last.focus();
+    const forward = fireEvent.keyDown(last, { key: 'Tab' });
+    expect(forward).toBe(false);
+    expect(document.activeElement).toBe(search);
+    fireEvent.keyDown(search, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    // From outside the panel, Tab enters at the first candidate.
+    screen.getByRole('button', { name: 'outside' }).focus();
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Tab' });
+    expect(document.activeElement).toBe(search);
+    // Between the ends Tab moves as usual.
+    expect(fireEvent.keyDown(search, { key: 'Tab' })).toBe(true);
+  });
+
+  it('without a focus target, Tab is left alone', () => {
+    render(<Harness onClose={() => {}} />);
+    const last = screen.getByRole('button', { name: 'last action' });
+    last.focus();
+    expect(fireEvent.keyDown(last, { key: 'Tab' })).toBe(true);
+    expect(document.activeElement).toBe(last);
+  });
+
+  it('closes on a press outside, not on the anchor or inside, and keeps inside presses from the page', () => {
+    const onClose = vi.fn();
+    const pageBelow = vi.fn();
+    render(
+      <div onPointerDown={pageBelow}>
+        <Harness onClose={onClose} />
+      </div>,
+    );
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'first action' }));
+    expect(pageBelow).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'anchor' }));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'outside' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an anchor reference, places itself at a zero-size marker that never takes focus', async () => {
+    const onClose = vi.fn();
+    render(<Harness onClose={onClose} withAnchor={false} />);
+    const marker = document.querySelector('span[aria-hidden="true"]');
+    expect(marker).not.toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await nextFrame();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it('removes its listeners when it goes', () => {
+    const onClose = vi.fn();
+    const { unmount } = render(<AssetPickerPopover onClose={onClose}>x</AssetPickerPopover>);
+    unmount();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.pointerDown(document.body);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+const image: LibraryAsset = {
+  id: 'a1',
+  kind: 'image',
+  name: 'Cat',
+  renderUrl: 'tamsu-local://asset/p1/cat.png',
+  source: 'project',
+  origin: { source: 'project', projectId: 'p1', relativePath: 'cat.png' },
+};
+
+describe('ReferenceThumbnail and AddReferenceButton', () => {
+  it('shows the index, removes without clicking the tile, and acts on Enter and Space', () => {
+    const onClick = vi.fn();
+    const onRemove = vi.fn();
+    render(<ReferenceThumbnail asset={image} index={2} onClick={onClick} onRemove={onRemove} />);
+    expect(document.querySelector('[data-tamsu-reference-index]')?.textContent).toBe('2');
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Cat' }));
+    expect(onRemove).toHaveBeenCalledTimes(1);
+    expect(onClick).not.toHaveBeenCalled();
+    const tile = screen.getByRole('button', { name: 'Cat' });
+    expect(tile.tabIndex).toBe(0);
+    expect(fireEvent.keyDown(tile, { key: ' ' })).toBe(false);
+    fireEvent.keyDown(tile, { key: 'Enter' });
+    fireEvent.keyDown(tile, { key: 'a' });
+    expect(onClick).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a click handler is a plain picture, and drag props reach the tile', () => {
+    const onDragStart = vi.fn();
+    render(
+      <ReferenceThumbnail
+        asset={image}
+        dragProps={{ draggable: true, onDragStart, 'data-dragover': 'true' }}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'Cat' })).toBeNull();
+    const tile = document.querySelector<HTMLElement>('[data-tamsu-reference-thumb]');
+    expect(tile?.getAttribute('draggable')).toBe('true');
+    expect(tile?.getAttribute('data-dragover')).toBe('true');
+    fireEvent.dragStart(tile as HTMLElement);
+    expect(onDragStart).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the add button by its label or by default', () => {
+    const onClick = vi.fn();
+    const { rerender } = render(<AddReferenceButton onClick={onClick} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Add reference' }));
+    rerender(<AddReferenceButton onClick={onClick} selected label="Add first frame" />);
+    expect(screen.getByRole('button', { name: 'Add first frame' }).getAttribute('aria-pressed')).toBe('true');
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,115 @@
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
+import { type FakeAssetsBridge, installFakeAssetsBridge } from '../fakeAssetsBridge.testKit';
+import { usePickerAssets } from './usePickerAssets';
+
+let fake: FakeAssetsBridge | null = null;
+
+beforeEach(() => {
+  useGenerationCanvasStore.setState({ nodes: [], edges: [] });
+  useWorkbenchStore.setState({ projectMediaAssets: [], projectCollaboration: null, timeline: null });
+  useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
+});
+afterEach(() => {
+  fake?.release();
+  fake?.remove();
+  fake = null;
+});
+
+const file = (relativePath: string, kind = 'image') => ({
+  id: relativePath,
+  name: relativePath.split('/').pop(),
+  relativePath,
+  kind,
+  updatedAt: '2026-01-01T00:00:00.000Z',
+});
+
+describe('usePickerAssets', () => {
+  it('lists the project folder with the file limit and follows the stores', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: { p1: [file('a.png'), file('notes.md', 'text')] } });
+    const { result } = renderHook(() => usePickerAssets('p1'));
+    await waitFor(() => expect(result.current.projectAssets.map((item) => item.id)).toEqual(['a.png']));
+    expect(result.current.loading).toBe(false);
+    expect(fake.calls).toEqual([
+      { member: 'workspace.listFiles', payload: { projectId: 'p1', limit: 2000 } },
+    ]);
+
+    act(() => {
+      useProjectWorkspaceStore.setState({ status: 'ready', projectId: 'p1', selection: { canvasId: 'c9' } });
+      useWorkbenchStore.setState({
+        projectCollaboration: {
+          project: { id: 'p1', owner: { id: 'u1' } },
+          currentUser: { id: 'u1' },
+          members: [{ user: { id: 'u1', nickname: 'Mia' }, status: 'active' }],
+        },
+      });
+      useGenerationCanvasStore.setState({
+        nodes: [
+          {
+            kind: 'image',
+            position: { x: 0, y: 0 },
+            id: 'n1',
+            title: 'Hero',
+            authorUserId: 'u1',
+            result: { createdAt: 1, id: 'r1', type: 'image', url: 'a.png' },
+          },
+        ],
+      });
+    });
+    expect(result.current.canvasAssets).toEqual([
+      expect.objectContaining({
+        id: 'canvas:c9:n1:r1',
+        contributor: { userId: 'u1', nickname: 'Mia', action: 'generated' },
+      }),
+    ]);
+    expect(result.current.currentCanvasAssets.map((item) => item.id)).toEqual(['canvas:c9:n1:r1']);
+    // The folder file's relative path stands in the node's result, so it counts as in use.
+    expect(result.current.currentCanvasUsedAssets.map((item) => item.id)).toEqual([
+      'canvas:c9:n1:r1',
+      'a.png',
+    ]);
+  });
+
+  it('drops an answer for a project that is no longer asked for', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: { old: [file('old.png')], next: [file('next.png')] } });
+    fake.hold();
+    const { result, rerender } = renderHook(({ projectId }) => usePickerAssets(projectId), {
+      initialProps: { projectId: 'old' },
+    });
+    expect(result.current.loading).toBe(true);
+    rerender({ projectId: 'next' });
+    fake.release();
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.projectAssets.map((item) => item.id)).toEqual(['next.png']);
+    expect(result.current.projectAssets[0].renderUrl).toBe('tamsu-local://asset/next/next.png');
+  });
+
+  it('a folder that cannot be listed gives no folder items, and refresh lists it again', async () => {
+    fake = installFakeAssetsBridge({ folderTrees: {} });
+    const { result } = renderHook(() => usePickerAssets('p1'));
+    await waitFor(() => expect(fake?.calls).toHaveLength(1));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.projectAssets).toEqual([]);
+    fake.data.folderTrees.p1 = [file('later.png')];
+    act(() => result.current.refresh());
+    await waitFor(() => expect(result.current.projectAssets.map((item) => item.id)).toEqual(['later.png']));
+    expect(fake.calls).toHaveLength(2);
+  });
+
+  it('without a project or without the listing member, asks nothing', async () => {
+    fake = installFakeAssetsBridge(
+      { folderTrees: { p1: [file('a.png')] } },
+      { without: ['workspace.listFiles'] },
+    );
+    const { result, rerender } = renderHook(({ projectId }) => usePickerAssets(projectId), {
+      initialProps: { projectId: '' },
+    });
+    rerender({ projectId: 'p1' });
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.projectAssets).toEqual([]);
+    expect(fake.calls).toEqual([]);
+  });
+});

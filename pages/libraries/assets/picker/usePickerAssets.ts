@@ -1,0 +1,98 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getDesktopBridge } from '../../../bridge/desktopBridge';
+import { useGenerationCanvasStore } from '../../../core/canvas/store/generationCanvasStore';
+import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
+import {
+  selectCurrentCanvasId,
+  useProjectWorkspaceStore,
+} from '../../../core/workspace/scope/projectWorkspaceStore';
+import { trimmedText } from '../../../core/assets/libraryAsset';
+import {
+  derivePickerAssets,
+  PROJECT_FOLDER_FILE_LIMIT,
+  type PickerAssetsDerived,
+} from '../../../core/assets/pickerAssetSources';
+import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+
+export interface PickerAssets extends PickerAssetsDerived {
+  loading: boolean;
+  refresh: () => void;
+}
+
+interface FolderListing {
+  /** The project the entries belong to, so a changed project never shows the last one's files. */
+  projectId: string;
+  items: unknown[];
+  loading: boolean;
+}
+
+interface ProjectFolderFiles {
+  items: unknown[];
+  loading: boolean;
+  refresh: () => void;
+}
+
+/** The project folder's listing tree; lists on mount, on a change of project and on `refresh`. */
+function useProjectFolderFiles(projectId: string): ProjectFolderFiles {
+  const id = trimmedText(projectId);
+  const [listing, setListing] = useState<FolderListing>({ projectId: '', items: [], loading: false });
+  const runRef = useRef(0);
+
+  const run = useCallback(() => {
+    runRef.current += 1;
+    const runId = runRef.current;
+    const listFiles = getDesktopBridge()?.workspace?.listFiles;
+    if (!id || typeof listFiles !== 'function') {
+      setListing({ projectId: id, items: [], loading: false });
+      return;
+    }
+    setListing((previous) => ({ ...previous, loading: true }));
+    const settle = (items: unknown[]) => {
+      if (runRef.current === runId) setListing({ projectId: id, items, loading: false });
+    };
+    Promise.resolve()
+      .then(() => listFiles({ projectId: id, limit: PROJECT_FOLDER_FILE_LIMIT }))
+      .then(
+        (answer: unknown) => settle(isJsonRecord(answer) && Array.isArray(answer.items) ? answer.items : []),
+        () => settle([]),
+      );
+  }, [id]);
+
+  useEffect(() => {
+    run();
+    return () => {
+      runRef.current += 1;
+    };
+  }, [run]);
+
+  const refresh = run;
+  const items = listing.projectId === id ? listing.items : [];
+  return { items, loading: listing.loading, refresh };
+}
+
+/** The canvas results, project media and folder files of a project as picker items. */
+export function usePickerAssets(projectId: string): PickerAssets {
+  const nodes = useGenerationCanvasStore((state) => state.nodes);
+  const mediaAssets = useWorkbenchStore((state) => state.projectMediaAssets);
+  const collaboration = useWorkbenchStore((state) => state.projectCollaboration);
+  const timeline = useWorkbenchStore((state) => state.timeline);
+  const currentCanvasId = useProjectWorkspaceStore(selectCurrentCanvasId);
+  const folder = useProjectFolderFiles(projectId);
+  const derived = useMemo(
+    () =>
+      derivePickerAssets({
+        projectId,
+        nodes,
+        mediaAssets,
+        members: collaboration?.members,
+        timeline,
+        currentCanvasId,
+        folderEntries: folder.items,
+      }),
+    [projectId, nodes, mediaAssets, collaboration, timeline, currentCanvasId, folder.items],
+  );
+  return useMemo(
+    () => ({ ...derived, loading: folder.loading, refresh: folder.refresh }),
+    [derived, folder.loading, folder.refresh],
+  );
+}
