@@ -184,12 +184,18 @@ describe('the panorama viewer', () => {
       button?.click();
     });
     await expect.poll(async () => ((await viewers('captures')) as unknown[]).length).toBe(before + 1);
-    // A second capture of the double press would come a capture's time later, with nothing to await.
-    await page.waitForTimeout(600);
-    expect(((await viewers('captures')) as unknown[]).length).toBe(before + 1);
 
     await page.getByRole('button', { name: '1:1' }).click();
     await expect.poll(async () => (await frame.boundingBox())?.width).toBe(624);
+    // A square capture pressed now is the marker: a second capture of the double press, started
+    // before it, would be among the captures by the time the square one is.
+    await capture.click();
+    await expect
+      .poll(async () => ((await viewers('captures')) as { dimensions: object }[]).at(-1)?.dimensions, {
+        timeout: 30_000,
+      })
+      .toEqual({ width: 1248, height: 1248 });
+    expect(((await viewers('captures')) as unknown[]).length).toBe(before + 2);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
