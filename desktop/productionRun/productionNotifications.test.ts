@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setDesktopLocale } from '../i18n';
 import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice } from './productionNotifications';
 import {
@@ -87,6 +88,25 @@ describe('showing production notices', () => {
     listen(gate, run);
     await settle();
     expect(shown).toHaveLength(1);
+  });
+
+  it("words the notice in the studio's language of the moment", async () => {
+    const { shell, shown } = standIn({});
+    const listen = createProductionNotificationsListener(shell);
+    try {
+      setDesktopLocale('en');
+      listen(gate, { ...run, runId: 'run-en' });
+      await settle();
+      setDesktopLocale('zh-CN');
+      listen(gate, { ...run, runId: 'run-zh' });
+      await settle();
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
+    expect(shown.map((notice) => notice.title)).toEqual([
+      'Tamsu · Waiting for your approval',
+      'Tamsu · 等你确认',
+    ]);
   });
 
   it('shows nothing where the platform has no notifications', async () => {

@@ -1,10 +1,11 @@
+import { getDesktopLocale } from '../i18n';
 import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice, type ProductionNotice } from './productionNotifications';
 
 /**
  * Shows the production notices through the shell's native notifications: never while a window
  * of the studio has the user's attention (such a batch does not count towards the once-a-minute
- * rule), and a click brings the first window forward and tells its page which run to open. A
+ * rule), worded in the studio's language, and a click brings the first window forward and tells its page which run to open. A
  * notice never disturbs the run: every failure here is swallowed.
  */
 
@@ -65,7 +66,7 @@ export function createProductionNotificationsListener(
       desktop ??= shell ? Promise.resolve(shell) : desktopShell();
       const target = await desktop;
       if (target.windows().some((window) => !window.isDestroyed() && window.isFocused())) return;
-      const notice = decideProductionNotice(events, run);
+      const notice = decideProductionNotice(events, run, getDesktopLocale());
       // Asking the platform costs a process start: only a batch that calls for a notice asks.
       if (!notice || !(await target.notificationsSupported()) || !mayShow(notice.key)) return;
       await target.show({
