@@ -1,8 +1,18 @@
 import { z } from 'zod';
-import { CAMERA_MOVES } from '../shared/media/cameraMoves';
+import { CAMERA_MOVES, CAMERA_SHOTS, CAMERA_SPEEDS } from '../shared/media/cameraMoves';
 import { AGENT_EDGE_MODES } from '../shared/canvas/canvasEdgeModes';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvas/canvasNodeKinds';
 import { SCENE3D_PROP_KINDS } from '../shared/media/scene3dProps';
+import {
+  MANNEQUIN_POSE_IDS,
+  SCENE3D_TEMPLATE_IDS,
+  STAGING_CAMERA_ANGLES,
+  STAGING_CAMERA_HEIGHT_NAMES,
+  STAGING_ENVIRONMENTS,
+  STAGING_FACINGS,
+  STAGING_LAYOUTS,
+  STAGING_SHOTS,
+} from '../shared/media/scene3dStaging';
 
 /**
  * The actions the assistant's model may take on the open project's generation canvas, its
@@ -42,40 +52,19 @@ function parseJsonArrayString(value: unknown): unknown {
 
 const text1 = () => z.string().min(1);
 
-// Staging and camera-move vocabularies: the page's mannequin pose presets, prop catalogue, scene
-// templates and camera-move vocabulary, value for value.
+// Staging and camera moves, in the vocabularies the pages build them from.
 
-const STAGING_POSES = [
-  'standing',
-  't-pose',
-  'walk',
-  'run',
-  'sit',
-  'squat',
-  'crouch',
-  'single-knee',
-  'double-knee',
-  'hands-on-hips',
-  'point',
-  'wave',
-  'cheer',
-] as const;
-const STAGING_SCENE_TEMPLATES = ['street', 'room'] as const;
-const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
-const STAGING_FRAMINGS = ['wide', 'medium', 'close'] as const;
 const STAGING_MAX_CHARACTERS = 6;
 const STAGING_MAX_PROPS = 12;
 
 const poseSchema = z
-  .enum(STAGING_POSES)
+  .enum(MANNEQUIN_POSE_IDS)
   .describe(
     'Body pose preset. standing is the default; squat is a deep squat; crouch an upright half-crouch; single-knee kneels on one knee as in a proposal; cheer raises both arms; point and wave show a pointing or raised-arm gesture without aiming at a named target, so they suit a character who gestures, not one who points exactly at another.',
   );
 
-const framingSchema = z.enum(STAGING_FRAMINGS);
-
 const sceneTemplateSchema = z
-  .enum(STAGING_SCENE_TEMPLATES)
+  .enum(SCENE3D_TEMPLATE_IDS)
   .describe(
     'Gray-model backdrop: street is a city street (road, lane lines, sidewalk, buildings, trees, street lamps, cars); room is an interior (three walls, bed, table, sofa, ceiling light).',
   );
@@ -105,7 +94,7 @@ const stagedCharacterSchema = z.object({
   name: z.string().optional().describe('Label of the character, such as a name or "角色A".'),
   pose: poseSchema.optional(),
   facing: z
-    .enum(['toward', 'away', 'camera', 'left', 'right'])
+    .enum(STAGING_FACINGS)
     .optional()
     .describe('Facing direction; toward faces the partner or the centre of the circle.'),
 });
@@ -132,15 +121,15 @@ export const stagingReferenceParamsSchema = z.object({
     ),
   camera: z
     .object({
-      angle: z.enum(['front', 'three-quarter', 'side', 'back']).optional(),
+      angle: z.enum(STAGING_CAMERA_ANGLES).optional(),
       height: z
-        .enum(['eye', 'low', 'high', 'overhead'])
+        .enum(STAGING_CAMERA_HEIGHT_NAMES)
         .optional()
         .describe('low looks up from a low angle; high looks down from a high angle; overhead is top-down.'),
-      shot: framingSchema.optional(),
+      shot: z.enum(STAGING_SHOTS).optional(),
     })
     .optional(),
-  environment: z.enum(['studio', 'day', 'night']).optional(),
+  environment: z.enum(STAGING_ENVIRONMENTS).optional(),
   crowd: z
     .object({ rows: z.number().int(), columns: z.number().int() })
     .optional()
@@ -178,10 +167,10 @@ export const cameraMoveParamsSchema = z.object({
       "A move outside the vocabulary in natural language and proper film terms (a whip pan, a handheld follow, a compound move such as pushing in and then whipping to the window, matching a reference video's camerawork). Nothing is rendered: the text becomes a cinematography directive in the shot's video prompt. Never give both move and customMove.",
     ),
   speed: z
-    .enum(['slow', 'medium', 'fast'])
+    .enum(CAMERA_SPEEDS)
     .optional()
     .describe('Sets the clip duration: slow about 8 s, medium about 5 s, fast about 3 s; medium by default.'),
-  shot: framingSchema.optional().describe('Framing of the move; medium by default.'),
+  shot: z.enum(CAMERA_SHOTS).optional().describe('Framing of the move; medium by default.'),
   subjectPose: poseSchema
     .optional()
     .describe('Pose of the subject mannequin the camera moves around; standing by default.'),

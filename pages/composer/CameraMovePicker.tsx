@@ -7,11 +7,10 @@ import { toast } from '../shell/design/toasts';
 import { pageT } from '../text/pageI18n';
 import {
   CAMERA_MOVE_CHOICES,
-  CAMERA_SHOTS,
   CAMERA_SPEED_DURATION,
-  CAMERA_SPEEDS,
   isRealCameraMove,
 } from '../core/scene3d/cameraMoveVocab';
+import { CAMERA_SHOTS, CAMERA_SPEEDS } from '../../desktop/shared/media/cameraMoves';
 import {
   type CameraMoveClearPlan,
   type CameraMovePick,

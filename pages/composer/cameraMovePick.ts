@@ -3,13 +3,15 @@ import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import {
   CAMERA_MOVE_CHOICES,
   CAMERA_MOVE_NONE,
-  CAMERA_SHOTS,
-  CAMERA_SPEEDS,
   type CameraMoveChoice,
-  type CameraShot,
-  type CameraSpeed,
   isRealCameraMove,
 } from '../core/scene3d/cameraMoveVocab';
+import {
+  CAMERA_SHOTS,
+  CAMERA_SPEEDS,
+  type CameraShot,
+  type CameraSpeed,
+} from '../../desktop/shared/media/cameraMoves';
 
 /**
  * A video node's camera move as its meta keeps it (`cameraMovePick`), read by defaults whatever

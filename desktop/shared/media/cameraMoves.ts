@@ -16,3 +16,11 @@ export const CAMERA_MOVES = [
 ] as const;
 
 export type CameraMove = (typeof CAMERA_MOVES)[number];
+
+/** How fast a move runs, which sets the clip's length. */
+export const CAMERA_SPEEDS = ['slow', 'medium', 'fast'] as const;
+export type CameraSpeed = (typeof CAMERA_SPEEDS)[number];
+
+/** The shot size the move is framed at. */
+export const CAMERA_SHOTS = ['wide', 'medium', 'close'] as const;
+export type CameraShot = (typeof CAMERA_SHOTS)[number];

@@ -6,6 +6,7 @@ import { canvasAgentOps } from '../../core/canvas/canvasAgentOps';
 import { resolveNodeIdRemap } from '../../core/workspace/creation/nodeIdRemap';
 import type { PropSpec } from '../../core/scene3d/scene3dSceneTemplates';
 import type { StagingSpec } from '../../core/scene3d/stagingBuilder';
+import type { Scene3DTemplateId } from '../../../desktop/shared/media/scene3dStaging';
 import { layoutNodesByKindColumns } from '../../core/canvas/store/layout/agentNodeLayout';
 
 /**
@@ -36,7 +37,7 @@ function withDefined<T extends object>(record: T): T {
 }
 
 export interface BackdropArgs {
-  sceneTemplate?: 'street' | 'room';
+  sceneTemplate?: Scene3DTemplateId;
   props?: PropSpec[];
 }
 

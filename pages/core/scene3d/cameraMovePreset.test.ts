@@ -5,9 +5,9 @@ import {
   CAMERA_MOVE_CHOICES,
   CAMERA_MOVE_DESC,
   CAMERA_MOVE_LABEL,
-  CAMERA_MOVES,
   isRealCameraMove,
 } from './cameraMoveVocab';
+import { CAMERA_MOVES } from '../../../desktop/shared/media/cameraMoves';
 import type { Vec3 } from './scene3dConstants';
 import { normalizeScene3DState, type Scene3DState } from './scene3dSerializer';
 import { sampleTrajectoryBinding } from '../../scene3d/trajectorySampling';

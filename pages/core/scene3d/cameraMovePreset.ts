@@ -1,5 +1,6 @@
 import { pageT } from '../../text/pageI18n';
-import { type CameraMove, isCameraMove, ZOOM_MOVES } from './cameraMoveVocab';
+import { isCameraMove, ZOOM_MOVES } from './cameraMoveVocab';
+import type { CameraMove } from '../../../desktop/shared/media/cameraMoves';
 import { roundTo, type Vec3 } from './scene3dConstants';
 import {
   createTrajectoryBindingId,

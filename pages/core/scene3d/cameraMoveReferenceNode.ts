@@ -18,15 +18,18 @@ import {
   CAMERA_MOVE_DESC,
   CAMERA_MOVE_FRAMING,
   CAMERA_MOVE_LABEL,
-  CAMERA_SHOTS,
   CAMERA_SPEED_DURATION,
+  isCameraMove,
+  ZOOM_MOVES,
+} from './cameraMoveVocab';
+import {
+  CAMERA_SHOTS,
   CAMERA_SPEEDS,
   type CameraMove,
   type CameraShot,
   type CameraSpeed,
-  isCameraMove,
-  ZOOM_MOVES,
-} from './cameraMoveVocab';
+} from '../../../desktop/shared/media/cameraMoves';
+import { SCENE3D_TEMPLATE_IDS, type Scene3DTemplateId } from '../../../desktop/shared/media/scene3dStaging';
 import { posePresetPose } from './mannequinPoses';
 import { CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
 import { lookAtRotation } from './scene3dGeometry';
@@ -58,7 +61,7 @@ export interface CameraMoveSpec {
   speed: CameraSpeed;
   shot: CameraShot;
   subjectPose?: string;
-  sceneTemplate?: 'street' | 'room';
+  sceneTemplate?: Scene3DTemplateId;
   props?: PropSpec[];
 }
 
@@ -93,7 +96,7 @@ export function normalizeCameraMoveSpec(input: CameraMoveSpecInput): CameraMoveS
   };
   if (typeof input.subjectPose === 'string' && input.subjectPose.trim())
     spec.subjectPose = input.subjectPose.trim();
-  if (input.sceneTemplate === 'street' || input.sceneTemplate === 'room')
+  if ((SCENE3D_TEMPLATE_IDS as readonly string[]).includes(input.sceneTemplate ?? ''))
     spec.sceneTemplate = input.sceneTemplate;
   if (Array.isArray(input.props) && input.props.length > 0) {
     spec.props = input.props.map((prop) => ({

@@ -1,4 +1,9 @@
-import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/media/cameraMoves';
+import {
+  CAMERA_MOVES,
+  type CameraMove,
+  type CameraShot,
+  type CameraSpeed,
+} from '../../../desktop/shared/media/cameraMoves';
 
 /**
  * The closed vocabulary of camera moves, speeds and shot sizes that the assistant's camera-move
@@ -6,8 +11,6 @@ import { CAMERA_MOVES, type CameraMove } from '../../../desktop/shared/media/cam
  * all speak. Labels and descriptions are document text written into prompts, never translated;
  * the interface, and the trajectories a move creates, name moves through text keys.
  */
-
-export { CAMERA_MOVES, type CameraMove };
 
 export const CAMERA_MOVE_NONE = 'none';
 export const CAMERA_MOVE_CHOICES = [CAMERA_MOVE_NONE, ...CAMERA_MOVES] as const;
@@ -23,11 +26,6 @@ export function isRealCameraMove(move: unknown): boolean {
 export function isCameraMove(move: unknown): move is CameraMove {
   return typeof move === 'string' && (CAMERA_MOVES as readonly string[]).includes(move);
 }
-
-export const CAMERA_SPEEDS = ['slow', 'medium', 'fast'] as const;
-export type CameraSpeed = (typeof CAMERA_SPEEDS)[number];
-export const CAMERA_SHOTS = ['wide', 'medium', 'close'] as const;
-export type CameraShot = (typeof CAMERA_SHOTS)[number];
 
 /** Seconds of a move per speed. */
 export const CAMERA_SPEED_DURATION: Readonly<Record<CameraSpeed, number>> = { slow: 8, medium: 5, fast: 3 };

@@ -8,6 +8,7 @@ import {
 } from './scene3dConstants';
 import { vectorsNearlyEqual } from './scene3dGeometry';
 import { type MannequinPose, type PoseTrackEvent, poseKey } from './scene3dSerializer';
+import { MANNEQUIN_POSE_IDS, type MannequinPoseId } from '../../../desktop/shared/media/scene3dStaging';
 
 /**
  * The mannequin rig's vocabulary: its model and clip files, bone names, the standing posture, the
@@ -68,163 +69,133 @@ export const MANNEQUIN_REST_OFFSETS: Readonly<MannequinPose> = degreesPose({
 
 /** A preset's name is the text `scene3d.inspector.posePreset.<id>`. */
 export interface MannequinPosePreset {
-  id: string;
+  id: MannequinPoseId;
   pose?: MannequinPose;
 }
 
-export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = [
-  { id: 'standing' },
-  {
-    id: 't-pose',
-    pose: degreesPose({
-      Spine: [-2, 0, 0],
-      Head: [2, 0, 0],
-      LeftArm: [-67.5, -11.4, 6.8],
-      RightArm: [-67.5, 11.4, -6.8],
-      LeftForeArm: [-8, 4, 0],
-      RightForeArm: [-8, -4, 0],
-      LeftHand: [-6, 0, 8],
-      RightHand: [-6, 0, -8],
-    }),
-  },
-  {
-    id: 'walk',
-    pose: degreesPose({
-      Hips: [0, -6, 0],
-      Spine: [2, 4, 0],
-      LeftArm: [22, -4, 2],
-      RightArm: [-18, 4, -2],
-      LeftForeArm: [12, -3, 0],
-      RightForeArm: [16, 3, 0],
-      LeftUpLeg: [-28, 0, 0],
-      LeftLeg: [20, 0, 0],
-      RightUpLeg: [22, 0, 0],
-      RightLeg: [8, 0, 0],
-    }),
-  },
-  {
-    id: 'run',
-    pose: degreesPose({
-      Hips: [8, -8, 0],
-      Spine: [10, 5, 0],
-      Head: [-2, 0, 0],
-      LeftArm: [44, -16, 4],
-      RightArm: [-32, 16, -4],
-      LeftForeArm: [42, -4, 0],
-      RightForeArm: [48, 4, 0],
-      LeftUpLeg: [-44, 0, 0],
-      LeftLeg: [42, 0, 0],
-      RightUpLeg: [34, 0, 0],
-      RightLeg: [26, 0, 0],
-      LeftFoot: [-10, 0, 0],
-      RightFoot: [10, 0, 0],
-    }),
-  },
-  {
-    id: 'sit',
-    pose: degreesPose({
-      Spine: [4, 0, 0],
-      LeftArm: [-4, -14, 0],
-      RightArm: [-4, 14, 0],
-      LeftForeArm: [46, -6, 0],
-      RightForeArm: [46, 6, 0],
-      LeftHand: [2, 0, -4],
-      RightHand: [2, 0, 4],
-      LeftUpLeg: [86, 4, 0],
-      RightUpLeg: [86, -4, 0],
-      LeftLeg: [94, 0, 0],
-      RightLeg: [94, 0, 0],
-      LeftFoot: [-14, 0, 0],
-      RightFoot: [-14, 0, 0],
-    }),
-  },
-  {
-    id: 'squat',
-    pose: degreesPose({
-      Hips: [-6, 0, 0],
-      Spine: [20, 0, 0],
-      Head: [-6, 0, 0],
-      LeftArm: [12, 28, 0],
-      RightArm: [12, -28, 0],
-      LeftForeArm: [44, -8, 0],
-      RightForeArm: [44, 8, 0],
-      LeftUpLeg: [98, 8, 0],
-      RightUpLeg: [98, -8, 0],
-      LeftLeg: [124, 0, 0],
-      RightLeg: [124, 0, 0],
-      LeftFoot: [-26, 0, 0],
-      RightFoot: [-26, 0, 0],
-    }),
-  },
-  {
-    id: 'crouch',
-    pose: degreesPose({
-      Hips: [-4, 0, 0],
-      Spine: [16, 0, 0],
-      Head: [-5, 0, 0],
-      LeftArm: [8, -4, 0],
-      RightArm: [8, 4, 0],
-      LeftUpLeg: [58, 5, 0],
-      RightUpLeg: [58, -5, 0],
-      LeftLeg: [80, 0, 0],
-      RightLeg: [80, 0, 0],
-      LeftFoot: [-26, 0, 0],
-      RightFoot: [-26, 0, 0],
-    }),
-  },
-  {
-    id: 'single-knee',
-    pose: degreesPose({
-      Hips: [-4, 0, 0],
-      Spine: [5, 0, 0],
-      LeftUpLeg: [76, 4, 0],
-      LeftLeg: [88, 0, 0],
-      LeftFoot: [-20, 0, 0],
-      RightUpLeg: [8, -2, 0],
-      RightLeg: [80, 0, 0],
-      RightFoot: [-54, 0, 0],
-    }),
-  },
-  {
-    id: 'double-knee',
-    pose: degreesPose({
-      Hips: [-4, 0, 0],
-      Spine: [6, 0, 0],
-      LeftUpLeg: [8, 4, 0],
-      RightUpLeg: [8, -4, 0],
-      LeftLeg: [96, 0, 0],
-      RightLeg: [96, 0, 0],
-      LeftFoot: [-54, 0, 0],
-      RightFoot: [-54, 0, 0],
-    }),
-  },
-  {
-    id: 'hands-on-hips',
-    pose: degreesPose({
-      LeftArm: [-28, 0, 0],
-      RightArm: [-28, 0, 0],
-      LeftForeArm: [102, 0, 0],
-      RightForeArm: [102, 0, 0],
-    }),
-  },
-  {
-    id: 'point',
-    pose: degreesPose({ RightArm: [-76, 30, -8], RightForeArm: [8, 0, 0], RightHand: [-4, 0, 6] }),
-  },
-  {
-    id: 'wave',
-    pose: degreesPose({ RightArm: [-148, 10, -4], RightForeArm: [28, 0, 8], RightHand: [-8, 0, 10] }),
-  },
-  {
-    id: 'cheer',
-    pose: degreesPose({
-      LeftArm: [-138, -18, 8],
-      RightArm: [-138, 18, -8],
-      LeftForeArm: [18, 0, -4],
-      RightForeArm: [18, 0, 4],
-    }),
-  },
-];
+/** Each preset's pose; the standing posture has none. */
+const PRESET_POSES: Readonly<Record<MannequinPoseId, MannequinPose | null>> = {
+  standing: null,
+  't-pose': degreesPose({
+    Spine: [-2, 0, 0],
+    Head: [2, 0, 0],
+    LeftArm: [-67.5, -11.4, 6.8],
+    RightArm: [-67.5, 11.4, -6.8],
+    LeftForeArm: [-8, 4, 0],
+    RightForeArm: [-8, -4, 0],
+    LeftHand: [-6, 0, 8],
+    RightHand: [-6, 0, -8],
+  }),
+  walk: degreesPose({
+    Hips: [0, -6, 0],
+    Spine: [2, 4, 0],
+    LeftArm: [22, -4, 2],
+    RightArm: [-18, 4, -2],
+    LeftForeArm: [12, -3, 0],
+    RightForeArm: [16, 3, 0],
+    LeftUpLeg: [-28, 0, 0],
+    LeftLeg: [20, 0, 0],
+    RightUpLeg: [22, 0, 0],
+    RightLeg: [8, 0, 0],
+  }),
+  run: degreesPose({
+    Hips: [8, -8, 0],
+    Spine: [10, 5, 0],
+    Head: [-2, 0, 0],
+    LeftArm: [44, -16, 4],
+    RightArm: [-32, 16, -4],
+    LeftForeArm: [42, -4, 0],
+    RightForeArm: [48, 4, 0],
+    LeftUpLeg: [-44, 0, 0],
+    LeftLeg: [42, 0, 0],
+    RightUpLeg: [34, 0, 0],
+    RightLeg: [26, 0, 0],
+    LeftFoot: [-10, 0, 0],
+    RightFoot: [10, 0, 0],
+  }),
+  sit: degreesPose({
+    Spine: [4, 0, 0],
+    LeftArm: [-4, -14, 0],
+    RightArm: [-4, 14, 0],
+    LeftForeArm: [46, -6, 0],
+    RightForeArm: [46, 6, 0],
+    LeftHand: [2, 0, -4],
+    RightHand: [2, 0, 4],
+    LeftUpLeg: [86, 4, 0],
+    RightUpLeg: [86, -4, 0],
+    LeftLeg: [94, 0, 0],
+    RightLeg: [94, 0, 0],
+    LeftFoot: [-14, 0, 0],
+    RightFoot: [-14, 0, 0],
+  }),
+  squat: degreesPose({
+    Hips: [-6, 0, 0],
+    Spine: [20, 0, 0],
+    Head: [-6, 0, 0],
+    LeftArm: [12, 28, 0],
+    RightArm: [12, -28, 0],
+    LeftForeArm: [44, -8, 0],
+    RightForeArm: [44, 8, 0],
+    LeftUpLeg: [98, 8, 0],
+    RightUpLeg: [98, -8, 0],
+    LeftLeg: [124, 0, 0],
+    RightLeg: [124, 0, 0],
+    LeftFoot: [-26, 0, 0],
+    RightFoot: [-26, 0, 0],
+  }),
+  crouch: degreesPose({
+    Hips: [-4, 0, 0],
+    Spine: [16, 0, 0],
+    Head: [-5, 0, 0],
+    LeftArm: [8, -4, 0],
+    RightArm: [8, 4, 0],
+    LeftUpLeg: [58, 5, 0],
+    RightUpLeg: [58, -5, 0],
+    LeftLeg: [80, 0, 0],
+    RightLeg: [80, 0, 0],
+    LeftFoot: [-26, 0, 0],
+    RightFoot: [-26, 0, 0],
+  }),
+  'single-knee': degreesPose({
+    Hips: [-4, 0, 0],
+    Spine: [5, 0, 0],
+    LeftUpLeg: [76, 4, 0],
+    LeftLeg: [88, 0, 0],
+    LeftFoot: [-20, 0, 0],
+    RightUpLeg: [8, -2, 0],
+    RightLeg: [80, 0, 0],
+    RightFoot: [-54, 0, 0],
+  }),
+  'double-knee': degreesPose({
+    Hips: [-4, 0, 0],
+    Spine: [6, 0, 0],
+    LeftUpLeg: [8, 4, 0],
+    RightUpLeg: [8, -4, 0],
+    LeftLeg: [96, 0, 0],
+    RightLeg: [96, 0, 0],
+    LeftFoot: [-54, 0, 0],
+    RightFoot: [-54, 0, 0],
+  }),
+  'hands-on-hips': degreesPose({
+    LeftArm: [-28, 0, 0],
+    RightArm: [-28, 0, 0],
+    LeftForeArm: [102, 0, 0],
+    RightForeArm: [102, 0, 0],
+  }),
+  point: degreesPose({ RightArm: [-76, 30, -8], RightForeArm: [8, 0, 0], RightHand: [-4, 0, 6] }),
+  wave: degreesPose({ RightArm: [-148, 10, -4], RightForeArm: [28, 0, 8], RightHand: [-8, 0, 10] }),
+  cheer: degreesPose({
+    LeftArm: [-138, -18, 8],
+    RightArm: [-138, 18, -8],
+    LeftForeArm: [18, 0, -4],
+    RightForeArm: [18, 0, 4],
+  }),
+};
+
+export const MANNEQUIN_POSE_PRESETS: readonly MannequinPosePreset[] = MANNEQUIN_POSE_IDS.map((id) => {
+  const pose = PRESET_POSES[id];
+  return pose ? { id, pose } : { id };
+});
 
 export function findPosePreset(id: string | null | undefined): MannequinPosePreset | undefined {
   return id ? MANNEQUIN_POSE_PRESETS.find((preset) => preset.id === id) : undefined;

@@ -1,6 +1,7 @@
 import { pageT } from '../../text/pageI18n';
 import type { Vec3 } from './scene3dConstants';
 import type { Scene3DPropKind } from '../../../desktop/shared/media/scene3dProps';
+import type { Scene3DTemplateId } from '../../../desktop/shared/media/scene3dStaging';
 import { isScene3DPropKind, propDefaultColor, propLabel } from './scene3dPropCatalog';
 import { createSceneObjectId, type Scene3DObject } from './scene3dSerializer';
 
@@ -19,8 +20,6 @@ export interface PropSpec {
   scale?: number;
 }
 
-const SCENE3D_TEMPLATE_IDS = ['street', 'room'] as const;
-type Scene3DTemplateId = (typeof SCENE3D_TEMPLATE_IDS)[number];
 const SCENE3D_TEMPLATES: Readonly<Record<Scene3DTemplateId, { id: Scene3DTemplateId }>> = {
   street: { id: 'street' },
   room: { id: 'room' },

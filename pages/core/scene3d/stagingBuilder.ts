@@ -1,4 +1,4 @@
-import { MANNEQUIN_POSE_PRESETS, posePresetPose } from './mannequinPoses';
+import { posePresetPose } from './mannequinPoses';
 import { CROWD_MAX_SIDE, CROWD_ROLE_COLORS, MANNEQUIN_SCALE, type Vec3 } from './scene3dConstants';
 import { lookAtRotation } from './scene3dGeometry';
 import { pageT } from '../../text/pageI18n';
@@ -15,17 +15,21 @@ import {
   isOneOf,
   SHOT_FRAMING,
   STAGING_CAMERA_ANGLE_DEGREES,
-  STAGING_CAMERA_ANGLES,
-  STAGING_CAMERA_HEIGHT_NAMES,
   STAGING_CAMERA_HEIGHTS,
   STAGING_CHARACTER_SPACING,
   STAGING_ENVIRONMENT_PRESETS,
-  STAGING_ENVIRONMENTS,
   STAGING_FACING_YAW_DEGREES,
   STAGING_LAYOUT_CAMERA_DEFAULTS,
-  STAGING_LAYOUTS,
   STAGING_POSE_ALIASES,
   STAGING_SHOT_DISTANCE_SCALE,
+} from './stagingVocab';
+import {
+  MANNEQUIN_POSE_IDS,
+  type Scene3DTemplateId,
+  STAGING_CAMERA_ANGLES,
+  STAGING_CAMERA_HEIGHT_NAMES,
+  STAGING_ENVIRONMENTS,
+  STAGING_LAYOUTS,
   STAGING_SHOTS,
   type StagingCameraAngle,
   type StagingCameraHeight,
@@ -33,7 +37,7 @@ import {
   type StagingFacing,
   type StagingLayout,
   type StagingShot,
-} from './stagingVocab';
+} from '../../../desktop/shared/media/scene3dStaging';
 
 /**
  * Turns a staging description in the closed vocabulary into a scene of grey mannequins, an
@@ -54,11 +58,11 @@ export interface StagingSpec {
   camera?: { angle?: StagingCameraAngle; height?: StagingCameraHeight; shot?: StagingShot };
   environment?: StagingEnvironment;
   crowd?: { rows: number; columns: number };
-  sceneTemplate?: 'street' | 'room';
+  sceneTemplate?: Scene3DTemplateId;
   props?: PropSpec[];
 }
 
-const PRESET_IDS = MANNEQUIN_POSE_PRESETS.map((preset) => preset.id);
+const PRESET_IDS: readonly string[] = MANNEQUIN_POSE_IDS;
 const TOO_CLOSE = 1;
 const SPACING_FACTORS = [1.4, 1.9, 2.5];
 const CROWD_BEHIND = 3;

@@ -1,21 +1,16 @@
+import type {
+  StagingCameraAngle,
+  StagingCameraHeight,
+  StagingEnvironment,
+  StagingFacing,
+  StagingLayout,
+  StagingShot,
+} from '../../../desktop/shared/media/scene3dStaging';
+
 /**
- * The closed vocabulary in which the assistant describes the blocking of a shot: layouts, facings,
- * camera angles, heights and shot sizes, environment looks and the words that mean a pose preset.
+ * What the words of a staging (the shared vocabulary of layouts, facings, camera angles, heights,
+ * shot sizes and environment looks) mean in the scene, and the other words that mean a pose preset.
  */
-
-export const STAGING_LAYOUTS = ['solo', 'facing', 'side-by-side', 'line', 'behind', 'circle'] as const;
-const STAGING_FACINGS = ['toward', 'away', 'camera', 'left', 'right'] as const;
-export const STAGING_CAMERA_ANGLES = ['front', 'three-quarter', 'side', 'back'] as const;
-export const STAGING_CAMERA_HEIGHT_NAMES = ['eye', 'low', 'high', 'overhead'] as const;
-export const STAGING_SHOTS = ['wide', 'medium', 'close'] as const;
-export const STAGING_ENVIRONMENTS = ['studio', 'day', 'night'] as const;
-
-export type StagingLayout = (typeof STAGING_LAYOUTS)[number];
-export type StagingFacing = (typeof STAGING_FACINGS)[number];
-export type StagingCameraAngle = (typeof STAGING_CAMERA_ANGLES)[number];
-export type StagingCameraHeight = (typeof STAGING_CAMERA_HEIGHT_NAMES)[number];
-export type StagingShot = (typeof STAGING_SHOTS)[number];
-export type StagingEnvironment = (typeof STAGING_ENVIRONMENTS)[number];
 
 /** Yaw of the camera around the group, from the +Z side towards +X. */
 export const STAGING_CAMERA_ANGLE_DEGREES: Readonly<Record<StagingCameraAngle, number>> = {

@@ -19,8 +19,6 @@ export interface CrowdRequest {
   spacing: number;
 }
 
-export type SceneTemplateId = 'street' | 'room';
-
 export type ObjectPatch = Partial<Scene3DObject>;
 export type CameraPatch = Partial<Scene3DCamera>;
 

@@ -14,7 +14,8 @@ import {
   type Scene3DObject,
   type Scene3DState,
 } from '../../../core/scene3d/scene3dSerializer';
-import type { AddObjectKind, CrowdRequest, SceneSelection, SceneTemplateId } from '../editorTypes';
+import type { AddObjectKind, CrowdRequest, SceneSelection } from '../editorTypes';
+import type { Scene3DTemplateId } from '../../../../desktop/shared/media/scene3dStaging';
 
 /**
  * The scene edits behind the editor's add menu, clipboard and delete key, as pure functions: each
@@ -80,7 +81,7 @@ export function addCameraToScene(scene: Scene3DState): { scene: Scene3DState; se
   };
 }
 
-export function applyTemplateToScene(scene: Scene3DState, template: SceneTemplateId): TemplateOutcome {
+export function applyTemplateToScene(scene: Scene3DState, template: Scene3DTemplateId): TemplateOutcome {
   const objects = buildTemplateObjects(template);
   if (scene.objects.length + objects.length > SCENE_OBJECT_LIMIT)
     return { ok: false, reason: 'template-limit' };

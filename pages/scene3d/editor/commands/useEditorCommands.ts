@@ -2,9 +2,10 @@ import { useCallback, useRef } from 'react';
 import { toast } from '../../../shell/design/toasts';
 import { pageT } from '../../../text/pageI18n';
 import { appendCameraMovePreset } from '../../../core/scene3d/cameraMovePreset';
-import type { CameraMove } from '../../../core/scene3d/cameraMoveVocab';
+import type { CameraMove } from '../../../../desktop/shared/media/cameraMoves';
 import { SCENE_OBJECT_LIMIT } from '../../../core/scene3d/scene3dConstants';
 import type { Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
+import type { Scene3DTemplateId } from '../../../../desktop/shared/media/scene3dStaging';
 import type { Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import {
   type SelectionSetter,
@@ -13,7 +14,6 @@ import {
   type Latest,
   type SceneSelection,
   type SceneSetter,
-  type SceneTemplateId,
   sameSelection,
   selectionExists,
 } from '../editorTypes';
@@ -82,7 +82,7 @@ export function useSceneObjectCommands(inputs: ObjectCommandInputs) {
     guard((scene) => ({ ok: true as const, ...addCameraToScene(scene) })),
     [],
   );
-  const applySceneTemplate = useCallback((template: SceneTemplateId) => {
+  const applySceneTemplate = useCallback((template: Scene3DTemplateId) => {
     const current = latest.current;
     if (current.readOnly) return;
     const outcome = applyTemplateToScene(current.latestScene.current, template);

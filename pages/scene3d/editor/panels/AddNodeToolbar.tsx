@@ -36,7 +36,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { pageT } from '../../../text/pageI18n';
 import { CROWD_MAX_SIDE } from '../../../core/scene3d/scene3dConstants';
 import { SCENE3D_PROP_KINDS, type Scene3DPropKind } from '../../../../desktop/shared/media/scene3dProps';
-import type { AddObjectKind, CrowdRequest, SceneTemplateId } from '../editorTypes';
+import {
+  SCENE3D_TEMPLATE_IDS,
+  type Scene3DTemplateId,
+} from '../../../../desktop/shared/media/scene3dStaging';
+import type { AddObjectKind, CrowdRequest } from '../editorTypes';
 import { SceneGhostButton } from './sceneButtons';
 
 /**
@@ -49,12 +53,11 @@ export interface AddNodeToolbarProps {
   onAddProp: (kind: Scene3DPropKind) => void;
   onAddCrowd: (request: CrowdRequest) => void;
   onAddCamera: () => void;
-  onApplySceneTemplate: (template: SceneTemplateId) => void;
+  onApplySceneTemplate: (template: Scene3DTemplateId) => void;
   canvasFocusMode: boolean;
   onToggleCanvasFocusMode: () => void;
 }
 
-const TEMPLATE_IDS: readonly SceneTemplateId[] = ['street', 'room'];
 const GEOMETRY: ReadonlyArray<{ kind: AddObjectKind; key: string; icon: ReactNode }> = [
   { kind: 'box', key: 'box', icon: <Box size={14} /> },
   { kind: 'sphere', key: 'sphere', icon: <Circle size={14} /> },
@@ -241,7 +244,7 @@ export function AddNodeToolbar(props: AddNodeToolbarProps) {
               role="menu"
               aria-label={pageT('scene3d.toolbar.applyTemplateAria')}
             >
-              {TEMPLATE_IDS.map((id) => (
+              {SCENE3D_TEMPLATE_IDS.map((id) => (
                 <MenuItem
                   key={id}
                   icon={<LayoutTemplate size={14} />}

@@ -1,7 +1,8 @@
 import { Film } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { pageT } from '../../../text/pageI18n';
-import { CAMERA_MOVES, type CameraMove, ZOOM_MOVES } from '../../../core/scene3d/cameraMoveVocab';
+import { ZOOM_MOVES } from '../../../core/scene3d/cameraMoveVocab';
+import { CAMERA_MOVES, type CameraMove } from '../../../../desktop/shared/media/cameraMoves';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
 import type { Scene3DCamera, Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { hasCameraMove } from '../../trajectorySampling';

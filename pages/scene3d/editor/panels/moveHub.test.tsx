@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../../text/pageI18n';
-import { CAMERA_MOVES } from '../../../core/scene3d/cameraMoveVocab';
+import { CAMERA_MOVES } from '../../../../desktop/shared/media/cameraMoves';
 import type { ReferenceTarget } from '../../node/sceneNodeBody';
 import { normalizeScene3DState, type Scene3DState } from '../../../core/scene3d/scene3dSerializer';
 import { useTrajectoryController } from '../../useTrajectoryController';
