@@ -10,6 +10,7 @@ import { registerLocalProtocol } from '../../../desktop/protocol/localProtocol';
 import { registerFrameSequenceIpc } from '../../../desktop/video/frameSequenceIpc';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../../pages/core/canvas/model/records';
 import { closeBrowser } from '../../../platform/main/windows';
+import { processesNaming } from '../../processList';
 import { repoRoot } from '../harness';
 import {
   bundlePageEntry,
@@ -211,8 +212,9 @@ describe('the frame-sequence node in a page', () => {
       .getByText('Extraction cancelled. The existing sequence is unchanged.')
       .first()
       .waitFor({ timeout: 60_000 });
-    // Nothing of the cancelled run arrives later.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // The cancelled text shows once the studio has answered the run, after its clean-up, and the
+    // run's pushes come before that answer; only a frame extraction left running could still write.
+    expect(processesNaming(path.join(projectDir, 'assets', 'long.mp4'))).toEqual([]);
     const after = (await page.evaluate(() => (globalThis as any).frameSequenceNode.state())) as {
       nodes: GenerationNode[];
       groups: CanvasGroup[];
