@@ -303,7 +303,7 @@ export type BridgeSpecial =
   /** Gives `fallback` instead of throwing. */
   | { readonly tag: 'neverThrow'; readonly fallback: string };
 
-export type DefaultWhen = 'absent' | 'absentOrEmpty';
+type DefaultWhen = 'absent' | 'absentOrEmpty';
 
 /**
  * A check of a channel's arguments, run by the main side before the handler: a zod schema of the
@@ -319,7 +319,7 @@ declare const rowBrand: unique symbol;
  * (`args`) and its answer, or for a listener the payload it hears (`answer`). Only types: nothing of
  * it exists at run time but the optional `check`.
  */
-export interface RowContract<A extends readonly unknown[] = readonly unknown[], R = unknown> {
+interface RowContract<A extends readonly unknown[] = readonly unknown[], R = unknown> {
   readonly check?: ArgsCheck;
   readonly [rowTypes]?: { readonly args: A; readonly answer: R };
 }
@@ -329,9 +329,9 @@ export interface RowContract<A extends readonly unknown[] = readonly unknown[], 
  * type arguments it is a row of no parameters that answers nothing: the types are never inferred
  * from where the call stands, which would make it a row that takes and answers anything.
  */
-export function typed(): RowContract<[], void>;
-export function typed<A extends readonly unknown[], R = void>(): RowContract<A, R>;
-export function typed(): RowContract {
+function typed(): RowContract<[], void>;
+function typed<A extends readonly unknown[], R = void>(): RowContract<A, R>;
+function typed(): RowContract {
   return NO_CHECK;
 }
 
@@ -340,7 +340,7 @@ export function typed(): RowContract {
  * schema's. `answers` names what the row answers and, where the page must send more than the check
  * insists on, the parameters as the page passes them (within what the schema accepts).
  */
-export function checked<S extends z.ZodMiniType<unknown, readonly unknown[]>>(
+function checked<S extends z.ZodMiniType<unknown, readonly unknown[]>>(
   check: S,
 ): { answers<R = void, A extends z.input<S> = z.input<S>>(): RowContract<A, R> } {
   const contract: RowContract = Object.freeze({ check });
@@ -348,7 +348,7 @@ export function checked<S extends z.ZodMiniType<unknown, readonly unknown[]>>(
 }
 
 /** A listener's payload as the page's callback receives it. */
-export function pushes<R>(): RowContract<[], R> {
+function pushes<R>(): RowContract<[], R> {
   return NO_CHECK as RowContract<[], R>;
 }
 
@@ -415,7 +415,7 @@ type AnswerOfOptions<O> =
     : unknown;
 
 /** A row as the table types it: its kind, parameters, special, argument and answer types. */
-export type Row<K extends BridgeKind, P extends readonly string[], O> = BridgeMemberDef<
+type Row<K extends BridgeKind, P extends readonly string[], O> = BridgeMemberDef<
   K,
   P,
   ArgsOfOptions<O, P>,
@@ -1649,8 +1649,8 @@ export function isPageMessageAllowed(channel: string, kind: IncomingKind, role: 
 // ---- the object's type and the main side's types, derived from the definition -----------------
 
 /** Request `onApply` hands the page: the operation ("" when missing) and its payload. */
-export type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
-export type Unsubscribe = () => void;
+type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
+type Unsubscribe = () => void;
 
 /** What the main process pushes on the `onApply` channel; ids rise with each request. */
 export interface CapabilityApplyRequest {
@@ -1665,7 +1665,7 @@ export type CapabilityApplyReply =
   | { readonly id: number; readonly ok: false; readonly error: string };
 
 /** A page file object (a `File` from a picker or a drop); the shell looks its disk path up. */
-export type PageFile = object;
+type PageFile = object;
 
 type Types<D> = D extends { readonly [rowTypes]?: infer T } ? NonNullable<T> : never;
 
