@@ -107,8 +107,12 @@ describe('with a notification server on the session bus', () => {
     withServer();
     let dismissedClicks = 0;
     await showNotification({ title: 'Done', body: '', silent: false, onClick: () => (dismissedClicks += 1) });
-    // The notification server's dismissal signal comes over D-Bus with nothing to await here.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A clicked notification shown after the dismissed one is the marker: the dismissed one had
+    // closed before the marker was sent, so by the marker's click all it says has been heard.
+    withServer({ TAMSU_STANDIN_NOTIFY_ACTION: 'default' });
+    let markerClicks = 0;
+    await showNotification({ title: 'Marker', body: '', silent: false, onClick: () => (markerClicks += 1) });
+    await until(() => markerClicks === 1);
     expect([clicks, dismissedClicks]).toEqual([1, 0]);
   });
 
