@@ -3,18 +3,28 @@
  * the bundle loads). Each table was compared with the vendor contract named in its sources.
  */
 
-import type {
-  ArchetypeCondition,
-  ArchetypeMode,
-  ArchetypeOption,
-  ArchetypeParam,
-  ArchetypeSlot,
-  ArchetypeValidationRule,
-  ModelArchetype,
+import {
+  type ArchetypeCondition,
+  type ArchetypeMode,
+  type ArchetypeOption,
+  type ArchetypeParam,
+  type ArchetypeSlot,
+  type ArchetypeValidationRule,
+  type ModelArchetype,
+  TEXT_KEY_MARK,
 } from './modelArchetypeTypes';
 
 const VALIDATION_TEXT_PREFIX = 'generationCommon.parameters.validation';
 
+/** A display text of the parameter texts (`modelTexts.<path>`), looked up in the language shown. */
+function text(path: string): string {
+  return `${TEXT_KEY_MARK}modelTexts.${path}`;
+}
+
+/** The label of a parameter: `modelTexts.param.<name>.label`. */
+const paramLabel = (name: string) => text(`param.${name}.label`);
+
+/** Options shown as their values, or as a symbol of their own (`png=PNG`). */
 function options(...entries: string[]): ArchetypeOption[] {
   return entries.map((entry) => {
     const colon = entry.indexOf('=');
@@ -24,23 +34,35 @@ function options(...entries: string[]): ArchetypeOption[] {
   });
 }
 
+/** Options named in words, each by `modelTexts.param.<name>.option.<value>`. */
+function wordOptions(name: string, ...values: string[]): ArchetypeOption[] {
+  return values.map((value) => ({ value, label: text(`param.${name}.option.${value}`) }));
+}
+
+/** A select whose label is the parameter texts' label of `name` (the key itself unless told). */
 function select(
   key: string,
-  label: string,
   choices: ArchetypeOption[],
   defaultValue: string,
   more: Partial<ArchetypeParam> = {},
+  name: string = key,
 ) {
-  return { key, label, type: 'select', options: choices, defaultValue, ...more } satisfies ArchetypeParam;
+  return {
+    key,
+    label: paramLabel(name),
+    type: 'select',
+    options: choices,
+    defaultValue,
+    ...more,
+  } satisfies ArchetypeParam;
 }
 
-function boolean(key: string, label: string, more: Partial<ArchetypeParam> = {}): ArchetypeParam {
-  return { key, label, type: 'boolean', options: [], defaultValue: false, ...more };
+function boolean(key: string, more: Partial<ArchetypeParam> = {}): ArchetypeParam {
+  return { key, label: paramLabel(key), type: 'boolean', options: [], defaultValue: false, ...more };
 }
 
 function stepper(
   key: string,
-  label: string,
   min: number,
   max: number,
   defaultValue: number,
@@ -48,7 +70,7 @@ function stepper(
 ) {
   return {
     key,
-    label,
+    label: paramLabel(key),
     type: 'number',
     options: [],
     defaultValue,
@@ -60,16 +82,20 @@ function stepper(
   } satisfies ArchetypeParam;
 }
 
-function imageSlot(label: string, min: number, max: number, inputKey: string): ArchetypeSlot {
-  return { kind: 'image_ref', label, min, max, inputKey };
+function imageSlot(min: number, max: number, inputKey: string, name = 'inputImage'): ArchetypeSlot {
+  return { kind: 'image_ref', label: text(`slot.${name}`), min, max, inputKey };
+}
+
+/** A mode's name and hint: `modelTexts.mode.name.<name>` and `modelTexts.mode.hint.<hint>`. */
+function modeTexts(name: string, hint: string): Pick<ArchetypeMode, 'vendorTerm' | 'hint'> {
+  return { vendorTerm: text(`mode.name.${name}`), hint: text(`mode.hint.${hint}`) };
 }
 
 function textMode(more: Partial<ArchetypeMode> & Pick<ArchetypeMode, 'params'>): ArchetypeMode {
   return {
     id: 't2i',
     intent: 'text',
-    vendorTerm: '文生图',
-    hint: '纯文字生成图像',
+    ...modeTexts('textToImage', 'textToImage'),
     promptRequired: true,
     transportTaskKind: 'text_to_image',
     slots: [],
@@ -105,12 +131,12 @@ const GPT_RATIOS = options(
   '9:21',
 );
 const GPT_FORMATS = options('png=PNG', 'jpeg=JPEG', 'webp=WebP');
-const QUALITY = options('auto=自动', 'low=低', 'medium=中', 'high=高');
-const BACKGROUND = options('auto=自动', 'transparent=透明', 'opaque=不透明');
+const QUALITY = wordOptions('quality', 'auto', 'low', 'medium', 'high');
+const BACKGROUND = wordOptions('background', 'auto', 'transparent', 'opaque');
 
 const TABLE_A: ArchetypeParam[] = [
-  select('aspect_ratio', '比例', GPT_RATIOS, 'auto'),
-  select('resolution', '清晰度', options('1K', '2K', '4K'), '1K', {
+  select('aspect_ratio', GPT_RATIOS, 'auto'),
+  select('resolution', options('1K', '2K', '4K'), '1K', {
     customInput: {
       kind: 'dimensions',
       minEdge: 464,
@@ -122,22 +148,21 @@ const TABLE_A: ArchetypeParam[] = [
       defaultValue: '1536x1024',
     },
   }),
-  select('output_format', '输出格式', GPT_FORMATS, 'png', { group: 'output' }),
-  select('quality', '质量', QUALITY, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
+  select('output_format', GPT_FORMATS, 'png', { group: 'output' }),
+  select('quality', QUALITY, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
 ];
 
 const TABLE_B: ArchetypeParam[] = [
-  select('aspect_ratio', '比例', GPT_RATIOS, 'auto'),
-  select('resolution', '清晰度', options('1K', '2K', '4K'), '1K'),
-  select('output_format', '输出格式', GPT_FORMATS, 'png', { group: 'output' }),
-  select('background', '背景', BACKGROUND, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
-  select('quality', '质量', QUALITY, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
+  select('aspect_ratio', GPT_RATIOS, 'auto'),
+  select('resolution', options('1K', '2K', '4K'), '1K'),
+  select('output_format', GPT_FORMATS, 'png', { group: 'output' }),
+  select('background', BACKGROUND, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
+  select('quality', QUALITY, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
 ];
 
 const TABLE_C: ArchetypeParam[] = [
   select(
     'aspect_ratio',
-    '比例',
     options(
       'auto',
       '1:1',
@@ -157,24 +182,23 @@ const TABLE_C: ArchetypeParam[] = [
     ),
     'auto',
   ),
-  select('resolution', '清晰度', options('1K', '2K', '4K'), '1K'),
-  select('output_format', '输出格式', options('jpg=JPG', 'png=PNG'), 'jpg', { group: 'output' }),
-  boolean('image_search', '图片搜索参考', {
+  select('resolution', options('1K', '2K', '4K'), '1K'),
+  select('output_format', options('jpg=JPG', 'png=PNG'), 'jpg', { group: 'output' }),
+  boolean('image_search', {
     group: 'advanced',
     summaryPolicy: 'whenEnabled',
-    help: '用 Google 图片搜索结果作为视觉参考（同时会启用网页搜索）',
+    help: text('param.image_search.help'),
   }),
-  boolean('google_search', '网页搜索参考', {
+  boolean('google_search', {
     group: 'advanced',
     summaryPolicy: 'whenEnabled',
-    help: '用 Google 网页搜索的实时信息辅助生成',
+    help: text('param.google_search.help'),
   }),
 ];
 
 const TABLE_D: ArchetypeParam[] = [
   select(
     'aspect_ratio',
-    '尺寸',
     options(
       '1:1',
       '3:2',
@@ -197,15 +221,16 @@ const TABLE_D: ArchetypeParam[] = [
     ),
     '1:1',
     { group: 'basic' },
+    'size',
   ),
-  select('quality', '质量', QUALITY, 'auto', { group: 'basic' }),
-  select('output_format', '输出格式', options('webp=WebP', 'png=PNG', 'jpeg=JPEG'), 'webp', {
+  select('quality', QUALITY, 'auto', { group: 'basic' }),
+  select('output_format', options('webp=WebP', 'png=PNG', 'jpeg=JPEG'), 'webp', {
     group: 'output',
   }),
-  stepper('output_compression', '压缩率', 0, 100, 90, { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
-  stepper('number_of_images', '生成数量', 1, 10, 1, { group: 'output', summaryPolicy: 'whenNonDefault' }),
-  select('background', '背景', BACKGROUND, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
-  select('moderation', '内容审核', options('auto=标准', 'low=宽松'), 'auto', {
+  stepper('output_compression', 0, 100, 90, { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
+  stepper('number_of_images', 1, 10, 1, { group: 'output', summaryPolicy: 'whenNonDefault' }),
+  select('background', BACKGROUND, 'auto', { group: 'advanced', summaryPolicy: 'whenNonDefault' }),
+  select('moderation', wordOptions('moderation', 'auto', 'low'), 'auto', {
     group: 'advanced',
     summaryPolicy: 'whenNonDefault',
   }),
@@ -214,10 +239,14 @@ const TABLE_D: ArchetypeParam[] = [
 const SEEDREAM_FORMATS = options('jpeg=JPEG', 'png=PNG');
 
 const TABLE_E: ArchetypeParam[] = [
-  select('size', '比例', options('1:1', '4:3', '3:4', '16:9', '9:16', '3:2', '2:3', '21:9', 'auto'), '1:1', {
-    group: 'basic',
-  }),
-  select('resolution', '清晰度', options('1K', '1.5K', '2K'), '2K', {
+  select(
+    'size',
+    options('1:1', '4:3', '3:4', '16:9', '9:16', '3:2', '2:3', '21:9', 'auto'),
+    '1:1',
+    { group: 'basic' },
+    'aspect_ratio',
+  ),
+  select('resolution', options('1K', '1.5K', '2K'), '2K', {
     group: 'basic',
     customInput: {
       kind: 'dimensions',
@@ -227,22 +256,16 @@ const TABLE_E: ArchetypeParam[] = [
       defaultValue: '2048x1152',
     },
   }),
-  select('output_format', '输出格式', SEEDREAM_FORMATS, 'jpeg', { group: 'output' }),
+  select('output_format', SEEDREAM_FORMATS, 'jpeg', { group: 'output' }),
 ];
 
 const GROUP_OUTPUT = [eq('output_mode', 'group')];
 
 const TABLE_F: ArchetypeParam[] = [
-  select(
-    'aspect_ratio',
-    '比例',
-    options('auto', '1:1', '4:3', '3:4', '16:9', '9:16', '3:2', '2:3', '21:9'),
-    'auto',
-    {
-      group: 'basic',
-    },
-  ),
-  select('resolution', '清晰度', options('2K', '3K', '4K'), '2K', {
+  select('aspect_ratio', options('auto', '1:1', '4:3', '3:4', '16:9', '9:16', '3:2', '2:3', '21:9'), 'auto', {
+    group: 'basic',
+  }),
+  select('resolution', options('2K', '3K', '4K'), '2K', {
     group: 'basic',
     customInput: {
       kind: 'dimensions',
@@ -252,30 +275,32 @@ const TABLE_F: ArchetypeParam[] = [
       defaultValue: '2560x1440',
     },
   }),
-  select('output_format', '输出格式', SEEDREAM_FORMATS, 'jpeg', { group: 'output' }),
-  select('output_mode', '输出方式', options('single=单图', 'group=组图'), 'single', { group: 'output' }),
-  stepper('max_images', '最多输出数', 2, 15, 4, {
+  select('output_format', SEEDREAM_FORMATS, 'jpeg', { group: 'output' }),
+  select('output_mode', wordOptions('output_mode', 'single', 'group'), 'single', { group: 'output' }),
+  stepper('max_images', 2, 15, 4, {
     group: 'output',
     summaryPolicy: 'whenNonDefault',
     visibleWhen: GROUP_OUTPUT,
   }),
-  boolean('watermark', '水印', { group: 'advanced', summaryPolicy: 'whenEnabled' }),
+  boolean('watermark', { group: 'advanced', summaryPolicy: 'whenEnabled' }),
 ];
 
 const DREAMINA_RATIOS = options('1:1', '4:3', '3:4', '16:9', '9:16', '2:3', '3:2', '21:9');
 const TABLE_G1: ArchetypeParam[] = [
-  select('ratio', '比例', DREAMINA_RATIOS, '1:1'),
-  select('resolution_type', '清晰度', options('1k', '2k', '4k'), '2k'),
+  select('ratio', DREAMINA_RATIOS, '1:1', {}, 'aspect_ratio'),
+  select('resolution_type', options('1k', '2k', '4k'), '2k', {}, 'resolution'),
 ];
 const TABLE_G2: ArchetypeParam[] = [
-  select('ratio', '比例', DREAMINA_RATIOS, '1:1'),
-  select('resolution_type', '清晰度', options('2k', '4k'), '2k'),
+  select('ratio', DREAMINA_RATIOS, '1:1', {}, 'aspect_ratio'),
+  select('resolution_type', options('2k', '4k'), '2k', {}, 'resolution'),
 ];
-const TABLE_H: ArchetypeParam[] = [select('resolution_type', '清晰度', options('2k', '4k', '8k'), '2k')];
+const TABLE_H: ArchetypeParam[] = [
+  select('resolution_type', options('2k', '4k', '8k'), '2k', {}, 'resolution'),
+];
 const TABLE_I: ArchetypeParam[] = [
   {
     key: 'duration',
-    label: '段时长(秒,仅2图)',
+    label: text('param.duration.twoImageSegment'),
     type: 'number',
     options: [],
     defaultValue: 3,
@@ -340,13 +365,13 @@ const quorinGptImage2: ModelArchetype = {
       url: `${APIMART_DOCS}/gpt-image-2/text-to-image`,
       checkedAt: '2026-08-19',
       vendorKey: 'apimart',
-      covers: '文生图比例、清晰度与尺寸限制',
+      covers: 'text-to-image ratios, resolutions and size limits',
     },
     {
       url: `${APIMART_DOCS}/gpt-image-2/image-to-image`,
       checkedAt: '2026-08-19',
       vendorKey: 'apimart',
-      covers: '图生图比例、清晰度与参考图上限',
+      covers: 'image-to-image ratios, resolutions and reference limit',
     },
   ],
   modes: [
@@ -358,10 +383,9 @@ const quorinGptImage2: ModelArchetype = {
     }),
     editMode({
       id: 'i2i',
-      vendorTerm: '图生图',
-      hint: '给图 + 提示词改图',
+      ...modeTexts('imageToImage', 'imageToImage'),
       modelEnum: 'gpt-image-2-image-to-image',
-      slots: [imageSlot('输入图', 1, 16, 'input_urls')],
+      slots: [imageSlot(1, 16, 'input_urls')],
       params: TABLE_A,
       parameterReconciliation: 'preserve',
       validationRules: [GPT_AUTO_REQUIRES_1K, GPT_SQUARE_DISALLOWS_4K, GPT_EDIT_RATIO_REQUIRES_1K],
@@ -382,16 +406,15 @@ const apimartGptImage2: ModelArchetype = {
       url: `${APIMART_DOCS}/gpt-image-2-official`,
       checkedAt: '2026-08-26',
       vendorKey: 'apimart',
-      covers: '异步任务形式、比例与清晰度、透明背景',
+      covers: 'async task form, ratios and resolutions, transparent background',
     },
   ],
   modes: [
     textMode({ params: TABLE_B, parameterReconciliation: 'preserve' }),
     editMode({
       id: 'i2i',
-      vendorTerm: '图生图',
-      hint: '给图 + 提示词改图',
-      slots: [imageSlot('输入图', 1, 16, 'input_urls')],
+      ...modeTexts('imageToImage', 'imageToImage'),
+      slots: [imageSlot(1, 16, 'input_urls')],
       params: TABLE_B,
       parameterReconciliation: 'preserve',
     }),
@@ -417,10 +440,9 @@ const nanoBanana2: ModelArchetype = {
     textMode({ modelEnum: 'gemini-3.1-flash-image', params: TABLE_C }),
     editMode({
       id: 'edit',
-      vendorTerm: '改图',
-      hint: '给图（最多 14 张）+ 提示词改图',
+      ...modeTexts('imageEdit', 'imageEditUpTo'),
       modelEnum: 'gemini-3.1-flash-image',
-      slots: [imageSlot('输入图', 1, 14, 'reference_images')],
+      slots: [imageSlot(1, 14, 'reference_images')],
       params: TABLE_C,
     }),
   ],
@@ -450,22 +472,21 @@ const seedream5Pro: ModelArchetype = {
       url: `${VOLCENGINE_DOCS}/seedream-5-0-pro`,
       checkedAt: '2026-08-19',
       vendorKey: 'volcengine',
-      covers: '模式、参考图上限与清晰度',
+      covers: 'modes, reference limit and resolutions',
     },
     {
       url: `${APIMART_DOCS}/seedream-5-pro`,
       checkedAt: '2026-08-19',
       vendorKey: 'apimart',
-      covers: '聚合渠道的请求契约',
+      covers: 'request contract of the aggregator channel',
     },
   ],
   modes: [
     textMode({ params: TABLE_E, parameterReconciliation: 'preserve' }),
     editMode({
       id: 'edit',
-      vendorTerm: '图生图',
-      hint: '给图（最多 10 张）+ 提示词改图',
-      slots: [imageSlot('输入图', 1, 10, 'image_urls')],
+      ...modeTexts('imageToImage', 'imageEditUpTo'),
+      slots: [imageSlot(1, 10, 'image_urls')],
       params: TABLE_E,
       parameterReconciliation: 'preserve',
     }),
@@ -495,40 +516,39 @@ const seedream5Lite: ModelArchetype = {
       url: `${VOLCENGINE_DOCS}/seedream-5-0-lite`,
       checkedAt: '2026-08-18',
       vendorKey: 'volcengine',
-      covers: '模式、组图与参考图上限',
+      covers: 'modes, image sets and reference limit',
     },
     {
       url: `${VOLCENGINE_DOCS}/seedream-5-0-lite-size`,
       checkedAt: '2026-08-18',
       vendorKey: 'volcengine',
-      covers: '清晰度与像素范围',
+      covers: 'resolutions and pixel ranges',
     },
     {
       url: `${APIMART_DOCS}/seedream-5-lite`,
       checkedAt: '2026-08-19',
       vendorKey: 'apimart',
-      covers: '聚合渠道的请求契约',
+      covers: 'request contract of the aggregator channel',
     },
     {
       url: 'https://www.runninghub.ai/docs/seedream-5-lite',
       checkedAt: '2026-08-19',
       vendorKey: 'runninghub',
-      covers: '聚合渠道的请求契约',
+      covers: 'request contract of the aggregator channel',
     },
     {
       url: 'https://replicate.com/bytedance/seedream-5-lite',
       checkedAt: '2026-08-19',
       vendorKey: 'replicate',
-      covers: '输入字段与枚举',
+      covers: 'input fields and enums',
     },
   ],
   modes: [
     textMode({ params: TABLE_F, parameterReconciliation: 'preserve', ...SEEDREAM_LITE_BUDGET }),
     editMode({
       id: 'edit',
-      vendorTerm: '图生图',
-      hint: '给图（最多 14 张）+ 提示词改图',
-      slots: [imageSlot('输入图', 1, 14, 'image_urls')],
+      ...modeTexts('imageToImage', 'imageEditUpTo'),
+      slots: [imageSlot(1, 14, 'image_urls')],
       params: TABLE_F,
       parameterReconciliation: 'preserve',
       ...SEEDREAM_LITE_BUDGET,
@@ -541,7 +561,7 @@ const DREAMINA_VERSIONS = ['5.0', '4.7', '4.6', '4.5', '4.1', '4.0', '3.1', '3.0
 const dreaminaImage: ModelArchetype = {
   id: 'dreamina-image',
   family: 'dreamina-image',
-  label: '即梦图片',
+  label: text('model.dreaminaImage'),
   kind: 'image',
   defaultModeId: 't2i',
   transportTaskKind: 'text_to_image',
@@ -553,12 +573,11 @@ const dreaminaImage: ModelArchetype = {
   })),
   defaultVariantId: 'v5_0',
   modes: [
-    textMode({ hint: '用即梦会员积分，纯文字生成图像', params: TABLE_G1 }),
+    textMode({ hint: text('mode.hint.dreaminaTextToImage'), params: TABLE_G1 }),
     editMode({
       id: 'i2i',
-      vendorTerm: '改图',
-      hint: '给图（最多 10 张）+ 提示词改图（需模型 4.0+）',
-      slots: [imageSlot('输入图', 1, 10, 'input_images')],
+      ...modeTexts('imageEdit', 'dreaminaImageEdit'),
+      slots: [imageSlot(1, 10, 'input_images')],
       params: TABLE_G2,
     }),
   ],
@@ -567,7 +586,7 @@ const dreaminaImage: ModelArchetype = {
 const dreaminaUpscale: ModelArchetype = {
   id: 'dreamina-upscale',
   family: 'dreamina-image',
-  label: '即梦图片超清',
+  label: text('model.dreaminaUpscale'),
   kind: 'image',
   defaultModeId: 'upscale',
   transportTaskKind: 'image_edit',
@@ -575,10 +594,9 @@ const dreaminaUpscale: ModelArchetype = {
   modes: [
     editMode({
       id: 'upscale',
-      vendorTerm: '图片超清',
-      hint: '把一张图放大到 2k/4k/8k（4k/8k 需高级会员）',
+      ...modeTexts('imageUpscale', 'dreaminaUpscale'),
       promptRequired: false,
-      slots: [imageSlot('输入图', 1, 1, 'input_image')],
+      slots: [imageSlot(1, 1, 'input_image')],
       params: TABLE_H,
     }),
   ],
@@ -587,7 +605,7 @@ const dreaminaUpscale: ModelArchetype = {
 const dreaminaMultiframe: ModelArchetype = {
   id: 'dreamina-multiframe',
   family: 'seedance',
-  label: '即梦多帧视频',
+  label: text('model.dreaminaMultiframe'),
   kind: 'video',
   defaultModeId: 'multiframe',
   transportTaskKind: 'image_to_video',
@@ -596,11 +614,10 @@ const dreaminaMultiframe: ModelArchetype = {
     {
       id: 'multiframe',
       intent: 'character',
-      vendorTerm: '多帧叙事',
-      hint: '2-20 张关键帧串成连贯视频。3+ 张时，提示词每行写一句相邻两图的过渡；2 张写一句即可。',
+      ...modeTexts('multiframe', 'dreaminaMultiframe'),
       promptRequired: true,
       transportTaskKind: 'image_to_video',
-      slots: [imageSlot('关键帧', 2, 20, 'mf_images')],
+      slots: [imageSlot(2, 20, 'mf_images', 'keyframes')],
       params: TABLE_I,
     },
   ],
@@ -609,18 +626,17 @@ const dreaminaMultiframe: ModelArchetype = {
 const codexImagegen: ModelArchetype = {
   id: 'codex-imagegen',
   family: 'codex-imagegen',
-  label: 'Codex 生图',
+  label: text('model.codexImagegen'),
   kind: 'image',
   defaultModeId: 't2i',
   transportTaskKind: 'text_to_image',
   identifierPatterns: ['codex-imagegen'],
   modes: [
-    textMode({ hint: '使用当前 Codex 登录额度，纯文字生成图片', params: [] }),
+    textMode({ hint: text('mode.hint.codexTextToImage'), params: [] }),
     editMode({
       id: 'i2i',
-      vendorTerm: '改图',
-      hint: '给图（可多张）+ 提示词生成或编辑图片',
-      slots: [imageSlot('输入图', 1, 10, 'reference_images')],
+      ...modeTexts('imageEdit', 'codexImageEdit'),
+      slots: [imageSlot(1, 10, 'reference_images')],
       params: [],
     }),
   ],
@@ -639,16 +655,15 @@ const replicateGptImage2: ModelArchetype = {
       url: 'https://replicate.com/openai/gpt-image-2/api/schema',
       checkedAt: '2026-08-23',
       vendorKey: 'replicate',
-      covers: '输入字段、枚举、默认值与参考图键',
+      covers: 'input fields, enums, defaults and reference image key',
     },
   ],
   modes: [
     textMode({ params: TABLE_D }),
     editMode({
       id: 'edit',
-      vendorTerm: '图生图',
-      hint: '给图 + 提示词改图',
-      slots: [imageSlot('输入图', 1, 10, 'input_images')],
+      ...modeTexts('imageToImage', 'imageToImage'),
+      slots: [imageSlot(1, 10, 'input_images')],
       params: TABLE_D,
     }),
   ],

@@ -3,6 +3,13 @@
  * parameter tables, validation rules and variants. Plain data, constant after the bundle loads.
  */
 
+/**
+ * The mark of a display text written as a key of the page text tables: a label, mode name, hint or
+ * help that begins with it is looked up in the current language when shown; any other text is shown
+ * as the source wrote it.
+ */
+export const TEXT_KEY_MARK = 'i18n:';
+
 type ArchetypeKind = 'image' | 'video';
 type ArchetypeIntent = 'text' | 'edit' | 'firstlast' | 'character' | 'extend';
 export type ArchetypeSlotKind =

@@ -11,6 +11,7 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { SegmentedRadio } from '../shell/widgets/SegmentedRadio';
 import { pageT } from '../text/pageI18n';
+import { usePageLocale } from '../text/pageLocale';
 import {
   type ModeReferenceBinding,
   modeReferenceBindings,
@@ -18,7 +19,11 @@ import {
   slotReachByMetaKey,
 } from '../core/canvas/model/archetypeMeta';
 import type { SlotReach } from '../../desktop/shared/tasks/referenceReach';
-import { type ModeChoice, modeChoices as archetypeModeChoices } from '../core/runs/capabilityText';
+import {
+  localizeCapabilityText,
+  type ModeChoice,
+  modeChoices as archetypeModeChoices,
+} from '../core/runs/capabilityText';
 import { ModelProviderPicker } from '../shell/widgets/ModelProviderPicker';
 import {
   type CatalogControl,
@@ -363,6 +368,8 @@ export function useComposerParameterModel(input: ParameterModelInput): ComposerP
     template,
   } = input;
   const derivative = input.derivativeOperation;
+  // Labels, option names and mode hints are worded in the language shown.
+  const locale = usePageLocale();
   // biome-ignore lint/correctness/useExhaustiveDependencies: the listed inputs are the model's whole input
   return useMemo(
     () => composerParameterModel(input),
@@ -378,6 +385,7 @@ export function useComposerParameterModel(input: ParameterModelInput): ComposerP
       isVideoLike,
       derivative,
       template,
+      locale,
     ],
   );
 }
@@ -804,7 +812,7 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
   const option = props.selectedModelOption;
   const placeholder =
     (typeof meta.modelLabel === 'string' && meta.modelLabel.trim()) ||
-    props.archetype?.label ||
+    localizeCapabilityText(props.archetype?.label) ||
     pageT('generationCommon.parameters.selectModel');
 
   useEffect(() => {

@@ -19,6 +19,7 @@ import type { LibraryAsset } from '../core/assets/libraryAsset';
 import { showInfoToast, showParameterAdjustmentToast } from '../shell/design/toasts';
 import { getActiveProjectId } from '../bridge/activeProject';
 import { pageT } from '../text/pageI18n';
+import { localizeCapabilityText } from '../core/runs/capabilityText';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { parseVideoDerivative } from '../core/workspace/media/projectMediaReconcile';
 import {
@@ -144,7 +145,7 @@ function adjustmentText(adjustments: readonly ArchetypeAdjustment[]): string {
     .map((entry) => {
       const value =
         entry.value === undefined || entry.value === null || entry.value === '' ? '—' : String(entry.value);
-      return `${entry.label}→${value}`;
+      return `${localizeCapabilityText(entry.label)}→${value}`;
     })
     .join('、');
 }
@@ -388,7 +389,9 @@ export function ComposerSection({
   );
   const variants = archetype?.variants ?? [];
   const variantChoices =
-    variants.length > 1 ? variants.map((variant) => ({ id: variant.id, label: variant.label })) : undefined;
+    variants.length > 1
+      ? variants.map((variant) => ({ id: variant.id, label: localizeCapabilityText(variant.label) }))
+      : undefined;
   const activeVariantId = archetype ? currentVariantId(meta, archetype) : '';
   const effectiveArchetype = useMemo(
     () => (archetype ? applyArchetypeVariant(archetype, activeVariantId || undefined) : null),
@@ -846,7 +849,9 @@ export function ComposerSection({
                 onVariantSelect: (id: string) =>
                   reconcileTo(
                     { variantId: id },
-                    variants.find((entry) => entry.id === id)?.label || archetype?.label || id,
+                    localizeCapabilityText(variants.find((entry) => entry.id === id)?.label) ||
+                      localizeCapabilityText(archetype?.label) ||
+                      id,
                   ),
               }
             : {})}
@@ -886,7 +891,7 @@ export function ComposerSection({
       <GenerationModeBar
         choices={model.modeChoices}
         activeId={mode?.id}
-        onSelect={(id) => reconcileTo({ modeId: id }, archetype?.label ?? id)}
+        onSelect={(id) => reconcileTo({ modeId: id }, localizeCapabilityText(archetype?.label) ?? id)}
         {...(usage ? { activeHint: usage.hint, hintTitle: usage.title, invalidHint: usage.overLimit } : {})}
       />
       {parsedDerivative?.operation === 'extend' ? (

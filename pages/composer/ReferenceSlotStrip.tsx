@@ -16,7 +16,7 @@ import {
   resolveArchetypeMode,
   slotReachByMetaKey,
 } from '../core/canvas/model/archetypeMeta';
-import type { ModeChoice } from '../core/runs/capabilityText';
+import { localizeCapabilityText, type ModeChoice } from '../core/runs/capabilityText';
 import { maxReferenceImages } from '../core/runs/parameterValidation';
 
 /**
@@ -208,7 +208,7 @@ function modeSlotDescriptors(
     const base = slot.kind === 'image_ref' ? maxReferenceImages(mode, meta) : slot.max;
     out.push({
       key: binding.metaKey,
-      label: slot.label,
+      label: localizeCapabilityText(slot.label),
       accept,
       form: binding.isArray ? 'array' : 'single',
       max: slotReach === 'single' ? Math.min(1, base) : base,

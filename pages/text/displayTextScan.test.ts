@@ -112,10 +112,6 @@ const DATA_ALLOWED: Readonly<Record<string, string>> = {
   'pages/assistant/canvas/storyboardPlanningTurn.ts': 'run descriptor',
   'pages/assistant/pieces/fixationRequest.ts': 'run descriptor',
   'pages/production/productionOperations.ts': 'run descriptor',
-  // Still shown as they stand: the model parameters' labels, options and mode names, which need
-  // their own table of parameter texts.
-  'pages/catalog/modelArchetypeData.ts': 'known, parameter labels',
-  'pages/core/runs/parameterControls.ts': 'known, parameter labels',
 };
 
 function pageModules(dir: string, extension: RegExp = /\.tsx$/): string[] {

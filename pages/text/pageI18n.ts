@@ -37,6 +37,7 @@ import { projectMigrationTexts } from './workspace/projectMigrationTexts';
 import { nodeCardTexts } from './nodes/nodeCardTexts';
 import { nodePanelTexts } from './nodes/nodePanelTexts';
 import { nodeModelTexts } from './nodes/nodeModelTexts';
+import { parameterTexts } from './nodes/parameterTexts';
 import { onboardingTexts } from './shell/onboardingTexts';
 import { productionRunTexts } from './production/productionRunTexts';
 import { projectRecordTexts } from './workspace/projectRecordTexts';
@@ -131,6 +132,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   timelineTexts,
   generationRunTexts,
   nodeModelTexts,
+  parameterTexts,
   videoCardTexts,
   imageToolbarTexts,
   elementCompositionTexts,

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
-import type { ArchetypeParam, ModelArchetype } from '../../catalog/modelArchetypeTypes';
-import { setPageLocale } from '../../text/pageI18n';
+import { type ArchetypeParam, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
+import { PAGE_LOCALES, pageI18n, setPageLocale } from '../../text/pageI18n';
 import {
   CAPABILITY_TEXT_EN,
   localizeCapabilityText,
   localizeParamControl,
   localizeParameterControls,
+  modeChoice,
   modeChoices,
   variantChoices,
 } from './capabilityText';
@@ -53,6 +54,64 @@ describe('localizeCapabilityText', () => {
       }
     }
     expect([...texts].filter((text) => !CAPABILITY_TEXT_EN.has(text))).toEqual([]);
+  });
+});
+
+describe('texts the archetype data names by key', () => {
+  it.each(PAGE_LOCALES)('are all in the text tables and show filled in, in %s', (locale) => {
+    setPageLocale(locale);
+    const keyed: string[] = [];
+    const broken: string[] = [];
+    const check = (written: unknown, shown: unknown) => {
+      if (typeof written !== 'string' || !written.startsWith(TEXT_KEY_MARK)) return;
+      const key = written.slice(TEXT_KEY_MARK.length);
+      keyed.push(key);
+      const fine =
+        pageI18n.exists(key) && typeof shown === 'string' && shown !== key && !shown.includes('{{');
+      if (!fine) broken.push(`${key} → ${String(shown)}`);
+    };
+    for (const archetype of modelArchetypeRegistry) {
+      check(archetype.label, localizeCapabilityText(archetype.label));
+      for (const mode of archetype.modes) {
+        const choice = modeChoice(mode);
+        check(mode.vendorTerm, choice.vendorTerm);
+        check(mode.hint, choice.hint);
+        for (const slot of mode.slots) check(slot.label, localizeCapabilityText(slot.label));
+        for (const param of mode.params) {
+          const shown = localizeParamControl(param);
+          check(param.label, shown.label);
+          check(param.help, shown.help);
+          for (const [at, option] of param.options.entries()) check(option.label, shown.options[at]?.label);
+        }
+      }
+    }
+    expect(broken).toEqual([]);
+    expect(keyed).toContain('modelTexts.param.aspect_ratio.label');
+  });
+
+  it.each([
+    ['en', 'nano-banana-2', 'edit', 'Image edit', 'Images (up to 14) + prompt edit'],
+    ['zh-CN', 'nano-banana-2', 'edit', '改图', '给图（最多 14 张）+ 提示词改图'],
+    ['en', 'seedream-5-pro', 'edit', 'Image-to-image', 'Images (up to 10) + prompt edit'],
+    ['en', 'dreamina-upscale', 'upscale', 'Image upscale', expect.stringContaining('8K')],
+    ['zh-CN', 'quorin-gpt-image-2', 't2i', '文生图', '纯文字生成图像'],
+  ])('in %s names the %s mode %s "%s"', (locale, id, modeId, name, hint) => {
+    setPageLocale(locale);
+    const mode = modelArchetypeRegistry.find((entry) => entry.id === id)?.modes.find((m) => m.id === modeId);
+    expect(mode && modeChoice(mode)).toEqual({ id: modeId, vendorTerm: name, hint });
+  });
+
+  it('words a key with its values, and leaves an unmarked text to the dictionary', () => {
+    setPageLocale('en');
+    expect(localizeCapabilityText(`${TEXT_KEY_MARK}modelTexts.param.quality.option.medium`)).toBe('Medium');
+    expect(localizeCapabilityText('modelTexts.param.quality.option.medium')).toBe(
+      'modelTexts.param.quality.option.medium',
+    );
+    setPageLocale('zh-CN');
+    expect(localizeCapabilityText(`${TEXT_KEY_MARK}modelTexts.param.quality.option.medium`)).toBe('中');
+    expect(localizeCapabilityText(`${TEXT_KEY_MARK}modelTexts.mode.hint.imageEditUpTo`, { max: 3 })).toBe(
+      '给图（最多 3 张）+ 提示词改图',
+    );
   });
 });
 

@@ -1,12 +1,14 @@
-import type { ArchetypeMode, ModelArchetype } from '../../catalog/modelArchetypeTypes';
-import { pageI18n } from '../../text/pageI18n';
+import { type ArchetypeMode, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
+import { pageI18n, pageT } from '../../text/pageI18n';
 
 /**
- * The model capability guide in English. The built-in archetypes and the built-in models' parameter
- * descriptions carry Chinese texts (mode names and hints, slot labels, parameter labels, options and
+ * The display texts of the model archetypes in the language shown. A text written as a key of the
+ * page text tables (`i18n:` and the key, as the archetype data writes its own) is looked up in the
+ * current language. The official model profiles and the built-in models' parameter descriptions
+ * carry Chinese texts instead (mode names and hints, slot labels, parameter labels, options and
  * help); in an English interface each such text is looked up here as a whole string, without trimming
- * or case folding, and shown unchanged when it has no row. These texts are data of the archetypes,
- * not keys of the page text tables, so a changed archetype text needs its row changed with it.
+ * or case folding, and shown unchanged when it has no row, so a changed profile text needs its row
+ * changed with it.
  */
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
@@ -339,9 +341,17 @@ function interfaceIsEnglish(): boolean {
   return typeof language === 'string' && language.toLowerCase().startsWith('en');
 }
 
-/** The English text of an archetype text in an English interface, else the text itself. */
-export function localizeCapabilityText<T extends string | null | undefined>(text: T): T {
-  if (typeof text !== 'string' || !interfaceIsEnglish()) return text;
+/**
+ * An archetype text as shown now: a text-table key in the current language with `values` filled in,
+ * a Chinese text in English from the rows above, any other text as it stands.
+ */
+export function localizeCapabilityText<T extends string | null | undefined>(
+  text: T,
+  values?: Record<string, string | number>,
+): T {
+  if (typeof text !== 'string') return text;
+  if (text.startsWith(TEXT_KEY_MARK)) return pageT(text.slice(TEXT_KEY_MARK.length), values) as T;
+  if (!interfaceIsEnglish()) return text;
   return (CAPABILITY_TEXT_EN.get(text) ?? text) as T;
 }
 
@@ -365,12 +375,18 @@ export interface ModeChoice {
   hint: string;
 }
 
-export function modeChoices(archetype: Pick<ModelArchetype, 'modes'> | null | undefined): ModeChoice[] {
-  return (archetype?.modes ?? []).map((mode) => ({
+/** A mode's name and hint as shown now; a hint's `{{max}}` is the most its first image slot takes. */
+export function modeChoice(mode: Pick<ArchetypeMode, 'id' | 'vendorTerm' | 'hint' | 'slots'>): ModeChoice {
+  const imageSlot = (mode.slots ?? []).find((slot) => slot.kind === 'image_ref');
+  return {
     id: mode.id,
     vendorTerm: localizeCapabilityText(mode.vendorTerm),
-    hint: localizeCapabilityText(mode.hint),
-  }));
+    hint: localizeCapabilityText(mode.hint, imageSlot ? { max: imageSlot.max } : undefined),
+  };
+}
+
+export function modeChoices(archetype: Pick<ModelArchetype, 'modes'> | null | undefined): ModeChoice[] {
+  return (archetype?.modes ?? []).map(modeChoice);
 }
 
 interface LocalizableOption {

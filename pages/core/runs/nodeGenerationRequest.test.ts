@@ -56,7 +56,7 @@ describe('refusals, in their order', () => {
     [
       'more references than the mode’s slot holds',
       node({ references: [CAT, DOG] }, { modelKey: 'dreamina-upscale', modelVendor: 'dreamina' }),
-      '输入图 exceeds the limit: 2 selected, maximum 1.',
+      'Input image exceeds the limit: 2 selected, maximum 1.',
     ],
   ])('refuses %s', (_label, given, message) => {
     expect(() => buildNodeGenerationRequest(given)).toThrow(message);

@@ -1,6 +1,7 @@
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
+import { localizeCapabilityText } from './capabilityText';
 import {
   buildArchetypeInputParams,
   emptyMediaInputs,
@@ -292,7 +293,9 @@ export function validateModeInputs(
   for (const slot of mode.slots) {
     const count = counts[slot.kind];
     if (count !== undefined && count > slot.max)
-      messages.push(limitText('slotLimit', { label: slot.label, count, max: slot.max }));
+      messages.push(
+        limitText('slotLimit', { label: localizeCapabilityText(slot.label), count, max: slot.max }),
+      );
   }
   const constraints = mode.videoConstraints;
   if (constraints) {

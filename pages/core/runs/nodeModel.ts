@@ -6,6 +6,7 @@ import { type ModelOption, vendorHasCredential } from '../../catalog/modelOption
 import type { GenerationNode } from '../canvas/model/records';
 import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { pageT } from '../../text/pageI18n';
+import { localizeCapabilityText } from './capabilityText';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { isModelCoolingDown } from '../../catalog/modelFailureMemory';
@@ -306,7 +307,7 @@ export async function resolveRunnableNodeModel(
     }
     throw new Error(
       pageT('runtime.modelCatalog.imageModelUnavailable', {
-        model: archetype?.label || modelLabelOf(meta, modelKey),
+        model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
       }),
     );
   }
@@ -362,7 +363,7 @@ export async function resolveRunnableNodeModel(
     );
   const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
   throw new Error(
-    `供应商「${vendor}」已断开，模型「${archetype?.label || modelLabelOf(meta, modelKey)}」不会自动切换。请重新连接并测试，或手动选择其他模型。`,
+    `供应商「${vendor}」已断开，模型「${localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey)}」不会自动切换。请重新连接并测试，或手动选择其他模型。`,
   );
 }
 

@@ -1,8 +1,9 @@
 import { resolveModelArchetype } from '../../catalog/modelArchetypeRegistry';
-import type { ArchetypeParam } from '../../catalog/modelArchetypeTypes';
+import type { ArchetypeMode, ArchetypeParam } from '../../catalog/modelArchetypeTypes';
 import { listModelOptions } from '../../catalog/modelCatalogRuntime';
 import type { ModelOption } from '../../catalog/modelOptions';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { localizeCapabilityText, modeChoice } from './capabilityText';
 
 /**
  * The models the assistant may plan new canvas nodes with: one planning entry per usable model with
@@ -96,6 +97,12 @@ export function indexModelOptions(entries: readonly PlanningModelEntry[]): Model
   return index;
 }
 
+/** A mode's name and hint in the language shown, as the assistant reads them. */
+function modeTextsOf(mode: ArchetypeMode): Pick<PlanningMode, 'vendorTerm' | 'hint'> {
+  const { vendorTerm, hint } = modeChoice(mode);
+  return { vendorTerm, hint };
+}
+
 function planningEntryOf(option: ModelOption, seen: Set<string>): PlanningModelEntry | null {
   const modelKey = trimmed(option.modelKey) || trimmed(option.value);
   if (!modelKey) return null;
@@ -116,13 +123,12 @@ function planningEntryOf(option: ModelOption, seen: Set<string>): PlanningModelE
     defaultModeId: archetype.defaultModeId,
     modes: archetype.modes.map((mode) => ({
       modeId: mode.id,
-      vendorTerm: mode.vendorTerm,
+      ...modeTextsOf(mode),
       intent: mode.intent,
-      hint: mode.hint,
       params: mode.params,
       slots: mode.slots.map((slot) => ({
         kind: slot.kind,
-        label: slot.label,
+        label: localizeCapabilityText(slot.label),
         max: slot.max,
         ...(slot.characterIndexed ? { characterIndexed: true as const } : {}),
       })),

@@ -19,6 +19,7 @@ import {
   parameterControlsOf,
   parameterKeyAliases,
   parseControlInput,
+  referenceImageSlotOf,
   slotUrlOf,
   videoCatalogConfigWithLegacy,
   withoutGovernedKeys,
@@ -262,6 +263,45 @@ describe('composing the controls', () => {
       false,
     );
     expect(controls).toEqual([expect.objectContaining({ key: 'resolution', label: 'Resolution' })]);
+  });
+});
+
+describe('labels in the language shown', () => {
+  const gpt = option({}, { value: 'gpt-image-2', modelKey: 'gpt-image-2' });
+  const labelled = (controls: readonly ComposerControl[]) =>
+    controls.map((control) => [
+      control.label,
+      control.options.map((entry) => (typeof entry === 'string' ? entry : entry.label)),
+    ]);
+
+  it.each([
+    ['en', 'Aspect ratio', 'Resolution', 'Quality', ['Auto', 'Low', 'Medium', 'High']],
+    ['zh-CN', '比例', '清晰度', '质量', ['自动', '低', '中', '高']],
+  ])('words the parameters of a built-in archetype in %s', (locale, aspect, resolution, quality, levels) => {
+    setPageLocale(locale);
+    const shown = labelled(nodeModelControls(gpt, { archetype: { id: 'quorin-gpt-image-2' } }, true, false));
+    expect(shown.map(([label]) => label)).toEqual([aspect, resolution, expect.any(String), quality]);
+    expect(shown[3][1]).toEqual(levels);
+  });
+
+  it.each([
+    ['en', ['Duration', 'Frame', 'Resolution'], 'Auto', 'Reference image'],
+    ['zh-CN', ['时长', '画幅', '分辨率'], '自动', '参考图'],
+  ])('words the catalog controls of its own in %s', (locale, labels, auto, reference) => {
+    setPageLocale(locale);
+    const meta = { ratios: ['16:9'], resolutions: ['720p'], durs: [{ key: 5 }] };
+    expect(nodeModelControls(option(meta), {}, false, true).map((control) => control.label)).toEqual(labels);
+    expect(optionDisplayLabel('')).toBe(auto);
+    const config = imageCatalogConfigWithLegacy({ imageOptions: { supportsReferenceImages: true } });
+    expect(referenceImageSlotOf(config)?.label).toBe(reference);
+  });
+
+  it('keeps the labels a vendor catalog gives its parameters', () => {
+    setPageLocale('en');
+    const meta = {
+      parameterControls: [{ key: 'steps', label: '步数 · vendor', options: [{ value: 1, label: '一' }] }],
+    };
+    expect(labelled(nodeModelControls(option(meta), {}, true, false))).toEqual([['步数 · vendor', ['一']]]);
   });
 });
 

@@ -514,7 +514,14 @@ function legacyImageConfig(meta: Meta): ImageCatalogConfig | undefined {
     imageSizeOptions: dedupeOptions(sizes.map((value) => ({ value, label: value }))),
     resolutionOptions: [],
     ...(size ? { defaultImageSize: size } : {}),
-    controls: [{ key: 'size', label: '比例', binding: 'aspectRatio', optionSource: 'imageSizeOptions' }],
+    controls: [
+      {
+        key: 'size',
+        label: imageStandardLabel('aspectRatio'),
+        binding: 'aspectRatio',
+        optionSource: 'imageSizeOptions',
+      },
+    ],
   };
 }
 
@@ -650,9 +657,24 @@ function legacyVideoConfig(meta: Meta): VideoCatalogConfig | undefined {
     ...(ratio ? { defaultSize: ratio } : {}),
     ...(resolution ? { defaultResolution: resolution } : {}),
     controls: [
-      { key: 'durationSeconds', label: '时长', binding: 'durationSeconds', optionSource: 'durationOptions' },
-      { key: 'aspect_ratio', label: '画幅', binding: 'size', optionSource: 'sizeOptions' },
-      { key: 'resolution', label: '分辨率', binding: 'resolution', optionSource: 'resolutionOptions' },
+      {
+        key: 'durationSeconds',
+        label: videoStandardLabel('durationSeconds'),
+        binding: 'durationSeconds',
+        optionSource: 'durationOptions',
+      },
+      {
+        key: 'aspect_ratio',
+        label: videoStandardLabel('size'),
+        binding: 'size',
+        optionSource: 'sizeOptions',
+      },
+      {
+        key: 'resolution',
+        label: videoStandardLabel('resolution'),
+        binding: 'resolution',
+        optionSource: 'resolutionOptions',
+      },
     ],
   };
 }
@@ -764,13 +786,21 @@ function composeControls(
     append(
       catalogControl(
         'aspect_ratio',
-        '比例',
+        imageStandardLabel('aspectRatio'),
         'aspectRatio',
         config?.aspectRatioOptions ?? [],
         config?.defaultAspectRatio,
       ),
     );
-    append(catalogControl('resolution', '清晰度', 'resolution', config?.resolutionOptions ?? [], undefined));
+    append(
+      catalogControl(
+        'resolution',
+        pageT('modelTexts.param.resolution.label'),
+        'resolution',
+        config?.resolutionOptions ?? [],
+        undefined,
+      ),
+    );
   } else if (isVideoLike) {
     const config = videoConfig;
     for (const entry of config?.controls ?? [])
@@ -786,17 +816,25 @@ function composeControls(
     append(
       catalogControl(
         'durationSeconds',
-        '时长',
+        videoStandardLabel('durationSeconds'),
         'durationSeconds',
         config?.durationOptions ?? [],
         config?.defaultDurationSeconds,
       ),
     );
-    append(catalogControl('aspect_ratio', '画幅', 'size', config?.sizeOptions ?? [], config?.defaultSize));
+    append(
+      catalogControl(
+        'aspect_ratio',
+        videoStandardLabel('size'),
+        'size',
+        config?.sizeOptions ?? [],
+        config?.defaultSize,
+      ),
+    );
     append(
       catalogControl(
         'resolution',
-        '分辨率',
+        videoStandardLabel('resolution'),
         'resolution',
         config?.resolutionOptions ?? [],
         config?.defaultResolution,
@@ -960,7 +998,7 @@ function labelWithPrice(label: unknown, priceLabel: unknown): string {
 }
 
 export function optionDisplayLabel(option: ControlOption | string): string {
-  if (typeof option === 'string') return option || '自动';
+  if (typeof option === 'string') return option || pageT('generationCommon.parameters.auto');
   return labelWithPrice(option.label, option.priceLabel);
 }
 
@@ -1087,7 +1125,7 @@ export function referenceImageSlotOf(
   imageConfig: ImageCatalogConfig | null | undefined,
 ): ImageInputSlot | undefined {
   return imageConfig?.supportsReferenceImages
-    ? { key: 'referenceImageUrl', label: '参考图', group: 'reference' }
+    ? { key: 'referenceImageUrl', label: pageT('assetLibrary.referenceImage'), group: 'reference' }
     : undefined;
 }
 

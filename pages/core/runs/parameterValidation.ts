@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import { localizeCapabilityText } from './capabilityText';
 
 /**
  * The checks of a generation node's parameters (its flat meta) against the parameter table of its
@@ -608,7 +609,10 @@ export function validateGenerationParameters(input: {
         code: `invalid_parameter:${descriptor.key}`,
         messageKey: `${VALIDATION_KEY}.invalidParameter`,
         fields: [descriptor.key as string],
-        values: { parameter: textOf(descriptor.label) || (descriptor.key as string), value: textOf(value) },
+        values: {
+          parameter: localizeCapabilityText(textOf(descriptor.label)) || (descriptor.key as string),
+          value: textOf(value),
+        },
         blocking: true,
       });
     }

@@ -13,6 +13,7 @@ import {
   resolveReferenceUrl,
 } from './archetypeMeta';
 import { type CanvasEdge, type EdgeMode, type GenerationNode, sortEdgesByOrder } from './records';
+import { localizeCapabilityText } from '../../runs/capabilityText';
 
 /**
  * Which reference slot of a node's current model mode each incoming edge and each uploaded
@@ -186,7 +187,7 @@ export function resolveReferenceSlotFills(
   });
   return slots.map((slot, at) => ({
     slotKind: slot.kind,
-    label: slot.label,
+    label: localizeCapabilityText(slot.label),
     min: slot.min,
     max: slot.max,
     numbered: slot.characterIndexed === true,
