@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { startHttpServer } from '../../test/stand-ins/httpServer';
+import { net } from '../../platform/main/net';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
 import type { ComfyuiProgressEvent } from '../shared/models/localToolContract';
 import { getComfyuiClientId } from './comfyuiEndpoints';
@@ -178,19 +179,21 @@ describe('watching and cancelling against the stand-in', () => {
     expect(pushed.map((event) => event.kind)).toEqual(['progress', 'preview']);
     expect(pushed[0]).toMatchObject({ currentClass: 'KSampler', startedNodes: 1, totalNodes: 7, percent: 0 });
 
-    const queueReads = () =>
-      comfy.server.requests.filter((req) => req.method === 'GET' && req.path === '/queue').length;
     comfy.pending.push('x', 'y', 'd');
     await watch('d');
     handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
     await expect
       .poll(() => pushed.find((event) => event.kind === 'queue' && event.promptId === 'd'))
       .toMatchObject({ queueAhead: 2 });
-    const asked = queueReads();
-    handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
-    // A second queue read would go out with nothing to await: give it the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(queueReads()).toBe(asked);
+    // A queue read is handed to the client within the message's handling, so a second one is
+    // counted by the time the handler returns.
+    const sent = vi.spyOn(net, 'fetchDirect');
+    try {
+      handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type: 'status', data: {} }));
+      expect(sent.mock.calls.map(([input]) => String(input))).toEqual([]);
+    } finally {
+      sent.mockRestore();
+    }
     comfy.pending.length = 0;
   });
 
