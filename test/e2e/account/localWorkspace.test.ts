@@ -1,0 +1,104 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  chromiumProcessesOf,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+} from '../harness';
+import {
+  addProposal,
+  createCloudProject,
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+} from '../studioRoad.testKit';
+
+/**
+ * A cloud project created on the studio's own local account service keeps its content as workspace
+ * documents: the project opens into its workspace (navigator of proposals and canvases), a proposal
+ * made there reaches the service as a workspace command, not as a whole-record commit, and comes
+ * back after a restart.
+ */
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-local-workspace');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-workspace-'));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+/** The signed-in account's data as the local service keeps it. */
+function accountData(): Record<string, any> {
+  const users = path.join(userData, 'local-account', 'users');
+  for (const user of existsSync(users) ? readdirSync(users) : []) {
+    const file = path.join(users, user, 'account.json');
+    if (!existsSync(file)) continue;
+    const data = JSON.parse(readFileSync(file, 'utf8'));
+    if ((data.projects ?? []).length > 0) return data;
+  }
+  return {};
+}
+
+/** The workspace documents the service holds for the project, as one text. */
+function storedDocuments(projectId: string): string {
+  return JSON.stringify(accountData().projectWorkspaces?.[projectId]?.documents ?? {});
+}
+
+describe('a cloud project on the local account service', () => {
+  it('opens into its workspace and saves what is made there as workspace documents', async () => {
+    let page = (attached as AttachedApp).page;
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await signInOnFirstStart(page, app as AppProcess);
+    const projectId = await createCloudProject(page, 'Harbour workspace');
+    expect(accountData().projects).toMatchObject([
+      { id: projectId, name: 'Harbour workspace', documentShardsEnabled: true },
+    ]);
+
+    // The studio reads the project as a workspace project.
+    const collaboration = await page.evaluate(
+      (id) => (globalThis as any).tamsuDesktop.projectCollaboration.state(id),
+      projectId,
+    );
+    expect(collaboration.policy.documentShardsEnabled).toBe(true);
+
+    // A proposal made in the navigator is a workspace document on the service, not a record commit.
+    const proposalId = await addProposal(page, 'Realistic harbour');
+    await expect.poll(() => storedDocuments(projectId), { timeout: 30_000 }).toContain(proposalId);
+    expect(storedDocuments(projectId)).toContain('Realistic harbour');
+    expect(accountData().projectRevisions?.[projectId]).toHaveLength(1);
+
+    await attached?.browser.close().catch(() => undefined);
+    await stopApp(app as AppProcess);
+    await expect.poll(() => chromiumProcessesOf(userData), { timeout: 20_000 }).toBe(0);
+    rmSync(path.join(userData, 'browser-profile', 'DevToolsActivePort'), { force: true });
+    app = launchApp({ userData, env: localAccountEnv(keyring) });
+    attached = await attach(app);
+    page = attached.page;
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.locator('[data-project-card]').first().click({ timeout: 60_000 });
+    await page.locator('[data-project-workspace-navigator]').waitFor({ timeout: 30_000 });
+    await page
+      .locator(`[data-project-workspace-navigator] [data-proposal-id="${proposalId}"]`)
+      .waitFor({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  }, 300_000);
+});

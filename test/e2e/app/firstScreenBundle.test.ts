@@ -1,0 +1,111 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from '../harness';
+
+/**
+ * What the studio's first screen costs in the built pages: the entry with every chunk it imports
+ * statically, plus the studio screen's chunk and its static imports, which the boot loads before the
+ * first render. Everything else must stay behind an `import()`.
+ */
+
+const pagesDir = path.join(repoRoot, 'dist/pages');
+/** The studio screen the boot loads before it renders (see `preloadStudioScreen`). */
+const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
+/**
+ * The first screen before the page core moved below the features measured 2,399,799 bytes in 147
+ * files; it may not grow past that.
+ */
+const FIRST_SCREEN_LIMIT_BYTES = 2_399_799;
+
+/** Sources the first screen does not show; each belongs in a chunk loaded on demand. */
+const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
+  ['three.js', /node_modules\/three\//],
+  ['the 3D editor', /pages\/scene3d\//],
+  ['the whiteboard', /pages\/whiteboard\/|node_modules\/konva\//],
+  ['the timeline and preview', /pages\/timeline\/(TimelinePanel|PreviewWorkspace)\.tsx$/],
+  ['the task center', /pages\/production\/taskCenter\/TaskCenter\w*\.tsx$/],
+  ['the assistant panel', /pages\/assistant\/canvas\/CanvasAssistantPanel\.tsx$/],
+  ['the model setup drawer', /pages\/providers\/OnboardingDrawer\.tsx$/],
+  [
+    'the settings dialog',
+    /pages\/shell\/settings\/(SettingsDialog|GeneralSettingsTab|FileSettingsTab)\.tsx$/,
+  ],
+  ['the canvas view', /pages\/canvas\/view\/GenerationCanvas\.tsx$/],
+];
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+function readManifest(): Record<string, ManifestChunk> {
+  const file = path.join(pagesDir, '.vite/manifest.json');
+  if (!existsSync(file)) throw new Error('the page build wrote no manifest');
+  return JSON.parse(readFileSync(file, 'utf8')) as Record<string, ManifestChunk>;
+}
+
+/** The chunks loaded with the first screen, by manifest key. */
+function firstScreenChunks(manifest: Record<string, ManifestChunk>): Set<string> {
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'));
+  if (!entry) throw new Error('the manifest names no page entry');
+  if (!manifest[STUDIO_SCREEN])
+    throw new Error(`the studio screen ${STUDIO_SCREEN} is not a chunk of its own`);
+  const seen = new Set<string>();
+  const stack = [entry, STUDIO_SCREEN];
+  while (stack.length > 0) {
+    const key = stack.pop() as string;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    stack.push(...(manifest[key].imports ?? []));
+  }
+  return seen;
+}
+
+/** The source modules a built chunk holds, as its source map names them. */
+function chunkSources(file: string): string[] {
+  const map = JSON.parse(readFileSync(path.join(pagesDir, `${file}.map`), 'utf8')) as { sources: string[] };
+  return map.sources;
+}
+
+describe('the first screen of the built pages', () => {
+  const manifest = readManifest();
+  const chunks = [...firstScreenChunks(manifest)].map((key) => manifest[key].file);
+
+  it(`stays within ${FIRST_SCREEN_LIMIT_BYTES} bytes`, () => {
+    const bytes = chunks.reduce((sum, file) => sum + statSync(path.join(pagesDir, file)).size, 0);
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes, `${chunks.length} files`).toBeLessThanOrEqual(FIRST_SCREEN_LIMIT_BYTES);
+  });
+
+  it('names every chunk of the studio screen in the page as a module preload', () => {
+    const html = readFileSync(path.join(pagesDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/<link rel="modulepreload"[^>]* href="\.\/([^"]+)"/g)].map((match) => match[1]),
+    );
+    const entryFile = Object.values(manifest).find(
+      (chunk) => chunk.isEntry && chunk.src === 'index.html',
+    )?.file;
+    const unnamed = chunks.filter(
+      (file) => file.endsWith('.js') && file !== entryFile && !preloaded.has(file),
+    );
+    expect(preloaded.size).toBeGreaterThan(0);
+    expect(unnamed).toEqual([]);
+  });
+
+  it('leaves the screens it does not show to chunks loaded on demand', () => {
+    const sources = chunks.flatMap((file) => chunkSources(file).map((source) => `${file}: ${source}`));
+    const pulledIn = LAZY_SOURCES.flatMap(([what, pattern]) =>
+      sources.filter((source) => pattern.test(source)).map((source) => `${what} (${source})`),
+    );
+    expect(pulledIn).toEqual([]);
+    // Each of them is still in the build, so a renamed module cannot pass this check unseen.
+    const everywhere = Object.values(manifest).flatMap((chunk) =>
+      chunk.file.endsWith('.js') ? chunkSources(chunk.file) : [],
+    );
+    const missing = LAZY_SOURCES.filter(([, pattern]) => !everywhere.some((source) => pattern.test(source)));
+    expect(missing.map(([what]) => what)).toEqual([]);
+  });
+});

@@ -1,0 +1,281 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
+import { PAGE_TEXT_GROUPS, type PageLocale } from '../../../pages/text/pageI18n';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * One language at a time, in the running studio: the main screens (library, a canvas holding a node
+ * of every kind, the composer, the 3D editor, the task center, the preview and the settings) are
+ * walked in English, then the language is switched to Chinese in Settings › General as a user does
+ * and the same screens are walked again, then back to English. In English no Han character may show
+ * outside user content; in Chinese no English table text may show where its Chinese one belongs; in
+ * neither may a `{{…}}` placeholder survive. User content here (project name, node titles) is ASCII.
+ */
+
+const PROJECT_ID = 'locale-render-project';
+const KINDS = GENERATION_NODE_KINDS;
+
+type Tree = { [key: string]: string | Tree };
+function leaves(tree: Tree, prefix = ''): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const [key, value] of Object.entries(tree)) {
+    const at = prefix ? `${prefix}.${key}` : key;
+    if (typeof value === 'string') found.set(at, value);
+    else for (const [inner, text] of leaves(value, at)) found.set(inner, text);
+  }
+  return found;
+}
+
+const tables = Object.fromEntries(
+  (['en', 'zh-CN'] as const).map((locale) => [
+    locale,
+    new Map(Object.values(PAGE_TEXT_GROUPS).flatMap((group) => [...leaves(group[locale] as Tree)])),
+  ]),
+) as Record<PageLocale, Map<string, string>>;
+
+const text = (locale: PageLocale, key: string) => tables[locale].get(key) ?? key;
+
+/** English table texts that have a Chinese text of their own: none of them belongs on a Chinese screen. */
+const englishOnly = new Set(
+  [...tables.en]
+    .filter(([key, en]) => {
+      const zh = tables['zh-CN'].get(key);
+      return zh !== undefined && zh !== en && !en.includes('{{') && /[A-Za-z]{3,}/.test(en);
+    })
+    .map(([, en]) => en.trim())
+    .filter((en) => ![...tables['zh-CN'].values()].includes(en)),
+);
+
+const HAN = /\p{Script=Han}/u;
+
+/**
+ * Names a scene gave its objects when it was made are the user's data from then on, in the language
+ * of that moment: the 3D scene made on the English walk keeps "Mannequin" and "Camera 1".
+ */
+const storedDefaultNames = (['en', 'zh-CN'] as const).flatMap((locale) =>
+  [...tables[locale]]
+    .filter(([key]) => key.startsWith('scene3d.defaultNames.'))
+    .map(
+      ([, name]) =>
+        new RegExp(`^${name.replace(/[.*+?^$()|[\]\\]/g, '\\$&').replace(/\{\{\w+\}\}/g, '.+')}$`),
+    ),
+);
+
+/**
+ * Every visible text of the page: text nodes of shown elements, and the titles, accessible names,
+ * placeholders and alternative texts a user meets on hover or with a screen reader. Written as a
+ * string so the test's transform never reaches the page.
+ */
+const COLLECT = `(() => {
+  const shown = (el) => !el.checkVisibility || el.checkVisibility({ visibilityProperty: true });
+  const out = [];
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const el = node.parentElement;
+    if (!el || el.closest('script,style,noscript,textarea,[contenteditable="true"]') || !shown(el)) continue;
+    const value = (node.textContent || '').trim();
+    if (value) out.push(value);
+  }
+  for (const el of document.body.querySelectorAll('[title],[aria-label],[placeholder],[alt]')) {
+    if (!shown(el) && !el.matches('[title],[aria-label]')) continue;
+    for (const name of ['title', 'aria-label', 'placeholder', 'alt']) {
+      const value = (el.getAttribute(name) || '').trim();
+      if (value) out.push(value);
+    }
+  }
+  return out;
+})()`;
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-locale');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-locale-'));
+  writeProjectRecord(userData, 'locale-render', {
+    id: PROJECT_ID,
+    name: 'Locale render',
+    payload: {
+      generationCanvas: {
+        nodes: KINDS.map((kind, index) => ({
+          id: `node-${kind}`,
+          kind,
+          title: `Seed ${index + 1}`,
+          prompt: '',
+          position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
+        })),
+        edges: [],
+        groups: [],
+        selectedNodeIds: [],
+      },
+    },
+  });
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'locale-render');
+let shotCount = 0;
+
+async function collect(page: Page): Promise<string[]> {
+  return (await page.evaluate(COLLECT)) as string[];
+}
+
+/** Walks the screens, keeping a picture of the window when a step does not arrive. */
+async function walkOrShow(page: Page, locale: PageLocale): Promise<Map<string, string[]>> {
+  try {
+    return await walkScreens(page, locale);
+  } catch (error) {
+    mkdirSync(shots, { recursive: true });
+    await page
+      .screenshot({ path: path.join(shots, `stuck-${locale}-${++shotCount}.png`) })
+      .catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The account's nickname is the user's own data, shown wherever the account is. */
+async function nicknameOf(page: Page): Promise<string> {
+  const button = page.locator('[data-account-avatar-button]').first();
+  return (await button.count()) ? ((await button.getAttribute('aria-label')) ?? '') : '';
+}
+
+async function openSettings(page: Page, tab: string): Promise<void> {
+  await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
+    tab,
+  });
+  await page.locator(`[data-settings-tab="${tab}"]`).first().waitFor({ timeout: 15_000 });
+}
+
+async function closeSettings(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new CustomEvent('tamsu-close-settings')));
+  await page.locator('[data-settings-tab]').first().waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+/** Each main screen, reached by the user's own road, with the texts it shows. */
+async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, string[]>> {
+  const screens = new Map<string, string[]>();
+  const library = page.locator('[data-project-library]');
+  if (!(await library.isVisible())) await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+  await page.locator(`[data-project-card="${PROJECT_ID}"]`).waitFor({ timeout: 30_000 });
+  screens.set('library', await collect(page));
+  // The offer to move this computer's projects into the account is answered before opening one.
+  const question = page.locator('[data-project-migration-question]');
+  if (await question.isVisible()) {
+    await question.getByRole('button', { name: text(locale, 'projectMigration.notNow') }).click();
+    await question.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+
+  await page.locator(`[data-project-card="${PROJECT_ID}"]`).click();
+  await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+  const all = page.locator('[data-category-tree] [data-category-id="__all__"]');
+  if (!(await all.isVisible())) await page.locator('[data-navigator-tool="groups"]').click();
+  if ((await all.getAttribute('data-active', { timeout: 30_000 })) !== 'true') await all.click();
+  await page.locator('[data-node-id="node-image"]').waitFor({ timeout: 30_000 });
+  // No text model passed a test in this studio: the assistant says so and Send waits.
+  const assistant = page.locator('[data-canvas-assistant-panel]');
+  await assistant
+    .getByRole('note')
+    .getByText(text(locale, 'generationCommon.assistant.noTextModel'))
+    .waitFor({ timeout: 20_000 });
+  expect(
+    await assistant
+      .getByRole('button', { name: text(locale, 'generationCommon.assistant.sendAria') })
+      .isDisabled(),
+  ).toBe(true);
+  screens.set('canvas', await collect(page));
+
+  await page.locator('[data-node-id="node-image"] .generation-canvas-v2-node__media').click();
+  await page.locator('[data-node-composer]').first().waitFor({ timeout: 20_000 });
+  screens.set('composer', await collect(page));
+  // A click on empty canvas clears the selection, and the prompt panel goes with it.
+  await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+  await page.locator('[data-node-composer]').first().waitFor({ state: 'detached', timeout: 10_000 });
+
+  const scene = page.locator('[data-scene3d-node]').first();
+  await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditorAria') }).click();
+  const editor = page.getByRole('dialog', { name: text(locale, 'scene3d.fullscreen.chunkTitle') });
+  await editor.locator('canvas').waitFor({ timeout: 30_000 });
+  screens.set('3D editor', await collect(page));
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached', timeout: 15_000 });
+
+  const tasks = page.locator('.tamsu-task-center-popover');
+  await page.locator('[data-task-center-trigger]').click();
+  await tasks.waitFor({ timeout: 10_000 });
+  screens.set('task center', await collect(page));
+  await page.keyboard.press('Escape');
+
+  await page.locator('.tamsu-mode-stepper [data-mode="preview"]').click();
+  await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
+  screens.set('preview', await collect(page));
+
+  for (const tab of ['general', 'models']) {
+    await openSettings(page, tab);
+    await page.locator(`[data-settings-tab="${tab}"]`).first().click();
+    screens.set(`settings ${tab}`, await collect(page));
+  }
+  await closeSettings(page);
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+  return screens;
+}
+
+/** The texts of each screen that do not belong in `locale`, by screen. */
+function leaks(screens: Map<string, string[]>, locale: PageLocale, userTexts: readonly string[]) {
+  const found: Record<string, string[]> = {};
+  for (const [screen, texts] of screens) {
+    const wrong = texts.filter((value) => {
+      if (userTexts.includes(value) || value === text(locale, 'common.chinese')) return false;
+      if (storedDefaultNames.some((name) => name.test(value))) return false;
+      if (value.includes('{{')) return true;
+      return locale === 'en' ? HAN.test(value) : englishOnly.has(value);
+    });
+    if (wrong.length > 0) found[screen] = [...new Set(wrong)];
+  }
+  return found;
+}
+
+async function switchLanguage(page: Page, locale: PageLocale): Promise<void> {
+  await openSettings(page, 'general');
+  await page.locator(`[data-settings-locale="${locale}"]`).click();
+  await page.locator(`html[lang="${locale}"]`).waitFor({ timeout: 10_000 });
+  await closeSettings(page);
+}
+
+describe('one language at a time', () => {
+  it('shows every main screen in English, then in Chinese after the switch, then in English again', async () => {
+    const page = (attached as AttachedApp).page;
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
+    const nickname = await nicknameOf(page);
+    const userTexts = ['Locale render', ...KINDS.map((_, index) => `Seed ${index + 1}`), nickname].filter(
+      Boolean,
+    );
+
+    const english = await walkOrShow(page, 'en');
+    expect(leaks(english, 'en', userTexts)).toEqual({});
+
+    await switchLanguage(page, 'zh-CN');
+    expect(leaks(await walkOrShow(page, 'zh-CN'), 'zh-CN', userTexts)).toEqual({});
+
+    await switchLanguage(page, 'en');
+    expect(leaks(await walkOrShow(page, 'en'), 'en', userTexts)).toEqual({});
+  }, 300_000);
+});

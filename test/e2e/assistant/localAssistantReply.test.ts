@@ -1,0 +1,63 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  createBlankProject,
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+  verifyVendorModels,
+} from '../studioRoad.testKit';
+
+/**
+ * The canvas assistant on the studio's own local account service, whose text model only makes
+ * placeholder previews: a free-form turn is answered that no text model answers here, with the
+ * button that opens Settings › Models.
+ */
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-local-reply');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-local-reply-'));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+describe('the canvas assistant on the local account service', () => {
+  it('says no text model answers here and opens Settings › Models', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    const verified = await verifyVendorModels(
+      page,
+      'volcengine',
+      ['doubao-seed-2-0-lite-260428'],
+      'sk-local-preview',
+    );
+    expect(verified).toMatchObject({ status: 'completed', failed: 0 });
+    await createBlankProject(page, 'Harbour reply');
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
+    const composer = page.locator('.tamsu-canvas-assistant__composer textarea');
+    await composer.fill('What lens suits a harbour at dawn?');
+    await composer.press('Enter');
+    const thread = page.locator('[data-canvas-assistant-thread]');
+    await expect
+      .poll(() => thread.innerText(), { timeout: 60_000 })
+      .toContain('No text model answers on this machine');
+    expect(await thread.innerText()).not.toContain('Choose another model');
+    await thread.getByRole('button', { name: 'Open Settings › Models' }).click();
+    await page.locator('[data-settings-tab="models"][aria-current="page"]').waitFor({ timeout: 20_000 });
+  }, 300_000);
+});

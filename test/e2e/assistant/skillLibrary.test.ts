@@ -1,0 +1,128 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
+import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+
+/**
+ * The skill library in the running studio, signed in against the account stand-in with a project
+ * open: the built-in playbook is listed, a package file imported through the panel's file chooser
+ * becomes a card and an account item, its export downloads the same package, and a deletion is
+ * undone from its toast.
+ */
+
+const FIXTURE = path.join(repoRoot, 'desktop/skills/fixtures/poster-layout.tamsuskill.json');
+const PHONE = '+86 138 0002 4680';
+
+let server: AccountServer;
+let keyring: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  server = await startAccountServer();
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-skills-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  app = launchApp({
+    env: {
+      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
+      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+      // The studio saves downloads into the home folder's Downloads: a home of this test's own.
+      HOME: keyring,
+    },
+  });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await server?.close();
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function signInAndOpenProject(page: Page): Promise<void> {
+  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
+  await page.locator('[data-boot-stage="splash"] button').click();
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  await prompt.waitFor();
+  await prompt.locator('[data-entry-guide-skip]').click();
+  const dialog = page.locator('form[role="dialog"]');
+  await dialog.waitFor();
+  await dialog.locator('input[type="tel"]').fill(PHONE);
+  await dialog.locator('[data-send-code]').click();
+  await expect.poll(() => server.state.smsCode, { timeout: 10_000 }).toBeTruthy();
+  await dialog.locator('input[autocomplete="one-time-code"]').fill(server.state.smsCode);
+  await dialog.locator('[data-sign-in-submit]').click();
+  await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+  await page.locator('[data-tour-target="new-project"]').click();
+  const create = page.locator('[data-project-create-dialog]');
+  await create.locator('input').fill('Skill harbour');
+  await create.locator('[data-project-create-submit]').click();
+  await page
+    .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
+    .waitFor({ timeout: 30_000 });
+}
+
+function accountSkills(): Map<string, { content: unknown }> {
+  const [user] = server.state.users.values();
+  if (!user) return new Map();
+  return server.state.dataOf(user.id).libraries.skills as Map<string, { content: unknown }>;
+}
+
+describe('the skill library in the running studio', () => {
+  it('lists the playbook, imports, exports, deletes and undoes through the panel', async () => {
+    const { page } = attached as AttachedApp;
+    await signInAndOpenProject(page);
+    await page.locator('[data-navigator-tool="skills"]').click();
+    const panel = page.locator('.tamsu-skill-library');
+    await panel.waitFor({ timeout: 20_000 });
+
+    await panel.locator('[data-skill-source="builtin"]').click();
+    const promo = panel.locator('.tamsu-skill-card[data-skill-directory="brand-promo"]');
+    await expect.poll(() => promo.locator('.tamsu-skill-card__label').textContent()).toBe('品牌宣传片');
+    expect(await panel.locator('.tamsu-skill-card').count()).toBe(1);
+
+    await panel.locator('[data-skill-source="mine"]').click();
+    const chooser = page.waitForEvent('filechooser');
+    await panel.locator('button:has(svg.lucide-upload)').click();
+    await (await chooser).setFiles(FIXTURE);
+    const card = panel.locator('.tamsu-skill-card[data-skill-directory="poster-layout"]');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.locator('.tamsu-skill-card__label').textContent()).toBe('海报排版');
+    expect(await card.getAttribute('data-skill-origin')).toBe('user');
+    await expect.poll(() => accountSkills().has('skill-poster-layout')).toBe(true);
+    const fixture = JSON.parse(readFileSync(FIXTURE, 'utf8'));
+    const uploaded = accountSkills().get('skill-poster-layout')?.content as Record<string, unknown>;
+    expect(uploaded).toMatchObject({
+      version: 'tamsu-skill-v1',
+      dirName: 'poster-layout',
+      files: fixture.files,
+    });
+    const folder = path.join((app as AppProcess).userData, 'skills', 'poster-layout');
+    expect(existsSync(path.join(folder, 'skill.json'))).toBe(true);
+
+    // The test's own connection to the browser takes the download over from the studio's.
+    const download = page.waitForEvent('download');
+    await card.locator('button:has(svg.lucide-download)').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('poster-layout.tamsuskill.json');
+    const file = path.join(keyring, 'exported.json');
+    await saved.saveAs(file);
+    const exported = JSON.parse(readFileSync(file, 'utf8'));
+    expect(exported).toEqual({ ...uploaded, exportedAt: exported.exportedAt });
+    expect(exported.exportedAt).toBeGreaterThanOrEqual(uploaded.exportedAt as number);
+
+    await card.locator('button:has(svg.lucide-trash-2)').click();
+    await card.waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(() => accountSkills().has('skill-poster-layout')).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+    await page.locator('[data-toast-action]').click();
+    await card.waitFor({ timeout: 20_000 });
+    await expect.poll(() => accountSkills().has('skill-poster-layout')).toBe(true);
+    expect(JSON.parse(readFileSync(path.join(folder, 'skill.json'), 'utf8')).label).toBe('海报排版');
+  }, 120_000);
+});

@@ -1,0 +1,130 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  framesDrawn,
+  launchApp,
+  pollUntil,
+  removeAppFolder,
+  saveSettled,
+  stopApp,
+} from '../harness';
+import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * Canvas categories in the running studio: the explorer's groups tool adds a category with "New
+ * group", the new row is active, the project record holds it, and it is still there after a reload
+ * and after switching to another project and back, with no failed save on the way.
+ */
+
+const SAVE_FAILED = ['项目未能保存到本机，请检查磁盘空间和文件权限', 'Could not save the project locally.'];
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-categories-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-categories-'));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+/** The stored categories of the project, from whichever project folder holds its record. */
+function storedCategories(projectId: string): Row[] {
+  const root = path.join(userData, 'projects');
+  if (!existsSync(root)) return [];
+  for (const name of readdirSync(root)) {
+    const file = path.join(root, name, '.tamsu', 'project.json');
+    if (!existsSync(file)) continue;
+    try {
+      const record = JSON.parse(readFileSync(file, 'utf8'));
+      if (record.id === projectId) return (record.payload?.categories as Row[]) ?? [];
+    } catch {
+      // A record being written is read again at the next poll.
+    }
+  }
+  return [];
+}
+
+const projectIdOf = (url: string) =>
+  new URLSearchParams(new URL(url).hash.split('?')[1]).get('projectId') ?? '';
+
+describe('canvas categories in the studio', () => {
+  it('adds "New group", stores it, keeps it over a reload and a project switch', {
+    timeout: 180_000,
+  }, async () => {
+    let page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await createBlankProject(page, 'Groups first');
+    const projectId = projectIdOf(page.url());
+
+    await page.locator('[data-navigator-tool="groups"]').click();
+    // The tree loads on first use; the panel's counter counts clicks made once it is there.
+    await page.locator('[data-category-tree] [data-category-id="shots"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-project-explorer-panel="groups"] header button').click();
+    // The new row opens as a name field holding its name; Enter keeps the name.
+    const nameField = page.locator('[data-category-tree] [data-category-id="cat-6"] input');
+    await nameField.waitFor({ timeout: 20_000 });
+    await nameField.press('Enter');
+    const row = page.locator('[data-category-tree] button[data-category-id="cat-6"]');
+    await row.waitFor({ timeout: 20_000 });
+    await expect.poll(() => row.getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
+
+    await expect
+      .poll(() => storedCategories(projectId).find((entry) => entry.id === 'cat-6'), { timeout: 20_000 })
+      .toMatchObject({ order: 6, iconName: 'IconTag', isBuiltin: false });
+    expect(['新分组', 'New group']).toContain(
+      storedCategories(projectId).find((entry) => entry.id === 'cat-6')?.name,
+    );
+
+    const before = page;
+    await page.keyboard.press('F5');
+    // The studio answers a hard reload with a new page of the same window.
+    page = await pollUntil(
+      () =>
+        (attached as AttachedApp).browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate !== before && !candidate.isClosed()),
+      'a page after F5',
+      30_000,
+      200,
+    );
+    await page
+      .locator('.workbench-shell[data-workspace-mode] [data-workspace-center]')
+      .waitFor({ timeout: 30_000 });
+    if ((await page.locator('[data-project-explorer-panel="groups"]').count()) === 0)
+      await page.locator('[data-navigator-tool="groups"]').click();
+    await page.locator('[data-category-id="cat-6"]').waitFor({ timeout: 20_000 });
+
+    await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
+    await createBlankProject(page, 'Groups second');
+    await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await page.locator(`[data-project-card="${projectId}"]`).click();
+    await page.locator('.workbench-shell').waitFor({ timeout: 30_000 });
+    // A failed save shows its notice as the write ends; once nothing is owed or written, and the
+    // notices have had frames to show, a failure would be on screen.
+    await saveSettled(page);
+    await framesDrawn(page, 2);
+    const text = (await page.locator('body').textContent()) ?? '';
+    for (const failure of SAVE_FAILED) expect(text).not.toContain(failure);
+    expect(storedCategories(projectId).map((entry) => entry.id)).toContain('cat-6');
+  });
+});

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  localAccountEnv,
+  makeKeyring,
+  signInOnFirstStart,
+  verifyVendorModels,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
+
+/**
+ * Extending a finished video in the running studio on its local account service, by clicks: the
+ * composer of a video node with a 2 s MP4 result offers "Extend video"; "Extend after" adds the
+ * connected extension, whose composer counts the source sequence, and switching it to "Extend
+ * before" rewrites its untouched title.
+ */
+
+const PROJECT_ID = 'video-extend-project';
+const MODEL = 'doubao-seedance-2-0-260128';
+
+let keyring: string;
+let userData: string;
+let recordFile: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-extend');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-extend-'));
+  const url = `tamsu-local://asset/${PROJECT_ID}/clips/harbour.mp4`;
+  const now = Date.now();
+  let folder: string;
+  ({ folder, recordFile } = writeProjectRecord(userData, 'video-extend', {
+    id: PROJECT_ID,
+    name: 'Harbour film',
+    createdAt: now,
+    payload: {
+      generationCanvas: {
+        nodes: [
+          {
+            id: 'src',
+            kind: 'video',
+            title: 'Harbour',
+            position: { x: 120, y: 80 },
+            status: 'success',
+            meta: { modelVendor: 'volcengine', vendor: 'volcengine', modelKey: MODEL },
+            result: { id: 'r1', type: 'video', url, assetId: 'a1', durationSeconds: 2, createdAt: now },
+          },
+        ],
+        edges: [],
+        selectedNodeIds: [],
+        groups: [],
+      },
+      projectMediaAssets: [
+        {
+          assetId: 'a1',
+          kind: 'video',
+          name: 'Harbour',
+          createdAt: now,
+          renderUrl: url,
+          durationSeconds: 2,
+          container: 'mp4',
+          source: 'generated',
+          ownerNodeId: 'src',
+          finalPrompt: 'a quiet harbour',
+          params: {},
+          inputSnapshot: [],
+          inputSnapshotComplete: false,
+        },
+      ],
+    },
+  }));
+  mkdirSync(path.join(folder, 'clips'), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x180:rate=10:duration=2',
+    '-pix_fmt',
+    'yuv420p',
+    path.join(folder, 'clips', 'harbour.mp4'),
+  ]);
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+function savedNodes(): Array<{
+  id: string;
+  title?: string;
+  prompt?: string;
+  meta?: Record<string, unknown>;
+}> {
+  try {
+    return JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas?.nodes ?? [];
+  } catch {
+    return [];
+  }
+}
+
+describe('extending a video in the studio', () => {
+  it('adds the connected extension from the menu and switches its direction', async () => {
+    const page = (attached as AttachedApp).page;
+    page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
+    await cdp.detach();
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    // The model is usable once the account verified it with a key, as the provider drawer does.
+    const verification = await verifyVendorModels(page, 'volcengine', [MODEL], 'sk-local-preview');
+    expect(verification).toMatchObject({ status: 'completed', failed: 0 });
+
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page
+      .locator('.workbench-shell[data-workspace-mode]')
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error) => {
+        await page.screenshot({ path: path.join(os.tmpdir(), 'extend-road-open.png') });
+        throw error;
+      });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-node-id="src"] .generation-canvas-v2-node__media').click();
+    const composer = page.locator('[data-node-composer="src"]');
+    await composer.waitFor({ timeout: 20_000 });
+
+    await composer
+      .getByRole('button', { name: /Extend video/ })
+      .click({ timeout: 30_000 })
+      .catch(async (error) => {
+        await page.screenshot({ path: path.join(os.tmpdir(), 'extend-road-composer.png') });
+        throw error;
+      });
+    const menu = page.locator('[data-video-extend-menu="true"]');
+    await menu.getByRole('menuitem', { name: /Extend after/ }).click();
+    await expect.poll(() => savedNodes().length, { timeout: 20_000 }).toBe(2);
+    const created = savedNodes().find((node) => node.id !== 'src');
+    expect(created?.title).toBe('Extend video after');
+    expect(created?.prompt).toMatch(/^Continue the current action/);
+    expect(created?.meta?.videoDerivative).toMatchObject({
+      operation: 'extend',
+      direction: 'forward',
+      sourceNodeId: 'src',
+    });
+
+    const extension = page.locator(`[data-node-composer="${created?.id}"]`);
+    await extension.waitFor({ timeout: 20_000 });
+    const box = extension.locator('[data-video-extension-controls="true"]');
+    await expect
+      .poll(() => box.textContent(), { timeout: 20_000 })
+      .toContain('1 segment in this run’s source sequence');
+    await box.getByRole('radio', { name: 'Extend before' }).click();
+    await expect
+      .poll(() => savedNodes().find((node) => node.id === created?.id)?.title, { timeout: 20_000 })
+      .toBe('Extend video before');
+    const switched = savedNodes().find((node) => node.id === created?.id);
+    expect(switched?.meta?.videoDerivative).toMatchObject({ direction: 'backward' });
+    expect(switched?.prompt).toMatch(/^Naturally complete the action, camera, and sound before/);
+  });
+});

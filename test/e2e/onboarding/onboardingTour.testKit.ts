@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  repoRoot,
+  stopApp,
+} from '../harness';
+import { localAccountEnv, makeKeyring } from '../studioRoad.testKit';
+
+/** The guided demo's steps as its end-to-end files walk them: the callout, its controls, the finale. */
+
+export const shots = path.join(repoRoot, 'test/e2e/artifacts/onboarding-tour');
+
+/** One studio per file on a fresh user-data folder: started before its tests, ended after them. */
+export function onboardingStudio(name: string): { page: () => Page; app: () => AppProcess } {
+  let keyring: string;
+  let userData: string;
+  let app: AppProcess | undefined;
+  let attached: AttachedApp | undefined;
+  beforeAll(async () => {
+    keyring = makeKeyring(`tamsu-e2e-${name}`);
+    userData = mkdtempSync(path.join(os.tmpdir(), `tamsu-e2e-${name}-`));
+    mkdirSync(shots, { recursive: true });
+    app = launchApp({ userData, env: localAccountEnv(keyring) });
+    attached = await attach(app);
+  }, 60_000);
+  afterAll(async () => {
+    await attached?.browser.close().catch(() => undefined);
+    if (app) await stopApp(app);
+    try {
+      await removeAppFolder(userData);
+    } catch {}
+    rmSync(keyring, { recursive: true, force: true });
+  });
+  return { page: () => (attached as AttachedApp).page, app: () => app as AppProcess };
+}
+
+const CALLOUT = '[data-onboarding-spotlight-callout]';
+export const callout = (page: Page) => page.locator(CALLOUT);
+export const cinematic = (page: Page) => page.locator('[data-journey-tour="cinematic"]');
+
+/**
+ * Moves the callout on: a click on the control it points at, else its own Next button. A step that
+ * awaits its control may show before the control does, so whichever of the two is ready first is
+ * waited for.
+ */
+export async function pass(page: Page, control: Locator | null): Promise<void> {
+  const box = callout(page);
+  await box.waitFor({ timeout: 30_000 });
+  const title = await box.getAttribute('aria-label');
+  const next = box.locator('[data-journey-next]');
+  const usable = async () =>
+    Boolean(
+      control &&
+        (await control.isVisible().catch(() => false)) &&
+        (await control.isEnabled().catch(() => false)),
+    );
+  const ready = async () =>
+    (await usable()) ? 'control' : (await next.isVisible().catch(() => false)) ? 'next' : null;
+  await expect.poll(ready, { timeout: 30_000, message: `nothing to press on "${title}"` }).not.toBeNull();
+  if (await usable()) await (control as Locator).click();
+  else await next.click({ timeout: 15_000 });
+  await expect
+    .poll(async () => ((await box.count()) === 0 ? null : await box.getAttribute('aria-label')), {
+      timeout: 30_000,
+    })
+    .not.toBe(title);
+}
+
+/**
+ * Waits until the callout shows another title or mode than `seen`, or `end` shows: a step that
+ * asks for nothing the walk answers moves on by itself.
+ */
+async function nextLook(page: Page, seen: { title: string | null; mode: string | null }, end: string) {
+  await page.waitForFunction(
+    ({ selector, title, mode, end }) => {
+      const box = document.querySelector(selector);
+      const shown = document.querySelector(end);
+      if (shown?.checkVisibility()) return true;
+      return (
+        (box?.getAttribute('aria-label') ?? null) !== title ||
+        (box?.getAttribute('data-callout-mode') ?? null) !== mode
+      );
+    },
+    { selector: CALLOUT, ...seen, end },
+    { timeout: 60_000 },
+  );
+}
+
+async function look(page: Page): Promise<{ title: string | null; mode: string | null }> {
+  const box = callout(page);
+  const title = (await box.count()) > 0 ? await box.getAttribute('aria-label').catch(() => null) : null;
+  const mode = title ? await box.getAttribute('data-callout-mode').catch(() => null) : null;
+  return { title, mode };
+}
+
+/** The control each step of the create dialog asks for, by the step's title. */
+const DIALOG_STEPS: Record<string, string> = {
+  "You don't have to carry this alone": '[data-tour-target="project-tab-members"]',
+  'Too much for one person? Bring someone in now': '[data-tour-target="invite-member"]',
+  'Your models can be shared too': '[data-tour-target="project-tab-models"]',
+  'Share your models with them too': '[data-tour-target="share-model"]',
+  "That's it — go make something": '[data-tour-target="create-project-submit"]',
+};
+
+const WORKBENCH = '.workbench-shell[data-workspace-mode]';
+
+/** Clicks through the prelude's steps in the create dialog until the demo project opens; answers the steps. */
+export async function walkProjectDialog(page: Page): Promise<string[]> {
+  const walked: string[] = [];
+  const frame = page.locator(WORKBENCH);
+  const deadline = Date.now() + 120_000;
+  while (!(await frame.isVisible().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error('the demo project did not open after the prelude');
+    const seen = await look(page);
+    const { title } = seen;
+    if (title && title in DIALOG_STEPS && seen.mode === 'await-action') {
+      if (walked.length === 0) {
+        await page.screenshot({ path: path.join(shots, '4a-prelude-dialog.png') });
+        // The name the prelude typed stands in the dialog's own field.
+        const values = await page
+          .locator('[data-project-management-dialog="create"] input')
+          .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+        expect(values).toContain('Example · The Lighthouse Keeper');
+      }
+      walked.push(title);
+      await pass(page, page.locator(DIALOG_STEPS[title]).first());
+    } else await nextLook(page, seen, WORKBENCH);
+  }
+  return walked;
+}
+
+/** The control every awaited step asks for, by the step's title. */
+const AWAITED: Record<string, string> = {
+  'Connect a model first': '[data-tour-target="model-entry"]',
+  'Light or dark, your call': '[data-tour-target="appearance-toggle"]',
+  'Now make one of your own': '[data-project-library] [data-tour-target="new-project"]',
+  ...DIALOG_STEPS,
+  'Tell the assistant what you want': '[data-tour-target="assistant-send"]',
+  'Draft done — have it break into shots': '[data-tour-target="assistant-send"]',
+  'Looks right? Lay it on the canvas': '[data-tour-target="create-canvas"]',
+  'Generate the three anchors first': '[data-tour-target="node-generate"]',
+  'Anchors done — now the five shots': '[data-tour-target="node-generate"]',
+  'Hit play and see it run': '[data-tour-target="preview-play"]',
+  'Pace it, caption it': '[data-tour-target="captions"]',
+};
+
+const FINALE = '[data-journey-tour="finale"]';
+
+/** Walks whatever the prelude and the tour show until the finale stands; answers the titles passed. */
+export async function walkToFinale(page: Page): Promise<string[]> {
+  const passed: string[] = [];
+  const finale = page.locator(FINALE);
+  const deadline = Date.now() + 240_000;
+  while (!(await finale.isVisible().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`no finale after ${passed.join(' / ')}`);
+    const seen = await look(page);
+    const { title, mode } = seen;
+    if (title && (mode === 'advance' || (mode === 'await-action' && title in AWAITED))) {
+      passed.push(title);
+      await pass(page, mode === 'advance' ? null : page.locator(AWAITED[title]).first());
+    } else await nextLook(page, seen, FINALE);
+  }
+  return passed;
+}

@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * A node's result onto the timeline in the running studio: a selected picture card's
+ * add-to-timeline control appends a 3 s clip to the image track, says so, and the project record
+ * on disk holds the clip; a second press puts the next clip after it.
+ */
+
+const PROJECT_ID = 'node-to-timeline-project';
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+const projectFile = () => path.join(userData, 'projects', 'node-to-timeline', '.tamsu', 'project.json');
+
+beforeAll(async () => {
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-timeline-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-node-timeline-'));
+  const folder = path.join(userData, 'projects', 'node-to-timeline');
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  mkdirSync(path.join(folder, 'pictures'), { recursive: true });
+  await sharp({ create: { width: 640, height: 360, channels: 3, background: { r: 40, g: 90, b: 160 } } })
+    .png()
+    .toFile(path.join(folder, 'pictures', 'harbour.png'));
+  const url = `tamsu-local://asset/${PROJECT_ID}/pictures/harbour.png`;
+  const now = Date.now();
+  writeFileSync(
+    projectFile(),
+    JSON.stringify({
+      id: PROJECT_ID,
+      name: 'Node to timeline',
+      version: 2,
+      createdAt: now,
+      updatedAt: now,
+      payload: {
+        generationCanvas: {
+          nodes: [
+            {
+              id: 'node-harbour',
+              kind: 'image',
+              title: 'Harbour',
+              position: { x: 120, y: 120 },
+              size: { width: 320, height: 200 },
+              status: 'success',
+              result: { id: 'result-1', type: 'image', url, createdAt: 1_700_000_000_000 },
+            },
+          ],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
+    }),
+  );
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+interface SavedClip {
+  type?: string;
+  sourceNodeId?: string;
+  startFrame?: number;
+  frameCount?: number;
+  url?: string;
+}
+
+function savedImageClips(): SavedClip[] {
+  try {
+    const record = JSON.parse(readFileSync(projectFile(), 'utf8'));
+    const tracks: Array<{ type?: string; clips?: SavedClip[] }> = record?.payload?.timeline?.tracks ?? [];
+    return tracks.find((track) => track.type === 'image')?.clips ?? [];
+  } catch {
+    // Caught between a write and its rename; the poll asks again.
+    return [];
+  }
+}
+
+describe('a node result onto the timeline', () => {
+  it("appends a picture card's result at the end of the image track and saves it", async () => {
+    const page = (attached as AttachedApp).page;
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    const card = page.locator('article[data-node-id="node-harbour"]');
+    await card.locator('.node-card__preview').click();
+    await expect.poll(() => card.getAttribute('data-selected'), { timeout: 10_000 }).toBe('true');
+
+    const control = card.locator('[data-node-timeline-control]');
+    await control.waitFor({ timeout: 20_000 });
+    await control.click();
+    await page
+      .getByText(/Added to the end of the timeline|已加入时间轴末尾/)
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => savedImageClips().map((clip) => [clip.sourceNodeId, clip.startFrame, clip.frameCount]), {
+        timeout: 30_000,
+      })
+      .toEqual([['node-harbour', 0, 90]]);
+    expect(savedImageClips()[0]?.url).toBe(`tamsu-local://asset/${PROJECT_ID}/pictures/harbour.png`);
+
+    await control.click();
+    await expect
+      .poll(() => savedImageClips().map((clip) => [clip.startFrame, clip.frameCount]), { timeout: 30_000 })
+      .toEqual([
+        [0, 90],
+        [90, 90],
+      ]);
+  }, 180_000);
+});

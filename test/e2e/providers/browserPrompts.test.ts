@@ -1,0 +1,78 @@
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { createBlankProject, localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * Nothing of the browser's own shows over the studio when a key is saved: the studio's profile
+ * starts with the password keeper, form filling and translation off, and the key's field tells
+ * password keepers it holds no sign-in.
+ */
+
+const VENDOR = 'apimart';
+let keyring: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-prompts');
+  app = launchApp({ env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) {
+    await stopApp(app);
+    await removeAppFolder(app.userData).catch(() => undefined);
+  }
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+describe('saving a vendor key', () => {
+  it('meets a profile whose browser prompts are off and a field no password keeper takes', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await createBlankProject(page, 'Key check');
+    await page.locator('[data-appbar-action="modelAccess"]').click({ timeout: 30_000 });
+    const card = page.locator(`[data-provider-drawer] [data-testid="model-provider-${VENDOR}"]`);
+    await card.locator('button[aria-expanded]').click({ timeout: 20_000 });
+    const field = card.locator('input[type="password"]');
+    expect([await field.getAttribute('autocomplete'), await field.getAttribute('data-lpignore')]).toEqual([
+      'new-password',
+      'true',
+    ]);
+    await field.fill('sk-prompt-check-0001');
+    await field.press('Enter');
+    await page
+      .locator(`[data-provider-section="connected"] [data-testid="model-provider-${VENDOR}"]`)
+      .waitFor({ timeout: 20_000 });
+    // The browser read these at its start and keeps them in the profile it runs on.
+    const prefs = JSON.parse(
+      readFileSync(
+        path.join((app as AppProcess).userData, 'browser-profile', 'Default', 'Preferences'),
+        'utf8',
+      ),
+    );
+    expect(prefs).toMatchObject({
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
+    });
+  });
+});
+
+describe('a studio at work', () => {
+  it('runs no background-removal worker until a removal is asked for', async () => {
+    // By now the studio has started, signed in and opened a project: well past any start-up work.
+    const page = (attached as AttachedApp).page;
+    expect(
+      page
+        .workers()
+        .map((worker) => worker.url())
+        .filter((url) => url.includes('removeBackground')),
+    ).toEqual([]);
+  });
+});

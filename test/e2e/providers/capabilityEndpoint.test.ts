@@ -1,0 +1,182 @@
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  mainScript,
+  removeAppFolder,
+  stopApp,
+} from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * An outside assistant changes the canvas a person has open: the studio advertises its endpoint in
+ * its instance file, and a call over loopback HTTP with the token from that file places a node that
+ * appears on the open canvas at once.
+ */
+
+const PROJECT_ID = 'fixture-capability-endpoint';
+
+let keyring: string;
+let userData: string;
+let recordFile: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-capability');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-capability-'));
+  ({ recordFile } = writeProjectRecord(userData, 'fixture-capability', {
+    id: PROJECT_ID,
+    name: 'Capability endpoint',
+    payload: {
+      generationCanvas: {
+        nodes: [{ id: 'seed', kind: 'image', title: 'Seed', position: { x: 0, y: 0 } }],
+        edges: [],
+        groups: [],
+        selectedNodeIds: [],
+      },
+    },
+  }));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function rpc(method: string, params: unknown, token?: string) {
+  const instance = JSON.parse(readFileSync(path.join(userData, 'capability-core', 'instance.json'), 'utf8'));
+  const response = await fetch(`http://127.0.0.1:${instance.port}/rpc`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? instance.token}` },
+    body: JSON.stringify({ method, params }),
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { ok: boolean; result?: any; error?: string },
+  };
+}
+
+describe('the capability endpoint of a running studio', () => {
+  it('places a node on the open canvas for a caller with the token, and refuses one without', {
+    timeout: 180_000,
+  }, async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click({ timeout: 30_000 });
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await page.locator('[data-node-id="seed"]').first().waitFor({ timeout: 30_000 });
+
+    // A folder project has one canvas, the one the window shows: it answers to the project's id,
+    // and any other id is refused rather than reaching that canvas.
+    const canvasId = PROJECT_ID;
+    expect(await rpc('canvas.read', { projectId: PROJECT_ID, canvasId: 'main' })).toEqual({
+      status: 404,
+      body: { ok: false, error: 'Canvas not found: main' },
+    });
+
+    expect(await rpc('ping', {}, 'not-the-token')).toEqual({
+      status: 401,
+      body: { ok: false, error: '鉴权失败：token 无效' },
+    });
+
+    // The window reports its scope on open; the first call after it goes to the live canvas.
+    await expect
+      .poll(
+        async () =>
+          (await rpc('canvas.read', { projectId: PROJECT_ID, canvasId })).body.result?.nodes?.length ?? -1,
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(1);
+    const added = await rpc('canvas.addNodes', {
+      projectId: PROJECT_ID,
+      canvasId,
+      nodes: [{ kind: 'text', title: 'From outside', prompt: 'a lighthouse at dusk' }],
+    });
+    expect(added.status).toBe(200);
+    const [id] = added.body.result.ids as string[];
+    await page
+      .locator(`.generation-canvas-v2__nodes [data-node-id="${id}"]`)
+      .first()
+      .waitFor({ timeout: 30_000 });
+    const read = await rpc('canvas.read', { projectId: PROJECT_ID, canvasId });
+    expect(read.body.result.nodes.map((node: { id: string }) => node.id)).toEqual(['seed', id]);
+    // The window's own save keeps the node in the project folder.
+    await expect
+      .poll(
+        () => {
+          try {
+            const nodes = JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.nodes;
+            return nodes.map((node: { id: string }) => node.id);
+          } catch {
+            return [];
+          }
+        },
+        { timeout: 30_000 },
+      )
+      .toContain(id);
+  });
+});
+
+describe('the one-shot host', () => {
+  it('runs one method for a caller with the token and exits with its code', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-host-'));
+    mkdirSync(path.join(folder, 'capability'), { recursive: true });
+    writeFileSync(path.join(folder, 'capability', 'token'), 'host-token\n', { mode: 0o600 });
+    const host = path.join(path.dirname(mainScript), 'capabilityHost.js');
+    const run = (command: unknown) =>
+      new Promise<{ code: number; stdout: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          [host, '--cmd', JSON.stringify(command)],
+          {
+            env: {
+              ...process.env,
+              TAMSU_CAPABILITY_DIR: path.join(folder, 'capability'),
+              TAMSU_PROJECTS_DIR: path.join(folder, 'projects'),
+              TAMSU_SETTINGS_DIR: path.join(folder, 'settings'),
+              TAMSU_ELECTRON_USER_DATA_DIR: path.join(folder, 'user-data'),
+              TAMSU_HEADLESS: '1',
+            },
+            timeout: 30_000,
+          },
+          (_error, stdout) => resolve({ code: child.exitCode ?? -1, stdout }),
+        );
+      });
+    try {
+      expect(await run({ token: 'host-token', method: 'ping' })).toEqual({
+        code: 0,
+        stdout: '{"ok":true,"result":{"ok":true}}',
+      });
+      expect(await run({ token: 'wrong', method: 'ping' })).toEqual({
+        code: 1,
+        stdout: '{"ok":false,"error":"鉴权失败：token 无效"}',
+      });
+      const created = await run({
+        token: 'host-token',
+        method: 'project.create',
+        params: { name: 'From the host' },
+      });
+      expect(created.code).toBe(0);
+      const listed = await run({ token: 'host-token', method: 'project.list' });
+      expect(JSON.parse(listed.stdout).result.projects).toEqual([
+        expect.objectContaining({ id: JSON.parse(created.stdout).result.id, name: 'From the host' }),
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

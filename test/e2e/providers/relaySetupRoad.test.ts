@@ -1,0 +1,226 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * A user connects an OpenAI-compatible relay of their own on the local account service: the Models
+ * drawer's add button opens the wizard, the relay's models are listed and one is picked, its
+ * verification runs against the relay for real, and on the canvas an image node generates with it.
+ * Pictures of each step go to test/e2e/artifacts/relay-setup/.
+ */
+
+const shots = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'artifacts', 'relay-setup');
+const PROJECT_ID = 'relay-setup-project';
+const KEY = 'sk-relay-e2e-key-0123456789';
+// A 1 × 1 picture for the relay's avatar.
+const LOGO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let vendor: VendorServer;
+let keyring: string;
+let userData: string;
+let recordFile: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  vendor = await startVendorServer();
+  vendor.relayKey = KEY;
+  keyring = makeKeyring('tamsu-e2e-relay');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-relay-'));
+  mkdirSync(shots, { recursive: true });
+  ({ recordFile } = writeProjectRecord(userData, 'relay-setup', {
+    id: PROJECT_ID,
+    name: 'Relay picture',
+    payload: {
+      generationCanvas: {
+        nodes: [
+          {
+            id: 'shot',
+            kind: 'image',
+            title: 'Lighthouse',
+            position: { x: 120, y: 80 },
+            status: 'idle',
+            meta: {},
+          },
+        ],
+        edges: [],
+        selectedNodeIds: [],
+        groups: [],
+      },
+    },
+  }));
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+  await vendor?.close();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, name) });
+
+function savedNode(): { status?: string; result?: { url?: string } } | null {
+  try {
+    const record = JSON.parse(readFileSync(recordFile, 'utf8'));
+    return (
+      (record?.payload?.generationCanvas?.nodes ?? []).find((node: { id: string }) => node.id === 'shot') ??
+      null
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** Regular files under a folder, the browser's own profile left out. */
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'browser-profile' ? [] : filesUnder(full);
+    return entry.isFile() ? [full] : [];
+  });
+
+describe('a user connects a relay of their own and generates with it', () => {
+  it('adds the relay in the wizard, verifies a listed model, and an image node generates on the relay', async () => {
+    const page = (attached as AttachedApp).page;
+    page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
+    await cdp.detach();
+    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+
+    // The drawer offers the add button under Available; the wizard opens on its presets.
+    await page.locator('[data-appbar-action="modelAccess"]').click();
+    const drawer = page.locator('[data-provider-drawer]');
+    await drawer.waitFor({ timeout: 20_000 });
+    await drawer.locator('[data-add-model]').click();
+    const wizard = page.locator('[data-relay-view]');
+    await wizard.waitFor({ timeout: 10_000 });
+    await wizard.locator('[data-relay-preset="custom"]').click();
+    await wizard.getByLabel('Source name').fill('Home relay');
+    // The avatar takes a picture from the file chooser and shows it as the PNG it will store.
+    const chooser = page.waitForEvent('filechooser');
+    await wizard.getByRole('button', { name: 'Upload icon' }).click();
+    await (await chooser).setFiles({ name: 'relay.png', mimeType: 'image/png', buffer: LOGO });
+    await expect
+      .poll(() => wizard.locator('.tamsu-logo-picker img').getAttribute('src'))
+      .toMatch(/^data:image\/png;base64,/);
+    await wizard.getByLabel('Base URL').fill(`${vendor.origin}/v1`);
+    await wizard.getByLabel('API key', { exact: true }).fill(KEY);
+    // Leaving the key field lists the relay's models through an account draft.
+    await wizard.getByLabel('Source name').click();
+    await wizard.getByText('Fetched 3 models; none selected yet').waitFor({ timeout: 30_000 });
+    expect(vendor.requestsTo('GET', '/v1/models').at(-1)?.headers.authorization).toBe(`Bearer ${KEY}`);
+    await shot(page, '1-wizard-listed.png');
+
+    // The picker shows the guessed kinds; one image model is picked and connected at once.
+    await wizard.locator('[data-choose-models]').click();
+    const picker = wizard.locator('[data-candidate-picker="add"]');
+    await picker.waitFor();
+    expect(
+      await picker
+        .locator('[data-candidate-group]')
+        .evaluateAll((groups) => groups.map((group) => group.getAttribute('data-candidate-group'))),
+    ).toEqual(['text', 'image', 'video']);
+    await picker.locator('[data-candidate-row="flux-schnell"] button').click();
+    await shot(page, '2-picker.png');
+    await picker.locator('[data-candidate-confirm]').click();
+
+    // The run view follows the verification the commit started until the model passed.
+    await wizard.locator('[data-adapter-run-stage="completed"]').waitFor({ timeout: 60_000 });
+    expect(
+      await wizard.locator('[data-adapter-model="flux-schnell"]').getAttribute('data-adapter-model-state'),
+    ).toBe('verified');
+    expect(vendor.requestsTo('POST', '/v1/images/generations')).toHaveLength(1);
+    await shot(page, '3-verified.png');
+    await wizard.locator('[data-adapter-run-close]').click();
+    await wizard.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // The relay stands under Connected with its model marked passed; its key is shown nowhere.
+    const card = drawer.locator('[data-provider-section="connected"] [data-custom-vendor]');
+    await card.waitFor({ timeout: 20_000 });
+    await card.locator('button[aria-expanded]').click();
+    await expect
+      .poll(() => card.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await drawer.innerHTML()).not.toContain(KEY);
+    // The connected relay's card wears the avatar chosen in the wizard.
+    expect(await card.locator('img').first().getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await drawer.locator('[data-capability="image"]').getAttribute('data-active')).toBe('true');
+    await shot(page, '4-connected.png');
+    await page.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'detached', timeout: 10_000 });
+
+    // On the canvas the image node's composer offers the relay's model, and it generates there.
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    const canvas = page.locator('.generation-canvas-v2[data-ready="true"]');
+    await canvas.waitFor({ timeout: 30_000 });
+    await expect.poll(() => canvas.getAttribute('data-auto-fit'), { timeout: 15_000 }).toBe('done');
+    await page.locator('.generation-canvas-v2__zoom-slider').fill('70');
+    await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeCloseTo(0.7, 2);
+    const node = page.locator('[data-node-id="shot"]');
+    await node.locator('.generation-canvas-v2-node__media').click();
+    const composer = page.locator('[data-node-composer="shot"]');
+    await composer.waitFor({ timeout: 20_000 });
+    await composer.locator('.tamsu-model-picker__trigger').first().click();
+    const list = page.locator('.tamsu-model-picker__list');
+    await list.waitFor({ timeout: 10_000 });
+    await shot(page, '5-node-models.png');
+    await list.locator('[data-picker-row]').filter({ hasText: 'flux-schnell' }).first().click();
+    await composer.locator('[data-prompt-editor="true"]').click();
+    await page.keyboard.type('a lighthouse in the fog');
+    await composer.locator('[data-tour-target="node-generate"]').click();
+    await expect.poll(() => node.getAttribute('data-status'), { timeout: 60_000 }).toBe('success');
+    await node.locator('img').first().waitFor({ timeout: 20_000 });
+    await shot(page, '6-picture.png');
+    const generations = vendor.requestsTo('POST', '/v1/images/generations');
+    expect(generations).toHaveLength(2);
+    expect(JSON.parse(generations[1].body.toString())).toMatchObject({
+      model: 'flux-schnell',
+      prompt: expect.stringContaining('a lighthouse in the fog'),
+    });
+    await expect
+      .poll(() => savedNode()?.result?.url ?? '', { timeout: 20_000 })
+      .toMatch(/^tamsu-local:\/\/asset\//);
+    // The relay is renamed in its editor; being reached the same way, its model stays verified.
+    await page.locator('[data-appbar-action="modelAccess"]').click();
+    await drawer.waitFor({ timeout: 20_000 });
+    const relayCard = drawer.locator('[data-provider-section="connected"] [data-custom-vendor]');
+    await relayCard.locator('button[aria-expanded]').click();
+    await relayCard.locator('[data-edit-vendor]').click();
+    const editor = page.locator('[data-custom-vendor-editor]');
+    await editor.waitFor({ timeout: 10_000 });
+    await expect.poll(() => editor.getByLabel('Source name').inputValue()).toBe('Home relay');
+    await editor.getByLabel('Source name').fill('Harbour relay');
+    await shot(page, '7-editor.png');
+    await editor.locator('[data-custom-vendor-save]').click();
+    await editor.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect
+      .poll(() => relayCard.locator('.tamsu-provider-card__name').textContent(), { timeout: 20_000 })
+      .toBe('Harbour relay');
+    if ((await relayCard.locator('button[aria-expanded="true"]').count()) === 0)
+      await relayCard.locator('button[aria-expanded]').click();
+    await expect
+      .poll(() => relayCard.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
+      .toBe(1);
+    await shot(page, '8-renamed.png');
+
+    // The key the user typed is kept sealed: no file the studio or its account service wrote holds it.
+    for (const file of filesUnder(userData)) expect(readFileSync(file).includes(KEY), file).toBe(false);
+  }, 300_000);
+});

@@ -1,0 +1,119 @@
+import { readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * The road into the 3D scene editor that its end-to-end files share: a studio on a saved project
+ * with an empty canvas, signed in, the canvas open; a scene node added from the canvas toolbar and
+ * its editor entered.
+ */
+
+export interface SavedNode {
+  id: string;
+  kind: string;
+  title?: string;
+  result?: { url?: string; type?: string };
+  meta?: Record<string, unknown>;
+}
+
+interface SavedCanvas {
+  nodes: SavedNode[];
+  edges: Array<{ source: string; target: string; mode?: string }>;
+}
+
+export interface Scene3dStudio {
+  page: () => Page;
+  app: () => AppProcess;
+  projectId: string;
+  /** The project's folder on disk. */
+  folder: () => string;
+  /** The canvas as the saved project record holds it now. */
+  saved: () => SavedCanvas;
+}
+
+/** One studio per file, started before its tests on a project named after `name`, ended after them. */
+export function scene3dStudio(name: string): Scene3dStudio {
+  const projectId = `${name}-project`;
+  let keyring: string;
+  let userData: string;
+  let recordFile: string;
+  let folder: string;
+  let app: AppProcess | undefined;
+  let attached: AttachedApp | undefined;
+  beforeAll(async () => {
+    keyring = makeKeyring(`tamsu-e2e-${name}`);
+    userData = path.join(os.tmpdir(), `tamsu-e2e-${name}-${process.pid}`);
+    ({ recordFile, folder } = writeProjectRecord(userData, name, {
+      id: projectId,
+      name: 'Scene 3D editor',
+      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+    }));
+    app = launchApp({ userData, env: localAccountEnv(keyring) });
+    attached = await attach(app);
+  }, 120_000);
+  afterAll(async () => {
+    await attached?.browser.close().catch(() => undefined);
+    if (app) await stopApp(app);
+    await removeAppFolder(userData);
+    rmSync(keyring, { recursive: true, force: true });
+  });
+  return {
+    page: () => (attached as AttachedApp).page,
+    app: () => app as AppProcess,
+    projectId,
+    folder: () => folder,
+    saved: () => {
+      try {
+        const canvas = JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas ?? {};
+        return { nodes: canvas.nodes ?? [], edges: canvas.edges ?? [] };
+      } catch {
+        // Caught between a write and its rename; the poll asks again.
+        return { nodes: [], edges: [] };
+      }
+    },
+  };
+}
+
+export interface OpenedEditor {
+  editor: Locator;
+  tree: Locator;
+  inspector: Locator;
+  sceneNodeId: string;
+}
+
+/**
+ * Signs in, opens the project's canvas, adds a scene node from the toolbar and enters its editor.
+ * With `coachSeen` the editor's first-visit tour is recorded as seen beforehand, so it does not show.
+ */
+export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean): Promise<OpenedEditor> {
+  const page = studio.page();
+  await page.evaluate((seen) => {
+    localStorage.setItem('tamsu:locale:v1', 'en');
+    if (seen) localStorage.setItem('tamsu.onboarding.scene3dCoach.v1', 'seen');
+  }, coachSeen);
+  await signInOnFirstStart(page, studio.app());
+  await page.locator(`[data-project-card="${studio.projectId}"]`).click({ timeout: 30_000 });
+  await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+
+  await page.locator('[data-canvas-toolbar] [data-node-kind="scene3d"]').click();
+  const body = page.locator('[data-scene3d-node]');
+  await body.waitFor({ timeout: 30_000 });
+  const sceneNodeId = (await body.getAttribute('data-scene3d-node')) as string;
+  await body.getByRole('button', { name: 'Enter the 3D scene editor' }).click();
+
+  const editor = page.getByRole('dialog', { name: '3D scene editor' });
+  await editor.waitFor({ timeout: 30_000 });
+  await editor.locator('canvas').waitFor({ timeout: 30_000 });
+  return {
+    editor,
+    tree: editor.getByRole('region', { name: 'Scene nodes' }),
+    inspector: editor.getByRole('region', { name: 'Properties' }),
+    sceneNodeId,
+  };
+}

@@ -1,0 +1,129 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
+import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { signInAtStandIn } from '../studioRoad.testKit';
+
+/**
+ * The workbench frame of an open project in the real studio: the mode stepper changes the
+ * address's step in place (no history entries), a visited pane stays mounted but hidden, and the
+ * back and forward buttons' popstate brings the mode back from the address. The open project's
+ * assistant threads go through the bridge into its conversations file.
+ */
+
+let server: AccountServer;
+let keyring: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+
+beforeAll(async () => {
+  server = await startAccountServer();
+  keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-frame-keyring-'));
+  writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
+  app = launchApp({
+    env: {
+      TAMSU_ACCOUNT_API_ORIGIN: server.origin,
+      PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
+      TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
+    },
+  });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await server?.close();
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function signIn(page: Page) {
+  await page.getByTestId('boot-status').waitFor();
+  await signInAtStandIn(page, server);
+}
+
+const step = (page: Page) => page.evaluate(() => new URL(location.href).searchParams.get('step'));
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+describe('the workbench frame in the running studio', () => {
+  it('switches modes in place, keeps visited panes mounted and follows a popstate', async () => {
+    const page = (attached as AttachedApp).page;
+    await signIn(page);
+    await page.locator('[data-tour-target="new-project"]').click();
+    const frame = page.locator('.workbench-shell[data-workspace-mode]');
+    const create = page.locator('[data-project-create-dialog]');
+    await create.locator('input').fill('Harbour frame');
+    await create.locator('[data-project-create-submit]').click();
+    await frame.waitFor({ timeout: 30_000 });
+    await page.locator('[data-workspace-center]').waitFor();
+    const stepper = page.locator('.tamsu-mode-stepper');
+    const entries = await historyLength(page);
+
+    await stepper.locator('[data-mode="preview"]').click();
+    await expect.poll(() => step(page)).toBe('preview');
+    await expect.poll(() => frame.getAttribute('data-workspace-mode')).toBe('preview');
+    await page.locator('[data-workspace-mode-pane="preview"]:not([hidden])').waitFor();
+    await stepper.locator('[data-mode="generation"]').click();
+    await expect.poll(() => step(page)).toBe('generate');
+    expect(await historyLength(page)).toBe(entries);
+    // The preview pane, once shown, stays in the page, hidden.
+    expect(await page.locator('[data-workspace-mode-pane="preview"]').getAttribute('hidden')).not.toBeNull();
+    expect(await page.locator('[data-workspace-mode-pane="generation"]').getAttribute('hidden')).toBeNull();
+
+    await page.evaluate(() => {
+      const url = new URL(location.href);
+      url.searchParams.set('step', 'creation');
+      history.pushState(history.state, '', url.toString());
+      window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    });
+    await expect.poll(() => frame.getAttribute('data-workspace-mode')).toBe('creation');
+    await expect.poll(() => step(page)).toBe('create');
+    expect(await historyLength(page)).toBe(entries + 1);
+  }, 120_000);
+
+  it("keeps the open project's assistant threads in its conversations file, cut to 30 threads of 200 messages", async () => {
+    const page = (attached as AttachedApp).page;
+    await page.locator('.workbench-shell').waitFor();
+    const projectId = await page.evaluate(async () => {
+      const bridge = (window as unknown as { tamsuDesktop: any }).tamsuDesktop;
+      const rows = (await bridge.projects.listAsync()) as Array<{ id: string; name: string }>;
+      return rows.find((row) => row.name === 'Harbour frame')?.id ?? '';
+    });
+    expect(projectId).not.toBe('');
+    const answers = await page.evaluate(async (id) => {
+      const bridge = (window as unknown as { tamsuDesktop: any }).tamsuDesktop;
+      const threads = Array.from({ length: 35 }, (_, t) => ({
+        id: `thread-${t}`,
+        title: `Thread ${t}`,
+        createdAt: t,
+        updatedAt: 1000 + t,
+        messages: Array.from({ length: t === 34 ? 250 : 1 }, (_, i) => ({
+          id: `m-${t}-${i}`,
+          role: i % 2 ? 'assistant' : 'user',
+          content: `message ${i}`,
+          status: 'done',
+        })),
+      }));
+      const written = await bridge.conversations.write(id, {
+        creation: { activeId: 'thread-34', threads },
+        generation: { activeId: null, threads: [] },
+        committedProposal: null,
+      });
+      const read = await bridge.conversations.read(id);
+      return { written, read };
+    }, projectId);
+    expect(answers.written).toEqual({ ok: true });
+    const creation = answers.read.conversations.creation;
+    expect(creation.activeId).toBe('thread-34');
+    expect(creation.threads).toHaveLength(30);
+    expect(creation.threads[0].messages).toHaveLength(200);
+    expect(creation.threads[0].messages[0]).toEqual({ id: 'm-34-50', role: 'user', content: 'message 50' });
+    const folders = readdirSync(path.join((app as AppProcess).userData, 'projects'), { recursive: true });
+    expect(folders.some((entry) => String(entry).endsWith(path.join('.tamsu', 'conversations.json')))).toBe(
+      true,
+    );
+  }, 60_000);
+});
