@@ -23,7 +23,7 @@ import { isJsonRecord } from '../../desktop/shared/jsonRecord';
  * Video derivatives: a new video node that extends a finished video forward or backward in time, or
  * upscales it to 2K, linked to its source by a `source_video` edge and a `videoDerivative` record.
  * Repeated extensions form a chain whose playback order is fixed here. The run's side of derivatives
- * (the video relay and the upload notice) is in pages/core/runs/videoRelay.ts.
+ * is in pages/core/runs: the upload notice in batchRuns.ts, the video relay in nodeRunner.ts.
  */
 
 type Meta = Record<string, unknown>;

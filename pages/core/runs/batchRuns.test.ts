@@ -7,6 +7,8 @@ import { useTaskCenterStore } from './taskCenterStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import {
+  confirmLocalVideoUploadDisclosure,
+  LOCAL_UPLOAD_DISCLOSURE_KEY,
   planBatchDependencies,
   runGenerationNodesBatch,
   runGenerationNodesByPlan,
@@ -316,5 +318,60 @@ describe('user gestures', () => {
     expect(grants).toEqual([]);
     expect(toasts).toEqual([]);
     expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
+  });
+});
+
+describe('the local upload disclosure', () => {
+  const derivativeMeta = {
+    videoDerivative: { operation: 'extend', sourceNodeId: 'src', sourceAssetId: 'root' },
+  };
+  beforeEach(() => {
+    localStorage.removeItem(LOCAL_UPLOAD_DISCLOSURE_KEY);
+    useDialogRequestBuffer.setState({ pending: [] });
+  });
+
+  it('asks once for a local video and remembers the answer', async () => {
+    const node = {
+      id: 'd',
+      kind: 'video',
+      meta: { ...derivativeMeta, sourceVideoUrl: 'tamsu-local://asset/p/a.mp4' },
+    } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [] });
+    const first = confirmLocalVideoUploadDisclosure(node);
+    await Promise.resolve();
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(1);
+    settleBufferedDialogRequest(true);
+    expect(await first).toBe(true);
+    expect(localStorage.getItem(LOCAL_UPLOAD_DISCLOSURE_KEY)).toBe('accepted');
+    expect(await confirmLocalVideoUploadDisclosure(node)).toBe(true);
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(0);
+  });
+
+  it.each([
+    ['a remote result younger than 48 hours', Date.now() - 3_600_000, false],
+    ['a remote result older than 48 hours', Date.now() - 49 * 3_600_000, true],
+  ])('with %s connected asks: %s', async (_case, createdAt, asks) => {
+    const node = { id: 'd', kind: 'video', meta: derivativeMeta } as unknown as GenerationNode;
+    const upstream = {
+      id: 'u',
+      kind: 'video',
+      result: {
+        id: 'r',
+        type: 'video',
+        url: 'tamsu-local://asset/p/u.mp4',
+        providerUrl: 'https://cdn/u.mp4',
+        createdAt,
+      },
+    } as unknown as GenerationNode;
+    useGenerationCanvasStore.setState({
+      nodes: [node, upstream],
+      edges: [{ id: 'e', source: 'u', target: 'd' }],
+    });
+    const answer = confirmLocalVideoUploadDisclosure(node);
+    await Promise.resolve();
+    expect(useDialogRequestBuffer.getState().pending).toHaveLength(asks ? 1 : 0);
+    if (asks) settleBufferedDialogRequest(false);
+    expect(await answer).toBe(!asks);
+    expect(localStorage.getItem(LOCAL_UPLOAD_DISCLOSURE_KEY)).toBeNull();
   });
 });

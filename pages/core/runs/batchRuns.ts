@@ -1,12 +1,17 @@
+import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { grantSpend } from '../../bridge/vendorTasks';
-import { notify } from '../notices';
-import { runAttemptsOf, type RunGenerationNodeOptions, runGenerationNode } from './nodeRunner';
+import { confirm, notify } from '../notices';
+import {
+  collectNodeInputAssetIds,
+  runAttemptsOf,
+  type RunGenerationNodeOptions,
+  runGenerationNode,
+} from './nodeRunner';
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
-import { confirmLocalVideoUploadDisclosure } from './videoRelay';
-import { collectNodeInputAssetIds } from './nodeInputAssets';
+import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 
 const canvas = () => useGenerationCanvasStore.getState();
@@ -15,7 +20,8 @@ const canvas = () => useGenerationCanvasStore.getState();
  * Runs of several nodes put together: the selection ordered into dependency waves, a list of nodes
  * run with bounded parallelism under one task-center batch, a planned set run wave by wave so that
  * a failed upstream node stops its dependants, and the user-gesture entries that obtain one spend
- * grant for the gesture and ignore a second gesture on a node that is still busy.
+ * grant for the gesture and ignore a second gesture on a node that is still busy. Before its grant,
+ * a gesture that would upload a local video for a video derivative tells the user so, once.
  */
 
 interface BlockedNode {
@@ -221,6 +227,85 @@ export async function runGenerationNodesByPlan(
     useTaskCenterStore.getState().finishBatch(batchId);
   }
   return result;
+}
+
+// ---- the local upload disclosure -------------------------------------------------------------------------------
+
+export const LOCAL_UPLOAD_DISCLOSURE_KEY = 'tamsu.videoDerivative.localUploadDisclosure.v1';
+const FRESH_REMOTE_RESULT_MS = 172_800_000;
+
+function holdsLocalUrl(value: unknown, depth = 0): boolean {
+  if (depth > 32) return false;
+  if (typeof value === 'string') return value.startsWith('tamsu-local://');
+  if (Array.isArray(value)) return value.some((entry) => holdsLocalUrl(entry, depth + 1));
+  if (isJsonRecord(value)) return Object.values(value).some((entry) => holdsLocalUrl(entry, depth + 1));
+  return false;
+}
+
+function isFreshRemoteResult(result: { providerUrl?: unknown; createdAt?: unknown }, now: number): boolean {
+  const created =
+    typeof result.createdAt === 'number'
+      ? result.createdAt
+      : typeof result.createdAt === 'string'
+        ? Date.parse(result.createdAt)
+        : Number.NaN;
+  return (
+    typeof result.providerUrl === 'string' &&
+    result.providerUrl.startsWith('http') &&
+    Number.isFinite(created) &&
+    now - created <= FRESH_REMOTE_RESULT_MS
+  );
+}
+
+/** Whether generating the node would upload a local video, which the user is told about once. */
+function needsLocalVideoUploadDisclosure(
+  node: GenerationNode,
+  canvas: { nodes: readonly GenerationNode[]; edges: readonly { source: string; target: string }[] },
+  now = Date.now(),
+): boolean {
+  if (!parseVideoDerivative(node.meta)) return false;
+  const { videoDerivative: _derivative, ...rest } = node.meta ?? {};
+  if (holdsLocalUrl(rest)) return true;
+  return canvas.edges.some((edge) => {
+    if (edge.target !== node.id) return false;
+    const result = canvas.nodes.find((entry) => entry.id === edge.source)?.result;
+    return (
+      typeof result?.url === 'string' &&
+      result.url.startsWith('tamsu-local://') &&
+      !isFreshRemoteResult(result as { providerUrl?: unknown; createdAt?: unknown }, now)
+    );
+  });
+}
+
+function readDisclosure(): string | null {
+  try {
+    return globalThis.localStorage?.getItem(LOCAL_UPLOAD_DISCLOSURE_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function storeDisclosure(): void {
+  try {
+    globalThis.localStorage?.setItem(LOCAL_UPLOAD_DISCLOSURE_KEY, 'accepted');
+  } catch {
+    // The user is asked again next time; nothing else depends on the stored answer.
+  }
+}
+
+/** True when the gesture may go on: no local video, agreed before, or agreed now. */
+export async function confirmLocalVideoUploadDisclosure(node: GenerationNode): Promise<boolean> {
+  const { nodes, edges } = useGenerationCanvasStore.getState();
+  if (!needsLocalVideoUploadDisclosure(node, { nodes, edges })) return true;
+  if (readDisclosure() === 'accepted') return true;
+  const agreed = await confirm({
+    titleKey: 'generationCommon.videoDerivative.uploadDisclosureTitle',
+    textKey: 'generationCommon.videoDerivative.uploadDisclosure',
+    confirmKey: 'generationCommon.videoDerivative.uploadDisclosureConfirm',
+    tone: 'info',
+  });
+  if (agreed) storeDisclosure();
+  return agreed;
 }
 
 // ---- spend and gestures ---------------------------------------------------------------------------------------

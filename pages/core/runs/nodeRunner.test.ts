@@ -3,6 +3,7 @@ import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorEr
 import type { PublicTaskResult } from '../../../desktop/shared/tasks/taskContract';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../canvas/workbenchStore';
+import type { NodeMediaInputs } from '../canvas/model/archetypeMeta';
 import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
 import { setWorkspaceScope } from '../canvas/model/workspaceScopeRecord';
 import { useTaskCenterStore } from './taskCenterStore';
@@ -18,10 +19,11 @@ import {
   type PollOptions,
   pollNodeTask,
   RecoverableTimeoutError,
+  relayFirstFrame,
   runGenerationNode,
   toNodeResult,
 } from './nodeRunner';
-import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeMemberOf, installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 vi.mock('../../shell/design/toasts', () => ({ toast: () => 'toast' }));
 
@@ -619,5 +621,62 @@ describe('applyRunResult', () => {
     );
     expect(nodeOf()?.result?.id).toBe('a');
     expect(() => applyRunResult('missing', imageResult())).toThrow('node not found');
+  });
+});
+
+describe('relayFirstFrame', () => {
+  const inputs = (fields: Partial<NodeMediaInputs>): NodeMediaInputs => ({
+    referenceImages: [],
+    referenceVideos: [],
+    referenceAudios: [],
+    styleReferenceImages: [],
+    characterReferenceImages: [],
+    compositionReferenceImages: [],
+    relayFromVideoUrl: 'tamsu-local://asset/p/v.mp4',
+    ...fields,
+  });
+  const installVideo = (extractFrame?: FakeMemberOf<'video', 'extractFrame'>) =>
+    installFakeBridge(
+      Object.freeze({ platform: 'linux', ...(extractFrame ? { video: { extractFrame } } : {}) }),
+    );
+  afterEach(() => {
+    setActiveProjectId(null);
+    installVideo();
+  });
+
+  it('takes a last-frame reference without extracting anything', async () => {
+    const media = inputs({ lastFrameUrl: 'https://x/last.png' });
+    await relayFirstFrame(media);
+    expect(media).toMatchObject({ firstFrameUrl: 'https://x/last.png' });
+    expect(media).not.toHaveProperty('relayFromVideoUrl');
+  });
+
+  it('extracts the last frame of the relayed video', async () => {
+    setActiveProjectId('p1');
+    const calls: unknown[] = [];
+    installVideo(async (payload) => {
+      calls.push(payload);
+      return { url: 'tamsu-local://asset/p1/frame.png' };
+    });
+    const media = inputs({});
+    await relayFirstFrame(media);
+    expect(calls).toEqual([{ videoUrl: 'tamsu-local://asset/p/v.mp4', which: 'last', projectId: 'p1' }]);
+    expect(media.firstFrameUrl).toBe('tamsu-local://asset/p1/frame.png');
+  });
+
+  it.each([
+    ['no project', null, undefined, '视频接力失败：找不到当前项目（请先保存项目后重试）'],
+    ['no frame extraction', 'p1', undefined, '视频接力失败：当前环境不支持抽帧（需桌面端）'],
+    [
+      'a failed extraction',
+      'p1',
+      async () => Promise.reject(new Error('ffmpeg exited 1')),
+      '视频接力抽帧失败：ffmpeg exited 1',
+    ],
+    ['an empty answer', 'p1', async () => ({ url: ' ' }), '视频接力失败：未能从源视频取到尾帧'],
+  ] as const)('fails with %s', async (_case, projectId, extract, message) => {
+    setActiveProjectId(projectId);
+    installVideo(extract);
+    await expect(relayFirstFrame(inputs({}))).rejects.toThrow(message);
   });
 });

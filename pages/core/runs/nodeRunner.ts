@@ -20,7 +20,6 @@ import { useTaskCenterStore } from './taskCenterStore';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
 import { applyRunResult, isArtifactArchivePending } from './applyResults';
-import { collectNodeInputAssetIds } from './nodeInputAssets';
 import {
   ComfyuiTaskCancelledError,
   clearComfyuiRunCancel,
@@ -37,6 +36,7 @@ import {
   hasUnavailableReferenceContent,
   isPromptSourceConnection,
   type NodeMediaInputs,
+  nodeInputAssetIds,
   resolveArchetypeMode,
   resolveNodeMediaInputs,
 } from '../canvas/model/archetypeMeta';
@@ -45,7 +45,6 @@ import { clearModelFailures, type ModelRef, recordModelFailure } from '../../cat
 import { modelCompatibilityIssues, validateGenerationParameters } from './parameterValidation';
 import { nodeSnapshot } from './nodeSnapshots';
 import { switchArchetypeMode } from '../canvas/model/archetypeReconcile';
-import { relayFirstFrame } from './videoRelay';
 import { modeForConnectedReferences } from '../canvas/model/connectionReferences';
 import { documentPlainText, runTextNode } from './textNodeGeneration';
 import { backToRecoverable } from './recoveryNotes';
@@ -546,6 +545,31 @@ export type NodeExecutor = (
   context: ExecutorContext,
 ) => Promise<NodeResult | undefined>;
 
+/** Completes the inputs' first frame from a relayed video: its last-frame reference, else its extracted last frame. */
+export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
+  const relay = text(inputs.relayFromVideoUrl);
+  if (!relay || text(inputs.firstFrameUrl)) return;
+  if (text(inputs.lastFrameUrl)) {
+    inputs.firstFrameUrl = inputs.lastFrameUrl;
+    delete inputs.relayFromVideoUrl;
+    return;
+  }
+  const projectId = getActiveProjectId();
+  if (!projectId) throw new Error('视频接力失败：找不到当前项目（请先保存项目后重试）');
+  const extractFrame = getDesktopBridge()?.video?.extractFrame;
+  if (typeof extractFrame !== 'function') throw new Error('视频接力失败：当前环境不支持抽帧（需桌面端）');
+  let answer: unknown;
+  try {
+    answer = await extractFrame({ videoUrl: relay, which: 'last', projectId });
+  } catch (error) {
+    throw new Error(`视频接力抽帧失败：${error instanceof Error ? error.message : String(error)}`);
+  }
+  const url = isJsonRecord(answer) ? text(answer.url) : '';
+  if (!url) throw new Error('视频接力失败：未能从源视频取到尾帧');
+  inputs.firstFrameUrl = url;
+  delete inputs.relayFromVideoUrl;
+}
+
 /** The node's prompt followed by the texts of the text nodes that feed it, a blank line apart. */
 function promptWithUpstreamTexts(
   node: GenerationNode,
@@ -647,6 +671,19 @@ function reconcileNodeModeWithConnectedReferences(nodeId: string): void {
   const archetype = metaModelArchetype(node.meta);
   if (!modeId || !archetype) return;
   canvas().updateNode(nodeId, { meta: switchArchetypeMode(node.meta, archetype, modeId) });
+}
+
+/**
+ * The project asset ids a node's run consumes, read from the open canvas and the project's media
+ * list; the task center records them on each queued entry.
+ */
+export function collectNodeInputAssetIds(nodeIds: readonly string[]): Record<string, string[]> {
+  const { nodes, edges } = canvas();
+  const assets = useWorkbenchStore.getState().projectMediaAssets;
+  const byId = new Map(nodes.map((node) => [node.id, node]));
+  return Object.fromEntries(
+    nodeIds.map((id) => [id, nodeInputAssetIds(byId.get(id), { nodes, edges }, assets)]),
+  );
 }
 
 export interface RunGenerationNodeOptions {

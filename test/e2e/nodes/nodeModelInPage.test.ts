@@ -146,7 +146,7 @@ describe("a node's model in the running studio", () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
       const { setPageLocale } = await load('/text/pageI18n.ts');
       const { useGenerationCanvasStore } = await load('/core/canvas/store/generationCanvasStore.ts');
-      const { confirmLocalVideoUploadDisclosure } = await load('/core/runs/videoRelay.ts');
+      const { confirmLocalVideoUploadDisclosure } = await load('/core/runs/batchRuns.ts');
       setPageLocale('en');
       localStorage.removeItem('tamsu.videoDerivative.localUploadDisclosure.v1');
       const node = {
@@ -168,7 +168,7 @@ describe("a node's model in the running studio", () => {
     const answers = await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
       const { useGenerationCanvasStore } = await load('/core/canvas/store/generationCanvasStore.ts');
-      const { confirmLocalVideoUploadDisclosure } = await load('/core/runs/videoRelay.ts');
+      const { confirmLocalVideoUploadDisclosure } = await load('/core/runs/batchRuns.ts');
       const first = await (globalThis as any).disclosure;
       const stored = localStorage.getItem('tamsu.videoDerivative.localUploadDisclosure.v1');
       const second = await confirmLocalVideoUploadDisclosure(useGenerationCanvasStore.getState().nodes[0]);
@@ -180,7 +180,7 @@ describe("a node's model in the running studio", () => {
     const relay = await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
       const { setActiveProjectId } = await load('/bridge/activeProject.ts');
-      const { relayFirstFrame } = await load('/core/runs/videoRelay.ts');
+      const { relayFirstFrame } = await load('/core/runs/nodeRunner.ts');
       setActiveProjectId('project-without-files');
       const inputs = {
         referenceImages: [],
