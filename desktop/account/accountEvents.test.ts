@@ -372,10 +372,11 @@ describe('bootstrap and hydration', () => {
     await h.invoke('tamsu:account:logout');
     h.server.releaseHeld();
     expect(await signingIn).toMatchObject({ status: 'signed-out' });
-    // What the overtaken bootstrap would still apply comes over the socket with nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The sign-in answers once its bootstrap has returned, which publishes the index and the
+    // catalog in its own steps and sets up the stream run it starts before it returns.
     expect(publishedCloudProjectIndex()).not.toEqual([{ id: 'p-overtaken' }]);
     expect(getServerModelCatalogSnapshot()).toBeNull();
+    expect(accountState.streamAbort).toBeNull();
     expect(streamRequests()).toHaveLength(0);
   });
 

@@ -20,6 +20,7 @@ import {
 import { getModelCatalogHealth } from '../catalog/catalogStore';
 import { getActiveAccountModelConfig, isAccountModelServiceOffline } from '../catalog/accountOverlay';
 import { setCloudProjectRelease } from './cloudServices';
+import { accountState } from './accountState';
 import { currentAccountProfile, restoreAccountSession } from './session';
 import { writeStoredSession } from './sessionFile';
 
@@ -344,8 +345,9 @@ describe('sign-in failures', () => {
     expect(await signingIn).toEqual({ status: 'signed-out', user: null, offline: false });
     expect(currentAccountProfile()).toBeNull();
     expect(existsSync(h.sessionFile())).toBe(false);
-    // No stream may start behind the cancelled sign-in; one would start without a promise to await.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // No stream may start behind the cancelled sign-in: the sign-in answers once its bootstrap has
+    // returned, and a stream run is set up as it starts.
+    expect(accountState.streamAbort).toBeNull();
     expect(h.server.requestsTo('GET', '/api/events/stream')).toHaveLength(0);
   });
 
