@@ -229,7 +229,7 @@ module.exports = {
     rule(
       'harness-pages-sit-with-component-tests',
       'a harness page entry lives in test/e2e/components/, apart from the studio journeys',
-      { path: '^test/e2e/[^/]+[.]pageEntry[.]tsx?$' },
+      { path: '^test/e2e/.+[.]pageEntry[.]tsx?$', pathNot: '^test/e2e/components/' },
       {},
     ),
     rule(

@@ -9,10 +9,15 @@
 // arrow that closes it, whichever path through the tree the checker happens to show for it, so a
 // change elsewhere in a large circle does not turn its known arrows into new ones.
 //
+// It also refuses a crowded folder: past 40 modules a folder stops being a map, and its files go
+// into sub-folders by concern. In the product folders a module is a source file other than a test
+// or a test kit; in bench/ and test/e2e/ the benchmarks and journeys are the modules, a test, its
+// page entry and its kit counting once by their shared name.
+//
 // Usage: node scripts/check-layers.mjs [tree]   (the repository by default)
 //   LAYERS_OUTPUT=baseline node scripts/check-layers.mjs
 //     prints the violations of today in the known-violations form (to take entries out, never in).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import Module, { register } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -81,6 +86,36 @@ if (process.env.LAYERS_OUTPUT === 'baseline') {
   process.exit(0);
 }
 
+const FOLDER_MODULE_LIMIT = 40;
+const sourceFile = /\.(ts|tsx|mts|mjs|cjs|js)$/;
+const testLikeFile = /\.(test|testKit)\.[a-z]+$/;
+/** Each folder under `top` holding more modules than the limit, with its count. */
+function crowdedFolders(top, testFolder) {
+  const dir = path.join(tree, top);
+  if (!existsSync(dir)) return [];
+  const entries = readdirSync(dir, { withFileTypes: true });
+  const files = entries
+    .filter((entry) => entry.isFile() && sourceFile.test(entry.name))
+    .map((entry) => entry.name);
+  const modules = testFolder
+    ? new Set(files.map((name) => name.split('.')[0]))
+    : new Set(files.filter((name) => !testLikeFile.test(name)));
+  return [
+    ...(modules.size > FOLDER_MODULE_LIMIT ? [{ folder: `${top}/`, count: modules.size }] : []),
+    ...entries
+      .filter((entry) => entry.isDirectory() && entry.name !== 'node_modules' && entry.name !== 'artifacts')
+      .flatMap((entry) => crowdedFolders(`${top}/${entry.name}`, testFolder)),
+  ];
+}
+const crowded = [
+  ...['platform', 'desktop', 'pages', 'services'].flatMap((top) => crowdedFolders(top, false)),
+  ...['bench', 'test/e2e'].flatMap((top) => crowdedFolders(top, true)),
+];
+for (const { folder, count } of crowded)
+  console.log(
+    `  error folder-holds-too-many-modules: ${folder}\n    ${count} modules, more than ${FOLDER_MODULE_LIMIT}: group them in sub-folders by concern\n`,
+  );
+
 const known = new Set(existsSync(knownFile) ? JSON.parse(readFileSync(knownFile, 'utf8')).map(keyOf) : []);
 const comments = new Map(options.ruleSet.forbidden.map((rule) => [rule.name, rule.comment]));
 const fresh = violations.filter((entry) => !known.has(keyOf(entry)));
@@ -91,8 +126,10 @@ for (const entry of fresh) {
   console.log(`  error ${entry.rule}: ${road}\n    ${comments.get(entry.rule) ?? ''}\n`);
 }
 const summary = `${output.summary.totalCruised} modules, ${output.summary.totalDependenciesCruised} dependencies cruised; ${violations.length - fresh.length} known violations`;
-if (fresh.length > 0) {
-  console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
+if (fresh.length > 0 || crowded.length > 0) {
+  if (crowded.length > 0)
+    console.log(`✖ ${crowded.length} folders hold more than ${FOLDER_MODULE_LIMIT} modules.`);
+  if (fresh.length > 0) console.log(`✖ ${fresh.length} new layer violations (${summary}).`);
   console.log(
     'The layers and where each folder belongs: docs/architecture.md (rules: .dependency-cruiser.cjs)',
   );

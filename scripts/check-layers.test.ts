@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -61,6 +61,8 @@ describe('the layer check', () => {
     ['pages/catalog/names.ts', 'no-circle-across-page-folders'],
     ['pages/text/labels.ts', 'no-circle-across-page-folders'],
     ['test/e2e/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
+    // a journey folder is no place for one either
+    ['test/e2e/canvas/mountsCard.pageEntry.tsx', 'harness-pages-sit-with-component-tests'],
   ];
 
   it('reports each violating file of the fixture tree with its rule, and only those', () => {
@@ -103,6 +105,49 @@ describe('the layer check', () => {
         'pages/text/labels.ts': ['no-circle-across-page-folders'],
         'pages/text/catalogName.ts': ['no-circle-across-page-folders'],
       });
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a folder of more than 40 modules, naming it, and counts neither tests nor sub-folders', () => {
+    const tree = mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+    const write = (file: string, text = 'export const value = 1;\n') => {
+      mkdirSync(path.dirname(path.join(tree, file)), { recursive: true });
+      writeFileSync(path.join(tree, file), text);
+    };
+    try {
+      cpSync(fixtureRoot, tree, { recursive: true });
+      writeFileSync(
+        path.join(tree, '.dependency-cruiser-known-violations.json'),
+        check(tree, { LAYERS_OUTPUT: 'baseline' }).output,
+      );
+      const range = (count: number) => Array.from({ length: count }, (_, index) => index + 1);
+      for (const n of range(41)) write(`desktop/crowded/part${n}.ts`);
+      // 40 modules with a test and a kit each, and more modules one folder down: not crowded.
+      for (const n of range(40)) {
+        write(`desktop/full/part${n}.ts`);
+        write(`desktop/full/part${n}.test.ts`);
+        write(`desktop/full/part${n}.testKit.ts`);
+        write(`desktop/full/deeper/part${n}.ts`);
+      }
+      for (const n of range(41)) write(`bench/area${n}.bench.ts`);
+      // A journey, its page entry's kit and its test share a name and count once.
+      for (const n of range(40)) {
+        write(`test/e2e/roads/road${n}.test.ts`);
+        write(`test/e2e/roads/road${n}.testKit.ts`);
+      }
+      const { status, refused, output } = check(tree);
+      expect(status, output).not.toBe(0);
+      expect(Object.fromEntries(refused)).toEqual({
+        'desktop/crowded/': ['folder-holds-too-many-modules'],
+        'bench/': ['folder-holds-too-many-modules'],
+      });
+      expect(output).toContain('41 modules, more than 40');
+
+      rmSync(path.join(tree, 'desktop/crowded/part41.ts'));
+      rmSync(path.join(tree, 'bench/area41.bench.ts'));
+      expect(check(tree)).toMatchObject({ status: 0, refused: new Map() });
     } finally {
       rmSync(tree, { recursive: true, force: true });
     }
