@@ -180,7 +180,7 @@ describe('requests', () => {
       received = value;
       return { echo: value, bytes: new Uint8Array([7]) };
     });
-    const answer = (await bridge.exports.writeTempInput(payload)) as any;
+    const answer = (await loose(bridge.exports.writeTempInput)(payload)) as any;
     expect(received.chunk).toStrictEqual(new Uint8Array([0, 255, 128]));
     expect([...received.buffer]).toEqual([97, 98, 99]);
     expect(Number.isNaN(received.ratio)).toBe(true);

@@ -21,11 +21,12 @@ import {
   tryBuildFiltergraphExport,
 } from './exportJobs';
 import { lavfiStill, lavfiVideo, probeMedia } from './exportMedia.testKit';
-
-const WARNINGS = [
-  'Timeline model only exposes image/video clips; audio/text/overlay/effect/keyframe entities are not first-class timeline tracks yet.',
-  'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
-];
+import {
+  type ExportRequestOptions,
+  exportRequestManifest,
+  sendingAnything,
+  unmarkedManifest,
+} from './exportRequest.testKit';
 
 let work: string;
 let media: string;
@@ -108,50 +109,9 @@ function project(name: string, files: string[] = []): Project {
   return { id: record.id, dir, url: (file) => `tamsu-local://asset/${record.id}/assets/${file}` };
 }
 
-interface RequestOptions {
-  width?: number;
-  height?: number;
-  durationFrames?: number;
-  tracks?: unknown[];
-  assets?: Record<string, unknown>;
-  textOverlays?: unknown[];
-  marker?: boolean;
-}
-
-/** A start request as the page's film export writes it. */
-function request(p: Project, options: RequestOptions = {}) {
-  const durationFrames = options.durationFrames ?? 25;
-  return {
-    version: 1,
-    projectId: p.id,
-    createdAt: '2025-01-02T03:04:05.000Z',
-    timeline: {
-      fps: 25,
-      durationFrames,
-      range: { startFrame: 0, endFrame: durationFrames },
-      tracks: options.tracks ?? [],
-    },
-    profile: {
-      preset: 'publish',
-      container: 'mp4',
-      videoCodec: 'h264',
-      audioCodec: 'none',
-      audioMode: 'mute',
-      width: options.width ?? 320,
-      height: options.height ?? 180,
-      fps: 25,
-      pixelFormat: 'yuv420p',
-      quality: 'small',
-    },
-    assets: options.assets ?? {},
-    ...(options.textOverlays ? { textOverlays: options.textOverlays } : {}),
-    ...(options.marker === false ? {} : { diagnostics: { warnings: WARNINGS } }),
-  };
-}
-
 /** Video with sound on one track, a still on the next: the page's two-track timeline. */
-function twoTrack(p: Project, extra: RequestOptions = {}) {
-  return request(p, {
+function twoTrack(p: Project, extra: ExportRequestOptions = {}) {
+  return exportRequestManifest(p.id, {
     durationFrames: 40,
     tracks: [
       {
@@ -193,7 +153,7 @@ function twoTrack(p: Project, extra: RequestOptions = {}) {
 }
 
 function longRequest(p: Project) {
-  return request(p, {
+  return exportRequestManifest(p.id, {
     durationFrames: 750,
     tracks: [
       { id: 'video', kind: 'video', clips: [{ id: 'long', assetId: 'long', startFrame: 0, endFrame: 750 }] },
@@ -351,7 +311,10 @@ describe('the filtergraph road', () => {
     const p = project('ignored-chunks', ['talk.mp4', 'still.png']);
     const { jobId, backend } = await bridge.exports.startJob({ projectId: p.id, manifest: twoTrack(p) });
     expect(backend).toBe('filtergraph');
-    expect(await bridge.exports.writeTempInput({ jobId, chunk: [1, 2, 3] })).toEqual({ ok: true, size: 3 });
+    expect(await bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array([1, 2, 3]) })).toEqual({
+      ok: true,
+      size: 3,
+    });
     const { jobDir } = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
     const film = await bridge.exports.finishTempInput({ jobId });
     expect(
@@ -375,7 +338,7 @@ describe('the filtergraph road', () => {
       audioBitrateKbps: 192,
     });
     expect(prepared?.manifest.assets['node-v']).toMatchObject({ hasAudio: true, audioCodec: 'aac' });
-    const silent = request(p, {
+    const silent = exportRequestManifest(p.id, {
       tracks: [
         {
           id: 'v',
@@ -447,7 +410,7 @@ describe('the filtergraph road', () => {
 describe('the WebM road', () => {
   it('takes the recording in chunks of at most 1 MiB and falls a 21:9 profile at 720 lines back to 2520 x 1080 without sound', async () => {
     const p = project('webm');
-    const manifest = request(p, {
+    const manifest = exportRequestManifest(p.id, {
       width: 1680,
       height: 720,
       tracks: [
@@ -486,7 +449,10 @@ describe('the WebM road', () => {
 
   it('accepts a chunk of exactly 1 MiB and refuses the one that would pass 2 GiB without writing', async () => {
     const p = project('sizes');
-    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    const { jobId } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: exportRequestManifest(p.id),
+    });
     const { jobDir } = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
     expect(await bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array(1048576) })).toEqual({
       ok: true,
@@ -494,11 +460,13 @@ describe('the WebM road', () => {
     });
     // A sparse file stands for a recording that has almost reached the limit.
     fs.truncateSync(path.join(jobDir, 'input.webm'), 2147483648 - 10);
-    expect(await bridge.exports.writeTempInput({ jobId, chunk: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] })).toEqual({
+    expect(
+      await bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) }),
+    ).toEqual({
       ok: true,
       size: 2147483648,
     });
-    await expect(bridge.exports.writeTempInput({ jobId, chunk: [1] })).rejects.toThrow(
+    await expect(bridge.exports.writeTempInput({ jobId, chunk: new Uint8Array([1]) })).rejects.toThrow(
       'Export temp input exceeds max total size of 2147483648 bytes',
     );
     expect(fs.statSync(path.join(jobDir, 'input.webm')).size).toBe(2147483648);
@@ -508,13 +476,18 @@ describe('the WebM road', () => {
 
   it('fails a finish without a recording and frees the project at once', async () => {
     const p = project('empty');
-    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    const { jobId } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: exportRequestManifest(p.id),
+    });
     await expect(bridge.exports.finishTempInput({ jobId })).rejects.toThrow('Export temp input is missing');
     expect((await bridge.exports.status(jobId)) as ExportJobSnapshot).toMatchObject({
       status: 'failed',
       error: { message: 'Export temp input is missing' },
     });
-    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).resolves.toMatchObject({
+    await expect(
+      bridge.exports.startJob({ projectId: p.id, manifest: exportRequestManifest(p.id) }),
+    ).resolves.toMatchObject({
       backend: 'webm',
     });
   });
@@ -529,7 +502,7 @@ describe('bad input and faults', () => {
       (p) => ({
         projectId: p.id,
         manifest: {
-          ...request(p, { marker: false }),
+          ...unmarkedManifest(exportRequestManifest(p.id)),
           assets: { a: { id: 'a', kind: 'video', absolutePath: '/x.mp4' } },
         },
       }),
@@ -537,31 +510,31 @@ describe('bad input and faults', () => {
     ],
     [
       'an invalid manifest',
-      (p) => ({ projectId: p.id, manifest: { ...request(p), version: 2 } }),
+      (p) => ({ projectId: p.id, manifest: { ...exportRequestManifest(p.id), version: 2 } }),
       'manifest.version must be 1',
     ],
     [
       'another project in the manifest',
-      (p) => ({ projectId: p.id, manifest: { ...request(p), projectId: 'other' } }),
+      (p) => ({ projectId: p.id, manifest: { ...exportRequestManifest(p.id), projectId: 'other' } }),
       'Export job projectId must match manifest.projectId',
     ],
   ])('refuses a start with %s and makes no job', async (_name, payload, message) => {
     const p = project('bad');
-    await expect(bridge.exports.startJob(payload(p))).rejects.toThrow(message);
+    await expect(sendingAnything(bridge.exports.startJob)(payload(p))).rejects.toThrow(message);
     const jobs = path.join(p.dir, '.tamsu', 'jobs');
     expect(fs.existsSync(jobs) ? fs.readdirSync(jobs) : []).toEqual([]);
   });
 
   it('starts a WebM job for a request without marker, assets or tracks, and refuses a second active one', async () => {
     const p = project('plain');
-    const { jobId, backend } = await bridge.exports.startJob({
+    const { jobId, backend } = await sendingAnything(bridge.exports.startJob)({
       projectId: p.id,
-      manifest: request(p, { marker: false }),
+      manifest: unmarkedManifest(exportRequestManifest(p.id)),
     });
     expect(backend).toBe('webm');
-    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).rejects.toThrow(
-      `Cannot create export job while active export job ${jobId} is planning`,
-    );
+    await expect(
+      bridge.exports.startJob({ projectId: p.id, manifest: exportRequestManifest(p.id) }),
+    ).rejects.toThrow(`Cannot create export job while active export job ${jobId} is planning`);
   });
 
   it.each<[string, unknown, string]>([
@@ -576,11 +549,17 @@ describe('bad input and faults', () => {
     ],
   ])('refuses a chunk with %s and changes nothing', async (_name, payload, message) => {
     const p = project('chunks');
-    const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+    const { jobId } = await bridge.exports.startJob({
+      projectId: p.id,
+      manifest: exportRequestManifest(p.id),
+    });
     const before = (await bridge.exports.status(jobId)) as ExportJobSnapshot;
     const record = payload as { jobId: string };
     await expect(
-      bridge.exports.writeTempInput({ ...record, jobId: record.jobId.replace('$JOB', jobId) }),
+      sendingAnything(bridge.exports.writeTempInput)({
+        ...record,
+        jobId: record.jobId.replace('$JOB', jobId),
+      }),
     ).rejects.toThrow(message);
     expect(await bridge.exports.status(jobId)).toEqual(before);
     expect(fs.existsSync(path.join(before.jobDir, 'input.webm'))).toBe(false);
@@ -611,7 +590,9 @@ describe('bad input and faults', () => {
       'tamsu-user-error:{"code":"export.encoderMissing","params":{}}',
     );
     expect(((await bridge.exports.status(jobId)) as ExportJobSnapshot).status).toBe('failed');
-    await expect(bridge.exports.startJob({ projectId: p.id, manifest: request(p) })).resolves.toMatchObject({
+    await expect(
+      bridge.exports.startJob({ projectId: p.id, manifest: exportRequestManifest(p.id) }),
+    ).resolves.toMatchObject({
       backend: 'webm',
     });
   });
@@ -624,14 +605,17 @@ describe('bad input and faults', () => {
     async (_name, leave) => {
       const p = project('gone');
       const other = openPage();
-      const { jobId } = await bridge.exports.startJob({ projectId: p.id, manifest: request(p) });
+      const { jobId } = await bridge.exports.startJob({
+        projectId: p.id,
+        manifest: exportRequestManifest(p.id),
+      });
       await other.bridge.exports.status(jobId);
       leave(page.sender);
       await until(() =>
         other.events.some((event) => event.jobId === jobId && event.snapshot.status === 'cancelled'),
       );
       await expect(
-        other.bridge.exports.startJob({ projectId: p.id, manifest: request(p) }),
+        other.bridge.exports.startJob({ projectId: p.id, manifest: exportRequestManifest(p.id) }),
       ).resolves.toMatchObject({
         backend: 'webm',
       });

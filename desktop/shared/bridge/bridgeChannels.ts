@@ -128,7 +128,15 @@ import type {
   CustomVendorPreview,
   CustomVendorSaveAnswer,
 } from '../models/customVendorEdit';
-import type { ExportBackend, ExportJobEvent, ExportJobSnapshot, Mp4RenderResult } from '../media/exportTypes';
+import type {
+  ExportBackend,
+  ExportFinishRequest,
+  ExportJobEvent,
+  ExportJobSnapshot,
+  ExportStartRequest,
+  ExportTempInputChunk,
+  Mp4RenderResult,
+} from '../media/exportTypes';
 import type { EventsAppendResponse, EventsReadResponse } from '../project/eventLogTypes';
 import type { MemoryAnswer, MemoryPatch } from '../project/projectMemoryTypes';
 import type {
@@ -1144,13 +1152,13 @@ const definition = {
   // events of all jobs. Payloads are read defensively by the job module.
   exports: {
     startJob: request('tamsu:exports:start-job', ['payload'], {
-      types: typed<[payload: unknown], { jobId: string; backend: ExportBackend }>(),
+      types: typed<[payload: ExportStartRequest], { jobId: string; backend: ExportBackend }>(),
     }),
     writeTempInput: request('tamsu:exports:write-temp-input', ['payload'], {
-      types: typed<[payload: unknown], { ok: true; size: number }>(),
+      types: typed<[payload: ExportTempInputChunk], { ok: true; size: number }>(),
     }),
     finishTempInput: request('tamsu:exports:finish-temp-input', ['payload'], {
-      types: typed<[payload: unknown], Mp4RenderResult>(),
+      types: typed<[payload: ExportFinishRequest], Mp4RenderResult>(),
     }),
     status: request('tamsu:exports:status', ['jobId'], {
       types: typed<[jobId: string], ExportJobSnapshot>(),
@@ -1485,7 +1493,7 @@ const definition = {
       types: typed<[dirName: string], SkillPackage | null>(),
     }),
     importPackage: request('tamsu:skill:import', ['payload'], {
-      types: typed<[payload: unknown], SkillImportResult>(),
+      types: typed<[payload: SkillPackage], SkillImportResult>(),
     }),
     deleteByDir: request('tamsu:skill:delete', ['dirName'], {
       types: typed<[dirName: string], SkillDeleteResult>(),

@@ -107,7 +107,7 @@ export interface ExportTrack {
   clips: ExportClip[];
 }
 
-export interface ExportTimeline {
+interface ExportTimeline {
   fps: number;
   durationFrames: number;
   range: { startFrame: number; endFrame: number };
@@ -133,7 +133,7 @@ export interface ExportAsset {
   channels?: number;
 }
 
-export interface ExportDiagnostics {
+interface ExportDiagnostics {
   warnings: string[];
 }
 
@@ -161,6 +161,36 @@ export interface ExportRequestTextOverlay {
   pngBase64: string;
   startFrame: number;
   endFrame: number;
+}
+
+/** The manifest as the page writes it into the start request: assets by address, not path. */
+export interface ExportRequestManifest {
+  version: 1;
+  projectId: string;
+  createdAt: string;
+  timeline: ExportTimeline;
+  profile: Mp4ExportProfile;
+  assets: Record<string, ExportRequestAsset>;
+  diagnostics: ExportDiagnostics;
+  textOverlays?: ExportRequestTextOverlay[];
+}
+
+/** What starts a job: the project, the name of the film's file and the manifest. */
+export interface ExportStartRequest {
+  projectId: string;
+  outputName?: string;
+  manifest: ExportRequestManifest;
+}
+
+/** One chunk of the page's WebM recording of a job. */
+export interface ExportTempInputChunk {
+  jobId: string;
+  chunk: Uint8Array;
+}
+
+/** The job whose input is complete and whose encode runs now. */
+export interface ExportFinishRequest {
+  jobId: string;
 }
 
 export interface ExportJobProgress {

@@ -93,7 +93,7 @@ export interface SkillLibraryData {
   loadError: string | null;
   reload: () => Promise<void>;
   remove: (directoryName: string) => Promise<SkillActionAnswer>;
-  importPackage: (pkg: unknown) => Promise<SkillActionAnswer>;
+  importPackage: (pkg: SkillPackage) => Promise<SkillActionAnswer>;
   exportPackage: (directoryName: string) => SkillPackage | null;
 }
 
@@ -169,7 +169,7 @@ function useSkillLibrary(active: boolean): SkillLibraryData {
   );
 
   const importPackage = useCallback(
-    async (pkg: unknown): Promise<SkillActionAnswer> => {
+    async (pkg: SkillPackage): Promise<SkillActionAnswer> => {
       let answer: Awaited<ReturnType<typeof importSkillPackage>>;
       try {
         answer = await importSkillPackage(pkg);
@@ -464,7 +464,8 @@ export function SkillLibraryContent({
       showInfoToast(pageT('libraries.skill.invalidPackage'));
       return;
     }
-    const answer = await importPackage(parsed);
+    // The file's JSON goes as it stands: the main process checks it as a package and says why not.
+    const answer = await importPackage(parsed as SkillPackage);
     if (answer.ok) {
       showInfoToast(
         pageT('libraries.skill.imported', { name: answer.skillName || pageT('libraries.skill.newSkill') }),

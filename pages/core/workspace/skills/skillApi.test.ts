@@ -9,14 +9,17 @@ import {
 } from './skillApi';
 import { installFakeBridge, removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 import { installFakeSkillBridge, skillItem } from './skillBridge.testKit';
+import type { SkillPackage } from '../../../../desktop/shared/assistant/skillTypes';
 
 afterEach(removeFakeBridge);
+
+const poster: SkillPackage = { version: 'tamsu-skill-v1', exportedAt: 1, dirName: 'poster', files: {} };
 
 describe('without the desktop bridge', () => {
   it.each<[string, () => unknown, string]>([
     ['list', () => listSkills(), 'skill library'],
     ['export', () => exportSkillPackage('a'), 'skill export'],
-    ['import', () => importSkillPackage({}), 'skill import'],
+    ['import', () => importSkillPackage(poster), 'skill import'],
     ['delete', () => deleteSkillByDir('a'), 'skill delete'],
   ])('%s throws an error that begins with its label', (_, call, label) => {
     expect(call).toThrow(new RegExp(`^${label} requires the desktop runtime`));
@@ -51,7 +54,7 @@ describe('through the bridge', () => {
 
   it('passes refusals of import and delete on as answers, not exceptions', async () => {
     const fake = installFakeSkillBridge();
-    await expect(importSkillPackage({ version: 'other' })).resolves.toEqual({
+    await expect(importSkillPackage({ ...poster, version: 'other' })).resolves.toEqual({
       ok: false,
       error: '不支持的技能包版本',
     });
@@ -63,7 +66,7 @@ describe('through the bridge', () => {
     installFakeSkillBridge({ unavailable: true });
     expect(() => listSkills()).toThrow('not_available: tamsu:skill:list');
     expect(() => exportSkillPackage('a')).toThrow('not_available: tamsu:skill:export');
-    await expect(importSkillPackage({})).rejects.toThrow('not_available: tamsu:skill:import');
+    await expect(importSkillPackage(poster)).rejects.toThrow('not_available: tamsu:skill:import');
     await expect(deleteSkillByDir('a')).rejects.toThrow('not_available: tamsu:skill:delete');
   });
 });

@@ -40,7 +40,7 @@ export function exportSkillPackage(directoryName: string): SkillPackage | null {
   return found ?? null;
 }
 
-export function importSkillPackage(pkg: unknown): Promise<SkillImportResult> {
+export function importSkillPackage(pkg: SkillPackage): Promise<SkillImportResult> {
   return bridgeFor('skill import').skill.importPackage(pkg);
 }
 

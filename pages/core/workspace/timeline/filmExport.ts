@@ -4,11 +4,10 @@
  * project's files, a frame-exact WebM recording of the timeline uploaded in 1 MiB chunks.
  */
 import type {
-  ExportDiagnostics,
   ExportJobEvent,
   ExportRequestAsset,
+  ExportRequestManifest,
   ExportRequestTextOverlay,
-  ExportTimeline,
   Mp4ExportProfile,
   Mp4RenderResult,
 } from '../../../../desktop/shared/media/exportTypes';
@@ -84,18 +83,6 @@ export class ExportCancelledError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Manifest
 
-/** The manifest as this page writes it into the start request: assets by address, not path. */
-export interface TimelineExportManifest {
-  version: 1;
-  projectId: string;
-  createdAt: string;
-  timeline: ExportTimeline;
-  profile: Mp4ExportProfile;
-  assets: Record<string, ExportRequestAsset>;
-  diagnostics: ExportDiagnostics;
-  textOverlays?: ExportRequestTextOverlay[];
-}
-
 /** Per source node, each distinct clip address gets the node id, then "<node>#2", "<node>#3", … */
 function assignExportAssetIds(timeline: TimelineState): Map<TimelineClip, string> {
   const byNode = new Map<string, string[]>();
@@ -146,7 +133,7 @@ export function buildTimelineExportManifest(input: {
   resolution?: ExportResolution;
   quality?: string;
   preset?: 'publish' | 'edit' | 'share';
-}): TimelineExportManifest {
+}): ExportRequestManifest {
   const { timeline } = input;
   const durationFrames = timelineEndFrame(timeline);
   const size = exportProfileSize(input.aspectRatio, input.resolution ?? '1080p');
