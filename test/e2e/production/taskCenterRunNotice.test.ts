@@ -133,7 +133,9 @@ describe('the task center and production run notices in the studio', () => {
     );
     await expect
       .poll(() => noticeTitles().slice(before), { timeout: 60_000 })
-      .toContain('Tamsu · 制作需要处理 | 有任务卡住了，点击查看失败原因与恢复动作');
+      .toContain(
+        'Tamsu · Production needs attention | A job is stuck. Click to see the cause and recovery actions',
+      );
 
     // The click on the notice brings the studio to the run: the task center opens on its card.
     await popover.waitFor({ timeout: 30_000 });
