@@ -1,7 +1,13 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resolveModelArchetype } from '../catalog/modelArchetypeRegistry';
+import type { GenerationNode } from '../core/canvas/model/records';
 import { setPageLocale } from '../text/pageI18n';
-import { ComposerParameterRow, CustomParameterInput } from './ComposerParameterRow';
+import {
+  ComposerParameterRow,
+  CustomParameterInput,
+  useComposerParameterModel,
+} from './ComposerParameterRow';
 import type { ComposerControl } from '../core/runs/parameterControls';
 
 /** The parameter panel as the user meets it: its controls, their limits, and how it closes. */
@@ -34,6 +40,34 @@ function openPanel(controls: ComposerControl[], meta: Record<string, unknown>) {
   fireEvent.click(screen.getByRole('button', { name: 'Generation parameters' }));
   return onParameterControlChange;
 }
+
+describe('the parameter model of a node', () => {
+  it('words its controls and modes again when the language changes', () => {
+    const meta = { modelKey: 'dreamina-image', modelVendor: 'dreamina' };
+    const node = { id: 'n', kind: 'image', title: 'N', prompt: '', meta } as unknown as GenerationNode;
+    const archetype = resolveModelArchetype({ modelKey: meta.modelKey, meta });
+    const input = {
+      node,
+      nodes: [node],
+      edges: [],
+      meta,
+      selectedOption: undefined,
+      archetype,
+      effectiveArchetype: archetype,
+      isImageLike: true,
+      isVideoLike: false,
+      template: null,
+    };
+    const { result } = renderHook(() => useComposerParameterModel(input));
+    const words = () => [
+      ...result.current.renderedControls.map((control) => control.label),
+      ...result.current.modeChoices.map((choice) => choice.vendorTerm),
+    ];
+    expect(words()).toEqual(['Aspect ratio', 'Resolution', 'Text-to-image', 'Image edit']);
+    act(() => setPageLocale('zh-CN'));
+    expect(words()).toEqual(['比例', '清晰度', '文生图', '改图']);
+  });
+});
 
 describe('number controls in the panel', () => {
   it('a stepper steps by its step and stops at its bounds', () => {

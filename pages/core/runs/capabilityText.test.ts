@@ -72,6 +72,8 @@ describe('texts the archetype data names by key', () => {
     };
     for (const archetype of modelArchetypeRegistry) {
       check(archetype.label, localizeCapabilityText(archetype.label));
+      for (const variant of archetype.variants ?? [])
+        check(variant.label, localizeCapabilityText(variant.label));
       for (const mode of archetype.modes) {
         const choice = modeChoice(mode);
         check(mode.vendorTerm, choice.vendorTerm);

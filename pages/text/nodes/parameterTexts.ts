@@ -3,9 +3,10 @@ import type { TextGroup } from '../pageI18n';
 /**
  * Texts of the built-in model archetypes: parameter labels, option names and help under
  * `modelTexts.param.<parameter>`, mode names and hints under `modelTexts.mode`, reference slot labels
- * under `modelTexts.slot` and the names of our own model families under `modelTexts.model`. The
- * archetype data names these keys; the composer looks them up while it renders. A mode hint may hold
- * `{{max}}`, the most images its first reference slot takes.
+ * under `modelTexts.slot`, variant names under `modelTexts.variant` and the names of our own model
+ * families under `modelTexts.model`. The archetype data and the official profiles name these keys;
+ * the composer looks them up while it renders. A mode hint may hold `{{max}}`, the most images its
+ * first reference slot takes.
  */
 export const parameterTexts: TextGroup = {
   'zh-CN': {
@@ -52,6 +53,7 @@ export const parameterTexts: TextGroup = {
         },
       },
       slot: { inputImage: '输入图', keyframes: '关键帧' },
+      variant: { standard: '标准', fast: '快速', mini: '轻量' },
       model: {
         dreaminaImage: '即梦图片',
         dreaminaUpscale: '即梦图片超清',
@@ -110,6 +112,7 @@ export const parameterTexts: TextGroup = {
         },
       },
       slot: { inputImage: 'Input image', keyframes: 'Keyframes' },
+      variant: { standard: 'Standard', fast: 'Fast', mini: 'Mini' },
       model: {
         dreaminaImage: 'Dreamina image',
         dreaminaUpscale: 'Dreamina image upscale',

@@ -19,6 +19,14 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 const PROJECT_ID = 'locale-render-project';
 const KINDS = GENERATION_NODE_KINDS;
+/**
+ * The image and video nodes name built-in models, so their composers show a parameter panel: the
+ * image one an archetype of our own data with variants and word options, the video one a profile.
+ */
+const MODEL_META: Partial<Record<(typeof KINDS)[number], Record<string, string>>> = {
+  image: { modelKey: 'dreamina-image', modelVendor: 'dreamina' },
+  video: { modelKey: 'doubao-seedance-2-0-260128', modelVendor: 'volcengine' },
+};
 
 type Tree = { [key: string]: string | Tree };
 function leaves(tree: Tree, prefix = ''): Map<string, string> {
@@ -109,6 +117,7 @@ beforeAll(async () => {
           kind,
           title: `Seed ${index + 1}`,
           prompt: '',
+          ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
           position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
         })),
         edges: [],
@@ -201,12 +210,25 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   ).toBe(true);
   screens.set('canvas', await collect(page));
 
-  await page.locator('[data-node-id="node-image"] .generation-canvas-v2-node__media').click();
-  await page.locator('[data-node-composer]').first().waitFor({ timeout: 20_000 });
-  screens.set('composer', await collect(page));
-  // A click on empty canvas clears the selection, and the prompt panel goes with it.
-  await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
-  await page.locator('[data-node-composer]').first().waitFor({ state: 'detached', timeout: 10_000 });
+  for (const kind of ['image', 'video'] as const) {
+    await page.locator(`[data-node-id="node-${kind}"] .generation-canvas-v2-node__media`).click();
+    const composer = page.locator(`[data-node-composer="node-${kind}"]`);
+    await composer.waitFor({ timeout: 20_000 });
+    screens.set(`${kind} composer`, await collect(page));
+    await composer
+      .getByRole('button', { name: text(locale, 'generationCommon.parameters.generationParameters') })
+      .click();
+    const panel = page.getByRole('group', { name: text(locale, 'generationCommon.parameters.panel') });
+    await panel.waitFor({ timeout: 10_000 });
+    screens.set(`${kind} parameters`, await collect(page));
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `${kind}-parameters-${locale}.png`) });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached', timeout: 10_000 });
+    // A click on empty canvas clears the selection, and the prompt panel goes with it.
+    await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+    await composer.waitFor({ state: 'detached', timeout: 10_000 });
+  }
 
   const scene = page.locator('[data-scene3d-node]').first();
   await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditorAria') }).click();
