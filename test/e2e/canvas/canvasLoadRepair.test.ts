@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +105,9 @@ async function openFromLibrary(): Promise<void> {
   await card.waitFor({ timeout: 30_000 });
   await card.click();
   await page.locator('.workbench-shell').waitFor({ timeout: 30_000 });
+  // The workbench shows before the record is loaded; its nodes show once the project is active,
+  // and an open that writes its record back has held the save state from then.
+  await page.locator('[data-node-id="R"]').waitFor({ timeout: 30_000 });
 }
 
 describe('repairing a stored canvas on open', () => {
@@ -166,10 +169,18 @@ describe('repairing a stored canvas on open', () => {
     await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     await page.locator('[data-project-library]').waitFor({ timeout: 20_000 });
     const before = readFileSync(recordFile(), 'utf8');
+    // Records are written whole to a new file put in place, so even a rewrite of the same bytes
+    // shows as another file.
+    const fileOf = () => {
+      const { ino, mtimeMs } = statSync(recordFile());
+      return { ino, mtimeMs };
+    };
+    const fileBefore = fileOf();
     await openFromLibrary();
     // An open that needs no repair owes no write: once the studio shows nothing owed, the record is
     // the one the first open left.
     await saveSettled(page);
     expect(readFileSync(recordFile(), 'utf8')).toBe(before);
+    expect(fileOf()).toEqual(fileBefore);
   });
 });
