@@ -41,7 +41,8 @@ import { createMainWindowGuard } from './window/mainWindowRegistry';
 import { installMainWindowInteractions } from './window/interactions';
 import { installAppMenu, shouldOpenDevTools } from './menu/appMenu';
 import { setDesktopLocale, getSystemLocale } from './i18n';
-import { loadRuntimeModule } from './tasks/runtimeModule';
+import { rememberActiveProjectForTasks } from './tasks/activeProject';
+import { loadTaskEngine } from './tasks/taskEngine';
 import {
   LOCAL_ACCOUNT_FOLDER,
   startLocalAccountService,
@@ -75,8 +76,8 @@ export async function startDesktopCapabilityCore(): Promise<void> {
   const core = await loadCapabilityCoreModule();
   core.setOpenProjectScope(activeProjectId, activeCanvasId);
   await core.startCapabilityCore(
-    async (payload) => (await loadRuntimeModule()).runTask(payload),
-    async (payload) => (await loadRuntimeModule()).fetchTaskResult(payload),
+    async (payload) => (await loadTaskEngine()).runTask(payload),
+    async (payload) => (await loadTaskEngine()).fetchTaskResult(payload),
   );
   capabilityPort = core.getCapabilityPort();
 }
@@ -96,9 +97,9 @@ export function setActiveCapabilityProject(projectId: unknown, canvasId: unknown
   }
   activeCanvasId = typeof canvasId === 'string' ? canvasId.trim() : '';
   capabilityCoreModule?.setOpenProjectScope(activeProjectId, activeCanvasId);
-  void loadRuntimeModule()
-    .then((runtime) => runtime.rememberActiveProjectForTasks(activeProjectId))
-    .catch(() => undefined);
+  rememberActiveProjectForTasks(activeProjectId);
+  // The engine loads while the project opens, so the first run of its nodes does not wait for it.
+  void loadTaskEngine().catch(() => undefined);
 }
 
 export function getActiveCapabilityPort(): number | null {

@@ -1,12 +1,9 @@
 import type { CatalogModel, CatalogVendor } from './shared/models/catalogTypes';
-import {
-  billingKindForTaskKind,
-  executionCapabilityForTaskKind,
-  findExecutableModelForTask,
-  prepareCloudGenerationInputs,
-  serverRunToTaskResult,
-  type TaskResult,
-} from './tasks/runtimeFacade';
+import { prepareCloudGenerationInputs } from './account/cloudGenerationInputs';
+import { billingKindForTaskKind, executionCapabilityForTaskKind } from './catalog/catalogRecords';
+import { findExecutableModelForTask } from './catalog/executableModel';
+import type { TaskResult } from './tasks/runtimeTypes';
+import { serverRunToTaskResult } from './tasks/serverRunResults';
 import type { TaskRequest } from './shared/tasks/taskContract';
 import {
   activeVendorSiteId,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import type { TextStreamEvent } from '../shared/bridge/bridgeContracts';
-import { loadRuntimeModule } from '../tasks/runtimeModule';
+import { toPublicTaskResult } from '../tasks/publicTaskResult';
 import { handle, pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { describeAgentError } from './agentError';
@@ -23,16 +23,13 @@ export interface TextStreamRun {
 /** Runs one text task, handing text on as it comes; resolves with the public task result. */
 export type TextStreamRunner = (run: TextStreamRun) => Promise<unknown>;
 
-type TextTaskRunnerModules = [
-  typeof import('../textTaskRunner'),
-  Awaited<ReturnType<typeof loadRuntimeModule>>,
-];
-let textTaskRunnerLoad: Promise<TextTaskRunnerModules> | null = null;
+type TextTaskRunnerModule = typeof import('../textTaskRunner');
+let textTaskRunnerLoad: Promise<TextTaskRunnerModule> | null = null;
 
-/** The text task runner and the task engine's public result form, loaded on first use and shared. */
-function loadTextTaskRunner(): Promise<TextTaskRunnerModules> {
+/** The text task runner, loaded on first use and shared. */
+function loadTextTaskRunner(): Promise<TextTaskRunnerModule> {
   if (!textTaskRunnerLoad) {
-    textTaskRunnerLoad = Promise.all([import('../textTaskRunner'), loadRuntimeModule()]);
+    textTaskRunnerLoad = import('../textTaskRunner');
     // A failed load is tried again by the next stream.
     textTaskRunnerLoad.catch(() => {
       textTaskRunnerLoad = null;
@@ -46,9 +43,9 @@ function loadTextTaskRunner(): Promise<TextTaskRunnerModules> {
  * the public result. A run that failed there is a failed result, not an error of the stream.
  */
 const runTextTask: TextStreamRunner = async ({ vendor, request, signal, onDelta }) => {
-  const [{ runTextTaskStream }, runtime] = await loadTextTaskRunner();
+  const { runTextTaskStream } = await loadTextTaskRunner();
   const result = await runTextTaskStream({ vendor, request }, { onDelta, abortSignal: signal });
-  return runtime.toPublicTaskResult(result);
+  return toPublicTaskResult(result);
 };
 
 let runner: TextStreamRunner = runTextTask;

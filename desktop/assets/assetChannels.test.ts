@@ -192,7 +192,12 @@ describe('channel registration', () => {
       'projectAssetStore',
       'thumbnailStore',
     ].map((name) => `desktop/assets/${name}.ts`);
-    working.push('desktop/onboarding/demoAssets.ts', 'desktop/tasks/runtimeFacade.ts');
+    working.push(
+      'desktop/onboarding/demoAssets.ts',
+      'desktop/tasks/taskRunRoad.ts',
+      'desktop/tasks/taskResultPolling.ts',
+      'desktop/tasks/semanticActions.ts',
+    );
     expect(working.filter((file) => loadedAtOnce.has(file))).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import type { ProductionRunService } from '../productionRun/runService';
 import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { loadRuntimeModule } from '../tasks/runtimeModule';
+import { loadTaskEngine } from '../tasks/taskEngine';
 import {
   type CallerOrigin,
   type DispatchContext,
@@ -118,8 +118,8 @@ export interface TaskOperations {
 
 /** The task engine's run and poll operations of this process, loaded on their first call. */
 export const taskEngine: TaskOperations = {
-  runTask: async (payload) => (await loadRuntimeModule()).runTask(payload),
-  fetchTaskResult: async (payload) => (await loadRuntimeModule()).fetchTaskResult(payload),
+  runTask: async (payload) => (await loadTaskEngine()).runTask(payload),
+  fetchTaskResult: async (payload) => (await loadTaskEngine()).fetchTaskResult(payload),
 };
 
 /** A call's dispatch context from its origin, its gateway chooser and the services it may use. */

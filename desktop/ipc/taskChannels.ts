@@ -1,16 +1,22 @@
+import { randomInt } from 'node:crypto';
+import { traceVendorCompleted } from '../events/vendorTrace';
+import { encodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
 import { pinTaskProject } from '../tasks/activeProject';
 import { runTaskWithIdempotency } from '../tasks/idempotency';
 import { toPublicTaskResult } from '../tasks/publicTaskResult';
-import { loadRuntimeModule } from '../tasks/runtimeModule';
 import { mintSpendGrant } from '../tasks/spendGrants';
+import { loadTaskEngine } from '../tasks/taskEngine';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle } from './handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**
- * The task channels and the asset channels answered by the task runtime facade. Every result that
- * reaches the page passes `toPublicTaskResult`, so vendor bodies never leave the main process.
+ * The task channels and the asset channels answered by the task engine. Every result that reaches
+ * the page passes `toPublicTaskResult`, so vendor bodies never leave the main process.
  */
+
+type Json = Record<string, unknown>;
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * Every node id as text. Nothing is dropped: a list whose entries all fell away would become a grant
@@ -21,16 +27,63 @@ function nodeIdsOf(value: unknown): string[] {
   return value.map((item) => String(item));
 }
 
-/** The asset channels the task runtime facade answers; registered with the asset families. */
+// ---- the failure guard -----------------------------------------------------------------------------------
+
+/*
+ * What the task channels run their work inside. A rejected channel call hands the page nothing but
+ * a message, so a failed vendor call leaves as a message that carries its structured detail encoded;
+ * and a vendor call that failed before any task existed is written to the project's event log, since
+ * no run road or poll will ever record it. The guard keeps no state.
+ */
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The run id of a call that never became a task: "failed-" and eight random base-36 characters. */
+export function failedCallRunId(): string {
+  let suffix = '';
+  for (let i = 0; i < 8; i += 1) suffix += BASE36[randomInt(36)];
+  return `failed-${suffix}`;
+}
+
+/**
+ * Only the extras of the payload's own request name the project: a poll or a semantic action holds
+ * no request, and a task the road ran for the open project was not given one by the page.
+ */
+function requestExtras(payload: unknown): Json {
+  const request = isJsonRecord(payload) ? payload.request : undefined;
+  const extras = isJsonRecord(request) ? request.extras : undefined;
+  return isJsonRecord(extras) ? extras : {};
+}
+
+export async function runTaskIpcGuard<T>(payload: unknown, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!(error instanceof VendorRequestError)) throw error;
+    const extras = requestExtras(payload);
+    traceVendorCompleted(trimmed(extras.projectId), {
+      runId: failedCallRunId(),
+      nodeId: trimmed(extras.nodeId) || undefined,
+      status: 'failed',
+      assetCount: 0,
+      error: error.structured,
+    });
+    throw new Error(encodeVendorErrorMessage(error), { cause: error });
+  }
+}
+
+// ---- the channels ----------------------------------------------------------------------------------------
+
+/** The asset channels the task engine answers; registered with the asset families. */
 export function registerTaskAssetIpc(): void {
   handle(bridge.assets.importRemoteUrl, async (_event, payload) =>
-    (await loadRuntimeModule()).importRemoteAsset(payload),
+    (await loadTaskEngine()).importRemoteAsset(payload),
   );
   handle(bridge.assets.list, async (_event, payload) =>
-    (await loadRuntimeModule()).listProjectAssetsWithShared(payload),
+    (await loadTaskEngine()).listProjectAssetsWithShared(payload),
   );
   handle(bridge.assets.listAllProjects, async (_event, payload) =>
-    (await loadRuntimeModule()).listAllProjectAssets(payload),
+    (await loadTaskEngine()).listAllProjectAssets(payload),
   );
 }
 
@@ -50,27 +103,25 @@ export function registerTaskIpc(): void {
   });
 
   handle(bridge.tasks.run, async (_event, payload) => {
-    const runtime = await loadRuntimeModule();
+    const engine = await loadTaskEngine();
     // The project is fixed at submission, so a task started in P stores into P after a switch.
     const pinned = pinTaskProject(payload);
     // The guard sees the page's own payload: a failed call is logged only to a project the page named.
-    return runtime.runTaskIpcGuard(payload, async () =>
-      toPublicTaskResult(await runTaskWithIdempotency(payload, () => runtime.runTask(pinned))),
+    return runTaskIpcGuard(payload, async () =>
+      toPublicTaskResult(await runTaskWithIdempotency(payload, () => engine.runTask(pinned))),
     );
   });
 
   handle(bridge.tasks.result, async (_event, payload) => {
-    const runtime = await loadRuntimeModule();
-    return runtime.runTaskIpcGuard(payload, async () => {
-      const answer = await runtime.fetchTaskResult(payload);
+    const engine = await loadTaskEngine();
+    return runTaskIpcGuard(payload, async () => {
+      const answer = await engine.fetchTaskResult(payload);
       return isJsonRecord(answer) ? { ...answer, result: toPublicTaskResult(answer.result) } : answer;
     });
   });
 
   handle(bridge.tasks.semanticAction, async (_event, payload) => {
-    const runtime = await loadRuntimeModule();
-    return runtime.runTaskIpcGuard(payload, async () =>
-      toPublicTaskResult(await runtime.runSemanticAction(payload)),
-    );
+    const engine = await loadTaskEngine();
+    return runTaskIpcGuard(payload, async () => toPublicTaskResult(await engine.runSemanticAction(payload)));
   });
 }

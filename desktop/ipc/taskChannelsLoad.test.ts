@@ -3,9 +3,9 @@ import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { registerTaskIpc } from './taskChannels';
 
-// The task runtime loads on the first call that needs it; here its first load fails.
+// The task engine loads on the first call that needs it; here the first load of its road fails.
 let loads = 0;
-vi.mock('../tasks/runtimeFacade', async (importOriginal) => {
+vi.mock('../tasks/taskRunRoad', async (importOriginal) => {
   loads += 1;
   if (loads === 1) throw new Error('runtime module failed to load');
   return importOriginal();

@@ -36,6 +36,7 @@ import {
   trustLevelOf,
 } from './runRecords';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { loadTaskEngine } from '../tasks/taskEngine';
 
 /**
  * The one control plane of production runs in a process. It keeps no run state: runs live in the
@@ -223,8 +224,8 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
     deps.reconcileProviderTask ??
     (async (job: ProductionJob) => {
       if (!job.providerTaskId) throw new Error('供应商任务标识尚未收到，不能自动对账');
-      const { fetchTaskResult } = await import('../tasks/runtimeFacade');
-      const answer = await fetchTaskResult({
+      const engine = await loadTaskEngine();
+      const answer = await engine.fetchTaskResult({
         taskId: job.providerTaskId,
         vendor: job.provider,
         taskKind: job.taskKind ?? 'text_to_video',

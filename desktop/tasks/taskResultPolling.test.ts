@@ -21,7 +21,7 @@ import { desktopT } from '../i18n';
 import { createProject, projectDirById } from '../projects/repository';
 import { startServerGeneration } from '../modelVendors/serverGenerationTransport';
 import { rememberActiveProjectForTasks } from './activeProject';
-import { fetchTaskResult as fetchThroughRuntime } from './runtimeFacade';
+import { loadTaskEngine } from './taskEngine';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
 import { mintSpendGrant } from './spendGrants';
@@ -546,7 +546,8 @@ describe('status words nobody recognises', () => {
   });
 });
 
-it('the runtime module answers polls through the polling road', async () => {
-  const answer = (await fetchThroughRuntime({ taskId: ' task-ghost ' })) as { result: TaskResult };
+it('the task engine answers polls through the polling road', async () => {
+  const engine = await loadTaskEngine();
+  const answer = (await engine.fetchTaskResult({ taskId: ' task-ghost ' })) as { result: TaskResult };
   expect(answer.result).toMatchObject({ id: 'task-ghost', raw: { code: 'task_unknown' } });
 });

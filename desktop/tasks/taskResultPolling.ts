@@ -39,7 +39,7 @@ export const UNRECOGNIZED_STATUS_GRACE_MS = 120_000;
 
 const SERVER_RUN_PREFIX = 'generation-';
 
-export interface PolledTaskQuery {
+interface PolledTaskQuery {
   taskId: string;
   vendor: string;
   taskKind: string;
@@ -311,7 +311,7 @@ async function readServerRun(query: PolledTaskQuery): Promise<PolledTaskResult> 
   return { vendor: trimmed(run.vendorKey), result };
 }
 
-export async function fetchTaskResultInternal(query: PolledTaskQuery): Promise<PolledTaskResult> {
+async function fetchTaskResultInternal(query: PolledTaskQuery): Promise<PolledTaskResult> {
   const { taskId } = query;
   if (taskId.startsWith(SERVER_RUN_PREFIX)) return readServerRun(query);
 

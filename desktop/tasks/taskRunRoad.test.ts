@@ -27,12 +27,11 @@ import { NEWAPI_VIDEO_CREATE_OP } from '../modelVendors/relayTransport';
 import { VendorRequestError } from '../modelVendors/vendorFailure';
 import { rememberActiveProjectForTasks } from './activeProject';
 import { resetSubmissionLedgerForTests } from './idempotency';
-import * as runtime from './runtimeFacade';
-import { runTask as runTaskThroughRuntime, setTaskEngine } from './runtimeFacade';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
 import { assertAndConsumeSpendGrant, mintSpendGrant } from './spendGrants';
 import { taskCache, wasTaskAdmitted } from './taskAdmission';
+import { loadTaskEngine, setTaskEngine } from './taskEngine';
 import { runTask } from './taskRunRoad';
 
 const PHONE = '13800005201';
@@ -905,41 +904,16 @@ describe('through the task channel', () => {
   });
 });
 
-describe('the runtime module', () => {
-  // The capability core, the asset channels and the embedded browser reach the engine by these names.
-  it.each([
-    'runTask',
-    'fetchTaskResult',
-    'findExecutableModel',
-    'findExecutableModelForTask',
-    'findTaskMapping',
-    'billingKindForTaskKind',
-    'executeProfileOperation',
-    'buildProfileTaskResult',
-    'admitTask',
-    'extractAssetUrl',
-    'localizeTaskAsset',
-    'writeAsset',
-    'importRemoteAsset',
-    'listProjectAssetsWithShared',
-    'listAllProjectAssets',
-    'moveAssetFile',
-  ])('offers %s', (name) => {
-    const offered: Record<string, unknown> = { ...runtime };
-    expect(offered[name]).toBeTypeOf('function');
-  });
-
-  it('offers the working task cache itself', () => {
-    expect(runtime.taskCache).toBe(taskCache);
-  });
-
+describe('the task engine', () => {
   it('runs the road unless an engine stands in for it', async () => {
-    await expect(runTaskThroughRuntime(payload('nobody', 'text_to_image', {}))).rejects.toThrow(
+    await expect((await loadTaskEngine()).runTask(payload('nobody', 'text_to_image', {}))).rejects.toThrow(
       'Vendor is not enabled: nobody',
     );
     setTaskEngine({ runTask: async () => ({ id: 'scripted' }) as TaskResult });
     try {
-      expect(await runTaskThroughRuntime(payload('nobody', 'text_to_image', {}))).toEqual({ id: 'scripted' });
+      expect(await (await loadTaskEngine()).runTask(payload('nobody', 'text_to_image', {}))).toEqual({
+        id: 'scripted',
+      });
     } finally {
       setTaskEngine(null);
     }

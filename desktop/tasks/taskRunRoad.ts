@@ -158,7 +158,7 @@ async function runSharedModel(facts: RoadFacts): Promise<TaskResult> {
 }
 
 /** The road of one task; the first step that fails ends the task with its exception. */
-export async function runTaskInternal(payload: unknown): Promise<TaskResult> {
+async function runTaskInternal(payload: unknown): Promise<TaskResult> {
   const facts = readFacts(payload);
   if (facts.sharedModelId) return runSharedModel(facts);
 
