@@ -553,7 +553,9 @@ export function CustomParameterInput({
         {spec.kind === 'number' ? (
           <>
             {field({ name: label, value, onChange })}
-            {'unitLabel' in spec && typeof spec.unitLabel === 'string' ? <span>{spec.unitLabel}</span> : null}
+            {'unitLabel' in spec && typeof spec.unitLabel === 'string' ? (
+              <span>{localizeCapabilityText(spec.unitLabel)}</span>
+            ) : null}
           </>
         ) : (
           <>

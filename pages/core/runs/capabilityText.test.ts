@@ -48,7 +48,8 @@ describe('localizeCapabilityText', () => {
         add(mode.hint);
         for (const slot of mode.slots) add(slot.label);
         for (const param of mode.params) {
-          for (const field of [param.label, param.help, param.factText]) add(field);
+          const unit = param.customInput?.kind === 'number' ? param.customInput.unitLabel : undefined;
+          for (const field of [param.label, param.help, param.factText, unit]) add(field);
           for (const option of param.options) add(option.label);
         }
       }

@@ -332,6 +332,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['生成数量', 'Number of images'],
   ['内容审核', 'Moderation'],
   ['宽松', 'Relaxed'],
+  ['秒', 's'],
 ];
 
 export const CAPABILITY_TEXT_EN: ReadonlyMap<string, string> = new Map(ROWS);
