@@ -81,6 +81,15 @@ describe('the generate button', () => {
     expect(runs.calls).toEqual(['variants shot 3']);
   });
 
+  it('a video node counts its runs in videos', async () => {
+    show([image('clip', { kind: 'video' })], [], 'clip');
+    expect(screen.queryByLabelText('Images per run')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Videos per run'));
+    expect(await screen.findByRole('option', { name: '1 video' })).toBeTruthy();
+    expect(screen.getByRole('option', { name: '2 videos' })).toBeTruthy();
+    expect(screen.queryByRole('option', { name: /image/ })).toBeNull();
+  });
+
   it('a locked node keeps a read-only prompt and an enabled button, and drops the images per run', () => {
     show([image('shot', { locked: true })]);
     expect(

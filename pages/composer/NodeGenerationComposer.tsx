@@ -147,6 +147,8 @@ export default function NodeGenerationComposer({
   const [variantCount, setVariantCount] = useState(1);
 
   const kind = node.kind;
+  // A video node's run makes videos: its count reads in videos, not in pictures.
+  const countTexts = nodeExecutionKind(kind) === 'video' ? 'videoCount' : 'variantCount';
   const status = node.status ?? 'idle';
   const busy = status === 'queued' || status === 'running';
   const resultUrl = node.result ? resolveMediaUrl(node.result) : '';
@@ -360,12 +362,12 @@ export default function NodeGenerationComposer({
           <DropdownSelect
             size="xs"
             value={String(variantCount)}
-            ariaLabel={pageT('generationCommon.composer.variantCountAria')}
-            title={pageT('generationCommon.composer.variantCountTitle', { count: variantCount })}
+            ariaLabel={pageT(`generationCommon.composer.${countTexts}Aria`)}
+            title={pageT(`generationCommon.composer.${countTexts}Title`, { count: variantCount })}
             disabled={busy}
             options={VARIANT_CHOICES.map((count) => ({
               value: String(count),
-              label: pageT('generationCommon.composer.variantCountOption', { count }),
+              label: pageT(`generationCommon.composer.${countTexts}Option`, { count }),
             }))}
             onChange={(value) => setVariantCount(variantCountOf(Number(value)))}
           />
