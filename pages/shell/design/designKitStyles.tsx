@@ -73,7 +73,8 @@ const COMPONENTS = `
 .tamsu-action-card__icon{display:inline-flex;align-items:center;justify-content:center;flex:none;width:40px;height:40px;
   border-radius:50%;background:var(--tamsu-ink-10)}
 .tamsu-action-card__text{display:flex;flex-direction:column;min-width:0}
-.tamsu-action-card__title,.tamsu-action-card__description{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.tamsu-action-card__title,.tamsu-action-card__description{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;
+  overflow:hidden;overflow-wrap:anywhere}
 .tamsu-action-card__title{font-weight:600;font-size:14px}
 .tamsu-action-card__description{font-size:12px;opacity:.7}
 .tamsu-empty-state__title{font-weight:600;font-size:13px;color:var(--tamsu-ink)}

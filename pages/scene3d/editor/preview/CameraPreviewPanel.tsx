@@ -133,7 +133,9 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
       onWheel={(event) => event.stopPropagation()}
     >
       <header className="scene3d-camera-preview__head">
-        <span className="scene3d-camera-preview__name">{`${camera.name} · ${camera.aspectRatio}`}</span>
+        <span className="scene3d-camera-preview__name" title={`${camera.name} · ${camera.aspectRatio}`}>
+          {`${camera.name} · ${camera.aspectRatio}`}
+        </span>
         <button
           type="button"
           title={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
