@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
 import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
 import { PAGE_TEXT_GROUPS, type PageLocale } from '../../../pages/text/pageI18n';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
@@ -10,11 +11,12 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
 
 /**
  * One language at a time, in the running studio: the main screens (library, a canvas holding a node
- * of every kind, the composer, the 3D editor, the task center, the preview and the settings) are
- * walked in English, then the language is switched to Chinese in Settings › General as a user does
- * and the same screens are walked again, then back to English. In English no Han character may show
- * outside user content; in Chinese no English table text may show where its Chinese one belongs; in
- * neither may a `{{…}}` placeholder survive. User content here (project name, node titles) is ASCII.
+ * of every kind, the composers and parameter panels of an image and a video node, the 3D editor, the
+ * task center, the preview and the settings) are walked in English, then the language is switched to
+ * Chinese in Settings › General as a user does and the same screens are walked again, then back to
+ * English. In English no Han character may show outside user content; in Chinese no English table
+ * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder or a text-table
+ * key mark (`i18n:…`) survive. User content here (project name, node titles) is ASCII.
  */
 
 const PROJECT_ID = 'locale-render-project';
@@ -265,7 +267,7 @@ function leaks(screens: Map<string, string[]>, locale: PageLocale, userTexts: re
     const wrong = texts.filter((value) => {
       if (userTexts.includes(value) || value === text(locale, 'common.chinese')) return false;
       if (storedDefaultNames.some((name) => name.test(value))) return false;
-      if (value.includes('{{')) return true;
+      if (value.includes('{{') || value.includes(TEXT_KEY_MARK)) return true;
       return locale === 'en' ? HAN.test(value) : englishOnly.has(value);
     });
     if (wrong.length > 0) found[screen] = [...new Set(wrong)];
