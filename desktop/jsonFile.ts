@@ -206,10 +206,12 @@ const LINKLESS_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXD
  * took before reading knows the content while the stamp stays.
  */
 export function entryStamp(target: string, kind: 'file' | 'directory'): string | null {
+  // Listings take one stamp per project: plain numbers (times to a fraction of a microsecond, finer
+  // than file systems keep them) cost less than big integers, and a missing entry raises nothing.
   try {
-    const stats = fs.lstatSync(target, { bigint: true });
-    if (kind === 'file' ? !stats.isFile() : !stats.isDirectory()) return null;
-    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`;
+    const stats = fs.lstatSync(target, { throwIfNoEntry: false });
+    if (!stats || (kind === 'file' ? !stats.isFile() : !stats.isDirectory())) return null;
+    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
   } catch {
     return null;
   }

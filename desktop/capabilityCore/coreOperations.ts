@@ -1,7 +1,7 @@
 import { filterAvailableCatalogModels } from '../catalog/executableModel';
 import { readCatalog } from '../catalog/catalogStore';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
-import { createDefaultProject, listProjectRows, listProjects } from '../projects/repository';
+import { createDefaultProject, listProjects } from '../projects/repository';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { type CanvasPatchConflict, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import {
@@ -50,16 +50,6 @@ export interface ProjectSummary {
 
 export function listAllProjects(list: () => ProjectSummary[] = listProjects): ProjectSummary[] {
   return list().map(({ id, name, updatedAt }) => ({ id, name, updatedAt }));
-}
-
-/** The project list with the stamp each row's listing found (`ListedWorkspaceProject.summaryStamp`). */
-export function listProjectsWithStamps(
-  list: () => Array<{ row: ProjectSummary; summaryStamp: string | null }> = listProjectRows,
-): Array<{ project: ProjectSummary; summaryStamp: string | null }> {
-  return list().map(({ row: { id, name, updatedAt }, summaryStamp }) => ({
-    project: { id, name, updatedAt },
-    summaryStamp,
-  }));
 }
 
 /** A new project folder under the projects root; an outside caller never chooses the folder. */

@@ -1,4 +1,4 @@
-import { cloudProjectIdCheck, isCloudProjectId } from '../cloud/cloudProjectChannels';
+import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import { readCachedCloudProject } from '../cloud/projectIndex';
 import { normalizeTrustLevel } from '../productionRun/runRecords';
@@ -141,10 +141,6 @@ export function dispatchContext(
     authorizeProject: authorizeProject ?? authorizeStudioProject,
     makeGateway,
     canvasesOf: (projectId) => storedProjectCanvases(projectId),
-    listedCanvasesOf: () => {
-      const isCloud = cloudProjectIdCheck();
-      return (projectId, stamp) => storedProjectCanvases(projectId, undefined, { stamp, isCloud });
-    },
     createCanvas: (projectId, name) => createBlankProjectCanvas(projectId, name),
   };
 }

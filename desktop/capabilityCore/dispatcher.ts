@@ -5,13 +5,13 @@ import {
   connectProjectNodes,
   deleteProjectNodes,
   listAvailableModels,
-  listProjectsWithStamps,
   readProjectCanvas,
   setProjectNodePrompt,
   createNamedProject,
 } from './coreOperations';
 import type { PollOperation, RunOperation } from './capabilityGeneration';
 import type { ProjectGateway, storedProjectCanvases } from './projectGateways';
+import { listStoredProjects, type ProjectListing } from './projectListing';
 
 /**
  * The one method table of the capability core. Every transport (the local RPC endpoint, the MCP
@@ -90,14 +90,8 @@ export interface DispatchContext {
   makeGateway(projectId: string, canvasId: string): ProjectGateway;
   /** The canvases a project's record names; absent where canvas ids are taken as they come. */
   canvasesOf?: (projectId: string) => ReturnType<typeof storedProjectCanvases>;
-  /**
-   * The canvases of the projects one listing names, each by the stamp the listing found on its
-   * summary; made once per listing. Absent: `canvasesOf`.
-   */
-  listedCanvasesOf?: () => (
-    projectId: string,
-    summaryStamp: string | null,
-  ) => ReturnType<typeof storedProjectCanvases>;
+  /** The answer of `project.list`; absent: the stored projects (`listStoredProjects`). */
+  listProjects?: () => Readonly<ProjectListing>;
   /** Creates an empty canvas in a project; absent where canvases cannot be made from outside. */
   createCanvas?: (projectId: string, name: string) => Promise<{ canvasId: string; name: string }>;
   runTask?: RunOperation;
@@ -304,15 +298,7 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
 
 const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
   ping: () => ({ ok: true }),
-  'project.list': (_params, context) => {
-    const canvasesOf = context.listedCanvasesOf?.() ?? context.canvasesOf;
-    return {
-      projects: listProjectsWithStamps().map(({ project, summaryStamp }) => ({
-        ...project,
-        canvases: canvasesOf?.(project.id, summaryStamp)?.canvases ?? [],
-      })),
-    };
-  },
+  'project.list': (_params, context) => (context.listProjects ?? listStoredProjects)(),
   'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),
   'canvas.create': (params, context) => {
     const projectId = requiredIdentifier(params.projectId, 'project');

@@ -13,6 +13,7 @@ import {
   intentLabel,
 } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
+import { answerJson } from './sharedAnswers';
 
 /**
  * The Model Context Protocol server of the capability core, one object per client connection. It
@@ -216,7 +217,7 @@ function buildToolResultPayload(
   const widget = widgetContent(tool, args, result);
   const structured = { ...(outcome ? { tamsuOutcome: outcome } : {}), ...(widget ?? {}) };
   return {
-    content: [{ type: 'text', text: text ?? JSON.stringify(result ?? null, null, 2) }],
+    content: [{ type: 'text', text: text ?? answerJson(result, 2) }],
     ...(Object.keys(structured).length > 0 ? { structuredContent: structured } : {}),
     ...(widget ? { _meta: WIDGET_META } : {}),
   };

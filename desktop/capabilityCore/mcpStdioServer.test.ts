@@ -17,6 +17,8 @@ let root = '';
 let server: http.Server;
 let port = 0;
 const seen: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
+/** What the stand-in answers to `project.list`. */
+let listing: { projects: Array<{ id: string; name: string }> } = { projects: [] };
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'capability-stdio-'));
@@ -34,8 +36,9 @@ beforeAll(async () => {
       seen.push({ headers: req.headers, body });
       const { method } = JSON.parse(body);
       if (method === 'slow') return;
-      res.writeHead(method === 'ping' ? 200 : 500, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(method === 'ping' ? { ok: true, result: { ok: true } } : { ok: false }));
+      const result = method === 'ping' ? { ok: true } : method === 'project.list' ? listing : undefined;
+      res.writeHead(result ? 200 : 500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(result ? { ok: true, result } : { ok: false }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -86,6 +89,20 @@ describe('forwarding to a running studio', () => {
     });
     expect(second.headers['x-tamsu-mcp-client']).toBeUndefined();
     expect(JSON.parse(second.body)).toEqual({ method: 'ping', params: {} });
+  });
+
+  it('reads a listing polled unchanged once, and a changed one afresh', async () => {
+    const origin = { host: 'external' } as const;
+    listing = { projects: [{ id: 'p1', name: 'Shoot' }] };
+    const first = (await callViaRpc(instance(), 'project.list', {}, origin, {})) as typeof listing;
+    expect(await callViaRpc(instance(), 'project.list', {}, origin, {})).toBe(first);
+    // Shared with the next caller, so nobody may change it.
+    expect(() => {
+      first.projects[0].name = 'Changed';
+    }).toThrow(TypeError);
+    listing = { projects: [{ id: 'p1', name: 'Renamed' }] };
+    expect(await callViaRpc(instance(), 'project.list', {}, origin, {})).toEqual(listing);
+    expect(first.projects[0].name).toBe('Shoot');
   });
 
   it('fails with the status when the answer carries no error, and names the limit when none comes', async () => {

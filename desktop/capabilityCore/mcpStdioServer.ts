@@ -9,6 +9,7 @@ import { type TaskOperations, taskEngine, windowlessContext } from './dispatchCo
 import { type InstanceRecord, readLiveInstance } from './instanceFile';
 import { createMcpProtocol, type McpInvokeOptions } from './mcpProtocol';
 import { createCloudGateway, type ProjectGateway } from './projectGateways';
+import { shareAnswer } from './sharedAnswers';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { MCP_CLIENT_HEADER, MCP_CLIENT_PROOF_HEADER } from './rpcServer';
 
@@ -106,6 +107,9 @@ export async function callViaRpc(
       );
     throw error;
   }
+  // The very listing the endpoint gave last (polled while nothing changed) is read once.
+  const shared = method === 'project.list';
+  if (shared && lastListing?.text === answer.text) return lastListing.result;
   let body: { ok?: unknown; result?: unknown; error?: unknown } = {};
   try {
     const parsed: unknown = JSON.parse(answer.text);
@@ -115,8 +119,14 @@ export async function callViaRpc(
   }
   if (body.ok !== true)
     throw new Error(typeof body.error === 'string' && body.error ? body.error : `RPC ${answer.status}`);
-  return body.result;
+  const { result } = body;
+  if (shared && typeof result === 'object' && result !== null)
+    lastListing = { text: answer.text, result: shareAnswer(result) };
+  return result;
 }
+
+/** The endpoint's last answer to `project.list`, shared (`shareAnswer`). */
+let lastListing: { text: string; result: object } | null = null;
 
 /**
  * The cloud gateway of the project and canvas, except that its spend confirmation mints a grant for

@@ -16,12 +16,14 @@ import { resolveMcpOrigin, verifyToken } from './capabilityToken';
 import { CanvasPatchConflictError } from './coreOperations';
 import {
   type CallerOrigin,
+  type DispatchContext,
   dispatch,
   type ProjectAccess,
   type ProjectPermission,
   RpcError,
 } from './dispatcher';
 import { authorizeStudioProject, dispatchContext, productionRunsPort } from './dispatchContexts';
+import { answerJson } from './sharedAnswers';
 import {
   chooseGatewayKind,
   createCloudGateway,
@@ -96,7 +98,8 @@ export interface RpcServerHandle {
 }
 
 function answer(res: http.ServerResponse, status: number, body: RpcResponse): void {
-  const text = JSON.stringify(body);
+  // A shared answer handed out again keeps its JSON text.
+  const text = body.ok ? `{"ok":true,"result":${answerJson(body.result)}}` : JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
@@ -175,14 +178,51 @@ function gatewayFor(
   }
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse, options: RpcServerOptions) {
+/** What every call to one server shares: its gateway chooser, its checks and its contexts by caller. */
+interface ServerParts {
+  makeGateway(projectId: string, canvasId: string): ProjectGateway;
+  authorizeProject: NonNullable<RpcServerOptions['authorizeProject']>;
+  runs(): ProductionRunService;
+  /** The dispatch context of each caller host, made at its first call. */
+  contexts: Map<string, DispatchContext>;
+}
+
+function serverParts(options: RpcServerOptions): ServerParts {
+  return {
+    makeGateway: (projectId, canvasId) => gatewayFor(projectId, canvasId, options),
+    authorizeProject: options.authorizeProject ?? authorizeStudioProject,
+    runs: () => options.productionRuns ?? getProductionRunService(),
+    contexts: new Map(),
+  };
+}
+
+function contextFor(origin: CallerOrigin, options: RpcServerOptions, parts: ServerParts): DispatchContext {
+  const key = `${origin.host}\0${origin.actorId ?? ''}`;
+  let context = parts.contexts.get(key);
+  if (!context) {
+    context = dispatchContext(origin, {
+      runTask: options.runTask,
+      fetchTaskResult: options.fetchTaskResult,
+      makeGateway: parts.makeGateway,
+      productionRuns: productionRunsPort(parts.runs()),
+      authorizeProject: parts.authorizeProject,
+    });
+    parts.contexts.set(key, context);
+  }
+  return context;
+}
+
+async function handle(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  options: RpcServerOptions,
+  parts: ServerParts,
+) {
   if (!loopbackHostAllowed(req)) {
     closeAfterAnswer(req, res);
     return answer(res, 403, failure(HOST_REFUSED_MESSAGE));
   }
-  const makeGateway = (projectId: string, canvasId: string) => gatewayFor(projectId, canvasId, options);
-  const authorizeProject = options.authorizeProject ?? authorizeStudioProject;
-  const runs = () => options.productionRuns ?? getProductionRunService();
+  const { makeGateway, authorizeProject, runs } = parts;
   // Neither the plug-in gateway nor the previews claim the RPC path itself.
   if (req.url !== '/rpc' && options.integrationGateway) {
     const { preferredPort: _port, ...integration } = options.integrationGateway;
@@ -229,17 +269,7 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse, optio
       firstHeader(req, MCP_CLIENT_HEADER),
       firstHeader(req, MCP_CLIENT_PROOF_HEADER),
     );
-    const result = await dispatch(
-      method,
-      params,
-      dispatchContext(origin, {
-        runTask: options.runTask,
-        fetchTaskResult: options.fetchTaskResult,
-        makeGateway,
-        productionRuns: productionRunsPort(runs()),
-        authorizeProject,
-      }),
-    );
+    const result = await dispatch(method, params, contextFor(origin, options, parts));
     answer(res, 200, { ok: true, result: result ?? null });
   } catch (error) {
     answer(res, statusOf(error), failure(error instanceof Error ? error.message : String(error)));
@@ -275,6 +305,7 @@ function rpcPortsToTry(options: Pick<RpcServerOptions, 'integrationGateway'>): n
 export async function startRpcServer(options: RpcServerOptions = {}): Promise<RpcServerHandle> {
   const headersMs = options.timeouts?.headersMs ?? RPC_HEADERS_TIMEOUT_MS;
   const requestMs = options.timeouts?.requestMs ?? RPC_REQUEST_TIMEOUT_MS;
+  const parts = serverParts(options);
   const server = http.createServer(
     // The limits are checked this often, so a late request is cut within a second of its limit.
     {
@@ -285,7 +316,7 @@ export async function startRpcServer(options: RpcServerOptions = {}): Promise<Rp
     (req, res) => {
       // Whatever route answers without reading a body (a refusal, a file), the rest is never read.
       dropUnreadBodyAfterAnswer(req, res);
-      handle(req, res, options).catch((error) => {
+      handle(req, res, options, parts).catch((error) => {
         if (!res.headersSent)
           answer(res, 500, failure(error instanceof Error ? error.message : String(error)));
       });

@@ -8,7 +8,13 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
-import { accountCacheRoot, readCloudProjectActive, readIndex, signedInAccountId } from './cloudState';
+import {
+  accountCacheDir,
+  readCloudProjectActive,
+  readIndex,
+  readIndexedIds,
+  signedInAccountId,
+} from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';
@@ -42,11 +48,12 @@ export function isCloudProjectId(projectId: string): boolean {
 export function cloudProjectIdCheck(): (projectId: string) => boolean {
   const accountId = signedInAccountId();
   if (!accountId) return () => false;
-  let indexed: Set<string>;
+  let indexed: ReadonlySet<string>;
   let cached: Set<string>;
   try {
-    indexed = new Set(readIndex(accountId).map((entry) => entry.id));
-    cached = new Set(cachedProjectFolders(accountId));
+    const accountDir = accountCacheDir(accountId);
+    indexed = readIndexedIds(accountId, accountDir);
+    cached = new Set(cachedProjectFolders(accountDir));
   } catch {
     return isCloudProjectId;
   }
@@ -62,9 +69,12 @@ export function cloudProjectIdCheck(): (projectId: string) => boolean {
   };
 }
 
-function cachedProjectFolders(accountId: string): string[] {
+function cachedProjectFolders(accountDir: string): string[] {
+  const dir = path.join(accountDir, 'projects');
+  // An account that never opened a cloud project has no such folder: no error is made for it.
+  if (!fs.existsSync(dir)) return [];
   try {
-    return fs.readdirSync(path.join(accountCacheRoot(accountId), 'projects'));
+    return fs.readdirSync(dir);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;

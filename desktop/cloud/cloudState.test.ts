@@ -9,6 +9,7 @@ import {
   publishSummary,
   readCloudProjectActive,
   readIndex,
+  readIndexedIds,
   writeCloudProjectActive,
   writeIndex,
 } from './cloudState';
@@ -103,6 +104,26 @@ describe('the project index and the device id', () => {
     expect(readIndex(A).map((entry) => entry.id)).toEqual([P, 'old']);
     fs.writeFileSync(path.join(settings, 'Tamsu Cache', 'accounts', A, 'projects.json'), '{not json');
     expect(readIndex(A)).toEqual([]);
+  });
+
+  it('gives the index ids from one read per replaced index, and none without creating a folder', () => {
+    const accountDir = path.join(settings, 'Tamsu Cache', 'accounts', A);
+    expect([...readIndexedIds(A)]).toEqual([]);
+    expect(fs.existsSync(accountDir)).toBe(false);
+    writeIndex(
+      [
+        { id: 'old', updatedAt: 1 },
+        { id: P, updatedAt: 5 },
+      ],
+      A,
+    );
+    const ids = readIndexedIds(A);
+    expect([...ids].sort()).toEqual(['old', P].sort());
+    expect(readIndexedIds(A)).toBe(ids);
+    publishSummary({ id: 'new', updatedAt: 9 }, A);
+    expect([...readIndexedIds(A)].sort()).toEqual(['new', 'old', P].sort());
+    fs.writeFileSync(path.join(accountDir, 'projects.json'), '{not json');
+    expect([...readIndexedIds(A)]).toEqual([]);
   });
 
   it('makes one owner-only device id and replaces a blank one', () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { currentAccountProfile } from '../account/session';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { activateCloudProjectDirectory, isSafeSegment } from './activeCloudProjects';
@@ -50,10 +50,14 @@ export function signedInAccountId(): string {
   return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
 }
 
+/** The account's folder in the cache, which may not be there yet. */
+export function accountCacheDir(accountId: string): string {
+  return path.join(getCacheRoot(), 'accounts', safeSegment(accountId, 'invalid_account_id'));
+}
+
 /** The account's folder in the cache, created when missing. */
 export function accountCacheRoot(accountId: string): string {
-  const root = getCacheRoot();
-  const dir = path.join(root, 'accounts', safeSegment(accountId, 'invalid_account_id'));
+  const dir = accountCacheDir(accountId);
   fs.mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -94,8 +98,10 @@ function newestFirst(entries: CloudProjectSummary[]): CloudProjectSummary[] {
     .map(({ entry }) => entry);
 }
 
+const INDEX_FILE = 'projects.json';
+
 function indexFile(accountId: string): string {
-  return path.join(accountCacheRoot(accountId), 'projects.json');
+  return path.join(accountCacheRoot(accountId), INDEX_FILE);
 }
 
 function asSummaries(value: unknown): CloudProjectSummary[] {
@@ -105,6 +111,30 @@ function asSummaries(value: unknown): CloudProjectSummary[] {
 
 export function readIndex(accountId = cloudAccountId()): CloudProjectSummary[] {
   return newestFirst(asSummaries(readCloudStateJson(indexFile(accountId), [])));
+}
+
+/** The ids of an index file as last read, under the file's stamp then (it is only replaced whole). */
+const indexedIdsRead = new Map<string, { stamp: string; ids: ReadonlySet<string> }>();
+
+/**
+ * The ids the account's index holds, as `readIndex` gives them; read again only once the index was
+ * replaced. Nothing is created for an account without a cache folder.
+ */
+export function readIndexedIds(
+  accountId: string,
+  accountDir = accountCacheDir(accountId),
+): ReadonlySet<string> {
+  const file = path.join(accountDir, INDEX_FILE);
+  const stamp = entryStamp(file, 'file');
+  if (!stamp) return new Set();
+  const last = indexedIdsRead.get(file);
+  if (last?.stamp === stamp) return last.ids;
+  const ids: ReadonlySet<string> = new Set(
+    asSummaries(readCloudStateJson(file, [])).map((entry) => entry.id),
+  );
+  if (indexedIdsRead.size >= 64) indexedIdsRead.clear();
+  indexedIdsRead.set(file, { stamp, ids });
+  return ids;
 }
 
 export function writeIndex(summaries: readonly unknown[], accountId = cloudAccountId()): void {

@@ -111,8 +111,11 @@ function settingsFile(): string {
 
 /** The configured cache root, or null when none is configured (a damaged file counts as none). */
 function configuredCacheRoot(): string | null {
+  const file = settingsFile();
+  // Most never configure one: asked at every look at the cache, so a missing file raises nothing.
+  if (!fs.existsSync(file)) return null;
   try {
-    const value = readJsonFile(settingsFile());
+    const value = readJsonFile(file);
     const root = isJsonRecord(value) ? trim(value.rootPath) : '';
     return root && path.isAbsolute(root) ? path.resolve(root) : null;
   } catch {

@@ -312,7 +312,12 @@ export function readWorkspaceManifestSummary(root: string): WorkspaceProjectSumm
   const record = readWorkspaceManifest(root);
   if (!record) return null;
   const summary = buildWorkspaceSummary(record);
-  writeJsonFileAtomic(workspaceProjectSummaryFile(root), summary);
+  try {
+    writeJsonFileAtomic(workspaceProjectSummaryFile(root), summary);
+  } catch {
+    // A summary that cannot be put back (its name leads out of the folder, a read-only disk) is
+    // built from the record again at the next look: the project is still listed.
+  }
   return summary;
 }
 

@@ -215,15 +215,16 @@ export function listWorkspaceProjectRows(
     if (!fromSummary) return { row, summaryStamp: null };
     // The summary just read, when it is still the file there.
     const summaryStamp = cachedWorkspaceSummaryStamp(stored.rootPath);
-    if (summaryStamp) {
-      if (listedRows.size >= ROWS_KEPT) listedRows.clear();
-      listedRows.set(stored.rootPath, {
-        key: `${summaryStamp}\0${stored.id}\0${listSource(stored)}`,
-        summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
-        row: copyProjectListRow(row),
-      });
-    }
-    return { row, summaryStamp };
+    if (!summaryStamp) return { row, summaryStamp };
+    if (listedRows.size >= ROWS_KEPT) listedRows.clear();
+    // The very row the next listings share, so that they can tell it has not changed.
+    const kept = copyProjectListRow(row);
+    listedRows.set(stored.rootPath, {
+      key: `${summaryStamp}\0${stored.id}\0${listSource(stored)}`,
+      summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
+      row: kept,
+    });
+    return { row: kept, summaryStamp };
   });
 }
 

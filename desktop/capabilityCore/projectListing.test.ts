@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAccountProfile } from '../account/accountState';
+import { getCacheRoot } from '../cloud/localCache';
+import { createProject, deleteProject, saveProject } from '../projects/repository';
+import { writeWorkspaceManifest } from '../workspace/recordFile';
+import { listStoredProjects } from './projectListing';
+import { answerJson } from './sharedAnswers';
+
+const ENV = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'] as const;
+let saved: Record<string, string | undefined> = {};
+let root = '';
+
+beforeEach(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'project-listing-')));
+  saved = Object.fromEntries(ENV.map((name) => [name, process.env[name]]));
+  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
+  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+});
+
+afterEach(() => {
+  setAccountProfile(null);
+  for (const name of ENV) {
+    if (saved[name] === undefined) delete process.env[name];
+    else process.env[name] = saved[name];
+  }
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const names = () => listStoredProjects().projects.map((project) => project.name);
+const canvasNames = (id: string) =>
+  listStoredProjects()
+    .projects.find((project) => project.id === id)
+    ?.canvases.map((canvas) => canvas.name);
+const recordOf = (folder: string) =>
+  JSON.parse(fs.readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
+const manifest = (canvases: string[]) => ({
+  workspaceVersion: 4,
+  projectManifest: { canvases: canvases.map((name, i) => ({ canvasId: `c${i}`, name })) },
+});
+
+describe('the stored project listing', () => {
+  it('hands out the same frozen answer, and its JSON text, while nothing changed', () => {
+    createProject({ rootPath: path.join(root, 'Shoot'), name: 'Shoot' });
+    const first = listStoredProjects();
+    const again = listStoredProjects();
+    expect(again).toBe(first);
+    expect(Object.isFrozen(first.projects[0].canvases[0])).toBe(true);
+    expect(() => {
+      (first.projects as unknown as unknown[]).push({});
+    }).toThrow(TypeError);
+    expect(answerJson(again)).toBe(answerJson(first));
+    expect(JSON.parse(answerJson(first))).toEqual({
+      projects: [
+        {
+          id: first.projects[0].id,
+          name: 'Shoot',
+          updatedAt: expect.any(Number),
+          canvases: expect.any(Array),
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a save in this process',
+      (_folder: string, id: string) => {
+        saveProject(id, { name: 'Renamed', payload: manifest(['Day one']) });
+      },
+      'Renamed',
+    ],
+    [
+      'another process replacing record and summary',
+      (folder: string) => {
+        writeWorkspaceManifest(folder, {
+          ...recordOf(folder),
+          name: 'Outside',
+          payload: manifest(['Day one']),
+        });
+      },
+      'Outside',
+    ],
+    [
+      'the folder swapped for a link to a copy',
+      (folder: string) => {
+        const copy = path.join(root, 'Copy');
+        fs.cpSync(folder, copy, { recursive: true });
+        writeWorkspaceManifest(copy, { ...recordOf(copy), name: 'Copy', payload: manifest(['Day one']) });
+        fs.rmSync(folder, { recursive: true, force: true });
+        fs.symlinkSync(copy, folder, 'dir');
+      },
+      'Copy',
+    ],
+  ])('sees %s at the next listing', (_what, change, expected) => {
+    const folder = path.join(root, 'Shoot');
+    const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+    const before = listStoredProjects();
+    expect(before.projects.map((project) => project.name)).toEqual(['Shoot']);
+    change(folder, id);
+    const after = listStoredProjects();
+    expect(after).not.toBe(before);
+    expect(after.projects.map((project) => project.name)).toEqual([expected]);
+    expect(canvasNames(id)).toEqual(['Day one']);
+    expect(answerJson(after)).toContain(`"name":"${expected}"`);
+  });
+
+  it('answers nothing a summary swapped for a link would show', () => {
+    const folder = path.join(root, 'Shoot');
+    createProject({ rootPath: folder, name: 'Shoot' });
+    const other = path.join(root, 'Other');
+    createProject({ rootPath: other, name: 'Other' });
+    expect(names().sort()).toEqual(['Other', 'Shoot']);
+    const summary = path.join(folder, '.tamsu', 'summary.json');
+    fs.rmSync(summary);
+    fs.symlinkSync(path.join(other, '.tamsu', 'summary.json'), summary);
+    // The link is never read as the project's summary: the row comes from the project's own record.
+    expect(names().sort()).toEqual(['Other', 'Shoot']);
+  });
+
+  it('sees a project added and one removed', () => {
+    const { id } = createProject({ rootPath: path.join(root, 'Shoot'), name: 'Shoot' });
+    expect(names()).toEqual(['Shoot']);
+    createProject({ rootPath: path.join(root, 'Second'), name: 'Second' });
+    expect(names().sort()).toEqual(['Second', 'Shoot']);
+    deleteProject(id);
+    expect(names()).toEqual(['Second']);
+  });
+
+  it('makes every answer afresh while a project of the signed-in account is listed', () => {
+    const { id } = createProject({ rootPath: path.join(root, 'Shoot'), name: 'Shoot' });
+    const signedOut = listStoredProjects();
+    expect(listStoredProjects()).toBe(signedOut);
+    setAccountProfile({ id: 'acct', nickname: 'A' });
+    const accountDir = path.join(getCacheRoot(), 'accounts', 'acct');
+    fs.mkdirSync(accountDir, { recursive: true });
+    fs.writeFileSync(path.join(accountDir, 'projects.json'), JSON.stringify([{ id, name: 'Shoot' }]));
+    const first = listStoredProjects();
+    expect(first).not.toBe(signedOut);
+    expect(listStoredProjects()).not.toBe(first);
+    // The index no longer names it: the answers are shared again.
+    fs.writeFileSync(path.join(accountDir, 'projects.json'), '[]');
+    const shared = listStoredProjects();
+    expect(listStoredProjects()).toBe(shared);
+  });
+});
