@@ -170,7 +170,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-view-pill button{height:28px;padding:0 12px;border:1px solid var(--tamsu-ink);border-radius:999px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-view-pill button[data-output="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-view-pill__snap{display:grid;place-items:center;width:28px;padding:0!important}
-.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;align-items:center;gap:10px;max-width:max(140px,min(46%,calc(50% - 200px)));padding:6px 12px;border-radius:14px;background:rgba(17,24,39,.72);color:#fff}
+.scene3d-status{position:absolute;left:16px;bottom:20px;z-index:1;display:flex;flex-wrap:wrap;align-items:center;gap:2px 10px;max-width:max(140px,min(46%,calc(50% - 200px)));padding:6px 12px;border-radius:14px;background:rgba(17,24,39,.72);color:#fff}
 .scene3d-status__sentence{min-width:0;overflow-wrap:anywhere}
 .scene3d-status__link{flex-shrink:0;padding:0;border:0;background:none;color:#fde68a!important;font:inherit;text-decoration:underline;cursor:pointer}
 .scene3d-control-toolbar{display:flex;align-items:center;gap:8px;padding:6px 8px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.12)}
