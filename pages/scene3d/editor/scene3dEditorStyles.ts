@@ -195,7 +195,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-coach__actions button[data-primary="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-title-bar{display:flex;align-items:center;gap:8px;height:32px;padding:0 8px;background:var(--tamsu-paper)}
 .scene3d-title-bar [data-window-drag-region]{flex:1 1 auto;align-self:stretch}
-.scene3d-possess-button{display:inline-flex;align-items:center;gap:4px;padding:4px 10px;border:0;border-radius:999px;background:#111827;color:#fff;font:inherit;font-size:12px;white-space:nowrap;cursor:pointer;box-shadow:0 4px 12px rgba(0,0,0,.25)}
+.scene3d-possess-button{display:inline-flex;align-items:center;gap:4px;padding:4px 10px;border:0;border-radius:999px;background:#111827;color:#fff!important;font:inherit;font-size:12px;white-space:nowrap;cursor:pointer;box-shadow:0 4px 12px rgba(0,0,0,.25)}
 .scene3d-tool-button--text{display:inline-flex;align-items:center;gap:4px;padding:0 8px;width:auto;white-space:nowrap;flex-shrink:0}
 .scene3d-control-toolbar>*{flex-shrink:0}
 .scene3d-countdown{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:rgba(17,24,39,.45);color:#fff;pointer-events:none}
