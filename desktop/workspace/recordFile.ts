@@ -212,10 +212,15 @@ function readWorkspaceManifestState(root: string): RecordFileState {
   try {
     file = workspaceProjectFile(root);
     if (!fs.existsSync(file)) return { status: 'absent' };
+    // Taken before the read: a file replaced meanwhile (or repaired below) leaves a stamp that no
+    // longer matches, so the head is never answered for bytes other than the ones read here.
+    const stamp = fileStamp(file);
     const slimmed = readProjectJsonFileWithEmbeddedMediaSlimming(root, file);
     const sanitized = sanitizeProjectRecordForPersistence(slimmed);
     if (sanitized !== slimmed) writeJsonFileAtomic(file, sanitized);
-    return { status: 'ok', record: normalizeWorkspaceProjectRecord(sanitized) };
+    const record = normalizeWorkspaceProjectRecord(sanitized);
+    if (isJsonRecord(slimmed)) rememberRecordHead(file, stamp, slimmed.id, slimmed.revision);
+    return { status: 'ok', record };
   } catch (error) {
     if (isWorkspaceBoundaryError(error)) throw error;
     return { status: 'unreadable', file, error };
@@ -325,20 +330,46 @@ function fileStamp(file: string): string | null {
   return entryStamp(file, 'file');
 }
 
-/** The id and revision of each record file as this process last wrote it, with the file's stamp then. */
-const writtenHeads = new Map<string, { stamp: string; id: string; revision: number }>();
+/**
+ * The id and revision of each record file as this process last wrote it, or read and validated it
+ * whole, with the file's stamp then.
+ */
+const knownHeads = new Map<string, { stamp: string; id: string; revision: number }>();
+const HEADS_KEPT = 2048;
+
+/**
+ * Keeps the head of a record file under its stamp: a trimmed id, and a whole revision of zero or
+ * more (absent counts as zero). Any other head is forgotten, so it is looked up on the disk again.
+ */
+function rememberRecordHead(file: string, stamp: string | null, id: unknown, revision: unknown): void {
+  const resolved = path.resolve(file);
+  const counted = revision === undefined ? 0 : revision;
+  const valid =
+    typeof id === 'string' &&
+    id !== '' &&
+    id === id.trim() &&
+    typeof counted === 'number' &&
+    Number.isInteger(counted) &&
+    counted >= 0;
+  if (!stamp || !valid) {
+    knownHeads.delete(resolved);
+    return;
+  }
+  if (knownHeads.size >= HEADS_KEPT && !knownHeads.has(resolved)) knownHeads.clear();
+  knownHeads.set(resolved, { stamp, id, revision: counted });
+}
 
 /**
  * The id and revision of the record file when it is still the very file this process last wrote
- * (so a save need not read it again to learn them); null when it was written elsewhere, changed
- * since, or never written here.
+ * or read whole (so a caller need not read megabytes again to learn them); null when it was
+ * written elsewhere, changed since, or never seen here.
  */
-export function writtenRecordHead(root: string): { id: string; revision: number } | null {
+export function knownRecordHead(root: string): { id: string; revision: number } | null {
   const file = path.resolve(workspaceProjectFile(root));
-  const known = writtenHeads.get(file);
+  const known = knownHeads.get(file);
   if (!known) return null;
   if (fileStamp(file) === known.stamp) return { id: known.id, revision: known.revision };
-  writtenHeads.delete(file);
+  knownHeads.delete(file);
   return null;
 }
 
@@ -354,13 +385,9 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
   assertProjectRecordHasNoEmbeddedBinary(final, text);
   const file = path.resolve(workspaceProjectFile(root));
-  writtenHeads.delete(file);
+  knownHeads.delete(file);
   writeFileAtomic(file, text);
-  const stamp = fileStamp(file);
-  const revision = final.revision ?? 0;
-  if (stamp && Number.isInteger(revision) && revision >= 0) {
-    writtenHeads.set(file, { stamp, id: final.id, revision });
-  }
+  rememberRecordHead(file, fileStamp(file), final.id, final.revision ?? 0);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
     flush: false,

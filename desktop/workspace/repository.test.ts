@@ -501,6 +501,27 @@ describe('read, folder of an id, list and delete', () => {
     expect(resolveWorkspaceProjectDir(id, ctx)).toBeNull();
   });
 
+  it('finds the folder of an id without reopening a record it read or wrote, and reads one another writer replaced', () => {
+    const root = path.join(work, 'p');
+    const { id } = createWorkspaceProject(root, { payload }, null, ctx);
+    const recordFile = meta(root, 'project.json');
+    const open = vi.spyOn(fs, 'openSync');
+    const recordOpens = () => open.mock.calls.filter(([file]) => file === recordFile).length;
+    expect(resolveWorkspaceProjectDir(id, ctx)).toBe(root);
+    expect(recordOpens()).toBe(0);
+    // Another process puts a record of another project under the name: it is read, and refused.
+    const stored = readJson(recordFile);
+    fs.writeFileSync(recordFile, JSON.stringify({ ...stored, id: 'someone-else' }));
+    expect(resolveWorkspaceProjectDir(id, ctx)).toBeNull();
+    expect(recordOpens()).toBe(1);
+    fs.writeFileSync(recordFile, JSON.stringify({ ...stored, revision: 7 }));
+    expect(resolveWorkspaceProjectDir(id, ctx)).toBe(root);
+    expect(resolveWorkspaceProjectDir(id, ctx)).toBe(root);
+    expect(recordOpens()).toBe(2);
+    // The head read there is the one the next save counts on from.
+    expect(saveWorkspaceProject(id, { payload }, ctx).revision).toBe(8);
+  });
+
   it('lists placeholders for vanished folders and foreign summaries', () => {
     const gone = createWorkspaceProject(path.join(work, 'gone'), { payload }, null, ctx);
     fs.rmSync(path.join(work, 'gone'), { recursive: true });

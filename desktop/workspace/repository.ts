@@ -28,7 +28,7 @@ import {
   readWorkspaceManifestSummary,
   shareRegularFileOver,
   writeWorkspaceManifest,
-  writtenRecordHead,
+  knownRecordHead,
 } from './recordFile';
 import {
   backfillWorkspaceOrigins,
@@ -285,8 +285,8 @@ export function readWorkspaceProject(
 export function isReadableWorkspaceProject(projectId: string, ctx: WorkspaceRepositoryContext): boolean {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing) return false;
-  const written = writtenRecordHead(entry.rootPath);
-  if (written) return written.id === projectId;
+  const known = knownRecordHead(entry.rootPath);
+  if (known) return known.id === projectId;
   return readWorkspaceProject(projectId, ctx) !== null;
 }
 
@@ -296,8 +296,8 @@ function notFound(projectId: string): Error {
 
 /** The id and revision of the record file on disk, when it parses; the payload is not parsed. */
 function storedRecordHead(root: string): { id: string; revision: number } | null {
-  const written = writtenRecordHead(root);
-  if (written) return written;
+  const known = knownRecordHead(root);
+  if (known) return known;
   const file = workspaceProjectFile(root);
   if (!fs.existsSync(file)) return null;
   try {
@@ -472,6 +472,10 @@ export function resolveWorkspaceProjectDir(
 ): string | null {
   const entry = findRecentEntry(ctx, projectId);
   if (!entry || entry.missing || !pathEntryExists(entry.rootPath)) return null;
+  // Asked for every event append and file request: a record file this process has already read
+  // or written whole answers from its head, not from a parse of megabytes.
+  const known = knownRecordHead(entry.rootPath);
+  if (known) return known.id === projectId ? entry.rootPath : null;
   const record = readManifestOrMigrateLegacy(entry.rootPath);
   if (!record || record.id !== projectId) return null;
   return entry.rootPath;
