@@ -455,8 +455,11 @@ export class BrowserWindow extends EventEmitter {
     this.emit('close', closeEvent);
     if (closeEvent.defaultPrevented) {
       this.closing = false;
-      void dialog.dismiss().catch(() => undefined);
-      this.emit('close-held');
+      // Reported once the page is out of its dialog, so a close made then is not lost to it.
+      void dialog
+        .dismiss()
+        .catch(() => undefined)
+        .then(() => this.emit('close-held'));
     } else {
       void dialog.accept().catch(() => undefined);
     }

@@ -51,7 +51,10 @@ async function openGuarded(): Promise<BrowserWindow> {
   return win;
 }
 
-/** Resolves once the window has held `count` closes, each after the coordinator prevented it. */
+/**
+ * Resolves once the window has held `count` closes, each after the coordinator prevented it and
+ * the page left the close's dialog.
+ */
 function closesHeld(win: BrowserWindow, count: number): Promise<void> {
   return new Promise((resolve) => {
     let left = count;
@@ -189,9 +192,6 @@ describe('close protocol', () => {
     win.close();
     await held;
     expect(win.isDestroyed()).toBe(false);
-    // The held close's dialog is still being dismissed for a moment after it reports; a close in
-    // that moment would find the page busy.
-    await new Promise((resolve) => setTimeout(resolve, 200));
     now += CLOSE_ANSWER_LIMIT_MS;
     win.close();
     await expect.poll(() => win.isDestroyed()).toBe(true);
