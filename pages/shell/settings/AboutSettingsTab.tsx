@@ -156,12 +156,7 @@ export function AboutSettingsTab({ onClose, onReplaySplash }: AboutSettingsTabPr
   return (
     <div className="tamsu-settings-tab tamsu-about-tab">
       <TamsuBrandMeta wordSize={17} meta={pageT('brand.slogan')} />
-      <p
-        data-about-introduction=""
-        style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-      >
-        {pageT('brand.introduction')}
-      </p>
+      <p data-about-introduction="">{pageT('brand.introduction')}</p>
       <AboutActionRow
         icon={<MapIcon size={18} />}
         title={pageT('about.handbook')}
