@@ -100,6 +100,7 @@ export class RunEngine {
     this.timings = { ...DEFAULT_RUN_TIMINGS, ...timings };
   }
 
+  /** The account's runs, oldest first: lookups go from the newest end, where the live runs are. */
   private entries(userId: string): StoredRun[] {
     return this.store.runs(userId).runs;
   }
@@ -135,12 +136,12 @@ export class RunEngine {
 
   get(userId: string, runId: string): Run | undefined {
     this.flush(userId);
-    return this.entries(userId).find((entry) => entry.run.id === runId)?.run;
+    return this.entries(userId).findLast((entry) => entry.run.id === runId)?.run;
   }
 
   byKey(userId: string, idempotencyKey: string): Run | undefined {
     this.flush(userId);
-    return this.entries(userId).find((entry) => entry.idempotencyKey === idempotencyKey)?.run;
+    return this.entries(userId).findLast((entry) => entry.idempotencyKey === idempotencyKey)?.run;
   }
 
   /** The text a text run has streamed so far. */
@@ -206,7 +207,7 @@ export class RunEngine {
     Object.assign(run, patch, { updatedAt: now() });
     const told = structuredClone(run);
     if (run.status !== statusBefore) {
-      const entry = this.entries(userId).find((candidate) => candidate.run === run);
+      const entry = this.entries(userId).findLast((candidate) => candidate.run === run);
       this.tell(
         userId,
         () => {
@@ -270,7 +271,7 @@ export class RunEngine {
     try {
       if (plan.kind === 'text') {
         const layout = previewLayoutReply(prompt);
-        const language = this.entries(userId).find((entry) => entry.run === run)?.language;
+        const language = this.entries(userId).findLast((entry) => entry.run === run)?.language;
         const answer =
           layout === undefined
             ? previewAnswer(prompt, params, language)
