@@ -95,6 +95,12 @@ describe('sanitizeProjectRecordForPersistence', () => {
 
 describe('assertProjectRecordHasNoEmbeddedBinary', () => {
   const refusal = 'Project document contains embedded binary media at ';
+  // The text shows only what `toJSON` answers; beneath it lie bytes and a cycle no text reveals.
+  const behindToJson = () => {
+    const box: Record<string, unknown> = { toJSON: () => 'box', bytes: new Uint8Array(1) };
+    box.self = box;
+    return { a: [{ box }] };
+  };
 
   it.each([
     [
@@ -111,6 +117,7 @@ describe('assertProjectRecordHasNoEmbeddedBinary', () => {
     ['a byte array deep in a list', { a: [[{ b: [0, { c: new Uint8Array(1) }] }]] }, '$.a[0][0].b[1].c'],
     ['an array buffer', { a: { buffer: new ArrayBuffer(4) } }, '$.a.buffer'],
     ['a buffer view', { view: new DataView(new ArrayBuffer(2)) }, '$.view'],
+    ['a byte array beneath a toJSON, beside a cycle', behindToJson(), '$.a[0].box.bytes'],
   ])('refuses %s, with and without the text to be written', (_label, value, at) => {
     expect(() => assertProjectRecordHasNoEmbeddedBinary(value)).toThrow(`${refusal}${at}`);
     // The text spares the walk only when it shows none of the refused forms; buffers show in no text.

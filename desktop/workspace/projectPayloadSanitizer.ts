@@ -128,15 +128,16 @@ const PROJECT_RECORD_BINARY_RULES: EmbeddedBinaryRules = {
 
 /**
  * Media must already be project files referenced by URL; any embedded bytes refuse the write. Given
- * the JSON text about to be written, the walk over every value runs only when that text shows a
- * refused form, or the value holds a byte buffer (which no JSON text shows): a large record is
- * saved many times a minute, and a scan of its text costs a fraction of the walk.
+ * the JSON text about to be written (what `JSON.stringify` made of the value), the walk over every
+ * value runs only when that text shows a refused form, or the value holds a byte buffer (which no
+ * JSON text shows): a large record is saved many times a minute, and a scan of its text costs a
+ * fraction of the walk.
  */
 export function assertProjectRecordHasNoEmbeddedBinary(value: unknown, jsonText?: string): void {
   if (
     jsonText !== undefined &&
     !jsonTextMayHoldEmbeddedBinary(jsonText, PROJECT_RECORD_BINARY_RULES) &&
-    !holdsBinaryBuffer(value)
+    !holdsBinaryBuffer(value, { stringified: true })
   ) {
     return;
   }

@@ -158,20 +158,34 @@ export function jsonTextMayHoldEmbeddedBinary(text: string, rules: EmbeddedBinar
   return pattern.test(text);
 }
 
-/** Whether any array buffer or view of one (of any realm) lies anywhere in the value; texts are not looked at. */
-export function holdsBinaryBuffer(value: unknown): boolean {
+/**
+ * Whether any array buffer or view of one (of any realm) lies anywhere in the value; texts are not
+ * looked at. `stringified` says that `JSON.stringify` has just written the value without raising:
+ * that walk took every member and element this one takes, except beneath an object with its own
+ * `toJSON`, and met no cycle. So the set of objects seen, which costs several times the walk itself
+ * on a record of many thousand members, is kept only beneath such an object.
+ */
+export function holdsBinaryBuffer(value: unknown, options: { stringified?: boolean } = {}): boolean {
   const pending: unknown[] = [value];
-  const visited = new Set<object>();
+  const visited = options.stringified ? null : new Set<object>();
   while (pending.length > 0) {
     const node = pending.pop();
     if (typeof node !== 'object' || node === null) continue;
-    if (visited.has(node)) continue;
-    visited.add(node);
+    if (visited) {
+      if (visited.has(node)) continue;
+      visited.add(node);
+    }
     if (Array.isArray(node)) {
       for (const element of node) if (typeof element === 'object' && element !== null) pending.push(element);
       continue;
     }
-    if (isBinaryBuffer(node)) return true;
+    // A plain record of this realm is no buffer; the tag is read only for the others.
+    if (Object.getPrototypeOf(node) !== Object.prototype && isBinaryBuffer(node)) return true;
+    if (!visited && typeof (node as { toJSON?: unknown }).toJSON === 'function') {
+      // What lies beneath a `toJSON` no text showed: it is walked with the set.
+      if (holdsBinaryBuffer(node)) return true;
+      continue;
+    }
     for (const key in node) {
       if (!Object.hasOwn(node, key)) continue;
       const member = (node as Record<string, unknown>)[key];
