@@ -1,9 +1,11 @@
 import { MantineProvider } from '@mantine/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setPageLocale } from '../../text/pageI18n';
 import { useProjectWorkspaceStore } from '../../core/workspace/scope/projectWorkspaceStore';
+import { holdSaveState } from '../../core/workspace/records/saveActivity';
 import { NAVIGATOR_TOOL_SESSION_KEY, OPEN_PROJECT_PANEL_EVENT } from '../widgets/layout/workspaceLayoutModel';
 import WorkbenchFrame from './WorkbenchFrame';
 import { workspaceModeOfStep, workspaceModeOfUrl, workspaceStepOfMode } from './workspaceStep';
@@ -392,5 +394,37 @@ describe('moving the frame to another project', () => {
     expect(useWorkbenchStore.getState().creationAiMessages).toEqual(chat);
     rerender('p-first');
     expect(useWorkbenchStore.getState().creationAiDraft).toBe('half a sentence');
+  });
+});
+
+describe('the save state on the root', () => {
+  it('follows every change of the save state without rendering the workbench again', async () => {
+    const commits = vi.fn();
+    render(
+      <Profiler id="frame" onRender={commits}>
+        <MantineProvider env="test">
+          <WorkbenchFrame projectId="p1" projectName="Harbour" generation={<div />} />
+        </MantineProvider>
+      </Profiler>,
+    );
+    const shown = () => document.querySelector('.workbench-shell')?.getAttribute('data-save-state');
+    await act(async () => {});
+    expect(shown()).toBe('idle');
+    const settled = commits.mock.calls.length;
+    let releasePending = () => {};
+    let releaseSaving = () => {};
+    act(() => {
+      releasePending = holdSaveState('pending');
+    });
+    expect(shown()).toBe('pending');
+    act(() => {
+      releaseSaving = holdSaveState('saving');
+    });
+    expect(shown()).toBe('saving');
+    act(() => releaseSaving());
+    expect(shown()).toBe('pending');
+    act(() => releasePending());
+    expect(shown()).toBe('idle');
+    expect(commits).toHaveBeenCalledTimes(settled);
   });
 });

@@ -4,10 +4,10 @@ import {
   Suspense,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
 } from 'react';
 import {
   getWorkbenchSaveState,
@@ -235,7 +235,16 @@ function WorkbenchShell({
     })),
   );
   const layout = useWorkspaceLayout();
-  const saveState = useSyncExternalStore(subscribeWorkbenchSaveState, getWorkbenchSaveState);
+  // The save state changes three times per save: the root shows it without a render of the
+  // whole workbench, which would also hold up the write it announces.
+  const shell = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const root = shell.current;
+    if (!root) return undefined;
+    const show = () => root.setAttribute('data-save-state', getWorkbenchSaveState());
+    show();
+    return subscribeWorkbenchSaveState(show);
+  }, []);
 
   // A project switch keeps each project's unsent assistant text and abandons running turns. Without
   // a ready workspace the chats still hold the left project's messages, which must not pass into
@@ -489,7 +498,7 @@ function WorkbenchShell({
   const isWindows = getDesktopBridge()?.platform === 'win32';
 
   return (
-    <div className="workbench-shell" data-workspace-mode={currentMode} data-save-state={saveState}>
+    <div ref={shell} className="workbench-shell" data-workspace-mode={currentMode}>
       <style>{FRAME_CSS}</style>
       {isWindows ? <WindowBar onOpenSettings={onOpenSettings} /> : null}
       <WorkbenchAppBar
