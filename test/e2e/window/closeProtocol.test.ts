@@ -43,11 +43,11 @@ async function openGuarded(): Promise<BrowserWindow> {
     countingAnswers = true;
     ipcMain.on(bridge.window.confirmClose.channel, () => (answers += 1));
   }
-  // The guard is armed after the page's load; wait until a close is held. The load's own report
-  // of the new document may still come a moment after the page runs, and it would drop a request
-  // sent before it; nothing announces that it has come, so a short real wait lets it.
+  // The guard is armed after the page's load, and the load's own report of the new document would
+  // drop a request sent before it. Both travel on the window's own session with the page, whose
+  // answers come in order: once an evaluation sent there now is answered, both are through.
   await pageOf(win).waitForFunction(() => Array.isArray((globalThis as { requests?: unknown }).requests));
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await win.webContents.evaluateIsolated('true');
   return win;
 }
 
@@ -173,9 +173,9 @@ describe('close protocol', () => {
       location.hash = '#/studio?projectId=p1';
       history.pushState(null, '', `${location.pathname}?projectId=p1#/library`);
     });
-    // A route change inside the page raises no event of the window to wait for: a short real
-    // wait gives a wrongly reported navigation the chance to drop the request.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The window hears of the page's navigations on its own session: once an evaluation sent
+    // there after the route change is answered, a wrongly reported navigation has dropped the request.
+    await win.webContents.evaluateIsolated('true');
     expect(hasPendingCloseRequest(win)).toBe(true);
     await page.evaluate((requestId) => (globalThis as any).tamsuDesktop.window.confirmClose(requestId), id);
     await expect.poll(() => quit.mock.calls.length).toBe(1);
