@@ -25,8 +25,15 @@ describe('main window focus', () => {
   it('the window gaining focus refreshes the account, a field gaining it does not, and a failed refresh is ignored', async () => {
     const win = await createWindow({ rendererUrl: shell.entryUrl });
     const page = pageOf(win);
-    // The new window's own first focus may refresh once, with nothing to await; the count is read after.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The page reports its focus and blur to the window in order: once a blur played after what
+    // came before has reached the window, a focus report before it has been heard too.
+    const blurHeard = async () => {
+      const heard = new Promise((resolve) => win.once('blur', resolve));
+      await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
+      await heard;
+    };
+    // The new window's own first focus may refresh once; the count is read after it.
+    await blurHeard();
     const before = refreshes;
     // Headless pages always count as focused, so the browser's own event is played here.
     await page.evaluate(() => {
@@ -34,8 +41,7 @@ describe('main window focus', () => {
       field.focus();
       field.dispatchEvent(new FocusEvent('focus'));
     });
-    // A refresh the field's focus wrongly started raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await blurHeard();
     expect(refreshes).toBe(before);
     await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
     await expect.poll(() => refreshes).toBe(before + 1);
