@@ -25,7 +25,13 @@ import { buildCanvasAssistantSystemPrompt, frameCanvasAssistantMessage } from '.
 import { isTalkOnlyReply } from './canvasAssistantTurn';
 import { executeCanvasAgentTool } from './canvasToolExecutor';
 import { answerCanvasToolCallUnattended, evaluateCanvasToolPolicy } from './canvasToolPolicy';
-import { describeToolCall, describeToolCallSteps, formatNodeTitleList } from './toolCallLabels';
+import { setPageLocale } from '../../text/pageI18n';
+import {
+  describeToolCall,
+  describeToolCallSteps,
+  describeToolCallTargets,
+  formatNodeTitleList,
+} from './toolCallLabels';
 
 vi.mock('../../catalog/modelArchetypeRegistry', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../catalog/modelArchetypeRegistry')>();
@@ -451,6 +457,54 @@ describe('prompts and labels', () => {
     [{}, '建运镜参考（运镜 · medium · ≈5s）'],
   ])('names the camera move %j by its vocabulary', (args, label) => {
     expect(describeToolCall('create_camera_move', args)).toBe(label);
+  });
+});
+
+describe('tool-call labels in an English studio', () => {
+  beforeEach(() => {
+    setPageLocale('en');
+    canvasOf(['A', 'B', 'C', 'D', 'E'].map((id) => node(id)));
+  });
+  afterEach(() => setPageLocale('zh-CN'));
+
+  it.each([
+    ['create_canvas_nodes', { nodes: [{}] }, 'Create 1 node'],
+    ['create_canvas_nodes', { nodes: [{}, {}], summary: 'two shots' }, 'Create 2 nodes: two shots'],
+    ['set_node_prompt', { nodeId: 'A' }, 'Rewrite the prompt of “A”'],
+    ['run_generation_batch', { nodeIds: ['A', 'B'] }, 'Generate 2 nodes (this incurs generation costs)'],
+    [
+      'propose_storyboard_plan',
+      { title: ' Harbour ', shots: [{}] },
+      'Draft the storyboard plan “Harbour”: 1 shot',
+    ],
+    ['tidy_canvas', { categoryId: 'cast' }, 'Tidy Characters (left to right along the links · ⌘Z undoes it)'],
+    ['tidy_canvas', {}, 'Tidy the current canvas (left to right along the links · ⌘Z undoes it)'],
+    [
+      'create_staging_reference',
+      { characters: [{}], layout: 'duo' },
+      'Build a staging reference (1 character · duo)',
+    ],
+    [
+      'create_camera_move',
+      { move: 'push_in', speed: 'fast' },
+      'Build a camera-move reference (Push in · medium · ≈3s)',
+    ],
+    ['create_camera_move', {}, 'Build a camera-move reference (camera move · medium · ≈5s)'],
+  ])('%s %j reads “%s”', (tool, args, label) => {
+    expect(describeToolCall(tool, args)).toBe(label);
+  });
+
+  it('words the steps, the targets and a long title list', () => {
+    expect(
+      describeToolCallSteps('create_canvas_nodes', { nodes: [{ kind: 'character', title: 'B' }] }),
+    ).toEqual(['“B” → Characters']);
+    expect(describeToolCallSteps('connect_canvas_edges', { edges: [{}, {}] })[0]).toMatch(
+      /^Connect 2 reference lines \(.+ 2\)$/,
+    );
+    expect(describeToolCallTargets('connect_canvas_edges', { edges: [{ source: 'A', target: 'B' }] })).toBe(
+      '“A” → “B”',
+    );
+    expect(formatNodeTitleList(['A', 'B', 'C', 'D', 'E'])).toBe('“A”, “B”, “C” and others, 5 in all');
   });
 });
 

@@ -1,14 +1,16 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { categoryForNodeKind, isGenerationNodeKind, nodeKindTitle } from '../../core/canvas/model/nodeKinds';
 import { edgeModeLabelKey } from '../../core/canvas/edgeModeLabels';
-import { CAMERA_MOVE_LABEL, CAMERA_SPEED_DURATION } from '../../core/scene3d/cameraMoveVocab';
+import { CAMERA_SPEED_DURATION, isCameraMove } from '../../core/scene3d/cameraMoveVocab';
 import { pageI18n, pageT } from '../../text/pageI18n';
-import { BUILTIN_CANVAS_CATEGORIES } from '../../core/workspace/documents/canvasCategories';
+import { isBuiltinCategoryId } from '../../core/workspace/documents/canvasCategories';
 
 /**
- * Short Chinese texts of the assistant's canvas tool calls: the title and detail line of a
- * confirmation card, the stage of a waiting reply, and the steps of an applied change set.
+ * Short texts of the assistant's canvas tool calls, in the studio's language: the title and detail
+ * line of a confirmation card, the stage of a waiting reply, and the steps of an applied change set.
  */
+
+const T = 'generationCommon.toolCall';
 
 type Args = Record<string, unknown>;
 
@@ -28,7 +30,9 @@ function nonBlank(value: unknown): string {
 
 /** A built-in category's name; any other id, a user's own category included, as itself. */
 function categoryLabel(categoryId: string): string {
-  return BUILTIN_CANVAS_CATEGORIES.find((category) => category.id === categoryId)?.name ?? categoryId;
+  return isBuiltinCategoryId(categoryId)
+    ? pageT(`libraries.sidebar.builtinCategory.${categoryId}`)
+    : categoryId;
 }
 
 function edgeModeLabel(mode: string): string {
@@ -48,9 +52,9 @@ export function formatNodeTitleList(ids: unknown): string {
   if (titles.length === 0) return '';
   const named = titles
     .slice(0, 3)
-    .map((title) => `「${title}」`)
-    .join('、');
-  return titles.length > 3 ? `${named} 等 ${titles.length} 个` : named;
+    .map((title) => pageT(`${T}.nodeTitle`, { title }))
+    .join(pageT(`${T}.nodeTitleSeparator`));
+  return titles.length > 3 ? pageT(`${T}.nodeTitlesMore`, { names: named, count: titles.length }) : named;
 }
 
 function kindOf(entry: Args) {
@@ -61,59 +65,64 @@ export function describeToolCall(toolName: string, rawArgs: unknown): string {
   const args = recordOf(rawArgs);
   switch (toolName) {
     case 'create_canvas_nodes': {
-      const summary = typeof args.summary === 'string' && args.summary ? `：${args.summary}` : '';
-      return `创建 ${countOf(args.nodes)} 个节点${summary}`;
+      const count = countOf(args.nodes);
+      return typeof args.summary === 'string' && args.summary
+        ? pageT(`${T}.createNodesSummary`, { count, summary: args.summary })
+        : pageT(`${T}.createNodes`, { count });
     }
     case 'connect_canvas_edges':
-      return `连接 ${countOf(args.edges)} 条引用线`;
+      return pageT(`${T}.connectEdges`, { count: countOf(args.edges) });
     case 'set_node_prompt': {
       const title = nodeTitleOf(args.nodeId);
-      return title ? `改写「${title}」的提示词` : '改写节点提示词';
+      return title ? pageT(`${T}.setPromptOf`, { title }) : pageT(`${T}.setPrompt`);
     }
     case 'delete_canvas_nodes':
-      return `删除 ${countOf(args.nodeIds)} 个节点`;
+      return pageT(`${T}.deleteNodes`, { count: countOf(args.nodeIds) });
     case 'run_generation_batch':
-      return `批量生成 ${countOf(args.nodeIds)} 个节点（将产生生成费用）`;
+      return pageT(`${T}.runBatch`, { count: countOf(args.nodeIds) });
     case 'read_canvas_state':
-      return '读取画布当前状态';
+      return pageT(`${T}.readCanvas`);
     case 'propose_storyboard_plan': {
-      const title = nonBlank(args.title) ? `「${nonBlank(args.title)}」` : '';
-      return countOf(args.shots) > 0
-        ? `生成分镜方案${title}：${countOf(args.shots)} 个镜头`
-        : `生成分镜方案${title}`;
+      const title = nonBlank(args.title);
+      const count = countOf(args.shots);
+      if (count > 0)
+        return pageT(title ? `${T}.proposePlanTitledShots` : `${T}.proposePlanShots`, { title, count });
+      return title ? pageT(`${T}.proposePlanTitled`, { title }) : pageT(`${T}.proposePlan`);
     }
     case 'revise_storyboard_plan':
       return countOf(args.patchOperations) > 0
-        ? `修改分镜方案：${countOf(args.patchOperations)} 处`
-        : '修改分镜方案';
+        ? pageT(`${T}.revisePlanChanges`, { count: countOf(args.patchOperations) })
+        : pageT(`${T}.revisePlan`);
     case 'arrange_storyboard_to_timeline':
       return countOf(args.nodeIds) > 0
-        ? `把 ${countOf(args.nodeIds)} 个镜头按剧本时序排入时间轴`
-        : '把整条故事板按剧本时序排入时间轴';
+        ? pageT(`${T}.arrangeShots`, { count: countOf(args.nodeIds) })
+        : pageT(`${T}.arrangeStoryboard`);
     case 'tidy_canvas': {
-      const scope = nonBlank(args.categoryId) ? categoryLabel(nonBlank(args.categoryId)) : '当前画布';
-      return `整理${scope}（按连线从左到右归位 · ⌘Z 可撤销）`;
+      const scope = nonBlank(args.categoryId)
+        ? categoryLabel(nonBlank(args.categoryId))
+        : pageT(`${T}.tidyWholeCanvas`);
+      return pageT(`${T}.tidy`, { scope });
     }
     case 'create_staging_reference': {
-      const parts = [`${countOf(args.characters)} 角色`];
+      const parts = [pageT(`${T}.stagingCharacters`, { count: countOf(args.characters) })];
       if (typeof args.layout === 'string') parts.push(args.layout);
       const shot = recordOf(args.camera).shot;
       if (typeof shot === 'string') parts.push(shot);
-      return `建站位参考图（${parts.join(' · ')}）`;
+      return pageT(`${T}.staging`, { parts: parts.join(' · ') });
     }
     case 'create_camera_move': {
-      // A move of the vocabulary by its name ("推近"); any other value as the model wrote it.
+      // A move of the vocabulary by its name; any other value as the model wrote it.
       const move =
         args.move === undefined
-          ? '运镜'
-          : typeof args.move === 'string' && Object.hasOwn(CAMERA_MOVE_LABEL, args.move)
-            ? CAMERA_MOVE_LABEL[args.move as keyof typeof CAMERA_MOVE_LABEL]
+          ? pageT(`${T}.cameraMoveUnnamed`)
+          : isCameraMove(args.move)
+            ? pageT(`generationCommon.cameraMove.move.${args.move}`)
             : String(args.move);
       const shot = typeof args.shot === 'string' ? args.shot : 'medium';
       const speed = typeof args.speed === 'string' ? args.speed : 'medium';
       const seconds =
         CAMERA_SPEED_DURATION[speed as keyof typeof CAMERA_SPEED_DURATION] ?? CAMERA_SPEED_DURATION.medium;
-      return `建运镜参考（${move} · ${shot} · ≈${seconds}s）`;
+      return pageT(`${T}.cameraMove`, { move, shot, seconds });
     }
     default:
       return toolName;
@@ -127,7 +136,7 @@ export function describeToolCallSteps(toolName: string, rawArgs: unknown): strin
       const entry = recordOf(raw);
       const kind = kindOf(entry);
       const name = nonBlank(entry.title) || `${nodeKindTitle(kind)} ${at + 1}`;
-      return `「${name}」→ ${categoryLabel(categoryForNodeKind(kind))}`;
+      return pageT(`${T}.createdNode`, { name, category: categoryLabel(categoryForNodeKind(kind)) });
     });
   }
   if (toolName === 'connect_canvas_edges') {
@@ -138,7 +147,11 @@ export function describeToolCallSteps(toolName: string, rawArgs: unknown): strin
       counts.set(mode, (counts.get(mode) ?? 0) + 1);
     }
     const modes = [...counts].map(([mode, count]) => `${edgeModeLabel(mode)} ${count}`).join(' · ');
-    return [`连接 ${edges.length} 条引用线${edges.length > 0 ? `（${modes}）` : ''}`];
+    return [
+      edges.length > 0
+        ? pageT(`${T}.connectEdgesModes`, { count: edges.length, modes })
+        : pageT(`${T}.connectEdges`, { count: 0 }),
+    ];
   }
   return [describeToolCall(toolName, args)];
 }
@@ -152,9 +165,9 @@ export function describeToolCallTargets(toolName: string, rawArgs: unknown): str
           const edge = recordOf(raw);
           const source = nodeTitleOf(edge.sourceClientId ?? edge.source);
           const target = nodeTitleOf(edge.targetClientId ?? edge.target);
-          return source && target ? [`「${source}」→「${target}」`] : [];
+          return source && target ? [pageT(`${T}.edgeEnds`, { source, target })] : [];
         })
-        .join('，');
+        .join(pageT(`${T}.edgeEndsSeparator`));
     case 'set_node_prompt': {
       const prompt = typeof args.prompt === 'string' ? args.prompt : '';
       const chars = [...prompt];
