@@ -7,8 +7,17 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Download, type Page } from 'playwright-core';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+
+/**
+ * The browser driver, required as the CommonJS package it is: imported as an ES module, its
+ * source would first be scanned for the names it exports, which delays the launch at start-up.
+ */
+export const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /**
  * The user's Chromium (or Chrome, or Edge), found and started once per process with the
