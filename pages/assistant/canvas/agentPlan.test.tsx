@@ -59,6 +59,12 @@ describe('extractAgentPlan', () => {
   it('joins the create and connect calls, naming the counts when the summary is blank', () => {
     const plan = extractAgentPlan(storyboardCalls);
     expect(plan?.summary).toBe('4 个镜头 + 3 条引用边');
+    setPageLocale('en');
+    try {
+      expect(extractAgentPlan(storyboardCalls)?.summary).toBe('Shots: 4 · reference edges: 3');
+    } finally {
+      setPageLocale('zh-CN');
+    }
     expect(plan?.createEdges).toHaveLength(2);
     expect(plan?.connectCallId).toBe('connect');
     expect(extractAgentPlan([call('c', 'create_canvas_nodes', { nodes: [] })])).toBeNull();

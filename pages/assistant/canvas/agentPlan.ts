@@ -108,7 +108,9 @@ export function extractAgentPlan(calls: readonly PendingToolCall[]): AgentPlan |
     edges.push(edge);
   }
   return {
-    summary: nonBlank(args.summary) ?? `${nodes.length} 个镜头 + ${edges.length} 条引用边`,
+    summary:
+      nonBlank(args.summary) ??
+      pageT('generationCommon.toolCall.planSummary', { shots: nodes.length, edges: edges.length }),
     nodes,
     edges,
     createEdges,

@@ -35,6 +35,7 @@ export const canvasAssistantTexts: TextGroup = {
         nodeTitle: '「{{title}}」',
         nodeTitleSeparator: '、',
         nodeTitlesMore: '{{names}} 等 {{count}} 个',
+        planSummary: '{{shots}} 个镜头 + {{edges}} 条引用边',
       },
       agentRuntime: {
         unsupportedOperation: '不支持的操作「{{operation}}」',
@@ -251,6 +252,7 @@ export const canvasAssistantTexts: TextGroup = {
         nodeTitle: '“{{title}}”',
         nodeTitleSeparator: ', ',
         nodeTitlesMore: '{{names}} and others, {{count}} in all',
+        planSummary: 'Shots: {{shots}} · reference edges: {{edges}}',
       },
       agentRuntime: {
         unsupportedOperation: 'Unsupported operation “{{operation}}”',
