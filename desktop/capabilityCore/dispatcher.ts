@@ -428,6 +428,7 @@ export async function dispatch(method: string, params: unknown, context: Dispatc
   try {
     return await handler(input, call);
   } finally {
-    await Promise.all(gateways.map((gateway) => gateway.release?.().catch(() => undefined)));
+    if (gateways.length > 0)
+      await Promise.all(gateways.map((gateway) => gateway.release?.().catch(() => undefined)));
   }
 }

@@ -118,6 +118,8 @@ export function bearerToken(header: unknown): string {
 }
 
 function firstHeader(req: http.IncomingMessage, name: string): string {
+  // The distinct headers are gathered for the whole request on first use: only when it has this one.
+  if (req.headers[name] === undefined) return '';
   return req.headersDistinct[name]?.[0]?.trim() ?? '';
 }
 
