@@ -2,17 +2,27 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 
 /**
- * Asks a server for one file again and again while another process flips the file's name, as
- * fast as it can, between a regular file and a link to a file outside every root (each flip one
- * rename), so that a server which checks a name and then opens it again meets the link sooner or
- * later. It tallies the answers: the inside bytes, the outside bytes, or a refusal.
+ * Asks a server for one file again and again while another process flips the file's name between
+ * a regular file and a link to a file outside every root (each flip one rename), so that a server
+ * which checks a name and then opens it again meets the link sooner or later. It tallies the
+ * answers: the inside bytes, the outside bytes, or a refusal.
+ *
+ * The regular file stays in place for a random stretch of up to `HOLD_MS` before each flip to the
+ * link. Flipping back at once, it lasted a few system calls, shorter than one honest check, open
+ * and descriptor proof; a slower server (an instrumented build, a loaded machine) then refused all
+ * 2,000 asks, as a sound server must, and the run could not tell that from a server refusing
+ * everything. Random stretches keep flips landing at every point of a request, so a check-then-open
+ * gap still meets the link.
  */
 
 const FLIP = `const fs = require('fs');
 const [target, outside, inside] = process.argv.slice(1);
 const link = target + '.flip-link', file = target + '.flip-file';
+const hold = new Int32Array(new SharedArrayBuffer(4));
+const HOLD_MS = 2;
 process.stdout.write('flipping\\n');
 for (;;) {
+  Atomics.wait(hold, 0, 0, Math.random() * HOLD_MS);
   fs.rmSync(link, { force: true });
   fs.symlinkSync(outside, link);
   fs.renameSync(link, target);
