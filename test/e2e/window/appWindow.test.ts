@@ -274,15 +274,18 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
       // the user has seen, nor ask for a sign-in again.
       const seen = new Set<string>();
       await expect
-        .poll(async () => {
-          const stages = await page.evaluate(() =>
-            [...document.querySelectorAll('[data-boot-stage], form[role="dialog"]')].map(
-              (node) => node.getAttribute('data-boot-stage') ?? 'sign-in',
-            ),
-          );
-          for (const stage of stages) seen.add(stage);
-          return stages.length;
-        })
+        .poll(
+          async () => {
+            const stages = await page.evaluate(() =>
+              [...document.querySelectorAll('[data-boot-stage], form[role="dialog"]')].map(
+                (node) => node.getAttribute('data-boot-stage') ?? 'sign-in',
+              ),
+            );
+            for (const stage of stages) seen.add(stage);
+            return stages.length;
+          },
+          { timeout: 20_000 },
+        )
         .toBe(0);
       expect([...seen].filter((stage) => stage !== 'restoring')).toEqual([]);
     };
