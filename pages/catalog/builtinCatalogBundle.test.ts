@@ -235,15 +235,16 @@ describe('compileOfficialArchetype', () => {
     expect(extend25.entryPoint).toBe('result_action');
     const duration = extend25.params.find((p) => p.key === 'durationSeconds')!;
     expect([duration.label, duration.defaultValue, duration.help]).toEqual([
-      '本次新增',
+      'i18n:modelTexts.param.duration.extension',
       5,
-      '设置本轮新生成片段的时长，不是累计总时长',
+      'i18n:modelTexts.param.duration.extensionHelp',
     ]);
     const ratio = extend25.params.find((p) => p.key === 'aspectRatio')!;
+    const followSource = 'i18n:modelTexts.param.aspect_ratio.followSource';
     expect([ratio.readOnly, ratio.factText, ratio.options]).toEqual([
       true,
-      '跟随源视频',
-      [{ value: 'adaptive', label: '跟随源视频' }],
+      followSource,
+      [{ value: 'adaptive', label: followSource }],
     ]);
     expect(extend25.videoConstraints?.sourceVideo).toEqual({ minSeconds: 2, maxSeconds: 30 });
     const omni25 = getModelArchetype('seedance-2.5')!.modes.find((m) => m.id === 'omni')!;

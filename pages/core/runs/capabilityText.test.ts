@@ -3,7 +3,6 @@ import { modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
 import { type ArchetypeParam, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
 import { PAGE_LOCALES, pageI18n, setPageLocale } from '../../text/pageI18n';
 import {
-  CAPABILITY_TEXT_EN,
   localizeCapabilityText,
   localizeParamControl,
   localizeParameterControls,
@@ -34,59 +33,57 @@ describe('localizeCapabilityText', () => {
     setPageLocale('en');
     expect(localizeCapabilityText(undefined)).toBeUndefined();
   });
-
-  it('has an English text for every Chinese text of the built-in archetypes', () => {
-    const texts = new Set<string>();
-    const han = /[\u4e00-\u9fff]/;
-    const add = (value: unknown) => {
-      if (typeof value === 'string' && han.test(value)) texts.add(value);
-    };
-    for (const archetype of modelArchetypeRegistry) {
-      for (const variant of archetype.variants ?? []) add(variant.label);
-      for (const mode of archetype.modes) {
-        add(mode.vendorTerm);
-        add(mode.hint);
-        for (const slot of mode.slots) add(slot.label);
-        for (const param of mode.params) {
-          const unit = param.customInput?.kind === 'number' ? param.customInput.unitLabel : undefined;
-          for (const field of [param.label, param.help, param.factText, unit]) add(field);
-          for (const option of param.options) add(option.label);
-        }
-      }
-    }
-    expect([...texts].filter((text) => !CAPABILITY_TEXT_EN.has(text))).toEqual([]);
-  });
 });
 
-describe('texts the archetype data names by key', () => {
+/** Each display text of the built-in archetypes as written, with the text shown for it now. */
+function archetypeTexts(): Array<[written: unknown, shown: unknown]> {
+  const pairs: Array<[unknown, unknown]> = [];
+  const plain = (text: unknown) => pairs.push([text, localizeCapabilityText(text as string)]);
+  const params = (list: readonly ArchetypeParam[]) => {
+    for (const param of list) {
+      const shown = localizeParamControl(param);
+      pairs.push([param.label, shown.label], [param.help, shown.help], [param.factText, shown.factText]);
+      for (const [at, option] of param.options.entries())
+        pairs.push([option.label, shown.options[at]?.label]);
+      if (param.customInput?.kind === 'number') plain(param.customInput.unitLabel);
+    }
+  };
+  for (const archetype of modelArchetypeRegistry) {
+    plain(archetype.label);
+    for (const variant of archetype.variants ?? []) {
+      plain(variant.label);
+      for (const list of Object.values(variant.paramOverrides ?? {})) params(list);
+    }
+    for (const mode of archetype.modes) {
+      const choice = modeChoice(mode);
+      pairs.push([mode.vendorTerm, choice.vendorTerm], [mode.hint, choice.hint]);
+      for (const slot of mode.slots) plain(slot.label);
+      params(mode.params);
+    }
+  }
+  return pairs;
+}
+
+describe('texts of the built-in archetypes', () => {
+  it('are keys of the text tables wherever they are words of a language', () => {
+    const han = /[\u4e00-\u9fff]/;
+    const unkeyed = archetypeTexts()
+      .map(([written]) => written)
+      .filter((written) => typeof written === 'string' && han.test(written));
+    expect(unkeyed).toEqual([]);
+  });
+
   it.each(PAGE_LOCALES)('are all in the text tables and show filled in, in %s', (locale) => {
     setPageLocale(locale);
     const keyed: string[] = [];
     const broken: string[] = [];
-    const check = (written: unknown, shown: unknown) => {
-      if (typeof written !== 'string' || !written.startsWith(TEXT_KEY_MARK)) return;
+    for (const [written, shown] of archetypeTexts()) {
+      if (typeof written !== 'string' || !written.startsWith(TEXT_KEY_MARK)) continue;
       const key = written.slice(TEXT_KEY_MARK.length);
       keyed.push(key);
       const fine =
         pageI18n.exists(key) && typeof shown === 'string' && shown !== key && !shown.includes('{{');
       if (!fine) broken.push(`${key} → ${String(shown)}`);
-    };
-    for (const archetype of modelArchetypeRegistry) {
-      check(archetype.label, localizeCapabilityText(archetype.label));
-      for (const variant of archetype.variants ?? [])
-        check(variant.label, localizeCapabilityText(variant.label));
-      for (const mode of archetype.modes) {
-        const choice = modeChoice(mode);
-        check(mode.vendorTerm, choice.vendorTerm);
-        check(mode.hint, choice.hint);
-        for (const slot of mode.slots) check(slot.label, localizeCapabilityText(slot.label));
-        for (const param of mode.params) {
-          const shown = localizeParamControl(param);
-          check(param.label, shown.label);
-          check(param.help, shown.help);
-          for (const [at, option] of param.options.entries()) check(option.label, shown.options[at]?.label);
-        }
-      }
     }
     expect(broken).toEqual([]);
     expect(keyed).toContain('modelTexts.param.aspect_ratio.label');

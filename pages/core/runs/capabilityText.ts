@@ -3,12 +3,11 @@ import { pageI18n, pageT } from '../../text/pageI18n';
 
 /**
  * The display texts of the model archetypes in the language shown. A text written as a key of the
- * page text tables (`i18n:` and the key, as the archetype data writes its own) is looked up in the
- * current language. The official model profiles and the built-in models' parameter descriptions
- * carry Chinese texts instead (mode names and hints, slot labels, parameter labels, options and
- * help); in an English interface each such text is looked up here as a whole string, without trimming
- * or case folding, and shown unchanged when it has no row, so a changed profile text needs its row
- * changed with it.
+ * page text tables (`i18n:` and the key, as the archetype data and the official model profiles write
+ * their own) is looked up in the current language. The parameter descriptions that model catalogs
+ * carry in their meta come in Chinese instead (labels, options, placeholders and help); in an English
+ * interface each such text is looked up here as a whole string, without trimming or case folding,
+ * and shown unchanged when it has no row.
  */
 
 const ROWS: ReadonlyArray<readonly [string, string]> = [
@@ -335,7 +334,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['秒', 's'],
 ];
 
-export const CAPABILITY_TEXT_EN: ReadonlyMap<string, string> = new Map(ROWS);
+const CAPABILITY_TEXT_EN: ReadonlyMap<string, string> = new Map(ROWS);
 
 function interfaceIsEnglish(): boolean {
   const language = pageI18n.resolvedLanguage ?? pageI18n.language;

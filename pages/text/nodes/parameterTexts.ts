@@ -2,17 +2,22 @@ import type { TextGroup } from '../pageI18n';
 
 /**
  * Texts of the built-in model archetypes: parameter labels, option names and help under
- * `modelTexts.param.<parameter>`, mode names and hints under `modelTexts.mode`, reference slot labels
- * under `modelTexts.slot`, variant names under `modelTexts.variant` and the names of our own model
- * families under `modelTexts.model`. The archetype data and the official profiles name these keys;
- * the composer looks them up while it renders. A mode hint may hold `{{max}}`, the most images its
- * first reference slot takes.
+ * `modelTexts.param.<parameter>`, units under `modelTexts.unit`, mode names and hints under
+ * `modelTexts.mode`, reference slot labels under `modelTexts.slot`, variant names under
+ * `modelTexts.variant` and the names of our own model families under `modelTexts.model`. The
+ * archetype data and the official profiles name these keys; the composer looks them up while it
+ * renders. A mode hint may hold `{{max}}`, the most images its first reference slot takes.
  */
 export const parameterTexts: TextGroup = {
   'zh-CN': {
     modelTexts: {
       param: {
-        aspect_ratio: { label: '比例' },
+        aspect_ratio: {
+          label: '比例',
+          followInput: '跟随输入',
+          followSource: '跟随源视频',
+          fromFrames: '画幅由首帧或尾帧决定',
+        },
         size: { label: '尺寸' },
         resolution: { label: '清晰度' },
         output_format: { label: '输出格式' },
@@ -29,8 +34,17 @@ export const parameterTexts: TextGroup = {
         output_mode: { label: '输出方式', option: { single: '单图', group: '组图' } },
         max_images: { label: '最多输出数' },
         watermark: { label: '水印' },
-        duration: { twoImageSegment: '段时长(秒,仅2图)' },
+        duration: {
+          label: '时长',
+          option: { auto: '自动' },
+          extension: '本次新增',
+          extensionHelp: '设置本轮新生成片段的时长，不是累计总时长',
+          twoImageSegment: '段时长(秒,仅2图)',
+        },
+        generate_audio: { label: '生成音频' },
+        return_last_frame: { label: '返回尾帧' },
       },
+      unit: { seconds: '秒' },
       mode: {
         name: {
           textToImage: '文生图',
@@ -38,6 +52,11 @@ export const parameterTexts: TextGroup = {
           imageEdit: '改图',
           imageUpscale: '图片超清',
           multiframe: '多帧叙事',
+          textToVideo: '文生视频',
+          firstLastFrame: '首/尾帧',
+          firstFrameOrBoth: '首帧/首尾帧',
+          allInOneReference: '全能参考',
+          extendVideo: '延长视频',
         },
         hint: {
           textToImage: '纯文字生成图像',
@@ -50,9 +69,27 @@ export const parameterTexts: TextGroup = {
           dreaminaUpscale: '把一张图放大到 2k/4k/8k（4k/8k 需高级会员）',
           dreaminaMultiframe:
             '2-20 张关键帧串成连贯视频。3+ 张时，提示词每行写一句相邻两图的过渡；2 张写一句即可。',
+          textToVideo: '纯文字生成视频',
+          textToVideoUpTo30: '纯文字生成视频，最长 30 秒',
+          eitherFrame: '首帧、尾帧至少一个；支持只传尾帧',
+          firstFrameDriven: '首帧驱动，可选尾帧',
+          mixedReferences: '图片、视频和音频组合参考',
+          references9: '最多 9 图 / 3 视频 / 3 音频',
+          references30: '最多 30 图 / 10 视频 / 10 音频',
+          extend4To15: '本次新增片段 4–15 秒，可向前或向后延长',
+          extendDuration: '设置本次新增片段时长，可向前或向后延长',
         },
       },
-      slot: { inputImage: '输入图', keyframes: '关键帧' },
+      slot: {
+        inputImage: '输入图',
+        keyframes: '关键帧',
+        firstFrame: '首帧',
+        lastFrame: '尾帧',
+        referenceImage: '参考图',
+        referenceVideo: '参考视频',
+        referenceAudio: '参考音频',
+        sourceVideo: '原视频',
+      },
       variant: { standard: '标准', fast: '快速', mini: '轻量' },
       model: {
         dreaminaImage: '即梦图片',
@@ -65,7 +102,12 @@ export const parameterTexts: TextGroup = {
   en: {
     modelTexts: {
       param: {
-        aspect_ratio: { label: 'Aspect ratio' },
+        aspect_ratio: {
+          label: 'Aspect ratio',
+          followInput: 'Follow input',
+          followSource: 'Follow source video',
+          fromFrames: 'Aspect ratio follows the first or last frame',
+        },
         size: { label: 'Size' },
         resolution: { label: 'Resolution' },
         output_format: { label: 'Output format' },
@@ -88,8 +130,17 @@ export const parameterTexts: TextGroup = {
         output_mode: { label: 'Output mode', option: { single: 'Single image', group: 'Image set' } },
         max_images: { label: 'Maximum outputs' },
         watermark: { label: 'Watermark' },
-        duration: { twoImageSegment: 'Segment duration (s, 2 images only)' },
+        duration: {
+          label: 'Duration',
+          option: { auto: 'Auto' },
+          extension: 'This extension',
+          extensionHelp: 'Set the new segment duration for this run, not the accumulated sequence length',
+          twoImageSegment: 'Segment duration (s, 2 images only)',
+        },
+        generate_audio: { label: 'Generate audio' },
+        return_last_frame: { label: 'Return last frame' },
       },
+      unit: { seconds: 's' },
       mode: {
         name: {
           textToImage: 'Text-to-image',
@@ -97,6 +148,11 @@ export const parameterTexts: TextGroup = {
           imageEdit: 'Image edit',
           imageUpscale: 'Image upscale',
           multiframe: 'Multi-frame story',
+          textToVideo: 'Text-to-video',
+          firstLastFrame: 'First / last frame',
+          firstFrameOrBoth: 'First frame / first and last frames',
+          allInOneReference: 'All-in-one reference',
+          extendVideo: 'Extend video',
         },
         hint: {
           textToImage: 'Generate an image from text',
@@ -109,9 +165,27 @@ export const parameterTexts: TextGroup = {
           dreaminaUpscale: 'Upscale one image to 2K, 4K, or 8K (4K and 8K require a premium membership)',
           dreaminaMultiframe:
             'Turn 2–20 keyframes into a continuous video. With 3+ images, write one transition per adjacent pair; with 2 images, write one transition.',
+          textToVideo: 'Generate video from text',
+          textToVideoUpTo30: 'Generate video from text, up to 30 seconds',
+          eitherFrame: 'Provide at least a first or last frame; last-frame-only is supported',
+          firstFrameDriven: 'Driven by the first frame, last frame optional',
+          mixedReferences: 'Combined image, video and audio references',
+          references9: 'Up to 9 images / 3 videos / 3 audio clips',
+          references30: 'Up to 30 images / 10 videos / 10 audio clips',
+          extend4To15: 'Generate 4–15 seconds in this extension, before or after the source',
+          extendDuration: 'Set the duration of the new segment; extend before or after the source',
         },
       },
-      slot: { inputImage: 'Input image', keyframes: 'Keyframes' },
+      slot: {
+        inputImage: 'Input image',
+        keyframes: 'Keyframes',
+        firstFrame: 'First frame',
+        lastFrame: 'Last frame',
+        referenceImage: 'Reference image',
+        referenceVideo: 'Reference video',
+        referenceAudio: 'Reference audio',
+        sourceVideo: 'Original video',
+      },
       variant: { standard: 'Standard', fast: 'Fast', mini: 'Mini' },
       model: {
         dreaminaImage: 'Dreamina image',
