@@ -267,7 +267,9 @@ describe('inline values', () => {
     const uploadBytes: CloudInputDeps['uploadBytes'] = async (bytes) => {
       inFlight += 1;
       peak = Math.max(peak, inFlight);
-      await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 10));
+      // Each upload takes a random number of turns, so they finish out of their order.
+      for (let turns = 1 + Math.floor(Math.random() * 8); turns > 0; turns -= 1)
+        await new Promise((resolve) => setImmediate(resolve));
       inFlight -= 1;
       return { blobId: `b-${Buffer.from(bytes).toString()}`, logicalPath: '', role: 'asset' };
     };

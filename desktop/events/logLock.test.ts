@@ -150,6 +150,7 @@ describe('the lock folder kept between holds', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise((resolve) => child.stdout.once('data', resolve));
+      // The kill lands at a random moment of the child's write loop, which no condition marks.
       await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 20));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));

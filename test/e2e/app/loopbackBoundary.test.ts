@@ -102,7 +102,7 @@ window.probe = async () => {
   await fetch(studio + '/__probe/no-cors', { mode: 'no-cors' }).catch(() => undefined);
   await fetch(studio + '/__probe/cors', { credentials: 'include' }).catch(() => undefined);
   const frame = add(document.createElement('iframe'));
-  await new Promise((resolve) => { frame.onload = resolve; frame.src = studio + '/__probe/frame'; setTimeout(resolve, 5000); });
+  const frameDone = settle(frame, 'load', 'error'); frame.src = studio + '/__probe/frame'; await frameDone;
   const sync = new XMLHttpRequest();
   try { sync.open('POST', studio + '/__ipc/sync', false); sync.send('{}'); results.sync = sync.status; } catch { results.sync = 'refused'; }
   return results;

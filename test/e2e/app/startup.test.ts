@@ -112,6 +112,7 @@ describe('desktop start-up', () => {
     expect(browserCommandLines(app.userData)).toHaveLength(1);
     // No run p1/r1 is stored: the running studio checks the link, drops it and tells its console.
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
+    // A dropped link reaches no page, which raises nothing to await.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
   });

@@ -161,9 +161,15 @@ describe('the canvas store in the studio', () => {
       .poll(() => storedNodes(projectId).map((node) => node.shotIndex), { timeout: 10_000 })
       .toEqual([1]);
 
-    // The second send is killed 200 ms later, before its save: the journal must bring it back.
+    // The second send is killed as soon as its journal line is written, before its save: the
+    // journal must bring it back.
     await sendNewPrompt(page, 'A ship in a storm');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await expect
+      .poll(() => loggedEvents(projectId).filter((event) => event.type === 'canvas.node.added').length, {
+        timeout: 10_000,
+        interval: 20,
+      })
+      .toBe(2);
     (app as AppProcess).child.kill('SIGKILL');
     await (app as AppProcess).exited;
     await attached?.browser.close().catch(() => undefined);
