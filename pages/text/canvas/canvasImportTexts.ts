@@ -2,8 +2,7 @@ import type { TextGroup } from '../pageI18n';
 
 /**
  * Texts of bringing things onto the canvas: the delete toast of the keyboard, drops, pasted media,
- * screenshots and the text document node. The import summaries themselves are fixed Chinese texts
- * shown in every language and live beside the code that words them.
+ * screenshots and the text document node, and the summary toast of an import.
  */
 
 export const canvasImportTexts: TextGroup = {
@@ -12,6 +11,23 @@ export const canvasImportTexts: TextGroup = {
       canvas: {
         deletedNodesUndo: '已删除 {{count}} 个节点',
         audioToTimeline: '音频请拖到时间轴的「音频轨」当配乐',
+        importSummary: {
+          overLimit: '超过 8 个，已忽略 {{count}} 个',
+          filesTooLarge: '{{count}} 个文件过大',
+          filesFailed: '{{count}} 个导入失败',
+          mediaTooLarge: '{{count}} 个媒体过大',
+          mediaFailed: '{{count}} 个媒体导入失败',
+          externalLink: '网页媒体已作为外链引用',
+          separator: '；',
+        },
+        defaultTitle: {
+          browserImage: '参考图片',
+          browserVideo: '参考视频',
+          browserPrompt: '提示词',
+          localVideo: '本地视频',
+          localAsset: '本地素材',
+          webMedia: '网页媒体',
+        },
       },
       clipboard: { downloading: '下载中' },
       node: {
@@ -63,6 +79,26 @@ export const canvasImportTexts: TextGroup = {
         deletedNodesUndo: 'Deleted {{count}} nodes',
         deletedNodesUndo_one: 'Deleted {{count}} node',
         audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
+        importSummary: {
+          overLimit: 'More than 8 at once: {{count}} left out',
+          filesTooLarge: '{{count}} files too large',
+          filesTooLarge_one: '{{count}} file too large',
+          filesFailed: '{{count}} failed to import',
+          mediaTooLarge: '{{count}} media items too large',
+          mediaTooLarge_one: '{{count}} media item too large',
+          mediaFailed: '{{count}} media items failed to import',
+          mediaFailed_one: '{{count}} media item failed to import',
+          externalLink: 'Web media is linked from its page, not copied',
+          separator: '; ',
+        },
+        defaultTitle: {
+          browserImage: 'Reference image',
+          browserVideo: 'Reference video',
+          browserPrompt: 'Prompt',
+          localVideo: 'Local video',
+          localAsset: 'Local asset',
+          webMedia: 'Web media',
+        },
       },
       clipboard: { downloading: 'Downloading' },
       node: {

@@ -1,3 +1,5 @@
+import { pageT } from '../../../text/pageI18n';
+
 /**
  * Reading a media link out of clipboard text: the first picture or video of pasted html, the first
  * entry of a URI list, or the first word of plain text. The html is scanned as text; nothing of it
@@ -198,17 +200,21 @@ export function fileNameFromUrl(url: string, mime: string, kind: ClipboardMediaK
   return `clipboard-${mimeKind}.${extensionOfMime(mime)}`;
 }
 
-/** The last path segment without its extension; else the host name; else (and for data) "网页媒体". */
+/**
+ * The last path segment without its extension; else the host name; else (and for data) the web
+ * media name of the studio's language.
+ */
 export function titleFromLink(url: string): string {
-  if (/^data:/i.test(url.trim())) return '网页媒体';
+  const fallback = () => pageT('generationCommon.canvas.defaultTitle.webMedia');
+  if (/^data:/i.test(url.trim())) return fallback();
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return '网页媒体';
+    return fallback();
   }
   const segment = lastPathSegment(url);
   const dot = segment.lastIndexOf('.');
   const base = (dot > 0 ? segment.slice(0, dot) : segment).trim();
-  return base || parsed.hostname || '网页媒体';
+  return base || parsed.hostname || fallback();
 }

@@ -93,7 +93,7 @@ describe('media candidates of clipboard text', () => {
     ['https://x.test/photos/My%20Cat.jpeg?size=2', 'image/jpeg', 'image', 'My Cat.jpeg', 'My Cat'],
     ['https://x.test/download', 'video/quicktime', null, 'clipboard-video.mov', 'download'],
     ['https://x.test/', 'image/x-unknown', 'image', 'clipboard-image.bin', 'x.test'],
-    ['data:image/png;base64,AAAA', 'image/png', 'image', 'clipboard-image.png', '网页媒体'],
+    ['data:image/png;base64,AAAA', 'image/png', 'image', 'clipboard-image.png', 'Web media'],
   ] as const)('%s is named %s and titled', (url, mime, kind, name, title) => {
     expect(fileNameFromUrl(url, mime, kind)).toBe(name);
     expect(titleFromLink(url)).toBe(title);
@@ -226,7 +226,9 @@ describe('pasting a web link', () => {
     });
     expect(store().nodes[0].progress).toBeUndefined();
     showClipboardImportSummary(result);
-    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['1 个媒体导入失败', 'error']]);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([
+      ['1 media item failed to import', 'error'],
+    ]);
   });
 });
 
@@ -246,7 +248,9 @@ describe('pasting files and local links', () => {
     expect(result).toMatchObject({ handled: true, importedCount: 8, skippedOverLimitCount: 2 });
     expect(store().nodes).toHaveLength(8);
     showClipboardImportSummary(result);
-    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['超过 8 个，已忽略 2 个', 'info']]);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([
+      ['More than 8 at once: 2 left out', 'info'],
+    ]);
   });
 
   it('turns a pasted data URL into an imported file', async () => {
@@ -281,7 +285,9 @@ describe('pasting files and local links', () => {
     });
     expect(store().nodes[0].result?.providerUrl).toBeUndefined();
     showClipboardImportSummary(result);
-    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([['网页媒体已作为外链引用', 'info']]);
+    expect(toasts.map((toast) => [toast.message, toast.type])).toEqual([
+      ['Web media is linked from its page, not copied', 'info'],
+    ]);
   });
 
   it('changes nothing when the downloading node was deleted before the link arrived', async () => {

@@ -12,7 +12,7 @@ import { useGenerationCanvasStore } from '../../../core/canvas/store/generationC
 import { dataUrlToFile } from '../../../core/canvas/model/dataUrlFile';
 import type { NodeResult } from '../../../core/canvas/model/records';
 import { storedAssetOf } from '../../../core/assets/storedAssetRecord';
-import { importSummaryParts } from '../drops/importSummary';
+import { importSummaryText } from '../drops/importSummary';
 import { type CanvasPoint, dropPoint } from '../../../core/assets/dropGrid';
 import {
   type ClipboardMediaKind,
@@ -321,13 +321,12 @@ export async function importClipboardMedia(options: ClipboardImportOptions): Pro
 
 export function showClipboardImportSummary(summary: ClipboardImportResult): void {
   if (!summary.handled) return;
-  const parts = importSummaryParts({
+  const text = importSummaryText({
     overLimit: summary.skippedOverLimitCount,
     tooLarge: summary.skippedTooLargeCount,
     failed: summary.failedCount,
-    tooLargeWord: '个媒体过大',
-    failedWord: '个媒体导入失败',
+    items: 'media',
     usedExternalUrl: summary.usedExternalUrl,
   });
-  if (parts.length > 0) toast(parts.join('；'), summary.failedCount > 0 ? 'error' : 'info');
+  if (text) toast(text, summary.failedCount > 0 ? 'error' : 'info');
 }

@@ -9,7 +9,7 @@ import { useWorkbenchStore } from '../../../core/canvas/workbenchStore';
 import { useToastStore } from '../../../shell/design/toasts';
 import { useProjectWorkspaceStore } from '../../../core/workspace/scope/projectWorkspaceStore';
 import { setActiveProjectId } from '../../../bridge/activeProject';
-import { pageT } from '../../../text/pageI18n';
+import { pageT, setPageLocale } from '../../../text/pageI18n';
 import { gridDropPositions } from '../../../core/assets/dropGrid';
 import {
   handleCanvasStageDrop,
@@ -200,6 +200,15 @@ describe('asset-box items', () => {
     ['text', null],
   ])('%j reads as %j', (raw, expected) => {
     expect(normalizeBrowserCanvasItem(raw)).toEqual(expected);
+  });
+
+  it('names an untitled item in the studio language of the moment', () => {
+    setPageLocale('en');
+    try {
+      expect(normalizeBrowserCanvasItem({ type: 'video', url: 'u.mp4' })?.title).toBe('Reference video');
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('makes a prompt a text node with one paragraph per line', async () => {

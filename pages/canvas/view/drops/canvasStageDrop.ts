@@ -27,7 +27,7 @@ import {
   titleWithoutExtension,
 } from '../../../core/assets/assetRefPlacement';
 import { anchoredBase, type CanvasPoint, dropPoint, gridDropPositions } from '../../../core/assets/dropGrid';
-import { importSummaryParts } from './importSummary';
+import { importSummaryText } from './importSummary';
 import { BROWSER_ASSETS_DRAG_MIME, CANVAS_ASSETS_DRAG_MIME } from '../../../core/assets/browserAssetImport';
 
 /**
@@ -52,7 +52,11 @@ export type BrowserCanvasItem =
   | { type: 'image' | 'video'; id: string; title: string; url: string };
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const BROWSER_TITLES = { image: '参考图片', video: '参考视频', prompt: '提示词' } as const;
+/** The name a dropped item without one gets, in the studio's language when it lands. */
+const defaultTitle = (
+  which: 'browserImage' | 'browserVideo' | 'browserPrompt' | 'localVideo' | 'localAsset',
+) => pageT(`generationCommon.canvas.defaultTitle.${which}`);
+const BROWSER_TITLE_KEYS = { image: 'browserImage', video: 'browserVideo', prompt: 'browserPrompt' } as const;
 
 /** An asset-box item as the canvas reads it, or null for anything it does not place. */
 export function normalizeBrowserCanvasItem(raw: unknown): BrowserCanvasItem | null {
@@ -60,7 +64,7 @@ export function normalizeBrowserCanvasItem(raw: unknown): BrowserCanvasItem | nu
   const item = raw as Record<string, unknown>;
   const type = item.type;
   if (type !== 'image' && type !== 'video' && type !== 'prompt') return null;
-  const title = trimmed(item.title) || BROWSER_TITLES[type];
+  const title = trimmed(item.title) || defaultTitle(BROWSER_TITLE_KEYS[type]);
   const givenId = typeof item.id === 'string' && item.id ? item.id : '';
   if (type === 'prompt') {
     const prompt =
@@ -108,7 +112,7 @@ export async function placeBrowserAssetsOnCanvas(
       if (item.type === 'prompt') {
         nodeId = addPlacedNode({
           kind: 'text',
-          title: titleWithoutExtension(item.title, BROWSER_TITLES.prompt),
+          title: titleWithoutExtension(item.title, defaultTitle('browserPrompt')),
           prompt: item.prompt,
           position: positions[index],
           categoryId,
@@ -118,7 +122,7 @@ export async function placeBrowserAssetsOnCanvas(
       } else {
         nodeId = addPlacedNode({
           kind: item.type === 'video' ? 'video' : 'asset',
-          title: titleWithoutExtension(item.title, BROWSER_TITLES[item.type]),
+          title: titleWithoutExtension(item.title, defaultTitle(BROWSER_TITLE_KEYS[item.type])),
           position: positions[index],
           categoryId,
           meta,
@@ -173,7 +177,10 @@ async function placeWorkspaceFile(
   const video = payload.kind === 'video';
   const node = canvas().addNode({
     kind: video ? 'video' : 'asset',
-    title: titleWithoutExtension(payload.name.split('/').pop(), video ? '本地视频' : '本地素材'),
+    title: titleWithoutExtension(
+      payload.name.split('/').pop(),
+      defaultTitle(video ? 'localVideo' : 'localAsset'),
+    ),
     prompt: '',
     position: at,
     select: true,
@@ -304,14 +311,13 @@ export function handleCanvasStageDrop(event: StageDropEvent, context: StageDropC
       ...(categoryId ? { categoryId } : {}),
     }).then(
       (result) => {
-        const parts = importSummaryParts({
+        const summary = importSummaryText({
           overLimit: result.skippedOverLimitCount,
           tooLarge: result.skippedTooLargeCount,
           failed: result.failedCount,
-          tooLargeWord: '个文件过大',
-          failedWord: '个导入失败',
+          items: 'files',
         });
-        if (parts.length > 0) toast(parts.join('；'), result.failedCount > 0 ? 'error' : 'info');
+        if (summary) toast(summary, result.failedCount > 0 ? 'error' : 'info');
       },
       () => undefined,
     );

@@ -1,20 +1,23 @@
+import { pageT } from '../../../text/pageI18n';
+
+const S = 'generationCommon.canvas.importSummary';
+
 /**
- * The lines of an import's summary toast, in order: files over the limit of 8, files too large,
- * failed imports, and (for pasted links) a node that refers to the outside link. They are fixed
- * Chinese texts, shown in every language.
+ * The summary toast of an import, in the studio's language: files over the limit of 8, files too
+ * large, failed imports, and (for pasted links) a node that refers to the outside link, in that
+ * order; empty when there is nothing to say. Dropped files count as files, pasted ones as media.
  */
-export function importSummaryParts(counts: {
+export function importSummaryText(counts: {
   overLimit: number;
   tooLarge: number;
   failed: number;
-  tooLargeWord: string;
-  failedWord: string;
+  items: 'files' | 'media';
   usedExternalUrl?: boolean;
-}): string[] {
+}): string {
   const parts: string[] = [];
-  if (counts.overLimit > 0) parts.push(`超过 8 个，已忽略 ${counts.overLimit} 个`);
-  if (counts.tooLarge > 0) parts.push(`${counts.tooLarge} ${counts.tooLargeWord}`);
-  if (counts.failed > 0) parts.push(`${counts.failed} ${counts.failedWord}`);
-  if (counts.usedExternalUrl) parts.push('网页媒体已作为外链引用');
-  return parts;
+  if (counts.overLimit > 0) parts.push(pageT(`${S}.overLimit`, { count: counts.overLimit }));
+  if (counts.tooLarge > 0) parts.push(pageT(`${S}.${counts.items}TooLarge`, { count: counts.tooLarge }));
+  if (counts.failed > 0) parts.push(pageT(`${S}.${counts.items}Failed`, { count: counts.failed }));
+  if (counts.usedExternalUrl) parts.push(pageT(`${S}.externalLink`));
+  return parts.join(pageT(`${S}.separator`));
 }

@@ -297,7 +297,10 @@ describe('copy and paste', () => {
       result: { type: 'image', url: 'tamsu-local://asset/p1/assets/cat.png' },
       meta: { source: 'clipboard-url', uploadStatus: 'external-url' },
     });
-    expect(toasts[0]).toMatchObject({ message: '网页媒体已作为外链引用', type: 'info' });
+    expect(toasts[0]).toMatchObject({
+      message: 'Web media is linked from its page, not copied',
+      type: 'info',
+    });
   });
 
   it('pastes after the key alone when no paste event comes', async () => {
