@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeResult } from '../canvas/model/records';
 import { dragGridEdit, initialGridEdit } from '../../nodes/image/gridEdit';
+import { setPageLocale } from '../../text/pageI18n';
 import { derivedImageSize, gridCells, mergeResultLists, removeBackgroundPhaseText } from './imageOperations';
 import { cellPixelRegion } from '../../nodes/image/imagePixels';
 
@@ -98,6 +99,18 @@ describe('background removal phase text', () => {
     ['', '抠图中'],
   ])('%s', (phase, text) => {
     expect(removeBackgroundPhaseText(phase)).toBe(text);
+  });
+
+  it('reads in English in an English studio', () => {
+    setPageLocale('en');
+    try {
+      expect(['mask-encode', 'x'].map(removeBackgroundPhaseText)).toEqual([
+        'Making the transparency mask',
+        'Removing background',
+      ]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });
 

@@ -3,6 +3,7 @@ import type { NodeResult } from '../canvas/model/records';
 import { dataUrlToFile } from '../canvas/model/dataUrlFile';
 import { toLoadableUrl } from '../../../desktop/shared/assets/loadableUrl';
 import { importWhiteboardAssetFile } from './whiteboardAssets';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * The geometry and bookkeeping of the card's local image operations (crop, split, rotate, flip,
@@ -97,15 +98,18 @@ export function mergeResultLists(
   return merged;
 }
 
-/** The progress text of a background removal phase; "mask" is tested before "encode". */
+/** Phases in the order they are tested: "mask" before "encode", as a mask phase may name both. */
+const REMOVAL_PHASES = ['decode', 'inference', 'mask', 'encode', 'model'] as const;
+
+/** The progress text of a background removal phase, in the studio's language. */
 export function removeBackgroundPhaseText(phase: string): string {
   const key = typeof phase === 'string' ? phase : '';
-  if (key.includes('decode')) return '读取图片中';
-  if (key.includes('inference')) return '识别主体中';
-  if (key.includes('mask')) return '生成透明遮罩';
-  if (key.includes('encode')) return '导出透明 PNG';
-  if (key.includes('model')) return '加载抠图模型';
-  return '抠图中';
+  const found = REMOVAL_PHASES.find((name) => key.includes(name));
+  return pageT(
+    found
+      ? `generationCommon.imageToolbar.removalPhase.${found}`
+      : 'generationCommon.imageToolbar.removingBackground',
+  );
 }
 
 const IMAGE_LOAD_FAILED = 'Unable to load image.';

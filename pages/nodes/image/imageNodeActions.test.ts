@@ -114,7 +114,7 @@ describe('background removal on a card', () => {
     });
     expect(picture().meta?.removeBackgroundSource).toBe(OLD);
     removal.report({ key: 'mask', current: 1, total: 3 });
-    expect(picture().progress).toMatchObject({ message: '生成透明遮罩', percent: 33 });
+    expect(picture().progress).toMatchObject({ message: 'Making the transparency mask', percent: 33 });
     removal.report({ key: 'encode', current: 0, total: 0 });
     expect(picture().progress?.percent).toBeUndefined();
     removal.finish(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }));
