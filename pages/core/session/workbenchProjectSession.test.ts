@@ -264,6 +264,32 @@ describe('checkpoints of a bound project', () => {
     expect(saves).toHaveLength(1);
   });
 
+  it('an append the log answers while a checkpoint is owed is written by it, 700 ms after the edit', async () => {
+    const append = vi.fn(async () => ({ ok: true, count: 1, lastSeq: 12 }));
+    installBridge({ events: { append } });
+    setCanvasEventProjectResolver(() => 'p1');
+    try {
+      const { saves } = bind();
+      edit();
+      recordCanvasEvents([{ type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 1, y: 1 } } }]);
+      // The events go out after their own short delay; the answer comes long before the checkpoint.
+      await vi.advanceTimersByTimeAsync(100);
+      expect(append).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(saves).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(saves).toHaveLength(1);
+      expect((saves[0].payload as { generationCanvasLastSeq?: number }).generationCanvasLastSeq).toBe(12);
+      // An answer with no checkpoint owed arms one, so the stored number follows the log.
+      recordCanvasEvents([{ type: 'canvas.node.moved', payload: { nodeId: 'a', position: { x: 2, y: 1 } } }]);
+      await vi.advanceTimersByTimeAsync(800);
+      expect(append).toHaveBeenCalledTimes(2);
+      expect(saves).toHaveLength(2);
+    } finally {
+      resetCanvasEventRecorder();
+    }
+  });
+
   it('an edit during a save in flight gives exactly one further save of the newest payload', async () => {
     const { saves, holdSaves, releaseSave } = bind();
     holdSaves();

@@ -469,7 +469,12 @@ export function subscribeWorkbenchProjectPersistence<R extends { id: string }>(
   });
   currentSchedule = schedule;
   // Every append of canvas events is followed by a checkpoint, so the stored number follows the log.
-  setCanvasEventFlushListener(schedule);
+  // A checkpoint already owed writes the number the log just answered: the answer arms one only
+  // when none is owed, so the save still comes 700 ms after the last change, not after the log's
+  // answer to it.
+  setCanvasEventFlushListener(() => {
+    if (timer === null) schedule();
+  });
 
   // A save already in flight is left alone: the page may be gone before a second one would finish.
   const onHide = () => {
