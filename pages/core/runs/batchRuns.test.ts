@@ -105,7 +105,7 @@ describe('planBatchDependencies', () => {
       [node('a'), node('b')],
       [edge('a', 'b')],
       [],
-      [{ nodeId: 'b', reason: 'missing-upstream', detail: '上游「A」还没有生成结果' }],
+      [{ nodeId: 'b', reason: 'missing-upstream', detail: 'Upstream “A” has no result yet' }],
     ],
     [
       'B alone, A with a result',
@@ -130,8 +130,8 @@ describe('planBatchDependencies', () => {
       [edge('a', 'b'), edge('b', 'a')],
       [['c']],
       [
-        { nodeId: 'a', reason: 'cycle', detail: '与其他节点构成循环引用' },
-        { nodeId: 'b', reason: 'cycle', detail: '与其他节点构成循环引用' },
+        { nodeId: 'a', reason: 'cycle', detail: 'It references other nodes in a loop' },
+        { nodeId: 'b', reason: 'cycle', detail: 'It references other nodes in a loop' },
       ],
     ],
     [
@@ -141,8 +141,12 @@ describe('planBatchDependencies', () => {
       [edge('a', 'b'), edge('b', 'c')],
       [],
       [
-        { nodeId: 'b', reason: 'missing-upstream', detail: '上游「A」还没有生成结果' },
-        { nodeId: 'c', reason: 'missing-upstream', detail: '依赖的节点本批被拦下' },
+        { nodeId: 'b', reason: 'missing-upstream', detail: 'Upstream “A” has no result yet' },
+        {
+          nodeId: 'c',
+          reason: 'missing-upstream',
+          detail: 'A node it depends on was held back in this batch',
+        },
       ],
     ],
   ])('%s', (_label, ids, nodes, edges, waves, blocked) => {
@@ -165,10 +169,13 @@ describe('batch and plan runs', () => {
     expect(ran).toEqual(['a']);
     expect(outcome.failures.map((failure) => [failure.nodeId, failure.error.message])).toEqual([
       ['a', 'vendor said no'],
-      ['b', '上游「A」本批生成失败,本节点未执行'],
+      ['b', 'Upstream “A” failed in this batch, so this node did not run'],
     ]);
     const b = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'b');
-    expect(b).toMatchObject({ status: 'error', error: '上游「A」本批生成失败,本节点未执行' });
+    expect(b).toMatchObject({
+      status: 'error',
+      error: 'Upstream “A” failed in this batch, so this node did not run',
+    });
     const [batch] = Object.values(useTaskCenterStore.getState().batches);
     expect(batch.consecutiveFailures).toBe(1);
     expect(batch.finishedAt).toBeTypeOf('number');

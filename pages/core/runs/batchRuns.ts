@@ -13,6 +13,7 @@ import {
 import { isPromptSourceConnection } from '../canvas/model/archetypeMeta';
 import { parseVideoDerivative } from '../workspace/media/projectMediaReconcile';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
+import { pageT } from '../../text/pageI18n';
 
 const canvas = () => useGenerationCanvasStore.getState();
 
@@ -102,7 +103,9 @@ export function planBatchDependencies(
     blocked.push({
       nodeId: edge.target,
       reason: 'missing-upstream',
-      detail: `上游「${titleOf(canvas.nodes, edge.source)}」还没有生成结果`,
+      detail: pageT('generationCommon.batchPlan.upstreamNotReady', {
+        title: titleOf(canvas.nodes, edge.source),
+      }),
     });
   }
   const waves: string[][] = [];
@@ -114,7 +117,11 @@ export function planBatchDependencies(
       if ([...(dependsOn.get(id) ?? [])].some((source) => blockedIds.has(source))) {
         blockedIds.add(id);
         settledNow.push(id);
-        blocked.push({ nodeId: id, reason: 'missing-upstream', detail: '依赖的节点本批被拦下' });
+        blocked.push({
+          nodeId: id,
+          reason: 'missing-upstream',
+          detail: pageT('generationCommon.batchPlan.dependencyHeld'),
+        });
       }
     }
     remaining = remaining.filter((id) => !settledNow.includes(id));
@@ -123,7 +130,7 @@ export function planBatchDependencies(
     );
     if (ready.length === 0) {
       for (const id of remaining)
-        blocked.push({ nodeId: id, reason: 'cycle', detail: '与其他节点构成循环引用' });
+        blocked.push({ nodeId: id, reason: 'cycle', detail: pageT('generationCommon.batchPlan.inCycle') });
       remaining = [];
       break;
     }
@@ -211,7 +218,12 @@ export async function runGenerationNodesByPlan(
       for (const nodeId of wave) {
         const failedSource = inPlan.find((edge) => edge.target === nodeId && failed.has(edge.source))?.source;
         if (failedSource) {
-          failWithout(nodeId, `上游「${titleOf(canvas().nodes, failedSource)}」本批生成失败,本节点未执行`);
+          failWithout(
+            nodeId,
+            pageT('generationCommon.batchPlan.upstreamFailed', {
+              title: titleOf(canvas().nodes, failedSource),
+            }),
+          );
           failed.add(nodeId);
         } else runnable.push(nodeId);
       }
