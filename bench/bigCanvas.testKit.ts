@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
 import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
@@ -53,6 +53,48 @@ export function writeBigCanvasProject(userData: string, id: string, name: string
   return folder;
 }
 
+/**
+ * `TAMSU_BENCH_PROFILE=<folder>` profiles a bench's studio, both sides: the main process runs
+ * with `--cpu-prof` and writes its profile into the folder when it ends, and each step a bench
+ * wraps in `profiledStep` leaves the page's profile there (`page-<name>.cpuprofile`, from the
+ * DevTools profiler) and its time span in `steps.jsonl`. The spans are in microseconds of the
+ * monotonic clock both profiles count in (on Linux), so a step can be cut out of the main
+ * process's profile of the whole run. Unset, nothing is profiled.
+ */
+const profileDir = (): string | null => process.env.TAMSU_BENCH_PROFILE?.trim() || null;
+
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
+
+/** Runs the step; while profiling, records the page's profile of it and its span. */
+export async function profiledStep<T>(cdp: CDPSession, name: string, step: () => Promise<T>): Promise<T> {
+  const dir = profileDir();
+  if (!dir) return step();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  const from = monotonicMicros();
+  try {
+    return await step();
+  } finally {
+    const to = monotonicMicros();
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(path.join(dir, `page-${name}.cpuprofile`), JSON.stringify(profile));
+    appendFileSync(path.join(dir, 'steps.jsonl'), `${JSON.stringify({ name, from, to })}\n`);
+  }
+}
+
+/**
+ * While profiling, a span of `ms` in which nothing is asked of the studio, marked like a step: what
+ * the main process does in it is the cost of an idle open project.
+ */
+export async function profiledIdle(name: string, ms: number): Promise<void> {
+  const dir = profileDir();
+  if (!dir) return;
+  const from = monotonicMicros();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  appendFileSync(path.join(dir, 'steps.jsonl'), `${JSON.stringify({ name, from, to: monotonicMicros() })}\n`);
+}
+
 export interface BenchStudio {
   userData: string;
   page: Page;
@@ -70,8 +112,11 @@ export async function launchBenchStudio(
   writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
   const userData = mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
   prepare(userData);
+  const dir = profileDir();
+  if (dir) mkdirSync(dir, { recursive: true });
   const app: AppProcess = launchApp({
     userData,
+    nodeArgs: dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=250'] : [],
     env: {
       TAMSU_ACCOUNT_API_ORIGIN: server.origin,
       PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,

@@ -11,7 +11,13 @@ import {
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { type BenchStudio, launchBenchStudio, writeBigCanvasProject } from '../bigCanvas.testKit';
+import {
+  type BenchStudio,
+  launchBenchStudio,
+  profiledIdle,
+  profiledStep,
+  writeBigCanvasProject,
+} from '../bigCanvas.testKit';
 import { goalVerdict, median } from '../benchStats.testKit';
 
 // Opening and autosaving a project of 5,000 image cards and 5,000 edges in the built studio,
@@ -25,6 +31,9 @@ import { goalVerdict, median } from '../benchStats.testKit';
 // Autosave: from the release of a drag of one card to the rename of `project.json` on disk, less
 // the 700 ms the save waits after the last change. The baseline: `JSON.stringify` of the same
 // record, one write, fsync and rename in a folder beside it. Goal: at most 4x.
+//
+// `TAMSU_BENCH_PROFILE=<folder>` profiles both sides of each autosave and a quiet 10 s at the end
+// (see `bigCanvas.testKit.ts`); `node scripts/profile-steps.mjs <folder>` reads them.
 
 const NODE_COUNT = 5000;
 // The first round opens the canvas's code too; it is printed apart, and the open's figure is the
@@ -280,7 +289,7 @@ function saveBaseline(record: unknown, folder: string): number {
   return performance.now() - started;
 }
 
-async function autosave(page: Page, projectFolder: string): Promise<number> {
+async function autosave(page: Page, projectFolder: string, round: number): Promise<number> {
   const metadata = path.join(projectFolder, '.tamsu');
   await whenFileQuiet(metadata, 1500);
   const nodeId = await selectFirstCard(page);
@@ -289,8 +298,10 @@ async function autosave(page: Page, projectFolder: string): Promise<number> {
   try {
     const { renamed, stop } = nextRename(metadata, 60_000);
     try {
-      const released = await dragCard(page, cdp, nodeId);
-      return (await renamed) - released - SAVE_DEBOUNCE_MS;
+      return await profiledStep(cdp, `autosave-${round}`, async () => {
+        const released = await dragCard(page, cdp, nodeId);
+        return (await renamed) - released - SAVE_DEBOUNCE_MS;
+      });
     } finally {
       stop();
     }
@@ -326,7 +337,9 @@ async function rounds(page: Page, userData: string): Promise<void> {
     samples.openBase.push(await openBaseline(page, projectId));
     samples.open.push(await openProject(page, projectId));
     const record = JSON.parse(readFileSync(path.join(folder, '.tamsu', 'project.json'), 'utf8'));
-    samples.save.push(await autosave(page, folder));
+    samples.save.push(await autosave(page, folder, round));
     samples.saveBase.push(saveBaseline(record, path.join(folder, path.dirname(BASELINE_FILE))));
   }
+  // Nothing changes any more: an open project must cost the main process nothing now.
+  await profiledIdle('idle', 10_000);
 }

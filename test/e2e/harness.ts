@@ -30,6 +30,8 @@ export interface LaunchOptions {
   userData?: string;
   /** What node runs instead of the built main process (the dev loop's script). */
   script?: string;
+  /** Options of node itself, before the script (a benchmark's `--cpu-prof`). */
+  nodeArgs?: string[];
 }
 
 export function launchApp(options: LaunchOptions = {}): AppProcess {
@@ -51,10 +53,11 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
   delete env.TAMSU_RENDERER_URL;
   delete env.TAMSU_DEV_SERVER_URL;
   Object.assign(env, options.env);
-  const child = spawn(process.execPath, [options.script ?? mainScript, ...(options.args ?? [])], {
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [...(options.nodeArgs ?? []), options.script ?? mainScript, ...(options.args ?? [])],
+    { env, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
   let out = '';
   let err = '';
   const waiters: Array<() => void> = [];
