@@ -303,7 +303,7 @@ describe('user gestures', () => {
     async (_name, gesture) => {
       setGraph([node('c', { kind: 'clip', meta: {} })], []);
       await gesture();
-      expect(toasts).toEqual(['暂不支持「clip」类型节点的生成']);
+      expect(toasts).toEqual(['“clip” nodes cannot be generated yet']);
       expect(useGenerationCanvasStore.getState().nodes[0].runs ?? []).toHaveLength(0);
     },
   );

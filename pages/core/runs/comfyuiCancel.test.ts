@@ -123,7 +123,7 @@ describe('a ComfyUI submission', () => {
     };
     await expect(
       executeNodeTask(comfyNode(), { runTask, fetchTaskResult, pollIntervalMs: 1, pollTimeoutMs: 30 }),
-    ).rejects.toThrow('生成超时(可找回): engine-9');
+    ).rejects.toThrow('Generation timed out (recoverable): engine-9');
     const promptId = sent[0].extras.comfyPromptId as string;
     expect(promptId).toMatch(/^[0-9a-f-]{36}$/);
     expect(calls).toEqual([

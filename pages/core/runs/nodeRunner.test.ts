@@ -132,7 +132,7 @@ describe('pollNodeTask', () => {
       await vi.advanceTimersByTimeAsync(1_200_000 + 10_000);
       const error = await outcome;
       expect(error).toBeInstanceOf(RecoverableTimeoutError);
-      expect((error as Error).message).toBe('生成超时(可找回): t1');
+      expect((error as Error).message).toBe('Generation timed out (recoverable): t1');
       expect((error as RecoverableTimeoutError).detail).toEqual({
         taskId: 't1',
         vendor: 'lumen',
@@ -280,7 +280,7 @@ describe('runGenerationNode', () => {
       'recoverable',
       'recoverable',
       'error',
-      '生成超时(可找回): t9',
+      'Generation timed out (recoverable): t9',
       0,
     ],
     [
@@ -344,7 +344,7 @@ describe('runGenerationNode', () => {
     const batchId = useTaskCenterStore.getState().enqueueBatch([['n1']]);
     const executor = vi.fn();
     await expect(runGenerationNode('n1', { batchId, executor })).rejects.toThrow(
-      '视频节点缺少上游真实图片或视频资产 URL',
+      'The video node has no real upstream image or video asset URL',
     );
     expect(executor).not.toHaveBeenCalled();
     expect(nodeOf()?.runs).toBeUndefined();
@@ -665,15 +665,25 @@ describe('relayFirstFrame', () => {
   });
 
   it.each([
-    ['no project', null, undefined, '视频接力失败：找不到当前项目（请先保存项目后重试）'],
-    ['no frame extraction', 'p1', undefined, '视频接力失败：当前环境不支持抽帧（需桌面端）'],
+    ['no project', null, undefined, 'Video relay failed: no open project (save the project, then try again)'],
+    [
+      'no frame extraction',
+      'p1',
+      undefined,
+      'Video relay failed: frames cannot be extracted here (needs the desktop app)',
+    ],
     [
       'a failed extraction',
       'p1',
       async () => Promise.reject(new Error('ffmpeg exited 1')),
-      '视频接力抽帧失败：ffmpeg exited 1',
+      'Video relay could not extract the frame: ffmpeg exited 1',
     ],
-    ['an empty answer', 'p1', async () => ({ url: ' ' }), '视频接力失败：未能从源视频取到尾帧'],
+    [
+      'an empty answer',
+      'p1',
+      async () => ({ url: ' ' }),
+      'Video relay failed: no last frame came from the source video',
+    ],
   ] as const)('fails with %s', async (_case, projectId, extract, message) => {
     setActiveProjectId(projectId);
     installVideo(extract);

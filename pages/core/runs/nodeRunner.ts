@@ -172,7 +172,7 @@ export class RecoverableTimeoutError extends Error {
   readonly recoverable = true;
   readonly detail: RecoverableDetail;
   constructor(detail: RecoverableDetail) {
-    super(`生成超时(可找回): ${detail.taskId}`);
+    super(pageT('generationCommon.error.recoverableTimeout', { taskId: detail.taskId }));
     this.name = 'RecoverableTimeoutError';
     this.detail = detail;
   }
@@ -555,17 +555,22 @@ export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
     return;
   }
   const projectId = getActiveProjectId();
-  if (!projectId) throw new Error('视频接力失败：找不到当前项目（请先保存项目后重试）');
+  if (!projectId) throw new Error(pageT('generationCommon.error.relayNoProject'));
   const extractFrame = getDesktopBridge()?.video?.extractFrame;
-  if (typeof extractFrame !== 'function') throw new Error('视频接力失败：当前环境不支持抽帧（需桌面端）');
+  if (typeof extractFrame !== 'function')
+    throw new Error(pageT('generationCommon.error.relayNoFrameExtraction'));
   let answer: unknown;
   try {
     answer = await extractFrame({ videoUrl: relay, which: 'last', projectId });
   } catch (error) {
-    throw new Error(`视频接力抽帧失败：${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      pageT('generationCommon.error.relayExtractFailed', {
+        message: error instanceof Error ? error.message : String(error),
+      }),
+    );
   }
   const url = isJsonRecord(answer) ? text(answer.url) : '';
-  if (!url) throw new Error('视频接力失败：未能从源视频取到尾帧');
+  if (!url) throw new Error(pageT('generationCommon.error.relayNoLastFrame'));
   inputs.firstFrameUrl = url;
   delete inputs.relayFromVideoUrl;
 }
@@ -718,8 +723,8 @@ function preCheck(node: GenerationNode): void {
   if (!canRunGenerationNode(node, { nodes, edges }))
     throw new Error(
       nodeExecutionKind(node.kind) === 'video'
-        ? '视频节点缺少上游真实图片或视频资产 URL。请先生成或选择首帧/参考图后再生成视频。'
-        : `暂不支持「${node.kind}」类型节点的生成`,
+        ? pageT('generationCommon.error.videoNeedsUpstream')
+        : pageT('generationCommon.error.kindNotGenerable', { kind: node.kind }),
     );
 }
 
@@ -861,7 +866,7 @@ export async function runGenerationNode(
         if (wait > 0) await sleep(wait);
       }
     }
-    if (!result) throw new Error('生成失败');
+    if (!result) throw new Error(pageT('generationCommon.error.generationFailed'));
     const applied = applyRunResult(id, result);
     dropUpstreamMark(id);
     autoSaveOutputs(applied.outputs);
@@ -892,7 +897,9 @@ export async function runGenerationNode(
       throw error;
     }
     if (identity) recordModelFailure(identity);
-    const message = (error instanceof Error ? error.message : String(error ?? '')).trim() || '生成失败';
+    const message =
+      (error instanceof Error ? error.message : String(error ?? '')).trim() ||
+      pageT('generationCommon.error.generationFailed');
     canvas().setNodeStatus(id, 'error', message);
     settle(batchId, id, 'error', { error: message });
     throw error;

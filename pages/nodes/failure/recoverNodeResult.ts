@@ -128,7 +128,11 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
       if (isArtifactArchivePending(error)) {
         backToRecoverable(id, pageT('generationCommon.recoverable.artifactArchivePending'));
       } else {
-        canvas().setNodeStatus(id, 'error', messageOf(error) || '生成失败');
+        canvas().setNodeStatus(
+          id,
+          'error',
+          messageOf(error) || pageT('generationCommon.error.generationFailed'),
+        );
       }
       return;
     }

@@ -198,6 +198,6 @@ describe("a node's model in the running studio", () => {
         return String((error as Error).message);
       }
     });
-    expect(relay).toMatch(/^视频接力抽帧失败：./);
+    expect(relay).toMatch(/^Video relay could not extract the frame: ./);
   }, 120_000);
 });
