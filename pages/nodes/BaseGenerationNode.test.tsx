@@ -75,7 +75,7 @@ describe('the card element', () => {
 
   it('shows the status chip only while queued or running, the progress message first', () => {
     const view = show([node('a', { status: 'queued' })]);
-    expect(view.container.querySelector('[data-status-chip]')?.textContent).toBe('排队中');
+    expect(view.container.querySelector('[data-status-chip]')?.textContent).toBe('Queued');
     view.rerender(
       <BaseGenerationNode
         node={node('a', { status: 'running', progress: { message: 'Uploading', updatedAt: 1 } })}

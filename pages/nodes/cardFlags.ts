@@ -193,10 +193,11 @@ export interface CardChrome {
   clipboardImport: boolean;
 }
 
-const STATUS_FALLBACK_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  queued: '排队中',
-  running: '生成中',
-  error: '生成失败',
+/** The status chip's words when a run reports no progress message of its own. */
+const STATUS_FALLBACK_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  queued: 'taskCenter.nodeQueued',
+  running: 'generationCommon.card.generating',
+  error: 'generationCommon.error.generationFailed',
 });
 
 const COMPOSERLESS_KINDS: ReadonlySet<string> = new Set([
@@ -364,7 +365,11 @@ export function cardChrome(
   return {
     handles: handlesOf(node, props, facts, flags),
     statusChip: flags.isGenerating
-      ? progressMessage || STATUS_FALLBACK_LABELS[flags.status] || flags.status
+      ? progressMessage ||
+        (Object.hasOwn(STATUS_FALLBACK_KEYS, flags.status)
+          ? pageT(STATUS_FALLBACK_KEYS[flags.status])
+          : '') ||
+        flags.status
       : null,
     syncChip: syncState === 'pending_upload' || syncState === 'failed' ? syncState : null,
     derivedBadge: derivedBadgeOf(node, facts),
