@@ -1,25 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { closeBrowser } from '../../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
 import { repoRoot } from '../harness';
-import { quillTextModel } from '../quillTextModel.testKit';
-import {
-  bundlePageEntry,
-  isolateStudioFolders,
-  pageOf,
-  restoreStudioFolders,
-  serveModelCatalog,
-  type ShellFixture,
-  signInOverBridge,
-  startShellFixture,
-} from '../shellBridge';
+import { signInOverBridge } from '../shellBridge';
+import { quillAssistantPageFixture } from './assistantPage.testKit';
 
 /**
  * The canvas assistant in real Chromium over the real bridge and the main process's chat loop, on
@@ -29,14 +13,12 @@ import {
  */
 
 const PHONE = '13800006623';
-const VENDOR = 'quill';
 
-let shell: ShellFixture;
-let h: AccountHarness;
-let gen: GenerationStandIn;
-let work: string;
-
-const { withQuill, serverModels } = quillTextModel('quill-chat', { revision: 4 });
+const studio = quillAssistantPageFixture({
+  folders: 'tamsu-canvas-assistant-',
+  entry: 'test/e2e/components/canvasAssistant.pageEntry.tsx',
+  pageGlobal: 'assistantPage',
+});
 
 const createCall = (id: string, title: string) => ({
   toolCallId: id,
@@ -47,40 +29,10 @@ const createCall = (id: string, title: string) => ({
   },
 });
 
-beforeAll(async () => {
-  shell = await startShellFixture();
-  work = isolateStudioFolders('tamsu-canvas-assistant-');
-  h = await startAccountHarness();
-  gen = generationStandIn(h.server.state);
-  gen.chat.heartbeatMs = 5;
-  h.server.state.modelCatalog = serverModels;
-  setDeviceCatalogComposer(withQuill);
-  registerAgentChatV2Ipc();
-  registerMemoryIpc();
-  // The verification store is another subsystem's: the chat model counts as tested.
-  serveModelCatalog(() => [{ vendorKey: VENDOR, modelKey: 'quill-chat', kind: 'text', capability: 'chat' }]);
-  const bundled = await bundlePageEntry('test/e2e/components/canvasAssistant.pageEntry.tsx');
-  fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled);
-}, 90_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  setDeviceCatalogComposer(null);
-  activateServerModelCatalogSnapshot(null);
-  await h?.close();
-  restoreStudioFolders(work);
-});
-
 describe('the canvas assistant in Chromium', () => {
   it('waits for approval, applies the confirmed call as one undoable change, and refuses a rejected one', async () => {
-    const page = pageOf(
-      await shell.open(
-        '<!doctype html><html><head><meta charset="utf-8"><script src="assistant.js" defer></script></head><body></body></html>',
-      ),
-    );
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.waitForFunction(() => 'assistantPage' in globalThis);
+    const { h, gen, serverModels } = studio;
+    const { page, errors } = await studio.open();
     const signedIn = await signInOverBridge(page, PHONE, h.server.state.smsCode);
     expect(signedIn).toMatchObject({ status: 'signed-in' });
     activateServerModelCatalogSnapshot(serverModels);
@@ -163,12 +115,8 @@ describe('the canvas assistant in Chromium', () => {
   });
 
   it('checks generated shots against their intent, shows the off ones and asks the assistant to fix them', async () => {
-    const page = pageOf(
-      await shell.open(
-        '<!doctype html><html><head><meta charset="utf-8"><script src="assistant.js" defer></script></head><body></body></html>',
-      ),
-    );
-    await page.waitForFunction(() => 'assistantPage' in globalThis);
+    const { gen } = studio;
+    const { page } = await studio.open();
     const pixel =
       'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
     await page.evaluate((url) => {

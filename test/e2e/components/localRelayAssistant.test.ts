@@ -5,23 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountState } from '../../../desktop/account/accountState';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
 import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { closeBrowser } from '../../../platform/main/windows';
 import { type AccountService, startAccountService } from '../../../services/account/server';
 import { call } from '../../../services/account/serviceClient.testKit';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
 import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
-import {
-  bundlePageEntry,
-  isolateStudioFolders,
-  pageOf,
-  restoreStudioFolders,
-  serveModelCatalog,
-  type ShellFixture,
-  startShellFixture,
-} from '../shellBridge';
+import { assistantPageFixture } from './assistantPage.testKit';
 
 /**
  * The canvas assistant on the local account service with a relay of the user's own: an
@@ -33,18 +21,14 @@ import {
 const PHONE = '13800006624';
 const KEY = 'sk-relay-assistant-0123456789';
 const MODEL = 'gpt-4o-mini';
-let shell: ShellFixture;
-let h: AccountHarness;
 let service: AccountService;
 let vendor: VendorServer;
-let work: string;
 let dataDir: string;
 let relayVendor = '';
 const codes = new Map<string, string>();
 
+// The service comes first: the harness of the page below talks to it.
 beforeAll(async () => {
-  shell = await startShellFixture();
-  work = isolateStudioFolders('tamsu-local-relay-assistant-');
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-local-relay-service-'));
   vendor = await startVendorServer();
   vendor.relayKey = KEY;
@@ -62,24 +46,21 @@ beforeAll(async () => {
     announceCode: (_purpose, phone, code) => codes.set(phone, code),
     runTimings: { queuedMs: 10, stepMs: 10, steps: 1 },
   });
-  h = await startAccountHarness({ origin: service.origin });
-  registerAgentChatV2Ipc();
-  registerMemoryIpc();
-  // The relay's model has passed its test on the service; the studio's list says so.
-  serveModelCatalog(() => [{ vendorKey: relayVendor, modelKey: MODEL, kind: 'text', capability: 'chat' }]);
-  const bundled = await bundlePageEntry('test/e2e/components/canvasAssistant.pageEntry.tsx');
-  fs.writeFileSync(path.join(shell.pagesDir, 'assistant.js'), bundled);
-}, 90_000);
+});
 
 afterAll(async () => {
-  await closeBrowser();
-  setDeviceCatalogComposer(null);
-  activateServerModelCatalogSnapshot(null);
-  await h?.close();
   await service?.close();
   await vendor?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
-  restoreStudioFolders(work);
+});
+
+const studio = assistantPageFixture({
+  folders: 'tamsu-local-relay-assistant-',
+  entry: 'test/e2e/components/canvasAssistant.pageEntry.tsx',
+  pageGlobal: 'assistantPage',
+  accountOrigin: () => service.origin,
+  // The relay's model has passed its test on the service; the studio's list says so.
+  tested: () => [{ vendorKey: relayVendor, modelKey: MODEL, kind: 'text', capability: 'chat' }],
 });
 
 /** The relay connected on the service as the signed-in account's provider, its text model tested. */
@@ -113,6 +94,7 @@ async function connectRelay(token: string): Promise<string> {
 describe('the canvas assistant with a relay on the local account service', () => {
   it('proposes the relay’s tool call, runs it once confirmed, and undo removes the node', async () => {
     // Signed in and the relay connected before the page opens, so the page reads a catalog holding it.
+    const { h } = studio;
     const sent = await h.invoke<any>('tamsu:account:sms-send', PHONE);
     const signedIn = await h.invoke('tamsu:account:sms-verify', {
       phone: PHONE,
@@ -150,14 +132,7 @@ describe('the canvas assistant with a relay on the local account service', () =>
         },
       ],
     });
-    const page = pageOf(
-      await shell.open(
-        '<!doctype html><html><head><meta charset="utf-8"><script src="assistant.js" defer></script></head><body></body></html>',
-      ),
-    );
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.waitForFunction(() => 'assistantPage' in globalThis);
+    const { page, errors } = await studio.open();
     const nodes = () => page.evaluate(() => (globalThis as any).assistantPage.nodes());
 
     await page

@@ -1,25 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
-import { registerAgentChatV2Ipc } from '../../../desktop/ai/agentChatV2Ipc';
-import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { registerMemoryIpc } from '../../../desktop/memory/memoryIpc';
-import { closeBrowser } from '../../../platform/main/windows';
-import { type AccountHarness, startAccountHarness } from '../../stand-ins/account-server/clientHarness';
-import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
 import { repoRoot } from '../harness';
-import { quillTextModel } from '../quillTextModel.testKit';
-import {
-  bundlePageEntry,
-  isolateStudioFolders,
-  pageOf,
-  restoreStudioFolders,
-  serveModelCatalog,
-  type ShellFixture,
-  signInOverBridge,
-  startShellFixture,
-} from '../shellBridge';
+import { signInOverBridge } from '../shellBridge';
+import { quillAssistantPageFixture } from './assistantPage.testKit';
 
 /**
  * The writing assistant in real Chromium over the real bridge and the main process's chat loop, on
@@ -29,49 +13,17 @@ import {
  */
 
 const PHONE = '13800006624';
-const VENDOR = 'quill';
 
-let shell: ShellFixture;
-let h: AccountHarness;
-let gen: GenerationStandIn;
-let work: string;
-
-const { withQuill, serverModels } = quillTextModel('quill-chat', { revision: 4 });
-
-beforeAll(async () => {
-  shell = await startShellFixture();
-  work = isolateStudioFolders('tamsu-writing-assistant-');
-  h = await startAccountHarness();
-  gen = generationStandIn(h.server.state);
-  gen.chat.heartbeatMs = 5;
-  h.server.state.modelCatalog = serverModels;
-  setDeviceCatalogComposer(withQuill);
-  registerAgentChatV2Ipc();
-  registerMemoryIpc();
-  // The verification store is another subsystem's: the chat model counts as tested.
-  serveModelCatalog(() => [{ vendorKey: VENDOR, modelKey: 'quill-chat', kind: 'text', capability: 'chat' }]);
-  const bundled = await bundlePageEntry('test/e2e/components/writingAssistant.pageEntry.tsx');
-  fs.writeFileSync(path.join(shell.pagesDir, 'writer.js'), bundled);
-}, 90_000);
-
-afterAll(async () => {
-  await closeBrowser();
-  setDeviceCatalogComposer(null);
-  activateServerModelCatalogSnapshot(null);
-  await h?.close();
-  restoreStudioFolders(work);
+const studio = quillAssistantPageFixture({
+  folders: 'tamsu-writing-assistant-',
+  entry: 'test/e2e/components/writingAssistant.pageEntry.tsx',
+  pageGlobal: 'writerPage',
 });
 
 describe('the writing assistant in Chromium', () => {
   it('streams a reply, holds a write on its card, and applying it changes the document', async () => {
-    const page = pageOf(
-      await shell.open(
-        '<!doctype html><html><head><meta charset="utf-8"><script src="writer.js" defer></script></head><body></body></html>',
-      ),
-    );
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    await page.waitForFunction(() => 'writerPage' in globalThis);
+    const { h, gen, serverModels } = studio;
+    const { page, errors } = await studio.open();
     const signedIn = await signInOverBridge(page, PHONE, h.server.state.smsCode);
     expect(signedIn).toMatchObject({ status: 'signed-in' });
     activateServerModelCatalogSnapshot(serverModels);
@@ -201,12 +153,8 @@ describe('the writing assistant in Chromium', () => {
   });
 
   it('marks the history a restarted assistant no longer holds, and clocks a reply that keeps it waiting', async () => {
-    const page = pageOf(
-      await shell.open(
-        '<!doctype html><html><head><meta charset="utf-8"><script>window.writerEarlier = true</script><script src="writer.js" defer></script></head><body></body></html>',
-      ),
-    );
-    await page.waitForFunction(() => 'writerPage' in globalThis);
+    const { gen } = studio;
+    const { page } = await studio.open('window.writerEarlier = true');
     const thread = page.locator('[data-creation-ai-thread]');
     // The main process holds no session for this conversation: a separator follows its last reply.
     const separator = thread.locator('[data-stale-history]');
