@@ -1,9 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { describe, expect, it } from 'vitest';
+import { background, dragOnPage, layer, picture, whiteboardPageFixture } from './whiteboardPage.testKit';
 
 /**
  * The board's pointer tools on the real vector stage library in Chromium, driven with the mouse
@@ -11,23 +7,11 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * keyboard, the board's context menu, box selection and moving several objects at once.
  */
 
-let shell: ShellFixture;
-let page: Page;
-
-beforeAll(async () => {
-  shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/whiteboardPointerTools.pageEntry.tsx');
-  writeFileSync(path.join(shell.pagesDir, 'pointer-tools.js'), bundled);
-  const win = await shell.open(
-    '<!doctype html><html><head><meta charset="utf-8"><script src="pointer-tools.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',
-  );
-  page = pageOf(win);
-  await page.waitForFunction(() => 'pointerTools' in globalThis);
-});
-
-afterAll(async () => {
-  await closeBrowser();
-});
+const board = whiteboardPageFixture(
+  'test/e2e/components/whiteboardPointerTools.pageEntry.tsx',
+  'pointerTools',
+);
+const { call, show, pagePoint } = board;
 
 interface Calls {
   strokes: Array<{ tool: string; layerId: string; color: string; size: number; points: number[][] }>;
@@ -40,58 +24,18 @@ interface Calls {
   removeBackground: string[];
 }
 
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(({ name, args }) => (globalThis as any).pointerTools[name](...args), { name, args });
 const calls = () => call<Calls>('calls');
 
-const layer = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  visible: true,
-  locked: false,
-  opacity: 1,
-  kind: 'asset',
-  ...extra,
-});
-const background = layer('background', { kind: 'background', locked: true });
-const picture = (id: string, layerId: string, url: string, x: number, y: number, size: number) => ({
-  id,
-  layerId,
-  name: id,
-  url,
-  x,
-  y,
-  width: size,
-  height: size,
-});
-
-async function show(board: Record<string, unknown>) {
-  await call('show', { strokes: [], ...board });
-  await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
-}
-
-async function pagePoint(x: number, y: number) {
-  const box = await page.getByRole('region', { name: 'Whiteboard canvas' }).boundingBox();
-  if (!box) throw new Error('the board has no box');
-  return { x: box.x + (x * box.width) / 640, y: box.y + (y * box.height) / 360 };
-}
-
 async function drag(from: [number, number], to: [number, number]) {
-  const start = await pagePoint(...from);
-  const end = await pagePoint(...to);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1)
-    await page.mouse.move(start.x + ((end.x - start.x) * step) / 8, start.y + ((end.y - start.y) * step) / 8);
-  await page.mouse.up();
+  await dragOnPage(board.page, await pagePoint(...from), await pagePoint(...to));
 }
 
 async function click(x: number, y: number, button: 'left' | 'right' = 'left') {
   const point = await pagePoint(x, y);
-  await page.mouse.click(point.x, point.y, { button });
+  await board.page.mouse.click(point.x, point.y, { button });
 }
 
-const menuItems = () => page.getByRole('menuitem').allTextContents();
+const menuItems = () => board.page.getByRole('menuitem').allTextContents();
 
 describe('the board pointer tools', () => {
   it('commits a brush stroke only once the pointer has moved, with the mouse pressure as 0.5', async () => {
@@ -114,7 +58,7 @@ describe('the board pointer tools', () => {
   });
 
   it('erases into the layer of the picture it starts on, selecting that layer', async () => {
-    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('ink', { kind: 'drawing' }), layer('pics')],
       assets: [picture('pic', 'pics', red, 300, 100, 100)],
@@ -130,7 +74,7 @@ describe('the board pointer tools', () => {
   });
 
   it('nudges the active picture by 1 and by 10 with Shift, not while typing, and deletes it', async () => {
-    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red, blue } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('pics'), layer('fixed', { locked: true })],
       assets: [picture('pic', 'pics', red, 100, 100, 100), picture('held', 'fixed', blue, 400, 100, 100)],
@@ -139,34 +83,34 @@ describe('the board pointer tools', () => {
     });
     await click(150, 150);
     expect((await calls()).objectSelects).toEqual(['asset:pic']);
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Shift+ArrowDown');
+    await board.page.keyboard.press('ArrowRight');
+    await board.page.keyboard.press('Shift+ArrowDown');
     await expect.poll(async () => (await calls()).assetChanges.length).toBe(2);
     expect((await calls()).assetChanges[1].find((entry) => entry.id === 'pic')).toMatchObject({
       x: 101,
       y: 110,
     });
 
-    await page.getByLabel('Notes').focus();
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('Delete');
-    await page.getByLabel('Notes').evaluate((field) => (field as HTMLInputElement).blur());
+    await board.page.getByLabel('Notes').focus();
+    await board.page.keyboard.press('ArrowRight');
+    await board.page.keyboard.press('Delete');
+    await board.page.getByLabel('Notes').evaluate((field) => (field as HTMLInputElement).blur());
     expect((await calls()).assetChanges).toHaveLength(2);
     expect((await calls()).deletes).toEqual([]);
 
-    await page.keyboard.press('Delete');
+    await board.page.keyboard.press('Delete');
     expect((await calls()).deletes).toEqual(['asset:pic']);
 
     // A picture of a locked layer, made active by its host, is neither moved nor deleted.
     await call('activate', { kind: 'asset', id: 'held' });
-    await page.keyboard.press('ArrowLeft');
-    await page.keyboard.press('Backspace');
+    await board.page.keyboard.press('ArrowLeft');
+    await board.page.keyboard.press('Backspace');
     expect((await calls()).deletes).toEqual(['asset:pic']);
     expect((await calls()).assetChanges).toHaveLength(2);
   });
 
   it('offers flips and background removal for one picture and only Group for several, grouping once', async () => {
-    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red, blue } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('one'), layer('two'), layer('three')],
       assets: [
@@ -180,9 +124,9 @@ describe('the board pointer tools', () => {
     await click(100, 100, 'right');
     expect(await menuItems()).toEqual(['Flip horizontally', 'Flip vertically', 'Remove background']);
     expect((await calls()).objectSelects).toEqual(['asset:a']);
-    await page.getByRole('menuitem', { name: 'Remove background' }).click();
+    await board.page.getByRole('menuitem', { name: 'Remove background' }).click();
     expect((await calls()).removeBackground).toEqual(['asset:a']);
-    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await board.page.getByRole('menu').count()).toBe(0);
 
     // A box from empty board catches all three.
     await drag([20, 300], [450, 40]);
@@ -192,13 +136,13 @@ describe('the board pointer tools', () => {
     // Between two pictures, but inside the selection's bounds.
     await click(170, 100, 'right');
     expect(await menuItems()).toEqual(['Group']);
-    await page.getByRole('menuitem', { name: 'Group' }).click();
+    await board.page.getByRole('menuitem', { name: 'Group' }).click();
     expect((await calls()).groups).toEqual([['asset:a', 'asset:b', 'asset:c']]);
-    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await board.page.getByRole('menu').count()).toBe(0);
   });
 
   it('moves a box selection together and hands the moves over once, at the end', async () => {
-    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red, blue } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('one'), layer('two')],
       assets: [picture('a', 'one', red, 60, 60, 80), picture('b', 'two', blue, 200, 60, 80)],
@@ -217,14 +161,14 @@ describe('the board pointer tools', () => {
   });
 
   it('snaps a moved edge onto the board centre within 18 units, showing the guide only briefly', async () => {
-    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('pics')],
       assets: [{ ...picture('wide', 'pics', red, 100, 100, 100), width: 200 }],
       activeLayerId: 'pics',
       activeTool: 'select',
     });
-    const guides = () => page.locator('svg line').count();
+    const guides = () => board.page.locator('svg line').count();
     // Left edge from 100 to 301: 19 from the centre line at 320, too far to snap.
     await drag([150, 150], [351, 150]);
     await expect.poll(async () => (await calls()).assetChanges.length).toBe(1);
@@ -233,41 +177,45 @@ describe('the board pointer tools', () => {
     // From 301 by 2 more (by way of 30 further): 17 away, so the edge lands on the line, with a
     // guide shown while moving.
     const start = await pagePoint(351, 150);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    for (const by of [10, 20, 30, 2]) await page.mouse.move(start.x + by, start.y);
+    await board.page.mouse.move(start.x, start.y);
+    await board.page.mouse.down();
+    for (const by of [10, 20, 30, 2]) await board.page.mouse.move(start.x + by, start.y);
     await expect.poll(guides, { timeout: 200 }).toBe(1);
-    await page.mouse.up();
+    await board.page.mouse.up();
     await expect.poll(async () => (await calls()).assetChanges.length).toBe(2);
     expect((await calls()).assetChanges[1][0]).toMatchObject({ x: 320, y: 100 });
     await expect.poll(guides, { timeout: 1000 }).toBe(0);
   });
 
   it('stops a dragged toolbar within 4 px of its viewport edge, and a double click on the grip puts it back', async () => {
-    await page.evaluate(() => localStorage.removeItem('tamsu.canvasOverlay.test-island.v1'));
+    await board.page.evaluate(() => localStorage.removeItem('tamsu.canvasOverlay.test-island.v1'));
     await call('island');
-    const grip = page.getByRole('button', { name: 'Drag this toolbar (double-click to reset)' });
+    const grip = board.page.getByRole('button', { name: 'Drag this toolbar (double-click to reset)' });
     const start = await grip.boundingBox();
     if (!start) throw new Error('the grip has no box');
-    await page.mouse.move(start.x + 4, start.y + 4);
-    await page.mouse.down();
-    await page.mouse.move(start.x + 404, start.y + 4, { steps: 200 });
-    await page.mouse.up();
-    const island = await page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
-    const viewport = await page.getByTestId('viewport').boundingBox();
+    await board.page.mouse.move(start.x + 4, start.y + 4);
+    await board.page.mouse.down();
+    await board.page.mouse.move(start.x + 404, start.y + 4, { steps: 200 });
+    await board.page.mouse.up();
+    const island = await board.page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
+    const viewport = await board.page.getByTestId('viewport').boundingBox();
     if (!island || !viewport) throw new Error('no boxes');
     const gap = viewport.x + viewport.width - (island.x + island.width);
     expect(gap).toBeGreaterThan(0);
     expect(gap).toBeLessThanOrEqual(4);
-    const stored = await page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1'));
+    const stored = await board.page.evaluate(() =>
+      localStorage.getItem('tamsu.canvasOverlay.test-island.v1'),
+    );
     expect(JSON.parse(stored ?? 'null')).toMatchObject({ y: 0 });
 
     await grip.dblclick();
-    const back = await page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
+    const back = await board.page.getByRole('toolbar', { name: 'Tools' }).boundingBox();
     expect(Math.round((back?.x ?? 0) + (back?.width ?? 0) / 2)).toBe(
       Math.round(viewport.x + viewport.width / 2),
     );
-    expect(await page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1'))).toBeNull();
+    expect(
+      await board.page.evaluate(() => localStorage.getItem('tamsu.canvasOverlay.test-island.v1')),
+    ).toBeNull();
   });
 
   it('draws nothing on a locked layer', async () => {
@@ -282,7 +230,7 @@ describe('the board pointer tools', () => {
   });
 
   it('ends a drag of several objects when the window loses focus, handing its moves over once', async () => {
-    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red, blue } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('one'), layer('two')],
       assets: [picture('a', 'one', red, 60, 60, 80), picture('b', 'two', blue, 200, 60, 80)],
@@ -292,13 +240,13 @@ describe('the board pointer tools', () => {
     await drag([20, 300], [300, 40]);
     await expect.poll(async () => (await calls()).selections.at(-1)).toEqual(['asset:a', 'asset:b']);
     const start = await pagePoint(100, 100);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(start.x + 30, start.y, { steps: 6 });
-    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await board.page.mouse.move(start.x, start.y);
+    await board.page.mouse.down();
+    await board.page.mouse.move(start.x + 30, start.y, { steps: 6 });
+    await board.page.evaluate(() => window.dispatchEvent(new Event('blur')));
     await expect.poll(async () => (await calls()).assetChanges.length).toBe(1);
-    await page.mouse.move(start.x + 90, start.y, { steps: 6 });
-    await page.mouse.up();
+    await board.page.mouse.move(start.x + 90, start.y, { steps: 6 });
+    await board.page.mouse.up();
     expect((await calls()).assetChanges).toHaveLength(1);
     expect((await calls()).assetChanges[0].map(({ id, x }) => ({ id, x }))).toEqual([
       { id: 'a', x: 90 },
@@ -307,7 +255,7 @@ describe('the board pointer tools', () => {
   });
 
   it("erases into a group it starts on, cutting the group's picture", async () => {
-    const { red } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('ink', { kind: 'drawing' }), layer('g', { kind: 'group' })],
       assets: [picture('pic', 'g', red, 100, 100, 100)],
@@ -321,7 +269,7 @@ describe('the board pointer tools', () => {
     expect(recorded.strokes.map(({ tool, layerId }) => ({ tool, layerId }))).toEqual([
       { tool: 'eraser', layerId: 'g' },
     ]);
-    await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
+    await board.page.waitForFunction(() => (globalThis as any).pointerTools.ready());
     const [cut, kept] = await call<number[][]>('capture', [
       [150, 150],
       [150, 110],
@@ -331,7 +279,7 @@ describe('the board pointer tools', () => {
   });
 
   it('shows the eraser cutting its own layer while the stroke is drawn, and no layer below it', async () => {
-    const { red, blue } = await page.evaluate(() => (globalThis as any).pointerTools.colors);
+    const { red, blue } = await board.page.evaluate(() => (globalThis as any).pointerTools.colors);
     await show({
       layers: [background, layer('low'), layer('top')],
       assets: [
@@ -344,9 +292,9 @@ describe('the board pointer tools', () => {
     });
     const start = await pagePoint(200, 200);
     const end = await pagePoint(280, 200);
-    await page.mouse.move(start.x, start.y);
-    await page.mouse.down();
-    await page.mouse.move(end.x, end.y, { steps: 10 });
+    await board.page.mouse.move(start.x, start.y);
+    await board.page.mouse.down();
+    await board.page.mouse.move(end.x, end.y, { steps: 10 });
     // The red picture is cut where the eraser passed, showing the blue one below, which stays whole.
     await expect
       .poll(() =>
@@ -361,9 +309,9 @@ describe('the board pointer tools', () => {
         [0, 0, 255],
         [255, 0, 0],
       ]);
-    await page.mouse.up();
+    await board.page.mouse.up();
     expect((await calls()).strokes.map(({ layerId }) => layerId)).toEqual(['top']);
-    await page.waitForFunction(() => (globalThis as any).pointerTools.ready());
+    await board.page.waitForFunction(() => (globalThis as any).pointerTools.ready());
     expect(
       await call<number[][]>('capture', [
         [200, 200],

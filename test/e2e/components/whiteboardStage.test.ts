@@ -1,9 +1,5 @@
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { describe, expect, it } from 'vitest';
+import { background, dragOnPage, layer, picture, whiteboardPageFixture } from './whiteboardPage.testKit';
 
 /**
  * The whiteboard stage on the real vector stage library in Chromium: what its export draws (the
@@ -12,62 +8,20 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * board size is being set up.
  */
 
-let shell: ShellFixture;
-let page: Page;
-
-beforeAll(async () => {
-  shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/whiteboardStage.pageEntry.tsx');
-  writeFileSync(path.join(shell.pagesDir, 'whiteboard-stage.js'), bundled);
-  const win = await shell.open(
-    '<!doctype html><html><head><meta charset="utf-8"><script src="whiteboard-stage.js"></script></head><body style="margin:0"><div id="host"></div></body></html>',
-  );
-  page = pageOf(win);
-  await page.waitForFunction(() => 'whiteboardStage' in globalThis);
+const board = whiteboardPageFixture('test/e2e/components/whiteboardStage.pageEntry.tsx', 'whiteboardStage', {
+  dimensions: { width: 640, height: 360 },
 });
-
-afterAll(async () => {
-  await closeBrowser();
-});
-
-const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(({ name, args }) => (globalThis as any).whiteboardStage[name](...args), { name, args });
+const { call, show, pagePoint } = board;
 const colors = () =>
-  page.evaluate(() => (globalThis as any).whiteboardStage.colors as Record<'red' | 'blue' | 'green', string>);
+  board.page.evaluate(
+    () => (globalThis as any).whiteboardStage.colors as Record<'red' | 'blue' | 'green', string>,
+  );
 
 const PAPER = [251, 251, 250];
 const RED = [255, 0, 0];
 const BLUE = [0, 0, 255];
 const BLACK = [0, 0, 0];
 
-const layer = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: id,
-  visible: true,
-  locked: false,
-  opacity: 1,
-  kind: 'asset',
-  ...extra,
-});
-const background = layer('background', { kind: 'background', locked: true });
-const picture = (
-  id: string,
-  layerId: string,
-  url: string,
-  x: number,
-  y: number,
-  width: number,
-  height = width,
-) => ({
-  id,
-  layerId,
-  name: id,
-  url,
-  x,
-  y,
-  width,
-  height,
-});
 const rectPath = (left: number, top: number, right: number, bottom: number) =>
   `M ${left},${top} L ${right},${top} L ${right},${bottom} L ${left},${bottom} Z`;
 const stroke = (id: string, layerId: string, pathText: string, tool = 'brush') => ({
@@ -79,11 +33,6 @@ const stroke = (id: string, layerId: string, pathText: string, tool = 'brush') =
   path: pathText,
   points: [],
 });
-
-async function show(board: Record<string, unknown>) {
-  await call('show', { dimensions: { width: 640, height: 360 }, strokes: [], ...board });
-  await page.waitForFunction(() => (globalThis as any).whiteboardStage.ready());
-}
 
 interface Capture {
   name: string;
@@ -97,19 +46,9 @@ const capture = (points: Array<[number, number]>, name?: string) => call<Capture
 const close = (actual: number[], expected: number[]) =>
   actual.every((value, at) => Math.abs(value - expected[at]) <= 3);
 
-async function pagePoint(x: number, y: number) {
-  const box = await page.getByRole('region', { name: 'Whiteboard canvas' }).boundingBox();
-  if (!box) throw new Error('the board has no box');
-  return { x: box.x + (x * box.width) / 640, y: box.y + (y * box.height) / 360 };
-}
-
 async function drag(from: [number, number], by: [number, number]) {
   const start = await pagePoint(...from);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step += 1)
-    await page.mouse.move(start.x + (by[0] * step) / 8, start.y + (by[1] * step) / 8);
-  await page.mouse.up();
+  await dragOnPage(board.page, start, { x: start.x + by[0], y: start.y + by[1] });
 }
 
 describe('the whiteboard stage', () => {
@@ -159,7 +98,7 @@ describe('the whiteboard stage', () => {
       [412, 112],
     ] as const) {
       const point = await pagePoint(x, y);
-      await page.mouse.click(point.x, point.y);
+      await board.page.mouse.click(point.x, point.y);
     }
     const calls = await call<{ selected: string[] }>('calls');
     expect(calls.selected).toEqual(['asset:tiny']);
@@ -247,7 +186,7 @@ describe('the whiteboard stage', () => {
     await expect(call('resizeAndCapture', { width: 320, height: 180 })).resolves.toEqual({
       error: 'The canvas is not ready yet',
     });
-    await page.waitForFunction(() => (globalThis as any).whiteboardStage.ready());
+    await board.page.waitForFunction(() => (globalThis as any).whiteboardStage.ready());
     const ratio = await call<number>('pixelRatio');
     expect((await capture([])).width).toBe(320 * ratio);
   });
