@@ -441,7 +441,9 @@ describe('capture and screenshot prompts in the dialog', () => {
     calls = [];
     selection = { ok: false, reason: 'error', message: '' };
     await choose('画面风格');
-    expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe('选区截图失败');
+    expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
+      'The selection screenshot failed',
+    );
 
     calls = [];
     selection = { ok: true, rect: { left: 10, top: 20, width: 300, height: 200 } };
@@ -469,7 +471,7 @@ describe('capture and screenshot prompts in the dialog', () => {
     await act(async () => fireEvent.click(screen.getByText('画面复刻')));
     await vi.waitFor(() =>
       expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
-        '当前浏览器不支持选区截图。',
+        'This browser cannot take a selection screenshot.',
       ),
     );
   });

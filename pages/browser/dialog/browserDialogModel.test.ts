@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   applyViewState,
   BING_HOME,
-  BLANK_TAB_TITLE,
   BOOKMARKS_STORAGE_KEY,
   type BrowserTab,
   browserHostLabel,
@@ -17,6 +16,7 @@ import {
   normalizeBrowserAddress,
   promptModePickerPosition,
 } from './browserDialogModel';
+import { setPageLocale } from '../../text/pageI18n';
 
 const tab = (id: string, extra: Partial<BrowserTab> = {}): BrowserTab => ({
   id,
@@ -45,7 +45,13 @@ describe('what typed text opens', () => {
 
   it('labels tabs by host', () => {
     expect(browserHostLabel('https://www.example.com/a')).toBe('example.com');
-    expect(browserHostLabel('')).toBe(BLANK_TAB_TITLE);
+    expect(browserHostLabel('')).toBe('新标签页');
+    setPageLocale('en');
+    try {
+      expect(browserHostLabel('')).toBe('New tab');
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });
 

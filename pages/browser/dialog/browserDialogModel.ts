@@ -12,7 +12,8 @@ import type { PromptExtractionMode, PromptExtractionRequest } from '../extractio
  */
 
 export const MAX_BROWSER_TABS = 30;
-export const BLANK_TAB_TITLE = '新标签页';
+/** The title of a tab that shows no page, in the studio's language. */
+const blankTabTitle = (): string => pageT('browserAssets.newTab');
 export const BOOKMARKS_STORAGE_KEY = 'tamsu.browser.bookmarks.v1';
 export const BING_HOME = 'https://www.bing.com/';
 
@@ -82,7 +83,7 @@ export function browserHostLabel(text: string): string {
   } catch {
     // Not an address: the text itself.
   }
-  return text || BLANK_TAB_TITLE;
+  return text || blankTabTitle();
 }
 
 /** The tab that becomes active when the active one closes: the one before it, else the new first. */
@@ -123,7 +124,7 @@ export function applyViewState(
     const title =
       state.title ||
       (state.url ? browserHostLabel(state.url) : '') ||
-      (tab.url ? tab.title : BLANK_TAB_TITLE);
+      (tab.url ? tab.title : blankTabTitle());
     const favicon = state.favicon ? state.favicon : tab.favicon;
     const updated: BrowserTab = {
       ...tab,

@@ -149,8 +149,8 @@ describe('page text and picture prompts in the browser dialog', () => {
     });
     await vi.waitFor(() => expect(savedPrompts).toHaveLength(2));
     expect(savedPrompts).toEqual([
-      { title: 'A', prompt: 'calm sea', promptType: 'image', tags: ['网页选中文字'] },
-      { title: 'A', prompt: 'slow pan', promptType: 'video', tags: ['网页选中文字'] },
+      { title: 'A', prompt: 'calm sea', promptType: 'image', tags: ['Selected web text'] },
+      { title: 'A', prompt: 'slow pan', promptType: 'video', tags: ['Selected web text'] },
     ]);
     await vi.waitFor(() => expect(toasts).toContainEqual(['Saved to the prompt library', 'success']));
   });
@@ -187,7 +187,7 @@ describe('page text and picture prompts in the browser dialog', () => {
       ctx.image({ ...base, ok: false, reason: 'empty' });
       ctx.image(picked);
     });
-    expect(ctx.errors).toEqual(['没有找到可提取提示词的图片。', null]);
+    expect(ctx.errors).toEqual(['No image was found for prompt extraction.', null]);
     expect(extractions).toEqual([
       expect.objectContaining({
         sourceType: 'image',
@@ -219,7 +219,7 @@ describe('opening tabs in the browser dialog', () => {
     await act(async () => {
       result.current.navigateActiveTab();
     });
-    await vi.waitFor(() => expect(ctx.errors).toContain('浏览器视图创建失败'));
+    await vi.waitFor(() => expect(ctx.errors).toContain('Could not create the browser view'));
   });
 
   it('refuses a tab beyond thirty with the limit notice', async () => {

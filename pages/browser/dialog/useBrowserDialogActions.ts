@@ -114,7 +114,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
     webHostRef,
   } = context;
   const navigateTab = useCallback(
-    async (tabId: string, text: string, failedText = '浏览器视图创建失败') => {
+    async (tabId: string, text: string, failedText = pageT('browserAssets.viewCreateFailed')) => {
       let url: string;
       try {
         url = normalizeBrowserAddress(text);
@@ -258,7 +258,10 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
   };
 
   const renameBookmark = async (mark: BrowserBookmark) => {
-    const answer = await promptDialog({ message: '重命名书签', initialValue: mark.title });
+    const answer = await promptDialog({
+      message: pageT('browserAssets.renameBookmark'),
+      initialValue: mark.title,
+    });
     const title = answer?.trim() ?? '';
     if (!title || title === mark.title) return;
     setBookmarks((current) => {
@@ -406,7 +409,7 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
         title: event.pageTitle,
         prompt: event.prompt,
         promptType: event.promptType === 'video' ? 'video' : 'image',
-        tags: ['网页选中文字'],
+        tags: [pageT('browserAssets.selectedTextTag')],
       }).then(
         () => toast(pageT('browserAssets.savedToPromptLibraryToast'), 'success'),
         (error: unknown) =>
@@ -428,8 +431,8 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
       if (!event.ok) {
         setLastError(
           event.reason === 'empty'
-            ? '没有找到可提取提示词的图片。'
-            : event.message || '图片提示词提取入口失败',
+            ? pageT('browserAssets.promptImageMissing')
+            : event.message || pageT('browserAssets.promptCaptureFailed'),
         );
         return;
       }
@@ -460,11 +463,12 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
           setSelectingViewId(null);
         }
         if (!selection) {
-          setLastError('当前浏览器不支持选区截图。');
+          setLastError(pageT('browserAssets.selectionUnsupported'));
           return;
         }
         if (!selection.ok) {
-          if (selection.reason === 'error') setLastError(selection.message || '选区截图失败');
+          if (selection.reason === 'error')
+            setLastError(selection.message || pageT('browserAssets.selectionFailed'));
           return;
         }
         setLastError(null);
