@@ -19,26 +19,15 @@ import { labelPositionAbove } from '../../../pages/scene3d/render/crowdLayout';
 import { SceneEnvironment, SceneObjectMesh } from '../../../pages/scene3d/render/SceneObjectMesh';
 import { findCaptureHiddenNodes } from '../../../pages/core/scene3d/scene3dGeometry';
 import type { Scene3DEnvironment, Scene3DObject } from '../../../pages/core/scene3d/scene3dSerializer';
+import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 let environment: Scene3DEnvironment | null = null;
 let objects: Scene3DObject[] = [];
 let marked: Scene3DObject | null = null;
-const listeners = new Set<() => void>();
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-const changed = () => {
-  for (const listener of listeners) listener();
-};
+const { subscribe, changed } = pageStore();
 let scene: Scene | null = null;
 let camera: Camera | null = null;
-const warnings: string[] = [];
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  warnings.push(args.map(String).join(' '));
-  warn(...args);
-};
+const warnings = keepWarnings();
 
 function Content() {
   const env = useSyncExternalStore(subscribe, () => environment);
@@ -74,9 +63,7 @@ function Content() {
   );
 }
 
-const root = document.createElement('div');
-root.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:320px';
-document.body.appendChild(root);
+const root = canvasHost(480, 320);
 
 function under(id: string): Object3D | undefined {
   return scene?.getObjectByName(id);

@@ -12,6 +12,7 @@ import {
   MannequinPlaceholder,
 } from '../../../pages/scene3d/render/Mannequin';
 import type { MannequinPose } from '../../../pages/core/scene3d/scene3dSerializer';
+import { canvasHost, keepWarnings, pageStore } from './scene3dPage.testKit';
 
 interface FigureInput {
   color: string;
@@ -22,22 +23,10 @@ interface FigureInput {
 
 let figures: FigureInput[] = [];
 let showPlaceholder = false;
-const listeners = new Set<() => void>();
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-const changed = () => {
-  for (const listener of listeners) listener();
-};
+const { subscribe, changed } = pageStore();
 const drivers = [0, 1, 2, 3].map(() => ({ current: null as LocomotionDriver | null }));
 let scene: Scene | null = null;
-const warnings: string[] = [];
-const warn = console.warn.bind(console);
-console.warn = (...args: unknown[]) => {
-  warnings.push(args.map(String).join(' '));
-  warn(...args);
-};
+const warnings = keepWarnings();
 
 function Figures() {
   const list = useSyncExternalStore(subscribe, () => figures);
@@ -64,9 +53,7 @@ function Figures() {
   );
 }
 
-const root = document.createElement('div');
-root.style.cssText = 'position:absolute;left:0;top:0;width:480px;height:320px';
-document.body.appendChild(root);
+const root = canvasHost(480, 320);
 
 function figureModel(index: number): Object3D | undefined {
   return scene?.getObjectByName(`figure-${index}`)?.children[0];

@@ -10,6 +10,7 @@ import type { Vec3 } from '../../../pages/core/scene3d/scene3dConstants';
 import { normalizeScene3DState, type Scene3DTrajectory } from '../../../pages/core/scene3d/scene3dSerializer';
 import type { BindTarget } from '../../../pages/scene3d/trajectoryOperations';
 import { setPageLocale } from '../../../pages/text/pageI18n';
+import { canvasHost, pageStore } from './scene3dPage.testKit';
 
 interface LayerInput {
   trajectories: unknown[];
@@ -26,14 +27,7 @@ const HEIGHT = 600;
 const FOV = (2 * Math.atan(300 / 800) * 180) / Math.PI;
 let input: LayerInput | null = null;
 let trajectories: Scene3DTrajectory[] = [];
-const listeners = new Set<() => void>();
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
-const changed = () => {
-  for (const listener of listeners) listener();
-};
+const { subscribe, changed } = pageStore();
 const calls: Array<{ name: string; args: unknown[] }> = [];
 const record =
   (name: string) =>
@@ -96,10 +90,8 @@ window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape') calls.push({ name: 'escapeSeen', args: [] });
 });
 
-const root = document.createElement('div');
-root.style.cssText = `position:absolute;left:0;top:0;width:${WIDTH}px;height:${HEIGHT}px`;
 document.body.style.margin = '0';
-document.body.appendChild(root);
+const root = canvasHost(WIDTH, HEIGHT);
 
 (globalThis as unknown as Record<string, unknown>).trajectoryLayer = {
   start() {
