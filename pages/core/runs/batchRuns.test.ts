@@ -284,7 +284,7 @@ describe('user gestures', () => {
     // The run itself was refused by the request builder and shown on the node.
     expect(useGenerationCanvasStore.getState().nodes[0]).toMatchObject({
       status: 'error',
-      error: '请先在模型管理里选择一个可用模型',
+      error: 'Choose an available model in model management first',
     });
 
     installBridge(() => {

@@ -33,9 +33,9 @@ function node(patch: Partial<GenerationNode> = {}, meta: Record<string, unknown>
 
 describe('refusals, in their order', () => {
   it.each([
-    ['no vendor', node({}, { modelVendor: '' }), '请先在模型管理里选择一个可用模型'],
-    ['no model', node({}, { modelKey: '' }), '请先选择模型'],
-    ['an empty prompt on a vendor model', node({ prompt: '  ' }), '请先写点提示词再生成。'],
+    ['no vendor', node({}, { modelVendor: '' }), 'Choose an available model in model management first'],
+    ['no model', node({}, { modelKey: '' }), 'Choose a model first'],
+    ['an empty prompt on a vendor model', node({ prompt: '  ' }), 'Write a prompt before generating.'],
     [
       'an unknown kind before a shared model without capability',
       node({ kind: 'clip' }, { modelSource: 'project-shared' }),

@@ -412,11 +412,11 @@ export function buildNodeGenerationRequest(
 ): NodeGenerationRequest {
   const meta = node.meta ?? {};
   const vendor = nodeModelVendorKey(node);
-  if (!vendor) throw new Error('请先在模型管理里选择一个可用模型');
+  if (!vendor) throw new Error(pageT('generationCommon.error.noModelVendor'));
   const modelKey = nodeModelKey(node);
-  if (!modelKey) throw new Error('请先选择模型');
+  if (!modelKey) throw new Error(pageT('generationCommon.error.noModel'));
   const prompt = trimmed(node.prompt);
-  if (!prompt && isPromptRequired(node, vendor)) throw new Error('请先写点提示词再生成。');
+  if (!prompt && isPromptRequired(node, vendor)) throw new Error(pageT('generationCommon.error.noPrompt'));
   const references = mergeRequestReferences(node, options.references);
   if (references.unavailableReferenceContent)
     throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
