@@ -258,7 +258,7 @@ describe('the asset box panel', () => {
     await vi.waitFor(() =>
       expect(toasts).toContainEqual(['Could not delete the asset. Check the file permissions.', 'error']),
     );
-    expect(logged.mock.calls[0]?.[0]).toBe('[tamsu:browser] 删除素材失败:');
+    expect(logged.mock.calls[0]?.[0]).toBe('[tamsu:browser] asset deletion failed:');
     logged.mockRestore();
     expect(useBrowserAssetBoxStore.getState().localItems.map((entry) => entry.id)).toEqual(['again']);
   });

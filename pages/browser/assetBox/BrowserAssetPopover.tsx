@@ -349,7 +349,7 @@ export function BrowserAssetPopover(props: BrowserAssetPopoverProps) {
       setSelectedAssets([]);
       if (relativePaths.length > 0) void refreshPersistedAssets(project);
     } catch (error) {
-      console.error('[tamsu:browser] 删除素材失败:', error);
+      console.error('[tamsu:browser] asset deletion failed:', error);
       toast(pageT('browserAssets.deleteFailedPermission'), 'error');
     } finally {
       deleting.current = false;

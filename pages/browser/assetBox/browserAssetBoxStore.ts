@@ -175,7 +175,7 @@ export async function importRemoteAssetToLibrary(
     return item;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    console.error('[tamsu:browser] 网页素材导入失败:', message, reference.url);
+    console.error('[tamsu:browser] web asset import failed:', message, reference.url);
     patchLocal(placeholder.id, {
       subtitle: describeWebDownloadError(message, reference.url),
       status: 'error',

@@ -419,7 +419,7 @@ export async function extractPromptFromBrowserImage(request: PromptExtractionReq
     feedback({ ok: true, title });
   } catch (error) {
     const message = failureText(error);
-    console.error('[tamsu:browser] 提示词提取失败:', message);
+    console.error('[tamsu:browser] prompt extraction failed:', message);
     toast(pageT('browserAssets.promptExtractionFailedToast', { error: message }), 'error');
     feedback({ ok: false, error: message });
   }

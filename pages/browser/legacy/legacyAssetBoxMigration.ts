@@ -249,9 +249,12 @@ export function runLegacyAssetBoxMigrations(): void {
     }).then(
       (report) => {
         if (report.migratedPrompts > 0 || report.errors > 0)
-          console.info('[tamsu:migration] 素材盒提示词卡并入主提示词库:', JSON.stringify(report));
+          console.info(
+            '[tamsu:migration] asset box prompt cards merged into the prompt library:',
+            JSON.stringify(report),
+          );
       },
-      (error: unknown) => console.error('[tamsu:migration] 素材盒提示词卡迁移失败:', error),
+      (error: unknown) => console.error('[tamsu:migration] asset box prompt card migration failed:', error),
     );
   }
   const { foldersGet, foldersSave } = bridge.assets ?? {};
@@ -266,9 +269,12 @@ export function runLegacyAssetBoxMigrations(): void {
     }).then(
       (report) => {
         if (report.migratedFolders > 0 || report.unmappableBuckets > 0 || report.errors > 0)
-          console.info('[tamsu:migration] 素材盒文件夹转正进素材库:', JSON.stringify(report));
+          console.info(
+            '[tamsu:migration] asset box folders moved into the asset library:',
+            JSON.stringify(report),
+          );
       },
-      (error: unknown) => console.error('[tamsu:migration] 素材盒文件夹迁移失败:', error),
+      (error: unknown) => console.error('[tamsu:migration] asset box folder migration failed:', error),
     );
   }
 }

@@ -117,7 +117,7 @@ export function TamsuImage({
       loading={eager ? 'eager' : 'lazy'}
       decoding="async"
       onError={(event: SyntheticEvent<HTMLImageElement, Event>) => {
-        console.warn('[TamsuImage] 图片加载失败', shown);
+        console.warn('[TamsuImage] image failed to load', shown);
         const outcome = recordImageSourceFailure(sources, failures, shown);
         setFailures(outcome.state);
         if (outcome.terminal) onError?.(event);

@@ -198,7 +198,7 @@ describe('TamsuImage', () => {
     expect(placeholder.textContent).toBe('Load failed');
     expect(placeholder.getAttribute('title')).toBe('Image failed to load: https://cdn.example/a.png');
     expect(onError).toHaveBeenCalledOnce();
-    expect(warn).toHaveBeenCalledExactlyOnceWith('[TamsuImage] 图片加载失败', 'https://cdn.example/a.png');
+    expect(warn).toHaveBeenCalledExactlyOnceWith('[TamsuImage] image failed to load', 'https://cdn.example/a.png');
   });
 
   it('falls back from the thumbnail to the source, calling onError only when both failed', () => {
