@@ -198,7 +198,10 @@ describe('TamsuImage', () => {
     expect(placeholder.textContent).toBe('Load failed');
     expect(placeholder.getAttribute('title')).toBe('Image failed to load: https://cdn.example/a.png');
     expect(onError).toHaveBeenCalledOnce();
-    expect(warn).toHaveBeenCalledExactlyOnceWith('[TamsuImage] image failed to load', 'https://cdn.example/a.png');
+    expect(warn).toHaveBeenCalledExactlyOnceWith(
+      '[TamsuImage] image failed to load',
+      'https://cdn.example/a.png',
+    );
   });
 
   it('falls back from the thumbnail to the source, calling onError only when both failed', () => {
