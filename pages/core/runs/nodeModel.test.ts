@@ -8,6 +8,7 @@ import {
   type ResolveNodeModelDeps,
   resolveRunnableNodeModel,
 } from './nodeModel';
+import { setPageLocale } from '../../text/pageI18n';
 
 const SEEDANCE = 'doubao-seedance-2-0-260128';
 const option = (value: string, fields: Partial<ModelOption> = {}): ModelOption => ({
@@ -115,6 +116,28 @@ describe('resolveRunnableNodeModel', () => {
     await expect(
       resolveRunnableNodeModel(videoNode(meta), deps(overrides as Parameters<typeof deps>[0]).built),
     ).rejects.toThrow(message);
+  });
+
+  it('words a refusal in the language the studio shows when the run is refused', async () => {
+    setPageLocale('en');
+    try {
+      await expect(
+        resolveRunnableNodeModel(
+          videoNode({ modelVendor: 'gone', modelKey: SEEDANCE }),
+          deps({ models: [{ vendorKey: 'gone', modelKey: SEEDANCE }] }).built,
+        ),
+      ).rejects.toThrow(
+        'Provider “gone” is disconnected; model “Seedance 2.0” is not switched automatically.',
+      );
+      await expect(
+        resolveRunnableNodeModel(
+          videoNode({ modelVendor: 'acme', modelKey: SEEDANCE }),
+          deps({ options: [] }).built,
+        ),
+      ).rejects.toThrow(`Model “${SEEDANCE}” has not passed a test with the current settings.`);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('lets the node through when the vendors cannot be listed, and skips only the retirement check when models cannot', async () => {

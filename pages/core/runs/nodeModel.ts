@@ -353,17 +353,15 @@ export async function resolveRunnableNodeModel(
         [option.modelKey, option.modelAlias, option.value].includes(modelKey),
     );
     if (verified) return node;
-    throw new Error(
-      `模型「${modelLabelOf(meta, modelKey)}」尚未通过当前配置测试。请打开模型设置重新测试后再生成。`,
-    );
+    throw new Error(pageT('runtime.modelCatalog.modelUntested', { model: modelLabelOf(meta, modelKey) }));
   }
-  if (!modelKey)
-    throw new Error(
-      `供应商「${vendor}」已断开，且该节点未记录模型。请重新连接，或在该节点上改选已连接供应商的模型。`,
-    );
+  if (!modelKey) throw new Error(pageT('runtime.modelCatalog.vendorDisconnectedNoModel', { vendor }));
   const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
   throw new Error(
-    `供应商「${vendor}」已断开，模型「${localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey)}」不会自动切换。请重新连接并测试，或手动选择其他模型。`,
+    pageT('runtime.modelCatalog.vendorDisconnected', {
+      vendor,
+      model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
+    }),
   );
 }
 

@@ -18,6 +18,11 @@ export const nodeModelTexts = {
         },
         imageModelUnavailable:
           '图片模型不可用：{{model}}。请在系统模型管理中启用该模型，或在节点参数中重新选择模型。',
+        modelUntested: '模型「{{model}}」尚未通过当前配置测试。请打开模型设置重新测试后再生成。',
+        vendorDisconnectedNoModel:
+          '供应商「{{vendor}}」已断开，且该节点未记录模型。请重新连接，或在该节点上改选已连接供应商的模型。',
+        vendorDisconnected:
+          '供应商「{{vendor}}」已断开，模型「{{model}}」不会自动切换。请重新连接并测试，或手动选择其他模型。',
       },
     },
     generationCommon: {
@@ -70,6 +75,12 @@ export const nodeModelTexts = {
         },
         imageModelUnavailable:
           'Image model {{model}} is unavailable. Enable it in system model settings or choose another model in the node parameters.',
+        modelUntested:
+          'Model “{{model}}” has not passed a test with the current settings. Open the model settings, test it again, then generate.',
+        vendorDisconnectedNoModel:
+          'Provider “{{vendor}}” is disconnected and this node names no model. Reconnect it, or choose a model of a connected provider on this node.',
+        vendorDisconnected:
+          'Provider “{{vendor}}” is disconnected; model “{{model}}” is not switched automatically. Reconnect and test it, or choose another model yourself.',
       },
     },
     generationCommon: {
