@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
-import {
-  MARKED_AS_FAILED_TEXT,
-  markRecoverableAsFailed,
-  parseSharedModelQuota,
-  recoverableTaskOfNode,
-} from './nodeErrors';
+import { markRecoverableAsFailed, parseSharedModelQuota, recoverableTaskOfNode } from './nodeErrors';
 
 /** Reading the quota record out of an error text, and the recoverable state of a node. */
 
@@ -83,6 +78,6 @@ describe('recoverable nodes', () => {
     markRecoverableAsFailed(' n1 ');
     const marked = useGenerationCanvasStore.getState().nodes[0];
     expect(marked?.status).toBe('error');
-    expect(marked?.error).toBe(MARKED_AS_FAILED_TEXT);
+    expect(marked?.error).toBe('已标记为失败：生成超时，未找回结果。可重新生成。');
   });
 });

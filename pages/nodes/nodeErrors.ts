@@ -2,6 +2,7 @@ import { type LucideIcon, RefreshCw, Replace, Settings, WandSparkles } from 'luc
 import type { GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { currentNodeTaskKind } from '../core/runs/nodeGenerationRequest';
+import { pageT } from '../text/pageI18n';
 
 /**
  * What the node card and its failure panels need to present a failed or a recoverable node: the
@@ -65,7 +66,6 @@ export const ERROR_ACTION_ICONS: Readonly<Record<ErrorAction, LucideIcon>> = Obj
 export const RECOVERY_TERMINAL_STATUSES: readonly string[] = Object.freeze(['succeeded', 'failed']);
 export const RECOVERY_POLL_INTERVAL_MS = 3000;
 export const RECOVERY_MAX_WAIT_MS = 600_000;
-export const MARKED_AS_FAILED_TEXT = '已标记为失败：生成超时，未找回结果。可重新生成。';
 
 export interface RecoverableTask {
   taskId: string;
@@ -106,9 +106,11 @@ export function recoverableTaskOf(nodeId: string): RecoverableTask | null {
   return recoverableTaskOfNode(useGenerationCanvasStore.getState().nodes.find((node) => node.id === nodeId));
 }
 
-/** Gives up on a recoverable node: it becomes an ordinary error with the fixed text. */
+/** Gives up on a recoverable node: it becomes an ordinary error with the fixed text, in the studio's language. */
 export function markRecoverableAsFailed(nodeId: string): void {
   const id = trimmed(nodeId);
   if (!id) return;
-  useGenerationCanvasStore.getState().setNodeStatus(id, 'error', MARKED_AS_FAILED_TEXT);
+  useGenerationCanvasStore
+    .getState()
+    .setNodeStatus(id, 'error', pageT('generationCommon.recoverable.markedAsFailed'));
 }

@@ -2,6 +2,7 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import type { GenerationNode } from '../canvas/model/records';
 import { notify } from '../notices';
+import { pageT } from '../../text/pageI18n';
 import { useNodePreviewStore } from './generationStores';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
 import type { ComfyuiInterruptAnswer } from '../../../desktop/shared/models/localToolContract';
@@ -16,7 +17,7 @@ const canvas = () => useGenerationCanvasStore.getState();
 
 export class ComfyuiTaskCancelledError extends Error {
   constructor() {
-    super('已取消');
+    super(pageT('generationCommon.comfyuiCancel.cancelled'));
     this.name = 'ComfyuiTaskCancelledError';
   }
 }

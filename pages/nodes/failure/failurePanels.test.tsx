@@ -5,7 +5,7 @@ import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanv
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { setActiveWorkbenchProjectSaveTarget } from '../../core/session/workbenchProjectSession';
 import { setPageLocale } from '../../text/pageI18n';
-import { MARKED_AS_FAILED_TEXT, markRecoverableAsFailed } from '../nodeErrors';
+import { markRecoverableAsFailed } from '../nodeErrors';
 import { errorClassificationCount } from './errorPanelModel';
 import NodeErrorPanel from './NodeErrorPanel';
 import { RecoverableTaskPanel } from './RecoverableTaskPanel';
@@ -260,6 +260,9 @@ describe('the recovery panel', () => {
     expect((retrieve as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: 'Mark as failed' }));
     const node = useGenerationCanvasStore.getState().nodes[0];
-    expect([node?.status, node?.error]).toEqual(['error', MARKED_AS_FAILED_TEXT]);
+    expect([node?.status, node?.error]).toEqual([
+      'error',
+      'Marked as failed: the generation timed out and no result was retrieved. You can generate again.',
+    ]);
   });
 });

@@ -139,7 +139,12 @@ describe('retrieving a recoverable result', () => {
       'recoverable',
       'account server down',
     ],
-    ['a rejected poll without a message', async () => Promise.reject({}), 'recoverable', '拉取结果失败'],
+    [
+      'a rejected poll without a message',
+      async () => Promise.reject({}),
+      'recoverable',
+      'Could not retrieve the result',
+    ],
   ] as const)('%s ends as %s with its text', async (_label, answer, status, text) => {
     install(answer as Poll);
     show(recoverable());

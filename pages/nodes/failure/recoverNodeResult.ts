@@ -101,7 +101,8 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
           ...(projectId ? { projectId } : {}),
         }));
       } catch (error) {
-        if (live()) backToRecoverable(id, messageOf(error) || '拉取结果失败');
+        if (live())
+          backToRecoverable(id, messageOf(error) || pageT('generationCommon.recoverable.retrieveFailed'));
         return;
       }
       if (!live()) return;

@@ -112,8 +112,11 @@ export const generationRunTexts: TextGroup = {
       },
       recoverable: {
         artifactArchivePending: '视频已生成，但产物尚未完成项目入库；原版本和时间轴未替换，可稍后重新拉取。',
+        retrieveFailed: '拉取结果失败',
+        markedAsFailed: '已标记为失败：生成超时，未找回结果。可重新生成。',
       },
       comfyuiCancel: {
+        cancelled: '已取消',
         queueOnly: '这版 ComfyUI 只能安全移除排队任务；如果任务已经运行，它会在本地继续完成',
         failed: '没能确认 ComfyUI 已取消任务；它可能仍在本地运行',
       },
@@ -286,8 +289,12 @@ export const generationRunTexts: TextGroup = {
       recoverable: {
         artifactArchivePending:
           'The video finished, but project archiving is still pending. The previous version and timeline remain unchanged; retrieve it again later.',
+        retrieveFailed: 'Could not retrieve the result',
+        markedAsFailed:
+          'Marked as failed: the generation timed out and no result was retrieved. You can generate again.',
       },
       comfyuiCancel: {
+        cancelled: 'Cancelled',
         queueOnly:
           'This ComfyUI version can only remove queued jobs safely. A running job will continue locally.',
         failed: 'Tamsu could not confirm that ComfyUI cancelled the job. It may still be running locally.',
