@@ -53,9 +53,12 @@ let view: Camera | null = null;
 let graph: Scene | null = null;
 let frames = 0;
 let invalidate: (() => void) | null = null;
+let readFrameLoop: (() => { frames: number }) | null = null;
 
 function FrameCounter() {
   invalidate = useThree((state) => state.invalidate);
+  const get = useThree((state) => state.get);
+  readFrameLoop = () => get().internal;
   useFrame(() => {
     frames += 1;
   });
@@ -235,6 +238,8 @@ function flagged(key: string): Object3D[] {
   host: () =>
     host ? { selection: host.selection, viewLocked: host.viewLocked, focusRequest: host.focusRequest } : null,
   frames: () => frames,
+  /** Frames asked for and not yet drawn: none while the view is at rest, drawing on demand. */
+  framesAsked: () => readFrameLoop?.().frames ?? 0,
   view() {
     if (!view) return null;
     const direction = view.getWorldDirection(new Vector3());

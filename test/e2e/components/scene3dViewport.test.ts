@@ -59,16 +59,19 @@ const scene = {
   editorCamera: { position: [0, 2, 10], target: [0, 1, 0], rotation: [0, 0, 0], mode: 'fly' },
 };
 
+/**
+ * Whether the canvas is at rest: drawing on demand, it has no frame asked for, and draws none over
+ * the next animation frames.
+ */
+async function atRest(): Promise<boolean> {
+  const drawn = await viewport<number>('frames');
+  await framesDrawn(page, 3);
+  return (await viewport<number>('framesAsked')) === 0 && (await viewport<number>('frames')) === drawn;
+}
+
 /** Waits until the canvas draws no more frames: a glide of the view before has come to rest. */
 async function settle() {
-  await expect
-    .poll(async () => {
-      const before = await viewport<number>('frames');
-      // Drawing on demand, a view at rest draws nothing more: only a quiet while can show that.
-      await page.waitForTimeout(150);
-      return (await viewport<number>('frames')) === before;
-    })
-    .toBe(true);
+  await expect.poll(atRest, { timeout: 15_000 }).toBe(true);
 }
 
 async function show(fields: Record<string, unknown> = {}) {
@@ -111,10 +114,10 @@ describe('flying the editor view', () => {
     expect(length(travel)).toBeLessThan(5);
     expect(dot(travel, before.direction) / length(travel)).toBeGreaterThan(0.99);
     expect(await named('keyboardStart')).toEqual([]);
+    // The view at rest asks for no frame at all.
     const settled = await viewport<number>('frames');
-    // The view at rest asks for no frame at all, which only a quiet while can show.
-    await page.waitForTimeout(400);
-    expect(await viewport<number>('frames')).toBe(settled);
+    await framesDrawn(page, 10);
+    expect([await viewport<number>('frames'), await viewport<number>('framesAsked')]).toEqual([settled, 0]);
   });
 
   it('parks the selection and switches to fly mode for a W press in edit mode, and gives it back on release', async () => {
@@ -264,8 +267,13 @@ describe('looking through a scene camera and dragging one', () => {
     expect(framed.ids).toContain('crate');
     expect(framed.ids).not.toContain('cam');
     const aim = length(sub([0, 1, 0], [-3, 1.5, 4]));
+    // W is held until the camera's reported position has moved on by more than a unit.
+    const moved = async () => {
+      const patch = (await named('cameraPatch')).at(-1)?.args[1] as { position: Vec3 } | undefined;
+      return patch ? length(sub(patch.position, [-3, 1.5, 4])) : 0;
+    };
     await page.keyboard.down('KeyW');
-    await expect.poll(async () => (await named('cameraPatch')).length).toBeGreaterThan(1);
+    await expect.poll(moved).toBeGreaterThan(1);
     await page.keyboard.up('KeyW');
     await settle();
     const last = (await named('cameraPatch')).at(-1) as Call;
