@@ -41,6 +41,15 @@ function preloadStudioScreenChunks(): Plugin {
   };
 }
 
+/**
+ * A clean page build prints nothing: a bundler warning (an import cycle between chunks, a dynamic
+ * import that moves nothing) fails the build with the bundler's own words instead of scrolling by
+ * on every start.
+ */
+function refuseBundlerWarning(warning: { code?: string; message: string }): never {
+  throw new Error(`the page build warned (${warning.code ?? 'no code'}): ${warning.message}`);
+}
+
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'pages'),
   base: './',
@@ -62,6 +71,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     manifest: true,
+    rolldownOptions: { onwarn: refuseBundlerWarning },
   },
   server: { host: '127.0.0.1', port: 5273, strictPort: true, hmr: { host: '127.0.0.1', port: 5273 } },
 });
