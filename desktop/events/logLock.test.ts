@@ -4,8 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_DIR_NAME, LOCK_WAIT_MS, withEventsLock } from './logLock';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  eventsLockKept,
+  LOCK_DIR_NAME,
+  releaseKeptEventsLock,
+  withEventsLock,
+  withKeptEventsLock,
+} from './logLock';
 import { appendEvents, readEvents } from './store';
 import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from './logState';
 
@@ -220,6 +226,9 @@ describe('a lock left behind', () => {
     youngProcess.kill('SIGKILL');
   });
 
+  // A caller waits 1,000 ms for an owner that may still be alive, then takes the lock over.
+  const WAIT_MS = 1_000;
+
   function projectWithLock(owner: object | null): string {
     const dir = fs.mkdtempSync(path.join(work, 'stale-'));
     const lockDir = path.join(dir, '.tamsu', 'events', LOCK_DIR_NAME);
@@ -242,7 +251,7 @@ describe('a lock left behind', () => {
       () => process.pid,
       () => new Date(Date.now() - process.uptime() * 1000 - 60_000),
     ],
-  ])('by %s is taken over at once', (_what, pidOf, acquiredAt) => {
+  ])('by %s is taken over at once, and the step runs under the new lock', (_what, pidOf, acquiredAt) => {
     const lockDir = projectWithLock({
       pid: pidOf(),
       host: os.hostname(),
@@ -250,10 +259,12 @@ describe('a lock left behind', () => {
       token: 't',
     });
     const started = Date.now();
-    expect(
-      appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
-    ).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(1000);
+    const ownerInStep = withEventsLock(path.dirname(lockDir), () =>
+      JSON.parse(fs.readFileSync(path.join(lockDir, 'owner.json'), 'utf8')),
+    );
+    expect(Date.now() - started).toBeLessThan(WAIT_MS);
+    expect(ownerInStep).toMatchObject({ pid: process.pid, host: os.hostname() });
+    expect(ownerInStep.token).not.toBe('t');
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 
@@ -267,14 +278,12 @@ describe('a lock left behind', () => {
     expect(
       appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
     ).toHaveLength(1);
-    expect(Date.now() - started).toBeLessThan(LOCK_WAIT_MS);
+    expect(Date.now() - started).toBeLessThan(WAIT_MS);
     expect(fs.readdirSync(path.dirname(lockDir)).filter((name) => name.startsWith(LOCK_DIR_NAME))).toEqual(
       [],
     );
   });
 
-  // A caller waits 1,000 ms for an owner that may still be alive, then takes the lock over.
-  const WAIT_MS = 1_000;
   it.each([
     ['a live owner that never lets go', () => process.ppid, () => os.hostname(), () => new Date()],
     [
@@ -309,5 +318,107 @@ describe('a lock left behind', () => {
     const result = withEventsLock(dir, () => fs.existsSync(path.join(dir, LOCK_DIR_NAME, 'owner.json')));
     expect(result).toBe(true);
     expect(fs.existsSync(path.join(dir, LOCK_DIR_NAME))).toBe(false);
+  });
+});
+
+describe('a lock kept between operations', () => {
+  // Kept locks tick every 50 ms; one with no operation for 5,000 ms is let go, and one given up to
+  // a waiting process is not kept again for 1,000 ms.
+  const IDLE_MS = 5_000;
+  const YIELD_MS = 1_000;
+  let dir = '';
+  const lockDir = () => path.join(dir, LOCK_DIR_NAME);
+  const keptAfter = (onIdle?: (releasing: boolean) => void, step: () => void = () => undefined) =>
+    withEventsLock(dir, step, { keep: true, ...(onIdle ? { onIdle } : {}) });
+
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(work, 'keep-'));
+  });
+  afterEach(() => {
+    releaseKeptEventsLock(dir);
+    vi.useRealTimers();
+  });
+
+  it('flushes at each tick, and is let go once idle for 5,000 ms, not before', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const idle: boolean[] = [];
+    keptAfter((releasing) => idle.push(releasing));
+    expect(JSON.parse(fs.readFileSync(path.join(lockDir(), 'owner.json'), 'utf8'))).toMatchObject({
+      pid: process.pid,
+      host: os.hostname(),
+    });
+    vi.advanceTimersByTime(IDLE_MS - 1);
+    expect(eventsLockKept(dir)).toBe(true);
+    expect(fs.existsSync(lockDir())).toBe(true);
+    expect(idle).toEqual(Array.from({ length: IDLE_MS / 50 - 1 }, () => false));
+    vi.advanceTimersByTime(1);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+    expect(idle.at(-1)).toBe(true);
+    expect(idle.filter((releasing) => releasing)).toHaveLength(1);
+  });
+
+  it('is let go at the next tick when another process asks for it, and not kept again for 1,000 ms', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const idle: boolean[] = [];
+    keptAfter((releasing) => idle.push(releasing));
+    fs.writeFileSync(path.join(lockDir(), 'want-1'), '');
+    vi.advanceTimersByTime(50);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+    expect(idle).toEqual([true]);
+    // The waiter's turn: an operation now releases the lock after it instead of keeping it.
+    vi.advanceTimersByTime(YIELD_MS - 1);
+    keptAfter();
+    expect(eventsLockKept(dir)).toBe(false);
+    vi.advanceTimersByTime(1);
+    keptAfter();
+    expect(eventsLockKept(dir)).toBe(true);
+  });
+
+  it('runs the next step under the kept lock, then lets go when it was asked for meanwhile', () => {
+    keptAfter();
+    expect(withKeptEventsLock(dir, () => 'fast')).toEqual({ value: 'fast' });
+    expect(eventsLockKept(dir)).toBe(true);
+    fs.writeFileSync(path.join(lockDir(), 'want-1'), '');
+    expect(withKeptEventsLock(dir, () => fs.existsSync(path.join(lockDir(), 'owner.json')))).toEqual({
+      value: true,
+    });
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+  });
+
+  it('runs no step once another process has taken the lock over', () => {
+    keptAfter();
+    fs.rmSync(lockDir(), { recursive: true });
+    fs.mkdirSync(lockDir());
+    const other = {
+      pid: process.ppid,
+      host: os.hostname(),
+      acquiredAt: new Date().toISOString(),
+      token: 'theirs',
+    };
+    fs.writeFileSync(path.join(lockDir(), 'owner.json'), JSON.stringify(other));
+    const step = vi.fn();
+    expect(withKeptEventsLock(dir, step)).toBeNull();
+    expect(step).not.toHaveBeenCalled();
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(lockDir(), 'owner.json'), 'utf8')).token).toBe('theirs');
+    fs.rmSync(lockDir(), { recursive: true });
+  });
+
+  it('is not kept when a request came in while the step ran', () => {
+    keptAfter(undefined, () => fs.writeFileSync(path.join(lockDir(), 'want-1'), ''));
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+  });
+
+  it('is let go, with its last flush, when the project closes', () => {
+    const idle: boolean[] = [];
+    keptAfter((releasing) => idle.push(releasing));
+    releaseKeptEventsLock(dir);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+    expect(idle).toEqual([true]);
   });
 });
