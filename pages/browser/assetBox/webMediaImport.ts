@@ -1,5 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { getActiveProjectId } from '../../bridge/activeProject';
+import { pageT } from '../../text/pageI18n';
 import { isImportableBrowserMediaUrl } from '../dialog/browserDialogModel';
 import type { WebMediaReference } from './browserAssetBoxStore';
 import { type BrowserAssetItem, browserAssetFromListing } from './browserAssetItems';
@@ -17,10 +18,12 @@ export async function importWebMediaThroughView(
   const projectId = getActiveProjectId();
   if (!projectId) throw new Error('projectId is required');
   const fallbackTitle =
-    reference.title || reference.fileName || (reference.mediaType === 'video' ? '网页视频' : '网页图片');
+    reference.title ||
+    reference.fileName ||
+    pageT(reference.mediaType === 'video' ? 'browserAssets.webVideo' : 'browserAssets.webImage');
   const importMedia = getDesktopBridge()?.browser?.importMedia;
   if (viewId === null || viewId === undefined || !importMedia || !isImportableBrowserMediaUrl(reference.url))
-    throw new Error('来源页面会话已失效，请回到原网页重新拖入');
+    throw new Error(pageT('browserAssets.dropSessionExpired'));
   const record = await importMedia({
     viewId,
     projectId,
@@ -30,6 +33,6 @@ export async function importWebMediaThroughView(
     mediaType: reference.mediaType,
   });
   const item = browserAssetFromListing(record, fallbackTitle);
-  if (!item) throw new Error('导入的素材无法识别为图片或视频');
+  if (!item) throw new Error(pageT('browserAssets.dropNotMedia'));
   return item;
 }

@@ -3,7 +3,7 @@ import { type FormEvent, type MouseEvent, useEffect, useState } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { TamsuLogoMark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
-import { type PromptExtractionMode, promptExtractionModeLabels } from '../extraction/promptExtraction';
+import { type PromptExtractionMode, promptExtractionModeLabel } from '../extraction/promptExtraction';
 import { BROWSER_COMMON_SITES, type BrowserTab } from './browserDialogModel';
 
 /** The small pieces of the browser dialog: a tab with its icon, a site card, the start page, a mode item. */
@@ -153,7 +153,7 @@ export function PromptModeMenuItem({
         <Icon size={14} aria-hidden="true" />
       </span>
       <span>
-        <strong>{promptExtractionModeLabels[mode]}</strong>
+        <strong>{promptExtractionModeLabel(mode)}</strong>
         <small>
           {mode === 'style'
             ? pageT('browserAssets.extraction.styleDescription')

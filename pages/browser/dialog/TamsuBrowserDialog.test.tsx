@@ -426,7 +426,7 @@ describe('capture and screenshot prompts in the dialog', () => {
       await act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
     };
     selection = { ok: false, reason: 'cancelled' };
-    await choose('画面复刻');
+    await choose('Recreate image');
     expect(useBrowserAssetBoxStore.getState().open).toBe(false);
     expect(of('setResourceCapture')).toEqual([
       { viewId: 1, enabled: true },
@@ -440,14 +440,14 @@ describe('capture and screenshot prompts in the dialog', () => {
 
     calls = [];
     selection = { ok: false, reason: 'error', message: '' };
-    await choose('画面风格');
+    await choose('Extract style');
     expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
       'The selection screenshot failed',
     );
 
     calls = [];
     selection = { ok: true, rect: { left: 10, top: 20, width: 300, height: 200 } };
-    await choose('画面风格');
+    await choose('Extract style');
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
     expect(windowCalls()).toEqual([]);
     expect(extractions).toEqual([
@@ -468,7 +468,7 @@ describe('capture and screenshot prompts in the dialog', () => {
     );
     await openAddress('a.example');
     await act(async () => fireEvent.click(screen.getByLabelText('Extract prompt from screenshot')));
-    await act(async () => fireEvent.click(screen.getByText('画面复刻')));
+    await act(async () => fireEvent.click(screen.getByText('Recreate image')));
     await vi.waitFor(() =>
       expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
         'This browser cannot take a selection screenshot.',

@@ -260,7 +260,7 @@ describe('web media imported through the active tab', () => {
     setActiveProjectId('p');
     await expect(
       result.current.importBrowserAssetToAssetPopover({ ...reference, url: 'data:image/png;base64,AAAA' }),
-    ).rejects.toThrow('来源页面会话已失效，请回到原网页重新拖入');
+    ).rejects.toThrow('The source page session has expired; drag the asset in again from its page');
     expect(asked).toEqual([]);
     setActiveProjectId(null);
   });

@@ -46,16 +46,16 @@ describe('the prompt extraction settings dialog', () => {
     fireEvent.change(promptArea(), { target: { value: '' } });
     expect(promptArea().value).toBe(IMAGE_TO_PROMPT_TEMPLATE);
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: '   ' } });
-    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('画面复刻');
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Recreate image');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(saved[0].defaultOverrides).toEqual({});
   });
 
   it('adds a custom template of the shown one, selects it, and deletes it again', () => {
     const saved = open();
-    fireEvent.click(screen.getByRole('button', { name: '画面风格' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Extract style' }));
     fireEvent.click(screen.getByRole('button', { name: 'Add custom template' }));
-    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Custom 画面风格');
+    expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('Custom Extract style');
     fireEvent.change(screen.getByLabelText('Name'), { target: { value: '' } });
     expect((screen.getByLabelText('Name') as HTMLInputElement).value).toBe('未命名模板');
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));

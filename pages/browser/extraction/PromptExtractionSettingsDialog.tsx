@@ -9,7 +9,7 @@ import {
   normalizePromptExtractionSettings,
   type PromptExtractionMode,
   type PromptExtractionSettings,
-  promptExtractionModeLabels,
+  promptExtractionModeLabel,
   updatePromptTemplate,
 } from './promptExtraction';
 
@@ -80,7 +80,7 @@ export function PromptExtractionSettingsDialog({
                     aria-pressed={mode === entry}
                     onClick={() => setMode(entry)}
                   >
-                    {promptExtractionModeLabels[entry]}
+                    {promptExtractionModeLabel(entry)}
                   </button>
                 ))}
               </div>

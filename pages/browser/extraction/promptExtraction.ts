@@ -16,10 +16,10 @@ import { failureText } from '../../text/userErrorText';
 
 export type PromptExtractionMode = 'replicate' | 'style';
 
-export const promptExtractionModeLabels: Record<PromptExtractionMode, string> = {
-  replicate: '画面复刻',
-  style: '画面风格',
-};
+/** A mode's name as the studio shows it, in its current language. */
+export function promptExtractionModeLabel(mode: PromptExtractionMode): string {
+  return pageT(`browserAssets.extraction.${mode}`);
+}
 
 export const PROMPT_EXTRACTION_FEEDBACK_EVENT = 'tamsu:prompt-extraction-feedback';
 
@@ -186,7 +186,7 @@ export function listPromptTemplates(
   return [
     {
       id: defaultPromptTemplateId(mode),
-      title: override?.title || promptExtractionModeLabels[mode],
+      title: override?.title || promptExtractionModeLabel(mode),
       prompt: override?.prompt || builtinExtractionPrompt(mode),
       builtin: true,
       ...(override?.updatedAt ? { updatedAt: override.updatedAt } : {}),
@@ -365,9 +365,9 @@ async function runExtractionModel(
   mode: PromptExtractionMode,
   settings: PromptExtractionSettings,
 ): Promise<{ title: string; prompt: string }> {
-  if (!imageUrl) throw new Error('没有可分析的参考图');
+  if (!imageUrl) throw new Error(pageT('browserAssets.extraction.noImage'));
   const brain = await readPromptTextBrain();
-  if (!brain) throw new Error('请先在「设置 → 模型」里启用一个支持图片输入的文本模型');
+  if (!brain) throw new Error(pageT('browserAssets.extraction.noTextModel'));
   const grantId = await grantSpend([], 1);
   const result = (await runVendorTask(brain.vendor, {
     kind: 'image_to_prompt',
@@ -382,9 +382,9 @@ async function runExtractionModel(
     },
   })) as { status?: unknown; text?: unknown; transcript?: { text?: unknown } };
   const text = result.status === 'succeeded' ? firstText(result.text, result.transcript?.text) : '';
-  if (!text) throw new Error('模型没有返回提示词');
+  if (!text) throw new Error(pageT('browserAssets.extraction.noPrompt'));
   const parsed = parseExtractionAnswer(text, mode);
-  if (!parsed.prompt) throw new Error('模型没有返回可用提示词');
+  if (!parsed.prompt) throw new Error(pageT('browserAssets.extraction.noUsablePrompt'));
   return parsed;
 }
 
@@ -402,7 +402,7 @@ function feedback(detail: PromptExtractionFeedback): void {
 /** Runs one extraction to its end; it never rejects, its outcome is a toast and a feedback event. */
 export async function extractPromptFromBrowserImage(request: PromptExtractionRequest): Promise<void> {
   const mode = extractionModeOf(request.extractionMode);
-  toast(pageT('browserAssets.extractingPrompt', { mode: promptExtractionModeLabels[mode] }), 'info');
+  toast(pageT('browserAssets.extractingPrompt', { mode: promptExtractionModeLabel(mode) }), 'info');
   try {
     const settings = await loadPromptExtractionSettings();
     const source = await captureExtractionSource(request, extractionReferenceImages(request));
@@ -412,7 +412,7 @@ export async function extractPromptFromBrowserImage(request: PromptExtractionReq
       title,
       prompt: answer.prompt,
       promptType: 'image',
-      tags: ['网页提取', promptExtractionModeLabels[mode]],
+      tags: [pageT('browserAssets.extraction.tag'), promptExtractionModeLabel(mode)],
       referenceImages: source.references,
     });
     toast(pageT('browserAssets.savedToPromptLibraryNamed', { name: title }), 'success');
@@ -453,7 +453,7 @@ export function newCustomPromptTemplate(mode: PromptExtractionMode, prompt: stri
   const now = new Date();
   return {
     id: `custom:${mode}:${now.getTime()}-${Math.random().toString(36).slice(2, 8)}`,
-    title: pageT('browserAssets.extraction.customTemplate', { mode: promptExtractionModeLabels[mode] }),
+    title: pageT('browserAssets.extraction.customTemplate', { mode: promptExtractionModeLabel(mode) }),
     prompt,
     createdAt: now.toISOString(),
     updatedAt: now.toISOString(),

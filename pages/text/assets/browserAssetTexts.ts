@@ -207,6 +207,11 @@ export const browserAssetTexts: TextGroup = {
       extraction: {
         replicate: '画面复刻',
         style: '画面风格',
+        tag: '网页提取',
+        noImage: '没有可分析的参考图',
+        noTextModel: '请先在「设置 → 模型」里启用一个支持图片输入的文本模型',
+        noPrompt: '模型没有返回提示词',
+        noUsablePrompt: '模型没有返回可用提示词',
         replicateDescription: '还原主体、构图、光影和细节',
         styleDescription: '提取配色、字体、构图、效果 JSON',
         unnamedTemplate: '未命名模板',
@@ -455,6 +460,11 @@ export const browserAssetTexts: TextGroup = {
       extraction: {
         replicate: 'Recreate image',
         style: 'Extract style',
+        tag: 'Web extraction',
+        noImage: 'There is no reference image to analyse',
+        noTextModel: 'Enable a text model that takes image input in Settings › Models first',
+        noPrompt: 'The model returned no prompt',
+        noUsablePrompt: 'The model returned no usable prompt',
         replicateDescription: 'Recreate the subject, composition, lighting, and details',
         styleDescription: 'Extract color, typography, composition, and effects as JSON',
         unnamedTemplate: 'Untitled template',
