@@ -4,6 +4,7 @@ import { createMemoryTransport } from '../../platform/testing/memoryTransport.te
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { bridge, bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import type { AssetPage } from '../shared/bridge/bridgeContracts';
+import { PeerWordedError, UserFacingError, userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { handle, handleSync, onSend, pushTo } from './handle';
 
@@ -133,5 +134,44 @@ describe('arguments that fail a row check', () => {
       ['result', { taskId: 't1', vendor: 'v' }],
       ['rename', { projectId: 'p1', relativePath: 'a.png', name: 'b' }],
     ]);
+  });
+});
+
+describe('a handler that fails', () => {
+  it.each([
+    [
+      'words fixed for an outside peer reaches the page as its code alone',
+      new PeerWordedError(
+        'productionRun.controlRefused',
+        { runAction: 'pause', status: 'completed' },
+        '无法暂停',
+      ),
+      { code: 'productionRun.controlRefused', params: { runAction: 'pause', status: 'completed' } },
+    ],
+    [
+      'with a code of its own keeps it',
+      new UserFacingError('export.outputMissing'),
+      { code: 'export.outputMissing', params: {} },
+    ],
+    ['with plain words keeps them', new Error('Disk full'), null],
+  ])('%s', async (_label, failure, coded) => {
+    handle(bridge.productionRuns.command, async () => {
+      throw failure;
+    });
+    const refused = await page.productionRuns
+      .command('p1', 'r1', {
+        commandId: 'c1',
+        expectedRevision: 1,
+        type: 'run.control',
+        payload: {},
+      } as never)
+      .then(
+        () => null,
+        (error: Error) => error.message,
+      );
+    expect(refused).not.toBeNull();
+    expect(userErrorCodeOf(refused as string)).toEqual(coded);
+    expect(refused).not.toContain('无法');
+    if (!coded) expect(refused).toContain('Disk full');
   });
 });

@@ -11,13 +11,15 @@ import type {
   SendRow,
   SyncRow,
 } from '../shared/bridge/bridgeChannels';
+import { forStudioPage } from '../shared/bridge/userFacingError';
 import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
 
 /**
  * Registration of the main side's handlers through the rows of the bridge table. A handler gets the
  * arguments and must give the answer its row declares, so a handler for a channel that is not a
  * row, or of the wrong shape, does not compile; a row with a check refuses arguments that fail it
- * with an error naming the channel and the field, and its handler never runs.
+ * with an error naming the channel and the field, and its handler never runs. A handler's failure
+ * whose words are fixed for an outside peer reaches the page as its code.
  */
 
 type MaybePromise<T> = T | Promise<T>;
@@ -94,9 +96,13 @@ function checkArguments(member: BridgeMemberDef, args: readonly unknown[]): void
 
 function register(row: RequestRow, channel: string, handler: (...args: never[]) => unknown): void {
   const run = handler as (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
-  ipcMain.handle(channel, (event, ...args) => {
+  ipcMain.handle(channel, async (event, ...args) => {
     checkArguments(row, args);
-    return run(event, ...args);
+    try {
+      return await run(event, ...args);
+    } catch (error) {
+      throw forStudioPage(error);
+    }
   });
 }
 

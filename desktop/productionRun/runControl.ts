@@ -5,19 +5,25 @@ import type {
   ProductionRun,
   ProductionRunCommand,
 } from '../shared/tasks/productionRunContract';
+import { PeerWordedError } from '../shared/bridge/userFacingError';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { ACTIVE_JOB_STATUSES } from './runRecords';
 
 /**
  * Pause, resume and cancel of a run, and whether a policy covers a contract before it may be
  * approved. Submitted provider tasks cannot be called back, so pause and cancel stop further
- * submissions and let what was submitted run to its end.
+ * submissions and let what was submitted run to its end. Outside assistants read a refusal's words
+ * as they stand; the studio's page words it from its code.
  */
 
 const ACTION_LABELS: Record<string, string> = { pause: '暂停', resume: '继续', cancel: '取消' };
 
 function refusal(action: string, run: ProductionRun): Error {
-  return new Error(`无法${ACTION_LABELS[action]}：制作当前状态是 ${run.status}，不允许这个操作`);
+  return new PeerWordedError(
+    'productionRun.controlRefused',
+    { runAction: action, status: run.status },
+    `无法${ACTION_LABELS[action]}：制作当前状态是 ${run.status}，不允许这个操作`,
+  );
 }
 
 function hasActiveJob(run: ProductionRun): boolean {

@@ -35,6 +35,7 @@ import {
   sha256Hex,
   trustLevelOf,
 } from './runRecords';
+import { PeerWordedError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { loadTaskEngine } from '../tasks/taskEngine';
 
@@ -44,7 +45,8 @@ import { loadTaskEngine } from '../tasks/taskEngine';
  * of it the service replays commands by id, re-bases a stale revision over harmless background
  * events, turns a storyboard attachment into jobs and a contract gate, checks gate decisions,
  * lets trust levels approve creative gates, and starts the driver's work after the commands that
- * call for it.
+ * call for it. Its refusals keep the words outside assistants read over the capability RPC and
+ * carry a text code the studio's page words in its own language.
  */
 
 type PolicyFields = Omit<ProductionPolicy, 'trustLevel'>;
@@ -191,18 +193,19 @@ export function checkProjectRelativePath(
     /^[A-Za-z][A-Za-z0-9+.-]*:/.test(text) ||
     text.split(/[\\/]+/).some(UNSAFE_PART)
   )
-    throw new Error('导出必须返回项目目录内的相对路径');
+    throw new PeerWordedError('productionRun.exportNotRelative', {}, '导出必须返回项目目录内的相对路径');
   const base = path.resolve(root);
   const target = path.resolve(base, text.replace(/\\/g, '/'));
-  if (target !== base && !target.startsWith(base + path.sep)) throw new Error('导出路径不能离开项目目录');
+  if (target !== base && !target.startsWith(base + path.sep))
+    throw new PeerWordedError('productionRun.exportOutsideProject', {}, '导出路径不能离开项目目录');
   if (options.requireFile) {
     let stat: fs.Stats;
     try {
       stat = fs.statSync(target);
     } catch {
-      throw new Error('导出文件不存在');
+      throw new PeerWordedError('productionRun.exportMissing', {}, '导出文件不存在');
     }
-    if (!stat.isFile()) throw new Error('导出结果不是文件');
+    if (!stat.isFile()) throw new PeerWordedError('productionRun.exportNotFile', {}, '导出结果不是文件');
   }
   return text.replace(/\\/g, '/');
 }
@@ -223,7 +226,12 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
   const reconcileProviderTask =
     deps.reconcileProviderTask ??
     (async (job: ProductionJob) => {
-      if (!job.providerTaskId) throw new Error('供应商任务标识尚未收到，不能自动对账');
+      if (!job.providerTaskId)
+        throw new PeerWordedError(
+          'productionRun.noTaskIdToReconcile',
+          {},
+          '供应商任务标识尚未收到，不能自动对账',
+        );
       const engine = await loadTaskEngine();
       const answer = await engine.fetchTaskResult({
         taskId: job.providerTaskId,
@@ -447,7 +455,7 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
       run = await requireRun(projectId, runId);
       gate = run.gates.find((item) => item.gateId === gateId);
       if (gate?.scope === 'export' && run.status !== 'awaiting_export')
-        throw new Error('请先完成粗剪审看，再单独批准导出');
+        throw new PeerWordedError('productionRun.roughCutFirst', {}, '请先完成粗剪审看，再单独批准导出');
       if (gate?.scope === 'budget_envelope' && gate.jobIds.length > 0) {
         const jobs = gate.jobIds
           .map((jobId) => run.jobs.find((job) => job.jobId === jobId))
@@ -508,7 +516,11 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
       });
     if (cmd.payload.outcome !== 'found') throw new Error('Invalid production reconciliation outcome');
     if (!job.providerTaskId)
-      throw new Error('尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对');
+      throw new PeerWordedError(
+        'productionRun.noTaskIdToRecover',
+        {},
+        '尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对',
+      );
     const result = await jobCommand('reconciling');
     start(driver.driveReconciliation(projectId, runId, jobId));
     return result;

@@ -5,6 +5,7 @@ import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import type { ProductionArtifact } from '../../desktop/shared/tasks/productionRunContract';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
+import { userFacingMessage } from '../text/userErrorText';
 import {
   focusedPreviewArtifact,
   type ProductionPreview,
@@ -192,7 +193,10 @@ export function ProductionRunPanel({
       <p>{pageT(`generationCommon.${view.descriptionKey}`)}</p>
       {view.attention ? (
         <p data-run-attention="">
-          {pageT('generationCommon.production.description.attentionReason', view.attention)}
+          {pageT('generationCommon.production.description.attentionReason', {
+            stage: view.attention.stage,
+            reason: userFacingMessage(view.attention.reason),
+          })}
         </p>
       ) : null}
       <div className="tamsu-run-card__chips">

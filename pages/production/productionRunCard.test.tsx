@@ -7,6 +7,7 @@ import type {
   ProductionRun,
   ProductionRunCommand,
 } from '../../desktop/shared/tasks/productionRunContract';
+import { UserFacingError } from '../../desktop/shared/bridge/userFacingError';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../core/canvas/workbenchStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
@@ -367,6 +368,25 @@ describe('the card’s other actions', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it.each([
+    ['en', 'Cannot pause: the production is completed, which does not allow this'],
+    ['zh-CN', '无法暂停：制作当前状态是 completed，不允许这个操作'],
+  ] as const)('tells a refused pause from its code, in %s', async (locale, text) => {
+    setPageLocale(locale);
+    const coded = new UserFacingError('productionRun.controlRefused', {
+      runAction: 'pause',
+      status: 'completed',
+    });
+    // The refusal as the bridge hands it over: the transport's prefix, the error's name, its message.
+    refuse = () =>
+      new Error(
+        `Error invoking remote method 'tamsu:production-runs:command': ${coded.name}: ${coded.message}`,
+      );
+    const { result } = controllerOn(runOf());
+    await act(() => result.current.onControl('pause'));
+    expect(dialogs.map((dialog) => [dialog.kind, dialog.message])).toEqual([['alert', text]]);
+  });
+
   it('accepts the rough cut in preview with a run.status, and keeps reviewing without one', async () => {
     const { result } = controllerOn(runOf({ status: 'awaiting_rough_cut_review' }));
     await act(() => result.current.onPrimaryAction('review-rough-cut'));
@@ -426,6 +446,23 @@ describe('the run card', () => {
     expect(document.querySelector('[data-run-tone-label] [role="status"]')).not.toBeNull();
     expect(document.querySelector('[data-run-chip="stages"]')?.textContent).toBe('1 / 2 complete');
     expect(document.querySelector('[data-run-chip="percent"]')?.textContent).toBe('40%');
+  });
+
+  it.each([
+    ['渲染层无响应（65s 超时）', 'Stopped at “Export”: The studio window did not answer within 65 s'],
+    ['导出文件不存在', 'Stopped at “Export”: The exported file does not exist'],
+    ['quota exceeded', 'Stopped at “Export”: quota exceeded'],
+  ])('says in the studio’s language why the run stopped: %s', (reason, text) => {
+    card(
+      runOf({
+        status: 'needs_attention',
+        stages: [
+          { stageId: 'export', title: 'Export', status: 'needs_attention', order: 0 },
+        ] as ProductionRun['stages'],
+        attention: { stageId: 'export', reason, at: AT },
+      }),
+    );
+    expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
   });
 
   it('keeps every button disabled while a press is being handled', async () => {

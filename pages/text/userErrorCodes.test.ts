@@ -9,7 +9,7 @@ import { PAGE_LOCALES, pageI18n } from './pageI18n';
  */
 
 const ROOTS = ['desktop', 'platform'];
-const CODE_CALL = /\b(?:new UserFacingError|userErrorMessage)\(\s*'([^']+)'/g;
+const CODE_CALL = /\b(?:new (?:UserFacingError|PeerWordedError)|userErrorMessage)\(\s*'([^']+)'/g;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,6 +28,7 @@ for (const root of ROOTS)
 describe('the words of coded main-process failures', () => {
   it('finds the coded failures it checks', () => {
     expect(codes.has('mcpConfig.unreadableJson')).toBe(true);
+    expect(codes.has('productionRun.roughCutFirst')).toBe(true);
   });
 
   it.each(PAGE_LOCALES)('stand in the %s text tables for every literal code', (locale) => {

@@ -28,6 +28,16 @@ describe('the text a user reads for a failure', () => {
       new UserFacingError('export.encoderFailed', { reason: 'bad filter', detail: 'a\nbad filter' }),
       'Export failed: the MP4 encoder reported an error (bad filter)',
     ],
+    [
+      'en',
+      new UserFacingError('productionRun.controlRefused', { runAction: 'cancel', status: 'completed' }),
+      'Cannot cancel: the production is completed, which does not allow this',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('productionRun.controlRefused', { runAction: 'resume', status: 'draft' }),
+      '无法继续：制作当前状态是 draft，不允许这个操作',
+    ],
     ['en', new UserFacingError('export.noSuchCode'), 'Export failed'],
     ['en', new Error('Disk full'), 'Disk full'],
     ['en', new Error(''), 'Export failed'],
@@ -37,18 +47,10 @@ describe('the text a user reads for a failure', () => {
   });
 
   it.each([
-    [
-      'en',
-      '请先完成粗剪审看，再单独批准导出',
-      'Review the rough cut first, then approve the export on its own',
-    ],
-    ['zh-CN', '请先完成粗剪审看，再单独批准导出', '请先完成粗剪审看，再单独批准导出'],
-    [
-      'en',
-      '无法暂停：制作当前状态是 completed，不允许这个操作',
-      'Cannot pause: the production is completed, which does not allow this',
-    ],
+    ['en', '导出文件不存在', 'The exported file does not exist'],
+    ['zh-CN', '导出文件不存在', '导出文件不存在'],
     ['en', '导出文件不存在，另有说明', '导出文件不存在，另有说明'],
+    ['en', '渲染层无响应（15s 超时）', 'The studio window did not answer within 15 s'],
     [
       'en',
       'secure_storage_unavailable',

@@ -19,7 +19,10 @@ export function withoutTransportWrapper(message: string): string {
  * Parameters that list kinds by key, comma-joined: each key is worded from its table and the list
  * is joined with " / " (a request's unreachable references: "first frame / reference video").
  */
-const KEY_LISTS: Readonly<Record<string, string>> = { references: 'userError.reference' };
+const KEY_LISTS: Readonly<Record<string, string>> = {
+  references: 'userError.reference',
+  runAction: 'userError.productionRun.action',
+};
 
 function wordedParams(params: Record<string, string | number>): Record<string, string | number> {
   const worded = { ...params };
@@ -47,8 +50,8 @@ function wordedCode(text: string): string | null {
 }
 
 /**
- * Failures whose words are fixed by a peer: the production service answers outside assistants over
- * its RPC with these very texts (and keeps one in a job's record), and the account service refuses
+ * Failures whose words are fixed by a peer: the production service keeps these very texts in a
+ * run's or a job's record, where outside assistants read them, and the account service refuses
  * to keep a key it cannot seal with its refusal code, so they stay as they are on the wire and the
  * page shows its own table's words for them.
  */
@@ -88,25 +91,19 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^导出文件不存在$/, 'productionRun.exportMissing'],
   [/^导出结果不是文件$/, 'productionRun.exportNotFile'],
   [/^供应商任务标识尚未收到，不能自动对账$/, 'productionRun.noTaskIdToReconcile'],
-  [/^请先完成粗剪审看，再单独批准导出$/, 'productionRun.roughCutFirst'],
-  [/^尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对$/, 'productionRun.noTaskIdToRecover'],
   [/^已核对供应商：没有找到原任务；Tamsu 未自动重新提交$/, 'productionRun.reconciledNotFound'],
-  [
-    /^无法(?<action>暂停|继续|取消)：制作当前状态是 (?<status>\S+)，不允许这个操作$/,
-    'productionRun.controlRefused',
-  ],
+  // A production run keeps the renderer's failure as the reason it stopped, in these words.
+  [/^Tamsu 窗口不可用$/, 'rendererBridge.unavailable'],
+  [/^渲染层无响应（(?<seconds>\d+)s 超时）$/, 'rendererBridge.noAnswer'],
+  [/^渲染层处理失败$/, 'rendererBridge.failed'],
 ];
-
-const WIRE_ACTIONS: Readonly<Record<string, string>> = { 暂停: 'pause', 继续: 'resume', 取消: 'cancel' };
 
 /** The page's words for a fixed text of a peer or the main process, else null. */
 export function wordedWireText(text: string): string | null {
   for (const [pattern, code] of WIRE_TEXTS) {
     const found = pattern.exec(text.trim());
     if (!found) continue;
-    const params: Record<string, string> = { ...found.groups };
-    if (params.action) params.action = pageT(`userError.productionRun.action.${WIRE_ACTIONS[params.action]}`);
-    return pageT(`userError.${code}`, params);
+    return pageT(`userError.${code}`, { ...found.groups });
   }
   return null;
 }

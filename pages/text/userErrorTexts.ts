@@ -129,8 +129,13 @@ export const userErrorTexts: TextGroup = {
         roughCutFirst: '请先完成粗剪审看，再单独批准导出',
         noTaskIdToRecover: '尚未收到供应商任务标识，不能自动恢复；请保持暂停并联系供应商核对',
         reconciledNotFound: '已核对供应商：没有找到原任务；Tamsu 未自动重新提交',
-        controlRefused: '无法{{action}}：制作当前状态是 {{status}}，不允许这个操作',
+        controlRefused: '无法{{runAction}}：制作当前状态是 {{status}}，不允许这个操作',
         action: { pause: '暂停', resume: '继续', cancel: '取消' },
+      },
+      rendererBridge: {
+        unavailable: 'Tamsu 窗口不可用',
+        noAnswer: '渲染层无响应（{{seconds}}s 超时）',
+        failed: '渲染层处理失败',
       },
       mediaUpload: {
         localVideoMissing: '云端视频接入失败：本地视频不存在',
@@ -467,8 +472,13 @@ export const userErrorTexts: TextGroup = {
           'No task id has come from the provider, so the job cannot resume by itself. Keep the run paused and check with the provider',
         reconciledNotFound:
           'Checked with the provider: the original task was not found; Tamsu did not send it again',
-        controlRefused: 'Cannot {{action}}: the production is {{status}}, which does not allow this',
+        controlRefused: 'Cannot {{runAction}}: the production is {{status}}, which does not allow this',
         action: { pause: 'pause', resume: 'resume', cancel: 'cancel' },
+      },
+      rendererBridge: {
+        unavailable: 'The Tamsu window is not available',
+        noAnswer: 'The studio window did not answer within {{seconds}} s',
+        failed: 'The studio window could not carry out the request',
       },
       mediaUpload: {
         localVideoMissing: 'Could not hand the video to the cloud: the local video does not exist',

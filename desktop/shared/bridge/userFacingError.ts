@@ -31,6 +31,27 @@ export class UserFacingError extends Error {
   }
 }
 
+/**
+ * A failure whose message is fixed for an outside peer (an assistant over the capability RPC reads
+ * it word for word) but which the studio's page words from its code: the bridge's handlers hand it
+ * on as a `UserFacingError` (`forStudioPage`), so the page never shows the peer's text.
+ */
+export class PeerWordedError extends Error {
+  constructor(
+    readonly code: string,
+    readonly params: UserErrorParams,
+    peerText: string,
+  ) {
+    super(peerText);
+    this.name = 'PeerWordedError';
+  }
+}
+
+/** A handler's failure as the studio's page gets it: a peer-worded failure by its code, any other as it is. */
+export function forStudioPage(error: unknown): unknown {
+  return error instanceof PeerWordedError ? new UserFacingError(error.code, error.params) : error;
+}
+
 const CODE = /^[a-z][A-Za-z0-9]*(?:\.[a-z][A-Za-z0-9]*)+$/;
 
 /** The code and parameters a failure text carries, wherever the marker stands; null without one. */
