@@ -34,7 +34,7 @@ button.card-title:focus-visible{outline:2px solid var(--tamsu-accent);outline-of
 .audio-strip__info{flex:0 1 auto;max-width:140px;min-width:0;display:flex;flex-direction:column;gap:1px}
 .audio-strip__kind{align-self:flex-start;padding:0 6px;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:10px}
 .audio-strip__title{font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.audio-strip__hint{color:var(--tamsu-ink-60);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.audio-strip__hint{color:var(--tamsu-ink-60);display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;line-height:1.25}
 .audio-strip__hint[data-danger="true"]{color:var(--tamsu-danger)}
 .audio-strip__wave{flex:1 1 auto;min-width:0;height:60%;display:flex;align-items:center;gap:2px;cursor:pointer}
 .audio-strip__wave[data-audio-waveform="empty"]{cursor:default}
