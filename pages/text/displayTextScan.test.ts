@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 /**
  * Display texts live in the text tables, so each language shows its own words: a Chinese literal
  * written straight into a page's markup (between tags, or in a label-like prop) reaches the English
- * page as it stands. Model prompts and stored data are not markup and are not read here; the text
- * tables (`pages/text/`) are where the Chinese belongs.
+ * page as it stands, and so does one a module throws, toasts or sets as a node's error. Model prompts
+ * and stored data are not markup and are not read here; the text tables (`pages/text/`) are where
+ * the Chinese belongs.
  */
 
 /** Han characters and the punctuation of Chinese sentences; full-width glyphs such as ＋ are symbols. */
@@ -33,8 +34,13 @@ function withoutComments(source: string): string {
     .replace(/(^|[^:'"`\\])(\/\/.*)$/gm, (_all, before: string, comment: string) => before + blank(comment));
 }
 
-/** The end of the `{…}` expression opening at `start`, counting braces outside string literals. */
+/**
+ * The end of the `{…}` or `(…)` expression opening at `start`, counting its brackets outside string
+ * literals.
+ */
 function expressionEnd(source: string, start: number): number {
+  const open = source[start];
+  const close = open === '(' ? ')' : '}';
   let depth = 0;
   for (let at = start; at < source.length; at += 1) {
     const character = source[at];
@@ -45,8 +51,8 @@ function expressionEnd(source: string, start: number): number {
       if (quoted) at += quoted[0].length - 1;
       continue;
     }
-    if (character === '{') depth += 1;
-    else if (character === '}' && --depth === 0) return at + 1;
+    if (character === open) depth += 1;
+    else if (character === close && --depth === 0) return at + 1;
   }
   return source.length;
 }
@@ -112,6 +118,43 @@ const DATA_ALLOWED: Readonly<Record<string, string>> = {
   'pages/assistant/canvas/storyboardPlanningTurn.ts': 'run descriptor',
   'pages/assistant/pieces/fixationRequest.ts': 'run descriptor',
   'pages/production/productionOperations.ts': 'run descriptor',
+};
+
+/** Calls whose text a user reads: a thrown error, a toast, a notice, a node's error. */
+const FAILURE_CALL =
+  /(?:(?<![\w$.])(?:new\s+\w*Error|super|toast|notify|showToast)|(?<![\w$])setNodeStatus)\s*(?=\()/g;
+/** Fields that carry a failure's text to the screen. */
+const FAILURE_FIELD = /(?<![\w$.'"])(error|detail|message|reason)\s*:\s*(?=["'`])/g;
+
+/** The Chinese literals a module throws, toasts or stores as a failure's text. */
+function failureLiterals(source: string): DisplayLiteral[] {
+  const code = withoutComments(source);
+  const found: { at: number; text: string }[] = [];
+  for (const match of code.matchAll(FAILURE_CALL)) {
+    const start = (match.index ?? 0) + match[0].length;
+    for (const literal of code.slice(start, expressionEnd(code, start)).matchAll(STRING_LITERAL))
+      if (HAN_OR_FULL_WIDTH.test(literal[2])) found.push({ at: start, text: literal[2] });
+  }
+  for (const match of code.matchAll(FAILURE_FIELD)) {
+    const start = (match.index ?? 0) + match[0].length;
+    const literal = new RegExp(STRING_LITERAL.source, 'y');
+    literal.lastIndex = start;
+    const text = literal.exec(code)?.[2] ?? '';
+    if (HAN_OR_FULL_WIDTH.test(text)) found.push({ at: start, text });
+  }
+  return found.map(({ at, text }) => ({ line: code.slice(0, at).split('\n').length, text }));
+}
+
+/** Modules whose Chinese failure texts no user reads as they stand, each with where they go instead. */
+const FAILURE_ALLOWED: Readonly<Record<string, string>> = {
+  // Tool answers: the canvas assistant's model reads them (its conversation is Chinese by design).
+  'pages/assistant/canvas/canvasToolExecutor.ts': 'tool answer to the model',
+  'pages/assistant/canvas/stagingTools.ts': 'tool answer to the model',
+  // A shot whose frame or judgement fails is left unjudged; the failure is dropped unread.
+  'pages/assistant/shotVerify/shotVerifyDeps.ts': 'dropped unread',
+  'pages/assistant/shotVerify/verifyGeneratedShots.ts': 'dropped unread',
+  // The production capability's answer to an outside assistant, whose texts are fixed on that wire.
+  'pages/production/productionOperations.ts': 'peer wire',
 };
 
 function pageModules(dir: string, extension: RegExp = /\.tsx$/): string[] {
@@ -180,5 +223,42 @@ describe('display texts in page data modules', () => {
     );
     expect(left).toEqual([]);
     expect(Object.keys(DATA_ALLOWED).filter((file) => !found.get(file)?.length)).toEqual([]);
+  });
+});
+
+describe('failure texts in page modules', () => {
+  it.each<[string, string, string[]]>([
+    [
+      'a thrown error, a toast, a notice and a node error',
+      "throw new Error('请先选择模型');\nsuper(`已取消`);\ntoast(ok ? pageT('a.b') : '保存失败', 'error');\n" +
+        "notify({ title: '导出完成' });\ncanvas().setNodeStatus(id, 'error', message || '生成失败');",
+      ['请先选择模型', '已取消', '保存失败', '导出完成', '生成失败'],
+    ],
+    [
+      'a coded error of its own class, and failure fields',
+      "throw new RecoverableTimeoutError(`生成超时` + id);\n({ error: '未找到', detail: `第一步`, message: \"失败\", reason: '循环' })",
+      ['生成超时', '未找到', '第一步', '失败', '循环'],
+    ],
+    [
+      'a key, a prompt, another field, a comment, a method of that name',
+      "throw new Error(pageT('x.y', { name }));\nconst prompt = '画一只猫';\n({ title: '中文' });\n" +
+        "// throw new Error('注释')\nlog.error('中文'); item.notify('中文');",
+      [],
+    ],
+  ])('finds %s', (_label, source, texts) => {
+    expect(failureLiterals(source).map((found) => found.text)).toEqual(texts);
+  });
+
+  it('finds none outside the explained modules, and each explained module still needs its entry', () => {
+    const modules = pageModules('pages', /\.tsx?$/);
+    expect(modules.length).toBeGreaterThan(100);
+    const found = new Map(
+      modules.map((file) => [file.split(path.sep).join('/'), failureLiterals(fs.readFileSync(file, 'utf8'))]),
+    );
+    const left = [...found].flatMap(([file, literals]) =>
+      file in FAILURE_ALLOWED ? [] : literals.map(({ line, text }) => `${file}:${line} ${text}`),
+    );
+    expect(left).toEqual([]);
+    expect(Object.keys(FAILURE_ALLOWED).filter((file) => !found.get(file)?.length)).toEqual([]);
   });
 });
