@@ -161,3 +161,229 @@ describe('suggested binding', () => {
     expect(outputNodes).toEqual([{ nodeId: '1', classType: 'SaveAudio', kind: 'unsupported' }]);
   });
 });
+
+describe('node class rules, in any letter case', () => {
+  const ids = (entries: Array<{ nodeId: string; inputKey: string }>) =>
+    entries.map((entry) => [entry.nodeId, entry.inputKey]);
+
+  // A text encoder's "clip_l" is a text; on any other class it is no prompt.
+  it.each([
+    ['CLIPTextEncode', true],
+    ['TextEncodeQwenImage', true],
+    ['EncodeText', true],
+    ['FluxEncodePromptText', true],
+    ['cliptextmerge', true],
+    ['TextXEncode', false],
+    ['TextToEncode', false],
+  ])('%s is a text encoder: %s', (classType, encoder) => {
+    const { textInputs } = analyse({ '1': { class_type: classType, inputs: { clip_l: 'a cat' } } });
+    expect(ids(textInputs)).toEqual(encoder ? [['1', 'clip_l']] : []);
+  });
+
+  it('takes an encoder text even when it is empty, and of its prompt-like widgets only positive_prompt and description', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: '' } },
+      '2': {
+        class_type: 'CLIPTextEncode',
+        inputs: { user_prompt: 'a cat', positive_prompt: 'a dog', description: 'a bird' },
+      },
+    });
+    expect(ids(textInputs)).toEqual([
+      ['1', 'text'],
+      ['2', 'positive_prompt'],
+      ['2', 'description'],
+    ]);
+  });
+
+  // A string source's own "value" is a text when it is not blank; elsewhere "value" is no prompt.
+  it.each([
+    ['PrimitiveString', 'a kite', true],
+    ['PrimitiveStringMultiline', 'a kite', true],
+    ['StringMultiline', 'a kite', true],
+    ['SimpleStringInput', 'a kite', true],
+    ['TextInput_', 'a kite', true],
+    ['StringPrimitive', 'a kite', false],
+    ['MultilineString', 'a kite', false],
+    ['PrimitiveString', '   ', false],
+  ])('%s with the value %j is a text source: %s', (classType, value, source) => {
+    const { textInputs } = analyse({ '1': { class_type: classType, inputs: { value } } });
+    expect(ids(textInputs)).toEqual(source ? [['1', 'value']] : []);
+  });
+
+  it('never takes a file name as an inline prompt, blanks around it or not', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'CloudImageNode', inputs: { prompt: ' model.safetensors ' } },
+    });
+    expect(textInputs).toEqual([]);
+  });
+
+  // Loaders' file inputs are media, never widgets; the same input elsewhere is a widget.
+  it.each([
+    ['LoadImage', 'image', 'a.png', 'image'],
+    ['LoadImageMask', 'image', 'a.png', 'image'],
+    ['VHS_LoadVideo', 'file', 'a.mp4', 'video'],
+    ['LoadVideo', 'video', 'a.mp4', 'video'],
+    ['ImageScale', 'image', 'a.png', null],
+    ['LoadImage', 'upload', 'image', null],
+    ['LoadImage', 'image', 7, null],
+  ])('%s %s = %j is media of kind %s', (classType, inputKey, value, kind) => {
+    const { imageInputs, widgetInputs } = analyse({
+      '1': { class_type: classType, inputs: { [inputKey]: value } },
+    });
+    expect(imageInputs.map((entry) => entry.mediaKind)).toEqual(kind ? [kind] : []);
+    expect(ids(widgetInputs)).toEqual(kind ? [] : [['1', inputKey]]);
+  });
+
+  it.each([
+    ['VHS_VideoCombine', 'video'],
+    ['SaveVideo', 'video'],
+    ['SaveAnimatedPNG', 'video'],
+    ['SaveWEBM', 'video'],
+    ['SaveWebP', 'video'],
+    ['CreateVideo', 'video'],
+    ['SaveGLB', 'model3d'],
+    ['Preview3D', 'model3d'],
+    ['Save3DModel', 'model3d'],
+    ['SaveMesh', 'model3d'],
+    ['SaveImage', 'image'],
+    ['PreviewImage', 'image'],
+    ['MaskPreview+', 'image'],
+    ['SaveAudio', 'unsupported'],
+    ['SaveSVG', 'unsupported'],
+    ['SaveAudioWAV', 'unsupported'],
+    ['SaveFLAC', 'unsupported'],
+    ['KSampler', null],
+    ['SaveLatent', null],
+  ])('%s is an output of kind %s', (classType, kind) => {
+    const { outputNodes } = analyse({ '1': { class_type: classType, inputs: {} } });
+    expect(outputNodes).toEqual(kind ? [{ nodeId: '1', classType, kind }] : []);
+  });
+
+  it('counts a number as a parameter only under a name of the priority list', () => {
+    const { numericInputs } = analyse({
+      '1': { class_type: 'KSampler', inputs: { seed: 5, noise_seed: 6, steps: '20', cfg: 7 } },
+    });
+    expect(ids(numericInputs)).toEqual([
+      ['1', 'seed'],
+      ['1', 'cfg'],
+    ]);
+  });
+});
+
+describe('the text behind a linked prompt', () => {
+  // The encoder's text is linked to node 2; nodes 3 and 4 hold texts under "string", which no rule
+  // lists by itself, so a text candidate shows where the search went.
+  const behind = (source: Record<string, unknown>, more: Record<string, unknown> = {}) =>
+    analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: ['2', 0] } },
+      '2': source,
+      '3': { class_type: 'Holder', inputs: { string: 'three' } },
+      '4': { class_type: 'Holder', inputs: { string: 'four' } },
+      ...more,
+    }).textInputs.map((entry) => [entry.nodeId, entry.inputKey, entry.value]);
+
+  it.each([
+    ['a switch that is on', { switch: true, on_true: ['3', 0], on_false: ['4', 0] }, {}, '3'],
+    ['a switch that is off', { switch: false, on_true: ['3', 0], on_false: ['4', 0] }, {}, '4'],
+    [
+      'a switch on by a linked flag',
+      { switch: ['5', 0], on_true: ['3', 0], on_false: ['4', 0] },
+      { '5': { class_type: 'Flag', inputs: { value: true } } },
+      '3',
+    ],
+    [
+      'a switch whose chosen branch leads nowhere',
+      { switch: true, on_true: ['9', 0], on_false: ['4', 0] },
+      {},
+      '4',
+    ],
+    ['an off switch with only its true branch', { switch: false, on_true: ['3', 0] }, {}, '3'],
+  ])('%s', (_label, inputs, more, found) => {
+    expect(behind({ class_type: 'ImpactSwitchText', inputs }, more)).toEqual([
+      [found, 'string', found === '3' ? 'three' : 'four'],
+    ]);
+  });
+
+  it.each([
+    [
+      'a preview of any value follows its source',
+      { class_type: 'PreviewAny', inputs: { string: 'x', source: ['3', 0] } },
+    ],
+    [
+      'a concatenation takes string_b first',
+      { class_type: 'StringConcatenate', inputs: { string: 'x', string_a: ['4', 0], string_b: ['3', 0] } },
+    ],
+    [
+      'a concatenation named the other way round too',
+      { class_type: 'ConcatStrings', inputs: { string_a: ['4', 0], string_b: ['3', 0] } },
+    ],
+    [
+      'a text generator follows its prompt',
+      { class_type: 'TextGenerate', inputs: { string: 'x', prompt: ['3', 0] } },
+    ],
+    [
+      'any other node follows the first name that leads somewhere',
+      { class_type: 'Relay', inputs: { prompt: ['3', 0] } },
+    ],
+  ])('%s', (_label, source) => {
+    expect(behind(source)).toEqual([['3', 'string', 'three']]);
+  });
+
+  it.each([
+    [
+      'its own text first',
+      { class_type: 'Relay', inputs: { source: ['3', 0], string: 'own' } },
+      [['2', 'string', 'own']],
+    ],
+    ['an empty text too', { class_type: 'Relay', inputs: { text: '' } }, [['2', 'text', '']]],
+    [
+      'nothing from a string source whose value is a link',
+      { class_type: 'PrimitiveString', inputs: { value: ['3', 0] } },
+      [],
+    ],
+    ['nothing round a cycle', { class_type: 'Relay', inputs: { prompt: ['1', 0] } }, []],
+    ['nothing from a node without inputs', { class_type: 'Relay' }, []],
+  ])('takes %s', (_label, source, expected) => {
+    expect(behind(source)).toEqual(expected);
+  });
+});
+
+describe('suggested roles and output', () => {
+  it('takes the first frame from the start target and the last frame from the end target', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'LoadImage', inputs: { image: 'end.png' } },
+      '2': { class_type: 'LoadImage', inputs: { image: 'start.png' } },
+      '3': { class_type: 'FirstLastFrameToVideo', inputs: { start_image: ['2', 0], end_image: ['1', 0] } },
+    });
+    expect(suggested).toMatchObject({
+      firstFrameNodeId: '2',
+      firstFrameInputKey: 'image',
+      lastFrameNodeId: '1',
+      lastFrameInputKey: 'image',
+    });
+  });
+
+  it('takes the first still as the first frame without a start target, and no last frame without an end target', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'LoadImage', inputs: { image: 'a.png' } },
+      '2': { class_type: 'LoadImage', inputs: { image: 'b.png' } },
+    });
+    expect([suggested.firstFrameNodeId, suggested.lastFrameNodeId]).toEqual(['1', undefined]);
+  });
+
+  it('prefers a saving output of its kind, begun with "export" too', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'VHS_VideoCombine', inputs: {} },
+      '2': { class_type: 'ExportSaveVideo', inputs: {} },
+    });
+    expect([suggested.outputNodeId, suggested.outputKind]).toEqual(['2', 'video']);
+  });
+
+  it('takes the earlier of two prompts of the same length', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'Thing', inputs: { prompt: 'abc' } },
+      '2': { class_type: 'Thing', inputs: { prompt: 'xyz' } },
+    });
+    expect(suggested.promptNodeId).toBe('1');
+  });
+});
