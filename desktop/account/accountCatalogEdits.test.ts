@@ -34,6 +34,7 @@ import { refreshAccountModelState, resetAccountEventStreamForTests } from './acc
 import { mutateAccountCatalog } from './accountModelConfig';
 import { wireAccountCatalog } from './catalogWiring';
 import { UserFacingError } from '../shared/bridge/userFacingError';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let h: AccountHarness;
 let settings: string;
@@ -256,7 +257,7 @@ describe('routing by placement', () => {
       },
     });
     await expect(upsertAccountModelCatalogVendor({ key: 'ghost', name: 'Still here?' })).rejects.toThrow(
-      '供应商更新后未出现在服务端目录',
+      userErrorMessage('accountCatalog.vendorMissingAfterPatch'),
     );
   });
 });
@@ -366,7 +367,7 @@ describe('credentials and sites', () => {
     await h.server.waitForHeld(1);
     setActiveAccountModelConfig(null);
     h.server.releaseHeld();
-    await expect(writing).rejects.toThrow('账号模型配置尚未加载');
+    await expect(writing).rejects.toThrow(userErrorMessage('accountModelConfig.notLoaded'));
   });
 
   it.each([
@@ -407,11 +408,15 @@ describe('credentials and sites', () => {
   });
 
   it.each([
-    ['an empty site', () => setAccountVendorActiveSite('volcengine', '  '), '站点不能为空'],
+    [
+      'an empty site',
+      () => setAccountVendorActiveSite('volcengine', '  '),
+      userErrorMessage('accountCatalog.siteRequired'),
+    ],
     [
       'a brand for a vendor that does not exist',
       () => patchAccountModelProviderBrand('nobody', {}),
-      '供应商不存在',
+      userErrorMessage('accountCatalog.vendorNotFound'),
     ],
   ])('refuses %s', async (_name, run, message) => {
     await expect(run()).rejects.toThrow(message);
@@ -456,7 +461,7 @@ describe('an account write answered after another account signed in', () => {
     await h.signIn('13800000002');
     const second = structuredClone(getActiveAccountModelConfig());
     h.server.releaseHeld();
-    await expect(writing).rejects.toThrow('账号模型配置尚未加载');
+    await expect(writing).rejects.toThrow(userErrorMessage('accountModelConfig.notLoaded'));
     expect(getActiveAccountModelConfig()).toEqual(second);
     expect(sent('PATCH', '/api/account/model-config')).toHaveLength(0);
   });

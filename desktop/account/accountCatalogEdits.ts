@@ -18,7 +18,7 @@ import type {
 import { isAllowedDeviceVendor } from '../catalog/deviceCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
 import { nowIso } from '../jsonUtils';
-import { ACCOUNT_MODEL_CONFIG_NOT_LOADED } from '../catalog/accountCatalogPreview';
+import { accountModelConfigNotLoaded } from '../catalog/accountCatalogPreview';
 import { AccountRequestError } from './accountRequestError';
 import {
   activateAccountModelConfigSnapshot,
@@ -33,6 +33,7 @@ import {
 import { commitActiveAccountModelConfig } from './heldModelConfig';
 import { authenticatedAccountJson } from './requestCore';
 import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -41,9 +42,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * account, where every answer ends in a new active snapshot.
  */
 
-const SITE_REQUIRED = '站点不能为空';
-const VENDOR_MISSING_AFTER_PATCH = '供应商更新后未出现在服务端目录';
-const VENDOR_NOT_FOUND = '供应商不存在';
 const VERIFICATION_START_ATTEMPTS = 5;
 const VERIFICATION_RETRY_STEP_MS = 600;
 
@@ -72,7 +70,7 @@ function effectiveVendor(vendorKey: string): CatalogVendor | undefined {
  * account, and nothing of it may reach the configuration of whoever is signed in now.
  */
 function assertSameSession(overtaken: () => boolean): void {
-  if (overtaken()) throw new Error(ACCOUNT_MODEL_CONFIG_NOT_LOADED);
+  if (overtaken()) throw accountModelConfigNotLoaded();
 }
 
 /** After a change the server applied: the new snapshot activated, the server catalog refreshed. */
@@ -149,7 +147,7 @@ export async function upsertAccountModelCatalogVendor(payload: unknown): Promise
         await mutateAccountCatalog((tx) => tx.upsertVendor({ key, ...rest }));
       }
       const stored = effectiveVendor(key);
-      if (!stored) throw new Error(VENDOR_MISSING_AFTER_PATCH);
+      if (!stored) throw new UserFacingError('accountCatalog.vendorMissingAfterPatch');
       return stored;
     });
   }
@@ -285,7 +283,7 @@ export function setAccountVendorActiveSite(
     requireAccountModelConfig();
     const vendorKey = text(vendorKeyInput);
     const siteId = text(siteInput);
-    if (!siteId) throw new Error(SITE_REQUIRED);
+    if (!siteId) throw new UserFacingError('accountCatalog.siteRequired');
     const overtaken = overtakenCheck();
     const snapshot = normalizeAccountModelConfigSnapshot(
       await authenticatedAccountJson(`/api/account/model-providers/${encode(vendorKey)}/active-site`, {
@@ -306,7 +304,7 @@ function withCredentialStatus(
   status: Record<string, unknown> | null,
 ): void {
   const current = getActiveAccountModelConfig();
-  if (!current) throw new Error(ACCOUNT_MODEL_CONFIG_NOT_LOADED);
+  if (!current) throw accountModelConfigNotLoaded();
   const credentials = structuredClone(current.credentials ?? {});
   const sites = { ...(credentials[vendorKey] ?? {}) };
   if (status) sites[siteId] = status as never;
@@ -439,7 +437,7 @@ export async function patchAccountModelProviderBrand(
 ): Promise<unknown> {
   const vendorKey = text(vendorKeyInput);
   const vendor = effectiveVendor(vendorKey);
-  if (!vendor) throw new Error(VENDOR_NOT_FOUND);
+  if (!vendor) throw new UserFacingError('accountCatalog.vendorNotFound');
   if (isDeviceVendor(vendorKey)) {
     const meta = sanitizeCustomVendorMeta({ ...(isJsonRecord(vendor.meta) ? vendor.meta : {}), brand });
     const stored = mutateDeviceCatalog((tx) => tx.upsertVendor({ key: vendorKey, meta }));

@@ -25,6 +25,7 @@ import { activateOfflineBuiltinCatalog } from './heldModelConfig';
 import { resetAccountEventStreamForTests } from './accountEvents';
 import { wireAccountCatalog } from './catalogWiring';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let h: AccountHarness;
 let settings: string;
@@ -178,7 +179,9 @@ describe('first sign-in of an account on this device', () => {
         { kind: 'reply', status: 200, json: other },
         { times: 1 },
       );
-      await expect(h.signIn()).rejects.toThrow('账号模型配置回读校验失败：覆盖层不一致');
+      await expect(h.signIn()).rejects.toThrow(
+        userErrorMessage('accountModelConfig.readbackOverlayMismatch'),
+      );
     },
   );
 });
@@ -254,7 +257,9 @@ describe('revisioned patch', () => {
       { kind: 'reply', status: 200, json: hidden },
       { times: 1 },
     );
-    await expect(disableGi()).rejects.toThrow('账号模型配置回读校验失败：内置模型基线不完整');
+    await expect(disableGi()).rejects.toThrow(
+      userErrorMessage('accountModelConfig.readbackBaselineIncomplete'),
+    );
     expect(getActiveAccountModelConfig()).toBe(before);
   });
 

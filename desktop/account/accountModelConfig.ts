@@ -40,6 +40,7 @@ import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';
 import { commitActiveAccountModelConfig, committedInThisSession } from './heldModelConfig';
 import { authenticatedAccountJson } from './requestCore';
 import { refreshServerModelCatalog } from './serverModelCatalogRefresh';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -50,8 +51,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 const ACCOUNT_MODEL_CONFIG_UNAVAILABLE = 'account_model_config_unavailable';
-const READBACK_BASELINE_INCOMPLETE = '账号模型配置回读校验失败：内置模型基线不完整';
-const READBACK_OVERLAY_MISMATCH = '账号模型配置回读校验失败：覆盖层不一致';
 const MAX_DEVICE_IMPORT_PASSES = 20;
 /** Patches sent for one edit: the first and two retries after revision conflicts. */
 const MAX_PATCH_SENDS = 3;
@@ -114,10 +113,10 @@ export function validateReadback(
     missingModel ||
     composed.mappings.length < builtin.mappings.length
   ) {
-    throw new Error(READBACK_BASELINE_INCOMPLETE);
+    throw new UserFacingError('accountModelConfig.readbackBaselineIncomplete');
   }
   if (expectedOverlay && JSON.stringify(snapshot.overlay) !== JSON.stringify(expectedOverlay)) {
-    throw new Error(READBACK_OVERLAY_MISMATCH);
+    throw new UserFacingError('accountModelConfig.readbackOverlayMismatch');
   }
 }
 

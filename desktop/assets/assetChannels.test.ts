@@ -364,7 +364,12 @@ describe('failure form of every channel', () => {
       () => ({ projectId: projectA, demoId: 'Dream' }),
       { rejects: 'valid demoId is required' },
     ],
-    ['tamsu:assets:download', 'no url', () => ({ suggestedName: 'a.png' }), { rejects: 'url is required' }],
+    [
+      'tamsu:assets:download',
+      'no url',
+      () => ({ suggestedName: 'a.png' }),
+      { rejects: 'assetDownload.urlRequired' },
+    ],
     ['tamsu:assets:auto-save', 'auto-save switched off', () => undefined, { resolves: { ok: false } }],
     [
       'tamsu:settings:auto-save-get',

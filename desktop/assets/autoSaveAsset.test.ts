@@ -7,6 +7,7 @@ import { createProject } from '../projects/repository';
 import { autoSaveAssetToDisk, autoSaveFileName, uniqueSavePath, writeExclusiveCopy } from './autoSaveAsset';
 import { setAutoSavePrefs } from './downloadPrefs';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR'];
 
@@ -127,8 +128,16 @@ describe('autoSaveAssetToDisk', () => {
   });
 
   it.each([
-    ['an asset it cannot read', () => localAssetUrl(projectId, 'assets/none.png'), 'local asset not found'],
-    ['an address it does not support', () => 'ftp://x/y.png', '不支持的资源地址'],
+    [
+      'an asset it cannot read',
+      () => localAssetUrl(projectId, 'assets/none.png'),
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'an address it does not support',
+      () => 'ftp://x/y.png',
+      userErrorMessage('assetDownload.unsupportedUrl'),
+    ],
   ])('logs %s and answers ok false without throwing', async (_label, url, logged) => {
     setAutoSavePrefs({ enabled: true, dir: copies });
     expect(await autoSaveAssetToDisk(url(), 'x')).toEqual({ ok: false });

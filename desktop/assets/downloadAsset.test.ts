@@ -20,6 +20,7 @@ import {
 import { downloadPrefsPath, getLastDownloadDir } from './downloadPrefs';
 import { globalAssetsRoot } from './globalAssetStore';
 import { globalAssetUrl, localAssetUrl } from '../shared/assets/assetUrlForms';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', TEST_DIALOG_ANSWERS_ENV];
 
@@ -190,23 +191,51 @@ describe('fetchAssetBytes', () => {
     [
       'a global path leaving the library',
       () => 'tamsu-global://asset/..%2F..%2Fsettings%2Fx',
-      '全局素材不存在',
+      userErrorMessage('assetDownload.globalMissing'),
     ],
-    ['a missing global file', () => globalAssetUrl('.blobs/none.png'), '全局素材不存在'],
-    ['the global library folder itself', () => 'tamsu-global://asset/', '全局素材不存在'],
+    [
+      'a missing global file',
+      () => globalAssetUrl('.blobs/none.png'),
+      userErrorMessage('assetDownload.globalMissing'),
+    ],
+    [
+      'the global library folder itself',
+      () => 'tamsu-global://asset/',
+      userErrorMessage('assetDownload.globalMissing'),
+    ],
     ['an unknown project', () => localAssetUrl('no-such-project', 'a.png'), 'Project not found'],
     [
       'a project path leaving the folder',
       () => `tamsu-local://asset/${projectId}/..%2F..%2Fsettings`,
       'Path must stay inside the selected workspace',
     ],
-    ['a missing project file', () => localAssetUrl(projectId, 'assets/none.png'), 'local asset not found'],
-    ['a project folder', () => localAssetUrl(projectId, 'assets'), 'local asset not found'],
-    ['a demo picture', () => 'tamsu-local://onboarding-demo/dream-portal/a.png', 'local asset not found'],
-    ['an older form with dot segments', () => `tamsu-local://${projectId}/%2E%2E/x`, 'local asset not found'],
-    ['a remote 404', () => server.url('/missing.png'), '下载失败（404）'],
-    ['an ftp address', () => 'ftp://files.example/a.png', '不支持的资源地址'],
-    ['a data URL', () => 'data:text/plain,hi', '不支持的资源地址'],
+    [
+      'a missing project file',
+      () => localAssetUrl(projectId, 'assets/none.png'),
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'a project folder',
+      () => localAssetUrl(projectId, 'assets'),
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'a demo picture',
+      () => 'tamsu-local://onboarding-demo/dream-portal/a.png',
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'an older form with dot segments',
+      () => `tamsu-local://${projectId}/%2E%2E/x`,
+      userErrorMessage('assetDownload.localMissing'),
+    ],
+    [
+      'a remote 404',
+      () => server.url('/missing.png'),
+      userErrorMessage('assetDownload.httpFailed', { status: 404 }),
+    ],
+    ['an ftp address', () => 'ftp://files.example/a.png', userErrorMessage('assetDownload.unsupportedUrl')],
+    ['a data URL', () => 'data:text/plain,hi', userErrorMessage('assetDownload.unsupportedUrl')],
   ])('refuses %s', async (_label, url, message) => {
     await expect(fetchAssetBytes(url())).rejects.toThrow(message);
   });
@@ -282,9 +311,13 @@ describe('downloadAssetToDisk', () => {
 
   it('rejects when the bytes cannot be had, opens no dialog, and lets the next download through', async () => {
     answerDialogs({ filePath: path.join(work, 'after.png') });
-    await expect(downloadAssetToDisk({ url: server.url('/missing.png') })).rejects.toThrow('下载失败（404）');
-    await expect(downloadAssetToDisk({ url: '   ' })).rejects.toThrow('url is required');
-    await expect(downloadAssetToDisk({})).rejects.toThrow('url is required');
+    await expect(downloadAssetToDisk({ url: server.url('/missing.png') })).rejects.toThrow(
+      userErrorMessage('assetDownload.httpFailed', { status: 404 }),
+    );
+    await expect(downloadAssetToDisk({ url: '   ' })).rejects.toThrow(
+      userErrorMessage('assetDownload.urlRequired'),
+    );
+    await expect(downloadAssetToDisk({})).rejects.toThrow(userErrorMessage('assetDownload.urlRequired'));
     expect(dialogsAsked()).toEqual([]);
     expect(await downloadAssetToDisk({ url: server.url('/media/shot.png') })).toEqual({
       ok: true,

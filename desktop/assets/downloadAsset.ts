@@ -10,6 +10,7 @@ import { getLastDownloadDir, rememberDownloadDir } from './downloadPrefs';
 import { parseGlobalAssetUrl } from './globalAssetStore';
 import { ASSET_URL_HOST, parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
 import type { AssetDownloadAnswer } from '../shared/bridge/bridgeContracts';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
  * One download road for every asset: the bytes are taken by the scheme of the asset's URL (a
@@ -17,10 +18,8 @@ import type { AssetDownloadAnswer } from '../shared/bridge/bridgeContracts';
  * the system save dialog says. The dialog opens in the folder of the last download.
  */
 
-const URL_REQUIRED_TEXT = 'url is required';
-const GLOBAL_ASSET_MISSING_TEXT = '全局素材不存在';
-const UNSUPPORTED_ASSET_URL_TEXT = '不支持的资源地址';
-const LOCAL_ASSET_MISSING_TEXT = 'local asset not found';
+const GLOBAL_ASSET_MISSING = 'assetDownload.globalMissing';
+const LOCAL_ASSET_MISSING = 'assetDownload.localMissing';
 const DOWNLOAD_LOG_SCOPE = 'assets:download';
 const DEFAULT_DOWNLOAD_BASE_NAME = 'tamsu-asset';
 /** A remote answer that has not arrived whole by then is given up, so no download waits for good. */
@@ -29,24 +28,20 @@ const REMOTE_DOWNLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const MAX_NAME_UNITS = 120;
 const MAX_URL_EXTENSION_CHARS = 6;
 
-function downloadFailedText(status: number): string {
-  return `下载失败（${status}）`;
-}
-
 /**
  * The bytes of a regular file. Opened without waiting and checked on the descriptor: a pipe or a
  * folder under an asset's name is no asset, and must not hold the main process.
  */
-async function readRegularFile(file: string, missingText: string): Promise<Buffer> {
+async function readRegularFile(file: string, missingCode: string): Promise<Buffer> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(missingText);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new UserFacingError(missingCode);
     throw error;
   }
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(missingText);
+    if (!(await handle.stat()).isFile()) throw new UserFacingError(missingCode);
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -63,18 +58,18 @@ function localFilePath(rawUrl: string): string {
   try {
     url = new URL(rawUrl);
   } catch {
-    throw new Error(LOCAL_ASSET_MISSING_TEXT);
+    throw new UserFacingError(LOCAL_ASSET_MISSING);
   }
   if (url.host !== ASSET_URL_HOST) {
     const older = parseProjectAssetUrl(rawUrl);
-    if (!older) throw new Error(LOCAL_ASSET_MISSING_TEXT);
+    if (!older) throw new UserFacingError(LOCAL_ASSET_MISSING);
     return resolveProjectRelativePath(older.projectId, older.relativePath);
   }
   let decoded: string;
   try {
     decoded = decodeURIComponent(url.pathname.replace(/^\/+/, ''));
   } catch {
-    throw new Error(LOCAL_ASSET_MISSING_TEXT);
+    throw new UserFacingError(LOCAL_ASSET_MISSING);
   }
   const [projectId, ...rest] = decoded.split('/');
   // The project folder guard refuses an unknown project and any path that leaves the folder.
@@ -92,7 +87,7 @@ async function fetchRemoteBytes(url: string): Promise<Buffer> {
   const response = await desktopFetch(url, { method: 'GET', signal: AbortSignal.timeout(remoteTimeoutMs) });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel().catch(() => {});
-    throw new Error(downloadFailedText(response.status));
+    throw new UserFacingError('assetDownload.httpFailed', { status: response.status });
   }
   return Buffer.from(await response.arrayBuffer());
 }
@@ -102,12 +97,12 @@ export async function fetchAssetBytes(rawUrl: string): Promise<Buffer> {
   const url = String(rawUrl ?? '');
   if (url.startsWith('tamsu-global://')) {
     const file = parseGlobalAssetUrl(url);
-    if (!file) throw new Error(GLOBAL_ASSET_MISSING_TEXT);
-    return readRegularFile(file, GLOBAL_ASSET_MISSING_TEXT);
+    if (!file) throw new UserFacingError(GLOBAL_ASSET_MISSING);
+    return readRegularFile(file, GLOBAL_ASSET_MISSING);
   }
-  if (url.startsWith('tamsu-local://')) return readRegularFile(localFilePath(url), LOCAL_ASSET_MISSING_TEXT);
+  if (url.startsWith('tamsu-local://')) return readRegularFile(localFilePath(url), LOCAL_ASSET_MISSING);
   if (/^https?:/i.test(url)) return fetchRemoteBytes(url);
-  throw new Error(UNSUPPORTED_ASSET_URL_TEXT);
+  throw new UserFacingError('assetDownload.unsupportedUrl');
 }
 
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -238,7 +233,7 @@ export async function downloadAssetToDisk(
   payload: { url?: unknown; suggestedName?: unknown } = {},
 ): Promise<AssetDownloadAnswer> {
   const url = String(payload?.url ?? '').trim();
-  if (!url) throw new Error(URL_REQUIRED_TEXT);
+  if (!url) throw new UserFacingError('assetDownload.urlRequired');
   if (saveDialogInFlight) return { ok: false, canceled: true };
   saveDialogInFlight = true;
   try {

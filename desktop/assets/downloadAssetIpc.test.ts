@@ -15,6 +15,7 @@ import { registerDownloadIpc } from './downloadAssetIpc';
 import { downloadPrefsPath } from './downloadPrefs';
 import { writeGlobalAsset } from './globalAssetStore';
 import { registerGlobalAssetStoreIpc } from './globalAssetStoreIpc';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', TEST_DIALOG_ANSWERS_ENV];
 
@@ -120,9 +121,9 @@ describe('download and auto-save channels', () => {
       path: target,
     });
     expect(fs.readFileSync(target, 'utf8')).toBe('library bytes');
-    await expect(assets.download({} as never)).rejects.toThrow('url is required');
+    await expect(assets.download({} as never)).rejects.toThrow(userErrorMessage('assetDownload.urlRequired'));
     await expect(assets.download({ url: 'tamsu-global://asset/.blobs/none.txt' })).rejects.toThrow(
-      '全局素材不存在',
+      userErrorMessage('assetDownload.globalMissing'),
     );
   });
 

@@ -14,6 +14,7 @@ import { setApiKeyStorage } from './apiKeyRecords';
 import { mutateDeviceCatalog, readCatalog } from './catalogStore';
 import { cloudCatalogProjection, DEVICE_CATALOG_FILE } from './deviceCatalog';
 import type { AccountModelOverlay } from '../shared/models/catalogTypes';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let root: string;
 let previous: string | undefined;
@@ -158,7 +159,7 @@ describe('previewAccountCatalogMutation', () => {
       previewAccountCatalogMutation(() => {
         ran = true;
       }),
-    ).toThrow('账号模型配置尚未加载');
+    ).toThrow(userErrorMessage('accountModelConfig.notLoaded'));
     expect(ran).toBe(false);
     expect(fs.existsSync(path.join(root, DEVICE_CATALOG_FILE))).toBe(false);
   });

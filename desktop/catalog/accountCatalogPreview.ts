@@ -12,6 +12,7 @@ import {
 } from './catalogAppliers';
 import type { DeviceCatalogTransaction } from './catalogStore';
 import { readCatalog } from './catalogStore';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
 import { cloudCatalogProjection } from './deviceCatalog';
 
@@ -22,7 +23,10 @@ import { cloudCatalogProjection } from './deviceCatalog';
  * left out of the derivation: ComfyUI addresses, workflow bodies and device keys stay on this machine.
  */
 
-export const ACCOUNT_MODEL_CONFIG_NOT_LOADED = '账号模型配置尚未加载';
+/** The failure of an edit that finds no account model configuration in hand. */
+export function accountModelConfigNotLoaded(): UserFacingError {
+  return new UserFacingError('accountModelConfig.notLoaded');
+}
 
 export interface AccountCatalogPreview<T> {
   result: T;
@@ -52,7 +56,7 @@ function catalogTransaction(state: ModelCatalogState): DeviceCatalogTransaction 
 
 function preview<T>(edit: (state: ModelCatalogState) => T): AccountCatalogPreview<T> {
   const snapshot = getActiveAccountModelConfig();
-  if (!snapshot) throw new Error(ACCOUNT_MODEL_CONFIG_NOT_LOADED);
+  if (!snapshot) throw accountModelConfigNotLoaded();
   const state = structuredClone(readCatalog());
   const result = edit(state);
   const derived = deriveAccountOverlay(cloudCatalogProjection(state));

@@ -8,6 +8,7 @@ import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import { registerPromptLibraryIpc } from './promptLibraryIpc';
 import { resetPromptLibraryStoreForTests } from './promptLibraryStore';
 import { resetUserPromptStoreForTests } from './userPromptStore';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 const PHONE = '13800005555';
 let h: AccountHarness;
@@ -90,7 +91,7 @@ describe('adding own prompts', () => {
     expect(await h.invoke('tamsu:prompt-library:user-add', { prompt: '  ', title: 'T' })).toEqual({
       ok: false,
       prompts: [],
-      error: '提示词不能为空',
+      error: userErrorMessage('promptLibrary.promptRequired'),
     });
     expect(fs.existsSync(userFile())).toBe(false);
     expect(postsOfPrompts()).toEqual([]);

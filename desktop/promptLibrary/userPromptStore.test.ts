@@ -10,6 +10,7 @@ import {
   replaceUserPrompts,
   resetUserPromptStoreForTests,
 } from './userPromptStore';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 let settings: string;
 let previousSettings: string | undefined;
@@ -105,7 +106,7 @@ describe('buildUserPromptEntry', () => {
   });
 
   it.each([{}, { prompt: '   ' }, { prompt: { text: 'x' } }, null, 'a prompt'])('refuses %j', (input) => {
-    expect(() => buildUserPromptEntry(input)).toThrow('提示词不能为空');
+    expect(() => buildUserPromptEntry(input)).toThrow(userErrorMessage('promptLibrary.promptRequired'));
   });
 });
 
@@ -137,7 +138,7 @@ describe('the local file', () => {
     expect(listUserPrompts()).toEqual([own]);
     fs.writeFileSync(file(), '[]');
     expect(listUserPrompts()).toEqual([own]);
-    expect(() => addUserPrompt({ prompt: '' })).toThrow('提示词不能为空');
+    expect(() => addUserPrompt({ prompt: '' })).toThrow(userErrorMessage('promptLibrary.promptRequired'));
     expect(fs.readFileSync(file(), 'utf8')).toBe('[]');
   });
 

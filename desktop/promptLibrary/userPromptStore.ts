@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomic } from '../jsonFile';
 import { getSettingsRoot } from '../runtimePaths';
+import { UserFacingError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -13,7 +14,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 const USER_PROMPTS_FILE = 'prompt-library-user.json';
 const UNTITLED_PROMPT_TITLE = '未命名提示词';
-const EMPTY_PROMPT_MESSAGE = '提示词不能为空';
 const MAX_TAGS = 8;
 
 type PromptType = 'image' | 'video';
@@ -151,7 +151,7 @@ function tagsOf(value: unknown): string[] {
 export function buildUserPromptEntry(input: unknown, now = new Date()): PromptLibraryEntry {
   const fields = isJsonRecord(input) ? input : {};
   const prompt = textOf(fields.prompt);
-  if (!prompt) throw new Error(EMPTY_PROMPT_MESSAGE);
+  if (!prompt) throw new UserFacingError('promptLibrary.promptRequired');
   const promptType: PromptType = fields.promptType === 'video' ? 'video' : 'image';
   const referenceImages = referenceImagesOf(fields.referenceImages);
   const tags = tagsOf(fields.tags);

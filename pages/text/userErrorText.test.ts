@@ -38,6 +38,8 @@ describe('the text a user reads for a failure', () => {
       new UserFacingError('productionRun.controlRefused', { runAction: 'resume', status: 'draft' }),
       '无法继续：制作当前状态是 draft，不允许这个操作',
     ],
+    ['en', new UserFacingError('assetDownload.httpFailed', { status: 404 }), 'Download failed (HTTP 404).'],
+    ['zh-CN', new UserFacingError('assetDownload.httpFailed', { status: 404 }), '下载失败（404）'],
     ['en', new UserFacingError('export.noSuchCode'), 'Export failed'],
     ['en', new Error('Disk full'), 'Disk full'],
     ['en', new Error(''), 'Export failed'],
@@ -78,7 +80,6 @@ describe('the text a user reads for a failure', () => {
       '下载到的内容类型不受支持：<empty>',
     ],
     ['en', 'Too many redirects (limit 5)', 'The address redirects where it may not, or too often'],
-    ['en', '账号模型配置尚未加载', "The account's model settings have not loaded yet."],
     [
       'zh-CN',
       'account_model_config_unavailable',

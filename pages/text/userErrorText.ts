@@ -65,7 +65,6 @@ const WIRE_TEXTS: readonly (readonly [RegExp, string])[] = [
   [/^该目标的生成次数已用尽（含重试），请重新点击生成。$/, 'spend.exhausted'],
   // A catalog edit while the account's model settings are not in hand (signed out or offline).
   [/^account_model_config_unavailable$/, 'accountModelConfig.unavailable'],
-  [/^账号模型配置尚未加载$/, 'accountModelConfig.notLoaded'],
   // A vendor request built for a provider without an address.
   [/^Base URL missing(?::\s*\S+)?$/, 'vendorRequest.baseUrlMissing'],
   // A cloud run whose local reference file is gone.

@@ -304,6 +304,23 @@ export const userErrorTexts: TextGroup = {
       accountModelConfig: {
         unavailable: '账号的模型配置暂不可用（未登录或离线），请联网登录后再试。',
         notLoaded: '账号模型配置尚未加载',
+        readbackBaselineIncomplete: '账号模型配置回读校验失败：内置模型基线不完整',
+        readbackOverlayMismatch: '账号模型配置回读校验失败：覆盖层不一致',
+      },
+      accountCatalog: {
+        siteRequired: '站点不能为空',
+        vendorMissingAfterPatch: '供应商更新后未出现在服务端目录',
+        vendorNotFound: '供应商不存在',
+      },
+      assetDownload: {
+        urlRequired: '缺少下载地址',
+        globalMissing: '全局素材不存在',
+        localMissing: '项目素材不存在',
+        httpFailed: '下载失败（{{status}}）',
+        unsupportedUrl: '不支持的资源地址',
+      },
+      promptLibrary: {
+        promptRequired: '提示词不能为空',
       },
       fetch: {
         privateHost: '不能从本机或内网地址下载：{{host}}',
@@ -663,6 +680,25 @@ export const userErrorTexts: TextGroup = {
         unavailable:
           "The account's model settings are not available (signed out or offline). Sign in online and try again.",
         notLoaded: "The account's model settings have not loaded yet.",
+        readbackBaselineIncomplete:
+          "The account's model settings failed their check when read back: built-in models are missing.",
+        readbackOverlayMismatch:
+          "The account's model settings failed their check when read back: the saved changes do not match.",
+      },
+      accountCatalog: {
+        siteRequired: 'Choose a site first.',
+        vendorMissingAfterPatch: 'The provider was updated but is missing from the server catalog.',
+        vendorNotFound: 'This provider does not exist.',
+      },
+      assetDownload: {
+        urlRequired: 'There is no address to download from.',
+        globalMissing: 'This library asset no longer exists.',
+        localMissing: 'This project asset no longer exists.',
+        httpFailed: 'Download failed (HTTP {{status}}).',
+        unsupportedUrl: 'This kind of address cannot be downloaded.',
+      },
+      promptLibrary: {
+        promptRequired: 'Prompt cannot be empty',
       },
       fetch: {
         privateHost: 'Downloads from this computer or a private network are refused: {{host}}',
