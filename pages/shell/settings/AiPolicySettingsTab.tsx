@@ -319,7 +319,7 @@ export function AiPolicySettingsTab({
                     onChange({ allowedProviders: on ? [...rest, row.key] : rest });
                   }}
                 />
-                <span>{row.name || row.key}</span>
+                <span>{vendorName(row.key)}</span>
                 {required ? requiredMark : null}
               </label>
             );

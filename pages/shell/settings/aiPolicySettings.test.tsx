@@ -107,6 +107,24 @@ describe('the AI policy tab without a requirement', () => {
     expect(modelBox('beta:shared-1').closest('label')?.textContent).toBe('shared-1 · Beta Cloud');
   });
 
+  it.each([
+    ['en', 'Volcano Engine Ark'],
+    ['zh-CN', '火山方舟'],
+  ] as const)('names a built-in vendor stored in Chinese in the %s page language', (locale, name) => {
+    setPageLocale(locale);
+    mount(
+      {},
+      {
+        vendors: [{ key: 'volcengine', name: '火山方舟', enabled: true }],
+        models: [
+          { vendorKey: 'volcengine', modelKey: 'v-video', labelZh: 'V', kind: 'video', enabled: true },
+        ],
+      },
+    );
+    expect(providerBox('volcengine').closest('label')?.textContent).toBe(name);
+    expect(modelBox('volcengine:v-video').closest('label')?.textContent).toBe(`V · ${name}`);
+  });
+
   it('sends whole lists; two vendors offering one model key share its allowed state', () => {
     const { onChange } = mount({ initial: { allowedProviders: ['beta'] } });
     fireEvent.click(providerBox('alpha'));

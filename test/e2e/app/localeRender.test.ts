@@ -101,6 +101,19 @@ const COLLECT = `(() => {
   return out;
 })()`;
 
+/** The lines each of the AI policy's "choose models" buttons breaks its label into. */
+const LABEL_LINES = `[...document.querySelectorAll('[data-policy-kind-choose]')].map((button) => {
+  const tops = [];
+  const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    for (const rect of range.getClientRects()) if (rect.width > 0) tops.push(rect.top);
+  }
+  tops.sort((a, b) => a - b);
+  return tops.filter((top, index) => index === 0 || top - tops[index - 1] > 4).length;
+})`;
+
 let keyring: string;
 let userData: string;
 let app: AppProcess | undefined;
@@ -250,11 +263,14 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('.workbench-shell[data-workspace-mode="preview"]').waitFor({ timeout: 20_000 });
   screens.set('preview', await collect(page));
 
-  for (const tab of ['general', 'models']) {
+  for (const tab of ['general', 'models', 'ai']) {
     await openSettings(page, tab);
     await page.locator(`[data-settings-tab="${tab}"]`).first().click();
     screens.set(`settings ${tab}`, await collect(page));
   }
+  // A settings row's control keeps its label on one line beside a long hint.
+  await page.locator('[data-policy-kind-choose]').first().waitFor({ timeout: 10_000 });
+  expect(await page.evaluate(LABEL_LINES)).toEqual([1, 1]);
   await closeSettings(page);
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   return screens;
