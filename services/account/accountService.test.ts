@@ -318,6 +318,50 @@ describe('phone sign-in', () => {
   });
 });
 
+describe('account deletion', () => {
+  const deleteCode = async (token: string, phone: string) => {
+    const answer = await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' });
+    expect(answer.json()).toMatchObject({ retryAfterSeconds: 60 });
+    return { challengeId: answer.json().challengeId as string, code: codes.get(phone) as string };
+  };
+  const remove = (token: string, challenge: { challengeId: string; code: string }) =>
+    call(service.origin, 'POST', '/api/account/delete', { token, body: JSON.stringify(challenge) });
+
+  it("takes only the account's own delete code, which signs nobody in, and then forgets the account", async () => {
+    const own = '+8613800024700';
+    const token = await signIn(service.origin, codes, own);
+    const other = await signIn(service.origin, codes, '+8613800024701');
+    const ownId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const mine = await deleteCode(token, own);
+    const theirs = await deleteCode(other, '+8613800024701');
+    const wrong = { ...mine, code: mine.code === '000000' ? '111111' : '000000' };
+    for (const refused of [theirs, wrong]) {
+      expect((await remove(token, refused)).json()).toEqual({ error: 'invalid_verification' });
+    }
+    // A delete code is no sign-in code, and trying it as one does not spend it.
+    const signInWithIt = await call(service.origin, 'POST', '/api/auth/sms/verify', {
+      body: JSON.stringify({ phone: own, ...mine }),
+    });
+    expect(signInWithIt.json()).toEqual({ error: 'invalid_verification' });
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
+
+    expect((await remove(token, mine)).json()).toEqual({ deleted: true });
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token: other })).status).toBe(200);
+    // The phone signs in again as a new account.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      const again = await signIn(service.origin, codes, own);
+      const againId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token: again })).json()
+        .account.id;
+      expect(againId).not.toBe(ownId);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('account data', () => {
   it('bootstraps with the built-in cloud catalog and keeps profile, libraries and config across a restart', async () => {
     const token = await signIn(service.origin, codes);
