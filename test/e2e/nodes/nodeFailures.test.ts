@@ -32,7 +32,8 @@ import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.
  * node whose server run was still going; on the next start its card offers to retrieve the result,
  * and once the run has finished "Retrieve result" brings the picture into the node and the project's
  * assets. Rewritten again as a node the shared-model quota refused, its card asks for more quota
- * (as the project's owner, to adjust it) through the page's quota dialog event.
+ * (as the project's owner, to adjust it) through the page's quota dialog event. Last, a new node of
+ * this account, which has connected no provider, is refused at Generate in English.
  */
 
 const PHONE = '+8613800024680';
@@ -323,5 +324,24 @@ describe('failed and interrupted nodes across restarts', () => {
       ),
     );
     await page.screenshot({ path: path.join(ARTIFACTS, 'node-failures-quota-dialog.png') });
+
+    // 6. A new picture node of this account, which has connected no provider: Generate is refused
+    // before anything is sent, in the studio's language.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('[data-canvas-toolbar] [data-node-kind="image"]').click();
+    await expect.poll(() => storedNodes(projectId).length, { timeout: 15_000 }).toBe(2);
+    const freshId = String(storedNodes(projectId).find((node) => node.id !== nodeId)?.id);
+    const fresh = page.locator(`article[data-node-id="${freshId}"]`);
+    await fresh.click();
+    const runsBefore = server.requestsTo('POST', '/api/generation/runs').length;
+    await page.locator('[data-tour-target="node-generate"]').click();
+    const panel = fresh.locator('.node-failure-panel');
+    await panel.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'node-failures-no-model.png') });
+    const shown = await panel.innerText();
+    expect(shown).toMatch(/Choose an available model|is disconnected|has not passed a test/);
+    expect(shown).not.toMatch(/[\u3400-\u9fff]/);
+    expect(server.requestsTo('POST', '/api/generation/runs')).toHaveLength(runsBefore);
   });
 });
