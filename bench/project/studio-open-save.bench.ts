@@ -28,9 +28,10 @@ import { goalVerdict, median } from '../benchStats.testKit';
 // fetch the same record from the project folder through the local scheme, `JSON.parse` it, add one
 // positioned div per card and wait two frames. Goal: at most 3x.
 //
-// Autosave: from the release of a drag of one card to the rename of `project.json` on disk, less
-// the 700 ms the save waits after the last change. The baseline: `JSON.stringify` of the same
-// record, one write, fsync and rename in a folder beside it. Goal: at most 4x.
+// Autosave: from the release of a drag of one card, as the page sees it, to the rename of
+// `project.json` on disk, less the 700 ms the save waits after the last change. The baseline:
+// `JSON.stringify` of the same record, one write, fsync and rename in a folder beside it. Goal:
+// at most 4x.
 //
 // `TAMSU_BENCH_PROFILE=<folder>` profiles both sides of each autosave and a quiet 10 s at the end
 // (see `bigCanvas.testKit.ts`); `node scripts/profile-steps.mjs <folder>` reads them.
@@ -243,7 +244,35 @@ const fullCard = (page: Page, nodeId: string) =>
     `.generation-canvas-v2__nodes [data-node-id="${nodeId}"]:not([data-render-mode="lightweight"])`,
   );
 
-async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<number> {
+/**
+ * Marks the release of the drag as the page sees it, before the page's own handlers: the release
+ * settles the drag, the record's last change, which the save's delay counts from. (The answer to
+ * the input comes only after the page has drawn what the release changed, hundreds of
+ * milliseconds later on a loaded machine.) Wall-clock milliseconds.
+ */
+function watchRelease(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const box = window as unknown as { __benchReleasedAt?: number };
+    box.__benchReleasedAt = 0;
+    window.addEventListener(
+      'pointerup',
+      () => {
+        box.__benchReleasedAt = performance.timeOrigin + performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+async function releasedAt(page: Page): Promise<number> {
+  const at = await page.evaluate(
+    () => (window as unknown as { __benchReleasedAt?: number }).__benchReleasedAt,
+  );
+  if (!at) throw new Error('the page never saw the drag released');
+  return at;
+}
+
+async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<void> {
   const box = await fullCard(page, nodeId).boundingBox();
   if (!box) throw new Error('no card to drag');
   const x = Math.round(box.x + Math.min(8, box.width / 2));
@@ -264,7 +293,9 @@ async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<nu
       button: 'left',
       buttons: 1,
     });
-    await nextFrame(page);
+    // The last move goes with the release, which then applies it: the release is the drag's last
+    // change, whether or not it settles anything more.
+    if (step < 6) await nextFrame(page);
   }
   await cdp.send('Input.dispatchMouseEvent', {
     type: 'mouseReleased',
@@ -274,7 +305,6 @@ async function dragCard(page: Page, cdp: CDPSession, nodeId: string): Promise<nu
     buttons: 0,
     clickCount: 1,
   });
-  return performance.now();
 }
 
 /** `JSON.stringify` of the record, one write, fsync and rename, beside the project. */
@@ -299,8 +329,10 @@ async function autosave(page: Page, projectFolder: string, round: number): Promi
     const { renamed, stop } = nextRename(metadata, 60_000);
     try {
       return await profiledStep(cdp, `autosave-${round}`, async () => {
-        const released = await dragCard(page, cdp, nodeId);
-        return (await renamed) - released - SAVE_DEBOUNCE_MS;
+        await watchRelease(page);
+        await dragCard(page, cdp, nodeId);
+        const at = performance.timeOrigin + (await renamed);
+        return at - (await releasedAt(page)) - SAVE_DEBOUNCE_MS;
       });
     } finally {
       stop();
