@@ -2,12 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildDreaminaEnv,
-  DREAMINA_NOT_INSTALLED,
-  resolveDreaminaBin,
-  runDreaminaCli,
-} from './dreaminaRunner';
+import { buildDreaminaEnv, dreaminaNotInstalled, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
@@ -195,7 +190,9 @@ process.stdout.write('{"submit_id":"s3"}');`);
   );
 
   it('names the install command when the tool is missing, and resolves a given path only when it exists', async () => {
-    await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toThrow(DREAMINA_NOT_INSTALLED());
+    await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toThrow(
+      dreaminaNotInstalled().message,
+    );
     const bin = tool('');
     expect(resolveDreaminaBin({ DREAMINA_BIN: '  ', JIMENG_BIN: ` ${bin} ` })).toBe(bin);
     expect(resolveDreaminaBin({ DREAMINA_BIN: path.join(work, 'none'), HOME: work })).not.toBe(

@@ -48,8 +48,9 @@ export function buildDreaminaEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.
   return { ...base, PATH };
 }
 
-export const DREAMINA_NOT_INSTALLED = () =>
-  `未找到即梦 CLI（dreamina）。请先安装：终端运行 ${dreaminaInstallCommand()}，并完成 dreamina login。`;
+/** The failure of a call while the Dreamina CLI is not installed, naming the command that installs it. */
+export const dreaminaNotInstalled = () =>
+  new UserFacingError('localTool.dreaminaNotInstalled', { command: dreaminaInstallCommand() });
 
 export interface RunDreaminaOptions {
   bin?: string;
@@ -79,7 +80,7 @@ export async function runDreaminaCli(
   options: RunDreaminaOptions = {},
 ): Promise<DreaminaRunResult> {
   const bin = options.bin ?? resolveDreaminaBin();
-  if (!bin) throw new Error(DREAMINA_NOT_INSTALLED());
+  if (!bin) throw dreaminaNotInstalled();
   const timeoutMs = options.timeoutMs ?? 120_000;
   const retries = Math.max(0, Math.trunc(options.retries ?? 1));
   const delay = Math.max(0, options.retryDelayMs ?? 500);

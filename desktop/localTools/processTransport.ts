@@ -21,7 +21,7 @@ import {
   normalizeDreaminaOutput,
   splitTransitionLines,
 } from './dreaminaCodec';
-import { DREAMINA_NOT_INSTALLED, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
+import { dreaminaNotInstalled, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
 import {
   type AssetWriter,
   materializeInputFiles,
@@ -107,7 +107,7 @@ export async function executeLocalToolOperation(
   }
 
   const bin = resolveDreaminaBin();
-  if (!bin) throw new Error(DREAMINA_NOT_INSTALLED());
+  if (!bin) throw dreaminaNotInstalled();
   let inputFolder: string | undefined;
   let downloadFolder: string | undefined;
   try {

@@ -208,6 +208,8 @@ export const userErrorTexts: TextGroup = {
         unreadableJson: '{{path}} 不是可读的 JSON 对象，Tamsu 没有改动它。请先修好或移走这个文件，再接入。',
       },
       localTool: {
+        dreaminaNotInstalled:
+          '未找到即梦 CLI（dreamina）。请先安装：终端运行 {{command}}，并完成 dreamina login。',
         dreaminaTimeout: '即梦 CLI 执行超时（{{command}}）',
         dreaminaStopped: '即梦 CLI 已停止（{{reason}}）',
         dreaminaCompliance:
@@ -575,6 +577,8 @@ export const userErrorTexts: TextGroup = {
           '{{path}} is not a readable JSON object, so Tamsu left it unchanged. Fix or move the file, then connect again.',
       },
       localTool: {
+        dreaminaNotInstalled:
+          'The Dreamina CLI (dreamina) is not installed. Install it by running {{command}} in a terminal, then run dreamina login.',
         dreaminaTimeout: 'The Dreamina CLI timed out ({{command}})',
         dreaminaStopped: 'The Dreamina CLI was stopped ({{reason}})',
         dreaminaCompliance:
