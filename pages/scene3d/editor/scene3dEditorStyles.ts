@@ -122,7 +122,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-dashed--column button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-export-card__dot{display:inline-block;width:8px;height:8px;margin-right:6px;border-radius:999px;background:var(--tamsu-accent,#f97316);animation:scene3d-pulse 1.2s ease-in-out infinite}
 @keyframes scene3d-pulse{50%{opacity:.3}}
-.scene3d-camera-preview{position:absolute;right:16px;z-index:1;width:260px;display:flex;flex-direction:column;gap:6px;padding:8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.14)}
+.scene3d-camera-preview{position:absolute;right:16px;z-index:30;width:260px;display:flex;flex-direction:column;gap:6px;padding:8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.14)}
 .scene3d-camera-preview__head{display:flex;align-items:center;gap:4px}
 .scene3d-camera-preview__head button{display:inline-flex;flex:none;align-items:center;gap:4px;height:24px;padding:0 6px;white-space:nowrap;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-camera-preview__head button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
@@ -184,7 +184,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-record[data-recording="true"]{background:var(--tamsu-danger,#dc2626);color:#fff!important}
 .scene3d-speed{display:flex;align-items:center;gap:6px}
 .scene3d-speed input{width:80px}
-.scene3d-coach{position:absolute;inset:0;z-index:5;pointer-events:none}
+.scene3d-coach{position:absolute;inset:0;z-index:40;pointer-events:none}
 .scene3d-coach__dim{position:absolute;inset:0;background:color-mix(in srgb,var(--tamsu-ink,#111) 45%,transparent)}
 .scene3d-coach__frame{position:absolute;border:2px solid var(--tamsu-paper,#fff);border-radius:10px}
 .scene3d-coach__card{position:absolute;display:flex;flex-direction:column;gap:8px;padding:14px;border-radius:12px;background:var(--tamsu-paper);color:var(--tamsu-ink);box-shadow:0 12px 32px rgba(0,0,0,.3);pointer-events:auto}
@@ -198,7 +198,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-possess-button{display:inline-flex;align-items:center;gap:4px;padding:4px 10px;border:0;border-radius:999px;background:#111827;color:#fff!important;font:inherit;font-size:12px;white-space:nowrap;cursor:pointer;box-shadow:0 4px 12px rgba(0,0,0,.25)}
 .scene3d-tool-button--text{display:inline-flex;align-items:center;gap:4px;padding:0 8px;width:auto;white-space:nowrap;flex-shrink:0}
 .scene3d-control-toolbar>*{flex-shrink:0}
-.scene3d-countdown{position:absolute;inset:0;z-index:4;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:rgba(17,24,39,.45);color:#fff;pointer-events:none}
+.scene3d-countdown{position:absolute;inset:0;z-index:35;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:12px;background:rgba(17,24,39,.45);color:#fff;pointer-events:none}
 .scene3d-countdown__number{font-size:96px;font-weight:700;line-height:1}
 .scene3d-trajectory-hint{position:absolute;top:16px;left:50%;transform:translateX(-50%);z-index:1;display:flex;align-items:center;gap:8px;padding:4px 6px 4px 12px;border:1px solid var(--tamsu-line);border-radius:999px;background:var(--tamsu-paper)}
 .scene3d-trajectory-hint button{padding:3px 10px;border:0;border-radius:999px;background:var(--tamsu-ink);color:var(--tamsu-paper)!important;cursor:pointer}
