@@ -44,6 +44,11 @@ function thrownChineseWords(source: string): ThrownWords[] {
   const named = new Map<string, string>();
   for (const found of source.matchAll(/\bconst\s+([A-Z][A-Z0-9_]*)\s*=\s*(["'`])((?:(?!\2)[^\\]|\\.)*)\2/g))
     if (HAN.test(found[3])) named.set(found[1], found[3]);
+  // A named text maker, `const NOT_FOUND = () => \`…\``, called where the failure is made.
+  for (const found of source.matchAll(
+    /\bconst\s+(\w+)\s*=\s*\([^)]*\)\s*=>\s*(["'`])((?:(?!\2)[^\\]|\\.)*)\2/g,
+  ))
+    if (HAN.test(found[3])) named.set(`${found[1]}(`, found[3]);
   const words: ThrownWords[] = [];
   for (const call of source.matchAll(FAILURE_CALL)) {
     if (call[1] === 'PeerWordedError') continue;
@@ -51,7 +56,7 @@ function thrownChineseWords(source: string): ThrownWords[] {
     const literal = STRING_AT.exec(rest);
     // A first argument that is a code makes the failure a coded one; its words are detail.
     if (literal && CODE.test(literal[2]) && /^\s*,/.test(rest.slice(literal[0].length))) continue;
-    const text = literal ? literal[2] : named.get(/^[A-Z][A-Z0-9_]*\b/.exec(rest)?.[0] ?? '');
+    const text = literal ? literal[2] : named.get(/^\w+\(|^[A-Z][A-Z0-9_]*\b/.exec(rest)?.[0] ?? '');
     if (text && HAN.test(text)) words.push({ line: source.slice(0, call.index).split('\n').length, text });
   }
   return words;
@@ -99,6 +104,7 @@ describe('the failure words of modules a studio bridge handler reaches', () => {
     ['reject(new RendererApplyError(`渲染层无响应`));', ['渲染层无响应']],
     ["super('窗口不可用');", ['窗口不可用']],
     ["return fail('任务引擎不可用');", ['任务引擎不可用']],
+    ['const MISSING = () => `未找到工具`;\nthrow new Error(MISSING());', ['未找到工具']],
     ["throw new PeerWordedError('productionRun.roughCutFirst', {}, '请先完成粗剪审看');", []],
     ["throw captureError('too-large', 'data: 素材超过 200MB 上限');", []],
     ["throw new UserFacingError('export.outputMissing');", []],
