@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationNode } from '../../canvas/model/records';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { setPageLocale } from '../../../text/pageI18n';
 import {
   applyAgentUndoOps,
   getPendingAgentUndo,
@@ -88,15 +89,24 @@ describe('undoing an agent change set', () => {
       edges: [],
       groups: [],
     });
-    expect(
-      pendingUndoWatchMessages({
-        watchNodes: [
-          { nodeId: 'p', title: '镜头一', prompt: 'agent' },
-          { nodeId: 't', title: '旧名', prompt: '' },
-          { nodeId: 'same', title: 'same', prompt: '' },
-          { nodeId: 'deleted', title: 'x', prompt: 'y' },
-        ],
-      }),
-    ).toEqual(['「镜头一」的提示词已被你修改', '「旧名」的标题已被你改为「新名」']);
+    const watchNodes = [
+      { nodeId: 'p', title: '镜头一', prompt: 'agent' },
+      { nodeId: 't', title: '旧名', prompt: '' },
+      { nodeId: 'same', title: 'same', prompt: '' },
+      { nodeId: 'deleted', title: 'x', prompt: 'y' },
+    ];
+    expect(pendingUndoWatchMessages({ watchNodes })).toEqual([
+      '「镜头一」的提示词已被你修改',
+      '「旧名」的标题已被你改为「新名」',
+    ]);
+    setPageLocale('en');
+    try {
+      expect(pendingUndoWatchMessages({ watchNodes })).toEqual([
+        'You edited the prompt of “镜头一”',
+        'You renamed “旧名” to “新名”',
+      ]);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
   runInCanvasTransaction,
 } from '../../canvas/store/canvasHistory';
 import { useGenerationCanvasStore } from '../../canvas/store/generationCanvasStore';
+import { pageT } from '../../../text/pageI18n';
 
 /**
  * The last change set of the canvas assistant that the user may still undo, or none: what it did
@@ -81,9 +82,15 @@ export function pendingUndoWatchMessages(record: Pick<PendingAgentUndo, 'watchNo
   return record.watchNodes.flatMap((watched) => {
     const node = nodes.get(watched.nodeId);
     if (!node) return [];
-    if ((node.prompt ?? '') !== watched.prompt) return [`「${node.title ?? ''}」的提示词已被你修改`];
+    if ((node.prompt ?? '') !== watched.prompt)
+      return [pageT('generationCommon.committedProposal.promptEdited', { title: node.title ?? '' })];
     if ((node.title ?? '') !== watched.title)
-      return [`「${watched.title}」的标题已被你改为「${node.title ?? ''}」`];
+      return [
+        pageT('generationCommon.committedProposal.titleEdited', {
+          before: watched.title,
+          after: node.title ?? '',
+        }),
+      ];
     return [];
   });
 }
