@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { setPageLocale } from '../text/pageI18n';
 import { setProductionAssistant } from './productionAssistant';
 import { directionCandidatesFromReply, runProductionOperation } from './productionOperations';
 
@@ -43,5 +45,19 @@ describe('planning directions through the installed assistant', () => {
     await expect(
       runProductionOperation('production.plan-directions', { runId: 'r', brief: { goal: 'g' } }),
     ).rejects.toThrow('Production planning requires the canvas assistant');
+  });
+});
+
+describe('placing the storyboard on the timeline', () => {
+  it('refuses an empty canvas in the studio language', async () => {
+    useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
+    setPageLocale('en');
+    try {
+      await expect(runProductionOperation('production.arrange', {})).rejects.toThrow(
+        'There are no shots to place on the timeline.',
+      );
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 });

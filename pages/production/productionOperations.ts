@@ -110,7 +110,8 @@ async function generateNode(payload: Payload): Promise<unknown> {
 
 function arrange(): unknown {
   const outcome = arrangeStoryboardToTimeline();
-  if (outcome.sent.length === 0 && outcome.total === 0) throw new Error('没有可排片的镜头');
+  if (outcome.sent.length === 0 && outcome.total === 0)
+    throw new Error(pageT('runtime.capability.nothingToArrange'));
   return {
     arranged: outcome.sent.length,
     total: outcome.total,

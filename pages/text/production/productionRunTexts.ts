@@ -6,6 +6,7 @@ export const productionRunTexts: TextGroup = {
     runtime: {
       capability: {
         storyboardPlanMissing: '分镜规划没有返回可审阅的方案',
+        nothingToArrange: '没有可排片的镜头',
         spendTitle: 'AI 助手想生成{{intent}}',
         intent: {
           image: '一张画面',
@@ -300,6 +301,7 @@ export const productionRunTexts: TextGroup = {
     runtime: {
       capability: {
         storyboardPlanMissing: 'The storyboard planner did not return a reviewable plan.',
+        nothingToArrange: 'There are no shots to place on the timeline.',
         spendTitle: 'The AI assistant wants to generate {{intent}}',
         intent: {
           image: 'an image',
