@@ -8,6 +8,7 @@ import {
   extractDreaminaJson,
   findFailReason,
   findSubmitId,
+  isReusingLogin,
   normalizeDreaminaOutput,
   parseAccountStatus,
   parseDeviceFlow,
@@ -39,6 +40,11 @@ describe('reading mixed output', () => {
       { text: 'say "}" now', submit_id: 'q' },
     ],
     ['no JSON at all', '  just words  ', { text: 'just words' }],
+    ['an empty text', ' \n ', {}],
+    ['a whole text that is JSON', ' 7 ', 7],
+    // A record scores 10 for each score key, a list 1, and a tie goes to the earlier one.
+    ['a list over a record without score keys', '{"a":1} [1]', [1]],
+    ['a record of one score key over a list', '[1,2] {"Submit_Id":"s"}', { Submit_Id: 's' }],
   ])('%s', (_label, text, value) => {
     expect(extractDreaminaJson(text)).toEqual(value);
   });
@@ -58,6 +64,67 @@ describe('reading mixed output', () => {
       }),
     ).toEqual({ remoteUrls: ['https://h/a.png'], localPaths: ['/tmp/b.mp4', 'C:/out/c.png', 'clip.mp4'] });
     expect(normalizeDreaminaOutput('plain words only', '').localPaths).toEqual([]);
+  });
+
+  it.each([
+    ['gen_status, trimmed and in lower case', { gen_status: ' Success ', status: 'x' }, 'success'],
+    ['status when gen_status is null', { gen_status: null, status: 'querying' }, 'querying'],
+    ['a numeric status as text', { data: { gen_status: 2 } }, '2'],
+    ['the first non-empty status, depth first', { status: '', data: [{ status: 'FAIL' }] }, 'fail'],
+  ])('reads the status: %s', (_label, record, status) => {
+    expect(normalizeDreaminaOutput(JSON.stringify(record), '').genStatus).toBe(status);
+  });
+
+  it.each([
+    ...['fail_reason', 'failReason', 'error', 'message', 'msg'].map(
+      (key) => [`under ${key}`, { status: 'failed', [key]: 'no credit' }, 'no credit'] as const,
+    ),
+    ['for a status of fail', { gen_status: 'fail', message: 'no credit' }, 'no credit'],
+    ['for a status of error', { status: 'error', message: 'no credit' }, 'no credit'],
+    ['none for a success without a failure word', { status: 'success', message: 'no credit' }, ''],
+    ['past a null reason to the next key', { status: 'fail', fail_reason: null, msg: 'quota' }, 'quota'],
+    [
+      'for "invalid param" in any status',
+      { status: 'done', error: 'Invalid Param: ratio' },
+      'Invalid Param: ratio',
+    ],
+    ['none for an empty reason', { status: 'fail', fail_reason: '' }, ''],
+  ])('reads the failure reason %s', (_label, record, reason) => {
+    expect(findFailReason(record)).toBe(reason);
+  });
+
+  it('reads the queue and the credit balance wherever they are', () => {
+    const output = normalizeDreaminaOutput(
+      'queued',
+      JSON.stringify({ data: [{ queue_info: { position: 3 } }, { account: { total_credit: 12 } }] }),
+    );
+    expect([output.queueInfo, output.totalCredit]).toEqual([{ position: 3 }, 12]);
+    expect(normalizeDreaminaOutput('{"queue_info":"3","total_credit":"12"}', '')).toMatchObject({
+      queueInfo: null,
+      totalCredit: null,
+    });
+  });
+
+  it('classifies media texts: web addresses, absolute and drive paths, media names; each once', () => {
+    expect(
+      collectDreaminaMedia({
+        urls: [
+          ' http://h/a.png ',
+          'see https://h/b.png',
+          '/out/frame',
+          'C:\\out\\c',
+          'D:/out/d',
+          'notes',
+          's3://bucket/e.png',
+          'HTTP://h/a.png',
+          '/out/frame',
+          '',
+        ],
+      }),
+    ).toEqual({
+      remoteUrls: ['http://h/a.png', 'HTTP://h/a.png'],
+      localPaths: ['see https://h/b.png', '/out/frame', 'C:\\out\\c', 'D:/out/d', 's3://bucket/e.png'],
+    });
   });
 });
 
@@ -91,11 +158,32 @@ describe('multi-frame arguments', () => {
     expect(buildMultiframeArgs(paths, prompt, lines, duration)).toEqual(args);
   });
 
+  it('drops empty image paths and trims the prompt and the transition lines', () => {
+    expect(buildMultiframeArgs(['/a', '', '/b'], ' p ', [], 3)).toEqual([
+      'multiframe2video',
+      '--images=/a,/b',
+      '--prompt=p',
+      '--duration=3',
+      '--poll=30',
+    ]);
+    expect(buildMultiframeArgs(['/a', '/b', '/c'], ' p ', [' one ', ' '], 3)).toEqual([
+      'multiframe2video',
+      '--images=/a,/b,/c',
+      '--transition-prompt=one',
+      '--transition-prompt=one',
+      '--poll=30',
+    ]);
+    expect(buildMultiframeArgs(['/a', '/b', '/c'], ' p ', [], 3)).toContain('--transition-prompt=p');
+  });
+
   it.each([
     ['7s', 7],
     [' +3 ', 4],
     [99, 15],
     ['none', 5],
+    ['12s', 12],
+    ['v7', 5],
+    [7.9, 7],
   ])('duration %j is %d', (value, seconds) => expect(clampDreaminaDuration(value)).toBe(seconds));
 });
 
@@ -108,11 +196,29 @@ describe('sign-in and failures', () => {
       expiresAt: '',
     });
     expect(parseDeviceFlow('verification_uri: https://x user_code: U')).toBeUndefined();
+    expect(parseDeviceFlow('verification_uri: https://x device_code: D')).toBeUndefined();
+    expect(parseDeviceFlow('note: hi verification_uri: https://x user_code: U device_code: D')).toMatchObject(
+      {
+        verificationUri: 'https://x',
+      },
+    );
     expect(parseAccountStatus('请先登录', '')).toMatchObject({ loggedIn: false, totalCredit: null });
     expect(parseAccountStatus('{"total_credit":0,"user_id":7}', '')).toMatchObject({
       loggedIn: true,
       totalCredit: 0,
       userId: '7',
+    });
+    expect(parseAccountStatus('{"user_id":"u1","vip_level":"maestro"}', '')).toEqual({
+      loggedIn: true,
+      totalCredit: null,
+      vipLevel: 'maestro',
+      userId: 'u1',
+    });
+    expect(parseAccountStatus('{"user_id":null,"vip_level":3}', '')).toEqual({
+      loggedIn: false,
+      totalCredit: null,
+      vipLevel: '',
+      userId: '',
     });
   });
 
@@ -122,7 +228,24 @@ describe('sign-in and failures', () => {
     [1, '需要会员', '未登录', ['localTool.dreaminaNotVip', {}]],
     [1, 'context deadline exceeded', '', ['localTool.dreaminaServerTimeout', {}]],
     [1, 'boom', '', ['localTool.dreaminaFailed', { detail: 'boom' }]],
+    [1, 'x'.repeat(700), '', ['localTool.dreaminaFailed', { detail: 'x'.repeat(600) }]],
+    [
+      1,
+      'AigcComplianceConfirmationRequired 会员',
+      '',
+      ['localTool.dreaminaCompliance', { host: DREAMINA_WEB_HOST }],
+    ],
+    [1, '需要内容安全 一次性授权', '', ['localTool.dreaminaCompliance', { host: DREAMINA_WEB_HOST }]],
   ] as const)('exit %d with %j and %j', (code, stdout, stderr, [textCode, params]) => {
     expect(describeDreaminaFailure(code, stdout, stderr)).toBe(userErrorMessage(textCode, params));
   });
+});
+
+describe('a sign-in the tool reused', () => {
+  it.each([
+    ['已复用 本机的 登录态', true],
+    ['Reusing the saved login', true],
+    ['already logged in', true],
+    ['login reusing', false],
+  ])('%j: %s', (text, reused) => expect(isReusingLogin(text)).toBe(reused));
 });
