@@ -7,6 +7,7 @@ import { normalizeTokenUsage, type TokenUsage } from '../../bridge/tokenUsage';
 import { resolveAssistantChatModel } from '../../catalog/assistantModelChoice';
 import { useAgentTokenUsageStore } from '../workspace/documents/agentChatRecords';
 import { currentWorkbenchProjectId } from './workbenchModeThreadKey';
+import { pageT } from '../../text/pageI18n';
 
 /**
  * The page's client of the assistant engine's chat loop: one turn is one chat session started
@@ -98,8 +99,6 @@ export interface AgentChatStreamHandlers {
   onSession?: (handle: AgentChatSessionHandle) => void;
 }
 
-const CANCELLED_TEXT = '（已停止生成）';
-
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -145,7 +144,7 @@ export async function streamAgentChatV2(
       data: {
         response: {
           id: `agent-cancelled-${Date.now()}`,
-          text: text || CANCELLED_TEXT,
+          text: text || pageT('creationAi.assistantMessage.stoppedBeforeText'),
           toolCalls: [],
           artifacts: [],
           cancelled: true,

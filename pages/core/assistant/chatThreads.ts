@@ -1,3 +1,5 @@
+import { pageT } from '../../text/pageI18n';
+
 /**
  * The local chat thread sets of open projects (used while no collaborative workspace is ready):
  * per project and mode a list of threads with one active, created on first use with one empty
@@ -243,7 +245,11 @@ export function resetChatThreadsForTests(): void {
   sets.clear();
 }
 
-/** A thread's display title: its own, else one drawn from its messages, else "新对话". */
+/** A thread's display title: its own, else one drawn from its messages, else "New conversation". */
 export function chatThreadTitle(thread: { title?: string; messages?: readonly ChatThreadMessage[] }): string {
-  return thread.title?.trim() || titleFor(thread.messages ?? []) || '新对话';
+  return (
+    thread.title?.trim() ||
+    titleFor(thread.messages ?? []) ||
+    pageT('creationAi.conversationHistory.newConversation')
+  );
 }

@@ -194,6 +194,7 @@ export const canvasAssistantTexts: TextGroup = {
       assistantMessage: {
         modelAria: '助手模型',
         stopped: '已停止',
+        stoppedBeforeText: '（已停止生成）',
         interrupted: '上次运行已中断',
         retry: '重新执行',
         openModelSettings: '打开 设置 › 模型',
@@ -422,6 +423,7 @@ export const canvasAssistantTexts: TextGroup = {
       assistantMessage: {
         modelAria: 'Assistant model',
         stopped: 'Stopped',
+        stoppedBeforeText: '(Generation stopped)',
         interrupted: 'The previous run was interrupted',
         retry: 'Run again',
         openModelSettings: 'Open Settings › Models',
