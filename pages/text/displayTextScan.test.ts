@@ -153,8 +153,6 @@ const FAILURE_ALLOWED: Readonly<Record<string, string>> = {
   // A shot whose frame or judgement fails is left unjudged; the failure is dropped unread.
   'pages/assistant/shotVerify/shotVerifyDeps.ts': 'dropped unread',
   'pages/assistant/shotVerify/verifyGeneratedShots.ts': 'dropped unread',
-  // The production capability's answer to an outside assistant, whose texts are fixed on that wire.
-  'pages/production/productionOperations.ts': 'peer wire',
 };
 
 function pageModules(dir: string, extension: RegExp = /\.tsx$/): string[] {
