@@ -48,12 +48,12 @@ export function attachmentTypeLabel(fileName: string, contentType: string): stri
     if (extension.length >= 1 && extension.length <= 5) return extension.toUpperCase();
   }
   const type = contentType.toLowerCase();
-  if (type.startsWith('image/')) return '图片';
+  if (type.startsWith('image/')) return pageT('creationAi.attachmentRail.image');
   if (type.includes('pdf')) return 'PDF';
   if (type.includes('word')) return 'DOCX';
   if (type.includes('sheet') || type.includes('excel')) return 'XLSX';
   if (type.startsWith('text/')) return 'TXT';
-  return '文件';
+  return pageT('creationAi.attachmentRail.file');
 }
 
 /** The attachments a turn sends: the ready ones, as the assistant takes them. */
