@@ -60,6 +60,27 @@ describe('classifyGenerationError', () => {
     ],
     ['a shared quota code', 'shared_model_usage_limit_exceeded', { kind: 'project-shared-quota' }],
     ['a balance phrase', '账户余额不足，请充值', { kind: 'balance' }],
+    [
+      'the run refusing a node without a model',
+      'Choose an available model in model management first',
+      {
+        kind: 'model-config',
+        reason: 'Choose an available model in model management first',
+        hint: 'Configure this model in Model access.',
+        primary: 'open-model-access',
+        providerMessage: null,
+      },
+    ],
+    [
+      'the refusal of a disconnected provider, kept in Chinese by an older studio',
+      '供应商「acme」已断开，模型「Seedance 2.0」不会自动切换。请重新连接并测试，或手动选择其他模型。',
+      { kind: 'model-config', primary: 'open-model-access', providerMessage: null },
+    ],
+    [
+      'the refusal of an untested model',
+      'Model “Clip” has not passed a test with the current settings. Open the model settings, test it again, then generate.',
+      { kind: 'model-config', primary: 'open-model-access' },
+    ],
     ['an upload failure', 'media_ingestion_failed: part', { kind: 'asset-upload-failed' }],
   ] as Array<[string, string, Partial<GenerationErrorInfo> & { providerMessage?: string | null }]>)(
     '%s',

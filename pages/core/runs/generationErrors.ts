@@ -2,7 +2,7 @@ import { userFacingMessage, withoutTransportWrapper, wordedWireText } from '../.
 import { userErrorCodeOf } from '../../../desktop/shared/bridge/userFacingError';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 import { VENDOR_ERROR_IPC_MARKER } from '../../../desktop/shared/bridge/vendorErrorMarker';
-import { pageT } from '../../text/pageI18n';
+import { PAGE_LOCALES, pageI18n, pageT } from '../../text/pageI18n';
 
 /**
  * Turns the message of a failed generation (a bridge error that may carry a vendor's structured
@@ -357,6 +357,35 @@ function classifyCodedError(code: string, text: string): GenerationErrorInfo {
   return build({ kind: 'unknown', raw: worded, provider: null, reason: worded });
 }
 
+/**
+ * The run's own refusals of a node's model before anything is sent. They are matched in both
+ * languages, since a stored error keeps the words of the studio that made it, and they send the
+ * user to the model settings rather than blame the provider.
+ */
+const OWN_MODEL_REFUSAL_KEYS = [
+  'generationCommon.error.noModelVendor',
+  'generationCommon.error.noModel',
+  'runtime.modelCatalog.modelUntested',
+  'runtime.modelCatalog.vendorDisconnectedNoModel',
+  'runtime.modelCatalog.vendorDisconnected',
+  'runtime.modelCatalog.imageModelUnavailable',
+];
+let ownModelRefusals: RegExp[] | null = null;
+
+function isOwnModelRefusal(message: string): boolean {
+  ownModelRefusals ??= PAGE_LOCALES.flatMap((locale) => {
+    const words = pageI18n.getFixedT(locale);
+    return OWN_MODEL_REFUSAL_KEYS.map((key) => {
+      // The fixed words of the text, each placeholder standing for any value.
+      const fixed = String(words(key))
+        .split(/\{\{\w+\}\}/)
+        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+      return new RegExp(`^${fixed.join('.+')}$`);
+    });
+  });
+  return ownModelRefusals.some((pattern) => pattern.test(message));
+}
+
 export function classifyGenerationError(error: unknown): GenerationErrorInfo {
   const text =
     error instanceof Error ? error.message : typeof error === 'string' ? error : String(error ?? '');
@@ -379,6 +408,7 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
   if (m.includes('model_provider_html_response'))
     return build({ kind: 'provider-endpoint-html', raw: m, provider: null });
   if (m.includes('Model is retired:')) return build({ kind: 'model-retired', raw: m });
+  if (isOwnModelRefusal(m)) return build({ kind: 'model-config', raw: m, provider: null, reason: m });
   const mismatch = MODEL_KIND_MISMATCH.exec(m);
   if (mismatch) {
     const [, modelKey, registered, requested] = mismatch;

@@ -340,7 +340,9 @@ describe('failed and interrupted nodes across restarts', () => {
     await panel.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'node-failures-no-model.png') });
     const shown = await panel.innerText();
-    expect(shown).toMatch(/Choose an available model|is disconnected|has not passed a test/);
+    // The refusal itself, and a hint that sends the user to the model settings, not to the provider.
+    expect(shown).toContain('Choose an available model in model management first');
+    expect(shown).toContain('Configure this model in Model access.');
     expect(shown).not.toMatch(/[\u3400-\u9fff]/);
     expect(server.requestsTo('POST', '/api/generation/runs')).toHaveLength(runsBefore);
   });
