@@ -43,11 +43,20 @@ export function renameSyncWithRetry(from: string, to: string): void {
   }
 }
 
-/** The JSON text of a data file: two-space indentation and one line feed at the end. */
-export function formatJsonFileText(value: unknown): string {
+/**
+ * The JSON text of a data file without the line feed `formatJsonFileText` ends it with: one flat
+ * string, which a search goes through as it is (the text with the line feed joined on is copied
+ * whole before the first search of it).
+ */
+export function jsonFileBody(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
-  return `${text}\n`;
+  return text;
+}
+
+/** The JSON text of a data file: two-space indentation and one line feed at the end. */
+export function formatJsonFileText(value: unknown): string {
+  return `${jsonFileBody(value)}\n`;
 }
 
 function temporaryPathFor(target: string): string {

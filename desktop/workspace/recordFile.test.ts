@@ -196,6 +196,11 @@ describe('summary', () => {
 });
 
 describe('writeWorkspaceManifest', () => {
+  it('writes the record as every data file reads: two-space indentation and a final line feed', () => {
+    const written = writeWorkspaceManifest(root, withNodes([{ id: 'n1', title: 'Frame' }]));
+    expect(fs.readFileSync(recordFile(), 'utf8')).toBe(`${JSON.stringify(written, null, 2)}\n`);
+  });
+
   it.each([
     [
       'embedded media',

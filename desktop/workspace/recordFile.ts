@@ -8,6 +8,7 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
 import {
   entryStamp,
   formatJsonFileText,
+  jsonFileBody,
   linkFileAtomic,
   writeFileAtomic,
   writeJsonFileAtomic,
@@ -381,12 +382,12 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   const normalized = normalizeWorkspaceProjectRecord(record);
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
-  const text = formatJsonFileText(final);
+  const body = jsonFileBody(final);
   // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
-  assertProjectRecordHasNoEmbeddedBinary(final, text);
+  assertProjectRecordHasNoEmbeddedBinary(final, body);
   const file = path.resolve(workspaceProjectFile(root));
   knownHeads.delete(file);
-  writeFileAtomic(file, text);
+  writeFileAtomic(file, `${body}\n`);
   rememberRecordHead(file, fileStamp(file), final.id, final.revision ?? 0);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
