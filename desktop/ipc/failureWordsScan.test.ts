@@ -18,6 +18,10 @@ const PEER_WORDED: Readonly<Record<string, { reason: string; texts?: readonly st
     reason:
       "Answers the capability RPC's outside assistants, which read these words as they stand; a production run keeps one as the reason it stopped, and the run card words that from the page's tables.",
   },
+  'desktop/tasks/spendGrants.ts': {
+    reason:
+      'Refuses paid runs that outside assistants and plug-ins start too, in words they read as they stand; a run keeps the words as its failure, and the page words them from its tables.',
+  },
   'desktop/productionRun/runControl.ts': {
     reason:
       'The page tells a contract the policy does not cover by these opening words and shows its own text for it.',
@@ -49,6 +53,10 @@ function thrownChineseWords(source: string): ThrownWords[] {
     /\bconst\s+(\w+)\s*=\s*\([^)]*\)\s*=>\s*(["'`])((?:(?!\2)[^\\]|\\.)*)\2/g,
   ))
     if (HAN.test(found[3])) named.set(`${found[1]}(`, found[3]);
+  // A table of texts, `const MESSAGES = { missing: '…' }`, read by member.
+  for (const table of source.matchAll(/\bconst\s+([A-Z][A-Z0-9_]*)\s*=\s*\{([^}]*)\}/g))
+    for (const member of table[2].matchAll(/(\w+)\s*:\s*(["'`])((?:(?!\2)[^\\]|\\.)*)\2/g))
+      if (HAN.test(member[3])) named.set(`${table[1]}.${member[1]}`, member[3]);
   const words: ThrownWords[] = [];
   for (const call of source.matchAll(FAILURE_CALL)) {
     if (call[1] === 'PeerWordedError') continue;
@@ -56,7 +64,9 @@ function thrownChineseWords(source: string): ThrownWords[] {
     const literal = STRING_AT.exec(rest);
     // A first argument that is a code makes the failure a coded one; its words are detail.
     if (literal && CODE.test(literal[2]) && /^\s*,/.test(rest.slice(literal[0].length))) continue;
-    const text = literal ? literal[2] : named.get(/^\w+\(|^[A-Z][A-Z0-9_]*\b/.exec(rest)?.[0] ?? '');
+    const text = literal
+      ? literal[2]
+      : named.get(/^\w+\(|^[A-Z][A-Z0-9_]*(?:\.\w+)?\b/.exec(rest)?.[0] ?? '');
     if (text && HAN.test(text)) words.push({ line: source.slice(0, call.index).split('\n').length, text });
   }
   return words;
@@ -104,6 +114,7 @@ describe('the failure words of modules a studio bridge handler reaches', () => {
     ['reject(new RendererApplyError(`渲染层无响应`));', ['渲染层无响应']],
     ["super('窗口不可用');", ['窗口不可用']],
     ["return fail('任务引擎不可用');", ['任务引擎不可用']],
+    ["const SAID = { gone: '已过期', kept: 'kept' };\nthrow new GrantError(SAID.gone);", ['已过期']],
     ['const MISSING = () => `未找到工具`;\nthrow new Error(MISSING());', ['未找到工具']],
     ["throw new PeerWordedError('productionRun.roughCutFirst', {}, '请先完成粗剪审看');", []],
     ["throw captureError('too-large', 'data: 素材超过 200MB 上限');", []],
