@@ -218,8 +218,10 @@ describe('phone sign-in', () => {
     expect((await verify('+8613800000000', code, challengeId)).json()).toEqual({
       error: 'invalid_verification',
     });
-    const signed = await verify('+8613800024680', code, challengeId);
+    // The code as typed, blanks around it and all.
+    const signed = await verify('+8613800024680', ` ${code} `, challengeId);
     expect(signed.status).toBe(200);
+    expect(signed.json().session).toMatchObject({ tokenType: 'Bearer', accessToken: expect.any(String) });
     expect(signed.json().user).toMatchObject({ phone: '+8613800024680', onboardingVersion: 0 });
     // A challenge signs in once.
     expect((await verify('+8613800024680', code, challengeId)).json()).toEqual({
@@ -273,7 +275,11 @@ describe('phone sign-in', () => {
       const held = await send(phones[phones.length - 1]);
       expect(held.status).toBe(429);
       expect(held.json()).toMatchObject({ error: 'sms_rate_limited', details: { retryAfterSeconds: 60 } });
-      vi.setSystemTime(Date.now() + 60_001);
+      // The first code leaves the minute (60,000 ms) exactly a minute after it went out.
+      const firstSent = Date.now();
+      vi.setSystemTime(firstSent + 59_999);
+      expect((await send(phones[phones.length - 1])).status).toBe(429);
+      vi.setSystemTime(firstSent + 60_000);
       expect((await send(phones[phones.length - 1])).status).toBe(200);
     } finally {
       vi.useRealTimers();
@@ -287,6 +293,9 @@ describe('phone sign-in', () => {
     ['fr;q=0.8, zh;q=0.9', '用户4693'],
     ['de', 'User 4694'],
     [undefined, '用户4695'],
+    ['zh;q=0.5,en;q=0.9', 'User 4696'],
+    ['en-US, zh-CN;q=0.8', 'User 4697'],
+    ['zh;q=0, de', 'User 4698'],
   ])('names a new account in the language %s asks for: %s', async (language, nickname) => {
     const phone = `+861380002${nickname.slice(-4)}`;
     const { challengeId } = (await send(phone)).json();
