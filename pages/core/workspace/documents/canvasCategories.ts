@@ -42,7 +42,7 @@ export const DEFAULT_CATEGORY_ID = 'shots';
 export const ALL_CATEGORIES_ID = '__all__';
 
 /** The categories every canvas has, in their order; never changed in place. */
-export const BUILTIN_CANVAS_CATEGORIES: readonly CanvasCategory[] = Object.freeze([
+const BUILTIN_CANVAS_CATEGORIES: readonly CanvasCategory[] = Object.freeze([
   {
     id: 'shots',
     name: '分镜',
