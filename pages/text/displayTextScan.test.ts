@@ -165,6 +165,28 @@ function pageModules(dir: string, extension: RegExp = /\.tsx$/): string[] {
   });
 }
 
+/**
+ * What a scan of the page modules finds outside its explained modules (`left`), and the explained
+ * modules in which it no longer finds anything (`stale`).
+ */
+function unexplainedLiterals(
+  extension: RegExp,
+  scan: (source: string) => DisplayLiteral[],
+  allowed: Readonly<Record<string, string>>,
+): { left: string[]; stale: string[] } {
+  const modules = pageModules('pages', extension);
+  expect(modules.length).toBeGreaterThan(100);
+  const found = new Map(
+    modules.map((file) => [file.split(path.sep).join('/'), scan(fs.readFileSync(file, 'utf8'))]),
+  );
+  return {
+    left: [...found].flatMap(([file, literals]) =>
+      file in allowed ? [] : literals.map(({ line, text }) => `${file}:${line} ${text}`),
+    ),
+    stale: Object.keys(allowed).filter((file) => !found.get(file)?.length),
+  };
+}
+
 describe('display texts in page markup', () => {
   it.each<[string, string, string[]]>([
     ['text between tags', '<p>\n  保存\n</p>', ['保存']],
@@ -211,16 +233,7 @@ describe('display texts in page data modules', () => {
   });
 
   it('finds none outside the explained modules, and each explained module still needs its entry', () => {
-    const modules = pageModules('pages', /\.ts$/);
-    expect(modules.length).toBeGreaterThan(100);
-    const found = new Map(
-      modules.map((file) => [file.split(path.sep).join('/'), dataLiterals(fs.readFileSync(file, 'utf8'))]),
-    );
-    const left = [...found].flatMap(([file, literals]) =>
-      file in DATA_ALLOWED ? [] : literals.map(({ line, text }) => `${file}:${line} ${text}`),
-    );
-    expect(left).toEqual([]);
-    expect(Object.keys(DATA_ALLOWED).filter((file) => !found.get(file)?.length)).toEqual([]);
+    expect(unexplainedLiterals(/\.ts$/, dataLiterals, DATA_ALLOWED)).toEqual({ left: [], stale: [] });
   });
 });
 
@@ -248,15 +261,6 @@ describe('failure texts in page modules', () => {
   });
 
   it('finds none outside the explained modules, and each explained module still needs its entry', () => {
-    const modules = pageModules('pages', /\.tsx?$/);
-    expect(modules.length).toBeGreaterThan(100);
-    const found = new Map(
-      modules.map((file) => [file.split(path.sep).join('/'), failureLiterals(fs.readFileSync(file, 'utf8'))]),
-    );
-    const left = [...found].flatMap(([file, literals]) =>
-      file in FAILURE_ALLOWED ? [] : literals.map(({ line, text }) => `${file}:${line} ${text}`),
-    );
-    expect(left).toEqual([]);
-    expect(Object.keys(FAILURE_ALLOWED).filter((file) => !found.get(file)?.length)).toEqual([]);
+    expect(unexplainedLiterals(/\.tsx?$/, failureLiterals, FAILURE_ALLOWED)).toEqual({ left: [], stale: [] });
   });
 });
