@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userErrorCodeOf } from '../../../desktop/shared/bridge/userFacingError';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
@@ -255,5 +256,29 @@ describe('a production run in the studio', () => {
     );
     expect(probe.streams.some((stream: { codec_type: string }) => stream.codec_type === 'video')).toBe(true);
     expect(existsSync(path.join(folder, '.tamsu', 'runs', run.runId, 'storyboard-v1.json'))).toBe(true);
+
+    // A control the finished run refuses reaches the page as its code, never in the service's own
+    // words, so the English studio words it in English.
+    const refusal = await page.evaluate(
+      ({ id, runId, revision }) =>
+        (globalThis as any).tamsuDesktop.productionRuns
+          .command(id, runId, {
+            commandId: 'e2e-pause-after-completion',
+            expectedRevision: revision,
+            type: 'run.control',
+            payload: { action: 'pause' },
+            issuedAt: new Date().toISOString(),
+          })
+          .then(
+            () => '',
+            (error: Error) => error.message,
+          ),
+      { id: projectId, runId: run.runId, revision: run.revision },
+    );
+    expect(userErrorCodeOf(refusal)).toEqual({
+      code: 'productionRun.controlRefused',
+      params: { runAction: 'pause', status: 'completed' },
+    });
+    expect(refusal).not.toMatch(/[\u3400-\u9fff]/);
   }, 420_000);
 });
