@@ -366,7 +366,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
       runCanvasAssistantTurn(buildFixationPrompt(story), {
         mode: modeRef.current,
         skill: FIXATION_PLANNER_SKILL,
-        displayMessage: `💄 定妆\n\n${story}`,
+        displayMessage: pageT('generationCommon.assistant.fixationDisplay', { story }),
       });
     };
     // A mounted panel takes every request; while a turn runs it lets the request go.
