@@ -178,6 +178,46 @@ describe('the asset list and the file addresses it hands out', () => {
     expect(authorizerCalls).toEqual([]);
   });
 
+  // Where a list request points: the body's scope or project first, then the query's, then the
+  // scope header; "cloud" names the global library as "global" does; no project named is the open one.
+  it.each([
+    [
+      'the project named in the query, trimmed',
+      (other: string) => [`?projectId=%20${other}%20`, {}],
+      'other',
+    ],
+    [
+      'the project named in the body over the query',
+      (other: string) => ['?projectId=x', { projectId: other }],
+      'other',
+    ],
+    ['the open project for scope=project', () => ['?scope=project', {}], 'open'],
+    ['the library for scope=cloud', () => ['?scope=cloud&projectId=x', {}], 'global'],
+    ['the library for a body scope of cloud', () => ['', { scope: 'cloud' }], 'global'],
+    ['the project of a body scope over a query scope', () => ['?scope=cloud', { scope: 'project' }], 'open'],
+    ['the library for the scope header', () => ['', {}, 'cloud'], 'global'],
+    ['the query scope over the header', () => ['?scope=project', {}, 'global'], 'open'],
+  ] as const)('lists %s', async (_label, ask, expected) => {
+    const [query, body, header] = ask(otherId) as readonly [string, Record<string, unknown>, string?];
+    const listed = await call(`/integrations/v1/assets${query}`, {
+      method: 'POST',
+      body: JSON.stringify(body),
+      headers: header ? { 'x-tamsu-scope': header } : {},
+    });
+    expect(listed.status).toBe(200);
+    const ids = listed.body.items.map((item: PluginAssetItem) => item.id);
+    if (expected === 'global') {
+      expect(listed.body.scope).toEqual({ type: 'global' });
+      expect(ids).toEqual([globalAsset.id]);
+      expect(authorizerCalls).toEqual([]);
+    } else {
+      const id = expected === 'other' ? otherId : projectId;
+      expect(listed.body.scope).toEqual({ type: 'project', projectId: id });
+      expect(authorizerCalls).toEqual([`${id}:read`]);
+      expect(ids).toContain(expected === 'other' ? otherAsset.id : projectAsset.id);
+    }
+  });
+
   it.each([
     [
       'another project',
