@@ -1,4 +1,5 @@
 import { pageT } from '../../text/pageI18n';
+import { userFacingMessage } from '../../text/userErrorText';
 import type { TaskCenterRow, TaskRowAction } from '../taskCenterRows';
 
 /**
@@ -24,7 +25,8 @@ export function rowDetail(row: TaskCenterRow): string {
   if (row.kind === 'production_run') return row.phaseText ?? '';
   if (row.outcome === 'cancelled') return pageT('taskCenter.row.cancelled');
   if (row.recoverable) return pageT('taskCenter.row.recoverable');
-  if (row.outcome === 'error') return row.error || pageT('taskCenter.row.failed');
+  if (row.outcome === 'error')
+    return (row.error && userFacingMessage(row.error)) || pageT('taskCenter.row.failed');
   return time ? pageT('taskCenter.row.took', { time }) : '';
 }
 

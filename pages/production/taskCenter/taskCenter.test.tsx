@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
+import { userErrorMessage } from '../../../desktop/shared/bridge/userFacingError';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
 import type { GenerationNode } from '../../core/canvas/model/records';
@@ -283,6 +284,14 @@ describe('the second line of a row', () => {
       'Timed out · may still be running upstream, can re-fetch',
     ],
     [{ outcome: 'error', error: 'model down' }, 'model down'],
+    [
+      { outcome: 'error', error: userErrorMessage('localTool.dreaminaTimeout', { command: 'image' }) },
+      'The Dreamina CLI timed out (image)',
+    ],
+    [
+      { outcome: 'error', error: "Error invoking remote method 'tamsu:tasks:run': Error: quota exceeded" },
+      'quota exceeded',
+    ],
     [{ outcome: 'error' }, 'Generation failed'],
     [{ outcome: 'success', elapsedMs: 4_000 }, 'took 0:04'],
   ] as Array<[Partial<TaskCenterRow>, string]>)('%j reads "%s"', (patch, text) => {
