@@ -1,4 +1,5 @@
 import type { CanvasEdge, GenerationNode } from '../../core/canvas/model/records';
+import { pageT } from '../../text/pageI18n';
 
 /** A character or scene node that feeds a card through an edge. */
 export interface MountedCard {
@@ -6,8 +7,6 @@ export interface MountedCard {
   title: string;
   kind: 'character' | 'scene';
 }
-
-const DEFAULT_TITLES: Readonly<Record<MountedCard['kind'], string>> = { character: '角色', scene: '场景' };
 
 /**
  * Target node id -> the character and scene nodes mounted on it, in edge order, each source once.
@@ -36,7 +35,11 @@ export function mountedCardsIndex(
       cards = [];
       out.set(edge.target, cards);
     }
-    cards.push({ id: source.id, kind: source.kind, title: source.title || DEFAULT_TITLES[source.kind] });
+    cards.push({
+      id: source.id,
+      kind: source.kind,
+      title: source.title || pageT(`generationCommon.card.${source.kind}.mounted`),
+    });
   }
   return out;
 }

@@ -80,8 +80,8 @@ export const nodeCardTexts: TextGroup = {
         comfyPreviewAlt: 'ComfyUI 采样实时预览',
         scene3dLoading: '正在加载 3D 编辑器',
         upload: '+ 上传{{label}}',
-        character: { image: '角色图', unnamed: '未命名角色' },
-        scene: { image: '场景图', unnamed: '未命名场景' },
+        character: { image: '角色图', unnamed: '未命名角色', mounted: '角色' },
+        scene: { image: '场景图', unnamed: '未命名场景', mounted: '场景' },
         prop: {
           image: '道具图',
           unnamed: '未命名道具',
@@ -169,8 +169,8 @@ export const nodeCardTexts: TextGroup = {
         comfyPreviewAlt: 'ComfyUI sampling live preview',
         scene3dLoading: 'Loading 3D editor',
         upload: '+ Upload {{label}}',
-        character: { image: 'Character image', unnamed: 'Untitled character' },
-        scene: { image: 'Scene image', unnamed: 'Untitled scene' },
+        character: { image: 'Character image', unnamed: 'Untitled character', mounted: 'Character' },
+        scene: { image: 'Scene image', unnamed: 'Untitled scene', mounted: 'Scene' },
         prop: {
           image: 'Prop image',
           unnamed: 'Untitled prop',
