@@ -10,6 +10,7 @@ export const projectRecordTexts: TextGroup = {
         corruptPayload: '本地项目记录损坏：payload 缺少必要字段',
         corruptRecord: '本地项目记录损坏：{{id}}',
         recordMissing: '本地项目记录缺失：{{id}}',
+        embeddedBinary: '本地项目记录包含内嵌二进制资源：{{path}}',
       },
     },
     projectCollaboration: {
@@ -26,6 +27,7 @@ export const projectRecordTexts: TextGroup = {
         corruptPayload: 'The local project record is corrupt: required payload fields are missing',
         corruptRecord: 'The local project record is corrupt: {{id}}',
         recordMissing: 'Local project record is missing: {{id}}',
+        embeddedBinary: 'The local project record holds embedded binary data: {{path}}',
       },
     },
     projectCollaboration: {

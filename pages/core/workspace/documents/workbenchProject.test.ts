@@ -533,7 +533,9 @@ describe('embedded binary guard', () => {
     ['an array buffer', [new ArrayBuffer(1)], '$[0]'],
   ])('finds %s', (_case, value, path) => {
     expect(findRecordEmbeddedBinaryPath(value)).toBe(path);
-    expect(() => assertNoEmbeddedBinary(value)).toThrow(`本地项目记录包含内嵌二进制资源：${path}`);
+    expect(() => assertNoEmbeddedBinary(value)).toThrow(
+      `The local project record holds embedded binary data: ${path}`,
+    );
   });
 
   it.each([

@@ -4,6 +4,7 @@ import {
   MEDIA_DATA_URL_PREFIXES,
 } from '../../../../desktop/shared/assets/embeddedBinary';
 import { deriveProjectCover, type ProjectCover } from '../../../../desktop/shared/project/workspaceManifest';
+import { pageT } from '../../../text/pageI18n';
 
 /**
  * The cover of a project from its canvas nodes (the rule the main process uses for the stored
@@ -62,8 +63,6 @@ export function findRecordEmbeddedBinaryPath(value: unknown): string | null {
   return findEmbeddedBinaryPath(value, PAGE_RECORD_BINARY_RULES);
 }
 
-const EMBEDDED_BINARY_MESSAGE_PREFIX = '本地项目记录包含内嵌二进制资源：';
-
 // The parts of records already checked: the stores replace what changes and keep the rest, so a save
 // walks only the nodes and lists replaced since the last one.
 const checkedRecordParts = new WeakSet<object>();
@@ -71,5 +70,5 @@ const checkedRecordParts = new WeakSet<object>();
 /** Media must be saved as files and referenced by URL; a record holding bytes is never written. */
 export function assertNoEmbeddedBinary(record: unknown): void {
   const found = findEmbeddedBinaryPath(record, PAGE_RECORD_BINARY_RULES, checkedRecordParts);
-  if (found) throw new Error(`${EMBEDDED_BINARY_MESSAGE_PREFIX}${found}`);
+  if (found) throw new Error(pageT('runtime.project.embeddedBinary', { path: found }));
 }

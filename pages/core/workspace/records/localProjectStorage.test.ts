@@ -201,7 +201,7 @@ describe('saving without the bridge', () => {
       'embedded image data',
       'p1',
       canvasPayload('data:image/png;base64,AA'),
-      '本地项目记录包含内嵌二进制资源：$.thumbnail',
+      'The local project record holds embedded binary data: $.thumbnail',
     ],
   ])('refuses %s and writes nothing', (_case, id, payload, message) => {
     expect(() => saveLocalProjectRecord(id, payload)).toThrow(message);

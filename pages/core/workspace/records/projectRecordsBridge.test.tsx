@@ -257,7 +257,7 @@ describe('saving through the bridge', () => {
       'embedded data',
       'p1',
       { generationCanvas: { nodes: [{ result: { b64_json: 'AAAA' } }] } },
-      '本地项目记录包含内嵌二进制资源：$.payload.generationCanvas.nodes[0].result.b64_json',
+      'The local project record holds embedded binary data: $.payload.generationCanvas.nodes[0].result.b64_json',
     ],
     [
       'a payload without canvas',
