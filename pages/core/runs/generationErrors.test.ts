@@ -77,6 +77,20 @@ describe('classifyGenerationError', () => {
       { kind: 'model-config', primary: 'open-model-access', providerMessage: null },
     ],
     [
+      'a pasted web picture that could not be fetched',
+      'Web media download failed: the site may block cross-origin requests or hotlinking. Download it first, then copy or drag it onto the canvas.',
+      {
+        kind: 'unknown',
+        reason: 'Web media download failed',
+        hint: 'Check that the link can be reached and retry.',
+      },
+    ],
+    [
+      'the same failure stored in Chinese by an older studio',
+      '网页媒体下载失败：该站点可能禁止跨域请求或开启防盗链。请先下载到本地，再复制或拖入画布。',
+      { kind: 'unknown', reason: 'Web media download failed', providerMessage: null },
+    ],
+    [
       'the refusal of an untested model',
       'Model “Clip” has not passed a test with the current settings. Open the model settings, test it again, then generate.',
       { kind: 'model-config', primary: 'open-model-access' },

@@ -358,9 +358,21 @@ function classifyCodedError(code: string, text: string): GenerationErrorInfo {
 }
 
 /**
- * The run's own refusals of a node's model before anything is sent. They are matched in both
- * languages, since a stored error keeps the words of the studio that made it, and they send the
- * user to the model settings rather than blame the provider.
+ * A text the page words itself, in either language: a stored error keeps the words of the studio
+ * that made it. Each placeholder stands for any value.
+ */
+function textOfKeyPattern(key: string): RegExp[] {
+  return PAGE_LOCALES.map((locale) => {
+    const fixed = String(pageI18n.getFixedT(locale)(key))
+      .split(/\{\{\w+\}\}/)
+      .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    return new RegExp(`^${fixed.join('.+')}$`);
+  });
+}
+
+/**
+ * The run's own refusals of a node's model before anything is sent: they send the user to the model
+ * settings rather than blame the provider.
  */
 const OWN_MODEL_REFUSAL_KEYS = [
   'generationCommon.error.noModelVendor',
@@ -371,19 +383,17 @@ const OWN_MODEL_REFUSAL_KEYS = [
   'runtime.modelCatalog.imageModelUnavailable',
 ];
 let ownModelRefusals: RegExp[] | null = null;
+let webMediaFailures: RegExp[] | null = null;
 
 function isOwnModelRefusal(message: string): boolean {
-  ownModelRefusals ??= PAGE_LOCALES.flatMap((locale) => {
-    const words = pageI18n.getFixedT(locale);
-    return OWN_MODEL_REFUSAL_KEYS.map((key) => {
-      // The fixed words of the text, each placeholder standing for any value.
-      const fixed = String(words(key))
-        .split(/\{\{\w+\}\}/)
-        .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-      return new RegExp(`^${fixed.join('.+')}$`);
-    });
-  });
+  ownModelRefusals ??= OWN_MODEL_REFUSAL_KEYS.flatMap(textOfKeyPattern);
   return ownModelRefusals.some((pattern) => pattern.test(message));
+}
+
+/** A pasted web picture or video that neither the main side nor the page could fetch. */
+function isWebMediaFailure(message: string): boolean {
+  webMediaFailures ??= textOfKeyPattern('generationCommon.canvas.webMediaFailed');
+  return webMediaFailures.some((pattern) => pattern.test(message));
 }
 
 export function classifyGenerationError(error: unknown): GenerationErrorInfo {
@@ -438,7 +448,7 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
     const whole = stripped.trim() || m;
     return build({ kind: detail.category as GenerationErrorKind, raw: whole, provider: fromU });
   }
-  if (m.includes('网页媒体下载失败'))
+  if (isWebMediaFailure(m))
     return build({ kind: 'unknown', raw: m, group: 'webMedia', actionsOf: 'unknown', provider: null });
   const phrased = messagePhraseKind(m);
   if (phrased)

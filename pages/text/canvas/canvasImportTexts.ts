@@ -20,6 +20,8 @@ export const canvasImportTexts: TextGroup = {
           externalLink: '网页媒体已作为外链引用',
           separator: '；',
         },
+        webMediaFailed:
+          '网页媒体下载失败：该站点可能禁止跨域请求或开启防盗链。请先下载到本地，再复制或拖入画布。',
         defaultTitle: {
           browserImage: '参考图片',
           browserVideo: '参考视频',
@@ -91,6 +93,8 @@ export const canvasImportTexts: TextGroup = {
           externalLink: 'Web media is linked from its page, not copied',
           separator: '; ',
         },
+        webMediaFailed:
+          'Web media download failed: the site may block cross-origin requests or hotlinking. Download it first, then copy or drag it onto the canvas.',
         defaultTitle: {
           browserImage: 'Reference image',
           browserVideo: 'Reference video',

@@ -9,7 +9,6 @@ import {
   type ClipboardImportResult,
   importClipboardMedia,
   showClipboardImportSummary,
-  WEB_MEDIA_FAILED_TEXT,
 } from './importClipboardMedia';
 import { removeFakeBridge } from '../../../bridge/fakeBridge.testKit';
 
@@ -221,7 +220,8 @@ describe('pasting a web link', () => {
     expect(result).toMatchObject({ handled: true, failedCount: 1, importedCount: 0 });
     expect(store().nodes[0]).toMatchObject({
       status: 'error',
-      error: WEB_MEDIA_FAILED_TEXT,
+      error:
+        'Web media download failed: the site may block cross-origin requests or hotlinking. Download it first, then copy or drag it onto the canvas.',
       meta: { uploadStatus: 'failed', localPersistState: 'failed' },
     });
     expect(store().nodes[0].progress).toBeUndefined();

@@ -42,9 +42,6 @@ export interface ClipboardImportResult {
   usedExternalUrl: boolean;
 }
 
-export const WEB_MEDIA_FAILED_TEXT =
-  '网页媒体下载失败：该站点可能禁止跨域请求或开启防盗链。请先下载到本地，再复制或拖入画布。';
-
 type FetchMedia = (url: string) => Promise<Pick<Response, 'ok' | 'blob' | 'headers'>>;
 
 export interface ClipboardImportOptions {
@@ -269,7 +266,7 @@ async function importLink(
   canvas().updateNode(nodeId, {
     status: 'error',
     progress: undefined,
-    error: WEB_MEDIA_FAILED_TEXT,
+    error: pageT('generationCommon.canvas.webMediaFailed'),
     meta: {
       ...metaOf(nodeId),
       uploadStatus: 'failed',
