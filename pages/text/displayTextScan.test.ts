@@ -124,23 +124,32 @@ const DATA_ALLOWED: Readonly<Record<string, string>> = {
 const FAILURE_CALL =
   /(?:(?<![\w$.])(?:new\s+\w*Error|super|toast|notify|showToast)|(?<![\w$])setNodeStatus)\s*(?=\()/g;
 /** Fields that carry a failure's text to the screen. */
-const FAILURE_FIELD = /(?<![\w$.'"])(error|detail|message|reason)\s*:\s*(?=["'`])/g;
+const FAILURE_FIELD = /(?<![\w$.'"])(error|detail|message|reason)\s*:\s*(?=["'`\w$])/g;
 
-/** The Chinese literals a module throws, toasts or stores as a failure's text. */
+/** A module's constants holding a Chinese literal: `const FAILED = '生成失败'`. */
+const CONSTANT_LITERAL = /\bconst\s+([\w$]+)\s*=\s*(["'`])((?:(?!\2)[^\\]|\\.)*)\2/g;
+
+/** The Chinese literals a module throws, toasts or stores as a failure's text, itself or by a constant. */
 function failureLiterals(source: string): DisplayLiteral[] {
   const code = withoutComments(source);
+  const constants = [...code.matchAll(CONSTANT_LITERAL)].filter((match) => HAN_OR_FULL_WIDTH.test(match[3]));
   const found: { at: number; text: string }[] = [];
+  const read = (at: number, value: string) => {
+    for (const literal of value.matchAll(STRING_LITERAL))
+      if (HAN_OR_FULL_WIDTH.test(literal[2])) found.push({ at, text: literal[2] });
+    for (const [, name, , text] of constants)
+      if (new RegExp(`(?<![\\w$.])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(value))
+        found.push({ at, text });
+  };
   for (const match of code.matchAll(FAILURE_CALL)) {
     const start = (match.index ?? 0) + match[0].length;
-    for (const literal of code.slice(start, expressionEnd(code, start)).matchAll(STRING_LITERAL))
-      if (HAN_OR_FULL_WIDTH.test(literal[2])) found.push({ at: start, text: literal[2] });
+    read(start, code.slice(start, expressionEnd(code, start)));
   }
   for (const match of code.matchAll(FAILURE_FIELD)) {
     const start = (match.index ?? 0) + match[0].length;
-    const literal = new RegExp(STRING_LITERAL.source, 'y');
-    literal.lastIndex = start;
-    const text = literal.exec(code)?.[2] ?? '';
-    if (HAN_OR_FULL_WIDTH.test(text)) found.push({ at: start, text });
+    const value = new RegExp(`${STRING_LITERAL.source}|[\\w$]+`, 'y');
+    value.lastIndex = start;
+    read(start, value.exec(code)?.[0] ?? '');
   }
   return found.map(({ at, text }) => ({ line: code.slice(0, at).split('\n').length, text }));
 }
@@ -249,6 +258,11 @@ describe('failure texts in page modules', () => {
       'a coded error of its own class, and failure fields',
       "throw new RecoverableTimeoutError(`生成超时` + id);\n({ error: '未找到', detail: `第一步`, message: \"失败\", reason: '循环' })",
       ['生成超时', '未找到', '第一步', '失败', '循环'],
+    ],
+    [
+      'a constant thrown or stored as the error',
+      "const FAILED = '生成失败';\nconst LABEL = '标签';\nthrow new Error(FAILED + id);\n({ error: FAILED, message: LABEL_TEXT })",
+      ['生成失败', '生成失败'],
     ],
     [
       'a key, a prompt, another field, a comment, a method of that name',
