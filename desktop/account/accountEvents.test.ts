@@ -9,7 +9,11 @@ import {
 import { getActiveAccountModelConfig } from '../catalog/accountOverlay';
 import { accountState } from './accountState';
 import { getServerModelCatalogSnapshot } from './serverModelCatalog';
-import { publishedCloudProjectIndex, setAccountSyncServices } from './accountSyncServices';
+import {
+  accountSyncServices,
+  publishedCloudProjectIndex,
+  setAccountSyncServices,
+} from './accountSyncServices';
 
 let h: AccountHarness;
 
@@ -286,15 +290,19 @@ describe('the stream against the stand-in', () => {
       { chunks: [], after: 'hold' },
     ];
     h.server.fault('GET /api/projects', { kind: 'hold-headers' }, { times: 1 });
+    // The event's list reload is the one step of its handling that waits: the rest follows it
+    // within the same turn.
+    let listed: () => void = () => undefined;
+    const oldListDone = new Promise<void>((resolve) => (listed = resolve));
+    const memory = accountSyncServices();
+    setAccountSyncServices({ listCloudProjects: () => memory.listCloudProjects().finally(listed) });
     await h.signIn();
     await h.server.waitForHeld(1);
     h.server.state.eventCursor = 3;
     await h.signIn('13900005678');
     h.server.releaseHeld();
-    await until(() => h.server.requestsTo('GET', '/api/projects').length === 1, 'the held list');
-    // The released list reaches the old session's handler over the socket with nothing to await: a
-    // short real wait gives a wrongly applied event the chance to show.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await oldListDone;
+    await new Promise((resolve) => setImmediate(resolve));
     expect(accountState.eventCursor).toBe(3);
     expect(lastPushes('tamsu:projects:changed')).toEqual([]);
   });
