@@ -245,9 +245,10 @@ describe('restore', () => {
     const pushed = h.pushes.map((push) => (push.payload as { reason: string }).reason);
     const code = 'code' in fault ? fault.code : '';
     expect(pushed).toEqual(code === 'session_expired' || code === 'account_unavailable' ? [code] : []);
-    // A restore whose bootstrap failed starts no configuration, hydration or stream behind it; what
-    // would start does so without a promise to await, so a short real wait gives it the chance.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A restore whose bootstrap failed starts no configuration, hydration or stream behind it: the
+    // restore answers once a bootstrap has returned, whose configuration it awaits and whose
+    // hydration and stream run are set up before it returns.
+    expect(accountState.streamAbort).toBeNull();
     const after = h.server.requests.map((sent) => `${sent.method} ${sent.path}`);
     expect(after.filter((line) => line !== `GET ${BOOTSTRAP}`)).toEqual([]);
   });
