@@ -200,6 +200,7 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { seenKeys: string[] }).seenKeys))
       .toContain(last.toLowerCase());
+    // A window or tab the browser's own shortcut would open comes later, with nothing to await.
     await page.waitForTimeout(800);
     expect(visibleWindows(xvfb.display).length).toBe(windowsBefore);
     expect(browser.contexts().flatMap((context) => context.pages()).length).toBe(pagesBefore);
