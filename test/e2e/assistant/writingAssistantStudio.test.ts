@@ -140,7 +140,7 @@ describe('the writing assistant in the studio', () => {
     await action.getByRole('button', { name: 'Create character cards' }).click();
     const canvasThread = page.locator('[data-canvas-assistant-thread]');
     await canvasThread.waitFor({ timeout: 30_000 });
-    await expect.poll(() => canvasThread.innerText(), { timeout: 30_000 }).toContain('💄 定妆');
+    await expect.poll(() => canvasThread.innerText(), { timeout: 30_000 }).toContain('💄 Create references');
     await expect.poll(() => canvasThread.innerText(), { timeout: 30_000 }).toContain('Casting the pilot.');
     const fixation = JSON.stringify(gen.chat.runs.at(-1)?.params);
     expect(fixation).toContain('--- 剧本正文 ---');

@@ -148,7 +148,7 @@ describe('the in-app browser', () => {
       await page.getByRole('button', { name: /^(Extract prompt from screenshot|截图提取提示词)$/ }).click();
       await page
         .getByRole('menu', { name: /^(Choose a prompt extraction method|选择提示词提取方式)$/ })
-        .getByRole('menuitem', { name: /画面复刻/ })
+        .getByRole('menuitem', { name: /(Recreate image|画面复刻)/ })
         .click();
       await page.locator('[data-browser-selecting="true"]').waitFor({ timeout: 30_000 });
     };
@@ -176,7 +176,7 @@ describe('the in-app browser', () => {
     await page.mouse.up();
     await expect.poll(() => selecting.count(), { timeout: 30_000 }).toBe(0);
     await page
-      .getByText(/(Extracting 画面复刻 prompt|正在提取画面复刻提示词)/)
+      .getByText(/(Extracting Recreate image prompt|正在提取画面复刻提示词)/)
       .first()
       .waitFor({ timeout: 30_000 });
 
