@@ -140,7 +140,7 @@ describe("a node's model in the running studio", () => {
     expect(switched.meta).not.toHaveProperty('modelSelectionRequired');
     // The stand-in account holds no key for the vendor: the run is refused and the model kept.
     expect(switched.vendor?.hasApiKey).toBe(false);
-    expect(switched.runnable).toContain(`供应商「${switched.chosen.vendor}」已断开`);
+    expect(switched.runnable).toContain(`Provider “${switched.chosen.vendor}” is disconnected`);
 
     await page.evaluate(async () => {
       const load = (globalThis as any).loadPageModule as (url: string) => Promise<any>;
