@@ -8,6 +8,7 @@ import {
   type AttachedApp,
   attach,
   chromiumProcessesOf,
+  framesDrawn,
   launchApp,
   mainScript,
   repoRoot,
@@ -73,6 +74,16 @@ function browserCommandLine(userData: string): string[] {
   return first;
 }
 
+/**
+ * Resolves once what the studio pushed to the page before now has been applied: the answer to a
+ * request comes down the page's channel behind every earlier push, and two frames let the page
+ * draw what those changed.
+ */
+async function pushesApplied(attached: AttachedApp): Promise<void> {
+  await attached.page.evaluate(() => (globalThis as any).tamsuDesktop.update.appInfo());
+  await framesDrawn(attached.page, 2);
+}
+
 async function bootStatus(attached: AttachedApp) {
   const status = attached.page.getByTestId('boot-status');
   await status.waitFor();
@@ -112,8 +123,9 @@ describe('desktop start-up', () => {
     expect(browserCommandLines(app.userData)).toHaveLength(1);
     // No run p1/r1 is stored: the running studio checks the link, drops it and tells its console.
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
-    // A dropped link reaches no page, which raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A push of the dropped link would go out in its handling, which that line ends; the answer to
+    // a request sent now comes down the page's channel behind it.
+    await pushesApplied(running.attached());
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
   });
 
@@ -212,8 +224,9 @@ describe('a link on the first start', () => {
     const attached = await attach(app);
     const status = await bootStatus(attached);
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
-    // A dropped link reaches no page, which raises nothing to await.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // A push of the dropped link would go out in its handling, which that line ends; the answer to
+    // a request sent now comes down the page's channel behind it.
+    await pushesApplied(attached);
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
     await attached.browser.close();
     await stopApp(app);
