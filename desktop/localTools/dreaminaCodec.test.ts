@@ -75,7 +75,7 @@ describe('reading mixed output', () => {
     expect(normalizeDreaminaOutput(JSON.stringify(record), '').genStatus).toBe(status);
   });
 
-  it.each([
+  it.each<readonly [string, Record<string, unknown>, string]>([
     ...['fail_reason', 'failReason', 'error', 'message', 'msg'].map(
       (key) => [`under ${key}`, { status: 'failed', [key]: 'no credit' }, 'no credit'] as const,
     ),
