@@ -9,6 +9,7 @@ import {
   eventsLockKept,
   LOCK_DIR_NAME,
   releaseKeptEventsLock,
+  releaseKeptEventsLocks,
   withEventsLock,
   withKeptEventsLock,
 } from './logLock';
@@ -386,10 +387,12 @@ describe('a lock kept between operations', () => {
     });
     expect(eventsLockKept(dir)).toBe(false);
     expect(fs.existsSync(lockDir())).toBe(false);
+    // The waiter's turn comes first.
+    keptAfter();
+    expect(eventsLockKept(dir)).toBe(false);
   });
 
-  it('runs no step once another process has taken the lock over', () => {
-    keptAfter();
+  const takenOver = () => {
     fs.rmSync(lockDir(), { recursive: true });
     fs.mkdirSync(lockDir());
     const other = {
@@ -399,18 +402,51 @@ describe('a lock kept between operations', () => {
       token: 'theirs',
     };
     fs.writeFileSync(path.join(lockDir(), 'owner.json'), JSON.stringify(other));
+  };
+  const theirs = () => JSON.parse(fs.readFileSync(path.join(lockDir(), 'owner.json'), 'utf8')).token;
+
+  it.each([
+    ['taken over by another process', takenOver],
+    ['removed', () => fs.rmSync(lockDir(), { recursive: true })],
+  ])('runs no step once the lock was %s, nor when none is kept', (_what, change) => {
     const step = vi.fn();
+    expect(withKeptEventsLock(dir, step)).toBeNull();
+    keptAfter();
+    change();
     expect(withKeptEventsLock(dir, step)).toBeNull();
     expect(step).not.toHaveBeenCalled();
     expect(eventsLockKept(dir)).toBe(false);
-    expect(JSON.parse(fs.readFileSync(path.join(lockDir(), 'owner.json'), 'utf8')).token).toBe('theirs');
+    if (fs.existsSync(lockDir())) expect(theirs()).toBe('theirs');
+    fs.rmSync(lockDir(), { recursive: true, force: true });
+  });
+
+  it('forgets a lock taken over at its next tick, leaving the new owner its lock', () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const idle: boolean[] = [];
+    keptAfter((releasing) => idle.push(releasing));
+    takenOver();
+    vi.advanceTimersByTime(50);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(idle).toEqual([true]);
+    expect(theirs()).toBe('theirs');
     fs.rmSync(lockDir(), { recursive: true });
   });
 
-  it('is not kept when a request came in while the step ran', () => {
+  it('lets go of the kept lock at once for an operation that does not keep it', () => {
+    keptAfter();
+    const started = Date.now();
+    expect(withEventsLock(dir, () => fs.existsSync(path.join(lockDir(), 'owner.json')))).toBe(true);
+    expect(Date.now() - started).toBeLessThan(YIELD_MS);
+    expect(eventsLockKept(dir)).toBe(false);
+    expect(fs.existsSync(lockDir())).toBe(false);
+  });
+
+  it('is not kept when a request came in while the step ran, nor at once after', () => {
     keptAfter(undefined, () => fs.writeFileSync(path.join(lockDir(), 'want-1'), ''));
     expect(eventsLockKept(dir)).toBe(false);
     expect(fs.existsSync(lockDir())).toBe(false);
+    keptAfter();
+    expect(eventsLockKept(dir)).toBe(false);
   });
 
   it('is let go, with its last flush, when the project closes', () => {
@@ -420,5 +456,17 @@ describe('a lock kept between operations', () => {
     expect(eventsLockKept(dir)).toBe(false);
     expect(fs.existsSync(lockDir())).toBe(false);
     expect(idle).toEqual([true]);
+  });
+
+  it('lets go of every kept lock when the projects close', () => {
+    const second = fs.mkdtempSync(path.join(work, 'keep-'));
+    keptAfter();
+    withEventsLock(second, () => undefined, { keep: true });
+    releaseKeptEventsLocks();
+    expect([eventsLockKept(dir), eventsLockKept(second)]).toEqual([false, false]);
+    expect([fs.existsSync(lockDir()), fs.existsSync(path.join(second, LOCK_DIR_NAME))]).toEqual([
+      false,
+      false,
+    ]);
   });
 });
