@@ -1,4 +1,5 @@
 import { adoptNodeResultAsset } from '../runs/applyResults';
+import { pageT } from '../../text/pageI18n';
 import { adoptAssetToProject } from './assetAdoption';
 import { type AssetRefDragPayload, type AssetReference, assetRefToReference } from './assetRefDrag';
 import type { GenerationNode } from '../canvas/model/records';
@@ -51,7 +52,8 @@ export function titleWithoutExtension(name: unknown, fallback: string): string {
   return base || fallback;
 }
 
-const mediaTitleFallback = (kind: 'image' | 'video') => (kind === 'video' ? '参考视频' : '参考图片');
+const mediaTitleFallback = (kind: 'image' | 'video') =>
+  pageT(`generationCommon.canvas.defaultTitle.${kind === 'video' ? 'browserVideo' : 'browserImage'}`);
 
 /** Adds an item's node at its grid cell, exactly there, without touching the selection. */
 export function addPlacedNode(input: {

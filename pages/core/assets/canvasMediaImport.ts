@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { pageT } from '../../text/pageI18n';
 import type { NodeResult } from '../canvas/model/records';
 import type { GenerationNode } from '../canvas/model/records';
 import { useGenerationCanvasStore } from '../canvas/store/generationCanvasStore';
@@ -78,13 +79,17 @@ const DEFAULT_NODE_SIZE: Readonly<Record<CanvasMediaKind, { width: number; heigh
 const NODE_MARGIN = 64;
 const CELL_GAP = 36;
 const MIN_COORDINATE = 40;
-const DEFAULT_TITLE: Readonly<Record<CanvasMediaKind, string>> = { image: '参考图片', video: '参考视频' };
+/** A new node's name when its file has none, chosen in the studio's language when it is made. */
+const DEFAULT_TITLE_KEY: Readonly<Record<CanvasMediaKind, string>> = {
+  image: 'generationCommon.canvas.defaultTitle.browserImage',
+  video: 'generationCommon.canvas.defaultTitle.browserVideo',
+};
 
 function titleOf(name: unknown, kind: CanvasMediaKind): string {
   const text = typeof name === 'string' ? name : '';
   const dot = text.lastIndexOf('.');
   const base = (dot > 0 ? text.slice(0, dot) : text).trim();
-  return base || DEFAULT_TITLE[kind];
+  return base || pageT(DEFAULT_TITLE_KEY[kind]);
 }
 
 /** Space below a picture's preview on its card: title, prompt row and actions. */
