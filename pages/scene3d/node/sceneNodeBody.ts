@@ -113,7 +113,7 @@ export function resolveVideoReferenceTarget(
   const current = archetype ? resolveArchetypeMode(archetype, target.meta) : undefined;
   const base = {
     targetNodeId: target.id,
-    targetTitle: trimmed(target.title) || '视频镜头',
+    targetTitle: trimmed(target.title) || pageT('scene3d.cameraMovePanel.untitledTarget'),
     currentFrameSupport: current ? supportOf(current.slots ?? []) : NO_FRAMES,
     anyFrameSupport: archetype ? supportOf(archetype.modes.flatMap((mode) => mode.slots ?? [])) : NO_FRAMES,
   };
