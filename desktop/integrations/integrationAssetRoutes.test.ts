@@ -180,7 +180,7 @@ describe('the asset list and the file addresses it hands out', () => {
 
   // Where a list request points: the body's scope or project first, then the query's, then the
   // scope header; "cloud" names the global library as "global" does; no project named is the open one.
-  it.each([
+  it.each<readonly [string, (other: string) => readonly [string, Record<string, unknown>, string?], string]>([
     [
       'the project named in the query, trimmed',
       (other: string) => [`?projectId=%20${other}%20`, {}],
@@ -197,8 +197,8 @@ describe('the asset list and the file addresses it hands out', () => {
     ['the project of a body scope over a query scope', () => ['?scope=cloud', { scope: 'project' }], 'open'],
     ['the library for the scope header', () => ['', {}, 'cloud'], 'global'],
     ['the query scope over the header', () => ['?scope=project', {}, 'global'], 'open'],
-  ] as const)('lists %s', async (_label, ask, expected) => {
-    const [query, body, header] = ask(otherId) as readonly [string, Record<string, unknown>, string?];
+  ])('lists %s', async (_label, ask, expected) => {
+    const [query, body, header] = ask(otherId);
     const listed = await call(`/integrations/v1/assets${query}`, {
       method: 'POST',
       body: JSON.stringify(body),
