@@ -158,6 +158,10 @@ describe('the command reducer', () => {
     });
     expect(approved.run).toMatchObject({ status: 'running', stageId: 'direction', updatedAt: LATER });
     expect(approved.run.gates[0].decidedChoiceKey).toBeUndefined();
+    expect(approved.run.stages.find((stage) => stage.stageId === 'direction')).toMatchObject({
+      status: 'completed',
+      completedAt: LATER,
+    });
     expect(() =>
       apply(approved.run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved' }),
     ).toThrow('Production gate is already decided: gate-direction-v1');
@@ -206,6 +210,62 @@ describe('the command reducer', () => {
     const ready = apply(attached, 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' }).run;
     expect(ready.status).toBe('ready');
     expect(ready.jobs.map((item) => item.status)).toEqual(['authorized', 'authorized']);
+    expect(ready.stages.find((stage) => stage.stageId === 'build')).toMatchObject({
+      status: 'completed',
+      completedAt: LATER,
+    });
+  });
+
+  // What the stage list says after each decision: only an approval ends the wait of the stage it holds.
+  it.each([
+    ['gate-direction-v1', 'stage', 'approved', 'direction:completed', 'build:pending'],
+    ['gate-direction-v1', 'stage', 'rejected', 'direction:awaiting_gate', 'build:pending'],
+    ['gate-direction-v1', 'stage', 'expired', 'direction:awaiting_gate', 'build:pending'],
+    ['gate-contract-v1', 'budget_envelope', 'approved', 'direction:completed', 'build:completed'],
+    ['gate-contract-v1', 'budget_envelope', 'rejected', 'direction:completed', 'build:awaiting_gate'],
+    ['gate-sample-v1', 'stage', 'approved', 'direction:completed', 'build:awaiting_gate'],
+    ['gate-export-v1', 'export', 'approved', 'direction:completed', 'build:awaiting_gate'],
+  ] as const)('%s (%s) %s leaves %s and %s', (gateId, scope, decision, direction, build) => {
+    const start = brandPromo();
+    const run: ProductionRun =
+      gateId === 'gate-direction-v1'
+        ? start
+        : {
+            ...start,
+            status: 'running',
+            stages: start.stages.map((stage) =>
+              stage.stageId === 'direction'
+                ? { ...stage, status: 'completed' }
+                : stage.stageId === 'build'
+                  ? { ...stage, status: 'awaiting_gate' }
+                  : stage,
+            ),
+            gates: [
+              { ...start.gates[0], status: 'approved' },
+              { ...start.gates[0], gateId, scope },
+            ],
+          };
+    const decided = apply(run, 'gate.decide', { gateId, status: decision }).run;
+    const statusOf = (id: string) => `${id}:${decided.stages.find((stage) => stage.stageId === id)?.status}`;
+    expect([statusOf('direction'), statusOf('build')]).toEqual([direction, build]);
+  });
+
+  it('after the direction is approved and planning fails, lists direction done and stops at the script', () => {
+    const approved = apply(brandPromo(), 'gate.decide', {
+      gateId: 'gate-direction-v1',
+      status: 'approved',
+    }).run;
+    const stopped = apply(approved, 'run.status', {
+      status: 'needs_attention',
+      reason: 'No text model passed its test',
+    }).run;
+    expect(stopped).toMatchObject({ status: 'needs_attention', stageId: 'direction' });
+    expect(stopped.attention?.stageId).toBe('script');
+    expect(stopped.stages.map((stage) => `${stage.stageId}:${stage.status}`).slice(0, 3)).toEqual([
+      'brief:completed',
+      'direction:completed',
+      'script:pending',
+    ]);
   });
 
   it('refuses what each command type forbids, and changes nothing', () => {

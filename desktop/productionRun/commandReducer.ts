@@ -78,6 +78,31 @@ function planStages(stages: readonly ProductionStage[], at: string): ProductionS
   });
 }
 
+/** The stage a gate holds back: the direction gate holds direction, the contract gate the canvas build. */
+function stageHeldBy(gate: ProductionGate): string | undefined {
+  if (gate.scope === 'stage' && gate.gateId.startsWith('gate-direction-')) return 'direction';
+  if (gate.scope === 'budget_envelope') return 'build';
+  return undefined;
+}
+
+/** Approving a gate completes the stage that waited on it, so the stage list never shows a decided wait. */
+function releaseHeldStage(stages: readonly ProductionStage[], gate: ProductionGate, at: string) {
+  const held = stageHeldBy(gate);
+  return stages.map((stage) =>
+    stage.stageId === held && stage.status === 'awaiting_gate'
+      ? { ...stage, status: 'completed', completedAt: at }
+      : stage,
+  );
+}
+
+/** Where automation stopped: the first stage not yet completed, else the run's current stage. */
+function stoppedStage(run: ProductionRun): string {
+  const open = [...run.stages]
+    .sort((a, b) => a.order - b.order)
+    .find((stage) => stage.status !== 'completed');
+  return open?.stageId ?? run.stageId;
+}
+
 const CANDIDATE_KEY = /^[A-Za-z0-9._-]{1,40}$/;
 
 export function directionCandidates(raw: unknown): DirectionCandidate[] {
@@ -139,6 +164,7 @@ function decideGate(run: ProductionRun, payload: Payload, at: string): Productio
     const listed = new Set(gate.jobIds);
     next = {
       ...next,
+      stages: releaseHeldStage(next.stages, gate, at),
       jobs: next.jobs.map((job) =>
         listed.has(job.jobId) && job.status === 'authorization_required'
           ? transitionJob(job, 'authorized', at)
@@ -236,7 +262,7 @@ export function applyProductionCommand(
       const reason = typeof payload.reason === 'string' ? payload.reason.trim().slice(0, 500) : '';
       const next: ProductionRun =
         status === 'needs_attention' && reason
-          ? { ...rest, attention: { stageId: run.stageId, reason, at } }
+          ? { ...rest, attention: { stageId: stoppedStage(run), reason, at } }
           : rest;
       return touched(next, 'run.status.changed', status);
     }

@@ -201,8 +201,10 @@ describe('the storyboard', () => {
     await decide(await read(created.runId), 'gate-direction-v1', 'approved');
     const run = await until((value) => value.status === 'needs_attention');
     expect(run.stageId).toBe('direction');
+    // The approved direction is done; planning stopped at the script, the first stage still open.
+    expect(run.stages.find((stage) => stage.stageId === 'direction')?.status).toBe('completed');
     expect(run.attention).toMatchObject({
-      stageId: 'direction',
+      stageId: 'script',
       reason: 'Storyboard planner returned no structured plan',
     });
     expect(warnings).toContain(

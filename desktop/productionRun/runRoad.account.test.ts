@@ -177,8 +177,10 @@ describe('a production run on the account server', () => {
     run = await until(read(runId), (r) => r.status === 'awaiting_rough_cut_review');
     expect(run.stages.filter((stage) => stage.status === 'completed').map((stage) => stage.stageId)).toEqual([
       'brief',
+      'direction',
       'script',
       'storyboard',
+      'build',
       'generate',
       'qa',
       'assemble',

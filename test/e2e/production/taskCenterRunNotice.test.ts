@@ -140,6 +140,12 @@ describe('the task center and production run notices in the studio', () => {
     // The click on the notice brings the studio to the run: the task center opens on its card.
     await popover.waitFor({ timeout: 30_000 });
     await popover.locator('[data-run-card]').waitFor({ timeout: 30_000 });
+    // The card says where the run stands: the approved direction is done, planning stopped at the script.
+    const card = popover.locator('[data-run-card]');
+    await expect(card.locator('[data-stage="direction"]').getAttribute('data-stage-status')).resolves.toBe(
+      'completed',
+    );
+    await expect(card.locator('[data-run-attention]').innerText()).resolves.toMatch(/^Stopped at “Script”/);
     await page.screenshot({ path: path.join(shots, 'notice-opened-run.png') });
     await closeTaskCenter(page);
     expect(noticeTitles().slice(before)).toHaveLength(1);
