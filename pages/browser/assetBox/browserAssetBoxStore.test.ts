@@ -70,7 +70,7 @@ describe('web imports of the asset box', () => {
     };
     expect(takeCaptureRequest(request, importer)).toBe(true);
     const placeholder = useBrowserAssetBoxStore.getState().localItems[0];
-    expect(placeholder).toMatchObject({ status: 'loading', title: 'lake.png', tags: ['网页捕捞'] });
+    expect(placeholder).toMatchObject({ status: 'loading', title: 'lake.png', tags: ['Web capture'] });
     expect(takeCaptureRequest({ ...request }, importer)).toBe(false);
     await expect.poll(() => useBrowserAssetBoxStore.getState().localItems[0]?.id).toBe('as_lake');
     const state = useBrowserAssetBoxStore.getState();
@@ -90,7 +90,7 @@ describe('web imports of the asset box', () => {
     };
     await importRemoteAssetToLibrary({ url: 'https://a.example/x.png', mediaType: 'image' }, importer);
     const failed = useBrowserAssetBoxStore.getState().localItems[0];
-    expect(failed).toMatchObject({ status: 'error', tags: ['网页拖拽'] });
+    expect(failed).toMatchObject({ status: 'error', tags: ['Web drag'] });
     expect(failed.subtitle).toContain('The site refused the download');
     fail = false;
     retryCaptureImport(failed.id, importer);
@@ -120,7 +120,7 @@ describe('local files in the asset box', () => {
     await addLocalFiles([new File(['x'], 'notes.txt', { type: 'text/plain' }), png()]);
     const [item] = useBrowserAssetBoxStore.getState().localItems;
     expect(useBrowserAssetBoxStore.getState().localItems).toHaveLength(1);
-    expect(item).toMatchObject({ subtitle: 'Local import', tags: ['本地导入'], type: 'image' });
+    expect(item).toMatchObject({ subtitle: 'Local import', tags: ['Local import'], type: 'image' });
     expect(item.status).toBeUndefined();
     expect(useBrowserAssetBoxStore.getState().selected).toEqual([item.id]);
   });

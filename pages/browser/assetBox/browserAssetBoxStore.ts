@@ -135,7 +135,7 @@ export async function importRemoteAssetToLibrary(
   importer: RemoteAssetImporter | undefined,
 ): Promise<BrowserAssetItem | null> {
   const type = reference.mediaType === 'video' ? 'video' : 'image';
-  const tag = reference.requestId ? '网页捕捞' : '网页拖拽';
+  const tag = pageT(reference.requestId ? 'browserAssets.capturedTag' : 'browserAssets.draggedTag');
   const now = new Date().toISOString();
   const placeholder: BrowserAssetItem = {
     id: `browser-${type}-import-${Date.now()}-${randomPart()}`,
@@ -246,7 +246,7 @@ export async function addLocalFiles(files: readonly File[]): Promise<void> {
       title: file.name || pageT('browserAssets.unnamedAsset'),
       subtitle: canSave ? pageT('browserAssets.saving') : pageT('browserAssets.localImport'),
       ...(previewUrl ? { previewUrl, previewMediaType: kind } : {}),
-      tags: ['本地导入'],
+      tags: [pageT('browserAssets.localImport')],
       ...(canSave ? { status: 'loading' as const } : {}),
       createdAt: time,
       updatedAt: time,

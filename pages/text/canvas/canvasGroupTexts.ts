@@ -7,6 +7,7 @@ export const canvasGroupTexts: TextGroup = {
     generationCommon: {
       savePrompt: {
         title: '保存提示词',
+        selectionTag: '画布选中',
         removeReference: '移除参考图',
         type: '提示词类型',
         imageType: '图片提示词',
@@ -74,6 +75,7 @@ export const canvasGroupTexts: TextGroup = {
     generationCommon: {
       savePrompt: {
         title: 'Save prompt',
+        selectionTag: 'Canvas selection',
         removeReference: 'Remove reference image',
         type: 'Prompt type',
         imageType: 'Image prompt',

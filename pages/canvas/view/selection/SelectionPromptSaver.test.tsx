@@ -98,7 +98,7 @@ describe('saving selected words as a prompt', () => {
       title: 'lighthouse',
       prompt: 'lighthouse',
       promptType: 'image',
-      tags: ['画布选中'],
+      tags: ['Canvas selection'],
       referenceImages: [
         { url: 'https://media.test/h.png', title: 'Harbour', sourceUrl: 'https://src.test/h' },
       ],

@@ -18,7 +18,6 @@ import {
  * card's picture as a reference.
  */
 
-const SELECTION_PROMPT_TAG = '画布选中';
 const UI_MARK = 'data-selection-prompt-ui';
 
 type PromptType = 'image' | 'video';
@@ -118,7 +117,7 @@ export function SelectionPromptSaver({
         title: Array.from(text).slice(0, 24).join(''),
         prompt: text,
         promptType: draft.promptType,
-        tags: [SELECTION_PROMPT_TAG],
+        tags: [pageT('generationCommon.savePrompt.selectionTag')],
         referenceImages: draft.referenceImages,
       });
       toast(pageT('generationCommon.savePrompt.saved'), 'success');
