@@ -377,7 +377,7 @@ export function buildImagePromptRequest(
     extractionMode: event.extractionMode === 'style' ? 'style' : 'replicate',
     viewId: event.viewId,
     sourceUrl: event.url,
-    title: event.title || event.pageTitle || '网页图片提示词',
+    title: event.title || event.pageTitle || pageT('browserAssets.webImagePrompt'),
     ...(event.fileName ? { fileName: event.fileName } : {}),
     ...(event.pageUrl ? { pageUrl: event.pageUrl } : {}),
     ...(event.pageTitle ? { pageTitle: event.pageTitle } : {}),
@@ -399,7 +399,8 @@ export function buildScreenshotPromptRequest(
     sourceType: 'screenshot',
     extractionMode: mode,
     ...(tab.viewId ? { viewId: tab.viewId } : {}),
-    title: tab.title || (mode === 'style' ? '网页选区风格' : '网页选区提示词'),
+    title:
+      tab.title || pageT(mode === 'style' ? 'browserAssets.selectedStyle' : 'browserAssets.selectedPrompt'),
     fileName: `browser-selection-${now}.png`,
     ...(tab.url ? { pageUrl: tab.url } : {}),
     ...(tab.title ? { pageTitle: tab.title } : {}),
