@@ -213,8 +213,8 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
 /**
  * The switches the browser driver passes when it starts a browser itself, in its order: the
  * studio starts the browser on its own (so the start does not wait for the driver to load) and
- * keeps the command line the browser had under the driver. The driver's feature list comes before
- * the studio's, and the browser keeps the last one, as it always did.
+ * keeps the command line the browser had under the driver. Loading the driver to ask it would cost
+ * the start what it gains, so the list is written out here and its test holds it to the driver's.
  */
 const DRIVER_SWITCHES = [
   '--disable-field-trial-config',
@@ -269,10 +269,14 @@ const HEADLESS_SWITCHES = [
  */
 export function browserCommandLine(options: LaunchOptions): string[] {
   return [
-    ...DRIVER_SWITCHES,
-    ...(options.headless ? HEADLESS_SWITCHES : []),
-    '--no-sandbox',
-    ...mergeFeatureSwitches([...baseArgs(options.firstUrl, options.headless), ...options.extraArgs]),
+    // One feature list of each kind: the browser would keep only the last, dropping the driver's.
+    ...mergeFeatureSwitches([
+      ...DRIVER_SWITCHES,
+      ...(options.headless ? HEADLESS_SWITCHES : []),
+      '--no-sandbox',
+      ...baseArgs(options.firstUrl, options.headless),
+      ...options.extraArgs,
+    ]),
     `--user-data-dir=${options.profileDir}`,
     '--remote-debugging-pipe',
     'about:blank',
