@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { pageT } from '../text/pageI18n';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
@@ -330,7 +331,9 @@ export function assetToClipSourceItem(asset: {
   return {
     id: asset.id,
     type: asset.kind,
-    label: asset.name || (asset.kind === 'image' ? '图片' : '视频'),
+    label:
+      asset.name ||
+      pageT(asset.kind === 'image' ? 'timelineEditor.untitledImage' : 'timelineEditor.untitledVideo'),
     url: asset.renderUrl ?? '',
     ...(asset.thumbUrl ? { thumbnailUrl: asset.thumbUrl } : {}),
     durationSeconds: seconds,

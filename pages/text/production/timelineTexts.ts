@@ -5,6 +5,8 @@ export const timelineTexts: TextGroup = {
   'zh-CN': {
     projectCollaboration: { basic: { controlledBy: '由 {{name}} 控制，其他成员只读' } },
     timelineEditor: {
+      untitledImage: '图片',
+      untitledVideo: '视频',
       ruler: '时间标尺',
       dragPlayhead: '拖动播放头',
       regenerate: '原位重新生成',
@@ -179,6 +181,8 @@ export const timelineTexts: TextGroup = {
       basic: { controlledBy: 'Controlled by {{name}}; other members have read-only access' },
     },
     timelineEditor: {
+      untitledImage: 'Image',
+      untitledVideo: 'Video',
       ruler: 'Time ruler',
       dragPlayhead: 'Drag the playhead',
       regenerate: 'Regenerate in place',
