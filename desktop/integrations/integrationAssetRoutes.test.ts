@@ -29,6 +29,7 @@ let otherId = '';
 let otherAsset: AssetRecord;
 const authorizerCalls: string[] = [];
 const canvasReads: string[] = [];
+const canvasReleases: string[] = [];
 // The task engine stand-in: every run is recorded, and answers what the case sets.
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
 let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
@@ -67,6 +68,9 @@ beforeAll(async () => {
       listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
       listModels: () => [],
       makeGateway: (id, canvasId) => ({
+        release: async () => {
+          canvasReleases.push(`${id}/${canvasId}`);
+        },
         readDoc: async () => {
           canvasReads.push(`${id}/${canvasId}`);
           return {
@@ -169,7 +173,13 @@ describe('the asset list and the file addresses it hands out', () => {
     expect(listed.body).toMatchObject({ scope: { type: 'global' }, tree: { name: 'Tamsu 全局素材' } });
     expect(listed.body.tree.items.map((item: PluginAssetItem) => item.id)).toEqual([globalAsset.id]);
     const library = await call('/studio/asset-library');
-    expect(library.body.library.libraries[0].categories[0].items).toEqual(listed.body.items);
+    expect(library.body.library.libraries).toEqual([
+      {
+        id: 'tamsu-global',
+        name: 'Tamsu 全局素材',
+        categories: [{ id: 'all', name: '全部素材', type: 'image', items: listed.body.items }],
+      },
+    ]);
     expect(
       (
         await call(`/integrations/v1/assets/file?url=${encodeURIComponent(listed.body.items[0].source_url)}`)
@@ -232,8 +242,9 @@ describe('the asset list and the file addresses it hands out', () => {
       (id: string, permission: string) => ({ projectId: id, accountId: '', permissions: [permission] }),
     ],
     ['only write', (id: string) => ({ projectId: id, accountId: 'a', permissions: ['write'] })],
+    ['nothing at all', () => null],
   ])('refuses a project read when the grant names %s', async (_label, shape) => {
-    grant = shape;
+    grant = shape as typeof grant;
     const listed = await call('/integrations/v1/assets');
     expect(listed).toMatchObject({ status: 400, body: { ok: false, error: '当前账号没有此项目所需权限' } });
     const file = await call(
@@ -326,6 +337,11 @@ describe('the results of a canvas', () => {
     const answer = await call('/studio/canvas-assets?scope=global&canvasId=%20main%20');
     expect(authorizerCalls).toEqual([`${projectId}:read`]);
     expect(canvasReads.at(-1)).toBe(`${projectId}/main`);
+    expect(canvasReleases.at(-1)).toBe(`${projectId}/main`);
+    expect(answer.body.categories).toEqual([
+      { id: 'all', name: '全部画布' },
+      { id: 'generation', name: '生成画布' },
+    ]);
     expect(answer.body.canvases).toEqual([
       { id: projectId, title: 'Here', kind: 'generation', asset_count: 2 },
     ]);
@@ -336,6 +352,8 @@ describe('the results of a canvas', () => {
       kind: 'image',
       node_title: 'Hero',
       canvas_id: 'main',
+      canvas_kind: 'generation',
+      canvas_title: 'Here',
     });
     expect(new URL(hero.url).pathname).toBe('/integrations/v1/assets/file');
     expect(fox).toMatchObject({
@@ -344,6 +362,15 @@ describe('the results of a canvas', () => {
       url: 'https://cdn.example/fox.mp4',
       node_title: '',
     });
+  });
+
+  it('reads the canvas of the project the query names, titled as the current project when unlisted', async () => {
+    const answer = await call(`/studio/canvas-assets?projectId=${otherId}`);
+    expect(authorizerCalls).toEqual([`${otherId}:read`]);
+    expect([canvasReads.at(-1), canvasReleases.at(-1)]).toEqual([`${otherId}/`, `${otherId}/`]);
+    expect(answer.body.canvases).toEqual([
+      { id: otherId, title: '当前项目', kind: 'generation', asset_count: 2 },
+    ]);
   });
 
   it('reads no canvas when the permission is refused', async () => {

@@ -123,7 +123,10 @@ describe('pairing a plug-in and using its token', () => {
       headers: { authorization: 'Bearer wrong', 'x-tamsu-token': token },
     });
     expect(mixed.status).toBe(401);
-    expect((await call(`/health?client=chrome&token=${token}`)).status).toBe(200);
+    expect(await call(`/health?client=chrome&token=${token}`)).toMatchObject({
+      status: 200,
+      body: { ok: true, service: 'tamsu', capabilities: { studioGateway: true } },
+    });
     // With no project open, the first project stands in.
     openProject = '';
     expect(await call(`/integrations/v1/context?client=chrome&token=${token}`)).toMatchObject({
@@ -135,6 +138,8 @@ describe('pairing a plug-in and using its token', () => {
     const models = await call(`/integrations/v1/models?client=chrome&token=${token}`);
     expect((await call(`/ai/providers?client=chrome&token=${token}`)).body).toEqual(models.body);
     expect(models.body.api_providers).toEqual(models.body.providers);
+    for (const provider of models.body.providers)
+      expect(provider).toMatchObject({ enabled: true, configured: true });
     expect(
       models.body.providers.map((provider: Record<string, unknown>) => [
         provider.id,
@@ -284,8 +289,14 @@ describe('reading requests of a paired plug-in', () => {
     expect(integrationClient('chrome')?.installedVersion).toBe('2.0.0');
     expect((await call('/health', { headers: { ...auth, 'x-tamsu-version': '2.1.0' } })).status).toBe(200);
     expect(integrationClient('chrome')?.installedVersion).toBe('2.1.0');
-    const empty = await call('/integrations/v1/assets?scope=cloud', { method: 'POST', headers: auth });
-    expect(empty).toMatchObject({ status: 200, body: { scope: { type: 'global' } } });
+    for (const body of [undefined, ' \n ']) {
+      const empty = await call('/integrations/v1/assets?scope=cloud', {
+        method: 'POST',
+        headers: auth,
+        body,
+      });
+      expect(empty).toMatchObject({ status: 200, body: { scope: { type: 'global' } } });
+    }
   });
 
   it('refuses a project request when no project is open and the studio has none', async () => {
@@ -382,6 +393,13 @@ describe('the plug-in gateway against hostile requests', () => {
       attack: 'a pairing body that is JSON null',
       head: () => pairing({ origin: EXTENSION_ORIGIN, 'content-length': 4 }),
       body: 'null',
+      status: 400,
+      error: '请求体必须是 JSON 对象',
+    },
+    {
+      attack: 'a pairing body that is a JSON number',
+      head: () => pairing({ origin: EXTENSION_ORIGIN, 'content-length': 1 }),
+      body: '5',
       status: 400,
       error: '请求体必须是 JSON 对象',
     },
