@@ -5,6 +5,7 @@ import {
   serializeAssetRefPayload,
 } from '../../core/assets/assetRefDrag';
 import type { LibraryAsset } from '../../core/assets/libraryAsset';
+import { pageT } from '../../text/pageI18n';
 
 /** The drag data of asset cards dragged onto the canvas or the timeline. */
 
@@ -44,7 +45,7 @@ export function assetRefPayloadOf(asset: LibraryAsset): AssetRefDragPayload {
 
 /** The plain-text item of a drag: the name of one asset, or how many were dragged. */
 export function dragPlainText(assets: readonly LibraryAsset[]): string {
-  return assets.length === 1 ? assets[0].name : `${assets.length} 个素材`;
+  return assets.length === 1 ? assets[0].name : pageT('assetLibrary.assetCount', { count: assets.length });
 }
 
 /** Fills a drag's data with the references of the assets; only the first carries the anchor. */

@@ -543,7 +543,7 @@ describe('details and activation', () => {
     });
     expect(payloads[1]).toMatchObject({ assetId: 'm-hero', contentUrl: heroUrl });
     expect(payloads[1].dragAnchor).toBeUndefined();
-    expect(data.getData('text/plain')).toBe('2 个素材');
+    expect(data.getData('text/plain')).toBe('2 assets');
     expect(data.effectAllowed).toBe('copy');
 
     const alone = fakeDataTransfer();

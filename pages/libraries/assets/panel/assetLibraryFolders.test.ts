@@ -341,7 +341,7 @@ describe('folder drag and drop', () => {
     const drag = dragEvent();
     handlers.handleFolderAssignDragStart(visible[1], drag.event);
     expect(JSON.parse(drag.store.get(FOLDER_ASSIGN_DRAG_MIME) ?? '')).toEqual(['m-b', 'm-a', 'm-c']);
-    expect(drag.store.get('text/plain')).toBe('3 个素材');
+    expect(drag.store.get('text/plain')).toBe('3 assets');
     expect(drag.dataTransfer.effectAllowed).toBe('copy');
     expect(drag.store.has(ASSET_REF_DRAG_MIME)).toBe(false);
   });
