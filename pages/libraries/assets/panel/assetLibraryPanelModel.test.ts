@@ -17,7 +17,13 @@ import {
   projectSourceAssets,
   pruneSelection,
 } from './assetLibraryPanelModel';
-import type { LibraryAsset, LibraryAssetKind } from '../../../core/assets/libraryAsset';
+import {
+  type LibraryAsset,
+  type LibraryAssetKind,
+  projectRecordToLibraryAsset,
+} from '../../../core/assets/libraryAsset';
+import { canvasNodeLibraryAssets } from '../../../core/assets/pickerAssetSources';
+import type { GenerationNode } from '../../../core/canvas/model/records';
 
 function asset(id: string, fields: Partial<LibraryAsset> = {}): LibraryAsset {
   return {
@@ -52,15 +58,56 @@ describe('sources', () => {
       renderUrl: record.renderUrl,
       updatedAt: '2026-05-01T00:00:00.000Z',
     });
-    // A canvas result without an asset id does not hide the listed file that shares its URL.
-    const result = asset('canvas:c:n:r', {
-      source: 'canvas',
-      renderUrl: 'tamsu-local://asset/p1/assets/r.png',
-    });
-    const listedOfResult = asset('asset-bbb', { renderUrl: result.renderUrl });
-    const merged = allSourceAssets([record, result], [listedTwin, listedOfResult], true);
-    expect(ids(merged).sort()).toEqual(['asset-bbb', 'canvas:c:n:r', 'm1']);
+    const merged = allSourceAssets([record], [listedTwin, asset('asset-other')], true);
+    expect(ids(merged).sort()).toEqual(['asset-other', 'm1']);
     expect(merged.find((item) => item.renderUrl === record.renderUrl)?.name).toBe('Hero');
+  });
+
+  // A saved whiteboard as the two listings hand it over: the board node's result (no media record
+  // of its own) and the project's index record of the same stored picture.
+  const BLOB = 'assets/imported/blobs/7873f02972f49a8f.png';
+  const boardNode = (url: string, id = 'node-board', title = 'Whiteboard'): GenerationNode =>
+    ({
+      id,
+      kind: 'whiteboard',
+      title,
+      result: { id: `whiteboard-snapshot-${id}-1798613654079`, type: 'image', url, createdAt: 1798613654079 },
+    }) as GenerationNode;
+  const indexRecord = {
+    id: 'asset-7873f02972f49a8f',
+    name: 'tamsu-whiteboard-2026-12-30T06-54-13-501Z.png',
+    createdAt: '2026-12-30T06:54:13.600Z',
+    updatedAt: '2026-12-30T06:54:13.600Z',
+    userId: 'local',
+    projectId: 'p1',
+    data: {
+      url: `tamsu-local://asset/p1/${BLOB}`,
+      relativePath: BLOB,
+      contentType: 'image/png',
+      kind: 'image',
+      mediaType: 'image',
+    },
+  };
+
+  it.each([
+    ['the canonical URL', `tamsu-local://asset/p1/${BLOB}`],
+    ['the older URL form', `tamsu-local://p1/${BLOB}`],
+  ])('lists a saved whiteboard once in all assets when its result holds %s', (_form, url) => {
+    const listed = projectRecordToLibraryAsset(indexRecord) as LibraryAsset;
+    const merged = allSourceAssets(canvasNodeLibraryAssets(boardNode(url)), [listed], true);
+    expect(merged.map((item) => [item.name, item.source])).toEqual([['Whiteboard', 'canvas']]);
+  });
+
+  it('lists one card for a picture that two nodes hold, and keeps pictures of other files', () => {
+    const url = `tamsu-local://asset/p1/${BLOB}`;
+    const nodes = [boardNode(url), boardNode(url, 'node-shot', 'Whiteboard screenshot')];
+    const listed = projectRecordToLibraryAsset(indexRecord) as LibraryAsset;
+    const merged = allSourceAssets(
+      nodes.flatMap((node) => canvasNodeLibraryAssets(node)),
+      [listed, asset('x')],
+      true,
+    );
+    expect(merged.map((item) => item.name).sort()).toEqual(['Whiteboard', 'x']);
   });
 
   it('sorts the all list newest first whatever list an item came from', () => {

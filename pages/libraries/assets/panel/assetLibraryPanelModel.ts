@@ -4,6 +4,7 @@ import type { AssetFoldersState } from '../../../../desktop/shared/bridge/bridge
 import { assetFolderKey } from './assetLibraryFolders';
 import { type LibraryAsset, type LibraryAssetKind, mergeAssetLists } from '../../../core/assets/libraryAsset';
 import { filterLibraryAssets } from '../../../core/assets/pickerAssetSources';
+import { normalizeLocalAssetUrl } from '../../../core/assets/tamsuLocalAssetUrl';
 
 /**
  * The pure rules of the asset library panel: which assets each source tab lists, how the search,
@@ -55,20 +56,34 @@ export function projectSourceAssets(
   return canvasAssets.filter((asset) => kinds.includes(asset.kind));
 }
 
+/** The file an item shows: a project file's URL in its one canonical form, any other URL as written. */
+function shownFile(asset: LibraryAsset): string {
+  return normalizeLocalAssetUrl(asset.renderUrl) ?? asset.renderUrl;
+}
+
 /**
- * The project list first, then every listed file of every project and the global library; a listed
- * file with the render URL of a project media record is that record's file, so the record stands
- * for it alone.
+ * The project list first, then every listed file of every project and the global library, one card
+ * per file: a listed file that a project item already shows (a media record, or a node's result
+ * such as a saved whiteboard, which has no record of its own) is that item's file, and two items
+ * showing one file keep the first.
  */
 export function allSourceAssets(
   projectList: readonly LibraryAsset[],
   allAssets: readonly LibraryAsset[],
   includeAudio: boolean,
 ): LibraryAsset[] {
-  const recordUrls = new Set(projectList.filter((asset) => !!asset.assetId).map((asset) => asset.renderUrl));
-  const others = allAssets.filter((asset) => !recordUrls.has(asset.renderUrl));
+  const shown = new Set<string>();
+  const firstOfItsFile = (asset: LibraryAsset) => {
+    const file = shownFile(asset);
+    if (!file) return true;
+    if (shown.has(file)) return false;
+    shown.add(file);
+    return true;
+  };
   const kinds = listedKinds(includeAudio);
-  return mergeAssetLists(projectList, others).filter((asset) => kinds.includes(asset.kind));
+  return mergeAssetLists([...projectList, ...allAssets].filter(firstOfItsFile)).filter((asset) =>
+    kinds.includes(asset.kind),
+  );
 }
 
 /** What belongs to the selected canvas and what it uses; its audio is listed whatever the panel says. */
