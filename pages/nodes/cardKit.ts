@@ -1,5 +1,6 @@
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { pageT } from '../text/pageI18n';
 import { type MountedCard, mountedCardsIndex } from './cardBody/mountedCards';
 
 /**
@@ -188,7 +189,11 @@ export function isMachineLikeName(name: unknown): boolean {
  * The name shown for a node or an asset: the fallback for machine-made names, else the trimmed name
  * cut to `max` UTF-16 units and "…". A cut never splits a surrogate pair: it stops before its first half.
  */
-export function friendlyName(name: unknown, fallback = '未命名', max = 20): string {
+export function friendlyName(
+  name: unknown,
+  fallback = pageT('generationCommon.node.unnamed'),
+  max = 20,
+): string {
   if (isMachineLikeName(name)) return fallback;
   const text = (name as string).trim();
   if (text.length <= max) return text;
