@@ -133,6 +133,16 @@ export function framesDrawn(page: Page, count: number): Promise<void> {
 }
 
 /**
+ * Resolves once what the studio pushed to the page before the call has been applied: the answer to
+ * a request comes down the page's channel behind every earlier push, and two frames let the page
+ * draw what those changed.
+ */
+export async function pushesApplied(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).tamsuDesktop.update.appInfo());
+  await framesDrawn(page, 2);
+}
+
+/**
  * Resolves once the studio owes no save and writes none: two frames after the call (so what the
  * last input changed has armed its save), the workbench root shows `data-save-state="idle"`.
  */

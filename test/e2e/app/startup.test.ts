@@ -8,9 +8,9 @@ import {
   type AttachedApp,
   attach,
   chromiumProcessesOf,
-  framesDrawn,
   launchApp,
   mainScript,
+  pushesApplied,
   repoRoot,
   stopApp,
   useRunningApp,
@@ -74,16 +74,6 @@ function browserCommandLine(userData: string): string[] {
   return first;
 }
 
-/**
- * Resolves once what the studio pushed to the page before now has been applied: the answer to a
- * request comes down the page's channel behind every earlier push, and two frames let the page
- * draw what those changed.
- */
-async function pushesApplied(attached: AttachedApp): Promise<void> {
-  await attached.page.evaluate(() => (globalThis as any).tamsuDesktop.update.appInfo());
-  await framesDrawn(attached.page, 2);
-}
-
 async function bootStatus(attached: AttachedApp) {
   const status = attached.page.getByTestId('boot-status');
   await status.waitFor();
@@ -125,7 +115,7 @@ describe('desktop start-up', () => {
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
     // A push of the dropped link would go out in its handling, which that line ends; the answer to
     // a request sent now comes down the page's channel behind it.
-    await pushesApplied(running.attached());
+    await pushesApplied(running.attached().page);
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
   });
 
@@ -226,7 +216,7 @@ describe('a link on the first start', () => {
     await app.waitForOutput('[tamsu:desktop] ignored invalid production deep link', 30_000);
     // A push of the dropped link would go out in its handling, which that line ends; the answer to
     // a request sent now comes down the page's channel behind it.
-    await pushesApplied(attached);
+    await pushesApplied(attached.page);
     expect(JSON.parse((await status.getAttribute('data-links')) ?? '[]')).toEqual([]);
     await attached.browser.close();
     await stopApp(app);

@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  pushesApplied,
+  removeAppFolder,
+  stopApp,
+} from '../harness';
 import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
 
 /**
@@ -181,8 +189,8 @@ describe('the task center and production run notices in the studio', () => {
         },
       )
       .toBe(true);
-    // A popover that stays closed raises nothing to await: a short real wait gives a wrong one the chance.
-    await page.waitForTimeout(500);
+    // A push of the dropped link would go out in its handling, which that line ends.
+    await pushesApplied(page);
     expect(await popover.isVisible()).toBe(false);
   }, 240_000);
 });
