@@ -26,7 +26,7 @@ import {
 export const LOCK_DIR_NAME = '.lock';
 
 /** How long a caller waits for a live owner before taking the lock over; it blocks the main thread. */
-export const LOCK_WAIT_MS = 1000;
+const LOCK_WAIT_MS = 1000;
 const RETRY_SLEEP_MS = 2;
 
 function errorCode(error: unknown): string {
