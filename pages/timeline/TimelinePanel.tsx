@@ -59,6 +59,9 @@ import {
   TRACK_LABEL_WIDTH,
 } from './TimelineTracks';
 
+/** Height of the playhead's handle, the ruler's upper band; tick labels start below it. */
+const PLAYHEAD_HANDLE_HEIGHT = 10;
+
 export interface TimelinePanelProps {
   density?: 'full' | 'compact';
   regionLabel?: string;
@@ -434,6 +437,9 @@ export default function TimelinePanel({
                     left: frameToPixel(tick.frame, timeline.scale),
                     bottom: 0,
                     height: 24,
+                    boxSizing: 'border-box',
+                    // Labels sit in the ruler's lower band; the playhead's handle keeps to the band above.
+                    paddingTop: PLAYHEAD_HANDLE_HEIGHT,
                     borderLeft: '1px solid rgba(0,0,0,0.18)',
                     paddingLeft: 3,
                     fontSize: 10,
@@ -560,10 +566,10 @@ export default function TimelinePanel({
                 top: 0,
                 left: -7,
                 width: 12,
-                height: 14,
+                height: PLAYHEAD_HANDLE_HEIGHT,
                 padding: 0,
                 border: 'none',
-                borderRadius: 3,
+                borderRadius: '0 0 4px 4px',
                 background: '#e5484d',
                 cursor: 'ew-resize',
                 pointerEvents: 'auto',

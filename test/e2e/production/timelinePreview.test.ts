@@ -62,6 +62,27 @@ const clips = (page: Page) => page.locator('[data-timeline-track="video"] [data-
 const playheadFrame = (page: Page) =>
   page.locator('[data-timeline-playhead]').getAttribute('data-timeline-playhead').then(Number);
 
+/** Ruler labels whose text the playhead's handle covers, in the preview's timeline. */
+function labelsUnderHandle(): string[] {
+  const pane = document.querySelector('[data-workspace-mode-pane="preview"]');
+  const handle = pane?.querySelector('[data-timeline-playhead] button')?.getBoundingClientRect();
+  if (!pane || !handle) return ['no playhead handle'];
+  return [...pane.querySelectorAll('[data-timeline-ruler] > span')]
+    .filter((label) => {
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const text = range.getBoundingClientRect();
+      return (
+        text.width > 0 &&
+        text.left < handle.right &&
+        handle.left < text.right &&
+        text.top < handle.bottom &&
+        handle.top < text.bottom
+      );
+    })
+    .map((label) => label.textContent ?? '');
+}
+
 async function dragBy(page: Page, x: number, y: number, dx: number, dy: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -89,6 +110,8 @@ describe('the timeline editor and preview player', () => {
       '[data-workspace-mode-pane="preview"] .workbench-timeline-track__clips[data-track-type="video"]',
     );
     await lane.waitFor({ timeout: 20_000 });
+    // The playhead's handle at the start leaves "0:00" readable.
+    await expect(page.evaluate(labelsUnderHandle)).resolves.toEqual([]);
 
     // A project video dragged from the assets onto the video track.
     await lane.evaluate((element, url) => {
@@ -147,6 +170,7 @@ describe('the timeline editor and preview player', () => {
       .evaluate((video: HTMLVideoElement) => video.currentTime);
     expect(videoTime).toBeGreaterThan(0.3);
     await page.locator('[data-tour-target="preview-play"]').click();
+    await expect(page.evaluate(labelsUnderHandle)).resolves.toEqual([]);
 
     // A caption at the playhead, typed in place and dragged to the centre.
     await page.getByRole('button', { name: /Add text|添加文字/ }).click();
