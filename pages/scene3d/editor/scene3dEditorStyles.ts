@@ -123,7 +123,8 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-export-card__dot{display:inline-block;width:8px;height:8px;margin-right:6px;border-radius:999px;background:var(--tamsu-accent,#f97316);animation:scene3d-pulse 1.2s ease-in-out infinite}
 @keyframes scene3d-pulse{50%{opacity:.3}}
 .scene3d-camera-preview{position:absolute;right:16px;z-index:30;width:260px;display:flex;flex-direction:column;gap:6px;padding:8px;border:1px solid var(--tamsu-line);border-radius:10px;background:var(--tamsu-paper);box-shadow:0 6px 18px rgba(0,0,0,.14)}
-.scene3d-camera-preview__head{display:flex;align-items:center;gap:4px}
+.scene3d-camera-preview__head{display:flex;flex-wrap:wrap;align-items:center;gap:4px}
+.scene3d-camera-preview__tools{display:flex;gap:4px;margin-left:auto}
 .scene3d-camera-preview__head button{display:inline-flex;flex:none;align-items:center;gap:4px;height:24px;padding:0 6px;white-space:nowrap;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}
 .scene3d-camera-preview__head button[data-active="true"]{background:var(--tamsu-ink);color:var(--tamsu-paper)!important}
 .scene3d-camera-preview__head button:disabled{opacity:.5;cursor:default}

@@ -58,6 +58,13 @@ describe('the 3D scene editor', () => {
     await targetX.fill('1');
     await expect.poll(async () => inspector.getByLabel('Camera target X').inputValue()).toBe('1');
     await page.screenshot({ path: path.join(shots, '1-editor.png') });
+    // The camera preview's head gives the camera's name its whole width rather than cutting it.
+    await expect(
+      editor
+        .locator('.scene3d-camera-preview__name')
+        .first()
+        .evaluate((name) => name.scrollWidth <= name.clientWidth),
+    ).resolves.toBe(true);
 
     await editor.getByRole('button', { name: 'Use this composition' }).click();
     await editor.getByText('✅ Screenshot created').waitFor({ timeout: 30_000 });

@@ -136,44 +136,46 @@ export function CameraPreviewPanel(props: CameraPreviewPanelProps) {
         <span className="scene3d-camera-preview__name" title={`${camera.name} · ${camera.aspectRatio}`}>
           {`${camera.name} · ${camera.aspectRatio}`}
         </span>
-        <button
-          type="button"
-          title={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
-          aria-label={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
-          onClick={() => setExpanded((open) => !open)}
-        >
-          {expanded ? <ChevronUp size={12} /> : <ChevronDown size={12} />}
-        </button>
-        <button
-          type="button"
-          data-active={props.cameraViewEditing ? 'true' : 'false'}
-          title={pageT(
-            props.cameraViewEditing
-              ? 'scene3d.cameraPreview.editingHint'
-              : 'scene3d.cameraPreview.editFromCamera',
-          )}
-          disabled={readOnly}
-          onClick={props.onToggleViewEdit}
-        >
-          <Scan size={12} aria-hidden="true" /> {pageT('scene3d.cameraPreview.framing')}
-        </button>
-        <button
-          type="button"
-          title={pageT('scene3d.cameraPreview.level')}
-          aria-label={pageT('scene3d.cameraPreview.level')}
-          disabled={readOnly}
-          onClick={props.onLevelCamera}
-        >
-          <Crosshair size={12} />
-        </button>
-        <button
-          type="button"
-          title={pageT('scene3d.cameraPreview.screenshot')}
-          aria-label={pageT('scene3d.cameraPreview.screenshot')}
-          onClick={props.onScreenshot}
-        >
-          <Camera size={12} />
-        </button>
+        <span className="scene3d-camera-preview__tools">
+          <button
+            type="button"
+            title={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
+            aria-label={pageT(expanded ? 'scene3d.cameraPreview.collapse' : 'scene3d.cameraPreview.expand')}
+            onClick={() => setExpanded((open) => !open)}
+          >
+            {expanded ? <ChevronUp size={12} /> : <ChevronDown size={12} />}
+          </button>
+          <button
+            type="button"
+            data-active={props.cameraViewEditing ? 'true' : 'false'}
+            title={pageT(
+              props.cameraViewEditing
+                ? 'scene3d.cameraPreview.editingHint'
+                : 'scene3d.cameraPreview.editFromCamera',
+            )}
+            disabled={readOnly}
+            onClick={props.onToggleViewEdit}
+          >
+            <Scan size={12} aria-hidden="true" /> {pageT('scene3d.cameraPreview.framing')}
+          </button>
+          <button
+            type="button"
+            title={pageT('scene3d.cameraPreview.level')}
+            aria-label={pageT('scene3d.cameraPreview.level')}
+            disabled={readOnly}
+            onClick={props.onLevelCamera}
+          >
+            <Crosshair size={12} />
+          </button>
+          <button
+            type="button"
+            title={pageT('scene3d.cameraPreview.screenshot')}
+            aria-label={pageT('scene3d.cameraPreview.screenshot')}
+            onClick={props.onScreenshot}
+          >
+            <Camera size={12} />
+          </button>
+        </span>
       </header>
       {expanded ? (
         <div className="scene3d-camera-preview__body">
