@@ -185,8 +185,8 @@ describe('bringing media and text onto the canvas', () => {
     }, `<img src="${link}">`);
     await expect
       .poll(() => savedNodes().find((node) => node.status === 'error')?.error ?? '', { timeout: 20_000 })
-      .toMatch(/^网页媒体下载失败/);
-    await page.getByText('1 个媒体导入失败').first().waitFor({ timeout: 10_000 });
+      .toMatch(/^Web media download failed/);
+    await page.getByText('1 media item failed to import').first().waitFor({ timeout: 10_000 });
     expect(server.requests).toEqual([]);
     await page.screenshot({ path: path.join(shots, '4-refused-link.png') });
 
