@@ -450,4 +450,27 @@ describe('the whiteboard editor of a picture card', () => {
     ]);
     expect(board.strokes[0].path).toBe('M 200,100 L 100,100 L 100,200 L 200,200 Z');
   }, 180_000);
+
+  it('lists each picture the boards stored once under All assets', async () => {
+    const page = (attached as AttachedApp).page;
+    const rail = page.locator('[data-navigator-tool="assets"]');
+    // The rail button closes a panel it shows: pressed only when the library is not open yet.
+    if ((await rail.getAttribute('aria-pressed')) !== 'true') await rail.click();
+    await page.getByRole('tab', { name: 'All assets' }).click();
+    // Every stored picture a board made: the board cards' own (node-board holds the screenshot's),
+    // each also listed by the project's asset index.
+    const files = [
+      ...new Set(
+        allNodes()
+          .filter((node) => /^whiteboard-snapshot-/.test(node.result?.id ?? ''))
+          .map((node) => path.basename(node.result?.url ?? '')),
+      ),
+    ];
+    expect(files.length).toBeGreaterThanOrEqual(3);
+    const cardsOf = (file: string) => page.locator(`[data-tamsu-asset-card]:has(img[src*="${file}"])`);
+    // The index's own thumbnails are named after the file's content hash, as the blobs are.
+    const hashOf = (file: string) => file.replace(/\.png$/, '');
+    await cardsOf(hashOf(files[0])).first().waitFor({ timeout: 20_000 });
+    for (const file of files) await expect.poll(() => cardsOf(hashOf(file)).count()).toBe(1);
+  }, 120_000);
 });
