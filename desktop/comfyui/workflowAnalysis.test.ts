@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
   analyzeComfyWorkflow,
+  bindingParams,
+  inputKeyOf,
   isPromptLikeKey,
   PARSE_MESSAGES,
   parseComfyApiWorkflow,
+  roleBoundInputKeys,
 } from './workflowAnalysis';
 
 const analyse = (graph: unknown) => analyzeComfyWorkflow(parseComfyApiWorkflow(JSON.stringify(graph)));
@@ -298,6 +301,13 @@ describe('the text behind a linked prompt', () => {
       '4',
     ],
     ['an off switch with only its true branch', { switch: false, on_true: ['3', 0] }, {}, '3'],
+    [
+      'a switch off by a linked flag',
+      { switch: ['5', 0], on_true: ['3', 0], on_false: ['4', 0] },
+      { '5': { class_type: 'Flag', inputs: { value: false } } },
+      '4',
+    ],
+    ['a switch linked to no node', { switch: ['9', 0], on_true: ['3', 0], on_false: ['4', 0] }, {}, '4'],
   ])('%s', (_label, inputs, more, found) => {
     expect(behind({ class_type: 'ImpactSwitchText', inputs }, more)).toEqual([
       [found, 'string', found === '3' ? 'three' : 'four'],
@@ -312,6 +322,16 @@ describe('the text behind a linked prompt', () => {
     [
       'a concatenation takes string_b first',
       { class_type: 'StringConcatenate', inputs: { string: 'x', string_a: ['4', 0], string_b: ['3', 0] } },
+    ],
+    [
+      'a concatenation with only string_a',
+      { class_type: 'StringConcatenate', inputs: { string_a: ['3', 0] } },
+    ],
+    ['any other node by its text', { class_type: 'Relay', inputs: { text: ['3', 0] } }],
+    ['any other node by its value', { class_type: 'Relay', inputs: { value: ['3', 0] } }],
+    [
+      'any other node past a first name that leads nowhere',
+      { class_type: 'Relay', inputs: { text: ['9', 0], prompt: ['3', 0] } },
     ],
     [
       'a concatenation named the other way round too',
@@ -343,12 +363,143 @@ describe('the text behind a linked prompt', () => {
     ],
     ['nothing round a cycle', { class_type: 'Relay', inputs: { prompt: ['1', 0] } }, []],
     ['nothing from a node without inputs', { class_type: 'Relay' }, []],
+    [
+      'nothing from string_b of a class that joins no strings',
+      { class_type: 'ConcatImages', inputs: { string_b: ['3', 0] } },
+      [],
+    ],
+    [
+      'nothing from string_b of a string class that is no concatenation',
+      { class_type: 'StringLength', inputs: { string_b: ['3', 0] } },
+      [],
+    ],
   ])('takes %s', (_label, source, expected) => {
     expect(behind(source)).toEqual(expected);
   });
 });
 
+describe('the scan of widget values', () => {
+  it('follows a text generator to its prompt, not to its own text', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: ['2', 0] } },
+      '2': { class_type: 'TextGenerate', inputs: { text: 'x', prompt: ['3', 0] } },
+      '3': { class_type: 'Holder', inputs: { string: 'three' } },
+    });
+    expect(textInputs.map((entry) => [entry.nodeId, entry.inputKey])).toEqual([
+      ['3', 'string'],
+      ['2', 'text'],
+    ]);
+  });
+
+  it('lists a string node behind a link where the link is met, before texts of nodes scanned later', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: ['3', 0] } },
+      '2': { class_type: 'Thing', inputs: { prompt: 'direct' } },
+      '3': { class_type: 'PrimitiveString', inputs: { value: 'linked' } },
+    });
+    expect(textInputs.map((entry) => entry.nodeId)).toEqual(['3', '2']);
+  });
+
+  it('takes only texts as texts, and only scalars as widgets', () => {
+    const { textInputs, widgetInputs } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: 5 } },
+      '2': { class_type: 'PrimitiveString', inputs: { value: 5 } },
+      '3': { class_type: 'Thing', inputs: { prompt: 7, description: '   ' } },
+      '4': { class_type: 'KSampler', inputs: { add_noise: true, sigmas: [1, 2, 3], extra: { a: 1 } } },
+    });
+    expect(textInputs).toEqual([]);
+    expect(widgetInputs.map((entry) => [entry.nodeId, entry.inputKey, entry.value])).toEqual([
+      ['1', 'text', 5],
+      ['2', 'value', 5],
+      ['3', 'prompt', 7],
+      ['3', 'description', '   '],
+      ['4', 'add_noise', true],
+    ]);
+  });
+});
+
+describe('binding helpers', () => {
+  it('keys an input by its node and name, and lists the keys of the roles that are set', () => {
+    expect(inputKeyOf('12', 'text')).toBe('12 text');
+    expect(roleBoundInputKeys(undefined)).toEqual(new Set());
+    expect(
+      roleBoundInputKeys({
+        promptNodeId: '6',
+        promptInputKey: 'text',
+        firstFrameNodeId: '52',
+        lastFrameInputKey: 'image',
+        sourceVideoNodeId: '40',
+        sourceVideoInputKey: 'file',
+      }),
+    ).toEqual(new Set(['6 text', '40 file']));
+  });
+
+  it('takes params when they are a list, else the numeric entries as numbers', () => {
+    const numeric = [{ nodeId: '3', inputKey: 'seed', paramKey: 'comfy_seed', label: 'seed', default: 1 }];
+    expect(bindingParams(null)).toEqual([]);
+    expect(bindingParams({ numeric, params: [] })).toEqual([]);
+    expect(bindingParams({ numeric })).toEqual([{ ...numeric[0], type: 'number' }]);
+    expect(bindingParams({})).toEqual([]);
+  });
+});
+
 describe('suggested roles and output', () => {
+  it('takes the text on the end of the positive chain over a longer one, and stops where the chain loops', () => {
+    const chained = analyse({
+      '1': { class_type: 'KSampler', inputs: { positive: ['2', 0], negative: ['4', 0] } },
+      '2': { class_type: 'WanImageToVideo', inputs: { positive: ['3', 0] } },
+      '3': { class_type: 'CLIPTextEncode', inputs: { text: 'short' } },
+      '4': { class_type: 'CLIPTextEncode', inputs: { text: 'a much longer text that nobody asked for' } },
+    });
+    expect(chained.suggested.promptNodeId).toBe('3');
+    const looped = analyse({
+      '1': { class_type: 'Loop', inputs: { positive: ['2', 0], prompt: 'one' } },
+      '2': { class_type: 'Loop', inputs: { positive: ['1', 0], prompt: 'a longer text than one' } },
+    });
+    expect(looped.suggested.promptNodeId).toBe('1');
+  });
+
+  it('weighs only prompt-like inputs for the longest prompt', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'PrimitiveString', inputs: { value: 'a very long string value here' } },
+      '2': { class_type: 'Thing', inputs: { prompt: 'short' } },
+    });
+    expect([suggested.promptNodeId, suggested.promptInputKey]).toEqual(['2', 'prompt']);
+  });
+
+  it('proposes a video as the source video and never as the first frame', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'LoadImage', inputs: { image: 'a.png' } },
+      '2': { class_type: 'LoadVideo', inputs: { file: 'b.mp4' } },
+    });
+    expect([suggested.firstFrameNodeId, suggested.sourceVideoNodeId]).toEqual(['1', '2']);
+  });
+
+  it.each([
+    ['start_image', 'firstFrameNodeId'],
+    ['first_image', 'firstFrameNodeId'],
+    ['first_frame', 'firstFrameNodeId'],
+    ['image', 'firstFrameNodeId'],
+    ['video', 'firstFrameNodeId'],
+    ['end_image', 'lastFrameNodeId'],
+    ['last_image', 'lastFrameNodeId'],
+    ['last_frame', 'lastFrameNodeId'],
+  ] as const)('takes the still linked under %s as %s', (name, role) => {
+    const { suggested } = analyse({
+      '1': { class_type: 'LoadImage', inputs: { image: 'other.png' } },
+      '2': { class_type: 'LoadImage', inputs: { image: 'linked.png' } },
+      '3': { class_type: 'FramesToVideo', inputs: { [name]: ['2', 0] } },
+    });
+    expect(suggested[role]).toBe('2');
+  });
+
+  it('proposes each number once, with its label, in numeric and as a number parameter', () => {
+    const { suggested } = analyse({ '3': { class_type: 'KSampler', inputs: { seed: 1 } } });
+    const entry = { nodeId: '3', inputKey: 'seed', paramKey: 'comfy_seed', label: '随机种子', default: 1 };
+    expect(suggested.numeric).toEqual([entry]);
+    expect(suggested.params).toEqual([{ ...entry, type: 'number' }]);
+  });
+
   it('takes the first frame from the start target and the last frame from the end target', () => {
     const { suggested } = analyse({
       '1': { class_type: 'LoadImage', inputs: { image: 'end.png' } },
