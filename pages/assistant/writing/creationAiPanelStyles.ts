@@ -14,6 +14,12 @@ export const creationAiPanelCss = `
 .tamsu-writer__chip{display:inline-flex;align-items:center;gap:4px;max-width:150px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
   border-radius:999px;padding:2px 9px;background:transparent;color:var(--tamsu-ink-60,#5c616b);font-size:12px;cursor:pointer}
 .tamsu-writer__chip > span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+@container (max-width: 420px){
+  .tamsu-writer__header{flex-wrap:wrap;row-gap:0}
+  .tamsu-writer__header::after{content:'';flex-basis:100%}
+  .tamsu-writer__header > .tamsu-writer__chip{order:1;max-width:100%;margin-top:6px}
+  .tamsu-writer__chip > span{white-space:normal;text-align:left}
+}
 .tamsu-writer__chip[data-active="true"]{border-color:var(--tamsu-accent,#3a6df0);color:var(--tamsu-accent,#3a6df0);background:var(--tamsu-accent-soft,rgba(58,109,240,.08))}
 .tamsu-writer__skills{width:280px;max-height:420px;overflow-y:auto;padding:6px;display:flex;flex-direction:column;gap:2px}
 .tamsu-writer__skills h4{margin:2px 6px 6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98);font-weight:600}
@@ -49,9 +55,9 @@ export const creationAiPanelCss = `
 .tamsu-writer__composer{border-top:1px solid var(--tamsu-line,rgba(0,0,0,.08));padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__input{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__input:focus-within{border-color:var(--tamsu-accent,#3a6df0)}
-.tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:nowrap;min-width:0}
+.tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap;min-width:0}
 .tamsu-writer__footer > *{flex:none}
-.tamsu-writer__footer > .tamsu-writer__model{flex:0 1 auto;min-width:0;overflow:hidden}
+.tamsu-writer__footer > .tamsu-writer__model{max-width:100%;overflow:hidden}
 .tamsu-writer__footer > .tamsu-writer__spacer{flex:1 1 auto}
 .tamsu-writer__send{flex:none}
 .tamsu-writer__send{height:28px;min-width:28px;padding:0 10px;border-radius:999px;border:none;display:inline-flex;align-items:center;justify-content:center;gap:4px;

@@ -114,6 +114,23 @@ const LABEL_LINES = `[...document.querySelectorAll('[data-policy-kind-choose]')]
   return tops.filter((top, index) => index === 0 || top - tops[index - 1] > 4).length;
 })`;
 
+/**
+ * The texts that must show whole at the assistant panels' default width: the mode's title in the
+ * writing assistant's header and the model picker of both assistants' footers. Each is named by
+ * where it is when its text runs past its box.
+ */
+const ASSISTANT_CLIPPED = `[
+  ['header chip', '[data-creation-ai-panel] .tamsu-writer__chip > span'],
+  ['writer model', '[data-creation-ai-panel] .tamsu-model-picker__trigger'],
+  ['writer model text', '[data-creation-ai-panel] .tamsu-model-picker__text'],
+  ['canvas model', '[data-canvas-assistant-panel] .tamsu-model-picker__trigger'],
+  ['canvas model text', '[data-canvas-assistant-panel] .tamsu-model-picker__text'],
+].flatMap(([name, selector]) =>
+  [...document.querySelectorAll(selector)]
+    .filter((el) => el.checkVisibility() && el.scrollWidth > el.clientWidth + 1)
+    .map((el) => name + ': ' + el.textContent),
+)`;
+
 let keyring: string;
 let userData: string;
 let app: AppProcess | undefined;
@@ -206,6 +223,9 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
 
   await page.locator(`[data-project-card="${PROJECT_ID}"]`).click();
   await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+  await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
+  await page.locator('[data-creation-ai-panel] .tamsu-model-picker__trigger').waitFor({ timeout: 30_000 });
+  expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
   const all = page.locator('[data-category-tree] [data-category-id="__all__"]');
@@ -224,6 +244,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
       .isDisabled(),
   ).toBe(true);
   screens.set('canvas', await collect(page));
+  expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
 
   for (const kind of ['image', 'video'] as const) {
     await page.locator(`[data-node-id="node-${kind}"] .generation-canvas-v2-node__media`).click();
