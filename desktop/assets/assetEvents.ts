@@ -1,48 +1,16 @@
-import type { WebContentsLike } from '../../platform/main/ipc';
 import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assets/assetUpdates';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { pushTo } from '../ipc/handle';
+import { type BroadcastTargets, windowBroadcast } from '../ipc/windowBroadcast';
 /**
  * Tells every open window that a project's assets (or the global library) changed, so asset
  * panels, pickers and badges refresh whichever road wrote the asset.
  */
 
-type BroadcastTargets = () => readonly WebContentsLike[] | Promise<readonly WebContentsLike[]>;
-
-/**
- * The shell's window module is loaded only when the first event leaves: the asset stores are also
- * used where no window exists (tests, the stdio agent mode), and it brings the browser driver.
- */
-async function openWindowContents(): Promise<readonly WebContentsLike[]> {
-  const { BrowserWindow } = await import('../../platform/main/windows');
-  return BrowserWindow.getAllWindows().map((win) => win.webContents);
-}
-
-let targets: BroadcastTargets = openWindowContents;
+const assetsUpdated = windowBroadcast(bridge.assets.onUpdated);
 
 /** Replaces where the event goes (every open window by default); null restores the default. */
 export function setAssetBroadcastTargets(next: BroadcastTargets | null): void {
-  targets = next ?? openWindowContents;
-}
-
-function sendToEach(list: readonly WebContentsLike[], payload: AssetsUpdatedPayload): void {
-  for (const contents of list) {
-    try {
-      if (!contents.isDestroyed()) pushTo(contents, bridge.assets.onUpdated, payload);
-    } catch {
-      // A window that went away keeps none of the others from hearing it.
-    }
-  }
-}
-
-function deliver(payload: AssetsUpdatedPayload): void {
-  const found = targets();
-  if (Array.isArray(found)) sendToEach(found, payload);
-  else
-    Promise.resolve(found).then(
-      (list) => sendToEach(list, payload),
-      () => undefined,
-    );
+  assetsUpdated.setTargets(next);
 }
 
 /**
@@ -51,13 +19,7 @@ function deliver(payload: AssetsUpdatedPayload): void {
  */
 export function broadcastAssetsUpdated(projectId: string): void {
   const payload: AssetsUpdatedPayload = { projectId: String(projectId ?? '') };
-  queueMicrotask(() => {
-    try {
-      deliver(payload);
-    } catch {
-      // No shell, or no window list: nobody to tell.
-    }
-  });
+  assetsUpdated.send(payload);
 }
 
 /** The update event of the global asset library. */

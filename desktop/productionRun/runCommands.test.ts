@@ -319,6 +319,13 @@ describe('paths the driver relies on', () => {
 });
 
 describe('the event tap', () => {
+  const command = (expectedRevision: number, commandId = 'c-1') => ({
+    commandId,
+    expectedRevision,
+    type: 'run.stage',
+    payload: { stageId: 'direction' },
+    issuedAt: new Date().toISOString(),
+  });
   it('hands every executed command to the listener, ignores a listener that throws, and skips failed ones', async () => {
     const seen: string[] = [];
     const tapped = withEventTap(h.repository, (list) => {
@@ -331,13 +338,6 @@ describe('the event tap', () => {
       playbook: { name: 'custom', version: '1' },
       origin: { host: 'tamsu' },
     });
-    const command = (expectedRevision: number, commandId = 'c-1') => ({
-      commandId,
-      expectedRevision,
-      type: 'run.stage',
-      payload: { stageId: 'direction' },
-      issuedAt: new Date().toISOString(),
-    });
     const result = await tapped.execute(PROJECT, 'run-2', command(run.revision));
     expect(result.run.stageId).toBe('direction');
     await expect(tapped.execute(PROJECT, 'run-2', command(run.revision, 'c-2'))).rejects.toThrow(
@@ -345,5 +345,38 @@ describe('the event tap', () => {
     );
     expect(seen).toEqual(['run.stage.changed']);
     expect(withEventTap(h.repository)).toBe(h.repository);
+  });
+
+  it('announces a created run and every executed command, not a refused one, past a failing listener', async () => {
+    const changed: string[] = [];
+    const tapped = withEventTap(h.repository, undefined, (run) => {
+      changed.push(`${run.runId}@${run.revision}`);
+      throw new Error('push broke');
+    });
+    const run = await tapped.create({
+      projectId: PROJECT,
+      runId: 'run-2',
+      playbook: { name: 'custom', version: '1' },
+      origin: { host: 'tamsu' },
+    });
+    const moved = await tapped.execute(PROJECT, 'run-2', command(run.revision));
+    await expect(tapped.execute(PROJECT, 'run-2', command(run.revision, 'c-2'))).rejects.toThrow(
+      'revision conflict',
+    );
+    expect(changed).toEqual([`run-2@${run.revision}`, `run-2@${moved.run.revision}`]);
+  });
+
+  it('the service announces a run started by a caller, moved by its driver and by a command', async () => {
+    h.page['production.plan-directions'] = async () => CANDIDATES;
+    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    await h.service.createDraft(brandPromoDraft());
+    expect(h.changes[0]).toBe('run-1:awaiting_direction');
+    // The driver asked the page for directions and stored them with no caller waiting.
+    const run = await h.until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
+    const afterDriver = h.changes.length;
+    expect(afterDriver).toBeGreaterThan(1);
+    await h.send(run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved', choiceKey: 'warm' });
+    expect(h.changes.length).toBeGreaterThan(afterDriver);
+    expect(h.changes.every((change) => change.startsWith('run-1:'))).toBe(true);
   });
 });

@@ -26,6 +26,8 @@ export interface RunHarness {
   slept: number[];
   reconcileAnswers: unknown[];
   warnings: string[];
+  /** Every run change the service announced, as `runId:status`, in order. */
+  changes: string[];
   policy: Record<string, unknown>;
   read(runId?: string): Promise<ProductionRun>;
   until(what: (run: ProductionRun) => boolean, runId?: string): Promise<ProductionRun>;
@@ -91,6 +93,7 @@ export function startRunHarness(): RunHarness {
     slept: [],
     reconcileAnswers: [],
     warnings: [],
+    changes: [],
     policy: {
       mode: 'balanced',
       trustedHosts: ['tamsu'],
@@ -105,6 +108,7 @@ export function startRunHarness(): RunHarness {
     repository,
     projectRootResolver: (id) => (id === PROJECT ? root : null),
     previewSecret: 'secret',
+    onRunChanged: (run) => h.changes.push(`${run.runId}:${run.status}`),
     sleep: async (ms) => {
       h.slept.push(ms);
     },

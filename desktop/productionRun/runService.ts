@@ -54,6 +54,8 @@ type PolicyFields = Omit<ProductionPolicy, 'trustLevel'>;
 export interface ProductionRunServiceDeps {
   repository: ProductionRunRepository;
   onEvents?: (events: ProductionRunEvent[], run: ProductionRun) => void;
+  /** Told of every run this service created or executed a command on, after the repository answered. */
+  onRunChanged?: (run: ProductionRun) => void;
   sleep?: (ms: number) => Promise<void>;
   projectRootResolver?: (projectId: string) => string | null | undefined;
   requestRenderer?: (op: string, payload: unknown, timeoutMs: number) => Promise<unknown>;
@@ -116,24 +118,40 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The event tap: every executed command reaches the listener; a listener's failure changes nothing. */
+/**
+ * The event tap: every executed command reaches the listener, and every created run or executed
+ * command reaches `onChanged`; a listener's failure changes nothing.
+ */
 export function withEventTap(
   repository: ProductionRunRepository,
   listener?: (events: ProductionRunEvent[], run: ProductionRun) => void,
+  onChanged?: (run: ProductionRun) => void,
 ): ProductionRunRepository {
-  if (!listener) return repository;
+  if (!listener && !onChanged) return repository;
+  const tell = (run: ProductionRun, events?: ProductionRunEvent[]) => {
+    try {
+      if (events) listener?.(events, run);
+    } catch {
+      // A listener never changes a command's result.
+    }
+    try {
+      onChanged?.(run);
+    } catch {
+      // Nor does the change push.
+    }
+  };
   return {
-    create: (input) => repository.create(input),
+    async create(input) {
+      const run = await repository.create(input);
+      tell(run);
+      return run;
+    },
     read: (projectId, runId) => repository.read(projectId, runId),
     list: (projectId) => repository.list(projectId),
     readEvents: (projectId, runId, after) => repository.readEvents(projectId, runId, after),
     async execute(projectId, runId, command) {
       const result = await repository.execute(projectId, runId, command);
-      try {
-        listener(result.events, result.run);
-      } catch {
-        // A listener never changes a command's result.
-      }
+      tell(result.run, result.events);
       return result;
     },
   };
@@ -211,7 +229,7 @@ export function checkProjectRelativePath(
 }
 
 export function createProductionRunService(deps: ProductionRunServiceDeps): ProductionRunService {
-  const repository = withEventTap(deps.repository, deps.onEvents);
+  const repository = withEventTap(deps.repository, deps.onEvents, deps.onRunChanged);
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const rootOf = (projectId: string) => deps.projectRootResolver?.(projectId) ?? null;
   const requestRenderer =

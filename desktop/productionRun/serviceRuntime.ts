@@ -2,13 +2,15 @@ import { projectDirById } from '../projects/repository';
 import { readAutomationPolicySettings } from '../settings/automationPolicy';
 import { createMigratingCloudProductionRunRepository } from './runMigration';
 import { createProductionNotificationsListener } from './productionNotificationsDesktop';
+import { broadcastProductionRunChanged } from './runChangeBroadcast';
 import { createProductionRunService, type ProductionRunService } from './runService';
 
 /**
  * The one production run service of this process, made on first use: runs in the account cloud
  * (a project's runs from older versions moved there first),
  * project folders from the projects repository, the run policy from the automation settings at
- * each call, and native notices for runs that need the user.
+ * each call, native notices for runs that need the user, and a push to every window whenever a
+ * run changes.
  */
 
 let service: ProductionRunService | null = null;
@@ -18,6 +20,7 @@ export function getProductionRunService(): ProductionRunService {
     repository: createMigratingCloudProductionRunRepository({ projectRootResolver: projectDirById }),
     projectRootResolver: projectDirById,
     onEvents: createProductionNotificationsListener(),
+    onRunChanged: broadcastProductionRunChanged,
     policyResolver: () => {
       const settings = readAutomationPolicySettings();
       return {

@@ -226,6 +226,7 @@ import type {
   ProductionDraftInput,
   ProductionEventProjection,
   ProductionRun,
+  ProductionRunChange,
   ProductionRunCommand,
   ProductionRunProjection,
 } from '../tasks/productionRunContract';
@@ -897,6 +898,7 @@ const definition = {
       ...RECORD,
       types: typed<[projectId: string, runId: string, afterCursor?: number], ProductionEventProjection[]>(),
     }),
+    onChanged: listen('tamsu:production-runs:changed', ['cb'], { types: pushes<ProductionRunChange>() }),
   },
   assets: {
     list: request('tamsu:assets:list', ['payload'], {

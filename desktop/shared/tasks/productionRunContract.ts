@@ -259,3 +259,10 @@ export interface ProductionRunProjection {
 
 /** An event as outside agents see it: its message sanitised, without the run it carried. */
 export type ProductionEventProjection = Omit<ProductionRunEvent, 'payload'>;
+
+/** Pushed to every window when this process created a production run or executed a command on one. */
+export interface ProductionRunChange {
+  projectId: string;
+  runId: string;
+  status: ProductionRunStatus;
+}
