@@ -1,8 +1,9 @@
 import { ListChecks } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { Tooltip, TooltipProvider } from '../../shell/design/tooltip';
 import { pageT } from '../../text/pageI18n';
 import { taskCenterTone } from '../../core/workspace/workbench/workbenchUtilities';
@@ -21,7 +22,8 @@ import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 /**
  * The app bar's task center button: how busy the open canvas is (its queued and running node runs
  * and its active production runs), in the danger colour when only failures are left, and the
- * popover it opens. The project's production runs are listed now and every 1500 ms.
+ * popover it opens. The project's production runs are listed now, on every change the main process
+ * pushes, and by a poll whose rate follows what can change (see `useProjectProductionRuns`).
  */
 
 /** Tooltips of the task center open after the pointer rests this long. */
@@ -34,25 +36,67 @@ export interface TaskCenterTriggerProps {
 
 const NO_RUNS: ProductionRun[] = [];
 
-/** The project's production runs, listed now and every 1500 ms; a failed listing keeps the last list. */
-function useProjectProductionRuns(projectId: string | null): ProductionRun[] {
+/**
+ * Runs only the account server knows of (started from another device) reach no push of this
+ * process; while nothing here is active they are found by this slow poll.
+ */
+export const IDLE_PRODUCTION_POLL_MS = 30_000;
+
+const isActiveRun = (run: ProductionRun) => run.status !== 'completed' && run.status !== 'cancelled';
+
+const pageVisible = () => document.visibilityState !== 'hidden';
+
+/**
+ * The project's production runs: listed at once, whenever the main process pushes a change of one
+ * of the project's runs, and again when a hidden window is shown. While a run is active or the
+ * popover is open they are also polled every `PRODUCTION_POLL_MS`, otherwise every
+ * `IDLE_PRODUCTION_POLL_MS`; a hidden window polls nothing. A failed listing keeps the last list,
+ * and the latest answer to arrive replaces it.
+ */
+function useProjectProductionRuns(projectId: string | null, popoverOpen: boolean): ProductionRun[] {
   const [runs, setRuns] = useState<ProductionRun[]>(NO_RUNS);
+  const [visible, setVisible] = useState(pageVisible);
+  const refreshRef = useRef<() => void>(() => undefined);
   useEffect(() => {
     setRuns(NO_RUNS);
+    refreshRef.current = () => undefined;
     if (!projectId) return;
     let alive = true;
-    const refresh = () =>
+    const refresh = () => {
       productionRunsClient.list(projectId).then(
         (list) => alive && setRuns(list),
         () => undefined,
       );
-    void refresh();
-    const timer = window.setInterval(refresh, PRODUCTION_POLL_MS);
+    };
+    refreshRef.current = refresh;
+    refresh();
+    const stop = getDesktopBridge()?.productionRuns?.onChanged?.((change) => {
+      if (change?.projectId === projectId) refresh();
+    });
+    const onVisibility = () => {
+      const shown = pageVisible();
+      setVisible(shown);
+      if (shown) refresh();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       alive = false;
-      window.clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisibility);
+      if (typeof stop === 'function') stop();
     };
   }, [projectId]);
+  const fast = popoverOpen || runs.some(isActiveRun);
+  useEffect(() => {
+    if (popoverOpen) refreshRef.current();
+  }, [popoverOpen]);
+  useEffect(() => {
+    if (!projectId || !visible) return;
+    const timer = window.setInterval(
+      () => refreshRef.current(),
+      fast ? PRODUCTION_POLL_MS : IDLE_PRODUCTION_POLL_MS,
+    );
+    return () => window.clearInterval(timer);
+  }, [projectId, visible, fast]);
   return runs;
 }
 
@@ -75,7 +119,9 @@ function useSummaryKey(entries: readonly TaskCenterEntry[], runs: readonly Produ
 export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTriggerProps) {
   useBatchFinishedNotice();
   const all = useTaskCenterStore((state) => state.entries);
-  const listed = useProjectProductionRuns(projectId);
+  const [open, setOpen] = useState(false);
+  const listed = useProjectProductionRuns(projectId, open);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: the canvas scope is read afresh with each new list
   const entries = useMemo(
     () => (projectId ? entriesOfCurrentCanvas(projectId, all) : []),
@@ -86,7 +132,6 @@ export function TaskCenterTrigger({ projectId, onRevealNode }: TaskCenterTrigger
     [projectId, listed],
   );
   const [running, queued, failed] = useSummaryKey(entries, runs).split(':').map(Number);
-  const [open, setOpen] = useState(false);
   useEffect(() => {
     const onOpen = () => {
       takePendingTaskCenterOpen();

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ProductionRun } from '../../../desktop/shared/tasks/productionRunContract';
+import type { ProductionRun, ProductionRunChange } from '../../../desktop/shared/tasks/productionRunContract';
 import { userErrorMessage } from '../../../desktop/shared/bridge/userFacingError';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { setWorkspaceScope } from '../../core/canvas/model/workspaceScopeRecord';
@@ -11,7 +11,8 @@ import { useTaskCenterStore } from '../../core/runs/taskCenterStore';
 import { OPEN_TASK_CENTER_EVENT, openTaskCenter } from './taskCenterEvents';
 import type { TaskCenterRow } from '../taskCenterRows';
 import { formatDuration, rowDetail } from './TaskCenterRowItem';
-import { TaskCenterTrigger } from './TaskCenterTrigger';
+import { IDLE_PRODUCTION_POLL_MS, TaskCenterTrigger } from './TaskCenterTrigger';
+import { PRODUCTION_POLL_MS } from '../productionRunStore';
 import { useBatchFinishedNotice } from './useBatchFinishedNotice';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -22,6 +23,8 @@ import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 let runs: ProductionRun[] = [];
 let listFails = false;
+let listCalls = 0;
+let pushRunChange: ((change: ProductionRunChange) => void) | null = null;
 const shown: unknown[] = [];
 const interrupted: string[] = [];
 
@@ -31,11 +34,18 @@ function installBridge() {
       platform: 'linux',
       productionRuns: {
         list: async () => {
+          listCalls += 1;
           if (listFails) throw new Error('bridge busy');
           return runs;
         },
         read: async () => null,
         events: async () => [],
+        onChanged: (cb: (change: ProductionRunChange) => void) => {
+          pushRunChange = cb;
+          return () => {
+            if (pushRunChange === cb) pushRunChange = null;
+          };
+        },
       },
       notifications: {
         show: async (card: unknown) => {
@@ -124,6 +134,8 @@ afterEach(() => {
   cleanup();
   runs = [];
   listFails = false;
+  listCalls = 0;
+  pushRunChange = null;
   shown.length = 0;
   interrupted.length = 0;
   useTaskCenterStore.setState({ entries: [], batches: {} });
@@ -257,6 +269,76 @@ describe('the popover', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('when the trigger lists production runs', () => {
+  const advance = (ms: number) =>
+    act(async () => {
+      vi.advanceTimersByTime(ms);
+    });
+  const setHidden = (hidden: boolean) =>
+    act(async () => {
+      Object.defineProperty(document, 'visibilityState', {
+        value: hidden ? 'hidden' : 'visible',
+        configurable: true,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('lists nothing in idle intervals while no run is active, and lists once on a pushed change', async () => {
+    runs = [run('r0', 'c1', 'completed')];
+    await renderTrigger();
+    expect(listCalls).toBe(1);
+    await advance(PRODUCTION_POLL_MS * 10);
+    expect(listCalls).toBe(1);
+
+    runs = [run('r0', 'c1', 'completed'), run('r1', 'c1', 'awaiting_direction')];
+    await act(async () => pushRunChange?.({ projectId: 'other', runId: 'x', status: 'running' }));
+    expect(listCalls).toBe(1);
+    await act(async () => pushRunChange?.({ projectId: 'p1', runId: 'r1', status: 'awaiting_direction' }));
+    expect(listCalls).toBe(2);
+    expect(trigger().querySelector('[data-task-center-count]')?.textContent).toBe('1');
+  });
+
+  it('polls at the run rate while a run is active or the popover is open, and slowly otherwise', async () => {
+    runs = [run('r1', 'c1', 'running')];
+    await renderTrigger();
+    await advance(PRODUCTION_POLL_MS * 4);
+    expect(listCalls).toBe(5);
+
+    runs = [run('r1', 'c1', 'completed')];
+    await advance(PRODUCTION_POLL_MS);
+    expect(listCalls).toBe(6);
+    await advance(IDLE_PRODUCTION_POLL_MS - PRODUCTION_POLL_MS);
+    expect(listCalls).toBe(6);
+    await advance(PRODUCTION_POLL_MS);
+    expect(listCalls).toBe(7);
+
+    openPopover();
+    await act(async () => undefined);
+    expect(listCalls).toBe(8);
+    await advance(PRODUCTION_POLL_MS * 2);
+    expect(listCalls).toBe(10);
+  });
+
+  it('polls nothing while the window is hidden and lists once when it is shown', async () => {
+    runs = [run('r1', 'c1', 'running')];
+    await renderTrigger();
+    await setHidden(true);
+    await advance(IDLE_PRODUCTION_POLL_MS * 2);
+    expect(listCalls).toBe(1);
+    await setHidden(false);
+    expect(listCalls).toBe(2);
+    await advance(PRODUCTION_POLL_MS);
+    expect(listCalls).toBe(3);
   });
 });
 
