@@ -12,6 +12,7 @@ import {
   normalizeDreaminaOutput,
   parseAccountStatus,
   parseDeviceFlow,
+  splitTransitionLines,
 } from './dreaminaCodec';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 
@@ -54,6 +55,9 @@ describe('reading mixed output', () => {
     // An empty, zero or false id is no id: the search goes on.
     expect(findSubmitId({ submit_id: '', inner: { submit_id: 'deep' } })).toBe('deep');
     expect(findSubmitId({ submit_id: 0, task_id: false, taskId: 't' })).toBe('t');
+    expect(findSubmitId({ data: [{ note: 'none' }, { submit_id: 'in-list' }], task_id: 'later' })).toBe(
+      'in-list',
+    );
     expect(findFailReason({ status: 'success', message: 'ok' })).toBe('');
     expect(findFailReason({ status: 'success', message: 'upload failed' })).toBe('upload failed');
     expect(
@@ -71,6 +75,7 @@ describe('reading mixed output', () => {
     ['status when gen_status is null', { gen_status: null, status: 'querying' }, 'querying'],
     ['a numeric status as text', { data: { gen_status: 2 } }, '2'],
     ['the first non-empty status, depth first', { status: '', data: [{ status: 'FAIL' }] }, 'fail'],
+    ['past a null status', { status: null, data: { status: 'done' } }, 'done'],
   ])('reads the status: %s', (_label, record, status) => {
     expect(normalizeDreaminaOutput(JSON.stringify(record), '').genStatus).toBe(status);
   });
@@ -88,7 +93,11 @@ describe('reading mixed output', () => {
       { status: 'done', error: 'Invalid Param: ratio' },
       'Invalid Param: ratio',
     ],
-    ['none for an empty reason', { status: 'fail', fail_reason: '' }, ''],
+    [
+      'past an empty reason to a deeper one',
+      { status: 'fail', fail_reason: '', data: { msg: 'deep fail' } },
+      'deep fail',
+    ],
   ])('reads the failure reason %s', (_label, record, reason) => {
     expect(findFailReason(record)).toBe(reason);
   });
@@ -115,6 +124,7 @@ describe('reading mixed output', () => {
           'C:\\out\\c',
           'D:/out/d',
           'notes',
+          'see C:/out',
           's3://bucket/e.png',
           'HTTP://h/a.png',
           '/out/frame',
@@ -174,6 +184,14 @@ describe('multi-frame arguments', () => {
       '--poll=30',
     ]);
     expect(buildMultiframeArgs(['/a', '/b', '/c'], ' p ', [], 3)).toContain('--transition-prompt=p');
+    expect(buildMultiframeArgs(['/a', '/b'], '   ', [], 3)).toEqual([
+      'multiframe2video',
+      '--images=/a,/b',
+      '--duration=3',
+      '--poll=30',
+    ]);
+    expect(splitTransitionLines(' one \n\n two ')).toEqual(['one', 'two']);
+    expect(splitTransitionLines(undefined)).toEqual([]);
   });
 
   it.each([
@@ -214,6 +232,7 @@ describe('sign-in and failures', () => {
       vipLevel: 'maestro',
       userId: 'u1',
     });
+    expect(parseAccountStatus('{"total_credit":5}', '')).toMatchObject({ loggedIn: true, userId: '' });
     expect(parseAccountStatus('{"user_id":null,"vip_level":3}', '')).toEqual({
       loggedIn: false,
       totalCredit: null,
