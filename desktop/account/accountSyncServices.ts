@@ -1,3 +1,4 @@
+import { accountState } from './accountState';
 import { authenticatedAccountJson } from './requestCore';
 
 /**
@@ -16,7 +17,10 @@ export interface AccountSyncServices {
   hydrateCloudProjectSummary?(summary: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Downloads the covers not yet cached, one at a time; a cover that fails stays missing. */
   cacheMissingProjectCovers(projects: unknown[]): Promise<void>;
-  /** The account's projects after a fresh list, the index published and missing covers cached. */
+  /**
+   * The account's projects after a fresh list, the index published and missing covers cached; fails
+   * with `SESSION_REPLACED`, publishing nothing, when another session began before the answer.
+   */
   listCloudProjects(): Promise<unknown[]>;
   /** Reconciles one project's shared resources; never fails, failures are part of the result. */
   syncProjectSharedResources(projectId: string, onProgress?: (progress: unknown) => void): Promise<unknown>;
@@ -25,6 +29,9 @@ export interface AccountSyncServices {
   /** Brings the global asset library in line with the account's assets library. */
   hydrateAccountAssets(): Promise<void>;
 }
+
+/** What a project listing fails with when a sign-in or sign-out replaced the session that asked. */
+export const SESSION_REPLACED = 'account_session_replaced';
 
 let projectIndex: unknown[] = [];
 
@@ -39,7 +46,10 @@ const memoryServices: AccountSyncServices = {
   },
   async cacheMissingProjectCovers() {},
   async listCloudProjects() {
+    const generation = accountState.generation;
     const answer = await authenticatedAccountJson<{ projects?: unknown }>('/api/projects');
+    // The list is the asking session's: the account signed in since keeps its own index.
+    if (accountState.generation !== generation) throw new Error(SESSION_REPLACED);
     const projects = Array.isArray(answer?.projects) ? answer.projects : [];
     services.publishCloudProjectIndex(projects);
     await services.cacheMissingProjectCovers(projects);

@@ -4,7 +4,11 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { coverOfBlob } from '../../services/account/routes/projects';
-import { setAccountSyncServices } from '../account/accountSyncServices';
+import {
+  accountSyncServices,
+  publishedCloudProjectIndex,
+  setAccountSyncServices,
+} from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { JsonRecord } from '../shared/jsonRecord';
@@ -196,6 +200,77 @@ describe('the cloud project library', () => {
     expect(readCachedCloudProject('p-listed')).toBeNull();
     expect(listCachedCloudProjects().map((entry) => entry.id)).toEqual(['p-listed']);
     expect(h.server.requests.filter((request) => request.path.startsWith('/api/projects'))).toHaveLength(0);
+  });
+});
+
+describe('a listing whose session another sign-in replaced', () => {
+  const A_PHONE = '13800001234';
+  const B_PHONE = '13900005678';
+  const ids = (list: readonly unknown[]) => list.map((entry) => (entry as JsonRecord).id);
+
+  // The stand-in lists the same projects to every account: each account's answer is set just
+  // before its own request is answered.
+  it.each([
+    { services: 'the file-backed index', install: installCloudProjectIndex, index: () => readIndex() },
+    {
+      services: 'the in-memory index',
+      install: () => setAccountSyncServices(null),
+      index: () => publishedCloudProjectIndex(),
+    },
+  ])(
+    'with $services, publishes nothing of the old account and lets the new one list',
+    async ({ install, index }) => {
+      install();
+      h.server.state.projects = [{ id: 'a-first', name: 'A first', updatedAt: 1 }];
+      await h.signIn(A_PHONE);
+      h.server.fault('GET /api/projects', { kind: 'hold-headers' }, { times: 1 });
+      const listingOfA = accountSyncServices().listCloudProjects();
+      await h.server.waitForHeld(1);
+
+      h.server.state.projects = [{ id: 'b-first', name: 'B first', updatedAt: 1 }];
+      await h.signIn(B_PHONE);
+      expect(ids(index())).toEqual(['b-first']);
+
+      h.server.state.projects = [
+        { id: 'a-first', name: 'A first', updatedAt: 1 },
+        { id: 'a-second', name: 'A second', updatedAt: 2 },
+      ];
+      h.server.releaseHeld();
+      // Answered to nobody: the page that asked for A's list belongs to B now.
+      await expect(listingOfA).rejects.toThrow('account_session_replaced');
+      expect(ids(index())).toEqual(['b-first']);
+
+      h.server.state.projects = [
+        { id: 'b-second', name: 'B second', updatedAt: 2 },
+        { id: 'b-first', name: 'B first', updatedAt: 1 },
+      ];
+      expect(ids(await accountSyncServices().listCloudProjects())).toEqual(['b-second', 'b-first']);
+      expect(ids(index())).toEqual(['b-second', 'b-first']);
+    },
+  );
+
+  it("stops caching the old account's covers and tells the new account's window nothing", async () => {
+    installCloudProjectIndex();
+    await h.signIn(A_PHONE);
+    const first = await coverBlob('#a02020');
+    const second = await coverBlob('#20a020');
+    const listed = [
+      { id: 'a-first', name: 'A first', updatedAt: 2, cover: first.cover },
+      { id: 'a-second', name: 'A second', updatedAt: 1, cover: second.cover },
+    ];
+    const accountA = cloudAccountId();
+    publishCloudProjectIndex(listed);
+    h.server.fault(`GET /api/blobs/${first.cover.blobId}/content`, { kind: 'hold-headers' }, { times: 1 });
+    const caching = cacheMissingProjectCovers(listed);
+    await h.server.waitForHeld(1);
+    await h.signIn(B_PHONE);
+    h.pushes.length = 0;
+    h.server.releaseHeld();
+    await caching;
+
+    expect(coverPushes()).toEqual([]);
+    expect(downloadsOf(second.cover)).toHaveLength(0);
+    expect(readIndex(accountA)).toEqual(listed);
   });
 });
 

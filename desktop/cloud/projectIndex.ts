@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { setAccountSyncServices } from '../account/accountSyncServices';
+import { SESSION_REPLACED, setAccountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { pushToMainWindow } from '../account/accountState';
+import { accountState, pushToMainWindow } from '../account/accountState';
 import { readJsonFile } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { bridge } from '../shared/bridge/bridgeChannels';
@@ -96,11 +96,17 @@ export function publishCloudProjectIndex(projects: readonly unknown[], accountId
   );
 }
 
-/** Downloads the covers not cached yet, one at a time, updating the index and the window after each. */
+/**
+ * Downloads the covers not cached yet, one at a time, updating the index and the window after each;
+ * stops once a sign-in or sign-out has begun another session.
+ */
 export async function cacheMissingProjectCovers(projects: readonly unknown[], accountId = cloudAccountId()) {
+  const generation = accountState.generation;
   for (const summary of projects) {
     if (!isJsonRecord(summary) || !coverOf(summary) || cachedCoverOf(accountId, summary)) continue;
     const hydrated = await hydrateCloudProjectSummary(summary, accountId);
+    // After a sign-in or sign-out the window shows another session: it hears nothing of these.
+    if (accountState.generation !== generation) return;
     if (!hydrated.thumbnail) continue;
     const index = readIndex(accountId);
     const at = index.findIndex((entry) => entry.id === hydrated.id);
@@ -118,12 +124,21 @@ export async function cacheMissingProjectCovers(projects: readonly unknown[], ac
   }
 }
 
+/**
+ * Lists, publishes and answers the signed-in account's projects. A sign-in or sign-out before the
+ * server answers replaces the session that asked: its list is neither published nor answered
+ * ("account_session_replaced"), so the session after it never shows it.
+ */
 export async function listCloudProjects(): Promise<CloudProjectSummary[]> {
   const accountId = cloudAccountId();
+  const generation = accountState.generation;
+  const replaced = () => accountState.generation !== generation;
   const answer = await authenticatedAccountJson<{ projects?: unknown }>('/api/projects');
+  if (replaced()) throw new Error(SESSION_REPLACED);
   const projects = Array.isArray(answer?.projects) ? answer.projects : [];
   publishCloudProjectIndex(projects, accountId);
   await cacheMissingProjectCovers(projects, accountId);
+  if (replaced()) throw new Error(SESSION_REPLACED);
   return readIndex(accountId);
 }
 
