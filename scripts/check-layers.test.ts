@@ -11,7 +11,7 @@ const fixtureRoot = path.resolve('scripts/fixtures/layers');
 function check(root: string, env: Record<string, string> = {}) {
   const run = spawnSync(process.execPath, [script, root], {
     encoding: 'utf8',
-    timeout: 60_000,
+    timeout: 120_000,
     env: { ...process.env, ...env },
   });
   const refused = new Map<string, string[]>();
@@ -22,7 +22,8 @@ function check(root: string, env: Record<string, string> = {}) {
   return { status: run.status, refused, output: run.stdout + run.stderr };
 }
 
-describe('the layer check', () => {
+// Each case runs the check over a copied tree three or four times; a busy machine needs minutes.
+describe('the layer check', { timeout: 240_000 }, () => {
   // One file per rule (two where a rule has two roads in); every other file of the fixture tree is
   // allowed and must not be reported: tests reaching the shell's test kits and Node, the core's
   // zustand store, a feature importing the core and the design kit, a circle inside one feature.
