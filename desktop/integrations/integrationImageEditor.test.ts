@@ -182,6 +182,31 @@ describe('the image-editor plug-in', () => {
     expect((await settled(started.body.task_id)).body).toEqual(expected);
   });
 
+  // A generation goes to the project named or asked for (none is open here), else to the library,
+  // which needs no permission.
+  it.each([
+    ['the library when no project is named', { prompt: 'x' }, undefined],
+    ['the project named', { prompt: 'x', projectId: 'p1' }, 'p1'],
+    ['a project named by number', { prompt: 'x', projectId: 7 }, '7'],
+    [
+      'the project named in the query with a project scope',
+      { prompt: 'x', scope: 'project' },
+      'q1',
+      '?projectId=q1',
+    ],
+  ])('runs a job in %s', async (_label, body, projectId, query = '') => {
+    permissions = projectId === undefined ? [] : ['generate'];
+    const started = await call(`/image-tasks${query}`, 'POST', body);
+    expect(started.status).toBe(202);
+    await settled(started.body.task_id);
+    expect(runs.map((run) => run.request.extras.projectId)).toEqual([projectId]);
+  });
+
+  it('refuses a job that asks for a project when none is named or open', async () => {
+    expect((await call('/image-tasks', 'POST', { prompt: 'x', scope: 'project' })).status).toBe(400);
+    expect(runs).toEqual([]);
+  });
+
   it('refuses a job on a project without the generate permission, and knows no unknown task', async () => {
     permissions = ['read'];
     expect((await call('/image-tasks', 'POST', { prompt: 'x', projectId: 'p1' })).status).toBe(400);
