@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import fs from 'node:fs';
-import { accountProjectCacheRoot, cloudAccountId, readCloudProjectActive } from './cloudState';
+import { accountProjectCacheRoot, cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
 import {
   addPendingActivatedProject,
   cloudProjectInFront,
@@ -115,6 +115,29 @@ describe('the project in front and its edit lock', () => {
       }
     ).payload.generationCanvas.nodes;
     expect(nodes.map((node) => node.id)).toEqual(['agent-node']);
+  });
+});
+
+describe('a commit answered after another sign-in', () => {
+  it("publishes the committed summary into the committing account's index only", async () => {
+    await setActiveCloudProject('first');
+    const accountA = cloudAccountId();
+    const gateway = createCloudGateway('first');
+    const base = await gateway.readDoc();
+    const desired = { ...base, nodes: [{ id: 'late-node', kind: 'text', position: { x: 0, y: 0 } }] };
+    h.server.fault('POST /api/projects/first/commits', { kind: 'hold-headers' }, { times: 1 });
+    // The outside change commits before it answers.
+    const patching = gateway.applyPatch(base, desired as typeof base);
+    await h.server.waitForHeld(1);
+    await h.signIn('13900005678');
+    const indexOfB = readIndex();
+    h.server.releaseHeld();
+    await patching;
+    await flushCloudProjectSync('first');
+
+    expect(readIndex()).toEqual(indexOfB);
+    const revision = h.server.state.projects.find((project) => project.id === 'first')?.revision;
+    expect(readIndex(accountA).find((entry) => entry.id === 'first')?.revision).toBe(revision);
   });
 });
 

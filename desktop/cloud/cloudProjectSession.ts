@@ -9,6 +9,7 @@ import {
   deviceId,
   publishSummary,
   readCloudProjectActive,
+  signedInAccountId,
   writeCloudProjectActive,
 } from './cloudState';
 import { generateCoverFile } from './projectCover';
@@ -56,10 +57,12 @@ function syncCoordinator(): CloudProjectSyncCoordinator {
         ...(stored?.useDocumentShards ? { useDocumentShards: true } : {}),
       });
     },
-    publishSummary: (summary) => {
-      publishSummary(summary);
-      // A commit may bring a new cover: it is cached in the background and the window told.
-      void cacheMissingProjectCovers([summary]).catch(() => undefined);
+    publishSummary: (summary, accountId) => {
+      publishSummary(summary, accountId);
+      // A commit may bring a new cover: it is cached in the background and the window told, while
+      // the window still shows the account that committed.
+      if (signedInAccountId() === accountId)
+        void cacheMissingProjectCovers([summary], accountId).catch(() => undefined);
     },
     generateCover: generateCoverFile,
   });

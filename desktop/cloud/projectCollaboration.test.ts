@@ -174,6 +174,22 @@ describe('settings, copies and workspace documents', () => {
     expect(readCloudProjectActive(cloudAccountId(), String(copy.id))).toBeNull();
   });
 
+  it("puts a copy answered after another sign-in into its own account's index", async () => {
+    await openWithLock();
+    const accountA = cloudAccountId();
+    h.server.fault(`POST /api/projects/${PROJECT_ID}/copy`, { kind: 'hold-headers' }, { times: 1 });
+    const copying = repo.copyCloudProject(PROJECT_ID, 'Late take');
+    await h.server.waitForHeld(1);
+    await h.signIn('13900005678');
+    const accountB = cloudAccountId();
+    const indexOfB = readIndex(accountB);
+    h.server.releaseHeld();
+    const copy = await copying;
+
+    expect(readIndex(accountB)).toEqual(indexOfB);
+    expect(readIndex(accountA)[0]?.id).toBe(copy.id);
+  });
+
   it('commits workspace commands under expected revisions, answers a repeat again, and pages the events', async () => {
     await openWithLock();
     const mutation = {

@@ -1,6 +1,6 @@
 import { authenticatedAccountJson } from '../account/requestCore';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { publishSummary } from './cloudState';
+import { cloudAccountId, publishSummary } from './cloudState';
 import { enableCloudProjectDocumentShardMode } from './cloudProjectSession';
 import { hydrateCloudProjectSummary } from './projectIndex';
 
@@ -111,13 +111,15 @@ export const projectCollaborationRepository = {
   cancelProjectLifecycle: (requestId: string) =>
     send(`/api/projects/lifecycle/${seg(requestId)}/cancel`, 'POST', {}),
   async copyCloudProject(projectId: string, name: unknown): Promise<JsonRecord> {
+    // The copy belongs to the account that asked, whoever is signed in when the server answers.
+    const accountId = cloudAccountId();
     const answer = await send<JsonRecord>(projectPath(projectId, '/copy'), 'POST', {
       name: String(name ?? ''),
     });
     const summary = isJsonRecord(answer?.project) ? answer.project : answer;
     if (!isJsonRecord(summary) || typeof summary.id !== 'string') throw new Error('project_copy_invalid');
-    const hydrated = await hydrateCloudProjectSummary(summary);
-    return publishSummary(hydrated) as unknown as JsonRecord;
+    const hydrated = await hydrateCloudProjectSummary(summary, accountId);
+    return publishSummary(hydrated, accountId) as unknown as JsonRecord;
   },
   leaveCollaborativeProject: (projectId: string) => send(projectPath(projectId, '/leave'), 'POST', {}),
   startProjectOwnershipTransfer: (projectId: string, targetUserId: string) =>

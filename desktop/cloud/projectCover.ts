@@ -7,6 +7,7 @@ import { loadSharp } from '../sharpModule';
 import { runVideoTool } from '../video/videoToolRun';
 import type { IpcMainInvokeEvent } from '../../platform/main';
 
+import { accountState } from '../account/accountState';
 import { accountSyncServices, publishedCloudProjectIndex } from '../account/accountSyncServices';
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
@@ -186,6 +187,7 @@ function publishProjectSummary(summary: JsonRecord): void {
 
 /** Sets the picture file as the cloud project's cover and answers the refreshed project summary. */
 export async function setCloudProjectCoverFromFile(projectId: string, filePath: string): Promise<JsonRecord> {
+  const generation = accountState.generation;
   const cover = await prepareProjectCover(filePath);
   const blob = await uploadCloudBlobBytes(
     cover.bytes,
@@ -204,7 +206,11 @@ export async function setCloudProjectCoverFromFile(projectId: string, filePath: 
   // pass for success, or the page would show a summary it never received.
   if (!isJsonRecord(summary) || trim(summary.id) !== projectId)
     throw new Error('project_cover_answer_invalid');
+  // The index now shown is another session's after a sign-in or sign-out: the asking account's
+  // next listing brings the cover there.
+  if (accountState.generation !== generation) return summary;
   const hydrated = (await accountSyncServices().hydrateCloudProjectSummary?.(summary)) ?? summary;
+  if (accountState.generation !== generation) return summary;
   publishProjectSummary(hydrated);
   return hydrated;
 }

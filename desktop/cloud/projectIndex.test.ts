@@ -294,6 +294,21 @@ describe('setting a cover from a picture file', () => {
     expect(readIndex().find((entry) => entry.id === 'p-film')).toEqual(summary);
   });
 
+  it('leaves the index of an account signed in while the cover was set as it was', async () => {
+    await h.signIn();
+    h.server.state.projects = [{ id: 'p-film', name: 'Film', updatedAt: 1 }];
+    h.server.fault('PUT /api/projects/p-film/cover', { kind: 'hold-headers' }, { times: 1 });
+    const setting = setCloudProjectCoverFromFile('p-film', await pictureFile());
+    await h.server.waitForHeld(1);
+    await h.signIn('13900005678');
+    const indexOfB = readIndex();
+    h.server.releaseHeld();
+
+    // The cover is set on the server, so the call still answers its summary.
+    expect((await setting).cover).toEqual(h.server.state.projects[0]?.cover);
+    expect(readIndex()).toEqual(indexOfB);
+  });
+
   it('keeps the new cover but shows no picture when caching it fails', async () => {
     await h.signIn();
     h.server.state.projects = [{ id: 'p-film', name: 'Film', updatedAt: 1, thumbnail: 'old' }];

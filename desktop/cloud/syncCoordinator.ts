@@ -42,7 +42,8 @@ export interface SyncCoordinatorDependencies {
     revision: number,
     manifestHash: string,
   ): void;
-  publishSummary(summary: JsonRecord): void;
+  /** Puts the committed summary into the index of the account that committed it. */
+  publishSummary(summary: JsonRecord, accountId: string): void;
   /** Makes the generated cover of a commit; none by default. */
   generateCover?: (record: unknown, projectDir: string, accountId: string) => Promise<string | null>;
   /** Waits between attempts; a timer by default (tests shorten it). */
@@ -156,7 +157,7 @@ export function createCloudProjectSyncCoordinator(
       if (!project || !Number.isInteger(revision)) throw new Error('project_commit_answer_invalid');
       const after = await fetchOpenManifest(projectId);
       deps.updateActiveRevision(projectId, context, revision, after.manifestHash);
-      deps.publishSummary(project);
+      deps.publishSummary(project, context.accountId);
       // From here to the rebase nothing waits, so no checkpoint can slip in between.
       let latest = readProjectOutbox({
         projectId,
