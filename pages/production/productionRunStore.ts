@@ -15,8 +15,9 @@ import { getActiveProjectId } from '../bridge/activeProject';
 
 /**
  * The page's side of production runs: a thin client over the bridge, the store of the one run the
- * task center shows (kept fresh by polling its event log; the main process pushes nothing), and
- * the rule by which a command that lost a revision race is sent once more.
+ * task center shows (kept fresh by polling its event log; the main process's change push only
+ * says that some run moved), and the rule by which a command that lost a revision race is sent
+ * once more.
  */
 
 /** A project kept in a folder has one canvas, the one its window shows. */
