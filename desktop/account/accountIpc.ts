@@ -6,7 +6,7 @@ import {
   readStorageUsage,
   restoreCloudTrash,
 } from '../cloud/cloudStorageRepository';
-import { releaseCloudProject } from './cloudServices';
+import { releaseCloudProject, releaseCloudProjectBeforeSessionChange } from './cloudServices';
 import {
   type AccountMediaDeletion,
   avatarContentType,
@@ -65,15 +65,6 @@ async function pickAvatar() {
   return updateAccountAvatar(await readFile(file), avatarContentType(file));
 }
 
-/** Sign-out must always complete: a failed cloud-project release is logged, not raised. */
-async function releaseBeforeSignOut(): Promise<void> {
-  try {
-    await releaseCloudProject();
-  } catch (error) {
-    console.warn('[tamsu:account] releasing the cloud project before sign-out failed:', error);
-  }
-}
-
 export function registerAccountIpc(): void {
   // The answer also says whether a sign-in would be kept, which the sign-in dialog tells the user.
   handle(bridge.account.restore, async () => ({
@@ -89,7 +80,7 @@ export function registerAccountIpc(): void {
     }),
   );
   handle(bridge.account.logout, async () => {
-    await releaseBeforeSignOut();
+    await releaseCloudProjectBeforeSessionChange();
     return logoutAccount();
   });
   handle(bridge.account.update, (_event, nickname?: unknown) => updateAccountProfile(text(nickname)));

@@ -1,3 +1,9 @@
+/**
+ * What work fails with when a sign-in or sign-out replaced the session it belongs to: a project
+ * listing answered late, or an account call of work bound to an account no longer signed in.
+ */
+export const SESSION_REPLACED = 'account_session_replaced';
+
 /** The failure of an account-server call: the HTTP status, a snake_case code, and the server's details. */
 export class AccountRequestError extends Error {
   readonly status: number;

@@ -55,6 +55,17 @@ export function endAccountSession(): void {
   memory.restoreResult = Promise.resolve(signedOutState());
 }
 
+/** A profile's account id, or '' for none. */
+export function accountIdOf(profile: AccountProfile | null): string {
+  const id: unknown = profile?.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
+}
+
+/** The signed-in account's id, or '' when nobody is signed in (for checks that must not raise). */
+export function signedInAccountId(): string {
+  return accountIdOf(memory.profile);
+}
+
 export function setAccountToken(token: string | null): void {
   memory.token = token;
 }

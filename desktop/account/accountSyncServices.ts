@@ -1,3 +1,4 @@
+import { SESSION_REPLACED } from './accountRequestError';
 import { accountState } from './accountState';
 import { authenticatedAccountJson } from './requestCore';
 
@@ -29,9 +30,6 @@ export interface AccountSyncServices {
   /** Brings the global asset library in line with the account's assets library. */
   hydrateAccountAssets(): Promise<void>;
 }
-
-/** What a project listing fails with when a sign-in or sign-out replaced the session that asked. */
-export const SESSION_REPLACED = 'account_session_replaced';
 
 let projectIndex: unknown[] = [];
 

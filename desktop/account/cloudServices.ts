@@ -33,3 +33,16 @@ export async function releaseCloudProject(): Promise<void> {
   clearCloudProjectPrepareTasks();
   await setActiveCloudProject('');
 }
+
+/**
+ * Releases the active cloud project before the session changes (a sign-out, or a sign-in as another
+ * account), while the session that opened it still holds the token. The change must always go
+ * ahead, so a failed release is logged, not raised.
+ */
+export async function releaseCloudProjectBeforeSessionChange(): Promise<void> {
+  try {
+    await releaseCloudProject();
+  } catch (error) {
+    console.warn('[tamsu:account] releasing the cloud project before the session changed failed:', error);
+  }
+}

@@ -1,11 +1,13 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Response } from 'undici';
 import { desktopFetch } from '../desktopNetwork';
-import { AccountRequestError } from './accountRequestError';
+import { AccountRequestError, SESSION_REPLACED } from './accountRequestError';
 import {
   accountState,
   endAccountInvalidation,
   setAccountInvalidation,
   setAccountToken,
+  signedInAccountId,
 } from './accountState';
 import { clearLocalAccountState } from './localAccountState';
 import { readStoredSession } from './sessionFile';
@@ -233,11 +235,25 @@ export function invalidateAccountSession(reason: string): Promise<void> {
   return running;
 }
 
+const boundAccount = new AsyncLocalStorage<string>();
+
+/**
+ * Runs work that belongs to one account (a cloud project's sync). Its authenticated calls go out
+ * only while that account is the signed-in one; under another account, or none, each fails with
+ * `SESSION_REPLACED` unsent, so no other account's token ever carries it.
+ */
+export function runAsAccount<T>(accountId: string, work: () => Promise<T>): Promise<T> {
+  return boundAccount.run(accountId, work);
+}
+
 /** An account call with the session's bearer token and the session rejection rule. */
 export async function authenticatedAccountRequest(
   path: string,
   options: AccountRequestOptions = {},
 ): Promise<Response> {
+  const bound = boundAccount.getStore();
+  if (bound !== undefined && signedInAccountId() !== bound)
+    throw new AccountRequestError(0, SESSION_REPLACED);
   if (!accountState.token) {
     const stored = readStoredSession().token;
     if (!stored) throw new AccountRequestError(401, 'authentication_required');

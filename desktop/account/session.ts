@@ -7,15 +7,18 @@ import type {
   AccountSessionState,
 } from '../shared/account/accountContract';
 import {
+  accountIdOf,
   accountState,
   beginAccountGeneration,
   setAccountProfile,
   setAccountRestoreResult,
   setAccountToken,
   signedInState,
+  signedInAccountId,
   signedOutState,
   startAccountSession,
 } from './accountState';
+import { releaseCloudProjectBeforeSessionChange } from './cloudServices';
 import { clearLocalAccountState } from './localAccountState';
 import { usesLocalAccountService } from './localAccountService';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
@@ -133,6 +136,11 @@ export async function verifyAccountCode(input: {
   const token = typeof session?.accessToken === 'string' ? session.accessToken : '';
   const user = isJsonRecord(answer) && isJsonRecord(answer.user) ? (answer.user as AccountProfile) : null;
   if (!token || !user) throw new AccountRequestError(500, 'account_sign_in_invalid');
+
+  // Another account's open cloud project closes as on sign-out, its lock given back under its own
+  // token; its unsent saves stay in its cache and go out when it signs in again.
+  const previous = signedInAccountId();
+  if (previous && previous !== accountIdOf(user)) await releaseCloudProjectBeforeSessionChange();
 
   // The stream of a session this sign-in replaces must not apply its events (and move the cursor)
   // while the new session's bootstrap runs; the bootstrap opens the new session's stream.

@@ -1,3 +1,4 @@
+import { signedInAccountId } from '../account/accountState';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
@@ -8,13 +9,7 @@ import { authenticatedAccountJson } from '../account/requestCore';
 import { maybeCompactCanvasEvents } from '../events/store';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { listActiveProjectRuns } from '../modelVendors/serverGenerationTransport';
-import {
-  accountCacheDir,
-  readCloudProjectActive,
-  readIndex,
-  readIndexedIds,
-  signedInAccountId,
-} from './cloudState';
+import { accountCacheDir, readCloudProjectActive, readIndex, readIndexedIds } from './cloudState';
 import { flushCloudProjectSync, getCloudProjectSyncSnapshot, saveCloudProject } from './cloudProjectSession';
 import type { ArtifactAdoption } from './projectOutbox';
 import { coordinateProjectSave } from './syncCoordinator';

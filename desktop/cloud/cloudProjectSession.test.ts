@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import fs from 'node:fs';
@@ -14,12 +14,13 @@ import {
   saveCloudProject,
   setActiveCloudProject,
 } from './cloudProjectSession';
-import { activatePreparedCloudProject } from './prepareOpen';
+import { setCloudProjectRelease } from '../account/cloudServices';
+import { activatePreparedCloudProject, clearCloudProjectPrepareTasks } from './prepareOpen';
 import { dispatch } from '../capabilityCore/dispatcher';
 import { windowlessContext } from '../capabilityCore/dispatchContexts';
 import { createCloudGateway } from '../capabilityCore/projectGateways';
 import { createCloudProject } from './projectCreation';
-import { resetProjectSyncStatesForTests } from './projectOutbox';
+import { getProjectSyncSnapshot, OUTBOX_FILE, resetProjectSyncStatesForTests } from './projectOutbox';
 
 let h: AccountHarness;
 const record = (id: string) => ({ id, name: id, version: 1, payload: {} });
@@ -138,6 +139,50 @@ describe('a commit answered after another sign-in', () => {
     expect(readIndex()).toEqual(indexOfB);
     const revision = h.server.state.projects.find((project) => project.id === 'first')?.revision;
     expect(readIndex(accountA).find((entry) => entry.id === 'first')?.revision).toBe(revision);
+  });
+});
+
+describe('a save pending when another account signs in', () => {
+  // As the studio installs it at start.
+  beforeEach(() => setCloudProjectRelease({ clearCloudProjectPrepareTasks, setActiveCloudProject }));
+  const bearer = () => h.server.requestsTo('GET', '/api/account/bootstrap').at(-1)?.headers.authorization;
+  const projectCalls = () =>
+    h.server.requests.filter(
+      (sent) => sent.path.startsWith('/api/projects/first') || sent.path.startsWith('/api/blobs'),
+    );
+
+  it("sends none of A's project under B, closes it, and commits the kept save when A is back", async () => {
+    await setActiveCloudProject('first');
+    const accountA = cloudAccountId();
+    const bearerA = bearer();
+    const directory = readCloudProjectActive(accountA, 'first')?.directory ?? '';
+    h.server.fault('GET /api/projects/first/open-manifest', { kind: 'hold-headers' }, { times: 1 });
+    await saveCloudProject('first', { ...record('first'), name: 'edited by A' });
+    await h.server.waitForHeld(1);
+
+    await h.signIn('13900005678');
+    const bearerB = bearer();
+    expect(bearerB).not.toBe(bearerA);
+    h.server.releaseHeld();
+    await vi.waitFor(() => expect(getProjectSyncSnapshot('first').cloudState).toBe('queued'));
+
+    expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
+    expect(h.server.requestsTo('POST', '/api/projects/first/commits')).toEqual([]);
+    // A's project closed as on sign-out: its lock went back under A's own token.
+    expect(cloudProjectInFront()).toBe('');
+    expect(
+      h.server.requestsTo('DELETE', '/api/projects/first/lock').map((sent) => sent.headers.authorization),
+    ).toEqual([bearerA]);
+    expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(true);
+
+    h.server.state.lastCodeSentAt.clear();
+    await h.signIn();
+    await activatePreparedCloudProject('first');
+    await flushCloudProjectSync('first');
+    const stored = h.server.state.projects.find((project) => project.id === 'first');
+    expect(stored?.name).toBe('edited by A');
+    expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
+    expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(false);
   });
 });
 

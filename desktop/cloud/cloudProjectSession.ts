@@ -1,3 +1,4 @@
+import { signedInAccountId } from '../account/accountState';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { writeJsonFileAtomic } from '../jsonFile';
@@ -9,7 +10,6 @@ import {
   deviceId,
   publishSummary,
   readCloudProjectActive,
-  signedInAccountId,
   writeCloudProjectActive,
 } from './cloudState';
 import { generateCoverFile } from './projectCover';
@@ -35,8 +35,7 @@ let activeProjectId = '';
 let lockHeartbeat: ReturnType<typeof setInterval> | null = null;
 const pendingActivatedProjectIds = new Set<string>();
 
-function readContext(projectId: string): CloudSyncContext | null {
-  const accountId = cloudAccountId();
+function readContext(projectId: string, accountId: string): CloudSyncContext | null {
   const state = readCloudProjectActive(accountId, projectId);
   return state ? { ...state, accountId, projectDir: state.directory } : null;
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { currentAccountProfile } from '../account/session';
+import { signedInAccountId } from '../account/accountState';
 import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
@@ -42,12 +42,6 @@ export function cloudAccountId(): string {
   const text = signedInAccountId();
   if (!text) throw new Error('authentication_required');
   return text;
-}
-
-/** The signed-in account's id, or '' when nobody is signed in (for checks that must not raise). */
-export function signedInAccountId(): string {
-  const id: unknown = currentAccountProfile()?.id;
-  return typeof id === 'string' || typeof id === 'number' ? String(id).trim() : '';
 }
 
 /** The account's folder in the cache, which may not be there yet. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { SESSION_REPLACED, setAccountSyncServices } from '../account/accountSyncServices';
+import { SESSION_REPLACED } from '../account/accountRequestError';
+import { setAccountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { accountState, pushToMainWindow } from '../account/accountState';
 import { readJsonFile } from '../jsonFile';

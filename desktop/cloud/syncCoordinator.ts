@@ -1,5 +1,6 @@
-import { isAccountRequestError } from '../account/accountRequestError';
-import { authenticatedAccountJson } from '../account/requestCore';
+import { isAccountRequestError, SESSION_REPLACED } from '../account/accountRequestError';
+import { signedInAccountId } from '../account/accountState';
+import { authenticatedAccountJson, runAsAccount } from '../account/requestCore';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import type { CloudProjectActiveState } from './cloudState';
 import {
@@ -24,7 +25,9 @@ import { sameProjectSnapshot } from './snapshotMerge';
  * checkpoint's base, uploads the resources, commits, and then clears the outbox, or rebases a newer
  * checkpoint written meanwhile and commits that too. A server that moved on is kept as a conflict.
  * Failures retry after 1 s and 3 s more, then the run ends "offline" or "failed" until the next
- * save, activation or flush. The save coordinator runs one save request of a page.
+ * save, activation or flush. A run belongs to the account signed in when it was queued: once another
+ * account signs in (or nobody is), its calls are not sent and it ends, leaving the outbox on disk
+ * for that account's next activation. The save coordinator runs one save request of a page.
  */
 
 const RETRY_DELAYS_MS: readonly number[] = [1000, 3000];
@@ -35,7 +38,8 @@ export interface CloudSyncContext extends CloudProjectActiveState {
 }
 
 export interface SyncCoordinatorDependencies {
-  readContext(projectId: string): CloudSyncContext | null;
+  /** The project's open state in the given account's cache, or null. */
+  readContext(projectId: string, accountId: string): CloudSyncContext | null;
   updateActiveRevision(
     projectId: string,
     context: CloudSyncContext,
@@ -88,8 +92,8 @@ export function createCloudProjectSyncCoordinator(
   const tasks = new Map<string, Promise<void>>();
   const wait = deps.wait ?? defaultWait;
 
-  async function attempt(projectId: string): Promise<'done' | 'again'> {
-    const context = deps.readContext(projectId);
+  async function attempt(projectId: string, accountId: string): Promise<'done' | 'again'> {
+    const context = deps.readContext(projectId, accountId);
     if (!context || context.readOnly || !context.lockToken) return 'done';
     const outbox = readProjectOutbox({
       projectId,
@@ -155,9 +159,10 @@ export function createCloudProjectSyncCoordinator(
       const project = isJsonRecord(answer?.project) ? answer.project : null;
       const revision = Number(project?.revision);
       if (!project || !Number.isInteger(revision)) throw new Error('project_commit_answer_invalid');
+      // The commit landed: its account's index shows it even when the reads after it cannot go out.
+      deps.publishSummary(project, context.accountId);
       const after = await fetchOpenManifest(projectId);
       deps.updateActiveRevision(projectId, context, revision, after.manifestHash);
-      deps.publishSummary(project, context.accountId);
       // From here to the rebase nothing waits, so no checkpoint can slip in between.
       let latest = readProjectOutbox({
         projectId,
@@ -183,6 +188,11 @@ export function createCloudProjectSyncCoordinator(
       updateProjectSyncState(projectId, { cloudState: 'queued', baseRevision: revision });
       return 'again';
     } catch (error) {
+      if (isAccountRequestError(error, 0, SESSION_REPLACED)) {
+        // Another account signed in: the checkpoint waits on disk for this account's return.
+        updateProjectSyncState(projectId, { cloudState: 'queued' });
+        return 'done';
+      }
       if (isAccountRequestError(error, 409, 'project_revision_conflict')) {
         let remote: OpenManifest | null = null;
         try {
@@ -207,11 +217,11 @@ export function createCloudProjectSyncCoordinator(
     }
   }
 
-  async function run(projectId: string): Promise<void> {
+  async function run(projectId: string, accountId: string): Promise<void> {
     let failures = 0;
     for (;;) {
       try {
-        const outcome = await attempt(projectId);
+        const outcome = await attempt(projectId, accountId);
         if (outcome === 'done') return;
         failures = 0;
       } catch {
@@ -223,14 +233,18 @@ export function createCloudProjectSyncCoordinator(
   }
 
   function start(projectId: string): Promise<void> {
-    const running = tasks.get(projectId);
+    const accountId = signedInAccountId();
+    if (!accountId) return Promise.resolve();
+    // Keyed by account too: a shared project another account opens gets a run of its own.
+    const key = `${accountId}\n${projectId}`;
+    const running = tasks.get(key);
     if (running) return running;
-    const task = run(projectId)
+    const task = runAsAccount(accountId, () => run(projectId, accountId))
       .catch(() => undefined)
       .finally(() => {
-        if (tasks.get(projectId) === task) tasks.delete(projectId);
+        if (tasks.get(key) === task) tasks.delete(key);
       });
-    tasks.set(projectId, task);
+    tasks.set(key, task);
     return task;
   }
 
@@ -253,7 +267,8 @@ export function createCloudProjectSyncCoordinator(
     snapshot(projectId) {
       const id = projectId.trim();
       try {
-        const context = id ? deps.readContext(id) : null;
+        const accountId = signedInAccountId();
+        const context = id && accountId ? deps.readContext(id, accountId) : null;
         if (context) {
           readProjectOutbox({
             projectId: id,
