@@ -151,39 +151,65 @@ describe('a save pending when another account signs in', () => {
       (sent) => sent.path.startsWith('/api/projects/first') || sent.path.startsWith('/api/blobs'),
     );
 
-  it("sends none of A's project under B, closes it, and commits the kept save when A is back", async () => {
-    await setActiveCloudProject('first');
-    const accountA = cloudAccountId();
-    const bearerA = bearer();
-    const directory = readCloudProjectActive(accountA, 'first')?.directory ?? '';
-    h.server.fault('GET /api/projects/first/open-manifest', { kind: 'hold-headers' }, { times: 1 });
-    await saveCloudProject('first', { ...record('first'), name: 'edited by A' });
-    await h.server.waitForHeld(1);
+  // Two ways a save is pending at the sign-in: its first call is on the wire, or it failed once and
+  // waits for its retry.
+  const pending = {
+    'an answer still awaited': {
+      arm: () =>
+        h.server.fault('GET /api/projects/first/open-manifest', { kind: 'hold-headers' }, { times: 1 }),
+      reached: () => h.server.waitForHeld(1),
+      resume: () => h.server.releaseHeld(),
+    },
+    'a retry armed': {
+      arm: () =>
+        h.server.fault(
+          'GET /api/projects/first/open-manifest',
+          { kind: 'refuse', status: 503, code: 'unavailable' },
+          { times: 1 },
+        ),
+      reached: () => vi.waitFor(() => expect(getProjectSyncSnapshot('first').cloudState).toBe('failed')),
+      resume: () => undefined,
+    },
+  };
 
-    await h.signIn('13900005678');
-    const bearerB = bearer();
-    expect(bearerB).not.toBe(bearerA);
-    h.server.releaseHeld();
-    await vi.waitFor(() => expect(getProjectSyncSnapshot('first').cloudState).toBe('queued'));
+  it.each(Object.entries(pending))(
+    "with %s, sends none of A's project under B, and A's save later",
+    async (_name, save) => {
+      await setActiveCloudProject('first');
+      const accountA = cloudAccountId();
+      const bearerA = bearer();
+      const directory = readCloudProjectActive(accountA, 'first')?.directory ?? '';
+      save.arm();
+      await saveCloudProject('first', { ...record('first'), name: 'edited by A' });
+      await save.reached();
 
-    expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
-    expect(h.server.requestsTo('POST', '/api/projects/first/commits')).toEqual([]);
-    // A's project closed as on sign-out: its lock went back under A's own token.
-    expect(cloudProjectInFront()).toBe('');
-    expect(
-      h.server.requestsTo('DELETE', '/api/projects/first/lock').map((sent) => sent.headers.authorization),
-    ).toEqual([bearerA]);
-    expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(true);
+      await h.signIn('13900005678');
+      const bearerB = bearer();
+      expect(bearerB).not.toBe(bearerA);
+      save.resume();
+      await vi.waitFor(() => expect(getProjectSyncSnapshot('first').cloudState).toBe('queued'), {
+        timeout: 5000,
+      });
 
-    h.server.state.lastCodeSentAt.clear();
-    await h.signIn();
-    await activatePreparedCloudProject('first');
-    await flushCloudProjectSync('first');
-    const stored = h.server.state.projects.find((project) => project.id === 'first');
-    expect(stored?.name).toBe('edited by A');
-    expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
-    expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(false);
-  });
+      expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
+      expect(h.server.requestsTo('POST', '/api/projects/first/commits')).toEqual([]);
+      // A's project closed as on sign-out: its lock went back under A's own token.
+      expect(cloudProjectInFront()).toBe('');
+      expect(
+        h.server.requestsTo('DELETE', '/api/projects/first/lock').map((sent) => sent.headers.authorization),
+      ).toEqual([bearerA]);
+      expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(true);
+
+      h.server.state.lastCodeSentAt.clear();
+      await h.signIn();
+      await activatePreparedCloudProject('first');
+      await flushCloudProjectSync('first');
+      const stored = h.server.state.projects.find((project) => project.id === 'first');
+      expect(stored?.name).toBe('edited by A');
+      expect(projectCalls().filter((sent) => sent.headers.authorization === bearerB)).toEqual([]);
+      expect(fs.existsSync(`${directory}/${OUTBOX_FILE}`)).toBe(false);
+    },
+  );
 });
 
 describe('an outside call on a cloud project', () => {

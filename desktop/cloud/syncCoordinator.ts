@@ -92,7 +92,14 @@ export function createCloudProjectSyncCoordinator(
   const tasks = new Map<string, Promise<void>>();
   const wait = deps.wait ?? defaultWait;
 
+  /** Another account signed in (or none): the checkpoint waits on disk for this account's return. */
+  function leaveForAccount(projectId: string): 'done' {
+    updateProjectSyncState(projectId, { cloudState: 'queued' });
+    return 'done';
+  }
+
   async function attempt(projectId: string, accountId: string): Promise<'done' | 'again'> {
+    if (signedInAccountId() !== accountId) return leaveForAccount(projectId);
     const context = deps.readContext(projectId, accountId);
     if (!context || context.readOnly || !context.lockToken) return 'done';
     const outbox = readProjectOutbox({
@@ -188,11 +195,7 @@ export function createCloudProjectSyncCoordinator(
       updateProjectSyncState(projectId, { cloudState: 'queued', baseRevision: revision });
       return 'again';
     } catch (error) {
-      if (isAccountRequestError(error, 0, SESSION_REPLACED)) {
-        // Another account signed in: the checkpoint waits on disk for this account's return.
-        updateProjectSyncState(projectId, { cloudState: 'queued' });
-        return 'done';
-      }
+      if (isAccountRequestError(error, 0, SESSION_REPLACED)) return leaveForAccount(projectId);
       if (isAccountRequestError(error, 409, 'project_revision_conflict')) {
         let remote: OpenManifest | null = null;
         try {
