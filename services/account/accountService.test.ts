@@ -296,6 +296,8 @@ describe('phone sign-in', () => {
     ['zh;q=0.5,en;q=0.9', 'User 4696'],
     ['en-US, zh-CN;q=0.8', 'User 4697'],
     ['zh;q=0, de', 'User 4698'],
+    ['de, zh;q=0.5', '用户4699'],
+    ['zh; q=0.5, en; q=0.9', 'User 4700'],
   ])('names a new account in the language %s asks for: %s', async (language, nickname) => {
     const phone = `+861380002${nickname.slice(-4)}`;
     const { challengeId } = (await send(phone)).json();
