@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, configure, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -56,15 +56,9 @@ function records(...names: string[]): WorkbenchProjectRecord[] {
   }));
 }
 
-function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<string, unknown> = {}) {
-  const calls = { activated: [] as string[], reported: [] as string[], reloads: 0 };
-  const deepLinks: Array<(link: unknown) => void> = [];
-  const projectChanges: Array<(change: unknown) => void> = [];
-  const activations: Array<(target: unknown) => void> = [];
-  const byId = new Map(projects.map((record) => [record.id, record]));
-  const prepareGates = new Map<string, Promise<unknown>>();
-  // The project index lists each record's summary, as the main process's does.
-  const rows = projects.map(({ payload: _payload, ...summary }) => ({
+/** A record's row in the project index, as the main process lists it. */
+function summaryRow({ payload: _payload, ...summary }: WorkbenchProjectRecord) {
+  return {
     ...summary,
     version: 2 as const,
     savedAt: summary.updatedAt,
@@ -72,7 +66,17 @@ function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<stri
     rootPath: '',
     missing: false,
     source: 'native' as const,
-  }));
+  };
+}
+
+function studioBridge(projects: WorkbenchProjectRecord[], overrides: Record<string, unknown> = {}) {
+  const calls = { activated: [] as string[], reported: [] as string[], reloads: 0 };
+  const deepLinks: Array<(link: unknown) => void> = [];
+  const projectChanges: Array<(change: unknown) => void> = [];
+  const activations: Array<(target: unknown) => void> = [];
+  const byId = new Map(projects.map((record) => [record.id, record]));
+  const prepareGates = new Map<string, Promise<unknown>>();
+  const rows = projects.map(summaryRow);
   const projectsNamespace = {
     list: () => rows,
     listAsync: async () => rows,
@@ -424,6 +428,40 @@ describe('the studio root', () => {
     expect(localStorage.getItem(outboxKey(kept.id))).toBeNull();
     expect(localStorage.getItem(outboxKey(other.id))).not.toBeNull();
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
+  });
+
+  it.each([
+    ['another account closes the open project and lists its own projects', 'user-2', false],
+    ['the same account keeps its project open', 'user-1', true],
+  ])('after a dropped session, a sign-in as %s', async (_label, userId, staysOpen) => {
+    const [kept, ofOther] = records('Kept', 'Other account');
+    let listed = [kept];
+    const { bridge } = studioBridge([kept, ofOther], {
+      projects: { list: () => listed.map(summaryRow), listAsync: async () => listed.map(summaryRow) },
+    });
+    bridge.account.verifyCode.mockImplementation(async () => {
+      if (userId !== 'user-1') listed = [ofOther];
+      return signedIn(testUser({ id: userId, onboardingVersion: 1 }));
+    });
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+
+    act(() => bridge.invalidateSession());
+    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }));
+    fireEvent.change(within(dialog).getByLabelText('Phone number'), { target: { value: '13800138000' } });
+    fireEvent.change(within(dialog).getByLabelText('Verification code'), { target: { value: '123456' } });
+    fireEvent.click(dialog.querySelector('[data-sign-in-submit]') as HTMLElement);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Sign in or register' })).toBeNull());
+
+    if (staysOpen) {
+      expect(studioSurface()).toBeTruthy();
+      expect(location).toBe(`/studio?projectId=${kept.id}`);
+      return;
+    }
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    await waitFor(() => expect(card(ofOther.id)).toBeTruthy());
+    expect(card(kept.id)).toBeNull();
+    expect(location).toBe('/studio');
   });
 
   it('an invitations notice opens the invitations over the open project; a library notice leaves it', async () => {

@@ -437,6 +437,20 @@ export function StudioAppContent() {
     };
   }, [activeId, activeName, activeProject?.readOnly, workspaceReadyHere, reloadCount]);
 
+  // A sign-in as another account closes the project the last account had open, so none of its saves
+  // go out under the new one (its queued changes stay for its own return), and the library lists the
+  // new account's projects. The same account signing in again keeps its project open.
+  const signedInUserId = signedIn ? String(account.state.user?.id ?? '') : '';
+  const lastSignedInUserId = useRef('');
+  useEffect(() => {
+    if (!signedInUserId) return;
+    const previous = lastSignedInUserId.current;
+    lastSignedInUserId.current = signedInUserId;
+    if (!previous || previous === signedInUserId) return;
+    if (activeProjectIdRef.current) resetToLibrary();
+    void Promise.resolve(refreshProjects(true)).catch(() => undefined);
+  }, [signedInUserId, resetToLibrary, refreshProjects]);
+
   // A project the user lost access to: the open one closes at once, its queued changes are dropped.
   useEffect(() => {
     const subscribe = getDesktopBridge()?.projects?.onChanged;
