@@ -331,7 +331,7 @@ describe('the text behind a linked prompt', () => {
     ['any other node by its value', { class_type: 'Relay', inputs: { value: ['3', 0] } }],
     [
       'any other node past a first name that leads nowhere',
-      { class_type: 'Relay', inputs: { text: ['9', 0], prompt: ['3', 0] } },
+      { class_type: 'Relay', inputs: { value: ['9', 0], string: ['3', 0] } },
     ],
     [
       'a concatenation named the other way round too',
