@@ -1,10 +1,8 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  browserCommandLine,
   ChromiumNotFoundError,
   downloadTarget,
   findChromium,
@@ -98,54 +96,6 @@ describe('feature switches', () => {
       '--disable-gpu',
     ]);
   });
-});
-
-/** The switches the browser driver itself starts a browser with, asked of the installed driver. */
-function driverDefaultSwitches(headless: boolean): string[] {
-  type DriverCore = {
-    server: {
-      createPlaywright(options: { sdkLanguage: string }): {
-        chromium: { _innerDefaultArgs(options: { headless: boolean; args: string[] }): string[] };
-      };
-    };
-  };
-  const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as DriverCore;
-  return core.server
-    .createPlaywright({ sdkLanguage: 'javascript' })
-    .chromium._innerDefaultArgs({ headless, args: [] });
-}
-
-const FEATURE_LIST = /^--(disable|enable)-features=(.*)$/;
-const featuresOf = (args: readonly string[], which: 'disable' | 'enable') =>
-  args.flatMap((arg) => {
-    const match = FEATURE_LIST.exec(arg);
-    return match && match[1] === which ? [match[2].split(',')] : [];
-  });
-
-describe('the browser command line', () => {
-  it.each([false, true])(
-    'keeps every switch the driver starts with, one feature list each (headless %s)',
-    (headless) => {
-      const driver = driverDefaultSwitches(headless);
-      const line = browserCommandLine({
-        profileDir: '/profile',
-        executablePath: '/bin/chromium',
-        headless,
-        firstUrl: 'http://127.0.0.1:1/',
-        extraArgs: ['--disable-features=ExtraOfTheCaller'],
-      });
-      for (const which of ['disable', 'enable'] as const) {
-        const lists = featuresOf(line, which);
-        expect(lists).toHaveLength(1);
-        expect(new Set(lists[0]).size).toBe(lists[0].length);
-        expect(lists[0]).toEqual(expect.arrayContaining(featuresOf(driver, which).flat()));
-      }
-      const [disabled] = featuresOf(line, 'disable');
-      expect(disabled).toEqual(expect.arrayContaining(['AutofillServerCommunication', 'ExtraOfTheCaller']));
-      expect(line).toEqual(expect.arrayContaining(driver.filter((arg) => !FEATURE_LIST.test(arg))));
-      expect(line.slice(-2)).toEqual(['--remote-debugging-pipe', 'about:blank']);
-    },
-  );
 });
 
 describe('downloadTarget', () => {

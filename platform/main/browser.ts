@@ -7,25 +7,17 @@ import {
   renameSync,
   writeFileSync,
 } from 'node:fs';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
-import type { BrowserContext, ConnectOverCDPTransport, Download, Page } from 'playwright-core';
-
-type BrowserDriver = typeof import('playwright-core')['chromium'];
-let driver: BrowserDriver | null = null;
+import type { BrowserContext, Download, Page } from 'playwright-core';
 
 /**
- * The browser driver, loaded on first use and required as the CommonJS package it is. Loading it
- * takes longer than the browser takes to start, so the studio starts the browser first and loads
- * the driver while the browser comes up; imported as an ES module, its source would also first
- * be scanned for the names it exports.
+ * The browser driver, required as the CommonJS package it is: imported as an ES module, its
+ * source would first be scanned for the names it exports, which delays the launch at start-up.
  */
-export function browserDriver(): BrowserDriver {
-  driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
-  return driver;
-}
+export const { chromium } = createRequire(import.meta.url)(
+  'playwright-core',
+) as typeof import('playwright-core');
 
 /**
  * The user's Chromium (or Chrome, or Edge), found and started once per process with the
@@ -210,239 +202,20 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
   });
 }
 
-/**
- * The switches the browser driver passes when it starts a browser itself, in its order: the
- * studio starts the browser on its own (so the start does not wait for the driver to load) and
- * keeps the command line the browser had under the driver. Loading the driver to ask it would cost
- * the start what it gains, so the list is written out here and its test holds it to the driver's.
- */
-const DRIVER_SWITCHES = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-client-side-phishing-detection',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-edgeupdater',
-  '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,DialMediaRouteProvider,GlobalMediaControls,HttpsUpgrades,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,BlockOriginHeaderModificationOnRedirect,AvoidCorsURLLoaderRestartOnRedirect,Translate,AutoDeElevate,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,msForceBrowserSignIn,msEdgeUpdateLaunchServicesPreferredVersion',
-  '--enable-features=CDPScreenshotNewSurface',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--disable-updater-scheduler',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--export-tagged-pdf',
-  '--disable-search-engine-choice-screen',
-  '--unsafely-disable-devtools-self-xss-warnings',
-  '--edge-skip-compat-layer-relaunch',
-  '--disable-infobars',
-  '--disable-search-engine-choice-screen',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-];
-
-const HEADLESS_SWITCHES = [
-  '--headless',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-];
-
-/**
- * The browser's whole command line. The DevTools connection is the process's own pipe (file
- * descriptors 3 and 4), never a port: nothing else on the machine can reach it.
- */
-export function browserCommandLine(options: LaunchOptions): string[] {
-  return [
-    // One feature list of each kind: the browser would keep only the last, dropping the driver's.
-    ...mergeFeatureSwitches([
-      ...DRIVER_SWITCHES,
-      ...(options.headless ? HEADLESS_SWITCHES : []),
-      '--no-sandbox',
-      ...baseArgs(options.firstUrl, options.headless),
-      ...options.extraArgs,
-    ]),
-    `--user-data-dir=${options.profileDir}`,
-    '--remote-debugging-pipe',
-    'about:blank',
-  ];
-}
-
-/** The answer the browser's quit request gets; the driver ignores an answer with this id. */
-const QUIT_MESSAGE_ID = -9999;
-/** How long a browser asked to quit has before it is killed. */
-const QUIT_TIMEOUT_MS = 10_000;
-/** Lines of the browser's error output kept to explain a start that failed. */
-const KEPT_ERROR_LINES = 20;
-
-/**
- * DevTools messages over the browser's pipe: JSON texts, each ended by a NUL byte. Closing asks
- * the browser to quit, and the connection ends when the browser's process has exited, so a quit
- * has flushed the profile by the time the driver hears of it.
- */
-class PipeTransport implements ConnectOverCDPTransport {
-  onclose?: (reason?: string) => void;
-  private listener: ((message: object) => void) | undefined;
-  /** Messages that came before the driver listened. */
-  private readonly unheard: object[] = [];
-  private partial = '';
-  private ended = false;
-
-  constructor(
-    private readonly child: ChildProcess,
-    private readonly writable: Writable,
-    readable: Readable,
-  ) {
-    readable.setEncoding('utf8');
-    readable.on('data', (chunk: string) => this.receive(chunk));
-    readable.on('error', () => undefined);
-    writable.on('error', () => undefined);
-    child.once('close', () => this.end('The browser has exited'));
-  }
-
-  send(message: object): void {
-    if (!this.ended) this.writable.write(`${JSON.stringify(message)}\0`);
-  }
-
-  close(): void {
-    if (this.ended) return;
-    this.send({ id: QUIT_MESSAGE_ID, method: 'Browser.close', params: {} });
-    const kill = setTimeout(() => killBrowserProcess(this.child), QUIT_TIMEOUT_MS);
-    kill.unref();
-    this.child.once('close', () => clearTimeout(kill));
-  }
-
-  get onmessage(): ((message: object) => void) | undefined {
-    return this.listener;
-  }
-
-  /** The driver's listener; it is handed what arrived before it listened. */
-  set onmessage(listener: ((message: object) => void) | undefined) {
-    this.listener = listener;
-    if (listener) for (const message of this.unheard.splice(0)) listener(message);
-  }
-
-  private receive(chunk: string): void {
-    const parts = (this.partial + chunk).split('\0');
-    this.partial = parts.pop() ?? '';
-    for (const part of parts) {
-      if (!part) continue;
-      const message = JSON.parse(part) as object;
-      if (this.listener) this.listener(message);
-      else this.unheard.push(message);
-    }
-  }
-
-  private end(reason: string): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.onclose?.(reason);
-  }
-}
-
-function killBrowserProcess(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
-  try {
-    // The browser leads its own process group: its helpers go with it.
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
-}
-
-/** A browser process started and not yet connected to. */
-export interface StartedBrowser {
-  readonly child: ChildProcess;
-  readonly transport: PipeTransport;
-  /** The browser's last lines of error output, for a start that failed. */
-  errorOutput(): string;
-}
-
-/**
- * Starts the browser process with the profile prepared, without the driver. The process ends
- * with this one: at its exit a browser still running is killed, as the driver did.
- */
-export function startBrowserProcess(options: LaunchOptions): StartedBrowser {
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   forgetStoredZoomLevels(options.profileDir);
   writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
-  const child = spawn(options.executablePath, browserCommandLine(options), {
-    detached: process.platform !== 'win32',
-    env: process.env,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: mergeFeatureSwitches([...baseArgs(options.firstUrl, options.headless), ...options.extraArgs]),
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+    timeout: options.timeoutMs ?? 30_000,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
-  const errorLines: string[] = [];
-  child.on('error', () => undefined);
-  child.stdout?.resume();
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => {
-    errorLines.push(...text.split('\n').filter(Boolean));
-    errorLines.splice(0, Math.max(0, errorLines.length - KEPT_ERROR_LINES));
-  });
-  const killAtExit = () => killBrowserProcess(child);
-  process.on('exit', killAtExit);
-  child.once('close', () => process.off('exit', killAtExit));
-  const [, , , toBrowser, fromBrowser] = child.stdio;
-  return {
-    child,
-    transport: new PipeTransport(child, toBrowser as Writable, fromBrowser as Readable),
-    errorOutput: () => errorLines.join('\n'),
-  };
-}
-
-/**
- * Connects the driver to a started browser and hands back its profile's context once the first
- * window has loaded, as a launch by the driver does. The window may have opened and loaded before
- * the driver connected, or open after: both are found.
- */
-export async function connectBrowser(started: StartedBrowser, timeoutMs = 30_000): Promise<BrowserContext> {
-  const exited = new Promise<never>((_, reject) => {
-    started.child.once('close', (code, signal) => {
-      const output = started.errorOutput();
-      reject(
-        new Error(
-          `The browser exited while starting (${signal ?? `code ${code}`})${output ? `:\n${output}` : ''}`,
-        ),
-      );
-    });
-    started.child.once('error', (error) =>
-      reject(new Error(`The browser could not start: ${error.message}`)),
-    );
-  });
-  exited.catch(() => undefined);
-  const connecting = browserDriver().connectOverCDP(started.transport, { timeout: timeoutMs });
-  try {
-    const browser = await Promise.race([connecting, exited]);
-    const context = browser.contexts()[0];
-    if (!context) throw new Error('The browser gives no profile context');
-    // The first window may have opened before the driver connected, or opens after: either is
-    // waited for. Its first address may be loading still; the window's own navigation follows.
-    if (context.pages().length === 0)
-      await Promise.race([context.waitForEvent('page', { timeout: timeoutMs }), exited]);
-    return context;
-  } catch (error) {
-    started.transport.close();
-    throw error;
-  }
-}
-
-export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
-  return connectBrowser(startBrowserProcess(options), options.timeoutMs);
 }
 
 /**
