@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { AccountServer } from '../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, pollUntil, repoRoot } from './harness';
 
@@ -92,6 +92,36 @@ export async function signInAtStandIn(page: Page, server: AccountServer): Promis
   await signInWithCode(page, async () => {
     return await pollUntil(() => server.state.smsCode, 'the stand-in to send a code', 10_000);
   });
+}
+
+/**
+ * A node's composer, opened the way a user does: a click on the card's media. The canvas fits its
+ * content once after it opens, and a click that lands while the view moves hits the empty stage,
+ * so the click waits for that fit and is made again until the composer shows.
+ */
+export async function openNodeComposer(page: Page, nodeId: string): Promise<Locator> {
+  const canvas = page.locator('.generation-canvas-v2[data-ready="true"]');
+  await pollUntil(
+    async () => (await canvas.getAttribute('data-auto-fit', { timeout: 30_000 })) === 'done',
+    'the canvas to fit its content',
+    30_000,
+  );
+  const media = page.locator(`[data-node-id="${nodeId}"] .generation-canvas-v2-node__media`);
+  const composer = page.locator(`[data-node-composer="${nodeId}"]`);
+  await pollUntil(
+    async () => {
+      if (await composer.isVisible()) return true;
+      await media.click({ timeout: 15_000 });
+      return composer
+        .waitFor({ timeout: 5_000 })
+        .then(() => true)
+        .catch(() => false);
+    },
+    `the composer of node ${nodeId}`,
+    60_000,
+    0,
+  );
+  return composer;
 }
 
 /** "New blank project", a name, and the workbench of the new project. */

@@ -7,7 +7,13 @@ import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
 import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
 import { PAGE_TEXT_GROUPS, type PageLocale } from '../../../pages/text/pageI18n';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  openNodeComposer,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, a canvas holding a node
@@ -247,9 +253,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
 
   for (const kind of ['image', 'video'] as const) {
-    await page.locator(`[data-node-id="node-${kind}"] .generation-canvas-v2-node__media`).click();
-    const composer = page.locator(`[data-node-composer="node-${kind}"]`);
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, `node-${kind}`);
     screens.set(`${kind} composer`, await collect(page));
     await composer
       .getByRole('button', { name: text(locale, 'generationCommon.parameters.generationParameters') })

@@ -14,7 +14,13 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
-import { makeKeyring, signInAtStandIn, verifyVendorModels, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  makeKeyring,
+  openNodeComposer,
+  signInAtStandIn,
+  verifyVendorModels,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * A node run in the studio whose pages the development server serves, by clicks and keys against
@@ -163,9 +169,7 @@ describe('a node run in the studio on the page development server', () => {
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
-    await page.locator('[data-node-id="shot"] .generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="shot"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'shot');
     const modes = composer.locator('fieldset[aria-label="Generation mode"]');
     await modes.getByRole('button', { name: 'Image-to-image' }).click();
     await expect

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { makeKeyring, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
+import { makeKeyring, openNodeComposer, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -128,10 +128,7 @@ describe('the camera-move picker', () => {
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
 
-    const clip = page.locator('[data-node-id="clip"]');
-    await clip.locator('.generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="clip"]');
-    await composer.waitFor({ timeout: 20_000 }).catch(async (error) => {
+    const composer = await openNodeComposer(page, 'clip').catch(async (error) => {
       await page.screenshot({ path: path.join(shots, 'no-composer.png') });
       throw error;
     });
@@ -154,7 +151,7 @@ describe('the camera-move picker', () => {
       });
     await page.screenshot({ path: path.join(shots, 'reference-placed.png') });
 
-    await clip.locator('.generation-canvas-v2-node__media').click();
+    await openNodeComposer(page, 'clip');
     await composer.getByRole('button', { name: 'Camera move' }).click();
     await popover.getByRole('button', { name: 'No move' }).click();
     await popover.getByRole('button', { name: 'Apply' }).click();

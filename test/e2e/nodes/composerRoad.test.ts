@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { makeKeyring, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
+import { makeKeyring, openNodeComposer, signInAtStandIn, writeProjectRecord } from '../studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -161,9 +161,7 @@ describe('the composer under a node', () => {
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
 
     const shot = page.locator('[data-node-id="shot"]');
-    await shot.locator('.generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="shot"]');
-    await composer.waitFor({ timeout: 20_000 }).catch(async (error) => {
+    const composer = await openNodeComposer(page, 'shot').catch(async (error) => {
       await page.screenshot({ path: path.join(shots, 'no-composer.png') });
       throw error;
     });

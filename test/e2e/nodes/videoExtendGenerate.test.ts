@@ -15,7 +15,13 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
-import { makeKeyring, signInAtStandIn, verifyVendorModels, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  makeKeyring,
+  openNodeComposer,
+  signInAtStandIn,
+  verifyVendorModels,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * Generating from a video extension and optimizing its prompt in the running studio, by clicks,
@@ -195,9 +201,7 @@ describe('generating from a video extension in the studio', () => {
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
-    await page.locator('[data-node-id="src"] .generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="src"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'src');
     await composer.getByRole('button', { name: /Extend video/ }).click({ timeout: 30_000 });
     await page
       .locator('[data-video-extend-menu="true"]')

@@ -7,6 +7,7 @@ import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, 
 import {
   localAccountEnv,
   makeKeyring,
+  openNodeComposer,
   signInOnFirstStart,
   verifyVendorModels,
   writeProjectRecord,
@@ -135,9 +136,7 @@ describe('extending a video in the studio', () => {
       });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
     await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
-    await page.locator('[data-node-id="src"] .generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="src"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'src');
 
     await composer
       .getByRole('button', { name: /Extend video/ })

@@ -14,7 +14,13 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  openNodeComposer,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * A user's road to a picture from their own ComfyUI, in a build that offers device execution: the
@@ -284,9 +290,7 @@ describe('a canvas node generates through a local ComfyUI', () => {
     await expect.poll(() => canvas.getAttribute('data-auto-fit'), { timeout: 15_000 }).toBe('done');
     await page.locator('.generation-canvas-v2__zoom-slider').fill('70');
     const node = page.locator('[data-node-id="shot"]');
-    await node.locator('.generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="shot"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'shot');
     await composer.locator('.tamsu-model-picker__trigger').first().click();
     const list = page.locator('.tamsu-model-picker__list');
     await list.waitFor({ timeout: 10_000 });

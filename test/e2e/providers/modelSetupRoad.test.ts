@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  openNodeComposer,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * A new user's road to a first picture, on the local account service: the Models button opens the
@@ -148,9 +154,7 @@ describe('a new user connects a model and makes a first picture', () => {
     await page.locator('.generation-canvas-v2__zoom-slider').fill('70');
     await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeCloseTo(0.7, 2);
     const node = page.locator('[data-node-id="shot"]');
-    await node.locator('.generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="shot"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'shot');
     await shot(page, '5-composer.png');
     expect(await composer.textContent()).not.toContain('No model connected');
     const picker = composer.locator('.tamsu-model-picker__trigger').first();

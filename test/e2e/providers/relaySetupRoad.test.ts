@@ -5,7 +5,13 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import {
+  localAccountEnv,
+  makeKeyring,
+  openNodeComposer,
+  signInOnFirstStart,
+  writeProjectRecord,
+} from '../studioRoad.testKit';
 
 /**
  * A user connects an OpenAI-compatible relay of their own on the local account service: the Models
@@ -174,9 +180,7 @@ describe('a user connects a relay of their own and generates with it', () => {
     await page.locator('.generation-canvas-v2__zoom-slider').fill('70');
     await expect.poll(async () => Number(await canvas.getAttribute('data-zoom'))).toBeCloseTo(0.7, 2);
     const node = page.locator('[data-node-id="shot"]');
-    await node.locator('.generation-canvas-v2-node__media').click();
-    const composer = page.locator('[data-node-composer="shot"]');
-    await composer.waitFor({ timeout: 20_000 });
+    const composer = await openNodeComposer(page, 'shot');
     await composer.locator('.tamsu-model-picker__trigger').first().click();
     const list = page.locator('.tamsu-model-picker__list');
     await list.waitFor({ timeout: 10_000 });
