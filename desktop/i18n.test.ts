@@ -41,13 +41,8 @@ describe('desktop text table', () => {
     }
   });
 
-  it('keeps the leading blank of the English upstream note and the install command in both locales', () => {
+  it('keeps the leading blank of the English upstream note', () => {
     expect(DESKTOP_I18N_TABLE.en['tasks.upstreamSaid']).toBe(' (Upstream said: {{detail}})');
-    for (const locale of ['zh-CN', 'en'] as const) {
-      expect(DESKTOP_I18N_TABLE[locale]['dreamina.windowsInstall']).toMatch(
-        /curl -fsSL https:\/\/\S+ \| bash/,
-      );
-    }
   });
 });
 

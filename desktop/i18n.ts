@@ -9,11 +9,6 @@ import { bridge } from './shared/bridge/bridgeChannels';
 
 export type DesktopLocale = 'zh-CN' | 'en';
 
-/** Where the Dreamina command-line tool publishes its install script. */
-export const DREAMINA_CLI_INSTALL_SCRIPT_URL = 'https://dreamina.capcut.com/cli/install.sh';
-
-const dreaminaInstallCommand = `curl -fsSL ${DREAMINA_CLI_INSTALL_SCRIPT_URL} | bash`;
-
 const zhCN = {
   'workspace.selectTitle': '选择 Tamsu 项目文件夹',
   'workspace.openButton': '打开文件夹',
@@ -33,12 +28,12 @@ const zhCN = {
   'dreamina.waiting': '等待授权中…',
   'dreamina.loginFailed': '登录失败',
   'dreamina.installed': '即梦 CLI 已安装',
-  'dreamina.windowsInstall': `Windows 暂请在 WSL 或手动安装即梦 CLI（${dreaminaInstallCommand}）。`,
+  'dreamina.windowsInstall': 'Windows 暂请在 WSL 或手动安装即梦 CLI（{{command}}）。',
   'dreamina.installTimeout': '安装超时，请稍后重试或终端手动安装。',
   'dreamina.installFailed': '安装失败：{{message}}',
   'dreamina.installComplete': '即梦 CLI 安装完成。',
   'dreamina.installIncomplete': '安装未完成：{{message}}',
-  'dreamina.manualInstall': `请在终端运行 ${dreaminaInstallCommand} 安装即梦 CLI，装好后回到这里重新检测。`,
+  'dreamina.manualInstall': '请在终端运行 {{command}} 安装即梦 CLI，装好后回到这里重新检测。',
   'tasks.trackingLost':
     '本地任务追踪已丢失（可能因并发过高被清理）。该任务可能已在供应商侧完成——请稍后重试或在供应商后台查看。',
   'tasks.unknown': '未知任务：该任务不在本地待办缓存中（可能从未受理或 id 有误）。',
@@ -111,12 +106,13 @@ const en: Record<DesktopTextKey, string> = {
   'dreamina.waiting': 'Waiting for authorization…',
   'dreamina.loginFailed': 'Sign-in failed',
   'dreamina.installed': 'Dreamina CLI is installed',
-  'dreamina.windowsInstall': `On Windows, install Dreamina CLI in WSL or manually with: ${dreaminaInstallCommand}`,
+  'dreamina.windowsInstall': 'On Windows, install Dreamina CLI in WSL or manually with: {{command}}',
   'dreamina.installTimeout': 'Installation timed out. Try again later or install it manually in a terminal.',
   'dreamina.installFailed': 'Installation failed: {{message}}',
   'dreamina.installComplete': 'Dreamina CLI installation completed.',
   'dreamina.installIncomplete': 'Installation did not complete: {{message}}',
-  'dreamina.manualInstall': `Install Dreamina CLI by running ${dreaminaInstallCommand} in a terminal, then check again here.`,
+  'dreamina.manualInstall':
+    'Install Dreamina CLI by running {{command}} in a terminal, then check again here.',
   'tasks.trackingLost':
     'Local task tracking was lost, possibly because too many tasks were running. The provider may still have completed it; try again later or check the provider dashboard.',
   'tasks.unknown':

@@ -17,7 +17,13 @@ import type {
 } from '../shared/models/localToolContract';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { DREAMINA_VENDOR_SEED } from './dreaminaCatalog';
-import { isNotMaestroVip, isReusingLogin, parseAccountStatus, parseDeviceFlow } from './dreaminaCodec';
+import {
+  dreaminaInstallCommand,
+  isNotMaestroVip,
+  isReusingLogin,
+  parseAccountStatus,
+  parseDeviceFlow,
+} from './dreaminaCodec';
 import { type DreaminaRunResult, isDreaminaInstalled, runDreaminaCli } from './dreaminaRunner';
 import { executeLocalToolOperation } from './processTransport';
 
@@ -133,7 +139,9 @@ export async function dreaminaInstall(deps: DreaminaAccountDeps = defaults): Pro
   if (deps.installed()) return { ok: true, message: desktopT('dreamina.installed') };
   return {
     ok: false,
-    message: desktopT(process.platform === 'win32' ? 'dreamina.windowsInstall' : 'dreamina.manualInstall'),
+    message: desktopT(process.platform === 'win32' ? 'dreamina.windowsInstall' : 'dreamina.manualInstall', {
+      command: dreaminaInstallCommand(),
+    }),
   };
 }
 

@@ -5,9 +5,11 @@
  * the device-code sign-in material, the credit status and one sentence for a failed call. Pure.
  */
 
-import { DREAMINA_CLI_INSTALL_SCRIPT_URL } from '../i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
+
+/** Where the tool's vendor publishes its install script. */
+const DREAMINA_CLI_INSTALL_SCRIPT_URL = 'https://dreamina.capcut.com/cli/install.sh';
 
 /** The vendor's web site as the messages name it: the host of its published install script. */
 export const DREAMINA_WEB_HOST = new URL(DREAMINA_CLI_INSTALL_SCRIPT_URL).host;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { setDesktopLocale } from '../i18n';
 import { createProject } from '../projects/repository';
 import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { mintSpendGrant, resetSpendGrantsForTests } from '../tasks/spendGrants';
@@ -333,10 +334,20 @@ describe('the Dreamina account channels', () => {
     expect(runs().map((argv) => argv[0])).toEqual(['user_credit', 'user_credit']);
   });
 
-  it('never runs a downloaded install script', async () => {
-    const answer = await dreaminaInstall({ ...deps(), installed: () => false });
-    expect(answer.ok).toBe(false);
-    expect(answer.message).toContain('curl -fsSL');
-    expect(fs.existsSync(log)).toBe(false);
+  it.each([
+    ['zh-CN', '请在终端运行'],
+    ['en', 'Install Dreamina CLI by running'],
+  ])('never runs a downloaded install script, and shows the command to run (%s)', async (locale, words) => {
+    setDesktopLocale(locale);
+    try {
+      const answer = await dreaminaInstall({ ...deps(), installed: () => false });
+      expect(answer.ok).toBe(false);
+      expect(answer.message).toContain(words);
+      expect(answer.message).toContain('curl -fsSL https://dreamina.capcut.com/cli/install.sh | bash');
+      expect(answer.message).not.toContain('{{');
+      expect(fs.existsSync(log)).toBe(false);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 });
