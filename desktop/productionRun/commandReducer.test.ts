@@ -268,6 +268,24 @@ describe('the command reducer', () => {
     ]);
   });
 
+  it('completes a stored stage that still waits on an approved gate with the next command', () => {
+    const start = brandPromo();
+    const stored: ProductionRun = {
+      ...start,
+      status: 'running',
+      gates: [{ ...start.gates[0], status: 'approved', decidedAt: AT }],
+    };
+    expect(stored.stages.find((stage) => stage.stageId === 'direction')?.status).toBe('awaiting_gate');
+    const moved = apply(stored, 'run.status', { status: 'needs_attention', reason: 'No text model' }).run;
+    expect(moved.stages.find((stage) => stage.stageId === 'direction')).toMatchObject({
+      status: 'completed',
+      completedAt: AT,
+    });
+    // Where automation stopped is the first stage still open, not the approved one.
+    expect(moved.attention?.stageId).toBe('script');
+    expect(stored.stages.find((stage) => stage.stageId === 'direction')?.status).toBe('awaiting_gate');
+  });
+
   it('refuses what each command type forbids, and changes nothing', () => {
     const run = brandPromo();
     const cases: [string, Record<string, unknown>, string | RegExp][] = [

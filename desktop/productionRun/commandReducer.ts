@@ -11,6 +11,7 @@ import type {
 } from '../shared/tasks/productionRunContract';
 import { transitionJob, transitionRun } from './runRecords';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { decidedStages, stageHeldBy } from '../shared/tasks/productionStages';
 
 /**
  * What each production command does to a run: a pure function of the run, the command and the
@@ -76,13 +77,6 @@ function planStages(stages: readonly ProductionStage[], at: string): ProductionS
     if (stage.stageId === 'build') return { ...stage, status: 'awaiting_gate' };
     return stage;
   });
-}
-
-/** The stage a gate holds back: the direction gate holds direction, the contract gate the canvas build. */
-function stageHeldBy(gate: ProductionGate): string | undefined {
-  if (gate.scope === 'stage' && gate.gateId.startsWith('gate-direction-')) return 'direction';
-  if (gate.scope === 'budget_envelope') return 'build';
-  return undefined;
 }
 
 /** Approving a gate completes the stage that waited on it, so the stage list never shows a decided wait. */
@@ -241,12 +235,17 @@ function attachPlan(run: ProductionRun, payload: Payload, at: string): Productio
   return { run: next, eventType: 'plan.attached', message: artifactId };
 }
 
-/** Applies one command to a run; raises and changes nothing when a check fails. */
+/**
+ * Applies one command to a run; raises and changes nothing when a check fails. A run stored while
+ * an approval left its stage waiting is read with that stage completed, so the command stores it so.
+ */
 export function applyProductionCommand(
-  run: ProductionRun,
+  stored: ProductionRun,
   command: Pick<ProductionRunCommand, 'type' | 'payload'>,
   at: string,
 ): ProductionCommandEffect {
+  const stages = decidedStages(stored);
+  const run = stages === stored.stages ? stored : { ...stored, stages };
   const payload: Payload = isJsonRecord(command.payload) ? command.payload : {};
   const touched = (next: ProductionRun, eventType: string, message: string): ProductionCommandEffect => ({
     run: { ...next, updatedAt: at },

@@ -72,6 +72,12 @@ const gate = (
   expiresAt: AT,
 });
 
+const decided = (
+  gateId: string,
+  scope: ProductionGate['scope'],
+  status: ProductionGate['status'],
+): ProductionGate => ({ ...gate(gateId, scope, status), decidedAt: '2026-01-01T01:00:00.000Z' });
+
 describe('the run card view', () => {
   const now = Date.parse(AT);
   it.each([
@@ -162,6 +168,41 @@ describe('the run card view', () => {
         artifact('d', '2026-03-01T00:00:00.000Z', 'x.json', 'storyboard'),
       ])?.artifactId,
     ).toBe('a');
+  });
+
+  // Runs stored before an approval completed its stage still hold the wait; the card lists it done.
+  it.each<[string, string, ProductionGate[], number]>([
+    ['an approved direction', 'completed', [decided('gate-direction-v1', 'stage', 'approved')], 2],
+    ['a rejected direction', 'awaiting_gate', [decided('gate-direction-v1', 'stage', 'rejected')], 1],
+    ['a direction still waiting', 'awaiting_gate', [gate('gate-direction-v1', 'stage')], 1],
+    [
+      'an approved sample, which holds no stage',
+      'awaiting_gate',
+      [decided('gate-sample-v1', 'stage', 'approved')],
+      1,
+    ],
+  ])('a stored direction stage after %s reads %s', (_label, status, gates, completed) => {
+    const stages = [
+      { stageId: 'brief', title: 'Brief', status: 'completed', order: 0 },
+      { stageId: 'direction', title: 'Direction', status: 'awaiting_gate', order: 1 },
+      { stageId: 'build', title: 'Canvas', status: 'pending', order: 2 },
+    ];
+    const { details } = buildProductionRunView(run({ status: 'running', stages, gates }), now);
+    expect(details.stages.map((stage) => stage.status)).toEqual(['completed', status, 'pending']);
+    expect(details.completedStages).toBe(completed);
+  });
+
+  it('keeps the build waiting on a new contract after an approved one', () => {
+    const stages = [{ stageId: 'build', title: 'Canvas', status: 'awaiting_gate', order: 0 }];
+    const gates = [
+      decided('gate-contract-v1', 'budget_envelope', 'approved'),
+      gate('gate-contract-v2', 'budget_envelope'),
+    ];
+    const view = buildProductionRunView(run({ status: 'awaiting_contract', stages, gates }), now);
+    expect(view.details.stages[0].status).toBe('awaiting_gate');
+    const approvedAgain = gates.map((item) => ({ ...item, status: 'approved' as const, decidedAt: AT }));
+    const later = buildProductionRunView(run({ stages, gates: approvedAgain }), now);
+    expect(later.details.stages[0].status).toBe('completed');
   });
 
   it('counts what a contract lacks before it may be approved', () => {

@@ -6,6 +6,7 @@ import type {
   ProductionPolicy,
   ProductionRun,
 } from '../../desktop/shared/tasks/productionRunContract';
+import { decidedStages } from '../../desktop/shared/tasks/productionStages';
 
 /**
  * Where a production run stands, as the run card shows it: one tone, one title and sentence, at
@@ -172,12 +173,14 @@ function detailsOf(run: ProductionRun): ProductionRunViewDetails {
     for (const skill of gate.contract?.skills ?? [])
       if (!skills.some((item) => item.name === skill.name && item.version === skill.version))
         skills.push({ name: skill.name, version: skill.version });
+  // A run stored before an approval completed its stage would still list that stage as waiting.
+  const stages = decidedStages(run);
   return {
-    completedStages: run.stages.filter((stage) => stage.status === 'completed').length,
-    totalStages: run.stages.length,
+    completedStages: stages.filter((stage) => stage.status === 'completed').length,
+    totalStages: stages.length,
     budget: run.budget,
     updatedAt: run.updatedAt,
-    stages: [...run.stages]
+    stages: [...stages]
       .sort((a, b) => a.order - b.order)
       .map((stage) => ({ stageId: stage.stageId, title: stage.title, status: stage.status })),
     skills,
