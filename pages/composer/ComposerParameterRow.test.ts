@@ -127,17 +127,65 @@ describe('option order and glyphs', () => {
 
 describe('the parameter panel placement', () => {
   const win = { width: 1200, height: 900 };
-  it('opens below a button 200 px from the top and above one 500 px down', () => {
-    expect(placeParameterPanel({ left: 400, top: 200, right: 510, bottom: 224 }, win)).toEqual({
-      left: 295,
-      top: 230,
-      maxHeight: 420,
-    });
-    expect(placeParameterPanel({ left: 400, top: 500, right: 510, bottom: 524 }, win)).toEqual({
-      left: 295,
-      bottom: 406,
-      maxHeight: 420,
-    });
+  const button = (top: number) => ({ left: 400, top, right: 510, bottom: top + 24 });
+  // The panel is 320 px wide, at most 420 px tall, opens where at least 240 px are free, 6 px from
+  // what it keeps clear and 8 px inside the window; the button's centre is x 455.
+  it.each([
+    [
+      'below the card when 240 px are free under it',
+      button(200),
+      { left: 300, top: 100, right: 740, bottom: 240 },
+      { left: 295, top: 246, maxHeight: 420 },
+    ],
+    [
+      'below, shortened to the room under the card',
+      button(500),
+      { left: 300, top: 300, right: 740, bottom: 640 },
+      { left: 295, top: 646, maxHeight: 246 },
+    ],
+    [
+      'above the card when the room under it is short',
+      button(600),
+      { left: 300, top: 360, right: 740, bottom: 650 },
+      { left: 295, bottom: 546, maxHeight: 346 },
+    ],
+    [
+      'to the right of a card as tall as the window',
+      button(800),
+      { left: 300, top: 100, right: 740, bottom: 850 },
+      { left: 746, top: 100, maxHeight: 420 },
+    ],
+    [
+      'to the left when the right side is short',
+      { left: 800, top: 800, right: 900, bottom: 824 },
+      { left: 700, top: 100, right: 1000, bottom: 850 },
+      { left: 374, top: 100, maxHeight: 420 },
+    ],
+    [
+      'over the card, on the roomier side of the button, when no side has room',
+      button(600),
+      { left: 100, top: 100, right: 1100, bottom: 850 },
+      { left: 295, bottom: 306, maxHeight: 420 },
+    ],
+  ])('opens %s', (_case, at, card, place) => {
+    expect(placeParameterPanel(at, win, card)).toEqual(place);
+  });
+
+  it('lifts a panel beside the card so that its whole height stays in a short window', () => {
+    const short = { width: 1200, height: 500 };
+    expect(
+      placeParameterPanel({ left: 400, top: 430, right: 510, bottom: 454 }, short, {
+        left: 300,
+        top: 200,
+        right: 740,
+        bottom: 470,
+      }),
+    ).toEqual({ left: 746, top: 72, maxHeight: 420 });
+  });
+
+  it('stays inside the window at its edges', () => {
+    expect(placeParameterPanel({ left: 0, top: 100, right: 40, bottom: 124 }, win).left).toBe(8);
+    expect(placeParameterPanel({ left: 1160, top: 100, right: 1200, bottom: 124 }, win).left).toBe(872);
   });
 });
 

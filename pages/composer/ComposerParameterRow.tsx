@@ -183,19 +183,55 @@ export function parameterOptionEntries(
 
 // ---- panel placement -------------------------------------------------------------------------------
 
+type Box = { left: number; top: number; right: number; bottom: number };
+
+const PANEL_WIDTH = 320;
+const PANEL_MAX_HEIGHT = 420;
+/** The least height worth opening the panel in; a shorter room scrolls too much to be of use. */
+const PANEL_MIN_ROOM = 240;
+const PANEL_GAP = 6;
+const WINDOW_MARGIN = 8;
+
+/**
+ * Where the parameter panel opens: outside `clear` (the composer card, whose mode chips and prompt
+ * stay in reach while it is open) and inside the window. Below the card first, next to the button
+ * in its footer, then above it, then beside it; only a window too small for all of these lets the
+ * panel stand over the card, on the roomier side of the button.
+ */
 export function placeParameterPanel(
-  button: { left: number; top: number; right: number; bottom: number },
+  button: Box,
   windowSize: { width: number; height: number },
+  clear: Box = button,
 ): { left: number; maxHeight: number; top?: number; bottom?: number } {
   const centre = (button.left + button.right) / 2;
-  const left = Math.max(8, Math.min(centre - 160, windowSize.width - 328));
-  const above = button.top - 12;
-  if (above >= 240)
-    return { left, bottom: windowSize.height - button.top + 6, maxHeight: Math.min(420, above) };
+  const left = Math.max(
+    WINDOW_MARGIN,
+    Math.min(centre - PANEL_WIDTH / 2, windowSize.width - PANEL_WIDTH - WINDOW_MARGIN),
+  );
+  const roomBelow = windowSize.height - clear.bottom - PANEL_GAP - WINDOW_MARGIN;
+  const roomAbove = clear.top - PANEL_GAP - WINDOW_MARGIN;
+  if (roomBelow >= PANEL_MIN_ROOM)
+    return { left, top: clear.bottom + PANEL_GAP, maxHeight: Math.min(PANEL_MAX_HEIGHT, roomBelow) };
+  if (roomAbove >= PANEL_MIN_ROOM)
+    return {
+      left,
+      bottom: windowSize.height - clear.top + PANEL_GAP,
+      maxHeight: Math.min(PANEL_MAX_HEIGHT, roomAbove),
+    };
+  const maxHeight = Math.min(PANEL_MAX_HEIGHT, windowSize.height - 2 * WINDOW_MARGIN);
+  const top = Math.max(WINDOW_MARGIN, Math.min(clear.top, windowSize.height - WINDOW_MARGIN - maxHeight));
+  if (windowSize.width - clear.right - PANEL_GAP - WINDOW_MARGIN >= PANEL_WIDTH)
+    return { left: clear.right + PANEL_GAP, top, maxHeight };
+  if (clear.left - PANEL_GAP - WINDOW_MARGIN >= PANEL_WIDTH)
+    return { left: clear.left - PANEL_GAP - PANEL_WIDTH, top, maxHeight };
+  const nearBelow = windowSize.height - button.bottom - PANEL_GAP - WINDOW_MARGIN;
+  const nearAbove = button.top - PANEL_GAP - WINDOW_MARGIN;
+  if (nearBelow >= nearAbove)
+    return { left, top: button.bottom + PANEL_GAP, maxHeight: Math.min(PANEL_MAX_HEIGHT, nearBelow) };
   return {
     left,
-    top: button.bottom + 6,
-    maxHeight: Math.min(420, Math.max(160, windowSize.height - button.bottom - 18)),
+    bottom: windowSize.height - button.top + PANEL_GAP,
+    maxHeight: Math.min(PANEL_MAX_HEIGHT, nearAbove),
   };
 }
 
@@ -847,9 +883,15 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
     }
     const button = buttonRef.current;
     if (!button) return;
-    const rect = button.getBoundingClientRect();
+    const card = button.closest('[data-node-composer]') ?? button;
     setFrozenSummary(summary);
-    setPanel(placeParameterPanel(rect, { width: window.innerWidth, height: window.innerHeight }));
+    setPanel(
+      placeParameterPanel(
+        button.getBoundingClientRect(),
+        { width: window.innerWidth, height: window.innerHeight },
+        card.getBoundingClientRect(),
+      ),
+    );
   };
 
   const groups = GROUPS.map((group) => ({
@@ -912,7 +954,7 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
             style={{
               position: 'fixed',
               zIndex: 600,
-              width: 320,
+              width: PANEL_WIDTH,
               left: panel.left,
               maxHeight: panel.maxHeight,
               ...(panel.top !== undefined ? { top: panel.top } : { bottom: panel.bottom }),
