@@ -42,9 +42,9 @@ export const composerCss = `
 .tamsu-mode-bar__hint{font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-mode-bar__hint[data-invalid="true"]{color:#c92a2a}
 .tamsu-composer-parameters{display:flex;min-width:0;flex:1 1 auto}
-.tamsu-parameter-row{display:flex;align-items:center;gap:6px;min-width:0;flex:1 1 auto;flex-wrap:nowrap}
-.tamsu-parameter-row>.tamsu-model-picker__trigger{flex:0 1 auto;min-width:0}
-.tamsu-parameter-row>.tamsu-parameter-row__summary{flex-shrink:0}
+.tamsu-parameter-row{display:flex;align-items:center;gap:6px;min-width:0;flex:1 1 auto;flex-wrap:wrap}
+.tamsu-parameter-row>.tamsu-model-picker__trigger{flex:0 1 auto;min-width:0;max-width:100%}
+.tamsu-parameter-row>.tamsu-parameter-row__summary{flex:1 1 72px;min-width:72px;max-width:110px}
 .tamsu-parameter-row__summary{display:inline-flex;align-items:center;gap:4px;width:110px;height:24px;padding:0 8px;border-radius:999px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:12px}
 .tamsu-parameter-row__summary-text{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:left}
 .tamsu-prompt-editor{min-height:72px;cursor:text}
