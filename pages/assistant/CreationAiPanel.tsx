@@ -244,31 +244,33 @@ function CreationAiComposer({
           }))}
           onChange={(value) => useWorkbenchStore.getState().setCreationAiModeId(value)}
         />
-        <AssistantModelSelect className="tamsu-writer__model" />
-        <span className="tamsu-writer__spacer" />
-        {sending ? (
-          <button
-            type="button"
-            className="tamsu-writer__send"
-            data-stop=""
-            aria-label={pageT('creationAi.stopAria')}
-            onClick={onStop}
-          >
-            <Square size={12} aria-hidden />{' '}
-            <span className="tamsu-writer__send-label">{pageT('creationAi.stop')}</span>
-          </button>
-        ) : (
-          <button
-            type="submit"
-            className="tamsu-writer__send"
-            aria-label={pageT('creationAi.sendAria')}
-            data-tour-target="assistant-send"
-            disabled={!draft.trim()}
-          >
-            <SendIcon size={12} />{' '}
-            <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
-          </button>
-        )}
+        {/* The picker and Send wrap as one, so Send never stands alone on a row. */}
+        <span className="tamsu-writer__send-row">
+          <AssistantModelSelect className="tamsu-writer__model" />
+          {sending ? (
+            <button
+              type="button"
+              className="tamsu-writer__send"
+              data-stop=""
+              aria-label={pageT('creationAi.stopAria')}
+              onClick={onStop}
+            >
+              <Square size={12} aria-hidden />{' '}
+              <span className="tamsu-writer__send-label">{pageT('creationAi.stop')}</span>
+            </button>
+          ) : (
+            <button
+              type="submit"
+              className="tamsu-writer__send"
+              aria-label={pageT('creationAi.sendAria')}
+              data-tour-target="assistant-send"
+              disabled={!draft.trim()}
+            >
+              <SendIcon size={12} />{' '}
+              <span className="tamsu-writer__send-label">{pageT('creationAi.send')}</span>
+            </button>
+          )}
+        </span>
       </div>
     </form>
   );

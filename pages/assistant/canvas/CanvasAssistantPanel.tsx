@@ -543,30 +543,32 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             }))}
             onChange={(value) => setMode(value as CanvasAssistantMode)}
           />
-          <AssistantModelSelect />
-          <span className="tamsu-canvas-assistant__spacer" />
-          {runtime.busy ? (
-            <button
-              type="button"
-              className="tamsu-canvas-assistant__send"
-              data-stop=""
-              aria-label={pageT('generationCommon.assistant.stopAria')}
-              onClick={() => useCanvasAgentRuntimeStore.getState().requestCancel(runtimeScope)}
-            >
-              <Square size={13} aria-hidden />
-            </button>
-          ) : (
-            <button
-              type="submit"
-              className="tamsu-canvas-assistant__send"
-              aria-label={pageT('generationCommon.assistant.sendAria')}
-              aria-describedby={noTextModel ? 'tamsu-canvas-assistant-no-model' : undefined}
-              title={noTextModel ? pageT('generationCommon.assistant.noTextModel') : undefined}
-              disabled={!canSend}
-            >
-              <SendIcon />
-            </button>
-          )}
+          {/* The picker and Send wrap as one, so Send never stands alone on a row. */}
+          <span className="tamsu-canvas-assistant__send-row">
+            <AssistantModelSelect />
+            {runtime.busy ? (
+              <button
+                type="button"
+                className="tamsu-canvas-assistant__send"
+                data-stop=""
+                aria-label={pageT('generationCommon.assistant.stopAria')}
+                onClick={() => useCanvasAgentRuntimeStore.getState().requestCancel(runtimeScope)}
+              >
+                <Square size={13} aria-hidden />
+              </button>
+            ) : (
+              <button
+                type="submit"
+                className="tamsu-canvas-assistant__send"
+                aria-label={pageT('generationCommon.assistant.sendAria')}
+                aria-describedby={noTextModel ? 'tamsu-canvas-assistant-no-model' : undefined}
+                title={noTextModel ? pageT('generationCommon.assistant.noTextModel') : undefined}
+                disabled={!canSend}
+              >
+                <SendIcon />
+              </button>
+            )}
+          </span>
         </div>
       </form>
       {attach.isDragging ? (

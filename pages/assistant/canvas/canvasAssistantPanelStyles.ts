@@ -64,7 +64,9 @@ button.tamsu-canvas-assistant__plan-chip[data-active="false"]{opacity:.5;cursor:
 .tamsu-canvas-assistant__no-model{margin:0;font-size:12px;line-height:1.45;color:var(--tamsu-ink-60)}
 .tamsu-canvas-assistant__no-model button{border:none;background:transparent;padding:0;color:var(--tamsu-accent);cursor:pointer;font:inherit;text-decoration:underline}
 .tamsu-canvas-assistant__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
-.tamsu-canvas-assistant__footer > .tamsu-model-picker__trigger{flex:none;max-width:100%}
+.tamsu-canvas-assistant__send-row{flex:1 1 auto;display:flex;align-items:center;gap:6px;min-width:0;max-width:100%}
+.tamsu-canvas-assistant__send-row > .tamsu-model-picker__trigger{flex:0 1 auto}
+.tamsu-canvas-assistant__send-row > .tamsu-canvas-assistant__send{flex:none;margin-left:auto}
 .tamsu-canvas-assistant__send{width:30px;height:30px;border-radius:50%;border:none;display:inline-flex;align-items:center;justify-content:center;
   background:var(--tamsu-accent);color:#fff;cursor:pointer}
 .tamsu-canvas-assistant__send:disabled{opacity:.4;cursor:default}

@@ -57,9 +57,9 @@ export const creationAiPanelCss = `
 .tamsu-writer__input:focus-within{border-color:var(--tamsu-accent,#3a6df0)}
 .tamsu-writer__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap;min-width:0}
 .tamsu-writer__footer > *{flex:none}
-.tamsu-writer__footer > .tamsu-writer__model{max-width:100%;overflow:hidden}
-.tamsu-writer__footer > .tamsu-writer__spacer{flex:1 1 auto}
-.tamsu-writer__send{flex:none}
+.tamsu-writer__footer > .tamsu-writer__send-row{flex:1 1 auto;display:flex;align-items:center;gap:6px;min-width:0;max-width:100%}
+.tamsu-writer__send-row > .tamsu-writer__model{flex:0 1 auto;overflow:hidden}
+.tamsu-writer__send-row > .tamsu-writer__send{flex:none;margin-left:auto}
 .tamsu-writer__send{height:28px;min-width:28px;padding:0 10px;border-radius:999px;border:none;display:inline-flex;align-items:center;justify-content:center;gap:4px;
   background:var(--tamsu-accent,#3a6df0);color:#fff;cursor:pointer;font-size:12px}
 .tamsu-writer__send:disabled{opacity:.4;cursor:default}
