@@ -137,6 +137,51 @@ const ASSISTANT_CLIPPED = `[
     .map((el) => name + ': ' + el.textContent),
 )`;
 
+/**
+ * With the parameter panel of a node's composer open: what of the composer's mode chips the panel
+ * covers, whether the panel runs out of the window, and whether the model chip's label runs past
+ * its box. Each fault is named by what it is.
+ */
+const COMPOSER_FAULTS = `(() => {
+  const composer = document.querySelector('[data-node-composer]');
+  const panel = document.querySelector('fieldset.tamsu-parameter-panel');
+  const chips = composer ? [...composer.querySelectorAll('.tamsu-node-composer__pill')] : [];
+  const label = composer && composer.querySelector('.tamsu-parameter-row .tamsu-model-picker__text');
+  if (!panel || chips.length === 0 || !label) return ['no parameter panel, mode chip or model chip'];
+  const box = panel.getBoundingClientRect();
+  const faults = chips
+    .filter((chip) => {
+      const at = chip.getBoundingClientRect();
+      return at.left < box.right && box.left < at.right && at.top < box.bottom && box.top < at.bottom;
+    })
+    .map((chip) => 'panel covers mode chip: ' + chip.textContent);
+  if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight)
+    faults.push('panel out of the window');
+  if (label.scrollWidth > label.clientWidth + 1) faults.push('model chip: ' + label.textContent);
+  return faults;
+})()`;
+
+/**
+ * Whether an assistant panel's Send button stands on the row of its model picker, at the row's
+ * right end, when the footer wraps.
+ */
+const sendRowFaults = (panel: 'writer' | 'canvas') => `(() => {
+  const footer = document.querySelector(${JSON.stringify(
+    panel === 'writer'
+      ? '[data-creation-ai-panel] .tamsu-writer__footer'
+      : '[data-canvas-assistant-panel] .tamsu-canvas-assistant__footer',
+  )});
+  const picker = footer && footer.querySelector('.tamsu-model-picker__trigger');
+  const send = footer && footer.querySelector('button[type="submit"]');
+  if (!picker || !send) return ['${panel}: no model picker or Send'];
+  const row = picker.getBoundingClientRect();
+  const at = send.getBoundingClientRect();
+  const faults = [];
+  if (at.top >= row.bottom || row.top >= at.bottom) faults.push('${panel}: Send on another row than the model picker');
+  if (footer.getBoundingClientRect().right - at.right > 2) faults.push('${panel}: Send short of the right end');
+  return faults;
+})()`;
+
 let keyring: string;
 let userData: string;
 let app: AppProcess | undefined;
@@ -232,6 +277,9 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await page.locator('.tamsu-mode-stepper [data-mode="creation"]').click();
   await page.locator('[data-creation-ai-panel] .tamsu-model-picker__trigger').waitFor({ timeout: 30_000 });
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `writer-${locale}.png`) });
+  expect(await page.evaluate(sendRowFaults('writer'))).toEqual([]);
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
   const all = page.locator('[data-category-tree] [data-category-id="__all__"]');
@@ -251,6 +299,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   ).toBe(true);
   screens.set('canvas', await collect(page));
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
+  expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
 
   for (const kind of ['image', 'video'] as const) {
     const composer = await openNodeComposer(page, `node-${kind}`);
@@ -263,6 +312,7 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     screens.set(`${kind} parameters`, await collect(page));
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, `${kind}-parameters-${locale}.png`) });
+    expect(await page.evaluate(COMPOSER_FAULTS)).toEqual([]);
     await page.keyboard.press('Escape');
     await panel.waitFor({ state: 'detached', timeout: 10_000 });
     // A click on empty canvas clears the selection, and the prompt panel goes with it.
