@@ -8,7 +8,9 @@ import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore'
 import {
   activateJourneyGuidePreview,
   activateJourneyGuideWorkspace,
+  JOURNEY_DEMO_USER_ID,
 } from '../core/onboarding/journeyGuideWorkspace';
+import { workspaceStorageKeys } from '../core/workspace/records/workspaceLocalStore';
 import { getJourneyDemo, type JourneyDemo } from '../core/onboarding/journeyDemos';
 import { storyTextToDocument } from '../core/onboarding/journeyTyping';
 import { setPageLocale } from '../text/pageI18n';
@@ -294,7 +296,8 @@ describe('leaving the tour', () => {
     expect(isInteractionLocked()).toBe(true);
 
     setFieldTyping('project-name', 'Demo');
-    localStorage.setItem('tamsu:project-workspace-v4:checkpoint:demo', '{}');
+    const demoCheckpoint = workspaceStorageKeys.checkpoint(JOURNEY_DEMO_USER_ID, 'demo');
+    localStorage.setItem(demoCheckpoint, '{}');
     localStorage.setItem('tamsu-workbench-last-active-project-v1', 'demo');
     useJourneyTourStore.getState().stop();
     expect(useJourneyTourStore.getState()).toMatchObject({ active: false, phase: 'idle', demoId: null });
@@ -303,7 +306,7 @@ describe('leaving the tour', () => {
       getFieldTyping('project-name'),
       localStorage.getItem(JOURNEY_TOUR_SEEN_KEY),
     ]).toEqual([false, null, null]);
-    expect(localStorage.getItem('tamsu:project-workspace-v4:checkpoint:demo')).toBeNull();
+    expect(localStorage.getItem(demoCheckpoint)).toBeNull();
 
     useJourneyTourStore.getState().start('lighthouse', { imageSource: 'bundled' });
     useJourneyTourStore.getState().finish();

@@ -7,7 +7,7 @@ import {
   persistActiveWorkbenchProjectNow,
   setActiveWorkbenchProjectSaveTarget,
 } from '../session/workbenchProjectSession';
-import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { workspaceStorageKeys } from '../workspace/records/workspaceLocalStore';
 import { deactivateWorkspaceScope, useProjectWorkspaceStore } from '../workspace/scope/projectWorkspaceStore';
 import {
   activateJourneyGuidePreview,
@@ -148,12 +148,17 @@ describe('the demo workspace', () => {
   });
 
   it('forgets the demo checkpoint and nothing else; an empty id does nothing', () => {
-    localStorage.setItem(workspaceStorageKeys.checkpoint('demo'), '{}');
-    localStorage.setItem(workspaceStorageKeys.checkpoint('other'), '{}');
+    const demo = workspaceStorageKeys.checkpoint(JOURNEY_DEMO_USER_ID, 'demo');
+    // Another demo, and a signed-in account's checkpoint of a project with the same id.
+    const kept = [
+      workspaceStorageKeys.checkpoint(JOURNEY_DEMO_USER_ID, 'other'),
+      workspaceStorageKeys.checkpoint('user-1', 'demo'),
+    ];
+    for (const key of [demo, ...kept]) localStorage.setItem(key, '{}');
     releaseJourneyGuideWorkspace('  ');
-    expect(localStorage.length).toBe(2);
+    expect(localStorage.length).toBe(3);
     releaseJourneyGuideWorkspace('demo');
-    expect(localStorage.getItem(workspaceStorageKeys.checkpoint('demo'))).toBeNull();
-    expect(localStorage.getItem(workspaceStorageKeys.checkpoint('other'))).toBe('{}');
+    expect(localStorage.getItem(demo)).toBeNull();
+    expect(kept.map((key) => localStorage.getItem(key))).toEqual(['{}', '{}']);
   });
 });

@@ -6,7 +6,7 @@ import {
   createLocalProjectRecord,
   type WorkbenchProjectRecord,
 } from '../workspace/documents/workbenchProject';
-import { workspaceStorageKeys } from '../workspace/documents/workspaceDocumentIds';
+import { removeCheckpointRecord } from '../workspace/records/workspaceLocalStore';
 import { startWorkspaceScope } from '../workspace/scope/projectWorkspaceStore';
 import { useInteractionLocked } from './interactionLock';
 import { resetWorkspaceForProjectSwitch } from '../session/workspaceReset';
@@ -83,12 +83,7 @@ export async function activateJourneyGuideWorkspace(record: WorkbenchProjectReco
 /** Forgets the demo project's local workspace checkpoint; storage errors are ignored. */
 export function releaseJourneyGuideWorkspace(projectId: string): void {
   const id = typeof projectId === 'string' ? projectId.trim() : '';
-  if (!id) return;
-  try {
-    globalThis.localStorage?.removeItem(workspaceStorageKeys.checkpoint(id));
-  } catch {
-    // A storage the page may not change keeps nothing the demo needs.
-  }
+  if (id) removeCheckpointRecord(JOURNEY_DEMO_USER_ID, id);
 }
 
 /** The given user, else the collaboration's current user, else the demo owner while the tour runs. */

@@ -17,6 +17,7 @@ import {
 } from '../../core/workspace/documents/workbenchProject';
 import { resetCacheEntries } from '../../core/workspace/records/projectRecordsCache';
 import { createTestWorkspaceServer } from '../../core/workspace/records/workspaceRepository.testKit';
+import { workspaceStorageKeys } from '../../core/workspace/records/workspaceLocalStore';
 import {
   commitWorkspaceCommand,
   deactivateWorkspaceScope,
@@ -404,15 +405,13 @@ describe('the studio root', () => {
   it('losing access to the open project closes it at once and drops its queued changes', async () => {
     const [kept, other] = records('Kept', 'Other');
     const { projectChanges } = studioBridge([kept, other]);
-    const outboxKey = (id: string) => `tamsu:project-workspace-v4:outbox:${id}`;
-    localStorage.setItem(
-      outboxKey(kept.id),
-      JSON.stringify({ entries: [{ payload: { clientMutationId: 'm-1' } }] }),
-    );
-    localStorage.setItem(
-      outboxKey(other.id),
-      JSON.stringify({ entries: [{ payload: { clientMutationId: 'm-2' } }] }),
-    );
+    const outboxKey = (id: string, accountId = testUser().id) => workspaceStorageKeys.outbox(accountId, id);
+    const queued = (id: string, accountId = testUser().id) =>
+      JSON.stringify({ version: 1, entries: [{ accountId, payload: { clientMutationId: `m-${id}` } }] });
+    localStorage.setItem(outboxKey(kept.id), queued(kept.id));
+    localStorage.setItem(outboxKey(other.id), queued(other.id));
+    // Another account on this device, still a member, keeps what it queued for the same project.
+    localStorage.setItem(outboxKey(kept.id, 'user-2'), queued(kept.id, 'user-2'));
     mount(`/studio?projectId=${kept.id}`);
     await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
     act(() => {
@@ -427,6 +426,7 @@ describe('the studio root', () => {
     await waitFor(() => expect(location).toBe('/studio'));
     expect(localStorage.getItem(outboxKey(kept.id))).toBeNull();
     expect(localStorage.getItem(outboxKey(other.id))).not.toBeNull();
+    expect(localStorage.getItem(outboxKey(kept.id, 'user-2'))).not.toBeNull();
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
   });
 

@@ -459,7 +459,8 @@ export function StudioAppContent() {
       const { eventType, projectId } = (change ?? {}) as { eventType?: unknown; projectId?: unknown };
       const id = typeof projectId === 'string' ? projectId.trim() : '';
       if (!id || !PROJECT_ACCESS_ENDED_EVENTS.has(String(eventType))) return;
-      discardProjectOutbox(id);
+      // The account the change feed speaks for: the last one signed in.
+      discardProjectOutbox(lastSignedInUserId.current, id);
       setProjectDialog((dialog) => (dialog?.project?.id === id ? null : dialog));
       if (activeProjectIdRef.current === id) resetToLibrary();
       else void Promise.resolve(refreshProjects(true)).catch(() => undefined);

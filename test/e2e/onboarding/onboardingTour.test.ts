@@ -129,7 +129,7 @@ describe('the guided demo on a first start', () => {
       tour: localStorage.getItem('tamsu:journey-tour:v1'),
       version: localStorage.getItem('tamsu:entry-onboarding-version:v1'),
       checkpoints: Object.keys(localStorage).filter((key) =>
-        key.startsWith('tamsu:project-workspace-v4:checkpoint:'),
+        /^tamsu:project-workspace-v\d+:checkpoint:/.test(key),
       ),
     }));
     expect(marks).toEqual({ tour: 'seen', version: '1', checkpoints: [] });

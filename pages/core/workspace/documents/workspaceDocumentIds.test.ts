@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   fnv1a,
   hashedId,
@@ -8,11 +8,8 @@ import {
   ProjectWorkspaceRevisionConflictError,
   proposalContentDigest,
   proposalRevisionId,
-  readOutboxEntries,
   sha256Digest,
   stableJson,
-  workspaceStorageKeys,
-  writeOutboxEntries,
 } from './workspaceDocumentIds';
 
 describe('stableJson', () => {
@@ -103,45 +100,4 @@ describe('failure classification', () => {
       5,
     ]);
   });
-});
-
-describe('outbox storage', () => {
-  afterEach(() => localStorage.clear());
-
-  it('reads the current key, else the previous version, and drops the previous key on write', () => {
-    localStorage.setItem(
-      workspaceStorageKeys.legacyOutbox('p1'),
-      JSON.stringify({ version: 1, entries: ['old'] }),
-    );
-    expect(readOutboxEntries('p1')).toEqual(['old']);
-    writeOutboxEntries('p1', ['new']);
-    expect(localStorage.getItem(workspaceStorageKeys.legacyOutbox('p1'))).toBeNull();
-    expect(readOutboxEntries('p1')).toEqual(['new']);
-    writeOutboxEntries('p1', []);
-    expect(localStorage.getItem(workspaceStorageKeys.outbox('p1'))).toBeNull();
-  });
-
-  it('never fails its caller when the storage itself refuses', () => {
-    const refuse = () => {
-      throw new DOMException('quota', 'QuotaExceededError');
-    };
-    const spies = (['getItem', 'setItem', 'removeItem'] as const).map((name) =>
-      vi.spyOn(Storage.prototype, name).mockImplementation(refuse),
-    );
-    try {
-      expect(readOutboxEntries('p1')).toEqual([]);
-      expect(() => writeOutboxEntries('p1', ['entry'])).not.toThrow();
-      expect(() => writeOutboxEntries('p1', [])).not.toThrow();
-    } finally {
-      for (const spy of spies) spy.mockRestore();
-    }
-  });
-
-  it.each([['not json'], [JSON.stringify({ version: 2, entries: [] })], [JSON.stringify({ version: 1 })]])(
-    'reads %j as no entries',
-    (stored) => {
-      localStorage.setItem(workspaceStorageKeys.outbox('p1'), stored);
-      expect(readOutboxEntries('p1')).toEqual([]);
-    },
-  );
 });

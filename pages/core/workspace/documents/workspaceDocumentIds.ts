@@ -1,9 +1,8 @@
 import { isPlainJsonRecord } from '../../../../desktop/shared/jsonRecord';
 /**
- * Canonical JSON, content digests and ids of the workspace documents, the classification of
- * offline and revision-conflict failures, and the local storage keys of the workspace checkpoint
- * and outbox. Digests must not depend on the order in which fields were set, so every digest goes
- * through `stableJson`.
+ * Canonical JSON, content digests and ids of the workspace documents, and the classification of
+ * offline and revision-conflict failures. Digests must not depend on the order in which fields were
+ * set, so every digest goes through `stableJson`.
  */
 
 // One fixed collation orders the keys of every digest, whatever the page's language.
@@ -141,67 +140,4 @@ export class ProjectWorkspaceRevisionConflictError extends Error {
     this.expected = expected;
     this.actual = actual;
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Local storage of the checkpoint and the outbox
-
-export const workspaceStorageKeys = {
-  checkpoint: (projectId: string) => `tamsu:project-workspace-v4:checkpoint:${projectId}`,
-  outbox: (projectId: string) => `tamsu:project-workspace-v4:outbox:${projectId}`,
-  legacyCheckpoint: (projectId: string) => `tamsu:project-workspace-v3:checkpoint:${projectId}`,
-  legacyOutbox: (projectId: string) => `tamsu:project-workspace-v3:outbox:${projectId}`,
-};
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The parsed JSON under the key; absent when missing, unreadable or not JSON. */
-export function readStoredJson(key: string): unknown {
-  try {
-    const text = storage()?.getItem(key);
-    if (typeof text !== 'string') return undefined;
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-export function writeStoredJson(key: string, value: unknown): void {
-  try {
-    storage()?.setItem(key, JSON.stringify(value));
-  } catch {
-    // A full or refused storage must never fail the edit that triggered the write.
-  }
-}
-
-export function removeStored(key: string): void {
-  try {
-    storage()?.removeItem(key);
-  } catch {
-    // Same as writes: storage failures are dropped.
-  }
-}
-
-function outboxEntriesOf(value: unknown): unknown[] | null {
-  if (!isPlainJsonRecord(value) || value.version !== 1 || !Array.isArray(value.entries)) return null;
-  return value.entries;
-}
-
-/** The project's queued workspace mutations: the current key, else the previous version's. */
-export function readOutboxEntries<Entry = unknown>(projectId: string): Entry[] {
-  const current = readStoredJson(workspaceStorageKeys.outbox(projectId));
-  if (current !== undefined) return (outboxEntriesOf(current) ?? []) as Entry[];
-  return (outboxEntriesOf(readStoredJson(workspaceStorageKeys.legacyOutbox(projectId))) ?? []) as Entry[];
-}
-
-export function writeOutboxEntries(projectId: string, entries: readonly unknown[]): void {
-  removeStored(workspaceStorageKeys.legacyOutbox(projectId));
-  if (entries.length === 0) removeStored(workspaceStorageKeys.outbox(projectId));
-  else writeStoredJson(workspaceStorageKeys.outbox(projectId), { version: 1, entries });
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceCommand } from '../commands/commandApplication';
 import { apply, MEMBER, OWNER, seededState, stateOf } from '../documents/workspaceDocuments.testKit';
-import { readOutboxEntries, workspaceStorageKeys } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import type { ProjectWorkspaceBundle } from '../documents/workspaceDocuments';
 import {
@@ -10,6 +9,7 @@ import {
   type WorkspaceRepository,
 } from './workspaceRepository';
 import { createTestWorkspaceServer } from './workspaceRepository.testKit';
+import { readOutboxEntries, workspaceStorageKeys } from './workspaceLocalStore';
 import type { WorkspaceCommitRequest } from '../../../../desktop/shared/account/collaborationContract';
 
 const PROJECT = 'p1';
@@ -221,12 +221,12 @@ describe('commit', () => {
   it('passes a revision conflict unchanged and queues nothing', async () => {
     const { server, repository, loaded } = await initialised();
     await commitCommand(repository, loaded, rename('First'), 'rename-1');
-    const checkpoint = localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT));
+    const checkpoint = localStorage.getItem(workspaceStorageKeys.checkpoint(OWNER, PROJECT));
     await expect(commitCommand(repository, loaded, rename('Stale'), 'rename-2')).rejects.toThrow(
       'project_revision_conflict',
     );
-    expect(readOutboxEntries(PROJECT)).toEqual([]);
-    expect(localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT))).toBe(checkpoint);
+    expect(readOutboxEntries(OWNER, PROJECT)).toEqual([]);
+    expect(localStorage.getItem(workspaceStorageKeys.checkpoint(OWNER, PROJECT))).toBe(checkpoint);
     expect(server.commits).toHaveLength(2);
   });
 
@@ -255,7 +255,7 @@ describe('commit', () => {
     const after = await commitCommand(repository, loaded, rename('Local'), 'rename-1');
     expect(after).toMatchObject({ source: 'checkpoint', pendingMutationCount: 0 });
     expect(after.documentRevisions['project:index']).toBe(2);
-    expect(readOutboxEntries(PROJECT)).toEqual([]);
+    expect(readOutboxEntries(OWNER, PROJECT)).toEqual([]);
     expect((await repository.load())?.bundle.manifest.canvases[0].name).toBe('Local');
   });
 
@@ -270,7 +270,7 @@ describe('commit', () => {
       expect(after.source).toBe('checkpoint');
       expect(after.bundle.manifest.canvases[0].name).toBe('Unsaved');
       expect(refuse).toHaveBeenCalled();
-      expect(readOutboxEntries(PROJECT)).toEqual([]);
+      expect(readOutboxEntries(OWNER, PROJECT)).toEqual([]);
     } finally {
       refuse.mockRestore();
     }
@@ -323,7 +323,7 @@ describe('flushOutbox and acknowledgePending', () => {
         const answer = await inner(projectId, payload);
         // The outbox as stored between two sends: the sent entry is gone, the next one renumbered.
         if (payload.clientMutationId === 'rename-2') {
-          const stored = readOutboxEntries<{ bundle: ProjectWorkspaceBundle }>(PROJECT);
+          const stored = readOutboxEntries<{ bundle: ProjectWorkspaceBundle }>(OWNER, PROJECT);
           expect(stored).toHaveLength(2);
           expect(stored[0].bundle.events.some((event) => event.eventId === 'srv-3')).toBe(true);
         }
@@ -336,7 +336,7 @@ describe('flushOutbox and acknowledgePending', () => {
       'rename-2',
       'rename-3',
     ]);
-    expect(localStorage.getItem(workspaceStorageKeys.outbox(PROJECT))).toBeNull();
+    expect(localStorage.getItem(workspaceStorageKeys.outbox(OWNER, PROJECT))).toBeNull();
     expect(repository.readCheckpoint()?.bundle.manifest.canvases[0].name).toBe('Three');
   });
 
@@ -355,6 +355,72 @@ describe('flushOutbox and acknowledgePending', () => {
       'rename-2',
     ]);
     expect(repository.readCheckpoint()?.pendingMutationCount).toBe(1);
+  });
+});
+
+describe('the outbox of a project shared by two accounts on one device', () => {
+  /** The owner queues one rename while offline; the device is online again afterwards. */
+  async function ownerQueuedRename() {
+    const setup = await initialised([MEMBER]);
+    setup.server.offline = true;
+    await commitCommand(setup.repository, setup.loaded, rename('Offline'), 'rename-1');
+    setup.server.offline = false;
+    return setup;
+  }
+
+  const sentIds = (server: { commits: Array<{ clientMutationId: string }> }) =>
+    server.commits.map((commit) => commit.clientMutationId);
+
+  it("is never sent, shown or checkpointed under the other account's sign-in", async () => {
+    const { server, repository } = await ownerQueuedRename();
+    const member = createWorkspaceRepository({
+      projectId: PROJECT,
+      userId: MEMBER,
+      memberUserIds: [OWNER],
+      ownerUserId: OWNER,
+      api: server.api,
+    });
+    expect(member.pendingMutations()).toEqual([]);
+    expect(await member.flushOutbox()).toEqual({ flushed: 0, pending: 0, conflict: false });
+    expect(member.readCheckpoint()).toBeNull();
+    expect((await member.load())?.pendingMutationCount).toBe(0);
+    expect(sentIds(server)).toEqual(['workspace-initialize-1']);
+
+    expect(await repository.flushOutbox()).toEqual({ flushed: 1, pending: 0, conflict: false });
+    expect(sentIds(server)).toEqual(['workspace-initialize-1', 'rename-1']);
+  });
+
+  it('stored under the per-project key of old, is sent only once its own account opens the project', async () => {
+    const { server } = await ownerQueuedRename();
+    const own = workspaceStorageKeys.outbox(OWNER, PROJECT);
+    const stored = JSON.parse(localStorage.getItem(own) as string);
+    localStorage.removeItem(own);
+    const [unowned] = workspaceStorageKeys.unownedOutboxes(PROJECT);
+    const entries = stored.entries.map(({ accountId: _account, ...entry }: Record<string, unknown>) => entry);
+    localStorage.setItem(unowned, JSON.stringify({ version: 1, entries }));
+
+    const context = {
+      projectId: PROJECT,
+      memberUserIds: [OWNER, MEMBER],
+      ownerUserId: OWNER,
+      api: server.api,
+    };
+    const member = createWorkspaceRepository({ ...context, userId: MEMBER });
+    expect(await member.flushOutbox()).toEqual({ flushed: 0, pending: 0, conflict: false });
+    expect(localStorage.getItem(unowned)).not.toBeNull();
+
+    const owner = createWorkspaceRepository({ ...context, userId: OWNER });
+    expect(localStorage.getItem(unowned)).toBeNull();
+    expect(await owner.flushOutbox()).toEqual({ flushed: 1, pending: 0, conflict: false });
+    expect(sentIds(server)).toEqual(['workspace-initialize-1', 'rename-1']);
+  });
+
+  it('queues nothing for a repository without an account', async () => {
+    const { server, loaded } = await initialised();
+    const nobody = createWorkspaceRepository({ projectId: PROJECT, userId: '', api: server.api });
+    server.offline = true;
+    await expect(commitCommand(nobody, loaded, rename('Nobody'), 'rename-1')).rejects.toThrow('fetch failed');
+    expect(nobody.pendingMutations()).toEqual([]);
   });
 });
 
@@ -423,19 +489,26 @@ describe('loadChanged', () => {
 });
 
 describe('checkpoint', () => {
-  it('reads the previous version key when no current one exists, and removes it on the next write', async () => {
-    const { repository, loaded } = await initialised();
-    const stored = localStorage.getItem(workspaceStorageKeys.checkpoint(PROJECT)) as string;
-    localStorage.removeItem(workspaceStorageKeys.checkpoint(PROJECT));
-    localStorage.setItem(workspaceStorageKeys.legacyCheckpoint(PROJECT), stored);
-    expect(repository.readCheckpoint()?.bundle).toEqual(loaded.bundle);
+  it("is the account's own: another account reads none, and a per-project one of old is never read", async () => {
+    const { server, repository, loaded } = await initialised();
+    const key = workspaceStorageKeys.checkpoint(OWNER, PROJECT);
+    const stored = localStorage.getItem(key) as string;
+    const member = createWorkspaceRepository({ projectId: PROJECT, userId: MEMBER, api: server.api });
+    expect(member.readCheckpoint()).toBeNull();
+    localStorage.removeItem(key);
+    // As the page stored it before checkpoints were kept per account.
+    const [unowned] = workspaceStorageKeys.unownedCheckpoints(PROJECT);
+    const { accountId: _account, ...old } = JSON.parse(stored);
+    localStorage.setItem(unowned, JSON.stringify(old));
+    expect(repository.readCheckpoint()).toBeNull();
     repository.writeCheckpoint(loaded);
-    expect(localStorage.getItem(workspaceStorageKeys.legacyCheckpoint(PROJECT))).toBeNull();
+    expect(localStorage.getItem(unowned)).toBeNull();
+    expect(repository.readCheckpoint()?.bundle).toEqual(loaded.bundle);
   });
 
   it('converts a checkpoint stored with a version 3 index', async () => {
     const { repository } = await initialised();
-    const key = workspaceStorageKeys.checkpoint(PROJECT);
+    const key = workspaceStorageKeys.checkpoint(OWNER, PROJECT);
     const stored = JSON.parse(localStorage.getItem(key) as string);
     stored.bundle.manifest = asV3Index(stored.bundle.manifest);
     localStorage.setItem(key, JSON.stringify(stored));
@@ -446,11 +519,12 @@ describe('checkpoint', () => {
 
   it.each([
     ['another project', (value: Record<string, unknown>) => ({ ...value, projectId: 'p2' })],
+    ['another account', (value: Record<string, unknown>) => ({ ...value, accountId: MEMBER })],
     ['another version', (value: Record<string, unknown>) => ({ ...value, version: 2 })],
     ['a damaged bundle', (value: Record<string, unknown>) => ({ ...value, bundle: { manifest: {} } })],
   ])('gives null for a checkpoint of %s', async (_label, change) => {
     const { repository } = await initialised();
-    const key = workspaceStorageKeys.checkpoint(PROJECT);
+    const key = workspaceStorageKeys.checkpoint(OWNER, PROJECT);
     localStorage.setItem(key, JSON.stringify(change(JSON.parse(localStorage.getItem(key) as string))));
     expect(repository.readCheckpoint()).toBeNull();
   });

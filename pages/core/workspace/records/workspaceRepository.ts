@@ -12,17 +12,7 @@ import {
   revisionsAfterCommit,
   toMutationEvents,
 } from '../documents/documentCodec';
-import {
-  isOfflineError,
-  isRevisionConflictError,
-  readOutboxEntries,
-  readStoredJson,
-  removeStored,
-  stableJson,
-  workspaceStorageKeys,
-  writeOutboxEntries,
-  writeStoredJson,
-} from '../documents/workspaceDocumentIds';
+import { isOfflineError, isRevisionConflictError, stableJson } from '../documents/workspaceDocumentIds';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
   canvasUserKey,
@@ -46,12 +36,22 @@ import {
 } from '../documents/workspaceDocuments';
 import { legacyRevisionReason, migrateWorkspaceBundleV3 } from '../documents/workspaceMigration';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import {
+  claimUnownedOutbox,
+  readCheckpointRecord,
+  readOutboxEntries,
+  writeCheckpointRecord,
+  writeOutboxEntries,
+} from './workspaceLocalStore';
 
 /**
  * The one gateway between an open project's workspace and where it is kept: the document shards on
  * the account server (through the bridge's collaboration group) and the checkpoint and outbox in the
  * page's local storage. It sends what changed as one mutation, queues it when the server cannot be
  * reached and passes revision conflicts to its caller; it never applies commands itself.
+ *
+ * The checkpoint and the outbox it uses are its signed-in account's own (`workspaceLocalStore`):
+ * it sends only what that account queued, and an account-less repository queues nothing.
  */
 
 /** The members of the bridge's collaboration group the repository calls. */
@@ -71,6 +71,7 @@ export interface LoadedWorkspace {
 
 interface WorkspaceCheckpoint {
   version: 1;
+  accountId: string;
   projectId: string;
   bundle: ProjectWorkspaceBundle;
   documentRevisions: Record<DocumentShardKey, number>;
@@ -95,6 +96,8 @@ export interface WorkspaceMutation {
 }
 
 export interface WorkspaceOutboxEntry {
+  /** The account that queued it, the only one it is ever sent under. */
+  accountId: string;
   payload: WorkspaceMutation;
   bundle: ProjectWorkspaceBundle;
   documentRevisions: Record<DocumentShardKey, number>;
@@ -119,6 +122,8 @@ export interface WorkspaceRepositoryOptions {
   projectId: string;
   userId: string;
   memberUserIds?: readonly string[];
+  /** The project's owner, which may take over an outbox an earlier version stored without an account. */
+  ownerUserId?: string;
   /** null: no server at all, the checkpoint alone; absent: the bridge's group when there is one. */
   api?: WorkspaceCollaborationApi | null;
 }
@@ -224,14 +229,26 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
   const api: WorkspaceCollaborationApi | null =
     options.api !== undefined ? options.api : (getDesktopBridge()?.projectCollaboration ?? null);
 
-  const outbox = () => readOutboxEntries<WorkspaceOutboxEntry>(projectId);
+  // An outbox stored before outboxes were kept per account becomes this account's only when it
+  // can be told to be; see `claimUnownedOutbox` for the rule.
+  if (api) {
+    claimUnownedOutbox(userId, projectId, {
+      ...(options.ownerUserId ? { ownerUserId: options.ownerUserId } : {}),
+      ...(options.memberUserIds ? { memberUserIds: distinctIds(options.memberUserIds) } : {}),
+    });
+  }
+  const outbox = () => readOutboxEntries<WorkspaceOutboxEntry>(userId, projectId);
 
   function readCheckpoint(): LoadedWorkspace | null {
     try {
-      const stored =
-        readStoredJson(workspaceStorageKeys.checkpoint(projectId)) ??
-        readStoredJson(workspaceStorageKeys.legacyCheckpoint(projectId));
-      if (!isJsonRecord(stored) || stored.version !== 1 || stored.projectId !== projectId) return null;
+      const stored = readCheckpointRecord(userId, projectId);
+      if (
+        !isJsonRecord(stored) ||
+        stored.version !== 1 ||
+        stored.accountId !== userId ||
+        stored.projectId !== projectId
+      )
+        return null;
       const raw = isJsonRecord(stored.bundle) ? stored.bundle : {};
       const bundle =
         isJsonRecord(raw.manifest) && raw.manifest.schemaVersion === 3
@@ -249,15 +266,15 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
   }
 
   function writeCheckpoint(loaded: LoadedWorkspace): void {
-    removeStored(workspaceStorageKeys.legacyCheckpoint(projectId));
     const checkpoint: WorkspaceCheckpoint = {
       version: 1,
+      accountId: userId,
       projectId,
       bundle: loaded.bundle,
       documentRevisions: loaded.documentRevisions,
       updatedAt: Date.now(),
     };
-    writeStoredJson(workspaceStorageKeys.checkpoint(projectId), checkpoint);
+    writeCheckpointRecord(userId, projectId, checkpoint);
   }
 
   function settle(loaded: LoadedWorkspace): LoadedWorkspace {
@@ -510,11 +527,13 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
     try {
       answer = commitAnswer(await api.commitWorkspaceCommand(projectId, payload));
     } catch (error) {
-      if (!isOfflineError(error)) throw error;
+      // Without an account nothing can be queued: no later sign-in may send it.
+      if (!isOfflineError(error) || !userId) throw error;
       const entries = outbox();
       const documentRevisions = queuedRevisions();
       if (!entries.some((entry) => entry.payload?.clientMutationId === payload.clientMutationId)) {
         const entry: WorkspaceOutboxEntry = {
+          accountId: userId,
           payload,
           bundle,
           documentRevisions,
@@ -526,7 +545,7 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
           createdAt: Date.now(),
         };
         entries.push(entry);
-        writeOutboxEntries(projectId, entries);
+        writeOutboxEntries(userId, projectId, entries);
       }
       return settle({
         bundle,
@@ -605,7 +624,7 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
   ): LoadedWorkspace {
     const acknowledged = new Set(clientMutationIds);
     const left = outbox().filter((entry) => !acknowledged.has(entry.payload?.clientMutationId));
-    writeOutboxEntries(projectId, left);
+    writeOutboxEntries(userId, projectId, left);
     return settle({ ...loaded, pendingMutationCount: left.length });
   }
 
@@ -631,7 +650,7 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
         );
       entries.shift();
       flushed += 1;
-      writeOutboxEntries(projectId, entries);
+      writeOutboxEntries(userId, projectId, entries);
     }
     if (flushed > 0) await load();
     return { flushed, pending: 0, conflict: false };
@@ -661,11 +680,14 @@ export function createWorkspaceRepository(options: WorkspaceRepositoryOptions): 
 }
 
 /**
- * Drops the queued mutations of a project the user can no longer reach (removed from it, or the
- * project went to the trash): the server would refuse them for good, so keeping them only grows
- * the page's storage and shows pending work that can never be sent.
+ * Drops the account's queued mutations of a project it can no longer reach (removed from it, or
+ * the project went to the trash): the server would refuse them for good, so keeping them only
+ * grows the page's storage and shows pending work that can never be sent. Another account's queue
+ * of the same project is its own affair and stays.
  */
-export function discardProjectOutbox(projectId: string): void {
+export function discardProjectOutbox(accountId: string, projectId: string): void {
   const id = projectId.trim();
-  if (id) writeOutboxEntries(id, []);
+  if (!id || !accountId) return;
+  claimUnownedOutbox(accountId, id);
+  writeOutboxEntries(accountId, id, []);
 }

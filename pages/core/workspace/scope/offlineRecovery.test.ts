@@ -15,7 +15,7 @@ import {
   seededState,
   stateOf,
 } from '../documents/workspaceDocuments.testKit';
-import { writeOutboxEntries } from '../documents/workspaceDocumentIds';
+import { writeOutboxEntries } from '../records/workspaceLocalStore';
 import { deepCopy } from '../documents/workspaceDocumentOps';
 import {
   createProjectAssetLibraryDocument,
@@ -63,13 +63,14 @@ async function merge(
 ) {
   const repository = createWorkspaceRepository({ projectId: PROJECT, userId: OWNER, api: null });
   const entry: WorkspaceOutboxEntry = {
+    accountId: OWNER,
     payload: { clientMutationId: 'offline-1', expectedProjectRevision: 0, documents: [] },
     bundle: local,
     documentRevisions: {},
     ...(base ? { baseBundle: base } : {}),
     createdAt: 0,
   };
-  writeOutboxEntries(PROJECT, [entry]);
+  writeOutboxEntries(OWNER, PROJECT, [entry]);
   const loaded: LoadedWorkspace = {
     bundle: remote,
     documentRevisions: {},

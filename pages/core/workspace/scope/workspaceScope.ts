@@ -337,6 +337,7 @@ export function createWorkspaceScope(store: WorkspaceScopeStore): WorkspaceScope
       projectId: input.record.id,
       userId,
       memberUserIds: collaborationMemberIds(input.collaboration, true),
+      ownerUserId,
       ...(input.documentApi !== undefined ? { api: input.documentApi } : {}),
     });
     const scope: ActiveWorkspaceScope = {
