@@ -17,7 +17,7 @@ export const composerCss = `
 .tamsu-node-composer__generate{width:30px;height:30px;border-radius:50%;border:none;font-size:15px;font-weight:700;cursor:pointer;
   background:var(--tamsu-accent,#3a6df0);color:#fff}
 .tamsu-node-composer__generate:disabled{opacity:.4;cursor:not-allowed}
-.tamsu-node-composer__lock{width:26px;height:26px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
+.tamsu-node-composer__lock{align-self:flex-start;width:26px;height:26px;border-radius:8px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));
   background:rgba(127,127,127,.08);color:inherit;display:inline-flex;align-items:center;justify-content:center;cursor:pointer}
 .tamsu-node-composer__lock[data-node-lock="locked"]{background:#1b1d22;color:#fff;border-color:#1b1d22}
 .tamsu-node-composer__modes{display:flex;gap:6px;border:none;margin:0;padding:0}
