@@ -139,8 +139,9 @@ const ASSISTANT_CLIPPED = `[
 
 /**
  * With the parameter panel of a node's composer open: what of the composer's mode chips the panel
- * covers, whether the panel runs out of the window, and whether the model chip's label runs past
- * its box. Each fault is named by what it is.
+ * covers, whether the panel runs out of the window, whether the model chip's label runs past its
+ * box, and whether a control of the parameter row runs out of the row. Each fault is named by what
+ * it is.
  */
 const COMPOSER_FAULTS = `(() => {
   const composer = document.querySelector('[data-node-composer]');
@@ -158,6 +159,12 @@ const COMPOSER_FAULTS = `(() => {
   if (box.left < 0 || box.top < 0 || box.right > innerWidth || box.bottom > innerHeight)
     faults.push('panel out of the window');
   if (label.scrollWidth > label.clientWidth + 1) faults.push('model chip: ' + label.textContent);
+  const row = composer.querySelector('.tamsu-node-composer__parameters').getBoundingClientRect();
+  for (const control of composer.querySelectorAll('.tamsu-parameter-row > :not(style)')) {
+    const at = control.getBoundingClientRect();
+    if (at.left < row.left - 1 || at.right > row.right + 1 || at.bottom > row.bottom + 1)
+      faults.push('cut by the parameter row: ' + control.textContent);
+  }
   return faults;
 })()`;
 
