@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
 import { useAccount } from '../widgets/accountContext';
 import { forceEntryReplay } from '../../core/session/bootStages';
+import { flushProjectBeforeLeave } from '../../core/session/projectActivation';
+import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { TamsuLogoMark } from '../design/brand';
 import { DesignButton, WorkbenchIconButton } from '../design/buttons';
 import { DesignTextInput } from '../design/controls';
@@ -46,6 +48,9 @@ export function AccountProfileTab({ onLoggedOut }: AccountProfileTabProps) {
   const signOut = async (startOver: boolean) => {
     // The replay mark goes first, so starting over replays the splash even if the sign-out then fails.
     if (startOver) forceEntryReplay();
+    // What the open project still owes is saved while its account is signed in; the studio closes
+    // the project once the sign-out is through. A save that fails or hangs does not hold it up.
+    await flushProjectBeforeLeave(getActiveWorkbenchProjectId());
     try {
       await logout();
     } catch {

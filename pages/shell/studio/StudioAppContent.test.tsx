@@ -27,6 +27,8 @@ import { deferred, installAccountBridge, signedIn, testUser } from '../widgets/a
 import { SPLASH_SEEN_KEY } from '../../core/session/bootStages';
 import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
+import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
+import { OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
 import { hardReloadAfterSaving } from './StudioAppContent';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -462,6 +464,54 @@ describe('the studio root', () => {
     await waitFor(() => expect(card(ofOther.id)).toBeTruthy());
     expect(card(kept.id)).toBeNull();
     expect(location).toBe('/studio');
+  });
+
+  it('signing out saves what the open project owes, then closes it: nothing of it is left for the next account', async () => {
+    const [kept, ofOther] = records('Kept', 'Other account');
+    let listed = [kept];
+    const order: string[] = [];
+    const { bridge } = studioBridge([kept, ofOther], {
+      projects: {
+        list: () => listed.map(summaryRow),
+        listAsync: async () => listed.map(summaryRow),
+        saveAsync: async (_id: string, record: WorkbenchProjectRecord) => {
+          order.push('save');
+          return { ...kept, ...record };
+        },
+      },
+    });
+    bridge.account.logout.mockImplementation(async () => {
+      order.push('logout');
+      listed = [];
+      return { status: 'signed-out', user: null, offline: false };
+    });
+    bridge.account.verifyCode.mockImplementation(async () => {
+      listed = [ofOther];
+      return signedIn(testUser({ id: 'user-2', onboardingVersion: 1 }));
+    });
+    mount(`/studio?projectId=${kept.id}`);
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+
+    act(() => void window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT)));
+    const signOut = await screen.findByRole('button', { name: 'Sign out' });
+    // An edit whose save is still owed when the user signs out.
+    act(() => void useWorkbenchStore.getState().addCategory('Shots'));
+    fireEvent.click(signOut);
+    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }));
+    await waitFor(() => expect(studioSurface()).toBeNull());
+    expect(order).toEqual(['save', 'logout']);
+    expect(location).toBe('/studio');
+    expect(useProjectWorkspaceStore.getState().projectId).toBe('');
+    expect(getActiveWorkbenchProjectId()).toBeNull();
+    expect(useWorkbenchStore.getState().categories.some((row) => row.name === 'Shots')).toBe(false);
+
+    fireEvent.change(within(dialog).getByLabelText('Phone number'), { target: { value: '13800138000' } });
+    fireEvent.change(within(dialog).getByLabelText('Verification code'), { target: { value: '123456' } });
+    fireEvent.click(dialog.querySelector('[data-sign-in-submit]') as HTMLElement);
+    await waitFor(() => expect(card(ofOther.id)).toBeTruthy());
+    expect(card(kept.id)).toBeNull();
+    expect(studioSurface()).toBeNull();
+    expect(order).toEqual(['save', 'logout']);
   });
 
   it('an invitations notice opens the invitations over the open project; a library notice leaves it', async () => {

@@ -451,6 +451,22 @@ export function StudioAppContent() {
     void Promise.resolve(refreshProjects(true)).catch(() => undefined);
   }, [signedInUserId, resetToLibrary, refreshProjects]);
 
+  // Signing out (or deleting the account) closes the open project at once, as a sign-in as another
+  // account does, so nothing of the account stays on screen or in the page's stores behind the
+  // sign-in. A session the main process dropped keeps it for the same account's return.
+  const accountStatus = account.state.status;
+  const sessionDropped = account.state.sessionDropped === true;
+  const wasSignedIn = useRef(false);
+  useEffect(() => {
+    if (accountStatus === 'signed-in') {
+      wasSignedIn.current = true;
+      return;
+    }
+    if (accountStatus !== 'signed-out' || !wasSignedIn.current) return;
+    wasSignedIn.current = false;
+    if (!sessionDropped && activeProjectIdRef.current) resetToLibrary();
+  }, [accountStatus, sessionDropped, resetToLibrary]);
+
   // A project the user lost access to: the open one closes at once, its queued changes are dropped.
   useEffect(() => {
     const subscribe = getDesktopBridge()?.projects?.onChanged;

@@ -35,6 +35,12 @@ export interface AccountState {
   user: AccountUser | null;
   /** True when the main process signed in from the cached profile without reaching the server. */
   offline: boolean;
+  /**
+   * True while signed out because the main process dropped the session (it lapsed or was revoked)
+   * rather than because the user signed out: the studio then keeps the open project behind the
+   * sign-in for the same account's return.
+   */
+  sessionDropped?: boolean;
 }
 
 interface VerifyCodeInput {
@@ -87,6 +93,11 @@ const SIGNED_OUT_ACCOUNT_STATE: AccountState = Object.freeze({
   status: 'signed-out',
   user: null,
   offline: false,
+}) as AccountState;
+
+const SESSION_DROPPED_ACCOUNT_STATE: AccountState = Object.freeze({
+  ...SIGNED_OUT_ACCOUNT_STATE,
+  sessionDropped: true,
 }) as AccountState;
 
 function asUser(value: unknown): AccountUser | null {
@@ -178,7 +189,7 @@ export function AccountProvider({ children }: { children: ReactNode }) {
     let active = true;
     const stopInvalidated = account.onSessionInvalidated(() => {
       if (!active) return;
-      applyState(SIGNED_OUT_ACCOUNT_STATE);
+      applyState(SESSION_DROPPED_ACCOUNT_STATE);
       clearAvatar();
       invalidateCatalog();
     });
