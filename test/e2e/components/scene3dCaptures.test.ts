@@ -18,14 +18,8 @@ import {
 } from '../../../pages/core/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
-import {
-  bundlePageEntry,
-  isolateStudioFolders,
-  pageOf,
-  restoreStudioFolders,
-  type ShellFixture,
-  startShellFixture,
-} from '../shellBridge';
+import { isolateStudioFolders, restoreStudioFolders } from '../shellBridge';
+import { openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The canvas's hidden 3D captures in real Chromium (WebGL through SwiftShader) over the real
@@ -35,7 +29,6 @@ import {
  * request becomes a linked image node of the first camera's still, wired to the shot it stages.
  */
 
-let shell: ShellFixture;
 let page: Page;
 let work: string;
 let projectId: string;
@@ -59,21 +52,16 @@ function sceneWithFigures() {
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  work = isolateStudioFolders('tamsu-scene3d-captures-');
-  projectId = createProject({ rootPath: path.join(work, 'Stage'), name: 'Stage' }).id;
-  fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
-    recursive: true,
-  });
-  registerLocalProtocol();
-  registerShotCutAndFramesToVideoIpc();
-  registerTaskAssetIpc();
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dCaptures.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dCaptures.pageEntry.tsx', {
+    sceneAssets: true,
+    prepare: () => {
+      work = isolateStudioFolders('tamsu-scene3d-captures-');
+      projectId = createProject({ rootPath: path.join(work, 'Stage'), name: 'Stage' }).id;
+      registerLocalProtocol();
+      registerShotCutAndFramesToVideoIpc();
+      registerTaskAssetIpc();
+    },
+  }));
   await page.waitForFunction(() => 'scene3dCaptures' in globalThis);
 });
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -11,8 +10,7 @@ import {
   type Scene3DObject,
 } from '../../../pages/core/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../../platform/main/windows';
-import { repoRoot } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * Scene content on a real 3D canvas in Chromium: small crowds as rigged figures and large ones as
@@ -22,13 +20,8 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * hides the sky and turns together with its lighting without loading again.
  */
 
-let shell: ShellFixture;
 let page: Page;
-const content = <T>(call: string, ...args: unknown[]) =>
-  page.evaluate(({ call, args }) => (globalThis as any).scene3dContent[call](...args), {
-    call,
-    args,
-  }) as Promise<T>;
+const content = entryCalls(() => page, 'scene3dContent');
 
 const environment = (patch: Partial<Scene3DEnvironment> = {}): Scene3DEnvironment => ({
   ...normalizeScene3DState({}).environment,
@@ -40,19 +33,14 @@ const environment = (patch: Partial<Scene3DEnvironment> = {}): Scene3DEnvironmen
 type Meshes = { skinned: number; instanced: number[]; colours: string[]; sides: number[] };
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
-    recursive: true,
-  });
-  await sharp({ create: { width: 512, height: 256, channels: 3, background: { r: 200, g: 90, b: 40 } } })
-    .png()
-    .toFile(path.join(shell.pagesDir, 'sky.png'));
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dContent.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dContent.pageEntry.tsx', {
+    sceneAssets: true,
+    prepare: async (shell) => {
+      await sharp({ create: { width: 512, height: 256, channels: 3, background: { r: 200, g: 90, b: 40 } } })
+        .png()
+        .toFile(path.join(shell.pagesDir, 'sky.png'));
+    },
+  }));
   await content('start');
 });
 

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
-import { framesDrawn, repoRoot } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { framesDrawn } from '../harness';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The mannequin figure on a real 3D canvas in Chromium with the shipped model files: colours
@@ -13,14 +11,9 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * file lacks, the stand-in figure's feet height, and the developer's bone-control rig.
  */
 
-let shell: ShellFixture;
 let page: Page;
 
-const figure = <T>(call: string, ...args: unknown[]) =>
-  page.evaluate(({ call, args }) => (globalThis as any).scene3dFigure[call](...args), {
-    call,
-    args,
-  }) as Promise<T>;
+const figure = entryCalls(() => page, 'scene3dFigure');
 
 async function settle(count: number) {
   await expect.poll(() => figure<boolean>('ready', count), { timeout: 30_000 }).toBe(true);
@@ -37,16 +30,9 @@ async function movedFrom(from: Record<string, number[]>, bone: string): Promise<
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  fs.cpSync(path.join(repoRoot, 'pages/public/scene3d'), path.join(shell.pagesDir, 'scene3d'), {
-    recursive: true,
-  });
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dFigure.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dFigure.pageEntry.tsx', {
+    sceneAssets: true,
+  }));
   await figure('start');
 });
 

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Scene3DEnvironment } from '../../../pages/core/scene3d/scene3dSerializer';
 import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The environment panel's panorama import in real Chromium: picture files chosen in its file
@@ -14,7 +14,6 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
  * preview hint, and a file that does not decode is turned away with the scene left as it was.
  */
 
-let shell: ShellFixture;
 let page: Page;
 let files: string;
 
@@ -25,11 +24,7 @@ interface PanelState {
   patches: Array<Partial<Scene3DEnvironment>>;
 }
 
-const call = <T>(name: string, ...args: unknown[]) =>
-  page.evaluate(({ name, args }) => (globalThis as any).scene3dPanorama[name](...args), {
-    name,
-    args,
-  }) as Promise<T>;
+const call = entryCalls(() => page, 'scene3dPanorama');
 const state = () => call<PanelState>('state');
 
 async function picture(name: string, width: number, height: number) {
@@ -43,21 +38,18 @@ async function choose(name: string) {
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  files = shell.pagesDir;
-  await picture('standard.jpg', 4096, 2048);
-  await picture('wide.jpg', 4000, 2100);
-  writeFileSync(path.join(files, 'broken.jpg'), 'not a picture at all');
-  writeFileSync(
-    path.join(files, 'empty.svg'),
-    '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"></svg>',
-  );
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dPanorama.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dPanorama.pageEntry.tsx', {
+    prepare: async (shell) => {
+      files = shell.pagesDir;
+      await picture('standard.jpg', 4096, 2048);
+      await picture('wide.jpg', 4000, 2100);
+      writeFileSync(path.join(files, 'broken.jpg'), 'not a picture at all');
+      writeFileSync(
+        path.join(files, 'empty.svg'),
+        '<svg xmlns="http://www.w3.org/2000/svg" width="0" height="0"></svg>',
+      );
+    },
+  }));
   await call('start');
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The viewport's trajectory layer in real Chromium, seen from straight above: ground double-clicks
@@ -14,14 +14,9 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 type Vec3 = [number, number, number];
 type Call = { name: string; args: unknown[] };
 
-let shell: ShellFixture;
 let page: Page;
 
-const layer = <T>(call: string, ...args: unknown[]) =>
-  page.evaluate(({ call, args }) => (globalThis as any).trajectoryLayer[call](...args), {
-    call,
-    args,
-  }) as Promise<T>;
+const layer = entryCalls(() => page, 'trajectoryLayer');
 const calls = () => layer<Call[]>('calls');
 const named = async (name: string) => (await calls()).filter((call) => call.name === name);
 const at = async (point: Vec3) =>
@@ -78,14 +73,9 @@ async function drag(from: Vec3, by: [number, number], steps = 4) {
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dTrajectoryLayer.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.setViewportSize({ width: 800, height: 600 });
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dTrajectoryLayer.pageEntry.tsx', {
+    viewport: { width: 800, height: 600 },
+  }));
   await layer('start');
   await show({ editable: true });
   await page.waitForFunction(() => (globalThis as any).trajectoryLayer.ready(), undefined, {

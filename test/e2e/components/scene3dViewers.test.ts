@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { repoRoot } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The 3D model viewer and the panorama viewer in real Chromium (WebGL through SwiftShader): the
@@ -17,12 +17,10 @@ import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '.
 const ARTIFACTS = path.join(repoRoot, 'test/e2e/artifacts');
 const GREEN = { r: 32, g: 160, b: 64 };
 
-let shell: ShellFixture;
 let page: Page;
 let cdp: CDPSession;
 
-const viewers = (call: string, ...args: unknown[]) =>
-  page.evaluate(({ call, args }) => (globalThis as any).scene3dViewers[call](...args), { call, args });
+const viewers = entryCalls(() => page, 'scene3dViewers');
 
 async function pngOf(dataUrl: string) {
   const bytes = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
@@ -47,24 +45,26 @@ async function metrics(deviceScaleFactor: number) {
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  const models = path.join(repoRoot, 'pages/public/scene3d/models');
-  fs.copyFileSync(path.join(models, 'x-bot.glb'), path.join(shell.pagesDir, 'x-bot.glb'));
-  fs.writeFileSync(path.join(shell.pagesDir, 'broken.glb'), 'glTF but not really');
-  await sharp({ create: { width: 2048, height: 1024, channels: 3, background: GREEN } })
-    .png()
-    .toFile(path.join(shell.pagesDir, 'panorama.png'));
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dViewers.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  cdp = await page.context().newCDPSession(page);
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  // The studio's page build loads the panorama viewer's own style sheet with its module.
-  await page.addStyleTag({
-    content: fs.readFileSync(path.join(repoRoot, 'node_modules/@photo-sphere-viewer/core/index.css'), 'utf8'),
-  });
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dViewers.pageEntry.tsx', {
+    prepare: async (shell) => {
+      const models = path.join(repoRoot, 'pages/public/scene3d/models');
+      fs.copyFileSync(path.join(models, 'x-bot.glb'), path.join(shell.pagesDir, 'x-bot.glb'));
+      fs.writeFileSync(path.join(shell.pagesDir, 'broken.glb'), 'glTF but not really');
+      await sharp({ create: { width: 2048, height: 1024, channels: 3, background: GREEN } })
+        .png()
+        .toFile(path.join(shell.pagesDir, 'panorama.png'));
+    },
+    beforeScript: async (opened) => {
+      cdp = await opened.context().newCDPSession(opened);
+      // The studio's page build loads the panorama viewer's own style sheet with its module.
+      await opened.addStyleTag({
+        content: fs.readFileSync(
+          path.join(repoRoot, 'node_modules/@photo-sphere-viewer/core/index.css'),
+          'utf8',
+        ),
+      });
+    },
+  }));
   await page.waitForFunction(() => 'scene3dViewers' in globalThis);
 });
 

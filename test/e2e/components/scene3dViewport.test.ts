@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../../../platform/main/windows';
 import { framesDrawn } from '../harness';
-import { bundlePageEntry, pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
+import { entryCalls, openScene3dEntry } from './scene3dEntry.testKit';
 
 /**
  * The editor's viewport in real Chromium, rendering on demand, with a stand-in for the editor root:
@@ -20,14 +20,9 @@ interface ViewState {
   order: string;
 }
 
-let shell: ShellFixture;
 let page: Page;
 
-const viewport = <T>(call: string, ...args: unknown[]) =>
-  page.evaluate(({ call, args }) => (globalThis as any).sceneViewport[call](...args), {
-    call,
-    args,
-  }) as Promise<T>;
+const viewport = entryCalls(() => page, 'sceneViewport');
 const calls = () => viewport<Call[]>('calls');
 const named = async (name: string) => (await calls()).filter((call) => call.name === name);
 const hostState = () =>
@@ -82,14 +77,9 @@ async function show(fields: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  shell = await startShellFixture();
-  const bundled = await bundlePageEntry('test/e2e/components/scene3dViewport.pageEntry.tsx');
-  page = pageOf(await shell.open());
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(error.message));
-  await page.setViewportSize({ width: 800, height: 700 });
-  await page.addScriptTag({ content: bundled });
-  if (failures.length > 0) throw new Error(failures.join('\n'));
+  ({ page } = await openScene3dEntry('test/e2e/components/scene3dViewport.pageEntry.tsx', {
+    viewport: { width: 800, height: 700 },
+  }));
   await viewport('start');
   await viewport('set', { scene });
   await page.waitForFunction(() => (globalThis as any).sceneViewport.ready(), undefined, { timeout: 30_000 });

@@ -7,9 +7,9 @@ import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, 
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
- * The road into the 3D scene editor that its end-to-end files share: a studio on a saved project
- * with an empty canvas, signed in, the canvas open; a scene node added from the canvas toolbar and
- * its editor entered.
+ * The road into the 3D scenes that their end-to-end files share: a studio on a saved project (an
+ * empty canvas unless the file gives it nodes), signed in, the canvas open; a scene node added from
+ * the canvas toolbar and its editor entered.
  */
 
 export interface SavedNode {
@@ -35,8 +35,18 @@ export interface Scene3dStudio {
   saved: () => SavedCanvas;
 }
 
+/** What a file's project holds beyond its empty canvas; written before the studio starts. */
+export interface Scene3dProject {
+  /** The project's name in the library. */
+  name?: string;
+  /** The canvas's nodes, given the project's id (its asset URLs name it). */
+  nodes?: (projectId: string) => unknown[];
+  /** Puts files into the project's folder. */
+  prepare?: (folder: string) => Promise<void> | void;
+}
+
 /** One studio per file, started before its tests on a project named after `name`, ended after them. */
-export function scene3dStudio(name: string): Scene3dStudio {
+export function scene3dStudio(name: string, project: Scene3dProject = {}): Scene3dStudio {
   const projectId = `${name}-project`;
   let keyring: string;
   let userData: string;
@@ -49,9 +59,17 @@ export function scene3dStudio(name: string): Scene3dStudio {
     userData = path.join(os.tmpdir(), `tamsu-e2e-${name}-${process.pid}`);
     ({ recordFile, folder } = writeProjectRecord(userData, name, {
       id: projectId,
-      name: 'Scene 3D editor',
-      payload: { generationCanvas: { nodes: [], edges: [], selectedNodeIds: [], groups: [] } },
+      name: project.name ?? 'Scene 3D editor',
+      payload: {
+        generationCanvas: {
+          nodes: project.nodes?.(projectId) ?? [],
+          edges: [],
+          selectedNodeIds: [],
+          groups: [],
+        },
+      },
     }));
+    await project.prepare?.(folder);
     app = launchApp({ userData, env: localAccountEnv(keyring) });
     attached = await attach(app);
   }, 120_000);
@@ -86,10 +104,10 @@ export interface OpenedEditor {
 }
 
 /**
- * Signs in, opens the project's canvas, adds a scene node from the toolbar and enters its editor.
- * With `coachSeen` the editor's first-visit tour is recorded as seen beforehand, so it does not show.
+ * In English, signs in and opens the project's canvas. With `coachSeen` the scene editor's
+ * first-visit tour is recorded as seen beforehand, so it does not show.
  */
-export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean): Promise<OpenedEditor> {
+export async function openStudioCanvas(studio: Scene3dStudio, coachSeen: boolean): Promise<Page> {
   const page = studio.page();
   await page.evaluate((seen) => {
     localStorage.setItem('tamsu:locale:v1', 'en');
@@ -100,7 +118,12 @@ export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean)
   await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+  return page;
+}
 
+/** Opens the project's canvas (`openStudioCanvas`), adds a scene node from the toolbar and enters its editor. */
+export async function openSceneEditor(studio: Scene3dStudio, coachSeen: boolean): Promise<OpenedEditor> {
+  const page = await openStudioCanvas(studio, coachSeen);
   await page.locator('[data-canvas-toolbar] [data-node-kind="scene3d"]').click();
   const body = page.locator('[data-scene3d-node]');
   await body.waitFor({ timeout: 30_000 });

@@ -1,20 +1,10 @@
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultScene3DState } from '../../../pages/core/scene3d/scene3dSerializer';
-import {
-  type AppProcess,
-  type AttachedApp,
-  attach,
-  launchApp,
-  removeAppFolder,
-  repoRoot,
-  stopApp,
-} from '../harness';
-import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+import { repoRoot } from '../harness';
+import { openStudioCanvas, type SavedNode, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
  * The 3D results in the running studio: a 3D model result turns on its card, a panorama opens full
@@ -24,100 +14,58 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } 
  */
 
 const shots = path.join(repoRoot, 'test/e2e/artifacts/scene3d-studio');
-const PROJECT_ID = 'scene3d-studio-project';
-let keyring: string;
-let userData: string;
-let recordFile: string;
-let app: AppProcess | undefined;
-let attached: AttachedApp | undefined;
-
-interface SavedNode {
-  id: string;
-  kind?: string;
-  result?: { type?: string; url?: string };
-  meta?: Record<string, unknown>;
-}
-
-function saved(): { nodes: SavedNode[]; edges: { source: string; target: string; mode: string }[] } {
-  try {
-    const canvas = JSON.parse(readFileSync(recordFile, 'utf8'))?.payload?.generationCanvas;
-    return { nodes: canvas?.nodes ?? [], edges: canvas?.edges ?? [] };
-  } catch {
-    // Caught between a write and its rename; the poll asks again.
-    return { nodes: [], edges: [] };
-  }
-}
-
-const asset = (name: string) => `tamsu-local://asset/${PROJECT_ID}/assets/${name}`;
-
-beforeAll(async () => {
-  keyring = makeKeyring('tamsu-e2e-scene3d-studio');
-  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-scene3d-studio-'));
-  mkdirSync(shots, { recursive: true });
-  const nodes = [
-    {
-      id: 'model',
-      kind: 'model3d',
-      title: 'Model',
-      position: { x: 0, y: 0 },
-      size: { width: 320, height: 320 },
-      status: 'success',
-      result: { id: 'model-r', type: 'model3d', url: asset('x-bot.glb'), createdAt: 1 },
-    },
-    {
-      id: 'pano',
-      kind: 'panorama',
-      title: 'Harbour',
-      position: { x: 420, y: 0 },
-      status: 'success',
-      result: { id: 'pano-r', type: 'image', url: asset('harbour.png'), createdAt: 1 },
-    },
-    {
-      id: 'scene',
-      kind: 'scene3d',
-      title: 'Stage',
-      position: { x: 0, y: 520 },
-      meta: { scene3dState: createDefaultScene3DState(), cameraMoveAutoCapture: { fps: 24, frameCount: 12 } },
-    },
-  ];
-  const written = writeProjectRecord(userData, 'scene3d-studio', {
-    id: PROJECT_ID,
-    name: '3D results',
-    payload: { generationCanvas: { nodes, edges: [], groups: [], selectedNodeIds: [] } },
-  });
-  recordFile = written.recordFile;
-  mkdirSync(path.join(written.folder, 'assets'), { recursive: true });
-  copyFileSync(
-    path.join(repoRoot, 'pages/public/scene3d/models/x-bot.glb'),
-    path.join(written.folder, 'assets', 'x-bot.glb'),
-  );
-  await sharp({ create: { width: 2048, height: 1024, channels: 3, background: { r: 40, g: 110, b: 170 } } })
-    .png()
-    .toFile(path.join(written.folder, 'assets', 'harbour.png'));
-  app = launchApp({ userData, env: localAccountEnv(keyring) });
-  attached = await attach(app);
-}, 120_000);
-
-afterAll(async () => {
-  await attached?.browser.close().catch(() => undefined);
-  if (app) await stopApp(app);
-  await removeAppFolder(userData);
-  rmSync(keyring, { recursive: true, force: true });
+const studio = scene3dStudio('scene3d-studio', {
+  name: '3D results',
+  nodes: (projectId) => {
+    const asset = (name: string) => `tamsu-local://asset/${projectId}/assets/${name}`;
+    return [
+      {
+        id: 'model',
+        kind: 'model3d',
+        title: 'Model',
+        position: { x: 0, y: 0 },
+        size: { width: 320, height: 320 },
+        status: 'success',
+        result: { id: 'model-r', type: 'model3d', url: asset('x-bot.glb'), createdAt: 1 },
+      },
+      {
+        id: 'pano',
+        kind: 'panorama',
+        title: 'Harbour',
+        position: { x: 420, y: 0 },
+        status: 'success',
+        result: { id: 'pano-r', type: 'image', url: asset('harbour.png'), createdAt: 1 },
+      },
+      {
+        id: 'scene',
+        kind: 'scene3d',
+        title: 'Stage',
+        position: { x: 0, y: 520 },
+        meta: {
+          scene3dState: createDefaultScene3DState(),
+          cameraMoveAutoCapture: { fps: 24, frameCount: 12 },
+        },
+      },
+    ];
+  },
+  prepare: async (folder) => {
+    mkdirSync(path.join(folder, 'assets'), { recursive: true });
+    copyFileSync(
+      path.join(repoRoot, 'pages/public/scene3d/models/x-bot.glb'),
+      path.join(folder, 'assets', 'x-bot.glb'),
+    );
+    await sharp({ create: { width: 2048, height: 1024, channels: 3, background: { r: 40, g: 110, b: 170 } } })
+      .png()
+      .toFile(path.join(folder, 'assets', 'harbour.png'));
+  },
 });
+const saved = () => studio.saved();
 
-async function openCanvas(page: Page): Promise<void> {
-  await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
-  await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
-  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
-  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
-}
+beforeAll(() => mkdirSync(shots, { recursive: true }));
 
 describe('3D results on the canvas', () => {
   it('shows the model, frames the panorama into a new node and turns the camera-move request into a video', async () => {
-    const page = (attached as AttachedApp).page;
-    await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
-    await signInOnFirstStart(page, app as AppProcess);
-    await openCanvas(page);
+    const page = await openStudioCanvas(studio, false);
 
     // The camera move is served while the canvas is open.
     await expect
@@ -128,7 +76,7 @@ describe('3D results on the canvas', () => {
     const scene = saved().nodes.find((node) => node.id === 'scene') as SavedNode;
     expect(scene.meta?.cameraMoveAutoCapture).toBeUndefined();
     expect(scene.result).toMatchObject({ type: 'video' });
-    expect(scene.result?.url).toMatch(new RegExp(`^tamsu-local://asset/${PROJECT_ID}/`));
+    expect(scene.result?.url).toMatch(new RegExp(`^tamsu-local://asset/${studio.projectId}/`));
 
     // The model card draws the model.
     const model = page.locator('article[data-node-id="model"] [data-model3d-viewer] canvas');
