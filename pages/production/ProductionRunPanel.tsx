@@ -237,6 +237,7 @@ export function ProductionRunPanel({
             type="button"
             data-primary=""
             data-run-action={view.primaryAction}
+            data-run-gate={view.gateKind}
             disabled={busy}
             onClick={run(() => onPrimaryAction(view.primaryAction as ProductionPrimaryAction))}
           >

@@ -114,7 +114,7 @@ describe('a production run on the local account service', () => {
     await expect
       .poll(
         async () => {
-          await pressRunAction(page, 'open-gate', 'the direction approval', context);
+          await pressRunAction(page, 'open-gate', 'the direction approval', context, 'direction');
           await page.locator('[data-spend-confirm="plan"]').waitFor({ timeout: 30_000 });
           const count = await directions.count();
           if (count !== 3) await declineCard(page, 'plan');
@@ -134,14 +134,14 @@ describe('a production run on the local account service', () => {
     await land.waitFor({ timeout: 60_000 });
     await land.click();
 
-    await pressRunAction(page, 'open-gate', 'the contract approval', context);
+    await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
     const contract = page.locator('[data-spend-confirm="contract"]');
     await contract.waitFor({ timeout: 30_000 });
     await confirmCard(page, 'contract');
 
     // The sample shot is sent back: the run stops there, paused, until the user resumes it.
     await expect.poll(() => gateWaiting('gate-sample-v1'), { timeout: 120_000 }).toBe(true);
-    await pressRunAction(page, 'open-gate', 'the sample gate', context);
+    await pressRunAction(page, 'open-gate', 'the sample gate', context, 'sample');
     await declineCard(page, 'plan');
     await pressRunAction(page, 'resume-run', 'resuming after the sample was sent back', context);
 

@@ -13,10 +13,20 @@ export async function taskCenter(page: Page) {
 
 /**
  * Waits for the run card to offer an action, then presses it; a card that never does fails with its
- * text and what `context` tells (the page's errors, the studio's log).
+ * text and what `context` tells (the page's errors, the studio's log). Gates follow one another under
+ * the same action, so a gate's kind names which one: the card still shows the gate just approved
+ * until the run's next state reaches the page.
  */
-export async function pressRunAction(page: Page, action: string, what: string, context: () => string) {
-  const button = page.locator(`.tamsu-task-center-popover [data-run-card] [data-run-action="${action}"]`);
+export async function pressRunAction(
+  page: Page,
+  action: string,
+  what: string,
+  context: () => string,
+  gate?: 'direction' | 'sample' | 'contract' | 'export' | 'stage',
+) {
+  const button = page.locator(
+    `.tamsu-task-center-popover [data-run-card] [data-run-action="${action}"]${gate ? `[data-run-gate="${gate}"]` : ''}`,
+  );
   await expect
     .poll(
       async () => {

@@ -170,7 +170,7 @@ describe('a production run in the studio', () => {
       },
       { deltas: ['Storyboard ready.'] },
     );
-    await pressRunAction(page, 'open-gate', 'the direction approval', context);
+    await pressRunAction(page, 'open-gate', 'the direction approval', context, 'direction');
     const directions = page.locator('[data-spend-confirm="plan"] .tamsu-spend-confirm__choices label');
     await expect.poll(() => directions.count(), { timeout: 30_000 }).toBe(2);
     await directions.filter({ hasText: 'Midnight sign' }).click();
@@ -208,14 +208,14 @@ describe('a production run in the studio', () => {
     await land.click();
 
     // The contract names the shots and the hard limit; approving it starts the sample shot.
-    await pressRunAction(page, 'open-gate', 'the contract approval', context);
+    await pressRunAction(page, 'open-gate', 'the contract approval', context, 'contract');
     const contract = page.locator('[data-spend-confirm="contract"]');
     await contract.waitFor({ timeout: 30_000 });
     expect(await contract.locator('[data-contract-ready]').getAttribute('data-contract-ready')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'run-contract.png') });
     await confirmCard(page, 'contract');
 
-    await pressRunAction(page, 'open-gate', 'the sample approval', context);
+    await pressRunAction(page, 'open-gate', 'the sample approval', context, 'sample');
     await confirmCard(page, 'plan');
 
     await pressRunAction(page, 'review-rough-cut', 'the rough-cut review', context);
