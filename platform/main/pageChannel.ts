@@ -11,6 +11,7 @@ import {
   PAYLOAD_SEPARATOR,
   type DownHead,
   LOST_CHANNEL,
+  MAX_DELTA_BASE_CHARS,
   MAX_MESSAGE_BYTES,
   RELAY_CONFIG_GLOBAL,
   RELAY_GLOBAL,
@@ -19,6 +20,7 @@ import {
   SECRET_HEADER,
   type UpMessage,
 } from '../page/protocol';
+import { applyTextDelta } from '../page/textDelta';
 import { app } from './app';
 import {
   dispatchInvoke,
@@ -72,6 +74,8 @@ interface LoadState {
   contextId: number | null;
   nextSeq: number;
   waiting: Map<number, () => void>;
+  /** The last large arguments text of each channel, by its number: the base of the next delta. */
+  bulkBases: Map<string, { s: number; text: string }>;
 }
 
 const bySecret = new Map<string, PageChannel>();
@@ -131,9 +135,11 @@ function installRoutes(): void {
   addRoute(
     BULK_PATH,
     relayTextRoute((channel, text, res) => {
-      res.writeHead(204);
+      const message = channel.readBulk(text);
+      // A delta against a text this side no longer holds: the relay sends the message whole.
+      res.writeHead(message === 'no base' ? 409 : 204);
       res.end();
-      channel.receive(text);
+      if (message && message !== 'no base') channel.receiveMessage(message);
     }),
   );
 }
@@ -258,7 +264,7 @@ export class PageChannel {
   private loadState(loadId: string): LoadState {
     let state = this.loads.get(loadId);
     if (!state) {
-      state = { contextId: null, nextSeq: 1, waiting: new Map() };
+      state = { contextId: null, nextSeq: 1, waiting: new Map(), bulkBases: new Map() };
       this.loads.set(loadId, state);
     }
     return state;
@@ -294,11 +300,46 @@ export class PageChannel {
     this.drain(state);
   }
 
-  /** A message from the binding (or a bulk body). */
+  /** A message from the binding. */
   receive(text: string, contextId?: number): void {
     if (this.closed) return;
     const message = this.parse(text);
-    if (!message) return;
+    // Deltas come only as loopback bodies, where their base is looked up.
+    if (message && message.b === undefined) this.receiveMessage(message, contextId);
+  }
+
+  /**
+   * The message of a loopback body, its arguments made whole when they came as a delta; null for
+   * a body that is no message, 'no base' for a delta whose base this side does not hold.
+   */
+  readBulk(text: string): UpMessage | null | 'no base' {
+    if (this.closed) return null;
+    const message = this.parse(text);
+    if (!message) return null;
+    const state = this.loadState(message.l as string);
+    const kept = state.bulkBases.get(message.c);
+    if (message.b !== undefined) {
+      if (kept?.s !== message.b) return 'no base';
+      let ops: unknown;
+      try {
+        ops = JSON.parse(message.a);
+      } catch {
+        return 'no base';
+      }
+      const whole = applyTextDelta(kept.text, ops);
+      if (whole === null || whole.length > MAX_MESSAGE_BYTES) return 'no base';
+      message.a = whole;
+      delete message.b;
+    }
+    const seq = message.s as number;
+    if (message.a.length <= MAX_DELTA_BASE_CHARS && !(kept && kept.s > seq))
+      state.bulkBases.set(message.c, { s: seq, text: message.a });
+    return message;
+  }
+
+  /** A message in order of its number, past the page's hello. */
+  receiveMessage(message: UpMessage, contextId?: number): void {
+    if (this.closed) return;
     const loadId = message.l as string;
     if (message.c === '__platform:hello' && contextId !== undefined) {
       this.currentLoad = loadId;

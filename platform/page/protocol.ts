@@ -16,6 +16,11 @@ export interface UpMessage {
   a: string;
   l?: string;
   s?: number;
+  /**
+   * Set on a large message sent as a delta (see `textDelta.ts`): the number of the channel's
+   * earlier message whose arguments it applies to, and `a` is the delta's JSON text.
+   */
+  b?: number;
 }
 
 /** Main → relay → facade. */
@@ -105,5 +110,10 @@ export const LOST_CHANNEL = '__platform:lost';
 
 /** Messages above this size travel as loopback bodies instead of through the protocol. */
 export const BULK_THRESHOLD = 100_000;
+/**
+ * Largest arguments text that either end keeps as the base of the next delta of its channel; a
+ * larger one always travels whole.
+ */
+export const MAX_DELTA_BASE_CHARS = 16 * 1024 * 1024;
 /** Largest message the main process accepts. */
 export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;

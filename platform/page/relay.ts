@@ -2,6 +2,7 @@ import {
   BULK_DOWN_MARK,
   BULK_DOWN_PATH_SUFFIX,
   BULK_THRESHOLD,
+  MAX_DELTA_BASE_CHARS,
   MAX_MESSAGE_BYTES,
   DOWN_EVENT,
   PAYLOAD_SEPARATOR,
@@ -22,6 +23,7 @@ import {
   type UpMessage,
 } from './protocol';
 import { installPopupMenu, type PopupMenuItem } from './popupMenu';
+import { textDelta } from './textDelta';
 
 /**
  * The isolated-world half of the page transport. It alone holds the binding to the main
@@ -47,6 +49,15 @@ interface ChosenFile {
 }
 
 type Win = Window & typeof globalThis & Record<string, unknown>;
+
+/** A delta is sent only while the text it carries is at most this share of the whole text. */
+const DELTA_SHARE_OF_TEXT = 8;
+
+/** Whether the text holds no lone half of a surrogate pair. */
+function isWellFormed(text: string): boolean {
+  const own = (text as { isWellFormed?: () => boolean }).isWellFormed;
+  return typeof own === 'function' ? own.call(text) : !/\p{Cs}/u.test(text);
+}
 
 export function startRelay(options: RelayOptions): void {
   const win = globalThis as unknown as Win;
@@ -139,6 +150,21 @@ export function startRelay(options: RelayOptions): void {
     return '';
   };
 
+  /**
+   * The last large arguments text of each channel that the main process took, by its number: the
+   * next large message of the channel goes as a delta against it when they differ little (a record
+   * saved again after one change), which spares encoding and posting megabytes that are there.
+   */
+  const bulkBases = new Map<string, { s: number; text: string }>();
+  const postBody = (text: string) =>
+    fetch(config.bulkPath, {
+      method: 'POST',
+      headers: { [SECRET_HEADER]: config.secret, 'content-type': 'text/plain;charset=utf-8' },
+      // As a blob the body is handed over by reference; a text body is copied into every
+      // observer of the page's network traffic on its way.
+      body: new Blob([text], { type: 'text/plain;charset=utf-8' }),
+    });
+
   // A body the main process refused never reaches a handler, so no reply will come: the call
   // it carried fails here instead of waiting for ever, and an empty message takes its number, so
   // the main process does not hold the page's later messages back waiting for it.
@@ -147,19 +173,34 @@ export function startRelay(options: RelayOptions): void {
       binding(JSON.stringify({ k: 'send', c: LOST_CHANNEL, a: '', l: loadId, s }));
       refuseCall(message, `Error: ${code}: ${message.c}`);
     };
-    fetch(config.bulkPath, {
-      method: 'POST',
-      headers: { [SECRET_HEADER]: config.secret, 'content-type': 'text/plain;charset=utf-8' },
-      // As a blob the body is handed over by reference; a text body is copied into every
-      // observer of the page's network traffic on its way.
-      body: new Blob([text], { type: 'text/plain;charset=utf-8' }),
-    }).then(
+    const head = { k: message.k, c: message.c, i: message.i, l: loadId, s };
+    const whole = () => postBody(text);
+    const base = bulkBases.get(message.c);
+    const ops = base ? textDelta(base.text, message.a, message.a.length / DELTA_SHARE_OF_TEXT) : null;
+    // A delta the main process has no base for (it took a later text meanwhile) goes again whole.
+    const sent =
+      base && ops
+        ? postBody(frameUp({ ...head, b: base.s, a: JSON.stringify(ops) })).then((response) =>
+            response.status === 409 ? whole() : response,
+          )
+        : whole();
+    sent.then(
       (response) => {
-        if (response.ok) return;
+        if (response.ok) {
+          keepBase(message.c, s, message.a);
+          return;
+        }
         fail(response.status === 413 ? 'message_too_large' : 'message_not_delivered');
       },
       () => fail('message_not_delivered'),
     );
+  };
+  const keepBase = (channel: string, s: number, text: string) => {
+    const kept = bulkBases.get(channel);
+    if (kept && kept.s > s) return;
+    // Lone halves of a pair do not survive the body's encoding: the main process holds another text.
+    if (text.length <= MAX_DELTA_BASE_CHARS && isWellFormed(text)) bulkBases.set(channel, { s, text });
+    else bulkBases.delete(channel);
   };
 
   win.addEventListener(UP_EVENT, (event) => {

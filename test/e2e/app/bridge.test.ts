@@ -170,6 +170,57 @@ describe('large answers and pushes', () => {
   });
 });
 
+describe('large requests sent again with small changes', () => {
+  it('arrive exactly as sent, the changes only travelling, and whole again where the base is gone', async () => {
+    const received: unknown[] = [];
+    ipcMain.handle('tamsu:events:append', (_event, request: { events: unknown }) => {
+      received.push(request.events);
+      return received.length;
+    });
+    const win = await shell.open();
+    const page = pageOf(win);
+    const bodies: number[] = [];
+    let refuseNext = false;
+    await page.route('**/__ipc/bulk', async (route) => {
+      bodies.push(route.request().postDataBuffer()?.length ?? 0);
+      if (refuseNext) {
+        refuseNext = false;
+        await route.fulfill({ status: 409, body: '' });
+        return;
+      }
+      await route.continue();
+    });
+    const send = (edit: { at: number; moved: number; title: string }) =>
+      page.evaluate((edit) => {
+        const events = Array.from({ length: 4000 }, (_, index) => ({
+          id: `node-${index}`,
+          title: index === edit.moved ? edit.title : `镜头 ${index} 🎬`,
+          position: { x: index * 420 + (index === edit.moved ? 30 : 0), y: 0 },
+          ...(index === 0 ? { at: edit.at } : {}),
+        }));
+        return (globalThis as any).tamsuDesktop.events.append('p1', events).then((count: number) => ({
+          count,
+          events,
+        }));
+      }, edit);
+    const sent = [
+      await send({ at: 1, moved: -1, title: '' }),
+      await send({ at: 2, moved: 1700, title: 'moved \ud83c alone' }),
+    ];
+    refuseNext = true;
+    sent.push(await send({ at: 3, moved: 3999, title: '末尾' }));
+    sent.push(await send({ at: 4, moved: 0, title: 'first' }));
+    expect(sent.map((answer) => answer.count)).toEqual([1, 2, 3, 4]);
+    expect(received).toEqual(sent.map((answer) => answer.events));
+    // Whole, a delta, a delta refused for want of its base and the same message whole, a delta.
+    expect(bodies).toHaveLength(5);
+    expect(bodies.map((length) => length > 200_000)).toEqual([true, false, false, true, false]);
+    expect(Math.max(bodies[1], bodies[2], bodies[4])).toBeLessThan(2_000);
+    ipcMain.removeHandler('tamsu:events:append');
+    win.destroy();
+  });
+});
+
 describe('checked rows', () => {
   it('a page sending arguments that fail a row check gets the channel and the field, and no handler runs', async () => {
     const ran: string[] = [];
