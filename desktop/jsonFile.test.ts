@@ -168,6 +168,28 @@ describe('writeFileAtomic options', () => {
   });
 });
 
+describe('writeFileAtomic in parts', () => {
+  it.each([
+    ['texts', ['{\n  "name": "镜头 🎬"\n}', '\n']],
+    ['bytes and texts', [new Uint8Array([0xe4, 0xb8, 0xad]), '文', new Uint8Array([0x0a])]],
+    ['one empty part among others', ['a', '', 'b']],
+  ])('writes %s one after another, as their joined bytes', (_label, parts) => {
+    const target = path.join(dir, 'parts.json');
+    writeFileAtomic(target, parts);
+    const joined = Buffer.concat(parts.map((part) => Buffer.from(part as string | Uint8Array)));
+    expect(fs.readFileSync(target).equals(joined)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['parts.json']);
+  });
+
+  it('keeps the old file whole when a later part cannot be written', () => {
+    const target = path.join(dir, 'record.json');
+    writeFileAtomic(target, ['{"old":true}', '\n']);
+    expect(() => writeFileAtomic(target, ['{"new":', 42 as unknown as string])).toThrow(TypeError);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}\n');
+    expect(fs.readdirSync(dir)).toEqual(['record.json']);
+  });
+});
+
 describe('renameSyncWithRetry', () => {
   it('raises a missing source at once with the real rename', () => {
     expect(() => renameSyncWithRetry(path.join(dir, 'none'), path.join(dir, 'b'))).toThrow(/ENOENT/);

@@ -44,9 +44,10 @@ export function renameSyncWithRetry(from: string, to: string): void {
 }
 
 /**
- * The JSON text of a data file without the line feed `formatJsonFileText` ends it with: one flat
- * string, which a search goes through as it is (the text with the line feed joined on is copied
- * whole before the first search of it).
+ * The JSON text of a data file without the line feed `formatJsonFileText` ends it with. A large
+ * text comes out of `JSON.stringify` in pieces, copied into one the first time it is searched or
+ * written; one with the line feed joined on would be copied once more, so a writer that searches
+ * it first writes it and the line feed as two parts (`writeFileAtomic`).
  */
 export function jsonFileBody(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
@@ -140,17 +141,16 @@ function placeExclusively(temporary: string, target: string): void {
   }
 }
 
+/** What a file is written from: a text (as UTF-8), bytes, or a list of either, one after another. */
+type FileData = string | Uint8Array | readonly (string | Uint8Array)[];
+
 /**
  * Writes bytes beside the target under a fresh temporary name (created only if absent, so a planted
  * link is never written through), flushes them and moves them into place; on any failure the
  * temporary file is removed, so the target never holds part of the bytes. Temporaries that killed
  * writes left in the folder are swept first.
  */
-export function writeFileAtomic(
-  target: string,
-  data: string | Uint8Array,
-  options: AtomicWriteOptions = {},
-): void {
+export function writeFileAtomic(target: string, data: FileData, options: AtomicWriteOptions = {}): void {
   fs.mkdirSync(path.dirname(target), { recursive: true, mode: options.folderMode });
   sweepStaleTemporaries(path.dirname(path.resolve(target)), Date.now());
   const temporary = temporaryPathFor(target);
@@ -159,7 +159,9 @@ export function writeFileAtomic(
     try {
       // The umask would narrow a requested mode further; the caller asked for these bits exactly.
       if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
-      fs.writeFileSync(fd, data);
+      // Each part goes on where the one before it ended.
+      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data)
+        fs.writeFileSync(fd, part);
       if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

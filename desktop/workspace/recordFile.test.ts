@@ -196,10 +196,22 @@ describe('summary', () => {
 });
 
 describe('writeWorkspaceManifest', () => {
-  it('writes the record as every data file reads: two-space indentation and a final line feed', () => {
-    const written = writeWorkspaceManifest(root, withNodes([{ id: 'n1', title: 'Frame' }]));
-    expect(fs.readFileSync(recordFile(), 'utf8')).toBe(`${JSON.stringify(written, null, 2)}\n`);
-  });
+  it.each([
+    ['one card', [{ id: 'n1', title: 'Frame' }]],
+    // Large enough that its text is built in pieces, with texts beyond Latin-1 as real ones hold.
+    [
+      '5,000 cards',
+      Array.from({ length: 5000 }, (_, index) => ({ id: `n${index}`, title: `镜头 ${index} 🎬` })),
+    ],
+  ])(
+    'writes a record of %s as every data file reads: two-space indentation and a final line feed',
+    (_label, nodes) => {
+      const written = writeWorkspaceManifest(root, withNodes(nodes));
+      const text = fs.readFileSync(recordFile(), 'utf8');
+      expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
+      expect(JSON.parse(text).payload.generationCanvas.nodes).toEqual(nodes);
+    },
+  );
 
   it.each([
     [

@@ -387,7 +387,9 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   assertProjectRecordHasNoEmbeddedBinary(final, body);
   const file = path.resolve(workspaceProjectFile(root));
   knownHeads.delete(file);
-  writeFileAtomic(file, `${body}\n`);
+  // The text was searched just now, so it is one piece: the line feed is written after it, not
+  // joined on, which would copy megabytes once more.
+  writeFileAtomic(file, [body, '\n']);
   rememberRecordHead(file, fileStamp(file), final.id, final.revision ?? 0);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
