@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  browserArguments,
   ChromiumNotFoundError,
   downloadTarget,
   findChromium,
@@ -12,6 +13,7 @@ import {
   shouldRunHeadless,
   writeProfilePreferences,
 } from './browser';
+import { driverCommandLine, featureLists, isFeatureList } from './driverDefaults.testKit';
 
 describe('finding the browser', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'browser-'));
@@ -96,6 +98,36 @@ describe('feature switches', () => {
       '--disable-gpu',
     ]);
   });
+});
+
+describe('the browser command line', () => {
+  it.each([false, true])(
+    "holds one feature list of each kind, with the driver's features and the studio's (headless %s)",
+    (headless) => {
+      const { args, ignoreDefaultArgs } = browserArguments({
+        headless,
+        firstUrl: 'http://127.0.0.1:1/',
+        extraArgs: ['--disable-features=AudioServiceOutOfProcess', '--remote-debugging-port=0'],
+      });
+      // What the driver passes the browser: its defaults, then these, less what it is told to leave out.
+      const line = driverCommandLine(headless, args).filter((arg) => !ignoreDefaultArgs.includes(arg));
+      const defaults = driverCommandLine(headless, []);
+      for (const which of ['disable', 'enable'] as const) {
+        const lists = featureLists(line, which);
+        expect(lists).toHaveLength(1);
+        expect(new Set(lists[0]).size).toBe(lists[0].length);
+        expect(featureLists(defaults, which).flat().length).toBeGreaterThan(0);
+        expect(lists[0]).toEqual(expect.arrayContaining(featureLists(defaults, which).flat()));
+      }
+      expect(featureLists(line, 'disable')[0]).toEqual(
+        expect.arrayContaining(['AutofillServerCommunication', 'Translate', 'AudioServiceOutOfProcess']),
+      );
+      // Every other switch of the driver stays; the automation banner's does not.
+      const otherDefaults = defaults.filter((arg) => !isFeatureList(arg) && arg !== '--enable-automation');
+      expect(line).toEqual(expect.arrayContaining([...otherDefaults, '--remote-debugging-port=0']));
+      expect(line).not.toContain('--enable-automation');
+    },
+  );
 });
 
 describe('downloadTarget', () => {

@@ -176,12 +176,14 @@ export function baseArgs(firstUrl: string, headless: boolean): string[] {
   return args;
 }
 
+const FEATURE_SWITCH = /^--(disable-features|enable-features)=(.*)$/;
+
 /** Chromium keeps only the last of repeated feature switches; the lists are joined instead. */
 export function mergeFeatureSwitches(args: readonly string[]): string[] {
   const merged: string[] = [];
   const lists = new Map<string, string[]>();
   for (const arg of args) {
-    const match = /^--(disable-features|enable-features)=(.*)$/.exec(arg);
+    const match = FEATURE_SWITCH.exec(arg);
     if (!match) {
       merged.push(arg);
       continue;
@@ -202,14 +204,68 @@ export function mergeFeatureSwitches(args: readonly string[]): string[] {
   });
 }
 
+/** The part of the driver that builds a browser's command line. */
+interface DriverServer {
+  server: {
+    createPlaywright(options: { sdkLanguage: string }): {
+      chromium: { _innerDefaultArgs(options: { headless: boolean; args: string[] }): string[] };
+    };
+  };
+}
+
+const driverLists = new Map<boolean, string[]>();
+
+/**
+ * The feature lists the driver itself starts a browser with, asked of the installed driver (its
+ * already loaded core), so they follow its version; none when it cannot say.
+ */
+function driverFeatureSwitches(headless: boolean): string[] {
+  let lists = driverLists.get(headless);
+  if (!lists) {
+    try {
+      const core = createRequire(import.meta.url)('playwright-core/lib/coreBundle') as DriverServer;
+      lists = core.server
+        .createPlaywright({ sdkLanguage: 'javascript' })
+        .chromium._innerDefaultArgs({ headless, args: [] })
+        .filter((arg) => FEATURE_SWITCH.test(arg));
+    } catch {
+      lists = [];
+    }
+    driverLists.set(headless, lists);
+  }
+  return lists;
+}
+
+/**
+ * What the driver is given to start the browser with: the studio's switches with one feature list
+ * of each kind, which holds the driver's own features too (Chromium would keep only the last list
+ * and drop the others), and the driver asked to leave out the automation switch and each list of
+ * its own that the joined one replaces. The driver leaves out every switch so named, its caller's
+ * too: a list the studio adds nothing to stays the driver's.
+ */
+export function browserArguments(options: Pick<LaunchOptions, 'firstUrl' | 'headless' | 'extraArgs'>): {
+  args: string[];
+  ignoreDefaultArgs: string[];
+} {
+  const driver = driverFeatureSwitches(options.headless);
+  const joined = mergeFeatureSwitches([
+    ...driver,
+    ...baseArgs(options.firstUrl, options.headless),
+    ...options.extraArgs,
+  ]);
+  return {
+    args: joined.filter((arg) => !driver.includes(arg)),
+    ignoreDefaultArgs: ['--enable-automation', ...driver.filter((arg) => !joined.includes(arg))],
+  };
+}
+
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   forgetStoredZoomLevels(options.profileDir);
   writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: mergeFeatureSwitches([...baseArgs(options.firstUrl, options.headless), ...options.extraArgs]),
-    ignoreDefaultArgs: ['--enable-automation'],
+    ...browserArguments(options),
     viewport: null,
     timeout: options.timeoutMs ?? 30_000,
     handleSIGINT: false,
