@@ -1,109 +1,22 @@
-// The main process: guards, identity, mode and lock while the module loads, then the ready
-// sequence that ends with the main window, and the shutdown steps at quit.
-import path from 'node:path';
-import { app } from '../platform/main';
-import { setMessageGate } from '../platform/main';
-import { startShell } from '../platform/main/lifecycle';
-import { startupNoticeLines } from './window/startupNotice';
-import { setWireCodec } from '../platform/main/pageChannel';
-import { servePagesFolder, servePagesFrom } from '../platform/main/urls';
-import { getChromiumVersion, prelaunchBrowser } from '../platform/main/windows';
-import { createSenderGate } from './ipc/senderGate';
-import { decodeWire, encodeWire } from './shared/bridge/wire';
+// The main process's entry: guards, identity, mode and lock, and in desktop mode the browser's
+// start. Chromium's start takes longest, so it begins before the rest of the main process
+// (`startSequence.ts`) loads: this module imports only what the start needs.
+import { app } from '../platform/main/app';
+import { startShell, startShellServer } from '../platform/main/lifecycle';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
-import { setRendererTarget } from './capabilityCore/rendererBridge';
-import { ensureBuiltinModelSeeds } from './catalog/builtinRegistry';
-import { abortAllActiveExports } from './export/exportJobIpc';
-import { keepEventLog } from './events/logState';
-import { setCrashLogShell, startNativeCrashCapture } from './crashLog';
+import { prelaunchBrowser } from '../platform/main/windows';
+import { startNativeCrashCapture } from './crashLog';
 import { installMainProcessLifecycle } from './processGuards';
-import { type ReadyStep, runReadySteps } from './readySequence';
-import { installShutdownSteps } from './shutdownSteps';
-import { installScreenshotHotkeyQuitHook, scheduleScreenshotHotkeyBoot } from './screenshot/screenshotIpc';
-import { wireDesktopServices } from './services';
-import { registerLocalProtocol, registerLocalSchemesAsPrivileged } from './protocol/localProtocol';
-import {
-  acceptFirstStartDeepLink,
-  installProductionRunDesktopLifecycle,
-} from './productionRun/productionRunDesktopLifecycle';
-import { installContentSecurityPolicy } from './window/installSecurityHeaders';
-import { planEngineSwitches, isCapabilityCoreDisabled, isLowMemoryMode } from './window/engineSwitches';
-import {
-  createWindow,
-  getRendererUrl,
-  isDevelopment,
-  isRecreatingMainWindow,
-  pagesDir,
-  setConfiguredUserDataDir,
-  setMainWindowHooks,
-} from './window/mainWindow';
-import { createMainWindowGuard } from './window/mainWindowRegistry';
-import { installMainWindowInteractions } from './window/interactions';
-import { installAppMenu, shouldOpenDevTools } from './menu/appMenu';
-import { setDesktopLocale, getSystemLocale } from './i18n';
-import { rememberActiveProjectForTasks } from './tasks/activeProject';
-import { loadTaskEngine } from './tasks/taskEngine';
-import {
-  LOCAL_ACCOUNT_FOLDER,
-  startLocalAccountService,
-  usesLocalAccountService,
-} from './account/localAccountService';
-import { localAccountSealingKey } from './account/localAccountSealing';
-import { setLocalAccountOrigin } from './account/requestCore';
-import { resolveFfmpegPath } from './media/ffmpegPaths';
+import { planEngineSwitches, shouldOpenDevTools } from './window/engineSwitches';
+import { isDevelopmentMode } from './window/rendererUrl';
 
-let capabilityCoreModule: typeof import('./capabilityCore/appIntegration') | null = null;
-let capabilityCoreLoad: Promise<typeof import('./capabilityCore/appIntegration')> | null = null;
-let capabilityPort: number | null = null;
-let activeProjectId = '';
-let readySequenceDone = false;
-let activeCanvasId = '';
-
-export function loadCapabilityCoreModule(): Promise<typeof import('./capabilityCore/appIntegration')> {
-  if (!capabilityCoreLoad) {
-    capabilityCoreLoad = import('./capabilityCore/appIntegration').then((loaded) => {
-      capabilityCoreModule = loaded;
-      return loaded;
-    });
-    capabilityCoreLoad.catch(() => {
-      capabilityCoreLoad = null;
-    });
-  }
-  return capabilityCoreLoad;
-}
-
-export async function startDesktopCapabilityCore(): Promise<void> {
-  const core = await loadCapabilityCoreModule();
-  core.setOpenProjectScope(activeProjectId, activeCanvasId);
-  await core.startCapabilityCore(
-    async (payload) => (await loadTaskEngine()).runTask(payload),
-    async (payload) => (await loadTaskEngine()).fetchTaskResult(payload),
-  );
-  capabilityPort = core.getCapabilityPort();
-}
-
-export function stopDesktopCapabilityCore(): void {
-  capabilityCoreModule?.stopCapabilityCore();
-  capabilityPort = null;
-}
-
-export function setActiveCapabilityProject(projectId: unknown, canvasId: unknown = ''): void {
-  const previous = activeProjectId;
-  activeProjectId = typeof projectId === 'string' ? projectId.trim() : '';
-  // The window's open project has this process as its log's one writer, holding the log's lock.
-  if (previous !== activeProjectId) {
-    if (previous) keepEventLog(previous, false);
-    if (activeProjectId) keepEventLog(activeProjectId, true);
-  }
-  activeCanvasId = typeof canvasId === 'string' ? canvasId.trim() : '';
-  capabilityCoreModule?.setOpenProjectScope(activeProjectId, activeCanvasId);
-  rememberActiveProjectForTasks(activeProjectId);
-  // The engine loads while the project opens, so the first run of its nodes does not wait for it.
-  void loadTaskEngine().catch(() => undefined);
-}
-
-export function getActiveCapabilityPort(): number | null {
-  return capabilityPort ?? capabilityCoreModule?.getCapabilityPort() ?? null;
+/** The browser's switches from the environment, on the command line it is started with. */
+function appendEngineSwitches(): void {
+  for (const { name, value } of planEngineSwitches(process.env).switches)
+    app.commandLine.appendSwitch(name, value);
+  // Chromium opens the page's developer tools in a window of their own when the page loads.
+  const development = isDevelopmentMode({ env: process.env, isPackaged: app.isPackaged });
+  if (shouldOpenDevTools(development)) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
 }
 
 async function main(): Promise<void> {
@@ -120,206 +33,20 @@ async function main(): Promise<void> {
   // The guards ran before the user-data folder was known: native reports follow it to its logs.
   startNativeCrashCapture();
 
-  wireDesktopServices();
-
   // 3. Mode and lock.
   const mcpStdio = process.env.TAMSU_MCP_STDIO === '1';
   const headless = mcpStdio;
   const lockHeld = headless ? false : await requestSingleInstanceLock();
 
-  // 4. Production links, and the yielding instance.
-  let ensureMainWindow: () => Promise<void> = async () => undefined;
-  const { ensureArtifactPreviewSecret, flushPendingProductionDeepLink } =
-    installProductionRunDesktopLifecycle({
-      headless,
-      lockHeld,
-      ensureMainWindow: () => ensureMainWindow(),
-    });
-  if (!headless && !lockHeld) return;
-  if (lockHeld) for (const line of startupNoticeLines(app.getPath('logs'))) console.log(line);
-  // Before the window: the service starts while Chromium does, and account calls wait for it.
-  if (lockHeld && usesLocalAccountService()) startLocalAccount();
-  if (lockHeld && process.platform === 'linux') acceptFirstStartDeepLink(process.argv.slice(1));
-
-  // 5. MCP stdio mode.
-  if (mcpStdio) {
-    app.whenReady().then(async () => {
-      ensureArtifactPreviewSecret();
-      try {
-        const { startMcpStdioServer } = await import('./capabilityCore/mcpStdioServer');
-        await startMcpStdioServer();
-      } catch (error) {
-        process.stderr.write(
-          `[tamsu:mcp-stdio] start failed: ${error instanceof Error ? error.message : String(error)}\n`,
-        );
-        process.exit(1);
-      }
-    });
-  }
-
-  // 6. Local URL schemes, in every mode.
-  registerLocalSchemesAsPrivileged();
-
-  // 7-8. Page loading mode and engine switches.
-  const development = isDevelopment();
-  setConfiguredUserDataDir(configuredUserDataDir);
-  const lowMemory = isLowMemoryMode(process.env);
-  const { switches } = planEngineSwitches(process.env);
-  for (const { name, value } of switches) app.commandLine.appendSwitch(name, value);
-  // Chromium opens the page's developer tools in a window of their own when the page loads.
-  if (shouldOpenDevTools(development)) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
-
-  // 9. The window guard.
-  ensureMainWindow = createMainWindowGuard({
-    createWindow: () => createWindow(),
-    onWindowReady: () => flushPendingProductionDeepLink(),
-  });
-  setMainWindowHooks({
-    installInteractions: installMainWindowInteractions,
-    setRendererTarget,
-    ensureMainWindow: () => ensureMainWindow(),
-    onWindowLoaded: () => flushPendingProductionDeepLink(),
-  });
-
-  // 10. Desktop mode: the ready sequence.
+  // 4. Desktop mode: the browser starts on the profile's kept port while the rest loads.
   if (lockHeld) {
-    app
-      .whenReady()
-      .then(() => {
-        // Chromium's start takes longest: it runs while the steps before the window do.
-        prelaunchBrowser();
-        return runReadySequence({
-          ensureArtifactPreviewSecret,
-          flushPendingProductionDeepLink,
-          lowMemory,
-          ensureMainWindow: () => ensureMainWindow(),
-        });
-      })
-      .catch((error) => {
-        console.error('[tamsu:desktop] failed to start:', error);
-        // No page is there to ask: the quit does not go through the close protocol.
-        void app.exit(1);
-      });
+    appendEngineSwitches();
+    await startShellServer();
+    prelaunchBrowser();
   }
 
-  // 11. Last window and quit.
-  app.on('window-all-closed', () => {
-    // During start-up the ready sequence itself decides: its failure quits with a code of its own.
-    if (!readySequenceDone || isRecreatingMainWindow() || process.platform === 'darwin') return;
-    app.quit();
-  });
-  // Not at the first word of a quit: a page may still keep its window, and the quit, open.
-  installShutdownSteps(app, { stopDesktopCapabilityCore, abortAllActiveExports });
-
-  await startShell({ server: !headless });
-}
-
-/** Runs the local account service for this studio and points the account client at it. */
-function startLocalAccount(): void {
-  const userData = app.getPath('userData');
-  const service = startLocalAccountService({
-    userData,
-    script: path.join(app.getAppPath(), 'dist/services/account/main.js'),
-    ffmpegPath: resolveFfmpegPath() || undefined,
-    sealingKey: localAccountSealingKey(path.join(userData, LOCAL_ACCOUNT_FOLDER)),
-  });
-  setLocalAccountOrigin(service.origin);
-  service.origin.catch((error: Error) => console.error(`[tamsu:desktop] ${error.message}`));
-  app.onExit(() => service.stop());
-}
-
-/** The windows load the built pages, or forward to the page development server. */
-function servePages(): void {
-  if (isDevelopment()) servePagesFrom(getRendererUrl());
-  else servePagesFolder(pagesDir());
-}
-
-interface ReadyInputs {
-  ensureArtifactPreviewSecret: () => void;
-  flushPendingProductionDeepLink: () => void;
-  ensureMainWindow: () => Promise<void>;
-  lowMemory: boolean;
-}
-
-/** The ready sequence of desktop mode, in order. */
-function readySteps(inputs: ReadyInputs): ReadyStep[] {
-  return [
-    {
-      name: 'capture previous-brand secrets',
-      absorb: '[tamsu:desktop] legacy secret migration failed:',
-      run: async () => {
-        const { captureLegacyCatalogSecrets } = await import('./brand/legacySecrets');
-        await captureLegacyCatalogSecrets({ mainScript: process.argv[1] ?? '' });
-      },
-    },
-    {
-      name: 'clean up the legacy account model configuration',
-      absorb: '[tamsu:desktop] legacy account model cleanup failed:',
-      run: async () => {
-        const { captureAndPurgeLegacyAccountModelConfig } = await import('./catalog/legacyCatalogClaim');
-        captureAndPurgeLegacyAccountModelConfig();
-      },
-    },
-    { name: 'desktop locale', run: () => setDesktopLocale(getSystemLocale()) },
-    { name: 'artifact preview secret', run: () => inputs.ensureArtifactPreviewSecret() },
-    {
-      // Another program may own the link type; the application works without it.
-      name: 'link handler registration',
-      absorb: '[tamsu:desktop] could not register as the tamsu:// handler:',
-      run: () => app.setAsDefaultProtocolClient('tamsu'),
-    },
-    { name: 'local URL schemes', run: () => registerLocalProtocol() },
-    { name: 'application menu', run: () => installAppMenu() },
-    {
-      name: 'content security policy',
-      run: () => {
-        installContentSecurityPolicy();
-        servePages();
-      },
-    },
-    {
-      name: 'built-in model seeds',
-      absorb: '[tamsu:desktop] ensureBuiltinModelSeeds failed:',
-      run: () => ensureBuiltinModelSeeds(),
-    },
-    {
-      name: 'channels',
-      run: async () => {
-        setWireCodec({ encode: (value) => encodeWire(value), decode: (text) => decodeWire(text) });
-        setMessageGate(createSenderGate({ rendererUrl: getRendererUrl }));
-        // The channels' modules are the larger half of the main process: they load while Chromium starts.
-        const { registerIpc } = await import('./ipc/registerIpc');
-        registerIpc({ setActiveCapabilityProject, getActiveCapabilityPort });
-      },
-    },
-    {
-      name: 'capability core',
-      background: true,
-      absorb: '[tamsu:desktop] startCapabilityCore failed:',
-      run: () => (isCapabilityCoreDisabled(process.env) ? undefined : startDesktopCapabilityCore()),
-    },
-    {
-      name: 'main window',
-      run: async () => {
-        await createWindow();
-        readySequenceDone = true;
-        setCrashLogShell('chromium', getChromiumVersion());
-      },
-    },
-    { name: 'pending production link', run: () => inputs.flushPendingProductionDeepLink() },
-    {
-      name: 'screenshot hotkey',
-      run: () => {
-        scheduleScreenshotHotkeyBoot(inputs.lowMemory ? 15_000 : 3000);
-        installScreenshotHotkeyQuitHook(app);
-      },
-    },
-    { name: 'activate handler', run: () => app.on('activate', () => void inputs.ensureMainWindow()) },
-  ];
-}
-
-function runReadySequence(inputs: ReadyInputs): Promise<void> {
-  return runReadySteps(readySteps(inputs));
+  const { runStartSequence } = await import('./startSequence');
+  await runStartSequence({ configuredUserDataDir, mcpStdio, headless, lockHeld });
 }
 
 await main();

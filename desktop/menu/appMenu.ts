@@ -48,8 +48,3 @@ export function installAppMenu(platform: NodeJS.Platform = process.platform): vo
   // native shell would set, and it is rebuilt with the current texts on every call.
   installed = platform === 'darwin' ? buildAppMenuTemplate() : null;
 }
-
-/** Developer tools open by themselves only in development mode, and only when asked for. */
-export function shouldOpenDevTools(development: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
-  return development && env.TAMSU_OPEN_DEVTOOLS === '1';
-}

@@ -4,7 +4,7 @@ import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
 import { setDesktopLocale } from '../i18n';
-import { getInstalledAppMenu, installAppMenu, shouldOpenDevTools } from './appMenu';
+import { getInstalledAppMenu, installAppMenu } from './appMenu';
 import {
   buildContextMenuTemplate,
   type ContextMenuEntry,
@@ -58,17 +58,6 @@ describe('context menu', () => {
     [42, ''],
   ])('sanitizeExternalLink(%j)', (value, expected) => {
     expect(sanitizeExternalLink(value)).toBe(expected);
-  });
-});
-
-describe('developer tools policy', () => {
-  it.each([
-    [true, { TAMSU_OPEN_DEVTOOLS: '1' }, true],
-    [true, { TAMSU_OPEN_DEVTOOLS: 'true' }, false],
-    [true, {}, false],
-    [false, { TAMSU_OPEN_DEVTOOLS: '1' }, false],
-  ])('development %s with %j: %s', (development, env, expected) => {
-    expect(shouldOpenDevTools(development, env)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isCapabilityCoreDisabled, planEngineSwitches } from './engineSwitches';
+import { isCapabilityCoreDisabled, planEngineSwitches, shouldOpenDevTools } from './engineSwitches';
 
 const names = (env: NodeJS.ProcessEnv) =>
   planEngineSwitches(env).switches.map(({ name, value }) =>
@@ -54,5 +54,16 @@ describe('engine switches', () => {
     [{ TAMSU_LOW_MEMORY_MODE: '1', TAMSU_KEEP_CAPABILITY_CORE: '1' }, false],
   ])('capability core disabled for %j: %s', (env, expected) => {
     expect(isCapabilityCoreDisabled(env)).toBe(expected);
+  });
+});
+
+describe('developer tools policy', () => {
+  it.each([
+    [true, { TAMSU_OPEN_DEVTOOLS: '1' }, true],
+    [true, { TAMSU_OPEN_DEVTOOLS: 'true' }, false],
+    [true, {}, false],
+    [false, { TAMSU_OPEN_DEVTOOLS: '1' }, false],
+  ])('development %s with %j: %s', (development, env, expected) => {
+    expect(shouldOpenDevTools(development, env)).toBe(expected);
   });
 });

@@ -40,6 +40,11 @@ export function planEngineSwitches(env: NodeJS.ProcessEnv): EngineSwitchPlan {
   return { switches, disableHardwareAcceleration };
 }
 
+/** Developer tools open by themselves only in development mode, and only when asked for. */
+export function shouldOpenDevTools(development: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return development && env.TAMSU_OPEN_DEVTOOLS === '1';
+}
+
 export function isCapabilityCoreDisabled(env: NodeJS.ProcessEnv): boolean {
   return (
     env.TAMSU_DISABLE_CAPABILITY_CORE === '1' ||

@@ -45,8 +45,8 @@ describe('page URL choice', () => {
   });
 
   it('development mode needs a development tree', () => {
-    expect(isDevelopmentMode({ env: { TAMSU_DESKTOP_DEV: '1' }, isPackaged: false, pagesDir })).toBe(true);
-    expect(isDevelopmentMode({ env: { TAMSU_DESKTOP_DEV: '1' }, isPackaged: true, pagesDir })).toBe(false);
+    expect(isDevelopmentMode({ env: { TAMSU_DESKTOP_DEV: '1' }, isPackaged: false })).toBe(true);
+    expect(isDevelopmentMode({ env: { TAMSU_DESKTOP_DEV: '1' }, isPackaged: true })).toBe(false);
   });
 });
 

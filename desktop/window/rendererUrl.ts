@@ -17,11 +17,11 @@ export interface RendererEnv {
   pagesDir: string;
 }
 
-function announcedDevServer({ env, isPackaged }: RendererEnv): string {
+function announcedDevServer({ env, isPackaged }: Pick<RendererEnv, 'env' | 'isPackaged'>): string {
   return isPackaged ? '' : (env[DEV_SERVER_ENV] ?? '').trim();
 }
 
-export function isDevelopmentMode(options: RendererEnv): boolean {
+export function isDevelopmentMode(options: Pick<RendererEnv, 'env' | 'isPackaged'>): boolean {
   if (options.isPackaged) return false;
   return Boolean(options.env.TAMSU_DESKTOP_DEV) || Boolean(announcedDevServer(options));
 }

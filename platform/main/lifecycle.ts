@@ -34,16 +34,27 @@ function installQuitSignals(target: NodeJS.EventEmitter = process): void {
   }
 }
 
+let serverStart: Promise<void> | null = null;
+
+/**
+ * The loopback server on the profile's kept port, with the scheme route; once per process. The
+ * browser's start needs it, so the main process may bring it up before the shell is ready.
+ */
+export function startShellServer(): Promise<void> {
+  serverStart ??= (async () => {
+    await startLoopbackServer({ portFile: path.join(app.getPath('userData'), KEPT_PORT_FILE) });
+    app.onExit(stopLoopbackServer);
+    installSchemeRoute();
+  })();
+  return serverStart;
+}
+
 /**
  * Brings the shell up once the main module has loaded: the loopback server (unless the process
  * shows no pages), then 'ready'.
  */
 export async function startShell(options: { server: boolean } = { server: true }): Promise<void> {
-  if (options.server) {
-    await startLoopbackServer({ portFile: path.join(app.getPath('userData'), KEPT_PORT_FILE) });
-    app.onExit(stopLoopbackServer);
-    installSchemeRoute();
-  }
+  if (options.server) await startShellServer();
   installQuitSignals();
   app.markReady();
 }

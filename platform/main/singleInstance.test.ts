@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from './app';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstance';
 
@@ -89,6 +89,25 @@ describe('single-instance lock', () => {
     );
     expect(await runSecond(userData, ['tamsu://project/p1/run/r1'])).toBe('yielded');
     expect(await received).toEqual([['tamsu://project/p1/run/r1'], '/second']);
+    releaseSingleInstanceLock();
+  });
+
+  it('holds the second starts that arrive before anyone listens, for the first listener', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'lock-early-'));
+    app.setPath('userData', userData);
+    expect(await requestSingleInstanceLock()).toBe(true);
+    expect(app.listenerCount('second-instance')).toBe(0);
+    expect(await runSecond(userData, ['tamsu://project/p1/run/r1'])).toBe('yielded');
+    expect(await runSecond(userData, ['tamsu://project/p2/run/r2'])).toBe('yielded');
+    const heard: string[][] = [];
+    app.on('second-instance', (_e, argv: string[]) => heard.push(argv));
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    expect(heard).toEqual([['tamsu://project/p1/run/r1'], ['tamsu://project/p2/run/r2']]);
+    // Once someone listens, a later start is heard at once, and only once.
+    expect(await runSecond(userData, ['tamsu://project/p3/run/r3'])).toBe('yielded');
+    await vi.waitFor(() => expect(heard).toHaveLength(3));
+    expect(heard[2]).toEqual(['tamsu://project/p3/run/r3']);
+    app.removeAllListeners('second-instance');
     releaseSingleInstanceLock();
   });
 

@@ -20,6 +20,30 @@ export interface Handover {
   cwd: string;
 }
 
+/**
+ * Second starts that arrived before anyone listened for them: the main process takes the lock
+ * before the modules that listen have loaded. The first listener hears them, in order.
+ */
+const heldHandovers: Handover[] = [];
+
+function announce(handover: Handover): void {
+  if (app.listenerCount('second-instance') > 0) {
+    app.emit('second-instance', {}, handover.argv, handover.cwd);
+    return;
+  }
+  heldHandovers.push(handover);
+  if (heldHandovers.length === 1) app.on('newListener', deliverHeldHandovers);
+}
+
+function deliverHeldHandovers(event: string | symbol): void {
+  if (event !== 'second-instance') return;
+  app.off('newListener', deliverHeldHandovers);
+  // The listener is added just after this event.
+  queueMicrotask(() => {
+    for (const handover of heldHandovers.splice(0)) announce(handover);
+  });
+}
+
 function listen(file: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const candidate = net.createServer((socket) => {
@@ -40,7 +64,7 @@ function listen(file: string): Promise<net.Server> {
           handover = null;
         }
         socket.end('ok\n');
-        if (handover) app.emit('second-instance', {}, handover.argv, handover.cwd);
+        if (handover) announce(handover);
       });
       socket.on('error', () => undefined);
     });

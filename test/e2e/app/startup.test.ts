@@ -15,6 +15,7 @@ import {
   stopApp,
   useRunningApp,
 } from '../harness';
+import { driverCommandLine, featureLists } from '../../../platform/main/driverDefaults.testKit';
 
 const PRODUCTION_CSP =
   "default-src 'self' tamsu-local: tamsu-global: tamsu-cache:; img-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; media-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: data: blob:; font-src 'self' data:; object-src 'none'; base-uri 'self'; frame-src 'none'; worker-src 'self' blob:; script-src 'self' 'wasm-unsafe-eval' blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' tamsu-local: tamsu-global: tamsu-cache: https: blob:; frame-ancestors 'none'";
@@ -66,6 +67,23 @@ function browserCommandLines(userData: string): string[][] {
       found.push(args);
   }
   return found;
+}
+
+/**
+ * The files of a built main process that its entry loads, at once or on demand, as paths inside
+ * its folder (which may also hold chunks of earlier builds).
+ */
+function builtModules(folder: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(path.join(folder, file), 'utf8');
+    for (const [, target] of text.matchAll(/(?:from|import\(?)\s*"(\.{1,2}\/[^"]+\.js)"/g))
+      visit(path.posix.join(path.posix.dirname(file), target));
+  };
+  visit('main.js');
+  return seen;
 }
 
 function browserCommandLine(userData: string): string[] {
@@ -133,6 +151,15 @@ describe('desktop start-up', () => {
     expect(args).toContain('--test-type');
     expect(args).not.toContain('--enable-automation');
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // Chromium keeps only the last list of a kind: there is one, with the driver's features in it.
+    const [disabled, ...more] = featureLists(args, 'disable');
+    expect(more).toEqual([]);
+    expect(disabled).toEqual(
+      expect.arrayContaining([
+        'AutofillServerCommunication',
+        ...featureLists(driverCommandLine(true), 'disable').flat(),
+      ]),
+    );
   });
 
   it('serves the entry with the production security headers', async () => {
@@ -322,8 +349,10 @@ describe('MCP stdio mode', () => {
     try {
       cpSync(path.dirname(mainScript), path.join(copy, 'desktop'), { recursive: true });
       const main = path.join(copy, 'desktop', 'main.js');
-      const chunks = new Set(readFileSync(main, 'utf8').match(/chunks\/mcpStdioServer-[\w-]+\.js/g) ?? []);
-      expect(chunks.size).toBe(1);
+      const chunks = [...builtModules(path.join(copy, 'desktop'))].filter((file) =>
+        /(^|\/)mcpStdioServer-[\w-]+\.js$/.test(file),
+      );
+      expect(chunks).toHaveLength(1);
       for (const chunk of chunks) {
         writeFileSync(path.join(copy, 'desktop', chunk), "throw new Error('broken install');\n");
       }
