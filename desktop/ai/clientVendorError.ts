@@ -1,4 +1,5 @@
-import { APICallError, RetryError } from 'ai';
+import { APICallError } from '@ai-sdk/provider';
+import type { RetryError } from 'ai';
 import {
   capUpstreamMessage,
   categorizeVendorFailure,
@@ -49,9 +50,19 @@ export function upstreamMessageFromBody(body: string | null | undefined): string
   return text.replace(/\s+/g, ' ').slice(0, RAW_BODY_LIMIT);
 }
 
+/**
+ * The client's retries-exhausted failure, known by the marker the client sets on it: the client's
+ * own module is large and loads with the first text task, not with the channels at start-up.
+ */
+const RETRY_ERROR_MARKER = Symbol.for('vercel.ai.error.AI_RetryError');
+
+function isRetryError(error: unknown): error is RetryError {
+  return typeof error === 'object' && error !== null && Reflect.get(error, RETRY_ERROR_MARKER) === true;
+}
+
 function unwrapRetry(error: unknown): unknown {
   let current = error;
-  for (let depth = 0; depth < RETRY_UNWRAP_DEPTH && RetryError.isInstance(current); depth += 1) {
+  for (let depth = 0; depth < RETRY_UNWRAP_DEPTH && isRetryError(current); depth += 1) {
     current = current.lastError;
   }
   return current;

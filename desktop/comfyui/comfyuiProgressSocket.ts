@@ -5,7 +5,6 @@
  * socket cannot be opened or is lost. Nothing here is written to logs or results.
  */
 
-import WebSocket from 'ws';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { COMFYUI_VENDOR_KEY, isComfyuiVendor } from '../catalog/catalogRecords';
 import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
@@ -273,8 +272,12 @@ function scheduleReopen(baseUrl: string): void {
   timer.unref?.();
 }
 
-/** This machine's server, on the process's own client. */
-function openDirect(url: string, events: SocketEvents): ProgressSocket {
+/**
+ * This machine's server, on the process's own client. The client's module loads with the first
+ * socket: most starts of the studio never open one.
+ */
+async function openDirect(url: string, events: SocketEvents): Promise<ProgressSocket> {
+  const { default: WebSocket } = await import('ws');
   const socket = new WebSocket(url);
   socket.binaryType = 'nodebuffer';
   socket.on('open', () => events.open((text) => socket.send(text)));
@@ -354,26 +357,21 @@ function ensureSocket(baseUrl: string): Promise<boolean> {
       scheduleReopen(baseUrl);
     },
   };
-  if (isLoopbackNetworkTarget(url)) {
-    try {
-      holder.socket = openDirect(url, events);
-    } catch {
-      return Promise.resolve(false);
-    }
-  } else {
-    openThroughNetworkStack(url, events).then(
-      (socket) => {
-        holder.socket = socket;
-        // The last watch of this server ended while the socket was being made.
-        if (sockets.get(baseUrl) !== holder) socket.close();
-      },
-      () => {
-        clearTimeout(timer);
-        settle(false);
-        if (sockets.get(baseUrl) === holder) sockets.delete(baseUrl);
-      },
-    );
-  }
+  const opening = isLoopbackNetworkTarget(url)
+    ? openDirect(url, events)
+    : openThroughNetworkStack(url, events);
+  opening.then(
+    (socket) => {
+      holder.socket = socket;
+      // The last watch of this server ended while the socket was being made.
+      if (sockets.get(baseUrl) !== holder) socket.close();
+    },
+    () => {
+      clearTimeout(timer);
+      settle(false);
+      if (sockets.get(baseUrl) === holder) sockets.delete(baseUrl);
+    },
+  );
   sockets.set(baseUrl, holder);
   timer = setTimeout(() => settle(false), OPEN_WAIT_MS);
   timer.unref?.();
