@@ -7,6 +7,7 @@
  */
 import type { Response } from 'undici';
 import { type NetRequestInit, type NetRequestInput, net, requestUrlText } from '../platform/main/net';
+import { type DesktopTextKey, desktopT } from './i18n';
 
 export type DesktopFetchInput = NetRequestInput;
 export type DesktopFetchInit = NetRequestInit;
@@ -29,43 +30,34 @@ export function desktopFetch(input: DesktopFetchInput, init: DesktopFetchInit = 
   return isLoopbackNetworkTarget(input) ? net.fetchDirect(input, init) : net.fetch(input, init);
 }
 
-const TIMEOUT_TEXT = '请求超时：目标地址在限定时间内没有响应，请检查当前系统网络和目标地址。';
-const GENERIC_TEXT = '网络请求失败：无法连接到该地址，请检查当前系统网络。';
+/** The text of each error code a failed connection carries. */
+const TEXT_BY_CODE: Readonly<Record<string, DesktopTextKey>> = {
+  ...textFor(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL'], 'network.dnsFailed'),
+  ...textFor(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL'], 'network.refused'),
+  ...textFor(
+    ['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'],
+    'network.connectTimedOut',
+  ),
+  // undici reports a connection the other side dropped as UND_ERR_SOCKET.
+  ...textFor(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET'], 'network.reset'),
+  ...textFor(
+    [
+      'CERT_HAS_EXPIRED',
+      'CERT_NOT_YET_VALID',
+      'DEPTH_ZERO_SELF_SIGNED_CERT',
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'UNABLE_TO_GET_ISSUER_CERT',
+      'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+      'ERR_TLS_CERT_ALTNAME_INVALID',
+    ],
+    'network.certificate',
+  ),
+};
 
-const TEXT_BY_CODE: Record<string, string> = {};
-function mapCodes(codes: string[], text: string): void {
-  for (const code of codes) TEXT_BY_CODE[code] = text;
+function textFor(codes: readonly string[], key: DesktopTextKey): Record<string, DesktopTextKey> {
+  return Object.fromEntries(codes.map((code) => [code, key]));
 }
-mapCodes(
-  ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL'],
-  'DNS 解析失败：找不到该接入地址的服务器，请检查 BaseURL 是否拼写正确。',
-);
-mapCodes(
-  ['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EADDRNOTAVAIL'],
-  '连接被拒绝：目标地址或端口未开放，或当前网络不可达。',
-);
-mapCodes(
-  ['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT'],
-  '连接超时：当前系统网络无法访问该地址，或目标地址没有响应。',
-);
-// undici reports a connection the other side dropped as UND_ERR_SOCKET.
-mapCodes(
-  ['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'UND_ERR_SOCKET'],
-  '连接被重置：可能被网络中间设备或防火墙阻断。',
-);
-mapCodes(
-  [
-    'CERT_HAS_EXPIRED',
-    'CERT_NOT_YET_VALID',
-    'DEPTH_ZERO_SELF_SIGNED_CERT',
-    'SELF_SIGNED_CERT_IN_CHAIN',
-    'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-    'UNABLE_TO_GET_ISSUER_CERT',
-    'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-    'ERR_TLS_CERT_ALTNAME_INVALID',
-  ],
-  'TLS 证书校验失败：该地址的 HTTPS 证书无效或不被系统信任。',
-);
 
 function isAbortError(value: unknown): boolean {
   if (!value || typeof value !== 'object') return false;
@@ -88,17 +80,18 @@ function findErrorCode(error: unknown): string | undefined {
   return undefined;
 }
 
-/** A text the user can act on for any failure of a network request. */
+/** A text the user can act on for any failure of a network request, in the studio's language. */
 export function describeNetworkError(error: unknown): string {
-  if (isAbortError(error)) return TIMEOUT_TEXT;
+  if (isAbortError(error)) return desktopT('network.requestTimedOut');
   const code = findErrorCode(error);
-  if (code && TEXT_BY_CODE[code]) return TEXT_BY_CODE[code];
+  const known = code && Object.hasOwn(TEXT_BY_CODE, code) ? TEXT_BY_CODE[code] : undefined;
+  if (known) return desktopT(known);
   const message =
     error instanceof Error
       ? error.message
       : error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
         ? (error as { message: string }).message
         : String(error);
-  if (message.toLowerCase().includes('fetch failed')) return GENERIC_TEXT;
+  if (message.toLowerCase().includes('fetch failed')) return desktopT('network.failed');
   return message;
 }

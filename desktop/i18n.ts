@@ -45,6 +45,15 @@ const zhCN = {
   'tasks.noQueryOperation':
     '这个模型没有配置「查询结果」接口，而本次创建也没有返回任何产物——没有第二次查询可发，已按失败处理。请检查该模型的接入配置。',
   'tasks.upstreamSaid': '（上游原话：{{detail}}）',
+  'network.requestTimedOut': '请求超时：目标地址在限定时间内没有响应，请检查当前系统网络和目标地址。',
+  'network.failed': '网络请求失败：无法连接到该地址，请检查当前系统网络。',
+  'network.dnsFailed': 'DNS 解析失败：找不到该接入地址的服务器，请检查 BaseURL 是否拼写正确。',
+  'network.refused': '连接被拒绝：目标地址或端口未开放，或当前网络不可达。',
+  'network.connectTimedOut': '连接超时：当前系统网络无法访问该地址，或目标地址没有响应。',
+  'network.reset': '连接被重置：可能被网络中间设备或防火墙阻断。',
+  'network.certificate': 'TLS 证书校验失败：该地址的 HTTPS 证书无效或不被系统信任。',
+  'vendorRequest.failed': '请求失败',
+  'vendorRequest.labelled': '（{{label}}）{{message}}',
   'verification.scratchProjectName': '模型测试（临时）',
   'updater.devUnavailable': '开发模式下不可用，请在安装版中检查更新',
   'agent.confirmTimeout': '工具确认超时（长时间无响应，已自动跳过）',
@@ -126,6 +135,19 @@ const en: Record<DesktopTextKey, string> = {
   'tasks.noQueryOperation':
     'This model has no result-query operation and the create call returned nothing. Check its setup.',
   'tasks.upstreamSaid': ' (Upstream said: {{detail}})',
+  'network.requestTimedOut':
+    'Request timed out: the address did not answer in time. Check the system network and the address.',
+  'network.failed': 'Network request failed: this address cannot be reached. Check the system network.',
+  'network.dnsFailed':
+    'DNS lookup failed: no server was found for this address. Check that the base URL is spelled correctly.',
+  'network.refused': 'Connection refused: the address or port is not open, or the network cannot reach it.',
+  'network.connectTimedOut':
+    'Connection timed out: the system network cannot reach this address, or the address does not answer.',
+  'network.reset': 'Connection reset: a network device or firewall may be blocking it.',
+  'network.certificate':
+    'TLS certificate check failed: the HTTPS certificate of this address is invalid or not trusted by the system.',
+  'vendorRequest.failed': 'Request failed',
+  'vendorRequest.labelled': '({{label}}) {{message}}',
   'verification.scratchProjectName': 'Model test (temporary)',
   'updater.devUnavailable':
     'Updates are unavailable in development mode. Check for updates in an installed build.',

@@ -230,7 +230,7 @@ describe('the working history', () => {
     ]);
     kit.gen.chat.queue({ text: '', finishReason: 'length' });
     await expect(turn({ prompt: '拆 60 个镜头', sessionKey: kit.sessionKey })).rejects.toThrow(
-      '达到了输出长度上限',
+      /^tamsu-user-error:\{"code":"agentReply\.truncated/,
     );
     expect(persisted()).toHaveLength(2);
   });

@@ -1,7 +1,9 @@
 import { APICallError, RetryError } from 'ai';
 import { describe, expect, it } from 'vitest';
 import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
+import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
+import { setDesktopLocale } from '../i18n';
 import { describeAgentError, describeEmptyAgentReply } from './agentError';
 import { pickBodyMessage, upstreamMessageFromBody, vendorStallError } from './clientVendorError';
 
@@ -93,19 +95,40 @@ describe('describeAgentError', () => {
   });
 
   it('keeps a vendor error raised below the client, the stall error included, as it is', () => {
-    const stall = vendorStallError('云端 45s 没有心跳（连接中断或服务端停了）', { vendorKey: 'quill' });
+    const stall = vendorStallError(
+      'no heartbeat for 45s',
+      userErrorMessage('agentStall.heartbeat', { seconds: 45 }),
+      {
+        vendorKey: 'quill',
+      },
+    );
     const found = decoded(
       describeAgentError(new RetryError({ message: 'x', reason: 'abort', errors: [stall] })),
     );
-    expect(found.message).toBe('云端 45s 没有心跳（连接中断或服务端停了）');
+    expect(found.message).toBe('no heartbeat for 45s');
     expect(found.detail).toEqual({
       vendorKey: 'quill',
       method: 'POST',
       url: '',
-      upstreamMsg: '云端 45s 没有心跳（连接中断或服务端停了）',
+      upstreamMsg: 'tamsu-user-error:{"code":"agentStall.heartbeat","params":{"seconds":45}}',
       category: 'network',
       retryable: true,
     });
+  });
+
+  // The label of a failure without a status is the studio's own text, in the language shown now.
+  it.each([
+    ['zh-CN', '（请求失败）fetch failed: ECONNREFUSED', '（HTTP 418）'],
+    ['en', '(Request failed) fetch failed: ECONNREFUSED', '(HTTP 418)'],
+  ])('labels a client failure in %s', (locale, unreached, bare) => {
+    setDesktopLocale(locale);
+    try {
+      const refused = callError(undefined, undefined, 'fetch failed: ECONNREFUSED');
+      expect(decoded(describeAgentError(refused)).message).toBe(unreached);
+      expect(decoded(describeAgentError(callError(418, undefined, ''))).message).toBe(bare);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 
   it.each([
@@ -170,23 +193,25 @@ describe('bodies to upstream messages', () => {
 });
 
 describe('describeEmptyAgentReply', () => {
-  const tail =
-    '原样重试会再次截断。请缩短这一轮的任务量（如剧本分段拆镜头、减少镜头数），或换用单轮输出上限更大的模型（如 GPT-4o / Claude / Gemini）。';
-  const head = '模型「Kimi」这一轮达到了输出长度上限，内容被截断，没能完整返回。';
   it.each([
-    ['LENGTH', {}, [head, tail].join('\n')],
+    ['LENGTH', {}, 'agentReply.truncated', { model: 'Kimi' }],
+    ['length', { agentSuitability: 'good' as const }, 'agentReply.truncated', { model: 'Kimi' }],
+    ['length', { agentSuitability: 'poor' as const }, 'agentReply.truncatedUnfitModel', { model: 'Kimi' }],
     [
       'length',
-      { agentSuitability: 'poor' as const },
-      [head, '该模型做 Agent 工具调用本就不可靠。', tail].join('\n'),
+      { agentSuitability: 'poor' as const, agentNote: 'Note.' },
+      'agentReply.truncatedWithNote',
+      { model: 'Kimi', note: 'Note.' },
     ],
-    ['length', { agentSuitability: 'poor' as const, agentNote: 'Note.' }, [head, 'Note.', tail].join('\n')],
-    ['content-filter', {}, '模型「Kimi」因内容安全策略拦截，没有返回结果。换个说法或换模型再试。'],
-    ['stop', {}, ''],
-    ['tool-calls', {}, ''],
-    ['unknown', {}, ''],
-    [undefined, {}, ''],
-  ])('%s', (reason, info, expected) => {
-    expect(describeEmptyAgentReply(reason, { modelLabel: 'Kimi', ...info })).toBe(expected);
+    ['content-filter', {}, 'agentReply.contentFiltered', { model: 'Kimi' }],
+  ])('%s %j is worded by the page from its code', (reason, info, code, params) => {
+    expect(userErrorCodeOf(describeEmptyAgentReply(reason, { modelLabel: 'Kimi', ...info }))).toEqual({
+      code,
+      params,
+    });
+  });
+
+  it.each(['stop', 'tool-calls', 'unknown', undefined])('%s explains nothing', (reason) => {
+    expect(describeEmptyAgentReply(reason, { modelLabel: 'Kimi' })).toBe('');
   });
 });

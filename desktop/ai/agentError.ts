@@ -1,4 +1,5 @@
 import { encodeVendorErrorMessage } from '../modelVendors/vendorFailure';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { type VendorErrorContext, vendorErrorFromClientError } from './clientVendorError';
 
 /**
@@ -25,20 +26,21 @@ export interface EmptyReplyInfo {
   agentNote?: string;
 }
 
-/** Why a turn that ended without text did so, or "" when its finish reason explains nothing. */
+/**
+ * Why a turn that ended without text did so, as a text code the page words in the language it
+ * shows, or "" when its finish reason explains nothing. A cut-off turn names the model's own
+ * note on tool calls when its profile has one.
+ */
 export function describeEmptyAgentReply(finishReason: unknown, info: EmptyReplyInfo): string {
   const reason = typeof finishReason === 'string' ? finishReason.toLowerCase() : '';
+  const model = info.modelLabel;
   if (reason === 'length') {
-    const lines = [`模型「${info.modelLabel}」这一轮达到了输出长度上限，内容被截断，没能完整返回。`];
-    if (info.agentNote) lines.push(info.agentNote);
-    else if (info.agentSuitability === 'poor') lines.push('该模型做 Agent 工具调用本就不可靠。');
-    lines.push(
-      '原样重试会再次截断。请缩短这一轮的任务量（如剧本分段拆镜头、减少镜头数），或换用单轮输出上限更大的模型（如 GPT-4o / Claude / Gemini）。',
-    );
-    return lines.join('\n');
+    if (info.agentNote)
+      return userErrorMessage('agentReply.truncatedWithNote', { model, note: info.agentNote });
+    if (info.agentSuitability === 'poor')
+      return userErrorMessage('agentReply.truncatedUnfitModel', { model });
+    return userErrorMessage('agentReply.truncated', { model });
   }
-  if (reason === 'content-filter') {
-    return `模型「${info.modelLabel}」因内容安全策略拦截，没有返回结果。换个说法或换模型再试。`;
-  }
+  if (reason === 'content-filter') return userErrorMessage('agentReply.contentFiltered', { model });
   return '';
 }

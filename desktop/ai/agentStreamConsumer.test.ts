@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeVendorErrorMessage } from '../modelVendors/vendorFailure';
+import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { createLinkedAbortController } from './agentChatHarness';
 import { runAgentLoop } from './agentLoop';
 import {
@@ -110,21 +111,27 @@ describe('the silence watchdog', () => {
       name: 'a heartbeat before the first part lowers the budget to 45 s',
       before: (s: ReturnType<typeof start>) => s.touch(),
       quiet: 45_000,
-      reason: '云端 45s 没有心跳（连接中断或服务端停了）',
+      reason: 'no heartbeat from the cloud for 45s',
+      code: 'agentStall.heartbeat',
+      seconds: 45,
     },
     {
       name: 'no answer at all within 960 s',
       before: () => undefined,
       quiet: 960_000,
-      reason: '模型 960s 内无响应（端点慢或挂起）',
+      reason: 'no answer from the model within 960s',
+      code: 'agentStall.firstAnswer',
+      seconds: 960,
     },
     {
       name: 'no new content for 960 s after a part',
       before: (s: ReturnType<typeof start>) => s.feed.push(text('半')),
       quiet: 960_000,
-      reason: '流式 960s 无新内容（端点中途挂起）',
+      reason: 'no new content on the stream for 960s',
+      code: 'agentStall.stream',
+      seconds: 960,
     },
-  ])('$name', async ({ before, quiet, reason }) => {
+  ])('$name', async ({ before, quiet, reason, code, seconds }) => {
     const s = start();
     before(s);
     await vi.advanceTimersByTimeAsync(quiet - 1);
@@ -138,8 +145,10 @@ describe('the silence watchdog', () => {
     const decoded = decodeVendorErrorMessage((errors[0] as { message: string }).message);
     expect(decoded?.message).toBe(reason);
     expect(decoded?.detail).toMatchObject({ vendorKey: 'quill', category: 'network', retryable: true });
+    // The reason reaches the page as its text code, worded there in the language it shows.
+    expect(userErrorCodeOf(String(decoded?.detail.upstreamMsg))).toEqual({ code, params: { seconds } });
     expect(s.events.at(-1)).toEqual({ type: 'finish', finishReason: 'error', usage: undefined });
-    expect(console.warn).toHaveBeenCalledWith(`[agentv2] ${reason}，abort（quill/quill-chat/）`);
+    expect(console.warn).toHaveBeenCalledWith(`[agentv2] ${reason}, aborting (quill/quill-chat/)`);
   });
 
   it('without a heartbeat budget a heartbeat only re-arms the wide budget', async () => {
@@ -328,7 +337,7 @@ describe('on the server model', () => {
     expect(await outcome).toMatchObject({ finalFinish: 'error', ok: false });
     const error = events.find((e) => e.type === 'error') as { message: string };
     expect(decodeVendorErrorMessage(error.message)).toMatchObject({
-      message: '云端 0.3s 没有心跳（连接中断或服务端停了）',
+      message: 'no heartbeat from the cloud for 0.3s',
       detail: { category: 'network', retryable: true },
     });
     await expect.poll(() => kit.gen.openStreams).toBe(0);

@@ -1,6 +1,7 @@
 import { describeAgentError } from './agentError';
 import { vendorStallError } from './clientVendorError';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 
 /**
  * Reads one streamed agent loop to its end: text pieces, step ends, errors and the finish become
@@ -144,13 +145,22 @@ export async function consumeAgentStreamWithTimeout(
     timer = setTimeout(() => {
       timer = undefined;
       const seconds = ms / 1000;
-      const reason = sawHeartbeat
-        ? `云端 ${seconds}s 没有心跳（连接中断或服务端停了）`
+      const [logLine, reason] = sawHeartbeat
+        ? [
+            `no heartbeat from the cloud for ${seconds}s`,
+            userErrorMessage('agentStall.heartbeat', { seconds }),
+          ]
         : sawPart
-          ? `流式 ${seconds}s 无新内容（端点中途挂起）`
-          : `模型 ${seconds}s 内无响应（端点慢或挂起）`;
-      console.warn(`[agentv2] ${reason}，abort（${options.label}）`);
-      stall = vendorStallError(reason, context);
+          ? [
+              `no new content on the stream for ${seconds}s`,
+              userErrorMessage('agentStall.stream', { seconds }),
+            ]
+          : [
+              `no answer from the model within ${seconds}s`,
+              userErrorMessage('agentStall.firstAnswer', { seconds }),
+            ];
+      console.warn(`[agentv2] ${logLine}, aborting (${options.label})`);
+      stall = vendorStallError(logLine, reason, context);
       controller.abort(stall);
     }, ms);
   };

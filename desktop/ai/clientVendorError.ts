@@ -6,6 +6,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from '../modelVendors/vendorFailure';
+import { desktopT } from '../i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -80,8 +81,8 @@ export function vendorErrorFromClientError(
   const httpStatus = typeof last.statusCode === 'number' ? last.statusCode : undefined;
   const upstream = upstreamMessageFromBody(last.responseBody) || (last.message ?? '').trim();
   const { category, retryable } = categorizeVendorFailure(httpStatus);
-  const label = httpStatus === undefined ? '请求失败' : `HTTP ${httpStatus}`;
-  const message = upstream ? `（${label}）${upstream}` : `（${label}）`;
+  const label = httpStatus === undefined ? desktopT('vendorRequest.failed') : `HTTP ${httpStatus}`;
+  const message = desktopT('vendorRequest.labelled', { label, message: upstream }).trim();
   return new VendorRequestError(
     message,
     vendorErrorDetail({
@@ -97,15 +98,22 @@ export function vendorErrorFromClientError(
   );
 }
 
-/** The watchdog's failure: a retryable network fault whose message is the stall's reason. */
-export function vendorStallError(reason: string, context: VendorErrorContext = {}): VendorRequestError {
+/**
+ * The watchdog's failure: a retryable network fault whose message is the log line and whose upstream
+ * text is the stall's coded reason (`userErrorMessage`), so the page words it in the language it shows.
+ */
+export function vendorStallError(
+  logLine: string,
+  codedReason: string,
+  context: VendorErrorContext = {},
+): VendorRequestError {
   return new VendorRequestError(
-    reason,
+    logLine,
     vendorErrorDetail({
       vendorKey: context.vendorKey ?? '',
       method: 'POST',
       url: '',
-      upstreamMsg: capUpstreamMessage(reason),
+      upstreamMsg: codedReason,
       category: 'network',
       retryable: true,
     }),

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { getComfyuiClientId } from './comfyuiEndpoints';
 import { resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
-import { COMFYUI_NO_FILE_TEXT, comfyuiHistoryTransform, comfyuiPromptTransform } from './comfyuiTransforms';
-import { UserFacingError } from '../shared/bridge/userFacingError';
+import { comfyuiHistoryTransform, comfyuiPromptTransform } from './comfyuiTransforms';
+import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 const base = 'http://h:8188//';
 const entry = (outputs: unknown, status: unknown = { status_str: 'success', completed: true }) => ({
@@ -45,7 +45,7 @@ describe('history transform', () => {
       'a latent only',
       entry({ '9': { latents: [{ filename: 'x.latent', subfolder: '', type: 'output' }] } }),
       {
-        error: COMFYUI_NO_FILE_TEXT,
+        error: userErrorMessage('comfyui.runSavedNoFile'),
       },
     ],
     [
@@ -77,7 +77,7 @@ describe('history transform', () => {
           ],
         },
       ),
-      { error: '已取消（在 ComfyUI 端被打断）' },
+      { error: userErrorMessage('comfyui.runInterrupted') },
     ],
     [
       'an error with a blank message',
@@ -88,7 +88,18 @@ describe('history transform', () => {
           messages: [['execution_error', { exception_message: '  ' }]],
         },
       ),
-      { error: 'ComfyUI 执行失败（检查 checkpoint 文件名 / 工作流节点是否齐全）' },
+      { error: userErrorMessage('comfyui.runFailedNoDetail') },
+    ],
+    [
+      'an error with the engine’s message over several lines',
+      entry(
+        {},
+        {
+          status_str: 'error',
+          messages: [['execution_error', { exception_message: ' CUDA out of memory.\n  Tried 2 GiB ' }]],
+        },
+      ),
+      { error: userErrorMessage('comfyui.runFailed', { detail: 'CUDA out of memory. Tried 2 GiB' }) },
     ],
     [
       'a wrapped entry',

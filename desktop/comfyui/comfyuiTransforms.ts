@@ -11,7 +11,7 @@ import { registerResponseTransform } from '../modelVendors/responseTransforms';
 import { getComfyuiClientId, resolveComfyuiPromptId } from './comfyuiEndpoints';
 import { fetchComfyuiCheckpoints } from './comfyuiObjectInfo';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { UserFacingError } from '../shared/bridge/userFacingError';
+import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingError';
 
 export const COMFY_NEGATIVE_LABEL = '负向提示词';
 export const COMFYUI_PROMPT_TRANSFORM = 'comfyui-prompt';
@@ -154,22 +154,26 @@ function findHistoryEntry(response: JsonObject): JsonObject | undefined {
   return collected.find((entry) => isJsonRecord(entry.outputs)) ?? collected[0];
 }
 
+/**
+ * A failed run's text code for the page, which words it in the language it shows: interrupted,
+ * failed with the engine's own message, or failed without one.
+ */
 function comfyuiFailureText(status: JsonObject): string {
   const messages = Array.isArray(status.messages) ? status.messages : [];
   for (const message of messages) {
     if (!Array.isArray(message)) continue;
     const [event, detail] = message;
-    if (event === 'execution_interrupted') return '已取消（在 ComfyUI 端被打断）';
+    if (event === 'execution_interrupted') return userErrorMessage('comfyui.runInterrupted');
     if (event === 'execution_error' && isJsonRecord(detail)) {
       const text = typeof detail.exception_message === 'string' ? detail.exception_message.trim() : '';
-      if (text) return `ComfyUI 执行失败：${text}`;
+      if (text) return userErrorMessage('comfyui.runFailed', { detail: text.replace(/\s+/g, ' ') });
     }
   }
-  return 'ComfyUI 执行失败（检查 checkpoint 文件名 / 工作流节点是否齐全）';
+  return userErrorMessage('comfyui.runFailedNoDetail');
 }
 
-export const COMFYUI_NO_FILE_TEXT =
-  'ComfyUI 已生成完成，但工作流没有返回可下载的图片或视频文件（请检查输出节点是否保存文件）';
+/** A finished run whose workflow saved no file the studio can download. */
+const COMFYUI_NO_FILE_TEXT = userErrorMessage('comfyui.runSavedNoFile');
 
 function viewUrl(base: string, item: JsonObject): string {
   const query = new URLSearchParams({

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { addEchoRoutes } from '../../test/stand-ins/vendor-server/echoRoutes';
 import { describeIllegalHeader, findIllegalHeader } from '../jsonUtils';
+import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import {
   authQueryParams,
   decodeVendorErrorMessage,
@@ -85,18 +86,23 @@ describe('the time limit', () => {
     const [noAnswer, noBody] = await Promise.all([silent, stalled]);
     const url = `${server.origin}/v1/video/generations`;
     expect(noAnswer.message).toBe(
-      `Provider request failed (network) at relay POST ${url}: 请求超时（2s 无响应）`,
+      `Provider request failed (network) at relay POST ${url}: no answer within 2s`,
     );
+    // The time-out is ours, not the vendor's words: the page words its code in its own language.
     expect(noAnswer.structured).toEqual({
       vendorKey: 'relay',
       method: 'POST',
       url,
-      upstreamMsg: '请求超时（2s 无响应）',
+      upstreamMsg: 'tamsu-user-error:{"code":"vendorRequest.noAnswer","params":{"seconds":2}}',
       category: 'network',
       retryable: true,
     });
-    expect(noBody.structured).toMatchObject({ upstreamMsg: '读取响应超时（3s）', category: 'network' });
-    expect(noBody.message.endsWith(`${IMAGES}: 读取响应超时（3s）`)).toBe(true);
+    expect(userErrorCodeOf(String(noBody.structured.upstreamMsg))).toEqual({
+      code: 'vendorRequest.readTimedOut',
+      params: { seconds: 3 },
+    });
+    expect(noBody.structured.category).toBe('network');
+    expect(noBody.message.endsWith(`${IMAGES}: reading the answer timed out after 3s`)).toBe(true);
   });
 
   it('fails a refused connection as a network failure carrying the client error', async () => {

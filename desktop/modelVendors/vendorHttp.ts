@@ -21,6 +21,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from './vendorFailure';
+import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 export {
@@ -125,10 +126,12 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
   const hide = keyHider(call.apiKey);
   // A mapping may also write the key into the path itself.
   const shownUrl = hide(urlWithoutKey(call.url, call.apiKey));
+  /** `upstream` stands in for the detail where the failure is ours, not the vendor's words. */
   const fail = (
     kind: string,
     detail: string,
     structured: Pick<VendorErrorDetail, 'httpStatus' | 'logicalCode' | 'category' | 'retryable'>,
+    upstream = detail,
   ): never => {
     throw new VendorRequestError(
       `Provider request ${kind} at ${vendorKey} ${method} ${shownUrl}: ${detail}`,
@@ -137,7 +140,7 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
         method,
         url: shownUrl,
         ...structured,
-        upstreamMsg: capUpstreamMessage(detail),
+        upstreamMsg: capUpstreamMessage(upstream),
       }),
     );
   };
@@ -159,11 +162,12 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
     controller.abort();
   }, timeoutMs);
   timer.unref?.();
-  const network = (error: unknown, ownTimeoutText: string): never =>
-    fail('failed (network)', timedOut ? ownTimeoutText : capUpstreamMessage(hide(errorText(error))), {
-      category: 'network',
-      retryable: true,
-    });
+  // Our own time-out reaches the page as a text code, worded there in the language it shows.
+  const network = (error: unknown, logLine: string, coded: string): never => {
+    const structured = { category: 'network', retryable: true } as const;
+    if (!timedOut) return fail('failed (network)', capUpstreamMessage(hide(errorText(error))), structured);
+    return fail('failed (network)', logLine, structured, coded);
+  };
 
   let status: number;
   let parsed: unknown;
@@ -175,7 +179,11 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
         signal: controller.signal,
       });
     } catch (error) {
-      return network(error, `请求超时（${seconds}s 无响应）`);
+      return network(
+        error,
+        `no answer within ${seconds}s`,
+        userErrorMessage('vendorRequest.noAnswer', { seconds }),
+      );
     }
     status = response.status;
     try {
@@ -184,7 +192,11 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
         ? Buffer.from(await response.arrayBuffer())
         : parseBody(await response.text());
     } catch (error) {
-      return network(error, `读取响应超时（${seconds}s）`);
+      return network(
+        error,
+        `reading the answer timed out after ${seconds}s`,
+        userErrorMessage('vendorRequest.readTimedOut', { seconds }),
+      );
     }
   } finally {
     clearTimeout(timer);

@@ -8,6 +8,7 @@ import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import '../comfyui/comfyuiTransforms';
 import { resetComfyObjectInfoForTests } from '../comfyui/comfyuiObjectInfo';
 import type { CatalogModel, CatalogVendor } from '../shared/models/catalogTypes';
+import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import { applyHeadlessParamDefaults } from '../modelVendors/taskTemplateParams';
 import { EMPTY_REPLY_FAILURE, TEXT_VERIFICATION_PROMPT, verifyAdapterMode } from './adapterModeVerifier';
 
@@ -87,7 +88,12 @@ describe('verifying a ComfyUI model', () => {
       { ...quick, sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.max(ms, 20))) },
     );
     expect(result).toMatchObject({ ok: false, stage: 'poll' });
-    expect(result.error).toContain('ComfyUI 执行失败：CUDA out of memory');
+    // The engine's words travel inside the failure's text code, which the page words.
+    const coded = userErrorCodeOf(result.error ?? '');
+    expect(coded?.code).toBe('comfyui.runFailed');
+    expect(String(coded?.params.detail)).toMatch(
+      /^CUDA out of memory; Authorization: "Bearer \[REDACTED\]"$/,
+    );
     expect(result.error).not.toContain('sk-abcdefghijklmn');
   });
 });

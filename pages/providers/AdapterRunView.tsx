@@ -2,6 +2,7 @@ import { AlertTriangle, Check, RefreshCw } from 'lucide-react';
 import { DesignButton } from '../shell/design/buttons';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
+import { userFacingMessage } from '../text/userErrorText';
 import {
   type AdapterRunShape,
   adapterFailureAdvice,
@@ -117,7 +118,7 @@ export function AdapterRunView({ run, onClose, onBack, onRetry }: AdapterRunView
                       key={mode.taskKind}
                       className="tamsu-adapter-run__mode"
                       data-tone={adapterModeTone(mode)}
-                      title={mode.error}
+                      title={mode.error ? userFacingMessage(mode.error) : undefined}
                     >
                       {modeLabel(mode.taskKind)}
                     </span>
@@ -144,7 +145,7 @@ export function AdapterRunView({ run, onClose, onBack, onRetry }: AdapterRunView
                   {failed.error ? (
                     <details>
                       <summary>{pageT(`${V}rawErrorToggle`)}</summary>
-                      <pre className="tamsu-adapter-run__raw">{failed.error}</pre>
+                      <pre className="tamsu-adapter-run__raw">{userFacingMessage(failed.error)}</pre>
                     </details>
                   ) : null}
                 </div>

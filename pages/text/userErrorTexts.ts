@@ -245,6 +245,11 @@ export const userErrorTexts: TextGroup = {
           'Codex 本地生图进程已不在运行，且尚未发现生成图片；可能是应用重启或进程退出导致。请重新生成。',
       },
       comfyui: {
+        runInterrupted: '已取消（在 ComfyUI 端被打断）',
+        runFailed: 'ComfyUI 执行失败：{{detail}}',
+        runFailedNoDetail: 'ComfyUI 执行失败（检查 checkpoint 文件名 / 工作流节点是否齐全）',
+        runSavedNoFile:
+          'ComfyUI 已生成完成，但工作流没有返回可下载的图片或视频文件（请检查输出节点是否保存文件）',
         unreachable: '没连上 ComfyUI（{{address}}）——确认 ComfyUI 已启动，或在参数里手填 checkpoint 文件名',
         noCheckpoints:
           'ComfyUI 的 models/checkpoints 目录里没有任何模型文件——先放一个 checkpoint（.safetensors）再生成',
@@ -302,6 +307,22 @@ export const userErrorTexts: TextGroup = {
       },
       vendorRequest: {
         baseUrlMissing: '这个供应商还没有接入地址（Base URL），请在供应商设置里填写后再试。',
+        noAnswer: '请求超时（{{seconds}}s 无响应）',
+        readTimedOut: '读取响应超时（{{seconds}}s）',
+      },
+      agentStall: {
+        heartbeat: '云端 {{seconds}}s 没有心跳（连接中断或服务端停了）',
+        stream: '流式 {{seconds}}s 无新内容（端点中途挂起）',
+        firstAnswer: '模型 {{seconds}}s 内无响应（端点慢或挂起）',
+      },
+      agentReply: {
+        truncated:
+          '模型「{{model}}」这一轮达到了输出长度上限，内容被截断，没能完整返回。\n原样重试会再次截断。请缩短这一轮的任务量（如剧本分段拆镜头、减少镜头数），或换用单轮输出上限更大的模型（如 GPT-4o / Claude / Gemini）。',
+        truncatedUnfitModel:
+          '模型「{{model}}」这一轮达到了输出长度上限，内容被截断，没能完整返回。\n该模型做 Agent 工具调用本就不可靠。\n原样重试会再次截断。请缩短这一轮的任务量（如剧本分段拆镜头、减少镜头数），或换用单轮输出上限更大的模型（如 GPT-4o / Claude / Gemini）。',
+        truncatedWithNote:
+          '模型「{{model}}」这一轮达到了输出长度上限，内容被截断，没能完整返回。\n{{note}}\n原样重试会再次截断。请缩短这一轮的任务量（如剧本分段拆镜头、减少镜头数），或换用单轮输出上限更大的模型（如 GPT-4o / Claude / Gemini）。',
+        contentFiltered: '模型「{{model}}」因内容安全策略拦截，没有返回结果。换个说法或换模型再试。',
       },
       accountModelConfig: {
         unavailable: '账号的模型配置暂不可用（未登录或离线），请联网登录后再试。',
@@ -618,6 +639,12 @@ export const userErrorTexts: TextGroup = {
           'The local Codex image process is no longer running and no image was found; the app may have restarted or the process exited. Generate again.',
       },
       comfyui: {
+        runInterrupted: 'Cancelled (interrupted in ComfyUI)',
+        runFailed: 'ComfyUI run failed: {{detail}}',
+        runFailedNoDetail:
+          'ComfyUI run failed (check the checkpoint file name and that every workflow node is installed)',
+        runSavedNoFile:
+          'ComfyUI finished, but the workflow returned no image or video file to download (check that an output node saves its file)',
         unreachable:
           'Could not reach ComfyUI ({{address}}). Check that ComfyUI runs, or type the checkpoint file name in the parameters',
         noCheckpoints:
@@ -679,6 +706,24 @@ export const userErrorTexts: TextGroup = {
       vendorRequest: {
         baseUrlMissing:
           'This provider has no address (base URL) yet. Enter it in the provider settings and try again.',
+        noAnswer: 'The request timed out ({{seconds}}s without an answer)',
+        readTimedOut: 'Reading the answer timed out ({{seconds}}s)',
+      },
+      agentStall: {
+        heartbeat:
+          'No heartbeat from the cloud for {{seconds}}s (the connection broke or the server stopped)',
+        stream: 'Nothing new on the stream for {{seconds}}s (the endpoint hung midway)',
+        firstAnswer: 'No answer from the model within {{seconds}}s (the endpoint is slow or hung)',
+      },
+      agentReply: {
+        truncated:
+          'Model “{{model}}” reached its output length limit this turn, so the reply was cut off.\nRetrying as it is will cut it off again. Ask for less in one turn (split the script, fewer shots) or choose a model with a larger output limit (such as GPT-4o, Claude or Gemini).',
+        truncatedUnfitModel:
+          'Model “{{model}}” reached its output length limit this turn, so the reply was cut off.\nThis model is unreliable with agent tool calls.\nRetrying as it is will cut it off again. Ask for less in one turn (split the script, fewer shots) or choose a model with a larger output limit (such as GPT-4o, Claude or Gemini).',
+        truncatedWithNote:
+          'Model “{{model}}” reached its output length limit this turn, so the reply was cut off.\n{{note}}\nRetrying as it is will cut it off again. Ask for less in one turn (split the script, fewer shots) or choose a model with a larger output limit (such as GPT-4o, Claude or Gemini).',
+        contentFiltered:
+          'Model “{{model}}” returned nothing: its content safety policy blocked the reply. Rephrase or choose another model.',
       },
       accountModelConfig: {
         unavailable:

@@ -8,8 +8,8 @@ import {
   SendHorizontal,
   Square,
 } from 'lucide-react';
-import { useMemo, useState } from 'react';
-import { localeMemo } from '../../text/pageLocale';
+import { useState } from 'react';
+import { localeMemo, usePageLocale } from '../../text/pageLocale';
 import { classifyGenerationError } from '../../core/runs/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
 import { pageT } from '../../text/pageI18n';
@@ -217,7 +217,9 @@ export const AssistantMessage = localeMemo(function AssistantMessage({
  * it gave any, retry and the model settings, and the raw text behind a toggle when it says more.
  */
 export function AssistantErrorCard({ error, onRetry }: { error: string; onRetry?: () => void }) {
-  const info = useMemo(() => classifyGenerationError(error), [error]);
+  // Worded anew at each draw, so a language switch shows the failure in the new language.
+  usePageLocale();
+  const info = classifyGenerationError(error);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const raw = info.raw.trim();
   const showDetails = raw.length > 0 && raw !== info.reason;

@@ -179,6 +179,34 @@ describe('classifyGenerationError', () => {
       'unknown',
       'The local file of a reference is gone. Re-import or regenerate it and try again.',
     ],
+    ['en', new UserFacingError('comfyui.runInterrupted'), 'unknown', 'Cancelled (interrupted in ComfyUI)'],
+    ['zh-CN', new UserFacingError('comfyui.runInterrupted'), 'unknown', '已取消（在 ComfyUI 端被打断）'],
+    [
+      'en',
+      new UserFacingError('comfyui.runFailed', { detail: 'CUDA out of memory' }),
+      'unknown',
+      'ComfyUI run failed: CUDA out of memory',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('comfyui.runSavedNoFile'),
+      'unknown',
+      'ComfyUI 已生成完成，但工作流没有返回可下载的图片或视频文件（请检查输出节点是否保存文件）',
+    ],
+    [
+      'en',
+      new UserFacingError('agentReply.truncated', { model: 'Kimi' }),
+      'output-truncated',
+      'Output truncated',
+    ],
+    [
+      'zh-CN',
+      new UserFacingError('agentReply.truncatedUnfitModel', { model: 'Kimi' }),
+      'output-truncated',
+      '输出超长被截断',
+    ],
+    ['en', new UserFacingError('agentReply.contentFiltered', { model: 'Kimi' }), 'content-policy', null],
+    ['en', new UserFacingError('agentStall.stream', { seconds: 960 }), 'network', null],
   ] as const)('words a coded failure in %s: %s', (locale, error, kind, reason) => {
     setPageLocale(locale);
     const info = classifyGenerationError(
@@ -190,6 +218,48 @@ describe('classifyGenerationError', () => {
       /tamsu-user-error|Error invoking/,
     );
     if (locale === 'en') expect(`${info.raw} ${info.providerMessage ?? ''}`).not.toMatch(/\p{Script=Han}/u);
+  });
+});
+
+describe('a vendor failure whose reason is our own', () => {
+  // Stored in one language, shown in the other: the reason is worded from its code at each reading.
+  it.each([
+    [
+      'en',
+      { code: 'vendorRequest.noAnswer', params: { seconds: 120 } },
+      'The request timed out (120s without an answer)',
+    ],
+    ['zh-CN', { code: 'vendorRequest.noAnswer', params: { seconds: 120 } }, '请求超时（120s 无响应）'],
+    [
+      'en',
+      { code: 'vendorRequest.readTimedOut', params: { seconds: 3 } },
+      'Reading the answer timed out (3s)',
+    ],
+    [
+      'en',
+      { code: 'agentStall.heartbeat', params: { seconds: 45 } },
+      'No heartbeat from the cloud for 45s (the connection broke or the server stopped)',
+    ],
+    [
+      'zh-CN',
+      { code: 'agentStall.firstAnswer', params: { seconds: 960 } },
+      '模型 960s 内无响应（端点慢或挂起）',
+    ],
+  ])('in %s: %j', (locale, coded, provider) => {
+    setPageLocale(locale);
+    const upstreamMsg = new UserFacingError(coded.code, coded.params).message;
+    const info = classifyGenerationError(
+      envelope({ category: 'network', retryable: true, upstreamMsg }, 'Provider request failed (network)'),
+    );
+    expect(info.kind).toBe('network');
+    expect(info.providerMessage).toBe(provider);
+  });
+
+  it('shows a reason stored in words before codes as it is', () => {
+    const info = classifyGenerationError(
+      envelope({ category: 'network', upstreamMsg: '请求超时（120s 无响应）' }, 'Provider request failed'),
+    );
+    expect([info.kind, info.providerMessage]).toEqual(['network', '请求超时（120s 无响应）']);
   });
 });
 

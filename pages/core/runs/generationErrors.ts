@@ -268,6 +268,7 @@ function inputSafety(t: string): 'image' | 'prompt' | null {
 
 function messagePhraseKind(m: string): GenerationErrorKind | null {
   const lower = m.toLowerCase();
+  // The assistant's cut-off reply comes as a text code; these are its words in replies stored before.
   if (has(m, ['输出长度上限', '内容被截断'])) return 'output-truncated';
   if (/\bhttp\s+413\b/i.test(m) || has(lower, ['payload too large', 'request entity too large']))
     return 'request-too-large';
@@ -288,6 +289,7 @@ function messagePhraseKind(m: string): GenerationErrorKind | null {
       'failed to fetch',
       'network',
     ]) ||
+    // The network failure text of the main process in Chinese; its English one says "network".
     m.includes('网络请求失败')
   )
     return 'network';
@@ -347,12 +349,24 @@ const ACCOUNT_GATE_CODES = new Set([
   'localTool.dreaminaRejected',
 ]);
 
+/** Coded failures of the main process's own waits on a vendor: the network, as the user sees it. */
+const NETWORK_CODES = new Set([
+  'localTool.dreaminaTimeout',
+  'vendorRequest.noAnswer',
+  'vendorRequest.readTimedOut',
+  'agentStall.heartbeat',
+  'agentStall.stream',
+  'agentStall.firstAnswer',
+]);
+
 /** Failures the main process reports as a text code, worded in the page's language. */
 function classifyCodedError(code: string, text: string): GenerationErrorInfo {
   const worded = userFacingMessage(text);
   if (code.startsWith('assetUpload.') || code.startsWith('mediaUpload.'))
     return build({ kind: 'asset-upload-failed', raw: worded });
-  if (code === 'localTool.dreaminaTimeout') return build({ kind: 'network', raw: worded });
+  if (NETWORK_CODES.has(code)) return build({ kind: 'network', raw: worded });
+  if (code.startsWith('agentReply.truncated')) return build({ kind: 'output-truncated', raw: worded });
+  if (code === 'agentReply.contentFiltered') return build({ kind: 'content-policy', raw: worded });
   if (ACCOUNT_GATE_CODES.has(code)) return build({ kind: 'account-gate', raw: worded });
   return build({ kind: 'unknown', raw: worded, provider: null, reason: worded });
 }
@@ -405,7 +419,11 @@ export function classifyGenerationError(error: unknown): GenerationErrorInfo {
   const stripped = stripVendorErrorMarker(text);
   const arrow = stripped.indexOf('\n→');
   const m = (arrow >= 0 ? stripped.slice(0, arrow) : stripped).trim() || groupText('unknown', 'reason');
-  const upstream = detail?.upstreamMsg;
+  // The main process's own reason inside a vendor failure (a time-out of ours) is a text code.
+  const upstream =
+    detail?.upstreamMsg && userErrorCodeOf(detail.upstreamMsg)
+      ? userFacingMessage(detail.upstreamMsg)
+      : detail?.upstreamMsg;
   const u = `${(upstream ?? '').toLowerCase()} ${m.toLowerCase()}`;
   const fromU = upstream?.trim() ? upstream : undefined;
 
