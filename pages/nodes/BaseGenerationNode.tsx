@@ -20,6 +20,7 @@ import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../shell/widgets/peerRunPresenceStore';
 import { expandMentionTokens } from '../core/runs/nodeGenerationRequest';
+import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import { canRunGenerationNode } from '../core/runs/nodeRunner';
 import { useTaskCenterStore } from '../core/runs/taskCenterStore';
 import { pageT } from '../text/pageI18n';
@@ -650,7 +651,7 @@ function BaseGenerationNodeView({
           name="errorPanel"
           props={{
             node,
-            message: node.error ?? '',
+            message: nodeErrorText(node),
             meta: nodeMetaOf(node),
             onSwitchModel: pickerRequest.onSwitchModel,
             ...(chrome.failurePanel.retry === 'run' && !readOnly

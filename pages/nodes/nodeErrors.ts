@@ -110,7 +110,6 @@ export function recoverableTaskOf(nodeId: string): RecoverableTask | null {
 export function markRecoverableAsFailed(nodeId: string): void {
   const id = trimmed(nodeId);
   if (!id) return;
-  useGenerationCanvasStore
-    .getState()
-    .setNodeStatus(id, 'error', pageT('generationCommon.recoverable.markedAsFailed'));
+  const key = 'generationCommon.recoverable.markedAsFailed';
+  useGenerationCanvasStore.getState().setNodeStatus(id, 'error', pageT(key), { key });
 }

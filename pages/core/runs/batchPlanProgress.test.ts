@@ -123,7 +123,19 @@ describe('a planned run from a gesture', () => {
   });
 
   it('a node that only waits for an upstream result is refused with the reason and asks for no grant', async () => {
-    await runBatchPlanWithProgress(plan([], [{ nodeId: 'a', reason: 'missing-upstream', detail: 'wait' }]));
+    await runBatchPlanWithProgress(
+      plan(
+        [],
+        [
+          {
+            nodeId: 'a',
+            reason: 'missing-upstream',
+            detail: 'wait',
+            code: { key: 'generationCommon.batchPlan.dependencyHeld' },
+          },
+        ],
+      ),
+    );
     expect(grants).toEqual([]);
     expect(cards.map((card) => [card.id, card.type, card.message])).toEqual([
       [
@@ -140,17 +152,40 @@ describe('a planned run from a gesture', () => {
         plan(
           [],
           [
-            { nodeId: 'a', reason: 'cycle', detail: 'x' },
-            { nodeId: 'b', reason: 'missing-upstream', detail: 'y' },
+            {
+              nodeId: 'a',
+              reason: 'cycle',
+              detail: 'x',
+              code: { key: 'generationCommon.batchPlan.inCycle' },
+            },
+            {
+              nodeId: 'b',
+              reason: 'missing-upstream',
+              detail: 'y',
+              code: { key: 'generationCommon.batchPlan.dependencyHeld' },
+            },
           ],
         ),
       ),
     ).toBe(
       '1 waiting for upstream reference cards to generate first; 1 has cyclic references remain blocked. Generate or untangle them before running the batch.',
     );
-    await runGrantedBatchPlan(plan([['a']], [{ nodeId: 'b', reason: 'cycle', detail: 'loop' }]), {
-      runPlan: async () => result(['a'], []),
-    });
+    await runGrantedBatchPlan(
+      plan(
+        [['a']],
+        [
+          {
+            nodeId: 'b',
+            reason: 'cycle',
+            detail: 'loop',
+            code: { key: 'generationCommon.batchPlan.inCycle' },
+          },
+        ],
+      ),
+      {
+        runPlan: async () => result(['a'], []),
+      },
+    );
     expect(cards.at(-1)?.type).toBe('warning');
     expect(cards.at(-1)?.message).toBe(
       'Completed 1. 1 has cyclic references remain blocked. Generate or untangle them before running the batch.',

@@ -16,6 +16,7 @@ import {
   runNodeVariantsFromUserGesture,
 } from './batchRuns';
 import type { NodeExecutor } from './nodeRunner';
+import { nodeErrorText } from './nodeErrorCode';
 import { installStudioNoticePort } from '../../shell/boot/noticePort';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -96,6 +97,8 @@ afterEach(() => {
   removeFakeBridge();
 });
 
+const CYCLE = { key: 'generationCommon.batchPlan.inCycle' };
+
 describe('planBatchDependencies', () => {
   it.each([
     ['A → B, both selected', ['a', 'b'], [node('a'), node('b')], [edge('a', 'b')], [['a'], ['b']], []],
@@ -105,7 +108,14 @@ describe('planBatchDependencies', () => {
       [node('a'), node('b')],
       [edge('a', 'b')],
       [],
-      [{ nodeId: 'b', reason: 'missing-upstream', detail: 'Upstream “A” has no result yet' }],
+      [
+        {
+          nodeId: 'b',
+          reason: 'missing-upstream',
+          detail: 'Upstream “A” has no result yet',
+          code: { key: 'generationCommon.batchPlan.upstreamNotReady', params: { title: 'A' } },
+        },
+      ],
     ],
     [
       'B alone, A with a result',
@@ -130,8 +140,8 @@ describe('planBatchDependencies', () => {
       [edge('a', 'b'), edge('b', 'a')],
       [['c']],
       [
-        { nodeId: 'a', reason: 'cycle', detail: 'It references other nodes in a loop' },
-        { nodeId: 'b', reason: 'cycle', detail: 'It references other nodes in a loop' },
+        { nodeId: 'a', reason: 'cycle', detail: 'It references other nodes in a loop', code: CYCLE },
+        { nodeId: 'b', reason: 'cycle', detail: 'It references other nodes in a loop', code: CYCLE },
       ],
     ],
     [
@@ -141,11 +151,17 @@ describe('planBatchDependencies', () => {
       [edge('a', 'b'), edge('b', 'c')],
       [],
       [
-        { nodeId: 'b', reason: 'missing-upstream', detail: 'Upstream “A” has no result yet' },
+        {
+          nodeId: 'b',
+          reason: 'missing-upstream',
+          detail: 'Upstream “A” has no result yet',
+          code: { key: 'generationCommon.batchPlan.upstreamNotReady', params: { title: 'A' } },
+        },
         {
           nodeId: 'c',
           reason: 'missing-upstream',
           detail: 'A node it depends on was held back in this batch',
+          code: { key: 'generationCommon.batchPlan.dependencyHeld' },
         },
       ],
     ],
@@ -175,7 +191,14 @@ describe('batch and plan runs', () => {
     expect(b).toMatchObject({
       status: 'error',
       error: 'Upstream “A” failed in this batch, so this node did not run',
+      errorCode: { key: 'generationCommon.batchPlan.upstreamFailed', params: { title: 'A' } },
     });
+    // The card words the kept code in the language shown now; the vendor's own words stay as they came.
+    setPageLocale('zh-CN');
+    expect(nodeErrorText(b as GenerationNode)).toBe('上游「A」本批生成失败,本节点未执行');
+    const a = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'a');
+    expect(a?.errorCode).toBeUndefined();
+    expect(nodeErrorText(a as GenerationNode)).toBe('vendor said no');
     const [batch] = Object.values(useTaskCenterStore.getState().batches);
     expect(batch.consecutiveFailures).toBe(1);
     expect(batch.finishedAt).toBeTypeOf('number');

@@ -1,5 +1,5 @@
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
-import type { CanvasEdge, GenerationNode, NodeResult } from '../canvas/model/records';
+import type { CanvasEdge, GenerationNode, NodeErrorCode, NodeResult } from '../canvas/model/records';
 import { isTaskEntryCancelled, waitForBatchGo } from '../canvas/store/runQueue';
 import { useTaskCenterStore } from './taskCenterStore';
 import { grantSpend } from '../../bridge/vendorTasks';
@@ -29,6 +29,17 @@ interface BlockedNode {
   nodeId: string;
   reason: 'missing-upstream' | 'cycle';
   detail: string;
+  /** The key and values `detail` was worded from, which the failed node keeps. */
+  code: NodeErrorCode;
+}
+
+function blockedNode(
+  nodeId: string,
+  reason: BlockedNode['reason'],
+  key: string,
+  params?: Record<string, string>,
+): BlockedNode {
+  return { nodeId, reason, detail: pageT(key, params), code: params ? { key, params } : { key } };
 }
 
 export interface BatchPlan {
@@ -100,13 +111,11 @@ export function planBatchDependencies(
     }
     if (blockedIds.has(edge.target)) continue;
     blockedIds.add(edge.target);
-    blocked.push({
-      nodeId: edge.target,
-      reason: 'missing-upstream',
-      detail: pageT('generationCommon.batchPlan.upstreamNotReady', {
+    blocked.push(
+      blockedNode(edge.target, 'missing-upstream', 'generationCommon.batchPlan.upstreamNotReady', {
         title: titleOf(canvas.nodes, edge.source),
       }),
-    });
+    );
   }
   const waves: string[][] = [];
   const placed = new Set<string>();
@@ -117,11 +126,7 @@ export function planBatchDependencies(
       if ([...(dependsOn.get(id) ?? [])].some((source) => blockedIds.has(source))) {
         blockedIds.add(id);
         settledNow.push(id);
-        blocked.push({
-          nodeId: id,
-          reason: 'missing-upstream',
-          detail: pageT('generationCommon.batchPlan.dependencyHeld'),
-        });
+        blocked.push(blockedNode(id, 'missing-upstream', 'generationCommon.batchPlan.dependencyHeld'));
       }
     }
     remaining = remaining.filter((id) => !settledNow.includes(id));
@@ -130,7 +135,7 @@ export function planBatchDependencies(
     );
     if (ready.length === 0) {
       for (const id of remaining)
-        blocked.push({ nodeId: id, reason: 'cycle', detail: pageT('generationCommon.batchPlan.inCycle') });
+        blocked.push(blockedNode(id, 'cycle', 'generationCommon.batchPlan.inCycle'));
       remaining = [];
       break;
     }
@@ -199,8 +204,8 @@ export async function runGenerationNodesByPlan(
     successes: [],
     failures: [],
   };
-  const failWithout = (nodeId: string, message: string) => {
-    canvas().setNodeStatus(nodeId, 'error', message);
+  const failWithout = (nodeId: string, message: string, code: NodeErrorCode) => {
+    canvas().setNodeStatus(nodeId, 'error', message, code);
     useTaskCenterStore
       .getState()
       .markSettled(batchId, nodeId, 'error', { error: message, countsTowardBrake: false });
@@ -208,7 +213,7 @@ export async function runGenerationNodesByPlan(
     result.failures.push({ nodeId, error });
     options.onNodeResult?.({ ok: false, nodeId, error });
   };
-  for (const entry of plan.blocked) failWithout(entry.nodeId, entry.detail);
+  for (const entry of plan.blocked) failWithout(entry.nodeId, entry.detail, entry.code);
   const waveNodes = new Set(plan.waves.flat());
   const inPlan = plan.edgesUsed.filter((edge) => waveNodes.has(edge.source) && waveNodes.has(edge.target));
   const failed = new Set(blockedIds);
@@ -218,12 +223,11 @@ export async function runGenerationNodesByPlan(
       for (const nodeId of wave) {
         const failedSource = inPlan.find((edge) => edge.target === nodeId && failed.has(edge.source))?.source;
         if (failedSource) {
-          failWithout(
-            nodeId,
-            pageT('generationCommon.batchPlan.upstreamFailed', {
-              title: titleOf(canvas().nodes, failedSource),
-            }),
-          );
+          const params = { title: titleOf(canvas().nodes, failedSource) };
+          failWithout(nodeId, pageT('generationCommon.batchPlan.upstreamFailed', params), {
+            key: 'generationCommon.batchPlan.upstreamFailed',
+            params,
+          });
           failed.add(nodeId);
         } else runnable.push(nodeId);
       }

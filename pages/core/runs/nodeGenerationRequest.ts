@@ -1,6 +1,7 @@
 import type { ArchetypeMode, ArchetypeSlot, ModelArchetype } from '../../catalog/modelArchetypeTypes';
 import type { GenerationNode } from '../canvas/model/records';
 import { pageT } from '../../text/pageI18n';
+import { WordedRunError } from './nodeErrorCode';
 import { localizeCapabilityText } from './capabilityText';
 import {
   buildArchetypeInputParams,
@@ -253,7 +254,7 @@ function mergeRequestReferences(node: GenerationNode, given: Partial<NodeMediaIn
 }
 
 function refuseShared(): never {
-  throw new Error(pageT('projectCollaboration.models.capabilityUnavailable'));
+  throw new WordedRunError('projectCollaboration.models.capabilityUnavailable');
 }
 
 function sharedModelIdForTask(meta: Record<string, unknown> | null | undefined, taskKind: string): string {
@@ -412,14 +413,14 @@ export function buildNodeGenerationRequest(
 ): NodeGenerationRequest {
   const meta = node.meta ?? {};
   const vendor = nodeModelVendorKey(node);
-  if (!vendor) throw new Error(pageT('generationCommon.error.noModelVendor'));
+  if (!vendor) throw new WordedRunError('generationCommon.error.noModelVendor');
   const modelKey = nodeModelKey(node);
-  if (!modelKey) throw new Error(pageT('generationCommon.error.noModel'));
+  if (!modelKey) throw new WordedRunError('generationCommon.error.noModel');
   const prompt = trimmed(node.prompt);
-  if (!prompt && isPromptRequired(node, vendor)) throw new Error(pageT('generationCommon.error.noPrompt'));
+  if (!prompt && isPromptRequired(node, vendor)) throw new WordedRunError('generationCommon.error.noPrompt');
   const references = mergeRequestReferences(node, options.references);
   if (references.unavailableReferenceContent)
-    throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
+    throw new WordedRunError('generationCommon.error.referenceContentUnavailable');
   const { archetype, mode } = archetypeAndMode(node);
   const kind = nodeTaskKind(node, references);
   const sharedModelId = sharedModelIdForTask(meta, kind);

@@ -6,6 +6,7 @@ import { type ModelOption, vendorHasCredential } from '../../catalog/modelOption
 import type { GenerationNode } from '../canvas/model/records';
 import { isGenerationNodeKind, nodeCatalogKind, nodeExecutionKind } from '../canvas/model/nodeKinds';
 import { pageT } from '../../text/pageI18n';
+import { WordedRunError } from './nodeErrorCode';
 import { localizeCapabilityText } from './capabilityText';
 import { resolveArchetypeMode } from '../canvas/model/archetypeMeta';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
@@ -305,11 +306,9 @@ export async function resolveRunnableNodeModel(
         },
       };
     }
-    throw new Error(
-      pageT('runtime.modelCatalog.imageModelUnavailable', {
-        model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
-      }),
-    );
+    throw new WordedRunError('runtime.modelCatalog.imageModelUnavailable', {
+      model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
+    });
   }
 
   if (modelKey && !isLocalEngineVendor(vendor)) {
@@ -353,16 +352,14 @@ export async function resolveRunnableNodeModel(
         [option.modelKey, option.modelAlias, option.value].includes(modelKey),
     );
     if (verified) return node;
-    throw new Error(pageT('runtime.modelCatalog.modelUntested', { model: modelLabelOf(meta, modelKey) }));
+    throw new WordedRunError('runtime.modelCatalog.modelUntested', { model: modelLabelOf(meta, modelKey) });
   }
-  if (!modelKey) throw new Error(pageT('runtime.modelCatalog.vendorDisconnectedNoModel', { vendor }));
+  if (!modelKey) throw new WordedRunError('runtime.modelCatalog.vendorDisconnectedNoModel', { vendor });
   const archetype = resolveModelArchetype({ modelKey, modelAlias: meta.modelAlias, meta });
-  throw new Error(
-    pageT('runtime.modelCatalog.vendorDisconnected', {
-      vendor,
-      model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
-    }),
-  );
+  throw new WordedRunError('runtime.modelCatalog.vendorDisconnected', {
+    vendor,
+    model: localizeCapabilityText(archetype?.label) || modelLabelOf(meta, modelKey),
+  });
 }
 
 // ---- the default pick ---------------------------------------------------------------------------------

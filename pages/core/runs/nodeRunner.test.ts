@@ -10,6 +10,7 @@ import { useTaskCenterStore } from './taskCenterStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoveryNoteOf } from './recoveryNotes';
+import { nodeErrorText } from './nodeErrorCode';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
@@ -338,6 +339,27 @@ describe('runGenerationNode', () => {
       if (label === 'a pending archive') expect(recoveryNoteOf('n1')).toBe(entryError);
     },
   );
+
+  it('keeps the key of a worded failure beside its text, and a later success drops both', async () => {
+    const empty: NodeExecutor = async (node) =>
+      toNodeResult({ id: 't1', kind: 'text_to_image', status: 'succeeded', assets: [] }, node);
+    await expect(runGenerationNode('n1', { executor: empty })).rejects.toThrow(
+      'The model task finished but returned no image URL',
+    );
+    expect(nodeOf()).toMatchObject({
+      status: 'error',
+      error: 'The model task finished but returned no image URL',
+      errorCode: { key: 'generationCommon.error.noImageUrl' },
+    });
+    setPageLocale('zh-CN');
+    expect(nodeErrorText(nodeOf() as GenerationNode)).toBe('模型任务完成但没有返回图片地址');
+    setPageLocale('en');
+
+    await runGenerationNode('n1', { executor: async () => imageResult() });
+    expect(nodeOf()?.status).toBe('success');
+    expect(nodeOf()).not.toHaveProperty('error');
+    expect(nodeOf()).not.toHaveProperty('errorCode');
+  });
 
   it('writes nothing on a pre-check refusal, but settles the node’s batch entry as an uncounted error', async () => {
     setGraph([imageNode({ kind: 'video' })], []);

@@ -19,6 +19,7 @@ import { persistActiveWorkbenchProjectNow } from '../session/workbenchProjectSes
 import { useTaskCenterStore } from './taskCenterStore';
 import { getActiveProjectId } from '../../bridge/activeProject';
 import { pageT } from '../../text/pageI18n';
+import { nodeErrorCodeOf, WordedRunError } from './nodeErrorCode';
 import { applyRunResult, isArtifactArchivePending } from './applyResults';
 import {
   ComfyuiTaskCancelledError,
@@ -284,7 +285,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
   if (TEXT_RESULT_KINDS.has(kind)) {
     const transcript = readResultTranscript(task.transcript);
     const found = text(task.text) || text(transcript?.text) || textFromRaw(task.raw);
-    if (!found) throw new Error(pageT('generationCommon.error.noText'));
+    if (!found) throw new WordedRunError('generationCommon.error.noText');
     return {
       id: baseId,
       type: 'text',
@@ -308,7 +309,7 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
     assets[0];
   if (!leading) {
     const key = expected === 'video' ? 'noVideoUrl' : expected === 'audio' ? 'noAudio' : 'noImageUrl';
-    throw new Error(pageT(`generationCommon.error.${key}`));
+    throw new WordedRunError(`generationCommon.error.${key}`);
   }
   const leadingType = String(leading.type);
   const known = leadingType === 'image' || leadingType === 'video' || leadingType === 'audio';
@@ -555,22 +556,20 @@ export async function relayFirstFrame(inputs: NodeMediaInputs): Promise<void> {
     return;
   }
   const projectId = getActiveProjectId();
-  if (!projectId) throw new Error(pageT('generationCommon.error.relayNoProject'));
+  if (!projectId) throw new WordedRunError('generationCommon.error.relayNoProject');
   const extractFrame = getDesktopBridge()?.video?.extractFrame;
   if (typeof extractFrame !== 'function')
-    throw new Error(pageT('generationCommon.error.relayNoFrameExtraction'));
+    throw new WordedRunError('generationCommon.error.relayNoFrameExtraction');
   let answer: unknown;
   try {
     answer = await extractFrame({ videoUrl: relay, which: 'last', projectId });
   } catch (error) {
-    throw new Error(
-      pageT('generationCommon.error.relayExtractFailed', {
-        message: error instanceof Error ? error.message : String(error),
-      }),
-    );
+    throw new WordedRunError('generationCommon.error.relayExtractFailed', {
+      message: error instanceof Error ? error.message : String(error),
+    });
   }
   const url = isJsonRecord(answer) ? text(answer.url) : '';
-  if (!url) throw new Error(pageT('generationCommon.error.relayNoLastFrame'));
+  if (!url) throw new WordedRunError('generationCommon.error.relayNoLastFrame');
   inputs.firstFrameUrl = url;
   delete inputs.relayFromVideoUrl;
 }
@@ -717,15 +716,13 @@ function preCheck(node: GenerationNode): void {
   const [blocking] = mode
     ? validateGenerationParameters({ mode, meta: node.meta ?? {}, referenceCount: references })
     : modelCompatibilityIssues(node.meta);
-  if (blocking) throw new Error(pageT(blocking.messageKey, blocking.values));
+  if (blocking) throw new WordedRunError(blocking.messageKey, blocking.values);
   if (hasUnavailableReferenceContent(node, { nodes, edges }))
-    throw new Error(pageT('generationCommon.error.referenceContentUnavailable'));
+    throw new WordedRunError('generationCommon.error.referenceContentUnavailable');
   if (!canRunGenerationNode(node, { nodes, edges }))
-    throw new Error(
-      nodeExecutionKind(node.kind) === 'video'
-        ? pageT('generationCommon.error.videoNeedsUpstream')
-        : pageT('generationCommon.error.kindNotGenerable', { kind: node.kind }),
-    );
+    throw nodeExecutionKind(node.kind) === 'video'
+      ? new WordedRunError('generationCommon.error.videoNeedsUpstream')
+      : new WordedRunError('generationCommon.error.kindNotGenerable', { kind: node.kind });
 }
 
 async function registerWithCollaboration(node: GenerationNode): Promise<void> {
@@ -866,7 +863,7 @@ export async function runGenerationNode(
         if (wait > 0) await sleep(wait);
       }
     }
-    if (!result) throw new Error(pageT('generationCommon.error.generationFailed'));
+    if (!result) throw new WordedRunError('generationCommon.error.generationFailed');
     const applied = applyRunResult(id, result);
     dropUpstreamMark(id);
     autoSaveOutputs(applied.outputs);
@@ -900,7 +897,7 @@ export async function runGenerationNode(
     const message =
       (error instanceof Error ? error.message : String(error ?? '')).trim() ||
       pageT('generationCommon.error.generationFailed');
-    canvas().setNodeStatus(id, 'error', message);
+    canvas().setNodeStatus(id, 'error', message, nodeErrorCodeOf(error));
     settle(batchId, id, 'error', { error: message });
     throw error;
   } finally {

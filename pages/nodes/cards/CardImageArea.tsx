@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { pageT } from '../../text/pageI18n';
 import { resolveMediaUrl } from '../../core/workspace/media/mediaResults';
+import { nodeErrorText } from '../../core/runs/nodeErrorCode';
 import { nodeMetaOf } from '../cardKit';
 import { CountDot } from '../cardKitParts';
 import { EditableNodeTitle } from '../cardEditing/EditableNodeTitle';
@@ -19,7 +20,8 @@ export function cardImageUrl(node: GenerationNode): string {
 /** The error text of a failed upload, shown beside the upload control; null otherwise. */
 export function uploadFailureOf(node: GenerationNode): string | null {
   if (node.status !== 'error' || nodeMetaOf(node).uploadStatus !== 'failed') return null;
-  return typeof node.error === 'string' && node.error.trim() ? node.error : null;
+  const text = nodeErrorText(node);
+  return text.trim() ? text : null;
 }
 
 export function CardImageArea({

@@ -1,8 +1,9 @@
 import { AlertTriangle, ChevronDown, ChevronUp } from 'lucide-react';
-import { type ReactNode, type SyntheticEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { errorActionLabel } from '../../core/runs/generationErrors';
 import { pageT } from '../../text/pageI18n';
+import { usePageLocale } from '../../text/pageLocale';
 import type { CardSlotProps } from '../cardSlots';
 import { ERROR_ACTION_ICONS, type SharedModelQuota } from '../nodeErrors';
 import { ensureFailurePanelStyles } from './failurePanelStyles';
@@ -58,10 +59,10 @@ export default function NodeErrorPanel({
   onSwitchModel,
 }: CardSlotProps['errorPanel']): ReactNode {
   ensureFailurePanelStyles();
-  const plan = useMemo(
-    () => planErrorPanel(message, { onRetry, onSwitchModel }),
-    [message, onRetry, onSwitchModel],
-  );
+  // The plan holds worded texts: a language switch draws the panel again and plans it anew, from
+  // the classification kept per text and language.
+  usePageLocale();
+  const plan = planErrorPanel(message, { onRetry, onSwitchModel });
   const isOwner = useWorkbenchStore((state) => state.projectCollaboration?.currentUser?.role === 'owner');
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [copied, setCopied] = useState(false);

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GenerationNode } from '../../core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
@@ -49,6 +49,54 @@ describe('the card with a failed or recoverable node', () => {
       'Switch',
       'Details',
     ]);
+  });
+
+  // A failure stored in one language and shown after a switch to the other: a node that kept the
+  // key of its text, and a coded failure of the main process, follow the switch; an old record
+  // without a code shows the words it was stored with.
+  it.each([
+    [
+      'a refusal worded by the page',
+      {
+        error: '请先在模型管理里选择一个可用模型',
+        errorCode: { key: 'generationCommon.error.noModelVendor' },
+      },
+      'Choose an available model in model management first',
+      '请先在模型管理里选择一个可用模型',
+    ],
+    [
+      'a coded failure of the main process',
+      {
+        error:
+          'tamsu-user-error:{"code":"comfyui.runSavedNoFile","params":{}} (taskId=p-1, kind=text_to_image)',
+      },
+      'ComfyUI finished, but the workflow returned no image or video file to download (check that an output node saves its file)',
+      'ComfyUI 已生成完成，但工作流没有返回可下载的图片或视频文件（请检查输出节点是否保存文件）',
+    ],
+    [
+      'an old record without a code',
+      { error: '请先在模型管理里选择一个可用模型' },
+      '请先在模型管理里选择一个可用模型',
+      '请先在模型管理里选择一个可用模型',
+    ],
+  ])('%s reads in the language shown now', async (_label, failure, english, chinese) => {
+    useGenerationCanvasStore.setState({
+      nodes: [card({ status: 'error', ...failure })],
+      edges: [],
+      groups: [],
+    });
+    render(<Live />);
+    const reason = async () =>
+      (await screen.findByRole('alert')).querySelector('.node-failure-panel__reason')?.textContent;
+    expect(await reason()).toBe(english);
+    act(() => {
+      setPageLocale('zh-CN');
+    });
+    await vi.waitFor(async () => expect(await reason()).toBe(chinese));
+    act(() => {
+      setPageLocale('en');
+    });
+    await vi.waitFor(async () => expect(await reason()).toBe(english));
   });
 
   it('a recoverable node is retrieved from its panel and the card shows the result', async () => {

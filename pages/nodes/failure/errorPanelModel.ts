@@ -6,7 +6,7 @@ import {
 import { OPEN_PROJECT_QUOTA_DIALOG_EVENT } from '../../core/session/projectNotices';
 import { getActiveWorkbenchProjectId } from '../../core/session/workbenchProjectSession';
 import { OPEN_MODEL_CATALOG_EVENT } from '../../core/settings/settingsModel';
-import { pageT } from '../../text/pageI18n';
+import { getPageLocale, pageT } from '../../text/pageI18n';
 import { parseSharedModelQuota, type SharedModelQuota } from '../nodeErrors';
 
 /**
@@ -38,8 +38,10 @@ export function errorClassificationCount(): number {
   return classifyCalls;
 }
 
+// The classification holds worded texts: one language's entry never serves another.
 function classifiedText(message: string) {
-  const known = classified.get(message);
+  const key = `${getPageLocale()}\u0000${message}`;
+  const known = classified.get(key);
   if (known) return known;
   classifyCalls += 1;
   const made = { info: classifyGenerationError(message), quota: parseSharedModelQuota(message) };
@@ -47,7 +49,7 @@ function classifiedText(message: string) {
     const oldest = classified.keys().next().value;
     if (oldest !== undefined) classified.delete(oldest);
   }
-  classified.set(message, made);
+  classified.set(key, made);
   return made;
 }
 

@@ -264,5 +264,6 @@ describe('the recovery panel', () => {
       'error',
       'Marked as failed: the generation timed out and no result was retrieved. You can generate again.',
     ]);
+    expect(node?.errorCode).toEqual({ key: 'generationCommon.recoverable.markedAsFailed' });
   });
 });

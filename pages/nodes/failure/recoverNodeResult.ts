@@ -64,7 +64,9 @@ export async function recoverNodeResult(nodeId: string, options: RecoverOptions 
   if (!start) return;
   const task = recoverableTaskOf(id);
   if (!task) {
-    canvas().setNodeStatus(id, 'error', pageT('generationCommon.recoverable.missingTask'));
+    canvas().setNodeStatus(id, 'error', pageT('generationCommon.recoverable.missingTask'), {
+      key: 'generationCommon.recoverable.missingTask',
+    });
     return;
   }
   const controller = new AbortController();

@@ -153,6 +153,15 @@ export type RichTextDocument = {
   [key: string]: unknown;
 };
 
+/**
+ * The text key and values a node's error was worded from, kept beside the worded `error` so the card
+ * words it again in the language shown now. Only errors of a known case carry one.
+ */
+export type NodeErrorCode = {
+  key: string;
+  params?: Record<string, string | number>;
+};
+
 export type GenerationNode = {
   id: string;
   authorUserId?: string;
@@ -170,6 +179,7 @@ export type GenerationNode = {
   runs?: NodeRun[];
   status?: NodeStatus;
   error?: string;
+  errorCode?: NodeErrorCode;
   meta?: NodeMeta;
   categoryId?: string;
   groupId?: string;
@@ -429,9 +439,9 @@ export function selectHistoryResult(
   const node = nodes[at];
   const entry = node.history?.find((candidate) => candidate.id === resultId);
   if (!entry) return nodes;
-  if (node.result === entry && node.status === 'success' && node.error === undefined && !('error' in node))
+  if (node.result === entry && node.status === 'success' && !('error' in node) && !('errorCode' in node))
     return nodes;
-  const { error: _dropped, ...rest } = node;
+  const { error: _dropped, errorCode: _droppedCode, ...rest } = node;
   const next = nodes.slice();
   next[at] = { ...rest, result: entry, status: 'success' };
   return next;

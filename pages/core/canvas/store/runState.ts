@@ -1,5 +1,6 @@
 import {
   type GenerationNode,
+  type NodeErrorCode,
   type NodeProgress,
   type NodeResult,
   type NodeRun,
@@ -27,7 +28,8 @@ type RunInput = Partial<NodeRun> & Pick<NodeRun, 'status'>;
 export type ProgressInput = Partial<NodeProgress>;
 
 export interface RunStateSlice {
-  setNodeStatus: (nodeId: string, status: NodeStatus, error?: string) => void;
+  /** An error of a known case also gives the key and values it was worded from (`errorCode`). */
+  setNodeStatus: (nodeId: string, status: NodeStatus, error?: string, errorCode?: NodeErrorCode) => void;
   setNodeProgress: (nodeId: string, progress?: ProgressInput | null) => void;
   appendNodeRun: (nodeId: string, run: RunInput) => NodeRun;
   trackNodeRun: (nodeId: string, runId: string, patch: RunPatch) => void;
@@ -110,7 +112,9 @@ function statusOfRun(run: NodeRun): NodeStatus {
 /** The node's top-level fields following its run. */
 function followRun(node: GenerationNode, run: NodeRun, fallbackError?: string): GenerationNode {
   const error = run.error || (run.status === 'error' ? fallbackError || DEFAULT_RUN_ERROR : undefined);
-  return withoutUndefined({ ...node, status: statusOfRun(run), error, progress: run.progress });
+  // The code belongs to the text it was worded from: another text drops it.
+  const errorCode = error !== undefined && error === node.error ? node.errorCode : undefined;
+  return withoutUndefined({ ...node, status: statusOfRun(run), error, errorCode, progress: run.progress });
 }
 
 export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
@@ -135,11 +139,13 @@ export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
   }
 
   return {
-    setNodeStatus: (nodeId, status, errorText) => {
+    setNodeStatus: (nodeId, status, errorText, errorCode) => {
       const found = writable(nodeId);
       if (!found) return;
       const { node, at } = found;
       const error = status === 'error' ? errorText || node.error || DEFAULT_RUN_ERROR : undefined;
+      // A new text brings its own code or none; an error kept as it was keeps its code.
+      const code = status !== 'error' ? undefined : errorText ? errorCode : node.errorCode;
       const [newest, ...older] = node.runs ?? [];
       let runs = node.runs;
       if (newest && !TERMINAL.has(newest.status)) {
@@ -154,6 +160,7 @@ export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
           ...node,
           status,
           error,
+          errorCode: code,
           progress: keepsProgress ? node.progress : undefined,
           runs,
         }),
@@ -192,7 +199,7 @@ export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
           ]
         : node.runs;
       const status = node.status === 'queued' || node.status === undefined ? 'running' : node.status;
-      const { error: _cleared, ...rest } = node;
+      const { error: _cleared, errorCode: _clearedCode, ...rest } = node;
       nodes[at] = withoutUndefined({ ...rest, status, progress: record, runs });
       commitChange({ state: { nodes }, persist: taskId !== undefined && taskId !== known, emit: false });
     },
@@ -257,7 +264,7 @@ export function createRunStateSlice(kit: CanvasStoreKit): RunStateSlice {
         delete merged.error;
         runs = [withoutUndefined(merged), ...older];
       }
-      const { error: _error, progress: _progress, ...rest } = node;
+      const { error: _error, errorCode: _errorCode, progress: _progress, ...rest } = node;
       commitRun(
         at,
         withoutUndefined({

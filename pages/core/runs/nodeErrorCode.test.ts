@@ -1,0 +1,89 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setPageLocale } from '../../text/pageI18n';
+import type { GenerationNode } from '../canvas/model/records';
+import { nodeErrorCodeOf, nodeErrorText, WordedRunError } from './nodeErrorCode';
+
+afterEach(() => {
+  setPageLocale('zh-CN');
+});
+
+const UPSTREAM = 'generationCommon.batchPlan.upstreamFailed';
+const NO_MODEL = 'generationCommon.error.noModel';
+const ZH_UPSTREAM = '上游「Sky」本批生成失败,本节点未执行';
+const EN_UPSTREAM = 'Upstream “Sky” failed in this batch, so this node did not run';
+
+type Stored = Pick<GenerationNode, 'error' | 'errorCode'>;
+
+describe('a node error in the language shown now', () => {
+  it.each<[string, Stored, string, string]>([
+    [
+      'a code made in Chinese',
+      { error: ZH_UPSTREAM, errorCode: { key: UPSTREAM, params: { title: 'Sky' } } },
+      EN_UPSTREAM,
+      ZH_UPSTREAM,
+    ],
+    [
+      'a code made in English',
+      { error: EN_UPSTREAM, errorCode: { key: UPSTREAM, params: { title: 'Sky' } } },
+      EN_UPSTREAM,
+      ZH_UPSTREAM,
+    ],
+    [
+      'a code without values',
+      { error: '请先选择模型', errorCode: { key: NO_MODEL } },
+      'Choose a model first',
+      '请先选择模型',
+    ],
+    ['an old record without a code', { error: '请先选择模型' }, '请先选择模型', '请先选择模型'],
+    ['a provider text', { error: 'quota exceeded' }, 'quota exceeded', 'quota exceeded'],
+    // A code left beside a later text of another failure is not that failure's wording.
+    [
+      'a code beside another text',
+      { error: 'quota exceeded', errorCode: { key: NO_MODEL } },
+      'quota exceeded',
+      'quota exceeded',
+    ],
+    [
+      'a code whose values differ from the text',
+      { error: ZH_UPSTREAM, errorCode: { key: UPSTREAM, params: { title: 'Sea' } } },
+      ZH_UPSTREAM,
+      ZH_UPSTREAM,
+    ],
+    ['an unknown key', { error: 'x', errorCode: { key: 'generationCommon.error.gone' } }, 'x', 'x'],
+    [
+      'values of the wrong type',
+      { error: ZH_UPSTREAM, errorCode: { key: UPSTREAM, params: { title: ['Sky'] } } as never },
+      ZH_UPSTREAM,
+      ZH_UPSTREAM,
+    ],
+    [
+      'a code that is no record',
+      { error: '请先选择模型', errorCode: 'noModel' as never },
+      '请先选择模型',
+      '请先选择模型',
+    ],
+    ['no error', { errorCode: { key: NO_MODEL } }, '', ''],
+  ])('%s', (_label, node, english, chinese) => {
+    setPageLocale('en');
+    expect(nodeErrorText(node)).toBe(english);
+    setPageLocale('zh-CN');
+    expect(nodeErrorText(node)).toBe(chinese);
+  });
+});
+
+describe('the code a failure leaves on its node', () => {
+  it('is the key and values of a worded failure, worded in the language of the moment', () => {
+    setPageLocale('en');
+    const worded = new WordedRunError(UPSTREAM, { title: 'Sky' });
+    expect(worded.message).toBe(EN_UPSTREAM);
+    expect(nodeErrorCodeOf(worded)).toEqual({ key: UPSTREAM, params: { title: 'Sky' } });
+    expect(nodeErrorCodeOf(new WordedRunError(NO_MODEL))).toEqual({ key: NO_MODEL });
+  });
+
+  it('is none for any other failure, even one with the same words', () => {
+    setPageLocale('en');
+    expect(nodeErrorCodeOf(new Error('Choose a model first'))).toBeUndefined();
+    expect(nodeErrorCodeOf('Choose a model first')).toBeUndefined();
+    expect(nodeErrorCodeOf(undefined)).toBeUndefined();
+  });
+});
