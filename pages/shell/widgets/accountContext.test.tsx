@@ -27,6 +27,7 @@ function Probe() {
       data-status={account.state.status}
       data-user={account.state.user?.nickname ?? ''}
       data-offline={String(account.state.offline)}
+      data-session-dropped={String(account.state.sessionDropped === true)}
       data-avatar={account.avatarDataUrl ?? ''}
     />
   );
@@ -150,7 +151,13 @@ describe('the session dropped by the main process', () => {
     const pending = current().refreshAvatar();
     const before = catalogRefreshes;
     act(() => bridge.invalidateSession());
-    expect(probe().dataset).toMatchObject({ status: 'signed-out', user: '', avatar: '', offline: 'false' });
+    expect(probe().dataset).toMatchObject({
+      status: 'signed-out',
+      user: '',
+      avatar: '',
+      offline: 'false',
+      sessionDropped: 'true',
+    });
     expect(catalogRefreshes).toBe(before + 1);
     await act(async () => {
       reads[1].resolve('data:image/png;base64,BB');
@@ -243,7 +250,8 @@ describe('account actions', () => {
     await act(async () => {
       await current().logout();
     });
-    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '' });
+    // Signed out by the user, not dropped: the studio closes the open project.
+    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '', sessionDropped: 'false' });
     expect(catalogRefreshes).toBe(before + 1);
 
     await act(async () => {
@@ -253,7 +261,7 @@ describe('account actions', () => {
       await current().deleteAccount({ challengeId: 'delete-1', code: '654321' });
     });
     expect(bridge.account.deleteAccount).toHaveBeenCalledWith({ challengeId: 'delete-1', code: '654321' });
-    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '' });
+    expect(probe().dataset).toMatchObject({ status: 'signed-out', avatar: '', sessionDropped: 'false' });
   });
 
   it('a sign-out the main process answers with nothing still signs out', async () => {
