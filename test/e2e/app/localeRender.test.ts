@@ -36,6 +36,27 @@ const MODEL_META: Partial<Record<(typeof KINDS)[number], Record<string, string>>
   video: { modelKey: 'doubao-seedance-2-0-260128', modelVendor: 'volcengine' },
 };
 
+/**
+ * Two image nodes whose runs failed while the studio spoke Chinese: one refused by the page, which
+ * kept the text's key beside it, and one failed by the main process with a text code. Both show in
+ * the language of the walk.
+ */
+const FAILED_NODES = [
+  {
+    id: 'node-failed-page',
+    title: 'Failed 1',
+    error: '请先在模型管理里选择一个可用模型',
+    errorCode: { key: 'generationCommon.error.noModelVendor' },
+    reasonKey: 'generationCommon.error.noModelVendor',
+  },
+  {
+    id: 'node-failed-main',
+    title: 'Failed 2',
+    error: 'tamsu-user-error:{"code":"comfyui.runSavedNoFile","params":{}} (taskId=p-1, kind=text_to_image)',
+    reasonKey: 'userError.comfyui.runSavedNoFile',
+  },
+];
+
 type Tree = { [key: string]: string | Tree };
 function leaves(tree: Tree, prefix = ''): Map<string, string> {
   const found = new Map<string, string>();
@@ -202,14 +223,23 @@ beforeAll(async () => {
     name: 'Locale render',
     payload: {
       generationCanvas: {
-        nodes: KINDS.map((kind, index) => ({
-          id: `node-${kind}`,
-          kind,
-          title: `Seed ${index + 1}`,
-          prompt: '',
-          ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
-          position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
-        })),
+        nodes: [
+          ...KINDS.map((kind, index) => ({
+            id: `node-${kind}`,
+            kind,
+            title: `Seed ${index + 1}`,
+            prompt: '',
+            ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
+            position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
+          })),
+          ...FAILED_NODES.map(({ reasonKey: _reason, ...failed }, index) => ({
+            ...failed,
+            kind: 'image',
+            prompt: '',
+            status: 'error',
+            position: { x: 80 + index * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
+          })),
+        ],
         edges: [],
         groups: [],
         selectedNodeIds: [],
@@ -304,6 +334,11 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
       .getByRole('button', { name: text(locale, 'generationCommon.assistant.sendAria') })
       .isDisabled(),
   ).toBe(true);
+  for (const failed of FAILED_NODES) {
+    const reason = page.locator(`[data-node-id="${failed.id}"] .node-failure-panel__reason`);
+    await reason.waitFor({ timeout: 20_000 });
+    expect(await reason.textContent()).toBe(text(locale, failed.reasonKey));
+  }
   screens.set('canvas', await collect(page));
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
@@ -387,9 +422,12 @@ describe('one language at a time', () => {
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
     const nickname = await nicknameOf(page);
-    const userTexts = ['Locale render', ...KINDS.map((_, index) => `Seed ${index + 1}`), nickname].filter(
-      Boolean,
-    );
+    const userTexts = [
+      'Locale render',
+      ...KINDS.map((_, index) => `Seed ${index + 1}`),
+      ...FAILED_NODES.map((failed) => failed.title),
+      nickname,
+    ].filter(Boolean);
 
     const english = await walkOrShow(page, 'en');
     expect(leaks(english, 'en', userTexts)).toEqual({});
