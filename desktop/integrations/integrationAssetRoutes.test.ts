@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { askWhileFlipping } from '../../platform/main/linkFlipper.testKit';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
@@ -9,7 +9,9 @@ import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import { createProject } from '../projects/repository';
+import { setPreviewRunReaderForTests } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { markIntegrationPrepared } from './integrationClientStore';
 import { buildPluginAssetTree, logicalFolder, type PluginAssetItem } from './integrationAssets';
@@ -291,6 +293,74 @@ describe('the asset list and the file addresses it hands out', () => {
       `/integrations/v1/assets/file?url=${encodeURIComponent('tamsu-global://asset/empty.txt')}`,
     );
     expect([served.status, served.body.length]).toEqual([200, 0]);
+  });
+});
+
+describe('production previews through the file address', () => {
+  // The one stored run: run-1 of this project, whose artifact art-1 is the film and its poster.
+  beforeEach(() => {
+    fs.mkdirSync(path.join(work, 'Here', 'exports'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'Here', 'exports', 'film.mp4'), 'film bytes');
+    fs.writeFileSync(path.join(work, 'Here', 'exports', 'poster.jpg'), 'poster bytes');
+    fs.writeFileSync(path.join(work, 'Here', 'exports', 'other.mp4'), 'other bytes');
+    setPreviewRunReaderForTests(async (project, run) =>
+      project === projectId && run === 'run-1'
+        ? {
+            projectId,
+            artifacts: [
+              {
+                artifactId: 'art-1',
+                projectRelativePath: 'exports/film.mp4',
+                thumbnailRelativePath: 'exports/poster.jpg',
+              },
+            ],
+          }
+        : null,
+    );
+  });
+  afterEach(() => setPreviewRunReaderForTests(null));
+
+  /** A validly signed preview address of what the claims name, its scheme spelt as given. */
+  const preview = (
+    changes: { runId?: string; artifactId?: string; relativePath?: string },
+    scheme = 'tamsu-local',
+  ) => {
+    const claims = {
+      projectId,
+      runId: 'run-1',
+      artifactId: 'art-1',
+      relativePath: 'exports/film.mp4',
+      ...changes,
+    };
+    const token = signArtifactPreviewToken({ ...claims, expiresAt: Date.now() + 60_000 });
+    return `${scheme}://production-preview/${claims.projectId}/${claims.runId}/${claims.artifactId}/${claims.relativePath}?preview=${encodeURIComponent(token)}`;
+  };
+  const serve = (address: string) => call(`/integrations/v1/assets/file?url=${encodeURIComponent(address)}`);
+
+  it.each([
+    ["the artifact's file", {}, 'film bytes'],
+    ["the artifact's thumbnail", { relativePath: 'exports/poster.jpg' }, 'poster bytes'],
+  ])('serves %s after the read permission', async (_label, changes, bytes) => {
+    for (const scheme of ['tamsu-local', 'TAMSU-LOCAL']) {
+      authorizerCalls.length = 0;
+      const served = await serve(preview(changes, scheme));
+      expect([served.status, String(served.body)]).toEqual([200, bytes]);
+      expect(authorizerCalls).toEqual([`${projectId}:read`]);
+    }
+  });
+
+  // A signature alone serves nothing: the run must still hold the artifact at that path.
+  it.each([
+    ['a file of the project the artifact does not name', { relativePath: 'exports/other.mp4' }],
+    ['an artifact the run does not hold', { artifactId: 'art-9' }],
+    ['a run the project does not hold', { runId: 'run-9' }],
+  ])('serves no signed address of %s, whatever the case of its scheme', async (_label, changes) => {
+    for (const scheme of ['tamsu-local', 'TAMSU-LOCAL', 'Tamsu-Local']) {
+      expect(await serve(preview(changes, scheme))).toMatchObject({
+        status: 400,
+        body: { ok: false, error: '素材不存在' },
+      });
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
 import { desktopT } from '../i18n';
-import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
+import { parseLocalAssetUrl, parseUrl } from '../protocol/localAssetLocation';
 import { previewArtifactExists } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/app/outsideClientContract';
 import {
@@ -538,8 +538,9 @@ async function serveAssetFile(context: RouteContext): Promise<void> {
   const address = (context.url.searchParams.get('url') ?? '').trim();
   const location = assetFileLocation(address, parseIntegrationTempAssetUrl);
   if (!location) throw new GatewayError(ASSET_MISSING);
-  // A preview address serves only an artifact its run still holds, as the scheme handler does.
-  if (address.startsWith('tamsu-local://production-preview/') && !(await previewArtifactExists(address)))
+  // A preview address serves only an artifact its run still holds, as the scheme handler does; it
+  // is told by its parsed host, since a scheme spelt in capitals names the same file.
+  if (parseUrl(address)?.host === 'production-preview' && !(await previewArtifactExists(address)))
     throw new GatewayError(ASSET_MISSING);
   if (location.projectId)
     await authorizeScope({ type: 'project', projectId: location.projectId }, 'read', context.options);

@@ -312,6 +312,42 @@ describe('production previews', () => {
     expect(await bodyText(response)).toBe('film');
   });
 
+  // An artifact is served at each of its own paths, a stored one written with backslashes too.
+  it.each([
+    ['its file', { projectRelativePath: 'exports/film.mp4' }, 'exports/film.mp4', 'film-bytes'],
+    [
+      'its thumbnail',
+      { projectRelativePath: 'exports/film.mp4', thumbnailRelativePath: 'exports/poster.jpg' },
+      'exports/poster.jpg',
+      'poster-bytes',
+    ],
+    [
+      'a file stored with backslashes',
+      { projectRelativePath: 'exports\\film.mp4' },
+      'exports/film.mp4',
+      'film-bytes',
+    ],
+    [
+      'a thumbnail stored with backslashes',
+      { projectRelativePath: 'exports/film.mp4', thumbnailRelativePath: 'exports\\poster.jpg' },
+      'exports/poster.jpg',
+      'poster-bytes',
+    ],
+  ])('serves %s', async (_label, paths, relativePath, bytes) => {
+    writeProjectFile('exports/poster.jpg', 'poster-bytes');
+    setPreviewRunReaderForTests(async () => ({ projectId, artifacts: [{ artifactId: 'art-1', ...paths }] }));
+    const response = await ask(signedUrl({ relativePath }));
+    expect([response.status, await bodyText(response)]).toEqual([200, bytes]);
+  });
+
+  it('refuses an address whose run cannot be read', async () => {
+    setPreviewRunReaderForTests(async () => {
+      throw new Error('run store unavailable');
+    });
+    const response = await ask(signedUrl({}));
+    expect([response.status, await bodyText(response)]).toEqual([404, 'Unsupported tamsu-local host']);
+  });
+
   it('refuses a run that its reader found under another project', async () => {
     setPreviewRunReaderForTests(async () => ({
       projectId: 'another-project',
