@@ -134,6 +134,46 @@ describe('access check', () => {
   });
 });
 
+describe('the permission each method asks for', () => {
+  const EVERY = ['read', 'write', 'generate', 'production'];
+  // A grant of exactly the named permissions: a method that asks for another one is refused.
+  const holding = (permissions: string[], asked: string[]) =>
+    context({
+      authorizeProject: async (projectId, permission) => {
+        asked.push(permission);
+        return { projectId, accountId: 'acc', permissions };
+      },
+    });
+
+  it.each([
+    ['canvas.create', 'write'],
+    ['canvas.read', 'read'],
+    ['canvas.addNodes', 'write'],
+    ['canvas.connect', 'write'],
+    ['canvas.setPrompt', 'write'],
+    ['canvas.deleteNodes', 'write'],
+    ['generate', 'generate'],
+    ['production.start', 'production'],
+    ['production.get', 'read'],
+    ['production.events', 'read'],
+    ['production.artifact', 'read'],
+    ['production.control', 'production'],
+    ['production.decide-gate', 'production'],
+  ])('%s passes the check with %s alone and is refused without it', async (method, permission) => {
+    const params = { projectId: 'p', canvasId: 'c', runId: 'r', artifactId: 'a' };
+    const asked: string[] = [];
+    // Past the check the call may still fail on its own parameters, never on the permission.
+    const granted = await dispatch(method, params, holding([permission], asked)).catch((error) => error);
+    expect((granted as { message?: unknown } | undefined)?.message).not.toBe('Project permission denied');
+    expect(asked).toEqual([permission]);
+    const others = EVERY.filter((name) => name !== permission);
+    expect(await failure(dispatch(method, params, holding(others, [])))).toEqual({
+      message: 'Project permission denied',
+      status: 403,
+    });
+  });
+});
+
 describe('canvas methods', () => {
   it('adds one node without a card and asks before two, writing nothing on a refusal', async () => {
     const ctx = context();

@@ -35,12 +35,16 @@ const canvasReleases: string[] = [];
 // The task engine stand-in: every run is recorded, and answers what the case sets.
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
 let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
+// The permissions the account holds on every project: only those a case names, never whatever a
+// route asks for, so a route that asks for the wrong one is refused.
+let granted: readonly string[] = ['read'];
 // What the account server answers for a project; a function so each case can shape the grant.
-let grant: (projectId: string, permission: string) => ProjectAccess = (id, permission) => ({
+const namedGrant = (id: string): ProjectAccess => ({
   projectId: id,
   accountId: 'account-1',
-  permissions: [permission],
+  permissions: [...granted],
 });
+let grant: (projectId: string, permission: string) => ProjectAccess = namedGrant;
 
 beforeAll(async () => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'integration-assets-')));
@@ -127,7 +131,8 @@ afterAll(async () => {
 beforeEach(() => {
   authorizerCalls.length = 0;
   runs.length = 0;
-  grant = (id, permission) => ({ projectId: id, accountId: 'account-1', permissions: [permission] });
+  granted = ['read'];
+  grant = namedGrant;
 });
 
 async function call(route: string, init: RequestInit = {}) {
@@ -231,18 +236,8 @@ describe('the asset list and the file addresses it hands out', () => {
   });
 
   it.each([
-    [
-      'another project',
-      (_id: string, permission: string) => ({
-        projectId: 'other',
-        accountId: 'a',
-        permissions: [permission],
-      }),
-    ],
-    [
-      'no account',
-      (id: string, permission: string) => ({ projectId: id, accountId: '', permissions: [permission] }),
-    ],
+    ['another project', () => ({ projectId: 'other', accountId: 'a', permissions: ['read'] })],
+    ['no account', (id: string) => ({ projectId: id, accountId: '', permissions: ['read'] })],
     ['only write', (id: string) => ({ projectId: id, accountId: 'a', permissions: ['write'] })],
     ['nothing at all', () => null],
   ])('refuses a project read when the grant names %s', async (_label, shape) => {
@@ -294,6 +289,57 @@ describe('the asset list and the file addresses it hands out', () => {
     );
     expect([served.status, served.body.length]).toEqual([200, 0]);
   });
+});
+
+describe('the permission each route asks for', () => {
+  const DENIED = '当前账号没有此项目所需权限';
+  const EVERY = ['read', 'write', 'generate', 'production'];
+  const projectFile = () =>
+    `/integrations/v1/assets/file?url=${encodeURIComponent(String(projectAsset.data.url))}`;
+  const pasted = (route?: string) =>
+    importAssets({ items: [{ data: 'data:image/png;base64,aW1wb3J0' }] }, route);
+  // Each route, and the permission it needs on each project it touches.
+  const rows: Array<[string, () => ReturnType<typeof call>, Array<[() => string, string]>]> = [
+    ['a project list', () => call('/integrations/v1/assets'), [[() => projectId, 'read']]],
+    ['a project list on the older path', () => call('/materials/tree'), [[() => projectId, 'read']]],
+    ['a canvas list', () => call('/studio/canvas-assets'), [[() => projectId, 'read']]],
+    ['a project file', () => call(projectFile()), [[() => projectId, 'read']]],
+    ['an import', () => pasted(), [[() => projectId, 'write']]],
+    ['an import on the older path', () => pasted('/materials/import-urls'), [[() => projectId, 'write']]],
+    [
+      "an import of another project's file",
+      () => importAssets({ items: [{ url: otherAsset.data.url }] }),
+      [
+        [() => projectId, 'write'],
+        [() => otherId, 'read'],
+      ],
+    ],
+  ];
+
+  it.each(rows)(
+    '%s is answered with its permissions and refused with any other',
+    async (_label, send, asks) => {
+      const hold = (held: ReadonlyMap<string, string>) => {
+        grant = (id) => ({
+          projectId: id,
+          accountId: 'a',
+          permissions: held.has(id) ? [String(held.get(id))] : [],
+        });
+      };
+      const text = (answer: Awaited<ReturnType<typeof call>>) =>
+        Buffer.isBuffer(answer.body) ? String(answer.body) : JSON.stringify(answer.body);
+      const needed = new Map(asks.map(([id, permission]) => [id(), permission]));
+      hold(needed);
+      const answered = await send();
+      expect(answered.status).toBe(200);
+      expect(text(answered)).not.toContain(DENIED);
+      for (const [id, permission] of needed)
+        for (const other of EVERY.filter((name) => name !== permission)) {
+          hold(new Map([...needed, [id, other]]));
+          expect(text(await send())).toContain(DENIED);
+        }
+    },
+  );
 });
 
 describe('production previews through the file address', () => {
@@ -452,6 +498,10 @@ describe('the results of a canvas', () => {
 });
 
 describe('imports of the plug-ins', () => {
+  beforeEach(() => {
+    granted = ['write'];
+  });
+
   it('imports item by item into the project, a file address as the studio file it wraps', async () => {
     const listed = await call('/materials/tree?scope=global');
     const address = listed.body.items[0].url as string;
@@ -497,11 +547,7 @@ describe('imports of the plug-ins', () => {
   );
 
   it('needs the read permission on another project whose file is imported', async () => {
-    grant = (id, permission) => ({
-      projectId: id,
-      accountId: 'a',
-      permissions: id === otherId ? [] : [permission],
-    });
+    grant = (id) => ({ projectId: id, accountId: 'a', permissions: id === otherId ? [] : ['write'] });
     const answer = await importAssets({ items: [{ url: otherAsset.data.url }] });
     expect(answer.body.items[0]).toMatchObject({ ok: false, error: '当前账号没有此项目所需权限' });
     expect(authorizerCalls).toEqual([`${projectId}:write`, `${otherId}:read`]);

@@ -31,10 +31,11 @@ const knownProjects = [
   { id: 'open-project', name: 'Open', updatedAt: 2 },
 ];
 let projects = knownProjects;
-let authorize = async (projectId: string, permission: string): Promise<ProjectAccess> => ({
+// The account may only read: the one permission the routes these cases reach ask for.
+let authorize = async (projectId: string, _permission: string): Promise<ProjectAccess> => ({
   projectId,
   accountId: 'account-1',
-  permissions: [permission],
+  permissions: ['read'],
 });
 
 beforeAll(async () => {
