@@ -119,6 +119,31 @@ describe('the image-editor plug-in', () => {
     expect(await fetchAddress(copied.body.media.url)).toBe('secret');
   });
 
+  // The routes that copy, generate or talk take POST only, the conversation list GET only; any other
+  // method is an unknown route that starts nothing and writes nothing.
+  it.each([
+    ['GET', '/media', undefined],
+    ['DELETE', '/media', { data: image('layer') }],
+    ['GET', '/image-tasks', undefined],
+    ['DELETE', '/image-tasks', { prompt: 'a lighthouse' }],
+    ['GET', '/agent', undefined],
+    ['DELETE', '/agent', { message: 'a lighthouse', provider: 'acme', model: 'acme-chat' }],
+    ['POST', '/conversations', {}],
+  ])('answers %s %s as an unknown route', async (method, route, body) => {
+    answer = () => ({ status: 'succeeded', text: 'prompt', assets: [{ url: image('result') }] });
+    const cacheDir = path.join(root, 'integration-cache');
+    const cached = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0);
+    const before = cached();
+    fs.rmSync(path.join(root, CONVERSATIONS_FILE), { force: true });
+    expect(await call(route, method, body)).toEqual({
+      status: 404,
+      body: { ok: false, error: `未知插件接口: /integrations/v1/photoshop${route}` },
+    });
+    expect(runs).toEqual([]);
+    expect(cached()).toBe(before);
+    expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
+  });
+
   it('answers the parameter form', async () => {
     const form = await call('/image-params');
     expect(form.body.fields.map((field: { key: string }) => field.key)).toEqual([
