@@ -3,6 +3,7 @@ import type { ProductionRun } from '../../desktop/shared/tasks/productionRunCont
 import type { GenerationNode } from '../core/canvas/model/records';
 import { buildGenerationTaskRows, buildProductionRunRows } from './taskCenterRows';
 import type { TaskCenterEntry } from '../core/runs/taskCenterStore';
+import { setPageLocale } from '../text/pageI18n';
 
 const entry = (
   id: string,
@@ -64,6 +65,35 @@ describe('task center rows', () => {
     expect(rows[0]).toMatchObject({ title: 'r1', percent: 40, phaseText: 'Sampling', elapsedMs: 60_000 });
     expect(rows[6].title).toBe('Untitled shot');
     expect(summary).toEqual({ running: 2, queued: 3, failed: 1, cancellable: 3, pausedBatchId: 'b1' });
+  });
+
+  it('words a failed node’s kept code in the language shown now, and any other failure as settled', () => {
+    const chinese = '请先选择模型';
+    setPageLocale('en');
+    try {
+      const { rows } = buildGenerationTaskRows({
+        entries: [entry('a', 'error', { error: chinese }), entry('b', 'error', { error: 'quota exceeded' })],
+        batches: [],
+        nodes: [
+          node('a', {
+            status: 'error',
+            error: chinese,
+            errorCode: { key: 'generationCommon.error.noModel' },
+          }),
+          node('b', {
+            status: 'error',
+            error: 'quota exceeded',
+            errorCode: { key: 'generationCommon.error.noModel' },
+          }),
+        ],
+        fallbackTitle: 'Untitled shot',
+        now: 0,
+      });
+      const errorOf = (id: string) => rows.find((row) => row.nodeId === id)?.error;
+      expect([errorOf('a'), errorOf('b')]).toEqual(['Choose a model first', 'quota exceeded']);
+    } finally {
+      setPageLocale('zh-CN');
+    }
   });
 
   it('shows a paused production run among the running rows and a finished one as done', () => {

@@ -1,5 +1,6 @@
 import type { ProductionRun } from '../../desktop/shared/tasks/productionRunContract';
 import type { GenerationNode } from '../core/canvas/model/records';
+import { nodeErrorText } from '../core/runs/nodeErrorCode';
 import type { TaskCenterBatch, TaskCenterEntry } from '../core/runs/taskCenterStore';
 
 /**
@@ -120,7 +121,8 @@ export function buildGenerationTaskRows(input: {
       cancel,
       target: { kind: 'canvas_node', nodeId },
       action,
-      ...(entry.error ? { error: entry.error } : {}),
+      // The node's own failure reads as its card words it, in the language shown now.
+      ...(entry.error ? { error: node?.error === entry.error ? nodeErrorText(node) : entry.error } : {}),
     };
   });
   const order: Record<TaskRowGroup, number> = { running: 0, queued: 1, done: 2 };
