@@ -11,6 +11,7 @@ import {
   trim,
 } from './jsonUtils';
 import { isJsonRecord } from './shared/jsonRecord';
+import { userErrorMessage } from './shared/bridge/userFacingError';
 
 describe('text helpers', () => {
   it('nowIso is UTC with milliseconds', () => {
@@ -83,7 +84,7 @@ describe('comfyNodeErrorsMessage', () => {
         '2': { class_type: ' Two ', errors: [{ message: 'm1', details: 'first' }] },
       },
     };
-    expect(comfyNodeErrorsMessage(body)).toBe('Two: first；Ten: second（共 3 处校验错误）');
+    expect(comfyNodeErrorsMessage(body)).toBe('Two: first; Ten: second (3 validation errors)');
   });
 
   it('gives one line without count text for one error, and cuts the detail at 160', () => {
@@ -95,7 +96,7 @@ describe('comfyNodeErrorsMessage', () => {
     expect(comfyNodeErrorsMessage({ node_errors: { '1': { errors: [{ message: ' ' }, 'x'] } } })).toBe('');
     expect(
       comfyNodeErrorsMessage({ node_errors: { '1': { class_type: 'A', errors: [{}, { message: 'ok' }] } } }),
-    ).toBe('A: ok（共 2 处校验错误）');
+    ).toBe('A: ok (2 validation errors)');
     expect(comfyNodeErrorsMessage({ node_errors: [] })).toBe('');
   });
 });
@@ -127,13 +128,19 @@ describe('header checks', () => {
     const key = describeIllegalHeader({ name: 'X-Api-Key', index: 3, code: 0xff41, char: 'ａ' });
     expect(key).toEqual({
       isAuth: true,
-      message:
-        'API 密钥含非法字符（第 4 位「ａ」，码点 65345）。密钥应为纯英文/数字，常见原因是误粘了中文或全角字符——请重新粘贴密钥。',
+      message: 'header X-Api-Key holds a key character that cannot be sent (character 4, code point 65345)',
+      coded: userErrorMessage('vendorRequest.keyIllegalChar', { position: 4, char: 'ａ', codePoint: 65345 }),
     });
     const trace = describeIllegalHeader({ name: 'X-Trace', index: 0, code: 13, char: '\r' });
     expect(trace).toEqual({
       isAuth: false,
-      message: '请求头 X-Trace 第 1 位「\r」，码点 13：含非法字符，无法作为 HTTP 头发送。',
+      message: 'header X-Trace holds a character that cannot be sent (character 1, code point 13)',
+      coded: userErrorMessage('vendorRequest.headerIllegalChar', {
+        name: 'X-Trace',
+        position: 1,
+        char: '\r',
+        codePoint: 13,
+      }),
     });
     expect(
       ['Authorization', 'x-token', 'Client-Secret', 'api_key', 'API Key'].map(

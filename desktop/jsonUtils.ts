@@ -1,5 +1,6 @@
 /** Side-effect-free helpers on loosely typed JSON values. None of them raises on malformed input. */
 
+import { userErrorMessage } from './shared/bridge/userFacingError';
 import { isJsonRecord, type JsonRecord } from './shared/jsonRecord';
 
 export interface HeaderProblem {
@@ -75,8 +76,9 @@ export function comfyNodeErrorsMessage(body: unknown): string {
     }
   }
   if (lines.length === 0) return '';
-  const joined = lines.join('；');
-  return total > lines.length ? `${joined}（共 ${total} 处校验错误）` : joined;
+  // ComfyUI words its checks in English; the summary keeps to its words.
+  const joined = lines.join('; ');
+  return total > lines.length ? `${joined} (${total} validation errors)` : joined;
 }
 
 function errorObjectWithDetails(body: JsonRecord): string {
@@ -144,12 +146,27 @@ export function findIllegalHeader(headers: HeaderSource | null | undefined): Nam
 
 const CREDENTIAL_HEADER = /authorization|token|secret|api[-_ ]?key/i;
 
-/** The user-facing text of a header problem; credentials get the advice to paste the key again. */
-export function describeIllegalHeader(problem: NamedHeaderProblem): { isAuth: boolean; message: string } {
+/**
+ * A header problem: whether it is a credential's, a line for the log, and the text code the page
+ * words for the user in the language it shows (a credential's tells them to paste the key again).
+ */
+export function describeIllegalHeader(problem: NamedHeaderProblem): {
+  isAuth: boolean;
+  message: string;
+  coded: string;
+} {
   const isAuth = CREDENTIAL_HEADER.test(problem.name);
-  const position = `第 ${problem.index + 1} 位「${problem.char}」，码点 ${problem.code}`;
-  const message = isAuth
-    ? `API 密钥含非法字符（${position}）。密钥应为纯英文/数字，常见原因是误粘了中文或全角字符——请重新粘贴密钥。`
-    : `请求头 ${problem.name} ${position}：含非法字符，无法作为 HTTP 头发送。`;
-  return { isAuth, message };
+  const at = { position: problem.index + 1, char: problem.char, codePoint: problem.code };
+  const where = `character ${at.position}, code point ${at.codePoint}`;
+  return isAuth
+    ? {
+        isAuth,
+        message: `header ${problem.name} holds a key character that cannot be sent (${where})`,
+        coded: userErrorMessage('vendorRequest.keyIllegalChar', at),
+      }
+    : {
+        isAuth,
+        message: `header ${problem.name} holds a character that cannot be sent (${where})`,
+        coded: userErrorMessage('vendorRequest.headerIllegalChar', { name: problem.name, ...at }),
+      };
 }

@@ -361,15 +361,15 @@ describe('the header guard', () => {
       requestJson(relay, 'sk-1', 'POST', `${server.origin}${IMAGES}`, headers, {}, {}),
     );
     const problem = findIllegalHeader(headers)!;
-    const description = describeIllegalHeader(problem).message;
+    const description = describeIllegalHeader(problem);
     expect(error.message).toBe(
-      `Provider request rejected (invalid header) at relay POST ${server.origin}${IMAGES}: ${description}`,
+      `Provider request rejected (invalid header) at relay POST ${server.origin}${IMAGES}: ${description.message}`,
     );
     expect(error.structured).toEqual({
       vendorKey: 'relay',
       method: 'POST',
       url: `${server.origin}${IMAGES}`,
-      upstreamMsg: description,
+      upstreamMsg: description.coded,
       category,
       retryable: false,
     });

@@ -148,8 +148,13 @@ async function sendVendorRequest(call: CoreCall): Promise<unknown> {
   // Such a character would make the HTTP client throw at once, which would pass for a time-out.
   const problem = findIllegalHeader(call.headers);
   if (problem) {
-    const { isAuth, message } = describeIllegalHeader(problem);
-    fail('rejected (invalid header)', message, { category: isAuth ? 'auth' : 'input', retryable: false });
+    const { isAuth, message, coded } = describeIllegalHeader(problem);
+    fail(
+      'rejected (invalid header)',
+      message,
+      { category: isAuth ? 'auth' : 'input', retryable: false },
+      coded,
+    );
   }
 
   const timeoutMs = vendorHttpTimeoutMs();

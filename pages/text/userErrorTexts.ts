@@ -309,6 +309,10 @@ export const userErrorTexts: TextGroup = {
         baseUrlMissing: '这个供应商还没有接入地址（Base URL），请在供应商设置里填写后再试。',
         noAnswer: '请求超时（{{seconds}}s 无响应）',
         readTimedOut: '读取响应超时（{{seconds}}s）',
+        keyIllegalChar:
+          'API 密钥含非法字符（第 {{position}} 位「{{char}}」，码点 {{codePoint}}）。密钥应为纯英文/数字，常见原因是误粘了中文或全角字符——请重新粘贴密钥。',
+        headerIllegalChar:
+          '请求头 {{name}} 第 {{position}} 位「{{char}}」，码点 {{codePoint}}：含非法字符，无法作为 HTTP 头发送。',
       },
       agentStall: {
         heartbeat: '云端 {{seconds}}s 没有心跳（连接中断或服务端停了）',
@@ -708,6 +712,10 @@ export const userErrorTexts: TextGroup = {
           'This provider has no address (base URL) yet. Enter it in the provider settings and try again.',
         noAnswer: 'The request timed out ({{seconds}}s without an answer)',
         readTimedOut: 'Reading the answer timed out ({{seconds}}s)',
+        keyIllegalChar:
+          'The API key holds a character that cannot be sent (character {{position}}, “{{char}}”, code point {{codePoint}}). A key is plain letters and digits; usually a Chinese or full-width character was pasted with it. Paste the key again.',
+        headerIllegalChar:
+          'Header {{name}} holds a character that cannot be sent in HTTP (character {{position}}, “{{char}}”, code point {{codePoint}}).',
       },
       agentStall: {
         heartbeat:

@@ -255,6 +255,21 @@ describe('a vendor failure whose reason is our own', () => {
     expect(info.providerMessage).toBe(provider);
   });
 
+  it('words a refused key character for the key’s owner', () => {
+    const upstreamMsg = new UserFacingError('vendorRequest.keyIllegalChar', {
+      position: 4,
+      char: 'ａ',
+      codePoint: 65345,
+    }).message;
+    const info = classifyGenerationError(
+      envelope({ category: 'auth', upstreamMsg }, 'rejected (invalid header)'),
+    );
+    expect(info.kind).toBe('auth');
+    expect(info.providerMessage).toMatch(
+      /^The API key holds a character that cannot be sent \(character 4, “ａ”/,
+    );
+  });
+
   it('shows a reason stored in words before codes as it is', () => {
     const info = classifyGenerationError(
       envelope({ category: 'network', upstreamMsg: '请求超时（120s 无响应）' }, 'Provider request failed'),
