@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NO_TEXT_MODEL_REPLY } from '../../../desktop/shared/tasks/localPreviewAnswers';
 import { setPageLocale } from '../../text/pageI18n';
@@ -108,6 +108,26 @@ describe('the error card', () => {
     window.removeEventListener('tamsu-open-model-catalog', models);
     expect(retry).toHaveBeenCalledTimes(1);
     expect(models).toHaveBeenCalledTimes(1);
+  });
+
+  it('words a coded failure again after a language switch', () => {
+    const error = 'tamsu-user-error:{"code":"agentReply.truncated","params":{"model":"Kimi"}}';
+    render(<AssistantErrorCard error={error} />);
+    expect(screen.getByRole('alert').textContent).toContain('输出超长被截断');
+    try {
+      act(() => {
+        setPageLocale('en');
+      });
+      expect(screen.getByRole('alert').textContent).toContain('Output truncated');
+      fireEvent.click(screen.getByRole('button', { name: 'Technical details' }));
+      expect(
+        screen.getByText(/^Model “Kimi” reached its output length limit/, { selector: 'pre' }),
+      ).toBeTruthy();
+    } finally {
+      act(() => {
+        setPageLocale('zh-CN');
+      });
+    }
   });
 
   it('has no toggle when the raw text is the reason, and no retry without one', () => {
