@@ -548,6 +548,50 @@ describe('account data', () => {
 
 describe('cloud projects', () => {
   const json = (value: unknown) => JSON.stringify(value);
+  // The desktop refuses any call whose permission is missing from these lists, so each name counts:
+  // an owner without "production" could start no production run on its own project.
+  it('names the permissions each account holds on a shared project', async () => {
+    const as = (token: string) => (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    const owner = as(await signIn(service.origin, codes, '+8613800000011'));
+    const member = as(await signIn(service.origin, codes, '+8613800000012'));
+    const stranger = as(await signIn(service.origin, codes, '+8613800000013'));
+    const idOf = async (who: typeof owner) => (await who('GET', '/api/account/bootstrap')).json().account.id;
+    const [ownerId, memberId] = [await idOf(owner), await idOf(member)];
+    expect(
+      (await owner('POST', '/api/projects', { id: 'shared', name: 'Shared', snapshot: {} })).status,
+    ).toBe(200);
+    expect((await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [memberId] })).status).toBe(
+      200,
+    );
+    const [invitation] = (await member('GET', '/api/project-invitations')).json().invitations;
+    expect(
+      (await member('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: true })).status,
+    ).toBe(200);
+
+    expect((await owner('GET', '/api/projects/shared/access')).json()).toEqual({
+      projectId: 'shared',
+      accountId: ownerId,
+      permissions: ['read', 'write', 'generate', 'production'],
+    });
+    expect((await member('GET', '/api/projects/shared/access')).json()).toEqual({
+      projectId: 'shared',
+      accountId: memberId,
+      permissions: ['read', 'write', 'generate'],
+    });
+    expect((await stranger('GET', '/api/projects/shared/access')).status).toBe(404);
+    expect((await owner('GET', '/api/projects/shared/collaboration')).json().currentUser).toEqual({
+      id: ownerId,
+      role: 'owner',
+      permissions: ['read', 'write', 'generate', 'production', 'manage'],
+    });
+    expect((await member('GET', '/api/projects/shared/collaboration')).json().currentUser).toEqual({
+      id: memberId,
+      role: 'member',
+      permissions: ['read', 'write', 'generate'],
+    });
+  });
+
   it('keeps revisions under the edit lock, refuses a stale base, and keeps them across a restart', async () => {
     const token = await signIn(service.origin, codes, '+8613800000001');
     const other = await signIn(service.origin, codes, '+8613800000002');
