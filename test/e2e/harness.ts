@@ -163,10 +163,27 @@ export interface AttachedApp {
   page: Page;
 }
 
+export interface AttachOptions {
+  /**
+   * The test's connection leaves the browser's defaults alone, downloads among them, so the
+   * studio's own driver saves what a page downloads. Without it the driver that set the browser's
+   * download folder last (the test's or the studio's, whichever connected later) gets the file,
+   * and the other one's copy fails.
+   */
+  leaveDownloadsToStudio?: boolean;
+}
+
 /** Attaches to the studio's Chromium and returns its main window's page once the bridge is there. */
-export async function attach(app: AppProcess, timeoutMs = 30_000): Promise<AttachedApp> {
+export async function attach(
+  app: AppProcess,
+  timeoutMs = 30_000,
+  options: AttachOptions = {},
+): Promise<AttachedApp> {
   const port = await devToolsPort(app.userData, timeoutMs);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, {
+    timeout: timeoutMs,
+    noDefaults: options.leaveDownloadsToStudio === true,
+  });
   const studioPage = async () => {
     for (const context of browser.contexts()) {
       for (const page of context.pages()) {

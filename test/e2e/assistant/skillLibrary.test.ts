@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  pollUntil,
+  repoRoot,
+  stopApp,
+} from '../harness';
 
 /**
  * The skill library in the running studio, signed in against the account stand-in with a project
@@ -34,7 +42,8 @@ beforeAll(async () => {
       HOME: keyring,
     },
   });
-  attached = await attach(app);
+  // The studio's own driver takes the export, as it does for a user.
+  attached = await attach(app, 30_000, { leaveDownloadsToStudio: true });
 });
 
 afterAll(async () => {
@@ -105,14 +114,23 @@ describe('the skill library in the running studio', () => {
     const folder = path.join((app as AppProcess).userData, 'skills', 'poster-layout');
     expect(existsSync(path.join(folder, 'skill.json'))).toBe(true);
 
-    // The test's own connection to the browser takes the download over from the studio's.
-    const download = page.waitForEvent('download');
+    // The export lands where the studio saves downloads, under the name the panel gave it; the
+    // studio copies it there, so it is read until it holds the whole package.
     await card.locator('button:has(svg.lucide-download)').click();
-    const saved = await download;
-    expect(saved.suggestedFilename()).toBe('poster-layout.tamsuskill.json');
-    const file = path.join(keyring, 'exported.json');
-    await saved.saveAs(file);
-    const exported = JSON.parse(readFileSync(file, 'utf8'));
+    const file = path.join(keyring, 'Downloads', 'poster-layout.tamsuskill.json');
+    const exported = await pollUntil(
+      () => {
+        const unsaved = /a download could not be saved.*/.exec((app as AppProcess).stderr());
+        if (unsaved) throw new Error(`the studio did not save the export: ${unsaved[0]}`);
+        try {
+          return JSON.parse(readFileSync(file, 'utf8'));
+        } catch {
+          return undefined;
+        }
+      },
+      'the exported package in the downloads folder',
+      60_000,
+    );
     expect(exported).toEqual({ ...uploaded, exportedAt: exported.exportedAt });
     expect(exported.exportedAt).toBeGreaterThanOrEqual(uploaded.exportedAt as number);
 
