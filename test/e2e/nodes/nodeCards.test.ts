@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
+import { localAccountEnv, reloadWindow, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
  * Node cards in the running studio: a saved canvas of ten pictures opens as ten asset cards, and
@@ -104,37 +104,32 @@ function savedWidth(): number {
   return Number(savedCanvas().nodes?.find((entry) => entry.id === 'node-asset-8')?.size?.width);
 }
 
-/** F5 in the studio window; the canvas of the open project comes back, in a page of its own or the same. */
+/**
+ * F5 in the studio window; the canvas of the open project comes back, in a page of its own or the
+ * same. Any boot screen the reload shows is skipped on the way, as a user would.
+ */
 async function reloadCanvas(current: Page): Promise<Page> {
-  await current.evaluate(() => document.documentElement.setAttribute('data-before-reload', ''));
-  await current.keyboard.press('F5');
-  // Any boot screen the reload shows is skipped on the way, as a user would.
-  const ready = async (): Promise<Page | undefined> => {
-    const open = (attached as AttachedApp).browser.contexts().flatMap((context) => context.pages());
-    for (const candidate of [...open.filter((entry) => entry !== current), current]) {
-      if (candidate.isClosed()) continue;
-      for (const stage of ['splash', 'guide-prompt']) {
-        const button = candidate
-          .locator(stage === 'splash' ? '[data-splash-skip]' : '[data-entry-guide-skip]')
-          .first();
-        if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
-      }
-      const cards = await candidate
-        .locator(
-          'html:not([data-before-reload]) .generation-canvas-v2[data-ready="true"] article[data-node-id]',
-        )
-        .count()
-        .catch(() => 0);
-      const booting = await candidate
-        .locator('[data-boot-stage]')
-        .count()
-        .catch(() => 1);
-      if (cards > 0 && booting === 0) return candidate;
+  const next = await reloadWindow(attached as AttachedApp, current);
+  const ready = async () => {
+    for (const stage of ['splash', 'guide-prompt']) {
+      const button = next
+        .locator(stage === 'splash' ? '[data-splash-skip]' : '[data-entry-guide-skip]')
+        .first();
+      if (await button.isVisible().catch(() => false)) await button.click().catch(() => undefined);
     }
-    return undefined;
+    const cards = await next
+      .locator('.generation-canvas-v2[data-ready="true"] article[data-node-id]')
+      .count()
+      .catch(() => 0);
+    const booting = await next
+      .locator('[data-boot-stage]')
+      .count()
+      .catch(() => 1);
+    return cards > 0 && booting === 0;
   };
-  await expect.poll(ready, { timeout: 30_000, message: 'no canvas after the reload' }).toBeDefined();
-  return (await ready()) as Page;
+  // A busy machine may take a while to open the project again.
+  await expect.poll(ready, { timeout: 90_000, message: 'no canvas after the reload' }).toBe(true);
+  return next;
 }
 
 interface Box {
@@ -155,6 +150,30 @@ async function setWindow(page: Page, width: number, height: number) {
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   await cdp.detach();
+}
+
+/**
+ * Leaves the category shown for another one in the groups panel and comes back to it, then puts
+ * the panel back as it was (closed, or showing the tool it showed).
+ */
+async function enterCategoryAgain(page: Page, other: string): Promise<void> {
+  const pressed = page.locator('[data-navigator-tool][aria-pressed="true"]');
+  const shownTool =
+    (await pressed.count()) > 0 ? await pressed.first().getAttribute('data-navigator-tool') : null;
+  const tree = page.locator('[data-category-tree]');
+  if (shownTool !== 'groups') await page.locator('[data-navigator-tool="groups"]').click();
+  const active = tree.locator('[data-category-id][data-active="true"]');
+  const shown = await active.getAttribute('data-category-id', { timeout: 30_000 });
+  await tree.locator(`[data-category-id="${other}"]`).click();
+  await expect
+    .poll(() => page.locator('.generation-canvas-v2__nodes article[data-node-id]').count(), {
+      timeout: 30_000,
+    })
+    .toBe(0);
+  await tree.locator(`[data-category-id="${shown}"]`).click();
+  await tree.locator(`[data-category-id="${shown}"][data-active="true"]`).waitFor({ timeout: 30_000 });
+  if (shownTool !== 'groups') await page.locator(`[data-navigator-tool="${shownTool ?? 'groups'}"]`).click();
+  if (shownTool === null) await tree.waitFor({ state: 'hidden', timeout: 30_000 });
 }
 
 describe('node cards in the running studio', () => {
@@ -181,8 +200,11 @@ describe('node cards in the running studio', () => {
       })
       .toBe(10);
     // The first visit may fit the view to the content a moment after it shows (whether it does
-    // depends on the cards settling within the wait); once that is decided the view is reset to
-    // zoom 1 at the origin, where the second row reaches past the stage.
+    // depends on the cards settling within the wait), and a fitted view shows every card, which
+    // then makes its image. So once that is decided the view is reset to zoom 1 at the origin,
+    // where the second row reaches past the stage, and the category is left and entered again:
+    // its cards are drawn afresh, and the view it remembers is not fitted again, as it shows some
+    // of them.
     await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Reset view' }).click();
     await expect
@@ -190,6 +212,10 @@ describe('node cards in the running studio', () => {
         timeout: 10_000,
       })
       .toBe(1);
+    await enterCategoryAgain(page, 'cast');
+    await expect.poll(() => page.locator('article[data-kind="asset"]').count(), { timeout: 30_000 }).toBe(10);
+    await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 30_000 });
+    expect(Number(await page.locator('.generation-canvas-v2').getAttribute('data-zoom'))).toBe(1);
     // Only the cards that meet the stage create their images; the others wait behind a placeholder.
     // The stage and the cards are measured afresh on each look: on a loaded machine the window's
     // size and the view may still be settling when the zoom first reads 1.
