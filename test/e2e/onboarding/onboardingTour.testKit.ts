@@ -67,11 +67,7 @@ export async function pass(page: Page, control: Locator | null): Promise<void> {
   await expect.poll(ready, { timeout: 30_000, message: `nothing to press on "${title}"` }).not.toBeNull();
   if (await usable()) await (control as Locator).click();
   else await next.click({ timeout: 15_000 });
-  await expect
-    .poll(async () => ((await box.count()) === 0 ? null : await box.getAttribute('aria-label')), {
-      timeout: 30_000,
-    })
-    .not.toBe(title);
+  await expect.poll(async () => (await look(page)).title, { timeout: 30_000 }).not.toBe(title);
 }
 
 /**
@@ -94,11 +90,19 @@ async function nextLook(page: Page, seen: { title: string | null; mode: string |
   );
 }
 
+/**
+ * The callout's title and mode as they stand, both null without one. Read in one look: a locator's
+ * own read would wait for a callout that has just gone to the next one, past whatever showed
+ * between the two (a cinematic beat).
+ */
 async function look(page: Page): Promise<{ title: string | null; mode: string | null }> {
-  const box = callout(page);
-  const title = (await box.count()) > 0 ? await box.getAttribute('aria-label').catch(() => null) : null;
-  const mode = title ? await box.getAttribute('data-callout-mode').catch(() => null) : null;
-  return { title, mode };
+  return page.evaluate((selector) => {
+    const box = document.querySelector(selector);
+    return {
+      title: box?.getAttribute('aria-label') ?? null,
+      mode: box?.getAttribute('data-callout-mode') ?? null,
+    };
+  }, CALLOUT);
 }
 
 /** The control each step of the create dialog asks for, by the step's title. */
