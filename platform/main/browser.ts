@@ -9,15 +9,42 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { BrowserContext, Download, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Download, Page } from 'playwright-core';
+import { type CodeCachedRequire, requireWithCodeCache } from './codeCache';
+
+type Driver = typeof import('playwright-core');
+
+let driver: CodeCachedRequire<Driver> | { exports: Driver; keep(): void } | null = null;
 
 /**
- * The browser driver, required as the CommonJS package it is: imported as an ES module, its
- * source would first be scanned for the names it exports, which delays the launch at start-up.
+ * The browser driver, loaded once, with the first launch. It is required as the CommonJS package
+ * it is (imported as an ES module, its source would first be scanned for the names it exports),
+ * and, given a folder, with the code cache of its files kept there: compiling it is most of the
+ * time its load takes, and the launch waits for it.
  */
-export const { chromium } = createRequire(import.meta.url)(
-  'playwright-core',
-) as typeof import('playwright-core');
+function loadDriver(codeCacheDir?: string): Driver {
+  driver ??= codeCacheDir
+    ? requireWithCodeCache<Driver>('playwright-core', import.meta.url, codeCacheDir)
+    : { exports: createRequire(import.meta.url)('playwright-core') as Driver, keep: () => undefined };
+  return driver.exports;
+}
+
+/** The driver's Chromium. */
+export function chromiumDriver(): BrowserType {
+  return loadDriver().chromium;
+}
+
+/**
+ * Writes the driver's code cache where its load found none, with what the launch and the first
+ * window compiled; a start that found it writes nothing.
+ */
+export function keepDriverCodeCache(): void {
+  try {
+    driver?.keep();
+  } catch (error) {
+    console.warn('[tamsu:browser] the driver code cache could not be written:', error);
+  }
+}
 
 /**
  * The user's Chromium (or Chrome, or Edge), found and started once per process with the
@@ -150,6 +177,8 @@ export function writeProfilePreferences(profileDir: string, values: ProfilePrefe
 
 export interface LaunchOptions {
   profileDir: string;
+  /** Where the driver's code cache is kept (see `requireWithCodeCache`); none: no cache. */
+  codeCacheDir?: string;
   executablePath: string;
   headless: boolean;
   firstUrl: string;
@@ -262,7 +291,7 @@ export function browserArguments(options: Pick<LaunchOptions, 'firstUrl' | 'head
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   forgetStoredZoomLevels(options.profileDir);
   writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
-  return chromium.launchPersistentContext(options.profileDir, {
+  return loadDriver(options.codeCacheDir).chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     ...browserArguments(options),

@@ -34,6 +34,12 @@ export function xdgConfigHome(env: NodeJS.ProcessEnv = process.env): string {
   return configured && path.isAbsolute(configured) ? configured : path.join(os.homedir(), '.config');
 }
 
+/** `$XDG_CACHE_HOME`, else `~/.cache` (the per-user folder of data that can be made again). */
+export function xdgCacheHome(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.XDG_CACHE_HOME?.trim();
+  return configured && path.isAbsolute(configured) ? configured : path.join(os.homedir(), '.cache');
+}
+
 let documentsCache: string | undefined;
 
 /**

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { app } from './app';
 import {
-  chromium,
+  chromiumDriver,
   findChromium,
   mergeFeatureSwitches,
   type ProfilePreferences,
@@ -156,7 +156,7 @@ async function ensureWebBrowser(partition: string): Promise<BrowserContext> {
       '--mute-audio',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ]);
-    const launched = await chromium.launchPersistentContext(profileDir, {
+    const launched = await chromiumDriver().launchPersistentContext(profileDir, {
       executablePath: findChromium(),
       headless: true,
       args,

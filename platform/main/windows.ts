@@ -6,9 +6,17 @@ import type { BrowserContext, CDPSession, Dialog, FileChooser, Page } from 'play
 import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
 import { dialog, type OpenDialogProperty } from './dialog';
-import { baseArgs, findChromium, keepPageDownloads, launchBrowser, shouldRunHeadless } from './browser';
+import {
+  baseArgs,
+  findChromium,
+  keepDriverCodeCache,
+  keepPageDownloads,
+  launchBrowser,
+  shouldRunHeadless,
+} from './browser';
 import type { WebContentsLike } from './ipc';
 import { PageChannel } from './pageChannel';
+import { xdgCacheHome } from './paths';
 import {
   bootUrl,
   LAUNCH_PATH,
@@ -139,6 +147,8 @@ async function ensureBrowser(): Promise<BrowserContext> {
     const headless = shouldRunHeadless();
     const launched = await launchBrowser({
       profileDir,
+      // The driver's compiled code belongs to the installed program, not to one profile.
+      codeCacheDir: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-driver'),
       executablePath,
       headless,
       // An http address makes the first window an app window (a blank one would get tabs). A
@@ -180,6 +190,16 @@ async function ensureBrowser(): Promise<BrowserContext> {
  */
 export function prelaunchBrowser(): void {
   void ensureBrowser().catch(() => undefined);
+}
+
+/** How long after the first window opened the driver's code cache is written: off the first screen. */
+const CODE_CACHE_DELAY_MS = 10_000;
+let codeCacheKept = false;
+
+function keepDriverCodeCacheLater(): void {
+  if (codeCacheKept) return;
+  codeCacheKept = true;
+  setTimeout(keepDriverCodeCache, CODE_CACHE_DELAY_MS).unref();
 }
 
 /** Closes the browser; used at exit. */
@@ -371,6 +391,7 @@ export class BrowserWindow extends EventEmitter {
       await page.goto(bootUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     }
     if (this.destroyed) throw new Error('Window was closed while opening');
+    keepDriverCodeCacheLater();
   }
 
   private wirePage(page: Page, cdp: CDPSession): void {

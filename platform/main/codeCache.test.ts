@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { requireWithCodeCache } from './codeCache';
+
+type Fixture = { sum: number; dir: string; file: string; resolved: string; outside: string };
+type Loaded = { exports: Fixture; files: Array<{ filename: string; fromCache: boolean }> };
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let childScript = '';
+
+beforeAll(() => {
+  // Each start is a process of its own: the engine also keeps compiled code in memory.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-child-'));
+  const entry = path.join(dir, 'entry.ts');
+  writeFileSync(
+    entry,
+    `import { requireWithCodeCache } from ${JSON.stringify(path.join(here, 'codeCache'))};
+const [pkg, cache, keep] = process.argv.slice(2);
+const loaded = requireWithCodeCache(pkg, import.meta.url, cache);
+if (keep === 'keep') loaded.keep();
+console.log(JSON.stringify({ exports: loaded.exports, files: loaded.files }));`,
+  );
+  childScript = path.join(dir, 'child.mjs');
+  buildSync({
+    entryPoints: [entry],
+    outfile: childScript,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'error',
+  });
+});
+
+/** A package of two files that also requires a file outside its folder, and a cache folder. */
+function fixture() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
+  const pkg = path.join(dir, 'pkg');
+  mkdirSync(path.join(pkg, 'lib'), { recursive: true });
+  writeFileSync(path.join(pkg, 'package.json'), '{"name":"fixture-pkg","main":"index.js"}');
+  writeFileSync(
+    path.join(pkg, 'index.js'),
+    `const inner = require('./lib/inner');
+module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
+  resolved: require.resolve('./lib/inner'), outside: require('../outside.js') };`,
+  );
+  writeFileSync(path.join(pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b;');
+  writeFileSync(path.join(dir, 'outside.js'), "module.exports = 'outside';");
+  const cache = path.join(dir, 'cache');
+  return {
+    pkg,
+    cache,
+    /** One start of a process that requires the package, and keeps the cache when asked to. */
+    start(keep: 'keep' | '' = 'keep'): Loaded {
+      return JSON.parse(
+        execFileSync(process.execPath, [childScript, pkg, cache, keep], { encoding: 'utf8' }),
+      );
+    },
+    entries: () => readdirSync(cache).sort(),
+  };
+}
+
+const cachedFiles = (files: ReadonlyArray<{ filename: string; fromCache: boolean }>) =>
+  Object.fromEntries(files.map(({ filename, fromCache }) => [path.basename(filename), fromCache]));
+
+describe('requiring a package with a code cache', () => {
+  it('loads it as require does, and a later start compiles it from the kept cache', () => {
+    const f = fixture();
+    const first = f.start();
+    expect(first.exports).toEqual({
+      sum: 5,
+      dir: f.pkg,
+      file: path.join(f.pkg, 'index.js'),
+      resolved: path.join(f.pkg, 'lib', 'inner.js'),
+      outside: 'outside',
+    });
+    // The file outside the package's folder compiles as usual, without an entry.
+    expect(cachedFiles(first.files)).toEqual({ 'index.js': false, 'inner.js': false });
+    const kept = f.entries();
+    expect(kept).toHaveLength(2);
+    const written = kept.map((name) => statSync(path.join(f.cache, name)).mtimeMs);
+
+    const second = f.start();
+    expect(second.exports.sum).toBe(5);
+    expect(cachedFiles(second.files)).toEqual({ 'index.js': true, 'inner.js': true });
+    expect(f.entries()).toEqual(kept);
+    expect(kept.map((name) => statSync(path.join(f.cache, name)).mtimeMs)).toEqual(written);
+  });
+
+  it('compiles afresh over an entry the engine refuses, and replaces it', () => {
+    const f = fixture();
+    f.start();
+    for (const name of f.entries()) writeFileSync(path.join(f.cache, name), 'not a code cache');
+    const damaged = f.start();
+    expect(damaged.exports.sum).toBe(5);
+    expect(cachedFiles(damaged.files)).toEqual({ 'index.js': false, 'inner.js': false });
+    expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it('gives a changed file an entry of its own, and removes old entries only once stale', () => {
+    const f = fixture();
+    f.start();
+    const before = f.entries();
+    writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b + 1;');
+    const changed = f.start();
+    expect(changed.exports.sum).toBe(6);
+    expect(cachedFiles(changed.files)).toEqual({ 'index.js': true, 'inner.js': false });
+    // The old entry of the file may be another install's: a recent one stays.
+    const after = f.entries();
+    expect(after).toHaveLength(3);
+    expect(after).toEqual(expect.arrayContaining(before));
+
+    writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b + 2;');
+    const old = (Date.now() - 31 * 24 * 60 * 60 * 1000) / 1000;
+    for (const name of after) utimesSync(path.join(f.cache, name), old, old);
+    const again = f.start();
+    expect(again.exports.sum).toBe(7);
+    // Left: the index's entry (in use, however old) and the new one of the changed file.
+    const left = f.entries();
+    expect(left).toHaveLength(2);
+    expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it('leaves the usual compiler in place after the load, also when the package throws', () => {
+    const f = fixture();
+    const compile = (Module.prototype as unknown as { _compile: unknown })._compile;
+    writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), "throw new Error('broken package');");
+    expect(() => requireWithCodeCache(f.pkg, import.meta.url, f.cache)).toThrow('broken package');
+    expect((Module.prototype as unknown as { _compile: unknown })._compile).toBe(compile);
+  });
+});

@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import { Script } from 'node:vm';
+
+/**
+ * A CommonJS package required with V8's code cache of its files, kept in a folder of the user's
+ * own: a large package (the browser driver) then loads without compiling its files again at every
+ * start, and with the functions it ran last time already compiled. A cache entry belongs to one
+ * file's exact content on one Node.js build; V8 refuses one made by another engine or with other
+ * flags, and such a file simply compiles as it would without a cache.
+ */
+
+const ENTRY_SUFFIX = '.v8';
+/** An entry no file of a load has is removed once it is this old. */
+const STALE_ENTRY_MS = 30 * 24 * 60 * 60 * 1000;
+
+interface CompiledFile {
+  filename: string;
+  script: Script;
+  entry: string;
+  fromCache: boolean;
+}
+
+export interface CodeCachedRequire<T> {
+  exports: T;
+  /** The package's files this require compiled, and whether each came from the cache. */
+  files: ReadonlyArray<{ filename: string; fromCache: boolean }>;
+  /**
+   * Writes the cache of every file that had none (or a refused one), with the functions compiled
+   * so far, and removes the folder's old entries that no file of this load has. Nothing is written
+   * when every file came from the cache.
+   */
+  keep(): void;
+}
+
+type Compile = (this: Module, content: string, filename: string) => unknown;
+type ModuleWrapper = (...args: unknown[]) => unknown;
+
+/** The entry of one file's content on this Node.js build. */
+function entryName(filename: string, content: string): string {
+  return `${createHash('sha256')
+    .update(`${process.version}\0${process.arch}\0${filename}\0`)
+    .update(content)
+    .digest('hex')
+    .slice(0, 40)}${ENTRY_SUFFIX}`;
+}
+
+function readEntry(file: string): Buffer | undefined {
+  try {
+    return readFileSync(file);
+  } catch {
+    // None yet.
+    return undefined;
+  }
+}
+
+/**
+ * Requires `id` as `parent` would, compiling the files inside the package's folder with the code
+ * cache in `folder`; any other file compiles as usual.
+ */
+export function requireWithCodeCache<T>(id: string, parent: string, folder: string): CodeCachedRequire<T> {
+  const load = createRequire(parent);
+  const root = `${path.dirname(load.resolve(id))}${path.sep}`;
+  const compiled: CompiledFile[] = [];
+  const prototype = Module.prototype as unknown as { _compile: Compile };
+  const original = prototype._compile;
+  prototype._compile = function compileWithCache(content, filename) {
+    if (!filename.startsWith(root)) return original.call(this, content, filename);
+    const entry = path.join(folder, entryName(filename, content));
+    const cachedData = readEntry(entry);
+    const script = new Script(Module.wrap(content), { filename, cachedData });
+    compiled.push({
+      filename,
+      script,
+      entry,
+      // The engine says whether it took the entry, and nothing when it was given none.
+      fromCache: script.cachedDataRejected === false,
+    });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as ModuleWrapper;
+    return wrapper.call(
+      this.exports,
+      this.exports,
+      createRequire(filename),
+      this,
+      filename,
+      path.dirname(filename),
+    );
+  };
+  let exports: T;
+  try {
+    exports = load(id) as T;
+  } finally {
+    prototype._compile = original;
+  }
+  return {
+    exports,
+    files: compiled.map(({ filename, fromCache }) => ({ filename, fromCache })),
+    keep() {
+      const missing = compiled.filter((file) => !file.fromCache);
+      if (missing.length === 0) return;
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      for (const file of missing) {
+        const temporary = `${file.entry}.${process.pid}.tmp`;
+        writeFileSync(temporary, file.script.createCachedData(), { mode: 0o600 });
+        renameSync(temporary, file.entry);
+        file.fromCache = true;
+      }
+      // Entries of earlier versions go once unused for a while; another install's stay.
+      const current = new Set(compiled.map((file) => path.basename(file.entry)));
+      const stale = Date.now() - STALE_ENTRY_MS;
+      for (const name of readdirSync(folder)) {
+        const file = path.join(folder, name);
+        if (!current.has(name) && name.endsWith(ENTRY_SUFFIX) && statSync(file).mtimeMs < stale)
+          rmSync(file, { force: true });
+      }
+    },
+  };
+}
