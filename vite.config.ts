@@ -71,7 +71,12 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 4096,
     manifest: true,
-    rolldownOptions: { onwarn: refuseBundlerWarning },
+    rolldownOptions: {
+      onwarn: refuseBundlerWarning,
+      // The bundler's note that plugins took much of the build measures the machine, not the
+      // bundle: on a busy one it would fail a sound build.
+      checks: { bundlerTimings: false },
+    },
   },
   server: { host: '127.0.0.1', port: 5273, strictPort: true, hmr: { host: '127.0.0.1', port: 5273 } },
 });
