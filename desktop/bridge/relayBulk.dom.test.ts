@@ -6,8 +6,10 @@ import {
   RELAY_CONFIG_GLOBAL,
   readUpMessage,
   UP_EVENT,
+  type UpMessage,
 } from '../../platform/page/protocol';
 import { startRelay } from '../../platform/page/relay';
+import { applyTextDelta } from '../../platform/page/textDelta';
 
 /**
  * A message too large for the binding travels as a loopback body. When the main process cannot
@@ -162,5 +164,71 @@ describe('framed messages', () => {
     });
     // The text the binding carries is the new head and the very same arguments text.
     expect(sent[0].endsWith(`\n${a}`)).toBe(true);
+  });
+});
+
+describe('large messages sent again', () => {
+  const blobText = (blob: Blob) =>
+    new Promise<string>((resolve, reject) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(reader.error);
+      reader.readAsText(blob);
+    });
+
+  /** Sends a large request and answers the bodies the relay posted for it, read back as messages. */
+  async function sendLarge(a: string, answers: number[]): Promise<UpMessage[]> {
+    const fetched = vi.mocked(globalThis.fetch);
+    const before = fetched.mock.calls.length;
+    const queue = [...answers];
+    bulkAnswer = async () => new Response(null, { status: queue.shift() ?? 204 });
+    dispatchEvent(
+      new CustomEvent(UP_EVENT, { detail: frameUp({ k: 'invoke', c: 'tamsu:events:append', i: 7, a }) }),
+    );
+    await vi.waitFor(() => expect(fetched.mock.calls.length).toBe(before + answers.length));
+    // The relay settles its base once the last answer is in.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const bodies = fetched.mock.calls.slice(before).map((call) => (call[1] as RequestInit).body as Blob);
+    return Promise.all(bodies.map(async (body) => readUpMessage(await blobText(body)) as UpMessage));
+  }
+
+  const record = (moved: number, extra = '') =>
+    JSON.stringify(
+      Array.from({ length: 5000 }, (_, index) => ({
+        id: `n${index}`,
+        x: index === moved ? -1 : index,
+        t: '镜头',
+      })),
+    ) + extra;
+
+  it('travel as a delta against the last one taken, rebuilt exactly, and whole where it was refused', async () => {
+    const [first] = await sendLarge(record(-1), [204]);
+    expect(first.b).toBeUndefined();
+    expect(first.a).toBe(record(-1));
+
+    const [second] = await sendLarge(record(1500), [204]);
+    expect(second.b).toBe(first.s);
+    expect(second.a.length).toBeLessThan(200);
+    expect(applyTextDelta(record(-1), JSON.parse(second.a))).toBe(record(1500));
+
+    // The main process no longer holds the base: the same message goes again whole.
+    const [refused, whole] = await sendLarge(record(4999), [409, 204]);
+    expect(refused.b).toBe(second.s);
+    expect([whole.b, whole.s, whole.a]).toEqual([undefined, refused.s, record(4999)]);
+
+    // A post that fails leaves the last base taken in place.
+    const [lost] = await sendLarge(record(0), [403]);
+    expect(lost.b).toBe(whole.s);
+    const [after] = await sendLarge(record(1), [204]);
+    expect(after.b).toBe(whole.s);
+    expect(applyTextDelta(record(4999), JSON.parse(after.a))).toBe(record(1));
+  });
+
+  it('never take a text with a lone half of a pair as a base, which its body would not carry as it is', async () => {
+    await sendLarge(record(-1, '\ud800'), [204]);
+    const [next] = await sendLarge(record(5, '\ud800'), [204]);
+    expect(next.b).toBeUndefined();
+    // As the main process reads it: the lone half became a replacement character on the way.
+    expect(next.a).toBe(record(5, '\ufffd'));
   });
 });
