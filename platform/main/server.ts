@@ -379,6 +379,15 @@ function takeBootToken(s: ServerState, token: string): boolean {
 }
 
 /**
+ * The session cookie, for the browser's own cookie store: a window that is already at the studio's
+ * origin gets it through the DevTools connection, as the boot page would have set it.
+ */
+export function sessionCookie(): { name: string; value: string; url: string } {
+  const s = requireState();
+  return { name: COOKIE_NAME, value: s.cookieValue, url: s.origin };
+}
+
+/**
  * A window's first URL: the boot page with a fresh one-time token, which the page swaps for the
  * session cookie. Every window gets its own, since the browser may drop the session cookie when
  * its last window closes.

@@ -22,6 +22,7 @@ import {
   LAUNCH_PATH,
   launchUrl,
   loopbackOrigin,
+  sessionCookie,
   startLoopbackServer,
   takePageStorageCarryOver,
   UPSTREAM_FAILED_HEADER,
@@ -387,7 +388,11 @@ export class BrowserWindow extends EventEmitter {
     this.wirePage(page, cdp);
     await this.applyInitialBounds(cdp);
     const current = page.url();
-    if (!current.startsWith(`${loopbackOrigin()}/`) || new URL(current).pathname === LAUNCH_PATH) {
+    if (current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
+      // The launch page is the studio's already: the session cookie goes in through the DevTools
+      // connection, and the window's next navigation is to its own page, with the bridge.
+      await ctx.addCookies([{ ...sessionCookie(), httpOnly: true, sameSite: 'Strict' }]);
+    } else if (!current.startsWith(`${loopbackOrigin()}/`)) {
       await page.goto(bootUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
     }
     if (this.destroyed) throw new Error('Window was closed while opening');
