@@ -51,11 +51,10 @@ beforeAll(() => {
   page.tamsuDesktop = Object.freeze({
     platform: 'linux',
     modelCatalog: Object.freeze({
-      listVendors: () => structuredClone(vendors),
-      listModels: (filter: { kind?: string }) =>
-        structuredClone(models.filter((m) => m.kind === filter.kind)),
+      // The picker's three reads answered as one request, as the main side answers them.
+      optionSources: async (filter: { kind?: string }) =>
+        structuredClone({ models: models.filter((m) => m.kind === filter.kind), vendors, views }),
       health: () => ({ ok: true, issues: [] }),
-      verificationList: () => structuredClone(views),
     }),
   });
   globalScope.window = page;
