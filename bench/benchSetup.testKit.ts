@@ -1,50 +1,49 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { setAssetBroadcastTargets } from '../desktop/assets/assetEvents';
+import { lavfiVideo } from '../desktop/export/exportMedia.testKit';
+import {
+  startServerGeneration,
+  streamServerGeneration,
+} from '../desktop/modelVendors/serverGenerationTransport';
 import { createProject } from '../desktop/projects/repository';
-import { repoRoot } from '../test/e2e/harness';
-import { pageOf, type ShellFixture } from '../test/e2e/shellBridge';
+import { bundlePageEntry, pageOf, type ShellFixture } from '../test/e2e/shellBridge';
 import { type AccountHarness, startAccountHarness } from '../test/stand-ins/account-server/clientHarness';
 import {
   type GenerationStandIn,
   generationStandIn,
 } from '../test/stand-ins/account-server/routes/generation';
 
-/** The set-up several benches share: their own folders, a project, a page bundle, a signed-in stand-in. */
-
-export interface BenchFolders {
-  /** The temporary folder the settings and projects folders lie in. */
-  root: string;
-  /** Puts the environment back and removes the folder. */
-  restore(): void;
-}
-
-/** A temporary folder that holds this run's settings and projects, pointed at by the environment. */
-export function makeBenchFolders(prefix: string): BenchFolders {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`)));
-  const saved = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-  process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-  process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-  return {
-    root,
-    restore() {
-      if (saved.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-      else process.env.TAMSU_SETTINGS_DIR = saved.settings;
-      if (saved.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-      else process.env.TAMSU_PROJECTS_DIR = saved.projects;
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
-}
+/**
+ * The set-up several benches share: a project in the folders `isolateStudioFolders` made, a long
+ * video in it, a page bundle, a signed-in stand-in and a chat run read straight from its transport.
+ */
 
 /** A project "Bench" in the folder, its asset events going nowhere until `setAssetBroadcastTargets(null)`. */
 export function createBenchProject(root: string): { projectDir: string; projectId: string } {
   setAssetBroadcastTargets(() => []);
   const projectDir = path.join(root, 'Bench');
   return { projectDir, projectId: createProject({ rootPath: projectDir, name: 'Bench' }).id };
+}
+
+/**
+ * A 60 s test-pattern video at 30 fps, `size` (`<width>x<height>`), a key frame every 2 s, in the
+ * project's assets as `long.mp4`: its path and its local URL.
+ */
+export function writeBenchVideo(
+  projectDir: string,
+  projectId: string,
+  size: string,
+): { video: string; videoUrl: string } {
+  fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
+  const video = path.join(projectDir, 'assets', 'long.mp4');
+  lavfiVideo(
+    `testsrc2=size=${size}:rate=30:duration=60`,
+    ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p'],
+    video,
+  );
+  return { video, videoUrl: `tamsu-local://asset/${projectId}/assets/long.mp4` };
 }
 
 /**
@@ -56,20 +55,8 @@ export async function openBenchPage(
   entry: string,
   script: string,
   global: string,
-  options: { jsx?: boolean } = {},
 ): Promise<Page> {
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, entry)],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    ...(options.jsx ? { jsx: 'automatic' as const } : {}),
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  fs.writeFileSync(path.join(shell.pagesDir, script), bundled.outputFiles[0]?.text ?? '');
+  fs.writeFileSync(path.join(shell.pagesDir, script), await bundlePageEntry(entry));
   const win = await shell.open(
     `<!doctype html><html><head><meta charset="utf-8"><script src="${script}"></script></head><body></body></html>`,
   );
@@ -87,4 +74,25 @@ export async function startSignedInStandIn(
   const gen = generationStandIn(h.server.state);
   gen.chat.heartbeatMs = 0;
   return { h, gen };
+}
+
+/** Starts a run of the stand-in's scripted chat model and reads its event stream to the end; answers its text. */
+export async function readChatRun(prompt: string): Promise<string> {
+  const run = await startServerGeneration({
+    vendorKey: 'quill',
+    modelKey: 'quill-chat',
+    capability: 'chat',
+    prompt,
+    params: {},
+  });
+  const reader = (await streamServerGeneration(run.id)).getReader();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value.kind === 'delta') text += value.text;
+    else if (value.run.status === 'succeeded') break;
+  }
+  await reader.cancel();
+  return text;
 }

@@ -17,3 +17,8 @@ export function goalVerdict(ratio: number, goal: RatioGoal): string {
   const stated = 'atMost' in goal ? `goal <= ${goal.atMost}x` : `goal >= ${goal.atLeast}x`;
   return met ? `${stated}: met` : `${stated}: MISSED`;
 }
+
+/** The verdict on a time against its limit in milliseconds, worded as `goalVerdict` words its own. */
+export function limitVerdict(ms: number, limitMs: number): string {
+  return ms <= limitMs ? `${limitMs} ms limit: met` : `${limitMs} ms limit: MISSED`;
+}

@@ -5,6 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { type AccountServer, startAccountServer } from '../test/stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../test/e2e/harness';
 import { signInAtStandIn } from '../test/e2e/studioRoad.testKit';
+import { gridCards } from './canvasCards.testKit';
 
 /**
  * What the studio benches share: the big canvas they open (image cards on a grid, each linked to
@@ -17,15 +18,17 @@ const T = 1_700_000_000_000;
 
 /** The record of a canvas of `nodeCount` cards and as many edges. */
 function bigCanvasRecord(id: string, name: string, nodeCount: number) {
-  const nodes = Array.from({ length: nodeCount }, (_, index) => ({
-    id: `bench-node-${index}`,
-    kind: 'image',
-    title: `Frame ${index}`,
-    position: { x: (index % GRID) * 420, y: Math.floor(index / GRID) * 380 },
-    size: { width: 320, height: 280 },
-    categoryId: 'shots',
-    status: 'idle',
-  }));
+  const nodes = gridCards(
+    nodeCount,
+    {
+      columns: GRID,
+      pitch: { x: 420, y: 380 },
+      size: { width: 320, height: 280 },
+      id: (index) => `bench-node-${index}`,
+      title: (index) => `Frame ${index}`,
+    },
+    () => ({ categoryId: 'shots', status: 'idle' }),
+  );
   const edges = Array.from({ length: nodeCount }, (_, index) => ({
     id: `bench-edge-${index}`,
     source: `bench-node-${index}`,

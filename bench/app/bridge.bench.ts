@@ -18,6 +18,7 @@ import { ipcMain } from '../../platform/main';
 import { addRoute } from '../../platform/main/server';
 import { type BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import { pageOf, startShellFixture } from '../../test/e2e/shellBridge';
+import { median } from '../benchStats.testKit';
 
 const CALLS = 1000;
 let win: BrowserWindow;
@@ -69,11 +70,6 @@ function assetPage(): AssetPage {
     data: { url: `tamsu-local://project/p1/assets/shot-${i}.png`, kind: 'image', width: 1024, height: 768 },
   }));
   return { items, cursor: '200' };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function timed(name: string, run: () => Promise<unknown>): Promise<void> {

@@ -6,25 +6,23 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { dispatchSchemeRequest, resetProtocolForTests } from '../../platform/main/protocol';
 import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
-import { createProject } from '../../desktop/projects/repository';
+import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
 import { registerLocalProtocol } from '../../desktop/protocol/localProtocol';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject } from '../benchSetup.testKit';
 import { median } from '../benchStats.testKit';
 
 const FILE_BYTES = 64 * 1024 * 1024;
 const RANGE_BYTES = 1024 * 1024;
 const RANGES = 200;
 
-const work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-scheme-bench-')));
-process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(work, 'projects');
-const projectDir = path.join(work, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const work = isolateStudioFolders('tamsu-scheme-bench-');
+const { projectDir, projectId } = createBenchProject(work);
 const file = path.join(projectDir, 'assets', 'big.bin');
 fs.mkdirSync(path.dirname(file), { recursive: true });
 {
@@ -110,7 +108,8 @@ beforeAll(async () => {
 afterAll(async () => {
   resetProtocolForTests();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  fs.rmSync(work, { recursive: true, force: true });
+  setAssetBroadcastTargets(null);
+  restoreStudioFolders(work);
   if (samples.scheme.length === 0 || samples.bare.length === 0) return;
   const scheme = median(samples.scheme);
   const bare = median(samples.bare);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
@@ -9,19 +8,15 @@ import {
   prepareAssetsFromPathsAtomically,
 } from '../../desktop/assets/projectAssetBatches';
 import { writeAsset } from '../../desktop/assets/projectAssetStore';
-import { createProject } from '../../desktop/projects/repository';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject } from '../benchSetup.testKit';
 
 // A frame sequence publishes all its frames with one index write at commit, instead of one per
 // file: committing 100 prepared frames into a project of 500 assets must cost about what one
 // index write costs, far below the 100 writes of storing the frames one by one.
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-asset-batch-bench-')));
-const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-setAssetBroadcastTargets(() => []);
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const root = isolateStudioFolders('tamsu-asset-batch-bench-');
+const { projectDir, projectId } = createBenchProject(root);
 const assetsRoot = path.join(projectDir, 'assets');
 for (let i = 0; i < 500; i += 1)
   await writeAsset(projectId, Buffer.from(`existing ${i}`), `e${i}.txt`, 'text/plain', {});
@@ -95,9 +90,5 @@ afterAll(() => {
     );
   }
   setAssetBroadcastTargets(null);
-  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
-  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
-  fs.rmSync(root, { recursive: true, force: true });
+  restoreStudioFolders(root);
 });

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import {
@@ -11,6 +10,8 @@ import {
 } from '../../desktop/assets/assetIndex';
 import { listProjectAssets } from '../../desktop/assets/projectAssetListing';
 import { createProject } from '../../desktop/projects/repository';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { median } from '../benchStats.testKit';
 
 // Listing and de-duplication read the index only, from memory after its first read: looking an
 // asset up must cost the same in a project of 2000 files as in one of 20, and far less than the
@@ -18,7 +19,7 @@ import { createProject } from '../../desktop/projects/repository';
 // compared with parsing that project's index text: the listing, from memory and on its first read,
 // against `JSON.parse` of the text in memory and against reading and parsing the file, interleaved.
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-asset-index-bench-'));
+const root = isolateStudioFolders('tamsu-asset-index-bench-');
 
 function project(name: string, files: number): { dir: string; hash: string } {
   const dir = path.join(root, name);
@@ -35,8 +36,6 @@ function project(name: string, files: number): { dir: string; hash: string } {
   return { dir, hash };
 }
 
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
 const LISTED_ASSETS = 10_000;
 const PAGE = 200;
 
@@ -87,11 +86,6 @@ function sampleMs(into: number[], run: () => unknown): void {
 function listPage(): void {
   const page = listProjectAssets({ projectId: listed.id, limit: PAGE, cursor: '400' });
   if (page.items.length !== PAGE) throw new Error(`expected ${PAGE} records, got ${page.items.length}`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const small = project('small', 20);
@@ -162,5 +156,5 @@ afterAll(() => {
     const perLookup = totals.small / ITERATIONS;
     console.log(`[bench] rebuild of 20 files / one cached lookup: ${(perRebuild / perLookup).toFixed(0)}x`);
   }
-  fs.rmSync(root, { recursive: true, force: true });
+  restoreStudioFolders(root);
 });

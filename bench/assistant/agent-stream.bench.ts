@@ -9,24 +9,21 @@ import { createLinkedAbortController } from '../../desktop/ai/agentChatHarness';
 import { runAgentLoop } from '../../desktop/ai/agentLoop';
 import { consumeAgentStreamWithTimeout } from '../../desktop/ai/agentStreamConsumer';
 import { buildServerLanguageModel } from '../../desktop/ai/serverLanguageModel';
-import {
-  startServerGeneration,
-  streamServerGeneration,
-} from '../../desktop/modelVendors/serverGenerationTransport';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type { GenerationStandIn } from '../../test/stand-ins/account-server/routes/generation';
-import { type BenchFolders, makeBenchFolders, startSignedInStandIn } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { readChatRun, startSignedInStandIn } from '../benchSetup.testKit';
 import { median } from '../benchStats.testKit';
 
 const DELTAS = Array.from({ length: 200 }, (_, i) => `片段${i} `);
 const FINAL = DELTAS.join('');
 let h: AccountHarness;
 let gen: GenerationStandIn;
-let folders: BenchFolders;
+let root: string;
 const samples = { model: [] as number[], direct: [] as number[] };
 
 beforeAll(async () => {
-  folders = makeBenchFolders('tamsu-bench-agent-stream');
+  root = isolateStudioFolders('tamsu-bench-agent-stream-');
   ({ h, gen } = await startSignedInStandIn('13800003131'));
 });
 
@@ -37,7 +34,7 @@ afterAll(async () => {
     );
   }
   await h.close();
-  folders.restore();
+  restoreStudioFolders(root);
 });
 
 describe('a chat run of 200 deltas', () => {
@@ -73,22 +70,7 @@ describe('a chat run of 200 deltas', () => {
     async () => {
       gen.chat.queue({ deltas: DELTAS });
       const started = performance.now();
-      const run = await startServerGeneration({
-        vendorKey: 'quill',
-        modelKey: 'quill-chat',
-        capability: 'chat',
-        prompt: 'go',
-        params: {},
-      });
-      const reader = (await streamServerGeneration(run.id)).getReader();
-      let text = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value.kind === 'delta') text += value.text;
-        else if (value.run.status === 'succeeded') break;
-      }
-      await reader.cancel();
+      const text = await readChatRun('go');
       samples.direct.push(performance.now() - started);
       if (text !== FINAL) throw new Error('the event stream lost text');
     },

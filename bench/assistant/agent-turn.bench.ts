@@ -9,16 +9,13 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { runAgentChatV2 } from '../../desktop/ai/agentChatV2';
 import { setDeviceCatalogComposer } from '../../desktop/catalog/catalogStore';
-import {
-  startServerGeneration,
-  streamServerGeneration,
-} from '../../desktop/modelVendors/serverGenerationTransport';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import type {
   GenerationStandIn,
   ScriptedChatAnswer,
 } from '../../test/stand-ins/account-server/routes/generation';
-import { type BenchFolders, makeBenchFolders, startSignedInStandIn } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { readChatRun, startSignedInStandIn } from '../benchSetup.testKit';
 import { median } from '../benchStats.testKit';
 
 const ANSWER = Array.from({ length: 40 }, (_, i) => `片段${i} `);
@@ -38,31 +35,11 @@ const STEPS: ScriptedChatAnswer[] = [
 ];
 let h: AccountHarness;
 let gen: GenerationStandIn;
-let folders: BenchFolders;
+let root: string;
 const samples = { turn: [] as number[], direct: [] as number[] };
 
-async function readRun(prompt: string): Promise<string> {
-  const run = await startServerGeneration({
-    vendorKey: 'quill',
-    modelKey: 'quill-chat',
-    capability: 'chat',
-    prompt,
-    params: {},
-  });
-  const reader = (await streamServerGeneration(run.id)).getReader();
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value.kind === 'delta') text += value.text;
-    else if (value.run.status === 'succeeded') break;
-  }
-  await reader.cancel();
-  return text;
-}
-
 beforeAll(async () => {
-  folders = makeBenchFolders('tamsu-bench-agent-turn');
+  root = isolateStudioFolders('tamsu-bench-agent-turn-');
   ({ h, gen } = await startSignedInStandIn('13800003232'));
   setDeviceCatalogComposer((state) => ({
     ...state,
@@ -90,7 +67,7 @@ afterAll(async () => {
   setDeviceCatalogComposer(null);
   activateServerModelCatalogSnapshot(null);
   await h.close();
-  folders.restore();
+  restoreStudioFolders(root);
 });
 
 describe('a two-step assistant turn', () => {
@@ -117,8 +94,8 @@ describe('a two-step assistant turn', () => {
     async () => {
       gen.chat.queue(...STEPS);
       const started = performance.now();
-      await readRun('建一张图');
-      const text = await readRun('{"ok":true}');
+      await readChatRun('建一张图');
+      const text = await readChatRun('{"ok":true}');
       samples.direct.push(performance.now() - started);
       if (text !== ANSWER.join('')) throw new Error('the event stream lost text');
     },

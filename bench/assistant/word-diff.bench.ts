@@ -5,6 +5,7 @@
  */
 import { afterAll, bench, describe } from 'vitest';
 import { diffTokens, wordDiff } from '../../pages/composer/promptOptimizer';
+import { median } from '../benchStats.testKit';
 
 const WORDS = ['camera', '镜', 'slow', '头', 'dolly', '雾', 'fog', '光', 'dusk', '红'];
 
@@ -23,14 +24,6 @@ function promptOf(seed: number): string {
 const base = promptOf(7);
 const result = promptOf(11);
 const samples = { diff: [] as number[], tokens: [] as number[] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
 
 afterAll(() => {
   if (samples.diff.length === 0 || samples.tokens.length === 0) return;

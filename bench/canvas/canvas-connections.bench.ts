@@ -5,21 +5,17 @@
  * median times.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
+import type { CanvasEdge, CanvasGroup } from '../../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const NODES = 5000;
 const EDGES = 5000;
 const MEMBERS = 100;
 
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `n${at}`,
-  kind: 'image',
-  title: `Shot ${at}`,
-  position: { x: (at % 100) * 500, y: Math.floor(at / 100) * 400 },
-  size: { width: 340, height: 280 },
+const nodes = gridCards(NODES, { pitch: { x: 500, y: 400 } }, (at) => ({
   categoryId: 'shots',
   result: { id: `r${at}`, type: 'image', url: `tamsu-local://p/n${at}.png`, createdAt: 1 },
 }));

@@ -7,10 +7,11 @@
  * per frame with the ratio against its goal (at most 3x of the plain updates).
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
+import type { CanvasGroup } from '../../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { goalVerdict, median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const NODES = 5000;
 const MEMBERS = 200;
@@ -18,12 +19,7 @@ const FRAMES = 30;
 const GOAL = { atMost: 3 };
 const QUIET = { persist: false, emit: false } as const;
 
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `n${at}`,
-  kind: 'image',
-  title: `Shot ${at}`,
-  position: { x: (at % 100) * 420, y: Math.floor(at / 100) * 360 },
-  size: { width: 340, height: 280 },
+const nodes = gridCards(NODES, {}, (at) => ({
   categoryId: 'shots',
   ...(at < MEMBERS ? { groupId: 'g' } : {}),
 }));

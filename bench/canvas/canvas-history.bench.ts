@@ -7,11 +7,12 @@
  * against its goal (at most 3x of the copy, and at most 150 ms each).
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { CanvasEdge, CanvasGroup, GenerationNode } from '../../pages/core/canvas/model/records';
+import type { CanvasEdge } from '../../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEvents';
 import { canvasJournal } from '../../pages/core/canvas/store/canvasJournalBinding';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
-import { goalVerdict, median } from '../benchStats.testKit';
+import { goalVerdict, limitVerdict, median } from '../benchStats.testKit';
+import { consecutiveGroups, gridCards } from '../canvasCards.testKit';
 
 const NODES = 5000;
 const STEPS = 80;
@@ -19,12 +20,8 @@ const PER_STEP = 25;
 const GOAL = { atMost: 3 };
 const LIMIT_MS = 150;
 
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `n${at}`,
+const nodes = gridCards(NODES, {}, (at) => ({
   kind: at % 7 === 0 ? 'video' : 'image',
-  title: `Shot ${at}`,
-  position: { x: (at % 100) * 420, y: Math.floor(at / 100) * 360 },
-  size: { width: 340, height: 280 },
   prompt: `a lighthouse at dusk, shot ${at}`,
   status: 'success',
   ...(at < 500 ? { groupId: `g${Math.floor(at / 10)}` } : {}),
@@ -38,14 +35,7 @@ const edges: CanvasEdge[] = Array.from({ length: 1000 }, (_, at) => ({
   mode: 'reference',
   order: 0,
 }));
-const groups: CanvasGroup[] = Array.from({ length: 50 }, (_, g) => ({
-  id: `g${g}`,
-  name: `Group ${g}`,
-  categoryId: null,
-  nodeIds: Array.from({ length: 10 }, (_, k) => `n${g * 10 + k}`),
-  createdAt: 1,
-  updatedAt: 1,
-}));
+const groups = consecutiveGroups(50, 10, { group: (g) => `g${g}`, card: (at) => `n${at}` });
 const document = { nodes, edges, groups };
 
 const store = () => useGenerationCanvasStore.getState();
@@ -74,11 +64,10 @@ afterAll(() => {
   for (const key of ['undo', 'redo'] as const) {
     if (samples[key].length === 0) continue;
     const ours = median(samples[key]);
-    const limit = ours <= LIMIT_MS ? `${LIMIT_MS} ms limit: met` : `${LIMIT_MS} ms limit: MISSED`;
     console.log(
       `[bench:canvas-history] ${key} at step ${STEPS} on ${NODES} nodes: median ${ours.toFixed(1)} ms vs ` +
         `${clone.toFixed(1)} ms structuredClone of the document (ratio ${(ours / clone).toFixed(2)}, ` +
-        `${goalVerdict(ours / clone, GOAL)}; ${limit})`,
+        `${goalVerdict(ours / clone, GOAL)}; ${limitVerdict(ours, LIMIT_MS)})`,
     );
   }
 });

@@ -13,6 +13,7 @@ import {
   migrateProjectMediaAssets,
 } from '../../pages/core/workspace/media/projectMediaMigration';
 import { goalVerdict, median } from '../benchStats.testKit';
+import { consecutiveGroups, gridCards } from '../canvasCards.testKit';
 
 const GOALS = { normalize: { atMost: 3 }, migrateAgain: { atMost: 1 }, migrateFirst: { atMost: 4 } };
 
@@ -21,12 +22,8 @@ const EDGES = 5000;
 const GROUPS = 200;
 
 function storedCanvas(): Record<string, unknown> {
-  const nodes = Array.from({ length: NODES }, (_, at) => ({
-    id: `node-${at}`,
+  const nodes = gridCards(NODES, { id: (at) => `node-${at}` }, (at) => ({
     kind: at % 7 === 0 ? 'video' : 'image',
-    title: `Shot ${at}`,
-    position: { x: (at % 100) * 420, y: Math.floor(at / 100) * 360 },
-    size: { width: 340, height: 280 },
     prompt: `a lighthouse at dusk, shot ${at}`,
     status: 'success',
     categoryId: 'shots',
@@ -42,15 +39,12 @@ function storedCanvas(): Record<string, unknown> {
     mode: 'reference',
     order: 0,
   }));
-  const groups = Array.from({ length: GROUPS }, (_, g) => ({
-    id: `group-${g}`,
-    name: `Group ${g}`,
-    categoryId: 'shots',
-    nodeIds: Array.from({ length: 10 }, (_, k) => `node-${g * 10 + k}`),
-    inputLinks: [{ sourceNodeId: `node-${(g * 10 + 4000) % NODES}` }],
-    createdAt: 1,
-    updatedAt: 1,
-  }));
+  const groups = consecutiveGroups(
+    GROUPS,
+    10,
+    { group: (g) => `group-${g}`, card: (at) => `node-${at}` },
+    (g) => ({ categoryId: 'shots', inputLinks: [{ sourceNodeId: `node-${(g * 10 + 4000) % NODES}` }] }),
+  );
   return { nodes, edges, groups, selectedNodeIds: ['node-1'] };
 }
 

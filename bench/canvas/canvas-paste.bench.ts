@@ -9,21 +9,15 @@
 import { afterAll, bench, describe } from 'vitest';
 import { cloneClipboardForPaste, getCanvasClipboard } from '../../pages/core/canvas/model/clipboard';
 import { findPasteOffset } from '../../pages/core/canvas/model/placement';
-import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const NODES = 5000;
 const COPIED = 200;
 // A dense canvas: the copied block overlaps its originals, so the offset search must look around.
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `n${at}`,
-  kind: at % 9 === 0 ? 'video' : 'image',
-  title: `Shot ${at}`,
-  position: { x: (at % 100) * 420, y: Math.floor(at / 100) * 360 },
-  size: { width: 340, height: 280 },
-}));
+const nodes = gridCards(NODES, {}, (at) => ({ kind: at % 9 === 0 ? 'video' : 'image' }));
 
 const store = () => useGenerationCanvasStore.getState();
 const samples: Record<'clone' | 'offset' | 'paste' | 'plain', number[]> = {

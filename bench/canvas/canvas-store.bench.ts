@@ -7,7 +7,6 @@
  * would repeat after every insertion if it were re-sorted instead of kept as an ordered heap.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEvents';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import {
@@ -16,15 +15,10 @@ import {
   type LayoutNode,
 } from '../../pages/core/canvas/store/layout/flowLayout';
 import { median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const NODES = 5000;
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `n${at}`,
-  kind: 'image',
-  title: `Shot ${at}`,
-  position: { x: (at % 100) * 500, y: Math.floor(at / 100) * 400 },
-  size: { width: 340, height: 280 },
-}));
+const nodes = gridCards(NODES, { pitch: { x: 500, y: 400 } });
 
 const store = () => useGenerationCanvasStore.getState();
 const samples: Record<string, number[]> = {

@@ -5,18 +5,15 @@
  * grows. Prints the ratio of median times measured in this one run.
  */
 import { afterAll, bench, describe } from 'vitest';
-import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { summarizeCanvasForAgent } from '../../pages/core/canvas/canvasAgentOps';
 import { median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const NODES = 500;
 
-const nodes: GenerationNode[] = Array.from({ length: NODES }, (_, at) => ({
-  id: `node-${at}`,
+const nodes = gridCards(NODES, { columns: 25, size: null, id: (at) => `node-${at}` }, (at) => ({
   kind: at % 5 === 0 ? 'video' : 'image',
-  title: `Shot ${at}`,
   prompt: `a lighthouse at dusk over a rough sea, gulls circling the lamp, shot number ${at} of the night`,
-  position: { x: (at % 25) * 420, y: Math.floor(at / 25) * 360 },
   status: at % 9 === 0 ? 'error' : 'success',
   shotIndex: at + 1,
   ...(at % 3 === 0

@@ -11,6 +11,7 @@ import { resetCanvasEventRecorder } from '../../pages/core/canvas/store/canvasEv
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import { evaluateCardSelectors } from '../../pages/composer/composerSelectors';
 import { goalVerdict, median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const GOAL = { atMost: 2 };
 
@@ -22,12 +23,7 @@ const META = {
 };
 
 function canvasOf(size: number): { nodes: GenerationNode[]; edges: CanvasEdge[] } {
-  const nodes: GenerationNode[] = Array.from({ length: size }, (_, at) => ({
-    id: `n${at}`,
-    kind: 'image',
-    title: `Shot ${at}`,
-    position: { x: (at % 50) * 500, y: Math.floor(at / 50) * 400 },
-    size: { width: 340, height: 280 },
+  const nodes = gridCards(size, { columns: 50, pitch: { x: 500, y: 400 } }, (at) => ({
     categoryId: 'shots',
     meta: at === 0 ? META : {},
     ...(at % 3 === 0 && at > 0

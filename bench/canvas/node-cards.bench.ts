@@ -6,16 +6,14 @@
  * Prints both ratios of medians and the largest number of card image requests in flight (the
  * media queue lets at most four images load at once).
  */
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { addRoute } from '../../platform/main/server';
 import { closeBrowser } from '../../platform/main/windows';
-import { repoRoot } from '../../test/e2e/harness';
-import { pageOf, startShellFixture } from '../../test/e2e/shellBridge';
+import { startShellFixture } from '../../test/e2e/shellBridge';
+import { openBenchPage } from '../benchSetup.testKit';
+import { median } from '../benchStats.testKit';
 
 const ROUNDS = 5;
 const samples: Record<string, number[]> = {
@@ -28,11 +26,6 @@ let page: Page;
 let cdp: CDPSession;
 let mostInFlight = 0;
 let imageBase = '';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 beforeAll(async () => {
   const shell = await startShellFixture();
@@ -48,24 +41,13 @@ beforeAll(async () => {
       res.end(png);
     }, 20);
   });
-  const bundled = await build({
-    entryPoints: [path.join(repoRoot, 'bench/canvas/nodeCards.pageEntry.tsx')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    jsx: 'automatic',
-    define: { 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl', '.svg': 'dataurl', '.css': 'empty', '.webp': 'dataurl', '.jpg': 'dataurl' },
-    logLevel: 'silent',
-  });
-  writeFileSync(path.join(shell.pagesDir, 'node-cards.js'), bundled.outputFiles[0]?.text ?? '');
-  const win = await shell.open(
-    '<!doctype html><html><head><meta charset="utf-8"><script src="node-cards.js"></script></head><body></body></html>',
+  page = await openBenchPage(
+    shell,
+    'bench/canvas/nodeCards.pageEntry.tsx',
+    'node-cards.js',
+    'nodeCardsBench',
   );
-  page = pageOf(win);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForFunction(() => 'nodeCardsBench' in globalThis);
   imageBase = `${await page.evaluate(() => location.origin)}/__bench/cards`;
   cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');

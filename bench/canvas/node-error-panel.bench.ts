@@ -12,19 +12,22 @@ import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { useGenerationCanvasStore } from '../../pages/core/canvas/store/generationCanvasStore';
 import BaseGenerationNode from '../../pages/nodes/BaseGenerationNode';
 import { errorClassificationCount } from '../../pages/nodes/failure/errorPanelModel';
+import { median } from '../benchStats.testKit';
+import { gridCards } from '../canvasCards.testKit';
 
 const COUNT = 500;
 const cards = (failed: boolean): GenerationNode[] =>
-  Array.from({ length: COUNT }, (_, index) => ({
-    id: `${failed ? 'failed' : 'idle'}-${index}`,
-    kind: 'image',
-    title: `Card ${index}`,
-    position: { x: (index % 25) * 360, y: Math.floor(index / 25) * 300 },
-    size: { width: 340, height: 280 },
-    ...(failed
-      ? { status: 'error' as const, error: `fetch failed: ECONNRESET on request ${index % 20}` }
-      : {}),
-  }));
+  gridCards(
+    COUNT,
+    {
+      columns: 25,
+      pitch: { x: 360, y: 300 },
+      id: (index) => `${failed ? 'failed' : 'idle'}-${index}`,
+      title: (index) => `Card ${index}`,
+    },
+    (index) =>
+      failed ? { status: 'error', error: `fetch failed: ECONNRESET on request ${index % 20}` } : {},
+  );
 
 interface Mounted {
   root: Root;
@@ -62,11 +65,6 @@ function unrelatedChange(name: 'failed' | 'idle'): void {
   const started = performance.now();
   flushSync(() => useGenerationCanvasStore.setState({ generationAiDraft: `draft ${tick}` }));
   samples[name].push(performance.now() - started);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 beforeAll(async () => {

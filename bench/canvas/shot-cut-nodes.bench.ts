@@ -4,29 +4,19 @@
  * (`ffmpeg -ss <t> -frames:v 1`) from Node at the same times. One run of each; prints the ratio.
  */
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
-import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
 import { registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { closeBrowser } from '../../platform/main/windows';
-import { startShellFixture } from '../../test/e2e/shellBridge';
-import { createBenchProject, openBenchPage, makeBenchFolders } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders, startShellFixture } from '../../test/e2e/shellBridge';
+import { createBenchProject, openBenchPage, writeBenchVideo } from '../benchSetup.testKit';
 
 const CUTS = 20;
-const folders = makeBenchFolders('tamsu-shot-cut-bench');
-const root = folders.root;
+const root = isolateStudioFolders('tamsu-shot-cut-bench-');
 const { projectDir, projectId } = createBenchProject(root);
-fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
-const video = path.join(projectDir, 'assets', 'long.mp4');
-lavfiVideo(
-  'testsrc2=size=1280x720:rate=30:duration=60',
-  ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p'],
-  video,
-);
-const videoUrl = `tamsu-local://asset/${projectId}/assets/long.mp4`;
+const { video, videoUrl } = writeBenchVideo(projectDir, projectId, '1280x720');
 const cutTimes = Array.from({ length: CUTS }, (_, k) => Number((1.01 + k * 2.9).toFixed(2)));
 const spent = { split: 0, bare: 0 };
 let page: Page;
@@ -34,15 +24,7 @@ let page: Page;
 beforeAll(async () => {
   const shell = await startShellFixture();
   registerVideoFrameIpc();
-  page = await openBenchPage(
-    shell,
-    'bench/canvas/shotCutNodes.pageEntry.ts',
-    'shot-cuts.js',
-    'shotCutBench',
-    {
-      jsx: true,
-    },
-  );
+  page = await openBenchPage(shell, 'bench/canvas/shotCutNodes.pageEntry.ts', 'shot-cuts.js', 'shotCutBench');
 }, 180_000);
 
 afterAll(async () => {
@@ -52,7 +34,7 @@ afterAll(async () => {
     );
   await closeBrowser();
   setAssetBroadcastTargets(null);
-  folders.restore();
+  restoreStudioFolders(root);
 });
 
 describe('splitting a 60 s video at 20 cuts', () => {

@@ -10,15 +10,11 @@ import {
   listModelOptions,
   resetModelCatalogRuntimeForTests,
 } from '../../pages/catalog/modelCatalogRuntime';
+import { median } from '../benchStats.testKit';
 
 const samples: Record<'uncached' | 'cached', number[]> = { uncached: [], cached: [] };
 const globalScope = globalThis as unknown as { window?: unknown };
 const hadWindow = 'window' in globalScope;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function timed(name: keyof typeof samples, run: () => Promise<unknown>): Promise<void> {
   const started = performance.now();

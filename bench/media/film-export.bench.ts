@@ -8,7 +8,6 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
@@ -18,7 +17,9 @@ import {
   getExportJobStatus,
   startExportJob,
 } from '../../desktop/export/exportJobs';
-import { createProject } from '../../desktop/projects/repository';
+import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject } from '../benchSetup.testKit';
 import { goalVerdict, median, type RatioGoal } from '../benchStats.testKit';
 
 const FPS = 30;
@@ -29,12 +30,8 @@ const FILMS: ReadonlyArray<{ clips: number; goal: RatioGoal }> = [
   { clips: 30, goal: { atMost: 1.15 } },
 ];
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-film-export-bench-')));
-const savedEnv = { settings: process.env.TAMSU_SETTINGS_DIR, projects: process.env.TAMSU_PROJECTS_DIR };
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const root = isolateStudioFolders('tamsu-film-export-bench-');
+const { projectDir, projectId } = createBenchProject(root);
 const assets = path.join(projectDir, 'assets');
 fs.mkdirSync(assets, { recursive: true });
 
@@ -193,9 +190,6 @@ afterAll(() => {
         `(ratio ${ratio.toFixed(3)}x; ${goalVerdict(ratio, film.goal)})`,
     );
   }
-  if (savedEnv.settings === undefined) delete process.env.TAMSU_SETTINGS_DIR;
-  else process.env.TAMSU_SETTINGS_DIR = savedEnv.settings;
-  if (savedEnv.projects === undefined) delete process.env.TAMSU_PROJECTS_DIR;
-  else process.env.TAMSU_PROJECTS_DIR = savedEnv.projects;
-  fs.rmSync(root, { recursive: true, force: true });
+  setAssetBroadcastTargets(null);
+  restoreStudioFolders(root);
 });

@@ -1,11 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
-import { lavfiVideo } from '../../desktop/export/exportMedia.testKit';
 import { extractVideoFrameToAsset } from '../../desktop/video/extractVideoFrame';
-import { createBenchProject, makeBenchFolders } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject, writeBenchVideo } from '../benchSetup.testKit';
 
 // A "last" grab seeks quickly near the end before opening the input and decodes at most 2 s
 // exactly, instead of decoding the whole video to its final frame. One run alternates the grab of
@@ -13,17 +12,9 @@ import { createBenchProject, makeBenchFolders } from '../benchSetup.testKit';
 // nothing is remembered) with a bare FFmpeg that decodes the whole file to one final frame, and
 // prints how many times faster the grab is.
 
-const folders = makeBenchFolders('tamsu-frame-grab-bench');
-const root = folders.root;
+const root = isolateStudioFolders('tamsu-frame-grab-bench-');
 const { projectDir, projectId } = createBenchProject(root);
-fs.mkdirSync(path.join(projectDir, 'assets'), { recursive: true });
-const video = path.join(projectDir, 'assets', 'long.mp4');
-lavfiVideo(
-  'testsrc2=size=1920x1080:rate=30:duration=60',
-  ['-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p'],
-  video,
-);
-const videoUrl = `tamsu-local://asset/${projectId}/assets/long.mp4`;
+const { video, videoUrl } = writeBenchVideo(projectDir, projectId, '1920x1080');
 
 const ROUNDS = 3;
 const totals = { grab: 0, whole: 0 };
@@ -54,5 +45,5 @@ afterAll(() => {
   if (totals.grab > 0)
     console.log(`[bench] whole decode / two-stage grab: ${(totals.whole / totals.grab).toFixed(1)}x`);
   setAssetBroadcastTargets(null);
-  folders.restore();
+  restoreStudioFolders(root);
 });

@@ -10,11 +10,11 @@ import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
 import { registerLocalFileImportIpc } from '../../desktop/assets/localFileImportChannels';
 import { closeBrowser } from '../../platform/main/windows';
-import { startShellFixture } from '../../test/e2e/shellBridge';
-import { createBenchProject, openBenchPage, makeBenchFolders } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders, startShellFixture } from '../../test/e2e/shellBridge';
+import { createBenchProject, openBenchPage } from '../benchSetup.testKit';
 
-const folders = makeBenchFolders('tamsu-image-ops-bench');
-const { projectId } = createBenchProject(folders.root);
+const root = isolateStudioFolders('tamsu-image-ops-bench-');
+const { projectId } = createBenchProject(root);
 // Served beside the page, so both sides read the same bytes the same way.
 const imageUrl = 'large.png';
 const spent = { split: 0, bare: 0 };
@@ -41,7 +41,7 @@ afterAll(async () => {
     );
   await closeBrowser();
   setAssetBroadcastTargets(null);
-  folders.restore();
+  restoreStudioFolders(root);
 });
 
 describe('a 3×3 split of a 4000×3000 picture', () => {

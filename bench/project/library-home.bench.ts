@@ -10,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import { afterAll, bench, describe } from 'vitest';
 import { ProjectLibrarySidebar } from '../../pages/shell/library/ProjectLibrarySidebar';
 import type { WorkbenchProjectSummary } from '../../pages/core/workspace/documents/workbenchProject';
+import { median } from '../benchStats.testKit';
 
 // A browser before the user scrolls: the sentinel below the first page is not in view.
 class IdleIntersectionObserver {
@@ -33,11 +34,6 @@ const projects: WorkbenchProjectSummary[] = Array.from({ length: 500 }, (_, inde
 }));
 
 const samples: Record<'full' | 'empty', number[]> = { full: [], empty: [] };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function renderOnce(name: keyof typeof samples, rows: WorkbenchProjectSummary[]): void {
   const container = document.createElement('div');

@@ -7,25 +7,22 @@
  * reading the new events).
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { resetEventStoreForTests, setEventProjectResolver } from '../../desktop/events/logState';
 import { appendEvents, readEvents } from '../../desktop/events/store';
 import { getProjectMemory } from '../../desktop/memory/projectMemory';
-import { createProject } from '../../desktop/projects/repository';
+import { setAssetBroadcastTargets } from '../../desktop/assets/assetEvents';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
+import { createBenchProject } from '../benchSetup.testKit';
 import { median } from '../benchStats.testKit';
 
 const LOG_EVENTS = 20_000;
 const NEW_EVENTS = 10;
 const CARDS = 60;
 
-const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-memory-bench-')));
-const saved = { projects: process.env.TAMSU_PROJECTS_DIR, settings: process.env.TAMSU_SETTINGS_DIR };
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-const projectDir = path.join(root, 'Bench');
-const projectId = createProject({ rootPath: projectDir, name: 'Bench' }).id;
+const root = isolateStudioFolders('tamsu-memory-bench-');
+const { projectDir, projectId } = createBenchProject(root);
 setEventProjectResolver((id) => (id === projectId ? projectDir : null));
 const memoryFile = path.join(projectDir, '.tamsu', 'memory.json');
 
@@ -86,14 +83,8 @@ let facts = 0;
 afterAll(() => {
   setEventProjectResolver(null);
   resetEventStoreForTests();
-  for (const [key, value] of [
-    ['TAMSU_PROJECTS_DIR', saved.projects],
-    ['TAMSU_SETTINGS_DIR', saved.settings],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  fs.rmSync(root, { recursive: true, force: true });
+  setAssetBroadcastTargets(null);
+  restoreStudioFolders(root);
   if (samples.full.length === 0 || samples.incremental.length === 0) return;
   const incremental = median(samples.incremental);
   const floor = median(samples.newEventsRead);

@@ -6,15 +6,13 @@
  * times measured in this one run. Goals: at most 2 for 1 MB, at most 3 for 100 KB.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { createProject, saveProject } from '../../desktop/projects/repository';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { goalVerdict, median, type RatioGoal } from '../benchStats.testKit';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-save-bench-'));
-process.env.TAMSU_SETTINGS_DIR = path.join(root, 'settings');
-process.env.TAMSU_PROJECTS_DIR = path.join(root, 'projects');
+const root = isolateStudioFolders('tamsu-save-bench-');
 
 const SIZES: ReadonlyArray<{ name: string; bytes: number; goal: RatioGoal }> = [
   { name: '1 MB', bytes: 1024 * 1024, goal: { atMost: 2 } },
@@ -62,7 +60,7 @@ afterAll(() => {
         `JSON.stringify + write + fsync (ratio ${(save / plain).toFixed(2)}x; ${goalVerdict(save / plain, c.goal)})`,
     );
   }
-  fs.rmSync(root, { recursive: true, force: true });
+  restoreStudioFolders(root);
 });
 
 describe('project saves with backup, interleaved with one plain write', () => {

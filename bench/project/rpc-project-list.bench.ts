@@ -23,13 +23,13 @@ import { setAccountProfile } from '../../desktop/account/accountState';
 import { createMcpProtocol } from '../../desktop/capabilityCore/mcpProtocol';
 import { invokeCapability } from '../../desktop/capabilityCore/mcpStdioServer';
 import { createProject } from '../../desktop/projects/repository';
-import { type BenchFolders, makeBenchFolders } from '../benchSetup.testKit';
+import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
 import { goalVerdict, median } from '../benchStats.testKit';
 
 const GOAL = { atMost: 2 } as const;
 const CALLS_PER_ROUND = 100;
 
-let folders: BenchFolders;
+let root: string;
 let savedCapabilityDir: string | undefined;
 let bare: http.Server;
 let barePort = 0;
@@ -90,12 +90,12 @@ const callOurs = () =>
 const callBare = () => post(barePort, listBody, { 'content-type': 'application/json' });
 
 beforeAll(async () => {
-  folders = makeBenchFolders('tamsu-rpc-list-bench');
+  root = isolateStudioFolders('tamsu-rpc-list-bench-');
   savedCapabilityDir = process.env.TAMSU_CAPABILITY_DIR;
-  process.env.TAMSU_CAPABILITY_DIR = path.join(folders.root, 'capability');
+  process.env.TAMSU_CAPABILITY_DIR = path.join(root, 'capability');
   for (let i = 0; i < 20; i += 1) createProject({ name: `Project ${i}` });
   for (let i = 0; i < 5; i += 1) {
-    createProject({ rootPath: path.join(folders.root, 'elsewhere', 'shoots', `day-${i}`), name: `Day ${i}` });
+    createProject({ rootPath: path.join(root, 'elsewhere', 'shoots', `day-${i}`), name: `Day ${i}` });
   }
   const noTask = async () => {
     throw new Error('no task engine in this bench');
@@ -150,8 +150,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => bare.close(() => resolve()));
   if (savedCapabilityDir === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
   else process.env.TAMSU_CAPABILITY_DIR = savedCapabilityDir;
-  fs.rmSync(path.join(folders.root, 'capability'), { recursive: true, force: true });
-  folders.restore();
+  fs.rmSync(path.join(root, 'capability'), { recursive: true, force: true });
+  restoreStudioFolders(root);
 });
 
 describe('project.list over loopback, endpoint and bare server interleaved', () => {
