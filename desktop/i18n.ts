@@ -53,6 +53,7 @@ const zhCN = {
   'network.reset': '连接被重置：可能被网络中间设备或防火墙阻断。',
   'network.certificate': 'TLS 证书校验失败：该地址的 HTTPS 证书无效或不被系统信任。',
   'vendorRequest.failed': '请求失败',
+  'comfyui.defaultWorkflowLabel': '本地 ComfyUI 工作流',
   'vendorRequest.labelled': '（{{label}}）{{message}}',
   'verification.scratchProjectName': '模型测试（临时）',
   'updater.devUnavailable': '开发模式下不可用，请在安装版中检查更新',
@@ -147,6 +148,7 @@ const en: Record<DesktopTextKey, string> = {
   'network.certificate':
     'TLS certificate check failed: the HTTPS certificate of this address is invalid or not trusted by the system.',
   'vendorRequest.failed': 'Request failed',
+  'comfyui.defaultWorkflowLabel': 'Local ComfyUI workflow',
   'vendorRequest.labelled': '({{label}}) {{message}}',
   'verification.scratchProjectName': 'Model test (temporary)',
   'updater.devUnavailable':

@@ -7,6 +7,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
+import { setDesktopLocale } from '../i18n';
 import { createProject } from '../projects/repository';
 import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { resetSpendGrantsForTests, mintSpendGrant } from '../tasks/spendGrants';
@@ -319,6 +320,25 @@ describe('a pasted workflow on a ComfyUI instance', () => {
       .map((entry) => entry.vendorKey)
       .sort();
     expect(vendors).toEqual(['comfyui-local', 'comfyui-local-2']);
+  });
+
+  it.each([
+    ['zh-CN', '本地 ComfyUI 工作流'],
+    ['en', 'Local ComfyUI workflow'],
+  ])('names a workflow sent without a name in the studio language, %s', (locale, expected) => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    setDesktopLocale(locale);
+    try {
+      const stored = importComfyWorkflowToCatalog({ text: TEXT, binding: analysed.analysis.suggested });
+      if (!stored.ok) throw new Error(stored.error);
+      // The name is kept as written: a later switch of language does not rename the workflow.
+      setDesktopLocale(locale === 'en' ? 'zh-CN' : 'en');
+      const model = readCatalog().models.find((entry) => entry.modelKey === stored.modelKey);
+      expect(model?.labelZh).toBe(expected);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 
   it('files a workflow sent for another vendor under the first instance', () => {

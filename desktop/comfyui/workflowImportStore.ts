@@ -21,12 +21,12 @@ import {
   slugifyModelKey,
 } from './workflowTemplating';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
+import { desktopT } from '../i18n';
 
 type Failure = { ok: false; error: string };
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-const DEFAULT_WORKFLOW_LABEL = '本地 ComfyUI 工作流';
 const MAX_BATCH = 200;
 const MAX_UI_TEXT = 20_000_000;
 
@@ -239,7 +239,8 @@ function cleanPayload(raw: unknown): CleanPayload {
   return {
     text: typeof payload.text === 'string' ? payload.text : '',
     binding,
-    labelZh: label || DEFAULT_WORKFLOW_LABEL,
+    // A workflow sent without a name is named in the studio's language at the time it is imported.
+    labelZh: label || desktopT('comfyui.defaultWorkflowLabel'),
     vendorKey: cleanInstanceKey(payload.vendorKey),
     ...(enumOptions ? { enumOptions } : {}),
     ...(typeof ui === 'string' && ui.length >= 1 && ui.length <= MAX_UI_TEXT && looksLikeUiWorkflow(ui)

@@ -35,6 +35,45 @@ describe('localizeCapabilityText', () => {
   });
 });
 
+describe('parameter labels the main process writes in Chinese', () => {
+  // ComfyUI's suggested parameters, its built-in template and the relay's standard parameters are
+  // stored with these labels; stored workflows and models keep them, so each is worded when shown.
+  const LABELS: ReadonlyArray<readonly [written: string, english: string]> = [
+    ['随机种子', 'Random seed'],
+    ['采样步数', 'Sampling steps'],
+    ['CFG 强度', 'CFG strength'],
+    ['重绘幅度', 'Denoise strength'],
+    ['宽度', 'Width'],
+    ['高度', 'Height'],
+    ['帧数/时长', 'Frames / length'],
+    ['帧数', 'Frames'],
+    ['帧率', 'Frame rate'],
+    ['批量', 'Batch size'],
+    ['负向提示词', 'Negative prompt'],
+    ['比例', 'Aspect ratio'],
+    ['清晰度', 'Resolution'],
+    ['质量', 'Quality'],
+    ['张数', 'Image count'],
+    ['时长(秒)', 'Duration (s)'],
+    ['比例 / 尺寸', 'Aspect ratio / size'],
+    ['首帧图(图生视频，可选)', 'First frame image (image-to-video, optional)'],
+    ['音色 ID', 'Voice ID'],
+    ['语速', 'Speech rate'],
+  ];
+
+  it.each(
+    LABELS.flatMap(([written, english]) => [
+      ['en', written, english],
+      ['zh-CN', written, written],
+    ]),
+  )('in %s shows %s as %s, in a control and alone', (locale, written, shown) => {
+    setPageLocale(locale);
+    expect(localizeCapabilityText(written)).toBe(shown);
+    const [control] = localizeParameterControls([{ key: 'comfy_x', label: written, type: 'number' }]);
+    expect(control?.label).toBe(shown);
+  });
+});
+
 /** Each display text of the built-in archetypes as written, with the text shown for it now. */
 function archetypeTexts(): Array<[written: unknown, shown: unknown]> {
   const pairs: Array<[unknown, unknown]> = [];

@@ -7,7 +7,7 @@ import type {
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/models/comfyWorkflow';
 import { useToastStore } from '../../shell/design/toasts';
-import { pageT } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import { ComfyWorkflowImportPanel } from './ComfyWorkflowImportPanel';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -228,6 +228,44 @@ describe('importing a pasted workflow', () => {
     expect(fakes.imports[0]).toMatchObject({ labelZh: 'My flow', enumOptions });
     expect(fakes.imports[0]).not.toHaveProperty('uiWorkflowText');
   });
+
+  it.each([
+    ['en', ['Random seed', 'Width']],
+    ['zh-CN', ['随机种子', '宽度']],
+  ])(
+    'shows the suggested parameter labels in %s and sends them as stored unless edited',
+    async (locale, shown) => {
+      setPageLocale(locale);
+      const seed = { nodeId: '3', inputKey: 'seed', paramKey: 'comfy_seed', label: '随机种子', default: 7 };
+      const width = { nodeId: '5', inputKey: 'width', paramKey: 'comfy_width', label: '宽度', default: 512 };
+      const suggested = {
+        numeric: [seed, width],
+        params: [seed, width].map((param) => ({ ...param, type: 'number' as const })),
+      };
+      fakes.analyse = async () => ({ ok: true, analysis: analysis(suggested) });
+      try {
+        show();
+        await paste(API_TEXT);
+        const labels = () =>
+          screen
+            .getAllByLabelText(pageT(`${T}paramLabelAria`))
+            .map((input) => (input as HTMLInputElement).value);
+        expect(labels()).toEqual(shown);
+        fireEvent.change(screen.getAllByLabelText(pageT(`${T}paramLabelAria`))[1] as HTMLElement, {
+          target: { value: 'Canvas width' },
+        });
+        expect(labels()).toEqual([shown[0], 'Canvas width']);
+        await act(async () => {
+          fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+        });
+        // The untouched label keeps the stored words, so it follows a later language switch too.
+        const binding = fakes.imports[0]?.binding as ComfyWorkflowBinding | undefined;
+        expect(binding?.params?.map((param) => param.label)).toEqual(['随机种子', 'Canvas width']);
+      } finally {
+        setPageLocale('zh-CN');
+      }
+    },
+  );
 
   it('stops an import with clashing parameter keys before the main process sees it', async () => {
     fakes.analyse = async () => ({

@@ -8,6 +8,7 @@ import type {
   ComfyWorkflowBinding,
 } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
@@ -474,7 +475,7 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
                 <input
                   aria-label={pageT(`${T}paramLabelAria`)}
                   placeholder={pageT(`${T}paramLabelPlaceholder`)}
-                  value={param.label ?? ''}
+                  value={localizeCapabilityText(param.label ?? '')}
                   onChange={(event) =>
                     setParams(
                       params.map((entry, at) =>

@@ -79,6 +79,33 @@ describe('the canvas node preview', () => {
   });
 
   it.each([
+    ['en-US', ['Random seed', 'Frame rate', 'My steps']],
+    ['zh-CN', ['随机种子', '帧率', 'My steps']],
+  ])('names each field in %s, a label the user typed as typed', (locale, names) => {
+    setPageLocale(locale);
+    const labelled = (key: string, label: string): PreviewRunField => ({
+      key,
+      kind: 'number',
+      label,
+      defaultValue: 1,
+      nodeId: '3',
+      inputKey: key,
+    });
+    render(
+      <ComfyuiCanvasNodePreview
+        fields={[labelled('seed', '随机种子'), labelled('fps', '帧率'), labelled('steps', 'My steps')]}
+        isEmpty={false}
+        values={{}}
+        onChangeValue={() => undefined}
+        blockedReason={undefined}
+        running={false}
+        onRun={() => undefined}
+      />,
+    );
+    for (const name of names) expect(screen.getByText(name, { exact: false })).toBeTruthy();
+  });
+
+  it.each([
     ['a blocking reason', 'This ComfyUI is unreachable — start it first', false, true],
     ['a run in progress', undefined, true, true],
     ['nothing in the way', undefined, false, false],

@@ -10,6 +10,7 @@ import {
   X,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
+import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { AddComfyuiInstanceForm } from './ComfyuiInstanceCard';
@@ -128,7 +129,10 @@ function ComfyuiPreviewField({
   value: string | undefined;
   onChange: (text: string) => void;
 }) {
-  const label = field.label ?? (field.labelKey ? pageT(`${P}roles.${field.labelKey}`) : field.key);
+  // A stored label is shown in the current language: the studio's own suggestions are stored as written.
+  const label =
+    localizeCapabilityText(field.label) ??
+    (field.labelKey ? pageT(`${P}roles.${field.labelKey}`) : field.key);
   const tag = (
     <span className="tamsu-comfy-mono tamsu-provider-hint">
       {pageT(`${P}preview.fromNode`, { id: field.nodeId })}
