@@ -384,9 +384,11 @@ export class BrowserWindow extends EventEmitter {
       () => contents.getURL(),
     );
     contents.channel = channel;
+    // The window takes its size while the bridge goes in: neither waits for the other.
+    const sized = this.applyInitialBounds(cdp);
     await channel.attach();
     this.wirePage(page, cdp);
-    await this.applyInitialBounds(cdp);
+    await sized;
     const current = page.url();
     if (current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
       // The launch page is the studio's already: the session cookie goes in through the DevTools
