@@ -29,6 +29,9 @@ import TamsuStudioApp from '../boot/TamsuStudioApp';
 import { useToastStore } from '../design/toasts';
 import { useWorkbenchStore } from '../../core/canvas/workbenchStore';
 import { OPEN_SETTINGS_EVENT } from '../../core/settings/settingsModel';
+// The settings dialog loads on first use; loaded with this file, a test that signs out through it
+// waits on the studio rather than on the dialog's first load, which a busy machine makes long.
+import '../settings/SettingsDialog';
 import { hardReloadAfterSaving } from './StudioAppContent';
 import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -489,16 +492,18 @@ describe('the studio root', () => {
       listed = [ofOther];
       return signedIn(testUser({ id: 'user-2', onboardingVersion: 1 }));
     });
+    // Each step waits on a lazily loaded screen (the settings, the sign-in): generous on a busy machine.
+    const slow = { timeout: 30_000 };
     mount(`/studio?projectId=${kept.id}`);
-    await waitFor(() => expect(studioSurface()).toBeTruthy(), { timeout: 10_000 });
+    await waitFor(() => expect(studioSurface()).toBeTruthy(), slow);
 
     act(() => void window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT)));
-    const signOut = await screen.findByRole('button', { name: 'Sign out' });
+    const signOut = await screen.findByRole('button', { name: 'Sign out' }, slow);
     // An edit whose save is still owed when the user signs out.
     act(() => void useWorkbenchStore.getState().addCategory('Shots'));
     fireEvent.click(signOut);
-    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }));
-    await waitFor(() => expect(studioSurface()).toBeNull());
+    const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }), slow);
+    await waitFor(() => expect(studioSurface()).toBeNull(), slow);
     expect(order).toEqual(['save', 'logout']);
     expect(location).toBe('/studio');
     expect(useProjectWorkspaceStore.getState().projectId).toBe('');
@@ -508,11 +513,11 @@ describe('the studio root', () => {
     fireEvent.change(within(dialog).getByLabelText('Phone number'), { target: { value: '13800138000' } });
     fireEvent.change(within(dialog).getByLabelText('Verification code'), { target: { value: '123456' } });
     fireEvent.click(dialog.querySelector('[data-sign-in-submit]') as HTMLElement);
-    await waitFor(() => expect(card(ofOther.id)).toBeTruthy());
+    await waitFor(() => expect(card(ofOther.id)).toBeTruthy(), slow);
     expect(card(kept.id)).toBeNull();
     expect(studioSurface()).toBeNull();
     expect(order).toEqual(['save', 'logout']);
-  });
+  }, 120_000);
 
   it('an invitations notice opens the invitations over the open project; a library notice leaves it', async () => {
     const [open] = records('Harbour');
