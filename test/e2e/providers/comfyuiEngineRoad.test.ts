@@ -222,6 +222,19 @@ describe('a canvas node generates through a local ComfyUI', () => {
       class_type: 'SaveImage',
       inputs: { filename_prefix: 'harbour', images: ['8', 0] },
     });
+    // The suggested parameters are labelled in the studio's language, in the order they are offered.
+    const labels = await panel
+      .getByLabel('Parameter label')
+      .evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value));
+    expect(labels).toEqual([
+      'Random seed',
+      'Sampling steps',
+      'CFG strength',
+      'Denoise strength',
+      'Width',
+      'Height',
+      'Batch size',
+    ]);
     await panel.getByLabel('Name it (e.g. Local WAN image-to-video)').fill('Harbour workflow');
     await shot(page, '2-analysed.png');
     await panel.locator('[data-comfy-import-submit]').click();
@@ -257,6 +270,11 @@ describe('a canvas node generates through a local ComfyUI', () => {
         .first()
         .textContent();
     const exposedBefore = Number(/(\d+) fields exposed/.exec((await exposed()) ?? '')?.[1]);
+    // The test-run fields carry the same labels, worded from the stored workflow.
+    const preview = workflowPage.getByRole('region', { name: 'Canvas node preview' });
+    await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toContain('Random seed');
+    expect(await preview.textContent()).toContain('Batch size');
+    expect(await preview.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
     await workflowPage.locator('[data-comfy-graph-node="5"]').click();
     const menu = workflowPage.locator('[data-comfy-node-menu="5"]');
     await menu.getByRole('menuitemcheckbox').filter({ hasText: 'width' }).click();
