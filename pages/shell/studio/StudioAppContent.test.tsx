@@ -503,9 +503,12 @@ describe('the studio root', () => {
     act(() => void useWorkbenchStore.getState().addCategory('Shots'));
     fireEvent.click(signOut);
     const dialog = await waitFor(() => screen.getByRole('dialog', { name: 'Sign in or register' }), slow);
-    await waitFor(() => expect(studioSurface()).toBeNull(), slow);
+    // The surface goes first; the address follows in a later commit of the router.
+    await waitFor(() => {
+      expect(studioSurface()).toBeNull();
+      expect(location).toBe('/studio');
+    }, slow);
     expect(order).toEqual(['save', 'logout']);
-    expect(location).toBe('/studio');
     expect(useProjectWorkspaceStore.getState().projectId).toBe('');
     expect(getActiveWorkbenchProjectId()).toBeNull();
     expect(useWorkbenchStore.getState().categories.some((row) => row.name === 'Shots')).toBe(false);
