@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTypes';
 import type { ModelOption } from '../catalog/modelOptions';
 import type { GenerationNode } from '../core/canvas/model/records';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
+import { nodeErrorText } from '../core/runs/nodeErrorCode';
+import { setPageLocale } from '../text/pageI18n';
 import type { ProjectMediaAsset } from '../core/workspace/media/projectMediaAsset';
 import { modelOptionArchetype } from '../core/runs/nodeModel';
 import {
@@ -10,7 +14,10 @@ import {
   extendModelOptions,
   isRegenerate2KEligible,
   pickExtendCandidate,
+  regenerateVideo2K,
 } from './videoFollowUps';
+
+vi.mock('../shell/design/toasts', () => ({ toast: () => 'toast' }));
 
 const NOW = 1_800_000_000_000;
 const DAY = 86_400_000;
@@ -163,5 +170,62 @@ describe('the models an extension may run on', () => {
         .sort(),
     ).toEqual(kept);
     expect(extendModelOptions([option('MiniMax-H3')])).toEqual([]);
+  });
+});
+
+describe('a failed 2K upgrade', () => {
+  const source = (): GenerationNode => ({
+    id: 'src',
+    kind: 'video',
+    title: 'Harbour',
+    position: { x: 0, y: 0 },
+    status: 'success',
+    meta: {},
+    result: { ...(node({ createdAt: Date.now() }).result as NonNullable<GenerationNode['result']>) },
+  });
+  const target: GenerationNode = {
+    id: 'up',
+    kind: 'video',
+    title: 'Harbour 2K',
+    position: { x: 400, y: 0 },
+    status: 'idle',
+    meta: {},
+  };
+
+  afterEach(() => {
+    removeFakeBridge();
+    useGenerationCanvasStore.setState({ nodes: [] });
+    setPageLocale('zh-CN');
+  });
+
+  it.each<[string, () => Promise<unknown>, string | null]>([
+    [
+      'a task failed without a reason',
+      async () => ({ id: 'generation-2', kind: 'text_to_video', status: 'failed' }),
+      'The model task failed (taskId=generation-2, kind=text_to_video)',
+    ],
+    ['a call refused without words', async () => Promise.reject(new Error(' ')), '2K upgrade failed'],
+    ['a reason of the provider', async () => ({ status: 'failed', error: '额度不足' }), null],
+  ])('words %s made in Chinese in English later', async (_label, answer, english) => {
+    setPageLocale('zh-CN');
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        tasks: Object.freeze({
+          grantSpend: async () => ({ grantId: 'g1' }),
+          semanticAction: answer as FakeMemberOf<'tasks', 'semanticAction'>,
+        }),
+      }),
+    );
+    const subject = source();
+    useGenerationCanvasStore.setState({ nodes: [subject, target] });
+    await regenerateVideo2K(subject, { targetNodeId: 'up' });
+    const failed = useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'up');
+    expect(failed?.status).toBe('error');
+    const stored = failed?.error ?? '';
+    setPageLocale('en');
+    // A provider's own words carry no code and show as they came.
+    expect(nodeErrorText(failed ?? {})).toBe(english ?? stored);
+    if (english === null) expect(failed?.errorCode).toBeUndefined();
   });
 });

@@ -12,6 +12,7 @@ import { applyGeneratedResult, isArtifactArchivePending } from '../core/runs/app
 import { nodeResultMediaUrl } from '../core/canvas/model/archetypeMeta';
 import { withNodeSpendAuthorization } from '../core/runs/batchRuns';
 import { archetypeOfOptionOrMeta } from '../core/runs/nodeModel';
+import { nodeErrorCodeOf, WordedRunError } from '../core/runs/nodeErrorCode';
 import { toNodeResult } from '../core/runs/nodeRunner';
 import { regenerate2KSourceTaskId, resultCanonicalModelId, SERVER_ACTION_MODEL_ID } from './promptOptimizer';
 import {
@@ -231,10 +232,14 @@ export async function regenerateVideo2K(
       backToRecoverable(targetId, pageT('generationCommon.recoverable.artifactArchivePending'));
       return;
     }
-    const message =
-      (error instanceof Error ? error.message.trim() : '') ||
-      pageT('generationCommon.videoToolbar.regenerate2kFailed');
-    canvas().setNodeStatus(targetId, 'error', message);
+    // A failure without words of its own is worded by the studio; the node keeps the code of any
+    // failure the studio worded, so its card follows a language switch.
+    const failure =
+      error instanceof Error && error.message.trim()
+        ? error
+        : new WordedRunError('generationCommon.videoToolbar.regenerate2kFailed');
+    const message = failure.message.trim();
+    canvas().setNodeStatus(targetId, 'error', message, nodeErrorCodeOf(failure));
     toast(message, 'error');
   }
 }

@@ -10,7 +10,7 @@ import { useTaskCenterStore } from './taskCenterStore';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { setPageLocale } from '../../text/pageI18n';
 import { recoveryNoteOf } from './recoveryNotes';
-import { nodeErrorText } from './nodeErrorCode';
+import { nodeErrorCodeOf, nodeErrorText } from './nodeErrorCode';
 import { ArtifactArchivePendingError, applyRunResult } from './applyResults';
 import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel';
 import type { NodeTaskRequest } from './nodeGenerationRequest';
@@ -550,6 +550,38 @@ describe('toNodeResult', () => {
     ],
   ])('throws for %j', (task, message) => {
     expect(() => toNodeResult(task, node)).toThrow(message);
+  });
+
+  it.each([
+    [
+      'zh-CN',
+      'en',
+      { id: 't1', kind: 'text_to_image' },
+      'The model task failed (taskId=t1, kind=text_to_image)',
+    ],
+    ['en', 'zh-CN', { id: 't1', kind: 'text_to_image' }, '模型任务执行失败 (taskId=t1, kind=text_to_image)'],
+    ['zh-CN', 'en', {}, 'The model task failed'],
+  ])('keeps the code of a failure without a reason, made in %s and shown in %s', (made, shown, ids, text) => {
+    setPageLocale(made);
+    let error: unknown;
+    try {
+      toNodeResult({ ...ids, status: 'failed' }, node);
+    } catch (thrown) {
+      error = thrown;
+    }
+    const stored = { error: (error as Error).message, errorCode: nodeErrorCodeOf(error) };
+    setPageLocale(shown);
+    expect(nodeErrorText(stored)).toBe(text);
+  });
+
+  it('keeps no code for a reason the task gave', () => {
+    let error: unknown;
+    try {
+      toNodeResult({ id: 't1', status: 'failed', error: 'nope' }, node);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(nodeErrorCodeOf(error)).toBeUndefined();
   });
 
   it('takes a text from the raw answer’s result prompt, and keeps only well-typed provenance', () => {

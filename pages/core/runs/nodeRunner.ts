@@ -275,9 +275,14 @@ export function toNodeResult(task: PublicTaskResult, node: GenerationNode): Node
   const taskId = text(task.id);
   const kind = text(task.kind);
   if (task.status === 'failed') {
-    const parts = [taskId ? `taskId=${taskId}` : '', kind ? `kind=${kind}` : ''].filter(Boolean);
-    const message = text(task.error) || pageT('generationCommon.error.taskFailed');
-    throw new Error(parts.length > 0 ? `${message} (${parts.join(', ')})` : message);
+    const ids = [taskId ? `taskId=${taskId}` : '', kind ? `kind=${kind}` : ''].filter(Boolean).join(', ');
+    const reason = text(task.error);
+    // A task that failed without a reason is worded by the studio, so the node keeps its code.
+    if (!reason)
+      throw ids
+        ? new WordedRunError('generationCommon.error.taskFailedWithIds', { ids })
+        : new WordedRunError('generationCommon.error.taskFailed');
+    throw new Error(ids ? `${reason} (${ids})` : reason);
   }
   const model = text(node.meta?.modelKey) || undefined;
   const provenance = provenanceOf(task.provenance);

@@ -94,6 +94,7 @@ export const generationRunTexts: TextGroup = {
       error: {
         referenceContentUnavailable: '参考素材原图不可用，请重新导入或生成',
         taskFailed: '模型任务执行失败',
+        taskFailedWithIds: '模型任务执行失败 ({{ids}})',
         generationFailed: '生成失败',
         noModelVendor: '请先在模型管理里选择一个可用模型',
         noModel: '请先选择模型',
@@ -269,6 +270,7 @@ export const generationRunTexts: TextGroup = {
         referenceContentUnavailable:
           'The original reference media is unavailable. Re-import or regenerate it.',
         taskFailed: 'The model task failed',
+        taskFailedWithIds: 'The model task failed ({{ids}})',
         generationFailed: 'Generation failed',
         noModelVendor: 'Choose an available model in model management first',
         noModel: 'Choose a model first',
