@@ -78,6 +78,11 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['帧数', 'Frames'],
   ['帧率', 'Frame rate'],
   ['批量', 'Batch size'],
+  ['WAN2.2 图生视频 · 14B', 'WAN2.2 image-to-video · 14B'],
+  [
+    '官方模板 · 4 步 LoRA 加速版 · 720×720 · 81 帧(16fps≈5s)',
+    'Official template · 4-step LoRA accelerated · 720×720 · 81 frames (16 fps ≈ 5 s)',
+  ],
   ['负向提示词', 'Negative prompt'],
   ['张数', 'Image count'],
   ['音色 ID', 'Voice ID'],

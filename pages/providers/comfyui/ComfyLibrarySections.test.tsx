@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useToastStore } from '../../shell/design/toasts';
-import { setPageLocale } from '../../text/pageI18n';
+import { pageT, setPageLocale } from '../../text/pageI18n';
 import { ComfyPresetSection, ComfyTemplateSection, type ComfyTemplateEntry } from './ComfyLibrarySections';
 import { installFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -100,6 +100,7 @@ afterEach(() => {
   delete (window as unknown as { tamsuDesktop?: unknown }).tamsuDesktop;
 });
 
+const PT = 'onboardingProviders.comfyPreset.';
 const rows = () => [...document.querySelectorAll('[data-comfy-templates] button[aria-expanded]')];
 const detail = () => document.querySelector('[data-comfy-template-detail]');
 
@@ -279,6 +280,33 @@ describe('the preset section', () => {
     expect(chip()).toBe('Enabled');
     const button = screen.getByText('Enabled', { selector: 'button' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
+  });
+
+  it.each([
+    ['en', 'WAN2.2 image-to-video · 14B', 'Official template · 4-step LoRA accelerated'],
+    ['zh-CN', 'WAN2.2 图生视频 · 14B', '官方模板 · 4 步 LoRA 加速版'],
+  ])('names the built-in preset in %s and enables it under its stored name', async (locale, name, desc) => {
+    setPageLocale(locale);
+    const builtIn = {
+      ...preset,
+      labelZh: 'WAN2.2 图生视频 · 14B',
+      descZh: '官方模板 · 4 步 LoRA 加速版 · 720×720 · 81 帧(16fps≈5s)',
+    };
+    install({
+      listComfyuiPresets: () => [builtIn],
+      reconcileComfyWorkflow: async () => reconcileAnswer,
+      importComfyWorkflow: async (payload: Record<string, unknown>) => {
+        imports.push(payload);
+        return { ok: true };
+      },
+    });
+    presets();
+    const row = document.querySelector('[data-comfy-preset] button') as HTMLElement;
+    expect(row.textContent).toContain(name);
+    expect(row.textContent).toContain(desc);
+    await act(async () => fireEvent.click(row));
+    await act(async () => fireEvent.click(screen.getByText(pageT(`${PT}enableButton`))));
+    expect(imports.map((entry) => entry.labelZh)).toEqual(['WAN2.2 图生视频 · 14B']);
   });
 
   it('shows nothing when the presets cannot be listed', () => {

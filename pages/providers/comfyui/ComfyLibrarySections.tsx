@@ -2,6 +2,7 @@ import { Check, Copy, Download, ExternalLink, Film, RefreshCw, X } from 'lucide-
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComfyEnumOptions, ComfyWorkflowBinding } from '../../../desktop/shared/models/comfyWorkflow';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';
@@ -406,7 +407,7 @@ export function ComfyPresetSection({
       });
       if (!answer.ok) toast(answer.error, 'error');
       else {
-        toast(pageT(`${PT}enabled`, { name: preset.labelZh }), 'success');
+        toast(pageT(`${PT}enabled`, { name: localizeCapabilityText(preset.labelZh) }), 'success');
         onImported();
       }
     } catch {
@@ -426,6 +427,7 @@ export function ComfyPresetSection({
         const missingNodes = answer?.unknownNodeTypes ?? [];
         const ready =
           Boolean(answer?.serverReachable) && missingNodes.length === 0 && missingFiles.length === 0;
+        // The preset is enabled under the name it is stored with, whatever the language shown.
         const enabled = modelLabels.includes(preset.labelZh);
         const gate = precheckGate(!busy && !enabled, ready, armed === preset.key);
         const risk = !answer?.serverReachable
@@ -458,8 +460,8 @@ export function ComfyPresetSection({
               }}
             >
               <Film size={14} aria-hidden />
-              <span>{preset.labelZh}</span>
-              <span className="tamsu-provider-hint">{preset.descZh}</span>
+              <span>{localizeCapabilityText(preset.labelZh)}</span>
+              <span className="tamsu-provider-hint">{localizeCapabilityText(preset.descZh)}</span>
               <span className="tamsu-comfy-badge">{chip}</span>
             </button>
             {isOpen ? (
