@@ -5,6 +5,7 @@
  */
 import { afterAll, bench, describe } from 'vitest';
 import { createEventStreamFramer } from '../../desktop/account/eventStreamFramer';
+import { median } from '../benchStats.testKit';
 
 const EVENTS = 10_000;
 const text = Array.from(
@@ -28,11 +29,6 @@ for (let offset = 0; offset < bytes.length; ) {
 }
 
 const samples = { framer: [] as number[], baseline: [] as number[] };
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 afterAll(() => {
   if (samples.framer.length === 0 || samples.baseline.length === 0) return;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { getSkillsRoots } from '../../desktop/runtimePaths';
 import { readSkillRecords } from '../../desktop/skills/skillStore';
+import { median } from '../benchStats.testKit';
 
 const USER_SKILLS = 50;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-skill-bench-'));
@@ -64,7 +65,6 @@ for (const root of getSkillsRoots()) {
 
 const store: number[] = [];
 const plain: number[] = [];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 afterAll(() => {
   const records = readSkillRecords().length;

@@ -15,6 +15,7 @@ import { app } from '../../platform/main';
 import { ingestLocalVideoForProvider } from '../../desktop/modelVendors/mediaIngestion';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { mediaIngestionStore } from '../../test/stand-ins/account-server/routes/mediaIngestions';
+import { median } from '../benchStats.testKit';
 
 const MiB = 1024 * 1024;
 const PART = 8 * MiB;
@@ -43,10 +44,9 @@ afterAll(async () => {
   await h.close();
   fs.rmSync(documents, { recursive: true, force: true });
   if (ratios.length === 0) return;
-  const sorted = [...ratios].sort((a, b) => a - b);
   console.log(
     `[bench:media-ingest-memory] ${SIZE / MiB} MiB in ${PART / MiB} MiB parts: peak arrayBuffers growth ` +
-      `${sorted[Math.floor(sorted.length / 2)].toFixed(2)}x the part size (median of ${sorted.length} runs)`,
+      `${median(ratios).toFixed(2)}x the part size (median of ${ratios.length} runs)`,
   );
 });
 
