@@ -22,3 +22,22 @@ export function goalVerdict(ratio: number, goal: RatioGoal): string {
 export function limitVerdict(ms: number, limitMs: number): string {
   return ms <= limitMs ? `${limitMs} ms limit: met` : `${limitMs} ms limit: MISSED`;
 }
+
+/** Where `timedInto` keeps what each run answers, so that work is never dropped as unused. */
+const kept: { last?: unknown } = {};
+
+/**
+ * A bench body that runs `run` and adds the nanoseconds it took to `totals[slot]`, for benches that
+ * compare totals over a fixed number of iterations rather than medians.
+ */
+export function timedInto<K extends string>(
+  totals: Record<K, number>,
+  slot: K,
+  run: () => unknown,
+): () => void {
+  return () => {
+    const start = process.hrtime.bigint();
+    kept.last = run();
+    totals[slot] += Number(process.hrtime.bigint() - start);
+  };
+}

@@ -11,7 +11,7 @@ import {
 import { listProjectAssets } from '../../desktop/assets/projectAssetListing';
 import { createProject } from '../../desktop/projects/repository';
 import { isolateStudioFolders, restoreStudioFolders } from '../../test/e2e/shellBridge';
-import { median } from '../benchStats.testKit';
+import { median, timedInto } from '../benchStats.testKit';
 
 // Listing and de-duplication read the index only, from memory after its first read: looking an
 // asset up must cost the same in a project of 2000 files as in one of 20, and far less than the
@@ -94,28 +94,24 @@ const ITERATIONS = 2000;
 const totals = { small: 0, large: 0, rebuild: 0 };
 let rebuilds = 0;
 
-function timed(slot: keyof typeof totals, run: () => unknown): () => void {
-  return () => {
-    const start = process.hrtime.bigint();
-    run();
-    totals[slot] += Number(process.hrtime.bigint() - start);
-  };
-}
-
 describe('asset lookups', () => {
   bench(
     'findAssetByHash, 20 files',
-    timed('small', () => findAssetByHash(small.dir, path.join(small.dir, 'assets'), 'project', small.hash)),
+    timedInto(totals, 'small', () =>
+      findAssetByHash(small.dir, path.join(small.dir, 'assets'), 'project', small.hash),
+    ),
     { iterations: ITERATIONS, time: 0, warmupIterations: 50 },
   );
   bench(
     'findAssetByHash, 2000 files',
-    timed('large', () => findAssetByHash(large.dir, path.join(large.dir, 'assets'), 'project', large.hash)),
+    timedInto(totals, 'large', () =>
+      findAssetByHash(large.dir, path.join(large.dir, 'assets'), 'project', large.hash),
+    ),
     { iterations: ITERATIONS, time: 0, warmupIterations: 50 },
   );
   bench(
     'rebuild scan of 20 files',
-    timed('rebuild', () => {
+    timedInto(totals, 'rebuild', () => {
       // A fresh folder name each time: its index is not in memory yet, so it is rebuilt.
       rebuilds += 1;
       const copy = path.join(root, `rebuild-${rebuilds}`);

@@ -3,6 +3,7 @@ import {
   buildAssetReferenceIndex,
   type ReferenceIndexBundle,
 } from '../../pages/core/workspace/media/assetReferenceIndex';
+import { timedInto } from '../benchStats.testKit';
 
 // The reference index is built in one pass over the workspace, each text value costing one map
 // lookup: a workspace of ten times the assets and nodes must cost about ten times as much, not a
@@ -41,25 +42,25 @@ const large = workspace(2000);
 const ITERATIONS = 20;
 const totals = { small: 0, large: 0 };
 
-function timed(slot: keyof typeof totals, bundle: ReferenceIndexBundle): () => void {
-  return () => {
-    const start = process.hrtime.bigint();
-    buildAssetReferenceIndex({ bundle });
-    totals[slot] += Number(process.hrtime.bigint() - start);
-  };
-}
-
 describe('asset reference index', () => {
-  bench('200 assets and nodes', timed('small', small), {
-    iterations: ITERATIONS,
-    time: 0,
-    warmupIterations: 3,
-  });
-  bench('2000 assets and nodes', timed('large', large), {
-    iterations: ITERATIONS,
-    time: 0,
-    warmupIterations: 3,
-  });
+  bench(
+    '200 assets and nodes',
+    timedInto(totals, 'small', () => buildAssetReferenceIndex({ bundle: small })),
+    {
+      iterations: ITERATIONS,
+      time: 0,
+      warmupIterations: 3,
+    },
+  );
+  bench(
+    '2000 assets and nodes',
+    timedInto(totals, 'large', () => buildAssetReferenceIndex({ bundle: large })),
+    {
+      iterations: ITERATIONS,
+      time: 0,
+      warmupIterations: 3,
+    },
+  );
 });
 
 afterAll(() => {

@@ -1,12 +1,12 @@
 import { afterAll, bench, describe } from 'vitest';
 import { TtlLruCache } from '../../desktop/tasks/ttlLruCache';
+import { timedInto } from '../benchStats.testKit';
 
 // A read of the admission structures must cost the same however full they are, and a write into a
 // full ledger should stay a small constant factor over a bare map write, sweep included.
 
 const ITERATIONS = 20_000;
 const totals = { readSmall: 0, readFull: 0, writeFull: 0, writeMap: 0 };
-let sink: unknown;
 
 function filled(count: number): TtlLruCache<string, true> {
   const cache = new TtlLruCache<string, true>({ maxEntries: count, ttlMs: 24 * 60 * 60 * 1000 });
@@ -20,35 +20,27 @@ const bare = new Map<string, { value: true; expiresAt: number }>();
 for (let i = 0; i < 5000; i += 1) bare.set(`task-${i}`, { value: true, expiresAt: Date.now() + 1000 });
 let counter = 0;
 
-function timed(slot: keyof typeof totals, run: () => unknown): () => void {
-  return () => {
-    const start = process.hrtime.bigint();
-    sink = run();
-    totals[slot] += Number(process.hrtime.bigint() - start);
-  };
-}
-
 const options = { iterations: ITERATIONS, time: 0, warmupIterations: 200 };
 
 describe('task admission structures', () => {
   bench(
     'get from a cache of 50',
-    timed('readSmall', () => small.get(`task-${counter++ % 50}`)),
+    timedInto(totals, 'readSmall', () => small.get(`task-${counter++ % 50}`)),
     options,
   );
   bench(
     'get from a cache of 5000',
-    timed('readFull', () => full.get(`task-${counter++ % 5000}`)),
+    timedInto(totals, 'readFull', () => full.get(`task-${counter++ % 5000}`)),
     options,
   );
   bench(
     'set into a full ledger of 5000',
-    timed('writeFull', () => full.set(`new-${counter++}`, true)),
+    timedInto(totals, 'writeFull', () => full.set(`new-${counter++}`, true)),
     options,
   );
   bench(
     'bare Map delete and set with the oldest dropped',
-    timed('writeMap', () => {
+    timedInto(totals, 'writeMap', () => {
       const key = `new-${counter++}`;
       bare.delete(key);
       bare.set(key, { value: true, expiresAt: Date.now() + 1000 });
@@ -66,5 +58,4 @@ afterAll(() => {
     console.log(`[bench] TtlLruCache get, 5000 entries / 50 entries: ${read.toFixed(2)}x`);
     console.log(`[bench] TtlLruCache set into a full ledger / bare map write: ${write.toFixed(2)}x`);
   }
-  void sink;
 });

@@ -6,6 +6,7 @@ import {
   readAutomationPolicySettings,
   writeAutomationPolicySettings,
 } from '../../desktop/settings/automationPolicy';
+import { timedInto } from '../benchStats.testKit';
 
 // Reading the policy happens on every spend authorisation, so its cost over a bare parse of the
 // same file should stay a small constant factor.
@@ -25,25 +26,16 @@ const file = path.join(root, 'automation-policy.json');
 
 const ITERATIONS = 10_000;
 const totals = { policy: 0, bare: 0 };
-let sink: unknown;
-
-function timed(slot: keyof typeof totals, run: () => unknown): () => void {
-  return () => {
-    const start = process.hrtime.bigint();
-    sink = run();
-    totals[slot] += Number(process.hrtime.bigint() - start);
-  };
-}
 
 describe('automation policy read', () => {
   bench(
     'readAutomationPolicySettings',
-    timed('policy', () => readAutomationPolicySettings()),
+    timedInto(totals, 'policy', () => readAutomationPolicySettings()),
     { iterations: ITERATIONS, time: 0, warmupIterations: 100 },
   );
   bench(
     'JSON.parse(readFileSync(...))',
-    timed('bare', () => JSON.parse(fs.readFileSync(file, 'utf8'))),
+    timedInto(totals, 'bare', () => JSON.parse(fs.readFileSync(file, 'utf8'))),
     { iterations: ITERATIONS, time: 0, warmupIterations: 100 },
   );
 });
@@ -53,7 +45,6 @@ afterAll(() => {
     const ratio = totals.policy / totals.bare;
     console.log(`[bench] policy read / bare parse: ${ratio.toFixed(2)}x over ${ITERATIONS} reads each`);
   }
-  void sink;
   if (previousRoot === undefined) delete process.env.TAMSU_SETTINGS_DIR;
   else process.env.TAMSU_SETTINGS_DIR = previousRoot;
   fs.rmSync(root, { recursive: true, force: true });
