@@ -308,6 +308,7 @@ for (let seq = 0; ; seq += 1) {
     for (let round = 0; round < 20; round += 1) {
       const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'inherit'] });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // The kill lands at a random moment of the child's write loop, which no condition marks.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 15));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));

@@ -154,6 +154,7 @@ describe('the cloud gateway of a project folder', () => {
     settle();
     await expect(patched).resolves.toEqual({ changed: true, conflicts: [] });
     const failing = gateway.applyPatch(base, desired);
+    // One turn, for the patch to reach its held write before the write fails.
     await new Promise((resolve) => setTimeout(resolve, 0));
     settle(new Error('project_cloud_sync_offline'));
     await expect(failing).rejects.toThrow('project_cloud_sync_offline');

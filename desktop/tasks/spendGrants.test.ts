@@ -57,6 +57,7 @@ describe('consumption', () => {
   it('lets exactly three of four simultaneous tasks on one node through', async () => {
     const id = mintSpendGrant({ nodeIds: ['n1'] });
     const task = async () => {
+      // A random start order, as tasks that race for the grant come: nothing to await here.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 5));
       assertAndConsumeSpendGrant(id, 'n1');
       return 'started';

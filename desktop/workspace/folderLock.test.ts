@@ -147,6 +147,7 @@ for (;;) withFolderLock(${JSON.stringify(lock)}, () => 0);`;
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       await new Promise((resolve) => child.stdout.once('data', resolve));
+      // The kill lands at a random moment of the child's lock loop, which no condition marks.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20));
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
