@@ -219,6 +219,41 @@ describe('classifyGenerationError', () => {
     );
     if (locale === 'en') expect(`${info.raw} ${info.providerMessage ?? ''}`).not.toMatch(/\p{Script=Han}/u);
   });
+
+  // The main process refuses a paid run in these fixed words, which assistants over the capability
+  // road read as they are; the card shows the page's own words for each, as the task run hands it on.
+  it.each([
+    [
+      '此付费生成缺少用户授权令牌，已拦截。',
+      'This paid generation carries no permission from you, so it was stopped.',
+    ],
+    [
+      '授权令牌无效或已用尽，请重新点击生成。',
+      'The permission for this generation is invalid or used up. Press generate again.',
+    ],
+    [
+      '授权令牌已过期，请重新点击生成。',
+      'The permission for this generation has expired. Press generate again.',
+    ],
+    [
+      '授权令牌未覆盖该生成目标，已拦截。',
+      'The permission does not cover this generation, so it was stopped.',
+    ],
+    [
+      '该目标的生成次数已用尽（含重试），请重新点击生成。',
+      'This generation has used all its attempts, retries included. Press generate again.',
+    ],
+  ])('words the spend refusal %s in either language', (wire, english) => {
+    const bridged = `Error invoking remote method 'tamsu:tasks:run': SpendNotAuthorizedError: ${wire}`;
+    for (const [locale, text] of [
+      ['en', english],
+      ['zh-CN', wire],
+    ] as const) {
+      setPageLocale(locale);
+      const info = classifyGenerationError(new Error(bridged));
+      expect([info.kind, info.raw, info.reason]).toEqual(['unknown', text, text]);
+    }
+  });
 });
 
 describe('a vendor failure whose reason is our own', () => {
