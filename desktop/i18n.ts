@@ -58,6 +58,7 @@ const zhCN = {
   'verification.scratchProjectName': '模型测试（临时）',
   'updater.devUnavailable': '开发模式下不可用，请在安装版中检查更新',
   'agent.confirmTimeout': '工具确认超时（长时间无响应，已自动跳过）',
+  'browser.screenshotSelectionHint': '拖拽选择截图区域，Esc 取消',
   'agent.sessionCancelled': '会话已取消',
   'browser.promptCategory.image': '图片提示词',
   'browser.promptCategory.video': '视频提示词',
@@ -154,6 +155,7 @@ const en: Record<DesktopTextKey, string> = {
   'updater.devUnavailable':
     'Updates are unavailable in development mode. Check for updates in an installed build.',
   'agent.confirmTimeout': 'Tool confirmation timed out and the action was skipped',
+  'browser.screenshotSelectionHint': 'Drag to choose the screenshot area, Esc to cancel',
   'agent.sessionCancelled': 'The session was cancelled',
   'browser.promptCategory.image': 'Image prompts',
   'browser.promptCategory.video': 'Video prompts',

@@ -289,6 +289,30 @@ describe('choosing a screenshot area', () => {
     expect(await escaped).toEqual({ ok: false, reason: 'cancelled' });
   }, 30_000);
 
+  it.each([
+    ['en', 'Drag to choose the screenshot area, Esc to cancel'],
+    ['zh-CN', '拖拽选择截图区域，Esc 取消'],
+  ])(
+    'draws its hint in the studio language of the moment (%s)',
+    async (locale, hint) => {
+      setDesktopLocale(locale);
+      try {
+        const choosing = selectBrowserPromptScreenshotRect(record);
+        const drawn = async () =>
+          record.view.evaluate(
+            `document.getElementById('__tamsu_prompt_screenshot_selection__')?.firstElementChild?.textContent ?? null`,
+          );
+        await until(async () => (await drawn()) !== null);
+        expect(await drawn()).toBe(hint);
+        await record.view.dispatchKey({ type: 'keyDown', key: 'Escape', code: 'Escape', keyCode: 27 });
+        expect(await choosing).toEqual({ ok: false, reason: 'cancelled' });
+      } finally {
+        setDesktopLocale('zh-CN');
+      }
+    },
+    30_000,
+  );
+
   it('stops at the edge of the view, cancels on another button, and leaves an unsized view alone', async () => {
     const overlayShown = async () =>
       Boolean(

@@ -45,9 +45,9 @@ describe('data: addresses', () => {
   });
 
   it.each([
-    ['data:image/png;base64,', 'data: URL 内容为空'],
-    ['DATA:image/png;base64,AAAA', 'data: URL 无法解析'],
-    ['data:text/plain,%FF', 'data: URL 内容无法解码'],
+    ['data:image/png;base64,', 'The data: URL is empty'],
+    ['DATA:image/png;base64,AAAA', 'The data: URL cannot be parsed'],
+    ['data:text/plain,%FF', 'The data: URL content cannot be decoded'],
   ])('%s fails with %s', (url, message) => {
     expect(() => decodeDataUrlMedia(url)).toThrow(`[tamsu-capture:html-not-media] ${message}`);
   });

@@ -22,6 +22,7 @@ export type CaptureErrorCode =
 
 const MARKER = /\[tamsu-capture:([a-z-]+)\]/i;
 
+/** A capture failure: the page words it from its code; the reason after it is an English line for the log. */
 export function captureError(code: CaptureErrorCode, message: string, cause?: unknown): Error {
   const reason = message.replace(/^\s*\[tamsu-capture:[a-z-]+\]\s*/i, '');
   const error = new Error(`[tamsu-capture:${code}] ${reason}`);
@@ -79,23 +80,25 @@ export function classifyBrowserMediaSource(url: string): 'data' | 'blob' | 'http
 
 export function decodeDataUrlMedia(url: string): { bytes: Buffer; contentType: string } {
   const match = /^data:([^;,]*)((?:;[^;,]+)*),([\s\S]*)$/.exec(url);
-  if (!match) throw captureError('html-not-media', 'data: URL 无法解析');
+  if (!match) throw captureError('html-not-media', 'The data: URL cannot be parsed');
   const [, mediaType, parameters, payload] = match;
   const contentType = mediaType.trim().toLowerCase() || 'application/octet-stream';
   const base64 = /;base64/i.test(parameters);
   const estimate = base64 ? Math.floor((payload.length * 3) / 4) : payload.length;
-  if (estimate > BROWSER_MEDIA_MAX_BYTES) throw captureError('too-large', 'data: 素材超过 200MB 上限');
+  if (estimate > BROWSER_MEDIA_MAX_BYTES)
+    throw captureError('too-large', 'The data: media is over the 200 MB limit');
   let bytes: Buffer;
   if (base64) bytes = Buffer.from(payload, 'base64');
   else {
     try {
       bytes = Buffer.from(decodeURIComponent(payload), 'utf8');
     } catch (error) {
-      throw captureError('html-not-media', 'data: URL 内容无法解码', error);
+      throw captureError('html-not-media', 'The data: URL content cannot be decoded', error);
     }
   }
-  if (bytes.length === 0) throw captureError('html-not-media', 'data: URL 内容为空');
-  if (bytes.length > BROWSER_MEDIA_MAX_BYTES) throw captureError('too-large', 'data: 素材超过 200MB 上限');
+  if (bytes.length === 0) throw captureError('html-not-media', 'The data: URL is empty');
+  if (bytes.length > BROWSER_MEDIA_MAX_BYTES)
+    throw captureError('too-large', 'The data: media is over the 200 MB limit');
   return { bytes, contentType };
 }
 

@@ -136,10 +136,7 @@ async function rejectBlankCurrentFrame(png: Buffer): Promise<void> {
   }
   const { mean, variance } = bgraLumaStats(bgra);
   if (isBlankFrameLuma(mean, variance))
-    throw captureError(
-      'black-frame',
-      '视频当前是黑屏/无画面——先在页面里播放到有清晰画面的一帧，再保存当前帧',
-    );
+    throw captureError('black-frame', 'The video shows a black or empty frame');
 }
 
 export async function captureVideoCurrentFrame(

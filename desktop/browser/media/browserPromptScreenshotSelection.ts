@@ -2,6 +2,7 @@ import type { PromptScreenshotSelectionResult } from '../../shared/app/browserVi
 import type { BrowserViewRecord } from '../core/browserViewState';
 import { ownerAlive } from '../core/browserViewUtils';
 import { normalizeLocalCaptureRect } from './browserCaptureSource';
+import { desktopT } from '../../i18n';
 
 /**
  * The user draws a rectangle over a browsed page: a dimming overlay placed into the page (in the
@@ -12,7 +13,7 @@ import { normalizeLocalCaptureRect } from './browserCaptureSource';
 const OVERLAY_ID = '__tamsu_prompt_screenshot_selection__';
 const SELECTION_WAIT_MS = 10 * 60_000;
 
-function promptScreenshotSelectionScript(): string {
+function promptScreenshotSelectionScript(hint: string): string {
   return `new Promise((resolve) => {
   const id = ${JSON.stringify(OVERLAY_ID)};
   document.getElementById(id)?.remove();
@@ -20,7 +21,7 @@ function promptScreenshotSelectionScript(): string {
   const overlay = make('position:fixed;inset:0;z-index:2147483647;cursor:crosshair;background:rgba(0,0,0,.42);outline:none;user-select:none;touch-action:none;');
   overlay.id = id;
   overlay.tabIndex = -1;
-  const hint = make('position:absolute;left:50%;top:18px;transform:translateX(-50%);height:32px;line-height:32px;padding:0 14px;border-radius:16px;background:rgba(20,20,20,.85);color:#fff;font:13px sans-serif;pointer-events:none;', '拖拽选择截图区域，Esc 取消');
+  const hint = make('position:absolute;left:50%;top:18px;transform:translateX(-50%);height:32px;line-height:32px;padding:0 14px;border-radius:16px;background:rgba(20,20,20,.85);color:#fff;font:13px sans-serif;pointer-events:none;', ${JSON.stringify(hint)});
   const box = make('position:absolute;display:none;border:2px solid #fff;border-radius:10px;background:rgba(255,255,255,.06);box-shadow:0 0 0 9999px rgba(0,0,0,.34);pointer-events:none;');
   const label = make('position:absolute;right:8px;bottom:8px;height:22px;line-height:22px;padding:0 8px;border-radius:11px;background:rgba(20,20,20,.85);color:#fff;font:12px sans-serif;');
   box.append(label);
@@ -71,7 +72,8 @@ export async function selectBrowserPromptScreenshotRect(
   await record.view.setVisible(true).catch(() => undefined);
   try {
     const answer = await record.view.evaluateIsolated(
-      promptScreenshotSelectionScript(),
+      // The hint is worded when the overlay is drawn, in the language the studio shows now.
+      promptScreenshotSelectionScript(desktopT('browser.screenshotSelectionHint')),
       true,
       SELECTION_WAIT_MS,
     );

@@ -307,7 +307,7 @@ async function downloadBrowserMediaFromPageView(
   if (source === 'data') return saveBrowserDataUrlMedia(url, fallbackName, mediaType);
   if (source === 'blob') {
     if (await pageBlobIsMediaSource(record.view, url))
-      throw captureError('mse-stream', '流媒体视频（MediaSource）没有可下载的原件');
+      throw captureError('mse-stream', 'A streamed (MediaSource) video has no original to download');
     return enqueueBrowserBlobDownload(record.viewId, () =>
       downloadBrowserBlobFromPageViewUnqueued(record, url, fallbackName, mediaType),
     );
@@ -344,7 +344,7 @@ export async function importBrowserMedia(
       if (!frame)
         throw captureError(
           'mse-stream',
-          '流媒体视频没有可下载的原件，当前帧截取也失败了——回到视频页面、让画面可见后重试',
+          'A streamed video has no original to download, and its current frame could not be taken',
           error,
         );
       download = frame;

@@ -116,6 +116,47 @@ describe('failed web imports', () => {
     expect(describeWebDownloadError(message, url)).toBe(text);
   });
 
+  // The capture failures the main process makes, as they reach the box: worded by their code alone.
+  it.each([
+    [
+      'en',
+      '[tamsu-capture:mse-stream] A streamed video has no original to download, and its current frame could not be taken',
+      'This is a streamed video with no original to download. Go back to the video page, make the picture visible and save the current frame',
+    ],
+    [
+      'zh-CN',
+      '[tamsu-capture:mse-stream] A streamed (MediaSource) video has no original to download',
+      '这是流媒体视频（边播边传），没有可下载的原件——回到视频页让画面可见后重试保存当前帧',
+    ],
+    [
+      'en',
+      '[tamsu-capture:black-frame] The video shows a black or empty frame',
+      'The video shows a black frame. Play it on the page to a clear frame first, then save the current frame',
+    ],
+    [
+      'zh-CN',
+      '[tamsu-capture:black-frame] The video shows a black or empty frame',
+      '视频当前是黑屏/无画面——先在页面里播放到有清晰画面的一帧，再保存当前帧',
+    ],
+    [
+      'en',
+      '[tamsu-capture:too-large] The data: media is over the 200 MB limit',
+      'The media is over the 200 MB limit. Pick a smaller one',
+    ],
+    [
+      'en',
+      'Error invoking remote method: [tamsu-capture:html-not-media] The data: URL is empty',
+      'The site returned a web page, not a picture or video (hotlink protection or a human check). Pass the check and try again',
+    ],
+  ])('in %s words the main failure %s by its code', (locale, message, text) => {
+    setPageLocale(locale);
+    try {
+      expect(describeWebDownloadError(message, 'data:image/png;base64,')).toBe(text);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
   it('reads in the language shown', () => {
     setPageLocale('en');
     try {
