@@ -41,3 +41,16 @@ export function timedInto<K extends string>(
     totals[slot] += Number(process.hrtime.bigint() - start);
   };
 }
+
+/** Runs `run` and adds the milliseconds it took, its promise settled, to `samples[name]`. */
+export async function sampleInto<K extends string>(
+  samples: Record<K, number[]>,
+  name: K,
+  run: () => unknown,
+): Promise<void> {
+  const started = performance.now();
+  await run();
+  const elapsed = performance.now() - started;
+  samples[name] ??= [];
+  samples[name].push(elapsed);
+}

@@ -14,7 +14,7 @@ import { Agent, request } from 'undici';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { type AccountService, startAccountService } from '../../services/account/server';
 import { signIn } from '../../services/account/serviceClient.testKit';
-import { goalVerdict, median } from '../benchStats.testKit';
+import { goalVerdict, median, sampleInto } from '../benchStats.testKit';
 
 let service: AccountService;
 let echo: http.Server;
@@ -29,13 +29,6 @@ const RUN_GOAL = { atMost: 2 };
 let keys = 0;
 const agent = new Agent({ keepAliveTimeout: 10_000, connections: 4 });
 const samples: Record<string, number[]> = {};
-
-async function timed(name: string, work: () => Promise<void>): Promise<void> {
-  const started = performance.now();
-  await work();
-  const elapsed = performance.now() - started;
-  samples[name] = [...(samples[name] ?? []), elapsed];
-}
 
 /** The event stream of a run, read to its end. */
 async function stream(url: string): Promise<string> {
@@ -140,11 +133,11 @@ describe('local account service over a keep-alive loopback echo, interleaved', (
   bench('bootstrap: service and an echo of its size', () =>
     interleaved([
       () =>
-        timed('echoBootstrap', async () => {
+        sampleInto(samples, 'echoBootstrap', async () => {
           await send(`${echoOrigin}/bootstrap`, 'GET');
         }),
       () =>
-        timed('bootstrap', async () => {
+        sampleInto(samples, 'bootstrap', async () => {
           await send(`${service.origin}/api/account/bootstrap`, 'GET');
         }),
     ]),
@@ -152,12 +145,12 @@ describe('local account service over a keep-alive loopback echo, interleaved', (
   bench('generation start to terminal status: service and an echo of the same sizes', () =>
     interleaved([
       () =>
-        timed('echoRun', async () => {
+        sampleInto(samples, 'echoRun', async () => {
           await send(`${echoOrigin}/start`, 'POST', startBody());
           await stream(`${echoOrigin}/events`);
         }),
       () =>
-        timed('run', async () => {
+        sampleInto(samples, 'run', async () => {
           const run = JSON.parse(await send(`${service.origin}/api/generation/runs`, 'POST', startBody()));
           await stream(`${service.origin}/api/generation/runs/${run.id}/events`);
         }),

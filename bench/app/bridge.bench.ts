@@ -18,7 +18,7 @@ import { ipcMain } from '../../platform/main';
 import { addRoute } from '../../platform/main/server';
 import { type BrowserWindow, closeBrowser } from '../../platform/main/windows';
 import { pageOf, startShellFixture } from '../../test/e2e/shellBridge';
-import { median } from '../benchStats.testKit';
+import { median, sampleInto } from '../benchStats.testKit';
 
 const CALLS = 1000;
 let win: BrowserWindow;
@@ -70,12 +70,6 @@ function assetPage(): AssetPage {
     data: { url: `tamsu-local://project/p1/assets/shot-${i}.png`, kind: 'image', width: 1024, height: 768 },
   }));
   return { items, cursor: '200' };
-}
-
-async function timed(name: string, run: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await run();
-  samples[name].push(performance.now() - started);
 }
 
 beforeAll(async () => {
@@ -138,7 +132,7 @@ describe('bridge requests', () => {
   bench(
     `${CALLS} requests through the bridge`,
     () =>
-      timed('bridgeRequest', () =>
+      sampleInto(samples, 'bridgeRequest', () =>
         page.evaluate(async (count) => {
           const bridge = (globalThis as any).tamsuDesktop;
           for (let i = 0; i < count; i += 1) await bridge.events.read('p1', i);
@@ -149,7 +143,7 @@ describe('bridge requests', () => {
   bench(
     `${CALLS} bare CDP evaluate round trips`,
     () =>
-      timed('cdpEvaluate', async () => {
+      sampleInto(samples, 'cdpEvaluate', async () => {
         for (let i = 0; i < CALLS; i += 1) await page.evaluate((n) => n + 1, i);
       }),
     { iterations: 5, warmupIterations: 1 },
@@ -160,7 +154,7 @@ describe('bridge synchronous calls', () => {
   bench(
     `${CALLS} synchronous calls through the bridge`,
     () =>
-      timed('bridgeSync', () =>
+      sampleInto(samples, 'bridgeSync', () =>
         page.evaluate((count) => {
           const bridge = (globalThis as any).tamsuDesktop;
           for (let i = 0; i < count; i += 1) bridge.skill.list();
@@ -171,7 +165,7 @@ describe('bridge synchronous calls', () => {
   bench(
     `${CALLS} bare synchronous XHRs`,
     () =>
-      timed('syncXhr', () =>
+      sampleInto(samples, 'syncXhr', () =>
         page.evaluate((count) => {
           for (let i = 0; i < count; i += 1) {
             const xhr = new XMLHttpRequest();
@@ -202,7 +196,7 @@ describe('asset list round trips', () => {
       const checkedFirst = round % 2 === 0;
       round += 1;
       for (const checked of checkedFirst ? [true, false] : [false, true]) {
-        await timed(checked ? 'checkedList' : 'uncheckedList', () =>
+        await sampleInto(samples, checked ? 'checkedList' : 'uncheckedList', () =>
           listRounds(checked ? 'list' : 'listGlobal'),
         );
       }
@@ -254,10 +248,10 @@ describe('large payloads', () => {
       const bridgeFirst = round % 2 === 0;
       round += 1;
       for (const viaBridge of bridgeFirst ? [true, false] : [false, true]) {
-        await timed(viaBridge ? 'largeReply' : 'largeFetch', () => largeReplies(viaBridge));
+        await sampleInto(samples, viaBridge ? 'largeReply' : 'largeFetch', () => largeReplies(viaBridge));
       }
       for (const viaBridge of bridgeFirst ? [true, false] : [false, true]) {
-        await timed(viaBridge ? 'largeRequest' : 'largePost', () => largeRequests(viaBridge));
+        await sampleInto(samples, viaBridge ? 'largeRequest' : 'largePost', () => largeRequests(viaBridge));
       }
     },
     { iterations: 8, warmupIterations: 1 },
@@ -292,8 +286,10 @@ describe('page requests under the navigation guard', () => {
       round += 1;
       for (const studio of studioFirst ? [true, false] : [false, true]) {
         const target = studio ? page : bare;
-        await timed(studio ? 'guardedSmall' : 'bareSmall', () => requests(target, null));
-        await timed(studio ? 'guardedBody' : 'bareBody', () => requests(target, 'x'.repeat(100_000)));
+        await sampleInto(samples, studio ? 'guardedSmall' : 'bareSmall', () => requests(target, null));
+        await sampleInto(samples, studio ? 'guardedBody' : 'bareBody', () =>
+          requests(target, 'x'.repeat(100_000)),
+        );
       }
     },
     { iterations: 8, warmupIterations: 1 },

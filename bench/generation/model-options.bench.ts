@@ -10,17 +10,11 @@ import {
   listModelOptions,
   resetModelCatalogRuntimeForTests,
 } from '../../pages/catalog/modelCatalogRuntime';
-import { median } from '../benchStats.testKit';
+import { median, sampleInto } from '../benchStats.testKit';
 
 const samples: Record<'uncached' | 'cached', number[]> = { uncached: [], cached: [] };
 const globalScope = globalThis as unknown as { window?: unknown };
 const hadWindow = 'window' in globalScope;
-
-async function timed(name: keyof typeof samples, run: () => Promise<unknown>): Promise<void> {
-  const started = performance.now();
-  await run();
-  samples[name].push(performance.now() - started);
-}
 
 beforeAll(() => {
   const catalog = buildBuiltinCatalog();
@@ -66,12 +60,12 @@ afterAll(() => {
 
 describe('model options', () => {
   bench('first call after an invalidation', () =>
-    timed('uncached', async () => {
+    sampleInto(samples, 'uncached', async () => {
       invalidateModelCatalog('all');
       await listModelOptions('image');
     }),
   );
-  bench('cached call', () => timed('cached', () => listModelOptions('image')), {
+  bench('cached call', () => sampleInto(samples, 'cached', () => listModelOptions('image')), {
     setup: async () => {
       await listModelOptions('image');
     },
