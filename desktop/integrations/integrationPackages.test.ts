@@ -81,18 +81,17 @@ const rowOf = (id: 'chrome' | 'photoshop', now?: number) =>
   listIntegrationStatuses(now).find((row) => row.id === id);
 
 describe('the plug-in packages and their states', () => {
-  it('lists both clients, never installed, with the shipped versions', () => {
+  it('lists both clients, never installed, with the shipped versions and no name in any language', () => {
+    const unseen = {
+      installState: 'not-installed',
+      enabled: false,
+      paired: false,
+      installedVersion: '',
+      lastSeenAt: null,
+    };
     expect(listIntegrationStatuses()).toEqual([
-      expect.objectContaining({
-        id: 'chrome',
-        installState: 'not-installed',
-        enabled: false,
-        paired: false,
-        installedVersion: '',
-        lastSeenAt: null,
-        bundledVersion: '1.4.0',
-      }),
-      expect.objectContaining({ id: 'photoshop', installState: 'not-installed', bundledVersion: '2.0.0' }),
+      { id: 'chrome', ...unseen, bundledVersion: '1.4.0' },
+      { id: 'photoshop', ...unseen, bundledVersion: '2.0.0' },
     ]);
   });
 

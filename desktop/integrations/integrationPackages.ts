@@ -26,10 +26,6 @@ import { UserFacingError, userErrorMessage } from '../shared/bridge/userFacingEr
  * package opened with the system. A successful installation opens the client's pairing window.
  */
 
-const CLIENT_NAMES: Readonly<Record<IntegrationClientId, string>> = {
-  chrome: 'Chrome 素材采集',
-  photoshop: 'Photoshop 创作助手',
-};
 export const CHROME_INTEGRATION_FOLDER_NAME = 'Tamsu Chrome Extension';
 export const INSTALL_DIR_ENV = 'TAMSU_INTEGRATION_INSTALL_DIR';
 const CONNECTED_WITHIN_MS = 45_000;
@@ -124,7 +120,6 @@ export function listIntegrationStatuses(now = Date.now()): IntegrationStatusRow[
             : 'waiting';
     return {
       id,
-      name: CLIENT_NAMES[id],
       enabled: record?.enabled ?? false,
       paired: record?.paired ?? false,
       installedVersion: record?.installedVersion ?? '',

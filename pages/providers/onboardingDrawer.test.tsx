@@ -67,7 +67,6 @@ const show = () =>
 
 const plugin = (patch: Partial<IntegrationStatusRow>): IntegrationStatusRow => ({
   id: 'chrome',
-  name: 'Chrome',
   enabled: true,
   paired: true,
   installedVersion: '1.0.0',

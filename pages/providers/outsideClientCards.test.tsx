@@ -6,6 +6,7 @@ import type { IntegrationStatusRow, McpInfo } from '../../desktop/shared/app/out
 import { useToastStore } from '../shell/design/toasts';
 import { AssistantsCard, assistantCardState } from './AssistantsCard';
 import { PluginCard } from './PluginCard';
+import { setPageLocale } from '../text/pageI18n';
 import { type FakeMemberOf, installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /** The assistants and plug-in cards over a bridge whose capability and integration members are fakes. */
@@ -149,7 +150,6 @@ describe('the assistants card', () => {
 
 const row = (patch: Partial<IntegrationStatusRow>): IntegrationStatusRow => ({
   id: 'chrome',
-  name: 'Chrome',
   enabled: true,
   paired: true,
   installedVersion: '',
@@ -160,6 +160,21 @@ const row = (patch: Partial<IntegrationStatusRow>): IntegrationStatusRow => ({
 });
 
 describe('the plug-ins card', () => {
+  it.each([
+    ['en', 'chrome', 'Chrome Asset Collector'],
+    ['en', 'photoshop', 'Photoshop Creative Assistant'],
+    ['zh-CN', 'chrome', 'Chrome 素材收集'],
+    ['zh-CN', 'photoshop', 'Photoshop 创作助手'],
+  ] as const)('in %s names the %s plug-in from its id', (locale, id, name) => {
+    setPageLocale(locale);
+    try {
+      show(<PluginCard status={row({ id })} onChanged={() => {}} />);
+      expect(document.querySelector('.tamsu-provider-card__name-text')?.textContent).toBe(name);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
   it('shows a paired extension not seen lately as waiting, with the steps, the carried version and its switches', async () => {
     show(<PluginCard status={row({})} onChanged={() => {}} />);
     open();

@@ -6,9 +6,9 @@
 /** A client id the integrations know; the channels take any text and refuse others by name. */
 export type IntegrationClientId = 'chrome' | 'photoshop';
 
+/** One plug-in's state; the page names the client from its id, in the language it shows. */
 export interface IntegrationStatusRow {
   id: IntegrationClientId;
-  name: string;
   enabled: boolean;
   paired: boolean;
   installedVersion: string;
