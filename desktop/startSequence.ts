@@ -249,12 +249,6 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
     },
     { name: 'desktop locale', run: () => setDesktopLocale(getSystemLocale()) },
     { name: 'artifact preview secret', run: () => inputs.ensureArtifactPreviewSecret() },
-    {
-      // Another program may own the link type; the application works without it.
-      name: 'link handler registration',
-      absorb: '[tamsu:desktop] could not register as the tamsu:// handler:',
-      run: () => app.setAsDefaultProtocolClient('tamsu'),
-    },
     { name: 'local URL schemes', run: () => registerLocalProtocol() },
     { name: 'application menu', run: () => installAppMenu() },
     {
@@ -292,6 +286,13 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
         readySequenceDone = true;
         setCrashLogShell('chromium', getChromiumVersion());
       },
+    },
+    {
+      // Another program may own the link type; the application works without it. The desktop's
+      // tool runs while the main process stands still, so it comes once the window is there.
+      name: 'link handler registration',
+      absorb: '[tamsu:desktop] could not register as the tamsu:// handler:',
+      run: () => app.setAsDefaultProtocolClient('tamsu'),
     },
     { name: 'pending production link', run: () => inputs.flushPendingProductionDeepLink() },
     {
