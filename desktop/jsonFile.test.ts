@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -179,6 +180,14 @@ describe('writeFileAtomic in parts', () => {
     const joined = Buffer.concat(parts.map((part) => Buffer.from(part as string | Uint8Array)));
     expect(fs.readFileSync(target).equals(joined)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['parts.json']);
+  });
+
+  it('writes bytes made in another realm as bytes, not as a list of numbers', () => {
+    const target = path.join(dir, 'strip.png');
+    const foreign = runInNewContext('new Uint8Array([0x89, 0x50, 0x4e, 0x47])') as Uint8Array;
+    expect(foreign instanceof Uint8Array).toBe(false);
+    writeFileAtomic(target, foreign);
+    expect([...fs.readFileSync(target)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
   it('keeps the old file whole when a later part cannot be written', () => {

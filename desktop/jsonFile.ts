@@ -159,8 +159,9 @@ export function writeFileAtomic(target: string, data: FileData, options: AtomicW
     try {
       // The umask would narrow a requested mode further; the caller asked for these bits exactly.
       if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
-      // Each part goes on where the one before it ended.
-      for (const part of typeof data === 'string' || data instanceof Uint8Array ? [data] : data)
+      // Each part goes on where the one before it ended. Bytes made in another realm (a worker, a
+      // test's sandbox) are no instance of this realm's Uint8Array, so views are told apart as such.
+      for (const part of typeof data === 'string' || ArrayBuffer.isView(data) ? [data] : data)
         fs.writeFileSync(fd, part);
       if (options.flush !== false) fs.fsyncSync(fd);
     } finally {
