@@ -13,6 +13,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 const USER_PROMPTS_FILE = 'prompt-library-user.json';
+// Stored as older files and the account service hold them; the page words both at display.
 const UNTITLED_PROMPT_TITLE = '未命名提示词';
 const MAX_TAGS = 8;
 

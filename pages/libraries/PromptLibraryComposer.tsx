@@ -2,7 +2,11 @@ import { Button, Group, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { pageT } from '../text/pageI18n';
-import type { PromptLibraryEntry, PromptMediaType } from '../core/prompts/promptEntry';
+import {
+  isUnnamedPromptTitle,
+  type PromptLibraryEntry,
+  type PromptMediaType,
+} from '../core/prompts/promptEntry';
 import { PromptTabs } from './PromptTabs';
 
 const PROMPT_TITLE_MAX_LENGTH = 60;
@@ -21,7 +25,8 @@ export interface PromptLibraryComposerProps {
 
 /** The inline form that creates an own prompt or edits one. */
 export function PromptLibraryComposer({ initial, onSubmit, onCancel }: PromptLibraryComposerProps) {
-  const [title, setTitle] = useState(initial?.title ?? '');
+  // A stored "no title" opens as an empty field, so the placeholder speaks the language shown now.
+  const [title, setTitle] = useState(initial && !isUnnamedPromptTitle(initial.title) ? initial.title : '');
   const [text, setText] = useState(initial?.prompt ?? '');
   const [promptType, setPromptType] = useState<PromptMediaType>(initial?.promptType ?? 'image');
   const [saving, setSaving] = useState(false);

@@ -18,6 +18,7 @@ import {
   type PromptLibraryEntry,
   type PromptMediaType,
   promptOfficialKey,
+  promptTitleText,
 } from '../core/prompts/promptEntry';
 import {
   creativeCategoryOptions,
@@ -138,7 +139,7 @@ function PromptLibraryContent({
         current.mode === 'edit' && current.entry.id === entry.id ? { mode: 'closed' } : current,
       );
       showUndoToast({
-        message: pageT('libraries.prompt.removedFromMine', { title: entry.title }),
+        message: pageT('libraries.prompt.removedFromMine', { title: promptTitleText(entry) }),
         onUndo: () => {
           const official = entry.officialOrigin;
           if (official) return importOfficial(official.sourceId, official.promptId);

@@ -210,4 +210,14 @@ describe('PromptPreviewDialog', () => {
     expect(screen.getByText('No cover media for this prompt')).toBeTruthy();
     expect(screen.getByText('Video · Gallery')).toBeTruthy();
   });
+
+  it.each([
+    ['en', 'Untitled prompt', 'Image · Mine'],
+    ['zh-CN', '未命名提示词', '图片 · 我的'],
+  ])('in %s names an own prompt stored with the defaults in that language', (locale, title, chip) => {
+    setPageLocale(locale);
+    open({ prompt: entry({ origin: 'user', source: '我的', sourceId: 'user', title: '未命名提示词' }) });
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    expect(screen.getByText(chip)).toBeTruthy();
+  });
 });

@@ -6,7 +6,7 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { TamsuLoadingMark } from '../shell/design/brand';
 import { pageT } from '../text/pageI18n';
 import { PlaceholderMark } from './promptCardParts';
-import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
+import { type PromptLibraryEntry, promptSourceText, promptTitleText } from '../core/prompts/promptEntry';
 
 const PREVIEW_ANIMATION_MS = 260;
 const PREVIEW_EASING = 'cubic-bezier(.2, .7, .3, 1)';
@@ -209,7 +209,7 @@ export function PromptPreviewDialog({
           ref={boxRef}
           role="dialog"
           aria-modal="true"
-          aria-label={prompt.title}
+          aria-label={promptTitleText(prompt)}
           style={{
             width: 560,
             maxWidth: '100%',
@@ -259,7 +259,7 @@ export function PromptPreviewDialog({
               </div>
             ) : null}
             <span className="tamsu-prompt-card__chip">
-              {typeText} · {prompt.source}
+              {typeText} · {promptSourceText(prompt)}
             </span>
             <ActionIcon
               variant="filled"
@@ -274,7 +274,7 @@ export function PromptPreviewDialog({
           </div>
           <div style={{ overflowY: 'auto', padding: '12px 16px', minHeight: 0 }}>
             <Text fw={600} size="sm" mb={6}>
-              {prompt.title}
+              {promptTitleText(prompt)}
             </Text>
             <Text size="sm" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
               {prompt.prompt}

@@ -6,22 +6,13 @@ import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';
-import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
+import { isUnnamedPromptTitle, type PromptLibraryEntry, promptTitleText } from '../core/prompts/promptEntry';
 
 export interface UserPromptCardProps {
   prompt: PromptLibraryEntry;
   onSelect: (prompt: PromptLibraryEntry, rect: DOMRect) => void;
   onEdit: (prompt: PromptLibraryEntry) => void;
   onDelete: (prompt: PromptLibraryEntry) => void;
-}
-
-/** Titles that stand for "no title": the stored default in either language, and today's text. */
-function isUnnamedPromptTitle(title: string): boolean {
-  return (
-    title === '未命名提示词' ||
-    title === 'Untitled prompt' ||
-    title === pageT('libraries.prompt.card.unnamed')
-  );
 }
 
 /** One own prompt: its cover when it has a usable one, else its text. */
@@ -32,16 +23,17 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
   const typeText = pageT(isVideo ? 'libraries.prompt.card.video' : 'libraries.prompt.card.image');
   const src = toLoadableUrl(prompt.mediaUrl);
   const select = (element: HTMLElement) => onSelect(prompt, element.getBoundingClientRect());
-  const showTitleLine = prompt.title !== '' && !isUnnamedPromptTitle(prompt.title);
+  const title = promptTitleText(prompt);
+  const showTitleLine = !isUnnamedPromptTitle(prompt.title);
 
   return (
-    <Tooltip label={prompt.title}>
+    <Tooltip label={title}>
       {/* biome-ignore lint/a11y/useSemanticElements: the card holds its own edit and delete buttons */}
       <div
         className="tamsu-prompt-card tamsu-prompt-card--mine"
         role="button"
         tabIndex={0}
-        aria-label={prompt.title}
+        aria-label={title}
         data-prompt-id={prompt.id}
         {...cardSelectHandlers(select)}
       >
@@ -70,7 +62,7 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
         {showMedia ? (
           <span className="tamsu-prompt-card__veil">
             <span className="tamsu-prompt-card__line" style={{ fontSize: 13, fontWeight: 600 }}>
-              {prompt.title}
+              {title}
             </span>
             <span className="tamsu-prompt-card__line" style={{ fontSize: 11, opacity: 0.8 }}>
               {pageT('libraries.prompt.card.mine')} · {typeText}
@@ -100,7 +92,7 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
                 data-title-line=""
                 style={{ fontSize: 11, color: 'var(--mantine-color-dimmed)' }}
               >
-                {prompt.title}
+                {title}
               </span>
             ) : null}
           </span>

@@ -135,6 +135,16 @@ describe('UserPromptCard', () => {
     expect(view.container.querySelector('[data-title-line]') !== null).toBe(shown);
   });
 
+  it.each([
+    ['en', 'Untitled prompt'],
+    ['zh-CN', '未命名提示词'],
+  ])('in %s names an untitled own prompt with a cover in that language', (locale, shown) => {
+    setPageLocale(locale);
+    const view = renderMine({ title: '未命名提示词', mediaUrl: 'https://cdn.example/a.png' });
+    expect(view.container.querySelector('[data-prompt-id]')?.getAttribute('aria-label')).toBe(shown);
+    expect(view.container.querySelector('.tamsu-prompt-card__veil')?.textContent).toContain(shown);
+  });
+
   it('falls back to the text layout when its image fails', () => {
     const view = renderMine({ mediaUrl: 'https://cdn/x.png' });
     expect(view.container.querySelector('[data-text-layout]')).toBeNull();
@@ -211,6 +221,13 @@ describe('PromptLibraryComposer', () => {
     fireEvent.change(view.titleField(), { target: { value: '' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
     expect(view.onSubmit).toHaveBeenCalledWith({ prompt: 'a lighthouse at dusk', promptType: 'video' });
+  });
+
+  it('opens a stored default title as an empty field, and saves the entry without one', async () => {
+    const view = renderComposer(entry({ origin: 'user', title: '未命名提示词' }));
+    expect(view.titleField().value).toBe('');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(view.onSubmit).toHaveBeenCalledWith({ prompt: 'a lighthouse at dusk', promptType: 'image' });
   });
 
   it('cannot take a title longer than 60 characters', () => {

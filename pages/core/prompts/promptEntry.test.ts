@@ -5,6 +5,8 @@ import {
   normalizePromptLibraryList,
   ownOfficialKeys,
   promptOfficialKey,
+  promptSourceText,
+  promptTitleText,
 } from './promptEntry';
 
 const base = { id: 'a', prompt: 'a red fox' };
@@ -152,5 +154,36 @@ describe('official keys', () => {
     expect(promptOfficialKey(copy)).toBe('gallery:p1');
     expect(promptOfficialKey(handWritten)).toBeUndefined();
     expect([...ownOfficialKeys([copy, handWritten])]).toEqual(['gallery:p1']);
+  });
+});
+
+describe('the words an own prompt is shown with', () => {
+  // Own prompts are stored with the main process's defaults: the title "未命名提示词" when none was
+  // given and the source "我的"; both read in the language shown, and a stored text stays as it is.
+  it.each([
+    ['en', '未命名提示词', 'Untitled prompt'],
+    ['en', 'Untitled prompt', 'Untitled prompt'],
+    ['en', '未命名', 'Untitled prompt'],
+    ['en', '  ', 'Untitled prompt'],
+    ['zh-CN', 'Untitled prompt', '未命名提示词'],
+    ['zh-CN', 'Untitled', '未命名提示词'],
+    ['en', '未命名的港口', '未命名的港口'],
+    ['en', 'Harbour', 'Harbour'],
+  ])('in %s the title %j reads %j', (locale, title, shown) => {
+    setPageLocale(locale);
+    expect(promptTitleText({ title })).toBe(shown);
+  });
+
+  it.each([
+    ['en', 'user', '我的', 'Mine'],
+    ['en', 'user', '', 'Mine'],
+    ['zh-CN', 'user', 'Mine', '我的'],
+    ['zh-CN', 'user', '我的', '我的'],
+    ['en', 'user', 'Gallery', 'Gallery'],
+    ['en', 'public', '我的', '我的'],
+    ['en', 'public', 'Gallery', 'Gallery'],
+  ] as const)('in %s a %s prompt from %j reads %j', (locale, origin, source, shown) => {
+    setPageLocale(locale);
+    expect(promptSourceText({ origin, source })).toBe(shown);
   });
 });

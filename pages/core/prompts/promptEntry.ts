@@ -1,4 +1,4 @@
-import { pageT } from '../../text/pageI18n';
+import { PAGE_LOCALES, pageI18n, pageT } from '../../text/pageI18n';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
 
 /** The page form of one prompt of the prompt library, whatever the main process sent. */
@@ -149,4 +149,38 @@ export function ownOfficialKeys(mine: readonly PromptLibraryEntry[]): Set<string
     if (key) keys.add(key);
   }
   return keys;
+}
+
+/** A text key's words in every page language. */
+const inEveryLanguage = (key: string) =>
+  new Set(PAGE_LOCALES.map((locale) => String(pageI18n.getFixedT(locale)(key))));
+
+/**
+ * Whether a title stands for "no title": empty, or a default the main process, the account
+ * service or this page stored in either language ("未命名提示词" in older files).
+ */
+export function isUnnamedPromptTitle(title: string): boolean {
+  const text = title.trim();
+  if (!text) return true;
+  return (
+    inEveryLanguage('libraries.prompt.card.unnamed').has(text) ||
+    inEveryLanguage('runtime.promptLibrary.untitled').has(text)
+  );
+}
+
+/** A prompt's title as shown: the stored one, or "no title" in the language shown now. */
+export function promptTitleText(entry: Pick<PromptLibraryEntry, 'title'>): string {
+  return isUnnamedPromptTitle(entry.title) ? pageT('libraries.prompt.card.unnamed') : entry.title;
+}
+
+/**
+ * A prompt's source as shown. Own prompts are stored with the source "我的" (by the main process
+ * and the account service alike), which reads as "mine" in the language shown now; a public
+ * prompt's source is its site's own name.
+ */
+export function promptSourceText(entry: Pick<PromptLibraryEntry, 'origin' | 'source'>): string {
+  const own =
+    entry.origin === 'user' &&
+    (!entry.source || inEveryLanguage('libraries.prompt.card.mine').has(entry.source));
+  return own ? pageT('libraries.prompt.card.mine') : entry.source;
 }
