@@ -4,7 +4,7 @@ import { localAssetUrl } from '../../desktop/shared/assets/assetUrlForms';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import type { ProductionArtifact } from '../../desktop/shared/tasks/productionRunContract';
 import { TamsuLoadingMark } from '../shell/design/brand';
-import { pageT } from '../text/pageI18n';
+import { PAGE_LOCALES, pageI18n, pageT } from '../text/pageI18n';
 import { userFacingMessage } from '../text/userErrorText';
 import {
   focusedPreviewArtifact,
@@ -147,6 +147,33 @@ function ProductionRunDetails({ details }: { details: ProductionRunViewDetails }
   );
 }
 
+/** The text keys of a job's failures by the code the main process stores with their words. */
+const JOB_FAILURE_KEYS: Readonly<Record<string, string>> = {
+  asset_not_localized: 'assetNotLocalized',
+  renderer_or_provider_unknown: 'submissionUnconfirmed',
+  reconcile_failed: 'reconcileFailed',
+  reconcile_asset_not_local: 'reconcileAssetNotLocal',
+  provider_task_not_found: 'reconciledNotFound',
+  restart_recovery_required: 'restartUnconfirmed',
+};
+
+/**
+ * Why the run stopped, in the language shown now: a job's failure is worded from its code while
+ * the stored text is that code's own wording in some language (or none), so a provider's reason
+ * kept under the same code shows as it came; any other reason through the failure tables.
+ */
+function attentionReasonText(attention: { reason: string; code?: string }): string {
+  const reason = attention.reason.trim();
+  const name =
+    attention.code && Object.hasOwn(JOB_FAILURE_KEYS, attention.code) ? JOB_FAILURE_KEYS[attention.code] : '';
+  if (name) {
+    const key = `userError.productionRun.${name}`;
+    const own = PAGE_LOCALES.some((locale) => String(pageI18n.getFixedT(locale)(key)) === reason);
+    if (!reason || own) return pageT(key);
+  }
+  return userFacingMessage(attention.reason);
+}
+
 export function ProductionRunPanel({
   projectId,
   view,
@@ -195,7 +222,7 @@ export function ProductionRunPanel({
         <p data-run-attention="">
           {pageT('generationCommon.production.description.attentionReason', {
             stage: view.attention.stage,
-            reason: userFacingMessage(view.attention.reason),
+            reason: attentionReasonText(view.attention),
           })}
         </p>
       ) : null}

@@ -465,6 +465,73 @@ describe('the run card', () => {
     expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
   });
 
+  // A job stores the main process's words beside its code; runs saved before keep the same words.
+  it.each([
+    [
+      'en',
+      'needs_attention',
+      'asset_not_localized',
+      '生成已返回，但项目内没有可预览的本地素材',
+      'Stopped at “Generate”: The generation came back, but the project holds no local media to preview',
+    ],
+    [
+      'zh-CN',
+      'needs_attention',
+      'asset_not_localized',
+      '生成已返回，但项目内没有可预览的本地素材',
+      '停在「Generate」：生成已返回，但项目内没有可预览的本地素材',
+    ],
+    [
+      'en',
+      'needs_attention',
+      'provider_task_not_found',
+      '已核对供应商：没有找到原任务；Tamsu 未自动重新提交',
+      'Stopped at “Generate”: Checked with the provider: the original task was not found; Tamsu did not send it again',
+    ],
+    [
+      'en',
+      'needs_attention',
+      'reconcile_failed',
+      '供应商任务未找到或已失败',
+      'Stopped at “Generate”: The provider task was not found or has failed',
+    ],
+    // The provider's own reason under the same code shows as it came.
+    ['en', 'needs_attention', 'reconcile_failed', 'task expired', 'Stopped at “Generate”: task expired'],
+    [
+      'en',
+      'needs_attention',
+      'reconcile_asset_not_local',
+      '对账找到了任务，但结果尚未落入本地项目',
+      'Stopped at “Generate”: Reconciling found the task, but its result is not in the local project yet',
+    ],
+    [
+      'en',
+      'submission_unknown',
+      'renderer_or_provider_unknown',
+      '生成提交结果无法确认',
+      'Stopped at “Generate”: Whether the generation was submitted could not be confirmed',
+    ],
+    [
+      'en',
+      'submission_unknown',
+      'restart_recovery_required',
+      'Tamsu 重启后无法确认供应商状态，请先对账',
+      'Stopped at “Generate”: After Tamsu restarted, the provider’s state could not be confirmed. Reconcile first',
+    ],
+  ] as const)('in %s says why a %s job stopped (%s)', (locale, status, errorCode, errorMessage, text) => {
+    setPageLocale(locale);
+    card(
+      runOf({
+        status: status === 'needs_attention' ? 'needs_attention' : 'paused',
+        stages: [
+          { stageId: 'generate', title: 'Generate', status: 'needs_attention', order: 0 },
+        ] as ProductionRun['stages'],
+        jobs: [jobOf('n1', status, { errorCode, errorMessage })],
+      }),
+    );
+    expect(document.querySelector('[data-run-attention]')?.textContent).toBe(text);
+  });
+
   it('keeps every button disabled while a press is being handled', async () => {
     let finish: () => void = () => undefined;
     const onControl = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));

@@ -55,8 +55,11 @@ export interface ProductionRunView {
   gateKind?: GateKind;
   targetId?: string;
   percent?: number;
-  /** Why automation stopped: the stage's title (or id) and the failure, while the run needs attention. */
-  attention?: { stage: string; reason: string };
+  /**
+   * Why automation stopped: the stage's title (or id) and the failure, while the run or its job
+   * needs attention; a job's failure also keeps the code it was stored with.
+   */
+  attention?: { stage: string; reason: string; code?: string };
 }
 
 interface ProductionPolicyReadiness {
@@ -160,6 +163,13 @@ function evaluatePolicyCoverage(
   };
 }
 
+/** Why a job stopped, as its record keeps it: the failure text and its code; none without either. */
+function jobAttentionOf(run: ProductionRun, job: ProductionJob | undefined): ProductionRunView['attention'] {
+  if (!job || (!job.errorCode && !job.errorMessage)) return undefined;
+  const stage = run.stages.find((item) => item.stageId === job.stageId)?.title ?? job.stageId;
+  return { stage, reason: job.errorMessage ?? '', ...(job.errorCode ? { code: job.errorCode } : {}) };
+}
+
 /** The job changed last; on equal times the earlier one in the list. */
 export function newestJob(run: ProductionRun): ProductionJob | undefined {
   let newest: ProductionJob | undefined;
@@ -224,8 +234,14 @@ export function buildProductionRunView(
   const stageTarget = newest?.jobId ?? run.stageId;
   const unknown = run.jobs.find((job) => job.status === 'submission_unknown');
   const waiting = run.gates.find((gate) => gate.status === 'waiting');
-  if (unknown)
-    return named('danger', 'submissionUnknown', { primaryAction: 'reconcile', targetId: unknown.jobId });
+  if (unknown) {
+    const why = jobAttentionOf(run, unknown);
+    return named('danger', 'submissionUnknown', {
+      primaryAction: 'reconcile',
+      targetId: unknown.jobId,
+      ...(why ? { attention: why } : {}),
+    });
+  }
   if (run.status === 'completed') return named('success', 'completed');
   if (run.status === 'awaiting_storyboard_review')
     return named('attention', 'storyboardReady', {
@@ -256,13 +272,19 @@ export function buildProductionRunView(
   }
   if (run.status === 'needs_attention' || newest?.status === 'needs_attention') {
     const stopped = run.status === 'needs_attention' ? run.attention : undefined;
-    const stage = stopped
-      ? (run.stages.find((item) => item.stageId === stopped.stageId)?.title ?? stopped.stageId)
-      : '';
+    // Without a reason of the run's own, the newest job tells why it stopped.
+    const why = stopped
+      ? {
+          stage: run.stages.find((item) => item.stageId === stopped.stageId)?.title ?? stopped.stageId,
+          reason: stopped.reason,
+        }
+      : newest?.status === 'needs_attention'
+        ? jobAttentionOf(run, newest)
+        : undefined;
     return named('danger', 'needsAttention', {
       primaryAction: 'open-stage',
       targetId: stageTarget,
-      ...(stopped ? { attention: { stage, reason: stopped.reason } } : {}),
+      ...(why ? { attention: why } : {}),
     });
   }
   if (run.status === 'paused')
