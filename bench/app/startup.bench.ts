@@ -6,6 +6,10 @@
  *
  * Each launch also reads the proportional memory of the browser's processes once the first screen
  * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window.
+ *
+ * The studio keeps its browser driver's compiled code in the user's cache folder, written by the
+ * first start that stands long enough: the studio's launches share a cache folder of the bench's
+ * own, made once before the rounds, so they measure the start a user has every day after the first.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { afterAll, bench, describe } from 'vitest';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../../platform/main/browser';
 import { goalVerdict, median } from '../benchStats.testKit';
 
@@ -27,6 +31,9 @@ const samples: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
 /** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation, to the first screen. */
 const stages: Record<'browser' | 'navigation', number[]> = { browser: [], navigation: [] };
 const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
+/** The studio's per-user cache folder for these launches (`XDG_CACHE_HOME`). */
+const cacheHome = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-cache-'));
+const driverCodeCache = path.join(cacheHome, 'Tamsu', 'code-cache', 'browser-driver');
 
 function readText(file: string): string {
   try {
@@ -91,8 +98,7 @@ async function bareLaunch(): Promise<number> {
   return elapsed;
 }
 
-async function studioLaunch(): Promise<number> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
+function studioEnv(userData: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAMSU_HEADLESS: '1',
@@ -100,12 +106,47 @@ async function studioLaunch(): Promise<number> {
     TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
     TAMSU_PROJECTS_DIR: path.join(userData, 'projects'),
     TAMSU_CAPABILITY_DIR: path.join(userData, 'capability-core'),
+    XDG_CACHE_HOME: cacheHome,
   };
   delete env.TAMSU_DESKTOP_DEV;
   delete env.TAMSU_DEV_SERVER_URL;
+  return env;
+}
+
+async function stopStudio(child: ChildProcess, userData: string): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(hard);
+  rmSync(userData, { recursive: true, force: true });
+}
+
+/**
+ * One start that stands until it has written the driver's code cache. The studio writes it in one
+ * go, before it turns to anything else, a quit signal included: a first entry means all are there.
+ */
+async function warmDriverCodeCache(): Promise<void> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-warm-'));
+  const child = spawn(process.execPath, [mainScript], { env: studioEnv(userData), stdio: 'ignore' });
+  try {
+    await until(
+      () => (existsSync(driverCodeCache) && readdirSync(driverCodeCache).length > 0 ? true : null),
+      "the driver's code cache",
+    );
+  } finally {
+    await stopStudio(child, userData);
+  }
+}
+
+async function studioLaunch(): Promise<number> {
+  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
   const started = performance.now();
   const spawnedAt = Date.now();
-  const child: ChildProcess = spawn(process.execPath, [mainScript], { env, stdio: 'ignore' });
+  const child: ChildProcess = spawn(process.execPath, [mainScript], {
+    env: studioEnv(userData),
+    stdio: 'ignore',
+  });
   const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
   try {
     const port = await until(() => {
@@ -133,18 +174,14 @@ async function studioLaunch(): Promise<number> {
     await browser.close().catch(() => undefined);
     return elapsed;
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(hard);
-    rmSync(userData, { recursive: true, force: true });
+    await stopStudio(child, userData);
   }
 }
 
 let round = 0;
 
 describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a build)', () => {
+  beforeAll(warmDriverCodeCache, LIMIT_MS + 20_000);
   bench(
     'studio and a bare app window, interleaved',
     async () => {
@@ -162,6 +199,7 @@ describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a 
 });
 
 afterAll(() => {
+  rmSync(cacheHome, { recursive: true, force: true });
   if (samples.bare.length === 0) return;
   const studio = median(samples.studio);
   const bare = median(samples.bare);
