@@ -90,7 +90,12 @@ describe('access check', () => {
     '%s runs without any project check',
     async (method) => {
       const authorizeProject = vi.fn();
-      await dispatch(method, { projectId: '../bad' }, context({ authorizeProject })).catch(() => undefined);
+      const answer = await dispatch(
+        method,
+        { projectId: '../bad' },
+        context({ authorizeProject, listProjects: () => ({ projects: [] }) }),
+      ).catch((error: Error) => error);
+      expect(answer).not.toBeInstanceOf(Error);
       expect(authorizeProject).not.toHaveBeenCalled();
     },
   );

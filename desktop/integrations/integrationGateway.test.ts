@@ -305,10 +305,11 @@ describe('reading requests of a paired plug-in', () => {
     openProject = '';
     projects = [];
     try {
-      expect(await call(`/integrations/v1/assets?client=chrome&token=${token}`)).toMatchObject({
-        status: 400,
-        body: { ok: false, error: NO_PROJECT },
-      });
+      for (const route of ['/integrations/v1/assets', '/studio/canvas-assets'])
+        expect(await call(`${route}?client=chrome&token=${token}`)).toMatchObject({
+          status: 400,
+          body: { ok: false, error: NO_PROJECT },
+        });
     } finally {
       openProject = 'open-project';
       projects = knownProjects;

@@ -23,6 +23,8 @@ const runs: Array<{
 // Each case says how the task engine answers a run.
 let answer: (run: (typeof runs)[number]) => unknown = () => ({ status: 'succeeded', assets: [] });
 let permissions: string[] = ['generate'];
+// The project open in the studio; none unless a case opens one.
+let openProject = '';
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'image-editor-'));
@@ -34,7 +36,7 @@ beforeAll(async () => {
   server = await startRpcServer({
     integrationGateway: {
       preferredPort: 0,
-      activeProjectId: () => '',
+      activeProjectId: () => openProject,
       listProjects: () => [],
       listModels: () => [],
       authorizeProject: async (projectId) => ({ projectId, accountId: 'a', permissions }),
@@ -68,6 +70,7 @@ afterAll(async () => {
 beforeEach(() => {
   runs.length = 0;
   permissions = ['generate'];
+  openProject = '';
   answer = () => ({ status: 'succeeded', assets: [] });
 });
 
@@ -103,10 +106,12 @@ describe('the image-editor plug-in', () => {
     permissions = ['generate'];
     const cacheDir = path.join(root, 'integration-cache');
     const before = fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0;
-    expect(await call('/media', 'POST', { data: projectFileUrl })).toMatchObject({
-      status: 400,
-      body: { error: '当前账号没有此项目所需权限' },
-    });
+    // Blanks around the address change nothing: the copy reads the same file.
+    for (const data of [projectFileUrl, `  ${projectFileUrl}\n`])
+      expect(await call('/media', 'POST', { data })).toMatchObject({
+        status: 400,
+        body: { error: '当前账号没有此项目所需权限' },
+      });
     expect(fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).length : 0).toBe(before);
     const job = await call('/image-tasks', 'POST', {
       prompt: 'x',
@@ -227,6 +232,21 @@ describe('the image-editor plug-in', () => {
     expect(runs.map((run) => run.request.extras.projectId)).toEqual([projectId]);
   });
 
+  it('runs a job that names no project in the open one, and only with the generate permission there', async () => {
+    openProject = 'open-1';
+    permissions = ['read', 'write'];
+    expect(await call('/image-tasks', 'POST', { prompt: 'x' })).toMatchObject({
+      status: 400,
+      body: { error: '当前账号没有此项目所需权限' },
+    });
+    expect(runs).toEqual([]);
+    permissions = ['generate'];
+    const started = await call('/image-tasks', 'POST', { prompt: 'x' });
+    expect(started.status).toBe(202);
+    await settled(started.body.task_id);
+    expect(runs.map((run) => run.request.extras.projectId)).toEqual(['open-1']);
+  });
+
   it('refuses a job that asks for a project when none is named or open', async () => {
     expect((await call('/image-tasks', 'POST', { prompt: 'x', scope: 'project' })).status).toBe(400);
     expect(runs).toEqual([]);
@@ -284,7 +304,10 @@ describe('the image-editor plug-in', () => {
       body: { ok: true },
     });
     expect(await call('/conversations/gone', 'DELETE')).toEqual({ status: 200, body: { ok: true } });
-    expect((await call(`/conversations/${encodeURIComponent(id)}`)).status).toBe(404);
+    expect(await call(`/conversations/${encodeURIComponent(id)}`)).toEqual({
+      status: 404,
+      body: { ok: false, error: '对话不存在' },
+    });
   });
 
   it('refuses an assistant turn without a text model or an empty prompt, leaving the file alone', async () => {
