@@ -221,16 +221,22 @@ describe('large payloads', () => {
   const largeRequests = (viaBridge: boolean) =>
     page.evaluate(
       async ({ count, bridged, expected }) => {
-        const events = Array.from({ length: expected }, (_, i) => ({
-          v: 1,
-          id: `evt_${String(i).padStart(8, '0')}-abcdef`,
-          source: 'user',
-          txnId: `txn_${Math.floor(i / 10)}`,
-          canvasId: 'canvas-main',
-          type: 'canvas.node.moved',
-          payload: { nodeId: `node-${i % 300}`, x: i * 3.25, y: -i, label: 'moved by drag' },
-        }));
+        // New events on every call, as appends are: a body sent again unchanged would travel as a
+        // short delta against the last one and no longer measure the whole body's road.
+        const eventsOf = (call: number) => {
+          const salt = Math.random().toString(36).slice(2, 8);
+          return Array.from({ length: expected }, (_, i) => ({
+            v: 1,
+            id: `evt_${salt}_${String(i).padStart(8, '0')}-abcdef`,
+            source: 'user',
+            txnId: `txn_${salt}_${Math.floor(i / 10)}`,
+            canvasId: 'canvas-main',
+            type: 'canvas.node.moved',
+            payload: { nodeId: `node-${i % 300}`, x: i * 3.25 + call, y: -i, label: 'moved by drag' },
+          }));
+        };
         for (let i = 0; i < count; i += 1) {
+          const events = eventsOf(i);
           const answer = bridged
             ? await (globalThis as any).tamsuDesktop.events.append('p1', events)
             : await (
