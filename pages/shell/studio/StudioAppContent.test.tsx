@@ -537,7 +537,8 @@ describe('the studio root', () => {
       for (const deliver of activations) deliver({ surface: 'project-library' });
     });
     await waitFor(() => expect(studioSurface()).toBeNull());
-    expect(location).toBe('/studio');
+    // The address follows the closed surface in a later commit of the router.
+    await waitFor(() => expect(location).toBe('/studio'));
   });
 
   it('a notice that opens the settings of the open project shows that project’s settings', async () => {
@@ -595,7 +596,8 @@ describe('the studio root', () => {
     await waitFor(() => expect(calls.reloads).toBe(1));
     fireEvent.click(await backButton());
     await waitFor(() => expect(studioSurface()).toBeNull());
-    expect(location).toBe('/studio');
+    // The address follows the closed surface in a later commit of the router.
+    await waitFor(() => expect(location).toBe('/studio'));
     expect({ saved, asked }).toEqual({ saved: [], asked: [] });
     expect(document.querySelector('[data-confirm-dialog-confirm]')).toBeNull();
   });

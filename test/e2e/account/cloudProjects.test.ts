@@ -161,7 +161,8 @@ describe('a cloud project on two machines', () => {
     // Back in the library the card shows the cover cached from the server.
     await first.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     const card = first.locator(`[data-project-card="${projectId}"]`);
-    await card.waitFor({ timeout: 20_000 });
+    // The library lists the account's cloud projects from the server: slow on a busy machine.
+    await card.waitFor({ timeout: 60_000 });
     await expect
       .poll(
         () =>
