@@ -438,12 +438,14 @@ describe('capture and screenshot prompts in the dialog', () => {
     expect(document.querySelector('.tamsu-browser__notice')).toBeNull();
     expect(windowCalls()).toEqual([]);
 
-    calls = [];
-    selection = { ok: false, reason: 'error', message: '' };
-    await choose('Extract style');
-    expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
-      'The selection screenshot failed',
-    );
+    for (const message of ['', 'Browser view is unavailable']) {
+      calls = [];
+      selection = { ok: false, reason: 'error', message };
+      await choose('Extract style');
+      expect(document.querySelector('.tamsu-browser__notice')?.textContent).toBe(
+        'The selection screenshot failed',
+      );
+    }
 
     calls = [];
     selection = { ok: true, rect: { left: 10, top: 20, width: 300, height: 200 } };

@@ -467,8 +467,12 @@ export function useBrowserDialogActions(context: BrowserDialogActionsContext) {
           return;
         }
         if (!selection.ok) {
-          if (selection.reason === 'error')
-            setLastError(selection.message || pageT('browserAssets.selectionFailed'));
+          // The main side's reason is a line for the log; the user reads the failure in the studio's language.
+          if (selection.reason === 'error') {
+            if (selection.message)
+              console.warn('[tamsu:browser] screenshot selection failed:', selection.message);
+            setLastError(pageT('browserAssets.selectionFailed'));
+          }
           return;
         }
         setLastError(null);
