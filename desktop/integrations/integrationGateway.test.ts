@@ -305,8 +305,13 @@ describe('reading requests of a paired plug-in', () => {
     openProject = '';
     projects = [];
     try {
-      for (const route of ['/integrations/v1/assets', '/studio/canvas-assets'])
-        expect(await call(`${route}?client=chrome&token=${token}`)).toMatchObject({
+      // The canvas list falls back to the open project even when asked for the library.
+      for (const route of [
+        '/integrations/v1/assets?',
+        '/studio/canvas-assets?',
+        '/studio/canvas-assets?scope=global&',
+      ])
+        expect(await call(`${route}client=chrome&token=${token}`)).toMatchObject({
           status: 400,
           body: { ok: false, error: NO_PROJECT },
         });
