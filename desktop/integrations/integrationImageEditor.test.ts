@@ -173,6 +173,11 @@ describe('the image-editor plug-in', () => {
       /^tamsu-integration:\/\/asset\/photoshop-input-/,
     );
     expect(await fetchAddress(address)).toBe('layer');
+    // The plug-in's own name for its layer names the copy; the default is only for a nameless one.
+    const named = await call('/media', 'POST', { data: image('poster'), name: 'poster-layer.png' });
+    expect(new URL(named.body.media.url as string).searchParams.get('url')).toMatch(
+      /^tamsu-integration:\/\/asset\/poster-layer-/,
+    );
 
     answer = () => ({
       status: 'succeeded',
