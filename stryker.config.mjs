@@ -3,6 +3,11 @@
 // fault the tests would let through. `scripts/mutation.mjs` narrows `mutate` to the paths named on
 // its command line. Not part of `npm test` or CI: a full run takes hours.
 
+// Runs side by side each name themselves in TAMSU_MUTATION_RUN, so that each has its own sandbox
+// (a run empties its temp folder when it ends) and its own report folder.
+const runName = (process.env.TAMSU_MUTATION_RUN ?? '').replace(/[^\w-]/g, '');
+const reportDir = runName ? `reports/mutation/${runName}` : 'reports/mutation';
+
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   packageManager: 'npm',
@@ -39,12 +44,12 @@ export default {
     '!**/*.testKit.ts',
   ],
   // The sandbox is a copy of the tree without what builds and runs leave behind.
-  ignorePatterns: ['dist', 'coverage', '.tmp', 'reports', 'test/e2e/artifacts'],
-  tempDirName: '.stryker-tmp',
+  ignorePatterns: ['dist', 'coverage', '.tmp', 'reports', 'test/e2e/artifacts', '.stryker-tmp'],
+  tempDirName: runName ? `.stryker-tmp/${runName}` : '.stryker-tmp',
   cleanTempDir: 'always',
   reporters: ['clear-text', 'progress', 'html', 'json'],
-  htmlReporter: { fileName: 'reports/mutation/mutation.html' },
-  jsonReporter: { fileName: 'reports/mutation/mutation.json' },
+  htmlReporter: { fileName: `${reportDir}/mutation.html` },
+  jsonReporter: { fileName: `${reportDir}/mutation.json` },
   concurrency: 6,
   timeoutMS: 20_000,
   thresholds: { high: 80, low: 60, break: null },
