@@ -183,6 +183,27 @@ describe('the parameter panel placement', () => {
     ).toEqual({ left: 746, top: 72, maxHeight: 420 });
   });
 
+  it('keeps inside the visible canvas stage, clear of the side panels beside it', () => {
+    // The stage ends at x 1064, where the assistant panel starts, and under the 60 px top bar.
+    const stage = { left: 300, top: 60, right: 1064, bottom: 960 };
+    const nearRight = { left: 950, top: 600, right: 1040, bottom: 624 };
+    const card = { left: 690, top: 440, right: 1050, bottom: 720 };
+    expect(placeParameterPanel(nearRight, { width: 1440, height: 960 }, card, stage)).toEqual({
+      left: 736,
+      bottom: 526,
+      maxHeight: 366,
+    });
+    // Without the stage the same panel runs on over the panel at the right.
+    expect(placeParameterPanel(nearRight, { width: 1440, height: 960 }, card).left).toBe(835);
+    // Beside a card as tall as the stage, the panel stays below the top bar.
+    const tall = { left: 320, top: 80, right: 700, bottom: 950 };
+    expect(placeParameterPanel(button(800), { width: 1440, height: 960 }, tall, stage)).toEqual({
+      left: 706,
+      top: 80,
+      maxHeight: 420,
+    });
+  });
+
   it('stays inside the window at its edges', () => {
     expect(placeParameterPanel({ left: 0, top: 100, right: 40, bottom: 124 }, win).left).toBe(8);
     expect(placeParameterPanel({ left: 1160, top: 100, right: 1200, bottom: 124 }, win).left).toBe(872);

@@ -6,6 +6,7 @@ import type { ArchetypeMode, ModelArchetype } from '../catalog/modelArchetypeTyp
 import type { ModelOption } from '../catalog/modelOptions';
 import { aspectRatioOptionRank } from '../core/canvas/model/aspectRatio';
 import type { CanvasEdge, GenerationNode } from '../core/canvas/model/records';
+import { CANVAS_STAGE_CLASS } from '../core/canvas/canvasStageDom';
 import { type ReferenceSlotFill, resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import { BodyPortal } from '../shell/design/BodyPortal';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
@@ -190,26 +191,29 @@ const PANEL_MAX_HEIGHT = 420;
 /** The least height worth opening the panel in; a shorter room scrolls too much to be of use. */
 const PANEL_MIN_ROOM = 240;
 const PANEL_GAP = 6;
-const WINDOW_MARGIN = 8;
+const EDGE_MARGIN = 8;
 
 /**
  * Where the parameter panel opens: outside `clear` (the composer card, whose mode chips and prompt
- * stay in reach while it is open) and inside the window. Below the card first, next to the button
- * in its footer, then above it, then beside it; only a window too small for all of these lets the
- * panel stand over the card, on the roomier side of the button.
+ * stay in reach while it is open) and inside `area` (the visible canvas stage, so that the panel
+ * never covers the side panels beside it; the window when none is given). Below the card first,
+ * next to the button in its footer, then above it, then beside it; only an area too small for all
+ * of these lets the panel stand over the card, on the roomier side of the button. `bottom` is
+ * measured from the window's bottom edge, as the panel is fixed to the window.
  */
 export function placeParameterPanel(
   button: Box,
   windowSize: { width: number; height: number },
   clear: Box = button,
+  area: Box = { left: 0, top: 0, right: windowSize.width, bottom: windowSize.height },
 ): { left: number; maxHeight: number; top?: number; bottom?: number } {
   const centre = (button.left + button.right) / 2;
   const left = Math.max(
-    WINDOW_MARGIN,
-    Math.min(centre - PANEL_WIDTH / 2, windowSize.width - PANEL_WIDTH - WINDOW_MARGIN),
+    area.left + EDGE_MARGIN,
+    Math.min(centre - PANEL_WIDTH / 2, area.right - PANEL_WIDTH - EDGE_MARGIN),
   );
-  const roomBelow = windowSize.height - clear.bottom - PANEL_GAP - WINDOW_MARGIN;
-  const roomAbove = clear.top - PANEL_GAP - WINDOW_MARGIN;
+  const roomBelow = area.bottom - clear.bottom - PANEL_GAP - EDGE_MARGIN;
+  const roomAbove = clear.top - area.top - PANEL_GAP - EDGE_MARGIN;
   if (roomBelow >= PANEL_MIN_ROOM)
     return { left, top: clear.bottom + PANEL_GAP, maxHeight: Math.min(PANEL_MAX_HEIGHT, roomBelow) };
   if (roomAbove >= PANEL_MIN_ROOM)
@@ -218,20 +222,32 @@ export function placeParameterPanel(
       bottom: windowSize.height - clear.top + PANEL_GAP,
       maxHeight: Math.min(PANEL_MAX_HEIGHT, roomAbove),
     };
-  const maxHeight = Math.min(PANEL_MAX_HEIGHT, windowSize.height - 2 * WINDOW_MARGIN);
-  const top = Math.max(WINDOW_MARGIN, Math.min(clear.top, windowSize.height - WINDOW_MARGIN - maxHeight));
-  if (windowSize.width - clear.right - PANEL_GAP - WINDOW_MARGIN >= PANEL_WIDTH)
+  const maxHeight = Math.min(PANEL_MAX_HEIGHT, area.bottom - area.top - 2 * EDGE_MARGIN);
+  const top = Math.max(area.top + EDGE_MARGIN, Math.min(clear.top, area.bottom - EDGE_MARGIN - maxHeight));
+  if (area.right - clear.right - PANEL_GAP - EDGE_MARGIN >= PANEL_WIDTH)
     return { left: clear.right + PANEL_GAP, top, maxHeight };
-  if (clear.left - PANEL_GAP - WINDOW_MARGIN >= PANEL_WIDTH)
+  if (clear.left - area.left - PANEL_GAP - EDGE_MARGIN >= PANEL_WIDTH)
     return { left: clear.left - PANEL_GAP - PANEL_WIDTH, top, maxHeight };
-  const nearBelow = windowSize.height - button.bottom - PANEL_GAP - WINDOW_MARGIN;
-  const nearAbove = button.top - PANEL_GAP - WINDOW_MARGIN;
+  const nearBelow = area.bottom - button.bottom - PANEL_GAP - EDGE_MARGIN;
+  const nearAbove = button.top - area.top - PANEL_GAP - EDGE_MARGIN;
   if (nearBelow >= nearAbove)
     return { left, top: button.bottom + PANEL_GAP, maxHeight: Math.min(PANEL_MAX_HEIGHT, nearBelow) };
   return {
     left,
     bottom: windowSize.height - button.top + PANEL_GAP,
     maxHeight: Math.min(PANEL_MAX_HEIGHT, nearAbove),
+  };
+}
+
+/** The part of the canvas stage holding `element` that lies inside the window, if any. */
+function visibleStageOf(element: Element): Box | undefined {
+  const stage = element.closest(`.${CANVAS_STAGE_CLASS}`)?.getBoundingClientRect();
+  if (!stage || stage.width <= 0 || stage.height <= 0) return undefined;
+  return {
+    left: Math.max(0, stage.left),
+    top: Math.max(0, stage.top),
+    right: Math.min(window.innerWidth, stage.right),
+    bottom: Math.min(window.innerHeight, stage.bottom),
   };
 }
 
@@ -890,6 +906,7 @@ export function ComposerParameterRow(props: ComposerParameterRowProps) {
         button.getBoundingClientRect(),
         { width: window.innerWidth, height: window.innerHeight },
         card.getBoundingClientRect(),
+        visibleStageOf(card),
       ),
     );
   };
