@@ -116,6 +116,32 @@ describe('the run log on disk', () => {
     expect(new RunLog(folder).runs).toEqual([entry('a', 'running')]);
   });
 
+  it.each([
+    // With three runs a log holds at most 2 × 3 + 256 = 262 lines; the write past that rewrites it.
+    { name: 'changes of one run', removals: 0, most: 262 },
+    // A removal is a line too: two lines a write reach 3 + 2 × 129 = 261, and the next would pass 262.
+    { name: 'changes and removals', removals: 1, most: 261 },
+  ])('carries at most twice its runs and 256 lines before a rewrite: $name', ({ removals, most }) => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const log = new RunLog(folder);
+    const stored = [entry('a', 'queued'), entry('b', 'queued'), entry('c', 'queued')];
+    log.runs.push(...stored);
+    log.compact();
+    const counts: number[] = [];
+    for (let change = 0; change < 600; change += 1) {
+      stored[0].run.status = change % 2 ? 'running' : 'queued';
+      log.write(
+        [stored[0]],
+        Array.from({ length: removals }, (_, index) => `gone-${change}-${index}`),
+      );
+      counts.push(fs.readFileSync(path.join(folder, RUN_LOG_FILE), 'utf8').split('\n').length - 1);
+    }
+    expect(Math.max(...counts)).toBe(most);
+    // The rewrite after the fullest log keeps one line per run.
+    expect(counts[counts.indexOf(most) + 1]).toBe(3);
+    expect(new RunLog(folder).runs).toEqual(stored);
+  });
+
   it('makes its folder again, private, when the folder went away between writes', () => {
     const folder = path.join(fs.mkdtempSync(path.join(dataDir, 'log-')), 'user');
     const log = new RunLog(folder);
@@ -156,6 +182,31 @@ describe('runs of the service', () => {
       await call(service.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token })
     ).json();
     expect(kept.status).toBe('succeeded');
+  });
+
+  it('keeps 500 runs an account, dropping the oldest ended ones, never one still running', async () => {
+    const token = await signIn(service.origin, codes);
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await service.close();
+    const folder = path.join(dataDir, 'users', userId);
+    const ended = ['succeeded', 'failed', 'cancelled'];
+    const seeded = [
+      entry('waiting', 'queued'),
+      ...Array.from({ length: 499 }, (_, index) => entry(`old-${index}`, ended[index % 3])),
+    ];
+    fs.writeFileSync(path.join(folder, RUN_LOG_FILE), seeded.map(line).join(''));
+    // The queued run waits a minute, so it is still unfinished when the new runs come.
+    await start({ queuedMs: 60_000, stepMs: 0, steps: 1 });
+    const ids = () => service.runs.list(userId).map((run) => run.id);
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const first = service.runs.create(userId, 'new-1', fields).id;
+    expect(ids()).toEqual(['waiting', ...seeded.slice(2).map((stored) => stored.run.id), first]);
+    const second = service.runs.create(userId, 'new-2', fields).id;
+    const kept = ['waiting', ...seeded.slice(3).map((stored) => stored.run.id), first, second];
+    expect(ids()).toEqual(kept);
+    await service.close();
+    expect(new RunLog(folder).runs.map((stored) => stored.run.id)).toEqual(kept);
+    await start();
   });
 
   it('has every status a stream tells on disk before it is told', async () => {
