@@ -70,6 +70,8 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-graph__controls { display: flex; justify-content: space-between; align-items: center; gap: 6px; padding: 6px; border-top: 1px solid var(--mantine-color-default-border); }
 .tamsu-comfy-node { position: absolute; font-size: 12px; line-height: 1.25; display: flex !important; flex-direction: column; align-items: flex-start !important; justify-content: center; gap: 1px; padding: 4px 8px !important; border: 1px solid var(--tamsu-line, var(--mantine-color-default-border)) !important; border-radius: 8px !important; background: var(--tamsu-paper, var(--mantine-color-body)); text-align: left; overflow: hidden; }
 .tamsu-comfy-node[data-bindable="false"] { opacity: .7; }
+/* A role line, a title and a class line must fit a 62 px box: the button's own 18 px line height would not. */
+.tamsu-comfy-node > span { line-height: 15px !important; flex-shrink: 0; }
 .tamsu-comfy-node__role { font-size: 11px; display: inline-flex; gap: 3px; align-items: center; }
 .tamsu-comfy-node__title { font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 100%; }
 .tamsu-comfy-node__class { font-size: 11px; font-family: var(--mantine-font-family-monospace, monospace); color: var(--mantine-color-dimmed); }

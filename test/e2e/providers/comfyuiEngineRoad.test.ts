@@ -280,6 +280,17 @@ describe('a canvas node generates through a local ComfyUI', () => {
     await menu.getByRole('menuitemcheckbox').filter({ hasText: 'width' }).click();
     await expect.poll(exposed).toContain(`${exposedBefore - 1} fields exposed`);
     await shot(page, '3b-workflow-page.png');
+    // Every line of a node box shows whole, a role line above the title included.
+    const clipped = await workflowPage.locator('.tamsu-comfy-node').evaluateAll((nodes) =>
+      nodes.flatMap((node) => {
+        const box = node.getBoundingClientRect();
+        return [...node.querySelectorAll(':scope > span:not(.tamsu-comfy-node__badge)')]
+          .map((line) => ({ line, at: line.getBoundingClientRect() }))
+          .filter(({ at }) => at.top < box.top || at.bottom > box.bottom || at.height < 10)
+          .map(({ line }) => `${node.getAttribute('aria-label')}: ${line.className}`);
+      }),
+    );
+    expect(clipped).toEqual([]);
     await workflowPage.locator('[data-comfy-page-save]').click();
     await expect.poll(() => workflowPage.getByText('Unsaved changes').count(), { timeout: 10_000 }).toBe(0);
     await page.keyboard.press('Escape');
