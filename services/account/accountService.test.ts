@@ -642,3 +642,242 @@ describe('cloud projects', () => {
     ).toEqual(['cp1']);
   });
 });
+
+describe('shared projects', () => {
+  const json = (value: unknown) => JSON.stringify(value);
+  const as = (token: string) => (method: string, route: string, body?: unknown) =>
+    call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+  type Caller = ReturnType<typeof as>;
+
+  /** An owner's project "shared" with one member who accepted, and a stranger to it. */
+  async function sharedProject() {
+    const owner = as(await signIn(service.origin, codes, '+8613800000021'));
+    const member = as(await signIn(service.origin, codes, '+8613800000022'));
+    const stranger = as(await signIn(service.origin, codes, '+8613800000023'));
+    const idOf = async (who: Caller) => (await who('GET', '/api/account/bootstrap')).json().account.id;
+    const ids = { owner: await idOf(owner), member: await idOf(member), stranger: await idOf(stranger) };
+    expect(
+      (await owner('POST', '/api/projects', { id: 'shared', name: 'Shared', snapshot: {} })).status,
+    ).toBe(200);
+    await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.member] });
+    const [invitation] = (await member('GET', '/api/project-invitations')).json().invitations;
+    await member('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: true });
+    const memberOf = async (userId: string, who: Caller = owner) =>
+      (await who('GET', '/api/projects/shared/collaboration'))
+        .json()
+        .members.find((entry: { user: { id: string } }) => entry.user.id === userId);
+    return { owner, member, stranger, ids, memberOf };
+  }
+
+  it('refuses an invitation of no one or of more than 50 accounts, and one by anyone but the owner', async () => {
+    const { owner, member, stranger } = await sharedProject();
+    const nobody = (count: number) => Array.from({ length: count }, (_, index) => `user_${index}`);
+    const cases: Array<[string, Caller, unknown, number, string]> = [
+      ['no one', owner, [], 400, 'invalid_invitation'],
+      ['51 accounts', owner, nobody(51), 400, 'invalid_invitation'],
+      ['50 unknown accounts', owner, nobody(50), 404, 'invitee_not_found'],
+      ['no list', owner, 'user_1', 400, 'invalid_invitation'],
+      ['a member', member, [], 403, 'project_permission_denied'],
+      ['a stranger', stranger, [], 404, 'project_not_found'],
+    ];
+    for (const [label, who, tamsuIds, status, code] of cases) {
+      const answer = await who('POST', '/api/projects/shared/invitations', { tamsuIds });
+      expect([label, answer.status, answer.json().error]).toEqual([label, status, code]);
+    }
+  });
+
+  it('invites by phone; a declined invitation is answered once and gives no access', async () => {
+    const { owner, stranger } = await sharedProject();
+    await owner('POST', '/api/projects/shared/invitations', { tamsuIds: ['+8613800000023'] });
+    const [invitation] = (await stranger('GET', '/api/project-invitations')).json().invitations;
+    expect(invitation).toMatchObject({ projectId: 'shared', project: { name: 'Shared' } });
+    const respond = () =>
+      stranger('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: false });
+    expect((await respond()).json()).toEqual({ accepted: false, projectId: 'shared' });
+    expect((await respond()).json()).toEqual({ error: 'invitation_not_pending' });
+    expect((await stranger('GET', '/api/projects/shared/access')).status).toBe(404);
+  });
+
+  it('keeps the owner in, and a removed member out with its leases and controls gone', async () => {
+    const { owner, member, ids, memberOf } = await sharedProject();
+    expect((await owner('DELETE', `/api/projects/shared/members/${ids.owner}`, {})).json()).toEqual({
+      error: 'owner_cannot_be_removed',
+    });
+    expect((await owner('POST', '/api/projects/shared/leave', {})).json()).toEqual({
+      error: 'owner_cannot_leave',
+    });
+    await owner('PATCH', '/api/projects/shared/collaboration', { creationControllerUserId: ids.member });
+    const lease = (
+      await member('POST', '/api/projects/shared/documents/canvas/lease', { deviceId: 'dev-m' })
+    ).json();
+    expect(lease.mode).toBe('edit');
+    expect((await member('DELETE', `/api/projects/shared/members/${ids.owner}`, {})).status).toBe(403);
+    expect((await owner('DELETE', `/api/projects/shared/members/${ids.member}`, {})).status).toBe(200);
+    expect(await memberOf(ids.member)).toBeUndefined();
+    expect((await member('GET', '/api/projects/shared/access')).status).toBe(404);
+    const state = (await owner('GET', '/api/projects/shared/collaboration')).json();
+    expect(state.policy.creationControllerUserId).toBe(ids.owner);
+    // The removed member's lease went with it: the owner writes the document.
+    expect(
+      (await owner('PUT', '/api/projects/shared/documents/canvas', { snapshot: { by: 'owner' } })).json(),
+    ).toMatchObject({ revision: 1 });
+    expect((await owner('DELETE', `/api/projects/shared/members/${ids.member}`, {})).json()).toEqual({
+      error: 'member_not_found',
+    });
+  });
+
+  it.each([
+    [{ dailyImageLimit: -1 }, 400, 'dailyImageLimit'],
+    [{ dailyImageLimit: 1.5 }, 400, 'dailyImageLimit'],
+    [{ dailyImageLimit: '3' }, 400, 'dailyImageLimit'],
+    [{ dailyVideoSecondsLimit: -1 }, 400, 'dailyVideoSecondsLimit'],
+    [{ dailyImageLimit: 0, dailyVideoSecondsLimit: 0 }, 200, { imageCount: 0, videoSeconds: 0 }],
+    [{ dailyImageLimit: 7 }, 200, { imageCount: 7, videoSeconds: 60 }],
+  ])('takes a daily quota of %j only as a whole number from 0', async (quota, status, outcome) => {
+    const { owner, ids, memberOf } = await sharedProject();
+    const answer = await owner('PATCH', `/api/projects/shared/members/${ids.member}/quota`, quota);
+    expect(answer.status).toBe(status);
+    if (status === 400)
+      expect(answer.json()).toEqual({ error: 'invalid_quota', details: { field: outcome } });
+    // The project's defaults are 10 images and 60 video seconds a day.
+    else expect((await memberOf(ids.member)).limits).toEqual(outcome);
+  });
+
+  it('lets only the owner set a quota, and only of a member', async () => {
+    const { owner, member, ids } = await sharedProject();
+    const quota = { dailyImageLimit: 3 };
+    expect((await member('PATCH', `/api/projects/shared/members/${ids.member}/quota`, quota)).status).toBe(
+      403,
+    );
+    expect(
+      (await owner('PATCH', `/api/projects/shared/members/${ids.stranger}/quota`, quota)).json(),
+    ).toEqual({ error: 'member_not_found' });
+  });
+
+  it('raises a limit only as far as an approved request asks, never lowers it, and reviews once', async () => {
+    const { owner, member, ids, memberOf } = await sharedProject();
+    await owner('PATCH', `/api/projects/shared/members/${ids.member}/quota`, { dailyImageLimit: 40 });
+    expect(
+      (
+        await member('POST', '/api/projects/shared/usage-increase-requests', {
+          requested: { imageCount: -1 },
+        })
+      ).json(),
+    ).toMatchObject({ error: 'invalid_quota' });
+    const asked = (
+      await member('POST', '/api/projects/shared/usage-increase-requests', {
+        requested: { imageCount: 30, videoSeconds: 20 },
+        note: 'n'.repeat(600),
+      })
+    ).json().usageIncreaseRequests[0];
+    expect([asked.note.length, asked.requested]).toEqual([500, { imageCount: 30, videoSeconds: 20 }]);
+    const review = (decision: string, who: Caller = owner) =>
+      who('POST', `/api/projects/shared/usage-increase-requests/${asked.id}/review`, { decision });
+    expect((await review('approve', member)).status).toBe(403);
+    expect((await review('approve')).status).toBe(200);
+    expect((await memberOf(ids.member)).limits).toEqual({ imageCount: 40, videoSeconds: 20 });
+    expect((await review('approve')).json()).toEqual({ error: 'usage_increase_request_not_pending' });
+    const declined = (
+      await member('POST', '/api/projects/shared/usage-increase-requests', { requested: { imageCount: 90 } })
+    ).json().usageIncreaseRequests[0];
+    await owner('POST', `/api/projects/shared/usage-increase-requests/${declined.id}/review`, {
+      decision: 'decline',
+    });
+    expect((await memberOf(ids.member)).limits).toEqual({ imageCount: 40, videoSeconds: 20 });
+  });
+
+  it("counts a member's generations of the project against its day", async () => {
+    const { member, ids, memberOf } = await sharedProject();
+    const runs: Array<[string, Record<string, unknown>]> = [
+      ['text_to_image', { n: 3 }],
+      ['image_edit', { n: 2.5 }],
+      ['text_to_video', { duration: 4 }],
+      // A clip that names no length counts 5 seconds.
+      ['image_to_video', {}],
+      ['chat', {}],
+    ];
+    for (const [index, [capability, params]] of runs.entries()) {
+      const started = await member('POST', '/api/generation/runs', {
+        idempotencyKey: `usage-${index}`,
+        vendorKey: 'volcengine',
+        modelKey: 'seedream',
+        capability,
+        prompt: 'p',
+        params,
+        projectId: 'shared',
+      });
+      expect(started.status).toBe(200);
+    }
+    expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 4, videoSeconds: 9 });
+  });
+
+  it('hands the project to a member who accepts the transfer, revisions and all', async () => {
+    const { owner, member, stranger, ids } = await sharedProject();
+    const transfer = (targetUserId: string, who: Caller = owner) =>
+      who('POST', '/api/projects/shared/ownership-transfers', { targetUserId });
+    expect((await transfer(ids.stranger)).json()).toEqual({ error: 'transfer_target_not_member' });
+    expect((await transfer(ids.owner)).json()).toEqual({ error: 'transfer_target_not_member' });
+    expect((await transfer(ids.owner, member)).status).toBe(403);
+    const pending = (await transfer(ids.member)).json().transfer;
+    expect(pending).toMatchObject({ status: 'pending', fromId: ids.owner, toId: ids.member });
+    expect((await transfer(ids.member)).json()).toEqual({ error: 'transfer_already_pending' });
+    const respond = (who: Caller) =>
+      who('POST', `/api/project-ownership-transfers/${pending.id}/respond`, { accept: true });
+    expect((await respond(owner)).status).toBe(403);
+    expect((await respond(stranger)).status).toBe(403);
+    expect((await respond(member)).json().transfer.status).toBe('completed');
+    expect((await respond(member)).json()).toEqual({ error: 'ownership_transfer_not_pending' });
+    const permissions = async (who: Caller) =>
+      (await who('GET', '/api/projects/shared/access')).json().permissions;
+    expect(await permissions(member)).toEqual(['read', 'write', 'generate', 'production']);
+    expect(await permissions(owner)).toEqual(['read', 'write', 'generate']);
+    expect((await member('GET', '/api/projects/shared/open-manifest')).json()).toMatchObject({ revision: 1 });
+    expect((await owner('GET', '/api/projects/shared/collaboration')).json().currentUser.role).toBe('member');
+    // The former owner is now the one refused the owner's settings.
+    expect((await owner('PATCH', '/api/projects/shared/collaboration', { shareCreation: true })).status).toBe(
+      403,
+    );
+  });
+
+  it('leaves deleting the project to its owner', async () => {
+    const { owner, member } = await sharedProject();
+    const refused = await member('DELETE', '/api/projects/shared', {});
+    expect([refused.status, refused.json()]).toEqual([403, { error: 'project_permission_denied' }]);
+    expect((await member('GET', '/api/projects/shared/open-manifest')).status).toBe(200);
+    expect((await owner('DELETE', '/api/projects/shared', {})).json()).toEqual({
+      deleted: true,
+      projectId: 'shared',
+    });
+  });
+
+  it('holds a document lease for 60 seconds (60,000 ms) unless renewed', async () => {
+    const { owner, member } = await sharedProject();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const takenAt = Date.now();
+      const take = (who: Caller, deviceId: string) =>
+        who('POST', '/api/projects/shared/documents/canvas/lease', { deviceId });
+      const lease = (await take(member, 'dev-m')).json();
+      expect(lease).toMatchObject({ mode: 'edit', expiresAt: takenAt + 60_000 });
+      vi.setSystemTime(takenAt + 59_999);
+      expect((await take(owner, 'dev-o')).json()).toMatchObject({ mode: 'read', holderDeviceId: 'dev-m' });
+      expect(
+        (await owner('PUT', '/api/projects/shared/documents/canvas', { snapshot: {} })).json(),
+      ).toMatchObject({ error: 'document_lease_held' });
+      // A renewal runs 60 seconds from its own time.
+      const renewed = await member('PUT', '/api/projects/shared/documents/canvas/lease', {
+        token: lease.token,
+      });
+      expect(renewed.json()).toMatchObject({ mode: 'edit', expiresAt: takenAt + 59_999 + 60_000 });
+      vi.setSystemTime(takenAt + 59_999 + 59_999);
+      expect((await take(owner, 'dev-o')).json().mode).toBe('read');
+      vi.setSystemTime(takenAt + 59_999 + 60_000);
+      expect((await take(owner, 'dev-o')).json().mode).toBe('edit');
+      expect(
+        (await member('PUT', '/api/projects/shared/documents/canvas/lease', { token: lease.token })).json(),
+      ).toMatchObject({ error: 'document_lease_lost' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

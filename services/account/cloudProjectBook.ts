@@ -310,7 +310,8 @@ export function registerCloudProjectRoutes<C>(router: Router<C>, access: CloudPr
   router.add('DELETE', '/api/projects/:projectId', (ctx) => {
     const book = access.book(ctx);
     const { projectId } = (ctx as C & { params: Record<string, string> }).params;
-    summaryOf(book, projectId);
+    // A member reaches the owner's book, but only the owner deletes the project.
+    ownedSummary(ctx, access, projectId);
     book.projects.splice(
       book.projects.findIndex((project) => project.id === projectId),
       1,
