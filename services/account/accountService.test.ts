@@ -641,6 +641,86 @@ describe('cloud projects', () => {
       (await send('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id),
     ).toEqual(['cp1']);
   });
+
+  it('holds the edit lock for 90 seconds (90,000 ms) unless renewed, and commits only under it', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    await send('POST', '/api/projects', { id: 'cp2', name: 'Dunes', snapshot: {} });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const takenAt = Date.now();
+      const lockOf = async (deviceId: string) =>
+        (await send('POST', '/api/projects/cp2/lock', { deviceId })).json();
+      const commit = (body: Record<string, unknown>) =>
+        send('POST', '/api/projects/cp2/commits', { baseRevision: 1, snapshot: { name: 'Dunes' }, ...body });
+      const lock = await lockOf('device-a');
+      expect(lock).toMatchObject({ mode: 'edit', expiresAt: takenAt + 90_000 });
+      const refusals: Array<[string, Record<string, unknown>, number, string]> = [
+        ['no lock token', {}, 409, 'project_lock_required'],
+        ['another token', { lockToken: 'lck_other' }, 409, 'project_lock_required'],
+        [
+          'a base given as text',
+          { lockToken: lock.token, baseRevision: '1' },
+          409,
+          'project_revision_conflict',
+        ],
+        ['a later base', { lockToken: lock.token, baseRevision: 2 }, 409, 'project_revision_conflict'],
+        ['no snapshot record', { lockToken: lock.token, snapshot: [] }, 400, 'invalid_snapshot'],
+        ['blob refs that are no list', { lockToken: lock.token, blobRefs: {} }, 400, 'invalid_blob_refs'],
+        [
+          'a path from the root',
+          { lockToken: lock.token, blobRefs: [{ blobId: 'blob_x', logicalPath: '/etc/passwd' }] },
+          400,
+          'invalid_logical_path',
+        ],
+        [
+          'a path that climbs',
+          { lockToken: lock.token, blobRefs: [{ blobId: 'blob_x', logicalPath: 'media/../../x' }] },
+          400,
+          'invalid_logical_path',
+        ],
+        [
+          'a blob the account lacks',
+          { lockToken: lock.token, blobRefs: [{ blobId: 'blob_x', logicalPath: 'media/a.png' }] },
+          400,
+          'blob_not_found',
+        ],
+      ];
+      for (const [label, body, status, code] of refusals) {
+        const answer = await commit(body);
+        expect([label, answer.status, answer.json().error]).toEqual([label, status, code]);
+      }
+      vi.setSystemTime(takenAt + 89_999);
+      expect(await lockOf('device-b')).toEqual({ mode: 'read', holderDeviceId: 'device-a' });
+      expect((await send('PUT', '/api/projects/cp2/lock', { token: 'lck_other' })).json()).toEqual({
+        error: 'project_lock_lost',
+      });
+      // A renewal runs 90 seconds from its own time.
+      const renewed = (await send('PUT', '/api/projects/cp2/lock', { token: lock.token })).json();
+      expect(renewed).toEqual({ mode: 'edit', expiresAt: takenAt + 89_999 + 90_000 });
+      // One client mutation makes one revision, however often it is sent.
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const made = await commit({ lockToken: lock.token, clientMutationId: 'm-1' });
+        expect(made.json().project.revision).toBe(2);
+      }
+      vi.setSystemTime(takenAt + 89_999 + 89_999);
+      expect((await lockOf('device-b')).mode).toBe('read');
+      vi.setSystemTime(takenAt + 89_999 + 90_000);
+      const taken = await lockOf('device-b');
+      expect(taken.mode).toBe('edit');
+      expect((await commit({ lockToken: lock.token, baseRevision: 2 })).json().error).toBe(
+        'project_lock_required',
+      );
+      // A release with another token leaves the lock where it is.
+      await send('DELETE', '/api/projects/cp2/lock', { token: lock.token });
+      expect((await lockOf('device-a')).mode).toBe('read');
+      await send('DELETE', '/api/projects/cp2/lock', { token: taken.token });
+      expect((await lockOf('device-a')).mode).toBe('edit');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('shared projects', () => {
