@@ -488,16 +488,51 @@ describe('account data', () => {
     expect(await search('desert')).toEqual([]);
   });
 
-  it('sets a damaged data file aside instead of overwriting it', async () => {
+  it.each([
+    ['cut short', 'accounts.json', '{"version":1,"users":[{"id":'],
+    ['of another version', 'accounts.json', '{"version":2,"users":[]}'],
+    ['with no version', 'accounts.json', '{"users":[]}'],
+    ['that is no record', 'accounts.json', '[]'],
+    ['with a user id that is no id', 'accounts.json', '{"version":1,"users":[{"id":"../x","phone":"1"}]}'],
+    [
+      'with a user without a phone',
+      'accounts.json',
+      '{"version":1,"users":[{"id":"user_0123456789abcdef"}]}',
+    ],
+    ['with sessions that are no list', 'sessions.json', '{"version":1,"sessions":{}}'],
+  ])('sets a damaged data file aside instead of overwriting it: %s', async (_label, name, damaged) => {
     const token = await signIn(service.origin, codes);
     await service.close();
-    const accounts = path.join(dataDir, 'accounts.json');
-    fs.writeFileSync(accounts, '{"version":1,"users":[{"id":');
+    fs.writeFileSync(path.join(dataDir, name), damaged);
     await start();
-    const kept = fs.readdirSync(dataDir).filter((name) => name.startsWith('accounts.json.damaged-'));
+    const kept = fs.readdirSync(dataDir).filter((entry) => entry.startsWith(`${name}.damaged-`));
     expect(kept).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe('{"version":1,"users":[{"id":');
+    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(damaged);
     expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+  });
+
+  it('narrows nothing outside the data folder that a link inside it leads to', async () => {
+    await service.close();
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-outside-'));
+    try {
+      const file = path.join(outside, 'notes.txt');
+      fs.writeFileSync(file, 'x', { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+      const folder = path.join(outside, 'folder');
+      fs.mkdirSync(folder, { mode: 0o755 });
+      fs.chmodSync(folder, 0o755);
+      fs.writeFileSync(path.join(folder, 'inner.txt'), 'y', { mode: 0o644 });
+      fs.chmodSync(path.join(folder, 'inner.txt'), 0o644);
+      fs.symlinkSync(file, path.join(dataDir, 'linked-file'));
+      fs.symlinkSync(folder, path.join(dataDir, 'linked-folder'));
+      await start();
+      const modes = [file, folder, path.join(folder, 'inner.txt')].map(
+        (entry) => fs.statSync(entry).mode & 0o777,
+      );
+      expect(modes).toEqual([0o644, 0o755, 0o644]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('uploads a blob in parts, checks each part and the whole, and serves it back', async () => {
