@@ -235,6 +235,30 @@ describe('the roads a run can take', () => {
     expect(run).toMatchObject({ status: 'failed', failure: { category: 'provider' }, outputs: [] });
   });
 
+  it('a cancel of an ended run leaves it as it ended', async () => {
+    const started = (
+      await start({ modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'kept' })
+    ).json();
+    const done = await until(started.id, ended);
+    expect(done.status).toBe('succeeded');
+    const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
+    expect(cancelled.json().run).toEqual(done);
+    const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
+    expect(after).toEqual(done);
+  });
+
+  it('a chat prompt with the failure marker ends failed after its text', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seed-2-0-pro-260215',
+        capability: 'chat',
+        prompt: `hi ${FAILURE_MARKER}`,
+      })
+    ).json();
+    const run = await until(started.id, ended);
+    expect(run).toMatchObject({ status: 'failed', failure: { category: 'provider' }, outputs: [] });
+  });
+
   it('cancel stops a running run, which then stays cancelled', async () => {
     const video = {
       modelKey: 'doubao-seedance-2-0-260128',
