@@ -13,6 +13,7 @@ import { alertDialog, confirmDialog } from '../../shell/design/dialogService';
 import { OverlayLayer } from '../../shell/design/overlayLayers';
 import { toast } from '../../shell/design/toasts';
 import { pageT } from '../../text/pageI18n';
+import { catalogModelLabel, vendorDisplayName } from '../../catalog/catalogDisplayNames';
 import { userFacingMessage } from '../../text/userErrorText';
 import {
   clearBindingRole,
@@ -175,7 +176,7 @@ function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
   }, [pairs]);
   const backends: ComfyuiBackend[] = instances.map((vendor) => ({
     vendorKey: vendor.key,
-    name: vendor.name || vendor.key,
+    name: vendorDisplayName(vendor.key, vendor.name || vendor.key),
     baseUrl: vendor.baseUrlHint || DEFAULT_COMFYUI_ADDRESS,
     workflowCount: models.filter((model) => model.vendorKey === vendor.key).length,
     reachable: reachability[vendor.key],
@@ -236,7 +237,9 @@ function useComfyuiWorkflowPageData(vendorKey: string, reload: number) {
     backends,
     workflows,
     draftOf,
-    labelOf: (modelKey: string) => own.find((model) => model.modelKey === modelKey)?.labelZh || modelKey,
+    // Built-in and default names were stored in the language of their day; they show in today's.
+    labelOf: (modelKey: string) =>
+      catalogModelLabel(own.find((model) => model.modelKey === modelKey)?.labelZh || modelKey),
     reconcileOf: (modelKey: string) => reconciled[modelKey],
     reachable: reachability[vendorKey],
   };

@@ -11,6 +11,7 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useEffect, useState } from 'react';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
+import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 import { DropdownSelect } from '../../shell/widgets/DropdownSelect';
 import { pageT } from '../../text/pageI18n';
 import { AddComfyuiInstanceForm } from './ComfyuiInstanceCard';
@@ -234,12 +235,12 @@ export function ComfyuiWorkflowRow({
         type="button"
         className="tamsu-comfy-template"
         aria-current={selected}
-        aria-label={pageT(`${P}workflows.selectAria`, { name: workflow.labelZh })}
+        aria-label={pageT(`${P}workflows.selectAria`, { name: catalogModelLabel(workflow.labelZh) })}
         data-comfy-page-workflow={workflow.modelKey}
         onClick={onSelect}
       >
         {workflow.kind === 'video' ? <Film size={12} aria-hidden /> : <ImageIcon size={12} aria-hidden />}
-        <span>{workflow.labelZh}</span>
+        <span>{catalogModelLabel(workflow.labelZh)}</span>
         {workflow.builtin ? (
           <span className="tamsu-comfy-badge">{pageT(`${P}workflows.builtin`)}</span>
         ) : null}

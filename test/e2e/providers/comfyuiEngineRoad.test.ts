@@ -275,6 +275,8 @@ describe('a canvas node generates through a local ComfyUI', () => {
     await expect.poll(() => preview.textContent(), { timeout: 10_000 }).toContain('Random seed');
     expect(await preview.textContent()).toContain('Batch size');
     expect(await preview.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
+    // The built-in backend and workflow, stored with Chinese names, are listed in English.
+    expect(await workflowPage.textContent()).not.toMatch(/[\u4e00-\u9fff]/);
     await workflowPage.locator('[data-comfy-graph-node="5"]').click();
     const menu = workflowPage.locator('[data-comfy-node-menu="5"]');
     await menu.getByRole('menuitemcheckbox').filter({ hasText: 'width' }).click();
