@@ -77,6 +77,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['帧数/时长', 'Frames / length'],
   ['帧数', 'Frames'],
   ['帧率', 'Frame rate'],
+  ['秒数', 'Seconds'],
   ['批量', 'Batch size'],
   ['WAN2.2 图生视频 · 14B', 'WAN2.2 image-to-video · 14B'],
   ['本地 ComfyUI · 文生图', 'Local ComfyUI · Text to image'],

@@ -1,5 +1,5 @@
 import { MantineProvider } from '@mantine/core';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userErrorMessage } from '../../../desktop/shared/bridge/userFacingError';
 import type {
@@ -261,6 +261,33 @@ describe('importing a pasted workflow', () => {
         // The untouched label keeps the stored words, so it follows a later language switch too.
         const binding = fakes.imports[0]?.binding as ComfyWorkflowBinding | undefined;
         expect(binding?.params?.map((param) => param.label)).toEqual(['随机种子', 'Canvas width']);
+      } finally {
+        setPageLocale('zh-CN');
+      }
+    },
+  );
+
+  it.each([
+    ['en', 'Width'],
+    ['zh-CN', '宽度'],
+  ])(
+    "a common parameter shortcut shows in %s and is stored in the catalog's words",
+    async (locale, shown) => {
+      setPageLocale(locale);
+      try {
+        show();
+        await paste(API_TEXT);
+        fireEvent.click(screen.getByText(pageT(`${T}presetWidth`)));
+        const row = document.querySelector('[data-comfy-param="comfy_width"]') as HTMLElement;
+        expect((within(row).getByLabelText(pageT(`${T}paramLabelAria`)) as HTMLInputElement).value).toBe(
+          shown,
+        );
+        await act(async () => {
+          fireEvent.click(document.querySelector('[data-comfy-import-submit]') as HTMLElement);
+        });
+        // Stored as the catalog stores every label, so that it follows a later language switch.
+        const binding = fakes.imports[0]?.binding as ComfyWorkflowBinding | undefined;
+        expect(binding?.params?.find((param) => param.paramKey === 'comfy_width')?.label).toBe('宽度');
       } finally {
         setPageLocale('zh-CN');
       }

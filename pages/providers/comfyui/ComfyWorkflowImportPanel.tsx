@@ -11,7 +11,7 @@ import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { localizeCapabilityText } from '../../core/runs/capabilityText';
 import { toast } from '../../shell/design/toasts';
 import { DropdownSelect, type DropdownSelectOption } from '../../shell/widgets/DropdownSelect';
-import { pageT } from '../../text/pageI18n';
+import { pageI18n, pageT } from '../../text/pageI18n';
 import { userFacingMessage } from '../../text/userErrorText';
 import {
   COMMON_PARAM_PRESETS,
@@ -406,7 +406,8 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
                           nodeId: found.nodeId,
                           inputKey: found.inputKey,
                           paramKey: preset.paramKey,
-                          label: pageT(preset.labelKey),
+                          // Stored in the catalog's words and shown in the studio's.
+                          label: pageI18n.t(preset.labelKey, { lng: 'zh-CN' }),
                           type: 'number',
                           default: found.value,
                         },
