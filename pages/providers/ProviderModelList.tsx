@@ -10,6 +10,7 @@ import { pageI18n, pageT } from '../text/pageI18n';
 import type { VendorVerificationState, VerifiableModel } from './useVendorVerification';
 import { latestRunItemOf, modelVerificationStatus, verificationStatusLines } from './verificationStatus';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
+import { catalogModelLabel } from '../catalog/catalogDisplayNames';
 
 /**
  * The models of a vendor card grouped by kind: a chip per model that switches it on or off where the
@@ -123,7 +124,7 @@ export function ProviderModelList({
                     ) : (
                       <span className="tamsu-provider-muted" aria-hidden />
                     )}
-                    {model.labelZh || model.modelKey}
+                    {catalogModelLabel(model.labelZh || model.modelKey)}
                   </button>
                 ) : (
                   <span className="tamsu-provider-chip">
@@ -132,7 +133,7 @@ export function ProviderModelList({
                       aria-hidden
                       data-tone={connected && model.enabled !== false ? 'accent' : 'muted'}
                     />
-                    {model.labelZh || model.modelKey}
+                    {catalogModelLabel(model.labelZh || model.modelKey)}
                   </span>
                 )}
                 <StatusDot

@@ -15,6 +15,7 @@ import {
   mappingPromptGraphSource,
   readComfyWorkflowImport,
 } from './ComfyuiWorkflowPage';
+import { catalogModelLabel } from '../../catalog/catalogDisplayNames';
 
 /**
  * One ComfyUI instance of the drawer: enable and disable, the connection probe, the address, the
@@ -98,7 +99,7 @@ function WorkflowRow({
   onOpen: (() => void) | null;
 }) {
   const [remembered, setRemembered] = useState(false);
-  const label = model.labelZh || model.modelKey;
+  const label = catalogModelLabel(model.labelZh || model.modelKey);
   return (
     <li
       className="tamsu-comfy-workflow"
@@ -278,7 +279,7 @@ export function ComfyuiInstanceCard({
   };
 
   const deleteWorkflow = async (model: VerifiableModel) => {
-    const label = model.labelZh || model.modelKey;
+    const label = catalogModelLabel(model.labelZh || model.modelKey);
     const confirmed = await confirmDialog({
       title: pageT(`${L}deleteWorkflowTitle`),
       message: pageT(`${L}deleteWorkflowMessage`, { name: label }),

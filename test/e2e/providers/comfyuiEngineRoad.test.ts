@@ -205,6 +205,10 @@ describe('a canvas node generates through a local ComfyUI', () => {
       .toBe('running');
     expect(await card.locator('[data-comfy-connection]').textContent()).toContain('Stand-in GPU');
     await shot(page, '1-enabled.png');
+    // Its built-in workflow, stored under a Chinese label, is listed in English.
+    await expect
+      .poll(() => card.locator('[data-comfy-workflow]').first().textContent(), { timeout: 10_000 })
+      .toContain('Local · Text to image');
 
     // A pasted workflow is analysed; the suggested binding is an image workflow without frames.
     await card.locator('[data-comfy-import]').click();
