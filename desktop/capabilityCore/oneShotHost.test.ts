@@ -26,6 +26,9 @@ describe('the one-shot host', () => {
     [['node', 'host', '--cmd'], {}],
     [['node', 'host', '--cmd', '{not json'], {}],
     [['node', 'host', '--cmd', '[1]'], {}],
+    [['node', 'host', '--cmd', 'null'], {}],
+    [['node', 'host', '--cmd', '5274'], {}],
+    [['node', 'host', '--cmd', '"ping"'], {}],
     [['node', 'host', '--cmd', '{"method":"ping"}', '--cmd', '{}'], { method: 'ping' }],
   ])('reads the command of %j', (argv, command) => {
     expect(parseHostCommand(argv)).toEqual(command);
@@ -40,6 +43,11 @@ describe('the one-shot host', () => {
     [
       { token: '<token>', method: 'ping', params: [1] },
       { ok: true, result: { ok: true } },
+    ],
+    [{ token: '<token>' }, { ok: false, error: '未知方法: ' }],
+    [
+      { token: '<token>', method: null },
+      { ok: false, error: '未知方法: ' },
     ],
     [
       { token: '<token>', method: 'nope' },
@@ -58,12 +66,12 @@ describe('the one-shot host', () => {
     const calls: string[] = [];
     const app = {
       setName: (name: string) => calls.push(`name:${name}`),
-      setPath: (_name: 'userData', value: string) => calls.push(`userData:${value}`),
-      getPath: () => '/data',
+      setPath: (name: 'userData', value: string) => calls.push(`${name}:${value}`),
+      getPath: (name: 'appData') => `/${name}`,
     };
     applyHostAppName(app, {});
     expect(calls).toEqual([]);
     applyHostAppName(app, { TAMSU_APP_NAME: ' Tamsu Dev ' });
-    expect(calls).toEqual(['name:Tamsu Dev', `userData:${path.join('/data', 'Tamsu Dev')}`]);
+    expect(calls).toEqual(['name:Tamsu Dev', `userData:${path.join('/appData', 'Tamsu Dev')}`]);
   });
 });

@@ -5,7 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
-import { getCapabilityPort, startCapabilityCore, stopCapabilityCore } from './appIntegration';
+import {
+  getCapabilityPort,
+  getOpenProjectId,
+  getOpenProjectScope,
+  setOpenProjectId,
+  setOpenProjectScope,
+  startCapabilityCore,
+  stopCapabilityCore,
+} from './appIntegration';
+import type { ProductionRunService } from '../productionRun/runService';
 import { signMcpClient } from './capabilityToken';
 import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
@@ -216,6 +225,8 @@ describe('the capability endpoint of the running studio', () => {
     const port = getCapabilityPort();
     stopCapabilityCore();
     expect(getCapabilityPort()).toBeNull();
+    // A second stop (a quit after a failed start, or twice) has nothing left to close.
+    expect(() => stopCapabilityCore()).not.toThrow();
     expect(fs.existsSync(instanceFilePath())).toBe(false);
     await expect
       .poll(() =>
@@ -281,6 +292,28 @@ function raw(options: {
   });
 }
 
+describe('the scope the window reports', () => {
+  it('keeps the trimmed project and canvas, and a project alone opens no canvas', () => {
+    try {
+      setOpenProjectScope('  p1 ', ' c1  ');
+      expect([getOpenProjectScope(), getOpenProjectId()]).toEqual([
+        { projectId: 'p1', canvasId: 'c1' },
+        'p1',
+      ]);
+      setOpenProjectScope('p2');
+      expect(getOpenProjectScope()).toEqual({ projectId: 'p2', canvasId: '' });
+      setOpenProjectScope('p3', 'c3');
+      setOpenProjectId(' p4 ');
+      expect(getOpenProjectScope()).toEqual({ projectId: 'p4', canvasId: '' });
+      // The page may report nothing at all as it closes a project.
+      setOpenProjectScope(null as unknown as string, undefined);
+      expect(getOpenProjectScope()).toEqual({ projectId: '', canvasId: '' });
+    } finally {
+      setOpenProjectScope('');
+    }
+  });
+});
+
 describe('the endpoint on its own', () => {
   it('believes an MCP client only with its proof', () => {
     expect(requestOrigin('claude', 'wrong')).toEqual({ host: 'external' });
@@ -288,6 +321,91 @@ describe('the endpoint on its own', () => {
       host: 'claude',
       actorId: 'claude',
     });
+  });
+
+  it('hands production calls to its own run service, with the proven caller and the brief cleaned', async () => {
+    const calls: unknown[][] = [];
+    const recorded =
+      (name: string, answer: unknown) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return answer;
+      };
+    const service = {
+      createDraft: recorded('createDraft', { runId: 'r1', status: 'draft' }),
+      readProjection: recorded('readProjection', { runId: 'r1', status: 'paused' }),
+      readFull: recorded('readFull', { runId: 'r1', revision: 7, gates: [] }),
+      readEvents: recorded('readEvents', { events: [], nextCursor: 3 }),
+      readArtifactProjection: recorded('readArtifactProjection', { artifactId: 'a1' }),
+      command: recorded('command', undefined),
+    } as unknown as ProductionRunService;
+    const server = await startRpcServer({
+      productionRuns: service,
+      authorizeProject: async (projectId) => ({
+        projectId,
+        accountId: 'local',
+        permissions: ['read', 'write', 'generate', 'production'],
+      }),
+    });
+    const post = async (method: string, params: unknown) => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${readToken()}`,
+          'x-tamsu-mcp-client': 'claude',
+          'x-tamsu-mcp-client-proof': signMcpClient('claude') ?? '',
+        },
+        body: JSON.stringify({ method, params }),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const ids = { projectId: 'p1', runId: 'r1' };
+    try {
+      expect(getArtifactPreviewHttpOrigin()).toBe(`http://127.0.0.1:${server.port}`);
+      const started = await post('production.start', {
+        projectId: 'p1',
+        canvasId: 'c1',
+        playbook: 'ad',
+        trustLevel: 'budget_only',
+        brief: { goal: 'Sell shoes', sellingPoints: ['light', '', 'cheap'], referenceArtifactIds: [''] },
+      });
+      expect(started).toEqual({ status: 200, body: { ok: true, result: { runId: 'r1', status: 'draft' } } });
+      expect((await post('production.get', ids)).body.result).toEqual({ runId: 'r1', status: 'paused' });
+      expect((await post('production.events', { ...ids, afterCursor: 3, waitMs: 10 })).status).toBe(200);
+      expect((await post('production.artifact', { ...ids, artifactId: 'a1' })).body.result).toEqual({
+        artifactId: 'a1',
+      });
+      expect((await post('production.control', { ...ids, action: 'pause' })).status).toBe(200);
+      expect(calls).toEqual([
+        [
+          'createDraft',
+          {
+            projectId: 'p1',
+            canvasId: 'c1',
+            playbook: { name: 'ad', version: '1.0.0' },
+            origin: { host: 'claude', actorId: 'claude' },
+            // Blank selling points and references are dropped, not handed on as empty entries.
+            brief: { goal: 'Sell shoes', sellingPoints: ['light', 'cheap'], referenceArtifactIds: [] },
+            policy: { trustLevel: 'budget_only' },
+          },
+        ],
+        ['readProjection', 'p1', 'r1'],
+        ['readEvents', 'p1', 'r1', 3, 10],
+        ['readArtifactProjection', 'p1', 'r1', 'a1'],
+        ['readFull', 'p1', 'r1'],
+        [
+          'command',
+          'p1',
+          'r1',
+          expect.objectContaining({ type: 'run.control', payload: { action: 'pause' } }),
+        ],
+        ['readProjection', 'p1', 'r1'],
+      ]);
+    } finally {
+      await server.close();
+    }
+    // Closed, it no longer names itself as the origin of preview addresses.
+    expect(getArtifactPreviewHttpOrigin()).toBe('');
   });
 
   it('takes a port the system chooses when the 21 ports from the first are taken, and names it', async () => {
