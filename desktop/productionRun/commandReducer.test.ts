@@ -45,6 +45,28 @@ function job(nodeId: string, status = 'authorization_required'): ProductionJob {
 const apply = (run: ProductionRun, type: string, payload: Record<string, unknown>) =>
   applyProductionCommand(run, { type, payload }, LATER);
 
+const option = (key: string, extra: Record<string, unknown> = {}) => ({
+  key,
+  title: 'Title',
+  oneLiner: 'One line',
+  ...extra,
+});
+
+/** A rough cut the account server holds: every field an adopted artifact needs. */
+const adoptedCut = {
+  artifactId: 'artifact-cut-v1',
+  stageId: 'assemble',
+  kind: 'timeline',
+  status: 'adopted',
+  syncState: 'adopted',
+  resourceId: 'res-1',
+  artifactCommandId: 'cmd-1',
+  adoptedRevision: 1,
+  createdAt: AT,
+};
+
+const stageStatuses = (run: ProductionRun) => run.stages.map((stage) => `${stage.stageId}:${stage.status}`);
+
 describe('production records', () => {
   it('opens a brand.promo run with a brief at the direction gate, anything else as an empty draft', () => {
     const created = createRunFromDraft(
@@ -287,7 +309,26 @@ describe('the command reducer', () => {
   });
 
   it('refuses what each command type forbids, and changes nothing', () => {
-    const run = brandPromo();
+    const start = brandPromo();
+    const direction = start.gates[0];
+    const run: ProductionRun = {
+      ...start,
+      jobs: [job('a'), job('b')],
+      gates: [
+        { ...direction, gateId: 'gate-direction-v0', status: 'rejected', decidedAt: AT },
+        direction,
+        { ...direction, gateId: 'gate-sample-v1' },
+        { ...direction, gateId: 'gate-direction-x', scope: 'budget_envelope' },
+      ],
+    };
+    const pair = [option('warm'), option('bold')];
+    const attach = (change: Record<string, unknown>) => ({
+      artifactId: 'artifact-brief-v1',
+      jobs: [],
+      gate: { gateId: 'gate-contract-v1' },
+      adoption: { resourceId: 'res-1', commandId: 'cmd-1', adoptedRevision: 1 },
+      ...change,
+    });
     const cases: [string, Record<string, unknown>, string | RegExp][] = [
       ['gate.decide', { gateId: 'gate-direction-v1', status: 'waiting' }, 'Invalid production gate decision'],
       ['gate.decide', { gateId: 'gate-x', status: 'approved' }, 'Production entity not found: gate-x'],
@@ -298,8 +339,8 @@ describe('the command reducer', () => {
       ],
       [
         'job.status',
-        { jobId: 'job:run-1:a', status: 'authorized' },
-        'Production entity not found: job:run-1:a',
+        { jobId: 'job:run-1:zz', status: 'authorized' },
+        'Production entity not found: job:run-1:zz',
       ],
       ['plan.proposed', { artifacts: [] }, 'Production plan artifacts are required'],
       [
@@ -325,12 +366,316 @@ describe('the command reducer', () => {
       ['budget.set', { budget: { reserved: -1 } }, 'Invalid budget reserved'],
       ['run.status', { status: 'completed' }, 'Illegal run transition awaiting_direction -> completed'],
       ['run.stage', {}, 'Missing stageId'],
+      ['run.stage', { stageId: '   ' }, 'Missing stageId'],
+      ['stage.upsert', {}, 'Missing stage'],
+      ['artifact.add', {}, 'Missing artifact'],
+      ['job.add', { job: job('a') }, 'Duplicate job: job:run-1:a'],
+      ['gate.add', { gate: { gateId: 'gate-sample-v1' } }, 'Duplicate gate: gate-sample-v1'],
+      ['gate.set_candidates', { gateId: 'gate-x', candidates: pair }, 'Production entity not found: gate-x'],
+      [
+        'gate.set_candidates',
+        { gateId: 'gate-sample-v1', candidates: pair },
+        'Direction candidates apply only to a direction gate',
+      ],
+      [
+        'gate.set_candidates',
+        { gateId: 'gate-direction-x', candidates: pair },
+        'Direction candidates apply only to a direction gate',
+      ],
+      [
+        'gate.set_candidates',
+        { gateId: 'gate-direction-v0', candidates: pair },
+        'Production gate is already decided: gate-direction-v0',
+      ],
+      [
+        'plan.proposed',
+        {
+          artifacts: [
+            { artifactId: 'artifact-script-v1', status: 'candidate' },
+            { artifactId: 'artifact-brief-v1', status: 'candidate' },
+          ],
+        },
+        'Duplicate production plan artifact',
+      ],
+      ['plan.proposed', { artifacts: ['script'] }, 'Missing artifact'],
+      ['plan.proposed', {}, 'Production plan artifacts are required'],
+      ['plan.attach', attach({ artifactId: 'artifact-x' }), 'Production entity not found: artifact-x'],
+      ['plan.attach', attach({ jobs: ['job'] }), 'Invalid production job'],
+      ['plan.attach', attach({ gate: undefined }), 'Missing gate'],
+      ['plan.attach', attach({ gate: { gateId: 'gate-sample-v1' } }), 'Duplicate gate: gate-sample-v1'],
+      ['plan.attach', attach({ jobs: [job('c'), job('a')] }), 'Duplicate production job'],
+      [
+        'artifact.add',
+        { artifact: { artifactId: 'artifact-brief-v1', status: 'candidate' } },
+        'Duplicate artifact: artifact-brief-v1',
+      ],
+      ...(
+        [
+          { syncState: 'ready' },
+          { resourceId: 7 },
+          { resourceId: '' },
+          { artifactCommandId: '' },
+          { adoptedRevision: 0 },
+        ] as Record<string, unknown>[]
+      ).map((change): [string, Record<string, unknown>, string] => [
+        'artifact.add',
+        { artifact: { ...adoptedCut, ...change } },
+        'Invalid cloud artifact adoption',
+      ]),
       ['warp', {}, 'Unknown production command: warp'],
     ];
     const before = JSON.stringify(run);
     for (const [type, payload, message] of cases)
       expect(() => apply(run, type, payload), type).toThrow(message);
     expect(JSON.stringify(run)).toBe(before);
+  });
+
+  // Each command's effect, event and message, on a run with two jobs and a gate before the direction gate.
+  const busy = (): ProductionRun => {
+    const start = brandPromo();
+    return {
+      ...start,
+      status: 'running',
+      jobs: [job('a', 'submitting'), job('b', 'submitting')],
+      gates: [{ ...start.gates[0], gateId: 'gate-sample-v1' }, start.gates[0]],
+    };
+  };
+  it.each<[string, Record<string, unknown>, string, string, (run: ProductionRun) => unknown, unknown]>([
+    [
+      'run.status',
+      { status: 'needs_attention', reason: 'r'.repeat(501) },
+      'run.status.changed',
+      'needs_attention',
+      (run) => run.attention?.reason,
+      'r'.repeat(500),
+    ],
+    [
+      'run.status',
+      { status: 'pausing', reason: 'stopped by hand' },
+      'run.status.changed',
+      'pausing',
+      (run) => [run.status, run.attention],
+      ['pausing', undefined],
+    ],
+    [
+      'run.stage',
+      { stageId: ' storyboard ' },
+      'run.stage.changed',
+      'storyboard',
+      (run) => run.stageId,
+      'storyboard',
+    ],
+    [
+      'stage.upsert',
+      { stage: { stageId: 'brief', title: 'Brief', status: 'pending', order: 0 } },
+      'stage.updated',
+      'brief',
+      (run) => stageStatuses(run).slice(0, 2).concat(String(run.stages.length)),
+      ['brief:pending', 'direction:awaiting_gate', '9'],
+    ],
+    [
+      'job.add',
+      { job: job('c') },
+      'job.created',
+      'job:run-1:c',
+      (run) => run.jobs.map((item) => item.jobId),
+      ['job:run-1:a', 'job:run-1:b', 'job:run-1:c'],
+    ],
+    [
+      'job.status',
+      { jobId: 'job:run-1:b', status: 'submission_unknown', patch: 'ab' },
+      'job.submission_unknown',
+      'job:run-1:b',
+      (run) => [run.jobs.map((item) => `${item.jobId}:${item.nodeId}:${item.status}`), '0' in run.jobs[1]],
+      [['job:run-1:a:a:submitting', 'job:run-1:b:b:submission_unknown'], false],
+    ],
+    [
+      'gate.add',
+      { gate: { ...brandPromo().gates[0], gateId: 'gate-export-v1', scope: 'export', status: 'approved' } },
+      'gate.waiting',
+      'gate-export-v1',
+      (run) => run.gates.map((gate) => `${gate.gateId}:${gate.status}`),
+      ['gate-sample-v1:waiting', 'gate-direction-v1:waiting', 'gate-export-v1:approved'],
+    ],
+    [
+      'gate.set_candidates',
+      { gateId: 'gate-direction-v1', candidates: [option('warm'), option('bold')] },
+      'gate.candidates',
+      'gate-direction-v1',
+      (run) => run.gates.map((gate) => gate.directionCandidates?.map((candidate) => candidate.key)),
+      [undefined, ['warm', 'bold']],
+    ],
+    [
+      'gate.decide',
+      { gateId: 'gate-sample-v1', status: 'rejected' },
+      'gate.decided',
+      'gate-sample-v1',
+      (run) => run.gates.map((gate) => gate.status),
+      ['rejected', 'waiting'],
+    ],
+    [
+      'skill.evidence',
+      { skillName: ' shot-list ' },
+      'skill.loaded',
+      'shot-list',
+      (run) => run,
+      { ...busy(), updatedAt: LATER },
+    ],
+    [
+      'artifact.add',
+      { artifact: adoptedCut },
+      'artifact.adopted',
+      'artifact-cut-v1',
+      (run) => run.artifacts.at(-1),
+      adoptedCut,
+    ],
+    [
+      'budget.set',
+      { budget: { authorized: 10, currency: ' USD ' } },
+      'budget.updated',
+      'USD',
+      (run) => run.budget,
+      { currency: 'USD', authorized: 10, reserved: 0, actual: 0, unsettled: 0 },
+    ],
+    [
+      'policy.set',
+      { policy: { mode: 'auto' } },
+      'policy.updated',
+      'auto',
+      (run) => run.policy,
+      { mode: 'auto' },
+    ],
+  ])(
+    'applies %s (row %#) as its event, touching the run and leaving the one given',
+    (type, payload, event, message, read, expected) => {
+      const run = busy();
+      const before = JSON.stringify(run);
+      const effect = apply(run, type, payload);
+      expect([effect.eventType, effect.message]).toEqual([event, message]);
+      expect(read(effect.run)).toEqual(expected);
+      expect(effect.run.updatedAt).toBe(LATER);
+      expect(JSON.stringify(run)).toBe(before);
+    },
+  );
+
+  // Only an approval keeps a choice, and only one of the gate's own candidates.
+  it.each<[string, 'approved' | 'rejected', boolean, string | undefined]>([
+    [' bold ', 'approved', true, 'bold'],
+    ['bold', 'rejected', true, undefined],
+    ['bold', 'approved', false, undefined],
+  ])(
+    'deciding the direction with the choice %j, %s, candidates %s, keeps %j',
+    (choiceKey, decision, listed, kept) => {
+      const start = brandPromo();
+      const gate = {
+        ...start.gates[0],
+        ...(listed ? { directionCandidates: directionCandidates([option('warm'), option('bold')]) } : {}),
+      };
+      const decided = apply({ ...start, gates: [gate] }, 'gate.decide', {
+        gateId: 'gate-direction-v1',
+        status: decision,
+        choiceKey,
+      }).run;
+      expect(decided.gates[0].status).toBe(decision);
+      expect(decided.gates[0].decidedChoiceKey).toBe(kept);
+    },
+  );
+
+  it('authorizes on approval only the listed jobs that wait for it', () => {
+    const start = brandPromo();
+    const run: ProductionRun = {
+      ...start,
+      status: 'awaiting_contract',
+      jobs: [job('a'), job('b', 'submitting'), job('c')],
+      gates: [
+        { ...start.gates[0], status: 'approved', decidedAt: AT },
+        {
+          ...start.gates[0],
+          gateId: 'gate-contract-v1',
+          scope: 'budget_envelope',
+          jobIds: ['job:run-1:a', 'job:run-1:b'],
+        },
+      ],
+    };
+    const ready = apply(run, 'gate.decide', { gateId: 'gate-contract-v1', status: 'approved' }).run;
+    expect(ready.jobs.map((item) => item.status)).toEqual([
+      'authorized',
+      'submitting',
+      'authorization_required',
+    ]);
+    // An approval ends the wait of the stage it holds, and only a wait: a build not yet begun stays pending.
+    expect(stageStatuses(ready)).toContain('build:pending');
+  });
+
+  it('proposes a plan: script and storyboard done, the build waiting, a run not running keeps its status', () => {
+    const waiting = brandPromo();
+    const proposed = apply(waiting, 'plan.proposed', {
+      artifacts: [{ artifactId: 'artifact-script-v1', status: 'candidate' }],
+    }).run;
+    expect(proposed.status).toBe('awaiting_direction');
+    expect(stageStatuses(proposed)).toEqual([
+      'brief:completed',
+      'direction:awaiting_gate',
+      'script:completed',
+      'storyboard:completed',
+      'build:awaiting_gate',
+      'generate:pending',
+      'qa:pending',
+      'assemble:pending',
+      'export:pending',
+    ]);
+    expect(proposed.stages[2].completedAt).toBe(LATER);
+  });
+
+  it('attaches a plan keeping the earlier blob unless the adoption names one as text', () => {
+    const start = brandPromo();
+    const storyboard = {
+      artifactId: 'artifact-storyboard-v1',
+      stageId: 'storyboard',
+      kind: 'storyboard',
+      status: 'candidate' as const,
+      blobId: 'blob-0',
+      createdAt: AT,
+    };
+    const attached = apply({ ...start, artifacts: [...start.artifacts, storyboard] }, 'plan.attach', {
+      artifactId: 'artifact-storyboard-v1',
+      gate: { ...start.gates[0], gateId: 'gate-contract-v1', scope: 'budget_envelope' },
+      adoption: { resourceId: 'res-1', commandId: 'cmd-1', adoptedRevision: '2', blobId: 42, adoptedAt: AT },
+    });
+    expect([attached.eventType, attached.message]).toEqual(['plan.attached', 'artifact-storyboard-v1']);
+    // A payload without a job list attaches no jobs.
+    expect(attached.run.jobs).toEqual([]);
+    // Outside review a run keeps its status: only running and storyboard review move to the contract.
+    expect(attached.run).toMatchObject({ status: 'awaiting_direction', stageId: 'build' });
+    expect(attached.run.artifacts.at(-1)).toEqual({
+      ...storyboard,
+      status: 'adopted',
+      syncState: 'adopted',
+      resourceId: 'res-1',
+      artifactCommandId: 'cmd-1',
+      adoptedRevision: 2,
+      adoptedAt: AT,
+    });
+  });
+
+  it('says automation stopped at the first open stage by order, or at the run stage when all are done', () => {
+    const start = { ...brandPromo(), status: 'running' as const };
+    const shuffled: ProductionRun = {
+      ...start,
+      stages: [...start.stages]
+        .reverse()
+        .map((stage) => (stage.stageId === 'direction' ? { ...stage, status: 'completed' } : stage)),
+    };
+    const before = JSON.stringify(shuffled);
+    const stop = { status: 'needs_attention', reason: 'No image model' };
+    expect(apply(shuffled, 'run.status', stop).run.attention?.stageId).toBe('script');
+    expect(JSON.stringify(shuffled)).toBe(before);
+    const done: ProductionRun = {
+      ...start,
+      stageId: 'export',
+      stages: start.stages.map((stage) => ({ ...stage, status: 'completed' })),
+    };
+    expect(apply(done, 'run.status', stop).run.attention?.stageId).toBe('export');
   });
 
   it('keeps why a run needs attention, at its stage, until the run moves on', () => {
@@ -367,12 +712,6 @@ describe('the command reducer', () => {
     );
   });
 
-  const option = (key: string, extra: Record<string, unknown> = {}) => ({
-    key,
-    title: 'Title',
-    oneLiner: 'One line',
-    ...extra,
-  });
   it.each([
     ['one option', [option('a')], 'Direction candidates must be 2 or 3 options'],
     [
@@ -386,6 +725,11 @@ describe('the command reducer', () => {
     ['an empty key', [option(''), option('b')], 'Invalid direction candidate key 0'],
     ['a key used twice', [option('a'), option(' a ')], 'Invalid direction candidate key 1'],
     ['a key with a slash', [option('a/b'), option('b')], 'Invalid direction candidate key 0'],
+    [
+      'a title that is no text',
+      [option('a', { title: 5 }), option('b')],
+      'Direction candidate 0 needs a title and one-liner',
+    ],
   ])('refuses direction candidates with %s', (_case, raw, message) => {
     expect(() => directionCandidates(raw)).toThrow(message);
   });
@@ -418,6 +762,13 @@ describe('the command reducer', () => {
     ],
   ])('refuses a budget with %s', (_case, given, message) => {
     expect(() => validateBudget(given, emptyBudget)).toThrow(message);
+  });
+
+  it.each([
+    ['figures of 0', { authorized: 0, reserved: 0, actual: 0, unsettled: 0 }, emptyBudget],
+    ['a blank currency', { authorized: 5, currency: '  ' }, { ...emptyBudget, authorized: 5 }],
+  ])('takes a budget with %s', (_case, given, expected) => {
+    expect(validateBudget(given, emptyBudget)).toEqual(expected);
   });
 
   it('takes liabilities that add up to the authorization exactly', () => {
