@@ -43,21 +43,11 @@ export function renameSyncWithRetry(from: string, to: string): void {
   }
 }
 
-/**
- * The JSON text of a data file without the line feed `formatJsonFileText` ends it with. A large
- * text comes out of `JSON.stringify` in pieces, copied into one the first time it is searched or
- * written; one with the line feed joined on would be copied once more, so a writer that searches
- * it first writes it and the line feed as two parts (`writeFileAtomic`).
- */
-export function jsonFileBody(value: unknown): string {
-  const text = JSON.stringify(value, null, 2);
-  if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
-  return text;
-}
-
 /** The JSON text of a data file: two-space indentation and one line feed at the end. */
 export function formatJsonFileText(value: unknown): string {
-  return `${jsonFileBody(value)}\n`;
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
+  return `${text}\n`;
 }
 
 function temporaryPathFor(target: string): string {

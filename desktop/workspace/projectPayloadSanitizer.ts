@@ -127,20 +127,30 @@ const PROJECT_RECORD_BINARY_RULES: EmbeddedBinaryRules = {
 };
 
 /**
- * Media must already be project files referenced by URL; any embedded bytes refuse the write. Given
- * the JSON text about to be written (what `JSON.stringify` made of the value), the walk over every
- * value runs only when that text shows a refused form, or the value holds a byte buffer (which no
- * JSON text shows): a large record is saved many times a minute, and a scan of its text costs a
- * fraction of the walk.
+ * Whether the JSON text of a project record, or a part of it, may hold what the record may not
+ * (false is certain). Nothing it looks for spans a line break, a space, a comma or a bracket, so
+ * the parts of a text between those can be looked at one by one.
  */
-export function assertProjectRecordHasNoEmbeddedBinary(value: unknown, jsonText?: string): void {
-  if (
-    jsonText !== undefined &&
-    !jsonTextMayHoldEmbeddedBinary(jsonText, PROJECT_RECORD_BINARY_RULES) &&
-    !holdsBinaryBuffer(value, { stringified: true })
-  ) {
-    return;
-  }
+export function projectRecordTextMayHoldBinary(text: string): boolean {
+  return jsonTextMayHoldEmbeddedBinary(text, PROJECT_RECORD_BINARY_RULES);
+}
+
+/**
+ * Media must already be project files referenced by URL; any embedded bytes refuse the write. Given
+ * the JSON text about to be written (what `JSON.stringify` made of the value), or what a look at
+ * every part of it and a walk for byte buffers found, the walk over every value runs only when the
+ * text shows a refused form, or the value holds a byte buffer (which no JSON text shows): a large
+ * record is saved many times a minute, and a scan of its text costs a fraction of the walk.
+ */
+export function assertProjectRecordHasNoEmbeddedBinary(
+  value: unknown,
+  screened?: string | { textMayHold: boolean; holdsBuffer: boolean },
+): void {
+  const clean =
+    typeof screened === 'string'
+      ? !projectRecordTextMayHoldBinary(screened) && !holdsBinaryBuffer(value, { stringified: true })
+      : screened !== undefined && !screened.textMayHold && !screened.holdsBuffer;
+  if (clean) return;
   const found = findEmbeddedBinaryPath(value, PROJECT_RECORD_BINARY_RULES);
   if (found) throw new Error(`Project document contains embedded binary media at ${found}`);
 }

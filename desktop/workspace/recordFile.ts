@@ -8,7 +8,6 @@ import { extensionFromMime } from '../assets/rulesMediaTypes';
 import {
   entryStamp,
   formatJsonFileText,
-  jsonFileBody,
   linkFileAtomic,
   writeFileAtomic,
   writeJsonFileAtomic,
@@ -37,8 +36,10 @@ import {
 } from './paths';
 import {
   assertProjectRecordHasNoEmbeddedBinary,
+  projectRecordTextMayHoldBinary,
   sanitizeProjectRecordForPersistence,
 } from './projectPayloadSanitizer';
+import { recordTextBytes } from './recordText';
 import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
 
@@ -382,14 +383,16 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   const normalized = normalizeWorkspaceProjectRecord(record);
   const sanitized = sanitizeProjectRecordForPersistence(normalized);
   const final = normalizeWorkspaceProjectRecord(sanitized);
-  const body = jsonFileBody(final);
-  // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
-  assertProjectRecordHasNoEmbeddedBinary(final, body);
   const file = path.resolve(workspaceProjectFile(root));
+  // The text the plain stringify gives, made mostly of what the last write of the file made.
+  const text = recordTextBytes(file, final, projectRecordTextMayHoldBinary);
+  // Checked on the very text to be written, and on the value for byte buffers, which no text shows.
+  assertProjectRecordHasNoEmbeddedBinary(final, {
+    textMayHold: text.mayHoldBinary,
+    holdsBuffer: text.holdsBuffer,
+  });
   knownHeads.delete(file);
-  // The text was searched just now, so it is one piece: the line feed is written after it, not
-  // joined on, which would copy megabytes once more.
-  writeFileAtomic(file, [body, '\n']);
+  writeFileAtomic(file, text.bytes);
   rememberRecordHead(file, fileStamp(file), final.id, final.revision ?? 0);
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {

@@ -1,0 +1,371 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { projectRecordTextMayHoldBinary } from './projectPayloadSanitizer';
+import { recordTextBytes } from './recordText';
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'record-text-'));
+  file = path.join(dir, '.tamsu', 'project.json');
+});
+
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Card = Record<string, unknown>;
+type Edge = Record<string, unknown>;
+
+const card = (index: number): Card => ({
+  id: `n${index}`,
+  kind: 'image',
+  title: `Frame ${index}`,
+  position: { x: index * 420, y: 0 },
+  size: { width: 320, height: 280 },
+  status: 'idle',
+});
+const edge = (index: number, count: number): Edge => ({
+  id: `e${index}`,
+  source: `n${index}`,
+  target: `n${(index + 1) % count}`,
+});
+
+function record(nodes: unknown[], edges: unknown[] = [], extra: Record<string, unknown> = {}) {
+  return {
+    id: 'p1',
+    name: 'Trip',
+    version: 2,
+    revision: 3,
+    ...extra,
+    payload: {
+      timeline: { fps: 30, tracks: [{ id: 'imageTrack', label: '图片轨', clips: [] }] },
+      generationCanvas: { nodes, edges, selectedNodeIds: ['n1'], groups: [] },
+    },
+  };
+}
+
+const plainText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+const write = (value: unknown) => recordTextBytes(file, value, projectRecordTextMayHoldBinary);
+/** The members of a write are kept once the write is done: one turn of the event loop later. */
+const afterKeeping = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A fresh copy, as each save decodes one: records and arrays copied, any other object shared. */
+function copy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copy) as T;
+  if (typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype)
+    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, copy(member)])) as T;
+  return value;
+}
+
+const cards = (count: number) => Array.from({ length: count }, (_, index) => card(index));
+const edges = (count: number) => Array.from({ length: count }, (_, index) => edge(index, count));
+
+/** Each edit takes a copy of the last record to the next. */
+const edits: Array<[string, (value: ReturnType<typeof record>) => unknown]> = [
+  ['nothing changed', (value) => value],
+  [
+    'one card dragged',
+    (value) => {
+      (value.payload.generationCanvas.nodes[3] as Card).position = { x: 7, y: -2.5 };
+      return value;
+    },
+  ],
+  [
+    'a card added at the front',
+    (value) => {
+      value.payload.generationCanvas.nodes.unshift({ ...card(999), title: 'New' });
+      return value;
+    },
+  ],
+  [
+    'a card removed from the middle',
+    (value) => {
+      value.payload.generationCanvas.nodes.splice(40, 1);
+      return value;
+    },
+  ],
+  [
+    'a key renamed, which moves it last',
+    (value) => {
+      const target = value.payload.generationCanvas.nodes[10] as Card;
+      target.label = target.title;
+      delete target.title;
+      return value;
+    },
+  ],
+  [
+    'the same members in another order',
+    (value) => {
+      const { id, ...rest } = value.payload.generationCanvas.nodes[11] as Card;
+      value.payload.generationCanvas.nodes[11] = { ...rest, id };
+      return value;
+    },
+  ],
+  [
+    'CJK, emoji and a lone surrogate in titles',
+    (value) => {
+      (value.payload.generationCanvas.nodes[12] as Card).title = '镜头 🎬 一';
+      (value.payload.generationCanvas.nodes[13] as Card).title = 'half \ud83c pair';
+      return value;
+    },
+  ],
+  [
+    'a text with quotes, line breaks and a control character',
+    (value) => {
+      (value.payload.generationCanvas.nodes[14] as Card).title = 'say "hi"\n\tthen\u0001 go \\ back';
+      return value;
+    },
+  ],
+  [
+    'an undefined member, skipped in a record and null in an array',
+    (value) => {
+      (value.payload.generationCanvas.nodes[15] as Card).note = undefined;
+      value.payload.generationCanvas.nodes.push(undefined);
+      return value;
+    },
+  ],
+  [
+    'a date and a number object, which JSON writes as their values',
+    (value) => {
+      (value.payload.generationCanvas.nodes[16] as Card).at = new Date(Date.UTC(2026, 0, 2));
+      (value.payload.generationCanvas.nodes[17] as Card).width = Object(12);
+      return value;
+    },
+  ],
+  [
+    'an edge retargeted and an edge appended',
+    (value) => {
+      (value.payload.generationCanvas.edges[5] as Edge).target = 'n0';
+      value.payload.generationCanvas.edges.push(edge(500, 500));
+      return value;
+    },
+  ],
+  [
+    'a member of the record around the lists',
+    (value) => ({ ...value, revision: 4, name: 'Trip 2', savedAt: 12 }),
+  ],
+  ['members of the record that write nothing', (value) => ({ ...value, gone: undefined, fn: () => 1 })],
+  [
+    'the cards cut below the length whose members are kept',
+    (value) => {
+      value.payload.generationCanvas.nodes.length = 20;
+      return value;
+    },
+  ],
+  [
+    'the cards long again',
+    (value) => {
+      value.payload.generationCanvas.nodes = cards(300);
+      return value;
+    },
+  ],
+  ['an empty canvas', (value) => ({ ...value, payload: { generationCanvas: { nodes: [], edges: [] } } })],
+];
+
+describe('the text of a record written after another', () => {
+  it('is the plain stringify and a line feed, byte for byte, after every edit', async () => {
+    let value = record(cards(300), edges(500));
+    const first = write(value);
+    expect(first.bytes.toString('utf8')).toBe(plainText(value));
+    await afterKeeping();
+    for (const [label, edit] of edits) {
+      value = edit(copy(value)) as ReturnType<typeof record>;
+      const written = write(value);
+      expect(written.bytes.equals(Buffer.from(plainText(value))), label).toBe(true);
+      expect(written, label).toMatchObject({ mayHoldBinary: false, holdsBuffer: false });
+    }
+  });
+
+  it('writes what the record holds now, whatever its holder changed in the last one written', async () => {
+    const value = record(cards(100));
+    write(value);
+    await afterKeeping();
+    write(value);
+    // The holder changes the very objects it saved, in place, and saves them again.
+    (value.payload.generationCanvas.nodes[2] as Card).title = 'changed in place';
+    (value.payload.generationCanvas.nodes[3] as Card).position = { x: 1, y: 1 };
+    expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
+  });
+
+  it('keeps apart files and the texts of lists at different depths', async () => {
+    const other = path.join(dir, 'other', 'project.json');
+    const nested = { id: 'p2', payload: { list: cards(80) }, list: cards(80) };
+    write(record(cards(80)));
+    recordTextBytes(other, nested, projectRecordTextMayHoldBinary);
+    await afterKeeping();
+    expect(write(record(cards(80))).bytes.toString('utf8')).toBe(plainText(record(cards(80))));
+    // The same cards one level further down are indented further.
+    const moved = { id: 'p2', payload: { list: cards(80), deeper: { list: cards(80) } } };
+    expect(recordTextBytes(other, moved, projectRecordTextMayHoldBinary).bytes.toString('utf8')).toBe(
+      plainText(moved),
+    );
+  });
+
+  it('falls back to the plain stringify where a toJSON of the record or its prototypes has a say', async () => {
+    const cases: Array<[string, () => unknown, () => void]> = [
+      [
+        'a list member with its own toJSON',
+        () => record([...cards(70), { id: 'x', toJSON: (key: string) => ({ key }) }]),
+        () => undefined,
+      ],
+      [
+        'the record with its own toJSON',
+        () => ({ ...record(cards(70)), toJSON: () => ({ whole: 1 }) }),
+        () => undefined,
+      ],
+      [
+        'a toJSON on every record',
+        () => {
+          Object.defineProperty(Object.prototype, 'toJSON', {
+            value: function (this: unknown) {
+              return Array.isArray(this) ? this : 'polluted';
+            },
+            configurable: true,
+          });
+          return record(cards(70));
+        },
+        () => delete (Object.prototype as { toJSON?: unknown }).toJSON,
+      ],
+    ];
+    write(record(cards(70)));
+    await afterKeeping();
+    for (const [label, make, undo] of cases) {
+      try {
+        const value = make();
+        expect(write(value).bytes.toString('utf8'), label).toBe(plainText(value));
+      } finally {
+        undo();
+      }
+    }
+  });
+});
+
+describe('what the checks are told of a record written after another', () => {
+  it.each([
+    [
+      'a media data URL in a changed card',
+      { result: { url: 'data:image/png;base64,AAAA' } },
+      'mayHoldBinary',
+    ],
+    ['a media data URL in capitals', { url: 'DATA:VIDEO/mp4;base64,AAAA' }, 'mayHoldBinary'],
+    ['a provider image body', { b64_json: 'AAAA' }, 'mayHoldBinary'],
+    ['bytes', { bytes: new Uint8Array([1, 2, 3]) }, 'holdsBuffer'],
+    ['a Node buffer', { bytes: Buffer.from('hi') }, 'mayHoldBinary'],
+  ])('finds %s, and still finds it while that card stays unchanged', async (_label, fields, found) => {
+    const clean = cards(100);
+    write(record(clean));
+    await afterKeeping();
+    const held = clean.map((each, index) => (index === 50 ? { ...each, ...fields } : each));
+    expect(write(record(held))[found as 'mayHoldBinary' | 'holdsBuffer']).toBe(true);
+    // The card with the finding is kept; the next write changes another card only.
+    const next = held.map((each, index) => (index === 1 ? { ...each, title: 'moved' } : each));
+    expect(write(record(next))[found as 'mayHoldBinary' | 'holdsBuffer']).toBe(true);
+  });
+
+  it('finds nothing in a clean record however often it is written', async () => {
+    write(record(cards(100), edges(100)));
+    await afterKeeping();
+    expect(write(record(cards(100), edges(100)))).toMatchObject({ mayHoldBinary: false, holdsBuffer: false });
+  });
+});
+
+describe('many random edits', () => {
+  it('each write is the plain stringify of its record', async () => {
+    // A fixed seed, so a failure repeats.
+    let seed = 42;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)] as T;
+    const values = [
+      0,
+      -0,
+      1.5,
+      1e21,
+      'x',
+      '镜',
+      '🎬',
+      '\ud800',
+      '',
+      null,
+      true,
+      false,
+      [],
+      {},
+      [1, 'a'],
+      { a: 1 },
+    ];
+    let nodes: unknown[] = cards(120);
+    for (let round = 0; round < 60; round += 1) {
+      nodes = copy(nodes);
+      for (let change = 0; change < 1 + Math.floor(random() * 4); change += 1) {
+        const at = Math.floor(random() * nodes.length);
+        const target = nodes[at] as Card;
+        const what = random();
+        if (what < 0.4) target[pick(['title', 'status', 'extra', 'position'])] = pick(values);
+        else if (what < 0.55) nodes.splice(at, 1);
+        else if (what < 0.7) nodes.splice(at, 0, card(1000 + round));
+        else if (what < 0.85) nodes.push(pick(values));
+        else nodes.reverse();
+      }
+      const value = record(nodes);
+      expect(write(value).bytes.toString('utf8'), `round ${round}`).toBe(plainText(value));
+      if (round % 7 === 0) await afterKeeping();
+    }
+  });
+});
+
+describe('a save killed mid-write', () => {
+  it('leaves the old record file or the new one, whole', async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const entry = path.join(dir, 'saver.ts');
+    fs.writeFileSync(
+      entry,
+      `import { writeWorkspaceManifest } from ${JSON.stringify(path.join(here, 'recordFile'))};
+const root = process.argv[2];
+const nodes = Array.from({ length: 3000 }, (_, index) => ({ id: 'n' + index, title: '镜头 ' + index, position: { x: index, y: 0 } }));
+const base = { id: 'p1', name: 'Trip', version: 2, createdAt: 1, updatedAt: 1 };
+for (let seq = 0; ; seq += 1) {
+  nodes[seq % nodes.length] = { ...nodes[seq % nodes.length], position: { x: seq, y: seq } };
+  writeWorkspaceManifest(root, { ...base, revision: seq, payload: { generationCanvas: { nodes } } });
+  if (seq === 2) process.stdout.write('saving\\n');
+}
+`,
+    );
+    const script = path.join(dir, 'saver.mjs');
+    buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'error',
+    });
+    const root = path.join(dir, 'Trip');
+    fs.mkdirSync(root);
+    const recordFile = path.join(root, '.tamsu', 'project.json');
+    const revisions: number[] = [];
+    for (let round = 0; round < 12; round += 1) {
+      const child = spawn(process.execPath, [script, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // The kill lands at a random moment of the child's write loop, which no condition marks.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      const text = fs.readFileSync(recordFile, 'utf8');
+      const stored = JSON.parse(text);
+      expect(text).toBe(plainText(stored));
+      expect(stored.payload.generationCanvas.nodes).toHaveLength(3000);
+      revisions.push(stored.revision);
+    }
+    expect(Math.max(...revisions)).toBeGreaterThan(2);
+  }, 120_000);
+});

@@ -1,0 +1,314 @@
+import path from 'node:path';
+import { holdsBinaryBuffer } from '../shared/assets/embeddedBinary';
+
+/**
+ * The bytes of a record file's text, `JSON.stringify(record, null, 2)` and a line feed, built
+ * from what the last write of the same file made. A save after a drag changes one card of
+ * thousands: the cards and edges that equal the ones written last keep their UTF-8 text, and only
+ * the others are stringified again. The text is the same, byte for byte, as the plain stringify
+ * gives; what the text check (`textMayHold`) and the byte-buffer walk need to look at comes back
+ * with it, so neither looks at a part that was looked at before.
+ *
+ * Only the members of long arrays (cards, edges) are kept, each as its own copy (made from its
+ * JSON text, so nothing the caller holds or changes later is kept) with its text. The records and
+ * short arrays around them are written here as the stringify would write them; a value this
+ * writer cannot vouch for (an object with its own `toJSON` on the way down) gets the plain
+ * stringify of the whole record.
+ */
+
+/** Arrays at least this long keep their members' texts; shorter ones are stringified whole. */
+const KEPT_ARRAY_LENGTH = 64;
+/** Records and arrays this far down from the record (the card list's level) are written here. */
+const WRITTEN_DEPTH = 4;
+/** Record files whose texts are kept (one project is open at a time; a second for a quick switch). */
+const FILES_KEPT = 2;
+
+interface KeptMember {
+  /** A copy of the member as JSON carried it (members that were undefined are not in it). */
+  value: unknown;
+  /** Its text at the array's depth, in UTF-8. */
+  bytes: Buffer;
+  /** Whether the text check found anything in its text. */
+  mayHold: boolean;
+}
+
+type KeptArrays = Map<string, KeptMember[]>;
+
+const keptByFile = new Map<string, KeptArrays>();
+
+export interface RecordTextBytes {
+  /** The record's text and its final line feed, in UTF-8. */
+  bytes: Buffer;
+  /** Whether the text check found anything in any part of the text (checked before or now). */
+  mayHoldBinary: boolean;
+  /** Whether a byte buffer lies anywhere in the record (texts show none). */
+  holdsBuffer: boolean;
+}
+
+class NotWritableHere extends Error {}
+
+/**
+ * Whether `next` gives the same JSON text as `kept`, a value JSON carried: the same members in the
+ * same order (members that are undefined skipped, as the stringify skips them), and the same
+ * texts, numbers, booleans and nulls. Only plain records and arrays compare equal to a record or
+ * array of `kept`, so what is found equal holds no byte buffer and no `toJSON`.
+ */
+function sameJson(kept: unknown, next: unknown): boolean {
+  if (kept === next) return true;
+  if (typeof kept !== 'object' || kept === null || typeof next !== 'object' || next === null) return false;
+  if (Array.isArray(kept)) {
+    if (!Array.isArray(next) || next.length !== kept.length) return false;
+    for (let index = 0; index < kept.length; index += 1) {
+      if (!sameJson(kept[index], next[index])) return false;
+    }
+    return true;
+  }
+  if (Array.isArray(next) || Object.getPrototypeOf(next) !== Object.prototype) return false;
+  const keptKeys = Object.keys(kept);
+  let at = 0;
+  for (const key of Object.keys(next)) {
+    const member = (next as Record<string, unknown>)[key];
+    if (member === undefined) continue;
+    if (keptKeys[at] !== key) return false;
+    at += 1;
+    if (!sameJson((kept as Record<string, unknown>)[key], member)) return false;
+  }
+  return at === keptKeys.length;
+}
+
+/** Own or inherited: a `toJSON` put on every record's prototype shows on the record itself. */
+const hasToJson = (value: object) => typeof (value as { toJSON?: unknown }).toJSON === 'function';
+
+/** The whole text of a value as `JSON.stringify(value, null, 2)` writes it `depth` levels down. */
+function indented(text: string, depth: number): string {
+  return depth === 0 ? text : text.replaceAll('\n', `\n${'  '.repeat(depth)}`);
+}
+
+interface Writing {
+  /** What the text is made of: texts written here and kept members' bytes. */
+  parts: (string | Buffer)[];
+  /** The texts written here, for the text check. */
+  texts: string[];
+  mayHold: boolean;
+  holdsBuffer: boolean;
+  previous: KeptArrays | undefined;
+  next: KeptArrays;
+  textMayHold: (text: string) => boolean;
+  /** Whether a long array with no members kept is stringified whole (and kept after the write). */
+  coldWhole: boolean;
+  keepLater: boolean;
+}
+
+/** A value stringified whole: its text (undefined where the stringify writes nothing), checked. */
+function wholeText(writing: Writing, value: unknown, depth: number): string | undefined {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) return undefined;
+  if (typeof value === 'object' && value !== null && holdsBinaryBuffer(value, { stringified: true }))
+    writing.holdsBuffer = true;
+  return indented(text, depth);
+}
+
+function writeValue(writing: Writing, value: unknown, depth: number, at: string): string | undefined {
+  if (typeof value !== 'object' || value === null || depth >= WRITTEN_DEPTH)
+    return wholeText(writing, value, depth);
+  if (hasToJson(value)) throw new NotWritableHere();
+  if (Array.isArray(value)) {
+    if (value.length >= KEPT_ARRAY_LENGTH) {
+      writeKeptArray(writing, value, depth, at);
+      return '';
+    }
+    return wholeText(writing, value, depth);
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return wholeText(writing, value, depth);
+  writeRecord(writing, value as Record<string, unknown>, depth, at);
+  return '';
+}
+
+/** Appends a text written here. */
+function put(writing: Writing, text: string): void {
+  writing.parts.push(text);
+  writing.texts.push(text);
+}
+
+/**
+ * Writes a plain record member by member as the stringify would: `{`, then each member whose value
+ * has a text on its own indented line, `}`; `{}` when none has.
+ */
+function writeRecord(writing: Writing, record: Record<string, unknown>, depth: number, at: string): void {
+  const inner = `\n${'  '.repeat(depth + 1)}`;
+  let first = true;
+  for (const key of Object.keys(record)) {
+    const member = record[key];
+    const lead = `${first ? '{' : ','}${inner}${JSON.stringify(key)}: `;
+    // A member written part by part puts its lead first; a whole one is one text with its lead.
+    const partsBefore = writing.parts.length;
+    put(writing, lead);
+    // Keys in JSON quotes: no two paths of arrays read alike.
+    const text = writeValue(writing, member, depth + 1, `${at}/${JSON.stringify(key)}`);
+    if (text === undefined) {
+      // Nothing for this member: its lead goes again.
+      writing.parts.length = partsBefore;
+      writing.texts.pop();
+      continue;
+    }
+    if (text !== '') {
+      writing.parts[writing.parts.length - 1] = lead + text;
+      writing.texts[writing.texts.length - 1] = lead + text;
+    }
+    first = false;
+  }
+  put(writing, first ? '{}' : `\n${'  '.repeat(depth)}}`);
+}
+
+function keptMember(writing: Writing, member: unknown, depth: number): KeptMember {
+  if (typeof member === 'object' && member !== null && hasToJson(member)) throw new NotWritableHere();
+  const compact = JSON.stringify(member);
+  // Where the stringify writes nothing for a member of an array, it writes null.
+  const value: unknown = compact === undefined ? null : JSON.parse(compact);
+  const text = indented(JSON.stringify(value, null, 2), depth);
+  if (typeof member === 'object' && member !== null && holdsBinaryBuffer(member, { stringified: true }))
+    writing.holdsBuffer = true;
+  return { value, bytes: Buffer.from(text), mayHold: writing.textMayHold(text) };
+}
+
+/** The kept member of the last write that equals `member`: the one at its place, else one of its id. */
+function findKept(
+  kept: KeptMember[] | undefined,
+  index: number,
+  member: unknown,
+  byId: { map?: Map<string, KeptMember> },
+): KeptMember | undefined {
+  if (!kept) return undefined;
+  const here = kept[index];
+  if (here && sameJson(here.value, member)) return here;
+  const id = (member as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string') return undefined;
+  if (!byId.map) {
+    byId.map = new Map();
+    for (const entry of kept) {
+      const keptId = (entry.value as { id?: unknown } | null)?.id;
+      if (typeof keptId === 'string' && !byId.map.has(keptId)) byId.map.set(keptId, entry);
+    }
+  }
+  const other = byId.map.get(id);
+  return other && sameJson(other.value, member) ? other : undefined;
+}
+
+function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: string): void {
+  const kept = writing.previous?.get(at);
+  if (!kept && writing.coldWhole) {
+    // Nothing kept to build from (the first write of the file): the array is stringified whole, as
+    // fast as a plain write, and its members are kept after the write.
+    const text = wholeText(writing, list, depth) as string;
+    writing.parts.push(text);
+    writing.texts.push(text);
+    writing.keepLater = true;
+    return;
+  }
+  const byId: { map?: Map<string, KeptMember> } = {};
+  const members: KeptMember[] = [];
+  const inner = `\n${'  '.repeat(depth + 1)}`;
+  // The marks between members hold nothing the text check looks for.
+  const between = Buffer.from(`,${inner}`);
+  for (let index = 0; index < list.length; index += 1) {
+    const member = list[index];
+    const entry = findKept(kept, index, member, byId) ?? keptMember(writing, member, depth + 1);
+    if (entry.mayHold) writing.mayHold = true;
+    members.push(entry);
+    writing.parts.push(index === 0 ? Buffer.from(`[${inner}`) : between, entry.bytes);
+  }
+  writing.parts.push(Buffer.from(`\n${'  '.repeat(depth)}]`));
+  writing.next.set(at, members);
+}
+
+/** Writes the record's text into `writing`; false when only the plain stringify may write it. */
+function writeRecordText(writing: Writing, record: unknown): boolean {
+  try {
+    const text = writeValue(writing, record, 0, '');
+    if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
+    if (text !== '') put(writing, text);
+    return true;
+  } catch (error) {
+    if (error instanceof NotWritableHere) return false;
+    throw error;
+  }
+}
+
+function startWriting(
+  previous: KeptArrays | undefined,
+  textMayHold: (text: string) => boolean,
+  coldWhole: boolean,
+): Writing {
+  return {
+    parts: [],
+    texts: [],
+    mayHold: false,
+    holdsBuffer: false,
+    previous,
+    next: new Map(),
+    textMayHold,
+    coldWhole,
+    keepLater: false,
+  };
+}
+
+function keep(key: string, arrays: KeptArrays): void {
+  keptByFile.delete(key);
+  if (keptByFile.size >= FILES_KEPT) keptByFile.delete(keptByFile.keys().next().value as string);
+  keptByFile.set(key, arrays);
+}
+
+/**
+ * Keeps the members of a record just written, once the write is done, unless a later write of the
+ * file kept its own. Each member is kept with the text of the copy kept, so a holder that changed
+ * the record in between only makes the next write find fewer members equal.
+ */
+function keepAfterWrite(
+  key: string,
+  record: unknown,
+  textMayHold: (text: string) => boolean,
+  kept: KeptArrays,
+): void {
+  setImmediate(() => {
+    if (keptByFile.has(key)) return;
+    const writing = startWriting(kept, textMayHold, false);
+    try {
+      if (writeRecordText(writing, record)) keep(key, writing.next);
+    } catch {
+      // A record that no longer writes (changed since by its holder) is kept by no one.
+    }
+  });
+}
+
+/**
+ * The record's text and line feed as bytes, with what the text check (`textMayHold`, which must
+ * find nothing that spans a line break, a space, a comma or a bracket) and the byte-buffer walk
+ * would have found on the whole. Keeps the texts of this write for the next one of `file`.
+ */
+export function recordTextBytes(
+  file: string,
+  record: unknown,
+  textMayHold: (text: string) => boolean,
+): RecordTextBytes {
+  const key = path.resolve(file);
+  const writing = startWriting(keptByFile.get(key), textMayHold, true);
+  // A write that fails midway keeps nothing: the next one starts afresh.
+  keptByFile.delete(key);
+  if (!writeRecordText(writing, record)) {
+    const text = JSON.stringify(record, null, 2);
+    if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
+    return {
+      bytes: Buffer.from(`${text}\n`),
+      mayHoldBinary: textMayHold(text),
+      holdsBuffer: holdsBinaryBuffer(record, { stringified: true }),
+    };
+  }
+  writing.parts.push('\n');
+  if (writing.texts.some(textMayHold)) writing.mayHold = true;
+  const bytes = Buffer.concat(
+    writing.parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)),
+  );
+  if (writing.keepLater) keepAfterWrite(key, record, textMayHold, writing.next);
+  else keep(key, writing.next);
+  return { bytes, mayHoldBinary: writing.mayHold, holdsBuffer: writing.holdsBuffer };
+}
