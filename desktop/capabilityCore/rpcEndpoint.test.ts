@@ -156,7 +156,10 @@ describe('the capability endpoint of the running studio', () => {
       status: 404,
       body: { ok: false, error: '未知方法: nope' },
     });
-    expect((await call('canvas.read', { projectId: 'missing', canvasId: 'c' }, token)).status).toBe(404);
+    expect(await call('canvas.read', { projectId: 'missing', canvasId: 'c' }, token)).toEqual({
+      status: 404,
+      body: { ok: false, error: 'Project not found: missing' },
+    });
     expect((await call('canvas.read', { projectId: '..', canvasId: 'c' }, token)).body.error).toBe(
       'Invalid project id',
     );
@@ -376,6 +379,11 @@ describe('the endpoint on its own', () => {
         artifactId: 'a1',
       });
       expect((await post('production.control', { ...ids, action: 'pause' })).status).toBe(200);
+      // Started without a task engine, the endpoint has no generation to offer.
+      expect(await post('generate', { projectId: 'p1', canvasId: 'c1', nodeId: 'n1' })).toEqual({
+        status: 501,
+        body: { ok: false, error: 'Capability generation is not available yet' },
+      });
       expect(calls).toEqual([
         [
           'createDraft',

@@ -143,7 +143,17 @@ describe('the access check', () => {
       status: 200,
       json: { projectId: PROJECT_ID, accountId: 'a', permissions: ['read'] },
     });
-    await expect(authorizeStudioProject(PROJECT_ID, 'write')).rejects.toMatchObject({ httpStatus: 403 });
+    await expect(authorizeStudioProject(PROJECT_ID, 'write')).rejects.toMatchObject({
+      httpStatus: 403,
+      message: 'project_permission_denied',
+    });
+    // A failing account server is not a refusal: its error passes through as it is.
+    h.server.clearFaults();
+    h.server.fault(`GET /api/projects/${PROJECT_ID}/access`, { kind: 'reply', status: 500, json: {} });
+    const failure = await authorizeStudioProject(PROJECT_ID, 'write').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure).not.toMatchObject({ httpStatus: 403 });
+    expect((failure as Error).message).not.toBe('project_permission_denied');
   });
 });
 
