@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,7 @@ import {
   computeOverallPercent,
   handleComfyuiBinaryMessage,
   handleComfyuiTextMessage,
+  interruptComfyuiTask,
   parsePreviewFrame,
   resetComfyuiProgressForTests,
   unwatchComfyuiTask,
@@ -82,10 +84,23 @@ describe('preview frames', () => {
     ['a metadata length of 0', frame(4, 0, Buffer.from('{}x')), undefined],
     ['metadata of 1 byte', frame(4, 1, Buffer.from('0\x09')), { mediaType: 'image/jpeg' }],
     ['a JPEG by metadata', frame(4, 2, Buffer.from('{}\x09')), { mediaType: 'image/jpeg' }],
+    [
+      'a type 2 frame shaped like type 4',
+      frame(2, meta.length, Buffer.concat([meta, Buffer.from([9])])),
+      undefined,
+    ],
   ])('%s', (_label, bytes, expected) => {
     const parsed = parsePreviewFrame(bytes);
     if (expected === undefined) expect(parsed).toBeUndefined();
     else expect(parsed).toMatchObject(expected);
+  });
+
+  it('takes the prompt and node of the metadata only when they are texts', () => {
+    const numbers = Buffer.from(JSON.stringify({ image_type: 'image/png', prompt_id: 5, node_id: 3 }));
+    expect(parsePreviewFrame(frame(4, numbers.length, Buffer.concat([numbers, Buffer.from([9])])))).toEqual({
+      mediaType: 'image/png',
+      image: Buffer.from([9]),
+    });
   });
 });
 
@@ -202,6 +217,10 @@ describe('watching and cancelling against the stand-in', () => {
     [14, 20, 10],
     [20, 20, 14],
     [5, 0, 0],
+    // Steps that are no numbers, or a count that is not above 0, read as no progress.
+    ['14', 20, 0],
+    [14, '20', 0],
+    [-5, -10, 0],
   ])('reads step %j of %j on the first node as %i %%', async (value, max, percent) => {
     await watch('c');
     for (const message of [
@@ -353,24 +372,301 @@ describe('watching and cancelling against the stand-in', () => {
     unwatchComfyuiTask('g');
   });
 
-  it.each([
-    [true, { ok: true, mode: 'targeted' }, 0],
-    [false, { ok: true, mode: 'queue-only' }, 1],
-  ])('cancels one prompt (jobs API %s)', async (jobsApi, answer, queuePosts) => {
+  type Fault = { kind: 'status'; status: number } | { kind: 'reset' };
+  const status = (code: number): Fault => ({ kind: 'status', status: code });
+  it.each<[string, boolean, Fault | null, Fault | null, { ok: boolean; mode: string }, number]>([
+    ['the jobs API', true, null, null, { ok: true, mode: 'targeted' }, 0],
+    ['no jobs API', false, null, null, { ok: true, mode: 'queue-only' }, 1],
+    ['a jobs answer of 299', true, status(299), null, { ok: true, mode: 'targeted' }, 0],
+    ['a jobs answer of 300', true, status(300), null, { ok: false, mode: 'failed' }, 0],
+    ['a jobs answer of 405', true, status(405), null, { ok: true, mode: 'queue-only' }, 1],
+    ['a jobs request without answer', true, { kind: 'reset' }, null, { ok: true, mode: 'queue-only' }, 1],
+    ['a queue answer of 299', false, null, status(299), { ok: true, mode: 'queue-only' }, 1],
+    ['a queue answer of 300', false, null, status(300), { ok: false, mode: 'failed' }, 1],
+    ['a queue answer of 500', false, null, status(500), { ok: false, mode: 'failed' }, 1],
+    ['a queue request without answer', false, null, { kind: 'reset' }, { ok: false, mode: 'failed' }, 1],
+  ])('cancels one prompt with %s', async (_label, jobsApi, jobsFault, queueFault, answer, queuePosts) => {
     comfy.options.jobsApi = jobsApi;
+    if (jobsFault) comfy.server.injectFault('/api/jobs/e/cancel', jobsFault, { method: 'POST' });
+    if (queueFault) comfy.server.injectFault('/queue', queueFault, { method: 'POST' });
     const before = comfy.server.requests.filter(
       (req) => req.method === 'POST' && req.path === '/queue',
     ).length;
-    expect(await cancelComfyuiPrompt(comfy.baseUrl, 'e')).toEqual(answer);
+    try {
+      expect(await cancelComfyuiPrompt(comfy.baseUrl, 'e')).toEqual(answer);
+    } finally {
+      comfy.server.clearFaults();
+    }
     const after = comfy.server.requests.filter((req) => req.method === 'POST' && req.path === '/queue');
     expect(after.length - before).toBe(queuePosts);
     if (queuePosts) expect(JSON.parse(String(after.at(-1)?.body))).toEqual({ delete: ['e'] });
+  });
+
+  it('interrupts a watched prompt on its server, another on the catalog server, and no empty id', async () => {
+    const cancels = () =>
+      comfy.server.requests.filter((req) => req.method === 'POST' && req.path.startsWith('/api/jobs/'));
+    const before = cancels().length;
+    expect(await interruptComfyuiTask(' ')).toEqual({ ok: false, mode: 'failed' });
+    expect(cancels()).toHaveLength(before);
+    await watch('j');
+    expect(await interruptComfyuiTask(' j ')).toEqual({ ok: true, mode: 'targeted' });
+    unwatchComfyuiTask('j');
+    expect(await interruptComfyuiTask('unwatched')).toEqual({ ok: true, mode: 'targeted' });
+    expect(
+      cancels()
+        .slice(before)
+        .map((req) => req.path),
+    ).toEqual(['/api/jobs/j/cancel', '/api/jobs/unwatched/cancel']);
   });
 
   it('reports a failed cancel when the server refuses or does not answer', async () => {
     comfy.server.injectFault('/api/jobs/f/cancel', { kind: 'status', status: 500 }, { times: 1 });
     expect(await cancelComfyuiPrompt(comfy.baseUrl, 'f')).toEqual({ ok: false, mode: 'failed' });
     expect(await cancelComfyuiPrompt('http://127.0.0.1:1', 'f')).toEqual({ ok: false, mode: 'failed' });
+  });
+
+  const send = (type: string, data: unknown) =>
+    handleComfyuiTextMessage(comfy.baseUrl, JSON.stringify({ type, data }));
+  const png = Buffer.concat([Buffer.from([0, 0, 0, 1, 0, 0, 0, 2]), Buffer.from('img')]);
+
+  it.each([
+    ['a prompt id that is no text', { promptId: 42 }],
+    ['a blank node id', { nodeId: ' ' }],
+  ])('refuses a watch with %s', async (_label, request) => {
+    expect(
+      await watchComfyuiTask(
+        { promptId: 'p', nodeId: 'n', projectId: 'p', taskKind: 'text_to_image', ...request },
+        window as never,
+      ),
+    ).toEqual({ ok: false });
+    expect(comfyuiWatchCountForTests()).toBe(0);
+  });
+
+  it('follows the node a progress names, counts started nodes by text id, and names no class for a cache hit', async () => {
+    await watch('c');
+    await watch('e');
+    // A step before any node ran names no node: nothing has started.
+    send('progress', { prompt_id: 'e', value: 1, max: 2 });
+    send('executing', { prompt_id: 'c', node: '3' });
+    send('progress', { prompt_id: 'c', node: '4', value: 1, max: 2 });
+    send('execution_cached', { prompt_id: 'c', nodes: [5, '6'] });
+    const progress = (pushed as Array<Record<string, unknown>>).map(
+      ({ promptId, percent, startedNodes, currentClass }) => ({
+        promptId,
+        percent,
+        startedNodes,
+        currentClass,
+      }),
+    );
+    // Of the 7 nodes: half of the first (1/14), a node and a half (3/14), two nodes and a whole one (3/7).
+    expect(progress).toEqual([
+      { promptId: 'e', percent: 7, startedNodes: 0, currentClass: undefined },
+      { promptId: 'c', percent: 0, startedNodes: 1, currentClass: 'KSampler' },
+      { promptId: 'c', percent: 21, startedNodes: 2, currentClass: 'CheckpointLoaderSimple' },
+      { promptId: 'c', percent: 43, startedNodes: 3, currentClass: undefined },
+    ]);
+    expect(pushed.at(-1)).not.toHaveProperty('currentClass');
+  });
+
+  it('passes over messages for prompts nobody watches and malformed ones without raising, and ends on an empty node', async () => {
+    await watch('c');
+    const messages: Array<[string, unknown]> = [
+      ['executing', { prompt_id: 'z', node: '3' }],
+      ['execution_cached', { prompt_id: 'z', nodes: ['3'] }],
+      ['execution_cached', { prompt_id: 'c', nodes: 'all' }],
+      ['execution_cached', { prompt_id: 'c' }],
+      ['progress', { prompt_id: 'z', value: 1, max: 2 }],
+    ];
+    for (const [type, data] of messages) expect(() => send(type, data)).not.toThrow();
+    expect(() => handleComfyuiTextMessage(comfy.baseUrl, 'not json')).not.toThrow();
+    expect(() => handleComfyuiBinaryMessage(comfy.baseUrl, Buffer.alloc(3))).not.toThrow();
+    expect(pushed).toEqual([]);
+    send('executing', { prompt_id: 'c', node: '' });
+    expect(pushed.map((event) => event.kind)).toEqual(['done']);
+    expect(comfyuiWatchCountForTests()).toBe(0);
+  });
+
+  it('keeps previews going to the running prompt when another watched prompt ends', async () => {
+    await watch('a');
+    await watch('b');
+    send('executing', { prompt_id: 'b', node: '3' });
+    // A message without a prompt id does not change which prompt runs.
+    send('executing', { node: '4' });
+    send('execution_interrupted', { prompt_id: 'a' });
+    handleComfyuiBinaryMessage(comfy.baseUrl, png);
+    expect(pushed.map((event) => [event.promptId, event.kind])).toEqual([
+      ['b', 'progress'],
+      ['a', 'done'],
+      ['b', 'preview'],
+    ]);
+  });
+
+  it('sends nothing to a window that is gone, and unwatches by the trimmed id without raising for an unknown one', async () => {
+    const sent: unknown[] = [];
+    const gone = { isDestroyed: () => true, send: (_c: string, event: unknown) => sent.push(event) };
+    await watchComfyuiTask({ promptId: 'k', nodeId: 'n', taskKind: 'text_to_image' }, gone as never);
+    send('executing', { prompt_id: 'k', node: '3' });
+    expect(sent).toEqual([]);
+    expect(() => unwatchComfyuiTask('nobody')).not.toThrow();
+    unwatchComfyuiTask(' k ');
+    expect(comfyuiWatchCountForTests()).toBe(0);
+  });
+
+  it('asks the queue on a status only for prompts not started, at most every 2 s (2,000 ms), and tells the first it is next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const began = Date.now();
+    await watch('s');
+    send('executing', { prompt_id: 's', node: '3' });
+    await watch('n');
+    await watch('q');
+    // "s" has started, "n" is not in the queue: neither hears of a place.
+    comfy.pending.push('q');
+    const sent = vi.spyOn(net, 'fetchDirect');
+    const queueReads = () => sent.mock.calls.filter(([input]) => String(input).endsWith('/queue')).length;
+    try {
+      // Whatever the greeting of the socket asked is 2 s old by now.
+      vi.setSystemTime(began + 2_000);
+      send('executed', { prompt_id: 'q' });
+      expect(queueReads()).toBe(0);
+      send('status', {});
+      expect(queueReads()).toBe(2);
+      vi.setSystemTime(began + 3_999);
+      send('status', {});
+      expect(queueReads()).toBe(2);
+      vi.setSystemTime(began + 4_000);
+      send('status', {});
+      expect(queueReads()).toBe(4);
+    } finally {
+      sent.mockRestore();
+    }
+    await expect
+      .poll(() => pushed.filter((event) => event.kind === 'queue').map((event) => event.promptId))
+      .toEqual(['q', 'q']);
+    expect(pushed.find((event) => event.kind === 'queue')).toMatchObject({ queueAhead: 0 });
+    comfy.pending.length = 0;
+  });
+
+  it('passes one preview per 450 ms', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const began = Date.now();
+    await watch('c');
+    send('executing', { prompt_id: 'c', node: '3' });
+    for (const at of [0, 449, 450, 899, 900]) {
+      vi.setSystemTime(began + at);
+      handleComfyuiBinaryMessage(comfy.baseUrl, png);
+    }
+    expect(pushed.filter((event) => event.kind === 'preview')).toHaveLength(3);
+  });
+
+  it('shows the progress and previews of a prompt on this machine through its own socket', async () => {
+    await watch('l');
+    await expect.poll(() => comfy.sockets[0]?.firstMessage).toBeDefined();
+    const run = await fetch(`${comfy.baseUrl}/prompt`, {
+      method: 'POST',
+      body: JSON.stringify({
+        prompt_id: 'l',
+        client_id: getComfyuiClientId(),
+        prompt: { '3': { class_type: 'KSampler', inputs: {} } },
+      }),
+    });
+    expect(run.status).toBe(200);
+    await expect.poll(() => pushed.at(-1)?.kind).toBe('done');
+    expect(pushed.map((event) => event.kind)).toEqual(['progress', 'progress', 'preview', 'done']);
+  });
+
+  it('takes the graph of the watched model, counting only the nodes that name a class', async () => {
+    mutateDeviceCatalog((tx) =>
+      tx.upsertMapping({
+        vendorKey: 'comfyui-local',
+        taskKind: 'text_to_image',
+        modelKey: 'two-nodes',
+        create: {
+          method: 'POST',
+          path: '/prompt',
+          body: {
+            prompt: {
+              '1': { class_type: 'Loader' },
+              '2': { class_type: 'Sampler' },
+              '3': 'x',
+              '4': { inputs: {} },
+            },
+          },
+        },
+      }),
+    );
+    await watch('m', { modelKey: 'two-nodes' });
+    await watch('w', { modelKey: 'comfyui-txt2img' });
+    send('executing', { prompt_id: 'm', node: '2' });
+    send('executing', { prompt_id: 'w', node: '3' });
+    const progress = pushed as Array<Record<string, unknown>>;
+    expect(progress.map(({ totalNodes, currentClass }) => [totalNodes, currentClass])).toEqual([
+      [2, 'Sampler'],
+      [7, 'KSampler'],
+    ]);
+  });
+
+  it('answers a watch within 800 ms when the server takes the connection and never opens the socket', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = silent.address() as AddressInfo;
+      mutateDeviceCatalog((tx) =>
+        tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: `http://127.0.0.1:${port}` }),
+      );
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answered = false;
+      const answer = watch('w').then((result) => {
+        answered = true;
+        return result;
+      });
+      await untilIo(() => held.length === 1);
+      vi.advanceTimersByTime(799);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(answered).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await answer).toEqual({ ok: true });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it('routes a second instance to its own server and closes only its socket when its watch ends', async () => {
+    const other = await startComfyuiStandIn();
+    try {
+      mutateDeviceCatalog((tx) =>
+        tx.upsertVendor({
+          key: 'comfyui-local-2',
+          enabled: true,
+          executionPlacement: 'device',
+          executorKind: 'comfyui-http',
+          baseUrlHint: other.baseUrl,
+        }),
+      );
+      await watch('a');
+      // A vendor that is no ComfyUI instance watches on the default one.
+      await watch('c', { vendorKey: 'dreamina' });
+      await watch('b', { vendorKey: 'comfyui-local-2' });
+      await expect.poll(() => [comfy.sockets.length, other.sockets.length]).toEqual([1, 1]);
+      expect(comfyuiSocketCountForTests()).toBe(2);
+      unwatchComfyuiTask('b');
+      await expect.poll(() => other.sockets.length).toBe(0);
+      expect(comfyuiSocketCountForTests()).toBe(1);
+      expect(comfy.sockets).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('closes a socket whose last watch ended while it was being opened', async () => {
+    const first = watch('o');
+    unwatchComfyuiTask('o');
+    await first;
+    await watch('p');
+    await expect.poll(() => comfy.sockets.length).toBe(1);
+    unwatchComfyuiTask('p');
+    await expect.poll(() => comfy.sockets.length).toBe(0);
   });
 
   it('answers a watch of a server whose address is no URL, and the prompt runs on without a socket', async () => {
