@@ -186,7 +186,12 @@ export interface LaunchOptions {
   timeoutMs?: number;
 }
 
-/** Arguments the studio always passes. Networking that only phones home is off. */
+/**
+ * Arguments the studio always passes. Networking that only phones home is off. So is the fetching
+ * of a page's scripts off its main thread (`BackgroundResourceFetch`): a module script fetched that
+ * way is always compiled from its source, never from the compiled code the browser kept of it, and
+ * the studio's pages are modules that a start would otherwise parse anew each time.
+ */
 export function baseArgs(firstUrl: string, headless: boolean): string[] {
   const args = [
     `--app=${firstUrl}`,
@@ -197,7 +202,7 @@ export function baseArgs(firstUrl: string, headless: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AutofillServerCommunication',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,AutofillServerCommunication,BackgroundResourceFetch',
     '--window-size=1440,960',
   ];
   if (headless) args.push('--disable-gpu');

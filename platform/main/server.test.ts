@@ -1,6 +1,16 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addResponseHeadersHook, addRoute, bootUrl, startLoopbackServer, stopLoopbackServer } from './server';
+import {
+  addResponseHeadersHook,
+  addRoute,
+  bootUrl,
+  setPageSource,
+  startLoopbackServer,
+  stopLoopbackServer,
+} from './server';
 
 interface Answer {
   status: number;
@@ -101,5 +111,58 @@ describe('loopback server', () => {
     const answer = await request(port, '/__probe', headers);
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('probe');
+  });
+
+  describe('built page files', () => {
+    const bundle = mkdtempSync(nodePath.join(os.tmpdir(), 'tamsu-pages-'));
+    beforeAll(() => {
+      for (const file of [
+        'index.html',
+        'assets/index-Cv7T3Fjb.js',
+        'assets/index-Cv7T3Fjb.js.map',
+        'assets/generationCanvasStore-Bc_BiaU-.js',
+        'assets/index-CKg0vgt5.css',
+        'assets/worker.js',
+        'assets/index-Cv7T3Fj.js',
+        'brand/tamsu-on-light-256.png',
+        'scene3d/models/figure-Cv7T3Fjb.glb',
+      ]) {
+        mkdirSync(nodePath.dirname(nodePath.join(bundle, file)), { recursive: true });
+        writeFileSync(nodePath.join(bundle, file), file);
+      }
+      setPageSource({ kind: 'folder', root: bundle });
+    });
+    afterAll(() => {
+      setPageSource({ kind: 'none' });
+      rmSync(bundle, { recursive: true, force: true });
+    });
+
+    // A file the browser keeps must change its name with its content: only the build's hashed names qualify.
+    it.each([
+      ['/assets/index-Cv7T3Fjb.js', 'max-age=31536000, immutable'],
+      ['/assets/index-Cv7T3Fjb.js.map', 'max-age=31536000, immutable'],
+      ['/assets/generationCanvasStore-Bc_BiaU-.js', 'max-age=31536000, immutable'],
+      ['/assets/index-CKg0vgt5.css', 'max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/projects/p1', 'no-cache'],
+      ['/assets/worker.js', 'no-cache'],
+      ['/assets/index-Cv7T3Fj.js', 'no-cache'],
+      ['/brand/tamsu-on-light-256.png', 'no-cache'],
+      ['/scene3d/models/figure-Cv7T3Fjb.glb', 'no-cache'],
+    ])('serves %s to be kept as %s', async (path, caching) => {
+      const answer = await request(port, path, { cookie });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe(caching);
+    });
+
+    it('keeps nothing it refuses or does not have', async () => {
+      const missing = await request(port, '/assets/gone-Cv7T3Fjb.js', { cookie });
+      expect(missing.status).toBe(404);
+      expect(missing.headers['cache-control']).toBe('no-store');
+      const refused = await request(port, '/assets/index-Cv7T3Fjb.js', { cookie: '' });
+      expect(refused.status).toBe(403);
+      expect(refused.headers['cache-control']).toBe('no-store');
+    });
   });
 });

@@ -113,6 +113,19 @@ function bootPage(entryPath: string): string {
   return `<!doctype html><html translate="no"><head><meta charset="utf-8"><title>Tamsu</title><style>html,body{margin:0;height:100%;background:#f6f3ee}</style></head><body data-entry="${encodeURI(entryPath)}"></body></html>`;
 }
 
+/**
+ * A built page file named after its content (`/assets/index-Cv7T3Fjb.js`): a new build gives a
+ * changed file a new name, so the browser may keep it for good and never ask for it again. A
+ * window's start then reads its scripts and styles from the profile's cache instead of through
+ * this server. Everything else (the entry page names the files) is asked for every time.
+ */
+const CONTENT_NAMED_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+(\.map)?$/;
+
+/** How long the browser may keep a page file without asking again. */
+function pageFileCaching(pathname: string): string {
+  return CONTENT_NAMED_FILE.test(pathname) ? 'max-age=31536000, immutable' : 'no-cache';
+}
+
 async function serveFolderFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -139,7 +152,7 @@ async function serveFolderFile(
   const headers = decorateHeaders(url.href, {
     'content-type': mimeOf(target),
     'content-length': String(opened.size),
-    'cache-control': 'no-cache',
+    'cache-control': pageFileCaching(rel),
   });
   res.writeHead(200, headers);
   if (req.method === 'HEAD' || opened.size === 0) {

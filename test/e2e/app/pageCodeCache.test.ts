@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchBrowser } from '../../../platform/main/browser';
+import {
+  bootUrl,
+  launchUrl,
+  loopbackOrigin,
+  setPageSource,
+  startLoopbackServer,
+  stopLoopbackServer,
+} from '../../../platform/main/server';
+
+/**
+ * A user's restart of the studio finds its pages' scripts in the browser profile: the entry module
+ * comes out of the browser's cache and runs from the compiled code the browser kept of it, so no
+ * start after the first two parses the page bundle again. Real Chromium, started as the studio
+ * starts it, on the real loopback server with a built page folder of the test's own.
+ */
+
+/** A module well past the size below which the browser keeps no compiled code (1 KiB). */
+function entryModule(): string {
+  const steps = Array.from(
+    { length: 400 },
+    (_, n) => `function step${n}(value) { return value * ${n + 1} + 1; }`,
+  );
+  return `${steps.join('\n')}\nconst steps = [${steps.map((_, n) => `step${n}`).join(', ')}];\nglobalThis.entryRan = steps.reduce((value, step) => step(value) % 1000003, 1);\n`;
+}
+
+const ENTRY = '/assets/index-Cv7T3Fjb.js';
+
+interface TraceEvent {
+  name: string;
+  args?: { data?: { url?: string; consumedCacheSize?: number; cacheRejected?: boolean } };
+}
+
+/** The size of the largest compiled-code entry the profile keeps for scripts, 0 with none. */
+function largestKeptCode(profileDir: string): number {
+  const folder = path.join(profileDir, 'Default', 'Code Cache', 'js');
+  try {
+    const files = readdirSync(folder).map((name) => statSync(path.join(folder, name)));
+    return Math.max(0, ...files.filter((file) => file.isFile()).map((file) => file.size));
+  } catch {
+    return 0;
+  }
+}
+
+describe('a restart of the browser on its profile', () => {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'tamsu-code-cache-'));
+  const pages = path.join(root, 'pages');
+  const profileDir = path.join(root, 'browser-profile');
+
+  beforeAll(async () => {
+    mkdirSync(path.join(pages, 'assets'), { recursive: true });
+    writeFileSync(
+      path.join(pages, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><script type="module" crossorigin src=".${ENTRY}"></script></head><body></body></html>`,
+    );
+    writeFileSync(path.join(pages, ENTRY), entryModule());
+    await startLoopbackServer();
+    setPageSource({ kind: 'folder', root: pages });
+  });
+  afterAll(async () => {
+    await stopLoopbackServer();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** One start of the browser that loads the page; the last one is traced. */
+  async function start(traced: boolean) {
+    const context = await launchBrowser({
+      profileDir,
+      executablePath: findChromium(),
+      headless: true,
+      firstUrl: launchUrl(),
+      extraArgs: [],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // The session cookie, as a window of the studio gets it.
+      await page.goto(bootUrl());
+      const browser = context.browser();
+      if (traced) await browser?.startTracing(page, { categories: ['v8', 'devtools.timeline'] });
+      await page.goto(`${loopbackOrigin()}/`);
+      await page.waitForFunction(() => typeof (globalThis as { entryRan?: number }).entryRan === 'number');
+      const delivery = await page.evaluate(
+        (entry) =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((timing) => new URL(timing.name).pathname === entry)
+            .map((timing) => ({ deliveryType: timing.deliveryType, transferSize: timing.transferSize }))[0],
+        ENTRY,
+      );
+      const trace = traced ? await browser?.stopTracing() : undefined;
+      return { delivery, trace };
+    } finally {
+      await context.close();
+    }
+  }
+
+  it("reads the entry module from the browser's cache and runs the compiled code kept of it", async () => {
+    // The first start marks the module as one the page runs; the second keeps its compiled code.
+    const first = await start(false);
+    expect(first.delivery?.deliveryType).toBe('');
+    expect(first.delivery?.transferSize).toBeGreaterThan(0);
+    await start(false);
+    await expect.poll(() => largestKeptCode(profileDir)).toBeGreaterThan(4096);
+
+    const third = await start(true);
+    expect(third.delivery).toEqual({ deliveryType: 'cache', transferSize: 0 });
+    const events = (JSON.parse(String(third.trace)).traceEvents as TraceEvent[]).filter(
+      (event) => event.name === 'v8.compileModule' && event.args?.data?.url?.endsWith(ENTRY),
+    );
+    expect(events.map((event) => event.args?.data?.cacheRejected)).toEqual([false]);
+    expect(events[0]?.args?.data?.consumedCacheSize).toBeGreaterThan(4096);
+  });
+});
