@@ -11,11 +11,16 @@ import { type AccountService, buildRouter, startAccountService } from './server'
 let dataDir: string;
 let service: AccountService;
 let codes: Map<string, string>;
+/** What each phone's last code was for, as the terminal line names it. */
+let purposes: Map<string, string>;
 
 async function start(): Promise<void> {
   service = await startAccountService({
     dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
+    announceCode: (purpose, phone, code) => {
+      codes.set(phone, code);
+      purposes.set(phone, purpose);
+    },
     runTimings: { queuedMs: 20, stepMs: 20, steps: 2 },
   });
 }
@@ -23,6 +28,7 @@ async function start(): Promise<void> {
 beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-'));
   codes = new Map();
+  purposes = new Map();
   await start();
 });
 
@@ -229,6 +235,21 @@ describe('phone sign-in', () => {
     });
   });
 
+  it('refuses a phone or a code that is no text, and takes a phone with blanks around it', async () => {
+    const sent = await call(service.origin, 'POST', '/api/auth/sms/send', {
+      body: JSON.stringify({ phone: 8613800024684 }),
+    });
+    expect([sent.status, sent.json()]).toEqual([400, { error: 'invalid_phone' }]);
+    const { challengeId } = (await send(' +8613800024684 ')).json();
+    expect(purposes.get('+8613800024684')).toBe('sign-in');
+    const code = codes.get('+8613800024684') as string;
+    expect((await verify('+8613800024684', Number(code) as never, challengeId)).json()).toEqual({
+      error: 'invalid_verification',
+    });
+    const signed = await verify(' +8613800024684 ', code, challengeId);
+    expect(signed.json().user.phone).toBe('+8613800024684');
+  });
+
   it('spends a challenge after five wrong codes, so the right one no longer works', async () => {
     const { challengeId } = (await send('+8613800024681')).json();
     const code = codes.get('+8613800024681') as string;
@@ -298,6 +319,8 @@ describe('phone sign-in', () => {
     ['zh;q=0, de', 'User 4698'],
     ['de, zh;q=0.5', '用户4699'],
     ['zh; q=0.5, en; q=0.9', 'User 4700'],
+    ['de, zh ;q=0.5', '用户4701'],
+    ['en-GB;level=1, zh;q=0.5', 'User 4702'],
   ])('names a new account in the language %s asks for: %s', async (language, nickname) => {
     const phone = `+861380002${nickname.slice(-4)}`;
     const { challengeId } = (await send(phone)).json();
@@ -333,6 +356,7 @@ describe('account deletion', () => {
   const deleteCode = async (token: string, phone: string) => {
     const answer = await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' });
     expect(answer.json()).toMatchObject({ retryAfterSeconds: 60 });
+    expect(purposes.get(phone)).toBe('delete');
     return { challengeId: answer.json().challengeId as string, code: codes.get(phone) as string };
   };
   const remove = (token: string, challenge: { challengeId: string; code: string }) =>
@@ -677,6 +701,32 @@ describe('cloud projects', () => {
     ).toEqual(['cp1']);
   });
 
+  it('writes the documents of a project shared with no one', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    await send('POST', '/api/projects', { id: 'cp3', name: 'Alone', snapshot: {} });
+    const command = await send('POST', '/api/projects/cp3/workspace/commands', {
+      clientMutationId: 'm-1',
+      expectedProjectRevision: 0,
+      documents: [{ shardKey: 'canvas', expectedDocumentRevision: 0, snapshot: { a: 1 } }],
+    });
+    expect(command.json()).toMatchObject({
+      documents: [{ shardKey: 'canvas', revision: 1 }],
+      projectRevision: 1,
+    });
+    const put = await send('PUT', '/api/projects/cp3/documents/canvas', {
+      snapshot: { a: 2 },
+      expectedRevision: 1,
+    });
+    expect(put.json()).toEqual({ shardKey: 'canvas', revision: 2, projectRevision: 2 });
+    expect((await send('GET', '/api/projects/cp3/documents/canvas')).json()).toEqual({
+      shardKey: 'canvas',
+      revision: 2,
+      snapshot: { a: 2 },
+    });
+  });
+
   it('holds the edit lock for 90 seconds (90,000 ms) unless renewed, and commits only under it', async () => {
     const token = await signIn(service.origin, codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
@@ -963,6 +1013,86 @@ describe('shared projects', () => {
       deleted: true,
       projectId: 'shared',
     });
+  });
+
+  it("starts each member's day afresh at midnight UTC", async () => {
+    const { member, ids, memberOf } = await sharedProject();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2027-03-04T23:59:00Z'));
+      const picture = (key: string) =>
+        member('POST', '/api/generation/runs', {
+          idempotencyKey: key,
+          vendorKey: 'volcengine',
+          modelKey: 'seedream',
+          capability: 'text_to_image',
+          prompt: 'p',
+          params: { n: 2 },
+          projectId: 'shared',
+        });
+      await picture('day-1');
+      expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 2, videoSeconds: 0 });
+      vi.setSystemTime(new Date('2027-03-05T00:00:00Z'));
+      expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 0, videoSeconds: 0 });
+      await picture('day-2');
+      expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 2, videoSeconds: 0 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells what happened in the project, newest first, keeping the latest 100 entries', async () => {
+    const { owner, member, ids, memberOf } = await sharedProject();
+    const fresh = (await owner('GET', '/api/projects/shared/collaboration')).json();
+    expect(fresh).toMatchObject({ usageIncreaseRequests: [], ownershipTransfers: [], invitations: [] });
+    expect((await memberOf(ids.owner)).joinedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect((await member('GET', '/api/projects/shared/node-references')).json()).toEqual({ references: [] });
+    expect(fresh.activities.map((entry: { action: string }) => entry.action)).toEqual([
+      'invitation.accepted',
+      'members.invited',
+    ]);
+    expect(fresh.activities[0]).toMatchObject({
+      id: expect.stringMatching(/^act_/),
+      actor: { id: ids.member },
+      createdAt: expect.stringMatching(/^\d{4}-/),
+    });
+    // Each invitation of a member already in notes one more entry.
+    for (let index = 0; index < 100; index += 1)
+      await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.member] });
+    const full = (await owner('GET', '/api/projects/shared/collaboration')).json().activities;
+    expect(full).toHaveLength(100);
+    expect(full.every((entry: { action: string }) => entry.action === 'members.invited')).toBe(true);
+  });
+
+  it("shares a document lease only with the holder's own device, and writes under its token", async () => {
+    const { owner, member, ids } = await sharedProject();
+    const take = (who: Caller, deviceId: string) =>
+      who('POST', '/api/projects/shared/documents/canvas/lease', { deviceId });
+    const lease = (await take(member, 'dev-m')).json();
+    expect(lease.token).toMatch(/^dls_[0-9a-f]{32}$/);
+    // The same device takes it again under the same token; another device of the same account reads.
+    expect((await take(member, 'dev-m')).json()).toMatchObject({ mode: 'edit', token: lease.token });
+    expect((await take(member, 'dev-m2')).json()).toMatchObject({ mode: 'read', holderDeviceId: 'dev-m' });
+    const write = (who: Caller, body: Record<string, unknown>) =>
+      who('PUT', '/api/projects/shared/documents/canvas', { snapshot: { at: 1 }, ...body });
+    expect((await write(member, { token: 'dls_other' })).json()).toEqual({
+      error: 'document_lease_required',
+      details: { shardKey: 'canvas' },
+    });
+    expect((await write(owner, {})).json()).toEqual({
+      error: 'document_lease_held',
+      details: { shardKey: 'canvas', holderUserId: ids.member },
+    });
+    expect((await write(member, { token: lease.token })).json()).toMatchObject({ revision: 1 });
+    expect((await write(member, { leaseToken: lease.token })).json()).toMatchObject({ revision: 2 });
+    expect((await write(member, {})).json()).toMatchObject({ revision: 3 });
+    // A release by anyone but the holder with its token leaves the lease.
+    await owner('DELETE', '/api/projects/shared/documents/canvas/lease', { token: lease.token });
+    await member('DELETE', '/api/projects/shared/documents/canvas/lease', { token: 'dls_other' });
+    expect((await take(owner, 'dev-o')).json().mode).toBe('read');
+    await member('DELETE', '/api/projects/shared/documents/canvas/lease', { token: lease.token });
+    expect((await write(member, { token: lease.token })).json().error).toBe('document_lease_required');
+    expect((await take(owner, 'dev-o')).json().mode).toBe('edit');
   });
 
   it('holds a document lease for 60 seconds (60,000 ms) unless renewed', async () => {
