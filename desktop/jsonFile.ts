@@ -208,12 +208,44 @@ const LINKLESS_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXD
  * took before reading knows the content while the stamp stays.
  */
 export function entryStamp(target: string, kind: 'file' | 'directory'): string | null {
-  // Listings take one stamp per project: plain numbers (times to a fraction of a microsecond, finer
+  return lookAtEntry(target, kind)?.stamp ?? null;
+}
+
+/** A look at an entry: its stamp (as `entryStamp` gives it) and the numbers it is written from. */
+export interface EntryLook {
+  readonly stamp: string;
+  readonly dev: number;
+  readonly ino: number;
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly ctimeMs: number;
+}
+
+/**
+ * Looks at an entry as `entryStamp` does, and hands back `last` itself when nothing has changed
+ * since that look: a caller that polls many entries compares the looks, not new texts.
+ */
+export function lookAtEntry(
+  target: string,
+  kind: 'file' | 'directory',
+  last?: EntryLook | null,
+): EntryLook | null {
+  // Listings take one look per project: plain numbers (times to a fraction of a microsecond, finer
   // than file systems keep them) cost less than big integers, and a missing entry raises nothing.
   try {
     const stats = fs.lstatSync(target, { throwIfNoEntry: false });
     if (!stats || (kind === 'file' ? !stats.isFile() : !stats.isDirectory())) return null;
-    return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+    const { dev, ino, size, mtimeMs, ctimeMs } = stats;
+    if (
+      last &&
+      last.dev === dev &&
+      last.ino === ino &&
+      last.size === size &&
+      last.mtimeMs === mtimeMs &&
+      last.ctimeMs === ctimeMs
+    )
+      return last;
+    return { stamp: `${dev}:${ino}:${size}:${mtimeMs}:${ctimeMs}`, dev, ino, size, mtimeMs, ctimeMs };
   } catch {
     return null;
   }

@@ -52,6 +52,36 @@ describe('the capability token', () => {
   });
 
   it.each([
+    [
+      'replaced by one of the same size with its times set back',
+      (file: string) => {
+        const when = new Date(Math.trunc(fs.statSync(file).mtimeMs));
+        fs.utimesSync(file, when, when);
+        expect(verifyToken('a'.repeat(48))).toBe(true);
+        fs.writeFileSync(`${file}.next`, 'b'.repeat(48));
+        fs.utimesSync(`${file}.next`, when, when);
+        fs.renameSync(`${file}.next`, file);
+      },
+    ],
+    ['removed', (file: string) => fs.rmSync(file)],
+    [
+      'left behind for a capability folder set elsewhere',
+      () => {
+        process.env.TAMSU_CAPABILITY_DIR = path.join(dir, 'elsewhere');
+        fs.mkdirSync(capabilityCoreDir(), { recursive: true });
+        fs.writeFileSync(tokenFile(), 'b'.repeat(48));
+      },
+    ],
+  ])('refuses the token it verified once its file is %s', (_case, change) => {
+    fs.mkdirSync(capabilityCoreDir(), { recursive: true });
+    fs.writeFileSync(tokenFile(), 'a'.repeat(48));
+    expect(verifyToken('a'.repeat(48))).toBe(true);
+    change(tokenFile());
+    expect(verifyToken('a'.repeat(48))).toBe(false);
+    expect(readToken()).toBe(fs.existsSync(tokenFile()) ? 'b'.repeat(48) : null);
+  });
+
+  it.each([
     ['white space only', '   ', path.join(os.homedir(), '.tamsu', 'capability-core')],
     ['a folder with blanks around it', '  /tmp/cap  ', '/tmp/cap'],
   ])('takes the directory from TAMSU_CAPABILITY_DIR set to %s', (_case, value, expected) => {

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { entryStamp, writeFileAtomic } from '../jsonFile';
+import { type EntryLook, lookAtEntry, writeFileAtomic } from '../jsonFile';
 
 /**
  * The capability token: the one secret every caller of the local RPC endpoint and of the one-shot
@@ -29,22 +29,34 @@ export function capabilityCoreDir(env: NodeJS.ProcessEnv = process.env): string 
   return path.join(os.homedir(), '.tamsu', 'capability-core');
 }
 
-// The token as last read, under its file's stamp then: every request checks it, and the file
-// changes only when a token is made.
-let lastToken: { file: string; stamp: string; token: string | null } | null = null;
+// The token as last read, under the look its file had then, with its bytes: every request checks
+// it, and the file changes only when a token is made.
+let lastToken: { dir: string; file: string; look: EntryLook; token: string | null; bytes: Buffer } | null =
+  null;
 
-export function readToken(): string | null {
-  const file = path.join(capabilityCoreDir(), TOKEN_FILE);
-  const stamp = entryStamp(file, 'file');
-  if (stamp && lastToken?.file === file && lastToken.stamp === stamp) return lastToken.token;
+function tokenFile(dir: string): string {
+  return lastToken?.dir === dir ? lastToken.file : path.join(dir, TOKEN_FILE);
+}
+
+/** The token as its file holds it now, with its bytes; null without a token. */
+function currentToken(): { token: string | null; bytes: Buffer } {
+  const dir = capabilityCoreDir();
+  const file = tokenFile(dir);
+  const look = lookAtEntry(file, 'file', lastToken?.file === file ? lastToken.look : null);
+  if (look && lastToken?.file === file && lastToken.look === look) return lastToken;
   try {
     const token = fs.readFileSync(file, 'utf8').trim() || null;
-    lastToken = stamp ? { file, stamp, token } : null;
-    return token;
+    const bytes = Buffer.from(token ?? '', 'utf8');
+    lastToken = look ? { dir, file, look, token, bytes } : null;
+    return { token, bytes };
   } catch {
     lastToken = null;
-    return null;
+    return { token: null, bytes: Buffer.alloc(0) };
   }
+}
+
+export function readToken(): string | null {
+  return currentToken().token;
 }
 
 export function ensureToken(): string {
@@ -59,15 +71,18 @@ export function ensureToken(): string {
 
 /** Constant-time equality of two texts; false for anything that is not a non-empty text. */
 export function sameSecret(expected: string, provided: unknown): boolean {
+  return sameBytes(Buffer.from(expected, 'utf8'), provided);
+}
+
+function sameBytes(expected: Buffer, provided: unknown): boolean {
   if (typeof provided !== 'string' || provided === '') return false;
-  const a = Buffer.from(expected, 'utf8');
-  const b = Buffer.from(provided, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
+  const given = Buffer.from(provided, 'utf8');
+  return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
 export function verifyToken(provided: unknown): boolean {
-  const token = readToken();
-  return token !== null && sameSecret(token, provided);
+  const { token, bytes } = currentToken();
+  return token !== null && sameBytes(bytes, provided);
 }
 
 /** HMAC-SHA256 keyed with the token over `<context>:<client>`, unpadded base64url; none without a token. */

@@ -107,6 +107,43 @@ describe('the stored project listing', () => {
     expect(answerJson(after)).toContain(`"name":"${expected}"`);
   });
 
+  it('sees its summary rewritten with the same size and its times set back', () => {
+    const folder = path.join(root, 'Shoot');
+    const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+    writeWorkspaceManifest(folder, { ...recordOf(folder), payload: manifest(['Day one']) });
+    const summary = path.join(folder, '.tamsu', 'summary.json');
+    // Whole milliseconds, so that the times set back are the very same.
+    const when = new Date(Math.trunc(fs.statSync(summary).mtimeMs));
+    fs.utimesSync(summary, when, when);
+    const before = fs.statSync(summary);
+    const first = listStoredProjects();
+    expect(listStoredProjects()).toBe(first);
+    writeWorkspaceManifest(folder, { ...recordOf(folder), name: 'Sh00t', payload: manifest(['Day one']) });
+    fs.utimesSync(summary, when, when);
+    const after = fs.statSync(summary);
+    expect([after.size, after.mtimeMs]).toEqual([before.size, before.mtimeMs]);
+    expect(names()).toEqual(['Sh00t']);
+    expect(canvasNames(id)).toEqual(['Day one']);
+  });
+
+  it.each([
+    ['renamed', (folder: string) => fs.renameSync(folder, `${folder}-moved`)],
+    ['removed', (folder: string) => fs.rmSync(folder, { recursive: true, force: true })],
+  ])('stops answering the canvases of a project whose folder was %s', (_what, change) => {
+    const folder = path.join(root, 'Shoot');
+    const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+    writeWorkspaceManifest(folder, { ...recordOf(folder), payload: manifest(['Day one']) });
+    const before = listStoredProjects();
+    expect(listStoredProjects()).toBe(before);
+    expect(canvasNames(id)).toEqual(['Day one']);
+    change(folder);
+    const after = listStoredProjects();
+    expect(after).not.toBe(before);
+    // The registry still names it, and nothing of the folder is answered.
+    expect(after.projects.map((project) => project.name)).toEqual(['Shoot']);
+    expect(canvasNames(id)).toEqual([]);
+  });
+
   it('answers nothing a summary swapped for a link would show', () => {
     const folder = path.join(root, 'Shoot');
     createProject({ rootPath: folder, name: 'Shoot' });

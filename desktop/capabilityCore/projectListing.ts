@@ -24,15 +24,19 @@ export interface ProjectListing {
   projects: ListedProject[];
 }
 
-/** The last answer, with the rows and stamps it was built from. */
+/** The last answer, with the list, rows and stamps it was built from. */
 let kept: {
+  listed: readonly ListedWorkspaceProject[];
   rows: ReadonlyArray<ListedWorkspaceProject['row']>;
   stamps: ReadonlyArray<string>;
   answer: Readonly<ProjectListing>;
 } | null = null;
 
 function sameRows(listed: readonly ListedWorkspaceProject[]): boolean {
-  if (!kept || kept.rows.length !== listed.length) return false;
+  if (!kept) return false;
+  // The listing hands out its last list again while every row in it is unchanged.
+  if (kept.listed === listed) return true;
+  if (kept.rows.length !== listed.length) return false;
   for (let index = 0; index < listed.length; index += 1) {
     // A row is shared by the listings of one summary; a new summary gives a new row.
     if (listed[index].row !== kept.rows[index] || listed[index].summaryStamp !== kept.stamps[index])
@@ -59,6 +63,6 @@ export function listStoredProjects(): Readonly<ProjectListing> {
   kept =
     anyCloud || stamps.some((stamp) => stamp === null)
       ? null
-      : { rows: listed.map(({ row }) => row), stamps: stamps as string[], answer };
+      : { listed, rows: listed.map(({ row }) => row), stamps: stamps as string[], answer };
   return answer;
 }

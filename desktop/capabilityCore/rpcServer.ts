@@ -23,7 +23,7 @@ import {
   RpcError,
 } from './dispatcher';
 import { authorizeStudioProject, dispatchContext, productionRunsPort } from './dispatchContexts';
-import { answerJson } from './sharedAnswers';
+import { resultReplyBytes } from './sharedAnswers';
 import {
   chooseGatewayKind,
   createCloudGateway,
@@ -98,14 +98,14 @@ export interface RpcServerHandle {
 }
 
 function answer(res: http.ServerResponse, status: number, body: RpcResponse): void {
-  // A shared answer handed out again keeps its JSON text.
-  const text = body.ok ? `{"ok":true,"result":${answerJson(body.result)}}` : JSON.stringify(body);
+  // A shared answer handed out again keeps its reply's bytes.
+  const bytes = body.ok ? resultReplyBytes(body.result) : Buffer.from(JSON.stringify(body), 'utf8');
   res.writeHead(status, {
     'content-type': 'application/json',
-    'content-length': Buffer.byteLength(text),
+    'content-length': bytes.length,
     'cache-control': 'no-store',
   });
-  res.end(text);
+  res.end(bytes);
 }
 
 const failure = (error: string): RpcResponse => ({ ok: false, error });
@@ -237,8 +237,10 @@ async function handle(
     });
     if (taken) return;
   }
-  const previews = { resolveArtifactPreview: (token: string) => runs().resolveArtifactPreview(token) };
-  if (req.url !== '/rpc' && (await handleArtifactPreviewHttpRequest(req, res, previews))) return;
+  if (req.url !== '/rpc') {
+    const previews = { resolveArtifactPreview: (token: string) => runs().resolveArtifactPreview(token) };
+    if (await handleArtifactPreviewHttpRequest(req, res, previews)) return;
+  }
   if (req.method !== 'POST' || req.url !== '/rpc') {
     closeAfterAnswer(req, res);
     return answer(res, 404, failure(NOT_RPC_MESSAGE));

@@ -1,7 +1,8 @@
 /**
  * Answers handed out again unchanged: `project.list` while no project changed, or the same listing
  * read back from the studio's endpoint. A shared answer is frozen through and through, so no caller
- * can change what the next one gets, and its JSON text is written once per indent.
+ * can change what the next one gets, and its JSON text is written once per indent (and the
+ * endpoint's reply around it once).
  */
 
 const texts = new WeakMap<object, Map<number, string>>();
@@ -28,4 +29,17 @@ export function answerJson(value: unknown, indent = 0): string {
     kept?.set(indent, text);
   }
   return text;
+}
+
+const replies = new WeakMap<object, Buffer>();
+
+/** The endpoint's reply to a call that succeeded, `{"ok":true,"result":…}`: a shared answer's is kept. */
+export function resultReplyBytes(result: unknown): Buffer {
+  const shared = typeof result === 'object' && result !== null && texts.has(result) ? result : undefined;
+  let bytes = shared && replies.get(shared);
+  if (!bytes) {
+    bytes = Buffer.from(`{"ok":true,"result":${answerJson(result)}}`, 'utf8');
+    if (shared) replies.set(shared, bytes);
+  }
+  return bytes;
 }

@@ -159,8 +159,13 @@ function scanProjectsRootFor(root: string, projectId: string): string | null {
   return null;
 }
 
+/** The marker of the settings root asked for last: every listing asks for it. */
+let lastMarker = { settingsRoot: '', marker: '' };
+
 function markerPath(settingsRoot: string): string {
-  return path.join(settingsRoot, EMPTY_DRAFT_MIGRATION_MARKER);
+  if (lastMarker.settingsRoot !== settingsRoot || !lastMarker.marker)
+    lastMarker = { settingsRoot, marker: path.join(settingsRoot, EMPTY_DRAFT_MIGRATION_MARKER) };
+  return lastMarker.marker;
 }
 
 function byUpdatedAtNewestFirst<T extends { row: WorkspaceProjectListEntry }>(rows: T[]): T[] {
@@ -194,12 +199,19 @@ export function listProjects(): WorkspaceProjectListEntry[] {
   return listProjectRows().map(({ row }) => copyProjectListRow(row));
 }
 
+/** The last list of the registry's rows, and the rows handed out for it, newest first. */
+let lastSorted: {
+  listed: readonly ListedWorkspaceProject[];
+  sorted: readonly ListedWorkspaceProject[];
+} | null = null;
+
 /**
  * The project list, each row with the stamp of the summary it came from (see
  * `ListedWorkspaceProject`). The registry is read once per listing; the discovery of legacy folders
- * and the draft cleanup run once per process.
+ * and the draft cleanup run once per process. Read-only: while no row changed, the list handed out
+ * last time is handed out again.
  */
-export function listProjectRows(): ListedWorkspaceProject[] {
+export function listProjectRows(): readonly ListedWorkspaceProject[] {
   const ctx = getWorkspaceRepositoryDeps();
   const projectsRoot = path.resolve(ctx.defaultProjectsRoot);
   let entries: ReadonlyArray<Readonly<RecentWorkspaceEntry>> | undefined = backfillWorkspaceOrigins(
@@ -212,7 +224,10 @@ export function listProjectRows(): ListedWorkspaceProject[] {
     entries = undefined;
   }
   if (cleanUpLegacyDraftsOnce(ctx, projectsRoot)) entries = undefined;
-  const rows = listWorkspaceProjectRows(ctx, entries).filter(({ row }) => {
+  const listed = listWorkspaceProjectRows(ctx, entries);
+  // The very list of last time holds the very rows, none of them missing: nothing to drop or sort.
+  if (lastSorted?.listed === listed) return lastSorted.sorted;
+  const rows = listed.filter(({ row }) => {
     if (!row.missing || row.source !== 'native') return true;
     const entry = findRecentWorkspace(ctx.settingsRoot, row.id);
     if (entry?.source !== 'native' || !entry.nativeRootPath || !fs.existsSync(entry.nativeRootPath))
@@ -220,7 +235,9 @@ export function listProjectRows(): ListedWorkspaceProject[] {
     removeWorkspaceReference(ctx.settingsRoot, row.id);
     return false;
   });
-  return byUpdatedAtNewestFirst(rows);
+  const sorted = Object.freeze(byUpdatedAtNewestFirst(rows));
+  lastSorted = listed.some(({ row }) => row.missing) ? null : { listed, sorted };
+  return sorted;
 }
 
 /** Lists after clearing the once-per-process discovery guard, so the projects root is scanned again. */

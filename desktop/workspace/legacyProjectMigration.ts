@@ -194,6 +194,8 @@ const discoveryGuard = new Set<string>();
 
 /** The discovery at the first call for a projects root in this process; an empty list afterwards. */
 export function discoverLegacyProjectsOnce(projectsRoot: string): DiscoveredProject[] {
+  // The guard holds resolved folders: a folder found there as given needs no resolving.
+  if (discoveryGuard.has(projectsRoot)) return [];
   const root = path.resolve(projectsRoot);
   if (discoveryGuard.has(root)) return [];
   discoveryGuard.add(root);

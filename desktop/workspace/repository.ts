@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import { trim } from '../jsonUtils';
 import {
   type WorkspaceProjectListEntry,
@@ -184,19 +184,21 @@ export function listWorkspaceProjects(ctx: WorkspaceRepositoryContext): Workspac
 /** A row of the project list, with the stamp of the summary file it was built from. */
 export interface ListedWorkspaceProject {
   /** Shared with the next listing while its summary stays: read, never changed (`copyProjectListRow` first). */
-  row: Readonly<WorkspaceProjectListEntry>;
+  readonly row: Readonly<WorkspaceProjectListEntry>;
   /**
    * The stamp the row's summary file had when the listing looked, taken before anything derived
    * from the record is read: the record is always replaced before its summary, so what a caller
    * derives from the record may be kept under it. Null when the row comes from no summary file.
    */
-  summaryStamp: string | null;
+  readonly summaryStamp: string | null;
 }
 
 /**
  * The rows of the registry's projects, most recent first: one read of the registry and, for a
- * project whose summary is unchanged since its row was built, one look at the summary's name.
- * `entries` are the registry's entries when the caller has just read them.
+ * project whose summary is unchanged since its row was built, one look at the summary file.
+ * `entries` are the registry's entries when the caller has just read them. While every row is the
+ * one the last listing gave, the very list of that listing is handed out again (read-only), so
+ * that a caller can tell it has not changed without looking at the rows.
  */
 export function listWorkspaceProjectRows(
   ctx: WorkspaceRepositoryContext,
@@ -204,36 +206,61 @@ export function listWorkspaceProjectRows(
     ctx.settingsRoot,
     ctx.defaultProjectsRoot,
   ),
-): ListedWorkspaceProject[] {
-  return entries.map((stored) => {
-    // A summary unchanged since its row was built shows the folder is there, and gives that row.
-    const built = listedRows.get(stored.rootPath);
-    const stamp = built ? entryStamp(built.summaryFile, 'file') : null;
-    if (built && stamp && built.key === `${stamp}\0${stored.id}\0${listSource(stored)}`)
-      return { row: built.row, summaryStamp: stamp };
-    const { row, fromSummary } = listRow(stored);
-    if (!fromSummary) return { row, summaryStamp: null };
-    // The summary just read, when it is still the file there.
-    const summaryStamp = cachedWorkspaceSummaryStamp(stored.rootPath);
-    if (!summaryStamp) return { row, summaryStamp };
-    if (listedRows.size >= ROWS_KEPT) listedRows.clear();
-    // The very row the next listings share, so that they can tell it has not changed.
-    const kept = copyProjectListRow(row);
-    listedRows.set(stored.rootPath, {
-      key: `${summaryStamp}\0${stored.id}\0${listSource(stored)}`,
-      summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
-      row: kept,
-    });
-    return { row: kept, summaryStamp };
+): readonly ListedWorkspaceProject[] {
+  const rows = entries.map(listedProject);
+  const last = lastListedRows;
+  if (last && last.length === rows.length && rows.every((listed, index) => listed === last[index]))
+    return last;
+  // Only rows that were kept can be the same at the next listing.
+  lastListedRows = Object.freeze(rows);
+  return lastListedRows;
+}
+
+function listedProject(stored: Readonly<RecentWorkspaceEntry>): ListedWorkspaceProject {
+  // A summary unchanged since its row was built shows the folder is there, and gives that row.
+  const built = listedRows.get(stored.rootPath);
+  if (built && built.id === stored.id && built.source === listSource(stored)) {
+    const look = lookAtEntry(built.summaryFile, 'file', built.look);
+    if (look?.stamp === built.listed.summaryStamp) {
+      built.look = look;
+      return built.listed;
+    }
+  }
+  const { row, fromSummary } = listRow(stored);
+  if (!fromSummary) return { row, summaryStamp: null };
+  // The summary just read, when it is still the file there.
+  const summaryStamp = cachedWorkspaceSummaryStamp(stored.rootPath);
+  if (!summaryStamp) return { row, summaryStamp };
+  if (listedRows.size >= ROWS_KEPT) listedRows.clear();
+  // The very row the next listings share, so that they can tell it has not changed.
+  const listed = Object.freeze({ row: copyProjectListRow(row), summaryStamp });
+  listedRows.set(stored.rootPath, {
+    id: stored.id,
+    source: listSource(stored),
+    summaryFile: path.join(path.resolve(stored.rootPath), TAMSU_METADATA_DIR, SUMMARY_FILE_NAME),
+    look: null,
+    listed,
   });
+  return listed;
 }
 
 /**
- * Rows listed before, by folder: the summary file they were built from, under the summary's stamp
- * and the entry they were built for.
+ * Rows listed before, by folder: the summary file they were built from, the entry they were built
+ * for, and the last look at the summary that found its stamp unchanged.
  */
-const listedRows = new Map<string, { key: string; summaryFile: string; row: WorkspaceProjectListEntry }>();
+const listedRows = new Map<
+  string,
+  {
+    id: string;
+    source: 'native' | 'folder';
+    summaryFile: string;
+    look: EntryLook | null;
+    listed: ListedWorkspaceProject;
+  }
+>();
 const ROWS_KEPT = 2048;
+/** The list the last listing handed out. */
+let lastListedRows: readonly ListedWorkspaceProject[] | null = null;
 
 /** A row of its own, which the caller may change. */
 export function copyProjectListRow(row: Readonly<WorkspaceProjectListEntry>): WorkspaceProjectListEntry {

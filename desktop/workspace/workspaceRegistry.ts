@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { entryStamp, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
 import type { WorkspaceOriginSource } from '../shared/project/workspaceManifest';
 import { withFolderLock } from './folderLock';
 import { pathEntryExists } from './paths';
@@ -69,8 +69,15 @@ function normalizeRecentWorkspaceEntry(value: unknown): RecentWorkspaceEntry {
   return entry;
 }
 
+/** The registry file of the settings root asked for last; every listing asks for it. */
+let lastRegistryPath = { settingsRoot: '', file: '' };
+
 export function recentWorkspacesPath(settingsRoot: string): string {
-  return path.join(path.resolve(settingsRoot), RECENT_WORKSPACES_FILE);
+  // A relative root is resolved against the working folder, which may change between calls.
+  if (settingsRoot !== lastRegistryPath.settingsRoot || !path.isAbsolute(settingsRoot)) {
+    lastRegistryPath = { settingsRoot, file: path.join(path.resolve(settingsRoot), RECENT_WORKSPACES_FILE) };
+  }
+  return lastRegistryPath.file;
 }
 
 interface RegistryRead {
@@ -97,7 +104,7 @@ function reportOnce(key: string, line: string): void {
  * The last read of each registry file, with the file's stamp before that read. The file is only
  * ever replaced whole, so while the same file stands under the name its entries are those read.
  */
-const lastReads = new Map<string, { stamp: string; read: RegistryRead }>();
+const lastReads = new Map<string, { look: EntryLook; read: RegistryRead }>();
 
 /** Fresh copies of entries handed out, so no caller's change reaches the read kept for the next. */
 function copyEntries(entries: readonly RecentWorkspaceEntry[]): RecentWorkspaceEntry[] {
@@ -107,11 +114,11 @@ function copyEntries(entries: readonly RecentWorkspaceEntry[]): RecentWorkspaceE
 /** The registry as read; shared with the next read, so it is never changed, only copied out. */
 function readRecentWorkspaceEntries(settingsRoot: string): RegistryRead {
   const file = recentWorkspacesPath(settingsRoot);
-  const stamp = entryStamp(file, 'file');
   const last = lastReads.get(file);
-  if (stamp && last?.stamp === stamp) return last.read;
+  const look = lookAtEntry(file, 'file', last?.look);
+  if (look && look === last?.look) return last.read;
   const read = readRegistryFile(file);
-  if (stamp && !read.damaged && read.invalid.length === 0) lastReads.set(file, { stamp, read });
+  if (look && !read.damaged && read.invalid.length === 0) lastReads.set(file, { look, read });
   else lastReads.delete(file);
   return read;
 }
