@@ -8,11 +8,16 @@
  * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window.
  *
  * The studio keeps its browser driver's compiled code in the user's cache folder, written by the
- * first start that stands long enough: the studio's launches share a cache folder of the bench's
- * own, made once before the rounds, so they measure the start a user has every day after the first.
+ * first start that stands long enough, and its pages' files in its browser profile: the studio's
+ * launches share a cache folder and a user-data folder of the bench's own, made once before the
+ * rounds, so they measure the start a user has every day after the first. The bare window keeps
+ * one profile across its rounds alike.
+ *
+ * The first screen is looked for with a plain query in the page: the driver's own selector engine
+ * would first have to be compiled in the page, a cost the user's start never has.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +39,10 @@ const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
 /** The studio's per-user cache folder for these launches (`XDG_CACHE_HOME`). */
 const cacheHome = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-cache-'));
 const driverCodeCache = path.join(cacheHome, 'Tamsu', 'code-cache', 'browser-driver');
+/** The studio's user-data folder, and the bare window's profile, each kept across the rounds. */
+const studioUserData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
+const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-bare-'));
+const studioProfile = path.join(studioUserData, 'browser-profile');
 
 function readText(file: string): string {
   try {
@@ -79,9 +88,8 @@ async function until<T>(probe: () => Promise<T | null> | T | null, what: string)
 }
 
 async function bareLaunch(): Promise<number> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-bare-'));
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
+  const context = await chromium.launchPersistentContext(bareProfile, {
     executablePath: findChromium(),
     headless: true,
     args: ['--app=data:text/html,<title>blank</title>', '--no-first-run', '--test-type'],
@@ -94,7 +102,6 @@ async function bareLaunch(): Promise<number> {
   await page.waitForTimeout(IDLE_MS);
   memory.bare.push(browserTreeMiB(process.pid));
   await context.close();
-  rmSync(profile, { recursive: true, force: true });
   return elapsed;
 }
 
@@ -113,13 +120,32 @@ function studioEnv(userData: string): NodeJS.ProcessEnv {
   return env;
 }
 
-async function stopStudio(child: ChildProcess, userData: string): Promise<void> {
+/**
+ * Stops a studio and waits until its browser has let go of the profile too (Chromium removes its
+ * lock as it ends), so the next start finds the profile free, as a user's restart does.
+ */
+async function stopStudio(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(hard);
-  rmSync(userData, { recursive: true, force: true });
+  const lock = path.join(studioProfile, 'SingletonLock');
+  await until(() => (lstatOrNull(lock) ? null : true), "the studio browser's end");
+}
+
+function lstatOrNull(file: string): object | null {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the page shows the splash's skip button, asked without the driver's selector engine. */
+function splashButtonShown(): boolean {
+  const button = document.querySelector('[data-boot-stage="splash"] button');
+  return button instanceof HTMLElement && button.checkVisibility() && button.getClientRects().length > 0;
 }
 
 /**
@@ -127,27 +153,27 @@ async function stopStudio(child: ChildProcess, userData: string): Promise<void> 
  * go, before it turns to anything else, a quit signal included: a first entry means all are there.
  */
 async function warmDriverCodeCache(): Promise<void> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-warm-'));
-  const child = spawn(process.execPath, [mainScript], { env: studioEnv(userData), stdio: 'ignore' });
+  const child = spawn(process.execPath, [mainScript], { env: studioEnv(studioUserData), stdio: 'ignore' });
   try {
     await until(
       () => (existsSync(driverCodeCache) && readdirSync(driverCodeCache).length > 0 ? true : null),
       "the driver's code cache",
     );
   } finally {
-    await stopStudio(child, userData);
+    await stopStudio(child);
   }
 }
 
 async function studioLaunch(): Promise<number> {
-  const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
+  // The last start's port file is still there: the browser writes a new one once it listens.
+  const portFile = path.join(studioProfile, 'DevToolsActivePort');
+  rmSync(portFile, { force: true });
   const started = performance.now();
   const spawnedAt = Date.now();
   const child: ChildProcess = spawn(process.execPath, [mainScript], {
-    env: studioEnv(userData),
+    env: studioEnv(studioUserData),
     stdio: 'ignore',
   });
-  const portFile = path.join(userData, 'browser-profile', 'DevToolsActivePort');
   try {
     const port = await until(() => {
       if (!existsSync(portFile)) return null;
@@ -158,10 +184,7 @@ async function studioLaunch(): Promise<number> {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const shown = await until(async () => {
       for (const page of browser.contexts().flatMap((context) => context.pages())) {
-        const visible = await page
-          .locator('[data-boot-stage="splash"] button')
-          .isVisible()
-          .catch(() => false);
+        const visible = await page.evaluate(splashButtonShown).catch(() => false);
         if (visible) return page;
       }
       return null;
@@ -174,7 +197,7 @@ async function studioLaunch(): Promise<number> {
     await browser.close().catch(() => undefined);
     return elapsed;
   } finally {
-    await stopStudio(child, userData);
+    await stopStudio(child);
   }
 }
 
@@ -199,7 +222,8 @@ describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a 
 });
 
 afterAll(() => {
-  rmSync(cacheHome, { recursive: true, force: true });
+  for (const folder of [cacheHome, studioUserData, bareProfile])
+    rmSync(folder, { recursive: true, force: true });
   if (samples.bare.length === 0) return;
   const studio = median(samples.studio);
   const bare = median(samples.bare);
