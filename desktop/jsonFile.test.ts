@@ -8,6 +8,9 @@ import { runInNewContext } from 'node:vm';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  entryStamp,
+  linkFileAtomic,
+  lookAtEntry,
   readJsonFile,
   renameSyncWithRetry,
   STALE_TEMPORARY_MS,
@@ -202,6 +205,155 @@ describe('writeFileAtomic in parts', () => {
 describe('renameSyncWithRetry', () => {
   it('raises a missing source at once with the real rename', () => {
     expect(() => renameSyncWithRetry(path.join(dir, 'none'), path.join(dir, 'b'))).toThrow(/ENOENT/);
+  });
+});
+
+describe('flushing before the move', () => {
+  /** The file operations of one write, in order: each flush and the move into place. */
+  function recordSteps(): { steps: string[]; restore: () => void } {
+    const steps: string[] = [];
+    const fsync = vi.spyOn(fs, 'fsyncSync').mockImplementation(() => {
+      steps.push('flush');
+    });
+    const link = vi.spyOn(fs, 'linkSync');
+    link.mockImplementation((from, to) => {
+      steps.push('link');
+      link.mockRestore();
+      fs.linkSync(from, to);
+    });
+    setRenameSyncForTests((from, to) => {
+      steps.push('rename');
+      fs.renameSync(from, to);
+    });
+    return {
+      steps,
+      restore: () => {
+        fsync.mockRestore();
+        link.mockRestore();
+      },
+    };
+  }
+
+  // Without the flush a power loss after the move can leave the record empty or torn.
+  it.each([
+    ['by default', {}, ['flush', 'rename']],
+    ['when asked to', { flush: true }, ['flush', 'rename']],
+    ['an exclusive write', { exclusive: true }, ['flush', 'link']],
+    ['not when told not to', { flush: false }, ['rename']],
+  ])('flushes the bytes before they move into place %s', (_label, options, expected) => {
+    const record = recordSteps();
+    try {
+      writeFileAtomic(path.join(dir, 'record.json'), '{"seq":1}\n', options);
+    } finally {
+      record.restore();
+    }
+    expect(record.steps).toEqual(expected);
+    expect(fs.readFileSync(path.join(dir, 'record.json'), 'utf8')).toBe('{"seq":1}\n');
+  });
+});
+
+describe('linkFileAtomic', () => {
+  it('puts a second name on the bytes over an existing target, leaving no temporary', () => {
+    const source = path.join(dir, 'project.json');
+    const target = path.join(dir, 'backup', 'project.backup.json');
+    fs.writeFileSync(source, '{"seq":2}');
+    writeFileAtomic(target, '{"seq":1}');
+    expect(linkFileAtomic(source, target)).toBe(true);
+    expect(fs.statSync(target).ino).toBe(fs.statSync(source).ino);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"seq":2}');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['project.backup.json']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['backup', 'project.json']);
+  });
+
+  // What link answers on file systems without hard links (FAT, exFAT, some network shares).
+  it.each(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES'])(
+    'answers false on %s and leaves the target as it was',
+    (code) => {
+      const source = path.join(dir, 'source.json');
+      const target = path.join(dir, 'target.json');
+      fs.writeFileSync(source, 'new');
+      fs.writeFileSync(target, 'old');
+      const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+        throw codedError(code);
+      });
+      try {
+        expect(linkFileAtomic(source, target)).toBe(false);
+      } finally {
+        link.mockRestore();
+      }
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
+    },
+  );
+
+  it('raises a missing source, and a failed move, without leaving a temporary', () => {
+    const target = path.join(dir, 'target.json');
+    fs.writeFileSync(target, 'old');
+    expect(() => linkFileAtomic(path.join(dir, 'none.json'), target)).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+    const source = path.join(dir, 'source.json');
+    fs.writeFileSync(source, 'new');
+    failingRename(['EXDEV']);
+    expect(() => linkFileAtomic(source, target)).toThrow(/EXDEV/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
+  });
+});
+
+describe('entryStamp', () => {
+  it.each([
+    ['a file asked as a file', 'file', 'file', true],
+    ['a file asked as a folder', 'file', 'directory', false],
+    ['a folder asked as a folder', 'directory', 'directory', true],
+    ['a folder asked as a file', 'directory', 'file', false],
+    ['a link to a file', 'link', 'file', false],
+    ['a link to a folder', 'folder link', 'directory', false],
+    ['nothing', 'none', 'file', false],
+  ] as const)('stamps %s: %s', (_label, make, kind, stamped) => {
+    const entry = path.join(dir, 'entry');
+    fs.writeFileSync(path.join(dir, 'file.txt'), 'x');
+    fs.mkdirSync(path.join(dir, 'folder'));
+    if (make === 'file') fs.writeFileSync(entry, 'x');
+    if (make === 'directory') fs.mkdirSync(entry);
+    if (make === 'link') fs.symlinkSync(path.join(dir, 'file.txt'), entry);
+    if (make === 'folder link') fs.symlinkSync(path.join(dir, 'folder'), entry);
+    const stamp = entryStamp(entry, kind);
+    if (stamped) expect(stamp).toMatch(/^\d+:\d+:\d+:[\d.]+:[\d.]+$/);
+    else expect(stamp).toBeNull();
+  });
+
+  it('keeps its stamp while nothing changes and takes another once the file is replaced', () => {
+    const file = path.join(dir, 'record.json');
+    writeJsonFileAtomic(file, { seq: 1 });
+    const first = entryStamp(file, 'file');
+    expect(entryStamp(file, 'file')).toBe(first);
+    // Same size, and the same modification time set back: the replaced file is told apart still.
+    const { mtime } = fs.statSync(file);
+    writeJsonFileAtomic(file, { seq: 2 });
+    fs.utimesSync(file, mtime, mtime);
+    expect(entryStamp(file, 'file')).not.toBe(first);
+  });
+});
+
+describe('lookAtEntry', () => {
+  it('hands back the last look itself while nothing changed, and a fresh one for any change', () => {
+    const file = path.join(dir, 'summary.json');
+    writeJsonFileAtomic(file, { seq: 1 });
+    const look = lookAtEntry(file, 'file');
+    expect(look?.stamp).toBe(entryStamp(file, 'file'));
+    expect(lookAtEntry(file, 'file', look)).toBe(look);
+    if (!look) throw new Error(`no look at ${file}`);
+    // A look that differs from the entry in any one number is out of date.
+    for (const field of ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs'] as const) {
+      const stale = { ...look, [field]: look[field] + 1 };
+      const fresh = lookAtEntry(file, 'file', stale);
+      expect(fresh, field).not.toBe(stale);
+      expect(fresh, field).toEqual(look);
+    }
+    expect(lookAtEntry(file, 'directory', look)).toBeNull();
+    fs.rmSync(file);
+    expect(lookAtEntry(file, 'file', look)).toBeNull();
   });
 });
 
