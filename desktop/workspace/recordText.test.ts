@@ -247,6 +247,23 @@ describe('the text of a record written after another', () => {
   });
 });
 
+describe('a member every record inherits', () => {
+  it('is not taken for a member of its own: JSON writes none of it', async () => {
+    // Flat cards: a nested record would inherit the member too, and so compare unequal anyway.
+    const flat = () =>
+      Array.from({ length: 70 }, (_, index) => ({ id: `n${index}`, title: `Frame ${index}` }));
+    write(record(flat().map((each, index) => (index === 5 ? { ...each, shared: 'x' } : each))));
+    await afterKeeping();
+    (Object.prototype as { shared?: string }).shared = 'x';
+    try {
+      const value = record(flat());
+      expect(write(value).bytes.toString('utf8')).toBe(plainText(value));
+    } finally {
+      delete (Object.prototype as { shared?: string }).shared;
+    }
+  });
+});
+
 describe('what the checks are told of a record written after another', () => {
   it.each([
     [

@@ -23,9 +23,40 @@ const WRITTEN_DEPTH = 4;
 /** Record files whose texts are kept (one project is open at a time; a second for a quick switch). */
 const FILES_KEPT = 2;
 
+/**
+ * A value as JSON carried it, kept for comparing: texts, numbers, booleans and null as they are,
+ * arrays and records as the classes below. A record keeps its member names in their order, so a
+ * comparison walks them without asking the record for its keys again.
+ */
+type Kept = string | number | boolean | null | KeptList | KeptRecord;
+
+class KeptList {
+  constructor(readonly items: Kept[]) {}
+}
+
+class KeptRecord {
+  constructor(
+    readonly keys: string[],
+    readonly values: Kept[],
+  ) {}
+}
+
+/** The kept form of a value JSON.parse made. */
+function keptForm(value: unknown): Kept {
+  if (typeof value !== 'object' || value === null) return value as Kept;
+  if (Array.isArray(value)) return new KeptList(value.map(keptForm));
+  const keys = Object.keys(value);
+  return new KeptRecord(
+    keys,
+    keys.map((key) => keptForm((value as Record<string, unknown>)[key])),
+  );
+}
+
 interface KeptMember {
-  /** A copy of the member as JSON carried it (members that were undefined are not in it). */
-  value: unknown;
+  /** The member as JSON carried it (members that were undefined are not in it). */
+  value: Kept;
+  /** Its id, where it is a record with a text id: a member is looked for by it after a move. */
+  id: string | undefined;
   /** Its text at the array's depth, in UTF-8. */
   bytes: Buffer;
   /** Whether the text check found anything in its text. */
@@ -48,32 +79,39 @@ export interface RecordTextBytes {
 class NotWritableHere extends Error {}
 
 /**
- * Whether `next` gives the same JSON text as `kept`, a value JSON carried: the same members in the
- * same order (members that are undefined skipped, as the stringify skips them), and the same
- * texts, numbers, booleans and nulls. Only plain records and arrays compare equal to a record or
- * array of `kept`, so what is found equal holds no byte buffer and no `toJSON`.
+ * Whether `next` gives the same JSON text as `kept`: the same members in the same order (members
+ * that are undefined skipped, as the stringify skips them), and the same texts, numbers, booleans
+ * and nulls. Only plain records and arrays compare equal to a kept record or list, so what is
+ * found equal holds no byte buffer and no `toJSON`. Members are walked with `for…in`, which would
+ * also name members a record inherits: a write only compares while records inherit none.
  */
-function sameJson(kept: unknown, next: unknown): boolean {
-  if (kept === next) return true;
-  if (typeof kept !== 'object' || kept === null || typeof next !== 'object' || next === null) return false;
-  if (Array.isArray(kept)) {
-    if (!Array.isArray(next) || next.length !== kept.length) return false;
-    for (let index = 0; index < kept.length; index += 1) {
-      if (!sameJson(kept[index], next[index])) return false;
+function sameJson(kept: Kept, next: unknown): boolean {
+  if (typeof kept !== 'object' || kept === null) return kept === next;
+  if (typeof next !== 'object' || next === null) return false;
+  if (kept instanceof KeptList) {
+    const items = kept.items;
+    if (!Array.isArray(next) || next.length !== items.length) return false;
+    for (let index = 0; index < items.length; index += 1) {
+      if (!sameJson(items[index] as Kept, next[index])) return false;
     }
     return true;
   }
   if (Array.isArray(next) || Object.getPrototypeOf(next) !== Object.prototype) return false;
-  const keptKeys = Object.keys(kept);
+  const { keys, values } = kept;
   let at = 0;
-  for (const key of Object.keys(next)) {
+  for (const key in next) {
     const member = (next as Record<string, unknown>)[key];
     if (member === undefined) continue;
-    if (keptKeys[at] !== key) return false;
+    if (keys[at] !== key || !sameJson(values[at] as Kept, member)) return false;
     at += 1;
-    if (!sameJson((kept as Record<string, unknown>)[key], member)) return false;
   }
-  return at === keptKeys.length;
+  return at === keys.length;
+}
+
+/** Whether records inherit an enumerable member, which `for…in` would name and JSON would not. */
+function recordsInheritMembers(): boolean {
+  for (const _ in Object.prototype) return true;
+  return false;
 }
 
 /** Own or inherited: a `toJSON` put on every record's prototype shows on the record itself. */
@@ -164,11 +202,17 @@ function keptMember(writing: Writing, member: unknown, depth: number): KeptMembe
   if (typeof member === 'object' && member !== null && hasToJson(member)) throw new NotWritableHere();
   const compact = JSON.stringify(member);
   // Where the stringify writes nothing for a member of an array, it writes null.
-  const value: unknown = compact === undefined ? null : JSON.parse(compact);
-  const text = indented(JSON.stringify(value, null, 2), depth);
+  const copy: unknown = compact === undefined ? null : JSON.parse(compact);
+  const text = indented(JSON.stringify(copy, null, 2), depth);
   if (typeof member === 'object' && member !== null && holdsBinaryBuffer(member, { stringified: true }))
     writing.holdsBuffer = true;
-  return { value, bytes: Buffer.from(text), mayHold: writing.textMayHold(text) };
+  const id = (copy as { id?: unknown } | null)?.id;
+  return {
+    value: keptForm(copy),
+    id: typeof id === 'string' ? id : undefined,
+    bytes: Buffer.from(text),
+    mayHold: writing.textMayHold(text),
+  };
 }
 
 /** The kept member of the last write that equals `member`: the one at its place, else one of its id. */
@@ -186,8 +230,7 @@ function findKept(
   if (!byId.map) {
     byId.map = new Map();
     for (const entry of kept) {
-      const keptId = (entry.value as { id?: unknown } | null)?.id;
-      if (typeof keptId === 'string' && !byId.map.has(keptId)) byId.map.set(keptId, entry);
+      if (entry.id !== undefined && !byId.map.has(entry.id)) byId.map.set(entry.id, entry);
     }
   }
   const other = byId.map.get(id);
@@ -223,6 +266,7 @@ function writeKeptArray(writing: Writing, list: unknown[], depth: number, at: st
 
 /** Writes the record's text into `writing`; false when only the plain stringify may write it. */
 function writeRecordText(writing: Writing, record: unknown): boolean {
+  if (recordsInheritMembers()) return false;
   try {
     const text = writeValue(writing, record, 0, '');
     if (text === undefined) throw new TypeError('A JSON data file needs a JSON value, got undefined');
