@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureToken, signMcpClient } from './capabilityToken';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
+import { clearInstanceAdvertisement, writeInstanceAdvertisement } from './instanceFile';
 import { callViaRpc, clientOrigin, invokeCapability, rpcTimeoutMs } from './mcpStdioServer';
 
 const saved = {
@@ -16,7 +17,14 @@ const saved = {
 let root = '';
 let server: http.Server;
 let port = 0;
-const seen: Array<{ headers: http.IncomingHttpHeaders; body: string }> = [];
+const seen: Array<{ method?: string; url?: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+/** Failed answers of the stand-in by method: the status and the text of the body. */
+const failedAnswers: Record<string, { status: number; text: string }> = {
+  nope: { status: 404, text: JSON.stringify({ ok: false, error: '未知方法: nope' }) },
+  blank: { status: 500, text: JSON.stringify({ ok: false, error: '' }) },
+  numbered: { status: 500, text: JSON.stringify({ ok: false, error: 7 }) },
+  bare: { status: 502, text: 'null' },
+};
 /** What the stand-in answers to `project.list`. */
 let listing: { projects: Array<{ id: string; name: string }> } = { projects: [] };
 
@@ -33,9 +41,15 @@ beforeAll(async () => {
       body += chunk;
     });
     req.on('end', () => {
-      seen.push({ headers: req.headers, body });
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
       const { method } = JSON.parse(body);
       if (method === 'slow') return;
+      const failed = failedAnswers[method];
+      if (failed) {
+        res.writeHead(failed.status, { 'content-type': 'application/json' });
+        res.end(failed.text);
+        return;
+      }
       const result = method === 'ping' ? { ok: true } : method === 'project.list' ? listing : undefined;
       res.writeHead(result ? 200 : 500, { 'content-type': 'application/json' });
       res.end(JSON.stringify(result ? { ok: true, result } : { ok: false }));
@@ -82,6 +96,7 @@ describe('forwarding to a running studio', () => {
     expect(unproven).toEqual({ host: 'external' });
     await callViaRpc(instance(), 'ping', {}, unproven, {});
     const [first, second] = seen.slice(-2);
+    expect([first.method, first.url]).toEqual(['POST', '/rpc']);
     expect(first.headers).toMatchObject({
       authorization: 'Bearer tok',
       'x-tamsu-mcp-client': 'claude',
@@ -89,6 +104,19 @@ describe('forwarding to a running studio', () => {
     });
     expect(second.headers['x-tamsu-mcp-client']).toBeUndefined();
     expect(JSON.parse(second.body)).toEqual({ method: 'ping', params: {} });
+  });
+
+  it('sends a call to the studio its instance file advertises', async () => {
+    writeInstanceAdvertisement(instance());
+    try {
+      const before = seen.length;
+      expect(await invokeCapability('ping', {})).toEqual({ ok: true });
+      expect(seen.slice(before).map((call) => [call.headers.authorization, JSON.parse(call.body)])).toEqual([
+        ['Bearer tok', { method: 'ping', params: {} }],
+      ]);
+    } finally {
+      clearInstanceAdvertisement();
+    }
   });
 
   it('reads a listing polled unchanged once, and a changed one afresh', async () => {
@@ -105,8 +133,29 @@ describe('forwarding to a running studio', () => {
     expect(first.projects[0].name).toBe('Shoot');
   });
 
-  it('fails with the status when the answer carries no error, and names the limit when none comes', async () => {
-    await expect(callViaRpc(instance(), 'broken', {}, { host: 'external' }, {})).rejects.toThrow('RPC 500');
+  it.each([
+    ["the endpoint's own error", 'nope', '未知方法: nope'],
+    ['no error', 'broken', 'RPC 500'],
+    ['an empty error', 'blank', 'RPC 500'],
+    ['an error that is not text', 'numbered', 'RPC 500'],
+    ['a body that is JSON null', 'bare', 'RPC 502'],
+  ])('fails a call answered with %s with %j', async (_case, method, message) => {
+    await expect(callViaRpc(instance(), method, {}, { host: 'external' }, {})).rejects.toThrow(
+      new Error(message),
+    );
+  });
+
+  it('fails a call to a studio that is gone with the connection error, not as a late answer', async () => {
+    const gone = http.createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const at = { ...instance(), port: (gone.address() as AddressInfo).port };
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    await expect(callViaRpc(at, 'ping', {}, { host: 'external' }, {})).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+    });
+  });
+
+  it('names the limit when no answer comes', async () => {
     await expect(
       callViaRpc(instance(), 'slow', {}, { host: 'external' }, { TAMSU_RPC_TIMEOUT_MS: '1500' }),
     ).rejects.toThrow(/^Tamsu 无响应（2s 超时）/);

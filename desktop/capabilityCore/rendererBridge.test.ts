@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchSend, resetIpcForTests, type WebContentsLike } from '../../platform/main/ipc';
 import {
+  isRendererAvailable,
   RendererApplyError,
   RendererUnavailableError,
   requestRenderer,
@@ -39,22 +40,46 @@ describe('requestRenderer', () => {
     setRendererTarget(main.contents);
     const first = requestRenderer('canvas.read-doc', { a: 1 }, 5_000);
     const second = requestRenderer('plan.confirm', { b: 2 }, 5_000);
-    const [a, b] = main.sent;
+    // A failure's error is taken only as text; without one the failure says so in general words.
+    const unworded = Promise.all(
+      [requestRenderer('canvas.read-doc', {}, 5_000), requestRenderer('canvas.read-doc', {}, 5_000)].map(
+        (request) => request.catch((error: unknown) => error),
+      ),
+    );
+    const [a, b, c, d] = main.sent;
     expect([a.op, b.op]).toEqual(['canvas.read-doc', 'plan.confirm']);
     reply(other.contents, { id: b.id, ok: true, result: 'forged' });
     reply(main.contents, { id: b.id, ok: false, error: 'canvas_scope_mismatch' });
     reply(main.contents, { id: a.id, ok: true, result: { nodes: [] } });
+    reply(main.contents, { id: c.id, ok: false, error: 42 });
+    reply(main.contents, { id: d.id, ok: false });
     await expect(second).rejects.toEqual(new RendererApplyError('canvas_scope_mismatch'));
     await expect(first).resolves.toEqual({ nodes: [] });
+    expect(await unworded).toEqual([
+      new RendererApplyError('渲染层处理失败'),
+      new RendererApplyError('渲染层处理失败'),
+    ]);
+  });
+
+  it('fails a request the window cannot be sent, with the error of the send', async () => {
+    const closing = page(5);
+    closing.contents.send = () => {
+      throw new Error('Render frame was disposed');
+    };
+    setRendererTarget(closing.contents);
+    await expect(requestRenderer('canvas.read-doc', {}, 5_000)).rejects.toThrow('Render frame was disposed');
   });
 
   it('fails at once without a live window and after the limit without an answer', async () => {
+    expect(isRendererAvailable()).toBe(false);
     await expect(requestRenderer('canvas.read-doc', {}, 1_000)).rejects.toBeInstanceOf(
       RendererUnavailableError,
     );
     const gone = page(3);
     setRendererTarget(gone.contents);
+    expect(isRendererAvailable()).toBe(true);
     gone.destroy();
+    expect(isRendererAvailable()).toBe(false);
     await expect(requestRenderer('canvas.read-doc', {}, 1_000)).rejects.toThrow('Tamsu 窗口不可用');
     const silent = page(4);
     setRendererTarget(silent.contents);

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { isProjectCacheProtected, resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { accountProjectCacheRoot, cloudAccountId, readCloudProjectActive, readIndex } from './cloudState';
 import {
   addPendingActivatedProject,
@@ -18,6 +20,7 @@ import { setCloudProjectRelease } from '../account/cloudServices';
 import { activatePreparedCloudProject, clearCloudProjectPrepareTasks } from './prepareOpen';
 import { dispatch } from '../capabilityCore/dispatcher';
 import { windowlessContext } from '../capabilityCore/dispatchContexts';
+import { invokeCapability } from '../capabilityCore/mcpStdioServer';
 import { createCloudGateway } from '../capabilityCore/projectGateways';
 import { createCloudProject } from './projectCreation';
 import { getProjectSyncSnapshot, OUTBOX_FILE, resetProjectSyncStatesForTests } from './projectOutbox';
@@ -240,6 +243,30 @@ describe('an outside call on a cloud project', () => {
     expect(releases('third')).toBe(1);
     expect(h.server.state.projectLocks.third).toBeUndefined();
     expect(token('third')).toBeUndefined();
+  });
+
+  it('releases the lock of a call whose spend the person confirmed in the client', async () => {
+    await createCloudProject(record('fourth'), {}, 'create-fourth');
+    for (const stored of h.server.state.projects)
+      if (stored.id === 'fourth') stored.documentShardsEnabled = false;
+    // No running studio is advertised here, so the call runs in this process.
+    const savedDir = process.env.TAMSU_CAPABILITY_DIR;
+    process.env.TAMSU_CAPABILITY_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'cloud-confirmed-'));
+    try {
+      const added = await invokeCapability(
+        'canvas.addNodes',
+        { projectId: 'fourth', canvasId: 'fourth', nodes: [{ kind: 'text', prompt: 'a harbour' }] },
+        { spendConfirmed: true },
+        {},
+      );
+      expect(lastNodes('fourth')).toEqual((added as { ids: string[] }).ids);
+      expect(releases('fourth')).toBe(1);
+      expect(h.server.state.projectLocks.fourth).toBeUndefined();
+    } finally {
+      fs.rmSync(process.env.TAMSU_CAPABILITY_DIR, { recursive: true, force: true });
+      if (savedDir === undefined) delete process.env.TAMSU_CAPABILITY_DIR;
+      else process.env.TAMSU_CAPABILITY_DIR = savedDir;
+    }
   });
 
   it('fails with the missing project, and takes no lock for it', async () => {
