@@ -168,7 +168,35 @@ describe('compileFfmpegFiltergraph', () => {
     expect(graph).toContain('[0:v]trim=duration=2,setpts=PTS-STARTPTS+2/TB[clip_z_segment]');
   });
 
+  it('lays later clips of a track over earlier ones whatever the list order, chaining the stack labels', () => {
+    const graph = filters(
+      manifest(
+        [
+          track('video', [clip('base', 'i', 0, 150)], 'v1'),
+          track('video', [clip('second', 'v', 60, 120), clip('first', 'v', 30, 90)], 'v2'),
+        ],
+        [image('i'), video('v')],
+      ),
+    );
+    const overlays = graph.filter((f) => f.includes('overlay=x'));
+    expect(overlays.map((f) => /\]\[clip_(\w+)_fitted\]/.exec(f)?.[1])).toEqual(['base', 'first', 'second']);
+    expect(overlays.map((f) => /^\[(\w+)\]/.exec(f)?.[1])).toEqual(['base', 'vstack0', 'vstack1']);
+    expect(overlays.map((f) => /\[(\w+)\]$/.exec(f)?.[1])).toEqual(['vstack0', 'vstack1', 'vcomposite']);
+  });
+
   it.each([
+    [
+      'a video on an audio track, flagged with sound or not',
+      [track('audio', [clip('s', 'film', 15, 45)])],
+      [video('film')],
+      ['[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=500|500:all=1[aout]'],
+    ],
+    [
+      'an audio file on a track of another kind',
+      [track('music', [clip('s', 'song', 0, 30)])],
+      [audio('song')],
+      ['[0:a]atrim=start=0:end=1,asetpts=PTS-STARTPTS,adelay=0|0:all=1[aout]'],
+    ],
     [
       'one audio track clip',
       [track('audio', [clip('s', 'song', 15, 45)])],
@@ -270,6 +298,26 @@ describe('compileFfmpegFiltergraph', () => {
       'unsupported_clip',
       'Asset song is not visual',
     ],
+    [
+      'audio on a track of kind visual',
+      manifest([track('visual', [clip('x', 'song', 0, 3)])], [audio('song')]),
+      'unsupported_clip',
+      'Asset song is not visual',
+    ],
+    [
+      'fps that is not a number',
+      manifest([], [], {
+        timeline: { fps: Number.NaN, durationFrames: 0, range: { startFrame: 0, endFrame: 0 }, tracks: [] },
+      }),
+      'invalid_manifest',
+      'Invalid timeline fps: NaN',
+    ],
+    [
+      'a clip with an empty asset id',
+      manifest([track('video', [clip('x', '', 0, 3)])], []),
+      'unsupported_clip',
+      'Clip x has no assetId',
+    ],
   ])('fails for %s', (_name, m, code, message) => {
     let caught: unknown;
     try {
@@ -287,6 +335,7 @@ describe('compileFfmpegFiltergraph', () => {
     [2.5, '2.5'],
     [4, '4'],
     [1e-9, '0'],
+    [-1e-9, '0'],
   ])('writes %d seconds as %s', (value, text) => {
     expect(formatSeconds(value)).toBe(text);
   });
@@ -327,6 +376,8 @@ describe('clips that follow one another', () => {
     ['two clips at once', [clip('a', 'v', 0, 40), clip('b', 'w', 30, 60)]],
     ['a clip past the end', [clip('a', 'v', 0, 120)]],
     ['a clip before the start', [clip('a', 'v', -5, 20)]],
+    ['a clip at a fractional frame', [clip('a', 'v', 0.5, 30)]],
+    ['an empty clip', [clip('a', 'v', 10, 10)]],
   ])('are layered as before when there are %s', (_case, clips) => {
     const graph = filters(film([track('video', clips)]));
     expect(graph[0]).toMatch(/^color=white:size=1920x1080:rate=30:duration=[\d.]+,format=yuv420p\[base\]$/);
@@ -338,8 +389,13 @@ describe('clips that follow one another', () => {
     ['a pixel format with transparency', { pixelFormat: 'yuva420p' }, {}],
     ['another frame rate', { fps: 25 }, {}],
     ['another size', { width: 1280 }, {}],
+    ['another height', { height: 720 }, {}],
     ['a source that ends within the clip', { durationSeconds: 0.5 }, {}],
+    // The clip plays 1 s of its source: the source must last a frame longer, 1.033 s.
+    ['a source that ends with the clip', { durationSeconds: 1 }, {}],
     ['a zoomed framing', {}, { transform: { scale: 1.2 } }],
+    ['a framing moved sideways', {}, { transform: { offsetX: 0.1 } }],
+    ['a framing moved up', {}, { transform: { offsetY: -0.1 } }],
   ])('lay a full-size video on its canvas when it has %s', (_case, change, clipChange) => {
     const fitting = {
       ...video('f'),
@@ -362,6 +418,35 @@ describe('clips that follow one another', () => {
       graphOf({ ...fitting, transform: undefined } as ExportAsset).some((f) => f.includes('_canvas')),
     ).toBe(Object.keys(clipChange).length > 0);
     expect(graphOf({ ...fitting, ...change }).some((f) => f.includes('clip_c_canvas'))).toBe(true);
+  });
+
+  it('pass a full-size video through whose source lasts exactly one frame past the clip', () => {
+    const fitting: ExportAsset = {
+      ...video('f'),
+      width: 1920,
+      height: 1080,
+      fps: 30,
+      videoCodec: 'h264',
+      pixelFormat: 'yuv420p',
+      durationSeconds: 31 / 30,
+    };
+    const visual = [track('video', [clip('c', 'f', 0, 30)])];
+    const graph = filters(
+      manifest(visual, [fitting], {
+        timeline: { fps: 30, durationFrames: 30, range: { startFrame: 0, endFrame: 30 }, tracks: visual },
+      }),
+    );
+    expect(graph.some((f) => f.includes('_canvas'))).toBe(false);
+  });
+
+  it('are joined in play order across tracks, with an image on any track', () => {
+    const visual = [
+      track('video', [clip('late', 'v', 60, 90)]),
+      track('overlay', [clip('early', 'i', 0, 30)], 'second'),
+    ];
+    expect(filters(film(visual)).at(-2)).toBe(
+      '[clip_early_shot][gap1][clip_late_shot][gap3]concat=n=4:v=1:a=0[vcomposite]',
+    );
   });
 
   it('give the frames the layered graph gives, and a still its last frame too', () => {
