@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
+import { scheduleAfterPaint } from '../widgets/media/afterPaint';
 
 interface DeepLinkTarget {
   projectId: string;
@@ -9,7 +10,8 @@ interface DeepLinkTarget {
 
 /**
  * A mark of the running studio that carries, as data, the version and the system language the main
- * process reports and the production links it was handed. It draws nothing the user sees.
+ * process reports and the production links it was handed. It draws nothing the user sees, and asks
+ * for the language (a call the page waits on) and the version once the first screen is painted.
  */
 export function BootStatus() {
   const [version, setVersion] = useState('');
@@ -19,15 +21,18 @@ export function BootStatus() {
   useEffect(() => {
     const bridge = getDesktopBridge();
     if (!bridge) return;
-    setLocale(bridge.i18n.getSystemLocale());
-    bridge.update
-      .appInfo()
-      .then((info: unknown) => setVersion(String((info as { version?: unknown })?.version ?? '')))
-      .catch(() => setVersion(''));
     const stopLinks = bridge.app.onProductionDeepLink((target: DeepLinkTarget) =>
       setLinks((all) => [...all, target]),
     );
+    const cancelAsk = scheduleAfterPaint(() => {
+      setLocale(bridge.i18n.getSystemLocale());
+      bridge.update
+        .appInfo()
+        .then((info: unknown) => setVersion(String((info as { version?: unknown })?.version ?? '')))
+        .catch(() => setVersion(''));
+    });
     return () => {
+      cancelAsk();
       stopLinks();
     };
   }, []);
