@@ -134,7 +134,17 @@ describe('what a run makes', () => {
         params: { size: '640x360' },
       })
     ).json();
-    expect(started).toMatchObject({ status: 'queued', id: expect.stringMatching(/^generation-/) });
+    expect(started).toMatchObject({
+      status: 'queued',
+      id: expect.stringMatching(/^generation-/),
+      modelSource: 'account',
+      profile: {
+        mode: 'server',
+        variant: 'local-preview',
+        codecRevision: 1,
+        canonicalModelId: 'volcengine/doubao-seedream-5-0-260128',
+      },
+    });
     const seen = new Set<string>();
     const run = await until(started.id, (current) => {
       seen.add(current.status);
@@ -144,6 +154,8 @@ describe('what a run makes', () => {
     expect(seen.has('running')).toBe(true);
     const { blob, bytes } = await outputBytes(run);
     expect(blob.contentType).toBe('image/png');
+    expect([run.outputs[0].type, blob.fileName]).toEqual(['asset', `${run.id}.png`]);
+    expect(Date.parse(run.updatedAt)).toBeGreaterThan(Date.parse(run.createdAt));
     const meta = await sharp(bytes).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 640, 360]);
     // A labelled card is not one flat colour.
@@ -215,6 +227,78 @@ describe('what a run makes', () => {
 });
 
 describe('the roads a run can take', () => {
+  it('a picture run of three steps tells its progress at a quarter, a half and three quarters', async () => {
+    const started = (
+      await start({ modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'steps' })
+    ).json();
+    // Two streams of one run are each told everything.
+    const streams = await Promise.all(
+      [1, 2].map(async () => {
+        const response = await fetch(`${service.origin}/api/generation/runs/${started.id}/events`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return (await response.text())
+          .split('\n\n')
+          .filter((frame) => frame.startsWith('event: generation.changed'))
+          .map((frame) => JSON.parse(frame.split('\ndata: ')[1]));
+      }),
+    );
+    for (const frames of streams) {
+      const progress = frames
+        .map((run) => run.progress)
+        .filter((value, index, all) => value !== all[index - 1]);
+      expect(progress.slice(-4)).toEqual([0.25, 0.5, 0.75, 1]);
+      expect(frames[frames.length - 1].status).toBe('succeeded');
+    }
+  });
+
+  it('a run of a shared model says so', async () => {
+    const started = (
+      await start({
+        modelKey: 'doubao-seed-2-0-pro-260215',
+        capability: 'chat',
+        prompt: 'hi',
+        sharedModelId: 'shared-1',
+      })
+    ).json();
+    expect(started.modelSource).toBe('shared');
+  });
+
+  it('a chat run answers in the language the studio named when it started it', async () => {
+    const started = await call(service.origin, 'POST', '/api/generation/runs', {
+      token,
+      headers: { 'accept-language': 'zh-CN' },
+      body: JSON.stringify({
+        idempotencyKey: 'chat-zh',
+        vendorKey: 'volcengine',
+        modelKey: 'doubao-seed-2-0-pro-260215',
+        capability: 'chat',
+        prompt: 'Say hello',
+      }),
+    });
+    const run = await until(started.json().id, ended);
+    expect(run.outputs[0].text).toBe(NO_TEXT_MODEL_REPLY.zh);
+  });
+
+  it("tells the account's event stream each status of a run of a project, and of no other run", async () => {
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const events = () => service.store.userData(userId).value.events;
+    const before = events().length;
+    const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'p' };
+    const plain = (await start({ ...fields, projectId: '' })).json();
+    const inProject = (await start({ ...fields, projectId: 'prj_events' })).json();
+    await until(plain.id, ended);
+    await until(inProject.id, ended);
+    const told = events()
+      .slice(before)
+      .filter((event) => event.type === 'project.run.changed')
+      .map((event) => event.payload);
+    expect(told).toEqual([
+      { projectId: 'prj_events', runId: inProject.id, nodeId: null, status: 'running' },
+      { projectId: 'prj_events', runId: inProject.id, nodeId: null, status: 'succeeded' },
+    ]);
+  });
+
   it('one idempotency key starts one run, however often it is sent', async () => {
     const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'once' };
     const first = (await start(fields, 'same-key')).json();
@@ -232,7 +316,13 @@ describe('the roads a run can take', () => {
       })
     ).json();
     const run = await until(started.id, ended);
-    expect(run).toMatchObject({ status: 'failed', failure: { category: 'provider' }, outputs: [] });
+    expect(run).toMatchObject({
+      status: 'failed',
+      failure: { category: 'provider', upstreamStatus: 500, upstreamCode: 'local_failure_marker' },
+      errorCode: 'provider_error',
+      errorMessage: 'The prompt asked the local account service to fail this run.',
+      outputs: [],
+    });
   });
 
   it('a cancel of an ended run leaves it as it ended', async () => {
@@ -276,6 +366,8 @@ describe('the roads a run can take', () => {
     expect((await until(marker.id, ended)).status).toBe('succeeded');
     const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
     expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
+    // Not even its progress moved after the cancel.
+    expect(after).toEqual(cancelled.json().run);
   });
 
   it("lists a project's active runs only while they run, and an action follows a succeeded run", async () => {
