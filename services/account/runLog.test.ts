@@ -71,6 +71,18 @@ describe('the run log on disk', () => {
       runs: [['a', 'queued']],
       damaged: true,
     },
+    {
+      name: 'a record of one field that is no removal counts as damage',
+      text: line(entry('a', 'queued')) + line({ gone: 'a' }),
+      runs: [['a', 'queued']],
+      damaged: true,
+    },
+    {
+      name: 'a line that is no record counts as damage',
+      text: line(entry('a', 'queued')) + line(null) + line(5),
+      runs: [['a', 'queued']],
+      damaged: true,
+    },
   ])('$name', ({ text, runs, damaged }) => {
     const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
     fs.writeFileSync(path.join(folder, RUN_LOG_FILE), text);
@@ -79,6 +91,9 @@ describe('the run log on disk', () => {
     const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${RUN_LOG_FILE}.damaged-`));
     expect(aside.length > 0).toBe(damaged);
     if (damaged) expect(fs.readFileSync(path.join(folder, aside[0]), 'utf8')).toBe(text);
+    // The time in the kept name has no colon or dot, which not every file system takes.
+    for (const name of aside)
+      expect(name).toMatch(/^runs\.log\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
     // What was read is what a second reader finds, and so is what is appended after the read.
     expect(new RunLog(folder).runs).toEqual(log.runs);
     log.write([entry('z', 'queued')]);
@@ -118,28 +133,46 @@ describe('the run log on disk', () => {
 
   it.each([
     // With three runs a log holds at most 2 × 3 + 256 = 262 lines; the write past that rewrites it.
-    { name: 'changes of one run', removals: 0, most: 262 },
-    // A removal is a line too: two lines a write reach 3 + 2 × 129 = 261, and the next would pass 262.
-    { name: 'changes and removals', removals: 1, most: 261 },
-  ])('carries at most twice its runs and 256 lines before a rewrite: $name', ({ removals, most }) => {
+    { name: 'changes of one run', changed: 1, removals: 0, most: 262 },
+    // A removal is a line too: four lines a write reach 3 + 4 × 64 = 259, and the next would pass 262.
+    { name: 'changes and removals', changed: 2, removals: 2, most: 259 },
+  ])(
+    'carries at most twice its runs and 256 lines before a rewrite: $name',
+    ({ changed, removals, most }) => {
+      const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+      const log = new RunLog(folder);
+      const stored = [entry('a', 'queued'), entry('b', 'queued'), entry('c', 'queued')];
+      log.runs.push(...stored);
+      log.compact();
+      const counts: number[] = [];
+      for (let change = 0; change < 600; change += 1) {
+        stored[0].run.status = change % 2 ? 'running' : 'queued';
+        log.write(
+          stored.slice(0, changed),
+          Array.from({ length: removals }, (_, index) => `gone-${change}-${index}`),
+        );
+        counts.push(fs.readFileSync(path.join(folder, RUN_LOG_FILE), 'utf8').split('\n').length - 1);
+      }
+      expect(Math.max(...counts)).toBe(most);
+      // The rewrite after the fullest log keeps one line per run.
+      expect(counts[counts.indexOf(most) + 1]).toBe(3);
+      expect(new RunLog(folder).runs).toEqual(stored);
+      // Every line written was whole: nothing had to be kept aside.
+      expect(fs.readdirSync(folder)).toEqual([RUN_LOG_FILE]);
+    },
+  );
+
+  it('appends through one descriptor, and lets it go when closed', () => {
     const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
     const log = new RunLog(folder);
-    const stored = [entry('a', 'queued'), entry('b', 'queued'), entry('c', 'queued')];
-    log.runs.push(...stored);
-    log.compact();
-    const counts: number[] = [];
-    for (let change = 0; change < 600; change += 1) {
-      stored[0].run.status = change % 2 ? 'running' : 'queued';
-      log.write(
-        [stored[0]],
-        Array.from({ length: removals }, (_, index) => `gone-${change}-${index}`),
-      );
-      counts.push(fs.readFileSync(path.join(folder, RUN_LOG_FILE), 'utf8').split('\n').length - 1);
-    }
-    expect(Math.max(...counts)).toBe(most);
-    // The rewrite after the fullest log keeps one line per run.
-    expect(counts[counts.indexOf(most) + 1]).toBe(3);
-    expect(new RunLog(folder).runs).toEqual(stored);
+    const stored = entry('a', 'queued');
+    log.runs.push(stored);
+    for (let change = 0; change < 50; change += 1) log.write([stored]);
+    expect(open()).toBe(before + 1);
+    log.close();
+    expect(open()).toBe(before);
   });
 
   it('makes its folder again, private, when the folder went away between writes', () => {
