@@ -397,6 +397,46 @@ describe('account deletion', () => {
   });
 });
 
+describe('account deletion of an account with a run under way', () => {
+  it('stops the run, so nothing of the account comes back on disk', async () => {
+    const own = '+8613800024710';
+    const token = await signIn(service.origin, codes, own);
+    const other = await signIn(service.origin, codes, '+8613800024711');
+    const ownId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const picture = (who: string, key: string) =>
+      call(service.origin, 'POST', '/api/generation/runs', {
+        token: who,
+        body: JSON.stringify({
+          idempotencyKey: key,
+          vendorKey: 'volcengine',
+          modelKey: 'seedream',
+          capability: 'text_to_image',
+          params: { size: '64x64' },
+          prompt: 'a lake',
+        }),
+      });
+    expect((await picture(token, 'doomed')).status).toBe(200);
+    const { challengeId } = (
+      await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' })
+    ).json();
+    const deleted = await call(service.origin, 'POST', '/api/account/delete', {
+      token,
+      body: JSON.stringify({ challengeId, code: codes.get(own) }),
+    });
+    expect(deleted.json()).toEqual({ deleted: true });
+    // The marker: the same run started after the deletion ends after the deleted one would have.
+    const marker = (await picture(other, 'marker')).json();
+    await vi.waitFor(
+      async () => {
+        const read = await call(service.origin, 'GET', `/api/generation/runs/${marker.id}`, { token: other });
+        expect(read.json().status).toBe('succeeded');
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(fs.existsSync(path.join(dataDir, 'users', ownId))).toBe(false);
+  });
+});
+
 describe('account data', () => {
   it('bootstraps with the built-in cloud catalog and keeps profile, libraries and config across a restart', async () => {
     const token = await signIn(service.origin, codes);
