@@ -159,7 +159,10 @@ describe('a committed relay', () => {
       (value) => value.status === 'succeeded' || value.status === 'failed',
     );
     expect(generated.status).toBe('succeeded');
-    expect(generated.outputs[0].blob.contentType).toBe('image/png');
+    expect(generated.outputs[0]).toMatchObject({
+      type: 'asset',
+      blob: { contentType: 'image/png', fileName: `${started.body.id}.png` },
+    });
     const sent = JSON.parse(vendor.requestsTo('POST', '/v1/images/generations')[1].body.toString());
     expect(sent).toMatchObject({ model: 'flux-schnell', prompt: 'a lighthouse at dusk' });
 
@@ -383,7 +386,12 @@ describe('a committed relay', () => {
       async () => (await json('GET', `/api/generation/runs/${started.body.id}`)).body,
       (value) => value.status === 'succeeded' || value.status === 'failed',
     );
-    expect(ended).toMatchObject({ status: 'failed', errorCode: 'credential_missing' });
+    expect(ended).toMatchObject({
+      status: 'failed',
+      failure: { category: 'auth', message: 'credential_missing' },
+      errorCode: 'credential_missing',
+      errorMessage: 'credential_missing',
+    });
     const config = (await json('GET', '/api/account/model-config')).body;
     expect(config.credentials[vendorKey]).toBeUndefined();
   });
