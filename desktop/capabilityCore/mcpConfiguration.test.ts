@@ -38,7 +38,7 @@ const read = (...parts: string[]) => fs.readFileSync(path.join(home, ...parts), 
 describe("the MCP entry in an outside assistant's configuration", () => {
   it('is merged into the JSON file, everything else kept, the previous file backed up', () => {
     const first = installMcp('someone-else');
-    expect(first).toMatchObject({ client: 'claude', backupPath: null });
+    expect(first).toMatchObject({ ok: true, client: 'claude', backupPath: null });
     expect(Object.keys(JSON.parse(read('.claude.json')))).toEqual(['mcpServers']);
     // Without a capability token there is no proof to write.
     expect(JSON.parse(read('.claude.json')).mcpServers.tamsu.env).toEqual({ TAMSU_MCP_STDIO: '1' });
@@ -57,9 +57,13 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     });
     expect(JSON.parse(read('.claude.json.tamsu-backup')).mcpServers.tamsu.command).toBe('old');
     expect(second.backupPath).toBe(path.join(home, '.claude.json.tamsu-backup'));
-    expect(configuredMcpEntry('claude')?.command).toBe(process.execPath);
+    expect(configuredMcpEntry('claude')).toEqual({
+      command: process.execPath,
+      args: [path.resolve(process.argv[1])],
+      env: config.mcpServers.tamsu.env,
+    });
     expect(readMcpInfo(5274).clients.claude.installed).toBe(true);
-    uninstallMcp('claude');
+    expect(uninstallMcp('claude')).toEqual({ ok: true, client: 'claude' });
     expect(JSON.parse(read('.claude.json')).mcpServers).toEqual({ other: { command: 'x' } });
     expect(readMcpInfo(0)).toMatchObject({ rpcRunning: false, tokenReady: true });
   });
@@ -79,6 +83,8 @@ describe("the MCP entry in an outside assistant's configuration", () => {
     fs.writeFileSync(file, text);
     for (let attempt = 0; attempt < 2; attempt += 1)
       expect(() => installMcp(client)).toThrow(/mcpConfig\.unreadableJson/);
+    // The refusal names the file, so that the person knows which one to mend.
+    expect(() => installMcp(client)).toThrow(expect.objectContaining({ params: { path: file } }));
     expect(read(...parts)).toBe(text);
     expect(fs.existsSync(`${file}.tamsu-backup`)).toBe(false);
     // Taking the entry out of such a file writes nothing either.
@@ -160,6 +166,18 @@ describe("the MCP entry in an outside assistant's configuration", () => {
       env: { TAMSU_MCP_STDIO: '1', TAMSU_MCP_CLIENT_PROOF: 'ab\\"cd' },
     };
     const block = codexBlock(entry);
+    expect(block).toBe(
+      [
+        '[mcp_servers.tamsu]',
+        String.raw`command = "C:\\Program Files\\Tamsu \"beta\"\\tamsu.exe"`,
+        String.raw`args = ["D:\\dev\\app", "a \"quoted\" arg"]`,
+        'startup_timeout_sec = 60',
+        'tool_timeout_sec = 600',
+        'default_tools_approval_mode = "writes"',
+        String.raw`env = { TAMSU_MCP_STDIO = "1", TAMSU_MCP_CLIENT_PROOF = "ab\\\"cd" }`,
+        '',
+      ].join('\n'),
+    );
     expect(codexBlockBody(`x = 1\n${block}[next]\ny = 2\n`)).toHaveLength(6);
     expect(codexConfiguredEntry(block)).toEqual(entry);
     expect(codexConfiguredEntry(codexBlock({ command: 'tamsu', args: [], env: {} }))).toEqual({
@@ -167,6 +185,56 @@ describe("the MCP entry in an outside assistant's configuration", () => {
       args: [],
       env: {},
     });
+  });
+
+  // Our table as a person may have edited it: any blanks around "=" and at the ends of lines.
+  it.each([
+    ['blanks around "="', 'command = "c"\nargs = ["a"]\nenv = { K = "v" }'],
+    ['no blanks', 'command="c"\nargs=["a"]\nenv={K="v"}'],
+    ['indented lines with trailing blanks', '  command  =  "c"  \n\targs = [ "a" ] \n  env = { K  =  "v" } '],
+    [
+      'keys that only end in the names first',
+      'the_env = { Z = "z" }\nxcommand = "x"\nmyargs = ["z"]\ncommand = "c"\nargs = ["a"]\nenv = { K = "v" }',
+    ],
+  ])('reads a Codex block with %s', (_case, body) => {
+    expect(codexConfiguredEntry(`[mcp_servers.tamsu]\n${body}\n[next]\nx = 1\n`)).toEqual({
+      command: 'c',
+      args: ['a'],
+      env: { K: 'v' },
+    });
+  });
+
+  it('writes a Codex file that was missing with the block alone, and offers the same text to paste', () => {
+    const answer = installMcp('codex');
+    expect(answer).toEqual({
+      ok: true,
+      client: 'codex',
+      configPath: path.join(home, '.codex', 'config.toml'),
+      backupPath: null,
+    });
+    const text = read('.codex', 'config.toml');
+    expect(text.startsWith('[mcp_servers.tamsu]\ncommand = ')).toBe(true);
+    const entry = {
+      command: process.execPath,
+      args: [path.resolve(process.argv[1])],
+      env: { TAMSU_MCP_STDIO: '1' },
+    };
+    expect(configuredMcpEntry('codex')).toEqual(entry);
+    const info = readMcpInfo(null);
+    expect(info.clients.codex).toEqual({ installed: true, configPath: answer.configPath, snippet: text });
+    expect(JSON.parse(info.clients.cursor.snippet)).toEqual({ mcpServers: { tamsu: entry } });
+    expect(info.clients.cursor.installed).toBe(false);
+  });
+
+  it('reads back only the text parts of an entry edited by hand', () => {
+    const write = (entry: unknown) =>
+      fs.writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ mcpServers: { tamsu: entry } }));
+    write({ command: 'node', args: ['a', 3, null, 'b'], env: { A: '1', B: 2 } });
+    expect(configuredMcpEntry('claude')).toEqual({ command: 'node', args: ['a', 'b'], env: { A: '1' } });
+    write({ command: 'node', args: 'a b', env: 'A=1' });
+    expect(configuredMcpEntry('claude')).toEqual({ command: 'node', args: [], env: {} });
+    write({ command: 5 });
+    expect(configuredMcpEntry('claude')).toBeNull();
   });
 
   it('removes nothing and backs up nothing when there is no entry', () => {
