@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEmptyTimeline, type TimelineState } from '../../workspace/timeline/timelineDocument';
-import type { CanvasDocument, GenerationNode } from '../model/records';
+import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import {
   applyCanvasEvent,
   bindTimelineLinkHistory,
+  canvasChangeEvents,
   canvasEventCount,
   canvasHistoryFlags,
+  canvasHistoryVersion,
   captureCanvasUndoBarrier,
   clearTimelineLinks,
   currentCanvasTransaction,
@@ -17,10 +19,12 @@ import {
   redoCanvasHistory,
   redoLinkedTimeline,
   refreshTimelineMediaLocationTransition,
+  refreshTimelineMediaMetadataTransition,
   replayCanvasEvents,
   resetCanvasHistory,
   resetCanvasHistoryTo,
   runInCanvasTransaction,
+  sameCanvasContent,
   timelineLinks,
   undoCanvasHistory,
   undoLinkedTimeline,
@@ -47,6 +51,21 @@ const doc = (nodes: GenerationNode[] = [], extra: Partial<CanvasDocument> = {}):
 const moved = (nodeId: string, x: number): HistoryEvent => ({
   type: 'canvas.node.moved',
   payload: { nodeId, position: { x, y: 0 } },
+});
+const group = (id: string, nodeIds: string[]): CanvasGroup => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds,
+  createdAt: 1,
+  updatedAt: 1,
+});
+const edge = (id: string, source: string, target: string, extra: Partial<CanvasEdge> = {}): CanvasEdge => ({
+  id,
+  source,
+  target,
+  mode: 'reference',
+  ...extra,
 });
 
 describe('the canvas event reducer', () => {
@@ -184,6 +203,196 @@ describe('the canvas event reducer', () => {
     expect(applyCanvasEvent(base, event)).toBe(base);
   });
 
+  // A node named by a number, two grouped nodes whose edges run through their groups, a free node
+  // and an empty group.
+  const more = doc([node('7'), node('b', { groupId: 'g' }), node('c', { groupId: 'g2' }), node('free')], {
+    edges: [edge('e1', '7', 'b', { viaGroupId: 'g' }), edge('e2', 'b', 'c', { viaGroupId: 'g2' })],
+    groups: [group('g', ['b']), group('g2', ['c']), group('g3', [])],
+  });
+  const ids = (records: readonly { id: string }[]) => records.map((record) => record.id);
+
+  it.each<[string, HistoryEvent, (out: CanvasDocument) => unknown, unknown]>([
+    [
+      'moves a node its event names by a number',
+      { type: 'canvas.node.moved', payload: { nodeId: 7, position: { x: 5, y: 6 } } },
+      (out) => out.nodes[0].position,
+      { x: 5, y: 6 },
+    ],
+    [
+      'sets a prompt',
+      { type: 'canvas.node.prompt-changed', payload: { nodeId: '7', prompt: 'sea' } },
+      (out) => out.nodes[0].prompt,
+      'sea',
+    ],
+    [
+      'adds a node at the end',
+      { type: 'canvas.node.added', payload: { node: node('d') } },
+      (out) => ids(out.nodes),
+      ['7', 'b', 'c', 'free', 'd'],
+    ],
+    [
+      'merges an added node of a known id in place',
+      { type: 'canvas.node.added', payload: { node: { id: 'free', title: 'Free' } } },
+      (out) => [ids(out.nodes), out.nodes[3].title, out.nodes[3].kind],
+      [['7', 'b', 'c', 'free'], 'Free', 'image'],
+    ],
+    [
+      'removes a node without edges',
+      { type: 'canvas.node.removed', payload: { nodeId: 'free' } },
+      (out) => [ids(out.nodes), ids(out.edges)],
+      [
+        ['7', 'b', 'c'],
+        ['e1', 'e2'],
+      ],
+    ],
+    [
+      'connects after the last edge, keeping the others',
+      { type: 'canvas.edge.connected', payload: { sourceNodeId: 'c', targetNodeId: 'free', edgeId: 'e4' } },
+      (out) => out.edges.map((entry) => `${entry.id}:${entry.source}>${entry.target}`),
+      ['e1:7>b', 'e2:b>c', 'e4:c>free'],
+    ],
+    [
+      'disconnects an edge by id',
+      { type: 'canvas.edge.disconnected', payload: { edgeId: 'e1' } },
+      (out) => ids(out.edges),
+      ['e2'],
+    ],
+    [
+      'adds an edge',
+      { type: 'canvas.edge.added', payload: { edge: edge('e5', 'free', '7') } },
+      (out) => ids(out.edges),
+      ['e1', 'e2', 'e5'],
+    ],
+    [
+      'removes an edge by id whatever its ends',
+      { type: 'canvas.edge.removed', payload: { edge: edge('e1', 'x', 'y') } },
+      (out) => ids(out.edges),
+      ['e2'],
+    ],
+    [
+      'removes an edge of an unknown id by its connection, and only that one',
+      { type: 'canvas.edge.removed', payload: { edge: edge('zz', 'b', 'c') } },
+      (out) => ids(out.edges),
+      ['e1'],
+    ],
+    [
+      'creates a group',
+      { type: 'canvas.group.created', payload: { group: group('g4', []) } },
+      (out) => ids(out.groups),
+      ['g', 'g2', 'g3', 'g4'],
+    ],
+    [
+      'changes the mode of an edge',
+      { type: 'canvas.edge.mode-changed', payload: { edgeId: 'e2', mode: 'first_frame' } },
+      (out) => out.edges.map((entry) => entry.mode),
+      ['reference', 'first_frame'],
+    ],
+    [
+      'replaces the first group in place',
+      { type: 'canvas.group.updated', payload: { group: { ...group('g', ['b']), name: 'First' } } },
+      (out) => out.groups.map((entry) => `${entry.id}:${entry.name}`),
+      ['g:First', 'g2:g2', 'g3:g3'],
+    ],
+    [
+      'replaces a group in place',
+      { type: 'canvas.group.updated', payload: { group: { ...group('g2', ['c']), name: 'Renamed' } } },
+      (out) => out.groups.map((entry) => `${entry.id}:${entry.name}`),
+      ['g:g', 'g2:Renamed', 'g3:g3'],
+    ],
+    [
+      'removes a group, releasing its own nodes and edges only',
+      { type: 'canvas.group.removed', payload: { groupId: 'g', releasedNodeIds: ['b'] } },
+      (out) => [
+        ids(out.groups),
+        out.nodes.map((entry) => entry.groupId ?? '-'),
+        out.edges.map((entry) => entry.viaGroupId ?? '-'),
+      ],
+      [
+        ['g2', 'g3'],
+        ['-', '-', 'g2', '-'],
+        ['-', 'g2'],
+      ],
+    ],
+    [
+      'removes an empty group',
+      { type: 'canvas.group.removed', payload: { groupId: 'g3', releasedNodeIds: [] } },
+      (out) => ids(out.groups),
+      ['g', 'g2'],
+    ],
+    [
+      'reorders the groups',
+      { type: 'canvas.groups.reordered', payload: { groups: [group('g2', ['c']), group('g', ['b'])] } },
+      (out) => ids(out.groups),
+      ['g2', 'g'],
+    ],
+    [
+      'replaces a node whole on a run update',
+      { type: 'canvas.node.run-updated', payload: { node: node('b', { status: 'running' }) } },
+      (out) => out.nodes[1],
+      node('b', { status: 'running' }),
+    ],
+  ])('%s', (_case, event, read, expected) => {
+    const frozen = JSON.stringify(more);
+    const out = applyCanvasEvent(more, event);
+    expect(read(out)).toEqual(expected);
+    // The reducer makes its own copies: the document it was given stays as it was.
+    expect(JSON.stringify(more)).toBe(frozen);
+  });
+
+  it.each<[string, HistoryEvent]>([
+    ['no event', null as unknown as HistoryEvent],
+    ['an ungrouping of a node in no group', { type: 'canvas.node.ungrouped', payload: { nodeId: 'free' } }],
+    [
+      'a patch of the values a node has',
+      { type: 'canvas.node.updated', payload: { nodeId: 'free', patch: { title: 'free' } } },
+    ],
+    ['an added node as it is', { type: 'canvas.node.added', payload: { node: more.nodes[3] } }],
+    ['an added node without an id', { type: 'canvas.node.added', payload: { node: { title: 'x' } } }],
+    [
+      'a connection under an id in use',
+      { type: 'canvas.edge.connected', payload: { sourceNodeId: 'c', targetNodeId: 'free', edgeId: 'e2' } },
+    ],
+    [
+      'a known connection under a new id',
+      { type: 'canvas.edge.connected', payload: { sourceNodeId: '7', targetNodeId: 'b', edgeId: 'e9' } },
+    ],
+    [
+      'an added edge of an id in use',
+      { type: 'canvas.edge.added', payload: { edge: edge('e2', 'free', '7') } },
+    ],
+    [
+      'an added edge without an id',
+      { type: 'canvas.edge.added', payload: { edge: { source: 'free', target: '7', mode: 'reference' } } },
+    ],
+    ['an edge removal without an edge', { type: 'canvas.edge.removed', payload: {} }],
+    [
+      'a removal of an edge that is not there',
+      { type: 'canvas.edge.removed', payload: { edge: edge('zz', 'free', '7') } },
+    ],
+    ['a disconnection of an unknown edge', { type: 'canvas.edge.disconnected', payload: { edgeId: 'zz' } }],
+    ['a created group without an id', { type: 'canvas.group.created', payload: { group: { name: 'x' } } }],
+    [
+      'a created group of an id in use',
+      { type: 'canvas.group.created', payload: { group: group('g2', []) } },
+    ],
+    ['an update of an unknown group', { type: 'canvas.group.updated', payload: { group: group('zz', []) } }],
+    ['a group update that is no record', { type: 'canvas.group.updated', payload: { group: 'g' } }],
+    [
+      'a removal of a group that is not there, releasing a node in no group',
+      { type: 'canvas.group.removed', payload: { groupId: 'zz', releasedNodeIds: ['free'] } },
+    ],
+    [
+      'a group removal without a group id',
+      { type: 'canvas.group.removed', payload: { releasedNodeIds: ['b'] } },
+    ],
+    ['groups that are no list', { type: 'canvas.groups.reordered', payload: { groups: 'g' } }],
+    ['a run update that is no record', { type: 'canvas.node.run-updated', payload: { node: 'b' } }],
+    ['a run update of an unknown node', { type: 'canvas.node.run-updated', payload: { node: node('zz') } }],
+    ['a snapshot that is no record', { type: 'canvas.snapshot.restored', payload: { snapshot: 'x' } }],
+  ])('hands back the same document for %s', (_case, event) => {
+    expect(applyCanvasEvent(more, event)).toBe(more);
+  });
+
   it('connects once however often the same event replays', () => {
     const event: HistoryEvent = {
       type: 'canvas.edge.connected',
@@ -209,6 +418,89 @@ describe('the undo log', () => {
     expect(seen[0]).toBe(80);
     expect(seen[79]).toBe(1);
     expect(canvasHistoryFlags()).toEqual({ canUndo: false, canRedo: true });
+  });
+
+  it('folds the oldest steps past 80 into the base and still undoes and redoes the last 80 exactly', () => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    for (let x = 1; x <= 100; x += 1) step(x);
+    expect(canvasHistoryFlags()).toEqual({ canUndo: true, canRedo: false });
+    // As the store does, each step back or forth is written to the log as the change it made.
+    const stepped = (target: CanvasDocument | null) => {
+      if (target) recordCanvasEventsForUndo([moved('a', target.nodes[0].position.x)]);
+      return target;
+    };
+    const undone: number[] = [];
+    for (let at = stepped(undoCanvasHistory()); at; at = stepped(undoCanvasHistory()))
+      undone.push(at.nodes[0].position.x);
+    expect(undone).toEqual(Array.from({ length: 80 }, (_, k) => 99 - k));
+    const redone: number[] = [];
+    for (let at = stepped(redoCanvasHistory()); at; at = stepped(redoCanvasHistory()))
+      redone.push(at.nodes[0].position.x);
+    expect(redone).toEqual(Array.from({ length: 80 }, (_, k) => 21 + k));
+    expect(undoCanvasHistory()?.nodes[0].position.x).toBe(99);
+  });
+
+  it('moves its version with every change of the log, and not with an empty record', () => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    const changes: [string, () => unknown, boolean][] = [
+      ['an empty record', () => recordCanvasEventsForUndo([]), false],
+      ['a record', () => recordCanvasEventsForUndo([moved('a', 1)]), true],
+      ['a barrier', () => captureCanvasUndoBarrier(), true],
+      ['an undo', () => undoCanvasHistory(), true],
+      ['a redo', () => redoCanvasHistory(), true],
+      ['a drop of barriers', () => dropCanvasUndoBarriersFrom(0), true],
+      ['a reset', () => resetCanvasHistory(), true],
+      ['a reset to a document', () => resetCanvasHistoryTo(doc()), true],
+    ];
+    for (const [name, change, moves] of changes) {
+      const version = canvasHistoryVersion();
+      change();
+      expect(canvasHistoryVersion() > version, name).toBe(moves);
+    }
+  });
+
+  it('counts the recorded events, and a reset forgets them with every mark', () => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    step(1);
+    step(2);
+    undoCanvasHistory();
+    expect(canvasEventCount()).toBe(2);
+    resetCanvasHistory();
+    expect(canvasEventCount()).toBe(0);
+    expect(canvasHistoryFlags()).toEqual({ canUndo: false, canRedo: false });
+    expect(undoCanvasHistory()).toBeNull();
+  });
+
+  it('drops the undo and redo marks from a count on and keeps the earlier ones', () => {
+    resetCanvasHistoryTo(doc([node('a')]));
+    step(1);
+    step(2);
+    step(3);
+    expect(undoCanvasHistory()?.nodes[0].position.x).toBe(2);
+    dropCanvasUndoBarriersFrom(1);
+    expect(canvasHistoryFlags()).toEqual({ canUndo: true, canRedo: false });
+    expect(undoCanvasHistory()?.nodes[0].position.x).toBe(0);
+
+    resetCanvasHistoryTo(doc([node('a')]));
+    step(1);
+    step(2);
+    undoCanvasHistory();
+    // The redo mark stands at 2 events: dropping from 2 takes it.
+    dropCanvasUndoBarriersFrom(2);
+    expect(canvasHistoryFlags()).toEqual({ canUndo: true, canRedo: false });
+
+    resetCanvasHistoryTo(doc([node('a')]));
+    step(1);
+    step(2);
+    step(3);
+    // As the store does, each undo is written to the log as the change it made: redo marks at 3 and 4.
+    for (const x of [2, 1]) {
+      undoCanvasHistory();
+      recordCanvasEventsForUndo([moved('a', x)]);
+    }
+    dropCanvasUndoBarriersFrom(4);
+    expect(canvasHistoryFlags().canRedo).toBe(true);
+    expect(redoCanvasHistory()?.nodes[0].position.x).toBe(3);
   });
 
   it('clears redo when a change follows an undo', () => {
@@ -315,6 +607,89 @@ describe('timeline links', () => {
     expect(timelineLinks()[0].state).toBe('applied');
   });
 
+  it('keys a link by the media of the node it names, "missing" once the node is gone', () => {
+    const other = node('m', { result: video('x') });
+    recordTimelineLink(
+      'n',
+      [other, ...withResult('r1')],
+      [other],
+      createEmptyTimeline(),
+      createEmptyTimeline(),
+    );
+    expect(timelineLinks()[0]).toMatchObject({
+      beforeNodeState: 'video|r1||https://m.test/r1.mp4',
+      afterNodeState: 'missing',
+    });
+  });
+
+  it('marks a link undone or redone when the timeline already stands there', () => {
+    const before = createEmptyTimeline();
+    const after = createEmptyTimeline();
+    const state = host(before);
+    recordTimelineLink('n', withResult('r1'), withResult('r2'), before, after);
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    expect([state.timeline, timelineLinks()[0].state]).toEqual([before, 'undone']);
+    state.timeline = after;
+    redoLinkedTimeline(withResult('r1'), withResult('r2'));
+    expect(timelineLinks()[0].state).toBe('applied');
+    expect(state.timeline).toBe(after);
+  });
+
+  it('undoes, redoes and undoes again', () => {
+    const before = createEmptyTimeline();
+    const after = createEmptyTimeline();
+    const state = host(before);
+    state.timelineUndoStack.push(before);
+    state.timeline = after;
+    recordTimelineLink('n', withResult('r1'), withResult('r2'), before, after);
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    redoLinkedTimeline(withResult('r1'), withResult('r2'));
+    expect([state.timeline, timelineLinks()[0].state]).toEqual([after, 'applied']);
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    expect(state.timeline).toBe(before);
+  });
+
+  // What the canvas step brings (media before and after) must be the link's, and the timeline must
+  // stand where the link left it with the link's step next in line; else the timeline stays.
+  it.each<[string, string, string, 'edited' | 'other step' | null]>([
+    ['the node shows other media than the link left', 'r3', 'r1', null],
+    ['the step does not bring back the media before', 'r2', 'r3', null],
+    ['the timeline was edited since', 'r2', 'r1', 'edited'],
+    ['another step lies next in line', 'r2', 'r1', 'other step'],
+  ])('undoes no timeline step when %s', (_case, from, to, tamper) => {
+    const before = createEmptyTimeline();
+    const after = createEmptyTimeline();
+    const state = host(before);
+    state.timelineUndoStack.push(tamper === 'other step' ? createEmptyTimeline() : before);
+    state.timeline = tamper === 'edited' ? createEmptyTimeline() : after;
+    const standing = state.timeline;
+    recordTimelineLink('n', withResult('r1'), withResult('r2'), before, after);
+    undoLinkedTimeline(withResult(from), withResult(to));
+    expect(state.timeline).toBe(standing);
+    expect(timelineLinks()[0].state).toBe('applied');
+  });
+
+  it.each<[string, string, string, 'edited' | 'other step' | null]>([
+    ['the node shows other media than the undo left', 'r3', 'r2', null],
+    ['the step does not bring back the media after', 'r1', 'r3', null],
+    ['the timeline was edited since', 'r1', 'r2', 'edited'],
+    ['another step lies next in line', 'r1', 'r2', 'other step'],
+  ])('redoes no timeline step when %s', (_case, from, to, tamper) => {
+    const before = createEmptyTimeline();
+    const after = createEmptyTimeline();
+    const state = host(before);
+    state.timelineUndoStack.push(before);
+    state.timeline = after;
+    recordTimelineLink('n', withResult('r1'), withResult('r2'), before, after);
+    undoLinkedTimeline(withResult('r2'), withResult('r1'));
+    if (tamper === 'edited') state.timeline = createEmptyTimeline();
+    if (tamper === 'other step') state.timelineRedoStack.splice(0, 1, createEmptyTimeline());
+    const standing = state.timeline;
+    redoLinkedTimeline(withResult(from), withResult(to));
+    expect(state.timeline).toBe(standing);
+    expect(timelineLinks()[0].state).toBe('undone');
+  });
+
   it('records nothing when only one side changed, and keeps the last 30', () => {
     const t = createEmptyTimeline();
     recordTimelineLink('n', withResult('r1'), withResult('r1'), t, createEmptyTimeline());
@@ -326,7 +701,10 @@ describe('timeline links', () => {
     expect(timelineLinks()[0].beforeNodeState).toContain('a1|');
   });
 
-  it('carries a new output into its clips with an undo entry, and a moved asset without one', () => {
+  const clipOf = (timeline: TimelineState | undefined) =>
+    timeline?.tracks.find((track) => track.type === 'video')?.clips[0];
+
+  it('carries a new output into its clips with an undo entry, and measured facts and a moved asset without one', () => {
     const timeline: TimelineState = {
       ...createEmptyTimeline(),
       tracks: createEmptyTimeline().tracks.map((track) =>
@@ -358,16 +736,105 @@ describe('timeline links', () => {
       durationSeconds: 2,
     });
     expect(next).toMatchObject({ timelineUndoStack: [timeline], timelineRedoStack: [], persistRevision: 5 });
-    expect(next?.timeline.tracks.find((track) => track.type === 'video')?.clips[0]).toMatchObject({
+    expect(clipOf(next?.timeline)).toMatchObject({
       frameCount: 60,
       endFrame: 60,
     });
     expect(reconcileTimelineForUpdatedNodesTransition(state, ' ', video('r2'))).toBeNull();
+    expect(reconcileTimelineForUpdatedNodesTransition(state, 'other', video('r2'))).toBeNull();
+    const measured = refreshTimelineMediaMetadataTransition(state, 'n', {
+      ...video('r2'),
+      durationSeconds: 2,
+    });
+    expect(measured && 'timelineUndoStack' in measured).toBe(false);
+    expect(measured?.persistRevision).toBe(5);
+    expect(clipOf(measured?.timeline)).toMatchObject({ frameCount: 60, endFrame: 60 });
+    expect(refreshTimelineMediaMetadataTransition(state, 'other', video('r2'))).toBeNull();
     const relocated = refreshTimelineMediaLocationTransition(state, 'a1', {
       url: 'tamsu-local://asset/p/new.mp4',
+      thumbnailUrl: ' tamsu-local://asset/p/new.jpg ',
     });
     expect(relocated && 'timelineUndoStack' in relocated).toBe(false);
+    expect(relocated?.persistRevision).toBe(5);
+    expect(clipOf(relocated?.timeline)).toMatchObject({
+      url: 'tamsu-local://asset/p/new.mp4',
+      thumbnailUrl: 'tamsu-local://asset/p/new.jpg',
+    });
+    const bare = refreshTimelineMediaLocationTransition(state, 'a1', {
+      url: 'tamsu-local://asset/p/new.mp4',
+    });
+    expect(clipOf(bare?.timeline)).not.toHaveProperty('thumbnailUrl');
     expect(refreshTimelineMediaLocationTransition(state, 'a1', { url: ' ' })).toBeNull();
+    expect(
+      refreshTimelineMediaLocationTransition(state, 'zz', { url: 'tamsu-local://asset/p/new.mp4' }),
+    ).toBeNull();
+  });
+});
+
+describe('the events between two documents', () => {
+  const a = node('a');
+  const b = node('b');
+  const c = node('c');
+  const e1 = edge('e1', 'a', 'b');
+  const g = group('g', ['a']);
+  const before = doc([a, b], { edges: [e1], groups: [g] });
+
+  it.each<[string, CanvasDocument, string[] | null]>([
+    ['nothing changed', before, []],
+    ['a node added at the end', doc([a, b, c], { edges: [e1], groups: [g] }), ['canvas.node.added']],
+    [
+      'a node removed with its edge',
+      doc([a], { groups: [g] }),
+      ['canvas.node.removed', 'canvas.edge.removed'],
+    ],
+    [
+      'a node replaced',
+      doc([a, { ...b, title: 'B' }], { edges: [e1], groups: [g] }),
+      ['canvas.node.run-updated'],
+    ],
+    [
+      'an edge replaced',
+      doc([a, b], { edges: [{ ...e1, mode: 'first_frame' }], groups: [g] }),
+      ['canvas.edge.removed', 'canvas.edge.added'],
+    ],
+    ['the groups changed', doc([a, b], { edges: [e1], groups: [] }), ['canvas.groups.reordered']],
+    // A replay appends an added node and drops an edge that repeats a connection: no events give these.
+    ['a node put back before the others', doc([c, a, b], { edges: [e1], groups: [g] }), null],
+    [
+      'an edge that repeats a connection',
+      doc([a, b], { edges: [e1, edge('e2', 'a', 'b')], groups: [g] }),
+      null,
+    ],
+  ])('%s', (_case, after, types) => {
+    const events = canvasChangeEvents(before, after);
+    expect(events?.map((event) => event.type) ?? null).toEqual(types);
+    if (!events) return;
+    const replayed = replayCanvasEvents(before, events);
+    // The very records of the document after, in its order.
+    for (const key of ['nodes', 'edges', 'groups'] as const) {
+      expect(replayed[key]).toHaveLength(after[key].length);
+      for (const [at, record] of replayed[key].entries()) expect(record).toBe(after[key][at]);
+    }
+  });
+
+  it.each<[string, CanvasDocument, boolean]>([
+    ['the same document', before, true],
+    [
+      'copies of the same records',
+      doc([{ ...a }, { ...b }], { edges: [{ ...e1 }], groups: [{ ...g }] }),
+      true,
+    ],
+    [
+      'records of the same JSON with copied parts',
+      doc([{ ...a, position: { ...a.position } }, b], { edges: [e1], groups: [g] }),
+      true,
+    ],
+    ['a changed title', doc([a, { ...b, title: 'B' }], { edges: [e1], groups: [g] }), false],
+    ['one node more', doc([a, b, c], { edges: [e1], groups: [g] }), false],
+    ['another edge', doc([a, b], { edges: [edge('e1', 'b', 'a')], groups: [g] }), false],
+    ['no group', doc([a, b], { edges: [e1], groups: [] }), false],
+  ])('tells the content the same for %s: %s', (_case, other, same) => {
+    expect(sameCanvasContent(before, other)).toBe(same);
   });
 });
 
@@ -407,6 +874,13 @@ describe('a replay of many events', () => {
         moved('x', 2),
         { type: 'canvas.node.run-updated', payload: { node: { ...at('c'), status: 'running' } } },
         { type: 'canvas.node.updated', payload: { nodeId: 'c', patch: { prompt: 'sea', status: null } } },
+      ],
+    ],
+    [
+      'a run update as the last word',
+      [
+        moved('c', 3),
+        { type: 'canvas.node.run-updated', payload: { node: { ...at('c'), status: 'running' } } },
       ],
     ],
   ])('ends where the events applied one by one end: %s', (_name, events) => {
