@@ -1,5 +1,4 @@
-import { localizeCapabilityText } from '../core/runs/capabilityText';
-import { pageI18n, pageT } from '../text/pageI18n';
+import { getPageLocale, pageI18n, pageT } from '../text/pageI18n';
 import type { VendorBrand } from './vendorBrands';
 
 /**
@@ -11,9 +10,25 @@ import type { VendorBrand } from './vendorBrands';
 
 const EXPERIMENTAL_MARK = /\s*（实验）$/;
 
+/**
+ * The English of the Chinese labels that built-in and preset models are stored under (and of the
+ * default workflow name older studios stored), each looked up as a whole.
+ */
+export const BUILTIN_MODEL_LABEL_ROWS: ReadonlyArray<readonly [string, string]> = [
+  ['WAN2.2 图生视频 · 14B', 'WAN2.2 image-to-video · 14B'],
+  ['本地 ComfyUI · 文生图', 'Local ComfyUI · Text to image'],
+  ['本地 ComfyUI 工作流', 'Local ComfyUI workflow'],
+  ['本地 · 文生图', 'Local · Text to image'],
+  ['即梦图片（会员）', 'Dreamina image (membership)'],
+  ['即梦图片超清（会员）', 'Dreamina image HD (membership)'],
+  ['即梦多帧视频（会员）', 'Dreamina multi-frame video (membership)'],
+  ['Codex 生图（登录额度）', 'Codex image (sign-in quota)'],
+];
+const BUILTIN_MODEL_LABEL_EN: ReadonlyMap<string, string> = new Map(BUILTIN_MODEL_LABEL_ROWS);
+
 /** A model label in the page's language: a built-in label as a whole, else its experimental mark. */
 export function catalogModelLabel(stored: string): string {
-  const label = localizeCapabilityText(stored);
+  const label = getPageLocale() === 'en' ? (BUILTIN_MODEL_LABEL_EN.get(stored) ?? stored) : stored;
   if (!EXPERIMENTAL_MARK.test(label)) return label;
   return `${label.replace(EXPERIMENTAL_MARK, '')}${pageT('runtime.catalogNames.experimentalSuffix')}`;
 }

@@ -1,4 +1,5 @@
 import { type ArchetypeMode, type ModelArchetype, TEXT_KEY_MARK } from '../../catalog/modelArchetypeTypes';
+import { BUILTIN_MODEL_LABEL_ROWS } from '../../catalog/catalogDisplayNames';
 import { pageI18n, pageT } from '../../text/pageI18n';
 
 /**
@@ -79,14 +80,6 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['帧率', 'Frame rate'],
   ['秒数', 'Seconds'],
   ['批量', 'Batch size'],
-  ['WAN2.2 图生视频 · 14B', 'WAN2.2 image-to-video · 14B'],
-  ['本地 ComfyUI · 文生图', 'Local ComfyUI · Text to image'],
-  ['本地 ComfyUI 工作流', 'Local ComfyUI workflow'],
-  ['本地 · 文生图', 'Local · Text to image'],
-  ['即梦图片（会员）', 'Dreamina image (membership)'],
-  ['即梦图片超清（会员）', 'Dreamina image HD (membership)'],
-  ['即梦多帧视频（会员）', 'Dreamina multi-frame video (membership)'],
-  ['Codex 生图（登录额度）', 'Codex image (sign-in quota)'],
   [
     '官方模板 · 4 步 LoRA 加速版 · 720×720 · 81 帧(16fps≈5s)',
     'Official template · 4-step LoRA accelerated · 720×720 · 81 frames (16 fps ≈ 5 s)',
@@ -353,7 +346,7 @@ const ROWS: ReadonlyArray<readonly [string, string]> = [
   ['秒', 's'],
 ];
 
-const CAPABILITY_TEXT_EN: ReadonlyMap<string, string> = new Map(ROWS);
+const CAPABILITY_TEXT_EN: ReadonlyMap<string, string> = new Map([...ROWS, ...BUILTIN_MODEL_LABEL_ROWS]);
 
 function interfaceIsEnglish(): boolean {
   const language = pageI18n.resolvedLanguage ?? pageI18n.language;
