@@ -206,6 +206,28 @@ describe('buildWebmToMp4Args', () => {
     expect(buildWebmToMp4Args(plan(change))).toEqual(expected);
   });
 
+  // Asked for no sound, or a profile without an audio codec: the film is silent, whatever the mode.
+  it.each<[string, Partial<Mp4CommandPlan>]>([
+    [
+      'a filtergraph without a label, asked for no sound',
+      { inputPath: '', profile: mixdown, filtergraph: graph(false), noAudio: true },
+    ],
+    [
+      'a filtergraph with a label and a profile without audio codec',
+      { inputPath: '', profile: { ...mixdown, audioCodec: 'none' }, filtergraph: graph(true) },
+    ],
+    ['a WebM asked for no sound in mixdown mode', { profile: mixdown, noAudio: true }],
+    [
+      'a WebM keeping its sound, asked for no sound',
+      { profile: { ...mixdown, audioMode: 'preserve-source' }, noAudio: true },
+    ],
+  ])('makes a silent film of %s', (_name, change) => {
+    const args = buildWebmToMp4Args(plan(change));
+    expect(args).toContain('-an');
+    expect(args).not.toContain('-c:a');
+    expect(args.filter((arg) => arg === '-map')).toHaveLength(change.filtergraph ? 1 : 0);
+  });
+
   it.each<[string, Partial<Mp4CommandPlan>, string]>([
     ['no input', { inputPath: '' }, 'Invalid FFmpeg inputPath'],
     ['no output', { outputPath: '' }, 'Invalid FFmpeg outputPath'],
@@ -259,13 +281,23 @@ describe('buildWebmToMp4Args', () => {
       { inputPath: '', profile: { ...mixdown, audioMode: 'preserve-source' }, filtergraph: graph(true) },
       'preserve-source audio mode is unsupported with filtergraph plans; use mixdown audio output label',
     ],
-    [
-      'preserve-source without source facts',
-      {
-        profile: { ...profile, audioCodec: 'aac', audioMode: 'preserve-source' },
-        sourceAudio: { hasAudio: true },
-      },
+    ...(
+      [
+        undefined,
+        { hasAudio: true },
+        { hasAudio: false, audioCodec: 'opus', durationSeconds: 2 },
+        { hasAudio: true, durationSeconds: 2 },
+        { hasAudio: true, audioCodec: 'opus' },
+      ] as Mp4CommandPlan['sourceAudio'][]
+    ).map((sourceAudio): [string, Partial<Mp4CommandPlan>, string] => [
+      `preserve-source with the source facts ${JSON.stringify(sourceAudio)}`,
+      { profile: { ...profile, audioCodec: 'aac', audioMode: 'preserve-source' }, sourceAudio },
       'preserve-source audio mode requires source audio metadata with hasAudio, audioCodec, and durationSeconds',
+    ]),
+    [
+      'sound in another codec',
+      { inputPath: '', profile: { ...mixdown, audioCodec: 'opus' as 'aac' }, filtergraph: graph(true) },
+      'Unsupported FFmpeg audio codec for audio output: opus',
     ],
     [
       'mixdown on the WebM road',
