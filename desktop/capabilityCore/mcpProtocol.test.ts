@@ -52,8 +52,10 @@ describe('initialize and lists', () => {
   ])('echoes the asked version of %j', async (params, version) => {
     const { reply } = harness();
     const answer = await reply({ jsonrpc: '2.0', id: 1, method: 'initialize', params });
+    expect(answer.jsonrpc).toBe('2.0');
     expect(answer.result).toMatchObject({
       protocolVersion: version,
+      capabilities: { tools: {}, resources: {}, prompts: {} },
       serverInfo: { name: 'tamsu-capability-core' },
     });
   });
@@ -237,7 +239,11 @@ describe('tools/call', () => {
         { projectId: 'p1', runId: 'r1', gateId: 'g1', decision: 'approved' },
         'gate_decision',
       ],
-      ['tamsu_generate', { projectId: 'p1', canvasId: 'c', nodeId: 'n', intent: 'image' }, 'generation'],
+      [
+        'tamsu_generate',
+        { projectId: 'p1', canvasId: 'c', nodeId: 'n', intent: 'video', prompt: 'a fox' },
+        'generation',
+      ],
     ];
     for (const locale of [undefined, 'en']) {
       const { reply } = harness({
@@ -251,8 +257,14 @@ describe('tools/call', () => {
           method: 'tools/call',
           params: { name, arguments: args },
         });
-        expect(result.content).toHaveLength(1);
+        expect(result.content).toEqual([{ type: 'text', text: expect.any(String) }]);
         expect(result.content[0].text).not.toBe(JSON.stringify(projection, null, 2));
+        // The widget tools tell the host where their live frame is drawn.
+        if (name !== 'tamsu_control_run' && name !== 'tamsu_decide_gate')
+          expect(result._meta).toEqual({
+            ui: { resourceUri: 'ui://tamsu/live-draft.html' },
+            'openai/outputTemplate': 'ui://tamsu/live-draft.html',
+          });
         expect(result.structuredContent.tamsuOutcome.kind).toBe(kind);
         expect(result.isError).toBeUndefined();
       }
@@ -268,6 +280,19 @@ describe('tools/call', () => {
       expect(run.result.structuredContent).toMatchObject({
         tamsuRun: expect.any(Object),
         tamsuRunData: projection,
+      });
+      // A generation's frame is drawn from the call's own arguments.
+      const generated = await reply({
+        jsonrpc: '2.0',
+        id: 'generated',
+        method: 'tools/call',
+        params: { name: 'tamsu_generate', arguments: calls[6][1] },
+      });
+      expect(generated.result.structuredContent.tamsuDraft).toMatchObject({
+        kind: 'generation',
+        title: 'Tamsu · a fox',
+        projectId: 'p1',
+        shots: [expect.objectContaining({ kind: 'video', title: 'a fox' })],
       });
     }
     // A tool without an outcome answers its result as JSON, with no structured content.
@@ -298,6 +323,7 @@ describe('tools/call', () => {
       params: { name: 'tamsu_read_canvas', arguments: {} },
     });
     expect(failed.result).toMatchObject({
+      content: [{ type: 'text', text: expect.stringContaining('Invalid project id') }],
       isError: true,
       structuredContent: {
         tamsuOutcome: { kind: 'error', tool: 'tamsu_read_canvas', message: 'Invalid project id' },
@@ -341,6 +367,18 @@ describe('tools/call', () => {
       expect(request.params.message).toBe(
         'Tamsu 未打开。即将用 默认模型 生成一张画面 「a cat」，将消耗模型额度。\n确认现在生成吗？',
       );
+      // The client's dialog asks for one required yes or no.
+      expect(request.params.requestedSchema).toEqual({
+        type: 'object',
+        properties: {
+          confirm: {
+            type: 'boolean',
+            title: '确认生成',
+            description: '确认后将消耗模型额度生成；取消则不生成、不花费。',
+          },
+        },
+        required: ['confirm'],
+      });
       protocol.handleIncoming(
         answer
           ? { jsonrpc: '2.0', id: 'srv-1', result: answer }
@@ -353,7 +391,7 @@ describe('tools/call', () => {
         });
       } else {
         expect(invoke).not.toHaveBeenCalledWith('generate', expect.anything(), expect.anything());
-        expect(result.content[0].text).toBe(CANCELLED_NOT_CONFIRMED);
+        expect(result).toEqual({ content: [{ type: 'text', text: CANCELLED_NOT_CONFIRMED }], isError: true });
       }
     }
   });
@@ -396,6 +434,20 @@ describe('tools/call', () => {
     expect(describeSpend({ intent: 'other', prompt: '   ' })).toBe(
       '即将用 默认模型 生成一个素材，将消耗模型额度。',
     );
+    // An empty vendor names nothing, and a prompt that is not text is left out.
+    expect(describeSpend({ vendor: '', modelKey: 'm', intent: 'image', prompt: 42 })).toBe(
+      '即将用 m 生成一张画面，将消耗模型额度。',
+    );
+  });
+
+  it.each([
+    [49, ''],
+    [50, ''],
+    [51, '…'],
+  ])('quotes a prompt of %i characters whole up to fifty: %j after the excerpt', (length, mark) => {
+    expect(describeSpend({ intent: 'image', prompt: 'y'.repeat(length) })).toBe(
+      `即将用 默认模型 生成一张画面 「${'y'.repeat(Math.min(length, 50))}${mark}」，将消耗模型额度。`,
+    );
   });
 });
 
@@ -417,6 +469,17 @@ describe('server requests and progress of tool calls', () => {
       params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p', actorId: 'tamsu' } },
     });
     expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: label });
+  });
+
+  it('hands a playbook start from a client that never introduced itself the label external', async () => {
+    const { reply, invoke } = harness();
+    await reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: { name: 'tamsu_start_playbook', arguments: { projectId: 'p' } },
+    });
+    expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: 'external' });
   });
 
   it('answers a message without a method that matches no request of its own as an unknown method', async () => {
@@ -497,5 +560,38 @@ describe('progress', () => {
     const silent: Message[] = [];
     createProgressReporter((message) => silent.push(message), '', 'start').stop();
     expect(silent).toEqual([]);
+  });
+
+  it('sends whole JSON-RPC frames, and English heartbeats with minutes and seconds', () => {
+    vi.useFakeTimers();
+    // The clock of a process that has run a while: elapsed time counts from the reporter's start.
+    let clock = 1_000_000;
+    const sent: Message[] = [];
+    const reporter = createProgressReporter((message) => sent.push(message), 'tok', undefined, {
+      now: () => clock,
+      heartbeatMs: 65_000,
+      locale: 'en',
+    });
+    clock += 65_000;
+    vi.advanceTimersByTime(65_000);
+    reporter.stop();
+    expect(sent).toEqual([
+      {
+        jsonrpc: '2.0',
+        method: 'notifications/progress',
+        params: { progressToken: 'tok', progress: 1, message: 'still working · elapsed 01:05' },
+      },
+    ]);
+  });
+
+  it.each([undefined, null, ''])('sends nothing at all for the progress token %j', (token) => {
+    vi.useFakeTimers();
+    const sent: Message[] = [];
+    const reporter = createProgressReporter((message) => sent.push(message), token, undefined, {
+      heartbeatMs: 1_000,
+    });
+    vi.advanceTimersByTime(5_000);
+    reporter.stop();
+    expect(sent).toEqual([]);
   });
 });
