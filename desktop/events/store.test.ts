@@ -12,7 +12,12 @@ import {
 import { appendEvents, lastEventSeq, maybeCompactCanvasEvents, readEventLog, readEvents } from './store';
 import { setCompactionStepHookForTests } from './compactionSwap';
 import { setEventLogSecretsProvider } from './eventPreparation';
-import { preloadEventProjectResolver, resetEventStoreForTests, setEventProjectResolver } from './logState';
+import {
+  keepEventLog,
+  preloadEventProjectResolver,
+  resetEventStoreForTests,
+  setEventProjectResolver,
+} from './logState';
 import type { TamsuEventInput } from '../shared/project/eventLogTypes';
 
 const LINE_FORM = /^\{"v":1,.*"seq":\d+,"ts":"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"\}$/;
@@ -268,6 +273,7 @@ describe('records', () => {
       { id: 'evt_x', source: 'user', payload: {} },
       { id: 'evt_y', source: 'user', type: 'agent.turn.error' },
       { id: 'evt_z', source: 'user', type: 'agent.turn.error', payload: 'text' },
+      { id: 'evt_w', source: 'user', type: '', payload: {} },
       null,
       event('agent.turn.finished'),
     ] as unknown[]);
@@ -275,7 +281,7 @@ describe('records', () => {
       [1, 'agent.turn.started'],
       [2, 'agent.turn.finished'],
     ]);
-    expect(warnings.filter((line) => line.startsWith('[events] append failed (ignored): '))).toHaveLength(4);
+    expect(warnings.filter((line) => line.startsWith('[events] append failed (ignored): '))).toHaveLength(5);
   });
 
   it('reads a record with proposalId and no changeSetId as changeSetId, in place', () => {
@@ -681,6 +687,21 @@ describe('secrets in the log', () => {
     appendEvents('p1', []);
     expect(appendEvents('p1', [event('agent.turn.started'), event('agent.turn.started')])).toHaveLength(2);
     expect(calls).toBe(1);
+    // A provider that answers no list gives no secrets: nothing of the text is taken for one.
+    setEventLogSecretsProvider(() => 'abc' as never);
+    const [written] = appendEvents('p1', [event('agent.turn.started', { note: 'abc' })]);
+    expect(written.payload).toEqual({ note: 'abc' });
+  });
+
+  it('redacts the payload of a record whose other fields are no plain values', () => {
+    project('p1');
+    setEventLogSecretsProvider(() => ['s3cret-value-0042']);
+    appendEvents('p1', [
+      event('agent.turn.started', { note: 'key s3cret-value-0042' }, { meta: { k: [1] } } as never),
+    ]);
+    const [line] = segmentLines('p1', 0);
+    expect(line).toContain('"meta":{"k":[1]}');
+    expect(line).not.toContain('s3cret-value-0042');
   });
 });
 
@@ -811,14 +832,18 @@ describe('compaction', () => {
     expect(readEvents('p1')).toHaveLength(1300);
   });
 
-  it.each([0, -5, Number.NaN])('answers false for throughSeq %s', (through) => {
-    project('p1');
-    appendEvents(
-      'p1',
-      Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
-    );
-    expect(maybeCompactCanvasEvents('p1', through)).toBe(false);
-  });
+  it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY, '600'])(
+    'answers false for throughSeq %s',
+    (through) => {
+      project('p1');
+      appendEvents(
+        'p1',
+        Array.from({ length: 600 }, () => event('canvas.node.moved', { x: 1 })),
+      );
+      expect(maybeCompactCanvasEvents('p1', through as number)).toBe(false);
+      expect(readEvents('p1')).toHaveLength(600);
+    },
+  );
 
   it.each(['written', 'committed', 'swapping', 'swapped'] as const)(
     'leaves every event readable when interrupted at %s, and the next open finishes or undoes the rewrite',
@@ -968,5 +993,134 @@ describe('links in a project folder', () => {
       // Refused either way; only the file behind the link matters here.
     }
     expect(fs.readFileSync(victim, 'utf8')).toBe(before);
+  });
+});
+
+describe('segments written by hand or by an earlier run', () => {
+  const TS = '"ts":"2026-01-01T00:00:00.000Z"}';
+  const record = (seq: number | string, payload = '{}') =>
+    `{"v":1,"type":"agent.turn.started","payload":${payload},"seq":${seq},${TS}`;
+  const damaged = (seq: string) => `{"v":1,"type":"agent.turn.started",BROKEN,"seq":${seq},${TS}`;
+  function writeSegment(id: string, n: number | string, lines: string[]): void {
+    fs.mkdirSync(eventsDir(id), { recursive: true });
+    fs.writeFileSync(
+      path.join(eventsDir(id), typeof n === 'number' ? `log-${n}.jsonl` : n),
+      `${lines.join('\n')}\n`,
+    );
+  }
+
+  it.each([
+    ['a higher number before a lower one', [record(9), record(4)], 10, [9, 4]],
+    ['a damaged line numbered below a record', [record(9), damaged('4')], 10, [9]],
+    ['a damaged line with an unsafe number', [record(4), damaged('99999999999999999999')], 5, [4]],
+    ['a record numbered 1e300', [record('1e300'), record(4)], 5, [4]],
+    ['a record numbered 2.5', [record('2.5'), record(4)], 5, [4]],
+    ['a record whose payload is no object', [record(1, 'null'), record(2)], 3, [1, 2]],
+  ])('numbers above the highest safe whole number with %s', (_label, lines, next, read) => {
+    project('p1');
+    writeSegment('p1', 0, lines);
+    expect(readEvents('p1').map((event) => event.seq)).toEqual(read);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(next);
+  });
+
+  it('orders segments by number and reads no file of another name', () => {
+    project('p1');
+    // Made in an order that is neither the numeric one, its reverse, nor the order of the names.
+    writeSegment('p1', 10, [record(2)]);
+    writeSegment('p1', 2, [record(1)]);
+    writeSegment('p1', 11, [record(3)]);
+    writeSegment('p1', 'log-2.jsonl.bak', [record(50)]);
+    writeSegment('p1', 'old-log-2.jsonl', [record(60)]);
+    writeSegment('p1', 'log-99999999999999999999.jsonl', [record(70)]);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0]?.seq).toBe(4);
+    expect(readEvents('p1').map((event) => event.seq)).toEqual([1, 2, 3, 4]);
+    expect(segmentLines('p1', 11)).toHaveLength(2);
+  });
+
+  it.each([
+    [5_242_879, 0],
+    [5_242_880, 1],
+  ])('after a restart, appends to a segment of %i bytes in segment %i', (bytes, segment) => {
+    project('p1');
+    const head = '{"v":1,"type":"agent.turn.started","pad":"';
+    const tail = `","payload":{},"seq":1,${TS}`;
+    writeSegment('p1', 0, [`${head}${'w'.repeat(bytes - 1 - head.length - tail.length)}${tail}`]);
+    expect(fs.statSync(path.join(eventsDir('p1'), 'log-0.jsonl')).size).toBe(bytes);
+    appendEvents('p1', [event('agent.turn.started')]);
+    expect(JSON.parse(segmentLines('p1', segment).at(-1) ?? '{}').seq).toBe(2);
+  });
+
+  it('follows no reference that leaves its folder by a name of the same length', () => {
+    project('p1');
+    const text = JSON.stringify({ nodes: ['outside'] });
+    const digest = createHash('sha256').update(text).digest('hex');
+    // "../metadata/" is as long as "checkpoints/", "../abcd/" as long as "sidecar/".
+    for (const folder of ['metadata', 'abcd']) {
+      fs.mkdirSync(path.join(eventsDir('p1'), '..', folder), { recursive: true });
+      fs.writeFileSync(path.join(eventsDir('p1'), '..', folder, `${digest}.json`), text);
+    }
+    const checkpoint = { checkpointRef: `../metadata/${digest}.json`, checkpointSha256: digest };
+    const capped = { big: { truncated: true, sidecarRef: `../abcd/${digest}.json`, valueKind: 'json' } };
+    writeSegment('p1', 0, [record(1, JSON.stringify(checkpoint)), record(2, JSON.stringify(capped))]);
+    expect(readEvents('p1').map((event) => event.payload)).toEqual([checkpoint, capped]);
+  });
+
+  it('reads from 0 for options that are no record or a number that is no number', () => {
+    project('p1');
+    writeSegment('p1', 0, [record(1), record(2), record(3)]);
+    expect(readEvents('p1', null as never).map((event) => event.seq)).toEqual([1, 2, 3]);
+    expect(readEvents('p1', { fromSeq: '2' as never }).map((event) => event.seq)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ['-5', 0],
+    ['abc', 0],
+    ['9007199254740991', 9_007_199_254_740_991],
+    ['9007199254740992', 0],
+  ])('reads a compaction floor of %s as %i', (text, floor) => {
+    project('p1');
+    writeSegment('p1', 0, [record(1)]);
+    fs.writeFileSync(path.join(eventsDir('p1'), 'compacted-through'), text);
+    expect(readEventLog('p1').compactedThrough).toBe(floor);
+  });
+
+  it('gives out 9,007,199,254,740,991 as the last number and refuses the next, across a restart', () => {
+    project('p1');
+    fs.mkdirSync(eventsDir('p1'), { recursive: true });
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '9007199254740990');
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((event) => event.seq)).toEqual([
+      9_007_199_254_740_991,
+    ]);
+    restart();
+    expect(lastEventSeq('p1')).toBe(9_007_199_254_740_991);
+    expect(appendEvents('p1', [event('agent.turn.started')])).toEqual([]);
+    expect(segmentLines('p1', 0)).toHaveLength(1);
+  });
+
+  it('keeps a snapshot member of an event that is no restore in its payload', () => {
+    project('p1');
+    const [written] = appendEvents('p1', [event('canvas.node.updated', { snapshot: { nodes: [1] } })]);
+    expect(written.payload).toEqual({ snapshot: { nodes: [1] } });
+    expect(fs.existsSync(path.join(eventsDir('p1'), 'checkpoints'))).toBe(false);
+  });
+});
+
+describe('the kept lock of an open project', () => {
+  it('moves to the next segment at 5000 events', () => {
+    project('p1');
+    keepEventLog('p1', true);
+    try {
+      // The first append takes the lock; the next ones write through the descriptors kept open.
+      appendEvents('p1', [event('canvas.node.moved', { x: 0 })]);
+      appendEvents(
+        'p1',
+        Array.from({ length: 4999 }, () => event('canvas.node.moved', { x: 1 })),
+      );
+      appendEvents('p1', [event('canvas.node.moved', { x: 2 })]);
+      expect(segmentLines('p1', 0)).toHaveLength(5000);
+      expect(segmentLines('p1', 1).map((line) => JSON.parse(line).seq)).toEqual([5001]);
+    } finally {
+      keepEventLog('p1', false);
+    }
   });
 });
