@@ -137,7 +137,12 @@ describe('initialize and lists', () => {
       method: 'resources/read',
       params: { uri: 'tamsu-skill://director-shots' },
     });
-    expect(read.result.contents[0].text).toBe('# body');
+    expect(read.result.contents).toEqual([
+      { uri: 'tamsu-skill://director-shots', mimeType: 'text/markdown', text: '# body' },
+    ]);
+    expect((await reply({ jsonrpc: '2.0', id: 10, method: 'prompts/list' })).result).toEqual({
+      prompts: [{ name: 'director-shots', title: '分镜', description: 'd' }],
+    });
     const prompt = await reply({
       jsonrpc: '2.0',
       id: 5,
@@ -154,6 +159,15 @@ describe('initialize and lists', () => {
     expect(
       (await reply({ jsonrpc: '2.0', id: 7, method: 'prompts/get', params: { name: 'nope' } })).error.code,
     ).toBe(-32602);
+    // A skill whose body is empty is not served either way.
+    const blank = harness({
+      invoke: async (method) => (method === 'skills.read' ? { body: '', description: 'd' } : { skills: [] }),
+    });
+    for (const [method, params] of [
+      ['resources/read', { uri: 'tamsu-skill://blank' }],
+      ['prompts/get', { name: 'blank' }],
+    ] as const)
+      expect((await blank.reply({ jsonrpc: '2.0', id: 11, method, params })).error.code).toBe(-32602);
     expect((await reply({ jsonrpc: '2.0', id: 8, method: 'sampling/x' })).error).toEqual({
       code: -32601,
       message: '未实现的方法: sampling/x',
@@ -166,7 +180,8 @@ describe('initialize and lists', () => {
     protocol.handleIncoming({ jsonrpc: '2.0', id: null, method: 'tools/list' });
     protocol.handleIncoming([{ jsonrpc: '2.0', id: 9, method: 'ping' }]);
     protocol.handleIncoming(7);
-    await reply({ jsonrpc: '2.0', id: 10, method: 'ping' });
+    protocol.handleIncoming(null);
+    expect((await reply({ jsonrpc: '2.0', id: 10, method: 'ping' })).result).toEqual({});
     expect(sent.map((message) => message.id)).toEqual([10]);
   });
 });
@@ -385,6 +400,8 @@ describe('tools/call', () => {
           : { jsonrpc: '2.0', id: 'srv-1', error: { message: 'x' } },
       );
       const result = (await call).result;
+      // The client's answer settles the request and is itself never answered.
+      expect(sent.filter((message) => message.id === 'srv-1')).toEqual([request]);
       if (generates) {
         expect(invoke).toHaveBeenCalledWith('generate', expect.objectContaining({ projectId: 'p' }), {
           spendConfirmed: true,
@@ -425,6 +442,16 @@ describe('tools/call', () => {
     });
     expect(open.sent.some((message) => message.method === 'elicitation/create')).toBe(false);
     expect(open.invoke).toHaveBeenCalledWith('generate', {});
+
+    // Only a generation spends: other tools run while no studio is open.
+    const read = await closed.reply({
+      jsonrpc: '2.0',
+      id: 3,
+      method: 'tools/call',
+      params: { name: 'tamsu_read_canvas', arguments: { projectId: 'p', canvasId: 'c' } },
+    });
+    expect(read.result.isError).toBeUndefined();
+    expect(closed.invoke).toHaveBeenCalledWith('canvas.read', { projectId: 'p', canvasId: 'c' });
   });
 
   it('describes a spend with the model and a prompt cut at fifty characters', () => {
@@ -537,6 +564,36 @@ describe('server requests and progress of tool calls', () => {
 });
 
 describe('progress', () => {
+  it('stops the heartbeat of a long tool once it has answered', async () => {
+    vi.useFakeTimers();
+    let finish: (value: unknown) => void = () => undefined;
+    const { sent, protocol } = harness({
+      invoke: () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    });
+    protocol.handleIncoming({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'tools/call',
+      params: {
+        name: 'tamsu_start_playbook',
+        arguments: { projectId: 'p' },
+        _meta: { progressToken: 'tok' },
+      },
+    });
+    // Running, it beats every ten seconds.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sent.filter((message) => message.method === 'notifications/progress').length).toBeGreaterThan(1);
+    finish({ runId: 'r1' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.some((message) => message.id === 1)).toBe(true);
+    const framesThen = sent.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent.length).toBe(framesThen);
+  });
+
   it('sends the start line, a heartbeat every ten seconds, and nothing after stop', () => {
     vi.useFakeTimers();
     let clock = 0;
