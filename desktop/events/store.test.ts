@@ -1123,4 +1123,20 @@ describe('the kept lock of an open project', () => {
       keepEventLog('p1', false);
     }
   });
+
+  it('appends under a fresh lock when the kept one was taken away, and lets go of it when the project closes', () => {
+    project('p1');
+    keepEventLog('p1', true);
+    const lock = path.join(eventsDir('p1'), '.lock');
+    appendEvents('p1', [event('agent.turn.started')]);
+    appendEvents('p1', [event('agent.turn.started')]);
+    expect(fs.existsSync(lock)).toBe(true);
+    // Another process broke the lock folder as left behind and finished with it.
+    fs.rmSync(lock, { recursive: true, force: true });
+    expect(appendEvents('p1', [event('agent.turn.started')]).map((record) => record.seq)).toEqual([3]);
+    expect(segmentLines('p1', 0)).toHaveLength(3);
+    keepEventLog('p1', false);
+    expect(fs.existsSync(lock)).toBe(false);
+    expect(() => keepEventLog('never-opened', false)).not.toThrow();
+  });
 });
