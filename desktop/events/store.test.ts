@@ -566,6 +566,31 @@ describe('restore checkpoints', () => {
     ).toEqual(['a', undefined, 'a', 'c']);
   });
 
+  it.each([
+    ['a', 'b'],
+    ['b', 'a'],
+  ])('keeps the newer of two older checkpoints by its time, here %s', (newer, older) => {
+    project('p1');
+    const refs = new Map<string, string>();
+    for (const name of ['a', 'b']) {
+      const [written] = appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot(name) })]);
+      refs.set(name, (written.payload as { checkpointRef: string }).checkpointRef);
+    }
+    const at = (name: string, ago: number) => {
+      const time = new Date(Date.now() - ago);
+      fs.utimesSync(path.join(eventsDir('p1'), refs.get(name) ?? ''), time, time);
+    };
+    at(newer, 1_000);
+    at(older, 20_000);
+    appendEvents('p1', [event('canvas.snapshot.restored', { snapshot: snapshot('c') })]);
+    const left = fs
+      .readdirSync(path.join(eventsDir('p1'), 'checkpoints'))
+      .map((name) => `checkpoints/${name}`);
+    expect(left).toHaveLength(2);
+    expect(left).toContain(refs.get(newer));
+    expect(left).not.toContain(refs.get(older));
+  });
+
   it('redacts the snapshot before it is stored and names the file by the redacted text', () => {
     project('p1');
     setEventLogSecretsProvider(() => ['k3yABCDEFGH1234']);
