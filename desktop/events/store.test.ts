@@ -1037,6 +1037,7 @@ describe('segments written by hand or by an earlier run', () => {
   it.each([
     ['a higher number before a lower one', [record(9), record(4)], 10, [9, 4]],
     ['a damaged line numbered below a record', [record(9), damaged('4')], 10, [9]],
+    ['a damaged line numbered above a record', [record(9), damaged('12')], 13, [9]],
     ['a damaged line with an unsafe number', [record(4), damaged('99999999999999999999')], 5, [4]],
     ['a record numbered 1e300', [record('1e300'), record(4)], 5, [4]],
     ['a record numbered 2.5', [record('2.5'), record(4)], 5, [4]],
