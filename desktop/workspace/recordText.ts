@@ -66,6 +66,8 @@ interface KeptMember {
 type KeptArrays = Map<string, KeptMember[]>;
 
 const keptByFile = new Map<string, KeptArrays>();
+/** The file written last: a write of many records in a row keeps the members of the last one only. */
+let lastWritten = '';
 
 export interface RecordTextBytes {
   /** The record's text and its final line feed, in UTF-8. */
@@ -304,7 +306,7 @@ function keep(key: string, arrays: KeptArrays): void {
 
 /**
  * Keeps the members of a record just written, once the write is done, unless a later write of the
- * file kept its own. Each member is kept with the text of the copy kept, so a holder that changed
+ * file kept its own or another file was written since. Each member is kept with the text of the copy kept, so a holder that changed
  * the record in between only makes the next write find fewer members equal.
  */
 function keepAfterWrite(
@@ -314,7 +316,7 @@ function keepAfterWrite(
   kept: KeptArrays,
 ): void {
   setImmediate(() => {
-    if (keptByFile.has(key)) return;
+    if (keptByFile.has(key) || lastWritten !== key) return;
     const writing = startWriting(kept, textMayHold, false);
     try {
       if (writeRecordText(writing, record)) keep(key, writing.next);
@@ -335,6 +337,7 @@ export function recordTextBytes(
   textMayHold: (text: string) => boolean,
 ): RecordTextBytes {
   const key = path.resolve(file);
+  lastWritten = key;
   const writing = startWriting(keptByFile.get(key), textMayHold, true);
   // A write that fails midway keeps nothing: the next one starts afresh.
   keptByFile.delete(key);
