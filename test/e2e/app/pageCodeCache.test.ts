@@ -35,14 +35,17 @@ interface TraceEvent {
   args?: { data?: { url?: string; consumedCacheSize?: number; cacheRejected?: boolean } };
 }
 
-/** The size of the largest compiled-code entry the profile keeps for scripts, 0 with none. */
-function largestKeptCode(profileDir: string): number {
+/** The sizes of the entries the profile keeps of compiled scripts (its index left out). */
+function keptCodeSizes(profileDir: string): number[] {
   const folder = path.join(profileDir, 'Default', 'Code Cache', 'js');
   try {
-    const files = readdirSync(folder).map((name) => statSync(path.join(folder, name)));
-    return Math.max(0, ...files.filter((file) => file.isFile()).map((file) => file.size));
+    return readdirSync(folder)
+      .filter((name) => name !== 'index')
+      .map((name) => statSync(path.join(folder, name)))
+      .filter((file) => file.isFile())
+      .map((file) => file.size);
   } catch {
-    return 0;
+    return [];
   }
 }
 
@@ -66,8 +69,11 @@ describe('a restart of the browser on its profile', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** One start of the browser that loads the page; the last one is traced. */
-  async function start(traced: boolean) {
+  /**
+   * One start of the browser that loads the page, and stands until the profile keeps what `kept`
+   * waits for; the last one is traced.
+   */
+  async function start(traced: boolean, kept: (sizes: number[]) => boolean = () => true) {
     const context = await launchBrowser({
       profileDir,
       executablePath: findChromium(),
@@ -91,6 +97,7 @@ describe('a restart of the browser on its profile', () => {
         ENTRY,
       );
       const trace = traced ? await browser?.stopTracing() : undefined;
+      await expect.poll(() => kept(keptCodeSizes(profileDir))).toBe(true);
       return { delivery, trace };
     } finally {
       await context.close();
@@ -99,11 +106,10 @@ describe('a restart of the browser on its profile', () => {
 
   it("reads the entry module from the browser's cache and runs the compiled code kept of it", async () => {
     // The first start marks the module as one the page runs; the second keeps its compiled code.
-    const first = await start(false);
+    const first = await start(false, (sizes) => sizes.length > 0);
     expect(first.delivery?.deliveryType).toBe('');
     expect(first.delivery?.transferSize).toBeGreaterThan(0);
-    await start(false);
-    await expect.poll(() => largestKeptCode(profileDir)).toBeGreaterThan(4096);
+    await start(false, (sizes) => sizes.some((size) => size > 4096));
 
     const third = await start(true);
     expect(third.delivery).toEqual({ deliveryType: 'cache', transferSize: 0 });
