@@ -92,21 +92,23 @@ describe('the cloud gateway of a project folder', () => {
       save: () => {},
       isCloud: () => cloud,
     });
-    expect(await createBlankProjectCanvas('p', 'B', deps(true, 4), create)).toEqual({
-      canvasId: 'canvas-1',
-      name: 'B',
-    });
+    for (const version of [3, 4])
+      expect(await createBlankProjectCanvas('p', 'B', deps(true, version), create)).toEqual({
+        canvasId: 'canvas-1',
+        name: 'B',
+      });
     await expect(createBlankProjectCanvas('p', 'B', deps(false, 4), create)).rejects.toThrow(
       'project_workspace_migration_required',
     );
     await expect(createBlankProjectCanvas('p', 'B', deps(true, 2), create)).rejects.toThrow(
       'project_workspace_migration_required',
     );
-    expect(made).toEqual(['p:B']);
+    expect(made).toEqual(['p:B', 'p:B']);
   });
 
-  it('refuses a workspace project, whose canvases only the window holds', async () => {
-    const { gateway } = folder({ workspaceVersion: 4, generationCanvas: { nodes: [] } });
+  // Workspace versions 3 and 4 keep their canvases in documents only the window holds.
+  it.each([3, 4])('refuses a workspace project of version %i', async (workspaceVersion) => {
+    const { gateway } = folder({ workspaceVersion, generationCanvas: { nodes: [] } });
     await expect(gateway.readDoc()).rejects.toThrow('project_not_open_in_window:p');
   });
 
@@ -282,6 +284,8 @@ describe('the renderer gateway', () => {
     const base = await gateway.readDoc();
     expect(await gateway.applyPatch(base, base)).toEqual({ changed: true, conflicts: [] });
     await gateway.applyPatch(base, base, { historyPolicy: 'transient' });
+    // The page answers only for the project and canvas the request names.
+    expect(request.mock.calls[0][1]).toEqual({ projectId: 'p', canvasId: 'c' });
     expect(
       request.mock.calls.map(([op, payload, limit]) => [
         op,
@@ -300,6 +304,8 @@ describe('the renderer gateway', () => {
     ['a confirmation with its grant', async () => ({ confirmed: true, grantId: 'g-1' }), 'g-1'],
     ['a refusal', async () => ({ confirmed: false, grantId: null }), null],
     ['a confirmation without a grant', async () => ({ confirmed: true }), null],
+    ['an empty grant', async () => ({ confirmed: true, grantId: '' }), null],
+    ['a grant that is not text', async () => ({ confirmed: true, grantId: 7 }), null],
     [
       'a card left unanswered',
       async () => {
@@ -377,6 +383,51 @@ describe('the canvases a stored project names', () => {
   const manifest = (names: string[]) => ({
     workspaceVersion: 4,
     projectManifest: { canvases: names.map((name, i) => ({ canvasId: `c${i}`, name })) },
+  });
+
+  it.each([
+    [
+      'a record canvas, named',
+      { name: 'Shoot', payload: {} },
+      { canvases: [{ canvasId: 'p', name: 'Shoot' }], complete: true },
+    ],
+    [
+      'a record canvas without a name',
+      { name: 7, payload: {} },
+      { canvases: [{ canvasId: 'p', name: '' }], complete: true },
+    ],
+    [
+      'the usable rows of a version 3 manifest',
+      {
+        payload: {
+          workspaceVersion: 3,
+          projectManifest: {
+            canvases: [
+              { canvasId: 'a', name: 'A' },
+              { canvasId: '' },
+              { canvasId: 5 },
+              'x',
+              { canvasId: 'b', name: 2 },
+            ],
+          },
+        },
+      },
+      {
+        canvases: [
+          { canvasId: 'a', name: 'A' },
+          { canvasId: 'b', name: '' },
+        ],
+        complete: false,
+      },
+    ],
+    [
+      'a manifest without a list',
+      { payload: { workspaceVersion: 4, projectManifest: { canvases: 'a' } } },
+      { canvases: [], complete: false },
+    ],
+    ['no record', null, null],
+  ])('name %s', (_case, record, expected) => {
+    expect(storedProjectCanvases('p', { read: () => record })).toEqual(expected);
   });
 
   it('follow the record on the disk: a save, or another writer, is seen at the next look', () =>

@@ -416,25 +416,31 @@ describe('the endpoint on its own', () => {
     expect(getArtifactPreviewHttpOrigin()).toBe('');
   });
 
-  it('takes a port the system chooses when the 21 ports from the first are taken, and names it', async () => {
+  // The preferred port and the next 20 are tried in order (21 in all), then any free one.
+  it.each([
+    ['the first 20 are taken', 20, (base: number, port: number) => port === base + 20],
+    ['all 21 are taken', 21, (base: number, port: number) => port < base || port > base + 20],
+  ])('takes the port it should when %s, and names it', async (_case, taken, expected) => {
     const blockers: net.Server[] = [];
     let base = 0;
     for (let attempt = 0; attempt < 20 && base === 0; attempt += 1) {
       const start = 20_000 + Math.floor(Math.random() * 30_000);
-      const taken: net.Server[] = [];
+      const held: net.Server[] = [];
       try {
+        // All 21 must be free now; the ones past `taken` are let go again.
         for (let port = start; port < start + 21; port += 1) {
           const blocker = net.createServer();
           await new Promise<void>((resolve, reject) => {
             blocker.once('error', reject);
             blocker.listen(port, '127.0.0.1', resolve);
           });
-          taken.push(blocker);
+          held.push(blocker);
         }
         base = start;
-        blockers.push(...taken);
+        for (const blocker of held.splice(taken)) await new Promise((done) => blocker.close(done));
+        blockers.push(...held);
       } catch {
-        for (const blocker of taken) blocker.close();
+        for (const blocker of held) blocker.close();
       }
     }
     expect(base).toBeGreaterThan(0);
@@ -447,7 +453,7 @@ describe('the endpoint on its own', () => {
       },
     });
     try {
-      expect(server.port < base || server.port > base + 20).toBe(true);
+      expect(expected(base, server.port)).toBe(true);
       expect(getArtifactPreviewHttpOrigin()).toBe(`http://127.0.0.1:${server.port}`);
     } finally {
       await server.close();
