@@ -68,6 +68,53 @@ describe('painting the mask', () => {
       paintMaskStroke({ width: 2, height: 2, data: new Uint8ClampedArray(3) }, [], 1, 'add'),
     ).toThrow('mask_buffer_invalid');
   });
+
+  it('gives back an unchanged copy for a stroke without points', () => {
+    const mask = createMaskBuffer(4, 4);
+    mask.data[5] = 200;
+    const next = paintMaskStroke(mask, [], 3, 'add');
+    expect(next).not.toBe(mask);
+    expect([...next.data]).toEqual([...mask.data]);
+  });
+
+  // A dot in the middle of a pixel and one on a pixel corner, each in the middle of its mask.
+  it.each([
+    [21, [8, 7], 101],
+    [20, [6, 10], 118],
+  ])('stamps a dot the same on every side of its centre, %s pixels across', (size, [fx, fy], fringe) => {
+    const mask = paintMaskStroke(createMaskBuffer(size, size), [{ x: size / 2, y: size / 2 }], 3, 'add');
+    const at = (x: number, y: number) => mask.data[y * size + x];
+    for (let y = 0; y < size; y += 1)
+      for (let x = 0; x < size; x += 1) {
+        expect(at(x, y), `${x}, ${y}`).toBe(at(size - 1 - x, size - 1 - y));
+        expect(at(x, y), `${x}, ${y}`).toBe(at(y, x));
+      }
+    // A pixel 3.5 to 3.6 from the centre lies in the fringe, partly painted.
+    expect(at(fx, fy)).toBe(fringe);
+  });
+
+  // Pixels whose centre lies within radius − ½ of the stroke are fully painted, pixels farther
+  // than radius + 1 are untouched: a stroke that starts off the picture, and a slanted one.
+  it.each([
+    ['from off the left edge', 50, 20, { x: -20, y: 10 }, { x: 40, y: 10 }, 6],
+    ['from above the top edge', 20, 50, { x: 10, y: -20 }, { x: 10, y: 40 }, 6],
+    ['slanted', 40, 30, { x: 5, y: 5 }, { x: 25, y: 15 }, 2],
+  ])('paints a stroke %s as a band of its radius', (_case, width, height, from, to, radius) => {
+    const mask = paintMaskStroke(createMaskBuffer(width, height), [from, to], radius, 'add');
+    const distance = (px: number, py: number) => {
+      const dx = to.x - from.x;
+      const dy = to.y - from.y;
+      const t = Math.min(1, Math.max(0, ((px - from.x) * dx + (py - from.y) * dy) / (dx * dx + dy * dy)));
+      return Math.hypot(px - (from.x + dx * t), py - (from.y + dy * t));
+    };
+    for (let y = 0; y < height; y += 1)
+      for (let x = 0; x < width; x += 1) {
+        const d = distance(x + 0.5, y + 0.5);
+        const byte = mask.data[y * width + x];
+        if (d <= radius - 0.5) expect(byte, `${x}, ${y}`).toBe(255);
+        if (d > radius + 1) expect(byte, `${x}, ${y}`).toBe(0);
+      }
+  });
 });
 
 describe('the click fill', () => {
@@ -121,6 +168,22 @@ describe('the click fill', () => {
     expect([region.data[0], region.data[1]]).toEqual([255, filled ? 255 : 0]);
   });
 
+  // A 5 × 3 picture: a black top row over white, a white pixel at its left end reaching up.
+  const rows = pixelsOf(5, 3, (x, y) => (y === 0 && x > 0 ? [0, 0, 0] : [255, 255, 255]));
+  it.each([
+    ['a seed in the white', 2, 1, 11],
+    ['a seed in the black', 2, 0, 4],
+    ['a seed in the bottom row', 3, 2, 11],
+    ['a seed past the right edge, taken at the last column', 100, 2, 11],
+    ['a seed past the bottom and left, taken at the corner', -3, 9, 11],
+    ['a seed in the black, top row', 1, 0, 4],
+  ])('fills from %s', (_case, x, y, count) => {
+    const region = floodFillMask(rows, 5, 3, x, y, 12);
+    expect(painted(region)).toBe(count);
+    // The white reaches its top-left pixel only through the pixel below it.
+    expect(region.data[0]).toBe(count === 11 ? 255 : 0);
+  });
+
   it('refuses a pixel list of the wrong length', () => {
     expect(() => floodFillMask(new Uint8ClampedArray(5), 10, 4, 0, 0, 12)).toThrow(
       'mask_pixel_buffer_invalid',
@@ -156,6 +219,43 @@ describe('the mask history', () => {
     expect(state.present?.data[0]).toBe(20);
     state = stroke(maskHistoryReducer(state, { type: 'undo' }), 30);
     expect(state.future).toHaveLength(0);
+  });
+
+  it('commits a finished mask as one step, and nothing for the mask it has', () => {
+    const state = stroke(start(), 10);
+    expect(maskHistoryReducer(state, { type: 'commit', mask: state.present as MaskBuffer })).toBe(state);
+    const done = createMaskBuffer(2, 2);
+    done.data.fill(40);
+    const undone = maskHistoryReducer(state, { type: 'undo' });
+    const committed = maskHistoryReducer(undone, { type: 'commit', mask: done });
+    expect(committed.present).toBe(done);
+    expect(committed.past.map((mask) => mask.data[0])).toEqual([0]);
+    expect(committed.future).toEqual([]);
+  });
+
+  it('steps back and forth one mask at a time, and not past either end', () => {
+    let state = stroke(stroke(stroke(start(), 10), 20), 30);
+    state = maskHistoryReducer(state, { type: 'undo' });
+    expect(state.past.map((mask) => mask.data[0])).toEqual([0, 10]);
+    state = maskHistoryReducer(state, { type: 'undo' });
+    expect(state.future.map((mask) => mask.data[0])).toEqual([20, 30]);
+    state = maskHistoryReducer(state, { type: 'redo' });
+    expect([state.present?.data[0], state.future.map((mask) => mask.data[0])]).toEqual([20, [30]]);
+    const top = maskHistoryReducer(state, { type: 'redo' });
+    expect(maskHistoryReducer(top, { type: 'redo' })).toBe(top);
+    const bottom = maskHistoryReducer(start(), { type: 'undo' });
+    expect(bottom.present).not.toBeUndefined();
+    expect(maskHistoryReducer(bottom, { type: 'undo' })).toBe(bottom);
+  });
+
+  it('forgets every step on a reset', () => {
+    const state = maskHistoryReducer(stroke(stroke(start(), 10), 20), { type: 'undo' });
+    const fresh = createMaskBuffer(2, 2);
+    expect(maskHistoryReducer(state, { type: 'reset', mask: fresh })).toEqual({
+      past: [],
+      present: fresh,
+      future: [],
+    });
   });
 
   it('ignores everything but a reset before the first mask', () => {

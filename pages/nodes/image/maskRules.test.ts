@@ -9,12 +9,14 @@ import {
 import {
   assertMaskBuffer,
   clampMaskRect,
+  createCanvasElement,
   createMaskBuffer,
   fitMaskSize,
   maskHasContent,
   paintMaskOverlay,
   parseHexColor,
   pushBounded,
+  strokeBounds,
 } from '../../core/whiteboard/maskBuffer';
 import { type FakeAnswerOf, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
@@ -54,6 +56,10 @@ describe('mask buffers', () => {
       { x: 12, y: 12, width: 0, height: 0 },
       { x: 9, y: 9, width: 1, height: 1 },
     ],
+    [
+      { x: 6, y: 7, width: 20, height: 20 },
+      { x: 6, y: 7, width: 4, height: 3 },
+    ],
     [null, { x: 0, y: 0, width: 10, height: 10 }],
   ])('cuts %o to the buffer', (rect, expected) => {
     expect(clampMaskRect(rect, createMaskBuffer(10, 10))).toEqual(expected);
@@ -61,6 +67,8 @@ describe('mask buffers', () => {
 
   it.each([
     ['#fff', [255, 255, 255]],
+    ['#123', [17, 34, 51]],
+    ['123#456', [37, 99, 235]],
     [' #12 34 56', [18, 52, 86]],
     ['blue', [37, 99, 235]],
     ['##123456', [37, 99, 235]],
@@ -80,6 +88,17 @@ describe('mask buffers', () => {
     expect([out[3], out[8 * 4 + 3], out[0], out[2]]).toEqual([148, 87, 1, 3]);
   });
 
+  it('checkers the opacity in cells of 8 pixels across and down', () => {
+    const mask = createMaskBuffer(16, 16);
+    mask.data.fill(255);
+    const out = new Uint8ClampedArray(16 * 16 * 4);
+    paintMaskOverlay(out, mask, [1, 2, 3]);
+    const alpha = (x: number, y: number) => out[(y * 16 + x) * 4 + 3];
+    expect([alpha(0, 0), alpha(8, 0), alpha(0, 8), alpha(8, 8), alpha(7, 15)]).toEqual([
+      148, 87, 87, 148, 87,
+    ]);
+  });
+
   it('tints a region into a region-sized target exactly as into the whole buffer', () => {
     const mask = createMaskBuffer(20, 12);
     for (let at = 0; at < mask.data.length; at += 1) mask.data[at] = (at * 37) % 256;
@@ -94,6 +113,32 @@ describe('mask buffers', () => {
         ...whole.subarray(from, from + rect.width * 4),
       ]);
     }
+    // Nothing outside the region is written.
+    for (let y = 0; y < 12; y += 1)
+      for (let x = 0; x < 20; x += 1) {
+        const inside = x >= rect.x && x < rect.x + rect.width && y >= rect.y && y < rect.y + rect.height;
+        if (!inside) expect(whole[(y * 20 + x) * 4], `${x}, ${y}`).toBe(0);
+      }
+  });
+
+  it.each([
+    ['no points', [], 4, { x: 0, y: 0, width: 0, height: 0 }],
+    [
+      'two points',
+      [
+        { x: 10, y: 20 },
+        { x: 30, y: 5 },
+      ],
+      4,
+      { x: 4, y: -1, width: 32, height: 27 },
+    ],
+  ])('bounds a stroke of %s widened by its radius and 2', (_case, points, radius, expected) => {
+    expect(strokeBounds(points, radius)).toEqual(expected);
+  });
+
+  it('makes a drawing surface of whole pixels, at least 1 by 1', () => {
+    const canvas = createCanvasElement(2.6, 0);
+    expect([canvas.tagName, canvas.width, canvas.height]).toEqual(['CANVAS', 3, 1]);
   });
 
   it('keeps the last 30 history entries', () => {
