@@ -222,8 +222,9 @@ export interface EntryLook {
 }
 
 /**
- * Looks at an entry as `entryStamp` does, and hands back `last` itself when nothing has changed
- * since that look: a caller that polls many entries compares the looks, not new texts.
+ * Looks at an entry as `entryStamp` does, and hands back `last` (an earlier look at the same name)
+ * itself when nothing has changed since: a caller that polls many entries compares the looks, not
+ * new texts.
  */
 export function lookAtEntry(
   target: string,
