@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -410,8 +411,15 @@ describe('the account cache', () => {
     ['an account id with a backslash', 'tamsu-cache://account/a%5C..%5C..%5Cx/f.txt'],
     ['an unknown account', 'tamsu-cache://account/acc-new/projects/p/cover.jpg'],
     ['a missing file', 'tamsu-cache://account/acc-1/none.jpg'],
+    ['another host of the cache scheme', 'tamsu-cache://other/acc-1/projects/p/cover.jpg'],
+    ['a segment that does not decode', 'tamsu-cache://account/acc-1/projects/%E0%A4%A/cover.jpg'],
   ])('refuses %s and creates nothing', async (_label, url) => {
-    fs.mkdirSync(path.join(cacheRoot(), 'accounts', 'acc-1'), { recursive: true });
+    // Files the refused addresses come close to naming.
+    for (const file of ['projects/p/cover.jpg', 'projects/cover.jpg']) {
+      const full = path.join(cacheRoot(), 'accounts', 'acc-1', file);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      fs.writeFileSync(full, 'cover');
+    }
     const response = await ask(url);
     expect(response.status).toBe(404);
     expect(await bodyText(response)).toBe('Unsupported tamsu-local host');
@@ -492,6 +500,22 @@ describe('thumbnails', () => {
     const response = await ask(localAssetUrl(projectId, thumbnailPath()));
     expect(response.status).toBe(404);
     expect(await bodyText(response)).toBe('Original asset not found');
+  });
+
+  it('rebuilds a lost index from the assets folder alone', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    writeProjectFile('notes/loose.png', png);
+    const looseHash = createHash('sha256').update(png).digest('hex');
+    fs.rmSync(path.join(projectDir, '.tamsu', 'assets-index.json'));
+    resetAssetIndexCacheForTests();
+    const loose = await ask(localAssetUrl(projectId, `.tamsu/cache/thumbnails/${looseHash}.jpg`));
+    expect([loose.status, await bodyText(loose)]).toEqual([404, 'Original asset not found']);
+    const indexed = await ask(localAssetUrl(projectId, thumbnailPath()));
+    expect(indexed.status).toBe(200);
+    const entries = readAssetIndex(projectDir, path.join(projectDir, 'assets'), 'project').entries;
+    expect(entries.map((entry) => entry.relativePath)).toEqual(['assets/generated/blobs/pic.png']);
   });
 
   it('rebuilds a global thumbnail the same way', async () => {
