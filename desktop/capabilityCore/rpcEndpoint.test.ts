@@ -341,7 +341,13 @@ describe('the endpoint on its own', () => {
       readEvents: recorded('readEvents', { events: [], nextCursor: 3 }),
       readArtifactProjection: recorded('readArtifactProjection', { artifactId: 'a1' }),
       command: recorded('command', undefined),
+      resolveArtifactPreview: async (token: string) => {
+        calls.push(['resolveArtifactPreview', token]);
+        return { filePath: previewFile, root, expiresAt: '2099-01-01T00:00:00.000Z' };
+      },
     } as unknown as ProductionRunService;
+    const previewFile = path.join(root, 'preview.txt');
+    fs.writeFileSync(previewFile, 'frame one');
     const server = await startRpcServer({
       productionRuns: service,
       authorizeProject: async (projectId) => ({
@@ -350,28 +356,35 @@ describe('the endpoint on its own', () => {
         permissions: ['read', 'write', 'generate', 'production'],
       }),
     });
-    const post = async (method: string, params: unknown) => {
+    const post = async (method: string, params: unknown, proven = true) => {
       const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${readToken()}`,
-          'x-tamsu-mcp-client': 'claude',
-          'x-tamsu-mcp-client-proof': signMcpClient('claude') ?? '',
+          ...(proven
+            ? { 'x-tamsu-mcp-client': 'claude', 'x-tamsu-mcp-client-proof': signMcpClient('claude') ?? '' }
+            : {}),
         },
         body: JSON.stringify({ method, params }),
       });
+      // Answers are JSON that no cache along the way may keep.
+      expect([response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([
+        'application/json',
+        'no-store',
+      ]);
       return { status: response.status, body: await response.json() };
+    };
+    const start = {
+      projectId: 'p1',
+      canvasId: 'c1',
+      playbook: 'ad',
+      trustLevel: 'budget_only',
+      brief: { goal: 'Sell shoes', sellingPoints: ['light', '', 'cheap'], referenceArtifactIds: [''] },
     };
     const ids = { projectId: 'p1', runId: 'r1' };
     try {
       expect(getArtifactPreviewHttpOrigin()).toBe(`http://127.0.0.1:${server.port}`);
-      const started = await post('production.start', {
-        projectId: 'p1',
-        canvasId: 'c1',
-        playbook: 'ad',
-        trustLevel: 'budget_only',
-        brief: { goal: 'Sell shoes', sellingPoints: ['light', '', 'cheap'], referenceArtifactIds: [''] },
-      });
+      const started = await post('production.start', start);
       expect(started).toEqual({ status: 200, body: { ok: true, result: { runId: 'r1', status: 'draft' } } });
       expect((await post('production.get', ids)).body.result).toEqual({ runId: 'r1', status: 'paused' });
       expect((await post('production.events', { ...ids, afterCursor: 3, waitMs: 10 })).status).toBe(200);
@@ -384,6 +397,11 @@ describe('the endpoint on its own', () => {
         status: 501,
         body: { ok: false, error: 'Capability generation is not available yet' },
       });
+      // A caller without the proof is not taken for the client that called before it.
+      await post('production.start', { ...start, trustLevel: undefined, brief: { goal: 'Again' } }, false);
+      // A signed preview is served on the same port with no bearer token.
+      const preview = await fetch(`http://127.0.0.1:${server.port}/production-preview?preview=signed`);
+      expect([preview.status, await preview.text()]).toEqual([200, 'frame one']);
       expect(calls).toEqual([
         [
           'createDraft',
@@ -408,6 +426,8 @@ describe('the endpoint on its own', () => {
           expect.objectContaining({ type: 'run.control', payload: { action: 'pause' } }),
         ],
         ['readProjection', 'p1', 'r1'],
+        ['createDraft', expect.objectContaining({ origin: { host: 'external' }, brief: { goal: 'Again' } })],
+        ['resolveArtifactPreview', 'signed'],
       ]);
     } finally {
       await server.close();
