@@ -3,7 +3,8 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dispatchSend, resetIpcForTests, type WebContentsLike } from '../../platform/main/ipc';
 import { getArtifactPreviewHttpOrigin } from '../productionRun/artifactProjection';
 import {
   getCapabilityPort,
@@ -16,6 +17,7 @@ import {
 } from './appIntegration';
 import type { ProductionRunService } from '../productionRun/runService';
 import { signMcpClient } from './capabilityToken';
+import { setRendererTarget } from './rendererBridge';
 import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
 import { readToken } from './capabilityToken';
 import { instanceFilePath, readLiveInstance } from './instanceFile';
@@ -434,6 +436,49 @@ describe('the endpoint on its own', () => {
     }
     // Closed, it no longer names itself as the origin of preview addresses.
     expect(getArtifactPreviewHttpOrigin()).toBe('');
+  });
+
+  it('asks the window for the canvas open there, and nothing of it for another canvas', async () => {
+    resetIpcForTests();
+    const sent: Array<{ id: number; op: string; payload: unknown }> = [];
+    const page: WebContentsLike = {
+      id: 41,
+      send: (_channel, message) => sent.push(message as (typeof sent)[number]),
+      getURL: () => 'http://127.0.0.1/',
+      isDestroyed: () => false,
+    };
+    setRendererTarget(page);
+    const server = await startRpcServer({
+      isCanvasOpen: (projectId, canvasId) => projectId === 'p1' && canvasId === 'c1',
+      authorizeProject: async (projectId) => ({ projectId, accountId: 'local', permissions: ['read'] }),
+    });
+    const read = async (canvasId: string) => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${readToken()}` },
+        body: JSON.stringify({ method: 'canvas.read', params: { projectId: 'p1', canvasId } }),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    try {
+      const open = read('c1');
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0]).toMatchObject({ op: 'canvas.read-doc', payload: { projectId: 'p1', canvasId: 'c1' } });
+      dispatchSend(
+        { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } } as never,
+        'tamsu:capability:apply-reply',
+        [{ id: sent[0].id, ok: true, result: { nodes: [{ id: 'n1', kind: 'image' }], edges: [] } }],
+      );
+      const answer = await open;
+      expect(answer.status).toBe(200);
+      expect(answer.body.result.nodes).toEqual([expect.objectContaining({ id: 'n1' })]);
+      // Another canvas is read from the stored project (none here), not from the window's store.
+      expect((await read('c2')).body).toEqual({ ok: false, error: 'project_not_found:p1' });
+      expect(sent).toHaveLength(1);
+    } finally {
+      setRendererTarget(null);
+      await server.close();
+    }
   });
 
   // The preferred port and the next 20 are tried in order (21 in all), then any free one.
