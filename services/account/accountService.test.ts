@@ -903,6 +903,67 @@ describe('shared projects', () => {
     expect((await stranger('GET', '/api/projects/shared/access')).status).toBe(404);
   });
 
+  it('lets a member leave and come back, invites each account once, and revokes what is pending', async () => {
+    const { owner, member, stranger, ids, memberOf } = await sharedProject();
+    // The invitations went out as account events, and the book outlives a restart.
+    const told = (userId: string) =>
+      service.store.userData(userId).value.events.map((event) => [event.type, event.payload]);
+    expect(told(ids.owner)).toContainEqual(['project.collaboration.changed', { projectId: 'shared' }]);
+    expect(told(ids.member)).toContainEqual(['project.invitation.created', { projectId: 'shared' }]);
+    await service.close();
+    await start();
+    expect((await memberOf(ids.member)).role).toBe('member');
+    await member('POST', '/api/projects/shared/documents/canvas/lease', { deviceId: 'dev-m' });
+    expect((await member('POST', '/api/projects/shared/leave', {})).json()).toEqual({
+      left: true,
+      projectId: 'shared',
+    });
+    expect((await member('GET', '/api/projects/shared/access')).status).toBe(404);
+    expect(await memberOf(ids.member)).toBeUndefined();
+    // Its lease went with it.
+    expect(
+      (await owner('POST', '/api/projects/shared/documents/canvas/lease', { deviceId: 'dev-o' })).json().mode,
+    ).toBe('edit');
+    const state = (
+      await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [` ${ids.member} `, ids.stranger] })
+    ).json();
+    await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.member, ids.stranger] });
+    const pending = (await owner('GET', '/api/projects/shared/collaboration')).json().invitations;
+    expect(pending).toHaveLength(2);
+    expect(state.invitations.map((item: { user: { id: string } }) => item.user.id)).toEqual([
+      ids.member,
+      ids.stranger,
+    ]);
+    expect(state.invitations[0]).toMatchObject({ status: 'pending', deliveryStatus: 'delivered' });
+    const [back] = (await member('GET', '/api/project-invitations')).json().invitations;
+    expect(back.inviter).toMatchObject({ id: ids.owner });
+    // Nobody answers another's invitation.
+    expect(
+      (await stranger('POST', `/api/project-invitations/${back.id}/respond`, { accept: true })).json(),
+    ).toEqual({ error: 'invitation_not_found' });
+    await member('POST', `/api/project-invitations/${back.id}/respond`, { accept: true });
+    expect((await memberOf(ids.member)).role).toBe('member');
+    const theirs = pending.find((item: { user: { id: string } }) => item.user.id === ids.stranger);
+    const revoke = (who: Caller, id: string) => who('DELETE', `/api/projects/shared/invitations/${id}`, {});
+    expect((await revoke(member, theirs.id)).status).toBe(403);
+    expect((await revoke(owner, 'inv_nothing')).json()).toEqual({ error: 'invitation_not_found' });
+    expect((await revoke(owner, theirs.id)).json().invitations).toEqual([]);
+    expect((await stranger('GET', '/api/project-invitations')).json().invitations).toEqual([]);
+    expect(
+      (await stranger('POST', `/api/project-invitations/${theirs.id}/respond`, { accept: true })).json(),
+    ).toEqual({ error: 'invitation_not_pending' });
+  });
+
+  it('keeps the project of an owner who deleted it from its members', async () => {
+    const { owner, member } = await sharedProject();
+    await owner('DELETE', '/api/projects/shared', {});
+    for (const route of ['/api/projects/shared/leave', '/api/projects/shared/usage-increase-requests'])
+      expect([route, (await member('POST', route, {})).json()]).toEqual([
+        route,
+        { error: 'project_not_found' },
+      ]);
+  });
+
   it('keeps the owner in, and a removed member out with its leases and controls gone', async () => {
     const { owner, member, ids, memberOf } = await sharedProject();
     expect((await owner('DELETE', `/api/projects/shared/members/${ids.owner}`, {})).json()).toEqual({
@@ -1023,8 +1084,46 @@ describe('shared projects', () => {
     expect((await transfer(ids.stranger)).json()).toEqual({ error: 'transfer_target_not_member' });
     expect((await transfer(ids.owner)).json()).toEqual({ error: 'transfer_target_not_member' });
     expect((await transfer(ids.owner, member)).status).toBe(403);
+    // A declined transfer leaves the project where it was, and a new one may be asked for.
+    const declined = (await transfer(ids.member)).json().transfer;
+    expect(
+      (
+        await member('POST', `/api/project-ownership-transfers/${declined.id}/respond`, { accept: false })
+      ).json().transfer,
+    ).toMatchObject({ status: 'declined', targetAccepted: false });
+    expect((await owner('GET', '/api/projects/shared/access')).json().permissions).toContain('production');
+    // The workspace and the applied mutations move with the project.
+    const command = {
+      clientMutationId: 'm-1',
+      expectedProjectRevision: 0,
+      documents: [{ shardKey: 'canvas', expectedDocumentRevision: 0, snapshot: { a: 1 } }],
+    };
+    await owner('POST', '/api/projects/shared/workspace/commands', command);
+    await owner('POST', '/api/projects/shared/commits', {
+      baseRevision: 1,
+      lockToken: (await owner('POST', '/api/projects/shared/lock', { deviceId: 'd' })).json().token,
+      snapshot: { name: 'Shared' },
+      clientMutationId: 'c-1',
+    });
     const pending = (await transfer(ids.member)).json().transfer;
-    expect(pending).toMatchObject({ status: 'pending', fromId: ids.owner, toId: ids.member });
+    expect(pending).toMatchObject({
+      status: 'pending',
+      fromId: ids.owner,
+      toId: ids.member,
+      targetAccepted: false,
+      approvals: [],
+    });
+    const approve = (who: Caller, approved: boolean) =>
+      who('POST', `/api/project-ownership-transfers/${pending.id}/approve`, { approve: approved });
+    expect((await approve(stranger, false)).json().transfer.approvals).toEqual([]);
+    expect((await approve(stranger, true)).json().transfer.approvals).toEqual([ids.stranger]);
+    expect((await approve(stranger, true)).json().transfer).toMatchObject({
+      approvals: [ids.stranger],
+      requiredApprovalCount: 0,
+    });
+    expect(
+      (await owner('POST', '/api/project-ownership-transfers/otr_nothing/approve', { approve: true })).json(),
+    ).toEqual({ error: 'ownership_transfer_not_found' });
     expect((await transfer(ids.member)).json()).toEqual({ error: 'transfer_already_pending' });
     const respond = (who: Caller) =>
       who('POST', `/api/project-ownership-transfers/${pending.id}/respond`, { accept: true });
@@ -1032,11 +1131,43 @@ describe('shared projects', () => {
     expect((await respond(stranger)).status).toBe(403);
     expect((await respond(member)).json().transfer.status).toBe('completed');
     expect((await respond(member)).json()).toEqual({ error: 'ownership_transfer_not_pending' });
+    expect((await approve(owner, true)).json()).toEqual({ error: 'ownership_transfer_not_pending' });
+    expect((await member('GET', '/api/projects/shared/documents/canvas')).json()).toMatchObject({
+      revision: 1,
+      snapshot: { a: 1 },
+    });
+    expect((await member('POST', '/api/projects/shared/workspace/commands', command)).json()).toMatchObject({
+      projectRevision: 1,
+    });
+    const replayed = await member('POST', '/api/projects/shared/commits', {
+      baseRevision: 1,
+      lockToken: 'lck_none',
+      snapshot: {},
+      clientMutationId: 'c-1',
+    });
+    expect(replayed.json().project).toMatchObject({ revision: 2 });
+    const after = (await member('GET', '/api/projects/shared/collaboration')).json();
+    expect(
+      after.members.map((entry: { user: { id: string }; role: string }) => [entry.user.id, entry.role]),
+    ).toEqual([
+      [ids.owner, 'member'],
+      [ids.member, 'owner'],
+    ]);
+    expect(after.project.owner).toMatchObject({ id: ids.member });
+    expect(after.ownershipTransfers[0]).toMatchObject({
+      status: 'completed',
+      from: { id: ids.owner },
+      to: { id: ids.member },
+      targetAccepted: true,
+      approvalCount: 1,
+      currentUserApproved: false,
+    });
+    expect(after.activities[0]).toMatchObject({ action: 'ownership.transferred', actor: { id: ids.member } });
     const permissions = async (who: Caller) =>
       (await who('GET', '/api/projects/shared/access')).json().permissions;
     expect(await permissions(member)).toEqual(['read', 'write', 'generate', 'production']);
     expect(await permissions(owner)).toEqual(['read', 'write', 'generate']);
-    expect((await member('GET', '/api/projects/shared/open-manifest')).json()).toMatchObject({ revision: 1 });
+    expect((await member('GET', '/api/projects/shared/open-manifest')).json()).toMatchObject({ revision: 2 });
     expect((await owner('GET', '/api/projects/shared/collaboration')).json().currentUser.role).toBe('member');
     // The former owner is now the one refused the owner's settings.
     expect((await owner('PATCH', '/api/projects/shared/collaboration', { shareCreation: true })).status).toBe(
