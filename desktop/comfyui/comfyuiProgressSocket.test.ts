@@ -377,6 +377,7 @@ describe('watching and cancelling against the stand-in', () => {
   it.each<[string, boolean, Fault | null, Fault | null, { ok: boolean; mode: string }, number]>([
     ['the jobs API', true, null, null, { ok: true, mode: 'targeted' }, 0],
     ['no jobs API', false, null, null, { ok: true, mode: 'queue-only' }, 1],
+    ['a jobs answer of 204 without body', true, status(204), null, { ok: true, mode: 'targeted' }, 0],
     ['a jobs answer of 299', true, status(299), null, { ok: true, mode: 'targeted' }, 0],
     ['a jobs answer of 300', true, status(300), null, { ok: false, mode: 'failed' }, 0],
     ['a jobs answer of 405', true, status(405), null, { ok: true, mode: 'queue-only' }, 1],
@@ -650,10 +651,15 @@ describe('watching and cancelling against the stand-in', () => {
       await watch('b', { vendorKey: 'comfyui-local-2' });
       await expect.poll(() => [comfy.sockets.length, other.sockets.length]).toEqual([1, 1]);
       expect(comfyuiSocketCountForTests()).toBe(2);
+      // The cancel of a watched prompt goes to the server it runs on.
+      expect(await interruptComfyuiTask('c')).toEqual({ ok: true, mode: 'targeted' });
+      expect(comfy.server.requests.some((req) => req.path === '/api/jobs/c/cancel')).toBe(true);
       unwatchComfyuiTask('b');
       await expect.poll(() => other.sockets.length).toBe(0);
       expect(comfyuiSocketCountForTests()).toBe(1);
       expect(comfy.sockets).toHaveLength(1);
+      // An instance the catalog does not hold watches on the default address.
+      expect(await watch('v', { vendorKey: 'comfyui-local-9' })).toEqual({ ok: true });
     } finally {
       await other.close();
     }
