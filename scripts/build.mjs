@@ -60,6 +60,29 @@ if (args.has('--if-changed') && existsSync(stampFile) && readFileSync(stampFile,
 const started = Date.now();
 const define = { __TAMSU_RELEASE_MODE__: JSON.stringify(releaseMode) };
 
+/**
+ * The bridge table's channel names and kinds, read from the table itself. The isolated world's relay
+ * checks only those, so its script carries them as a list: the table with its argument schemas would
+ * be built again in that world at the start of every page.
+ */
+async function bridgeChannelKinds() {
+  const bundled = await esbuild.build({
+    entryPoints: [path.join(root, 'desktop/shared/bridge/bridgeChannels.ts')],
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    define,
+    logLevel: 'warning',
+  });
+  const source = Buffer.from(bundled.outputFiles[0].contents).toString('base64');
+  const { channelKinds } = await import(`data:text/javascript;base64,${source}`);
+  const kinds = [...channelKinds].map(([channel, used]) => [channel, [...used]]);
+  if (kinds.length === 0) throw new Error('[build] the bridge table lists no channels');
+  return kinds;
+}
+
 await Promise.all([
   esbuild.build({
     entryPoints: {
@@ -100,7 +123,7 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    define,
+    define: { ...define, __TAMSU_BRIDGE_CHANNEL_KINDS__: JSON.stringify(await bridgeChannelKinds()) },
     logLevel: 'warning',
   }),
 ]);

@@ -3,11 +3,18 @@
 import { refuseLinkWindows } from '../../platform/page/newWindows';
 import { startRelay } from '../../platform/page/relay';
 import type { UpKind } from '../../platform/page/protocol';
-import { channelKinds } from '../shared/bridge/bridgeChannels';
+import type { BridgeKind } from '../shared/bridge/bridgeChannels';
 import { guardAppPageZoomKey, installAppPageZoomGuard } from './pageZoomGuard';
 
+/**
+ * The bridge table's channels and the kinds each is used with, as the build read them from the
+ * table: this world checks names and kinds only, and building the whole table (with every
+ * channel's argument schemas) here would cost each page's start its time again.
+ */
+declare const __TAMSU_BRIDGE_CHANNEL_KINDS__: ReadonlyArray<[string, BridgeKind[]]>;
+
 const allow: Record<string, UpKind[]> = {};
-for (const [channel, kinds] of channelKinds) {
+for (const [channel, kinds] of __TAMSU_BRIDGE_CHANNEL_KINDS__) {
   const up: UpKind[] = [];
   for (const kind of kinds) {
     if (kind === 'request') up.push('invoke');
