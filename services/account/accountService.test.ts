@@ -767,6 +767,156 @@ describe('cloud projects', () => {
     });
   });
 
+  it('takes workspace commands only at the revisions they expect, and pages their events', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    await send('POST', '/api/projects', { id: 'cp4', name: 'Ledger', snapshot: {} });
+    const command = (body: Record<string, unknown>) =>
+      send('POST', '/api/projects/cp4/workspace/commands', {
+        clientMutationId: 'm-1',
+        expectedProjectRevision: 0,
+        documents: [{ shardKey: 'canvas', expectedDocumentRevision: 0, snapshot: { a: 1 } }],
+        ...body,
+      });
+    const doc = (shardKey: string, expectedDocumentRevision: number) => ({
+      shardKey,
+      expectedDocumentRevision,
+      snapshot: {},
+    });
+    const refusals: Array<[string, Record<string, unknown>, number, unknown]> = [
+      ['no mutation id', { clientMutationId: '' }, 400, { error: 'invalid_workspace_command' }],
+      [
+        'a mutation id of 201 characters',
+        { clientMutationId: 'm'.repeat(201) },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
+      [
+        'a revision that is no number',
+        { expectedProjectRevision: '0' },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
+      ['no document list', { documents: {} }, 400, { error: 'invalid_workspace_command' }],
+      [
+        'a later project revision',
+        { expectedProjectRevision: 1 },
+        409,
+        { error: 'project_revision_conflict', details: { revision: 0 } },
+      ],
+      [
+        'a later document revision',
+        { documents: [doc('canvas', 1)] },
+        409,
+        { error: 'document_revision_conflict', details: { shardKey: 'canvas', revision: 0 } },
+      ],
+      ['a document that is no record', { documents: [5] }, 400, { error: 'invalid_workspace_command' }],
+      [
+        'one document twice',
+        { documents: [doc('canvas', 0), doc('canvas', 0)] },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
+      [
+        'an event with no scope',
+        { events: [{ type: 'node.added' }] },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
+      ['events that are no list', { events: {} }, 400, { error: 'invalid_workspace_command' }],
+    ];
+    for (const [label, body, status, answer] of refusals) {
+      const refused = await command(body);
+      expect([label, refused.status, refused.json()]).toEqual([label, status, answer]);
+    }
+    const events = [
+      { type: 'node.added', scopeKey: 'canvas', entityId: 'n1' },
+      { type: 'node.added', scopeKey: 'timeline' },
+      { type: 'node.moved', scopeKey: 'canvas', details: { x: 1 } },
+    ];
+    const first = (await command({ clientMutationId: 'm'.repeat(200), events })).json();
+    expect(first.events.map((event: Record<string, unknown>) => [event.projectSeq, event.scopeSeq])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 2],
+    ]);
+    expect(first.events[0]).toMatchObject({
+      eventId: `event-${'m'.repeat(200)}-1`,
+      entityId: 'n1',
+      details: {},
+    });
+    expect(first.events[1]).not.toHaveProperty('entityId');
+    // The same mutation id answers what it answered, even at a revision now passed.
+    expect((await command({ clientMutationId: 'm'.repeat(200), events })).json()).toEqual(first);
+    const page = async (query: string) =>
+      (await send('GET', `/api/projects/cp4/workspace/events${query}`)).json();
+    expect((await page('?afterProjectSeq=1&limit=1')).events.map((event: any) => event.projectSeq)).toEqual([
+      2,
+    ]);
+    expect(await page('?afterProjectSeq=1&limit=1')).toMatchObject({ nextProjectSeq: 2 });
+    expect((await page('?limit=0')).events).toHaveLength(1);
+    expect((await page('')).events).toHaveLength(3);
+    expect(await page('?afterProjectSeq=3')).toEqual({ events: [], nextProjectSeq: 3 });
+    expect(await page('?afterProjectSeq=-1')).toEqual({ error: 'invalid_cursor' });
+    expect(await page('?limit=x')).toEqual({ error: 'invalid_cursor' });
+  });
+
+  it.each([
+    ['a blank name', { name: '  ' }, 'name'],
+    ['a name of 201 characters', { name: 'n'.repeat(201) }, 'name'],
+    ['a description of 2,001 characters', { description: 'd'.repeat(2001) }, 'description'],
+    ['a share switch that is no boolean', { shareCreation: 'yes' }, 'shareCreation'],
+    ['a timeline switch that is no boolean', { shareTimeline: 1 }, 'shareTimeline'],
+    ['a controller that is no id', { timelineControllerUserId: 5 }, 'timelineControllerUserId'],
+    ['a negative image limit', { defaultDailyImageLimit: -1 }, 'defaultDailyImageLimit'],
+    ['a fractional video limit', { defaultDailyVideoSecondsLimit: 2.5 }, 'defaultDailyVideoSecondsLimit'],
+  ])('refuses %s as a project setting', async (_label, settings, field) => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (body: unknown) =>
+      call(service.origin, 'PATCH', '/api/projects/cp5/collaboration', { token, body: json(body) });
+    await call(service.origin, 'POST', '/api/projects', {
+      token,
+      body: json({ id: 'cp5', name: 'Tide', snapshot: {} }),
+    });
+    expect((await send(settings)).json()).toEqual({
+      error: 'invalid_collaboration_settings',
+      details: { field },
+    });
+    // The edges themselves are taken, each under the next policy revision.
+    const taken = (
+      await send({
+        baseRevision: 1,
+        // 200 characters, blanks and all; the name is kept without them.
+        name: ` ${'n'.repeat(198)} `,
+        description: 'd'.repeat(2000),
+        defaultDailyImageLimit: 0,
+        shareTimeline: true,
+      })
+    ).json();
+    expect(taken.project).toMatchObject({ name: 'n'.repeat(198), description: 'd'.repeat(2000) });
+    expect(taken.policy).toMatchObject({ revision: 2, defaultDailyImageLimit: 0, shareTimeline: true });
+    expect((await send({ baseRevision: 1, shareCreation: true })).json()).toEqual({
+      error: 'collaboration_revision_conflict',
+      details: { revision: 2 },
+    });
+  });
+
+  it('creates a project once for one client mutation, and refuses ids that are none', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const create = (body: Record<string, unknown>) =>
+      call(service.origin, 'POST', '/api/projects', { token, body: json({ snapshot: {}, ...body }) });
+    const made = (await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project;
+    expect(made).toMatchObject({ id: 'cp6', name: 'Untitled', revision: 1 });
+    expect((await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project).toEqual(made);
+    expect((await create({ id: 'cp6', clientMutationId: 'create-2' })).json()).toEqual({
+      error: 'project_exists',
+    });
+    for (const id of ['', '../cp', 'a/b', `p${'x'.repeat(128)}`])
+      expect([id, (await create({ id })).json()]).toEqual([id, { error: 'invalid_project_id' }]);
+    expect((await create({ id: `p${'x'.repeat(127)}` })).status).toBe(200);
+  });
+
   it('holds the edit lock for 90 seconds (90,000 ms) unless renewed, and commits only under it', async () => {
     const token = await signIn(service.origin, codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
