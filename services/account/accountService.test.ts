@@ -1416,6 +1416,97 @@ describe('shared projects', () => {
     expect((await take(owner, 'dev-o')).json().mode).toBe('edit');
   });
 
+  it('keeps collaboration nodes under their controller and tells references of their changes', async () => {
+    const { owner, member, ids } = await sharedProject();
+    const put = (who: Caller, body: Record<string, unknown>) =>
+      who('PUT', '/api/projects/shared/collaboration-nodes/n1', body);
+    const first = (await put(owner, { snapshot: { v: 1 } })).json().node;
+    expect(first).toMatchObject({ nodeId: 'n1', controllerUserId: ids.owner, revision: 1, deleted: false });
+    expect((await put(member, { snapshot: { v: 9 } })).json()).toEqual({
+      error: 'collaboration_node_controlled_elsewhere',
+      details: { controllerUserId: ids.owner },
+    });
+    // The owner hands the node to the member, who then changes it; a change without a snapshot keeps it.
+    expect((await put(owner, { controllerUserId: ids.member })).json().node).toMatchObject({
+      controllerUserId: ids.member,
+      snapshot: { v: 1 },
+      revision: 2,
+    });
+    expect((await put(member, { snapshot: { v: 3 } })).json().node).toMatchObject({
+      controllerUserId: ids.member,
+      revision: 3,
+      updatedBy: ids.member,
+    });
+    const refer = (sourceNodeId: string) =>
+      member('POST', '/api/projects/shared/node-references', { sourceNodeId });
+    expect((await refer('n-none')).json()).toEqual({ error: 'collaboration_node_not_found' });
+    const reference = (await refer('n1')).json().reference;
+    expect(reference).toMatchObject({
+      id: expect.stringMatching(/^nref_/),
+      status: 'active',
+      adoptedRevision: 3,
+      adoptedSnapshot: { v: 3 },
+      createdBy: ids.member,
+    });
+    const notices = async () =>
+      (await member('GET', '/api/projects/shared/node-reference-notifications')).json().items;
+    const resolve = (body: Record<string, unknown>, id = reference.id) =>
+      member('POST', `/api/projects/shared/node-references/${id}/resolve`, body);
+    expect(await notices()).toEqual([]);
+    await put(member, { snapshot: { v: 4 } });
+    const updated = { referenceId: reference.id, sourceNodeId: 'n1', kind: 'source_updated', revision: 4 };
+    expect(await notices()).toEqual([updated]);
+    // A rejected revision is not told again; the next one is.
+    expect((await resolve({ action: 'reject' })).json().reference.rejectedRevision).toBe(4);
+    expect(await notices()).toEqual([]);
+    await put(member, { snapshot: { v: 5 } });
+    expect(await notices()).toEqual([{ ...updated, revision: 5 }]);
+    expect((await resolve({ action: 'update' })).json().reference).toMatchObject({
+      adoptedRevision: 5,
+      adoptedSnapshot: { v: 5 },
+      status: 'active',
+    });
+    expect(await notices()).toEqual([]);
+    expect((await resolve({ action: 'merge' })).json()).toEqual({ error: 'invalid_reference_action' });
+    expect((await resolve({ action: 'update' }, 'nref_none')).json()).toEqual({
+      error: 'node_reference_not_found',
+    });
+    expect((await resolve({ action: 'materialize-latest' })).json()).toEqual({ error: 'node_id_required' });
+    await put(member, { snapshot: { v: 6 } });
+    const second = (await refer('n1')).json().reference;
+    // The source moves on: a copy of the first adoption keeps what was adopted, one of the latest follows.
+    await put(member, { snapshot: { v: 7 } });
+    expect(
+      (
+        await member('POST', `/api/projects/shared/node-references/${second.id}/resolve`, {
+          action: 'materialize-initial',
+          nodeId: 'copy-a',
+        })
+      ).json(),
+    ).toMatchObject({
+      materializedNode: { id: 'copy-a', snapshot: { v: 6 } },
+      reference: { status: 'detached' },
+    });
+    expect((await resolve({ action: 'materialize-latest', nodeId: 'copy-b' })).json()).toMatchObject({
+      materializedNode: { id: 'copy-b', snapshot: { v: 7 } },
+      reference: { status: 'detached', adoptedRevision: 7 },
+    });
+    // Detached references are told nothing; an active one hears of a deleted source.
+    const third = (await refer('n1')).json().reference;
+    expect(await notices()).toEqual([]);
+    await put(member, { deleted: true });
+    expect(await notices()).toEqual([{ referenceId: third.id, sourceNodeId: 'n1', kind: 'source_deleted' }]);
+    expect((await refer('n1')).json()).toEqual({ error: 'collaboration_node_not_found' });
+    expect((await resolve({ action: 'update' }, third.id)).json().reference.status).toBe('detached');
+    expect((await member('GET', '/api/projects/shared/node-references')).json().references).toHaveLength(3);
+    // The owner changes a node whoever controls it.
+    expect((await put(owner, { snapshot: { v: 8 } })).json().node).toMatchObject({
+      controllerUserId: ids.member,
+      deleted: false,
+      updatedBy: ids.owner,
+    });
+  });
+
   it('holds a document lease for 60 seconds (60,000 ms) unless renewed', async () => {
     const { owner, member } = await sharedProject();
     vi.useFakeTimers({ toFake: ['Date'] });
