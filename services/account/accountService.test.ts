@@ -1159,6 +1159,21 @@ describe('shared projects', () => {
     else expect((await memberOf(ids.member)).limits).toEqual(outcome);
   });
 
+  it("changes only the limit a quota names, and shows a member's own limits", async () => {
+    const { owner, ids, memberOf } = await sharedProject();
+    expect(await memberOf(ids.member)).not.toHaveProperty('dailyImageLimit');
+    expect(await memberOf(ids.member)).not.toHaveProperty('dailyVideoSecondsLimit');
+    const quota = (body: Record<string, unknown>) =>
+      owner('PATCH', `/api/projects/shared/members/${ids.member}/quota`, body);
+    await quota({ dailyVideoSecondsLimit: 30 });
+    await quota({ dailyImageLimit: 5 });
+    expect(await memberOf(ids.member)).toMatchObject({
+      dailyImageLimit: 5,
+      dailyVideoSecondsLimit: 30,
+      limits: { imageCount: 5, videoSeconds: 30 },
+    });
+  });
+
   it('lets only the owner set a quota, and only of a member', async () => {
     const { owner, member, ids } = await sharedProject();
     const quota = { dailyImageLimit: 3 };
@@ -1179,7 +1194,7 @@ describe('shared projects', () => {
           requested: { imageCount: -1 },
         })
       ).json(),
-    ).toMatchObject({ error: 'invalid_quota' });
+    ).toEqual({ error: 'invalid_quota', details: { field: 'requested.imageCount' } });
     const asked = (
       await member('POST', '/api/projects/shared/usage-increase-requests', {
         requested: { imageCount: 30, videoSeconds: 20 },
@@ -1196,6 +1211,7 @@ describe('shared projects', () => {
     const declined = (
       await member('POST', '/api/projects/shared/usage-increase-requests', { requested: { imageCount: 90 } })
     ).json().usageIncreaseRequests[0];
+    expect([declined.note, declined.requested]).toEqual(['', { imageCount: 90, videoSeconds: 0 }]);
     await owner('POST', `/api/projects/shared/usage-increase-requests/${declined.id}/review`, {
       decision: 'decline',
     });
@@ -1207,6 +1223,8 @@ describe('shared projects', () => {
     const runs: Array<[string, Record<string, unknown>]> = [
       ['text_to_image', { n: 3 }],
       ['image_edit', { n: 2.5 }],
+      // A count below one counts one picture.
+      ['text_to_image', { n: 0 }],
       ['text_to_video', { duration: 4 }],
       // A clip that names no length counts 5 seconds.
       ['image_to_video', {}],
@@ -1224,7 +1242,7 @@ describe('shared projects', () => {
       });
       expect(started.status).toBe(200);
     }
-    expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 4, videoSeconds: 9 });
+    expect((await memberOf(ids.member)).usage.used).toEqual({ imageCount: 5, videoSeconds: 9 });
   });
 
   it('hands the project to a member who accepts the transfer, revisions and all', async () => {
