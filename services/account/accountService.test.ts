@@ -1165,13 +1165,15 @@ describe('shared projects', () => {
     expect(await memberOf(ids.member)).not.toHaveProperty('dailyVideoSecondsLimit');
     const quota = (body: Record<string, unknown>) =>
       owner('PATCH', `/api/projects/shared/members/${ids.member}/quota`, body);
-    await quota({ dailyVideoSecondsLimit: 30 });
     await quota({ dailyImageLimit: 5 });
+    await quota({ dailyVideoSecondsLimit: 30 });
     expect(await memberOf(ids.member)).toMatchObject({
       dailyImageLimit: 5,
       dailyVideoSecondsLimit: 30,
       limits: { imageCount: 5, videoSeconds: 30 },
     });
+    await quota({ dailyImageLimit: 6 });
+    expect((await memberOf(ids.member)).limits).toEqual({ imageCount: 6, videoSeconds: 30 });
   });
 
   it('lets only the owner set a quota, and only of a member', async () => {
