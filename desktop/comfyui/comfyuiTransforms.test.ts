@@ -13,8 +13,10 @@ const entry = (outputs: unknown, status: unknown = { status_str: 'success', comp
 const view = (filename: string, subfolder = '', type = 'output') =>
   `http://h:8188/view?${new URLSearchParams({ filename, subfolder, type })}`;
 
+type Row = [label: string, response: unknown, expected: unknown];
+
 describe('history transform', () => {
-  it.each([
+  it.each<Row>([
     ['an empty record (not in the history yet)', {}, 'same'],
     ['an entry with a status but no outputs', { 'p-1': { status: { status_str: 'running' } } }, 'same'],
     ['an unfinished entry without media', entry({}, { status_str: 'success', completed: false }), 'same'],
@@ -106,12 +108,113 @@ describe('history transform', () => {
       { data: { history: entry({ '9': { images: [{ filename: 'b.jpg' }] } }) } },
       { image_url: view('b.jpg') },
     ],
+    [
+      'a model, then an image, then a video',
+      entry({
+        '1': { '3d': [{ filename: 'm.glb' }] },
+        '2': { images: [{ filename: 'a.png' }] },
+        '3': { videos: [{ filename: 'v.mp4' }] },
+      }),
+      { model_url: view('m.glb'), video_url: view('v.mp4'), image_url: view('a.png') },
+    ],
+    ...(
+      [
+        ['format', 'video/h264-mp4', 'video_url'],
+        ['mime_type', 'image/png', 'image_url'],
+        ['mimeType', 'video/webm', 'video_url'],
+        ['content_type', 'image/jpeg', 'image_url'],
+      ] as const
+    ).map(
+      ([key, mime, url]): Row => [
+        `a name without extension and its ${key}`,
+        entry({ '9': { files: [{ filename: 'out', [key]: mime }] } }),
+        { [url]: view('out') },
+      ],
+    ),
+    ...(
+      [
+        ['image', 'image_url'],
+        ['Images', 'image_url'],
+        ['previews', 'image_url'],
+        ['video', 'video_url'],
+        ['videos', 'video_url'],
+        ['gifs', 'video_url'],
+      ] as const
+    ).map(
+      ([key, url]): Row => [
+        `a name without extension under ${key}`,
+        entry({ '9': { [key]: [{ filename: 'frame' }] } }),
+        { [url]: view('frame') },
+      ],
+    ),
+    [
+      'a name that is only an extension',
+      entry({ '9': { files: [{ filename: '.mp4' }] } }),
+      { video_url: view('.mp4') },
+    ],
+    [
+      'a view triple of an unknown type',
+      entry({ '9': { files: [{ filename: 'r.xyz', subfolder: '', type: 'bogus' }] } }),
+      { error: userErrorMessage('comfyui.runSavedNoFile') },
+    ],
+    [
+      'a blank name and two images',
+      entry({ '9': { images: [{ filename: ' ' }, { filename: 'a.png' }, { filename: 'b.png' }] } }),
+      { image_url: view('a.png') },
+    ],
+    [
+      'the entry itself',
+      { outputs: { '9': { images: [{ filename: 'c.png' }] } }, status: { status_str: 'success' } },
+      { image_url: view('c.png') },
+    ],
+    [
+      'an entry without a status',
+      { 'p-1': { outputs: { '9': { images: [{ filename: 'c.png' }] } } } },
+      { image_url: view('c.png') },
+    ],
+    [
+      'a running entry before the one with outputs',
+      {
+        a: { status: { status_str: 'running' } },
+        b: { outputs: { '9': { images: [{ filename: 'd.png' }] } }, status: {} },
+      },
+      { image_url: view('d.png') },
+    ],
+    [
+      'an interrupted run without outputs and a message that is no list',
+      { 'p-1': { status: { status_str: 'error', messages: [null, ['execution_interrupted', {}]] } } },
+      { error: userErrorMessage('comfyui.runInterrupted') },
+    ],
+    [
+      'an error whose message is no text',
+      entry({}, { status_str: 'error', messages: [['execution_error', { exception_message: 42 }]] }),
+      { error: userErrorMessage('comfyui.runFailedNoDetail') },
+    ],
+    ['no record', null, 'same'],
+    [
+      'a finished entry without outputs',
+      { 'p-1': { status: { status_str: 'success', completed: true } } },
+      'same',
+    ],
+    ...[
+      { status_str: 'Success' },
+      { status_str: 'completed' },
+      { status_str: 'complete' },
+      { status_str: 'running', completed: true },
+    ].map(
+      (status): Row => [
+        `a run without media whose status is ${JSON.stringify(status)}`,
+        entry({}, status),
+        { error: userErrorMessage('comfyui.runSavedNoFile') },
+      ],
+    ),
+    ['a run without media still running', entry({}, { status_str: 'running' }), 'same'],
   ])('%s', (_label, response, expected) => {
     const answer = comfyuiHistoryTransform(response, { baseUrl: base });
     if (expected === 'same') expect(answer).toBe(response);
     else {
       expect(answer).toEqual(expected);
-      expect(Object.keys(answer as object)).toEqual(Object.keys(expected));
+      expect(Object.keys(answer as object)).toEqual(Object.keys(expected as object));
     }
   });
 });
