@@ -1000,9 +1000,15 @@ describe('cloud projects', () => {
 
 describe('shared projects', () => {
   const json = (value: unknown) => JSON.stringify(value);
-  const as = (token: string) => (method: string, route: string, body?: unknown) =>
-    call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+  const tokens = new WeakMap<object, string>();
+  const as = (token: string) => {
+    const caller = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    tokens.set(caller, token);
+    return caller;
+  };
   type Caller = ReturnType<typeof as>;
+  const tokenOf = (who: Caller) => tokens.get(who) as string;
 
   /** An owner's project "shared" with one member who accepted, and a stranger to it. */
   async function sharedProject() {
@@ -1525,6 +1531,63 @@ describe('shared projects', () => {
       deleted: false,
       updatedBy: ids.owner,
     });
+  });
+
+  it("serves the files of the owner's revisions to members, whole or from an offset", async () => {
+    const { owner, member, stranger } = await sharedProject();
+    const { createHash } = await import('node:crypto');
+    const bytes = Buffer.from('twenty-six bytes of a file');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const upload = (
+      await owner('POST', '/api/blobs/uploads', {
+        sha256,
+        sizeBytes: bytes.length,
+        fileName: 'a.txt',
+        contentType: 'text/plain',
+      })
+    ).json().upload;
+    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      token: tokenOf(owner),
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
+    });
+    const { blob } = (await owner('POST', `/api/blobs/uploads/${upload.id}/complete`, {})).json();
+    const lockToken = (await owner('POST', '/api/projects/shared/lock', { deviceId: 'd' })).json().token;
+    const committed = await owner('POST', '/api/projects/shared/commits', {
+      baseRevision: 1,
+      lockToken,
+      snapshot: { name: 'Shared' },
+      blobRefs: [{ blobId: blob.blobId, logicalPath: 'media/a.txt' }],
+    });
+    expect(committed.status).toBe(200);
+    const content = (who: Caller, range?: string) =>
+      call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
+        token: tokenOf(who),
+        ...(range ? { headers: { range } } : {}),
+      });
+    const whole = await content(member);
+    expect([whole.status, whole.body.equals(bytes), whole.headers['content-type']]).toEqual([
+      200,
+      true,
+      'text/plain',
+    ]);
+    expect((await content(stranger)).status).toBe(404);
+    const cases: Array<[string, number, string, string]> = [
+      ['bytes=6-', 206, 'bytes 6-25/26', bytes.subarray(6).toString()],
+      ['bytes=25-', 206, 'bytes 25-25/26', 'e'],
+      ['bytes=26-', 206, 'bytes 26-26/26', ''],
+      ['bytes=27-', 416, 'bytes */26', ''],
+      ['bytes=0-5', 200, '', bytes.toString()],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const part = await content(member, range);
+      expect([range, part.status, part.headers['content-range'] ?? '', part.body.toString()]).toEqual([
+        range,
+        status,
+        contentRange,
+        body,
+      ]);
+    }
   });
 
   it('holds a document lease for 60 seconds (60,000 ms) unless renewed', async () => {
