@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import {
@@ -35,6 +35,7 @@ describe('base URLs and endpoints', () => {
   it.each([
     ['http://h:1/API', 'http://h:1/API/jobs/p%2F1/cancel'],
     ['http://h:1/comfy', 'http://h:1/comfy/api/jobs/p%2F1/cancel'],
+    ['http://h:1/apix', 'http://h:1/apix/api/jobs/p%2F1/cancel'],
   ])('cancels below the api base of %s', (base, expected) => {
     expect(comfyuiJobCancelEndpoint(base, 'p/1')).toBe(expected);
   });
@@ -74,7 +75,9 @@ describe('capabilities', () => {
   });
   afterAll(() => comfy.close());
   afterEach(() => {
+    vi.useRealTimers();
     resetComfyuiCapabilitiesForTests();
+    comfy.server.clearFaults();
     comfy.options.features = true;
   });
   const featureReads = () => comfy.server.requests.filter((req) => req.path === '/features').length;
@@ -103,5 +106,38 @@ describe('capabilities', () => {
       reachable: false,
       featuresEndpoint: false,
     });
+  });
+
+  it.each([
+    ['a 404 with a JSON body', 404, '{"supports_preview_metadata":true}', false, false],
+    ['an empty record', 200, '{}', true, false],
+    ['a list', 200, '[true]', false, false],
+    ['null', 200, 'null', false, false],
+    ['a flag that is no boolean', 200, '{"supports_preview_metadata":"yes"}', true, false],
+    ['the flag', 200, '{"supports_preview_metadata":true}', true, true],
+  ])('reads %s at /features', async (_label, status, body, featuresEndpoint, supportsPreviewMetadata) => {
+    comfy.server.injectFault(
+      '/features',
+      { kind: 'status', status, body, headers: { 'Content-Type': 'application/json' } },
+      { times: 1 },
+    );
+    expect(await getComfyuiCapabilities(comfy.baseUrl)).toMatchObject({
+      reachable: true,
+      featuresEndpoint,
+      supportsPreviewMetadata,
+    });
+  });
+
+  it('serves what it read for 60 s (60,000 ms) and reads again after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const began = Date.now();
+    const before = featureReads();
+    await getComfyuiCapabilities(comfy.baseUrl);
+    vi.setSystemTime(began + 59_999);
+    await getComfyuiCapabilities(comfy.baseUrl);
+    expect(featureReads() - before).toBe(1);
+    vi.setSystemTime(began + 60_000);
+    await getComfyuiCapabilities(comfy.baseUrl);
+    expect(featureReads() - before).toBe(2);
   });
 });
