@@ -81,6 +81,9 @@ describe('reading a server', () => {
   it.each([
     [{ system: { python_version: '3.11.9 (main) x' }, devices: [] }, { summary: 'Python 3.11.9' }],
     [{}, { summary: '' }],
+    [{ system: { python_version: '  3.12.1 (tags)' } }, { summary: 'Python 3.12.1' }],
+    [{ devices: [{ name: 'CUDA:12 RTX 4090' }] }, { summary: 'RTX 4090' }],
+    [{ devices: [{ name: 'Tesla cuda:0 card' }] }, { summary: 'Tesla cuda:0 card' }],
     [
       { devices: [{ name: 'cuda:0 RTX 9 : x', vram_total: 24 * 1024 ** 3 }] },
       { summary: 'RTX 9 : x', vramGb: 24 },
