@@ -124,6 +124,50 @@ describe('building an imported workflow', () => {
     expect(Object.keys(without.mapping.create?.body as object)).toEqual(['prompt', 'client_id']);
   });
 
+  it('labels, types and keys the controls of a small workflow, and writes only inputs that exist', () => {
+    const graph: ComfyApiGraph = {
+      '1': { class_type: 'KSampler', inputs: { seed: 1, cfg: 7, denoise: true, sampler: 'euler' } },
+      '2': { class_type: 'CLIPTextEncode', inputs: { text: 'x' } },
+      '3': { class_type: 'Note' },
+    };
+    const small = buildImportedWorkflow(
+      graph,
+      {
+        promptNodeId: '2',
+        promptInputKey: 'text',
+        // A role without its input names nothing to write.
+        firstFrameNodeId: '1',
+        params: [
+          { nodeId: '1', inputKey: 'seed', paramKey: ' __seed  value__ ', default: 5, label: 'Seed' },
+          { nodeId: '1', inputKey: 'denoise', paramKey: 'd', default: true, label: 7 as never },
+          { nodeId: '1', inputKey: 'cfg', paramKey: 'c', label: '' },
+          { nodeId: '1', inputKey: 'sampler', paramKey: 's', type: 'text', default: 'euler' },
+          { nodeId: '3', inputKey: 'note', paramKey: 'n' },
+          { nodeId: '99', inputKey: 'ghost', paramKey: 'g' },
+        ],
+      },
+      [
+        { classType: 'Other', inputKey: 'sampler', options: ['x'] },
+        { classType: 'KSampler', inputKey: 'sampler', options: [] },
+      ],
+    );
+    expect(small.parameters).toEqual([
+      { key: 'seed_value', label: 'Seed', type: 'number', default: 5 },
+      { key: 'd', label: 'denoise', type: 'boolean', default: true },
+      { key: 'c', label: 'cfg', type: 'text', default: '' },
+      { key: 's', label: 'sampler', type: 'text', default: 'euler' },
+      { key: 'n', label: 'note', type: 'text', default: '' },
+      { key: 'g', label: 'ghost', type: 'text', default: '' },
+    ]);
+    expect(small.templatedGraph['1']?.inputs).toEqual({
+      seed: '{{request.params.seed_value}}',
+      cfg: '{{request.params.c}}',
+      denoise: '{{request.params.d}}',
+      sampler: '{{request.params.s}}',
+    });
+    expect(small.templatedGraph['3']).toEqual({ class_type: 'Note' });
+  });
+
   it.each([
     ['WAN2.2 图生视频 · 14B', 'comfy-wan2-2-14b-x'],
     ['图生视频', 'comfy-workflow-x'],
