@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendBody } from '../../test/stand-ins/httpServer';
+import { type StandInServer, sendBody, sendRedirect, startHttpServer } from '../../test/stand-ins/httpServer';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
@@ -54,7 +54,7 @@ beforeAll(async () => {
     sendBody(res, 200, Buffer.from('<html>'), 'text/html'),
   );
   vendorServer.http.route('GET', '/error.json', (_req, res) =>
-    sendBody(res, 200, Buffer.from('{"error":"quota"}'), 'Application/JSON; charset=utf-8'),
+    sendBody(res, 200, Buffer.from('{"error":"quota"}'), 'Application/JSON ; charset=utf-8'),
   );
 });
 afterAll(() => vendorServer.close());
@@ -113,18 +113,34 @@ const indexEntries = () => readAssetIndex(projectDir, path.join(projectDir, 'ass
 
 describe('buildProfileTaskResult', () => {
   it.each([
-    ['a mapped running verb', { state: 'brewing', job: { id: 'j1' } }, 'running', undefined],
-    ['a mapped succeeded verb in other case', { state: 'done' }, 'succeeded', undefined],
-    ['an unknown verb', { state: 'rejected' }, 'queued', 'rejected'],
-    ['an unknown verb with an error', { state: 'rejected', error: 'x' }, 'failed', undefined],
-  ])('resolves %s', async (_label, response, status, unrecognized) => {
+    ['a mapped running verb', { state: 'brewing', job: { id: 'j1' } }, 'running', undefined, undefined],
+    ['a mapped succeeded verb in other case', { state: 'done' }, 'succeeded', undefined, undefined],
+    ['an unknown verb', { state: 'rejected' }, 'queued', 'rejected', undefined],
+    ['an unknown verb with an error', { state: 'rejected', error: 'x' }, 'failed', undefined, 'x'],
+  ])('resolves %s', async (_label, response, status, unrecognized, error) => {
     const built = await buildProfileTaskResult(
       input(response, op({ response_mapping: { status: 'state', task_id: 'job.id' } })),
     );
     expect(built.result.status).toBe(status);
     expect(built.result.kind).toBe('text_to_image');
     expect(built.unrecognizedStatus).toBe(unrecognized);
+    // Only a failed task carries an error.
+    expect(built.result.error).toBe(error);
     expect(built.result.raw).toBe(response);
+  });
+
+  it.each([
+    ['no operation, mapping or vendor', { vendor: null }],
+    ['a vendor but no model', { model: null }],
+  ])('builds a result from %s, without provenance', async (_case, extra) => {
+    const built = await buildProfileTaskResult({
+      ...input({ status: 'processing', id: 'v-1' }, op()),
+      operation: null,
+      mapping: null,
+      ...extra,
+    });
+    expect(built.result).toMatchObject({ id: 'v-1', status: 'running', assets: [] });
+    expect(built.result).not.toHaveProperty('provenance');
   });
 
   it('takes the mapped provider task id, else the fallback, and names it in the provenance', async () => {
@@ -143,6 +159,8 @@ describe('buildProfileTaskResult', () => {
     expect(mapped.providerMeta).toEqual({ task_id: 'job-7', query_id: 'job-7' });
     const fallback = await buildProfileTaskResult(input({ state: 'brewing' }, op()));
     expect(fallback.result.id).toBe('task-fallback');
+    // No id known: later queries get no empty one to address.
+    expect(fallback.providerMeta).toEqual({});
     expect(fallback.result.provenance).not.toHaveProperty('vendorRequestId');
   });
 
@@ -258,6 +276,36 @@ describe('buildProfileTaskResult', () => {
     // The transform builds its media URLs under the vendor's base URL.
     expect(contexts).toEqual([{ baseUrl: vendorServer.origin }]);
   });
+
+  it('takes the id the usual members of the raw answer hold when the transform dropped it', async () => {
+    registerResponseTransform('test-reshape', () => ({ state: 'brewing' }));
+    const built = await buildProfileTaskResult(
+      input(
+        { task_id: 'raw-9' },
+        op({ response_transform: 'test-reshape', response_mapping: { status: 'state' } }),
+      ),
+    );
+    expect(built.result).toMatchObject({ id: 'raw-9', status: 'running' });
+    expect(built.providerMeta).toEqual({ task_id: 'raw-9', query_id: 'raw-9' });
+  });
+
+  it.each([
+    ['a device vendor', 'relay-dev', ' https://relay.example.test/v1/ ', 'https://relay.example.test/v1/'],
+    ['a ComfyUI instance', 'comfyui-local-studio', '127.0.0.1:8188/', 'http://127.0.0.1:8188'],
+    ['no vendor', null, null, ''],
+  ])('hands the transform the base URL of %s as its requests use it', async (_case, key, hint, baseUrl) => {
+    const contexts: unknown[] = [];
+    registerResponseTransform('test-reshape', (answer, context) => {
+      contexts.push(context);
+      return answer;
+    });
+    await buildProfileTaskResult(
+      input({ state: 'brewing' }, op({ response_transform: 'test-reshape' }), {
+        vendor: key === null ? null : { ...vendor(), key, baseUrlHint: hint ?? '' },
+      }),
+    );
+    expect(contexts).toEqual([{ baseUrl }]);
+  });
 });
 
 describe('localizeTaskAsset', () => {
@@ -297,7 +345,8 @@ describe('localizeTaskAsset', () => {
     clip = Buffer.from('not a video at all');
     const asset = await localizeTaskAsset(
       projectId,
-      `${vendorServer.origin}/clip.mp4`,
+      // A link that merely mentions a data URL is still a link.
+      `${vendorServer.origin}/clip.mp4?from=data:video/mp4,x`,
       'video',
       '',
       comfyuiInstance(vendorServer.origin),
@@ -368,6 +417,52 @@ describe('localizeTaskAsset', () => {
     });
   });
 
+  describe('a link on a host outside this machine', () => {
+    // The media host is reached through a stand-in proxy whose every tunnel ends at the vendor stand-in.
+    let proxy: StandInServer;
+    const proxyVars: Record<string, string | undefined> = {};
+    beforeAll(async () => {
+      proxy = await startHttpServer({
+        onConnect: () => ({ host: '127.0.0.1', port: vendorServer.http.port }),
+      });
+      vendorServer.http.route('GET', '/signed/clip.mp4', (_req, res) => sendRedirect(res, 302, '/clip.mp4'));
+    });
+    afterAll(() => proxy.close());
+    beforeEach(() => {
+      for (const key of ['HTTP_PROXY', 'http_proxy', 'NO_PROXY', 'no_proxy']) {
+        proxyVars[key] = process.env[key];
+        delete process.env[key];
+      }
+      process.env.HTTP_PROXY = proxy.origin;
+    });
+    afterEach(() => {
+      for (const [key, value] of Object.entries(proxyVars)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    });
+
+    it.each([
+      ['a device vendor', () => vendor()],
+      ['a ComfyUI instance elsewhere', () => comfyuiInstance(vendorServer.origin)],
+    ])('follows its redirect for %s, as a link no instance record trusts', async (_case, make) => {
+      clip = Buffer.from('moving pictures');
+      const before = vendorServer.http.requests.length;
+      const asset = await localizeTaskAsset(
+        projectId,
+        'http://media.example.test/signed/clip.mp4',
+        'video',
+        '',
+        make(),
+      );
+      expect(asset).toMatchObject({ type: 'video', contentType: 'video/mp4' });
+      expect(vendorServer.http.requests.slice(before).map((r) => r.path)).toEqual([
+        '/signed/clip.mp4',
+        '/clip.mp4',
+      ]);
+    });
+  });
+
   it('refuses a loopback link of an origin other than the instance’s', async () => {
     await expect(
       localizeTaskAsset(
@@ -392,12 +487,23 @@ describe('localizeTaskAsset', () => {
     await expect(localizeTaskAsset(projectId, foreign, 'image', '', null)).rejects.toThrow(
       'Task asset not found in this project',
     );
-    for (const url of ['tamsu-global://asset/pic.png', 'file:///etc/passwd', 'ftp://example.test/a.png']) {
+    for (const url of [
+      'tamsu-global://asset/pic.png',
+      'file:///etc/passwd',
+      'ftp://example.test/a.png',
+      'ftp://example.test/?from=http://example.test/a.png',
+    ]) {
       await expect(localizeTaskAsset(projectId, url, 'image', '', null)).rejects.toThrow(
         'Unsupported task asset URL',
       );
     }
     expect(indexEntries()).toHaveLength(1);
+  });
+
+  it('names a data URL result by its media type, not by its kind', async () => {
+    const webm = `data:video/webm;base64,${Buffer.from('webm bytes').toString('base64')}`;
+    const asset = await localizeTaskAsset(projectId, webm, 'video', '', null);
+    expect(asset.assetName).toMatch(/^video-\d+\.webm$/);
   });
 
   it('names a data URL result by its media type and stores it once for identical bytes', async () => {
