@@ -21,19 +21,29 @@ describe('object info index', () => {
     const index = parseObjectInfoIndex({
       A: {
         input: {
-          required: { ok: [many(20_000)], big: [many(20_001)], mixed: [['a', 1]], same: [['r']] },
+          required: {
+            ok: [many(20_000)],
+            big: [many(20_001)],
+            mixed: [['a', 1]],
+            same: [['r']],
+            seed: ['INT', { default: 0 }],
+          },
           optional: { same: [['o']] },
         },
       },
       B: { input: { required: { ckpt_name: [[]] } } },
       C: { input: 'odd' },
       D: 'not a class',
+      E: { input: { required: { steps: ['INT', { default: 20 }] } } },
     });
-    expect([...index.classNames]).toEqual(['A', 'B', 'C']);
+    expect([...index.classNames]).toEqual(['A', 'B', 'C', 'E']);
+    // A class without choice lists has no entry.
+    expect([...index.enumsByClass.keys()]).toEqual(['A', 'B']);
     expect([...(index.enumsByClass.get('A')?.keys() ?? [])]).toEqual(['ok', 'same']);
     expect(index.enumsByClass.get('A')?.get('same')).toEqual(['o']);
     expect(index.enumsByClass.get('B')?.get('ckpt_name')).toEqual([]);
     expect(parseObjectInfoIndex([1]).classNames.size).toBe(0);
+    expect(parseObjectInfoIndex([{ input: {} }]).classNames.size).toBe(0);
   });
 });
 
