@@ -575,6 +575,36 @@ describe('account data', () => {
     expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
   });
 
+  it.each([
+    ['libraries that are no records', { libraries: { assets: [1], prompts: [], skills: [] } }],
+    ['a library missing', { libraries: { assets: [], prompts: [] } }],
+    ['media that are no list', { media: {} }],
+    ['a model configuration without its revision', { modelConfig: { overlay: {} } }],
+    ['no event cursor', { eventCursor: '3' }],
+    ['no quota', { quotaBytes: null }],
+  ])("sets an account's data file with %s aside and starts it empty", async (_label, damage) => {
+    const token = await signIn(service.origin, codes);
+    await call(service.origin, 'PATCH', '/api/account', {
+      token,
+      body: JSON.stringify({ nickname: 'Mira' }),
+    });
+    await call(service.origin, 'POST', '/api/account/prompts', {
+      token,
+      body: JSON.stringify({ id: 'prompt_1', content: { text: 'dusk' } }),
+    });
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await service.close();
+    const folder = path.join(dataDir, 'users', userId);
+    const file = path.join(folder, 'account.json');
+    const damaged = JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), ...damage });
+    fs.writeFileSync(file, damaged);
+    await start();
+    const prompts = await call(service.origin, 'GET', '/api/account/prompts', { token });
+    expect(prompts.json().items).toEqual([]);
+    const kept = fs.readdirSync(folder).filter((name) => name.startsWith('account.json.damaged-'));
+    expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([damaged]);
+  });
+
   it('narrows nothing outside the data folder that a link inside it leads to', async () => {
     await service.close();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-outside-'));
