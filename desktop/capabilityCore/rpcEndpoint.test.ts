@@ -438,7 +438,7 @@ describe('the endpoint on its own', () => {
     expect(getArtifactPreviewHttpOrigin()).toBe('');
   });
 
-  it('asks the window for the canvas open there, and nothing of it for another canvas', async () => {
+  it('asks the window for the canvas open there, with its conflicts as 409, and not for another', async () => {
     resetIpcForTests();
     const sent: Array<{ id: number; op: string; payload: unknown }> = [];
     const page: WebContentsLike = {
@@ -450,31 +450,53 @@ describe('the endpoint on its own', () => {
     setRendererTarget(page);
     const server = await startRpcServer({
       isCanvasOpen: (projectId, canvasId) => projectId === 'p1' && canvasId === 'c1',
-      authorizeProject: async (projectId) => ({ projectId, accountId: 'local', permissions: ['read'] }),
+      authorizeProject: async (projectId) => ({
+        projectId,
+        accountId: 'local',
+        permissions: ['read', 'write'],
+      }),
     });
-    const read = async (canvasId: string) => {
+    const call = async (method: string, params: Record<string, unknown>) => {
       const response = await fetch(`http://127.0.0.1:${server.port}/rpc`, {
         method: 'POST',
         headers: { authorization: `Bearer ${readToken()}` },
-        body: JSON.stringify({ method: 'canvas.read', params: { projectId: 'p1', canvasId } }),
+        body: JSON.stringify({ method, params: { projectId: 'p1', ...params } }),
       });
       return { status: response.status, body: await response.json() };
     };
+    const read = (canvasId: string) => call('canvas.read', { canvasId });
+    const answerPage = (index: number, result: unknown) =>
+      dispatchSend(
+        { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } } as never,
+        'tamsu:capability:apply-reply',
+        [{ id: sent[index].id, ok: true, result }],
+      );
+    const doc = { nodes: [{ id: 'n1', kind: 'image', prompt: 'a fox' }], edges: [] };
     try {
       const open = read('c1');
       await vi.waitFor(() => expect(sent).toHaveLength(1));
       expect(sent[0]).toMatchObject({ op: 'canvas.read-doc', payload: { projectId: 'p1', canvasId: 'c1' } });
-      dispatchSend(
-        { sender: page, senderFrame: { url: page.getURL(), isMainFrame: true } } as never,
-        'tamsu:capability:apply-reply',
-        [{ id: sent[0].id, ok: true, result: { nodes: [{ id: 'n1', kind: 'image' }], edges: [] } }],
-      );
+      answerPage(0, doc);
       const answer = await open;
       expect(answer.status).toBe(200);
       expect(answer.body.result.nodes).toEqual([expect.objectContaining({ id: 'n1' })]);
       // Another canvas is read from the stored project (none here), not from the window's store.
       expect((await read('c2')).body).toEqual({ ok: false, error: 'project_not_found:p1' });
       expect(sent).toHaveLength(1);
+      // A change the window could not merge is a conflict: 409.
+      const changed = call('canvas.setPrompt', { canvasId: 'c1', nodeId: 'n1', prompt: 'a hare' });
+      await vi.waitFor(() => expect(sent).toHaveLength(2));
+      answerPage(1, doc);
+      await vi.waitFor(() => expect(sent).toHaveLength(3));
+      expect(sent[2].op).toBe('canvas.apply-patch');
+      answerPage(2, {
+        changed: false,
+        conflicts: [{ collection: 'nodes', entityId: 'n1', field: 'prompt' }],
+      });
+      expect(await changed).toEqual({
+        status: 409,
+        body: { ok: false, error: 'canvas_patch_conflict:nodes:n1:prompt' },
+      });
     } finally {
       setRendererTarget(null);
       await server.close();
