@@ -434,6 +434,18 @@ describe('the canvases a stored project names', () => {
     inProjectFolders((root) => {
       const folder = path.join(root, 'Shoot');
       const { id } = createProject({ rootPath: folder, name: 'Shoot' });
+      const first = storedProjectCanvases(id);
+      expect(first).toEqual({
+        canvases: [{ canvasId: id, name: 'Shoot' }],
+        complete: true,
+      });
+      // Looks at the unchanged record answer the same, whatever the callers did to their copies.
+      for (let look = 0; look < 2; look += 1) {
+        const seen = storedProjectCanvases(id);
+        expect(seen).toEqual(first);
+        if (seen) seen.canvases[0].name = 'Changed by a caller';
+      }
+      if (first) first.canvases[0].name = 'Changed by a caller';
       expect(storedProjectCanvases(id)).toEqual({
         canvases: [{ canvasId: id, name: 'Shoot' }],
         complete: true,
