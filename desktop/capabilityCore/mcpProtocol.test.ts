@@ -509,6 +509,31 @@ describe('server requests and progress of tool calls', () => {
     expect(invoke).toHaveBeenLastCalledWith('production.start', { projectId: 'p', actorId: 'external' });
   });
 
+  it("takes a client's request that reuses the id of a server request as a request", async () => {
+    const { sent, reply, invoke, protocol } = harness({ isAppOpen: () => false });
+    await reply({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'initialize',
+      params: { capabilities: { elicitation: {} } },
+    });
+    const call = reply({
+      jsonrpc: '2.0',
+      id: 2,
+      method: 'tools/call',
+      params: { name: 'tamsu_generate', arguments: { projectId: 'p', intent: 'image' } },
+    });
+    await vi.waitFor(() =>
+      expect(sent.some((message) => message.method === 'elicitation/create')).toBe(true),
+    );
+    expect((await reply({ jsonrpc: '2.0', id: 'srv-1', method: 'ping' })).result).toEqual({});
+    protocol.handleIncoming({ jsonrpc: '2.0', id: 'srv-1', result: { action: 'accept' } });
+    await call;
+    expect(invoke).toHaveBeenCalledWith('generate', expect.objectContaining({ projectId: 'p' }), {
+      spendConfirmed: true,
+    });
+  });
+
   it('answers a message without a method that matches no request of its own as an unknown method', async () => {
     const { reply } = harness();
     expect((await reply({ jsonrpc: '2.0', id: 'srv-9', result: {} })).error.code).toBe(-32601);
