@@ -21,6 +21,7 @@ const NAMES: Record<string, string[]> = {
   'mixed.example': ['93.184.216.34', '10.0.0.5'],
   'mapped.example': ['::ffff:127.0.0.1'],
   'nat64.example': ['64:ff9b::a9fe:a9fe'],
+  'empty.example': [],
 };
 const resolveHost: HostResolver = async (hostname) => {
   const found = NAMES[hostname];
@@ -72,6 +73,9 @@ beforeAll(async () => {
     res.end('x');
   });
   target.route('GET', '/missing', (_req, res) => sendBody(res, 404, 'gone', 'text/plain'));
+  target.route('GET', '/status', (req, res) =>
+    sendBody(res, Number(req.query.get('code')), 'said', 'text/plain'),
+  );
   target.route('GET', '/nocontent', (_req, res) => {
     res.writeHead(204);
     res.end();
@@ -195,12 +199,19 @@ describe('which hosts may be fetched', () => {
 
 describe('fetching by host', () => {
   it.each([['192.169.0.1'], ['172.32.0.1'], ['[fc::1]'], ['[::ffff:8.8.8.8]']])(
-    'fetches %s',
+    'fetches %s, an address that needs no resolving',
     async (host) => {
-      const result = await fetchOut(`http://${host}/echo`);
+      const asked: string[] = [];
+      const result = await fetchOut(`http://${host}/echo`, {
+        resolveHost: (name) => {
+          asked.push(name);
+          return resolveHost(name);
+        },
+      });
       expect(JSON.parse(result.bytes.toString()).headers.host).toBe(
         host === '[::ffff:8.8.8.8]' ? '[::ffff:808:808]' : host,
       );
+      expect(asked).toEqual([]);
     },
   );
 
@@ -249,10 +260,60 @@ describe('names are resolved and checked before any connection', () => {
     expect(describeNetworkError(failure)).toMatch(/^DNS 解析失败/);
   });
 
-  it('leaves a name only the proxy can resolve to the proxy', async () => {
-    const result = await fetchOut('http://proxy-only.example/echo');
-    expect(JSON.parse(result.bytes.toString()).headers.host).toBe('proxy-only.example');
+  it.each([['ENOTFOUND'], ['EAI_AGAIN'], ['EAI_NONAME']])(
+    'leaves a name the resolver answers %s for to the proxy',
+    async (code) => {
+      const result = await fetchOut('http://proxy-only.example/echo', {
+        resolveHost: async () => {
+          throw Object.assign(new Error(`getaddrinfo ${code} proxy-only.example`), { code });
+        },
+      });
+      expect(JSON.parse(result.bytes.toString()).headers.host).toBe('proxy-only.example');
+    },
+  );
+
+  it('passes any other resolver failure through, proxy or not, and sends nothing', async () => {
+    const failure = await fetchOut('http://a.example/echo', {
+      resolveHost: async () => {
+        throw Object.assign(new Error('resolver refused'), { code: 'ECONNREFUSED' });
+      },
+    }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'resolver refused', code: 'ECONNREFUSED' });
+    expect(target.requests).toHaveLength(0);
   });
+
+  it('refuses a name that resolves to no address at all before any request', async () => {
+    const failure = await fetchOut('http://empty.example/echo').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'getaddrinfo ENOTFOUND empty.example', code: 'ENOTFOUND' });
+    expect(target.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['the time limit', {}, 'Fetch timed out after 300ms'],
+    ['a caller that cancels', { cancelAfterMs: 50 }, 'cancelled while resolving'],
+    ['a caller that cancelled before', { cancelAfterMs: 0 }, 'cancelled while resolving'],
+  ])(
+    'stops a name that never resolves at %s',
+    async (_case, { cancelAfterMs }: { cancelAfterMs?: number }, message) => {
+      const controller = new AbortController();
+      const asked: string[] = [];
+      if (cancelAfterMs === 0) controller.abort(new Error('cancelled while resolving'));
+      const run = fetchOut('http://a.example/echo', {
+        timeoutMs: cancelAfterMs === undefined ? 300 : 60_000,
+        signal: controller.signal,
+        resolveHost: (name) => {
+          asked.push(name);
+          return new Promise(() => {});
+        },
+      });
+      if (cancelAfterMs) {
+        await vi.waitFor(() => expect(asked).toEqual(['a.example']));
+        controller.abort(new Error('cancelled while resolving'));
+      }
+      await expect(run).rejects.toThrow(message);
+      expect(target.requests).toHaveLength(0);
+    },
+  );
 });
 
 describe('allowed private origins', () => {
@@ -262,13 +323,17 @@ describe('allowed private origins', () => {
     const ok = await hardenedFetch(`${origin}/echo`, { allowedPrivateOrigins });
     expect(ok.status).toBe(200);
     expect(ok.finalUrl).toBe(`${origin}/echo`);
+    // Named by a host name, the allowed origin is not resolved and refused for its loopback address.
+    const named = `http://localhost:${target.port}`;
+    const byName = await hardenedFetch(`${named}/echo`, { allowedPrivateOrigins: [named] });
+    expect(JSON.parse(byName.bytes.toString()).headers.host).toBe(`localhost:${target.port}`);
     await expect(
       hardenedFetch(`http://127.0.0.1:${target.port + 1}/echo`, { allowedPrivateOrigins }),
     ).rejects.toThrow(`Refusing to fetch private/loopback host: 127.0.0.1`);
     await expect(hardenedFetch(`${origin}/redirect?to=/echo`, { allowedPrivateOrigins })).rejects.toThrow(
       'Redirect not allowed',
     );
-    expect(target.requests.map((r) => r.path)).toEqual(['/echo', '/redirect']);
+    expect(target.requests.map((r) => r.path)).toEqual(['/echo', '/echo', '/redirect']);
   });
 });
 
@@ -348,6 +413,9 @@ describe('limits and checks of the answer', () => {
   ])('accepts a %s body of exactly maxBytes', async (_kind, declare) => {
     const result = await fetchOut(`http://a.example/bytes?n=100${declare}`, { maxBytes: 100 });
     expect(result.bytes.length).toBe(100);
+    // A limit of 0 is a limit: an empty body passes.
+    const empty = await fetchOut(`http://a.example/bytes?n=0${declare}`, { maxBytes: 0 });
+    expect(empty.bytes.length).toBe(0);
     expect(result).toMatchObject({ status: 200, truncated: false, contentType: 'application/octet-stream' });
   });
 
@@ -380,6 +448,17 @@ describe('limits and checks of the answer', () => {
     ['an answer to HEAD', 'http://a.example/echo', 'HEAD'],
   ])('raises on %s, which carries no body', async (_case, url, method) => {
     await expect(fetchOut(url, { method })).rejects.toThrow('Response has no body');
+  });
+
+  it.each([
+    [200, null],
+    [299, null],
+    [300, 'Fetch failed: HTTP 300'],
+    [400, 'Fetch failed: HTTP 400'],
+  ])('a status of %s raises %s (null: none)', async (code, message) => {
+    const run = fetchOut(`http://a.example/status?code=${code}`);
+    if (message) await expect(run).rejects.toThrow(message);
+    else expect((await run).status).toBe(code);
   });
 
   it('raises on a non-2xx status unless asked to return it', async () => {
@@ -418,6 +497,18 @@ describe('limits and checks of the answer', () => {
     });
     const get = await fetchOut('http://a.example/echo', { body: 'ignored' });
     expect(JSON.parse(get.bytes.toString())).toMatchObject({ method: 'GET', body: '' });
+  });
+
+  it.each([
+    ['GET', 'ignored'],
+    ['HEAD', { ignored: true }],
+    ['POST', null],
+  ])('sends neither a body nor a content type for a %s with body %o', async (method, body) => {
+    await fetchOut('http://a.example/echo', { method, body }).catch(() => undefined);
+    const sent = target.requests.filter((request) => request.path === '/echo');
+    expect(
+      sent.map((request) => [request.method, request.body.toString(), request.headers['content-type']]),
+    ).toEqual([[method, '', undefined]]);
   });
 
   it('refuses bad options with a clear error', async () => {
