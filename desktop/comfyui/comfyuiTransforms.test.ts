@@ -258,6 +258,33 @@ describe('prompt transform', () => {
     }
   });
 
+  it.each<[string, unknown, unknown]>([
+    [
+      'a null name',
+      { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: null } },
+      'first.safetensors',
+    ],
+    ['no name', { class_type: 'CheckpointLoaderSimple', inputs: {} }, 'first.safetensors'],
+    [
+      'an empty name',
+      { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: '' } },
+      'first.safetensors',
+    ],
+    ['a name that is a number', { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 0 } }, 0],
+    ['another loader', { class_type: 'OtherLoader', inputs: { ckpt_name: '' } }, ''],
+    ['inputs that are no record', { class_type: 'CheckpointLoaderSimple', inputs: 'x' }, undefined],
+    ['a node that is no record', 'text', undefined],
+  ])('fills the checkpoint of a node with %s only when it is empty', async (_label, node, name) => {
+    const reads = () => comfy.server.requests.filter((req) => req.path.startsWith('/object_info')).length;
+    const before = reads();
+    const body = (await comfyuiPromptTransform({ prompt: { '1': node } }, { baseUrl: comfy.baseUrl })) as {
+      prompt: Record<string, { inputs?: { ckpt_name?: unknown } }>;
+    };
+    expect(body.prompt['1']?.inputs?.ckpt_name).toBe(name);
+    // The server is asked for its files only when a checkpoint is to be filled.
+    expect(reads() - before).toBe(name === 'first.safetensors' ? 1 : 0);
+  });
+
   it('passes a body without a prompt record untouched', async () => {
     const body = { prompt: 'text' };
     expect(await comfyuiPromptTransform(body, {})).toBe(body);
