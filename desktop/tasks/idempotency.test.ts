@@ -85,13 +85,16 @@ describe('runTaskWithIdempotency', () => {
   });
 
   it.each([
-    ['no key', undefined],
-    ['a blank key', '   '],
-    ['a key that is no text', 42],
-  ])('submits every call with %s', async (_name, key) => {
+    ['no key', payload(undefined)],
+    ['a blank key', payload('   ')],
+    ['a key that is no text', payload(42)],
+    ['no payload', null],
+    ['no request', { vendor: 'apimart' }],
+    ['a request without extras', { request: { kind: 'text_to_image' } }],
+  ])('submits every call with %s', async (_name, sent) => {
     const run = vi.fn(async () => ({ id: 'x' }));
-    await runTaskWithIdempotency(payload(key), run);
-    await runTaskWithIdempotency(payload(key), run);
+    await runTaskWithIdempotency(sent, run);
+    await runTaskWithIdempotency(sent, run);
     expect(run).toHaveBeenCalledTimes(2);
   });
 
@@ -173,4 +176,38 @@ it('submissionDigest ignores the grant, the key and member order, and nothing el
   expect(submissionDigest(payload('K', { ref: new Uint8Array([1]) }))).not.toBe(
     submissionDigest(payload('K', { ref: new Uint8Array([2]) })),
   );
+});
+
+describe('submissionDigest tells apart payloads that differ in', () => {
+  const shared = { v: 1 };
+  const other = { v: 2 };
+  const cyclic: Record<string, unknown> = { v: 1 };
+  cyclic.self = cyclic;
+  it.each([
+    ['a number', 1, 2],
+    ['a number and its text', 1, '1'],
+    ['a big integer', 1n, 2n],
+    ['an infinity and its sign', Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY],
+    ['a non-finite number and null', Number.NaN, null],
+    ['a date', new Date(0), new Date(1000)],
+    ['the order of a list', ['a', 'b'], ['b', 'a']],
+    ['a list and a record of the same members', ['a'], { 0: 'a' }],
+    ['a flag and its text', true, 'true'],
+    [
+      'which object a second use names',
+      { a: shared, b: other, x: shared },
+      { a: shared, b: other, x: other },
+    ],
+    ['what a cycle holds besides itself', cyclic, { v: 2, self: {} }],
+  ])('%s', (_name, one, other) => {
+    expect(submissionDigest(payload('K', { ref: one }))).not.toBe(
+      submissionDigest(payload('K', { ref: other })),
+    );
+  });
+
+  it('and not in a member left undefined, nor for a payload without request', () => {
+    expect(submissionDigest(payload('K', { ref: undefined }))).toBe(submissionDigest(payload('K')));
+    expect(submissionDigest(null)).toMatch(/^[0-9a-f]{64}$/);
+    expect(submissionDigest({ vendor: 'apimart' })).not.toBe(submissionDigest({ vendor: 'other' }));
+  });
 });

@@ -82,6 +82,26 @@ describe('TtlLruCache lifetime', () => {
     cache.set('d', 4);
     expect(cache.size).toBe(2);
     expect(held(cache, ['b', 'c', 'd'])).toEqual(['c', 'd']);
+    // That sweep kept c's expiry, 50 ms on, as the next one: a write then sweeps c.
+    clock.advance(50);
+    cache.set('e', 5);
+    expect(cache.size).toBe(2);
+  });
+
+  it('takes the earliest expiry a sweep keeps, not the last one it walks', () => {
+    const { clock, cache } = cacheOf(10, 100);
+    cache.set('x', 0);
+    clock.advance(10);
+    cache.set('a', 1);
+    clock.advance(10);
+    cache.set('b', 2);
+    // At 100 ms x expires and the write sweeps it; a (due 10 ms later) and b stay.
+    clock.advance(80);
+    cache.set('y', 3);
+    expect(cache.size).toBe(3);
+    clock.advance(10);
+    cache.set('z', 4);
+    expect(cache.size).toBe(3);
   });
 
   it('reads the system clock by default, so fake timers drive the lifetime', () => {
@@ -129,6 +149,18 @@ describe('TtlLruCache eviction', () => {
     cache.set('d', 4);
     expect(held(cache, ['a', 'b', 'c', 'd'])).toEqual(['a', 'c', 'd']);
     expect(cache.get('a')).toBe(10);
+  });
+
+  it('clear forgets every entry and holds new ones as before', () => {
+    const { clock, cache } = cacheOf(3, 100);
+    cache.set('a', 1);
+    cache.set('b', 2);
+    cache.clear();
+    expect([cache.size, cache.get('a'), cache.get('b')]).toEqual([0, undefined, undefined]);
+    cache.set('c', 3);
+    clock.advance(100);
+    cache.set('d', 4);
+    expect(held(cache, ['c', 'd'])).toEqual(['d']);
   });
 
   it('delete tells whether there was an entry', () => {
