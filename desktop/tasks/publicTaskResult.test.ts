@@ -44,6 +44,19 @@ describe('toPublicTaskResult', () => {
     ['the first choice text', { choices: [{ text: ' legacy ' }] }, 'legacy'],
     ['the body text', { text: ' spoken ' }, 'spoken'],
     ['a list body', ['x'], undefined],
+    ['padded text parts of a message', { choices: [{ message: { content: [' a', 'b '] } }] }, 'ab'],
+    [
+      'a blank message before the choice text',
+      { choices: [{ message: { content: '  ' }, text: 'old' }] },
+      'old',
+    ],
+    [
+      'message parts without text before the choice text',
+      { choices: [{ message: { content: [{}] }, text: 'old' }] },
+      'old',
+    ],
+    ['body parts without text before the body text', { content: [{ type: 'image' }], text: 'said' }, 'said'],
+    ['a body text that is no text', { text: 42 }, undefined],
   ])('text of %s', (_name, raw, text) => {
     expect((toPublicTaskResult({ kind: 'chat', status: 'succeeded', raw }) as { text?: string }).text).toBe(
       text,
@@ -66,6 +79,68 @@ describe('toPublicTaskResult', () => {
     expect(
       toPublicTaskResult({ kind: 'chat', status: 'succeeded', raw, transcript: 'engine-set' }),
     ).not.toHaveProperty('transcript');
+  });
+
+  it.each([
+    ['only a text', { text: ' hi ' }, { text: 'hi' }],
+    ['no text', { segments: [{ start: 0, end: 1, text: 'a' }] }, undefined],
+    [
+      'absent numbers and texts left out',
+      {
+        text: 'x',
+        duration: '',
+        segments: [
+          { start: null, end: '', text: ' ' },
+          { start: 0, end: 2.5 },
+        ],
+      },
+      { text: 'x', segments: [{}, { start: 0, end: 2.5 }] },
+    ],
+    ['no record segment', { text: 'x', segments: ['junk'] }, { text: 'x' }],
+  ])('gives a transcription with %s its transcript', (_name, raw, transcript) => {
+    const out = toPublicTaskResult({ kind: 'transcribe', status: 'succeeded', raw }) as Record<
+      string,
+      unknown
+    >;
+    if (transcript) expect(out.transcript).toStrictEqual(transcript);
+    else expect(Object.keys(out)).not.toContain('transcript');
+  });
+
+  it.each([
+    ['a record', { error: 'quota' }, '{"error":"quota"}'],
+    ['a big integer', 12n, '12'],
+    [
+      'a body with a cycle',
+      (() => {
+        const body: Record<string, unknown> = {};
+        body.self = body;
+        return body;
+      })(),
+      '[object Object]',
+    ],
+  ])('shows a failure body that is %s as its text', (_name, raw, preview) => {
+    const out = toPublicTaskResult({ kind: 'image', status: 'failed', raw }) as never as {
+      diagnostic: { preview: string; truncated: boolean };
+    };
+    expect(out.diagnostic).toMatchObject({ preview, truncated: false });
+  });
+
+  it.each([
+    [32_768, false],
+    [32_769, true],
+  ])('marks a failure body of %s characters truncated: %s', (length, truncated) => {
+    const { diagnostic } = toPublicTaskResult({
+      kind: 'image',
+      status: 'failed',
+      raw: 'x'.repeat(length),
+    }) as never as {
+      diagnostic: { preview: string; truncated: boolean };
+    };
+    expect(diagnostic).toMatchObject({ preview: 'x'.repeat(32_768), truncated });
+  });
+
+  it.each([[null], [['x']], ['text']])('hands %o back as it is', (result) => {
+    expect(toPublicTaskResult(result)).toBe(result);
   });
 
   it('bounds a failure body to 32768 characters and hashes the text before any change', () => {
@@ -107,6 +182,7 @@ describe('toPublicTaskResult', () => {
   it.each([
     ['a failure without a body', { status: 'failed', kind: 'image' }],
     ['a failure with an empty text body', { status: 'failed', kind: 'image', raw: '' }],
+    ['a failure with a null body', { status: 'failed', kind: 'image', raw: null }],
     ['a success', { status: 'succeeded', kind: 'image', raw: { error: 'x' }, diagnostic: { stale: true } }],
   ])('%s has no diagnostic', (_name, result) => {
     expect(toPublicTaskResult(result)).not.toHaveProperty('diagnostic');
@@ -186,6 +262,8 @@ it('unlocalizedTaskAsset keeps the vendor link where nothing can store it', () =
     thumbnailUrl: 'HTTPS://v/x.png',
     providerUrl: 'HTTPS://v/x.png',
   });
+  expect(unlocalizedTaskAsset('video', 'http://v/x.mp4')).toMatchObject({ providerUrl: 'http://v/x.mp4' });
+  expect(unlocalizedTaskAsset('video', 'blob:x?from=http://v/x.mp4')).toMatchObject({ providerUrl: null });
   expect(unlocalizedTaskAsset('video', 'data:video/mp4;base64,AA')).toEqual({
     type: 'video',
     url: 'data:video/mp4;base64,AA',
