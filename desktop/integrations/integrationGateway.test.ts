@@ -300,6 +300,27 @@ describe('reading requests of a paired plug-in', () => {
     }
   });
 
+  it('takes a project id sent as a number as that project, never the open one', async () => {
+    const token = await prepareAndPair();
+    const asked: string[] = [];
+    const granted = authorize;
+    authorize = async (projectId, permission) => {
+      asked.push(`${projectId}:${permission}`);
+      return { projectId: 'another-project', accountId: 'account-1', permissions: [] };
+    };
+    try {
+      const answer = await call('/integrations/v1/assets', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'x-tamsu-client': 'chrome' },
+        body: JSON.stringify({ projectId: 42 }),
+      });
+      expect(answer.status).not.toBe(200);
+      expect(asked).toEqual(['42:read']);
+    } finally {
+      authorize = granted;
+    }
+  });
+
   it('refuses a project request when no project is open and the studio has none', async () => {
     const token = await prepareAndPair();
     openProject = '';
