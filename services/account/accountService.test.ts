@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -146,6 +147,54 @@ describe('refusals', () => {
     expect(
       fs.readdirSync(path.dirname(dataDir)).filter((name) => name.startsWith(`${path.basename(dataDir)}-`)),
     ).toEqual([]);
+  });
+});
+
+describe('body limits', () => {
+  /** Sends a JSON body of exactly `size` bytes, with its length declared or streamed in chunks. */
+  const sendSized = (size: number, declared: boolean) => {
+    const body = `{"phone":"x","pad":"${'x'.repeat(size - 22)}"}`;
+    expect(Buffer.byteLength(body)).toBe(size);
+    const url = new URL('/api/auth/sms/send', service.origin);
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: url.pathname,
+          agent: false,
+          headers: {
+            'content-type': 'application/json',
+            ...(declared ? { 'content-length': String(size) } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+          );
+        },
+      );
+      req.on('error', reject);
+      // A streamed body goes in pieces, so the service counts it as it comes.
+      for (let offset = 0; offset < size; offset += 65_536) req.write(body.slice(offset, offset + 65_536));
+      req.end();
+    });
+  };
+
+  // A JSON body of 1 MiB (1,048,576 bytes) is read, and its phone refused; a byte more is not read.
+  it.each([
+    { how: 'declared', declared: true, size: 1_048_576, error: 'invalid_phone' },
+    { how: 'declared', declared: true, size: 1_048_577, error: 'payload_too_large' },
+    { how: 'streamed', declared: false, size: 1_048_576, error: 'invalid_phone' },
+    { how: 'streamed', declared: false, size: 1_048_577, error: 'payload_too_large' },
+  ])('answers a $how JSON body of $size bytes with $error', async ({ declared, size, error }) => {
+    const answer = await sendSized(size, declared);
+    expect(JSON.parse(answer.text).error).toBe(error);
+    expect(answer.status).toBe(error === 'payload_too_large' ? 413 : 400);
+    expect(codes.size).toBe(0);
   });
 });
 
@@ -333,8 +382,9 @@ describe('phone sign-in', () => {
 
   it('keeps codes and tokens out of every file it writes', async () => {
     const token = await signIn(service.origin, codes);
-    await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
+    // Signed in before the other signs out: a sign-out ends its own session only.
     const second = await signIn(service.origin, codes, '+8613800024682');
+    await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
     const texts: string[] = [];
     const walk = (dir: string) => {
       for (const name of fs.readdirSync(dir)) {
@@ -627,6 +677,35 @@ describe('account data', () => {
     } finally {
       fs.rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it('joins an upload of two parts of 8 MiB (8,388,608 bytes) and 1 byte', async () => {
+    const token = await signIn(service.origin, codes);
+    const { createHash } = await import('node:crypto');
+    const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+    const bytes = Buffer.alloc(8_388_609);
+    for (let index = 0; index < bytes.length; index += 4096) bytes[index] = index % 251;
+    bytes[8_388_608] = 7;
+    const { upload } = (
+      await call(service.origin, 'POST', '/api/blobs/uploads', {
+        token,
+        body: JSON.stringify({ sha256: digest(bytes), sizeBytes: bytes.length, fileName: 'big.bin' }),
+      })
+    ).json();
+    expect([upload.partSizeBytes, upload.totalParts]).toEqual([8_388_608, 2]);
+    for (const [index, part] of [bytes.subarray(0, 8_388_608), bytes.subarray(8_388_608)].entries()) {
+      const sent = await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/${index}`, {
+        token,
+        body: part,
+        headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': digest(part) },
+      });
+      expect(sent.json()).toEqual({ received: index });
+    }
+    const done = (
+      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+    ).json();
+    const content = await call(service.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
+    expect(content.body.equals(bytes)).toBe(true);
   });
 
   it('uploads a blob in parts, checks each part and the whole, and serves it back', async () => {
