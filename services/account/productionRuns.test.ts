@@ -79,6 +79,11 @@ describe('production runs on the local account service', () => {
     ]);
 
     await service.close();
+    // The runs are the account's own file beside its data, private like every file of the service.
+    const userId = fs.readdirSync(path.join(dataDir, 'users'))[0];
+    const file = path.join(dataDir, 'users', userId, 'production-runs.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).productionRuns).toHaveLength(1);
     await start();
     const read = await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
     expect(read.json()).toMatchObject({ revision: 1, stageId: 'x' });
@@ -91,5 +96,23 @@ describe('production runs on the local account service', () => {
       { token },
     );
     expect(events.json().events.map((event: { cursor: number }) => event.cursor)).toEqual([3]);
+  });
+
+  it.each([
+    ['runs that are no records', { productionRuns: [1], projectArtifacts: [], artifactRevisions: {} }],
+    ['artifacts that are no list', { productionRuns: [], projectArtifacts: {}, artifactRevisions: {} }],
+    ['no artifact revisions', { productionRuns: [], projectArtifacts: [] }],
+  ])('sets a production run file with %s aside and starts it empty', async (_label, content) => {
+    const token = await signIn(service.origin, codes);
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await service.close();
+    const folder = path.join(dataDir, 'users', userId);
+    const damaged = json({ version: 1, ...content });
+    fs.writeFileSync(path.join(folder, 'production-runs.json'), damaged);
+    await start();
+    const read = await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
+    expect(read.status).toBe(404);
+    const kept = fs.readdirSync(folder).filter((name) => name.startsWith('production-runs.json.damaged-'));
+    expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([damaged]);
   });
 });
