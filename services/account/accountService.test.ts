@@ -96,6 +96,14 @@ describe('refusals', () => {
     expect(codes.size).toBe(0);
   });
 
+  it.each(['127.0.0.1', 'localhost', 'LocalHost'])('takes the host name %s of its own port', async (name) => {
+    const answer = await call(service.origin, 'POST', '/api/auth/sms/send', {
+      body: JSON.stringify({ phone: 'x' }),
+      headers: { host: `${name}:${service.port}` },
+    });
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_phone' }]);
+  });
+
   it('asks every route but the two sign-in steps for a session', async () => {
     const open = new Set(['POST /api/auth/sms/send', 'POST /api/auth/sms/verify']);
     const unguarded: string[] = [];
