@@ -42,6 +42,8 @@ describe('refusals', () => {
   it.each([
     ['malformed JSON', 'PATCH', '/api/account', { body: '{"nickname":' }, 400, 'invalid_json'],
     ['a JSON array body', 'PATCH', '/api/account', { body: '[1]' }, 400, 'invalid_json'],
+    ['a JSON null body', 'PATCH', '/api/account', { body: 'null' }, 400, 'invalid_json'],
+    ['a JSON number body', 'PATCH', '/api/account', { body: '5' }, 400, 'invalid_json'],
     ['no token', 'GET', '/api/account/bootstrap', { token: '' }, 401, 'authentication_required'],
     ['an unknown token', 'GET', '/api/account/bootstrap', { token: 'lat_forged' }, 401, 'session_expired'],
     ['an unknown route', 'GET', '/api/nothing-here', {}, 404, 'not_found'],
@@ -79,6 +81,7 @@ describe('refusals', () => {
     const answer = await call(service.origin, method, route, { ...options, token });
     expect(answer.status).toBe(status);
     expect(answer.json()).toMatchObject({ error: code });
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   it.each([
