@@ -52,6 +52,9 @@ describe('pathValues', () => {
     ['a spread of a missing key', {}, 'data[*]', []],
     ['a word on a text', { data: 'processing' }, 'data.status', ['processing']],
     ['a word on a list', twoUrls, 'data.url', [twoUrls.data]],
+    ['a word ending in a digit on a list', twoUrls, 'data.v1', [twoUrls.data]],
+    ['a word starting with a digit on a list', twoUrls, 'data.1st', [twoUrls.data]],
+    ['a two-digit index', { data: Array.from({ length: 11 }, (_, i) => i) }, 'data.10', [10]],
     ['a word on a number', { n: 3 }, 'n.value', [3]],
     ['a missing key', { data: {} }, 'data.url', []],
     ['a key present with null', { data: { url: null } }, 'data.url', [null]],
@@ -92,6 +95,26 @@ describe('mapping reads', () => {
 });
 
 describe('collectAssetUrls', () => {
+  const inLists = (levels: number) => {
+    let value: unknown = 'https://cdn.test/deep.png';
+    for (let i = 0; i < levels; i += 1) value = [value];
+    return value;
+  };
+  const inRecords = (levels: number) => {
+    let value: unknown = 'https://cdn.test/deep.png';
+    for (let i = 0; i < levels; i += 1) value = { url: value };
+    return value;
+  };
+  it.each([
+    ['64 lists', inLists(64), ['https://cdn.test/deep.png']],
+    ['65 lists', inLists(65), []],
+    ['64 records', inRecords(64), ['https://cdn.test/deep.png']],
+    ['65 records', inRecords(65), []],
+    ['a list beside a null', [null, 'https://cdn.test/a.png'], ['https://cdn.test/a.png']],
+  ])('reads a URL inside %s', (_name, value, expected) => {
+    expect(collectAssetUrls(value)).toEqual(expected);
+  });
+
   it('finds URLs in texts, lists and the URL keys of records, in order', () => {
     const value = [
       ' https://cdn.test/a.png ',
@@ -218,6 +241,25 @@ describe('resolveTaskStatus', () => {
     ['a numeric status', { status: 3 }, {}, { succeeded: [3] }, [], 'queued', ''],
     ['a text answer', 'processing', {}, undefined, [], 'queued', ''],
     ['a falsy error', { status: 'odd', error: null }, {}, undefined, [], 'queued', 'odd'],
+    [
+      'the second verb of a mapped list',
+      { status: 'cooking' },
+      {},
+      { running: ['brewing', 'cooking'], succeeded: ['plated'] },
+      [],
+      'running',
+      '',
+    ],
+    [
+      'a verb mapped under a later status',
+      { status: 'plated' },
+      {},
+      { running: ['brewing'], succeeded: ['plated'] },
+      [],
+      'succeeded',
+      '',
+    ],
+    ['an answer that is no record', null, {}, undefined, [], 'queued', ''],
   ])('%s', (_name, answer, responseMapping, statusMapping, urls, status, unrecognizedStatus) => {
     expect(resolveTaskStatus(answer, responseMapping, statusMapping, urls)).toEqual({
       status,
@@ -272,6 +314,8 @@ describe('taskFailureMessageFromResponse', () => {
     ['a non-failure text in a nest', { data: 'OK', raw: { reason: 'real' } }, undefined, 'real'],
     ['a text four records deep', deep(4, 'found'), undefined, 'found'],
     ['a text five records deep', deep(5, 'lost'), undefined, ''],
+    ['a text four lists deep', [[[['found']]]], undefined, 'found'],
+    ['a text five lists deep', [[[[['lost']]]]], undefined, ''],
     ['other keys', { note: 'not a failure key' }, undefined, ''],
     ['a plain text answer', 'upstream exploded', undefined, 'upstream exploded'],
     ['nothing', null, undefined, ''],
