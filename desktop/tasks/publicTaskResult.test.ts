@@ -193,6 +193,7 @@ describe('extractAssetUrl', () => {
   it.each([
     ['url beats data', { url: ' https://a/u.png ', data: [{ url: 'https://a/d.png' }] }, 'https://a/u.png'],
     ['video_url', { video_url: 'https://a/v.mp4', image_url: 'https://a/i.png' }, 'https://a/v.mp4'],
+    ['image_url', { image_url: 'https://a/i.png', data: [{ url: 'https://a/d.png' }] }, 'https://a/i.png'],
     ['model_url', { model_url: 'https://a/m.glb' }, 'https://a/m.glb'],
     [
       'an output list falls to the next candidate',
@@ -212,6 +213,8 @@ describe('extractAssetUrl', () => {
     ],
     ['blank members are skipped', { url: '  ', output: 'https://a/o2.png' }, 'https://a/o2.png'],
     ['no record', 'https://a/t.png', ''],
+    ['nothing', null, ''],
+    ['a record without media', { status: 'succeeded' }, ''],
   ])('%s', (_name, raw, url) => {
     expect(extractAssetUrl(raw)).toBe(url);
   });
@@ -248,6 +251,15 @@ describe('extractChatImageUrl', () => {
       'https://cdn.x/a/b.WEBP?sig=1&t=2',
     ],
     ['a text that is only markdown prose', chat({ content: '# Title\n\nno image here' }), ''],
+    [
+      'a markdown link without an image extension',
+      chat({ content: 'here ![x](https://a/render?id=7) it is' }),
+      'https://a/render?id=7',
+    ],
+    ['images beside a null', chat({ images: [null, { url: 'https://a/3.png' }] }), 'https://a/3.png'],
+    ['content parts beside a null', chat({ content: [null, { url: 'https://a/4.png' }] }), 'https://a/4.png'],
+    ['content parts without an image', chat({ content: [{ type: 'text', text: 'x' }] }), ''],
+    ['content that is neither text nor list', chat({ content: 7 }), ''],
     ['a message that is no record', chat('text'), ''],
     ['no choices', { choices: [] }, ''],
   ])('%s', (_name, raw, url) => {
