@@ -14,7 +14,13 @@ import { createProject } from '../projects/repository';
 import { setPreviewRunReaderForTests } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { markIntegrationPrepared } from './integrationClientStore';
-import { buildPluginAssetTree, logicalFolder, type PluginAssetItem } from './integrationAssets';
+import {
+  buildPluginAssetTree,
+  logicalFolder,
+  originalAssetUrl,
+  type PluginAssetItem,
+  pluginAsset,
+} from './integrationAssets';
 import type { ProjectAccess } from './integrationGateway';
 import { cacheIntegrationAsset } from './integrationTempAssets';
 
@@ -645,8 +651,51 @@ describe('folders of the plug-ins', () => {
     [{ relativePath: '.blobs/ab.png' }, ''],
     [{ relativePath: 'assets/generated/blobs/ab.png' }, ''],
     [{ relativePath: 'a.png' }, ''],
+    // Only the leading store folders are cut, and only a store of its own is no folder.
+    [{ relativePath: 'trips/assets/imported/day/a.png' }, 'trips/assets/imported/day'],
+    [{ relativePath: 'trips/imported/day/a.png' }, 'trips/imported/day'],
+    [{ relativePath: 'album/blobs/a.png' }, 'album/blobs'],
   ])('%j is filed under %j', (data, folder) => {
     expect(logicalFolder(data)).toBe(folder);
+  });
+
+  it.each([
+    ['its media type first', { mediaType: 'video', kind: 'audio' }, 'video'],
+    ['its kind without a media type', { kind: 'audio' }, 'audio'],
+    ['an image without either', {}, 'image'],
+  ])('gives an item %s', (_label, data, kind) => {
+    const record = { id: 'a1', name: 'A', updatedAt: '2026-01-01', data } as unknown as AssetRecord;
+    expect(pluginAsset(record, 'http://127.0.0.1:1', 'chrome', 't').kind).toBe(kind);
+  });
+
+  it('reads a URL that is no text as none', () => {
+    const record = {
+      id: 'a1',
+      name: 'A',
+      updatedAt: '2026-01-01',
+      data: { url: 42 },
+    } as unknown as AssetRecord;
+    expect(pluginAsset(record, 'http://127.0.0.1:1', 'chrome', 't')).toMatchObject({
+      url: '',
+      source_url: '',
+    });
+  });
+
+  it.each([
+    [
+      'a file address',
+      'http://127.0.0.1:1/integrations/v1/assets/file?url=tamsu-global%3A%2F%2Fasset%2Fa.png',
+      'tamsu-global://asset/a.png',
+    ],
+    // An outside address's query names no studio file.
+    [
+      'an outside address',
+      'https://cdn.example/a.png?url=tamsu-global://asset/a.png',
+      'https://cdn.example/a.png?url=tamsu-global://asset/a.png',
+    ],
+    ['a bare name', 'a.png', 'a.png'],
+  ])('unwraps %s to the studio URL it carries, any other as it is', (_label, value, original) => {
+    expect(originalAssetUrl(value)).toBe(original);
   });
 
   it('gives a folder with empty segments the same nodes as the folder without them', () => {

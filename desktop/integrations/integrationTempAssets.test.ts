@@ -32,6 +32,7 @@ beforeAll(async () => {
   site.route('GET', '/out/result', (_req, res) =>
     sendBody(res, 200, 'raw bytes', 'application/octet-stream'),
   );
+  site.route('GET', '/out/picture', (_req, res) => sendBody(res, 200, 'png bytes', 'image/png'));
   site.route('GET', '/out/page', (_req, res) => sendBody(res, 200, '<html></html>', 'text/html'));
   site.route('GET', '/out/moved', (_req, res) => sendRedirect(res, 302, '/out/result.webp'));
 });
@@ -60,17 +61,25 @@ describe('the plug-ins’ cache', () => {
   });
 
   it.each([
-    ['a name with folders', 'a/b\\c.jpg', /^c-.*\.jpg$/],
-    ['reserved and control characters', 'x:y?z\u0001.jpg', /^x_y_z_-.*\.jpg$/],
-    ['a name with its own extension', 'photo.jpg', /^photo-.*\.jpg$/],
-    ['an empty name', '', /^asset-.*\.png$/],
-  ])('names a file from %s', async (_label, requested, expected) => {
-    expect(fileName(await cacheIntegrationAsset(PNG_URL, requested))).toMatch(expected);
+    ['a name with folders', PNG_URL, 'a/b\\c.jpg', /^c-[0-9a-f-]{36}\.jpg$/],
+    ['reserved and control characters', PNG_URL, 'x:y?z\u0001.jpg', /^x_y_z_-[0-9a-f-]{36}\.jpg$/],
+    ['a name with its own extension', PNG_URL, 'photo.jpg', /^photo-[0-9a-f-]{36}\.jpg$/],
+    ['a name that is only an extension', PNG_URL, '.webp', /^asset-[0-9a-f-]{36}\.webp$/],
+    ['an empty name', PNG_URL, '', /^asset-[0-9a-f-]{36}\.png$/],
+    [
+      'a type without a known extension',
+      'data:application/x-thing;base64,aGVsbG8=',
+      'blob',
+      /^blob-[0-9a-f-]{36}\.bin$/,
+    ],
+  ])('names a file from %s', async (_label, source, requested, expected) => {
+    expect(fileName(await cacheIntegrationAsset(source, requested))).toMatch(expected);
   });
 
   it.each([
     ['an octet stream under a .webp path', '/out/result.webp', /^in-.*\.webp$/],
     ['an octet stream under a path without extension', '/out/result', /^in-.*\.bin$/],
+    ['an image type under a path without extension', '/out/picture', /^in-.*\.png$/],
   ])('fetches %s from a loopback origin', async (_label, route, expected) => {
     expect(fileName(await cacheIntegrationAsset(site.url(route), 'in'))).toMatch(expected);
   });
@@ -81,6 +90,8 @@ describe('the plug-ins’ cache', () => {
     ['a library URL without its file', 'tamsu-global://asset/missing.png', '素材不存在'],
     ['a file path', '/etc/passwd', '不支持的临时素材地址'],
     ['an empty data URL', 'data:image/png;base64,', '临时素材为空'],
+    ['a text holding a data URL', `see ${PNG_URL}`, '不支持的临时素材地址'],
+    ['an address holding a web URL', 'ftp://example.test/https://example.test/a.png', '不支持的临时素材地址'],
   ])('refuses %s', async (_label, source, message) => {
     await expect(cacheIntegrationAsset(source)).rejects.toThrow(message);
   });
@@ -94,6 +105,7 @@ describe('the plug-ins’ cache', () => {
     ['an encoded slash', 'tamsu-integration://asset/a%2Fb.png'],
     ['an encoded parent', 'tamsu-integration://asset/..'],
     ['another host', 'tamsu-integration://other/a.png'],
+    ['another scheme', 'tamsu-global://asset/a.png'],
     ['a reserved character', 'tamsu-integration://asset/a%3Ab.png'],
     ['no name', 'tamsu-integration://asset/'],
     ['a broken escape', 'tamsu-integration://asset/%E0%A4%A'],
@@ -101,7 +113,7 @@ describe('the plug-ins’ cache', () => {
     expect(parseIntegrationTempAssetUrl(address)).toBeNull();
   });
 
-  it('copies a library file under its type, and refuses one above 200 MiB before reading it', async () => {
+  it('copies a library file under its type, up to 200 MiB, and refuses one above before reading it', async () => {
     const library = globalAssetsRoot();
     fs.mkdirSync(library, { recursive: true });
     fs.writeFileSync(path.join(library, 'still.webp'), 'webp bytes');
@@ -119,6 +131,13 @@ describe('the plug-ins’ cache', () => {
       '临时素材过大',
     );
     expect(fs.readdirSync(path.join(root, CACHE_FOLDER))).toHaveLength(before);
+    // Exactly 200 MiB is still taken.
+    fs.truncateSync(huge, 209_715_200);
+    const limit =
+      parseIntegrationTempAssetUrl(await cacheIntegrationAsset('tamsu-global://asset/huge.png')) ?? '';
+    expect(fs.statSync(limit).size).toBe(209_715_200);
+    fs.rmSync(limit);
+    fs.rmSync(huge);
   });
 
   // A cache file lives one day: 86,400,000 ms after its last change.
@@ -149,5 +168,6 @@ describe('the plug-ins’ cache', () => {
 
   it('reads a name as its last component with reserved characters replaced', () => {
     expect(safeName('  dir/sub\\a|b*c"d<e>.png ')).toBe('a_b_c_d_e_.png');
+    expect(safeName('folder/')).toBe('asset');
   });
 });
