@@ -477,6 +477,8 @@ describe('account deletion of an account with a run under way', () => {
         }),
       });
     expect((await picture(token, 'doomed')).status).toBe(200);
+    // Another account's run under way goes on.
+    const spared = (await picture(other, 'spared')).json();
     const { challengeId } = (
       await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' })
     ).json();
@@ -495,6 +497,13 @@ describe('account deletion of an account with a run under way', () => {
       { timeout: 15_000, interval: 50 },
     );
     expect(fs.existsSync(path.join(dataDir, 'users', ownId))).toBe(false);
+    await vi.waitFor(
+      async () => {
+        const read = await call(service.origin, 'GET', `/api/generation/runs/${spared.id}`, { token: other });
+        expect(read.json().status).toBe('succeeded');
+      },
+      { timeout: 15_000, interval: 50 },
+    );
   });
 });
 

@@ -242,6 +242,21 @@ describe('runs of the service', () => {
     await start();
   });
 
+  it('drops the oldest run first when it has ended', async () => {
+    const token = await signIn(service.origin, codes);
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await service.close();
+    const seeded = Array.from({ length: 500 }, (_, index) => entry(`old-${index}`, 'succeeded'));
+    fs.writeFileSync(path.join(dataDir, 'users', userId, RUN_LOG_FILE), seeded.map(line).join(''));
+    await start({ queuedMs: 60_000, stepMs: 0, steps: 1 });
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const made = service.runs.create(userId, 'new-1', fields).id;
+    expect(service.runs.list(userId).map((run) => run.id)).toEqual([
+      ...seeded.slice(1).map((stored) => stored.run.id),
+      made,
+    ]);
+  });
+
   it('has every status a stream tells on disk before it is told', async () => {
     await service.close();
     await start({ queuedMs: 40, stepMs: 0, steps: 2 });
