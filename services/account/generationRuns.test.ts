@@ -252,6 +252,32 @@ describe('the roads a run can take', () => {
     }
   });
 
+  it("a chat run asked for a layout answers the layout planner's placements", async () => {
+    const prompt = [
+      'Lay out the elements.',
+      'Preferred canvas: 1000 × 500.',
+      'Element manifest: [{"bindingId":"a","sourceWidth":100,"sourceHeight":100}]',
+    ].join('\n');
+    const started = (
+      await start({ modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt })
+    ).json();
+    const run = await until(started.id, ended);
+    // One element in one cell of 1000 × 500, scaled to 80% of its height: 400 × 400, centred.
+    expect(run.outputs).toEqual([
+      {
+        type: 'language',
+        text: JSON.stringify({
+          schemaVersion: 1,
+          canvas: { width: 1000, height: 500 },
+          placements: [{ bindingId: 'a', x: 300, y: 50, width: 400, height: 400, rotation: 0, zIndex: 0 }],
+          unplacedBindingIds: [],
+        }),
+        toolCalls: [],
+        finishReason: 'stop',
+      },
+    ]);
+  });
+
   it('a run of a shared model says so', async () => {
     const started = (
       await start({
