@@ -87,6 +87,7 @@ describe('cloudFailureCategory', () => {
     ['network', { category: 'network' }, 'network', true],
     ['unlisted with 503', { category: 'odd', upstreamStatus: 503 }, 'server', true],
     ['unlisted with 404', { category: 'odd', upstreamStatus: 404 }, 'unknown', false],
+    ['unlisted with 400', { category: 'odd', upstreamStatus: 400 }, 'input', false],
     ['unlisted with nothing', { category: 'odd' }, 'unknown', false],
     ['unlisted with a status below 400 only', { upstreamStatus: 302 }, 'unknown', false],
     ['unlisted with a blank code', { upstreamCode: '  ' }, 'unknown', false],
@@ -134,6 +135,20 @@ describe('serverFailureMessage', () => {
     });
   });
 
+  it.each([
+    [1014, 1014],
+    ['E9', 'E9'],
+    ['', undefined],
+    [null, undefined],
+  ])('passes the upstream code %o on as the logical code %o', (upstreamCode, logicalCode) => {
+    const decoded = decodeVendorErrorMessage(
+      serverFailureMessage(
+        run({ status: 'failed', failure: { category: 'provider', upstreamCode } as never }),
+      ),
+    );
+    expect(decoded?.detail?.logicalCode).toBe(logicalCode);
+  });
+
   it('falls back to the message as upstream text and leaves a status that is no integer out', () => {
     const decoded = decodeVendorErrorMessage(
       serverFailureMessage(
@@ -153,18 +168,26 @@ describe('serverFailureMessage', () => {
 });
 
 describe('serverRunToTaskResult', () => {
-  it('gives a cancelled run without any reason as failed with generation_failed', async () => {
-    const result = await serverRunToTaskResult({
-      run: run({ status: 'cancelled', outputs: [] }),
-      request: request(),
-      wantedKind: 'image',
-      projectId,
-    });
-    expect(result).toMatchObject({ id: 'generation-1', kind: 'text_to_image', status: 'failed', assets: [] });
-    expect(result.error).toBe('generation_failed');
-    expect(result.raw).toEqual({ outputs: [], profile: run({}).profile, failure: undefined });
-    expect(result.provenance?.generationRunId).toBe('generation-1');
-  });
+  it.each([['cancelled'], ['failed']])(
+    'gives a %s run without any reason as failed with generation_failed',
+    async (status) => {
+      const result = await serverRunToTaskResult({
+        run: run({ status, outputs: [] }),
+        request: request(),
+        wantedKind: 'image',
+        projectId,
+      });
+      expect(result).toMatchObject({
+        id: 'generation-1',
+        kind: 'text_to_image',
+        status: 'failed',
+        assets: [],
+      });
+      expect(result.error).toBe('generation_failed');
+      expect(result.raw).toEqual({ outputs: [], profile: run({}).profile, failure: undefined });
+      expect(result.provenance?.generationRunId).toBe('generation-1');
+    },
+  );
 
   it.each([
     ['queued', 'queued'],
@@ -256,12 +279,22 @@ describe('serverRunToTaskResult', () => {
       contentType: 'video/mp4',
     });
     const result = await serverRunToTaskResult({
-      run: run({ outputs: [{ type: 'asset', blob, artifactId: 'art', resourceId: 'res' }] }),
+      run: run({
+        outputs: [
+          null as never,
+          { type: 'language' },
+          { type: 'asset', blob, artifactId: 'art', resourceId: 'res' },
+          { type: 'asset', blob, artifactId: 'art' },
+        ],
+      }),
       request: request(),
       wantedKind: 'video',
       projectId: '  ',
     });
-    expect(result.assets).toEqual([
+    // Only an asset with both an artifact and a resource is in sync.
+    expect(result.assets[1]).not.toHaveProperty('syncState');
+    expect((result.raw as { text: string }).text).toBe('');
+    expect(result.assets.slice(0, 1)).toEqual([
       {
         type: 'video',
         url: `tamsu-server-blob://${blob.blobId}`,
@@ -297,10 +330,14 @@ describe('serverRunToTaskResult', () => {
     expect(entries()).toHaveLength(1);
   });
 
-  it('refuses an asset output that names no blob instead of dropping it', async () => {
+  it.each([
+    ['no blob', {}],
+    ['a blob id that is no text', { blob: { blobId: 7 } }],
+    ['an empty blob id', { blob: { blobId: '' } }],
+  ])('refuses an asset output with %s instead of dropping it', async (_case, fields) => {
     await expect(
       serverRunToTaskResult({
-        run: run({ outputs: [{ type: 'asset' } as never] }),
+        run: run({ outputs: [{ type: 'asset', ...fields } as never] }),
         request: request(),
         wantedKind: 'image',
       }),
