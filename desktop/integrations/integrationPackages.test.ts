@@ -21,6 +21,7 @@ import {
   prepareChromeIntegration,
   revealIntegration,
   setIntegrationPackagesRootForTests,
+  shippedExtensionOrigins,
 } from './integrationPackages';
 
 const standIns = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../test/stand-ins/bin');
@@ -115,6 +116,7 @@ describe('the plug-in packages and their states', () => {
     ['1.2', '1.2.0', 0],
     ['1.2.beta', '1.2.0', 0],
     ['0.9', '1.0', -1],
+    ['1.2', '1.2.1', -1],
   ])('compares %s with %s as %i', (a, b, expected) => {
     expect(compareVersions(a, b)).toBe(expected);
   });
@@ -150,5 +152,79 @@ describe('the plug-in packages and their states', () => {
     setIntegrationEnabled('photoshop', true);
     expect(integrationClient('photoshop')).toBeNull();
     expect(() => integrationId('firefox')).toThrow('unknown integration');
+    expect([integrationId('chrome'), integrationId('photoshop')]).toEqual(['chrome', 'photoshop']);
+  });
+});
+
+describe('packages shipped in another shape', () => {
+  // The key of the shipped extension's manifest, and the id a Chromium browser gives it.
+  const shippedKey = JSON.parse(
+    fs.readFileSync(path.resolve(standIns, '../../../resources/integrations/chrome/manifest.json'), 'utf8'),
+  ).key as string;
+  let other = '';
+
+  beforeEach(() => {
+    other = fs.mkdtempSync(path.join(root, 'other-'));
+    setIntegrationPackagesRootForTests(other);
+  });
+
+  afterAll(() => setIntegrationPackagesRootForTests(packages));
+
+  const writeManifest = (manifest: unknown) => {
+    fs.mkdirSync(path.join(other, 'chrome'), { recursive: true });
+    fs.writeFileSync(path.join(other, 'chrome', 'manifest.json'), JSON.stringify(manifest));
+  };
+
+  it.each([
+    ['its key', () => ({ key: shippedKey }), ['chrome-extension://faddemkelgolaakgpejhogeggnigmlel']],
+    [
+      'its key between blanks',
+      () => ({ key: `\n ${shippedKey} \n` }),
+      ['chrome-extension://faddemkelgolaakgpejhogeggnigmlel'],
+    ],
+    ['no key', () => ({}), []],
+    ['a key that is no base64 text', () => ({ key: 'not base64!' }), []],
+    ['a key that is a number', () => ({ key: 42 }), []],
+  ])('gives the extension of a manifest with %s the origins %j', (_label, manifest, origins) => {
+    writeManifest(manifest());
+    expect(shippedExtensionOrigins()).toEqual(origins);
+  });
+
+  it('gives no origin without a manifest', () => {
+    expect(shippedExtensionOrigins()).toEqual([]);
+  });
+
+  it.each([
+    ['no version', {}],
+    ['an empty version', { version: '' }],
+    ['a null version', { version: null }],
+  ])('lists a browser extension with %s as version 0.0.0', (_label, manifest) => {
+    writeManifest(manifest);
+    expect(rowOf('chrome')?.bundledVersion).toBe('0.0.0');
+  });
+
+  it('refuses to install a browser extension that is not shipped, and records nothing', () => {
+    expect(() => prepareChromeIntegration()).toThrow(userErrorMessage('plugin.chromePackageMissing'));
+    expect(integrationClient('chrome')).toBeNull();
+  });
+
+  it('opens the shipped image-editor package, records its version and shows it', async () => {
+    fs.writeFileSync(path.join(other, 'catalog.json'), JSON.stringify({ photoshopVersion: 3 }));
+    const ccx = path.join(other, 'Tamsu-Photoshop.ccx');
+    fs.writeFileSync(ccx, 'package');
+    expect(await openPhotoshopCcx()).toEqual({ ok: true, path: ccx });
+    expect(integrationClient('photoshop')).toMatchObject({
+      enabled: true,
+      paired: false,
+      installedVersion: '3',
+    });
+    expect(integrationClient('photoshop')?.pairingAuthorizedUntil).toBeTruthy();
+    expect(revealIntegration('photoshop')).toEqual({ ok: true, path: ccx });
+    fs.rmSync(ccx);
+    expect(revealIntegration('photoshop')).toEqual({
+      ok: false,
+      path: ccx,
+      error: userErrorMessage('plugin.notPrepared'),
+    });
   });
 });
