@@ -482,6 +482,11 @@ describe('status words nobody recognises', () => {
     );
   });
 
+  it('never exhausts without a streak', () => {
+    expect(unrecognizedStatusExhausted(undefined, 600_000)).toBe(false);
+    expect(unrecognizedStatusExhausted(null, 600_000)).toBe(false);
+  });
+
   async function pollAt(id: string, seconds: number, start: number): Promise<TaskResult> {
     vi.setSystemTime(start + seconds * 1000);
     return (await poll(id)).result;
