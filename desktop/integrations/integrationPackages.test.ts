@@ -185,6 +185,7 @@ describe('packages shipped in another shape', () => {
     ['no key', () => ({}), []],
     ['a key that is no base64 text', () => ({ key: 'not base64!' }), []],
     ['a key that is a number', () => ({ key: 42 }), []],
+    ['a key that only ends in base64 text', () => ({ key: '!!AAAA' }), []],
   ])('gives the extension of a manifest with %s the origins %j', (_label, manifest, origins) => {
     writeManifest(manifest());
     expect(shippedExtensionOrigins()).toEqual(origins);
@@ -201,11 +202,19 @@ describe('packages shipped in another shape', () => {
   ])('lists a browser extension with %s as version 0.0.0', (_label, manifest) => {
     writeManifest(manifest);
     expect(rowOf('chrome')?.bundledVersion).toBe('0.0.0');
+    // No catalog names the image-editor plug-in's version either.
+    expect(rowOf('photoshop')?.bundledVersion).toBe('0.0.0');
   });
 
-  it('refuses to install a browser extension that is not shipped, and records nothing', () => {
+  it('refuses to install or show a browser extension folder without its manifest, and records nothing', () => {
+    fs.mkdirSync(path.join(other, 'chrome'), { recursive: true });
     expect(() => prepareChromeIntegration()).toThrow(userErrorMessage('plugin.chromePackageMissing'));
     expect(integrationClient('chrome')).toBeNull();
+    fs.mkdirSync(path.join(downloads, CHROME_INTEGRATION_FOLDER_NAME), { recursive: true });
+    expect(revealIntegration('chrome')).toMatchObject({
+      ok: false,
+      error: userErrorMessage('plugin.notPrepared'),
+    });
   });
 
   it('opens the shipped image-editor package, records its version and shows it', async () => {
