@@ -302,6 +302,12 @@ describe('the image-editor plug-in', () => {
       'user',
       'assistant',
     ]);
+    expect(messages.map((entry: { content: string }) => entry.content)).toEqual([
+      message,
+      '已完成生成。',
+      '',
+      '已完成生成。',
+    ]);
     expect(new URL(messages[0].image_urls[0]).searchParams.get('url')).toBe('tamsu-global://asset/ref.png');
 
     expect(await call(`/conversations/${encodeURIComponent(id)}`, 'DELETE')).toEqual({
@@ -331,7 +337,7 @@ describe('the image-editor plug-in', () => {
     const older = Array.from({ length: 100 }, (_, index) => ({
       id: `old-${index}`,
       title: `old ${index}`,
-      messages: [],
+      messages: [{ role: 'user', content: `old turn ${index}`, image_urls: [] }],
       updated_at: new Date(Date.UTC(2026, 0, 1) - index * 60_000).toISOString(),
     }));
     fs.writeFileSync(file, JSON.stringify(older));
@@ -340,11 +346,13 @@ describe('the image-editor plug-in', () => {
         ? { status: 'succeeded', text: 'prompt' }
         : { status: 'succeeded', assets: [] };
     const turn = await call('/agent', 'POST', { message: 'newest', provider: 'a', model: 'm' });
-    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ id: string }>;
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ id: string; messages: unknown[] }>;
     expect(stored.map((item) => item.id)).toEqual([
       turn.body.conversation.id,
       ...older.slice(0, 99).map((item) => item.id),
     ]);
+    // A new conversation holds only its own turn, none of another's.
+    expect(stored[0].messages).toHaveLength(2);
     fs.rmSync(file, { force: true });
   });
 
@@ -353,6 +361,9 @@ describe('the image-editor plug-in', () => {
       runs.length === 1 ? { status: 'succeeded', text: 'prompt' } : { status: 'failed', assets: [] };
     const turn = await call('/agent', 'POST', { message: 'x', provider: 'relay', model: 'relay-chat' });
     expect(turn.body.message).toEqual({ content: '没有生成图片。', image_urls: [] });
+    // The conversation keeps its own wording of a turn that made no image.
+    const kept = JSON.parse(fs.readFileSync(path.join(root, CONVERSATIONS_FILE), 'utf8'));
+    expect(kept[0].messages[1]).toEqual({ role: 'assistant', content: '模型没有返回图片。', image_urls: [] });
     expect(runs.map((run) => [run.vendor, run.request.extras.modelKey])).toEqual([
       ['relay', 'relay-chat'],
       ['relay', 'relay-chat'],
