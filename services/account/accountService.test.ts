@@ -1559,7 +1559,21 @@ describe('shared projects', () => {
       error: 'document_lease_held',
       details: { shardKey: 'canvas', holderUserId: ids.member },
     });
+    expect((await take(member, '')).json()).toEqual({ error: 'device_id_required' });
+    // Only the holder renews, with its token.
+    for (const [who, token] of [
+      [owner, lease.token],
+      [member, 'dls_other'],
+    ] as const)
+      expect((await who('PUT', '/api/projects/shared/documents/canvas/lease', { token })).json()).toEqual({
+        error: 'document_lease_lost',
+        details: { shardKey: 'canvas' },
+      });
     expect((await write(member, { token: lease.token })).json()).toMatchObject({ revision: 1 });
+    expect((await write(member, { token: lease.token, expectedRevision: 0 })).json()).toEqual({
+      error: 'document_revision_conflict',
+      details: { shardKey: 'canvas', revision: 1 },
+    });
     expect((await write(member, { leaseToken: lease.token })).json()).toMatchObject({ revision: 2 });
     expect((await write(member, {})).json()).toMatchObject({ revision: 3 });
     // A release by anyone but the holder with its token leaves the lease.
