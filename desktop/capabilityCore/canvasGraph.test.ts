@@ -78,6 +78,16 @@ describe('connectNodes', () => {
     expect(skipped.map((entry) => entry.reason)).toEqual([SKIP_DUPLICATE, SKIP_SELF, SKIP_MISSING_END]);
   });
 
+  it('links a node that shares only one end with an existing edge', () => {
+    const triple = canvas({ nodes: [{ id: 'A' }, { id: 'B' }, { id: 'C' }] });
+    const linked = connectNodes(triple, [{ source: 'A', target: 'B' }]).snapshot;
+    const { edgeIds, skipped } = connectNodes(linked, [
+      { source: 'A', target: 'C' },
+      { source: 'C', target: 'B' },
+    ]);
+    expect([edgeIds.length, skipped]).toEqual([2, []]);
+  });
+
   it('numbers incoming edges of a target across modes and maps unknown modes to reference', () => {
     const { snapshot } = connectNodes(pair, [
       { source: 'A', target: 'B', mode: 'reference' },
@@ -119,6 +129,9 @@ describe('setNodePrompt and deleteNodes', () => {
     expect(snapshot.edges).toEqual([]);
     expect(snapshot.selectedNodeIds).toEqual([]);
     expect(deleteNodes(graph, ['Z'])).toEqual({ snapshot: graph, deleted: [] });
+    // Only the edges that touch a removed node go, at either end.
+    expect(deleteNodes(graph, ['A']).snapshot.edges.map((edge) => edge.id)).toEqual(['e2']);
+    expect(deleteNodes(graph, ['C']).snapshot.edges.map((edge) => edge.id)).toEqual(['e1']);
   });
 });
 
