@@ -432,6 +432,24 @@ describe('cloud vendors', () => {
     expect(result.provenance).toMatchObject({ provider: CLOUD, generationRunId: result.id });
   });
 
+  it('sends a run’s lineage trimmed and keeps its own key when the page’s key is blank', async () => {
+    const grantId = grant();
+    await runTask(
+      payload(CLOUD, 'text_to_image', {
+        modelKey: 'lumen-img',
+        grantId,
+        nodeId: 'node-1',
+        parentArtifactId: ' artifact-7 ',
+        parentTaskId: ' ',
+        idempotencyKey: '   ',
+      }),
+    );
+    const body = startBody();
+    expect(body.parentArtifactId).toBe('artifact-7');
+    expect(body).not.toHaveProperty('parentTaskId');
+    expect(body.idempotencyKey).toMatch(/^desktop:/);
+  });
+
   it('sends the request’s own site over the active one and leaves project and node out when the task has none', async () => {
     await runTask(
       payload(CLOUD, 'text_to_image', {
