@@ -675,6 +675,110 @@ describe('watching and cancelling against the stand-in', () => {
     await expect.poll(() => comfy.sockets.length).toBe(0);
   });
 
+  /** A second instance, `comfyui-local-2`, on its own server. */
+  const secondInstance = (baseUrl: string) =>
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({
+        key: 'comfyui-local-2',
+        enabled: true,
+        executionPlacement: 'device',
+        executorKind: 'comfyui-http',
+        baseUrlHint: baseUrl,
+      }),
+    );
+
+  it('does not reopen a dropped socket whose server has no watch left, though another server has one', async () => {
+    const other = await startComfyuiStandIn();
+    try {
+      secondInstance(other.baseUrl);
+      await watch('a');
+      await watch('b', { vendorKey: 'comfyui-local-2' });
+      await expect.poll(() => [comfy.sockets.length, other.sockets.length]).toEqual([1, 1]);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      comfy.dropSockets();
+      await untilIo(() => {
+        if (comfyuiSocketCountForTests() === 1) return true;
+        vi.advanceTimersByTime(1);
+        return false;
+      });
+      // The first server's last watch ends inside the 3 s (3,000 ms) before the reopen.
+      unwatchComfyuiTask('a');
+      vi.advanceTimersByTime(3_000);
+      expect(comfyuiSocketCountForTests()).toBe(1);
+      expect(comfy.sockets).toHaveLength(0);
+      expect(other.sockets).toHaveLength(1);
+      unwatchComfyuiTask('b');
+      await untilIo(() => other.sockets.length === 0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("asks only this server's queue on its status, not the queue of another server's watch", async () => {
+    const other = await startHttpServer();
+    other.route('GET', '/queue', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ queue_running: [], queue_pending: [[0, 'b', {}, {}, []]] }));
+    });
+    const sent = vi.spyOn(net, 'fetchDirect');
+    try {
+      // This server takes no socket: the watch answers after its 800 ms wait, and nothing greets it.
+      secondInstance(other.origin);
+      await watch('b', { vendorKey: 'comfyui-local-2' });
+      const asked = () =>
+        sent.mock.calls.filter(([input]) => String(input) === `${other.origin}/queue`).length;
+      send('status', {});
+      expect(asked()).toBe(0);
+      handleComfyuiTextMessage(other.origin, JSON.stringify({ type: 'status', data: {} }));
+      expect(asked()).toBe(1);
+      await expect
+        .poll(() => pushed.find((event) => event.kind === 'queue'))
+        .toMatchObject({
+          promptId: 'b',
+          queueAhead: 0,
+        });
+    } finally {
+      sent.mockRestore();
+      resetComfyuiProgressForTests();
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['still watched', 1, false],
+    ['unwatched before the answer came', 0, true],
+  ])('tells a prompt %s its queue place %i time(s)', async (_label, places, unwatchFirst) => {
+    const queue = await startHttpServer();
+    queue.route('GET', '/queue', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ queue_running: [], queue_pending: [[0, 'late', {}, {}, []]] }));
+    });
+    // The answers of the network client are its own class, found from a first request.
+    const probe = await net.fetchDirect(queue.url('/queue'));
+    await probe.text();
+    const reads = vi.spyOn(Object.getPrototypeOf(probe) as Response, 'text');
+    try {
+      mutateDeviceCatalog((tx) =>
+        tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: queue.origin }),
+      );
+      await watch('late');
+      handleComfyuiTextMessage(queue.origin, JSON.stringify({ type: 'status', data: {} }));
+      if (unwatchFirst) unwatchComfyuiTask('late');
+      const asked = () =>
+        reads.mock.contexts.findIndex((response) => response.url === `${queue.origin}/queue`);
+      await untilIo(() => asked() >= 0);
+      const at = asked();
+      // The queue question reads the answer first, so its handling is over once this read is.
+      await reads.mock.results[at]?.value;
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(pushed.filter((event) => event.kind === 'queue')).toHaveLength(places);
+    } finally {
+      reads.mockRestore();
+      resetComfyuiProgressForTests();
+      await queue.close();
+    }
+  });
+
   it('answers a watch of a server whose address is no URL, and the prompt runs on without a socket', async () => {
     mutateDeviceCatalog((tx) =>
       tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: 'http://[not-a-host' }),
