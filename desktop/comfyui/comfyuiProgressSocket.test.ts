@@ -765,7 +765,7 @@ describe('watching and cancelling against the stand-in', () => {
       handleComfyuiTextMessage(queue.origin, JSON.stringify({ type: 'status', data: {} }));
       if (unwatchFirst) unwatchComfyuiTask('late');
       const asked = () =>
-        reads.mock.contexts.findIndex((response) => response.url === `${queue.origin}/queue`);
+        reads.mock.contexts.findIndex((response) => (response as Response).url === `${queue.origin}/queue`);
       await untilIo(() => asked() >= 0);
       const at = asked();
       // The queue question reads the answer first, so its handling is over once this read is.
