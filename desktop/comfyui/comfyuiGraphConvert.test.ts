@@ -6,6 +6,7 @@ import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingEr
 import { app } from '../../platform/main/app';
 import { closeWebViews } from '../../platform/main/webViews';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { sendBody, startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
 import {
   closeAllConverterWindows,
@@ -115,4 +116,58 @@ describe('converting a UI-format workflow through the front end', () => {
     });
     expect(converterCountForTests()).toBe(pages);
   }, 60_000);
+});
+
+describe('what the front end answers', () => {
+  /** A front end at /<name>/ whose `graphToPrompt` runs the given body; `loaded` holds the load's arguments. */
+  const FRONT_ENDS: Record<string, string> = {
+    'api-only': "return { workflow_api: { '1': { class_type: 'SaveImage', inputs: {} } } };",
+    'load-arguments':
+      "return { output: { '1': { class_type: JSON.stringify(loaded.slice(1)), inputs: loaded[0] } } };",
+    'a-list': 'return { output: [] };',
+    nothing: 'return null;',
+    'long-error': "throw new Error('x'.repeat(300));",
+    'empty-error': "throw '';",
+  };
+  const page = (body: string) =>
+    `<!doctype html><html><body><script>let loaded = [];
+window.app = { loadGraphData(...args) { loaded = args; }, async graphToPrompt() { ${body} } };
+</script></body></html>`;
+
+  it.each([
+    ['a prompt with only workflow_api', 'api-only', { ok: true, nodeCount: 1 }],
+    [
+      'the workflow loaded as a clean graph without its view',
+      'load-arguments',
+      { ok: true, api: { '1': { class_type: '[true,false]', inputs: JSON.parse(UI) } } },
+    ],
+    [
+      'a prompt whose output is a list',
+      'a-list',
+      { ok: false, error: userErrorMessage('comfyui.convertEmpty') },
+    ],
+    ['no prompt', 'nothing', { ok: false, error: userErrorMessage('comfyui.convertEmpty') }],
+    // The front end's own message, cut to its first 200 characters.
+    ['an error of 300 characters', 'long-error', { ok: false, error: 'x'.repeat(200) }],
+    [
+      'an error without words',
+      'empty-error',
+      { ok: false, error: userErrorMessage('comfyui.convertFailed') },
+    ],
+  ])(
+    'answers %s',
+    async (_label, name, expected) => {
+      const server = await startHttpServer();
+      server.route('GET', `/${name}/`, (_req, res) =>
+        sendBody(res, 200, page(FRONT_ENDS[name] ?? ''), 'text/html; charset=utf-8'),
+      );
+      try {
+        expect(await convertUiWorkflowToApi(`${server.origin}/${name}`, UI)).toMatchObject(expected);
+      } finally {
+        closeAllConverterWindows();
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });

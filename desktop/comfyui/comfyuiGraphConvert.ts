@@ -74,13 +74,15 @@ function restartIdleTimer(base: string, entry: ConverterEntry): void {
 }
 
 function conversionScript(workflow: unknown): string {
+  // The page knows nothing of the studio: its one message is written into the script as text.
+  const empty = JSON.stringify(userErrorMessage('comfyui.convertEmpty'));
   return `(async () => {
     try {
       await window.app.loadGraphData(${JSON.stringify(workflow)}, true, false);
       await new Promise((resolve) => setTimeout(resolve, 400));
       const prompt = await window.app.graphToPrompt();
       const api = prompt && (prompt.output ?? prompt.workflow_api);
-      if (!api || typeof api !== 'object' || Array.isArray(api)) return { ok: false, error: userErrorMessage('comfyui.convertEmpty') };
+      if (!api || typeof api !== 'object' || Array.isArray(api)) return { ok: false, error: ${empty} };
       return { ok: true, api };
     } catch (error) {
       return { ok: false, error: String((error && error.message) || error).slice(0, 200) };
