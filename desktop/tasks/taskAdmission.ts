@@ -11,7 +11,7 @@ import { TtlLruCache } from './ttlLruCache';
  * misses an admission.
  */
 
-export const TASK_CACHE_MAX_ENTRIES = 200;
+const TASK_CACHE_MAX_ENTRIES = 200;
 const TASK_CACHE_TTL_MS = 60 * 60 * 1000;
 const ADMITTED_TASK_MAX_ENTRIES = 5000;
 const ADMITTED_TASK_TTL_MS = 24 * 60 * 60 * 1000;

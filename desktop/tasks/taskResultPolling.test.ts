@@ -25,11 +25,10 @@ import { loadTaskEngine } from './taskEngine';
 import { setTaskArtifactAdopter } from './runtimeNeighbours';
 import type { TaskResult } from './runtimeTypes';
 import { mintSpendGrant } from './spendGrants';
-import { admitTask, type CachedTask, TASK_CACHE_MAX_ENTRIES, taskCache } from './taskAdmission';
+import { admitTask, type CachedTask, taskCache } from './taskAdmission';
 import {
   advanceUnrecognizedStatusStreak,
   fetchTaskResult,
-  UNRECOGNIZED_STATUS_GRACE_MS,
   unrecognizedStatusExhausted,
 } from './taskResultPolling';
 import { runTask } from './taskRunRoad';
@@ -317,6 +316,60 @@ describe('device tasks in the working cache', () => {
     expect(done.result.assets[0].url).toBe(pngDataUrl());
   });
 
+  it('keeps a poll that says it has no project out of the open project and the poll’s own', async () => {
+    const id = 'task-poll-no-project';
+    answers.set(id, [{ state: 'done', output: { url: pngDataUrl() } }]);
+    admitTask(id, catalogTask('img-scripted', 'poll-scripted', { nodeId: 'node-3' }));
+    const done = await poll(id, { projectId: other, projectContext: 'none', nodeId: 'node-3' });
+    expect(done.result.status).toBe('succeeded');
+    expect(adopted).toEqual([{ projectId: '', nodeId: 'node-3', id }]);
+  });
+
+  it.each([
+    ['the task id for both ids', {}, 'task_id', 'task-ids'],
+    ['the task id as the query id', {}, 'query_id', 'task-ids'],
+    ['the provider’s own task id', { task_id: 'vendor-7', query_id: 'vendor-7-q' }, 'task_id', 'vendor-7'],
+    [
+      'the provider’s own query id',
+      { task_id: 'vendor-7', query_id: 'vendor-7-q' },
+      'query_id',
+      'vendor-7-q',
+    ],
+  ])('queries with %s', async (_label, providerMeta, member, asked) => {
+    answers.set(asked, [{ state: 'done', output: { url: pngDataUrl() } }]);
+    const task = catalogTask('img-scripted', 'poll-scripted', { providerMeta });
+    const query = task.mapping.query as NonNullable<TaskMapping['query']>;
+    task.mapping = {
+      ...task.mapping,
+      query: { ...query, path: `/scripted/tasks/{{providerMeta.${member}}}` },
+    };
+    admitTask('task-ids', task);
+    expect((await poll('task-ids')).result.status).toBe('succeeded');
+    expect(vendorServer.requests.slice(requestBaseline).map((req) => req.path)).toEqual([
+      `/scripted/tasks/${asked}`,
+    ]);
+  });
+
+  it('reads the answer as the model’s kind when the task names none', async () => {
+    rememberActiveProjectForTasks('');
+    const id = 'task-kindless';
+    const link = `${vendorServer.mediaOrigin}/leased/${id}.mp4`;
+    answers.set(id, [{ state: 'done', video_url: link }]);
+    admitTask(id, catalogTask('video-dev', 'poll-scripted', { wantedKind: '' as never }));
+    const done = await poll(id);
+    expect(done.result.assets).toEqual([expect.objectContaining({ type: 'video', providerUrl: link })]);
+  });
+
+  it('sends the query without preparing the request’s media again', async () => {
+    const id = 'task-media-gone';
+    answers.set(id, [{ state: 'done', output: { url: pngDataUrl() } }]);
+    const task = catalogTask('img-scripted', 'poll-scripted', { projectId: active });
+    // The reference went with the create call; the file behind it has since been removed.
+    task.request.extras = { modelKey: 'img-scripted', imageUrl: `tamsu-local://asset/${active}/gone.png` };
+    admitTask(id, task);
+    expect((await poll(id)).result.status).toBe('succeeded');
+  });
+
   it('keeps the entry when the query fails, so the next poll tries again', async () => {
     const id = 'task-flaky';
     answers.set(id, [{ state: 'done', output: { url: pngDataUrl() } }]);
@@ -366,6 +419,18 @@ describe('tasks without a query operation', () => {
   });
 
   it.each([
+    ['video', 'video', 'https://media.example.test/late.mp4', null],
+    ['model3d', 'model3d', 'https://media.example.test/late.glb', null],
+    ['audio', 'image', 'https://media.example.test/late.mp3', 'https://media.example.test/late.mp3'],
+    ['image', 'image', 'https://media.example.test/late.png', 'https://media.example.test/late.png'],
+  ])('types a late medium of the %s kind as %s', async (wantedKind, type, url, thumbnailUrl) => {
+    rememberActiveProjectForTasks('');
+    admitTask('task-late-kind', catalogTask('img-once', 'poll-once', { raw: { url }, wantedKind } as never));
+    const answer = await poll('task-late-kind');
+    expect(answer.result.assets).toEqual([{ type, url, thumbnailUrl, providerUrl: url }]);
+  });
+
+  it.each([
     ['with the provider’s reason', { detail: { reason: 'prompt rejected' } }, 'prompt rejected'],
     ['without one', { accepted: true }, ''],
   ])('fails a task with nothing to query and nothing produced, %s', async (_label, raw, reason) => {
@@ -407,8 +472,8 @@ describe('tasks the cache does not hold', () => {
         extras: { modelKey: 'video-dev', grantId, nodeId: 'node-1' },
       },
     });
-    for (let i = 0; i < TASK_CACHE_MAX_ENTRIES; i += 1)
-      admitTask(`filler-${i}`, catalogTask('img-once', 'poll-once'));
+    // The working cache holds 200 tasks.
+    for (let i = 0; i < 200; i += 1) admitTask(`filler-${i}`, catalogTask('img-once', 'poll-once'));
     expect(taskCache.get(submitted.id)).toBeUndefined();
 
     const lost = await poll(submitted.id, { taskKind: 'text_to_video' });
@@ -445,6 +510,21 @@ describe('tasks the cache does not hold', () => {
     expect(taskCache.get('task-never')).toBeUndefined();
   });
 
+  it('rebuilds a task that says it has no project without giving it the open one', async () => {
+    answers.set('task-rebuilt-bare', [
+      { state: 'working' },
+      { state: 'done', output: { url: pngDataUrl() } },
+    ]);
+    const pollFields = { taskKind: 'text_to_image', modelKey: 'img-scripted', projectContext: 'none' };
+    expect((await poll('task-rebuilt-bare', pollFields)).result.status).toBe('running');
+    const held = taskCache.get('task-rebuilt-bare');
+    expect(held?.projectId).toBeUndefined();
+    expect(held?.request.extras).toEqual({ modelKey: 'img-scripted', projectContext: 'none' });
+    // Later polls that forget to say so still keep the task out of every project.
+    const done = await poll('task-rebuilt-bare', { projectId: other });
+    expect(done.result.assets[0].url).toBe(pngDataUrl());
+  });
+
   it.each([
     ['a cloud vendor', { vendor: CLOUD, taskKind: 'text_to_image', modelKey: 'img-scripted' }],
     ['a mapping without a query', { taskKind: 'text_to_image', modelKey: 'img-once' }],
@@ -473,8 +553,9 @@ describe('status words nobody recognises', () => {
   });
 
   it.each([
-    ['four polls over two minutes', 4, UNRECOGNIZED_STATUS_GRACE_MS, true],
-    ['four polls just under two minutes', 4, UNRECOGNIZED_STATUS_GRACE_MS - 1, false],
+    ['four polls at two minutes', 4, 120_000, true],
+    ['four polls just under two minutes', 4, 119_999, false],
+    ['four polls past two minutes', 4, 120_001, true],
     ['three polls over ten minutes', 3, 600_000, false],
   ])('tolerance with %s: exhausted %s', (_label, polls, elapsed, exhausted) => {
     expect(unrecognizedStatusExhausted({ verb: 'w', polls, firstSeenAt: 1000 }, 1000 + elapsed)).toBe(

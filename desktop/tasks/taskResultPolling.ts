@@ -35,7 +35,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
  */
 
 const UNRECOGNIZED_STATUS_MIN_POLLS = 4;
-export const UNRECOGNIZED_STATUS_GRACE_MS = 120_000;
+const UNRECOGNIZED_STATUS_GRACE_MS = 120_000;
 
 const SERVER_RUN_PREFIX = 'generation-';
 
