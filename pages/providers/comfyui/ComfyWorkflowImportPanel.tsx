@@ -424,12 +424,13 @@ export function ComfyWorkflowImportPanel({ vendorKey, onImported }: ComfyWorkflo
             ) : null}
             {params.map((param, index) => (
               <div
-                className="tamsu-provider-row"
+                className="tamsu-provider-row tamsu-comfy-param-row"
                 key={`${param.paramKey} ${param.nodeId} ${param.inputKey}`}
                 data-comfy-param={param.paramKey}
               >
                 <DropdownSelect
                   size="xs"
+                  triggerMaxWidth={180}
                   ariaLabel={pageT(`${T}paramNodeAria`)}
                   value={encodeInputChoice(param.nodeId, param.inputKey)}
                   options={inputOptions(exposable)}

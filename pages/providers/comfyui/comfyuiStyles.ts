@@ -11,6 +11,9 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-field { display: flex; flex-direction: column; gap: 4px; font-size: 12px; }
 .tamsu-comfy-field input { height: 30px; padding: 0 8px; border: 1px solid var(--mantine-color-default-border); border-radius: 6px; background: transparent; color: inherit; font: inherit; }
 .tamsu-comfy-params { display: flex; flex-direction: column; gap: 6px; padding: 8px; border-radius: 6px; background: var(--mantine-color-default-hover); }
+.tamsu-comfy-param-row { flex-wrap: nowrap; }
+.tamsu-comfy-param-row > [data-select-trigger] { flex: none; }
+.tamsu-comfy-param-row input { min-width: 0; }
 .tamsu-comfy-mono, .tamsu-comfy-code { font-family: var(--mantine-font-family-monospace, monospace); font-size: 12px; }
 .tamsu-comfy-connection { display: flex; flex-direction: column; gap: 2px; font-size: 13px; padding: 8px; border-radius: 6px; background: var(--mantine-color-default-hover); }
 .tamsu-comfy-workflows { display: flex; flex-direction: column; gap: 4px; margin: 0; padding: 0; list-style: none; }

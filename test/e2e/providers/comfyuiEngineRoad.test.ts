@@ -239,6 +239,14 @@ describe('a canvas node generates through a local ComfyUI', () => {
       'Height',
       'Batch size',
     ]);
+    // Each parameter keeps its node, type, remove button and label on one line, long node names too.
+    const rowLines = await panel.locator('[data-comfy-param]').evaluateAll((rows) =>
+      rows.map((row) => {
+        const tops = [...row.children].map((child) => child.getBoundingClientRect());
+        return tops.every((box) => box.top < tops[0].bottom && box.bottom > tops[0].top);
+      }),
+    );
+    expect(rowLines).toEqual(labels.map(() => true));
     await panel.getByLabel('Name it (e.g. Local WAN image-to-video)').fill('Harbour workflow');
     await shot(page, '2-analysed.png');
     await panel.locator('[data-comfy-import-submit]').click();
