@@ -3,7 +3,23 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type PathMatcher,
+  sendBody,
+  sendJson,
+  type StandInServer,
+  startHttpServer,
+} from '../../test/stand-ins/httpServer';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
+import {
+  KeySealer,
+  type RelayConnection,
+  type RelayFetch,
+  RelayProviders,
+  relayCapabilityOf,
+  sameConnection,
+} from './relayProviders';
+import { Refusal } from './router';
 import { type AccountService, startAccountService } from './server';
 import { call, signIn } from './serviceClient.testKit';
 
@@ -11,7 +27,7 @@ import { call, signIn } from './serviceClient.testKit';
 
 const KEY = 'sk-relay-secret-0123456789';
 let dataDir: string;
-let service: AccountService;
+let service: AccountService | undefined;
 let vendor: VendorServer;
 let codes: Map<string, string>;
 let token: string;
@@ -37,12 +53,13 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service?.close();
+  service = undefined;
   await vendor.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function json(method: string, route: string, body?: unknown) {
-  const answer = await call(service.origin, method, route, {
+  const answer = await call(String(service?.origin), method, route, {
     token,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -394,5 +411,985 @@ describe('a committed relay', () => {
     });
     const config = (await json('GET', '/api/account/model-config')).body;
     expect(config.credentials[vendorKey]).toBeUndefined();
+  });
+});
+
+/**
+ * The relay calls themselves, against a loopback HTTP stand-in that answers what each case needs. A
+ * relay and its media hosts have public names here: the fetch goes to the stand-in whatever host a
+ * URL names (as a proxy would), and every name resolves to the address the case sets.
+ */
+describe('relay calls', () => {
+  let relay: StandInServer;
+  let sealer: KeySealer;
+  let providers: RelayProviders;
+  let fetched: URL[];
+  let resolved: Map<string, string[]>;
+  let resolvedNames: string[];
+
+  const viaStandIn: RelayFetch = (url, init) => {
+    fetched.push(url);
+    return fetch(new URL(url.pathname + url.search, relay.origin), init);
+  };
+
+  beforeEach(async () => {
+    relay = await startHttpServer();
+    sealer = new KeySealer(randomBytes(32));
+    fetched = [];
+    resolved = new Map();
+    resolvedNames = [];
+    providers = new RelayProviders(sealer, viaStandIn, async (host) => {
+      resolvedNames.push(host);
+      const addresses = resolved.get(host);
+      if (!addresses) throw new Error(`ENOTFOUND ${host}`);
+      return addresses;
+    });
+  });
+
+  afterEach(() => relay.close());
+
+  const connection = (extra: Partial<RelayConnection> = {}): RelayConnection => ({
+    baseUrl: 'https://relay.example',
+    providerKind: 'openai-compatible',
+    authType: 'bearer',
+    headers: {},
+    sealedKey: sealer.seal(KEY),
+    ...extra,
+  });
+
+  /** The error a call fails with (and a failure when it does not fail). */
+  const failureOf = (promise: Promise<unknown>) =>
+    promise.then(
+      () => {
+        throw new Error('the call did not fail');
+      },
+      (error: unknown) => error as Record<string, unknown>,
+    );
+
+  const answerJson = (method: string, route: PathMatcher, status: number, value: unknown) =>
+    relay.route(method, route, (_req, res) => sendJson(res, status, value));
+  const sentJson = (method: string, route: string) =>
+    relay.requests
+      .filter((req) => req.method === method && req.path === route)
+      .map((req) => JSON.parse(req.body.toString()));
+
+  describe('the studio key', () => {
+    it.each([
+      ['null', null, false],
+      ['31 bytes', randomBytes(31), false],
+      ['32 bytes', randomBytes(32), true],
+      ['33 bytes', randomBytes(33), false],
+    ])('takes a key of %s only when it has 32 bytes', (_name, key, available) => {
+      const held = new KeySealer(randomBytes(32));
+      held.provide(key);
+      expect(held.available).toBe(available);
+      if (available) expect(held.open(held.seal('sk-1'))).toBe('sk-1');
+      else expect(() => held.seal('sk-1')).toThrow(expect.objectContaining({ status: 503 }));
+    });
+
+    it('seals a key as nonce, tag and ciphertext, opens it only under the same studio key', () => {
+      const sealed = sealer.seal(KEY);
+      // 12 bytes of nonce, 16 of tag, then the key's own bytes.
+      expect(Buffer.from(sealed, 'base64')).toHaveLength(12 + 16 + KEY.length);
+      expect(sealer.seal(KEY)).not.toBe(sealed);
+      expect(sealer.openOrEmpty(sealed)).toBe(KEY);
+      expect(sealer.openOrEmpty(undefined)).toBe('');
+      expect(sealer.openOrEmpty('')).toBe('');
+      const other = new KeySealer(randomBytes(32));
+      expect(() => other.open(sealed)).toThrow(
+        expect.objectContaining({ category: 'auth', message: 'relay_credential_unreadable' }),
+      );
+      expect(() => new KeySealer(null).open(sealed)).toThrow(
+        expect.objectContaining({ category: 'auth', message: 'secure_storage_unavailable' }),
+      );
+      expect(() => new KeySealer(null).seal(KEY)).toThrow(Refusal);
+    });
+  });
+
+  describe('a draft', () => {
+    const list = { data: [{ id: 'm-1' }, { id: 'm-2' }, { id: 'm-1' }] };
+    const draftOf = (body: Record<string, unknown>, existing?: RelayConnection) =>
+      providers.createDraft('user-1', { baseUrl: 'https://relay.example', apiKey: KEY, ...body }, existing);
+
+    it('asks /v1/models, then /models, and only /models under a base that ends in /v1', async () => {
+      answerJson('GET', '/models', 200, list);
+      expect(await draftOf({ baseUrl: 'https://relay.example/' })).toMatchObject({
+        models: [{ id: 'm-1' }, { id: 'm-2' }],
+      });
+      expect(fetched.map((url) => url.href)).toEqual([
+        'https://relay.example/v1/models',
+        'https://relay.example/models',
+      ]);
+      fetched = [];
+      await draftOf({ baseUrl: 'https://relay.example/v1//' });
+      expect(fetched.map((url) => url.href)).toEqual(['https://relay.example/v1/models']);
+    });
+
+    it('keeps the draft for its owner only, and only the last 100 drafts', async () => {
+      answerJson('GET', '/v1/models', 200, list);
+      const first = await draftOf({ vendorName: ' Home ', vendorMeta: { brand: { color: 'red' } } });
+      expect(() => providers.takeDraft('user-2', first.draftId)).toThrow(
+        expect.objectContaining({ status: 404, code: 'draft_not_found' }),
+      );
+      const taken = providers.takeDraft('user-1', first.draftId);
+      expect(taken).toMatchObject({
+        userId: 'user-1',
+        vendorName: 'Home',
+        vendorMeta: { brand: { color: 'red' } },
+        keyReplaced: true,
+        models: ['m-1', 'm-2'],
+      });
+      expect(() => providers.takeDraft('user-1', first.draftId)).toThrow(Refusal);
+      expect((await draftOf({ vendorMeta: ['a'] })).draftId).toMatch(/^draft_/);
+
+      const ids: string[] = [];
+      for (let n = 0; n < 101; n += 1) ids.push((await draftOf({})).draftId);
+      expect(() => providers.takeDraft('user-1', ids[0])).toThrow(Refusal);
+      for (const id of ids.slice(1)) expect(providers.takeDraft('user-1', id).userId).toBe('user-1');
+    });
+
+    it('takes a model list after a refused or broken first answer, and refuses a key refused everywhere', async () => {
+      relay.injectFault(
+        '/v1/models',
+        { kind: 'status', status: 401, body: '{"error":"bad key"}' },
+        { times: 1 },
+      );
+      answerJson('GET', '/models', 200, list);
+      expect((await draftOf({})).models).toEqual([{ id: 'm-1' }, { id: 'm-2' }]);
+
+      relay.injectFault('/v1/models', { kind: 'status', status: 200, body: 'not json' }, { times: 1 });
+      expect((await draftOf({})).models).toHaveLength(2);
+
+      relay.injectFault(/models$/, { kind: 'status', status: 403, body: '' });
+      expect(await failureOf(draftOf({}))).toMatchObject({
+        status: 401,
+        code: 'model_provider_auth_failed',
+        details: { upstreamMessage: 'unauthorized' },
+      });
+    });
+
+    it.each([
+      ['a list declared as 1,000,000 bytes', 1_000_000, true, null],
+      [
+        'a list declared as 1,000,001 bytes',
+        1_000_001,
+        true,
+        'Response too large: declared 1000001 bytes (limit 1000000)',
+      ],
+      ['a list that streams 1,000,000 bytes', 1_000_000, false, null],
+      ['a list that streams 1,000,001 bytes', 1_000_001, false, 'Response exceeded 1000000 bytes'],
+    ])('reads %s to its limit', async (_name, size, declared, failure) => {
+      const body = Buffer.alloc(size, 0x20);
+      Buffer.from('{"data":[{"id":"m-1"}]}').copy(body);
+      relay.route('GET', '/v1/models', (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(declared ? { 'content-length': String(size) } : {}),
+        });
+        // Without a declared length the body goes in chunks.
+        if (declared) res.end(body);
+        else {
+          res.write(body.subarray(0, 500_000));
+          res.end(body.subarray(500_000));
+        }
+      });
+      if (failure)
+        expect(await failureOf(draftOf({}))).toMatchObject({ category: 'input', message: failure });
+      else expect((await draftOf({})).models).toEqual([{ id: 'm-1' }]);
+    });
+
+    it('tells an address that does not answer from one that does', async () => {
+      const offline = new RelayProviders(sealer);
+      expect(
+        await failureOf(offline.createDraft('user-1', { baseUrl: 'http://127.0.0.1:9', apiKey: KEY })),
+      ).toMatchObject({ status: 502, code: 'model_provider_unreachable' });
+      // Answers other than a list count as reached: a draft without models.
+      relay.injectFault(/models$/, { kind: 'status', status: 500, body: '' });
+      expect((await draftOf({})).models).toEqual([]);
+    });
+
+    it.each([
+      ['http', 'http://relay.example/', 'http://relay.example'],
+      ['https with blanks and slashes', '  https://relay.example/api//  ', 'https://relay.example/api'],
+      ['ftp', 'ftp://relay.example', null],
+      ['no address', 'relay.example', null],
+      ['nothing', 7, null],
+    ])('takes a base address of %s only over http(s)', async (_name, baseUrl, kept) => {
+      answerJson('GET', /models$/, 200, list);
+      if (kept === null) {
+        expect(await failureOf(draftOf({ baseUrl }))).toMatchObject({
+          status: 400,
+          code: 'invalid_base_url',
+        });
+        expect(fetched).toEqual([]);
+      } else {
+        const { draftId } = await draftOf({ baseUrl });
+        expect(providers.takeDraft('user-1', draftId).connection.baseUrl).toBe(kept);
+      }
+    });
+
+    it('keeps header names a header may have, with values, trimmed', async () => {
+      answerJson('GET', '/v1/models', 200, list);
+      const { draftId } = await draftOf({
+        headers: {
+          ' X-Team ': ' studio ',
+          "x-a!#$%&'*+.^_`|~09": 'ok',
+          'bad name': 'x',
+          'x:colon': 'x',
+          'X-Empty': '  ',
+          'X-Null': null,
+          'X-Number': 7,
+          '': 'nameless',
+        },
+      });
+      expect(providers.takeDraft('user-1', draftId).connection.headers).toEqual({
+        'X-Team': 'studio',
+        "x-a!#$%&'*+.^_`|~09": 'ok',
+        'X-Number': '7',
+      });
+      expect(fetched).toHaveLength(1);
+      const [probe] = relay.requests;
+      expect(probe.headers['x-team']).toBe('studio');
+      for (const headers of [['X-Team', 'studio'], 'X-Team: studio']) {
+        const drafted = await draftOf({ headers });
+        expect(providers.takeDraft('user-1', drafted.draftId).connection.headers).toEqual({});
+      }
+    });
+
+    it.each([
+      ['bearer', {}, { authorization: `Bearer ${KEY}` }, ''],
+      ['unknown auth type as bearer', { authType: 'basic' }, { authorization: `Bearer ${KEY}` }, ''],
+      ['bearer under a named header', { authHeader: ' X-Token ' }, { 'x-token': `Bearer ${KEY}` }, ''],
+      ['x-api-key', { authType: 'x-api-key' }, { 'x-api-key': KEY }, ''],
+      [
+        'x-api-key under a named header',
+        { authType: 'x-api-key', authHeader: 'X-Key' },
+        { 'x-key': KEY },
+        '',
+      ],
+      ['query', { authType: 'query' }, {}, `?key=${KEY}`],
+      [
+        'query under a named parameter',
+        { authType: 'query', authQueryParam: ' token ' },
+        {},
+        `?token=${KEY}`,
+      ],
+      ['none', { authType: 'none', apiKey: '' }, {}, ''],
+    ])('sends the key the %s way, and only that way', async (_name, body, headers, search) => {
+      answerJson('GET', '/v1/models', 200, list);
+      const { draftId } = await draftOf(body);
+      const [probe] = relay.requests;
+      expect(fetched[0].search).toBe(search);
+      for (const name of ['authorization', 'x-api-key', 'x-token', 'x-key'])
+        expect(probe.headers[name], name).toBe((headers as Record<string, string>)[name]);
+      expect(probe.headers.accept).toBe('application/json');
+      // A call without a body says no content type.
+      expect(probe.headers['content-type']).toBeUndefined();
+      const kept = providers.takeDraft('user-1', draftId).connection;
+      expect(kept.sealedKey === undefined).toBe(kept.authType === 'none');
+      if (kept.sealedKey) expect(sealer.open(kept.sealedKey)).toBe(KEY);
+      expect(kept.providerKind).toBe('openai-compatible');
+    });
+
+    it('refuses a key of blanks unless the provider needs none', async () => {
+      for (const authType of ['bearer', 'x-api-key', 'query', undefined])
+        expect(await failureOf(draftOf({ apiKey: '   ', authType }))).toMatchObject({
+          status: 400,
+          code: 'credential_required',
+        });
+      expect(fetched).toEqual([]);
+    });
+
+    it.each([
+      ['reuses the stored key and headers', { credentialMode: 'reuse' }, KEY, { 'X-Team': 'studio' }, false],
+      ['reuses them when told nothing', {}, KEY, { 'X-Team': 'studio' }, false],
+      [
+        'replaces the key and the headers',
+        { credentialMode: 'replace', apiKey: 'sk-new', headersMode: 'replace', headers: { 'X-New': '1' } },
+        'sk-new',
+        { 'X-New': '1' },
+        true,
+      ],
+      ['clears the headers', { headersMode: 'clear', headers: { 'X-New': '1' } }, KEY, {}, false],
+    ])('edits a connected provider: %s', async (_name, body, key, headers, keyReplaced) => {
+      answerJson('GET', '/v1/models', 200, list);
+      const existing = connection({ authType: 'x-api-key', headers: { 'X-Team': 'studio' } });
+      const { draftId } = await draftOf({ apiKey: 'sk-typed-ignored', ...body }, existing);
+      const drafted = providers.takeDraft('user-1', draftId);
+      expect(drafted.keyReplaced).toBe(keyReplaced);
+      expect(drafted.connection.headers).toEqual(headers);
+      expect(sealer.openOrEmpty(drafted.connection.sealedKey)).toBe(key);
+      // The stored provider's way of sending its key holds unless the editor names one.
+      expect(drafted.connection.authType).toBe(keyReplaced ? 'bearer' : 'x-api-key');
+    });
+  });
+
+  describe('a failed call', () => {
+    /** An error answer whose JSON text is `length` characters long. */
+    const padded = (length: number) => {
+      const head = '{"error":{"message":"short"},"pad":"';
+      return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+    };
+
+    it.each([
+      [400, 'input'],
+      [401, 'auth'],
+      [402, 'balance'],
+      [403, 'auth'],
+      [404, 'unknown'],
+      [413, 'input'],
+      [422, 'input'],
+      [429, 'quota'],
+      [499, 'unknown'],
+      [500, 'server'],
+      [503, 'server'],
+    ])('sorts an answer of %i as %s', async (status, category) => {
+      answerJson('POST', '/v1/chat/completions', status, { error: { message: ' too bad ' } });
+      expect(await failureOf(providers.chat(connection(), 'm', 'hi'))).toMatchObject({
+        category,
+        message: 'too bad',
+        httpStatus: status,
+      });
+    });
+
+    it.each([
+      ['an error text', '{"error":"plain words"}', 'plain words'],
+      ['an error message', '{"error":{"message":"nested words"}}', 'nested words'],
+      ['a message', '{"message":"top words"}', 'top words'],
+      ['a blank message', '{"message":"  "}', '{"message":"  "}'],
+      ['no message', '{"error":{"code":7}}', '{"error":{"code":7}}'],
+      ['text', '  Bad Gateway  ', 'Bad Gateway'],
+      ['nothing', '', 'HTTP 502'],
+      // The first 4,000 characters are read, and a failure text keeps 2,000.
+      ['JSON of 4,000 characters', padded(4000), 'short'],
+      ['JSON of 4,001 characters', padded(4001), padded(4001).slice(0, 2000)],
+      ['a long text', 'x'.repeat(4001), 'x'.repeat(2000)],
+    ])('keeps what the relay said when it answers %s', async (_name, body, message) => {
+      relay.injectFault('/v1/audio/speech', { kind: 'status', status: 502, body });
+      relay.injectFault('/v1/images/generations', { kind: 'status', status: 502, body });
+      for (const kind of ['audio', 'image'] as const) {
+        const failure = await failureOf(providers.media(connection(), kind, 'm', 'hi', {}));
+        expect(failure, kind).toMatchObject({ category: 'server', httpStatus: 502 });
+        expect(failure.message, kind).toBe(message);
+      }
+    });
+
+    it('redacts a key the relay repeats', async () => {
+      answerJson('POST', '/v1/chat/completions', 401, { error: `key ${KEY} refused` });
+      const failure = await failureOf(providers.chat(connection(), 'm', 'hi'));
+      expect(failure.message).not.toContain(KEY);
+    });
+
+    it.each([
+      [300, 'network'],
+      [302, 'network'],
+      [399, 'network'],
+    ])('follows no redirect (%i)', async (status, category) => {
+      relay.route('POST', '/v1/chat/completions', (_req, res) => {
+        res.writeHead(status, { location: '/elsewhere' });
+        res.end();
+      });
+      expect(await failureOf(providers.chat(connection(), 'm', 'hi'))).toMatchObject({
+        category,
+        message: 'Redirect not allowed',
+        httpStatus: status,
+      });
+      expect(relay.requests.map((req) => req.path)).toEqual(['/v1/chat/completions']);
+    });
+
+    it('names the address it could not reach', async () => {
+      const offline = new RelayProviders(sealer);
+      const failure = await failureOf(offline.chat(connection({ baseUrl: 'http://127.0.0.1:9' }), 'm', 'hi'));
+      expect(failure).toMatchObject({ category: 'network' });
+      expect(failure.message).toMatch(/^Cannot reach http:\/\/127\.0\.0\.1:9: \S/);
+    });
+
+    it.each([
+      ['a list', '[1,2]'],
+      ['a number', '7'],
+      ['null', 'null'],
+      ['text', 'ready'],
+    ])('refuses an answer that is %s rather than a JSON object', async (_name, body) => {
+      relay.injectFault('/v1/chat/completions', { kind: 'status', status: 200, body });
+      expect(await failureOf(providers.chat(connection(), 'm', 'hi'))).toMatchObject({
+        category: 'input',
+        message: 'The provider answered something other than a JSON object',
+      });
+    });
+
+    it('fails a call whose stored key cannot be opened', async () => {
+      const sealedElsewhere = new KeySealer(randomBytes(32)).seal(KEY);
+      expect(
+        await failureOf(providers.chat(connection({ sealedKey: sealedElsewhere }), 'm', 'hi')),
+      ).toMatchObject({ category: 'auth', message: 'relay_credential_unreadable' });
+      expect(relay.requests).toEqual([]);
+    });
+  });
+
+  describe('a chat reply', () => {
+    it.each([
+      ['/v1', 'https://relay.example/v1', 'https://relay.example/v1/chat/completions'],
+      ['/v1/', 'https://relay.example/v1/', 'https://relay.example/v1/chat/completions'],
+      ['a path', 'https://relay.example/api', 'https://relay.example/api/v1/chat/completions'],
+      ['/v10', 'https://relay.example/v10', 'https://relay.example/v10/v1/chat/completions'],
+    ])('goes under a base ending in %s without a doubled /v1', async (_name, baseUrl, asked) => {
+      answerJson('POST', /chat\/completions$/, 200, { choices: [{ message: { content: 'ok' } }] });
+      await providers.chat(connection({ baseUrl }), 'm', 'hi');
+      expect(fetched.map((url) => url.href)).toEqual([asked]);
+    });
+
+    it('asks the chat protocol for one reply, with its headers, in JSON', async () => {
+      answerJson('POST', '/v1/chat/completions', 200, { choices: [{ message: { content: 'ok' } }] });
+      expect(await providers.chat(connection({ headers: { 'X-Team': 'studio' } }), 'm-1', 'hi')).toBe('ok');
+      expect(sentJson('POST', '/v1/chat/completions')).toEqual([
+        { model: 'm-1', messages: [{ role: 'user', content: 'hi' }], stream: false },
+      ]);
+      const [sent] = relay.requests;
+      expect(sent.headers).toMatchObject({
+        'content-type': 'application/json',
+        accept: 'application/json',
+        'x-team': 'studio',
+        authorization: `Bearer ${KEY}`,
+      });
+      expect(sent.headers['anthropic-version']).toBeUndefined();
+    });
+
+    it.each([
+      ['text', { choices: [{ message: { content: 'ready' } }] }, 'ready'],
+      [
+        'parts',
+        { choices: [{ message: { content: [{ text: 're' }, { image: 1 }, { text: 'ady' }] } }] },
+        'ready',
+      ],
+      ['reasoning only', { choices: [{ message: { content: '', reasoning_content: 'hmm' } }] }, ''],
+      ['a reply cut at its length', { choices: [{ message: {}, finish_reason: 'length' }] }, ''],
+      ['nothing', { choices: [{ message: { content: '  ', reasoning_content: ' ' } }] }, null],
+      ['no choice', { choices: [] }, null],
+      ['choices of the wrong kind', { choices: 'ready' }, null],
+      ['content of the wrong kind', { choices: [{ message: { content: 7 } }] }, null],
+    ])('of the chat protocol takes %s', async (_name, answer, reply) => {
+      answerJson('POST', '/v1/chat/completions', 200, answer);
+      const call = providers.chat(connection(), 'm', 'hi');
+      if (reply === null)
+        expect(await failureOf(call)).toMatchObject({
+          category: 'unknown',
+          message: 'Model connected but returned an empty reply (no text and no reasoning)',
+        });
+      else expect(await call).toBe(reply);
+    });
+
+    it.each([
+      [
+        'text parts',
+        {
+          content: [
+            { type: 'text', text: 're' },
+            { type: 'thinking', thinking: 'x' },
+            { type: 'text', text: 'ady' },
+          ],
+        },
+        'ready',
+      ],
+      ['an untyped text', { content: [{ text: 'ready' }] }, null],
+      ['thinking only', { content: [{ type: 'thinking', thinking: 'hmm' }] }, ''],
+      ['a reply cut at its tokens', { content: [], stop_reason: 'max_tokens' }, ''],
+      ['nothing', { content: [], stop_reason: 'end_turn' }, null],
+      ['content of the wrong kind', { content: 'ready' }, null],
+    ])('of the Anthropic protocol takes %s', async (_name, answer, reply) => {
+      answerJson('POST', '/v1/messages', 200, answer);
+      const anthropic = connection({ providerKind: 'anthropic', authType: 'x-api-key' });
+      const call = providers.chat(anthropic, 'claude', 'hi');
+      if (reply === null) expect(await failureOf(call)).toMatchObject({ category: 'unknown' });
+      else expect(await call).toBe(reply);
+      expect(sentJson('POST', '/v1/messages')).toEqual([
+        { model: 'claude', max_tokens: 1024, messages: [{ role: 'user', content: 'hi' }] },
+      ]);
+      const [sent] = relay.requests;
+      expect(sent.headers).toMatchObject({ 'x-api-key': KEY, 'anthropic-version': '2023-06-01' });
+      expect(sent.headers.authorization).toBeUndefined();
+    });
+
+    it('keeps an Anthropic version the provider names itself', async () => {
+      answerJson('POST', '/v1/messages', 200, { content: [{ type: 'text', text: 'ready' }] });
+      const anthropic = connection({
+        providerKind: 'anthropic',
+        headers: { 'anthropic-version': '2024-10-22' },
+      });
+      await providers.chat(anthropic, 'claude', 'hi');
+      expect(relay.requests[0].headers['anthropic-version']).toBe('2024-10-22');
+    });
+
+    it.each([
+      ['the output text', { output_text: 'ready', output: [{ content: [{ text: 'other' }] }] }, 'ready'],
+      [
+        'the output parts',
+        {
+          output: [
+            { type: 'message', content: [{ text: 're' }, { refusal: 1 }] },
+            { content: [{ text: 'ady' }] },
+          ],
+        },
+        'ready',
+      ],
+      ['reasoning only', { output: [{ type: 'reasoning', summary: [] }] }, ''],
+      ['a reply cut at its tokens', { output: [], incomplete_details: { reason: 'max_output_tokens' } }, ''],
+      [
+        'a reply cut for another reason',
+        { output: [], incomplete_details: { reason: 'content_filter' } },
+        null,
+      ],
+      ['nothing', { output: [{ type: 'message', content: 'ready' }] }, null],
+      ['output of the wrong kind', { output: 'ready' }, null],
+    ])('of the Responses protocol takes %s', async (_name, answer, reply) => {
+      answerJson('POST', '/v1/responses', 200, answer);
+      const call = providers.chat(connection({ providerKind: 'openai-responses' }), 'gpt', 'hi');
+      if (reply === null) expect(await failureOf(call)).toMatchObject({ category: 'unknown' });
+      else expect(await call).toBe(reply);
+      expect(sentJson('POST', '/v1/responses')).toEqual([{ model: 'gpt', input: 'hi' }]);
+    });
+  });
+
+  describe('a turn with tools', () => {
+    const request = {
+      messages: [
+        { role: 'system', content: 'canvas', name: 'studio' },
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: 'a lake' },
+            { type: 'image_url', image_url: {} },
+            { text: ' at dawn' },
+          ],
+        },
+        { role: 'assistant', content: null, tool_calls: [{ id: 'c1' }] },
+        { role: 'tool', tool_call_id: 'c1', content: '{"ok":true}' },
+        'not a message',
+      ],
+      tools: [{ type: 'function' }],
+      tool_choice: 'auto',
+      temperature: 0,
+      max_tokens: 64,
+      response_format: { type: 'json_object' },
+      system: 'canvas',
+      stream: true,
+    };
+
+    it('sends the texts of the messages and the tool fields, and nothing else', async () => {
+      answerJson('POST', '/v1/chat/completions', 200, { choices: [{ message: { content: 'ok' } }] });
+      expect(await providers.converse(connection(), 'm', request, 'a lake')).toEqual({
+        text: 'ok',
+        toolCalls: [],
+        finishReason: 'stop',
+      });
+      expect(sentJson('POST', '/v1/chat/completions')).toEqual([
+        {
+          model: 'm',
+          stream: false,
+          messages: [
+            { role: 'system', content: 'canvas' },
+            { role: 'user', content: 'a lake at dawn' },
+            { role: 'assistant', content: '', tool_calls: [{ id: 'c1' }] },
+            { role: 'tool', tool_call_id: 'c1', content: '{"ok":true}' },
+            { content: '' },
+          ],
+          tools: [{ type: 'function' }],
+          tool_choice: 'auto',
+          temperature: 0,
+          max_tokens: 64,
+          response_format: { type: 'json_object' },
+        },
+      ]);
+    });
+
+    it.each([
+      ['anthropic', '/v1/messages', { content: [{ type: 'text', text: 'ready' }] }, {}],
+      ['openai-responses', '/v1/responses', { output_text: 'ready' }, {}],
+      [
+        'openai-compatible',
+        '/v1/chat/completions',
+        { choices: [{ message: { content: 'ready' } }] },
+        { messages: [] },
+      ],
+    ])(
+      'of a %s provider, or without messages, is one plain reply',
+      async (providerKind, route, answer, asked) => {
+        answerJson('POST', route, 200, answer);
+        const turn = await providers.converse(
+          connection({ providerKind }),
+          'm',
+          { ...request, ...asked },
+          'hi',
+        );
+        expect(turn).toEqual({ text: 'ready', toolCalls: [], finishReason: 'stop' });
+        expect(relay.requests).toHaveLength(1);
+        expect(JSON.parse(relay.requests[0].body.toString()).tools).toBeUndefined();
+      },
+    );
+
+    it('brings back the tool calls it can name, numbered where the relay gave no id', async () => {
+      answerJson('POST', '/v1/chat/completions', 200, {
+        choices: [
+          {
+            finish_reason: 'tool_calls',
+            message: {
+              content: [{ text: 'calling' }],
+              tool_calls: [
+                null,
+                { function: { name: 'add_node', arguments: '{"x":1}' } },
+                { id: '', function: { name: 'move', arguments: 'not json' } },
+                { id: 'c-3', function: { name: 'link', arguments: { a: 2 } } },
+                { id: 'c-4', function: { arguments: '{}' } },
+                { id: 'c-5', function: { name: 7 } },
+              ],
+            },
+          },
+        ],
+      });
+      expect(await providers.converse(connection(), 'm', request, 'hi')).toEqual({
+        text: 'calling',
+        toolCalls: [
+          { toolCallId: 'call_0', toolName: 'add_node', args: { x: 1 } },
+          { toolCallId: 'call_1', toolName: 'move', args: 'not json' },
+          { toolCallId: 'c-3', toolName: 'link', args: { a: 2 } },
+        ],
+        finishReason: 'tool_calls',
+      });
+    });
+
+    it.each([
+      ['no text and no call', { content: '  ' }, 'stop', null],
+      ['no text, cut at its length', { content: '' }, 'length', { text: '', finishReason: 'length' }],
+      ['a call and no text', { tool_calls: [{ function: { name: 'a' } }] }, 'tool_calls', { text: '' }],
+    ])('takes a reply of %s only when it says something', async (_name, message, finish, turn) => {
+      answerJson('POST', '/v1/chat/completions', 200, { choices: [{ message, finish_reason: finish }] });
+      const call = providers.converse(connection(), 'm', request, 'hi');
+      if (turn === null)
+        expect(await failureOf(call)).toMatchObject({
+          category: 'unknown',
+          message: 'Model connected but returned an empty reply (no text and no tool call)',
+        });
+      else expect(await call).toMatchObject(turn);
+    });
+  });
+
+  describe('a media result', () => {
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const imageAnswer = (data: unknown) => answerJson('POST', '/v1/images/generations', 200, { data });
+
+    it('asks for one picture with its size and quality, and nothing empty', async () => {
+      imageAnswer([{ b64_json: png.toString('base64') }]);
+      const made = await providers.media(connection(), 'image', 'flux', 'a lake', {
+        size: '1024x1024',
+        quality: '',
+        seed: 3,
+        n: 4,
+      });
+      expect(made).toEqual({ bytes: png, contentType: 'image/png' });
+      expect(sentJson('POST', '/v1/images/generations')).toEqual([
+        { model: 'flux', prompt: 'a lake', n: 1, size: '1024x1024' },
+      ]);
+    });
+
+    it.each([
+      ['PNG', 'iVBORw0KGgo=', 'image/png'],
+      ['JPEG', '/9j/4AAQSkZJRg==', 'image/jpeg'],
+      ['WebP', 'UklGRiQAAABXRUJQ', 'image/webp'],
+      ['unknown', 'R0lGODlhAQABAA==', 'image/png'],
+    ])('names a %s picture sent inline', async (_name, b64, contentType) => {
+      imageAnswer([{ b64_json: '' }, { b64_json: b64 }]);
+      expect(await providers.media(connection(), 'image', 'flux', 'x', {})).toEqual({
+        bytes: Buffer.from(b64, 'base64'),
+        contentType,
+      });
+    });
+
+    it.each([
+      ['base64', `data:image/png;base64,${png.toString('base64')}`, png, 'image/png'],
+      ['in capitals', `DATA:IMAGE/PNG;BASE64,${png.toString('base64')}`, png, 'IMAGE/PNG'],
+      ['percent-encoded', 'data:image/svg+xml,%3Csvg%2F%3E', Buffer.from('<svg/>'), 'image/svg+xml'],
+    ])('reads a data URL in %s', async (_name, url, bytes, contentType) => {
+      imageAnswer([{ url: '' }, { url }]);
+      expect(await providers.media(connection(), 'image', 'flux', 'x', {})).toEqual({ bytes, contentType });
+      expect(relay.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['no output', [], 'Successful task returned no media asset URL'],
+      ['outputs of the wrong kind', 'x', 'Successful task returned no media asset URL'],
+      ['entries of no kind', [null, 7, { url: 7 }], 'Successful task returned no media asset URL'],
+      ['a URL that is none', [{ url: 'not a url' }], 'Successful task returned no media asset URL'],
+      [
+        'a data URL of text',
+        [{ url: 'data:text/plain;base64,aGk=' }],
+        'Returned data URL has the wrong media type',
+      ],
+      ['an empty picture', [{ url: 'data:image/png;base64,' }], 'The provider returned empty media'],
+      [
+        'another scheme',
+        [{ url: 'ftp://relay.example/a.png' }],
+        'Only http/https URLs are allowed (got ftp)',
+      ],
+      ['a file', [{ url: 'file:///etc/passwd' }], 'Only http/https URLs are allowed (got file)'],
+    ])('fails a picture answer of %s', async (_name, data, message) => {
+      imageAnswer(data);
+      expect(await failureOf(providers.media(connection(), 'image', 'flux', 'x', {}))).toMatchObject({
+        category: 'unknown',
+        message,
+      });
+      expect(relay.requests).toHaveLength(1);
+    });
+
+    it('downloads a result on the relay itself without asking where its name leads', async () => {
+      imageAnswer([{ url: 'https://relay.example/out/a.png' }]);
+      relay.route('GET', '/out/a.png', (_req, res) => sendBody(res, 200, png, 'image/png; charset=binary'));
+      expect(await providers.media(connection(), 'image', 'flux', 'x', {})).toEqual({
+        bytes: png,
+        contentType: 'image/png',
+      });
+      expect(resolvedNames).toEqual([]);
+    });
+
+    it.each([
+      ['a public name', 'https://cdn.example/a.png', ['93.184.216.34'], null],
+      ['a public name on a public IPv6 address', 'https://cdn.example/a.png', ['2606:4700::1111'], null],
+      [
+        'a name that also leads to this machine',
+        'https://cdn.example/a.png',
+        ['93.184.216.34', '127.0.0.1'],
+        'Refusing to fetch private/loopback host: cdn.example',
+      ],
+      [
+        'a name on the local network',
+        'https://cdn.example/a.png',
+        ['192.168.1.20'],
+        'Refusing to fetch private/loopback host: cdn.example',
+      ],
+      [
+        'a loopback address',
+        'http://127.0.0.1/a.png',
+        null,
+        'Refusing to fetch private/loopback host: 127.0.0.1',
+      ],
+      ['an IPv6 loopback', 'http://[::1]/a.png', null, 'Refusing to fetch private/loopback host: ::1'],
+      ['localhost', 'http://localhost/a.png', null, 'Refusing to fetch private/loopback host: localhost'],
+    ])('downloads a result elsewhere only from %s', async (_name, url, addresses, refusal) => {
+      imageAnswer([{ url }]);
+      relay.route('GET', '/a.png', (_req, res) => sendBody(res, 200, png, 'image/png'));
+      if (addresses) resolved.set('cdn.example', addresses);
+      const call = providers.media(connection(), 'image', 'flux', 'x', {});
+      if (refusal) {
+        expect(await failureOf(call)).toMatchObject({ category: 'unknown', message: refusal });
+        expect(relay.requests).toHaveLength(1);
+      } else expect((await call).bytes).toEqual(png);
+      // A private name is refused as it is, without a lookup.
+      expect(resolvedNames).toEqual(addresses ? ['cdn.example'] : []);
+    });
+
+    it('fails a download from a name that resolves to nothing', async () => {
+      imageAnswer([{ url: 'https://gone.example/a.png' }]);
+      expect(await failureOf(providers.media(connection(), 'image', 'flux', 'x', {}))).toMatchObject({
+        category: 'network',
+        message: 'Media download failed: cannot resolve gone.example',
+      });
+    });
+
+    it.each([
+      ['a redirect', 302, 'image/png', png, { category: 'network', message: 'Redirect not allowed' }],
+      [
+        'a missing file',
+        404,
+        'image/png',
+        png,
+        { category: 'unknown', message: 'Fetch failed: HTTP 404', httpStatus: 404 },
+      ],
+      [
+        'a page',
+        200,
+        'text/html',
+        png,
+        { category: 'unknown', message: 'Unsupported content type: text/html (expected one of image/)' },
+      ],
+      [
+        'no type',
+        200,
+        '',
+        png,
+        { category: 'unknown', message: 'Unsupported content type: <empty> (expected one of image/)' },
+      ],
+      [
+        'nothing',
+        200,
+        'image/png',
+        Buffer.alloc(0),
+        { category: 'unknown', message: 'The provider returned empty media' },
+      ],
+    ])('fails a download that answers %s', async (_name, status, type, body, failure) => {
+      imageAnswer([{ url: 'https://relay.example/out/a.png' }]);
+      relay.route('GET', '/out/a.png', (_req, res) => {
+        res.writeHead(status, { ...(type ? { 'content-type': type } : {}), location: '/b.png' });
+        res.end(body);
+      });
+      expect(await failureOf(providers.media(connection(), 'image', 'flux', 'x', {}))).toMatchObject(failure);
+      expect(relay.requests.map((req) => req.path)).toEqual(['/v1/images/generations', '/out/a.png']);
+    });
+
+    it('fails a download that breaks off', async () => {
+      imageAnswer([{ url: 'https://relay.example/out/a.png' }]);
+      relay.injectFault('/out/a.png', { kind: 'reset' });
+      const failure = await failureOf(providers.media(connection(), 'image', 'flux', 'x', {}));
+      expect(failure.category).toBe('network');
+      expect(failure.message).toMatch(/^Media download failed: \S/);
+    });
+
+    it.each([
+      ['26,214,400 bytes', 26_214_400, null],
+      ['26,214,401 bytes', 26_214_401, 'Response too large: declared 26214401 bytes (limit 26214400)'],
+    ])('takes speech of %s at most', async (_name, size, failure) => {
+      relay.route('POST', '/v1/audio/speech', (_req, res) =>
+        sendBody(res, 200, Buffer.alloc(size, 1), 'audio/mpeg'),
+      );
+      const call = providers.media(connection(), 'audio', 'tts', 'hi', {});
+      if (failure) expect(await failureOf(call)).toMatchObject({ category: 'input', message: failure });
+      else expect((await call).bytes).toHaveLength(size);
+    });
+
+    it('asks for speech as MP3 with its voice and speed, and takes it as MP3 when untyped', async () => {
+      relay.route('POST', '/v1/audio/speech', (_req, res) => {
+        res.writeHead(200);
+        res.end(Buffer.from([0xff, 0xfb]));
+      });
+      expect(
+        await providers.media(connection(), 'audio', 'tts', 'hi', {
+          voice: 'alloy',
+          speed: 1.5,
+          format: 'wav',
+          size: '',
+        }),
+      ).toEqual({ bytes: Buffer.from([0xff, 0xfb]), contentType: 'audio/mpeg' });
+      expect(sentJson('POST', '/v1/audio/speech')).toEqual([
+        { model: 'tts', input: 'hi', voice: 'alloy', speed: 1.5, response_format: 'mp3' },
+      ]);
+    });
+
+    it('fails speech the relay answers as text', async () => {
+      relay.route('POST', '/v1/audio/speech', (_req, res) => sendBody(res, 200, 'x', 'text/plain'));
+      expect(await failureOf(providers.media(connection(), 'audio', 'tts', 'hi', {}))).toMatchObject({
+        message: 'Unsupported content type: text/plain (expected one of audio/)',
+      });
+    });
+
+    describe('a video', () => {
+      const video = Buffer.from('000000186674797069736f6d', 'hex');
+      const videoTask = (first: Record<string, unknown>, polls: Array<Record<string, unknown>>) => {
+        answerJson('POST', '/v1/video/generations', 200, first);
+        let polled = 0;
+        relay.route('GET', '/v1/video/generations/:id', (_req, res) => {
+          sendJson(res, 200, polls[Math.min(polled, polls.length - 1)]);
+          polled += 1;
+        });
+        relay.route('GET', '/v/out.mp4', (_req, res) => sendBody(res, 200, video, 'video/mp4'));
+      };
+
+      it('asks with its duration, size and image, and polls its task by id until it has a result', async () => {
+        videoTask({ id: 'task/7', status: 'queued' }, [
+          { status: 'succeeded', data: [{ url: 'https://relay.example/v/out.mp4' }] },
+        ]);
+        const made = await providers.media(connection(), 'video', 'kling', 'waves', {
+          duration: 5,
+          size: '720p',
+          image: 'data:image/png;base64,AA==',
+          quality: 'hd',
+        });
+        expect(made).toEqual({ bytes: video, contentType: 'video/mp4' });
+        expect(sentJson('POST', '/v1/video/generations')).toEqual([
+          { model: 'kling', prompt: 'waves', duration: 5, size: '720p', image: 'data:image/png;base64,AA==' },
+        ]);
+        expect(relay.requests.map((req) => `${req.method} ${req.url}`)).toEqual([
+          'POST /v1/video/generations',
+          'GET /v1/video/generations/task%2F7',
+          'GET /v/out.mp4',
+        ]);
+      });
+
+      it('takes a result the first answer holds, and an inline one as MP4', async () => {
+        videoTask({ data: [{ b64_json: video.toString('base64') }] }, []);
+        expect(await providers.media(connection(), 'video', 'kling', 'waves', {})).toEqual({
+          bytes: video,
+          contentType: 'video/mp4',
+        });
+        expect(relay.requests).toHaveLength(1);
+      });
+
+      it('polls a task id before its plain id, again after 3 s', async () => {
+        videoTask({ task_id: 't-1', id: 'other', status: 'queued' }, [
+          { status: 'running' },
+          { status: 'succeeded', data: [{ url: 'https://relay.example/v/out.mp4' }] },
+        ]);
+        await providers.media(connection(), 'video', 'kling', 'waves', {});
+        const polls = relay.requests.filter((req) => req.path.startsWith('/v1/video/generations/'));
+        expect(polls.map((req) => req.path)).toEqual([
+          '/v1/video/generations/t-1',
+          '/v1/video/generations/t-1',
+        ]);
+        expect(polls[1].receivedAt - polls[0].receivedAt).toBeGreaterThanOrEqual(2900);
+      });
+
+      it.each(['failed', 'FAIL', 'failure', 'error', 'cancelled', 'canceled', 'rejected', ' Expired '])(
+        'fails a task that says %s',
+        async (status) => {
+          videoTask({ id: 't-1', status: 'queued' }, [{ status, error: { message: ' out of credit ' } }]);
+          expect(await failureOf(providers.media(connection(), 'video', 'kling', 'waves', {}))).toMatchObject(
+            {
+              category: 'unknown',
+              message: 'out of credit',
+            },
+          );
+        },
+      );
+
+      it.each([
+        [
+          'a failed task without a reason',
+          { id: 't-1', status: 'failed' },
+          'unknown',
+          'Provider returned a failed task',
+        ],
+        ['a task without an id', { id: '  ', status: 'queued' }, 'input', 'Provider returned no task id'],
+        ['a failed task without an id', { status: 'error' }, 'unknown', 'Provider returned a failed task'],
+      ])('fails %s', async (_name, first, category, message) => {
+        videoTask(first, []);
+        expect(await failureOf(providers.media(connection(), 'video', 'kling', 'w', {}))).toMatchObject({
+          category,
+          message,
+        });
+        expect(relay.requests).toHaveLength(1);
+      });
+    });
+  });
+
+  it.each([
+    ['image', 'text_to_image'],
+    ['video', 'text_to_video'],
+    ['audio', 'text_to_audio'],
+    ['model3d', 'text_to_3d'],
+    ['text', 'chat'],
+    ['toString', 'chat'],
+    ['constructor', 'chat'],
+  ])('verifies and runs a relay model of kind %s as %s', (kind, capability) => {
+    expect(relayCapabilityOf(kind)).toBe(capability);
+  });
+
+  it('takes two connections as the same unless they reach the provider another way', () => {
+    const base = connection({ authHeader: 'X-Key', authQueryParam: 'k', headers: { 'X-Team': 'a' } });
+    expect(sameConnection(base, { ...base, sealedKey: sealer.seal('sk-other') })).toBe(true);
+    for (const change of [
+      { baseUrl: 'https://relay.example/v1' },
+      { providerKind: 'anthropic' },
+      { authType: 'x-api-key' as const },
+      { authHeader: 'X-Other' },
+      { authQueryParam: 'key' },
+      { headers: { 'X-Team': 'b' } },
+    ])
+      expect(sameConnection(base, { ...base, ...change }), JSON.stringify(change)).toBe(false);
   });
 });

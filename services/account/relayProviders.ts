@@ -680,7 +680,8 @@ export function relayCapabilityOf(kind: string): string {
     audio: 'text_to_audio',
     model3d: 'text_to_3d',
   };
-  return capabilities[kind] ?? 'chat';
+  // A kind the user typed may name a member every object has ("constructor"): it is no kind here.
+  return Object.hasOwn(capabilities, kind) ? capabilities[kind] : 'chat';
 }
 
 export interface RelayToolCall {
