@@ -33,12 +33,43 @@ describe('addNodes', () => {
       [{}, { y: 5 }, {}],
       [40, 5, 680],
     ],
+    // A node without position counts from y 0, one without size as 280 high.
+    ['below a node without position or size', canvas({ nodes: [{ id: 'p' }] }), [{}], [320]],
+    [
+      'below a node whose y is not a number',
+      canvas({ nodes: [{ id: 'p', position: { x: 0, y: '900' }, size: { height: 100 } }] }),
+      [{}],
+      [140],
+    ],
+    ['ignoring a y that is not finite', emptyCanvasSnapshot(), [{ y: Number.POSITIVE_INFINITY }], [40]],
   ])('places new nodes %s', (_case, base, specs, ys) => {
     const { snapshot, ids } = addNodes(base, specs);
     const added = snapshot.nodes.slice(base.nodes.length);
     expect(added.map((node) => node.id)).toEqual(ids);
     expect(added.map((node) => (node.position as { y: number }).y)).toEqual(ys);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('names new nodes "node-", 8 characters of a UUID, "-" and a counter that grows by one', () => {
+    const { ids } = addNodes(emptyCanvasSnapshot(), [{}, {}]);
+    const counters = ids.map((id) => {
+      const match = /^node-([0-9a-f]{8})-([0-9a-z]+)$/.exec(id);
+      expect(match, id).not.toBeNull();
+      return Number.parseInt(match?.[2] ?? '', 36);
+    });
+    expect(counters[0]).toBeGreaterThanOrEqual(1);
+    expect(counters[1]).toBe(counters[0] + 1);
+  });
+
+  it.each([
+    ['a kind and an x', { kind: ' video ', x: 12 }, { kind: 'video', title: '', position: { x: 12 } }],
+    ['no coordinates', {}, { kind: 'text', position: { x: 0, y: 40 } }],
+    ['an x that is not finite', { x: Number.NEGATIVE_INFINITY }, { position: { x: 0 } }],
+    ['an x that is text', { x: '12' }, { position: { x: 0 } }],
+    ['a kind and title that are not text', { kind: 7, title: 7 }, { kind: 'text', title: '' }],
+  ])('makes a node from a spec with %s', (_case, spec, expected) => {
+    const [node] = addNodes(emptyCanvasSnapshot(), [spec]).snapshot.nodes;
+    expect(node).toMatchObject(expected);
   });
 
   it('fills a minimal node from the spec and leaves the input untouched', () => {
@@ -57,9 +88,18 @@ describe('addNodes', () => {
       size: { width: 340, height: 280 },
       status: 'idle',
     });
+    expect(second).toMatchObject({ kind: 'video' });
     expect(second).not.toHaveProperty('prompt');
     expect(second).not.toHaveProperty('references');
     expect(lowest).toEqual(before);
+  });
+
+  it('writes a prompt only when it is non-empty text, and copies the selection', () => {
+    const selected = canvas({ nodes: [{ id: 'a' }], selectedNodeIds: ['a'] });
+    const { snapshot } = addNodes(selected, [{ prompt: 7 }, { prompt: ['x'] }]);
+    expect(snapshot.nodes.slice(1).map((node) => 'prompt' in node)).toEqual([false, false]);
+    expect(snapshot.selectedNodeIds).toEqual(['a']);
+    expect(snapshot.selectedNodeIds).not.toBe(selected.selectedNodeIds);
   });
 });
 
@@ -99,6 +139,7 @@ describe('connectNodes', () => {
       { mode: 'style_ref', order: 1 },
       { mode: 'reference', order: 0 },
     ]);
+    for (const edge of snapshot.edges) expect(edge.id).toMatch(/^edge-[0-9a-f]{8}-[0-9a-z]+$/);
   });
 });
 
@@ -118,6 +159,11 @@ describe('setNodePrompt and deleteNodes', () => {
       title: 'New',
     });
     expect(setNodePrompt(graph, 'A', 'p', '  ').snapshot.nodes[0].title).toBe('old');
+    for (const title of [undefined, 7])
+      expect(setNodePrompt(graph, 'A', 'p', title)).toMatchObject({
+        snapshot: { nodes: [{ id: 'A', prompt: 'p', title: 'old' }, { id: 'B' }, { id: 'C' }] },
+        changed: true,
+      });
     const missing = setNodePrompt(graph, 'Z', 'p');
     expect(missing).toEqual({ snapshot: graph, changed: false });
   });
@@ -128,7 +174,11 @@ describe('setNodePrompt and deleteNodes', () => {
     expect(snapshot.nodes.map((node) => node.id)).toEqual(['A']);
     expect(snapshot.edges).toEqual([]);
     expect(snapshot.selectedNodeIds).toEqual([]);
-    expect(deleteNodes(graph, ['Z'])).toEqual({ snapshot: graph, deleted: [] });
+    const none = deleteNodes(graph, ['Z']);
+    expect(none).toEqual({ snapshot: graph, deleted: [] });
+    expect(none.snapshot).toBe(graph);
+    // The selection keeps the nodes that stay.
+    expect(deleteNodes(graph, ['A']).snapshot.selectedNodeIds).toEqual(['B', 'C']);
     // Only the edges that touch a removed node go, at either end.
     expect(deleteNodes(graph, ['A']).snapshot.edges.map((edge) => edge.id)).toEqual(['e2']);
     expect(deleteNodes(graph, ['C']).snapshot.edges.map((edge) => edge.id)).toEqual(['e1']);
@@ -154,5 +204,53 @@ describe('readCanvas', () => {
     });
     expect(view.nodes[1].hasResult).toBe(false);
     expect(view.edges[0].mode).toBe('reference');
+  });
+
+  it('shows the text fields a node has and blanks those that are not text', () => {
+    const view = readCanvas(
+      canvas({
+        nodes: [
+          { id: 'A', kind: 'video', title: 'T', prompt: 'P', status: 'success', position: { x: 3, y: 4 } },
+          { id: 'B', title: 7, prompt: 7, status: 7, result: null },
+        ],
+      }),
+    );
+    expect(view.nodes).toEqual([
+      {
+        id: 'A',
+        kind: 'video',
+        title: 'T',
+        prompt: 'P',
+        status: 'success',
+        position: { x: 3, y: 4 },
+        hasResult: false,
+      },
+      {
+        id: 'B',
+        kind: undefined,
+        title: '',
+        prompt: '',
+        status: 'idle',
+        position: { x: 0, y: 0 },
+        hasResult: false,
+      },
+    ]);
+  });
+
+  it.each([[null], [5], ['10,20'], [[10, 20]]])('shows a position of %j as the origin', (position) => {
+    const view = readCanvas(canvas({ nodes: [{ id: 'A', position }] }));
+    expect(view.nodes[0].position).toEqual({ x: 0, y: 0 });
+  });
+
+  it.each([
+    ['style_ref', 'style_ref'],
+    ['first_frame', 'first_frame'],
+    ['', 'reference'],
+    [7, 'reference'],
+  ])('shows an edge of mode %j as %j', (mode, shown) => {
+    const view = readCanvas(
+      canvas({ nodes: [{ id: 'A' }, { id: 'B' }], edges: [{ id: 'e', source: 'A', target: 'B', mode }] }),
+    );
+    expect(view.edges).toEqual([{ id: 'e', source: 'A', target: 'B', mode: shown }]);
   });
 });
