@@ -1763,4 +1763,89 @@ describe('shared projects', () => {
       vi.useRealTimers();
     }
   });
+
+  it('lists a shared project to its active members beside their own, and to its owner once', async () => {
+    const { owner, member, stranger, ids } = await sharedProject();
+    await member('POST', '/api/projects', { id: 'own', name: 'Own', snapshot: {} });
+    const listed = async (who: Caller) =>
+      (await who('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id);
+    expect(await listed(owner)).toEqual(['shared']);
+    expect(await listed(member)).toEqual(['own', 'shared']);
+    // An invitation not yet answered shows nothing.
+    await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.stranger] });
+    expect(await listed(stranger)).toEqual([]);
+    await member('POST', '/api/projects/shared/leave', {});
+    expect(await listed(member)).toEqual(['own']);
+  });
+
+  it('writes a workspace document only where no other account holds its lease', async () => {
+    const { owner, member, ids } = await sharedProject();
+    await member('POST', '/api/projects/shared/documents/canvas/lease', { deviceId: 'dev-m' });
+    const command = (shardKey: string) =>
+      owner('POST', '/api/projects/shared/workspace/commands', {
+        clientMutationId: `m-${shardKey}`,
+        expectedProjectRevision: 0,
+        documents: [{ shardKey, expectedDocumentRevision: 0, snapshot: { by: 'owner' } }],
+      });
+    const held = await command('canvas');
+    expect([held.status, held.json()]).toEqual([
+      409,
+      { error: 'document_lease_held', details: { shardKey: 'canvas', holderUserId: ids.member } },
+    ]);
+    expect((await command('timeline')).json()).toMatchObject({
+      documents: [{ shardKey: 'timeline', revision: 1 }],
+    });
+  });
+});
+
+describe('project covers', () => {
+  it("shows a blob of the account's own as the cover the user chose", async () => {
+    const token = await signIn(service.origin, codes);
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, {
+        token,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    await send('POST', '/api/projects', { id: 'cp-cover', name: 'Cover', snapshot: {} });
+    const { createHash } = await import('node:crypto');
+    const bytes = Buffer.from('a cover picture');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const { upload } = (
+      await send('POST', '/api/blobs/uploads', {
+        sha256,
+        sizeBytes: bytes.length,
+        fileName: 'cover.png',
+        contentType: 'image/png',
+      })
+    ).json();
+    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      token,
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
+    });
+    const { blob } = (await send('POST', `/api/blobs/uploads/${upload.id}/complete`, {})).json();
+    const refusals: Array<[string, string, unknown, number, string]> = [
+      ['an empty blob id', 'cp-cover', '', 400, 'invalid_blob_id'],
+      ['a blob id that is no text', 'cp-cover', 5, 400, 'invalid_blob_id'],
+      ['a blob the account lacks', 'cp-cover', 'blob_other', 404, 'blob_not_found'],
+      ['an unknown project', 'cp-none', blob.blobId, 404, 'project_not_found'],
+    ];
+    for (const [label, projectId, blobId, status, code] of refusals) {
+      const answer = await send('PUT', `/api/projects/${projectId}/cover`, { blobId });
+      expect([label, answer.status, answer.json().error]).toEqual([label, status, code]);
+    }
+    const before = Date.now();
+    const set = (await send('PUT', '/api/projects/cp-cover/cover', { blobId: blob.blobId })).json();
+    const cover = {
+      blobId: blob.blobId,
+      sha256,
+      sizeBytes: 15,
+      contentType: 'image/png',
+      fileName: 'cover.png',
+    };
+    expect(set.project).toMatchObject({ id: 'cp-cover', cover, coverSource: 'user' });
+    expect(set.project.updatedAt).toBeGreaterThanOrEqual(before);
+    const [listed] = (await send('GET', '/api/projects')).json().projects;
+    expect(listed).toMatchObject({ cover, coverSource: 'user' });
+  });
 });
