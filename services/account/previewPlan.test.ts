@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { previewLayoutReply } from './previewPlan';
+import { placeholderReply, planPreview, previewKindOf, previewLayoutReply } from './previewPlan';
 
 const layoutPrompt = (manifest: unknown[]) =>
   [
@@ -43,5 +43,94 @@ describe('the local layout answer', () => {
     ['a manifest that is no JSON', 'Preferred canvas: 10 × 10.\nElement manifest: [oops]'],
   ])('says nothing for %s', (_name, prompt) => {
     expect(previewLayoutReply(prompt)).toBeUndefined();
+  });
+});
+
+describe('what a run makes', () => {
+  it.each([
+    ['text_to_image', 'image'],
+    ['image_to_image', 'image'],
+    ['text_to_video', 'video'],
+    ['TEXT_TO_VIDEO', 'video'],
+    ['image_to_animation', 'video'],
+    ['video_upscale', 'video'],
+    ['text_to_speech', 'audio'],
+    ['tts', 'audio'],
+    ['text_to_music', 'audio'],
+    // What comes after the last "_to_" counts, not the words before it.
+    ['speech_to_text', 'text'],
+    ['video_to_audio', 'audio'],
+    ['audio_to_video_to_image', 'image'],
+    ['chat', 'text'],
+    ['image_to_caption', 'text'],
+    ['inpaint', 'image'],
+  ])('takes %s for a run that makes %s', (capability, kind) => {
+    expect(previewKindOf(capability)).toBe(kind);
+  });
+
+  // Pictures default to 1024 on the long edge and fit 4096; clips to 720 on the short edge, 16:9,
+  // fit 1920 and have even edges; every edge is at least 16.
+  it.each([
+    ['image', {}, 1024, 1024],
+    ['image', { width: 800, height: 600 }, 800, 600],
+    ['image', { width: ' 800 ', height: '600' }, 800, 600],
+    ['image', { width: 800 }, 1024, 1024],
+    ['image', { width: 0, height: 600, size: '640x480' }, 640, 480],
+    ['image', { size: '640x480' }, 640, 480],
+    ['image', { size: ' 640 * 480 ' }, 640, 480],
+    ['image', { size: '640×480' }, 640, 480],
+    ['image', { size: '640X480' }, 640, 480],
+    ['image', { size: '1001x501' }, 1001, 501],
+    ['image', { size: '8192x4096' }, 4096, 2048],
+    ['image', { size: '4096x4096' }, 4096, 4096],
+    ['image', { size: '4x4' }, 16, 16],
+    ['image', { aspect_ratio: '16:9' }, 1024, 576],
+    ['image', { aspect_ratio: '9:16' }, 576, 1024],
+    ['image', { aspectRatio: '4/3' }, 1024, 768],
+    ['image', { aspect_ratio: ' 3 : 2 ' }, 1024, 683],
+    ['image', { aspect_ratio: '0:5' }, 1024, 1024],
+    ['image', { size: '16:9' }, 1024, 576],
+    ['image', { resolution: '2K' }, 2048, 2048],
+    ['image', { resolution: '4k', aspect_ratio: '2:1' }, 4096, 2048],
+    ['image', { resolution: '720p' }, 1024, 1024],
+    ['video', {}, 1280, 720],
+    ['video', { aspect_ratio: '9:16' }, 720, 1280],
+    ['video', { resolution: '1080p' }, 1920, 1080],
+    ['video', { resolution: '480P', aspect_ratio: '4:3' }, 640, 480],
+    ['video', { resolution: '2K' }, 1920, 1080],
+    ['video', { size: '3840x2160' }, 1920, 1080],
+    ['video', { size: '1001x501' }, 1000, 500],
+    ['video', { size: '15x15' }, 16, 16],
+  ])('sizes a %s run asked for %j as %i × %i', (kind, params, width, height) => {
+    const capability = kind === 'video' ? 'text_to_video' : 'text_to_image';
+    expect(planPreview(capability, params)).toMatchObject({ kind, width, height });
+  });
+
+  // A clip lasts 5 s and a sound 3 s unless asked; nothing lasts more than 60 s.
+  it.each([
+    ['text_to_video', {}, 5],
+    ['text_to_speech', {}, 3],
+    ['text_to_video', { duration: 12 }, 12],
+    ['text_to_video', { durationSeconds: '8' }, 8],
+    ['text_to_video', { seconds: 2.5 }, 2.5],
+    ['text_to_video', { duration: 0, seconds: 4 }, 4],
+    ['text_to_video', { duration: -3 }, 5],
+    ['text_to_video', { duration: 'long' }, 5],
+    ['text_to_video', { duration: 60 }, 60],
+    ['text_to_video', { duration: 60.5 }, 60],
+    ['text_to_speech', { duration: 600 }, 60],
+  ])('lets a %s run asked for %j last %s s', (capability, params, seconds) => {
+    expect(planPreview(capability, params).durationSeconds).toBe(seconds);
+  });
+
+  it('answers a chat with the first 80 characters of its message, blanks folded', () => {
+    const message = `  ${'word '.repeat(30)}`;
+    const reply = placeholderReply('model-x', message);
+    const start = 'word '.repeat(16).slice(0, 80);
+    expect(reply).toContain('from model-x.');
+    expect(reply).toContain(`began: "${start}"`);
+    expect(placeholderReply('model-x', ' \n ')).toBe(
+      'Local preview reply from model-x. This studio is signed in to the local account service, so no model was asked.',
+    );
   });
 });
