@@ -1,6 +1,44 @@
 import { describe, expect, it } from 'vitest';
+import { applyCanvasSnapshotPatch, normalizeCanvasSnapshot } from '../shared/canvas/canvasSnapshotPatch';
 import type { ModelCatalogState } from '../shared/models/catalogTypes';
-import { createNamedProject, listAvailableModels } from './coreOperations';
+import type { CanvasSnapshot } from './canvasGraph';
+import {
+  addProjectNodes,
+  CanvasPatchConflictError,
+  createNamedProject,
+  deleteProjectNodes,
+  listAvailableModels,
+  setProjectNodePrompt,
+} from './coreOperations';
+import type { PlanConfirmInfo, ProjectGateway } from './projectGateways';
+
+/** A canvas in memory behind a gateway that counts every read, patch and plan card. */
+function countingGateway(initial: Partial<CanvasSnapshot>, answerPlan: () => Promise<boolean>) {
+  const state = {
+    canvas: normalizeCanvasSnapshot(initial),
+    reads: 0,
+    patches: 0,
+    plans: [] as PlanConfirmInfo[],
+  };
+  const gateway: ProjectGateway = {
+    async readDoc() {
+      state.reads += 1;
+      return structuredClone(state.canvas);
+    },
+    async applyPatch(base, desired) {
+      state.patches += 1;
+      const merged = applyCanvasSnapshotPatch(base, desired, state.canvas);
+      if (merged.changed) state.canvas = merged.snapshot;
+      return { changed: merged.changed, conflicts: merged.conflicts };
+    },
+    confirmSpend: async () => null,
+    async confirmPlan(info) {
+      state.plans.push(info);
+      return answerPlan();
+    },
+  };
+  return { state, gateway };
+}
 
 describe('listAvailableModels', () => {
   const catalog: ModelCatalogState = {
@@ -20,6 +58,27 @@ describe('listAvailableModels', () => {
     vendorKey,
     modelKey,
     ...(siteId === undefined ? {} : { siteId }),
+  });
+
+  it.each([
+    ['a key with blanks around it', [{ key: ' Volc ', name: 'Volcano' }]],
+    // The availability filter runs the first vendor of a key, so its name is the one shown.
+    [
+      'the first of two vendors under one key',
+      [
+        { key: 'volc', name: 'Volcano' },
+        { key: 'VOLC', name: 'Other' },
+      ],
+    ],
+  ])('names the vendor of %s', (_case, vendors) => {
+    const named: ModelCatalogState = {
+      ...catalog,
+      vendors: vendors.map((vendor) => ({ ...catalog.vendors[0], ...vendor })),
+      models: [catalog.models[0]],
+    };
+    expect(listAvailableModels(named, [view('volc', 'seed', 'cn')]).map((entry) => entry.vendorName)).toEqual(
+      ['Volcano'],
+    );
   });
 
   it('lists a model once per verified site, with the site in its label and the vendor by name', () => {
@@ -71,5 +130,85 @@ describe('createNamedProject', () => {
       return { id: 'p-1', name: input.name };
     });
     expect([asked, created]).toEqual([[expected], { id: 'p-1', name: expected }]);
+  });
+});
+
+describe('CanvasPatchConflictError', () => {
+  it.each([
+    [{ collection: 'nodes', entityId: 'n1', field: 'prompt' }, 'canvas_patch_conflict:nodes:n1:prompt'],
+    [{ collection: 'edges', entityId: 'e1', field: '' }, 'canvas_patch_conflict:edges:e1'],
+    [{ collection: 'groups', field: 'members' }, 'canvas_patch_conflict:groups:members'],
+    [{ collection: 'nodes', entityId: '', field: 'title' }, 'canvas_patch_conflict:nodes:title'],
+  ] as const)('names the first conflict %j as %s', (first, message) => {
+    const second = {
+      code: 'canvas_patch_conflict',
+      collection: 'nodes',
+      entityId: 'x',
+      field: 'y',
+      operation: 'update',
+    } as const;
+    const error = new CanvasPatchConflictError([
+      { code: 'canvas_patch_conflict', operation: 'update', ...first },
+      second,
+    ]);
+    expect([error.message, error.code, error.name, error.conflicts.length]).toEqual([
+      message,
+      'canvas_patch_conflict',
+      'CanvasPatchConflictError',
+      2,
+    ]);
+  });
+});
+
+describe('canvas operations through a gateway', () => {
+  const confirm = async () => true;
+
+  it('writes nothing and asks nothing for an empty list of nodes, and adds one node without a card', async () => {
+    const { state, gateway } = countingGateway({}, confirm);
+    expect(await addProjectNodes(gateway, [], 'p')).toEqual({ ids: [] });
+    expect([state.reads, state.patches, state.plans.length]).toEqual([0, 0, 0]);
+    const { ids } = await addProjectNodes(gateway, [{ title: 'one' }], 'p');
+    expect([state.reads, state.patches, state.plans.length]).toEqual([1, 1, 0]);
+    expect(state.canvas.nodes.map((node) => [node.id, node.title])).toEqual([[ids[0], 'one']]);
+  });
+
+  it.each([
+    ['refuses', async () => false],
+    ['fails', async (): Promise<boolean> => Promise.reject(new Error('card gone'))],
+  ])('cancels two nodes when the plan card %s, before reading the canvas', async (_case, answer) => {
+    const { state, gateway } = countingGateway({}, answer);
+    expect(await addProjectNodes(gateway, [{ title: 'a' }, { title: 'b' }])).toEqual({
+      ids: [],
+      cancelled: true,
+    });
+    expect([state.reads, state.patches, state.canvas.nodes]).toEqual([0, 0, []]);
+    expect(state.plans).toEqual([{ projectId: '', nodeCount: 2, titles: ['a', 'b'] }]);
+  });
+
+  it('shows only the trimmed text titles on the plan card, the first 8 of them', async () => {
+    const { state, gateway } = countingGateway({}, confirm);
+    const specs = [
+      { title: '  ' },
+      { title: 7 },
+      {},
+      ...Array.from({ length: 9 }, (_, index) => ({ title: ` T${index} ` })),
+    ];
+    const { ids } = await addProjectNodes(gateway, specs, 'p');
+    expect(state.plans).toEqual([
+      { projectId: 'p', nodeCount: 12, titles: ['T0', 'T1', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'] },
+    ]);
+    expect(ids).toHaveLength(12);
+    expect(state.canvas.nodes.map((node) => node.id)).toEqual(ids);
+  });
+
+  it('answers an unknown node or unknown ids without a patch, a known one with one', async () => {
+    const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, confirm);
+    expect(await setProjectNodePrompt(gateway, 'Z', 'x')).toEqual({ changed: false });
+    expect(await deleteProjectNodes(gateway, ['Z', 3])).toEqual({ deleted: [] });
+    expect(state.patches).toBe(0);
+    expect(await setProjectNodePrompt(gateway, 'A', 'x')).toEqual({ changed: true });
+    expect(await deleteProjectNodes(gateway, ['B', 'Z'])).toEqual({ deleted: ['B'] });
+    expect(state.patches).toBe(2);
+    expect(state.canvas.nodes).toEqual([{ id: 'A', prompt: 'x' }]);
   });
 });
