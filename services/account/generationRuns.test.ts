@@ -6,7 +6,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, signIn } from './serviceClient.testKit';
 import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/tasks/localPreviewAnswers';
-import { previewKindOf, planPreview } from './previewPlan';
 import { FAILURE_MARKER } from './runEngine';
 import { type AccountService, startAccountService } from './server';
 
@@ -74,57 +73,6 @@ function probe(bytes: Buffer, extension: string): any {
 }
 
 describe('what a run makes', () => {
-  it.each([
-    ['text_to_image', { capability: 'text_to_image' }, { width: 1024, height: 1024 }],
-    [
-      'a size text',
-      { capability: 'text_to_image', params: { size: '640x360' } },
-      { width: 640, height: 360 },
-    ],
-    [
-      'width and height',
-      { capability: 'image_edit', params: { width: 300, height: 500 } },
-      { width: 300, height: 500 },
-    ],
-    [
-      'an aspect ratio',
-      { capability: 'text_to_image', params: { aspect_ratio: '16:9' } },
-      { width: 1024, height: 576 },
-    ],
-    [
-      'a size beyond the bound',
-      { capability: 'text_to_image', params: { size: '9000x3000' } },
-      { width: 4096, height: 1365 },
-    ],
-    [
-      'a clip at 720p',
-      { capability: 'text_to_video', params: { resolution: '720p', aspect_ratio: '16:9' } },
-      { width: 1280, height: 720 },
-    ],
-    [
-      'an odd clip size made even',
-      { capability: 'image_to_video', params: { size: '641x361' } },
-      { width: 640, height: 360 },
-    ],
-  ])('plans %s', (_label, input, size) => {
-    expect(
-      planPreview(input.capability, (input as { params?: Record<string, unknown> }).params ?? {}),
-    ).toMatchObject(size);
-  });
-
-  it.each([
-    ['text_to_image', 'image'],
-    ['image_edit', 'image'],
-    ['text_to_video', 'video'],
-    ['image_to_video', 'video'],
-    ['text_to_speech', 'audio'],
-    ['chat', 'text'],
-    ['image_to_prompt', 'text'],
-    ['text_to_3d', 'image'],
-  ])('%s makes a %s', (capability, kind) => {
-    expect(previewKindOf(capability)).toBe(kind);
-  });
-
   it('a picture run moves on its own to a labelled PNG of the requested size', async () => {
     const started = (
       await start({

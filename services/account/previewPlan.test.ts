@@ -64,6 +64,10 @@ describe('what a run makes', () => {
     ['chat', 'text'],
     ['image_to_caption', 'text'],
     ['inpaint', 'image'],
+    ['image_edit', 'image'],
+    ['image_to_video', 'video'],
+    ['image_to_prompt', 'text'],
+    ['text_to_3d', 'image'],
   ])('takes %s for a run that makes %s', (capability, kind) => {
     expect(previewKindOf(capability)).toBe(kind);
   });
@@ -76,12 +80,14 @@ describe('what a run makes', () => {
     ['image', { width: ' 800 ', height: '600' }, 800, 600],
     ['image', { width: 800 }, 1024, 1024],
     ['image', { width: 0, height: 600, size: '640x480' }, 640, 480],
-    ['image', { size: '640x480' }, 640, 480],
+    ['image', { size: '640x360' }, 640, 360],
+    ['image', { width: 300, height: 500 }, 300, 500],
     ['image', { size: ' 640 * 480 ' }, 640, 480],
     ['image', { size: '640×480' }, 640, 480],
     ['image', { size: '640X480' }, 640, 480],
     ['image', { size: '1001x501' }, 1001, 501],
     ['image', { size: '8192x4096' }, 4096, 2048],
+    ['image', { size: '9000x3000' }, 4096, 1365],
     ['image', { size: '4096x4096' }, 4096, 4096],
     ['image', { size: '4x4' }, 16, 16],
     ['image', { aspect_ratio: '16:9' }, 1024, 576],
@@ -95,11 +101,13 @@ describe('what a run makes', () => {
     ['image', { resolution: '720p' }, 1024, 1024],
     ['video', {}, 1280, 720],
     ['video', { aspect_ratio: '9:16' }, 720, 1280],
+    ['video', { resolution: '720p', aspect_ratio: '16:9' }, 1280, 720],
     ['video', { resolution: '1080p' }, 1920, 1080],
     ['video', { resolution: '480P', aspect_ratio: '4:3' }, 640, 480],
     ['video', { resolution: '2K' }, 1920, 1080],
     ['video', { size: '3840x2160' }, 1920, 1080],
     ['video', { size: '1001x501' }, 1000, 500],
+    ['video', { size: '641x361' }, 640, 360],
     ['video', { size: '15x15' }, 16, 16],
   ])('sizes a %s run asked for %j as %i × %i', (kind, params, width, height) => {
     const capability = kind === 'video' ? 'text_to_video' : 'text_to_image';
