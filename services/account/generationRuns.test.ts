@@ -383,3 +383,147 @@ describe('the roads a run can take', () => {
     expect((await until(action.id, ended)).status).toBe('succeeded');
   });
 });
+
+describe('starting a run', () => {
+  const picture = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'p' };
+  it.each([
+    ['no key', { idempotencyKey: undefined }, 'idempotency_key_required', undefined],
+    ['a blank key', { idempotencyKey: '   ' }, 'idempotency_key_required', undefined],
+    ['a key that is no text', { idempotencyKey: 5 }, 'idempotency_key_required', undefined],
+    ['a key of 201 characters', { idempotencyKey: 'k'.repeat(201) }, 'idempotency_key_too_long', undefined],
+    ['no vendor', { vendorKey: '' }, 'invalid_generation_request', { field: 'vendorKey' }],
+    ['no model', { modelKey: undefined }, 'invalid_generation_request', { field: 'modelKey' }],
+    [
+      'a capability that is no text',
+      { capability: 3 },
+      'invalid_generation_request',
+      { field: 'capability' },
+    ],
+    ['a prompt that is no text', { prompt: ['p'] }, 'invalid_generation_request', { field: 'prompt' }],
+    ['parameters in a list', { params: [1] }, 'invalid_generation_request', { field: 'params' }],
+    ['null parameters', { params: null }, 'invalid_generation_request', { field: 'params' }],
+    ['parameters as text', { params: 'size=1' }, 'invalid_generation_request', { field: 'params' }],
+    [
+      'inputs that are no list',
+      { inputAssetIds: 'blob_1' },
+      'invalid_generation_request',
+      { field: 'inputAssetIds' },
+    ],
+    [
+      'an input the account lacks',
+      { inputAssetIds: ['blob_none'] },
+      'generation_input_blob_not_found',
+      { blobId: 'blob_none' },
+    ],
+  ])('refuses a start with %s', async (_label, change, error, details) => {
+    const answer = await start({ ...picture, ...change });
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual(details === undefined ? { error } : { error, details });
+  });
+
+  it('takes a key of 200 characters, and answers the run it started to that key whatever else comes', async () => {
+    const key = 'k'.repeat(200);
+    const first = await start(
+      { ...picture, projectId: 'prj_keys', nodeId: 'n9', parentTaskId: 'task_0' },
+      key,
+    );
+    expect(first.status).toBe(200);
+    expect(first.json()).toMatchObject({
+      projectId: 'prj_keys',
+      nodeId: 'n9',
+      parentTaskId: 'task_0',
+      prompt: 'p',
+    });
+    const again = await start({ modelKey: '' }, key);
+    expect(again.json().id).toBe(first.json().id);
+    expect((await start({ ...picture }, 'k'.repeat(199))).json().id).not.toBe(first.json().id);
+  });
+
+  it('starts a run on an input the account holds', async () => {
+    const bytes = Buffer.from('an input picture');
+    const { createHash } = await import('node:crypto');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const { upload } = (
+      await call(service.origin, 'POST', '/api/blobs/uploads', {
+        token,
+        body: JSON.stringify({ sha256, sizeBytes: bytes.length }),
+      })
+    ).json();
+    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      token,
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
+    });
+    const { blob } = (
+      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+    ).json();
+    const run = await start({ ...picture, capability: 'image_edit', inputAssetIds: [blob.blobId] });
+    expect(run.json()).toMatchObject({ inputAssetIds: [blob.blobId] });
+  });
+
+  it("refuses a project's active runs without the project, and lists each with its fields", async () => {
+    const missing = await call(service.origin, 'GET', '/api/generation/project-runs', { token });
+    expect([missing.status, missing.json()]).toEqual([400, { error: 'project_id_required' }]);
+    const video = {
+      modelKey: 'doubao-seedance-2-0-260128',
+      capability: 'text_to_video',
+      prompt: 'v',
+      params: { duration: 3 },
+    };
+    const mine = (await start({ ...video, projectId: 'prj_list' })).json();
+    await start({ ...video, projectId: 'prj_elsewhere' });
+    const listed = (
+      await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_list', { token })
+    ).json();
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    expect(listed.runs).toEqual([
+      {
+        runId: mine.id,
+        nodeId: null,
+        userId,
+        startedAt: mine.createdAt,
+        status: expect.stringMatching(/^(queued|running)$/),
+      },
+    ]);
+  });
+
+  it('follows a succeeded run with its own fields, a new prompt if given, once per key', async () => {
+    const source = (
+      await start({
+        ...picture,
+        siteId: 'cn',
+        projectId: 'prj_follow',
+        nodeId: 'n2',
+        prompt: 'first',
+        params: { size: '64x64' },
+      })
+    ).json();
+    await until(source.id, ended);
+    const act = (actionId: string, body: Record<string, unknown>, runId = source.id) =>
+      call(service.origin, 'POST', `/api/generation/runs/${runId}/actions/${actionId}`, {
+        token,
+        body: JSON.stringify(body),
+      });
+    expect((await act('vary', {})).json()).toEqual({ error: 'idempotency_key_required' });
+    expect((await act('vary', { idempotencyKey: 'k'.repeat(201) })).json()).toEqual({
+      error: 'idempotency_key_too_long',
+    });
+    const unknown = await act('vary', { idempotencyKey: 'follow-none' }, 'run_none');
+    expect([unknown.status, unknown.json()]).toEqual([404, { error: 'generation_run_not_found' }]);
+    const followed = (await act('vary', { idempotencyKey: 'follow-1', prompt: 'second' })).json();
+    expect(followed).toMatchObject({
+      vendorKey: 'volcengine',
+      modelKey: picture.modelKey,
+      capability: 'text_to_image',
+      siteId: 'cn',
+      projectId: 'prj_follow',
+      nodeId: 'n2',
+      prompt: 'second',
+      params: { size: '64x64' },
+      parentTaskId: source.id,
+      actionId: 'vary',
+    });
+    expect((await act('vary', { idempotencyKey: 'follow-1', prompt: 'third' })).json().id).toBe(followed.id);
+    expect((await act('upscale', { idempotencyKey: 'follow-2' })).json().prompt).toBe('first');
+  });
+});
