@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDreaminaEnv, dreaminaNotInstalled, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
+import { buildDreaminaEnv, isDreaminaInstalled, resolveDreaminaBin, runDreaminaCli } from './dreaminaRunner';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 
 /**
@@ -96,12 +96,28 @@ else { process.stdout.write('{"submit_id":"s1"}'); process.exit(0); }`);
     expect(runCount()).toBe(2);
   });
 
-  it('rejects with its own time-out sentence when no retry is left', async () => {
+  it.each([
+    [['query_result', '--submit_id=s1'], 'query_result'],
+    [[], '?'],
+  ])('rejects a time-out of %j naming %s when no retry is left', async (args, command) => {
     const bin = tool('setTimeout(() => {}, 20000);');
-    await expect(runDreaminaCli(['query_result'], { bin, timeoutMs: 300, retries: 0 })).rejects.toThrow(
-      new UserFacingError('localTool.dreaminaTimeout', { command: 'query_result' }),
-    );
+    await expect(runDreaminaCli(args, { bin, timeoutMs: 300, retries: 0 })).rejects.toMatchObject({
+      code: 'localTool.dreaminaTimeout',
+      params: { command },
+    });
     expect(runCount()).toBe(1);
+  });
+
+  it.each([
+    ['its own exit code', 'process.exit(3);', 3],
+    ['-1 when a signal ended it', "process.kill(process.pid, 'SIGKILL');", -1],
+  ])('answers %s', async (_case, body, code) => {
+    const bin = tool(body);
+    expect(await runDreaminaCli(['user_credit'], { bin, retries: 0 })).toEqual({
+      code,
+      stdout: '',
+      stderr: '',
+    });
   });
 
   it('retries a time-out named on standard error only, and returns a failed exit for the caller to judge', async () => {
@@ -162,15 +178,26 @@ process.stdout.write('{"submit_id":"s3"}');`);
         '/bin',
       ].join(':'),
     });
-    expect(buildDreaminaEnv({}).PATH?.split(':')).not.toContain('');
+    // Without a PATH of its own the tool searches the install folders alone.
+    expect(buildDreaminaEnv({}).PATH).toBe(
+      [path.join(home, '.local', 'bin'), '/usr/local/bin', '/opt/homebrew/bin', path.join(home, 'bin')].join(
+        ':',
+      ),
+    );
   });
 
   // Where the tool is installed system-wide, the home folders are never reached.
   it.skipIf(['/usr/local/bin/dreamina', '/opt/homebrew/bin/dreamina'].some((file) => fs.existsSync(file)))(
     "finds the tool in the install folders, the home folder's .local/bin first, never on the search path",
     () => {
-      const savedHome = process.env.HOME;
+      const saved = {
+        HOME: process.env.HOME,
+        DREAMINA_BIN: process.env.DREAMINA_BIN,
+        JIMENG_BIN: process.env.JIMENG_BIN,
+      };
       process.env.HOME = work;
+      delete process.env.DREAMINA_BIN;
+      delete process.env.JIMENG_BIN;
       try {
         const make = (folder: string) => {
           fs.mkdirSync(path.join(work, folder), { recursive: true });
@@ -179,20 +206,27 @@ process.stdout.write('{"submit_id":"s3"}');`);
         };
         make('on-path');
         expect(resolveDreaminaBin({ PATH: path.join(work, 'on-path') })).toBe('');
+        expect(isDreaminaInstalled()).toBe(false);
         const inBin = make('bin');
         expect(resolveDreaminaBin({})).toBe(inBin);
+        expect(isDreaminaInstalled()).toBe(true);
         const inLocal = make(path.join('.local', 'bin'));
         expect(resolveDreaminaBin({})).toBe(inLocal);
       } finally {
-        process.env.HOME = savedHome;
+        for (const [key, value] of Object.entries(saved)) {
+          if (value === undefined) delete process.env[key];
+          else process.env[key] = value;
+        }
       }
     },
   );
 
   it('names the install command when the tool is missing, and resolves a given path only when it exists', async () => {
-    await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toThrow(
-      dreaminaNotInstalled().message,
-    );
+    const install = 'curl -fsSL https://dreamina.capcut.com/cli/install.sh | bash';
+    await expect(runDreaminaCli(['user_credit'], { bin: '' })).rejects.toMatchObject({
+      code: 'localTool.dreaminaNotInstalled',
+      params: { command: install },
+    });
     const bin = tool('');
     expect(resolveDreaminaBin({ DREAMINA_BIN: '  ', JIMENG_BIN: ` ${bin} ` })).toBe(bin);
     expect(resolveDreaminaBin({ DREAMINA_BIN: path.join(work, 'none'), HOME: work })).not.toBe(
