@@ -22,6 +22,7 @@ import './comfyuiTransforms';
 import {
   analyzeComfyWorkflowText,
   analyzeComfyWorkflowTextSmart,
+  convertUiWorkflowToApi,
   importComfyWorkflowToCatalog,
   reconcileComfyWorkflowText,
   reconcileComfyWorkflowTexts,
@@ -399,5 +400,264 @@ describe('workflows the instance is asked about', () => {
     } finally {
       setUiWorkflowConverter(null);
     }
+  });
+});
+
+describe("the import store's answers", () => {
+  /** A converter that keeps what it was asked and answers as told. */
+  const recordingConverter = (
+    answer: Awaited<ReturnType<Parameters<typeof setUiWorkflowConverter>[0] & {}>>,
+  ) => {
+    const calls: [string, string][] = [];
+    setUiWorkflowConverter(async (base, text) => {
+      calls.push([base, text]);
+      return answer;
+    });
+    return calls;
+  };
+  afterEach(() => setUiWorkflowConverter(null));
+
+  const suggested = () => {
+    const analysed = analyzeComfyWorkflowText(TEXT);
+    if (!analysed.ok) throw new Error(analysed.error);
+    return analysed.analysis.suggested;
+  };
+  const catalogFile = () => path.join(work, 'settings', 'device-model-catalog.json');
+  const secondInstance = (baseUrlHint: string) =>
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({
+        key: 'comfyui-local-2',
+        enabled: true,
+        executionPlacement: 'device',
+        executorKind: 'comfyui-http',
+        baseUrlHint,
+      }),
+    );
+  const DOWN = 'http://127.0.0.1:1';
+
+  it('answers a text that does not parse with its parse message', () => {
+    expect(analyzeComfyWorkflowText('{')).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.workflowInvalidJson'),
+    });
+  });
+
+  it.each([
+    ['an API-format text', TEXT],
+    ['a broken text that is no UI format', '{'],
+  ])('analyses %s as the plain analysis does, converting nothing', async (_label, text) => {
+    const calls = recordingConverter({ ok: true, api: WORKFLOW, nodeCount: 7 });
+    expect(await analyzeComfyWorkflowTextSmart(text, 'comfyui-local')).toEqual(
+      analyzeComfyWorkflowText(text),
+    );
+    expect(calls).toEqual([]);
+  });
+
+  it('answers the failure of a converted graph that does not analyse, as it is', async () => {
+    recordingConverter({ ok: true, api: {}, nodeCount: 0 });
+    expect(await analyzeComfyWorkflowTextSmart('{"nodes":[]}', 'comfyui-local')).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.workflowEmpty'),
+    });
+  });
+
+  it('tells a UI-format paste without a converter to export the API format', async () => {
+    setUiWorkflowConverter(null);
+    expect(await analyzeComfyWorkflowTextSmart('{"nodes":[]}', 'comfyui-local')).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.uiConvertFailed', {
+        reason: userErrorMessage('comfyui.workflowUiFormat'),
+        conversion: userErrorMessage('comfyui.uiConvertUnavailable'),
+      }),
+    });
+  });
+
+  it.each([
+    ['no JSON', '{', 'comfyui.uiNotJson'],
+    ['null', 'null', 'comfyui.uiNoNodes'],
+    ['a list', '[]', 'comfyui.uiNoNodes'],
+    ['links without nodes', '{"links":[]}', 'comfyui.uiNoNodes'],
+    ['nodes that are no list', '{"nodes":{}}', 'comfyui.uiNoNodes'],
+    ['a nodes list', '{"nodes":[]}', null],
+  ])('hands the converter only a UI graph: %s', async (_label, text, refusal) => {
+    const calls = recordingConverter({ ok: true, api: WORKFLOW, nodeCount: 7 });
+    const answer = await convertUiWorkflowToApi(comfy.baseUrl, text);
+    if (refusal) {
+      expect(answer).toEqual({ ok: false, error: userErrorMessage(refusal) });
+      expect(calls).toEqual([]);
+    } else {
+      expect(answer).toMatchObject({ ok: true, nodeCount: 7 });
+      expect(calls).toEqual([[comfy.baseUrl, text]]);
+    }
+  });
+
+  it.each<[string, unknown, { local: boolean; second: boolean }, boolean]>([
+    ['an empty key on the first instance', '', { local: true, second: false }, true],
+    ['no key on the first instance', undefined, { local: true, second: false }, true],
+    ['a padded key of the second instance', ' comfyui-local-2 ', { local: false, second: true }, true],
+    ['the first instance while it is down', 'comfyui-local', { local: false, second: true }, false],
+  ])('reconciles with %s', async (_label, vendorKey, up, reachable) => {
+    mutateDeviceCatalog((tx) =>
+      tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: up.local ? comfy.baseUrl : DOWN }),
+    );
+    secondInstance(up.second ? comfy.baseUrl : DOWN);
+    const answer = await reconcileComfyWorkflowText(TEXT, vendorKey);
+    if (reachable) expect(answer).toMatchObject({ ok: true, serverReachable: true, unknownNodeTypes: [] });
+    else
+      expect(answer).toEqual({
+        ok: true,
+        serverReachable: false,
+        unknownNodeTypes: [],
+        missingEnumValues: [],
+        enumOptions: [],
+      });
+  });
+
+  it('reconciles against an instance the catalog lacks without raising, and refuses a text that does not parse', async () => {
+    await expect(reconcileComfyWorkflowText(TEXT, 'comfyui-local-9')).resolves.toMatchObject({ ok: true });
+    expect(await reconcileComfyWorkflowText('{', 'comfyui-local')).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.workflowInvalidJson'),
+    });
+  });
+
+  it('checks a batch of 200 (the most), items that are no records, null ids, and an instance that is down', async () => {
+    const full = await reconcileComfyWorkflowTexts(
+      Array.from({ length: 200 }, (_, at) => ({ id: `m${at}`, text: TEXT })),
+      'comfyui-local',
+    );
+    expect(full.ok && full.results.map((entry) => entry.id)).toEqual(
+      Array.from({ length: 200 }, (_, at) => `m${at}`),
+    );
+    expect(await reconcileComfyWorkflowTexts({ length: 1 }, 'comfyui-local')).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.reconcileNotList'),
+    });
+    const odd = await reconcileComfyWorkflowTexts([null, 'text', { id: null, text: TEXT }], 'comfyui-local');
+    expect(odd).toMatchObject({
+      ok: true,
+      results: [
+        { id: '0', result: { ok: false } },
+        { id: '1', result: { ok: false } },
+        { id: '2', result: { ok: true, serverReachable: true } },
+      ],
+    });
+    mutateDeviceCatalog((tx) => tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: DOWN }));
+    expect(
+      await reconcileComfyWorkflowTexts([{ id: 'a', text: TEXT }, { id: 'b' }], 'comfyui-local'),
+    ).toEqual({
+      ok: true,
+      results: [
+        {
+          id: 'a',
+          result: {
+            ok: true,
+            serverReachable: false,
+            unknownNodeTypes: [],
+            missingEnumValues: [],
+            enumOptions: [],
+          },
+        },
+        { id: 'b', result: { ok: false, error: userErrorMessage('comfyui.workflowInvalidJson') } },
+      ],
+    });
+  });
+
+  /** A UI-format text of exactly `length` characters. */
+  const uiOfLength = (length: number) => {
+    const head = '{"nodes":[],"pad":"';
+    return `${head}${'x'.repeat(length - head.length - 2)}"}`;
+  };
+  const storedImport = (modelKey: string) =>
+    readCatalog().models.find((entry) => entry.modelKey === modelKey)?.meta?.comfyWorkflowImport as
+      | Record<string, unknown>
+      | undefined;
+
+  it.each([
+    ['nodes only', true, '{"nodes":[]}'],
+    ['links only', true, '{"links":[]}'],
+    ['no JSON', false, 'nodes'],
+    ['20,000,000 characters', true, uiOfLength(20_000_000)],
+    ['20,000,001 characters', false, uiOfLength(20_000_001)],
+  ])(
+    'keeps a UI-format source of %s: %s',
+    (_label, kept, uiWorkflowText) => {
+      const stored = importComfyWorkflowToCatalog({ text: TEXT, binding: suggested(), uiWorkflowText });
+      if (!stored.ok) throw new Error(stored.error);
+      expect(storedImport(stored.modelKey)?.uiWorkflowText === uiWorkflowText).toBe(kept);
+    },
+    60_000,
+  );
+
+  it('imports without a binding, and skips option entries that are null, hold no list or no texts', () => {
+    const bare = importComfyWorkflowToCatalog({ text: TEXT, binding: null });
+    if (!bare.ok) throw new Error(bare.error);
+    expect(storedImport(bare.modelKey)?.binding).toEqual({ numeric: [] });
+
+    const sampling = {
+      nodeId: '3',
+      inputKey: 'sampler_name',
+      paramKey: 'sampler',
+      type: 'text',
+      default: 'euler',
+    };
+    const stored = importComfyWorkflowToCatalog({
+      text: TEXT,
+      binding: { ...suggested(), params: [sampling] },
+      enumOptions: [
+        null,
+        { classType: 'KSampler', inputKey: 'sampler_name', options: 'euler' },
+        { classType: 'KSampler', inputKey: 'sampler_name', options: [1, 2] },
+        { classType: 'KSampler', inputKey: 'sampler_name', options: ['euler', 'dpmpp_2m'] },
+      ],
+    });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(
+      readCatalog().models.find((entry) => entry.modelKey === stored.modelKey)?.meta?.parameters,
+    ).toEqual([
+      {
+        key: 'sampler',
+        label: 'sampler_name',
+        type: 'select',
+        default: 'euler',
+        options: ['euler', 'dpmpp_2m'],
+      },
+    ]);
+  });
+
+  it('files an import for a padded instance key under that instance, and writes nothing for a text that does not parse', () => {
+    secondInstance(comfy.baseUrl);
+    const stored = importComfyWorkflowToCatalog({
+      text: TEXT,
+      binding: suggested(),
+      vendorKey: ' comfyui-local-2 ',
+    });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(readCatalog().models.find((entry) => entry.modelKey === stored.modelKey)?.vendorKey).toBe(
+      'comfyui-local-2',
+    );
+    const before = fs.readFileSync(catalogFile(), 'utf8');
+    expect(importComfyWorkflowToCatalog({ text: '{', binding: suggested() })).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.workflowInvalidJson'),
+    });
+    expect(fs.readFileSync(catalogFile(), 'utf8')).toBe(before);
+  });
+
+  it('re-saves under a padded model key as the same workflow, and asks for a key when the payload is none', () => {
+    const stored = importComfyWorkflowToCatalog({ text: TEXT, binding: suggested(), labelZh: 'Night' });
+    if (!stored.ok) throw new Error(stored.error);
+    expect(
+      updateComfyWorkflowInCatalog({ modelKey: `  ${stored.modelKey} `, text: TEXT, binding: suggested() }),
+    ).toMatchObject({ ok: true, modelKey: stored.modelKey });
+    const catalog = readCatalog();
+    expect(
+      catalog.models.filter((entry) => entry.modelKey.includes('night')).map((entry) => entry.modelKey),
+    ).toEqual([stored.modelKey]);
+    expect(catalog.mappings.filter((entry) => entry.modelKey === stored.modelKey)).toHaveLength(1);
+    expect(updateComfyWorkflowInCatalog(null)).toEqual({
+      ok: false,
+      error: userErrorMessage('comfyui.updateNoModelKey'),
+    });
   });
 });
