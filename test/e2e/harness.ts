@@ -206,6 +206,14 @@ export async function attach(
   return { browser, page };
 }
 
+/** Gives the studio's window the size a test lays its screen out at (its screenshots among it). */
+export async function sizeWindow(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  await cdp.detach();
+}
+
 /** Ends the app: a polite signal, then a hard one after the limit. */
 export async function stopApp(app: AppProcess, timeoutMs = 8000): Promise<number | null> {
   if (app.child.exitCode !== null) return app.child.exitCode;

@@ -13,6 +13,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import {
   makeKeyring,
@@ -155,10 +156,7 @@ describe('a node run in the studio on the page development server', () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
-    await cdp.detach();
+    await sizeWindow(page, 1600, 1000);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     // The account connects the vendor and verifies the model, as the provider drawer does.

@@ -12,6 +12,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import { createBlankProject, makeKeyring, signInAtStandIn, verifyVendorModels } from '../studioRoad.testKit';
 
@@ -75,10 +76,7 @@ describe('the writing assistant in the studio', () => {
     const page = (attached as AttachedApp).page;
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
-    await cdp.detach();
+    await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     const verification = await verifyVendorModels(page, VENDOR, [TEXT_MODEL], 'sk-stand-in');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandInServer, sendBody, startHttpServer } from '../../stand-ins/httpServer';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from '../harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -95,10 +95,7 @@ async function stageBox(page: Page) {
 describe('bringing media and text onto the canvas', () => {
   it('copies, pastes, deletes and restores nodes, takes a dropped picture, refuses a loopback link and saves typed text', async () => {
     const page = (attached as AttachedApp).page;
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1600, 1000);
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

@@ -11,6 +11,7 @@ import {
   launchApp,
   pollUntil,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
@@ -144,10 +145,7 @@ describe('the generation canvas in the running studio', () => {
   it('adds nodes by hand, drags, zooms, pans, selects, saves them and shows them again after a reload', async () => {
     page = (attached as AttachedApp).page;
     // A window wide enough for two cards in one view next to the side panels.
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1920, 1080);
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

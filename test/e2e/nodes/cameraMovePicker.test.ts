@@ -12,6 +12,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 
 /**
@@ -118,10 +119,7 @@ describe('the camera-move picker', () => {
   it('puts a push-in reference on the shot and takes it off again with no move', async () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1600, 1000);
     await signInAtStandIn(page, server);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

@@ -13,6 +13,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 
 /**
@@ -150,10 +151,7 @@ describe('the composer under a node', () => {
       if (message.type() === 'error') console.log(`[page] ${message.text()}`);
     });
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1600, height: 1000 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1600, 1000);
     await signInAtStandIn(page, server);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
 import { localAccountEnv, reloadWindow, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -145,13 +153,6 @@ async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
-async function setWindow(page: Page, width: number, height: number) {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = await cdp.send('Browser.getWindowForTarget');
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  await cdp.detach();
-}
-
 /**
  * Leaves the category shown for another one in the groups panel and comes back to it, then puts
  * the panel back as it was (closed, or showing the tool it showed).
@@ -181,7 +182,7 @@ describe('node cards in the running studio', () => {
 
   it('opens ten pictures as ten asset cards that load their pictures only once they meet the stage', async () => {
     page = (attached as AttachedApp).page;
-    await setWindow(page, 1280, 800);
+    await sizeWindow(page, 1280, 800);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     // The library asks, once its listing comes in, whether to move the folder project into the
     // account; how soon depends on the machine's load, so it is answered whenever it shows.

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from '../harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
 /**
@@ -112,10 +112,7 @@ async function centreOf(page: Page, nodeId: string) {
 describe('connecting nodes by hand', () => {
   it('draws connections from the handles, refuses an audio source, creates a node on empty canvas and saves a drag', async () => {
     const page = (attached as AttachedApp).page;
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1920, 1080);
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });

@@ -14,6 +14,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import {
   makeKeyring,
@@ -187,10 +188,7 @@ describe('generating from a video extension in the studio', () => {
   it('sends the uploaded source video, then optimizes the extension’s prompt', async () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
-    await cdp.detach();
+    await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     // The account connects the vendor and verifies both models, as the provider drawer does.

@@ -3,7 +3,15 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+  sizeWindow,
+} from '../harness';
 import {
   localAccountEnv,
   makeKeyring,
@@ -116,10 +124,7 @@ describe('extending a video in the studio', () => {
   it('adds the connected extension from the menu and switches its direction', async () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
-    await cdp.detach();
+    await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     // The model is usable once the account verified it with a key, as the provider drawer does.

@@ -12,6 +12,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
 
@@ -197,10 +198,7 @@ describe('the clip node in the studio', () => {
     timeout: 240_000,
   }, async () => {
     const page = (attached as AttachedApp).page;
-    const windowCdp = await page.context().newCDPSession(page);
-    const { windowId } = await windowCdp.send('Browser.getWindowForTarget');
-    await windowCdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
-    await windowCdp.detach();
+    await sizeWindow(page, 1920, 1080);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });

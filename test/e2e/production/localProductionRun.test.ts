@@ -3,7 +3,15 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+  sizeWindow,
+} from '../harness';
 import {
   confirmCard,
   declineCard,
@@ -74,10 +82,7 @@ describe('a production run on the local account service', () => {
     const errors: string[] = [];
     const context = () => `${errors.join('\n')}\n${productionLog()}`;
     page.on('pageerror', (error) => errors.push(error.message));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
-    await cdp.detach();
+    await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     const verified = await verifyProductionModels(

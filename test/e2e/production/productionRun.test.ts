@@ -7,7 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { userErrorCodeOf } from '../../../desktop/shared/bridge/userFacingError';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type GenerationStandIn, generationStandIn } from '../../stand-ins/account-server/routes/generation';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+  sizeWindow,
+} from '../harness';
 import { confirmCard, pressRunAction, taskCenter, verifyProductionModels } from './productionRoad.testKit';
 import { createBlankProject, makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
 
@@ -105,10 +113,7 @@ describe('a production run in the studio', () => {
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') errors.push(message.text());
     });
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1500, height: 950 } });
-    await cdp.detach();
+    await sizeWindow(page, 1500, 950);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInAtStandIn(page, server);
     const verified = await verifyProductionModels(page, VENDOR, [TEXT_MODEL, IMAGE_MODEL], 'sk-stand-in');

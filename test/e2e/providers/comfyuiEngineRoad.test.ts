@@ -13,6 +13,7 @@ import {
   removeAppFolder,
   repoRoot,
   stopApp,
+  sizeWindow,
 } from '../harness';
 import {
   localAccountEnv,
@@ -164,10 +165,7 @@ describe('a canvas node generates through a local ComfyUI', () => {
   it('connects the instance, imports a workflow, tests it and generates a picture with it', async () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
-    await cdp.detach();
+    await sizeWindow(page, 1440, 900);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
