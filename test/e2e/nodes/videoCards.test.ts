@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lavfiVideo } from '../../../desktop/export/exportMedia.testKit';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from '../harness';
+import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, sizeWindow } from '../harness';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -165,10 +165,7 @@ async function bandLeaders(page: Page, url: string): Promise<string[]> {
 describe('video and image cards in the studio', () => {
   it('plays on hover, extracts the last frame, splits by shot, previews and switches a primary version', async () => {
     const page = (attached as AttachedApp).page;
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1920, height: 1080 } });
-    await cdp.detach();
+    await sizeWindow(page, 1920, 1080);
     await page.addInitScript(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
@@ -309,12 +306,16 @@ describe('video and image cards in the studio', () => {
       .poll(() => saved().nodes.find((node) => node.id === 'still')?.result?.id, { timeout: 15_000 })
       .toBe('v-blue');
     // The card shows the new primary, and the stack closed again.
+    // Asked without waiting for the picture: the card may be between pictures at the moment it is asked.
     await expect
       .poll(
-        () => page.locator('[data-node-id="still"] .node-card__preview img').first().getAttribute('src'),
-        {
-          timeout: 15_000,
-        },
+        () =>
+          page.evaluate(
+            () =>
+              document.querySelector('[data-node-id="still"] .node-card__preview img')?.getAttribute('src') ??
+              '',
+          ),
+        { timeout: 15_000 },
       )
       .toMatch(/blue\.png$/);
     expect(await page.locator('[data-node-id="still"] [data-version-identity]').count()).toBe(0);
