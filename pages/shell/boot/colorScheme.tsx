@@ -164,10 +164,14 @@ const fontFamilyVariables: Readonly<Record<'--tamsu-font-sans' | '--tamsu-font-m
       'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace',
   });
 
+/**
+ * Links take the page's ink in the dark scheme: the UI kit would draw them in the fourth shade of
+ * the primary colour, a dark grey that can hardly be read on the dark surfaces.
+ */
 const resolveCssVariables: CSSVariablesResolver = () => ({
   variables: { ...fontFamilyVariables },
   light: {},
-  dark: {},
+  dark: { '--mantine-color-anchor': 'var(--tamsu-ink)' },
 });
 
 export interface ColorSchemeValue {

@@ -44,6 +44,8 @@ const COMPONENTS = `
 .tamsu-design-button{display:inline-flex;align-items:center;justify-content:center;gap:6px;height:32px;padding:0 12px;
   border:1px solid var(--tamsu-line);background:var(--tamsu-ink-10);color:var(--tamsu-ink);font:inherit;font-size:13px;
   font-weight:600;cursor:pointer;border-radius:6px;transition:background var(--tamsu-transition-fast)}
+.tamsu-design-button>span{display:inline-flex;align-items:center;gap:6px;min-width:0}
+.tamsu-design-button [data-position]{display:inline-flex}
 .tamsu-design-button[data-design-radius="xs"]{border-radius:2px}
 .tamsu-design-button[data-design-radius="md"]{border-radius:10px}
 .tamsu-design-button[data-design-radius="xl"]{border-radius:999px}

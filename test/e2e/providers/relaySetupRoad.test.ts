@@ -4,7 +4,15 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../stand-ins/vendor-server';
-import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  stopApp,
+  sizeWindow,
+} from '../harness';
 import {
   localAccountEnv,
   makeKeyring,
@@ -101,10 +109,7 @@ describe('a user connects a relay of their own and generates with it', () => {
   it('adds the relay in the wizard, verifies a listed model, and an image node generates on the relay', async () => {
     const page = (attached as AttachedApp).page;
     page.on('pageerror', (error) => console.log(`[page] ${error.message}`));
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 1440, height: 900 } });
-    await cdp.detach();
+    await sizeWindow(page, 1440, 900);
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
@@ -211,6 +216,46 @@ describe('a user connects a relay of their own and generates with it', () => {
     await editor.waitFor({ timeout: 10_000 });
     await expect.poll(() => editor.getByLabel('Source name').inputValue()).toBe('Home relay');
     await editor.getByLabel('Source name').fill('Harbour relay');
+    // A button's icon keeps its space from its words.
+    const iconGap = await editor.getByRole('button', { name: 'Upload icon' }).evaluate((button) => {
+      const icon = button.querySelector('svg')?.getBoundingClientRect();
+      const words = button.querySelector('[data-position] + span')?.getBoundingClientRect();
+      return icon && words ? words.left - icon.right : Number.NaN;
+    });
+    expect(iconGap).toBeGreaterThanOrEqual(4);
+    // The editor's links read against the dialog in both schemes (a contrast of at least 4.5).
+    const linkContrast = await editor.evaluate((form) => {
+      const root = document.documentElement;
+      const kept = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'].map(
+        (name) => [name, root.getAttribute(name)] as const,
+      );
+      const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (color: string) => {
+        const [r, g, b] = channels(color).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const backdrop = (element: Element | null): string => {
+        for (let at = element; at; at = at.parentElement) {
+          const color = getComputedStyle(at).backgroundColor;
+          if (channels(color)[3] !== 0) return color;
+        }
+        return 'rgb(255, 255, 255)';
+      };
+      const link = form.querySelector('.tamsu-provider-link') as Element;
+      const ratios: Record<string, number> = {};
+      for (const scheme of ['light', 'dark']) {
+        for (const [name] of kept) root.setAttribute(name, scheme);
+        const [a, b] = [luminance(getComputedStyle(link).color), luminance(backdrop(link))];
+        ratios[scheme] = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+      }
+      for (const [name, value] of kept) if (value !== null) root.setAttribute(name, value);
+      return ratios;
+    });
+    expect(linkContrast.light).toBeGreaterThanOrEqual(4.5);
+    expect(linkContrast.dark).toBeGreaterThanOrEqual(4.5);
     await shot(page, '7-editor.png');
     await editor.locator('[data-custom-vendor-save]').click();
     await editor.waitFor({ state: 'detached', timeout: 30_000 });
