@@ -127,6 +127,7 @@ describe('avatar', () => {
     ['image/jpeg', 'image/jpeg'],
     ['image/webp', 'image/webp'],
     ['IMAGE/PNG; charset=binary', 'image/png'],
+    ['image/png ; charset=binary', 'image/png'],
     [' image/webp ', 'image/webp'],
   ])('takes a picture sent as %s and serves it back as %s', async (sentType, storedType) => {
     const token = await signIn(service.origin, codes);

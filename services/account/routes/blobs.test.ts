@@ -110,6 +110,31 @@ describe('blob uploads', () => {
       (await send(token, 'GET', '/api/account/bootstrap')).json().account.id,
     );
     expect(held.value.blobs).toHaveLength(1);
+    // Another account's record of the empty content takes the names it is sent with.
+    const other = await signIn(service.origin, codes, '+8613800000002');
+    const theirs = (
+      await send(other, 'POST', '/api/blobs/uploads', {
+        sha256: EMPTY_SHA256,
+        sizeBytes: 0,
+        fileName: 'empty.txt',
+        contentType: 'text/plain',
+      })
+    ).json();
+    expect(theirs.blob).toMatchObject({ fileName: 'empty.txt', contentType: 'text/plain' });
+  });
+
+  it('keeps the other unfinished uploads of an account when one completes', async () => {
+    const token = await signIn(service.origin, codes);
+    const first = Buffer.from('first of two');
+    const { upload: pending } = (
+      await send(token, 'POST', '/api/blobs/uploads', { sha256: 'ab'.repeat(32), sizeBytes: 4 })
+    ).json();
+    expect((await putPart(token, pending.id, 0, Buffer.from('abcd'))).json()).toEqual({ received: 0 });
+    await upload(token, first);
+    const resumed = (
+      await send(token, 'POST', '/api/blobs/uploads', { sha256: 'ab'.repeat(32), sizeBytes: 4 })
+    ).json();
+    expect(resumed.upload).toEqual({ ...pending, receivedParts: [0] });
   });
 
   it('names a blob "blob" of type application/octet-stream unless told, an empty name included', async () => {

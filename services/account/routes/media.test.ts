@@ -179,6 +179,17 @@ describe('media ingestion', () => {
       state: 'ready',
       asset: done.json().asset,
     });
+    // Another video of the same size, or the same digest at another size, is another ingestion.
+    const startOf = async (change: Record<string, unknown>) =>
+      (await send(token, 'POST', '/api/media/ingestions', { ...body, ...change })).json().ingestion?.id;
+    const ids = [
+      await startOf({ sha256: 'ef'.repeat(32) }),
+      await startOf({ sha256: '12'.repeat(32) }),
+      await startOf({ sha256: 'ef'.repeat(32), sizeBytes: 8_388_610 }),
+      await startOf({ sizeBytes: 8_388_610 }),
+    ];
+    expect(ids).toEqual([expect.any(String), expect.any(String), expect.any(String), expect.any(String)]);
+    expect(new Set(ids).size).toBe(4);
   });
 
   it('refuses a whole whose digest is not the one the ingestion named', async () => {
@@ -274,6 +285,8 @@ describe('media assets', () => {
     expect([audio.items.length, audio.nextCursor]).toEqual([30, null]);
     const fromTen = await page(`?kind=audio&cursor=${Buffer.from('10').toString('base64url')}`);
     expect(fromTen.items[0].id).toBe('media_43');
+    const fromZero = await page(`?kind=audio&cursor=${Buffer.from('0').toString('base64url')}`);
+    expect(fromZero.items[0].id).toBe('media_3');
   });
 
   it.each([
@@ -345,6 +358,7 @@ describe('media assets', () => {
     expect(expires).toBeGreaterThanOrEqual(before + 3_600_000);
     expect(expires).toBeLessThanOrEqual(after + 3_600_000);
 
+    seed(await accountIdOf(owner), { media: [asset(5)] });
     expect(refusalOf(await send(owner, 'POST', '/api/media/assets/media_none/usages', {}))).toEqual([
       404,
       'media_asset_not_found',
@@ -354,6 +368,10 @@ describe('media assets', () => {
     });
     const release = (token: string) => send(token, 'POST', `/api/media/leases/${leased.leaseId}/release`, {});
     expect(refusalOf(await release(other))).toEqual([404, 'media_lease_not_found']);
+    expect(refusalOf(await send(owner, 'POST', '/api/media/leases/lease_none/release', {}))).toEqual([
+      404,
+      'media_lease_not_found',
+    ]);
     expect((await release(owner)).json()).toEqual({ released: true });
     const kept = service.store.userData(await accountIdOf(owner)).value.leases;
     expect(kept).toEqual([expect.objectContaining({ leaseId: leased.leaseId, released: true })]);
@@ -365,7 +383,11 @@ describe('storage and trash', () => {
     const token = await signIn(service.origin, codes);
     const storage = async () => (await send(token, 'GET', '/api/account/storage')).json();
     expect(await storage()).toEqual({ usedBytes: 0, quotaBytes: 10_737_418_240, trashBytes: 0 });
-    await ingest(token, Buffer.from('seven b'));
+    // A video sent without a name is "video.mp4", an MP4.
+    expect(await ingest(token, Buffer.from('seven b'), { fileName: '', contentType: '' })).toMatchObject({
+      fileName: 'video.mp4',
+      contentType: 'video/mp4',
+    });
     await send(token, 'POST', '/api/blobs/uploads', { sha256: digest(Buffer.alloc(0)), sizeBytes: 0 });
     const blobBytes = Buffer.from('eleven byte');
     const { upload } = (
@@ -408,7 +430,7 @@ describe('storage and trash', () => {
     seed(await accountIdOf(other), { trash: [trashItem(1, 10)] });
     const trashIds = async (token: string) =>
       (await send(token, 'GET', '/api/account/trash')).json().items.map((item: TrashItem) => item.id);
-    for (const ids of ['trash_1', [1], undefined]) {
+    for (const ids of ['trash_1', [1], ['trash_1', 1], undefined]) {
       expect(refusalOf(await send(owner, 'POST', '/api/account/trash/restore', { ids }))).toEqual([
         400,
         'invalid_ids',
