@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServerModelCatalog, modelLabel } from './modelCatalog';
 import { type AccountService, startAccountService } from './server';
 import { call, signIn } from './serviceClient.testKit';
 
@@ -60,6 +61,11 @@ async function runToEnd(start: Record<string, unknown>) {
   return { started: started.body, run };
 }
 
+async function catalogOf(vendorKey: string) {
+  const catalog = (await json('GET', '/api/account/model-catalog')).body;
+  return catalog.models.filter((m: any) => m.vendorKey === vendorKey);
+}
+
 async function catalogModels() {
   const catalog = (await json('GET', '/api/account/model-catalog')).body;
   return {
@@ -96,6 +102,101 @@ describe('cloud model verification', () => {
       const refused = await json('POST', '/api/account/model-verification/plan', body);
       expect([refused.status, refused.body.error]).toEqual([404, code]);
     }
+  });
+
+  it.each([
+    ['a vendor of two sites at one of them', { vendorKey: 'minimax', siteId: 'cn' }, 'minimax', 'cn'],
+    ['a vendor of one site, its site left out', { vendorKey: 'deepseek' }, 'deepseek', 'default'],
+    ['a site of blanks as the default site', { vendorKey: 'deepseek', siteId: '  ' }, 'deepseek', 'default'],
+  ])('plans %s, counting its video generations', async (_name, body, vendorKey, siteId) => {
+    const plan = (await json('POST', '/api/account/model-verification/plan', body)).body;
+    const catalog = (await json('GET', '/api/account/model-catalog')).body;
+    const models = catalog.models.filter((m: any) => m.vendorKey === vendorKey && m.siteId === siteId);
+    expect(models.length).toBeGreaterThan(0);
+    expect(plan).toMatchObject({ vendorKey, siteId, total: models.length });
+    expect(plan.modelKeys).toEqual(models.map((m: any) => m.modelKey));
+    // Video models make video previews, and only they do.
+    const videos = models.filter((m: any) => m.kind === 'video');
+    expect(plan.liveVideoGenerationCount).toBe(
+      videos.reduce((n: number, m: any) => n + m.capabilities.length, 0),
+    );
+    if (vendorKey === 'minimax') expect(plan.liveVideoGenerationCount).toBeGreaterThan(0);
+  });
+
+  it('refuses a vendor at a site it does not have, and leaves blank model keys out', async () => {
+    const atDefault = await json('POST', '/api/account/model-verification/plan', { vendorKey: 'minimax' });
+    expect([atDefault.status, atDefault.body.error]).toEqual([404, 'model_provider_not_found']);
+    const named = await json('POST', '/api/account/model-verification/plan', {
+      vendorKey: 'deepseek',
+      modelKeys: ['', '  ', 'deepseek-v4-pro'],
+    });
+    expect(named.body).toMatchObject({ modelKeys: ['deepseek-v4-pro'], total: 1 });
+  });
+
+  it('keeps evidence to the model, the site and the key it was made with', async () => {
+    const before = (await catalogOf('deepseek')).find((m: any) => m.modelKey === 'deepseek-v4-pro');
+    expect(before.capabilities[0]).toEqual({ capability: 'chat', available: false, status: 'unverified' });
+    await json('PUT', '/api/account/model-credentials/deepseek/sites/default', { credential: 'sk-d' });
+    const { run } = await runToEnd({ vendorKey: 'deepseek', modelKeys: ['deepseek-v4-pro'] });
+    expect(run).toMatchObject({ status: 'completed', total: 1, passed: 1 });
+    expect(run.items).toEqual([
+      expect.objectContaining({
+        modelKey: 'deepseek-v4-pro',
+        label: 'DeepSeek V4 Pro',
+        kind: 'text',
+        capability: 'chat',
+        status: 'passed',
+        stage: 'complete',
+      }),
+    ]);
+    const after = await catalogOf('deepseek');
+    expect(after.map((m: any) => [m.modelKey, m.available])).toEqual([
+      ['deepseek-v4-pro', true],
+      ['deepseek-v4-flash-vision-exp', false],
+    ]);
+    expect(after[1].capabilities.map((c: any) => c.status)).toEqual(['unverified', 'unverified']);
+
+    // Evidence at one site is none at the other.
+    for (const site of ['cn', 'global'])
+      await json('PUT', `/api/account/model-credentials/minimax/sites/${site}`, { credential: 'sk-m' });
+    await runToEnd({ vendorKey: 'minimax', siteId: 'cn', modelKeys: ['MiniMax-M3'] });
+    const minimax = (await catalogOf('minimax')).filter((m: any) => m.modelKey === 'MiniMax-M3');
+    expect(minimax.map((m: any) => [m.siteId, m.available])).toEqual([
+      ['cn', true],
+      ['global', false],
+    ]);
+
+    // A key removed is no key: the evidence made with one no longer holds.
+    await json('DELETE', '/api/account/model-credentials/deepseek/sites/default');
+    const removed = (await catalogOf('deepseek'))[0].capabilities[0];
+    expect(removed).toMatchObject({
+      available: false,
+      status: 'unverified',
+      reasonCode: 'verification_evidence_stale',
+      verifiedAt: expect.any(String),
+    });
+  });
+
+  it('answers a retried start with its run, and any other start with a run of its own', async () => {
+    const first = await runToEnd({ vendorKey: 'deepseek', idempotencyKey: 'k-1' });
+    const retried = await json('POST', '/api/account/model-verification-runs', {
+      vendorKey: 'deepseek',
+      idempotencyKey: ' k-1 ',
+    });
+    expect(retried.body.id).toBe(first.run.id);
+    const ids = new Set([first.run.id]);
+    for (const start of [{ idempotencyKey: 'k-2' }, {}, {}]) {
+      const { run } = await runToEnd({ vendorKey: 'deepseek', ...start });
+      ids.add(run.id);
+    }
+    expect(ids.size).toBe(4);
+    // Another account's run of the same key is its own.
+    const otherToken = await signIn(service.origin, codes, '+8613800033333');
+    const other = await call(service.origin, 'POST', '/api/account/model-verification-runs', {
+      token: otherToken,
+      body: JSON.stringify({ vendorKey: 'deepseek', idempotencyKey: 'k-1' }),
+    });
+    expect(other.json().id).not.toBe(first.run.id);
   });
 
   it('passes models by running them, makes them available, and a new key makes the evidence stale', async () => {
@@ -146,9 +247,13 @@ describe('cloud model verification', () => {
     expect(run).toMatchObject({ status: 'completed', passed: 0, failed: run.total });
     expect(run.items[0]).toMatchObject({
       status: 'failed',
+      stage: 'failed',
       failureCategory: 'auth',
       failureMessage: 'credential_missing',
     });
+    expect(run.items[0].upstreamMessage).toBeUndefined();
+    expect(run.items[0].durationMs).toBeGreaterThanOrEqual(0);
+    expect(run.items[0].durationMs).toBeLessThan(600_000);
     const { models } = await catalogModels();
     expect(models[0].capabilities[0]).toMatchObject({
       available: false,
@@ -161,5 +266,41 @@ describe('cloud model verification', () => {
       token: other,
     });
     expect([foreign.status, foreign.json().error]).toEqual([404, 'verification_run_not_found']);
+  });
+});
+
+describe('the server model catalog', () => {
+  const own = (modelKey: string, capabilities: string[]) => ({
+    vendorKey: 'relay-1',
+    modelKey,
+    siteId: 'default',
+    kind: 'image',
+    capabilities,
+  });
+
+  it('offers a model only when it has task kinds and every one of them is available', () => {
+    const { revision, models } = buildServerModelCatalog(
+      (_model, capability) => ({ capability, available: capability !== 'image_edit', status: 'x' }),
+      7,
+      [own('both', ['text_to_image', 'image_edit']), own('one', ['text_to_image']), own('none', [])],
+    );
+    expect(revision).toBe(7);
+    expect(models.slice(-3).map((model) => [model.modelKey, model.available])).toEqual([
+      ['both', false],
+      ['one', true],
+      ['none', false],
+    ]);
+    // Device vendors are never the account's to list.
+    expect(models.some((model) => model.vendorKey === 'comfyui-local')).toBe(false);
+  });
+
+  it.each([
+    ['a model of the catalog', 'deepseek', 'deepseek-v4-pro', 'DeepSeek V4 Pro'],
+    ['a key of another vendor', 'minimax', 'deepseek-v4-pro', 'deepseek-v4-pro'],
+    ['an unknown key', 'deepseek', 'mine', 'mine'],
+    ['no key', 'deepseek', '', 'deepseek'],
+    ['nothing', '', '', 'model'],
+  ])('labels %s', (_name, vendorKey, modelKey, label) => {
+    expect(modelLabel(vendorKey, modelKey)).toBe(label);
   });
 });

@@ -311,6 +311,159 @@ describe('a committed relay', () => {
     },
   );
 
+  it('verifies a relay model of each kind the way it runs, and fails a 3D model, by name', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [
+        { id: 'kling-v2', displayName: 'Kling', kind: 'video' },
+        { id: 'tts-1', kind: 'audio' },
+        { id: 'mesh-1', kind: 'model3d' },
+        { id: 'gpt-4o-mini' },
+      ],
+    });
+    const { vendorKey, verificationRun } = committed.body;
+    expect(
+      verificationRun.items.map((item: any) => [item.modelKey, item.label, item.kind, item.capability]),
+    ).toEqual([
+      ['kling-v2', 'Kling', 'video', 'text_to_video'],
+      ['tts-1', 'tts-1', 'audio', 'text_to_audio'],
+      ['mesh-1', 'mesh-1', 'model3d', 'text_to_3d'],
+      ['gpt-4o-mini', 'gpt-4o-mini', 'text', 'chat'],
+    ]);
+    const run = await until(
+      async () => (await json('GET', `/api/account/model-verification-runs/${verificationRun.id}`)).body,
+      (value) => value.status !== 'running',
+    );
+    expect(run).toMatchObject({ status: 'completed', total: 4, completed: 4, passed: 3, failed: 1 });
+    expect(run.items.map((item: any) => [item.modelKey, item.status, item.stage])).toEqual([
+      ['kling-v2', 'passed', 'complete'],
+      ['tts-1', 'passed', 'complete'],
+      ['mesh-1', 'failed', 'failed'],
+      ['gpt-4o-mini', 'passed', 'complete'],
+    ]);
+    expect(run.items[2]).toMatchObject({
+      failureCategory: 'input',
+      failureMessage: 'model_provider_request_failed',
+      upstreamMessage: 'model3d_not_supported_by_relays',
+    });
+    for (const item of run.items) {
+      expect(item.durationMs).toBeGreaterThanOrEqual(0);
+      expect(item.durationMs).toBeLessThan(600_000);
+    }
+    // Each call went to its own route, once, with the verification prompt.
+    for (const route of ['/v1/video/generations', '/v1/audio/speech', '/v1/chat/completions']) {
+      const [sent, ...more] = vendor.requestsTo('POST', route);
+      expect(more, route).toEqual([]);
+      const body = JSON.parse(sent.body.toString());
+      expect(body.prompt ?? body.input ?? body.messages?.[0]?.content).toBe(
+        'Tamsu adapter verification. Reply with the single word ready.',
+      );
+    }
+    const catalog = (await json('GET', '/api/account/model-catalog')).body;
+    const own = catalog.models.filter((model: any) => model.vendorKey === vendorKey);
+    expect(own.map((model: any) => [model.modelKey, model.kind, model.available])).toEqual([
+      ['kling-v2', 'video', true],
+      ['tts-1', 'audio', true],
+      ['mesh-1', 'model3d', false],
+      ['gpt-4o-mini', 'text', true],
+    ]);
+    expect(own[2].capabilities).toEqual([
+      expect.objectContaining({
+        capability: 'text_to_3d',
+        status: 'unavailable',
+        reasonCode: 'model_provider_request_failed',
+        failureCategory: 'input',
+      }),
+    ]);
+  });
+
+  it("lists a relay's enabled models only, and no hand-made model of a vendor that is no relay", async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'gpt-4o-mini', kind: 'text' }],
+    });
+    const { vendorKey } = committed.body;
+    const { revision } = (await json('GET', '/api/account/model-config')).body;
+    const upsert = (key: string, value: unknown) => ({ type: 'upsertCustomModel', key, value });
+    const patched = await json('PATCH', '/api/account/model-config', {
+      revision,
+      operations: [
+        upsert('off', { vendorKey, modelKey: 'off', kind: 'image', enabled: false }),
+        upsert('bare', { vendorKey, modelKey: 'bare' }),
+        upsert('unnamed', { vendorKey, modelKey: 7 }),
+        upsert('hand-made', { vendorKey: 'hand-made', modelKey: 'm', kind: 'image' }),
+        upsert('nothing', null),
+      ],
+    });
+    expect(patched.status).toBe(200);
+    const catalog = (await json('GET', '/api/account/model-catalog')).body;
+    const custom = catalog.models.filter(
+      (model: any) => model.vendorKey === vendorKey || model.vendorKey === 'hand-made',
+    );
+    expect(
+      custom.map((model: any) => [
+        model.modelKey,
+        model.kind,
+        model.capabilities.map((c: any) => c.capability),
+      ]),
+    ).toEqual([
+      ['gpt-4o-mini', 'text', ['chat']],
+      ['bare', 'text', ['chat']],
+    ]);
+    const plan = (await json('POST', '/api/account/model-verification/plan', { vendorKey })).body;
+    expect(plan).toMatchObject({ modelKeys: ['gpt-4o-mini', 'bare'], total: 2 });
+  });
+
+  it('shows a verification under way, and starts no second one of the same relay meanwhile', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    vendor.hang('/v1/chat/completions');
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [
+        { id: 'gpt-4o-mini', kind: 'text' },
+        { id: 'flux-schnell', kind: 'image' },
+      ],
+    });
+    const { vendorKey, verificationRun } = committed.body;
+    await vendor.http.waitForRequest((req) => req.path === '/v1/chat/completions', 10_000);
+    const under = (await json('GET', `/api/account/model-verification-runs/${verificationRun.id}`)).body;
+    expect(under).toMatchObject({ status: 'running', currentModelKey: 'gpt-4o-mini', completed: 0 });
+    expect(under.items[0]).toMatchObject({
+      status: 'running',
+      stage: 'sending',
+      startedAt: expect.any(String),
+    });
+    expect(under.items[1]).toMatchObject({ status: 'queued', stage: 'queued' });
+    const again = await json('POST', '/api/account/model-verification-runs', {
+      vendorKey,
+      siteId: 'default',
+    });
+    expect(again).toMatchObject({ status: 409, body: { error: 'verification_already_running' } });
+    // Another provider's verification is no reason to wait.
+    const { body: other } = await draft();
+    const second = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: other.draftId,
+      models: [{ id: 'flux-schnell', kind: 'image' }],
+    });
+    expect(second.status).toBe(200);
+    expect(second.body.vendorKey).not.toBe(vendorKey);
+    // Nor is this account's run for another account, whose first relay has the same key.
+    const mine = token;
+    token = await signIn(String(service?.origin), codes, '+8613800022222');
+    const { body: theirs } = await draft();
+    const foreign = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: theirs.draftId,
+      models: [{ id: 'flux-schnell', kind: 'image' }],
+    });
+    expect(foreign).toMatchObject({ status: 200, body: { vendorKey } });
+    token = mine;
+  });
+
   it('replaces an edited relay: its models, its headers cleared, its stored key kept and its evidence made stale', async () => {
     await start(randomBytes(32));
     const { body: drafted } = await draft({ headers: { 'X-Team': 'studio' } });
