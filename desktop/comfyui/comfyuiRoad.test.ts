@@ -660,4 +660,36 @@ describe("the import store's answers", () => {
       error: userErrorMessage('comfyui.updateNoModelKey'),
     });
   });
+
+  it('keeps both of two workflows of one name imported in the same millisecond', () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    try {
+      const video = JSON.stringify({
+        ...WORKFLOW,
+        '9': { class_type: 'SaveVideo', inputs: { video: ['8', 0] } },
+      });
+      const first = importComfyWorkflowToCatalog({ text: TEXT, binding: suggested(), labelZh: 'Twin' });
+      const second = importComfyWorkflowToCatalog({
+        text: video,
+        binding: { ...suggested(), outputKind: 'video' },
+        labelZh: 'Twin',
+      });
+      if (!first.ok || !second.ok) throw new Error('import failed');
+      expect(second.modelKey).not.toBe(first.modelKey);
+      const catalog = readCatalog();
+      for (const [stored, text, taskKind] of [
+        [first, TEXT, 'text_to_image'],
+        [second, video, 'text_to_video'],
+      ] as const) {
+        expect(storedImport(stored.modelKey)?.text).toBe(text);
+        expect(
+          catalog.mappings
+            .filter((entry) => entry.modelKey === stored.modelKey)
+            .map((entry) => entry.taskKind),
+        ).toEqual([taskKind]);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

@@ -260,10 +260,26 @@ function storeWorkflow(clean: CleanPayload, modelKey: string, replace: boolean) 
   });
 }
 
+/**
+ * The display name's slug and the time in base 36; a key some model already has (two imports of one
+ * name in one millisecond, a clock set back) takes the next free millisecond, so an import never
+ * replaces a stored workflow.
+ */
+function freshModelKey(labelZh: string): string {
+  const taken = new Set(readCatalog().models.map((model) => model.modelKey));
+  let at = Date.now();
+  let key = slugifyModelKey(labelZh, at.toString(36));
+  while (taken.has(key)) {
+    at += 1;
+    key = slugifyModelKey(labelZh, at.toString(36));
+  }
+  return key;
+}
+
 export function importComfyWorkflowToCatalog(payload: unknown): ImportRecord {
   try {
     const clean = cleanPayload(payload);
-    const modelKey = slugifyModelKey(clean.labelZh, Date.now().toString(36));
+    const modelKey = freshModelKey(clean.labelZh);
     return { ok: true, ...storeWorkflow(clean, modelKey, false) };
   } catch (error) {
     return { ok: false, error: messageOf(error) };
