@@ -527,3 +527,93 @@ describe('starting a run', () => {
     expect((await act('upscale', { idempotencyKey: 'follow-2' })).json().prompt).toBe('first');
   });
 });
+
+describe('following a run', () => {
+  /** Reads a run's event stream as frames, and tells when the first text delta came. */
+  function follow(origin: string, who: string, runId: string, deltas: boolean) {
+    let firstDelta: (text: string) => void = () => {};
+    const delta = new Promise<string>((resolve) => {
+      firstDelta = resolve;
+    });
+    const frames = (async () => {
+      const response = await fetch(
+        `${origin}/api/generation/runs/${runId}/events${deltas ? '?deltas=1' : ''}`,
+        {
+          headers: { authorization: `Bearer ${who}` },
+        },
+      );
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+        const found = /event: generation\.delta\ndata: (.*)\n\n/.exec(text);
+        if (found) firstDelta(JSON.parse(found[1]).text);
+      }
+      return text
+        .split('\n\n')
+        .filter(Boolean)
+        .map((frame) => ({
+          event: frame.split('\n')[0].slice(7),
+          data: JSON.parse(frame.split('\ndata: ')[1]),
+        }));
+    })();
+    return { delta, frames };
+  }
+
+  it('sends text deltas only when asked, from the start of the reply even to a stream that joins late', async () => {
+    // Slow steps, so a second stream surely joins while the reply is still coming.
+    const slowDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-slow-'));
+    const codes = new Map<string, string>();
+    const slow = await startAccountService({
+      dataDir: slowDir,
+      announceCode: (_purpose, phone, code) => codes.set(phone, code),
+      runTimings: { queuedMs: 10, stepMs: 3000, steps: 3 },
+    });
+    try {
+      const who = await signIn(slow.origin, codes);
+      const started = (
+        await call(slow.origin, 'POST', '/api/generation/runs', {
+          token: who,
+          body: JSON.stringify({
+            idempotencyKey: 'late',
+            vendorKey: 'volcengine',
+            modelKey: 'doubao-seed-2-0-pro-260215',
+            capability: 'chat',
+            prompt: 'Say hello',
+          }),
+        })
+      ).json();
+      const first = follow(slow.origin, who, started.id, true);
+      const head = await first.delta;
+      const late = follow(slow.origin, who, started.id, true);
+      const plain = follow(slow.origin, who, started.id, false);
+      const [lateFrames, plainFrames, firstFrames] = await Promise.all([
+        late.frames,
+        plain.frames,
+        first.frames,
+      ]);
+      const final = firstFrames.at(-1)?.data;
+      expect(final.status).toBe('succeeded');
+      const text = final.outputs[0].text;
+      const lateDeltas = lateFrames
+        .filter((frame) => frame.event === 'generation.delta')
+        .map((frame) => frame.data.text);
+      expect(lateFrames[0].event).toBe('generation.delta');
+      expect(lateDeltas[0].startsWith(head)).toBe(true);
+      expect(lateDeltas.join('')).toBe(text);
+      expect(plainFrames.map((frame) => frame.event)).not.toContain('generation.delta');
+      expect(plainFrames.at(-1)?.data.status).toBe('succeeded');
+      // A stream of a run that has ended tells it once and ends.
+      const after = await follow(slow.origin, who, started.id, true).frames;
+      expect(after.map((frame) => [frame.event, frame.data.status])).toEqual([
+        ['generation.changed', 'succeeded'],
+      ]);
+    } finally {
+      await slow.close();
+      fs.rmSync(slowDir, { recursive: true, force: true });
+    }
+  });
+});
