@@ -38,9 +38,11 @@ export function overlayCollection(config: ModelConfigLike, name: string): Record
 export function applyModelConfigOperations(config: ModelConfigLike, operations: unknown): void {
   if (!Array.isArray(operations)) throw new Refusal(400, 'invalid_operations');
   for (const op of operations) {
+    const type = op && typeof op === 'object' ? (op as { type?: unknown }).type : undefined;
+    // Only the table's own names: a type such as "toString" names a member every object has.
     const entry =
-      op && typeof op === 'object'
-        ? MODEL_CONFIG_OPERATIONS[(op as { type?: string }).type ?? '']
+      typeof type === 'string' && Object.hasOwn(MODEL_CONFIG_OPERATIONS, type)
+        ? MODEL_CONFIG_OPERATIONS[type]
         : undefined;
     if (!entry || typeof (op as { key?: unknown }).key !== 'string')
       throw new Refusal(400, 'invalid_operation');
