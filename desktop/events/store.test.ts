@@ -898,6 +898,156 @@ describe('compaction', () => {
       expect(new Set(readEvents('p1').map((record) => record.seq)).size).toBe(readEvents('p1').length);
     },
   );
+
+  /** A record line as the store writes it. */
+  function line(seq: number, type: string, payload: Record<string, unknown> = {}): string {
+    return JSON.stringify({
+      v: 1,
+      id: `evt_${seq}`,
+      source: 'user',
+      type,
+      payload,
+      seq,
+      ts: '2026-01-01T00:00:00.000Z',
+    });
+  }
+
+  /** The seq numbers of each segment file, the segments in numeric order. */
+  function layout(id: string): number[][] {
+    return fs
+      .readdirSync(eventsDir(id))
+      .filter((name) => /^log-\d+\.jsonl$/.test(name))
+      .sort((a, b) => Number(a.slice(4, -6)) - Number(b.slice(4, -6)))
+      .map((name) => segmentLines(id, Number(name.slice(4, -6))).map((text) => JSON.parse(text).seq));
+  }
+
+  /** Writes a log by hand: 500 canvas events (seq 1 to 500) and then the given lines. */
+  function handWritten(id: string, lines: string[]) {
+    project(id);
+    fs.mkdirSync(eventsDir(id), { recursive: true });
+    const canvas = Array.from({ length: 500 }, (_, i) => line(i + 1, 'canvas.node.moved', { x: i }));
+    fs.writeFileSync(path.join(eventsDir(id), 'log-0.jsonl'), `${[...canvas, ...lines].join('\n')}\n`);
+  }
+
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it('does nothing when only 499 of the covered events are canvas events and a later one is', () => {
+    project('p1');
+    appendEvents(
+      'p1',
+      Array.from({ length: 499 }, () => event('canvas.node.moved', { x: 1 })),
+    );
+    appendEvents('p1', [event('agent.turn.started')]);
+    appendEvents('p1', [event('canvas.node.moved', { x: 2 })]);
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(false);
+    expect(readEvents('p1')).toHaveLength(501);
+  });
+
+  it.each([
+    [5_242_879, false],
+    [5_242_880, true],
+  ])('with %i bytes of segments and sidecar files, 3 covered events, compacts: %s', (bytes, compacts) => {
+    project('p1');
+    appendEvents('p1', [
+      event('canvas.node.moved', { x: 1 }),
+      event('canvas.node.moved', { x: 2 }),
+      event('canvas.node.moved', { x: 3 }),
+      event('agent.turn.started'),
+    ]);
+    // Sidecar bytes count as much as segment bytes: a stray file there makes up the rest.
+    const pad = path.join(eventsDir('p1'), 'sidecar', 'stray');
+    fs.mkdirSync(path.dirname(pad), { recursive: true });
+    fs.writeFileSync(
+      pad,
+      Buffer.alloc(bytes - fs.statSync(path.join(eventsDir('p1'), 'log-0.jsonl')).size, 's'),
+    );
+    expect(maybeCompactCanvasEvents('p1', 3)).toBe(compacts);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual(compacts ? [4] : [1, 2, 3, 4]);
+    expect(fs.existsSync(pad)).toBe(!compacts);
+  });
+
+  it.each([
+    ['5,000 kept events in one segment', range(501, 5500), [range(501, 5500)]],
+    ['5,001 kept events: the segment closes before the last', range(501, 5501), [range(501, 5500), [5501]]],
+    ['kept events out of order, written back in order', [503, 501, 502], [[501, 502, 503]]],
+  ])('rewrites %s', (_case, kept, segments) => {
+    handWritten(
+      'p1',
+      kept.map((seq) => line(seq, 'agent.turn.started')),
+    );
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(true);
+    expect(layout('p1')).toEqual(segments);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(Math.max(...kept) + 1);
+  });
+
+  it.each([
+    ['fills a segment to exactly 5,242,880 bytes', 0, [[501, 502], [503]]],
+    ['closes it before a line that would pass 5,242,880 bytes', 1, [[501], [502, 503]]],
+  ])('in the rewrite %s', (_case, over, segments) => {
+    // Two kept lines of 2,621,440 bytes with their line feeds (plus `over`), the euro signs three
+    // bytes each, then a short one.
+    const sized = (seq: number, bytes: number) => {
+      const bare = Buffer.byteLength(line(seq, 'agent.turn.started', { text: '€'.repeat(1000) }));
+      return line(seq, 'agent.turn.started', { text: '€'.repeat(1000) + 'x'.repeat(bytes - 1 - bare) });
+    };
+    handWritten('p1', [sized(501, 2_621_440), sized(502, 2_621_440 + over), line(503, 'agent.turn.started')]);
+    expect(maybeCompactCanvasEvents('p1', 500)).toBe(true);
+    expect(layout('p1')).toEqual(segments);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([501, 502, 503]);
+  });
+});
+
+describe('finishing an interrupted compaction on open', () => {
+  const ready = () => path.join(eventsDir('p1'), '.compact-ready');
+
+  /** Three events in the live log, and a rewrite holding event 9 behind the given manifest text. */
+  function interrupted(manifest: string) {
+    project('p1');
+    appendEvents('p1', [
+      event('agent.turn.started'),
+      event('agent.turn.started'),
+      event('agent.turn.started'),
+    ]);
+    restart();
+    fs.mkdirSync(ready());
+    fs.writeFileSync(
+      path.join(ready(), 'log-0.jsonl'),
+      `${JSON.stringify({ v: 1, id: 'evt_9', source: 'user', type: 'agent.turn.started', payload: {}, seq: 9, ts: '2026-01-01T00:00:00.000Z' })}\n`,
+    );
+    fs.writeFileSync(path.join(ready(), 'manifest.json'), manifest);
+  }
+
+  const manifest = (fields: Record<string, unknown>) =>
+    JSON.stringify({ version: 1, segments: ['log-0.jsonl'], seq: 9, compactedThrough: 2, ...fields });
+
+  it.each([
+    ['a cut manifest', '{"version":1,"segments":['],
+    ['a manifest that is a list', '[]'],
+    ['segments that are no list', manifest({ segments: 'log-0.jsonl' })],
+    ['a segment named off the pattern', manifest({ segments: ['log-0.json'] })],
+    [
+      'a good segment name beside one that leaves the folder',
+      manifest({ segments: ['log-0.jsonl', '../log-0.jsonl'] }),
+    ],
+    ['a segment name that is no text', manifest({ segments: [0] })],
+    ['a seq that is no whole number', manifest({ seq: 9.5 })],
+    ['a seq given as text', manifest({ seq: '9' })],
+    ['no compaction floor', manifest({ compactedThrough: undefined })],
+  ])('keeps the live log and drops a rewrite with %s', (_case, text) => {
+    interrupted(text);
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([1, 2, 3]);
+    expect(fs.existsSync(ready())).toBe(false);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(4);
+  });
+
+  it('moves a committed rewrite in and keeps a seq file above its manifest', () => {
+    interrupted(manifest({}));
+    fs.writeFileSync(path.join(eventsDir('p1'), 'seq'), '20');
+    expect(readEvents('p1').map((record) => record.seq)).toEqual([9]);
+    expect(fs.existsSync(ready())).toBe(false);
+    expect(readEventLog('p1', 0).compactedThrough).toBe(2);
+    expect(appendEvents('p1', [event('agent.turn.started')])[0].seq).toBe(21);
+  });
 });
 
 describe('the default project lookup', () => {
