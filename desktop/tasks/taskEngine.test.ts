@@ -32,7 +32,7 @@ describe('the engine’s own asset members', () => {
     const engine = await loadTaskEngine();
     const empty = { items: [], cursor: null };
     expect(await engine.listProjectAssetsWithShared({ projectId: id })).toEqual(empty);
-    expect(await engine.listAllProjectAssets({ projectIds: [id] })).toEqual(empty);
+    expect(await engine.listAllProjectAssets({})).toEqual(empty);
   });
 
   it.each([
@@ -64,7 +64,7 @@ it('fails only the call whose load failed, and loads again on the next', async (
     await expect(fresh.loadTaskEngine()).rejects.toThrow(/listing module broken|error when mocking/);
     vi.doUnmock('../assets/projectAssetListing');
     const engine = await fresh.loadTaskEngine();
-    expect(await engine.listAllProjectAssets({ projectIds: [] })).toEqual({ items: [], cursor: null });
+    expect(await engine.listAllProjectAssets({})).toEqual({ items: [], cursor: null });
   } finally {
     vi.doUnmock('../assets/projectAssetListing');
     vi.resetModules();
