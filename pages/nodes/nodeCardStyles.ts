@@ -71,7 +71,7 @@ div.node-card__activation{cursor:default}
 .node-card__activation-hint{font-size:12px;color:var(--tamsu-ink-60)}
 .node-card__count-dot{display:inline-flex;align-items:center;gap:4px;font-size:11px}
 .node-card__count-dot-mark{width:6px;height:6px;border-radius:50%;background:var(--tamsu-accent)}
-.node-card__primary-marker{position:absolute;right:8px;top:8px;z-index:3}
+.node-card__primary-marker{position:absolute;right:8px;top:8px;z-index:3;display:inline-flex;align-items:center;gap:4px}
 .node-card__timeline-control{position:absolute;right:8px;bottom:8px;z-index:3;display:inline-flex;align-items:center;gap:4px;cursor:pointer}
 .media-stack__pill ~ .node-card__timeline-control{bottom:40px}
 .node-card:has(.card-body__name-line) .node-card__timeline-control{bottom:auto;top:8px}

@@ -121,12 +121,26 @@ export function PreviewShotGrid() {
 
 type PreviewSourceTab = 'shots' | 'assets';
 
+/** The source tabs as the asset library's own source pills, and shot tiles framed as cards. */
+const PREVIEW_SOURCE_CSS = `
+.tamsu-preview-source-panel{display:flex;flex-direction:column;gap:8px;min-height:0;height:100%}
+.tamsu-preview-source-panel>[role="tablist"]{display:flex;align-items:center;gap:4px;padding:0 8px}
+.tamsu-preview-source-panel [role="tab"]{padding:3px 10px;border-radius:12px;border:1px solid var(--mantine-color-default-border);
+  background:transparent;color:inherit;font:inherit;font-size:12px;cursor:pointer;white-space:nowrap}
+.tamsu-preview-source-panel [role="tab"][aria-selected="true"]{background:var(--mantine-color-default-hover);font-weight:600}
+.tamsu-preview-shot-grid{padding:0 8px}
+.tamsu-preview-shot-grid>button{border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-ink-05);cursor:grab}
+.tamsu-preview-shot-grid [data-preview-shot-index]{padding:0 6px;border-radius:999px;background:rgba(0,0,0,.6);color:#fff;
+  font-size:11px;line-height:18px}
+`;
+
 export function PreviewSourcePanel() {
   const [tab, setTab] = useState<PreviewSourceTab>('shots');
   const label = pageT('previewSource.aria');
   const projectId = getActiveWorkbenchProjectId();
   return (
     <section aria-label={label} className="tamsu-preview-source-panel">
+      <style>{PREVIEW_SOURCE_CSS}</style>
       <div role="tablist" aria-label={label}>
         {(['shots', 'assets'] as const).map((name) => (
           <button

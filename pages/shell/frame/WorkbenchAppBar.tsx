@@ -47,8 +47,11 @@ const APP_BAR_CSS = `
 .tamsu-appbar__right{display:flex;align-items:center;justify-content:flex-end;gap:6px;min-width:0}
 .tamsu-appbar__divider{width:1px;height:16px;background:var(--mantine-color-default-border);flex:none}
 .tamsu-appbar__name{max-width:200px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
-.tamsu-appbar__action{display:inline-flex;align-items:center;gap:6px;height:30px}
-.tamsu-appbar__action[aria-pressed="true"]{color:var(--tamsu-accent)}
+.tamsu-appbar__action,button.tamsu-appbar__library{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 10px;
+  border-radius:8px;border:1px solid var(--tamsu-line);background:transparent;color:inherit;font:inherit;cursor:pointer}
+button.tamsu-appbar__library{border-color:transparent;padding:0 8px}
+.tamsu-appbar__action:hover,button.tamsu-appbar__library:hover{background:var(--tamsu-ink-05)}
+.tamsu-appbar__action[aria-pressed="true"]{color:var(--tamsu-accent);border-color:var(--tamsu-accent);background:var(--tamsu-accent-soft)}
 @media (max-width:1399px){.tamsu-appbar__action{width:30px;justify-content:center;padding:0}.tamsu-appbar__action-text{display:none}}
 @media (max-width:699px){.tamsu-appbar{grid-template-columns:auto auto auto}.tamsu-appbar__library{display:none}}
 `;

@@ -45,6 +45,26 @@ async function signIn(page: Page) {
   await signInAtStandIn(page, server);
 }
 
+/**
+ * The buttons the user sees that still wear the browser's own face (its default background and
+ * border in the present scheme): each is a control the studio forgot to style.
+ */
+function unstyledButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement('button');
+    document.body.append(probe);
+    const face = (button: HTMLButtonElement) => {
+      const style = getComputedStyle(button);
+      return [style.backgroundColor, style.borderTopStyle, style.borderTopWidth].join(' ');
+    };
+    const browserFace = face(probe);
+    probe.remove();
+    return [...document.querySelectorAll('button')]
+      .filter((button) => button.checkVisibility() && face(button) === browserFace)
+      .map((button) => button.getAttribute('aria-label') || button.textContent?.trim() || button.className);
+  });
+}
+
 const step = (page: Page) => page.evaluate(() => new URL(location.href).searchParams.get('step'));
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
@@ -59,6 +79,7 @@ describe('the workbench frame in the running studio', () => {
     await create.locator('[data-project-create-submit]').click();
     await frame.waitFor({ timeout: 30_000 });
     await page.locator('[data-workspace-center]').waitFor();
+    expect(await unstyledButtons(page)).toEqual([]);
     const stepper = page.locator('.tamsu-mode-stepper');
     const entries = await historyLength(page);
 
@@ -66,6 +87,7 @@ describe('the workbench frame in the running studio', () => {
     await expect.poll(() => step(page)).toBe('preview');
     await expect.poll(() => frame.getAttribute('data-workspace-mode')).toBe('preview');
     await page.locator('[data-workspace-mode-pane="preview"]:not([hidden])').waitFor();
+    expect(await unstyledButtons(page)).toEqual([]);
     await stepper.locator('[data-mode="generation"]').click();
     await expect.poll(() => step(page)).toBe('generate');
     expect(await historyLength(page)).toBe(entries);
@@ -82,6 +104,8 @@ describe('the workbench frame in the running studio', () => {
     await expect.poll(() => frame.getAttribute('data-workspace-mode')).toBe('creation');
     await expect.poll(() => step(page)).toBe('create');
     expect(await historyLength(page)).toBe(entries + 1);
+    await page.locator('[data-workspace-mode-pane="creation"]:not([hidden])').waitFor();
+    expect(await unstyledButtons(page)).toEqual([]);
   }, 120_000);
 
   it("keeps the open project's assistant threads in its conversations file, cut to 30 threads of 200 messages", async () => {
