@@ -576,6 +576,7 @@ describe('over the task road', () => {
         resolution: '2K',
         mode: 'server',
       });
+      expect(result.provenance?.prompt).toBe('');
       const body = JSON.parse(actionStarts()[0].body.toString('utf8'));
       expect(body).toEqual({ idempotencyKey: expect.stringMatching(/^desktop-action:[0-9a-f-]{36}$/) });
     });
@@ -589,8 +590,10 @@ describe('over the task road', () => {
         nodeId: 'n3',
         grantId: mintSpendGrant({ nodeIds: ['n3'] }),
         projectId: named,
+        prompt: null,
       });
       expect(answer.status).toBe('failed');
+      expect(JSON.parse(actionStarts()[0].body.toString('utf8'))).not.toHaveProperty('prompt');
       expect(decodeVendorErrorMessage(answer.error)).toMatchObject({
         message: 'upstream refused',
         detail: { category: 'quota', retryable: false },
