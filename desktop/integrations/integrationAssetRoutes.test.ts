@@ -8,11 +8,12 @@ import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeGlobalAsset } from '../assets/globalAssetStore';
 import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
-import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import { type RpcServerHandle, type RpcServerOptions, startRpcServer } from '../capabilityCore/rpcServer';
 import { signArtifactPreviewToken } from '../productionRun/artifactProjection';
 import { createProject } from '../projects/repository';
 import { setPreviewRunReaderForTests } from '../protocol/localProtocol';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
+import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { markIntegrationPrepared } from './integrationClientStore';
 import {
   buildPluginAssetTree,
@@ -38,9 +39,12 @@ let otherAsset: AssetRecord;
 const authorizerCalls: string[] = [];
 const canvasReads: string[] = [];
 const canvasReleases: string[] = [];
-// The task engine stand-in: every run is recorded, and answers what the case sets.
+// The task engine stand-in: every run is recorded, spends its grant as the task road does, and
+// answers what the case sets (an Error is thrown, as an engine that fails to run would).
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
 let modelAnswer: unknown = { status: 'succeeded', text: '[]' };
+// The gateway settings, kept so that a case can take the task engine away.
+let gatewaySettings: NonNullable<RpcServerOptions['integrationGateway']>;
 // The permissions the account holds on every project: only those a case names, never whatever a
 // route asks for, so a route that asks for the wrong one is refused.
 let granted: readonly string[] = ['read'];
@@ -73,45 +77,48 @@ beforeAll(async () => {
   otherId = createProject({ rootPath: path.join(work, 'There'), name: 'There' }).id;
   otherAsset = await writeAsset(otherId, Buffer.from('other bytes'), 'other.png', 'image/png', {});
   globalAsset = await writeGlobalAsset(Buffer.from('library bytes'), 'ref.png', 'image/png', {});
-  server = await startRpcServer({
-    integrationGateway: {
-      preferredPort: 0,
-      activeProjectId: () => projectId,
-      listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
-      listModels: () => [],
-      makeGateway: (id, canvasId) => ({
-        release: async () => {
-          canvasReleases.push(`${id}/${canvasId}`);
-        },
-        readDoc: async () => {
-          canvasReads.push(`${id}/${canvasId}`);
-          return {
-            nodes: [
-              { id: 'n1', title: 'Hero', kind: 'image', result: { url: 'tamsu-local://asset/p/a.png' } },
-              {
-                id: 'n2',
-                prompt: 'a red fox',
-                result: { url: 'https://cdn.example/fox.mp4', type: 'video' },
-              },
-              { id: 'n3', title: 'Pending', result: { url: '' } },
-              { id: 'n4', kind: 'text' },
-            ],
-            edges: [],
-            groups: [],
-            selectedNodeIds: [],
-          };
-        },
-      }),
-      runTask: async (payload) => {
-        runs.push(payload as (typeof runs)[number]);
-        return modelAnswer;
+  gatewaySettings = {
+    preferredPort: 0,
+    activeProjectId: () => projectId,
+    listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
+    listModels: () => [],
+    makeGateway: (id, canvasId) => ({
+      release: async () => {
+        canvasReleases.push(`${id}/${canvasId}`);
       },
-      authorizeProject: async (id, permission) => {
-        authorizerCalls.push(`${id}:${permission}`);
-        return grant(id, permission);
+      readDoc: async () => {
+        canvasReads.push(`${id}/${canvasId}`);
+        return {
+          nodes: [
+            { id: 'n1', title: 'Hero', kind: 'image', result: { url: 'tamsu-local://asset/p/a.png' } },
+            {
+              id: 'n2',
+              prompt: 'a red fox',
+              result: { url: 'https://cdn.example/fox.mp4', type: 'video' },
+            },
+            { id: 'n3', title: 'Pending', result: { url: '' } },
+            { id: 'n4', kind: 'text' },
+          ],
+          edges: [],
+          groups: [],
+          selectedNodeIds: [],
+        };
       },
+    }),
+    runTask: async (payload) => {
+      const run = payload as (typeof runs)[number];
+      runs.push(run);
+      const extras = run.request.extras as Record<string, unknown>;
+      assertAndConsumeSpendGrant(extras.grantId, extras.nodeId);
+      if (modelAnswer instanceof Error) throw modelAnswer;
+      return modelAnswer;
     },
-  });
+    authorizeProject: async (id, permission) => {
+      authorizerCalls.push(`${id}:${permission}`);
+      return grant(id, permission);
+    },
+  };
+  server = await startRpcServer({ integrationGateway: gatewaySettings });
   base = `http://127.0.0.1:${server.port}`;
   markIntegrationPrepared('chrome', '1.0.0');
   const paired = await fetch(`${base}/integrations/v1/pair`, {
@@ -319,6 +326,17 @@ describe('the permission each route asks for', () => {
         [() => projectId, 'write'],
         [() => otherId, 'read'],
       ],
+    ],
+    // The write on the project covers its own files; the library needs none, a project file read.
+    [
+      "an import of the project's own file",
+      () => importAssets({ items: [{ url: projectAsset.data.url }] }),
+      [[() => projectId, 'write']],
+    ],
+    [
+      'an import of a project file into the library',
+      () => importAssets({ scope: 'global', items: [{ url: projectAsset.data.url }] }),
+      [[() => projectId, 'read']],
     ],
   ];
 
@@ -599,7 +617,8 @@ describe('imports of the plug-ins', () => {
           name: 'cat.png',
           analysis_data: 'data:image/png;base64,c21hbGw=',
         },
-        { data: 'data:image/png;base64,ZG9n', name: 'dog.png' },
+        // A blank preview is none: the item's own data goes to the model.
+        { data: 'data:image/png;base64,ZG9n', fileName: 'dog.png', analysis_data: '  ' },
       ],
     });
     expect(answer.body.analysis).toEqual({ success: 1, failed: 1, skipped: 0 });
@@ -618,26 +637,161 @@ describe('imports of the plug-ins', () => {
       referenceImages: ['data:image/png;base64,c21hbGw=', 'data:image/png;base64,ZG9n'],
       grantId: expect.any(String),
     });
+    expect(extras.nodeId).toMatch(/^chrome-classify-/);
+    expect(extras.idempotencyKey).toMatch(/^chrome-classify-/);
     const prompt = String(runs[0].request.prompt).split('\n');
     expect(prompt.at(-2)).toBe('素材名：1. cat.png；2. dog.png');
     expect(prompt.at(-1)).toBe('note the colours');
   });
 
-  it('keeps the imports when the model call fails, marking every candidate', async () => {
-    modelAnswer = { status: 'failed', error: 'quota exhausted' };
+  it.each([
+    ['its error', { status: 'failed', error: 'quota exhausted' }, 'quota exhausted'],
+    ['its message', { status: 'failed', message: 'model offline' }, 'model offline'],
+    ['no text', { status: 'failed' }, '分类失败'],
+    ['a thrown failure', new Error('engine down'), 'engine down'],
+    ['no task engine', undefined, '任务引擎不可用'],
+  ])(
+    'keeps the imports when the model call fails with %s, marking every candidate',
+    async (_case, outcome, error) => {
+      const engine = gatewaySettings.runTask;
+      modelAnswer = outcome;
+      if (outcome === undefined) gatewaySettings.runTask = undefined;
+      try {
+        const answer = await importAssets({
+          classify: true,
+          provider: 'acme',
+          model: 'acme-chat',
+          items: [{ data: 'data:image/png;base64,ZmFpbA==' }, { data: 'data:image/png;base64,ZmFpbDI=' }],
+        });
+        expect(answer).toMatchObject({
+          status: 200,
+          body: {
+            ok: true,
+            items: [
+              { ok: true, analysis: { ok: false, error } },
+              { ok: true, analysis: { ok: false, error } },
+            ],
+            analysis: { success: 0, failed: 2, skipped: 0 },
+          },
+        });
+      } finally {
+        gatewaySettings.runTask = engine;
+      }
+    },
+  );
+
+  // Two items each time; what the model answers decides which of them is classified.
+  it.each([
+    ['a plain list', '[{"summary":"a"},{"summary":"b"}]', [{ summary: 'a' }, { summary: 'b' }]],
+    ['a fence without a language', '```\n[{"summary":"a"}]\n```', [{ summary: 'a' }, null]],
+    ['elements that are no objects', '["cat",{"summary":"b"}]', [null, { summary: 'b' }]],
+    ['a null element', '[null,{"summary":"b"}]', [null, { summary: 'b' }]],
+    ['an object without items', '{"summary":"a"}', [null, null]],
+    ['no JSON', 'Here are the tags: cat', [null, null]],
+  ])('reads %s from the model as each classification, or none', async (_case, text, expected) => {
+    modelAnswer = { status: 'succeeded', text };
     const answer = await importAssets({
       classify: true,
       provider: 'acme',
       model: 'acme-chat',
-      items: [{ data: 'data:image/png;base64,ZmFpbA==' }],
+      items: [{ data: 'data:image/png;base64,Zmlyc3Q=' }, { data: 'data:image/png;base64,c2Vjb25k' }],
     });
-    expect(answer).toMatchObject({
-      status: 200,
-      body: {
-        ok: true,
-        items: [{ ok: true, analysis: { ok: false, error: 'quota exhausted' } }],
-        analysis: { success: 0, failed: 1, skipped: 0 },
-      },
+    const succeeded = expected.filter((entry) => entry !== null).length;
+    expect(answer.body.analysis).toEqual({ success: succeeded, failed: 2 - succeeded, skipped: 0 });
+    expect(answer.body.items.map((item: { analysis: unknown }) => item.analysis)).toEqual(
+      expected.map((classification) =>
+        classification === null
+          ? { ok: false, error: '模型没有返回可解析的分类 JSON' }
+          : { ok: true, classification },
+      ),
+    );
+  });
+
+  it('classifies only the items that were imported, and makes no call when none was', async () => {
+    modelAnswer = { status: 'succeeded', text: '[{"summary":"kept"}]' };
+    const classify = { classify: true, provider: 'acme', model: 'acme-chat' };
+    const mixed = await importAssets({
+      ...classify,
+      items: [
+        { url: 'ftp://example.com/a.png' },
+        { data: 'data:image/png;base64,a2VwdA==', fileName: 'kept.png' },
+      ],
+    });
+    expect(mixed.body).toMatchObject({
+      ok: false,
+      items: [{ ok: false }, { ok: true, analysis: { ok: true, classification: { summary: 'kept' } } }],
+      analysis: { success: 1, failed: 0, skipped: 0 },
+    });
+    expect(mixed.body.items[0].analysis).toBeUndefined();
+    expect(runs).toHaveLength(1);
+    expect((runs[0].request.extras as Record<string, unknown>).referenceImages).toEqual([
+      'data:image/png;base64,a2VwdA==',
+    ]);
+    expect(String(runs[0].request.prompt).split('\n').at(-1)).toBe('素材名：1. kept.png');
+
+    const none = await importAssets({ ...classify, items: [{ url: 'ftp://example.com/b.png' }] });
+    expect(none.body).toMatchObject({ ok: false, analysis: { success: 0, failed: 0, skipped: 0 } });
+    const blankModel = await importAssets({
+      classify: true,
+      provider: '  ',
+      model: 'acme-chat',
+      items: [{ data: 'data:image/png;base64,Ymxhbms=' }],
+    });
+    expect(blankModel.body.analysis).toEqual({ success: 0, failed: 0, skipped: 1 });
+    const blankProvider = await importAssets({
+      classify: true,
+      provider: 'acme',
+      model: ' ',
+      items: [{ data: 'data:image/png;base64,Ymxhbms=' }],
+    });
+    expect(blankProvider.body.analysis).toEqual({ success: 0, failed: 0, skipped: 1 });
+    expect(runs).toHaveLength(1);
+  });
+
+  it('imports into the library, which needs the signed-in account, and asks no project', async () => {
+    const answer = await importAssets({
+      scope: 'global',
+      classify: true,
+      provider: 'acme',
+      model: 'acme-chat',
+      items: [{ data: 'data:image/png;base64,bGlicmFyeQ==', name: 'library.png' }],
+    });
+    // Nobody is signed in here: the library's own refusal, not a project's.
+    expect(answer.body).toEqual({
+      ok: false,
+      items: [{ ok: false, error: 'authentication_required' }],
+      analysis: { success: 0, failed: 0, skipped: 0 },
+    });
+    expect(authorizerCalls).toEqual([]);
+    expect(runs).toEqual([]);
+  });
+
+  it("keeps the sidecar's other keys when a classification replaces the earlier one", async () => {
+    const data = 'data:image/png;base64,bm90ZWQ=';
+    const first = await importAssets({ items: [{ data }] });
+    const absolutePath = String(first.body.items[0].asset.data.absolutePath);
+    fs.writeFileSync(
+      `${absolutePath}.meta`,
+      JSON.stringify({ note: 'keep', classification: { summary: 'old' } }),
+    );
+    modelAnswer = { status: 'succeeded', text: '[{"summary":"new"}]' };
+    const again = await importAssets({
+      classify: true,
+      provider: 'acme',
+      model: 'acme-chat',
+      items: [{ data }],
+    });
+    expect(again.body.items[0].asset.data.absolutePath).toBe(absolutePath);
+    expect(JSON.parse(fs.readFileSync(`${absolutePath}.meta`, 'utf8'))).toEqual({
+      note: 'keep',
+      classification: { summary: 'new' },
+    });
+  });
+
+  it('answers a body whose items are no list as no items', async () => {
+    expect((await importAssets({ items: 'data:image/png;base64,bm8=' })).body).toEqual({
+      ok: true,
+      items: [],
     });
   });
 });
