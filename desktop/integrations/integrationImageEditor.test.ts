@@ -4,8 +4,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
-import { type RpcServerHandle, startRpcServer } from '../capabilityCore/rpcServer';
+import { type RpcServerHandle, type RpcServerOptions, startRpcServer } from '../capabilityCore/rpcServer';
+import { setDesktopLocale } from '../i18n';
 import { createProject } from '../projects/repository';
+import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { markIntegrationPrepared } from './integrationClientStore';
 import { CONVERSATIONS_FILE } from './integrationImageEditor';
 
@@ -25,6 +27,8 @@ let answer: (run: (typeof runs)[number]) => unknown = () => ({ status: 'succeede
 let permissions: string[] = ['generate'];
 // The project open in the studio; none unless a case opens one.
 let openProject = '';
+// The gateway settings, kept so that a case can take the task engine away.
+let gatewaySettings: NonNullable<RpcServerOptions['integrationGateway']>;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'image-editor-'));
@@ -33,21 +37,22 @@ beforeAll(async () => {
   setAssetBroadcastTargets(() => []);
   const project = createProject({ rootPath: path.join(root, 'Secret'), name: 'Secret' }).id;
   projectFileUrl = String((await writeAsset(project, Buffer.from('secret'), 's.png', 'image/png')).data.url);
-  server = await startRpcServer({
-    integrationGateway: {
-      preferredPort: 0,
-      activeProjectId: () => openProject,
-      listProjects: () => [],
-      listModels: () => [],
-      authorizeProject: async (projectId) => ({ projectId, accountId: 'a', permissions }),
-      runTask: async (payload) => {
-        const run = payload as (typeof runs)[number];
-        runs.push(run);
-        if (!run.request.prompt) throw new Error('prompt is required');
-        return answer(run);
-      },
+  gatewaySettings = {
+    preferredPort: 0,
+    activeProjectId: () => openProject,
+    listProjects: () => [],
+    listModels: () => [],
+    authorizeProject: async (projectId) => ({ projectId, accountId: 'a', permissions }),
+    runTask: async (payload) => {
+      const run = payload as (typeof runs)[number];
+      runs.push(run);
+      if (!run.request.prompt) throw new Error('prompt is required');
+      // As the task road does: a run spends the grant minted for its own node, or is refused.
+      assertAndConsumeSpendGrant(run.request.extras.grantId, run.request.extras.nodeId);
+      return answer(run);
     },
-  });
+  };
+  server = await startRpcServer({ integrationGateway: gatewaySettings });
   base = `http://127.0.0.1:${server.port}`;
   markIntegrationPrepared('photoshop', '2.0.0');
   const paired = await fetch(`${base}/integrations/v1/pair`, {
@@ -149,20 +154,31 @@ describe('the image-editor plug-in', () => {
     expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
   });
 
-  it('answers the parameter form', async () => {
-    const form = await call('/image-params');
-    expect(form.body.fields.map((field: { key: string }) => field.key)).toEqual([
-      'size',
-      'n',
-      'reference_images',
-    ]);
-    expect(form.body.fields[0].ratios.map((ratio: { value: string }) => ratio.value)).toEqual([
-      '1:1',
-      '3:4',
-      '4:3',
-      '16:9',
-      '9:16',
-    ]);
+  it.each([
+    ['zh-CN', ['尺寸', '数量', '参考图']],
+    ['en', ['Size', 'Count', 'Reference images']],
+  ])('answers the parameter form in the %s desktop locale', async (locale, [size, count, references]) => {
+    setDesktopLocale(locale);
+    try {
+      const form = await call('/image-params');
+      expect(form.body.fields).toEqual([
+        {
+          key: 'size',
+          type: 'size',
+          label: size,
+          ratios: ['1:1', '3:4', '4:3', '16:9', '9:16'].map((ratio) => ({ value: ratio, label: ratio })),
+          resolutions: [
+            { value: '1k', label: '1K' },
+            { value: '2k', label: '2K' },
+          ],
+          default: { ratio: '1:1', resolution: '1k' },
+        },
+        { key: 'n', type: 'int', label: count, control: 'picker', options: [1], default: 1 },
+        { key: 'reference_images', type: 'refs', label: references, max: 6 },
+      ]);
+    } finally {
+      setDesktopLocale('zh-CN');
+    }
   });
 
   it('caches an upload, and a generated result handed back reaches the model as a data URL', async () => {
@@ -181,7 +197,7 @@ describe('the image-editor plug-in', () => {
 
     answer = () => ({
       status: 'succeeded',
-      assets: [{ url: image('result one') }, { url: image('result two') }, {}],
+      assets: [{ url: image('result one') }, null, { url: image('result two') }, {}],
     });
     const refs = Array.from({ length: 7 }, () => ({ url: address }));
     const started = await call('/image-tasks', 'POST', {
@@ -195,6 +211,13 @@ describe('the image-editor plug-in', () => {
     const job = await settled(started.body.task_id);
     expect(job.body.status).toBe('succeeded');
     expect(await Promise.all(job.body.result.images.map(fetchAddress))).toEqual(['result one', 'result two']);
+    // The cached results are named by their place among the assets that have a URL, from 1.
+    expect(job.body.result.images.map((address: string) => new URL(address).searchParams.get('url'))).toEqual(
+      [
+        expect.stringMatching(/^tamsu-integration:\/\/asset\/photoshop-result-1-/),
+        expect.stringMatching(/^tamsu-integration:\/\/asset\/photoshop-result-2-/),
+      ],
+    );
     const run = runs[0];
     expect(run.vendor).toBe('acme');
     expect(run.request.extras).toMatchObject({
@@ -206,6 +229,40 @@ describe('the image-editor plug-in', () => {
     expect(run.request.extras.referenceImages).toEqual(Array(7).fill(image('layer')));
     expect(run.request.extras.nodeId).toBe(started.body.task_id);
     expect(run.request.extras.grantId).toEqual(expect.any(String));
+    expect(run.request.extras.idempotencyKey).toMatch(/^photoshop-[0-9a-f]{8}-/);
+  });
+
+  it('answers a job polled before its generation ends as running', async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const pending = new Promise((resolve) => {
+      finish = resolve;
+    });
+    answer = () => pending;
+    const started = await call('/image-tasks', 'POST', { prompt: 'x' });
+    await vi.waitFor(() => expect(runs).toHaveLength(1), { timeout: 10_000 });
+    expect(await call(`/image-tasks/${encodeURIComponent(started.body.task_id)}`)).toEqual({
+      status: 200,
+      body: { status: 'running' },
+    });
+    finish({ status: 'succeeded', assets: [] });
+    expect((await settled(started.body.task_id)).body).toEqual({
+      status: 'succeeded',
+      result: { images: [] },
+    });
+  });
+
+  it('fails a job when the studio has no task engine', async () => {
+    const engine = gatewaySettings.runTask;
+    gatewaySettings.runTask = undefined;
+    try {
+      const started = await call('/image-tasks', 'POST', { prompt: 'x' });
+      expect((await settled(started.body.task_id)).body).toEqual({
+        status: 'failed',
+        error: '任务引擎不可用',
+      });
+    } finally {
+      gatewaySettings.runTask = engine;
+    }
   });
 
   it.each([
@@ -278,7 +335,8 @@ describe('the image-editor plug-in', () => {
       provider: 'acme',
       model: 'acme-chat',
       projectId: 'p1',
-      reference_images: [{ url: 'tamsu-global://asset/ref.png' }],
+      // Only the entries with a URL are references.
+      reference_images: [{ url: 'tamsu-global://asset/ref.png' }, {}, null, 'tamsu-global://asset/bare.png'],
     });
     expect(first.status).toBe(200);
     expect(first.body.conversation.title).toBe(message.slice(0, 30));
@@ -287,6 +345,17 @@ describe('the image-editor plug-in', () => {
     expect(runs.map((run) => run.request.extras.modelKey)).toEqual(['acme-chat', 'acme-chat']);
     expect(runs[1].request.prompt).toBe('一座灯塔，黄昏');
     expect(runs[1].request.extras.projectId).toBe('p1');
+    // The instruction's three lines, the user's request the last of them.
+    const instruction = runs[0].request.prompt.split('\n');
+    expect(instruction).toHaveLength(3);
+    expect(instruction[2]).toBe(`用户要求：${message}`);
+    expect(runs.map((run) => run.request.extras.idempotencyKey)).toEqual([
+      expect.stringMatching(/^photoshop-text-[0-9a-f]{8}-/),
+      expect.stringMatching(/^photoshop-agent-[0-9a-f]{8}-/),
+    ]);
+    expect(new URL(first.body.message.image_urls[0]).searchParams.get('url')).toMatch(
+      /^tamsu-integration:\/\/asset\/photoshop-agent-1-/,
+    );
 
     const id = first.body.conversation.id as string;
     await call('/agent', 'POST', { message: '', provider: 'acme', model: 'acme-chat', conversation_id: id });
@@ -308,7 +377,9 @@ describe('the image-editor plug-in', () => {
       '',
       '已完成生成。',
     ]);
-    expect(new URL(messages[0].image_urls[0]).searchParams.get('url')).toBe('tamsu-global://asset/ref.png');
+    expect(messages[0].image_urls.map((url: string) => new URL(url).searchParams.get('url'))).toEqual([
+      'tamsu-global://asset/ref.png',
+    ]);
 
     expect(await call(`/conversations/${encodeURIComponent(id)}`, 'DELETE')).toEqual({
       status: 200,
@@ -323,10 +394,13 @@ describe('the image-editor plug-in', () => {
 
   it('refuses an assistant turn without a text model or an empty prompt, leaving the file alone', async () => {
     fs.rmSync(path.join(root, CONVERSATIONS_FILE), { force: true });
-    expect(await call('/agent', 'POST', { message: 'x' })).toMatchObject({
-      status: 400,
-      body: { error: '对话模型没有返回可用提示词' },
-    });
+    for (const model of [{}, { provider: 'a' }, { model: 'm' }])
+      expect(await call('/agent', 'POST', { message: 'x', ...model })).toMatchObject({
+        status: 400,
+        body: { error: '对话模型没有返回可用提示词' },
+      });
+    // Without both a provider and a model no model is called at all.
+    expect(runs).toEqual([]);
     answer = () => ({ status: 'succeeded', text: '   ' });
     expect((await call('/agent', 'POST', { message: 'x', provider: 'a', model: 'm' })).status).toBe(400);
     expect(fs.existsSync(path.join(root, CONVERSATIONS_FILE))).toBe(false);
@@ -353,6 +427,66 @@ describe('the image-editor plug-in', () => {
     ]);
     // A new conversation holds only its own turn, none of another's.
     expect(stored[0].messages).toHaveLength(2);
+    fs.rmSync(file, { force: true });
+  });
+
+  it('reads a conversation file that holds no list as no conversations', async () => {
+    fs.writeFileSync(path.join(root, CONVERSATIONS_FILE), JSON.stringify({ id: 'lone', messages: [] }));
+    expect(await call('/conversations')).toEqual({ status: 200, body: { conversations: [] } });
+    expect((await call('/conversations/lone')).status).toBe(404);
+    fs.rmSync(path.join(root, CONVERSATIONS_FILE), { force: true });
+  });
+
+  it('keeps conversations apart through reads, deletes and turns, past entries that are none', async () => {
+    const file = path.join(root, CONVERSATIONS_FILE);
+    const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Array<{ id: string } | null>;
+    const turn = { role: 'user', content: 'b turn', image_urls: 'not a list' };
+    fs.writeFileSync(
+      file,
+      JSON.stringify([
+        null,
+        { id: 'a', title: 'A', messages: 'not a list', updated_at: '2026-01-02T00:00:00.000Z' },
+        { id: 'b', title: 'B', messages: [null, turn], updated_at: '2026-01-01T00:00:00.000Z' },
+      ]),
+    );
+    const listed = await call('/conversations');
+    expect(listed.status).toBe(200);
+    expect(listed.body.conversations.slice(1)).toEqual([
+      { id: 'a', title: 'A', updated_at: '2026-01-02T00:00:00.000Z' },
+      { id: 'b', title: 'B', updated_at: '2026-01-01T00:00:00.000Z' },
+    ]);
+    expect(await call('/conversations/a')).toMatchObject({
+      status: 200,
+      body: { conversation: { id: 'a', messages: [] } },
+    });
+    expect(await call('/conversations/b')).toMatchObject({
+      status: 200,
+      body: { conversation: { id: 'b', messages: [{ image_urls: [] }, { ...turn, image_urls: [] }] } },
+    });
+
+    expect(await call('/conversations/a', 'DELETE')).toEqual({ status: 200, body: { ok: true } });
+    expect((await call('/conversations/a')).status).toBe(404);
+    expect(stored().map((item) => item?.id)).toEqual([undefined, 'b']);
+
+    answer = (run) =>
+      run.request.prompt.includes('用户要求')
+        ? { status: 'succeeded', text: 'prompt' }
+        : { status: 'succeeded', assets: [] };
+    const next = await call('/agent', 'POST', {
+      message: 'more',
+      provider: 'a',
+      model: 'm',
+      conversation_id: 'b',
+    });
+    expect(next).toMatchObject({ status: 200, body: { conversation: { id: 'b', title: 'more' } } });
+    expect(stored().map((item) => item?.id)).toEqual(['b', undefined]);
+    const read = await call('/conversations/b');
+    expect(read.body.conversation.messages.map((entry: { content?: string }) => entry.content)).toEqual([
+      undefined,
+      'b turn',
+      'more',
+      '模型没有返回图片。',
+    ]);
     fs.rmSync(file, { force: true });
   });
 
