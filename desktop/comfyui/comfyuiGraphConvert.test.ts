@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { app } from '../../platform/main/app';
 import { closeWebViews } from '../../platform/main/webViews';
@@ -128,11 +128,29 @@ describe('what the front end answers', () => {
     nothing: 'return null;',
     'long-error': "throw new Error('x'.repeat(300));",
     'empty-error': "throw '';",
+    // Loading the graph takes the page away under the conversion.
+    'leaves-its-page': "return { output: { '1': { class_type: 'SaveImage', inputs: {} } } };",
   };
-  const page = (body: string) =>
+  const LOADS: Record<string, string> = {
+    'leaves-its-page': 'location.reload(); return new Promise(() => {});',
+  };
+  const page = (body: string, load = 'loaded = args;') =>
     `<!doctype html><html><body><script>let loaded = [];
-window.app = { loadGraphData(...args) { loaded = args; }, async graphToPrompt() { ${body} } };
+window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${body} } };
 </script></body></html>`;
+  /** A server of the front ends above, each at /<name>/, and a page without one at /bare/. */
+  async function frontEnds() {
+    const server = await startHttpServer();
+    for (const [name, body] of Object.entries(FRONT_ENDS)) {
+      server.route('GET', `/${name}/`, (_req, res) =>
+        sendBody(res, 200, page(body, LOADS[name]), 'text/html; charset=utf-8'),
+      );
+    }
+    server.route('GET', '/bare/', (_req, res) =>
+      sendBody(res, 200, '<!doctype html><html><body>no front end</body></html>', 'text/html; charset=utf-8'),
+    );
+    return server;
+  }
 
   it.each([
     ['a prompt with only workflow_api', 'api-only', { ok: true, nodeCount: 1 }],
@@ -154,15 +172,15 @@ window.app = { loadGraphData(...args) { loaded = args; }, async graphToPrompt() 
       'empty-error',
       { ok: false, error: userErrorMessage('comfyui.convertFailed') },
     ],
+    ['a page that goes away', 'leaves-its-page', { ok: false, error: expect.stringMatching(/.+/) }],
   ])(
     'answers %s',
     async (_label, name, expected) => {
-      const server = await startHttpServer();
-      server.route('GET', `/${name}/`, (_req, res) =>
-        sendBody(res, 200, page(FRONT_ENDS[name] ?? ''), 'text/html; charset=utf-8'),
-      );
+      const server = await frontEnds();
       try {
         expect(await convertUiWorkflowToApi(`${server.origin}/${name}`, UI)).toMatchObject(expected);
+        closeAllConverterWindows();
+        expect(converterCountForTests()).toBe(0);
       } finally {
         closeAllConverterWindows();
         await server.close();
@@ -170,4 +188,52 @@ window.app = { loadGraphData(...args) { loaded = args; }, async graphToPrompt() 
     },
     60_000,
   );
+
+  it('gives up on a page without the front end once 45 s (45,000 ms) have passed', async () => {
+    const server = await frontEnds();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    try {
+      const began = Date.now();
+      const answer = convertUiWorkflowToApi(`${server.origin}/bare`, UI);
+      await server.waitForRequest((req) => req.path === '/bare/');
+      vi.setSystemTime(began + 45_000);
+      expect(await answer).toEqual({
+        ok: false,
+        error: userErrorMessage('comfyui.convertPageUnreachable', { address: `${server.origin}/bare` }),
+      });
+      expect(converterCountForTests()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      closeAllConverterWindows();
+      await server.close();
+    }
+  }, 60_000);
+
+  it('closes a page 60 s (60,000 ms) after its last conversion, and forgets one closed from outside', async () => {
+    const server = await frontEnds();
+    const base = `${server.origin}/api-only`;
+    try {
+      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      vi.advanceTimersByTime(30_000);
+      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      // The minute runs from the last conversion, not the first.
+      vi.advanceTimersByTime(59_999);
+      expect(converterCountForTests()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(converterCountForTests()).toBe(0);
+      vi.useRealTimers();
+      expect(() => closeConverterWindow('http://127.0.0.1:9')).not.toThrow();
+
+      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      expect(converterCountForTests()).toBe(1);
+      await closeWebViews();
+      await vi.waitFor(() => expect(converterCountForTests()).toBe(0));
+    } finally {
+      vi.useRealTimers();
+      closeAllConverterWindows();
+      await server.close();
+    }
+  }, 60_000);
 });
