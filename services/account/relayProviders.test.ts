@@ -464,6 +464,253 @@ describe('a committed relay', () => {
     token = mine;
   });
 
+  it.each([
+    ['no draft', { draftId: undefined, models: [{ id: 'm' }] }, 400, 'draft_required'],
+    ['a draft that is no text', { draftId: 7, models: [{ id: 'm' }] }, 400, 'draft_required'],
+    ['no models', {}, 400, 'models_required'],
+    ['models of no kind', { models: 'm' }, 400, 'models_required'],
+    ['models without ids', { models: [null, { id: '' }, { id: '  ' }, { id: 7 }] }, 400, 'models_required'],
+  ])('refuses to connect a relay with %s, and keeps the draft', async (_name, body, status, code) => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const refused = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      ...body,
+    });
+    expect(refused).toMatchObject({ status, body: { error: code } });
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'gpt-4o-mini' }],
+    });
+    expect(committed.status).toBe(200);
+  });
+
+  it('connects a relay under the next free key, named by its host when it has no name', async () => {
+    await start(randomBytes(32));
+    const { body: first } = await draft({
+      vendorName: '',
+      vendorMeta: { brand: { color: '#abcdef' } },
+      headers: { 'X-Team': 'a', 'A-Second': 'b' },
+    });
+    const { revision } = (await json('GET', '/api/account/model-config')).body;
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: first.draftId,
+      models: [
+        { id: 'gpt-4o-mini', displayName: '' },
+        { id: 'flux-schnell', displayName: 'Flux', kind: 'image' },
+        { id: 'blank-kind', kind: '' },
+      ],
+    });
+    const { vendorKey } = committed.body;
+    expect(vendorKey).toBe(`relay-${revision}`);
+    const config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.revision).toBe(revision + 1);
+    expect(config.overlay.customVendors[vendorKey]).toEqual({
+      key: vendorKey,
+      name: new URL(vendor.origin).host,
+      enabled: true,
+      baseUrlHint: `${vendor.origin}/v1`,
+      providerKind: 'openai-compatible',
+      authType: 'bearer',
+      executionPlacement: 'cloud',
+      meta: { brand: { color: '#abcdef' }, origin: 'custom', headerNames: ['A-Second', 'X-Team'] },
+    });
+    expect(config.overlay.customModels).toEqual({
+      [JSON.stringify([vendorKey, 'gpt-4o-mini'])]: {
+        modelKey: 'gpt-4o-mini',
+        vendorKey,
+        labelZh: 'gpt-4o-mini',
+        kind: 'text',
+        enabled: true,
+      },
+      [JSON.stringify([vendorKey, 'flux-schnell'])]: {
+        modelKey: 'flux-schnell',
+        vendorKey,
+        labelZh: 'Flux',
+        kind: 'image',
+        enabled: true,
+      },
+      [JSON.stringify([vendorKey, 'blank-kind'])]: {
+        modelKey: 'blank-kind',
+        vendorKey,
+        labelZh: 'blank-kind',
+        kind: 'text',
+        enabled: true,
+      },
+    });
+    expect(config.credentials[vendorKey].default).toMatchObject({ configured: true, credentialRevision: 1 });
+    // A second relay takes the key of the revision it is connected at.
+    const { body: second } = await draft();
+    const again = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: second.draftId,
+      models: [{ id: 'gpt-4o-mini' }],
+    });
+    expect(again.body.vendorKey).toBe(`relay-${revision + 1}`);
+    const named = (await json('GET', '/api/account/model-config')).body.overlay.customVendors[
+      again.body.vendorKey
+    ];
+    expect(named.name).toBe('Home relay');
+    expect(named.meta).toEqual({ origin: 'custom' });
+  });
+
+  it('keeps the evidence of an edited relay reached the same way, and makes it stale when the key is replaced', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [{ id: 'gpt-4o-mini', kind: 'text' }],
+    });
+    const { vendorKey } = committed.body;
+    await until(
+      async () =>
+        (await json('GET', `/api/account/model-verification-runs/${committed.body.verificationRun.id}`)).body,
+      (value) => value.status !== 'running',
+    );
+    const available = async () =>
+      (await json('GET', '/api/account/model-catalog')).body.models.find(
+        (model: any) => model.vendorKey === vendorKey,
+      ).available;
+    expect(await available()).toBe(true);
+    const edit = async (body: Record<string, unknown>) => {
+      const edited = await json('POST', '/api/account/model-provider-drafts', {
+        vendorKey,
+        baseUrl: `${vendor.origin}/v1`,
+        providerKind: 'openai-compatible',
+        credentialMode: 'reuse',
+        ...body,
+      });
+      return json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+        draftId: edited.body.draftId,
+        models: [{ id: 'gpt-4o-mini', kind: 'text' }],
+      });
+    };
+    // A new name only: the relay is reached as before.
+    expect((await edit({ vendorName: 'Renamed' })).status).toBe(200);
+    let config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.overlay.customVendors[vendorKey].name).toBe('Renamed');
+    expect(config.credentials[vendorKey].default.credentialRevision).toBe(1);
+    expect(await available()).toBe(true);
+    // No name keeps the name.
+    await edit({});
+    config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.overlay.customVendors[vendorKey].name).toBe('Renamed');
+    expect(await available()).toBe(true);
+    // The same key typed again is a replaced key.
+    await edit({ credentialMode: 'replace', apiKey: KEY, authType: 'bearer' });
+    config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.credentials[vendorKey].default.credentialRevision).toBe(2);
+    expect(await available()).toBe(false);
+  });
+
+  it("replaces an edited relay's models: kept ones keep their record, others go, other providers' stay", async () => {
+    await start(randomBytes(32));
+    const connect = async (models: unknown[]) => {
+      const { body: drafted } = await draft();
+      return (await json('POST', '/api/account/model-onboarding-runs', { draftId: drafted.draftId, models }))
+        .body.vendorKey as string;
+    };
+    const vendorKey = await connect([{ id: 'gpt-4o-mini' }, { id: 'gone' }]);
+    const otherKey = await connect([{ id: 'gone' }]);
+    let config = (await json('GET', '/api/account/model-config')).body;
+    const keptKey = JSON.stringify([vendorKey, 'gpt-4o-mini']);
+    await json('PATCH', '/api/account/model-config', {
+      revision: config.revision,
+      operations: [
+        {
+          type: 'upsertCustomModel',
+          key: keptKey,
+          value: { ...config.overlay.customModels[keptKey], enabled: false, note: 'mine' },
+        },
+      ],
+    });
+    for (const models of [[], [{ id: ' ' }], 'x']) {
+      const edited = await json('POST', '/api/account/model-provider-drafts', {
+        vendorKey,
+        baseUrl: vendor.origin,
+      });
+      const refused = await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+        draftId: edited.body.draftId,
+        models,
+      });
+      expect(refused).toMatchObject({ status: 400, body: { error: 'models_required' } });
+    }
+    const edited = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      baseUrl: vendor.origin,
+    });
+    const patched = await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+      draftId: edited.body.draftId,
+      models: [
+        { id: 'gpt-4o-mini', displayName: '', kind: '' },
+        { id: 'new-one', displayName: 'New', kind: 'image' },
+      ],
+    });
+    expect(patched.status).toBe(200);
+    config = (await json('GET', '/api/account/model-config')).body;
+    expect(config.overlay.customModels[keptKey]).toEqual({
+      enabled: false,
+      note: 'mine',
+      modelKey: 'gpt-4o-mini',
+      vendorKey,
+      labelZh: 'gpt-4o-mini',
+      kind: 'text',
+    });
+    expect(config.overlay.customModels[JSON.stringify([vendorKey, 'new-one'])]).toEqual({
+      enabled: true,
+      modelKey: 'new-one',
+      vendorKey,
+      labelZh: 'New',
+      kind: 'image',
+    });
+    expect(config.overlay.customModels[JSON.stringify([vendorKey, 'gone'])]).toBeUndefined();
+    expect(config.overlay.customModels[JSON.stringify([otherKey, 'gone'])]).toBeDefined();
+  });
+
+  it('refuses to edit a relay whose provider record is gone, and forgets a deleted relay', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    const { vendorKey } = (
+      await json('POST', '/api/account/model-onboarding-runs', {
+        draftId: drafted.draftId,
+        models: [{ id: 'gpt-4o-mini' }],
+      })
+    ).body;
+    // A draft for a vendor key the account has no relay of is a new relay's draft.
+    expect(
+      (
+        await json('POST', '/api/account/model-provider-drafts', {
+          vendorKey: 'nothing',
+          baseUrl: vendor.origin,
+          apiKey: KEY,
+        })
+      ).status,
+    ).toBe(200);
+    const { revision } = (await json('GET', '/api/account/model-config')).body;
+    await json('PATCH', '/api/account/model-config', {
+      revision,
+      operations: [{ type: 'deleteCustomVendor', key: vendorKey }],
+    });
+    const edited = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      baseUrl: vendor.origin,
+    });
+    const refused = await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+      draftId: edited.body.draftId,
+      models: [{ id: 'gpt-4o-mini' }],
+    });
+    expect(refused).toMatchObject({ status: 404, body: { error: 'model_provider_not_found' } });
+
+    expect((await json('DELETE', `/api/account/model-providers/${vendorKey}`)).status).toBe(204);
+    const plan = await json('POST', '/api/account/model-verification/plan', { vendorKey });
+    expect(plan).toMatchObject({ status: 404, body: { error: 'model_provider_not_found' } });
+    // Its stored key is gone with it: a draft under its key starts afresh and needs a key.
+    const afresh = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      baseUrl: vendor.origin,
+    });
+    expect(afresh).toMatchObject({ status: 400, body: { error: 'credential_required' } });
+  });
+
   it('replaces an edited relay: its models, its headers cleared, its stored key kept and its evidence made stale', async () => {
     await start(randomBytes(32));
     const { body: drafted } = await draft({ headers: { 'X-Team': 'studio' } });

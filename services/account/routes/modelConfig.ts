@@ -268,7 +268,8 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
         modelKey: id,
         vendorKey,
         labelZh: typeof model.displayName === 'string' && model.displayName !== '' ? model.displayName : id,
-        kind: typeof model.kind === 'string' ? model.kind : 'text',
+        // A blank kind is a text model, as in the editor; it would fail its verification as no kind.
+        kind: typeof model.kind === 'string' && model.kind !== '' ? model.kind : 'text',
         enabled: true,
       };
     }
