@@ -1769,13 +1769,18 @@ describe('shared projects', () => {
     await member('POST', '/api/projects', { id: 'own', name: 'Own', snapshot: {} });
     const listed = async (who: Caller) =>
       (await who('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id);
-    expect(await listed(owner)).toEqual(['shared']);
-    expect(await listed(member)).toEqual(['own', 'shared']);
+    // A second project of the owner's, shared too, is listed as itself.
+    await owner('POST', '/api/projects', { id: 'second', name: 'Second', snapshot: {} });
+    await owner('POST', '/api/projects/second/invitations', { tamsuIds: [ids.member] });
+    const [invitation] = (await member('GET', '/api/project-invitations')).json().invitations;
+    await member('POST', `/api/project-invitations/${invitation.id}/respond`, { accept: true });
+    expect(await listed(owner)).toEqual(['second', 'shared']);
+    expect(await listed(member)).toEqual(['own', 'shared', 'second']);
     // An invitation not yet answered shows nothing.
     await owner('POST', '/api/projects/shared/invitations', { tamsuIds: [ids.stranger] });
     expect(await listed(stranger)).toEqual([]);
     await member('POST', '/api/projects/shared/leave', {});
-    expect(await listed(member)).toEqual(['own']);
+    expect(await listed(member)).toEqual(['own', 'second']);
   });
 
   it('writes a workspace document only where no other account holds its lease', async () => {

@@ -147,7 +147,9 @@ describe('production runs on the local account service', () => {
   it('numbers events from 1 and pages them after a cursor of digits only', async () => {
     const token = await signIn(service.origin, codes);
     await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-e')) });
-    for (const [index, stageId] of ['a', 'b'].entries())
+    // Twelve commands, so that cursors run to two digits.
+    const stages = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'];
+    for (const [index, stageId] of stages.entries())
       await command(token, 'run-e', {
         commandId: `c-${stageId}`,
         expectedRevision: index,
@@ -159,7 +161,7 @@ describe('production runs on the local account service', () => {
     const cursors = async (query: string) =>
       (await events(query)).json().events.map((event: { cursor: number }) => event.cursor);
     const all = await cursors('');
-    expect(all.length).toBeGreaterThanOrEqual(3);
+    expect(all.length).toBeGreaterThanOrEqual(13);
     expect(all).toEqual(all.map((_: number, index: number) => index + 1));
     expect(await cursors('?afterCursor=0')).toEqual(all);
     expect(await cursors(`?afterCursor=${all.length - 1}`)).toEqual([all.length]);
@@ -167,7 +169,14 @@ describe('production runs on the local account service', () => {
     const run = (
       await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-e', { token })
     ).json();
-    expect(run).toMatchObject({ revision: 2, stageId: 'b', snapshotCursor: all.length });
+    expect(run).toMatchObject({ revision: 12, stageId: 'l', snapshotCursor: all.length });
+    // Each command's event carries the run as the command left it.
+    const [last] = (await events(`?afterCursor=${all.length - 1}`)).json().events;
+    expect(last).toMatchObject({
+      runRevision: 12,
+      commandId: 'c-l',
+      payload: { commandType: 'run.stage', run: { revision: 12, stageId: 'l' } },
+    });
     for (const cursor of ['-1', '1.5', 'x', '', '1x', 'x1', '9007199254740993']) {
       expect([cursor, ...refusalOf(await events(`?afterCursor=${cursor}`))]).toEqual([
         cursor,
@@ -190,14 +199,30 @@ describe('production runs on the local account service', () => {
       body: json(draft('run-a')),
     });
     expect(refusalOf(again)).toEqual([409, 'production_run_exists']);
-    await command(token, 'run-a', {
-      commandId: 'c1',
-      expectedRevision: 0,
-      type: 'run.stage',
-      payload: { stageId: 'x' },
+    const changeOf = (runId: string) =>
+      command(token, runId, {
+        commandId: 'c1',
+        expectedRevision: 0,
+        type: 'run.stage',
+        payload: { stageId: 'x' },
+      });
+    const order = async () =>
+      (await call(service.origin, 'GET', '/api/projects/p1/production-runs', { token }))
+        .json()
+        .runs.map((run: { runId: string }) => run.runId);
+    await changeOf('run-a');
+    expect(await order()).toEqual(['run-a', 'run-b']);
+    await changeOf('run-b');
+    expect(await order()).toEqual(['run-b', 'run-a']);
+    const bad = await call(service.origin, 'POST', '/api/production-runs', {
+      token,
+      body: json({ ...draft('run-z'), projectId: 'a b' }),
     });
-    const listed = (await call(service.origin, 'GET', '/api/projects/p1/production-runs', { token })).json();
-    expect(listed.runs.map((run: { runId: string }) => run.runId)).toEqual(['run-a', 'run-b']);
+    expect(bad.status).toBe(400);
+    expect(
+      refusalOf(await call(service.origin, 'GET', '/api/projects/a%20b/production-runs', { token })),
+    ).toEqual([400, 'Invalid project id']);
+    expect(await order()).toEqual(['run-b', 'run-a']);
     const other = await signIn(service.origin, codes, '+8613800000002');
     const theirs = (
       await call(service.origin, 'GET', '/api/projects/p1/production-runs', { token: other })
@@ -261,6 +286,10 @@ describe('production runs on the local account service', () => {
       409,
       'production_run_exists',
     ]);
+    expect(refusalOf(await importRun({ migrationId, run: { ...local, projectId: 'p2' } }, 'p2'))).toEqual([
+      409,
+      'production_run_exists',
+    ]);
     expect(refusalOf(await importRun({ migrationId: 'm3', run: { ...created } }))).toEqual([
       409,
       'production_run_exists',
@@ -299,6 +328,13 @@ describe('production runs on the local account service', () => {
         'invalid_project_artifact',
       ],
       [
+        'a blob id that is no text',
+        { ...artifact, blobId: 5, resourceId: 'blob-5' },
+        'reg-1',
+        400,
+        'invalid_project_artifact',
+      ],
+      [
         'a blob the account lacks',
         { ...artifact, blobId: 'blob_x', resourceId: 'blob-blob_x' },
         'reg-1',
@@ -314,6 +350,7 @@ describe('production runs on the local account service', () => {
       projectId: 'p1',
       artifactId: 'art-1',
       status: 'ready',
+      syncState: 'ready',
       kind: 'storyboard',
       metadata: {},
       blob: {
@@ -327,8 +364,27 @@ describe('production runs on the local account service', () => {
     // The same registration again is the same record; another command under the same id is refused.
     expect((await register(artifact)).json()).toEqual(registered);
     expect(refusalOf(await register(artifact, 'reg-2'))).toEqual([409, 'project_artifact_identity_conflict']);
-    expect((await register({ ...artifact, artifactId: 'art-2' }, 'reg-2')).status).toBe(200);
-    expect((await register(artifact, 'reg-1', 'p2')).status).toBe(200);
+    const otherBlob = await uploadBlob(token, Buffer.from('other frames'));
+    expect(
+      refusalOf(await register({ ...artifact, blobId: otherBlob, resourceId: `blob-${otherBlob}` })),
+    ).toEqual([409, 'project_artifact_identity_conflict']);
+    // Without a kind an artifact is a file; a run id is kept only as text.
+    const second = (
+      await register(
+        { artifactId: 'art-2', blobId, resourceId: `blob-${blobId}`, productionRunId: 'run-p' },
+        'reg-2',
+      )
+    ).json();
+    expect(second).toMatchObject({ kind: 'file', productionRunId: 'run-p' });
+    const third = (
+      await register(
+        { artifactId: 'art-3', blobId, resourceId: `blob-${blobId}`, productionRunId: 7 },
+        'reg-3',
+      )
+    ).json();
+    expect(third).not.toHaveProperty('productionRunId');
+    // Another project's artifact of the same id is its own.
+    expect((await register(artifact, 'reg-p2', 'p2')).status).toBe(200);
 
     // A run may not plan with an artifact that is only ready.
     await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-p')) });
@@ -352,6 +408,15 @@ describe('production runs on the local account service', () => {
         },
       });
     expect(refusalOf(await plan('plan-1', 1))).toEqual([409, 'production_artifact_not_adopted']);
+    for (const artifactId of ['art-9', 5]) {
+      const unknown = await command(token, 'run-p', {
+        commandId: `plan-${artifactId}`,
+        expectedRevision: 1,
+        type: 'plan.attach',
+        payload: { artifactId, gate: { gateId: 'g1' } },
+      });
+      expect(refusalOf(unknown)).toEqual([409, 'production_artifact_not_adopted']);
+    }
 
     const adopt = (artifactId: string, commandId: unknown, projectId = 'p1') =>
       call(service.origin, 'POST', `/api/projects/${projectId}/artifacts/${artifactId}/adoption`, {
@@ -368,7 +433,8 @@ describe('production runs on the local account service', () => {
     expect((await adopt('art-1', 'reg-1')).json().adoptedRevision).toBe(1);
     expect((await adopt('art-2', 'reg-2')).json().adoptedRevision).toBe(2);
     // Each project counts its own revisions.
-    expect((await adopt('art-1', 'reg-1', 'p2')).json().adoptedRevision).toBe(1);
+    expect((await adopt('art-1', 'reg-p2', 'p2')).json().adoptedRevision).toBe(1);
+    const adoptedAt = (await adopt('art-1', 'reg-1')).json().adoptedAt;
 
     const planned = (await plan('plan-2', 1)).json();
     expect(
@@ -378,6 +444,7 @@ describe('production runs on the local account service', () => {
       resourceId: `blob-${blobId}`,
       artifactCommandId: 'reg-1',
       adoptedRevision: 1,
+      adoptedAt,
     });
     const one = (await call(service.origin, 'GET', '/api/projects/p1/artifacts/art-1', { token })).json();
     expect(one).toMatchObject({ artifactId: 'art-1', status: 'adopted', blob: { sizeBytes: 17 } });
@@ -388,6 +455,7 @@ describe('production runs on the local account service', () => {
     expect(listed.artifacts.map((item: { artifactId: string }) => item.artifactId)).toEqual([
       'art-1',
       'art-2',
+      'art-3',
     ]);
   });
 
@@ -485,7 +553,9 @@ describe('production runs on the local account service', () => {
       ['ready', undefined],
     ]);
     const first = (await adopt([{ artifactId: 'art-1', commandId: 'reg-1' }])).json();
-    expect(first.artifacts).toMatchObject([{ artifactId: 'art-1', status: 'adopted', adoptedRevision: 1 }]);
+    expect(first.artifacts).toMatchObject([
+      { artifactId: 'art-1', status: 'adopted', syncState: 'adopted', adoptedRevision: 1 },
+    ]);
     const both = (
       await adopt([
         { artifactId: 'art-1', commandId: 'reg-1' },
@@ -533,8 +603,11 @@ describe('production runs on the local account service', () => {
         { artifactId: 'art-1', commandId: 'reg-1' },
         { artifactId: 'art-2', commandId: 'reg-other' },
         { artifactId: 'art-9', commandId: 'reg-9' },
+        null,
+        { artifactId: 5 },
       ],
     });
+    expect(committed.status).toBe(200);
     expect(committed.json().project.revision).toBe(2);
     await service.close();
     await start();
