@@ -675,6 +675,12 @@ describe('a committed relay', () => {
         models: [{ id: 'gpt-4o-mini' }],
       })
     ).body;
+    // A change without a draft is written into the relay's provider record.
+    const renamed = await json('PATCH', `/api/account/model-providers/${vendorKey}`, { vendorName: 'Plain' });
+    expect(renamed.status).toBe(200);
+    expect((await json('GET', '/api/account/model-config')).body.overlay.customVendors[vendorKey].name).toBe(
+      'Plain',
+    );
     // A draft for a vendor key the account has no relay of is a new relay's draft.
     expect(
       (

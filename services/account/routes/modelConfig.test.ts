@@ -161,6 +161,15 @@ describe('providers', () => {
     expect(overlay.customVendors).toEqual({});
   });
 
+  it('writes the change of a provider that is no relay even when it names a draft', async () => {
+    const answer = await send('PATCH', '/api/account/model-providers/deepseek', {
+      draftId: 'draft_x',
+      vendorName: 'D',
+    });
+    expect(answer.json()).toEqual({ vendorKey: 'deepseek', revision: 2 });
+    expect((await config()).overlay.vendorOverrides.deepseek).toEqual({ name: 'D' });
+  });
+
   it("writes a custom provider's change into the provider itself", async () => {
     await customVendor('mine', { origin: 'custom', note: 'kept' });
     await send('PATCH', '/api/account/model-providers/mine', {
