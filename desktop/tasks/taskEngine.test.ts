@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 describe('the engine’s own asset members', () => {
-  it('lists a project’s assets, with and without shared ones, and those of several projects', async () => {
+  it('lists an empty project’s assets with the shared ones, and an empty page of all projects', async () => {
     const id = createProject({ rootPath: path.join(work, 'Harbour'), name: 'Harbour' }).id;
     const engine = await loadTaskEngine();
     const empty = { items: [], cursor: null };

@@ -11,6 +11,7 @@ import { sendJson, type StandInServer, startHttpServer } from '../../test/stand-
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
+import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
 import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
@@ -350,7 +351,7 @@ describe('device tasks in the working cache', () => {
     ]);
   });
 
-  it('reads the answer as the model’s kind when the task names none', async () => {
+  it('reads an answer’s unmapped medium as the model’s kind when the task names none', async () => {
     rememberActiveProjectForTasks('');
     const id = 'task-kindless';
     const link = `${vendorServer.mediaOrigin}/leased/${id}.mp4`;
@@ -407,6 +408,25 @@ describe('tasks without a query operation', () => {
     expect(answer.result.provenance).toBeUndefined();
     expect(taskCache.get(id)).toBeUndefined();
     expect(completions(other)).toEqual([]);
+  });
+
+  it('fetches a late medium from the loopback address of the ComfyUI instance that made it', async () => {
+    const instance = storeLocalEngineInstance(path.join(work, 'settings'), vendorServer.origin);
+    setDeviceCatalogComposer((state) => {
+      const next = withVendors(state);
+      next.vendors.push(instance);
+      return next;
+    });
+    const url = `${vendorServer.origin}/ref/late.png`;
+    const task = catalogTask('img-once', 'poll-once', {
+      vendor: instance.key,
+      raw: { url },
+      projectId: active,
+    });
+    admitTask('task-late-own', task);
+    const answer = await poll('task-late-own');
+    expect(answer.result.status).toBe('succeeded');
+    expect(answer.result.assets[0].url).toMatch(new RegExp(`^tamsu-local://asset/${active}/`));
   });
 
   it('keeps the link of a late medium when no project is known', async () => {
@@ -529,6 +549,8 @@ describe('tasks the cache does not hold', () => {
     ['a cloud vendor', { vendor: CLOUD, taskKind: 'text_to_image', modelKey: 'img-scripted' }],
     ['a mapping without a query', { taskKind: 'text_to_image', modelKey: 'img-once' }],
     ['no model key', { taskKind: 'text_to_image' }],
+    ['a kind the model has no mapping for', { taskKind: 'image_edit', modelKey: 'img-scripted' }],
+    ['no task id', { taskId: '', taskKind: 'text_to_image', modelKey: 'img-scripted' }],
   ])('does not rebuild for %s', async (_label, fields) => {
     answers.set('task-x', [{ state: 'done', output: { url: pngDataUrl() } }]);
     const answer = await fetchTaskResult({ taskId: 'task-x', vendor: DEVICE, ...fields });
@@ -613,7 +635,7 @@ describe('status words nobody recognises', () => {
 
   it('restarts the count after a recognised word, and never starts one for an answer with no word', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const start = Date.parse('2026-09-01T10:00:00.000Z');
     const id = 'task-interrupted';
     answers.set(id, [{ state: 'odd' }, { state: 'odd' }, { state: 'working' }, { state: 'odd' }, {}]);
@@ -629,6 +651,11 @@ describe('status words nobody recognises', () => {
     for (const seconds of [400, 500, 600, 700, 800])
       expect((await pollAt(id, seconds, start)).status).toBe('queued');
     expect(taskCache.get(id)?.unrecognizedStatusStreak).toBeUndefined();
+    // Only the unknown word is reported; the answers without a word are not.
+    const warnings = warn.mock.calls
+      .map((call) => String(call[0]))
+      .filter((t) => t.startsWith('[tamsu:task]'));
+    expect(warnings).toEqual([expect.stringContaining('"odd"')]);
   });
 });
 
