@@ -101,6 +101,14 @@ function withVendors(state: ModelCatalogState): ModelCatalogState {
     { modelKey: 'video-ref', vendorKey: DEVICE, labelZh: '参考视频', kind: 'video', enabled: true },
     { modelKey: 'video-relay', vendorKey: DEVICE, labelZh: '中转视频', kind: 'video', enabled: true },
     {
+      modelKey: 'video-arch',
+      vendorKey: DEVICE,
+      labelZh: '原型视频',
+      kind: 'video',
+      enabled: true,
+      meta: { archetypeId: 'seedance-2.0' },
+    },
+    {
       modelKey: 'img-defaults',
       modelAlias: 'img-defaults-wire',
       vendorKey: DEVICE,
@@ -162,6 +170,18 @@ function withVendors(state: ModelCatalogState): ModelCatalogState {
       defaultParams: { quality: 'standard', n: 2 },
     }),
     mapping('dev-relay-i2v', DEVICE, 'video-relay', 'image_to_video', NEWAPI_VIDEO_CREATE_OP),
+    mapping('dev-arch', DEVICE, 'video-arch', 'text_to_video', {
+      method: 'POST',
+      path: '/v1/video/generations',
+      body: {
+        prompt: '{{request.prompt}}',
+        resolution: '{{request.params.resolution}}',
+        watermark: '{{request.params.watermark}}',
+        fps: '{{request.params.fps}}',
+      },
+      response_mapping: { task_id: 'task_id', status: 'status' },
+      defaultParams: { resolution: '1080P', fps: 24 },
+    }),
     mapping('dev-t2v', DEVICE, 'video-dev', 'text_to_video', {
       method: 'POST',
       path: '/v1/video/generations',
@@ -698,6 +718,15 @@ describe('device vendors', () => {
     expect(requested?.payload).toMatchObject({
       recipe: { mappingId: 'dev-defaults', modelKey: 'img-defaults-wire', params: { quality: 'hd', n: 2 } },
     });
+  });
+
+  it('fills the extras with the defaults of the model’s archetype before the mapping’s', async () => {
+    const result = await runTask(
+      payload(DEVICE, 'text_to_video', { modelKey: 'video-arch', grantId: grant(), nodeId: 'node-1' }),
+    );
+    expect(result.status).toBe('queued');
+    const sent = JSON.parse(vendorServer.requests.at(-1)!.body.toString('utf8'));
+    expect(sent).toEqual({ prompt: 'a lighthouse', resolution: '720P', watermark: false, fps: 24 });
   });
 
   it('sends the leased reference video, keeps the request as submitted in the result and the admitted task, and records the delivery’s use under the result id', async () => {
