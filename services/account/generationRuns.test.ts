@@ -494,6 +494,7 @@ describe('starting a run', () => {
         siteId: 'cn',
         projectId: 'prj_follow',
         nodeId: 'n2',
+        sharedModelId: 'shared-2',
         prompt: 'first',
         params: { size: '64x64' },
       })
@@ -518,6 +519,7 @@ describe('starting a run', () => {
       siteId: 'cn',
       projectId: 'prj_follow',
       nodeId: 'n2',
+      sharedModelId: 'shared-2',
       prompt: 'second',
       params: { size: '64x64' },
       parentTaskId: source.id,
@@ -525,6 +527,30 @@ describe('starting a run', () => {
     });
     expect((await act('vary', { idempotencyKey: 'follow-1', prompt: 'third' })).json().id).toBe(followed.id);
     expect((await act('upscale', { idempotencyKey: 'follow-2' })).json().prompt).toBe('first');
+  });
+
+  it('starts a run without a prompt', async () => {
+    const { prompt: _prompt, ...noPrompt } = picture;
+    const answer = await start(noPrompt);
+    expect(answer.status).toBe(200);
+    expect(answer.json()).not.toHaveProperty('prompt');
+  });
+
+  it('answers a follow-up of a chat in the language the studio names for it', async () => {
+    const chat = { modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt: 'Say hello' };
+    const source = (await start(chat)).json();
+    await until(source.id, ended);
+    const followUp = async (key: string, headers: Record<string, string>) => {
+      const answer = await call(service.origin, 'POST', `/api/generation/runs/${source.id}/actions/retry`, {
+        token,
+        headers,
+        body: JSON.stringify({ idempotencyKey: key }),
+      });
+      return (await until(answer.json().id, ended)).outputs[0].text;
+    };
+    expect(await followUp('chat-follow-zh', { 'accept-language': 'zh-CN' })).toBe(NO_TEXT_MODEL_REPLY.zh);
+    // Without a language named, the reply follows the language of the prompt.
+    expect(await followUp('chat-follow-none', {})).toBe(NO_TEXT_MODEL_REPLY.en);
   });
 });
 

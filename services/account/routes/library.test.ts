@@ -61,7 +61,10 @@ describe.each(['assets', 'prompts', 'skills'])('the %s library', (type) => {
   it('changes only what a change names, and deletes an item once', async () => {
     const token = await signIn(service.origin, codes);
     await send(token, 'POST', base, { id: 'a', content: { title: 'Dawn', text: 'gulls' }, blobId: 'blob_1' });
-    await send(token, 'POST', base, { id: 'b', content: { title: 'Dusk' }, blobId: 5 });
+    const numbered = (
+      await send(token, 'POST', base, { id: 'b', content: { title: 'Dusk' }, blobId: 5 })
+    ).json();
+    expect(numbered.item).not.toHaveProperty('blobId');
     expect(refusalOf(await send(token, 'PATCH', `${base}/none`, { content: {} }))).toEqual([
       404,
       'account_library_item_not_found',
