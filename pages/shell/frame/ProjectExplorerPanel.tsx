@@ -1,6 +1,7 @@
 import { Plus } from 'lucide-react';
 import { type ReactNode, Suspense, useState } from 'react';
 import { pageT } from '../../text/pageI18n';
+import { WorkbenchIconButton } from '../design/buttons';
 import type { WorkspaceMode } from '../../core/canvas/workspaceModes';
 import {
   LazyAssetLibraryContent,
@@ -69,6 +70,7 @@ export function ProjectExplorerPanel({
       <header
         style={{
           height: 44,
+          padding: '0 8px 0 12px',
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'space-between',
@@ -77,14 +79,11 @@ export function ProjectExplorerPanel({
       >
         <span>{title}</span>
         {tool === 'groups' ? (
-          <button
-            type="button"
-            aria-label={newGroup}
-            title={newGroup}
+          <WorkbenchIconButton
+            label={newGroup}
+            icon={<Plus size={16} />}
             onClick={() => setCreateCategoryNonce((value) => value + 1)}
-          >
-            <Plus size={16} />
-          </button>
+          />
         ) : null}
       </header>
       <div data-explorer-panel-slot="" style={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>

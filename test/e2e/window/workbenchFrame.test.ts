@@ -80,6 +80,9 @@ describe('the workbench frame in the running studio', () => {
     await frame.waitFor({ timeout: 30_000 });
     await page.locator('[data-workspace-center]').waitFor();
     expect(await unstyledButtons(page)).toEqual([]);
+    await page.locator('[data-navigator-tool="groups"]').click();
+    await page.locator('[data-project-explorer-panel="groups"]').waitFor();
+    expect(await unstyledButtons(page)).toEqual([]);
     const stepper = page.locator('.tamsu-mode-stepper');
     const entries = await historyLength(page);
 
