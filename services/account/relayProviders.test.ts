@@ -31,6 +31,7 @@ let service: AccountService | undefined;
 let vendor: VendorServer;
 let codes: Map<string, string>;
 let token: string;
+let gate: Promise<void> = Promise.resolve();
 
 async function start(sealingKey: Buffer | null) {
   service = await startAccountService({
@@ -38,6 +39,11 @@ async function start(sealingKey: Buffer | null) {
     sealingKey,
     // Every name resolves to this machine, as a rebinding name would.
     relayResolve: async () => ['127.0.0.1'],
+    // A relay call waits while a test holds the gate.
+    relayFetch: async (url, init) => {
+      await gate;
+      return fetch(url, init);
+    },
     announceCode: (_purpose, phone, code) => codes.set(phone, code),
     runTimings: { queuedMs: 10, stepMs: 10, steps: 1 },
   });
@@ -45,6 +51,7 @@ async function start(sealingKey: Buffer | null) {
 }
 
 beforeEach(async () => {
+  gate = Promise.resolve();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-relay-'));
   codes = new Map();
   vendor = await startVendorServer();
@@ -787,6 +794,145 @@ describe('a committed relay', () => {
     expect(run.items[0].status).toBe(status);
     if (status === 'failed')
       expect(run.items[0].upstreamMessage).toBe('Refusing to fetch private/loopback host: cdn.example.com');
+  });
+
+  describe('runs on a relay', () => {
+    let vendorKey: string;
+
+    beforeEach(async () => {
+      await start(randomBytes(32));
+      // Videos are done at their first poll.
+      vendor.videoStatuses = ['succeeded'];
+      const { body: drafted } = await draft();
+      const committed = await json('POST', '/api/account/model-onboarding-runs', {
+        draftId: drafted.draftId,
+        models: [
+          { id: 'gpt-4o-mini', kind: 'text' },
+          { id: 'flux-schnell', kind: 'image' },
+          { id: 'kling-v2', kind: 'video' },
+          { id: 'tts-1', kind: 'audio' },
+        ],
+      });
+      vendorKey = committed.body.vendorKey;
+      await until(
+        async () =>
+          (await json('GET', `/api/account/model-verification-runs/${committed.body.verificationRun.id}`))
+            .body,
+        (value) => value.status !== 'running',
+      );
+    });
+
+    const run = async (key: string, modelKey: string, capability: string) => {
+      const started = await json('POST', '/api/generation/runs', {
+        idempotencyKey: key,
+        vendorKey,
+        modelKey,
+        capability,
+        prompt: 'a lighthouse at dusk',
+      });
+      expect(started.status).toBe(200);
+      return until(
+        async () => (await json('GET', `/api/generation/runs/${started.body.id}`)).body,
+        (value) => value.status === 'succeeded' || value.status === 'failed',
+      );
+    };
+
+    it.each([
+      ['a video', 'kling-v2', 'text_to_video', 'video/mp4', 'mp4'],
+      ['speech', 'tts-1', 'text_to_audio', 'audio/mpeg', 'mpeg'],
+    ])(
+      'keeps %s the relay made as a file named by its type',
+      async (_name, modelKey, capability, type, extension) => {
+        const ended = await run(`media-${modelKey}`, modelKey, capability);
+        expect(ended.status).toBe('succeeded');
+        expect(ended.outputs).toEqual([
+          {
+            type: 'asset',
+            blob: {
+              blobId: expect.any(String),
+              fileName: `${ended.id}.${extension}`,
+              contentType: type,
+              sizeBytes: expect.any(Number),
+            },
+          },
+        ]);
+        expect(ended.outputs[0].blob.sizeBytes).toBeGreaterThan(0);
+      },
+    );
+
+    it.each([
+      ['a type with a suffix', 'image/svg+xml', 'svgxml'],
+      ['a type without a subtype', 'image/', 'bin'],
+      ['a long subtype', 'image/x-portable-anymap', 'xportabl'],
+      ['a type in capitals', 'image/PNG', 'PNG'],
+    ])('names a picture of %s by what its type allows', async (_name, type, extension) => {
+      vendor.logicalError('/v1/images/generations', {
+        data: [{ url: `data:${type};base64,${Buffer.from('<svg/>').toString('base64')}` }],
+      });
+      const ended = await run(`type-${extension}`, 'flux-schnell', 'text_to_image');
+      expect(ended.outputs[0].blob).toMatchObject({
+        fileName: `${ended.id}.${extension}`,
+        contentType: type,
+      });
+    });
+
+    it.each([
+      [
+        'a refusal with a status',
+        () => vendor.fail('/v1/images/generations', 402, { error: { message: 'balance exhausted' } }),
+        { category: 'balance', message: 'balance exhausted', upstreamStatus: 402 },
+      ],
+      [
+        'a refusal without a status',
+        () => vendor.logicalError('/v1/images/generations', { data: [] }),
+        { category: 'unknown', message: 'Successful task returned no media asset URL' },
+      ],
+    ])('fails a run on %s with what the relay said', async (_name, refuse, failure) => {
+      refuse();
+      const ended = await run(`fail-${failure.category}`, 'flux-schnell', 'text_to_image');
+      expect(ended.status).toBe('failed');
+      expect(ended.failure).toEqual(failure);
+    });
+
+    it('streams the reply of a text model as a delta, then ends in it', async () => {
+      let release = () => {};
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const started = await json('POST', '/api/generation/runs', {
+        idempotencyKey: 'relay-delta',
+        vendorKey,
+        modelKey: 'gpt-4o-mini',
+        capability: 'chat',
+        prompt: 'hello',
+      });
+      const response = await fetch(
+        `${service?.origin}/api/generation/runs/${started.body.id}/events?deltas=1`,
+        {
+          headers: { authorization: `Bearer ${token}` },
+        },
+      );
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let said = '';
+      // The stream is open before the relay answers.
+      while (!said.includes('\n\n')) said += decoder.decode((await reader.read()).value);
+      release();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        said += decoder.decode(value);
+      }
+      const deltas = said
+        .split('\n\n')
+        .filter((frame) => frame.startsWith('event: generation.delta'))
+        .map((frame) => JSON.parse(frame.split('\ndata: ')[1]).text);
+      expect(deltas).toEqual(['好的']);
+      const ended = (await json('GET', `/api/generation/runs/${started.body.id}`)).body;
+      expect(ended.outputs).toEqual([
+        { type: 'language', text: '好的', toolCalls: [], finishReason: 'stop' },
+      ]);
+    });
   });
 
   it('stops calling a relay once it is disconnected', async () => {
