@@ -39,6 +39,8 @@ let otherAsset: AssetRecord;
 const authorizerCalls: string[] = [];
 const canvasReads: string[] = [];
 const canvasReleases: string[] = [];
+// Whether the canvas gateway has something to release; some have not.
+let canvasReleasable = true;
 // The task engine stand-in: every run is recorded, spends its grant as the task road does, and
 // answers what the case sets (an Error is thrown, as an engine that fails to run would).
 const runs: Array<{ vendor: string; request: Record<string, unknown> }> = [];
@@ -83,9 +85,13 @@ beforeAll(async () => {
     listProjects: () => [{ id: projectId, name: 'Here', updatedAt: 1 }],
     listModels: () => [],
     makeGateway: (id, canvasId) => ({
-      release: async () => {
-        canvasReleases.push(`${id}/${canvasId}`);
-      },
+      ...(canvasReleasable
+        ? {
+            release: async () => {
+              canvasReleases.push(`${id}/${canvasId}`);
+            },
+          }
+        : {}),
       readDoc: async () => {
         canvasReads.push(`${id}/${canvasId}`);
         return {
@@ -98,6 +104,8 @@ beforeAll(async () => {
             },
             { id: 'n3', title: 'Pending', result: { url: '' } },
             { id: 'n4', kind: 'text' },
+            { id: 'n5', title: 'Cleared', result: null },
+            { id: 'n6', result: { url: 'tamsu-local://asset/p/b.png' } },
           ],
           edges: [],
           groups: [],
@@ -338,6 +346,27 @@ describe('the permission each route asks for', () => {
       () => importAssets({ scope: 'global', items: [{ url: projectAsset.data.url }] }),
       [[() => projectId, 'read']],
     ],
+    [
+      "an image-editor upload of a project's file",
+      () =>
+        call('/integrations/v1/photoshop/media', {
+          method: 'POST',
+          body: JSON.stringify({ data: otherAsset.data.url }),
+        }),
+      [[() => otherId, 'read']],
+    ],
+    [
+      "an image job with another project's file as a reference",
+      () =>
+        call('/integrations/v1/photoshop/image-tasks', {
+          method: 'POST',
+          body: JSON.stringify({ prompt: 'x', reference_images: [{ url: otherAsset.data.url }] }),
+        }),
+      [
+        [() => projectId, 'generate'],
+        [() => otherId, 'read'],
+      ],
+    ],
   ];
 
   it.each(rows)(
@@ -355,7 +384,8 @@ describe('the permission each route asks for', () => {
       const needed = new Map(asks.map(([id, permission]) => [id(), permission]));
       hold(needed);
       const answered = await send();
-      expect(answered.status).toBe(200);
+      // 202 for an image job, which is answered before it runs.
+      expect([200, 202]).toContain(answered.status);
       expect(text(answered)).not.toContain(DENIED);
       for (const [id, permission] of needed)
         for (const other of EVERY.filter((name) => name !== permission)) {
@@ -483,9 +513,9 @@ describe('the results of a canvas', () => {
       { id: 'generation', name: '生成画布' },
     ]);
     expect(answer.body.canvases).toEqual([
-      { id: projectId, title: 'Here', kind: 'generation', asset_count: 2 },
+      { id: projectId, title: 'Here', kind: 'generation', asset_count: 3 },
     ]);
-    const [hero, fox] = answer.body.items;
+    const [hero, fox, untitled] = answer.body.items;
     expect(hero).toMatchObject({
       id: 'n1',
       name: 'Hero',
@@ -502,6 +532,7 @@ describe('the results of a canvas', () => {
       url: 'https://cdn.example/fox.mp4',
       node_title: '',
     });
+    expect(untitled).toMatchObject({ id: 'n6', name: '画布素材', kind: 'image', node_title: '' });
   });
 
   it('reads the canvas of the project the query names, titled as the current project when unlisted', async () => {
@@ -509,8 +540,19 @@ describe('the results of a canvas', () => {
     expect(authorizerCalls).toEqual([`${otherId}:read`]);
     expect([canvasReads.at(-1), canvasReleases.at(-1)]).toEqual([`${otherId}/`, `${otherId}/`]);
     expect(answer.body.canvases).toEqual([
-      { id: otherId, title: '当前项目', kind: 'generation', asset_count: 2 },
+      { id: otherId, title: '当前项目', kind: 'generation', asset_count: 3 },
     ]);
+  });
+
+  it('reads the canvas of a gateway that has nothing to release', async () => {
+    canvasReleasable = false;
+    try {
+      const answer = await call('/studio/canvas-assets');
+      expect(answer.status).toBe(200);
+      expect(answer.body.items.map((item: { id: string }) => item.id)).toEqual(['n1', 'n2', 'n6']);
+    } finally {
+      canvasReleasable = true;
+    }
   });
 
   it('reads no canvas when the permission is refused', async () => {
@@ -858,4 +900,15 @@ describe('folders of the plug-ins', () => {
     expect(tree.children.map((node) => node.name)).toEqual(['x', 'z']);
     expect(tree.children[0].children[0]).toMatchObject({ path: 'x/y', items: [{ id: 'a' }, { id: 'b' }] });
   });
+});
+
+describe('a library past the list limit', () => {
+  it('lists its first 500 assets on each route that lists the library', async () => {
+    for (let index = 0; index < 501; index += 1)
+      await writeGlobalAsset(Buffer.from(`bulk ${index}`), `bulk-${index}.png`, 'image/png', {});
+    const tree = await call('/integrations/v1/assets?scope=global');
+    expect(tree.body.items).toHaveLength(500);
+    const library = await call('/studio/asset-library');
+    expect(library.body.library.libraries[0].categories[0].items).toHaveLength(500);
+  }, 120_000);
 });

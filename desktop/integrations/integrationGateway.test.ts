@@ -236,7 +236,13 @@ describe('pairing a plug-in and using its token', () => {
     for (const [name, value] of Object.entries(corsHeaders)) expect(preflight.headers.get(name)).toBe(value);
     expect(await call('/.well-known/tamsu-integration')).toMatchObject({
       status: 200,
-      body: { service: 'tamsu-integration', pairPath: '/integrations/v1/pair' },
+      body: {
+        service: 'tamsu-integration',
+        protocolVersion: 1,
+        app: 'Tamsu',
+        scopes: ['project', 'global'],
+        pairPath: '/integrations/v1/pair',
+      },
     });
     expect((await call('/health')).status).toBe(401);
     expect((await call('/integrations/v1/pair')).status).toBe(401);

@@ -194,6 +194,11 @@ describe('the image-editor plug-in', () => {
     expect(new URL(named.body.media.url as string).searchParams.get('url')).toMatch(
       /^tamsu-integration:\/\/asset\/poster-layer-/,
     );
+    // A name that is no text is none.
+    const unnamed = await call('/media', 'POST', { data: image('unnamed'), name: 42 });
+    expect(new URL(unnamed.body.media.url as string).searchParams.get('url')).toMatch(
+      /^tamsu-integration:\/\/asset\/photoshop-input-/,
+    );
 
     answer = () => ({
       status: 'succeeded',
