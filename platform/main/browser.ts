@@ -10,6 +10,7 @@ import {
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, BrowserType, Download, Page } from 'playwright-core';
+import { type LaunchKey, launchWithHandOver, spawnKeptBrowser } from './browserHandOver';
 import { type CodeCachedRequire, requireWithCodeCache } from './codeCache';
 
 type Driver = typeof import('playwright-core');
@@ -179,6 +180,11 @@ export interface LaunchOptions {
   profileDir: string;
   /** Where the driver's code cache is kept (see `requireWithCodeCache`); none: no cache. */
   codeCacheDir?: string;
+  /**
+   * Where the driver's command line for this browser is kept, so the next start spawns the browser
+   * before the driver has loaded (see `browserHandOver.ts`); none: the driver spawns it.
+   */
+  commandFile?: string;
   executablePath: string;
   headless: boolean;
   firstUrl: string;
@@ -293,19 +299,47 @@ export function browserArguments(options: Pick<LaunchOptions, 'firstUrl' | 'head
   };
 }
 
+/** The installed driver's version, read without loading the driver. */
+function driverVersion(): string {
+  try {
+    return String(
+      (createRequire(import.meta.url)('playwright-core/package.json') as { version?: unknown }).version,
+    );
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Starts the browser. The profile's preferences are written first, as the browser reads them once
+ * as it starts. Given a command file, the browser kept there starts before the driver loads.
+ */
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   forgetStoredZoomLevels(options.profileDir);
   writeProfilePreferences(options.profileDir, QUIET_PROFILE_PREFERENCES);
-  return loadDriver(options.codeCacheDir).chromium.launchPersistentContext(options.profileDir, {
+  const launch = () =>
+    loadDriver(options.codeCacheDir).chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      ...browserArguments(options),
+      viewport: null,
+      timeout: options.timeoutMs ?? 30_000,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  const { commandFile } = options;
+  if (!commandFile) return launch();
+  const key: LaunchKey = {
+    driverVersion: driverVersion(),
     executablePath: options.executablePath,
+    profileDir: options.profileDir,
     headless: options.headless,
-    ...browserArguments(options),
-    viewport: null,
-    timeout: options.timeoutMs ?? 30_000,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+    firstUrl: options.firstUrl,
+    extraArgs: options.extraArgs,
+  };
+  const early = spawnKeptBrowser(commandFile, key);
+  return launchWithHandOver(early, commandFile, key, launch);
 }
 
 /**

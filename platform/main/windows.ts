@@ -150,6 +150,7 @@ async function ensureBrowser(): Promise<BrowserContext> {
       profileDir,
       // The driver's compiled code belongs to the installed program, not to one profile.
       codeCacheDir: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-driver'),
+      commandFile: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-command.json'),
       executablePath,
       headless,
       // An http address makes the first window an app window (a blank one would get tabs). A

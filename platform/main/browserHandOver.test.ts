@@ -1,0 +1,298 @@
+import childProcess, { type ChildProcess, execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildSync } from 'esbuild';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { endEarlyBrowser, type LaunchKey, launchWithHandOver, spawnKeptBrowser } from './browserHandOver';
+
+// A stand-in browser: it stays up until it is ended, as a browser does, and keeps its command line
+// (each names a profile of its own, so the test finds exactly its own processes).
+const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsu-handover-'));
+const browser = path.join(dir, 'browser');
+writeFileSync(browser, '#!/bin/sh\nwhile :; do sleep 1; done\n');
+chmodSync(browser, 0o755);
+const commandFile = path.join(dir, 'cache', 'browser-command.json');
+mkdirSync(path.dirname(commandFile));
+const PIPE_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
+
+let run = 0;
+const started: ChildProcess[] = [];
+
+function keyFor(mark: string): LaunchKey {
+  return {
+    driverVersion: '1.2.3',
+    executablePath: browser,
+    profileDir: path.join(dir, `profile-${mark}`),
+    headless: true,
+    firstUrl: 'http://127.0.0.1:20001/__launch',
+    extraArgs: ['--class=Tamsu'],
+  };
+}
+
+function driverArgs(key: LaunchKey, extra: string[] = []): string[] {
+  return [
+    '--no-first-run',
+    ...key.extraArgs,
+    ...extra,
+    `--user-data-dir=${key.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
+/** What the driver does when it starts a browser: the spawn call its launch makes. */
+function driverSpawn(key: LaunchKey, args = driverArgs(key)): ChildProcess {
+  const child = childProcess.spawn(key.executablePath, args, {
+    detached: true,
+    env: process.env,
+    cwd: undefined,
+    shell: undefined,
+    stdio: [...PIPE_STDIO],
+  });
+  started.push(child);
+  return child;
+}
+
+function keep(key: LaunchKey, args = driverArgs(key)): void {
+  writeFileSync(commandFile, JSON.stringify({ version: 1, key, command: key.executablePath, args }));
+}
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  // A process that has ended but is not yet reaped is no browser any more.
+  return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+}
+
+function browsersOf(key: LaunchKey): number {
+  const text = `--user-data-dir=${key.profileDir}`;
+  return execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })
+    .split('\n')
+    .filter((line) => line.includes(text) && !line.includes('ps -eo')).length;
+}
+
+function freshKey(): LaunchKey {
+  run += 1;
+  return keyFor(String(run));
+}
+
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone, or in no group of its own.
+      child.kill('SIGKILL');
+    }
+  }
+  rmSync(commandFile, { force: true });
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the browser spawned before its driver', () => {
+  it.each<[string, (key: LaunchKey) => LaunchKey]>([
+    ['another driver version', (key) => ({ ...key, driverVersion: '1.2.4' })],
+    ['another executable', (key) => ({ ...key, executablePath: '/usr/bin/true' })],
+    ['another profile', (key) => ({ ...key, profileDir: `${key.profileDir}-b` })],
+    ['a window instead of headless', (key) => ({ ...key, headless: false })],
+    [
+      'another first address (the kept port changed)',
+      (key) => ({ ...key, firstUrl: 'http://127.0.0.1:20002/__launch' }),
+    ],
+    ['other switches', (key) => ({ ...key, extraArgs: [...key.extraArgs, '--lang=de'] })],
+  ])('is not spawned for %s than the kept command was made from', (_, change) => {
+    const key = freshKey();
+    keep(key);
+    expect(spawnKeptBrowser(commandFile, change(key))).toBeNull();
+    expect(browsersOf(key)).toBe(0);
+  });
+
+  it('is not spawned without a kept command, or from a damaged one', () => {
+    const key = freshKey();
+    expect(spawnKeptBrowser(commandFile, key)).toBeNull();
+    for (const text of [
+      '{',
+      '{"version":2}',
+      JSON.stringify({ version: 1, key, command: browser, args: [1] }),
+    ]) {
+      writeFileSync(commandFile, text);
+      expect(spawnKeptBrowser(commandFile, key)).toBeNull();
+    }
+    expect(browsersOf(key)).toBe(0);
+  });
+
+  it('is what the driver gets for its spawn when the calls match, and no second one starts', async () => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    expect(early).not.toBeNull();
+    if (early) started.push(early.child);
+    expect(browsersOf(key)).toBe(1);
+    let given: ChildProcess | null = null;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      given = driverSpawn(key);
+      return given;
+    });
+    expect(given).toBe(early?.child);
+    expect(early?.adopted).toBe(true);
+    expect(browsersOf(key)).toBe(1);
+    // Adopted, it is the driver's to end: the hand-over no longer ends it.
+    if (early) await endEarlyBrowser(early);
+    expect(alive(early?.child.pid)).toBe(true);
+  });
+
+  it('is ended when the driver asks for another command line, before the driver starts its own', async () => {
+    const key = freshKey();
+    keep(key, driverArgs(key, ['--mute-audio']));
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    const pid = early?.child.pid;
+    const attempts: Array<{ earlyAlive: boolean; spawned: ChildProcess | null }> = [];
+    await launchWithHandOver(early, commandFile, key, async () => {
+      const attempt = { earlyAlive: alive(pid), spawned: null as ChildProcess | null };
+      attempts.push(attempt);
+      attempt.spawned = driverSpawn(key);
+      return attempt.spawned;
+    });
+    expect(attempts).toHaveLength(2);
+    expect(attempts[0].earlyAlive).toBe(true);
+    expect(attempts[0].spawned).toBeNull();
+    expect(attempts[1].earlyAlive).toBe(false);
+    expect(attempts[1].spawned).not.toBe(early?.child);
+    expect(browsersOf(key)).toBe(1);
+    // The next start spawns what the driver asked for this time.
+    const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
+    expect(kept.args).toEqual(driverArgs(key));
+    expect(kept.key).toEqual(key);
+  });
+
+  it.each([
+    ['another environment', { env: { ...process.env, TAMSU_HANDOVER_PROBE: '1' } }],
+    ['a shell', { shell: true }],
+    ['no process group of its own', { detached: false }],
+    ['no pipe to talk over', { stdio: ['ignore', 'pipe', 'pipe'] }],
+  ])('is refused for a driver spawn with %s', async (_, change) => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    const given: ChildProcess[] = [];
+    await launchWithHandOver(early, commandFile, key, async () => {
+      const child = childProcess.spawn(key.executablePath, driverArgs(key), {
+        detached: true,
+        env: process.env,
+        stdio: [...PIPE_STDIO],
+        ...change,
+      } as childProcess.SpawnOptions);
+      started.push(child);
+      given.push(child);
+    });
+    expect(given).toHaveLength(1);
+    expect(given[0]).not.toBe(early?.child);
+    expect(early?.adopted).toBe(false);
+    expect(alive(early?.child.pid)).toBe(false);
+  });
+
+  it('leaves a spawn for any other program or profile alone', async () => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    const other = { ...key, profileDir: `${key.profileDir}-other` };
+    let given: ChildProcess | null = null;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      given = driverSpawn(other);
+      driverSpawn(key);
+    });
+    expect(given).not.toBe(early?.child);
+    expect(browsersOf(other)).toBe(1);
+    expect(early?.adopted).toBe(true);
+  });
+
+  it('that ended before the hand-over leaves the driver to spawn its own', async () => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (!early) throw new Error('no early browser');
+    const ended = new Promise((resolve) => early.child.once('exit', resolve));
+    process.kill(-(early.child.pid as number), 'SIGKILL');
+    await ended;
+    let given: ChildProcess | null = null;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      given = driverSpawn(key);
+    });
+    expect(given).not.toBe(early.child);
+    expect(alive((given as ChildProcess | null)?.pid)).toBe(true);
+  });
+
+  it('is ended when the launch fails before taking it, and the failure is the launch’s', async () => {
+    const key = freshKey();
+    keep(key);
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    let attempts = 0;
+    const failed = launchWithHandOver(early, commandFile, key, async () => {
+      attempts += 1;
+      throw new Error('the driver did not load');
+    });
+    await expect(failed).rejects.toThrow('the driver did not load');
+    expect(attempts).toBe(1);
+    expect(alive(early?.child.pid)).toBe(false);
+  });
+
+  it('keeps the command line a first launch asked for, and the next start spawns it', async () => {
+    const key = freshKey();
+    await launchWithHandOver(null, commandFile, key, async () => driverSpawn(key));
+    const kept = JSON.parse(readFileSync(commandFile, 'utf8'));
+    expect(kept).toEqual({ version: 1, key, command: browser, args: driverArgs(key) });
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    expect(early?.args).toEqual(driverArgs(key));
+    expect(browsersOf(key)).toBe(2);
+  });
+
+  it('puts the spawn back once the launch is over', async () => {
+    const original = childProcess.spawn;
+    const key = freshKey();
+    await launchWithHandOver(null, commandFile, key, async () => {
+      expect(childProcess.spawn).not.toBe(original);
+    });
+    expect(childProcess.spawn).toBe(original);
+    await launchWithHandOver(null, commandFile, key, async () => {
+      throw new Error('failed');
+    }).catch(() => undefined);
+    expect(childProcess.spawn).toBe(original);
+  });
+
+  it('is ended when the process exits before the driver took it', async () => {
+    const key = freshKey();
+    keep(key);
+    const script = path.join(dir, 'exits.mjs');
+    buildSync({
+      stdin: {
+        contents: `import { spawnKeptBrowser } from ${JSON.stringify(path.resolve(__dirname, 'browserHandOver.ts'))};
+const early = spawnKeptBrowser(process.argv[2], JSON.parse(process.argv[3]));
+process.stdout.write(String(early?.child.pid ?? ''));
+// The studio ends this way too: its own end, whatever children it still has.
+process.exit(0);`,
+        loader: 'ts',
+        resolveDir: dir,
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+      logLevel: 'error',
+    });
+    const pid = Number(
+      execFileSync(process.execPath, [script, commandFile, JSON.stringify(key)], { encoding: 'utf8' }),
+    );
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => browsersOf(key)).toBe(0);
+  });
+});
