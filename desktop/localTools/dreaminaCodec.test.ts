@@ -55,6 +55,7 @@ describe('reading mixed output', () => {
     // An empty, zero or false id is no id: the search goes on.
     expect(findSubmitId({ submit_id: '', inner: { submit_id: 'deep' } })).toBe('deep');
     expect(findSubmitId({ submit_id: 0, task_id: false, taskId: 't' })).toBe('t');
+    expect(findSubmitId({ submit_id: null, task_id: 't' })).toBe('t');
     expect(findSubmitId({ data: [{ note: 'none' }, { submit_id: 'in-list' }], task_id: 'later' })).toBe(
       'in-list',
     );
@@ -64,9 +65,14 @@ describe('reading mixed output', () => {
       collectDreaminaMedia({
         results: [{ image_url: 'https://h/a.png' }, { file_path: '/tmp/b.mp4' }],
         note: 'https://h/ignored.png',
-        files: ['file:///C:/out/c.png', 'ftp://h/d.png', 'clip.mp4'],
+        files: ['file:///C:/out/c.png', 'ftp://h/d.png', 'clip.mp4', 'file:///out/C:/e.png'],
+        // A status answer before the result holds nulls where media will be.
+        video_url: null,
       }),
-    ).toEqual({ remoteUrls: ['https://h/a.png'], localPaths: ['/tmp/b.mp4', 'C:/out/c.png', 'clip.mp4'] });
+    ).toEqual({
+      remoteUrls: ['https://h/a.png'],
+      localPaths: ['/tmp/b.mp4', 'C:/out/c.png', 'clip.mp4', '/out/C:/e.png'],
+    });
     expect(normalizeDreaminaOutput('plain words only', '').localPaths).toEqual([]);
   });
 
@@ -212,6 +218,14 @@ describe('sign-in and failures', () => {
       userCode: 'U',
       deviceCode: 'D',
       expiresAt: '',
+    });
+    expect(
+      parseDeviceFlow('VERIFICATION_URI: https://x\nUser_Code: U\nDEVICE_CODE: D\nExpires_At: 9'),
+    ).toEqual({
+      verificationUri: 'https://x',
+      userCode: 'U',
+      deviceCode: 'D',
+      expiresAt: '9',
     });
     expect(parseDeviceFlow('verification_uri: https://x user_code: U')).toBeUndefined();
     expect(parseDeviceFlow('verification_uri: https://x device_code: D')).toBeUndefined();
