@@ -629,8 +629,9 @@ describe('the result written into the node', () => {
 
 describe('a generation on the canvas, step by step', () => {
   it.each([
-    ['image', 'image', 'text_to_image'],
-    ['video', 'video', 'text_to_video'],
+    // The new node's reference makes image and video runs reference runs.
+    ['image', 'image', 'image_edit'],
+    ['video', 'video', 'image_to_video'],
     ['audio', 'audio', 'text_to_audio'],
     ['text', 'text', 'chat'],
     ['sketch', 'image', 'chat'],
