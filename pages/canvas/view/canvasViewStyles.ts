@@ -55,9 +55,11 @@ export const canvasViewCss = `
 .generation-canvas-v2__add-node-menu{z-index:6;box-sizing:border-box}
 .generation-canvas-v2__marquee{position:absolute;border:1px solid var(--tamsu-accent);background:var(--tamsu-accent-soft);pointer-events:none}
 .generation-canvas-v2__selection-frame{position:absolute;border:1px dashed var(--tamsu-accent);border-radius:12px;cursor:move}
-.generation-canvas-v2__toolbar{position:absolute;left:16px;top:50%;transform:translateY(-50%);z-index:4;display:flex;flex-direction:column;gap:4px;
+.generation-canvas-v2__toolbar{--canvas-navigation-reserve:60px;position:absolute;left:16px;top:calc((100% - var(--canvas-navigation-reserve) + 16px) / 2);
+  transform:translateY(-50%);z-index:4;display:flex;flex-direction:column;gap:4px;
   padding:6px;border:1px solid var(--tamsu-line);border-radius:12px;background:var(--tamsu-surface);box-shadow:var(--workbench-shadow-pop);
-  max-height:calc(100% - 32px);overflow-y:auto;scrollbar-width:none}
+  max-height:calc(100% - var(--canvas-navigation-reserve) - 16px);box-sizing:border-box;overflow-y:auto;scrollbar-width:none}
+.generation-canvas-v2:has(.generation-canvas-v2__minimap) .generation-canvas-v2__toolbar{--canvas-navigation-reserve:190px}
 .generation-canvas-v2__toolbar::-webkit-scrollbar{display:none}
 .generation-canvas-v2__tool{display:flex;align-items:center;justify-content:center;width:34px;height:34px;flex:none;border:0;border-radius:8px;
   background:none;color:var(--tamsu-ink);cursor:pointer}

@@ -351,6 +351,13 @@ describe('node cards in the running studio', () => {
     );
     expect(modes.length).toBeGreaterThan(0);
     expect(new Set(modes)).toEqual(new Set(['lightweight']));
+    // The tool rail stands clear of the minimap and the zoom bar below it, in this short window too.
+    const [rail, minimap] = await Promise.all(
+      ['.generation-canvas-v2__toolbar', '.generation-canvas-v2__minimap'].map((selector) =>
+        page.locator(selector).evaluate((element) => element.getBoundingClientRect().toJSON()),
+      ),
+    );
+    expect(rail.bottom).toBeLessThanOrEqual(minimap.top);
     await page.screenshot({ path: path.join(shots, '4-crowded.png') });
   }, 180_000);
 });
