@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { writeAsset } from '../assets/projectAssetStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { setDesktopLocale } from '../i18n';
 import { createProject } from '../projects/repository';
@@ -15,7 +16,7 @@ import { runTask } from '../tasks/taskRunRoad';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { startCodexImageOperation } from './codexImageVendor';
 import { dreaminaInstall, dreaminaLoginPoll, dreaminaLoginStart, dreaminaStatus } from './dreaminaAccount';
-import { materializeInputFiles } from './processInputs';
+import { materializeAssetToPath, materializeInputFiles } from './processInputs';
 import { executeLocalToolOperation } from './processTransport';
 
 /**
@@ -172,6 +173,81 @@ describe('input files for a tool', () => {
     expect(made.every((file) => path.dirname(file) === folder)).toBe(true);
     expect(params.paths).toEqual(made.map((file) => `--image=${file}`));
     expect(fs.readFileSync(made[1] as string, 'utf8')).toBe('hello there');
+  });
+});
+
+describe('one input URL as a file', () => {
+  const name = new RegExp(`^in-[0-9a-z]+-${process.pid}\\.(\\w+)$`);
+
+  it('uses an asset of this project in place, not as a file of its own', async () => {
+    const record = await writeAsset(projectId, Buffer.from('png bytes'), 'shot.png', 'image/png', {});
+    const url = String(record.data?.url);
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const answer = await materializeAssetToPath(` ${url} `, projectId, folder);
+    expect(answer.temp).toBe(false);
+    expect(fs.readFileSync(answer.filePath, 'utf8')).toBe('png bytes');
+    expect(path.dirname(answer.filePath)).not.toBe(folder);
+    const params: Record<string, unknown> = { images: [url] };
+    const made = await materializeInputFiles(
+      params,
+      [{ param: 'images', expose: 'paths', mode: 'array' }],
+      projectId,
+      folder,
+    );
+    expect([made, params.paths]).toEqual([[], [answer.filePath]]);
+  });
+
+  it.each([
+    ['a base64 image', 'data:image/png;base64,iVBORw0KGgo=', 'png', Buffer.from('iVBORw0KGgo=', 'base64')],
+    ['percent-encoded text without a type', 'data:,plain%20text', 'bin', Buffer.from('plain text')],
+  ])('writes %s into the folder under a name of its own', async (_case, url, extension, bytes) => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const answer = await materializeAssetToPath(url, projectId, folder);
+    expect(answer.temp).toBe(true);
+    expect(path.dirname(answer.filePath)).toBe(folder);
+    expect(name.exec(path.basename(answer.filePath))?.[1]).toBe(extension);
+    expect(fs.readFileSync(answer.filePath)).toEqual(bytes);
+  });
+
+  it.each([
+    ['a data URL without a comma', 'data:image/png'],
+    ['a data URL whose percent escapes are broken', 'data:text/plain,%E0%A4%A'],
+    ['a file URL holding a web address', 'file:///tmp/https://cdn.example/a.png'],
+  ])('gives no file for %s', async (_case, url) => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    expect(await materializeAssetToPath(url, projectId, folder)).toEqual({ filePath: '', temp: false });
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  it('numbers the files it writes one apart, in base 36', async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const numbers: number[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const { filePath } = await materializeAssetToPath('data:,x', projectId, folder);
+      numbers.push(Number.parseInt(path.basename(filePath).slice(3), 36));
+    }
+    expect(numbers.slice(1).map((n, i) => (n - numbers[i] + 1_000_000) % 1_000_000)).toEqual(
+      Array.from({ length: 39 }, () => 1),
+    );
+  });
+
+  it.each([
+    ['single', undefined, (a: string) => a],
+    ['csv', undefined, (a: string, b: string) => `${a},${b}`],
+    ['array', undefined, (a: string, b: string) => [a, b]],
+    ['repeat', '--image', (a: string, b: string) => [`--image=${a}`, `--image=${b}`]],
+    ['repeat', undefined, (a: string, b: string) => [`=${a}`, `=${b}`]],
+  ])('shapes two files in the %s mode (flag %s)', async (mode, flag, shaped) => {
+    const folder = fs.mkdtempSync(path.join(work, 'in-'));
+    const params: Record<string, unknown> = { images: ['data:,a', 'data:,b'] };
+    const made = await materializeInputFiles(
+      params,
+      [{ param: 'images', expose: 'out', mode, flag }],
+      projectId,
+      folder,
+    );
+    expect(made.map((file) => fs.readFileSync(file, 'utf8'))).toEqual(['a', 'b']);
+    expect(params.out).toEqual(shaped(made[0], made[1]));
   });
 });
 
