@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { app } from '../../platform/main/app';
-import { closeWebViews } from '../../platform/main/webViews';
+import { closeWebViews, WebView } from '../../platform/main/webViews';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { sendBody, startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
@@ -189,14 +189,32 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
     60_000,
   );
 
-  it('gives up on a page without the front end once 45 s (45,000 ms) have passed', async () => {
+  it('asks a page without the front end for 45 s (45,000 ms), then gives up', async () => {
     const server = await frontEnds();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
     try {
       const began = Date.now();
+      const asked = vi.spyOn(WebView.prototype, 'evaluate');
+      const questions = () =>
+        asked.mock.calls.flatMap(([expression], at) => (expression.includes('graphToPrompt') ? [at] : []));
+      /** Waits until the page was asked once more whether the front end is there, and said no. */
+      const askedAgain = async (after: number) =>
+        vi.waitFor(
+          async () => {
+            const at = questions()[after];
+            expect(at).toBeDefined();
+            expect(await asked.mock.results[at as number]?.value).toBe(false);
+          },
+          { timeout: 30_000 },
+        );
       const answer = convertUiWorkflowToApi(`${server.origin}/bare`, UI);
-      await server.waitForRequest((req) => req.path === '/bare/');
-      vi.setSystemTime(began + 45_000);
+      await askedAgain(0);
+      // 44 s after the start the page is still asked.
+      vi.setSystemTime(began + 44_000);
+      const before = questions().length;
+      await askedAgain(before);
+      asked.mockRestore();
+      vi.setSystemTime(began + 3_600_000);
       expect(await answer).toEqual({
         ok: false,
         error: userErrorMessage('comfyui.convertPageUnreachable', { address: `${server.origin}/bare` }),
