@@ -400,10 +400,10 @@ describe('a committed relay', () => {
       revision,
       operations: [
         upsert('off', { vendorKey, modelKey: 'off', kind: 'image', enabled: false }),
-        upsert('bare', { vendorKey, modelKey: 'bare' }),
+        upsert('nothing', null),
+        upsert('bare', { vendorKey, modelKey: 'bare', labelZh: '' }),
         upsert('unnamed', { vendorKey, modelKey: 7 }),
         upsert('hand-made', { vendorKey: 'hand-made', modelKey: 'm', kind: 'image' }),
-        upsert('nothing', null),
       ],
     });
     expect(patched.status).toBe(200);
@@ -423,6 +423,33 @@ describe('a committed relay', () => {
     ]);
     const plan = (await json('POST', '/api/account/model-verification/plan', { vendorKey })).body;
     expect(plan).toMatchObject({ modelKeys: ['gpt-4o-mini', 'bare'], total: 2 });
+
+    // A second relay with a model of the same key and its own name; a built-in vendor beside them.
+    const { body: other } = await draft();
+    const second = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: other.draftId,
+      models: [
+        { id: 'bare', displayName: 'Other bare', kind: 'text' },
+        { id: 'only-here', kind: 'text' },
+      ],
+    });
+    expect(second.body.verificationRun.items.map((item: any) => [item.modelKey, item.label])).toEqual([
+      ['bare', 'Other bare'],
+      ['only-here', 'only-here'],
+    ]);
+    const mine = await json('POST', '/api/account/model-verification-runs', { vendorKey });
+    // A blank name is no name: the model is labelled by its key.
+    expect(mine.body.items.map((item: any) => [item.modelKey, item.label])).toEqual([
+      ['gpt-4o-mini', 'gpt-4o-mini'],
+      ['bare', 'bare'],
+    ]);
+    const builtIn = (await json('POST', '/api/account/model-verification/plan', { vendorKey: 'deepseek' }))
+      .body;
+    const listed = (await json('GET', '/api/account/model-catalog')).body.models;
+    expect(builtIn.modelKeys).toEqual(
+      listed.filter((model: any) => model.vendorKey === 'deepseek').map((model: any) => model.modelKey),
+    );
+    expect(builtIn.modelKeys).not.toContain('bare');
   });
 
   it('shows a verification under way, and starts no second one of the same relay meanwhile', async () => {
