@@ -329,6 +329,7 @@ describe('the text behind a linked prompt', () => {
     ],
     ['any other node by its text', { class_type: 'Relay', inputs: { text: ['3', 0] } }],
     ['any other node by its value', { class_type: 'Relay', inputs: { value: ['3', 0] } }],
+    ['any other node by its source', { class_type: 'Relay', inputs: { source: ['3', 0] } }],
     [
       'any other node past a first name that leads nowhere',
       { class_type: 'Relay', inputs: { value: ['9', 0], string: ['3', 0] } },
@@ -375,6 +376,30 @@ describe('the text behind a linked prompt', () => {
     ],
   ])('takes %s', (_label, source, expected) => {
     expect(behind(source)).toEqual(expected);
+  });
+});
+
+describe('the length of a search behind a prompt', () => {
+  // The encoder's text leads through joins by string_b, which no node's own scan follows, to a text
+  // under "string", which no rule lists by itself. A search sees at most 64 nodes, the encoder among them.
+  const joined = (nodes: number) => {
+    const graph: Record<string, unknown> = {
+      '0': { class_type: 'CLIPTextEncode', inputs: { text: ['1', 0] } },
+    };
+    for (let id = 1; id < nodes - 1; id += 1)
+      graph[String(id)] = { class_type: 'StringConcatenate', inputs: { string_b: [String(id + 1), 0] } };
+    graph[String(nodes - 1)] = { class_type: 'Holder', inputs: { string: 'a kite' } };
+    return graph;
+  };
+  it.each([
+    [63, true],
+    [64, true],
+    [65, false],
+  ])('reaches the text at the end of %i nodes: %s', (nodes, reached) => {
+    const { textInputs } = analyse(joined(nodes));
+    expect(textInputs.map((entry) => [entry.nodeId, entry.inputKey])).toEqual(
+      reached ? [[String(nodes - 1), 'string']] : [],
+    );
   });
 });
 
@@ -457,6 +482,30 @@ describe('suggested roles and output', () => {
       '2': { class_type: 'Loop', inputs: { positive: ['1', 0], prompt: 'a longer text than one' } },
     });
     expect(looped.suggested.promptNodeId).toBe('1');
+  });
+
+  it('takes the end of the positive chain when a negative text is scanned before it', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: 'blurry' } },
+      '2': { class_type: 'CLIPTextEncode', inputs: { text: 'a kite' } },
+      '3': { class_type: 'KSampler', inputs: { positive: ['2', 0], negative: ['1', 0] } },
+    });
+    expect(suggested.promptNodeId).toBe('2');
+  });
+
+  it('analyses a positive link to a node the workflow lacks, taking the longest prompt', () => {
+    const { suggested } = analyse({
+      '1': { class_type: 'CLIPTextEncode', inputs: { text: 'a kite' } },
+      '2': { class_type: 'KSampler', inputs: { positive: ['99', 0] } },
+    });
+    expect([suggested.promptNodeId, suggested.promptInputKey]).toEqual(['1', 'text']);
+  });
+
+  it('takes only the value of a string node as its text', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'PrimitiveString', inputs: { value: 'a kite', label: 'my label' } },
+    });
+    expect(textInputs.map((entry) => [entry.nodeId, entry.inputKey])).toEqual([['1', 'value']]);
   });
 
   it('weighs only prompt-like inputs for the longest prompt', () => {
