@@ -61,11 +61,12 @@ const started = Date.now();
 const define = { __TAMSU_RELEASE_MODE__: JSON.stringify(releaseMode) };
 
 /**
- * The bridge table's channel names and kinds, read from the table itself. The isolated world's relay
- * checks only those, so its script carries them as a list: the table with its argument schemas would
- * be built again in that world at the start of every page.
+ * What the bridge scripts need of the bridge table, read from the table itself: the isolated world's
+ * relay checks channel names and kinds only, and the page world's object is built from the rows'
+ * places, kinds, channels, parameters and specials. Each script carries that as data: the table with
+ * its argument schemas would be built again in each world at the start of every page.
  */
-async function bridgeChannelKinds() {
+async function bridgeTableData() {
   const bundled = await esbuild.build({
     entryPoints: [path.join(root, 'desktop/shared/bridge/bridgeChannels.ts')],
     bundle: true,
@@ -77,11 +78,21 @@ async function bridgeChannelKinds() {
     logLevel: 'warning',
   });
   const source = Buffer.from(bundled.outputFiles[0].contents).toString('base64');
-  const { channelKinds } = await import(`data:text/javascript;base64,${source}`);
+  const { channelKinds, bridgeMembers } = await import(`data:text/javascript;base64,${source}`);
   const kinds = [...channelKinds].map(([channel, used]) => [channel, [...used]]);
   if (kinds.length === 0) throw new Error('[build] the bridge table lists no channels');
-  return kinds;
+  const members = bridgeMembers.map(({ path: place, name, kind, channel, params, special }) => ({
+    path: place,
+    name,
+    kind,
+    channel,
+    params,
+    ...(special === undefined ? {} : { special }),
+  }));
+  return { kinds, members };
 }
+
+const bridgeTable = await bridgeTableData();
 
 await Promise.all([
   esbuild.build({
@@ -123,7 +134,11 @@ await Promise.all([
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
-    define: { ...define, __TAMSU_BRIDGE_CHANNEL_KINDS__: JSON.stringify(await bridgeChannelKinds()) },
+    define: {
+      ...define,
+      __TAMSU_BRIDGE_CHANNEL_KINDS__: JSON.stringify(bridgeTable.kinds),
+      __TAMSU_BRIDGE_MEMBERS__: JSON.stringify(bridgeTable.members),
+    },
     logLevel: 'warning',
   }),
 ]);

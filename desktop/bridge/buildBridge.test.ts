@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, resetIpcForTests, setMessageGate } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
-import {
-  type BridgeMember,
-  bridgeMembers,
-  channelsOfMember,
-  memberLabel,
-} from '../shared/bridge/bridgeChannels';
+import { type BridgeMember, bridgeMembers, channelsOfMember } from '../shared/bridge/bridgeChannels';
+import { memberLabel } from '../shared/bridge/memberLabel';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { registerSyncIpc } from '../syncIpc';
 import { buildBridgeObject, invokeSync, unwrapSyncReply } from './buildBridge';

@@ -1,11 +1,11 @@
 import type { PageTransport } from '../../platform/page/transport';
-import {
-  type BridgeMember,
-  type BridgeSpecial,
-  type CapabilityApplyReply,
-  memberLabel,
-  type TamsuDesktopBridge,
+import type {
+  BridgeMember,
+  BridgeSpecial,
+  CapabilityApplyReply,
+  TamsuDesktopBridge,
 } from '../shared/bridge/bridgeChannels';
+import { memberLabel } from '../shared/bridge/memberLabel';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

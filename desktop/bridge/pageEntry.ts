@@ -2,12 +2,19 @@
 // platform wraps this bundle in a function that receives the operating system's identifier.
 import { createDomTransport } from '../../platform/page/domTransport';
 import { refuseScriptWindows } from '../../platform/page/newWindows';
-import { bridgeMembers } from '../shared/bridge/bridgeChannels';
+import type { BridgeMember } from '../shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { buildBridgeObject } from './buildBridge';
 import { installLoadableUrlGuards } from './urlGuards';
 
 declare const __TAMSU_PLATFORM__: string;
+
+/**
+ * The bridge table's rows as the build read them from the table: what the object is built from
+ * (place, kind, channel, parameters, special), without the argument schemas only the main side
+ * runs. Building the whole table here would cost every page's start its time again.
+ */
+declare const __TAMSU_BRIDGE_MEMBERS__: readonly BridgeMember[];
 
 // Only the top frame of the studio's page gets the object; frames have no relay to talk to.
 if (globalThis.top === globalThis.self) {
@@ -15,7 +22,7 @@ if (globalThis.top === globalThis.self) {
     encode: (value) => encodeWire(value),
     decode: (text) => decodeWire(text),
   });
-  const bridge = buildBridgeObject(bridgeMembers, transport, __TAMSU_PLATFORM__);
+  const bridge = buildBridgeObject(__TAMSU_BRIDGE_MEMBERS__, transport, __TAMSU_PLATFORM__);
   installLoadableUrlGuards(globalThis);
   refuseScriptWindows(globalThis);
   Object.defineProperty(globalThis, 'tamsuDesktop', {

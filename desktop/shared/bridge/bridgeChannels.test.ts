@@ -15,9 +15,9 @@ import {
   channelsOfMember,
   channelRoles,
   isPageMessageAllowed,
-  memberLabel,
   pushChannelRoles,
 } from './bridgeChannels';
+import { memberLabel } from './memberLabel';
 
 const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind === kind).length;
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));

@@ -1567,11 +1567,6 @@ export const bridge: BridgeDefinition = definition;
 /** Every function member of the bridge, in the object's order. */
 export const bridgeMembers: readonly BridgeMember[] = buildTable();
 
-/** The dotted name of a member, for messages: "workspace.listFiles", "logRendererCrash". */
-export function memberLabel(member: Pick<BridgeMember, 'path' | 'name'>): string {
-  return [...member.path, member.name].join('.');
-}
-
 /** Every channel a member can use, with the kind it is used with; the reply of `onApply` is a send. */
 export function channelsOfMember(member: BridgeMemberDef): { channel: string; kind: BridgeKind }[] {
   const used = [{ channel: member.channel, kind: member.kind }];

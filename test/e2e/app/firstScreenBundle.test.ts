@@ -109,3 +109,19 @@ describe('the first screen of the built pages', () => {
     expect(missing.map(([what]) => what)).toEqual([]);
   });
 });
+
+describe('the bridge scripts each page start runs', () => {
+  const bridgeDir = path.join(repoRoot, 'dist/bridge');
+
+  it.each(['isolated.js', 'page.js'])(
+    '%s carries the bridge table as data, with no schema library',
+    (name) => {
+      const script = readFileSync(path.join(bridgeDir, name), 'utf8');
+      // Only the main side checks arguments: a schema library here would be set up at every start.
+      expect(script).not.toMatch(/\$ZodType|_zod\b/);
+      // The table's rows arrive as data, not as the table module that builds them.
+      expect(script).not.toContain('function buildTable');
+      expect(script).toContain('tamsu:i18n:get-system-locale');
+    },
+  );
+});
