@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
 import { fetchComfyuiObjectInfoIndex, resetComfyObjectInfoForTests } from './comfyuiObjectInfo';
@@ -50,6 +50,8 @@ describe('the template index', () => {
       { title: 'Video', type: 'video', templates: [{ name: 'wan', mediaSubtype: 'webp', tags: ['i2v', 3] }] },
       { title: 'Broken', templates: 'no' },
       'not a group',
+      null,
+      { title: 'Numbered', templates: 5 },
       { templates: [{ name: '' }, { title: 'nameless' }, { name: 'plain', title: '', description: 7 }] },
     ];
     expect(parseTemplateIndex(index, 'http://127.0.0.1:8188/')).toEqual([
@@ -107,10 +109,56 @@ describe('the template index', () => {
   });
 });
 
+describe('the cached index', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    [59_999, 0],
+    [60_000, 1],
+  ])('is read again %i ms after the last read: %i more read(s)', async (later, reads) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    const began = Date.now();
+    expect(await fetchComfyuiTemplates(comfy.baseUrl)).toHaveLength(1);
+    const before = requestsTo('/templates/index.json');
+    vi.setSystemTime(began + later);
+    expect(await fetchComfyuiTemplates(comfy.baseUrl)).toHaveLength(1);
+    expect(requestsTo('/templates/index.json') - before).toBe(reads);
+  });
+
+  it('is not taken from a failed answer that carries an index', async () => {
+    comfy.server.injectFault(
+      '/templates/index.json',
+      { kind: 'status', status: 500, body: '[{"templates":[{"name":"x"}]}]' },
+      { times: 1 },
+    );
+    expect(await fetchComfyuiTemplates(comfy.baseUrl)).toBeNull();
+  });
+});
+
+describe('a server that takes the request and never answers', () => {
+  // The index waits 8 s (8,000 ms), a template 10 s (10,000 ms), then the server counts as down.
+  it.each([
+    ['the index', '/templates/index.json', () => fetchComfyuiTemplates(comfy.baseUrl), null],
+    [
+      'a template',
+      '/templates/default.json',
+      () => fetchComfyuiTemplateDetail(comfy.baseUrl, 'default'),
+      { error: userErrorMessage('comfyui.templateUnreachable') },
+    ],
+  ])(
+    'is given up for %s',
+    async (_label, file, read, answer) => {
+      comfy.server.injectFault(file, { kind: 'stall-before-headers' }, { times: 1 });
+      expect(await read()).toEqual(answer);
+    },
+    60_000,
+  );
+});
+
 describe('a template detail', () => {
   it('refuses a name that could leave the template folder, without asking the server', async () => {
     const before = comfy.server.requests.length;
-    for (const name of ['a/b', '../x', ' ', 'name?x=1'])
+    for (const name of ['a/b', '../x', ' ', 'name?x=1', 5, null])
       expect(await fetchComfyuiTemplateDetail(comfy.baseUrl, name)).toEqual({
         error: userErrorMessage('comfyui.templateNameInvalid'),
       });
@@ -156,8 +204,10 @@ describe('a template detail', () => {
       { error: userErrorMessage('comfyui.templateConvertFailed', { reason: 'refused' }) },
     ],
     ['a server that is down', 'default', null, { error: userErrorMessage('comfyui.templateUnreachable') }],
+    ['a conversion to an empty graph', 'default', '', { error: userErrorMessage('comfyui.workflowEmpty') }],
   ])('%s', async (label, name, conversionError, answer) => {
     if (conversionError) setUiWorkflowConverter(async () => ({ ok: false, error: conversionError }));
+    if (conversionError === '') setUiWorkflowConverter(async () => ({ ok: true, api: {}, nodeCount: 0 }));
     const base = label === 'a server that is down' ? 'http://127.0.0.1:9' : comfy.baseUrl;
     expect(await fetchComfyuiTemplateDetail(base, name)).toEqual(answer);
   });
