@@ -56,7 +56,7 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-graph--empty { align-items: center; justify-content: center; color: var(--mantine-color-dimmed); }
 .tamsu-comfy-graph__surface { position: relative; flex: 1; overflow: hidden; cursor: grab; }
 .tamsu-comfy-graph__layer { position: absolute; left: 0; top: 0; transform-origin: 0 0; }
-.tamsu-comfy-graph__layer svg { position: absolute; left: 0; top: 0; pointer-events: none; }
+.tamsu-comfy-graph__layer > svg { position: absolute; left: 0; top: 0; pointer-events: none; }
 .tamsu-comfy-graph__list { flex: 1; overflow: auto; margin: 0; padding: 6px; list-style: none; display: flex; flex-direction: column; gap: 2px; }
 .tamsu-comfy-graph__list li { position: relative; }
 .tamsu-comfy-graph__list-row { width: 100%; display: flex; align-items: center; gap: 8px; padding: 4px 8px; border: 0; border-radius: 6px; background: none; color: inherit; font: inherit; font-size: 12px; text-align: left; cursor: pointer; container-type: inline-size; }

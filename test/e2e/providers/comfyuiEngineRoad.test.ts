@@ -303,6 +303,23 @@ describe('a canvas node generates through a local ComfyUI', () => {
       }),
     );
     expect(clipped).toEqual([]);
+    // A role's icon stands inside its line, before its words and clear of them.
+    const roleMarks = await workflowPage.locator('.tamsu-comfy-node__role').evaluateAll((roles) =>
+      roles.map((role) => {
+        const line = role.getBoundingClientRect();
+        const icon = (role.querySelector('svg') as SVGElement).getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(role);
+        const words = [...range.getClientRects()].filter((rect) => rect.left >= icon.right - 0.5);
+        return (
+          icon.left >= line.left &&
+          icon.top >= line.top - 0.5 &&
+          icon.bottom <= line.bottom + 0.5 &&
+          words.length > 0
+        );
+      }),
+    );
+    expect(roleMarks).toEqual([true, true]);
     await workflowPage.locator('[data-comfy-page-save]').click();
     await expect.poll(() => workflowPage.getByText('Unsaved changes').count(), { timeout: 10_000 }).toBe(0);
     await page.keyboard.press('Escape');
