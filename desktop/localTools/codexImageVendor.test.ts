@@ -126,6 +126,7 @@ describe('a Codex job', () => {
     expect(gone.response).toMatchObject({
       gen_status: 'fail',
       fail_reason: userErrorMessage('codex.processGone'),
+      video_url: [],
     });
     expect(JSON.parse(fs.readFileSync(jobFile(lost), 'utf8')).status).toBe('failed');
   });
@@ -162,6 +163,194 @@ describe('a Codex job', () => {
   });
 });
 
+describe('a Codex run', () => {
+  const lines = (withReferences: boolean, prompt: string) => [
+    withReferences
+      ? '必须使用 $imagegen 基于附件图片生成一张真实图片。'
+      : '必须使用 $imagegen 生成一张真实图片。',
+    '禁止使用 PowerShell、Python、SVG、HTML、canvas、System.Drawing、ImageMagick、占位图或任何脚本/代码自己画图。',
+    '如果本会话根本没有 $imagegen 工具可用，只回复 FAIL_IMAGEGEN_UNAVAILABLE。',
+    '如果 $imagegen 调用了但报错失败，只回复 FAIL_IMAGEGEN_ERROR: 并原样附上收到的完整错误信息，不要改写、不要翻译。',
+    '图片需求：',
+    prompt,
+  ];
+
+  it.each([
+    ['two reference images', ['data:image/png;base64,iVBORw0KGgo=', [' data:,x ']], 2],
+    ['none', undefined, 0],
+  ])(
+    'starts Codex with its flags, the prompt on standard input, and %s',
+    async (_case, references, count) => {
+      const log = path.join(work, 'codex.jsonl');
+      process.env.TAMSU_STANDIN_CODEX_LOG = log;
+      try {
+        const started = await startCodexImageOperation('  a kite \n', references, 'p1', async () => ({}));
+        await expect.poll(() => fs.existsSync(log), { timeout: 15_000 }).toBe(true);
+        const { argv, prompt } = JSON.parse(fs.readFileSync(log, 'utf8'));
+        const workDir = argv[13];
+        expect(path.dirname(workDir)).toBe(os.tmpdir());
+        expect(path.basename(workDir)).toMatch(/^tamsu-codex-image-/);
+        const images = argv.slice(16, -1).filter((_: string, i: number) => i % 2 === 1);
+        expect(argv).toEqual([
+          '-c',
+          "service_tier='fast'",
+          '--enable',
+          'image_generation',
+          '--ask-for-approval',
+          'never',
+          'exec',
+          '--json',
+          '--ephemeral',
+          '--sandbox',
+          'workspace-write',
+          '--skip-git-repo-check',
+          '-C',
+          workDir,
+          '-o',
+          path.join(workDir, 'last-message.txt'),
+          ...images.flatMap((image: string) => ['-i', image]),
+          '-',
+        ]);
+        expect(images).toHaveLength(count);
+        expect(images.every((image: string) => path.dirname(image) === workDir)).toBe(true);
+        expect(prompt).toBe(lines(count > 0, 'a kite').join('\n'));
+        expect(started.request).toEqual({
+          bin: 'codex',
+          args: argv.slice(0, -1),
+          prompt: '  a kite \n',
+          imageCount: count,
+        });
+        expect(started.response).toMatchObject({ gen_status: 'queued', video_url: [], queue_info: null });
+        await expect.poll(() => fs.existsSync(workDir), { timeout: 15_000 }).toBe(false);
+      } finally {
+        delete process.env.TAMSU_STANDIN_CODEX_LOG;
+      }
+    },
+  );
+
+  it('follows a running Codex: its thread, its output, and its exit without a picture', async () => {
+    // A tool that names another thread first in a different event, then its own, and ends only
+    // when told to, with exit code 3.
+    const release = path.join(work, 'release');
+    const tool = path.join(work, 'codex');
+    fs.writeFileSync(
+      tool,
+      `#!/usr/bin/env node
+const fs = require('node:fs');
+process.stdin.resume();
+process.stdout.write(JSON.stringify({ type: 'item.started', thread_id: 'thread-other' }) + '\\n');
+process.stdout.write('{"type":"thread.started","thread_id":"thread-held"}\\r\\n');
+process.stderr.write('warming up');
+setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(3); }, 20);
+`,
+    );
+    fs.chmodSync(tool, 0o755);
+    process.env.CODEX_BIN = tool;
+    savedPicture('thread-other');
+    const { write } = writer();
+    const started = await startCodexImageOperation('x', undefined, 'p1', write);
+    const jobId = started.response.submit_id;
+    const query = () => queryCodexImageOperation(` ${jobId} `, 'p1', write);
+    try {
+      await expect
+        .poll(async () => (await query()).response, { timeout: 15_000 })
+        .toMatchObject({
+          gen_status: 'generating',
+          queue_info: { thread_id: 'thread-held' },
+          _stderr: 'warming up',
+        });
+      const running = (await query()).response;
+      expect(running).toMatchObject({ fail_reason: '', video_url: [] });
+      expect(running._stdout).toContain('"thread_id":"thread-held"');
+    } finally {
+      fs.writeFileSync(release, '');
+    }
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8')).status, { timeout: 15_000 })
+      .toBe('failed');
+    expect(JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8'))).toMatchObject({
+      exitCode: 3,
+      threadId: 'thread-held',
+      error: userErrorMessage('codex.noImage'),
+    });
+    expect((await query()).response).toMatchObject({
+      gen_status: 'fail',
+      fail_reason: userErrorMessage('codex.noImage'),
+    });
+  });
+
+  it('reports a tool that cannot be started in the platform’s own words', async () => {
+    const tool = path.join(work, 'codex');
+    fs.writeFileSync(tool, '#!/bin/sh\n');
+    fs.chmodSync(tool, 0o644);
+    process.env.CODEX_BIN = tool;
+    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    await expect
+      .poll(
+        async () =>
+          (await queryCodexImageOperation(started.response.submit_id, 'p1', async () => ({}))).response
+            .fail_reason,
+        { timeout: 15_000 },
+      )
+      .toMatch(/EACCES/);
+  });
+
+  it('takes the newest picture file of its thread, in any case of extension, and stores it with its kind', async () => {
+    const jobId = leftJob({ threadId: 'thread-mixed' });
+    const folder = path.join(home, 'generated_images', 'thread-mixed');
+    const at = (name: string, seconds: number) => {
+      fs.utimesSync(path.join(folder, name), seconds, seconds);
+      return path.join(folder, name);
+    };
+    savedPicture('thread-mixed');
+    at('out.png', Date.now() / 1000 - 30);
+    fs.writeFileSync(path.join(folder, 'late.WEBP'), 'webp bytes');
+    const webp = at('late.WEBP', Date.now() / 1000 - 20);
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'newer, but no picture');
+    fs.mkdirSync(path.join(folder, 'newer.png'));
+    const calls: unknown[][] = [];
+    const write = async (...call: unknown[]) => {
+      calls.push([call[0], Buffer.from(call[1] as Uint8Array).toString(), ...call.slice(2)]);
+      return { data: { url: 'tamsu-local://asset/p1/codex-image-thread-m.webp' } };
+    };
+    expect((await queryCodexImageOperation(jobId, 'p1', write)).response.video_url).toEqual([
+      'tamsu-local://asset/p1/codex-image-thread-m.webp',
+    ]);
+    expect(calls).toEqual([
+      [
+        'p1',
+        'webp bytes',
+        'codex-image-thread-m.WEBP',
+        'image/webp',
+        { kind: 'generated', provider: 'codex-local', originalPath: webp },
+      ],
+    ]);
+  });
+
+  it.each([
+    ['an id that is no job id', '../evil', { jobId: '../evil' }],
+    ['a job file that names another job', 'codex-00000000-0000-4000-8000-000000000000', { jobId: 'codex-x' }],
+  ])('finds no job for %s', async (_case, id, content) => {
+    fs.mkdirSync(path.join(home, 'tamsu_image_jobs'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, 'tamsu_image_jobs', `${id}.json`),
+      JSON.stringify({ ...content, imagePath: bin }),
+    );
+    expect(await queryCodexImageOperation(id, 'p1', async () => ({}))).toEqual({
+      response: {
+        submit_id: id,
+        gen_status: 'fail',
+        fail_reason: userErrorMessage('codex.jobMissing'),
+        queue_info: null,
+        video_url: [],
+        _stdout: '',
+        _stderr: '',
+      },
+      request: { bin: 'codex', args: [], prompt: '', imageCount: 0 },
+    });
+  });
+});
+
 describe('Codex failure sentences', () => {
   const event = (text: string) => JSON.stringify({ type: 'item.completed', item: { text } });
   it.each([
@@ -178,6 +367,29 @@ describe('Codex failure sentences', () => {
       userErrorMessage('codex.imagegenFailed', { words: 'content policy refused' }),
     ],
     ['FAIL_IMAGEGEN_UNAVAILABLE', '', 't', userErrorMessage('codex.imagegenUnavailable')],
+    [
+      'FAIL_IMAGEGEN_ERROR : quota gone',
+      '',
+      't',
+      userErrorMessage('codex.rateLimited', { words: 'quota gone' }),
+    ],
+    [
+      'image generation failed:ratelimit',
+      '',
+      't',
+      userErrorMessage('codex.rateLimited', { words: 'ratelimit' }),
+    ],
+    ['FAIL_IMAGEGEN_ERROR: no', '', 't', userErrorMessage('codex.imagegenFailed', { words: 'no' })],
+    ['{"text":"FAIL_IMAGEGEN_ERROR: x "}', '', 't', userErrorMessage('codex.noImage')],
+    ['{"text":"FAIL_IMAGEGEN_ERROR:"}\n{"text":"other"}', '', 't', userErrorMessage('codex.noImage')],
+    [
+      '{"text":"FAIL_IMAGEGEN_ERROR: path C:\\\\x denied\\\\\\\\"}',
+      '',
+      't',
+      userErrorMessage('codex.imagegenFailed', { words: 'path C:\\\\x denied' }),
+    ],
+    ['', 'error: unknown feature `image_generation`', 't', userErrorMessage('codex.imagegenUnavailable')],
+    ['', 'features.image_generation = false', 't', userErrorMessage('codex.imagegenUnavailable')],
     ['', 'error: unknown variant `default` for key service_tier', 't', userErrorMessage('codex.serviceTier')],
     ['', 'Error: 401 Unauthorized', 't', userErrorMessage('codex.notLoggedIn')],
     ['{"type":"turn.completed"}', '', '', userErrorMessage('codex.noThread')],
