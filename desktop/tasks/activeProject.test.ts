@@ -50,6 +50,7 @@ describe('pinning the open project at submission', () => {
     ['an empty id', { projectId: '' }, { projectId: 'open' }],
     ['a blank id', { projectId: '  ' }, { projectId: 'open' }],
     ['null extras', null, { projectId: 'open' }],
+    ['extras that are text', 'junk', { projectId: 'open' }],
   ])('writes the open project into a payload with %s', (_label, extras, pinned) => {
     rememberActiveProjectForTasks('open');
     const payload = withExtras(extras);
@@ -62,6 +63,7 @@ describe('pinning the open project at submission', () => {
     ['comes while no project is open', withExtras({}), ''],
     ['has no request', { vendor: 'v' }, 'open'],
     ['has a null request', { vendor: 'v', request: null }, 'open'],
+    ['has a request that is text', { vendor: 'v', request: 'draw a cat' }, 'open'],
     ['is null', null, 'open'],
   ])('hands back a payload that %s as it was', (_label, payload, open) => {
     rememberActiveProjectForTasks(open);
