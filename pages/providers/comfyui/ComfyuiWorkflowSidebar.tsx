@@ -99,7 +99,11 @@ function ComfyuiBackendRow({
         </div>
       ) : (
         <>
-          <button type="button" className="tamsu-comfy-template" onClick={onSelect}>
+          <button
+            type="button"
+            className="tamsu-comfy-template tamsu-comfy-template--two-lines"
+            onClick={onSelect}
+          >
             <Server size={12} aria-hidden />
             <span>{backend.name}</span>
             <span className="tamsu-comfy-dot" data-reachable={dot} title={pageT(`${P}backends.${dot}`)} />
@@ -233,7 +237,7 @@ export function ComfyuiWorkflowRow({
     <li>
       <button
         type="button"
-        className="tamsu-comfy-template"
+        className="tamsu-comfy-template tamsu-comfy-template--two-lines"
         aria-current={selected}
         aria-label={pageT(`${P}workflows.selectAria`, { name: catalogModelLabel(workflow.labelZh) })}
         data-comfy-page-workflow={workflow.modelKey}

@@ -27,6 +27,9 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-library button[aria-pressed="true"] { background: var(--mantine-color-text) !important; color: var(--mantine-color-body) !important; }
 .tamsu-comfy-template { display: flex !important; align-items: center; gap: 6px; width: 100%; height: auto !important; padding: 4px 8px !important; text-align: left; overflow: hidden; }
 .tamsu-comfy-template > span { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+/* A sidebar row: its icon, name and mark on the first line, its address or state on a second one. */
+.tamsu-comfy-template--two-lines { display: grid !important; grid-template-columns: auto minmax(0, 1fr) auto; column-gap: 6px; row-gap: 2px; }
+.tamsu-comfy-template--two-lines > :is(.tamsu-provider-hint, code) { grid-column: 2 / -1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .tamsu-comfy-template[aria-expanded="true"] { background: var(--mantine-color-default-hover) !important; }
 .tamsu-comfy-detail { display: flex; flex-direction: column; gap: 4px; padding: 6px 8px; }
 .tamsu-comfy-preset { display: flex; flex-direction: column; gap: 4px; }

@@ -320,6 +320,13 @@ describe('a canvas node generates through a local ComfyUI', () => {
       }),
     );
     expect(roleMarks).toEqual([true, true]);
+    // The sidebar's workflow rows show their names and their state whole.
+    const cutShort = await workflowPage
+      .locator('[data-comfy-page-workflow] > span')
+      .evaluateAll((parts) =>
+        parts.filter((part) => part.scrollWidth > part.clientWidth + 1).map((part) => part.textContent),
+      );
+    expect(cutShort).toEqual([]);
     await workflowPage.locator('[data-comfy-page-save]').click();
     await expect.poll(() => workflowPage.getByText('Unsaved changes').count(), { timeout: 10_000 }).toBe(0);
     await page.keyboard.press('Escape');
