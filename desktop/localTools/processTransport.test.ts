@@ -72,10 +72,16 @@ const runs = (): Array<{ argv: string[]; present: boolean[] }> =>
         .map((line) => JSON.parse(line))
     : [];
 
-function operation(process: Record<string, unknown>, params: Record<string, unknown> = {}, extra = {}) {
+/** One operation; `request` holds the prompt ({} for none). */
+function operation(
+  process: Record<string, unknown>,
+  params: Record<string, unknown> = {},
+  extra = {},
+  request: Record<string, unknown> = { prompt: 'a harbour' },
+) {
   return executeLocalToolOperation({
     process: { bin: 'dreamina', parser: 'dreamina-cli', ...process },
-    context: { request: { prompt: 'a harbour', params }, providerMeta: {} } as never,
+    context: { request: { ...request, params }, providerMeta: {} } as never,
     ...extra,
   });
 }
@@ -199,28 +205,31 @@ describe('a Dreamina operation', () => {
     });
   });
 
-  it('reports no downloaded file without a project, and still removes the download folder', async () => {
-    process.env.TOOL_FILES = 'a.png';
-    process.env.TOOL_SAY = JSON.stringify({
-      gen_status: 'success',
-      files: ['$DIR/a.png', 'https://cdn.example/a.png'],
-    });
-    const calls: unknown[] = [];
-    const writeAsset = async (...call: unknown[]) => {
-      calls.push(call);
-      return { data: { url: 'tamsu-local://asset/p1/a.png' } };
-    };
-    const { response } = await operation(
-      { args: ['query_result', '--submit_id=s1'], appendDownloadDir: true },
-      {},
-      { projectId: '', writeAsset },
-    );
-    expect(calls).toEqual([]);
-    expect(response).toMatchObject({ video_url: ['https://cdn.example/a.png'] });
-    const folder = runs()[0].argv.at(-1)?.slice('--download_dir='.length) ?? '';
-    expect(folder).not.toBe('');
-    expect(fs.existsSync(folder)).toBe(false);
-  });
+  it.each([[''], [undefined], [null]])(
+    'reports no downloaded file for the project %j, and still removes the download folder',
+    async (projectId) => {
+      process.env.TOOL_FILES = 'a.png';
+      process.env.TOOL_SAY = JSON.stringify({
+        gen_status: 'success',
+        files: ['$DIR/a.png', 'https://cdn.example/a.png'],
+      });
+      const calls: unknown[] = [];
+      const writeAsset = async (...call: unknown[]) => {
+        calls.push(call);
+        return { data: { url: 'tamsu-local://asset/p1/a.png' } };
+      };
+      const { response } = await operation(
+        { args: ['query_result', '--submit_id=s1'], appendDownloadDir: true },
+        {},
+        { projectId, writeAsset },
+      );
+      expect(calls).toEqual([]);
+      expect(response).toMatchObject({ video_url: ['https://cdn.example/a.png'] });
+      const folder = runs()[0].argv.at(-1)?.slice('--download_dir='.length) ?? '';
+      expect(folder).not.toBe('');
+      expect(fs.existsSync(folder)).toBe(false);
+    },
+  );
 
   it('writes input files into a fresh folder of its own for the run, and removes it afterwards', async () => {
     process.env.TOOL_SAY = '{"submit_id":"s1"}';
@@ -239,19 +248,29 @@ describe('a Dreamina operation', () => {
     expect(fs.existsSync(path.dirname(file))).toBe(false);
   });
 
-  it('builds a multi-frame run from the key frames, the prompt and the duration', async () => {
-    process.env.TOOL_SAY = '{"submit_id":"s1"}';
-    await operation(
-      { build: 'multiframe', args: ['ignored'] },
+  it.each([
+    [
+      'the key frames, the prompt and the duration',
       { mf_image_paths: ['/k/1.png', '/k/2.png'], duration: 6 },
-    );
-    expect(runs()[0].argv).toEqual([
-      'multiframe2video',
-      '--images=/k/1.png,/k/2.png',
-      '--prompt=a harbour',
-      '--duration=6',
-      '--poll=30',
-    ]);
+      { prompt: 'a harbour' },
+      ['multiframe2video', '--images=/k/1.png,/k/2.png', '--prompt=a harbour', '--duration=6', '--poll=30'],
+    ],
+    [
+      'no key frames, no prompt and no duration',
+      { mf_image_paths: 'not a list' },
+      {},
+      ['multiframe2video', '--images=', '--duration=5', '--poll=30'],
+    ],
+  ])('builds a multi-frame run from %s', async (_case, params, request, argv) => {
+    process.env.TOOL_SAY = '{"submit_id":"s1"}';
+    await operation({ build: 'multiframe', args: ['ignored'] }, params, {}, request);
+    expect(runs()[0].argv).toEqual(argv);
+  });
+
+  it('runs the tool without arguments when the declaration has no list of them', async () => {
+    process.env.TOOL_SAY = '{"submit_id":"s1"}';
+    await operation({ args: 'text2image' });
+    expect(runs()[0].argv).toEqual([]);
   });
 
   // Where the tool is installed system-wide it is always found.
