@@ -378,11 +378,13 @@ describe('production runs on the local account service', () => {
     expect(second).toMatchObject({ kind: 'file', productionRunId: 'run-p' });
     const third = (
       await register(
-        { artifactId: 'art-3', blobId, resourceId: `blob-${blobId}`, productionRunId: 7 },
+        { artifactId: 'art-3', blobId: otherBlob, resourceId: `blob-${otherBlob}`, productionRunId: 7 },
         'reg-3',
       )
     ).json();
     expect(third).not.toHaveProperty('productionRunId');
+    // Each artifact tells of its own blob.
+    expect(third.blob).toMatchObject({ sha256: digest(Buffer.from('other frames')), sizeBytes: 12 });
     // Another project's artifact of the same id is its own.
     expect((await register(artifact, 'reg-p2', 'p2')).status).toBe(200);
 

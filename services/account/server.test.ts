@@ -1,0 +1,214 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, signIn } from './serviceClient.testKit';
+import { type AccountService, startAccountService } from './server';
+
+/** The account service's HTTP side: where it listens, how it reads bearers, and when it closes a connection. */
+
+let dataDir: string;
+let service: AccountService;
+let codes: Map<string, string>;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-server-'));
+  codes = new Map();
+  service = await startAccountService({
+    dataDir,
+    announceCode: (_purpose, phone, code) => codes.set(phone, code),
+  });
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await service.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * Sends a request over a kept-alive connection, writing only `sent` of the body it declares (all of it
+ * unless told), and answers the status, the `connection` header and the body as soon as the answer's
+ * head and body are in.
+ */
+function keptAlive(
+  method: string,
+  route: string,
+  options: { headers?: Record<string, string>; body?: string; sent?: number } = {},
+) {
+  const agent = new http.Agent({ keepAlive: true });
+  const url = new URL(route, service.origin);
+  return new Promise<{ status: number; connection: string | undefined; body: any }>((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, method, path: url.pathname, agent, headers: options.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          resolve({
+            status: res.statusCode ?? 0,
+            connection: res.headers.connection,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+          });
+          req.destroy();
+          agent.destroy();
+        });
+      },
+    );
+    req.on('error', reject);
+    const body = options.body ?? '';
+    if (options.sent === undefined) req.end(body);
+    else req.write(body.slice(0, options.sent));
+  });
+}
+
+describe('connections', () => {
+  it('listens on the loopback address only', async () => {
+    const others = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((entry) => entry !== undefined && !(entry.family === 'IPv4' && entry.internal))
+      .map((entry) => (entry as os.NetworkInterfaceInfo).address.split('%')[0]);
+    // The IPv6 loopback and every address of this machine but 127.0.0.1 itself.
+    for (const address of new Set(['::1', ...others])) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = net.connect({ host: address, port: service.port });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect([address, outcome]).not.toEqual([address, 'connected']);
+    }
+  });
+
+  it('keeps the connection of an ordinary answer, and closes it after a refusal it sends before any route', async () => {
+    const phone = JSON.stringify({ phone: 'x' });
+    const json = { 'content-type': 'application/json', 'content-length': String(phone.length) };
+    const host = { host: `127.0.0.1:${service.port}` };
+    const rows: Array<[string, Record<string, string>, number, string]> = [
+      ['an ordinary refusal', { ...host, ...json }, 400, 'keep-alive'],
+      ['another host', { ...json, host: 'attacker.example' }, 403, 'close'],
+      ['a browser origin', { ...host, ...json, origin: 'http://127.0.0.1:5173' }, 403, 'close'],
+      ['a browser fetch', { ...host, ...json, 'sec-fetch-site': 'same-site' }, 403, 'close'],
+    ];
+    for (const [label, headers, status, connection] of rows) {
+      const answer = await keptAlive('POST', '/api/auth/sms/send', { headers, body: phone });
+      expect([label, answer.status, answer.connection]).toEqual([label, status, connection]);
+    }
+    const valid = JSON.stringify({ phone: '+8613800024698' });
+    const sent = await keptAlive('POST', '/api/auth/sms/send', {
+      headers: { ...host, 'content-type': 'application/json', 'content-length': String(valid.length) },
+      body: valid,
+    });
+    expect([sent.status, sent.connection]).toEqual([200, 'keep-alive']);
+  });
+
+  // A JSON body takes 1 MiB (1,048,576 bytes).
+  it('refuses a body declared over its limit before reading it, and closes the connection', async () => {
+    const answer = await keptAlive('POST', '/api/auth/sms/send', {
+      headers: {
+        host: `127.0.0.1:${service.port}`,
+        'content-type': 'application/json',
+        'content-length': '1048577',
+      },
+      body: '{"phone":',
+      sent: 9,
+    });
+    expect(answer).toEqual({
+      status: 413,
+      connection: 'close',
+      body: { error: 'payload_too_large', details: { limitBytes: 1_048_576 } },
+    });
+  });
+
+  it('refuses a streamed body over its limit with the limit, and closes the connection', async () => {
+    const body = `{"pad":"${'x'.repeat(1_048_576)}"}`;
+    const answer = await keptAlive('POST', '/api/auth/sms/send', {
+      headers: {
+        host: `127.0.0.1:${service.port}`,
+        'content-type': 'application/json',
+        'transfer-encoding': 'chunked',
+      },
+      body,
+    });
+    expect(answer).toEqual({
+      status: 413,
+      connection: 'close',
+      body: { error: 'payload_too_large', details: { limitBytes: 1_048_576 } },
+    });
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['the bearer scheme', (token: string) => `Bearer ${token}`, 200],
+    ['blanks after the scheme', (token: string) => `Bearer   ${token}`, 200],
+    ['another scheme of the same length', (token: string) => `Token: ${token}`, 401],
+    ['the scheme in small letters', (token: string) => `bearer ${token}`, 401],
+    ['the token alone', (token: string) => token, 401],
+  ])('reads a session from %s', async (_label, header, status) => {
+    const token = await signIn(service.origin, codes);
+    const answer = await call(service.origin, 'GET', '/api/account/bootstrap', {
+      headers: { authorization: header(token) },
+    });
+    expect(answer.status).toBe(status);
+    if (status === 401) expect(answer.json()).toEqual({ error: 'authentication_required' });
+  });
+
+  it('answers 500 when a route fails on damaged data, and goes on serving', async () => {
+    const token = await signIn(service.origin, codes);
+    const picture = Buffer.from('an avatar');
+    await call(service.origin, 'PUT', '/api/account/avatar', {
+      token,
+      body: picture,
+      headers: { 'content-type': 'image/png' },
+    });
+    const { createHash } = await import('node:crypto');
+    const sha256 = createHash('sha256').update(picture).digest('hex');
+    fs.rmSync(path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failed = await call(service.origin, 'GET', '/api/account/avatar', { token });
+    expect([failed.status, failed.json()]).toEqual([500, { error: 'local_account_failure' }]);
+    expect(logged).toHaveBeenCalledWith('[local-account] request failed:', expect.any(Error));
+    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
+  });
+});
+
+describe('codes on the terminal', () => {
+  it('writes each code to the terminal with what it is for, when no one else takes it', async () => {
+    const terminalDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-terminal-'));
+    const terminal = await startAccountService({ dataDir: terminalDir });
+    const lines: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      if (String(chunk).startsWith('[local-account]')) {
+        lines.push(String(chunk));
+        return true;
+      }
+      return write(chunk, ...(rest as []));
+    });
+    try {
+      const phone = '+8613800024699';
+      const sent = await call(terminal.origin, 'POST', '/api/auth/sms/send', {
+        body: JSON.stringify({ phone }),
+      });
+      expect(lines).toHaveLength(1);
+      const signInCode = /^\[local-account\] sign-in code for \+8613800024699: (\d{6})\n$/.exec(
+        lines[0],
+      )?.[1];
+      expect(signInCode).toBeDefined();
+      const verified = await call(terminal.origin, 'POST', '/api/auth/sms/verify', {
+        body: JSON.stringify({ phone, code: signInCode, challengeId: sent.json().challengeId }),
+      });
+      const token = verified.json().session.accessToken;
+      await call(terminal.origin, 'POST', '/api/account/delete-code', { token, body: '{}' });
+      expect(lines[1]).toMatch(/^\[local-account\] account deletion code for \+8613800024699: \d{6}\n$/);
+    } finally {
+      await terminal.close();
+      fs.rmSync(terminalDir, { recursive: true, force: true });
+    }
+  });
+});
