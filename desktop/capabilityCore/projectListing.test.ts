@@ -168,6 +168,8 @@ describe('the stored project listing', () => {
 
   it('makes every answer afresh while a project of the signed-in account is listed', () => {
     const { id } = createProject({ rootPath: path.join(root, 'Shoot'), name: 'Shoot' });
+    // A folder project beside it does not make the listing shareable.
+    createProject({ rootPath: path.join(root, 'Local'), name: 'Local' });
     const signedOut = listStoredProjects();
     expect(listStoredProjects()).toBe(signedOut);
     setAccountProfile({ id: 'acct', nickname: 'A' });
