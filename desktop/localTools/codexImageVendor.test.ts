@@ -88,6 +88,15 @@ const writer = () => {
   return { writes, write };
 };
 
+/** A Codex of the test's own (node script `body`), which CODEX_BIN then names. */
+function codexTool(body: string): string {
+  const tool = path.join(work, 'codex');
+  fs.writeFileSync(tool, `#!/usr/bin/env node\nconst fs = require('node:fs');\n${body}\n`);
+  fs.chmodSync(tool, 0o755);
+  process.env.CODEX_BIN = tool;
+  return tool;
+}
+
 describe('a Codex job', () => {
   it('is written as running before Codex says a word, without the prompt, and imports its picture once', async () => {
     const { writes, write } = writer();
@@ -117,6 +126,7 @@ describe('a Codex job', () => {
     const found = await queryCodexImageOperation(made, 'p1', write);
     expect(found.response).toMatchObject({
       gen_status: 'success',
+      fail_reason: '',
       queue_info: { thread_id: 'thread-made' },
       video_url: ['tamsu-local://asset/p1/codex-image-thread-m.png'],
     });
@@ -220,7 +230,12 @@ describe('a Codex run', () => {
           prompt: '  a kite \n',
           imageCount: count,
         });
-        expect(started.response).toMatchObject({ gen_status: 'queued', video_url: [], queue_info: null });
+        expect(started.response).toMatchObject({
+          gen_status: 'queued',
+          fail_reason: '',
+          video_url: [],
+          queue_info: null,
+        });
         await expect.poll(() => fs.existsSync(workDir), { timeout: 15_000 }).toBe(false);
       } finally {
         delete process.env.TAMSU_STANDIN_CODEX_LOG;
@@ -232,20 +247,14 @@ describe('a Codex run', () => {
     // A tool that names another thread first in a different event, then its own, and ends only
     // when told to, with exit code 3.
     const release = path.join(work, 'release');
-    const tool = path.join(work, 'codex');
-    fs.writeFileSync(
-      tool,
-      `#!/usr/bin/env node
-const fs = require('node:fs');
+    const pathFile = path.join(work, 'path.txt');
+    codexTool(`
 process.stdin.resume();
+fs.writeFileSync(${JSON.stringify(pathFile)}, process.env.PATH);
 process.stdout.write(JSON.stringify({ type: 'item.started', thread_id: 'thread-other' }) + '\\n');
 process.stdout.write('{"type":"thread.started","thread_id":"thread-held"}\\r\\n');
 process.stderr.write('warming up');
-setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(3); }, 20);
-`,
-    );
-    fs.chmodSync(tool, 0o755);
-    process.env.CODEX_BIN = tool;
+setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(3); }, 20);`);
     savedPicture('thread-other');
     const { write } = writer();
     const started = await startCodexImageOperation('x', undefined, 'p1', write);
@@ -272,11 +281,73 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       exitCode: 3,
       threadId: 'thread-held',
       error: userErrorMessage('codex.noImage'),
+      stdout: '',
+      stderr: '',
     });
+    // The child searches the install folders before the inherited search path.
+    const dirs = codexInstallDirs();
+    expect(fs.readFileSync(pathFile, 'utf8').split(path.delimiter).slice(0, dirs.length)).toEqual(dirs);
     expect((await query()).response).toMatchObject({
       gen_status: 'fail',
       fail_reason: userErrorMessage('codex.noImage'),
     });
+  });
+
+  it.each([
+    [
+      'a thread id that would leave the picture folder, ended by a signal',
+      `process.stdout.write('{"type":"thread.started","thread_id":"../escape"}\\n'); process.kill(process.pid, 'SIGKILL');`,
+      { exitCode: -1, threadId: '', error: userErrorMessage('codex.noImage') },
+    ],
+    [
+      'a sign-in failure on standard error, without a thread',
+      `process.stderr.write('Error: 401 Unauthorized'); process.exit(1);`,
+      { exitCode: 1, threadId: '', imagePath: '', error: userErrorMessage('codex.notLoggedIn') },
+    ],
+  ])('fails a run with %s', async (_case, body, job) => {
+    codexTool(`process.stdin.resume(); process.stdin.on('end', () => { ${body} });`);
+    const escaped = path.join(home, 'escape');
+    fs.mkdirSync(escaped, { recursive: true });
+    fs.writeFileSync(path.join(escaped, 'out.png'), 'not this job’s');
+    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const file = jobFile(started.response.submit_id);
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(file, 'utf8')).status, { timeout: 15_000 })
+      .toBe('failed');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject(job);
+  });
+
+  it('fails its start when a reference image cannot be fetched', async () => {
+    await expect(
+      startCodexImageOperation('x', ['http://127.0.0.1:9/a.png'], 'p1', async () => ({})),
+    ).rejects.toThrow(/private|loopback/i);
+  });
+
+  it.each([
+    ['whose picture is gone', 'gone.png', undefined, []],
+    [
+      'whose picture has no extension',
+      'shot',
+      { data: { url: 'tamsu-local://asset/p1/x.png' } },
+      ['tamsu-local://asset/p1/x.png'],
+    ],
+    ['whose store gives no address', 'shot.png', {}, []],
+  ])('answers a finished job %s', async (_case, name, stored, urls) => {
+    const jobId = leftJob({ threadId: '' });
+    const picture = path.join(work, name);
+    if (name !== 'gone.png') fs.writeFileSync(picture, 'bytes');
+    const record = JSON.parse(fs.readFileSync(jobFile(jobId), 'utf8'));
+    fs.writeFileSync(jobFile(jobId), JSON.stringify({ ...record, status: 'succeeded', imagePath: picture }));
+    const names: string[] = [];
+    const write = async (_project: string, _bytes: Uint8Array, fileName: string) => {
+      names.push(fileName);
+      return stored ?? {};
+    };
+    expect((await queryCodexImageOperation(jobId, 'p1', write)).response).toMatchObject({
+      gen_status: 'success',
+      video_url: urls,
+    });
+    expect(names).toEqual(name === 'gone.png' ? [] : [`codex-image-${jobId.slice(0, 8)}.png`]);
   });
 
   it('reports a tool that cannot be started in the platform’s own words', async () => {
@@ -296,6 +367,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
   });
 
   it('takes the newest picture file of its thread, in any case of extension, and stores it with its kind', async () => {
+    process.env.CODEX_HOME = ` ${home} `;
     const jobId = leftJob({ threadId: 'thread-mixed' });
     const folder = path.join(home, 'generated_images', 'thread-mixed');
     const at = (name: string, seconds: number) => {
@@ -426,6 +498,18 @@ describe('starting Codex', () => {
       '/usr/bin/codex.cmd',
     );
     expect(() => buildCodexSpawnInvocation('codex.cmd', ['a\nb'], 'win32')).toThrow('line break');
+  });
+
+  it.skipIf(process.platform !== 'linux')('looks in the install folders in their order on Linux', () => {
+    expect(codexInstallDirs(work)).toEqual([
+      path.join(work, '.local/bin'),
+      '/usr/local/bin',
+      '/opt/homebrew/bin',
+      path.join(work, 'bin'),
+      path.join(work, '.bun/bin'),
+      path.join(work, '.volta/bin'),
+      path.join(work, '.local/share/pnpm'),
+    ]);
   });
 
   it('looks in the newest version-manager folder first', () => {
