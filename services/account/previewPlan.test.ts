@@ -41,8 +41,48 @@ describe('the local layout answer', () => {
   it.each([
     ['an ordinary chat prompt', 'Describe this picture'],
     ['a manifest that is no JSON', 'Preferred canvas: 10 × 10.\nElement manifest: [oops]'],
+    ['a canvas without a manifest', 'Preferred canvas: 10 × 10.'],
+    ['a manifest without a canvas', 'Element manifest: [{"bindingId":"a"}]'],
   ])('says nothing for %s', (_name, prompt) => {
     expect(previewLayoutReply(prompt)).toBeUndefined();
+  });
+
+  it('places only entries with a binding, on a grid of square root columns, each at 80% of its cell', () => {
+    const square = { sourceWidth: 100, sourceHeight: 100 };
+    const manifest = [
+      { bindingId: 'a', ...square },
+      null,
+      7,
+      { bindingId: '', ...square },
+      { bindingId: 3, ...square },
+      { name: 'no binding', ...square },
+      { bindingId: 'b', ...square },
+      { bindingId: 'c', ...square },
+      { bindingId: 'd', sourceWidth: 'wide', sourceHeight: 0 },
+    ];
+    const plan = JSON.parse(previewLayoutReply(layoutPrompt(manifest)) ?? 'null');
+    // Four entries: 2 columns and 2 rows of 500 × 250 cells. A square of 100 fits 200 × 200; an entry
+    // without a usable size takes its cell's, 400 × 200.
+    const at = (bindingId: string, x: number, y: number, width: number, height: number, zIndex: number) => ({
+      bindingId,
+      x,
+      y,
+      width,
+      height,
+      rotation: 0,
+      zIndex,
+    });
+    expect(plan).toEqual({
+      schemaVersion: 1,
+      canvas: { width: 1000, height: 500 },
+      placements: [
+        at('a', 150, 25, 200, 200, 0),
+        at('b', 650, 25, 200, 200, 1),
+        at('c', 150, 275, 200, 200, 2),
+        at('d', 550, 275, 400, 200, 3),
+      ],
+      unplacedBindingIds: [],
+    });
   });
 });
 
@@ -87,12 +127,15 @@ describe('what a run makes', () => {
     ['image', { size: '640X480' }, 640, 480],
     ['image', { size: '1001x501' }, 1001, 501],
     ['image', { size: '8192x4096' }, 4096, 2048],
+    ['image', { size: '4096x8192' }, 2048, 4096],
     ['image', { size: '9000x3000' }, 4096, 1365],
     ['image', { size: '4096x4096' }, 4096, 4096],
     ['image', { size: '4x4' }, 16, 16],
     ['image', { aspect_ratio: '16:9' }, 1024, 576],
     ['image', { aspect_ratio: '9:16' }, 576, 1024],
     ['image', { aspectRatio: '4/3' }, 1024, 768],
+    ['image', { aspect_ratio: '2.39:1' }, 1024, 428],
+    ['image', { aspect_ratio: '1:1.25' }, 819, 1024],
     ['image', { aspect_ratio: ' 3 : 2 ' }, 1024, 683],
     ['image', { aspect_ratio: '0:5' }, 1024, 1024],
     ['image', { size: '16:9' }, 1024, 576],
@@ -103,6 +146,7 @@ describe('what a run makes', () => {
     ['video', { aspect_ratio: '9:16' }, 720, 1280],
     ['video', { resolution: '720p', aspect_ratio: '16:9' }, 1280, 720],
     ['video', { resolution: '1080p' }, 1920, 1080],
+    ['video', { resolution: ' 1080p ' }, 1920, 1080],
     ['video', { resolution: '480P', aspect_ratio: '4:3' }, 640, 480],
     ['video', { resolution: '2K' }, 1920, 1080],
     ['video', { size: '3840x2160' }, 1920, 1080],
@@ -132,7 +176,7 @@ describe('what a run makes', () => {
   });
 
   it('answers a chat with the first 80 characters of its message, blanks folded', () => {
-    const message = `  ${'word '.repeat(30)}`;
+    const message = `  ${'word \n\t '.repeat(30)}`;
     const reply = placeholderReply('model-x', message);
     const start = 'word '.repeat(16).slice(0, 80);
     expect(reply).toContain('from model-x.');

@@ -79,6 +79,57 @@ describe('local preview output', () => {
     expect(read.duration).toBeCloseTo(1.5, 2);
   });
 
+  it('finds the FFmpeg it is given with blanks around its name', async () => {
+    vi.stubEnv('TAMSU_FFMPEG_PATH', ' ffmpeg ');
+    const out = await renderPreview(plan('audio', 16, 16, 0.5), 'm', 'p');
+    expect(probe(out.bytes, 'wav').duration).toBeCloseTo(0.5, 2);
+  });
+
+  it('leaves no scratch folder behind, whether FFmpeg made its file or failed', async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-scratch-'));
+    try {
+      vi.stubEnv('TMPDIR', scratch);
+      await renderPreview(plan('video', 32, 32, 1), 'm', 'p');
+      await renderPreview(plan('audio', 16, 16, 1), 'm', 'p');
+      vi.stubEnv('TAMSU_FFMPEG_PATH', 'false');
+      await expect(renderPreview(plan('audio', 16, 16, 1), 'm', 'p')).rejects.toThrow();
+      expect(fs.readdirSync(scratch)).toEqual([]);
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  describe('with a program in place of FFmpeg', () => {
+    let folder: string;
+    afterEach(() => {
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
+    const program = (script: string) => {
+      folder = fs.mkdtempSync(path.join(os.tmpdir(), 'preview-program-'));
+      const file = path.join(folder, 'ffmpeg');
+      fs.writeFileSync(file, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      vi.stubEnv('TAMSU_FFMPEG_PATH', file);
+      return folder;
+    };
+
+    it('tells the last 300 characters of what a failing FFmpeg wrote', async () => {
+      program(`printf '%0700d' 0 >&2\nprintf 'TAIL' >&2\nexit 3`);
+      await expect(renderPreview(plan('audio', 16, 16, 1), 'm', 'p')).rejects.toThrow(
+        new Error(`FFmpeg failed with code 3: ${'0'.repeat(296)}TAIL`),
+      );
+    });
+
+    it('says FFmpeg was stopped when the run is called off while it works', async () => {
+      const mark = path.join(program('touch "$PREVIEW_MARK"\nexec sleep 30'), 'started');
+      vi.stubEnv('PREVIEW_MARK', mark);
+      const called = new AbortController();
+      const rendering = renderPreview(plan('audio', 16, 16, 1), 'm', 'p', called.signal);
+      await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), { timeout: 15_000, interval: 20 });
+      called.abort();
+      await expect(rendering).rejects.toThrow(new Error('FFmpeg was stopped (aborted)'));
+    });
+  });
+
   it('uses the FFmpeg it is given, and fails when that one fails or is called off', async () => {
     vi.stubEnv('TAMSU_FFMPEG_PATH', ' /nonexistent/ffmpeg ');
     await expect(renderPreview(plan('audio', 16, 16, 1), 'm', 'p')).rejects.toThrow();
