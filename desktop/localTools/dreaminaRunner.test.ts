@@ -100,11 +100,16 @@ else { process.stdout.write('{"submit_id":"s1"}'); process.exit(0); }`);
     [['query_result', '--submit_id=s1'], 'query_result'],
     [[], '?'],
   ])('rejects a time-out of %j naming %s when no retry is left', async (args, command) => {
+    // The runner's clock is faked, so that a slow start of the tool never meets the limit first.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const bin = tool('setTimeout(() => {}, 20000);');
-    await expect(runDreaminaCli(args, { bin, timeoutMs: 300, retries: 0 })).rejects.toMatchObject({
-      code: 'localTool.dreaminaTimeout',
-      params: { command },
-    });
+    const outcome = runDreaminaCli(args, { bin, timeoutMs: 300, retries: 0 }).then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    await until(() => runCount() === 1 && vi.getTimerCount() === 1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await outcome).toMatchObject({ code: 'localTool.dreaminaTimeout', params: { command } });
     expect(runCount()).toBe(1);
   });
 
