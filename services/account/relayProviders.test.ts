@@ -1066,6 +1066,18 @@ describe('relay calls', () => {
       else expect(() => held.seal('sk-1')).toThrow(expect.objectContaining({ status: 503 }));
     });
 
+    it.each([
+      ['31 bytes', 31],
+      ['33 bytes', 33],
+    ])('takes a key of %s handed over at start as no key', (_name, size) => {
+      const held = new KeySealer(randomBytes(size));
+      expect(held.available).toBe(false);
+      expect(() => held.seal('sk-1')).toThrow(expect.objectContaining({ status: 503 }));
+      expect(() => held.open(sealer.seal('sk-1'))).toThrow(
+        expect.objectContaining({ category: 'auth', message: 'secure_storage_unavailable' }),
+      );
+    });
+
     it('seals a key as nonce, tag and ciphertext, opens it only under the same studio key', () => {
       const sealed = sealer.seal(KEY);
       // 12 bytes of nonce, 16 of tag, then the key's own bytes.
@@ -1119,7 +1131,10 @@ describe('relay calls', () => {
         models: ['m-1', 'm-2'],
       });
       expect(() => providers.takeDraft('user-1', first.draftId)).toThrow(Refusal);
-      expect((await draftOf({ vendorMeta: ['a'] })).draftId).toMatch(/^draft_/);
+      for (const vendorMeta of [['a'], 'meta', null, 7]) {
+        const { draftId } = await draftOf({ vendorMeta });
+        expect(providers.takeDraft('user-1', draftId).vendorMeta, String(vendorMeta)).toEqual({});
+      }
 
       const ids: string[] = [];
       for (let n = 0; n < 101; n += 1) ids.push((await draftOf({})).draftId);
@@ -1145,6 +1160,12 @@ describe('relay calls', () => {
         code: 'model_provider_auth_failed',
         details: { upstreamMessage: 'unauthorized' },
       });
+    });
+
+    it('takes a list only from an answer that succeeded', async () => {
+      answerJson('GET', '/v1/models', 404, { data: [{ id: 'ghost' }] });
+      answerJson('GET', '/models', 200, list);
+      expect((await draftOf({})).models).toEqual([{ id: 'm-1' }, { id: 'm-2' }]);
     });
 
     it.each([
@@ -1283,6 +1304,13 @@ describe('relay calls', () => {
       ['reuses the stored key and headers', { credentialMode: 'reuse' }, KEY, { 'X-Team': 'studio' }, false],
       ['reuses them when told nothing', {}, KEY, { 'X-Team': 'studio' }, false],
       [
+        'reuses the headers when told to, whatever it sends',
+        { headersMode: 'reuse', headers: { 'X-New': '1' } },
+        KEY,
+        { 'X-Team': 'studio' },
+        false,
+      ],
+      [
         'replaces the key and the headers',
         { credentialMode: 'replace', apiKey: 'sk-new', headersMode: 'replace', headers: { 'X-New': '1' } },
         'sk-new',
@@ -1396,6 +1424,14 @@ describe('relay calls', () => {
       });
     });
 
+    it('refuses an answer with no content as no JSON object', async () => {
+      relay.injectFault('/v1/chat/completions', { kind: 'status', status: 204 });
+      expect(await failureOf(providers.chat(connection(), 'm', 'hi'))).toMatchObject({
+        category: 'input',
+        message: 'The provider answered something other than a JSON object',
+      });
+    });
+
     it('fails a call whose stored key cannot be opened', async () => {
       const sealedElsewhere = new KeySealer(randomBytes(32)).seal(KEY);
       expect(
@@ -1437,7 +1473,11 @@ describe('relay calls', () => {
       ['text', { choices: [{ message: { content: 'ready' } }] }, 'ready'],
       [
         'parts',
-        { choices: [{ message: { content: [{ text: 're' }, { image: 1 }, { text: 'ady' }] } }] },
+        {
+          choices: [
+            { message: { content: [null, { text: 're' }, { image: 1 }, { text: 7 }, { text: 'ady' }] } },
+          ],
+        },
         'ready',
       ],
       ['reasoning only', { choices: [{ message: { content: '', reasoning_content: 'hmm' } }] }, ''],
@@ -1462,8 +1502,10 @@ describe('relay calls', () => {
         'text parts',
         {
           content: [
+            null,
             { type: 'text', text: 're' },
             { type: 'thinking', thinking: 'x' },
+            { type: 'text', text: 7 },
             { type: 'text', text: 'ady' },
           ],
         },
@@ -1473,6 +1515,8 @@ describe('relay calls', () => {
       ['thinking only', { content: [{ type: 'thinking', thinking: 'hmm' }] }, ''],
       ['a reply cut at its tokens', { content: [], stop_reason: 'max_tokens' }, ''],
       ['nothing', { content: [], stop_reason: 'end_turn' }, null],
+      ['an empty text', { content: [{ type: 'text', text: ' ' }], stop_reason: 'end_turn' }, null],
+      ['thinking of no text', { content: [{ type: 'thinking', thinking: 7 }] }, null],
       ['content of the wrong kind', { content: 'ready' }, null],
     ])('of the Anthropic protocol takes %s', async (_name, answer, reply) => {
       answerJson('POST', '/v1/messages', 200, answer);
@@ -1504,7 +1548,8 @@ describe('relay calls', () => {
         'the output parts',
         {
           output: [
-            { type: 'message', content: [{ text: 're' }, { refusal: 1 }] },
+            null,
+            { type: 'message', content: [null, { text: 're' }, { refusal: 1 }, { text: 7 }] },
             { content: [{ text: 'ady' }] },
           ],
         },
@@ -1535,8 +1580,10 @@ describe('relay calls', () => {
         {
           role: 'user',
           content: [
+            null,
             { type: 'text', text: 'a lake' },
             { type: 'image_url', image_url: {} },
+            { text: 7 },
             { text: ' at dawn' },
           ],
         },
@@ -1589,6 +1636,12 @@ describe('relay calls', () => {
         { choices: [{ message: { content: 'ready' } }] },
         { messages: [] },
       ],
+      [
+        'openai-compatible',
+        '/v1/chat/completions',
+        { choices: [{ message: { content: 'ready' } }] },
+        { messages: undefined },
+      ],
     ])(
       'of a %s provider, or without messages, is one plain reply',
       async (providerKind, route, answer, asked) => {
@@ -1614,11 +1667,13 @@ describe('relay calls', () => {
               content: [{ text: 'calling' }],
               tool_calls: [
                 null,
+                7,
                 { function: { name: 'add_node', arguments: '{"x":1}' } },
                 { id: '', function: { name: 'move', arguments: 'not json' } },
                 { id: 'c-3', function: { name: 'link', arguments: { a: 2 } } },
                 { id: 'c-4', function: { arguments: '{}' } },
                 { id: 'c-5', function: { name: 7 } },
+                { id: 9, function: { name: 'numbered' } },
               ],
             },
           },
@@ -1630,8 +1685,17 @@ describe('relay calls', () => {
           { toolCallId: 'call_0', toolName: 'add_node', args: { x: 1 } },
           { toolCallId: 'call_1', toolName: 'move', args: 'not json' },
           { toolCallId: 'c-3', toolName: 'link', args: { a: 2 } },
+          { toolCallId: 'call_5', toolName: 'numbered', args: undefined },
         ],
         finishReason: 'tool_calls',
+      });
+    });
+
+    it('fails a turn the relay answered with no choice', async () => {
+      answerJson('POST', '/v1/chat/completions', 200, { choices: [] });
+      expect(await failureOf(providers.converse(connection(), 'm', request, 'hi'))).toMatchObject({
+        category: 'unknown',
+        message: 'Model connected but returned an empty reply (no text and no tool call)',
       });
     });
 
@@ -1659,13 +1723,14 @@ describe('relay calls', () => {
       imageAnswer([{ b64_json: png.toString('base64') }]);
       const made = await providers.media(connection(), 'image', 'flux', 'a lake', {
         size: '1024x1024',
-        quality: '',
+        quality: 'hd',
+        style: '',
         seed: 3,
         n: 4,
       });
       expect(made).toEqual({ bytes: png, contentType: 'image/png' });
       expect(sentJson('POST', '/v1/images/generations')).toEqual([
-        { model: 'flux', prompt: 'a lake', n: 1, size: '1024x1024' },
+        { model: 'flux', prompt: 'a lake', n: 1, size: '1024x1024', quality: 'hd' },
       ]);
     });
 
@@ -1718,9 +1783,16 @@ describe('relay calls', () => {
       expect(relay.requests).toHaveLength(1);
     });
 
+    it('downloads a URL that only has a data URL in its path', async () => {
+      imageAnswer([{ url: 'https://relay.example/data:image/png;base64,AAAA' }]);
+      relay.route('GET', /^\/data:/, (_req, res) => sendBody(res, 200, png, 'image/png'));
+      expect((await providers.media(connection(), 'image', 'flux', 'x', {})).bytes).toEqual(png);
+      expect(relay.requests).toHaveLength(2);
+    });
+
     it('downloads a result on the relay itself without asking where its name leads', async () => {
       imageAnswer([{ url: 'https://relay.example/out/a.png' }]);
-      relay.route('GET', '/out/a.png', (_req, res) => sendBody(res, 200, png, 'image/png; charset=binary'));
+      relay.route('GET', '/out/a.png', (_req, res) => sendBody(res, 200, png, 'image/png ; charset=binary'));
       expect(await providers.media(connection(), 'image', 'flux', 'x', {})).toEqual({
         bytes: png,
         contentType: 'image/png',
@@ -1774,6 +1846,15 @@ describe('relay calls', () => {
 
     it.each([
       ['a redirect', 302, 'image/png', png, { category: 'network', message: 'Redirect not allowed' }],
+      ['a 300', 300, 'image/png', png, { category: 'network', message: 'Redirect not allowed' }],
+      ['a 399', 399, 'image/png', png, { category: 'network', message: 'Redirect not allowed' }],
+      [
+        'a 400',
+        400,
+        'image/png',
+        png,
+        { category: 'unknown', message: 'Fetch failed: HTTP 400', httpStatus: 400 },
+      ],
       [
         'a missing file',
         404,
@@ -1911,6 +1992,37 @@ describe('relay calls', () => {
           '/v1/video/generations/t-1',
         ]);
         expect(polls[1].receivedAt - polls[0].receivedAt).toBeGreaterThanOrEqual(2900);
+      });
+
+      it('polls a task 40 times at most, the first at once', async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const polls = () => relay.requests.filter((req) => req.method === 'GET').length;
+        /** Waits on the real event loop until `done` holds, moving the faked clock `step` ms a turn. */
+        const settle = async (done: () => boolean, step = 0) => {
+          const deadline = performance.now() + 20_000;
+          while (!done()) {
+            if (performance.now() > deadline) throw new Error(`stuck after ${polls()} polls`);
+            if (step > 0) vi.advanceTimersByTime(step);
+            await new Promise<void>((resolve) => setImmediate(resolve));
+          }
+        };
+        try {
+          videoTask({ id: 't-1', status: 'queued' }, [{ status: 'running' }]);
+          let ended: Record<string, unknown> | undefined;
+          failureOf(providers.media(connection(), 'video', 'kling', 'w', {})).then((error) => {
+            ended = error;
+          });
+          // No time passes before the first poll.
+          await settle(() => polls() === 1);
+          await settle(() => ended !== undefined, 250);
+          expect(ended).toMatchObject({
+            category: 'unknown',
+            message: 'Provider verification timed out while polling',
+          });
+          expect(polls()).toBe(40);
+        } finally {
+          vi.useRealTimers();
+        }
       });
 
       it.each(['failed', 'FAIL', 'failure', 'error', 'cancelled', 'canceled', 'rejected', ' Expired '])(
