@@ -417,3 +417,156 @@ describe('texts in English', () => {
     expect(buildProgressStartMessage('tamsu_generate', {}, 'en-US')).toBe('已受理');
   });
 });
+
+describe('the fields and lines each outcome keeps or leaves out', () => {
+  const outcome = (tool: string, args: unknown, result: unknown, locale?: string) =>
+    buildToolOutcome(tool, args, result, locale);
+  const lines = (tool: string, args: unknown, result: unknown) =>
+    outcome(tool, args, result).text?.split('\n') ?? [];
+
+  it('reads a draft without trust level, duration or usable goal as key-confirm with neither', () => {
+    const draft = outcome(
+      'tamsu_start_playbook',
+      { playbook: '  ', brief: { goal: '   ' } },
+      { runId: 'r1' },
+    );
+    expect(draft.outcome).toMatchObject({
+      trustLevel: 'key_confirm',
+      params: { playbook: '  ', goal: '   ', durationSeconds: null },
+    });
+    // Neither the blank playbook nor the blank goal makes an echo line.
+    expect(draft.text?.split('\n')).toEqual([
+      '✓ 制作草稿已创建 r1 · 未花费',
+      '  信任档位：关键确认（默认，五门全开）',
+      '还没批准预算，也没有调用付费生成。下一步：定创意方向。',
+    ]);
+    expect(outcome('tamsu_start_playbook', { brief: null }, {}).outcome).toMatchObject({
+      params: { goal: '', durationSeconds: null },
+    });
+  });
+
+  it('gives a run’s budget only as finite numbers, and no trust line at key-confirm', () => {
+    const run = outcome('tamsu_get_run', {}, { runId: 'r1', budget: { authorized: '9', actual: 3 } });
+    expect(run.outcome).toMatchObject({
+      status: 'unknown',
+      trustLevel: 'key_confirm',
+      budget: { authorized: null, actual: 3 },
+    });
+    expect(run.text?.split('\n')).toEqual(['[Tamsu] r1 · unknown · unknown', '  已花费 3']);
+    const control = outcome('tamsu_control_run', { action: 'resume' }, { budget: { actual: 'lots' } });
+    expect(control.outcome).toMatchObject({ budget: { actual: null } });
+  });
+
+  it.each([
+    [{ nextCursor: null }, 0],
+    [{}, 0],
+    [{ nextCursor: 'c-7' }, 'c-7'],
+  ])('reads the event cursor of %j as %j', (result, cursor) => {
+    const events = outcome('tamsu_subscribe_run', {}, result);
+    expect(events.outcome).toMatchObject({
+      nextCursor: cursor,
+      eventCount: 0,
+      nextActions: ['wait_or_poll'],
+    });
+    expect(events.text?.split('\n').at(-1)).toBe(`next cursor ${cursor}`);
+  });
+
+  it('names an event without a type as an event', () => {
+    expect(lines('tamsu_subscribe_run', {}, { events: [{ message: 'm' }] })[0]).toBe('[Tamsu] event · m');
+  });
+
+  it('names the asked artifact when the answer does not, and shows no address it lacks', () => {
+    const artifact = outcome('tamsu_get_artifact', { artifactId: 'a-asked' }, { status: 'ready' });
+    expect(artifact.outcome).toMatchObject({ artifactId: 'a-asked', tamsuUri: null, previewUrl: null });
+    expect(artifact.text).toBe('[Tamsu] artifact · ready · a-asked');
+    expect(
+      outcome('tamsu_get_artifact', { artifactId: 'a-asked' }, { artifactId: 'a-own' }).outcome,
+    ).toMatchObject({
+      artifactId: 'a-own',
+    });
+  });
+
+  it.each([
+    [{}, 'key_confirm', '五门全开，逐项确认。'],
+    [{ trustLevel: 'confirm_all' }, 'confirm_all', '每镜提交前都会停下确认。'],
+  ])('tells what the trust level %j means', (args, level, consequence) => {
+    const set = outcome('tamsu_control_run', { action: 'set_trust', ...args }, { runId: 'r1' });
+    expect(set.outcome).toMatchObject({ action: 'set_trust', trustLevel: level });
+    expect(set.text?.split('\n')[1]).toBe(consequence);
+  });
+
+  it.each([
+    ['resume', [], ['✓ 已继续 · r1']],
+    ['stop', [{ status: 'polling' }], ['✓ stop · r1']],
+    // Nothing in flight: no warning, only the pause's own line.
+    ['pause', [{ status: 'succeeded' }], ['✓ 已暂停 · r1', '未提交的任务不再提交、不计费']],
+    [
+      'cancel',
+      [{ status: 'polling' }],
+      [
+        '✓ 已取消 · r1',
+        '⚠ 1 个已提交的任务无法撤回，会跑完并计费（结果保留，不浪费已花的钱）',
+        '已完成的产物保留在项目里',
+      ],
+    ],
+  ])('heads a %s with its own words', (action, jobs, expected) => {
+    expect(lines('tamsu_control_run', { action }, { runId: 'r1', jobs })).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a rejected direction',
+      { gateId: 'gate-direction-v1', decision: 'rejected' },
+      ['✓ 已否决 · gate-direction-v1', '方向未变，可重新给方案或让用户自己描述。'],
+    ],
+    [
+      'an approved sample',
+      { gateId: 'gate-sample-v1', decision: 'approved' },
+      ['✓ 样片通过，批量生成剩余镜头 · gate-sample-v1'],
+    ],
+    [
+      'an approved gate of another kind',
+      { gateId: 'gate-contract-v1', decision: 'approved' },
+      ['✓ 已批准 · gate-contract-v1'],
+    ],
+    [
+      'a rejected gate of another kind',
+      { gateId: 'gate-contract-v1', decision: 'rejected' },
+      ['✓ 已否决 · gate-contract-v1'],
+    ],
+  ])('decides %s with its own lines', (_case, args, expected) => {
+    expect(lines('tamsu_decide_gate', args, {})).toEqual(expected);
+  });
+
+  it('settles a direction only by a key the decided gate offers', () => {
+    const gates = [
+      { gateId: 'gate-direction-v0', directionCandidates: [{ key: 'warm', title: 'Warm', oneLiner: 'red' }] },
+      {
+        gateId: 'gate-direction-v1',
+        directionCandidates: [{ key: 'cold', title: 'Cold', oneLiner: 'blue' }],
+      },
+    ];
+    const decided = (gateId: string, choiceKey: string) =>
+      outcome('tamsu_decide_gate', { gateId, decision: 'approved', choiceKey }, { gates });
+    expect(decided('gate-direction-v1', 'cold').outcome).toMatchObject({ choiceKey: 'cold' });
+    // The key of another gate is not this gate's choice.
+    expect(decided('gate-direction-v1', 'warm').outcome).not.toHaveProperty('choiceKey');
+    // A gate that is no direction gate names no choice.
+    const sample = [
+      { gateId: 'gate-sample-v1', directionCandidates: [{ key: 'cold', title: 'C', oneLiner: 'b' }] },
+    ];
+    expect(
+      outcome(
+        'tamsu_decide_gate',
+        { gateId: 'gate-sample-v1', decision: 'approved', choiceKey: 'cold' },
+        { gates: sample },
+      ).outcome,
+    ).not.toHaveProperty('choiceKey');
+  });
+
+  it('echoes no references and no blank prompt of a generation', () => {
+    expect(
+      lines('tamsu_generate', { vendor: 'v', intent: 'image', references: [], prompt: '   ' }, {})[1],
+    ).toBe('  v · image');
+  });
+});
