@@ -196,8 +196,13 @@ describe('the probe and the node runner channels', () => {
     expect(await invoke(`${C}:probe`, comfy.baseUrl)).toMatchObject({ ok: true });
     const sent = vi.spyOn(net, 'fetchDirect');
     try {
-      await invoke(`${C}:probe`);
-      expect(sent.mock.calls.map(([input]) => String(input))).toContain('http://127.0.0.1:8188/system_stats');
+      for (const absent of [[], [null]]) {
+        sent.mockClear();
+        await invoke(`${C}:probe`, ...absent);
+        expect(sent.mock.calls.map(([input]) => String(input))).toContain(
+          'http://127.0.0.1:8188/system_stats',
+        );
+      }
     } finally {
       sent.mockRestore();
     }

@@ -494,6 +494,7 @@ describe("the import store's answers", () => {
   it.each<[string, unknown, { local: boolean; second: boolean }, boolean]>([
     ['an empty key on the first instance', '', { local: true, second: false }, true],
     ['no key on the first instance', undefined, { local: true, second: false }, true],
+    ['a blank key on the first instance', '   ', { local: true, second: false }, true],
     ['a padded key of the second instance', ' comfyui-local-2 ', { local: false, second: true }, true],
     ['the first instance while it is down', 'comfyui-local', { local: false, second: true }, false],
   ])('reconciles with %s', async (_label, vendorKey, up, reachable) => {
