@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
+import { bridge } from '../shared/bridge/bridgeChannels';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
@@ -15,7 +17,13 @@ import { fetchTaskResult } from '../tasks/taskResultPolling';
 import { runTask } from '../tasks/taskRunRoad';
 import { setProcessOperationExecutor } from '../modelVendors/processOperation';
 import { startCodexImageOperation } from './codexImageVendor';
-import { dreaminaInstall, dreaminaLoginPoll, dreaminaLoginStart, dreaminaStatus } from './dreaminaAccount';
+import {
+  dreaminaInstall,
+  dreaminaLoginPoll,
+  dreaminaLoginStart,
+  dreaminaStatus,
+  registerLocalToolIpc,
+} from './dreaminaAccount';
 import { materializeAssetToPath, materializeInputFiles } from './processInputs';
 import { executeLocalToolOperation } from './processTransport';
 
@@ -408,6 +416,28 @@ describe('the Dreamina account channels', () => {
     process.env.TAMSU_STANDIN_DREAMINA_STATE = 'timeout-once';
     expect(await dreaminaStatus(deps())).toMatchObject({ loggedIn: true });
     expect(runs().map((argv) => argv[0])).toEqual(['user_credit', 'user_credit']);
+  });
+
+  it.each([
+    ['signs out', true, [['logout']]],
+    ['answers signed out even when the tool cannot run', false, []],
+  ])('through its channel %s', async (_case, usable, argvs) => {
+    // A tool file that cannot be started (no execute permission) is still the one resolved.
+    const broken = path.join(work, 'dreamina');
+    fs.writeFileSync(broken, '#!/bin/sh\n', { mode: 0o644 });
+    process.env.DREAMINA_BIN = usable ? path.join(bin, 'dreamina') : broken;
+    const event = {
+      sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
+      senderFrame: { url: '', isMainFrame: true },
+    };
+    resetIpcForTests();
+    try {
+      registerLocalToolIpc();
+      expect(await dispatchInvoke(event, bridge.dreamina.logout.channel, [])).toEqual({ ok: true });
+      expect(fs.existsSync(log) ? runs() : []).toEqual(argvs);
+    } finally {
+      resetIpcForTests();
+    }
   });
 
   it.each([
