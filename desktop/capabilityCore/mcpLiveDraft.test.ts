@@ -32,8 +32,137 @@ describe('the live draft frames', () => {
     ['needs_attention', 'failed'],
     ['completed', 'succeeded'],
     ['', 'unknown'],
+    ['succeeded', 'succeeded'],
+    ['cancelled', 'failed'],
+    ['failed', 'failed'],
+    ['running', 'running'],
+    ['exporting', 'running'],
+    ['pausing', 'running'],
+    ['candidate', 'available'],
+    ['adopted', 'available'],
+    ['draft', 'available'],
+    ['queued', 'unknown'],
   ])('shows a run in status %j as %s', (status, expected) => {
     expect(buildTamsuRunFromProjection({ result: { status } }).status).toBe(expected);
+  });
+
+  it('shows a ready artifact as available, not running', () => {
+    expect(buildTamsuRunFromProjection({ result: { status: 'ready', artifactId: 'a' } }).status).toBe(
+      'available',
+    );
+  });
+
+  it.each([
+    [
+      { status: 'succeeded', url: 'u-top' },
+      {},
+      'succeeded',
+      { status: 'success', kind: 'image', thumbnailUrl: 'u-top' },
+    ],
+    [
+      { status: 'failed', error: 'quota', result: { url: 'u-inner' } },
+      {},
+      'failed',
+      { status: 'error', thumbnailUrl: 'u-inner' },
+    ],
+    [{ assets: [{ type: 'video' }] }, {}, 'running', { title: '一段视频', kind: 'video' }],
+    [{ assets: ['x'] }, { intent: 'video', prompt: '   ' }, 'running', { title: '一段视频', kind: 'video' }],
+    [{}, { intent: 'image', prompt: '  a cat  ' }, 'running', { title: 'a cat', kind: 'image' }],
+    [{}, {}, 'running', { title: '一张画面', kind: 'image' }],
+  ])('makes a generation tile from %j and %j', (result, input, status, shot) => {
+    const frame = buildTamsuDraftFromGenerate({ ...input, result });
+    expect(frame.status).toBe(status);
+    expect(frame.shots).toEqual([expect.objectContaining({ index: 1, ...shot })]);
+    expect(frame.title).toBe(`Tamsu · ${frame.shots[0].title}`);
+    expect(frame.message).toBe((result as { error?: string }).error);
+    expect(frame).not.toHaveProperty('projectId');
+  });
+
+  it.each([
+    [
+      { gateId: 'gate-sample-v1', status: 'waiting' },
+      { gateId: 'gate-sample-v1', kind: 'sample' },
+    ],
+    [
+      { gateId: 'gate-contract-v1', scope: 'budget_envelope', status: 'waiting', summary: 'S' },
+      { gateId: 'gate-contract-v1', kind: 'contract', summary: 'S' },
+    ],
+    [
+      { gateId: 'gate-export-v1', scope: 'export', status: 'waiting' },
+      { gateId: 'gate-export-v1', kind: 'export' },
+    ],
+    [
+      { gateId: 'gate-qa-v1', scope: 'stage', status: 'waiting', title: 7 },
+      { gateId: 'gate-qa-v1', kind: 'stage' },
+    ],
+    [
+      {
+        gateId: 'gate-direction-v1',
+        status: 'waiting',
+        directionCandidates: [
+          { key: 'k', title: 't', oneLiner: 'o' },
+          { key: 'k2', title: 5 },
+          { title: 't3' },
+          'x',
+        ],
+      },
+      {
+        gateId: 'gate-direction-v1',
+        kind: 'direction',
+        candidates: [{ key: 'k', title: 't', oneLiner: 'o' }],
+      },
+    ],
+    [
+      { status: 'waiting', directionCandidates: [{ key: 'k', title: 't', oneLiner: 1 }] },
+      { gateId: '', kind: 'direction', candidates: [{ key: 'k', title: 't' }] },
+    ],
+  ])('names the waiting gate %j', (waiting, gate) => {
+    const frame = buildTamsuRunFromProjection({
+      result: { gates: [{ gateId: 'gate-done', status: 'approved' }, waiting] },
+    });
+    expect(frame.gate).toEqual(gate);
+  });
+
+  it('shows the newest preview by creation time, or the artifact itself, titled and marked by its status', () => {
+    const shots = (result: Record<string, unknown>) => buildTamsuRunFromProjection({ result }).shots;
+    const preview = (url: string) => ({ url });
+    expect(
+      shots({
+        artifacts: [
+          { status: 'candidate', createdAt: '2026-01-02', preview: preview('tamsu-local://new') },
+          { kind: 'video', status: 'adopted', preview: preview('tamsu-local://undated') },
+          { kind: 'image', status: 'ready', createdAt: '2026-01-01', preview: preview('tamsu-local://old') },
+          'not an artifact',
+        ],
+      }),
+    ).toEqual([
+      { index: 1, title: '产物 1', status: 'queued', kind: 'image', thumbnailUrl: 'tamsu-local://new' },
+    ]);
+    expect(shots({ kind: 'video', status: 'adopted', preview: preview('tamsu-local://self') })).toEqual([
+      { index: 1, title: 'video', status: 'success', kind: 'video', thumbnailUrl: 'tamsu-local://self' },
+    ]);
+    expect(shots({ kind: 'video', preview: preview('https://vendor/x') })).toEqual([]);
+    expect(shots({ artifacts: 'none', preview: preview('tamsu-local://no-kind') })).toEqual([]);
+  });
+
+  it.each([
+    [{ events: [{ message: 'first' }, { message: 'second' }, { message: 'last' }] }, 'last'],
+    // A last event without words leaves the status's own message.
+    [{ events: [{ message: 'first' }, { message: '' }] }, '已查询 Tamsu，当前结果未提供运行状态。'],
+    [{ status: 'running' }, undefined],
+  ])('takes the message of %j from its last event', (result, message) => {
+    expect(buildTamsuRunFromProjection({ result }).message).toBe(message);
+  });
+
+  it.each([
+    [{ projectId: 'p', runId: 'r/1' }, {}, 'tamsu://project/p/run/r%2F1'],
+    [{ projectId: 'p' }, {}, undefined],
+    [{ runId: 'r' }, {}, undefined],
+    [{}, { projectId: 'p2', runId: 'r2', openInTamsu: 'https://elsewhere' }, 'tamsu://project/p2/run/r2'],
+    [{}, { openInTamsu: 'tamsu://project/p/run/r?artifact=a1' }, 'tamsu://project/p/run/r?artifact=a1'],
+  ])('links %j with the result %j to %s', (ids, result, deepLink) => {
+    const frame = buildTamsuRunFromProjection({ ...ids, result });
+    expect(frame.deepLink).toBe(deepLink);
   });
 
   it.each([
