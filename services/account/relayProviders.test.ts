@@ -537,6 +537,7 @@ describe('a committed relay', () => {
     });
     const { vendorKey } = committed.body;
     expect(vendorKey).toBe(`relay-${revision}`);
+    expect(committed.body.committed).toBe(true);
     const config = (await json('GET', '/api/account/model-config')).body;
     expect(config.revision).toBe(revision + 1);
     expect(config.overlay.customVendors[vendorKey]).toEqual({
@@ -657,7 +658,7 @@ describe('a committed relay', () => {
         },
       ],
     });
-    for (const models of [[], [{ id: ' ' }], 'x']) {
+    for (const models of [[], [{ id: ' ' }], [{ id: 7 }], [null], 'x']) {
       const edited = await json('POST', '/api/account/model-provider-drafts', {
         vendorKey,
         baseUrl: vendor.origin,
@@ -668,19 +669,45 @@ describe('a committed relay', () => {
       });
       expect(refused).toMatchObject({ status: 400, body: { error: 'models_required' } });
     }
+    await json('PATCH', `/api/account/model-providers/${vendorKey}/brand`, { color: '#123456' });
     const edited = await json('POST', '/api/account/model-provider-drafts', {
       vendorKey,
       baseUrl: vendor.origin,
+      headersMode: 'replace',
+      headers: { 'X-B': '1', 'A-A': '2' },
     });
+    const before = (await json('GET', '/api/account/model-config')).body.revision;
     const patched = await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
       draftId: edited.body.draftId,
       models: [
         { id: 'gpt-4o-mini', displayName: '', kind: '' },
         { id: 'new-one', displayName: 'New', kind: 'image' },
+        { id: 'plain' },
       ],
     });
-    expect(patched.status).toBe(200);
+    expect(patched).toMatchObject({ status: 200, body: { vendorKey, revision: before + 1 } });
     config = (await json('GET', '/api/account/model-config')).body;
+    // The provider keeps its own record: its origin, its brand, and now the names of its headers.
+    expect(config.overlay.customVendors[vendorKey].meta).toEqual({
+      origin: 'custom',
+      brand: { color: '#123456' },
+      headerNames: ['A-A', 'X-B'],
+    });
+    expect(config.overlay.customModels[JSON.stringify([vendorKey, 'plain'])]).toMatchObject({
+      labelZh: 'plain',
+      kind: 'text',
+    });
+    // An edit that keeps the headers keeps their names.
+    const again = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      baseUrl: vendor.origin,
+    });
+    await json('PATCH', `/api/account/model-providers/${vendorKey}`, {
+      draftId: again.body.draftId,
+      models: [{ id: 'gpt-4o-mini' }, { id: 'new-one' }, { id: 'plain' }],
+    });
+    const kept = (await json('GET', '/api/account/model-config')).body;
+    expect(kept.overlay.customVendors[vendorKey].meta.headerNames).toEqual(['A-A', 'X-B']);
     expect(config.overlay.customModels[keptKey]).toEqual({
       enabled: false,
       note: 'mine',
@@ -702,6 +729,8 @@ describe('a committed relay', () => {
 
   it('refuses to edit a relay whose provider record is gone, and forgets a deleted relay', async () => {
     await start(randomBytes(32));
+    // An account without relays drafts under a vendor key as for a new relay.
+    expect((await draft({ vendorKey: 'relay-9' })).status).toBe(200);
     const { body: drafted } = await draft();
     const { vendorKey } = (
       await json('POST', '/api/account/model-onboarding-runs', {
@@ -990,6 +1019,13 @@ describe('a committed relay', () => {
     });
     const config = (await json('GET', '/api/account/model-config')).body;
     expect(config.credentials[vendorKey]).toBeUndefined();
+    // Its key is forgotten: an editor cannot draft with the stored key any more.
+    const edited = await json('POST', '/api/account/model-provider-drafts', {
+      vendorKey,
+      baseUrl: `${vendor.origin}/v1`,
+      credentialMode: 'reuse',
+    });
+    expect(edited).toMatchObject({ status: 400, body: { error: 'credential_required' } });
   });
 });
 

@@ -170,6 +170,14 @@ describe('providers', () => {
     expect((await config()).overlay.vendorOverrides.deepseek).toEqual({ name: 'D' });
   });
 
+  it.each([
+    ['text', 'X-Team: a'],
+    ['null', null],
+  ])('keeps no extra headers a change gives as %s', async (_name, headers) => {
+    await send('PATCH', '/api/account/model-providers/deepseek', { vendorName: 'D', headers });
+    expect((await config()).overlay.vendorOverrides.deepseek).toEqual({ name: 'D' });
+  });
+
   it("writes a custom provider's change into the provider itself", async () => {
     await customVendor('mine', { origin: 'custom', note: 'kept' });
     await send('PATCH', '/api/account/model-providers/mine', {
@@ -394,7 +402,12 @@ describe('reset and claim', () => {
       'local_model_config_already_claimed',
     ]);
     await unclaim();
-    const overlay = { modelOverrides: { k: { enabled: false } }, customVendors: [] };
+    const overlay = {
+      modelOverrides: { k: { enabled: false } },
+      customVendors: [],
+      customModels: null,
+      customMappings: 'x',
+    };
     const claimed = await send('POST', '/api/account/model-config/claim-local', {
       overlay,
       credentials: { minimax: 'sk-m', deepseek: 'sk-d', replicate: '', runware: 7 },
@@ -408,9 +421,19 @@ describe('reset and claim', () => {
     expect(Object.keys(after.credentials.minimax)).toEqual(['global']);
     expect(Object.keys(after.credentials.deepseek)).toEqual(['default']);
     expect(JSON.stringify(after)).not.toContain('sk-');
-    // An overlay collection of the wrong kind starts empty at the next patch.
-    await patch([{ type: 'upsertCustomVendor', key: 'mine', value: { key: 'mine' } }]);
-    expect((await config()).overlay.customVendors).toEqual({ mine: { key: 'mine' } });
+    // An overlay collection of the wrong kind, or none, starts empty at the next patch.
+    await patch([
+      { type: 'upsertCustomVendor', key: 'mine', value: { key: 'mine' } },
+      { type: 'upsertCustomModel', key: 'm', value: 1 },
+      { type: 'upsertCustomMapping', key: 'p', value: 2 },
+      { type: 'upsertMappingOverride', key: 'o', value: 3 },
+    ]);
+    expect((await config()).overlay).toMatchObject({
+      customVendors: { mine: { key: 'mine' } },
+      customModels: { m: 1 },
+      customMappings: { p: 2 },
+      mappingOverrides: { o: 3 },
+    });
     expect(refusalOf(await send('POST', '/api/account/model-config/claim-local', { overlay: {} }))).toEqual([
       409,
       'local_model_config_already_claimed',
@@ -421,6 +444,7 @@ describe('reset and claim', () => {
     ['no overlay', {}],
     ['an overlay that is a list', { overlay: [1] }],
     ['an overlay that is text', { overlay: 'x' }],
+    ['credentials that are text', { credentials: 'sk-abc' }],
   ])('keeps the overlay when a claim brings %s', async (_name, body) => {
     await patch([{ type: 'upsertModelOverride', key: 'k', value: 1 }]);
     await unclaim();
