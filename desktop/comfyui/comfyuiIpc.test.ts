@@ -87,7 +87,10 @@ beforeEach(() => {
   page = createMemoryTransport();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The converter's page keeps its partition under the user data folder: it goes first.
+  closeAllConverterWindows();
+  await closeWebViews();
   setCatalogBroadcastSink(null);
   setUiWorkflowConverter(null);
   resetDesktopStateForTests();
