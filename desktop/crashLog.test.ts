@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../platform/main';
 import {
@@ -19,12 +18,9 @@ import {
   setCrashLogShell,
 } from './crashLog';
 import { catalogSecretsProvider, resetKnownSecretsForTests, rememberRuntimeSecret } from './events/redact';
+import { bundleForChild } from '../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled dependencies written as CommonJS still call `require` inside the ES module bundle.
-const REQUIRE_SHIM = {
-  js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-};
 const repoRoot = path.resolve(here, '..');
 const STAMP = /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] /;
 const SESSION = new RegExp(
@@ -226,15 +222,7 @@ else if (process.argv[2] === 'oom') {
 `,
     );
     script = path.join(work, 'child.mjs');
-    buildSync({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: script,
-      logLevel: 'error',
-      banner: REQUIRE_SHIM,
-    });
+    bundleForChild(entry, script, { requireShim: true });
   });
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   entryStamp,
@@ -18,6 +17,7 @@ import {
   writeFileAtomic,
   writeJsonFileAtomic,
 } from './jsonFile';
+import { bundleForChild } from '../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let dir: string;
@@ -454,14 +454,7 @@ for (let seq = 0; ; seq += 1) {
 `,
     );
     const script = path.join(work, 'saver.mjs');
-    buildSync({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: script,
-      logLevel: 'error',
-    });
+    bundleForChild(entry, script);
     const folder = path.join(dir, 'kills');
     const target = path.join(folder, 'settings.json');
     const temporaries = () => fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'));

@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'rejection-guard-'));
@@ -24,18 +24,7 @@ Promise.reject(new Error('the page went away'));
 setTimeout(() => process.exit(0), 200);`,
   );
   const script = path.join(work, `child-${guarded}.mjs`);
-  buildSync({
-    entryPoints: [entry],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'error',
-    // Bundled packages written for require() need one in an ES module.
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-  });
+  bundleForChild(entry, script, { requireShim: true });
   const userData = mkdtempSync(path.join(work, 'ud-'));
   const result = spawnSync(process.execPath, [script, userData, guarded ? 'yes' : 'no'], {
     encoding: 'utf8',

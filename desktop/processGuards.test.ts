@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
@@ -33,18 +33,7 @@ const timer = setInterval(() => {
 }, 10);`,
   );
   childScript = path.join(dir, 'child.mjs');
-  buildSync({
-    entryPoints: [entry],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'error',
-    // Bundled packages written for require() need one in an ES module.
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-  });
+  bundleForChild(entry, childScript, { requireShim: true });
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { app } from '../../platform/main/app';
 import { configureSafeStorage, safeStorage } from '../../platform/main/safeStorage';
@@ -17,6 +16,7 @@ import {
   purgeLegacyAccountModelConfigFiles,
   readCapturedLegacySecrets,
 } from './legacySecrets';
+import { bundleForChild } from '../../test/childBundle';
 
 // Both runs reach the same "keyring" through the secret-tool stand-in: the test encrypts the
 // previous catalog's keys with the shell's secure storage, the exporter child decrypts them.
@@ -42,17 +42,8 @@ let exporterMain: string;
 beforeAll(() => {
   buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tamsu-exporter-build-'));
   exporterMain = path.join(buildDir, 'main.mjs');
-  buildSync({
-    entryPoints: [path.resolve(__dirname, '../../test/stand-ins/brandExporterMain.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: exporterMain,
-    logLevel: 'error',
-    // Bundled CommonJS dependencies ask for node's built-ins through require.
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
+  bundleForChild(path.resolve(__dirname, '../../test/stand-ins/brandExporterMain.ts'), exporterMain, {
+    requireShim: true,
   });
 });
 

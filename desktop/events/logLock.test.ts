@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   eventsLockKept,
@@ -15,12 +14,9 @@ import {
 } from './logLock';
 import { appendEvents, readEvents } from './store';
 import { keepEventLog, resetEventStoreForTests, setEventProjectResolver } from './logState';
+import { bundleForChild } from '../../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-// Bundled dependencies written as CommonJS still call `require` inside the ES module bundle.
-const REQUIRE_SHIM = {
-  js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-};
 let work: string;
 let childScript: string;
 
@@ -61,15 +57,7 @@ beforeAll(() => {
   const entry = path.join(work, 'child.ts');
   fs.writeFileSync(entry, CHILD_SOURCE);
   childScript = path.join(work, 'child.mjs');
-  buildSync({
-    entryPoints: [entry],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: childScript,
-    logLevel: 'error',
-    banner: REQUIRE_SHIM,
-  });
+  bundleForChild(entry, childScript, { requireShim: true });
 });
 
 afterAll(() => {

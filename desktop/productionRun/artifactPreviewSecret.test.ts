@@ -11,8 +11,8 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let work = '';
@@ -45,15 +45,7 @@ process.stdout.write(
   childScript = path.join(work, 'child.mjs');
   // Installed packages stay outside the bundle; the child finds them through this link.
   symlinkSync(path.join(here, '..', '..', 'node_modules'), path.join(work, 'node_modules'));
-  buildSync({
-    entryPoints: [entry],
-    outfile: childScript,
-    bundle: true,
-    packages: 'external',
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'error',
-  });
+  bundleForChild(entry, childScript, { externalPackages: true });
 });
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));

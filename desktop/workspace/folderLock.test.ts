@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCK_WAIT_MS } from './folderLock';
+import { bundleForChild } from '../../test/childBundle';
 
 /**
  * A project folder is outside input: whatever sits under its lock's name must never keep a save
@@ -18,14 +18,7 @@ let bundle: string;
 beforeAll(() => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'folder-lock-')));
   bundle = path.join(work, 'folderLock.mjs');
-  buildSync({
-    entryPoints: [path.resolve(__dirname, 'folderLock.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: bundle,
-    logLevel: 'silent',
-  });
+  bundleForChild(path.resolve(__dirname, 'folderLock.ts'), bundle);
 });
 afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { projectRecordTextMayHoldBinary } from './projectPayloadSanitizer';
 import { recordTextBytes } from './recordText';
+import { bundleForChild } from '../../test/childBundle';
 
 let dir: string;
 let file: string;
@@ -358,14 +358,7 @@ for (let seq = 0; ; seq += 1) {
 `,
     );
     const script = path.join(dir, 'saver.mjs');
-    buildSync({
-      entryPoints: [entry],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: script,
-      logLevel: 'error',
-    });
+    bundleForChild(entry, script);
     const root = path.join(dir, 'Trip');
     fs.mkdirSync(root);
     const recordFile = path.join(root, '.tamsu', 'project.json');

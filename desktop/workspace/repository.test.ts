@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createWorkspaceProject,
@@ -19,6 +18,7 @@ import {
 } from './repository';
 import { setRenameSyncForTests } from '../jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
+import { bundleForChild } from '../../test/childBundle';
 
 let work: string;
 let ctx: WorkspaceRepositoryContext;
@@ -283,14 +283,7 @@ describe('save', () => {
     const { root, id } = created();
     const here = path.dirname(fileURLToPath(import.meta.url));
     const bundle = path.join(work, 'repository.mjs');
-    buildSync({
-      entryPoints: [path.join(here, 'repository.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
-    });
+    bundleForChild(path.join(here, 'repository.ts'), bundle);
     const child = path.join(work, 'child.mjs');
     fs.writeFileSync(
       child,

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   backfillWorkspaceOrigins,
@@ -15,6 +14,7 @@ import {
   removeWorkspaceReference,
 } from './workspaceRegistry';
 import { LOCK_WAIT_MS } from './folderLock';
+import { bundleForChild } from '../../test/childBundle';
 
 let settings: string;
 let work: string;
@@ -275,14 +275,7 @@ describe('lock', () => {
   it('keeps every entry when two processes remember 100 ids each at once', async () => {
     const here = path.dirname(fileURLToPath(import.meta.url));
     const bundle = path.join(work, 'registry.mjs');
-    buildSync({
-      entryPoints: [path.join(here, 'workspaceRegistry.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      outfile: bundle,
-      logLevel: 'silent',
-    });
+    bundleForChild(path.join(here, 'workspaceRegistry.ts'), bundle);
     const child = path.join(work, 'child.mjs');
     fs.writeFileSync(
       child,

@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSync } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
 
 /**
  * Children handed to `endChildAtExit` never outlive the process: one that exits without any
@@ -27,14 +27,7 @@ describe('a studio process that exits', () => {
     'kills the children it was given by their ids, with the group of one started in its own',
     async () => {
       const bundle = path.join(work, 'app.mjs');
-      buildSync({
-        entryPoints: [path.resolve(__dirname, 'app.ts')],
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        outfile: bundle,
-        logLevel: 'silent',
-      });
+      bundleForChild(path.resolve(__dirname, 'app.ts'), bundle);
       // The driver starts a plain child and a group leader whose own child sleeps, reports the
       // three ids, and exits at once.
       const driver = `import { spawn } from 'node:child_process';

@@ -4,9 +4,9 @@ import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { requireWithCodeCache } from './codeCache';
+import { bundleForChild } from '../../test/childBundle';
 
 type Fixture = { sum: number; dir: string; file: string; resolved: string; outside: string };
 type Loaded = { exports: Fixture; files: Array<{ filename: string; fromCache: boolean }> };
@@ -27,14 +27,7 @@ if (keep === 'keep') loaded.keep();
 console.log(JSON.stringify({ exports: loaded.exports, files: loaded.files }));`,
   );
   childScript = path.join(dir, 'child.mjs');
-  buildSync({
-    entryPoints: [entry],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'error',
-  });
+  bundleForChild(entry, childScript);
 });
 
 /** A package of two files that also requires a file outside its folder, and a cache folder. */

@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app } from './app';
 import { releaseSingleInstanceLock, requestSingleInstanceLock } from './singleInstance';
+import { bundleForChild } from '../../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 let childScript = '';
@@ -62,15 +62,7 @@ if (held && process.env.HOLD_UNTIL_RELEASED) {
 process.exit(0);`,
   );
   childScript = path.join(dir, 'child.mjs');
-  buildSync({
-    entryPoints: [entry],
-    outfile: childScript,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'error',
-  });
+  bundleForChild(entry, childScript, { externalPackages: true });
 });
 
 afterAll(() => releaseSingleInstanceLock());
