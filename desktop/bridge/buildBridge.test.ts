@@ -286,6 +286,53 @@ describe('synchronous calls', () => {
     expect(bridge.i18n.getSystemLocale()).toBe('');
   });
 
+  describe('answers given with the script', () => {
+    const answerEveryCall = () => {
+      const calls: string[] = [];
+      for (const channel of ['tamsu:i18n:get-system-locale', 'tamsu:projects:list', 'tamsu:skill:export'])
+        ipcMain.on(channel, (event) => {
+          calls.push(channel);
+          event.returnValue = { ok: true, value: `asked ${channel}` };
+        });
+      return calls;
+    };
+    const withGiven = (given: Record<string, unknown>) =>
+      buildBridgeObject(bridgeMembers, transport, 'linux', given);
+
+    it('answer a sync member of no parameters at once, with no call to the main process', () => {
+      const calls = answerEveryCall();
+      const given = withGiven({
+        'tamsu:i18n:get-system-locale': 'en-GB',
+        'tamsu:projects:list': [{ id: 'p1' }],
+      });
+      expect(given.i18n.getSystemLocale()).toBe('en-GB');
+      expect(given.i18n.getSystemLocale()).toBe('en-GB');
+      const listed = given.projects.list();
+      expect(listed).toEqual([{ id: 'p1' }]);
+      // The page cannot change what the next call answers.
+      expect(Object.isFrozen(listed) && Object.isFrozen(listed[0])).toBe(true);
+      expect(calls).toEqual([]);
+    });
+
+    it.each([
+      ['a value that is not text', 7, ''],
+      ['nothing', undefined, ''],
+    ])('keep a never-throwing member to its fallback: %s gives %j', (_label, answer, expected) => {
+      const calls = answerEveryCall();
+      expect(withGiven({ 'tamsu:i18n:get-system-locale': answer }).i18n.getSystemLocale()).toBe(expected);
+      expect(calls).toEqual([]);
+    });
+
+    it('leave members with parameters, and channels given nothing, to the main process', () => {
+      const calls = answerEveryCall();
+      const given = withGiven({ 'tamsu:skill:export': 'given', 'tamsu:no-such-channel': 'x' });
+      expect(given.skill.exportPackage('skills')).toBe('asked tamsu:skill:export');
+      expect(given.projects.list()).toBe('asked tamsu:projects:list');
+      expect(given.i18n.getSystemLocale()).toBe('asked tamsu:i18n:get-system-locale');
+      expect(calls).toEqual(['tamsu:skill:export', 'tamsu:projects:list', 'tamsu:i18n:get-system-locale']);
+    });
+  });
+
   it('unwrapSyncReply is the one rule for every synchronous member', () => {
     expect(unwrapSyncReply('c', { ok: true, value: 0 })).toBe(0);
     expect(() => unwrapSyncReply('c', undefined)).toThrow('Desktop IPC failed: c');

@@ -155,12 +155,26 @@ export function invokeSync(transport: PageTransport, channel: string, args: unkn
   return unwrapSyncReply(channel, reply);
 }
 
-function syncMember(member: BridgeMember, transport: PageTransport): AnyFunction {
+/**
+ * Answers the main process gave the page's script as it installed it, by channel: answers that
+ * cannot change while the process runs. A sync member of no parameters on such a channel gives it
+ * at once, with no call to the main process (which would hold the page still while it answers).
+ */
+export type GivenAnswers = Readonly<Record<string, unknown>>;
+
+function syncMember(member: BridgeMember, transport: PageTransport, given: GivenAnswers): AnyFunction {
+  const special = member.special;
+  if (member.params.length === 0 && Object.hasOwn(given, member.channel)) {
+    const answer = given[member.channel];
+    const value = deepFreeze(
+      special?.tag === 'neverThrow' && typeof answer !== 'string' ? special.fallback : answer,
+    );
+    return () => value;
+  }
   const call = (args: unknown[]): unknown => {
     const { channel, args: sent } = outgoing(member, args);
     return invokeSync(transport, channel, sent);
   };
-  const special = member.special;
   if (special?.tag === 'neverThrow') {
     return (...args) => {
       try {
@@ -328,12 +342,12 @@ function listenMember(member: BridgeMember, transport: PageTransport): AnyFuncti
   return plainListener(member, transport);
 }
 
-function memberFunction(member: BridgeMember, transport: PageTransport): AnyFunction {
+function memberFunction(member: BridgeMember, transport: PageTransport, given: GivenAnswers): AnyFunction {
   switch (member.kind) {
     case 'request':
       return requestMember(member, transport);
     case 'sync':
-      return syncMember(member, transport);
+      return syncMember(member, transport, given);
     case 'send':
       return sendMember(member, transport);
     case 'listen':
@@ -353,6 +367,7 @@ export function buildBridgeObject(
   table: readonly BridgeMember[],
   transport: PageTransport,
   platform: string,
+  given: GivenAnswers = {},
 ): TamsuDesktopBridge {
   const root: Record<string, unknown> = { platform };
   for (const member of table) {
@@ -371,7 +386,7 @@ export function buildBridgeObject(
     }
     if (member.name in namespace)
       throw new Error(`Bridge table conflict: ${memberLabel(member)} appears twice`);
-    const fn = memberFunction(member, transport);
+    const fn = memberFunction(member, transport, given);
     // An arrow wrapper: no prototype object and no properties the page could read or change.
     const exposed = (...args: unknown[]) => fn(...args);
     Object.defineProperty(exposed, 'name', { value: member.name });

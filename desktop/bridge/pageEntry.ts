@@ -4,10 +4,12 @@ import { createDomTransport } from '../../platform/page/domTransport';
 import { refuseScriptWindows } from '../../platform/page/newWindows';
 import type { BridgeMember } from '../shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
-import { buildBridgeObject } from './buildBridge';
+import { buildBridgeObject, type GivenAnswers } from './buildBridge';
 import { installLoadableUrlGuards } from './urlGuards';
 
 declare const __TAMSU_PLATFORM__: string;
+/** Answers the main process gave with the script (see `GivenAnswers`); a wrapper may give none. */
+declare const __TAMSU_GIVEN_ANSWERS__: GivenAnswers | undefined;
 
 /**
  * The bridge table's rows as the build read them from the table: what the object is built from
@@ -22,7 +24,8 @@ if (globalThis.top === globalThis.self) {
     encode: (value) => encodeWire(value),
     decode: (text) => decodeWire(text),
   });
-  const bridge = buildBridgeObject(__TAMSU_BRIDGE_MEMBERS__, transport, __TAMSU_PLATFORM__);
+  const given = typeof __TAMSU_GIVEN_ANSWERS__ === 'object' ? __TAMSU_GIVEN_ANSWERS__ : undefined;
+  const bridge = buildBridgeObject(__TAMSU_BRIDGE_MEMBERS__, transport, __TAMSU_PLATFORM__, given ?? {});
   installLoadableUrlGuards(globalThis);
   refuseScriptWindows(globalThis);
   Object.defineProperty(globalThis, 'tamsuDesktop', {

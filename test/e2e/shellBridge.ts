@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -14,6 +14,7 @@ import { registerCatalogOptionSources } from '../../desktop/modelVerification/mo
 import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerSyncIpc } from '../../desktop/syncIpc';
+import { getBridgeScripts } from '../../desktop/window/bridgeScripts';
 import { repoRoot } from './harness';
 
 /**
@@ -44,9 +45,8 @@ export async function startShellFixture(): Promise<ShellFixture> {
   const entryUrl = `file://${pagesDir}/index.html`;
   setWireCodec({ encode: (value) => encodeWire(value), decode: (text) => decodeWire(text) });
   setMessageGate(createSenderGate({ rendererUrl: () => entryUrl }));
-  const bundle = (name: string) => readFileSync(path.join(repoRoot, 'dist/bridge', name), 'utf8');
-  const isolated = bundle('isolated.js');
-  const main = `(function (__TAMSU_PLATFORM__) {\n${bundle('page.js')}\n})(${JSON.stringify(process.platform)});`;
+  // The scripts exactly as the studio's windows get them.
+  const { bridgeIsolated: isolated, bridgeMain: main } = getBridgeScripts();
   return {
     pagesDir,
     entryUrl,

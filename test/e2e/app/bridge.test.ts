@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getSystemLocale } from '../../../desktop/i18n';
 import { handle } from '../../../desktop/ipc/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../../platform/main';
@@ -52,6 +53,22 @@ describe('bridge object in a real page', () => {
     expect(shape.functions).toBe(bridgeMembers.length);
     expect(shape.frozen).toBe(true);
     expect(shape.extra).toEqual(['tamsuDesktop']);
+    win.destroy();
+  });
+
+  it('knows the system language from its script, without asking the main process', async () => {
+    let asked = 0;
+    const answer = (event: { returnValue?: unknown }) => {
+      asked += 1;
+      event.returnValue = { ok: true, value: 'asked' };
+    };
+    ipcMain.on('tamsu:i18n:get-system-locale', answer);
+    const win = await shell.open();
+    const locale = await pageOf(win).evaluate(() => (globalThis as any).tamsuDesktop.i18n.getSystemLocale());
+    expect(locale).toBe(getSystemLocale());
+    expect(locale).not.toBe('');
+    expect(asked).toBe(0);
+    ipcMain.removeListener('tamsu:i18n:get-system-locale', answer);
     win.destroy();
   });
 
