@@ -278,7 +278,13 @@ describe('production runs on the local account service', () => {
       await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-local/events', { token })
     ).json().events;
     expect(events).toMatchObject([
-      { cursor: 4, runRevision: 3, commandId: migrationId, type: 'run.imported' },
+      {
+        cursor: 4,
+        runRevision: 3,
+        commandId: migrationId,
+        type: 'run.imported',
+        payload: { run: { runId: 'run-local', revision: 3 } },
+      },
     ]);
     // The same migration answers the run already there; another one of the same run is refused.
     expect((await importRun({ migrationId, run: { ...local, revision: 9 } })).json().run.revision).toBe(3);
