@@ -237,10 +237,13 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
       vi.advanceTimersByTime(30_000);
       expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
       // The minute runs from the last conversion, not the first.
+      const closes = vi.spyOn(WebView.prototype, 'close');
       vi.advanceTimersByTime(59_999);
       expect(converterCountForTests()).toBe(1);
       vi.advanceTimersByTime(1);
       expect(converterCountForTests()).toBe(0);
+      expect(closes).toHaveBeenCalledTimes(1);
+      closes.mockRestore();
       vi.useRealTimers();
       expect(() => closeConverterWindow('http://127.0.0.1:9')).not.toThrow();
 
