@@ -553,7 +553,7 @@ describe('the result written into the node', () => {
           {
             url: 'u',
             thumbnailUrl: 'th',
-            providerUrl: '',
+            providerUrl: 'pv',
             assetId: 'a1',
             artifactId: 0,
             resourceId: null,
@@ -568,6 +568,7 @@ describe('the result written into the node', () => {
         type: 'image',
         url: 'u',
         thumbnailUrl: 'th',
+        providerUrl: 'pv',
         assetId: 'a1',
         artifactId: 0,
         syncState: 'synced',
@@ -579,6 +580,22 @@ describe('the result written into the node', () => {
       'text',
       { status: 'succeeded', text: ' said ', provenance: 'not an object', assets: [{ url: 7 }] },
       { id: 'result-n1', type: 'text', text: 'said' },
+    ],
+    [
+      'a text answer without assets',
+      'text',
+      { id: 'x', status: 'succeeded', text: 'bare' },
+      { id: 'x', type: 'text', text: 'bare' },
+    ],
+    [
+      'an asset’s resource id, without a missing sync state or an empty link',
+      'image',
+      {
+        id: 'r',
+        status: 'succeeded',
+        assets: [{ url: 'u', thumbnailUrl: '', resourceId: 'res-1', syncState: null }],
+      },
+      { id: 'r', type: 'image', url: 'u', resourceId: 'res-1' },
     ],
     [
       'a video',
@@ -601,7 +618,9 @@ describe('the result written into the node', () => {
       edges: [],
     });
     const before = now();
-    await generateOnProject({ nodeId: 'n1', intent }, gateway, async () => answer);
+    const returned = await generateOnProject({ nodeId: 'n1', intent }, gateway, async () => answer);
+    // The call answers the text it wrote, for text and for an asset's text alike.
+    expect(returned.text).toBe((result as { text?: string }).text);
     const node = canvas.snapshot.nodes[0];
     expect(node.status).toBe('success');
     const written = node.result as Record<string, unknown>;
@@ -637,7 +656,7 @@ describe('a generation on the canvas, step by step', () => {
     ['sketch', 'image', 'chat'],
   ])('makes a new node for intent %s of kind %s', async (intent, kind, taskKind) => {
     const { gateway, canvas } = memoryGateway({ nodes: [], edges: [] });
-    const { calls, run } = recordingRun();
+    const { calls, run } = recordingRun(() => ({ id: 't', status: 'succeeded', assets: [{ url: 'u-out' }] }));
     const { nodeId } = await generateOnProject(
       { intent, prompt: 'p', title: ' Shot ', references: ['u-r'] },
       gateway,
@@ -651,6 +670,8 @@ describe('a generation on the canvas, step by step', () => {
         prompt: 'p',
         references: ['u-r'],
         status: 'success',
+        // Any intent but video, audio and text makes an image result.
+        result: expect.objectContaining({ type: kind, url: 'u-out' }),
       }),
     ]);
     expect(calls[0].request.kind).toBe(taskKind);
@@ -767,6 +788,14 @@ describe('a generation on the canvas, step by step', () => {
       }),
       releasedWithError,
     ],
+    [
+      'its lease was taken off',
+      (node: Node) => {
+        const { capabilityRunLease: _lease, ...rest } = node;
+        return rest;
+      },
+      (changed: Node) => changed,
+    ],
     // The release leaves a lease of another call alone.
     [
       'another call took its lease',
@@ -798,7 +827,10 @@ describe('giving the lease back after a failure', () => {
   /** A gateway whose patches after the failed run answer from `release` in turn. */
   function failingRun(release: Array<'conflict' | 'throw' | 'ok'>) {
     const memory = memoryGateway({
-      nodes: [{ id: 'n1', kind: 'image', prompt: 'p', status: 'idle' }],
+      nodes: [
+        { id: 'n0', kind: 'image', prompt: 'q', status: 'idle' },
+        { id: 'n1', kind: 'image', prompt: 'p', status: 'idle' },
+      ],
       edges: [],
     });
     const apply = memory.gateway.applyPatch;
@@ -842,6 +874,7 @@ describe('giving the lease back after a failure', () => {
     const { gateway, canvas, run, ...rest } = failingRun([...release]);
     await expect(generateOnProject({ nodeId: 'n1' }, gateway, run)).rejects.toThrow('vendor down');
     expect(rest.attempts()).toBe(attempts);
-    expect(canvas.snapshot.nodes[0]).toMatchObject(node);
+    expect(canvas.snapshot.nodes[1]).toMatchObject(node);
+    expect(canvas.snapshot.nodes[0]).toEqual({ id: 'n0', kind: 'image', prompt: 'q', status: 'idle' });
   });
 });
