@@ -501,6 +501,15 @@ describe('suggested roles and output', () => {
     expect([suggested.promptNodeId, suggested.promptInputKey]).toEqual(['1', 'text']);
   });
 
+  it('names a candidate by its title only when the title is a text', () => {
+    const { textInputs } = analyse({
+      '1': { class_type: 'CLIPTextEncode', _meta: { title: 5 }, inputs: { text: 'a kite' } },
+      '2': { class_type: 'CLIPTextEncode', _meta: { title: 'Sky' }, inputs: { text: 'blue' } },
+    });
+    expect(textInputs.map((entry) => entry.title)).toEqual([undefined, 'Sky']);
+    expect(textInputs[0]).not.toHaveProperty('title');
+  });
+
   it('takes only the value of a string node as its text', () => {
     const { textInputs } = analyse({
       '1': { class_type: 'PrimitiveString', inputs: { value: 'a kite', label: 'my label' } },
