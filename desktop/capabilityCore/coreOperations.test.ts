@@ -5,9 +5,12 @@ import type { CanvasSnapshot } from './canvasGraph';
 import {
   addProjectNodes,
   CanvasPatchConflictError,
+  connectProjectNodes,
   createNamedProject,
   deleteProjectNodes,
+  listAllProjects,
   listAvailableModels,
+  readProjectCanvas,
   setProjectNodePrompt,
 } from './coreOperations';
 import type { PlanConfirmInfo, ProjectGateway } from './projectGateways';
@@ -210,5 +213,52 @@ describe('canvas operations through a gateway', () => {
     expect(await deleteProjectNodes(gateway, ['B', 'Z'])).toEqual({ deleted: ['B'] });
     expect(state.patches).toBe(2);
     expect(state.canvas.nodes).toEqual([{ id: 'A', prompt: 'x' }]);
+  });
+});
+
+describe('reading, connecting and listing', () => {
+  it('lists projects as id, name and time only, in the given order', () => {
+    const rows = [
+      { id: 'b', name: 'B', updatedAt: 2, rootPath: '/x' },
+      { id: 'a', name: 'A', updatedAt: 1, missing: true },
+    ];
+    expect(listAllProjects(() => rows)).toEqual([
+      { id: 'b', name: 'B', updatedAt: 2 },
+      { id: 'a', name: 'A', updatedAt: 1 },
+    ]);
+  });
+
+  it('reads the canvas through the gateway as its view', async () => {
+    const { state, gateway } = countingGateway(
+      { nodes: [{ id: 'A', title: 'T' }], edges: [{ id: 'e', source: 'A', target: 'A', mode: 'style_ref' }] },
+      async () => true,
+    );
+    expect(await readProjectCanvas(gateway)).toEqual({
+      nodes: [
+        {
+          id: 'A',
+          kind: undefined,
+          title: 'T',
+          prompt: '',
+          status: 'idle',
+          position: { x: 0, y: 0 },
+          hasResult: false,
+        },
+      ],
+      edges: [{ id: 'e', source: 'A', target: 'A', mode: 'style_ref' }],
+    });
+    expect([state.reads, state.patches]).toEqual([1, 0]);
+  });
+
+  it('connects in one patch and answers the new edges and the skipped connections', async () => {
+    const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, async () => true);
+    const { edgeIds, skipped } = await connectProjectNodes(gateway, [
+      { source: 'A', target: 'B' },
+      { source: 'A', target: 'Z' },
+    ]);
+    expect(edgeIds).toHaveLength(1);
+    expect(skipped).toEqual([{ connection: { source: 'A', target: 'Z' }, reason: '端点节点不存在' }]);
+    expect(state.canvas.edges.map((edge) => edge.id)).toEqual(edgeIds);
+    expect(state.patches).toBe(1);
   });
 });

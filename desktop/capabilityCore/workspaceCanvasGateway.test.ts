@@ -290,6 +290,14 @@ describe('the index a canvas is read under', () => {
     );
   });
 
+  it('reads a graph whose node list is no list as holding no nodes', async () => {
+    const server = workspaceServer();
+    const member = storedAt(server, graphShardKey('c1', 'member'));
+    server.put(graphShardKey('c1', 'member'), { ...member.snapshot, nodes: 'm1', groups: 'none' }, 4);
+    const snapshot = await createWorkspaceCanvasPersistence('p', 'c1', server.repo).readDoc();
+    expect(ids(snapshot.nodes)).toEqual(['o1', 'o2']);
+  });
+
   it('reads under an index at its first revision', async () => {
     const server = workspaceServer();
     const index = storedAt(server, PROJECT_INDEX_SHARD);
@@ -660,8 +668,11 @@ describe('a blank canvas made from outside', () => {
     expect(server.documents.has(graphShardKey(made.canvasId, 'owner'))).toBe(true);
   });
 
-  it('refuses a caller who is nobody', async () => {
-    const server = workspaceServer({ role: 'owner' });
+  it.each([
+    ['without an id', { role: 'owner' }],
+    ['that is no record', 'owner' as unknown as Json],
+  ])('refuses a caller %s', async (_case, currentUser) => {
+    const server = workspaceServer(currentUser);
     await expect(createWorkspaceBlankCanvas('p', 'B', server.repo)).rejects.toThrow('node_control_required');
     expect(server.commits).toHaveLength(0);
   });
