@@ -1949,21 +1949,24 @@ describe('relay calls', () => {
       else expect((await call).bytes).toHaveLength(size);
     });
 
-    it('asks for speech as MP3 with its voice and speed, and takes it as MP3 when untyped', async () => {
+    it.each([
+      [
+        'its voice and speed',
+        { voice: 'alloy', speed: 1.5, format: 'wav', size: '' },
+        { voice: 'alloy', speed: 1.5 },
+      ],
+      ['no empty voice', { voice: '', speed: 1.5 }, { speed: 1.5 }],
+    ])('asks for speech as MP3 with %s, and takes it as MP3 when untyped', async (_name, params, picked) => {
       relay.route('POST', '/v1/audio/speech', (_req, res) => {
         res.writeHead(200);
         res.end(Buffer.from([0xff, 0xfb]));
       });
-      expect(
-        await providers.media(connection(), 'audio', 'tts', 'hi', {
-          voice: 'alloy',
-          speed: 1.5,
-          format: 'wav',
-          size: '',
-        }),
-      ).toEqual({ bytes: Buffer.from([0xff, 0xfb]), contentType: 'audio/mpeg' });
+      expect(await providers.media(connection(), 'audio', 'tts', 'hi', params)).toEqual({
+        bytes: Buffer.from([0xff, 0xfb]),
+        contentType: 'audio/mpeg',
+      });
       expect(sentJson('POST', '/v1/audio/speech')).toEqual([
-        { model: 'tts', input: 'hi', voice: 'alloy', speed: 1.5, response_format: 'mp3' },
+        { model: 'tts', input: 'hi', ...picked, response_format: 'mp3' },
       ]);
     });
 
