@@ -26,7 +26,8 @@ const saved: Record<string, string | undefined> = {};
 beforeEach(() => {
   work = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'codex-jobs-')));
   home = path.join(work, 'codex-home');
-  for (const key of ['CODEX_BIN', 'CODEX_HOME', 'TAMSU_STANDIN_CODEX_FAIL']) saved[key] = process.env[key];
+  for (const key of ['CODEX_BIN', 'CODEX_HOME', 'HOME', 'PATH', 'TAMSU_STANDIN_CODEX_FAIL'])
+    saved[key] = process.env[key];
   process.env.CODEX_BIN = bin;
   process.env.CODEX_HOME = home;
   delete process.env.TAMSU_STANDIN_CODEX_FAIL;
@@ -141,6 +142,18 @@ describe('a Codex job', () => {
     expect(JSON.parse(fs.readFileSync(jobFile(lost), 'utf8')).status).toBe('failed');
   });
 
+  it('keeps its jobs and finds its pictures under ~/.codex when CODEX_HOME is not set', async () => {
+    process.env.HOME = work;
+    delete process.env.CODEX_HOME;
+    home = path.join(work, '.codex');
+    const jobId = leftJob({ threadId: 'thread-home' });
+    savedPicture('thread-home');
+    expect((await queryCodexImageOperation(jobId, 'p1', writer().write)).response).toMatchObject({
+      gen_status: 'success',
+      video_url: ['tamsu-local://asset/p1/codex-image-thread-h.png'],
+    });
+  });
+
   it('takes no picture older than the start less a second, and lists the file itself without a project', async () => {
     const { writes, write } = writer();
     const startedAt = Date.now() - 10_000;
@@ -186,7 +199,11 @@ describe('a Codex run', () => {
   ];
 
   it.each([
-    ['two reference images', ['data:image/png;base64,iVBORw0KGgo=', [' data:,x ']], 2],
+    [
+      'two reference images and one of another project',
+      ['data:image/png;base64,iVBORw0KGgo=', 'tamsu-local://asset/other/a.png', [' data:,x ']],
+      2,
+    ],
     ['none', undefined, 0],
   ])(
     'starts Codex with its flags, the prompt on standard input, and %s',
@@ -256,6 +273,8 @@ process.stdout.write('{"type":"thread.started","thread_id":"thread-held"}\\r\\n'
 process.stderr.write('warming up');
 setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(3); }, 20);`);
     savedPicture('thread-other');
+    // An empty entry in the inherited search path is not passed on.
+    process.env.PATH = `${process.env.PATH}${path.delimiter}${path.delimiter}`;
     const { write } = writer();
     const started = await startCodexImageOperation('x', undefined, 'p1', write);
     const jobId = started.response.submit_id;
@@ -286,7 +305,9 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     });
     // The child searches the install folders before the inherited search path.
     const dirs = codexInstallDirs();
-    expect(fs.readFileSync(pathFile, 'utf8').split(path.delimiter).slice(0, dirs.length)).toEqual(dirs);
+    const searched = fs.readFileSync(pathFile, 'utf8').split(path.delimiter);
+    expect(searched.slice(0, dirs.length)).toEqual(dirs);
+    expect(searched).not.toContain('');
     expect((await query()).response).toMatchObject({
       gen_status: 'fail',
       fail_reason: userErrorMessage('codex.noImage'),
@@ -332,6 +353,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       ['tamsu-local://asset/p1/x.png'],
     ],
     ['whose store gives no address', 'shot.png', {}, []],
+    ['whose store gives an empty address', 'shot.png', { data: { url: '' } }, []],
   ])('answers a finished job %s', async (_case, name, stored, urls) => {
     const jobId = leftJob({ threadId: '' });
     const picture = path.join(work, name);
@@ -452,6 +474,12 @@ describe('Codex failure sentences', () => {
       userErrorMessage('codex.rateLimited', { words: 'ratelimit' }),
     ],
     ['FAIL_IMAGEGEN_ERROR: no', '', 't', userErrorMessage('codex.imagegenFailed', { words: 'no' })],
+    [
+      'image generation failed : bad size',
+      '',
+      't',
+      userErrorMessage('codex.imagegenFailed', { words: 'bad size' }),
+    ],
     ['{"text":"FAIL_IMAGEGEN_ERROR: x "}', '', 't', userErrorMessage('codex.noImage')],
     ['{"text":"FAIL_IMAGEGEN_ERROR:"}\n{"text":"other"}', '', 't', userErrorMessage('codex.noImage')],
     [

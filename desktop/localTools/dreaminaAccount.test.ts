@@ -95,7 +95,7 @@ describe('starting a sign-in', () => {
       desktopT('dreamina.loginStartFailed', { message: 'out words' }),
     ],
   ])('fails on %s', async (_case, answer, message) => {
-    await expect(dreaminaLoginStart(recorded(answer).deps)).rejects.toThrow(message);
+    await expect(dreaminaLoginStart(recorded(answer).deps)).rejects.toMatchObject({ message });
   });
 });
 
