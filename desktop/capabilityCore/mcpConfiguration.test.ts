@@ -13,6 +13,7 @@ import {
   setMcpHomeForTests,
   uninstallMcp,
 } from './mcpConfiguration';
+import { signMcpClient } from './capabilityToken';
 import { verifyMcp } from './mcpVerification';
 
 let home: string;
@@ -276,5 +277,123 @@ lines.on('line', (line) => {
       }),
     );
     expect(await verifyMcp('cursor')).toEqual({ ok: false, toolCount: 2, reason: 'client-auth-missing' });
+  });
+});
+
+describe('verifying a configured entry against a stand-in server', () => {
+  /**
+   * A server that answers `initialize` (id 1) with `init` and `tools/list` (id 2) with `list`, each
+   * an answer's text or null for none; it answers the list only after the initialized notice, and
+   * only when started with TAMSU_MCP_STDIO=1.
+   */
+  function standIn(init: string | null, list: string | null, prefix = '') {
+    return `import readline from 'node:readline';
+let initialized = false;
+process.stdout.write(${JSON.stringify(prefix)});
+readline.createInterface({ input: process.stdin }).on('line', (line) => {
+  const message = JSON.parse(line);
+  if (message.method === 'notifications/initialized') initialized = true;
+  if (message.id === 1 && message.method === 'initialize' && process.env.TAMSU_MCP_STDIO === '1' && message.params.protocolVersion === '2025-06-18' && ${JSON.stringify(init)} !== null) process.stdout.write(${JSON.stringify(init)} + '\\n');
+  if (message.id === 2 && message.method === 'tools/list' && initialized && ${JSON.stringify(list)} !== null) process.stdout.write(${JSON.stringify(list)} + '\\n');
+});`;
+  }
+  const answer = (id: number, body: object) => JSON.stringify({ jsonrpc: '2.0', id, ...body });
+  const initOk = answer(1, { result: { protocolVersion: '2025-06-18' } });
+  const listOk = answer(2, { result: { tools: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] } });
+
+  /** Configures cursor's entry to run `script` with `env`, then verifies it. */
+  async function verifyWith(
+    script: string,
+    env: (proof: string | null) => Record<string, string>,
+    limit = 20_000,
+  ) {
+    fs.writeFileSync(path.join(capabilityDir, 'token'), 'b'.repeat(48));
+    const server = path.join(home, 'server.mjs');
+    fs.writeFileSync(server, script);
+    fs.mkdirSync(path.join(home, '.cursor'), { recursive: true });
+    const proof = signMcpClient('cursor');
+    fs.writeFileSync(
+      path.join(home, '.cursor', 'mcp.json'),
+      JSON.stringify({
+        mcpServers: { tamsu: { command: process.execPath, args: [server], env: env(proof) } },
+      }),
+    );
+    return verifyMcp('cursor', limit);
+  }
+  // The stand-in answers only with the entry's own environment.
+  const proven = (proof: string | null) => ({
+    TAMSU_MCP_STDIO: '1',
+    TAMSU_MCP_CLIENT: 'cursor',
+    TAMSU_MCP_CLIENT_PROOF: String(proof),
+  });
+
+  it.each([
+    ['a proven entry', standIn(initOk, listOk), proven, { ok: true, toolCount: 3 }],
+    [
+      'lines that are blank or no JSON before the answers',
+      standIn(initOk, listOk, '\n  \nnot json\n'),
+      proven,
+      { ok: true, toolCount: 3 },
+    ],
+    [
+      'an entry proven for another client',
+      standIn(initOk, listOk),
+      (proof: string | null) => ({ ...proven(proof), TAMSU_MCP_CLIENT: 'claude' }),
+      { ok: false, toolCount: 3, reason: 'client-auth-missing' },
+    ],
+    [
+      'an entry with a wrong proof',
+      standIn(initOk, listOk),
+      (proof: string | null) => ({ ...proven(proof), TAMSU_MCP_CLIENT_PROOF: 'forged' }),
+      { ok: false, toolCount: 3, reason: 'client-auth-missing' },
+    ],
+    [
+      'a tool list that is no list',
+      standIn(initOk, answer(2, { result: { tools: 'a,b' } })),
+      proven,
+      { ok: true, toolCount: 0 },
+    ],
+    [
+      'an initialize error',
+      standIn(answer(1, { error: { code: -1 } }), listOk),
+      proven,
+      { ok: false, reason: 'handshake-failed' },
+    ],
+    [
+      'an initialize without result',
+      standIn(answer(1, {}), listOk),
+      proven,
+      { ok: false, reason: 'handshake-failed' },
+    ],
+    [
+      'a tool list error',
+      standIn(initOk, answer(2, { error: { code: -1 }, result: {} })),
+      proven,
+      { ok: false, reason: 'handshake-failed' },
+    ],
+    [
+      'a tool list without result',
+      standIn(initOk, answer(2, {})),
+      proven,
+      { ok: false, reason: 'handshake-failed' },
+    ],
+    ['a server that exits at once', 'process.exit(0);', proven, { ok: false, reason: 'handshake-failed' }],
+  ])('answers %s', async (_case, script, env, expected) => {
+    expect(await verifyWith(script, env)).toEqual(expected);
+  });
+
+  it('gives up on a server that never answers after the time limit', async () => {
+    expect(await verifyWith(standIn(null, null), proven, 300)).toEqual({ ok: false, reason: 'timeout' });
+  });
+
+  it('reports a command that cannot be started', async () => {
+    const notProgram = path.join(home, 'not-a-program');
+    fs.writeFileSync(notProgram, 'plain text', { mode: 0o644 });
+    fs.mkdirSync(path.join(home, '.cursor'), { recursive: true });
+    fs.writeFileSync(
+      path.join(home, '.cursor', 'mcp.json'),
+      JSON.stringify({ mcpServers: { tamsu: { command: notProgram, args: [], env: {} } } }),
+    );
+    expect(await verifyMcp('cursor', 20_000)).toEqual({ ok: false, reason: 'spawn-failed' });
   });
 });
