@@ -416,6 +416,58 @@ describe('texts in English', () => {
     );
     expect(buildProgressStartMessage('tamsu_generate', {}, 'en-US')).toBe('已受理');
   });
+
+  it.each([
+    [
+      'tamsu_get_run',
+      {},
+      {
+        runId: 'r1',
+        trustLevel: 'confirm_all',
+        artifacts: [{ preview: { url: 'tamsu-local://p' } }],
+      },
+      [
+        '[Tamsu] r1 · unknown · unknown',
+        '  Trust level：confirm everything (stops before each shot)',
+        'Latest preview tamsu-local://p（expiring）',
+      ],
+    ],
+    ['tamsu_subscribe_run', {}, {}, ['[Tamsu] no new meaningful events', 'next cursor 0']],
+    [
+      'tamsu_get_artifact',
+      { artifactId: 'a' },
+      { tamsuUri: 'tamsu://artifact/a', preview: { url: 'tamsu-local://a', expiresAt: 'soon' } },
+      ['[Tamsu] artifact · unknown · a', 'Artifact tamsu://artifact/a', 'Preview tamsu-local://a（soon）'],
+    ],
+    [
+      'tamsu_control_run',
+      { action: 'set_trust' },
+      { runId: 'r1' },
+      [
+        '✓ Trust level set to：key confirmations (default; all gates on) · r1',
+        'All gates are on; you confirm each step.',
+      ],
+    ],
+    [
+      'tamsu_control_run',
+      { action: 'pause' },
+      { runId: 'r1', jobs: [{ status: 'polling' }] },
+      [
+        '✓ Paused · r1',
+        '⚠ 1 submitted job(s) cannot be recalled and will finish and bill; the run settles to paused afterwards (results are kept)',
+        'unsubmitted jobs will not be submitted or charged',
+      ],
+    ],
+  ])('writes %s with %j in English', (tool, args, result, expected) => {
+    expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toEqual(expected);
+  });
+
+  it.each([
+    ['tamsu_control_run', { action: 'resume' }],
+    ['tamsu_decide_gate', { gateId: 'gate-contract-v1', decision: 'approved' }],
+  ])('offers %s no next action for a status without a hint', (tool, args) => {
+    expect(buildToolOutcome(tool, args, { status: 'mystery' }).outcome).toMatchObject({ nextActions: [] });
+  });
 });
 
 describe('the fields and lines each outcome keeps or leaves out', () => {
