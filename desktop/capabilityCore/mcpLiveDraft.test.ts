@@ -104,6 +104,7 @@ describe('the live draft frames', () => {
           { key: 'k2', title: 5 },
           { title: 't3' },
           'x',
+          null,
         ],
       },
       {
@@ -118,7 +119,7 @@ describe('the live draft frames', () => {
     ],
   ])('names the waiting gate %j', (waiting, gate) => {
     const frame = buildTamsuRunFromProjection({
-      result: { gates: [{ gateId: 'gate-done', status: 'approved' }, waiting] },
+      result: { gates: [null, { gateId: 'gate-done', status: 'approved' }, waiting] },
     });
     expect(frame.gate).toEqual(gate);
   });
@@ -133,6 +134,8 @@ describe('the live draft frames', () => {
           { kind: 'video', status: 'adopted', preview: preview('tamsu-local://undated') },
           { kind: 'image', status: 'ready', createdAt: '2026-01-01', preview: preview('tamsu-local://old') },
           'not an artifact',
+          null,
+          { kind: 'image', status: 'ready', createdAt: '2027-01-01' },
         ],
       }),
     ).toEqual([
@@ -143,6 +146,7 @@ describe('the live draft frames', () => {
     ]);
     expect(shots({ kind: 'video', preview: preview('https://vendor/x') })).toEqual([]);
     expect(shots({ artifacts: 'none', preview: preview('tamsu-local://no-kind') })).toEqual([]);
+    expect(shots({ kind: 'video' })).toEqual([]);
   });
 
   it.each([
@@ -150,8 +154,10 @@ describe('the live draft frames', () => {
     // A last event without words leaves the status's own message.
     [{ events: [{ message: 'first' }, { message: '' }] }, '已查询 Tamsu，当前结果未提供运行状态。'],
     [{ status: 'running' }, undefined],
+    [{ events: [{ message: 5 }], status: 'draft' }, 'Tamsu 已准备好当前结果，未自动批准付费或导出。'],
   ])('takes the message of %j from its last event', (result, message) => {
-    expect(buildTamsuRunFromProjection({ result }).message).toBe(message);
+    const frame = buildTamsuRunFromProjection({ result });
+    expect([frame.kind, frame.message]).toEqual(['production', message]);
   });
 
   it.each([
