@@ -463,6 +463,58 @@ describe('texts in English', () => {
   });
 
   it.each([
+    ['tamsu_control_run', { action: 'pause' }, { status: 'pausing', runId: 'r1' }, '✓ Pausing · r1'],
+    ['tamsu_control_run', { action: 'resume' }, { runId: 'r1' }, '✓ Resumed · r1'],
+    ['tamsu_control_run', { action: 'cancel' }, { runId: 'r1' }, '✓ Cancelled · r1'],
+    [
+      'tamsu_control_run',
+      { action: 'set_trust', trustLevel: 'budget_only' },
+      {},
+      'Creative direction and sample gates will auto-approve from here; the budget gate still asks — nothing is spent silently.',
+    ],
+    [
+      'tamsu_control_run',
+      { action: 'set_trust', trustLevel: 'confirm_all' },
+      {},
+      'The run will stop before each shot for confirmation.',
+    ],
+    [
+      'tamsu_decide_gate',
+      { gateId: 'gate-direction-v1', decision: 'approved' },
+      {},
+      '✓ Direction settled · gate-direction-v1',
+    ],
+    [
+      'tamsu_decide_gate',
+      { gateId: 'gate-direction-v1', decision: 'rejected' },
+      {},
+      'Direction unchanged; propose again or let the user describe their own.',
+    ],
+    [
+      'tamsu_decide_gate',
+      { gateId: 'gate-sample-v1', decision: 'approved' },
+      {},
+      '✓ Sample approved — generating the rest · gate-sample-v1',
+    ],
+    [
+      'tamsu_decide_gate',
+      { gateId: 'gate-sample-v1', decision: 'rejected' },
+      {},
+      '✓ Sample rejected — run paused · gate-sample-v1',
+    ],
+    [
+      'tamsu_decide_gate',
+      { gateId: 'gate-sample-v1', decision: 'rejected' },
+      {},
+      'The generated sample is kept; adjust the prompt and resume — no double charge.',
+    ],
+    ['tamsu_decide_gate', { gateId: 'g', decision: 'approved' }, {}, '✓ Approved · g'],
+    ['tamsu_decide_gate', { gateId: 'g', decision: 'rejected' }, {}, '✓ Rejected · g'],
+  ])('answers %s with %j and %j in English with the line %j', (tool, args, result, line) => {
+    expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toContain(line);
+  });
+
+  it.each([
     ['tamsu_control_run', { action: 'resume' }],
     ['tamsu_decide_gate', { gateId: 'gate-contract-v1', decision: 'approved' }],
   ])('offers %s no next action for a status without a hint', (tool, args) => {
