@@ -57,12 +57,12 @@ describe('the local layout answer', () => {
       { bindingId: 3, ...square },
       { name: 'no binding', ...square },
       { bindingId: 'b', ...square },
-      { bindingId: 'c', ...square },
+      { bindingId: 'c', sourceWidth: 400, sourceHeight: 100 },
       { bindingId: 'd', sourceWidth: 'wide', sourceHeight: 0 },
     ];
     const plan = JSON.parse(previewLayoutReply(layoutPrompt(manifest)) ?? 'null');
-    // Four entries: 2 columns and 2 rows of 500 × 250 cells. A square of 100 fits 200 × 200; an entry
-    // without a usable size takes its cell's, 400 × 200.
+    // Four entries: 2 columns and 2 rows of 500 × 250 cells, each entry scaled to fit 400 × 200. A
+    // square of 100 is 200 × 200, one of 400 × 100 stays so, one without a usable size is 400 × 200.
     const at = (bindingId: string, x: number, y: number, width: number, height: number, zIndex: number) => ({
       bindingId,
       x,
@@ -78,7 +78,7 @@ describe('the local layout answer', () => {
       placements: [
         at('a', 150, 25, 200, 200, 0),
         at('b', 650, 25, 200, 200, 1),
-        at('c', 150, 275, 200, 200, 2),
+        at('c', 50, 325, 400, 100, 2),
         at('d', 550, 275, 400, 200, 3),
       ],
       unplacedBindingIds: [],
