@@ -91,11 +91,6 @@ export class Router<C> {
     }
     return null;
   }
-
-  /** Whether any route answers this path with another method (for a 405 instead of a 404). */
-  knowsPath(path: string): boolean {
-    return this.routes.some((route) => route.regex.test(path));
-  }
 }
 
 export const ok = (json: unknown): Reply => ({ status: 200, json });

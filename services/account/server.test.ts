@@ -168,7 +168,10 @@ describe('sessions', () => {
     });
     const { createHash } = await import('node:crypto');
     const sha256 = createHash('sha256').update(picture).digest('hex');
-    fs.rmSync(path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256));
+    // The avatar's bytes are a folder now: reading them fails.
+    const bytes = path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256);
+    fs.rmSync(bytes);
+    fs.mkdirSync(bytes);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const failed = await call(service.origin, 'GET', '/api/account/avatar', { token });
     expect([failed.status, failed.json()]).toEqual([500, { error: 'local_account_failure' }]);

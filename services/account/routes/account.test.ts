@@ -159,6 +159,18 @@ describe('avatar', () => {
     ]);
   });
 
+  it('answers an avatar whose bytes are gone as no avatar', async () => {
+    const token = await signIn(service.origin, codes);
+    await putAvatar(token, PICTURE, 'image/png');
+    const { createHash } = await import('node:crypto');
+    const sha256 = createHash('sha256').update(PICTURE).digest('hex');
+    fs.rmSync(path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256));
+    expect(refusalOf(await call(service.origin, 'GET', '/api/account/avatar', { token }))).toEqual([
+      404,
+      'avatar_not_found',
+    ]);
+  });
+
   it('refuses an empty avatar', async () => {
     const token = await signIn(service.origin, codes);
     expect(refusalOf(await putAvatar(token, Buffer.alloc(0), 'image/png'))).toEqual([400, 'avatar_empty']);

@@ -76,7 +76,8 @@ export function registerAccountRoutes(router: ServiceRouter): void {
 
   router.add('GET', '/api/account/avatar', ({ data, store }) => {
     const avatar = data().avatar;
-    if (!avatar) throw new Refusal(404, 'avatar_not_found');
+    // An avatar whose bytes are gone is no avatar, as a blob without bytes is none.
+    if (!avatar || !store.hasBlobBytes(avatar.sha256)) throw new Refusal(404, 'avatar_not_found');
     return { status: 200, bytes: store.readBlob(avatar.sha256), contentType: avatar.contentType };
   });
 
