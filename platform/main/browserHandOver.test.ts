@@ -267,6 +267,17 @@ describe('the browser spawned before its driver', () => {
       throw new Error('failed');
     }).catch(() => undefined);
     expect(childProcess.spawn).toBe(original);
+    // Also after a refused hand-over and the launch run again without it.
+    keep(key, driverArgs(key, ['--mute-audio']));
+    const early = spawnKeptBrowser(commandFile, key);
+    if (early) started.push(early.child);
+    let attempts = 0;
+    await launchWithHandOver(early, commandFile, key, async () => {
+      attempts += 1;
+      driverSpawn(key);
+    });
+    expect(attempts).toBe(2);
+    expect(childProcess.spawn).toBe(original);
   });
 
   it('is ended when the process exits before the driver took it', async () => {

@@ -203,17 +203,22 @@ export async function launchWithHandOver<T>(
     }
     return Reflect.apply(original, this, call) as ChildProcess;
   } as typeof childProcess.spawn;
+  const restore = () => {
+    if (childProcess.spawn === handOver) childProcess.spawn = original;
+  };
   childProcess.spawn = handOver;
   let result: T;
   try {
     result = await launch();
   } catch (error) {
+    // Put back first: a second launch must wrap the spawn itself, not this wrapper.
+    restore();
     if (!early || early.adopted) throw error;
     await endEarlyBrowser(early);
     if (!seen.refused) throw error;
     return launchWithHandOver(null, file, key, launch);
   } finally {
-    if (childProcess.spawn === handOver) childProcess.spawn = original;
+    restore();
   }
   if (early) await endEarlyBrowser(early);
   if (seen.asked) keepCommand(file, key, seen.asked);
