@@ -292,6 +292,7 @@ let initialized = false;
 process.stdout.write(${JSON.stringify(prefix)});
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const message = JSON.parse(line);
+  if (message.jsonrpc !== '2.0') return;
   if (message.method === 'notifications/initialized') initialized = true;
   if (message.id === 1 && message.method === 'initialize' && process.env.TAMSU_MCP_STDIO === '1' && message.params.protocolVersion === '2025-06-18' && ${JSON.stringify(init)} !== null) process.stdout.write(${JSON.stringify(init)} + '\\n');
   if (message.id === 2 && message.method === 'tools/list' && initialized && ${JSON.stringify(list)} !== null) process.stdout.write(${JSON.stringify(list)} + '\\n');
@@ -331,7 +332,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
     ['a proven entry', standIn(initOk, listOk), proven, { ok: true, toolCount: 3 }],
     [
       'lines that are blank or no JSON before the answers',
-      standIn(initOk, listOk, '\n  \nnot json\n'),
+      standIn(initOk, listOk, '\n  \nnot json\n{"jsonrpc":"2.0","method":"notifications/message"}\n'),
       proven,
       { ok: true, toolCount: 3 },
     ],
