@@ -440,6 +440,25 @@ describe('the Dreamina account channels', () => {
     }
   });
 
+  it('answers each of its other channels with its handler', async () => {
+    const event = {
+      sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
+      senderFrame: { url: '', isMainFrame: true },
+    };
+    resetIpcForTests();
+    try {
+      registerLocalToolIpc();
+      const call = (channel: string, args: unknown[] = []) => dispatchInvoke(event, channel, args);
+      expect(await call(bridge.dreamina.install.channel)).toMatchObject({ ok: true });
+      expect(await call(bridge.dreamina.loginPoll.channel, ['  '])).toMatchObject({ status: 'error' });
+      expect(await call(bridge.dreamina.loginStart.channel)).toMatchObject({ deviceCode: 'dev-code-1' });
+      expect(await call(bridge.dreamina.status.channel)).toMatchObject({ installed: true, loggedIn: true });
+      expect(runs().map((argv) => argv[0])).toEqual(['login', 'user_credit']);
+    } finally {
+      resetIpcForTests();
+    }
+  });
+
   it.each([
     ['zh-CN', '请在终端运行'],
     ['en', 'Install Dreamina CLI by running'],
