@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
@@ -430,12 +430,21 @@ describe('the Dreamina account channels', () => {
       sender: { id: 1, send: () => {}, getURL: () => '', isDestroyed: () => false },
       senderFrame: { url: '', isMainFrame: true },
     };
+    const limits: number[] = [];
+    const real = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms: number) => {
+      limits.push(ms);
+      return real(run, ms);
+    }) as typeof setTimeout);
     resetIpcForTests();
     try {
       registerLocalToolIpc();
       expect(await dispatchInvoke(event, bridge.dreamina.logout.channel, [])).toEqual({ ok: true });
       expect(fs.existsSync(log) ? runs() : []).toEqual(argvs);
+      // The sign-out runs under 15 s.
+      if (usable) expect(limits).toContain(15_000);
     } finally {
+      spy.mockRestore();
       resetIpcForTests();
     }
   });
