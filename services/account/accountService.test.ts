@@ -854,7 +854,7 @@ describe('cloud projects', () => {
     });
     const stale = await commit(1, 'Harbour at dusk');
     expect(stale.status).toBe(409);
-    expect(stale.json()).toMatchObject({ error: 'project_revision_conflict' });
+    expect(stale.json()).toEqual({ error: 'project_revision_conflict', details: { revision: 2 } });
     expect((await send('GET', '/api/projects/cp1/open-manifest', undefined, other)).status).toBe(404);
 
     await service.close();
@@ -875,6 +875,16 @@ describe('cloud projects', () => {
     const send = (method: string, route: string, body?: unknown) =>
       call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     await send('POST', '/api/projects', { id: 'cp3', name: 'Alone', snapshot: {} });
+    // Nothing is written yet: a document never written reads as revision 0, and no events are held.
+    expect((await send('GET', '/api/projects/cp3/documents/canvas')).json()).toEqual({
+      shardKey: 'canvas',
+      revision: 0,
+      snapshot: null,
+    });
+    expect((await send('GET', '/api/projects/cp3/workspace/events')).json()).toEqual({
+      events: [],
+      nextProjectSeq: 0,
+    });
     const command = await send('POST', '/api/projects/cp3/workspace/commands', {
       clientMutationId: 'm-1',
       expectedProjectRevision: 0,
@@ -942,6 +952,26 @@ describe('cloud projects', () => {
       ],
       ['a document that is no record', { documents: [5] }, 400, { error: 'invalid_workspace_command' }],
       [
+        'a document with no revision it expects',
+        { documents: [{ shardKey: 'canvas', snapshot: {} }] },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
+      ['a blank document key', { documents: [doc('', 0)] }, 400, { error: 'invalid_shard_key' }],
+      ['a document key that climbs', { documents: [doc('../x', 0)] }, 400, { error: 'invalid_shard_key' }],
+      [
+        'a document key that is no text',
+        { documents: [doc(5 as never, 0)] },
+        400,
+        { error: 'invalid_shard_key' },
+      ],
+      [
+        'a document key of 201 characters',
+        { documents: [doc(`k${'x'.repeat(200)}`, 0)] },
+        400,
+        { error: 'invalid_shard_key' },
+      ],
+      [
         'one document twice',
         { documents: [doc('canvas', 0), doc('canvas', 0)] },
         400,
@@ -953,8 +983,15 @@ describe('cloud projects', () => {
         400,
         { error: 'invalid_workspace_command' },
       ],
+      [
+        'an event with no type',
+        { events: [{ scopeKey: 'canvas' }] },
+        400,
+        { error: 'invalid_workspace_command' },
+      ],
       ['events that are no list', { events: {} }, 400, { error: 'invalid_workspace_command' }],
     ];
+
     for (const [label, body, status, answer] of refusals) {
       const refused = await command(body);
       expect([label, refused.status, refused.json()]).toEqual([label, status, answer]);
@@ -964,7 +1001,23 @@ describe('cloud projects', () => {
       { type: 'node.added', scopeKey: 'timeline' },
       { type: 'node.moved', scopeKey: 'canvas', details: { x: 1 } },
     ];
-    const first = (await command({ clientMutationId: 'm'.repeat(200), events })).json();
+    // Two documents of one command, the longest key (200 characters) among them.
+    const longKey = `k${'x'.repeat(199)}`;
+    const first = (
+      await command({
+        clientMutationId: 'm'.repeat(200),
+        events,
+        documents: [doc('canvas', 0), doc(longKey, 0)],
+      })
+    ).json();
+    expect(first.documents).toEqual([
+      { shardKey: 'canvas', revision: 1 },
+      { shardKey: longKey, revision: 1 },
+    ]);
+    expect((await send('GET', '/api/projects/cp4/documents/timeline')).json()).toMatchObject({
+      revision: 0,
+      snapshot: null,
+    });
     expect(first.events.map((event: Record<string, unknown>) => [event.projectSeq, event.scopeSeq])).toEqual([
       [1, 1],
       [2, 1],
@@ -988,17 +1041,23 @@ describe('cloud projects', () => {
     expect((await page('')).events).toHaveLength(3);
     expect(await page('?afterProjectSeq=3')).toEqual({ events: [], nextProjectSeq: 3 });
     expect(await page('?afterProjectSeq=-1')).toEqual({ error: 'invalid_cursor' });
-    expect(await page('?limit=x')).toEqual({ error: 'invalid_cursor' });
+    for (const query of ['?limit=x', '?limit=1x', '?limit=x1', '?afterProjectSeq=1x', '?afterProjectSeq=x1'])
+      expect([query, await page(query)]).toEqual([query, { error: 'invalid_cursor' }]);
+    expect(await page('?afterProjectSeq=10')).toEqual({ events: [], nextProjectSeq: 10 });
   });
 
   it.each([
     ['a blank name', { name: '  ' }, 'name'],
+    ['a name that is no text', { name: 5 }, 'name'],
+    ['a description that is no text', { description: ['d'] }, 'description'],
     ['a name of 201 characters', { name: 'n'.repeat(201) }, 'name'],
     ['a description of 2,001 characters', { description: 'd'.repeat(2001) }, 'description'],
     ['a share switch that is no boolean', { shareCreation: 'yes' }, 'shareCreation'],
     ['a timeline switch that is no boolean', { shareTimeline: 1 }, 'shareTimeline'],
     ['a controller that is no id', { timelineControllerUserId: 5 }, 'timelineControllerUserId'],
+    ['a creation controller that is no id', { creationControllerUserId: 5 }, 'creationControllerUserId'],
     ['a negative image limit', { defaultDailyImageLimit: -1 }, 'defaultDailyImageLimit'],
+    ['a negative video limit', { defaultDailyVideoSecondsLimit: -1 }, 'defaultDailyVideoSecondsLimit'],
     ['a fractional video limit', { defaultDailyVideoSecondsLimit: 2.5 }, 'defaultDailyVideoSecondsLimit'],
   ])('refuses %s as a project setting', async (_label, settings, field) => {
     const token = await signIn(service.origin, codes, '+8613800000001');
@@ -1020,11 +1079,23 @@ describe('cloud projects', () => {
         name: ` ${'n'.repeat(198)} `,
         description: 'd'.repeat(2000),
         defaultDailyImageLimit: 0,
+        defaultDailyVideoSecondsLimit: 0,
+        shareCreation: true,
         shareTimeline: true,
+        creationControllerUserId: 'u-creation',
+        timelineControllerUserId: 'u-timeline',
       })
     ).json();
     expect(taken.project).toMatchObject({ name: 'n'.repeat(198), description: 'd'.repeat(2000) });
-    expect(taken.policy).toMatchObject({ revision: 2, defaultDailyImageLimit: 0, shareTimeline: true });
+    expect(taken.policy).toMatchObject({
+      revision: 2,
+      defaultDailyImageLimit: 0,
+      defaultDailyVideoSecondsLimit: 0,
+      shareCreation: true,
+      shareTimeline: true,
+      creationControllerUserId: 'u-creation',
+      timelineControllerUserId: 'u-timeline',
+    });
     expect((await send({ baseRevision: 1, shareCreation: true })).json()).toEqual({
       error: 'collaboration_revision_conflict',
       details: { revision: 2 },
@@ -1036,7 +1107,32 @@ describe('cloud projects', () => {
     const create = (body: Record<string, unknown>) =>
       call(service.origin, 'POST', '/api/projects', { token, body: json({ snapshot: {}, ...body }) });
     const made = (await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project;
-    expect(made).toMatchObject({ id: 'cp6', name: 'Untitled', revision: 1 });
+    expect(made).toMatchObject({ id: 'cp6', name: 'Untitled', description: '', revision: 1 });
+    // A new project shares nothing and gives each member 10 images and 60 video seconds a day.
+    const policyOf = async (id: string) =>
+      (await call(service.origin, 'GET', `/api/projects/${id}/collaboration`, { token })).json();
+    expect(await policyOf('cp6')).toMatchObject({
+      project: { description: '' },
+      policy: {
+        shareCreation: false,
+        shareTimeline: false,
+        defaultDailyImageLimit: 10,
+        defaultDailyVideoSecondsLimit: 60,
+      },
+    });
+    const chosen = {
+      description: 'Tidal flats',
+      shareCreation: true,
+      shareTimeline: true,
+      defaultDailyImageLimit: 3,
+      defaultDailyVideoSecondsLimit: 0,
+    };
+    expect((await create({ id: 'cp7', ...chosen })).status).toBe(200);
+    const { description, ...policy } = chosen;
+    expect(await policyOf('cp7')).toMatchObject({ project: { description }, policy });
+    expect((await call(service.origin, 'GET', '/api/projects/cp8/collaboration', { token })).status).toBe(
+      404,
+    );
     expect((await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project).toEqual(made);
     expect((await create({ id: 'cp6', clientMutationId: 'create-2' })).json()).toEqual({
       error: 'project_exists',
@@ -1058,8 +1154,14 @@ describe('cloud projects', () => {
         (await send('POST', '/api/projects/cp2/lock', { deviceId })).json();
       const commit = (body: Record<string, unknown>) =>
         send('POST', '/api/projects/cp2/commits', { baseRevision: 1, snapshot: { name: 'Dunes' }, ...body });
+      expect((await send('POST', '/api/projects/cp2/lock', { deviceId: ' ' })).json()).toEqual({
+        error: 'device_id_required',
+      });
+      const first = await lockOf('device-a');
+      // The holding device asks again: it keeps editing, under a new token.
       const lock = await lockOf('device-a');
       expect(lock).toMatchObject({ mode: 'edit', expiresAt: takenAt + 90_000 });
+      expect(lock.token).not.toBe(first.token);
       const refusals: Array<[string, Record<string, unknown>, number, string]> = [
         ['no lock token', {}, 409, 'project_lock_required'],
         ['another token', { lockToken: 'lck_other' }, 409, 'project_lock_required'],
@@ -1072,6 +1174,18 @@ describe('cloud projects', () => {
         ['a later base', { lockToken: lock.token, baseRevision: 2 }, 409, 'project_revision_conflict'],
         ['no snapshot record', { lockToken: lock.token, snapshot: [] }, 400, 'invalid_snapshot'],
         ['blob refs that are no list', { lockToken: lock.token, blobRefs: {} }, 400, 'invalid_blob_refs'],
+        [
+          'a blob ref that is no record',
+          { lockToken: lock.token, blobRefs: [null] },
+          400,
+          'invalid_blob_refs',
+        ],
+        [
+          'a blob ref with no path',
+          { lockToken: lock.token, blobRefs: [{ blobId: 'blob_x' }] },
+          400,
+          'invalid_blob_refs',
+        ],
         [
           'a path from the root',
           { lockToken: lock.token, blobRefs: [{ blobId: 'blob_x', logicalPath: '/etc/passwd' }] },
@@ -1485,10 +1599,21 @@ describe('shared projects', () => {
     const refused = await member('DELETE', '/api/projects/shared', {});
     expect([refused.status, refused.json()]).toEqual([403, { error: 'project_permission_denied' }]);
     expect((await member('GET', '/api/projects/shared/open-manifest')).status).toBe(200);
+    // The project listed first is another: only the named one goes.
+    await owner('POST', '/api/projects', { id: 'newer', name: 'Newer', snapshot: {} });
+    await owner('POST', '/api/projects', { id: 'newest', name: 'Newest', snapshot: {} });
+    expect((await owner('DELETE', '/api/projects/newer', {})).json()).toEqual({
+      deleted: true,
+      projectId: 'newer',
+    });
+    const ids = async () =>
+      (await owner('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id);
+    expect(await ids()).toEqual(['newest', 'shared']);
     expect((await owner('DELETE', '/api/projects/shared', {})).json()).toEqual({
       deleted: true,
       projectId: 'shared',
     });
+    expect(await ids()).toEqual(['newest']);
   });
 
   it("starts each member's day afresh at midnight UTC", async () => {
