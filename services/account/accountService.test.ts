@@ -863,6 +863,7 @@ describe('cloud projects', () => {
     expect(manifest).toMatchObject({
       revision: 2,
       snapshot: { name: 'Harbour at dawn' },
+      resources: [],
       documentShardsEnabled: true,
     });
     expect(
@@ -1140,6 +1141,38 @@ describe('cloud projects', () => {
     for (const id of ['', '../cp', 'a/b', `p${'x'.repeat(128)}`])
       expect([id, (await create({ id })).json()]).toEqual([id, { error: 'invalid_project_id' }]);
     expect((await create({ id: `p${'x'.repeat(127)}` })).status).toBe(200);
+  });
+
+  it('copies a project under a new id and name, owned by the account that copies it', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    const userId = (await send('GET', '/api/account/bootstrap')).json().account.id;
+    // The longest id (128 characters): the copy keeps its first 90, so its own id is valid too.
+    const id = `p${'x'.repeat(127)}`;
+    await send('POST', '/api/projects', {
+      id,
+      name: 'Harbour',
+      snapshot: { name: 'Harbour', payload: { a: 1 } },
+    });
+    await send('PATCH', `/api/projects/${id}/collaboration`, { shareCreation: true });
+    const copy = (await send('POST', `/api/projects/${id}/copy`, {})).json().project;
+    expect(copy.id).toMatch(new RegExp(`^${id.slice(0, 90)}-copy-[0-9a-f]{12}$`));
+    expect(copy).toMatchObject({ name: 'Harbour copy', ownerId: userId, revision: 1, shareCreation: true });
+    expect((await send('GET', `/api/projects/${copy.id}/open-manifest`)).json()).toMatchObject({
+      revision: 1,
+      snapshot: { id: copy.id, name: 'Harbour copy', payload: { a: 1 } },
+      resources: [],
+    });
+    // The copy's settings start at the first policy revision.
+    expect((await send('GET', `/api/projects/${copy.id}/collaboration`)).json().policy.revision).toBe(1);
+    const named = (await send('POST', `/api/projects/${id}/copy`, { name: ' Quay ' })).json().project;
+    expect(named.name).toBe('Quay');
+    expect(named.id).not.toBe(copy.id);
+    expect(
+      (await send('GET', '/api/projects')).json().projects.map((project: { name: string }) => project.name),
+    ).toEqual(['Quay', 'Harbour copy', 'Harbour']);
+    expect((await send('POST', '/api/projects/none/copy', {})).status).toBe(404);
   });
 
   it('holds the edit lock for 90 seconds (90,000 ms) unless renewed, and commits only under it', async () => {
