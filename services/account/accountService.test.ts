@@ -1971,22 +1971,56 @@ describe('project covers', () => {
       });
     await send('POST', '/api/projects', { id: 'cp-cover', name: 'Cover', snapshot: {} });
     const { createHash } = await import('node:crypto');
+    const uploaded = async (bytes: Buffer, fileName: string) => {
+      const sha256 = createHash('sha256').update(bytes).digest('hex');
+      const { upload } = (
+        await send('POST', '/api/blobs/uploads', {
+          sha256,
+          sizeBytes: bytes.length,
+          fileName,
+          contentType: 'image/png',
+        })
+      ).json();
+      await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+        token,
+        body: bytes,
+        headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
+      });
+      return (await send('POST', `/api/blobs/uploads/${upload.id}/complete`, {})).json().blob;
+    };
     const bytes = Buffer.from('a cover picture');
     const sha256 = createHash('sha256').update(bytes).digest('hex');
-    const { upload } = (
-      await send('POST', '/api/blobs/uploads', {
-        sha256,
-        sizeBytes: bytes.length,
-        fileName: 'cover.png',
-        contentType: 'image/png',
-      })
-    ).json();
-    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
-      token,
-      body: bytes,
-      headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
-    });
-    const { blob } = (await send('POST', `/api/blobs/uploads/${upload.id}/complete`, {})).json();
+    const blob = await uploaded(bytes, 'cover.png');
+    const still = await uploaded(Buffer.from('a still'), 'still.png');
+    const made = {
+      blobId: blob.blobId,
+      sha256,
+      sizeBytes: 15,
+      contentType: 'image/png',
+      fileName: 'cover.png',
+    };
+    // Unless the user chose one, the cover is the last blob a revision names as its cover.
+    const refs = [
+      { blobId: still.blobId, logicalPath: 'media/still.png' },
+      { blobId: still.blobId, logicalPath: 'thumbs/old.png', role: 'cover' },
+      { blobId: blob.blobId, logicalPath: 'thumbs/cover.png', role: 'cover' },
+      { blobId: still.blobId, logicalPath: 'media/last.png', role: ' ' },
+    ];
+    const created = await send('POST', '/api/projects', { id: 'cp-made', snapshot: {}, blobRefs: refs });
+    expect(created.json().project.cover).toEqual(made);
+    expect(
+      (await send('GET', '/api/projects/cp-made/open-manifest'))
+        .json()
+        .resources.map((resource: { logicalPath: string; role: string }) => [
+          resource.logicalPath,
+          resource.role,
+        ]),
+    ).toEqual([
+      ['media/still.png', 'asset'],
+      ['thumbs/old.png', 'cover'],
+      ['thumbs/cover.png', 'cover'],
+      ['media/last.png', 'asset'],
+    ]);
     const refusals: Array<[string, string, unknown, number, string]> = [
       ['an empty blob id', 'cp-cover', '', 400, 'invalid_blob_id'],
       ['a blob id that is no text', 'cp-cover', 5, 400, 'invalid_blob_id'],
@@ -2008,7 +2042,19 @@ describe('project covers', () => {
     };
     expect(set.project).toMatchObject({ id: 'cp-cover', cover, coverSource: 'user' });
     expect(set.project.updatedAt).toBeGreaterThanOrEqual(before);
-    const [listed] = (await send('GET', '/api/projects')).json().projects;
-    expect(listed).toMatchObject({ cover, coverSource: 'user' });
+    const listed = (await send('GET', '/api/projects')).json().projects;
+    expect(listed.find((project: { id: string }) => project.id === 'cp-cover')).toMatchObject({
+      cover,
+      coverSource: 'user',
+    });
+    // A later revision naming a cover of its own leaves the user's choice in place.
+    const lock = (await send('POST', '/api/projects/cp-cover/lock', { deviceId: 'device-a' })).json();
+    const committed = await send('POST', '/api/projects/cp-cover/commits', {
+      baseRevision: 1,
+      lockToken: lock.token,
+      snapshot: {},
+      blobRefs: [{ blobId: still.blobId, logicalPath: 'thumbs/cover.png', role: 'cover' }],
+    });
+    expect(committed.json().project).toMatchObject({ revision: 2, cover, coverSource: 'user' });
   });
 });
