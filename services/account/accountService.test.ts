@@ -1143,6 +1143,31 @@ describe('cloud projects', () => {
     expect((await create({ id: `p${'x'.repeat(127)}` })).status).toBe(200);
   });
 
+  it('hashes the manifest of equal revisions alike, whatever the order of their keys', async () => {
+    const token = await signIn(service.origin, codes, '+8613800000001');
+    const send = (method: string, route: string, body?: unknown) =>
+      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    const hashOf = async (snapshot: unknown) => {
+      await send('POST', '/api/projects', { id: 'cp-hash', snapshot });
+      const { manifestHash } = (await send('GET', '/api/projects/cp-hash/open-manifest')).json();
+      await send('DELETE', '/api/projects/cp-hash', {});
+      return manifestHash;
+    };
+    const base = await hashOf({ name: 'Quay', b: [1, { y: 2, x: 1 }], a: 'x', c: null });
+    expect(base).toMatch(/^mh_[0-9a-f]{32}$/);
+    expect(await hashOf({ c: null, a: 'x', b: [1, { x: 1, y: 2 }], name: 'Quay' })).toBe(base);
+    const changed: Array<[string, unknown]> = [
+      ['a nested value', { name: 'Quay', b: [1, { y: 2, x: 2 }], a: 'x', c: null }],
+      ['a nested key', { name: 'Quay', b: [1, { y: 2, z: 1 }], a: 'x', c: null }],
+      ['the order of a list', { name: 'Quay', b: [{ y: 2, x: 1 }, 1], a: 'x', c: null }],
+      ['a value that is no text', { name: 'Quay', b: [1, { y: 2, x: 1 }], a: 1, c: null }],
+      ['a key less', { name: 'Quay', b: [1, { y: 2, x: 1 }], a: 'x' }],
+      ['a record in place of a list', { name: 'Quay', b: { 0: 1, 1: { y: 2, x: 1 } }, a: 'x', c: null }],
+    ];
+    for (const [label, snapshot] of changed)
+      expect([label, await hashOf(snapshot)]).not.toEqual([label, base]);
+  });
+
   it('copies a project under a new id and name, owned by the account that copies it', async () => {
     const token = await signIn(service.origin, codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
