@@ -1112,15 +1112,28 @@ describe('cloud projects', () => {
     // A new project shares nothing and gives each member 10 images and 60 video seconds a day.
     const policyOf = async (id: string) =>
       (await call(service.origin, 'GET', `/api/projects/${id}/collaboration`, { token })).json();
+    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     expect(await policyOf('cp6')).toMatchObject({
-      project: { description: '' },
+      project: { description: '', storage: 'cloud' },
       policy: {
+        revision: 1,
+        shareCanvas: false,
+        shareResources: false,
         shareCreation: false,
         shareTimeline: false,
+        creationControllerUserId: userId,
+        timelineControllerUserId: userId,
         defaultDailyImageLimit: 10,
         defaultDailyVideoSecondsLimit: 60,
+        documentShardsEnabled: true,
       },
+      sharedModels: [],
     });
+    expect(
+      (
+        await call(service.origin, 'GET', '/api/project-collaboration/shared-model-catalog', { token })
+      ).json(),
+    ).toEqual({ models: [] });
     const chosen = {
       description: 'Tidal flats',
       shareCreation: true,
@@ -1267,6 +1280,15 @@ describe('cloud projects', () => {
         const answer = await commit(body);
         expect([label, answer.status, answer.json().error]).toEqual([label, status, code]);
       }
+      // The refusal names the path or the blob it is about.
+      const climbing = [{ blobId: 'blob_x', logicalPath: 'media/../../x' }];
+      expect((await commit({ lockToken: lock.token, blobRefs: climbing })).json().details).toEqual({
+        logicalPath: 'media/../../x',
+      });
+      const missing = [{ blobId: 'blob_x', logicalPath: 'media/a.png' }];
+      expect((await commit({ lockToken: lock.token, blobRefs: missing })).json().details).toEqual({
+        blobId: 'blob_x',
+      });
       vi.setSystemTime(takenAt + 89_999);
       expect(await lockOf('device-b')).toEqual({ mode: 'read', holderDeviceId: 'device-a' });
       expect((await send('PUT', '/api/projects/cp2/lock', { token: 'lck_other' })).json()).toEqual({
@@ -1291,7 +1313,9 @@ describe('cloud projects', () => {
       // A release with another token leaves the lock where it is.
       await send('DELETE', '/api/projects/cp2/lock', { token: lock.token });
       expect((await lockOf('device-a')).mode).toBe('read');
-      await send('DELETE', '/api/projects/cp2/lock', { token: taken.token });
+      expect((await send('DELETE', '/api/projects/cp2/lock', { token: taken.token })).json()).toEqual({
+        released: true,
+      });
       expect((await lockOf('device-a')).mode).toBe('edit');
     } finally {
       vi.useRealTimers();
