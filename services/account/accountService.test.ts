@@ -1928,6 +1928,7 @@ describe('shared projects', () => {
       ['bytes=26-', 206, 'bytes 26-26/26', ''],
       ['bytes=27-', 416, 'bytes */26', ''],
       ['bytes=0-5', 200, '', bytes.toString()],
+      ['items=bytes=6-', 200, '', bytes.toString()],
     ];
     for (const [range, status, contentRange, body] of cases) {
       const part = await content(member, range);
