@@ -1088,6 +1088,12 @@ describe('cloud projects', () => {
       })
     ).json();
     expect(taken.project).toMatchObject({ name: 'n'.repeat(198), description: 'd'.repeat(2000) });
+    // The answer is the state as the owner reads it, members and all.
+    expect(taken.currentUser).toMatchObject({
+      role: 'owner',
+      permissions: expect.arrayContaining(['manage']),
+    });
+    expect(taken.members).toHaveLength(1);
     expect(taken.policy).toMatchObject({
       revision: 2,
       defaultDailyImageLimit: 0,
