@@ -1889,8 +1889,8 @@ describe('shared projects', () => {
     });
   });
 
-  it("serves the files of the owner's revisions to members, whole or from an offset", async () => {
-    const { owner, member, stranger } = await sharedProject();
+  /** A file the owner uploads and commits into the shared project's next revision. */
+  async function sharedFile(owner: Caller) {
     const { createHash } = await import('node:crypto');
     const bytes = Buffer.from('twenty-six bytes of a file');
     const sha256 = createHash('sha256').update(bytes).digest('hex');
@@ -1916,6 +1916,30 @@ describe('shared projects', () => {
       blobRefs: [{ blobId: blob.blobId, logicalPath: 'media/a.txt' }],
     });
     expect(committed.status).toBe(200);
+    return { blob, bytes };
+  }
+
+  it("keeps a member's copy in the member's own projects, with its files, after the shared one is gone", async () => {
+    const { owner, member, ids } = await sharedProject();
+    const { blob, bytes } = await sharedFile(owner);
+    const copy = (await member('POST', '/api/projects/shared/copy', {})).json().project;
+    expect(copy.ownerId).toBe(ids.member);
+    const listed = async (who: Caller) =>
+      (await who('GET', '/api/projects')).json().projects.map((project: { id: string }) => project.id);
+    expect(await listed(member)).toContain(copy.id);
+    expect(await listed(owner)).not.toContain(copy.id);
+    // The owner's project goes, and the member with it; the copy and its file stay the member's.
+    expect((await owner('DELETE', '/api/projects/shared')).status).toBe(200);
+    expect(await listed(member)).toEqual([copy.id]);
+    const content = await call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
+      token: tokenOf(member),
+    });
+    expect([content.status, content.body.equals(bytes)]).toEqual([200, true]);
+  });
+
+  it("serves the files of the owner's revisions to members, whole or from an offset", async () => {
+    const { owner, member, stranger } = await sharedProject();
+    const { blob, bytes } = await sharedFile(owner);
     const content = (who: Caller, range?: string) =>
       call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
         token: tokenOf(who),

@@ -89,6 +89,11 @@ export interface CloudProjectRouteAccess<C> {
   memberPermissions?(ctx: C, projectId: string, userId: string): string[] | undefined;
   /** Refuses a write of a document that someone else holds the lease of. */
   checkDocumentWrite?(ctx: C, projectId: string, shardKey: string): void;
+  /**
+   * Where a copy goes: the calling account's own book, its save, and the taking over of the blob
+   * records the copy refers to. Without it a copy stays in the book the call names.
+   */
+  copyTarget?(ctx: C): { book: CloudProjectBook; save(): void; adoptBlobs(blobIds: string[]): void };
 }
 
 const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
@@ -510,11 +515,16 @@ function registerProjectCollaborationRoutes<C>(
       coverSource: source.coverSource,
     };
     delete summary.policyRevision;
-    const stored = appendRevision(book, id, snapshot, latest.resources, at);
+    // A member's copy is the member's own project: it goes to the member's book, with the blobs.
+    const target = access.copyTarget?.(ctx);
+    const into = target?.book ?? book;
+    target?.adoptBlobs(latest.resources.map((resource) => resource.blobId));
+    const stored = appendRevision(into, id, snapshot, latest.resources, at);
     applyRevisionToSummary(summary, stored, at);
     summary.name = name;
-    book.projects.unshift(summary);
-    access.save(ctx);
+    into.projects.unshift(summary);
+    if (target) target.save();
+    else access.save(ctx);
     return ok({ project: summary });
   });
 

@@ -61,6 +61,18 @@ export function registerProjectRoutes(router: ServiceRouter): void {
         : undefined,
     checkDocumentWrite: (ctx, projectId, shardKey) =>
       requireDocumentWrite(ctx.store.collaboration.value.projects[projectId], shardKey, ctx.user().id),
+    copyTarget: (ctx) => ({
+      book: bookOf(ctx.data()),
+      save: () => ctx.save(),
+      adoptBlobs(blobIds) {
+        const own = ctx.data().blobs;
+        const holder = ctx.store.userData(holderOf(ctx)).value.blobs;
+        for (const blobId of new Set(blobIds)) {
+          const blob = holder.find((candidate) => candidate.blobId === blobId);
+          if (blob && !own.some((candidate) => candidate.blobId === blobId)) own.push({ ...blob });
+        }
+      },
+    }),
   });
 
   router.add('PUT', '/api/projects/:projectId/cover', ({ params, json, data, save }) => {
