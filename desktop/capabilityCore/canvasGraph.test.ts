@@ -67,12 +67,12 @@ describe('addNodes', () => {
     ['an x that is not finite', { x: Number.NEGATIVE_INFINITY }, { position: { x: 0 } }],
     ['an x that is text', { x: '12' }, { position: { x: 0 } }],
     ['a kind and title that are not text', { kind: 7, title: 7 }, { kind: 'text', title: '' }],
-  ])('makes a node from a spec with %s', (_case, spec, expected) => {
+  ])('makes a node from what it is given, with %s', (_case, spec, expected) => {
     const [node] = addNodes(emptyCanvasSnapshot(), [spec]).snapshot.nodes;
     expect(node).toMatchObject(expected);
   });
 
-  it('fills a minimal node from the spec and leaves the input untouched', () => {
+  it('fills a minimal node from what it is given and leaves the input untouched', () => {
     const before = structuredClone(lowest);
     const { snapshot } = addNodes(lowest, [
       { kind: '  ', title: '  Hero ', prompt: ' a cat ', references: ['https://x/a.png'], x: 12 },
