@@ -1172,16 +1172,18 @@ describe('cloud projects', () => {
       await send('DELETE', '/api/projects/cp-hash', {});
       return manifestHash;
     };
-    const base = await hashOf({ name: 'Quay', b: [1, { y: 2, x: 1 }], a: 'x', c: null });
+    const base = await hashOf({ name: 'Quay', b: [12, { y: 2, x: 1 }], a: 'x', c: null });
     expect(base).toMatch(/^mh_[0-9a-f]{32}$/);
-    expect(await hashOf({ c: null, a: 'x', b: [1, { x: 1, y: 2 }], name: 'Quay' })).toBe(base);
+    expect(await hashOf({ c: null, a: 'x', b: [12, { x: 1, y: 2 }], name: 'Quay' })).toBe(base);
     const changed: Array<[string, unknown]> = [
-      ['a nested value', { name: 'Quay', b: [1, { y: 2, x: 2 }], a: 'x', c: null }],
-      ['a nested key', { name: 'Quay', b: [1, { y: 2, z: 1 }], a: 'x', c: null }],
-      ['the order of a list', { name: 'Quay', b: [{ y: 2, x: 1 }, 1], a: 'x', c: null }],
-      ['a value that is no text', { name: 'Quay', b: [1, { y: 2, x: 1 }], a: 1, c: null }],
-      ['a key less', { name: 'Quay', b: [1, { y: 2, x: 1 }], a: 'x' }],
-      ['a record in place of a list', { name: 'Quay', b: { 0: 1, 1: { y: 2, x: 1 } }, a: 'x', c: null }],
+      ['a nested value', { name: 'Quay', b: [12, { y: 2, x: 2 }], a: 'x', c: null }],
+      ['a nested key', { name: 'Quay', b: [12, { y: 2, z: 1 }], a: 'x', c: null }],
+      ['the order of a list', { name: 'Quay', b: [{ y: 2, x: 1 }, 12], a: 'x', c: null }],
+      ['a value that is no text', { name: 'Quay', b: [12, { y: 2, x: 1 }], a: 1, c: null }],
+      ['a key less', { name: 'Quay', b: [12, { y: 2, x: 1 }], a: 'x' }],
+      // Two items must not read as one whose digits they share: [1,2] is not [12].
+      ['two items in place of one', { name: 'Quay', b: [1, 2, { y: 2, x: 1 }], a: 'x', c: null }],
+      ['a record in place of a list', { name: 'Quay', b: { 0: 12, 1: { y: 2, x: 1 } }, a: 'x', c: null }],
     ];
     for (const [label, snapshot] of changed)
       expect([label, await hashOf(snapshot)]).not.toEqual([label, base]);
