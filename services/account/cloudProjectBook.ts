@@ -529,7 +529,6 @@ function registerProjectCollaborationRoutes<C>(
   });
 
   router.add('GET', '/api/project-collaboration/shared-model-catalog', () => ok({ models: [] }));
-  router.add('GET', '/api/project-invitations', () => ok({ invitations: [] }));
 
   router.add('GET', '/api/projects/:projectId/documents/:shardKey', (ctx) => {
     const { projectId, shardKey } = params(ctx);

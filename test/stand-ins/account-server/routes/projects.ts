@@ -9,8 +9,9 @@ export function registerProjectRoutes(router: Router, artifacts: ProductionRunBo
     user();
     return ok({ projects: structuredClone(state.projects) });
   });
-  // The stand-in keeps no collaboration nodes, so a project's node references and their source
-  // notices are always empty lists, in the server's answer shape.
+  // The stand-in keeps no collaboration nodes and no invitations, so a project's node references,
+  // their source notices and the account's invitations are always empty lists, in the server's
+  // answer shape.
   const ownProject = ({ user, params, state }: RouteContext) => {
     user();
     if (!state.projects.some((project) => project.id === params.projectId))
@@ -23,6 +24,10 @@ export function registerProjectRoutes(router: Router, artifacts: ProductionRunBo
   router.add('GET', '/api/projects/:projectId/node-reference-notifications', (ctx) => {
     ownProject(ctx);
     return ok({ items: [] });
+  });
+  router.add('GET', '/api/project-invitations', ({ user }) => {
+    user();
+    return ok({ invitations: [] });
   });
   registerCloudProjectRoutes(router, {
     book: ({ state }) => ({
