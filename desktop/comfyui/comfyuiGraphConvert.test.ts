@@ -6,6 +6,7 @@ import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingEr
 import { app } from '../../platform/main/app';
 import { closeWebViews, WebView } from '../../platform/main/webViews';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { UI_WORKFLOW_TEXT } from '../../test/stand-ins/comfyui-server/uiWorkflow';
 import { sendBody, startHttpServer } from '../../test/stand-ins/httpServer';
 import { mutateDeviceCatalog } from '../catalog/catalogStore';
 import {
@@ -24,19 +25,6 @@ import {
  * A UI-format paste converted by the instance's own front end, loaded in a hidden page of the real
  * browser from the stand-in server: the page is loaded once and reused, and made anew once closed.
  */
-
-const UI = JSON.stringify({
-  nodes: [
-    { id: 6, type: 'CLIPTextEncode', widgets_values: { text: 'a castle' } },
-    {
-      id: 9,
-      type: 'SaveImage',
-      widgets_values: { filename_prefix: 'tpl' },
-      inputs: [{ name: 'images', link: 1 }],
-    },
-  ],
-  links: [[1, 6, 0, 9, 0, 'IMAGE']],
-});
 
 let comfy: ComfyuiStandIn;
 let work: string;
@@ -74,8 +62,8 @@ afterAll(async () => {
 
 describe('converting a UI-format workflow through the front end', () => {
   it('answers the analysis of the converted graph and reuses the loaded page for the next paste', async () => {
-    const answer = await analyzeComfyWorkflowTextSmart(UI, 'comfyui-local');
-    expect(answer).toMatchObject({ ok: true, sourceWorkflowText: UI });
+    const answer = await analyzeComfyWorkflowTextSmart(UI_WORKFLOW_TEXT, 'comfyui-local');
+    expect(answer).toMatchObject({ ok: true, sourceWorkflowText: UI_WORKFLOW_TEXT });
     const converted = JSON.parse(answer.ok ? (answer.convertedText ?? '') : '');
     expect(converted).toEqual({
       '6': { class_type: 'CLIPTextEncode', inputs: { text: 'a castle' } },
@@ -84,7 +72,10 @@ describe('converting a UI-format workflow through the front end', () => {
     expect(answer.ok ? answer.convertedText : '').toBe(JSON.stringify(converted, null, 2));
     expect(pageLoads()).toBe(1);
 
-    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI)).toMatchObject({ ok: true, nodeCount: 2 });
+    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI_WORKFLOW_TEXT)).toMatchObject({
+      ok: true,
+      nodeCount: 2,
+    });
     expect(pageLoads()).toBe(1);
     // A graph the front end turns into nothing is refused with its own message.
     expect(await convertUiWorkflowToApi(`${comfy.baseUrl}/`, JSON.stringify({ nodes: [] }))).toEqual({
@@ -98,14 +89,17 @@ describe('converting a UI-format workflow through the front end', () => {
     expect(pageLoads()).toBe(1);
 
     closeConverterWindow(comfy.baseUrl);
-    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI)).toMatchObject({ ok: true, nodeCount: 2 });
+    expect(await convertUiWorkflowToApi(comfy.baseUrl, UI_WORKFLOW_TEXT)).toMatchObject({
+      ok: true,
+      nodeCount: 2,
+    });
     expect(pageLoads()).toBe(2);
   }, 60_000);
 
   it('gives up at once with the address when the front end cannot be loaded, and keeps no page', async () => {
     const pages = converterCountForTests();
     const started = Date.now();
-    const answer = await analyzeComfyWorkflowTextSmart(UI, 'comfyui-local-down');
+    const answer = await analyzeComfyWorkflowTextSmart(UI_WORKFLOW_TEXT, 'comfyui-local-down');
     expect(Date.now() - started).toBeLessThan(15_000);
     expect(answer).toMatchObject({ ok: false });
     expect(userErrorCodeOf(answer.ok ? '' : answer.error)).toMatchObject({
@@ -157,7 +151,7 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
     [
       'the workflow loaded as a clean graph without its view',
       'load-arguments',
-      { ok: true, api: { '1': { class_type: '[true,false]', inputs: JSON.parse(UI) } } },
+      { ok: true, api: { '1': { class_type: '[true,false]', inputs: JSON.parse(UI_WORKFLOW_TEXT) } } },
     ],
     [
       'a prompt whose output is a list',
@@ -178,7 +172,9 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
     async (_label, name, expected) => {
       const server = await frontEnds();
       try {
-        expect(await convertUiWorkflowToApi(`${server.origin}/${name}`, UI)).toMatchObject(expected);
+        expect(await convertUiWorkflowToApi(`${server.origin}/${name}`, UI_WORKFLOW_TEXT)).toMatchObject(
+          expected,
+        );
         closeAllConverterWindows();
         expect(converterCountForTests()).toBe(0);
       } finally {
@@ -207,7 +203,7 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
           },
           { timeout: 30_000 },
         );
-      const answer = convertUiWorkflowToApi(`${server.origin}/bare`, UI);
+      const answer = convertUiWorkflowToApi(`${server.origin}/bare`, UI_WORKFLOW_TEXT);
       await askedAgain(0);
       // 44 s after the start the page is still asked.
       vi.setSystemTime(began + 44_000);
@@ -231,11 +227,11 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
     const server = await frontEnds();
     const base = `${server.origin}/api-only`;
     try {
-      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
       vi.advanceTimersByTime(30_000);
-      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
       // The minute runs from the last conversion, not the first.
       const closes = vi.spyOn(WebView.prototype, 'close');
       vi.advanceTimersByTime(59_999);
@@ -247,7 +243,7 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
       vi.useRealTimers();
       expect(() => closeConverterWindow('http://127.0.0.1:9')).not.toThrow();
 
-      expect(await convertUiWorkflowToApi(base, UI)).toMatchObject({ ok: true });
+      expect(await convertUiWorkflowToApi(base, UI_WORKFLOW_TEXT)).toMatchObject({ ok: true });
       expect(converterCountForTests()).toBe(1);
       await closeWebViews();
       await vi.waitFor(() => expect(converterCountForTests()).toBe(0));

@@ -8,6 +8,7 @@ import { net } from '../../platform/main/net';
 import { closeWebViews } from '../../platform/main/webViews';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/comfyui-server';
+import { UI_WORKFLOW_TEXT } from '../../test/stand-ins/comfyui-server/uiWorkflow';
 import { mutateDeviceCatalog, readCatalog, setCatalogBroadcastSink } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
 import { resetDesktopStateForTests } from '../desktopState.testKit';
@@ -33,18 +34,6 @@ const WORKFLOW = {
   '9': { class_type: 'SaveImage', inputs: { filename_prefix: 'mine', images: ['8', 0] } },
 };
 const TEXT = JSON.stringify(WORKFLOW);
-const UI = JSON.stringify({
-  nodes: [
-    { id: 6, type: 'CLIPTextEncode', widgets_values: { text: 'a castle' } },
-    {
-      id: 9,
-      type: 'SaveImage',
-      widgets_values: { filename_prefix: 'tpl' },
-      inputs: [{ name: 'images', link: 1 }],
-    },
-  ],
-  links: [[1, 6, 0, 9, 0, 'IMAGE']],
-});
 
 let comfy: ComfyuiStandIn;
 let other: ComfyuiStandIn;
@@ -141,9 +130,9 @@ describe('the workflow channels', () => {
   });
 
   it('converts a UI-format paste through the front end once the channels are registered', async () => {
-    expect(await invoke(`${C}:analyze-workflow-smart`, UI, 'comfyui-local')).toMatchObject({
+    expect(await invoke(`${C}:analyze-workflow-smart`, UI_WORKFLOW_TEXT, 'comfyui-local')).toMatchObject({
       ok: true,
-      sourceWorkflowText: UI,
+      sourceWorkflowText: UI_WORKFLOW_TEXT,
     });
   }, 60_000);
 
