@@ -2,41 +2,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CODES_PER_MINUTE } from './routes/auth';
 import { bodyLimitFor } from './limits';
 import { rawRequest, requestHead } from '../../desktop/capabilityCore/rawRequest.testKit';
-import { call, signIn } from './serviceClient.testKit';
-import { type AccountService, buildRouter, startAccountService } from './server';
+import { call, signIn, withLocalAccount } from './serviceClient.testKit';
+import { buildRouter, startAccountService } from './server';
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-/** What each phone's last code was for, as the terminal line names it. */
-let purposes: Map<string, string>;
-
-async function start(): Promise<void> {
-  service = await startAccountService({
-    dataDir,
-    announceCode: (purpose, phone, code) => {
-      codes.set(phone, code);
-      purposes.set(phone, purpose);
-    },
-    runTimings: { queuedMs: 20, stepMs: 20, steps: 2 },
-  });
-}
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-'));
-  codes = new Map();
-  purposes = new Map();
-  await start();
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const account = withLocalAccount('local-account-', { runTimings: { queuedMs: 20, stepMs: 20, steps: 2 } });
 
 describe('refusals', () => {
   it.each([
@@ -77,8 +50,8 @@ describe('refusals', () => {
       'idempotency_key_required',
     ],
   ])('%s', async (_label, method, route, options: { body?: string; token?: string }, status, code) => {
-    const token = options.token ?? (await signIn(service.origin, codes));
-    const answer = await call(service.origin, method, route, { ...options, token });
+    const token = options.token ?? (await signIn(account.origin, account.codes));
+    const answer = await call(account.origin, method, route, { ...options, token });
     expect(answer.status).toBe(status);
     expect(answer.json()).toMatchObject({ error: code });
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -90,19 +63,19 @@ describe('refusals', () => {
     ['a browser origin', { origin: 'http://127.0.0.1:5173' }, 'cross_origin_refused'],
     ['a browser fetch', { 'sec-fetch-site': 'cross-site' }, 'cross_origin_refused'],
   ])('refuses %s before any route runs', async (_label, headers, code) => {
-    const answer = await call(service.origin, 'POST', '/api/auth/sms/send', {
+    const answer = await call(account.origin, 'POST', '/api/auth/sms/send', {
       body: JSON.stringify({ phone: '+8613800000001' }),
       headers,
     });
     expect(answer.status).toBe(403);
     expect(answer.json()).toEqual({ error: code });
-    expect(codes.size).toBe(0);
+    expect(account.codes.size).toBe(0);
   });
 
   it.each(['127.0.0.1', 'localhost', 'LocalHost'])('takes the host name %s of its own port', async (name) => {
-    const answer = await call(service.origin, 'POST', '/api/auth/sms/send', {
+    const answer = await call(account.origin, 'POST', '/api/auth/sms/send', {
       body: JSON.stringify({ phone: 'x' }),
-      headers: { host: `${name}:${service.port}` },
+      headers: { host: `${name}:${account.service.port}` },
     });
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_phone' }]);
   });
@@ -114,7 +87,7 @@ describe('refusals', () => {
       const name = `${route.method} ${route.pattern}`;
       if (open.has(name)) continue;
       const concrete = route.pattern.replace(/:[a-zA-Z]+/g, 'x1');
-      const answer = await call(service.origin, route.method, concrete, {
+      const answer = await call(account.origin, route.method, concrete, {
         body: route.method === 'GET' ? undefined : '{}',
       });
       if (answer.status !== 401) unguarded.push(`${name} answered ${answer.status}`);
@@ -123,10 +96,10 @@ describe('refusals', () => {
   });
 
   it("keeps one account's runs and blobs from another's token", async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const run = (
-      await call(service.origin, 'POST', '/api/generation/runs', {
+      await call(account.origin, 'POST', '/api/generation/runs', {
         token: owner,
         body: JSON.stringify({
           idempotencyKey: 'k',
@@ -137,18 +110,18 @@ describe('refusals', () => {
         }),
       })
     ).json();
-    const read = await call(service.origin, 'GET', `/api/generation/runs/${run.id}`, { token: other });
+    const read = await call(account.origin, 'GET', `/api/generation/runs/${run.id}`, { token: other });
     expect(read.status).toBe(404);
     expect(read.json()).toEqual({ error: 'generation_run_not_found' });
-    const cancel = await call(service.origin, 'DELETE', `/api/generation/runs/${run.id}`, { token: other });
+    const cancel = await call(account.origin, 'DELETE', `/api/generation/runs/${run.id}`, { token: other });
     expect(cancel.status).toBe(404);
   });
 
   it('writes nothing outside its data folder, whatever the ids say', async () => {
-    const token = await signIn(service.origin, codes);
-    const outside = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-outside`);
+    const token = await signIn(account.origin, account.codes);
+    const outside = path.join(path.dirname(account.dataDir), `${path.basename(account.dataDir)}-outside`);
     for (const id of ['%2e%2e%2f..%2foutside', `..%2F..%2F${encodeURIComponent(outside)}`]) {
-      await call(service.origin, 'PUT', `/api/blobs/uploads/${id}/parts/0`, {
+      await call(account.origin, 'PUT', `/api/blobs/uploads/${id}/parts/0`, {
         token,
         body: Buffer.from('x'),
         headers: { 'content-type': 'application/octet-stream' },
@@ -156,7 +129,9 @@ describe('refusals', () => {
     }
     expect(fs.existsSync(outside)).toBe(false);
     expect(
-      fs.readdirSync(path.dirname(dataDir)).filter((name) => name.startsWith(`${path.basename(dataDir)}-`)),
+      fs
+        .readdirSync(path.dirname(account.dataDir))
+        .filter((name) => name.startsWith(`${path.basename(account.dataDir)}-`)),
     ).toEqual([]);
   });
 });
@@ -166,7 +141,7 @@ describe('body limits', () => {
   const sendSized = (size: number, declared: boolean) => {
     const body = `{"phone":"x","pad":"${'x'.repeat(size - 22)}"}`;
     expect(Buffer.byteLength(body)).toBe(size);
-    const url = new URL('/api/auth/sms/send', service.origin);
+    const url = new URL('/api/auth/sms/send', account.origin);
     return new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = http.request(
         {
@@ -205,7 +180,7 @@ describe('body limits', () => {
     const answer = await sendSized(size, declared);
     expect(JSON.parse(answer.text).error).toBe(error);
     expect(answer.status).toBe(error === 'payload_too_large' ? 413 : 400);
-    expect(codes.size).toBe(0);
+    expect(account.codes.size).toBe(0);
   });
 });
 
@@ -218,7 +193,10 @@ describe('slow clients', () => {
     ],
     ['headers that never end', 'POST /api/auth/sms/send HTTP/1.1', undefined],
   ])('cuts %s at its time limit', async (label, requestLine, body) => {
-    const slow = await startAccountService({ dataDir, timeouts: { headersMs: 300, requestMs: 600 } });
+    const slow = await startAccountService({
+      dataDir: account.dataDir,
+      timeouts: { headersMs: 300, requestMs: 600 },
+    });
     try {
       const port = Number(new URL(slow.origin).port);
       const head = body
@@ -255,9 +233,9 @@ it.each([
 
 describe('phone sign-in', () => {
   const send = (phone: string) =>
-    call(service.origin, 'POST', '/api/auth/sms/send', { body: JSON.stringify({ phone }) });
+    call(account.origin, 'POST', '/api/auth/sms/send', { body: JSON.stringify({ phone }) });
   const verify = (phone: string, code: string, challengeId: string) =>
-    call(service.origin, 'POST', '/api/auth/sms/verify', {
+    call(account.origin, 'POST', '/api/auth/sms/verify', {
       body: JSON.stringify({ phone, code, challengeId }),
     });
 
@@ -272,7 +250,7 @@ describe('phone sign-in', () => {
       details: { retryAfterSeconds: expect.any(Number) },
     });
     const { challengeId } = first.json();
-    const code = codes.get('+8613800024680') as string;
+    const code = account.codes.get('+8613800024680') as string;
     expect(code).toMatch(/^\d{6}$/);
     const wrong = code === '000000' ? '111111' : '000000';
     expect((await verify('+8613800024680', wrong, challengeId)).json()).toEqual({
@@ -296,13 +274,13 @@ describe('phone sign-in', () => {
   });
 
   it('refuses a phone or a code that is no text, and takes a phone with blanks around it', async () => {
-    const sent = await call(service.origin, 'POST', '/api/auth/sms/send', {
+    const sent = await call(account.origin, 'POST', '/api/auth/sms/send', {
       body: JSON.stringify({ phone: 8613800024684 }),
     });
     expect([sent.status, sent.json()]).toEqual([400, { error: 'invalid_phone' }]);
     const { challengeId } = (await send(' +8613800024684 ')).json();
-    expect(purposes.get('+8613800024684')).toBe('sign-in');
-    const code = codes.get('+8613800024684') as string;
+    expect(account.purposes.get('+8613800024684')).toBe('sign-in');
+    const code = account.codes.get('+8613800024684') as string;
     expect((await verify('+8613800024684', Number(code) as never, challengeId)).json()).toEqual({
       error: 'invalid_verification',
     });
@@ -312,7 +290,7 @@ describe('phone sign-in', () => {
 
   it('spends a challenge after five wrong codes, so the right one no longer works', async () => {
     const { challengeId } = (await send('+8613800024681')).json();
-    const code = codes.get('+8613800024681') as string;
+    const code = account.codes.get('+8613800024681') as string;
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i += 1) await verify('+8613800024681', wrong, challengeId);
     expect((await verify('+8613800024681', code, challengeId)).json()).toEqual({
@@ -327,7 +305,7 @@ describe('phone sign-in', () => {
       const phone = '+8613800024683';
       const sentAt = Date.now();
       const first = (await send(phone)).json();
-      const firstCode = codes.get(phone) as string;
+      const firstCode = account.codes.get(phone) as string;
       vi.setSystemTime(sentAt + 30_500);
       const early = await send(phone);
       expect([early.status, early.json()]).toEqual([
@@ -340,7 +318,7 @@ describe('phone sign-in', () => {
       vi.setSystemTime(sentAt + 300_000);
       expect((await verify(phone, firstCode, first.challengeId)).status).toBe(200);
       vi.setSystemTime(sentAt + 60_000 + 300_001);
-      const late = await verify(phone, codes.get(phone) as string, second.json().challengeId);
+      const late = await verify(phone, account.codes.get(phone) as string, second.json().challengeId);
       expect(late.json()).toEqual({ error: 'verification_expired' });
       expect(first.challengeId).not.toBe(second.json().challengeId);
     } finally {
@@ -384,18 +362,18 @@ describe('phone sign-in', () => {
   ])('names a new account in the language %s asks for: %s', async (language, nickname) => {
     const phone = `+861380002${nickname.slice(-4)}`;
     const { challengeId } = (await send(phone)).json();
-    const signed = await call(service.origin, 'POST', '/api/auth/sms/verify', {
-      body: JSON.stringify({ phone, code: codes.get(phone), challengeId }),
+    const signed = await call(account.origin, 'POST', '/api/auth/sms/verify', {
+      body: JSON.stringify({ phone, code: account.codes.get(phone), challengeId }),
       headers: language === undefined ? {} : { 'accept-language': language },
     });
     expect(signed.json().user.nickname).toBe(nickname);
   });
 
   it('keeps codes and tokens out of every file it writes', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     // Signed in before the other signs out: a sign-out ends its own session only.
-    const second = await signIn(service.origin, codes, '+8613800024682');
-    await call(service.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
+    const second = await signIn(account.origin, account.codes, '+8613800024682');
+    await call(account.origin, 'POST', '/api/auth/logout', { token, body: '{}' });
     const texts: string[] = [];
     const walk = (dir: string) => {
       for (const name of fs.readdirSync(dir)) {
@@ -404,30 +382,30 @@ describe('phone sign-in', () => {
         else texts.push(fs.readFileSync(full, 'utf8'));
       }
     };
-    walk(dataDir);
+    walk(account.dataDir);
     const all = texts.join('\n');
-    for (const secret of [token, second, ...codes.values()]) expect(all).not.toContain(secret);
+    for (const secret of [token, second, ...account.codes.values()]) expect(all).not.toContain(secret);
     // The signed-out token is refused; the other still works.
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token: second })).status).toBe(200);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token: second })).status).toBe(200);
   });
 });
 
 describe('account deletion', () => {
   const deleteCode = async (token: string, phone: string) => {
-    const answer = await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' });
+    const answer = await call(account.origin, 'POST', '/api/account/delete-code', { token, body: '{}' });
     expect(answer.json()).toMatchObject({ retryAfterSeconds: 60 });
-    expect(purposes.get(phone)).toBe('delete');
-    return { challengeId: answer.json().challengeId as string, code: codes.get(phone) as string };
+    expect(account.purposes.get(phone)).toBe('delete');
+    return { challengeId: answer.json().challengeId as string, code: account.codes.get(phone) as string };
   };
   const remove = (token: string, challenge: { challengeId: string; code: string }) =>
-    call(service.origin, 'POST', '/api/account/delete', { token, body: JSON.stringify(challenge) });
+    call(account.origin, 'POST', '/api/account/delete', { token, body: JSON.stringify(challenge) });
 
   it("takes only the account's own delete code, which signs nobody in, and then forgets the account", async () => {
     const own = '+8613800024700';
-    const token = await signIn(service.origin, codes, own);
-    const other = await signIn(service.origin, codes, '+8613800024701');
-    const ownId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const token = await signIn(account.origin, account.codes, own);
+    const other = await signIn(account.origin, account.codes, '+8613800024701');
+    const ownId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     const mine = await deleteCode(token, own);
     const theirs = await deleteCode(other, '+8613800024701');
     const wrong = { ...mine, code: mine.code === '000000' ? '111111' : '000000' };
@@ -435,21 +413,21 @@ describe('account deletion', () => {
       expect((await remove(token, refused)).json()).toEqual({ error: 'invalid_verification' });
     }
     // A delete code is no sign-in code, and trying it as one does not spend it.
-    const signInWithIt = await call(service.origin, 'POST', '/api/auth/sms/verify', {
+    const signInWithIt = await call(account.origin, 'POST', '/api/auth/sms/verify', {
       body: JSON.stringify({ phone: own, ...mine }),
     });
     expect(signInWithIt.json()).toEqual({ error: 'invalid_verification' });
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
 
     expect((await remove(token, mine)).json()).toEqual({ deleted: true });
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token: other })).status).toBe(200);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token: other })).status).toBe(200);
     // The phone signs in again as a new account.
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 60_000);
-      const again = await signIn(service.origin, codes, own);
-      const againId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token: again })).json()
+      const again = await signIn(account.origin, account.codes, own);
+      const againId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token: again })).json()
         .account.id;
       expect(againId).not.toBe(ownId);
     } finally {
@@ -461,11 +439,11 @@ describe('account deletion', () => {
 describe('account deletion of an account with a run under way', () => {
   it('stops the run, so nothing of the account comes back on disk', async () => {
     const own = '+8613800024710';
-    const token = await signIn(service.origin, codes, own);
-    const other = await signIn(service.origin, codes, '+8613800024711');
-    const ownId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const token = await signIn(account.origin, account.codes, own);
+    const other = await signIn(account.origin, account.codes, '+8613800024711');
+    const ownId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     const picture = (who: string, key: string) =>
-      call(service.origin, 'POST', '/api/generation/runs', {
+      call(account.origin, 'POST', '/api/generation/runs', {
         token: who,
         body: JSON.stringify({
           idempotencyKey: key,
@@ -480,26 +458,26 @@ describe('account deletion of an account with a run under way', () => {
     // Another account's run under way goes on.
     const spared = (await picture(other, 'spared')).json();
     const { challengeId } = (
-      await call(service.origin, 'POST', '/api/account/delete-code', { token, body: '{}' })
+      await call(account.origin, 'POST', '/api/account/delete-code', { token, body: '{}' })
     ).json();
-    const deleted = await call(service.origin, 'POST', '/api/account/delete', {
+    const deleted = await call(account.origin, 'POST', '/api/account/delete', {
       token,
-      body: JSON.stringify({ challengeId, code: codes.get(own) }),
+      body: JSON.stringify({ challengeId, code: account.codes.get(own) }),
     });
     expect(deleted.json()).toEqual({ deleted: true });
     // The marker: the same run started after the deletion ends after the deleted one would have.
     const marker = (await picture(other, 'marker')).json();
     await vi.waitFor(
       async () => {
-        const read = await call(service.origin, 'GET', `/api/generation/runs/${marker.id}`, { token: other });
+        const read = await call(account.origin, 'GET', `/api/generation/runs/${marker.id}`, { token: other });
         expect(read.json().status).toBe('succeeded');
       },
       { timeout: 15_000, interval: 50 },
     );
-    expect(fs.existsSync(path.join(dataDir, 'users', ownId))).toBe(false);
+    expect(fs.existsSync(path.join(account.dataDir, 'users', ownId))).toBe(false);
     await vi.waitFor(
       async () => {
-        const read = await call(service.origin, 'GET', `/api/generation/runs/${spared.id}`, { token: other });
+        const read = await call(account.origin, 'GET', `/api/generation/runs/${spared.id}`, { token: other });
         expect(read.json().status).toBe('succeeded');
       },
       { timeout: 15_000, interval: 50 },
@@ -509,8 +487,8 @@ describe('account deletion of an account with a run under way', () => {
 
 describe('account data', () => {
   it('bootstraps with the built-in cloud catalog and keeps profile, libraries and config across a restart', async () => {
-    const token = await signIn(service.origin, codes);
-    const boot = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json();
+    const token = await signIn(account.origin, account.codes);
+    const boot = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json();
     expect(boot).toMatchObject({ eventCursor: 0, projects: [], modelConfig: { claimed: true, revision: 1 } });
     const entry = boot.modelCatalog.models.find(
       (model: any) =>
@@ -525,15 +503,15 @@ describe('account data', () => {
     );
     expect(boot.modelCatalog.models.some((model: any) => model.vendorKey === 'comfyui-local')).toBe(false);
 
-    await call(service.origin, 'PATCH', '/api/account', {
+    await call(account.origin, 'PATCH', '/api/account', {
       token,
       body: JSON.stringify({ nickname: 'Mira' }),
     });
-    await call(service.origin, 'POST', '/api/account/prompts', {
+    await call(account.origin, 'POST', '/api/account/prompts', {
       token,
       body: JSON.stringify({ id: 'prompt_1', content: { text: 'dusk' } }),
     });
-    const patched = await call(service.origin, 'PATCH', '/api/account/model-config', {
+    const patched = await call(account.origin, 'PATCH', '/api/account/model-config', {
       token,
       body: JSON.stringify({
         revision: 1,
@@ -541,24 +519,24 @@ describe('account data', () => {
       }),
     });
     expect(patched.json().revision).toBe(2);
-    const stale = await call(service.origin, 'PATCH', '/api/account/model-config', {
+    const stale = await call(account.origin, 'PATCH', '/api/account/model-config', {
       token,
       body: JSON.stringify({ revision: 1, operations: [] }),
     });
     expect(stale.json()).toEqual({ error: 'model_config_revision_conflict' });
 
-    await service.close();
-    await start();
-    const after = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json();
+    await account.service.close();
+    await account.start();
+    const after = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json();
     expect(after.account.nickname).toBe('Mira');
     expect(after.modelConfig.revision).toBe(2);
-    const prompts = (await call(service.origin, 'GET', '/api/account/prompts', { token })).json();
+    const prompts = (await call(account.origin, 'GET', '/api/account/prompts', { token })).json();
     expect(prompts.items).toMatchObject([{ id: 'prompt_1', content: { text: 'dusk' } }]);
   });
 
   it('keeps every folder 0700 and every file 0600, and narrows loose ones an older version left', async () => {
-    const token = await signIn(service.origin, codes);
-    const run = await call(service.origin, 'POST', '/api/generation/runs', {
+    const token = await signIn(account.origin, account.codes);
+    const run = await call(account.origin, 'POST', '/api/generation/runs', {
       token,
       body: JSON.stringify({
         idempotencyKey: 'modes',
@@ -572,12 +550,12 @@ describe('account data', () => {
     });
     await vi.waitFor(
       async () => {
-        const read = await call(service.origin, 'GET', `/api/generation/runs/${run.json().id}`, { token });
+        const read = await call(account.origin, 'GET', `/api/generation/runs/${run.json().id}`, { token });
         expect(read.json().status).toBe('succeeded');
       },
       { timeout: 15_000, interval: 50 },
     );
-    await call(service.origin, 'POST', '/api/blobs/uploads', {
+    await call(account.origin, 'POST', '/api/blobs/uploads', {
       token,
       body: JSON.stringify({ sha256: 'a'.repeat(64), sizeBytes: 4, fileName: 'a.bin' }),
     });
@@ -590,30 +568,30 @@ describe('account data', () => {
         if ((stat.mode & 0o777) !== expected) wrong.push(`${entry} ${(stat.mode & 0o777).toString(8)}`);
         if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) walk(path.join(entry, name));
       };
-      walk(dataDir);
+      walk(account.dataDir);
       return wrong;
     };
-    await service.close();
+    await account.service.close();
     expect(notPrivate()).toEqual([]);
-    const loose = path.join(dataDir, 'users', 'older');
+    const loose = path.join(account.dataDir, 'users', 'older');
     fs.mkdirSync(loose, { mode: 0o755 });
     fs.writeFileSync(path.join(loose, 'notes.json'), '{}', { mode: 0o644 });
-    await start();
-    await call(service.origin, 'GET', '/api/account/bootstrap', { token });
-    expect(fs.readdirSync(path.join(dataDir, 'blobs')).length).toBeGreaterThan(0);
+    await account.start();
+    await call(account.origin, 'GET', '/api/account/bootstrap', { token });
+    expect(fs.readdirSync(path.join(account.dataDir, 'blobs')).length).toBeGreaterThan(0);
     expect(notPrivate()).toEqual([]);
   });
 
   it('finds own prompts by every word of a search, in any case', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const texts = ['A harbour at dawn, gulls over boats', 'Gulls on a roof', 'Neon street at night'];
     for (const [index, prompt] of texts.entries())
-      await call(service.origin, 'POST', '/api/account/prompts', {
+      await call(account.origin, 'POST', '/api/account/prompts', {
         token,
         body: JSON.stringify({ id: `p${index}`, content: { prompt, title: `T${index}` } }),
       });
     const search = async (q: string) =>
-      (await call(service.origin, 'GET', `/api/account/prompts?q=${encodeURIComponent(q)}`, { token }))
+      (await call(account.origin, 'GET', `/api/account/prompts?q=${encodeURIComponent(q)}`, { token }))
         .json()
         .items.map((item: { id: string }) => item.id);
     expect(await search('GULLS')).toEqual(['p0', 'p1']);
@@ -635,14 +613,14 @@ describe('account data', () => {
     ],
     ['with sessions that are no list', 'sessions.json', '{"version":1,"sessions":{}}'],
   ])('sets a damaged data file aside instead of overwriting it: %s', async (_label, name, damaged) => {
-    const token = await signIn(service.origin, codes);
-    await service.close();
-    fs.writeFileSync(path.join(dataDir, name), damaged);
-    await start();
-    const kept = fs.readdirSync(dataDir).filter((entry) => entry.startsWith(`${name}.damaged-`));
+    const token = await signIn(account.origin, account.codes);
+    await account.service.close();
+    fs.writeFileSync(path.join(account.dataDir, name), damaged);
+    await account.start();
+    const kept = fs.readdirSync(account.dataDir).filter((entry) => entry.startsWith(`${name}.damaged-`));
     expect(kept).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dataDir, kept[0]), 'utf8')).toBe(damaged);
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
+    expect(fs.readFileSync(path.join(account.dataDir, kept[0]), 'utf8')).toBe(damaged);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(401);
   });
 
   it.each([
@@ -653,30 +631,30 @@ describe('account data', () => {
     ['no event cursor', { eventCursor: '3' }],
     ['no quota', { quotaBytes: null }],
   ])("sets an account's data file with %s aside and starts it empty", async (_label, damage) => {
-    const token = await signIn(service.origin, codes);
-    await call(service.origin, 'PATCH', '/api/account', {
+    const token = await signIn(account.origin, account.codes);
+    await call(account.origin, 'PATCH', '/api/account', {
       token,
       body: JSON.stringify({ nickname: 'Mira' }),
     });
-    await call(service.origin, 'POST', '/api/account/prompts', {
+    await call(account.origin, 'POST', '/api/account/prompts', {
       token,
       body: JSON.stringify({ id: 'prompt_1', content: { text: 'dusk' } }),
     });
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    await service.close();
-    const folder = path.join(dataDir, 'users', userId);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
+    const folder = path.join(account.dataDir, 'users', userId);
     const file = path.join(folder, 'account.json');
     const damaged = JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), ...damage });
     fs.writeFileSync(file, damaged);
-    await start();
-    const prompts = await call(service.origin, 'GET', '/api/account/prompts', { token });
+    await account.start();
+    const prompts = await call(account.origin, 'GET', '/api/account/prompts', { token });
     expect(prompts.json().items).toEqual([]);
     const kept = fs.readdirSync(folder).filter((name) => name.startsWith('account.json.damaged-'));
     expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([damaged]);
   });
 
   it('narrows nothing outside the data folder that a link inside it leads to', async () => {
-    await service.close();
+    await account.service.close();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-outside-'));
     try {
       const file = path.join(outside, 'notes.txt');
@@ -687,9 +665,9 @@ describe('account data', () => {
       fs.chmodSync(folder, 0o755);
       fs.writeFileSync(path.join(folder, 'inner.txt'), 'y', { mode: 0o644 });
       fs.chmodSync(path.join(folder, 'inner.txt'), 0o644);
-      fs.symlinkSync(file, path.join(dataDir, 'linked-file'));
-      fs.symlinkSync(folder, path.join(dataDir, 'linked-folder'));
-      await start();
+      fs.symlinkSync(file, path.join(account.dataDir, 'linked-file'));
+      fs.symlinkSync(folder, path.join(account.dataDir, 'linked-folder'));
+      await account.start();
       const modes = [file, folder, path.join(folder, 'inner.txt')].map(
         (entry) => fs.statSync(entry).mode & 0o777,
       );
@@ -700,21 +678,21 @@ describe('account data', () => {
   });
 
   it('joins an upload of two parts of 8 MiB (8,388,608 bytes) and 1 byte', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const { createHash } = await import('node:crypto');
     const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
     const bytes = Buffer.alloc(8_388_609);
     for (let index = 0; index < bytes.length; index += 4096) bytes[index] = index % 251;
     bytes[8_388_608] = 7;
     const { upload } = (
-      await call(service.origin, 'POST', '/api/blobs/uploads', {
+      await call(account.origin, 'POST', '/api/blobs/uploads', {
         token,
         body: JSON.stringify({ sha256: digest(bytes), sizeBytes: bytes.length, fileName: 'big.bin' }),
       })
     ).json();
     expect([upload.partSizeBytes, upload.totalParts]).toEqual([8_388_608, 2]);
     for (const [index, part] of [bytes.subarray(0, 8_388_608), bytes.subarray(8_388_608)].entries()) {
-      const sent = await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/${index}`, {
+      const sent = await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/${index}`, {
         token,
         body: part,
         headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': digest(part) },
@@ -722,18 +700,18 @@ describe('account data', () => {
       expect(sent.json()).toEqual({ received: index });
     }
     const done = (
-      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+      await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
     ).json();
-    const content = await call(service.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
+    const content = await call(account.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
     expect(content.body.equals(bytes)).toBe(true);
   });
 
   it('uploads a blob in parts, checks each part and the whole, and serves it back', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('local account blob content');
     const { createHash } = await import('node:crypto');
     const digest = (data: Buffer) => createHash('sha256').update(data).digest('hex');
-    const started = await call(service.origin, 'POST', '/api/blobs/uploads', {
+    const started = await call(account.origin, 'POST', '/api/blobs/uploads', {
       token,
       body: JSON.stringify({
         sha256: digest(bytes),
@@ -745,7 +723,7 @@ describe('account data', () => {
     const upload = started.json().upload;
     expect(started.json().state).toBe('uploading');
     const part = (headerDigest: string) =>
-      call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
         token,
         body: bytes,
         headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': headerDigest },
@@ -753,7 +731,7 @@ describe('account data', () => {
     expect((await part('0'.repeat(64))).json()).toEqual({ error: 'blob_part_hash_mismatch' });
     expect(
       (
-        await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+        await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
       ).json(),
     ).toMatchObject({
       error: 'blob_upload_incomplete',
@@ -761,12 +739,12 @@ describe('account data', () => {
     });
     expect((await part(digest(bytes))).json()).toEqual({ received: 0 });
     const done = (
-      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+      await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
     ).json();
-    const content = await call(service.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
+    const content = await call(account.origin, 'GET', `/api/blobs/${done.blob.blobId}/content`, { token });
     expect(content.body.equals(bytes)).toBe(true);
     expect(content.headers['content-type']).toBe('text/plain');
-    const again = await call(service.origin, 'POST', '/api/blobs/uploads', {
+    const again = await call(account.origin, 'POST', '/api/blobs/uploads', {
       token,
       body: JSON.stringify({ sha256: digest(bytes), sizeBytes: bytes.length }),
     });
@@ -780,10 +758,10 @@ describe('cloud projects', () => {
   // an owner without "production" could start no production run on its own project.
   it('names the permissions each account holds on a shared project', async () => {
     const as = (token: string) => (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
-    const owner = as(await signIn(service.origin, codes, '+8613800000011'));
-    const member = as(await signIn(service.origin, codes, '+8613800000012'));
-    const stranger = as(await signIn(service.origin, codes, '+8613800000013'));
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+    const owner = as(await signIn(account.origin, account.codes, '+8613800000011'));
+    const member = as(await signIn(account.origin, account.codes, '+8613800000012'));
+    const stranger = as(await signIn(account.origin, account.codes, '+8613800000013'));
     const idOf = async (who: typeof owner) => (await who('GET', '/api/account/bootstrap')).json().account.id;
     const [ownerId, memberId] = [await idOf(owner), await idOf(member)];
     expect(
@@ -821,10 +799,10 @@ describe('cloud projects', () => {
   });
 
   it('keeps revisions under the edit lock, refuses a stale base, and keeps them across a restart', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const send = (method: string, route: string, body?: unknown, who = token) =>
-      call(service.origin, method, route, {
+      call(account.origin, method, route, {
         token: who,
         ...(body === undefined ? {} : { body: json(body) }),
       });
@@ -857,8 +835,8 @@ describe('cloud projects', () => {
     expect(stale.json()).toEqual({ error: 'project_revision_conflict', details: { revision: 2 } });
     expect((await send('GET', '/api/projects/cp1/open-manifest', undefined, other)).status).toBe(404);
 
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     const manifest = (await send('GET', '/api/projects/cp1/open-manifest')).json();
     expect(manifest).toMatchObject({
       revision: 2,
@@ -872,9 +850,9 @@ describe('cloud projects', () => {
   });
 
   it('writes the documents of a project shared with no one', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     await send('POST', '/api/projects', { id: 'cp3', name: 'Alone', snapshot: {} });
     // Nothing is written yet: a document never written reads as revision 0, and no events are held.
     expect((await send('GET', '/api/projects/cp3/documents/canvas')).json()).toEqual({
@@ -908,9 +886,9 @@ describe('cloud projects', () => {
   });
 
   it('takes workspace commands only at the revisions they expect, and pages their events', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     await send('POST', '/api/projects', { id: 'cp4', name: 'Ledger', snapshot: {} });
     const command = (body: Record<string, unknown>) =>
       send('POST', '/api/projects/cp4/workspace/commands', {
@@ -1061,10 +1039,10 @@ describe('cloud projects', () => {
     ['a negative video limit', { defaultDailyVideoSecondsLimit: -1 }, 'defaultDailyVideoSecondsLimit'],
     ['a fractional video limit', { defaultDailyVideoSecondsLimit: 2.5 }, 'defaultDailyVideoSecondsLimit'],
   ])('refuses %s as a project setting', async (_label, settings, field) => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (body: unknown) =>
-      call(service.origin, 'PATCH', '/api/projects/cp5/collaboration', { token, body: json(body) });
-    await call(service.origin, 'POST', '/api/projects', {
+      call(account.origin, 'PATCH', '/api/projects/cp5/collaboration', { token, body: json(body) });
+    await call(account.origin, 'POST', '/api/projects', {
       token,
       body: json({ id: 'cp5', name: 'Tide', snapshot: {} }),
     });
@@ -1110,15 +1088,15 @@ describe('cloud projects', () => {
   });
 
   it('creates a project once for one client mutation, and refuses ids that are none', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const create = (body: Record<string, unknown>) =>
-      call(service.origin, 'POST', '/api/projects', { token, body: json({ snapshot: {}, ...body }) });
+      call(account.origin, 'POST', '/api/projects', { token, body: json({ snapshot: {}, ...body }) });
     const made = (await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project;
     expect(made).toMatchObject({ id: 'cp6', name: 'Untitled', description: '', revision: 1 });
     // A new project shares nothing and gives each member 10 images and 60 video seconds a day.
     const policyOf = async (id: string) =>
-      (await call(service.origin, 'GET', `/api/projects/${id}/collaboration`, { token })).json();
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+      (await call(account.origin, 'GET', `/api/projects/${id}/collaboration`, { token })).json();
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     expect(await policyOf('cp6')).toMatchObject({
       project: { description: '', storage: 'cloud' },
       policy: {
@@ -1137,7 +1115,7 @@ describe('cloud projects', () => {
     });
     expect(
       (
-        await call(service.origin, 'GET', '/api/project-collaboration/shared-model-catalog', { token })
+        await call(account.origin, 'GET', '/api/project-collaboration/shared-model-catalog', { token })
       ).json(),
     ).toEqual({ models: [] });
     const chosen = {
@@ -1150,7 +1128,7 @@ describe('cloud projects', () => {
     expect((await create({ id: 'cp7', ...chosen })).status).toBe(200);
     const { description, ...policy } = chosen;
     expect(await policyOf('cp7')).toMatchObject({ project: { description }, policy });
-    expect((await call(service.origin, 'GET', '/api/projects/cp8/collaboration', { token })).status).toBe(
+    expect((await call(account.origin, 'GET', '/api/projects/cp8/collaboration', { token })).status).toBe(
       404,
     );
     expect((await create({ id: 'cp6', clientMutationId: 'create-1' })).json().project).toEqual(made);
@@ -1163,9 +1141,9 @@ describe('cloud projects', () => {
   });
 
   it('hashes the manifest of equal revisions alike, whatever the order of their keys', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     const hashOf = async (snapshot: unknown) => {
       await send('POST', '/api/projects', { id: 'cp-hash', snapshot });
       const { manifestHash } = (await send('GET', '/api/projects/cp-hash/open-manifest')).json();
@@ -1190,9 +1168,9 @@ describe('cloud projects', () => {
   });
 
   it('copies a project under a new id and name, owned by the account that copies it', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     const userId = (await send('GET', '/api/account/bootstrap')).json().account.id;
     // The longest id (128 characters): the copy keeps its first 90, so its own id is valid too.
     const id = `p${'x'.repeat(127)}`;
@@ -1222,9 +1200,9 @@ describe('cloud projects', () => {
   });
 
   it('holds the edit lock for 90 seconds (90,000 ms) unless renewed, and commits only under it', async () => {
-    const token = await signIn(service.origin, codes, '+8613800000001');
+    const token = await signIn(account.origin, account.codes, '+8613800000001');
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     await send('POST', '/api/projects', { id: 'cp2', name: 'Dunes', snapshot: {} });
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
@@ -1336,7 +1314,7 @@ describe('shared projects', () => {
   const tokens = new WeakMap<object, string>();
   const as = (token: string) => {
     const caller = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
+      call(account.origin, method, route, { token, ...(body === undefined ? {} : { body: json(body) }) });
     tokens.set(caller, token);
     return caller;
   };
@@ -1345,9 +1323,9 @@ describe('shared projects', () => {
 
   /** An owner's project "shared" with one member who accepted, and a stranger to it. */
   async function sharedProject() {
-    const owner = as(await signIn(service.origin, codes, '+8613800000021'));
-    const member = as(await signIn(service.origin, codes, '+8613800000022'));
-    const stranger = as(await signIn(service.origin, codes, '+8613800000023'));
+    const owner = as(await signIn(account.origin, account.codes, '+8613800000021'));
+    const member = as(await signIn(account.origin, account.codes, '+8613800000022'));
+    const stranger = as(await signIn(account.origin, account.codes, '+8613800000023'));
     const idOf = async (who: Caller) => (await who('GET', '/api/account/bootstrap')).json().account.id;
     const ids = { owner: await idOf(owner), member: await idOf(member), stranger: await idOf(stranger) };
     expect(
@@ -1396,11 +1374,11 @@ describe('shared projects', () => {
     const { owner, member, stranger, ids, memberOf } = await sharedProject();
     // The invitations went out as account events, and the book outlives a restart.
     const told = (userId: string) =>
-      service.store.userData(userId).value.events.map((event) => [event.type, event.payload]);
+      account.service.store.userData(userId).value.events.map((event) => [event.type, event.payload]);
     expect(told(ids.owner)).toContainEqual(['project.collaboration.changed', { projectId: 'shared' }]);
     expect(told(ids.member)).toContainEqual(['project.invitation.created', { projectId: 'shared' }]);
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     expect((await memberOf(ids.member)).role).toBe('member');
     await member('POST', '/api/projects/shared/documents/canvas/lease', { deviceId: 'dev-m' });
     expect((await member('POST', '/api/projects/shared/leave', {})).json()).toEqual({
@@ -1904,7 +1882,7 @@ describe('shared projects', () => {
         contentType: 'text/plain',
       })
     ).json().upload;
-    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+    await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
       token: tokenOf(owner),
       body: bytes,
       headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
@@ -1933,7 +1911,7 @@ describe('shared projects', () => {
     // The owner's project goes, and the member with it; the copy and its file stay the member's.
     expect((await owner('DELETE', '/api/projects/shared')).status).toBe(200);
     expect(await listed(member)).toEqual([copy.id]);
-    const content = await call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
+    const content = await call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
       token: tokenOf(member),
     });
     expect([content.status, content.body.equals(bytes)]).toEqual([200, true]);
@@ -1943,7 +1921,7 @@ describe('shared projects', () => {
     const { owner, member, stranger } = await sharedProject();
     const { blob, bytes } = await sharedFile(owner);
     const content = (who: Caller, range?: string) =>
-      call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
+      call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, {
         token: tokenOf(who),
         ...(range ? { headers: { range } } : {}),
       });
@@ -2045,9 +2023,9 @@ describe('shared projects', () => {
 
 describe('project covers', () => {
   it("shows a blob of the account's own as the cover the user chose", async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const send = (method: string, route: string, body?: unknown) =>
-      call(service.origin, method, route, {
+      call(account.origin, method, route, {
         token,
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       });
@@ -2063,7 +2041,7 @@ describe('project covers', () => {
           contentType: 'image/png',
         })
       ).json();
-      await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+      await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
         token,
         body: bytes,
         headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },

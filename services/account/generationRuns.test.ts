@@ -1,39 +1,28 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, signIn } from './serviceClient.testKit';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { call, openLocalAccount, signIn, withLocalAccount } from './serviceClient.testKit';
 import { NO_TEXT_MODEL_REPLY } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { FAILURE_MARKER } from './runEngine';
-import { type AccountService, startAccountService } from './server';
 
-let dataDir: string;
-let service: AccountService;
+const account = withLocalAccount(
+  'local-account-runs-',
+  { runTimings: { queuedMs: 30, stepMs: 60, steps: 3 } },
+  'once',
+);
 let token: string;
 let keys = 0;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-runs-'));
-  const codes = new Map<string, string>();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-    runTimings: { queuedMs: 30, stepMs: 60, steps: 3 },
-  });
-  token = await signIn(service.origin, codes);
-});
-
-afterAll(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  token = await signIn(account.origin, account.codes);
 });
 
 function start(fields: Record<string, unknown>, key?: string) {
   keys += 1;
   const idempotencyKey = key ?? `key-${keys}`;
-  return call(service.origin, 'POST', '/api/generation/runs', {
+  return call(account.origin, 'POST', '/api/generation/runs', {
     token,
     body: JSON.stringify({ idempotencyKey, vendorKey: 'volcengine', siteId: 'cn', ...fields }),
   });
@@ -42,7 +31,7 @@ function start(fields: Record<string, unknown>, key?: string) {
 async function until(runId: string, done: (run: any) => boolean, limitMs = 30_000): Promise<any> {
   return vi.waitFor(
     async () => {
-      const run = (await call(service.origin, 'GET', `/api/generation/runs/${runId}`, { token })).json();
+      const run = (await call(account.origin, 'GET', `/api/generation/runs/${runId}`, { token })).json();
       expect(done(run), `run ${runId} stayed ${run.status}`).toBe(true);
       return run;
     },
@@ -55,14 +44,14 @@ const ended = (run: any) => ['succeeded', 'failed', 'cancelled'].includes(run.st
 async function outputBytes(run: any): Promise<{ blob: any; bytes: Buffer }> {
   expect(run.outputs).toHaveLength(1);
   const { blob } = run.outputs[0];
-  const answer = await call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
+  const answer = await call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
   expect(answer.status).toBe(200);
   expect(answer.body.length).toBe(blob.sizeBytes);
   return { blob, bytes: answer.body };
 }
 
 function probe(bytes: Buffer, extension: string): any {
-  const file = path.join(dataDir, `probe.${extension}`);
+  const file = path.join(account.dataDir, `probe.${extension}`);
   fs.writeFileSync(file, bytes);
   return JSON.parse(
     execFileSync('ffprobe', ['-v', 'error', '-show_format', '-show_streams', '-of', 'json', file], {
@@ -152,7 +141,7 @@ describe('what a run makes', () => {
     const started = (
       await start({ modelKey: 'doubao-seed-2-0-pro-260215', capability: 'chat', prompt: 'Say hello' })
     ).json();
-    const response = await fetch(`${service.origin}/api/generation/runs/${started.id}/events?deltas=1`, {
+    const response = await fetch(`${account.origin}/api/generation/runs/${started.id}/events?deltas=1`, {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(response.headers.get('content-type')).toBe('text/event-stream');
@@ -182,7 +171,7 @@ describe('the roads a run can take', () => {
     // Two streams of one run are each told everything.
     const streams = await Promise.all(
       [1, 2].map(async () => {
-        const response = await fetch(`${service.origin}/api/generation/runs/${started.id}/events`, {
+        const response = await fetch(`${account.origin}/api/generation/runs/${started.id}/events`, {
           headers: { authorization: `Bearer ${token}` },
         });
         return (await response.text())
@@ -239,7 +228,7 @@ describe('the roads a run can take', () => {
   });
 
   it('a chat run answers in the language the studio named when it started it', async () => {
-    const started = await call(service.origin, 'POST', '/api/generation/runs', {
+    const started = await call(account.origin, 'POST', '/api/generation/runs', {
       token,
       headers: { 'accept-language': 'zh-CN' },
       body: JSON.stringify({
@@ -255,8 +244,8 @@ describe('the roads a run can take', () => {
   });
 
   it("tells the account's event stream each status of a run of a project, and of no other run", async () => {
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    const events = () => service.store.userData(userId).value.events;
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const events = () => account.service.store.userData(userId).value.events;
     const before = events().length;
     const fields = { modelKey: 'doubao-seedream-5-0-260128', capability: 'text_to_image', prompt: 'p' };
     const plain = (await start({ ...fields, projectId: '' })).json();
@@ -305,9 +294,9 @@ describe('the roads a run can take', () => {
     ).json();
     const done = await until(started.id, ended);
     expect(done.status).toBe('succeeded');
-    const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
+    const cancelled = await call(account.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
     expect(cancelled.json().run).toEqual(done);
-    const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
+    const after = (await call(account.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
     expect(after).toEqual(done);
   });
 
@@ -332,13 +321,13 @@ describe('the roads a run can take', () => {
     };
     const started = (await start(video)).json();
     await until(started.id, (run) => run.status === 'running');
-    const cancelled = await call(service.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
+    const cancelled = await call(account.origin, 'DELETE', `/api/generation/runs/${started.id}`, { token });
     expect(cancelled.json().run.status).toBe('cancelled');
     // The marker: the same run started after the cancel takes each step after the cancelled one
     // would have, so once it has its output, the cancelled run's work would have landed too.
     const marker = (await start(video)).json();
     expect((await until(marker.id, ended)).status).toBe('succeeded');
-    const after = (await call(service.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
+    const after = (await call(account.origin, 'GET', `/api/generation/runs/${started.id}`, { token })).json();
     expect(after).toMatchObject({ status: 'cancelled', outputs: [] });
     // Not even its progress moved after the cancel.
     expect(after).toEqual(cancelled.json().run);
@@ -355,11 +344,11 @@ describe('the roads a run can take', () => {
       })
     ).json();
     const active = (
-      await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })
+      await call(account.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })
     ).json();
     expect(active.runs).toMatchObject([{ runId: started.id, nodeId: 'n1' }]);
     const tooEarly = await call(
-      service.origin,
+      account.origin,
       'POST',
       `/api/generation/runs/${started.id}/actions/upscale`,
       {
@@ -370,11 +359,11 @@ describe('the roads a run can take', () => {
     expect(tooEarly.json()).toEqual({ error: 'generation_run_not_succeeded' });
     await until(started.id, ended);
     expect(
-      (await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })).json()
+      (await call(account.origin, 'GET', '/api/generation/project-runs?projectId=prj_1', { token })).json()
         .runs,
     ).toEqual([]);
     const action = (
-      await call(service.origin, 'POST', `/api/generation/runs/${started.id}/actions/upscale`, {
+      await call(account.origin, 'POST', `/api/generation/runs/${started.id}/actions/upscale`, {
         token,
         body: JSON.stringify({ idempotencyKey: 'action-1' }),
       })
@@ -444,25 +433,25 @@ describe('starting a run', () => {
     const { createHash } = await import('node:crypto');
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const { upload } = (
-      await call(service.origin, 'POST', '/api/blobs/uploads', {
+      await call(account.origin, 'POST', '/api/blobs/uploads', {
         token,
         body: JSON.stringify({ sha256, sizeBytes: bytes.length }),
       })
     ).json();
-    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+    await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
       token,
       body: bytes,
       headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
     });
     const { blob } = (
-      await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+      await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
     ).json();
     const run = await start({ ...picture, capability: 'image_edit', inputAssetIds: [blob.blobId] });
     expect(run.json()).toMatchObject({ inputAssetIds: [blob.blobId] });
   });
 
   it("refuses a project's active runs without the project, and lists each with its fields", async () => {
-    const missing = await call(service.origin, 'GET', '/api/generation/project-runs', { token });
+    const missing = await call(account.origin, 'GET', '/api/generation/project-runs', { token });
     expect([missing.status, missing.json()]).toEqual([400, { error: 'project_id_required' }]);
     const video = {
       modelKey: 'doubao-seedance-2-0-260128',
@@ -473,9 +462,9 @@ describe('starting a run', () => {
     const mine = (await start({ ...video, projectId: 'prj_list' })).json();
     await start({ ...video, projectId: 'prj_elsewhere' });
     const listed = (
-      await call(service.origin, 'GET', '/api/generation/project-runs?projectId=prj_list', { token })
+      await call(account.origin, 'GET', '/api/generation/project-runs?projectId=prj_list', { token })
     ).json();
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
     expect(listed.runs).toEqual([
       {
         runId: mine.id,
@@ -501,7 +490,7 @@ describe('starting a run', () => {
     ).json();
     await until(source.id, ended);
     const act = (actionId: string, body: Record<string, unknown>, runId = source.id) =>
-      call(service.origin, 'POST', `/api/generation/runs/${runId}/actions/${actionId}`, {
+      call(account.origin, 'POST', `/api/generation/runs/${runId}/actions/${actionId}`, {
         token,
         body: JSON.stringify(body),
       });
@@ -541,7 +530,7 @@ describe('starting a run', () => {
     const source = (await start(chat)).json();
     await until(source.id, ended);
     const followUp = async (key: string, headers: Record<string, string>) => {
-      const answer = await call(service.origin, 'POST', `/api/generation/runs/${source.id}/actions/retry`, {
+      const answer = await call(account.origin, 'POST', `/api/generation/runs/${source.id}/actions/retry`, {
         token,
         headers,
         body: JSON.stringify({ idempotencyKey: key }),
@@ -591,15 +580,11 @@ describe('following a run', () => {
 
   it('sends text deltas only when asked, from the start of the reply even to a stream that joins late', async () => {
     // Slow steps, so a second stream surely joins while the reply is still coming.
-    const slowDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-slow-'));
-    const codes = new Map<string, string>();
-    const slow = await startAccountService({
-      dataDir: slowDir,
-      announceCode: (_purpose, phone, code) => codes.set(phone, code),
+    const slow = await openLocalAccount('local-account-slow-', {
       runTimings: { queuedMs: 10, stepMs: 3000, steps: 3 },
     });
     try {
-      const who = await signIn(slow.origin, codes);
+      const who = await signIn(slow.origin, slow.codes);
       const started = (
         await call(slow.origin, 'POST', '/api/generation/runs', {
           token: who,
@@ -638,8 +623,7 @@ describe('following a run', () => {
         ['generation.changed', 'succeeded'],
       ]);
     } finally {
-      await slow.close();
-      fs.rmSync(slowDir, { recursive: true, force: true });
+      await slow.end();
     }
   });
 });

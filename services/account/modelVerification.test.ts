@@ -1,35 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServerModelCatalog, modelLabel } from './modelCatalog';
-import { type AccountService, startAccountService } from './server';
-import { call, signIn } from './serviceClient.testKit';
+import { call, signIn, withLocalAccount } from './serviceClient.testKit';
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
+const account = withLocalAccount('local-verify-');
 let token: string;
 
 const VENDOR = 'replicate';
 
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-verify-'));
-  codes = new Map();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-  token = await signIn(service.origin, codes);
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  token = await signIn(account.origin, account.codes);
 });
 
 async function json(method: string, route: string, body?: unknown) {
-  const answer = await call(service.origin, method, route, {
+  const answer = await call(account.origin, method, route, {
     token,
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -191,8 +174,8 @@ describe('cloud model verification', () => {
     }
     expect(ids.size).toBe(4);
     // Another account's run of the same key is its own.
-    const otherToken = await signIn(service.origin, codes, '+8613800033333');
-    const other = await call(service.origin, 'POST', '/api/account/model-verification-runs', {
+    const otherToken = await signIn(account.origin, account.codes, '+8613800033333');
+    const other = await call(account.origin, 'POST', '/api/account/model-verification-runs', {
       token: otherToken,
       body: JSON.stringify({ vendorKey: 'deepseek', idempotencyKey: 'k-1' }),
     });
@@ -261,8 +244,8 @@ describe('cloud model verification', () => {
       reasonCode: 'credential_missing',
     });
 
-    const other = await signIn(service.origin, codes, '+8613800011111');
-    const foreign = await call(service.origin, 'GET', `/api/account/model-verification-runs/${run.id}`, {
+    const other = await signIn(account.origin, account.codes, '+8613800011111');
+    const foreign = await call(account.origin, 'GET', `/api/account/model-verification-runs/${run.id}`, {
       token: other,
     });
     expect([foreign.status, foreign.json().error]).toEqual([404, 'verification_run_not_found']);

@@ -1,41 +1,19 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Answer, call, signIn } from './serviceClient.testKit';
-import { type AccountService, startAccountService } from './server';
+import { describe, expect, it } from 'vitest';
+import { type Answer, call, signIn, withLocalAccount } from './serviceClient.testKit';
 
 /** The local account service keeps production runs over a restart and executes their commands by revision. */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-
-const start = async () => {
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-};
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-runs-'));
-  codes = new Map();
-  await start();
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const account = withLocalAccount('local-account-runs-');
 
 const json = (value: unknown) => JSON.stringify(value);
 
 describe('production runs on the local account service', () => {
   it('creates a run, refuses a stale revision and keeps the run over a restart', async () => {
-    const token = await signIn(service.origin, codes);
-    const created = await call(service.origin, 'POST', '/api/production-runs', {
+    const token = await signIn(account.origin, account.codes);
+    const created = await call(account.origin, 'POST', '/api/production-runs', {
       token,
       body: json({
         projectId: 'p1',
@@ -48,7 +26,7 @@ describe('production runs on the local account service', () => {
     expect(created.status).toBe(200);
     expect(created.json()).toMatchObject({ runId: 'run-1', status: 'awaiting_direction', revision: 0 });
     const command = (commandId: string, expectedRevision: number) =>
-      call(service.origin, 'POST', '/api/projects/p1/production-runs/run-1/commands', {
+      call(account.origin, 'POST', '/api/projects/p1/production-runs/run-1/commands', {
         token,
         body: json({
           commandId,
@@ -64,7 +42,7 @@ describe('production runs on the local account service', () => {
     expect(
       (await command('c1', 0)).json().events.map((event: { commandId: string }) => event.commandId),
     ).toEqual(['c1']);
-    const refused = await call(service.origin, 'POST', '/api/projects/p1/production-runs/run-1/commands', {
+    const refused = await call(account.origin, 'POST', '/api/projects/p1/production-runs/run-1/commands', {
       token,
       body: json({
         commandId: 'c3',
@@ -79,19 +57,19 @@ describe('production runs on the local account service', () => {
       'Illegal run transition awaiting_direction -> completed',
     ]);
 
-    await service.close();
+    await account.service.close();
     // The runs are the account's own file beside its data, private like every file of the service.
-    const userId = fs.readdirSync(path.join(dataDir, 'users'))[0];
-    const file = path.join(dataDir, 'users', userId, 'production-runs.json');
+    const userId = fs.readdirSync(path.join(account.dataDir, 'users'))[0];
+    const file = path.join(account.dataDir, 'users', userId, 'production-runs.json');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(file, 'utf8')).productionRuns).toHaveLength(1);
-    await start();
-    const read = await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
+    await account.start();
+    const read = await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
     expect(read.json()).toMatchObject({ revision: 1, stageId: 'x' });
-    const other = await call(service.origin, 'GET', '/api/projects/p2/production-runs/run-1', { token });
+    const other = await call(account.origin, 'GET', '/api/projects/p2/production-runs/run-1', { token });
     expect(other.status).toBe(404);
     const events = await call(
-      service.origin,
+      account.origin,
       'GET',
       '/api/projects/p1/production-runs/run-1/events?afterCursor=2',
       { token },
@@ -104,22 +82,22 @@ describe('production runs on the local account service', () => {
     ['artifacts that are no list', { productionRuns: [], projectArtifacts: {}, artifactRevisions: {} }],
     ['no artifact revisions', { productionRuns: [], projectArtifacts: [] }],
   ])('sets a production run file with %s aside and starts it empty', async (_label, content) => {
-    const token = await signIn(service.origin, codes);
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    await service.close();
-    const folder = path.join(dataDir, 'users', userId);
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
+    const folder = path.join(account.dataDir, 'users', userId);
     const damaged = json({ version: 1, ...content });
     fs.writeFileSync(path.join(folder, 'production-runs.json'), damaged);
-    await start();
-    const read = await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
+    await account.start();
+    const read = await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-1', { token });
     expect(read.status).toBe(404);
     const kept = fs.readdirSync(folder).filter((name) => name.startsWith('production-runs.json.damaged-'));
     expect(kept.map((name) => fs.readFileSync(path.join(folder, name), 'utf8'))).toEqual([damaged]);
   });
 
   it('refuses a command without its id, revision, type or payload, and one id of more than 400 characters', async () => {
-    const token = await signIn(service.origin, codes);
-    await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-c')) });
+    const token = await signIn(account.origin, account.codes);
+    await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-c')) });
     const valid = { commandId: 'c1', expectedRevision: 0, type: 'run.stage', payload: { stageId: 'x' } };
     const rows: Array<[string, Record<string, unknown>]> = [
       ['no command id', { commandId: undefined }],
@@ -145,8 +123,8 @@ describe('production runs on the local account service', () => {
   });
 
   it('numbers events from 1 and pages them after a cursor of digits only', async () => {
-    const token = await signIn(service.origin, codes);
-    await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-e')) });
+    const token = await signIn(account.origin, account.codes);
+    await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-e')) });
     // Twelve commands, so that cursors run to two digits.
     const stages = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'j', 'k', 'l'];
     for (const [index, stageId] of stages.entries())
@@ -157,7 +135,7 @@ describe('production runs on the local account service', () => {
         payload: { stageId },
       });
     const events = (query: string) =>
-      call(service.origin, 'GET', `/api/projects/p1/production-runs/run-e/events${query}`, { token });
+      call(account.origin, 'GET', `/api/projects/p1/production-runs/run-e/events${query}`, { token });
     const cursors = async (query: string) =>
       (await events(query)).json().events.map((event: { cursor: number }) => event.cursor);
     const all = await cursors('');
@@ -167,7 +145,7 @@ describe('production runs on the local account service', () => {
     expect(await cursors(`?afterCursor=${all.length - 1}`)).toEqual([all.length]);
     expect(await cursors(`?afterCursor=${all.length}`)).toEqual([]);
     const run = (
-      await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-e', { token })
+      await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-e', { token })
     ).json();
     expect(run).toMatchObject({ revision: 12, stageId: 'l', snapshotCursor: all.length });
     // Each command's event carries the run as the command left it.
@@ -187,14 +165,14 @@ describe('production runs on the local account service', () => {
   });
 
   it("creates a run once under its id and lists a project's runs, the latest changed first", async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     for (const runId of ['run-a', 'run-b'])
-      await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft(runId)) });
-    await call(service.origin, 'POST', '/api/production-runs', {
+      await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft(runId)) });
+    await call(account.origin, 'POST', '/api/production-runs', {
       token,
       body: json({ ...draft('run-q'), projectId: 'p2' }),
     });
-    const again = await call(service.origin, 'POST', '/api/production-runs', {
+    const again = await call(account.origin, 'POST', '/api/production-runs', {
       token,
       body: json(draft('run-a')),
     });
@@ -207,40 +185,40 @@ describe('production runs on the local account service', () => {
         payload: { stageId: 'x' },
       });
     const order = async () =>
-      (await call(service.origin, 'GET', '/api/projects/p1/production-runs', { token }))
+      (await call(account.origin, 'GET', '/api/projects/p1/production-runs', { token }))
         .json()
         .runs.map((run: { runId: string }) => run.runId);
     await changeOf('run-a');
     expect(await order()).toEqual(['run-a', 'run-b']);
     await changeOf('run-b');
     expect(await order()).toEqual(['run-b', 'run-a']);
-    const bad = await call(service.origin, 'POST', '/api/production-runs', {
+    const bad = await call(account.origin, 'POST', '/api/production-runs', {
       token,
       body: json({ ...draft('run-z'), projectId: 'a b' }),
     });
     expect(bad.status).toBe(400);
     expect(
-      refusalOf(await call(service.origin, 'GET', '/api/projects/a%20b/production-runs', { token })),
+      refusalOf(await call(account.origin, 'GET', '/api/projects/a%20b/production-runs', { token })),
     ).toEqual([400, 'Invalid project id']);
     expect(await order()).toEqual(['run-b', 'run-a']);
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const theirs = (
-      await call(service.origin, 'GET', '/api/projects/p1/production-runs', { token: other })
+      await call(account.origin, 'GET', '/api/projects/p1/production-runs', { token: other })
     ).json();
     expect(theirs.runs).toEqual([]);
     expect(
       refusalOf(
-        await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-a', { token: other }),
+        await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-a', { token: other }),
       ),
     ).toEqual([404, 'production_run_not_found']);
   });
 
   it('imports a run kept in a project folder once per migration', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const created = (
-      await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-l')) })
+      await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-l')) })
     ).json();
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const local = {
       ...created,
       runId: 'run-local',
@@ -249,7 +227,7 @@ describe('production runs on the local account service', () => {
       revision: 3,
     };
     const importRun = (body: Record<string, unknown>, projectId = 'p1', who = token) =>
-      call(service.origin, 'POST', `/api/projects/${projectId}/production-runs/import-local`, {
+      call(account.origin, 'POST', `/api/projects/${projectId}/production-runs/import-local`, {
         token: who,
         body: json(body),
       });
@@ -275,7 +253,7 @@ describe('production runs on the local account service', () => {
     expect(imported.accountId).not.toBe('someone-else');
     expect(imported.accountId).toBe(created.accountId);
     const events = (
-      await call(service.origin, 'GET', '/api/projects/p1/production-runs/run-local/events', { token })
+      await call(account.origin, 'GET', '/api/projects/p1/production-runs/run-local/events', { token })
     ).json().events;
     expect(events).toMatchObject([
       {
@@ -314,10 +292,10 @@ describe('production runs on the local account service', () => {
   });
 
   it('registers artifacts by blob, adopts them at a rising revision, and lets only adopted ones be planned', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const blobId = await uploadBlob(token, Buffer.from('storyboard frames'));
     const register = (artifact: Record<string, unknown>, commandId: unknown = 'reg-1', projectId = 'p1') =>
-      call(service.origin, 'POST', `/api/projects/${projectId}/artifacts`, {
+      call(account.origin, 'POST', `/api/projects/${projectId}/artifacts`, {
         token,
         body: json({ artifact, commandId }),
       });
@@ -395,7 +373,7 @@ describe('production runs on the local account service', () => {
     expect((await register(artifact, 'reg-p2', 'p2')).status).toBe(200);
 
     // A run may not plan with an artifact that is only ready.
-    await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-p')) });
+    await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-p')) });
     const added = await command(token, 'run-p', {
       commandId: 'add',
       expectedRevision: 0,
@@ -427,7 +405,7 @@ describe('production runs on the local account service', () => {
     }
 
     const adopt = (artifactId: string, commandId: unknown, projectId = 'p1') =>
-      call(service.origin, 'POST', `/api/projects/${projectId}/artifacts/${artifactId}/adoption`, {
+      call(account.origin, 'POST', `/api/projects/${projectId}/artifacts/${artifactId}/adoption`, {
         token,
         body: json({ commandId }),
       });
@@ -454,12 +432,12 @@ describe('production runs on the local account service', () => {
       adoptedRevision: 1,
       adoptedAt,
     });
-    const one = (await call(service.origin, 'GET', '/api/projects/p1/artifacts/art-1', { token })).json();
+    const one = (await call(account.origin, 'GET', '/api/projects/p1/artifacts/art-1', { token })).json();
     expect(one).toMatchObject({ artifactId: 'art-1', status: 'adopted', blob: { sizeBytes: 17 } });
     expect(
-      refusalOf(await call(service.origin, 'GET', '/api/projects/p1/artifacts/art-9', { token })),
+      refusalOf(await call(account.origin, 'GET', '/api/projects/p1/artifacts/art-9', { token })),
     ).toEqual([404, 'project_artifact_not_found']);
-    const listed = (await call(service.origin, 'GET', '/api/projects/p1/artifacts', { token })).json();
+    const listed = (await call(account.origin, 'GET', '/api/projects/p1/artifacts', { token })).json();
     expect(listed.artifacts.map((item: { artifactId: string }) => item.artifactId)).toEqual([
       'art-1',
       'art-2',
@@ -468,14 +446,14 @@ describe('production runs on the local account service', () => {
   });
 
   it('adds an adopted artifact to a run only as the service adopted it', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const blobId = await uploadBlob(token, Buffer.from('a cut'));
     const artifact = { artifactId: 'art-1', blobId, resourceId: `blob-${blobId}` };
-    await call(service.origin, 'POST', '/api/projects/p1/artifacts', {
+    await call(account.origin, 'POST', '/api/projects/p1/artifacts', {
       token,
       body: json({ artifact, commandId: 'reg-1' }),
     });
-    await call(service.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-x')) });
+    await call(account.origin, 'POST', '/api/production-runs', { token, body: json(draft('run-x')) });
     const add = (commandId: string, change: Record<string, unknown>) =>
       command(token, 'run-x', {
         commandId,
@@ -493,7 +471,7 @@ describe('production runs on the local account service', () => {
         },
       });
     expect(refusalOf(await add('a1', {}))).toEqual([409, 'production_artifact_not_adopted']);
-    await call(service.origin, 'POST', '/api/projects/p1/artifacts/art-1/adoption', {
+    await call(account.origin, 'POST', '/api/projects/p1/artifacts/art-1/adoption', {
       token,
       body: json({ commandId: 'reg-1' }),
     });
@@ -512,18 +490,18 @@ describe('production runs on the local account service', () => {
   });
 
   it('adopts the artifacts a save names in one call, all or none', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const blobId = await uploadBlob(token, Buffer.from('two takes'));
     for (const [artifactId, commandId] of [
       ['art-1', 'reg-1'],
       ['art-2', 'reg-2'],
     ])
-      await call(service.origin, 'POST', '/api/projects/p1/artifacts', {
+      await call(account.origin, 'POST', '/api/projects/p1/artifacts', {
         token,
         body: json({ artifact: { artifactId, blobId, resourceId: `blob-${blobId}` }, commandId }),
       });
     const adopt = (adoptions: unknown) =>
-      call(service.origin, 'POST', '/api/projects/p1/artifacts/adopt', { token, body: json({ adoptions }) });
+      call(account.origin, 'POST', '/api/projects/p1/artifacts/adopt', { token, body: json({ adoptions }) });
     const rows: Array<[string, unknown, number, string]> = [
       ['no list', { artifactId: 'art-1' }, 400, 'invalid_artifact_adoptions'],
       ['an entry without an artifact id', [{ commandId: 'reg-1' }], 400, 'invalid_artifact_adoptions'],
@@ -550,7 +528,7 @@ describe('production runs on the local account service', () => {
       expect([label, ...refusalOf(await adopt(adoptions))]).toEqual([label, status, code]);
     }
     const listed = async () =>
-      (await call(service.origin, 'GET', '/api/projects/p1/artifacts', { token }))
+      (await call(account.origin, 'GET', '/api/projects/p1/artifacts', { token }))
         .json()
         .artifacts.map((item: { status: string; adoptedRevision?: number }) => [
           item.status,
@@ -571,8 +549,8 @@ describe('production runs on the local account service', () => {
       ])
     ).json();
     expect(both.artifacts.map((item: { adoptedRevision: number }) => item.adoptedRevision)).toEqual([1, 2]);
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     expect(await listed()).toEqual([
       ['adopted', 1],
       ['adopted', 2],
@@ -580,9 +558,9 @@ describe('production runs on the local account service', () => {
   });
 
   it('adopts the artifacts a cloud commit names at its revision, and keeps that over a restart', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const blobId = await uploadBlob(token, Buffer.from('a final cut'));
-    await call(service.origin, 'POST', '/api/projects', {
+    await call(account.origin, 'POST', '/api/projects', {
       token,
       body: json({ id: 'cp', name: 'Film', snapshot: {} }),
     });
@@ -590,15 +568,15 @@ describe('production runs on the local account service', () => {
       ['art-1', 'reg-1'],
       ['art-2', 'reg-2'],
     ])
-      await call(service.origin, 'POST', '/api/projects/cp/artifacts', {
+      await call(account.origin, 'POST', '/api/projects/cp/artifacts', {
         token,
         body: json({ artifact: { artifactId, blobId, resourceId: `blob-${blobId}` }, commandId }),
       });
     const lockToken = (
-      await call(service.origin, 'POST', '/api/projects/cp/lock', { token, body: json({ deviceId: 'd' }) })
+      await call(account.origin, 'POST', '/api/projects/cp/lock', { token, body: json({ deviceId: 'd' }) })
     ).json().token;
     const commit = (body: Record<string, unknown>) =>
-      call(service.origin, 'POST', '/api/projects/cp/commits', {
+      call(account.origin, 'POST', '/api/projects/cp/commits', {
         token,
         body: json({ lockToken, baseRevision: 1, snapshot: {}, ...body }),
       });
@@ -617,9 +595,9 @@ describe('production runs on the local account service', () => {
     });
     expect(committed.status).toBe(200);
     expect(committed.json().project.revision).toBe(2);
-    await service.close();
-    await start();
-    const artifacts = (await call(service.origin, 'GET', '/api/projects/cp/artifacts', { token })).json()
+    await account.service.close();
+    await account.start();
+    const artifacts = (await call(account.origin, 'GET', '/api/projects/cp/artifacts', { token })).json()
       .artifacts;
     expect(
       artifacts.map((item: { status: string; adoptedRevision?: number }) => [
@@ -647,7 +625,7 @@ function draft(runId: string) {
 }
 
 function command(token: string, runId: string, body: Record<string, unknown>) {
-  return call(service.origin, 'POST', `/api/projects/p1/production-runs/${runId}/commands`, {
+  return call(account.origin, 'POST', `/api/projects/p1/production-runs/${runId}/commands`, {
     token,
     body: json(body),
   });
@@ -657,17 +635,17 @@ function command(token: string, runId: string, body: Record<string, unknown>) {
 async function uploadBlob(token: string, bytes: Buffer): Promise<string> {
   const sha256 = digest(bytes);
   const { upload } = (
-    await call(service.origin, 'POST', '/api/blobs/uploads', {
+    await call(account.origin, 'POST', '/api/blobs/uploads', {
       token,
       body: json({ sha256, sizeBytes: bytes.length, fileName: 'frames.bin' }),
     })
   ).json();
-  await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+  await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
     token,
     body: bytes,
     headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': sha256 },
   });
   return (
-    await call(service.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
+    await call(account.origin, 'POST', `/api/blobs/uploads/${upload.id}/complete`, { token, body: '{}' })
   ).json().blob.blobId;
 }

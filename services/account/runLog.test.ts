@@ -1,33 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TERMINAL_STATUSES } from './runEngine';
 import { LEGACY_RUNS_FILE, RUN_LOG_FILE, RunLog, type StoredRun } from './runLog';
-import { type AccountService, startAccountService } from './server';
-import { call, signIn } from './serviceClient.testKit';
+import { call, signIn, withLocalAccount } from './serviceClient.testKit';
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-
-const start = async (timings = { queuedMs: 0, stepMs: 0, steps: 2 }) => {
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-    runTimings: timings,
-  });
-};
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-runlog-'));
-  codes = new Map();
-  await start();
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+const account = withLocalAccount('local-account-runlog-', {
+  runTimings: { queuedMs: 0, stepMs: 0, steps: 2 },
 });
 
 const entry = (id: string, status: string): StoredRun => ({ run: { id, status }, idempotencyKey: `k-${id}` });
@@ -84,7 +63,7 @@ describe('the run log on disk', () => {
       damaged: true,
     },
   ])('$name', ({ text, runs, damaged }) => {
-    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
     fs.writeFileSync(path.join(folder, RUN_LOG_FILE), text);
     const log = new RunLog(folder);
     expect(log.runs.map((stored) => [stored.run.id, stored.run.status])).toEqual(runs);
@@ -108,7 +87,7 @@ describe('the run log on disk', () => {
     ['a later format', { version: 2, runs: [entry('a', 'queued')] }],
     ['an entry that is no run', { version: 1, runs: [entry('a', 'queued'), { run: { id: 'b' } }] }],
   ])('keeps an older file with %s aside and reads no runs from it', (_label, content) => {
-    const folder = fs.mkdtempSync(path.join(dataDir, 'legacy-'));
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'legacy-'));
     fs.writeFileSync(path.join(folder, LEGACY_RUNS_FILE), JSON.stringify(content));
     expect(new RunLog(folder).runs).toEqual([]);
     const aside = fs.readdirSync(folder).filter((name) => name.startsWith(`${LEGACY_RUNS_FILE}.damaged-`));
@@ -118,7 +97,7 @@ describe('the run log on disk', () => {
   });
 
   it('stays one line per run when rewritten after many changes', () => {
-    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
     const log = new RunLog(folder);
     const stored = entry('a', 'queued');
     log.runs.push(stored);
@@ -139,7 +118,7 @@ describe('the run log on disk', () => {
   ])(
     'carries at most twice its runs and 256 lines before a rewrite: $name',
     ({ changed, removals, most }) => {
-      const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+      const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
       const log = new RunLog(folder);
       const stored = [entry('a', 'queued'), entry('b', 'queued'), entry('c', 'queued')];
       log.runs.push(...stored);
@@ -163,7 +142,7 @@ describe('the run log on disk', () => {
   );
 
   it('appends through one descriptor, and lets it go when closed', () => {
-    const folder = fs.mkdtempSync(path.join(dataDir, 'log-'));
+    const folder = fs.mkdtempSync(path.join(account.dataDir, 'log-'));
     const open = () => fs.readdirSync('/proc/self/fd').length;
     const before = open();
     const log = new RunLog(folder);
@@ -176,7 +155,7 @@ describe('the run log on disk', () => {
   });
 
   it('makes its folder again, private, when the folder went away between writes', () => {
-    const folder = path.join(fs.mkdtempSync(path.join(dataDir, 'log-')), 'user');
+    const folder = path.join(fs.mkdtempSync(path.join(account.dataDir, 'log-')), 'user');
     const log = new RunLog(folder);
     const stored = entry('a', 'queued');
     log.runs.push(stored);
@@ -192,36 +171,36 @@ describe('the run log on disk', () => {
 
 describe('runs of the service', () => {
   it('reads the runs an older version kept in one file, once, and finishes the one left unfinished', async () => {
-    const token = await signIn(service.origin, codes);
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    await service.close();
-    const folder = path.join(dataDir, 'users', userId);
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
+    const folder = path.join(account.dataDir, 'users', userId);
     const legacy = fs
       .readFileSync(path.join(import.meta.dirname, 'fixtures', 'runs-v1.json'), 'utf8')
       .replaceAll('USER_ID', userId);
     fs.writeFileSync(path.join(folder, LEGACY_RUNS_FILE), legacy);
-    await start();
+    await account.start();
     const old = JSON.parse(legacy).runs;
-    const done = await call(service.origin, 'GET', `/api/generation/runs/${old[0].run.id}`, { token });
+    const done = await call(account.origin, 'GET', `/api/generation/runs/${old[0].run.id}`, { token });
     expect(done.json()).toMatchObject({ status: 'succeeded', outputs: [{ text: 'Local preview reply.' }] });
     await vi.waitFor(async () => {
-      const read = await call(service.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token });
+      const read = await call(account.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token });
       expect(read.json().status).toBe('succeeded');
     });
     expect(fs.existsSync(path.join(folder, LEGACY_RUNS_FILE))).toBe(false);
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     const kept = (
-      await call(service.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token })
+      await call(account.origin, 'GET', `/api/generation/runs/${old[1].run.id}`, { token })
     ).json();
     expect(kept.status).toBe('succeeded');
   });
 
   it('keeps 500 runs an account, dropping the oldest ended ones, never one still running', async () => {
-    const token = await signIn(service.origin, codes);
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    await service.close();
-    const folder = path.join(dataDir, 'users', userId);
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
+    const folder = path.join(account.dataDir, 'users', userId);
     const ended = ['succeeded', 'failed', 'cancelled'];
     const seeded = [
       entry('waiting', 'queued'),
@@ -229,43 +208,43 @@ describe('runs of the service', () => {
     ];
     fs.writeFileSync(path.join(folder, RUN_LOG_FILE), seeded.map(line).join(''));
     // The queued run waits a minute, so it is still unfinished when the new runs come.
-    await start({ queuedMs: 60_000, stepMs: 0, steps: 1 });
-    const ids = () => service.runs.list(userId).map((run) => run.id);
+    await account.start({ runTimings: { queuedMs: 60_000, stepMs: 0, steps: 1 } });
+    const ids = () => account.service.runs.list(userId).map((run) => run.id);
     const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
-    const first = service.runs.create(userId, 'new-1', fields).id;
+    const first = account.service.runs.create(userId, 'new-1', fields).id;
     expect(ids()).toEqual(['waiting', ...seeded.slice(2).map((stored) => stored.run.id), first]);
-    const second = service.runs.create(userId, 'new-2', fields).id;
+    const second = account.service.runs.create(userId, 'new-2', fields).id;
     const kept = ['waiting', ...seeded.slice(3).map((stored) => stored.run.id), first, second];
     expect(ids()).toEqual(kept);
-    await service.close();
+    await account.service.close();
     expect(new RunLog(folder).runs.map((stored) => stored.run.id)).toEqual(kept);
-    await start();
+    await account.start();
   });
 
   it('drops the oldest run first when it has ended', async () => {
-    const token = await signIn(service.origin, codes);
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    await service.close();
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    await account.service.close();
     const seeded = Array.from({ length: 500 }, (_, index) => entry(`old-${index}`, 'succeeded'));
-    fs.writeFileSync(path.join(dataDir, 'users', userId, RUN_LOG_FILE), seeded.map(line).join(''));
-    await start({ queuedMs: 60_000, stepMs: 0, steps: 1 });
+    fs.writeFileSync(path.join(account.dataDir, 'users', userId, RUN_LOG_FILE), seeded.map(line).join(''));
+    await account.start({ runTimings: { queuedMs: 60_000, stepMs: 0, steps: 1 } });
     const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
-    const made = service.runs.create(userId, 'new-1', fields).id;
-    expect(service.runs.list(userId).map((run) => run.id)).toEqual([
+    const made = account.service.runs.create(userId, 'new-1', fields).id;
+    expect(account.service.runs.list(userId).map((run) => run.id)).toEqual([
       ...seeded.slice(1).map((stored) => stored.run.id),
       made,
     ]);
   });
 
   it('has every status a stream tells on disk before it is told', async () => {
-    await service.close();
-    await start({ queuedMs: 40, stepMs: 0, steps: 2 });
-    const token = await signIn(service.origin, codes);
-    const userId = (await call(service.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
-    const folder = path.join(dataDir, 'users', userId);
+    await account.service.close();
+    await account.start({ runTimings: { queuedMs: 40, stepMs: 0, steps: 2 } });
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const folder = path.join(account.dataDir, 'users', userId);
     const runs = await Promise.all(
       ['chat', 'text_to_image'].map(async (capability, index) => {
-        const started = await call(service.origin, 'POST', '/api/generation/runs', {
+        const started = await call(account.origin, 'POST', '/api/generation/runs', {
           token,
           body: JSON.stringify({
             idempotencyKey: `told-${index}`,
@@ -288,7 +267,7 @@ describe('runs of the service', () => {
         (runId) =>
           new Promise<string[]>((resolve) => {
             const seen: string[] = [];
-            const stop = service.runs.subscribe(runId, (notice) => {
+            const stop = account.service.runs.subscribe(runId, (notice) => {
               if (!('run' in notice)) return;
               const told = notice.run.status;
               const stored = new RunLog(folder).runs.find((candidate) => candidate.run.id === runId);

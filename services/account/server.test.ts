@@ -3,29 +3,16 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, signIn } from './serviceClient.testKit';
-import { type AccountService, startAccountService } from './server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startAccountService } from './server';
+import { call, signIn, withLocalAccount } from './serviceClient.testKit';
 
 /** The account service's HTTP side: where it listens, how it reads bearers, and when it closes a connection. */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
+const account = withLocalAccount('local-account-server-');
 
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-server-'));
-  codes = new Map();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /**
@@ -39,7 +26,7 @@ function keptAlive(
   options: { headers?: Record<string, string>; body?: string; sent?: number } = {},
 ) {
   const agent = new http.Agent({ keepAlive: true });
-  const url = new URL(route, service.origin);
+  const url = new URL(route, account.origin);
   return new Promise<{ status: number; connection: string | undefined; body: any }>((resolve, reject) => {
     const req = http.request(
       { host: url.hostname, port: url.port, method, path: url.pathname, agent, headers: options.headers },
@@ -73,7 +60,7 @@ describe('connections', () => {
     // The IPv6 loopback and every address of this machine but 127.0.0.1 itself.
     for (const address of new Set(['::1', ...others])) {
       const outcome = await new Promise<string>((resolve) => {
-        const socket = net.connect({ host: address, port: service.port });
+        const socket = net.connect({ host: address, port: account.service.port });
         socket.once('connect', () => {
           socket.destroy();
           resolve('connected');
@@ -87,7 +74,7 @@ describe('connections', () => {
   it('keeps the connection of an ordinary answer, and closes it after a refusal it sends before any route', async () => {
     const phone = JSON.stringify({ phone: 'x' });
     const json = { 'content-type': 'application/json', 'content-length': String(phone.length) };
-    const host = { host: `127.0.0.1:${service.port}` };
+    const host = { host: `127.0.0.1:${account.service.port}` };
     const rows: Array<[string, Record<string, string>, number, string]> = [
       ['an ordinary refusal', { ...host, ...json }, 400, 'keep-alive'],
       ['another host', { ...json, host: 'attacker.example' }, 403, 'close'],
@@ -110,7 +97,7 @@ describe('connections', () => {
   it('refuses a body declared over its limit before reading it, and closes the connection', async () => {
     const answer = await keptAlive('POST', '/api/auth/sms/send', {
       headers: {
-        host: `127.0.0.1:${service.port}`,
+        host: `127.0.0.1:${account.service.port}`,
         'content-type': 'application/json',
         'content-length': '1048577',
       },
@@ -128,7 +115,7 @@ describe('connections', () => {
     const body = `{"pad":"${'x'.repeat(1_048_576)}"}`;
     const answer = await keptAlive('POST', '/api/auth/sms/send', {
       headers: {
-        host: `127.0.0.1:${service.port}`,
+        host: `127.0.0.1:${account.service.port}`,
         'content-type': 'application/json',
         'transfer-encoding': 'chunked',
       },
@@ -150,8 +137,8 @@ describe('sessions', () => {
     ['the scheme in small letters', (token: string) => `bearer ${token}`, 401],
     ['the token alone', (token: string) => token, 401],
   ])('reads a session from %s', async (_label, header, status) => {
-    const token = await signIn(service.origin, codes);
-    const answer = await call(service.origin, 'GET', '/api/account/bootstrap', {
+    const token = await signIn(account.origin, account.codes);
+    const answer = await call(account.origin, 'GET', '/api/account/bootstrap', {
       headers: { authorization: header(token) },
     });
     expect(answer.status).toBe(status);
@@ -159,9 +146,9 @@ describe('sessions', () => {
   });
 
   it('answers 500 when a route fails on damaged data, and goes on serving', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const picture = Buffer.from('an avatar');
-    await call(service.origin, 'PUT', '/api/account/avatar', {
+    await call(account.origin, 'PUT', '/api/account/avatar', {
       token,
       body: picture,
       headers: { 'content-type': 'image/png' },
@@ -169,14 +156,14 @@ describe('sessions', () => {
     const { createHash } = await import('node:crypto');
     const sha256 = createHash('sha256').update(picture).digest('hex');
     // The avatar's bytes are a folder now: reading them fails.
-    const bytes = path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256);
+    const bytes = path.join(account.dataDir, 'blobs', sha256.slice(0, 2), sha256);
     fs.rmSync(bytes);
     fs.mkdirSync(bytes);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const failed = await call(service.origin, 'GET', '/api/account/avatar', { token });
+    const failed = await call(account.origin, 'GET', '/api/account/avatar', { token });
     expect([failed.status, failed.json()]).toEqual([500, { error: 'local_account_failure' }]);
     expect(logged).toHaveBeenCalledWith('[local-account] request failed:', expect.any(Error));
-    expect((await call(service.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
+    expect((await call(account.origin, 'GET', '/api/account/bootstrap', { token })).status).toBe(200);
   });
 });
 

@@ -1,36 +1,18 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Answer, call, signIn } from '../serviceClient.testKit';
-import { type AccountService, startAccountService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { type Answer, call, signIn, withLocalAccount } from '../serviceClient.testKit';
 
 /** Blob uploads in parts, content-addressed, and who may read a blob's bytes. */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-blobs-'));
-  codes = new Map();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const account = withLocalAccount('local-account-blobs-');
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 const send = (token: string, method: string, route: string, body?: unknown) =>
-  call(service.origin, method, route, { token, body: body === undefined ? undefined : JSON.stringify(body) });
+  call(account.origin, method, route, { token, body: body === undefined ? undefined : JSON.stringify(body) });
 
 const refusalOf = (answer: Answer) => [answer.status, answer.json().error];
 
@@ -41,7 +23,7 @@ const putPart = (
   bytes: Buffer,
   options: { partDigest?: string; contentType?: string } = {},
 ) =>
-  call(service.origin, 'PUT', `/api/blobs/uploads/${id}/parts/${n}`, {
+  call(account.origin, 'PUT', `/api/blobs/uploads/${id}/parts/${n}`, {
     token,
     body: bytes,
     headers: {
@@ -75,12 +57,12 @@ describe('blob uploads', () => {
     ['a fractional size', { sha256: sha, sizeBytes: 0.5 }, 'invalid_size'],
     ['a size as text', { sha256: sha, sizeBytes: '5' }, 'invalid_size'],
   ])('refuses to start an upload with %s', async (_label, body, code) => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     expect(refusalOf(await send(token, 'POST', '/api/blobs/uploads', body))).toEqual([400, code]);
   });
 
   it('takes the empty content at once, under its own digest only', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const wrong = await send(token, 'POST', '/api/blobs/uploads', { sha256: sha, sizeBytes: 0 });
     expect(refusalOf(wrong)).toEqual([400, 'blob_hash_mismatch']);
     const empty = (
@@ -104,14 +86,14 @@ describe('blob uploads', () => {
       })
     ).json();
     expect(named.blob.blobId).toBe(empty.blob.blobId);
-    const content = await call(service.origin, 'GET', `/api/blobs/${empty.blob.blobId}/content`, { token });
+    const content = await call(account.origin, 'GET', `/api/blobs/${empty.blob.blobId}/content`, { token });
     expect([content.status, content.body.length]).toEqual([200, 0]);
-    const held = service.store.userData(
+    const held = account.service.store.userData(
       (await send(token, 'GET', '/api/account/bootstrap')).json().account.id,
     );
     expect(held.value.blobs).toHaveLength(1);
     // Another account's record of the empty content takes the names it is sent with.
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const theirs = (
       await send(other, 'POST', '/api/blobs/uploads', {
         sha256: EMPTY_SHA256,
@@ -124,7 +106,7 @@ describe('blob uploads', () => {
   });
 
   it('keeps the other unfinished uploads of an account when one completes', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const first = Buffer.from('first of two');
     const { upload: pending } = (
       await send(token, 'POST', '/api/blobs/uploads', { sha256: 'ab'.repeat(32), sizeBytes: 4 })
@@ -138,7 +120,7 @@ describe('blob uploads', () => {
   });
 
   it('names a blob "blob" of type application/octet-stream unless told, an empty name included', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const plain = await upload(token, Buffer.from('first'));
     expect([plain.fileName, plain.contentType]).toEqual(['blob', 'application/octet-stream']);
     const blank = await upload(token, Buffer.from('second'), { fileName: '', contentType: '' });
@@ -151,7 +133,7 @@ describe('blob uploads', () => {
   });
 
   it('knows a blob already held only under the same digest and size', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('held bytes');
     const blob = await upload(token, bytes);
     const again = (
@@ -169,7 +151,7 @@ describe('blob uploads', () => {
   });
 
   it('takes parts only as application/octet-stream, of their own length, once each', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('twelve bytes');
     const { upload: started } = (
       await send(token, 'POST', '/api/blobs/uploads', { sha256: digest(bytes), sizeBytes: 12 })
@@ -194,7 +176,7 @@ describe('blob uploads', () => {
   });
 
   it('takes part numbers of two digits for an upload of 11 parts, and refuses number 11', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     // 10 parts of 8 MiB and one of 1 byte: 83,886,081 bytes.
     const { upload: started } = (
       await send(token, 'POST', '/api/blobs/uploads', { sha256: 'ab'.repeat(32), sizeBytes: 83_886_081 })
@@ -212,7 +194,7 @@ describe('blob uploads', () => {
   });
 
   it('refuses a whole that is not the content the upload named', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('other bytes');
     const { upload: started } = (
       await send(token, 'POST', '/api/blobs/uploads', { sha256: 'cd'.repeat(32), sizeBytes: bytes.length })
@@ -220,16 +202,18 @@ describe('blob uploads', () => {
     await putPart(token, started.id, 0, bytes);
     const done = await send(token, 'POST', `/api/blobs/uploads/${started.id}/complete`, {});
     expect(refusalOf(done)).toEqual([400, 'blob_hash_mismatch']);
-    expect(fs.existsSync(path.join(dataDir, 'blobs', digest(bytes).slice(0, 2), digest(bytes)))).toBe(false);
+    expect(fs.existsSync(path.join(account.dataDir, 'blobs', digest(bytes).slice(0, 2), digest(bytes)))).toBe(
+      false,
+    );
   });
 
   it('completes an upload once, and keeps uploads and blobs to their account', async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const bytes = Buffer.from('private bytes');
     const blob = await upload(owner, bytes, { fileName: 'p.bin' });
     const read = (token: string) =>
-      call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
+      call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
     expect((await read(owner)).body.equals(bytes)).toBe(true);
     expect(refusalOf(await read(other))).toEqual([404, 'blob_not_found']);
     // The other account uploading the same bytes holds its own record of them.
@@ -251,12 +235,12 @@ describe('blob uploads', () => {
   });
 
   it('answers 404 for a blob whose bytes are gone', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('soon gone');
     const blob = await upload(token, bytes);
     const sha256 = digest(bytes);
-    fs.rmSync(path.join(dataDir, 'blobs', sha256.slice(0, 2), sha256));
-    const read = await call(service.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
+    fs.rmSync(path.join(account.dataDir, 'blobs', sha256.slice(0, 2), sha256));
+    const read = await call(account.origin, 'GET', `/api/blobs/${blob.blobId}/content`, { token });
     expect(refusalOf(read)).toEqual([404, 'blob_not_found']);
     // Without the bytes the blob is not known as held: an upload of it starts afresh.
     const again = await send(token, 'POST', '/api/blobs/uploads', { sha256, sizeBytes: bytes.length });

@@ -4,26 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventHub } from '../eventHub';
-import { type AccountService, startAccountService } from '../server';
-import { call, signIn } from '../serviceClient.testKit';
+import { call, signIn, withLocalAccount } from '../serviceClient.testKit';
 import { AccountStore } from '../store';
 
 /** The account's event sequence and its stream: kept events after a cursor, then each new one live. */
 
-let dataDir: string;
 const USER_A = 'user_00000000000000aa';
 const USER_B = 'user_00000000000000bb';
 
-beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-events-'));
-});
-
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the event sequence', () => {
+  let dataDir: string;
+
+  beforeEach(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-events-'));
+  });
+
+  afterEach(() => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('numbers the events of each account on, and keeps the latest 200 across a restart', () => {
     const hub = new EventHub(new AccountStore(dataDir));
     const first = hub.emit(USER_A, 'kind.one', { n: 1 });
@@ -57,24 +60,18 @@ describe('the event sequence', () => {
 });
 
 describe('the event stream', () => {
-  let service: AccountService;
-  let codes: Map<string, string>;
+  const account = withLocalAccount('local-account-events-', {
+    runTimings: { queuedMs: 10, stepMs: 10, steps: 1 },
+  });
   let token: string;
   const open: http.ClientRequest[] = [];
 
   beforeEach(async () => {
-    codes = new Map();
-    service = await startAccountService({
-      dataDir,
-      announceCode: (_purpose, phone, code) => codes.set(phone, code),
-      runTimings: { queuedMs: 10, stepMs: 10, steps: 1 },
-    });
-    token = await signIn(service.origin, codes);
+    token = await signIn(account.origin, account.codes);
   });
 
-  afterEach(async () => {
+  afterEach(() => {
     for (const req of open.splice(0)) req.destroy();
-    await service.close();
   });
 
   /** An open stream: its status, headers and everything it has said so far. */
@@ -82,7 +79,7 @@ describe('the event stream', () => {
     new Promise<{ status: number; headers: http.IncomingHttpHeaders; text: () => string }>(
       (resolve, reject) => {
         const query = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
-        const req = http.get(`${service.origin}/api/events/stream${query}`, {
+        const req = http.get(`${account.origin}/api/events/stream${query}`, {
           headers: { authorization: `Bearer ${as}` },
           agent: false,
         });
@@ -101,7 +98,7 @@ describe('the event stream', () => {
     );
 
   const runInProject = (key: string, as = token) =>
-    call(service.origin, 'POST', '/api/generation/runs', {
+    call(account.origin, 'POST', '/api/generation/runs', {
       token: as,
       body: JSON.stringify({
         idempotencyKey: key,
@@ -125,7 +122,7 @@ describe('the event stream', () => {
       });
 
   const userId = () => {
-    const [id] = fs.readdirSync(path.join(dataDir, 'users'));
+    const [id] = fs.readdirSync(path.join(account.dataDir, 'users'));
     return id;
   };
 
@@ -138,7 +135,7 @@ describe('the event stream', () => {
     ['16 digits', '1234567890123456'],
   ])('refuses %s', async (_name, cursor) => {
     const query = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
-    const answer = await call(service.origin, 'GET', `/api/events/stream${query}`, { token });
+    const answer = await call(account.origin, 'GET', `/api/events/stream${query}`, { token });
     expect([answer.status, answer.json().error]).toEqual([400, 'invalid_cursor']);
   });
 
@@ -149,11 +146,11 @@ describe('the event stream', () => {
   it('replays the kept events after the cursor, then tells each new one, to its own account only', async () => {
     await runInProject('before');
     const id = userId();
-    await vi.waitFor(() => expect(service.store.userData(id).value.events.length).toBeGreaterThanOrEqual(2), {
-      timeout: 10_000,
-      interval: 25,
-    });
-    const kept = service.store.userData(id).value.events;
+    await vi.waitFor(
+      () => expect(account.service.store.userData(id).value.events.length).toBeGreaterThanOrEqual(2),
+      { timeout: 10_000, interval: 25 },
+    );
+    const kept = account.service.store.userData(id).value.events;
     const fromStart = await stream('0');
     expect(fromStart.status).toBe(200);
     expect(fromStart.headers).toMatchObject({
@@ -169,15 +166,15 @@ describe('the event stream', () => {
     expect(told[0]).toEqual({ id: `id: ${kept[0].cursor}`, event: `event: ${kept[0].type}`, data: kept[0] });
     expect(told[0].event).toBe('event: project.run.changed');
 
-    const stranger = await signIn(service.origin, codes, '+8613800044444');
+    const stranger = await signIn(account.origin, account.codes, '+8613800044444');
     const theirs = await stream('0', stranger);
-    const countBefore = service.store.userData(id).value.events.length;
+    const countBefore = account.service.store.userData(id).value.events.length;
     await runInProject('after');
     await vi.waitFor(() => expect(frames(fromStart.text()).length).toBeGreaterThan(countBefore), {
       timeout: 10_000,
       interval: 25,
     });
-    const all = service.store.userData(id).value.events;
+    const all = account.service.store.userData(id).value.events;
     await vi.waitFor(() => expect(frames(fromStart.text()).length).toBe(all.length), { timeout: 10_000 });
     expect(frames(fromStart.text()).map((frame) => frame.data.cursor)).toEqual(
       all.map((event) => event.cursor),

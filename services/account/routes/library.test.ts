@@ -1,32 +1,12 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Answer, call, signIn } from '../serviceClient.testKit';
-import { type AccountService, startAccountService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { type Answer, call, signIn, withLocalAccount } from '../serviceClient.testKit';
 
 /** The account's own libraries of assets, prompts and skills, and the prompt picks it may copy. */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-library-'));
-  codes = new Map();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const account = withLocalAccount('local-account-library-');
 
 const send = (token: string, method: string, route: string, body?: unknown, language?: string) =>
-  call(service.origin, method, route, {
+  call(account.origin, method, route, {
     token,
     body: body === undefined ? undefined : JSON.stringify(body),
     headers: language === undefined ? {} : { 'accept-language': language },
@@ -40,7 +20,7 @@ describe.each(['assets', 'prompts', 'skills'])('the %s library', (type) => {
     (await send(token, 'GET', `${base}${query}`)).json().items.map((item: { id: string }) => item.id);
 
   it('takes ids of 1 to 200 characters, each once', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     for (const id of ['', '   ', 'i'.repeat(201), 7]) {
       expect(refusalOf(await send(token, 'POST', base, { id }))).toEqual([400, 'invalid_library_item_id']);
     }
@@ -59,7 +39,7 @@ describe.each(['assets', 'prompts', 'skills'])('the %s library', (type) => {
   });
 
   it('changes only what a change names, and deletes an item once', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     await send(token, 'POST', base, { id: 'a', content: { title: 'Dawn', text: 'gulls' }, blobId: 'blob_1' });
     const numbered = (
       await send(token, 'POST', base, { id: 'b', content: { title: 'Dusk' }, blobId: 5 })
@@ -88,8 +68,8 @@ describe.each(['assets', 'prompts', 'skills'])('the %s library', (type) => {
   });
 
   it("keeps each account's items and each library's to themselves", async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     await send(owner, 'POST', base, { id: 'mine', content: { text: 'harbour' } });
     expect(await ids(other)).toEqual([]);
     expect(refusalOf(await send(other, 'PATCH', `${base}/mine`, { content: {} }))).toEqual([
@@ -117,7 +97,7 @@ describe('prompt picks', () => {
     ['en-US,en;q=0.9', 'Tamsu picks'],
     [undefined, 'Tamsu 精选'],
   ])('serves the picks for %s as one source named %s', async (language, name) => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const catalog = (await send(token, 'GET', '/api/account/prompt-library', undefined, language)).json();
     expect(catalog.revision).toBe(1);
     expect(catalog.sources).toHaveLength(1);
@@ -138,7 +118,7 @@ describe('prompt picks', () => {
   });
 
   it('copies a pick into the own prompts once, in the language asked, remembering its source', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const catalog = (await send(token, 'GET', '/api/account/prompt-library', undefined, 'en')).json();
     const pick = catalog.sources[0].prompts.find(
       (entry: { promptType: string }) => entry.promptType === 'video',
@@ -190,7 +170,7 @@ describe('prompt picks', () => {
   });
 
   it('copies a pick in Chinese when the studio names Chinese', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const [zh] = (await send(token, 'GET', '/api/account/prompt-library', undefined, 'zh')).json().sources[0]
       .prompts;
     const { item } = (

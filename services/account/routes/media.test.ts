@@ -1,41 +1,21 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Answer, call, signIn } from '../serviceClient.testKit';
-import { type AccountService, startAccountService } from '../server';
+import { describe, expect, it } from 'vitest';
+import { type Answer, call, signIn, withLocalAccount } from '../serviceClient.testKit';
 import type { MediaAsset, TrashItem } from '../store';
 
 /** The account's media (videos ingested in parts, leased to providers), its storage figures and trash. */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
-
-beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-account-media-'));
-  codes = new Map();
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+const account = withLocalAccount('local-account-media-');
 
 const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 const send = (token: string, method: string, route: string, body?: unknown) =>
-  call(service.origin, method, route, { token, body: body === undefined ? undefined : JSON.stringify(body) });
+  call(account.origin, method, route, { token, body: body === undefined ? undefined : JSON.stringify(body) });
 
 const refusalOf = (answer: Answer) => [answer.status, answer.json().error];
 
 const putPart = (token: string, id: string, n: string | number, bytes: Buffer, partDigest = digest(bytes)) =>
-  call(service.origin, 'PUT', `/api/media/ingestions/${id}/parts/${n}`, {
+  call(account.origin, 'PUT', `/api/media/ingestions/${id}/parts/${n}`, {
     token,
     body: bytes,
     headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': partDigest },
@@ -66,7 +46,7 @@ async function accountIdOf(token: string): Promise<string> {
 }
 
 function seed(userId: string, records: { media?: MediaAsset[]; trash?: TrashItem[] }): void {
-  const file = service.store.userData(userId);
+  const file = account.service.store.userData(userId);
   if (records.media) file.value.media.push(...records.media);
   if (records.trash) file.value.trash.push(...records.trash);
   file.save();
@@ -108,7 +88,7 @@ describe('media ingestion', () => {
     ['a fractional size', { mediaKind: 'video', sha256: sha, sizeBytes: 1.5 }, 'invalid_size'],
     ['a size as text', { mediaKind: 'video', sha256: sha, sizeBytes: '5' }, 'invalid_size'],
   ])('refuses to start an ingestion of %s', async (_label, body, code) => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     expect(refusalOf(await send(token, 'POST', '/api/media/ingestions', body))).toEqual([400, code]);
   });
 
@@ -121,7 +101,7 @@ describe('media ingestion', () => {
     [16_777_216, 2],
     [16_777_217, 3],
   ])('splits a video of %i bytes into %i parts', async (sizeBytes, totalParts) => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const started = await send(token, 'POST', '/api/media/ingestions', {
       mediaKind: 'video',
       sha256: sha,
@@ -133,7 +113,7 @@ describe('media ingestion', () => {
   });
 
   it('takes each part at its number, length and digest, and completes only with all of them', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     // Two parts: 8,388,608 bytes and 3.
     const bytes = Buffer.alloc(8_388_611);
     for (let index = 0; index < bytes.length; index += 1021) bytes[index] = index % 253;
@@ -193,7 +173,7 @@ describe('media ingestion', () => {
   });
 
   it('refuses a whole whose digest is not the one the ingestion named', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const bytes = Buffer.from('not the video');
     const { ingestion } = (
       await send(token, 'POST', '/api/media/ingestions', {
@@ -209,8 +189,8 @@ describe('media ingestion', () => {
   });
 
   it("keeps an ingestion to its account, and a blob upload's id out of the ingestion routes", async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const bytes = Buffer.from('video bytes');
     const body = { mediaKind: 'video', sha256: digest(bytes), sizeBytes: bytes.length };
     const { ingestion } = (await send(owner, 'POST', '/api/media/ingestions', body)).json();
@@ -229,7 +209,7 @@ describe('media ingestion', () => {
     expect(refusalOf(await putPart(owner, blob.upload.id, 0, bytes))).toEqual([404, 'ingestion_not_found']);
     expect(
       refusalOf(
-        await call(service.origin, 'PUT', `/api/blobs/uploads/${ingestion.id}/parts/0`, {
+        await call(account.origin, 'PUT', `/api/blobs/uploads/${ingestion.id}/parts/0`, {
           token: owner,
           body: bytes,
           headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': digest(bytes) },
@@ -241,7 +221,7 @@ describe('media ingestion', () => {
 
 describe('media assets', () => {
   it('lists pages of at most 1 to 100 items, 50 unless asked, of one kind when asked', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const media = Array.from({ length: 120 }, (_, index) =>
       asset(index, index % 4 === 3 ? 'audio' : 'video'),
     );
@@ -294,7 +274,7 @@ describe('media assets', () => {
     ['a negative cursor', Buffer.from('-1').toString('base64url')],
     ['a cursor past safe integers', Buffer.from('9007199254740993').toString('base64url')],
   ])('refuses %s', async (_label, cursor) => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     expect(refusalOf(await send(token, 'GET', `/api/media/assets?cursor=${cursor}`))).toEqual([
       400,
       'invalid_cursor',
@@ -302,8 +282,8 @@ describe('media assets', () => {
   });
 
   it('deletes one medium by its id, or all of them only when asked so, and only its own', async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     seed(await accountIdOf(owner), { media: [asset(1), asset(2), asset(3)] });
     seed(await accountIdOf(other), { media: [asset(9)] });
     const ids = async (token: string) =>
@@ -329,8 +309,8 @@ describe('media assets', () => {
   });
 
   it('leases a medium to a provider for an hour (3,600,000 ms) and releases only its own leases', async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     const video = await ingest(owner, Buffer.from('a short video'), { fileName: 'a.mp4' });
     const lease = (route: string, token: string, body: unknown) => send(token, 'POST', route, body);
     expect(
@@ -350,7 +330,7 @@ describe('media assets', () => {
     const after = Date.now();
     expect(leased).toEqual({
       leaseId: expect.stringMatching(/^lease_/),
-      url: `${service.origin}/leased/${leased.leaseId}.mp4`,
+      url: `${account.origin}/leased/${leased.leaseId}.mp4`,
       provider: 'kling',
       expiresAt: expect.any(String),
     });
@@ -373,14 +353,14 @@ describe('media assets', () => {
       'media_lease_not_found',
     ]);
     expect((await release(owner)).json()).toEqual({ released: true });
-    const kept = service.store.userData(await accountIdOf(owner)).value.leases;
+    const kept = account.service.store.userData(await accountIdOf(owner)).value.leases;
     expect(kept).toEqual([expect.objectContaining({ leaseId: leased.leaseId, released: true })]);
   });
 });
 
 describe('storage and trash', () => {
   it('counts blobs and media against a quota of 10 GiB (10,737,418,240 bytes), and the trash apart', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     const storage = async () => (await send(token, 'GET', '/api/account/storage')).json();
     expect(await storage()).toEqual({ usedBytes: 0, quotaBytes: 10_737_418_240, trashBytes: 0 });
     // A video sent without a name is "video.mp4", an MP4.
@@ -393,7 +373,7 @@ describe('storage and trash', () => {
     const { upload } = (
       await send(token, 'POST', '/api/blobs/uploads', { sha256: digest(blobBytes), sizeBytes: 11 })
     ).json();
-    await call(service.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
+    await call(account.origin, 'PUT', `/api/blobs/uploads/${upload.id}/parts/0`, {
       token,
       body: blobBytes,
       headers: { 'content-type': 'application/octet-stream', 'x-part-sha256': digest(blobBytes) },
@@ -404,7 +384,7 @@ describe('storage and trash', () => {
   });
 
   it('lists at most 1 to 200 trashed items, 100 unless asked', async () => {
-    const token = await signIn(service.origin, codes);
+    const token = await signIn(account.origin, account.codes);
     seed(await accountIdOf(token), { trash: Array.from({ length: 230 }, (_, index) => trashItem(index)) });
     const listed = async (query: string) => {
       const answer = await send(token, 'GET', `/api/account/trash${query}`);
@@ -422,8 +402,8 @@ describe('storage and trash', () => {
   });
 
   it('restores and purges only the items named, a purge only under its own plan, once', async () => {
-    const owner = await signIn(service.origin, codes, '+8613800000001');
-    const other = await signIn(service.origin, codes, '+8613800000002');
+    const owner = await signIn(account.origin, account.codes, '+8613800000001');
+    const other = await signIn(account.origin, account.codes, '+8613800000002');
     seed(await accountIdOf(owner), {
       trash: [trashItem(1, 10), trashItem(2, 20), trashItem(3, 30), trashItem(4, 40)],
     });

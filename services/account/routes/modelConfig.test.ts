@@ -1,41 +1,22 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AccountService, startAccountService } from '../server';
-import { type Answer, call, signIn } from '../serviceClient.testKit';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type Answer, call, signIn, withLocalAccount } from '../serviceClient.testKit';
 
 /**
  * The account-held model configuration: its revisioned patch, providers, credentials, sites,
  * defaults, the reset and the one-time claim of a studio's local configuration.
  */
 
-let dataDir: string;
-let service: AccountService;
-let codes: Map<string, string>;
+const account = withLocalAccount('local-model-config-');
 let token: string;
 
-const start = async () => {
-  service = await startAccountService({
-    dataDir,
-    announceCode: (_purpose, phone, code) => codes.set(phone, code),
-  });
-};
-
 beforeEach(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'local-model-config-'));
-  codes = new Map();
-  await start();
-  token = await signIn(service.origin, codes);
-});
-
-afterEach(async () => {
-  await service.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  token = await signIn(account.origin, account.codes);
 });
 
 const send = (method: string, route: string, body?: unknown, as = token) =>
-  call(service.origin, method, route, {
+  call(account.origin, method, route, {
     token: as,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
@@ -78,8 +59,8 @@ describe('the revisioned patch', () => {
     expect(deleted.json().revision).toBe(4);
     for (const [, collection] of COLLECTIONS) expect(deleted.json().overlay[collection]).toEqual({});
     // The patch outlives a restart.
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     expect((await config()).revision).toBe(4);
   });
 
@@ -306,13 +287,13 @@ describe('credentials', () => {
     const { credentials } = await config();
     expect(Object.keys(credentials.minimax)).toEqual(['cn', 'global']);
     expect(credentials.minimax.cn).toEqual(second);
-    await service.close();
-    for (const file of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }))
+    await account.service.close();
+    for (const file of fs.readdirSync(account.dataDir, { recursive: true, withFileTypes: true }))
       if (file.isFile())
         expect(fs.readFileSync(path.join(file.parentPath, file.name), 'utf8')).not.toMatch(
           /sk-(first|second|other)/,
         );
-    await start();
+    await account.start();
   });
 
   it('moves the catalog with every credential change, and clears a site at a time', async () => {
@@ -335,8 +316,8 @@ describe('credentials', () => {
     revisions.push(await catalogRevision());
     expect(revisions.slice(1).map((revision) => revision - revisions[0])).toEqual([1, 2, 3, 4, 4]);
     // The catalog revision outlives a restart.
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     expect(await catalogRevision()).toBe(revisions[0] + 4);
   });
 });
@@ -344,8 +325,8 @@ describe('credentials', () => {
 describe('reset and claim', () => {
   /** Marks the signed-in account's stored configuration as not yet claimed, as an older account's is. */
   const unclaim = async () => {
-    await service.close();
-    const users = path.join(dataDir, 'users');
+    await account.service.close();
+    const users = path.join(account.dataDir, 'users');
     const [userId] = fs.readdirSync(users);
     const file = path.join(users, userId, 'account.json');
     const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -356,7 +337,7 @@ describe('reset and claim', () => {
       activeSites: { minimax: 'global' },
     };
     fs.writeFileSync(file, JSON.stringify(stored));
-    await start();
+    await account.start();
   };
 
   it.each([
@@ -391,8 +372,8 @@ describe('reset and claim', () => {
     });
     expect(snapshot.overlay.modelOverrides).toEqual({});
     expect(await config()).toEqual(snapshot);
-    await service.close();
-    await start();
+    await account.service.close();
+    await account.start();
     expect((await config()).revision).toBe(4);
   });
 
