@@ -27,6 +27,8 @@ import {
  */
 
 let comfy: ComfyuiStandIn;
+/** The address of a stand-in that was closed again: its port refuses the connection. */
+let refused: string;
 let work: string;
 const saved = process.env.TAMSU_SETTINGS_DIR;
 const pageLoads = () =>
@@ -37,6 +39,9 @@ beforeAll(async () => {
   app.setPath('userData', work);
   process.env.TAMSU_SETTINGS_DIR = path.join(work, 'settings');
   comfy = await startComfyuiStandIn();
+  const gone = await startHttpServer();
+  refused = gone.origin;
+  await gone.close();
   mutateDeviceCatalog((tx) => {
     tx.upsertVendor({ key: 'comfyui-local', enabled: true, baseUrlHint: comfy.baseUrl });
     tx.upsertVendor({
@@ -44,7 +49,7 @@ beforeAll(async () => {
       enabled: true,
       executionPlacement: 'device',
       executorKind: 'comfyui-http',
-      baseUrlHint: 'http://127.0.0.1:1',
+      baseUrlHint: refused,
     });
   });
   installComfyuiGraphConverter();
@@ -96,20 +101,113 @@ describe('converting a UI-format workflow through the front end', () => {
     expect(pageLoads()).toBe(2);
   }, 60_000);
 
-  it('gives up at once with the address when the front end cannot be loaded, and keeps no page', async () => {
+  it('fails the paste with the address the front end could not be loaded from, and keeps no page', async () => {
     const pages = converterCountForTests();
-    const started = Date.now();
-    const answer = await analyzeComfyWorkflowTextSmart(UI_WORKFLOW_TEXT, 'comfyui-local-down');
-    expect(Date.now() - started).toBeLessThan(15_000);
-    expect(answer).toMatchObject({ ok: false });
-    expect(userErrorCodeOf(answer.ok ? '' : answer.error)).toMatchObject({
-      code: 'comfyui.uiConvertFailed',
-      params: {
-        conversion: userErrorMessage('comfyui.convertPageUnreachable', { address: 'http://127.0.0.1:1' }),
-      },
-    });
+    // The clock stands still: the 45 s limit never passes, so the failed load alone answers.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+    try {
+      const answer = await analyzeComfyWorkflowTextSmart(UI_WORKFLOW_TEXT, 'comfyui-local-down');
+      expect(answer).toMatchObject({ ok: false });
+      expect(userErrorCodeOf(answer.ok ? '' : answer.error)).toMatchObject({
+        code: 'comfyui.uiConvertFailed',
+        params: { conversion: userErrorMessage('comfyui.convertPageUnreachable', { address: refused }) },
+      });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(converterCountForTests()).toBe(pages);
   }, 60_000);
+});
+
+describe('an address whose front end cannot be loaded', () => {
+  const unreachable = (address: string) => ({
+    ok: false,
+    error: userErrorMessage('comfyui.convertPageUnreachable', { address }),
+  });
+
+  it.each([
+    ['a port nobody listens on', async () => ({ address: refused, close: async () => undefined })],
+    [
+      'a name that does not resolve',
+      async () => ({ address: 'http://comfyui.invalid:8188', close: async () => undefined }),
+    ],
+    [
+      'a port the browser will not load',
+      async () => ({ address: 'http://127.0.0.1:1', close: async () => undefined }),
+    ],
+    [
+      'a server answering its page with an error status',
+      async () => {
+        const server = await startComfyuiStandIn();
+        server.server.injectFault('/', {
+          kind: 'status',
+          status: 502,
+          body: '<!doctype html><html><body>Bad gateway</body></html>',
+          headers: { 'content-type': 'text/html; charset=utf-8' },
+        });
+        return { address: server.baseUrl, close: () => server.close() };
+      },
+    ],
+  ])(
+    'answers unreachable for %s before the 45 s (45,000 ms) limit',
+    async (_label, start) => {
+      const target = await start();
+      const pages = converterCountForTests();
+      // The clock stands still: the limit never passes, so only the failed load can answer.
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+      try {
+        expect(await convertUiWorkflowToApi(target.address, UI_WORKFLOW_TEXT)).toEqual(
+          unreachable(target.address),
+        );
+        expect(converterCountForTests()).toBe(pages);
+      } finally {
+        vi.useRealTimers();
+        closeAllConverterWindows();
+        await target.close();
+      }
+    },
+    60_000,
+  );
+
+  it.each([
+    ['converts once a server slow to answer its page answers at 44 s', 44_000, true],
+    ['gives up on a server that never answers its page at 45 s (45,000 ms)', 45_000, false],
+  ])(
+    '%s',
+    async (_label, later, answers) => {
+      let answer!: () => void;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const server = await startComfyuiStandIn({ frontEndHeldUntil: held });
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.parse('2026-01-01T00:00:00Z') });
+      try {
+        const began = Date.now();
+        const converted = convertUiWorkflowToApi(server.baseUrl, UI_WORKFLOW_TEXT);
+        await server.server.waitForRequest((req) => req.method === 'GET' && req.path === '/', 30_000);
+        vi.setSystemTime(began + later);
+        if (answers) answer();
+        expect(await converted).toEqual(
+          answers
+            ? {
+                ok: true,
+                nodeCount: 2,
+                api: {
+                  '6': { class_type: 'CLIPTextEncode', inputs: { text: 'a castle' } },
+                  '9': { class_type: 'SaveImage', inputs: { filename_prefix: 'tpl', images: ['6', 0] } },
+                },
+              }
+            : unreachable(server.baseUrl),
+        );
+      } finally {
+        vi.useRealTimers();
+        answer();
+        closeAllConverterWindows();
+        await server.close();
+      }
+    },
+    60_000,
+  );
 });
 
 describe('what the front end answers', () => {
@@ -193,13 +291,17 @@ window.app = { loadGraphData(...args) { ${load} }, async graphToPrompt() { ${bod
       const asked = vi.spyOn(WebView.prototype, 'evaluate');
       const questions = () =>
         asked.mock.calls.flatMap(([expression], at) => (expression.includes('graphToPrompt') ? [at] : []));
-      /** Waits until the page was asked once more whether the front end is there, and said no. */
+      /** Waits until the page was asked once more whether the front end is there, and said not yet. */
       const askedAgain = async (after: number) =>
         vi.waitFor(
           async () => {
-            const at = questions()[after];
-            expect(at).toBeDefined();
-            expect(await asked.mock.results[at as number]?.value).toBe(false);
+            // A question put while the page was still loading fails; only an answer counts.
+            const answers = await Promise.all(
+              questions()
+                .slice(after)
+                .map((at) => Promise.resolve(asked.mock.results[at]?.value).catch(() => 'no answer')),
+            );
+            expect(answers).toContain('waiting');
           },
           { timeout: 30_000 },
         );

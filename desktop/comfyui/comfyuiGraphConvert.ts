@@ -32,25 +32,46 @@ const QUIET_DIALOGS =
 const HAS_FRONT_END =
   "typeof window.app === 'object' && window.app !== null && typeof window.app.graphToPrompt === 'function' && typeof window.app.loadGraphData === 'function'";
 
-const LOAD_FAILED = "location.protocol === 'chrome-error:'";
+/**
+ * What the page says of itself: a refused or failed load ends on the browser's own error page, and a
+ * server answering its page with an error status serves no front end either; nothing will start on
+ * either, so the wait ends at once. Otherwise the front end is there or not yet.
+ */
+const PAGE_STATE = `(() => {
+  if (location.protocol === 'chrome-error:') return 'failed';
+  const [load] = performance.getEntriesByType('navigation');
+  if (load && load.responseStatus >= 400) return 'failed';
+  ${QUIET_DIALOGS}
+  return ${HAS_FRONT_END} ? 'ready' : 'waiting';
+})()`;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function waitReady(view: WebView, base: string): Promise<boolean> {
   const deadline = Date.now() + CONVERT_TIMEOUT_MS;
-  try {
-    await view.loadURL(`${base}/`);
-  } catch {
-    return false;
-  }
+  // A server that takes the connection and never answers would hold the load for good: the limit
+  // counts from the start, and the load is only waited for until then.
+  let answered = false;
+  const load = view
+    .loadURL(`${base}/`)
+    .then(
+      () => true,
+      () => false,
+    )
+    .finally(() => {
+      answered = true;
+    });
+  while (!answered && Date.now() < deadline) await Promise.race([load, pause(READY_POLL_MS)]);
+  if (!answered || !(await load)) return false;
   while (Date.now() < deadline) {
     try {
-      // A refused or failed load ends on the browser's own error page: nothing will start there.
-      if ((await view.evaluate(LOAD_FAILED, false, 2_000)) === true) return false;
-      await view.evaluate(QUIET_DIALOGS, false, 2_000);
-      if ((await view.evaluate(HAS_FRONT_END, false, 2_000)) === true) return true;
+      const state = await view.evaluate(PAGE_STATE, false, 2_000);
+      if (state === 'failed') return false;
+      if (state === 'ready') return true;
     } catch {
       // The page is still loading.
     }
-    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+    await pause(READY_POLL_MS);
   }
   return false;
 }

@@ -37,6 +37,11 @@ export interface ComfyuiStandInOptions {
   failWith?: string;
   /** Template files served under `/templates/<name>.json`, by name. Default: "default", one UI-format graph. */
   templateFiles?: Record<string, string>;
+  /**
+   * The front-end page at `/` is answered only once this settles: a server still starting, or one
+   * that takes the connection and never answers while it stays pending. Default: at once.
+   */
+  frontEndHeldUntil?: Promise<unknown>;
 }
 
 export interface ComfyuiStandIn {
@@ -250,7 +255,10 @@ export async function startComfyuiStandIn(options: ComfyuiStandInOptions = {}): 
     setTimeout(() => void step(), options.runDelayMs ?? 30);
   };
 
-  server.route('GET', '/', (_req, res) => sendBody(res, 200, FRONT_END, 'text/html; charset=utf-8'));
+  server.route('GET', '/', async (_req, res) => {
+    await options.frontEndHeldUntil;
+    sendBody(res, 200, FRONT_END, 'text/html; charset=utf-8');
+  });
   server.route('GET', '/features', (_req, res) => {
     if (options.features === false) sendBody(res, 404, 'not found');
     else sendJson(res, 200, { supports_preview_metadata: true, max_upload_size: 104857600 });
