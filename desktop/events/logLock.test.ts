@@ -310,6 +310,78 @@ describe('a lock left behind', () => {
   });
 });
 
+describe('a lock changing hands while a caller looks at it', () => {
+  it.each([
+    ['as the caller reads its owner', 'read'],
+    ['as the caller finds the name free', 'free'],
+  ] as const)('is never moved from under its new holder, taken %s', (_when, moment) => {
+    const eventsDir = fs.mkdtempSync(path.join(work, 'passing-'));
+    const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+    const ownerFile = path.join(lockDir, 'owner.json');
+    const { lstatSync, readFileSync, renameSync, writeFileSync } = fs;
+    // Another live process's lock folder, put in place whole as a taking does.
+    const liveLock = (token: string) => {
+      const side = path.join(eventsDir, `side-${token}`);
+      fs.mkdirSync(side);
+      const owner = { pid: process.ppid, host: os.hostname(), acquiredAt: new Date().toISOString(), token };
+      writeFileSync(path.join(side, 'owner.json'), JSON.stringify(owner));
+      renameSync(side, lockDir);
+    };
+    liveLock('first');
+    let holder: string | null = 'first';
+    let takeAfterLook = false;
+    const movedFromHolder: string[] = [];
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (file === ownerFile && holder === 'first') {
+        // The first holder lets go as the caller reads; the second takes the lock at once, or
+        // right after the caller has seen the name free.
+        renameSync(lockDir, path.join(eventsDir, 'released-first'));
+        holder = null;
+        if (moment === 'read') {
+          liveLock('second');
+          holder = 'second';
+        } else {
+          takeAfterLook = true;
+        }
+        throw Object.assign(new Error('no owner file'), { code: 'ENOENT' });
+      }
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    vi.spyOn(fs, 'lstatSync').mockImplementation(((file: string, ...rest: []) => {
+      try {
+        return lstatSync(file, ...rest);
+      } finally {
+        if (file === lockDir && takeAfterLook) {
+          takeAfterLook = false;
+          liveLock('second');
+          holder = 'second';
+        }
+      }
+    }) as typeof fs.lstatSync);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === lockDir && holder !== null) movedFromHolder.push(holder);
+      renameSync(from, to);
+    });
+    vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: string, ...rest: [string]) => {
+      writeFileSync(file, ...rest);
+      // The second holder hears the caller's request once its step is done, and lets go.
+      if (path.dirname(file) === lockDir && path.basename(file).startsWith('want-') && holder === 'second') {
+        renameSync(lockDir, path.join(eventsDir, 'released-second'));
+        holder = null;
+      }
+    }) as typeof fs.writeFileSync);
+    try {
+      expect(withEventsLock(eventsDir, () => fs.existsSync(ownerFile))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // Moved aside even for a moment, the live lock's name is free for a third process to take.
+    expect(movedFromHolder).toEqual([]);
+    expect(holder).toBeNull();
+    expect(fs.existsSync(lockDir)).toBe(false);
+  });
+});
+
 describe('a lock kept between operations', () => {
   // Kept locks tick every 50 ms; one with no operation for 5,000 ms is let go, and one given up to
   // a waiting process is not kept again for 1,000 ms.

@@ -42,21 +42,41 @@ const host = (): string => {
   return hostName;
 };
 
+interface LockJudgement {
+  left: boolean;
+  token: string | null;
+  /** The stamp of a folder found without a readable owner, unchanged across the read. */
+  ownerless?: string;
+}
+
 /**
  * A lock that nobody holds any more: no readable owner (never the case for a lock being taken,
  * since the owner file is in place before the folder has the lock's name), or an owner on this
  * machine whose process has ended.
+ *
+ * A read that finds no owner may have fallen between one holder's release and the next taking,
+ * with the next holder's folder under the name by the time it is looked at: moving that folder
+ * aside, even to put it back, lets a third process take the name meanwhile, and two would write.
+ * So a folder without an owner is judged left only when it is the same folder, unchanged across
+ * the read, at two looks in a row (`ownerlessBefore` is the previous look's stamp).
  */
-function lockIsLeft(lockDir: string): { left: boolean; token: string | null } {
+function lockIsLeft(lockDir: string, ownerlessBefore: string): LockJudgement {
+  const before = folderStamp(lockDir);
   const owner = readLockOwner(lockDir);
   if (!owner) {
-    try {
-      fs.lstatSync(lockDir);
-    } catch (error) {
-      // Released meanwhile: nothing to take over.
-      if (errorCode(error) === 'ENOENT') return { left: false, token: null };
+    const after = folderStamp(lockDir);
+    if (after === '') {
+      // Released meanwhile, or something under the name that is no folder, nobody's lock. A
+      // folder there by now is a new taking, judged at the next look.
+      try {
+        const stat = fs.lstatSync(lockDir, { throwIfNoEntry: false });
+        return { left: stat !== undefined && !stat.isDirectory(), token: null };
+      } catch {
+        return { left: true, token: null };
+      }
     }
-    return { left: true, token: null };
+    if (after !== before) return { left: false, token: null };
+    return { left: after === ownerlessBefore, token: null, ownerless: after };
   }
   if (owner.host !== host()) return { left: false, token: owner.token };
   if (owner.pid === process.pid) {
@@ -103,6 +123,7 @@ function acquire(lockDir: string): HeldLockFolder | null {
   // a caller that has waited long in all is no reason to take it from the one holding it now.
   let deadline = Date.now() + LOCK_WAIT_MS;
   let seenHold = '';
+  let seenOwnerless = '';
   let asked = false;
   for (;;) {
     // The owner file is judged by its process and host only, so a kept folder's file is reused.
@@ -113,7 +134,8 @@ function acquire(lockDir: string): HeldLockFolder | null {
     );
     if ('unavailable' in outcome) return null;
     if ('token' in outcome) return outcome;
-    const judged = lockIsLeft(lockDir);
+    const judged = lockIsLeft(lockDir, seenOwnerless);
+    seenOwnerless = judged.ownerless ?? '';
     const hold = holdOf(lockDir, judged.token);
     if (hold !== seenHold) {
       seenHold = hold;
@@ -125,7 +147,8 @@ function acquire(lockDir: string): HeldLockFolder | null {
       if (!takeOver(lockDir, judged.token)) return null;
       continue;
     }
-    if (!asked) {
+    // A folder without an owner has nobody to hear the request.
+    if (!asked && judged.token !== null) {
       askForLock(lockDir);
       asked = true;
     }
