@@ -149,6 +149,28 @@ describe('the live draft frames', () => {
     expect(shots({ kind: 'video' })).toEqual([]);
   });
 
+  // Each row lists the artifacts' creation times in the order the run gives them; an artifact
+  // without a time counts as the oldest.
+  it.each([
+    [['2026-01-01', '2026-02-01', '2026-03-01'], 2],
+    [['2026-03-01', '2026-01-01', '2026-02-01'], 0],
+    [['2026-01-01', '2026-03-01', '2026-02-01'], 1],
+    [['2026-02-01', '2026-01-01', '2026-03-01', '2025-12-31'], 2],
+    [[undefined, '2026-01-01', undefined], 1],
+    [[undefined, undefined, '2026-01-01'], 2],
+    [['2026-01-01', undefined, undefined], 0],
+    [['2026-05-04T09:00:00Z', '2026-05-04T10:30:00Z', '2026-05-04T10:00:00Z'], 1],
+  ])('shows of the times %j the newest preview, number %i', (times, newest) => {
+    const artifacts = times.map((createdAt, n) => ({
+      kind: 'image',
+      status: 'ready',
+      ...(createdAt === undefined ? {} : { createdAt }),
+      preview: { url: `tamsu-local://${n}` },
+    }));
+    const frame = buildTamsuRunFromProjection({ result: { artifacts } });
+    expect(frame.shots.map((shot) => shot.thumbnailUrl)).toEqual([`tamsu-local://${newest}`]);
+  });
+
   it.each([
     [{ events: [{ message: 'first' }, { message: 'second' }, { message: 'last' }] }, 'last'],
     // A last event without words leaves the status's own message.
