@@ -379,6 +379,13 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
       { ok: false, reason: 'handshake-failed' },
     ],
     ['a server that exits at once', 'process.exit(0);', proven, { ok: false, reason: 'handshake-failed' }],
+    // A synchronous write stops the server while its error output is full, as its own logging would.
+    [
+      'a server that writes 1 MiB to its error output before and while answering',
+      `import fs from 'node:fs';\nfs.writeSync(2, 'e'.repeat(1_048_576));\nprocess.stdin.on('data', () => fs.writeSync(2, 'f'.repeat(1_048_576)));\n${standIn(initOk, listOk)}`,
+      proven,
+      { ok: true, toolCount: 3 },
+    ],
   ])('answers %s', async (_case, script, env, expected) => {
     expect(await verifyWith(script, env)).toEqual(expected);
   });

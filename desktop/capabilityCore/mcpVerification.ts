@@ -23,6 +23,7 @@ export function verifyMcp(client: unknown, timeoutMs = VERIFY_TIMEOUT_MS): Promi
     let buffer = '';
     const child = spawn(entry.command, entry.args, {
       env: { ...process.env, ...entry.env },
+      // Error output goes nowhere: a pipe nobody reads fills and stops a server that logs much.
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     app.endChildAtExit(child);
