@@ -176,6 +176,117 @@ describe('buildToolOutcome', () => {
     }
   });
 
+  // The words an outside assistant relays for each run status, in both languages, with its next step.
+  it.each([
+    [
+      'draft',
+      '草稿',
+      'draft',
+      '下一步：定创意方向（尚未花费）',
+      'Next: pick a creative direction (nothing spent yet)',
+      'pick_direction',
+    ],
+    [
+      'awaiting_direction',
+      '等你定方向',
+      'awaiting direction',
+      '下一步：在对话里选一个创意方向',
+      'Next: choose a creative direction in the conversation',
+      'pick_direction',
+    ],
+    [
+      'awaiting_storyboard_review',
+      '分镜等你审阅',
+      'storyboard awaiting review',
+      '下一步：审阅分镜；确认后才会生成制作合同',
+      'Next: review the storyboard; the contract is created after you confirm',
+      'review_storyboard',
+    ],
+    [
+      'awaiting_contract',
+      '等待批准预算',
+      'awaiting budget approval',
+      '下一步：批准制作合同后才会开始付费生成',
+      'Next: approve the production contract before any paid generation',
+      'approve_contract',
+    ],
+    [
+      'ready',
+      '已就绪',
+      'ready',
+      '合同已批准，生成即将开始',
+      'Contract approved; generation starts shortly',
+      'watch_or_pause',
+    ],
+    [
+      'running',
+      '制作进行中',
+      'running',
+      '可随时说「先停一下」暂停',
+      'Say "pause" anytime to pause the run',
+      'watch_or_pause',
+    ],
+    [
+      'pausing',
+      '正在暂停',
+      'pausing',
+      '正在安全停下，已提交的镜头会先收尾',
+      'Stopping safely; in-flight shots will settle first',
+      'wait',
+    ],
+    [
+      'paused',
+      '已暂停',
+      'paused',
+      '已提交的花费不退但产物保留；未提交的不再花钱。可继续或取消',
+      'Submitted spend is not refundable but its output is kept; nothing new will be charged. Resume or cancel',
+      'resume_or_cancel',
+    ],
+    [
+      'awaiting_rough_cut_review',
+      '粗剪等你审阅',
+      'rough cut awaiting review',
+      '下一步：在 Tamsu 里过一遍粗剪',
+      'Next: review the rough cut in Tamsu',
+      'review_rough_cut',
+    ],
+    [
+      'needs_attention',
+      '需要处理',
+      'needs attention',
+      '有任务卡住了，看错误详情选恢复动作',
+      'A job is stuck; check the error details for recovery actions',
+      'recover',
+    ],
+    [
+      'completed',
+      '已完成',
+      'completed',
+      '产物已保存到项目，可在 Tamsu 里查看',
+      'Artifacts are saved to the project; open them in Tamsu',
+      'open_in_tamsu',
+    ],
+    ['cancelled', '已取消', 'cancelled', '未提交的任务不计费', 'Unsubmitted jobs are not charged', 'none'],
+  ])(
+    'words the status %s as %s / %s with its next step',
+    (status, zhLabel, enLabel, zhNext, enNext, action) => {
+      const zh = buildToolOutcome('tamsu_get_run', {}, run({ status, stageId: 'render' }));
+      expect(zh.text?.split('\n')).toEqual([
+        `[Tamsu] r1 · ${zhLabel} · render`,
+        zhNext,
+        `在 Tamsu 打开 ${link}`,
+      ]);
+      expect(zh.outcome?.nextActions).toEqual([action]);
+      const en = buildToolOutcome('tamsu_get_run', {}, run({ status, stageId: 'render' }), 'en');
+      expect(en.text?.split('\n')).toEqual([
+        `[Tamsu] r1 · ${enLabel} · render`,
+        enNext,
+        `Open in Tamsu ${link}`,
+      ]);
+      expect(en.outcome?.nextActions).toEqual([action]);
+    },
+  );
+
   it('lists new events with the cursor, or says there are none', () => {
     expect(buildToolOutcome('tamsu_subscribe_run', { runId: 'r1' }, {})).toEqual({
       text: '[Tamsu] 暂无新的重要事件\nnext cursor 0',
@@ -430,6 +541,18 @@ describe('texts in English', () => {
         '[Tamsu] r1 · unknown · unknown',
         '  Trust level：confirm everything (stops before each shot)',
         'Latest preview tamsu-local://p（expiring）',
+      ],
+    ],
+    [
+      'tamsu_start_playbook',
+      { playbook: 'brand.promo' },
+      { runId: 'r1', trustLevel: 'budget_only', openInTamsu: 'tamsu://project/p1/run/r1' },
+      [
+        '✓ Production draft created r1 · nothing spent',
+        '  brand.promo',
+        '  Trust level：budget only (skips creative + sample gates)',
+        'No budget approved and no paid generation yet. Under budget-only, creative and sample gates auto-approve — next stop is the budget gate.',
+        'Open in Tamsu tamsu://project/p1/run/r1',
       ],
     ],
     ['tamsu_subscribe_run', {}, {}, ['[Tamsu] no new meaningful events', 'next cursor 0']],
