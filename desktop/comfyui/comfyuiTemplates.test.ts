@@ -136,23 +136,32 @@ describe('the cached index', () => {
 });
 
 describe('a server that takes the request and never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
   // The index waits 8 s (8,000 ms), a template 10 s (10,000 ms), then the server counts as down.
   it.each([
-    ['the index', '/templates/index.json', () => fetchComfyuiTemplates(comfy.baseUrl), null],
+    ['the index', 8_000, '/templates/index.json', () => fetchComfyuiTemplates(comfy.baseUrl), null],
     [
       'a template',
+      10_000,
       '/templates/default.json',
       () => fetchComfyuiTemplateDetail(comfy.baseUrl, 'default'),
       { error: userErrorMessage('comfyui.templateUnreachable') },
     ],
-  ])(
-    'is given up for %s',
-    async (_label, file, read, answer) => {
-      comfy.server.injectFault(file, { kind: 'stall-before-headers' }, { times: 1 });
-      expect(await read()).toEqual(answer);
-    },
-    60_000,
-  );
+  ])('is given up for %s after %i ms', async (_label, limit, file, read, answer) => {
+    comfy.server.injectFault(file, { kind: 'stall-before-headers' }, { times: 1 });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let settled = false;
+    const reading = read().finally(() => {
+      settled = true;
+    });
+    await comfy.server.waitForRequest((req) => req.path === file);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toEqual(answer);
+  });
 });
 
 describe('a template detail', () => {

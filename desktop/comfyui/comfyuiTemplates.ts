@@ -74,6 +74,31 @@ export function parseTemplateIndex(json: unknown, baseUrl: unknown): ComfyuiTemp
   return entries;
 }
 
+/** A file the server answered: its text, or none when the status is not a success. */
+interface ServerFile {
+  status: number;
+  text: string | null;
+}
+
+/**
+ * Reads a file of the server within `limitMs`, the body included; throws when the server cannot be
+ * reached or does not answer in time. The limit's timer ends with the read.
+ */
+async function readServerFile(url: string, limitMs: number): Promise<ServerFile> {
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), limitMs);
+  try {
+    const response = await desktopFetch(url, { signal: limit.signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status, text: null };
+    }
+    return { status: response.status, text: await response.text() };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const listCache = new Map<string, { list: ComfyuiTemplateEntry[]; fetchedAt: number }>();
 
 export async function fetchComfyuiTemplates(baseUrl: unknown): Promise<ComfyuiTemplateEntry[] | null> {
@@ -82,14 +107,9 @@ export async function fetchComfyuiTemplates(baseUrl: unknown): Promise<ComfyuiTe
   if (cached && Date.now() - cached.fetchedAt < LIST_TTL_MS) return cached.list;
   let json: unknown;
   try {
-    const response = await desktopFetch(`${base}/templates/index.json`, {
-      signal: AbortSignal.timeout(LIST_TIMEOUT_MS),
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return null;
-    }
-    json = JSON.parse(await response.text());
+    const read = await readServerFile(`${base}/templates/index.json`, LIST_TIMEOUT_MS);
+    if (read.text === null) return null;
+    json = JSON.parse(read.text);
   } catch {
     return null;
   }
@@ -108,19 +128,14 @@ export async function fetchComfyuiTemplateDetail(
   // The name goes into a URL path: only plain file-name characters, so it cannot climb out of /templates/.
   if (!trimmed || !TEMPLATE_NAME.test(trimmed))
     return { error: userErrorMessage('comfyui.templateNameInvalid') };
-  let uiWorkflowText: string;
+  let read: ServerFile;
   try {
-    const response = await desktopFetch(`${base}/templates/${trimmed}.json`, {
-      signal: AbortSignal.timeout(DETAIL_TIMEOUT_MS),
-    });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      return { error: userErrorMessage('comfyui.templateHttp', { status: response.status }) };
-    }
-    uiWorkflowText = await response.text();
+    read = await readServerFile(`${base}/templates/${trimmed}.json`, DETAIL_TIMEOUT_MS);
   } catch {
     return { error: userErrorMessage('comfyui.templateUnreachable') };
   }
+  if (read.text === null) return { error: userErrorMessage('comfyui.templateHttp', { status: read.status }) };
+  const uiWorkflowText = read.text;
   const converted = await convertUiWorkflowToApi(base, uiWorkflowText);
   if (!converted.ok)
     return { error: userErrorMessage('comfyui.templateConvertFailed', { reason: converted.error }) };
