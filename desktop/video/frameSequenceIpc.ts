@@ -1,3 +1,4 @@
+import { canonicalJsonText } from '../shared/canonicalJson';
 import { randomUUID } from 'node:crypto';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import {
@@ -9,7 +10,6 @@ import { handle, pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import {
   buildFrameSequenceConfirmationSnapshot,
-  canonicalFrameSequenceJson,
   type FrameSequenceBatchState,
   type FrameSequenceConfig,
   type FrameSequenceConfirmation,
@@ -373,7 +373,7 @@ async function startFrameSequence(
     record.source.nodeId !== nodeId ||
     record.source.resultId !== resultId ||
     record.source.resultUrl !== resultUrl ||
-    canonicalFrameSequenceJson(record.config) !== canonicalFrameSequenceJson(currentConfig)
+    canonicalJsonText(record.config) !== canonicalJsonText(currentConfig)
   )
     throw refuse('settingsChanged');
   const indices = frameSequenceSelectedIndices(snapshot.selectedFrames);
@@ -416,13 +416,11 @@ async function startFrameSequence(
     const resolved = await resolveVideoLocalPath(record.source.resultUrl);
     cleanupSource = resolved.cleanup;
     const probe = await probeFrameSequenceSource(resolved.filePath, { signal });
-    if (canonicalFrameSequenceJson(probe) !== canonicalFrameSequenceJson(record.probe))
-      throw refuse('sourceChanged');
+    if (canonicalJsonText(probe) !== canonicalJsonText(record.probe)) throw refuse('sourceChanged');
     const selection = selectFrameSequenceFrames(frameTable(probe), record.config.sampling);
     if (
       !selection.ok ||
-      canonicalFrameSequenceJson(selection.selectedFrames) !==
-        canonicalFrameSequenceJson(snapshot.selectedFrames)
+      canonicalJsonText(selection.selectedFrames) !== canonicalJsonText(snapshot.selectedFrames)
     )
       throw refuse('frameTableChanged');
     const key = record.config.chromaKey;

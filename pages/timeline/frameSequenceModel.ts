@@ -1,6 +1,6 @@
+import { canonicalJsonText } from '../../desktop/shared/canonicalJson';
 import type { FrameSequenceDocument } from '../../desktop/shared/canvas/frameSequence';
 import {
-  canonicalFrameSequenceJson,
   FRAME_SEQUENCE_AUTO_TARGET_FRAME_COUNT,
   type FrameSequenceConfig,
   type FrameSequenceSourceFrame,
@@ -104,7 +104,7 @@ export function frameSequenceConfigToDraft(config: FrameSequenceConfig): FrameSe
 }
 
 export function sameFrameSequenceValue(a: unknown, b: unknown): boolean {
-  return canonicalFrameSequenceJson(a) === canonicalFrameSequenceJson(b);
+  return canonicalJsonText(a) === canonicalJsonText(b);
 }
 
 export interface FrameSequenceSource {

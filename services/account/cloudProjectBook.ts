@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ok, Refusal, type Reply, type Router } from './router';
+import { canonicalJsonText } from '../../desktop/shared/canonicalJson';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**
@@ -98,20 +99,8 @@ export interface CloudProjectRouteAccess<C> {
 
 const PROJECT_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,127}$/;
 
-/** JSON text with object keys sorted, so equal records hash alike whatever their key order. */
-function canonicalText(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalText).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, item]) => item !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([key, item]) => `${JSON.stringify(key)}:${canonicalText(item)}`).join(',')}}`;
-  }
-  return JSON.stringify(value ?? null);
-}
-
 function manifestHashOf(projectId: string, revision: number, snapshot: unknown, resources: unknown): string {
-  const text = canonicalText({ projectId, revision, snapshot, resources });
+  const text = canonicalJsonText({ projectId, revision, snapshot, resources });
   return `mh_${createHash('sha256').update(text).digest('hex').slice(0, 32)}`;
 }
 

@@ -1,3 +1,4 @@
+import { canonicalJsonText } from '../canonicalJson';
 import { describe, expect, it } from 'vitest';
 import {
   applyCanvasSnapshotPatch,
@@ -5,7 +6,7 @@ import {
   normalizeCanvasSnapshot,
 } from './canvasSnapshotPatch';
 import { CANONICAL_JSON_CASES, MERGE_CASES, SELECTION_CASES } from './canvasContracts.testKit';
-import { canonicalFrameSequenceJson, selectFrameSequenceIndices } from './frameSequenceContract';
+import { selectFrameSequenceIndices } from './frameSequenceContract';
 
 // The page runs the same modules as the main process; its answers must be the same JSON text.
 describe('canvas contracts in a page', () => {
@@ -31,6 +32,6 @@ describe('canvas contracts in a page', () => {
   it('plans frames and writes canonical JSON as the main process does', () => {
     for (const [count, sampling, answer] of SELECTION_CASES)
       expect(JSON.stringify(selectFrameSequenceIndices(count, sampling))).toBe(JSON.stringify(answer));
-    for (const [value, text] of CANONICAL_JSON_CASES) expect(canonicalFrameSequenceJson(value)).toBe(text);
+    for (const [value, text] of CANONICAL_JSON_CASES) expect(canonicalJsonText(value)).toBe(text);
   });
 });

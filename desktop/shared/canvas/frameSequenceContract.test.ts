@@ -1,9 +1,9 @@
+import { canonicalJsonText } from '../canonicalJson';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CANONICAL_JSON_CASES, SELECTION_CASES } from './canvasContracts.testKit';
 import {
   buildFrameSequenceConfirmationSnapshot,
-  canonicalFrameSequenceJson,
   createDefaultFrameSequenceConfig,
   frameSequenceConfigV1Schema,
   frameSequenceConfirmationSnapshotV1Schema,
@@ -198,7 +198,7 @@ describe('schemas', () => {
 
 describe('canonical JSON and fingerprints', () => {
   it('writes the default configuration as the fixed text', () => {
-    expect(canonicalFrameSequenceJson(createDefaultFrameSequenceConfig())).toBe(
+    expect(canonicalJsonText(createDefaultFrameSequenceConfig())).toBe(
       '{"chromaKey":{"enabled":false},"outputFormat":"png","sampling":{"everyNFrames":2,"keepFirstAndLast":true,"mode":"interval"},"schemaVersion":1}',
     );
   });
@@ -209,12 +209,12 @@ describe('canonical JSON and fingerprints', () => {
     [{ t: 'q"\\\n\u001f é' }, '{"t":"q\\"\\\\\\n\\u001f é"}'],
     [[1.5, 0.1 + 0.2, 10, true, null], '[1.5,0.30000000000000004,10,true,null]'],
   ])('writes %j as %s', (value, text) => {
-    expect(canonicalFrameSequenceJson(value)).toBe(text);
+    expect(canonicalJsonText(value)).toBe(text);
   });
 
   it('takes "sha256:" and the hex SHA-256 of the canonical text', async () => {
     const value = { z: [1, 2], a: 'é' };
-    const expected = createHash('sha256').update(canonicalFrameSequenceJson(value), 'utf8').digest('hex');
+    const expected = createHash('sha256').update(canonicalJsonText(value), 'utf8').digest('hex');
     await expect(fingerprintFrameSequenceValue(value)).resolves.toBe(`sha256:${expected}`);
     await expect(fingerprintFrameSequenceValue({ a: 'é', z: [1, 2] })).resolves.toBe(`sha256:${expected}`);
   });

@@ -1,6 +1,6 @@
+import { canonicalJsonText } from '../canonicalJson';
 import {
   buildFrameSequenceConfirmationSnapshot,
-  canonicalFrameSequenceJson,
   createDefaultFrameSequenceConfig,
   fingerprintFrameSequenceConfig,
   fingerprintFrameSequenceValue,
@@ -58,9 +58,9 @@ export async function frameSequenceContractTable(): Promise<unknown> {
   });
   return {
     selections: SELECTIONS.map(([count, sampling]) => selectFrameSequenceIndices(count, sampling)),
-    canonical: CANONICAL.map((value) => canonicalFrameSequenceJson(value)),
+    canonical: CANONICAL.map((value) => canonicalJsonText(value)),
     values: await Promise.all(CANONICAL.map((value) => fingerprintFrameSequenceValue(value))),
     configs: await Promise.all(CONFIGS.map((config) => fingerprintFrameSequenceConfig(config))),
-    snapshot: canonicalFrameSequenceJson(snapshot),
+    snapshot: canonicalJsonText(snapshot),
   };
 }

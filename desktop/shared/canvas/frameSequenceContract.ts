@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { isJsonRecord } from '../jsonRecord';
+import { canonicalJsonText } from '../canonicalJson';
 
 /**
  * The contract of frame sequences that the main process and the page share: the records and their
- * bounds, the selection arithmetic that turns a sampling choice into frame indices, the canonical
- * JSON text, and the fingerprints that bind a confirmation to one source result, one configuration
+ * bounds, the selection arithmetic that turns a sampling choice into frame indices, and the
+ * fingerprints that bind a confirmation to one source result, one configuration
  * and one list of frames. Pure data and pure functions; both sides import this one module, so they
  * give the same selections, texts and fingerprints. Every record is closed: an unknown key makes it
  * invalid.
@@ -259,36 +259,9 @@ export function frameSequenceSelectedIndices(frames: readonly FrameSequenceSourc
   return frames.map((frame) => frame.sourceFrameIndex);
 }
 
-/** Code-unit order, the same in every locale, so the page and the main process write one text. */
-function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** Written by hand: an object would put integer-like keys first whatever order they were added in. */
-function canonicalText(value: unknown): string {
-  if (Array.isArray(value))
-    return `[${value.map((entry) => (entry === undefined ? 'null' : canonicalText(entry))).join(',')}]`;
-  if (isJsonRecord(value)) {
-    const members = Object.keys(value)
-      .filter((key) => value[key] !== undefined)
-      .sort(compareKeys)
-      .map((key) => `${JSON.stringify(key)}:${canonicalText(value[key])}`);
-    return `{${members.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-/**
- * Compact JSON with every record's keys in code-unit order and keys without a value dropped; lists
- * keep their order; texts with the minimal escaping of the JSON standard.
- */
-export function canonicalFrameSequenceJson(value: unknown): string {
-  return canonicalText(value);
-}
-
 /** "sha256:" and the lower-case hex SHA-256 of the canonical text, over Web Crypto, which both sides have. */
 export async function fingerprintFrameSequenceValue(value: unknown): Promise<string> {
-  const bytes = new TextEncoder().encode(canonicalFrameSequenceJson(value));
+  const bytes = new TextEncoder().encode(canonicalJsonText(value));
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
   return `sha256:${Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }

@@ -1,5 +1,5 @@
+import { canonicalJsonText } from '../../../../desktop/shared/canonicalJson';
 import { isFrameSequenceFrameNode } from '../../../../desktop/shared/canvas/frameSequence';
-import { canonicalFrameSequenceJson } from '../../../../desktop/shared/canvas/frameSequenceContract';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import type { CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
 import { useWorkbenchStore } from '../workbenchStore';
@@ -105,7 +105,7 @@ export function canEditCreation(): boolean {
 
 /** Two records are the same when their canonical texts (keys sorted at every depth) are equal. */
 function canonicalJson(value: unknown): string {
-  return canonicalFrameSequenceJson(value);
+  return canonicalJsonText(value);
 }
 
 interface Graph {
