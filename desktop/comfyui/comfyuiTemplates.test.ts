@@ -157,6 +157,7 @@ describe('a server that takes the request and never answers', () => {
     });
     await comfy.server.waitForRequest((req) => req.path === file);
     await vi.advanceTimersByTimeAsync(limit - 1);
+    // Real I/O has its turn: a shorter limit would have answered by now.
     await new Promise((resolve) => setImmediate(resolve));
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

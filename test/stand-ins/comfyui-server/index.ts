@@ -15,7 +15,8 @@ import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
  * frames. A posted prompt runs by itself a moment later: the socket of its client hears `status`,
  * `executing` per node, `progress`, a preview frame and `execution_success`, and its history gets the
  * files its output nodes save. The request log (`requests`) and `sockets` are the oracles; switches
- * turn the server into an older one (no `/features`, no jobs API) or a failing one.
+ * turn the server into an older one (no `/features`, no jobs API), a failing one or one slow to
+ * answer its front-end page.
  *
  * Its front-end page at `/` carries a small `app` with `loadGraphData` and `graphToPrompt` that turns
  * a UI-format workflow into the API format by a rule of this stand-in: each UI node's
