@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { app } from '../platform/main';
 import { setMessageGate } from '../platform/main';
+import { holdMessagesUntil } from '../platform/main/ipc';
 import { startShell } from '../platform/main/lifecycle';
 import { startupNoticeLines } from './window/startupNotice';
 import { setWireCodec } from '../platform/main/pageChannel';
@@ -57,6 +58,8 @@ let capabilityCoreLoad: Promise<typeof import('./capabilityCore/appIntegration')
 let capabilityPort: number | null = null;
 let activeProjectId = '';
 let readySequenceDone = false;
+/** Settles once every page channel is registered (see the ready sequence's `channels` step). */
+let channelsRegistered: Promise<void> = Promise.resolve();
 let activeCanvasId = '';
 
 function loadCapabilityCoreModule(): Promise<typeof import('./capabilityCore/appIntegration')> {
@@ -265,24 +268,31 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
     },
     {
       name: 'channels',
-      run: async () => {
+      run: () => {
         setWireCodec({ encode: (value) => encodeWire(value), decode: (text) => decodeWire(text) });
         setMessageGate(createSenderGate({ rendererUrl: getRendererUrl }));
-        // The channels' modules are the larger half of the main process: they load while Chromium starts.
-        const { registerIpc } = await import('./ipc/registerIpc');
-        registerIpc({ setActiveCapabilityProject, getActiveCapabilityPort });
+        // The channels' modules are the larger half of the main process: they load while the main
+        // window opens and its page loads, and every page message waits until they are registered.
+        channelsRegistered = import('./ipc/registerIpc').then(({ registerIpc }) =>
+          registerIpc({ setActiveCapabilityProject, getActiveCapabilityPort }),
+        );
+        holdMessagesUntil(channelsRegistered);
       },
     },
     {
       name: 'capability core',
       background: true,
       absorb: '[tamsu:desktop] startCapabilityCore failed:',
-      run: () => (isCapabilityCoreDisabled(process.env) ? undefined : startDesktopCapabilityCore()),
+      run: async () => {
+        await channelsRegistered;
+        if (!isCapabilityCoreDisabled(process.env)) await startDesktopCapabilityCore();
+      },
     },
     {
       name: 'main window',
       run: async () => {
-        await createWindow();
+        // Channels that failed to register end the start like any failed step.
+        await Promise.all([channelsRegistered, createWindow()]);
         readySequenceDone = true;
         setCrashLogShell('chromium', getChromiumVersion());
       },

@@ -54,9 +54,10 @@ import { registerComfyuiIpc } from '../comfyui/comfyuiIpc';
 import { registerLocalToolIpc } from '../localTools/dreaminaAccount';
 
 /**
- * Every channel of the main process, registered once per process before the first window
- * exists, in a fixed order. No channel is registered per window: the window controls act on the
- * window of the page that sent the message.
+ * Every channel of the main process, registered once per process in a fixed order while the
+ * first window opens: until they are all there, page messages wait (`holdMessagesUntil`). No
+ * channel is registered per window: the window controls act on the window of the page that sent
+ * the message.
  */
 
 export interface RegisterIpcDeps {

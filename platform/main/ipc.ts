@@ -108,6 +108,38 @@ function passesGate(event: IpcMainInvokeEvent, channel: string, kind: ChannelKin
   return gate?.(event, channel, kind) ?? false;
 }
 
+let registering: Promise<void> | null = null;
+
+/**
+ * Holds every page message from now until `registered` settles, however it settles: a page that
+ * speaks while the main process still registers its channels waits for them instead of meeting a
+ * missing handler. The window can so open, and its page load, while the channels' modules load.
+ */
+export function holdMessagesUntil(registered: Promise<unknown>): void {
+  const held = registered.then(
+    () => undefined,
+    () => undefined,
+  );
+  registering = held;
+  void held.then(() => {
+    if (registering === held) registering = null;
+  });
+}
+
+/**
+ * Delivers a page message now, or, while the channels are being registered, once they are:
+ * held messages are delivered in the order they came, before any that comes after the hold.
+ */
+export function whenChannelsOpen(deliver: () => void): void {
+  if (!registering) {
+    deliver();
+    return;
+  }
+  void registering
+    .then(deliver)
+    .catch((error) => console.error('[platform:ipc] a held message failed:', error));
+}
+
 /** Dispatch of a page request. Rejects with the handler's error, or when no handler exists. */
 export async function dispatchInvoke(
   event: IpcMainInvokeEvent,
@@ -153,6 +185,7 @@ export function dispatchSync(event: IpcMainInvokeEvent, channel: string, args: u
  * pages are its only senders, so the gate lets every message through until the test installs one.
  */
 export function resetIpcForTests(): void {
+  registering = null;
   handlers.clear();
   listeners.clear();
   gate = letEveryMessageThrough;

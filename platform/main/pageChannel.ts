@@ -28,6 +28,7 @@ import {
   dispatchSync,
   type IpcMainInvokeEvent,
   type WebContentsLike,
+  whenChannelsOpen,
 } from './ipc';
 import { addRoute, closeAfterAnswer, readBody, refuse } from './server';
 import { vouchPath } from './vouchedPaths';
@@ -347,7 +348,7 @@ export class PageChannel {
       this.loadState(loadId).contextId = contextId;
       return;
     }
-    this.inTurn(message, () => this.dispatch(message));
+    this.inTurn(message, () => whenChannelsOpen(() => this.dispatch(message)));
   }
 
   async receiveSync(text: string, res: ServerResponse): Promise<void> {
@@ -364,23 +365,28 @@ export class PageChannel {
       this.inTurn(message, () => {
         done = true;
         clearTimeout(timer);
-        let value: unknown;
-        try {
-          value = dispatchSync(this.eventFor(), message.c, this.decodeArgs(message.a));
-        } catch {
-          value = undefined;
-        }
-        let encoded: string | undefined;
-        try {
-          encoded = value === undefined ? undefined : codec.encode(value);
-        } catch {
-          encoded = undefined;
-        }
-        resolve(JSON.stringify(encoded === undefined ? {} : { v: encoded }));
+        whenChannelsOpen(() => resolve(this.answerSync(message)));
       });
     });
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(answered);
+  }
+
+  /** The answer to a synchronous call, as the page's blocked call receives it. */
+  private answerSync(message: UpMessage): string {
+    let value: unknown;
+    try {
+      value = dispatchSync(this.eventFor(), message.c, this.decodeArgs(message.a));
+    } catch {
+      value = undefined;
+    }
+    let encoded: string | undefined;
+    try {
+      encoded = value === undefined ? undefined : codec.encode(value);
+    } catch {
+      encoded = undefined;
+    }
+    return JSON.stringify(encoded === undefined ? {} : { v: encoded });
   }
 
   private decodeArgs(text: string): unknown[] {

@@ -7,6 +7,7 @@ import { getSystemLocale } from '../../../desktop/i18n';
 import { handle } from '../../../desktop/ipc/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../../platform/main';
+import { holdMessagesUntil } from '../../../platform/main/ipc';
 import { closeBrowser } from '../../../platform/main/windows';
 import { installWindowZoomShortcuts } from '../../../desktop/window/zoom';
 import { pageOf, type ShellFixture, startShellFixture } from '../shellBridge';
@@ -107,6 +108,31 @@ describe('bridge object in a real page', () => {
     expect(syncAnswers).toEqual(Array.from({ length: 40 }, (_, i) => (i + 1) * 2));
     expect(order.filter((entry) => entry === 'sync')).toHaveLength(40);
     for (let i = 0; i < 40; i += 1) expect(order[i * 2]).toMatch(new RegExp(`^send:${i}`));
+    ipcMain.removeHandler('tamsu:workspace:list-files');
+    win.destroy();
+  });
+
+  it('a page speaking while the channels are still registered waits for them, in order', async () => {
+    const win = await shell.open();
+    const page = pageOf(win);
+    let registered: () => void = () => {};
+    holdMessagesUntil(new Promise<void>((resolve) => (registered = resolve)));
+    const order: string[] = [];
+    await page.evaluate(() => {
+      const bridge = (globalThis as any).tamsuDesktop;
+      bridge.capability.setActiveProject('early');
+      (globalThis as any).earlyAnswer = bridge.workspace.listFiles({ projectId: 'p1' });
+    });
+    // The bridge's own session answers after the page's messages it carried: both are in.
+    await win.webContents.evaluateIsolated('0');
+    ipcMain.on('tamsu:capability:active-project', (_event, projectId) => order.push(`send:${projectId}`));
+    ipcMain.handle('tamsu:workspace:list-files', () => {
+      order.push('request');
+      return { files: ['late.txt'] };
+    });
+    registered();
+    expect(await page.evaluate(() => (globalThis as any).earlyAnswer)).toEqual({ files: ['late.txt'] });
+    expect(order).toEqual(['send:early', 'request']);
     ipcMain.removeHandler('tamsu:workspace:list-files');
     win.destroy();
   });
