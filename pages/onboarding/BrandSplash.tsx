@@ -154,7 +154,7 @@ export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSpla
             </button>
             <style>
               {
-                '.tamsu-splash__skip{color:var(--tamsu-ink-40)}.tamsu-splash__skip:hover{color:var(--tamsu-ink)}'
+                '.tamsu-splash__skip{color:var(--tamsu-ink-70)}.tamsu-splash__skip:hover{color:var(--tamsu-ink)}'
               }
             </style>
           </motion.div>

@@ -15,7 +15,7 @@ export const canvasAssistantPanelCss = `
   padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-canvas-assistant__suggestion:hover{border-color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60)}
-.tamsu-canvas-assistant__link{border:none;background:none;padding:0;color:var(--tamsu-accent);cursor:pointer;font-size:12px;align-self:flex-start}
+.tamsu-canvas-assistant__link{border:none;background:none;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font-size:12px;align-self:flex-start}
 .tamsu-canvas-assistant__card{border:1px solid var(--tamsu-line);border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px;margin-top:6px}
 .tamsu-canvas-assistant__card-head{display:flex;align-items:center;gap:8px;font-weight:600}
 .tamsu-canvas-assistant__card-head > span:first-child{flex:1 1 auto}
@@ -62,7 +62,7 @@ button.tamsu-canvas-assistant__plan-chip[data-active="false"]{opacity:.5;cursor:
   font:inherit;color:inherit;background:transparent;min-height:64px;max-height:200px}
 .tamsu-canvas-assistant__composer textarea:focus{outline:none;border-color:var(--tamsu-accent)}
 .tamsu-canvas-assistant__no-model{margin:0;font-size:12px;line-height:1.45;color:var(--tamsu-ink-60)}
-.tamsu-canvas-assistant__no-model button{border:none;background:transparent;padding:0;color:var(--tamsu-accent);cursor:pointer;font:inherit;text-decoration:underline}
+.tamsu-canvas-assistant__no-model button{border:none;background:transparent;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font:inherit;text-decoration:underline}
 .tamsu-canvas-assistant__footer{display:flex;align-items:center;gap:6px;flex-wrap:wrap}
 .tamsu-canvas-assistant__send-row{flex:1 1 auto;display:flex;align-items:center;gap:6px;min-width:0;max-width:100%}
 .tamsu-canvas-assistant__send-row > .tamsu-model-picker__trigger{flex:0 1 auto}

@@ -59,6 +59,9 @@ const FIELD_STYLE = {
   minWidth: 0,
 } as const;
 
+/** The agreement links read in the dialog's own ink, underlined, rather than in the browser's link blue. */
+const LINK_STYLE = { color: 'inherit', textDecoration: 'underline', textUnderlineOffset: 2 } as const;
+
 function retryAfterOf(answer: unknown): number {
   const value = (answer as { retryAfterSeconds?: unknown } | null)?.retryAfterSeconds;
   return typeof value === 'number' && Number.isFinite(value) && value >= 0
@@ -339,11 +342,11 @@ export function PhoneLoginDialog({ postAuthIntent }: { postAuthIntent: PostAuthI
           </span>
           <span>
             {pageT('account.agreementPrefix')}{' '}
-            <a href={termsPageUrl()} target="_blank" rel="noopener noreferrer">
+            <a href={termsPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
               {pageT('account.userAgreement')}
             </a>{' '}
             {pageT('account.agreementAnd')}{' '}
-            <a href={privacyPageUrl()} target="_blank" rel="noopener noreferrer">
+            <a href={privacyPageUrl()} target="_blank" rel="noopener noreferrer" style={LINK_STYLE}>
               {pageT('account.privacyPolicy')}
             </a>
           </span>

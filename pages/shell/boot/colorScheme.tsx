@@ -166,12 +166,14 @@ const fontFamilyVariables: Readonly<Record<'--tamsu-font-sans' | '--tamsu-font-m
 
 /**
  * Links take the page's ink in the dark scheme: the UI kit would draw them in the fourth shade of
- * the primary colour, a dark grey that can hardly be read on the dark surfaces.
+ * the primary colour, a dark grey that can hardly be read on the dark surfaces. Dimmed texts (the
+ * hints under settings and providers) take the ink at 70 %: the kit's own greys read below 4.5:1
+ * on white and on the dark dialogs.
  */
 const resolveCssVariables: CSSVariablesResolver = () => ({
   variables: { ...fontFamilyVariables },
-  light: {},
-  dark: { '--mantine-color-anchor': 'var(--tamsu-ink)' },
+  light: { '--mantine-color-dimmed': 'var(--tamsu-ink-70)' },
+  dark: { '--mantine-color-anchor': 'var(--tamsu-ink)', '--mantine-color-dimmed': 'var(--tamsu-ink-70)' },
 });
 
 export interface ColorSchemeValue {

@@ -18,12 +18,16 @@ const TOKENS = `
   --tamsu-ink-soft:var(--tamsu-ink-60);--tamsu-paper-soft:#efebe2;--tamsu-canvas:#eef0f2;
   --tamsu-accent-strong:#e2501f;--tamsu-danger-soft:rgba(217,54,62,.1);--tamsu-success:var(--workbench-success);
   --tamsu-track-image:var(--tamsu-accent);--tamsu-track-video:var(--workbench-success);
+  --tamsu-ink-70:rgba(23,22,27,.7);--tamsu-accent-text:#9a3409;--tamsu-on-accent:#17161b;--tamsu-danger-text:#b3232b;
+  /* native checkboxes, radios and sliders take the ink, not the browser's own blue */
+  accent-color:var(--tamsu-ink);
 }
 :where([data-tamsu-color-scheme="dark"]){
   --tamsu-ink:#f2efe8;--tamsu-ink-60:rgba(242,239,232,.6);--tamsu-ink-40:rgba(242,239,232,.4);
   --tamsu-ink-10:rgba(242,239,232,.08);--tamsu-paper:#17161b;--tamsu-surface:#1f1e24;--tamsu-line:rgba(242,239,232,.14);
   --tamsu-ink-05:rgba(242,239,232,.05);--tamsu-ink-20:rgba(242,239,232,.2);--tamsu-paper-soft:#1b1a20;
   --tamsu-canvas:#121115;--tamsu-danger-soft:rgba(217,54,62,.18);
+  --tamsu-ink-70:rgba(242,239,232,.7);--tamsu-accent-text:#ff8a66;--tamsu-danger-text:#ff6b72;
 }`;
 
 const COMPONENTS = `
@@ -50,18 +54,18 @@ const COMPONENTS = `
 .tamsu-design-button[data-design-radius="md"]{border-radius:10px}
 .tamsu-design-button[data-design-radius="xl"]{border-radius:999px}
 .tamsu-design-button[data-design-variant="filled"]{background:var(--tamsu-ink);color:var(--tamsu-paper);border-color:transparent}
-.tamsu-design-button[data-design-variant="filled"]:hover:not(:disabled){background:var(--tamsu-accent)}
+.tamsu-design-button[data-design-variant="filled"]:hover:not(:disabled){background:var(--tamsu-accent);color:var(--tamsu-on-accent)}
 .tamsu-design-button[data-design-variant="subtle"]{background:transparent;border-color:transparent;color:var(--tamsu-ink-60)}
 .tamsu-design-button[data-design-tone="danger"]{background:color-mix(in srgb,var(--tamsu-danger) 10%,transparent);
-  color:var(--tamsu-danger);border-color:transparent}
+  color:var(--tamsu-danger-text);border-color:transparent}
 .tamsu-design-button[data-design-tone="danger"][data-design-variant="filled"]{background:var(--tamsu-danger);color:#fff}
 .tamsu-design-button:disabled,.tamsu-workbench-button:disabled,.tamsu-action-card:disabled{opacity:.5;cursor:default}
 .tamsu-workbench-button{display:inline-flex;align-items:center;gap:6px;height:32px;padding:0 12px;border-radius:6px;
   border:1px solid var(--tamsu-line);background:var(--tamsu-surface);color:var(--tamsu-ink);font:inherit;font-size:13px;cursor:pointer}
 .tamsu-workbench-button[data-size="sm"]{height:28px;padding:0 10px}
 .tamsu-workbench-button[data-variant="primary"]{background:var(--tamsu-ink);color:var(--tamsu-paper);border-color:transparent}
-.tamsu-workbench-button[data-variant="primary"]:hover:not(:disabled){background:var(--tamsu-accent)}
-.tamsu-workbench-button[data-variant="accent"]{color:var(--tamsu-accent);border-color:var(--tamsu-accent)}
+.tamsu-workbench-button[data-variant="primary"]:hover:not(:disabled){background:var(--tamsu-accent);color:var(--tamsu-on-accent)}
+.tamsu-workbench-button[data-variant="accent"]{color:var(--tamsu-accent-text);border-color:var(--tamsu-accent)}
 .tamsu-workbench-button svg,.tamsu-workbench-icon-button svg{width:16px;height:16px}
 .tamsu-workbench-icon-button{display:inline-flex;align-items:center;justify-content:center;width:32px;height:32px;padding:0;
   border:0;border-radius:6px;background:transparent;color:var(--tamsu-ink-60);cursor:pointer}
@@ -102,13 +106,13 @@ const COMPONENTS = `
 .tamsu-switch__input:focus-visible+.tamsu-switch__track{box-shadow:0 0 0 2px var(--tamsu-accent-soft)}
 .tamsu-tooltip{padding:3px 8px;border-radius:6px;background:var(--tamsu-ink);color:var(--tamsu-paper);font-size:12px;line-height:16px}
 .tamsu-mode-stepper{display:inline-flex;gap:2px;padding:2px;border-radius:8px;background:var(--tamsu-ink-10)}
-.tamsu-mode-stepper__step{height:28px;padding:0 12px;border:0;border-radius:6px;background:transparent;color:var(--tamsu-ink-60);
+.tamsu-mode-stepper__step{height:28px;padding:0 12px;border:0;border-radius:6px;background:transparent;color:var(--tamsu-ink-70);
   font:inherit;font-size:13px;cursor:pointer}
 .tamsu-mode-stepper__step[data-state="active"]{background:var(--tamsu-surface);color:var(--tamsu-ink);font-weight:600}
 .tamsu-mode-stepper__step:disabled{opacity:.45;cursor:default}
 .tc-status-badge{letter-spacing:.03em}
-.tamsu-select-tone--accent{background:var(--tamsu-accent-soft);box-shadow:inset 0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent)}
-.tamsu-select-tone--danger{color:var(--tamsu-danger)}
+.tamsu-select-tone--accent{background:var(--tamsu-accent-soft);box-shadow:inset 0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent-text)}
+.tamsu-select-tone--danger{color:var(--tamsu-danger-text)}
 .tamsu-select-tone--muted-badge{background:var(--tamsu-ink-10);color:var(--tamsu-ink-60)}
 .tamsu-select-tone--muted-trailing{color:var(--tamsu-ink-40)}
 `;

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
 
 /**
  * The boot gate and the phone sign-in in the real studio: a first start on a fresh profile plays
@@ -42,6 +43,10 @@ describe('phone sign-in in the running studio', () => {
     const page = (attached as AttachedApp).page;
     await page.getByTestId('boot-status').waitFor();
     await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
+    // The splash's skip button reads on the splash in both schemes, once the splash has faded in.
+    await expect
+      .poll(() => lowContrastTexts(page, '[data-splash-skip]'), { timeout: 10_000 })
+      .toEqual({ light: [], dark: [] });
     await page.locator('[data-boot-stage="splash"] button').click();
     const prompt = page.locator('[data-boot-stage="guide-prompt"]');
     await prompt.waitFor();
@@ -49,6 +54,10 @@ describe('phone sign-in in the running studio', () => {
 
     const dialog = page.locator('form[role="dialog"]');
     await dialog.waitFor();
+    // The dialog's words read in both schemes; its tick box and agreement links wear the studio's
+    // colours, not the browser's blue.
+    expect(await lowContrastTexts(page, 'form[role="dialog"]')).toEqual({ light: [], dark: [] });
+    expect(await browserColouredControls(page, 'form[role="dialog"]')).toEqual([]);
     await dialog.locator('input[type="tel"]').fill('+86 138 0002 4680');
     await dialog.locator('[data-send-code]').click();
     await expect

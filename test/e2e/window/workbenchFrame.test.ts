@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { lowContrastTexts, unstyledButtons } from '../screenChecks.testKit';
 import { signInAtStandIn } from '../studioRoad.testKit';
 
 /**
@@ -45,26 +46,6 @@ async function signIn(page: Page) {
   await signInAtStandIn(page, server);
 }
 
-/**
- * The buttons the user sees that still wear the browser's own face (its default background and
- * border in the present scheme): each is a control the studio forgot to style.
- */
-function unstyledButtons(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const probe = document.createElement('button');
-    document.body.append(probe);
-    const face = (button: HTMLButtonElement) => {
-      const style = getComputedStyle(button);
-      return [style.backgroundColor, style.borderTopStyle, style.borderTopWidth].join(' ');
-    };
-    const browserFace = face(probe);
-    probe.remove();
-    return [...document.querySelectorAll('button')]
-      .filter((button) => button.checkVisibility() && face(button) === browserFace)
-      .map((button) => button.getAttribute('aria-label') || button.textContent?.trim() || button.className);
-  });
-}
-
 const step = (page: Page) => page.evaluate(() => new URL(location.href).searchParams.get('step'));
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
@@ -80,6 +61,8 @@ describe('the workbench frame in the running studio', () => {
     await frame.waitFor({ timeout: 30_000 });
     await page.locator('[data-workspace-center]').waitFor();
     expect(await unstyledButtons(page)).toEqual([]);
+    // The app bar's words, the mode stepper's idle steps among them, read in both schemes.
+    expect(await lowContrastTexts(page, '.tamsu-appbar')).toEqual({ light: [], dark: [] });
     await page.locator('[data-navigator-tool="groups"]').click();
     await page.locator('[data-project-explorer-panel="groups"]').waitFor();
     expect(await unstyledButtons(page)).toEqual([]);
@@ -93,6 +76,12 @@ describe('the workbench frame in the running studio', () => {
     expect(await unstyledButtons(page)).toEqual([]);
     await stepper.locator('[data-mode="generation"]').click();
     await expect.poll(() => step(page)).toBe('generate');
+    // The canvas assistant's words, its link to the models page among them, read in both schemes.
+    const assistant = page.locator('[data-canvas-assistant-panel]');
+    await assistant.locator('.tamsu-canvas-assistant__no-model button').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => lowContrastTexts(page, '[data-canvas-assistant-panel]'), { timeout: 10_000 })
+      .toEqual({ light: [], dark: [] });
     expect(await historyLength(page)).toBe(entries);
     // The preview pane, once shown, stays in the page, hidden.
     expect(await page.locator('[data-workspace-mode-pane="preview"]').getAttribute('hidden')).not.toBeNull();

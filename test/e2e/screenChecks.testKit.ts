@@ -1,0 +1,146 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * What a user sees wrong on a screen, measured in the running page: buttons in the browser's own
+ * face, native controls in the browser's own colours, and words that read below the contrast the
+ * studio promises (4.5:1, or 3:1 for large type) in either colour scheme.
+ */
+
+/**
+ * The buttons the user sees that still wear the browser's own face (its default background and
+ * border in the present scheme): each is a control the studio forgot to style.
+ */
+export function unstyledButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const probe = document.createElement('button');
+    document.body.append(probe);
+    const face = (button: HTMLButtonElement) => {
+      const style = getComputedStyle(button);
+      return [style.backgroundColor, style.borderTopStyle, style.borderTopWidth].join(' ');
+    };
+    const browserFace = face(probe);
+    probe.remove();
+    return [...document.querySelectorAll('button')]
+      .filter((button) => button.checkVisibility() && face(button) === browserFace)
+      .map((button) => button.getAttribute('aria-label') || button.textContent?.trim() || button.className);
+  });
+}
+
+/**
+ * The native controls inside the elements `scope` matches that keep the browser's own colours: checkboxes, radios and
+ * sliders with no accent colour of the studio, and links in the browser's link blue or purple.
+ */
+export function browserColouredControls(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const roots = [...document.querySelectorAll(selector)];
+    if (roots.length === 0) return [`nothing matches ${selector}`];
+    const within = (query: string) => roots.flatMap((root) => [...root.querySelectorAll(query)]);
+    const probe = document.createElement('a');
+    probe.href = `${location.href}#unvisited`;
+    document.body.append(probe);
+    const linkBlue = getComputedStyle(probe).color;
+    probe.remove();
+    const shown = (element: Element) => element.checkVisibility();
+    const native = within('input[type="checkbox"], input[type="radio"], input[type="range"]')
+      .filter((input) => shown(input) && getComputedStyle(input).appearance !== 'none')
+      .filter((input) => getComputedStyle(input).accentColor === 'auto')
+      .map((input) => `${(input as HTMLInputElement).type}: ${input.getAttribute('aria-label') ?? ''}`);
+    const links = within('a[href]')
+      .filter((link) => shown(link) && getComputedStyle(link).color === linkBlue)
+      .map((link) => `link: ${link.textContent?.trim()}`);
+    return [...native, ...links];
+  }, scope);
+}
+
+/**
+ * The visible words inside the elements `scope` matches that read below 4.5:1 on what lies behind them (3:1 from 24 px,
+ * or from 18.66 px bold), measured in the light and then the dark scheme, each as
+ * "words (ratio)". The text's colour and the backgrounds under it are blended with their
+ * transparency and the opacity of every box around them; a disabled control, which need not be
+ * read, and the brand's wordmark are left out.
+ */
+export function lowContrastTexts(page: Page, scope: string): Promise<{ light: string[]; dark: string[] }> {
+  return page.evaluate((selector) => {
+    const root = document.documentElement;
+    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
+    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
+    const keptScheme = root.style.colorScheme;
+    const channels = (color: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[]) => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
+    };
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.slice(0, 3).map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const measure = (scheme: string) => {
+      for (const name of attributes) root.setAttribute(name, scheme);
+      root.style.colorScheme = scheme;
+      const roots = [...document.querySelectorAll(selector)];
+      if (roots.length === 0) return [`nothing matches ${selector}`];
+      const found = new Set<string>();
+      const texts = roots.flatMap((scopeRoot) => {
+        const walker = document.createTreeWalker(scopeRoot, NodeFilter.SHOW_TEXT);
+        const nodes: Node[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node);
+        return nodes;
+      });
+      for (const node of texts) {
+        const element = node.parentElement;
+        const words = node.textContent?.trim() ?? '';
+        if (
+          !element ||
+          !words ||
+          !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+        )
+          continue;
+        if (element.closest('[disabled], [aria-disabled="true"], .tamsu-wordmark__accent, svg')) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const box = range.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        // The backgrounds under the words, nearest first, down to the first opaque one.
+        const layers: number[][] = [];
+        let opacity = 1;
+        let pictured = false;
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          opacity *= Number(style.opacity);
+          if (layers.at(-1)?.[3] === 1) continue;
+          if (style.backgroundImage !== 'none') pictured = true;
+          const background = channels(style.backgroundColor);
+          if (background[3] > 0) layers.push(background);
+        }
+        // Words over a picture or a gradient have no one colour behind them to measure against.
+        if (pictured) continue;
+        let behind = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
+        for (const layer of layers.reverse()) behind = over(layer, behind);
+        const style = getComputedStyle(element);
+        const ink = channels(style.color);
+        ink[3] *= opacity;
+        const [a, b] = [luminance(over(ink, behind)), luminance(behind)];
+        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+        const size = Number.parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        if (ratio < (large ? 3 : 4.5)) found.add(`${words.slice(0, 60)} (${ratio.toFixed(2)})`);
+      }
+      return [...found];
+    };
+    try {
+      return { light: measure('light'), dark: measure('dark') };
+    } finally {
+      for (const [name, value] of kept) {
+        if (value === null) root.removeAttribute(name);
+        else root.setAttribute(name, value);
+      }
+      root.style.colorScheme = keptScheme;
+    }
+  }, scope);
+}
