@@ -144,3 +144,35 @@ export function lowContrastTexts(page: Page, scope: string): Promise<{ light: st
     }
   }, scope);
 }
+
+/**
+ * The background colour of the first element `selector` matches, as red, green, blue and alpha, in
+ * the light and then the dark scheme.
+ */
+export function backgroundInSchemes(
+  page: Page,
+  selector: string,
+): Promise<{ light: number[]; dark: number[] } | null> {
+  return page.evaluate((query) => {
+    const element = document.querySelector(query);
+    if (!element) return null;
+    const root = document.documentElement;
+    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
+    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
+    const read = (scheme: string) => {
+      for (const name of attributes) root.setAttribute(name, scheme);
+      const [r = 0, g = 0, b = 0, a = 1] = (
+        getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? []
+      ).map(Number);
+      return [r, g, b, a];
+    };
+    try {
+      return { light: read('light'), dark: read('dark') };
+    } finally {
+      for (const [name, value] of kept) {
+        if (value === null) root.removeAttribute(name);
+        else root.setAttribute(name, value);
+      }
+    }
+  }, selector);
+}

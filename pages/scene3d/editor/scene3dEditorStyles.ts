@@ -40,7 +40,7 @@ const scene3dEditorCss = `
 .scene3d-tree__member{padding-left:28px;color:var(--tamsu-ink-60)}
 .scene3d-tree__member[data-selected="true"]{color:var(--tamsu-ink)}
 .scene3d-tree__dot{width:8px;height:8px;border-radius:999px}
-.scene3d-tree__badge{margin-left:auto;padding:0 6px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink-60);font-weight:400}
+.scene3d-tree__badge{margin-left:auto;padding:0 6px;border-radius:999px;background:var(--tamsu-ink-10);color:var(--tamsu-ink-70);font-weight:400}
 .scene3d-field{display:flex;flex-direction:column;gap:4px;border:0;padding:0;margin:0}
 .scene3d-field input,.scene3d-field select{min-width:0;padding:4px 6px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);color:inherit;font:inherit}
 .scene3d-vector{display:grid;grid-template-columns:repeat(3,minmax(0,1fr));gap:4px}
@@ -67,7 +67,7 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-possession-toggle{display:flex;justify-content:flex-end;padding:8px 12px 0}
 .scene3d-possession-toggle .scene3d-tool-button{display:flex;align-items:center;gap:4px;padding:0 10px}
 .scene3d-trajectory-properties .scene3d-card[data-active="true"]{border-color:var(--tamsu-ink)}
-.scene3d-danger{padding:4px 10px;border:1px solid #ef4444;border-radius:6px;background:none;color:#ef4444;cursor:pointer}
+.scene3d-danger{padding:4px 10px;border:1px solid #ef4444;border-radius:6px;background:none;color:var(--tamsu-danger-text);cursor:pointer}
 .scene3d-danger:disabled{opacity:.5;cursor:default}
 .scene3d-pose{display:flex;flex-direction:column;gap:8px}
 .scene3d-pose__presets{display:grid;grid-template-columns:repeat(4,minmax(0,1fr));gap:4px}
@@ -186,10 +186,10 @@ p.scene3d-hint{padding:8px;border:1px dashed var(--tamsu-line);border-radius:8px
 .scene3d-speed{display:flex;align-items:center;gap:6px}
 .scene3d-speed input{width:80px}
 .scene3d-coach{position:absolute;inset:0;z-index:40;pointer-events:none}
-.scene3d-coach__dim{position:absolute;inset:0;background:color-mix(in srgb,var(--tamsu-ink,#111) 45%,transparent)}
-.scene3d-coach__frame{position:absolute;border:2px solid var(--tamsu-paper,#fff);border-radius:10px}
+.scene3d-coach__dim{position:absolute;inset:0;background:rgba(12,10,8,.45)}
+.scene3d-coach__frame{position:absolute;border:2px solid #fff;border-radius:10px}
 .scene3d-coach__card{position:absolute;display:flex;flex-direction:column;gap:8px;padding:14px;border-radius:12px;background:var(--tamsu-paper);color:var(--tamsu-ink);box-shadow:0 12px 32px rgba(0,0,0,.3);pointer-events:auto}
-.scene3d-coach__card p{margin:0;line-height:1.5;color:var(--tamsu-ink-60)}
+.scene3d-coach__card p{margin:0;line-height:1.5;color:var(--tamsu-ink-70)}
 .scene3d-coach__actions{display:flex;align-items:center;gap:6px}
 .scene3d-coach__actions span{margin-right:auto;color:var(--tamsu-ink-60)}
 .scene3d-coach__actions button{padding:4px 10px;border:1px solid var(--tamsu-line);border-radius:6px;background:var(--tamsu-paper);cursor:pointer}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { backgroundInSchemes, browserColouredControls } from '../screenChecks.testKit';
 import { openSceneEditor, type SavedNode, scene3dStudio } from './scene3dEditor.testKit';
 
 /**
@@ -28,6 +29,16 @@ describe('the 3D scene editor', () => {
     const { editor, tree, inspector, sceneNodeId } = await openSceneEditor(studio, false);
     // The first visit's tour frames the Add button, then the mannequin row, until it is skipped.
     await editor.getByRole('region', { name: 'Step 1 · Build the scene' }).waitFor({ timeout: 20_000 });
+    // The tour's dim darkens the editor under it in either scheme (a light one would wash the dark
+    // editor out), and the editor's check boxes wear the studio's colours.
+    const dim = await backgroundInSchemes(page, '.scene3d-coach__dim');
+    for (const [red, green, blue, alpha] of [dim?.light, dim?.dark].map(
+      (colour) => colour ?? [255, 255, 255, 1],
+    )) {
+      expect(Math.max(red, green, blue)).toBeLessThanOrEqual(40);
+      expect(alpha).toBeGreaterThanOrEqual(0.3);
+    }
+    expect(await browserColouredControls(page, '[role="dialog"][aria-label="3D scene editor"]')).toEqual([]);
     await editor.getByRole('button', { name: 'Next' }).click();
     await editor
       .getByRole('region', { name: 'Step 2 · Place the characters' })
