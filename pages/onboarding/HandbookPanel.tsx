@@ -164,10 +164,7 @@ function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => vo
                         {route.title}
                         {route.badge ? <span className="tamsu-handbook__badge">{route.badge}</span> : null}
                       </span>
-                      <span
-                        className="tamsu-handbook__muted"
-                        style={{ fontSize: 12, opacity: route.warn ? 0.8 : 1 }}
-                      >
+                      <span className="tamsu-handbook__muted" style={{ fontSize: 12 }}>
                         {route.body}
                       </span>
                     </div>
@@ -215,22 +212,22 @@ const HANDBOOK_STYLES = `@keyframes tamsu-handbook-fade{from{opacity:0}to{opacit
 .tamsu-handbook__close{width:28px;height:28px;display:inline-flex;align-items:center;justify-content:center;border:0;border-radius:8px;background:transparent;color:inherit;cursor:pointer}
 .tamsu-handbook__close:hover{background:var(--tamsu-ink-10)}
 .tamsu-handbook__body{flex:1 1 auto;min-height:0;overflow:auto;padding:18px;display:flex;flex-direction:column;gap:20px}
-.tamsu-handbook__muted{color:var(--tamsu-ink-60)}
+.tamsu-handbook__muted{color:var(--tamsu-ink-70)}
 .tamsu-handbook__pipeline{padding:12px;border-radius:12px;background:var(--tamsu-ink-10);display:flex;flex-direction:column;gap:8px}
-.tamsu-handbook__label{font-size:12px;color:var(--tamsu-ink-60)}
+.tamsu-handbook__label{font-size:12px;color:var(--tamsu-ink-70)}
 .tamsu-handbook__chip{display:inline-flex;align-items:center;gap:5px;padding:4px 10px;border-radius:999px;border:1px solid var(--tamsu-line);background:var(--tamsu-paper);font-size:12.5px}
-.tamsu-handbook__chip[data-accent="true"]{background:var(--tamsu-accent-soft);border-color:var(--tamsu-accent);color:var(--tamsu-accent)}
+.tamsu-handbook__chip[data-accent="true"]{background:var(--tamsu-accent-soft);border-color:var(--tamsu-accent);color:var(--tamsu-accent-text)}
 .tamsu-handbook__heading{margin:0 0 4px;font-size:14px}
 .tamsu-handbook__description{margin:0 0 10px;font-size:12.5px}
 .tamsu-handbook__grid{display:grid;grid-template-columns:repeat(2,minmax(0,1fr));gap:10px}
 @media (max-width:559px){.tamsu-handbook__grid{grid-template-columns:minmax(0,1fr)}}
 .tamsu-handbook__card{display:flex;flex-direction:column;gap:4px;padding:12px;border-radius:12px;border:1px solid var(--tamsu-line)}
 .tamsu-handbook__card--tinted{background:var(--tamsu-ink-10);border-color:transparent}
-.tamsu-handbook__number{width:20px;height:20px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;font-size:11px;background:var(--tamsu-accent-soft);box-shadow:0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent)}
+.tamsu-handbook__number{width:20px;height:20px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;font-size:11px;background:var(--tamsu-accent-soft);box-shadow:0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent-text)}
 .tamsu-handbook__routes{border:1px solid var(--tamsu-line);border-radius:12px;overflow:hidden}
 .tamsu-handbook__route{display:flex;gap:10px;padding:10px 12px;background:var(--tamsu-paper)}
 .tamsu-handbook__route+.tamsu-handbook__route{border-top:1px solid var(--tamsu-line)}
 .tamsu-handbook__route[data-tinted="true"]{background:var(--tamsu-ink-10)}
-.tamsu-handbook__badge{margin-left:6px;padding:1px 6px;border-radius:999px;font-size:10.5px;font-weight:500;background:var(--tamsu-accent-soft);box-shadow:0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent)}`;
+.tamsu-handbook__badge{margin-left:6px;padding:1px 6px;border-radius:999px;font-size:10.5px;font-weight:500;background:var(--tamsu-accent-soft);box-shadow:0 0 0 1px var(--tamsu-accent);color:var(--tamsu-accent-text)}`;
 
 export default HandbookPanel;

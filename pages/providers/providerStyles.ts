@@ -145,7 +145,7 @@ export const providerDrawerCss = `
 .tamsu-provider-chevron { display: inline-flex; width: 20px; justify-content: center; flex: none; }
 .tamsu-provider-chevron__down { display: inline-flex; transition: transform 150ms; }
 .tamsu-provider-chevron__down[data-expanded="true"] { transform: rotate(180deg); }
-.tamsu-provider-badge { font-size: 11px; font-weight: 500; padding: 1px 6px; border-radius: 999px; background: var(--mantine-color-orange-1); color: var(--mantine-color-orange-8); }
+.tamsu-provider-badge { font-size: 11px; font-weight: 500; padding: 1px 6px; border-radius: 999px; background: var(--tamsu-accent-soft); color: var(--tamsu-accent-text); }
 .tamsu-provider-lock { display: inline-flex; color: var(--mantine-color-dimmed); }
 .tamsu-provider-promo { border-top: 1px solid var(--mantine-color-default-border); padding-top: 8px; }
 .tamsu-provider-promo > span:first-child { flex: 1; }

@@ -168,6 +168,7 @@ function AutoSaveSettings({ prefs, onPrefsChange }: AutoSaveSettingsProps) {
       <div
         className="tamsu-settings-row"
         data-auto-save-dir-row=""
+        aria-disabled={prefs.enabled ? undefined : true}
         style={{ opacity: prefs.enabled ? 1 : 0.5, pointerEvents: prefs.enabled ? undefined : 'none' }}
       >
         <div className="tamsu-settings-row__text">

@@ -108,6 +108,7 @@ function ScreenshotHotkeySetting() {
       <div
         className="tamsu-settings-choice-row"
         data-dimmed={enabled ? undefined : 'true'}
+        aria-disabled={enabled ? undefined : true}
         style={{ opacity: enabled ? 1 : 0.5, pointerEvents: enabled ? undefined : 'none' }}
       >
         <span className="tamsu-settings-row__title">{pageT('settings.general.screenshotKey')}</span>

@@ -7,6 +7,7 @@ export const settingsCss = `
 .tamsu-settings-tab-button>svg{flex:0 0 auto}
 .tamsu-settings-tab-button[aria-current="page"]{background:var(--mantine-color-default-hover);font-weight:600}
 .tamsu-settings-profile-entry{min-height:52px}
+.tamsu-settings-profile-entry .tamsu-settings-row__hint{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tamsu-settings-profile-entry img{border-radius:50%}
 .tamsu-settings-content{position:relative;flex:1 1 auto;min-width:0;overflow:auto;padding:20px 24px}
 .tamsu-settings-close{position:absolute;top:12px;right:12px}

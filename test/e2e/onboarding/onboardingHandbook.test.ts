@@ -1,9 +1,13 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { lowContrastTexts } from '../screenChecks.testKit';
 import { signInOnFirstStart } from '../studioRoad.testKit';
 import { onboardingStudio, shots } from './onboardingTour.testKit';
 
-/** The quick-start handbook in the running studio, opened from the About tab of the settings. */
+/**
+ * The quick-start handbook in the running studio, opened from the About tab of the settings, and
+ * the settings tabs it is reached through.
+ */
 
 const studio = onboardingStudio('handbook');
 
@@ -12,12 +16,31 @@ describe('the quick-start handbook', () => {
     const page = studio.page();
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
     await signInOnFirstStart(page, studio.app());
-    // The handbook, from the About tab of the settings.
+    // The handbook, from the About tab of the settings. On the way every tab's words, the hints
+    // under its rows among them, read in both schemes, and the account's ID keeps to one line.
     await page.locator('.tamsu-library__header-actions button').last().click();
-    await page.locator('[data-settings-tab="about"]').click();
+    for (const tab of ['profile', 'file', 'models', 'ai', 'automation', 'general', 'about']) {
+      await page.locator(`[data-settings-tab="${tab}"]`).click();
+      await expect
+        .poll(() => lowContrastTexts(page, '[data-settings-dialog]'), { timeout: 15_000 })
+        .toEqual({ light: [], dark: [] });
+    }
+    const idLines = await page
+      .locator('.tamsu-settings-profile-entry .tamsu-settings-row__hint')
+      .evaluate((hint) => {
+        const range = document.createRange();
+        range.selectNodeContents(hint);
+        return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size;
+      });
+    expect(idLines).toBe(1);
     await page.getByRole('button', { name: /Getting Started/ }).click();
     const handbook = page.getByRole('dialog', { name: 'Quick-start guide' });
     await handbook.waitFor({ timeout: 15_000 });
+    // Its words, the accent-coloured step numbers and chips among them, read in both schemes once
+    // it has faded in.
+    await expect
+      .poll(() => lowContrastTexts(page, '.tamsu-handbook'), { timeout: 10_000 })
+      .toEqual({ light: [], dark: [] });
     expect(await handbook.locator('[data-handbook-chip]').count()).toBe(6);
     expect(await handbook.locator('[data-handbook-arrow]').count()).toBe(5);
     expect(await handbook.getByRole('heading', { level: 2 }).allTextContents()).toEqual([
