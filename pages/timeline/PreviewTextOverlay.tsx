@@ -323,7 +323,9 @@ export function AddTextMenu({ onAdded }: { onAdded: (id: string) => void }) {
             bottom: '100%',
             left: 0,
             marginBottom: 6,
-            background: '#fff',
+            background: 'var(--tamsu-surface)',
+            color: 'var(--tamsu-ink)',
+            border: '1px solid var(--tamsu-line)',
             borderRadius: 8,
             boxShadow: '0 6px 24px rgba(0,0,0,0.18)',
             padding: 4,
@@ -350,12 +352,13 @@ export function AddTextMenu({ onAdded }: { onAdded: (id: string) => void }) {
                 padding: '6px 10px',
                 border: 'none',
                 background: 'none',
+                color: 'inherit',
                 cursor: 'pointer',
                 fontSize: 13,
               }}
             >
               <span>{pageT(label)}</span>
-              <span style={{ opacity: 0.55, fontSize: 12 }}>{pageT(hint)}</span>
+              <span style={{ color: 'var(--tamsu-ink-60)', fontSize: 12 }}>{pageT(hint)}</span>
             </button>
           ))}
         </div>

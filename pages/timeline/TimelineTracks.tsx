@@ -425,7 +425,7 @@ function RowHeader({ color, title, count }: { color: string; title: string; coun
       <span style={{ flex: 1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {title}
       </span>
-      <span style={{ opacity: 0.6 }}>{count}</span>
+      <span style={{ color: 'var(--tamsu-ink-70)' }}>{count}</span>
     </div>
   );
 }
@@ -576,7 +576,7 @@ export const TimelineTrackRow = localeMemo(function TimelineTrackRow({
               top: '50%',
               transform: 'translateY(-50%)',
               fontSize: 12,
-              opacity: 0.5,
+              color: 'var(--tamsu-ink-70)',
               pointerEvents: 'none',
             }}
           >

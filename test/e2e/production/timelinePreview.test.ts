@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from '../harness';
+import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -112,6 +113,15 @@ describe('the timeline editor and preview player', () => {
     await lane.waitFor({ timeout: 20_000 });
     // The playhead's handle at the start leaves "0:00" readable.
     await expect(page.evaluate(labelsUnderHandle)).resolves.toEqual([]);
+    // The empty tracks' hints and the track heads read in both schemes; the volume slider takes
+    // the studio's colours.
+    expect(
+      await lowContrastTexts(page, '[data-workspace-mode-pane="preview"] [data-timeline-track]'),
+    ).toEqual({
+      light: [],
+      dark: [],
+    });
+    expect(await browserColouredControls(page, '[data-workspace-mode-pane="preview"]')).toEqual([]);
 
     // A project video dragged from the assets onto the video track.
     await lane.evaluate((element, url) => {
@@ -174,6 +184,12 @@ describe('the timeline editor and preview player', () => {
 
     // A caption at the playhead, typed in place and dragged to the centre.
     await page.getByRole('button', { name: /Add text|添加文字/ }).click();
+    // The menu of text kinds reads in both schemes.
+    await page.getByRole('menuitem').first().waitFor();
+    expect(await lowContrastTexts(page, '[data-workspace-mode-pane="preview"] [role="menu"]')).toEqual({
+      light: [],
+      dark: [],
+    });
     await page.getByRole('menuitem').first().click();
     const editor = page.locator('[data-text-overlay-editor]');
     await editor.waitFor();
