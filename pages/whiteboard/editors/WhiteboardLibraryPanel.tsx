@@ -5,6 +5,7 @@ import { pageT } from '../../text/pageI18n';
 import { sameWhiteboardTarget, type WhiteboardObjectTarget } from '../../core/whiteboard/layerTree';
 import type { WhiteboardAssetDragPayload, WhiteboardBoardItem, WhiteboardLibraryItem } from './boardEdits';
 import { writeWhiteboardAssetDrag } from './boardEdits';
+import { ACCENT_TEXT } from './editorChrome';
 
 /** The whiteboard editor's asset library: what is on the board, and the canvas results to drag onto it. */
 
@@ -78,8 +79,8 @@ export function WhiteboardLibraryPanel(props: WhiteboardLibraryPanelProps) {
         cursor: 'pointer',
         font: 'inherit',
         fontSize: 13,
-        background: props.tab === tab ? 'rgba(24,199,184,0.14)' : 'transparent',
-        color: props.tab === tab ? 'var(--tamsu-accent, #18c7b8)' : 'inherit',
+        background: props.tab === tab ? 'var(--tamsu-accent-soft)' : 'transparent',
+        color: props.tab === tab ? ACCENT_TEXT : 'inherit',
       }}
     >
       {label} {count}

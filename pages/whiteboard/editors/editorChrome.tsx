@@ -26,6 +26,8 @@ import {
 
 const T = 'generationCommon.whiteboard.';
 const ACCENT = 'var(--tamsu-accent, #18c7b8)';
+/** The accent where it colours words: darker on light surfaces, lighter on dark ones. */
+export const ACCENT_TEXT = 'var(--tamsu-accent-text, #9a3409)';
 const PAPER = 'var(--tamsu-paper, #ffffff)';
 const INK = 'var(--tamsu-ink, #111827)';
 const LINE = 'var(--tamsu-line, rgba(15, 23, 42, 0.12))';
@@ -147,7 +149,9 @@ export function EditorValueButton(props: EditorValueButtonProps) {
         fontVariantNumeric: 'tabular-nums',
       }}
     >
-      {props.caption ? <span style={{ fontSize: 11, opacity: 0.6 }}>{props.caption}</span> : null}
+      {props.caption ? (
+        <span style={{ fontSize: 11, opacity: 0.6, whiteSpace: 'nowrap' }}>{props.caption}</span>
+      ) : null}
       {props.children}
     </button>
   );
@@ -508,7 +512,7 @@ export function EditorStatusPill({
   const colours = {
     neutral: { color: 'var(--tamsu-ink-muted, #6b7280)', background: LINE },
     ready: { color: 'var(--tamsu-success, #15803d)', background: 'rgba(34, 197, 94, 0.14)' },
-    pending: { color: ACCENT, background: 'rgba(24, 199, 184, 0.14)' },
+    pending: { color: ACCENT_TEXT, background: 'var(--tamsu-accent-soft)' },
   }[tone];
   return (
     <span
@@ -580,7 +584,7 @@ export const editorButtonStyle = (primary = false): CSSProperties => ({
   ...buttonBase,
   padding: '0 14px',
   background: primary ? ACCENT : 'transparent',
-  color: primary ? '#ffffff' : INK,
+  color: primary ? 'var(--tamsu-on-accent, #17161b)' : INK,
   border: primary ? 0 : `1px solid ${LINE}`,
   fontWeight: primary ? 600 : 500,
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { lowContrastTexts } from '../screenChecks.testKit';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -181,6 +182,11 @@ describe('the whiteboard editor of a picture card', () => {
       .waitFor({ timeout: 30_000 });
     // The picture came onto the board as its first item, in the library's board tab.
     await dialog.getByRole('button', { name: 'Hide Original image' }).waitFor({ timeout: 20_000 });
+    // The editor's words, its Done button and the library's chosen tab among them, read in both schemes.
+    expect(await lowContrastTexts(page, '[data-tamsu-whiteboard-modal="true"]')).toEqual({
+      light: [],
+      dark: [],
+    });
 
     await dialog.getByRole('button', { name: 'Brush', exact: true }).first().click();
     const surface = dialog.getByRole('application', { name: 'Drawing interaction layer' });
