@@ -176,3 +176,34 @@ export function backgroundInSchemes(
     }
   }, selector);
 }
+
+/**
+ * The words inside the elements `selector` matches that spill out of their element's box: a label
+ * broken onto a line its box has no room for, or one running past its box's edge.
+ */
+export function spilledTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((query) => {
+    const spilled: string[] = [];
+    for (const element of document.querySelectorAll(query)) {
+      if (!element.checkVisibility()) continue;
+      const box = element.getBoundingClientRect();
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const words = node.textContent?.trim() ?? '';
+        if (!words) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const out = [...range.getClientRects()].some(
+          (line) =>
+            line.width > 0 &&
+            (line.left < box.left - 1 ||
+              line.right > box.right + 1 ||
+              line.top < box.top - 1 ||
+              line.bottom > box.bottom + 1),
+        );
+        if (out) spilled.push(words);
+      }
+    }
+    return spilled;
+  }, selector);
+}

@@ -27,7 +27,7 @@ const css = `
 .tamsu-project-card:hover{border-color:var(--tamsu-ink-40)}
 .tamsu-project-card__cover{position:relative;aspect-ratio:16/9;overflow:hidden;background:var(--tamsu-ink-10)}
 .tamsu-project-card__continue{position:absolute;left:50%;top:50%;transform:translate(-50%,-50%);opacity:0;transition:opacity 120ms;
-  height:30px;padding:0 14px;border-radius:999px;border:none;background:var(--tamsu-ink);color:var(--tamsu-paper);font:600 13px/18px var(--tamsu-font-sans);cursor:pointer}
+  height:30px;padding:0 14px;border-radius:999px;border:none;background:var(--tamsu-ink);color:var(--tamsu-paper);font:600 13px/18px var(--tamsu-font-sans);white-space:nowrap;cursor:pointer}
 .tamsu-project-card:hover .tamsu-project-card__continue,.tamsu-project-card:focus-within .tamsu-project-card__continue{opacity:1}
 .tamsu-project-card__overlay{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;
   padding:12px;background:rgba(23,22,27,.62);color:#f6f3ec;font-size:13px;line-height:18px;text-align:center}

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from '../harness';
+import { lowContrastTexts, spilledTexts } from '../screenChecks.testKit';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -63,6 +64,13 @@ describe('the studio main road', () => {
     expect(((await card.locator('[data-project-updated]').textContent()) ?? '').trim()).not.toBe('');
     expect(new URL(page.url()).hash).toBe('#/studio');
     await page.screenshot({ path: path.join(shots, 'library.png') });
+    // On hover the card offers "Continue creating" whole, on one line inside its pill; the
+    // library's words read in both schemes.
+    await card.hover();
+    const resume = card.locator('.tamsu-project-card__continue');
+    await expect.poll(() => resume.evaluate((button) => getComputedStyle(button).opacity)).toBe('1');
+    expect(await spilledTexts(page, '.tamsu-project-card__continue')).toEqual([]);
+    expect(await lowContrastTexts(page, '[data-project-library]')).toEqual({ light: [], dark: [] });
 
     const clicked = Date.now();
     await card.click();
