@@ -89,7 +89,7 @@ function ProjectInvitationsDialog({
                 status={error ? undefined : String(invitations.length)}
               >
                 {error ? (
-                  <div className="tamsu-project-settings__row" style={{ color: 'var(--tamsu-danger)' }}>
+                  <div className="tamsu-project-settings__row" style={{ color: 'var(--tamsu-danger-text)' }}>
                     <span style={{ flex: 1 }}>
                       {pageT('projectCollaboration.library.invitationLoadFailed')}
                     </span>

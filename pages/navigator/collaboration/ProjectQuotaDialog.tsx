@@ -197,7 +197,7 @@ export function ProjectQuotaDialog() {
                   {row.tooLow ? (
                     <div
                       data-quota-warning={row.field}
-                      style={{ color: 'var(--tamsu-danger)', fontSize: 12 }}
+                      style={{ color: 'var(--tamsu-danger-text)', fontSize: 12 }}
                     >
                       {pageT(row.warning, { count: minimum[row.field] })}
                     </div>

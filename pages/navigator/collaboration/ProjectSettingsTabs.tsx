@@ -294,7 +294,7 @@ export function ProjectBasicsTab({
           )}
           <div>
             <WorkbenchButton
-              style={{ color: 'var(--tamsu-danger)' }}
+              style={{ color: 'var(--tamsu-danger-text)' }}
               data-delete-project=""
               loading={busyKey === 'delete'}
               disabled={busyKey !== ''}
@@ -716,7 +716,7 @@ export function ProjectMembersTab({
             </div>
           ) : (
             <WorkbenchButton
-              style={{ color: 'var(--tamsu-danger)' }}
+              style={{ color: 'var(--tamsu-danger-text)' }}
               disabled={busy}
               loading={busyKey === 'leave'}
               onClick={onLeave}
@@ -814,7 +814,7 @@ export function ProjectMembersTab({
                 {pageT('common.cancel')}
               </WorkbenchButton>
               <WorkbenchButton
-                style={{ color: 'var(--tamsu-danger)' }}
+                style={{ color: 'var(--tamsu-danger-text)' }}
                 data-member-removal-confirm=""
                 disabled={!removing.successor || (busy && busyKey !== removeKey)}
                 loading={busyKey === removeKey}
@@ -884,7 +884,7 @@ export function ProjectModelsTab({
     body = (
       <>
         {failed ? (
-          <span style={{ color: 'var(--tamsu-danger)', fontSize: 12 }}>
+          <span style={{ color: 'var(--tamsu-danger-text)', fontSize: 12 }}>
             {pageT('projectCollaboration.models.unavailable')}
           </span>
         ) : null}
@@ -927,7 +927,7 @@ export function ProjectModelsTab({
                       {option.providerLabel} · {capabilityList(option.capabilities)}
                     </span>
                     {option.unavailable ? (
-                      <span style={{ display: 'block', color: 'var(--tamsu-danger)', fontSize: 11 }}>
+                      <span style={{ display: 'block', color: 'var(--tamsu-danger-text)', fontSize: 11 }}>
                         {pageT(
                           editable
                             ? 'projectCollaboration.models.authorizationUnavailable'

@@ -18,7 +18,7 @@ const css = `
 .tamsu-library__list-title{margin:0;font:700 16px/22px var(--tamsu-font-sans)}
 .tamsu-library__list-tools{display:flex;align-items:center;gap:8px}
 .tamsu-library__badge{min-width:18px;height:18px;padding:0 5px;border-radius:999px;background:var(--tamsu-accent);color:#fff;font-size:11px;line-height:18px;text-align:center}
-.tamsu-library__alert{display:flex;align-items:center;gap:12px;color:var(--tamsu-danger);font-size:13px}
+.tamsu-library__alert{display:flex;align-items:center;gap:12px;color:var(--tamsu-danger-text);font-size:13px}
 .tamsu-library__grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(16rem,1fr));gap:12px}
 .tamsu-library__sentinel{height:1px}
 .tamsu-project-card{display:flex;flex-direction:column;border-radius:10px;overflow:hidden;border:1px solid var(--tamsu-line);

@@ -120,7 +120,7 @@ export function UpdatePanel({ updater, versionLabel }: { updater: UpdatePanelSta
     case 'error':
       return (
         <div className="tamsu-update-panel" data-update-phase="error">
-          <span style={{ color: 'var(--tamsu-danger)' }} data-update-error="">
+          <span style={{ color: 'var(--tamsu-danger-text)' }} data-update-error="">
             <CircleAlert size={16} aria-hidden /> {updater.errorMessage || pageT('about.updateError')}
           </span>
           <div className="tamsu-update-panel__actions">

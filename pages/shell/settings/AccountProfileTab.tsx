@@ -127,7 +127,7 @@ export function AccountProfileTab({ onLoggedOut }: AccountProfileTabProps) {
         </div>
       </div>
       {error ? (
-        <p data-account-error="" style={{ color: 'var(--tamsu-danger)' }}>
+        <p data-account-error="" style={{ color: 'var(--tamsu-danger-text)' }}>
           {error}
         </p>
       ) : null}

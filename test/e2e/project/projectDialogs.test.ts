@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
+import { lowContrastTexts } from '../screenChecks.testKit';
 import { createBlankProject, signInAtStandIn } from '../studioRoad.testKit';
 
 /**
@@ -137,6 +138,10 @@ describe('the project dialogs in the running studio', () => {
     await dialog.waitFor();
     const remove = dialog.locator('[data-delete-project]');
     await remove.waitFor({ timeout: 15_000 });
+    // The basics tab's words, its red Delete among them, read in both schemes.
+    await expect
+      .poll(() => lowContrastTexts(page, '[data-project-management-dialog="manage"]'), { timeout: 10_000 })
+      .toEqual({ light: [], dark: [] });
     await page.screenshot({ path: path.join(shots, '4-delete-offered.png') });
     await remove.click();
     const confirm = page.locator('[data-confirm-dialog-confirm="true"]');
