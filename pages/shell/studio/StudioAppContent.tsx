@@ -44,10 +44,9 @@ import {
   useProjectWorkspaceStore,
 } from '../../core/workspace/scope/projectWorkspaceStore';
 import { useAccount } from '../widgets/accountContext';
-import { OnboardingGateLayer } from '../boot/OnboardingGateLayer';
 import { useJourneyDemoActivation } from '../../onboarding/useJourneyDemoActivation';
 import type { JourneyOutcome } from '../../onboarding/JourneyTourController';
-import { useStudioBootFlow } from '../boot/BootGateStudio';
+import { useStudioGate } from '../boot/StudioGate';
 import { setActiveProjectId } from '../../bridge/activeProject';
 import { reportFolderProjectOpen } from '../../production/capabilityApply';
 import { useProductionRunStore } from '../../production/productionRunStore';
@@ -356,7 +355,7 @@ export function StudioAppContent() {
   // During the guided demo a user who is not signed in acts in the project dialogs as the demo user.
   const dialogUserId = useEffectiveUserId(account.state.user?.id ?? '');
 
-  const flow = useStudioBootFlow({
+  const flow = useStudioGate({
     returnToLibrary: () => void returnToLibrary(),
     createProject: newProject,
     startEntryGuide: journey.startEntryJourneyTour,
@@ -730,7 +729,6 @@ export function StudioAppContent() {
         onRetryInvitations={invitations.refresh}
         onRespondInvitation={invitations.respond}
       />
-      <OnboardingGateLayer accountStatus={account.state.status} flow={flow} />
       {/* Screens loaded on first use wait in boundaries of their own: suspending on the route's
           boundary would hide the whole studio meanwhile and disconnect its effects. */}
       {journey.journeyTourControllerMounted ? (

@@ -13,10 +13,10 @@ const pagesDir = path.join(repoRoot, 'dist/pages');
 /** The studio screen the boot loads before it renders (see `preloadStudioScreen`). */
 const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
 /**
- * The first screen before the page core moved below the features measured 2,399,799 bytes in 147
- * files; it may not grow past that.
+ * The first screen measured 1,724,881 bytes in 15 files once the boot gate drew before the studio
+ * beneath it (2,301,260 in 38 before); it may grow by a tenth at most.
  */
-const FIRST_SCREEN_LIMIT_BYTES = 2_399_799;
+const FIRST_SCREEN_LIMIT_BYTES = 1_897_369;
 
 /** Sources the first screen does not show; each belongs in a chunk loaded on demand. */
 const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
@@ -32,6 +32,9 @@ const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
     /pages\/shell\/settings\/(SettingsDialog|GeneralSettingsTab|FileSettingsTab)\.tsx$/,
   ],
   ['the canvas view', /pages\/canvas\/view\/GenerationCanvas\.tsx$/],
+  // The boot gate draws its first stage while the studio beneath it still loads.
+  ['the studio beneath the boot gate', /pages\/shell\/studio\/StudioAppContent\.tsx$/],
+  ['the project library', /pages\/shell\/library\/ProjectLibrarySidebar\.tsx$/],
 ];
 
 interface ManifestChunk {
