@@ -80,6 +80,7 @@ class Application extends EventEmitter {
   private readyWaiters: Array<() => void> = [];
   private quitting = false;
   private closers: Closer[] = [];
+  private exiting: Promise<never> | null = null;
   /** Set by the windows facility: asks every window to close, resolves true when all did. */
   closeAllWindows: () => Promise<boolean> = async () => true;
   readonly isPackaged: boolean = existsSync(path.join(appRoot, PACKAGED_MARKER));
@@ -226,15 +227,24 @@ class Application extends EventEmitter {
     })();
   }
 
-  /** Immediate exit: no close protocol, no quit events, cleanup only. */
-  async exit(code = 0): Promise<never> {
+  /**
+   * Immediate exit: no close protocol, no quit events, cleanup only. A call made while the cleanup
+   * runs (a quit signal's time limit coming due) waits for that cleanup: ending the process then
+   * would kill the browser still closing, and the pages' storage with it.
+   */
+  exit(code = 0): Promise<never> {
+    if (this.exiting) return this.exiting;
     this.quitting = true;
-    const closers = this.closers.splice(0).reverse();
-    await Promise.race([
-      Promise.allSettled(closers.map(async (close) => close())),
-      new Promise((resolve) => setTimeout(resolve, EXIT_CLEANUP_LIMIT_MS).unref()),
-    ]);
-    process.exit(code);
+    // Held before any cleanup step runs, so a step that asks for the exit itself joins this one.
+    this.exiting = Promise.resolve().then(async () => {
+      const closers = this.closers.splice(0).reverse();
+      await Promise.race([
+        Promise.allSettled(closers.map(async (close) => close())),
+        new Promise((resolve) => setTimeout(resolve, EXIT_CLEANUP_LIMIT_MS).unref()),
+      ]);
+      return process.exit(code);
+    });
+    return this.exiting;
   }
 }
 

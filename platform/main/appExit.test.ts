@@ -53,4 +53,26 @@ leader.stdout.once('data', (chunk) => {
       await expect.poll(() => pids.filter(running), { timeout: 3000, interval: 20 }).toEqual([]);
     },
   );
+  it("lets the cleanup finish when the exit is asked for again meanwhile, as a quit signal's limit does", async () => {
+    const bundle = path.join(work, 'app-twice.mjs');
+    bundleForChild(path.resolve(__dirname, 'app.ts'), bundle);
+    // The cleanup (the browser's close at a real exit) asks for the exit once more while it runs,
+    // then takes a turn of the event loop before it is done.
+    const driver = `const { app } = await import(${JSON.stringify(bundle)});
+app.onExit(async () => {
+  void app.exit(3);
+  await new Promise((resolve) => setImmediate(resolve));
+  process.stdout.write('cleaned');
+});
+void app.exit(0);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', driver], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect({ out, code }).toEqual({ out: 'cleaned', code: 0 });
+  });
 });

@@ -4,7 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { endEarlyBrowser, type LaunchKey, launchWithHandOver, spawnKeptBrowser } from './browserHandOver';
+import {
+  endEarlyBrowser,
+  type LaunchKey,
+  launchWithHandOver,
+  profileBrowserEnded,
+  spawnKeptBrowser,
+} from './browserHandOver';
 
 // A stand-in browser: it stays up until it is ended, as a browser does, and keeps its command line
 // (each names a profile of its own, so the test finds exactly its own processes).
@@ -305,5 +311,33 @@ process.exit(0);`,
     );
     expect(pid).toBeGreaterThan(0);
     await expect.poll(() => browsersOf(key)).toBe(0);
+  });
+});
+
+describe('the end of the browser a launch ended up with', () => {
+  it.each([
+    ['the early browser the driver took', true],
+    ['the browser the driver spawned itself', false],
+  ])('is awaited for %s until its process has ended', async (_, early) => {
+    const key = freshKey();
+    if (early) keep(key);
+    const spawnedEarly = early ? spawnKeptBrowser(commandFile, key) : null;
+    if (spawnedEarly) started.push(spawnedEarly.child);
+    const given = await launchWithHandOver(spawnedEarly, commandFile, key, async () => driverSpawn(key));
+    expect(given === spawnedEarly?.child).toBe(early);
+    let ended = false;
+    const waiting = profileBrowserEnded(key.profileDir).then(() => {
+      ended = true;
+    });
+    // The driver's connection is gone by now in the case this is for; the process is not.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(ended).toBe(false);
+    expect(alive(given.pid)).toBe(true);
+    process.kill(-(given.pid as number), 'SIGTERM');
+    await waiting;
+    expect(alive(given.pid)).toBe(false);
+    // Once it has ended, and for a profile without a browser, there is nothing to wait for.
+    await profileBrowserEnded(key.profileDir);
+    await profileBrowserEnded(`${key.profileDir}-none`);
   });
 });

@@ -126,6 +126,29 @@ export function spawnKeptBrowser(file: string, key: LaunchKey): EarlyBrowser | n
   return { child, command: kept.command, args: kept.args, env: envText(env), adopted: false };
 }
 
+// The browser process each profile's launch ended up with (the early one adopted, or the driver's
+// own), until it ends.
+const profileBrowsers = new Map<string, ChildProcess>();
+
+function trackProfileBrowser(profileDir: string, child: ChildProcess): void {
+  profileBrowsers.set(profileDir, child);
+  child.once('exit', () => {
+    if (profileBrowsers.get(profileDir) === child) profileBrowsers.delete(profileDir);
+  });
+}
+
+/**
+ * Resolves once the browser launched on the profile has ended; at once when none runs. The
+ * driver's close, and the loss of its connection, can come before the process ends, and the
+ * browser writes what the pages keep in local storage only late in its end: an application that
+ * exits, and so kills it, before then loses those writes.
+ */
+export function profileBrowserEnded(profileDir: string): Promise<void> {
+  const child = profileBrowsers.get(profileDir);
+  if (!child || hasEnded(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
 function release(child: ChildProcess): void {
   const end = endWithProcess.get(child);
   if (end) process.removeListener('exit', end);
@@ -199,9 +222,12 @@ export async function launchWithHandOver<T>(
       }
       early.adopted = true;
       release(early.child);
+      trackProfileBrowser(key.profileDir, early.child);
       return early.child;
     }
-    return Reflect.apply(original, this, call) as ChildProcess;
+    const spawned = Reflect.apply(original, this, call) as ChildProcess;
+    trackProfileBrowser(key.profileDir, spawned);
+    return spawned;
   } as typeof childProcess.spawn;
   const restore = () => {
     if (childProcess.spawn === handOver) childProcess.spawn = original;

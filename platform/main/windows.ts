@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, FileChooser, Page } from 'playwright-core';
 import { RELAY_GLOBAL } from '../page/protocol';
 import { app } from './app';
+import { profileBrowserEnded } from './browserHandOver';
 import { dialog, type OpenDialogProperty } from './dialog';
 import {
   baseArgs,
@@ -209,14 +210,19 @@ let closingBrowser = false;
 
 export async function closeBrowser(): Promise<void> {
   const current = context;
-  if (!current) return;
-  closingBrowser = true;
-  try {
-    await current.close().catch(() => undefined);
-  } finally {
-    closingBrowser = false;
-    context = null;
+  const profileDir = browserLaunch?.profileDir;
+  if (current) {
+    closingBrowser = true;
+    try {
+      await current.close().catch(() => undefined);
+    } finally {
+      closingBrowser = false;
+      context = null;
+    }
   }
+  // The driver's close, or the connection's loss, may come before the browser process ends, which
+  // still writes the pages' storage then: the process is awaited too.
+  if (profileDir) await profileBrowserEnded(profileDir);
 }
 
 app.onExit(closeBrowser);
