@@ -83,7 +83,15 @@ export function ProviderCard(props: ProviderCardProps) {
             <span className="tamsu-provider-card__name-text">{props.name}</span>
             {props.badge}
           </span>
-          {props.subtitle ? <span className="tamsu-provider-card__subtitle">{props.subtitle}</span> : null}
+          {props.subtitle ? (
+            // A subtitle cut short with an ellipsis shows whole on hover.
+            <span
+              className="tamsu-provider-card__subtitle"
+              title={typeof props.subtitle === 'string' ? props.subtitle : undefined}
+            >
+              {props.subtitle}
+            </span>
+          ) : null}
         </span>
         <span className="tamsu-provider-card__slot" data-onboarding-slot="progress">
           {props.headerAction}

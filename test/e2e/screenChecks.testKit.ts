@@ -207,3 +207,23 @@ export function spilledTexts(page: Page, selector: string): Promise<string[]> {
     return spilled;
   }, selector);
 }
+
+/**
+ * The words inside the elements `scope` matches that their box cuts short with an ellipsis while
+ * neither the box nor a box around it names them whole in a title.
+ */
+export function cutWithoutTitle(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const cut: string[] = [];
+    for (const root of document.querySelectorAll(selector)) {
+      for (const element of root.querySelectorAll('*')) {
+        if (!(element instanceof HTMLElement) || !element.checkVisibility()) continue;
+        if (getComputedStyle(element).textOverflow !== 'ellipsis') continue;
+        if (element.scrollWidth <= element.clientWidth + 1) continue;
+        if (element.closest('[title]')?.getAttribute('title')?.trim()) continue;
+        cut.push(element.textContent?.trim() ?? '');
+      }
+    }
+    return cut;
+  }, scope);
+}

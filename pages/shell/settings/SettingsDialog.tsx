@@ -249,7 +249,10 @@ export default function SettingsDialog({
                 )}
                 <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
                   <span>{signedIn.nickname ?? ''}</span>
-                  <span className="tamsu-settings-row__hint">
+                  <span
+                    className="tamsu-settings-row__hint"
+                    title={pageT('account.idLabel', { id: signedIn.id })}
+                  >
                     {pageT('account.idLabel', { id: signedIn.id })}
                   </span>
                 </span>

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { lowContrastTexts } from '../screenChecks.testKit';
+import { cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
 import { signInOnFirstStart } from '../studioRoad.testKit';
 import { onboardingStudio, shots } from './onboardingTour.testKit';
 
@@ -19,11 +19,17 @@ describe('the quick-start handbook', () => {
     // The handbook, from the About tab of the settings. On the way every tab's words, the hints
     // under its rows among them, read in both schemes, and the account's ID keeps to one line.
     await page.locator('.tamsu-library__header-actions button').last().click();
+    // The models tab is measured once its vendors' cards are listed.
+    const shown: Record<string, string> = { models: '[data-testid^="model-provider-"]' };
     for (const tab of ['profile', 'file', 'models', 'ai', 'automation', 'general', 'about']) {
       await page.locator(`[data-settings-tab="${tab}"]`).click();
+      if (shown[tab])
+        await page.locator(`[data-settings-dialog] ${shown[tab]}`).first().waitFor({ timeout: 15_000 });
       await expect
         .poll(() => lowContrastTexts(page, '[data-settings-dialog]'), { timeout: 15_000 })
         .toEqual({ light: [], dark: [] });
+      // A line cut short with an ellipsis (a vendor's model list) can be read whole on hover.
+      expect(await cutWithoutTitle(page, '[data-settings-dialog]')).toEqual([]);
     }
     const idLines = await page
       .locator('.tamsu-settings-profile-entry .tamsu-settings-row__hint')
