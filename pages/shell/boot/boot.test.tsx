@@ -107,20 +107,25 @@ describe('the entry boot', () => {
     }
   });
 
-  it('defines the style variables the font tokens name, so text never falls back to the browser default', () => {
+  it('defines the style variables the font tokens name, so text never falls back to the browser default', async () => {
     let booted: ReturnType<typeof bootEntry> | undefined;
     act(() => {
       booted = bootEntry(document, '?tamsuOverlay=browserAsset');
     });
     unmount = () => booted?.root.unmount();
-    const styles = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '').join('\n');
     const names = Object.values(designTokens.fontFamily).map(
       (value) => /^var\((--[\w-]+)\)$/.exec(value)?.[1],
     );
     expect(names).toEqual(['--tamsu-font-sans', '--tamsu-font-mono']);
-    for (const name of names) {
-      const value = new RegExp(`${name}:\\s*([^;}]+)`).exec(styles)?.[1].trim() ?? '';
-      expect(value, name).toMatch(/(sans-serif|monospace)$/);
-    }
+    // The page renders once its screen's chunk is there.
+    await waitFor(() => {
+      const styles = [...document.querySelectorAll('style')]
+        .map((style) => style.textContent ?? '')
+        .join('\n');
+      for (const name of names) {
+        const value = new RegExp(`${name}:\\s*([^;}]+)`).exec(styles)?.[1].trim() ?? '';
+        expect(value, name).toMatch(/(sans-serif|monospace)$/);
+      }
+    });
   });
 });

@@ -1,7 +1,6 @@
-import { StrictMode } from 'react';
+import { StrictMode, Suspense } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
-import { BrowserAssetOverlayRoot } from '../../browser/overlay/BrowserAssetOverlayRoot';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
 import { preloadStudioScreen, StudioRouter } from './routes';
 import { setProviderSetupDrawerLoader } from '../settings/AiPolicySettingsTab';
@@ -13,14 +12,24 @@ import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
 import { onPageLocaleChange } from '../../text/pageLocale';
+import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
  * features' node kinds (their cards and meta schemas), the notices port, the root container, the
- * overlay mode of the asset-box window, and the render (for the studio, once its screen's chunk is
- * loaded). The background-removal model is not loaded here: its worker costs far more memory than
- * any screen, so it starts with the first removal.
+ * overlay mode of the asset-box window, and the render, once the screen's chunk is loaded: the
+ * studio's, or the asset-box overlay's, which only that window loads. The background-removal model
+ * is not loaded here: its worker costs far more memory than any screen, so it starts with the first
+ * removal.
  */
+
+const BrowserAssetOverlayRoot = lazyWithChunkBoundary<Record<string, never>>(
+  'i18n:browserAssets.assetBox',
+  () =>
+    import('../../browser/overlay/BrowserAssetOverlayRoot').then((overlay) => ({
+      default: overlay.BrowserAssetOverlayRoot,
+    })),
+);
 
 const OVERLAY_QUERY = 'tamsuOverlay';
 const BROWSER_ASSET_OVERLAY = 'browserAsset';
@@ -79,7 +88,9 @@ export function bootEntry(doc: Document = document, search: string = window.loca
         <TamsuColorSchemeProvider>
           <AppProviders>
             {overlay ? (
-              <BrowserAssetOverlayRoot />
+              <Suspense fallback={null}>
+                <BrowserAssetOverlayRoot />
+              </Suspense>
             ) : (
               <UpdaterProvider>
                 <StudioRouter />
@@ -89,11 +100,10 @@ export function bootEntry(doc: Document = document, search: string = window.loca
         </TamsuColorSchemeProvider>
       </StrictMode>,
     );
-  // The studio screen's chunk is loaded before the first render: a screen that suspends shows the
+  // The screen's chunk is loaded before the first render: a screen that suspends shows the
   // loading spinner, which React keeps on screen a while even once the chunk has arrived.
   // A language change renders the tree again, so every mounted screen shows the new texts.
   onPageLocaleChange(render);
-  if (overlay) render();
-  else void preloadStudioScreen().then(render);
+  void (overlay ? BrowserAssetOverlayRoot.preload() : preloadStudioScreen()).then(render);
   return { root, overlay };
 }

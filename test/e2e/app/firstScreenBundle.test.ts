@@ -13,10 +13,11 @@ const pagesDir = path.join(repoRoot, 'dist/pages');
 /** The studio screen the boot loads before it renders (see `preloadStudioScreen`). */
 const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
 /**
- * The first screen measured 1,724,881 bytes in 15 files once the boot gate drew before the studio
- * beneath it (2,301,260 in 38 before); it may grow by a tenth at most.
+ * The first screen measured 1,639,593 bytes in 16 files once the boot gate drew before the studio
+ * beneath it and the asset-box overlay left the entry (2,301,260 in 38 before); it may grow by a
+ * tenth at most.
  */
-const FIRST_SCREEN_LIMIT_BYTES = 1_897_369;
+const FIRST_SCREEN_LIMIT_BYTES = 1_803_552;
 
 /** Sources the first screen does not show; each belongs in a chunk loaded on demand. */
 const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
@@ -35,6 +36,7 @@ const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
   // The boot gate draws its first stage while the studio beneath it still loads.
   ['the studio beneath the boot gate', /pages\/shell\/studio\/StudioAppContent\.tsx$/],
   ['the project library', /pages\/shell\/library\/ProjectLibrarySidebar\.tsx$/],
+  ['the asset-box overlay', /pages\/browser\/overlay\/BrowserAssetOverlayRoot\.tsx$/],
 ];
 
 interface ManifestChunk {
