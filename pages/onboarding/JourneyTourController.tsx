@@ -292,7 +292,7 @@ export function JourneyCallout({
           boxShadow: '0 18px 48px rgba(0, 0, 0, 0.24)',
         }}
       >
-        <div style={{ fontSize: 13, fontWeight: 700, color: 'var(--tamsu-accent)' }}>{title}</div>
+        <div style={{ fontSize: 13, fontWeight: 700, color: 'var(--tamsu-accent-text)' }}>{title}</div>
         <div style={{ fontSize: 12.5, lineHeight: 1.5 }}>{body}</div>
         <div
           style={{
@@ -310,7 +310,7 @@ export function JourneyCallout({
                 alignItems: 'center',
                 gap: 4,
                 fontSize: 12,
-                color: 'var(--tamsu-accent)',
+                color: 'var(--tamsu-accent-text)',
               }}
             >
               <Hand size={13} aria-hidden />
@@ -386,8 +386,8 @@ function JourneyCinematicCard({ copyKey, avoid }: { copyKey: string; avoid?: rea
           outline: 'none',
         }}
       >
-        <span style={{ fontSize: 11, color: 'var(--tamsu-ink-60)' }}>{text('demoMode')}</span>
-        <span style={{ fontSize: 13.5, fontWeight: 700, color: 'var(--tamsu-accent)' }}>
+        <span style={{ fontSize: 11, color: 'var(--tamsu-ink-70)' }}>{text('demoMode')}</span>
+        <span style={{ fontSize: 13.5, fontWeight: 700, color: 'var(--tamsu-accent-text)' }}>
           {text(`${copyKey}.title`)}
         </span>
         <span style={{ fontSize: 12.5, lineHeight: 1.5 }}>{text(`${copyKey}.body`)}</span>

@@ -9,6 +9,7 @@ import {
   shots,
   walkProjectDialog,
 } from './onboardingTour.testKit';
+import { lowContrastTexts } from '../screenChecks.testKit';
 
 /**
  * A first start in the running studio, by clicks only: the brand splash plays, the entry prompt
@@ -55,6 +56,10 @@ describe('the guided demo on a first start', () => {
     // The prelude: the models button opens the settings at the models tab, a demo key is typed.
     await callout(page).waitFor({ timeout: 30_000 });
     expect(await callout(page).getAttribute('aria-label')).toBe('Connect a model first');
+    // The callout's words, its accent title and its "click it" hint among them, read in both schemes.
+    await expect
+      .poll(() => lowContrastTexts(page, '[data-onboarding-spotlight-callout]'), { timeout: 10_000 })
+      .toEqual({ light: [], dark: [] });
     await page.screenshot({ path: path.join(shots, '3-prelude-models.png') });
     await pass(page, page.locator('[data-tour-target="model-entry"]').first());
     const appearance = page.locator('[data-tour-target="appearance-toggle"]');
