@@ -7,7 +7,8 @@ const css = `
 .tamsu-library__title-row{display:flex;align-items:center;justify-content:space-between;gap:16px;min-height:44px}
 .tamsu-library__header-actions{display:flex;align-items:center;gap:8px}
 .tamsu-library__header-button{display:inline-flex;align-items:center;gap:6px;height:30px;padding:0 12px;border-radius:6px;
-  border:1px solid var(--tamsu-line);background:var(--tamsu-surface);color:var(--tamsu-ink);font:600 13px/18px var(--tamsu-font-sans);cursor:pointer}
+  border:1px solid var(--tamsu-line);background:var(--tamsu-surface);color:var(--tamsu-ink);font:600 13px/18px var(--tamsu-font-sans);
+  white-space:nowrap;flex-shrink:0;cursor:pointer}
 .tamsu-library__header-button:hover{background:var(--tamsu-ink-10)}
 .tamsu-library__start{display:flex;flex-wrap:wrap;gap:12px}
 .tamsu-library__banner{display:flex;align-items:center;justify-content:space-between;gap:16px;padding:12px 16px;border-radius:10px;

@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from '../harness';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
 import { lowContrastTexts, spilledTexts } from '../screenChecks.testKit';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
@@ -71,6 +79,10 @@ describe('the studio main road', () => {
     await expect.poll(() => resume.evaluate((button) => getComputedStyle(button).opacity)).toBe('1');
     expect(await spilledTexts(page, '.tamsu-project-card__continue')).toEqual([]);
     expect(await lowContrastTexts(page, '[data-project-library]')).toEqual({ light: [], dark: [] });
+    // In a narrow window the header's and the text-model banner's buttons keep their words inside.
+    await sizeWindow(page, 1024, 700);
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBeLessThanOrEqual(1024);
+    expect(await spilledTexts(page, '[data-project-library] .tamsu-library__header-button')).toEqual([]);
 
     const clicked = Date.now();
     await card.click();
