@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import {
   buildCodexSpawnInvocation,
@@ -170,6 +170,30 @@ describe('a Codex job', () => {
     expect(writes).toEqual([]);
   });
 
+  // The home holds a Codex only in ~/bin, the fourth install folder, or none at all.
+  it.each([
+    ['names no file', path.join('/', 'no-such-codex'), true],
+    ['is blank', '  ', true],
+    ['is not set', undefined, true],
+    ['names the tool between blanks', ` ${bin} `, false],
+  ])('runs Codex when CODEX_BIN %s', async (_case, given, installed) => {
+    process.env.HOME = work;
+    if (given === undefined) delete process.env.CODEX_BIN;
+    else process.env.CODEX_BIN = given;
+    if (installed) {
+      fs.mkdirSync(path.join(work, 'bin'));
+      fs.symlinkSync(bin, path.join(work, 'bin', 'codex'));
+    }
+    const { write } = writer();
+    const started = await startCodexImageOperation('x', undefined, 'p1', write);
+    expect(started.request.bin).toBe('codex');
+    await expect
+      .poll(async () => (await queryCodexImageOperation(started.response.submit_id, 'p1', write)).response, {
+        timeout: 15_000,
+      })
+      .toMatchObject({ gen_status: 'success', fail_reason: '' });
+  });
+
   it('reports a start it could not make in the job, not as a failed start', async () => {
     process.env.CODEX_BIN = path.join(work, 'no-such-codex');
     const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
@@ -321,6 +345,22 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       { exitCode: -1, threadId: '', error: userErrorMessage('codex.noImage') },
     ],
     [
+      'a thread id that is no text',
+      `process.stdout.write('{"type":"thread.started","thread_id":42}\\n'); process.exit(1);`,
+      { exitCode: 1, threadId: '', error: userErrorMessage('codex.noThread') },
+    ],
+    // Standard error is kept up to its last 262,144 characters.
+    [
+      'sign-in words 200,000 characters before the end of standard error',
+      `fs.writeSync(2, 'Error: 401 Unauthorized ' + 'x'.repeat(200_000)); process.exit(1);`,
+      { exitCode: 1, error: userErrorMessage('codex.notLoggedIn') },
+    ],
+    [
+      'sign-in words 270,000 characters before the end of standard error',
+      `fs.writeSync(2, 'Error: 401 Unauthorized ' + 'x'.repeat(270_000)); process.exit(1);`,
+      { exitCode: 1, error: userErrorMessage('codex.noThread') },
+    ],
+    [
       'a sign-in failure on standard error, without a thread',
       `process.stderr.write('Error: 401 Unauthorized'); process.exit(1);`,
       { exitCode: 1, threadId: '', imagePath: '', error: userErrorMessage('codex.notLoggedIn') },
@@ -385,7 +425,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
             .fail_reason,
         { timeout: 15_000 },
       )
-      .toMatch(/EACCES/);
+      .toBe(`spawn ${tool} EACCES`);
   });
 
   it('takes the newest picture file of its thread, in any case of extension, and stores it with its kind', async () => {
@@ -496,6 +536,36 @@ describe('Codex failure sentences', () => {
     ['{"type":"turn.completed"}', '', 't', userErrorMessage('codex.noImage')],
   ])('%j %j (thread %j)', (stdout, stderr, thread, failure) => {
     expect(describeCodexFailure(stdout, stderr, thread)).toBe(failure);
+  });
+});
+
+describe('the install command a setting names', () => {
+  afterEach(() => {
+    delete process.env.TAMSU_CODEX_INSTALL_COMMAND;
+    vi.resetModules();
+  });
+
+  it('is shown trimmed in the failures that ask for an install, and in no other', async () => {
+    process.env.TAMSU_CODEX_INSTALL_COMMAND = '  npm install -g codex  ';
+    vi.resetModules();
+    const fresh = await import('./codexImageVendor');
+    const command = 'npm install -g codex';
+    expect(fresh.describeCodexFailure('FAIL_IMAGEGEN_UNAVAILABLE', '', 't')).toBe(
+      userErrorMessage('codex.imagegenUnavailableWithCommand', { command }),
+    );
+    expect(fresh.describeCodexFailure('', 'Error: 401 Unauthorized', 't')).toBe(
+      userErrorMessage('codex.notLoggedIn'),
+    );
+    process.env.CODEX_BIN = path.join(work, 'no-such-codex');
+    const started = await fresh.startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    await expect
+      .poll(
+        async () =>
+          (await fresh.queryCodexImageOperation(started.response.submit_id, 'p1', async () => ({}))).response
+            .fail_reason,
+        { timeout: 15_000 },
+      )
+      .toBe(userErrorMessage('codex.cliMissingWithCommand', { command }));
   });
 });
 
