@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { buildProgressStartMessage, buildToolErrorOutcome, buildToolOutcome } from './mcpOutcomes';
+import {
+  buildProgressStartMessage,
+  buildToolErrorOutcome,
+  buildToolOutcome,
+  intentLabel,
+} from './mcpOutcomes';
 
 describe('buildToolErrorOutcome', () => {
   it('explains a known code with numbered steps and keeps the message unchanged', () => {
@@ -475,6 +480,17 @@ describe('buildToolOutcome', () => {
   });
 
   it.each([
+    ['video', 'zh-CN', '一段视频'],
+    ['audio', 'en', 'an audio clip'],
+    ['text', 'en-US', '一段文本'],
+    [['video'], 'en', 'an asset'],
+    ['toString', 'en', 'an asset'],
+    [undefined, 'zh-CN', '一个素材'],
+  ])('words the intent %j in %s as %s', (intent, locale, label) => {
+    expect(intentLabel(intent, locale)).toBe(label);
+  });
+
+  it.each([
     ['en', '✓ Generated an asset'],
     ['zh-CN', '✓ 已生成一个素材'],
     ['en-US', '✓ 已生成一个素材'],
@@ -525,6 +541,9 @@ describe('texts in English', () => {
     expect(buildProgressStartMessage('tamsu_start_playbook', { playbook: 'p' }, 'en')).toBe(
       'creating production draft · p',
     );
+    expect(buildProgressStartMessage('tamsu_generate', { vendor: 'v', modelKey: 'm' }, 'en')).toBe(
+      'accepted · v · m',
+    );
     expect(buildProgressStartMessage('tamsu_generate', {}, 'en-US')).toBe('已受理');
   });
 
@@ -555,6 +574,34 @@ describe('texts in English', () => {
         'Open in Tamsu tamsu://project/p1/run/r1',
       ],
     ],
+    [
+      'tamsu_get_run',
+      {},
+      {
+        runId: 'r1',
+        status: 'awaiting_direction',
+        budget: { authorized: 30, actual: 2.5 },
+        // The waiting sample gate comes first; the direction gate is still found.
+        gates: [
+          { gateId: 'gate-sample-1', status: 'waiting' },
+          {
+            gateId: 'gate-direction-v1',
+            status: 'waiting',
+            directionCandidates: [{ key: 'a', title: 'Warm', oneLiner: 'golden hour' }],
+          },
+        ],
+      },
+      [
+        '[Tamsu] r1 · awaiting direction · unknown',
+        '  budget cap 30 · spent 2.5',
+        'Pick a direction (choose one; I will draft the storyboard after):',
+        '  · Warm —— golden hour',
+        '  · None of these — I will describe my own',
+        'Sample ready: the first shot is generated — review it before the full batch.',
+        '  Approve to continue, or reject to pause and adjust the prompt.',
+        'Next: choose a creative direction in the conversation',
+      ],
+    ],
     ['tamsu_subscribe_run', {}, {}, ['[Tamsu] no new meaningful events', 'next cursor 0']],
     [
       'tamsu_get_artifact',
@@ -580,6 +627,18 @@ describe('texts in English', () => {
         '⚠ 1 submitted job(s) cannot be recalled and will finish and bill; the run settles to paused afterwards (results are kept)',
         'unsubmitted jobs will not be submitted or charged',
       ],
+    ],
+    [
+      'tamsu_control_run',
+      { action: 'resume' },
+      { runId: 'r1', budget: { actual: 4 } },
+      ['✓ Resumed · r1', 'spent 4'],
+    ],
+    [
+      'tamsu_generate',
+      { vendor: 'v', intent: 'image', references: ['a', 'b'] },
+      {},
+      ['✓ Generated an image', '  v · image · refs 2', '{}'],
     ],
   ])('writes %s with %j in English', (tool, args, result, expected) => {
     expect(buildToolOutcome(tool, args, result, 'en').text?.split('\n')).toEqual(expected);
@@ -702,6 +761,16 @@ describe('the fields and lines each outcome keeps or leaves out', () => {
     expect(lines('tamsu_subscribe_run', {}, { events: [{ message: 'm' }] })[0]).toBe('[Tamsu] event · m');
   });
 
+  it('shows an artifact’s address and preview in Chinese', () => {
+    expect(
+      lines(
+        'tamsu_get_artifact',
+        { artifactId: 'a' },
+        { tamsuUri: 'tamsu://artifact/a', preview: { url: 'tamsu-local://a' } },
+      ),
+    ).toEqual(['[Tamsu] artifact · unknown · a', '产物 tamsu://artifact/a', '预览 tamsu-local://a（限时）']);
+  });
+
   it('names the asked artifact when the answer does not, and shows no address it lacks', () => {
     const artifact = outcome('tamsu_get_artifact', { artifactId: 'a-asked' }, { status: 'ready' });
     expect(artifact.outcome).toMatchObject({ artifactId: 'a-asked', tamsuUri: null, previewUrl: null });
@@ -750,6 +819,11 @@ describe('the fields and lines each outcome keeps or leaves out', () => {
       'an approved sample',
       { gateId: 'gate-sample-v1', decision: 'approved' },
       ['✓ 样片通过，批量生成剩余镜头 · gate-sample-v1'],
+    ],
+    [
+      'a rejected sample',
+      { gateId: 'gate-sample-v1', decision: 'rejected' },
+      ['✓ 样片打回，已暂停 · gate-sample-v1', '已生成的样片保留；改提示词后从这里继续，不重付已花的。'],
     ],
     [
       'an approved gate of another kind',
