@@ -284,7 +284,8 @@ describe('verifying a configured entry against a stand-in server', () => {
   /**
    * A server that answers `initialize` (id 1) with `init` and `tools/list` (id 2) with `list`, each
    * an answer's text or null for none; it answers the list only after the initialized notice, and
-   * only when started with TAMSU_MCP_STDIO=1.
+   * only when started with TAMSU_MCP_STDIO=1. Like a strict server it answers no `initialize`
+   * without the client's name and version.
    */
   function standIn(init: string | null, list: string | null, prefix = '') {
     return `import readline from 'node:readline';
@@ -294,13 +295,14 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const message = JSON.parse(line);
   if (message.jsonrpc !== '2.0') return;
   if (message.method === 'notifications/initialized') initialized = true;
-  if (message.id === 1 && message.method === 'initialize' && process.env.TAMSU_MCP_STDIO === '1' && message.params.protocolVersion === '2025-06-18' && ${JSON.stringify(init)} !== null) process.stdout.write(${JSON.stringify(init)} + '\\n');
+  if (message.id === 1 && message.method === 'initialize' && process.env.TAMSU_MCP_STDIO === '1' && message.params.protocolVersion === '2025-06-18' && message.params.clientInfo?.name && message.params.clientInfo?.version && ${JSON.stringify(init)} !== null) process.stdout.write(${JSON.stringify(init)} + '\\n');
   if (message.id === 2 && message.method === 'tools/list' && initialized && ${JSON.stringify(list)} !== null) process.stdout.write(${JSON.stringify(list)} + '\\n');
 });`;
   }
   const answer = (id: number, body: object) => JSON.stringify({ jsonrpc: '2.0', id, ...body });
   const initOk = answer(1, { result: { protocolVersion: '2025-06-18' } });
   const listOk = answer(2, { result: { tools: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] } });
+  const notice = JSON.stringify({ jsonrpc: '2.0', method: 'notifications/message', params: { data: 'x' } });
 
   /** Configures cursor's entry to run `script` with `env`, then verifies it. */
   async function verifyWith(
@@ -333,6 +335,12 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
     [
       'lines that are blank or no JSON before the answers',
       standIn(initOk, listOk, '\n  \nnot json\n{"jsonrpc":"2.0","method":"notifications/message"}\n'),
+      proven,
+      { ok: true, toolCount: 3 },
+    ],
+    [
+      'answers followed by a notice in the same write',
+      standIn(`${initOk}\n${notice}`, `${listOk}\n${notice}`),
       proven,
       { ok: true, toolCount: 3 },
     ],
