@@ -194,6 +194,26 @@ describe('a Codex job', () => {
       .toMatchObject({ gen_status: 'success', fail_reason: '' });
   });
 
+  it('answers a job whose file cannot be written from memory while Codex runs, and as missing after', async () => {
+    // CODEX_HOME names a file, so no job folder can be made under it.
+    fs.writeFileSync(home, 'not a folder');
+    const release = path.join(work, 'release');
+    codexTool(`process.stdin.resume();
+setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(1); }, 20);`);
+    const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
+    const query = async () =>
+      (await queryCodexImageOperation(started.response.submit_id, 'p1', async () => ({}))).response;
+    expect(fs.existsSync(jobFile(started.response.submit_id))).toBe(false);
+    try {
+      expect((await query()).gen_status).toBe('generating');
+    } finally {
+      fs.writeFileSync(release, '');
+    }
+    await expect
+      .poll(async () => (await query()).fail_reason, { timeout: 15_000 })
+      .toBe(userErrorMessage('codex.jobMissing'));
+  });
+
   it('reports a start it could not make in the job, not as a failed start', async () => {
     process.env.CODEX_BIN = path.join(work, 'no-such-codex');
     const started = await startCodexImageOperation('x', undefined, 'p1', async () => ({}));
