@@ -372,12 +372,12 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     // Standard error is kept up to its last 262,144 characters.
     [
       'sign-in words 200,000 characters before the end of standard error',
-      `fs.writeSync(2, 'Error: 401 Unauthorized ' + 'x'.repeat(200_000)); process.exit(1);`,
+      `process.stderr.write('Error: 401 Unauthorized ' + 'x'.repeat(200_000), () => process.exit(1));`,
       { exitCode: 1, error: userErrorMessage('codex.notLoggedIn') },
     ],
     [
       'sign-in words 270,000 characters before the end of standard error',
-      `fs.writeSync(2, 'Error: 401 Unauthorized ' + 'x'.repeat(270_000)); process.exit(1);`,
+      `process.stderr.write('Error: 401 Unauthorized ' + 'x'.repeat(270_000), () => process.exit(1));`,
       { exitCode: 1, error: userErrorMessage('codex.noThread') },
     ],
     [
