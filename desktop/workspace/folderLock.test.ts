@@ -3,8 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_WAIT_MS } from './folderLock';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LOCK_WAIT_MS, withFolderLock } from './folderLock';
 import { bundleForChild } from '../../test/childBundle';
 
 /**
@@ -212,4 +212,54 @@ for (const lock of ${JSON.stringify([dead.lock, live.lock])}) clearLeftoversOfEn
     );
     expect(fs.readFileSync(path.join(live.lock, 'owner.json'), 'utf8')).toContain(`"pid":${process.pid}`);
   }, 20_000);
+});
+
+describe('a lock changing hands while a step looks at it', () => {
+  it('is never moved from under its new holder when the owner was read between the release and the taking', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'passing-'));
+    const lock = path.join(dir, 'project.lock');
+    const ownerFile = path.join(lock, 'owner.json');
+    const { readFileSync, renameSync, writeFileSync } = fs;
+    // Another live process's lock folder, put in place whole as a taking does.
+    const liveLock = (token: string) => {
+      const side = path.join(dir, `side-${token}`);
+      fs.mkdirSync(side);
+      writeFileSync(
+        path.join(side, 'owner.json'),
+        JSON.stringify({ pid: process.ppid, token, createdAt: Date.now() }),
+      );
+      renameSync(side, lock);
+    };
+    liveLock('first');
+    let holder: string | null = 'first';
+    const movedFromHolder: string[] = [];
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (file === ownerFile && holder === 'first') {
+        // The first holder lets go and the second takes the lock, just as the step reads.
+        renameSync(lock, path.join(dir, 'released-first'));
+        liveLock('second');
+        holder = 'second';
+        throw Object.assign(new Error('no owner file'), { code: 'ENOENT' });
+      }
+      const text = readFileSync(file, ...rest);
+      if (file === ownerFile && holder === 'second') {
+        // The second holder's step is short: it lets go once looked at.
+        renameSync(lock, path.join(dir, 'released-second'));
+        holder = null;
+      }
+      return text;
+    }) as typeof fs.readFileSync);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === lock && holder !== null) movedFromHolder.push(holder);
+      renameSync(from, to);
+    });
+    try {
+      expect(withFolderLock(lock, () => fs.existsSync(ownerFile))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // Moved aside even for a moment, the live lock's name is free for a third process to take.
+    expect(movedFromHolder).toEqual([]);
+    expect(holder).toBeNull();
+  });
 });

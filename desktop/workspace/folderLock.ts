@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { removeTemporariesWrittenBefore, sleepSync } from '../jsonFile';
+import { entryStamp, removeTemporariesWrittenBefore, sleepSync } from '../jsonFile';
 
 /**
  * Cross-process lock folders. A lock is taken by renaming a folder that already holds its owner
@@ -363,19 +363,39 @@ interface Judgement {
   stale: boolean;
   token: string | null;
   pid?: number;
+  /** The lock changed hands while it was looked at: the next attempt looks again, at once. */
+  moved?: boolean;
+  /** The stamp of a folder found without a readable owner, unchanged across the read. */
+  ownerless?: string;
 }
 
-/** A lock is stale without a readable owner, with a dead owner, or when older than the stale limit. */
-function judgeLock(lockDir: string): Judgement {
-  let stat: fs.Stats;
+/**
+ * A lock is stale without a readable owner, with a dead owner, or when older than the stale limit.
+ *
+ * A read that finds no owner may have fallen between one holder's release and the next taking,
+ * with the next holder's folder under the name by the time it is broken: moving that folder aside,
+ * even to put it back, lets a third process take the name meanwhile, and two would write. So a
+ * folder without an owner is stale only when it is the same folder, unchanged across the read, at
+ * two looks in a row (`ownerlessBefore` is the previous look's stamp).
+ */
+function judgeLock(lockDir: string, ownerlessBefore: string): Judgement {
+  const before = entryStamp(lockDir, 'directory');
+  let stat: fs.Stats | undefined;
   try {
-    stat = fs.lstatSync(lockDir);
+    stat = fs.lstatSync(lockDir, { throwIfNoEntry: false });
   } catch {
-    // Released meanwhile: the next attempt takes it.
-    return { stale: true, token: null };
+    stat = undefined;
   }
-  const owner = stat.isDirectory() ? readLockOwner(lockDir) : null;
-  if (!owner) return { stale: true, token: null };
+  // Released meanwhile: the next attempt takes it.
+  if (!stat) return { stale: false, token: null, moved: true };
+  // A file or link planted under the name: nobody's lock.
+  if (!stat.isDirectory()) return { stale: true, token: null };
+  const owner = readLockOwner(lockDir);
+  if (!owner) {
+    const after = entryStamp(lockDir, 'directory');
+    if (after === null || after !== before) return { stale: false, token: null, moved: true };
+    return { stale: after === ownerlessBefore, token: null, ownerless: after };
+  }
   const createdAt = typeof owner.createdAt === 'number' ? owner.createdAt : stat.mtimeMs;
   const alive = owner.pid === process.pid ? heldLocks.get(lockDir) === owner.token : processAlive(owner.pid);
   // A time far in the future is no lock being taken now either: waiting for it would never end.
@@ -412,6 +432,7 @@ export function withFolderLock<T>(lockDir: string, step: () => T): T {
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   let held: HeldLockFolder;
+  let seenOwnerless = '';
   for (;;) {
     const outcome = takeLockFolder(lockDir, { createdAt: Date.now() }, { reuse: true });
     if ('unavailable' in outcome) {
@@ -422,7 +443,10 @@ export function withFolderLock<T>(lockDir: string, step: () => T): T {
       held = outcome;
       break;
     }
-    const judged = judgeLock(lockDir);
+    const judged = judgeLock(lockDir, seenOwnerless);
+    seenOwnerless = judged.ownerless ?? '';
+    // Changed hands as it was looked at: tried again at once, within the wait.
+    if (judged.moved && Date.now() <= deadline) continue;
     if (judged.stale) {
       breakStaleLock(lockDir, judged);
       continue;
