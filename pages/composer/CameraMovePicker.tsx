@@ -61,7 +61,7 @@ border:1px solid transparent;background:transparent;font-size:10px;cursor:pointe
 .tamsu-camera-move__choice[aria-pressed="true"]{border-color:var(--tamsu-accent,#2f6bff);background:rgba(47,107,255,.08)}
 .tamsu-segmented-choice__buttons{display:flex;gap:4px;border:0;margin:0;padding:0}
 .tamsu-segmented-choice__buttons button{flex:1;height:24px;border-radius:6px;border:1px solid rgba(0,0,0,.12);background:transparent}
-.tamsu-segmented-choice__buttons button[aria-pressed="true"]{border-color:var(--tamsu-accent,#2f6bff);color:var(--tamsu-accent,#2f6bff)}
+.tamsu-segmented-choice__buttons button[aria-pressed="true"]{border-color:var(--tamsu-accent,#2f6bff);color:var(--tamsu-accent-text)}
 .tamsu-camera-move__footer{display:flex;align-items:center;gap:8px;justify-content:space-between}
 `;
 

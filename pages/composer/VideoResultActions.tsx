@@ -26,7 +26,7 @@ const MENU_GAP = 6;
 
 const actionsCss = `
 .tamsu-video-actions__button{display:inline-flex;align-items:center;gap:4px;height:26px;padding:0 8px;border-radius:8px;
-border:1px solid var(--tamsu-accent,#2f6bff);background:rgba(47,107,255,.08);color:var(--tamsu-accent,#2f6bff);font-size:12px;cursor:pointer}
+border:1px solid var(--tamsu-accent,#2f6bff);background:rgba(47,107,255,.08);color:var(--tamsu-accent-text);font-size:12px;cursor:pointer}
 .tamsu-video-actions__button:disabled{opacity:.6;cursor:default}
 .tamsu-video-actions__menu{display:flex;flex-direction:column;padding:4px;border-radius:10px;background:var(--tamsu-surface,#fff);
 box-shadow:0 8px 28px rgba(0,0,0,.18);box-sizing:border-box}

@@ -29,7 +29,7 @@ const nodeCardCss = `
 .node-card__header > *{pointer-events:auto}
 .node-card__chip{display:inline-flex;align-items:center;gap:4px;max-width:220px;padding:2px 8px;border-radius:999px;border:1px solid var(--tamsu-line);
   background:var(--tamsu-surface);color:var(--tamsu-ink-60);font:inherit;font-size:12px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.node-card__chip[data-status="queued"],.node-card__chip[data-status="running"]{color:var(--tamsu-accent);border-color:var(--tamsu-accent)}
+.node-card__chip[data-status="queued"],.node-card__chip[data-status="running"]{color:var(--tamsu-accent-text);border-color:var(--tamsu-accent)}
 .node-card__chip[data-danger="true"]{color:var(--tamsu-danger);border-color:var(--tamsu-danger)}
 button.node-card__chip{cursor:pointer}
 button.node-card__chip:disabled{cursor:default;opacity:.6}
@@ -57,7 +57,7 @@ button.node-card__chip:disabled{cursor:default;opacity:.6}
 .node-card__progress--spin{animation:node-card-spin 1s linear infinite}
 @keyframes node-card-spin{to{rotate:360deg}}
 .node-card__queued{position:absolute;left:8px;top:8px;z-index:4;display:inline-flex;align-items:center;gap:4px;padding:2px 8px;border-radius:999px;
-  background:var(--tamsu-surface);border:1px solid var(--tamsu-accent);color:var(--tamsu-accent);font-size:12px}
+  background:var(--tamsu-surface);border:1px solid var(--tamsu-accent);color:var(--tamsu-accent-text);font-size:12px}
 .node-card__remove-background{display:flex;flex-direction:column;align-items:center;gap:8px}
 .node-card__fill{position:absolute;inset:0;display:flex;align-items:center;justify-content:center}
 .node-card__fill--faint{background:var(--tamsu-ink-10)}
@@ -98,7 +98,7 @@ div.node-card__activation{cursor:default}
 .node-toolbar__button{display:inline-flex;align-items:center;gap:6px;min-height:32px;padding:0 10px;border:0;border-radius:8px;background:none;
   color:var(--tamsu-ink);font:inherit;font-size:13px;cursor:pointer}
 .node-toolbar__button:hover{background:var(--tamsu-ink-10)}
-.node-toolbar__button--accent{color:var(--tamsu-accent);font-weight:500}
+.node-toolbar__button--accent{color:var(--tamsu-accent-text);font-weight:500}
 .node-toolbar__button:disabled{opacity:.45;cursor:wait}
 .node-toolbar__icon-slot .node-toolbar__button{width:32px;height:32px;padding:0;justify-content:center}
 .node-toolbar__divider{display:inline-block;width:1px;height:20px;background:var(--tamsu-line)}

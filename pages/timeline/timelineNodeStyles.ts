@@ -19,7 +19,7 @@ const timelineNodeCss = `
 .clip-node .clip-node__add:hover:not(:disabled),.frame-sequence-editor button:hover:not(:disabled),
 .frame-sequence-confirm button:hover:not(:disabled){background:var(--tamsu-ink-10, rgba(0,0,0,.06))}
 .clip-node__panel button[aria-pressed="true"],.frame-sequence-editor button[aria-pressed="true"]{border-color:var(--tamsu-accent, #f0643c);
-  color:var(--tamsu-accent, #f0643c)}
+  color:var(--tamsu-accent-text)}
 .clip-node__panel button:disabled,.clip-node__menu button:disabled,.frame-sequence-editor button:disabled,
 .frame-sequence-confirm button:disabled{opacity:.5;cursor:default}
 .clip-node__menu button,.frame-sequence-editor nav button{justify-content:flex-start}

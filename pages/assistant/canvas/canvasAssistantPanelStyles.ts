@@ -21,7 +21,7 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__card-head > span:first-child{flex:1 1 auto}
 .tamsu-canvas-assistant__card-detail{font-size:12px;color:var(--tamsu-ink-60);overflow-wrap:anywhere}
 .tamsu-canvas-assistant__badge{font-size:11px;font-weight:500;border-radius:999px;padding:1px 8px;white-space:nowrap;background:var(--tamsu-ink-10)}
-.tamsu-canvas-assistant__badge[data-tone="active"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
+.tamsu-canvas-assistant__badge[data-tone="active"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent-text)}
 .tamsu-canvas-assistant__badge[data-tone="warn"]{background:rgba(240,160,40,.16);color:#b26a00}
 .tamsu-canvas-assistant__badge[data-tone="done"]{background:rgba(40,167,69,.14);color:#1e7e34}
 .tamsu-canvas-assistant__plan-section{display:flex;flex-direction:column;gap:4px}
@@ -33,7 +33,7 @@ export const canvasAssistantPanelCss = `
 .tamsu-canvas-assistant__plan-toggle strong{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tamsu-canvas-assistant__plan-number{flex:none;min-width:16px;height:16px;border-radius:999px;background:var(--tamsu-ink-10);
   font-size:10px;display:inline-flex;align-items:center;justify-content:center}
-.tamsu-canvas-assistant__plan-tag{flex:none;font-size:10px;border-radius:4px;padding:0 4px;background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
+.tamsu-canvas-assistant__plan-tag{flex:none;font-size:10px;border-radius:4px;padding:0 4px;background:var(--tamsu-accent-soft);color:var(--tamsu-accent-text)}
 .tamsu-canvas-assistant__plan-chips{display:flex;flex-wrap:wrap;gap:4px;min-width:0}
 .tamsu-canvas-assistant__plan-chip{display:inline-flex;align-items:center;gap:4px;max-width:100%;min-width:0;border:1px solid var(--tamsu-line);
   border-radius:999px;padding:0 8px;font-size:11px;background:transparent;color:inherit;font-family:inherit}

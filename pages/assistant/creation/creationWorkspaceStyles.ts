@@ -57,7 +57,7 @@ export const creationWorkspaceCss = `
 textarea.tamsu-storyboard__textarea{width:100%;box-sizing:border-box;resize:vertical;border:1px solid var(--tamsu-line);border-radius:8px;padding:6px 8px;font:inherit;color:inherit;background:transparent}
 .tamsu-storyboard__params{display:flex;flex-wrap:wrap;align-items:center;gap:6px;padding:6px 8px;border:1px dashed var(--tamsu-line);border-radius:8px}
 .tamsu-storyboard__check{display:inline-flex;align-items:center;gap:4px;font-size:12px}
-.tamsu-storyboard__link{border:0;background:transparent;color:var(--tamsu-accent);font:inherit;font-size:12px;cursor:pointer;padding:2px 0}
+.tamsu-storyboard__link{border:0;background:transparent;color:var(--tamsu-accent-text);font:inherit;font-size:12px;cursor:pointer;padding:2px 0}
 .tamsu-storyboard__chip{display:inline-flex;align-items:center;gap:4px;border:1px solid var(--tamsu-line);border-radius:999px;padding:1px 8px;font-size:11px;background:transparent;color:inherit;white-space:nowrap}
 .tamsu-storyboard__chip[data-active="true"]{background:var(--tamsu-accent-soft);border-color:transparent}
 .tamsu-storyboard__chip[data-dangling="true"]{text-decoration:line-through;color:var(--tamsu-danger);cursor:pointer}

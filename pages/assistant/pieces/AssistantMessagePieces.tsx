@@ -40,7 +40,7 @@ export const assistantMessageCss = `
 .tamsu-assistant-message__markdown ul,.tamsu-assistant-message__markdown ol{margin:0 0 6px;padding-left:20px}
 .tamsu-assistant-message__markdown li.task-list-item{list-style:none}
 .tamsu-assistant-message__markdown ul.contains-task-list{padding-left:4px}
-.tamsu-assistant-message__markdown a{color:var(--tamsu-accent,#3a6df0);text-decoration:underline}
+.tamsu-assistant-message__markdown a{color:var(--tamsu-accent-text);text-decoration:underline}
 .tamsu-assistant-message__markdown blockquote{margin:0 0 6px;padding-left:8px;border-left:3px solid var(--tamsu-line,rgba(0,0,0,.15));color:var(--tamsu-ink-60,#5c616b)}
 .tamsu-assistant-message__markdown hr{border:none;border-top:1px solid var(--tamsu-line,rgba(0,0,0,.12));margin:8px 0}
 .tamsu-assistant-message__markdown code{background:var(--tamsu-ink-10,rgba(0,0,0,.05));border-radius:4px;padding:0 3px}
@@ -61,7 +61,7 @@ export const assistantMessageCss = `
 @media (prefers-reduced-motion: reduce){.tamsu-assistant-message__dots i,.tamsu-assistant-message__spin{animation:none}}
 .tamsu-assistant-message__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
 .tamsu-assistant-message__note[data-tone="warn"]{color:#b26a00}
-.tamsu-assistant-message__link{border:none;background:none;padding:0;color:var(--tamsu-accent,#3a6df0);cursor:pointer;font-size:12px;align-self:flex-start;display:inline-flex;align-items:center;gap:3px}
+.tamsu-assistant-message__link{border:none;background:none;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font-size:12px;align-self:flex-start;display:inline-flex;align-items:center;gap:3px}
 .tamsu-assistant-message__error{display:flex;flex-direction:column;gap:3px;padding:8px 10px;border-radius:8px;
   border:1px solid var(--tamsu-danger,#c0392b);background:rgba(220,53,69,.06);color:var(--tamsu-danger,#c0392b)}
 .tamsu-assistant-message__error-reason{display:flex;gap:6px;align-items:flex-start;font-weight:600}

@@ -20,7 +20,7 @@ export const creationAiPanelCss = `
   .tamsu-writer__header > .tamsu-writer__chip{order:1;max-width:100%;margin-top:6px}
   .tamsu-writer__chip > span{white-space:normal;text-align:left}
 }
-.tamsu-writer__chip[data-active="true"]{border-color:var(--tamsu-accent,#3a6df0);color:var(--tamsu-accent,#3a6df0);background:var(--tamsu-accent-soft,rgba(58,109,240,.08))}
+.tamsu-writer__chip[data-active="true"]{border-color:var(--tamsu-accent,#3a6df0);color:var(--tamsu-accent-text);background:var(--tamsu-accent-soft,rgba(58,109,240,.08))}
 .tamsu-writer__skills{width:280px;max-height:420px;overflow-y:auto;padding:6px;display:flex;flex-direction:column;gap:2px}
 .tamsu-writer__skills h4{margin:2px 6px 6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98);font-weight:600}
 .tamsu-writer__skill{display:flex;flex-direction:column;gap:2px;border:none;background:transparent;color:inherit;text-align:left;padding:6px 8px;border-radius:7px;cursor:pointer}
@@ -41,7 +41,7 @@ export const creationAiPanelCss = `
 .tamsu-writer__suggestion{display:flex;align-items:center;gap:6px;border:1px solid var(--tamsu-line,rgba(0,0,0,.12));background:transparent;color:inherit;border-radius:10px;padding:8px 10px;text-align:left;cursor:pointer}
 .tamsu-writer__suggestion:hover{border-color:var(--tamsu-accent,#3a6df0)}
 .tamsu-writer__note{display:flex;align-items:center;gap:6px;font-size:12px;color:var(--tamsu-ink-60,#8a8f98)}
-.tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent,#3a6df0);cursor:pointer;font-size:12px;align-self:flex-start}
+.tamsu-writer__link{border:none;background:none;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font-size:12px;align-self:flex-start}
 .tamsu-writer__card{border:1px solid var(--tamsu-line,rgba(0,0,0,.12));border-radius:10px;padding:8px 10px;display:flex;flex-direction:column;gap:6px}
 .tamsu-writer__card-head{display:flex;align-items:center;gap:6px;font-weight:600}
 .tamsu-writer__card-body{max-height:160px;overflow-y:auto;white-space:pre-wrap;font-size:12px;line-height:1.5;color:var(--tamsu-ink,#1b1d22);

@@ -855,14 +855,14 @@ function AssetBoxStyles() {
 .tamsu-asset-box__search{flex:1;min-width:0;height:30px;border:1px solid var(--tamsu-line,#e3e5e8);border-radius:8px;padding:0 10px;background:none;color:inherit;font:inherit}
 .tamsu-asset-box__filter{position:absolute;right:0;top:36px;width:240px;z-index:5;background:var(--tamsu-paper,#fff);border:1px solid var(--tamsu-line,#e3e5e8);border-radius:10px;padding:6px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
 .tamsu-asset-box__filter-head{display:flex;justify-content:space-between;align-items:center;padding:4px 6px;font-size:12px;color:var(--tamsu-ink-soft,#8a8f99)}
-.tamsu-asset-box__filter-head button{border:0;background:none;color:var(--tamsu-accent,#3370ff);cursor:pointer}
+.tamsu-asset-box__filter-head button{border:0;background:none;color:var(--tamsu-accent-text);cursor:pointer}
 .tamsu-asset-box__filter [role=option]{display:flex;align-items:center;gap:8px;width:100%;border:0;background:none;padding:8px;border-radius:6px;cursor:pointer;color:inherit;text-align:left}
 .tamsu-asset-box__filter [role=option][aria-selected=true]{background:var(--tamsu-accent-soft,#e8efff)}
 .tamsu-asset-box__filter [role=option]:disabled{opacity:.4;cursor:default}
 .tamsu-asset-box__count{margin-left:auto;color:var(--tamsu-ink-soft,#8a8f99)}
 .tamsu-asset-box__captures{list-style:none;margin:0 12px 6px;padding:6px 8px;border-radius:8px;background:var(--tamsu-paper-soft,#f6f7f9);display:flex;flex-direction:column;gap:4px;font-size:12px}
 .tamsu-asset-box__captures li{display:flex;align-items:center;gap:6px;min-width:0}
-.tamsu-asset-box__captures button{border:0;background:none;color:var(--tamsu-accent,#3370ff);cursor:pointer;padding:0 4px}
+.tamsu-asset-box__captures button{border:0;background:none;color:var(--tamsu-accent-text);cursor:pointer;padding:0 4px}
 .tamsu-asset-box__capture-title{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .tamsu-asset-box__dot{width:8px;height:8px;border-radius:50%;background:var(--tamsu-accent,#3370ff);animation:tamsu-asset-box-pulse 1s ease-in-out infinite}
 [data-capture-status=error] .tamsu-asset-box__dot{background:#d83931;animation:none}
@@ -899,7 +899,7 @@ function AssetBoxStyles() {
 .tamsu-asset-box__footer-text{flex:1;min-width:0;display:flex;align-items:center;gap:4px;font-size:12px;color:var(--tamsu-ink-soft,#8a8f99)}
 .tamsu-asset-box__place{border:0;border-radius:8px;padding:6px 12px;background:var(--tamsu-accent,#3370ff);color:#fff;cursor:pointer}
 .tamsu-asset-box__place:disabled{opacity:.5;cursor:default}
-.tamsu-asset-box__drop{position:absolute;inset:8px;pointer-events:none;display:flex;align-items:center;justify-content:center;border:2px dashed var(--tamsu-accent,#3370ff);border-radius:10px;background:rgba(51,112,255,.08);color:var(--tamsu-accent,#3370ff);font-weight:600}
+.tamsu-asset-box__drop{position:absolute;inset:8px;pointer-events:none;display:flex;align-items:center;justify-content:center;border:2px dashed var(--tamsu-accent,#3370ff);border-radius:10px;background:rgba(51,112,255,.08);color:var(--tamsu-accent-text);font-weight:600}
 .tamsu-asset-box__menu{position:absolute;z-index:8;width:168px;background:var(--tamsu-paper,#fff);border:1px solid var(--tamsu-line,#e3e5e8);border-radius:8px;padding:4px;box-shadow:0 8px 24px rgba(0,0,0,.14)}
 .tamsu-asset-box__menu button{display:block;width:100%;border:0;background:none;padding:8px;border-radius:6px;cursor:pointer;color:inherit;text-align:left}
 .tamsu-asset-box__menu button:disabled{opacity:.4;cursor:default}

@@ -550,7 +550,7 @@ function BrowserDialogStyles() {
 .tamsu-browser__mode-item{display:flex !important;gap:10px;align-items:flex-start}
 .tamsu-browser__mode-item small{display:block;color:var(--tamsu-ink-soft,#8a8f99);font-size:11px}
 .tamsu-browser__mode-badge{flex:none;width:28px;height:28px;border-radius:50%;display:inline-flex;align-items:center;justify-content:center;background:var(--tamsu-paper-soft,#f2f3f5)}
-.tamsu-browser__mode-badge--style{background:var(--tamsu-accent-soft,#e8efff);color:var(--tamsu-accent,#3370ff)}
+.tamsu-browser__mode-badge--style{background:var(--tamsu-accent-soft,#e8efff);color:var(--tamsu-accent-text)}
 .tamsu-browser__notice{position:absolute;top:16px;left:50%;transform:translateX(-50%);z-index:2;padding:6px 14px;border-radius:999px;background:#fdecea;color:#d83931;pointer-events:none}
 .tamsu-browser__drag-hint{position:absolute;bottom:16px;left:50%;transform:translateX(-50%);z-index:2;padding:6px 14px;border-radius:999px;background:var(--tamsu-ink,#1f2329);color:#fff;pointer-events:none}
 .tamsu-browser__start{max-width:880px;margin:32px auto;padding:0 32px;display:flex;flex-direction:column;gap:32px}

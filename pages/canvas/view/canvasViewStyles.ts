@@ -49,7 +49,7 @@ export const canvasViewCss = `
 .generation-canvas-v2__edge-menu [role="menu"] button,.generation-canvas-v2__add-node-menu button{display:flex;align-items:center;gap:8px;
   padding:6px 8px;border:0;border-radius:6px;background:none;color:inherit;font:inherit;font-size:13px;text-align:left;cursor:pointer}
 .generation-canvas-v2__edge-menu [role="menu"] button:hover,.generation-canvas-v2__add-node-menu button:hover{background:var(--tamsu-ink-10)}
-.generation-canvas-v2__edge-menu [aria-checked="true"]{color:var(--tamsu-accent);font-weight:600}
+.generation-canvas-v2__edge-menu [aria-checked="true"]{color:var(--tamsu-accent-text);font-weight:600}
 .generation-canvas-v2__edge-menu [data-danger="true"]{color:var(--tamsu-danger)}
 .generation-canvas-v2__edge-menu hr{height:1px;margin:4px 0;border:0;background:var(--tamsu-line)}
 .generation-canvas-v2__add-node-menu{z-index:6;box-sizing:border-box}

@@ -351,7 +351,7 @@ export function MemberUsageCell({
         {used} / {effective} {unit}
       </span>
       {extra > 0 ? (
-        <span style={{ color: 'var(--tamsu-accent)', marginLeft: 6 }}>
+        <span style={{ color: 'var(--tamsu-accent-text)', marginLeft: 6 }}>
           {pageT('projectCollaboration.members.todayExtra', { count: extra })}
         </span>
       ) : null}

@@ -35,7 +35,7 @@ const OVERVIEW_CSS = `
 [data-project-overview] li button:disabled{cursor:default;opacity:.6}
 [data-project-overview] .ov-meta{display:block;font-size:11px;opacity:.65;margin-top:2px}
 [data-project-overview] .ov-badge{flex:none;font-size:11px;padding:1px 8px;border-radius:999px;background:var(--tamsu-ink-05,rgba(0,0,0,.06))}
-[data-project-overview] .ov-badge[data-tone="info"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent)}
+[data-project-overview] .ov-badge[data-tone="info"]{background:var(--tamsu-accent-soft);color:var(--tamsu-accent-text)}
 [data-project-overview] .ov-badge[data-tone="danger"]{background:var(--tamsu-danger-soft,rgba(220,40,40,.1));color:var(--tamsu-danger)}
 [data-project-overview] .ov-empty{font-size:13px;opacity:.65}
 [data-project-overview] .ov-line{display:flex;justify-content:space-between;gap:10px;font-size:13px;padding:4px 2px}

@@ -112,7 +112,7 @@ const PANEL_CSS = `
 [data-project-workspace-navigator] .nav-row:hover [data-inline-name-pencil],[data-project-workspace-navigator] [data-inline-name-pencil]:focus-visible{opacity:.7}
 [data-project-workspace-navigator] .nav-sub{font-size:11px;opacity:.6}
 [data-project-workspace-navigator] .nav-chip{font-size:10px;padding:0 6px;border-radius:999px;background:var(--tamsu-ink-05,rgba(0,0,0,.06));white-space:nowrap}
-[data-project-workspace-navigator] .nav-chip[data-tone="accent"]{color:var(--tamsu-accent)}
+[data-project-workspace-navigator] .nav-chip[data-tone="accent"]{color:var(--tamsu-accent-text)}
 [data-project-workspace-navigator] .nav-chip[data-tone="danger"]{color:var(--tamsu-danger)}
 [data-project-workspace-navigator] .nav-linked{margin-left:14px;padding-left:8px;border-left:1px solid var(--tamsu-line,rgba(0,0,0,.12))}
 [data-project-workspace-navigator] .nav-compare{padding:8px 10px;border-top:1px solid var(--tamsu-line,rgba(0,0,0,.1))}

@@ -10,13 +10,13 @@ const cardBodyCss = `
 .card-body__upload-error{color:var(--tamsu-danger);font-size:12px}
 .card-body__upload-button{pointer-events:auto;padding:6px 14px;border-radius:999px;border:1px dashed var(--tamsu-line);background:var(--tamsu-paper);
   color:var(--tamsu-ink-60);font:inherit;font-size:13px;cursor:pointer}
-.card-body__upload-button:hover,.card-body__upload-button:focus-visible{color:var(--tamsu-accent);border-color:var(--tamsu-accent)}
+.card-body__upload-button:hover,.card-body__upload-button:focus-visible{color:var(--tamsu-accent-text);border-color:var(--tamsu-accent)}
 .card-body__footer{flex:0 0 auto;display:flex;flex-direction:column;gap:2px;padding:8px 10px;border-top:1px solid var(--tamsu-line);background:var(--tamsu-paper);font-size:12px}
 .card-body__name-line{display:flex;align-items:center;gap:6px;min-width:0}
 .card-body__name-line > .card-title,.card-body__name-line > .card-title-input{flex:1 1 auto;min-width:0}
 .card-body__sub{color:var(--tamsu-ink-60);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
 .card-body__variants{align-self:flex-end}
-.card-body__owner{display:flex;align-items:center;gap:4px;min-width:0;color:var(--tamsu-accent)}
+.card-body__owner{display:flex;align-items:center;gap:4px;min-width:0;color:var(--tamsu-accent-text)}
 .card-body__owner .card-body__sub{color:inherit}
 .card-body__caption{position:absolute;left:8px;right:8px;bottom:8px;display:flex;flex-direction:column;gap:2px;padding:6px 10px;border-radius:10px;
   background:color-mix(in srgb,var(--tamsu-ink) 62%,transparent);backdrop-filter:blur(6px);color:var(--tamsu-paper);font-size:12px}

@@ -15,7 +15,7 @@ const generationRecordCss = `
 .generation-record__value[data-small="true"]{font-size:11px}
 .generation-record__box{margin:4px 0 0;padding:8px;border-radius:6px;background:var(--tamsu-ink-10, #f2f2f2);white-space:pre-wrap;overflow-wrap:anywhere;user-select:text}
 .generation-record__block-head{display:flex;justify-content:space-between;color:var(--tamsu-ink-60, #666)}
-.generation-record__link{border:0;background:none;padding:0;color:var(--tamsu-accent, #36c);cursor:pointer;font:inherit}
+.generation-record__link{border:0;background:none;padding:0;color:var(--tamsu-accent-text);cursor:pointer;font:inherit}
 `;
 
 export function ensureGenerationRecordStyles(): void {

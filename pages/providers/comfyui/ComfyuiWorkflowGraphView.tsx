@@ -47,7 +47,7 @@ const MENU_WIDTH = 244;
 const LIST_THRESHOLD = 60;
 
 const comfyRoleStyles: Record<ComfyBindingRole, { color: string; mark: ReactNode }> = {
-  prompt: { color: 'var(--tamsu-accent)', mark: <Type size={12} aria-hidden /> },
+  prompt: { color: 'var(--tamsu-accent-text)', mark: <Type size={12} aria-hidden /> },
   firstFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
   lastFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
   sourceVideo: { color: 'var(--tamsu-track-video)', mark: <Film size={12} aria-hidden /> },

@@ -54,7 +54,7 @@ export const comfyuiDrawerCss = `
 .tamsu-comfy-slot { padding: 10px; border: 1px dashed var(--mantine-color-default-border); border-radius: 6px; text-align: center; color: var(--mantine-color-dimmed); }
 .tamsu-comfy-name { flex: 1; border-color: transparent !important; font-size: 15px !important; font-weight: 600; }
 .tamsu-comfy-name:hover, .tamsu-comfy-name:focus { border-color: var(--mantine-color-default-border) !important; }
-.tamsu-comfy-unsaved { color: var(--tamsu-accent); }
+.tamsu-comfy-unsaved { color: var(--tamsu-accent-text); }
 .tamsu-comfy-graph { position: relative; flex: 1; min-height: 0; display: flex; flex-direction: column; border: 1px solid var(--mantine-color-default-border); border-radius: 8px; overflow: hidden; }
 .tamsu-comfy-graph--empty { align-items: center; justify-content: center; color: var(--mantine-color-dimmed); }
 .tamsu-comfy-graph__surface { position: relative; flex: 1; overflow: hidden; cursor: grab; }

@@ -752,7 +752,7 @@ const pickerCss = `
 .tamsu-model-picker__label{flex:1;min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .tamsu-model-picker__count{display:inline-flex;align-items:center;gap:6px;flex:none;color:var(--tamsu-ink-60,#8a8f98);font-size:12px;font-weight:400}
 .tamsu-model-picker__pill{font-size:11px;padding:1px 6px;border-radius:999px;background:rgba(127,127,127,.14);font-weight:400}
-.tamsu-model-picker__pill[data-source-kind="project-shared"]{background:rgba(58,109,240,.14);color:var(--tamsu-accent,#3a6df0)}
+.tamsu-model-picker__pill[data-source-kind="project-shared"]{background:rgba(58,109,240,.14);color:var(--tamsu-accent-text)}
 .tamsu-model-picker__row[data-recently-failing="true"] .tamsu-model-picker__label{opacity:.55}
 .tamsu-model-picker__failing{flex:none;font-size:11px;padding:1px 6px;border-radius:999px;font-weight:400;color:var(--tamsu-danger,#d64545);background:rgba(214,69,69,.12)}
 .tamsu-model-picker__mark{margin-left:auto;display:inline-flex;color:var(--tamsu-accent,#3a6df0);width:14px}

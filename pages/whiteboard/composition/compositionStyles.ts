@@ -33,7 +33,7 @@ button.element-composition__preview{flex-direction:column;gap:6px;border:0;font:
 .element-composition__presets,.element-composition__modes{display:flex;flex-wrap:wrap;gap:6px;border:0;padding:0;margin:0}
 .element-composition__modes legend{width:100%;margin-bottom:4px;color:var(--tamsu-ink-60)}
 .element-composition__chip-button{padding:3px 8px;border-radius:999px;border:1px solid var(--tamsu-line);background:none;font:inherit;font-size:12px;cursor:pointer;color:inherit}
-.element-composition__chip-button[aria-pressed="true"]{border-color:var(--tamsu-accent);color:var(--tamsu-accent)}
+.element-composition__chip-button[aria-pressed="true"]{border-color:var(--tamsu-accent);color:var(--tamsu-accent-text)}
 .element-composition__chip-button:disabled{opacity:.5;cursor:default}
 .element-composition__problem{color:var(--tamsu-danger)}
 .element-composition__popover-actions{display:flex;justify-content:flex-end;gap:6px}

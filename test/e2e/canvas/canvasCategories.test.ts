@@ -13,6 +13,7 @@ import {
   saveSettled,
   stopApp,
 } from '../harness';
+import { lowContrastTexts } from '../screenChecks.testKit';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -85,6 +86,8 @@ describe('canvas categories in the studio', () => {
     const row = page.locator('[data-category-tree] button[data-category-id="cat-6"]');
     await row.waitFor({ timeout: 20_000 });
     await expect.poll(() => row.getAttribute('data-active'), { timeout: 10_000 }).toBe('true');
+    // The active row's accent words read in both schemes, as the other rows' do.
+    expect(await lowContrastTexts(page, '[data-category-tree]')).toEqual({ light: [], dark: [] });
 
     await expect
       .poll(() => storedCategories(projectId).find((entry) => entry.id === 'cat-6'), { timeout: 20_000 })

@@ -13,6 +13,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { lowContrastTexts } from '../screenChecks.testKit';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -167,6 +168,11 @@ describe('the image toolbar of a picture card', () => {
     const toolbar = card.getByRole('toolbar', { name: 'Image actions' });
     await toolbar.waitFor({ timeout: 20_000 });
     await page.screenshot({ path: path.join(ARTIFACTS, 'image-toolbar.png') });
+    // The toolbar's words, its accent "Create reference" among them, read in both schemes.
+    expect(await lowContrastTexts(page, '[role="toolbar"][aria-label="Image actions"]')).toEqual({
+      light: [],
+      dark: [],
+    });
 
     // Rotate right: a new 500×1000 asset is the primary, the card keeps its width.
     await toolbar.getByRole('button', { name: 'Transform' }).click();

@@ -20,7 +20,7 @@ export const navigationCss = `
 .generation-canvas-v2__layout-option{display:flex;align-items:center;gap:8px;width:100%;padding:6px 10px;border:0;border-radius:7px;background:none;
   color:inherit;font:inherit;font-size:13px;text-align:left;white-space:nowrap;cursor:pointer}
 .generation-canvas-v2__layout-option:hover{background:var(--tamsu-ink-10)}
-.generation-canvas-v2__layout-option[aria-checked="true"]{color:var(--tamsu-accent)}
+.generation-canvas-v2__layout-option[aria-checked="true"]{color:var(--tamsu-accent-text)}
 .generation-canvas-v2__controls-help{display:grid;grid-template-columns:repeat(2,minmax(190px,1fr));gap:10px 18px;padding:12px 14px;font-size:12px}
 .generation-canvas-v2__controls-help h3{margin:0 0 6px;font-size:12px;font-weight:600}
 .generation-canvas-v2__controls-help-row{display:flex;justify-content:space-between;gap:12px;padding:2px 0}

@@ -361,7 +361,7 @@ describe('navigator rules', () => {
   it('draws selected rows bold in the accent and archived rows faded', () => {
     expect(navigatorRowStyle({ selected: true })).toMatchObject({
       fontWeight: 600,
-      color: 'var(--tamsu-accent)',
+      color: 'var(--tamsu-accent-text)',
     });
     expect(navigatorRowStyle({ archived: true })).toEqual({ opacity: 0.5 });
     expect(navigatorRowStyle({})).toEqual({});

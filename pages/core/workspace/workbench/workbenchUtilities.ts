@@ -299,7 +299,7 @@ export function navigatorRowStyle(row: { selected?: boolean; archived?: boolean 
   const style: NavigatorRowStyle = {};
   if (row.selected) {
     style.fontWeight = 600;
-    style.color = 'var(--tamsu-accent)';
+    style.color = 'var(--tamsu-accent-text)';
     style.background = 'var(--tamsu-accent-soft)';
   }
   if (row.archived) style.opacity = 0.5;
