@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { lowContrastTexts } from '../screenChecks.testKit';
+import { cutWithoutTitle, lowContrastTexts } from '../screenChecks.testKit';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -478,5 +478,9 @@ describe('the whiteboard editor of a picture card', () => {
     const hashOf = (file: string) => file.replace(/\.png$/, '');
     await cardsOf(hashOf(files[0])).first().waitFor({ timeout: 20_000 });
     for (const file of files) await expect.poll(() => cardsOf(hashOf(file)).count()).toBe(1);
+    // The cards' contributor lines ("Historical asset" here) read in both schemes, and one cut
+    // short can be read whole on hover (the card's own tooltip names only the asset).
+    expect(await lowContrastTexts(page, '[data-tamsu-contributor-line]')).toEqual({ light: [], dark: [] });
+    expect(await cutWithoutTitle(page, '[data-tamsu-contributor-line]')).toEqual([]);
   }, 120_000);
 });

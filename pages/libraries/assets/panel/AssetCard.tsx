@@ -108,7 +108,14 @@ function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
   return (
     <span
       data-tamsu-contributor-line=""
-      style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0, fontSize: 11, opacity: 0.7 }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        minWidth: 0,
+        fontSize: 11,
+        color: 'var(--tamsu-ink-70)',
+      }}
     >
       <span
         data-tamsu-contributor-avatar=""
@@ -119,6 +126,7 @@ function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
           height: 14,
           borderRadius: '50%',
           background: 'var(--mantine-color-default-hover)',
+          color: 'var(--tamsu-ink)',
           fontSize: 9,
           lineHeight: '14px',
           textAlign: 'center',
@@ -126,7 +134,9 @@ function AssetContributorLine({ asset }: { asset: LibraryAsset }) {
       >
         {initial}
       </span>
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{text}</span>
+      <span title={text} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {text}
+      </span>
     </span>
   );
 }
