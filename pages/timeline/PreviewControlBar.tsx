@@ -273,13 +273,25 @@ export function PreviewControlBar({
       <div style={{ flex: 1 }} />
       {busy ? (
         <div data-export-progress style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12 }}>
-          <div style={{ width: 90, height: 4, borderRadius: 2, background: 'rgba(0,0,0,0.1)' }}>
+          {/* The track's edge in the ink keeps it visible on either scheme's paper; the part done
+              fills it in the accent. */}
+          <div
+            data-export-progress-track
+            style={{
+              boxSizing: 'border-box',
+              width: 90,
+              height: 8,
+              padding: 1,
+              borderRadius: 4,
+              border: '1px solid var(--tamsu-ink-60)',
+            }}
+          >
             <div
               style={{
                 width: `${Math.round(exportRatio * 100)}%`,
                 height: '100%',
                 borderRadius: 2,
-                background: '#4c7cf0',
+                background: 'var(--tamsu-accent)',
               }}
             />
           </div>

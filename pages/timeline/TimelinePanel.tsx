@@ -379,7 +379,14 @@ export default function TimelinePanel({
       <div
         ref={scrollRef}
         data-timeline-scroll
-        style={{ position: 'relative', overflow: 'auto', flex: 1, minHeight: 0, minWidth: 0 }}
+        style={{
+          position: 'relative',
+          overflow: 'auto',
+          flex: 1,
+          minHeight: 0,
+          minWidth: 0,
+          containerType: 'inline-size',
+        }}
       >
         <div
           data-timeline-rows

@@ -813,7 +813,21 @@ export function TimelineOverlayRow({
   return (
     <div data-timeline-overlay-row style={{ display: 'flex', minHeight: 40, alignItems: 'center' }}>
       <RowHeader color="#888" title={pageT('timelineEditor.secondary.overlay')} count={0} />
-      <div style={{ display: 'flex', gap: 8, padding: '4px 8px', alignItems: 'center' }}>
+      {/* The row is as wide as the whole timeline: its actions keep to the visible part beside
+          the sticky header, wrapping onto a second line in a narrow window. */}
+      <div
+        style={{
+          position: 'sticky',
+          left: TRACK_LABEL_WIDTH,
+          display: 'flex',
+          flexWrap: 'wrap',
+          gap: 8,
+          padding: '4px 8px',
+          alignItems: 'center',
+          boxSizing: 'border-box',
+          maxWidth: `calc(100cqw - ${TRACK_LABEL_WIDTH}px)`,
+        }}
+      >
         {offerAudio ? (
           // biome-ignore lint/a11y/noStaticElementInteractions: a drop zone for dragged audio
           <div
@@ -827,7 +841,7 @@ export function TimelineOverlayRow({
             onDragLeave={() => setOver(false)}
             onDrop={onDrop}
             style={{
-              border: '1px dashed rgba(0,0,0,0.25)',
+              border: '1px dashed var(--tamsu-ink-40)',
               borderRadius: 6,
               padding: '6px 12px',
               fontSize: 12,

@@ -227,3 +227,61 @@ export function cutWithoutTitle(page: Page, scope: string): Promise<string[]> {
     return cut;
   }, scope);
 }
+
+/**
+ * The contrast of the element `selector` matches against what lies behind it, in the light and then
+ * the dark scheme: its border's colour where it has one, otherwise its background's, each blended
+ * over the backgrounds around it. A non-text part the user must see (a track, a field's edge)
+ * needs 3:1.
+ */
+export function edgeContrast(page: Page, selector: string): Promise<{ light: number; dark: number } | null> {
+  return page.evaluate((query) => {
+    const element = document.querySelector(query);
+    if (!element) return null;
+    const root = document.documentElement;
+    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
+    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
+    const keptScheme = root.style.colorScheme;
+    const channels = (color: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, a];
+    };
+    const over = (top: number[], under: number[]) =>
+      [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.slice(0, 3).map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const measure = (scheme: string) => {
+      for (const name of attributes) root.setAttribute(name, scheme);
+      root.style.colorScheme = scheme;
+      const own = getComputedStyle(element);
+      const edge =
+        own.borderTopStyle !== 'none' && Number.parseFloat(own.borderTopWidth) > 0
+          ? channels(own.borderTopColor)
+          : channels(own.backgroundColor);
+      // What lies behind the element, nearest first, down to the first opaque background.
+      const layers: number[][] = [];
+      for (let at = element.parentElement; at && layers.at(-1)?.[3] !== 1; at = at.parentElement) {
+        const background = channels(getComputedStyle(at).backgroundColor);
+        if (background[3] > 0) layers.push(background);
+      }
+      const page = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
+      const behind = layers.reduceRight((under, layer) => over(layer, under), page);
+      const [lighter, darker] = [luminance(over(edge, behind)), luminance(behind)].sort((a, b) => b - a);
+      return Math.round(((lighter + 0.05) / (darker + 0.05)) * 100) / 100;
+    };
+    try {
+      return { light: measure('light'), dark: measure('dark') };
+    } finally {
+      for (const [name, value] of kept) {
+        if (value === null) root.removeAttribute(name);
+        else root.setAttribute(name, value);
+      }
+      root.style.colorScheme = keptScheme;
+    }
+  }, selector);
+}

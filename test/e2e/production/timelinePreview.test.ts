@@ -4,8 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppProcess, type AttachedApp, attach, launchApp, stopApp, removeAppFolder } from '../harness';
-import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  sizeWindow,
+  stopApp,
+} from '../harness';
+import { browserColouredControls, edgeContrast, lowContrastTexts } from '../screenChecks.testKit';
 import { createBlankProject, localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
 
 /**
@@ -84,6 +92,19 @@ function labelsUnderHandle(): string[] {
     .map((label) => label.textContent ?? '');
 }
 
+/** The overlay row's buttons lying outside the timeline's visible part, in the preview's timeline. */
+function overlayActionsOutOfView(): string[] {
+  const pane = document.querySelector('[data-workspace-mode-pane="preview"]');
+  const view = pane?.querySelector('[data-timeline-scroll]')?.getBoundingClientRect();
+  if (!pane || !view) return ['no timeline'];
+  return [...pane.querySelectorAll('[data-timeline-overlay-row] button')]
+    .filter((button) => {
+      const box = button.getBoundingClientRect();
+      return box.left < view.left || box.right > view.right || box.top < view.top || box.bottom > view.bottom;
+    })
+    .map((button) => button.textContent ?? '');
+}
+
 async function dragBy(page: Page, x: number, y: number, dx: number, dy: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -122,6 +143,13 @@ describe('the timeline editor and preview player', () => {
       dark: [],
     });
     expect(await browserColouredControls(page, '[data-workspace-mode-pane="preview"]')).toEqual([]);
+    // In a window 1024 px wide the overlay row's Music and Caption stay in the timeline's view.
+    const [outerWidth, outerHeight] = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    await sizeWindow(page, 1024, 700);
+    await expect.poll(() => page.evaluate(() => innerWidth)).toBeLessThanOrEqual(1024);
+    await expect.poll(() => page.evaluate(overlayActionsOutOfView)).toEqual([]);
+    await sizeWindow(page, outerWidth, outerHeight);
+    await expect.poll(() => page.evaluate(() => window.outerWidth)).toBe(outerWidth);
 
     // A project video dragged from the assets onto the video track.
     await lane.evaluate((element, url) => {
@@ -328,6 +356,10 @@ describe('the timeline editor and preview player', () => {
     await page.getByRole('button', { name: /Export MP4|导出 MP4/ }).click();
     await page.locator('[data-export-progress]').waitFor();
     await page.screenshot({ path: path.join(shots, 'recording.png') });
+    // The progress track stands out from the bar behind it, 3:1 at least, in both schemes.
+    const track = await edgeContrast(page, '[data-export-progress] > div');
+    expect(track?.light).toBeGreaterThanOrEqual(3);
+    expect(track?.dark).toBeGreaterThanOrEqual(3);
     await expect
       .poll(() => fs.readdirSync(exportsDir).filter((name) => name.endsWith('.mp4') && !before.has(name)), {
         timeout: 90_000,
