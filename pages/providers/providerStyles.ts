@@ -26,6 +26,8 @@ export const providerDrawerCss = `
 .tamsu-provider-sites button[aria-pressed="true"] { background: var(--mantine-color-default-hover) !important; font-weight: 600; }
 .tamsu-provider-link { border: 0; background: none; color: var(--mantine-color-anchor); padding: 0; cursor: pointer; font: inherit; font-size: 12px; }
 .tamsu-provider-hint { margin: 0; font-size: 12px; color: var(--mantine-color-dimmed); }
+.tamsu-provider-key { display: flex; flex-direction: column; align-items: flex-start; gap: 6px; }
+.tamsu-provider-key > .tamsu-provider-row { align-self: stretch; }
 .tamsu-provider-error { margin: 0; font-size: 12px; color: var(--mantine-color-red-7); }
 .tamsu-provider-summary { margin: 0; font-size: 12px; white-space: pre-line; }
 .tamsu-provider-endpoint { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 12px; color: var(--mantine-color-dimmed); }

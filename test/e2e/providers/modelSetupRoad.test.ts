@@ -108,6 +108,13 @@ describe('a new user connects a model and makes a first picture', () => {
     ).toBe('available');
     await card.locator('button[aria-expanded]').click();
     await shot(page, '1-drawer.png');
+    // The key's hint stands apart from the key field, as the card's other lines do.
+    const hintGap = await card.locator('.tamsu-provider-key').evaluate((key) => {
+      const row = key.querySelector('.tamsu-provider-row')?.getBoundingClientRect();
+      const hint = key.querySelector('.tamsu-provider-hint')?.getBoundingClientRect();
+      return row && hint ? hint.top - row.bottom : null;
+    });
+    expect(hintGap).toBeGreaterThanOrEqual(4);
 
     // An empty key is refused before anything is sent; a pasted one is saved and never shown again.
     await card.getByRole('button', { name: 'Unlock' }).click();
