@@ -23,7 +23,6 @@ import {
 } from 'lucide-react';
 import { useEffect } from 'react';
 import { BodyPortal } from '../shell/design/BodyPortal';
-import { TamsuWordmark } from '../shell/design/brand';
 
 import { pageT } from '../text/pageI18n';
 import { type HandbookIconKey, handbookCopyFor } from './handbookCopy';
@@ -87,7 +86,6 @@ function HandbookPanel({ opened, onClose }: { opened: boolean; onClose: () => vo
           <header className="tamsu-handbook__header">
             <MapIcon size={18} aria-hidden style={{ color: 'var(--tamsu-accent)' }} />
             <strong>{copy.title}</strong>
-            <TamsuWordmark fontSize={13} style={{ color: 'var(--tamsu-ink-60)' }} />
             <span style={{ flex: '1 1 auto' }} />
             <button
               type="button"

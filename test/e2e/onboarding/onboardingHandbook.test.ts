@@ -42,6 +42,8 @@ describe('the quick-start handbook', () => {
     await page.getByRole('button', { name: /Getting Started/ }).click();
     const handbook = page.getByRole('dialog', { name: 'Quick-start guide' });
     await handbook.waitFor({ timeout: 15_000 });
+    // Its header names the brand once, in the title, with no wordmark beside it.
+    expect(await handbook.locator('header').innerText()).toBe('Tamsu quick-start guide');
     // Its words, the accent-coloured step numbers and chips among them, read in both schemes once
     // it has faded in.
     await expect
