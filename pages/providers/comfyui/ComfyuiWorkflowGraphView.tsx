@@ -48,8 +48,8 @@ const LIST_THRESHOLD = 60;
 
 const comfyRoleStyles: Record<ComfyBindingRole, { color: string; mark: ReactNode }> = {
   prompt: { color: 'var(--tamsu-accent-text)', mark: <Type size={12} aria-hidden /> },
-  firstFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
-  lastFrame: { color: 'var(--tamsu-track-image)', mark: <ImageIcon size={12} aria-hidden /> },
+  firstFrame: { color: 'var(--tamsu-accent-text)', mark: <ImageIcon size={12} aria-hidden /> },
+  lastFrame: { color: 'var(--tamsu-accent-text)', mark: <ImageIcon size={12} aria-hidden /> },
   sourceVideo: { color: 'var(--tamsu-track-video)', mark: <Film size={12} aria-hidden /> },
   output: { color: 'var(--tamsu-warning)', mark: <LogOut size={12} aria-hidden /> },
 };
