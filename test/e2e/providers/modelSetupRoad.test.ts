@@ -108,13 +108,16 @@ describe('a new user connects a model and makes a first picture', () => {
     ).toBe('available');
     await card.locator('button[aria-expanded]').click();
     await shot(page, '1-drawer.png');
-    // The key's hint stands apart from the key field, as the card's other lines do.
-    const hintGap = await card.locator('.tamsu-provider-key').evaluate((key) => {
-      const row = key.querySelector('.tamsu-provider-row')?.getBoundingClientRect();
-      const hint = key.querySelector('.tamsu-provider-hint')?.getBoundingClientRect();
-      return row && hint ? hint.top - row.bottom : null;
+    // The key field stands apart from the card's header above it and from its hint below, as the
+    // card's other lines do.
+    const gaps = await card.evaluate((element) => {
+      const header = element.querySelector('.tamsu-provider-card__header')?.getBoundingClientRect();
+      const row = element.querySelector('.tamsu-provider-key .tamsu-provider-row')?.getBoundingClientRect();
+      const hint = element.querySelector('.tamsu-provider-key .tamsu-provider-hint')?.getBoundingClientRect();
+      return header && row && hint ? { above: row.top - header.bottom, below: hint.top - row.bottom } : null;
     });
-    expect(hintGap).toBeGreaterThanOrEqual(4);
+    expect(gaps?.above).toBeGreaterThanOrEqual(4);
+    expect(gaps?.below).toBeGreaterThanOrEqual(4);
 
     // An empty key is refused before anything is sent; a pasted one is saved and never shown again.
     await card.getByRole('button', { name: 'Unlock' }).click();
