@@ -97,6 +97,9 @@ describe('the studio behind its boot gate', () => {
     );
     mountStudio();
     await waitFor(() => expect(stage()).toBeNull());
+    // The gate can be done before the studio's own chunk has loaded beneath it; the studio's
+    // controls ask for the settings only once it is there.
+    await waitFor(() => expect(document.querySelector('.tamsu-library')).not.toBeNull(), { timeout: 10_000 });
     act(() => {
       window.dispatchEvent(new CustomEvent('tamsu-open-settings'));
     });
