@@ -45,6 +45,41 @@ afterEach(() => {
 });
 
 describe('the boot gate over a studio still loading', () => {
+  // First in the file: the studio's chunk is still on its way until the next case lets it in.
+  it('answers a close of the window asked before the studio is there', async () => {
+    localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    let askClose: ((request: unknown) => void) | null = null;
+    const confirmClose = vi.fn();
+    installAccountBridge(
+      { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
+      {
+        i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
+        update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
+        app: Object.freeze({ onProductionDeepLink: () => () => {} }),
+        window: Object.freeze({
+          onCloseRequest: (listener: (request: unknown) => void) => {
+            askClose = listener;
+            return () => {};
+          },
+          confirmClose,
+          cancelClose: () => {},
+        }),
+      },
+    );
+    render(
+      <MantineProvider env="test">
+        <MemoryRouter initialEntries={['/studio']}>
+          <TamsuStudioApp />
+        </MemoryRouter>
+      </MantineProvider>,
+    );
+    await waitFor(() => expect(askClose).not.toBeNull());
+    act(() => askClose?.({ requestId: 'close-1' }));
+    // No project is open, so the window may close at once; nothing waits for the studio.
+    await waitFor(() => expect(confirmClose).toHaveBeenCalledExactlyOnceWith('close-1'));
+    expect(screen.queryByTestId('studio')).toBeNull();
+  });
+
   it('draws the splash before the studio is there, holds the tour for it, then hands it over', async () => {
     installAccountBridge(
       { restore: async () => signedIn(testUser({ onboardingVersion: 0 })) },

@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { useWindowCloseGuard } from '../studio/useWindowCloseGuard';
 import { useAccount } from '../widgets/accountContext';
 import type { BootFlow } from './BootGate';
 import { type StudioBootCallbacks, useStudioBootFlow } from './BootGateStudio';
@@ -53,6 +54,8 @@ export function StudioGate({ children }: { children: ReactNode }) {
     [link],
   );
   const flow = useStudioBootFlow(callbacks);
+  // The window's close is answered from the first screen on, not only once the studio is there.
+  useWindowCloseGuard(flow.entryFlowActive);
   const gate = useMemo(() => ({ flow, link }), [flow, link]);
   return (
     <GateContext.Provider value={gate}>

@@ -62,7 +62,6 @@ import { useSettingsDialogController } from '../settings/useSettingsDialogContro
 import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
-import { useWindowCloseGuard } from './useWindowCloseGuard';
 import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
 
 /**
@@ -360,7 +359,6 @@ export function StudioAppContent() {
     createProject: newProject,
     startEntryGuide: journey.startEntryJourneyTour,
   });
-  useWindowCloseGuard(flow.entryFlowActive);
 
   const onJourneyOutcome = useCallback(
     (outcome: JourneyOutcome) => {

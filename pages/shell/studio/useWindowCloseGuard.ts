@@ -3,7 +3,6 @@ import { closeRequestIdOf } from '../../../desktop/shared/app/windowCloseRequest
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { confirmDialog } from '../design/dialogService';
-import { confirmProjectExit } from './projectOpenFlow';
 
 /**
  * The page's answer to the main window's close requests: one question at a time; a request that
@@ -52,7 +51,11 @@ function askEntryGuideClose(): Promise<boolean> {
   });
 }
 
-/** While mounted, answers the close requests: the tour question during the entry guide, else the exit check. */
+/**
+ * While mounted, answers the close requests: the tour question during the entry guide, else the
+ * exit check. The boot gate mounts it, so a close asked while the studio still loads is answered
+ * too; the exit check comes with the studio's project flow, loaded on the first close.
+ */
 export function useWindowCloseGuard(entryFlowActive: boolean): void {
   const entryFlow = useRef(entryFlowActive);
   entryFlow.current = entryFlowActive;
@@ -62,7 +65,10 @@ export function useWindowCloseGuard(entryFlowActive: boolean): void {
     const handle = createCloseRequestHandler({
       confirmClose: (id) => win.confirmClose(id),
       cancelClose: (id) => win.cancelClose(id),
-      ask: () => (entryFlow.current ? askEntryGuideClose() : confirmProjectExit()),
+      ask: () =>
+        entryFlow.current
+          ? askEntryGuideClose()
+          : import('./projectOpenFlow').then((flow) => flow.confirmProjectExit()),
     });
     const stop = win.onCloseRequest((request: unknown) => void handle(request));
     return typeof stop === 'function' ? stop : undefined;
