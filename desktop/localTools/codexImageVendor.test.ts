@@ -365,6 +365,11 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       { exitCode: -1, threadId: '', error: userErrorMessage('codex.noImage') },
     ],
     [
+      'a thread id that starts well and climbs out of the picture folder',
+      `process.stdout.write('{"type":"thread.started","thread_id":"t/../../escape"}\\n'); process.exit(0);`,
+      { exitCode: 0, threadId: '', error: userErrorMessage('codex.noImage') },
+    ],
+    [
       'a thread id that is no text',
       `process.stdout.write('{"type":"thread.started","thread_id":42}\\n'); process.exit(1);`,
       { exitCode: 1, threadId: '', error: userErrorMessage('codex.noThread') },
@@ -448,6 +453,22 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
       .toBe(`spawn ${tool} EACCES`);
   });
 
+  it.each([
+    ['shot.jpg', true],
+    ['shot.JPEG', true],
+    ['shot.webp', true],
+    ['shot.png.txt', false],
+    ['shot.gif', false],
+  ])('takes %s of its thread as its picture: %s', async (name, taken) => {
+    const jobId = leftJob({ threadId: 'thread-named', projectId: '' });
+    const folder = path.join(home, 'generated_images', 'thread-named');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, name), 'bytes');
+    expect((await queryCodexImageOperation(jobId, '', writer().write)).response.video_url).toEqual(
+      taken ? [path.join(folder, name)] : [],
+    );
+  });
+
   it('takes the newest picture file of its thread, in any case of extension, and stores it with its kind', async () => {
     process.env.CODEX_HOME = ` ${home} `;
     const jobId = leftJob({ threadId: 'thread-mixed' });
@@ -484,6 +505,16 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
   it.each([
     ['an id that is no job id', '../evil', { jobId: '../evil' }],
     ['a job file that names another job', 'codex-00000000-0000-4000-8000-000000000000', { jobId: 'codex-x' }],
+    [
+      'a job id with a path after it',
+      'codex-00000000-0000-4000-8000-000000000000/../../evil',
+      { jobId: 'codex-00000000-0000-4000-8000-000000000000/../../evil' },
+    ],
+    [
+      'a job id with a path before it',
+      '../codex-00000000-0000-4000-8000-000000000000',
+      { jobId: '../codex-00000000-0000-4000-8000-000000000000' },
+    ],
   ])('finds no job for %s', async (_case, id, content) => {
     fs.mkdirSync(path.join(home, 'tamsu_image_jobs'), { recursive: true });
     fs.writeFileSync(
