@@ -30,6 +30,7 @@ export default {
     'desktop/protocol/localProtocol.ts',
     'desktop/hardenedFetch.ts',
     'desktop/jsonFile.ts',
+    'desktop/shared/canonicalJson.ts',
     'desktop/events/**/*.ts',
     'desktop/tasks/**/*.ts',
     'desktop/comfyui/**/*.ts',
