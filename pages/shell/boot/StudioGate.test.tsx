@@ -37,6 +37,23 @@ vi.mock(import('../studio/StudioAppContent'), async () => {
 
 const stage = () => document.querySelector('[data-boot-stage]')?.getAttribute('data-boot-stage') ?? null;
 
+// What the gate's screen asks of the bridge besides the account.
+const studioMembers = {
+  i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
+  update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
+  app: Object.freeze({ onProductionDeepLink: () => () => {} }),
+};
+
+function mountStudio() {
+  render(
+    <MantineProvider env="test">
+      <MemoryRouter initialEntries={['/studio']}>
+        <TamsuStudioApp />
+      </MemoryRouter>
+    </MantineProvider>,
+  );
+}
+
 beforeEach(() => setPageLocale('en'));
 afterEach(() => {
   cleanup();
@@ -53,9 +70,7 @@ describe('the boot gate over a studio still loading', () => {
     installAccountBridge(
       { restore: async () => signedIn(testUser({ onboardingVersion: 1 })) },
       {
-        i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
-        update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
-        app: Object.freeze({ onProductionDeepLink: () => () => {} }),
+        ...studioMembers,
         window: Object.freeze({
           onCloseRequest: (listener: (request: unknown) => void) => {
             askClose = listener;
@@ -66,13 +81,7 @@ describe('the boot gate over a studio still loading', () => {
         }),
       },
     );
-    render(
-      <MantineProvider env="test">
-        <MemoryRouter initialEntries={['/studio']}>
-          <TamsuStudioApp />
-        </MemoryRouter>
-      </MantineProvider>,
-    );
+    mountStudio();
     await waitFor(() => expect(askClose).not.toBeNull());
     act(() => askClose?.({ requestId: 'close-1' }));
     // No project is open, so the window may close at once; nothing waits for the studio.
@@ -83,19 +92,9 @@ describe('the boot gate over a studio still loading', () => {
   it('draws the splash before the studio is there, holds the tour for it, then hands it over', async () => {
     installAccountBridge(
       { restore: async () => signedIn(testUser({ onboardingVersion: 0 })) },
-      {
-        i18n: Object.freeze({ getSystemLocale: () => 'en-US' }),
-        update: Object.freeze({ appInfo: async () => ({ version: '1.2.3' }) }),
-        app: Object.freeze({ onProductionDeepLink: () => () => {} }),
-      },
+      studioMembers,
     );
-    render(
-      <MantineProvider env="test">
-        <MemoryRouter initialEntries={['/studio']}>
-          <TamsuStudioApp />
-        </MemoryRouter>
-      </MantineProvider>,
-    );
+    mountStudio();
     await waitFor(() => expect(stage()).toBe('splash'));
     expect(screen.queryByTestId('studio')).toBeNull();
 
