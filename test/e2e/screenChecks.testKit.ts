@@ -52,27 +52,29 @@ export function browserColouredControls(page: Page, scope: string): Promise<stri
   }, scope);
 }
 
-/**
- * The visible words inside the elements `scope` matches that read below 4.5:1 on what lies behind them (3:1 from 24 px,
- * or from 18.66 px bold), measured in the light and then the dark scheme, each as
- * "words (ratio)". The text's colour and the backgrounds under it are blended with their
- * transparency and the opacity of every box around them; a disabled control, which need not be
- * read, and the brand's wordmark are left out.
- */
-export function lowContrastTexts(page: Page, scope: string): Promise<{ light: string[]; dark: string[] }> {
-  return page.evaluate((selector) => {
-    const root = document.documentElement;
-    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
-    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
-    const keptScheme = root.style.colorScheme;
+/** The colour arithmetic and the scheme switch the measuring checks share, as the page holds them. */
+interface SchemeKit {
+  /** Red, green, blue (0–255) and alpha of a computed CSS colour. */
+  channels(color: string): number[];
+  /** `top` blended over the opaque `under`. */
+  over(top: number[], under: number[]): number[];
+  /** The relative luminance of an opaque colour. */
+  luminance(rgb: number[]): number;
+  /** `measure` in the light and then the dark scheme; the page's own scheme is put back after. */
+  inSchemes<T>(measure: (scheme: 'light' | 'dark') => T): { light: T; dark: T };
+}
+
+const SCHEME_KIT = 'tamsuSchemeKit';
+
+/** Puts the kit into the page, whose functions run there and cannot share a closure with ours. */
+function installSchemeKit(page: Page): Promise<void> {
+  return page.evaluate((name) => {
     const channels = (color: string) => {
       const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
       return [r, g, b, a];
     };
-    const over = (top: number[], under: number[]) => {
-      const a = top[3];
-      return [0, 1, 2].map((i) => top[i] * a + under[i] * (1 - a)).concat(1);
-    };
+    const over = (top: number[], under: number[]) =>
+      [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
     const luminance = (rgb: number[]) => {
       const [r, g, b] = rgb.slice(0, 3).map((value) => {
         const c = value / 255;
@@ -80,101 +82,121 @@ export function lowContrastTexts(page: Page, scope: string): Promise<{ light: st
       });
       return 0.2126 * r + 0.7152 * g + 0.0722 * b;
     };
-    const measure = (scheme: string) => {
-      for (const name of attributes) root.setAttribute(name, scheme);
-      root.style.colorScheme = scheme;
-      const roots = [...document.querySelectorAll(selector)];
-      if (roots.length === 0) return [`nothing matches ${selector}`];
-      const found = new Set<string>();
-      const texts = roots.flatMap((scopeRoot) => {
-        const walker = document.createTreeWalker(scopeRoot, NodeFilter.SHOW_TEXT);
-        const nodes: Node[] = [];
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node);
-        return nodes;
-      });
-      for (const node of texts) {
-        const element = node.parentElement;
-        const words = node.textContent?.trim() ?? '';
-        if (
-          !element ||
-          !words ||
-          !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-        )
-          continue;
-        if (element.closest('[disabled], [aria-disabled="true"], .tamsu-wordmark__accent, svg')) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const box = range.getBoundingClientRect();
-        if (box.width === 0 || box.height === 0) continue;
-        // The backgrounds under the words, nearest first, down to the first opaque one.
-        const layers: number[][] = [];
-        let opacity = 1;
-        let pictured = false;
-        for (let at: Element | null = element; at; at = at.parentElement) {
-          const style = getComputedStyle(at);
-          opacity *= Number(style.opacity);
-          if (layers.at(-1)?.[3] === 1) continue;
-          if (style.backgroundImage !== 'none') pictured = true;
-          const background = channels(style.backgroundColor);
-          if (background[3] > 0) layers.push(background);
+    const inSchemes = <T>(measure: (scheme: 'light' | 'dark') => T) => {
+      const root = document.documentElement;
+      const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
+      const kept = attributes.map((attribute) => [attribute, root.getAttribute(attribute)] as const);
+      const keptScheme = root.style.colorScheme;
+      const switchTo = (scheme: 'light' | 'dark') => {
+        for (const attribute of attributes) root.setAttribute(attribute, scheme);
+        root.style.colorScheme = scheme;
+        return measure(scheme);
+      };
+      try {
+        return { light: switchTo('light'), dark: switchTo('dark') };
+      } finally {
+        for (const [attribute, value] of kept) {
+          if (value === null) root.removeAttribute(attribute);
+          else root.setAttribute(attribute, value);
         }
-        // Words over a picture or a gradient have no one colour behind them to measure against.
-        if (pictured) continue;
-        let behind = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
-        for (const layer of layers.reverse()) behind = over(layer, behind);
-        const style = getComputedStyle(element);
-        const ink = channels(style.color);
-        ink[3] *= opacity;
-        const [a, b] = [luminance(over(ink, behind)), luminance(behind)];
-        const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
-        const size = Number.parseFloat(style.fontSize);
-        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-        if (ratio < (large ? 3 : 4.5)) found.add(`${words.slice(0, 60)} (${ratio.toFixed(2)})`);
+        root.style.colorScheme = keptScheme;
       }
-      return [...found];
     };
-    try {
-      return { light: measure('light'), dark: measure('dark') };
-    } finally {
-      for (const [name, value] of kept) {
-        if (value === null) root.removeAttribute(name);
-        else root.setAttribute(name, value);
-      }
-      root.style.colorScheme = keptScheme;
-    }
-  }, scope);
+    const kit: SchemeKit = { channels, over, luminance, inSchemes };
+    Object.assign(window, { [name]: kit });
+  }, SCHEME_KIT);
+}
+
+/**
+ * The visible words inside the elements `scope` matches that read below 4.5:1 on what lies behind them (3:1 from 24 px,
+ * or from 18.66 px bold), measured in the light and then the dark scheme, each as
+ * "words (ratio)". The text's colour and the backgrounds under it are blended with their
+ * transparency and the opacity of every box around them; a disabled control, which need not be
+ * read, and the brand's wordmark are left out.
+ */
+export async function lowContrastTexts(
+  page: Page,
+  scope: string,
+): Promise<{ light: string[]; dark: string[] }> {
+  await installSchemeKit(page);
+  return page.evaluate(
+    ([selector, name]) => {
+      const { channels, over, luminance, inSchemes } = (window as unknown as Record<string, SchemeKit>)[name];
+      const measure = (scheme: string) => {
+        const roots = [...document.querySelectorAll(selector)];
+        if (roots.length === 0) return [`nothing matches ${selector}`];
+        const found = new Set<string>();
+        const texts = roots.flatMap((scopeRoot) => {
+          const walker = document.createTreeWalker(scopeRoot, NodeFilter.SHOW_TEXT);
+          const nodes: Node[] = [];
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node);
+          return nodes;
+        });
+        for (const node of texts) {
+          const element = node.parentElement;
+          const words = node.textContent?.trim() ?? '';
+          if (
+            !element ||
+            !words ||
+            !element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+          )
+            continue;
+          if (element.closest('[disabled], [aria-disabled="true"], .tamsu-wordmark__accent, svg')) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const box = range.getBoundingClientRect();
+          if (box.width === 0 || box.height === 0) continue;
+          // The backgrounds under the words, nearest first, down to the first opaque one.
+          const layers: number[][] = [];
+          let opacity = 1;
+          let pictured = false;
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            const style = getComputedStyle(at);
+            opacity *= Number(style.opacity);
+            if (layers.at(-1)?.[3] === 1) continue;
+            if (style.backgroundImage !== 'none') pictured = true;
+            const background = channels(style.backgroundColor);
+            if (background[3] > 0) layers.push(background);
+          }
+          // Words over a picture or a gradient have no one colour behind them to measure against.
+          if (pictured) continue;
+          let behind = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
+          for (const layer of layers.reverse()) behind = over(layer, behind);
+          const style = getComputedStyle(element);
+          const ink = channels(style.color);
+          ink[3] *= opacity;
+          const [a, b] = [luminance(over(ink, behind)), luminance(behind)];
+          const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+          const size = Number.parseFloat(style.fontSize);
+          const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+          if (ratio < (large ? 3 : 4.5)) found.add(`${words.slice(0, 60)} (${ratio.toFixed(2)})`);
+        }
+        return [...found];
+      };
+      return inSchemes(measure);
+    },
+    [scope, SCHEME_KIT] as const,
+  );
 }
 
 /**
  * The background colour of the first element `selector` matches, as red, green, blue and alpha, in
  * the light and then the dark scheme.
  */
-export function backgroundInSchemes(
+export async function backgroundInSchemes(
   page: Page,
   selector: string,
 ): Promise<{ light: number[]; dark: number[] } | null> {
-  return page.evaluate((query) => {
-    const element = document.querySelector(query);
-    if (!element) return null;
-    const root = document.documentElement;
-    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
-    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
-    const read = (scheme: string) => {
-      for (const name of attributes) root.setAttribute(name, scheme);
-      const [r = 0, g = 0, b = 0, a = 1] = (
-        getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? []
-      ).map(Number);
-      return [r, g, b, a];
-    };
-    try {
-      return { light: read('light'), dark: read('dark') };
-    } finally {
-      for (const [name, value] of kept) {
-        if (value === null) root.removeAttribute(name);
-        else root.setAttribute(name, value);
-      }
-    }
-  }, selector);
+  await installSchemeKit(page);
+  return page.evaluate(
+    ([query, name]) => {
+      const element = document.querySelector(query);
+      if (!element) return null;
+      const { channels, inSchemes } = (window as unknown as Record<string, SchemeKit>)[name];
+      return inSchemes(() => channels(getComputedStyle(element).backgroundColor));
+    },
+    [selector, SCHEME_KIT] as const,
+  );
 }
 
 /**
@@ -234,54 +256,35 @@ export function cutWithoutTitle(page: Page, scope: string): Promise<string[]> {
  * over the backgrounds around it. A non-text part the user must see (a track, a field's edge)
  * needs 3:1.
  */
-export function edgeContrast(page: Page, selector: string): Promise<{ light: number; dark: number } | null> {
-  return page.evaluate((query) => {
-    const element = document.querySelector(query);
-    if (!element) return null;
-    const root = document.documentElement;
-    const attributes = ['data-theme', 'data-tamsu-color-scheme', 'data-mantine-color-scheme'];
-    const kept = attributes.map((name) => [name, root.getAttribute(name)] as const);
-    const keptScheme = root.style.colorScheme;
-    const channels = (color: string) => {
-      const [r = 0, g = 0, b = 0, a = 1] = (color.match(/[\d.]+/g) ?? []).map(Number);
-      return [r, g, b, a];
-    };
-    const over = (top: number[], under: number[]) =>
-      [0, 1, 2].map((i) => top[i] * top[3] + under[i] * (1 - top[3])).concat(1);
-    const luminance = (rgb: number[]) => {
-      const [r, g, b] = rgb.slice(0, 3).map((value) => {
-        const c = value / 255;
-        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-    };
-    const measure = (scheme: string) => {
-      for (const name of attributes) root.setAttribute(name, scheme);
-      root.style.colorScheme = scheme;
-      const own = getComputedStyle(element);
-      const edge =
-        own.borderTopStyle !== 'none' && Number.parseFloat(own.borderTopWidth) > 0
-          ? channels(own.borderTopColor)
-          : channels(own.backgroundColor);
-      // What lies behind the element, nearest first, down to the first opaque background.
-      const layers: number[][] = [];
-      for (let at = element.parentElement; at && layers.at(-1)?.[3] !== 1; at = at.parentElement) {
-        const background = channels(getComputedStyle(at).backgroundColor);
-        if (background[3] > 0) layers.push(background);
-      }
-      const page = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
-      const behind = layers.reduceRight((under, layer) => over(layer, under), page);
-      const [lighter, darker] = [luminance(over(edge, behind)), luminance(behind)].sort((a, b) => b - a);
-      return Math.round(((lighter + 0.05) / (darker + 0.05)) * 100) / 100;
-    };
-    try {
-      return { light: measure('light'), dark: measure('dark') };
-    } finally {
-      for (const [name, value] of kept) {
-        if (value === null) root.removeAttribute(name);
-        else root.setAttribute(name, value);
-      }
-      root.style.colorScheme = keptScheme;
-    }
-  }, selector);
+export async function edgeContrast(
+  page: Page,
+  selector: string,
+): Promise<{ light: number; dark: number } | null> {
+  await installSchemeKit(page);
+  return page.evaluate(
+    ([query, name]) => {
+      const element = document.querySelector(query);
+      if (!element) return null;
+      const { channels, over, luminance, inSchemes } = (window as unknown as Record<string, SchemeKit>)[name];
+      const measure = (scheme: string) => {
+        const own = getComputedStyle(element);
+        const edge =
+          own.borderTopStyle !== 'none' && Number.parseFloat(own.borderTopWidth) > 0
+            ? channels(own.borderTopColor)
+            : channels(own.backgroundColor);
+        // What lies behind the element, nearest first, down to the first opaque background.
+        const layers: number[][] = [];
+        for (let at = element.parentElement; at && layers.at(-1)?.[3] !== 1; at = at.parentElement) {
+          const background = channels(getComputedStyle(at).backgroundColor);
+          if (background[3] > 0) layers.push(background);
+        }
+        const page = scheme === 'dark' ? [18, 18, 18, 1] : [255, 255, 255, 1];
+        const behind = layers.reduceRight((under, layer) => over(layer, under), page);
+        const [lighter, darker] = [luminance(over(edge, behind)), luminance(behind)].sort((a, b) => b - a);
+        return Math.round(((lighter + 0.05) / (darker + 0.05)) * 100) / 100;
+      };
+      return inSchemes(measure);
+    },
+    [selector, SCHEME_KIT] as const,
+  );
 }
