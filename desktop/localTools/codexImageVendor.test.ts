@@ -419,6 +419,7 @@ setInterval(() => { if (fs.existsSync(${JSON.stringify(release)})) process.exit(
     ],
     ['whose store gives no address', 'shot.png', {}, []],
     ['whose store gives an empty address', 'shot.png', { data: { url: '' } }, []],
+    ['whose store gives an address that is no text', 'shot.png', { data: { url: 5 } }, []],
   ])('answers a finished job %s', async (_case, name, stored, urls) => {
     const jobId = leftJob({ threadId: '' });
     const picture = path.join(work, name);
