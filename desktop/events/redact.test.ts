@@ -33,6 +33,8 @@ describe('redacting texts', () => {
       `Authorization: ${R}`,
     ],
     ['a basic credential in lower case', 'basic YWxhZGRpbjpvcGVuc2VzYW1l', R],
+    // 15 characters is no base64 text, whatever it would decode to.
+    ['a Basic run whose length is no multiple of 4', 'Basic dXNlcjpwYXNzd', 'Basic dXNlcjpwYXNzd'],
     [
       'the word Basic in prose',
       'Basic information about basic principles',
@@ -88,8 +90,11 @@ describe('redacting texts', () => {
     expect(redactText(known.toLowerCase(), [known])).toBe(known.toLowerCase());
   });
 
-  it('never matches known secrets shorter than 8 characters', () => {
-    expect(redactText('a 1234567 b', ['1234567'])).toBe('a 1234567 b');
+  it.each([
+    ['7 characters', '1234567', 'a 1234567 b'],
+    ['8 characters', '12345678', `a ${R} b`],
+  ])('matches a known secret of %s only from 8 on', (_case, secret, expected) => {
+    expect(redactText(`a ${secret} b`, [secret])).toBe(expected);
   });
 
   it('replaces a longer secret whole when it holds a shorter one', () => {
@@ -143,6 +148,15 @@ describe('redacting values', () => {
       { secret: { value: 'v', token: R } },
     ],
     ['a list under a credential name', { password: ['Bearer abcdefgh12'] }, { password: [R] }],
+    ['a typed array, kept as it is', { data: new Uint8Array([1, 2]) }, { data: new Uint8Array([1, 2]) }],
+    [
+      'one object reached twice without a cycle',
+      (() => {
+        const shared = { token: 't', note: 'n' };
+        return { a: shared, b: [shared] };
+      })(),
+      { a: { token: R, note: 'n' }, b: [{ token: R, note: 'n' }] },
+    ],
     ['booleans and null', { a: true, b: null, c: [false, 0] }, { a: true, b: null, c: [false, 0] }],
   ])('%s', (_case, input, expected) => {
     expect(redactDeep(input)).toEqual(expected);
@@ -192,6 +206,7 @@ describe('known secrets', () => {
       },
       // Stands in for the keyring: "enc:" records decrypt by dropping the marker, "bad" ones fail.
       decryptApiKeyRecord(record) {
+        if (record.apiKey === 'raise') throw new Error('keyring unavailable');
         if (record.enc === 'safeStorage')
           return record.apiKey?.startsWith('enc:') ? record.apiKey.slice(4) : '';
         return record.apiKey ?? '';
@@ -214,28 +229,34 @@ describe('known secrets', () => {
       b: { apiKey: 'short' },
       c: { apiKey: 'garbled', enc: 'safeStorage' },
       d: { apiKey: 'plain-key-dddd', enc: 'plain' },
+      e: { apiKey: 'raise' },
+      f: { apiKey: 'key-of-8' },
+      g: { apiKey: 'key-of7' },
     });
     setCatalogSecretsSource(catalog.source);
     rememberRuntimeSecret('runtime-secret-1');
     rememberRuntimeSecret('plain-key-dddd');
     rememberRuntimeSecret('1234567');
-    expect(catalogSecretsProvider()).toEqual(['vendor-key-aaaa', 'plain-key-dddd', 'runtime-secret-1']);
+    rememberRuntimeSecret('run-of-8');
+    const expected = ['vendor-key-aaaa', 'plain-key-dddd', 'key-of-8', 'runtime-secret-1', 'run-of-8'];
+    expect(catalogSecretsProvider()).toEqual(expected);
     time += 1000;
-    expect(catalogSecretsProvider()).toEqual(['vendor-key-aaaa', 'plain-key-dddd', 'runtime-secret-1']);
+    expect(catalogSecretsProvider()).toEqual(expected);
     expect(catalog.reads()).toBe(1);
   });
 
   it('keeps the list for 30 s, and drops it on a catalog change or a new runtime secret', () => {
-    let time = 0;
+    // A wall clock far from zero, as the real one is.
+    let time = 1_700_000_000_000;
     resetKnownSecretsForTests(() => time);
     const keys: Record<string, { apiKey: string }> = { a: { apiKey: 'first-key-1111' } };
     const catalog = catalogOf(keys);
     setCatalogSecretsSource(catalog.source);
     expect(catalogSecretsProvider()).toEqual(['first-key-1111']);
     keys.b = { apiKey: 'second-key-2222' };
-    time = 29_999;
+    time += 29_999;
     expect(catalogSecretsProvider()).toEqual(['first-key-1111']);
-    time = 30_000;
+    time += 1;
     expect(catalogSecretsProvider()).toEqual(['first-key-1111', 'second-key-2222']);
 
     keys.c = { apiKey: 'third-key-3333' };
