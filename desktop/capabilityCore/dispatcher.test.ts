@@ -134,8 +134,57 @@ describe('access check', () => {
       'Project permission denied',
       403,
     ],
+    ['parameters that are not an object', 'canvas.read', null, {}, 'Invalid project id', 400],
+    ['a list for parameters', 'canvas.read', ['p'], {}, 'Invalid project id', 400],
+    ['a project id that is a number', 'canvas.read', { projectId: 5 }, {}, 'Invalid project id', 400],
+    [
+      'a canvas id of two dots',
+      'canvas.read',
+      { projectId: 'p', canvasId: '..' },
+      {},
+      'Invalid canvas id',
+      400,
+    ],
+    [
+      'a canvas id of one dot',
+      'canvas.read',
+      { projectId: 'p', canvasId: '.' },
+      {},
+      'Invalid canvas id',
+      400,
+    ],
+    [
+      'a canvas id of 161 characters',
+      'canvas.read',
+      { projectId: 'p', canvasId: 'c'.repeat(161) },
+      {},
+      'Invalid canvas id',
+      400,
+    ],
+    ['a run id of two dots', 'production.get', { projectId: 'p', runId: '..' }, {}, 'Invalid run id', 400],
   ])('refuses %s', async (_case, method, params, overrides, message, status) => {
     expect(await failure(dispatch(method, params, context(overrides)))).toEqual({ message, status });
+  });
+
+  it('trims the ids it is given and takes 160 characters', async () => {
+    const asked: string[] = [];
+    const ctx = context();
+    ctx.makeGateway = (projectId, canvasId) => {
+      asked.push(`${projectId}/${canvasId}`);
+      return ctx.gateway.gateway;
+    };
+    await dispatch('canvas.read', { projectId: ' p ', canvasId: ` ${'c'.repeat(160)} ` }, ctx);
+    expect(asked).toEqual([`p/${'c'.repeat(160)}`]);
+  });
+});
+
+describe('methods without a project', () => {
+  it('answers ping and the listing the transport gives', async () => {
+    const listing = { projects: [{ projectId: 'p1', name: 'One' }] } as never;
+    expect(await dispatch('ping', {}, context())).toEqual({ ok: true });
+    expect(await dispatch('project.list', {}, context({ listProjects: () => listing }))).toBe(listing);
+    expect(await dispatch('models.list', {}, context())).toEqual({ models: expect.any(Array) });
+    expect(await dispatch('skills.list', {}, context())).toEqual({ skills: expect.any(Array) });
   });
 });
 
@@ -334,6 +383,44 @@ describe('canvas methods', () => {
     ]);
   });
 
+  it('creates a canvas where the transport can, and says so where it cannot', async () => {
+    const createCanvas = vi.fn(async (_projectId: string, name: string) => ({ canvasId: 'c2', name }));
+    expect(
+      await dispatch('canvas.create', { projectId: 'p', name: ' Board ' }, context({ createCanvas })),
+    ).toEqual({ canvasId: 'c2', name: 'Board' });
+    expect(createCanvas).toHaveBeenCalledWith('p', 'Board');
+    expect(await failure(dispatch('canvas.create', { projectId: 'p', name: 'Board' }, context()))).toEqual({
+      message: 'Canvas creation from outside is not available here',
+      status: 501,
+    });
+  });
+
+  it('hands generation the call gateway and its parameters, or says it is not wired', async () => {
+    const ctx = context();
+    const generate = vi.fn(async () => ({ taskId: 't1' }));
+    const params = { projectId: 'p', canvasId: 'c', nodeId: 'A' };
+    expect(await dispatch('generate', params, { ...ctx, generate })).toEqual({ taskId: 't1' });
+    expect(generate).toHaveBeenCalledWith(ctx.gateway.gateway, params);
+    expect(await failure(dispatch('generate', params, ctx))).toEqual({
+      message: 'Capability generation is not available yet',
+      status: 501,
+    });
+  });
+
+  it('sets a title with the prompt, and names the trimmed project on the plan card', async () => {
+    const held = memoryGateway({ nodes: [{ id: 'A' }] });
+    const ctx = context({ makeGateway: () => held.gateway });
+    await dispatch(
+      'canvas.setPrompt',
+      { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt: 'x', title: 'T' },
+      ctx,
+    );
+    expect(held.state.canvas.nodes[0]).toMatchObject({ id: 'A', prompt: 'x', title: 'T' });
+    const nodes = [{ title: 'a' }, { title: 'b' }];
+    await dispatch('canvas.addNodes', { projectId: ' p ', canvasId: 'c', nodes }, ctx);
+    expect(held.state.plans.map((plan) => plan.projectId)).toEqual(['p']);
+  });
+
   it('checks the canvas name before refusing creation', async () => {
     const ctx = context();
     expect(await failure(dispatch('canvas.create', { projectId: 'p', name: '' }, ctx))).toEqual({
@@ -363,13 +450,28 @@ describe('the canvas a call names', () => {
       },
     },
   };
-  const canvasesOf = (projectId: string) => storedProjectCanvases(projectId, { read: (id) => records[id] });
+  // Records that list every canvas, as a listing the transport holds does.
+  const complete: Record<string, Array<{ canvasId: string; name: string }>> = {
+    empty: [],
+    pair: [
+      { canvasId: 'c1', name: 'A' },
+      { canvasId: 'c2', name: 'B' },
+    ],
+  };
+  const canvasesOf = (projectId: string) =>
+    complete[projectId]
+      ? { canvases: complete[projectId], complete: true }
+      : storedProjectCanvases(projectId, { read: (id) => records[id] });
 
   it.each([
     ['folder', undefined, 'folder'],
     ['folder', 'folder', 'folder'],
     ['folder', 'main', 'Canvas not found: main'],
     ['one', undefined, 'c1'],
+    ['one', null, 'c1'],
+    ['empty', undefined, 'Invalid canvas id'],
+    ['pair', 'c2', 'c2'],
+    ['pair', 'c3', 'Canvas not found: c3'],
     // A workspace's manifest may lag behind a canvas the window just made, so its ids pass on.
     ['two', 'c9', 'c9'],
     ['two', '', 'This project has several canvases: name one by its canvasId'],
@@ -412,7 +514,7 @@ describe('production methods', () => {
       { ...start, host: 'tamsu', actorId: 'me' },
       context({ productionRuns: runs }),
     );
-    expect(runs.createDraft).toHaveBeenCalledWith({
+    expect(vi.mocked(runs.createDraft).mock.calls[0][0]).toStrictEqual({
       projectId: 'p',
       canvasId: 'c',
       playbook: { name: 'brand.promo', version: '1.0.0' },
@@ -422,9 +524,62 @@ describe('production methods', () => {
   });
 
   it.each([
+    ['no proven caller', undefined, { host: 'external' }],
+    ['a proven host and actor', { host: 'claude', actorId: 'a1' }, { host: 'claude', actorId: 'a1' }],
+    ['a proven host without actor', { host: 'codex', actorId: '' }, { host: 'codex' }],
+  ] as const)('records %s', async (_case, origin, recorded) => {
+    const runs = fakeRuns();
+    await dispatch('production.start', start, { ...context({ productionRuns: runs }), origin });
+    expect(vi.mocked(runs.createDraft).mock.calls[0][0]).toMatchObject({ origin: recorded });
+    expect((vi.mocked(runs.createDraft).mock.calls[0][0] as { origin: object }).origin).toStrictEqual(
+      recorded,
+    );
+  });
+
+  it('keeps the brief fields it was given, trimmed, with a goal of 2000 and 20 list entries', async () => {
+    const runs = fakeRuns();
+    const brief = {
+      goal: 'g'.repeat(2000),
+      audience: ' kids ',
+      channel: 'web',
+      tone: 't'.repeat(500),
+      durationSeconds: 3600,
+      sellingPoints: Array(20).fill('a'),
+      referenceArtifactIds: ['r1'],
+    };
+    await dispatch(
+      'production.start',
+      { ...start, playbookVersion: 'v'.repeat(120), brief },
+      context({ productionRuns: runs }),
+    );
+    const draft = vi.mocked(runs.createDraft).mock.calls[0][0] as { brief: object; playbook: object };
+    expect(draft.brief).toStrictEqual({ ...brief, audience: 'kids' });
+    expect(draft.playbook).toEqual({ name: 'brand.promo', version: 'v'.repeat(120) });
+    await dispatch(
+      'production.start',
+      { ...start, brief: { goal: 'g', durationSeconds: 1 } },
+      context({ productionRuns: runs }),
+    );
+    expect((vi.mocked(runs.createDraft).mock.calls[1][0] as { brief: object }).brief).toStrictEqual({
+      goal: 'g',
+      durationSeconds: 1,
+    });
+  });
+
+  it.each([
     [{ extra: 1 }, 'Production start field is not allowed: extra'],
     [{ trustLevel: 'all' }, 'Invalid trust level'],
     [{ brief: [] }, 'Invalid production brief'],
+    [{ brief: null }, 'Invalid production brief'],
+    [{ brief: 'goal' }, 'Invalid production brief'],
+    [{ brief: { goal: 5 } }, 'Invalid brief goal'],
+    [{ brief: { goal: 'g'.repeat(2001) } }, 'Invalid brief goal'],
+    [{ brief: { goal: 'g', tone: 5 } }, 'Invalid brief tone'],
+    [{ brief: { goal: 'g', durationSeconds: 0 } }, 'Invalid brief durationSeconds'],
+    [{ brief: { goal: 'g', durationSeconds: 0.5 } }, 'Invalid brief durationSeconds'],
+    [{ canvasId: '..' }, 'Invalid canvas id'],
+    [{ playbook: '..' }, 'Invalid playbook id'],
+    [{ playbookVersion: 'v'.repeat(121) }, 'Invalid playbook version'],
     [{ brief: { goal: 'g', mood: 'x' } }, 'Production brief field is not allowed: mood'],
     [{ brief: { tone: 'x' } }, 'Production brief goal is required'],
     [{ brief: { goal: 'g', durationSeconds: null } }, 'Invalid brief durationSeconds'],
@@ -460,6 +615,10 @@ describe('production methods', () => {
   it.each([
     [{ waitMs: 25000, afterCursor: '3' }, null, [3, 25000]],
     [{ waitMs: 12.7 }, null, [0, 12]],
+    [{}, null, [0, 0]],
+    [{ waitMs: 0, afterCursor: 0 }, null, [0, 0]],
+    [{ waitMs: -1 }, 'Invalid production event waitMs', null],
+    [{ waitMs: 'soon' }, 'Invalid production event waitMs', null],
     [{ waitMs: 25001 }, 'Invalid production event waitMs', null],
     [{ afterCursor: -1 }, 'Invalid production event cursor', null],
     [{ afterCursor: 1.5 }, 'Invalid production event cursor', null],
@@ -562,6 +721,40 @@ describe('production methods', () => {
       message: 'Production gate not found: g9',
       status: 404,
     });
+  });
+
+  it.each([
+    ['production.control', { action: 'stop' }, 'Invalid production control action'],
+    ['production.control', { action: 'set_trust', trustLevel: 'all' }, 'Invalid trust level'],
+    ['production.decide-gate', { gateId: 'g1', decision: 'maybe' }, 'Invalid production gate decision'],
+    ['production.decide-gate', { gateId: '..', decision: 'approved' }, 'Invalid gate id'],
+    ['production.artifact', { artifactId: '..' }, 'Invalid artifact id'],
+    ['production.artifact', { artifactId: 'a', extra: 1 }, 'Production field is not allowed: extra'],
+  ])('refuses %s with %j and sends no command', async (method, change, message) => {
+    const runs = fakeRuns();
+    expect(
+      await failure(
+        dispatch(method, { projectId: 'p', runId: 'r', ...change }, context({ productionRuns: runs })),
+      ),
+    ).toEqual({ message, status: 400 });
+    expect(runs.commands).toEqual([]);
+  });
+
+  it('reads an artifact and decides a gate that is not the run first', async () => {
+    const runs = fakeRuns({ revision: 2, gates: [{ gateId: 'g1' }, { gateId: 'g2' }] });
+    const ctx = context({ productionRuns: runs });
+    expect(
+      await dispatch('production.artifact', { projectId: 'p', runId: 'r', artifactId: 'a1' }, ctx),
+    ).toEqual({
+      artifact: true,
+    });
+    expect(runs.readArtifactProjection).toHaveBeenCalledWith('p', 'r', 'a1');
+    await dispatch(
+      'production.decide-gate',
+      { projectId: 'p', runId: 'r', gateId: 'g2', decision: 'approved' },
+      ctx,
+    );
+    expect(runs.commands.map((command) => command.commandId)).toEqual(['mcp-decide-g2-approved-2']);
   });
 
   it('says production runs are unavailable where no service is wired', async () => {
