@@ -148,6 +148,14 @@ describe('redacting values', () => {
       { secret: { value: 'v', token: R } },
     ],
     ['a list under a credential name', { password: ['Bearer abcdefgh12'] }, { password: [R] }],
+    [
+      'an instance of a class holding a credential',
+      new (class Login {
+        user = 'u';
+        password = 'hunter2-hunter2';
+      })(),
+      { user: 'u', password: R },
+    ],
     ['a typed array, kept as it is', { data: new Uint8Array([1, 2]) }, { data: new Uint8Array([1, 2]) }],
     [
       'one object reached twice without a cycle',
