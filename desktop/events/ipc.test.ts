@@ -56,6 +56,7 @@ describe('event channels', () => {
     ['no project id', { events: [canvasEvent(1)] }],
     ['events that are not a list', { projectId: 'p1', events: 'x' }],
     ['no record at all', undefined],
+    ['a null request', null],
     [
       'only dropped events',
       {
