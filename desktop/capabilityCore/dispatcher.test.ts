@@ -416,6 +416,12 @@ describe('canvas methods', () => {
       ctx,
     );
     expect(held.state.canvas.nodes[0]).toMatchObject({ id: 'A', prompt: 'x', title: 'T' });
+    // An absent or null prompt empties the prompt.
+    for (const prompt of [null, undefined]) {
+      await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt }, ctx);
+      expect(held.state.canvas.nodes[0]).toMatchObject({ prompt: '' });
+      await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt: 'z' }, ctx);
+    }
     const nodes = [{ title: 'a' }, { title: 'b' }];
     await dispatch('canvas.addNodes', { projectId: ' p ', canvasId: 'c', nodes }, ctx);
     expect(held.state.plans.map((plan) => plan.projectId)).toEqual(['p']);
@@ -755,6 +761,19 @@ describe('production methods', () => {
       ctx,
     );
     expect(runs.commands.map((command) => command.commandId)).toEqual(['mcp-decide-g2-approved-2']);
+  });
+
+  it('finds no gate on a run that lists none', async () => {
+    const ctx = context({ productionRuns: fakeRuns({ revision: 1 }) });
+    expect(
+      await failure(
+        dispatch(
+          'production.decide-gate',
+          { projectId: 'p', runId: 'r', gateId: 'g1', decision: 'approved' },
+          ctx,
+        ),
+      ),
+    ).toEqual({ message: 'Production gate not found: g1', status: 404 });
   });
 
   it('says production runs are unavailable where no service is wired', async () => {
