@@ -149,12 +149,14 @@ describe('agent chat trace', () => {
       payload: { toolCallId: 'call-1', toolName: 'addNode', ok: true, resultHead: 'r'.repeat(2048) },
     });
     expect(rejected).toMatchObject({
+      source: 'user',
       type: 'agent.proposal.rejected',
       causeId: proposed2.id,
       payload: { toolCallId: 'call-2', message: 'rejected by user' },
     });
     expect(rejected).not.toHaveProperty('txnId');
     expect(failed2).toMatchObject({
+      source: 'runtime',
       type: 'agent.tool.completed',
       causeId: proposed2.id,
       payload: { toolCallId: 'call-2', ok: false, message: 'm'.repeat(256) },
@@ -191,13 +193,18 @@ describe('agent chat trace', () => {
   });
 
   it('writes a proposal without a tool call id with the empty id, and its result without a cause', () => {
-    beginTurnTrace('s3', { sessionKey: 'tamsu:workbench:p1', displayPrompt: 'shown', prompt: 'hidden' });
+    beginTurnTrace('s3', {
+      sessionKey: 'tamsu:workbench:p1',
+      skillKey: null,
+      displayPrompt: 'shown',
+      prompt: 'hidden',
+    });
     traceChatEvent('s3', { type: 'tool-call', toolName: 'listNodes', args: {} });
     traceChatEvent('s3', { type: 'tool-result', toolName: 'listNodes', result: { nodes: [] } });
     traceChatEvent('s3', { type: 'error', message: 'model failed' });
     traceChatEvent('s3', 'not an event');
     const [started, proposed, completed, failed] = logged();
-    expect(started.payload.promptHead).toBe('shown');
+    expect(started.payload).toMatchObject({ skillKey: '', promptHead: 'shown' });
     expect(started).not.toHaveProperty('canvasId');
     expect(proposed.payload.toolCallId).toBe('');
     expect(completed).not.toHaveProperty('causeId');
@@ -272,6 +279,7 @@ describe('vendor call trace', () => {
       },
     });
     traceVendorCached('p1', { runId: 'run2', nodeId: 'n2', fingerprint: 'fp1' });
+    traceVendorCompleted('p1', { runId: 'run4', nodeId: null, status: 'failed', assetCount: 0, error: {} });
     traceVendorCompleted('', { runId: 'run3', status: 'failed', assetCount: 0 });
     const records = logged();
     expect(records.map((record) => [record.source, record.type, Object.keys(record.payload)])).toEqual([
@@ -279,6 +287,7 @@ describe('vendor call trace', () => {
       ['runtime', 'vendor.call.completed', ['runId', 'status', 'assetCount']],
       ['runtime', 'vendor.call.completed', ['runId', 'status', 'assetCount', 'error']],
       ['runtime', 'vendor.call.cached', ['runId', 'nodeId', 'fingerprint']],
+      ['runtime', 'vendor.call.completed', ['runId', 'status', 'assetCount']],
     ]);
     expect(records[0].payload.recipe).toEqual(recipe);
     expect(records[1].payload).toEqual({ runId: 'run1', status: 'succeeded', assetCount: 2 });
