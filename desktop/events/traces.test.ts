@@ -203,7 +203,10 @@ describe('agent chat trace', () => {
     traceChatEvent('s3', { type: 'tool-result', toolName: 'listNodes', result: { nodes: [] } });
     traceChatEvent('s3', { type: 'error', message: 'model failed' });
     traceChatEvent('s3', 'not an event');
-    const [started, proposed, completed, failed] = logged();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    traceChatEvent('s3', { type: 'tool-result', toolName: 'listNodes', result: cyclic });
+    const [started, proposed, completed, failed, cyclicCompleted] = logged();
     expect(started.payload).toMatchObject({ skillKey: '', promptHead: 'shown' });
     expect(started).not.toHaveProperty('canvasId');
     expect(proposed.payload.toolCallId).toBe('');
@@ -214,6 +217,8 @@ describe('agent chat trace', () => {
       type: 'agent.turn.error',
       payload: { sessionId: 's3', message: 'model failed' },
     });
+    // A result without a JSON form is logged with an empty head.
+    expect(cyclicCompleted.payload.resultHead).toBe('');
   });
 
   it('does not trace silent approvals or gate refusals as decisions, and a new turn drops an unfinished one', () => {
