@@ -206,7 +206,8 @@ describe('agent chat trace', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     traceChatEvent('s3', { type: 'tool-result', toolName: 'listNodes', result: cyclic });
-    const [started, proposed, completed, failed, cyclicCompleted] = logged();
+    traceToolDecision('s3', 'c9', { ok: false, message: 'too dark' });
+    const [started, proposed, completed, failed, cyclicCompleted, rejected] = logged();
     expect(started.payload).toMatchObject({ skillKey: '', promptHead: 'shown' });
     expect(started).not.toHaveProperty('canvasId');
     expect(proposed.payload.toolCallId).toBe('');
@@ -219,6 +220,8 @@ describe('agent chat trace', () => {
     });
     // A result without a JSON form is logged with an empty head.
     expect(cyclicCompleted.payload.resultHead).toBe('');
+    // The user's own reason replaces the default one.
+    expect(rejected.payload).toEqual({ toolCallId: 'c9', message: 'too dark' });
   });
 
   it('does not trace silent approvals or gate refusals as decisions, and a new turn drops an unfinished one', () => {
