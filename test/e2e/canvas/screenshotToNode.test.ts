@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { onPath, startXvfb } from '../../../platform/testing/xvfb.testKit';
 import { type AppProcess, type AttachedApp, attach, launchApp, stopApp } from '../harness';
 import { localAccountEnv, signInOnFirstStart } from '../studioRoad.testKit';
@@ -115,9 +115,30 @@ afterAll(async () => {
 async function pressHotkey(page: Page): Promise<void> {
   const overlay = page.locator('[data-screenshot-crop="true"]');
   for (let attempt = 0; attempt < 6; attempt += 1) {
-    const start = hotkeyStarts().at(-1);
-    if (!start) throw new Error('no hotkey daemon');
-    process.kill(start.pid, 'SIGUSR2');
+    // The desktop replaces its daemon when it registers the chord again: the newest start that is
+    // still running is the one X would tell.
+    const start = await vi.waitFor(
+      () => {
+        const running = hotkeyStarts().findLast((entry) => {
+          try {
+            process.kill(entry.pid, 0);
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        if (!running) throw new Error('no hotkey daemon running');
+        return running;
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    try {
+      process.kill(start.pid, 'SIGUSR2');
+    } catch (error) {
+      // It ended between the look and the press: the next attempt takes its successor.
+      if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      continue;
+    }
     if (
       await overlay.waitFor({ timeout: 8000 }).then(
         () => true,
