@@ -127,7 +127,10 @@ describe('views of the studio windows', () => {
     pageA.send('browser:view:navigate', [{ viewId, url: home }]);
     await pageA.settle();
     expect(states[0]).toMatchObject({ viewId, tabId: 'tab-nav' });
-    await until(() => view.getTitle() === 'Gallery' && !view.isLoading());
+    // The favicons are read last, once the load's history is in: after their state the load
+    // tells the page nothing more.
+    await until(() => states.some((state) => state.favicon !== undefined && state.title === 'Gallery'));
+    expect(view.isLoading()).toBe(false);
     expect(view.getURL()).toBe(site.url('/'));
     // A load that starts tells the page its state in the same step, as the first one did: once the
     // refused sends are handled, none may have.
