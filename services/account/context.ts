@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { EventHub } from './eventHub';
+import type { VerificationRuns } from './modelVerification';
 import type { RelayProviders } from './relayProviders';
 import type { RunEngine } from './runEngine';
 import type { Router } from './router';
@@ -22,6 +23,8 @@ export interface ServiceContext {
   store: AccountStore;
   events: EventHub;
   runs: RunEngine;
+  /** Verification runs of the account's cloud models. */
+  verifications: VerificationRuns;
   /** Calls to the account's own providers, and their drafts. */
   relays: RelayProviders;
   /** Writes a sign-in or deletion code to the studio's terminal, and nowhere else. */

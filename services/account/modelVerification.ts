@@ -18,8 +18,9 @@ import type { AccountStore, ModelEvidence, UserData } from './store';
  * smallest local preview, and a preview that comes out whole is the evidence. Evidence is kept per
  * vendor, site, model and capability together with the revision of the site's credential it was
  * made with: a credential that is replaced or removed makes the evidence stale, and a site without a
- * credential fails its items with `credential_missing`. Runs live in memory; a run cut short by a
- * stopped service is gone, and its models keep the evidence they had.
+ * credential fails its items with `credential_missing`. Runs live in memory. Once the service has
+ * stopped, a run still going writes nothing more: it ends interrupted where it stood (a call under
+ * way is left to end on its own, its answer unused), and its models keep the evidence they had.
  */
 
 const now = () => new Date().toISOString();
@@ -120,9 +121,13 @@ interface HeldRun {
   run: Record<string, unknown> & { id: string; status: string; items: Array<Record<string, unknown>> };
 }
 
+/** Raised inside a run when the service stopped under it. */
+class ServiceStopped extends Error {}
+
 export class VerificationRuns {
   private readonly held = new Map<string, HeldRun>();
   private readonly byIdempotency = new Map<string, string>();
+  private stopped = false;
 
   constructor(
     private readonly store: AccountStore,
@@ -182,7 +187,8 @@ export class VerificationRuns {
     if (text(body.idempotencyKey)) this.byIdempotency.set(idempotency, run.id);
     const answer = structuredClone(run);
     this.execute(userId, run, models).catch(() => {
-      // A run that could not go on (its evidence could not be written) reaches no conclusion.
+      // A run that could not go on (its evidence could not be written, or the service stopped)
+      // reaches no conclusion.
       for (const item of run.items)
         if (item.status === 'queued' || item.status === 'running') item.status = 'interrupted';
       delete run.currentModelKey;
@@ -193,10 +199,16 @@ export class VerificationRuns {
     return answer;
   }
 
+  /** The service is closing: from now on no run writes evidence, and each ends at its next step. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private async execute(userId: string, run: HeldRun['run'], models: CloudModel[]): Promise<void> {
     const vendorKey = String(run.vendorKey);
     const siteId = String(run.siteId);
     for (const item of run.items) {
+      if (this.stopped) throw new ServiceStopped();
       const model = models.find((candidate) => candidate.modelKey === item.modelKey) as CloudModel;
       const started = Date.now();
       Object.assign(item, { status: 'running', stage: 'sending', startedAt: now(), updatedAt: now() });
@@ -232,6 +244,8 @@ export class VerificationRuns {
           }
         }
       }
+      // The data folder may be gone with the service: what a stopped service would write is dropped.
+      if (this.stopped) throw new ServiceStopped();
       const stamp = now();
       const evidence: ModelEvidence = failure
         ? {

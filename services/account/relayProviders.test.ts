@@ -498,6 +498,53 @@ describe('a committed relay', () => {
     token = mine;
   });
 
+  it('writes nothing once the service has closed under a verification, which ends interrupted', async () => {
+    await start(randomBytes(32));
+    const { body: drafted } = await draft();
+    let release = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const committed = await json('POST', '/api/account/model-onboarding-runs', {
+      draftId: drafted.draftId,
+      models: [
+        { id: 'gpt-4o-mini', kind: 'text' },
+        { id: 'flux-schnell', kind: 'image' },
+      ],
+    });
+    const runId = committed.body.verificationRun.id;
+    const closed = service as AccountService;
+    const userId = closed.store.sessionUser(token)?.id as string;
+    // The first model's call is under way, held at the gate.
+    expect(closed.verifications.get(userId, runId)).toMatchObject({
+      status: 'running',
+      currentModelKey: 'gpt-4o-mini',
+    });
+    service = undefined;
+    await closed.close();
+    const contents = () =>
+      Object.fromEntries(filesUnder(dataDir).map((file) => [file, fs.readFileSync(file)]));
+    const atClose = contents();
+
+    // The relay answers after all; the run gets its answer and must not save it.
+    release();
+    const ended = await until(
+      async () => closed.verifications.get(userId, runId),
+      (run) => run.status !== 'running',
+    );
+    expect(ended).toMatchObject({ status: 'interrupted', completed: 0, incomplete: 2 });
+    expect((ended.items as Array<Record<string, unknown>>).map((item) => item.status)).toEqual([
+      'interrupted',
+      'interrupted',
+    ]);
+    expect(vendor.requestsTo('POST', '/v1/chat/completions')).toHaveLength(1);
+    expect(vendor.requestsTo('POST', '/v1/images/generations')).toEqual([]);
+    expect(contents()).toEqual(atClose);
+    // Removed with the service, the folder stays gone.
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
   it.each([
     ['no draft', { draftId: undefined, models: [{ id: 'm' }] }, 400, 'draft_required'],
     ['a draft that is no text', { draftId: 7, models: [{ id: 'm' }] }, 400, 'draft_required'],

@@ -15,6 +15,7 @@ import { registerMediaRoutes } from './routes/media';
 import { registerModelConfigRoutes } from './routes/modelConfig';
 import { registerProjectRoutes } from './routes/projects';
 import { KeySealer, type RelayFetch, RelayProviders, type RelayResolve } from './relayProviders';
+import { VerificationRuns } from './modelVerification';
 import { registerProductionRunRoutes } from './productionRunBook';
 import { RunEngine, type RunTimings } from './runEngine';
 import { AccountStore } from './store';
@@ -51,6 +52,7 @@ export interface AccountService {
   readonly origin: string;
   readonly store: AccountStore;
   readonly runs: RunEngine;
+  readonly verifications: VerificationRuns;
   readonly relays: RelayProviders;
   close(): Promise<void>;
 }
@@ -130,6 +132,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     options.relayResolve,
   );
   const runs = new RunEngine(store, events, options.runTimings, relays);
+  const verifications = new VerificationRuns(store, relays);
   const router = buildRouter();
   const announceCode = options.announceCode ?? terminalCodeLine;
   const sockets = new Set<Socket>();
@@ -175,6 +178,7 @@ export async function startAccountService(options: AccountServiceOptions): Promi
         store,
         events,
         runs,
+        verifications,
         relays,
         announceCode,
         json: () => jsonObjectOf(req.body),
@@ -239,9 +243,11 @@ export async function startAccountService(options: AccountServiceOptions): Promi
     origin: `http://127.0.0.1:${port}`,
     store,
     runs,
+    verifications,
     relays,
     close() {
       runs.stop();
+      verifications.stop();
       store.closeRuns();
       return new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -9,7 +9,7 @@ import {
 } from '../modelConfigOperations';
 import { sameConnection } from '../relayProviders';
 import { ok, Refusal, type Reply } from '../router';
-import { planVerification, VerificationRuns } from '../modelVerification';
+import { planVerification } from '../modelVerification';
 import { initialModelConfig, type ModelConfigSnapshot } from '../store';
 
 /**
@@ -105,12 +105,6 @@ function replaceRelayProvider(ctx: ServiceContext, vendorKey: string, body: Reco
 }
 
 export function registerModelConfigRoutes(router: ServiceRouter): void {
-  let runs: VerificationRuns | null = null;
-  const runsOf = (ctx: ServiceContext) => {
-    runs ??= new VerificationRuns(ctx.store, ctx.relays);
-    return runs;
-  };
-
   router.add('GET', '/api/account/model-config', ({ data }) => ok(data().modelConfig));
 
   router.add('PATCH', '/api/account/model-config', (ctx) => {
@@ -278,7 +272,7 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
     credentialStatus(config, vendorKey, 'default');
     catalogChanged(ctx);
     changed(ctx);
-    const verificationRun = runsOf(ctx).start(owner.id, {
+    const verificationRun = ctx.verifications.start(owner.id, {
       vendorKey,
       siteId: 'default',
       idempotencyKey: `onboarding:${body.draftId}`,
@@ -292,10 +286,10 @@ export function registerModelConfigRoutes(router: ServiceRouter): void {
   });
 
   router.add('POST', '/api/account/model-verification-runs', (ctx) =>
-    ok(runsOf(ctx).start(ctx.user().id, ctx.json())),
+    ok(ctx.verifications.start(ctx.user().id, ctx.json())),
   );
 
   router.add('GET', '/api/account/model-verification-runs/:runId', (ctx) =>
-    ok(runsOf(ctx).get(ctx.user().id, ctx.params.runId)),
+    ok(ctx.verifications.get(ctx.user().id, ctx.params.runId)),
   );
 }
