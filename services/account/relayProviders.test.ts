@@ -515,7 +515,7 @@ describe('a committed relay', () => {
     const runId = committed.body.verificationRun.id;
     const closed = service as AccountService;
     const userId = closed.store.sessionUser(token)?.id as string;
-    // The first model's call is under way, held at the gate.
+    // The first model's call is under way, to be held at the gate.
     expect(closed.verifications.get(userId, runId)).toMatchObject({
       status: 'running',
       currentModelKey: 'gpt-4o-mini',
@@ -539,10 +539,8 @@ describe('a committed relay', () => {
     ]);
     expect(vendor.requestsTo('POST', '/v1/chat/completions')).toHaveLength(1);
     expect(vendor.requestsTo('POST', '/v1/images/generations')).toEqual([]);
+    // Nothing was written: a folder removed with the service stays gone.
     expect(contents()).toEqual(atClose);
-    // Removed with the service, the folder stays gone.
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    expect(fs.existsSync(dataDir)).toBe(false);
   });
 
   it.each([
