@@ -22,7 +22,8 @@ import { getActiveAccountModelConfig, isAccountModelServiceOffline } from '../ca
 import { setCloudProjectRelease } from './cloudServices';
 import { accountState } from './accountState';
 import { currentAccountProfile, restoreAccountSession } from './session';
-import { writeStoredSession } from './sessionFile';
+import { configureSafeStorage } from '../../platform/main/safeStorage';
+import { setAccountSecretStorage, writeStoredSession } from './sessionFile';
 
 let h: AccountHarness;
 const BOOTSTRAP = '/api/account/bootstrap';
@@ -118,12 +119,22 @@ describe('sign-in and the session file', () => {
 
   it('keeps the token in memory only without a keyring; the next start is signed out with the cached user', async () => {
     h.storage.available = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    warn.mockClear();
     const signedIn = await h.signIn();
     expect(signedIn.status).toBe('signed-in');
     expect(Object.keys(readFile())).toEqual(['user']);
     // Profile changes keep the token out of the file too.
     const renamed = await h.invoke('tamsu:account:update', 'Night Owl');
     expect(readFile()).toEqual({ user: renamed });
+    // Each write that left the token out says so, without the token.
+    const token = [...h.server.state.sessions.keys()][0];
+    const dropped = warn.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('not kept'));
+    expect(dropped).toEqual([
+      '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: encryption is unavailable',
+      '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: encryption is unavailable',
+    ]);
+    expect(dropped.join('\n')).not.toContain(token.slice(4));
     h.restart();
     expect(await h.invoke('tamsu:account:restore')).toEqual({
       status: 'signed-out',
@@ -134,6 +145,50 @@ describe('sign-in and the session file', () => {
     expect(currentAccountProfile()).toMatchObject({ nickname: 'Night Owl' });
     expect(h.server.requestsTo('GET', BOOTSTRAP)).toHaveLength(1);
   });
+
+  it.each([
+    [
+      "the shell's own storage, its keyring tool missing",
+      () => {
+        setAccountSecretStorage(null);
+        return configureSafeStorage({ program: path.join(h.userData, 'no-such-tool') });
+      },
+      'encryption is unavailable (ENOENT)',
+    ],
+    [
+      'a keyring that names why it is unavailable',
+      () => {
+        h.storage.available = false;
+        h.storage.unavailableReason = () => 'another process holds the master-key lock';
+      },
+      'encryption is unavailable (another process holds the master-key lock)',
+    ],
+    [
+      'a keyring that refuses the encryption itself',
+      () => {
+        h.storage.encryptString = () => {
+          throw Object.assign(new Error('cannot encrypt'), { detail: 'the keyring is locked' });
+        };
+      },
+      'cannot encrypt (the keyring is locked)',
+    ],
+  ] as Array<[string, () => (() => void) | undefined, string]>)(
+    'logs why a sign-in is not kept with %s',
+    async (_name, setUp, why) => {
+      const restore = setUp();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      warn.mockClear();
+      try {
+        expect(await h.signIn()).toMatchObject({ status: 'signed-in' });
+        expect(Object.keys(readFile())).toEqual(['user']);
+        expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
+          `[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: ${why}`,
+        ]);
+      } finally {
+        restore?.();
+      }
+    },
+  );
 
   it.each([
     ['missing', null],

@@ -28,6 +28,8 @@ export interface SecretStorage {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
   decryptString(encrypted: Buffer): string;
+  /** Why encryption is unavailable, for logs. */
+  unavailableReason?(): string | null;
 }
 
 let secretStorage: SecretStorage = safeStorage;
@@ -80,6 +82,33 @@ export function readStoredSession(): { token?: string; user?: AccountProfile } {
   }
 }
 
+/** Why the storage refused, for the log: its message and what it says about the keyring. */
+function refusalOf(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const detail = (error as { detail?: unknown }).detail;
+  return typeof detail === 'string' && detail !== '' ? `${error.message} (${detail})` : error.message;
+}
+
+/**
+ * The token encrypted for the file, as base64; undefined when it cannot be. The token then lives in
+ * memory only, never written in clear text, and the next start is signed out: the log says why.
+ */
+function encryptedToken(token: string): string | undefined {
+  let refusal: string;
+  try {
+    if (storageAvailable()) return secretStorage.encryptString(token).toString('base64');
+    const reason = secretStorage.unavailableReason?.();
+    refusal = reason ? `encryption is unavailable (${reason})` : 'encryption is unavailable';
+  } catch (error) {
+    refusal = refusalOf(error);
+  }
+  console.warn(
+    '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted:',
+    refusal,
+  );
+  return undefined;
+}
+
 /** Writes the file through a temporary file of this process and a rename; removes it when both are empty. */
 export function writeStoredSession(
   token: string | null | undefined,
@@ -92,16 +121,9 @@ export function writeStoredSession(
     return;
   }
   const content: Record<string, unknown> = {};
-  if (token && storageAvailable()) {
-    try {
-      content.encryptedAccess = secretStorage.encryptString(token).toString('base64');
-    } catch (error) {
-      // The token then lives in memory only; it is never written in clear text.
-      console.warn(
-        '[tamsu:account] session token could not be encrypted:',
-        error instanceof Error ? error.message : error,
-      );
-    }
+  if (token) {
+    const encrypted = encryptedToken(token);
+    if (encrypted !== undefined) content.encryptedAccess = encrypted;
   }
   if (user) content.user = user;
   const temporary = `${file}.${process.pid}.tmp`;

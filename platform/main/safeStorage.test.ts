@@ -11,7 +11,13 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { configureSafeStorage, decryptString, encryptString, isEncryptionAvailable } from './safeStorage';
+import {
+  configureSafeStorage,
+  decryptString,
+  encryptString,
+  isEncryptionAvailable,
+  unavailableReason,
+} from './safeStorage';
 
 const STAND_IN = path.resolve(__dirname, '../../test/stand-ins/bin/secret-tool');
 const ATTRIBUTES = ['application', 'tamsu', 'purpose', 'safe-storage-master-key'];
@@ -152,19 +158,30 @@ describe('with a keyring', () => {
 
 describe('without a keyring', () => {
   it.each([
-    ['no Secret Service answers', () => useKeyring({}, false)],
+    [
+      'no Secret Service answers',
+      () => useKeyring({}, false),
+      'secret-tool: The name org.freedesktop.secrets was not provided by any .service files',
+    ],
     [
       'the tool is not installed',
       () => {
         useKeyring();
         restore = configureSafeStorage({ program: path.join(dir, 'no-such-tool') });
       },
+      'ENOENT',
     ],
-  ])('is unavailable when %s, and never falls back to a key of its own', (_case, setUp) => {
+  ])('is unavailable when %s, says why, and never falls back to a key of its own', (_case, setUp, why) => {
     setUp();
+    expect(unavailableReason()).toBeNull();
     expect(isEncryptionAvailable()).toBe(false);
+    expect(unavailableReason()).toBe(why);
     expect(() => encryptString('secret')).toThrow('cannot encrypt');
     expect(existsSync(secretsFile)).toBe(false);
+    // A keyring that answers later clears the reason with the key it gives.
+    useKeyring();
+    expect(isEncryptionAvailable()).toBe(true);
+    expect(unavailableReason()).toBeNull();
   });
 
   it('gives up on a keyring that does not answer within the time limit, and does not ask again at once', () => {

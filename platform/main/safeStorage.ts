@@ -183,6 +183,11 @@ export function isEncryptionAvailable(): boolean {
   return loadKey() !== null;
 }
 
+/** Why encryption was last found unavailable, for logs (never key material); null while it is not. */
+export function unavailableReason(): string | null {
+  return masterKey === null && unavailable ? unavailable.detail : null;
+}
+
 export function encryptString(text: string): Buffer {
   if (typeof text !== 'string') throw new TypeError('encryptString expects a string');
   const key = loadKey();
@@ -221,4 +226,4 @@ export function decryptString(encrypted: Buffer | Uint8Array): string {
   }
 }
 
-export const safeStorage = { isEncryptionAvailable, encryptString, decryptString };
+export const safeStorage = { isEncryptionAvailable, encryptString, decryptString, unavailableReason };
