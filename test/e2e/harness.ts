@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,8 +36,15 @@ export interface LaunchOptions {
 
 export function launchApp(options: LaunchOptions = {}): AppProcess {
   const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
+  // The studio's temporary folder is its own, removed with its user-data folder. The one it would
+  // share holds what is the user's across processes, such as the lock a first master key is made
+  // under: test studios each have a keyring of their own, and one waiting for another's key under
+  // load gives up and keeps no sign-in.
+  const temporary = path.join(userData, 'tmpdir');
+  mkdirSync(temporary, { recursive: true });
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    TMPDIR: temporary,
     TAMSU_HEADLESS: '1',
     TAMSU_ELECTRON_USER_DATA_DIR: userData,
     TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',

@@ -47,11 +47,6 @@ function studioWindowId(display: string): string {
 
 let server: AccountServer;
 let keyring = '';
-// The studio's temporary folder, which holds the lock its first master key is made under. That
-// lock is the user's, for the one keyring a user has; beside other tests' studios, each with a
-// stand-in keyring of its own, a shared one would make this studio wait for their keys, and past
-// its wait it keeps no sign-in.
-let temporary = '';
 
 async function runOnDisplay(
   display: string,
@@ -68,7 +63,6 @@ async function runOnDisplay(
       // A keyring answers (the stand-in secret-tool), so the sign-in is kept.
       PATH: `${path.join(repoRoot, 'test/stand-ins/bin')}${path.delimiter}${process.env.PATH ?? ''}`,
       TAMSU_STANDIN_SECRETS_FILE: path.join(keyring, 'secrets.json'),
-      TMPDIR: temporary,
     },
   });
   const attached = await attach(app).catch(async (error: Error) => {
@@ -143,7 +137,6 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     server = await startAccountServer();
     keyring = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-window-keyring-'));
     writeFileSync(path.join(keyring, 'secrets.json'), JSON.stringify({ items: [] }));
-    temporary = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-window-tmp-'));
     // The server must outlive the studio's restarts: without -noreset it resets once its last
     // client has gone, and a browser connecting meanwhile dies at once.
     xvfb = await startXvfb('1600x1100x24', ['-noreset']);
@@ -158,7 +151,6 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
       xvfb?.server.kill();
       await server?.close();
       if (keyring) rmSync(keyring, { recursive: true, force: true });
-      if (temporary) rmSync(temporary, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
     }
   });
 
