@@ -154,6 +154,45 @@ describe('with a keyring', () => {
     useKeyring();
     expect(decryptString(sealed)).toBe('shared');
   });
+
+  it('past its wait, uses the key another process made meanwhile and leaves that process its lock', () => {
+    useKeyring();
+    const lock = path.join(dir, 'lock');
+    mkdirSync(lock);
+    const theirKey = Buffer.alloc(32, 9).toString('base64');
+    const attributes = Object.fromEntries([ATTRIBUTES.slice(0, 2), ATTRIBUTES.slice(2)]);
+    const theirs = path.join(dir, 'theirs.json');
+    writeFileSync(theirs, JSON.stringify({ items: [{ label: 'x', attributes, secret: theirKey }] }));
+    // The other process holds the lock all along and stores its key just after this one's first
+    // look found none: the keyring holds it from the second call on.
+    const keyring = path.join(dir, 'keyring-tool');
+    const once = path.join(dir, 'stored-theirs');
+    writeFileSync(
+      keyring,
+      [
+        '#!/bin/sh',
+        `"${STAND_IN}" "$@"`,
+        'answered=$?',
+        `[ -e "${once}" ] || { cp "${theirs}" "${secretsFile}"; : > "${once}"; }`,
+        'exit $answered',
+        '',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    restore = configureSafeStorage({ program: keyring });
+    const started = Date.now();
+    const sealed = encryptString('shared');
+    // It waited the whole 5 s for the lock before looking again.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    expect(calls()).toEqual([
+      ['lookup', ...ATTRIBUTES],
+      ['lookup', ...ATTRIBUTES],
+    ]);
+    expect(existsSync(lock)).toBe(true);
+    expect(storedSecrets()).toEqual([theirKey]);
+    useKeyring();
+    expect(decryptString(sealed)).toBe('shared');
+  }, 30_000);
 });
 
 describe('without a keyring', () => {
