@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../text/pageI18n';
 import HandbookPanel, { HandbookIcon } from './HandbookPanel';
 import { handbookCopyFor } from './handbookCopy';
+import { libraryTexts } from '../text/libraries/libraryTexts';
 
 afterEach(() => {
   cleanup();
@@ -71,6 +72,14 @@ describe('the handbook', () => {
     expect(dialog.textContent).toContain('Tamsu quick-start guide');
     expect(dialog.textContent).toContain('Need precise lip sync');
     expect(screen.getByRole('button', { name: 'Close quick-start guide' })).toBeTruthy();
+  });
+
+  it.each([
+    ['zh-CN', '「', '」'],
+    ['en', '"', '"'],
+  ] as const)('sends a %s reader to the home screen card by its own label', (language, open, close) => {
+    const label = (libraryTexts[language].library as Record<string, string>).watchHow;
+    expect(handbookCopyFor(language).firstWin[0]?.body).toContain(`${open}${label}${close}`);
   });
 
   it('draws no icon for a key outside its table', () => {

@@ -45,7 +45,7 @@ const ZH: HandbookCopy = {
     { iconKey: 'movie', label: '导出 MP4', accent: true },
   ],
   firstWin: [
-    { n: 1, title: '看回放', body: '在首页点「60 秒看 Tamsu 怎么出片」，不花额度就能看完整条流程。' },
+    { n: 1, title: '看回放', body: '在首页点「看 Tamsu 怎么出片」，不花额度就能看完 60 秒的整条流程。' },
     {
       n: 2,
       title: '接一个模型',
@@ -119,7 +119,7 @@ const EN: HandbookCopy = {
     {
       n: 1,
       title: 'Watch the replay',
-      body: 'Open "See how Tamsu makes a video in 60 seconds" on the home screen and watch the whole workflow without spending credits.',
+      body: 'Open "See how Tamsu creates a video" on the home screen and watch the whole 60-second workflow without spending credits.',
     },
     {
       n: 2,
