@@ -1,6 +1,7 @@
 import path from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { pageTextTables } from './scripts/pageTextTables.js';
 
 /** The screen the boot loads before its first render (see `preloadStudioScreen`). */
 const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
@@ -53,7 +54,11 @@ function refuseBundlerWarning(warning: { code?: string; message: string }): neve
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'pages'),
   base: './',
-  plugins: [react(), preloadStudioScreenChunks()],
+  plugins: [
+    react(),
+    preloadStudioScreenChunks(),
+    pageTextTables(path.resolve(import.meta.dirname, 'pages/text/locales')),
+  ],
   // Every page module is scanned for its packages when the server starts, so no package is found
   // later while a page loads (a late find re-bundles them and fails the modules already asked for).
   optimizeDeps: {
@@ -78,5 +83,7 @@ export default defineConfig({
       checks: { bundlerTimings: false },
     },
   },
+  // Worker bundles are built apart, with options of their own: the same timing note stays off there.
+  worker: { rolldownOptions: { checks: { bundlerTimings: false } } },
   server: { host: '127.0.0.1', port: 5273, strictPort: true, hmr: { host: '127.0.0.1', port: 5273 } },
 });

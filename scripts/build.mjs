@@ -28,6 +28,7 @@ const inputs = [
   'package-lock.json',
   'vite.config.ts',
   'scripts/build.mjs',
+  'scripts/pageTextTables.ts',
 ];
 
 function* files(entry) {

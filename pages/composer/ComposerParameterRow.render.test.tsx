@@ -64,7 +64,9 @@ describe('the parameter model of a node', () => {
       ...result.current.modeChoices.map((choice) => choice.vendorTerm),
     ];
     expect(words()).toEqual(['Aspect ratio', 'Resolution', 'Text-to-image', 'Image edit']);
-    act(() => setPageLocale('zh-CN'));
+    act(() => {
+      setPageLocale('zh-CN');
+    });
     expect(words()).toEqual(['比例', '清晰度', '文生图', '改图']);
   });
 });

@@ -6,12 +6,12 @@ import {
   normalizePageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,
-  PAGE_TEXT_GROUPS,
   pageT,
   resolveStartLanguage,
   setPageLocale,
 } from './pageI18n';
 import { installFakeBridge } from '../bridge/fakeBridge.testKit';
+import { PAGE_TEXT_GROUPS } from './locales/textGroups';
 
 afterEach(() => {
   setPageLocale('zh-CN');

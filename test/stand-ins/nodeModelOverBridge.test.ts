@@ -19,6 +19,8 @@ import { useCatalogKindModelOptions } from '../../pages/shell/widgets/modelOptio
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';
+// Both languages' text tables, as a studio page has them once its screen is loaded.
+import '../../pages/text/everyPageText.testKit';
 
 /**
  * A node's model checked before a run, and the composer's model list of a node kind, over the real

@@ -26,6 +26,8 @@ import { modelCatalogStatus } from '../../pages/catalog/modelCatalogStatus';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import type { AccountModelConfigSnapshot } from '../../desktop/shared/models/catalogTypes';
+// Both languages' text tables, as a studio page has them once its screen is loaded.
+import '../../pages/text/everyPageText.testKit';
 
 /**
  * The page model catalog runtime over the real bridge object, the in-memory page transport and the

@@ -21,6 +21,8 @@ import { recoveryNoteOf } from '../../pages/core/runs/recoveryNotes';
 import { setActiveProjectId } from '../../pages/bridge/activeProject';
 import { type ToastRequest, useToastStore } from '../../pages/shell/design/toasts';
 import { setPageLocale } from '../../pages/text/pageI18n';
+// Both languages' text tables, as a studio page has them once its screen is loaded.
+import '../../pages/text/everyPageText.testKit';
 import { app } from '../../platform/main/app';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from './account-server/clientHarness';

@@ -1,5 +1,6 @@
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
+  getPageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,
   type PageLocale,
@@ -15,22 +16,32 @@ export const localeLabelKeys: Readonly<Record<PageLocale, string>> = Object.free
 });
 
 /**
- * The user's choice of language: kept for the next start, set on the document, told to the main
- * process so its own texts follow, and applied to the page's text tables.
+ * The user's choice of language: kept for the next start, applied to the page's text tables (once
+ * the language's table is in), then set on the document and told to the main process so its own
+ * texts follow. A later choice made while this one loads wins; a table that cannot load leaves the
+ * page in its language. Answers the page's language.
  */
-export function setUiLanguage(language: PageLocale): void {
+export async function setUiLanguage(language: PageLocale): Promise<PageLocale> {
   try {
     globalThis.localStorage?.setItem(PAGE_LOCALE_STORAGE_KEY, language);
   } catch {
     // Without storage the choice lasts until the page reloads.
   }
+  let shown: PageLocale;
+  try {
+    shown = await setPageLocale(language);
+  } catch (error) {
+    console.error('[tamsu] the texts of the chosen language did not load:', error);
+    return getPageLocale();
+  }
+  if (shown !== language) return shown;
   if (typeof document !== 'undefined') document.documentElement.lang = language;
   try {
     getDesktopBridge()?.i18n?.setLocale?.(language);
   } catch {
     // The page's own texts switch even when the main process cannot be told.
   }
-  setPageLocale(language);
+  return shown;
 }
 
 /** The translation's resolved language when it is one of the two offered, else zh-CN. */

@@ -1,4 +1,5 @@
 import { Suspense } from 'react';
+import { loadEveryPageText } from '../../text/pageI18n';
 import { AccountProvider } from '../widgets/accountContext';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { BootStatus } from './BootStatus';
@@ -6,10 +7,14 @@ import { StudioGate } from './StudioGate';
 
 /**
  * The studio's own screen, loaded beneath the boot gate: the gate draws its first stage from this
- * chunk alone, while the studio's larger part still loads and compiles.
+ * chunk alone, while the studio's larger part still loads and compiles. The other language's text
+ * table comes with it: the studio words stored failures and default names again in the language
+ * shown now whichever language made them, and a switch of language is then immediate.
  */
 const StudioAppContent = lazyWithChunkBoundary<Record<string, never>>('i18n:router.mainInterface', () =>
-  import('../studio/StudioAppContent').then((screen) => ({ default: screen.StudioAppContent })),
+  Promise.all([import('../studio/StudioAppContent'), loadEveryPageText()]).then(([screen]) => ({
+    default: screen.StudioAppContent,
+  })),
 );
 
 /** The studio screen: the account context around the boot gate, which covers the studio beneath it. */

@@ -107,6 +107,47 @@ describe('the entry boot', () => {
     }
   });
 
+  it('renders first once the start language’s table is in, so no first screen shows keys', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Fresh modules start with an empty text lookup, as a window does; the Chinese table (a page
+    // without a stored or system language starts in Chinese) is the real one, held back a while.
+    vi.resetModules();
+    vi.doMock('../../text/locales/zh-CN', async (importOriginal) => {
+      await held;
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./boot');
+      const texts = await import('../../text/pageI18n');
+      let booted: ReturnType<typeof bootEntry> | undefined;
+      act(() => {
+        booted = fresh.bootEntry(document, '?tamsuOverlay=browserAsset');
+      });
+      const root = booted?.root as ReturnType<typeof bootEntry>['root'];
+      unmount = () => root.unmount();
+      const renderNow = root.render.bind(root);
+      const tableAtRender: boolean[] = [];
+      root.render = (children) => {
+        tableAtRender.push(texts.hasPageTexts('zh-CN'));
+        renderNow(children);
+      };
+      // The screen's chunk is there, and the boot's own promises have run out: only the table is missing.
+      await import('../../browser/overlay/BrowserAssetOverlayRoot');
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(tableAtRender).toEqual([]);
+      release();
+      expect(await screen.findByTestId('browser-asset-overlay')).toBeTruthy();
+      expect(tableAtRender).toEqual([true]);
+      expect(texts.pageT('common.reload')).not.toBe('common.reload');
+    } finally {
+      vi.doUnmock('../../text/locales/zh-CN');
+      vi.resetModules();
+    }
+  });
+
   it('defines the style variables the font tokens name, so text never falls back to the browser default', async () => {
     let booted: ReturnType<typeof bootEntry> | undefined;
     act(() => {

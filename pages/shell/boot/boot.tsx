@@ -11,16 +11,17 @@ import { setProductionAssistant } from '../../production/productionAssistant';
 import { installFeatureParts } from './featureParts';
 import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
+import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
-import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
+import { lazyWithChunkBoundary, retryDynamicImport } from '../widgets/chunkBoundary';
 
 /**
  * The boot steps of the entry module, in order: the colour scheme before anything renders, the
  * features' node kinds (their cards and meta schemas), the notices port, the root container, the
- * overlay mode of the asset-box window, and the render, once the screen's chunk is loaded: the
- * studio's, or the asset-box overlay's, which only that window loads. The background-removal model
- * is not loaded here: its worker costs far more memory than any screen, so it starts with the first
- * removal.
+ * overlay mode of the asset-box window, and the render, once the start language's text table and
+ * the screen's chunk are loaded: the studio's, or the asset-box overlay's, which only that window
+ * loads. The background-removal model is not loaded here: its worker costs far more memory than any
+ * screen, so it starts with the first removal.
  */
 
 const BrowserAssetOverlayRoot = lazyWithChunkBoundary<Record<string, never>>(
@@ -101,9 +102,15 @@ export function bootEntry(doc: Document = document, search: string = window.loca
       </StrictMode>,
     );
   // The screen's chunk is loaded before the first render: a screen that suspends shows the
-  // loading spinner, which React keeps on screen a while even once the chunk has arrived.
+  // loading spinner, which React keeps on screen a while even once the chunk has arrived. The start
+  // language's table loads beside it, so the first render shows texts, never their keys; a table
+  // that cannot load at all still lets the window render rather than stay blank.
   // A language change renders the tree again, so every mounted screen shows the new texts.
   onPageLocaleChange(render);
-  void (overlay ? BrowserAssetOverlayRoot.preload() : preloadStudioScreen()).then(render);
+  const texts = retryDynamicImport(() => loadPageTexts(getPageLocale())).catch((error: unknown) => {
+    console.error('[tamsu] the page texts did not load:', error);
+  });
+  const screen = overlay ? BrowserAssetOverlayRoot.preload() : preloadStudioScreen();
+  void Promise.all([texts, screen]).then(render);
   return { root, overlay };
 }

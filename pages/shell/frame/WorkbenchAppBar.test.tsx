@@ -28,7 +28,8 @@ async function loadAppBar(platform: string) {
     import('../../text/pageI18n'),
     import('../widgets/accountContext'),
   ]);
-  texts.setPageLocale('en');
+  // Fresh modules hold no texts yet: the switch loads the English table.
+  await texts.setPageLocale('en');
   Account = accountModule.AccountContext;
   return WorkbenchAppBar;
 }

@@ -153,7 +153,8 @@ describe('language and appearance', () => {
     expect(chinese.textContent).toBe('简体中文');
     act(() => chinese.click());
     expect(localStorage.getItem(PAGE_LOCALE_STORAGE_KEY)).toBe('zh-CN');
-    expect(document.documentElement.lang).toBe('zh-CN');
+    // The document and the main process follow once the page's texts have switched.
+    await waitFor(() => expect(document.documentElement.lang).toBe('zh-CN'));
     expect(bridge.i18n.setLocale).toHaveBeenCalledWith('zh-CN');
     expect(getPageLocale()).toBe('zh-CN');
     await waitFor(() => expect(chinese.getAttribute('aria-pressed')).toBe('true'));

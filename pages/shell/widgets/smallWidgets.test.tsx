@@ -258,7 +258,8 @@ describe('WindowControls', () => {
     vi.resetModules();
     installFakeBridge(Object.freeze({ platform, window: Object.freeze(window) }));
     const { setPageLocale: setLocale } = await import('../../text/pageI18n');
-    setLocale('en');
+    // Fresh modules hold no texts yet: the switch loads the English table.
+    await setLocale('en');
     return (await import('./WindowControls')).WindowControls;
   }
 

@@ -1,12 +1,15 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { tableOf } from '../../../pages/text/locales/textGroups';
+import { PAGE_LOCALES } from '../../../pages/text/pageI18n';
 import { repoRoot } from '../harness';
 
 /**
  * What the studio's first screen costs in the built pages: the entry with every chunk it imports
- * statically, plus the studio screen's chunk and its static imports, which the boot loads before the
- * first render. Everything else must stay behind an `import()`.
+ * statically, plus the studio screen's chunk and its static imports and the start language's text
+ * table, which the boot loads before the first render. Everything else must stay behind an `import()`.
  */
 
 const pagesDir = path.join(repoRoot, 'dist/pages');
@@ -14,10 +17,17 @@ const pagesDir = path.join(repoRoot, 'dist/pages');
 const STUDIO_SCREEN = 'shell/boot/TamsuStudioApp.tsx';
 /**
  * The first screen measured 1,639,593 bytes in 16 files once the boot gate drew before the studio
- * beneath it and the asset-box overlay left the entry (2,301,260 in 38 before); it may grow by a
- * tenth at most.
+ * beneath it and the asset-box overlay left the entry (2,301,260 in 38 before), and 1,394,839 in 17
+ * with the larger language's table once the entry carried no text table; it may grow by a tenth at
+ * most.
  */
-const FIRST_SCREEN_LIMIT_BYTES = 1_803_552;
+const FIRST_SCREEN_LIMIT_BYTES = 1_534_322;
+/** Each language's merged table, by the build's own name for its module. */
+const LOCALE_MODULE = (locale: string) => `text/locales/${locale}.ts`;
+/** The modules of the screen groups, which a page never loads: only their merged tables. */
+const TEXT_GROUP_SOURCES =
+  /pages\/text\/.*Texts\.ts$|pages\/text\/locales\/textGroups\.ts$|pages\/catalog\/modelArchetypeTexts\.ts$/;
+/pages\/text\/(?!locales\/(?:en|zh-CN)\.ts$).*\.ts$|pages\/catalog\/modelArchetypeTexts\.ts$/;
 
 /** Sources the first screen does not show; each belongs in a chunk loaded on demand. */
 const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
@@ -75,9 +85,22 @@ function chunkSources(file: string): string[] {
   return map.sources;
 }
 
+/** The built chunk of a language's table. */
+function localeChunk(manifest: Record<string, ManifestChunk>, locale: string): string {
+  const chunk = manifest[LOCALE_MODULE(locale)];
+  if (!chunk) throw new Error(`the page build has no chunk of its own for the ${locale} texts`);
+  return chunk.file;
+}
+
 describe('the first screen of the built pages', () => {
   const manifest = readManifest();
-  const chunks = [...firstScreenChunks(manifest)].map((key) => manifest[key].file);
+  const statics = [...firstScreenChunks(manifest)].map((key) => manifest[key].file);
+  // The boot loads the start language's table beside the screen: the larger one counts.
+  const tables = PAGE_LOCALES.map((locale) => localeChunk(manifest, locale));
+  const larger = tables.reduce((a, b) =>
+    statSync(path.join(pagesDir, a)).size >= statSync(path.join(pagesDir, b)).size ? a : b,
+  );
+  const chunks = [...statics, larger];
 
   it(`stays within ${FIRST_SCREEN_LIMIT_BYTES} bytes`, () => {
     const bytes = chunks.reduce((sum, file) => sum + statSync(path.join(pagesDir, file)).size, 0);
@@ -112,6 +135,30 @@ describe('the first screen of the built pages', () => {
     );
     const missing = LAZY_SOURCES.filter(([, pattern]) => !everywhere.some((source) => pattern.test(source)));
     expect(missing.map(([what]) => what)).toEqual([]);
+  });
+});
+
+describe('the text tables of the built pages', () => {
+  const manifest = readManifest();
+
+  it.each(PAGE_LOCALES)(
+    'give %s a chunk of its own, loaded on demand, holding its merged table',
+    async (locale) => {
+      const file = localeChunk(manifest, locale);
+      const statics = [...firstScreenChunks(manifest)].map((key) => manifest[key].file);
+      expect(statics).not.toContain(file);
+      const built = (await import(pathToFileURL(path.join(pagesDir, file)).href)) as { default: unknown };
+      expect(built.default).toEqual(tableOf(locale));
+    },
+  );
+
+  it('leave the screen groups in no chunk: each language comes as its table alone', () => {
+    const everywhere = Object.values(manifest).flatMap((chunk) =>
+      chunk.file.endsWith('.js') ? chunkSources(chunk.file).map((source) => `${chunk.file}: ${source}`) : [],
+    );
+    expect(everywhere.filter((source) => TEXT_GROUP_SOURCES.test(source))).toEqual([]);
+    // The pattern names the groups' modules as the source maps do.
+    expect(TEXT_GROUP_SOURCES.test('../../pages/text/shell/shellTexts.ts')).toBe(true);
   });
 });
 

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
 import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
-import { PAGE_TEXT_GROUPS, type PageLocale } from '../../../pages/text/pageI18n';
+import { PAGE_TEXT_GROUPS } from '../../../pages/text/locales/textGroups';
+import type { PageLocale } from '../../../pages/text/pageI18n';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
 import {
   localAccountEnv,
@@ -21,8 +22,8 @@ import {
  * task center, the preview and the settings) are walked in English, then the language is switched to
  * Chinese in Settings › General as a user does and the same screens are walked again, then back to
  * English. In English no Han character may show outside user content; in Chinese no English table
- * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder or a text-table
- * key mark (`i18n:…`) survive. User content here (project name, node titles) is ASCII.
+ * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder, a text-table
+ * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles) is ASCII.
  */
 
 const PROJECT_ID = 'locale-render-project';
@@ -400,7 +401,8 @@ function leaks(screens: Map<string, string[]>, locale: PageLocale, userTexts: re
     const wrong = texts.filter((value) => {
       if (userTexts.includes(value) || value === text(locale, 'common.chinese')) return false;
       if (storedDefaultNames.some((name) => name.test(value))) return false;
-      if (value.includes('{{') || value.includes(TEXT_KEY_MARK)) return true;
+      // A text shown as its key was read before its language's table was in.
+      if (value.includes('{{') || value.includes(TEXT_KEY_MARK) || tables.en.has(value)) return true;
       return locale === 'en' ? HAN.test(value) : englishOnly.has(value);
     });
     if (wrong.length > 0) found[screen] = [...new Set(wrong)];

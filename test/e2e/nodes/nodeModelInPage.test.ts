@@ -147,7 +147,7 @@ describe("a node's model in the running studio", () => {
       const { setPageLocale } = await load('/text/pageI18n.ts');
       const { useGenerationCanvasStore } = await load('/core/canvas/store/generationCanvasStore.ts');
       const { confirmLocalVideoUploadDisclosure } = await load('/core/runs/batchRuns.ts');
-      setPageLocale('en');
+      await setPageLocale('en');
       localStorage.removeItem('tamsu.videoDerivative.localUploadDisclosure.v1');
       const node = {
         id: 'd1',
