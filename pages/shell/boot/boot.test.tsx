@@ -7,6 +7,9 @@ import {
   removeImageBackground,
   setRemoveBackgroundWorkerFactory,
 } from '../../core/segmentation/removeBackground';
+import { installAccountBridge, signedIn } from '../widgets/accountContext.testKit';
+import { removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { takeEarlyRestore } from '../widgets/earlyAccountRestore';
 
 let workersMade: number;
 let unmount: (() => void) | null;
@@ -87,6 +90,23 @@ describe('the entry boot', () => {
     expect(document.documentElement.hasAttribute('data-tamsu-overlay')).toBe(false);
     await waitFor(() => expect(screen.getByTestId('boot-status')).toBeTruthy());
     expect(window.location.hash).toBe('#/studio');
+  });
+
+  it.each([
+    ['the studio window', '', 1],
+    ['the asset-box overlay', '?tamsuOverlay=browserAsset', 0],
+  ])('%s asks for the kept session before its screen has loaded (%s)', async (_window, search, asked) => {
+    const bridge = installAccountBridge({ restore: async () => signedIn() });
+    let booted: ReturnType<typeof bootEntry> | undefined;
+    act(() => {
+      booted = bootEntry(document, search);
+    });
+    unmount = () => booted?.root.unmount();
+    // The rest of the studio runs without a bridge here: only the ask is under test.
+    removeFakeBridge();
+    expect(bridge.account.restore).toHaveBeenCalledTimes(asked);
+    expect(takeEarlyRestore() !== null).toBe(asked === 1);
+    expect(await screen.findByTestId(asked ? 'boot-status' : 'browser-asset-overlay')).toBeTruthy();
   });
 
   it('starts no background-removal worker however long the studio runs; the first removal does', async () => {

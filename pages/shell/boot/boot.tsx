@@ -14,9 +14,11 @@ import { UpdaterProvider } from './updater';
 import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
 import { lazyWithChunkBoundary, retryDynamicImport } from '../widgets/chunkBoundary';
+import { startAccountRestore } from '../widgets/earlyAccountRestore';
 
 /**
- * The boot steps of the entry module, in order: the colour scheme before anything renders, the
+ * The boot steps of the entry module, in order: the studio window's session restore, asked before
+ * anything else, the colour scheme before anything renders, the
  * features' node kinds (their cards and meta schemas), the notices port, the root container, the
  * overlay mode of the asset-box window, and the render, once the start language's text table and
  * the screen's chunk are loaded: the studio's, or the asset-box overlay's, which only that window
@@ -50,6 +52,10 @@ export interface BootResult {
 }
 
 export function bootEntry(doc: Document = document, search: string = window.location.search): BootResult {
+  const overlay = isBrowserAssetOverlayMode(search);
+  // The studio window asks for its kept session first: the answer is in by the studio's first
+  // render, which then shows the answered state at once.
+  if (!overlay) startAccountRestore();
   bootColorScheme();
   registerGenerationNodeKinds();
   registerTimelineNodeKinds();
@@ -73,7 +79,6 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);
-  const overlay = isBrowserAssetOverlayMode(search);
   if (!overlay) {
     setProviderSetupDrawerLoader(() => import('../../providers/OnboardingDrawer'));
   } else {

@@ -2,6 +2,7 @@ import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-libr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MODELS_REFRESH_EVENT } from '../../catalog/modelCatalogRuntime';
 import { AccountProvider, type AccountContextValue, useAccount } from './accountContext';
+import { startAccountRestore } from './earlyAccountRestore';
 import {
   deferred,
   installAccountBridge,
@@ -133,6 +134,62 @@ describe('restoring the session on mount', () => {
     expect(probe().dataset.status).toBe('signed-out');
     await act(async () => restore.resolve(signedIn()));
     expect(probe().dataset.status).toBe('signed-out');
+  });
+});
+
+describe('a restore asked before the first render', () => {
+  const settle = () => act(async () => {});
+
+  it('is asked once; an answer already in is the first frame, with the avatar and model lists after', async () => {
+    const bridge = installAccountBridge({
+      restore: async () => ({ ...signedIn(testUser(), true), signInKept: false }),
+      avatarRead: async () => 'data:image/png;base64,AA',
+    });
+    startAccountRestore();
+    startAccountRestore();
+    await settle();
+    mount();
+    // No restoring frame: the provider starts signed in.
+    expect(probe().dataset.status).toBe('signed-in');
+    expect(probe().dataset.offline).toBe('true');
+    expect(current().signInKept).toBe(false);
+    await waitFor(() => expect(probe().dataset.avatar).toBe('data:image/png;base64,AA'));
+    expect(catalogRefreshes).toBeGreaterThan(0);
+    expect(bridge.account.restore).toHaveBeenCalledTimes(1);
+    // The early listener has handed over to the provider's own.
+    expect(bridge.listenerCount()).toBe(1);
+  });
+
+  it('still under way is awaited by the provider, which asks no second time', async () => {
+    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
+    const bridge = installAccountBridge({ restore: () => restore.promise });
+    startAccountRestore();
+    mount();
+    expect(probe().dataset.status).toBe('restoring');
+    await act(async () => restore.resolve(signedIn()));
+    expect(probe().dataset.status).toBe('signed-in');
+    expect(bridge.account.restore).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a session dropped before the provider mounted over a signed-in answer', async () => {
+    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
+    const bridge = installAccountBridge({ restore: () => restore.promise });
+    startAccountRestore();
+    act(() => bridge.invalidateSession());
+    mount();
+    expect(probe().dataset.status).toBe('signed-out');
+    expect(probe().dataset.sessionDropped).toBe('true');
+    await act(async () => restore.resolve(signedIn()));
+    expect(probe().dataset.status).toBe('signed-out');
+  });
+
+  it('that failed starts the provider signed out', async () => {
+    installAccountBridge({ restore: () => Promise.reject(new Error('request_failed')) });
+    startAccountRestore();
+    await settle();
+    mount();
+    expect(probe().dataset.status).toBe('signed-out');
+    expect(probe().dataset.sessionDropped).toBe('false');
   });
 });
 

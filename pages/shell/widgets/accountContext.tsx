@@ -9,8 +9,14 @@ import {
   useState,
 } from 'react';
 import { invalidateModelCatalog } from '../../catalog/modelCatalogRuntime';
-import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { isJsonRecord } from '../../../desktop/shared/jsonRecord';
+import {
+  type AccountBridge,
+  accountBridge,
+  type EarlyRestore,
+  peekEarlyRestore,
+  takeEarlyRestore,
+} from './earlyAccountRestore';
 
 /**
  * The signed-in state of the studio page and the account actions, held by `AccountProvider` around
@@ -117,13 +123,6 @@ function toAccountState(answer: unknown): AccountState {
   return { status: 'signed-in', user, offline: answer.offline === true };
 }
 
-type AccountBridge = NonNullable<ReturnType<typeof getDesktopBridge>>['account'];
-
-function accountBridge(): AccountBridge | null {
-  const account = getDesktopBridge()?.account;
-  return isJsonRecord(account) || typeof account === 'function' ? (account as AccountBridge) : null;
-}
-
 function requireAccountBridge(): AccountBridge {
   const account = accountBridge();
   if (!account) throw new Error(ACCOUNT_UNAVAILABLE);
@@ -140,11 +139,25 @@ function invalidateCatalog(): void {
   invalidateModelCatalog('all');
 }
 
+const keptSignIn = (answer: unknown) => !(isJsonRecord(answer) && answer.signInKept === false);
+
+/** The state a provider starts in: an early restore's outcome when it is already in, else restoring. */
+function firstAccountState(early: EarlyRestore | null): AccountState {
+  if (early?.dropped) return SESSION_DROPPED_ACCOUNT_STATE;
+  const settled = early?.settled;
+  if (!settled) return RESTORING_ACCOUNT_STATE;
+  return 'answer' in settled ? toAccountState(settled.answer) : SIGNED_OUT_ACCOUNT_STATE;
+}
+
 export function AccountProvider({ children }: { children: ReactNode }) {
-  const [state, setState] = useState<AccountState>(RESTORING_ACCOUNT_STATE);
+  // Read, not taken, while rendering: the effect below takes it.
+  const [state, setState] = useState<AccountState>(() => firstAccountState(peekEarlyRestore()));
   const [avatarDataUrl, setAvatarDataUrl] = useState<string | null>(null);
-  const [signInKept, setSignInKept] = useState(true);
-  const statusRef = useRef<AccountStatus>('restoring');
+  const [signInKept, setSignInKept] = useState(() => {
+    const settled = peekEarlyRestore()?.settled;
+    return settled && 'answer' in settled ? keptSignIn(settled.answer) : true;
+  });
+  const statusRef = useRef<AccountStatus>(state.status);
   // Raised whenever the avatar is cleared, so a read that started before cannot bring it back.
   const avatarEpoch = useRef(0);
 
@@ -187,30 +200,43 @@ export function AccountProvider({ children }: { children: ReactNode }) {
       return;
     }
     let active = true;
-    const stopInvalidated = account.onSessionInvalidated(() => {
-      if (!active) return;
+    const early = takeEarlyRestore();
+    const dropSession = () => {
       applyState(SESSION_DROPPED_ACCOUNT_STATE);
       clearAvatar();
       invalidateCatalog();
+    };
+    const stopInvalidated = account.onSessionInvalidated(() => {
+      if (active) dropSession();
     });
-    // Only the first answer decides, and only while nothing else has moved the state on: a session
-    // dropped meanwhile wins over a restore that started before.
-    account.restore().then(
-      (answer: unknown) => {
-        if (!active) return;
-        setSignInKept(!(isJsonRecord(answer) && answer.signInKept === false));
-        if (statusRef.current !== 'restoring') return;
-        const next = toAccountState(answer);
-        applyState(next);
-        invalidateCatalog();
-        if (next.status === 'signed-in') void refreshAvatar();
-      },
-      () => {
-        if (!active || statusRef.current !== 'restoring') return;
-        applyState(SIGNED_OUT_ACCOUNT_STATE);
-        invalidateCatalog();
-      },
-    );
+    // The early listener hands over only now that the provider's own listens: a drop until here counts.
+    early?.stopListening();
+    // The first render already showed an early answer: only what follows from it is left to do.
+    const shownEarly = early?.settled != null && !early.dropped && statusRef.current !== 'restoring';
+    if (early?.dropped) dropSession();
+    if (shownEarly) {
+      invalidateCatalog();
+      if (statusRef.current === 'signed-in') void refreshAvatar();
+    } else {
+      // Only the first answer decides, and only while nothing else has moved the state on: a
+      // session dropped meanwhile wins over a restore that started before.
+      (early?.answer ?? account.restore()).then(
+        (answer: unknown) => {
+          if (!active) return;
+          setSignInKept(keptSignIn(answer));
+          if (statusRef.current !== 'restoring') return;
+          const next = toAccountState(answer);
+          applyState(next);
+          invalidateCatalog();
+          if (next.status === 'signed-in') void refreshAvatar();
+        },
+        () => {
+          if (!active || statusRef.current !== 'restoring') return;
+          applyState(SIGNED_OUT_ACCOUNT_STATE);
+          invalidateCatalog();
+        },
+      );
+    }
     return () => {
       active = false;
       stopInvalidated();
