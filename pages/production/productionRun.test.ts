@@ -181,6 +181,13 @@ describe('the run card view', () => {
       [decided('gate-sample-v1', 'stage', 'approved')],
       1,
     ],
+    // Only a stage-scoped gate holds the direction; a contract holds the build whatever its id says.
+    [
+      'an approved contract whose id reads like a direction gate',
+      'awaiting_gate',
+      [decided('gate-direction-v2', 'budget_envelope', 'approved')],
+      1,
+    ],
   ])('a stored direction stage after %s reads %s', (_label, status, gates, completed) => {
     const stages = [
       { stageId: 'brief', title: 'Brief', status: 'completed', order: 0 },
