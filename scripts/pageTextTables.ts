@@ -1,6 +1,7 @@
 // The page build's text tables: each language's module (`pages/text/locales/<locale>.ts`) becomes
 // its merged table as data, computed here from the screen groups, so that language's chunk carries
 // only its own texts and the groups' modules are in no chunk at all.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,11 +33,25 @@ async function mergedTables(groupsModule: string): Promise<Map<Locale, unknown>>
 }
 
 /**
- * The module text of a table: a JSON text the engine parses in one pass, which is quicker to load
- * than the same table as an object literal.
+ * The stand-in a table's module holds until the bundle is written, named by the table's digest so
+ * the chunk's content-named file changes whenever the table does.
  */
-function tableModule(table: unknown): string {
-  return `export default JSON.parse(${JSON.stringify(JSON.stringify(table))});\n`;
+function placeholderOf(json: string): string {
+  return `__tamsuPageTexts_${createHash('sha256').update(json).digest('hex').slice(0, 16)}__`;
+}
+
+/**
+ * A JSON text as a single-quoted script string: JSON's own double quotes need no escape there, so
+ * the engine scans the string in one pass and parses it faster than an object literal of the same
+ * table or a template literal (the form the minifier would give a double-quoted one).
+ */
+function singleQuoted(json: string): string {
+  const escaped = json
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `'${escaped}'`;
 }
 
 /** A Vite plugin for the page build; `localesDir` holds `textGroups.ts` and one module per language. */
@@ -45,37 +60,41 @@ export function pageTextTables(localesDir: string): Plugin {
     LOCALES.map((locale) => [path.join(localesDir, `${locale}.ts`), locale]),
   );
   let tables: Promise<Map<Locale, unknown>> | null = null;
+  /** Each table's JSON text by the stand-in its module holds. */
+  const texts = new Map<string, string>();
   return {
     name: 'tamsu-page-text-tables',
     apply: 'build',
     buildStart() {
       tables = null;
+      texts.clear();
     },
     async load(id) {
       const locale = modules.get(id.split('?')[0]);
       if (!locale) return null;
       tables ??= mergedTables(path.join(localesDir, 'textGroups.ts'));
-      return { code: tableModule((await tables).get(locale)), map: { mappings: '' } };
+      const json = JSON.stringify((await tables).get(locale));
+      const placeholder = placeholderOf(json);
+      texts.set(placeholder, json);
+      return { code: `export default JSON.parse('${placeholder}');\n`, map: { mappings: '' } };
     },
-    // Both tables are named in the page as module preloads: the boot asks for the start language's
-    // beside the screen, and the studio for the other beneath its boot gate, so neither waits for
-    // its fetch once asked.
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
-          output.type === 'chunk' && output.facadeModuleId && modules.has(output.facadeModuleId)
-            ? [output]
-            : [],
+    // The table goes in once the chunk is minified, which would turn a long string into a template.
+    generateBundle(_options, bundle) {
+      let placed = 0;
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        output.code = output.code.replace(
+          /(["'`])(__tamsuPageTexts_[0-9a-f]{16}__)\1/g,
+          (found, _quote, name) => {
+            const json = texts.get(name);
+            if (json === undefined) return found;
+            placed += 1;
+            return singleQuoted(json);
+          },
         );
-        if (chunks.length !== LOCALES.length)
-          throw new Error(`the page build has ${chunks.length} text table chunks, not one per language`);
-        return chunks.map((chunk) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
-          injectTo: 'head' as const,
-        }));
-      },
+      }
+      if (placed !== LOCALES.length)
+        throw new Error(`the page build placed ${placed} text tables, not one per language`);
     },
   };
 }

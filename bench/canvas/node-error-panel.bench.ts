@@ -14,6 +14,8 @@ import BaseGenerationNode from '../../pages/nodes/BaseGenerationNode';
 import { errorClassificationCount } from '../../pages/nodes/failure/errorPanelModel';
 import { median } from '../benchStats.testKit';
 import { gridCards } from '../canvasCards.testKit';
+// Both languages' text tables, as a studio page has them once its screen is loaded.
+import '../../pages/text/everyPageText.testKit';
 
 const COUNT = 500;
 const cards = (failed: boolean): GenerationNode[] =>

@@ -11,6 +11,8 @@ import { afterAll, bench, describe } from 'vitest';
 import { ProjectLibrarySidebar } from '../../pages/shell/library/ProjectLibrarySidebar';
 import type { WorkbenchProjectSummary } from '../../pages/core/workspace/documents/workbenchProject';
 import { median } from '../benchStats.testKit';
+// Both languages' text tables, as a studio page has them once its screen is loaded.
+import '../../pages/text/everyPageText.testKit';
 
 // A browser before the user scrolls: the sentinel below the first page is not in view.
 class IdleIntersectionObserver {

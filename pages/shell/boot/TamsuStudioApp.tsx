@@ -1,9 +1,19 @@
 import { Suspense } from 'react';
-import { loadEveryPageText } from '../../text/pageI18n';
+import { hasPageTexts, loadEveryPageText, PAGE_LOCALES } from '../../text/pageI18n';
+import { scheduleAfterPaint } from '../widgets/media/afterPaint';
 import { AccountProvider } from '../widgets/accountContext';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { BootStatus } from './BootStatus';
 import { StudioGate } from './StudioGate';
+
+/**
+ * The other language's text table, once the first screen has painted, so its load stays out of the
+ * way of the boot gate's first stage.
+ */
+function loadEveryPageTextAfterPaint(): Promise<void> {
+  if (PAGE_LOCALES.every(hasPageTexts)) return Promise.resolve();
+  return new Promise<void>((painted) => scheduleAfterPaint(painted)).then(loadEveryPageText);
+}
 
 /**
  * The studio's own screen, loaded beneath the boot gate: the gate draws its first stage from this
@@ -12,7 +22,7 @@ import { StudioGate } from './StudioGate';
  * shown now whichever language made them, and a switch of language is then immediate.
  */
 const StudioAppContent = lazyWithChunkBoundary<Record<string, never>>('i18n:router.mainInterface', () =>
-  Promise.all([import('../studio/StudioAppContent'), loadEveryPageText()]).then(([screen]) => ({
+  Promise.all([import('../studio/StudioAppContent'), loadEveryPageTextAfterPaint()]).then(([screen]) => ({
     default: screen.StudioAppContent,
   })),
 );

@@ -116,7 +116,9 @@ describe('the first screen of the built pages', () => {
     const entryFile = Object.values(manifest).find(
       (chunk) => chunk.isEntry && chunk.src === 'index.html',
     )?.file;
-    const unnamed = chunks.filter(
+    // A text table is not named: which one the boot asks for is the start language's, known only
+    // at run time, and compiling both while the entry runs would cost more than the fetch it saves.
+    const unnamed = statics.filter(
       (file) => file.endsWith('.js') && file !== entryFile && !preloaded.has(file),
     );
     expect(preloaded.size).toBeGreaterThan(0);

@@ -23,7 +23,8 @@ import {
  * Chinese in Settings › General as a user does and the same screens are walked again, then back to
  * English. In English no Han character may show outside user content; in Chinese no English table
  * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder, a text-table
- * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles) is ASCII.
+ * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles)
+ * is ASCII.
  */
 
 const PROJECT_ID = 'locale-render-project';
