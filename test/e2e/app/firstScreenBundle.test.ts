@@ -151,6 +151,8 @@ describe('the text tables of the built pages', () => {
       expect(statics).not.toContain(file);
       const built = (await import(pathToFileURL(path.join(pagesDir, file)).href)) as { default: unknown };
       expect(built.default).toEqual(tableOf(locale));
+      // As one single-quoted JSON text, which loads faster than a template or an object literal.
+      expect(readFileSync(path.join(pagesDir, file), 'utf8')).toMatch(/=JSON\.parse\('\{"/);
     },
   );
 
