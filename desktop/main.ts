@@ -1,7 +1,10 @@
-// The main process's entry: guards, identity, mode and lock, and in desktop mode the browser's
+// The main process's start: guards, identity, mode and lock, and in desktop mode the browser's
 // start. Chromium's start takes longest, so it begins before the rest of the main process
-// (`startSequence.ts`) loads: this module imports only what the start needs.
+// (`startSequence.ts`) is evaluated: this module's own imports are only what the start needs.
+// The build makes the whole main process one bundle of this module, which the process's entry
+// (`mainEntry.ts`) runs from its code cache.
 import { app } from '../platform/main/app';
+import { keepCodeCacheWithDriver } from '../platform/main/browser';
 import { startShell, startShellServer } from '../platform/main/lifecycle';
 import { requestSingleInstanceLock } from '../platform/main/singleInstance';
 import { prelaunchBrowser } from '../platform/main/windows';
@@ -19,9 +22,17 @@ function appendEngineSwitches(): void {
   if (shouldOpenDevTools(development)) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
 }
 
-async function main(): Promise<void> {
+/** The bundle's code cache, as the entry loaded it. */
+interface BundleCodeCache {
+  /** Writes the cache if the load found none (or a refused one). */
+  keep(): void;
+}
+
+export async function main(codeCache: BundleCodeCache): Promise<void> {
   // 1. Process guards come first, so nothing after them can end the process unrecorded.
   installMainProcessLifecycle(app);
+  // The bundle's cache is written with the driver's, once the first window has stood a while.
+  keepCodeCacheWithDriver(codeCache);
 
   // 2. Identity: name and user-data folder; the exporter run ends inside the bootstrap.
   const { bootstrapBrandIdentity } = await import('./brand/brandMigration');
@@ -48,5 +59,3 @@ async function main(): Promise<void> {
   const { runStartSequence } = await import('./startSequence');
   await runStartSequence({ configuredUserDataDir, mcpStdio, headless, lockHeld });
 }
-
-await main();

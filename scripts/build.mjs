@@ -95,23 +95,58 @@ async function bridgeTableData() {
 
 const bridgeTable = await bridgeTableData();
 
+const nodeBundle = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  sourcemap: 'linked',
+  define,
+  logLevel: 'warning',
+};
+
+/**
+ * The main process is one CommonJS bundle (`studio.cjs`), which its entry (`main.js`) runs from
+ * V8's code cache: Node.js keeps no compiled code of ES modules. Its lazily imported parts stay
+ * lazy, evaluated only when first imported. The packages stay outside, loaded as they are, but
+ * for those bundled into it so their code is cached with it.
+ */
+const cachedPackages = new Set(['zod']);
+const mainPackages = Object.keys(
+  JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).dependencies,
+)
+  .filter((name) => !cachedPackages.has(name))
+  .flatMap((name) => [name, `${name}/*`]);
+
 await Promise.all([
   esbuild.build({
-    entryPoints: {
-      main: path.join(root, 'desktop/main.ts'),
-      capabilityHost: path.join(root, 'desktop/capabilityCore/hostMain.ts'),
-    },
+    ...nodeBundle,
+    entryPoints: { main: path.join(root, 'desktop/mainEntry.ts') },
     outdir: path.join(dist, 'desktop'),
-    bundle: true,
-    platform: 'node',
     format: 'esm',
-    target: 'node20',
     packages: 'external',
-    sourcemap: 'linked',
+  }),
+  esbuild.build({
+    ...nodeBundle,
+    entryPoints: { studio: path.join(root, 'desktop/main.ts') },
+    outdir: path.join(dist, 'desktop'),
+    outExtension: { '.js': '.cjs' },
+    format: 'cjs',
+    external: mainPackages,
+    // The bundle runs as a script, where `import()` has no loader: packages imported lazily are
+    // required when first imported.
+    supported: { 'dynamic-import': false },
+    // What `import.meta.url` is in an ES module: the bundle's own address.
+    define: { ...define, 'import.meta.url': '__bundleUrl' },
+    banner: { js: 'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  }),
+  esbuild.build({
+    ...nodeBundle,
+    entryPoints: { capabilityHost: path.join(root, 'desktop/capabilityCore/hostMain.ts') },
+    outdir: path.join(dist, 'desktop'),
+    format: 'esm',
+    packages: 'external',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    define,
-    logLevel: 'warning',
   }),
   esbuild.build({
     entryPoints: { main: path.join(root, 'services/account/main.ts') },

@@ -1,13 +1,15 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   browserArguments,
   ChromiumNotFoundError,
   downloadTarget,
   findChromium,
   forgetStoredZoomLevels,
+  keepCodeCacheWithDriver,
+  keepDriverCodeCache,
   mergeFeatureSwitches,
   QUIET_PROFILE_PREFERENCES,
   shouldRunHeadless,
@@ -39,6 +41,28 @@ describe('finding the browser', () => {
     expect(shouldRunHeadless({ TAMSU_HEADLESS: '1', DISPLAY: ':0' })).toBe(true);
     expect(shouldRunHeadless({ DISPLAY: ':0' })).toBe(false);
     if (process.platform === 'linux') expect(shouldRunHeadless({})).toBe(true);
+  });
+});
+
+describe('code caches kept with the driver', () => {
+  it("are written when the driver's is, each whatever the one before did", () => {
+    const written: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    keepCodeCacheWithDriver({
+      keep() {
+        written.push('bundle');
+        throw new Error('disk full');
+      },
+    });
+    keepCodeCacheWithDriver({ keep: () => written.push('other') });
+    expect(written).toEqual([]);
+    keepDriverCodeCache();
+    expect(written).toEqual(['bundle', 'other']);
+    expect(warn).toHaveBeenCalledWith(
+      '[tamsu:browser] a code cache could not be written:',
+      expect.any(Error),
+    );
+    warn.mockRestore();
   });
 });
 

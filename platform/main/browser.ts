@@ -35,15 +35,26 @@ export function chromiumDriver(): BrowserType {
   return loadDriver().chromium;
 }
 
+/** Code caches written with the driver's: the main process's own bundle. */
+const keptWithDriver: Array<{ keep(): void }> = [];
+
+/** Writes `cache` when the driver's is written (see `keepDriverCodeCache`). */
+export function keepCodeCacheWithDriver(cache: { keep(): void }): void {
+  keptWithDriver.push(cache);
+}
+
 /**
  * Writes the driver's code cache where its load found none, with what the launch and the first
- * window compiled; a start that found it writes nothing.
+ * window compiled, and the caches kept with it alike; a start that found them writes nothing.
  */
 export function keepDriverCodeCache(): void {
-  try {
-    driver?.keep();
-  } catch (error) {
-    console.warn('[tamsu:browser] the driver code cache could not be written:', error);
+  // The bundle's first: once the driver's entries are there, every cache has been written.
+  for (const cache of [...keptWithDriver, driver]) {
+    try {
+      cache?.keep();
+    } catch (error) {
+      console.warn('[tamsu:browser] a code cache could not be written:', error);
+    }
   }
 }
 

@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +18,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { requireWithCodeCache } from './codeCache';
 import { bundleForChild } from '../../test/childBundle';
 
-type Fixture = { sum: number; dir: string; file: string; resolved: string; outside: string };
+type Fixture = {
+  sum: number;
+  dir: string;
+  file: string;
+  resolved: string;
+  outside: string;
+};
 type Loaded = { exports: Fixture; files: Array<{ filename: string; fromCache: boolean }> };
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -46,12 +62,13 @@ module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
   writeFileSync(path.join(dir, 'outside.js'), "module.exports = 'outside';");
   const cache = path.join(dir, 'cache');
   return {
+    dir,
     pkg,
     cache,
-    /** One start of a process that requires the package, and keeps the cache when asked to. */
-    start(keep: 'keep' | '' = 'keep'): Loaded {
+    /** One start of a process that requires `from`, and keeps the cache when asked to. */
+    start(keep: 'keep' | '' = 'keep', from = pkg): Loaded {
       return JSON.parse(
-        execFileSync(process.execPath, [childScript, pkg, cache, keep], { encoding: 'utf8' }),
+        execFileSync(process.execPath, [childScript, from, cache, keep], { encoding: 'utf8' }),
       );
     },
     entries: () => readdirSync(cache).sort(),
@@ -79,43 +96,66 @@ describe('requiring a package with a code cache', () => {
     const written = kept.map((name) => statSync(path.join(f.cache, name)).mtimeMs);
 
     const second = f.start();
-    expect(second.exports.sum).toBe(5);
+    expect(second.exports).toEqual(first.exports);
     expect(cachedFiles(second.files)).toEqual({ 'index.js': true, 'inner.js': true });
     expect(f.entries()).toEqual(kept);
     expect(kept.map((name) => statSync(path.join(f.cache, name)).mtimeMs)).toEqual(written);
   });
 
-  it('compiles afresh over an entry the engine refuses, and replaces it', () => {
+  /** Each entry damaged as a crash mid-write, a full disk or a failing drive leaves one. */
+  const damages: Array<[string, (file: string) => void]> = [
+    ['no code cache at all', (file) => writeFileSync(file, 'not a code cache')],
+    ['empty', (file) => writeFileSync(file, '')],
+    ['cut in half', (file) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+    [
+      // The engine checks an entry's header only: given such a body, it may end the process.
+      'whole in length, its last byte changed',
+      (file) => {
+        const entry = readFileSync(file);
+        entry[entry.length - 1] ^= 0xff;
+        writeFileSync(file, entry);
+      },
+    ],
+  ];
+
+  it.each(damages)('compiles afresh over an entry that is %s, and replaces it', (_, damage) => {
     const f = fixture();
     f.start();
-    for (const name of f.entries()) writeFileSync(path.join(f.cache, name), 'not a code cache');
+    for (const name of f.entries()) damage(path.join(f.cache, name));
     const damaged = f.start();
     expect(damaged.exports.sum).toBe(5);
     expect(cachedFiles(damaged.files)).toEqual({ 'index.js': false, 'inner.js': false });
     expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
   });
 
-  it('gives a changed file an entry of its own, and removes old entries only once stale', () => {
+  it("replaces a changed file's entry at once, and removes another install's only once stale", () => {
     const f = fixture();
+    const other = path.join(f.dir, 'other-install');
+    cpSync(f.pkg, other, { recursive: true });
+    f.start('keep', other);
+    const others = f.entries();
     f.start();
-    const before = f.entries();
+    const before = f.entries().filter((name) => !others.includes(name));
+    expect(before).toHaveLength(2);
+
     writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b + 1;');
     const changed = f.start();
     expect(changed.exports.sum).toBe(6);
     expect(cachedFiles(changed.files)).toEqual({ 'index.js': true, 'inner.js': false });
-    // The old entry of the file may be another install's: a recent one stays.
-    const after = f.entries();
-    expect(after).toHaveLength(3);
-    expect(after).toEqual(expect.arrayContaining(before));
+    // The earlier content's entry is gone; the other install's stay, being recent.
+    const after = f.entries().filter((name) => !others.includes(name));
+    expect(after).toHaveLength(2);
+    expect(after).toContain(before.find((name) => after.includes(name)));
+    expect(f.entries()).toEqual(expect.arrayContaining(others));
 
     writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b + 2;');
     const old = (Date.now() - 31 * 24 * 60 * 60 * 1000) / 1000;
-    for (const name of after) utimesSync(path.join(f.cache, name), old, old);
+    for (const name of f.entries()) utimesSync(path.join(f.cache, name), old, old);
     const again = f.start();
     expect(again.exports.sum).toBe(7);
     // Left: the index's entry (in use, however old) and the new one of the changed file.
-    const left = f.entries();
-    expect(left).toHaveLength(2);
+    expect(f.entries()).toHaveLength(2);
+    expect(f.entries()).not.toEqual(expect.arrayContaining([others[0]]));
     expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
   });
 

@@ -6,14 +6,21 @@ import { Script } from 'node:vm';
 
 /**
  * A CommonJS package required with V8's code cache of its files, kept in a folder of the user's
- * own: a large package (the browser driver) then loads without compiling its files again at every
- * start, and with the functions it ran last time already compiled. A cache entry belongs to one
- * file's exact content on one Node.js build; V8 refuses one made by another engine or with other
- * flags, and such a file simply compiles as it would without a cache.
+ * own: a large package (the browser driver, or the main process's own bundle) then loads without
+ * compiling its files again at every start, and with the functions it ran last time already
+ * compiled. A cache entry belongs to one file's exact content on one Node.js build; V8 refuses one
+ * made by another engine or with other flags, and such a file simply compiles as it would without
+ * a cache. Such a file cannot `import()`: Node.js 20 gives a script no module loader of its own,
+ * and code compiled from a cache would lose even one given.
+ *
+ * V8 checks an entry's header only, not its body: a damaged body would end the process inside
+ * the engine. Each entry therefore carries the SHA-256 of its body ahead of it, and one whose body
+ * does not match is not given to the engine at all.
  */
 
 const ENTRY_SUFFIX = '.v8';
-/** An entry no file of a load has is removed once it is this old. */
+const DIGEST_BYTES = 32;
+/** An entry of a file a load does not have is removed once it is this old. */
 const STALE_ENTRY_MS = 30 * 24 * 60 * 60 * 1000;
 
 interface CompiledFile {
@@ -28,9 +35,9 @@ export interface CodeCachedRequire<T> {
   /** The package's files this require compiled, and whether each came from the cache. */
   files: ReadonlyArray<{ filename: string; fromCache: boolean }>;
   /**
-   * Writes the cache of every file that had none (or a refused one), with the functions compiled
-   * so far, and removes the folder's old entries that no file of this load has. Nothing is written
-   * when every file came from the cache.
+   * Writes the cache of every file that had none (or a refused or damaged one), with the
+   * functions compiled so far, and removes the folder's entries of these files' earlier contents
+   * and its old entries of other files. Nothing is written when every file came from the cache.
    */
   keep(): void;
 }
@@ -38,22 +45,41 @@ export interface CodeCachedRequire<T> {
 type Compile = (this: Module, content: string, filename: string) => unknown;
 type ModuleWrapper = (...args: unknown[]) => unknown;
 
+/** What the names of one file's entries begin with, whatever its content. */
+function filePrefix(filename: string): string {
+  return `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-`;
+}
+
 /** The entry of one file's content on this Node.js build. */
 function entryName(filename: string, content: string): string {
-  return `${createHash('sha256')
-    .update(`${process.version}\0${process.arch}\0${filename}\0`)
+  return `${filePrefix(filename)}${createHash('sha256')
+    .update(`${process.version}\0${process.arch}\0`)
     .update(content)
     .digest('hex')
     .slice(0, 40)}${ENTRY_SUFFIX}`;
 }
 
+const digest = (body: Uint8Array): Buffer => createHash('sha256').update(body).digest();
+
+/** The engine's cache kept in `file`, if there is one and its body is whole. */
 function readEntry(file: string): Buffer | undefined {
+  let entry: Buffer;
   try {
-    return readFileSync(file);
+    entry = readFileSync(file);
   } catch {
     // None yet.
     return undefined;
   }
+  const body = entry.subarray(DIGEST_BYTES);
+  return entry.length > DIGEST_BYTES && digest(body).equals(entry.subarray(0, DIGEST_BYTES))
+    ? body
+    : undefined;
+}
+
+function writeEntry(file: string, body: Buffer): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, Buffer.concat([digest(body), body]), { mode: 0o600 });
+  renameSync(temporary, file);
 }
 
 /**
@@ -102,17 +128,19 @@ export function requireWithCodeCache<T>(id: string, parent: string, folder: stri
       if (missing.length === 0) return;
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       for (const file of missing) {
-        const temporary = `${file.entry}.${process.pid}.tmp`;
-        writeFileSync(temporary, file.script.createCachedData(), { mode: 0o600 });
-        renameSync(temporary, file.entry);
+        writeEntry(file.entry, file.script.createCachedData());
         file.fromCache = true;
       }
-      // Entries of earlier versions go once unused for a while; another install's stay.
+      // An entry of a file's earlier content goes at once (a build of the studio's own makes one
+      // at every change); one of a file this load does not have is another install's, or of an
+      // earlier version, and goes once unused for a while.
       const current = new Set(compiled.map((file) => path.basename(file.entry)));
+      const prefixes = compiled.map((file) => filePrefix(file.filename));
       const stale = Date.now() - STALE_ENTRY_MS;
       for (const name of readdirSync(folder)) {
+        if (current.has(name) || !name.endsWith(ENTRY_SUFFIX)) continue;
         const file = path.join(folder, name);
-        if (!current.has(name) && name.endsWith(ENTRY_SUFFIX) && statSync(file).mtimeMs < stale)
+        if (prefixes.some((prefix) => name.startsWith(prefix)) || statSync(file).mtimeMs < stale)
           rmSync(file, { force: true });
       }
     },

@@ -69,23 +69,6 @@ function browserCommandLines(userData: string): string[][] {
   return found;
 }
 
-/**
- * The files of a built main process that its entry loads, at once or on demand, as paths inside
- * its folder (which may also hold chunks of earlier builds).
- */
-function builtModules(folder: string): Set<string> {
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = readFileSync(path.join(folder, file), 'utf8');
-    for (const [, target] of text.matchAll(/(?:from|import\(?)\s*"(\.{1,2}\/[^"]+\.js)"/g))
-      visit(path.posix.join(path.posix.dirname(file), target));
-  };
-  visit('main.js');
-  return seen;
-}
-
 function browserCommandLine(userData: string): string[] {
   const [first] = browserCommandLines(userData);
   if (!first) throw new Error('no browser process of this app');
@@ -349,13 +332,12 @@ describe('MCP stdio mode', () => {
     try {
       cpSync(path.dirname(mainScript), path.join(copy, 'desktop'), { recursive: true });
       const main = path.join(copy, 'desktop', 'main.js');
-      const chunks = [...builtModules(path.join(copy, 'desktop'))].filter((file) =>
-        /(^|\/)mcpStdioServer-[\w-]+\.js$/.test(file),
-      );
-      expect(chunks).toHaveLength(1);
-      for (const chunk of chunks) {
-        writeFileSync(path.join(copy, 'desktop', chunk), "throw new Error('broken install');\n");
-      }
+      // The bundle evaluates the server's module when it is first imported.
+      const bundle = path.join(copy, 'desktop', 'studio.cjs');
+      const serverModule = '"desktop/capabilityCore/mcpStdioServer.ts"() {';
+      const text = readFileSync(bundle, 'utf8');
+      expect(text.split(serverModule)).toHaveLength(2);
+      writeFileSync(bundle, text.replace(serverModule, `${serverModule} throw new Error('broken install');`));
       const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
       const child = spawn(process.execPath, [main], {
         env: {
