@@ -1,8 +1,8 @@
 // The main process's start: guards, identity, mode and lock, and in desktop mode the browser's
 // start. Chromium's start takes longest, so it begins before the rest of the main process
 // (`startSequence.ts`) is evaluated: this module's own imports are only what the start needs.
-// The build makes the whole main process one bundle of this module, which the process's entry
-// (`mainEntry.ts`) runs from its code cache.
+// The build makes the main process CommonJS files from this module, which the process's entry
+// (`mainEntry.ts`) requires with their code cache.
 import { app } from '../platform/main/app';
 import { keepCodeCacheWithDriver } from '../platform/main/browser';
 import { startShell, startShellServer } from '../platform/main/lifecycle';

@@ -105,10 +105,8 @@ const nodeBundle = {
 };
 
 /**
- * The main process is one CommonJS bundle (`studio.cjs`), which its entry (`main.js`) runs from
- * V8's code cache: Node.js keeps no compiled code of ES modules. Its lazily imported parts stay
- * lazy, evaluated only when first imported. The packages stay outside, loaded as they are, but
- * for those bundled into it so their code is cached with it.
+ * The main process's packages stay outside its bundle, loaded as they are, but for those bundled
+ * into it so their compiled code is cached with it.
  */
 const cachedPackages = new Set(['zod']);
 const mainPackages = Object.keys(
@@ -116,6 +114,45 @@ const mainPackages = Object.keys(
 )
   .filter((name) => !cachedPackages.has(name))
   .flatMap((name) => [name, `${name}/*`]);
+
+/**
+ * The main process's own modules (`studio.cjs` and its chunks), split as ES modules are, each
+ * lazily imported part a chunk of its own loaded when first imported, and each chunk then made a
+ * CommonJS file: Node.js keeps no compiled code of ES modules, and the process's entry (`main.js`)
+ * requires these with V8's code cache. No source maps: they would map the CommonJS form to the
+ * split one, not to the sources.
+ */
+async function mainProcessBundle() {
+  const split = await esbuild.build({
+    ...nodeBundle,
+    entryPoints: { studio: path.join(root, 'desktop/main.ts') },
+    outdir: path.join(dist, 'desktop'),
+    outExtension: { '.js': '.cjs' },
+    format: 'esm',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    external: mainPackages,
+    sourcemap: false,
+    write: false,
+    // What `import.meta.url` is in an ES module: the chunk's own address.
+    define: { ...define, 'import.meta.url': '__moduleUrl' },
+  });
+  await Promise.all(
+    split.outputFiles.map(async (file) => {
+      const { code } = await esbuild.transform(file.text, {
+        format: 'cjs',
+        target: 'node20',
+        // As an ES module: a package's default export is its `module.exports`, as Node.js gives it.
+        sourcefile: `${path.basename(file.path)}.mjs`,
+        // A script has no `import()`: a chunk or package imported lazily is required when first imported.
+        supported: { 'dynamic-import': false },
+        banner: 'const __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
+      });
+      mkdirSync(path.dirname(file.path), { recursive: true });
+      writeFileSync(file.path, code);
+    }),
+  );
+}
 
 await Promise.all([
   esbuild.build({
@@ -125,20 +162,7 @@ await Promise.all([
     format: 'esm',
     packages: 'external',
   }),
-  esbuild.build({
-    ...nodeBundle,
-    entryPoints: { studio: path.join(root, 'desktop/main.ts') },
-    outdir: path.join(dist, 'desktop'),
-    outExtension: { '.js': '.cjs' },
-    format: 'cjs',
-    external: mainPackages,
-    // The bundle runs as a script, where `import()` has no loader: packages imported lazily are
-    // required when first imported.
-    supported: { 'dynamic-import': false },
-    // What `import.meta.url` is in an ES module: the bundle's own address.
-    define: { ...define, 'import.meta.url': '__bundleUrl' },
-    banner: { js: 'const __bundleUrl = require("node:url").pathToFileURL(__filename).href;' },
-  }),
+  mainProcessBundle(),
   esbuild.build({
     ...nodeBundle,
     entryPoints: { capabilityHost: path.join(root, 'desktop/capabilityCore/hostMain.ts') },

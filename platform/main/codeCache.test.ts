@@ -38,15 +38,21 @@ beforeAll(() => {
     entry,
     `import { requireWithCodeCache } from ${JSON.stringify(path.join(here, 'codeCache'))};
 const [pkg, cache, keep] = process.argv.slice(2);
-const loaded = requireWithCodeCache(pkg, import.meta.url, cache);
-if (keep === 'keep') loaded.keep();
+const later = keep === 'later';
+const loaded = requireWithCodeCache(pkg, import.meta.url, cache, later ? { untilKept: true } : {});
+if (later) loaded.exports.later();
+if (keep) loaded.keep();
+if (later) loaded.exports.last();
 console.log(JSON.stringify({ exports: loaded.exports, files: loaded.files }));`,
   );
   childScript = path.join(dir, 'child.mjs');
   bundleForChild(entry, childScript);
 });
 
-/** A package of two files that also requires a file outside its folder, and a cache folder. */
+/**
+ * A package of two files that also requires a file outside its folder and two more of its own on
+ * demand, and a cache folder.
+ */
 function fixture() {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'code-cache-'));
   const pkg = path.join(dir, 'pkg');
@@ -56,17 +62,23 @@ function fixture() {
     path.join(pkg, 'index.js'),
     `const inner = require('./lib/inner');
 module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
-  resolved: require.resolve('./lib/inner'), outside: require('../outside.js') };`,
+  resolved: require.resolve('./lib/inner'), outside: require('../outside.js'),
+  later: () => require('./lib/later.js'), last: () => require('./lib/last.js') };`,
   );
   writeFileSync(path.join(pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b;');
+  writeFileSync(path.join(pkg, 'lib', 'later.js'), 'exports.later = true;');
+  writeFileSync(path.join(pkg, 'lib', 'last.js'), 'exports.last = true;');
   writeFileSync(path.join(dir, 'outside.js'), "module.exports = 'outside';");
   const cache = path.join(dir, 'cache');
   return {
     dir,
     pkg,
     cache,
-    /** One start of a process that requires `from`, and keeps the cache when asked to. */
-    start(keep: 'keep' | '' = 'keep', from = pkg): Loaded {
+    /**
+     * One start of a process that requires `from`, and keeps the cache when asked to; `later`
+     * caches the files required until then, and requires one more after.
+     */
+    start(keep: 'keep' | '' | 'later' = 'keep', from = pkg): Loaded {
       return JSON.parse(
         execFileSync(process.execPath, [childScript, from, cache, keep], { encoding: 'utf8' }),
       );
@@ -157,6 +169,20 @@ describe('requiring a package with a code cache', () => {
     expect(f.entries()).toHaveLength(2);
     expect(f.entries()).not.toEqual(expect.arrayContaining([others[0]]));
     expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it('caches the files required after the load until it is kept, when asked to', () => {
+    const f = fixture();
+    // Without being asked to, the files required later compile as usual.
+    f.start('keep');
+    expect(f.entries()).toHaveLength(2);
+    const first = f.start('later');
+    expect(cachedFiles(first.files)).toEqual({ 'index.js': true, 'inner.js': true, 'later.js': false });
+    expect(f.entries()).toHaveLength(3);
+    // The one required after the keep compiled as usual; the rest came from the cache.
+    const second = f.start('later');
+    expect(cachedFiles(second.files)).toEqual({ 'index.js': true, 'inner.js': true, 'later.js': true });
+    expect(f.entries()).toHaveLength(3);
   });
 
   it('leaves the usual compiler in place after the load, also when the package throws', () => {

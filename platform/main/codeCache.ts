@@ -28,6 +28,8 @@ interface CompiledFile {
   script: Script;
   entry: string;
   fromCache: boolean;
+  /** Its entry is there: it came from it, or this load wrote it. */
+  kept: boolean;
 }
 
 export interface CodeCachedRequire<T> {
@@ -84,9 +86,15 @@ function writeEntry(file: string, body: Buffer): void {
 
 /**
  * Requires `id` as `parent` would, compiling the files inside the package's folder with the code
- * cache in `folder`; any other file compiles as usual.
+ * cache in `folder`; any other file compiles as usual. With `untilKept`, the package's files that
+ * are required later, after this load, compile with the cache too, until `keep` is called.
  */
-export function requireWithCodeCache<T>(id: string, parent: string, folder: string): CodeCachedRequire<T> {
+export function requireWithCodeCache<T>(
+  id: string,
+  parent: string,
+  folder: string,
+  { untilKept = false }: { untilKept?: boolean } = {},
+): CodeCachedRequire<T> {
   const load = createRequire(parent);
   const root = `${path.dirname(load.resolve(id))}${path.sep}`;
   const compiled: CompiledFile[] = [];
@@ -103,6 +111,7 @@ export function requireWithCodeCache<T>(id: string, parent: string, folder: stri
       entry,
       // The engine says whether it took the entry, and nothing when it was given none.
       fromCache: script.cachedDataRejected === false,
+      kept: script.cachedDataRejected === false,
     });
     const wrapper = script.runInThisContext({ displayErrors: true }) as ModuleWrapper;
     return wrapper.call(
@@ -114,22 +123,31 @@ export function requireWithCodeCache<T>(id: string, parent: string, folder: stri
       path.dirname(filename),
     );
   };
+  const compileWithCache = prototype._compile;
+  const stopCaching = () => {
+    if (prototype._compile === compileWithCache) prototype._compile = original;
+  };
   let exports: T;
   try {
     exports = load(id) as T;
-  } finally {
-    prototype._compile = original;
+  } catch (error) {
+    stopCaching();
+    throw error;
   }
+  if (!untilKept) stopCaching();
   return {
     exports,
-    files: compiled.map(({ filename, fromCache }) => ({ filename, fromCache })),
+    get files() {
+      return compiled.map(({ filename, fromCache }) => ({ filename, fromCache }));
+    },
     keep() {
-      const missing = compiled.filter((file) => !file.fromCache);
+      stopCaching();
+      const missing = compiled.filter((file) => !file.kept);
       if (missing.length === 0) return;
       mkdirSync(folder, { recursive: true, mode: 0o700 });
       for (const file of missing) {
         writeEntry(file.entry, file.script.createCachedData());
-        file.fromCache = true;
+        file.kept = true;
       }
       // An entry of a file's earlier content goes at once (a build of the studio's own makes one
       // at every change); one of a file this load does not have is another install's, or of an

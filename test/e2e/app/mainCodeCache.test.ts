@@ -1,8 +1,17 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { attach, chromiumProcessesOf, launchApp, pollUntil, removeAppFolder, stopApp } from '../harness';
+import {
+  attach,
+  chromiumProcessesOf,
+  launchApp,
+  mainScript,
+  pollUntil,
+  removeAppFolder,
+  stopApp,
+} from '../harness';
 
 /**
  * The main process runs from the compiled code V8 keeps of its own bundle, in the user's cache
@@ -20,7 +29,15 @@ describe("the main process's code cache", () => {
       return [];
     }
   };
-  /** The bundle's entries, each with its time of writing and its bytes. */
+  /**
+   * What the names of the entries of the main process's first file begin with (a file's entries
+   * are named by its path): that file is loaded at every start.
+   */
+  const firstFile = `${createHash('sha256')
+    .update(path.join(path.dirname(mainScript), 'studio.cjs'))
+    .digest('hex')
+    .slice(0, 16)}-`;
+  /** The main process's entries, each with its time of writing and its bytes. */
   const mainEntries = () =>
     entries('main').map((name) => {
       const file = path.join(folder('main'), name);
@@ -58,16 +75,19 @@ describe("the main process's code cache", () => {
   it('is written once the first window has stood, and a restart that finds it writes nothing', async () => {
     await start();
     const written = mainEntries();
-    expect(written).toHaveLength(1);
-    expect(written[0].bytes.length).toBeGreaterThan(100_000);
+    // The first file's entry, and one for each chunk loaded by then.
+    expect(written.filter(({ name }) => name.startsWith(firstFile))).toHaveLength(1);
+    expect(written.length).toBeGreaterThan(1);
 
     await start();
-    expect(mainEntries()).toEqual(written);
+    // A chunk loaded only this time may add its entry; none of the kept ones is written again.
+    expect(mainEntries()).toEqual(expect.arrayContaining(written));
   }, 300_000);
 
   it('passes over a damaged entry and writes it afresh', async () => {
-    const [kept] = mainEntries();
+    const kept = mainEntries().find(({ name }) => name.startsWith(firstFile));
     expect(kept).toBeDefined();
+    if (!kept) return;
     // Whole in length, one byte of its body changed: the engine would take it and fail inside.
     const damaged = Buffer.from(kept.bytes);
     damaged[damaged.length - 1] ^= 0xff;
@@ -75,9 +95,8 @@ describe("the main process's code cache", () => {
 
     const { stderr } = await start();
     expect(stderr).not.toMatch(/Fatal error|uncaughtException/);
-    const rewritten = mainEntries();
-    expect(rewritten.map(({ name }) => name)).toEqual([kept.name]);
-    expect(rewritten[0].bytes.equals(damaged)).toBe(false);
-    expect(rewritten[0].bytes.length).toBeGreaterThan(100_000);
+    const rewritten = mainEntries().find(({ name }) => name === kept.name);
+    expect(rewritten?.bytes.equals(damaged)).toBe(false);
+    expect(rewritten?.bytes.length).toBeGreaterThan(1000);
   }, 300_000);
 });

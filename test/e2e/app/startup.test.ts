@@ -69,6 +69,23 @@ function browserCommandLines(userData: string): string[][] {
   return found;
 }
 
+/**
+ * The files of a built main process that its entry loads, at once or on demand, as paths inside
+ * its folder (which may also hold chunks of earlier builds).
+ */
+function builtModules(folder: string): Set<string> {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const text = readFileSync(path.join(folder, file), 'utf8');
+    for (const [, target] of text.matchAll(/require\("(\.{1,2}\/[^"]+\.cjs)"\)/g))
+      visit(path.posix.join(path.posix.dirname(file), target));
+  };
+  visit('studio.cjs');
+  return seen;
+}
+
 function browserCommandLine(userData: string): string[] {
   const [first] = browserCommandLines(userData);
   if (!first) throw new Error('no browser process of this app');
@@ -332,12 +349,13 @@ describe('MCP stdio mode', () => {
     try {
       cpSync(path.dirname(mainScript), path.join(copy, 'desktop'), { recursive: true });
       const main = path.join(copy, 'desktop', 'main.js');
-      // The bundle evaluates the server's module when it is first imported.
-      const bundle = path.join(copy, 'desktop', 'studio.cjs');
-      const serverModule = '"desktop/capabilityCore/mcpStdioServer.ts"() {';
-      const text = readFileSync(bundle, 'utf8');
-      expect(text.split(serverModule)).toHaveLength(2);
-      writeFileSync(bundle, text.replace(serverModule, `${serverModule} throw new Error('broken install');`));
+      const chunks = [...builtModules(path.join(copy, 'desktop'))].filter((file) =>
+        /(^|\/)mcpStdioServer-[\w-]+\.cjs$/.test(file),
+      );
+      expect(chunks).toHaveLength(1);
+      for (const chunk of chunks) {
+        writeFileSync(path.join(copy, 'desktop', chunk), "throw new Error('broken install');\n");
+      }
       const userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
       const child = spawn(process.execPath, [main], {
         env: {
