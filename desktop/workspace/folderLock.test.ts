@@ -59,6 +59,15 @@ function runDriver(driver: string): Promise<string> {
   });
 }
 
+/** A lock folder whose owner is this test's process, alive from a child's view, taken at `createdAt`. */
+function liveLock(lock: string, createdAt: number): void {
+  fs.mkdirSync(lock);
+  fs.writeFileSync(
+    path.join(lock, 'owner.json'),
+    JSON.stringify({ pid: process.pid, token: 'held', createdAt }),
+  );
+}
+
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', '']);
   return child.pid ?? 2 ** 22 + 12345;
@@ -88,14 +97,12 @@ describe('a lock name planted in the folder', () => {
     ['a link that leads nowhere', (lock: string) => fs.symlinkSync(path.join(work, 'nowhere'), lock)],
     [
       'a folder whose owner, a live process, claims a time far in the future',
-      (lock: string) => {
-        fs.mkdirSync(lock);
-        fs.writeFileSync(
-          path.join(lock, 'owner.json'),
-          JSON.stringify({ pid: process.pid, createdAt: Date.now() + 365 * 86_400_000 }),
-        );
-      },
+      (lock: string) => liveLock(lock, Date.now() + 365 * 86_400_000),
     ],
+    // A live owner's lock is stale once older than 30 s (30,000 ms), or dated as far ahead; the
+    // rows keep clear of the limit by more than the child's start and its 1 s wait.
+    ['a folder a live owner took 45 s ago', (lock: string) => liveLock(lock, Date.now() - 45_000)],
+    ['a folder whose live owner dates it 45 s ahead', (lock: string) => liveLock(lock, Date.now() + 45_000)],
   ])(
     '%s is broken as stale, and the step runs',
     async (_case, plant) => {
@@ -113,19 +120,37 @@ describe('a lock name planted in the folder', () => {
 });
 
 describe('a lock of a live owner', () => {
-  it('is waited for briefly, then the step fails with the busy error instead of stalling', async () => {
-    const dir = fs.mkdtempSync(path.join(work, 'busy-'));
+  it.each([
+    ['taken now', 0],
+    ['taken 15 s ago, within the 30 s (30,000 ms) limit', -15_000],
+    ['dated 15 s ahead', 15_000],
+  ])(
+    '%s is waited for briefly, then the step fails with the busy error instead of stalling',
+    async (_when, offset) => {
+      const dir = fs.mkdtempSync(path.join(work, 'busy-'));
+      const lock = path.join(dir, 'project.lock');
+      liveLock(lock, Date.now() + offset);
+      const { out, ms } = await timedStepInChild(lock);
+      expect(out).toBe(`raised project_lock_busy: ${lock} is held by process ${process.pid}; try again`);
+      expect(ms).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
+      expect(fs.existsSync(path.join(lock, 'owner.json'))).toBe(true);
+    },
+    20_000,
+  );
+
+  it('of this very process id but not held by it, an earlier process’s, is broken at once', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'own-id-'));
     const lock = path.join(dir, 'project.lock');
     fs.mkdirSync(lock);
     fs.writeFileSync(
       path.join(lock, 'owner.json'),
-      JSON.stringify({ pid: process.pid, token: 'held', createdAt: Date.now() }),
+      JSON.stringify({ pid: process.pid, token: 'earlier', createdAt: Date.now() }),
     );
-    const { out, ms } = await timedStepInChild(lock);
-    expect(out).toBe(`raised project_lock_busy: ${lock} is held by process ${process.pid}; try again`);
-    expect(ms).toBeGreaterThanOrEqual(LOCK_WAIT_MS);
-    expect(fs.existsSync(path.join(lock, 'owner.json'))).toBe(true);
-  }, 20_000);
+    expect(withFolderLock(lock, () => fs.readFileSync(path.join(lock, 'owner.json'), 'utf8'))).not.toContain(
+      'earlier',
+    );
+    expect(fs.existsSync(lock)).toBe(false);
+  });
 });
 
 describe('processes killed while they take and release the lock', () => {
@@ -215,7 +240,11 @@ for (const lock of ${JSON.stringify([dead.lock, live.lock])}) clearLeftoversOfEn
 });
 
 describe('a lock changing hands while a step looks at it', () => {
-  it('is never moved from under its new holder when the owner was read between the release and the taking', () => {
+  it.each([
+    ['another holder’s folder took the name as the step read its owner', 'another'],
+    // A folder released and taken back within one tick of the file clock keeps its stamp.
+    ['the owner was read as the holder’s own folder was released and put back unchanged', 'same'],
+  ] as const)('is never moved from under its holder when %s', (_when, kind) => {
     const dir = fs.mkdtempSync(path.join(work, 'passing-'));
     const lock = path.join(dir, 'project.lock');
     const ownerFile = path.join(lock, 'owner.json');
@@ -232,19 +261,24 @@ describe('a lock changing hands while a step looks at it', () => {
     };
     liveLock('first');
     let holder: string | null = 'first';
+    let misread = true;
     const movedFromHolder: string[] = [];
     vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
-      if (file === ownerFile && holder === 'first') {
-        // The first holder lets go and the second takes the lock, just as the step reads.
-        renameSync(lock, path.join(dir, 'released-first'));
-        liveLock('second');
-        holder = 'second';
+      if (file === ownerFile && misread) {
+        // The step's first read of the owner falls between a release and the next taking: the
+        // first holder lets go and the second takes the lock, or the first takes it back.
+        misread = false;
+        if (kind === 'another') {
+          renameSync(lock, path.join(dir, 'released-first'));
+          liveLock('second');
+          holder = 'second';
+        }
         throw Object.assign(new Error('no owner file'), { code: 'ENOENT' });
       }
       const text = readFileSync(file, ...rest);
-      if (file === ownerFile && holder === 'second') {
-        // The second holder's step is short: it lets go once looked at.
-        renameSync(lock, path.join(dir, 'released-second'));
+      if (file === ownerFile && holder !== null) {
+        // The holder's step is short: it lets go once looked at.
+        renameSync(lock, path.join(dir, `released-${holder}`));
         holder = null;
       }
       return text;
@@ -261,5 +295,7 @@ describe('a lock changing hands while a step looks at it', () => {
     // Moved aside even for a moment, the live lock's name is free for a third process to take.
     expect(movedFromHolder).toEqual([]);
     expect(holder).toBeNull();
+    // The step's own lock goes with the step.
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });
