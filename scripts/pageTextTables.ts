@@ -78,6 +78,26 @@ export function pageTextTables(localesDir: string): Plugin {
       texts.set(placeholder, json);
       return { code: `export default JSON.parse('${placeholder}');\n`, map: { mappings: '' } };
     },
+    // Both tables are named in the page as module preloads, so the start language's is fetched and
+    // compiled while the entry still loads and is in by the time the boot asks for it; the studio
+    // asks for the other beneath its boot gate.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).flatMap((output) =>
+          output.type === 'chunk' && output.facadeModuleId && modules.has(output.facadeModuleId)
+            ? [output]
+            : [],
+        );
+        if (chunks.length !== LOCALES.length)
+          throw new Error(`the page build has ${chunks.length} text table chunks, not one per language`);
+        return chunks.map((chunk) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
     // The table goes in once the chunk is minified, which would turn a long string into a template.
     generateBundle(_options, bundle) {
       let placed = 0;

@@ -81,9 +81,14 @@ export function hasPageTexts(locale: PageLocale): boolean {
   return instance.hasResourceBundle(locale, NAMESPACE);
 }
 
-/** Puts a language's merged table in the lookup; a language already there keeps its table. */
+/**
+ * Puts a language's merged table in the lookup; a language already there keeps its table. The
+ * lookup takes the table as it is: a copy (the lookup's default) would cost the start another
+ * pass over every text.
+ */
 export function addPageTexts(locale: PageLocale, table: TextTree): void {
-  if (!hasPageTexts(locale)) instance.addResourceBundle(locale, NAMESPACE, table);
+  if (!hasPageTexts(locale))
+    instance.addResourceBundle(locale, NAMESPACE, table, false, false, { silent: false, skipCopy: true });
 }
 
 /** Loads a language's table once; settles when it is in the lookup. A failed load is tried afresh. */

@@ -116,9 +116,7 @@ describe('the first screen of the built pages', () => {
     const entryFile = Object.values(manifest).find(
       (chunk) => chunk.isEntry && chunk.src === 'index.html',
     )?.file;
-    // A text table is not named: which one the boot asks for is the start language's, known only
-    // at run time, and compiling both while the entry runs would cost more than the fetch it saves.
-    const unnamed = statics.filter(
+    const unnamed = chunks.filter(
       (file) => file.endsWith('.js') && file !== entryFile && !preloaded.has(file),
     );
     expect(preloaded.size).toBeGreaterThan(0);
