@@ -258,11 +258,21 @@ describe('a lock left behind', () => {
   });
 
   it.each([
-    ['without an owner, as a kill before the owner file was written leaves', null],
-    ['with a torn owner file', '{"pid":'],
-  ])('%s is taken over at once', (_what, ownerText) => {
+    ['without an owner, as a kill before the owner file was written leaves', () => undefined],
+    [
+      'with a torn owner file',
+      (lockDir: string) => fs.writeFileSync(path.join(lockDir, 'owner.json'), '{"pid":'),
+    ],
+    [
+      'as a plain file in the folder’s place',
+      (lockDir: string) => {
+        fs.rmdirSync(lockDir);
+        fs.writeFileSync(lockDir, 'not a lock');
+      },
+    ],
+  ])('%s is taken over at once', (_what, plant) => {
     const lockDir = projectWithLock(null);
-    if (ownerText) fs.writeFileSync(path.join(lockDir, 'owner.json'), ownerText);
+    plant(lockDir);
     const started = Date.now();
     expect(
       appendEvents('p', [{ id: 'e', source: 'user', type: 'agent.turn.started', payload: {} }]),
@@ -282,6 +292,12 @@ describe('a lock left behind', () => {
       () => new Date(),
     ],
     ['this process, taking it since it began', () => process.pid, () => os.hostname(), () => new Date()],
+    [
+      'this process, taking it half a second after it began',
+      () => process.pid,
+      () => os.hostname(),
+      () => new Date(Date.now() - process.uptime() * 1000 + 500),
+    ],
     ['a process that took it after it began', () => youngProcess.pid!, () => os.hostname(), () => new Date()],
   ])('held by %s holds a caller for the wait limit only', (_what, pidOf, hostOf, acquiredAt) => {
     const lockDir = projectWithLock({
@@ -312,9 +328,11 @@ describe('a lock left behind', () => {
 
 describe('a lock changing hands while a caller looks at it', () => {
   it.each([
-    ['as the caller reads its owner', 'read'],
-    ['as the caller finds the name free', 'free'],
-  ] as const)('is never moved from under its new holder, taken %s', (_when, moment) => {
+    ['a new holder takes it as the caller reads its owner', 'read'],
+    ['a new holder takes it as the caller finds the name free', 'free'],
+    // A folder let go and taken back within one tick of the file clock keeps its stamp.
+    ['its holder lets go and takes its own folder back, unchanged, as the caller reads its owner', 'same'],
+  ] as const)('is never moved from under its holder when %s', (_when, moment) => {
     const eventsDir = fs.mkdtempSync(path.join(work, 'passing-'));
     const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
     const ownerFile = path.join(lockDir, 'owner.json');
@@ -330,17 +348,21 @@ describe('a lock changing hands while a caller looks at it', () => {
     liveLock('first');
     let holder: string | null = 'first';
     let takeAfterLook = false;
+    let misread = true;
     const movedFromHolder: string[] = [];
     vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
-      if (file === ownerFile && holder === 'first') {
+      if (file === ownerFile && misread) {
         // The first holder lets go as the caller reads; the second takes the lock at once, or
-        // right after the caller has seen the name free.
-        renameSync(lockDir, path.join(eventsDir, 'released-first'));
-        holder = null;
+        // right after the caller has seen the name free, or the first takes its folder back.
+        misread = false;
+        if (moment !== 'same') {
+          renameSync(lockDir, path.join(eventsDir, 'released-first'));
+          holder = null;
+        }
         if (moment === 'read') {
           liveLock('second');
           holder = 'second';
-        } else {
+        } else if (moment === 'free') {
           takeAfterLook = true;
         }
         throw Object.assign(new Error('no owner file'), { code: 'ENOENT' });
@@ -364,9 +386,9 @@ describe('a lock changing hands while a caller looks at it', () => {
     });
     vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: string, ...rest: [string]) => {
       writeFileSync(file, ...rest);
-      // The second holder hears the caller's request once its step is done, and lets go.
-      if (path.dirname(file) === lockDir && path.basename(file).startsWith('want-') && holder === 'second') {
-        renameSync(lockDir, path.join(eventsDir, 'released-second'));
+      // The holder hears the caller's request once its step is done, and lets go.
+      if (path.dirname(file) === lockDir && path.basename(file).startsWith('want-') && holder !== null) {
+        renameSync(lockDir, path.join(eventsDir, `released-${holder}`));
         holder = null;
       }
     }) as typeof fs.writeFileSync);
@@ -378,6 +400,59 @@ describe('a lock changing hands while a caller looks at it', () => {
     // Moved aside even for a moment, the live lock's name is free for a third process to take.
     expect(movedFromHolder).toEqual([]);
     expect(holder).toBeNull();
+    expect(fs.existsSync(lockDir)).toBe(false);
+  });
+});
+
+describe('a lock passing from holder to holder while a caller waits', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('is taken over only once one holder has held it for 1,000 ms, never for the caller’s wait in all', () => {
+    // Each look at the owner takes 100 ms of the (faked) clock; the first holder passes the lock
+    // on after 900 ms, and the second never lets go.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    const eventsDir = fs.mkdtempSync(path.join(work, 'holders-'));
+    const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
+    const ownerFile = path.join(lockDir, 'owner.json');
+    const { readFileSync, renameSync, writeFileSync } = fs;
+    const liveLock = (token: string) => {
+      const side = path.join(eventsDir, `side-${token}`);
+      fs.mkdirSync(side);
+      const owner = { pid: process.ppid, host: os.hostname(), acquiredAt: new Date().toISOString(), token };
+      writeFileSync(path.join(side, 'owner.json'), JSON.stringify(owner));
+      renameSync(side, lockDir);
+    };
+    liveLock('first');
+    let holder: string | null = 'first';
+    let heldSince = Date.now();
+    const takenOver: { from: string; after: number }[] = [];
+    vi.spyOn(fs, 'readFileSync').mockImplementation(((file: string, ...rest: []) => {
+      if (file === ownerFile) {
+        vi.setSystemTime(Date.now() + 100);
+        if (holder === 'first' && Date.now() - heldSince >= 900) {
+          renameSync(lockDir, path.join(eventsDir, 'released-first'));
+          liveLock('second');
+          holder = 'second';
+          heldSince = Date.now();
+        }
+      }
+      return readFileSync(file, ...rest);
+    }) as typeof fs.readFileSync);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (from === lockDir && holder !== null) {
+        takenOver.push({ from: holder, after: Date.now() - heldSince });
+        holder = null;
+      }
+      renameSync(from, to);
+    });
+    try {
+      expect(withEventsLock(eventsDir, () => fs.existsSync(ownerFile))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(takenOver).toHaveLength(1);
+    expect(takenOver[0].from).toBe('second');
+    expect(takenOver[0].after).toBeGreaterThan(1_000);
     expect(fs.existsSync(lockDir)).toBe(false);
   });
 });
