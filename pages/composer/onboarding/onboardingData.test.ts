@@ -66,6 +66,24 @@ describe('typing', () => {
     expect(seen).toEqual(['a', 'ab']);
   });
 
+  it('catches up after a late wake-up, showing every character due by then, and ends on time', async () => {
+    // Each wait comes back 60 ms late: by then the next two or three characters are due as well.
+    let clock = 0;
+    const waits: number[] = [];
+    const seen: string[] = [];
+    await typeText({
+      text: 'abcdefgh',
+      onProgress: (typed) => seen.push(typed),
+      now: () => clock,
+      sleep: async (ms) => {
+        waits.push(ms);
+        clock += ms + 60;
+      },
+    });
+    expect(seen).toEqual(['a', 'abcd', 'abcdefg', 'abcdefgh']);
+    expect(waits).toEqual([26, 26, 26, 26]);
+  });
+
   it.each([
     ['a long text in a short time', 'x'.repeat(500), 100, 8],
     ['a zero total', 'abc', 0, 8],

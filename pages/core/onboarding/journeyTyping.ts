@@ -2,8 +2,9 @@ import type { WorkbenchDocument } from '../workspace/documents/workbenchDocument
 
 /**
  * The journey's typing animation: text appears one character (code point) at a time, with a longer
- * pause after a line break and, when asked, after punctuation. Aborting stops silently before the
- * next character.
+ * pause after a line break and, when asked, after punctuation. Each character is due at a time from
+ * the start, so a wake-up that came late (a busy machine) shows every character due by then and the
+ * text still ends on time. Aborting stops silently before the next character.
  */
 
 const TYPING_CHAR_MS = 26;
@@ -40,6 +41,8 @@ export interface TypeTextInput {
   newlineMs?: number;
   punctuationMs?: number;
   sleep?: TypingSleep;
+  /** The clock the characters fall due by, in milliseconds; by default the real one. */
+  now?: () => number;
 }
 
 export async function typeText(input: TypeTextInput): Promise<void> {
@@ -50,20 +53,37 @@ export async function typeText(input: TypeTextInput): Promise<void> {
     newlineMs = TYPING_NEWLINE_MS,
     punctuationMs = 0,
   } = input;
-  const sleep = input.sleep ?? sleepFor;
+  // An injected sleep, without a clock of its own, keeps the time it was asked to wait.
+  let slept = 0;
+  const injected = input.sleep;
+  const sleep: TypingSleep = injected
+    ? async (ms) => {
+        await injected(ms);
+        slept += ms;
+      }
+    : sleepFor;
+  const now = input.now ?? (injected ? () => slept : () => performance.now());
   const chars = [...(typeof input.text === 'string' ? input.text : '')];
-  let typed = '';
-  for (let index = 0; index < chars.length; index += 1) {
+  const pauseAfter = (index: number): number => {
+    const char = chars[index] as string;
+    if (char === '\n') return newlineMs;
+    const mark = punctuationMs > 0 && index < chars.length - 1 && TYPING_PUNCTUATION.has(char);
+    return charMs + (mark ? punctuationMs : 0);
+  };
+  const dueAt: number[] = [];
+  for (let index = 0, at = 0; index < chars.length; index += 1) {
+    dueAt.push(at);
+    at += pauseAfter(index);
+  }
+  const started = now();
+  let shown = 0;
+  while (shown < chars.length) {
     if (shouldAbort?.()) return;
-    const char = chars[index];
-    typed += char;
-    onProgress(typed);
-    if (char === '\n') await sleep(newlineMs);
-    else {
-      const pause =
-        punctuationMs > 0 && index < chars.length - 1 && TYPING_PUNCTUATION.has(char) ? punctuationMs : 0;
-      await sleep(charMs + pause);
-    }
+    const elapsed = now() - started;
+    shown += 1;
+    while (shown < chars.length && (dueAt[shown] as number) <= elapsed) shown += 1;
+    onProgress(chars.slice(0, shown).join(''));
+    await sleep(pauseAfter(shown - 1));
   }
 }
 
