@@ -146,7 +146,8 @@ async function mainProcessBundle() {
         sourcefile: `${path.basename(file.path)}.mjs`,
         // A script has no `import()`: a chunk or package imported lazily is required when first imported.
         supported: { 'dynamic-import': false },
-        banner: 'const __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
+        // Strict, as every ES module is.
+        banner: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
       });
       mkdirSync(path.dirname(file.path), { recursive: true });
       writeFileSync(file.path, code);
