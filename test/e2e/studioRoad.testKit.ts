@@ -50,12 +50,23 @@ export function writeProjectRecord(
   return { folder, recordFile };
 }
 
+/**
+ * The first start's splash skipped the way a user does, up to the tour prompt it hands over to. The
+ * film ends by itself after nine seconds, which a busy machine may spend before the click lands: the
+ * splash then leaves for the same prompt, and a click meeting the button as it goes is not retried.
+ */
+export async function skipSplash(page: Page): Promise<Locator> {
+  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
+  const skip = page.locator('[data-boot-stage="splash"] button');
+  await prompt.or(skip).first().waitFor({ timeout: 30_000 });
+  if (await skip.isVisible()) await skip.click({ timeout: 10_000 }).catch(() => undefined);
+  await prompt.waitFor({ timeout: 30_000 });
+  return prompt;
+}
+
 /** The splash, the tour prompt skipped, and the phone sign-in with the code the given source yields. */
 async function signInWithCode(page: Page, code: () => Promise<string>, phone = PHONE): Promise<void> {
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor();
+  const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
   const dialog = page.locator('form[role="dialog"]');
   await dialog.waitFor();
