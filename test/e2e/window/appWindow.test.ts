@@ -17,6 +17,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { skipSplash } from '../studioRoad.testKit';
 
 /**
  * The studio as a user sees it on a display: an app window of its own, browser keys kept from the
@@ -90,14 +91,11 @@ async function end(
   return code;
 }
 
-/** The splash (unless it ended by itself) and the guide prompt skipped the way a user does. */
+/** The splash and the guide prompt skipped the way a user does, up to the sign-in. */
 async function skipFirstStages(page: Page): Promise<void> {
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  const splashSkip = page.locator('[data-boot-stage="splash"] button');
-  await prompt.or(splashSkip).first().waitFor({ timeout: 30_000 });
-  if (await splashSkip.isVisible()) await splashSkip.click().catch(() => undefined);
-  await prompt.waitFor();
+  const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
+  await page.locator('form[role="dialog"]').waitFor({ timeout: 30_000 });
 }
 
 async function signIn(page: Page): Promise<void> {
@@ -168,6 +166,13 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
     // be the browser's own tab strip, address bar and toolbar.
     const sizes = await page.evaluate(() => ({ dh: outerHeight - innerHeight, dw: outerWidth - innerWidth }));
     expect(sizes).toEqual({ dh: 0, dw: 0 });
+  });
+
+  it('shows the sign-in once the first stages are skipped', async () => {
+    // The keys below are pressed at the sign-in, a stage that stays until the user acts. The guide
+    // prompt before it keeps every key but Tab, Enter and Space from the page's own listeners, and
+    // it comes by itself once the splash's film has run out, which a busy machine reaches midway.
+    await skipFirstStages((run as { attached: AttachedApp }).attached.page);
   });
 
   it.each([
@@ -243,8 +248,8 @@ describe.skipIf(!haveDisplayTools)('the studio window on a display (needs Xvfb, 
   });
 
   it('keeps the sign-in, language, colour scheme and seen start stages across restarts, on one origin, also when the port is taken', async () => {
+    // The stages were skipped before the window was made again: it opens at the sign-in.
     const first = (run as { attached: AttachedApp }).attached.page;
-    await skipFirstStages(first);
     await signIn(first);
     await expect.poll(() => first.locator('[data-account-avatar-button]').count()).toBeGreaterThan(0);
     const startFits = await pageFits(first);
