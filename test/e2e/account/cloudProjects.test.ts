@@ -12,6 +12,7 @@ import {
   launchApp,
   removeAppFolder,
   repoRoot,
+  saveSettled,
   stopApp,
 } from '../harness';
 import { makeKeyring, signInAtStandIn } from '../studioRoad.testKit';
@@ -158,7 +159,21 @@ describe('a cloud project on two machines', () => {
       .toBe(true);
     expect(server.state.projects[0].cover).toBeTruthy();
 
-    // Back in the library the card shows the cover cached from the server.
+    // Back in the library the card shows the cover cached from the server. The canvas may have
+    // saved again since that revision, and a project left while its commit is still under way asks
+    // the user first ("changes that are not synced yet"): the studio is left once it owes the
+    // server nothing, as its leave road counts it.
+    await saveSettled(first);
+    await expect
+      .poll(
+        () =>
+          first.evaluate(async (id) => {
+            const work = await (globalThis as any).tamsuDesktop.projects.pendingWork(id);
+            return work.artifactUploads + work.resourceUploads;
+          }, projectId),
+        { timeout: 60_000 },
+      )
+      .toBe(0);
     await first.locator('.tamsu-appbar button.tamsu-appbar__library').click();
     const card = first.locator(`[data-project-card="${projectId}"]`);
     // The library lists the account's cloud projects from the server: slow on a busy machine.
@@ -250,5 +265,6 @@ describe('a cloud project on two machines', () => {
       .toBe(2);
     expect(candidate().mergedSnapshot.name).toBe('Harbour, renamed elsewhere');
     expect(candidate().conflictingPaths).toEqual([]);
-  });
+    // Two studios start and sign in one after the other, about 20 s each on a busy machine.
+  }, 180_000);
 });
