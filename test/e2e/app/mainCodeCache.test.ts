@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   attach,
+  builtMainModules,
   chromiumProcessesOf,
   launchApp,
   mainScript,
@@ -71,6 +72,16 @@ describe("the main process's code cache", () => {
     await pollUntil(() => chromiumProcessesOf(userData) === 0, 'the browser to end', 30_000);
     return { stderr: app.stderr() };
   }
+
+  it('is of files that run as strict code, as the modules they were made of did', () => {
+    const folder = path.dirname(mainScript);
+    const files = [...builtMainModules(folder)];
+    expect(files.length).toBeGreaterThan(1);
+    const sloppy = files.filter(
+      (file) => !readFileSync(path.join(folder, file), 'utf8').startsWith('"use strict";'),
+    );
+    expect(sloppy).toEqual([]);
+  });
 
   it('is written once the first window has stood, and a restart that finds it writes nothing', async () => {
     await start();

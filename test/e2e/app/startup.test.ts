@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type AttachedApp,
   attach,
+  builtMainModules,
   chromiumProcessesOf,
   launchApp,
   mainScript,
@@ -67,23 +68,6 @@ function browserCommandLines(userData: string): string[][] {
       found.push(args);
   }
   return found;
-}
-
-/**
- * The files of a built main process that its entry loads, at once or on demand, as paths inside
- * its folder (which may also hold chunks of earlier builds).
- */
-function builtModules(folder: string): Set<string> {
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = readFileSync(path.join(folder, file), 'utf8');
-    for (const [, target] of text.matchAll(/require\("(\.{1,2}\/[^"]+\.cjs)"\)/g))
-      visit(path.posix.join(path.posix.dirname(file), target));
-  };
-  visit('studio.cjs');
-  return seen;
 }
 
 function browserCommandLine(userData: string): string[] {
@@ -349,7 +333,7 @@ describe('MCP stdio mode', () => {
     try {
       cpSync(path.dirname(mainScript), path.join(copy, 'desktop'), { recursive: true });
       const main = path.join(copy, 'desktop', 'main.js');
-      const chunks = [...builtModules(path.join(copy, 'desktop'))].filter((file) =>
+      const chunks = [...builtMainModules(path.join(copy, 'desktop'))].filter((file) =>
         /(^|\/)mcpStdioServer-[\w-]+\.cjs$/.test(file),
       );
       expect(chunks).toHaveLength(1);
