@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, vi } from 'vitest';
+import { APP_FOLDER_PREFIX } from './globalSetup';
 
 /**
  * Starts the built studio as a user would (`node dist/desktop/main.js`), headless, in a fresh
@@ -51,8 +52,13 @@ export interface LaunchOptions {
   nodeArgs?: string[];
 }
 
+/** The studios this test file launched and the user-data folders they ran on, for its end. */
+const launchedApps: AppProcess[] = [];
+const launchedFolders = new Set<string>();
+
 export function launchApp(options: LaunchOptions = {}): AppProcess {
-  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-'));
+  const userData = options.userData ?? mkdtempSync(path.join(os.tmpdir(), APP_FOLDER_PREFIX));
+  launchedFolders.add(userData);
   // The studio's temporary folder is its own, removed with its user-data folder. The one it would
   // share holds what is the user's across processes, such as the lock a first master key is made
   // under: test studios each have a keyring of their own, and one waiting for another's key under
@@ -94,7 +100,7 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
     for (const wake of waiters.splice(0)) wake();
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return {
+  const app: AppProcess = {
     child,
     userData,
     stdout: () => out,
@@ -122,6 +128,8 @@ export function launchApp(options: LaunchOptions = {}): AppProcess {
       });
     },
   };
+  launchedApps.push(app);
+  return app;
 }
 
 /**
@@ -281,6 +289,26 @@ export async function removeAppFolder(userData: string, timeoutMs = 15_000): Pro
     console.warn(`[e2e] left ${userData}: ${(error as Error).message}`);
   }
 }
+
+/**
+ * Set to keep every studio's user-data folder after its test file, to look into it; the folders are
+ * named on the terminal.
+ */
+const KEEP_FOLDERS = process.env.TAMSU_E2E_KEEP === '1';
+
+// Registered when a test file imports the kit, so it runs after the file's own end hooks: a studio
+// still running is ended, and the user-data folder of every launch goes, also one a test kept across
+// restarts or passed in itself; nothing looks into them once the file is done.
+afterAll(async () => {
+  await Promise.all(launchedApps.splice(0).map((app) => stopApp(app)));
+  const folders = [...launchedFolders];
+  launchedFolders.clear();
+  if (KEEP_FOLDERS) {
+    for (const folder of folders) if (existsSync(folder)) console.info(`[e2e] kept ${folder}`);
+    return;
+  }
+  await Promise.all(folders.map((folder) => removeAppFolder(folder)));
+}, 60_000);
 
 /** One app for a whole describe block: started before its tests, ended after them. */
 export function useRunningApp(options: LaunchOptions = {}): {
