@@ -138,6 +138,15 @@ describe('a lock of a live owner', () => {
     20_000,
   );
 
+  it('held by this process is live: a step under it cannot take it again, and waits for the busy error', () => {
+    const dir = fs.mkdtempSync(path.join(work, 'nested-'));
+    const lock = path.join(dir, 'project.lock');
+    expect(() => withFolderLock(lock, () => withFolderLock(lock, () => 'inner'))).toThrow(
+      `project_lock_busy: ${lock} is held by process ${process.pid}; try again`,
+    );
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+
   it('of this very process id but not held by it, an earlier process’s, is broken at once', () => {
     const dir = fs.mkdtempSync(path.join(work, 'own-id-'));
     const lock = path.join(dir, 'project.lock');
