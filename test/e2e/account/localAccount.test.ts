@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call } from '../../../services/account/serviceClient.testKit';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
-import { verifyVendorModels } from '../studioRoad.testKit';
+import { skipSplash, verifyVendorModels } from '../studioRoad.testKit';
 import {
   type AppProcess,
   type AttachedApp,
@@ -120,10 +120,7 @@ describe('the studio on its local account service', () => {
   it('signs in with the code from the terminal, runs an image to a real PNG, and keeps the session across a restart', async () => {
     const first = await start(userData);
     const page = first.attached.page;
-    await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
-    await page.locator('[data-boot-stage="splash"] button').click();
-    const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-    await prompt.waitFor();
+    const prompt = await skipSplash(page);
     await prompt.locator('[data-entry-guide-skip]').click();
 
     const dialog = page.locator('form[role="dialog"]');

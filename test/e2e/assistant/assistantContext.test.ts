@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProject } from '../../../desktop/projects/repository';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
-import { reloadWindow } from '../studioRoad.testKit';
+import { reloadWindow, skipSplash } from '../studioRoad.testKit';
 
 /**
  * What the assistant knows of a project, in the running studio: the page writes canvas events into
@@ -65,10 +65,7 @@ beforeAll(async () => {
   // The first start's splash and entry guide hold the keyboard; the test works past them, as a
   // user who skips the guide does.
   const { page } = attached;
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 30_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor({ timeout: 30_000 });
+  const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
   await prompt.waitFor({ state: 'detached', timeout: 30_000 });
 }, 120_000);

@@ -13,6 +13,7 @@ import {
   repoRoot,
   stopApp,
 } from '../harness';
+import { skipSplash } from '../studioRoad.testKit';
 
 /**
  * The skill library in the running studio, signed in against the account stand-in with a project
@@ -54,10 +55,7 @@ afterAll(async () => {
 });
 
 async function signInAndOpenProject(page: Page): Promise<void> {
-  await page.locator('[data-boot-stage="splash"]').waitFor({ timeout: 20_000 });
-  await page.locator('[data-boot-stage="splash"] button').click();
-  const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-  await prompt.waitFor();
+  const prompt = await skipSplash(page);
   await prompt.locator('[data-entry-guide-skip]').click();
   const dialog = page.locator('form[role="dialog"]');
   await dialog.waitFor();
