@@ -27,7 +27,10 @@ import { setEventProjectResolver } from ${JSON.stringify(path.join(here, 'logSta
 const [mode, dir, count, tag] = process.argv.slice(2);
 setEventProjectResolver(() => dir);
 if (mode === 'loop') process.stdout.write('looping\\n');
+// A looping child whose test died with it (a killed worker) stops instead of appending for ever.
+const parent = process.ppid;
 for (let i = 0; mode === 'loop' || i < Number(count); i += 1) {
+  if (mode === 'loop' && process.ppid !== parent) process.exit(3);
   if (mode === 'append' || mode === 'loop') {
     const written = appendEvents('p', [
       { id: 'a', source: 'runtime', type: 'agent.turn.started', payload: { tag, i } },
