@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductionDraftInput, ProductionGate } from '../shared/tasks/productionRunContract';
+import { artifactIdentifierForJob, createRunFromDraft, identifier, isCreativeGate } from './runRecords';
+
+/**
+ * The record rules the reducer's tests do not reach: artifact ids made from job ids, which gates
+ * are creative, and what a new run holds for each kind of draft.
+ */
+
+describe('the artifact id of a job', () => {
+  // `artifact-job-<base>-<10 hex digits>`; the base keeps letters, digits, ".", "_" and "-",
+  // folds every other run of characters into one "-", trims dashes at both ends, and is at most
+  // 96 characters long, "job" when nothing is left.
+  it.each([
+    ['job:run-1:shot-1', 'job-run-1-shot-1'],
+    ['job::run 1::a', 'job-run-1-a'],
+    ['--a--', 'a'],
+    [':::', 'job'],
+    ['x'.repeat(200), 'x'.repeat(96)],
+  ])('of %j has the base %j, and is an id of the production id rule', (jobId, base) => {
+    const id = artifactIdentifierForJob(jobId);
+    expect(id).toMatch(/^artifact-job-.+-[0-9a-f]{10}$/);
+    expect(id.slice('artifact-job-'.length, -11)).toBe(base);
+    expect(identifier(id, 'artifact')).toBe(id);
+  });
+});
+
+describe('a creative gate', () => {
+  const gate = (gateId: string, scope: ProductionGate['scope']) => ({ gateId, scope }) as ProductionGate;
+
+  it.each([
+    ['gate-direction-v1', 'stage', true],
+    ['gate-sample-v2', 'stage', true],
+    ['gate-export-v1', 'stage', false],
+    ['gate-direction-x', 'budget_envelope', false],
+    ['gate-sample-x', 'export', false],
+  ] as const)('%s scoped %s is creative: %s', (gateId, scope, creative) => {
+    expect(isCreativeGate(gate(gateId, scope))).toBe(creative);
+  });
+});
+
+describe('a run made from a draft', () => {
+  const AT = '2026-01-01T00:00:00.000Z';
+  let counter = 0;
+  const context = { now: AT, newId: () => `id${++counter}` };
+  const draft = (patch: Partial<ProductionDraftInput> = {}): ProductionDraftInput => ({
+    projectId: 'project-1',
+    runId: 'run-1',
+    playbook: { name: 'brand.promo', version: '2.0.0' },
+    origin: { host: 'codex' },
+    brief: { goal: 'Launch the tea' },
+    ...patch,
+  });
+
+  it.each([
+    [
+      'a brand.promo draft with a brief',
+      draft(),
+      'awaiting_direction',
+      'direction',
+      9,
+      ['run.created', 'gate.waiting'],
+    ],
+    [
+      'another playbook with a brief',
+      draft({ playbook: { name: 'explainer', version: '1.0.0' } }),
+      'draft',
+      'brief',
+      0,
+      ['run.created'],
+    ],
+    [
+      'a brand.promo draft without a brief',
+      draft({ brief: undefined }),
+      'draft',
+      'brief',
+      0,
+      ['run.created'],
+    ],
+  ])('%s opens %s at the %s stage with %i stages', (_label, input, status, stageId, stages, types) => {
+    counter = 0;
+    const { run, events } = createRunFromDraft(input, context);
+    expect(run).toMatchObject({ status, stageId });
+    expect(run.stages).toHaveLength(stages);
+    expect(run.gates).toHaveLength(types.length - 1);
+    expect(events.map((event) => [event.type, event.eventId, event.commandId, event.cursor])).toEqual(
+      types.map((type, at) => [type, `evt-id${at + 1}`, 'create:run-1', at + 1]),
+    );
+  });
+
+  it.each([
+    [' USD ', 'USD'],
+    ['   ', 'CNY'],
+    [undefined, 'CNY'],
+  ])('keeps the currency %j as %j', (currency, kept) => {
+    expect(createRunFromDraft(draft({ currency }), context).run.budget.currency).toBe(kept);
+  });
+
+  it('keeps the policy defaults for fields the draft leaves undefined, and the origin’s actor', () => {
+    const { run } = createRunFromDraft(
+      draft({
+        policy: { maxSpend: undefined, maxAttemptsPerJob: 3 },
+        origin: { host: 'codex', actorId: 'agent-7' },
+      }),
+      context,
+    );
+    expect(run.policy).toMatchObject({ maxSpend: null, maxAttemptsPerJob: 3, mode: 'balanced' });
+    expect(run.origin).toEqual({ host: 'codex', actorId: 'agent-7' });
+    expect(run.playbook).toEqual({ name: 'brand.promo', version: '2.0.0' });
+  });
+});
