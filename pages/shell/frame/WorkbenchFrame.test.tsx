@@ -126,7 +126,9 @@ describe('the workbench frame without a ready workspace', () => {
     expect(screen.getByTestId('canvas')).toBe(canvas);
     expect(pane('generation')?.hasAttribute('hidden')).toBe(false);
     expect(pane('preview')?.hasAttribute('hidden')).toBe(true);
-  });
+    // Two panes load their modules on first show, each waited on for up to 10 s: on a busy
+    // machine their first load alone can pass the project's 20 s limit.
+  }, 60_000);
 
   it('a popstate to step=creation shows creation and rewrites the step to create', () => {
     renderFrame();
