@@ -350,10 +350,12 @@ describe('a save killed mid-write', () => {
 const root = process.argv[2];
 const nodes = Array.from({ length: 3000 }, (_, index) => ({ id: 'n' + index, title: '镜头 ' + index, position: { x: index, y: 0 } }));
 const base = { id: 'p1', name: 'Trip', version: 2, createdAt: 1, updatedAt: 1 };
-for (let seq = 0; ; seq += 1) {
+// Stops once its test is gone (a killed worker) instead of writing for ever.
+const parent = process.ppid;
+for (let seq = 0; process.ppid === parent; seq += 1) {
   nodes[seq % nodes.length] = { ...nodes[seq % nodes.length], position: { x: seq, y: seq } };
   writeWorkspaceManifest(root, { ...base, revision: seq, payload: { generationCanvas: { nodes } } });
-  if (seq === 2) process.stdout.write('saving\\n');
+  if (seq >= 2) process.stdout.write('saved\\n');
 }
 `,
     );
@@ -365,7 +367,16 @@ for (let seq = 0; ; seq += 1) {
     const revisions: number[] = [];
     for (let round = 0; round < 12; round += 1) {
       const child = spawn(process.execPath, [script, root], { stdio: ['ignore', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // Past its third save, and in two rounds of three one or two saves more, so later records
+      // are reached however slowly the machine writes.
+      const saves = 1 + (round % 3);
+      await new Promise<void>((resolve) => {
+        let seen = 0;
+        child.stdout.on('data', (chunk: Buffer) => {
+          seen += chunk.toString().split('\n').length - 1;
+          if (seen >= saves) resolve();
+        });
+      });
       // The kill lands at a random moment of the child's write loop, which no condition marks.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
       child.kill('SIGKILL');

@@ -289,7 +289,18 @@ describe('save', () => {
       child,
       `import { saveWorkspaceProject } from ${JSON.stringify(bundle)};
 const ctx = JSON.parse(process.argv[2]);
-for (let i = 0; i < 25; i += 1) saveWorkspaceProject(${JSON.stringify(id)}, { payload: { i } }, ctx);
+// A save that found the other process holding the lock past the wait fails as busy and is
+// tried again, as the studio's autosave does; a busy save wrote nothing.
+for (let i = 0; i < 25; i += 1) {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      saveWorkspaceProject(${JSON.stringify(id)}, { payload: { i } }, ctx);
+      break;
+    } catch (error) {
+      if (tries === 50 || !String(error?.message).startsWith('project_lock_busy')) throw error;
+    }
+  }
+}
 `,
     );
     const run = () =>
