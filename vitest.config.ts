@@ -62,6 +62,8 @@ export default defineConfig({
           name: 'bench',
           environment: 'node',
           include: [],
+          // Benches of page code read the texts a studio page has, not their keys.
+          setupFiles: ['pages/text/everyPageText.testKit.ts'],
           benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
