@@ -43,6 +43,17 @@ for (let i = 0; mode === 'loop' || i < Number(count); i += 1) {
 }
 `;
 
+const { renameSync: renameUnspied, writeFileSync: writeUnspied } = fs;
+
+/** Another live process's lock folder, put in place whole as a taking does, past any spy on `fs`. */
+function putLiveLock(eventsDir: string, token: string): void {
+  const side = path.join(eventsDir, `side-${token}`);
+  fs.mkdirSync(side);
+  const owner = { pid: process.ppid, host: os.hostname(), acquiredAt: new Date().toISOString(), token };
+  writeUnspied(path.join(side, 'owner.json'), JSON.stringify(owner));
+  renameUnspied(side, path.join(eventsDir, LOCK_DIR_NAME));
+}
+
 function runChild(...args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -340,15 +351,7 @@ describe('a lock changing hands while a caller looks at it', () => {
     const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
     const ownerFile = path.join(lockDir, 'owner.json');
     const { lstatSync, readFileSync, renameSync, writeFileSync } = fs;
-    // Another live process's lock folder, put in place whole as a taking does.
-    const liveLock = (token: string) => {
-      const side = path.join(eventsDir, `side-${token}`);
-      fs.mkdirSync(side);
-      const owner = { pid: process.ppid, host: os.hostname(), acquiredAt: new Date().toISOString(), token };
-      writeFileSync(path.join(side, 'owner.json'), JSON.stringify(owner));
-      renameSync(side, lockDir);
-    };
-    liveLock('first');
+    putLiveLock(eventsDir, 'first');
     let holder: string | null = 'first';
     let takeAfterLook = false;
     let misread = true;
@@ -363,7 +366,7 @@ describe('a lock changing hands while a caller looks at it', () => {
           holder = null;
         }
         if (moment === 'read') {
-          liveLock('second');
+          putLiveLock(eventsDir, 'second');
           holder = 'second';
         } else if (moment === 'free') {
           takeAfterLook = true;
@@ -378,7 +381,7 @@ describe('a lock changing hands while a caller looks at it', () => {
       } finally {
         if (file === lockDir && takeAfterLook) {
           takeAfterLook = false;
-          liveLock('second');
+          putLiveLock(eventsDir, 'second');
           holder = 'second';
         }
       }
@@ -417,15 +420,8 @@ describe('a lock passing from holder to holder while a caller waits', () => {
     const eventsDir = fs.mkdtempSync(path.join(work, 'holders-'));
     const lockDir = path.join(eventsDir, LOCK_DIR_NAME);
     const ownerFile = path.join(lockDir, 'owner.json');
-    const { readFileSync, renameSync, writeFileSync } = fs;
-    const liveLock = (token: string) => {
-      const side = path.join(eventsDir, `side-${token}`);
-      fs.mkdirSync(side);
-      const owner = { pid: process.ppid, host: os.hostname(), acquiredAt: new Date().toISOString(), token };
-      writeFileSync(path.join(side, 'owner.json'), JSON.stringify(owner));
-      renameSync(side, lockDir);
-    };
-    liveLock('first');
+    const { readFileSync, renameSync } = fs;
+    putLiveLock(eventsDir, 'first');
     let holder: string | null = 'first';
     let heldSince = Date.now();
     const takenOver: { from: string; after: number }[] = [];
@@ -434,7 +430,7 @@ describe('a lock passing from holder to holder while a caller waits', () => {
         vi.setSystemTime(Date.now() + 100);
         if (holder === 'first' && Date.now() - heldSince >= 900) {
           renameSync(lockDir, path.join(eventsDir, 'released-first'));
-          liveLock('second');
+          putLiveLock(eventsDir, 'second');
           holder = 'second';
           heldSince = Date.now();
         }
