@@ -125,6 +125,18 @@ describe('an address whose front end cannot be loaded', () => {
     error: userErrorMessage('comfyui.convertPageUnreachable', { address }),
   });
 
+  /** A stand-in whose page comes with these headers: the browser saves it as a download, no page. */
+  const answeredAsDownload = (headers: Record<string, string>) => async () => {
+    const server = await startComfyuiStandIn();
+    server.server.injectFault('/', {
+      kind: 'status',
+      status: 200,
+      body: '<!doctype html><html><body><script>window.app = {};</script></body></html>',
+      headers,
+    });
+    return { address: server.baseUrl, close: () => server.close() };
+  };
+
   it.each([
     ['a port nobody listens on', async () => ({ address: refused, close: async () => undefined })],
     [
@@ -147,6 +159,17 @@ describe('an address whose front end cannot be loaded', () => {
         });
         return { address: server.baseUrl, close: () => server.close() };
       },
+    ],
+    [
+      'a server answering its page as an attachment',
+      answeredAsDownload({
+        'content-type': 'text/html; charset=utf-8',
+        'content-disposition': 'attachment; filename="index.html"',
+      }),
+    ],
+    [
+      'a server answering its page with a type the browser saves rather than shows',
+      answeredAsDownload({ 'content-type': 'application/zip' }),
     ],
   ])(
     'answers unreachable for %s before the 45 s (45,000 ms) limit',

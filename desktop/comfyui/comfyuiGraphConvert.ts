@@ -50,12 +50,13 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function waitReady(view: WebView, base: string): Promise<boolean> {
   const deadline = Date.now() + CONVERT_TIMEOUT_MS;
   // A server that takes the connection and never answers would hold the load for good: the limit
-  // counts from the start, and the load is only waited for until then.
+  // counts from the start, and the load is only waited for until then. An answer the browser saves
+  // as a download never becomes a page, so nothing will start there either.
   let answered = false;
   const load = view
     .loadURL(`${base}/`)
     .then(
-      () => true,
+      (download) => !download,
       () => false,
     )
     .finally(() => {

@@ -516,12 +516,18 @@ export class WebView extends EventEmitter {
     return this.history.currentIndex < this.history.entries.length - 1;
   }
 
-  /** Starts loading an address; resolves when the load settles, whatever its outcome. */
-  async loadURL(url: string): Promise<void> {
-    if (this.destroyed) return;
+  /**
+   * Starts loading an address; resolves when the load settles, whatever its outcome: true when the
+   * browser took the answer for a download (which is dropped), so the view stays on what it showed.
+   */
+  async loadURL(url: string): Promise<boolean> {
+    if (this.destroyed) return false;
     this.loading = true;
     await denyWebViewPermissions(this, url);
-    await this.cdp.send('Page.navigate', { url }).catch(() => undefined);
+    const answer = (await this.cdp.send('Page.navigate', { url }).catch(() => null)) as {
+      isDownload?: boolean;
+    } | null;
+    return answer?.isDownload === true;
   }
 
   async goBack(): Promise<void> {
