@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -134,26 +135,40 @@ describe('with a keyring', () => {
     expect(calls().some((argv) => argv[0] === 'store')).toBe(false);
   });
 
-  it('waits for another process that is making the first key, and uses its key', async () => {
-    useKeyring();
-    const lock = path.join(dir, 'lock');
-    mkdirSync(lock);
-    const theirKey = Buffer.alloc(32, 7).toString('base64');
-    const attributes = Object.fromEntries([ATTRIBUTES.slice(0, 2), ATTRIBUTES.slice(2)]);
-    const items = JSON.stringify({ items: [{ label: 'x', attributes, secret: theirKey }] });
-    // The other process: stores its key a moment later, then lets go of the lock.
-    const other = spawn(process.execPath, [
-      '-e',
-      `setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(secretsFile)}, ${JSON.stringify(items)}); require('fs').rmdirSync(${JSON.stringify(lock)}); }, 300)`,
-    ]);
-    await new Promise((resolve) => other.once('spawn', resolve));
-    const sealed = encryptString('shared');
-    await new Promise((resolve) => other.once('exit', resolve));
-    expect(storedSecrets()).toEqual([theirKey]);
-    expect(calls().some((argv) => argv[0] === 'store')).toBe(false);
-    useKeyring();
-    expect(decryptString(sealed)).toBe('shared');
-  });
+  // A holder asks the keyring up to three times under the lock, each call up to 10 s (10,000 ms)
+  // while the keyring asks the user to unlock it: a waiter waits 3 × 10,000 + 5,000 = 35,000 ms for
+  // it, and breaks a lock only past 40,000 ms.
+  it.each([
+    ['stores its key a moment later', 0, 300],
+    ['holds the lock for 7 s (7,000 ms) while its keyring is being unlocked', 0, 7_000],
+    ['took its three calls of 10 s each and is just finishing', 31_000, 300],
+  ])(
+    'waits for another process that is making the first key and %s, and uses its key',
+    async (_case, lockAgeMs, holdsForMs) => {
+      useKeyring();
+      restore = configureSafeStorage({ timeoutMs: 10_000 });
+      const lock = path.join(dir, 'lock');
+      mkdirSync(lock);
+      const since = (Date.now() - lockAgeMs) / 1000;
+      utimesSync(lock, since, since);
+      const theirKey = Buffer.alloc(32, 7).toString('base64');
+      const attributes = Object.fromEntries([ATTRIBUTES.slice(0, 2), ATTRIBUTES.slice(2)]);
+      const items = JSON.stringify({ items: [{ label: 'x', attributes, secret: theirKey }] });
+      // The other process: stores its key a while later, then lets go of the lock.
+      const other = spawn(process.execPath, [
+        '-e',
+        `setTimeout(() => { require('fs').writeFileSync(${JSON.stringify(secretsFile)}, ${JSON.stringify(items)}); require('fs').rmdirSync(${JSON.stringify(lock)}); }, ${holdsForMs})`,
+      ]);
+      await new Promise((resolve) => other.once('spawn', resolve));
+      const sealed = encryptString('shared');
+      await new Promise((resolve) => other.once('exit', resolve));
+      expect(storedSecrets()).toEqual([theirKey]);
+      expect(calls().some((argv) => argv[0] === 'store')).toBe(false);
+      useKeyring();
+      expect(decryptString(sealed)).toBe('shared');
+    },
+    60_000,
+  );
 
   it('past its wait, uses the key another process made meanwhile and leaves that process its lock', () => {
     useKeyring();
@@ -179,11 +194,12 @@ describe('with a keyring', () => {
       ].join('\n'),
       { mode: 0o755 },
     );
-    restore = configureSafeStorage({ program: keyring });
+    // Calls of 2 s (2,000 ms) at most: a holder could keep the lock 3 × 2,000 + 5,000 = 11,000 ms.
+    restore = configureSafeStorage({ program: keyring, timeoutMs: 2_000 });
     const started = Date.now();
     const sealed = encryptString('shared');
-    // It waited the whole 5 s for the lock before looking again.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    // It waited that whole time for the lock before looking again.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(11_000);
     expect(calls()).toEqual([
       ['lookup', ...ATTRIBUTES],
       ['lookup', ...ATTRIBUTES],
@@ -192,7 +208,7 @@ describe('with a keyring', () => {
     expect(storedSecrets()).toEqual([theirKey]);
     useKeyring();
     expect(decryptString(sealed)).toBe('shared');
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('without a keyring', () => {
@@ -265,7 +281,7 @@ describe('the first-key lock, planted by another local user', () => {
         program: STAND_IN,
         env: { PATH: process.env.PATH, TAMSU_STANDIN_SECRETS_FILE: secretsFile },
         lockPath,
-        timeoutMs: 5000,
+        timeoutMs: 2_000,
       })});`,
       'process.stdout.write(String(m.isEncryptionAvailable()));',
     ].join('\n');
@@ -277,7 +293,7 @@ describe('the first-key lock, planted by another local user', () => {
     child.stdout.on('data', (chunk: Buffer) => {
       answered += chunk.toString('utf8');
     });
-    const limit = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const limit = setTimeout(() => child.kill('SIGKILL'), 40_000);
     await new Promise((resolve) => child.once('exit', resolve));
     clearTimeout(limit);
     return { answered, ms: Date.now() - started };
@@ -288,7 +304,9 @@ describe('the first-key lock, planted by another local user', () => {
     symlinkSync(path.join(dir, 'nowhere'), lock);
     const { answered, ms } = await firstKeyInChild(lock);
     expect(answered).toBe('false');
-    expect(ms).toBeLessThan(12_000);
+    // Calls of 2 s (2,000 ms) at most: the wait is 3 × 2,000 + 5,000 = 11,000 ms, and a busy machine
+    // may take some seconds more to start the child.
+    expect(ms).toBeLessThan(11_000 + 12_000);
     expect(existsSync(secretsFile)).toBe(false);
-  }, 30_000);
+  }, 60_000);
 });

@@ -27,8 +27,18 @@ const label = () => `${app.getName()} Safe Storage`;
 const attributes = () => ['application', app.getName().toLowerCase(), 'purpose', 'safe-storage-master-key'];
 /** After a failed keyring answer, ask again only after this long: each ask can block the thread. */
 const RETRY_AFTER_MS = 30_000;
-const LOCK_WAIT_MS = 5_000;
-const LOCK_STALE_MS = 30_000;
+/** The keyring calls made under the first-key lock: look up, store, look up again. */
+const CALLS_UNDER_LOCK = 3;
+/** Beyond the calls' own limits: starting each keyring program on a busy machine. */
+const LOCK_MARGIN_MS = 5_000;
+/**
+ * How long a holder can keep the lock, each of its calls taking up to the limit while the keyring
+ * asks the user to unlock it: a waiter waits that long before it looks for the key once more. Every
+ * process of the studio asks the keyring under the same limit.
+ */
+const lockWaitMs = () => CALLS_UNDER_LOCK * runtime.timeoutMs + LOCK_MARGIN_MS;
+/** A lock older than any holder keeps it was left by a process that ended while holding it. */
+const lockStaleMs = () => lockWaitMs() + LOCK_MARGIN_MS;
 
 class SafeStorageError extends Error {
   readonly code: string;
@@ -123,7 +133,7 @@ function sleepSync(ms: number): void {
 }
 
 function acquireLock(): boolean {
-  const deadline = Date.now() + LOCK_WAIT_MS;
+  const deadline = Date.now() + lockWaitMs();
   for (;;) {
     try {
       mkdirSync(runtime.lockPath, { mode: 0o700 });
@@ -132,7 +142,7 @@ function acquireLock(): boolean {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
     }
     try {
-      if (Date.now() - statSync(runtime.lockPath).mtimeMs > LOCK_STALE_MS) {
+      if (Date.now() - statSync(runtime.lockPath).mtimeMs > lockStaleMs()) {
         rmSync(runtime.lockPath, { recursive: true, force: true });
         continue;
       }
