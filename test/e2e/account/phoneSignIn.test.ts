@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountServer, startAccountServer } from '../../stand-ins/account-server';
 import { type AppProcess, type AttachedApp, attach, launchApp, repoRoot, stopApp } from '../harness';
 import { browserColouredControls, lowContrastTexts } from '../screenChecks.testKit';
+import { skipSplash } from '../studioRoad.testKit';
 
 /**
  * The boot gate and the phone sign-in in the real studio: a first start on a fresh profile plays
@@ -47,9 +48,7 @@ describe('phone sign-in in the running studio', () => {
     await expect
       .poll(() => lowContrastTexts(page, '[data-splash-skip]'), { timeout: 10_000 })
       .toEqual({ light: [], dark: [] });
-    await page.locator('[data-boot-stage="splash"] button').click();
-    const prompt = page.locator('[data-boot-stage="guide-prompt"]');
-    await prompt.waitFor();
+    const prompt = await skipSplash(page);
     await prompt.locator('[data-entry-guide-skip]').click();
 
     const dialog = page.locator('form[role="dialog"]');
