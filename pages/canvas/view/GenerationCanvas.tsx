@@ -349,6 +349,7 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     rememberedViewport: rememberedTransform,
     fitNonce,
     stageRef,
+    stageSize: viewport.stageSize,
     zoomRef,
     offsetRef,
     setViewport: gestures.setViewportTransform,

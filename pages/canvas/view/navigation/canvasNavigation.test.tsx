@@ -36,20 +36,26 @@ const node = (id: string, x: number, y: number, categoryId = 'shots'): Generatio
 });
 
 const STAGE = { width: 1000, height: 800 };
+/** Whether the canvas's pane is shown: hidden, every element measures 0 by 0, as with `display: none`. */
+let paneShown = true;
+const laidOut = () => (paneShown ? STAGE : { width: 0, height: 0 });
 const saved = {
   clientWidth: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientWidth'),
   clientHeight: Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight'),
   rect: HTMLElement.prototype.getBoundingClientRect,
 };
 beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => STAGE.width });
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+    configurable: true,
+    get: () => laidOut().width,
+  });
   Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
     configurable: true,
-    get: () => STAGE.height,
+    get: () => laidOut().height,
   });
   HTMLElement.prototype.getBoundingClientRect = function rect(this: HTMLElement) {
     const stage = this.classList.contains('generation-canvas-v2__stage');
-    const size = stage ? STAGE : { width: 0, height: 0 };
+    const size = stage ? laidOut() : { width: 0, height: 0 };
     return {
       x: 0,
       y: 0,
@@ -90,6 +96,8 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
+  paneShown = true;
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   await unmountCanvasSettled();
   useGenerationCanvasStore.getState().restoreSnapshot({});
@@ -171,6 +179,45 @@ describe('the automatic fit', () => {
     act(() => useGenerationCanvasStore.setState({ selectedNodeIds: ['far'] }));
     await advance(1000);
     expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
+  });
+
+  it('keeps the check owed while the pane is hidden, and fits once the stage is laid out', async () => {
+    // The browser tells the stage's observers when the pane hides and shows; jsdom has no observer.
+    const observers: Array<() => void> = [];
+    const resized = () =>
+      act(() => {
+        for (const notify of observers) notify();
+      });
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          observers.push(callback);
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    const far = node('far', 6000, 6000);
+    const view = show([far], 'shots');
+    const canvas = () => view.container.querySelector('.generation-canvas-v2');
+    // The person moved to another mode before the wait was over: the pane is hidden when it ends.
+    paneShown = false;
+    resized();
+    await advance(1000);
+    expect(layerTransform(view.container)).toContain('translate(0px, 0px) scale(1)');
+    expect(canvas()?.getAttribute('data-auto-fit')).toBe('waiting');
+    paneShown = true;
+    resized();
+    const fitted = layerView(view.container);
+    expect(fitted.zoom).not.toBe(1);
+    const box = nodeBox(far);
+    expect(box.x * fitted.zoom + fitted.x).toBeGreaterThanOrEqual(0);
+    expect((box.x + box.width) * fitted.zoom + fitted.x).toBeLessThanOrEqual(STAGE.width);
+    expect(box.y * fitted.zoom + fitted.y).toBeGreaterThanOrEqual(0);
+    expect((box.y + box.height) * fitted.zoom + fitted.y).toBeLessThanOrEqual(STAGE.height);
+    expect(canvas()?.getAttribute('data-auto-fit')).toBe('done');
   });
 
   it('fits the view to every node 360 ms after a fit is requested', async () => {

@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { CanvasGroup, GenerationNode } from '../../../core/canvas/model/records';
-import type { CanvasPoint, ViewTransform } from '../../../core/canvas/viewportMath';
+import type { CanvasPoint, StageSize, ViewTransform } from '../../../core/canvas/viewportMath';
 import {
   anyBoxOnStage,
   type ContentBox,
@@ -30,6 +30,8 @@ export interface FitViewInput {
   /** The fit nonce of the workbench store; every new non-zero value asks for an animated fit. */
   fitNonce: number;
   stageRef: RefObject<HTMLElement | null>;
+  /** The stage's measured size, which is 0 while the canvas's pane is hidden. */
+  stageSize: StageSize;
   zoomRef: RefObject<number>;
   offsetRef: RefObject<CanvasPoint>;
   setViewport: (zoom: number, offset: CanvasPoint) => void;
@@ -101,15 +103,39 @@ export function useFitView(input: FitViewInput): {
   }, []);
 
   // Once per visit: armed when the category changes, used the first time it has content. Any change
-  // of the inputs within the wait drops the check for this visit.
+  // of the inputs within the wait drops the check for this visit. A wait that ends while the stage
+  // has no size (its pane hidden, as when the person moved to another mode meanwhile) leaves the
+  // check owed until the stage is laid out: fitted to nothing, the content would keep the first
+  // view, partly or wholly beyond the stage's edges.
   const armed = useRef(true);
+  const owed = useRef(false);
   const armedFor = useRef(input.activeCategoryId);
   const [autoFit, setAutoFit] = useState<AutoFitPhase>('armed');
   if (armedFor.current !== input.activeCategoryId) {
     armedFor.current = input.activeCategoryId;
     armed.current = true;
+    owed.current = false;
     setAutoFit('armed');
   }
+
+  const checkFit = useCallback(() => {
+    const { visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport, stageRef, zoomRef, offsetRef } =
+      latest.current;
+    const rect = stageRef.current?.getBoundingClientRect();
+    if (!rect || rect.width <= 0 || rect.height <= 0) {
+      owed.current = true;
+      return;
+    }
+    owed.current = false;
+    setAutoFit('done');
+    const boxes = fitContentBoxes(visibleNodes, visibleGroups);
+    const onStage = anyBoxOnStage(boxes, { zoom: zoomRef.current, offset: offsetRef.current }, rect);
+    const loneSelected =
+      visibleNodes.length === 1 && selectedNodeIds.length === 1 && selectedNodeIds[0] === visibleNodes[0].id;
+    if (loneSelected && onStage) return;
+    if (!rememberedViewport || !onStage) fitView(false);
+  }, [fitView]);
+
   const { activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport } = input;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a category change within the wait drops the check like any other input
   useEffect(() => {
@@ -118,26 +144,17 @@ export function useFitView(input: FitViewInput): {
     if (boxes.length === 0) return;
     armed.current = false;
     setAutoFit('waiting');
-    const timer = setTimeout(() => {
-      setAutoFit('done');
-      const { stageRef, zoomRef, offsetRef } = latest.current;
-      const rect = stageRef.current?.getBoundingClientRect();
-      const onStage =
-        !rect || rect.width <= 0 || rect.height <= 0
-          ? true
-          : anyBoxOnStage(boxes, { zoom: zoomRef.current, offset: offsetRef.current }, rect);
-      const loneSelected =
-        visibleNodes.length === 1 &&
-        selectedNodeIds.length === 1 &&
-        selectedNodeIds[0] === visibleNodes[0].id;
-      if (loneSelected && onStage) return;
-      if (!rememberedViewport || !onStage) fitView(false);
-    }, AUTO_FIT_DELAY_MS);
+    const timer = setTimeout(checkFit, AUTO_FIT_DELAY_MS);
     return () => {
       clearTimeout(timer);
-      setAutoFit((phase) => (phase === 'waiting' ? 'done' : phase));
+      if (!owed.current) setAutoFit((phase) => (phase === 'waiting' ? 'done' : phase));
     };
-  }, [activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport, fitView]);
+  }, [activeCategoryId, visibleNodes, visibleGroups, selectedNodeIds, rememberedViewport, checkFit]);
+
+  const { stageSize } = input;
+  useEffect(() => {
+    if (owed.current && stageSize.width > 0 && stageSize.height > 0) checkFit();
+  }, [stageSize, checkFit]);
 
   const seenNonce = useRef(input.fitNonce);
   const { fitNonce } = input;
