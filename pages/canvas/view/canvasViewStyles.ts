@@ -6,10 +6,13 @@ import { connectionHandleCss } from '../../core/canvas/canvasStageDom';
  * every zoom step would otherwise make the browser restyle every card and edge at every step.
  * The card layer is a grid of one empty cell that light cards share (see `LightweightNodeCard`);
  * they carry no containment, which would make each of them a paint layer again.
+ * The canvas and its stage clip and are no scroll containers: focus or a scroll into view of a card
+ * part near an edge would otherwise scroll them, moving every card away from the view transform
+ * (and a card out of sight never loads its media).
  */
 export const canvasViewCss = `
-.generation-canvas-v2{overflow:hidden;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
-.generation-canvas-v2__stage{position:absolute;inset:0;overflow:hidden;outline:none;cursor:default;touch-action:none;
+.generation-canvas-v2{overflow:clip;background:var(--tamsu-paper);color:var(--tamsu-ink);user-select:none}
+.generation-canvas-v2__stage{position:absolute;inset:0;overflow:clip;outline:none;cursor:default;touch-action:none;
   background-image:radial-gradient(var(--tamsu-line) 1px,transparent 1px);background-size:24px 24px}
 .generation-canvas-v2__stage[data-space-pan="true"]{cursor:grab}
 .generation-canvas-v2__stage[data-panning="true"],.generation-canvas-v2__stage[data-dragging="true"]{cursor:grabbing}

@@ -154,7 +154,9 @@ describe('the whiteboard editor of a picture card', () => {
     await page.locator(`[data-project-card="${PROJECT_ID}"]`).click({ timeout: 30_000 });
     await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
     await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
-    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    // The first fit brings every card onto the stage; a click before it is over keeps the first view,
+    // where the board card reaches past the stage's right edge.
+    await page.locator('.generation-canvas-v2[data-auto-fit="done"]').waitFor({ timeout: 30_000 });
     const card = page.locator('article[data-node-id="node-disc"]');
     await card.locator('.node-card__preview').click();
     const toolbar = card.getByRole('toolbar', { name: 'Image actions' });

@@ -299,6 +299,13 @@ describe('video and image cards in the studio', () => {
     await page.locator('[data-node-id="still"]').getByRole('button', { name: 'Expand versions' }).click();
     const tile = page.locator('[data-node-id="still"] [data-version-identity="v-blue"]');
     await tile.waitFor();
+    // Bringing a tile into view, as keyboard focus does and as a pointer action retried on a moving
+    // tile does, leaves the canvas where it is: the stage clips its cards and never scrolls. A
+    // scrolled stage moved this card out of sight, where its new picture was never asked for.
+    const cardBox = () => page.locator('[data-node-id="still"]').boundingBox();
+    const placed = await cardBox();
+    await tile.evaluate((element) => element.scrollIntoView({ block: 'start', inline: 'start' }));
+    expect(await cardBox()).toEqual(placed);
     await tile.hover();
     await page.screenshot({ path: path.join(shots, 'video-cards-versions.png') });
     await tile.getByRole('button', { name: 'Set as primary' }).click();
