@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  chownSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -263,7 +264,10 @@ describe('without a keyring', () => {
 describe('the first-key lock, planted by another local user', () => {
   // The lock sits in the shared temporary folder, where anyone can put a name first. Each case
   // runs in a child process: a wait without a limit would hang the whole test run.
-  async function firstKeyInChild(lockPath: string): Promise<{ answered: string; ms: number }> {
+  async function firstKeyInChild(
+    lockPath: string,
+    timeoutMs: number,
+  ): Promise<{ answered: string; ms: number }> {
     const { build } = await import('esbuild');
     const bundle = path.join(dir, 'safeStorage.mjs');
     await build({
@@ -281,7 +285,7 @@ describe('the first-key lock, planted by another local user', () => {
         program: STAND_IN,
         env: { PATH: process.env.PATH, TAMSU_STANDIN_SECRETS_FILE: secretsFile },
         lockPath,
-        timeoutMs: 2_000,
+        timeoutMs,
       })});`,
       'process.stdout.write(String(m.isEncryptionAvailable()));',
     ].join('\n');
@@ -293,20 +297,40 @@ describe('the first-key lock, planted by another local user', () => {
     child.stdout.on('data', (chunk: Buffer) => {
       answered += chunk.toString('utf8');
     });
-    const limit = setTimeout(() => child.kill('SIGKILL'), 40_000);
+    const limit = setTimeout(() => child.kill('SIGKILL'), 50_000);
     await new Promise((resolve) => child.once('exit', resolve));
     clearTimeout(limit);
     return { answered, ms: Date.now() - started };
   }
 
-  it('a link that leads nowhere makes the first key unavailable within the lock wait, never hangs', async () => {
-    const lock = path.join(dir, 'planted.lock');
-    symlinkSync(path.join(dir, 'nowhere'), lock);
-    const { answered, ms } = await firstKeyInChild(lock);
-    expect(answered).toBe('false');
-    // Calls of 2 s (2,000 ms) at most: the wait is 3 × 2,000 + 5,000 = 11,000 ms, and a busy machine
-    // may take some seconds more to start the child.
-    expect(ms).toBeLessThan(11_000 + 12_000);
-    expect(existsSync(secretsFile)).toBe(false);
-  }, 60_000);
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['a link that leads nowhere', (lock: string) => symlinkSync(path.join(dir, 'nowhere'), lock)],
+    ['a link to a folder', (lock: string) => symlinkSync(dir, lock)],
+    ['a plain file', (lock: string) => writeFileSync(lock, '')],
+    ...(asRoot
+      ? [
+          [
+            "another user's folder",
+            (lock: string) => {
+              mkdirSync(lock);
+              chownSync(lock, 12_345, 12_345);
+            },
+          ] as const,
+        ]
+      : []),
+  ])(
+    '%s under the lock name makes the first key unavailable at once, without waiting for it',
+    async (_label, plant) => {
+      const lock = path.join(dir, 'planted.lock');
+      plant(lock);
+      const { answered, ms } = await firstKeyInChild(lock, 10_000);
+      expect(answered).toBe('false');
+      // No holder of ours will ever let such a name go: waiting out a holder's 3 × 10,000 + 5,000 ms
+      // would only hold the start for 35 s. A busy machine may take some seconds to start the child.
+      expect(ms).toBeLessThan(20_000);
+      expect(existsSync(secretsFile)).toBe(false);
+    },
+    60_000,
+  );
 });

@@ -11,7 +11,7 @@
  */
 import { execFileSync, type SpawnSyncReturns } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import { app } from './app';
 import path from 'node:path';
@@ -142,13 +142,17 @@ function acquireLock(): boolean {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
     }
     try {
-      if (Date.now() - statSync(runtime.lockPath).mtimeMs > lockStaleMs()) {
+      const found = lstatSync(runtime.lockPath);
+      // The lock sits in the shared temporary folder: a name there that is not a folder of this
+      // user's (a link, a file, another user's folder) was planted, and no holder will let it go.
+      const own = found.isDirectory() && (process.getuid === undefined || found.uid === process.getuid());
+      if (!own) return false;
+      if (Date.now() - found.mtimeMs > lockStaleMs()) {
         rmSync(runtime.lockPath, { recursive: true, force: true });
         continue;
       }
     } catch {
-      // Gone meanwhile, or a name we cannot look into (a dangling link someone planted in the
-      // shared folder): wait like for any held lock, never spin past the limit.
+      // Gone meanwhile: try again, never spin past the limit.
     }
     if (Date.now() >= deadline) return false;
     sleepSync(50);
