@@ -303,23 +303,21 @@ describe('the first-key lock, planted by another local user', () => {
     return { answered, ms: Date.now() - started };
   }
 
-  const asRoot = process.getuid?.() === 0;
-  it.each([
-    ['a link that leads nowhere', (lock: string) => symlinkSync(path.join(dir, 'nowhere'), lock)],
-    ['a link to a folder', (lock: string) => symlinkSync(dir, lock)],
-    ['a plain file', (lock: string) => writeFileSync(lock, '')],
-    ...(asRoot
-      ? [
-          [
-            "another user's folder",
-            (lock: string) => {
-              mkdirSync(lock);
-              chownSync(lock, 12_345, 12_345);
-            },
-          ] as const,
-        ]
-      : []),
-  ])(
+  // Only root can give a folder to another user.
+  const planted: Array<[string, (lock: string) => void]> = [
+    ['a link that leads nowhere', (lock) => symlinkSync(path.join(dir, 'nowhere'), lock)],
+    ['a link to a folder', (lock) => symlinkSync(dir, lock)],
+    ['a plain file', (lock) => writeFileSync(lock, '')],
+  ];
+  if (process.getuid?.() === 0)
+    planted.push([
+      "another user's folder",
+      (lock) => {
+        mkdirSync(lock);
+        chownSync(lock, 12_345, 12_345);
+      },
+    ]);
+  it.each(planted)(
     '%s under the lock name makes the first key unavailable at once, without waiting for it',
     async (_label, plant) => {
       const lock = path.join(dir, 'planted.lock');
