@@ -186,11 +186,16 @@ describe('close protocol', () => {
   it('a page that never answers cannot keep the window open', async () => {
     const win = await openGuarded();
     now = 1_000;
+    // Each close is made once the one before is held: the report of a held close can come after
+    // the page has its request, and a close made while the one before is still being held is lost
+    // to it.
+    const firstHeld = closesHeld(win, 1);
     win.close();
+    await firstHeld;
     await expect.poll(() => requestsOf(win)).toHaveLength(1);
-    const held = closesHeld(win, 1);
+    const secondHeld = closesHeld(win, 1);
     win.close();
-    await held;
+    await secondHeld;
     expect(win.isDestroyed()).toBe(false);
     now += CLOSE_ANSWER_LIMIT_MS;
     win.close();
