@@ -15,7 +15,13 @@ import {
   typeIntoField,
   waitForElement,
 } from '../../onboarding/journeyPrelude';
-import { storyTextToDocument, typeText, fitTypingCharMs } from '../../core/onboarding/journeyTyping';
+import {
+  fitTypingCharMs,
+  storyTextToDocument,
+  typeStoryIntoDocument,
+  typeText,
+} from '../../core/onboarding/journeyTyping';
+import type { WorkbenchDocument } from '../../core/workspace/documents/workbenchDocument';
 import { storyboardPlanToCanvasSpec } from '../../core/workspace/storyboard/storyboardCanvasSpec';
 import { type StoryboardPlan, storyboardPlanSchema } from '../../core/workspace/storyboard/storyboardPlan';
 import {
@@ -66,9 +72,14 @@ describe('typing', () => {
     expect(seen).toEqual(['a', 'ab']);
   });
 
-  it('catches up after a late wake-up, showing every character due by then, and ends on time', async () => {
-    // Each wait comes back 60 ms late: by then the next two or three characters are due as well.
-    let clock = 0;
+  it.each([
+    // By the 60 ms late wake-ups the next two or three characters are due as well.
+    ['60 ms late', 60, ['a', 'abcd', 'abcdefg', 'abcdefgh']],
+    // A wake-up 26 ms late lands exactly on the next character's time: that one is due too.
+    ['26 ms late, on the next due time', 26, ['a', 'abc', 'abcde', 'abcdefg', 'abcdefgh']],
+  ])('catches up after wake-ups %s, showing every character due by then', async (_name, late, expected) => {
+    // The clock does not start at zero: characters fall due from the start of the typing.
+    let clock = 5_000;
     const waits: number[] = [];
     const seen: string[] = [];
     await typeText({
@@ -77,11 +88,64 @@ describe('typing', () => {
       now: () => clock,
       sleep: async (ms) => {
         waits.push(ms);
-        clock += ms + 60;
+        clock += ms + late;
       },
     });
-    expect(seen).toEqual(['a', 'abcd', 'abcdefg', 'abcdefgh']);
-    expect(waits).toEqual([26, 26, 26, 26]);
+    expect(seen).toEqual(expected);
+    expect(waits).toEqual(expected.map(() => 26));
+  });
+
+  it('waits on the real timers and clock: a wake-up made late by a busy thread catches up, and the text still ends on time', async () => {
+    const seen: Array<{ typed: string; at: number }> = [];
+    const started = performance.now();
+    await typeText({
+      text: 'abcdefgh',
+      onProgress: (typed) => {
+        seen.push({ typed, at: performance.now() - started });
+        // The thread is busy for 100 ms after the first character.
+        if (seen.length === 1) while (performance.now() - started < 100) {}
+      },
+    });
+    // By 100 ms the characters due at 0, 26, 52 and 78 ms are all shown at once.
+    expect(seen[1]?.typed.length).toBeGreaterThanOrEqual(4);
+    expect(seen.at(-1)?.typed).toBe('abcdefgh');
+    // The last character is due at 7 × 26 = 182 ms; a timer may fire up to a millisecond early.
+    expect(seen.at(-1)?.at).toBeGreaterThanOrEqual(182 - 7);
+  });
+
+  it('types nothing of a text that is not a string', async () => {
+    const seen: string[] = [];
+    const { sleep } = recordingSleep();
+    await typeText({ text: undefined as unknown as string, onProgress: (typed) => seen.push(typed), sleep });
+    expect(seen).toEqual([]);
+    // No characters: any time fits, at the most per character.
+    expect(fitTypingCharMs(undefined as unknown as string, 100)).toBe(26);
+    expect(storyTextToDocument(undefined as unknown as string)).toMatchObject({
+      title: '',
+      contentJson: { type: 'doc', content: [{ type: 'paragraph' }] },
+    });
+  });
+
+  it('types a story into the document, titled, one character at a time at the pause asked', async () => {
+    const { waits, sleep } = recordingSleep();
+    const documents: WorkbenchDocument[] = [];
+    await typeStoryIntoDocument({
+      story: 'Hi',
+      title: 'Dawn',
+      charMs: 10,
+      sleep,
+      setDocument: (document) => documents.push(document),
+    });
+    expect(waits).toEqual([10, 10]);
+    expect(
+      documents.map((document) => [document.title, document.contentJson.content[0]?.content?.[0]?.text]),
+    ).toEqual([
+      ['Dawn', 'H'],
+      ['Dawn', 'Hi'],
+    ]);
+    const untitled: WorkbenchDocument[] = [];
+    await typeStoryIntoDocument({ story: 'a', sleep, setDocument: (document) => untitled.push(document) });
+    expect(untitled.map((document) => document.title)).toEqual(['']);
   });
 
   it.each([
@@ -94,6 +158,14 @@ describe('typing', () => {
     expect(fitTypingCharMs(text, total)).toBe(ms);
   });
 
+  it.each([
+    // One mark before the last character pauses 100 ms; the closing mark does not pause.
+    ['pauses after punctuation taken out first', '好，世界。', 100, 100 + 5 * 20, 20],
+    ['a closing mark only, no pause taken out', 'ab。', 100, 3 * 20, 20],
+  ])('%s', (_name, text, punctuationMs, total, ms) => {
+    expect(fitTypingCharMs(text, total, 0, punctuationMs)).toBe(ms);
+  });
+
   it('turns a story into paragraphs between blank lines, and an empty story into one empty paragraph', () => {
     expect(storyTextToDocument('', 'T', 5)).toEqual({
       version: 1,
@@ -102,7 +174,10 @@ describe('typing', () => {
       updatedAt: 5,
     });
     const parts = storyTextToDocument(' One.\n\n\n Two.\nstill two \n\n  ', '').contentJson.content;
-    expect(parts.map((part) => part.content?.[0]?.text)).toEqual(['One.', 'Two.\nstill two']);
+    expect(parts).toEqual([
+      { type: 'paragraph', content: [{ type: 'text', text: 'One.' }] },
+      { type: 'paragraph', content: [{ type: 'text', text: 'Two.\nstill two' }] },
+    ]);
   });
 });
 
