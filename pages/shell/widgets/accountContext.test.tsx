@@ -1,5 +1,7 @@
 import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useLayoutEffect, useRef } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MODELS_REFRESH_EVENT } from '../../catalog/modelCatalogRuntime';
 import { AccountProvider, type AccountContextValue, useAccount } from './accountContext';
 import { startAccountRestore } from './earlyAccountRestore';
@@ -11,9 +13,11 @@ import {
   signedOutAnswer,
   testUser,
 } from './accountContext.testKit';
-import { type FakeAnswerOf, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
+import { type FakeAnswerOf, type FakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 
 let seen: AccountContextValue | null = null;
+/** The status of every frame the probe rendered. */
+let frames: string[] = [];
 let catalogRefreshes = 0;
 const countRefresh = () => {
   catalogRefreshes += 1;
@@ -22,6 +26,7 @@ const countRefresh = () => {
 function Probe() {
   const account = useAccount();
   seen = account;
+  frames.push(account.state.status);
   return (
     <output
       data-testid="probe"
@@ -32,6 +37,13 @@ function Probe() {
       data-avatar={account.avatarDataUrl ?? ''}
     />
   );
+}
+
+/** Runs `run` as its first frame commits, before the effects of the frame run. */
+function OnFirstFrame({ run }: { run: () => void }) {
+  const first = useRef(run);
+  useLayoutEffect(() => first.current(), []);
+  return null;
 }
 
 function mount() {
@@ -47,6 +59,7 @@ const current = () => seen as AccountContextValue;
 
 beforeEach(() => {
   seen = null;
+  frames = [];
   catalogRefreshes = 0;
   window.addEventListener(MODELS_REFRESH_EVENT, countRefresh);
 });
@@ -113,28 +126,40 @@ describe('restoring the session on mount', () => {
     expect(catalogRefreshes).toBeGreaterThan(0);
   });
 
-  it('an answer after unmount is dropped and the invalidation listener is released', async () => {
-    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
-    const bridge = installAccountBridge({ restore: () => restore.promise });
-    const view = mount();
-    await waitFor(() => expect(bridge.listenerCount()).toBe(1));
-    view.unmount();
-    expect(bridge.listenerCount()).toBe(0);
-    const before = catalogRefreshes;
-    await act(async () => restore.resolve(signedIn()));
-    expect(catalogRefreshes).toBe(before);
-  });
+  type Restore = ReturnType<typeof deferred<FakeAnswerOf<'account', 'restore'>>>;
+  const laterAnswers: Array<[string, (restore: Restore) => void]> = [
+    ['a signed-in answer', (restore) => restore.resolve(signedIn())],
+    ['a failed restore', (restore) => restore.reject(new Error('request_failed'))],
+  ];
 
-  it('a session dropped while restoring wins over a signed-in answer that comes later', async () => {
-    const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
-    const bridge = installAccountBridge({ restore: () => restore.promise });
-    mount();
-    await waitFor(() => expect(bridge.listenerCount()).toBe(1));
-    act(() => bridge.invalidateSession());
-    expect(probe().dataset.status).toBe('signed-out');
-    await act(async () => restore.resolve(signedIn()));
-    expect(probe().dataset.status).toBe('signed-out');
-  });
+  it.each(laterAnswers)(
+    '%s after unmount is dropped and the invalidation listener is released',
+    async (_label, answer) => {
+      const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
+      const bridge = installAccountBridge({ restore: () => restore.promise });
+      const view = mount();
+      await waitFor(() => expect(bridge.listenerCount()).toBe(1));
+      view.unmount();
+      expect(bridge.listenerCount()).toBe(0);
+      const before = catalogRefreshes;
+      await act(async () => answer(restore));
+      expect(catalogRefreshes).toBe(before);
+    },
+  );
+
+  it.each(laterAnswers)(
+    'a session dropped while restoring wins over %s that comes later',
+    async (_label, answer) => {
+      const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
+      const bridge = installAccountBridge({ restore: () => restore.promise });
+      mount();
+      await waitFor(() => expect(bridge.listenerCount()).toBe(1));
+      act(() => bridge.invalidateSession());
+      expect(probe().dataset.status).toBe('signed-out');
+      await act(async () => answer(restore));
+      expect(probe().dataset).toMatchObject({ status: 'signed-out', sessionDropped: 'true' });
+    },
+  );
 });
 
 describe('a restore asked before the first render', () => {
@@ -171,25 +196,67 @@ describe('a restore asked before the first render', () => {
     expect(bridge.account.restore).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps a session dropped before the provider mounted over a signed-in answer', async () => {
+  it('answered between the first frame and the provider taking it, is applied, not left restoring', async () => {
+    // Outside act, a browser's order: the first frame commits, the answer lands, the effects run.
     const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
-    const bridge = installAccountBridge({ restore: () => restore.promise });
+    installAccountBridge({ restore: () => restore.promise });
     startAccountRestore();
-    act(() => bridge.invalidateSession());
-    mount();
-    expect(probe().dataset.status).toBe('signed-out');
-    expect(probe().dataset.sessionDropped).toBe('true');
-    await act(async () => restore.resolve(signedIn()));
-    expect(probe().dataset.status).toBe('signed-out');
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    try {
+      root.render(
+        <AccountProvider>
+          <Probe />
+          <OnFirstFrame run={() => restore.resolve(signedIn())} />
+        </AccountProvider>,
+      );
+      await vi.waitFor(() => expect(frames.at(-1)).toBe('signed-in'), { timeout: 10_000 });
+      expect(frames[0]).toBe('restoring');
+    } finally {
+      root.unmount();
+      container.remove();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
   });
 
-  it('that failed starts the provider signed out', async () => {
-    installAccountBridge({ restore: () => Promise.reject(new Error('request_failed')) });
+  it.each([
+    ['already in', true],
+    ['still under way', false],
+  ])(
+    'keeps a session dropped before the provider mounted over a signed-in answer %s, in every frame',
+    async (_label, answeredFirst) => {
+      const restore = deferred<FakeAnswerOf<'account', 'restore'>>();
+      const bridge = installAccountBridge({ restore: () => restore.promise });
+      // The answer also says the sign-in cannot be kept: a sign-in made again would not be either.
+      const answer = { ...signedIn(), signInKept: false };
+      startAccountRestore();
+      if (answeredFirst) await act(async () => restore.resolve(answer));
+      act(() => bridge.invalidateSession());
+      mount();
+      expect(probe().dataset.status).toBe('signed-out');
+      expect(probe().dataset.sessionDropped).toBe('true');
+      await act(async () => restore.resolve(answer));
+      expect(probe().dataset.status).toBe('signed-out');
+      expect(frames.filter((status) => status !== 'signed-out')).toEqual([]);
+      expect(current().signInKept).toBe(false);
+      expect(catalogRefreshes).toBeGreaterThan(0);
+    },
+  );
+
+  it('that failed starts the provider signed out, reading no avatar and with the sign-in kept', async () => {
+    const bridge = installAccountBridge({ restore: () => Promise.reject(new Error('request_failed')) });
     startAccountRestore();
     await settle();
     mount();
     expect(probe().dataset.status).toBe('signed-out');
     expect(probe().dataset.sessionDropped).toBe('false');
+    expect(current().signInKept).toBe(true);
+    await settle();
+    expect(bridge.account.avatarRead).not.toHaveBeenCalled();
+    expect(catalogRefreshes).toBeGreaterThan(0);
   });
 });
 
@@ -360,6 +427,16 @@ describe('without the account namespace', () => {
     mount();
     await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
     await expect(Promise.resolve().then(() => call(current()))).rejects.toThrow('account_unavailable');
+  });
+
+  it('an account namespace that is not an object is none: nothing is asked early and the page is signed out', async () => {
+    installBareBridge({ account: 'not a namespace' } as unknown as FakeBridge);
+    expect(() => startAccountRestore()).not.toThrow();
+    mount();
+    await waitFor(() => expect(probe().dataset.status).toBe('signed-out'));
+    await expect(Promise.resolve().then(() => current().sendCode('+86138'))).rejects.toThrow(
+      'account_unavailable',
+    );
   });
 
   it('sign-out still signs out and an avatar pick answers null', async () => {
