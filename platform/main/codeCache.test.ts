@@ -38,8 +38,8 @@ beforeAll(() => {
     entry,
     `import { requireWithCodeCache } from ${JSON.stringify(path.join(here, 'codeCache'))};
 const [pkg, cache, keep] = process.argv.slice(2);
-const later = keep === 'later';
-const loaded = requireWithCodeCache(pkg, import.meta.url, cache, later ? { untilKept: true } : {});
+const later = keep === 'later' || keep === 'unasked';
+const loaded = requireWithCodeCache(pkg, import.meta.url, cache, keep === 'later' ? { untilKept: true } : {});
 if (later) loaded.exports.later();
 if (keep) loaded.keep();
 if (later) loaded.exports.last();
@@ -76,9 +76,10 @@ module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
     cache,
     /**
      * One start of a process that requires `from`, and keeps the cache when asked to; `later`
-     * caches the files required until then, and requires one more after.
+     * caches the files required until then, and requires one more after; `unasked` requires the
+     * same files without asking for the later ones to be cached.
      */
-    start(keep: 'keep' | '' | 'later' = 'keep', from = pkg): Loaded {
+    start(keep: 'keep' | '' | 'later' | 'unasked' = 'keep', from = pkg): Loaded {
       return JSON.parse(
         execFileSync(process.execPath, [childScript, from, cache, keep], { encoding: 'utf8' }),
       );
@@ -105,6 +106,8 @@ describe('requiring a package with a code cache', () => {
     expect(cachedFiles(first.files)).toEqual({ 'index.js': false, 'inner.js': false });
     const kept = f.entries();
     expect(kept).toHaveLength(2);
+    // Each entry is the user's own to read.
+    for (const name of kept) expect(statSync(path.join(f.cache, name)).mode & 0o777).toBe(0o600);
     const written = kept.map((name) => statSync(path.join(f.cache, name)).mtimeMs);
 
     const second = f.start();
@@ -161,20 +164,30 @@ describe('requiring a package with a code cache', () => {
     expect(f.entries()).toEqual(expect.arrayContaining(others));
 
     writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a + b + 2;');
-    const old = (Date.now() - 31 * 24 * 60 * 60 * 1000) / 1000;
+    const day = 24 * 60 * 60 * 1000;
+    const old = (Date.now() - 31 * day) / 1000;
     for (const name of f.entries()) utimesSync(path.join(f.cache, name), old, old);
+    // One of the other install's entries is a day short of stale; a file that is no entry is not
+    // the cache's to remove, however old.
+    const recent = (Date.now() - 29 * day) / 1000;
+    utimesSync(path.join(f.cache, others[1]), recent, recent);
+    writeFileSync(path.join(f.cache, 'notes.txt'), 'not an entry');
+    utimesSync(path.join(f.cache, 'notes.txt'), old, old);
     const again = f.start();
     expect(again.exports.sum).toBe(7);
-    // Left: the index's entry (in use, however old) and the new one of the changed file.
-    expect(f.entries()).toHaveLength(2);
-    expect(f.entries()).not.toEqual(expect.arrayContaining([others[0]]));
+    // Left: the index's entry (in use, however old), the new one of the changed file, the other
+    // install's recent entry and the file that is no entry.
+    expect(f.entries()).toHaveLength(4);
+    expect(f.entries()).toEqual(expect.arrayContaining([others[1], 'notes.txt']));
+    expect(f.entries()).not.toContain(others[0]);
     expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
   });
 
   it('caches the files required after the load until it is kept, when asked to', () => {
     const f = fixture();
     // Without being asked to, the files required later compile as usual.
-    f.start('keep');
+    const unasked = f.start('unasked');
+    expect(cachedFiles(unasked.files)).toEqual({ 'index.js': false, 'inner.js': false });
     expect(f.entries()).toHaveLength(2);
     const first = f.start('later');
     expect(cachedFiles(first.files)).toEqual({ 'index.js': true, 'inner.js': true, 'later.js': false });
