@@ -172,6 +172,24 @@ describe('sign-in and the session file', () => {
       },
       'cannot encrypt (the keyring is locked)',
     ],
+    [
+      'a keyring that refuses without saying more',
+      () => {
+        h.storage.encryptString = () => {
+          throw new Error('cannot encrypt');
+        };
+      },
+      'cannot encrypt',
+    ],
+    [
+      'a keyring that refuses with an empty detail',
+      () => {
+        h.storage.encryptString = () => {
+          throw Object.assign(new Error('cannot encrypt'), { detail: '' });
+        };
+      },
+      'cannot encrypt',
+    ],
   ] as Array<[string, () => (() => void) | undefined, string]>)(
     'logs why a sign-in is not kept with %s',
     async (_name, setUp, why) => {
