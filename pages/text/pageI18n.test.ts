@@ -27,6 +27,7 @@ describe('page texts', () => {
   it.each([
     ['en', 'en'],
     ['En-GB', 'en'],
+    ['  en-US', 'en'],
     ['zh', 'zh-CN'],
     [undefined, 'zh-CN'],
     [3, 'zh-CN'],

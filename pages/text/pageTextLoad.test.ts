@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../bridge/fakeBridge.testKit';
 
 /**
  * A page loads one language's text table at a time. Each case gets fresh modules, so the lookup
@@ -64,6 +65,70 @@ describe('the page text tables', () => {
     expect(texts.pageT(KEY)).toBe(ZH);
     // The English table came in all the same: the next switch to it is immediate.
     expect(texts.hasPageTexts('en')).toBe(true);
+  });
+});
+
+describe('a language table', () => {
+  it('already in keeps its texts when a table is added for it again', async () => {
+    await texts.loadPageTexts('zh-CN');
+    texts.addPageTexts('zh-CN', { runtime: { modelCatalog: { empty: 'another table' } } });
+    expect(texts.pageT(KEY)).toBe(ZH);
+  });
+
+  it('gives a key English lacks its Chinese text, and fills placeholders as written', () => {
+    texts.addPageTexts('zh-CN', { only: { chinese: '仅中文', named: '{{name}} 的项目' } });
+    texts.addPageTexts('en', { only: { named: "{{name}}'s project" } });
+    return texts.setPageLocale('en').then(() => {
+      expect(texts.pageT('only.chinese')).toBe('仅中文');
+      // Placeholders go in as they are: the page escapes what it shows.
+      expect(texts.pageT('only.named', { name: 'A & <B>' })).toBe("A & <B>'s project");
+    });
+  });
+
+  it('that fails to load is tried afresh by the next load', async () => {
+    let fail = true;
+    vi.doMock('./locales/en', async (importOriginal) => {
+      if (fail) throw new Error('chunk failed to load');
+      return importOriginal();
+    });
+    try {
+      vi.resetModules();
+      const fresh: PageI18n = await import('./pageI18n');
+      await expect(fresh.loadPageTexts('en')).rejects.toThrow();
+      expect(fresh.hasPageTexts('en')).toBe(false);
+      fail = false;
+      await fresh.loadPageTexts('en');
+      expect(fresh.pageI18n.getFixedT('en')(KEY)).toBe(EN);
+    } finally {
+      vi.doUnmock('./locales/en');
+    }
+  });
+});
+
+describe('a page whose stored language is English', () => {
+  it('starts in English, with the document and the main process told at once', async () => {
+    localStorage.setItem('tamsu:locale:v1', 'en');
+    const told: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        i18n: Object.freeze({
+          getSystemLocale: () => 'zh-CN',
+          setLocale: (locale: string) => void told.push(locale),
+        }),
+      }),
+    );
+    try {
+      vi.resetModules();
+      const fresh: PageI18n = await import('./pageI18n');
+      expect(document.documentElement.lang).toBe('en');
+      expect(told).toEqual(['en']);
+      expect(fresh.getPageLocale()).toBe('en');
+      await fresh.loadPageTexts('en');
+      expect(fresh.pageT(KEY)).toBe(EN);
+    } finally {
+      removeFakeBridge();
+    }
   });
 });
 
