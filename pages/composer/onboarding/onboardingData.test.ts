@@ -120,10 +120,9 @@ describe('typing', () => {
     expect(seen).toEqual([]);
     // No characters: any time fits, at the most per character.
     expect(fitTypingCharMs(undefined as unknown as string, 100)).toBe(26);
-    expect(storyTextToDocument(undefined as unknown as string)).toMatchObject({
-      title: '',
-      contentJson: { type: 'doc', content: [{ type: 'paragraph' }] },
-    });
+    const empty = storyTextToDocument(undefined as unknown as string);
+    expect(empty.title).toBe('');
+    expect(empty.contentJson).toEqual({ type: 'doc', content: [{ type: 'paragraph' }] });
   });
 
   it('types a story into the document, titled, one character at a time at the pause asked', async () => {
