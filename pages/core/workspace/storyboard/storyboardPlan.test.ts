@@ -132,7 +132,7 @@ describe('applyStoryboardPlanOps', () => {
     ],
     ['renumbers after a removal', [{ op: 'remove_shot', shotIndex: 2 }], ['1:s1', '2:s3']],
     [
-      'places an added shot by its index and renumbers',
+      'appends a shot of a high index and renumbers',
       [
         { op: 'add_shot', shot: shot(7, { shotId: 's4' }) },
         { op: 'remove_shot', shotIndex: 1 },
@@ -140,8 +140,21 @@ describe('applyStoryboardPlanOps', () => {
       ['1:s2', '2:s3', '3:s4'],
     ],
     [
-      'puts a shot of index 0 first',
+      'appends a shot of index 0 rather than putting it first',
       [{ op: 'add_shot', shot: shot(0, { shotId: 's0' }) }],
+      ['1:s1', '2:s2', '3:s3', '4:s0'],
+    ],
+    [
+      'appends a shot of index n+1 as it is',
+      [{ op: 'add_shot', shot: shot(4, { shotId: 's4' }) }],
+      ['1:s1', '2:s2', '3:s3', '4:s4'],
+    ],
+    [
+      'places an added shot only by a later move',
+      [
+        { op: 'add_shot', shot: shot(0, { shotId: 's0' }) },
+        { op: 'move_shot', shotIndex: 4, toIndex: 1 },
+      ],
       ['1:s0', '2:s1', '3:s2', '4:s3'],
     ],
     [
@@ -156,13 +169,26 @@ describe('applyStoryboardPlanOps', () => {
     expect(ids(applyStoryboardPlanOps(plan(), operations))).toEqual(expected);
   });
 
-  it('inserts an added shot into a gap without reordering the others', () => {
+  it('lets the operation after an add edit the added shot as shot n+1', () => {
+    const result = applyStoryboardPlanOps(plan(), [
+      { op: 'add_shot', shot: shot(0, { shotId: 'new' }) },
+      { op: 'update_shot', shotIndex: 4, patch: { prompt: 'edited' } },
+    ]);
+    expect(result.shots.map((s) => [s.shotId, s.prompt])).toEqual([
+      ['s1', 'shot 1'],
+      ['s2', 'shot 2'],
+      ['s3', 'shot 3'],
+      ['new', 'edited'],
+    ]);
+  });
+
+  it('appends a shot whose index falls in a gap, keeping the order of the others', () => {
     const gapped = plan({
       shots: [shot(1, { shotId: 'a' }), shot(4, { shotId: 'b' }), shot(3, { shotId: 'c' })],
     });
     expect(
       ids(applyStoryboardPlanOps(gapped, [{ op: 'add_shot', shot: shot(2, { shotId: 'new' }) }])),
-    ).toEqual(['1:a', '2:new', '3:b', '4:c']);
+    ).toEqual(['1:a', '2:b', '3:c', '4:new']);
   });
 
   it.each([

@@ -47,12 +47,9 @@ function applyOne(plan: StoryboardPlan, op: StoryboardPlanOp): StoryboardPlan {
       if (plan.shots.some((shot) => shot.index === op.shot.index)) {
         throw new Error('storyboard_shot_already_exists');
       }
-      // The new shot goes before the first shot of a higher index (else last); the others keep
-      // their order, then all are numbered 1..n.
-      const before = plan.shots.findIndex((shot) => shot.index > op.shot.index);
-      const shots = [...plan.shots];
-      shots.splice(before < 0 ? shots.length : before, 0, op.shot);
-      return { ...plan, shots: renumberShots(shots) };
+      // Appended whatever `index` it carried, then all are numbered 1..n: a caller that adds a shot
+      // to n shots and then edits shot n+1 edits the shot it added (a later move_shot places it).
+      return { ...plan, shots: renumberShots([...plan.shots, op.shot]) };
     }
     case 'update_shot': {
       const position = shotPosition(plan.shots, op.shotIndex);
