@@ -125,7 +125,7 @@ const mainPackages = Object.keys(
 async function mainProcessBundle() {
   const split = await esbuild.build({
     ...nodeBundle,
-    entryPoints: { studio: path.join(root, 'desktop/main.ts') },
+    entryPoints: { studio: path.join(root, 'desktop/app/main.ts') },
     outdir: path.join(dist, 'desktop'),
     outExtension: { '.js': '.cjs' },
     format: 'esm',
@@ -158,7 +158,7 @@ async function mainProcessBundle() {
 await Promise.all([
   esbuild.build({
     ...nodeBundle,
-    entryPoints: { main: path.join(root, 'desktop/mainEntry.ts') },
+    entryPoints: { main: path.join(root, 'desktop/app/mainEntry.ts') },
     outdir: path.join(dist, 'desktop'),
     format: 'esm',
     packages: 'external',

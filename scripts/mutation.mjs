@@ -2,8 +2,8 @@
 //
 //   npm run test:mutation                                   every listed module (hours)
 //   npm run test:mutation -- desktop/capabilityCore         one folder
-//   npm run test:mutation -- desktop/jsonFile.ts desktop/hardenedFetch.ts
-//   npm run test:mutation -- desktop/jsonFile.ts --beside --no-typecheck
+//   npm run test:mutation -- desktop/base/jsonFile.ts desktop/base/hardenedFetch.ts
+//   npm run test:mutation -- desktop/base/jsonFile.ts --beside --no-typecheck
 //
 // A folder stands for its TypeScript files less tests and test kits. By default each mutant runs
 // every unit test that imports its module, directly or not; `--beside` runs only the tests beside

@@ -4,7 +4,7 @@
  */
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { hardenedFetch } from '../../desktop/hardenedFetch';
+import { hardenedFetch } from '../../desktop/base/hardenedFetch';
 import { type StandInServer, startHttpServer } from '../../test/stand-ins/httpServer';
 import { median } from '../benchStats.testKit';
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { getSkillsRoots } from '../../desktop/runtimePaths';
+import { getSkillsRoots } from '../../desktop/base/runtimePaths';
 import { readSkillRecords } from '../../desktop/skills/skillStore';
 import { median } from '../benchStats.testKit';
 

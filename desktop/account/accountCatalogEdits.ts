@@ -17,7 +17,7 @@ import type {
 } from '../shared/models/catalogTypes';
 import { isAllowedDeviceVendor } from '../catalog/deviceCatalog';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
-import { nowIso } from '../jsonUtils';
+import { nowIso } from '../base/jsonUtils';
 import { accountModelConfigNotLoaded } from '../catalog/accountCatalogPreview';
 import { AccountRequestError } from './accountRequestError';
 import {

@@ -1,4 +1,4 @@
-import { getDesktopLocale } from '../i18n';
+import { getDesktopLocale } from '../base/i18n';
 import { authenticatedAccountJson } from './requestCore';
 
 /**

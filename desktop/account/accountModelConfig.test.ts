@@ -12,7 +12,7 @@ import { decryptApiKeyRecord, setApiKeyStorage } from '../catalog/apiKeyRecords'
 import { buildBuiltinCatalog } from '../catalog/builtinRegistry';
 import { readCatalog, setCatalogBroadcastSink } from '../catalog/catalogStore';
 import { CATALOG_FILE, resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import {
   activateAccountModelConfigSnapshot,
   fetchAccountModelConfigSnapshot,

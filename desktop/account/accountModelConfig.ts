@@ -33,7 +33,7 @@ import {
   deleteLegacyCatalogAfterClaim,
   readLegacyCatalogForClaim,
 } from '../catalog/legacyCatalogClaim';
-import { getDesktopLocale } from '../i18n';
+import { getDesktopLocale } from '../base/i18n';
 import { isAccountRequestError } from './accountRequestError';
 import { accountState } from './accountState';
 import { ACCOUNT_MODEL_CONFIG_RESET_PHRASE } from './modelConfigReset';

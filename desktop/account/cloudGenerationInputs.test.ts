@@ -7,7 +7,7 @@ import { app } from '../../platform/main';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { sendBody, startHttpServer, type StandInServer } from '../../test/stand-ins/httpServer';
 import { GLOBAL_ASSETS_FOLDER_NAME } from '../assets/assetPaths';
-import { type HardenedFetchOptions, hardenedFetch } from '../hardenedFetch';
+import { type HardenedFetchOptions, hardenedFetch } from '../base/hardenedFetch';
 import { createProject } from '../projects/repository';
 import { uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
 import {

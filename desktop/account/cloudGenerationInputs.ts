@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { type HardenedFetchOptions, type HardenedFetchResult, hardenedFetch } from '../hardenedFetch';
+import { type HardenedFetchOptions, type HardenedFetchResult, hardenedFetch } from '../base/hardenedFetch';
 import { type CloudBlobRef, uploadCloudBlobBytes, uploadCloudBlobFile } from './blobUploads';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { isPlainJsonRecord } from '../shared/jsonRecord';

@@ -1,6 +1,6 @@
 import { readCatalog } from '../catalog/catalogStore';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { nowIso } from '../jsonUtils';
+import { nowIso } from '../base/jsonUtils';
 import { workflowFingerprint } from '../shared/models/workflowFingerprint';
 import { authenticatedAccountJson } from './requestCore';
 

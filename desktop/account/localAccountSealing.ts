@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeStorage } from '../../platform/main/safeStorage';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 
 /**
  * The key with which the local account service seals the keys of the account's own providers. It

@@ -219,7 +219,7 @@ describe('request outcomes', () => {
     const token = storeSession();
     const controller = new AbortController();
     h.server.fault('GET /api/account/storage', { kind: 'bare', status: 400 });
-    const { desktopFetch } = await import('../desktopNetwork');
+    const { desktopFetch } = await import('../base/desktopNetwork');
     setAccountTransport(async (url, init) => {
       const response = await desktopFetch(url, init as never);
       controller.abort();

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Response } from 'undici';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 import { AccountRequestError, SESSION_REPLACED } from './accountRequestError';
 import {
   accountState,

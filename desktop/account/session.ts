@@ -24,7 +24,7 @@ import { usesLocalAccountService } from './localAccountService';
 import { authenticatedAccountJson, authenticatedAccountRequest, request } from './requestCore';
 import { readStoredSession, removeStoredSession, writeStoredSession } from './sessionFile';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { getDesktopLocale } from '../i18n';
+import { getDesktopLocale } from '../base/i18n';
 
 /**
  * Who is signed in: restore once per process, sign-in by phone and SMS code, sign-out, and keeping a

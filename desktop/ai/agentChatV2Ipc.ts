@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { beginTurnTrace, traceChatEvent, traceGateDenied, traceToolDecision } from '../events/agentTrace';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { handle, pushTo } from '../ipc/handle';
 import type {
   AgentChatV2Answer,

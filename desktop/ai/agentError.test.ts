@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeVendorErrorMessage, VendorRequestError } from '../modelVendors/vendorFailure';
 import { userErrorCodeOf, userErrorMessage } from '../shared/bridge/userFacingError';
 import { VENDOR_ERROR_IPC_MARKER } from '../shared/bridge/vendorErrorMarker';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { describeAgentError, describeEmptyAgentReply } from './agentError';
 import { pickBodyMessage, upstreamMessageFromBody, vendorStallError } from './clientVendorError';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { projectIdFromSessionKey } from '../events/sessionScope';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
-import { getSettingsRoot } from '../runtimePaths';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { type AgentMessage, readStoredAgentMessages } from './agentMessages';
 

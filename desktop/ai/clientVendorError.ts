@@ -6,7 +6,7 @@ import {
   VendorRequestError,
   vendorErrorDetail,
 } from '../modelVendors/vendorFailure';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -23,13 +23,13 @@ export interface TextStreamRun {
 /** Runs one text task, handing text on as it comes; resolves with the public task result. */
 export type TextStreamRunner = (run: TextStreamRun) => Promise<unknown>;
 
-type TextTaskRunnerModule = typeof import('../textTaskRunner');
+type TextTaskRunnerModule = typeof import('../tasks/textTaskRunner');
 let textTaskRunnerLoad: Promise<TextTaskRunnerModule> | null = null;
 
 /** The text task runner, loaded on first use and shared. */
 function loadTextTaskRunner(): Promise<TextTaskRunnerModule> {
   if (!textTaskRunnerLoad) {
-    textTaskRunnerLoad = import('../textTaskRunner');
+    textTaskRunnerLoad = import('../tasks/textTaskRunner');
     // A failed load is tried again by the next stream.
     textTaskRunnerLoad.catch(() => {
       textTaskRunnerLoad = null;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAccountRequestError } from '../account/accountRequestError';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
 

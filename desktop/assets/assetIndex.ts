@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
+import { writeJsonFileAtomic } from '../base/jsonFile';
 import { collectFilesRecursively, hashAssetFile } from './assetBytes';
 import { isAssetCompanionFile, readAssetSidecarMeta } from './assetSidecar';
 import { assetKindFromContentType, contentTypeFromPath } from './rulesMediaTypes';

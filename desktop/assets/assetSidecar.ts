@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 
 /**
  * The sidecar `<stored file>.meta` of an asset: one compact JSON object with what the file itself

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { logCrash } from '../crashLog';
+import { logCrash } from '../base/crashLog';
 import { downloadFileName, fetchAssetBytes, nameExtension } from './downloadAsset';
 import { getAutoSavePrefs } from './downloadPrefs';
 import type { AssetAutoSaveAnswer } from '../shared/bridge/bridgeContracts';

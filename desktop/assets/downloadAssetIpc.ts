@@ -1,5 +1,5 @@
 import { dialog } from '../../platform/main/dialog';
-import { logCrash } from '../crashLog';
+import { logCrash } from '../base/crashLog';
 import { getAutoSavePrefs, setAutoSavePrefs } from './downloadPrefs';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';

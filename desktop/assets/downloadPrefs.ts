@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { ensureDir, getSettingsRoot, readJson } from '../base/runtimePaths';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { AutoSavePrefs } from '../shared/bridge/bridgeContracts';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
+import { writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
 import { broadcastGlobalAssetsUpdated } from './assetEvents';
 import { hashAssetBytes, resolveAssetContentType } from './assetBytes';
 import {

@@ -9,7 +9,7 @@ import {
 } from '../account/accountLibrary';
 import { authenticatedAccountRequest } from '../account/requestCore';
 import { uploadCloudBlobFile } from '../account/blobUploads';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 import {
   assetDisplayNameErrorCode,
   sanitizeAssetPromptAnalysis,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFormData } from '../../platform/main/net';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 import { projectDirById, resolveProjectRelativePath } from '../projects/repository';
 import { categorizeVendorFailure, vendorHttpTimeoutMs } from '../modelVendors/vendorHttp';
 import { GLOBAL_ASSET_URL_PREFIX } from './assetPaths';

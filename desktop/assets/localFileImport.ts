@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';

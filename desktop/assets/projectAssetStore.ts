@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
+import { renameSyncWithRetry, writeFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { hashAssetBytes, resolveAssetContentType, SNIFF_PREFIX_BYTES } from './assetBytes';
 import { findAssetByHash, hashAssetFileAsync } from './assetIndex';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 import { projectDirById, sanitizeName } from '../projects/repository';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
 

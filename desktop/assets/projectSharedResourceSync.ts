@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { uploadCloudBlobFile } from '../account/blobUploads';
 import { authenticatedAccountJson, authenticatedAccountRequest } from '../account/requestCore';
 import { currentAccountProfile } from '../account/session';
-import { renameSyncWithRetry } from '../jsonFile';
+import { renameSyncWithRetry } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { assetBucketFromMeta, assetKindFromContentType } from '../shared/assets/assetKinds';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { loadSharp } from '../sharpModule';
+import { loadSharp } from '../base/sharpModule';
 import {
   type AssetIndexEntry,
   type AssetScope,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { parseDataUrl } from './assetBytes';
 import {
   extensionFromUrl,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PathName } from '../../platform/main';
-import { setRenameSyncForTests } from '../jsonFile';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import {
   type BrandApp,
   bootstrapBrandIdentity,

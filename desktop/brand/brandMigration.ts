@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PathName } from '../../platform/main';
-import { renameSyncWithRetry } from '../jsonFile';
+import { renameSyncWithRetry } from '../base/jsonFile';
 import {
   ACCOUNT_MODEL_CONFIG_FILES,
   APP_NAME,

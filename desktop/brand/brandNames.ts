@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 
 /** Names and places of the current and the previous brand. */
 

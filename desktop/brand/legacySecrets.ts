@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { app, runTool, safeStorage, type ToolResult } from '../../platform/main';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import {
   ACCOUNT_MODEL_CONFIG_FILES,
   isLegacyCatalogClaimed,

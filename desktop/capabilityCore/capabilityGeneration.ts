@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { addNodes, type CanvasSnapshot, normalizeSnapshot, setNodePrompt } from './canvasGraph';
 import { applyPatchOrThrow } from './coreOperations';
 import type { ProjectGateway } from './projectGateways';

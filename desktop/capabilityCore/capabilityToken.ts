@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, writeFileAtomic } from '../jsonFile';
+import { type EntryLook, lookAtEntry, writeFileAtomic } from '../base/jsonFile';
 
 /**
  * The capability token: the one secret every caller of the local RPC endpoint and of the one-shot

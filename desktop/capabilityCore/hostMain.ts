@@ -1,7 +1,7 @@
 // The one-shot host's entry: one capability method from `--cmd <json>`, one JSON answer, exit.
 import { app } from '../../platform/main';
 import { startShell } from '../../platform/main/lifecycle';
-import { wireDesktopServices } from '../services';
+import { wireDesktopServices } from '../app/services';
 import { applyHostAppName, parseHostCommand, runHostCommand } from './oneShotHost';
 
 // Standard output carries the answer alone.

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { entryStamp, writeFileAtomic } from '../jsonFile';
+import { entryStamp, writeFileAtomic } from '../base/jsonFile';
 import { processAlive } from '../workspace/folderLock';
 import { capabilityCoreDir, OWNER_ONLY_MODE } from './capabilityToken';
 

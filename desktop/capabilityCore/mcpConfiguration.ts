@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { renameSyncWithRetry } from '../jsonFile';
+import { renameSyncWithRetry } from '../base/jsonFile';
 import { readAutomationPolicySettings } from '../settings/automationPolicy';
 import type {
   McpClientKey,

@@ -10,7 +10,7 @@ import {
   upsertAccountModelCatalogVendor,
   upsertAccountVendorCredential,
 } from '../account/accountCatalogEdits';
-import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
 import { vendorForPage } from './catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle, handleFallback, handleSync } from '../ipc/handle';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { findNonHeaderSafeChar, firstString, nowIso, trim } from '../jsonUtils';
+import { findNonHeaderSafeChar, firstString, nowIso, trim } from '../base/jsonUtils';
 import { sanitizeName } from '../projects/repository';
 import { makeApiKeyRecordFromPlain } from './apiKeyRecords';
 import type {

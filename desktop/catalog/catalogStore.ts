@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { invalidateCatalogSecrets } from '../events/redact';
-import { registerSyncIpc, type RegisterSyncIpc } from '../syncIpc';
+import { registerSyncIpc, type RegisterSyncIpc } from '../ipc/syncIpc';
 import {
   activeSiteForVendor,
   currentEffectiveAccountCatalog,

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
 import { BUILTIN_VENDOR_KEYS } from './builtinRegistry';
 import { extractVendorExtraHeaders } from './catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from './catalogStore';

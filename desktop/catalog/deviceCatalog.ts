@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { encryptPlainApiKeyRecords } from './apiKeyRecords';
 import { buildBuiltinCatalog, frozenBuiltinRegistry } from './builtinRegistry';
 import { CURRENT_CATALOG_VERSION, isComfyuiVendor } from './catalogRecords';

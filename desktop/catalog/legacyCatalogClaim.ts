@@ -9,8 +9,8 @@ import {
   purgeLegacyAccountModelConfigFiles,
   readCapturedLegacySecrets,
 } from '../brand/legacySecrets';
-import { readJsonFile } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { readJsonFile } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { isSafeStorageAvailable, makeApiKeyRecordFromPlain } from './apiKeyRecords';
 import { applyBuiltinSeeds, buildBuiltinCatalog } from './builtinRegistry';
 import { cloudCatalogProjection, deviceCatalogPath, writeDeviceCatalogProjection } from './deviceCatalog';

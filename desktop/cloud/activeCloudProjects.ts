@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { readJsonFile } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

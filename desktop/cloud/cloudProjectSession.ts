@@ -1,7 +1,7 @@
 import { signedInAccountId } from '../account/accountState';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { writeJsonFileAtomic } from '../jsonFile';
+import { writeJsonFileAtomic } from '../base/jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { protectProjectCache, resolveActiveCloudProjectDirectory } from './activeCloudProjects';
 import {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { trim } from '../jsonUtils';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { sha256File } from './blobDownload';
 import { cloudAccountId, readCloudStateJson } from './cloudState';

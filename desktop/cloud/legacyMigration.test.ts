@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { setRenameSyncForTests } from '../jsonFile';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import { listProjects, projectDirById, readProject } from '../projects/repository';
 import { withScratchProject } from '../projects/scratchProjects';
 import { migrateLegacyProjects, migrationJournalPath, readMigrationJournal } from './legacyMigration';

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import { listProjects, projectDirById, readProject } from '../projects/repository';
 import { isScratchProject } from '../projects/scratchProjects';
-import { getSettingsRoot } from '../runtimePaths';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import type {
   LegacyMigrationReport,

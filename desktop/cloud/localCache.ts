@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as platformMain from '../../platform/main';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
-import { getSettingsRoot } from '../runtimePaths';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
+import { getSettingsRoot } from '../base/runtimePaths';
 import {
   activateCloudProjectDirectory,
   clearActiveCloudProjectDirectories,

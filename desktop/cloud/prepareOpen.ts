@@ -5,8 +5,8 @@ import path from 'node:path';
 import { AccountRequestError } from '../account/accountRequestError';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import {
   activateCloudProjectDirectory,

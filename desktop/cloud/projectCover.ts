@@ -3,7 +3,7 @@ import path from 'node:path';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
 import { deriveProjectCover } from '../shared/project/workspaceManifest';
-import { loadSharp } from '../sharpModule';
+import { loadSharp } from '../base/sharpModule';
 import { runVideoTool } from '../video/videoToolRun';
 import type { IpcMainInvokeEvent } from '../../platform/main';
 
@@ -13,7 +13,7 @@ import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { sniffContentType } from '../assets/assetBytes';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
-import { trim } from '../jsonUtils';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { handle } from '../ipc/handle';

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { type CloudBlobRef, uploadCloudBlobFile } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { readAssetIndex } from '../assets/assetIndex';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import {
   cloudAccountId,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { inventoryProjectResources, isUserAssetResource } from './resourceInventory';
 import { mergeProjectSnapshots } from './snapshotMerge';

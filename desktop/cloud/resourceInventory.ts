@@ -3,8 +3,8 @@ import path from 'node:path';
 import { type CloudBlobRef, sha256CloudFile, uploadCloudBlobFile } from '../account/blobUploads';
 import { readAssetSidecarMeta } from '../assets/assetSidecar';
 import { contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -6,7 +6,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 
 export type ComfyuiEndpointName =
   'features' | 'systemStats' | 'objectInfo' | 'prompt' | 'queue' | 'history' | 'ws';

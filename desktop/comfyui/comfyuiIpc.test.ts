@@ -11,7 +11,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { UI_WORKFLOW_TEXT } from '../../test/stand-ins/comfyui-server/uiWorkflow';
 import { mutateDeviceCatalog, readCatalog, setCatalogBroadcastSink } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { resetDesktopStateForTests } from '../desktopState.testKit';
+import { resetDesktopStateForTests } from '../app/desktopState.testKit';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 import type { ComfyuiProgressEvent } from '../shared/models/localToolContract';
 import { closeAllConverterWindows } from './comfyuiGraphConvert';

@@ -13,7 +13,7 @@ import type {
   ComfyWorkflowReconciliation,
   ComfyWorkflowStored,
 } from '../shared/models/localToolContract';
-import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
 import { installComfyuiGraphConverter } from './comfyuiGraphConvert';
 import { probeComfyuiSystemStats } from './comfyuiProbe';
 import { interruptComfyuiTask, unwatchComfyuiTask, watchComfyuiTask } from './comfyuiProgressSocket';

@@ -6,7 +6,7 @@
  */
 
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 import { comfyuiEndpoint } from './comfyuiEndpoints';
 import { isJsonRecord } from '../shared/jsonRecord';
 

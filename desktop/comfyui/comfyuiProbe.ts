@@ -6,7 +6,7 @@
 
 import { publishComfyuiCapabilitySummary } from '../account/deviceCapabilities';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 import type { ComfyuiProbeResult } from '../shared/models/localToolContract';
 import { comfyuiEndpoint, getComfyuiCapabilities } from './comfyuiEndpoints';
 import { isJsonRecord } from '../shared/jsonRecord';

@@ -10,7 +10,7 @@ import { COMFYUI_VENDOR_KEY, isComfyuiVendor } from '../catalog/catalogRecords';
 import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
 import { readCatalog } from '../catalog/catalogStore';
 import { net } from '../../platform/main/net';
-import { desktopFetch, isLoopbackNetworkTarget } from '../desktopNetwork';
+import { desktopFetch, isLoopbackNetworkTarget } from '../base/desktopNetwork';
 import { pushTo } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ComfyuiInterruptAnswer, ComfyuiProgressEvent } from '../shared/models/localToolContract';

@@ -7,7 +7,7 @@ import { type ComfyuiStandIn, startComfyuiStandIn } from '../../test/stand-ins/c
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { mutateDeviceCatalog, readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { createProject } from '../projects/repository';
 import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { resetSpendGrantsForTests, mintSpendGrant } from '../tasks/spendGrants';

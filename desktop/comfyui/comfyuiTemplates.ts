@@ -5,7 +5,7 @@
  */
 
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { desktopFetch } from '../desktopNetwork';
+import { desktopFetch } from '../base/desktopNetwork';
 import type {
   ComfyEnumOptions,
   ComfyMissingEnumValue,

@@ -21,7 +21,7 @@ import {
   slugifyModelKey,
 } from './workflowTemplating';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 
 type Failure = { ok: false; error: string };
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, renameSyncWithRetry, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, renameSyncWithRetry, writeJsonFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import type {
   ConversationsReadResponse,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
+import { renameSyncWithRetry, writeFileAtomic } from '../base/jsonFile';
 import {
   COMPACT_MANIFEST,
   COMPACT_READY_DIR,

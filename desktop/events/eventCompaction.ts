@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameSyncWithRetry, writeFileAtomic } from '../jsonFile';
+import { renameSyncWithRetry, writeFileAtomic } from '../base/jsonFile';
 import { isCanvasEventType, type TamsuEvent } from '../shared/project/eventLogTypes';
 import { type CompactionManifest, finishSwap, reportCompactionStep } from './compactionSwap';
 import {

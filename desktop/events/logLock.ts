@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { entryStamp, sleepSync } from '../jsonFile';
+import { entryStamp, sleepSync } from '../base/jsonFile';
 import {
   type HeldLockFolder,
   processAlive,

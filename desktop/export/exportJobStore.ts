@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/media/exportTypes';
 import { serializeManifest } from './exportManifest';
 import { createExportTempDir, jobDirFor } from './exportPaths';

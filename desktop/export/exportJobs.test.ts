@@ -8,7 +8,7 @@ import { shell } from '../../platform/main/shell';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
 import { createProject } from '../projects/repository';
-import { runShutdownSteps } from '../shutdownSteps';
+import { runShutdownSteps } from '../app/shutdownSteps';
 import { bridgeMembers, type TamsuDesktopBridge } from '../shared/bridge/bridgeChannels';
 import type { ExportJobEvent, ExportJobSnapshot } from '../shared/media/exportTypes';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';

@@ -2,7 +2,7 @@ import { UserFacingError } from '../shared/bridge/userFacingError';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameSyncWithRetry } from '../jsonFile';
+import { renameSyncWithRetry } from '../base/jsonFile';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import {
   cappedTail,

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sameSecret } from '../capabilityCore/capabilityToken';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import type { IntegrationClientId } from '../shared/app/outsideClientContract';
 
 /**

@@ -9,7 +9,7 @@ import { listProjectAssets } from '../assets/projectAssetListing';
 import { confirmCloudProjectAccess } from '../cloud/projectCollaboration';
 import type { CanvasSnapshot } from '../capabilityCore/canvasGraph';
 import type { PollOperation, RunOperation } from '../capabilityCore/capabilityGeneration';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { parseLocalAssetUrl, parseUrl } from '../protocol/localAssetLocation';
 import { previewArtifactExists } from '../protocol/localProtocol';
 import type { IntegrationClientId } from '../shared/app/outsideClientContract';

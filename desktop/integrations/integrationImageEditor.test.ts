@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
 import { type RpcServerHandle, type RpcServerOptions, startRpcServer } from '../capabilityCore/rpcServer';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { createProject } from '../projects/repository';
 import { assertAndConsumeSpendGrant } from '../tasks/spendGrants';
 import { markIntegrationPrepared } from './integrationClientStore';

@@ -7,9 +7,9 @@ import {
   type PollOperation,
   type RunOperation,
 } from '../capabilityCore/capabilityGeneration';
-import { desktopT } from '../i18n';
-import { writeFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { desktopT } from '../base/i18n';
+import { writeFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { assetProxyUrl, originalAssetUrl } from './integrationAssets';
 import { cacheIntegrationAsset, integrationTempAssetDataUrl } from './integrationTempAssets';

@@ -7,7 +7,7 @@ import {
   type PollOperation,
   type RunOperation,
 } from '../capabilityCore/capabilityGeneration';
-import { writeFileAtomic } from '../jsonFile';
+import { writeFileAtomic } from '../base/jsonFile';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { mintSpendGrant } from '../tasks/spendGrants';

@@ -5,9 +5,9 @@ import { parseGlobalAssetUrl } from '../assets/assetPaths';
 import { extensionFromUrl } from '../assets/assetPaths';
 import { parseDataUrl } from '../assets/dataUrl';
 import { contentTypeFromPath, extensionFromMime } from '../assets/rulesMediaTypes';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { parseLocalAssetUrl } from '../protocol/localAssetLocation';
-import { ensureDir, getSettingsRoot } from '../runtimePaths';
+import { ensureDir, getSettingsRoot } from '../base/runtimePaths';
 
 /**
  * The integration cache: media that pass between the studio and the plug-ins without belonging to a

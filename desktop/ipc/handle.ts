@@ -12,7 +12,7 @@ import type {
   SyncRow,
 } from '../shared/bridge/bridgeChannels';
 import { forStudioPage } from '../shared/bridge/userFacingError';
-import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from './syncIpc';
 
 /**
  * Registration of the main side's handlers through the rows of the bridge table. A handler gets the

@@ -3,10 +3,10 @@ import { registerPromptExtractionSettingsIpc } from '../browser/settings/promptE
 import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
-import { registerI18nIpc } from '../i18n';
+import { registerI18nIpc } from '../base/i18n';
 import { registerSettingsIpc } from '../settings/settingsIpc';
 import { registerAutomationPolicyIpc } from '../settings/automationPolicy';
-import { registerSyncIpc } from '../syncIpc';
+import { registerSyncIpc } from './syncIpc';
 import { recreateMainWindowFromSender } from '../window/mainWindow';
 import { registerAccountIpc } from '../account/accountIpc';
 import { registerAccountCatalogIpc } from '../catalog/accountCatalogIpc';
@@ -24,7 +24,7 @@ import { registerExportJobIpc } from '../export/exportJobIpc';
 import { catalogSecretsProvider } from '../events/redact';
 import { setEventLogSecretsProvider } from '../events/eventPreparation';
 import { registerContextMenuIpc } from '../menu/contextMenu';
-import { registerNotificationIpc } from '../notifications';
+import { registerNotificationIpc } from '../base/notifications';
 import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { registerSkillIpc } from '../skills/skillChannels';
@@ -101,7 +101,7 @@ function registerWindowRecreation(): void {
 
 function registerRendererCrashLog(): void {
   onSend(bridge.logRendererCrash, (_event, message) => {
-    void import('../crashLog').then(({ logCrash }) => logCrash('renderer', String(message ?? '')));
+    void import('../base/crashLog').then(({ logCrash }) => logCrash('renderer', String(message ?? '')));
   });
 }
 

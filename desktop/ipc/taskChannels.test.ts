@@ -13,7 +13,7 @@ import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendo
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readCatalog, setDeviceCatalogComposer } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { resetDesktopStateForTests } from '../desktopState.testKit';
+import { resetDesktopStateForTests } from '../app/desktopState.testKit';
 import { readEvents } from '../events/store';
 import { setEventProjectResolver } from '../events/logState';
 import { startServerGeneration } from '../modelVendors/serverGenerationTransport';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { desktopT, setDesktopLocale } from '../i18n';
+import { desktopT, setDesktopLocale } from '../base/i18n';
 import {
   type DreaminaAccountDeps,
   dreaminaInstall,

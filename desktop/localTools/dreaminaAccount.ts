@@ -5,7 +5,7 @@
  * channels also installs the command-line transport into the task engine.
  */
 
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { handle } from '../ipc/handle';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
 import { bridge } from '../shared/bridge/bridgeChannels';

@@ -8,7 +8,7 @@ import { userErrorMessage } from '../shared/bridge/userFacingError';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { writeAsset } from '../assets/projectAssetStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { createProject } from '../projects/repository';
 import { rememberActiveProjectForTasks } from '../tasks/activeProject';
 import { mintSpendGrant, resetSpendGrantsForTests } from '../tasks/spendGrants';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { extensionFromUrl } from '../assets/assetPaths';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { extensionFromMime } from '../assets/rulesMediaTypes';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import type { JsonRecord } from '../shared/models/catalogTypes';
 
 /** Stores one result file of a tool in the project's asset store and answers its record. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { appendEvents, lastEventSeq, projectIdFromSessionKey, readEvents } from '../events/store';
 import type { TamsuEvent, TamsuEventInput } from '../shared/project/eventLogTypes';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { MemoryFact, MemoryPatch, ProjectMemory } from '../shared/project/projectMemoryTypes';

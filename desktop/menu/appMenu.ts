@@ -1,4 +1,4 @@
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 
 /**
  * The application menu. Only macOS has a menu bar; everywhere else there is none, so no menu

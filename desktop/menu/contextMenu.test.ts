@@ -3,7 +3,7 @@ import { clipboard } from '../../platform/main/clipboard';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { getInstalledAppMenu, installAppMenu } from './appMenu';
 import {
   buildContextMenuTemplate,

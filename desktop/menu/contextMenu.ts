@@ -1,7 +1,7 @@
 import { clipboard } from '../../platform/main/clipboard';
 import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
-import { type DesktopTextKey, desktopT } from '../i18n';
+import { type DesktopTextKey, desktopT } from '../base/i18n';
 
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';

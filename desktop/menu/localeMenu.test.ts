@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchSend, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
-import { registerI18nIpc, setDesktopLocale } from '../i18n';
-import { wireDesktopServices } from '../services';
+import { registerI18nIpc, setDesktopLocale } from '../base/i18n';
+import { wireDesktopServices } from '../app/services';
 import { getInstalledAppMenu, installAppMenu } from './appMenu';
 
 const pageEvent: IpcMainInvokeEvent = {

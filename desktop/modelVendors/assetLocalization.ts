@@ -9,7 +9,7 @@ import { isComfyuiVendor } from '../catalog/catalogRecords';
 import type { AssetIngestion, CatalogVendor } from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
 import { comfyuiInstanceRecord } from '../catalog/deviceCatalog';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import type { LocalAsset } from './localAssets';
 import type { LocalAssetDescription } from '../assets/localAssetFile';
 import { followPath } from './requestTemplate';

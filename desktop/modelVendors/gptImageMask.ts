@@ -5,7 +5,7 @@
  */
 
 import type { OutputInfo } from 'sharp';
-import { loadSharp } from '../sharpModule';
+import { loadSharp } from '../base/sharpModule';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 
 export const MIN_PIXELS = 655_360;

@@ -9,7 +9,7 @@ import type { FormData } from 'undici';
 import { createFormData } from '../../platform/main/net';
 import { archetypeIdForModel } from '../catalog/archetypeIdentity';
 import type { CatalogModel } from '../shared/models/catalogTypes';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import {
   type CanvasSize,
   type MultipartFile,

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Response } from 'undici';
 import { AccountRequestError } from '../account/accountRequestError';
 import { authenticatedAccountJson, authenticatedAccountRequest } from '../account/requestCore';
-import { type DesktopFetchInit, desktopFetch } from '../desktopNetwork';
-import { getDesktopLocale } from '../i18n';
+import { type DesktopFetchInit, desktopFetch } from '../base/desktopNetwork';
+import { getDesktopLocale } from '../base/i18n';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -3,7 +3,7 @@ import { FormData } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendor-server';
 import { addEchoRoutes } from '../../test/stand-ins/vendor-server/echoRoutes';
-import { describeIllegalHeader, findIllegalHeader } from '../jsonUtils';
+import { describeIllegalHeader, findIllegalHeader } from '../base/jsonUtils';
 import { userErrorCodeOf } from '../shared/bridge/userFacingError';
 import {
   authQueryParams,

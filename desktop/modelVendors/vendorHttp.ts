@@ -6,7 +6,7 @@
 
 import type { FormData } from 'undici';
 import type { CatalogVendor } from '../shared/models/catalogTypes';
-import { describeIllegalHeader, findIllegalHeader, pickUpstreamMessage } from '../jsonUtils';
+import { describeIllegalHeader, findIllegalHeader, pickUpstreamMessage } from '../base/jsonUtils';
 import {
   appendQueryParams,
   authQueryParams as authQueryEntries,

@@ -7,7 +7,7 @@
  */
 
 import { randomUUID } from 'node:crypto';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { redactAdapterSecrets } from '../shared/models/adapterSecrets';
 import type {
   CatalogModel,

@@ -1,4 +1,4 @@
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { withScratchProject } from '../projects/scratchProjects';
 import type { CatalogModel, CatalogVendor, HttpOperation, JsonRecord } from '../shared/models/catalogTypes';

@@ -3,7 +3,7 @@ import { listModelCatalogModels, listModelCatalogVendors } from '../catalog/cata
 import { handle, handleSync } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ModelVerificationView } from '../shared/models/modelVerification';
-import { type RegisterSyncIpc, registerSyncIpc } from '../syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
 import { getModelVerificationService } from './modelVerificationService';
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import {
   DEVICE_RUN_PREFIX,
   type ModelVerificationRecord,

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
+import { writeJsonFileAtomic } from '../base/jsonFile';
 import { projectDirById } from '../projects/repository';
 import type {
   ProductionCommandResult,

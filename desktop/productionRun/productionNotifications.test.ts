@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice } from './productionNotifications';
 import {

@@ -1,4 +1,4 @@
-import { getDesktopLocale } from '../i18n';
+import { getDesktopLocale } from '../base/i18n';
 import type { ProductionRun, ProductionRunEvent } from '../shared/tasks/productionRunContract';
 import { createNoticeDedupe, decideProductionNotice, type ProductionNotice } from './productionNotifications';
 

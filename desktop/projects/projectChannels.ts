@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { currentAccountProfile } from '../account/session';
-import { trim } from '../jsonUtils';
+import { trim } from '../base/jsonUtils';
 import { handle, handleSync } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import type { RegisterSyncIpc } from '../syncIpc';
+import type { RegisterSyncIpc } from '../ipc/syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import {
   createProject,

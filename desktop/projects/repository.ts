@@ -5,14 +5,14 @@ import path from 'node:path';
 import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
 import { ensureExportDirs } from '../export/exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
-import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import {
   getProjectsRoot,
   getWorkspaceRepositoryDeps,
   PROJECT_FILE,
   type WorkspaceRepositoryDeps,
-} from '../runtimePaths';
+} from '../base/runtimePaths';
 import type { WorkspaceProjectListEntry, WorkspaceProjectRecord } from '../shared/project/workspaceManifest';
 import {
   discoverLegacyProjectsOnce,

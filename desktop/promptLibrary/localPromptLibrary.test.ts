@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../../services/account/server';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { resetAccountOriginForTests } from '../account/requestCore';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { registerPromptLibraryIpc } from './promptLibraryIpc';
 import { resetPromptLibraryStoreForTests } from './promptLibraryStore';
 import { resetUserPromptStoreForTests } from './userPromptStore';

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import { UserFacingError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 

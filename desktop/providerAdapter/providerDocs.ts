@@ -1,4 +1,4 @@
-import { hardenedFetchText } from '../hardenedFetch';
+import { hardenedFetchText } from '../base/hardenedFetch';
 import { canHostPublicDocs, registrableDomain } from './openAiCompatibleDraft';
 
 /**

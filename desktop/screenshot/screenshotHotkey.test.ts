@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
-import { setRenameSyncForTests } from '../jsonFile';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import {
   getScreenshotProjectId,
   noteActiveProjectForScreenshots,

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { writeJsonFileAtomic } from '../jsonFile';
-import { ensureDir, getSettingsRoot, readJson } from '../runtimePaths';
+import { writeJsonFileAtomic } from '../base/jsonFile';
+import { ensureDir, getSettingsRoot, readJson } from '../base/runtimePaths';
 import { getScreenshotHost, getScreenshotProjectId, type ScreenshotWindow } from './screenshotHost';
 import { type CapturedPicture, type CaptureDisplay, captureDisplay, displayUnderCursor } from './x11Capture';
 import { createX11HotkeyBackend, defaultHotkeyRuntimeDir, type GlobalShortcutBackend } from './x11Hotkeys';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setRenameSyncForTests } from '../jsonFile';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { DEFAULT_AUTOMATION_POLICY_SETTINGS } from '../shared/app/automationPolicy';
 import {

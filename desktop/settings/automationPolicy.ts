@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { getSettingsRoot } from '../runtimePaths';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { getSettingsRoot } from '../base/runtimePaths';
 import {
   type AutomationPolicyMode,
   type AutomationPolicySettings,

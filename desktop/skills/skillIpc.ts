@@ -8,7 +8,7 @@ import {
 } from '../account/accountLibrary';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { SkillDeleteResult, SkillImportResult, SkillPackage } from '../shared/assistant/skillTypes';
-import { getUserSkillsRoot } from '../runtimePaths';
+import { getUserSkillsRoot } from '../base/runtimePaths';
 import {
   buildSkillPackage,
   builtinSkillRoots,

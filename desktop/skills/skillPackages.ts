@@ -8,7 +8,7 @@ import {
   type SkillListItem,
   type SkillPackage,
 } from '../shared/assistant/skillTypes';
-import { getSkillsRoots, getUserSkillsRoot } from '../runtimePaths';
+import { getSkillsRoots, getUserSkillsRoot } from '../base/runtimePaths';
 import { parseSkillManifest, type SkillManifest } from './skillManifest';
 import { deriveSkillNeeds, MANIFEST_FILE, readSkillRecords, SKILL_FILE } from './skillStore';
 import { userErrorMessage } from '../shared/bridge/userFacingError';

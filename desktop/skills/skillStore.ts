@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { getSkillsRoots, getUserSkillsRoot, readText } from '../runtimePaths';
+import { getSkillsRoots, getUserSkillsRoot, readText } from '../base/runtimePaths';
 import { parseSkillManifest, type SkillManifest, type SkillProviderKind } from './skillManifest';
 import { userErrorMessage } from '../shared/bridge/userFacingError';
 

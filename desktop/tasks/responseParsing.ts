@@ -5,7 +5,7 @@
  * the shape of an answer.
  */
 
-import { firstString, trim } from '../jsonUtils';
+import { firstString, trim } from '../base/jsonUtils';
 import { extractTaskId } from '../modelVendors/requestTemplate';
 import { isJsonRecord } from '../shared/jsonRecord';
 

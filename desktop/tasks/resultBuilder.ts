@@ -13,7 +13,7 @@ import type {
   TaskMapping,
 } from '../shared/models/catalogTypes';
 import { normalizeComfyuiBaseUrl } from '../catalog/comfyuiBaseUrl';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { trustedLocalOutputOrigin } from '../modelVendors/assetLocalization';
 import { buildTaskProvenance } from '../modelVendors/provenance';
 import { extractTaskId } from '../modelVendors/requestTemplate';

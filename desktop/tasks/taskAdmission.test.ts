@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogModel, TaskMapping } from '../shared/models/catalogTypes';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import {
   type CachedTask,
   admitTask,

@@ -1,5 +1,5 @@
 import type { BillingKind, CatalogModel, TaskMapping } from '../shared/models/catalogTypes';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import type { TemplateTaskRequest } from '../modelVendors/requestTemplate';
 import { TtlLruCache } from './ttlLruCache';
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createProject } from '../projects/repository';
-import { resetDesktopStateForTests } from '../desktopState.testKit';
+import { resetDesktopStateForTests } from '../app/desktopState.testKit';
 import { loadTaskEngine, setTaskEngine } from './taskEngine';
 
 let work: string;

@@ -15,10 +15,10 @@ import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit
 import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { readCatalog } from '../catalog/catalogStore';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { resetDesktopStateForTests } from '../desktopState.testKit';
+import { resetDesktopStateForTests } from '../app/desktopState.testKit';
 import { readEvents } from '../events/store';
 import { setEventProjectResolver } from '../events/logState';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { createProject, projectDirById } from '../projects/repository';
 import { startServerGeneration } from '../modelVendors/serverGenerationTransport';
 import { rememberActiveProjectForTasks } from './activeProject';

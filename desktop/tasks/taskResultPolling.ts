@@ -3,7 +3,7 @@ import { readCatalog } from '../catalog/catalogStore';
 import type { BillingKind, CatalogVendor } from '../shared/models/catalogTypes';
 import { findExecutableModel } from '../catalog/executableModel';
 import { traceVendorCompleted } from '../events/vendorTrace';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import { executeProfileOperation } from '../modelVendors/profileRequest';
 import { rememberTaskResult } from '../modelVendors/provenance';
 import { getServerGeneration } from '../modelVendors/serverGenerationTransport';

@@ -17,7 +17,7 @@ import { readAssetIndex } from '../assets/assetIndex';
 import { setDeviceCatalogComposer } from '../catalog/catalogStore';
 import type { ModelCatalogState, TaskMapping } from '../shared/models/catalogTypes';
 import { setReleaseExecutionModeForTests } from '../catalog/releaseMode';
-import { resetDesktopStateForTests } from '../desktopState.testKit';
+import { resetDesktopStateForTests } from '../app/desktopState.testKit';
 import { readEvents } from '../events/store';
 import { setEventProjectResolver } from '../events/logState';
 import { registerTaskIpc } from '../ipc/taskChannels';

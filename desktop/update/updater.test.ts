@@ -15,8 +15,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { app } from '../../platform/main';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { startUpdateFeed, type UpdateFeedStandIn } from '../../test/stand-ins/updateFeed';
-import { desktopFetch } from '../desktopNetwork';
-import { setDesktopLocale } from '../i18n';
+import { desktopFetch } from '../base/desktopNetwork';
+import { setDesktopLocale } from '../base/i18n';
 import { createUpdater, type UpdateInstaller, type UpdaterConfig } from './updater';
 import type { UpdaterEvent } from '../shared/app/updates';
 import { configureUpdater, describeError, registerUpdaterIpc } from './updaterIpc';

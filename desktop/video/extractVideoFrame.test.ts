@@ -11,7 +11,7 @@ import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFil
 import { writeAsset } from '../assets/projectAssetStore';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
 import { lavfiVideo } from '../export/exportMedia.testKit';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { createProject } from '../projects/repository';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import {

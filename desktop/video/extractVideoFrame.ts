@@ -5,7 +5,7 @@ import path from 'node:path';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
 import { writeProjectCacheFile } from '../assets/projectCacheFile';
 import { writeAsset } from '../assets/projectAssetStore';
-import { hardenedFetch } from '../hardenedFetch';
+import { hardenedFetch } from '../base/hardenedFetch';
 import { resolveFfmpegPath } from '../media/ffmpegPaths';
 import { probeMediaMetadata } from '../media/mediaProbe';
 import type { FilmstripResult, VideoFrameResult } from '../shared/media/videoTools';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
-import { getSystemLocale } from '../i18n';
+import { getSystemLocale } from '../base/i18n';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /** The two bridge bundles, read once from the build output. */

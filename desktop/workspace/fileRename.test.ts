@@ -6,7 +6,7 @@ import type { WebContentsLike } from '../../platform/main/ipc';
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { findAssetByRelativePath, readAssetIndex } from '../assets/assetIndex';
 import { localAssetUrl } from '../shared/assets/assetUrlForms';
-import * as jsonFile from '../jsonFile';
+import * as jsonFile from '../base/jsonFile';
 import { renameWorkspaceFile, targetFileName, updateWorkspaceFileMetadata } from './fileRename';
 
 let root: string;

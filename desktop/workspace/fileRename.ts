@@ -9,7 +9,7 @@ import {
   upsertAssetIndexEntry,
 } from '../assets/assetIndex';
 import { assetKindFromContentType, contentTypeFromPath } from '../assets/rulesMediaTypes';
-import { writeJsonFileAtomic } from '../jsonFile';
+import { writeJsonFileAtomic } from '../base/jsonFile';
 import {
   ASSET_DISPLAY_NAME_MAX_LENGTH,
   type AssetPromptAnalysis,

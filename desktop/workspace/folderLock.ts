@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { entryStamp, removeTemporariesWrittenBefore, sleepSync } from '../jsonFile';
+import { entryStamp, removeTemporariesWrittenBefore, sleepSync } from '../base/jsonFile';
 
 /**
  * Cross-process lock folders. A lock is taken by renaming a folder that already holds its owner

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
-import { setDesktopLocale } from '../i18n';
+import { setDesktopLocale } from '../base/i18n';
 import { assessWorkspaceFolderSafety, isProtectedSystemPath, selectWorkspaceFolder } from './folderSelection';
 
 let dir: string;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dialog, type OpenDialogOptions, type OpenDialogReturnValue } from '../../platform/main/dialog';
-import { desktopT } from '../i18n';
+import { desktopT } from '../base/i18n';
 import type { WorkspaceFolderChoice } from '../shared/bridge/bridgeContracts';
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { writeFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import type { WorkspaceProjectRecord, WorkspaceProjectSummary } from '../shared/project/workspaceManifest';
 import { normalizeWorkspaceProjectRecord } from './paths';
 import {

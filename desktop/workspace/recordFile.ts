@@ -11,8 +11,8 @@ import {
   linkFileAtomic,
   writeFileAtomic,
   writeJsonFileAtomic,
-} from '../jsonFile';
-import { trim } from '../jsonUtils';
+} from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import {
   deriveManifestCover,
   type WorkspaceProjectRecord,

@@ -16,7 +16,7 @@ import {
   saveWorkspaceProject,
   type WorkspaceRepositoryContext,
 } from './repository';
-import { setRenameSyncForTests } from '../jsonFile';
+import { setRenameSyncForTests } from '../base/jsonFile';
 import { listRecentWorkspaces, recentWorkspacesPath, rememberWorkspace } from './workspaceRegistry';
 import { bundleForChild } from '../../test/childBundle';
 

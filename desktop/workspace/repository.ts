@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
-import { trim } from '../jsonUtils';
+import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { trim } from '../base/jsonUtils';
 import {
   type WorkspaceProjectListEntry,
   type WorkspaceProjectRecord,

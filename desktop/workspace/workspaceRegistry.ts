@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../jsonFile';
+import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import type { WorkspaceOriginSource } from '../shared/project/workspaceManifest';
 import { withFolderLock } from './folderLock';
 import { pathEntryExists } from './paths';

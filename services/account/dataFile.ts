@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, writeFileAtomic } from '../../desktop/jsonFile';
+import { readJsonFile, writeFileAtomic } from '../../desktop/base/jsonFile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 
 /**

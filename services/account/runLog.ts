@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile } from '../../desktop/jsonFile';
+import { readJsonFile } from '../../desktop/base/jsonFile';
 import { makePrivateFolder, PRIVATE_FILE_MODE, setAsideDamaged, writePrivateFile } from './dataFile';
 import { isJsonRecord } from '../../desktop/shared/jsonRecord';
 

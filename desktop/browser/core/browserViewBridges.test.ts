@@ -26,7 +26,7 @@ import {
 } from './browserViews';
 import { BROWSER_PROFILE_PARTITION, configureBrowserSession } from './browserViewSession';
 import type { BrowserViewRecord } from './browserViewState';
-import { setDesktopLocale } from '../../i18n';
+import { setDesktopLocale } from '../../base/i18n';
 
 /**
  * The scripts placed into browsed pages, in a real view: the user's own clicks on the prompt

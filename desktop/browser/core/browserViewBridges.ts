@@ -1,5 +1,5 @@
 import type { BrowserViewRecord } from './browserViewState';
-import { desktopT } from '../../i18n';
+import { desktopT } from '../../base/i18n';
 
 /**
  * The scripts the studio places into every browsed page. They run in the studio's own isolated

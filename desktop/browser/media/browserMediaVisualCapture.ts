@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { WebView } from '../../../platform/main/webViews';
-import { loadSharp } from '../../sharpModule';
+import { loadSharp } from '../../base/sharpModule';
 import { captureFileName } from '../captureNaming';
 import type { BrowserViewRecord } from '../core/browserViewState';
 import {

@@ -2,7 +2,7 @@ import type { PromptScreenshotSelectionResult } from '../../shared/app/browserVi
 import type { BrowserViewRecord } from '../core/browserViewState';
 import { ownerAlive } from '../core/browserViewUtils';
 import { normalizeLocalCaptureRect } from './browserCaptureSource';
-import { desktopT } from '../../i18n';
+import { desktopT } from '../../base/i18n';
 
 /**
  * The user draws a rectangle over a browsed page: a dimming overlay placed into the page (in the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { moveAssetFile } from '../../assets/projectAssetStore';
 import { pushTo } from '../../ipc/handle';
 import { bridge } from '../../shared/bridge/bridgeChannels';
-import { desktopFetch } from '../../desktopNetwork';
+import { desktopFetch } from '../../base/desktopNetwork';
 import { policyConsistentReferrer } from '../../network/referrer';
 import type { AssetRecord } from '../../shared/bridge/bridgeContracts';
 import type {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { handle } from '../../ipc/handle';
-import { writeJsonFileAtomic } from '../../jsonFile';
+import { writeJsonFileAtomic } from '../../base/jsonFile';
 import { readProject } from '../../projects/repository';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import { workspaceTamsuDir } from '../../workspace/paths';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getSystemLocale } from '../../../desktop/i18n';
+import { getSystemLocale } from '../../../desktop/base/i18n';
 import { handle } from '../../../desktop/ipc/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../../platform/main';

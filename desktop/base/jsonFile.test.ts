@@ -1,0 +1,478 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runInNewContext } from 'node:vm';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  entryStamp,
+  linkFileAtomic,
+  lookAtEntry,
+  readJsonFile,
+  renameSyncWithRetry,
+  STALE_TEMPORARY_MS,
+  setRenameSyncForTests,
+  writeFileAtomic,
+  writeJsonFileAtomic,
+} from './jsonFile';
+import { bundleForChild } from '../../test/childBundle';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'json-file-'));
+});
+
+afterEach(() => {
+  setRenameSyncForTests(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function codedError(code: string): NodeJS.ErrnoException {
+  const error = new Error(`${code}: simulated`) as NodeJS.ErrnoException;
+  error.code = code;
+  return error;
+}
+
+/** A rename that fails with the given codes in turn, then does the real rename. */
+function failingRename(codes: string[]): { calls: number[] } {
+  const log = { calls: [] as number[] };
+  setRenameSyncForTests((from, to) => {
+    log.calls.push(Date.now());
+    const code = codes.shift();
+    if (code) throw codedError(code);
+    fs.renameSync(from, to);
+  });
+  return log;
+}
+
+describe('writeJsonFileAtomic', () => {
+  it('creates the folder chain and writes two-space JSON with one line feed, no BOM, no leftovers', () => {
+    const target = path.join(dir, 'a', 'b', 'settings.json');
+    writeJsonFileAtomic(target, { b: 1, skipped: undefined, list: ['x'], text: '中文' });
+    const bytes = fs.readFileSync(target);
+    expect(bytes[0]).not.toBe(0xef);
+    expect(bytes.toString('utf8')).toBe('{\n  "b": 1,\n  "list": [\n    "x"\n  ],\n  "text": "中文"\n}\n');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['settings.json']);
+  });
+
+  it('replaces the previous content whole', () => {
+    const target = path.join(dir, 'x.json');
+    writeJsonFileAtomic(target, { big: 'x'.repeat(10_000) });
+    writeJsonFileAtomic(target, { small: true });
+    expect(readJsonFile(target)).toEqual({ small: true });
+  });
+
+  it('rides out two EBUSY failures in about 40 ms and leaves only the target', () => {
+    const target = path.join(dir, 'x.json');
+    const log = failingRename(['EBUSY', 'EBUSY']);
+    const started = Date.now();
+    writeJsonFileAtomic(target, { ok: 1 });
+    const elapsed = Date.now() - started;
+    expect(log.calls).toHaveLength(3);
+    expect(elapsed).toBeGreaterThanOrEqual(38);
+    expect(fs.readdirSync(dir)).toEqual(['x.json']);
+    expect(readJsonFile(target)).toEqual({ ok: 1 });
+  });
+
+  it('gives up after six EPERM attempts and about 400 ms, keeping the target and removing the temporary file', () => {
+    const target = path.join(dir, 'x.json');
+    writeJsonFileAtomic(target, { before: true });
+    const log = failingRename(Array(10).fill('EPERM'));
+    const started = Date.now();
+    expect(() => writeJsonFileAtomic(target, { after: true })).toThrow(/EPERM/);
+    const elapsed = Date.now() - started;
+    expect(log.calls).toHaveLength(6);
+    expect(elapsed).toBeGreaterThanOrEqual(395);
+    expect(readJsonFile(target)).toEqual({ before: true });
+    expect(fs.readdirSync(dir)).toEqual(['x.json']);
+  });
+
+  it.each(['ENOENT', 'EXDEV', 'EISDIR'])('raises %s at once without retrying', (code) => {
+    const log = failingRename([code]);
+    expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), {})).toThrow(code);
+    expect(log.calls).toHaveLength(1);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses undefined instead of writing an empty file', () => {
+    expect(() => writeJsonFileAtomic(path.join(dir, 'x.json'), undefined)).toThrow(TypeError);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('writeFileAtomic options', () => {
+  it.each([0o600, 0o644, 0o666])('gives the written file exactly mode %o, whatever the umask', (mode) => {
+    const target = path.join(dir, 'blob.bin');
+    const previous = process.umask(0o077);
+    try {
+      writeFileAtomic(target, new Uint8Array([1, 2, 3]), { mode });
+    } finally {
+      process.umask(previous);
+    }
+    expect(fs.statSync(target).mode & 0o777).toBe(mode);
+    expect([...fs.readFileSync(target)]).toEqual([1, 2, 3]);
+  });
+
+  it('creates an absent target exclusively and refuses a taken name, keeping what stands there', () => {
+    const target = path.join(dir, 'sub', 'once.txt');
+    writeFileAtomic(target, 'first', { exclusive: true });
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    expect(() => writeFileAtomic(target, 'second', { exclusive: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(fs.readFileSync(target, 'utf8')).toBe('first');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['once.txt']);
+  });
+
+  it('creates exclusively by an exclusive copy where the file system has no hard links', () => {
+    const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+      throw codedError('EPERM');
+    });
+    try {
+      const target = path.join(dir, 'fat-drive.txt');
+      writeFileAtomic(target, 'first', { exclusive: true, mode: 0o600 });
+      expect(() => writeFileAtomic(target, 'second', { exclusive: true })).toThrow(
+        expect.objectContaining({ code: 'EEXIST' }),
+      );
+      expect(link).toHaveBeenCalledTimes(2);
+      expect(fs.readFileSync(target, 'utf8')).toBe('first');
+      expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+      expect(fs.readdirSync(dir)).toEqual(['fat-drive.txt']);
+    } finally {
+      link.mockRestore();
+    }
+  });
+
+  it('never writes through a link planted under the exclusive name', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'untouched');
+    const target = path.join(dir, 'planted.txt');
+    fs.symlinkSync(outside, target);
+    expect(() => writeFileAtomic(target, 'payload', { exclusive: true })).toThrow(
+      expect.objectContaining({ code: 'EEXIST' }),
+    );
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+    expect(fs.readdirSync(dir).sort()).toEqual(['outside.txt', 'planted.txt']);
+  });
+
+  it('replaces a planted link itself, not the file it points at, without the exclusive option', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'untouched');
+    const target = path.join(dir, 'planted.txt');
+    fs.symlinkSync(outside, target);
+    writeFileAtomic(target, 'payload', { mode: 0o600 });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('payload');
+  });
+});
+
+describe('writeFileAtomic in parts', () => {
+  it.each([
+    ['texts', ['{\n  "name": "镜头 🎬"\n}', '\n']],
+    ['bytes and texts', [new Uint8Array([0xe4, 0xb8, 0xad]), '文', new Uint8Array([0x0a])]],
+    ['one empty part among others', ['a', '', 'b']],
+  ])('writes %s one after another, as their joined bytes', (_label, parts) => {
+    const target = path.join(dir, 'parts.json');
+    writeFileAtomic(target, parts);
+    const joined = Buffer.concat(parts.map((part) => Buffer.from(part as string | Uint8Array)));
+    expect(fs.readFileSync(target).equals(joined)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['parts.json']);
+  });
+
+  it('writes bytes made in another realm as bytes, not as a list of numbers', () => {
+    const target = path.join(dir, 'strip.png');
+    const foreign = runInNewContext('new Uint8Array([0x89, 0x50, 0x4e, 0x47])') as Uint8Array;
+    expect(foreign instanceof Uint8Array).toBe(false);
+    writeFileAtomic(target, foreign);
+    expect([...fs.readFileSync(target)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+
+  it('keeps the old file whole when a later part cannot be written', () => {
+    const target = path.join(dir, 'record.json');
+    writeFileAtomic(target, ['{"old":true}', '\n']);
+    expect(() => writeFileAtomic(target, ['{"new":', 42 as unknown as string])).toThrow(TypeError);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"old":true}\n');
+    expect(fs.readdirSync(dir)).toEqual(['record.json']);
+  });
+});
+
+describe('renameSyncWithRetry', () => {
+  it('raises a missing source at once with the real rename', () => {
+    expect(() => renameSyncWithRetry(path.join(dir, 'none'), path.join(dir, 'b'))).toThrow(/ENOENT/);
+  });
+});
+
+describe('flushing before the move', () => {
+  /** The file operations of one write, in order: each flush and the move into place. */
+  function recordSteps(): { steps: string[]; restore: () => void } {
+    const steps: string[] = [];
+    const fsync = vi.spyOn(fs, 'fsyncSync').mockImplementation(() => {
+      steps.push('flush');
+    });
+    const link = vi.spyOn(fs, 'linkSync');
+    link.mockImplementation((from, to) => {
+      steps.push('link');
+      link.mockRestore();
+      fs.linkSync(from, to);
+    });
+    setRenameSyncForTests((from, to) => {
+      steps.push('rename');
+      fs.renameSync(from, to);
+    });
+    return {
+      steps,
+      restore: () => {
+        fsync.mockRestore();
+        link.mockRestore();
+      },
+    };
+  }
+
+  // Without the flush a power loss after the move can leave the record empty or torn.
+  it.each([
+    ['by default', {}, ['flush', 'rename']],
+    ['when asked to', { flush: true }, ['flush', 'rename']],
+    ['an exclusive write', { exclusive: true }, ['flush', 'link']],
+    ['not when told not to', { flush: false }, ['rename']],
+  ])('flushes the bytes before they move into place %s', (_label, options, expected) => {
+    const record = recordSteps();
+    try {
+      writeFileAtomic(path.join(dir, 'record.json'), '{"seq":1}\n', options);
+    } finally {
+      record.restore();
+    }
+    expect(record.steps).toEqual(expected);
+    expect(fs.readFileSync(path.join(dir, 'record.json'), 'utf8')).toBe('{"seq":1}\n');
+  });
+});
+
+describe('linkFileAtomic', () => {
+  it('puts a second name on the bytes over an existing target, leaving no temporary', () => {
+    const source = path.join(dir, 'project.json');
+    const target = path.join(dir, 'backup', 'project.backup.json');
+    fs.writeFileSync(source, '{"seq":2}');
+    writeFileAtomic(target, '{"seq":1}');
+    expect(linkFileAtomic(source, target)).toBe(true);
+    expect(fs.statSync(target).ino).toBe(fs.statSync(source).ino);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"seq":2}');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['project.backup.json']);
+    expect(fs.readdirSync(dir).sort()).toEqual(['backup', 'project.json']);
+  });
+
+  // What link answers on file systems without hard links (FAT, exFAT, some network shares).
+  it.each(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK', 'EACCES'])(
+    'answers false on %s and leaves the target as it was',
+    (code) => {
+      const source = path.join(dir, 'source.json');
+      const target = path.join(dir, 'target.json');
+      fs.writeFileSync(source, 'new');
+      fs.writeFileSync(target, 'old');
+      const link = vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+        throw codedError(code);
+      });
+      try {
+        expect(linkFileAtomic(source, target)).toBe(false);
+      } finally {
+        link.mockRestore();
+      }
+      expect(fs.readFileSync(target, 'utf8')).toBe('old');
+      expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
+    },
+  );
+
+  it('raises a missing source, and a failed move, without leaving a temporary', () => {
+    const target = path.join(dir, 'target.json');
+    fs.writeFileSync(target, 'old');
+    expect(() => linkFileAtomic(path.join(dir, 'none.json'), target)).toThrow(
+      expect.objectContaining({ code: 'ENOENT' }),
+    );
+    const source = path.join(dir, 'source.json');
+    fs.writeFileSync(source, 'new');
+    failingRename(['EXDEV']);
+    expect(() => linkFileAtomic(source, target)).toThrow(/EXDEV/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir).sort()).toEqual(['source.json', 'target.json']);
+  });
+});
+
+describe('entryStamp', () => {
+  it.each([
+    ['a file asked as a file', 'file', 'file', true],
+    ['a file asked as a folder', 'file', 'directory', false],
+    ['a folder asked as a folder', 'directory', 'directory', true],
+    ['a folder asked as a file', 'directory', 'file', false],
+    ['a link to a file', 'link', 'file', false],
+    ['a link to a folder', 'folder link', 'directory', false],
+    ['nothing', 'none', 'file', false],
+  ] as const)('stamps %s: %s', (_label, make, kind, stamped) => {
+    const entry = path.join(dir, 'entry');
+    fs.writeFileSync(path.join(dir, 'file.txt'), 'x');
+    fs.mkdirSync(path.join(dir, 'folder'));
+    if (make === 'file') fs.writeFileSync(entry, 'x');
+    if (make === 'directory') fs.mkdirSync(entry);
+    if (make === 'link') fs.symlinkSync(path.join(dir, 'file.txt'), entry);
+    if (make === 'folder link') fs.symlinkSync(path.join(dir, 'folder'), entry);
+    const stamp = entryStamp(entry, kind);
+    if (stamped) expect(stamp).toMatch(/^\d+:\d+:\d+:[\d.]+:[\d.]+$/);
+    else expect(stamp).toBeNull();
+  });
+
+  it('keeps its stamp while nothing changes and takes another once the file is replaced', () => {
+    const file = path.join(dir, 'record.json');
+    writeJsonFileAtomic(file, { seq: 1 });
+    const first = entryStamp(file, 'file');
+    expect(entryStamp(file, 'file')).toBe(first);
+    // Same size, and the same modification time set back: the replaced file is told apart still.
+    const { mtime } = fs.statSync(file);
+    writeJsonFileAtomic(file, { seq: 2 });
+    fs.utimesSync(file, mtime, mtime);
+    expect(entryStamp(file, 'file')).not.toBe(first);
+  });
+});
+
+describe('lookAtEntry', () => {
+  it('hands back the last look itself while nothing changed, and a fresh one for any change', () => {
+    const file = path.join(dir, 'summary.json');
+    writeJsonFileAtomic(file, { seq: 1 });
+    const look = lookAtEntry(file, 'file');
+    expect(look?.stamp).toBe(entryStamp(file, 'file'));
+    expect(lookAtEntry(file, 'file', look)).toBe(look);
+    if (!look) throw new Error(`no look at ${file}`);
+    // A look that differs from the entry in any one number is out of date.
+    for (const field of ['dev', 'ino', 'size', 'mtimeMs', 'ctimeMs'] as const) {
+      const stale = { ...look, [field]: look[field] + 1 };
+      const fresh = lookAtEntry(file, 'file', stale);
+      expect(fresh, field).not.toBe(stale);
+      expect(fresh, field).toEqual(look);
+    }
+    expect(lookAtEntry(file, 'directory', look)).toBeNull();
+    fs.rmSync(file);
+    expect(lookAtEntry(file, 'file', look)).toBeNull();
+  });
+});
+
+describe('readJsonFile', () => {
+  it.each([
+    ['missing', null],
+    ['empty', ''],
+    ['not JSON', '{broken'],
+  ])('raises on a %s file', (_label, content) => {
+    const file = path.join(dir, 'f.json');
+    if (content !== null) fs.writeFileSync(file, content);
+    expect(() => readJsonFile(file)).toThrow();
+  });
+
+  it('reads a file that a Windows editor saved with a byte-order mark', () => {
+    const file = path.join(dir, 'f.json');
+    fs.writeFileSync(file, '\ufeff{"a":1}');
+    expect(readJsonFile(file)).toEqual({ a: 1 });
+  });
+});
+
+describe('temporaries that killed writes left behind', () => {
+  const uuid = () => randomUUID();
+  const old = (file: string) => {
+    const when = new Date(Date.now() - 5 * STALE_TEMPORARY_MS);
+    fs.utimesSync(file, when, when);
+  };
+
+  it('are swept when the folder is next written: ours and old only, never the user’s', () => {
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'the user’s');
+    const folder = path.join(dir, 'settings');
+    fs.mkdirSync(folder);
+    const plant = (name: string, make: (file: string) => void, aged = true) => {
+      const file = path.join(folder, name);
+      make(file);
+      if (aged) old(file);
+      return name;
+    };
+    const file = (file: string) => fs.writeFileSync(file, '{"torn":');
+    const removed = [
+      plant(`.settings.json.${uuid()}.tmp`, file),
+      plant(`.other.json.${uuid()}.tmp`, file),
+      plant(`.project.backup.json.${uuid()}.tmp`, file),
+    ];
+    const kept = [
+      plant(`.settings.json.${uuid()}.tmp`, file, false),
+      plant(`settings.json.${uuid()}.tmp`, file),
+      plant('.settings.json.not-a-uuid.tmp', file),
+      plant(`.settings.json.${uuid().toUpperCase()}.tmp`, file),
+      plant(`.settings.json.${uuid()}.tmp.keep`, file),
+      plant(`.notes.${uuid()}.tmp`, (f) => fs.mkdirSync(f)),
+      plant(`.link.${uuid()}.tmp`, (f) => fs.symlinkSync(outside, f)),
+      plant('draft.tmp', file),
+    ];
+    writeJsonFileAtomic(path.join(folder, 'settings.json'), { fresh: true });
+    expect(fs.readdirSync(folder).sort()).toEqual([...kept, 'settings.json'].sort());
+    for (const name of removed) expect(fs.existsSync(path.join(folder, name))).toBe(false);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('the user’s');
+  });
+
+  // A folder is looked at once a minute at most: 60,000 ms after its last look, not before.
+  it.each([
+    [59_999, true],
+    [60_000, false],
+  ])('a temporary left %i ms after the last look is still there after a write: %s', (later, kept) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const folder = path.join(dir, 'throttled');
+      fs.mkdirSync(folder);
+      const started = Date.parse('2026-01-01T00:00:00Z');
+      vi.setSystemTime(started);
+      writeJsonFileAtomic(path.join(folder, 'a.json'), { n: 1 });
+      const left = path.join(folder, `.a.json.${uuid()}.tmp`);
+      fs.writeFileSync(left, '{"torn":');
+      const when = new Date(started - 5 * 60_000);
+      fs.utimesSync(left, when, when);
+      vi.setSystemTime(started + later);
+      writeJsonFileAtomic(path.join(folder, 'a.json'), { n: 2 });
+      expect(fs.existsSync(left)).toBe(kept);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a kill -9 loop of saves leaves no record torn and nothing after the next write', async () => {
+    const work = fs.mkdtempSync(path.join(dir, 'child-'));
+    const entry = path.join(work, 'saver.ts');
+    fs.writeFileSync(
+      entry,
+      `import { writeJsonFileAtomic } from ${JSON.stringify(path.join(here, 'jsonFile'))};
+const target = process.argv[2];
+const pad = 'x'.repeat(400_000);
+for (let seq = 0; ; seq += 1) {
+  writeJsonFileAtomic(target, { seq, pad });
+  if (seq === 0) process.stdout.write('saving\\n');
+}
+`,
+    );
+    const script = path.join(work, 'saver.mjs');
+    bundleForChild(entry, script);
+    const folder = path.join(dir, 'kills');
+    const target = path.join(folder, 'settings.json');
+    const temporaries = () => fs.readdirSync(folder).filter((name) => name.endsWith('.tmp'));
+    let leftBehind = 0;
+    for (let round = 0; round < 20; round += 1) {
+      const child = spawn(process.execPath, [script, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      // The kill lands at a random moment of the child's write loop, which no condition marks.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 15));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(readJsonFile(target)).toMatchObject({ seq: expect.any(Number) });
+      leftBehind = Math.max(leftBehind, temporaries().length);
+    }
+    for (const name of temporaries()) old(path.join(folder, name));
+    writeJsonFileAtomic(target, { seq: -1 });
+    expect(readJsonFile(target)).toEqual({ seq: -1 });
+    expect(temporaries()).toEqual([]);
+    expect(leftBehind).toBeGreaterThan(0);
+  }, 60_000);
+});
