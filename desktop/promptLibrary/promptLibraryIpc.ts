@@ -5,6 +5,7 @@ import {
   trashAccountLibraryItem,
   updateAccountLibraryItem,
 } from '../account/accountLibrary';
+import { isAccountRequestError } from '../account/accountRequestError';
 import { getPromptLibrary } from './promptLibraryStore';
 import {
   addUserPrompt,
@@ -17,6 +18,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 import { handle } from '../ipc/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { PromptListReply } from '../shared/bridge/bridgeContracts';
+import { withoutUnsendableMembers } from '../shared/bridge/wire';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -34,20 +36,36 @@ function newestFirst(entries: PromptLibraryEntry[]): PromptLibraryEntry[] {
   });
 }
 
+/**
+ * Whether the account server refused this one prompt (too large, an id it does not take), as
+ * opposed to refusing every call: the prompt then stays in the local file and the listing goes on.
+ */
+function refusesThisPrompt(error: unknown): boolean {
+  return isAccountRequestError(error) && [400, 413, 422].includes(error.status);
+}
+
 async function migrateAndList(): Promise<unknown[]> {
   const local = newestFirst(listUserPrompts());
   let items = await listAccountLibrary('prompts');
-  if (local.length > 0) {
-    const known = new Set(items.map((item) => item?.id));
-    for (const entry of local) {
-      if (!known.has(entry.id)) await createAccountLibraryItem('prompts', { id: entry.id, content: entry });
+  if (local.length === 0) return items.map((item) => item?.content);
+  const known = new Set(items.map((item) => item?.id));
+  const kept: PromptLibraryEntry[] = [];
+  for (const entry of local) {
+    if (known.has(entry.id)) continue;
+    try {
+      await createAccountLibraryItem('prompts', { id: entry.id, content: entry });
+    } catch (error) {
+      if (!refusesThisPrompt(error)) throw error;
+      kept.push(entry);
     }
-    // Only the entries this run uploaded or found are removed, never one it did not see.
-    const migrated = new Set(local.map((entry) => entry.id));
-    replaceUserPrompts(listUserPrompts().filter((entry) => !migrated.has(entry.id)));
-    items = await listAccountLibrary('prompts');
   }
-  return items.map((item) => item?.content);
+  // Only the entries this run uploaded or found are removed, never one it did not see.
+  const migrated = new Set(local.filter((entry) => !kept.includes(entry)).map((entry) => entry.id));
+  replaceUserPrompts(listUserPrompts().filter((entry) => !migrated.has(entry.id)));
+  items = await listAccountLibrary('prompts');
+  const listed = new Set(items.map((item) => item?.id));
+  // A prompt the server would not take is still the user's: it is listed from the local file.
+  return [...items.map((item) => item?.content), ...kept.filter((entry) => !listed.has(entry.id))];
 }
 
 let chain: Promise<unknown> = Promise.resolve();
@@ -69,7 +87,7 @@ function listCloudUserPrompts(): Promise<unknown[]> {
 
 async function answerList(run: () => Promise<unknown[]>, prompts: () => unknown[]): Promise<PromptListReply> {
   try {
-    return { ok: true, prompts: await run() };
+    return { ok: true, prompts: withoutUnsendableMembers(await run()) };
   } catch (error) {
     let fallback: unknown[] = [];
     try {
@@ -77,7 +95,7 @@ async function answerList(run: () => Promise<unknown[]>, prompts: () => unknown[
     } catch {
       // The failure at hand is what the page needs to see.
     }
-    return { ok: false, prompts: fallback, error: messageOf(error) };
+    return { ok: false, prompts: withoutUnsendableMembers(fallback), error: messageOf(error) };
   }
 }
 

@@ -69,13 +69,16 @@ function readList(file: string): LoadedList {
   try {
     if (!fs.statSync(file).isFile()) return { file, entries: [], damaged: false };
     text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return { file, entries: [], damaged: false };
+  } catch (error) {
+    // Only a missing file is an empty list; one that cannot be read is kept before any rewrite.
+    return { file, entries: [], damaged: (error as NodeJS.ErrnoException).code !== 'ENOENT' };
   }
   try {
     const value: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     if (!Array.isArray(value)) return { file, entries: [], damaged: true };
-    return { file, entries: value.filter(isOwnEntry), damaged: false };
+    const entries = value.filter(isOwnEntry);
+    // A row that is not taken leaves the file only through the damaged copy.
+    return { file, entries, damaged: entries.length !== value.length };
   } catch {
     return { file, entries: [], damaged: true };
   }
@@ -88,12 +91,23 @@ function current(): LoadedList {
   return loaded;
 }
 
+/**
+ * Copies the file aside before the first rewrite drops what could not be read. Without the copy
+ * nothing is written: the rewrite would lose those rows for good.
+ */
 function keepDamagedCopy(file: string): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  try {
-    fs.copyFileSync(file, `${file}.damaged-${stamp}`, fs.constants.COPYFILE_EXCL);
-  } catch {
-    // A copy already taken this millisecond, or nothing left to copy.
+  for (let attempt = 0; ; attempt += 1) {
+    const copy = `${file}.damaged-${stamp}${attempt === 0 ? '' : `-${attempt}`}`;
+    try {
+      fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Nothing left to copy: the file went away since it was read.
+      if (code === 'ENOENT') return;
+      if (code !== 'EEXIST' || attempt >= 99) throw error;
+    }
   }
 }
 

@@ -102,6 +102,23 @@ function isPlainJson(value: unknown, seen: Set<object>): boolean {
   return true;
 }
 
+/**
+ * A copy of read data without the members the wire refuses to carry, so one stored record holding
+ * a `__proto__` member (JSON text may name any member) cannot make a whole answer unsendable. The
+ * stored record itself keeps the member; only what is sent drops it.
+ */
+export function withoutUnsendableMembers<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(withoutUnsendableMembers) as T;
+  if (typeof value !== 'object' || value === null) return value;
+  const prototype = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (key !== FORBIDDEN_KEY) copy[key] = withoutUnsendableMembers(member);
+  }
+  return copy as T;
+}
+
 function refuseForbiddenKey(key: string, member: unknown): unknown {
   if (key === FORBIDDEN_KEY) throw new Error('Cannot parse an object with a `__proto__` property');
   return member;
