@@ -11,7 +11,7 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
-import { handle } from '../../desktop/ipc/handle';
+import { handle } from '../../desktop/channelKit/handle';
 import { bridge } from '../../desktop/shared/bridge/bridgeChannels';
 import type { AssetPage } from '../../desktop/shared/bridge/bridgeContracts';
 import { ipcMain } from '../../platform/main';

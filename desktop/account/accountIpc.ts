@@ -22,7 +22,7 @@ import {
 } from './profileOperations';
 import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from './session';
 import { accountSessionCanBeKept } from './sessionFile';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridge/bridgeChannels';
 
 /** The seventeen request channels through which pages drive the account. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { beginTurnTrace, traceChatEvent, traceGateDenied, traceToolDecision } from '../events/agentTrace';
 import { desktopT } from '../base/i18n';
-import { handle, pushTo } from '../ipc/handle';
+import { handle, pushTo } from '../channelKit/handle';
 import type {
   AgentChatV2Answer,
   AgentChatV2Event,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import type { TextStreamEvent } from '../shared/bridge/bridgeContracts';
 import { toPublicTaskResult } from '../tasks/publicTaskResult';
-import { handle, pushTo } from '../ipc/handle';
+import { handle, pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { describeAgentError } from './agentError';
 import { UserFacingError } from '../shared/bridge/userFacingError';

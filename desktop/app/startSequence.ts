@@ -273,7 +273,7 @@ function readySteps(inputs: ReadyInputs): ReadyStep[] {
         setMessageGate(createSenderGate({ rendererUrl: getRendererUrl }));
         // The channels' modules are the larger half of the main process: they load while the main
         // window opens and its page loads, and every page message waits until they are registered.
-        channelsRegistered = import('../ipc/registerIpc').then(({ registerIpc }) =>
+        channelsRegistered = import('./registerIpc').then(({ registerIpc }) =>
           registerIpc({ setActiveCapabilityProject, getActiveCapabilityPort }),
         );
         holdMessagesUntil(channelsRegistered);

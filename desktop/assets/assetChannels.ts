@@ -2,7 +2,7 @@ import { registerDownloadIpc } from './downloadAssetIpc';
 import { registerGlobalAssetStoreIpc } from './globalAssetStoreIpc';
 import { registerGlobalAssetSyncIpc } from './globalAssetSyncIpc';
 import { registerLocalFileImportIpc } from './localFileImportChannels';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';
 
 /**

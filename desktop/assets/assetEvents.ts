@@ -1,6 +1,6 @@
 import { type AssetsUpdatedPayload, GLOBAL_ASSETS_UPDATE_ID } from '../shared/assets/assetUpdates';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { type BroadcastTargets, windowBroadcast } from '../ipc/windowBroadcast';
+import { type BroadcastTargets, windowBroadcast } from '../channelKit/windowBroadcast';
 /**
  * Tells every open window that a project's assets (or the global library) changed, so asset
  * panels, pickers and badges refresh whichever road wrote the asset.

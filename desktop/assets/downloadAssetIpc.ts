@@ -1,7 +1,7 @@
 import { dialog } from '../../platform/main/dialog';
 import { logCrash } from '../base/crashLog';
 import { getAutoSavePrefs, setAutoSavePrefs } from './downloadPrefs';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { AutoSavePrefs } from '../shared/bridge/bridgeContracts';
 

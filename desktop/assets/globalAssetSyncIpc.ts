@@ -1,5 +1,5 @@
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -1,4 +1,4 @@
-import { handleSync, onSend } from '../ipc/handle';
+import { handleSync, onSend } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

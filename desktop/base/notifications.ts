@@ -1,6 +1,6 @@
 import { showNotification } from '../../platform/main/notification';
 import { BrowserWindow } from '../../platform/main/windows';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { NotificationShowAnswer, NotificationTarget } from '../shared/bridge/bridgeContracts';
 import { safeNotificationTarget } from '../shared/app/notificationTarget';

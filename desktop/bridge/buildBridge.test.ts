@@ -4,7 +4,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { type BridgeMember, bridgeMembers, channelsOfMember } from '../shared/bridge/bridgeChannels';
 import { memberLabel } from '../shared/bridge/memberLabel';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
-import { registerSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { buildBridgeObject, invokeSync, unwrapSyncReply } from './buildBridge';
 
 type Bridge = ReturnType<typeof buildBridgeObject>;

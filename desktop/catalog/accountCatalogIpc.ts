@@ -10,10 +10,10 @@ import {
   upsertAccountModelCatalogVendor,
   upsertAccountVendorCredential,
 } from '../account/accountCatalogEdits';
-import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
 import { vendorForPage } from './catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { handle, handleFallback, handleSync } from '../ipc/handle';
+import { handle, handleFallback, handleSync } from '../channelKit/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';
 import type { AccountModelConfigSnapshot } from '../shared/models/catalogTypes';
 

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { invalidateCatalogSecrets } from '../events/redact';
-import { registerSyncIpc, type RegisterSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc, type RegisterSyncIpc } from '../channelKit/syncIpc';
 import {
   activeSiteForVendor,
   currentEffectiveAccountCatalog,
@@ -297,7 +297,7 @@ export function registerModelCatalogIpc(register: RegisterSyncIpc = registerSync
 }
 
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { handleSync } from '../ipc/handle';
+import { handleSync } from '../channelKit/handle';
 
 /** The edits a device transaction offers; each checks the device rules before it changes anything. */
 export interface DeviceCatalogTransaction {

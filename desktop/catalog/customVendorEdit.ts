@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
 import { BUILTIN_VENDOR_KEYS } from './builtinRegistry';
 import { extractVendorExtraHeaders } from './catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from './catalogStore';
@@ -13,7 +13,7 @@ import type {
 } from '../shared/models/customVendorEdit';
 import { sanitizeCustomVendorMeta } from './modelNaming';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { handle, handleSync } from '../ipc/handle';
+import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
-import { registerSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';
 import {

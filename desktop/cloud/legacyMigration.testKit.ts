@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { registerLocalProjectIpc } from '../projects/projectChannels';
 import { createProject, resetProjectScanCache, setProjectRepositoryServices } from '../projects/repository';
-import { registerSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { resetCloudProjectSessionForTests } from './cloudProjectSession';
 import { resetLegacyMigrationForTests } from './legacyMigration';

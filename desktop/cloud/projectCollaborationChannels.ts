@@ -1,4 +1,4 @@
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { isCloudProjectId } from './cloudProjectChannels';
 import { projectCollaborationRepository as repo } from './projectCollaboration';

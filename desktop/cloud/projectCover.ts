@@ -16,7 +16,7 @@ import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFil
 import { trim } from '../base/jsonUtils';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { accountCacheRoot } from './cloudState';
 
 /**

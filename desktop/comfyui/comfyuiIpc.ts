@@ -6,14 +6,14 @@
 
 import { COMFYUI_VENDOR_KEY } from '../catalog/catalogRecords';
 import { broadcastModelCatalogChanged, readCatalog } from '../catalog/catalogStore';
-import { handle, handleSync } from '../ipc/handle';
+import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   ComfyWorkflowAnswer,
   ComfyWorkflowReconciliation,
   ComfyWorkflowStored,
 } from '../shared/models/localToolContract';
-import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
 import { installComfyuiGraphConverter } from './comfyuiGraphConvert';
 import { probeComfyuiSystemStats } from './comfyuiProbe';
 import { interruptComfyuiTask, unwatchComfyuiTask, watchComfyuiTask } from './comfyuiProgressSocket';

@@ -11,7 +11,7 @@ import { DEFAULT_COMFYUI_BASE_URL } from '../catalog/comfyuiBaseUrl';
 import { readCatalog } from '../catalog/catalogStore';
 import { net } from '../../platform/main/net';
 import { desktopFetch, isLoopbackNetworkTarget } from '../base/desktopNetwork';
-import { pushTo } from '../ipc/handle';
+import { pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ComfyuiInterruptAnswer, ComfyuiProgressEvent } from '../shared/models/localToolContract';
 import {

@@ -8,7 +8,7 @@ import type {
   ConversationsWriteResponse,
 } from '../shared/assistant/conversationContract';
 import { normalizeToV2, sanitizeArea, sanitizeCommittedProposal } from './conversationsStore';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -1,6 +1,6 @@
 import { appendEvents, readEventLog } from './store';
 import type { EventsAppendResponse, EventsReadResponse } from '../shared/project/eventLogTypes';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 function requestRecord(request: unknown): Record<string, unknown> {

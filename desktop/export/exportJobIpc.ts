@@ -1,5 +1,5 @@
 import type { IpcMainInvokeEvent, WebContentsLike } from '../../platform/main';
-import { handle, pushTo, type RequestHandler } from '../ipc/handle';
+import { handle, pushTo, type RequestHandler } from '../channelKit/handle';
 import type { ExportJobEvent } from '../shared/media/exportTypes';
 import { type AnswerOf, bridge, type ChannelArgs, type RequestRow } from '../shared/bridge/bridgeChannels';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
 import { shell } from '../../platform/main/shell';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type {
   IntegrationClientId,

@@ -7,7 +7,7 @@ import { toPublicTaskResult } from '../tasks/publicTaskResult';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import { loadTaskEngine } from '../tasks/taskEngine';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { handle } from './handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -9,7 +9,7 @@ import {
 import { registerWorkspaceFileDeleteIpc } from '../workspace/fileDelete';
 import { registerWorkspaceFileRenameIpc } from '../workspace/fileRename';
 import { selectWorkspaceFolder } from '../workspace/folderSelection';
-import { handle } from './handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -6,7 +6,7 @@
  */
 
 import { desktopT } from '../base/i18n';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { getModelVerificationService } from '../modelVerification/modelVerificationService';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type {

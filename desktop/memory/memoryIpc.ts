@@ -1,4 +1,4 @@
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { MemoryAnswer, MemoryPatch, ProjectMemory } from '../shared/project/projectMemoryTypes';

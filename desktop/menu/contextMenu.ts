@@ -3,7 +3,7 @@ import { shell } from '../../platform/main/shell';
 import { BrowserWindow } from '../../platform/main/windows';
 import { type DesktopTextKey, desktopT } from '../base/i18n';
 
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

@@ -1,9 +1,9 @@
 import { ensureBuiltinModelSeeds } from '../catalog/builtinRegistry';
 import { listModelCatalogModels, listModelCatalogVendors } from '../catalog/catalogStore';
-import { handle, handleSync } from '../ipc/handle';
+import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ModelVerificationView } from '../shared/models/modelVerification';
-import { type RegisterSyncIpc, registerSyncIpc } from '../ipc/syncIpc';
+import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
 import { getModelVerificationService } from './modelVerificationService';
 
 /**

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { app } from '../../platform/main';
 import type { BrowserWindow } from '../../platform/main/windows';
-import { pushTo } from '../ipc/handle';
+import { pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { getLoadedMainWindow, getMainWindow } from '../window/mainWindowRegistry';
 import {

@@ -1,4 +1,4 @@
-import { type BroadcastTargets, windowBroadcast } from '../ipc/windowBroadcast';
+import { type BroadcastTargets, windowBroadcast } from '../channelKit/windowBroadcast';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { ProductionRun } from '../shared/tasks/productionRunContract';
 

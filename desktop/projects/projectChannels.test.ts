@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetIpcForTests } from '../../platform/main/ipc';
 import { vouchPath } from '../../platform/main/vouchedPaths';
 import { createMemoryTransport, type MemoryTransport } from '../../platform/testing/memoryTransport.testKit';
-import { registerSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
 import { resetProjectScanCache } from './repository';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { requireVouchedPath, vouchPath } from '../../platform/main';
 import { currentAccountProfile } from '../account/session';
 import { trim } from '../base/jsonUtils';
-import { handle, handleSync } from '../ipc/handle';
+import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import type { RegisterSyncIpc } from '../ipc/syncIpc';
+import type { RegisterSyncIpc } from '../channelKit/syncIpc';
 import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import {
   createProject,

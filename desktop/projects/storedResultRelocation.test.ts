@@ -9,7 +9,7 @@ import { sendBody, type StandInServer, startHttpServer } from '../../test/stand-
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
-import { registerSyncIpc } from '../ipc/syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { localizeTaskAsset } from '../tasks/resultBuilder';
 import { setTechnicalReviewScheduler } from '../tasks/runtimeNeighbours';
 import { registerLocalProjectIpc } from './projectChannels';

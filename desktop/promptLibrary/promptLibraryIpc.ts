@@ -15,7 +15,7 @@ import {
   replaceUserPrompts,
 } from './userPromptStore';
 import { isJsonRecord } from '../shared/jsonRecord';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { PromptListReply } from '../shared/bridge/bridgeContracts';
 import { withoutUnsendableMembers } from '../shared/bridge/wire';

@@ -6,7 +6,7 @@ import {
 import { isAccountRequestError } from '../account/accountRequestError';
 import { refreshServerModelCatalog } from '../account/serverModelCatalogRefresh';
 import { sanitizeCustomVendorMeta } from '../catalog/modelNaming';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { ModelVerificationRun, ModelVerificationRunItem } from '../shared/models/modelVerification';

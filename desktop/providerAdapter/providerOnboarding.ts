@@ -1,7 +1,7 @@
 import { commitAccountModelProvider, createAccountModelProviderDraft } from '../account/accountCatalogEdits';
 import { normalizeProviderKind } from '../catalog/catalogAppliers';
 import { guessModelKind, sanitizeCustomVendorMeta } from '../catalog/modelNaming';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type {

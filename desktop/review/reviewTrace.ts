@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { WebContentsLike } from '../../platform/main/ipc';
 import { appendEvents } from '../events/store';
-import { pushTo } from '../ipc/handle';
+import { pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { TechnicalReviewEvent } from '../shared/media/videoTools';
 import { runTechnicalCheck } from './technicalCheck';

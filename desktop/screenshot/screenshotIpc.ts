@@ -1,5 +1,5 @@
 import { setScreenshotProjectId } from './screenshotHost';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 /**

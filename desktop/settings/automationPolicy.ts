@@ -17,7 +17,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 
 const AUTOMATION_POLICY_FILE = 'automation-policy.json';
 
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(TRUSTED_HOSTS.filter((host) => host !== 'tamsu'));

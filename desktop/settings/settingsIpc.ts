@@ -1,5 +1,5 @@
 import { requireVouchedPath, vouchPath } from '../../platform/main';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { CacheCleanupSelection } from '../shared/app/cacheSettings';
 

@@ -1,5 +1,5 @@
 import { accountSyncServices, setAccountSyncServices } from '../account/accountSyncServices';
-import { handle, handleSync } from '../ipc/handle';
+import { handle, handleSync } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { exportSkillPackageByName, listSkillsForRenderer } from './skillPackages';
 

@@ -13,7 +13,7 @@ import { normalizeNotes, progressPercent } from './notes';
 import { defaultFeedUrl, downloadPageUrl, RELEASE_UPDATE_PUBLIC_KEY_PEM } from './releaseConfig';
 import type { AppInfo, UpdateAnswer, UpdaterEvent } from '../shared/app/updates';
 import type { Updater, UpdaterConfig } from './updater';
-import { handle, pushTo } from '../ipc/handle';
+import { handle, pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 interface UpdaterEnvironment {

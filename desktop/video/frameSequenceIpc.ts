@@ -6,7 +6,7 @@ import {
   prepareAssetsFromPathsAtomically,
   rollbackPreparedAssetBatch,
 } from '../assets/projectAssetBatches';
-import { handle, pushTo } from '../ipc/handle';
+import { handle, pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import {
   buildFrameSequenceConfirmationSnapshot,

@@ -3,8 +3,8 @@ import { app } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { WindowCloseRequest, WindowCloseResponse } from '../shared/app/windowCloseRequest';
-import { onSend } from '../ipc/handle';
-import { pushTo } from '../ipc/handle';
+import { onSend } from '../channelKit/handle';
+import { pushTo } from '../channelKit/handle';
 
 /**
  * The close protocol: a main window never closes on its own. Its close is held, the page is

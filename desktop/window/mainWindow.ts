@@ -17,7 +17,7 @@ import {
   setMainWindow,
   setMainWindowRecreating,
 } from './mainWindowRegistry';
-import { pushTo } from '../ipc/handle';
+import { pushTo } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 
 export { isRecreatingMainWindow };

@@ -1,7 +1,7 @@
 import type { BrowserWindow } from '../../platform/main/windows';
 import { type KeyInput, resolveWindowZoomShortcut } from '../shared/app/zoomShortcuts';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import { pushTo } from '../ipc/handle';
+import { pushTo } from '../channelKit/handle';
 
 /**
  * The studio's zoom keys. The page-zoom guard is the bridge's isolated world: it keeps every

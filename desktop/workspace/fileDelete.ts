@@ -4,7 +4,7 @@ import { shell } from '../../platform/main/shell';
 import { broadcastAssetsUpdated } from '../assets/assetEvents';
 import { findAssetByRelativePath, removeAssetIndexEntry } from '../assets/assetIndex';
 import { type ReadWorkspaceProject, resolveWorkspaceFilePath, workspaceRootOf } from './fileBrowser';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { DeleteFilesResult } from '../shared/bridge/bridgeContracts';
 

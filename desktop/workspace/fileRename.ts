@@ -23,7 +23,7 @@ import {
   resolveWorkspaceFilePath,
   workspaceRootOf,
 } from './fileBrowser';
-import { handle } from '../ipc/handle';
+import { handle } from '../channelKit/handle';
 import type { RenamedFile } from '../shared/bridge/bridgeContracts';
 import { bridge } from '../shared/bridge/bridgeChannels';
 

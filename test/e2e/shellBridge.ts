@@ -13,7 +13,7 @@ import { createSenderGate } from '../../desktop/ipc/senderGate';
 import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
 import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
 import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
-import { registerSyncIpc } from '../../desktop/ipc/syncIpc';
+import { registerSyncIpc } from '../../desktop/channelKit/syncIpc';
 import { getBridgeScripts } from '../../desktop/window/bridgeScripts';
 import { repoRoot } from './harness';
 

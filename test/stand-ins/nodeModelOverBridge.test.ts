@@ -10,7 +10,7 @@ import { bridgeMembers } from '../../desktop/shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../../desktop/shared/bridge/wire';
 import { registerCatalogOptionSources } from '../../desktop/modelVerification/modelVerificationIpc';
 import type { ModelVerificationView } from '../../desktop/shared/models/modelVerification';
-import { registerSyncIpc } from '../../desktop/ipc/syncIpc';
+import { registerSyncIpc } from '../../desktop/channelKit/syncIpc';
 import { resetModelCatalogRuntimeForTests } from '../../pages/catalog/modelCatalogRuntime';
 import type { GenerationNode } from '../../pages/core/canvas/model/records';
 import { resolveRunnableNodeModel } from '../../pages/core/runs/nodeModel';

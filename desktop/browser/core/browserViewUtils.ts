@@ -1,6 +1,6 @@
 import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { BrowserWindow } from '../../../platform/main/windows';
-import { pushTo } from '../../ipc/handle';
+import { pushTo } from '../../channelKit/handle';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import type { BrowserRect } from '../../shared/app/browserViewContract';
 import { type BrowserViewRecord, browserViews, browserViewsByWindow } from './browserViewState';

@@ -2,7 +2,7 @@ import type { IpcMainEvent } from '../../../platform/main/ipc';
 import { clipboard, shell } from '../../../platform/main';
 import { WebView, type WebViewDragItem } from '../../../platform/main/webViews';
 import type { BrowserWindow } from '../../../platform/main/windows';
-import { handle, onSend, pushTo } from '../../ipc/handle';
+import { handle, onSend, pushTo } from '../../channelKit/handle';
 import type { ListenRow, PushedOf } from '../../shared/bridge/bridgeChannels';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import type { BrowserViewInput } from '../../shared/app/browserViewContract';

@@ -2,7 +2,7 @@ import { renameSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { moveAssetFile } from '../../assets/projectAssetStore';
-import { pushTo } from '../../ipc/handle';
+import { pushTo } from '../../channelKit/handle';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import { desktopFetch } from '../../base/desktopNetwork';
 import { policyConsistentReferrer } from '../../network/referrer';

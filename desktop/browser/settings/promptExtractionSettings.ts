@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { handle } from '../../ipc/handle';
+import { handle } from '../../channelKit/handle';
 import { writeJsonFileAtomic } from '../../base/jsonFile';
 import { readProject } from '../../projects/repository';
 import { bridge } from '../../shared/bridge/bridgeChannels';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getSystemLocale } from '../../../desktop/base/i18n';
-import { handle } from '../../../desktop/ipc/handle';
+import { handle } from '../../../desktop/channelKit/handle';
 import { bridge, bridgeMembers } from '../../../desktop/shared/bridge/bridgeChannels';
 import { app, ipcMain } from '../../../platform/main';
 import { holdMessagesUntil } from '../../../platform/main/ipc';

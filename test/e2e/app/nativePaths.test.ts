@@ -8,7 +8,7 @@ import { createProject } from '../../../desktop/projects/repository';
 import { registerLocalProjectIpc } from '../../../desktop/projects/projectChannels';
 import { registerSettingsIpc } from '../../../desktop/settings/settingsIpc';
 import { encodeWire } from '../../../desktop/shared/bridge/wire';
-import { registerSyncIpc } from '../../../desktop/ipc/syncIpc';
+import { registerSyncIpc } from '../../../desktop/channelKit/syncIpc';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../../platform/main/dialog';
 import { closeBrowser } from '../../../platform/main/windows';
 import { pageOf, type ShellFixture, startShellFixture } from '../shellBridge';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activateServerModelCatalogSnapshot } from '../../../desktop/account/serverModelCatalog';
 import { registerTextStreamIpc } from '../../../desktop/ai/textStreamIpc';
 import { setDeviceCatalogComposer } from '../../../desktop/catalog/catalogStore';
-import { handle } from '../../../desktop/ipc/handle';
+import { handle } from '../../../desktop/channelKit/handle';
 import { resolveTextBrainReply } from '../../../desktop/promptLibrary/promptLibraryIpc';
 import { bridge } from '../../../desktop/shared/bridge/bridgeChannels';
 import { closeBrowser } from '../../../platform/main/windows';

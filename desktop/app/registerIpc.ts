@@ -6,7 +6,7 @@ import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
 import { registerI18nIpc } from '../base/i18n';
 import { registerSettingsIpc } from '../settings/settingsIpc';
 import { registerAutomationPolicyIpc } from '../settings/automationPolicy';
-import { registerSyncIpc } from './syncIpc';
+import { registerSyncIpc } from '../channelKit/syncIpc';
 import { recreateMainWindowFromSender } from '../window/mainWindow';
 import { registerAccountIpc } from '../account/accountIpc';
 import { registerAccountCatalogIpc } from '../catalog/accountCatalogIpc';
@@ -33,15 +33,15 @@ import { installTechnicalReview } from '../review/reviewInstall';
 import { registerUpdaterIpc } from '../update/updaterIpc';
 import { registerFrameSequenceIpc } from '../video/frameSequenceIpc';
 import { registerShotCutAndFramesToVideoIpc, registerVideoFrameIpc } from '../video/videoToolsIpc';
-import { registerTaskAssetIpc, registerTaskIpc } from './taskChannels';
-import { registerUnavailableChannels } from './unavailable';
+import { registerTaskAssetIpc, registerTaskIpc } from '../ipc/taskChannels';
+import { registerUnavailableChannels } from '../channelKit/unavailable';
 import { registerProjectCollaborationIpc } from '../cloud/projectCollaborationChannels';
 import {
   registerWorkspaceFileIpc,
   registerWorkspaceFolderIpc,
   registerWorkspaceProjectFolderIpc,
-} from './workspaceChannels';
-import { handle, handleSync, onSend } from './handle';
+} from '../ipc/workspaceChannels';
+import { handle, handleSync, onSend } from '../channelKit/handle';
 import { installMcp, readMcpInfo, uninstallMcp } from '../capabilityCore/mcpConfiguration';
 import { verifyMcp } from '../capabilityCore/mcpVerification';
 import { registerIntegrationIpc } from '../integrations/integrationPackages';

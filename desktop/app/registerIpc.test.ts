@@ -7,7 +7,7 @@ import { dispatchInvoke, dispatchSend, dispatchSync, resetIpcForTests } from '..
 import { createProject } from '../projects/repository';
 import { channelKinds } from '../shared/bridge/bridgeChannels';
 import { registerIpc } from './registerIpc';
-import { unavailableChannels } from './unavailable';
+import { unavailableChannels } from '../channelKit/unavailable';
 
 const activeProjects: unknown[][] = [];
 let capabilityPort: number | null = null;
