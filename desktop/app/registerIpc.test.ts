@@ -68,8 +68,13 @@ afterAll(() => {
 
 describe('registerIpc', () => {
   it('answers every channel the page may use, by its kind', () => {
-    // Registered by their owners on first need: the close protocol's answer and the apply reply.
-    const ownedElsewhere = new Set(['tamsu:window:close-response', 'tamsu:capability:apply-reply']);
+    // Registered by their owners on first need: the close protocol's answer and its open-question
+    // report, and the apply reply.
+    const ownedElsewhere = new Set([
+      'tamsu:window:close-response',
+      'tamsu:window:close-question-open',
+      'tamsu:capability:apply-reply',
+    ]);
     const missing: string[] = [];
     for (const [channel, kinds] of channelKinds) {
       if (ownedElsewhere.has(channel)) continue;

@@ -2,7 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { app } from '../../platform/main';
 import { BrowserWindow } from '../../platform/main/windows';
 import { bridge } from '../shared/bridge/bridgeChannels';
-import type { WindowCloseRequest, WindowCloseResponse } from '../shared/app/windowCloseRequest';
+import {
+  CLOSE_ANSWER_LIMIT_MS,
+  closeRequestIdOf,
+  type WindowCloseRequest,
+  type WindowCloseResponse,
+} from '../shared/app/windowCloseRequest';
 import { onSend } from '../channelKit/handle';
 import { pushTo } from '../channelKit/handle';
 
@@ -10,16 +15,18 @@ import { pushTo } from '../channelKit/handle';
  * The close protocol: a main window never closes on its own. Its close is held, the page is
  * asked, and only the page's confirmation quits the application.
  *
- * A page that never answers (it crashed, reloaded or hangs) must not make the window
- * unclosable: its pending request is dropped when the page goes away, and a request older than
- * the answer limit lets the next close through.
+ * A page that stopped answering (it crashed, reloaded or hangs) must not make the window
+ * unclosable: its pending request is dropped when the page goes away, and a request the page has
+ * not been heard on for the answer limit lets the next close through. A page that is still asking
+ * (its question, maybe about writes not yet synced, is open) reports so while it asks, and each
+ * report restarts that clock, so a user who reads the question for a while and presses close again
+ * loses nothing.
  */
-
-export const CLOSE_ANSWER_LIMIT_MS = 15_000;
 
 interface PendingClose {
   requestId: string;
-  sentAt: number;
+  /** When the request was sent, or the page last reported its question open. */
+  heardAt: number;
 }
 
 const pendingCloseRequests = new WeakMap<BrowserWindow, PendingClose>();
@@ -60,6 +67,11 @@ function registerCloseResponseIpc(): void {
     windowsAllowedToClose.add(win);
     app.quit();
   });
+  onSend(bridge.window.reportCloseQuestionOpen, (event, requestId: unknown) => {
+    const win = BrowserWindow.fromWebContents(event.sender);
+    const pending = win ? pendingCloseRequests.get(win) : undefined;
+    if (pending && pending.requestId === closeRequestIdOf({ requestId })) pending.heardAt = now();
+  });
 }
 
 export function installWindowCloseCoordinator(win: BrowserWindow): void {
@@ -70,18 +82,18 @@ export function installWindowCloseCoordinator(win: BrowserWindow): void {
       return;
     }
     const pending = pendingCloseRequests.get(win);
-    if (pending && now() - pending.sentAt < CLOSE_ANSWER_LIMIT_MS) {
+    if (pending && now() - pending.heardAt < CLOSE_ANSWER_LIMIT_MS) {
       event.preventDefault();
       return;
     }
     if (pending) {
-      // The page had its chance and never answered; this close goes through.
+      // The page has not been heard on this request for the whole limit; this close goes through.
       pendingCloseRequests.delete(win);
       return;
     }
     event.preventDefault();
     const requestId = randomUUID();
-    pendingCloseRequests.set(win, { requestId, sentAt: now() });
+    pendingCloseRequests.set(win, { requestId, heardAt: now() });
     void win.focus();
     const request: WindowCloseRequest = { requestId };
     pushTo(win.webContents, bridge.window.onCloseRequest, request);

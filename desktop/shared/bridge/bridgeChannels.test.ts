@@ -23,8 +23,8 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 299 functions of exactly the four kinds, over 298 channel names', () => {
-    expect(bridgeMembers).toHaveLength(299);
+  it('holds 300 functions of exactly the four kinds, over 299 channel names', () => {
+    expect(bridgeMembers).toHaveLength(300);
     expect({
       request: count('request'),
       sync: count('sync'),
@@ -33,11 +33,11 @@ describe('the member table', () => {
     }).toEqual({
       request: 218,
       sync: 18,
-      send: 29,
+      send: 30,
       listen: 34,
     });
-    expect(bridgeChannelNames).toHaveLength(298);
-    expect(new Set(bridgeChannelNames).size).toBe(298);
+    expect(bridgeChannelNames).toHaveLength(299);
+    expect(new Set(bridgeChannelNames).size).toBe(299);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -58,7 +58,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 8, listen: 11 }, 135],
+    ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 9, listen: 11 }, 136],
     ['browser to capability', (m) => !inShellHalf(m), { request: 104, sync: 15, send: 21, listen: 23 }, 163],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);

@@ -503,6 +503,9 @@ const definition = {
       special: { tag: 'fixedField', field: 'confirmed', value: false },
       types: typed<[requestId: string]>(),
     }),
+    reportCloseQuestionOpen: send('tamsu:window:close-question-open', ['requestId'], {
+      types: typed<[requestId: string]>(),
+    }),
     onCloseRequest: listen('tamsu:window:close-request', ['cb'], { types: pushes<WindowCloseRequest>() }),
     onMaximized: listen('tamsu:window:maximized', ['cb'], { types: pushes<boolean>() }),
     onCanvasZoomShortcut: listen('tamsu:canvas:zoom-shortcut', ['cb'], { types: pushes<CanvasZoomStep>() }),

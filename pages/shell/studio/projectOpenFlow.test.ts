@@ -174,6 +174,7 @@ describe('window close requests', () => {
     const handle = createCloseRequestHandler({
       confirmClose: (id) => answered.push(`confirm:${id}`),
       cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
       ask: async () => answer,
     });
     await handle({ requestId: 'r1' });
@@ -188,6 +189,7 @@ describe('window close requests', () => {
     const handle = createCloseRequestHandler({
       confirmClose: (id) => answered.push(`confirm:${id}`),
       cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
       ask: () => new Promise<boolean>((resolve) => (settle = resolve)),
     });
     const first = handle({ requestId: 'r1' });
@@ -201,12 +203,47 @@ describe('window close requests', () => {
     expect(answered).toEqual(['cancel:r2', 'cancel:r1', 'confirm:r3']);
   });
 
+  it('reports the question open at once and every 5 s while it is asked, and never after', async () => {
+    vi.useFakeTimers();
+    try {
+      const events: string[] = [];
+      let settle: (value: boolean) => void = () => {};
+      const handle = createCloseRequestHandler({
+        confirmClose: (id) => events.push(`confirm:${id}`),
+        cancelClose: (id) => events.push(`cancel:${id}`),
+        reportQuestionOpen: (id) => events.push(`open:${id}`),
+        ask: () => new Promise<boolean>((resolve) => (settle = resolve)),
+      });
+      const asked = handle({ requestId: 'r1' });
+      expect(events).toEqual(['open:r1']);
+      const reportsAfter: Array<[number, number]> = [
+        [4_999, 1],
+        [1, 2],
+        [4_999, 2],
+        [1, 3],
+        [9_999, 4],
+        [1, 5],
+      ];
+      for (const [step, reports] of reportsAfter) {
+        await vi.advanceTimersByTimeAsync(step);
+        expect(events.filter((event) => event.startsWith('open:')).length).toBe(reports);
+      }
+      settle(true);
+      await asked;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(events.slice(5)).toEqual(['confirm:r1']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a question that throws keeps the window open', async () => {
     const answered: string[] = [];
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const handle = createCloseRequestHandler({
       confirmClose: (id) => answered.push(`confirm:${id}`),
       cancelClose: (id) => answered.push(`cancel:${id}`),
+      reportQuestionOpen: () => undefined,
       ask: async () => {
         throw new Error('dialog gone');
       },

@@ -1,17 +1,21 @@
 import { useEffect, useRef } from 'react';
-import { closeRequestIdOf } from '../../../desktop/shared/app/windowCloseRequest';
+import { CLOSE_QUESTION_REPORT_MS, closeRequestIdOf } from '../../../desktop/shared/app/windowCloseRequest';
 import { getDesktopBridge } from '../../bridge/desktopBridge';
 import { pageT } from '../../text/pageI18n';
 import { confirmDialog } from '../design/dialogService';
 
 /**
  * The page's answer to the main window's close requests: one question at a time; a request that
- * comes while one is being answered is refused at once, never queued.
+ * comes while one is being answered is refused at once, never queued. While the question is open
+ * the page reports so, at once and then every few seconds, because the main process lets a close
+ * through once a request has gone unheard for its answer limit.
  */
 
 export interface CloseRequestAnswers {
   confirmClose: (requestId: string) => void;
   cancelClose: (requestId: string) => void;
+  /** Tells the main process the question on this request is still open. */
+  reportQuestionOpen: (requestId: string) => void;
   /** True when the window may close. */
   ask: () => Promise<boolean>;
 }
@@ -27,10 +31,14 @@ export function createCloseRequestHandler(answers: CloseRequestAnswers): (reques
     }
     answering = requestId;
     let mayClose = false;
+    answers.reportQuestionOpen(requestId);
+    const reporting = setInterval(() => answers.reportQuestionOpen(requestId), CLOSE_QUESTION_REPORT_MS);
     try {
       mayClose = await answers.ask();
     } catch (error) {
       console.error('[tamsu] close question failed', error);
+    } finally {
+      clearInterval(reporting);
     }
     try {
       if (mayClose) answers.confirmClose(requestId);
@@ -65,6 +73,7 @@ export function useWindowCloseGuard(entryFlowActive: boolean): void {
     const handle = createCloseRequestHandler({
       confirmClose: (id) => win.confirmClose(id),
       cancelClose: (id) => win.cancelClose(id),
+      reportQuestionOpen: (id) => win.reportCloseQuestionOpen?.(id),
       ask: () =>
         entryFlow.current
           ? askEntryGuideClose()

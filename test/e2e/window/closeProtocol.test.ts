@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain } from '../../../platform/main';
 import { type BrowserWindow, closeBrowser } from '../../../platform/main/windows';
 import {
-  CLOSE_ANSWER_LIMIT_MS,
   hasPendingCloseRequest,
   installWindowCloseCoordinator,
   setCloseClockForTests,
@@ -33,6 +32,8 @@ afterAll(async () => {
 
 /** Answers on the close-response channel the main process has handled so far. */
 let answers = 0;
+/** Reports of an open close question the main process has handled so far. */
+let reports = 0;
 let countingAnswers = false;
 
 async function openGuarded(): Promise<BrowserWindow> {
@@ -42,6 +43,7 @@ async function openGuarded(): Promise<BrowserWindow> {
   if (!countingAnswers) {
     countingAnswers = true;
     ipcMain.on(bridge.window.confirmClose.channel, () => (answers += 1));
+    ipcMain.on(bridge.window.reportCloseQuestionOpen.channel, () => (reports += 1));
   }
   // The guard is armed after the page's load, and the load's own report of the new document would
   // drop a request sent before it. Both travel on the window's own session with the page, whose
@@ -183,23 +185,125 @@ describe('close protocol', () => {
     win.destroy();
   });
 
-  it('a page that never answers cannot keep the window open', async () => {
-    const win = await openGuarded();
-    now = 1_000;
-    // Each close is made once the one before is held: the report of a held close can come after
-    // the page has its request, and a close made while the one before is still being held is lost
-    // to it.
-    const firstHeld = closesHeld(win, 1);
-    win.close();
-    await firstHeld;
-    await expect.poll(() => requestsOf(win)).toHaveLength(1);
-    const secondHeld = closesHeld(win, 1);
-    win.close();
-    await secondHeld;
-    expect(win.isDestroyed()).toBe(false);
-    now += CLOSE_ANSWER_LIMIT_MS;
-    win.close();
-    await expect.poll(() => win.isDestroyed()).toBe(true);
+  type CloseStep =
+    | { at: number; act: 'close'; outcome: 'held' | 'closed' }
+    | { at: number; act: 'report' | 'report another id' | 'confirm' | 'crash' };
+
+  /**
+   * Each row starts with a close at 1 000 ms that sends the request. A close is made once the one
+   * before is held: the report of a held close can come after the page has its request, and a
+   * close made while the one before is still being held is lost to it.
+   */
+  it.each<[string, CloseStep[], 'quits' | 'closed' | 'open']>([
+    ['a page that answers at once', [{ at: 1_000, act: 'confirm' }], 'quits'],
+    [
+      'a page that never answers: held just inside 15 s of the request',
+      [
+        { at: 1_001, act: 'close', outcome: 'held' },
+        { at: 15_999, act: 'close', outcome: 'held' },
+      ],
+      'open',
+    ],
+    [
+      'a page that never answers: the close at 15 s of the request goes through',
+      [
+        { at: 15_999, act: 'close', outcome: 'held' },
+        { at: 16_000, act: 'close', outcome: 'closed' },
+      ],
+      'closed',
+    ],
+    [
+      'a page that never answers: a close past 15 s goes through',
+      [{ at: 16_001, act: 'close', outcome: 'closed' }],
+      'closed',
+    ],
+    [
+      'a page whose question is open answers after 20 s, closes in between held',
+      [
+        { at: 1_000, act: 'report' },
+        { at: 6_000, act: 'report' },
+        { at: 11_000, act: 'report' },
+        { at: 16_000, act: 'report' },
+        { at: 16_001, act: 'close', outcome: 'held' },
+        { at: 20_000, act: 'close', outcome: 'held' },
+        { at: 21_000, act: 'confirm' },
+      ],
+      'quits',
+    ],
+    [
+      'a page that stops reporting is let go 15 s after its last report, not before',
+      [
+        { at: 11_000, act: 'report' },
+        { at: 25_999, act: 'close', outcome: 'held' },
+        { at: 26_000, act: 'close', outcome: 'closed' },
+      ],
+      'closed',
+    ],
+    [
+      'a report on another request id restarts nothing',
+      [
+        { at: 11_000, act: 'report another id' },
+        { at: 16_000, act: 'close', outcome: 'closed' },
+      ],
+      'closed',
+    ],
+    [
+      'a page gone while asked: its request is dropped and the next close goes through',
+      [
+        { at: 2_000, act: 'crash' },
+        { at: 2_001, act: 'close', outcome: 'closed' },
+      ],
+      'closed',
+    ],
+  ])('%s', async (_label, steps, end) => {
+    const quit = vi.spyOn(app, 'quit').mockImplementation(() => undefined);
+    try {
+      const win = await openGuarded();
+      now = 1_000;
+      const firstHeld = closesHeld(win, 1);
+      win.close();
+      await firstHeld;
+      await expect.poll(() => requestsOf(win)).toHaveLength(1);
+      const [id] = await requestsOf(win);
+      const page = pageOf(win);
+      for (const step of steps) {
+        now = step.at;
+        if (step.act === 'close') {
+          const seen = new Promise<string>((resolve) => {
+            win.once('close-held', () => resolve('held'));
+            win.once('closed', () => resolve('closed'));
+          });
+          win.close();
+          expect(await seen).toBe(step.outcome);
+          // The page's own answer to an evaluation made now comes once it is out of the held
+          // close's unload, so the next close is not lost to it.
+          if (step.outcome === 'held') expect(await requestsOf(win)).toEqual([id]);
+        } else if (step.act === 'crash') {
+          await page.goto('chrome://crash', { timeout: 2000 }).catch(() => undefined);
+          await expect.poll(() => hasPendingCloseRequest(win), { timeout: 10_000 }).toBe(false);
+        } else if (step.act === 'confirm') {
+          await page.evaluate(
+            (requestId) => (globalThis as any).tamsuDesktop.window.confirmClose(requestId),
+            id,
+          );
+          await expect.poll(() => quit.mock.calls.length).toBe(1);
+        } else {
+          const before = reports;
+          const reported = step.act === 'report' ? id : 'another-id';
+          await page.evaluate(
+            (requestId) => (globalThis as any).tamsuDesktop.window.reportCloseQuestionOpen(requestId),
+            reported,
+          );
+          await expect.poll(() => reports - before).toBe(1);
+        }
+      }
+      expect(win.isDestroyed()).toBe(end === 'closed');
+      expect(quit.mock.calls.length).toBe(end === 'quits' ? 1 : 0);
+      expect(await requestsOf(win).catch(() => ['gone'])).toEqual(end === 'closed' ? ['gone'] : [id]);
+      win.destroy();
+    } finally {
+      quit.mockRestore();
+    }
   });
 
   it('a page that crashes while asked drops the pending request', async () => {
