@@ -1,5 +1,5 @@
 import { pageT } from '../../../text/pageI18n';
-import { holdSaveState } from './saveActivity';
+import { holdSaveState, noteProjectSaveOutcome } from './saveActivity';
 import {
   backupLocalProjectRecord,
   LOCAL_PROJECT_BACKUP_PREFIX,
@@ -112,21 +112,30 @@ export async function saveProjectThroughBridge(
   const id = requireProjectId(projectId);
   const projects = projectsBridge();
   if (!projects?.saveAsync) return saveLocalProjectRecord(id, payload, name);
-  const current = projectRowForSave(id);
-  const parsed = parseProjectPayload(payload);
-  const draft: WorkbenchProjectRecord = {
-    ...nextSummary(id, name, current, 0, Date.now()),
-    version: 1,
-    payload: parsed,
-  };
-  assertNoEmbeddedBinary(draft);
-  const record: WorkbenchProjectRecord = { ...draft, revision: beginProjectSave(id, current?.revision) };
-  let acknowledgement: unknown;
+  // Held from the first step, so a record refused before it is sent counts as a failed save too.
   const releaseSaving = holdSaveState('saving');
+  let record: WorkbenchProjectRecord;
+  let acknowledgement: unknown;
   try {
-    acknowledgement = await projects.saveAsync(id, record, options ?? {});
+    const current = projectRowForSave(id);
+    const parsed = parseProjectPayload(payload);
+    const draft: WorkbenchProjectRecord = {
+      ...nextSummary(id, name, current, 0, Date.now()),
+      version: 1,
+      payload: parsed,
+    };
+    assertNoEmbeddedBinary(draft);
+    record = { ...draft, revision: beginProjectSave(id, current?.revision) };
+    try {
+      acknowledgement = await projects.saveAsync(id, record, options ?? {});
+    } finally {
+      finishProjectSave(id, acknowledgement);
+    }
+    noteProjectSaveOutcome(id, 'saved');
+  } catch (error) {
+    noteProjectSaveOutcome(id, 'failed');
+    throw error;
   } finally {
-    finishProjectSave(id, acknowledgement);
     releaseSaving();
   }
   const { payload: _stored, ...saved } = isJsonRecord(acknowledgement) ? acknowledgement : {};

@@ -28,6 +28,8 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from '../../../bridge/fakeBridge.testKit';
+import { setActiveProjectId } from '../../../bridge/activeProject';
+import { getWorkbenchSaveState, holdSaveState, subscribeWorkbenchSaveState } from './saveActivity';
 
 const T = 1_700_000_000_000;
 
@@ -390,6 +392,88 @@ describe('saving through the bridge', () => {
       'Desktop cloud projects require saveLocalProjectAsync',
     );
     expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('the save state a record write leaves', () => {
+  type Step = ['save' | 'fail' | 'refuse', string] | ['open', string] | ['owe'];
+  // Each step, then the state the workbench shows after it. `refuse` is a record the page will not
+  // send; `owe` arms a save that is owed (and stays owed).
+  it.each<[string, Step[], string[]]>([
+    ['a save that lands', [['save', 'p1']], ['idle']],
+    [
+      'a failed save, until one lands',
+      [
+        ['fail', 'p1'],
+        ['fail', 'p1'],
+        ['save', 'p1'],
+      ],
+      ['failed', 'failed', 'idle'],
+    ],
+    [
+      'a record refused before it is sent',
+      [
+        ['refuse', 'p1'],
+        ['save', 'p1'],
+      ],
+      ['failed', 'idle'],
+    ],
+    ['a failure of another project than the open one', [['fail', 'p2']], ['idle']],
+    [
+      'the failed project left and opened again',
+      [
+        ['fail', 'p1'],
+        ['open', 'p2'],
+        ['open', 'p1'],
+      ],
+      ['failed', 'idle', 'failed'],
+    ],
+    [
+      'a failure and a save still owed',
+      [['owe'], ['fail', 'p1'], ['save', 'p1']],
+      ['pending', 'failed', 'pending'],
+    ],
+  ])('%s', async (_case, steps, expected) => {
+    setActiveProjectId('p1');
+    let failNext = false;
+    installBridge(
+      [],
+      {},
+      {
+        saveAsync: async (id: string) => {
+          if (failNext) throw new Error('disk_full');
+          return { id, revision: 1, updatedAt: T };
+        },
+      },
+    );
+    const releases: Array<() => void> = [];
+    const seen: string[] = [];
+    const changes: string[] = [];
+    const stop = subscribeWorkbenchSaveState(() => changes.push(getWorkbenchSaveState()));
+    try {
+      for (const step of steps) {
+        if (step[0] === 'open') setActiveProjectId(step[1]);
+        else if (step[0] === 'owe') releases.push(holdSaveState('pending'));
+        else {
+          failNext = step[0] === 'fail';
+          const saving = saveProjectThroughBridge(step[1], step[0] === 'refuse' ? { timeline: {} } : payload);
+          if (step[0] === 'save') await saving;
+          else await expect(saving).rejects.toThrow();
+        }
+        seen.push(getWorkbenchSaveState());
+      }
+    } finally {
+      stop();
+      for (const release of releases) release();
+      // The next case starts from no failure.
+      setActiveProjectId('p1');
+      failNext = false;
+      await saveProjectThroughBridge('p1', payload);
+      await saveProjectThroughBridge('p2', payload);
+    }
+    expect(seen).toEqual(expected);
+    // A save that mends a failure goes from saving to the state after it, never through `failed`.
+    if (steps.at(-1)?.[0] === 'save') expect(changes.slice(-2)).toEqual(['saving', expected.at(-1)]);
   });
 });
 

@@ -1,23 +1,38 @@
+import { getActiveProjectId, subscribeActiveProjectId } from '../../../bridge/activeProject';
+
 /**
  * What the page's saving of the open project is doing now: `saving` while a project record write is
- * unanswered, `pending` while a write is owed (an armed checkpoint, a repair write-back waiting for
- * the canvas), else `idle`. The workbench shows it on its root as `data-save-state`.
+ * unanswered, `failed` while the last record write of the active project failed and none has
+ * succeeded since, `pending` while a write is owed (an armed checkpoint, a repair write-back waiting
+ * for the canvas), else `idle`. The workbench shows it on its root as `data-save-state`.
  */
-export type WorkbenchSaveState = 'idle' | 'pending' | 'saving';
+export type WorkbenchSaveState = 'idle' | 'pending' | 'saving' | 'failed';
 
-const holds: Record<Exclude<WorkbenchSaveState, 'idle'>, number> = { pending: 0, saving: 0 };
+type HeldState = 'pending' | 'saving';
+
+const holds: Record<HeldState, number> = { pending: 0, saving: 0 };
+const failedProjects = new Set<string>();
 const listeners = new Set<() => void>();
 let current: WorkbenchSaveState = 'idle';
+let followingActiveProject = false;
 
 function update(): void {
-  const next: WorkbenchSaveState = holds.saving > 0 ? 'saving' : holds.pending > 0 ? 'pending' : 'idle';
+  // A failure outranks an owed write: what is owed may never land, and the user must see that.
+  const next: WorkbenchSaveState =
+    holds.saving > 0
+      ? 'saving'
+      : failedProjects.has(getActiveProjectId())
+        ? 'failed'
+        : holds.pending > 0
+          ? 'pending'
+          : 'idle';
   if (next === current) return;
   current = next;
   for (const listener of [...listeners]) listener();
 }
 
 /** Holds the state at `kind` (unless a stronger hold is on) until the returned release runs; it runs once. */
-export function holdSaveState(kind: Exclude<WorkbenchSaveState, 'idle'>): () => void {
+export function holdSaveState(kind: HeldState): () => void {
   holds[kind] += 1;
   update();
   let released = false;
@@ -27,6 +42,21 @@ export function holdSaveState(kind: Exclude<WorkbenchSaveState, 'idle'>): () => 
     holds[kind] -= 1;
     update();
   };
+}
+
+/**
+ * Records how a project record write ended: a failure holds `failed` while that project is active,
+ * until a write of it succeeds.
+ */
+export function noteProjectSaveOutcome(projectId: string, outcome: 'saved' | 'failed'): void {
+  if (outcome === 'failed') failedProjects.add(projectId);
+  else failedProjects.delete(projectId);
+  if (!followingActiveProject) {
+    followingActiveProject = true;
+    // Another project opened shows its own saves, not the failure of the one left.
+    subscribeActiveProjectId(update);
+  }
+  update();
 }
 
 export function getWorkbenchSaveState(): WorkbenchSaveState {
