@@ -3,7 +3,7 @@ import { registerPromptExtractionSettingsIpc } from '../browser/settings/promptE
 import { BrowserWindow } from '../../platform/main/windows';
 import { registerModelCatalogIpc } from '../catalog/catalogStore';
 import { registerCustomVendorEditIpc } from '../catalog/customVendorEdit';
-import { registerI18nIpc } from '../base/i18n';
+import { registerI18nIpc } from '../ipc/localeChannels';
 import { registerSettingsIpc } from '../settings/settingsIpc';
 import { registerAutomationPolicyIpc } from '../settings/automationPolicy';
 import { registerSyncIpc } from '../channelKit/syncIpc';
@@ -24,7 +24,7 @@ import { registerExportJobIpc } from '../export/exportJobIpc';
 import { catalogSecretsProvider } from '../events/redact';
 import { setEventLogSecretsProvider } from '../events/eventPreparation';
 import { registerContextMenuIpc } from '../menu/contextMenu';
-import { registerNotificationIpc } from '../base/notifications';
+import { registerNotificationIpc } from '../ipc/notificationChannels';
 import { registerPromptLibraryIpc } from '../promptLibrary/promptLibraryIpc';
 import { registerScreenshotIpc } from '../screenshot/screenshotIpc';
 import { registerSkillIpc } from '../skills/skillChannels';

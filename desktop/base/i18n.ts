@@ -1,6 +1,3 @@
-import { handleSync, onSend } from '../channelKit/handle';
-import { bridge } from '../shared/bridge/bridgeChannels';
-
 /**
  * The main process's own texts: menus, native dialogs and failure messages that travel to the
  * page. The page's much larger tables live elsewhere; this one holds only what the main process
@@ -285,10 +282,11 @@ function notifyLocaleListeners(locale: DesktopLocale): void {
   }
 }
 
-export function registerI18nIpc(): void {
-  onSend(bridge.i18n.setLocale, (_event, locale: unknown) => {
-    const next = setDesktopLocale(locale);
-    setImmediate(() => notifyLocaleListeners(next));
-  });
-  handleSync(bridge.i18n.getSystemLocale, () => getSystemLocale());
+/**
+ * Takes the page's locale report: the locale changes at once, and its listeners hear of it once
+ * the report's handler has returned.
+ */
+export function takePageLocale(value: unknown): void {
+  const next = setDesktopLocale(value);
+  setImmediate(() => notifyLocaleListeners(next));
 }

@@ -1,6 +1,5 @@
 import { showNotification } from '../../platform/main/notification';
 import { BrowserWindow } from '../../platform/main/windows';
-import { handle } from '../channelKit/handle';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import type { NotificationShowAnswer, NotificationTarget } from '../shared/bridge/bridgeContracts';
 import { safeNotificationTarget } from '../shared/app/notificationTarget';
@@ -37,7 +36,8 @@ async function activate(target: NotificationTarget | undefined): Promise<void> {
     window.webContents.send(bridge.notifications.onActivated.channel, target);
 }
 
-async function showDesktopNotification(payload: unknown): Promise<NotificationShowAnswer> {
+/** Shows the page's notification; a click brings the first live window forward. */
+export async function showDesktopNotification(payload: unknown): Promise<NotificationShowAnswer> {
   const request = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const title = asText(request.title).trim();
   const body = asText(request.body);
@@ -51,8 +51,4 @@ async function showDesktopNotification(payload: unknown): Promise<NotificationSh
   };
   const outcome = await showNotification({ title, body, silent, onClick });
   return outcome === 'shown' ? { ok: true } : { ok: false, reason: 'unsupported' };
-}
-
-export function registerNotificationIpc(): void {
-  handle(bridge.notifications.show, (_event, payload: unknown) => showDesktopNotification(payload));
 }

@@ -5,12 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { processesNaming } from '../../test/processList';
 import { dispatchInvoke, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
 import { configureNotifications } from '../../platform/main/notification';
-import {
-  type NotificationWindow,
-  registerNotificationIpc,
-  setNotificationWindowsSource,
-} from './notifications';
+import { type NotificationWindow, setNotificationWindowsSource } from '../base/notifications';
 import { safeNotificationTarget } from '../shared/app/notificationTarget';
+import { registerNotificationIpc } from './notificationChannels';
 
 const BIN = path.resolve(__dirname, '../../test/stand-ins/bin');
 

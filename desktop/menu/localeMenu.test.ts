@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchSend, type IpcMainInvokeEvent, resetIpcForTests } from '../../platform/main/ipc';
-import { registerI18nIpc, setDesktopLocale } from '../base/i18n';
+import { setDesktopLocale } from '../base/i18n';
+import { registerI18nIpc } from '../ipc/localeChannels';
 import { wireDesktopServices } from '../app/services';
 import { getInstalledAppMenu, installAppMenu } from './appMenu';
 
