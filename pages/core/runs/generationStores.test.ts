@@ -162,6 +162,41 @@ describe('the task center', () => {
     await expect(waitForBatchGo('unknown')).resolves.toBe('go');
   });
 
+  it.each<[string, 'gone' | 'settled', 'success' | 'error' | 'cancelled', number, number, boolean]>([
+    ['a counted error of an entry that is gone adds one', 'gone', 'error', 1, 2, false],
+    ['a counted error of an entry that is gone reaches the brake', 'gone', 'error', 2, 3, true],
+    ['a counted error of an entry settled already adds one', 'settled', 'error', 1, 2, false],
+    ['a counted error of an entry settled already reaches the brake', 'settled', 'error', 2, 3, true],
+    ['a success of an entry that is gone resets the run', 'gone', 'success', 2, 0, false],
+    ['a success of an entry settled already resets the run', 'settled', 'success', 2, 0, false],
+    ['a cancellation of an entry that is gone leaves the run', 'gone', 'cancelled', 2, 2, false],
+  ])('%s', (_label, entryIs, outcome, before, after, paused) => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([['a', 'b']]);
+    center().markSettled(batch, 'a', 'success');
+    useTaskCenterStore.setState((state) => ({
+      batches: { ...state.batches, [batch]: { ...state.batches[batch], consecutiveFailures: before } },
+    }));
+    const node = entryIs === 'gone' ? 'no-such-node' : 'a';
+    center().markSettled(batch, node, outcome, { error: 'late' });
+    expect(center().batches[batch]).toMatchObject({ consecutiveFailures: after, paused });
+    expect(toasts).toHaveLength(paused ? 1 : 0);
+    // The entry that was settled keeps its first outcome; nothing is added for one that is gone.
+    expect(center().entries.map((entry) => [entry.nodeId, entry.state, entry.error])).toEqual([
+      ['a', 'success', undefined],
+      ['b', 'queued', undefined],
+    ]);
+  });
+
+  it('settling in a batch the store does not hold changes nothing', () => {
+    const center = () => useTaskCenterStore.getState();
+    const batch = center().enqueueBatch([['a']]);
+    const before = structuredClone({ entries: center().entries, batches: center().batches });
+    center().markSettled('batch-unknown', 'a', 'error');
+    expect({ entries: center().entries, batches: center().batches }).toEqual(before);
+    expect(center().batches[batch].consecutiveFailures).toBe(0);
+  });
+
   it('refuses a batch while a project is open without a canvas, and keeps 60 settled entries when finishing', () => {
     setWorkspaceScope({ ...scope, projectId: 'p1' });
     expect(() => useTaskCenterStore.getState().enqueueBatch([['a']])).toThrow(

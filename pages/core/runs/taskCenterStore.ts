@@ -153,15 +153,18 @@ export const useTaskCenterStore = create<TaskCenterState>()((set, get) => {
     markSettled: (batchId, nodeId, settled, options = {}) => {
       const id = taskEntryId(batchId, nodeId);
       const entry = get().entries.find((candidate) => candidate.id === id);
-      if (!entry || isTerminalTaskEntryState(entry.state)) return;
-      set((state) => ({
-        entries: changeEntry(state.entries, id, (current) => ({
-          ...current,
-          state: settled,
-          endedAt: Date.now(),
-          ...(options.error !== undefined ? { error: options.error } : {}),
-        })),
-      }));
+      if (entry && !isTerminalTaskEntryState(entry.state)) {
+        set((state) => ({
+          entries: changeEntry(state.entries, id, (current) => ({
+            ...current,
+            state: settled,
+            endedAt: Date.now(),
+            ...(options.error !== undefined ? { error: options.error } : {}),
+          })),
+        }));
+      }
+      // The batch's run of failures follows every outcome the runner reports, also for an entry
+      // that is gone (trimmed when an earlier batch finished) or was settled already.
       const batch = get().batches[batchId];
       if (!batch) return;
       if (settled === 'success') {
