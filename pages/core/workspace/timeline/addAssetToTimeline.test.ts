@@ -87,10 +87,10 @@ describe('least add to the end of the timeline', () => {
       ['audioTrack', [[0, 240]]],
     ]);
     expect(timeline.tracks[1].clips[1]).toMatchObject({
-      id: 'clip-asset:media-a.mp4-video-45',
+      id: 'clip-asset:a.mp4-video-45',
       type: 'video',
       label: 'a.mp4',
-      sourceNodeId: 'asset:media-a.mp4',
+      sourceNodeId: 'asset:a.mp4',
       sourceAssetId: 'media-a.mp4',
       url: 'tamsu-local://asset/p1/a.mp4',
       frameCount: 120,
@@ -145,6 +145,28 @@ describe('asset clips', () => {
       probesOf(seconds),
     );
     expect(clip).toMatchObject({ type: kind, startFrame: 12, frameCount: frames, endFrame: 12 + frames });
+  });
+
+  it.each([
+    [
+      'a reference with a media asset',
+      { id: 'lib-7', assetId: 'media-7' },
+      { id: 'clip-asset:lib-7-image-4', sourceNodeId: 'asset:lib-7', sourceAssetId: 'media-7' },
+    ],
+    [
+      'a reference without one',
+      { id: 'lib-8', assetId: undefined },
+      { id: 'clip-asset:lib-8-image-4', sourceNodeId: 'asset:lib-8', sourceAssetId: undefined },
+    ],
+  ])('%s names the clip and its source by the reference id', async (_label, ids, expected) => {
+    const clip = await buildAssetTimelineClip(
+      { ...asset('image', 'p.png'), ...ids },
+      { fps: 30, startFrame: 4 },
+      probesOf(null),
+    );
+    expect({ id: clip?.id, sourceNodeId: clip?.sourceNodeId, sourceAssetId: clip?.sourceAssetId }).toEqual(
+      expected,
+    );
   });
 
   it('a video whose metadata never comes waits out the 8 s limit and takes the default length', async () => {

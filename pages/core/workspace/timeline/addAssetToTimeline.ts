@@ -43,11 +43,13 @@ function assetToTimelineClip(
       ? durationSeconds
       : TIMELINE_ASSET_DEFAULT_SECONDS[asset.kind];
   const frames = Math.max(1, Math.round(seconds * (fps > 0 ? fps : 30)));
-  const refId = asset.assetId ?? asset.id;
+  // The reference's own id names the clip and its source; the media asset it shows is carried as
+  // `sourceAssetId`. No stored reader resolves `asset:<id>` to a media asset for a clip that
+  // carries one (the load-time link repair reads it only for older clips without it).
   return {
-    id: `clip-asset:${refId}-${asset.kind}-${start}`,
+    id: `clip-asset:${asset.id}-${asset.kind}-${start}`,
     type: asset.kind,
-    sourceNodeId: `asset:${refId}`,
+    sourceNodeId: `asset:${asset.id}`,
     label: asset.name || pageT(`assetLibrary.${asset.kind}`),
     startFrame: start,
     endFrame: start + frames,
