@@ -11,6 +11,7 @@ export const canvasImportTexts: TextGroup = {
       canvas: {
         deletedNodesUndo: '已删除 {{count}} 个节点',
         audioToTimeline: '音频请拖到时间轴的「音频轨」当配乐',
+        zipNotImported: '不导入 Zip 压缩包，请先解压',
         importSummary: {
           overLimit: '超过 8 个，已忽略 {{count}} 个',
           filesTooLarge: '{{count}} 个文件过大',
@@ -81,6 +82,7 @@ export const canvasImportTexts: TextGroup = {
         deletedNodesUndo: 'Deleted {{count}} nodes',
         deletedNodesUndo_one: 'Deleted {{count}} node',
         audioToTimeline: 'Drag audio to the timeline Audio track to use it as music',
+        zipNotImported: 'Zip files are not imported; unpack it first',
         importSummary: {
           overLimit: 'More than 8 at once: {{count}} left out',
           filesTooLarge: '{{count}} files too large',

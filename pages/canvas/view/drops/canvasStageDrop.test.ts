@@ -125,6 +125,22 @@ const pngFile = (name: string) =>
     arrayBuffer: async () => new ArrayBuffer(3),
   });
 
+/** A zip archive of stored entries, each holding two bytes, under the given names. */
+function zipFile(name: string, type: string, entries: string[]): File {
+  const parts: Uint8Array[] = [];
+  for (const entry of entries) {
+    const path = new TextEncoder().encode(entry);
+    const header = new DataView(new ArrayBuffer(30));
+    header.setUint32(0, 0x04034b50, true);
+    header.setUint16(4, 20, true);
+    header.setUint32(18, 2, true);
+    header.setUint32(22, 2, true);
+    header.setUint16(26, path.length, true);
+    parts.push(new Uint8Array(header.buffer), path, new Uint8Array([0x50, 0x4b]));
+  }
+  return new File(parts as BlobPart[], name, { type });
+}
+
 const until = (check: () => boolean) =>
   vi.waitFor(() => expect(check()).toBe(true), { timeout: 10_000, interval: 5 });
 
@@ -332,6 +348,53 @@ describe('drops on the stage', () => {
     await until(() => toasts.length === 1);
     expect(canvas().nodes).toHaveLength(8);
     expect(toasts).toEqual([{ message: '超过 8 个，已忽略 2 个', type: 'info' }]);
+  });
+
+  // Real zip bytes (stored entries of a few bytes), though no byte of a zip is ever read here.
+  it.each<[string, () => File, boolean]>([
+    [
+      '10,000 entries',
+      () =>
+        zipFile(
+          'shots.zip',
+          'application/zip',
+          Array.from({ length: 10_000 }, (_, i) => `f${i}.png`),
+        ),
+      false,
+    ],
+    [
+      'entries leading outside',
+      () => zipFile('escape.zip', 'application/zip', ['../../evil.png', '/etc/x.png']),
+      false,
+    ],
+    [
+      'a zip inside a zip',
+      () => zipFile('nested.zip', 'application/x-zip-compressed', ['inner.zip', 'inner2.zip']),
+      false,
+    ],
+    ['no type and an upper-case name', () => zipFile('PHOTOS.ZIP', '', ['a.png']), false],
+    [
+      'a generic type and a zip name',
+      () => zipFile('photos.zip', 'application/octet-stream', ['a.png']),
+      false,
+    ],
+    ['a picture beside it', () => zipFile('more.zip', 'application/zip', ['a.png']), true],
+  ])(
+    'says a dropped zip with %s is not imported, and imports no entry of it',
+    async (_case, make, withPicture) => {
+      const files = withPicture ? [make(), pngFile('beside.png')] : [make()];
+      expect(drop(dataTransfer({}, files))).toEqual({ taken: true, prevented: true });
+      expect(toasts[0]).toEqual({ message: pageT('generationCommon.canvas.zipNotImported'), type: 'info' });
+      if (withPicture) await until(() => canvas().nodes.length === 1);
+      expect(canvas().nodes.map((node) => node.title)).toEqual(withPicture ? ['beside'] : []);
+      expect(toasts).toHaveLength(1);
+    },
+  );
+
+  it('leaves a file of another kind than media or zip to the page, as before', () => {
+    const text = new File(['notes'], 'notes.txt', { type: 'text/plain' });
+    expect(drop(dataTransfer({}, [text]))).toEqual({ taken: false, prevented: false });
+    expect(toasts).toEqual([]);
   });
 
   it('does nothing on a read-only canvas or for a drop it does not know', () => {

@@ -216,6 +216,14 @@ async function placeWorkspaceFile(
   }
 }
 
+const ZIP_TYPES = new Set(['application/zip', 'application/x-zip-compressed', 'application/x-zip']);
+
+/** A zip archive by its type, or by its name where the system gave no type. */
+function isZipFile(file: File): boolean {
+  const type = typeof file.type === 'string' ? file.type.toLowerCase() : '';
+  return ZIP_TYPES.has(type) || ((!type || type === 'application/octet-stream') && /\.zip$/i.test(file.name));
+}
+
 export interface StageDropContext {
   readOnly: boolean;
   offset: CanvasPoint;
@@ -301,10 +309,16 @@ export function handleCanvasStageDrop(event: StageDropEvent, context: StageDropC
     return take();
   }
 
-  const files = Array.from(transfer.files ?? []).filter((file) => {
+  const dropped = Array.from(transfer.files ?? []);
+  // A zip is never opened here (its entries could name paths outside, or unpack without end):
+  // the user is told to unpack it, beside whatever media came with it.
+  const zipped = dropped.some(isZipFile);
+  if (zipped) toast(pageT('generationCommon.canvas.zipNotImported'), 'info');
+  const files = dropped.filter((file) => {
     const kind = mediaKindOfFile(file);
     return kind === 'image' || kind === 'video';
   });
+  if (files.length === 0 && zipped) return take();
   if (files.length > 0) {
     importMediaFilesToCanvas(files, {
       basePosition: point,
