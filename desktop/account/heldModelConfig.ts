@@ -1,6 +1,6 @@
 import { emptyAccountModelOverlay, setActiveAccountModelConfig } from '../catalog/accountOverlay';
 import { broadcastModelCatalogChanged } from '../catalog/catalogStore';
-import { clearRuntimeSecrets } from '../events/redact';
+import { clearRuntimeSecrets } from '../base/redact';
 import { accountState } from './accountState';
 import { activateServerModelCatalogSnapshot } from './serverModelCatalog';
 import type { AccountModelConfigSnapshot } from '../shared/models/catalogTypes';

@@ -32,7 +32,7 @@ import { resetCrashLogForTests } from '../base/crashLog';
 import { resetTurnTracesForTests } from '../events/agentTrace';
 import { setCompactionStepHookForTests } from '../events/compactionSwap';
 import { resetEventStoreForTests } from '../events/logState';
-import { resetKnownSecretsForTests } from '../events/redact';
+import { resetKnownSecretsForTests } from '../base/redact';
 import { resetExportJobIpcForTests } from '../export/exportJobIpc';
 import { setExportJobManagerForTests } from '../export/exportJobs';
 import { setSystemLocaleReaderForTests } from '../base/i18n';

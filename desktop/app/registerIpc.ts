@@ -21,7 +21,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setActiveCloudProject } from '../cloud/cloudProjectSession';
 import { registerEventsIpc } from '../events/ipc';
 import { registerExportJobIpc } from '../export/exportJobIpc';
-import { catalogSecretsProvider } from '../events/redact';
+import { catalogSecretsProvider } from '../base/redact';
 import { setEventLogSecretsProvider } from '../events/eventPreparation';
 import { registerContextMenuIpc } from '../menu/contextMenu';
 import { registerNotificationIpc } from '../ipc/notificationChannels';

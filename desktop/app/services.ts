@@ -15,7 +15,7 @@ import { installAppMenu } from '../menu/appMenu';
 import { setScreenshotHost } from '../screenshot/screenshotHost';
 import { decryptApiKeyRecord } from '../catalog/apiKeyRecords';
 import { readCatalog, setCatalogBroadcastSink } from '../catalog/catalogStore';
-import { invalidateCatalogSecrets, setCatalogSecretsSource } from '../events/redact';
+import { invalidateCatalogSecrets, setCatalogSecretsSource } from '../base/redact';
 import { setProjectRepositoryServices } from '../projects/repository';
 import { setMainWindowHooks } from '../window/mainWindow';
 import { getMainWindow } from '../window/mainWindowRegistry';

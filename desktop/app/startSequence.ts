@@ -51,7 +51,7 @@ import {
 } from '../account/localAccountService';
 import { localAccountSealingKey } from '../account/localAccountSealing';
 import { setLocalAccountOrigin } from '../account/requestCore';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 
 let capabilityCoreModule: typeof import('../capabilityCore/appIntegration') | null = null;
 let capabilityCoreLoad: Promise<typeof import('../capabilityCore/appIntegration')> | null = null;

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchInvoke, resetIpcForTests } from '../../platform/main/ipc';
 import { vouchPath } from '../../platform/main/vouchedPaths';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import { createProject } from '../projects/repository';
 import { setAssetBroadcastTargets } from './assetEvents';
 import { ensurePlayableAsset, importLocalFile, importLocalFilePath } from './localFileImport';

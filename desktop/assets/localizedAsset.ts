@@ -1,4 +1,4 @@
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { probeMediaMetadata } from '../base/mediaProbe';
 
 /**
  * The local file name of a generated task result, and the probe of its real duration. The name keeps

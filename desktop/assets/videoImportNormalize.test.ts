@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import {
   makeTestVideo,
   REAL_FFPROBE,

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFfmpegPath, resolveFfprobePath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath, resolveFfprobePath } from '../base/ffmpegPaths';
 
 /**
  * Small real videos made by the system's ffmpeg for the import and playability tests, and fake

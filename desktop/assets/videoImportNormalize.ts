@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureExecutable, resolveFfmpegPath } from '../media/ffmpegPaths';
-import { type MediaMetadata, probeMediaMetadata } from '../media/mediaProbe';
+import { ensureExecutable, resolveFfmpegPath } from '../base/ffmpegPaths';
+import { type MediaMetadata, probeMediaMetadata } from '../base/mediaProbe';
 import { runTool } from '../../platform/main';
 
 /**

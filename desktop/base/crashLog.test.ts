@@ -17,7 +17,7 @@ import {
   resetCrashLogForTests,
   setCrashLogShell,
 } from './crashLog';
-import { catalogSecretsProvider, resetKnownSecretsForTests, rememberRuntimeSecret } from '../events/redact';
+import { catalogSecretsProvider, resetKnownSecretsForTests, rememberRuntimeSecret } from './redact';
 import { bundleForChild } from '../../test/childBundle';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '../../platform/main';
-import { peekKnownSecrets, redactText } from '../events/redact';
+import { peekKnownSecrets, redactText } from './redact';
 
 /**
  * The crash log: one text file in the application's log folder that collects uncaught failures of

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app } from '../../platform/main';
 import { readJsonFile } from './jsonFile';
-import { readProjectLocationSettings } from '../settings/projectLocationSettings';
+import { readProjectLocationSettings } from './projectLocationSettings';
 
 const SETTINGS_ROOT_ENV = 'TAMSU_SETTINGS_DIR';
 const PROJECT_ROOT_ENV = 'TAMSU_PROJECTS_DIR';

@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { invalidateCatalogSecrets } from '../events/redact';
+import { invalidateCatalogSecrets } from '../base/redact';
 import { registerSyncIpc, type RegisterSyncIpc } from '../channelKit/syncIpc';
 import {
   activeSiteForVendor,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyAccountModelOverlay, setActiveAccountModelConfig } from './accountOverlay';
-import { catalogSecretsProvider, resetKnownSecretsForTests, setCatalogSecretsSource } from '../events/redact';
+import { catalogSecretsProvider, resetKnownSecretsForTests, setCatalogSecretsSource } from '../base/redact';
 import { decryptApiKeyRecord, setApiKeyStorage } from './apiKeyRecords';
 import { buildBuiltinCatalog } from './builtinRegistry';
 import { providerHasAnyCredentialFromMeta } from './credentialStatus';

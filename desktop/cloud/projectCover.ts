@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import { parseProjectAssetUrl } from '../shared/assets/assetUrlForms';
 import { deriveProjectCover } from '../shared/project/workspaceManifest';
 import { loadSharp } from '../base/sharpModule';

@@ -6,7 +6,7 @@ import {
   findEmbeddedBinaryPath,
   MEDIA_DATA_URL_PREFIXES,
 } from '../shared/assets/embeddedBinary';
-import { catalogSecretsProvider, redactDeep, redactText } from './redact';
+import { catalogSecretsProvider, redactDeep, redactText } from '../base/redact';
 import { isCanvasEventType, SNAPSHOT_RESTORED_TYPE, type TamsuEvent } from '../shared/project/eventLogTypes';
 import {
   CHECKPOINT_DIR,

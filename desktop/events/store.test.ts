@@ -8,7 +8,7 @@ import {
   rememberRuntimeSecret,
   resetKnownSecretsForTests,
   setCatalogSecretsSource,
-} from './redact';
+} from '../base/redact';
 import { appendEvents, lastEventSeq, maybeCompactCanvasEvents, readEventLog, readEvents } from './store';
 import { setCompactionStepHookForTests } from './compactionSwap';
 import { setEventLogSecretsProvider } from './eventPreparation';
@@ -684,7 +684,7 @@ describe('secrets in the log', () => {
   it('matches the catalog keys from the moment the store is loaded, with no provider installed by anyone', async () => {
     // Processes that register no channels (the capability server over stdio) write events too.
     vi.resetModules();
-    const freshRedact = await import('./redact');
+    const freshRedact = await import('../base/redact');
     const freshStore = await import('./store');
     const freshState = await import('./logState');
     const dir = project('p1');

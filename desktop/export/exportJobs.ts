@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { shell } from '../../platform/main/shell';
 import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFile';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import { ensureProjectFolders, projectDirById, resolveProjectRelativePath } from '../projects/repository';
 import {
   type ExportAsset,
@@ -35,7 +35,7 @@ import {
   transcodeWebmFileToMp4,
   transcodeWebmToMp4,
 } from './ffmpegRunner';
-import { immediateAbortReason } from '../media/ffmpegProcess';
+import { immediateAbortReason } from '../base/ffmpegProcess';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

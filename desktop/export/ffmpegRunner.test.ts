@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { immediateAbortReason } from '../media/ffmpegProcess';
+import { immediateAbortReason } from '../base/ffmpegProcess';
 import type { ExportManifest, Mp4ExportProfile } from '../shared/media/exportTypes';
 import { compileFfmpegFiltergraph, type FfmpegFiltergraphPlan } from './ffmpegFiltergraph';
 import type { FfmpegProgressUpdate } from './ffmpegProgress';

@@ -3,14 +3,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { renameSyncWithRetry } from '../base/jsonFile';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import {
   cappedTail,
   FfmpegAbortError,
   isImmediateAbortReason,
   runFfmpegProcess,
   STDERR_SUMMARY_LIMIT,
-} from '../media/ffmpegProcess';
+} from '../base/ffmpegProcess';
 import type { Mp4ExportProfile, Mp4RenderResult } from '../shared/media/exportTypes';
 import { buildWebmToMp4Args } from './ffmpegCommandBuilder';
 import type { FfmpegFiltergraphPlan } from './ffmpegFiltergraph';

@@ -1,5 +1,5 @@
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import type { TechnicalCheckEntry, TechnicalVerdict } from '../shared/media/videoTools';
 import { runVideoTool } from '../video/videoToolRun';
 

@@ -1,5 +1,5 @@
 import { runTool, type ToolResult } from '../../platform/main';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 
 /**
  * Capture of the X11 display under the mouse cursor: the cursor from `xdotool`, the displays

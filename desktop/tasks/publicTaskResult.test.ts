@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { rememberRuntimeSecret, resetKnownSecretsForTests } from '../events/redact';
+import { rememberRuntimeSecret, resetKnownSecretsForTests } from '../base/redact';
 import { extractAssetUrl, extractChatImageUrl } from './assetUrls';
 import { toPublicTaskResult, unlocalizedTaskAsset } from './publicTaskResult';
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { catalogSecretsProvider, redactText } from '../events/redact';
+import { catalogSecretsProvider, redactText } from '../base/redact';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type {
   PublicTaskResult,

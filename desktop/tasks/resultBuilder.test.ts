@@ -9,7 +9,7 @@ import { startVendorServer, type VendorServer } from '../../test/stand-ins/vendo
 import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { readAssetIndex } from '../assets/assetIndex';
 import type { CatalogModel, CatalogVendor, HttpOperation } from '../shared/models/catalogTypes';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import { createProject } from '../projects/repository';
 import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
 import { registerResponseTransform } from '../modelVendors/responseTransforms';

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeProjectCacheFile } from '../assets/projectCacheFile';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import type { ShotCut, ShotCutResult } from '../shared/media/videoTools';
 import {
   defaultVideoToolDependencies,

@@ -6,8 +6,8 @@ import { absolutePathFromLocalAssetUrlAnyProject } from '../assets/localAssetFil
 import { writeProjectCacheFile } from '../assets/projectCacheFile';
 import { writeAsset } from '../assets/projectAssetStore';
 import { hardenedFetch } from '../base/hardenedFetch';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import { probeMediaMetadata } from '../media/mediaProbe';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import type { FilmstripResult, VideoFrameResult } from '../shared/media/videoTools';
 import { decimalText, runVideoToolOrFail } from './videoToolRun';
 import { UserFacingError, type UserErrorParams } from '../shared/bridge/userFacingError';

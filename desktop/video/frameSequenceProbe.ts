@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { resolveFfprobePath } from '../media/ffmpegPaths';
-import { FfmpegAbortError, FfmpegOutputLimitError, runFfmpegProcess } from '../media/ffmpegProcess';
+import { resolveFfprobePath } from '../base/ffmpegPaths';
+import { FfmpegAbortError, FfmpegOutputLimitError, runFfmpegProcess } from '../base/ffmpegProcess';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';
 import { stderrTailForMessage } from './videoToolRun';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
-import { cappedTail, FfmpegAbortError, runFfmpegProcess } from '../media/ffmpegProcess';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
+import { cappedTail, FfmpegAbortError, runFfmpegProcess } from '../base/ffmpegProcess';
 import { FRAME_SEQUENCE_HARD_FRAME_LIMIT } from '../shared/canvas/frameSequenceContract';
 import { decimalText } from './videoToolRun';
 import { type UserErrorParams, userErrorMessage } from '../shared/bridge/userFacingError';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { writeAsset } from '../assets/projectAssetStore';
-import { resolveFfmpegPath } from '../media/ffmpegPaths';
+import { resolveFfmpegPath } from '../base/ffmpegPaths';
 import type { FramesToVideoResult } from '../shared/media/videoTools';
 import { buildFramesToVideoArgs } from './framesToVideoArgs';
 import { runVideoToolOrFail } from './videoToolRun';

@@ -1,5 +1,5 @@
-import { ensureExecutable } from '../media/ffmpegPaths';
-import { FfmpegTimeoutError, runFfmpegProcess } from '../media/ffmpegProcess';
+import { ensureExecutable } from '../base/ffmpegPaths';
+import { FfmpegTimeoutError, runFfmpegProcess } from '../base/ffmpegProcess';
 import type { UserErrorParams } from '../shared/bridge/userFacingError';
 
 /**

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readJsonFile } from '../base/jsonFile';
+import { readJsonFile } from './jsonFile';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /** The settings file of the custom projects root, in the settings root. The application only reads it. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSettingsRoot } from '../base/runtimePaths';
+import { getSettingsRoot } from './runtimePaths';
 import {
   isStableAbsolutePath,
   normalizeStoredProjectsRoot,
