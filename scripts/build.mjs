@@ -166,7 +166,7 @@ await Promise.all([
   mainProcessBundle(),
   esbuild.build({
     ...nodeBundle,
-    entryPoints: { capabilityHost: path.join(root, 'desktop/capabilityCore/hostMain.ts') },
+    entryPoints: { capabilityHost: path.join(root, 'desktop/app/capabilityHostMain.ts') },
     outdir: path.join(dist, 'desktop'),
     format: 'esm',
     packages: 'external',

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ipcMain, resetIpcForTests } from '../../platform/main/ipc';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { ACCOUNT_CATALOG_CHANNELS, registerAccountCatalogIpc } from '../catalog/accountCatalogIpc';
+import { ACCOUNT_CATALOG_CHANNELS, registerAccountCatalogIpc } from '../ipc/accountCatalogIpc';
 import {
   getActiveAccountModelConfig,
   modelIdentity,

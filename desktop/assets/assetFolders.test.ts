@@ -12,7 +12,7 @@ import {
   normalizeAssetFoldersState,
   saveAssetFolders,
 } from './assetFolders';
-import { registerAssetsIpc } from './assetChannels';
+import { registerAssetsIpc } from '../ipc/assetChannels';
 
 let work: string;
 let projectId: string;

@@ -6,8 +6,8 @@ import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/a
 import { resetAccountEventStreamForTests } from '../account/accountEvents';
 import { wireAccountCatalog } from '../account/catalogWiring';
 import { registerAccountCatalogIpc } from './accountCatalogIpc';
-import { getActiveAccountModelConfig } from './accountOverlay';
-import { resetLegacyCatalogClaimForTests } from './legacyCatalogClaim';
+import { getActiveAccountModelConfig } from '../catalog/accountOverlay';
+import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';
 
 /** The account catalog channels over the page transport, against the account stand-in. */
 

@@ -11,7 +11,7 @@ import {
   upsertAccountVendorCredential,
 } from '../account/accountCatalogEdits';
 import { type RegisterSyncIpc, registerSyncIpc } from '../channelKit/syncIpc';
-import { vendorForPage } from './catalogStore';
+import { vendorForPage } from '../catalog/catalogStore';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { handle, handleFallback, handleSync } from '../channelKit/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';

@@ -1,7 +1,7 @@
-import { registerDownloadIpc } from './downloadAssetIpc';
-import { registerGlobalAssetStoreIpc } from './globalAssetStoreIpc';
-import { registerGlobalAssetSyncIpc } from './globalAssetSyncIpc';
-import { registerLocalFileImportIpc } from './localFileImportChannels';
+import { registerDownloadIpc } from '../assets/downloadAssetIpc';
+import { registerGlobalAssetStoreIpc } from '../assets/globalAssetStoreIpc';
+import { registerGlobalAssetSyncIpc } from '../assets/globalAssetSyncIpc';
+import { registerLocalFileImportIpc } from '../assets/localFileImportChannels';
 import { handle } from '../channelKit/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';
 
@@ -39,7 +39,7 @@ export const ASSET_CHANNELS: readonly string[] = Object.freeze(
   ]),
 );
 
-const loadFolders = () => import('./assetFolders');
+const loadFolders = () => import('../assets/assetFolders');
 
 function registerFolderChannels(): void {
   // The folders module answers every failure in its result record, a missing payload included.

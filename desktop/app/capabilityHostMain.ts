@@ -1,8 +1,8 @@
 // The one-shot host's entry: one capability method from `--cmd <json>`, one JSON answer, exit.
 import { app } from '../../platform/main';
 import { startShell } from '../../platform/main/lifecycle';
-import { wireDesktopServices } from '../app/services';
-import { applyHostAppName, parseHostCommand, runHostCommand } from './oneShotHost';
+import { wireDesktopServices } from './services';
+import { applyHostAppName, parseHostCommand, runHostCommand } from '../capabilityCore/oneShotHost';
 
 // Standard output carries the answer alone.
 for (const name of ['log', 'info', 'warn', 'debug'] as const)

@@ -12,13 +12,13 @@ import { setAccountSyncServices } from '../account/accountSyncServices';
 import { setAccountProfile } from '../account/accountState';
 import { createMemoryTransport } from '../../platform/testing/memoryTransport.testKit';
 import { buildBridgeObject } from '../bridge/buildBridge';
-import { registerTaskAssetIpc } from '../ipc/taskChannels';
+import { registerTaskAssetIpc } from './taskChannels';
 import { createProject } from '../projects/repository';
 import { bridgeMembers } from '../shared/bridge/bridgeChannels';
 import { decodeWire, encodeWire } from '../shared/bridge/wire';
 import { ASSET_CHANNELS, registerAssetsIpc } from './assetChannels';
-import { setAssetBroadcastTargets } from './assetEvents';
-import { resetAssetIndexCacheForTests } from './assetIndex';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 
 const ENV_KEYS = ['TAMSU_SETTINGS_DIR', 'TAMSU_PROJECTS_DIR', TEST_DIALOG_ANSWERS_ENV];
 const saved: Record<string, string | undefined> = {};
@@ -153,7 +153,7 @@ describe('channel registration', () => {
 
   it('loads none of the working modules when the channels are registered', async () => {
     const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-    const entry = 'desktop/assets/assetChannels.ts';
+    const entry = 'desktop/ipc/assetChannels.ts';
     const result = await build({
       absWorkingDir: root,
       entryPoints: [entry],
