@@ -318,11 +318,87 @@ describe('the claim life cycle on disk', () => {
     expect(fs.existsSync(settingsCatalog())).toBe(false);
     expect(fs.existsSync(settingsVerifications())).toBe(false);
     const quarantined = quarantinePath(userData, 'model-catalog.json');
-    expect(fs.readFileSync(quarantined, 'utf8')).toBe(text);
+    // Everything but the sealed key record is the file as it was.
+    const kept = JSON.parse(fs.readFileSync(quarantined, 'utf8'));
+    const original = JSON.parse(text);
+    expect({ ...kept, apiKeysByVendor: { ...kept.apiKeysByVendor, 'my-relay': 'sealed' } }).toEqual({
+      ...original,
+      apiKeysByVendor: { ...original.apiKeysByVendor, 'my-relay': 'sealed' },
+    });
     expect(fs.statSync(quarantined).mode & 0o777).toBe(0o600);
     expect(fs.statSync(quarantinePath(userData, 'model-verifications.json')).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(path.join(previousBrand, 'model-catalog.json'))).toBe(true);
     expect(fs.existsSync(path.join(backup, 'model-catalog.json'))).toBe(true);
+  });
+
+  const deviceKey = {
+    vendorKey: 'comfyui-local-2',
+    apiKey: 'sk-gpu-plain',
+    enc: 'plain',
+    enabled: true,
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-02T00:00:00.000Z',
+  };
+  const withDeviceKey = (version: number) => {
+    const catalog = legacyCatalog(version);
+    return { ...catalog, apiKeysByVendor: { ...catalog.apiKeysByVendor, 'comfyui-local-2': deviceKey } };
+  };
+
+  it.each<[string, () => ApiKeyStorage, number, Record<string, string | undefined>, Record<string, string>]>([
+    [
+      'a keyring: every plain key is encrypted',
+      () => fakeKeyring(),
+      9,
+      { 'my-relay': 'safeStorage', 'comfyui-local-2': 'safeStorage' },
+      { 'my-relay': 'sk-relay-plain', 'comfyui-local-2': 'sk-gpu-plain' },
+    ],
+    [
+      'a version-1 file with a keyring: its untagged keys are encrypted too',
+      () => fakeKeyring(),
+      1,
+      { 'my-relay': 'safeStorage', 'comfyui-local-2': 'safeStorage' },
+      { 'my-relay': 'sk-relay-plain', 'comfyui-local-2': 'sk-gpu-plain' },
+    ],
+    [
+      'no keyring: the imported device key is dropped, the account key stays for the claim',
+      () => fakeKeyring(false),
+      9,
+      { 'my-relay': undefined, 'comfyui-local-2': 'plain' },
+      { 'my-relay': 'sk-relay-plain', 'comfyui-local-2': '' },
+    ],
+  ])('the kept copy with %s', (_label, keyring, version, encodings, keys) => {
+    setApiKeyStorage(keyring());
+    writeJson(settingsCatalog(), withDeviceKey(version));
+    captureAndPurgeLegacyAccountModelConfig();
+    const text = fs.readFileSync(quarantinePath(userData, 'model-catalog.json'), 'utf8');
+    const kept = JSON.parse(text);
+    expect(
+      Object.fromEntries(Object.keys(encodings).map((key) => [key, kept.apiKeysByVendor[key].enc])),
+    ).toEqual(encodings);
+    expect(text.includes('sk-gpu-plain')).toBe(false);
+    expect(
+      Object.fromEntries(
+        Object.keys(keys).map((key) => [key, decryptApiKeyRecord(kept.apiKeysByVendor[key])]),
+      ),
+    ).toEqual(keys);
+    // A record the build cannot read is carried through, and the device key reached the device file.
+    expect(kept.apiKeysByVendor.broken).toBe(7);
+    expect(decryptApiKeyRecord(written[0].apiKeysByVendor?.['comfyui-local-2'])).toBe('sk-gpu-plain');
+    // The next start's claim still holds the account key.
+    resetLegacyCatalogClaimForTests();
+    expect(decryptApiKeyRecord(readLegacyCatalogForClaim()?.apiKeysByVendor?.['my-relay'])).toBe(
+      'sk-relay-plain',
+    );
+  });
+
+  it.each([
+    ['with no plain key', { ...legacyCatalog(9), apiKeysByVendor: { 'my-relay': { enabled: true } } }],
+    ['of a newer version', withDeviceKey(10)],
+  ])('the kept copy of a file %s is moved byte for byte', (_label, catalog) => {
+    const text = JSON.stringify(catalog);
+    writeJson(settingsCatalog(), text);
+    captureAndPurgeLegacyAccountModelConfig();
+    expect(fs.readFileSync(quarantinePath(userData, 'model-catalog.json'), 'utf8')).toBe(text);
   });
 
   it('a first start without a claim loses nothing: the next start reads the same snapshot', () => {

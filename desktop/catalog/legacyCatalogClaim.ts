@@ -9,9 +9,13 @@ import {
   purgeLegacyAccountModelConfigFiles,
   readCapturedLegacySecrets,
 } from '../brand/legacySecrets';
-import { readJsonFile } from '../base/jsonFile';
+import { formatJsonFileText, readJsonFile, writeFileAtomic } from '../base/jsonFile';
 import { getSettingsRoot } from '../base/runtimePaths';
-import { isSafeStorageAvailable, makeApiKeyRecordFromPlain } from './apiKeyRecords';
+import {
+  encryptPlainApiKeyRecords,
+  isSafeStorageAvailable,
+  makeApiKeyRecordFromPlain,
+} from './apiKeyRecords';
 import { applyBuiltinSeeds, buildBuiltinCatalog } from './builtinRegistry';
 import { cloudCatalogProjection, deviceCatalogPath, writeDeviceCatalogProjection } from './deviceCatalog';
 import type {
@@ -148,16 +152,65 @@ function takeSnapshot(): Extract<Snapshot, { taken: true }> {
 
 // ---- start-up and completion ---------------------------------------------------------------
 
+function isPlainKeyRecord(record: unknown): record is ApiKeyRecord {
+  return (
+    isJsonRecord(record) &&
+    record.enc !== 'safeStorage' &&
+    typeof record.apiKey === 'string' &&
+    record.apiKey !== ''
+  );
+}
+
 /**
- * Moves a settings-root legacy file, unchanged, to its quarantine name readable by this user only.
- * A file already in quarantine is replaced by the newer one, which the read step preferred too.
+ * The key records of the copy kept for the claim, so no vendor key waits on disk in clear text: every
+ * plain key is encrypted where the keyring answers; without one, the plain keys of device vendors
+ * are dropped (their device part, keys included, is in the device catalog file already) and those of
+ * account vendors stay, the claim having no other source for them. Every other field and entry is
+ * carried through; null when nothing would change, or the file is of a version this build cannot
+ * write.
  */
-function quarantineFile(root: string, fileName: string): void {
+function sealedKeptCopy(raw: unknown, deviceVendorKeys: ReadonlySet<string>): Record<string, unknown> | null {
+  if (!isJsonRecord(raw) || !isJsonRecord(raw.apiKeysByVendor)) return null;
+  const version = raw.version;
+  if (typeof version !== 'number' || version < 1 || version > CURRENT_CATALOG_VERSION) return null;
+  const plain = Object.fromEntries(
+    Object.entries(raw.apiKeysByVendor).filter(([, record]) => isPlainKeyRecord(record)),
+  ) as Record<string, ApiKeyRecord>;
+  if (Object.keys(plain).length === 0) return null;
+  const sealed = isSafeStorageAvailable() ? encryptPlainApiKeyRecords(plain) : {};
+  const keys: Record<string, unknown> = { ...raw.apiKeysByVendor };
+  let changed = false;
+  for (const [entry, record] of Object.entries(plain)) {
+    const next = sealed[entry];
+    if (next && next.enc === 'safeStorage') {
+      keys[entry] = next;
+      changed = true;
+    } else if (deviceVendorKeys.has(record.vendorKey ?? entry) || deviceVendorKeys.has(entry)) {
+      const { apiKey: _imported, ...rest } = record;
+      keys[entry] = rest;
+      changed = true;
+    }
+  }
+  return changed ? { ...raw, apiKeysByVendor: keys } : null;
+}
+
+/**
+ * Moves a settings-root legacy file to its quarantine name readable by this user only: unchanged, or
+ * for the catalog with its key records sealed as above, written in full before the source goes. A
+ * file already in quarantine is replaced by the newer one, which the read step preferred too.
+ */
+function quarantineFile(root: string, fileName: string, deviceVendorKeys: ReadonlySet<string>): void {
   const source = path.join(root, fileName);
   if (!fs.existsSync(source)) return;
   const target = quarantinePath(root, fileName);
   fs.chmodSync(source, 0o600);
-  fs.renameSync(source, target);
+  const kept = fileName === CATALOG_FILE ? sealedKeptCopy(parseFile(source), deviceVendorKeys) : null;
+  if (kept) {
+    writeFileAtomic(target, formatJsonFileText(kept), { mode: 0o600 });
+    fs.rmSync(source, { force: true });
+  } else {
+    fs.renameSync(source, target);
+  }
   fs.chmodSync(target, 0o600);
 }
 
@@ -165,8 +218,14 @@ function quarantineFile(root: string, fileName: string): void {
 export function captureAndPurgeLegacyAccountModelConfig(): void {
   const { state, fromSettingsFile } = takeSnapshot();
   if (state) importLegacyDevicePart(state, fromSettingsFile);
+  // The device part of the settings root's file is imported just above, before any key is dropped.
+  const deviceVendorKeys = new Set(
+    fromSettingsFile && state
+      ? state.vendors.filter((vendor) => vendor.executionPlacement === 'device').map((vendor) => vendor.key)
+      : [],
+  );
   const root = getSettingsRoot();
-  for (const name of [CATALOG_FILE, VERIFICATIONS_FILE]) quarantineFile(root, name);
+  for (const name of [CATALOG_FILE, VERIFICATIONS_FILE]) quarantineFile(root, name, deviceVendorKeys);
 }
 
 /** The completion step, after the account confirmed the claim: every legacy copy goes. */
