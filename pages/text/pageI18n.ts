@@ -1,5 +1,7 @@
 import i18next, { type i18n as I18nInstance } from 'i18next';
+import { languageOfSystemLocale } from '../../desktop/shared/app/firstScreen';
 import { getDesktopBridge } from '../bridge/desktopBridge';
+import type { TextTree } from './textTree';
 
 /**
  * The page text tables. Every visible page text is a key here, Simplified Chinese first and the
@@ -12,12 +14,6 @@ import { getDesktopBridge } from '../bridge/desktopBridge';
 export type PageLocale = 'zh-CN' | 'en';
 export const PAGE_LOCALES: readonly PageLocale[] = ['zh-CN', 'en'];
 export const PAGE_LOCALE_STORAGE_KEY = 'tamsu:locale:v1';
-
-export type TextTree = { [key: string]: string | TextTree };
-export interface TextGroup {
-  'zh-CN': TextTree;
-  en: TextTree;
-}
 
 /** Any value beginning with "en", in any letter case, is English; everything else is zh-CN. */
 export function normalizePageLocale(value: unknown): PageLocale {
@@ -32,13 +28,6 @@ function storedStartLanguage(): PageLocale | null {
   } catch {
     return null;
   }
-}
-
-/** The system's language as the main process reports it: "zh…" is zh-CN, any other is en, none is none. */
-export function languageOfSystemLocale(locale: unknown): PageLocale | null {
-  const text = typeof locale === 'string' ? locale.trim() : '';
-  if (!text) return null;
-  return text.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
 }
 
 function systemStartLanguage(): PageLocale | null {
@@ -146,7 +135,14 @@ export function setPageLocale(locale: unknown): Promise<PageLocale> {
   const next = normalizePageLocale(locale);
   asked = next;
   const apply = (): PageLocale => {
-    if (asked === next) void instance.changeLanguage(next);
+    if (asked !== next) return getPageLocale();
+    // The main process hears first, so what a screen asks it for on the change is in the new language.
+    try {
+      getDesktopBridge()?.i18n?.setLocale?.(next);
+    } catch {
+      // The page's own texts switch even when the main process cannot be told.
+    }
+    void instance.changeLanguage(next);
     return getPageLocale();
   };
   return hasPageTexts(next) ? Promise.resolve(apply()) : loadPageTexts(next).then(apply);

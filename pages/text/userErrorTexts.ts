@@ -1,4 +1,4 @@
-import type { TextGroup } from './pageI18n';
+import type { TextGroup } from './textTree';
 
 /** Texts of failures the main process reports as a code and parameters (`UserFacingError`). */
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getModelArchetype, modelArchetypeRegistry } from '../../catalog/modelArchetypeRegistry';
-import { archetypeText } from '../../catalog/modelArchetypeTexts';
+import { archetypeText } from '../../text/nodes/modelArchetypeTexts';
 import { pageT } from '../../text/pageI18n';
 import {
   aspectRatioOf,

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the asset detail pane: header, media, covers, information, usages and danger zone. */
 export const assetDetailTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the asset library's usage lookup, filter popover, contributor filter and preview. */
 export const assetInspectionTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the asset library panel: header, sources, toolbar, folders view, grid and empty states. */
 export const assetLibraryPanelTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the asset library: pickers, reference thumbnails and asset cards. */
 export const assetLibraryTexts: TextGroup = {

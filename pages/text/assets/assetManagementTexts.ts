@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of renaming and deleting library assets, of asset folders and of confirmation dialogs. */
 export const assetManagementTexts: TextGroup = {

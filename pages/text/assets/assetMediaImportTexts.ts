@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of importing picked files into the asset library: what was imported, what was skipped. */
 export const assetMediaImportTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the canvas assistant: its panel, its cards and the canvas tool policy's refusals. */
 export const canvasAssistantTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the studio's answers to outside assistants' canvas requests. */
 export const capabilityApplyTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the creation workspace: its views, the document editor and the storyboard editor. */
 export const creationWorkspaceTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the writing assistant: its panel, modes, document tool cards and composer attachments. */
 export const writingAssistantTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Texts of bringing things onto the canvas: the delete toast of the keyboard, drops, pasted media,

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of finding one's way on the canvas: fit and focus, the zoom bar, minimap, tidy, help and empty state. */
 

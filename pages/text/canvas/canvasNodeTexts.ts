@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the canvas node kinds (add-node menu, default titles, composer placeholders) and of pasted copies. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the canvas view: its toolbar and menus, edges and their meanings, connection notices and cheap cards. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of element compositions: the card, the full-screen editor, output resolution and auto layout. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Texts of the generation canvas and its cards that belong to no one screen's table: the names of

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the image toolbar of a card: its operations, menus and their failures. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the whiteboard, inpaint mask and layer editors and their full-screen dialog. */
 

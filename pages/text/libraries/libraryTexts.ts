@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the project library home: start cards, model banner, search, cards and their open phases. */
 export const libraryTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the prompt library: its lists, cards, composer, preview and panel. */
 export const promptLibraryTexts: TextGroup = {

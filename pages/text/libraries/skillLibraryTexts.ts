@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the skill library panel: tabs, toolbar, cards, empty states and its notices. */
 export const skillLibraryTexts: TextGroup = {

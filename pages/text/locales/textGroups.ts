@@ -1,5 +1,5 @@
-import type { PageLocale, TextGroup, TextTree } from '../pageI18n';
-import { modelArchetypeTexts } from '../../catalog/modelArchetypeTexts';
+import type { TextGroup, TextTree } from '../textTree';
+import { modelArchetypeTexts } from '../nodes/modelArchetypeTexts';
 import { accountTexts } from '../shell/accountTexts';
 import { appBarTexts } from '../shell/appBarTexts';
 import { assetDetailTexts } from '../assets/assetDetailTexts';
@@ -156,7 +156,7 @@ function mergeInto(target: TextTree, source: TextTree): TextTree {
 }
 
 /** One language's texts of every group, merged into one table. */
-export function tableOf(locale: PageLocale): TextTree {
+export function tableOf(locale: keyof TextGroup): TextTree {
   const table: TextTree = {};
   for (const group of groups) mergeInto(table, group[locale]);
   return table;

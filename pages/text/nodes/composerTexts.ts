@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the composer card under a node: prompt, mentions, lock, generate, model picker and parameters. */
 

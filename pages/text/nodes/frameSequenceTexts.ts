@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the frame-sequence node: its card, full-screen editor, confirmation and run. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of running a node: progress stages, failure reasons and hints, refusals and batch notices. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the node card: its chips and badges, placeholders, progress overlays and resize zones. */
 

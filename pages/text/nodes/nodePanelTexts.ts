@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of a node card's failure and recovery panels, its generation record and its collaboration marks. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the spend confirmation dialog. */
 export const spendConfirmTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Texts of video and panorama cards: frame extraction, splitting by shot, the video and result

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the composer's follow-ups: the prompt optimizer, extending a video and the 2K upgrade. */
 

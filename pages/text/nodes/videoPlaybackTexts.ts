@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the video playback guard: the repair notice, the failure descriptions and the address probe's findings. */
 export const videoPlaybackTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of production runs: the run card in the task center, its dialogs, and the brief form. */
 export const productionRunTexts: TextGroup = {

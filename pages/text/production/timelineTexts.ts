@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the timeline editor, the preview player with its captions and the film export. */
 export const timelineTexts: TextGroup = {

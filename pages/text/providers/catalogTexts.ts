@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the model catalog runtime, the provider site labels and the assistant's model choice. */
 export const catalogTexts: TextGroup = {

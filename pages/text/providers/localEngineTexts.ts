@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the local engines' setup screens: ComfyUI instances, workflow import, presets, templates and the workflow page. */
 export const localEngineTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Texts of adding and managing a model source of the user's own (the relay wizard, its model

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the provider setup drawer: vendor cards, keys, sites and model verification. */
 export const providerTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Per-vendor texts of the official vendor cards: key placeholder and hint, and the link to the vendor's key page, per site where the vendor has two. */
 export const providerVendorTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Notices of the camera-move reference node about its target shot, and of trajectory binding. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the 3D scene node body and its full-screen editor: toolbar, panels, exports and stills. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the phone sign-in, the account button, the window controls, the theme toggle and the select. */
 export const accountTexts: TextGroup = {

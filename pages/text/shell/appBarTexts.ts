@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the workbench app bar, the explorer panels, the preview sources and the generation pane. */
 export const appBarTexts: TextGroup = {

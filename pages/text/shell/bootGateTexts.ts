@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the boot stages that the studio itself shows: the failure of the guided demo. */
 export const bootGateTexts: TextGroup = {

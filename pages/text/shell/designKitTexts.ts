@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the design kit: the dialog service, brand, workbench modes, images and common words. */
 export const designKitTexts: TextGroup = {

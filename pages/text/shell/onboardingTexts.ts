@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Texts of the onboarding screens: the brand splash and launch screen, the entry prompt, the

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Shared runtime labels of the embedded browser's captures and of the timeline's text and frame presets. */
 export const runtimeSharedTexts: TextGroup = {

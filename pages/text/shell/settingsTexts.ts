@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the settings dialog: its frame and the general, file, automation, profile and about tabs. */
 export const settingsTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /**
  * Shared labels of the studio frame whose screen is not fixed: a screen that needs to name one

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the studio root: opening, leaving and saving projects, the close question and the routes. */
 export const studioTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the workbench frame: its mode panes, docks, window bar and unfilled slots. */
 export const workbenchFrameTexts: TextGroup = {

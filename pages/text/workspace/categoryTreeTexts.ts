@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the groups panel: category rows, node rows, subgroups, their menus and dialogs. */
 

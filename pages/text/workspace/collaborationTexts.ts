@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of project collaboration: notices, the quota dialog, reference changes and the project dialog. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the project navigator's panels: the navigator, the overview, the comparison and the owner select. */
 

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of moving the projects kept in folders on this computer into the signed-in account. */
 export const projectMigrationTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of stored project records: names of new projects and the errors of damaged records. */
 export const projectRecordTexts: TextGroup = {

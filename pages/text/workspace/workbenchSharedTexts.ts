@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of plans landed on the canvas and of the shared workbench action runners. */
 export const workbenchSharedTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the workspace documents: names the page gives new project items. */
 export const workspaceDocumentTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts of the workspace navigator rail and its tools. */
 export const workspaceLayoutTexts: TextGroup = {

@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Texts the workspace writes into documents when it migrates a project or keeps offline work. */
 export const workspaceRecoveryTexts: TextGroup = {

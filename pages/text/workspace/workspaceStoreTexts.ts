@@ -1,4 +1,4 @@
-import type { TextGroup } from '../pageI18n';
+import type { TextGroup } from '../textTree';
 
 /** Summaries the workspace store writes into the proposal revisions it saves. */
 export const workspaceStoreTexts: TextGroup = {

@@ -25,9 +25,7 @@ const FIRST_SCREEN_LIMIT_BYTES = 1_534_322;
 /** Each language's merged table, by the build's own name for its module. */
 const LOCALE_MODULE = (locale: string) => `text/locales/${locale}.ts`;
 /** The modules of the screen groups, which a page never loads: only their merged tables. */
-const TEXT_GROUP_SOURCES =
-  /pages\/text\/.*Texts\.ts$|pages\/text\/locales\/textGroups\.ts$|pages\/catalog\/modelArchetypeTexts\.ts$/;
-/pages\/text\/(?!locales\/(?:en|zh-CN)\.ts$).*\.ts$|pages\/catalog\/modelArchetypeTexts\.ts$/;
+const TEXT_GROUP_SOURCES = /pages\/text\/.*Texts\.ts$|pages\/text\/locales\/textGroups\.ts$/;
 
 /** Sources the first screen does not show; each belongs in a chunk loaded on demand. */
 const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
