@@ -338,7 +338,7 @@ describe('PromptLibraryContent, preview actions', () => {
     await openPreview('sun', { publicPrompts: publicFixture() });
     fireEvent.click(screen.getByRole('button', { name: 'Send to canvas' }));
     expect(addNode).toHaveBeenCalledWith({ kind: 'image', prompt: 'golden hour beach', select: true });
-    expect(await screen.findByText('Sent to canvas · Storyboard node')).toBeTruthy();
+    expect(await screen.findByText('Sent to canvas · Image node')).toBeTruthy();
     const undo = screen.getByRole('button', { name: 'Undo' });
     fireEvent.click(undo);
     fireEvent.click(undo);

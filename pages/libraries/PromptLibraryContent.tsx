@@ -173,7 +173,7 @@ function PromptLibraryContent({
       // A canvas that refuses the node (read-only, for example) has said so itself; no toast.
       return false;
     }
-    const kind = pageT(video ? 'libraries.prompt.category.video' : 'libraries.prompt.storyboard');
+    const kind = pageT(video ? 'libraries.prompt.category.video' : 'libraries.prompt.category.image');
     showUndoToast({
       message: pageT('libraries.prompt.sentToCanvas', { kind }),
       onUndo: () => canvas.deleteNode(node.id),

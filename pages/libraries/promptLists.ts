@@ -11,6 +11,7 @@ import {
 } from '../core/prompts/promptLibraryClient';
 import type { UserPromptInput, UserPromptPatch } from '../../desktop/shared/bridge/bridgeContracts';
 import { pageT } from '../text/pageI18n';
+import { usePageLocale } from '../text/pageLocale';
 import type { PromptLibraryEntry } from '../core/prompts/promptEntry';
 
 /**
@@ -72,9 +73,13 @@ export interface UserPromptListState extends PromptListState {
   importOfficial: (sourceId: string, promptId: string) => Promise<PromptLibraryEntry[]>;
 }
 
-/** The public library: loads each time `active` becomes true; the cache only makes reopening quick. */
+/**
+ * The public library: loads each time `active` becomes true, and again in the new language when the
+ * page's language changes while it shows; the cache only makes reopening quick.
+ */
 export function usePublicPromptList(active: boolean): PromptListState {
   const cached = usePromptListCacheStore((state) => state.publicList);
+  const locale = usePageLocale();
   const [loading, beginLoad] = useLoadingCount();
   const [error, setError] = useState<string | null>(null);
 
@@ -93,8 +98,8 @@ export function usePublicPromptList(active: boolean): PromptListState {
   }, [beginLoad]);
 
   useEffect(() => {
-    if (active) void reload();
-  }, [active, reload]);
+    if (active && locale) void reload();
+  }, [active, locale, reload]);
 
   return { items: cached ?? EMPTY, loading, error, reload };
 }

@@ -6,7 +6,7 @@ import { nodeDisplaySize, nodeSizeBounds, RESIZE_HANDLE_DIRECTIONS } from '../co
 import { requestGenerationNodeFocus } from '../core/canvas/model/nodeFocus';
 import { resolveReferenceSlotFills } from '../core/canvas/model/referenceSlots';
 import type { CanvasEdge, GenerationNode, NodeResultType } from '../core/canvas/model/records';
-import { type NodeCardProps, nodeRenderKind } from '../core/canvas/model/nodeKinds';
+import { type NodeCardProps, nodeRenderKind, shownNodeTitle } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
@@ -512,7 +512,7 @@ function PreviewContent({
     case 'inpaint-draft':
       return <CardSlot name="inpaintDraft" props={{ node, priority: mediaPriority }} />;
     case 'remove-background':
-      return <RemoveBackgroundPlaceholder title={node.title} progress={node.progress?.percent} />;
+      return <RemoveBackgroundPlaceholder title={shownNodeTitle(node)} progress={node.progress?.percent} />;
     default:
       return (
         <ResultPlaceholder
@@ -520,7 +520,7 @@ function PreviewContent({
           needsFirstFrame={needsFirstFrame}
           waitingUpstream={facts.waitingUpstream}
           shotIndex={facts.shotIndex}
-          title={node.title}
+          title={shownNodeTitle(node)}
           prompt={displayPrompt}
         />
       );
@@ -707,7 +707,7 @@ function BaseGenerationNodeView({
         )}
         <ShotBadge selected={selected} shotIndex={shotIndex} hasResult={media.hasResult} />
         {chrome.inlineTitle ? (
-          <InlineTitleChip nodeId={node.id} value={node.title ?? ''} selected={selected} />
+          <InlineTitleChip nodeId={node.id} value={shownNodeTitle(node)} selected={selected} />
         ) : null}
         {flags.removingBackground && media.hasResult ? (
           <RemoveBackgroundStatus message={node.progress?.message} progress={node.progress?.percent} />

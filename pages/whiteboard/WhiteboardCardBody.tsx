@@ -4,6 +4,7 @@ import { resolveMediaUrl } from '../core/workspace/media/mediaResults';
 import { useState } from 'react';
 import { localeMemo } from '../text/pageLocale';
 import type { GenerationNode } from '../core/canvas/model/records';
+import { shownNodeTitle } from '../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { CardActivationTile } from '../shell/widgets/CardActivationTile';
 import { CardTitle } from '../shell/widgets/CardTitle';
@@ -24,7 +25,7 @@ function WhiteboardCardBodyView({ node, readOnly = false }: { node: GenerationNo
   const [open, setOpen] = useState(false);
   if (node.meta?.editPurpose === 'element-composition')
     return <ElementCompositionCardBody node={node} readOnly={readOnly} />;
-  const title = node.title || pageT('generationCommon.whiteboard.title');
+  const title = shownNodeTitle(node) || pageT('generationCommon.whiteboard.title');
   const picture = node.result ? resolveMediaUrl(node.result) || node.result.thumbnailUrl || '' : '';
   const openEditor = () => {
     if (readOnly) return;

@@ -288,3 +288,103 @@ export async function edgeContrast(
     [selector, SCHEME_KIT] as const,
   );
 }
+
+/**
+ * The controls `selector` matches that a click at their centre would not reach, each as "label under
+ * what": something else lies over that point, as a pane grown over a toolbar that wrapped or a dialog
+ * drawn over the control it belongs to. A control scrolled out of its window is reported as such.
+ */
+export function coveredControls(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((query) => {
+    const controls = [...document.querySelectorAll(query)].filter((control) => control.checkVisibility());
+    if (controls.length === 0) return [`nothing matches ${query}`];
+    const name = (element: Element) =>
+      element.getAttribute('aria-label') || element.textContent?.trim() || element.tagName.toLowerCase();
+    const covered: string[] = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+        covered.push(`${name(control)} outside the window`);
+        continue;
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (hit && (hit === control || control.contains(hit))) continue;
+      const what = hit ? `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')}` : 'nothing';
+      covered.push(`${name(control)} under ${what}`);
+    }
+    return covered;
+  }, selector);
+}
+
+/**
+ * The text fields inside the elements `scope` matches whose box is shorter than one line of their
+ * own text: squashed to its padding, a field cuts every line through its middle.
+ */
+export function squashedFields(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const roots = [...document.querySelectorAll(selector)];
+    if (roots.length === 0) return [`nothing matches ${selector}`];
+    const squashed: string[] = [];
+    for (const field of roots.flatMap((root) => [...root.querySelectorAll('textarea, input[type="text"]')])) {
+      if (!(field instanceof HTMLElement) || !field.checkVisibility()) continue;
+      const style = getComputedStyle(field);
+      const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
+      const inner =
+        field.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+      if (inner + 1 < line)
+        squashed.push(
+          `${field.getAttribute('aria-label') ?? field.className}: ${Math.round(inner)} px for a ${Math.round(line)} px line`,
+        );
+    }
+    return squashed;
+  }, scope);
+}
+
+/**
+ * The elements `items` matches that do not lie wholly inside the part of `area` a user sees: inside
+ * the area's box and the window, and clear of every element `covers` matches (docked panels, floating
+ * bars), each as "id: where it lies".
+ */
+export function outsideSeenArea(
+  page: Page,
+  { area, items, covers, idAttribute }: { area: string; items: string; covers: string; idAttribute: string },
+): Promise<string[]> {
+  return page.evaluate(
+    ([areaQuery, itemQuery, coverQuery, attribute]) => {
+      const stage = document.querySelector(areaQuery);
+      if (!stage) return [`nothing matches ${areaQuery}`];
+      const seen = stage.getBoundingClientRect();
+      const left = Math.max(0, seen.left);
+      const top = Math.max(0, seen.top);
+      const right = Math.min(innerWidth, seen.right);
+      const bottom = Math.min(innerHeight, seen.bottom);
+      const coverBoxes = [...document.querySelectorAll(coverQuery)]
+        .filter((cover) => cover.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+        .map((cover) => ({ cover, box: cover.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && box.height > 0);
+      const faults: string[] = [];
+      for (const item of document.querySelectorAll(itemQuery)) {
+        const id = item.getAttribute(attribute) ?? item.className;
+        const box = item.getBoundingClientRect();
+        if (box.left < left - 1 || box.top < top - 1 || box.right > right + 1 || box.bottom > bottom + 1) {
+          faults.push(`${id}: outside the area (${Math.round(box.left)}, ${Math.round(box.top)})`);
+          continue;
+        }
+        for (const { cover, box: over } of coverBoxes) {
+          if (cover.contains(item) || item.contains(cover)) continue;
+          if (
+            box.left < over.right &&
+            over.left < box.right &&
+            box.top < over.bottom &&
+            over.top < box.bottom
+          )
+            faults.push(`${id}: under ${[...cover.classList].join('.') || cover.tagName.toLowerCase()}`);
+        }
+      }
+      return faults;
+    },
+    [area, items, covers, idAttribute] as const,
+  );
+}

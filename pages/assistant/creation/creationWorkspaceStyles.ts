@@ -3,7 +3,7 @@ export const creationWorkspaceCss = `
 .tamsu-creation-workspace{position:relative;display:flex;flex-direction:column;height:100%;min-height:0;background:var(--tamsu-surface);color:var(--tamsu-ink);font-size:13px}
 .tamsu-creation-workspace__banner{position:absolute;top:6px;left:50%;transform:translateX(-50%);z-index:2;pointer-events:none;display:flex;gap:6px;align-items:center;
   padding:3px 12px;border-radius:999px;background:rgba(240,160,40,.16);color:#8a5300;font-size:12px}
-.tamsu-creation-workspace__strip{height:44px;flex:none;border-bottom:1px solid var(--tamsu-line);display:flex}
+.tamsu-creation-workspace__strip{min-height:44px;flex:none;border-bottom:1px solid var(--tamsu-line);display:flex}
 .tamsu-creation-workspace__strip > *{flex:1 1 auto}
 .tamsu-creation-workspace__panes{flex:1 1 auto;min-height:0;display:flex}
 .tamsu-creation-workspace__pane{flex:1 1 auto;min-width:0;min-height:0;display:flex;flex-direction:column}

@@ -4,6 +4,7 @@ import {
   forwardRef,
   type TextareaHTMLAttributes,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -148,13 +149,28 @@ export const AutoGrowTextarea = forwardRef<HTMLTextAreaElement, AutoGrowTextarea
     useImperativeHandle(forwarded, () => own.current as HTMLTextAreaElement);
     const fitHeight = useCallback(() => {
       const area = own.current;
-      if (!area) return;
+      // A text area that is not laid out (inside a hidden pane) has no content height to take:
+      // fitting it then would squash it to its padding until its value next changed.
+      if (!area || area.getClientRects().length === 0) return;
       area.style.height = 'auto';
       area.style.height = `${Math.min(area.scrollHeight, maxHeight)}px`;
       area.style.overflowY = area.scrollHeight > maxHeight ? 'auto' : 'hidden';
     }, [maxHeight]);
     // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every value
     useLayoutEffect(fitHeight, [value, fitHeight]);
+    // Shown again or given another width, the same words take another height.
+    useEffect(() => {
+      const area = own.current;
+      if (!area || typeof ResizeObserver === 'undefined') return;
+      let width = -1;
+      const observer = new ResizeObserver(() => {
+        if (area.clientWidth === width) return;
+        width = area.clientWidth;
+        fitHeight();
+      });
+      observer.observe(area);
+      return () => observer.disconnect();
+    }, [fitHeight]);
     return (
       <textarea
         {...rest}

@@ -2,7 +2,7 @@ import type { CSSProperties, PointerEvent } from 'react';
 import { localeMemo } from '../../text/pageLocale';
 import { pageT } from '../../text/pageI18n';
 import type { GenerationNode } from '../../core/canvas/model/records';
-import { getNodeSize } from '../../core/canvas/model/nodeKinds';
+import { getNodeSize, shownNodeTitle } from '../../core/canvas/model/nodeKinds';
 import { CANVAS_NODE_CLASS } from '../../core/canvas/canvasStageDom';
 
 /**
@@ -100,7 +100,7 @@ function LightweightNodeCardView({ node, appear, onSelect, status }: Lightweight
     onSelect?.(node.id, event.shiftKey || event.metaKey || event.ctrlKey);
   };
   const title = fitLightweightLine(
-    node.title ? oneLine(node.title) : pageT('generationCommon.lightweightNode.untitled'),
+    node.title ? oneLine(shownNodeTitle(node)) : pageT('generationCommon.lightweightNode.untitled'),
     width,
     TITLE_FONT_PX,
   );

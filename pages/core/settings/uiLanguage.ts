@@ -1,4 +1,3 @@
-import { getDesktopBridge } from '../../bridge/desktopBridge';
 import {
   getPageLocale,
   PAGE_LOCALE_STORAGE_KEY,
@@ -17,9 +16,9 @@ export const localeLabelKeys: Readonly<Record<PageLocale, string>> = Object.free
 
 /**
  * The user's choice of language: kept for the next start, applied to the page's text tables (once
- * the language's table is in), then set on the document and told to the main process so its own
- * texts follow. A later choice made while this one loads wins; a table that cannot load leaves the
- * page in its language. Answers the page's language.
+ * the language's table is in; the main process is told just before, so its own texts follow), then
+ * set on the document. A later choice made while this one loads wins; a table that cannot load
+ * leaves the page in its language. Answers the page's language.
  */
 export async function setUiLanguage(language: PageLocale): Promise<PageLocale> {
   try {
@@ -36,11 +35,6 @@ export async function setUiLanguage(language: PageLocale): Promise<PageLocale> {
   }
   if (shown !== language) return shown;
   if (typeof document !== 'undefined') document.documentElement.lang = language;
-  try {
-    getDesktopBridge()?.i18n?.setLocale?.(language);
-  } catch {
-    // The page's own texts switch even when the main process cannot be told.
-  }
   return shown;
 }
 

@@ -95,8 +95,21 @@ export function ToastContent({ id, message, actionLabel, onAction }: ToastConten
   };
   return (
     <Group justify="space-between" wrap="nowrap" gap="sm">
-      {typeof message === 'string' ? <Text size="sm">{message}</Text> : message}
-      <Button size="compact-sm" variant="subtle" data-toast-action="" onClick={press}>
+      {/* A long message wraps; the action keeps its whole label beside it. */}
+      {typeof message === 'string' ? (
+        <Text size="sm" style={{ minWidth: 0 }}>
+          {message}
+        </Text>
+      ) : (
+        message
+      )}
+      <Button
+        size="compact-sm"
+        variant="subtle"
+        data-toast-action=""
+        style={{ flex: 'none' }}
+        onClick={press}
+      >
         {actionLabel}
       </Button>
     </Group>

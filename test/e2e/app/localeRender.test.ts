@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEXT_KEY_MARK } from '../../../pages/catalog/modelArchetypeTypes';
 import { GENERATION_NODE_KINDS } from '../../../pages/core/canvas/model/nodeKinds';
 import { PAGE_TEXT_GROUPS } from '../../../pages/text/locales/textGroups';
+import { promptPicksCatalog } from '../../../services/account/promptPicks';
 import type { PageLocale } from '../../../pages/text/pageI18n';
 import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
 import {
@@ -15,6 +16,7 @@ import {
   signInOnFirstStart,
   writeProjectRecord,
 } from '../studioRoad.testKit';
+import { coveredControls, spilledTexts, squashedFields } from '../screenChecks.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, a canvas holding a node
@@ -23,8 +25,9 @@ import {
  * Chinese in Settings › General as a user does and the same screens are walked again, then back to
  * English. In English no Han character may show outside user content; in Chinese no English table
  * text may show where its Chinese one belongs; in neither may a `{{…}}` placeholder, a text-table
- * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles)
- * is ASCII.
+ * key mark (`i18n:…`) or a text's bare key survive. User content here (project name, node titles,
+ * the storyboard) is ASCII. Two nodes keep the default titles the studio gave them in English, and the
+ * prompt library's picks and a node sent from them follow the language too.
  */
 
 const PROJECT_ID = 'locale-render-project';
@@ -58,6 +61,40 @@ const FAILED_NODES = [
     reasonKey: 'userError.comfyui.runSavedNoFile',
   },
 ];
+
+/** A storyboard the project keeps: the Create page opens on its draft, the storyboard pane hidden. */
+const STORYBOARD_PLAN = {
+  planId: 'plan-locale',
+  revision: 1,
+  planKind: 'storyboard',
+  title: 'Harbour keeper',
+  anchors: [],
+  shots: [1, 2].map((index) => ({
+    shotId: `shot-locale-${index}`,
+    index,
+    shotKind: 'image',
+    title: `Beat ${index}`,
+    durationSec: 0,
+    anchorIds: [],
+    prompt: `Beat ${index}: the keeper climbs the stairs at dusk`,
+  })),
+};
+const STORYBOARD_TEXTS = [
+  STORYBOARD_PLAN.title,
+  ...STORYBOARD_PLAN.shots.flatMap((shot) => [shot.title, shot.prompt]),
+];
+
+/** The pick the walk sends to the canvas, as the local account service words it in each language. */
+const SENT_PICK_ID = 'pick-image-thermos';
+function sentPickIn(language: 'zh' | 'en'): { title: string; prompt: string } {
+  const [source] = promptPicksCatalog(language).sources as Array<{
+    prompts: Array<{ id: string; title: string; prompt: string }>;
+  }>;
+  const found = source.prompts.find((entry) => entry.id === SENT_PICK_ID);
+  if (!found) throw new Error(`no pick ${SENT_PICK_ID}`);
+  return found;
+}
+const SENT_PICK = { zh: sentPickIn('zh'), en: sentPickIn('en') };
 
 type Tree = { [key: string]: string | Tree };
 function leaves(tree: Tree, prefix = ''): Map<string, string> {
@@ -234,6 +271,14 @@ beforeAll(async () => {
             ...(MODEL_META[kind] ? { meta: MODEL_META[kind] } : {}),
             position: { x: 80 + (index % 4) * 320, y: 80 + Math.floor(index / 4) * 300 },
           })),
+          // Made while the studio spoke English, under the titles it gave them then.
+          ...(['image', 'whiteboard'] as const).map((kind, index) => ({
+            id: `node-default-${kind}`,
+            kind,
+            title: text('en', `runtime.nodeRegistry.${kind}.title`),
+            prompt: '',
+            position: { x: 80 + (index + 2) * 320, y: 80 + Math.ceil(KINDS.length / 4) * 300 },
+          })),
           ...FAILED_NODES.map(({ reasonKey: _reason, ...failed }, index) => ({
             ...failed,
             kind: 'image',
@@ -246,6 +291,7 @@ beforeAll(async () => {
         groups: [],
         selectedNodeIds: [],
       },
+      storyboardPlan: STORYBOARD_PLAN,
     },
   });
   app = launchApp({ userData, env: localAccountEnv(keyring) });
@@ -285,6 +331,12 @@ async function nicknameOf(page: Page): Promise<string> {
   return (await button.count()) ? ((await button.getAttribute('aria-label')) ?? '') : '';
 }
 
+/** Opens the navigator on a tool; a tool already shown stays open (a second press would close it). */
+async function showNavigator(page: Page, tool: string): Promise<void> {
+  const button = page.locator(`[data-navigator-tool="${tool}"]`);
+  if ((await button.getAttribute('aria-pressed')) !== 'true') await button.click();
+}
+
 async function openSettings(page: Page, tab: string): Promise<void> {
   await page.evaluate((detail) => window.dispatchEvent(new CustomEvent('tamsu-open-settings', { detail })), {
     tab,
@@ -319,6 +371,17 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: path.join(shots, `writer-${locale}.png`) });
   expect(await page.evaluate(sendRowFaults('writer'))).toEqual([]);
+  // The storyboard, laid out first in its hidden pane, shows every prompt line whole, and its view
+  // tabs answer a click in either language's widths.
+  const workspace = page.locator('[data-creation-workspace]');
+  await workspace.locator('[role="tab"][data-view="storyboard"]').click();
+  await page.locator('[data-storyboard-editor]').waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: path.join(shots, `storyboard-${locale}.png`) });
+  expect(await squashedFields(page, '[data-storyboard-editor]')).toEqual([]);
+  expect(await coveredControls(page, '[data-creation-workspace] [role="tab"]')).toEqual([]);
+  screens.set('storyboard', await collect(page));
+  await workspace.locator('[role="tab"][data-view="source"]').click();
+  await expect.poll(() => workspace.getAttribute('data-view'), { timeout: 5_000 }).toBe('source');
   await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
   await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
   const all = page.locator('[data-category-tree] [data-category-id="__all__"]');
@@ -341,9 +404,38 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
     await reason.waitFor({ timeout: 20_000 });
     expect(await reason.textContent()).toBe(text(locale, failed.reasonKey));
   }
+  for (const kind of ['image', 'whiteboard']) {
+    await expect
+      .poll(() => page.locator(`[data-node-id="node-default-${kind}"]`).innerText(), { timeout: 10_000 })
+      .toContain(text(locale, `runtime.nodeRegistry.${kind}.title`));
+  }
   screens.set('canvas', await collect(page));
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
+
+  // The prompt library's picks in this language; one sent to the canvas says what it sent, whole.
+  await showNavigator(page, 'prompts');
+  const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
+  await pick.waitFor({ timeout: 20_000 });
+  screens.set('prompt library', await collect(page));
+  await pick.click();
+  await page.getByRole('button', { name: text(locale, 'libraries.prompt.preview.send') }).click();
+  const sentToast = page
+    .locator('.mantine-Notification-root')
+    .filter({ has: page.locator('[data-toast-action]') });
+  await sentToast.first().waitFor({ timeout: 10_000 });
+  expect(await sentToast.first().innerText()).toContain(
+    text(locale, 'libraries.prompt.sentToCanvas').replace(
+      '{{kind}}',
+      text(locale, 'libraries.prompt.category.image'),
+    ),
+  );
+  expect(await spilledTexts(page, '[data-toast-action]')).toEqual([]);
+  screens.set('prompt sent', await collect(page));
+  await sentToast.first().locator('.mantine-Notification-closeButton').click();
+  await sentToast.first().waitFor({ state: 'detached', timeout: 10_000 });
+  await page.locator('[data-prompt-preview-backdrop]').waitFor({ state: 'detached', timeout: 10_000 });
+  await showNavigator(page, 'groups');
 
   for (const kind of ['image', 'video'] as const) {
     const composer = await openNodeComposer(page, `node-${kind}`);
@@ -411,11 +503,22 @@ function leaks(screens: Map<string, string[]>, locale: PageLocale, userTexts: re
   return found;
 }
 
+/**
+ * Switches the language in Settings › General with the prompt library open beside the canvas: its
+ * picks follow the new language without being opened again.
+ */
 async function switchLanguage(page: Page, locale: PageLocale): Promise<void> {
+  await showNavigator(page, 'prompts');
+  const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
+  await pick.waitFor({ timeout: 20_000 });
   await openSettings(page, 'general');
   await page.locator(`[data-settings-locale="${locale}"]`).click();
   await page.locator(`html[lang="${locale}"]`).waitFor({ timeout: 10_000 });
   await closeSettings(page);
+  await expect
+    .poll(() => pick.getAttribute('aria-label'), { timeout: 10_000 })
+    .toBe(SENT_PICK[locale === 'en' ? 'en' : 'zh'].title);
+  await showNavigator(page, 'groups');
 }
 
 describe('one language at a time', () => {
@@ -429,6 +532,10 @@ describe('one language at a time', () => {
       'Locale render',
       ...KINDS.map((_, index) => `Seed ${index + 1}`),
       ...FAILED_NODES.map((failed) => failed.title),
+      ...STORYBOARD_TEXTS,
+      // A pick's prompt on the node it was sent to is the user's text from then on.
+      SENT_PICK.zh.prompt,
+      SENT_PICK.en.prompt,
       nickname,
     ].filter(Boolean);
 

@@ -1,6 +1,7 @@
 import type { z } from 'zod';
 import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../../../../desktop/shared/canvas/canvasNodeKinds';
 import { pageI18n, pageT } from '../../../text/pageI18n';
+import { defaultNodeTitles } from '../../../text/canvas/canvasNodeTexts';
 import type { GenerationNode } from './records';
 
 /**
@@ -371,6 +372,15 @@ export function nodeLayoutSize(kind: unknown, size?: NodeSize): NodeSize {
 
 export function nodeKindTitle(kind: GenerationNodeKind): string {
   return pageT(`runtime.nodeRegistry.${kind}.title`);
+}
+
+/**
+ * The title a node shows: its own, except that a default title the studio gave it in either
+ * language reads as the kind's title in the current one.
+ */
+export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string }): string {
+  const title = node.title ?? '';
+  return defaultNodeTitles(node.kind).includes(title.trim()) ? nodeKindTitle(node.kind) : title;
 }
 
 export function nodeKindMenuLabel(kind: GenerationNodeKind): string {
