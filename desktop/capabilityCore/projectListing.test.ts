@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAccountProfile } from '../account/accountState';
 import { getCacheRoot } from '../cloud/localCache';
-import { createProject, deleteProject, saveProject } from '../projects/repository';
+import { createProject, deleteProject, listProjects, saveProject } from '../projects/repository';
 import { writeWorkspaceManifest } from '../workspace/recordFile';
 import { listStoredProjects } from './projectListing';
 import { answerJson } from './sharedAnswers';
@@ -183,5 +183,64 @@ describe('the stored project listing', () => {
     fs.writeFileSync(path.join(accountDir, 'projects.json'), '[]');
     const shared = listStoredProjects();
     expect(listStoredProjects()).toBe(shared);
+  });
+});
+
+describe('a listing beside one damaged project', () => {
+  const outsideRecord = () => path.join(root, 'outside.json');
+  const metadata = (folder: string, name: string) => path.join(folder, '.tamsu', name);
+  const linkOut = (folder: string, name: string) => {
+    fs.rmSync(metadata(folder, name), { force: true });
+    fs.symlinkSync(outsideRecord(), metadata(folder, name));
+  };
+  /** What each damage leaves behind, and whether the library still shows the project. */
+  const damages: Array<[string, (folder: string) => void]> = [
+    ['its record a link leading out of its folder', (folder) => linkOut(folder, 'project.json')],
+    [
+      'record and summary both links leading out',
+      (folder) => {
+        linkOut(folder, 'project.json');
+        linkOut(folder, 'summary.json');
+      },
+    ],
+    [
+      'its metadata folder a link leading out',
+      (folder) => {
+        const aside = path.join(root, 'aside');
+        fs.renameSync(path.join(folder, '.tamsu'), aside);
+        fs.symlinkSync(aside, path.join(folder, '.tamsu'), 'dir');
+      },
+    ],
+    ['its record cut short', (folder) => fs.writeFileSync(metadata(folder, 'project.json'), '{"id":"x","na')],
+    [
+      'its record NUL bytes',
+      (folder) => fs.writeFileSync(metadata(folder, 'project.json'), Buffer.alloc(64)),
+    ],
+  ];
+
+  it.each(damages)('lists every other project when one has %s', (_damage, damage) => {
+    const outside = JSON.stringify({ id: 'outside', name: 'Outside', version: 2 });
+    fs.writeFileSync(outsideRecord(), outside);
+    const good = createProject({ rootPath: path.join(root, 'Good'), name: 'Good' });
+    const also = createProject({ rootPath: path.join(root, 'Also'), name: 'Also' });
+    const badFolder = path.join(root, 'Bad');
+    const bad = createProject({ rootPath: badFolder, name: 'Bad' });
+    damage(badFolder);
+
+    const listing = listStoredProjects();
+    const byId = new Map(listing.projects.map((project) => [project.id, project]));
+    for (const { id } of [good, also]) {
+      expect(byId.get(id)?.unreadable).toBeUndefined();
+      expect(byId.get(id)?.canvases).toEqual([{ canvasId: id, name: expect.any(String) }]);
+    }
+    // The damaged project is either left out or marked, never shown with canvases read from elsewhere.
+    const damaged = byId.get(bad.id);
+    if (damaged) expect(damaged.canvases).toEqual([]);
+    expect(listing.projects.length).toBeGreaterThanOrEqual(2);
+    // The library lists the same good projects.
+    const library = listProjects().map((row) => row.id);
+    expect(library).toEqual(expect.arrayContaining([good.id, also.id]));
+    // Nothing was written through the link.
+    expect(fs.readFileSync(outsideRecord(), 'utf8')).toBe(outside);
   });
 });

@@ -18,6 +18,8 @@ interface ListedProject {
   name: string;
   updatedAt: number;
   canvases: Array<{ canvasId: string; name: string }>;
+  /** Present when the project's record cannot be read: it is listed, with no canvases, and says so. */
+  unreadable?: true;
 }
 
 export interface ProjectListing {
@@ -51,17 +53,24 @@ export function listStoredProjects(): Readonly<ProjectListing> {
   const isCloud = cloudProjectIdCheck();
   const anyCloud = listed.some(({ row }) => isCloud(row.id));
   if (!anyCloud && sameRows(listed)) return kept!.answer;
+  let anyUnreadable = false;
   const answer = shareAnswer({
-    projects: listed.map(({ row, summaryStamp }) => ({
-      id: row.id,
-      name: row.name,
-      updatedAt: row.updatedAt,
-      canvases: storedProjectCanvases(row.id, undefined, { stamp: summaryStamp, isCloud })?.canvases ?? [],
-    })),
+    projects: listed.map(({ row, summaryStamp }): ListedProject => {
+      const project = { id: row.id, name: row.name, updatedAt: row.updatedAt };
+      try {
+        const found = storedProjectCanvases(row.id, undefined, { stamp: summaryStamp, isCloud });
+        return { ...project, canvases: found?.canvases ?? [] };
+      } catch {
+        // One project's record that cannot be read (a link leading out of its folder, a pipe) is
+        // marked, and every other project is still listed.
+        anyUnreadable = true;
+        return { ...project, canvases: [], unreadable: true };
+      }
+    }),
   });
   const stamps = listed.map(({ summaryStamp }) => summaryStamp);
   kept =
-    anyCloud || stamps.some((stamp) => stamp === null)
+    anyCloud || anyUnreadable || stamps.some((stamp) => stamp === null)
       ? null
       : { listed, rows: listed.map(({ row }) => row), stamps: stamps as string[], answer };
   return answer;

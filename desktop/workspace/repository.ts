@@ -207,13 +207,26 @@ export function listWorkspaceProjectRows(
     ctx.defaultProjectsRoot,
   ),
 ): readonly ListedWorkspaceProject[] {
-  const rows = entries.map(listedProject);
+  const rows = entries.map(listedProjectOrPlaceholder);
   const last = lastListedRows;
   if (last && last.length === rows.length && rows.every((listed, index) => listed === last[index]))
     return last;
   // Only rows that were kept can be the same at the next listing.
   lastListedRows = Object.freeze(rows);
   return lastListedRows;
+}
+
+/**
+ * The row of an entry, or the registry's placeholder when its folder's files cannot be read at all
+ * (its record or metadata folder a link leading out of it): one such project never hides the rest,
+ * and opening it tells what is wrong.
+ */
+function listedProjectOrPlaceholder(stored: Readonly<RecentWorkspaceEntry>): ListedWorkspaceProject {
+  try {
+    return listedProject(stored);
+  } catch {
+    return { row: placeholderRow(stored, false), summaryStamp: null };
+  }
 }
 
 function listedProject(stored: Readonly<RecentWorkspaceEntry>): ListedWorkspaceProject {
