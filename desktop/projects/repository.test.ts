@@ -211,6 +211,22 @@ describe('create', () => {
     expect(sources[created.id]).toBe('native');
   });
 
+  // A folder name may take 255 bytes; the name part takes at most 180 of them, cut between characters.
+  it.each([
+    ['90 Latin letters', 'a'.repeat(90), 'a'.repeat(90)],
+    ['60 Chinese characters (180 bytes)', '片'.repeat(60), '片'.repeat(60)],
+    ['61 Chinese characters (183 bytes)', '片'.repeat(61), '片'.repeat(60)],
+    ['200 Chinese characters', '片'.repeat(200), '片'.repeat(60)],
+    ['45 four-byte characters (180 bytes)', '🎬'.repeat(45), '🎬'.repeat(45)],
+    ['46 four-byte characters', '🎬'.repeat(46), '🎬'.repeat(45)],
+  ])('names the new folder of %s within the file name limit', (_case, name, part) => {
+    const created = createDefaultProject({ name, payload: {} });
+    const folder = path.basename(created.lastKnownRootPath!);
+    expect(folder.slice(0, folder.length - '-xxxxxxxx-xxxxxxxx'.length)).toBe(part);
+    expect(Buffer.byteLength(folder)).toBeLessThanOrEqual(255);
+    expect(fs.existsSync(path.join(created.lastKnownRootPath!, '.tamsu', 'project.json'))).toBe(true);
+  });
+
   it('runs the folder safety rule on the real path of a named folder', () => {
     const assess = vi.fn((real: string) => ({
       rejected: real === fs.realpathSync(os.homedir()),

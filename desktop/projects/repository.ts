@@ -274,13 +274,30 @@ export function createProject(input: unknown): WorkspaceProjectRecord {
   return createWorkspaceProject(rootPath, input, { source: 'folder' }, getWorkspaceRepositoryDeps());
 }
 
+/**
+ * The most bytes the name takes of a new project's folder name: with its suffix it stays well
+ * inside the 255 bytes a file name may have, whatever script the name is written in.
+ */
+const FOLDER_NAME_MAX_BYTES = 180;
+
+function folderNamePart(name: string): string {
+  let part = '';
+  let bytes = 0;
+  for (const character of name) {
+    bytes += Buffer.byteLength(character, 'utf8');
+    if (bytes > FOLDER_NAME_MAX_BYTES) break;
+    part += character;
+  }
+  return part.trim() || 'project';
+}
+
 /** A new folder "<name>-<base-36 ms>-<8 hex>" under the projects root, registered as native. */
 export function createDefaultProject(input: unknown): WorkspaceProjectRecord {
   clearScanMisses();
   const ctx = getWorkspaceRepositoryDeps();
   const projectsRoot = path.resolve(ctx.defaultProjectsRoot);
   fs.mkdirSync(projectsRoot, { recursive: true });
-  const name = sanitizeName(isJsonRecord(input) ? input.name : undefined, 'project');
+  const name = folderNamePart(sanitizeName(isJsonRecord(input) ? input.name : undefined, 'project'));
   const folder = `${name}-${Date.now().toString(36)}-${randomUUID().slice(0, 8)}`;
   return createWorkspaceProject(
     path.join(projectsRoot, folder),
