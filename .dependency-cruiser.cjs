@@ -4,7 +4,13 @@
 // docs/architecture.md.
 //
 //   platform/        the Chromium shell layer; knows nothing of the studio
-//   desktop/         the main process; reaches the shell through platform/main only
+//   desktop/         the main process; reaches the shell through platform/main only, in floors:
+//     app/                  the entries, the start sequence, the service and channel wiring
+//     ipc/                  channel handlers that answer from several areas
+//     <service>/            every folder not named below (tasks, account, cloud, …)
+//     <store>/              projects, workspace, assets, catalog, events, settings, brand
+//     channelKit/           registering a bridge row's handler and pushing a row to pages
+//     base/                 json files, fetch, paths, network, texts, media tools
 //   desktop/shared/  the contract with the pages; pure (itself, zod, devalue)
 //   services/        the local account service; never the shell or the pages
 //   pages/           the React pages, in layers of their own:
@@ -48,6 +54,10 @@ const features = [
   'workspace',
 ].join('|');
 const floor = '^pages/(bridge|catalog|text|shell/design|shell/widgets)/';
+// The main process's stores: files and records, which the services build on. A folder of desktop/
+// not named here nor among the floors below is a service.
+const mainStores = ['projects', 'workspace', 'assets', 'catalog', 'events', 'settings', 'brand'].join('|');
+const mainBelowServices = `${mainStores}|channelKit|base|shared`;
 const topFolders = '^(platform|desktop|services|pages|test|bench|scripts|resources)/|^[^/]+$';
 const pageFolders = `^pages/(core|bridge|catalog|text|shell|${features}|public)/|^pages/[^/]+$`;
 // Packages that only run under Node; a page that loads one fails in the browser.
@@ -162,6 +172,36 @@ module.exports = {
       'the main process reaches the shell through platform/main',
       { path: '^desktop/', pathNot: `^desktop/(shared|bridge)/|${testLike}` },
       { path: '^(pages|test)/|^platform/(page|testing)/' },
+    ),
+    rule(
+      'main-floor-imports-the-floor-only',
+      'desktop/base imports only itself and desktop/shared: no channel, store or service code',
+      { path: '^desktop/base/', pathNot: testFile },
+      { path: '^desktop/', pathNot: '^desktop/(base|shared)/' },
+    ),
+    rule(
+      'channel-kit-stands-on-the-floor',
+      'desktop/channelKit registers and pushes bridge rows over the shell, with the floor only',
+      { path: '^desktop/channelKit/', pathNot: testFile },
+      { path: '^desktop/', pathNot: '^desktop/(channelKit|base|shared)/' },
+    ),
+    rule(
+      'main-store-imports-no-service',
+      'a store (files and records) imports other stores, the channel kit and the floor, never a service',
+      { path: `^desktop/(${mainStores})/`, pathNot: testFile },
+      { path: '^desktop/', pathNot: `^desktop/(${mainBelowServices})/` },
+    ),
+    rule(
+      'main-service-imports-no-channel-handler',
+      'a service never reaches up into desktop/ipc or desktop/app',
+      { path: '^desktop/', pathNot: `^desktop/(app|ipc|bridge|${mainBelowServices})/|${testFile}` },
+      { path: '^desktop/(app|ipc)/' },
+    ),
+    rule(
+      'channel-handler-imports-no-app',
+      'desktop/ipc never reaches up into desktop/app',
+      { path: '^desktop/ipc/', pathNot: testFile },
+      { path: '^desktop/app/' },
     ),
     rule(
       'main-tests-reach-no-pages',

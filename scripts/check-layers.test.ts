@@ -38,6 +38,14 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // a type-only import counts
     ['desktop/ipc/readsPage.ts', 'main-reaches-shell-through-platform-main'],
     ['desktop/windows/drivesChromium.ts', 'main-drives-no-browser'],
+    // the main process's floors: a test of the floor may drive it through the kit
+    ['desktop/base/texts.ts', 'main-floor-imports-the-floor-only'],
+    // a type-only import counts
+    ['desktop/channelKit/pushesRecords.ts', 'channel-kit-stands-on-the-floor'],
+    ['desktop/projects/syncsCloud.ts', 'main-store-imports-no-service'],
+    // a lazy import of the channel handlers
+    ['desktop/cloud/opensChannels.ts', 'main-service-imports-no-channel-handler'],
+    ['desktop/ipc/opensApp.ts', 'channel-handler-imports-no-app'],
     ['services/account/opensWindow.ts', 'service-without-shell'],
     // both arrows of a main-process circle, one a lazy import
     ['desktop/tasks/runRoad.ts', 'no-circle-in-the-main-process'],
