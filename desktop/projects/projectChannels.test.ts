@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -145,6 +146,176 @@ describe('folder project channels', () => {
     await expect(invoke('tamsu:projects:scan-folder', path.join(folder, 'clip.txt'))).rejects.toThrow(
       'folder_not_found',
     );
+  });
+});
+
+describe('a record that will not open', () => {
+  const recordOf = (folder: string) => path.join(folder, '.tamsu', 'project.json');
+  // As text: a value this deep is past what the JSON coder itself can walk.
+  const nestedText = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  type Damage = (file: string, record: Record<string, unknown>) => void;
+  const writeJson = (file: string, value: unknown) => fs.writeFileSync(file, JSON.stringify(value));
+
+  async function damagedProject(damage: Damage) {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Harbour', payload: { v: 1 } } });
+    await invoke('tamsu:projects:save-async', created.id, { payload: { v: 2 } });
+    const folder = created.lastKnownRootPath as string;
+    const file = recordOf(folder);
+    damage(file, JSON.parse(fs.readFileSync(file, 'utf8')));
+    return { id: created.id as string, folder, file };
+  }
+
+  async function failedOpen(id: string) {
+    const events: Array<Record<string, unknown>> = [];
+    const stop = page.subscribe(bridge.projects.onPrepareOpenEvent.channel, (event) =>
+      events.push(event as Record<string, unknown>),
+    );
+    const answer = await invoke('tamsu:projects:prepare-open', { projectId: id }).then(
+      () => 'opened',
+      (error: Error) => error.message.replace(/^Error: /, ''),
+    );
+    await page.settle();
+    stop?.();
+    const failed = events.find((event) => event.phase === 'failed');
+    return { answer, errorCode: failed?.errorCode, restorable: failed?.restorable };
+  }
+
+  // One row per kind of damage: the code the library shows, and the kept file's kind.
+  it.each<[string, Damage, string, 'file' | 'link' | 'pipe']>([
+    [
+      'cut short',
+      (file) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').slice(0, 40)),
+      'project_record_cut_short',
+      'file',
+    ],
+    ['empty', (file) => fs.writeFileSync(file, ''), 'project_record_empty', 'file'],
+    [
+      'zero-filled',
+      (file) => fs.writeFileSync(file, Buffer.alloc(4096)),
+      'project_record_zero_filled',
+      'file',
+    ],
+    ['no JSON at all', (file) => fs.writeFileSync(file, 'project file\n'), 'project_record_not_json', 'file'],
+    [
+      'nested too deep',
+      (file, record) =>
+        fs.writeFileSync(
+          file,
+          JSON.stringify({ ...record, payload: 0 }).replace('"payload":0', `"payload":${nestedText(5000)}`),
+        ),
+      'project_record_too_deep',
+      'file',
+    ],
+    ['of the wrong shape', (file) => writeJson(file, [{ id: 'x' }]), 'project_record_wrong_shape', 'file'],
+    [
+      'without its name',
+      (file, { name: _name, ...record }) => writeJson(file, record),
+      'project_record_wrong_shape',
+      'file',
+    ],
+    [
+      'of a newer version',
+      (file, record) => writeJson(file, { ...record, version: 3 }),
+      'project_record_newer_version',
+      'file',
+    ],
+    [
+      'another project’s',
+      (file, record) => writeJson(file, { ...record, id: 'workspace-other' }),
+      'project_record_other_project',
+      'file',
+    ],
+    [
+      'a link leading out of its folder',
+      (file) => {
+        const outside = path.join(root, 'elsewhere.json');
+        fs.renameSync(file, outside);
+        fs.symlinkSync(outside, file);
+      },
+      'project_record_link',
+      'link',
+    ],
+    [
+      'a pipe',
+      (file) => {
+        fs.rmSync(file);
+        execFileSync('mkfifo', [file]);
+      },
+      'project_record_not_a_file',
+      'pipe',
+    ],
+  ])(
+    '%s: names the damage, offers the backup, and keeps the file aside when restored',
+    async (_label, damage, code, kept) => {
+      const { id, folder, file } = await damagedProject(damage);
+      const look = fs.lstatSync(file);
+      const bytes = look.isFile() ? fs.readFileSync(file) : null;
+      expect(await failedOpen(id)).toEqual({ answer: code, errorCode: code, restorable: true });
+
+      const restored = await invoke('tamsu:projects:restore-backup', id);
+      expect(restored).toEqual({
+        projectId: id,
+        keptAs: expect.stringMatching(/^project\.corrupt-\d+\.json$/),
+      });
+      const aside = path.join(folder, '.tamsu', restored.keptAs);
+      const keptLook = fs.lstatSync(aside);
+      expect(
+        { file: keptLook.isFile(), link: keptLook.isSymbolicLink(), pipe: keptLook.isFIFO() }[kept],
+      ).toBe(true);
+      if (bytes) expect(fs.readFileSync(aside).equals(bytes)).toBe(true);
+      // The backup of the revision before the last save is the record now, and it opens.
+      expect(await invoke('tamsu:projects:read-async', id)).toMatchObject({ id, payload: { v: 1 } });
+      expect(await failedOpen(id)).toMatchObject({ answer: 'opened' });
+    },
+  );
+
+  it('leaves a link’s target alone when the link is kept aside', async () => {
+    const outside = path.join(root, 'elsewhere.json');
+    const { id } = await damagedProject((file) => {
+      fs.renameSync(file, outside);
+      fs.symlinkSync(outside, file);
+    });
+    const before = fs.readFileSync(outside);
+    await invoke('tamsu:projects:restore-backup', id);
+    expect(fs.readFileSync(outside).equals(before)).toBe(true);
+  });
+
+  it.each<[string, Damage, string]>([
+    ['a record missing from its folder', (file) => fs.rmSync(file), 'project_record_missing'],
+  ])('%s: says so, and offers the backup', async (_label, damage, code) => {
+    const { id } = await damagedProject(damage);
+    expect(await failedOpen(id)).toEqual({ answer: code, errorCode: code, restorable: true });
+  });
+
+  it('tells a folder that is gone from a damaged record, and offers no backup it cannot reach', async () => {
+    const { id, folder } = await damagedProject(() => undefined);
+    fs.rmSync(folder, { recursive: true });
+    expect(await failedOpen(id)).toEqual({
+      answer: 'project_folder_missing',
+      errorCode: 'project_folder_missing',
+      restorable: false,
+    });
+    await expect(invoke('tamsu:projects:restore-backup', id)).rejects.toThrow('project_not_restorable');
+  });
+
+  it('offers no restore when the backup is damaged too, and restores nothing', async () => {
+    const { id, folder, file } = await damagedProject((record) => fs.writeFileSync(record, '{"id":'));
+    fs.writeFileSync(path.join(folder, '.tamsu', 'project.backup.json'), '');
+    expect(await failedOpen(id)).toEqual({
+      answer: 'project_record_cut_short',
+      errorCode: 'project_record_cut_short',
+      restorable: false,
+    });
+    await expect(invoke('tamsu:projects:restore-backup', id)).rejects.toThrow('project_not_restorable');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"id":');
+  });
+
+  it('answers an id no project has as not found', async () => {
+    expect(await failedOpen('workspace-nobody')).toEqual({
+      answer: 'project_not_found',
+      errorCode: 'project_not_found',
+      restorable: false,
+    });
   });
 });
 

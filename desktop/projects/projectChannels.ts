@@ -11,11 +11,14 @@ import { assessWorkspaceFolderSafety } from '../workspace/folderSelection';
 import {
   createProject,
   deleteProject,
+  diagnoseProject,
   listProjects,
   localProjectExists,
   readProject,
+  restoreProjectFromBackup,
   saveProject,
 } from './repository';
+import { projectOpenFailure } from './openFailure';
 import { relocateStoredProjectResults, type StoredResultRelocationOptions } from './storedResultRelocation';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
@@ -303,7 +306,8 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     return result;
   });
 
-  // A folder project has nothing to fetch: preparing only checks that it is still there.
+  // A folder project has nothing to fetch: preparing only checks that its record can be read, and
+  // when it cannot, says whether the folder is gone or the record damaged (and which damage).
   handle(bridge.projects.prepareOpen, async (event, payload) => {
     const projectId = projectIdOf(payload);
     if (isCloudProjectId(projectId)) {
@@ -314,15 +318,20 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
     const taskId = `prepare-${randomUUID()}`;
     const state = { taskId, projectId, receivedBytes: 0, totalBytes: 0, percent: 0 };
     notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, { ...state, phase: 'checking' });
+    let readable = false;
     try {
-      requireProject(projectId);
-    } catch (error) {
+      readable = readProject(projectId) !== null;
+    } catch {
+      // A record the reader refuses outright (a link leading out of its folder) is diagnosed below.
+    }
+    if (!readable) {
+      const failure = projectOpenFailure(diagnoseProject(projectId));
       notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, {
         ...state,
         phase: 'failed',
-        errorCode: 'project_not_found',
+        ...failure,
       });
-      throw error;
+      throw new Error(failure.errorCode);
     }
     notify(event.sender, bridge.projects.onPrepareOpenEvent.channel, {
       ...state,
@@ -330,6 +339,14 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
       percent: 100,
     });
     return { taskId, projectId, ready: true };
+  });
+  // Only on the user's word, and only for a registered folder project whose backup is valid.
+  handle(bridge.projects.restoreBackup, (event, projectId) => {
+    const id = projectIdOf(projectId);
+    if (isCloudProjectId(id)) throw new Error('project_not_restorable');
+    const restored = restoreProjectFromBackup(id);
+    notify(event.sender, bridge.projects.onChanged.channel, { eventType: 'project.saved', projectId: id });
+    return restored;
   });
   handle(bridge.projects.activatePrepared, async (_event, payload) => {
     const projectId = projectIdOf(payload);

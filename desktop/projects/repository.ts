@@ -31,12 +31,15 @@ import {
   createWorkspaceProject,
   type DeleteResult,
   deleteWorkspaceProject,
+  diagnoseWorkspaceProject,
   isReadableWorkspaceProject,
   copyProjectListRow,
   type ListedWorkspaceProject,
   listWorkspaceProjectRows,
   migrateLegacyEmptyDraftWorkspaceProjects,
+  type ProjectDiagnosis,
   readWorkspaceProject,
+  recoverWorkspaceProject,
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
 } from '../workspace/repository';
@@ -345,6 +348,24 @@ function matchedByTopLevelRecord(folder: string, projectId: string): boolean {
 function readWorkspaceProjectFromFolder(folder: string, projectId: string): WorkspaceProjectRecord | null {
   const record = readWorkspaceManifest(folder);
   return record && record.id === projectId ? { ...record, lastKnownRootPath: folder } : null;
+}
+
+/** What stands where a registered folder project's record should be, and whether its backup can replace it. */
+export function diagnoseProject(projectId: unknown): ProjectDiagnosis {
+  return diagnoseWorkspaceProject(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps());
+}
+
+/**
+ * Puts a damaged or missing record's backup in its place, on the user's word; the file that was
+ * there is kept aside under a name of its own, which the answer gives (null when there was none).
+ */
+export function restoreProjectFromBackup(projectId: unknown): { projectId: string; keptAs: string | null } {
+  const id = trim(String(projectId ?? ''));
+  const ctx = getWorkspaceRepositoryDeps();
+  if (!diagnoseWorkspaceProject(id, ctx).recoverable) throw new Error('project_not_restorable');
+  clearScanMisses();
+  const { record, keptAs } = recoverWorkspaceProject(id, ctx);
+  return { projectId: record.id, keptAs: keptAs ? path.basename(keptAs) : null };
 }
 
 /**

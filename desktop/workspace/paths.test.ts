@@ -240,9 +240,17 @@ describe('brand migration', () => {
 describe('normalizeWorkspaceProjectRecord', () => {
   const valid = { id: 'p', name: 'Trip', version: 2, createdAt: 1, updatedAt: 5 };
 
-  it('fills savedAt and revision, drops unknown members, keeps the payload itself', () => {
+  it('fills savedAt and revision, drops the members it derives, keeps the payload itself', () => {
     const payload = { generationCanvas: { nodes: [] } };
-    const record = normalizeWorkspaceProjectRecord({ ...valid, thumbnail: 'x', rootPath: '/r', payload });
+    const derived = {
+      thumbnail: 'x',
+      thumbnailUrls: ['x'],
+      coverVideoUrl: 'v',
+      rootPath: '/r',
+      missing: false,
+      source: 'folder',
+    };
+    const record = normalizeWorkspaceProjectRecord({ ...valid, ...derived, payload });
     expect(record).toEqual({ ...valid, savedAt: 5, revision: 0, payload });
     expect(record.payload).toBe(payload);
     expect(Object.keys(record)).toEqual([
@@ -255,6 +263,17 @@ describe('normalizeWorkspaceProjectRecord', () => {
       'revision',
       'payload',
     ]);
+  });
+
+  it('carries the members a later release wrote, after the known ones, as they are', () => {
+    const later = { colourProfile: { space: 'display-p3' }, reviewers: ['ana'] };
+    const record = normalizeWorkspaceProjectRecord({
+      reviewers: later.reviewers,
+      ...valid,
+      colourProfile: later.colourProfile,
+    });
+    expect(record).toEqual({ ...valid, savedAt: 5, revision: 0, ...later });
+    expect(Object.keys(record).slice(-2)).toEqual(['reviewers', 'colourProfile']);
   });
 
   it.each([

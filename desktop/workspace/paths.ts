@@ -241,7 +241,52 @@ export function migrateLegacyWorkspaceMetadata(root: unknown): boolean {
   return true;
 }
 
-/** A validated version-2 record: unknown top-level members dropped, `savedAt` and `revision` filled. */
+/**
+ * Members the studio adds to copies of a record (a list row's folder and state, a summary's cover):
+ * they are derived anew at every look and never belong to the record itself.
+ */
+const DERIVED_RECORD_MEMBERS = new Set([
+  'thumbnail',
+  'thumbnailUrls',
+  'coverVideoUrl',
+  'rootPath',
+  'missing',
+  'source',
+]);
+
+/** A top-level member this build neither knows nor derives: a later release's, carried as it is. */
+export function isCarriedRecordMember(key: string): boolean {
+  return !Object.hasOwn(workspaceProjectRecordSchema.shape, key) && !DERIVED_RECORD_MEMBERS.has(key);
+}
+
+/**
+ * The members of a record value that saves carry unchanged (see `isCarriedRecordMember`), defined
+ * on `into` (a new object by default).
+ */
+export function carriedRecordMembers(
+  value: unknown,
+  into: Record<string, unknown> = {},
+): Record<string, unknown> {
+  const carried = into;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return carried;
+  for (const [key, member] of Object.entries(value)) {
+    if (!isCarriedRecordMember(key) || member === undefined) continue;
+    // Defined, not assigned: a stored `__proto__` member stays a member, never the prototype.
+    Object.defineProperty(carried, key, {
+      value: member,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return carried;
+}
+
+/**
+ * A validated version-2 record with `savedAt` and `revision` filled. Members this build does not
+ * know (a later release's) are carried after the known ones, unchanged, so that no save drops
+ * them; the members the studio derives are left out.
+ */
 export function normalizeWorkspaceProjectRecord(value: unknown): WorkspaceProjectRecord {
   const parsed = workspaceProjectRecordSchema.safeParse(value);
   if (!parsed.success) {
@@ -260,5 +305,5 @@ export function normalizeWorkspaceProjectRecord(value: unknown): WorkspaceProjec
   for (const key of Object.keys(workspaceProjectRecordSchema.shape)) {
     if (filled[key] !== undefined) normalized[key] = filled[key];
   }
-  return normalized as unknown as WorkspaceProjectRecord;
+  return carriedRecordMembers(value, normalized) as unknown as WorkspaceProjectRecord;
 }

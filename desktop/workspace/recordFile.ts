@@ -15,10 +15,13 @@ import {
 import { trim } from '../base/jsonUtils';
 import {
   deriveManifestCover,
+  WORKSPACE_RECORD_VERSION,
   type WorkspaceProjectRecord,
   type WorkspaceProjectSummary,
+  workspaceProjectRecordSchema,
 } from '../shared/project/workspaceManifest';
 import {
+  carriedRecordMembers,
   isWorkspaceBoundaryError,
   normalizeWorkspaceProjectRecord,
   WorkspaceBoundaryError,
@@ -39,6 +42,13 @@ import {
   projectRecordTextMayHoldBinary,
   sanitizeProjectRecordForPersistence,
 } from './projectPayloadSanitizer';
+import {
+  assertReadableRecordValue,
+  isRecordDamageError,
+  parseRecordText,
+  type RecordDamage,
+  RecordDamageError,
+} from './recordDamage';
 import { recordTextBytes } from './recordText';
 import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
@@ -52,7 +62,7 @@ import { isJsonRecord } from '../shared/jsonRecord';
 type RecordFileState =
   | { status: 'absent' }
   | { status: 'ok'; record: WorkspaceProjectRecord }
-  | { status: 'unreadable'; file: string; error: unknown };
+  | { status: 'unreadable'; file: string; error: unknown; damage: RecordDamage };
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -73,7 +83,7 @@ function sha256(bytes: Uint8Array): string {
 function readRegularFileBytes(file: string): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error(`Not a regular file: ${file}`);
+    if (!fs.fstatSync(fd).isFile()) throw new RecordDamageError('not-a-file', `Not a regular file: ${file}`);
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -197,10 +207,18 @@ export function localizeEmbeddedMediaUrls(
 /** An embedded media URL in JSON text, also with the slash escaped. */
 const MAY_HOLD_EMBEDDED_MEDIA = /data:(image|video|audio)\\?\//i;
 
-/** Parses a JSON record file, slims it and writes the slimmed value back when anything moved out. */
-export function readProjectJsonFileWithEmbeddedMediaSlimming(root: string, file: string): unknown {
+/**
+ * Parses a JSON record file, slims it and writes the slimmed value back when anything moved out.
+ * `check` raises for a value that must not be read, before anything is written back.
+ */
+export function readProjectJsonFileWithEmbeddedMediaSlimming(
+  root: string,
+  file: string,
+  check?: (value: unknown) => void,
+): unknown {
   const text = readRegularFileText(file);
-  const value: unknown = JSON.parse(text);
+  const value: unknown = parseRecordText(text);
+  check?.(value);
   // Most records hold no embedded media; one scan of the text spares the walk over every value.
   if (!MAY_HOLD_EMBEDDED_MEDIA.test(text) && !text.includes('\\u')) return value;
   const slimmed = localizeEmbeddedMediaUrls(root, value);
@@ -217,16 +235,71 @@ function readWorkspaceManifestState(root: string): RecordFileState {
     // Taken before the read: a file replaced meanwhile (or repaired below) leaves a stamp that no
     // longer matches, so the head is never answered for bytes other than the ones read here.
     const stamp = fileStamp(file);
-    const slimmed = readProjectJsonFileWithEmbeddedMediaSlimming(root, file);
+    const slimmed = readProjectJsonFileWithEmbeddedMediaSlimming(root, file, checkStoredRecord);
     const sanitized = sanitizeProjectRecordForPersistence(slimmed);
     if (sanitized !== slimmed) writeJsonFileAtomic(file, sanitized);
     const record = normalizeWorkspaceProjectRecord(sanitized);
-    if (isJsonRecord(slimmed)) rememberRecordHead(file, stamp, slimmed.id, slimmed.revision);
+    if (isJsonRecord(slimmed)) rememberRecordHead(file, stamp, slimmed);
     return { status: 'ok', record };
   } catch (error) {
     if (isWorkspaceBoundaryError(error)) throw error;
-    return { status: 'unreadable', file, error };
+    return {
+      status: 'unreadable',
+      file,
+      error,
+      damage: isRecordDamageError(error) ? error.damage : 'unreadable',
+    };
   }
+}
+
+/**
+ * Raises the damage of a stored record before any repair writes it back: a newer version's record
+ * is never rewritten by this build, and a record of the wrong shape is not taken for one.
+ */
+function checkStoredRecord(value: unknown): void {
+  assertReadableRecordValue(value, WORKSPACE_RECORD_VERSION);
+  const parsed = workspaceProjectRecordSchema.safeParse(value);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new RecordDamageError('wrong-shape', `${issue?.path.join('.') || '(record)'}: ${issue?.message}`);
+  }
+}
+
+export type RecordInspection =
+  | { status: 'absent' }
+  | { status: 'ok'; record: WorkspaceProjectRecord }
+  | { status: 'damaged'; damage: RecordDamage };
+
+/**
+ * The folder's record file told apart as absent, readable or damaged, and which damage: the open
+ * path's answer when a project will not open. A record name (or metadata folder) that is a link
+ * leading out of the folder is damage of its own, where the reader raises the boundary error.
+ */
+export function inspectWorkspaceRecord(root: string): RecordInspection {
+  let name: string;
+  try {
+    name = path.join(workspaceTamsuDir(root), 'project.json');
+  } catch (error) {
+    if (isWorkspaceBoundaryError(error)) return { status: 'damaged', damage: 'link' };
+    throw error;
+  }
+  let look: fs.Stats;
+  try {
+    look = fs.lstatSync(name);
+  } catch {
+    return { status: 'absent' };
+  }
+  if (look.isSymbolicLink()) {
+    try {
+      workspaceProjectFile(root);
+    } catch (error) {
+      if (isWorkspaceBoundaryError(error)) return { status: 'damaged', damage: 'link' };
+      throw error;
+    }
+  }
+  const state = readWorkspaceManifestState(root);
+  if (state.status === 'unreadable') return { status: 'damaged', damage: state.damage };
+  return state;
 }
 
 /** The normalised record, or null when the file is absent or unreadable (with a warning). */
@@ -336,14 +409,15 @@ function fileStamp(file: string): string | null {
  * The id and revision of each record file as this process last wrote it, or read and validated it
  * whole, with the file's stamp then.
  */
-const knownHeads = new Map<string, { stamp: string; id: string; revision: number }>();
+const knownHeads = new Map<string, { stamp: string } & KnownRecordHead>();
 const HEADS_KEPT = 2048;
 
 /**
  * Keeps the head of a record file under its stamp: a trimmed id, and a whole revision of zero or
  * more (absent counts as zero). Any other head is forgotten, so it is looked up on the disk again.
  */
-function rememberRecordHead(file: string, stamp: string | null, id: unknown, revision: unknown): void {
+function rememberRecordHead(file: string, stamp: string | null, record: Record<string, unknown>): void {
+  const { id, revision } = record;
   const resolved = path.resolve(file);
   const counted = revision === undefined ? 0 : revision;
   const valid =
@@ -358,7 +432,7 @@ function rememberRecordHead(file: string, stamp: string | null, id: unknown, rev
     return;
   }
   if (knownHeads.size >= HEADS_KEPT && !knownHeads.has(resolved)) knownHeads.clear();
-  knownHeads.set(resolved, { stamp, id, revision: counted });
+  knownHeads.set(resolved, { stamp, id, revision: counted, carried: carriedRecordMembers(record) });
 }
 
 /**
@@ -366,11 +440,19 @@ function rememberRecordHead(file: string, stamp: string | null, id: unknown, rev
  * or read whole (so a caller need not read megabytes again to learn them); null when it was
  * written elsewhere, changed since, or never seen here.
  */
-export function knownRecordHead(root: string): { id: string; revision: number } | null {
+export interface KnownRecordHead {
+  id: string;
+  revision: number;
+  /** The record's top-level members this build does not know (see `carriedRecordMembers`). */
+  carried: Record<string, unknown>;
+}
+
+export function knownRecordHead(root: string): KnownRecordHead | null {
   const file = path.resolve(workspaceProjectFile(root));
   const known = knownHeads.get(file);
   if (!known) return null;
-  if (fileStamp(file) === known.stamp) return { id: known.id, revision: known.revision };
+  if (fileStamp(file) === known.stamp)
+    return { id: known.id, revision: known.revision, carried: known.carried };
   knownHeads.delete(file);
   return null;
 }
@@ -393,7 +475,7 @@ export function writeWorkspaceManifest(root: string, record: unknown): Workspace
   });
   knownHeads.delete(file);
   writeFileAtomic(file, text.bytes);
-  rememberRecordHead(file, fileStamp(file), final.id, final.revision ?? 0);
+  rememberRecordHead(file, fileStamp(file), { ...final, revision: final.revision ?? 0 });
   // The summary is rebuilt from the record whenever it is unusable, so it needs no flush of its own.
   writeFileAtomic(workspaceProjectSummaryFile(root), formatJsonFileText(buildWorkspaceSummary(final)), {
     flush: false,
@@ -585,7 +667,14 @@ export function scanProjectJsonTopLevel(
       scanner.skipSpace();
       const valueStart = scanner.index;
       const valueEnd = scanner.valueEnd();
-      if (wanted.has(key) && !skipped.has(key)) fields[key] = JSON.parse(text.slice(valueStart, valueEnd));
+      // Defined, not assigned: a member named `__proto__` is a member, never the prototype.
+      if (wanted.has(key) && !skipped.has(key))
+        Object.defineProperty(fields, key, {
+          value: JSON.parse(text.slice(valueStart, valueEnd)),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
       scanner.index = valueEnd;
       scanner.skipSpace();
       const next = text[scanner.index];

@@ -425,7 +425,7 @@ describe('diagnose and recover', () => {
         status: 'corrupt-manifest',
         recoverable: true,
       });
-      expect(recoverWorkspaceProject(id, ctx)).toMatchObject({ id, payload });
+      expect(recoverWorkspaceProject(id, ctx).record).toMatchObject({ id, payload });
       expect(Date.now() - started).toBeLessThan(1500);
     } finally {
       writer.kill('SIGKILL');
@@ -444,7 +444,7 @@ describe('diagnose and recover', () => {
     const backup = readJson(meta(root, 'project.backup.json'));
     fs.writeFileSync(meta(root, 'project.json'), '{broken');
     fs.rmSync(meta(root, 'summary.json'));
-    const recovered = recoverWorkspaceProject(id, ctx);
+    const recovered = recoverWorkspaceProject(id, ctx).record;
     expect(recovered).toMatchObject({ id, revision: backup.revision, payload });
     const quarantined = fs
       .readdirSync(meta(root, ''))
@@ -470,6 +470,92 @@ describe('diagnose and recover', () => {
     expect(readText(inside)).toBe('keep me\n');
     expect(readText(meta(root, `project.corrupt-${now + 2}.json`))).toBe('{broken');
   });
+});
+
+describe('a record of a later release', () => {
+  const FIXTURE = path.join(
+    path.dirname(fileURLToPath(import.meta.url)),
+    'fixtures',
+    'recordOfALaterRelease.json',
+  );
+  const fixture = () =>
+    readJson(FIXTURE) as Record<string, unknown> & { id: string; payload: Record<string, unknown> };
+
+  /**
+   * A registered folder whose record file is the given text, as a later release left it: its
+   * summary made anew from the record, or still the one of the release before.
+   */
+  function folderHolding(
+    text: string,
+    id: string,
+    summary: 'made anew' | 'of the release before' = 'made anew',
+  ) {
+    const root = path.join(work, 'later');
+    createWorkspaceProject(root, { id }, null, ctx);
+    fs.writeFileSync(meta(root, 'project.json'), text);
+    if (summary === 'made anew') fs.rmSync(meta(root, 'summary.json'));
+    return root;
+  }
+
+  it('keeps every member it does not know through saves, and the payload as the page sent it', () => {
+    const stored = fixture();
+    const root = folderHolding(readText(FIXTURE), stored.id);
+    const read = readWorkspaceProject(stored.id, ctx);
+    expect(read).toMatchObject({ colourProfile: stored.colourProfile, reviewers: stored.reviewers });
+    saveWorkspaceProject(stored.id, { payload: read?.payload, name: 'Harbour at dawn' }, ctx);
+    // A save without a payload keeps the stored one, and the unknown members still.
+    saveWorkspaceProject(stored.id, { name: 'Harbour at dawn' }, ctx);
+    const saved = readJson(meta(root, 'project.json'));
+    const {
+      name: _name,
+      revision: _revision,
+      updatedAt: _updated,
+      savedAt: _saved,
+      lastKnownRootPath: _root,
+      ...rest
+    } = stored;
+    expect(saved).toMatchObject({ ...rest, name: 'Harbour at dawn', revision: 9, lastKnownRootPath: root });
+    expect(saved.payload).toEqual(stored.payload);
+  });
+
+  it('keeps a member named like the prototype as a member', () => {
+    const stored = fixture();
+    const text = JSON.stringify(stored).replace('"reviewers"', '"__proto__"');
+    const root = folderHolding(text, stored.id);
+    saveWorkspaceProject(stored.id, { name: 'x' }, ctx);
+    const saved = readText(meta(root, 'project.json'));
+    expect(Object.getOwnPropertyDescriptor(JSON.parse(saved), '__proto__')?.value).toEqual(['ana', 'li']);
+    expect(Object.getPrototypeOf(readWorkspaceProject(stored.id, ctx))).toBe(Object.prototype);
+  });
+
+  it.each(['made anew', 'of the release before'] as const)(
+    'of a newer version, its summary %s, is refused and never written: not by a read, a save, a create or a diagnosis',
+    (summary) => {
+      const stored = { ...fixture(), version: 3 };
+      // What a read of this version would repair in place: an embedded image, a vendor body.
+      const { payload } = stored;
+      payload.cover = 'data:image/png;base64,iVBORw0KGgo=';
+      payload.raw = { vendor: 'body' };
+      const text = `${JSON.stringify(stored, null, 2)}\n`;
+      const root = folderHolding(text, stored.id, summary);
+      const backup = fs.readFileSync(meta(root, 'project.backup.json'));
+      const before = fs.statSync(meta(root, 'project.json')).mtimeMs;
+
+      expect(readWorkspaceProject(stored.id, ctx)).toBeNull();
+      expect(diagnoseWorkspaceProject(stored.id, ctx)).toMatchObject({
+        status: 'corrupt-manifest',
+        damage: 'newer-version',
+        recoverable: true,
+      });
+      expect(() => saveWorkspaceProject(stored.id, { payload: { v: 1 } }, ctx)).toThrow();
+      expect(() => createWorkspaceProject(root, { name: 'again' }, null, ctx)).toThrow();
+      listWorkspaceProjects(ctx);
+
+      expect(readText(meta(root, 'project.json'))).toBe(text);
+      expect(fs.statSync(meta(root, 'project.json')).mtimeMs).toBe(before);
+      expect(fs.readFileSync(meta(root, 'project.backup.json')).equals(backup)).toBe(true);
+    },
+  );
 });
 
 describe('read, folder of an id, list and delete', () => {

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type EntryLook, lookAtEntry, readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import { type EntryLook, lookAtEntry, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';
 import {
+  WORKSPACE_RECORD_VERSION,
   type WorkspaceProjectListEntry,
   type WorkspaceProjectRecord,
   workspaceProjectRecordSchema,
@@ -10,6 +11,9 @@ import {
 import { clearLeftoversOfEndedRuns, withFolderLock } from './folderLock';
 import { LEGACY_PROJECT_FILE, migrateLegacyProjectFolder } from './legacyProjectMigration';
 import {
+  carriedRecordMembers,
+  isCarriedRecordMember,
+  migrateLegacyWorkspaceMetadata,
   normalizeWorkspaceProjectRecord,
   pathEntryExists,
   SUMMARY_FILE_NAME,
@@ -17,10 +21,19 @@ import {
   workspaceProjectBackupFile,
   workspaceProjectFile,
   workspaceProjectQuarantineFile,
+  workspaceTamsuDir,
 } from './paths';
 import {
+  assertReadableRecordValue,
+  parseRecordText,
+  type RecordDamage,
+  RecordDamageError,
+} from './recordDamage';
+import {
   initializeWorkspace,
+  inspectWorkspaceRecord,
   readProjectJsonTopLevelFields,
+  scanProjectJsonTopLevel,
   readWorkspaceManifest,
   copyRegularFileExclusive,
   cachedWorkspaceSummary,
@@ -28,6 +41,7 @@ import {
   readWorkspaceManifestSummary,
   shareRegularFileOver,
   writeWorkspaceManifest,
+  type KnownRecordHead,
   knownRecordHead,
 } from './recordFile';
 import {
@@ -63,6 +77,8 @@ export interface ProjectDiagnosis {
   status: ProjectDiagnosisStatus;
   recoverable: boolean;
   backupAvailable: boolean;
+  /** What is wrong with the record file, when its status is `corrupt-manifest`. */
+  damage?: RecordDamage;
 }
 
 export interface DeleteResult {
@@ -99,9 +115,11 @@ function inputText(input: unknown, key: string): string {
 }
 
 function withProjectLock<T>(root: string, step: () => T): T {
-  // Looked up through the record file, so a folder of the previous brand is carried over before
-  // the lock creates `.tamsu`, which would end that migration before it happened.
-  const tamsuDir = path.dirname(workspaceProjectFile(root));
+  // A folder of the previous brand is carried over before the lock creates `.tamsu`, which would
+  // end that migration before it happened. The record's own name is not looked up: a link there
+  // must not keep its restore from taking the lock.
+  migrateLegacyWorkspaceMetadata(root);
+  const tamsuDir = workspaceTamsuDir(root);
   fs.mkdirSync(tamsuDir, { recursive: true });
   return withFolderLock(path.join(tamsuDir, PROJECT_LOCK_DIR), step);
 }
@@ -334,21 +352,39 @@ function notFound(projectId: string): Error {
   return new Error(`Workspace project not found: ${projectId}`);
 }
 
-/** The id and revision of the record file on disk, when it parses; the payload is not parsed. */
-function storedRecordHead(root: string): { id: string; revision: number } | null {
+/** The members of a record file that this build does not know, parsed (none in most files). */
+function unknownMembersOf(file: string, keys: readonly string[]): Record<string, unknown> {
+  const unknown = keys.filter(isCarriedRecordMember);
+  if (unknown.length === 0) return {};
+  return carriedRecordMembers(readProjectJsonTopLevelFields(file, unknown, ['payload']));
+}
+
+/**
+ * The id and revision of the record file on disk, when it parses, and the members it holds that
+ * this build does not know; the payload is not parsed. A record of a newer version raises: this
+ * build never writes over it.
+ */
+function storedRecordHead(root: string): KnownRecordHead | null {
   const known = knownRecordHead(root);
   if (known) return known;
   const file = workspaceProjectFile(root);
   if (!fs.existsSync(file)) return null;
+  let fields: Record<string, unknown>;
+  let carried: Record<string, unknown>;
   try {
-    const fields = readProjectJsonTopLevelFields(file, ['id', 'revision'], ['payload']);
-    if (!fields || typeof fields.id !== 'string') return null;
-    const revision = fields.revision === undefined ? 0 : fields.revision;
-    if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) return null;
-    return { id: fields.id, revision };
+    const scan = scanProjectJsonTopLevel(file, ['id', 'revision', 'version'], ['payload']);
+    if (!scan) return null;
+    fields = scan.fields;
+    carried = unknownMembersOf(file, scan.keys);
   } catch {
     return null;
   }
+  if (typeof fields.version === 'number' && fields.version > WORKSPACE_RECORD_VERSION)
+    throw new RecordDamageError('newer-version', `version ${fields.version} is newer than this build's`);
+  if (typeof fields.id !== 'string') return null;
+  const revision = fields.revision === undefined ? 0 : fields.revision;
+  if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0) return null;
+  return { id: fields.id, revision, carried };
 }
 
 /**
@@ -367,12 +403,19 @@ const QUARANTINE_NAME_ATTEMPTS = 1000;
  * earlier quarantine of the same millisecond stays, and a link planted under the name never
  * receives the record.
  */
-function copyRecordToQuarantine(root: string): void {
-  const file = workspaceProjectFile(root);
-  if (!fs.existsSync(file)) return;
+function copyRecordToQuarantine(root: string): string | null {
+  // Looked at by its own name: a link there (even one leading out of the folder) is kept aside
+  // as the link it is, never followed.
+  const file = path.join(workspaceTamsuDir(root), 'project.json');
+  let look: fs.Stats;
+  try {
+    look = fs.lstatSync(file);
+  } catch {
+    return null;
+  }
   // A pipe or device under the record's name holds nothing to copy, and reading it would wait for
   // good: it is moved aside under the quarantine name instead, so the record can be written anew.
-  const regular = fs.statSync(file).isFile();
+  const regular = look.isFile();
   const first = Date.now();
   for (let at = first; at < first + QUARANTINE_NAME_ATTEMPTS; at += 1) {
     const quarantine = workspaceProjectQuarantineFile(root, at);
@@ -380,7 +423,7 @@ function copyRecordToQuarantine(root: string): void {
       if (regular) copyRegularFileExclusive(file, quarantine);
       else if (pathEntryExists(quarantine)) continue;
       else fs.renameSync(file, quarantine);
-      return;
+      return quarantine;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
@@ -431,6 +474,7 @@ export function saveWorkspaceProject(
     } = summary;
     const next: Record<string, unknown> = {
       ...stored,
+      ...(headMatches ? head.carried : {}),
       name: inputName(input) || summary.name,
       updatedAt: now,
       savedAt: now,
@@ -447,15 +491,12 @@ export function saveWorkspaceProject(
   return written;
 }
 
-/** A JSON file that must be a regular file: a pipe or device under a record's name would block for good. */
-function readRegularJsonFile(file: string): unknown {
-  if (!fs.statSync(file).isFile()) throw new Error(`Not a regular file: ${file}`);
-  return readJsonFile(file);
-}
-
 function readValidBackup(root: string, projectId: string): WorkspaceProjectRecord | null {
   try {
-    const value = readRegularJsonFile(workspaceProjectBackupFile(root));
+    const file = workspaceProjectBackupFile(root);
+    if (!fs.statSync(file).isFile()) return null;
+    const value = parseRecordText(fs.readFileSync(file, 'utf8'));
+    assertReadableRecordValue(value, WORKSPACE_RECORD_VERSION);
     const parsed = workspaceProjectRecordSchema.safeParse(value);
     if (!parsed.success || parsed.data.id !== projectId) return null;
     return normalizeWorkspaceProjectRecord(value);
@@ -476,34 +517,36 @@ export function diagnoseWorkspaceProject(
     return { ...base, status: 'missing-folder', recoverable: false, backupAvailable: false };
   }
   const backupAvailable = readValidBackup(entry.rootPath, id) !== null;
-  const file = workspaceProjectFile(entry.rootPath);
-  if (!fs.existsSync(file))
+  const inspection = inspectWorkspaceRecord(entry.rootPath);
+  if (inspection.status === 'absent')
     return { ...base, status: 'missing-manifest', recoverable: backupAvailable, backupAvailable };
-  let status: ProjectDiagnosisStatus;
-  try {
-    const parsed = workspaceProjectRecordSchema.safeParse(readRegularJsonFile(file));
-    status = !parsed.success ? 'corrupt-manifest' : parsed.data.id !== id ? 'id-mismatch' : 'ok';
-  } catch {
-    status = 'corrupt-manifest';
+  if (inspection.status === 'damaged') {
+    const { damage } = inspection;
+    return { ...base, status: 'corrupt-manifest', damage, recoverable: backupAvailable, backupAvailable };
   }
+  const status = inspection.record.id !== id ? 'id-mismatch' : 'ok';
   return { ...base, status, recoverable: status !== 'ok' && backupAvailable, backupAvailable };
 }
 
+/**
+ * Puts the backup back as the record, the record file that was there kept aside under a quarantine
+ * name of its own (`keptAs`, null when there was none).
+ */
 export function recoverWorkspaceProject(
   projectId: string,
   ctx: WorkspaceRepositoryContext,
-): WorkspaceProjectRecord {
+): { record: WorkspaceProjectRecord; keptAs: string | null } {
   const diagnosis = diagnoseWorkspaceProject(projectId, ctx);
   const root = diagnosis.rootPath;
   if (!root || !diagnosis.recoverable) throw new Error(`Workspace project is not recoverable: ${projectId}`);
-  const written = withProjectLock(root, () => {
+  const restored = withProjectLock(root, () => {
     const backup = readValidBackup(root, diagnosis.projectId);
     if (!backup) throw new Error(`Workspace project backup is unavailable: ${projectId}`);
-    copyRecordToQuarantine(root);
-    return writeWorkspaceManifest(root, { ...backup, lastKnownRootPath: root });
+    const keptAs = copyRecordToQuarantine(root);
+    return { record: writeWorkspaceManifest(root, { ...backup, lastKnownRootPath: root }), keptAs };
   });
-  rememberWorkspace(ctx.settingsRoot, written);
-  return written;
+  rememberWorkspace(ctx.settingsRoot, restored.record);
+  return restored;
 }
 
 export function resolveWorkspaceProjectDir(

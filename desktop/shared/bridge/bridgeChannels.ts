@@ -92,6 +92,7 @@ import {
   type ContextMenuRequest,
   type CatalogListFilter,
   type PrepareOpenEvent,
+  type ProjectRestoreAnswer,
   type ProductionDeepLinkTarget,
   type PromptListReply,
   type ProjectChange,
@@ -713,6 +714,9 @@ const definition = {
     }),
     activatePrepared: request('tamsu:projects:activate-prepared', ['payload'], {
       types: typed<[payload: string | { projectId: string }], { projectId: string; activated: boolean }>(),
+    }),
+    restoreBackup: request('tamsu:projects:restore-backup', ['projectId'], {
+      types: typed<[projectId: string], ProjectRestoreAnswer>(),
     }),
     onPrepareOpenEvent: listen('tamsu:projects:prepare-open-event', ['cb'], {
       types: pushes<PrepareOpenEvent>(),

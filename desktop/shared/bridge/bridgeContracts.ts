@@ -126,6 +126,14 @@ export interface PrepareOpenEvent {
   totalBytes: number;
   percent: number;
   errorCode?: string;
+  /** On a failure: the record is damaged or missing and the backup beside it can take its place. */
+  restorable?: boolean;
+}
+
+/** A record put back from its backup: the name the damaged file was kept under, null when there was none. */
+export interface ProjectRestoreAnswer {
+  projectId: string;
+  keptAs: string | null;
 }
 
 /** A deleted project: a folder project answers its `id`, a cloud project the server's `projectId`. */

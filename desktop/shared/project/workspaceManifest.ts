@@ -8,7 +8,8 @@ import { isJsonRecord } from '../jsonRecord';
  * Times here are milliseconds since the Unix epoch.
  */
 
-const WORKSPACE_RECORD_VERSION = 2;
+/** The record version this build reads and writes; a newer one is refused, never rewritten. */
+export const WORKSPACE_RECORD_VERSION = 2;
 
 export const workspaceProjectRecordSchema = z.object({
   id: z.string().min(1),

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assertReadableRecordValue,
+  nestsDeeperThan,
+  parseRecordText,
+  type RecordDamage,
+} from './recordDamage';
+
+/** Nested arrays `levels` deep: `[[…]]`. */
+function nested(levels: number): unknown {
+  return JSON.parse('['.repeat(levels) + ']'.repeat(levels));
+}
+
+function damageOf(step: () => unknown): RecordDamage | 'none' {
+  try {
+    step();
+    return 'none';
+  } catch (error) {
+    return (error as { damage?: RecordDamage }).damage ?? ('thrown' as RecordDamage);
+  }
+}
+
+const RECORD = '{"id":"p","name":"Trip","version":2,"createdAt":1,"updatedAt":2,"payload":{"a":"b"}}';
+
+describe('the damage a record file text shows', () => {
+  it.each<[string, string, RecordDamage | 'none']>([
+    ['a whole record', RECORD, 'none'],
+    ['no bytes', '', 'empty'],
+    ['blanks only', ' \n\t\n', 'empty'],
+    ['zero bytes only', '\u0000'.repeat(4096), 'zero-filled'],
+    ['a record whose tail became zero bytes', RECORD.slice(0, 40) + '\u0000'.repeat(64), 'zero-filled'],
+    ['a record cut inside a string', RECORD.slice(0, 30), 'cut-short'],
+    ['a record cut between members', RECORD.slice(0, RECORD.indexOf(',"payload"') + 1), 'cut-short'],
+    ['a record cut before its last brace', RECORD.slice(0, -1), 'cut-short'],
+    ['a brace in a string does not count as open', '{"a":"{{{{"', 'cut-short'],
+    ['an escaped quote keeps the string open', '{"a":"x\\"}', 'cut-short'],
+    ['plain text', 'project file', 'not-json'],
+    ['a closing brace too many', `${RECORD}}`, 'not-json'],
+    ['a member without a value', '{"a":}', 'not-json'],
+  ])('%s', (_label, text, damage) => {
+    expect(damageOf(() => parseRecordText(text))).toBe(damage);
+  });
+});
+
+describe('the damage a parsed record shows', () => {
+  const record = JSON.parse(RECORD) as Record<string, unknown>;
+  it.each<[string, unknown, RecordDamage | 'none']>([
+    ['a record of this version', record, 'none'],
+    ['a record of an older version', { ...record, version: 1 }, 'none'],
+    ['a record of the next version', { ...record, version: 3 }, 'newer-version'],
+    ['a record of a version far ahead', { ...record, version: 40 }, 'newer-version'],
+    ['an array', [record], 'wrong-shape'],
+    ['a text', 'p', 'wrong-shape'],
+    ['null', null, 'wrong-shape'],
+    // The record itself is the first level.
+    ['a payload 999 levels below the record: 1000 in all', { ...record, payload: nested(999) }, 'none'],
+    ['a payload 1000 levels below the record: 1001 in all', { ...record, payload: nested(1000) }, 'too-deep'],
+    ['a payload 200,000 levels deep', { ...record, payload: nested(200_000) }, 'too-deep'],
+  ])('%s', (_label, value, damage) => {
+    expect(damageOf(() => assertReadableRecordValue(value, 2))).toBe(damage);
+  });
+
+  it('counts nesting by the deepest branch, not by the number of members', () => {
+    // The record, the list, an entry, its array: four levels, however long the list.
+    const wide = { list: Array.from({ length: 5000 }, () => ({ a: [1] })) };
+    expect([nestsDeeperThan(wide, 4), nestsDeeperThan(wide, 3)]).toEqual([false, true]);
+    expect([nestsDeeperThan('text', 0), nestsDeeperThan({}, 0), nestsDeeperThan({}, 1)]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+});

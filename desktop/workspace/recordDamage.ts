@@ -1,0 +1,108 @@
+import { isJsonRecord } from '../shared/jsonRecord';
+
+/**
+ * What is wrong with a project record file that cannot be read, named so that the open path tells
+ * the user which damage it met instead of calling a file that is there "not found". The rules over
+ * the file's text and parsed value are here; the reader tells the file-level kinds (a link leading
+ * out of the folder, a pipe or device under the record's name).
+ */
+
+export const RECORD_DAMAGES = [
+  'empty',
+  'zero-filled',
+  'cut-short',
+  'not-json',
+  'too-deep',
+  'wrong-shape',
+  'newer-version',
+  'link',
+  'not-a-file',
+  'unreadable',
+] as const;
+
+export type RecordDamage = (typeof RECORD_DAMAGES)[number];
+
+/**
+ * The deepest nesting of arrays and objects a record may have. The bridge's coder and the page's
+ * readers walk a record by recursion and run out of stack some thousands of levels down; no record
+ * the studio writes comes near this.
+ */
+export const MAX_RECORD_NESTING = 1000;
+
+export class RecordDamageError extends Error {
+  readonly damage: RecordDamage;
+  constructor(damage: RecordDamage, detail: string) {
+    super(`Project record is damaged (${damage}): ${detail}`);
+    this.name = 'RecordDamageError';
+    this.damage = damage;
+  }
+}
+
+export function isRecordDamageError(error: unknown): error is RecordDamageError {
+  return error instanceof RecordDamageError;
+}
+
+/**
+ * Whether the text stops inside a value: an open string or an unclosed array or object at its
+ * end, with no closing bracket too many before. That is what a write cut short leaves behind.
+ */
+function endsInsideValue(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text.charCodeAt(at);
+    if (inString) {
+      if (char === 0x5c) at += 1;
+      else if (char === 0x22) inString = false;
+      continue;
+    }
+    if (char === 0x22) inString = true;
+    else if (char === 0x7b || char === 0x5b) depth += 1;
+    else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+      if (depth < 0) return false;
+    }
+  }
+  return inString || depth > 0;
+}
+
+/** The parsed text of a record file; a text that is no JSON raises its damage. */
+export function parseRecordText(text: string): unknown {
+  if (text.trim() === '') throw new RecordDamageError('empty', 'the file holds no text');
+  // JSON never holds a raw zero byte: one is what a disk or a crash left where the record was.
+  if (text.includes('\u0000')) throw new RecordDamageError('zero-filled', 'the file holds zero bytes');
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new RecordDamageError(endsInsideValue(text) ? 'cut-short' : 'not-json', detail);
+  }
+}
+
+/** Whether arrays and objects nest deeper than `limit` levels; walked without recursion. */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const { value: next, depth } = stack.pop() as { value: unknown; depth: number };
+    if (typeof next !== 'object' || next === null) continue;
+    const level = depth + 1;
+    if (level > limit) return true;
+    const members = Array.isArray(next) ? next : Object.values(next);
+    for (const member of members) {
+      if (typeof member === 'object' && member !== null) stack.push({ value: member, depth: level });
+    }
+  }
+  return false;
+}
+
+/**
+ * Raises the damage of a parsed record this build must neither read nor write: nested too deep,
+ * no object, or written by a newer version (whose members this build cannot judge).
+ */
+export function assertReadableRecordValue(value: unknown, knownVersion: number): void {
+  if (nestsDeeperThan(value, MAX_RECORD_NESTING))
+    throw new RecordDamageError('too-deep', `nested deeper than ${MAX_RECORD_NESTING} levels`);
+  if (!isJsonRecord(value)) throw new RecordDamageError('wrong-shape', 'the record is no object');
+  if (typeof value.version === 'number' && value.version > knownVersion)
+    throw new RecordDamageError('newer-version', `version ${value.version} is newer than ${knownVersion}`);
+}
