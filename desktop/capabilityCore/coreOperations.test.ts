@@ -204,13 +204,41 @@ describe('canvas operations through a gateway', () => {
     expect(state.canvas.nodes.map((node) => node.id)).toEqual(ids);
   });
 
-  it('answers an unknown node or unknown ids without a patch, a known one with one', async () => {
+  // An id that names no node of the canvas (another project's, or one deleted meanwhile) must not
+  // read as done: the call is refused, all or nothing, and nothing is patched.
+  it.each([
+    [
+      'a prompt for an unknown node',
+      (gateway: ProjectGateway) => setProjectNodePrompt(gateway, 'Z', 'x'),
+      'Z',
+    ],
+    ['deleting an unknown node', (gateway: ProjectGateway) => deleteProjectNodes(gateway, ['Z']), 'Z'],
+    [
+      'deleting a known and an unknown node',
+      (gateway: ProjectGateway) => deleteProjectNodes(gateway, ['B', 'Z', 'Y']),
+      'Z, Y',
+    ],
+  ])('refuses %s without a patch', async (_case, operation, named) => {
     const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, confirm);
-    expect(await setProjectNodePrompt(gateway, 'Z', 'x')).toEqual({ changed: false });
-    expect(await deleteProjectNodes(gateway, ['Z', 3])).toEqual({ deleted: [] });
+    await expect(operation(gateway)).rejects.toMatchObject({
+      httpStatus: 404,
+      message: `Not a node of this canvas: ${named}`,
+    });
     expect(state.patches).toBe(0);
+    expect(state.canvas.nodes).toEqual([{ id: 'A' }, { id: 'B' }]);
+  });
+
+  it('names five unknown ids and counts the rest', async () => {
+    const { gateway } = countingGateway({ nodes: [{ id: 'A' }] }, confirm);
+    await expect(deleteProjectNodes(gateway, ['1', '2', '3', '4', '5', '6', '7'])).rejects.toThrow(
+      'Not a node of this canvas: 1, 2, 3, 4, 5 (+2)',
+    );
+  });
+
+  it('patches a known node once per call', async () => {
+    const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, confirm);
     expect(await setProjectNodePrompt(gateway, 'A', 'x')).toEqual({ changed: true });
-    expect(await deleteProjectNodes(gateway, ['B', 'Z'])).toEqual({ deleted: ['B'] });
+    expect(await deleteProjectNodes(gateway, ['B'])).toEqual({ deleted: ['B'] });
     expect(state.patches).toBe(2);
     expect(state.canvas.nodes).toEqual([{ id: 'A', prompt: 'x' }]);
   });

@@ -16,6 +16,7 @@ import {
   setNodePrompt,
 } from './canvasGraph';
 import type { HistoryPolicy, PlanConfirmInfo, ProjectGateway } from './projectGateways';
+import { RpcError } from './rpcError';
 
 /**
  * The one execution layer behind the capability methods: projects, canvases and models as outside
@@ -124,7 +125,9 @@ export async function addProjectNodes(
     let confirmed = false;
     try {
       confirmed = await gateway.confirmPlan(planInfo(projectId, specs));
-    } catch {
+    } catch (error) {
+      // A gateway with nobody to ask refuses a batch too big to add unasked, with its reason.
+      if (error instanceof RpcError) throw error;
       confirmed = false;
     }
     if (!confirmed) return { ids: [], cancelled: true };
@@ -146,6 +149,25 @@ export async function connectProjectNodes(
   return { edgeIds, skipped };
 }
 
+const MISSING_IDS_NAMED = 5;
+
+/**
+ * Refuses ids that name no node of the canvas read (a node of another project or canvas, or one
+ * deleted meanwhile): an answer that did nothing must not read as done.
+ */
+function assertNodesOnCanvas(snapshot: CanvasSnapshot, nodeIds: readonly string[]): void {
+  const present = new Set(snapshot.nodes.map((node) => String(node.id)));
+  const missing = [...new Set(nodeIds.filter((id) => !present.has(id)))];
+  if (missing.length === 0) return;
+  const named = missing.slice(0, MISSING_IDS_NAMED).join(', ');
+  const more = missing.length > MISSING_IDS_NAMED ? ` (+${missing.length - MISSING_IDS_NAMED})` : '';
+  throw new RpcError(
+    `Not a node of this canvas: ${named}${more}`,
+    404,
+    `这张画布上没有这些节点：${named}${more}`,
+  );
+}
+
 export async function setProjectNodePrompt(
   gateway: ProjectGateway,
   nodeId: string,
@@ -153,17 +175,19 @@ export async function setProjectNodePrompt(
   title?: string,
 ): Promise<{ changed: boolean }> {
   const base = await gateway.readDoc();
-  const { snapshot, changed } = setNodePrompt(base, nodeId, prompt, title);
-  if (!changed) return { changed: false };
+  assertNodesOnCanvas(base, [nodeId]);
+  const { snapshot } = setNodePrompt(base, nodeId, prompt, title);
   await applyPatchOrThrow(gateway, base, snapshot);
   return { changed: true };
 }
 
+/** Deletes the nodes, all or none: one id that names no node of the canvas refuses the call. */
 export async function deleteProjectNodes(
   gateway: ProjectGateway,
-  nodeIds: readonly unknown[],
+  nodeIds: readonly string[],
 ): Promise<{ deleted: string[] }> {
   const base = await gateway.readDoc();
+  assertNodesOnCanvas(base, nodeIds);
   const { snapshot, deleted } = deleteNodes(base, nodeIds);
   if (deleted.length === 0) return { deleted };
   await applyPatchOrThrow(gateway, base, snapshot);

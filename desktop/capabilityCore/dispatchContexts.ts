@@ -8,14 +8,14 @@ import { getProductionRunService } from '../productionRun/serviceRuntime';
 import { readProject } from '../projects/repository';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { loadTaskEngine } from '../tasks/taskEngine';
-import {
-  type CallerOrigin,
-  type DispatchContext,
-  type ProjectAccess,
-  type ProductionRunsPort,
-  type ProjectPermission,
-  RpcError,
+import type {
+  CallerOrigin,
+  DispatchContext,
+  ProjectAccess,
+  ProductionRunsPort,
+  ProjectPermission,
 } from './dispatcher';
+import { RpcError } from './rpcError';
 import { createBlankProjectCanvas, createCloudGateway, storedProjectCanvases } from './projectGateways';
 
 /**

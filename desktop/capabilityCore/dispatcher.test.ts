@@ -7,8 +7,8 @@ import {
   dispatch,
   type ProductionCommand,
   type ProductionRunsPort,
-  RpcError,
 } from './dispatcher';
+import { RpcError } from './rpcError';
 import { type PlanConfirmInfo, type ProjectGateway, storedProjectCanvases } from './projectGateways';
 
 /** A canvas held in memory and merged three ways like the real gateways do. */
@@ -247,9 +247,6 @@ describe('canvas methods', () => {
     );
     expect(refused).toEqual({ ids: [], cancelled: true });
     expect(refusing.state.writes).toBe(0);
-    expect(await dispatch('canvas.addNodes', { projectId: 'p', canvasId: 'c', nodes: 'x' }, ctx)).toEqual({
-      ids: [],
-    });
   });
 
   it('shows the first eight titles and the whole count on the plan card', async () => {
@@ -261,34 +258,107 @@ describe('canvas methods', () => {
     ]);
   });
 
-  it('answers an unknown or absent node without writing, and deletes only existing ids', async () => {
+  // Each row: the method, its parameters, the reason; a refused call makes no gateway, so it reads
+  // and writes nothing.
+  it.each([
+    ['canvas.addNodes', { nodes: 'x' }, 'nodes must be a list of node objects, not string'],
+    ['canvas.addNodes', { nodes: [null] }, 'nodes[0] must be an object {kind, title, prompt}, not null'],
+    [
+      'canvas.addNodes',
+      { nodes: [{ title: 'a' }, 'b'] },
+      'nodes[1] must be an object {kind, title, prompt}, not string',
+    ],
+    ['canvas.addNodes', { nodes: [[]] }, 'nodes[0] must be an object {kind, title, prompt}, not a list'],
+    [
+      'canvas.addNodes',
+      { nodes: [{ kind: 'shot' }] },
+      'nodes[0].kind "shot" is not a node kind; use one of text, character, scene, image, video, audio, model3d',
+    ],
+    // A refusal repeats at most 40 characters of what it was given.
+    [
+      'canvas.addNodes',
+      { nodes: [{ kind: 'k'.repeat(41) }] },
+      `nodes[0].kind "${'k'.repeat(40)}…" is not a node kind; use one of text, character, scene, image, video, audio, model3d`,
+    ],
+    [
+      'canvas.addNodes',
+      { nodes: [{ kind: 'k'.repeat(40) }] },
+      `nodes[0].kind "${'k'.repeat(40)}" is not a node kind; use one of text, character, scene, image, video, audio, model3d`,
+    ],
+    ['canvas.addNodes', { nodes: [{ kind: true }] }, 'nodes[0].kind must be text, not a boolean'],
+    [
+      'canvas.addNodes',
+      { nodes: [{ references: ['a', {}] }] },
+      'nodes[0].references[1] must be text, not an object',
+    ],
+    ['canvas.addNodes', { nodes: [{ y: Number.NaN }] }, 'nodes[0].y must be a finite number, not a number'],
+    [
+      'canvas.connect',
+      { connections: [null] },
+      'connections[0] must be an object {source, target, mode?}, not null',
+    ],
+    [
+      'canvas.connect',
+      { connections: ['A->B'] },
+      'connections[0] must be an object {source, target, mode?}, not string',
+    ],
+    ['canvas.connect', { connections: [{ source: 'A' }] }, 'connections[0].target is required (text)'],
+    ['canvas.setPrompt', { prompt: 'x' }, 'nodeId is required (text)'],
+    ['canvas.setPrompt', { nodeId: { id: 'A' }, prompt: 'x' }, 'nodeId must be text, not an object'],
+    ['canvas.setPrompt', { nodeId: 'A', prompt: null }, 'prompt is required (text; an empty text clears it)'],
+    ['canvas.setPrompt', { nodeId: 'A', prompt: ['x'] }, 'prompt must be text, not a list'],
+    ['canvas.deleteNodes', { nodeIds: 'A' }, 'nodeIds must be a list of texts, not string'],
+    ['generate', { intent: 'poem', prompt: 'x' }, 'intent "poem" is not one of image, video, text, audio'],
+    ['generate', { intent: 'image', prompt: { text: 'x' } }, 'prompt must be text, not an object'],
+    [
+      'generate',
+      { intent: 'image', prompt: 'x', references: 'http://x' },
+      'references must be a list of texts, not string',
+    ],
+    ['project.create', { name: 5 }, 'name must be text, not a number'],
+  ] as const)('refuses %s with %j', async (method, params, reason) => {
+    const made: string[] = [];
+    const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });
+    const ctx = context({
+      makeGateway: (projectId) => {
+        made.push(projectId);
+        return held.gateway;
+      },
+    });
+    expect(await failure(dispatch(method, { projectId: 'p', canvasId: 'c', ...params }, ctx))).toEqual({
+      message: reason,
+      status: 400,
+    });
+    expect(made).toEqual([]);
+    expect(held.state.writes).toBe(0);
+  });
+
+  it('refuses ids of nodes the canvas does not hold, all or nothing', async () => {
     const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });
     const ctx = context({ makeGateway: () => held.gateway });
-    expect(await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', prompt: 'x' }, ctx)).toEqual({
-      changed: false,
-    });
+    for (const nodeIds of [['Z'], ['Z', 'B']])
+      expect(
+        await failure(dispatch('canvas.deleteNodes', { projectId: 'p', canvasId: 'c', nodeIds }, ctx)),
+      ).toEqual({ message: 'Not a node of this canvas: Z', status: 404 });
     expect(
-      await dispatch('canvas.deleteNodes', { projectId: 'p', canvasId: 'c', nodeIds: ['Z'] }, ctx),
-    ).toEqual({ deleted: [] });
+      await failure(
+        dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'Z', prompt: 'x' }, ctx),
+      ),
+    ).toEqual({ message: 'Not a node of this canvas: Z', status: 404 });
     expect(held.state.writes).toBe(0);
     expect(
-      await dispatch('canvas.deleteNodes', { projectId: 'p', canvasId: 'c', nodeIds: ['Z', 'B'] }, ctx),
+      await dispatch('canvas.deleteNodes', { projectId: 'p', canvasId: 'c', nodeIds: ['B'] }, ctx),
     ).toEqual({ deleted: ['B'] });
     expect(held.state.writes).toBe(1);
   });
 
-  it('refuses node entries that are not objects and skips connections that are not', async () => {
+  it('connects the connections it was given and reports those whose ends are missing', async () => {
     const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });
     const ctx = context({ makeGateway: () => held.gateway });
-    for (const nodes of [[null], [{ title: 'a' }, 'b'], [[]]])
-      expect(
-        await failure(dispatch('canvas.addNodes', { projectId: 'p', canvasId: 'c', nodes }, ctx)),
-      ).toEqual({
-        message: 'Invalid canvas nodes',
-        status: 400,
-      });
-    expect(held.state.plans).toEqual([]);
-    const connections = [null, 'A->B', { source: 'A', target: 'B' }];
+    const connections = [
+      { source: 'A', target: 'Z' },
+      { source: 'A', target: 'B' },
+    ];
     const connected = (await dispatch(
       'canvas.connect',
       { projectId: 'p', canvasId: 'c', connections },
@@ -299,8 +369,7 @@ describe('canvas methods', () => {
     };
     expect(connected.edgeIds).toHaveLength(1);
     expect(connected.skipped).toEqual([
-      { connection: null, reason: '端点节点不存在' },
-      { connection: 'A->B', reason: '端点节点不存在' },
+      { connection: { source: 'A', target: 'Z' }, reason: '端点节点不存在' },
     ]);
     expect(held.state.writes).toBe(1);
   });
@@ -416,12 +485,9 @@ describe('canvas methods', () => {
       ctx,
     );
     expect(held.state.canvas.nodes[0]).toMatchObject({ id: 'A', prompt: 'x', title: 'T' });
-    // An absent or null prompt empties the prompt.
-    for (const prompt of [null, undefined]) {
-      await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt }, ctx);
-      expect(held.state.canvas.nodes[0]).toMatchObject({ prompt: '' });
-      await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt: 'z' }, ctx);
-    }
+    // Only an empty text empties the prompt; an absent one is refused above.
+    await dispatch('canvas.setPrompt', { projectId: 'p', canvasId: 'c', nodeId: 'A', prompt: '' }, ctx);
+    expect(held.state.canvas.nodes[0]).toMatchObject({ prompt: '' });
     const nodes = [{ title: 'a' }, { title: 'b' }];
     await dispatch('canvas.addNodes', { projectId: ' p ', canvasId: 'c', nodes }, ctx);
     expect(held.state.plans.map((plan) => plan.projectId)).toEqual(['p']);

@@ -1,5 +1,4 @@
 import { listSkillSummaries, readSkillContent } from '../skills/skillStore';
-import type { ConnectionSpec, NodeSpec } from './canvasGraph';
 import {
   addProjectNodes,
   connectProjectNodes,
@@ -11,7 +10,16 @@ import {
 } from './coreOperations';
 import type { PollOperation, RunOperation } from './capabilityGeneration';
 import type { ProjectGateway, storedProjectCanvases } from './projectGateways';
+import {
+  checkGenerationRequest,
+  connectionSpecsOf,
+  nodeIdsOf,
+  nodeSpecsOf,
+  projectNameOf,
+  promptChangeOf,
+} from './methodInputs';
 import { listStoredProjects, type ProjectListing } from './projectListing';
+import { RpcError } from './rpcError';
 
 /**
  * The one method table of the capability core. Every transport (the local RPC endpoint, the MCP
@@ -20,16 +28,6 @@ import { listStoredProjects, type ProjectListing } from './projectListing';
  * dispatcher owns the permission table, the parameter checks and the error texts with their HTTP
  * statuses; the work is done by the core operations, the skill store and the production run service.
  */
-
-export class RpcError extends Error {
-  readonly httpStatus: number;
-
-  constructor(message: string, httpStatus: number) {
-    super(message);
-    this.name = 'RpcError';
-    this.httpStatus = httpStatus;
-  }
-}
 
 type CallerHost = 'tamsu' | 'claude' | 'codex' | 'cursor' | 'external';
 
@@ -180,10 +178,6 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function productionBrief(value: unknown): ProductionBrief {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw bad('Invalid production brief');
@@ -299,7 +293,7 @@ async function readRun(service: ProductionRunsPort, projectId: string, runId: st
 const METHODS: Record<string, (params: Params, context: DispatchContext) => Promise<unknown> | unknown> = {
   ping: () => ({ ok: true }),
   'project.list': (_params, context) => (context.listProjects ?? listStoredProjects)(),
-  'project.create': (params) => createNamedProject(typeof params.name === 'string' ? params.name : undefined),
+  'project.create': (params) => createNamedProject(projectNameOf(params.name)),
   'canvas.create': (params, context) => {
     const projectId = requiredIdentifier(params.projectId, 'project');
     const name = optionalText(params.name, 'canvas name', 200);
@@ -311,23 +305,25 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
   'skills.list': () => ({ skills: listSkillSummaries() }),
   'skills.read': (params) => readSkillContent(text(params.name ?? params.directoryName ?? '')),
   'canvas.read': (params, context) => readProjectCanvas(gatewayFor(params, context)),
+  // Each checks its own parameters before it makes a gateway, so a refused call reads nothing.
   'canvas.addNodes': (params, context) => {
-    const gateway = gatewayFor(params, context);
-    const nodes = list(params.nodes);
-    if (nodes.some((node) => typeof node !== 'object' || node === null || Array.isArray(node)))
-      throw bad('Invalid canvas nodes');
-    return addProjectNodes(gateway, nodes as NodeSpec[], text(params.projectId).trim());
+    const nodes = nodeSpecsOf(params.nodes);
+    return addProjectNodes(gatewayFor(params, context), nodes, text(params.projectId).trim());
   },
-  'canvas.connect': (params, context) =>
-    connectProjectNodes(gatewayFor(params, context), list(params.connections) as ConnectionSpec[]),
+  'canvas.connect': (params, context) => {
+    const connections = connectionSpecsOf(params.connections);
+    return connectProjectNodes(gatewayFor(params, context), connections);
+  },
   'canvas.setPrompt': async (params, context) => {
-    const gateway = gatewayFor(params, context);
-    const title = typeof params.title === 'string' ? params.title : undefined;
-    return setProjectNodePrompt(gateway, text(params.nodeId), text(params.prompt), title);
+    const { nodeId, prompt, title } = promptChangeOf(params);
+    return setProjectNodePrompt(gatewayFor(params, context), nodeId, prompt, title);
   },
-  'canvas.deleteNodes': (params, context) =>
-    deleteProjectNodes(gatewayFor(params, context), list(params.nodeIds)),
+  'canvas.deleteNodes': (params, context) => {
+    const nodeIds = nodeIdsOf(params.nodeIds);
+    return deleteProjectNodes(gatewayFor(params, context), nodeIds);
+  },
   generate: (params, context) => {
+    checkGenerationRequest(params);
     const gateway = gatewayFor(params, context);
     if (!context.generate) throw new RpcError('Capability generation is not available yet', 501);
     return context.generate(gateway, params);

@@ -131,3 +131,23 @@ describe('the parameters each tool forwards to the studio', () => {
     expect(forwarded(tool, args)).toEqual({ method, params });
   });
 });
+
+describe('what the schemas tell the client', () => {
+  const schemaOf = (tool: string) => TOOL_BY_NAME.get(tool)?.inputSchema as Record<string, any>;
+
+  it.each([
+    ['tamsu_create_project', (schema: Record<string, any>) => schema.properties.name],
+    ['tamsu_create_canvas', (schema: Record<string, any>) => schema.properties.name],
+    ['tamsu_add_nodes', (schema: Record<string, any>) => schema.properties.nodes.items.properties.title],
+    ['tamsu_set_node_prompt', (schema: Record<string, any>) => schema.properties.title],
+  ])('%s holds names and titles to 200 characters', (tool, field) => {
+    expect(field(schemaOf(tool))).toMatchObject({ type: 'string', maxLength: 200 });
+  });
+
+  it('offers exactly the node kinds an outside caller may create', () => {
+    const kind = schemaOf('tamsu_add_nodes').properties.nodes.items.properties.kind;
+    expect(kind.enum).toEqual(['text', 'character', 'scene', 'image', 'video', 'audio', 'model3d']);
+    // The description names no kind the method would refuse.
+    expect(kind.description).toBe('text / character / scene / image / video / audio / model3d');
+  });
+});

@@ -1,8 +1,12 @@
+import { AGENT_CREATABLE_CANVAS_NODE_KINDS } from '../shared/canvas/canvasNodeKinds';
+import { NAME_MAX_LENGTH } from './methodInputs';
+
 /**
  * The tools an outside assistant sees over MCP: one fixed table, each entry naming one capability
  * method and turning the tool's arguments into that method's parameters. The builders pass only the
  * keys the methods accept (the production methods refuse any other key); the schemas are declared
- * for the client, and the methods check what they receive.
+ * for the client, with the kinds and lengths the methods hold them to, and the methods check what
+ * they receive.
  */
 
 type Args = Record<string, unknown>;
@@ -17,6 +21,8 @@ export interface McpTool {
 }
 
 const str = (description?: string): Schema => ({ type: 'string', ...(description ? { description } : {}) });
+/** A name or title: text of at most the method table's length. */
+const name = (description?: string): Schema => ({ ...str(description), maxLength: NAME_MAX_LENGTH });
 const TRUST_ENUM = ['key_confirm', 'budget_only', 'confirm_all'];
 
 function closed(properties: Record<string, Schema>, required: string[]): Schema {
@@ -56,14 +62,14 @@ export const TOOLS: readonly McpTool[] = [
   {
     name: 'tamsu_create_project',
     description: '新建一个空白 Tamsu 项目，返回项目 id。',
-    inputSchema: { type: 'object', properties: { name: str('项目名（可选）') } },
+    inputSchema: { type: 'object', properties: { name: name('项目名（可选）') } },
     method: 'project.create',
     build: (args) => nonEmpty(args, ['name']),
   },
   {
     name: 'tamsu_create_canvas',
     description: '在现有项目中创建一张独立空白画布。返回后续画布操作必须使用的 canvasId。',
-    inputSchema: closed({ projectId: str(), name: str() }, ['projectId', 'name']),
+    inputSchema: closed({ projectId: str(), name: name() }, ['projectId', 'name']),
     method: 'canvas.create',
     build: (args) => pick(args, ['projectId', 'name']),
   },
@@ -92,8 +98,13 @@ export const TOOLS: readonly McpTool[] = [
           items: {
             type: 'object',
             properties: {
-              kind: str('text / image / video / shot / character / scene / audio 等'),
-              title: str(),
+              kind: {
+                // The kinds an outside caller may create, and only those: a kind offered here and
+                // refused by the method would fail the call.
+                ...str(AGENT_CREATABLE_CANVAS_NODE_KINDS.join(' / ')),
+                enum: [...AGENT_CREATABLE_CANVAS_NODE_KINDS],
+              },
+              title: name(),
               prompt: str(),
             },
           },
@@ -127,7 +138,7 @@ export const TOOLS: readonly McpTool[] = [
   {
     name: 'tamsu_set_node_prompt',
     description: '改某节点的提示词（可选改标题）。',
-    inputSchema: closed({ ...projectCanvas, nodeId: str(), prompt: str(), title: str() }, [
+    inputSchema: closed({ ...projectCanvas, nodeId: str(), prompt: str(), title: name() }, [
       'projectId',
       'nodeId',
       'prompt',

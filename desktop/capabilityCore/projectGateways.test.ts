@@ -163,6 +163,51 @@ describe('the cloud gateway of a project folder', () => {
   });
 });
 
+describe('parallel writes through cloud gateways of one project', () => {
+  it.each([
+    ['a folder project, saved at once', false],
+    ['a cloud project, saved once its sync settles', true],
+  ])('keep every change of 20 calls: %s', async (_case, waitsForSync) => {
+    let stored: Record<string, unknown> = {
+      id: 'p',
+      payload: { generationCanvas: { nodes: [], edges: [] } },
+    };
+    const deps = {
+      read: () => structuredClone(stored),
+      save: async (_id: string, record: Record<string, unknown>) => {
+        if (waitsForSync) await new Promise((resolve) => setImmediate(resolve));
+        stored = structuredClone(record);
+      },
+      isCloud: () => false,
+    };
+    // One gateway per call, as the method table makes them; every call read the same empty canvas.
+    const calls = Array.from({ length: 20 }, async (_, index) => {
+      const gateway = createCloudGateway('p', '', deps);
+      const base = await gateway.readDoc();
+      return gateway.applyPatch(base, { ...base, nodes: [{ id: `n${index}` }] });
+    });
+    const outcomes = await Promise.all(calls);
+    expect(outcomes.every((outcome) => outcome.changed)).toBe(true);
+    const nodes = (stored.payload as { generationCanvas: { nodes: Array<{ id: string }> } }).generationCanvas
+      .nodes;
+    expect(nodes.map((node) => node.id).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `n${i}`).sort());
+  });
+
+  it.each([
+    [500, true],
+    [501, false],
+  ])('goes ahead with a batch of %i nodes unasked: %s', async (nodeCount, goesAhead) => {
+    const gateway = createCloudGateway('p', '', {
+      read: () => null,
+      save: () => undefined,
+      isCloud: () => false,
+    });
+    const asked = gateway.confirmPlan({ projectId: 'p', nodeCount, titles: [] });
+    if (goesAhead) await expect(asked).resolves.toBe(true);
+    else await expect(asked).rejects.toMatchObject({ httpStatus: 400 });
+  });
+});
+
 describe('the cloud gateway of a cloud project', () => {
   const canvas = { nodes: [{ id: 'a' }], edges: [] };
   function cloudProject(record: () => unknown, open: () => Promise<() => Promise<void>>) {

@@ -9,9 +9,11 @@ import {
   normalizeCanvasSnapshot,
 } from '../shared/canvas/canvasSnapshotPatch';
 import { isJsonRecord } from '../shared/jsonRecord';
+import { createKeyedQueue } from '../base/keyedQueue';
 import { mintSpendGrant } from '../tasks/spendGrants';
 import type { CanvasSnapshot } from './canvasGraph';
 import { requestRenderer } from './rendererBridge';
+import { RpcError } from './rpcError';
 import { createWorkspaceBlankCanvas, createWorkspaceCanvasPersistence } from './workspaceCanvasGateway';
 
 /**
@@ -63,6 +65,15 @@ export interface ProjectGateway {
 
 const RENDERER_APPLY_TIMEOUT_MS = 15_000;
 const RENDERER_SPEND_TIMEOUT_MS = 65_000;
+/** The most nodes one call may add where nobody can be asked first. */
+const UNATTENDED_BATCH_MAX_NODES = 500;
+
+/**
+ * The stored writes of this process, one project at a time: each reads the record, merges into
+ * it and saves it before the next one reads, so a change answered as made is in the record on the
+ * disk and no parallel call's save puts an older canvas back over it.
+ */
+const storedProjectWrites = createKeyedQueue();
 
 export interface StoredProjectDeps {
   read(projectId: string): unknown;
@@ -264,27 +275,35 @@ export function createCloudGateway(
       if (documents) return documents.readDoc();
       return normalizeCanvasSnapshot(storedCanvas(record, projectId).generationCanvas);
     },
-    async applyPatch(base, desired) {
-      const record = await current();
-      const documents = workspaceOf(record);
-      if (documents) return documents.applyPatch(base, desired);
-      const payload = storedCanvas(record, projectId);
-      const merged = applyCanvasSnapshotPatch(
-        normalizeCanvasSnapshot(base),
-        normalizeCanvasSnapshot(desired),
-        normalizeCanvasSnapshot(payload.generationCanvas),
-      );
-      if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
-      const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
-      await deps.save(projectId, {
-        ...record,
-        payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } },
-      });
-      return { changed: true, conflicts: merged.conflicts };
-    },
+    applyPatch: (base, desired) =>
+      storedProjectWrites.run(projectId, async () => {
+        const record = await current();
+        const documents = workspaceOf(record);
+        if (documents) return documents.applyPatch(base, desired);
+        const payload = storedCanvas(record, projectId);
+        const merged = applyCanvasSnapshotPatch(
+          normalizeCanvasSnapshot(base),
+          normalizeCanvasSnapshot(desired),
+          normalizeCanvasSnapshot(payload.generationCanvas),
+        );
+        if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
+        const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+        await deps.save(projectId, {
+          ...record,
+          payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } },
+        });
+        return { changed: true, conflicts: merged.conflicts };
+      }),
     confirmSpend: (info) => confirmUnattendedSpend(info, env),
-    async confirmPlan() {
-      return true;
+    // Nobody is there to see a plan card: a batch up to the limit goes ahead, a bigger one is
+    // refused with its reason rather than added unseen.
+    async confirmPlan(info) {
+      if (info.nodeCount <= UNATTENDED_BATCH_MAX_NODES) return true;
+      throw new RpcError(
+        `${info.nodeCount} nodes in one call is more than the ${UNATTENDED_BATCH_MAX_NODES} that can be added without the studio open to confirm; open the studio, or send at most ${UNATTENDED_BATCH_MAX_NODES} per call`,
+        400,
+        `一次添加 ${info.nodeCount} 个节点，超过了未打开 Tamsu 时无需确认即可添加的 ${UNATTENDED_BATCH_MAX_NODES} 个；请打开 Tamsu 确认，或每次最多发送 ${UNATTENDED_BATCH_MAX_NODES} 个`,
+      );
     },
     async release() {
       const held = opened;

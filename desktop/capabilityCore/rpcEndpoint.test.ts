@@ -203,7 +203,8 @@ describe('the capability endpoint of the running studio', () => {
     } else {
       // Reading stops at the limit: the refusal arrives, or the connection closes under the sender.
       expect([413, 0]).toContain(answer.status);
-      if (answer.status === 413) expect(JSON.parse(answer.body).error).toBe('请求体过大');
+      if (answer.status === 413)
+        expect(JSON.parse(answer.body).error).toBe('Request body is larger than 8 MiB');
     }
   });
 

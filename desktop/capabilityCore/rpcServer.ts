@@ -20,8 +20,8 @@ import {
   dispatch,
   type ProjectAccess,
   type ProjectPermission,
-  RpcError,
 } from './dispatcher';
+import { prefersChinese, RpcError, rpcErrorText } from './rpcError';
 import { authorizeStudioProject, dispatchContext, productionRunsPort } from './dispatchContexts';
 import { resultReplyBytes } from './sharedAnswers';
 import {
@@ -51,7 +51,10 @@ const RPC_PORT_SPAN = 21;
 const RPC_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
 const NOT_RPC_MESSAGE = '仅支持 POST /rpc';
 const AUTH_FAILED_MESSAGE = '鉴权失败：token 无效';
-const BODY_TOO_LARGE_MESSAGE = '请求体过大';
+const BODY_TOO_LARGE_MESSAGE = {
+  en: 'Request body is larger than 8 MiB',
+  zh: '请求体过大',
+} as const;
 const INVALID_JSON_MESSAGE = '请求体非合法 JSON';
 const NOT_AN_OBJECT_MESSAGE = '请求体必须是 JSON 对象 {method, params}';
 const HOST_REFUSED_MESSAGE = '请求的主机名不是本机回环地址';
@@ -261,7 +264,8 @@ async function handle(
     if (!(error instanceof PayloadTooLargeError)) throw error;
     // Reading stopped (or never began, for a declared length over the limit).
     closeAfterAnswer(req, res);
-    return answer(res, 413, failure(BODY_TOO_LARGE_MESSAGE));
+    const chinese = prefersChinese(req.headers['accept-language']);
+    return answer(res, 413, failure(chinese ? BODY_TOO_LARGE_MESSAGE.zh : BODY_TOO_LARGE_MESSAGE.en));
   }
   const request = requestObject(body);
   if ('refusal' in request) return answer(res, 400, failure(request.refusal));
@@ -276,7 +280,12 @@ async function handle(
     const result = await dispatch(method, params, contextFor(origin, options, parts));
     answer(res, 200, { ok: true, result: result ?? null });
   } catch (error) {
-    answer(res, statusOf(error), failure(error instanceof Error ? error.message : String(error)));
+    // A refusal the method table words in both languages answers in the one the caller asked for.
+    answer(
+      res,
+      statusOf(error),
+      failure(rpcErrorText(error, prefersChinese(req.headers['accept-language']))),
+    );
   }
 }
 
