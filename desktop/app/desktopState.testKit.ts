@@ -14,7 +14,7 @@ import { setAgentConfirmClockForTests } from '../ai/agentChatV2Ipc';
 import { resetProjectArtifactClientForTests } from '../artifacts/projectArtifactClient';
 import { resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import { setRemoteDownloadTimeoutForTests } from '../assets/downloadAsset';
-import { resetSharedResourceSyncForTests } from '../assets/projectSharedResourceSync';
+import { resetSharedResourceSyncForTests } from '../cloud/projectSharedResourceSync';
 import { setBrowserClipboardWriterForTests } from '../browser/core/browserViews';
 import { setMcpHomeForTests } from '../capabilityCore/mcpConfiguration';
 import { resetLegacyCatalogClaimForTests } from '../catalog/legacyCatalogClaim';

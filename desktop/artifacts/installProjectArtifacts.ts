@@ -4,7 +4,7 @@ import {
   emptySharedResourceSyncResult,
   registerLocalProjectResource,
   syncProjectSharedResources,
-} from '../assets/projectSharedResourceSync';
+} from '../cloud/projectSharedResourceSync';
 import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { setTaskArtifactAdopter } from '../tasks/runtimeNeighbours';
 import { adoptTaskResultArtifacts } from './projectArtifactClient';

@@ -2,7 +2,7 @@ import { signedInAccountId } from '../account/accountState';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pendingProjectArtifactUploads } from '../artifacts/artifactOutbox';
-import { pendingSharedResourceUploads } from '../assets/projectSharedResourceSync';
+import { pendingSharedResourceUploads } from './projectSharedResourceSync';
 import { projectCollaborationRepository } from './projectCollaboration';
 import { accountSyncServices } from '../account/accountSyncServices';
 import { authenticatedAccountJson } from '../account/requestCore';

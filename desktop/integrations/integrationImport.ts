@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readAssetSidecarMeta, assetSidecarPath } from '../assets/assetSidecar';
-import { importGlobalAsset } from '../assets/globalAssetSync';
+import { importGlobalAsset } from '../cloud/globalAssetSync';
 import { importRemoteAsset } from '../assets/projectAssetImport';
 import {
   executeGeneration,

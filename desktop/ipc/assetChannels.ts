@@ -1,6 +1,6 @@
 import { registerDownloadIpc } from '../assets/downloadAssetIpc';
 import { registerGlobalAssetStoreIpc } from '../assets/globalAssetStoreIpc';
-import { registerGlobalAssetSyncIpc } from '../assets/globalAssetSyncIpc';
+import { registerGlobalAssetSyncIpc } from '../cloud/globalAssetSyncIpc';
 import { registerLocalFileImportIpc } from '../assets/localFileImportChannels';
 import { handle } from '../channelKit/handle';
 import { bridge, incomingChannelsOf } from '../shared/bridge/bridgeChannels';

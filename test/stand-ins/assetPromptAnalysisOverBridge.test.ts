@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { activateServerModelCatalogSnapshot } from '../../desktop/account/serverModelCatalog';
 import { findAssetByRelativePath } from '../../desktop/assets/assetIndex';
 import { globalAssetsRoot } from '../../desktop/assets/assetPaths';
-import { deleteAccountGlobalAsset, importAccountGlobalAssetFile } from '../../desktop/assets/globalAssetSync';
-import { registerGlobalAssetSyncIpc } from '../../desktop/assets/globalAssetSyncIpc';
+import { deleteAccountGlobalAsset, importAccountGlobalAssetFile } from '../../desktop/cloud/globalAssetSync';
+import { registerGlobalAssetSyncIpc } from '../../desktop/cloud/globalAssetSyncIpc';
 import { resetVideoFrameCachesForTests } from '../../desktop/video/extractVideoFrame';
 import { registerVideoFrameIpc } from '../../desktop/video/videoToolsIpc';
 import { resetAssetIndexCacheForTests } from '../../desktop/assets/assetIndex';

@@ -11,14 +11,14 @@ import { sendBody, type StandInServer, startHttpServer } from '../../test/stand-
 import { applyAccountServerEvent, defaultAccountEventActions } from '../account/accountEvents';
 import { accountState } from '../account/accountState';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { setAssetBroadcastTargets } from './assetEvents';
-import { type AssetIndexEntry, readAssetIndex, resetAssetIndexCacheForTests } from './assetIndex';
+import { setAssetBroadcastTargets } from '../assets/assetEvents';
+import { type AssetIndexEntry, readAssetIndex, resetAssetIndexCacheForTests } from '../assets/assetIndex';
 import {
   globalAssetsRoot,
   globalAssetUrl,
   importGlobalAssetFile,
   writeGlobalAsset,
-} from './globalAssetStore';
+} from '../assets/globalAssetStore';
 import {
   cloudAssetId,
   deleteAccountGlobalAsset,

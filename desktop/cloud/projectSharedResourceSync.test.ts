@@ -10,15 +10,18 @@ import { accountSyncServices, setAccountSyncServices } from '../account/accountS
 import { uploadCloudBlobBytes } from '../account/blobUploads';
 import { authenticatedAccountJson } from '../account/requestCore';
 import { installProjectArtifacts } from '../artifacts/installProjectArtifacts';
-import { resetActiveCloudProjectsForTests } from '../cloud/activeCloudProjects';
-import { cloudAccountId, readCloudProjectActive } from '../cloud/cloudState';
-import { resetCloudProjectSessionForTests } from '../cloud/cloudProjectSession';
-import { activatePreparedCloudProject, prepareCloudProjectOpen } from '../cloud/prepareOpen';
-import { createCloudProject } from '../cloud/projectCreation';
-import { installCloudProjectIndex } from '../cloud/projectIndex';
-import { resetProjectSyncStatesForTests } from '../cloud/projectOutbox';
-import { readAssetSidecarMeta } from './assetSidecar';
-import { registerLocalProjectResource as registerImportedResource, writeAsset } from './projectAssetStore';
+import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
+import { cloudAccountId, readCloudProjectActive } from './cloudState';
+import { resetCloudProjectSessionForTests } from './cloudProjectSession';
+import { activatePreparedCloudProject, prepareCloudProjectOpen } from './prepareOpen';
+import { createCloudProject } from './projectCreation';
+import { installCloudProjectIndex } from './projectIndex';
+import { resetProjectSyncStatesForTests } from './projectOutbox';
+import { readAssetSidecarMeta } from '../assets/assetSidecar';
+import {
+  registerLocalProjectResource as registerImportedResource,
+  writeAsset,
+} from '../assets/projectAssetStore';
 import {
   pendingSharedResourceUploads,
   type SharedResourceSyncProgress,

@@ -15,8 +15,8 @@ import {
   sanitizeAssetPromptAnalysis,
   validateAssetDisplayName,
 } from '../shared/assets/assetDisplayName';
-import { broadcastGlobalAssetsUpdated } from './assetEvents';
-import { hashAssetBytes } from './assetBytes';
+import { broadcastGlobalAssetsUpdated } from '../assets/assetEvents';
+import { hashAssetBytes } from '../assets/assetBytes';
 import {
   type AssetIndexEntry,
   findAssetByRelativePath,
@@ -24,8 +24,8 @@ import {
   restoreAssetIndexEntries,
   upsertAssetIndexEntries,
   upsertAssetIndexEntry,
-} from './assetIndex';
-import { assetSidecarPath, readAssetSidecarMeta } from './assetSidecar';
+} from '../assets/assetIndex';
+import { assetSidecarPath, readAssetSidecarMeta } from '../assets/assetSidecar';
 import {
   deleteGlobalAsset,
   GLOBAL_BLOBS_FOLDER,
@@ -36,14 +36,14 @@ import {
   resolveGlobalAssetPath,
   writeGlobalAsset,
   writeSidecar,
-} from './globalAssetStore';
+} from '../assets/globalAssetStore';
 import {
   assetKindFromContentType,
   bareContentType,
   extensionFromMime,
   OCTET_STREAM,
-} from './rulesMediaTypes';
-import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from './urlImportSource';
+} from '../assets/rulesMediaTypes';
+import { GLOBAL_ASSET_NOT_FOUND_TEXT, readUrlImportSource } from '../assets/urlImportSource';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 

@@ -11,15 +11,15 @@ import { projectDirById } from '../projects/repository';
 import { assetBucketFromMeta, assetKindFromContentType } from '../shared/assets/assetKinds';
 import type { AssetRecord } from '../shared/bridge/bridgeContracts';
 import { isJsonRecord, type JsonRecord } from '../shared/jsonRecord';
-import { resolveAssetContentType } from './assetBytes';
-import { type AssetIndexEntry, readAssetIndex, replaceAssetIndexEntryInPlace } from './assetIndex';
-import { writeAssetSidecarMeta } from './assetSidecar';
+import { resolveAssetContentType } from '../assets/assetBytes';
+import { type AssetIndexEntry, readAssetIndex, replaceAssetIndexEntryInPlace } from '../assets/assetIndex';
+import { writeAssetSidecarMeta } from '../assets/assetSidecar';
 import {
   contentAddressedAssetPath,
   indexStoredAsset,
   projectAssetsRoot,
   recordFromIndexEntry,
-} from './projectAssetIndexing';
+} from '../assets/projectAssetIndexing';
 
 /**
  * Keeps a project's local assets and its artifacts on the account server in step, both ways: a
