@@ -19,7 +19,7 @@ import { pageT } from '../text/pageI18n';
 import { DropdownSelect } from '../shell/widgets/DropdownSelect';
 import { clampFramingScale } from '../../desktop/shared/media/clipFraming';
 import type { TimelineState } from '../core/workspace/timeline/timelineDocument';
-import type { ExportStatus } from '../core/workspace/timeline/filmExport';
+import type { ExportStatus } from '../core/workspace/timeline/filmExportProgress';
 import { AddTextMenu, TextClipStyleControls } from './PreviewTextOverlay';
 import {
   exportButtonTitle,

@@ -33,11 +33,8 @@ import {
 } from '../core/workspace/timeline/timelineDocument';
 import { fitFramingRect } from '../../desktop/shared/media/clipFraming';
 import { resolveFraming } from '../core/workspace/timeline/clipFraming';
-import {
-  ExportCancelledError,
-  type ExportStatus,
-  exportTimelineMp4,
-} from '../core/workspace/timeline/filmExport';
+import { ExportCancelledError, exportTimelineMp4 } from '../core/workspace/timeline/filmExport';
+import type { ExportStatus } from '../core/workspace/timeline/filmExportProgress';
 import { useInteractionLocked } from '../core/onboarding/interactionLock';
 import { committedTextClipText, type SnapGuides, TextOverlayLayer } from './PreviewTextOverlay';
 import {

@@ -8,14 +8,13 @@ import {
   drawTimelineTextOverlay,
   EXPORT_FIXED_WARNINGS,
   type ExportDependencies,
-  type ExportProgress,
   exportFallbackFileName,
   exportTimelineMp4,
-  jobEventProgress,
   NO_VISUAL_CLIPS_WARNING,
   seekExportVideo,
 } from './filmExport';
 import { EXPORT_ASPECT_RATIOS, exportProfileSize, recordingCanvasSize } from './filmExportProfile';
+import type { ExportProgress } from './filmExportProgress';
 import { timelineTextFontStack } from './timelineTextClips';
 import type { TimelineTextClip } from './timelineDocument';
 
@@ -134,16 +133,6 @@ describe('export manifest', () => {
     expect(manifest.profile).toMatchObject({ width: 720, height: 900 });
   });
 
-  it.each([
-    ['encoding', 0.5, 'converting'],
-    ['muxing', 2, 'converting'],
-    ['succeeded', 1, 'done'],
-    ['rendering', -1, 'preparing'],
-  ])('a job event at %s (%s) reports %s', (stage, ratio, status) => {
-    const event = { jobId: 'j', snapshot: { progress: { stage, ratio } } } as unknown as ExportJobEvent;
-    expect(jobEventProgress(event)).toEqual({ status, ratio: Math.min(1, Math.max(0, ratio)) });
-  });
-
   it('names the fallback by the local date and time', () => {
     expect(exportFallbackFileName('webm', new Date(2026, 0, 5, 9, 7))).toBe('tamsu-20260105-0907.webm');
   });
@@ -223,7 +212,9 @@ describe('export roads', () => {
     expect(stand.chunks).toEqual([MiB, MiB, MiB / 2]);
     expect(seen[0]).toEqual({ status: 'recording', ratio: 0.41 });
     const converting = seen.filter((p) => p.status === 'converting').map((p) => Number(p.ratio.toFixed(3)));
-    expect(converting).toEqual([0.86, 0.876, 0.892, 0.9]);
+    // The last is the start of the encoding, which the finish's own events carry on from.
+    expect(converting).toEqual([0.86, 0.876, 0.892, 0.9, 0.9]);
+    expect(seen.at(-1)).toEqual({ status: 'done', ratio: 1 });
   });
 
   it('a failed finish cancels the job, downloads the recording and names it', async () => {

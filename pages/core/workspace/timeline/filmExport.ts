@@ -36,6 +36,7 @@ import {
 } from './filmExportProfile';
 import { clipSourceSecondsAtPlayhead } from './previewModel';
 import { resolveTimelineClipUrls } from './timelineClipUrls';
+import { createExportProgressView, type ExportProgress, type ExportStatus } from './filmExportProgress';
 
 const EXPORT_CHUNK_BYTES = 1_048_576;
 const RECORDING_BACKGROUND = '#ffffff';
@@ -48,13 +49,6 @@ export const EXPORT_FIXED_WARNINGS = [
   'Renderer request omits audio/text/overlay/effect/keyframe tracks instead of synthesizing unsupported timeline data.',
 ] as const;
 export const NO_VISUAL_CLIPS_WARNING = 'Timeline has no image or video clips to render.';
-
-export type ExportStatus = 'preparing' | 'recording' | 'converting' | 'done';
-
-export interface ExportProgress {
-  status: ExportStatus;
-  ratio: number;
-}
 
 interface RecordingProgress extends ExportProgress {
   frame: number;
@@ -553,27 +547,6 @@ async function recordTimelineToWebm(options: RecordTimelineOptions): Promise<Blo
 }
 
 // ---------------------------------------------------------------------------------------------
-// Progress
-
-export function jobEventProgress(event: ExportJobEvent): ExportProgress {
-  const raw = Number(event.snapshot?.progress?.ratio);
-  const ratio = Number.isFinite(raw) ? Math.min(1, Math.max(0, raw)) : 0;
-  const stage = event.snapshot?.progress?.stage;
-  if (stage === 'succeeded') return { status: 'done', ratio };
-  if (stage === 'encoding' || stage === 'muxing' || stage === 'finalizing')
-    return { status: 'converting', ratio };
-  return { status: 'preparing', ratio };
-}
-
-function uploadProgressRatio(offset: number, size: number): number {
-  return 0.86 + 0.04 * Math.min(1, (offset + EXPORT_CHUNK_BYTES) / Math.max(1, size));
-}
-
-function recordingProgressRatio(ratio: number): number {
-  return ratio * 0.82;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The export
 
 type ExportsBridge = Pick<
@@ -616,7 +589,6 @@ export async function exportTimelineMp4(
   if (!projectId) throw new Error(pageT('runtime.export.missingProjectId'));
   const resolution = options.resolution ?? '1080p';
   const quality = options.quality ?? 'standard';
-  const report = (progress: ExportProgress) => options.onProgress?.(progress);
   const timeline = resolveTimelineClipUrls(options.timeline, options.generationNodes ?? []);
   const manifest = buildTimelineExportManifest({
     projectId,
@@ -629,6 +601,10 @@ export async function exportTimelineMp4(
   manifest.textOverlays = buildExportTextOverlays(timeline, manifest.profile.width, manifest.profile.height);
   const started = await exportsApi.startJob({ projectId, outputName: options.outputName, manifest });
   const jobId = started.jobId;
+  const progress = createExportProgressView(
+    started.backend === 'filtergraph' ? 'filtergraph' : 'webm',
+    (drawn) => options.onProgress?.(drawn),
+  );
   let cancelled = false;
   let finished = false;
   const unsubscribe =
@@ -638,16 +614,16 @@ export async function exportTimelineMp4(
           if (event.snapshot?.status === 'cancelled' || event.snapshot?.progress?.stage === 'cancelled') {
             cancelled = true;
           }
-          report(jobEventProgress(event));
+          progress.job(event);
         })
       : () => undefined;
   let recording: Blob | null = null;
   try {
     if (started.backend === 'filtergraph') {
-      report({ status: 'converting', ratio: 0.12 });
+      progress.encodingStarted();
       const result = await exportsApi.finishTempInput({ jobId });
       finished = true;
-      report({ status: 'done', ratio: 1 });
+      progress.done();
       return result;
     }
     const record = dependencies.record ?? recordTimelineToWebm;
@@ -656,23 +632,24 @@ export async function exportTimelineMp4(
       aspectRatio: options.aspectRatio,
       requestedWidth: resolution === '720p' ? 1280 : 1920,
       isCancelled: () => cancelled,
-      onProgress: (progress) => {
-        if (progress.status === 'converting') return;
-        report({ status: progress.status, ratio: recordingProgressRatio(progress.ratio) });
+      onProgress: (recorded) => {
+        if (recorded.status === 'done') progress.recording('recording', 1);
+        else if (recorded.status !== 'converting') progress.recording(recorded.status, recorded.ratio);
       },
     });
-    report({ status: 'converting', ratio: 0.86 });
+    progress.uploading(0, recording.size);
     for (let offset = 0; offset < recording.size; offset += EXPORT_CHUNK_BYTES) {
       if (cancelled) throw new ExportCancelledError();
       const slice = recording.slice(offset, offset + EXPORT_CHUNK_BYTES);
       const chunk = await blobBytes(slice);
       await exportsApi.writeTempInput({ jobId, chunk });
-      report({ status: 'converting', ratio: uploadProgressRatio(offset, recording.size) });
+      progress.uploading(Math.min(recording.size, offset + EXPORT_CHUNK_BYTES), recording.size);
     }
     if (cancelled) throw new ExportCancelledError();
+    progress.encodingStarted();
     const result = await exportsApi.finishTempInput({ jobId });
     finished = true;
-    report({ status: 'done', ratio: 1 });
+    progress.done();
     return result;
   } catch (error) {
     if (cancelled || error instanceof ExportCancelledError) throw new ExportCancelledError();
