@@ -176,31 +176,31 @@ module.exports = {
     rule(
       'main-floor-imports-the-floor-only',
       'desktop/base imports only itself and desktop/shared: no channel, store or service code',
-      { path: '^desktop/base/', pathNot: testFile },
+      { path: '^desktop/base/', pathNot: testLike },
       { path: '^desktop/', pathNot: '^desktop/(base|shared)/' },
     ),
     rule(
       'channel-kit-stands-on-the-floor',
       'desktop/channelKit registers and pushes bridge rows over the shell, with the floor only',
-      { path: '^desktop/channelKit/', pathNot: testFile },
+      { path: '^desktop/channelKit/', pathNot: testLike },
       { path: '^desktop/', pathNot: '^desktop/(channelKit|base|shared)/' },
     ),
     rule(
       'main-store-imports-no-service',
       'a store (files and records) imports other stores, the channel kit and the floor, never a service',
-      { path: `^desktop/(${mainStores})/`, pathNot: testFile },
+      { path: `^desktop/(${mainStores})/`, pathNot: testLike },
       { path: '^desktop/', pathNot: `^desktop/(${mainBelowServices})/` },
     ),
     rule(
       'main-service-imports-no-channel-handler',
       'a service never reaches up into desktop/ipc or desktop/app',
-      { path: '^desktop/', pathNot: `^desktop/(app|ipc|bridge|${mainBelowServices})/|${testFile}` },
+      { path: '^desktop/', pathNot: `^desktop/(app|ipc|bridge|${mainBelowServices})/|${testLike}` },
       { path: '^desktop/(app|ipc)/' },
     ),
     rule(
       'channel-handler-imports-no-app',
       'desktop/ipc never reaches up into desktop/app',
-      { path: '^desktop/ipc/', pathNot: testFile },
+      { path: '^desktop/ipc/', pathNot: testLike },
       { path: '^desktop/app/' },
     ),
     rule(

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { setAccountSyncServices } from '../account/accountSyncServices';
-import { registerLocalProjectIpc } from '../projects/projectChannels';
+import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';
 import { cloudProjectIdCheck, isCloudProjectId } from './cloudProjectChannels';

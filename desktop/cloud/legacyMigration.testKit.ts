@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
-import { registerLocalProjectIpc } from '../projects/projectChannels';
+import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { createProject, resetProjectScanCache, setProjectRepositoryServices } from '../projects/repository';
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { resetActiveCloudProjectsForTests } from './activeCloudProjects';

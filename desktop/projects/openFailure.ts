@@ -1,4 +1,3 @@
-import { recordDamageCode } from '../shared/project/projectOpenFailures';
 import type { ProjectDiagnosis } from '../workspace/repository';
 
 /**
@@ -21,7 +20,7 @@ function codeOf(diagnosis: ProjectDiagnosis): string {
     case 'id-mismatch':
       return 'project_record_other_project';
     case 'corrupt-manifest':
-      return recordDamageCode(diagnosis.damage ?? 'unreadable');
+      return `project_record_${(diagnosis.damage ?? 'unreadable').replaceAll('-', '_')}`;
     default:
       return 'project_not_found';
   }

@@ -12,7 +12,7 @@ import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { localizeTaskAsset } from '../tasks/resultBuilder';
 import { setTechnicalReviewScheduler } from '../tasks/runtimeNeighbours';
-import { registerLocalProjectIpc } from './projectChannels';
+import { registerLocalProjectIpc } from '../ipc/projectChannels';
 import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
 import { type RemoteMediumStore, relocateStoredProjectResults } from './storedResultRelocation';
 

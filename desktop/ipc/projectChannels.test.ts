@@ -9,7 +9,7 @@ import { createMemoryTransport, type MemoryTransport } from '../../platform/test
 import { registerSyncIpc } from '../channelKit/syncIpc';
 import { bridge } from '../shared/bridge/bridgeChannels';
 import { pendingUploadsOf, registerLocalProjectIpc, TEST_PENDING_WORK_ENV } from './projectChannels';
-import { resetProjectScanCache } from './repository';
+import { resetProjectScanCache } from '../projects/repository';
 
 /** The folder-project channels against real folders: create, list, open steps, save, delete. */
 

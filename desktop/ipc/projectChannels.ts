@@ -17,9 +17,12 @@ import {
   readProject,
   restoreProjectFromBackup,
   saveProject,
-} from './repository';
-import { projectOpenFailure } from './openFailure';
-import { relocateStoredProjectResults, type StoredResultRelocationOptions } from './storedResultRelocation';
+} from '../projects/repository';
+import { projectOpenFailure } from '../projects/openFailure';
+import {
+  relocateStoredProjectResults,
+  type StoredResultRelocationOptions,
+} from '../projects/storedResultRelocation';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
   cloudActiveRuns,
