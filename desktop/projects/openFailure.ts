@@ -1,3 +1,4 @@
+import { recordDamageCode } from '../shared/project/projectOpenFailures';
 import type { ProjectDiagnosis } from '../workspace/repository';
 
 /**
@@ -20,7 +21,7 @@ function codeOf(diagnosis: ProjectDiagnosis): string {
     case 'id-mismatch':
       return 'project_record_other_project';
     case 'corrupt-manifest':
-      return `project_record_${(diagnosis.damage ?? 'unreadable').replaceAll('-', '_')}`;
+      return recordDamageCode(diagnosis.damage ?? 'unreadable');
     default:
       return 'project_not_found';
   }

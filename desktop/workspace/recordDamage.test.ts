@@ -1,9 +1,9 @@
+import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { describe, expect, it } from 'vitest';
 import {
   assertReadableRecordValue,
   nestsDeeperThan,
   parseRecordText,
-  type RecordDamage,
 } from './recordDamage';
 
 /** Nested arrays `levels` deep: `[[…]]`. */

@@ -1,4 +1,5 @@
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { RecordDamage } from '../shared/project/projectOpenFailures';
 
 /**
  * What is wrong with a project record file that cannot be read, named so that the open path tells
@@ -6,21 +7,6 @@ import { isJsonRecord } from '../shared/jsonRecord';
  * the file's text and parsed value are here; the reader tells the file-level kinds (a link leading
  * out of the folder, a pipe or device under the record's name).
  */
-
-export const RECORD_DAMAGES = [
-  'empty',
-  'zero-filled',
-  'cut-short',
-  'not-json',
-  'too-deep',
-  'wrong-shape',
-  'newer-version',
-  'link',
-  'not-a-file',
-  'unreadable',
-] as const;
-
-export type RecordDamage = (typeof RECORD_DAMAGES)[number];
 
 /**
  * The deepest nesting of arrays and objects a record may have. The bridge's coder and the page's

@@ -46,12 +46,12 @@ import {
   assertReadableRecordValue,
   isRecordDamageError,
   parseRecordText,
-  type RecordDamage,
   RecordDamageError,
 } from './recordDamage';
 import { recordTextBytes } from './recordText';
 import { isEmbeddedMediaUrl } from '../shared/assets/embeddedBinary';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { RecordDamage } from '../shared/project/projectOpenFailures';
 
 /**
  * The record file `.tamsu/project.json` and its payload-free summary `.tamsu/summary.json`. Reads

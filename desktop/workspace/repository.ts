@@ -26,7 +26,6 @@ import {
 import {
   assertReadableRecordValue,
   parseRecordText,
-  type RecordDamage,
   RecordDamageError,
 } from './recordDamage';
 import {
@@ -56,6 +55,7 @@ import {
   withMissingState,
 } from './workspaceRegistry';
 import { isJsonRecord } from '../shared/jsonRecord';
+import type { RecordDamage } from '../shared/project/projectOpenFailures';
 
 /**
  * Local projects by id: a project is known through its registry entry, which gives its folder.

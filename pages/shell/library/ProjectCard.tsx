@@ -23,6 +23,8 @@ export interface ProjectCardProps {
   prepareState?: ProjectPrepareState;
   onOpenProject: (projectId: string) => void;
   onOpenStorageSettings?: () => void;
+  /** Puts a damaged record's backup in its place (offered only where the open step found one). */
+  onRestoreBackup?: (projectId: string) => void;
 }
 
 function stop(handler: () => void) {
@@ -36,10 +38,12 @@ function PrepareOverlay({
   state,
   onRetry,
   onClearCache,
+  onRestore,
 }: {
   state: ProjectPrepareState;
   onRetry: () => void;
   onClearCache?: () => void;
+  onRestore?: () => void;
 }) {
   if (state.phase === 'failed') {
     return (
@@ -49,6 +53,16 @@ function PrepareOverlay({
           <button type="button" className="tamsu-project-card__overlay-button" onClick={stop(onRetry)}>
             {pageT('common.retry')}
           </button>
+          {state.restorable && onRestore ? (
+            <button
+              type="button"
+              className="tamsu-project-card__overlay-button"
+              data-restore-backup=""
+              onClick={stop(onRestore)}
+            >
+              {pageT('library.restoreBackup')}
+            </button>
+          ) : null}
           {state.errorCode === 'cache_disk_space_insufficient' && onClearCache ? (
             <button type="button" className="tamsu-project-card__overlay-button" onClick={stop(onClearCache)}>
               {pageT('library.clearCache')}
@@ -88,8 +102,15 @@ function PrepareOverlay({
   );
 }
 
-function ProjectCardView({ project, prepareState, onOpenProject, onOpenStorageSettings }: ProjectCardProps) {
+function ProjectCardView({
+  project,
+  prepareState,
+  onOpenProject,
+  onOpenStorageSettings,
+  onRestoreBackup,
+}: ProjectCardProps) {
   const open = () => onOpenProject(project.id);
+  const restore = onRestoreBackup ? () => onRestoreBackup(project.id) : undefined;
   const images = coverImagesOf(project);
   const deletion = project.collaboration?.deletion;
   const members = project.collaboration?.memberCount ?? 1;
@@ -114,7 +135,12 @@ function ProjectCardView({ project, prepareState, onOpenProject, onOpenStorageSe
       >
         <ProjectCoverMedia imageUrls={images} videoUrl={project.coverVideoUrl} projectId={project.id} />
         {prepareState ? (
-          <PrepareOverlay state={prepareState} onRetry={open} onClearCache={onOpenStorageSettings} />
+          <PrepareOverlay
+            state={prepareState}
+            onRetry={open}
+            onClearCache={onOpenStorageSettings}
+            onRestore={restore}
+          />
         ) : (
           <button type="button" className="tamsu-project-card__continue" onClick={stop(open)}>
             {pageT('library.continueCreating')}

@@ -32,6 +32,8 @@ export interface ProjectLibrarySidebarProps {
   onOpenModelCatalog?: () => void;
   onOpenSettings?: () => void;
   onOpenStorageSettings?: () => void;
+  /** Puts a damaged record's backup in its place, from a card whose open step offered it. */
+  onRestoreBackup?: (projectId: string) => void;
   onPlayJourneyTour?: () => void;
   journeyTourSeen?: boolean;
   hasTextModel?: boolean | null;
@@ -108,6 +110,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
     onOpenFolder,
     onOpenModelCatalog,
     onOpenStorageSettings,
+    onRestoreBackup,
     onPlayJourneyTour,
     journeyTourSeen = false,
     hasTextModel = null,
@@ -152,6 +155,7 @@ export function ProjectLibrarySidebar(props: ProjectLibrarySidebarProps) {
               prepareState={prepareStates[project.id]}
               onOpenProject={onOpenProject}
               onOpenStorageSettings={onOpenStorageSettings}
+              onRestoreBackup={onRestoreBackup}
             />
           ))}
         </div>

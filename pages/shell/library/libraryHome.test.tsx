@@ -11,6 +11,7 @@ import {
   preparePhaseText,
 } from './libraryModel';
 import { ProjectLibrarySidebar, type ProjectLibrarySidebarProps } from './ProjectLibrarySidebar';
+import { FOLDER_PROJECT_OPEN_FAILURES } from '../../../desktop/shared/project/projectOpenFailures';
 
 const NOW = Date.parse('2026-06-01T12:00:00Z');
 const row = (
@@ -46,6 +47,24 @@ describe('library rules', () => {
     ['project_not_found', 'Project not found or deleted'],
     [undefined, 'Project preparation failed'],
     ['not_available: tamsu:projects:prepare-open', 'Project preparation failed'],
+  ])('failure code %s reads "%s"', (code, text) => {
+    expect(prepareErrorText(code)).toBe(text);
+  });
+
+  it.each(['en', 'zh-CN'] as const)(
+    'names each way a folder project fails to open with a text of its own in %s',
+    (locale) => {
+      setPageLocale(locale);
+      const texts = FOLDER_PROJECT_OPEN_FAILURES.map((code) => prepareErrorText(code));
+      expect(texts).not.toContain(prepareErrorText('not_a_code'));
+      expect(new Set(texts).size).toBe(FOLDER_PROJECT_OPEN_FAILURES.length);
+    },
+  );
+
+  it.each([
+    ['project_record_newer_version', 'This project was saved by a newer version of Tamsu'],
+    ['project_record_zero_filled', 'The project file holds only zero bytes (a disk or crash fault)'],
+    ['project_folder_missing', 'The project folder is gone: it may have been moved or deleted'],
   ])('failure code %s reads "%s"', (code, text) => {
     expect(prepareErrorText(code)).toBe(text);
   });
@@ -181,6 +200,23 @@ describe('the library home', () => {
     expect(onOpenProject).toHaveBeenCalledWith('p1');
     expect(card('p2').textContent).toContain('Resource verification failed');
     expect(within(card('p2')).queryByRole('button', { name: 'Clear cache' })).toBeNull();
+  });
+
+  it('a damaged record’s card offers its backup only where the open step found one, and restores that project', () => {
+    const onRestoreBackup = vi.fn();
+    const { onOpenProject } = renderLibrary({
+      onRestoreBackup,
+      prepareStates: {
+        p1: state('failed', { errorCode: 'project_record_cut_short', restorable: true }),
+        p2: state('failed', { projectId: 'p2', errorCode: 'project_record_cut_short' }),
+      },
+    });
+    expect(card('p1').textContent).toContain('The project file is cut short: its write was interrupted');
+    fireEvent.click(within(card('p1')).getByRole('button', { name: 'Restore the last good copy' }));
+    expect(onRestoreBackup.mock.calls).toEqual([['p1']]);
+    expect(onOpenProject).not.toHaveBeenCalled();
+    expect(within(card('p2')).queryByRole('button', { name: 'Restore the last good copy' })).toBeNull();
+    expect(within(card('p2')).getByRole('button', { name: 'Retry' })).toBeTruthy();
   });
 
   it.each([

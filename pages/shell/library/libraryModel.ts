@@ -1,3 +1,4 @@
+import { FOLDER_PROJECT_OPEN_FAILURES } from '../../../desktop/shared/project/projectOpenFailures';
 import { getPageLocale, pageT } from '../../text/pageI18n';
 import type { WorkbenchProjectSummary } from '../../core/workspace/documents/workbenchProject';
 import type { ProjectOpenPhase } from '../studio/projectOpenFlow';
@@ -40,9 +41,9 @@ const PREPARE_ERROR_CODES = new Set([
   'cache_directory_unavailable',
   'cache_disk_space_insufficient',
   'physical_storage_reserve',
-  'project_not_found',
   'shared_project_resource_sync_failed',
   'unknown',
+  ...FOLDER_PROJECT_OPEN_FAILURES,
 ]);
 
 /** The text of a failure code; a missing code is "unknown", a code outside the table the general failure. */

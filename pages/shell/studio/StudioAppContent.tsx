@@ -55,6 +55,7 @@ import { hasSeenJourneyTour } from '../../core/session/bootStages';
 import { lazyWithChunkBoundary } from '../widgets/chunkBoundary';
 import { toast } from '../design/toasts';
 import { ProjectLibrarySidebar } from '../library/ProjectLibrarySidebar';
+import { restoreProjectBackup } from '../library/restoreProjectBackup';
 import { useTextModelAvailability } from '../widgets/modelOptionHooks';
 import { SettingsDialogMount } from '../settings/SettingsDialogMount';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
@@ -662,6 +663,13 @@ export function StudioAppContent() {
         onOpenModelCatalog={settings.openModelSettings}
         onOpenSettings={settings.openDefaultSettings}
         onOpenStorageSettings={settings.openFileSettings}
+        onRestoreBackup={(projectId) =>
+          void restoreProjectBackup(projectId).then((restored) => {
+            if (!restored) return;
+            prepare.clearPrepareState(projectId);
+            openProjectFromLibrary(projectId);
+          })
+        }
         onOpenProjectInvitations={() => setInvitationsOpened(true)}
         pendingInvitationCount={invitations.invitations.length}
         invitationLoadError={invitations.error}

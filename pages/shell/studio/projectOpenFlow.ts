@@ -61,6 +61,8 @@ export interface ProjectPrepareState {
   totalBytes: number;
   percent: number;
   errorCode?: string;
+  /** On a failure: the record is damaged or missing, and its backup can be put in its place. */
+  restorable?: boolean;
 }
 
 export type ProjectPrepareStates = Readonly<Record<string, ProjectPrepareState>>;
@@ -102,7 +104,10 @@ export function prepareStateFromEvent(event: unknown): ProjectPrepareState | nul
     totalBytes: finiteOrZero(event.totalBytes),
     percent: Math.min(100, finiteOrZero(event.percent)),
   };
-  if (phase === 'failed') state.errorCode = typeof event.errorCode === 'string' ? event.errorCode : 'unknown';
+  if (phase === 'failed') {
+    state.errorCode = typeof event.errorCode === 'string' ? event.errorCode : 'unknown';
+    if (event.restorable === true) state.restorable = true;
+  }
   return state;
 }
 
