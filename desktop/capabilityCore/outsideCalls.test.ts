@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleForChild } from '../../test/childBundle';
 import { startCapabilityCore, stopCapabilityCore } from './appIntegration';
 import { ensureToken, readToken } from './capabilityToken';
 import { readLiveInstance } from './instanceFile';
@@ -318,6 +320,57 @@ describe('the windowless MCP host', () => {
       expect(fs.readFileSync(recordFileOf(projectId)).equals(before)).toBe(true);
     } else expect(storedNodeIds(projectId)).toHaveLength(count);
   });
+});
+
+describe('two windowless hosts at once', () => {
+  /** A second windowless host: another process adding one node per call, `count` calls at once. */
+  function hostProcess(projectId: string, count: number): Promise<Array<{ ids?: string[]; error?: string }>> {
+    const work = path.join(root, 'child');
+    const script = path.join(work, 'host.mjs');
+    if (!fs.existsSync(script)) {
+      fs.mkdirSync(work, { recursive: true });
+      // Installed packages stay outside the bundle; the child finds them through this link.
+      fs.symlinkSync(path.resolve(__dirname, '../../node_modules'), path.join(work, 'node_modules'));
+      const source = `import { dispatch } from './dispatcher';
+import { windowlessContext } from './dispatchContexts';
+const [projectId, count] = [process.argv[2], Number(process.argv[3])];
+const context = windowlessContext({ host: 'external' });
+const answers = await Promise.allSettled(
+  Array.from({ length: count }, (_, index) =>
+    dispatch('canvas.addNodes', { projectId, nodes: [{ kind: 'text', title: 'c' + index }] }, context),
+  ),
+);
+process.stdout.write(JSON.stringify(answers.map((answer) =>
+  answer.status === 'fulfilled' ? { ids: answer.value.ids } : { error: String(answer.reason?.message) },
+)));
+process.exit(0);`;
+      bundleForChild({ source, resolveDir: __dirname }, script, { externalPackages: true });
+    }
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, [script, projectId, String(count)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+      });
+      const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      child.on('exit', () => {
+        clearTimeout(limit);
+        resolve(out ? JSON.parse(out) : []);
+      });
+    });
+  }
+
+  it('keep every node of 100 parallel calls each to one project', async () => {
+    const call = mcpClient();
+    const projectId = resultOf(await call('tamsu_create_project', { name: 'Two hosts' })).id as string;
+    const answers = (await Promise.all([hostProcess(projectId, 100), hostProcess(projectId, 100)])).flat();
+    expect(answers.filter((answer) => answer.error)).toEqual([]);
+    const ids = answers.flatMap((answer) => answer.ids ?? []);
+    expect(ids).toHaveLength(200);
+    expect(storedNodeIds(projectId).sort()).toEqual([...ids].sort());
+  }, 90_000);
 });
 
 describe('the endpoint of a running studio', () => {

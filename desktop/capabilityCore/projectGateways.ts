@@ -2,7 +2,7 @@ import { isCloudProjectId } from '../cloud/cloudProjectChannels';
 import { flushCloudProjectSync, saveCloudProjectNow } from '../cloud/cloudProjectSession';
 import { openCloudProjectForCall } from '../cloud/prepareOpen';
 import { readCachedCloudProject } from '../cloud/projectIndex';
-import { localRecordStamp, readProject, saveProject } from '../projects/repository';
+import { localRecordStamp, readProject, saveProject, withProjectSaveLock } from '../projects/repository';
 import {
   applyCanvasSnapshotPatch,
   type CanvasPatchConflict,
@@ -83,6 +83,12 @@ export interface StoredProjectDeps {
   isCloud?(projectId: string): boolean;
   /** Makes a cloud project ready for the call; answers what gives it back when the call ends. */
   open?(projectId: string): Promise<() => Promise<void>>;
+  /**
+   * A folder project's read, change and save as one step under the lock its saves take, so that no
+   * other process's save falls between them: `change` gets the stored record and answers the
+   * record to save, or null to save nothing. Absent: the record is read and saved as two steps.
+   */
+  updateFolder?(projectId: string, change: (record: unknown) => Record<string, unknown> | null): void;
 }
 
 const storedProjectDeps: StoredProjectDeps = {
@@ -101,6 +107,11 @@ const storedProjectDeps: StoredProjectDeps = {
     await flushCloudProjectSync(projectId);
   },
   open: openCloudProjectForCall,
+  updateFolder: (projectId, change) =>
+    withProjectSaveLock(projectId, () => {
+      const next = change(readProject(projectId));
+      if (next) saveProject(projectId, next);
+    }),
 };
 
 /** True for a project whose canvases live in workspace documents (workspace version 3 or 4). */
@@ -254,14 +265,35 @@ export function createCloudGateway(
   const cloud = (deps.isCloud ?? isCloudProjectId)(projectId);
   let opened: Promise<() => Promise<void>> | null = null;
   let persistence: Pick<ProjectGateway, 'readDoc' | 'applyPatch'> | null = null;
+  const recordOf = (record: unknown): Record<string, unknown> => {
+    if (isJsonRecord(record)) return record;
+    throw new Error(cloud ? `云项目不可用: ${projectId}` : `project_not_found:${projectId}`);
+  };
   const current = async (): Promise<Record<string, unknown>> => {
     if (cloud && deps.open) {
       opened ??= deps.open(projectId);
       await opened;
     }
-    const record = deps.read(projectId);
-    if (isJsonRecord(record)) return record;
-    throw new Error(cloud ? `云项目不可用: ${projectId}` : `project_not_found:${projectId}`);
+    return recordOf(deps.read(projectId));
+  };
+  /** The patch merged into a stored record: its outcome, and the record to save when it changed. */
+  const mergeInto = (
+    record: Record<string, unknown>,
+    base: CanvasSnapshot,
+    desired: CanvasSnapshot,
+  ): { outcome: PatchOutcome; next: Record<string, unknown> | null } => {
+    const payload = storedCanvas(record, projectId);
+    const merged = applyCanvasSnapshotPatch(
+      normalizeCanvasSnapshot(base),
+      normalizeCanvasSnapshot(desired),
+      normalizeCanvasSnapshot(payload.generationCanvas),
+    );
+    if (!merged.changed) return { outcome: { changed: false, conflicts: merged.conflicts }, next: null };
+    const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
+    return {
+      outcome: { changed: true, conflicts: merged.conflicts },
+      next: { ...record, payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } } },
+    };
   };
   const workspaceOf = (record: Record<string, unknown>) => {
     if (!cloud || !isWorkspaceProject(record)) return null;
@@ -277,22 +309,21 @@ export function createCloudGateway(
     },
     applyPatch: (base, desired) =>
       storedProjectWrites.run(projectId, async () => {
+        if (!cloud && deps.updateFolder) {
+          let outcome: PatchOutcome = { changed: false, conflicts: [] };
+          deps.updateFolder(projectId, (stored) => {
+            const merged = mergeInto(recordOf(stored), base, desired);
+            outcome = merged.outcome;
+            return merged.next;
+          });
+          return outcome;
+        }
         const record = await current();
         const documents = workspaceOf(record);
         if (documents) return documents.applyPatch(base, desired);
-        const payload = storedCanvas(record, projectId);
-        const merged = applyCanvasSnapshotPatch(
-          normalizeCanvasSnapshot(base),
-          normalizeCanvasSnapshot(desired),
-          normalizeCanvasSnapshot(payload.generationCanvas),
-        );
-        if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
-        const canvas = isJsonRecord(payload.generationCanvas) ? payload.generationCanvas : {};
-        await deps.save(projectId, {
-          ...record,
-          payload: { ...payload, generationCanvas: { ...canvas, ...merged.snapshot } },
-        });
-        return { changed: true, conflicts: merged.conflicts };
+        const { outcome, next } = mergeInto(record, base, desired);
+        if (next) await deps.save(projectId, next);
+        return outcome;
       }),
     confirmSpend: (info) => confirmUnattendedSpend(info, env),
     // Nobody is there to see a plan card: a batch up to the limit goes ahead, a bigger one is

@@ -42,6 +42,7 @@ import {
   recoverWorkspaceProject,
   resolveWorkspaceProjectDir,
   saveWorkspaceProject,
+  withWorkspaceProjectLock,
 } from '../workspace/repository';
 import {
   backfillWorkspaceOrigins,
@@ -390,6 +391,14 @@ export function localRecordStamp(projectId: unknown): string | null {
   // A folder that is gone has no record file to stamp: its entry need not be looked at first.
   const entry = findStoredWorkspace(getWorkspaceRepositoryDeps().settingsRoot, id);
   return entry ? entryStamp(path.join(entry.rootPath, TAMSU_METADATA_DIR, 'project.json'), 'file') : null;
+}
+
+/**
+ * Runs a read-merge-save of a folder project under the lock its saves take: a save of another
+ * process cannot fall between this read and this save.
+ */
+export function withProjectSaveLock<T>(projectId: unknown, step: () => T): T {
+  return withWorkspaceProjectLock(trim(String(projectId ?? '')), getWorkspaceRepositoryDeps(), step);
 }
 
 export function saveProject(

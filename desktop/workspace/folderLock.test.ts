@@ -138,12 +138,19 @@ describe('a lock of a live owner', () => {
     20_000,
   );
 
-  it('held by this process is live: a step under it cannot take it again, and waits for the busy error', () => {
+  it('held by this process is live: a step under it runs in that hold, never breaking or retaking it', () => {
     const dir = fs.mkdtempSync(path.join(work, 'nested-'));
     const lock = path.join(dir, 'project.lock');
-    expect(() => withFolderLock(lock, () => withFolderLock(lock, () => 'inner'))).toThrow(
-      `project_lock_busy: ${lock} is held by process ${process.pid}; try again`,
-    );
+    const owner = () => fs.readFileSync(path.join(lock, 'owner.json'), 'utf8');
+    const seen = withFolderLock(lock, () => {
+      const outer = owner();
+      const inner = withFolderLock(lock, () => owner());
+      // The inner step left the hold as it was: still this process's, under the same owner file.
+      return { outer, inner, after: owner() };
+    });
+    expect(seen.inner).toBe(seen.outer);
+    expect(seen.after).toBe(seen.outer);
+    expect(JSON.parse(seen.outer).pid).toBe(process.pid);
     expect(fs.existsSync(lock)).toBe(false);
   });
 

@@ -427,8 +427,12 @@ function breakStaleLock(lockDir: string, judged: Judgement): void {
  * broken at once; a live owner is waited for up to `LOCK_WAIT_MS`, then the step fails with the
  * busy error rather than holding the main thread longer. It never runs unlocked. The folder
  * released is kept aside for the next step (saves come often), and removed when the process exits.
+ * A step asked for inside this process's own hold of the same lock (a save within a locked
+ * read-merge-save) runs in that hold: a hold lasts one synchronous step, so only that step's own
+ * calls can reach here meanwhile.
  */
 export function withFolderLock<T>(lockDir: string, step: () => T): T {
+  if (heldLocks.has(lockDir)) return step();
   fs.mkdirSync(path.dirname(lockDir), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   let held: HeldLockFolder;

@@ -124,6 +124,21 @@ function withProjectLock<T>(root: string, step: () => T): T {
   return withFolderLock(path.join(tamsuDir, PROJECT_LOCK_DIR), step);
 }
 
+/**
+ * Runs a step holding the lock folder a registered project's saves take, so that a read, a merge
+ * and a save inside it are one write to every other process; the save inside runs in this hold.
+ * A project with no registered folder has no lock: the step runs as it is.
+ */
+export function withWorkspaceProjectLock<T>(
+  projectId: string,
+  ctx: WorkspaceRepositoryContext,
+  step: () => T,
+): T {
+  const entry = findRecentEntry(ctx, projectId);
+  if (!entry || entry.missing) return step();
+  return withProjectLock(entry.rootPath, step);
+}
+
 function findRecentEntry(ctx: WorkspaceRepositoryContext, projectId: string): RecentWorkspaceEntry | null {
   // Only the entry found is looked at on the disk, not every folder the registry names.
   const entry = listRecentWorkspaceEntries(ctx.settingsRoot).find((candidate) => candidate.id === projectId);
