@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeProjectMediaAssetLists, threeWayMerge } from './threeWayMerge';
+import { mergeProjectMediaAssetLists, threeWayMerge, threeWayMergeKeyedList } from './threeWayMerge';
 
 const shot = (shotId: string, prompt = shotId) => ({ shotId, prompt });
 
@@ -49,8 +49,85 @@ describe('three-way merge', () => {
       [{ id: 'y' }, { id: 'x' }, { id: 'z' }],
       [{ id: 'y' }, { id: 'x' }, { id: 'z' }, { id: 'r' }],
     ],
+    ['plain values: the remote side when local is unchanged', 1, 2, 1, 2],
+    ['plain values: the local side when remote is unchanged', 1, 1, 3, 3],
+    ['plain values changed on both sides: the local side', 1, 2, 3, 3],
+    [
+      'an item edited on each side, field by field',
+      [{ id: 'a', v: 1 }],
+      [{ id: 'a', v: 2 }],
+      [{ id: 'a', v: 1, w: 1 }],
+      [{ id: 'a', v: 2, w: 1 }],
+    ],
+    [
+      'an item added on each side: the local order, then what only remote has',
+      [{ id: 'a' }],
+      [{ id: 'a' }, { id: 'b' }],
+      [{ id: 'a' }, { id: 'c' }],
+      [{ id: 'a' }, { id: 'c' }, { id: 'b' }],
+    ],
+    [
+      'an item removed on each side: both are gone',
+      [{ id: 'a' }, { id: 'b' }, { id: 'c' }],
+      [{ id: 'a' }, { id: 'c' }],
+      [{ id: 'a' }, { id: 'b' }],
+      [{ id: 'a' }],
+    ],
+    [
+      'an item removed locally but edited remotely stays removed',
+      [{ id: 'a' }, { id: 'b' }],
+      [{ id: 'a' }, { id: 'b', v: 2 }],
+      [{ id: 'a' }],
+      [{ id: 'a' }],
+    ],
+    [
+      'shots added on each side, keyed by shotId',
+      [shot('s1', 'x')],
+      [shot('s1', 'y'), shot('s2')],
+      [shot('s1', 'x'), shot('s3')],
+      [shot('s1', 'y'), shot('s3'), shot('s2')],
+    ],
+    [
+      'a list with a repeated id takes the local list whole',
+      [{ id: 'a' }],
+      [{ id: 'a' }, { id: 'a' }],
+      [{ id: 'a' }, { id: 'b' }],
+      [{ id: 'a' }, { id: 'b' }],
+    ],
+    [
+      'an id that is blank text qualifies no key',
+      [{ id: 'a' }],
+      [{ id: 'a' }, { id: ' ' }],
+      [{ id: 'a' }, { id: 'b' }],
+      [{ id: 'a' }, { id: 'b' }],
+    ],
   ])('%s', (_label, base, remote, local, expected) => {
     expect(threeWayMerge<unknown>(base, remote, local)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'merges rows by the named key, not by id',
+      [{ assetId: 'a', id: 'same', n: 0 }],
+      [
+        { assetId: 'a', id: 'same', n: 1 },
+        { assetId: 'b', id: 'same' },
+      ],
+      [{ assetId: 'a', id: 'same', n: 0, note: 'x' }],
+      [
+        { assetId: 'a', id: 'same', n: 1, note: 'x' },
+        { assetId: 'b', id: 'same' },
+      ],
+    ],
+    [
+      'takes the local list whole when a row lacks the key',
+      [{ assetId: 'a' }],
+      [{ assetId: 'a' }, { name: 'no key' }],
+      [{ assetId: 'a' }, { assetId: 'c' }],
+      [{ assetId: 'a' }, { assetId: 'c' }],
+    ],
+  ])('a keyed list %s', (_label, base, remote, local, expected) => {
+    expect(threeWayMergeKeyedList<unknown>('assetId', base, remote, local)).toEqual(expected);
   });
 
   it('gives copies, never the inputs', () => {

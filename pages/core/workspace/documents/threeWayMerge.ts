@@ -3,9 +3,10 @@ import { stableJson } from './workspaceDocumentIds';
 
 /**
  * Merging what other members changed into what the user is editing, against the common base the
- * refresh started from. The side that left a value as it was yields; records merge field by
- * field; lists of records merge by their "id" or "shotId"; where both sides changed the same
- * value differently, the user's (local) side wins.
+ * refresh or the save started from. The side that left a value as it was yields; records merge
+ * field by field; lists of records merge by their "id" or "shotId" (or a key the caller names);
+ * where both sides changed the same value differently, the user's (local) side wins. The one home
+ * of the merge: refreshes, autosave conflicts and branch commits all merge through it.
  */
 
 /** Stands for a field or list item that does not exist; it never leaves the merge. */
@@ -52,9 +53,11 @@ function mergeRecords(
   return merged;
 }
 
-/** The key field every item of all three lists carries as unique non-blank text, or none. */
-function listKey(lists: readonly unknown[][]): string | null {
-  for (const key of ['id', 'shotId']) {
+const ITEM_KEYS = ['id', 'shotId'] as const;
+
+/** The key field (of `keys`, in order) every item of all three lists carries as unique non-blank text, or none. */
+function listKey(lists: readonly unknown[][], keys: readonly string[]): string | null {
+  for (const key of keys) {
     const fits = lists.every((list) => {
       const seen = new Set<string>();
       return list.every((item) => {
@@ -70,9 +73,14 @@ function listKey(lists: readonly unknown[][]): string | null {
   return null;
 }
 
-function mergeLists(base: unknown[], remote: unknown[], local: unknown[]): unknown[] {
+function mergeLists(
+  base: unknown[],
+  remote: unknown[],
+  local: unknown[],
+  keys: readonly string[] = ITEM_KEYS,
+): unknown[] {
   if (base.length === 0 && remote.length === 0 && local.length === 0) return copy(local);
-  const key = listKey([base, remote, local]);
+  const key = listKey([base, remote, local], keys);
   if (!key) return copy(local);
   const byKey = (list: unknown[]) =>
     new Map(list.map((item) => [String((item as Record<string, unknown>)[key]), item]));
@@ -98,6 +106,19 @@ function mergeLists(base: unknown[], remote: unknown[], local: unknown[]): unkno
 export function threeWayMerge<T>(base: T, remote: T, local: T): T {
   const value = mergeValue(base, remote, local);
   return (value === ABSENT ? undefined : value) as T;
+}
+
+/**
+ * The three-way merge of lists whose items are told apart by `key` (the asset rows' `assetId`, say),
+ * item by item as above; when some item lacks a unique key the result is a copy of local.
+ */
+export function threeWayMergeKeyedList<T>(
+  key: string,
+  base: readonly T[],
+  remote: readonly T[],
+  local: readonly T[],
+): T[] {
+  return mergeLists([...base], [...remote], [...local], [key]) as T[];
 }
 
 /**

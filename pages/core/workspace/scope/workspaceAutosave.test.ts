@@ -17,7 +17,6 @@ import {
   type BranchedCanvasDocuments,
   mergeIntoBranchedCanvas,
   nextCopyName,
-  threeWayMerge,
   threeWayMergeAssets,
 } from './workspaceAutosave';
 import { loadedBundle, openSeeded, remoteCommit, store } from './workspaceScope.testKit';
@@ -56,62 +55,23 @@ describe('nextCopyName', () => {
   });
 });
 
-describe('threeWayMerge', () => {
-  const a = { id: 'a', v: 1 };
-  const b = { id: 'b', v: 1 };
-  const c = { id: 'c', v: 1 };
-  it.each([
-    ['the remote side when local is unchanged', 1, 2, 1, 2],
-    ['the local side when remote is unchanged', 1, 1, 3, 3],
-    ['the local side when both changed a plain value', 1, 2, 3, 3],
-    ['records field by field', { x: 1, y: 1 }, { x: 2, y: 1 }, { x: 1, y: 3 }, { x: 2, y: 3 }],
-    [
-      'an item edited on each side, field by field',
-      [a],
-      [{ id: 'a', v: 2 }],
-      [{ ...a, w: 1 }],
-      [{ id: 'a', v: 2, w: 1 }],
-    ],
-    ['an item added on each side, the remote order first', [a], [a, b], [a, c], [a, b, c]],
-    ['an item removed remotely and one removed locally', [a, b, c], [a, c], [a, b], [a]],
-    [
-      'an item removed remotely that local edited stays',
-      [a, b],
-      [a],
-      [a, { id: 'b', v: 5 }],
-      [a, { id: 'b', v: 5 }],
-    ],
-    [
-      'the local order when local reordered',
-      [a, b, c],
-      [a, b, { id: 'c', v: 2 }],
-      [c, b, a],
-      [{ id: 'c', v: 2 }, b, a],
-    ],
-    [
-      'items keyed by shotId',
-      [{ shotId: 's1', t: 'x' }],
-      [{ shotId: 's1', t: 'y' }, { shotId: 's2' }],
-      [{ shotId: 's1', t: 'x' }, { shotId: 's3' }],
-      [{ shotId: 's1', t: 'y' }, { shotId: 's2' }, { shotId: 's3' }],
-    ],
-    ['lists without unique ids keep the local side', [1, 2], [1, 2, 3], [2, 1], [2, 1]],
-    ['lists with a repeated id keep the local side', [a], [a, a], [a, b], [a, b]],
-  ])('takes %s', (_name, base, remote, local, merged) => {
-    expect(threeWayMerge(base, remote, local)).toEqual(merged);
-  });
-});
-
 describe('threeWayMergeAssets', () => {
   const a = row('a');
   const b = row('b');
   it.each([
     {
-      case: 'rows added on both sides are all kept, remote first while the local order was untouched',
+      case: 'rows added on both sides are all kept, the local order first since local added one',
       base: [a],
       local: [a, row('local')],
       remote: [a, row('remote')],
-      ids: ['a', 'remote', 'local'],
+      ids: ['a', 'local', 'remote'],
+    },
+    {
+      case: 'rows added remotely follow the remote order while the local order was untouched',
+      base: [a, b],
+      local: [a, b],
+      remote: [row('remote'), b, a],
+      ids: ['remote', 'b', 'a'],
     },
     {
       case: 'a row deleted locally but edited remotely is dropped',
@@ -276,7 +236,8 @@ describe('flushActiveScope', () => {
     }));
     useWorkbenchStore.setState({ projectMediaAssets: [row('local')] });
     await store().flushActiveScope();
-    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toEqual(['remote', 'local']);
+    // The local list changed its order against the base (it gained a row), so its order leads.
+    expect(loadedBundle().assets.assets.map((asset) => asset.assetId)).toEqual(['local', 'remote']);
     expect(server.commits.at(-1)?.mutationKind).toBe('update_project_assets');
   });
 

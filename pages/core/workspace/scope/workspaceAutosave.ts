@@ -21,7 +21,7 @@ import type { LoadedWorkspace } from '../records/workspaceRepository';
 import { isSameScope, type WorkspaceScope } from './workspaceScope';
 import { canEditProposal } from '../documents/workspaceSelection';
 import { normalizeWorkspaceSelection } from './workspaceScopeProjection';
-import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
+import { threeWayMerge, threeWayMergeKeyedList } from '../documents/threeWayMerge';
 
 /**
  * Saving what the user edited in the studio stores into the open workspace: only what differs from
@@ -40,78 +40,6 @@ export function nextCopyName(name: string, names: readonly string[]): string {
 
 const same = (a: unknown, b: unknown) => stableJson(a) === stableJson(b);
 
-/** The id of each item of a list, when every item is a record with a unique `id` (else `shotId`). */
-function listItemIds(list: readonly unknown[]): string[] | null {
-  const ids: string[] = [];
-  for (const item of list) {
-    if (!isJsonRecord(item)) return null;
-    const id = typeof item.id === 'string' ? item.id : typeof item.shotId === 'string' ? item.shotId : '';
-    if (!id) return null;
-    ids.push(id);
-  }
-  return new Set(ids).size === ids.length ? ids : null;
-}
-
-/**
- * Merges three versions of a list of identified items. An item on all three sides is merged in
- * turn; an item the local side left as it was takes the remote side (gone when the remote removed
- * it), any other takes the local side (gone when removed locally). The order is the remote one
- * unless the local side reordered the items it shares with the base; items only the other side
- * has follow in that side's order.
- */
-function threeWayMergeList(
-  base: readonly unknown[],
-  remote: readonly unknown[],
-  local: readonly unknown[],
-  ids: { base: string[]; remote: string[]; local: string[] },
-): unknown[] {
-  const byId = (list: readonly unknown[], keys: string[]) =>
-    new Map(keys.map((id, index) => [id, list[index]]));
-  const b = byId(base, ids.base);
-  const r = byId(remote, ids.remote);
-  const l = byId(local, ids.local);
-  const shared = (order: string[]) => order.filter((id) => b.has(id));
-  const localReordered = !same(
-    shared(ids.local),
-    shared(ids.base).filter((id) => l.has(id)),
-  );
-  const [first, second] = localReordered ? [ids.local, ids.remote] : [ids.remote, ids.local];
-  const out: unknown[] = [];
-  for (const id of new Set([...first, ...second])) {
-    if (b.has(id) && r.has(id) && l.has(id)) {
-      out.push(threeWayMerge(b.get(id), r.get(id), l.get(id)));
-      continue;
-    }
-    const chosen = same(l.get(id), b.get(id)) ? r.get(id) : l.get(id);
-    if (chosen !== undefined) out.push(chosen);
-  }
-  return out;
-}
-
-/**
- * Three-way merge of one value: the remote side when the local one is unchanged, the local side when
- * the remote one is unchanged (or both agree); records are merged field by field and lists of
- * identified items item by item; anything else keeps the local value.
- */
-export function threeWayMerge(base: unknown, remote: unknown, local: unknown): unknown {
-  if (same(local, base)) return remote;
-  if (same(remote, base) || same(remote, local)) return local;
-  if (isJsonRecord(base) && isJsonRecord(remote) && isJsonRecord(local)) {
-    const out: Record<string, unknown> = {};
-    for (const key of new Set([...Object.keys(remote), ...Object.keys(local), ...Object.keys(base)])) {
-      const merged = threeWayMerge(base[key], remote[key], local[key]);
-      if (merged !== undefined) out[key] = merged;
-    }
-    return out;
-  }
-  if (Array.isArray(base) && Array.isArray(remote) && Array.isArray(local)) {
-    const ids = { base: listItemIds(base), remote: listItemIds(remote), local: listItemIds(local) };
-    if (ids.base && ids.remote && ids.local)
-      return threeWayMergeList(base, remote, local, { base: ids.base, remote: ids.remote, local: ids.local });
-  }
-  return local;
-}
-
 interface AssetSides {
   base: readonly ProjectMediaAsset[];
   local: readonly ProjectMediaAsset[];
@@ -119,31 +47,12 @@ interface AssetSides {
 }
 
 /**
- * Merges three versions of the asset rows. The order follows the remote side unless the local side
- * reordered the rows it shares with the base; a row changed only on one side takes that side, a row deleted locally stays deleted.
+ * Merges three versions of the asset rows by their `assetId`: the order follows the remote side
+ * unless the local order differs from the base's; a row changed only on one side takes that side,
+ * a row deleted locally stays deleted.
  */
 export function threeWayMergeAssets({ base, local, remote }: AssetSides): ProjectMediaAsset[] {
-  const ids = (list: readonly ProjectMediaAsset[]) => list.map((row) => row.assetId);
-  const byId = (list: readonly ProjectMediaAsset[]) => new Map(list.map((row) => [row.assetId, row]));
-  const baseRows = byId(base);
-  const localRows = byId(local);
-  const remoteRows = byId(remote);
-  // Adding or deleting rows does not count as reordering: only the rows both sides hold are compared.
-  const localIds = ids(local).filter((id) => baseRows.has(id));
-  const baseIds = ids(base).filter((id) => localRows.has(id));
-  const order = same(localIds, baseIds) ? ids(remote) : ids(local);
-  for (const id of [...ids(remote), ...ids(local), ...ids(base)]) if (!order.includes(id)) order.push(id);
-  const out: ProjectMediaAsset[] = [];
-  for (const id of order) {
-    const b = baseRows.get(id);
-    const l = localRows.get(id);
-    const r = remoteRows.get(id);
-    if (b && l && r) out.push(threeWayMerge(b, r, l) as ProjectMediaAsset);
-    else if (same(l, b)) {
-      if (r) out.push(r);
-    } else if (l) out.push(l);
-  }
-  return out;
+  return threeWayMergeKeyedList('assetId', base, remote, local);
 }
 
 function libraryRows(loaded: LoadedWorkspace | null): ProjectMediaAsset[] {
