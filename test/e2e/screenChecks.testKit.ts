@@ -343,16 +343,17 @@ export function squashedFields(page: Page, scope: string): Promise<string[]> {
 }
 
 /**
- * The elements `items` matches that do not lie wholly inside the part of `area` a user sees: inside
- * the area's box and the window, and clear of every element `covers` matches (docked panels, floating
- * bars), each as "id: where it lies".
+ * Of the elements the `items` selectors name (one each), those that do not lie wholly inside the
+ * part of `area` a user sees: inside the area's box and the window, and clear of every element
+ * `covers` matches (docked panels, floating bars), each as "item: where it lies". An item not drawn
+ * at all (a canvas leaves cards far out of view undrawn) is reported too.
  */
 export function outsideSeenArea(
   page: Page,
-  { area, items, covers, idAttribute }: { area: string; items: string; covers: string; idAttribute: string },
+  { area, items, covers }: { area: string; items: readonly string[]; covers: string },
 ): Promise<string[]> {
   return page.evaluate(
-    ([areaQuery, itemQuery, coverQuery, attribute]) => {
+    ([areaQuery, itemQueries, coverQuery]) => {
       const stage = document.querySelector(areaQuery);
       if (!stage) return [`nothing matches ${areaQuery}`];
       const seen = stage.getBoundingClientRect();
@@ -365,11 +366,15 @@ export function outsideSeenArea(
         .map((cover) => ({ cover, box: cover.getBoundingClientRect() }))
         .filter(({ box }) => box.width > 0 && box.height > 0);
       const faults: string[] = [];
-      for (const item of document.querySelectorAll(itemQuery)) {
-        const id = item.getAttribute(attribute) ?? item.className;
+      for (const query of itemQueries) {
+        const item = document.querySelector(query);
+        if (!item) {
+          faults.push(`${query}: not drawn`);
+          continue;
+        }
         const box = item.getBoundingClientRect();
         if (box.left < left - 1 || box.top < top - 1 || box.right > right + 1 || box.bottom > bottom + 1) {
-          faults.push(`${id}: outside the area (${Math.round(box.left)}, ${Math.round(box.top)})`);
+          faults.push(`${query}: outside the area at (${Math.round(box.left)}, ${Math.round(box.top)})`);
           continue;
         }
         for (const { cover, box: over } of coverBoxes) {
@@ -380,11 +385,11 @@ export function outsideSeenArea(
             box.top < over.bottom &&
             over.top < box.bottom
           )
-            faults.push(`${id}: under ${[...cover.classList].join('.') || cover.tagName.toLowerCase()}`);
+            faults.push(`${query}: under ${[...cover.classList].join('.') || cover.tagName.toLowerCase()}`);
         }
       }
       return faults;
     },
-    [area, items, covers, idAttribute] as const,
+    [area, items, covers] as const,
   );
 }

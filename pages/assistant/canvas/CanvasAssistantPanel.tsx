@@ -539,7 +539,7 @@ export default function CanvasAssistantPanel({ onCollapse }: CanvasAssistantPane
             value={mode}
             options={MODES.map((value) => ({
               value,
-              label: value === 'agent' ? 'Agent' : pageT(`generationCommon.assistant.${value}`),
+              label: pageT(`generationCommon.assistant.${value}`),
             }))}
             onChange={(value) => setMode(value as CanvasAssistantMode)}
           />

@@ -1,4 +1,5 @@
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
+import { revealAddedNodes } from '../../core/canvas/newNodePlacement';
 import { isAgentEdgeMode } from '../../../desktop/shared/canvas/canvasEdgeModes';
 import {
   BUILTIN_CATEGORY_IDS,
@@ -146,6 +147,8 @@ async function createCanvasNodes(args: Args, context?: CanvasTransactionContext)
     clientIdToNodeId[clientId] = made.id;
     rememberNodeIdRemap(clientId, made.id);
   });
+  // Laid out beside what the canvas holds, the batch may lie past the view: the view follows it.
+  revealAddedNodes(created.map((node) => node.id));
   const result: Record<string, unknown> = {
     createdNodeIds: created.map((node) => node.id),
     clientIdToNodeId,

@@ -53,7 +53,8 @@ import { CanvasEmptyState } from './navigation/CanvasEmptyState';
 import { CanvasNavigationStack } from './navigation/CanvasNavigationStack';
 import { navigationCss } from './navigation/navigationStyles';
 import { useCanvasTidy } from './navigation/useCanvasTidy';
-import { batchDockInset, toolbarRightOf, useFitView } from './navigation/useFitView';
+import { batchDockInset, stageOverlayBoxes, toolbarRightOf, useFitView } from './navigation/useFitView';
+import { installCanvasViewPlacer } from '../../core/canvas/newNodePlacement';
 import {
   canvasRectOfArea,
   freeAreaInsertion,
@@ -484,41 +485,86 @@ export default function GenerationCanvas({ readOnly = false }: GenerationCanvasP
     [stageRef, zoomRef, offsetRef],
   );
 
-  // The part of the stage the person sees: right of the floating tool strip, inside the window.
+  // The part of the stage the person sees: right of the floating tool strip, below the batch bar
+  // floating at its top, inside the window.
   const freeArea = useCallback(() => {
     const stage = stageRef.current;
     if (!stage) return freeStageArea(stageSizeRef.current ?? { width: 0, height: 0 }, 0);
     const rect = stage.getBoundingClientRect();
-    return freeStageArea(
+    const area = freeStageArea(
       { width: stage.clientWidth, height: stage.clientHeight },
       toolbarLeftInset(rect, toolbarRightOf(stage)),
       window.innerWidth - rect.left,
     );
+    const top = batchDockInset(stage);
+    return top > 0 && top < area.height ? { ...area, y: top, height: area.height - top } : area;
   }, [stageRef, stageSizeRef]);
-  // Given the kind of the node to make, the clear spot of the free area nearest the insertion point.
-  const getInsertionPosition = useCallback(
-    (kind?: GenerationNodeKind) => {
+  // The controls floating over the stage (the minimap, the zoom bar), in canvas units: no new node
+  // goes under them.
+  const floatingControls = useCallback(
+    (view: { zoom: number; offset: CanvasPoint }) => {
+      const stage = stageRef.current;
+      if (!stage) return [];
+      return stageOverlayBoxes(stage, stage.getBoundingClientRect()).map((box) => ({
+        x: (box.x - view.offset.x) / view.zoom,
+        y: (box.y - view.offset.y) / view.zoom,
+        width: box.width / view.zoom,
+        height: box.height / view.zoom,
+      }));
+    },
+    [stageRef],
+  );
+  // Given the kind of the node to make, the clear spot of the free area nearest the insertion point,
+  // or null when the free area has none.
+  const clearSpotInView = useCallback(
+    (kind: GenerationNodeKind) => {
       const area = freeArea();
       const view = { zoom: zoomRef.current || 1, offset: offsetRef.current };
-      const wanted = freeAreaInsertion(area, view);
-      if (!kind) return wanted;
-      return (
-        findFreeNodePositionWithin(kind, wanted, canvasStore().nodes, canvasRectOfArea(area, view)) ?? wanted
+      return findFreeNodePositionWithin(
+        kind,
+        freeAreaInsertion(area, view),
+        canvasStore().nodes,
+        canvasRectOfArea(area, view),
+        floatingControls(view),
       );
     },
+    [freeArea, floatingControls, zoomRef, offsetRef],
+  );
+  const insertionPoint = useCallback(
+    () => freeAreaInsertion(freeArea(), { zoom: zoomRef.current || 1, offset: offsetRef.current }),
     [freeArea, zoomRef, offsetRef],
   );
-  // A node the toolbar made where the view does not show it (the free spot near the insertion point
-  // lay outside) is brought into the free area.
-  const revealPlacedNode = useCallback(
-    (nodeId: string) => {
-      const node = canvasStore().nodes.find((entry) => entry.id === nodeId);
-      if (!node) return;
+  const getInsertionPosition = useCallback(
+    (kind?: GenerationNodeKind) => (kind ? (clearSpotInView(kind) ?? insertionPoint()) : insertionPoint()),
+    [clearSpotInView, insertionPoint],
+  );
+  // Nodes made where the view does not show them (no clear spot was left in it) are brought into the
+  // free area, the top left of the whole batch first.
+  const revealNodes = useCallback(
+    (nodeIds: readonly string[]) => {
+      const wanted = new Set(nodeIds);
+      const boxes = canvasStore()
+        .nodes.filter((entry) => wanted.has(entry.id))
+        .map(nodeBox);
+      if (boxes.length === 0) return;
+      const left = Math.min(...boxes.map((box) => box.x));
+      const top = Math.min(...boxes.map((box) => box.y));
+      const right = Math.max(...boxes.map((box) => box.x + box.width));
+      const bottom = Math.max(...boxes.map((box) => box.y + box.height));
       const zoom = zoomRef.current || 1;
-      const offset = offsetToReveal(nodeBox(node), freeArea(), { zoom, offset: offsetRef.current });
+      const offset = offsetToReveal(
+        { x: left, y: top, width: right - left, height: bottom - top },
+        freeArea(),
+        { zoom, offset: offsetRef.current },
+      );
       if (offset) gestures.animateViewportTo(zoom, offset, REVEAL_GLIDE_MS);
     },
     [freeArea, zoomRef, offsetRef, gestures.animateViewportTo],
+  );
+  const revealPlacedNode = useCallback((nodeId: string) => revealNodes([nodeId]), [revealNodes]);
+  useEffect(
+    () => installCanvasViewPlacer({ clearSpotInView, insertionPoint, reveal: revealNodes }),
+    [clearSpotInView, insertionPoint, revealNodes],
   );
 
   useBrowserAssetImports({

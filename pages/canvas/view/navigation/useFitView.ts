@@ -67,7 +67,7 @@ export function batchDockInset(stage: HTMLElement): number {
 }
 
 /** The boxes of the stage's overlays, in stage pixels; an overlay not laid out has none. */
-function stageOverlayBoxes(stage: HTMLElement, stageRect: DOMRect): ContentBox[] {
+export function stageOverlayBoxes(stage: HTMLElement, stageRect: DOMRect): ContentBox[] {
   const root = stage.parentElement ?? stage;
   return STAGE_OVERLAYS.flatMap((selector) => {
     const box = root.querySelector(selector)?.getBoundingClientRect();

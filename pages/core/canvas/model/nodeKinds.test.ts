@@ -21,6 +21,7 @@ import {
   nodeLayoutSize,
   nodeRenderKind,
   registerNodeKind,
+  shownNodeTitle,
 } from './nodeKinds';
 import { nodeMetaSchema } from './nodeMeta';
 
@@ -144,5 +145,26 @@ describe('node kind texts', () => {
     );
     setPageLocale('zh-CN');
     expect(nodeKindTitle('text')).toBe('文本');
+  });
+});
+
+describe('a node title shown after a language switch', () => {
+  it.each([
+    ['image', 'Image', '图片'],
+    ['image', '图片', '图片'],
+    ['image', 'Image 2', '图片 2'],
+    ['whiteboard', 'Whiteboard', '画板'],
+    // The user's own titles stay as written, also when they start like a default.
+    ['image', 'Image of the harbour', 'Image of the harbour'],
+    ['image', 'Video', 'Video'],
+    ['image', '', ''],
+  ] as const)('a %s node titled %j shows %j in Chinese', async (kind, title, shown) => {
+    await setPageLocale('zh-CN');
+    expect(shownNodeTitle({ kind, title })).toBe(shown);
+  });
+
+  it('a Chinese default reads in English once the page speaks it', async () => {
+    await setPageLocale('en');
+    expect(shownNodeTitle({ kind: 'video', title: '视频 3' })).toBe('Video 3');
   });
 });

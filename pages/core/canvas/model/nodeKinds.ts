@@ -376,11 +376,14 @@ export function nodeKindTitle(kind: GenerationNodeKind): string {
 
 /**
  * The title a node shows: its own, except that a default title the studio gave it in either
- * language reads as the kind's title in the current one.
+ * language ("Image", or numbered as the assistant numbers a batch, "Image 2") reads as the kind's
+ * title in the current one.
  */
 export function shownNodeTitle(node: { kind: GenerationNodeKind; title?: string }): string {
   const title = node.title ?? '';
-  return defaultNodeTitles(node.kind).includes(title.trim()) ? nodeKindTitle(node.kind) : title;
+  const numbered = /^(.*?)( \d+)?$/.exec(title.trim());
+  const [base, number = ''] = [numbered?.[1] ?? '', numbered?.[2]];
+  return defaultNodeTitles(node.kind).includes(base) ? `${nodeKindTitle(node.kind)}${number}` : title;
 }
 
 export function nodeKindMenuLabel(kind: GenerationNodeKind): string {

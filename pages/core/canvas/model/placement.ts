@@ -132,14 +132,16 @@ function axisSpots(from: number, low: number, high: number, step: number): numbe
 }
 
 /**
- * A spot wholly inside `area` where a new node of the kind overlaps no node: the clear spot nearest
- * the wanted position on a grid of half the node's footprint, or null when the area holds none.
+ * A spot wholly inside `area` where a new node of the kind overlaps no node and none of the
+ * `blocked` rectangles (controls floating over the view): the clear spot nearest the wanted position
+ * on a grid of half the node's footprint, or null when the area holds none.
  */
 export function findFreeNodePositionWithin(
   kind: GenerationNodeKind,
   position: { x: number; y: number },
   nodes: readonly PlacedNode[],
   area: Rect,
+  blocked: readonly Rect[] = [],
 ): { x: number; y: number } | null {
   const size = nodeLayoutSize(kind, nodeKindDefaultSize(kind));
   const maxX = area.x + area.width - size.width;
@@ -155,7 +157,7 @@ export function findFreeNodePositionWithin(
     .flatMap((x) => ys.map((y) => ({ x, y })))
     .sort((a, b) => (a.x - from.x) ** 2 + (a.y - from.y) ** 2 - ((b.x - from.x) ** 2 + (b.y - from.y) ** 2))
     .slice(0, AREA_CANDIDATE_LIMIT);
-  const others = new FootprintIndex(nodes.map((node) => footprint(node)));
+  const others = new FootprintIndex([...nodes.map((node) => footprint(node)), ...blocked]);
   return (
     spots.find(
       (spot) => !others.collides({ x: spot.x, y: spot.y, width: size.width, height: size.height }),

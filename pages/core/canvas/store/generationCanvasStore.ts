@@ -12,6 +12,7 @@ import {
 } from '../model/clipboard';
 import { normalizeLoadedCanvasSnapshot } from '../model/loadNormalizer';
 import { findFreeNodePosition, findPasteOffset } from '../model/placement';
+import { canvasViewPlacer, revealAddedNodes } from '../newNodePlacement';
 import {
   applyNodePatch,
   buildGenerationNode,
@@ -537,10 +538,19 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         typeof input.categoryId === 'string' && input.categoryId.trim()
           ? input.categoryId
           : categoryForNodeKind(kind);
+      // A node asked for without a spot takes a clear one the user sees; with none left it goes near
+      // the middle of the view, which then moves to show it.
+      const placer = input.position ? null : canvasViewPlacer();
+      const seenSpot = placer?.clearSpotInView(kind) ?? null;
       const position =
         input.exactPosition && input.position
           ? { x: input.position.x, y: input.position.y }
-          : findFreeNodePosition(kind, input.position ?? DEFAULT_NODE_POSITION, state.nodes);
+          : (seenSpot ??
+            findFreeNodePosition(
+              kind,
+              input.position ?? placer?.insertionPoint() ?? DEFAULT_NODE_POSITION,
+              state.nodes,
+            ));
       let node = buildGenerationNode(
         input.id || newNodeId(kind),
         kind,
@@ -564,6 +574,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
         },
         events: [{ type: 'canvas.node.added', payload: { node } }],
       });
+      if (placer && !seenSpot) placer.reveal([node.id]);
       return node;
     },
 
@@ -1037,6 +1048,7 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
           ...pasted.edges.map((edge) => ({ type: 'canvas.edge.added', payload: { edge } })),
         ],
       });
+      revealAddedNodes(copies.map((node) => node.id));
     },
 
     undo: () => {
