@@ -5,6 +5,7 @@ import { moveAssetFile } from '../../assets/projectAssetStore';
 import { pushTo } from '../../channelKit/handle';
 import { bridge } from '../../shared/bridge/bridgeChannels';
 import { desktopFetch } from '../../base/desktopNetwork';
+import { createKeyedQueue } from '../../base/keyedQueue';
 import { policyConsistentReferrer } from '../../base/referrer';
 import type { AssetRecord } from '../../shared/bridge/bridgeContracts';
 import type {
@@ -271,18 +272,11 @@ async function downloadBrowserBlobFromPageViewUnqueued(
   }
 }
 
-const browserBlobDownloadQueues = new Map<number, Promise<unknown>>();
+const browserBlobDownloads = createKeyedQueue();
 
 /** Blob downloads of one view run one after the other; each caller gets its own outcome. */
 export function enqueueBrowserBlobDownload<T>(viewKey: number, run: () => Promise<T>): Promise<T> {
-  const previous = browserBlobDownloadQueues.get(viewKey) ?? Promise.resolve();
-  const next = previous.then(run, run);
-  const tail = next.catch(() => undefined);
-  browserBlobDownloadQueues.set(viewKey, tail);
-  void tail.then(() => {
-    if (browserBlobDownloadQueues.get(viewKey) === tail) browserBlobDownloadQueues.delete(viewKey);
-  });
-  return next;
+  return browserBlobDownloads.run(String(viewKey), run);
 }
 
 async function readHead(file: string, bytes: number): Promise<Buffer> {
