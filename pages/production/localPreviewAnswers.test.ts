@@ -3,6 +3,7 @@ import {
   NO_TEXT_MODEL_REPLY,
   type PreviewAnswer,
   previewAnswer,
+  statedShotCount,
 } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { isTalkOnlyReply } from '../assistant/canvas/canvasAssistantTurn';
 import { buildOptimizerPrompt } from '../composer/promptOptimizer';
@@ -146,4 +147,51 @@ describe('structured answers of the local account service', () => {
       expect(isTalkOnlyReply('agent', 0, answer.text)).toBe(false);
     },
   );
+});
+
+describe('the shot count of a local preview storyboard', () => {
+  it.each([
+    ['a storyboard in 3 shots', 3],
+    ['Make it three scenes', 3],
+    ['twelve-panel comic', 12],
+    ['分成 5 个镜头', 5],
+    ['做三个镜头的分镜', 3],
+    ['十二格漫画', 12],
+    ['二十个镜头', 20],
+    // At and past the limit of 24 shots.
+    ['24 shots', 24],
+    ['25 shots', null],
+    ['0 shots', null],
+    ['a lighthouse at night', null],
+    ['三十个镜头', null],
+  ])('%j asks for %s', (text, count) => {
+    expect(statedShotCount(text)).toBe(count);
+  });
+
+  const planOf = (storyText: string, userRequest: string) =>
+    parseStoryboardPlan(
+      callArgs(
+        previewAnswer(
+          '',
+          chat(buildStoryboardPlanningMessage({ kind: 'create', storyText, userRequest }), [
+            'propose_storyboard_plan',
+          ]),
+          'en',
+        ),
+        'propose_storyboard_plan',
+      ),
+    );
+
+  it('takes the count the request states, in either language, else four', () => {
+    expect(planOf(story, 'Three shots, please').shots).toHaveLength(3);
+    expect(planOf(story, '要 2 个镜头').shots).toHaveLength(2);
+    expect(planOf('A keeper lights the lamp in 6 shots.', '').shots).toHaveLength(6);
+    expect(planOf(story, '').shots).toHaveLength(4);
+  });
+
+  it('keeps the prompts of a one-sentence story apart, shot by shot', () => {
+    const prompts = planOf('A keeper lights the lamp.', 'three shots').shots.map((shot) => shot.prompt);
+    expect(new Set(prompts).size).toBe(3);
+    expect(prompts.every((prompt) => prompt.includes('A keeper lights the lamp.'))).toBe(true);
+  });
 });

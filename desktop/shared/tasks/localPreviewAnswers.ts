@@ -131,9 +131,78 @@ function shotModeOf(request: string): ShotMode {
   return 'image';
 }
 
-/** A storyboard plan of a story text: a style anchor and four shots, one beat each. */
+const DEFAULT_SHOT_COUNT = 4;
+const MOST_SHOTS = 24;
+
+const ENGLISH_NUMBERS = [
+  'one',
+  'two',
+  'three',
+  'four',
+  'five',
+  'six',
+  'seven',
+  'eight',
+  'nine',
+  'ten',
+  'eleven',
+  'twelve',
+];
+const CHINESE_DIGITS: Record<string, number> = {
+  一: 1,
+  二: 2,
+  两: 2,
+  三: 3,
+  四: 4,
+  五: 5,
+  六: 6,
+  七: 7,
+  八: 8,
+  九: 9,
+};
+
+/** "3", "三", "十二", "二十" as a number; NaN for anything else. */
+function chineseNumber(text: string): number {
+  if (/^\d+$/.test(text)) return Number(text);
+  const [tens, ones] = text.includes('十') ? text.split('十') : ['', text];
+  const high = text.includes('十') ? (tens ? CHINESE_DIGITS[tens] : 1) : 0;
+  const low = ones ? CHINESE_DIGITS[ones] : 0;
+  return high === undefined || low === undefined ? Number.NaN : high * 10 + low;
+}
+
+/**
+ * The number of shots a text asks for ("in 3 shots", "three scenes", "3 个镜头", "分成五个镜头"),
+ * or null when it names none or a count outside 1–24.
+ */
+export function statedShotCount(text: string): number | null {
+  const english = new RegExp(
+    `\\b(\\d{1,2}|${ENGLISH_NUMBERS.join('|')})[\\s-]+(?:shots?|scenes?|frames?|panels?|beats?)\\b`,
+    'i',
+  ).exec(text);
+  const chinese =
+    /([0-9]{1,2}|[一二两三四五六七八九十]{1,3})\s*[个张幅]?\s*(?:镜头|分镜|画面|场景|镜|格)/.exec(text);
+  const found = english
+    ? /^\d+$/.test(english[1])
+      ? Number(english[1])
+      : ENGLISH_NUMBERS.indexOf(english[1].toLowerCase()) + 1
+    : chinese
+      ? chineseNumber(chinese[1])
+      : Number.NaN;
+  return Number.isInteger(found) && found >= 1 && found <= MOST_SHOTS ? found : null;
+}
+
+/** Shot sizes that keep beats of one sentence apart when a story has fewer sentences than shots. */
+const FRAMINGS: Record<AnswerLanguage, string[]> = {
+  zh: ['远景', '中景', '近景', '特写', '反应镜头', '空镜'],
+  en: ['wide shot', 'medium shot', 'close shot', 'close-up', 'reaction shot', 'cutaway'],
+};
+
+/** A storyboard plan of a story text: a style anchor and the shots the request asks for (else four), one beat each. */
 function previewStoryboardPlan(request: string, language: AnswerLanguage): Record<string, unknown> {
   const story = between(request, '--- 正文 ---', '--- 正文结束 ---') || request;
+  const wishes = between(request, '--- 用户要求 ---', '--- 用户要求结束 ---');
+  const count = statedShotCount(wishes) ?? statedShotCount(story) ?? DEFAULT_SHOT_COUNT;
+  const distinct = new Set(beats(story, count)).size === count;
   const mode = shotModeOf(request);
   const mark = MARK[language];
   const style = {
@@ -146,8 +215,9 @@ function previewStoryboardPlan(request: string, language: AnswerLanguage): Recor
         : 'Placeholder pictures; make them again with a real model.',
     carrier: 'text',
   };
-  const shots = beats(story, 4).map((beat, index) => {
-    const prompt = `${mark}${beat}`;
+  const shots = beats(story, count).map((beat, index) => {
+    const framing = FRAMINGS[language][index % FRAMINGS[language].length];
+    const prompt = distinct ? `${mark}${beat}` : `${mark}${beat} (${framing})`;
     const shot: Record<string, unknown> = {
       index: index + 1,
       shotKind: mode === 'image' ? 'image' : 'video',
