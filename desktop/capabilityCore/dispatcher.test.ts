@@ -316,6 +316,7 @@ describe('canvas methods', () => {
       'references must be a list of texts, not string',
     ],
     ['project.create', { name: 5 }, 'name must be text, not a number'],
+    ['skills.read', { name: { directoryName: 'x' } }, 'name must be text, not an object'],
   ] as const)('refuses %s with %j', async (method, params, reason) => {
     const made: string[] = [];
     const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });

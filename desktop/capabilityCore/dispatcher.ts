@@ -17,6 +17,7 @@ import {
   nodeSpecsOf,
   projectNameOf,
   promptChangeOf,
+  skillNameOf,
 } from './methodInputs';
 import { listStoredProjects, type ProjectListing } from './projectListing';
 import { RpcError } from './rpcError';
@@ -303,7 +304,7 @@ const METHODS: Record<string, (params: Params, context: DispatchContext) => Prom
   },
   'models.list': () => ({ models: listAvailableModels() }),
   'skills.list': () => ({ skills: listSkillSummaries() }),
-  'skills.read': (params) => readSkillContent(text(params.name ?? params.directoryName ?? '')),
+  'skills.read': (params) => readSkillContent(skillNameOf(params)),
   'canvas.read': (params, context) => readProjectCanvas(gatewayFor(params, context)),
   // Each checks its own parameters before it makes a gateway, so a refused call reads nothing.
   'canvas.addNodes': (params, context) => {

@@ -187,6 +187,23 @@ describe('initialize and lists', () => {
 });
 
 describe('tools/call', () => {
+  it.each([
+    ['x', 'arguments must be an object, not string'],
+    [['p'], 'arguments must be an object, not a list'],
+    [7, 'arguments must be an object, not a number'],
+  ])('refuses the arguments %j without calling the method', async (args, reason) => {
+    const { reply, invoke } = harness();
+    const answer = await reply({
+      jsonrpc: '2.0',
+      id: 3,
+      method: 'tools/call',
+      params: { name: 'tamsu_add_nodes', arguments: args },
+    });
+    expect(answer.result.isError).toBe(true);
+    expect(answer.result.content[0].text).toContain(reason);
+    expect(invoke).not.toHaveBeenCalled();
+  });
+
   it('builds the method parameters from the arguments', async () => {
     const { reply, invoke } = harness();
     await reply({

@@ -13,6 +13,7 @@ import {
   intentLabel,
 } from './mcpOutcomes';
 import { LONG_TOOLS, READ_ONLY_TOOLS, TOOL_BY_NAME, TOOLS } from './mcpTools';
+import { toolArgumentsOf } from './methodInputs';
 import { answerJson } from './sharedAnswers';
 
 /**
@@ -285,7 +286,13 @@ export function createMcpProtocol(transport: McpTransport): { handleIncoming(mes
     const name = typeof params.name === 'string' ? params.name : '';
     const tool = TOOL_BY_NAME.get(name);
     if (!tool) throw new ProtocolError(-32602, `未知工具: ${name || String(params.name)}`);
-    const args = record(params.arguments);
+    // Arguments that are no object name nothing the tool could use: refused, never read as none.
+    let args: Record<string, unknown>;
+    try {
+      args = toolArgumentsOf(params.arguments);
+    } catch (error) {
+      return errorPayload(name, error, locale());
+    }
     const meta = params._meta;
     const token = record(meta).progressToken;
     const progress =

@@ -188,6 +188,19 @@ export function promptChangeOf(params: Record<string, unknown>): {
   return { nodeId, prompt, ...(title !== undefined ? { title } : {}) };
 }
 
+/** The arguments of an MCP tool call: absent is none; anything but an object is refused. */
+export function toolArgumentsOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (isJsonRecord(value)) return value;
+  const type = typeName(value);
+  throw inputRefusal(`arguments must be an object, not ${type.en}`, `arguments 必须是对象，不能是${type.zh}`);
+}
+
+/** The skill `skills.read` names: `name`, else `directoryName`, else none; either must be text. */
+export function skillNameOf(params: Record<string, unknown>): string {
+  return optionalString(params.name, 'name') ?? optionalString(params.directoryName, 'directoryName') ?? '';
+}
+
 const GENERATION_INTENTS = ['image', 'video', 'text', 'audio'];
 
 /** The fields of a `generate` request that are read as text or lists: each of its own type when given. */
