@@ -22,6 +22,7 @@ import {
 } from './composerMentions';
 import type { MentionKind } from '../core/runs/nodeGenerationRequest';
 import { COMPOSITION_SETTLE_MS, PromptCompositionTracker } from './promptComposition';
+import { LongPromptField } from './LongPromptField';
 
 /**
  * The composer's prompt field: paragraphs of plain text in which a reference image or video stands
@@ -442,7 +443,27 @@ function refreshMentionIndexes(editor: Editor, references: readonly ReferenceMed
   editor.view.dispatch(tr);
 }
 
-export function PromptEditor({
+/**
+ * Past this length a prompt is edited a part at a time (`LongPromptField`): the rich field lays out
+ * its whole text at once, which for megabytes stops the page for seconds.
+ */
+const RICH_PROMPT_MAX_CHARS = 100_000;
+
+export function PromptEditor(props: PromptEditorProps) {
+  if (props.value.length > RICH_PROMPT_MAX_CHARS)
+    return (
+      <LongPromptField
+        value={props.value}
+        onChange={props.onChange}
+        {...(props.editable === undefined ? {} : { editable: props.editable })}
+        {...(props.className ? { className: props.className } : {})}
+        {...(props.onBlur ? { onBlur: props.onBlur } : {})}
+      />
+    );
+  return <RichPromptEditor {...props} />;
+}
+
+function RichPromptEditor({
   value,
   onChange,
   placeholder = '',

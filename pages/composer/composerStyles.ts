@@ -51,6 +51,12 @@ export const composerCss = `
 .tamsu-prompt-editor[data-editable="false"]{cursor:default}
 .tamsu-prompt-editor__content{min-height:38px;outline:none;line-height:1.6;white-space:pre-wrap;word-break:break-word}
 .tamsu-prompt-editor__content p{margin:0}
+.tamsu-long-prompt{display:flex;flex-direction:column;gap:6px;min-height:72px}
+.tamsu-long-prompt__bar{display:flex;align-items:center;flex-wrap:wrap;gap:6px;font-size:11px;color:var(--tamsu-ink-60,#8a8f98)}
+.tamsu-long-prompt__summary{flex:1 1 100%}
+.tamsu-long-prompt__step{height:22px;padding:0 8px;border-radius:999px;border:1px solid var(--tamsu-line,rgba(0,0,0,.15));background:transparent;color:inherit;cursor:pointer;font-size:11px}
+.tamsu-long-prompt__step:disabled{opacity:.45;cursor:default}
+.tamsu-long-prompt__text{min-height:120px;max-height:240px;resize:vertical;font:inherit;line-height:1.6;border:none;outline:none;background:transparent;color:inherit;padding:0}
 .tamsu-prompt-editor__content p.is-empty:first-child::before{content:attr(data-placeholder);color:var(--tamsu-ink-60,#8a8f98);float:left;height:0;pointer-events:none}
 .tamsu-prompt-mention{display:inline-flex;align-items:center;gap:4px;height:22px;padding:0 6px 0 0;margin:0 2px;vertical-align:middle;
   border-radius:6px;background:rgba(58,109,240,.1);border:1px solid transparent;font-size:12px;user-select:none}

@@ -69,6 +69,7 @@ import { inpaintDraftPreview } from './image/inpaint';
 import { DeferredImage } from './media/DeferredImage';
 import { DeferredVideo } from '../shell/widgets/media/DeferredVideo';
 import { ensureNodeCardStyles } from './nodeCardStyles';
+import { type PromptHead, promptHead } from '../core/canvas/longPrompt';
 import { markRecoverableAsFailed } from './nodeErrors';
 import { setPanoramaOpener } from './panorama/panoramaOpeners';
 import { useMediaPreview } from './versions/useMediaPreview';
@@ -154,30 +155,61 @@ export function useNodeMediaUrls(node: GenerationNode): NodeMedia {
 }
 
 const MENTION_MARK = '@[asset:';
+/** A card shows at most this much of a prompt; the composer holds the whole of it. */
+const CARD_PROMPT_CHARS = 2000;
+// Tokens only get shorter when expanded, so this much of the stored prompt fills the card's part.
+const CARD_PROMPT_SCAN_CHARS = 2 * CARD_PROMPT_CHARS;
+
+/** What a card shows of a prompt: its start, and the stored prompt's length when that is cut. */
+type CardPrompt = PromptHead;
 
 /** The prompt with its asset mentions numbered after the node's image and video reference slots. */
 const displayPromptByNode = memoizeByPair(
-  (_nodes: readonly GenerationNode[], _edges: readonly CanvasEdge[]) => new WeakMap<GenerationNode, string>(),
+  (_nodes: readonly GenerationNode[], _edges: readonly CanvasEdge[]) =>
+    new WeakMap<GenerationNode, CardPrompt>(),
 );
+// A prompt without mentions reads nothing but the node, so it is kept as long as the node is.
+const plainPromptByNode = new WeakMap<GenerationNode, CardPrompt>();
 
-function displayPromptOf(node: GenerationNode, nodes: GenerationNode[], edges: CanvasEdge[]): string {
-  const prompt = typeof node.prompt === 'string' ? node.prompt.trim() : '';
-  if (!prompt.includes(MENTION_MARK)) return prompt;
-  const cache = displayPromptByNode(nodes, edges);
+/** The start of the text up to a mention token the cut left open, which would show as raw text. */
+function withoutOpenToken(text: string): string {
+  const mark = text.lastIndexOf(MENTION_MARK);
+  return mark >= 0 && text.indexOf(']', mark) < 0 ? text.slice(0, mark) : text;
+}
+
+function cardPromptOf(stored: string, expand: (text: string) => string): CardPrompt {
+  const scanned = promptHead(stored, CARD_PROMPT_SCAN_CHARS);
+  const start = scanned.clipped ? withoutOpenToken(scanned.head) : scanned.head;
+  const expanded = expand(start).trimStart();
+  const shown = promptHead(expanded, CARD_PROMPT_CHARS);
+  const clipped = scanned.clipped || shown.clipped;
+  return { head: clipped ? shown.head.trimEnd() : shown.head.trim(), clipped, length: stored.length };
+}
+
+function displayPromptOf(node: GenerationNode, nodes: GenerationNode[], edges: CanvasEdge[]): CardPrompt {
+  const stored = typeof node.prompt === 'string' ? node.prompt : '';
+  // Only the part a card can show is searched for mentions: a prompt may be megabytes long.
+  const mentions = stored.lastIndexOf(MENTION_MARK, CARD_PROMPT_SCAN_CHARS) >= 0;
+  const cache = mentions ? displayPromptByNode(nodes, edges) : plainPromptByNode;
   let shown = cache.get(node);
   if (shown === undefined) {
     const urlsOf = (kind: string) =>
       resolveReferenceSlotFills(node, nodes, edges)
         .filter((slot) => slot.slotKind === kind)
         .flatMap((slot) => slot.fills.flatMap((fill) => (fill.url ? [fill.url] : [])));
-    shown = expandMentionTokens(prompt, urlsOf('image_ref'), {}, urlsOf('video_ref'));
+    shown = cardPromptOf(
+      stored,
+      mentions
+        ? (text) => expandMentionTokens(text, urlsOf('image_ref'), {}, urlsOf('video_ref'))
+        : (text) => text,
+    );
     cache.set(node, shown);
   }
   return shown;
 }
 
 /** The prompt the placeholder shows; only a prompt with mentions reads the canvas lists. */
-export function useNodeDisplayPrompt(node: GenerationNode): string {
+export function useNodeDisplayPrompt(node: GenerationNode): CardPrompt {
   return useGenerationCanvasStore((state) => displayPromptOf(node, state.nodes, state.edges));
 }
 
@@ -391,7 +423,7 @@ interface PreviewProps {
   selected: boolean;
   needsFirstFrame: boolean;
   isFrame: boolean;
-  displayPrompt: string;
+  displayPrompt: CardPrompt;
   size: { width: number; height: number };
 }
 

@@ -4,6 +4,7 @@ import { boundTo, canvasNode, imageResult } from '../core/canvas/model/fixtures/
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { assetMentionToken } from '../core/runs/nodeGenerationRequest';
 import BaseGenerationNode from './BaseGenerationNode';
+import { setPageLocale } from '../text/pageI18n';
 
 /** The placeholder's prompt numbers its asset mentions after the node's reference slots. */
 
@@ -44,5 +45,58 @@ describe('the prompt a placeholder shows', () => {
       (entry) => entry.textContent,
     );
     expect(prompts).toEqual(['Blend @image2 into the sky', 'A quiet street']);
+  });
+
+  const shownPrompt = (prompt: string) => {
+    const node = canvasNode('long', 'image', { prompt });
+    useGenerationCanvasStore.setState({ nodes: [node], edges: [] });
+    const view = render(<BaseGenerationNode node={node} />);
+    const shown = view.container.querySelector('.node-card__placeholder-prompt');
+    const note = shown?.querySelector('.node-card__placeholder-prompt-length')?.textContent ?? null;
+    const text = (shown?.textContent ?? '').slice(0, (shown?.textContent ?? '').length - (note?.length ?? 0));
+    view.unmount();
+    return { text, note, clipped: shown?.getAttribute('data-prompt-clipped') ?? null };
+  };
+
+  // The card lays out at most 2,000 characters of a prompt, and says how long the whole one is.
+  it.each([
+    ['one under the card part', 1999, 1999, null],
+    ['the card part', 2000, 2000, null],
+    ['one over the card part', 2001, 2000, '2,001'],
+    ['a prompt of 5 MB', 5 * 1024 * 1024, 2000, '5,242,880'],
+  ])('shows %s (%i characters) as %i characters', async (_case, size, shownLength, length) => {
+    await setPageLocale('en');
+    try {
+      const { text, note, clipped } = shownPrompt('w'.repeat(size));
+      expect(text).toHaveLength(shownLength);
+      expect(clipped).toBe(length === null ? null : 'true');
+      expect(note).toBe(
+        length === null ? null : `… (${length} characters in all; the editor shows the rest)`,
+      );
+    } finally {
+      await setPageLocale('zh-CN');
+    }
+  });
+
+  it('shows no half of a mention the cut would leave open, and numbers the mentions before it', () => {
+    const source = canvasNode('a', 'image', { result: imageResult('a') });
+    const token = assetMentionToken(source.result?.url ?? '');
+    // Mentions shrink when numbered, so the 4,000 stored characters read give fewer shown ones: a
+    // token the read cuts through would show as its raw start well inside the card's 2,000.
+    const lead = `${token} `.repeat(80);
+    const filler = 'x'.repeat(4000 - lead.length - 10);
+    const target = canvasNode('t', 'image', {
+      meta: boundTo('fixture-image', 'edit'),
+      prompt: `${lead}${filler}${token}${'y'.repeat(100)}`,
+    });
+    useGenerationCanvasStore.setState({
+      nodes: [source, target],
+      edges: [{ id: 'e1', source: 'a', target: 't', order: 0 }],
+    });
+    const view = render(<BaseGenerationNode node={target} />);
+    const shown = view.container.querySelector('.node-card__placeholder-prompt');
+    const text = shown?.firstChild?.textContent ?? '';
+    expect(text).toBe(`${'@image1 '.repeat(80)}${filler}`);
+    expect(shown?.getAttribute('data-prompt-clipped')).toBe('true');
   });
 });

@@ -1,6 +1,7 @@
 import type { PointerEvent } from 'react';
-import { pageT } from '../../text/pageI18n';
+import { getPageLocale, pageT } from '../../text/pageI18n';
 import { CardTitle } from '../../shell/widgets/CardTitle';
+import type { PromptHead } from '../../core/canvas/longPrompt';
 
 /** What a node without a result shows in its preview, unless it is selected. */
 
@@ -10,7 +11,8 @@ export interface ResultPlaceholderProps {
   waitingUpstream: boolean;
   shotIndex: number | null;
   title: string;
-  prompt: string;
+  /** The start of the prompt, and its whole length where the start is all a card shows. */
+  prompt: PromptHead;
 }
 
 const stop = (event: PointerEvent) => event.stopPropagation();
@@ -47,10 +49,22 @@ export function ResultPlaceholder({
   return (
     <div className="node-card__placeholder" data-result-placeholder="pending">
       <CardTitle title={title} shotIndex={shotIndex} />
-      {prompt ? (
+      {prompt.head ? (
         // The prompt can be selected as text, so a press on it starts no node drag.
-        <div className="node-card__placeholder-prompt" data-no-canvas-pan="" onPointerDown={stop}>
-          {prompt}
+        <div
+          className="node-card__placeholder-prompt"
+          data-no-canvas-pan=""
+          data-prompt-clipped={prompt.clipped ? 'true' : undefined}
+          onPointerDown={stop}
+        >
+          {prompt.head}
+          {prompt.clipped ? (
+            <span className="node-card__placeholder-prompt-length">
+              {pageT('generationCommon.card.promptClipped', {
+                length: prompt.length.toLocaleString(getPageLocale()),
+              })}
+            </span>
+          ) : null}
         </div>
       ) : null}
       <div className="node-card__placeholder-pending">{pageT('generationCommon.card.pending')}</div>

@@ -6,6 +6,13 @@ export const composerTexts: TextGroup = {
   'zh-CN': {
     generationCommon: {
       composer: {
+        longPrompt: {
+          summary: '超长提示词：共 {{length}} 个字符，分段查看和编辑',
+          part: '第 {{index}} / {{total}} 段',
+          previous: '上一段',
+          next: '下一段',
+          aria: '提示词第 {{index}} / {{total}} 段',
+        },
         append: '续写',
         rewrite: '改写',
         replace: '重写',
@@ -163,6 +170,13 @@ export const composerTexts: TextGroup = {
   en: {
     generationCommon: {
       composer: {
+        longPrompt: {
+          summary: 'Long prompt: {{length}} characters, shown and edited a part at a time',
+          part: 'Part {{index}} of {{total}}',
+          previous: 'Previous part',
+          next: 'Next part',
+          aria: 'Prompt, part {{index}} of {{total}}',
+        },
         append: 'Continue',
         rewrite: 'Revise',
         replace: 'Rewrite',

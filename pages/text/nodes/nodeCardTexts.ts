@@ -62,6 +62,7 @@ export const nodeCardTexts: TextGroup = {
       },
       card: {
         pending: '等待生成',
+        promptClipped: '……（共 {{length}} 个字符，在编辑框中查看全部）',
         artifactSyncPendingUpload: '待上传',
         artifactSyncFailed: '同步失败',
         shot: '镜头 {{index}}',
@@ -150,6 +151,7 @@ export const nodeCardTexts: TextGroup = {
       },
       card: {
         pending: 'Waiting to generate',
+        promptClipped: '… ({{length}} characters in all; the editor shows the rest)',
         artifactSyncPendingUpload: 'Upload pending',
         artifactSyncFailed: 'Sync failed',
         shot: 'Shot {{index}}',

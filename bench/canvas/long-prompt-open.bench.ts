@@ -1,0 +1,138 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, bench, describe } from 'vitest';
+import { type BenchStudio, launchBenchStudio, profiledStep } from '../bigCanvas.testKit';
+import { goalVerdict, limitVerdict, median } from '../benchStats.testKit';
+
+// Opening a project whose one image card holds a 50 MB prompt, in the built studio, headless,
+// against the same project with a prompt of one line, opened in the same run, round by round.
+//
+// Figure: the longest gap between two animation frames, from the click on the project's library
+// card through the canvas showing the card, the card selected (which opens the composer on its
+// prompt) and 2 s after, measured inside the page. The page should never stop drawing for long:
+// at most 200 ms, and at most 3x the short prompt's longest gap. `TAMSU_BENCH_PROFILE=<folder>`
+// profiles each long open (see `bigCanvas.testKit.ts`).
+
+const LONG_PROMPT_CHARS = 50 * 1024 * 1024;
+const ROUNDS = 2;
+const GAP_LIMIT_MS = 200;
+const GAP_GOAL = { atMost: 3 };
+const T = 1_700_000_000_000;
+const projectIdOf = (kind: 'long' | 'short', round: number) => `bench-${kind}-prompt-${round}`;
+
+let studio: BenchStudio | undefined;
+const samples = { long: [] as number[], short: [] as number[] };
+
+function writePromptProject(userData: string, id: string, prompt: string): void {
+  const folder = path.join(userData, 'projects', id);
+  mkdirSync(path.join(folder, '.tamsu'), { recursive: true });
+  const node = {
+    id: 'prompt-node',
+    kind: 'image',
+    title: 'Long brief',
+    prompt,
+    position: { x: 200, y: 200 },
+    size: { width: 320, height: 280 },
+    categoryId: 'shots',
+    status: 'idle',
+  };
+  const record = {
+    id,
+    name: id,
+    version: 2,
+    createdAt: T,
+    updatedAt: T,
+    payload: { generationCanvas: { nodes: [node], edges: [], selectedNodeIds: [], groups: [] } },
+  };
+  writeFileSync(path.join(folder, '.tamsu', 'project.json'), JSON.stringify(record));
+}
+
+beforeAll(async () => {
+  // Words and line breaks, so the text is laid out as a real brief would be.
+  const line = 'a lighthouse keeper walks the rocks at dawn, gulls over the grey water. ';
+  const long = `${line.repeat(Math.ceil(LONG_PROMPT_CHARS / line.length))}`.slice(0, LONG_PROMPT_CHARS);
+  studio = await launchBenchStudio('tamsu-bench-long-prompt', (userData) => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      writePromptProject(userData, projectIdOf('long', round), long);
+      writePromptProject(userData, projectIdOf('short', round), line.trim());
+    }
+  });
+}, 180_000);
+
+afterAll(async () => {
+  await studio?.close();
+  if (samples.long.length === 0 || samples.short.length === 0) return;
+  const longest = Math.max(...samples.long);
+  const ratio = median(samples.long) / Math.max(1, median(samples.short));
+  console.log(
+    `[bench:long-prompt-open] longest frame gap opening a 50 MB prompt: ${longest.toFixed(0)} ms ` +
+      `(rounds ${samples.long.map((gap) => gap.toFixed(0)).join(', ')}), ${limitVerdict(longest, GAP_LIMIT_MS)}; ` +
+      `one-line prompt ${samples.short.map((gap) => gap.toFixed(0)).join(', ')} ms; ` +
+      `ratio of medians ${ratio.toFixed(2)}, ${goalVerdict(ratio, GAP_GOAL)}`,
+  );
+});
+
+async function toLibrary(page: Page): Promise<void> {
+  const library = page.locator('.tamsu-appbar button.tamsu-appbar__library');
+  if (await library.count()) await library.click();
+  await page.locator('[data-project-library]').waitFor({ timeout: 120_000 });
+}
+
+/** The longest frame gap from the card's click to 2 s after the opened card was selected. */
+async function openAndSelect(page: Page, projectId: string): Promise<number> {
+  const card = page.locator(`[data-project-card="${projectId}"]`);
+  await card.waitFor({ timeout: 120_000 });
+  await page.evaluate(() => {
+    const box = window as unknown as { __benchGaps?: { longest: number; running: boolean } };
+    const gaps = { longest: 0, running: true };
+    box.__benchGaps = gaps;
+    let last = performance.now();
+    const tick = (now: number) => {
+      gaps.longest = Math.max(gaps.longest, now - last);
+      last = now;
+      if (gaps.running) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  await card.click();
+  const shown = page.locator('.generation-canvas-v2[data-ready="true"] [data-node-id="prompt-node"]');
+  await shown.waitFor({ timeout: 180_000 });
+  await shown.click({ position: { x: 40, y: 12 } });
+  await page.waitForTimeout(2000);
+  return page.evaluate(() => {
+    const gaps = (window as unknown as { __benchGaps: { longest: number; running: boolean } }).__benchGaps;
+    gaps.running = false;
+    return gaps.longest;
+  });
+}
+
+describe('opening a project with a 50 MB prompt', () => {
+  bench(
+    'longest frame gap, 50 MB prompt against one line',
+    async () => {
+      const page = (studio as BenchStudio).page;
+      // The runner may call a bench more than once; every project is measured fresh, once.
+      if (samples.long.length > 0) return;
+      try {
+        for (let round = 0; round < ROUNDS; round += 1) {
+          await toLibrary(page);
+          samples.short.push(await openAndSelect(page, projectIdOf('short', round)));
+          await toLibrary(page);
+          const cdp = await page.context().newCDPSession(page);
+          try {
+            const id = projectIdOf('long', round);
+            samples.long.push(await profiledStep(cdp, `open-long-${round}`, () => openAndSelect(page, id)));
+          } finally {
+            await cdp.detach();
+          }
+        }
+      } catch (error) {
+        // A bench's failure would pass unseen in the summary: it is printed.
+        console.error('[bench:long-prompt-open] failed', error);
+        throw error;
+      }
+    },
+    { iterations: 1, time: 0, warmupIterations: 0 },
+  );
+});
