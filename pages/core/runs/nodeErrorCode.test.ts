@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPageLocale } from '../../text/pageI18n';
 import type { GenerationNode } from '../canvas/model/records';
 import { nodeErrorCodeOf, nodeErrorText, WordedRunError } from './nodeErrorCode';
@@ -35,6 +35,25 @@ describe('a node error in the language shown now', () => {
       '请先选择模型',
     ],
     ['an old record without a code', { error: '请先选择模型' }, '请先选择模型', '请先选择模型'],
+    // Worded before the page's text table was in, the text is the bare key.
+    [
+      'a code worded before the texts were in',
+      { error: NO_MODEL, errorCode: { key: NO_MODEL } },
+      'Choose a model first',
+      '请先选择模型',
+    ],
+    [
+      'a code with values worded before the texts were in',
+      { error: UPSTREAM, errorCode: { key: UPSTREAM, params: { title: 'Sky' } } },
+      EN_UPSTREAM,
+      ZH_UPSTREAM,
+    ],
+    [
+      'a bare key beside the code of another failure',
+      { error: UPSTREAM, errorCode: { key: NO_MODEL } },
+      UPSTREAM,
+      UPSTREAM,
+    ],
     ['a provider text', { error: 'quota exceeded' }, 'quota exceeded', 'quota exceeded'],
     // A code left beside a later text of another failure is not that failure's wording.
     [
@@ -85,5 +104,21 @@ describe('the code a failure leaves on its node', () => {
     expect(nodeErrorCodeOf(new Error('Choose a model first'))).toBeUndefined();
     expect(nodeErrorCodeOf('Choose a model first')).toBeUndefined();
     expect(nodeErrorCodeOf(undefined)).toBeUndefined();
+  });
+});
+
+describe('a failure raised before the page has its texts', () => {
+  it('is worded once the table is in, and its node shows the text, not the key', async () => {
+    vi.resetModules();
+    const texts = await import('../../text/pageI18n');
+    const codes = await import('./nodeErrorCode');
+    const early = new codes.WordedRunError(UPSTREAM, { title: 'Sky' });
+    expect(texts.hasPageTexts('zh-CN')).toBe(false);
+    const node = { error: early.message, errorCode: codes.nodeErrorCodeOf(early) };
+    expect(node.error).toBe(UPSTREAM);
+    await texts.loadPageTexts('zh-CN');
+    expect(early.message).toBe(ZH_UPSTREAM);
+    expect(String(early)).toBe(`WordedRunError: ${ZH_UPSTREAM}`);
+    expect(codes.nodeErrorText(node)).toBe(ZH_UPSTREAM);
   });
 });

@@ -15,10 +15,17 @@ export class WordedRunError extends Error {
   readonly textKey: string;
   readonly params: Params;
   constructor(textKey: string, params: Params = {}) {
-    super(pageT(textKey, params));
+    super(textKey);
     this.name = 'WordedRunError';
     this.textKey = textKey;
     this.params = params;
+    // Worded whenever it is read: a refusal raised before the page's text table is in would
+    // otherwise carry the bare key for good.
+    Object.defineProperty(this, 'message', {
+      get: () => pageT(textKey, params),
+      configurable: true,
+      enumerable: false,
+    });
   }
 }
 
@@ -47,14 +54,15 @@ function readCode(value: unknown): NodeErrorCode | null {
 
 /**
  * The node's error text as the card shows it: its code worded in the current language when the
- * stored text is that code's wording in some language (so a code left beside a later text is never
- * shown for it), else the stored text; '' without an error.
+ * stored text is that code's wording in some language, or the bare key (worded before the page's
+ * text table was in), so a code left beside a later text is never shown for it; else the stored
+ * text; '' without an error.
  */
 export function nodeErrorText(node: Pick<GenerationNode, 'error' | 'errorCode'>): string {
   const stored = typeof node.error === 'string' ? node.error : '';
   const code = stored ? readCode(node.errorCode) : null;
   if (!code) return stored;
   const worded = (locale: string) => String(pageI18n.getFixedT(locale)(code.key, code.params));
-  if (!PAGE_LOCALES.some((locale) => worded(locale) === stored)) return stored;
+  if (stored !== code.key && !PAGE_LOCALES.some((locale) => worded(locale) === stored)) return stored;
   return pageT(code.key, code.params);
 }

@@ -118,11 +118,14 @@ describe("a node's model in the running studio", () => {
           })
         : { meta: {} };
       const { resolveRunnableNodeModel } = await load('/core/runs/nodeModel.ts');
+      const { getPageLocale, loadPageTexts } = await load('/text/pageI18n.ts');
       let runnable = '';
       try {
         await resolveRunnableNodeModel({ ...node, meta });
         runnable = 'runs';
       } catch (error) {
+        // Under load the refusal can come before the page's text table is in; it is worded when read.
+        await loadPageTexts(getPageLocale());
         runnable = String((error as Error).message);
       }
       const vendors = (globalThis as any).tamsuDesktop.modelCatalog.listVendors();
