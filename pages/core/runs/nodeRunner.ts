@@ -58,7 +58,8 @@ const findNode = (nodeId: string) => canvas().nodes.find((node) => node.id === n
  * Takes one canvas node from "ready" to a stored result: checks that it can run, registers the run
  * in the node and the task center, builds and submits the request, follows the task with jittered
  * polling, back-off and time limits, retries network failures under one idempotency key, converts
- * the answer into node results, copies remote media into the project and writes the results back.
+ * the answer, whose media the main process has already stored in the project, into node results
+ * and writes the results back.
  * Every failure ends in a defined node state: error, recoverable or idle.
  */
 
