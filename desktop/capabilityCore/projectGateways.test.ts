@@ -390,6 +390,41 @@ describe('the renderer gateway', () => {
     expect(request.mock.calls.map(([op]) => op)).toEqual(['plan.confirm', 'spend.confirm']);
   });
 
+  // A window can ask: a batch past the 500 that go ahead unasked is put to the person, not refused.
+  it.each([
+    [501, true],
+    [501, false],
+    [20_000, true],
+  ])('puts a call adding %i nodes to the window and follows its answer (%s)', async (count, answer) => {
+    let stored: Record<string, unknown> = {
+      id: 'p',
+      payload: { generationCanvas: { nodes: [], edges: [] } },
+    };
+    const request = vi.fn(async () => ({ confirmed: answer }));
+    const folder = {
+      read: () => stored,
+      save: (_id: string, record: Record<string, unknown>) => {
+        stored = record;
+      },
+      isCloud: () => false,
+    };
+    const context = {
+      makeGateway: () => createHybridGateway('p', 'd', { folder, renderer: { request } }),
+      authorizeProject: async (projectId: string) => ({ projectId, accountId: 'a', permissions: ['write'] }),
+    };
+    const nodes = Array.from({ length: count }, () => ({ kind: 'text' }));
+    const added = (await dispatch('canvas.addNodes', { projectId: 'p', canvasId: 'd', nodes }, context)) as {
+      ids: string[];
+    };
+    expect(request).toHaveBeenCalledWith(
+      'plan.confirm',
+      expect.objectContaining({ nodeCount: count, canvasId: 'd' }),
+      65_000,
+    );
+    const saved = (stored.payload as { generationCanvas: { nodes: unknown[] } }).generationCanvas.nodes;
+    expect([added.ids.length, saved.length]).toEqual(answer ? [count, count] : [0, 0]);
+  });
+
   it('reads a plan refusal from an error or a time-out', async () => {
     const request = vi.fn(async () => {
       throw new Error('渲染层无响应（65s 超时）');
