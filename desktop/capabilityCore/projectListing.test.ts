@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -215,6 +216,22 @@ describe('a listing beside one damaged project', () => {
     [
       'its record NUL bytes',
       (folder) => fs.writeFileSync(metadata(folder, 'project.json'), Buffer.alloc(64)),
+    ],
+    [
+      'its record a pipe nobody writes to',
+      (folder) => {
+        fs.rmSync(metadata(folder, 'project.json'));
+        fs.rmSync(metadata(folder, 'summary.json'));
+        execFileSync('mkfifo', [metadata(folder, 'project.json')]);
+      },
+    ],
+    [
+      'its record a folder',
+      (folder) => {
+        fs.rmSync(metadata(folder, 'project.json'));
+        fs.rmSync(metadata(folder, 'summary.json'));
+        fs.mkdirSync(metadata(folder, 'project.json'));
+      },
     ],
   ];
 
