@@ -105,6 +105,26 @@ const nodeBundle = {
 };
 
 /**
+ * The splash's still pages, the window's first address on a start that plays the splash: made by
+ * the splash's own module from its texts, timings and typing, one per language and colour scheme,
+ * and read by the main process from this file as it starts.
+ */
+async function writeSplashStills() {
+  const bundled = await esbuild.build({
+    entryPoints: [path.join(root, 'pages/onboarding/splashStill.ts')],
+    ...nodeBundle,
+    sourcemap: false,
+    write: false,
+    format: 'esm',
+  });
+  const source = Buffer.from(bundled.outputFiles[0].contents).toString('base64');
+  const { splashStillDocuments } = await import(`data:text/javascript;base64,${source}`);
+  const folder = path.join(dist, 'first-screen');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'splash-still.json'), JSON.stringify(await splashStillDocuments()));
+}
+
+/**
  * The main process's packages stay outside its bundle, loaded as they are, but for those bundled
  * into it so their compiled code is cached with it.
  */
@@ -203,6 +223,8 @@ await Promise.all([
     logLevel: 'warning',
   }),
 ]);
+
+await writeSplashStills();
 
 // The pages are always the production build, whoever calls this script: a test runner sets NODE_ENV
 // to `test`, which would give the development React, and the build stamp would keep that build.

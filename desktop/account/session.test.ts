@@ -127,12 +127,13 @@ describe('sign-in and the session file', () => {
     // Profile changes keep the token out of the file too.
     const renamed = await h.invoke('tamsu:account:update', 'Night Owl');
     expect(readFile()).toEqual({ user: renamed });
-    // Each write that left the token out says so, without the token.
+    // The first write that left the token out says so once for this start, without the token.
     const token = [...h.server.state.sessions.keys()][0];
-    const dropped = warn.mock.calls.map((call) => call.join(' ')).filter((line) => line.includes('not kept'));
+    const dropped = warn.mock.calls
+      .map((call) => call.join(' '))
+      .filter((line) => line.includes('lasts until the studio closes'));
     expect(dropped).toEqual([
-      '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: encryption is unavailable',
-      '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: encryption is unavailable',
+      '[tamsu:account] the sign-in lasts until the studio closes: no keyring answers on this computer',
     ]);
     expect(dropped.join('\n')).not.toContain(token.slice(4));
     h.restart();
@@ -153,7 +154,7 @@ describe('sign-in and the session file', () => {
         setAccountSecretStorage(null);
         return configureSafeStorage({ program: path.join(h.userData, 'no-such-tool') });
       },
-      'encryption is unavailable (ENOENT)',
+      'no keyring answers on this computer (ENOENT)',
     ],
     [
       'a keyring that names why it is unavailable',
@@ -161,7 +162,15 @@ describe('sign-in and the session file', () => {
         h.storage.available = false;
         h.storage.unavailableReason = () => 'another process holds the master-key lock';
       },
-      'encryption is unavailable (another process holds the master-key lock)',
+      'no keyring answers on this computer (another process holds the master-key lock)',
+    ],
+    [
+      'a keyring whose reason runs over several lines',
+      () => {
+        h.storage.available = false;
+        h.storage.unavailableReason = () => 'secret-tool: no session bus\n  at dbus-launch\n  at spawn';
+      },
+      'no keyring answers on this computer (secret-tool: no session bus)',
     ],
     [
       'a keyring that refuses the encryption itself',
@@ -170,7 +179,7 @@ describe('sign-in and the session file', () => {
           throw Object.assign(new Error('cannot encrypt'), { detail: 'the keyring is locked' });
         };
       },
-      'cannot encrypt (the keyring is locked)',
+      'the keyring refused: cannot encrypt (the keyring is locked)',
     ],
     [
       'a keyring that refuses without saying more',
@@ -179,7 +188,7 @@ describe('sign-in and the session file', () => {
           throw new Error('cannot encrypt');
         };
       },
-      'cannot encrypt',
+      'the keyring refused: cannot encrypt',
     ],
     [
       'a keyring that refuses with an empty detail',
@@ -188,7 +197,7 @@ describe('sign-in and the session file', () => {
           throw Object.assign(new Error('cannot encrypt'), { detail: '' });
         };
       },
-      'cannot encrypt',
+      'the keyring refused: cannot encrypt',
     ],
   ] as Array<[string, () => (() => void) | undefined, string]>)(
     'logs why a sign-in is not kept with %s',
@@ -199,8 +208,10 @@ describe('sign-in and the session file', () => {
       try {
         expect(await h.signIn()).toMatchObject({ status: 'signed-in' });
         expect(Object.keys(readFile())).toEqual(['user']);
+        // A second write of the same start says nothing more.
+        await h.invoke('tamsu:account:update', 'Night Owl');
         expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([
-          `[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted: ${why}`,
+          `[tamsu:account] the sign-in lasts until the studio closes: ${why}`,
         ]);
       } finally {
         restore?.();

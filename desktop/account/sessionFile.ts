@@ -33,10 +33,13 @@ export interface SecretStorage {
 }
 
 let secretStorage: SecretStorage = safeStorage;
+/** Whether this start has said already that its sign-ins cannot be kept: once is enough. */
+let refusalLogged = false;
 
-/** Replaces the encrypted string storage (tests); null goes back to the shell's own. */
+/** Replaces the encrypted string storage (tests, as a new start would); null goes back to the shell's own. */
 export function setAccountSecretStorage(storage: SecretStorage | null): void {
   secretStorage = storage ?? safeStorage;
+  refusalLogged = false;
 }
 
 export function accountSessionFilePath(): string {
@@ -91,21 +94,24 @@ function refusalOf(error: unknown): string {
 
 /**
  * The token encrypted for the file, as base64; undefined when it cannot be. The token then lives in
- * memory only, never written in clear text, and the next start is signed out: the log says why.
+ * memory only, never written in clear text, and the next start is signed out: the log says why, in
+ * one line the first time of a start (every later write would only repeat it).
  */
 function encryptedToken(token: string): string | undefined {
   let refusal: string;
   try {
     if (storageAvailable()) return secretStorage.encryptString(token).toString('base64');
-    const reason = secretStorage.unavailableReason?.();
-    refusal = reason ? `encryption is unavailable (${reason})` : 'encryption is unavailable';
+    const reason = secretStorage.unavailableReason?.()?.split('\n')[0]?.trim();
+    refusal = reason
+      ? `no keyring answers on this computer (${reason})`
+      : 'no keyring answers on this computer';
   } catch (error) {
-    refusal = refusalOf(error);
+    refusal = `the keyring refused: ${refusalOf(error)}`;
   }
-  console.warn(
-    '[tamsu:account] the sign-in is not kept for the next start: the session token could not be encrypted:',
-    refusal,
-  );
+  if (!refusalLogged) {
+    refusalLogged = true;
+    console.warn(`[tamsu:account] the sign-in lasts until the studio closes: ${refusal}`);
+  }
   return undefined;
 }
 

@@ -9,8 +9,10 @@ import { startShell, startShellServer } from '../../platform/main/lifecycle';
 import { requestSingleInstanceLock } from '../../platform/main/singleInstance';
 import { prelaunchBrowser } from '../../platform/main/windows';
 import { startNativeCrashCapture } from '../base/crashLog';
+import { readSystemLocaleFromEnvironment } from '../base/systemLocale';
 import { installMainProcessLifecycle } from './processGuards';
 import { planEngineSwitches, shouldOpenDevTools } from '../window/engineSwitches';
+import { firstWindowAddress } from '../window/firstScreen';
 import { isDevelopmentMode } from '../window/rendererUrl';
 
 /** The browser's switches from the environment, on the command line it is started with. */
@@ -49,11 +51,18 @@ export async function main(codeCache: BundleCodeCache): Promise<void> {
   const headless = mcpStdio;
   const lockHeld = headless ? false : await requestSingleInstanceLock();
 
-  // 4. Desktop mode: the browser starts on the profile's kept port while the rest loads.
+  // 4. Desktop mode: the browser starts on the profile's kept port while the rest loads, its window
+  // on the splash's still when the splash will play.
   if (lockHeld) {
     appendEngineSwitches();
     await startShellServer();
-    prelaunchBrowser();
+    prelaunchBrowser(
+      firstWindowAddress({
+        userData: app.getPath('userData'),
+        appPath: app.getAppPath(),
+        systemLocale: readSystemLocaleFromEnvironment(),
+      }),
+    );
   }
 
   const { runStartSequence } = await import('./startSequence');

@@ -189,6 +189,7 @@ describe('registerIpc', () => {
       names.includes(channel);
   const steps: [string, (channel: string) => boolean][] = [
     ['locale', prefix('tamsu:i18n:')],
+    ['first screen', prefix('tamsu:first-screen:')],
     ['context menu', exactly('tamsu:context-menu:show')],
     ['account', prefix('tamsu:account:')],
     ['integrations', prefix('tamsu:integrations:')],

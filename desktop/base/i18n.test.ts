@@ -4,10 +4,10 @@ import {
   type DesktopTextKey,
   desktopT,
   getDesktopLocale,
-  readSystemLocaleFromEnvironment,
   setDesktopLocale,
   setSystemLocaleReaderForTests,
 } from './i18n';
+import { readSystemLocaleFromEnvironment } from './systemLocale';
 
 const placeholders = (text: string) => [...text.matchAll(/\{\{(\w+)\}\}/g)].map((m) => m[1]).sort();
 

@@ -1,3 +1,5 @@
+import { readSystemLocaleFromEnvironment } from './systemLocale';
+
 /**
  * The main process's own texts: menus, native dialogs and failure messages that travel to the
  * page. The page's much larger tables live elsewhere; this one holds only what the main process
@@ -219,29 +221,7 @@ export function desktopT(key: DesktopTextKey, values: Record<string, unknown> = 
   return text;
 }
 
-// ---- the operating system's locale ----
-
-/** POSIX form ("en_US.UTF-8", "zh_CN@euro") to a language tag ("en-US", "zh-CN"). */
-function posixLocaleToTag(raw: string): string {
-  const base = raw.trim().split(/[.@]/)[0];
-  if (!base || base === 'C' || base === 'POSIX') return '';
-  return base.replace(/_/g, '-');
-}
-
-/**
- * The language the desktop shows its messages in: the first entry of LANGUAGE (the desktop's
- * chosen display languages, ahead of the formats locale), else the first of LC_ALL, LC_MESSAGES
- * and LANG that names a real locale, else the runtime's own.
- */
-export function readSystemLocaleFromEnvironment(env: NodeJS.ProcessEnv = process.env): string {
-  const preferred = posixLocaleToTag((env.LANGUAGE ?? '').split(':')[0] ?? '');
-  if (preferred) return preferred;
-  for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG']) {
-    const tag = posixLocaleToTag(env[name] ?? '');
-    if (tag) return tag;
-  }
-  return Intl.DateTimeFormat().resolvedOptions().locale;
-}
+// ---- the operating system's locale (`systemLocale.ts`) ----
 
 let systemLocaleReader: () => string = () => readSystemLocaleFromEnvironment();
 

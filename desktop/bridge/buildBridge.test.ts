@@ -63,22 +63,22 @@ describe('shape', () => {
   it('has platform first, then the namespaces, and nothing else', () => {
     const keys = Object.keys(bridge);
     expect(keys[0]).toBe('platform');
-    expect(keys.slice(1, 5)).toEqual(['i18n', 'window', 'logRendererCrash', 'app']);
-    expect(keys).toHaveLength(33);
+    expect(keys.slice(1, 6)).toEqual(['i18n', 'window', 'logRendererCrash', 'app', 'firstScreen']);
+    expect(keys).toHaveLength(34);
     expect(bridge.platform).toBe('linux');
     expect(Object.keys(bridge.settings)).toEqual(['cache', 'automationPolicy']);
     expect(Object.keys(bridge.browser).at(-1)).toBe('assetOverlay');
     expect(Object.keys(bridge.video).at(-1)).toBe('frameSequence');
   });
 
-  it('counts 300 functions in the whole tree', () => {
+  it('counts 302 functions in the whole tree', () => {
     const countFunctions = (node: object): number =>
       Object.values(node).reduce(
         (sum: number, value) =>
           sum + (typeof value === 'function' ? 1 : typeof value === 'object' ? countFunctions(value) : 0),
         0,
       );
-    expect(countFunctions(bridge)).toBe(300);
+    expect(countFunctions(bridge)).toBe(302);
   });
 
   it('is frozen all the way down and its functions carry nothing readable', () => {

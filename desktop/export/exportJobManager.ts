@@ -11,7 +11,7 @@ import {
   type ExportManifest,
   isActiveStatus,
 } from '../shared/media/exportTypes';
-import { jobDirFor } from './exportPaths';
+import { jobDirFor } from '../projects/exportPaths';
 import { ExportJobStore } from './exportJobStore';
 
 /**

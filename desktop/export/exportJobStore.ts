@@ -3,7 +3,7 @@ import path from 'node:path';
 import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
 import { EXPORT_JOB_STATUSES, type ExportJobSnapshot } from '../shared/media/exportTypes';
 import { serializeManifest } from './exportManifest';
-import { createExportTempDir, jobDirFor } from './exportPaths';
+import { createExportTempDir, jobDirFor } from '../projects/exportPaths';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**

@@ -17,7 +17,7 @@ import {
 } from '../shared/media/exportTypes';
 import { ExportJobManager } from './exportJobManager';
 import { assertValidManifest } from './exportManifest';
-import { assertProjectExportRelativePath } from './exportPaths';
+import { assertProjectExportRelativePath } from '../projects/exportPaths';
 import { aspectRatioFromProfile, resolutionFromProfile } from './exportProfiles';
 import {
   appendExportTempInputChunk,

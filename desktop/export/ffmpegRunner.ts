@@ -19,7 +19,7 @@ import {
   createProgressStreamState,
   type FfmpegProgressUpdate,
 } from './ffmpegProgress';
-import { createExportTempDir, createSafeOutputPaths } from './exportPaths';
+import { createExportTempDir, createSafeOutputPaths } from '../projects/exportPaths';
 import { exportProfileFromLegacyOptions, type LegacyProfileOptions } from './exportProfiles';
 
 /**

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { restoreActiveProjectFromAccountCache } from '../cloud/localCache';
-import { ensureExportDirs } from '../export/exportPaths';
+import { ensureExportDirs } from './exportPaths';
 import { resolveActiveCloudProjectDirectory } from '../cloud/activeCloudProjects';
 import { entryStamp, readJsonFile, writeFileAtomic, writeJsonFileAtomic } from '../base/jsonFile';
 import { trim } from '../base/jsonUtils';

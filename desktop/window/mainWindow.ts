@@ -2,6 +2,7 @@ import { app, type WebContentsLike } from '../../platform/main';
 import { shell } from '../../platform/main/shell';
 import { type Bounds, BrowserWindow } from '../../platform/main/windows';
 import { getBridgeScripts } from './bridgeScripts';
+import { adoptStillSplash } from './firstScreen';
 import {
   getRendererUrlFor,
   getRendererUrlWithRouteFor,
@@ -179,6 +180,8 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<B
   });
   const development = isDevelopment();
   await win.whenReady();
+  // The still's state is read before its page goes, for the studio page to take the splash over.
+  await adoptStillSplash(win);
   if (development) {
     attachDevelopmentDiagnostics(win, rendererUrl);
     try {

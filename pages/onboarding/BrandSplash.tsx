@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { toLoadableUrl } from '../../desktop/shared/assets/loadableUrl';
 import { typeText, fitTypingCharMs } from '../core/onboarding/journeyTyping';
 import {
@@ -45,19 +45,41 @@ export function accountGridTileDelay(tile: number): number {
   return row * 0.045 + Math.abs(column - 5.5) * 0.018;
 }
 
+/** The phase the splash is in `elapsedMs` after it began. */
+export function splashPhaseAt(elapsedMs: number): number {
+  let phase = 0;
+  for (let next = 1; next < SPLASH_SHOT_DURATIONS.length; next += 1)
+    if (splashPhaseStart(next) <= elapsedMs) phase = next;
+  return phase;
+}
+
 /**
- * The timers of one splash: phase m at the start of phase m, leaving with "complete" at the end.
- * Answers the cancel of all of them.
+ * How far into the film a splash taking over from the window's still begins: the time since the
+ * still's first frame, within the film's length; null for a splash of its own.
+ */
+export function splashTakeOverMs(startedAt: number | null | undefined, now: number): number | null {
+  if (typeof startedAt !== 'number' || !Number.isFinite(startedAt)) return null;
+  return Math.min(Math.max(now - startedAt, 0), SPLASH_TOTAL_MS);
+}
+
+/**
+ * The timers of one splash: phase m at the start of phase m, leaving with "complete" at the end,
+ * each `elapsedMs` sooner for a splash that takes over part-way (phases already begun are not
+ * set again). Answers the cancel of all of them.
  */
 export function scheduleSplashTimeline(
   setPhase: (phase: number) => void,
   complete: () => void,
   schedule: (run: () => void, ms: number) => ReturnType<typeof setTimeout> = (run, ms) => setTimeout(run, ms),
+  elapsedMs = 0,
 ): () => void {
-  const timers = SPLASH_SHOT_DURATIONS.map((_, phase) =>
-    schedule(() => setPhase(phase), splashPhaseStart(phase)),
-  );
-  timers.push(schedule(complete, SPLASH_TOTAL_MS));
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  SPLASH_SHOT_DURATIONS.forEach((_, phase) => {
+    const at = splashPhaseStart(phase) - elapsedMs;
+    if (at > 0 || (phase === 0 && elapsedMs <= 0))
+      timers.push(schedule(() => setPhase(phase), Math.max(at, 0)));
+  });
+  timers.push(schedule(complete, Math.max(SPLASH_TOTAL_MS - elapsedMs, 0)));
   return () => {
     for (const timer of timers) clearTimeout(timer);
   };
@@ -67,13 +89,24 @@ export interface BrandSplashProps {
   onComplete: () => void;
   onSkip: () => void;
   exitMode?: SplashExitMode;
+  /**
+   * When the window's still of the splash drew its first frame (epoch ms): this splash takes over
+   * from it at the same moment, already shown (no fade-in of its own). None: it starts afresh.
+   */
+  startedAt?: number | null;
 }
 
 const SPLASH_CURVE = BRAND_EASE;
 const seconds = (ms: number) => ms / 1000;
 
-export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSplashProps) {
-  const [phase, setPhase] = useState(0);
+/** The page's clock in epoch ms, as the still's page keeps its own. */
+function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function BrandSplash({ onComplete, onSkip, exitMode = 'fade', startedAt = null }: BrandSplashProps) {
+  const [takeOverMs] = useState(() => splashTakeOverMs(startedAt, epochNow()));
+  const [phase, setPhase] = useState(() => (takeOverMs === null ? 0 : splashPhaseAt(takeOverMs)));
   const [leaving, setLeaving] = useState(false);
   const [reduced] = useState(prefersReducedMotion);
   const left = useRef(false);
@@ -102,12 +135,17 @@ export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSpla
   }, []);
 
   useEffect(() => {
-    cancelTimeline.current = scheduleSplashTimeline(setPhase, () => leave('complete'));
+    cancelTimeline.current = scheduleSplashTimeline(
+      setPhase,
+      () => leave('complete'),
+      undefined,
+      takeOverMs ?? 0,
+    );
     return () => {
       cancelTimeline.current();
       if (handOff.current !== null) clearTimeout(handOff.current);
     };
-  }, [leave]);
+  }, [leave, takeOverMs]);
 
   return (
     <>
@@ -119,17 +157,18 @@ export function BrandSplash({ onComplete, onSkip, exitMode = 'fade' }: BrandSpla
             aria-label={pageT('onboardingProviders.splash.aria')}
             data-boot-stage="splash"
             data-splash-phase={phase}
+            data-splash-taken-over={takeOverMs === null ? undefined : 'true'}
             data-tamsu-overlay-layer="dialog"
-            initial={{ opacity: 0 }}
+            initial={takeOverMs === null ? { opacity: 0 } : false}
             animate={{ opacity: 1 }}
             exit={{ opacity: 0 }}
             transition={{ duration: 0.42, ease: SPLASH_CURVE }}
             style={FULL_WINDOW_SURFACE}
           >
             <SplashShots phase={phase} reduced={reduced} />
-            <SplashSentence phase={phase} reduced={reduced} />
-            <SplashAxis phase={phase} reduced={reduced} />
-            <SplashCaption phase={phase} />
+            <SplashSentence phase={phase} reduced={reduced} elapsedMs={takeOverMs} />
+            <SplashAxis phase={phase} reduced={reduced} elapsedMs={takeOverMs} />
+            <SplashCaption phase={phase} shown={takeOverMs !== null} />
             {phase >= 2 ? <SplashFilm reduced={reduced} /> : null}
             {phase >= 4 ? <SplashBrand reduced={reduced} /> : null}
             <button
@@ -230,10 +269,21 @@ function SplashShots({ phase, reduced }: { phase: number; reduced: boolean }) {
   );
 }
 
-function SplashSentence({ phase, reduced }: { phase: number; reduced: boolean }) {
+function SplashSentence({
+  phase,
+  reduced,
+  elapsedMs,
+}: {
+  phase: number;
+  reduced: boolean;
+  elapsedMs: number | null;
+}) {
   const sentence = pageT('onboardingProviders.splash.sentenceLines.first');
   const [typed, setTyped] = useState(reduced ? sentence : '');
-  useEffect(() => {
+  // Taking over, the run resumes where the still's was before the first frame is drawn: its first
+  // step shows every character due by then at once.
+  const takeOverAt = useRef(elapsedMs);
+  useLayoutEffect(() => {
     if (reduced) {
       setTyped(sentence);
       return undefined;
@@ -241,6 +291,8 @@ function SplashSentence({ phase, reduced }: { phase: number; reduced: boolean })
     let stopped = false;
     setTyped('');
     const charMs = fitTypingCharMs(sentence, SPLASH_TIMING.typeMs, 0, SPLASH_TIMING.typePauseMs);
+    const resumeAt = takeOverAt.current;
+    takeOverAt.current = null;
     void typeText({
       text: sentence,
       charMs,
@@ -248,6 +300,7 @@ function SplashSentence({ phase, reduced }: { phase: number; reduced: boolean })
       punctuationMs: SPLASH_TIMING.typePauseMs,
       shouldAbort: () => stopped,
       onProgress: setTyped,
+      elapsedMs: resumeAt === null ? 0 : resumeAt,
     });
     return () => {
       stopped = true;
@@ -318,9 +371,21 @@ function SplashCursor({ reduced, phase }: { reduced: boolean; phase: number }) {
   );
 }
 
-function SplashAxis({ phase, reduced }: { phase: number; reduced: boolean }) {
+function SplashAxis({
+  phase,
+  reduced,
+  elapsedMs,
+}: {
+  phase: number;
+  reduced: boolean;
+  elapsedMs: number | null;
+}) {
   const line = 'color-mix(in srgb, var(--tamsu-ink) 20%, transparent)';
-  const run = reduced ? { duration: 0 } : { duration: seconds(SPLASH_TOTAL_MS), ease: 'linear' as const };
+  const begun = elapsedMs ?? 0;
+  const run = reduced
+    ? { duration: 0 }
+    : { duration: seconds(SPLASH_TOTAL_MS - begun), ease: 'linear' as const };
+  const from = reduced ? '100%' : `${((begun / SPLASH_TOTAL_MS) * 100).toFixed(3)}%`;
   return (
     <motion.div
       aria-hidden="true"
@@ -355,13 +420,13 @@ function SplashAxis({ phase, reduced }: { phase: number; reduced: boolean }) {
         />
       ))}
       <motion.div
-        initial={{ width: reduced ? '100%' : '0%' }}
+        initial={{ width: from }}
         animate={{ width: '100%' }}
         transition={run}
         style={{ position: 'absolute', left: 0, top: '50%', height: 1, background: 'var(--tamsu-accent)' }}
       />
       <motion.div
-        initial={{ left: reduced ? '100%' : '0%' }}
+        initial={{ left: from }}
         animate={{ left: '100%' }}
         transition={run}
         style={{
@@ -378,8 +443,9 @@ function SplashAxis({ phase, reduced }: { phase: number; reduced: boolean }) {
   );
 }
 
-function SplashCaption({ phase }: { phase: number }) {
+function SplashCaption({ phase, shown }: { phase: number; shown: boolean }) {
   const key = phase === 0 ? 'idea' : phase === 1 ? 'shots' : null;
+  // Taking over, the caption of the moment is already there.
   return (
     <div
       style={{
@@ -393,7 +459,7 @@ function SplashCaption({ phase }: { phase: number }) {
         pointerEvents: 'none',
       }}
     >
-      <AnimatePresence mode="wait">
+      <AnimatePresence mode="wait" initial={!shown}>
         {key ? (
           <motion.span
             key={key}

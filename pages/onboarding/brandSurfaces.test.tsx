@@ -10,7 +10,13 @@ import {
   brandWordSizeOf,
   useBrandWordmarkSize,
 } from './BrandLockup';
-import { accountGridTileDelay, BrandSplash, scheduleSplashTimeline } from './BrandSplash';
+import {
+  accountGridTileDelay,
+  BrandSplash,
+  scheduleSplashTimeline,
+  splashPhaseAt,
+  splashTakeOverMs,
+} from './BrandSplash';
 import { useJourneyPreludeStore } from './journeyPreludeStore';
 import { OnboardingGateLayer } from '../shell/boot/OnboardingGateLayer';
 
@@ -46,6 +52,69 @@ describe('the splash timeline', () => {
       },
     );
     expect(scheduled).toEqual([0, 2290, 3950, 5400, 7140, 9240]);
+  });
+
+  it.each([
+    ['at its start', 0, [0, 2290, 3950, 5400, 7140, 9240]],
+    ['3000 ms in', 3000, [950, 2400, 4140, 6240]],
+    ['exactly at the third phase', 3950, [1450, 3190, 5290]],
+    ['at its end', 9240, [0]],
+  ])('taken over %s, sets only the phases still to come and completes on time', (_label, elapsed, due) => {
+    const scheduled: number[] = [];
+    scheduleSplashTimeline(
+      () => {},
+      () => {},
+      (_run, ms) => {
+        scheduled.push(ms);
+        return setTimeout(() => {}, 0);
+      },
+      elapsed,
+    );
+    expect(scheduled).toEqual(due);
+  });
+
+  it.each([
+    [0, 0],
+    [2289, 0],
+    [2290, 1],
+    [2291, 1],
+    [3950, 2],
+    [7139, 3],
+    [7140, 4],
+    [9240, 4],
+  ])('is in its phase %i ms in: %i', (elapsed, phase) => {
+    expect(splashPhaseAt(elapsed)).toBe(phase);
+  });
+
+  it.each<[string, number | null, number, number | null]>([
+    ['a splash of its own', null, 5000, null],
+    ['a still from a clock ahead', 10_000, 9_990, 0],
+    ['a still 1200 ms ago', 10_000, 11_200, 1200],
+    ['a still 9239 ms ago', 10_000, 19_239, 9239],
+    ['a still 9240 ms ago', 10_000, 19_240, 9240],
+    ['a still 9241 ms ago', 10_000, 19_241, 9240],
+  ])('takes over %s at its moment', (_label, startedAt, now, expected) => {
+    expect(splashTakeOverMs(startedAt, now)).toBe(expected);
+  });
+
+  it('taking over from a still 1000 ms in, is shown at once in its phase with the sentence typed so far', () => {
+    vi.useFakeTimers();
+    const startedAt = performance.timeOrigin + performance.now() - 1000;
+    const onComplete = vi.fn();
+    render(<BrandSplash onSkip={() => {}} onComplete={onComplete} startedAt={startedAt} />);
+    const root = screen.getByRole('dialog', { name: 'Tamsu introduction' });
+    expect(root.getAttribute('data-splash-taken-over')).toBe('true');
+    expect(root.getAttribute('data-splash-phase')).toBe('0');
+    // No fade-in of its own: the still was at full opacity.
+    expect(root.style.opacity).not.toBe('0');
+    // 1000 ms of the English sentence at 26 ms a character, with a 260 ms pause after "night.".
+    const typed = document.querySelector('[data-splash-typed]')?.textContent ?? '';
+    expect(typed.length).toBeGreaterThanOrEqual(28);
+    expect(SENTENCE.startsWith(typed)).toBe(true);
+    act(() => vi.advanceTimersByTime(2290 - 1000));
+    expect(root.getAttribute('data-splash-phase')).toBe('1');
+    act(() => vi.advanceTimersByTime(9240 - 2290 + 460));
+    expect(onComplete).toHaveBeenCalledTimes(1);
   });
 
   it('turns the last tile of the account grid away before the 920 ms hand-off', () => {
@@ -220,6 +289,7 @@ function flow(stage: BootStage, showBrandLaunch = false): BootFlow {
     showBrandLaunch,
     entryFlowActive: false,
     postAuthIntent: 'open-library',
+    splashStartedAt: null,
     finishSplash: noop,
     skipSplash: noop,
     startEntryGuide: noop,

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { languageOfSystemLocale } from '../../desktop/shared/app/firstScreen';
 import {
-  languageOfSystemLocale,
   normalizePageLocale,
   PAGE_LOCALE_STORAGE_KEY,
   PAGE_LOCALES,

@@ -154,10 +154,10 @@ async function ensureBrowser(): Promise<BrowserContext> {
       commandFile: path.join(xdgCacheHome(), app.getName(), 'code-cache', 'browser-command.json'),
       executablePath,
       headless,
-      // An http address makes the first window an app window (a blank one would get tabs). A
-      // command line is readable by every local user: the boot token goes to the window through
-      // the DevTools connection instead, when the window opens.
-      firstUrl: launchUrl(),
+      // An http or data address makes the first window an app window (a blank one would get
+      // tabs). A command line is readable by every local user: the boot token goes to the window
+      // through the DevTools connection instead, when the window opens.
+      firstUrl: firstAddress ?? launchUrl(),
       extraArgs: [`--class=${app.getName()}`, ...app.commandLine.toArgs(), ...extraArgs],
     });
     browserLaunch = { executablePath, profileDir, headless };
@@ -187,11 +187,19 @@ async function ensureBrowser(): Promise<BrowserContext> {
 }
 
 /**
+ * The first window's address when the application gives one: a page of its own that needs
+ * nothing of this process (a `data:` page), shown from the browser's first frame until the window
+ * loads the application's page. Without one the window opens on the launch page.
+ */
+let firstAddress: string | null = null;
+
+/**
  * Starts the browser ahead of the first window, so that its launch overlaps whatever the
  * application does before it opens one; the first window then takes the browser as it comes. A
  * failed launch here is tried again by that window.
  */
-export function prelaunchBrowser(): void {
+export function prelaunchBrowser(firstUrl: string | null = null): void {
+  if (!context && !launching) firstAddress = firstUrl?.startsWith('data:') ? firstUrl : null;
   void ensureBrowser().catch(() => undefined);
 }
 
@@ -397,9 +405,12 @@ export class BrowserWindow extends EventEmitter {
     this.wirePage(page, cdp);
     await sized;
     const current = page.url();
-    if (current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
-      // The launch page is the studio's already: the session cookie goes in through the DevTools
-      // connection, and the window's next navigation is to its own page, with the bridge.
+    // The browser may write the address its own way; no other page of a window is at a data: address.
+    const onFirstAddress = firstAddress !== null && current.startsWith('data:');
+    if (onFirstAddress || current.startsWith(`${loopbackOrigin()}${LAUNCH_PATH}`)) {
+      // The launch page is the studio's already, and the application's first page stays until
+      // the studio's loads: the session cookie goes in through the DevTools connection, and the
+      // window's next navigation is to its own page, with the bridge.
       await ctx.addCookies([{ ...sessionCookie(), httpOnly: true, sameSite: 'Strict' }]);
     } else if (!current.startsWith(`${loopbackOrigin()}/`)) {
       await page.goto(bootUrl(), { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });

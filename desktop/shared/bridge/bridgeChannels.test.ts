@@ -23,8 +23,8 @@ const count = (kind: BridgeKind) => bridgeMembers.filter((member) => member.kind
 const byLabel = new Map(bridgeMembers.map((member) => [memberLabel(member), member]));
 
 describe('the member table', () => {
-  it('holds 300 functions of exactly the four kinds, over 299 channel names', () => {
-    expect(bridgeMembers).toHaveLength(300);
+  it('holds 302 functions of exactly the four kinds, over 301 channel names', () => {
+    expect(bridgeMembers).toHaveLength(302);
     expect({
       request: count('request'),
       sync: count('sync'),
@@ -32,12 +32,12 @@ describe('the member table', () => {
       listen: count('listen'),
     }).toEqual({
       request: 218,
-      sync: 18,
-      send: 30,
+      sync: 19,
+      send: 31,
       listen: 34,
     });
-    expect(bridgeChannelNames).toHaveLength(299);
-    expect(new Set(bridgeChannelNames).size).toBe(299);
+    expect(bridgeChannelNames).toHaveLength(301);
+    expect(new Set(bridgeChannelNames).size).toBe(301);
   });
 
   // The shell, account, project and asset half of the object, and the rest from `browser` on.
@@ -45,6 +45,7 @@ describe('the member table', () => {
     'i18n',
     'window',
     'app',
+    'firstScreen',
     'account',
     'settings',
     'browserChromeMenu',
@@ -58,7 +59,7 @@ describe('the member table', () => {
   ]);
   const inShellHalf = (member: BridgeMember) => member.path.length === 0 || shellHalf.has(member.path[0]);
   it.each<[string, (member: BridgeMember) => boolean, Record<BridgeKind, number>, number]>([
-    ['the top level to assets', inShellHalf, { request: 114, sync: 3, send: 9, listen: 11 }, 136],
+    ['the top level to assets', inShellHalf, { request: 114, sync: 4, send: 10, listen: 11 }, 138],
     ['browser to capability', (m) => !inShellHalf(m), { request: 104, sync: 15, send: 21, listen: 23 }, 163],
   ])('holds in %s exactly its kinds and channel names', (_label, pick, kinds, channels) => {
     const rows = bridgeMembers.filter(pick);
@@ -81,6 +82,7 @@ describe('the member table', () => {
       'window',
       'logRendererCrash',
       'app',
+      'firstScreen',
       'account',
       'settings',
       'browserChromeMenu',
@@ -175,6 +177,7 @@ describe('the member table', () => {
     ).toEqual(
       [
         'i18n.getSystemLocale',
+        'firstScreen.takeHandOver',
         'projects.list',
         'projects.read',
         'modelCatalog.listVendors',

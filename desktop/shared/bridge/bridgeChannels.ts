@@ -68,6 +68,7 @@ import type { AssetsUpdatedPayload } from '../assets/assetUpdates';
 import type { AutomationPolicySettings } from '../app/automationPolicy';
 import type { MigrationAnswer, MigrationOffer } from '../project/projectMigration';
 import type { WindowCloseRequest } from '../app/windowCloseRequest';
+import type { FirstScreenFactsReport, StillSplashState } from '../app/firstScreen';
 import type {
   CacheCleanupPlan,
   CacheCleanupSelection,
@@ -530,6 +531,18 @@ const definition = {
     onProductionDeepLink: listen('tamsu:production-deep-link', ['cb'], {
       special: { tag: 'state', form: 'deepLinkQueue' },
       types: pushes<ProductionDeepLinkTarget>(),
+    }),
+  },
+  firstScreen: {
+    /** What the next start's first screen depends on; the main process reads it defensively. */
+    report: send('tamsu:first-screen:report', ['facts'], {
+      roles: STUDIO,
+      types: typed<[facts: FirstScreenFactsReport]>(),
+    }),
+    /** The still splash the window opened on, for the studio page's splash to take over; once. */
+    takeHandOver: sync('tamsu:first-screen:take-hand-over', [], {
+      roles: STUDIO,
+      types: typed<[], StillSplashState | null>(),
     }),
   },
   account: {

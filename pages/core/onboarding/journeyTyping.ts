@@ -43,6 +43,8 @@ export interface TypeTextInput {
   sleep?: TypingSleep;
   /** The clock the characters fall due by, in milliseconds; by default the real one. */
   now?: () => number;
+  /** How far into the run to begin (ms): every character due by then shows at once. */
+  elapsedMs?: number;
 }
 
 export async function typeText(input: TypeTextInput): Promise<void> {
@@ -75,7 +77,8 @@ export async function typeText(input: TypeTextInput): Promise<void> {
     dueAt.push(at);
     at += pauseAfter(index);
   }
-  const started = now();
+  const elapsedMs = input.elapsedMs;
+  const started = now() - (typeof elapsedMs === 'number' && elapsedMs > 0 ? elapsedMs : 0);
   let shown = 0;
   while (shown < chars.length) {
     if (shouldAbort?.()) return;

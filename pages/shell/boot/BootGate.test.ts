@@ -2,7 +2,9 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountState, AccountUser } from '../widgets/accountContext';
 import { testUser } from '../widgets/accountContext.testKit';
+import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../bridge/fakeBridge.testKit';
 import { BootGate, type BootGateInput } from './BootGate';
+import { forgetStillHandOverForTests } from './stillHandOver';
 import {
   ENTRY_FORCE_REPLAY_KEY,
   ENTRY_ONBOARDING_PENDING_KEY,
@@ -269,5 +271,87 @@ describe('signing out and starting over', () => {
     expect(gate.flow().stage).toBe('splash');
     act(() => gate.flow().finishSplash());
     expect(gate.flow().stage).toBe('login');
+  });
+});
+
+describe('a start on the splash still the window opened on', () => {
+  const startedAt = 1_798_000_000_000;
+
+  function withStill(handOver: { startedAt: number; skippedAt: number | null } | null) {
+    const reports: unknown[] = [];
+    installFakeBridge(
+      Object.freeze({
+        platform: 'linux',
+        firstScreen: {
+          takeHandOver: vi.fn(() => handOver),
+          report: vi.fn((facts: unknown) => {
+            reports.push(facts);
+          }),
+        },
+      }) as FakeBridge,
+    );
+    return reports;
+  }
+
+  afterEach(() => {
+    removeFakeBridge();
+    forgetStillHandOverForTests();
+  });
+
+  it.each<
+    [string, { startedAt: number; skippedAt: number | null } | null, boolean, string, number | null, boolean]
+  >([
+    ['no still', null, false, 'restoring', null, false],
+    ['a still still playing', { startedAt, skippedAt: null }, false, 'splash', startedAt, false],
+    ['a still skipped there', { startedAt, skippedAt: startedAt + 400 }, false, 'restoring', null, true],
+    [
+      'a still on a device that saw the splash',
+      { startedAt, skippedAt: null },
+      true,
+      'restoring',
+      null,
+      true,
+    ],
+  ])('%s: the gate starts in its stage at once', (_label, handOver, seen, stage, splashStartedAt, marked) => {
+    if (seen) localStorage.setItem(SPLASH_SEEN_KEY, 'seen');
+    const reports = withStill(handOver);
+    const gate = setup();
+    expect(gate.flow()).toMatchObject({ stage, splashStartedAt, showBrandLaunch: seen });
+    expect(localStorage.getItem(SPLASH_SEEN_KEY) === 'seen').toBe(marked);
+    // The page tells the main process what the next start's first screen depends on.
+    expect(reports.at(-1)).toEqual({ splashSeen: marked, colorScheme: null });
+  });
+
+  it('a playing still goes on as the splash whatever the account turns out to be, and ends as one', async () => {
+    const reports = withStill({ startedAt, skippedAt: null });
+    const gate = setup();
+    await gate.account(signedInAs(testUser({ onboardingVersion: 1 })));
+    expect(gate.flow()).toMatchObject({ stage: 'splash', splashStartedAt: startedAt });
+    act(() => gate.flow().finishSplash());
+    await settle();
+    expect(localStorage.getItem(SPLASH_SEEN_KEY)).toBe('seen');
+    expect(reports.at(-1)).toEqual({ splashSeen: true, colorScheme: null });
+    // A later replay is a splash of its own: nothing to take over.
+    act(() => gate.flow().replaySplash());
+    expect(gate.flow()).toMatchObject({ stage: 'splash', splashStartedAt: null });
+  });
+
+  it('a still skipped there leads to the next stage without a splash once the account is known', async () => {
+    withStill({ startedAt, skippedAt: startedAt + 100 });
+    const gate = setup();
+    await gate.account(signedOut);
+    expect(gate.flow().stage).toBe('guide-prompt');
+  });
+
+  it('asks the main process for the still once, however often the gate is made', () => {
+    withStill({ startedAt, skippedAt: null });
+    const first = setup();
+    const second = setup();
+    expect(first.flow().stage).toBe('splash');
+    expect(second.flow().stage).toBe('splash');
+    const bridge = (
+      window as unknown as { tamsuDesktop: { firstScreen: { takeHandOver: ReturnType<typeof vi.fn> } } }
+    ).tamsuDesktop;
+    expect(bridge.firstScreen.takeHandOver).toHaveBeenCalledOnce();
   });
 });

@@ -20,6 +20,7 @@ import {
   recordPendingEntryOnboardingVersion,
   resolveBootStage,
 } from '../../core/session/bootStages';
+import { reportFirstScreenFacts, stillHandOver } from './stillHandOver';
 
 /**
  * The boot gate: which full-window stage covers the studio from its mount until the user works in
@@ -41,6 +42,11 @@ export interface BootFlow {
   showBrandLaunch: boolean;
   entryFlowActive: boolean;
   postAuthIntent: PostAuthIntent;
+  /**
+   * When the splash's still the window opened on drew its first frame (epoch ms): the splash now
+   * showing takes over from it; null for any other splash.
+   */
+  splashStartedAt: number | null;
   finishSplash: () => void;
   skipSplash: () => void;
   startEntryGuide: () => void;
@@ -57,14 +63,31 @@ function onboardingVersionOf(user: AccountUser | null | undefined): number {
 
 const ENTRY_FLOW_STAGES: ReadonlySet<BootStage> = new Set(['guide-prompt', 'guide-preparing', 'guide']);
 
+/**
+ * The still the window showed before this page, when its splash is this page's to play: playing
+ * (the splash takes over at once) or skipped there (it counts as seen, and never shows).
+ */
+function takeStill(): { startedAt: number; skipped: boolean } | null {
+  const handOver = stillHandOver();
+  if (!handOver || hasSeenSplash()) return null;
+  if (handOver.skippedAt !== null) {
+    markSplashSeen();
+    reportFirstScreenFacts();
+  }
+  return { startedAt: handOver.startedAt, skipped: handOver.skippedAt !== null };
+}
+
 export function BootGate(input: BootGateInput): BootFlow {
-  const [stage, setStage] = useState<BootStage>('restoring');
-  const [postAuthIntent, setIntentState] = useState<PostAuthIntent>('open-library');
   const [showBrandLaunch] = useState(hasSeenSplash);
+  const [still] = useState(takeStill);
+  const playing = still !== null && !still.skipped;
+  const [stage, setStage] = useState<BootStage>(playing ? 'splash' : 'restoring');
+  const [splashStartedAt, setSplashStartedAt] = useState(playing ? still.startedAt : null);
+  const [postAuthIntent, setIntentState] = useState<PostAuthIntent>('open-library');
 
   const latest = useRef(input);
   latest.current = input;
-  const stageRef = useRef<BootStage>('restoring');
+  const stageRef = useRef<BootStage>(playing ? 'splash' : 'restoring');
   const intentRef = useRef<PostAuthIntent>('open-library');
   const mountedAt = useRef(Date.now());
   const holdUsed = useRef(false);
@@ -198,6 +221,9 @@ export function BootGate(input: BootGateInput): BootFlow {
     }
   }, [status, user, applyHeld, applyNow, handleSignIn, setIntent]);
 
+  // The next start opens on what this page knows now (a profile that stopped early never told it).
+  useEffect(reportFirstScreenFacts, []);
+
   useEffect(
     () => () => {
       if (holdTimer.current !== null) clearTimeout(holdTimer.current);
@@ -208,6 +234,8 @@ export function BootGate(input: BootGateInput): BootFlow {
 
   const finishSplash = useCallback(() => {
     markSplashSeen();
+    reportFirstScreenFacts();
+    setSplashStartedAt(null);
     const account = latest.current.accountState;
     const signedIn = account.status === 'signed-in' && account.user !== null;
     const next = resolveBootStage({
@@ -278,6 +306,7 @@ export function BootGate(input: BootGateInput): BootFlow {
       if (replay) {
         forceEntryReplay();
         clearSplashSeen();
+        reportFirstScreenFacts();
       }
       setIntent('open-library');
       applyNow(replay ? 'splash' : 'login');
@@ -293,6 +322,7 @@ export function BootGate(input: BootGateInput): BootFlow {
       showBrandLaunch,
       entryFlowActive: ENTRY_FLOW_STAGES.has(stage),
       postAuthIntent,
+      splashStartedAt,
       finishSplash,
       skipSplash: finishSplash,
       startEntryGuide,
@@ -305,6 +335,7 @@ export function BootGate(input: BootGateInput): BootFlow {
       stage,
       showBrandLaunch,
       postAuthIntent,
+      splashStartedAt,
       finishSplash,
       startEntryGuide,
       skipEntryGuidePrompt,

@@ -47,6 +47,7 @@ export function OnboardingGateLayer({
           exitMode={accountStatus === 'signed-out' ? 'account-grid' : 'fade'}
           onComplete={flow.finishSplash}
           onSkip={flow.skipSplash}
+          startedAt={flow.splashStartedAt}
         />
       );
     case 'login':

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootEntry, isBrowserAssetOverlayMode } from './boot';
-import { colorSchemeForTime } from './colorScheme';
+import { colorSchemeForTime } from '../../../desktop/shared/app/firstScreen';
 import { designTokens } from '../design/designTokens';
 import {
   removeImageBackground,

@@ -1,6 +1,8 @@
 import { type CSSVariablesResolver, createTheme, MantineProvider } from '@mantine/core';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import { colorSchemeForTime } from '../../../desktop/shared/app/firstScreen';
 import { designTokens } from '../design/designTokens';
+import { FONT_STACKS } from '../design/fontStacks';
 import { OverlayLayer } from '../design/overlayLayers';
 
 /**
@@ -16,14 +18,8 @@ const ATTRIBUTE = 'data-tamsu-color-scheme';
 /** While nothing is stored the page follows the clock, checked this often. */
 export const COLOR_SCHEME_CLOCK_MS = 60_000;
 
-/** Dark from 18:00 to 07:00. */
-export function colorSchemeForTime(date: Date = new Date()): ColorScheme {
-  const hour = date.getHours();
-  return hour >= 18 || hour < 7 ? 'dark' : 'light';
-}
-
 /** The stored choice, or none (outside a window or when storage cannot be read). */
-function readStoredColorScheme(): ColorScheme | null {
+export function readStoredColorScheme(): ColorScheme | null {
   try {
     const value = globalThis.localStorage?.getItem(COLOR_SCHEME_STORAGE_KEY);
     return value === 'dark' || value === 'light' ? value : null;
@@ -157,12 +153,7 @@ export function buildUiKitTheme() {
  * variables are empty and every text of the page falls back to the browser's serif default.
  */
 const fontFamilyVariables: Readonly<Record<'--tamsu-font-sans' | '--tamsu-font-mono', string>> =
-  Object.freeze({
-    '--tamsu-font-sans':
-      'system-ui, -apple-system, "Segoe UI", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", Roboto, "Helvetica Neue", Arial, sans-serif',
-    '--tamsu-font-mono':
-      'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", "Noto Sans Mono CJK SC", monospace',
-  });
+  Object.freeze({ '--tamsu-font-sans': FONT_STACKS.sans, '--tamsu-font-mono': FONT_STACKS.mono });
 
 /**
  * Links take the page's ink in the dark scheme: the UI kit would draw them in the fourth shade of

@@ -4,7 +4,7 @@ import { act, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pageT } from '../../text/pageI18n';
-import { colorSchemeForTime } from './colorScheme';
+import { colorSchemeForTime } from '../../../desktop/shared/app/firstScreen';
 import {
   idleUpdaterState,
   isSilentUpdaterOutcome,

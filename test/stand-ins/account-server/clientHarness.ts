@@ -9,7 +9,7 @@ import {
   type MemoryTransport,
 } from '../../../platform/testing/memoryTransport.testKit';
 import { resetAccountEventStreamForTests } from '../../../desktop/account/accountEvents';
-import { registerAccountIpc } from '../../../desktop/account/accountIpc';
+import { registerAccountIpc } from '../../../desktop/ipc/accountIpc';
 import { resetAccountStateForTests, setAccountPushSink } from '../../../desktop/account/accountState';
 import { setCloudProjectRelease } from '../../../desktop/account/cloudServices';
 import { resetAccountOriginForTests, setAccountTransport } from '../../../desktop/account/requestCore';

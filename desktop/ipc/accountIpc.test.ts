@@ -6,7 +6,7 @@ import { ipcMain } from '../../platform/main';
 import { TEST_DIALOG_ANSWERS_ENV } from '../../platform/main/dialog';
 import { type AccountHarness, startAccountHarness } from '../../test/stand-ins/account-server/clientHarness';
 import { ACCOUNT_CHANNELS, AVATAR_DIALOG_OPTIONS } from './accountIpc';
-import { setCloudProjectRelease } from './cloudServices';
+import { setCloudProjectRelease } from '../account/cloudServices';
 
 let h: AccountHarness;
 let user: { id: string };

@@ -6,7 +6,7 @@ import {
   readStorageUsage,
   restoreCloudTrash,
 } from '../cloud/cloudStorageRepository';
-import { releaseCloudProject, releaseCloudProjectBeforeSessionChange } from './cloudServices';
+import { releaseCloudProject, releaseCloudProjectBeforeSessionChange } from '../account/cloudServices';
 import {
   type AccountMediaDeletion,
   avatarContentType,
@@ -19,9 +19,9 @@ import {
   sendAccountDeletionCode,
   updateAccountAvatar,
   updateAccountProfile,
-} from './profileOperations';
-import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from './session';
-import { accountSessionCanBeKept } from './sessionFile';
+} from '../account/profileOperations';
+import { logoutAccount, restoreAccountSession, sendAccountCode, verifyAccountCode } from '../account/session';
+import { accountSessionCanBeKept } from '../account/sessionFile';
 import { handle } from '../channelKit/handle';
 import { bridge, incomingChannelsOf, rowsOf } from '../shared/bridge/bridgeChannels';
 

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { readStillState, STILL_SKIP_LOG, stillSkipTime } from './firstScreen';
+
+describe("the still's state as a page answers it", () => {
+  it.each<[string, unknown, ReturnType<typeof readStillState>]>([
+    [
+      'playing',
+      { startedAt: 1_798_000_000_000, skippedAt: null },
+      { startedAt: 1_798_000_000_000, skippedAt: null },
+    ],
+    [
+      'skipped',
+      { startedAt: 1_798_000_000_000, skippedAt: 1_798_000_000_400.5 },
+      { startedAt: 1_798_000_000_000, skippedAt: 1_798_000_000_400.5 },
+    ],
+    [
+      'without a skip field',
+      { startedAt: 1_798_000_000_000 },
+      { startedAt: 1_798_000_000_000, skippedAt: null },
+    ],
+    // Times of this century only: one millisecond below 2000-01-01, the moment itself, one after.
+    ['started before 2000', { startedAt: 946_684_799_999 }, null],
+    ['started at 2000-01-01', { startedAt: 946_684_800_000 }, null],
+    ['started just after', { startedAt: 946_684_800_001 }, { startedAt: 946_684_800_001, skippedAt: null }],
+    ['a start time as text', { startedAt: '1798000000000' }, null],
+    ['a skip time that is no time', { startedAt: 1_798_000_000_000, skippedAt: Number.NaN }, null],
+    ['no state', null, null],
+  ])('%s', (_label, value, expected) => {
+    expect(readStillState(value)).toEqual(expected);
+  });
+
+  it.each<[string, number | null]>([
+    [`${STILL_SKIP_LOG}1798000000123.4`, 1_798_000_000_123.4],
+    [`${STILL_SKIP_LOG}`, null],
+    [`${STILL_SKIP_LOG}12`, null],
+    [`[tamsu:other] skipped at 1798000000123`, null],
+  ])('reads the skip line %j as %s', (line, expected) => {
+    expect(stillSkipTime(line)).toBe(expected);
+  });
+});

@@ -1,0 +1,89 @@
+import { isJsonRecord } from '../jsonRecord';
+
+/**
+ * What the window's first page, the main process and the studio page share about the first screen.
+ * On a start that plays the splash, the window's first address is a still of the splash that needs
+ * nothing of the main process: it paints at once, keeps its own clock and takes the Skip button.
+ * The main process reads its state before the studio page loads and keeps listening to it until
+ * the studio page takes the hand-over, once, as its own splash comes up at the same moment.
+ */
+
+export type FirstScreenLocale = 'zh-CN' | 'en';
+export type FirstScreenScheme = 'light' | 'dark';
+
+/** The still's state: when its first frame was drawn and when Skip was pressed (epoch ms). */
+export interface StillSplashState {
+  startedAt: number;
+  skippedAt: number | null;
+}
+
+/** What the studio page reports for the next start's first screen. */
+export interface FirstScreenFactsReport {
+  splashSeen: boolean;
+  /** The colour scheme the user chose, none while the page follows the time of day. */
+  colorScheme: FirstScreenScheme | null;
+}
+
+/** The global of the still's page that answers its state. */
+export const STILL_STATE_GLOBAL = '__tamsuStillSplash';
+
+/** The expression the main process evaluates in the still's page to read its state. */
+export const STILL_STATE_EXPRESSION = `globalThis.${STILL_STATE_GLOBAL}?.state() ?? null`;
+
+/** How the still says Skip was pressed, on its console: this text, then the time (epoch ms). */
+export const STILL_SKIP_LOG = '[tamsu:first-screen] skipped at ';
+
+/** The still's documents in the built application, one per language and colour scheme. */
+export const STILL_DOCUMENTS_FILE = 'dist/first-screen/splash-still.json';
+
+export type StillDocuments = Record<FirstScreenLocale, Record<FirstScreenScheme, string>>;
+
+export const FIRST_SCREEN_LOCALES: readonly FirstScreenLocale[] = Object.freeze(['zh-CN', 'en']);
+export const FIRST_SCREEN_SCHEMES: readonly FirstScreenScheme[] = Object.freeze(['light', 'dark']);
+
+/** An epoch time in ms that a clock of this century gives; anything else is not one. */
+function isEpochMs(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 946_684_800_000;
+}
+
+/** The still's state as a page answered it, or null when the answer is not one. */
+export function readStillState(value: unknown): StillSplashState | null {
+  if (!isJsonRecord(value) || !isEpochMs(value.startedAt)) return null;
+  const skippedAt = value.skippedAt ?? null;
+  if (skippedAt !== null && !isEpochMs(skippedAt)) return null;
+  return { startedAt: value.startedAt, skippedAt };
+}
+
+/** The time in a console line of the still's Skip, or null for any other line. */
+export function stillSkipTime(message: string): number | null {
+  if (!message.startsWith(STILL_SKIP_LOG)) return null;
+  const at = Number(message.slice(STILL_SKIP_LOG.length));
+  return isEpochMs(at) ? at : null;
+}
+
+/** The documents file's content when it holds a document for every language and scheme. */
+export function readStillDocuments(value: unknown): StillDocuments | null {
+  if (!isJsonRecord(value)) return null;
+  for (const locale of FIRST_SCREEN_LOCALES) {
+    const byScheme = value[locale];
+    if (!isJsonRecord(byScheme)) return null;
+    for (const scheme of FIRST_SCREEN_SCHEMES) {
+      const page = byScheme[scheme];
+      if (typeof page !== 'string' || !page.startsWith('<!doctype html>')) return null;
+    }
+  }
+  return value as unknown as StillDocuments;
+}
+
+/** The system's language as a page starts in it: "zh…" is zh-CN, any other is en, none is none. */
+export function languageOfSystemLocale(locale: unknown): FirstScreenLocale | null {
+  const text = typeof locale === 'string' ? locale.trim() : '';
+  if (!text) return null;
+  return text.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
+}
+
+/** The studio's colour scheme while the user has chosen none: dark from 18:00 to 07:00. */
+export function colorSchemeForTime(date: Date = new Date()): FirstScreenScheme {
+  const hour = date.getHours();
+  return hour >= 18 || hour < 7 ? 'dark' : 'light';
+}

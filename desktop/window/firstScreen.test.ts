@@ -1,0 +1,267 @@
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STILL_SKIP_LOG } from '../shared/app/firstScreen';
+import {
+  adoptStillSplash,
+  FIRST_SCREEN_FACTS_FILE,
+  firstWindowAddress,
+  keepFirstScreenFacts,
+  readFactsReport,
+  readFirstScreenFacts,
+  type StillWindow,
+  takeStillHandOver,
+} from './firstScreen';
+
+let folder = '';
+let userData = '';
+let appPath = '';
+
+function page(locale: string, scheme: string): string {
+  return `<!doctype html><html lang="${locale}" data-scheme="${scheme}"><title>Tamsu</title></html>`;
+}
+
+function writeDocuments(value: unknown = null): void {
+  mkdirSync(path.join(appPath, 'dist', 'first-screen'), { recursive: true });
+  const documents = value ?? {
+    'zh-CN': { light: page('zh-CN', 'light'), dark: page('zh-CN', 'dark') },
+    en: { light: page('en', 'light'), dark: page('en', 'dark') },
+  };
+  writeFileSync(path.join(appPath, 'dist', 'first-screen', 'splash-still.json'), JSON.stringify(documents));
+}
+
+function writeFacts(value: unknown): void {
+  writeFileSync(
+    path.join(userData, FIRST_SCREEN_FACTS_FILE),
+    typeof value === 'string' ? value : JSON.stringify(value),
+  );
+}
+
+/** The page a still address carries, or null for the launch page. */
+function addressed(systemLocale = 'en_US.UTF-8', hour = 12): string | null {
+  const address = firstWindowAddress({
+    userData,
+    appPath,
+    systemLocale,
+    now: new Date(2026, 11, 31, hour, 0),
+  });
+  if (address === null) return null;
+  expect(address.startsWith('data:text/html;charset=utf-8;base64,')).toBe(true);
+  return Buffer.from(address.slice(address.indexOf(',') + 1), 'base64').toString('utf8');
+}
+
+beforeEach(() => {
+  folder = mkdtempSync(path.join(os.tmpdir(), 'tamsu-first-screen-'));
+  userData = path.join(folder, 'user-data');
+  appPath = path.join(folder, 'app');
+  mkdirSync(userData, { recursive: true });
+  writeDocuments();
+});
+
+afterEach(() => {
+  rmSync(folder, { recursive: true, force: true });
+  takeStillHandOver();
+});
+
+describe("the main window's first address", () => {
+  it.each<[string, () => void, string, number, string | null]>([
+    ['a fresh profile, English system, at noon', () => {}, 'en_US.UTF-8', 12, page('en', 'light')],
+    ['a fresh profile, Chinese system, at 18:00', () => {}, 'zh_CN.UTF-8', 18, page('zh-CN', 'dark')],
+    ['a fresh profile, no system language, at 06:00', () => {}, '', 6, page('zh-CN', 'dark')],
+    [
+      'kept facts: splash not seen, English, light chosen',
+      () => writeFacts({ version: 1, splashSeen: false, locale: 'en', colorScheme: 'light' }),
+      'zh_CN.UTF-8',
+      22,
+      page('en', 'light'),
+    ],
+    ['kept facts: splash seen', () => writeFacts({ version: 1, splashSeen: true }), 'en', 12, null],
+    [
+      'a profile whose pages ran before any facts were kept',
+      () =>
+        mkdirSync(path.join(userData, 'browser-profile', 'Default', 'Local Storage'), { recursive: true }),
+      'en',
+      12,
+      null,
+    ],
+    [
+      'a damaged facts file on a fresh profile',
+      () => writeFacts('{"version":1,'),
+      'en',
+      12,
+      page('en', 'light'),
+    ],
+    [
+      'facts of another version',
+      () => writeFacts({ version: 2, splashSeen: true }),
+      'en',
+      12,
+      page('en', 'light'),
+    ],
+    [
+      'a build without the still',
+      () => rmSync(path.join(appPath, 'dist'), { recursive: true }),
+      'en',
+      12,
+      null,
+    ],
+    [
+      'a still file lacking a scheme',
+      () => writeDocuments({ 'zh-CN': { light: page('zh-CN', 'light') }, en: {} }),
+      'en',
+      12,
+      null,
+    ],
+    [
+      'a still file that is no page',
+      () => writeDocuments({ 'zh-CN': { light: 'x', dark: 'x' }, en: { light: 'x', dark: 'x' } }),
+      'en',
+      12,
+      null,
+    ],
+  ])('%s', (_label, arrange, systemLocale, hour, expected) => {
+    arrange();
+    expect(addressed(systemLocale, hour)).toBe(expected);
+  });
+});
+
+describe("the page's reports", () => {
+  it.each<[string, unknown, ReturnType<typeof readFactsReport>]>([
+    [
+      'seen, dark chosen',
+      { splashSeen: true, colorScheme: 'dark' },
+      { splashSeen: true, colorScheme: 'dark' },
+    ],
+    [
+      'not seen, no choice',
+      { splashSeen: false, colorScheme: null },
+      { splashSeen: false, colorScheme: null },
+    ],
+    [
+      'an unknown scheme',
+      { splashSeen: false, colorScheme: 'blue' },
+      { splashSeen: false, colorScheme: null },
+    ],
+    ['seen as text', { splashSeen: 'yes' }, null],
+    ['a list', [true], null],
+    ['nothing', undefined, null],
+  ])('%s', (_label, report, expected) => {
+    expect(readFactsReport(report)).toEqual(expected);
+  });
+
+  it('keeps the facts for the next start, which then opens on the launch page', () => {
+    keepFirstScreenFacts(userData, { splashSeen: false, colorScheme: null });
+    keepFirstScreenFacts(userData, { locale: 'en' });
+    expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: false, locale: 'en', colorScheme: null });
+    expect(addressed('zh_CN.UTF-8')).toBe(page('en', 'light'));
+    keepFirstScreenFacts(userData, { splashSeen: true, colorScheme: 'dark' });
+    expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: true, locale: 'en', colorScheme: 'dark' });
+    expect(addressed()).toBeNull();
+  });
+
+  it('writes nothing for the same facts again, and writes a damaged file anew', () => {
+    const file = path.join(userData, FIRST_SCREEN_FACTS_FILE);
+    keepFirstScreenFacts(userData, { splashSeen: true });
+    // A write puts a new file in place: the same file (inode) means nothing was written.
+    const written = statSync(file).ino;
+    keepFirstScreenFacts(userData, { splashSeen: true });
+    expect(statSync(file).ino).toBe(written);
+    keepFirstScreenFacts(userData, { splashSeen: false });
+    expect(statSync(file).ino).not.toBe(written);
+    writeFileSync(file, 'not json');
+    keepFirstScreenFacts(userData, { splashSeen: true });
+    expect(readFirstScreenFacts(userData)).toEqual({ splashSeen: true, locale: null, colorScheme: null });
+  });
+});
+
+/** A window on a page at `url` whose script answers `state`, and whose console the test writes. */
+function stillWindow(
+  url: string,
+  state: () => unknown,
+): StillWindow & { log(message: string, sourceId?: string): void } {
+  const events = new EventEmitter();
+  return {
+    webContents: {
+      getURL: () => url,
+      executeJavaScript: async () => state(),
+      on: (event, listener) => events.on(event, listener),
+      off: (event, listener) => events.off(event, listener),
+    },
+    log: (message, sourceId = url) => events.emit('console-message', { message, sourceId }),
+  };
+}
+
+describe("the still's hand-over", () => {
+  const still = 'data:text/html;charset=utf-8;base64,AAAA';
+  const startedAt = 1_798_000_000_000;
+
+  it.each<
+    [string, (win: ReturnType<typeof stillWindow>) => void, unknown, ReturnType<typeof takeStillHandOver>]
+  >([
+    ['playing when read', () => {}, { startedAt, skippedAt: null }, { startedAt, skippedAt: null }],
+    [
+      'skipped before it was read',
+      () => {},
+      { startedAt, skippedAt: startedAt + 90 },
+      { startedAt, skippedAt: startedAt + 90 },
+    ],
+    [
+      'skipped after it was read, while the studio page was on its way',
+      (win) => win.log(`${STILL_SKIP_LOG}${startedAt + 700}`),
+      { startedAt, skippedAt: null },
+      { startedAt, skippedAt: startedAt + 700 },
+    ],
+    [
+      'a skip line from another page',
+      (win) => win.log(`${STILL_SKIP_LOG}${startedAt + 700}`, 'http://127.0.0.1:1/'),
+      { startedAt, skippedAt: null },
+      { startedAt, skippedAt: null },
+    ],
+    [
+      'a skip line without a time',
+      (win) => win.log(`${STILL_SKIP_LOG}soon`),
+      { startedAt, skippedAt: null },
+      { startedAt, skippedAt: null },
+    ],
+    ['a page that answers no state', () => {}, { startedAt: 'now' }, null],
+  ])('%s', async (_label, after, state, expected) => {
+    const win = stillWindow(still, () => state);
+    await adoptStillSplash(win);
+    after(win);
+    expect(takeStillHandOver()).toEqual(expected);
+    // Taken once: the next page of the window has nothing to take over.
+    expect(takeStillHandOver()).toBeNull();
+  });
+
+  it('counts a skip said while its state was being read', async () => {
+    let win: ReturnType<typeof stillWindow> | null = null;
+    win = stillWindow(still, () => {
+      win?.log(`${STILL_SKIP_LOG}${startedAt + 50}`);
+      return { startedAt, skippedAt: null };
+    });
+    await adoptStillSplash(win);
+    expect(takeStillHandOver()).toEqual({ startedAt, skippedAt: startedAt + 50 });
+  });
+
+  it('reads nothing from a window on the launch page', async () => {
+    let asked = false;
+    await adoptStillSplash(
+      stillWindow('http://127.0.0.1:1/__launch', () => {
+        asked = true;
+        return { startedAt, skippedAt: null };
+      }),
+    );
+    expect(asked).toBe(false);
+    expect(takeStillHandOver()).toBeNull();
+  });
+
+  it('stops following the still once the hand-over is taken', async () => {
+    const win = stillWindow(still, () => ({ startedAt, skippedAt: null }));
+    await adoptStillSplash(win);
+    takeStillHandOver();
+    win.log(`${STILL_SKIP_LOG}${startedAt + 10}`);
+    expect(takeStillHandOver()).toBeNull();
+  });
+});

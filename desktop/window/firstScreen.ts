@@ -1,0 +1,166 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { readJsonFile, writeJsonFileAtomic } from '../base/jsonFile';
+import {
+  colorSchemeForTime,
+  FIRST_SCREEN_LOCALES,
+  FIRST_SCREEN_SCHEMES,
+  type FirstScreenLocale,
+  type FirstScreenScheme,
+  languageOfSystemLocale,
+  readStillDocuments,
+  readStillState,
+  STILL_DOCUMENTS_FILE,
+  STILL_STATE_EXPRESSION,
+  type StillSplashState,
+  stillSkipTime,
+} from '../shared/app/firstScreen';
+import { isJsonRecord } from '../shared/jsonRecord';
+
+/**
+ * The main window's first screen. A start that plays the splash opens the window on the splash's
+ * still (a `data:` page: it paints before the main process could answer anything); any other start
+ * opens it on the launch page as before. What decides it is kept in the user-data folder, as the
+ * studio page last reported it: whether the splash was seen, the page's language and its chosen
+ * colour scheme. The still's state is read once the window is there and followed until the studio
+ * page takes it over.
+ */
+
+export const FIRST_SCREEN_FACTS_FILE = 'first-screen.json';
+
+export interface FirstScreenFacts {
+  splashSeen: boolean;
+  locale: FirstScreenLocale | null;
+  colorScheme: FirstScreenScheme | null;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | null {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
+
+/** The kept facts; null when none are kept or the file is not theirs. */
+export function readFirstScreenFacts(userData: string): FirstScreenFacts | null {
+  let value: unknown;
+  try {
+    value = readJsonFile(path.join(userData, FIRST_SCREEN_FACTS_FILE));
+  } catch {
+    return null;
+  }
+  if (!isJsonRecord(value) || value.version !== 1 || typeof value.splashSeen !== 'boolean') return null;
+  return {
+    splashSeen: value.splashSeen,
+    locale: oneOf(value.locale, FIRST_SCREEN_LOCALES),
+    colorScheme: oneOf(value.colorScheme, FIRST_SCREEN_SCHEMES),
+  };
+}
+
+export interface FirstAddressInput {
+  userData: string;
+  /** The folder the built application lies in. */
+  appPath: string;
+  systemLocale: string;
+  now?: Date;
+}
+
+/**
+ * The window's first address: the still of the splash when the splash will play, else null (the
+ * launch page). Without kept facts the splash plays on a profile that never ran a page; a profile
+ * from before the facts were kept may have seen it, so it gets the launch page until its page has
+ * reported. A build without the still's documents gets the launch page too.
+ */
+export function firstWindowAddress(input: FirstAddressInput): string | null {
+  const facts = readFirstScreenFacts(input.userData);
+  if (facts?.splashSeen) return null;
+  if (!facts && existsSync(path.join(input.userData, 'browser-profile', 'Default', 'Local Storage')))
+    return null;
+  let documents: ReturnType<typeof readStillDocuments>;
+  try {
+    documents = readStillDocuments(readJsonFile(path.join(input.appPath, STILL_DOCUMENTS_FILE)));
+  } catch {
+    return null;
+  }
+  if (!documents) return null;
+  const locale = facts?.locale ?? languageOfSystemLocale(input.systemLocale) ?? 'zh-CN';
+  const scheme = facts?.colorScheme ?? colorSchemeForTime(input.now);
+  return `data:text/html;charset=utf-8;base64,${Buffer.from(documents[locale][scheme]).toString('base64')}`;
+}
+
+// ---- what the page reports ----
+
+let keptFacts: { userData: string; facts: FirstScreenFacts } | null = null;
+
+/** Keeps a change of the facts for the next start; the same facts again write nothing. */
+export function keepFirstScreenFacts(userData: string, change: Partial<FirstScreenFacts>): void {
+  const before =
+    keptFacts?.userData === userData
+      ? keptFacts.facts
+      : (readFirstScreenFacts(userData) ?? { splashSeen: false, locale: null, colorScheme: null });
+  const facts: FirstScreenFacts = { ...before, ...change };
+  keptFacts = { userData, facts };
+  if (JSON.stringify(facts) === JSON.stringify(before) && readFirstScreenFacts(userData)) return;
+  try {
+    writeJsonFileAtomic(path.join(userData, FIRST_SCREEN_FACTS_FILE), { version: 1, ...facts });
+  } catch (error) {
+    // The next start then opens on what it finds: the launch page or the still, as before.
+    console.warn('[tamsu:desktop] the first screen facts could not be kept:', error);
+  }
+}
+
+/** A report of the page, checked: `{ splashSeen: boolean, colorScheme?: "light" | "dark" | null }`. */
+export function readFactsReport(value: unknown): Pick<FirstScreenFacts, 'splashSeen' | 'colorScheme'> | null {
+  if (!isJsonRecord(value) || typeof value.splashSeen !== 'boolean') return null;
+  return { splashSeen: value.splashSeen, colorScheme: oneOf(value.colorScheme, FIRST_SCREEN_SCHEMES) };
+}
+
+// ---- the still's hand-over ----
+
+/** What a window showing the still needs of it: its address and page, as the platform's window has them. */
+export interface StillWindow {
+  webContents: {
+    getURL(): string;
+    executeJavaScript(code: string): Promise<unknown>;
+    on(event: 'console-message', listener: (details: { message: string; sourceId: string }) => void): unknown;
+    off(
+      event: 'console-message',
+      listener: (details: { message: string; sourceId: string }) => void,
+    ): unknown;
+  };
+}
+
+let pending: { state: StillSplashState; stop: () => void } | null = null;
+
+/**
+ * Reads the still's state in a window that opened on it, before its studio page loads, and follows
+ * a Skip pressed after that (while the studio page is on its way the still is still the window's
+ * page). Nothing is done for a window on any other page.
+ */
+export async function adoptStillSplash(win: StillWindow): Promise<void> {
+  const contents = win.webContents;
+  if (!contents.getURL().startsWith('data:text/html')) return;
+  let skippedLater: number | null = null;
+  const onConsole = (details: { message: string; sourceId: string }) => {
+    if (!details.sourceId.startsWith('data:')) return;
+    const at = stillSkipTime(details.message);
+    if (at === null) return;
+    if (pending && pending.state.skippedAt === null) pending.state = { ...pending.state, skippedAt: at };
+    else if (skippedLater === null) skippedLater = at;
+  };
+  contents.on('console-message', onConsole);
+  const stop = () => contents.off('console-message', onConsole);
+  const state = readStillState(await contents.executeJavaScript(STILL_STATE_EXPRESSION).catch(() => null));
+  pending?.stop();
+  if (!state) {
+    pending = null;
+    stop();
+    return;
+  }
+  pending = { state: { ...state, skippedAt: state.skippedAt ?? skippedLater }, stop };
+}
+
+/** The still's state for the studio page that takes it over; answered once, then null. */
+export function takeStillHandOver(): StillSplashState | null {
+  const taken = pending;
+  pending = null;
+  taken?.stop();
+  return taken ? { ...taken.state } : null;
+}
