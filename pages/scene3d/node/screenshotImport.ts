@@ -1,5 +1,4 @@
-import { getDesktopBridge } from '../../bridge/desktopBridge';
-import { getActiveProjectId } from '../../bridge/activeProject';
+import { importedAssetUrl, importRemoteUrlToProject } from '../../core/assets/localMediaImport';
 
 /**
  * A still of the 3D editor stored as a generated asset of the open project, and the canvas size of
@@ -14,30 +13,18 @@ export function fileNamePart(text: string): string {
   return part || 'scene3d';
 }
 
+/** Stores the still (a data URL) through the desktop's URL import, as every URL import goes. */
 export async function importScene3DScreenshot(
   dataUrl: string,
   ownerNodeId: string,
   title: string,
 ): Promise<{ url: string; assetId: string }> {
-  const bridge = getDesktopBridge();
-  const projectId = getActiveProjectId();
-  const importRemoteUrl = bridge?.assets?.importRemoteUrl;
-  if (typeof importRemoteUrl !== 'function' || !projectId)
-    throw new Error('Scene 3D screenshot requires an active desktop project');
   const fileName = `${fileNamePart(title)}-${fileNamePart(ownerNodeId)}-${Date.now()}.png`;
-  const record = (await importRemoteUrl({
-    projectId,
-    url: dataUrl,
-    kind: 'generated',
-    fileName,
-    ownerNodeId,
-  })) as {
-    id?: unknown;
-    data?: { url?: unknown };
-  } | null;
-  const url = typeof record?.data?.url === 'string' ? record.data.url.trim() : '';
+  const record = await importRemoteUrlToProject(dataUrl, fileName, { kind: 'generated', ownerNodeId });
+  const url = importedAssetUrl(record);
   if (!url) throw new Error('Scene 3D screenshot asset is missing its local URL');
-  return { url, assetId: typeof record?.id === 'string' ? record.id : '' };
+  const id = typeof record === 'object' && record !== null ? (record as { id?: unknown }).id : undefined;
+  return { url, assetId: typeof id === 'string' ? id : '' };
 }
 
 export function screenshotNodeSize(
