@@ -5,6 +5,9 @@ import { defineConfig } from 'vitest/config';
 // only `npm run bench` selects.
 // Polled expectations end as soon as they hold; the limit only matters on a loaded machine.
 const POLL = { poll: { timeout: 10_000 } };
+// Node.js 25 and later have a `localStorage` of their own, which without a file is `undefined` and
+// keeps jsdom's from being installed in a test's globals; the workers go without it, as on earlier lines.
+const execArgv = Number(process.versions.node.split('.')[0]) >= 25 ? ['--no-experimental-webstorage'] : [];
 
 export default defineConfig({
   test: {
@@ -13,6 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'desktop',
+          execArgv,
           environment: 'node',
           include: [
             'platform/**/*.test.ts',
@@ -33,6 +37,7 @@ export default defineConfig({
       {
         test: {
           name: 'pages',
+          execArgv,
           environment: 'jsdom',
           include: ['pages/**/*.test.{ts,tsx}', 'desktop/**/*.dom.test.ts'],
           setupFiles: ['test/pagesSetup.ts'],
@@ -44,6 +49,7 @@ export default defineConfig({
       {
         test: {
           name: 'e2e',
+          execArgv,
           environment: 'node',
           include: ['test/e2e/**/*.test.ts'],
           pool: 'forks',
@@ -60,6 +66,7 @@ export default defineConfig({
       {
         test: {
           name: 'bench',
+          execArgv,
           environment: 'node',
           include: [],
           // Benches of page code read the texts a studio page has, not their keys.

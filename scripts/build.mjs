@@ -74,7 +74,7 @@ async function bridgeTableData() {
     write: false,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node26',
     define,
     logLevel: 'warning',
   });
@@ -98,7 +98,7 @@ const bridgeTable = await bridgeTableData();
 const nodeBundle = {
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node26',
   sourcemap: 'linked',
   define,
   logLevel: 'warning',
@@ -161,7 +161,7 @@ async function mainProcessBundle() {
     split.outputFiles.map(async (file) => {
       const { code } = await esbuild.transform(file.text, {
         format: 'cjs',
-        target: 'node20',
+        target: 'node26',
         // As an ES module: a package's default export is its `module.exports`, as Node.js gives it.
         sourcefile: `${path.basename(file.path)}.mjs`,
         // A script has no `import()`: a chunk or package imported lazily is required when first imported.
@@ -199,7 +199,7 @@ await Promise.all([
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node26',
     packages: 'external',
     sourcemap: 'linked',
     define,

@@ -26,25 +26,40 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const cruiserDir = path.join(root, 'node_modules', 'dependency-cruiser') + path.sep;
 const typescript5 = path.join(root, 'node_modules', 'typescript-5') + path.sep;
 
-// The version probe reads `typescript/package.json` with require().
-const resolveFilename = Module._resolveFilename;
-Module._resolveFilename = function resolveTypescript5(request, parent, ...rest) {
-  if (
-    (request === 'typescript' || request.startsWith('typescript/')) &&
-    parent?.filename?.startsWith(cruiserDir)
-  )
-    return resolveFilename.call(this, typescript5 + request.slice('typescript'.length), parent, ...rest);
-  return resolveFilename.call(this, request, parent, ...rest);
-};
-// The parser itself comes in with import().
-register(
-  `data:text/javascript,${encodeURIComponent(`
+const isTypescript = (specifier) => specifier === 'typescript' || specifier.startsWith('typescript/');
+const inTypescript5 = (specifier) =>
+  specifier === 'typescript'
+    ? `${typescript5}lib/typescript.js`
+    : typescript5 + specifier.slice('typescript/'.length);
+
+// The version probe reads `typescript/package.json` with require(); the parser itself comes in with
+// import(). An in-thread hook answers both where Node.js has them (`register`, which runs its hook
+// in a thread of its own, is deprecated there).
+if (Module.registerHooks) {
+  const cruiserUrl = pathToFileURL(cruiserDir).href;
+  Module.registerHooks({
+    resolve(specifier, context, next) {
+      if (isTypescript(specifier) && context.parentURL?.startsWith(cruiserUrl))
+        return { url: pathToFileURL(inTypescript5(specifier)).href, shortCircuit: true };
+      return next(specifier, context);
+    },
+  });
+} else {
+  const resolveFilename = Module._resolveFilename;
+  Module._resolveFilename = function resolveTypescript5(request, parent, ...rest) {
+    if (isTypescript(request) && parent?.filename?.startsWith(cruiserDir))
+      return resolveFilename.call(this, inTypescript5(request), parent, ...rest);
+    return resolveFilename.call(this, request, parent, ...rest);
+  };
+  register(
+    `data:text/javascript,${encodeURIComponent(`
     export async function resolve(specifier, context, next) {
       if (specifier === 'typescript' && context.parentURL?.startsWith(${JSON.stringify(pathToFileURL(cruiserDir).href)}))
-        return next(${JSON.stringify(pathToFileURL(`${typescript5}lib/typescript.js`).href)}, context);
+        return next(${JSON.stringify(pathToFileURL(inTypescript5('typescript')).href)}, context);
       return next(specifier, context);
     }`)}`,
-);
+  );
+}
 
 const { cruise } = await import('dependency-cruiser');
 const { default: extractDepcruiseOptions } = await import(

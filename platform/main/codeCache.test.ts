@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   truncateSync,
   utimesSync,
@@ -37,7 +38,9 @@ beforeAll(() => {
   writeFileSync(
     entry,
     `import { requireWithCodeCache } from ${JSON.stringify(path.join(here, 'codeCache'))};
-const [pkg, cache, keep] = process.argv.slice(2);
+const [pkg, cache, keep, asVersion] = process.argv.slice(2);
+// Another Node.js build, as far as the cache's names go (the engine is the same).
+if (asVersion) Object.defineProperty(process, 'version', { value: asVersion });
 const later = keep === 'later' || keep === 'unasked';
 const loaded = requireWithCodeCache(pkg, import.meta.url, cache, keep === 'later' ? { untilKept: true } : {});
 if (later) loaded.exports.later();
@@ -79,9 +82,9 @@ module.exports = { sum: inner.add(2, 3), dir: __dirname, file: __filename,
      * caches the files required until then, and requires one more after; `unasked` requires the
      * same files without asking for the later ones to be cached.
      */
-    start(keep: 'keep' | '' | 'later' | 'unasked' = 'keep', from = pkg): Loaded {
+    start(keep: 'keep' | '' | 'later' | 'unasked' = 'keep', from = pkg, asVersion = ''): Loaded {
       return JSON.parse(
-        execFileSync(process.execPath, [childScript, from, cache, keep], { encoding: 'utf8' }),
+        execFileSync(process.execPath, [childScript, from, cache, keep, asVersion], { encoding: 'utf8' }),
       );
     },
     entries: () => readdirSync(cache).sort(),
@@ -181,6 +184,51 @@ describe('requiring a package with a code cache', () => {
     expect(f.entries()).toEqual(expect.arrayContaining([others[1], 'notes.txt']));
     expect(f.entries()).not.toContain(others[0]);
     expect(cachedFiles(f.start().files)).toEqual({ 'index.js': true, 'inner.js': true });
+  });
+
+  it("keeps each Node.js build's entries beside the others, and drops those named without a build", () => {
+    const f = fixture();
+    const builds = ['v24.9.0', 'v26.15.1'];
+    const named = (version: string) =>
+      f.entries().filter((name) => name.includes(`-${version}-${process.arch}-`));
+    f.start('keep', f.pkg, builds[0]);
+    const earlier = named(builds[0]);
+    expect(earlier).toHaveLength(2);
+    // An entry of the same file named as before names carried their build, and one of a file of
+    // another package, which waits until it is stale like any other.
+    const prefix = earlier[0].slice(0, 17);
+    const unbuilt = `${prefix}${'a'.repeat(40)}.v8`;
+    writeFileSync(path.join(f.cache, unbuilt), 'an entry of an older layout');
+    const elsewhere = `${'0'.repeat(16)}-${'b'.repeat(40)}.v8`;
+    writeFileSync(path.join(f.cache, elsewhere), 'an entry of an older layout');
+    f.start('keep', f.pkg, builds[1]);
+    expect(named(builds[1])).toHaveLength(2);
+    expect(named(builds[0])).toEqual(earlier);
+    expect(f.entries()).not.toContain(unbuilt);
+    expect(f.entries()).toContain(elsewhere);
+    rmSync(path.join(f.cache, elsewhere));
+    expect(f.entries()).toHaveLength(4);
+
+    // Each build in turn finds its own entries, whatever the other wrote in between.
+    for (const version of [...builds, ...builds])
+      expect(cachedFiles(f.start('keep', f.pkg, version).files)).toEqual({
+        'index.js': true,
+        'inner.js': true,
+      });
+    expect(f.entries()).toHaveLength(4);
+
+    // A changed file's earlier entry goes at once on the build that saw the change, while the
+    // other build's stays until it goes stale.
+    writeFileSync(path.join(f.pkg, 'lib', 'inner.js'), 'exports.add = (a, b) => a * b;');
+    expect(f.start('keep', f.pkg, builds[1]).exports.sum).toBe(6);
+    expect(named(builds[1])).toHaveLength(2);
+    expect(named(builds[0])).toEqual(earlier);
+    expect(cachedFiles(f.start('keep', f.pkg, builds[0]).files)).toEqual({
+      'index.js': true,
+      'inner.js': false,
+    });
+    expect(named(builds[0])).toHaveLength(2);
+    expect(named(builds[0])).not.toEqual(earlier);
   });
 
   it('caches the files required after the load until it is kept, when asked to', () => {

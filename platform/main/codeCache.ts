@@ -8,9 +8,9 @@ import { Script } from 'node:vm';
  * A CommonJS package required with V8's code cache of its files, kept in a folder of the user's
  * own: a large package (the browser driver, or the main process's own bundle) then loads without
  * compiling its files again at every start, and with the functions it ran last time already
- * compiled. A cache entry belongs to one file's exact content on one Node.js build; V8 refuses one
- * made by another engine or with other flags, and such a file simply compiles as it would without
- * a cache. Such a file cannot `import()`: Node.js 20 gives a script no module loader of its own,
+ * compiled. A cache entry belongs to one file's exact content on one Node.js build, whose version
+ * its name carries; V8 refuses one made by another engine or with other flags, and such a file
+ * simply compiles as it would without a cache. Such a file cannot `import()`: Node.js 20 gives a script no module loader of its own,
  * and code compiled from a cache would lose even one given.
  *
  * V8 checks an entry's header only, not its body: a damaged body would end the process inside
@@ -52,13 +52,18 @@ function filePrefix(filename: string): string {
   return `${createHash('sha256').update(filename).digest('hex').slice(0, 16)}-`;
 }
 
+/**
+ * The Node.js build an entry was made on, in its name: builds sharing one folder (a system's and
+ * a project's own, or the one before an upgrade) each keep their own entries of a file.
+ */
+const nodeBuild = (): string => `${process.version}-${process.arch}`;
+/** The names of entries from before they carried their build: such an entry is used no more. */
+const UNBUILT_ENTRY = /^[0-9a-f]{16}-[0-9a-f]{40}\.v8$/;
+
 /** The entry of one file's content on this Node.js build. */
 function entryName(filename: string, content: string): string {
-  return `${filePrefix(filename)}${createHash('sha256')
-    .update(`${process.version}\0${process.arch}\0`)
-    .update(content)
-    .digest('hex')
-    .slice(0, 40)}${ENTRY_SUFFIX}`;
+  const contentHash = createHash('sha256').update(content).digest('hex').slice(0, 40);
+  return `${filePrefix(filename)}${nodeBuild()}-${contentHash}${ENTRY_SUFFIX}`;
 }
 
 const digest = (body: Uint8Array): Buffer => createHash('sha256').update(body).digest();
@@ -149,17 +154,22 @@ export function requireWithCodeCache<T>(
         writeEntry(file.entry, file.script.createCachedData());
         file.kept = true;
       }
-      // An entry of a file's earlier content goes at once (a build of the studio's own makes one
-      // at every change); one of a file this load does not have is another install's, or of an
-      // earlier version, and goes once unused for a while.
+      // An entry of a file's earlier content on this Node.js build goes at once (a build of the
+      // studio's own makes one at every change), and so does one named as before names carried their
+      // build; one of a file this load does not have is another install's, or of an earlier
+      // version, and one made on another Node.js build is that build's: they go once unused for a while.
       const current = new Set(compiled.map((file) => path.basename(file.entry)));
       const prefixes = compiled.map((file) => filePrefix(file.filename));
+      const build = nodeBuild();
       const stale = Date.now() - STALE_ENTRY_MS;
       for (const name of readdirSync(folder)) {
         if (current.has(name) || !name.endsWith(ENTRY_SUFFIX)) continue;
         const file = path.join(folder, name);
-        if (prefixes.some((prefix) => name.startsWith(prefix)) || statSync(file).mtimeMs < stale)
-          rmSync(file, { force: true });
+        const ofTheseFiles = prefixes.some((prefix) => name.startsWith(prefix));
+        const replaced =
+          ofTheseFiles &&
+          (UNBUILT_ENTRY.test(name) || prefixes.some((prefix) => name.startsWith(`${prefix}${build}-`)));
+        if (replaced || statSync(file).mtimeMs < stale) rmSync(file, { force: true });
       }
     },
   };
