@@ -282,11 +282,22 @@ describe('reading, connecting and listing', () => {
     const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, async () => true);
     const { edgeIds, skipped } = await connectProjectNodes(gateway, [
       { source: 'A', target: 'B' },
-      { source: 'A', target: 'Z' },
+      { source: 'A', target: 'A' },
     ]);
     expect(edgeIds).toHaveLength(1);
-    expect(skipped).toEqual([{ connection: { source: 'A', target: 'Z' }, reason: '端点节点不存在' }]);
+    expect(skipped).toEqual([{ connection: { source: 'A', target: 'A' }, reason: '不能自连' }]);
     expect(state.canvas.edges.map((edge) => edge.id)).toEqual(edgeIds);
     expect(state.patches).toBe(1);
+  });
+
+  it('refuses connections with an end the canvas does not hold, connecting none of them', async () => {
+    const { state, gateway } = countingGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }, async () => true);
+    await expect(
+      connectProjectNodes(gateway, [
+        { source: 'A', target: 'B' },
+        { source: 'A', target: 'Z' },
+      ]),
+    ).rejects.toMatchObject({ httpStatus: 404, message: 'Not a node of this canvas: Z' });
+    expect(state.patches).toBe(0);
   });
 });

@@ -144,6 +144,11 @@ export async function connectProjectNodes(
   connections: readonly ConnectionSpec[],
 ): Promise<{ edgeIds: string[]; skipped: Array<{ connection: ConnectionSpec; reason: string }> }> {
   const base = await gateway.readDoc();
+  // An end that names no node of the canvas is refused, all or nothing, like an id to delete.
+  const ends = connections.flatMap(({ source, target }) =>
+    [source, target].filter((end): end is string => typeof end === 'string'),
+  );
+  assertNodesOnCanvas(base, ends);
   const { snapshot, edgeIds, skipped } = connectNodes(base, connections);
   await applyPatchOrThrow(gateway, base, snapshot);
   return { edgeIds, skipped };

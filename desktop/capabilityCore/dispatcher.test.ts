@@ -353,11 +353,11 @@ describe('canvas methods', () => {
     expect(held.state.writes).toBe(1);
   });
 
-  it('connects the connections it was given and reports those whose ends are missing', async () => {
+  it('connects the connections it was given and reports the duplicates it skipped', async () => {
     const held = memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] });
     const ctx = context({ makeGateway: () => held.gateway });
     const connections = [
-      { source: 'A', target: 'Z' },
+      { source: 'A', target: 'B' },
       { source: 'A', target: 'B' },
     ];
     const connected = (await dispatch(
@@ -369,9 +369,7 @@ describe('canvas methods', () => {
       skipped: Array<{ connection: unknown; reason: string }>;
     };
     expect(connected.edgeIds).toHaveLength(1);
-    expect(connected.skipped).toEqual([
-      { connection: { source: 'A', target: 'Z' }, reason: '端点节点不存在' },
-    ]);
+    expect(connected.skipped).toEqual([{ connection: { source: 'A', target: 'B' }, reason: '重复连线' }]);
     expect(held.state.writes).toBe(1);
   });
 

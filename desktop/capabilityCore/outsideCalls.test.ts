@@ -215,6 +215,12 @@ function hostileCalls(ids: { projectId: string; nodeId: string; foreignNodeId: s
       'nodeIds[1] must be text',
     ],
     [
+      'another project\u2019s node to connect',
+      'tamsu_connect_nodes',
+      { projectId, connections: [{ source: nodeId, target: foreignNodeId }] },
+      `Not a node of this canvas: ${foreignNodeId}`,
+    ],
+    [
       'a text for connections',
       'tamsu_connect_nodes',
       { projectId, connections: 'a->b' },
