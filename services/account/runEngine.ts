@@ -36,6 +36,8 @@ const DEFAULT_RUN_TIMINGS: RunTimings = { queuedMs: 300, stepMs: 250, steps: 4 }
 export const FAILURE_MARKER = '#local-fail';
 export const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['succeeded', 'failed', 'cancelled']);
 const KEPT_RUNS = 500;
+/** How long a failed write of status changes waits before it is tried again. */
+const WRITE_RETRY_MS = 1000;
 
 /** Status changes not yet written, and what is to be told once they are, in order. */
 interface PendingWrite {
@@ -105,7 +107,11 @@ export class RunEngine {
     return this.store.runs(userId).runs;
   }
 
-  /** Writes the account's pending status changes, then tells what waited for them. */
+  /**
+   * Writes the account's pending status changes, then tells what waited for them. A write that
+   * fails tells nothing: the changes stay pending, ahead of later ones, and are written again on the
+   * next read of the account's runs or after a short wait.
+   */
   flush(userId: string): void {
     const batch = this.pending.get(userId);
     if (!batch) return;
@@ -114,6 +120,9 @@ export class RunEngine {
       this.store.runs(userId).write([...batch.entries]);
     } catch (error) {
       console.error('[local-account] runs could not be written:', error);
+      this.pending.set(userId, batch);
+      if (!this.stopped) setTimeout(() => this.flush(userId), WRITE_RETRY_MS).unref();
+      return;
     }
     for (const tell of batch.notices) tell();
   }

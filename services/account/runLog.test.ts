@@ -236,6 +236,37 @@ describe('runs of the service', () => {
     ]);
   });
 
+  it('tells no status it could not write, and tells it once a later write stores it', async () => {
+    await account.service.close();
+    await account.start({ runTimings: { queuedMs: 60_000, stepMs: 0, steps: 1 } });
+    const token = await signIn(account.origin, account.codes);
+    const userId = (await call(account.origin, 'GET', '/api/account/bootstrap', { token })).json().account.id;
+    const file = path.join(account.dataDir, 'users', userId, RUN_LOG_FILE);
+    const runs = account.service.runs;
+    const fields = { vendorKey: 'volcengine', modelKey: 'seedream', capability: 'chat', prompt: 'hi' };
+    const run = runs.create(userId, 'unwritable-1', fields);
+    const told: string[] = [];
+    runs.subscribe(run.id, (notice) => {
+      if ('run' in notice) told.push(notice.run.status);
+    });
+    // The log's name now leads to a folder: the next append cannot open it.
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    runs.cancel(userId, run);
+    await new Promise((resolve) => setImmediate(resolve));
+    runs.list(userId);
+    expect(told).toEqual([]);
+    expect(logged).toHaveBeenCalled();
+    logged.mockRestore();
+    fs.rmSync(file, { recursive: true });
+    runs.list(userId);
+    expect(told).toEqual(['cancelled']);
+    expect(new RunLog(path.dirname(file)).runs.find((stored) => stored.run.id === run.id)?.run.status).toBe(
+      'cancelled',
+    );
+  });
+
   it('has every status a stream tells on disk before it is told', async () => {
     await account.service.close();
     await account.start({ runTimings: { queuedMs: 40, stepMs: 0, steps: 2 } });
