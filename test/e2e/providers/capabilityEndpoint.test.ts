@@ -128,6 +128,50 @@ describe('the capability endpoint of a running studio', () => {
         { timeout: 30_000 },
       )
       .toContain(id);
+
+    // 200 calls at once, one node each: every id answered reaches the open canvas and its record.
+    const storedIds = () => {
+      try {
+        const nodes = JSON.parse(readFileSync(recordFile, 'utf8')).payload.generationCanvas.nodes;
+        return nodes.map((node: { id: string }) => node.id) as string[];
+      } catch {
+        return [];
+      }
+    };
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        rpc('canvas.addNodes', {
+          projectId: PROJECT_ID,
+          canvasId,
+          nodes: [{ kind: 'text', title: `n${index}` }],
+        }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
+    const many = answers.flatMap((answer) => answer.body.result.ids as string[]);
+    const live = await rpc('canvas.read', { projectId: PROJECT_ID, canvasId });
+    expect(live.body.result.nodes.map((node: { id: string }) => node.id)).toEqual(
+      expect.arrayContaining(many),
+    );
+    await expect
+      .poll(() => many.filter((one) => !storedIds().includes(one)).length, { timeout: 30_000 })
+      .toBe(0);
+  });
+
+  it('keeps every node of 200 parallel calls to a project the window does not show', {
+    timeout: 120_000,
+  }, async () => {
+    const created = await rpc('project.create', { name: 'Not open' });
+    const projectId = created.body.result.id as string;
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, index) =>
+        rpc('canvas.addNodes', { projectId, nodes: [{ kind: 'text', title: `n${index}` }] }),
+      ),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(200).fill(200));
+    const ids = answers.flatMap((answer) => answer.body.result.ids as string[]);
+    const read = await rpc('canvas.read', { projectId, canvasId: projectId });
+    expect(read.body.result.nodes.map((node: { id: string }) => node.id).sort()).toEqual([...ids].sort());
   });
 });
 
