@@ -245,7 +245,14 @@ export function OfficialVendorCard(props: OfficialVendorCardProps) {
       }
       glyphTone={profile?.logo ? 'logo' : 'ink'}
       name={name}
-      subtitle={configured ? pageT(`${CARD}modelsAvailable`, { count: verifiedCount }) : profile?.tagline}
+      subtitle={
+        // A saved key with no model tested yet says what comes next rather than "0 models available".
+        configured
+          ? verifiedCount > 0
+            ? pageT(`${CARD}modelsAvailable`, { count: verifiedCount })
+            : pageT(`${CARD}testNext`)
+          : profile?.tagline
+      }
       status={configured ? 'ok' : 'todo'}
       {...(configured ? { statusLabel: pageT('onboardingProviders.drawer.connected') } : {})}
       headerAction={<VerificationRunProgress run={run} />}

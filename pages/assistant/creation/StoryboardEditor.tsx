@@ -723,8 +723,13 @@ export function StoryboardEditor({
             {pageT(
               production ? 'storyboardEditor.production.readySummary' : 'storyboardEditor.readySummary',
               {
-                anchors: plan.anchors.length,
-                shots: plan.shots.length,
+                anchors: pageT('storyboardEditor.anchorCount', { count: plan.anchors.length }),
+                shots: pageT(
+                  production ? 'storyboardEditor.production.shotCount' : 'storyboardEditor.shotCount',
+                  {
+                    count: plan.shots.length,
+                  },
+                ),
               },
             )}
           </span>

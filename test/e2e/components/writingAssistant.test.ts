@@ -145,7 +145,7 @@ describe('the writing assistant in Chromium', () => {
     await editor.getByRole('button', { name: 'Type: Character. Click to switch.' }).click();
     await editor.locator('[data-anchor-kinds]').getByRole('button', { name: 'Style' }).click();
     expect(await editor.locator('[data-carrier]').innerText()).toContain('Text');
-    await expect.poll(() => editor.innerText()).toContain('Ready · 1 anchors · 2 shots');
+    await expect.poll(() => editor.innerText()).toContain('Ready · 1 anchor · 2 shots');
     await page.screenshot({
       path: path.join(repoRoot, 'test/e2e/artifacts/writing-assistant-storyboard-anchor.png'),
     });

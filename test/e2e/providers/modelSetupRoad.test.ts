@@ -120,7 +120,7 @@ describe('a new user connects a model and makes a first picture', () => {
     expect(gaps?.below).toBeGreaterThanOrEqual(4);
 
     // An empty key is refused before anything is sent; a pasted one is saved and never shown again.
-    await card.getByRole('button', { name: 'Unlock' }).click();
+    await card.getByRole('button', { name: 'Save key' }).click();
     await expect.poll(() => card.getByRole('alert').textContent()).toBe('Paste an API key first.');
     await card.getByLabel(/API key$/).fill(KEY);
     await card.getByLabel(/API key$/).press('Enter');
@@ -139,6 +139,9 @@ describe('a new user connects a model and makes a first picture', () => {
     await expect.poll(() => dots.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const models = await dots.count();
     expect(await connected.locator('[data-verification-status="passed"]').count()).toBe(0);
+    // The card says the test comes next rather than "0 models available".
+    expect(await connected.innerText()).toContain('Key saved · test its models to use them');
+    expect(await connected.innerText()).not.toContain('0 models available');
     await connected.getByRole('button', { name: /^Test/ }).click();
     const confirm = page.getByRole('dialog').filter({ hasText: 'Test enabled models' });
     await confirm.waitFor({ timeout: 10_000 });
@@ -150,6 +153,9 @@ describe('a new user connects a model and makes a first picture', () => {
     await expect
       .poll(() => connected.locator('[data-verification-status="passed"]').count(), { timeout: 20_000 })
       .toBe(models);
+    await expect
+      .poll(() => connected.innerText(), { timeout: 10_000 })
+      .toContain(models === 1 ? '1 model available' : `${models} models available`);
     // A model's mark explains its state on hover.
     await dots.first().hover();
     await expect
