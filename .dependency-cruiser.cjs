@@ -174,6 +174,18 @@ module.exports = {
       { path: '^(pages|test)/|^platform/(page|testing)/' },
     ),
     rule(
+      'main-module-without-floor',
+      'every main-process module sits in a folder of desktop/, which gives its floor',
+      { path: '^desktop/[^/]+$' },
+      {},
+    ),
+    rule(
+      'main-module-without-floor-orphan',
+      'every main-process module sits in a folder of desktop/, which gives its floor',
+      { orphan: true, path: '^desktop/[^/]+$' },
+      {},
+    ),
+    rule(
       'main-floor-imports-the-floor-only',
       'desktop/base imports only itself and desktop/shared: no channel, store or service code',
       { path: '^desktop/base/', pathNot: testLike },

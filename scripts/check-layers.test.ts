@@ -38,6 +38,7 @@ describe('the layer check', { timeout: 240_000 }, () => {
     // a type-only import counts
     ['desktop/ipc/readsPage.ts', 'main-reaches-shell-through-platform-main'],
     ['desktop/windows/drivesChromium.ts', 'main-drives-no-browser'],
+    ['desktop/stray.ts', 'main-module-without-floor'],
     // the main process's floors: a test of the floor may drive it through the kit
     ['desktop/base/texts.ts', 'main-floor-imports-the-floor-only'],
     // a type-only import counts
