@@ -13,7 +13,6 @@ import {
   exportChatThreads,
   getActiveChatThreadId,
   listChatThreads,
-  MAX_CHAT_THREADS,
   resetChatThreadsForTests,
   saveActiveChatThreadMessages,
   startNewChatThread,
@@ -169,16 +168,34 @@ describe('the local chat thread sets', () => {
     expect(listChatThreads('p1', 'creation').map((thread) => thread.id)).toEqual([second, first]);
   });
 
-  it('keeps the active thread and the 29 newest when a new one would make 31', () => {
+  it.each([
+    [29, 29, true],
+    [30, 30, true],
+    [31, 30, false],
+    [33, 30, false],
+  ])('of %i threads made keeps %i, the oldest among them: %s', (made, kept, oldestKept) => {
     const first = getActiveChatThreadId('p1', 'generation', 1);
     saveActiveChatThreadMessages('p1', 'generation', [m('x', 'user', 'kept')], 1);
-    for (let i = 0; i < MAX_CHAT_THREADS + 2; i += 1) {
+    for (let i = 1; i < made; i += 1) {
       startNewChatThread('p1', 'generation', 10 + i);
       saveActiveChatThreadMessages('p1', 'generation', [m(`m${i}`, 'user', `thread ${i}`)], 10 + i);
     }
     const threads = exportChatThreads('p1', 'generation').threads;
-    expect(threads).toHaveLength(MAX_CHAT_THREADS);
-    expect(threads.some((thread) => thread.id === first)).toBe(false);
+    expect(threads).toHaveLength(kept);
+    expect(threads.some((thread) => thread.id === first)).toBe(oldestKept);
+    // The active thread is the newest; it is always kept.
+    expect(threads.some((thread) => thread.id === getActiveChatThreadId('p1', 'generation'))).toBe(true);
+  });
+
+  it('after the cap dropped the oldest, keeps ids of their form and no blank message still being written', () => {
+    const active = getActiveChatThreadId('p1', 'generation', 1);
+    for (let i = 0; i < 31; i += 1) {
+      startNewChatThread('p1', 'generation', 10 + i);
+      saveActiveChatThreadMessages('p1', 'generation', [m(`m${i}`, 'user', `thread ${i}`)], 10 + i);
+    }
+    const threads = exportChatThreads('p1', 'generation').threads;
+    expect(threads).toHaveLength(30);
+    expect(threads.some((thread) => thread.id === active)).toBe(false);
     expect(threads.every((thread) => /^thread-[0-9a-f-]{36}$/.test(thread.id))).toBe(true);
     // A blank assistant message still being written is not kept.
     saveActiveChatThreadMessages('p1', 'generation', [
