@@ -11,7 +11,6 @@ import {
   type AssetBatchInput,
   commitPreparedAssetBatch,
   prepareAssetsFromPathsAtomically,
-  RESOLVED_ASSET_BATCH_MEMORY,
   rollbackPreparedAssetBatch,
   writeAssetsFromPathsAtomically,
 } from './projectAssetBatches';
@@ -314,16 +313,20 @@ describe('failures', () => {
     );
   });
 
-  it('forgets a resolved batch only after 256 later resolutions', async () => {
+  // 256 resolved batches are remembered: the watched one and 255 later ones.
+  it.each([
+    [254, 'rolled-back'],
+    [255, 'rolled-back'],
+    [256, 'unknown'],
+    [257, 'unknown'],
+  ])('after %i later resolutions a resolved batch answers %s', async (later, answer) => {
     const watched = await prepareAssetsFromPathsAtomically(projectId, [await frame()]);
     expect(rollbackPreparedAssetBatch(watched.batchId)).toBe('rolled-back');
-    for (let i = 0; i < RESOLVED_ASSET_BATCH_MEMORY - 1; i += 1)
-      await prepareAssetsFromPathsAtomically(projectId, []);
+    // Asking does not refresh it.
     expect(commitPreparedAssetBatch(watched.batchId)).toBe('rolled-back');
-    // Asking does not refresh it; one more resolution pushes it out.
-    await prepareAssetsFromPathsAtomically(projectId, []);
-    expect(commitPreparedAssetBatch(watched.batchId)).toBe('unknown');
-    expect(rollbackPreparedAssetBatch(watched.batchId)).toBe('unknown');
+    for (let i = 0; i < later; i += 1) await prepareAssetsFromPathsAtomically(projectId, []);
+    expect(commitPreparedAssetBatch(watched.batchId)).toBe(answer);
+    expect(rollbackPreparedAssetBatch(watched.batchId)).toBe(answer);
   });
 });
 
