@@ -22,7 +22,7 @@ import { projectOpenFailure } from '../projects/openFailure';
 import {
   relocateStoredProjectResults,
   type StoredResultRelocationOptions,
-} from '../projects/storedResultRelocation';
+} from '../tasks/storedResultRelocation';
 import { isJsonRecord } from '../shared/jsonRecord';
 import {
   cloudActiveRuns,

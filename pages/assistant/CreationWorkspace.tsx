@@ -75,16 +75,34 @@ export function CreationViewSwitcher({
   );
 }
 
-function EmptyStoryboardPane({ onOpenAssistant }: { onOpenAssistant: () => void }) {
+/** No storyboard yet: the way to one is the assistant, offered only while its panel is closed. */
+function EmptyStoryboardPane({
+  assistantOpen,
+  onOpenAssistant,
+}: {
+  assistantOpen: boolean;
+  onOpenAssistant: () => void;
+}) {
   return (
     <EmptyState
       icon={<Film size={28} aria-hidden />}
       title={pageT('creationAi.workspace.emptyStoryboardTitle')}
-      description={pageT('creationAi.workspace.emptyStoryboardDescription')}
+      description={pageT(
+        assistantOpen
+          ? 'creationAi.workspace.emptyStoryboardAskAssistant'
+          : 'creationAi.workspace.emptyStoryboardDescription',
+      )}
       action={
-        <button type="button" className="tamsu-storyboard__button" data-primary="" onClick={onOpenAssistant}>
-          {pageT('creationAi.workspace.openAssistant')}
-        </button>
+        assistantOpen ? undefined : (
+          <button
+            type="button"
+            className="tamsu-storyboard__button"
+            data-primary=""
+            onClick={onOpenAssistant}
+          >
+            {pageT('creationAi.workspace.openAssistant')}
+          </button>
+        )
       }
     />
   );
@@ -132,7 +150,7 @@ export default function CreationWorkspace() {
   const proposal = useSelectedProposal();
   const controller = creationControllerName(collaboration, proposal?.ownerUserId ?? null);
   const autoOpen = useWorkbenchStore((state) => state.creationAssistantAutoOpen);
-  const { setDockOpen } = useWorkspaceLayout();
+  const { setDockOpen, visibility } = useWorkspaceLayout();
   const [strip, setStrip] = useState<HTMLDivElement | null>(null);
   const [liveRatio, setLiveRatio] = useState<number | null>(null);
   const row = useRef<HTMLDivElement | null>(null);
@@ -280,7 +298,7 @@ export default function CreationWorkspace() {
               onActivate={() => activate('storyboard')}
             />
           ) : (
-            <EmptyStoryboardPane onOpenAssistant={openAssistant} />
+            <EmptyStoryboardPane assistantOpen={visibility.assistant} onOpenAssistant={openAssistant} />
           )}
         </div>
       </div>

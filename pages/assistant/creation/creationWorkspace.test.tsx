@@ -416,6 +416,19 @@ describe('the creation workspace split and panes', () => {
   const sourcePane = () => document.querySelector('[data-pane="source"]') as HTMLElement;
   const ratio = () => useWorkbenchStore.getState().creationSplitRatio;
 
+  it('offers to open the assistant for an empty storyboard only while the assistant is closed', async () => {
+    useWorkbenchStore.getState().setCreationViewMode('storyboard');
+    await mountWorkspace();
+    act(() => layout.current?.setDockOpen('assistant', true));
+    expect(screen.getByText('还没有分镜')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '打开助手' })).toBeNull();
+    expect(screen.getByText('在右侧助手里让它把当前原稿整理成可编辑的分镜。')).toBeTruthy();
+    act(() => layout.current?.setDockOpen('assistant', false));
+    fireEvent.click(screen.getByRole('button', { name: '打开助手' }));
+    expect(layout.current?.visibility.assistant).toBe(true);
+    expect(screen.queryByRole('button', { name: '打开助手' })).toBeNull();
+  });
+
   it('drags the separator within 30–70 %, puts a cancelled drag back, and resets on a double-click', async () => {
     useWorkbenchStore.getState().setCreationViewMode('split');
     await mountWorkspace();

@@ -14,6 +14,7 @@ export const creationWorkspaceTexts: TextGroup = {
         resizeSplit: '调整原稿与分镜的宽度',
         emptyStoryboardTitle: '还没有分镜',
         emptyStoryboardDescription: '打开助手，把当前原稿整理成可编辑的分镜。',
+        emptyStoryboardAskAssistant: '在右侧助手里让它把当前原稿整理成可编辑的分镜。',
         openAssistant: '打开助手',
         aria: '创作工作区',
         expandAssistant: '展开助手',
@@ -141,6 +142,8 @@ export const creationWorkspaceTexts: TextGroup = {
         resizeSplit: 'Resize draft and storyboard',
         emptyStoryboardTitle: 'No storyboard yet',
         emptyStoryboardDescription: 'Open the assistant to turn this draft into an editable storyboard.',
+        emptyStoryboardAskAssistant:
+          'Ask the assistant beside this draft to turn it into an editable storyboard.',
         openAssistant: 'Open assistant',
         aria: 'Creation workspace',
         expandAssistant: 'Expand assistant',

@@ -10,10 +10,10 @@ import { setAssetBroadcastTargets } from '../assets/assetEvents';
 import { absolutePathFromLocalAssetUrl } from '../assets/localAssetFile';
 import { storeLocalEngineInstance } from '../catalog/localEngineInstance.testKit';
 import { registerSyncIpc } from '../channelKit/syncIpc';
-import { localizeTaskAsset } from '../tasks/resultBuilder';
-import { setTechnicalReviewScheduler } from '../tasks/runtimeNeighbours';
+import { localizeTaskAsset } from './resultBuilder';
+import { setTechnicalReviewScheduler } from './runtimeNeighbours';
 import { registerLocalProjectIpc } from '../ipc/projectChannels';
-import { createProject, readProject, resetProjectScanCache, saveProject } from './repository';
+import { createProject, readProject, resetProjectScanCache, saveProject } from '../projects/repository';
 import { type RemoteMediumStore, relocateStoredProjectResults } from './storedResultRelocation';
 
 /**

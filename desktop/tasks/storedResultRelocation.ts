@@ -1,7 +1,7 @@
-import { localizeTaskAsset } from '../tasks/resultBuilder';
+import { localizeTaskAsset } from './resultBuilder';
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { TaskResultAsset } from '../shared/tasks/taskContract';
-import { readProject, saveProject } from './repository';
+import { readProject, saveProject } from '../projects/repository';
 
 /**
  * Projects saved before the main process wrote every result into the project may still show a
