@@ -90,6 +90,8 @@ describe('ranges of a 10-byte file', () => {
     ['bytes=-20', 'bytes 0-9/10', '0123456789'],
     ['bytes=5-100', 'bytes 5-9/10', '56789'],
     ['bytes=3-3', 'bytes 3-3/10', '3'],
+    // A start one below the size with an end beyond it: the last byte.
+    ['bytes=9-12', 'bytes 9-9/10', '9'],
     ['  BYTES=2-4 ', 'bytes 2-4/10', '234'],
   ])('%s gives 206 %s', async (range, contentRange, body) => {
     const response = await ask(url(), { range });
@@ -103,6 +105,10 @@ describe('ranges of a 10-byte file', () => {
 
   it.each([
     'bytes=10-',
+    // A start at or past the size is unsatisfiable, an explicit end beyond it changes nothing.
+    'bytes=10-10',
+    'bytes=10-12',
+    'bytes=11-12',
     'bytes=7-3',
     'bytes=-0',
     'bytes=0-1,4-5',
