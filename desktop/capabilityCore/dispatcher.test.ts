@@ -9,6 +9,8 @@ import {
   type ProductionRunsPort,
 } from './dispatcher';
 import { RpcError } from './rpcError';
+import { isJsonRecord } from '../shared/jsonRecord';
+import { TOOLS } from './mcpTools';
 import { type PlanConfirmInfo, type ProjectGateway, storedProjectCanvases } from './projectGateways';
 
 /** A canvas held in memory and merged three ways like the real gateways do. */
@@ -850,5 +852,106 @@ describe('production methods', () => {
       message: 'Production runs are unavailable',
       status: 503,
     });
+  });
+});
+
+/**
+ * Every text a tool's schema declares, at any depth, is held to text by the method it reaches: an
+ * object in its place is refused, never turned into "[object Object]" or read as absent. A tool or
+ * field added later without its check fails here.
+ */
+describe('every text field of every tool', () => {
+  const ids = { projectId: 'p', canvasId: 'c' };
+  const run = { projectId: 'p', runId: 'r' };
+  const valid: Record<string, Record<string, unknown>> = {
+    tamsu_create_canvas: { projectId: 'p', name: 'B' },
+    tamsu_read_canvas: ids,
+    tamsu_add_nodes: { ...ids, nodes: [{ kind: 'text', title: 't', prompt: 'x' }] },
+    tamsu_connect_nodes: { ...ids, connections: [{ source: 'A', target: 'B', mode: 'reference' }] },
+    tamsu_set_node_prompt: { ...ids, nodeId: 'A', prompt: 'x', title: 't' },
+    tamsu_delete_nodes: { ...ids, nodeIds: ['A'] },
+    tamsu_start_playbook: {
+      ...ids,
+      playbook: 'brand.promo',
+      playbookVersion: '1.0.0',
+      brief: {
+        goal: 'g',
+        audience: 'a',
+        channel: 'c',
+        tone: 't',
+        sellingPoints: ['s'],
+        referenceArtifactIds: ['r'],
+      },
+      trustLevel: 'budget_only',
+    },
+    tamsu_get_run: run,
+    tamsu_subscribe_run: run,
+    tamsu_get_artifact: { ...run, artifactId: 'a' },
+    tamsu_control_run: { ...run, action: 'set_trust', trustLevel: 'budget_only' },
+    tamsu_decide_gate: { ...run, gateId: 'g1', decision: 'approved', choiceKey: 'k' },
+    tamsu_generate: {
+      ...ids,
+      vendor: 'v',
+      modelKey: 'm',
+      intent: 'image',
+      prompt: 'x',
+      nodeId: 'A',
+      references: ['u'],
+    },
+  };
+  /** Fields a method leaves unread by design: the run events take no canvas, a bad choice key is dropped. */
+  const unread = new Set(['tamsu_subscribe_run canvasId', 'tamsu_decide_gate choiceKey']);
+  const toolContext = () =>
+    context({
+      makeGateway: () => memoryGateway({ nodes: [{ id: 'A' }, { id: 'B' }] }).gateway,
+      createCanvas: async (_projectId, name) => ({ canvasId: 'new', name }),
+      generate: async () => ({ nodeId: 'A', status: 'succeeded', assets: [] }),
+    });
+  const call = (name: string, args: Record<string, unknown>) => {
+    const tool = TOOLS.find((entry) => entry.name === name);
+    if (!tool) throw new Error(`no tool ${name}`);
+    return dispatch(tool.method, tool.build(args), toolContext());
+  };
+
+  /** Each text field's path in the arguments: [key] at the top, [key, 0, key] inside a list, and so on. */
+  function textPaths(schema: Record<string, any>, value: unknown, at: Array<string | number> = []) {
+    const paths: Array<Array<string | number>> = [];
+    if (schema.type === 'string') return [at];
+    if (schema.type === 'array' && Array.isArray(value) && value.length > 0)
+      return textPaths(schema.items ?? {}, value[0], [...at, 0]);
+    if (schema.type === 'object' && isJsonRecord(value))
+      for (const [key, inner] of Object.entries(schema.properties ?? {}))
+        if (key in value) paths.push(...textPaths(inner as Record<string, any>, value[key], [...at, key]));
+    return paths;
+  }
+  function withObjectAt(args: Record<string, unknown>, at: Array<string | number>) {
+    const copy = structuredClone(args);
+    let holder: any = copy;
+    for (const step of at.slice(0, -1)) holder = holder[step];
+    holder[at[at.length - 1]] = { text: 'x' };
+    return copy;
+  }
+
+  it('has a valid call for every tool that takes text', () => {
+    const takingText = TOOLS.filter((tool) => JSON.stringify(tool.inputSchema).includes('"string"'));
+    // Creating a project writes a folder: its name is held to text by the windowless host's tests.
+    expect(takingText.map((tool) => tool.name).filter((name) => !(name in valid))).toEqual([
+      'tamsu_create_project',
+    ]);
+  });
+
+  const cases = Object.entries(valid).flatMap(([name, args]) => {
+    const schema = TOOLS.find((tool) => tool.name === name)?.inputSchema as Record<string, any>;
+    return textPaths(schema, args)
+      .filter((at) => !unread.has(`${name} ${at.join('.')}`))
+      .map((at) => [name, at.join('.'), at] as const);
+  });
+
+  it.each(Object.keys(valid))('%s goes through with its valid arguments', async (name) => {
+    await expect(call(name, valid[name])).resolves.toBeDefined();
+  });
+
+  it.each(cases)('%s refuses an object for %s', async (name, _field, at) => {
+    await expect(call(name, withObjectAt(valid[name], at))).rejects.toBeInstanceOf(RpcError);
   });
 });
