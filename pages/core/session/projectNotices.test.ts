@@ -127,20 +127,32 @@ describe('alerting a user in another window', () => {
   });
 });
 
-describe('a notification the system cannot show', () => {
+describe('the answer of the notification asked for', () => {
   it.each([
+    ['shown, sound on: no chime beside it', { ok: true }, true, 0],
+    ['shown, sound off', { ok: true }, false, 0],
     ['unsupported, sound on', { ok: false, reason: 'unsupported' }, true, 2],
+    ['unsupported, sound off', { ok: false, reason: 'unsupported' }, false, 0],
+    ['an answer that is no record, sound on', 'shown', true, 2],
     ['refused outright, sound on', 'reject', true, 2],
   ] as const)('%s', async (_name, answer, sound, started) => {
     vi.stubGlobal('AudioContext', RecordingAudioContext);
     vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+    let settled = () => {};
+    const answered = new Promise<void>((resolve) => {
+      settled = resolve;
+    });
     const show = vi.fn(async () => {
+      settled();
       if (answer === 'reject') throw new Error('channel closed');
-      return answer;
+      return answer as never;
     });
     installBridge({ notifications: { show } });
     expect(notifyUserWhenAway({ prefs: { sound, notify: true }, title: 'Render done' })).toBe('notification');
-    await vi.waitFor(() => expect(tones).toHaveLength(started));
+    await answered;
+    // The answer's handlers have run once a later timer turn comes.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(tones).toHaveLength(started);
   });
 });
 
