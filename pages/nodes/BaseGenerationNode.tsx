@@ -10,12 +10,7 @@ import { type NodeCardProps, nodeRenderKind, shownNodeTitle } from '../core/canv
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { isNodeQueuedOnCanvas } from '../core/canvas/store/runQueue';
 import { CANVAS_NODE_CLASS } from '../core/canvas/canvasStageDom';
-import {
-  MagneticConnectionHandle,
-  type NodeDragActions,
-  type ResizeDirection,
-  useNodeDrag,
-} from './nodeDrag';
+import { MagneticConnectionHandle, type ResizeDirection, STORE_DRAG_ACTIONS, useNodeDrag } from './nodeDrag';
 import { runNodeFromUserGesture } from '../core/runs/batchRuns';
 import { retryLocalAssetImport, useHasPendingLocalAssetImport } from '../core/assets/canvasMediaImport';
 import { peerRunStartedAtMs, useNodeRunPresence } from '../shell/widgets/peerRunPresenceStore';
@@ -82,18 +77,6 @@ import { useMediaPreview } from './versions/useMediaPreview';
  * mount through the card's table of lazily loaded parts (`cardSlots.tsx`). Memoised: an identical
  * node with unchanged props does not render again.
  */
-
-const canvasStore = () => useGenerationCanvasStore.getState();
-
-/** The canvas store's own actions, stable across renders, for the card's drag gestures. */
-const DRAG_ACTIONS: NodeDragActions = {
-  selectNode: (nodeId, additive) => canvasStore().selectNode(nodeId, additive),
-  captureHistory: () => canvasStore().captureHistory(),
-  moveNode: (nodeId, position, options) => canvasStore().moveNode(nodeId, position, options),
-  moveSelectedNodes: (delta, options) => canvasStore().moveSelectedNodes(delta, options),
-  updateNode: (nodeId, patch, options) => canvasStore().updateNode(nodeId, patch, options),
-  commitPersistedChange: () => canvasStore().commitPersistedChange(),
-};
 
 // ---- store facts --------------------------------------------------------------------------------------
 
@@ -622,7 +605,7 @@ function BaseGenerationNodeView({
   const chrome = cardChrome(node, props, facts, flags);
   const size = nodeDisplaySize(node);
   const { resizeHandlePointerDown, ...drag } = useNodeDrag({
-    ...DRAG_ACTIONS,
+    ...STORE_DRAG_ACTIONS,
     node,
     selected,
     readOnly,

@@ -32,6 +32,10 @@ const nodeCardCss = `
 .node-card__chip[data-status="queued"],.node-card__chip[data-status="running"]{color:var(--tamsu-accent-text);border-color:var(--tamsu-accent)}
 .node-card__chip[data-danger="true"]{color:var(--tamsu-danger);border-color:var(--tamsu-danger)}
 button.node-card__chip{cursor:pointer}
+.node-card--unsupported .node-card__unsupported-body{position:absolute;inset:0;display:flex;flex-direction:column;gap:6px;padding:14px;overflow:hidden;
+  border:1px dashed var(--tamsu-line);border-radius:inherit;background:var(--tamsu-surface);color:var(--tamsu-ink-60);font-size:12px;line-height:1.45}
+.node-card__unsupported-body p{margin:0}
+.node-card__unsupported-title{color:var(--tamsu-ink);font-size:13px;overflow-wrap:anywhere}
 button.node-card__chip:disabled{cursor:default;opacity:.6}
 .node-card__placeholder{height:100%;display:flex;flex-direction:column;gap:6px;padding:12px;box-sizing:border-box;pointer-events:none}
 .node-card__placeholder-prompt{pointer-events:auto;user-select:text;cursor:text;font-size:12px;color:var(--tamsu-ink-60);

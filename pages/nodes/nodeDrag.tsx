@@ -142,6 +142,16 @@ export interface NodeDragActions {
   commitPersistedChange: () => void;
 }
 
+/** The canvas store's own actions, stable across renders, for a card's drag gestures. */
+export const STORE_DRAG_ACTIONS: NodeDragActions = {
+  selectNode: (nodeId, additive) => canvasState().selectNode(nodeId, additive),
+  captureHistory: () => canvasState().captureHistory(),
+  moveNode: (nodeId, position, options) => canvasState().moveNode(nodeId, position, options),
+  moveSelectedNodes: (delta, options) => canvasState().moveSelectedNodes(delta, options),
+  updateNode: (nodeId, patch, options) => canvasState().updateNode(nodeId, patch, options),
+  commitPersistedChange: () => canvasState().commitPersistedChange(),
+};
+
 export interface UseNodeDragOptions extends NodeDragActions {
   node: GenerationNode;
   selected: boolean;

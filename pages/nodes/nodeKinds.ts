@@ -3,6 +3,7 @@ import {
   type GenerationNodeKind,
   type NodeMetaSchema,
   registerNodeKind,
+  registerUnsupportedNodeCard,
 } from '../core/canvas/model/nodeKinds';
 import { kindMetaSchemas, nodeMetaSchema } from '../core/canvas/model/nodeMeta';
 
@@ -18,8 +19,12 @@ const CARD_KINDS = GENERATION_NODE_KINDS.filter((kind) => kind !== 'clip');
 
 const loadCard = () => import('./BaseGenerationNode');
 
-/** Registers the generation-node card's kinds; the app calls it once at boot. */
+/**
+ * Registers the generation-node card's kinds, and the plain card of a node whose kind this build
+ * does not know; the app calls it once at boot.
+ */
 export function registerGenerationNodeKinds(): void {
   for (const kind of CARD_KINDS)
     registerNodeKind({ kind, metaSchema: SCHEMAS[kind] ?? nodeMetaSchema, loadCard });
+  registerUnsupportedNodeCard(() => import('./UnsupportedNodeCard'));
 }

@@ -182,17 +182,15 @@ describe('what the canvas draws', () => {
     setPageLocale('zh-CN');
   });
 
-  it('draws a node of an unknown kind as a failed lightweight card and keeps the others', () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it('draws a node of an unknown kind as the plain unsupported card, never a run, and keeps the others', async () => {
     const stray = node('stray', 300, 0, { kind: 'hologram' as GenerationNode['kind'] });
     const view = show([node('a', 0, 0), stray]);
-    const card = view.container.querySelector('[data-node-id="stray"]');
-    expect(card?.getAttribute('data-render-mode')).toBe('lightweight');
-    expect(card?.getAttribute('data-status')).toBe('error');
+    const card = () => view.container.querySelector<HTMLElement>('[data-node-id="stray"]');
+    // A light card while the plain card's code loads, then the plain card.
+    await vi.waitFor(() => expect(card()?.hasAttribute('data-unsupported')).toBe(true), { timeout: 15_000 });
+    expect(card()?.textContent).toContain('hologram');
+    expect(card()?.querySelectorAll('button, [contenteditable], textarea')).toHaveLength(0);
     expect(view.container.querySelector('[data-node-id="a"]')).not.toBeNull();
-    expect(
-      errors.mock.calls.some((call) => String(call[0]).includes('generation_node_plugin_missing:hologram')),
-    ).toBe(true);
   });
 
   it('offers the toolbar only while the canvas may be edited', () => {

@@ -1,9 +1,11 @@
 import {
   Component,
+  type ComponentType,
   type DragEvent,
   type MouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  lazy,
   Suspense,
   useCallback,
   useEffect,
@@ -19,6 +21,8 @@ import {
   type GenerationNodeKind,
   isGenerationNodeKind,
   isImageReferenceKind,
+  loadUnsupportedNodeCard,
+  type NodeCardProps,
 } from '../../core/canvas/model/nodeKinds';
 import { useGenerationCanvasStore } from '../../core/canvas/store/generationCanvasStore';
 import { ALL_CATEGORIES_ID } from '../../core/workspace/documents/canvasCategories';
@@ -200,7 +204,14 @@ const NodeLayer = localeMemo(function NodeLayer({
         const appear = appearing.has(node.id);
         const focusFlash = node.id === focusFlashId;
         if (!isGenerationNodeKind(node.kind)) {
-          return <UnknownKindCard key={node.id} node={node} />;
+          return (
+            <UnknownKindCard
+              key={node.id}
+              node={node}
+              selected={selected}
+              readOnly={readOnly || !canControlNode(node)}
+            />
+          );
         }
         if (lightweight && !selected && !focusFlash)
           return (
@@ -226,17 +237,31 @@ const NodeLayer = localeMemo(function NodeLayer({
   );
 });
 
-const loggedUnknownKinds = new Set<string>();
+/** The registered card of a node whose kind this build does not know, loaded on its first draw. */
+const UnsupportedCard = lazy(
+  () => loadUnsupportedNodeCard() as Promise<{ default: ComponentType<NodeCardProps> }>,
+);
 
-/** A node whose kind the table does not know: a failed lightweight card, and its kind logged once. */
-function UnknownKindCard({ node }: { node: GenerationNode }) {
-  useEffect(() => {
-    const kind = String(node.kind);
-    if (loggedUnknownKinds.has(kind)) return;
-    loggedUnknownKinds.add(kind);
-    console.error(`generation_node_plugin_missing:${kind}`, node.id);
-  }, [node.id, node.kind]);
-  return <LightweightNodeCard node={node} status="error" />;
+/**
+ * A node whose kind the table does not know, kept as it was stored: the plain card that can be
+ * moved and deleted, and a light card while it loads or when no feature registered one.
+ */
+function UnknownKindCard({
+  node,
+  selected,
+  readOnly,
+}: {
+  node: GenerationNode;
+  selected: boolean;
+  readOnly: boolean;
+}) {
+  return (
+    <NodeCardBoundary node={node}>
+      <Suspense fallback={<LightweightNodeCard node={node} status="error" />}>
+        <UnsupportedCard node={node} selected={selected} readOnly={readOnly} />
+      </Suspense>
+    </NodeCardBoundary>
+  );
 }
 
 function viewportMemory(): ViewportMemory {

@@ -13,6 +13,7 @@ import {
   withTimeLimit,
 } from '../../core/session/projectActivation';
 import { applyProjectReferencesToCanvas } from '../../core/session/projectReferences';
+import { canvasLoadNotes } from '../../core/canvas/model/loadNormalizer';
 import { resetWorkspaceForProjectSwitch } from '../../core/session/workspaceReset';
 import {
   getActiveWorkbenchProjectId,
@@ -145,6 +146,27 @@ export function activationPhaseState(
 }
 
 // ---- opening --------------------------------------------------------------------------------------
+
+/**
+ * Says, as the canvas shows, what of it this build cannot show as it was stored: nodes of kinds it
+ * does not know (kept and saved as they are) and nodes that shared an id (each given its own).
+ */
+export function tellCanvasLoadNotes(
+  canvas: unknown,
+  t: (key: string, params?: Record<string, unknown>) => string = pageT,
+): void {
+  const notes = canvasLoadNotes(canvas);
+  if (notes.unsupportedNodes > 0)
+    toast(
+      t('studio.canvasLoadNotes.unsupported', {
+        count: notes.unsupportedNodes,
+        kinds: notes.unsupportedKinds.join(', '),
+      }),
+      'info',
+    );
+  if (notes.renamedNodes > 0)
+    toast(t('studio.canvasLoadNotes.renamed', { count: notes.renamedNodes }), 'info');
+}
 
 /** A step of the open that hangs this long fails the open instead of holding the queue for good. */
 export const OPEN_STEP_TIME_LIMIT_MS = 60_000;
@@ -324,6 +346,7 @@ export async function openPreparedProject(args: OpenPreparedProjectArgs): Promis
       args.enterStudio();
       refs.latestIntent.current = null;
       opened = true;
+      tellCanvasLoadNotes(loaded.record.payload.generationCanvas, t);
 
       // The repaired record is written once the canvas shows; its outcome is told when it is known.
       const moved = loaded.migrationDiagnostic?.migratedNodes ?? 0;

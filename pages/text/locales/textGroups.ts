@@ -34,6 +34,7 @@ import { localEngineTexts } from '../providers/localEngineTexts';
 import { libraryTexts } from '../libraries/libraryTexts';
 import { projectMigrationTexts } from '../workspace/projectMigrationTexts';
 import { nodeCardTexts } from '../nodes/nodeCardTexts';
+import { unsupportedNodeTexts } from '../nodes/unsupportedNodeTexts';
 import { nodePanelTexts } from '../nodes/nodePanelTexts';
 import { nodeModelTexts } from '../nodes/nodeModelTexts';
 import { parameterTexts } from '../nodes/parameterTexts';
@@ -109,6 +110,7 @@ export const PAGE_TEXT_GROUPS: Readonly<Record<string, TextGroup>> = {
   browserAssetTexts,
   composerTexts,
   nodeCardTexts,
+  unsupportedNodeTexts,
   nodePanelTexts,
   canvasNavigationTexts,
   canvasGroupTexts,

@@ -3,7 +3,13 @@ import { registerGenerationNodeKinds } from '../../../nodes/nodeKinds';
 import nodeMetaCanvas from './fixtures/nodeMetaCanvas.json';
 import olderCanvas from './fixtures/olderCanvas.json';
 import { promoteCameraMoveVideos } from './cameraMoveVideos';
-import { convergeMidFlightNode, dropRawPayloads, normalizeLoadedCanvasSnapshot } from './loadNormalizer';
+import {
+  canvasLoadNotes,
+  convergeMidFlightNode,
+  dropRawPayloads,
+  isUnsupportedNode,
+  normalizeLoadedCanvasSnapshot,
+} from './loadNormalizer';
 import type { CanvasGroup, GenerationNode } from './records';
 import { migrateRetiredModelMeta, migrateRetiredModelNodes, needsModelSelection } from './retiredModels';
 
@@ -37,7 +43,9 @@ describe('normalizing a stored canvas', () => {
 
   it('repairs a frozen older canvas', () => {
     const out = normalizeLoadedCanvasSnapshot(structuredClone(olderCanvas));
-    expect(out.nodes.map((entry) => entry.id)).toEqual(['scene-1', 'video-1', 'voice']);
+    // The node of a retired kind is kept as it was stored, with its edge.
+    expect(out.nodes.map((entry) => entry.id)).toEqual(['scene-1', 'video-1', 'voice', 'pen']);
+    expect(out.nodes[3]).toEqual(olderCanvas.nodes[3]);
     const [scene, video, voice] = out.nodes;
     expect(scene).toMatchObject({
       status: 'success',
@@ -68,9 +76,10 @@ describe('normalizing a stored canvas', () => {
       'edge-voice-video-1',
       'edge-voice-video-1::2',
       'edge-voice-video-1::3',
+      'edge-pen-voice',
       'edge-scene-1::video-1::3',
     ]);
-    expect(out.selectedNodeIds).toEqual(['voice']);
+    expect(out.selectedNodeIds).toEqual(['pen', 'voice']);
   });
 
   it('adds the camera-move edge once however often the canvas loads', () => {
@@ -106,17 +115,67 @@ describe('normalizing a stored canvas', () => {
 
   it.each([
     ['blank ids', [node('  '), node('a')], ['a']],
-    [
-      'a repeated id (the first stays)',
-      [node('a', { title: 'first' }), node('a', { title: 'second' })],
-      ['a'],
-    ],
     ['entries that are no records', [null, 4, 'x', node('a')], ['a']],
-    ['a kind given in capitals', [node('a', { kind: 'Image' }), node('b')], ['b']],
+    ['entries without a kind', [node('a', { kind: undefined }), node('b', { kind: 7 }), node('c')], ['c']],
   ])('drops %s', (_case, nodes, ids) => {
     const out = normalizeLoadedCanvasSnapshot({ nodes });
     expect(out.nodes.map((entry) => entry.id)).toEqual(ids);
-    expect(out.nodes[0].title).not.toBe('second');
+  });
+
+  it.each([
+    ['a kind of a later release', 'lidar-scan'],
+    ['a kind given in capitals', 'Image'],
+    ['a retired kind', 'sketch'],
+  ])('keeps a node of %s as it was stored, with its edges', (_case, kind) => {
+    const stored = node('u', {
+      kind,
+      pointCloud: { points: 12 },
+      status: 'running',
+      meta: { maskImageUrl: 3 },
+    });
+    const edge = { id: 'e1', source: 'u', target: 'b', mode: 'depth-guide' };
+    const out = normalizeLoadedCanvasSnapshot({
+      nodes: [stored, node('b')],
+      edges: [edge],
+      selectedNodeIds: ['u'],
+    });
+    expect(out.nodes[0]).toBe(stored);
+    expect(out.edges).toEqual([edge]);
+    expect(out.selectedNodeIds).toEqual(['u']);
+    expect(isUnsupportedNode(out.nodes[0])).toBe(true);
+    expect(canvasLoadNotes({ nodes: [stored, node('b')] })).toEqual({
+      unsupportedNodes: 1,
+      unsupportedKinds: [kind],
+      renamedNodes: 0,
+    });
+  });
+
+  it('gives an unsupported node without a usable place one, and changes nothing else', () => {
+    const stored = node('u', { kind: 'lidar-scan', position: { x: 'left', y: 4 }, extra: [1] });
+    const [out] = normalizeLoadedCanvasSnapshot({ nodes: [stored] }).nodes;
+    expect(out).toEqual({ ...stored, position: { x: 0, y: 4 } });
+  });
+
+  it.each([
+    ['two nodes of one id', ['a', 'a'], ['a', 'a-2']],
+    ['three nodes of one id', ['a', 'a', 'a'], ['a', 'a-2', 'a-3']],
+    ['a repeat beside a node already named like the new id', ['a', 'a-2', 'a'], ['a', 'a-2', 'a-3']],
+    ['a padded repeat', ['a', ' a '], ['a', 'a-2']],
+  ])('keeps every one of %s, the later ones under ids of their own', (_case, ids, expected) => {
+    const nodes = [...ids.map((id, at) => node(id, { title: `take ${at}` })), node('c')];
+    const edges = [{ id: 'e', source: 'a', target: 'c' }];
+    const out = normalizeLoadedCanvasSnapshot({ nodes, edges });
+    expect(out.nodes.map((entry) => [entry.id, entry.title])).toEqual([
+      ...expected.map((id, at) => [id, `take ${at}`]),
+      ['c', 'c'],
+    ]);
+    // An edge naming the shared id stays with the first node of it.
+    expect(out.edges.map((entry) => [entry.source, entry.target])).toEqual([['a', 'c']]);
+    expect(canvasLoadNotes({ nodes }).renamedNodes).toBe(
+      expected.length - new Set(ids.map((id) => id.trim())).size,
+    );
+    // Loaded again, as a save would write them, nothing more is renamed.
+    expect(normalizeLoadedCanvasSnapshot(out).nodes.map((entry) => entry.id)).toEqual([...expected, 'c']);
   });
 
   it.each([

@@ -23,10 +23,12 @@ import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 
 /**
  * The one door through which a canvas graph from outside enters the canvas store: any stored value
- * becomes a valid snapshot. Records the canvas cannot use are dropped, ids and positions repaired,
+ * becomes a valid snapshot. Entries that are no nodes are dropped, ids and positions repaired,
  * each node's `meta` read through its kind's schema, runs in flight at save time settled,
  * camera-move videos promoted, groups reconciled with their nodes and retired models replaced by a
- * request to choose. Nothing here throws, and the work is
+ * request to choose. A node of a kind this build does not know (a later release's, or a retired
+ * one) is kept as it was stored, so that a save writes it back whole; the second of two nodes of
+ * one id gets an id of its own instead of being dropped. Nothing here throws, and the work is
  * linear in the size of the graph (maps by id, no nodes × edges scans).
  */
 
@@ -157,22 +159,100 @@ export function convergeMidFlightNode(node: GenerationNode): GenerationNode {
   return settled;
 }
 
+/** Whether the stored entry names a kind at all: a text, known to this build or not. */
+function namesAKind(kind: unknown): kind is string {
+  return typeof kind === 'string' && kind.trim() !== '';
+}
+
+/** A canvas node of a kind this build does not know: drawn as a plain card, never run. */
+export function isUnsupportedNode(node: { kind?: unknown }): boolean {
+  return !isGenerationNodeKind(node.kind);
+}
+
+/**
+ * A node of a kind this build does not know, as it was stored: only an id and a position the
+ * canvas can place are made, so that it can be drawn, moved and deleted.
+ */
+function keepUnsupportedNode(entry: Loose, id: string): GenerationNode {
+  const position = isJsonRecord(entry.position) ? entry.position : {};
+  const placeable = Number.isFinite(position.x) && Number.isFinite(position.y);
+  if (entry.id === id && placeable) return entry as unknown as GenerationNode;
+  return {
+    ...entry,
+    id,
+    position: placeable ? entry.position : { x: finiteOr(position.x, 0), y: finiteOr(position.y, 0) },
+  } as unknown as GenerationNode;
+}
+
+/** The ids the stored entries that are nodes carry, trimmed: a new id is chosen outside them. */
+function storedNodeIds(value: unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const entry of value) {
+    if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
+    const id = trimmed(entry.id);
+    if (id) ids.add(id);
+  }
+  return ids;
+}
+
+/** The first of `<id>-2`, `<id>-3`, … that no node has and none was given. */
+function freeNodeId(id: string, taken: Set<string>): string {
+  let at = 2;
+  while (taken.has(`${id}-${at}`)) at += 1;
+  return `${id}-${at}`;
+}
+
 function normalizeNodes(value: unknown, options: CanvasLoadOptions): GenerationNode[] {
   if (!Array.isArray(value)) return [];
+  const taken = storedNodeIds(value);
   const seen = new Set<string>();
   const nodes: GenerationNode[] = [];
   for (const entry of value) {
-    if (!isJsonRecord(entry)) continue;
-    const id = trimmed(entry.id);
-    // A second node of one id would make every edit by id ambiguous: the first one stays.
-    if (!id || !isGenerationNodeKind(entry.kind) || seen.has(id)) continue;
+    if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
+    const stored = trimmed(entry.id);
+    if (!stored) continue;
+    // A second node of one id keeps its content under a new id: edges and groups naming the id
+    // stay with the first, as every edit by id would.
+    const id = seen.has(stored) ? freeNodeId(stored, taken) : stored;
     seen.add(id);
+    taken.add(id);
+    if (!isGenerationNodeKind(entry.kind)) {
+      nodes.push(keepUnsupportedNode(entry, id));
+      continue;
+    }
     let node = dropRawPayloads(repairNodeMeta(repairNodeFields(entry, id)));
     if (!options.shouldConvergeMidFlight || options.shouldConvergeMidFlight(node))
       node = convergeMidFlightNode(node);
     nodes.push(migrateRetiredModelNode(node));
   }
   return nodes;
+}
+
+/** What a stored canvas holds that this build cannot show as it is, for the screen to say once. */
+export interface CanvasLoadNotes {
+  /** Nodes of kinds this build does not know, kept as stored, and those kinds. */
+  unsupportedNodes: number;
+  unsupportedKinds: string[];
+  /** Nodes that shared an id with an earlier node and were given one of their own. */
+  renamedNodes: number;
+}
+
+/** The notes of a stored canvas, by the same rules as its load. */
+export function canvasLoadNotes(value: unknown): CanvasLoadNotes {
+  const notes: CanvasLoadNotes = { unsupportedNodes: 0, unsupportedKinds: [], renamedNodes: 0 };
+  const nodes = isJsonRecord(value) && Array.isArray(value.nodes) ? value.nodes : [];
+  const seen = new Set<string>();
+  for (const entry of nodes) {
+    if (!isJsonRecord(entry) || !namesAKind(entry.kind)) continue;
+    const id = trimmed(entry.id);
+    if (!id) continue;
+    if (seen.has(id)) notes.renamedNodes += 1;
+    seen.add(id);
+    if (isGenerationNodeKind(entry.kind)) continue;
+    notes.unsupportedNodes += 1;
+    if (!notes.unsupportedKinds.includes(entry.kind)) notes.unsupportedKinds.push(entry.kind);
+  }
+  return notes;
 }
 
 function normalizeEdges(value: unknown, nodeIds: ReadonlySet<string>): CanvasEdge[] {

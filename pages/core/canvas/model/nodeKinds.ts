@@ -342,6 +342,20 @@ export function nodeKindMetaSchema(kind: GenerationNodeKind): NodeMetaSchema | u
   return registrations.get(kind)?.metaSchema;
 }
 
+/** The card of a node whose kind this build does not know, registered by the feature that draws it. */
+let unsupportedNodeCard: NodeCardLoader | null = null;
+
+/** Registers the card drawn for a node of a kind this build does not know; the last call wins. */
+export function registerUnsupportedNodeCard(loadCard: NodeCardLoader): void {
+  unsupportedNodeCard = loadCard;
+}
+
+/** That card's module; without a registration it rejects with "generation_node_card_missing:unsupported". */
+export function loadUnsupportedNodeCard(): Promise<{ default: NodeCardComponent }> {
+  if (!unsupportedNodeCard) return Promise.reject(new Error('generation_node_card_missing:unsupported'));
+  return unsupportedNodeCard();
+}
+
 /** The kind's card module; a kind no feature registered rejects with "generation_node_card_missing:<kind>". */
 export function loadNodeCard(kind: GenerationNodeKind): Promise<{ default: NodeCardComponent }> {
   const registration = registrations.get(kind);

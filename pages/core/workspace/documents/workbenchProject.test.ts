@@ -87,16 +87,22 @@ describe('parseProjectPayload', () => {
     expect('generationCanvasLastSeq' in payload).toBe(false);
   });
 
-  it('keeps unknown canvas keys and drops unknown payload keys', () => {
-    const payload = parseProjectPayload({
-      generationCanvas: { nodes: [{ id: 'n1', anything: { deep: 1 } }], viewport: { x: 3 }, groups: [] },
-      strayField: 1,
-      generationCanvasLastSeq: 17,
-    });
+  it('keeps the canvas and payload members it does not know as they were stored', () => {
+    const payload = parseProjectPayload(
+      JSON.parse(
+        '{"generationCanvas":{"nodes":[{"id":"n1","anything":{"deep":1}}],"viewport":{"x":3},"groups":[]},' +
+          '"schemaVersion":5,"storyBeats":[{"id":"b1"}],"__proto__":{"polluted":true},"generationCanvasLastSeq":17}',
+      ),
+    );
     expect(payload.generationCanvas.viewport).toEqual({ x: 3 });
     expect(payload.generationCanvas.nodes[0]).toEqual({ id: 'n1', anything: { deep: 1 } });
     expect(payload.generationCanvasLastSeq).toBe(17);
-    expect('strayField' in payload).toBe(false);
+    expect(payload).toMatchObject({ schemaVersion: 5, storyBeats: [{ id: 'b1' }] });
+    // A member named like the prototype stays a member: the payload's prototype is untouched.
+    expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
+    expect((payload as unknown as { polluted?: unknown }).polluted).toBeUndefined();
+    // And the payload read again, as a save hands it over, is the same.
+    expect(parseProjectPayload(JSON.parse(JSON.stringify(payload)))).toEqual(payload);
   });
 
   it.each([

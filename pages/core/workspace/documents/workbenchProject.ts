@@ -127,9 +127,10 @@ const generationCanvasSchema = z.looseObject({
 
 /**
  * The stored payload. Category rows are only required to be a list here: their normaliser drops a
- * row it cannot read, so one damaged category never keeps a whole project from opening.
+ * row it cannot read, so one damaged category never keeps a whole project from opening. Members it
+ * does not name (a later release's) are kept, and travel through every save as they are.
  */
-const projectPayloadSchema = z.object({
+const projectPayloadSchema = z.looseObject({
   workspaceVersion: z.union([z.literal(3), z.literal(4)]).optional(),
   projectManifest: z.union([workspaceManifestSchema, workspaceManifestV3Schema]).optional(),
   workbenchDocument: z.unknown().optional(),
@@ -190,8 +191,27 @@ function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+const KNOWN_PAYLOAD_MEMBERS: ReadonlySet<string> = new Set(Object.keys(projectPayloadSchema.shape));
+
+/** The payload members this build does not know, as they were stored. */
+function carriedPayloadMembers(data: Record<string, unknown>): Record<string, unknown> {
+  const carried: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(data)) {
+    if (KNOWN_PAYLOAD_MEMBERS.has(key) || member === undefined) continue;
+    // Defined, not assigned: a member named `__proto__` stays a member, never the prototype.
+    Object.defineProperty(carried, key, {
+      value: member,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return carried;
+}
+
 function payloadFromValidated(data: z.infer<typeof projectPayloadSchema>): WorkbenchProjectPayload {
   const payload: WorkbenchProjectPayload = {
+    ...carriedPayloadMembers(data),
     workbenchDocument: normalizeWorkbenchDocument(data.workbenchDocument),
     timeline: normalizeTimeline(data.timeline),
     generationCanvas: data.generationCanvas as WorkbenchGenerationCanvas,

@@ -1,4 +1,5 @@
 import { categoryForNodeKind } from '../../canvas/model/nodeKinds';
+import { isUnsupportedNode } from '../../canvas/model/loadNormalizer';
 import {
   defaultCanvasCategories,
   findBuiltinCategory,
@@ -139,6 +140,15 @@ function recategorizeCanvasNodes(canvas: Loose): RecategorizedCanvas {
   const nextNodes: unknown[] = [];
   for (const node of nodes) {
     if (!isJsonRecord(node)) {
+      nextNodes.push(node);
+      continue;
+    }
+    // A node of a kind this build does not know is written back as it was stored.
+    if (isUnsupportedNode(node)) {
+      if (typeof node.id === 'string') {
+        keptIds.add(node.id);
+        categoryOfKept.set(node.id, mapLegacyCategoryId(node.categoryId) ?? 'shots');
+      }
       nextNodes.push(node);
       continue;
     }

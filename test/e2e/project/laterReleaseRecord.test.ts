@@ -1,0 +1,98 @@
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppProcess, type AttachedApp, attach, launchApp, removeAppFolder, stopApp } from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.testKit';
+
+/**
+ * A project a later release saved (record and payload members this build does not know, a node of
+ * a kind it does not know with an edge, two nodes sharing an id) opened, edited and closed in the
+ * running studio: the screen says what it could not show, and every one of those records is still
+ * in project.json afterwards.
+ */
+
+const FIXTURE = fileURLToPath(
+  new URL('../../../desktop/workspace/fixtures/recordOfALaterRelease.json', import.meta.url),
+);
+const stored = JSON.parse(readFileSync(FIXTURE, 'utf8'));
+const storedCanvas = stored.payload.generationCanvas;
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+let recordFile: string;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-later');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-later-'));
+  const meta = path.join(userData, 'projects', 'harbour', '.tamsu');
+  mkdirSync(meta, { recursive: true });
+  recordFile = path.join(meta, 'project.json');
+  copyFileSync(FIXTURE, recordFile);
+  app = launchApp({ userData, env: localAccountEnv(keyring) });
+  attached = await attach(app);
+});
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  try {
+    await removeAppFolder(userData);
+  } catch {}
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+async function dragBy(page: Page, selector: string, dx: number, dy: number) {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step += 1)
+    await page.mouse.move(at.x + (dx * step) / 8, at.y + (dy * step) / 8);
+  await page.mouse.up();
+}
+
+describe('a record of a later release', () => {
+  it('opens with what it cannot show said, and keeps every member, node and edge through an edit and a close', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator(`[data-project-card="${stored.id}"]`).click({ timeout: 30_000 });
+    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+
+    const unsupported = '[data-node-id="node-lidar-1"][data-unsupported]';
+    await page.locator(unsupported).waitFor({ timeout: 20_000 });
+    expect(await page.locator(unsupported).textContent()).toContain('Unsupported node');
+    await page.locator('[data-node-id="node-image-1-2"]').waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.locator('body').textContent(), { timeout: 20_000 })
+      .toContain('1 node (lidar-scan) cannot be shown by this version');
+    expect(await page.locator('body').textContent()).toContain('1 node shared an id with another node');
+
+    await dragBy(page, unsupported, 120, 60);
+    await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await page.locator('[data-project-library]').waitFor({ timeout: 30_000 });
+
+    await expect
+      .poll(() => JSON.parse(readFileSync(recordFile, 'utf8')).revision, { timeout: 20_000 })
+      .toBeGreaterThan(stored.revision);
+    const saved = JSON.parse(readFileSync(recordFile, 'utf8'));
+    expect(saved).toMatchObject({ colourProfile: stored.colourProfile, reviewers: stored.reviewers });
+    expect(saved.payload).toMatchObject({ schemaVersion: 5, storyBeats: stored.payload.storyBeats });
+    const canvas = saved.payload.generationCanvas;
+    expect(canvas.cameraRig).toEqual(storedCanvas.cameraRig);
+    const byId = new Map(canvas.nodes.map((node: { id: string }) => [node.id, node]));
+    const { position: storedPlace, ...lidar } = storedCanvas.nodes[1];
+    expect(byId.get('node-lidar-1')).toMatchObject(lidar);
+    expect(byId.get('node-lidar-1')).not.toMatchObject({ position: storedPlace });
+    expect(byId.get('node-image-1')).toMatchObject({ kind: 'image', title: 'Pier' });
+    expect(byId.get('node-image-1-2')).toMatchObject({ kind: 'image', title: 'Pier, second take' });
+    expect(canvas.edges).toContainEqual(expect.objectContaining(storedCanvas.edges[0]));
+  }, 240_000);
+});
