@@ -319,6 +319,60 @@ describe('a record that will not open', () => {
   });
 });
 
+describe('a save whose project folder is gone', () => {
+  const failedSave = (id: string) =>
+    invoke('tamsu:projects:save-async', id, { payload: { v: 3 } }).then(
+      () => 'saved',
+      (error: Error) => error.message.replace(/^Error: /, ''),
+    );
+
+  // Each row: what happened to the folder of an open project, and what the save answers.
+  it.each<[string, string, (folder: string) => string]>([
+    [
+      'deleted',
+      'project_folder_missing',
+      (folder) => {
+        fs.rmSync(folder, { recursive: true });
+        return folder;
+      },
+    ],
+    [
+      'moved out of the projects folder',
+      'project_folder_missing',
+      (folder) => {
+        const away = path.join(root, 'elsewhere');
+        fs.renameSync(folder, away);
+        return away;
+      },
+    ],
+    // The library finds a folder renamed inside the projects folder by its record, and saves there.
+    [
+      'renamed inside the projects folder',
+      'saved',
+      (folder) => {
+        fs.renameSync(folder, `${folder}-renamed`);
+        return `${folder}-renamed`;
+      },
+    ],
+    ['left in place', 'saved', (folder) => folder],
+  ])('a folder %s: the save answers %s and puts no folder back', async (_case, answer, change) => {
+    const created = await invoke('tamsu:projects:create', { record: { name: 'Quay', payload: { v: 1 } } });
+    const folder = created.lastKnownRootPath as string;
+    const now = change(folder);
+    const record = () => path.join(now, '.tamsu', 'project.json');
+    const before = fs.existsSync(record()) ? fs.readFileSync(record(), 'utf8') : null;
+    expect(await failedSave(created.id)).toBe(answer);
+    // A gone folder is not made again, and one moved out of reach is left as it was.
+    if (now !== folder) expect(fs.existsSync(folder)).toBe(false);
+    if (answer === 'saved') expect(JSON.parse(fs.readFileSync(record(), 'utf8')).payload).toEqual({ v: 3 });
+    else expect(fs.existsSync(record()) ? fs.readFileSync(record(), 'utf8') : null).toBe(before);
+  });
+
+  it('answers a save of a project no one registered as before', async () => {
+    expect(await failedSave('workspace-nobody')).toBe('Cannot save unknown workspace project');
+  });
+});
+
 describe('folders the user never chose', () => {
   it.each([
     ['scanned', 'tamsu:projects:scan-folder', (folder: string) => [folder]],

@@ -148,6 +148,25 @@ async function freshCloudList(): Promise<Array<{ id: string }>> {
 }
 
 /** The record the page sends with its setup's name in front; a blank name keeps the record's. */
+/**
+ * Saves a folder project's record. A folder deleted or moved away under the open project fails with
+ * `project_folder_missing`, so the page can say the folder is gone rather than blame the disk.
+ */
+function saveFolderProject(id: string, record: unknown): ReturnType<typeof saveProject> {
+  try {
+    return saveProject(id, record);
+  } catch (error) {
+    let folderGone = false;
+    try {
+      folderGone = diagnoseProject(id).status === 'missing-folder';
+    } catch {
+      // The save's own failure is what the page gets then.
+    }
+    if (folderGone) throw new Error('project_folder_missing');
+    throw error;
+  }
+}
+
 function creationInput(payload: unknown): Record<string, unknown> {
   const body = isJsonRecord(payload) ? payload : {};
   const record = isJsonRecord(body.record) ? body.record : body;
@@ -294,7 +313,7 @@ export function registerLocalProjectIpc(registerSync: RegisterSyncIpc, deps: Loc
   handle(bridge.projects.saveAsync, async (event, projectId, record, options) => {
     const id = projectIdOf(projectId);
     if (isCloudProjectId(id)) return (await saveCloudProjectFromPage(id, record, options)) as never;
-    const saved = saveProject(id, record);
+    const saved = saveFolderProject(id, record);
     notify(event.sender, bridge.projects.onChanged.channel, {
       eventType: 'project.saved',
       projectId: saved.id,

@@ -61,6 +61,11 @@ import { SettingsDialogMount } from '../settings/SettingsDialogMount';
 import { OPEN_HANDBOOK_EVENT } from '../../core/settings/settingsModel';
 import { useSettingsDialogController } from '../settings/useSettingsDialogController';
 import { confirmProjectExit, openPreparedProject } from './projectOpenFlow';
+import {
+  dismissProjectFolderGone,
+  saveOpenProjectElsewhere,
+  showProjectSaveFailure,
+} from './projectSaveFailure';
 import { buildStudioUrl } from './studioUrl';
 import { useProjectPrepareProgress } from './useProjectPrepareProgress';
 import { useStudioRuntimeEffects } from '../../production/studioRuntimeEffects';
@@ -268,6 +273,24 @@ export function StudioAppContent() {
     [prepare, queueProjectActivation],
   );
 
+  // Saves the open project, whose folder is gone, as a new folder project and opens that one.
+  const saveElsewhereRef = useRef<() => Promise<void>>(async () => undefined);
+  saveElsewhereRef.current = async () => {
+    const projectId = activeProjectIdRef.current;
+    if (!projectId) return;
+    try {
+      const savedId = await saveOpenProjectElsewhere(activeProject?.name ?? '');
+      if (!savedId || activeProjectIdRef.current !== projectId) return;
+      dismissProjectFolderGone(projectId);
+      resetToLibrary();
+      if (await openProjectById(savedId)) toast(pageT('studio.projectSavedElsewhere'), 'success');
+    } catch (error) {
+      console.error('[tamsu] saving the project elsewhere failed', error);
+      const message = error instanceof Error ? error.message : String(error);
+      toast(pageT('studio.saveProjectElsewhereFailed', { message }), 'error');
+    }
+  };
+
   const openProjectFromLibrary = useCallback(
     (projectId: string) => {
       const project = projects.find((row) => row.id === projectId);
@@ -303,7 +326,11 @@ export function StudioAppContent() {
         await flushOpenProject(projectId);
       } catch (error) {
         console.error('project return save error', error);
-        toast(pageT('studio.projectSaveFailed'), 'error');
+        // A folder that is gone never takes the save: the card offers to save the project elsewhere.
+        showProjectSaveFailure(error, {
+          id: projectId,
+          saveElsewhere: () => void saveElsewhereRef.current(),
+        });
         return;
       }
     }
@@ -421,7 +448,10 @@ export function StudioAppContent() {
         },
         onSaveError: (error) => {
           console.error('[tamsu] project save failed', error);
-          toast(pageT('studio.projectSaveFailed'), 'error');
+          showProjectSaveFailure(error, {
+            id: activeId,
+            saveElsewhere: () => void saveElsewhereRef.current(),
+          });
         },
       });
       releaseBinding.current = release;

@@ -48,6 +48,11 @@ export const studioTexts: TextGroup = {
       exitAnyway: '仍然退出',
       keepWaiting: '继续等待',
       projectSaveFailed: '项目未能保存到本机，请检查磁盘空间和文件权限',
+      projectFolderGone:
+        '项目文件夹已不存在（被删除或移走了），改动存不进去。另存到别的文件夹就能保住这些改动。',
+      saveProjectElsewhere: '另存到…',
+      projectSavedElsewhere: '项目已另存到所选文件夹',
+      saveProjectElsewhereFailed: '没能另存项目：{{message}}',
       projectNotFound: '找不到这个项目，可能已被删除，请刷新项目库',
       projectOpenFailed: '项目没有打开成功，已回到项目库，未保存任何内容到其中。',
       projectRecoveryTitle: '检测到项目清单损坏',
@@ -154,6 +159,11 @@ export const studioTexts: TextGroup = {
       exitAnyway: 'Exit anyway',
       keepWaiting: 'Keep waiting',
       projectSaveFailed: 'Could not save the project locally. Check disk space and file permissions.',
+      projectFolderGone:
+        'The project folder is gone (deleted or moved away), so changes cannot be saved into it. Save the project elsewhere to keep them.',
+      saveProjectElsewhere: 'Save elsewhere…',
+      projectSavedElsewhere: 'The project was saved in the folder you chose',
+      saveProjectElsewhereFailed: 'Could not save the project elsewhere: {{message}}',
       projectNotFound:
         'The project could not be found. It may have been deleted; refresh the project library.',
       projectOpenFailed:
