@@ -185,6 +185,17 @@ describe('reconciling a project with its artifacts', () => {
       { kind: 'bare', status: 503 } as const,
       { offline: true, failed: 0, comparisonFailed: false },
     ],
+    // A bare answer of another failing status reaches the sync as "request_failed".
+    [
+      'answered 429 without a code',
+      { kind: 'bare', status: 429 } as const,
+      { offline: true, failed: 0, comparisonFailed: false },
+    ],
+    [
+      'answered 404 without a code',
+      { kind: 'bare', status: 404 } as const,
+      { offline: true, failed: 0, comparisonFailed: false },
+    ],
     [
       'refused',
       { kind: 'refuse', status: 403, code: 'project_permission_denied' } as const,
