@@ -5,7 +5,8 @@ import { BodyPortal } from '../shell/design/BodyPortal';
 import { useDialogFocusTrap } from '../shell/design/dialogFocus';
 import { OVERLAY_LAYER_ATTRIBUTE, OverlayLayer } from '../shell/design/overlayLayers';
 import { getPageLocale, pageT } from '../text/pageI18n';
-import type { ContractView } from './productionRunView';
+import { type ContractView, SHORT_PLAN_HASH_LENGTH } from './productionRunView';
+import { vendorDisplayName } from '../catalog/catalogDisplayNames';
 
 /**
  * The one dialog that confirms money being spent or an assistant's change being applied: requests
@@ -111,7 +112,7 @@ function ContractSummary({ contract }: { contract: ContractView }) {
               : contract.providerModels
                   .map(
                     (pair) =>
-                      `${pair.provider} · ${pair.model} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
+                      `${vendorDisplayName(pair.provider, pair.provider)} · ${pair.model} ${c(pairAllowed(pair) ? 'policyAllowed' : 'policyMissing')}`,
                   )
                   .join('；')}
           </dd>
@@ -137,8 +138,11 @@ function ContractSummary({ contract }: { contract: ContractView }) {
         {c('retryBoundary', { count: contract.maxAttemptsPerJob })}
       </p>
       <p className="tamsu-spend-confirm__notice">{c('irreversibleNote')}</p>
-      <p className="tamsu-spend-confirm__notice">
-        {c('planIdentity', { version: contract.planVersion, hash: contract.planHash })}
+      <p className="tamsu-spend-confirm__notice tamsu-spend-confirm__plan" title={contract.planHash}>
+        {c('planIdentity', {
+          version: contract.planVersion,
+          hash: contract.planHash.slice(0, SHORT_PLAN_HASH_LENGTH),
+        })}
       </p>
     </div>
   );
@@ -304,7 +308,7 @@ const css = `
   background:var(--tamsu-surface);color:var(--tamsu-ink);border:1px solid var(--tamsu-line);box-shadow:0 18px 48px rgba(0,0,0,.28);font-size:13px}
 .tamsu-spend-confirm h2{margin:10px 0 4px;font-size:16px}
 .tamsu-spend-confirm p{margin:6px 0;line-height:1.5}
-.tamsu-spend-confirm__notice{color:var(--tamsu-ink-60);font-size:12px}
+.tamsu-spend-confirm__notice{color:var(--tamsu-ink-60);font-size:12px;overflow-wrap:anywhere}
 .tamsu-spend-confirm h3{margin:10px 0 2px;font-size:13px}
 .tamsu-spend-confirm__list{margin:4px 0;padding-left:18px;font-size:12px}
 .tamsu-spend-confirm__policy{margin:8px 0;padding:8px 10px;border:1px solid var(--tamsu-line);border-radius:10px}
@@ -317,7 +321,7 @@ const css = `
 .tamsu-spend-confirm__details{margin:8px 0;display:grid;gap:4px}
 .tamsu-spend-confirm__details div{display:flex;justify-content:space-between;gap:12px}
 .tamsu-spend-confirm__details dt{color:var(--tamsu-ink-60)}
-.tamsu-spend-confirm__details dd{margin:0;text-align:right}
+.tamsu-spend-confirm__details dd{margin:0;text-align:right;min-width:0;overflow-wrap:anywhere}
 .tamsu-spend-confirm__countdown{margin:10px 0 0;display:flex;flex-direction:column;gap:4px}
 .tamsu-spend-confirm__countdown span{display:block;height:3px;border-radius:2px;background:var(--tamsu-ink-40)}
 .tamsu-spend-confirm__countdown[data-urgent="true"] span{background:var(--tamsu-accent)}

@@ -232,6 +232,56 @@ describe('the run card view', () => {
   });
 });
 
+describe('what the export gate approves', () => {
+  const contract = {
+    specs: { durationSeconds: 17, shotCount: 4, aspectRatio: '16:9', language: 'en' },
+    claims: [
+      { text: 'Keeps tea hot for 24 hours', evidenceIds: ['ev-1'] },
+      { text: 'Weighs 300 g', evidenceIds: [] },
+    ],
+    evidence: [{ evidenceId: 'ev-1', label: 'Lab sheet' }],
+    skills: [{ name: 'brand.promo', version: '1.0.0' }],
+  };
+  const jobs = [job('done', { jobId: 'job:run-1:shot', provider: 'v', model: 'picture-model' })];
+  const approvedContract = (id: string, planHash: string, decidedAt: string, shotCount: number) => ({
+    ...decided(id, 'budget_envelope', 'approved'),
+    planHash,
+    decidedAt,
+    jobIds: ['job:run-1:shot'],
+    contract: { ...contract, specs: { ...contract.specs, shotCount } },
+  });
+  const exportGate = { ...gate('gate-export-v1', 'export'), planHash: 'h2', jobIds: ['job:run-1:export'] };
+
+  it('carries the approved contract of its plan through: shots, claims and models', () => {
+    const gates = [
+      approvedContract('gate-contract-v2', 'h2', '2026-01-01T02:00:00.000Z', 4),
+      // A later contract of another plan is not what this export stands on.
+      approvedContract('gate-contract-v3', 'h3', '2026-01-01T03:00:00.000Z', 9),
+      exportGate,
+    ];
+    const view = buildContractView(run({ jobs, gates }), exportGate);
+    expect(view.specs).toEqual({ durationSeconds: 17, shotCount: 4, aspectRatio: '16:9', language: 'en' });
+    expect(view.claims).toEqual([
+      { text: 'Keeps tea hot for 24 hours', evidenceCount: 1, verified: true },
+      { text: 'Weighs 300 g', evidenceCount: 0, verified: false },
+    ]);
+    expect(view.providerModels).toEqual([{ provider: 'v', model: 'picture-model' }]);
+  });
+
+  it('stands on the latest approved contract when none is of its plan, and on nothing before one', () => {
+    const gates = [
+      approvedContract('gate-contract-v1', 'h1', '2026-01-01T01:00:00.000Z', 3),
+      approvedContract('gate-contract-v3', 'h3', '2026-01-01T03:00:00.000Z', 5),
+      { ...gate('gate-contract-v4', 'budget_envelope'), contract },
+      exportGate,
+    ];
+    expect(buildContractView(run({ jobs, gates }), exportGate).specs.shotCount).toBe(5);
+    const alone = buildContractView(run({ jobs, gates: [exportGate] }), exportGate);
+    expect(alone.specs.shotCount).toBeNull();
+    expect(alone.claims).toEqual([]);
+  });
+});
+
 describe('commands that lose a revision race', () => {
   it.each([
     ['production_run_revision_conflict', true],

@@ -393,12 +393,32 @@ const amount = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
 const textOrNull = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
+/**
+ * The approved contract a gate without one of its own (the export) stands on: the latest approved
+ * budget gate of the same plan, else of any plan; none when nothing was approved.
+ */
+function approvedContractGate(run: ProductionRun, gate: ProductionGate): ProductionGate | undefined {
+  const approved = run.gates.filter(
+    (other) =>
+      other !== gate && other.scope === 'budget_envelope' && other.status === 'approved' && other.contract,
+  );
+  const latest = (gates: ProductionGate[]) =>
+    [...gates].sort((a, b) => (b.decidedAt ?? b.createdAt).localeCompare(a.decidedAt ?? a.createdAt))[0];
+  return latest(approved.filter((other) => other.planHash === gate.planHash)) ?? latest(approved);
+}
+
+/** How many characters of a plan's hash a dialog shows; the whole hash stays in its title. */
+export const SHORT_PLAN_HASH_LENGTH = 8;
+
 export function buildContractView(run: ProductionRun, gate: ProductionGate): ContractView {
-  const jobs = gate.jobIds
+  // An export approves what the contract approved: its shots, claims and models carry through.
+  const source = gate.contract ? undefined : approvedContractGate(run, gate);
+  const jobIds = [...new Set([...gate.jobIds, ...(source?.jobIds ?? [])])];
+  const jobs = jobIds
     .map((id) => run.jobs.find((job) => job.jobId === id))
     .filter((job) => job !== undefined);
   const policy = evaluatePolicyCoverage(run.policy, jobs);
-  const contract = gate.contract;
+  const contract = gate.contract ?? source?.contract;
   const evidence = new Set((contract?.evidence ?? []).map((item) => item.evidenceId));
   const estimate = contract?.estimatedCost;
   const minimum = amount(estimate?.minimum);

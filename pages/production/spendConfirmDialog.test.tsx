@@ -76,7 +76,7 @@ describe('the spend confirmation dialog', () => {
 describe('the contract summary of a spending boundary', () => {
   const contract = (ready: boolean) => ({
     planVersion: 3,
-    planHash: 'ab12cd',
+    planHash: 'a9577c3e41d0b2f88e6f1c2d5a7b9e04',
     trustLevel: 'something-else',
     specs: { durationSeconds: 30, shotCount: 5, aspectRatio: '16:9', language: null },
     claims: [
@@ -116,10 +116,15 @@ describe('the contract summary of a spending boundary', () => {
       '关键确认（默认，五门全开）',
       '成本暂时无法估算',
       '每个任务最多尝试 2 次；换模型或供应商会再次暂停确认。',
-      '计划 v3 · ab12cd',
+      '计划 v3 · a9577c3e',
     ])
       expect(dialog.textContent).toContain(text);
     expect(dialog.textContent).toContain('quorin · seedance 已允许');
+    // The hash shows short, and whole on hover.
+    expect(dialog.textContent).not.toContain('a9577c3e4');
+    expect(screen.getByText('计划 v3 · a9577c3e').getAttribute('title')).toBe(
+      'a9577c3e41d0b2f88e6f1c2d5a7b9e04',
+    );
   });
 
   it('with an incomplete policy lists the gaps and leads to the policy instead of approving', async () => {
