@@ -220,6 +220,13 @@ describe('a record that will not open', () => {
       'file',
     ],
     [
+      'whose payload is of a newer workspace version',
+      (file, record) =>
+        writeJson(file, { ...record, payload: { workspaceVersion: 5, generationCanvas: { nodes: [] } } }),
+      'project_record_newer_version',
+      'file',
+    ],
+    [
       'another project’s',
       (file, record) => writeJson(file, { ...record, id: 'workspace-other' }),
       'project_record_other_project',

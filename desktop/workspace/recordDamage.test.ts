@@ -1,10 +1,6 @@
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
 import { describe, expect, it } from 'vitest';
-import {
-  assertReadableRecordValue,
-  nestsDeeperThan,
-  parseRecordText,
-} from './recordDamage';
+import { assertReadableRecordValue, nestsDeeperThan, parseRecordText } from './recordDamage';
 
 /** Nested arrays `levels` deep: `[[…]]`. */
 function nested(levels: number): unknown {
@@ -49,6 +45,18 @@ describe('the damage a parsed record shows', () => {
     ['a record of an older version', { ...record, version: 1 }, 'none'],
     ['a record of the next version', { ...record, version: 3 }, 'newer-version'],
     ['a record of a version far ahead', { ...record, version: 40 }, 'newer-version'],
+    ['a payload of this workspace version', { ...record, payload: { workspaceVersion: 4 } }, 'none'],
+    [
+      'a payload of the next workspace version',
+      { ...record, payload: { workspaceVersion: 5 } },
+      'newer-version',
+    ],
+    [
+      'a payload whose manifest is of the next version',
+      { ...record, payload: { workspaceVersion: 4, projectManifest: { schemaVersion: 5 } } },
+      'newer-version',
+    ],
+    ['a payload member of its own named schemaVersion', { ...record, payload: { schemaVersion: 9 } }, 'none'],
     ['an array', [record], 'wrong-shape'],
     ['a text', 'p', 'wrong-shape'],
     ['null', null, 'wrong-shape'],

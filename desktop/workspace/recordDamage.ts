@@ -1,5 +1,6 @@
 import { isJsonRecord } from '../shared/jsonRecord';
 import type { RecordDamage } from '../shared/project/projectOpenFailures';
+import { NEWEST_PAYLOAD_WORKSPACE_VERSION } from '../shared/project/workspaceManifest';
 
 /**
  * What is wrong with a project record file that cannot be read, named so that the open path tells
@@ -81,9 +82,17 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/** The workspace document versions a payload names: its own and its manifest's. */
+function payloadWorkspaceVersions(payload: unknown): unknown[] {
+  if (!isJsonRecord(payload)) return [];
+  const manifest = isJsonRecord(payload.projectManifest) ? payload.projectManifest.schemaVersion : undefined;
+  return [payload.workspaceVersion, manifest];
+}
+
 /**
  * Raises the damage of a parsed record this build must neither read nor write: nested too deep,
- * no object, or written by a newer version (whose members this build cannot judge).
+ * no object, or written by a newer version (whose members this build cannot judge), the record's
+ * own or its payload's workspace document.
  */
 export function assertReadableRecordValue(value: unknown, knownVersion: number): void {
   if (nestsDeeperThan(value, MAX_RECORD_NESTING))
@@ -91,4 +100,11 @@ export function assertReadableRecordValue(value: unknown, knownVersion: number):
   if (!isJsonRecord(value)) throw new RecordDamageError('wrong-shape', 'the record is no object');
   if (typeof value.version === 'number' && value.version > knownVersion)
     throw new RecordDamageError('newer-version', `version ${value.version} is newer than ${knownVersion}`);
+  for (const version of payloadWorkspaceVersions(value.payload)) {
+    if (typeof version === 'number' && version > NEWEST_PAYLOAD_WORKSPACE_VERSION)
+      throw new RecordDamageError(
+        'newer-version',
+        `workspace version ${version} is newer than ${NEWEST_PAYLOAD_WORKSPACE_VERSION}`,
+      );
+  }
 }

@@ -56,6 +56,12 @@ export interface ProjectCover {
   videoUrl?: string;
 }
 
+/**
+ * The newest version of the workspace document a record's payload may carry (its `workspaceVersion`
+ * and its manifest's `schemaVersion`): a payload of a later one was written by a newer release.
+ */
+export const NEWEST_PAYLOAD_WORKSPACE_VERSION = 4;
+
 interface ProjectWorkspaceManifest {
   schemaVersion: 4;
   projectRevision: number;
