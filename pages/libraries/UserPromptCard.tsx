@@ -7,6 +7,10 @@ import { Tooltip } from '../shell/design/tooltip';
 import { pageT } from '../text/pageI18n';
 import { cardSelectHandlers, seekToFirstFrame, TypeChipContent } from './promptCardParts';
 import { isUnnamedPromptTitle, type PromptLibraryEntry, promptTitleText } from '../core/prompts/promptEntry';
+import { promptHead } from '../core/canvas/longPrompt';
+
+/** More than the card's lines can hold; the preview shows the whole prompt. */
+const CARD_PROMPT_CHARS = 1000;
 
 export interface UserPromptCardProps {
   prompt: PromptLibraryEntry;
@@ -85,7 +89,10 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
                 <TypeChipContent video={isVideo} />
               </span>
             </span>
-            <span className="tamsu-prompt-card__body">{prompt.prompt}</span>
+            {/* A card shows a few lines: of a prompt of megabytes only its start is laid out. */}
+            <span className="tamsu-prompt-card__body">
+              {promptHead(prompt.prompt, CARD_PROMPT_CHARS).head}
+            </span>
             {showTitleLine ? (
               <span
                 className="tamsu-prompt-card__line"

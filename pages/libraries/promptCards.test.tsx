@@ -124,6 +124,17 @@ describe('UserPromptCard', () => {
     return { ...view, ...handlers };
   };
 
+  // The card's text is a few lines; of a long prompt only the first 1,000 characters are laid out.
+  it.each([
+    [999, 999],
+    [1000, 1000],
+    [1001, 1000],
+    [5 * 1024 * 1024, 1000],
+  ])('lays out %i characters of a prompt as %i', (length, shown) => {
+    const view = renderMine({ prompt: 'q'.repeat(length) });
+    expect(view.container.querySelector('.tamsu-prompt-card__body')?.textContent).toHaveLength(shown);
+  });
+
   it.each([
     ['Untitled prompt', false],
     ['未命名提示词', false],
