@@ -11,7 +11,7 @@ import { localAccountEnv, makeKeyring, signInOnFirstStart } from '../studioRoad.
  * A project a later release saved (record and payload members this build does not know, a node of
  * a kind it does not know with an edge, two nodes sharing an id) opened, edited and closed in the
  * running studio: the screen says what it could not show, and every one of those records is still
- * in project.json afterwards.
+ * in project.json afterwards; the node of the unknown kind goes only when the user deletes it.
  */
 
 const FIXTURE = fileURLToPath(
@@ -46,6 +46,13 @@ afterAll(async () => {
   rmSync(keyring, { recursive: true, force: true });
 });
 
+async function openProject(page: Page) {
+  await page.locator(`[data-project-card="${stored.id}"]`).click({ timeout: 30_000 });
+  await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
+  await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
+  await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+}
+
 async function dragBy(page: Page, selector: string, dx: number, dy: number) {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} has no box`);
@@ -58,13 +65,10 @@ async function dragBy(page: Page, selector: string, dx: number, dy: number) {
 }
 
 describe('a record of a later release', () => {
-  it('opens with what it cannot show said, and keeps every member, node and edge through an edit and a close', async () => {
+  it('opens with what it cannot show said, keeps every member, node and edge through an edit and a close, and lets the unknown node be deleted', async () => {
     const page = (attached as AttachedApp).page;
     await signInOnFirstStart(page, app as AppProcess);
-    await page.locator(`[data-project-card="${stored.id}"]`).click({ timeout: 30_000 });
-    await page.locator('.workbench-shell[data-workspace-mode]').waitFor({ timeout: 30_000 });
-    await page.locator('.tamsu-mode-stepper [data-mode="generation"]').click();
-    await page.locator('.generation-canvas-v2[data-ready="true"]').waitFor({ timeout: 30_000 });
+    await openProject(page);
 
     const unsupported = '[data-node-id="node-lidar-1"][data-unsupported]';
     await page.locator(unsupported).waitFor({ timeout: 20_000 });
@@ -94,5 +98,21 @@ describe('a record of a later release', () => {
     expect(byId.get('node-image-1')).toMatchObject({ kind: 'image', title: 'Pier' });
     expect(byId.get('node-image-1-2')).toMatchObject({ kind: 'image', title: 'Pier, second take' });
     expect(canvas.edges).toContainEqual(expect.objectContaining(storedCanvas.edges[0]));
+
+    // Deleted on the user's word, it leaves with its edge, and the rest stays.
+    await openProject(page);
+    await page.locator(unsupported).click();
+    await page.keyboard.press('Delete');
+    await page.locator(unsupported).waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('.tamsu-appbar button.tamsu-appbar__library').click();
+    await page.locator('[data-project-library]').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => JSON.parse(readFileSync(recordFile, 'utf8')).revision, { timeout: 20_000 })
+      .toBeGreaterThan(saved.revision);
+    const afterDelete = JSON.parse(readFileSync(recordFile, 'utf8'));
+    const ids = afterDelete.payload.generationCanvas.nodes.map((node: { id: string }) => node.id);
+    expect(ids).toEqual(['node-image-1', 'node-image-1-2']);
+    expect(afterDelete.payload.generationCanvas.edges).toEqual([]);
+    expect(afterDelete).toMatchObject({ colourProfile: stored.colourProfile, payload: { schemaVersion: 5 } });
   }, 240_000);
 });
