@@ -174,6 +174,31 @@ describe('a migration run', () => {
     }
   });
 
+  it('journals no fresh import until the account is seen to hold the folder', async () => {
+    const [first] = projects;
+    // What the account answers for the new copy is not the folder's record.
+    h.server.fault(`GET /api/projects/${first.id}/open-manifest`, {
+      kind: 'reply',
+      status: 200,
+      json: {
+        revision: 1,
+        manifestHash: 'h',
+        snapshot: { id: first.id, name: 'Not this folder' },
+        resources: [],
+      },
+    });
+    const report = await migrateLegacyProjects();
+    expect(report).toEqual({
+      migrated: 2,
+      skipped: 0,
+      failed: [
+        { projectId: first.id, message: expect.stringContaining('project_migration_snapshot_mismatch') },
+      ],
+    });
+    expect(accountIds()).toContain(first.id);
+    expect(Object.keys(readMigrationJournal().migrated)).not.toContain(first.id);
+  });
+
   it('passes over a project the studio made for its own work', async () => {
     const report = await withScratchProject('Model test', async (scratchId) => {
       expect(listProjects().map((entry) => entry.id)).toContain(scratchId);
