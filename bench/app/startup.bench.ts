@@ -1,19 +1,26 @@
 /**
  * Start-up of the studio against a bare Chromium app window, measured in one run and interleaved
- * (the order alternates each round, so a machine getting busier weighs on both alike): from the
- * spawn to the first screen the user can press (the splash's skip button) for the studio, from the
- * launch to a loaded blank page for Chromium. Goal: a ratio of medians at most 2.
+ * (the order alternates each round, so a machine getting busier weighs on both alike). Two figures,
+ * each from the spawn and each read from the pages' own clocks:
+ *
+ * - the first screen a person sees: the first painted frame of the splash with its Skip button at
+ *   full opacity, in whichever page draws it first (the window's still of the splash: its paint
+ *   entry; the studio page's splash: the first frame after it stands at full opacity), against the
+ *   bare window's first painted frame of a small page. Goal: a ratio of medians at most 2;
+ * - the studio page's first interactive screen: its own splash up at full opacity with its Skip
+ *   button. Given `TAMSU_BENCH_BEFORE_MAIN` (another build's `dist/desktop/main.js`), that build's
+ *   starts run in the same rounds, so the figure stands against the studio as it was.
  *
  * Each launch also reads the proportional memory of the browser's processes once the first screen
  * has stood idle for a moment (Linux only), so the studio's idle cost shows against the bare window.
  *
  * The studio keeps its browser driver's compiled code in the user's cache folder, written by the
- * first start that stands long enough, and its pages' files in its browser profile: the studio's
- * launches share a cache folder and a user-data folder of the bench's own, made once before the
- * rounds, so they measure the start a user has every day after the first. The bare window keeps
- * one profile across its rounds alike.
+ * first start that stands long enough (ten seconds, longer than the splash, which then counts as
+ * seen): that start runs on a user-data folder of its own, sharing only the cache folder. Each
+ * measured start then begins from the same kept state of its own folder, a splash never seen: none
+ * stands long enough for the splash to end. The bare window keeps one profile across its rounds.
  *
- * The first screen is looked for with a plain query in the page: the driver's own selector engine
+ * The screens are looked for with plain queries in the page: the driver's own selector engine
  * would first have to be compiled in the page, a cost the user's start never has.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -21,28 +28,44 @@ import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, bench, describe } from 'vitest';
 import { findChromium } from '../../platform/main/browser';
 import { goalVerdict, median } from '../benchStats.testKit';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const mainScript = path.join(root, 'dist/desktop/main.js');
-const ROUNDS = 3;
+const beforeScript = process.env.TAMSU_BENCH_BEFORE_MAIN
+  ? path.resolve(process.env.TAMSU_BENCH_BEFORE_MAIN)
+  : '';
+const ROUNDS = Math.max(9, Number(process.env.TAMSU_BENCH_STARTUP_ROUNDS) || 9);
 const LIMIT_MS = 60_000;
 /** How long a first screen stands idle before its memory is read. */
 const IDLE_MS = 1_500;
-const samples: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
-/** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation, to the first screen. */
+
+type Contender = 'studio' | 'before';
+/** Spawn to the first painted frame of the first screen. */
+const firstScreen: Record<Contender | 'bare', number[]> = { studio: [], before: [], bare: [] };
+/** Spawn to the studio page's own splash, up at full opacity. */
+const studioPage: Record<Contender, number[]> = { studio: [], before: [] };
+/** Where the studio's start-up goes: spawn to a browser that listens, to the page's navigation. */
 const stages: Record<'browser' | 'navigation', number[]> = { browser: [], navigation: [] };
 const memory: Record<'studio' | 'bare', number[]> = { studio: [], bare: [] };
-/** The studio's per-user cache folder for these launches (`XDG_CACHE_HOME`). */
-const cacheHome = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-cache-'));
-const driverCodeCache = path.join(cacheHome, 'Tamsu', 'code-cache', 'browser-driver');
-/** The studio's user-data folder, and the bare window's profile, each kept across the rounds. */
-const studioUserData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-'));
+/**
+ * Each contender's per-user cache folder (`XDG_CACHE_HOME`): it holds one kept browser command line,
+ * for the last profile started, which two contenders sharing it would take from each other.
+ */
+const cacheHome: Record<Contender, string> = {
+  studio: mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-cache-')),
+  before: mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-cache-before-')),
+};
+/** The user-data folders: one per contender, kept across the rounds, and the warm-ups' own. */
+const userData: Record<Contender, string> = {
+  studio: mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-studio-')),
+  before: mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-before-')),
+};
+const warmUpUserData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-warm-'));
 const bareProfile = mkdtempSync(path.join(os.tmpdir(), 'tamsu-bench-bare-'));
-const studioProfile = path.join(studioUserData, 'browser-profile');
 
 function readText(file: string): string {
   try {
@@ -87,33 +110,84 @@ async function until<T>(probe: () => Promise<T | null> | T | null, what: string)
   throw new Error(`${what} did not happen within ${LIMIT_MS} ms`);
 }
 
+/**
+ * In the page: the epoch time of the first painted frame of a splash with its Skip button shown at
+ * full opacity, or null while there is none. A still is drawn whole in its first paint (its paint
+ * entry); the studio page's splash may fade in, so its time is the first frame after it stands at
+ * full opacity, waited for frame by frame.
+ */
+function splashFramePainted(studioPageOnly: boolean): Promise<number | null> {
+  const shown = () => {
+    const root = document.querySelector('[data-boot-stage="splash"]');
+    const skip = root?.querySelector('button');
+    if (!(root instanceof HTMLElement) || !(skip instanceof HTMLElement)) return null;
+    if (studioPageOnly && root.hasAttribute('data-splash-still')) return null;
+    if (!skip.checkVisibility() || skip.getClientRects().length === 0) return null;
+    return getComputedStyle(root).opacity === '1' ? root : null;
+  };
+  const root = shown();
+  if (!root) return Promise.resolve(null);
+  if (root.hasAttribute('data-splash-still')) {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    if (paint) return Promise.resolve(performance.timeOrigin + paint.startTime);
+  }
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now())),
+  );
+}
+
+/** The earliest answer of `probe` over the browser's pages, once one answers. */
+async function firstOfPages(
+  browser: Browser,
+  probe: (page: Page) => Promise<number | null>,
+): Promise<number> {
+  return until(async () => {
+    const answers = await Promise.all(
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .map((page) => probe(page).catch(() => null)),
+    );
+    const times = answers.filter((time): time is number => time !== null);
+    return times.length > 0 ? Math.min(...times) : null;
+  }, 'the screen');
+}
+
 async function bareLaunch(): Promise<number> {
-  const started = performance.now();
+  const spawnedAt = Date.now();
   const context = await chromium.launchPersistentContext(bareProfile, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--app=data:text/html,<title>blank</title>', '--no-first-run', '--test-type'],
+    args: ['--app=data:text/html,<title>blank</title><p>bare</p>', '--no-first-run', '--test-type'],
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: null,
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-  await page.waitForLoadState('load');
-  const elapsed = performance.now() - started;
+  const painted = await until(
+    () =>
+      page
+        .evaluate(() => {
+          const paint = performance.getEntriesByName('first-contentful-paint')[0];
+          return paint ? performance.timeOrigin + paint.startTime : null;
+        })
+        .catch(() => null),
+    "the bare window's first paint",
+  );
   await page.waitForTimeout(IDLE_MS);
   memory.bare.push(browserTreeMiB(process.pid));
   await context.close();
-  return elapsed;
+  return painted - spawnedAt;
 }
 
-function studioEnv(userData: string): NodeJS.ProcessEnv {
+function studioEnv(folder: string, contender: Contender): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAMSU_HEADLESS: '1',
-    TAMSU_ELECTRON_USER_DATA_DIR: userData,
+    TAMSU_ELECTRON_USER_DATA_DIR: folder,
     TAMSU_DESKTOP_REMOTE_DEBUGGING_PORT: '0',
-    TAMSU_PROJECTS_DIR: path.join(userData, 'projects'),
-    TAMSU_CAPABILITY_DIR: path.join(userData, 'capability-core'),
-    XDG_CACHE_HOME: cacheHome,
+    TAMSU_PROJECTS_DIR: path.join(folder, 'projects'),
+    TAMSU_CAPABILITY_DIR: path.join(folder, 'capability-core'),
+    XDG_CACHE_HOME: cacheHome[contender],
   };
   delete env.TAMSU_DESKTOP_DEV;
   delete env.TAMSU_DEV_SERVER_URL;
@@ -124,13 +198,13 @@ function studioEnv(userData: string): NodeJS.ProcessEnv {
  * Stops a studio and waits until its browser has let go of the profile too (Chromium removes its
  * lock as it ends), so the next start finds the profile free, as a user's restart does.
  */
-async function stopStudio(child: ChildProcess): Promise<void> {
+async function stopStudio(child: ChildProcess, folder: string): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   const hard = setTimeout(() => child.kill('SIGKILL'), 10_000);
   await exited;
   clearTimeout(hard);
-  const lock = path.join(studioProfile, 'SingletonLock');
+  const lock = path.join(folder, 'browser-profile', 'SingletonLock');
   await until(() => (lstatOrNull(lock) ? null : true), "the studio browser's end");
 }
 
@@ -142,36 +216,37 @@ function lstatOrNull(file: string): object | null {
   }
 }
 
-/** Whether the page shows the splash's skip button, asked without the driver's selector engine. */
-function splashButtonShown(): boolean {
-  const button = document.querySelector('[data-boot-stage="splash"] button');
-  return button instanceof HTMLElement && button.checkVisibility() && button.getClientRects().length > 0;
-}
-
 /**
- * One start that stands until it has written the driver's code cache. The studio writes it in one
- * go, before it turns to anything else, a quit signal included: a first entry means all are there.
+ * One start, on a folder of its own, that stands until it has written the driver's code cache. The
+ * studio writes it in one go, before it turns to anything else, a quit signal included: a first
+ * entry means all are there.
  */
-async function warmDriverCodeCache(): Promise<void> {
-  const child = spawn(process.execPath, [mainScript], { env: studioEnv(studioUserData), stdio: 'ignore' });
+async function warmDriverCodeCache(contender: Contender): Promise<void> {
+  const driverCodeCache = path.join(cacheHome[contender], 'Tamsu', 'code-cache', 'browser-driver');
+  const script = contender === 'studio' ? mainScript : beforeScript;
+  const child = spawn(process.execPath, [script], {
+    env: studioEnv(warmUpUserData, contender),
+    stdio: 'ignore',
+  });
   try {
     await until(
       () => (existsSync(driverCodeCache) && readdirSync(driverCodeCache).length > 0 ? true : null),
       "the driver's code cache",
     );
   } finally {
-    await stopStudio(child);
+    await stopStudio(child, warmUpUserData);
   }
 }
 
-async function studioLaunch(): Promise<number> {
+async function studioLaunch(contender: Contender): Promise<void> {
+  const folder = userData[contender];
   // The last start's port file is still there: the browser writes a new one once it listens.
-  const portFile = path.join(studioProfile, 'DevToolsActivePort');
+  const portFile = path.join(folder, 'browser-profile', 'DevToolsActivePort');
   rmSync(portFile, { force: true });
   const started = performance.now();
   const spawnedAt = Date.now();
-  const child: ChildProcess = spawn(process.execPath, [mainScript], {
-    env: studioEnv(studioUserData),
+  const child: ChildProcess = spawn(process.execPath, [contender === 'studio' ? mainScript : beforeScript], {
+    env: studioEnv(folder, contender),
     stdio: 'ignore',
   });
   try {
@@ -182,61 +257,87 @@ async function studioLaunch(): Promise<number> {
     }, 'the studio browser');
     const browserUp = performance.now() - started;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const shown = await until(async () => {
-      for (const page of browser.contexts().flatMap((context) => context.pages())) {
-        const visible = await page.evaluate(splashButtonShown).catch(() => false);
-        if (visible) return page;
-      }
-      return null;
-    }, 'the first screen');
-    const elapsed = performance.now() - started;
-    stages.browser.push(browserUp);
-    stages.navigation.push((await shown.evaluate(() => performance.timeOrigin)) - spawnedAt);
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-    if (child.pid !== undefined) memory.studio.push(browserTreeMiB(child.pid));
+    const first = await firstOfPages(browser, (page) => page.evaluate(splashFramePainted, false));
+    const own = await firstOfPages(browser, (page) =>
+      /^https?:/.test(page.url()) ? page.evaluate(splashFramePainted, true) : Promise.resolve(null),
+    );
+    firstScreen[contender].push(first - spawnedAt);
+    studioPage[contender].push(own - spawnedAt);
+    if (contender === 'studio') {
+      stages.browser.push(browserUp);
+      const studio = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => /^https?:/.test(page.url()));
+      if (studio) stages.navigation.push((await studio.evaluate(() => performance.timeOrigin)) - spawnedAt);
+      await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+      if (child.pid !== undefined) memory.studio.push(browserTreeMiB(child.pid));
+    }
     await browser.close().catch(() => undefined);
-    return elapsed;
   } finally {
-    await stopStudio(child);
+    await stopStudio(child, folder);
   }
 }
 
 let round = 0;
 
 describe.skipIf(!existsSync(mainScript))('start-up to the first screen (needs a build)', () => {
-  beforeAll(warmDriverCodeCache, LIMIT_MS + 20_000);
+  beforeAll(
+    async () => {
+      await warmDriverCodeCache('studio');
+      if (beforeScript) await warmDriverCodeCache('before');
+    },
+    2 * (LIMIT_MS + 20_000),
+  );
   bench(
     'studio and a bare app window, interleaved',
     async () => {
       round += 1;
-      if (round % 2 === 0) {
-        samples.bare.push(await bareLaunch());
-        samples.studio.push(await studioLaunch());
-      } else {
-        samples.studio.push(await studioLaunch());
-        samples.bare.push(await bareLaunch());
-      }
+      const contenders: Array<() => Promise<unknown>> = [
+        () => studioLaunch('studio'),
+        async () => firstScreen.bare.push(await bareLaunch()),
+      ];
+      if (beforeScript) contenders.push(() => studioLaunch('before'));
+      // Each round in another order: a round's first start may meet a machine less warm.
+      const order = contenders.map((_, index) => contenders[(index + round) % contenders.length]);
+      for (const launch of order) await launch();
     },
     { iterations: ROUNDS, time: 0, warmupIterations: 1 },
   );
 });
 
 afterAll(() => {
-  for (const folder of [cacheHome, studioUserData, bareProfile])
+  for (const folder of [...Object.values(cacheHome), ...Object.values(userData), warmUpUserData, bareProfile])
     rmSync(folder, { recursive: true, force: true });
-  if (samples.bare.length === 0) return;
-  const studio = median(samples.studio);
-  const bare = median(samples.bare);
+  // The bench's warm-up round runs the launches too: only the measured rounds count.
+  const measured = (values: number[]) => values.slice(values.length - ROUNDS);
+  if (firstScreen.bare.length === 0) return;
+  const studio = median(measured(firstScreen.studio));
+  const bare = median(measured(firstScreen.bare));
   console.log(
-    `[bench:startup] studio start-up ${studio.toFixed(0)} ms / bare app window ${bare.toFixed(0)} ms: ` +
-      `${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 2 })})`,
+    `[bench:startup] ${ROUNDS} rounds. First painted frame of the first screen: studio ${studio.toFixed(0)} ms / ` +
+      `bare app window ${bare.toFixed(0)} ms: ${(studio / bare).toFixed(2)}x (${goalVerdict(studio / bare, { atMost: 2 })})`,
   );
+  const ownScreen = median(measured(studioPage.studio));
   console.log(
-    `[bench:startup] studio stages from the spawn, medians: browser listening ${median(stages.browser).toFixed(0)} ms, ` +
-      `page navigation ${median(stages.navigation).toFixed(0)} ms, first screen ${studio.toFixed(0)} ms`,
+    `[bench:startup] the studio page's first interactive screen ${ownScreen.toFixed(0)} ms ` +
+      `(${(ownScreen / bare).toFixed(2)}x the bare window)`,
   );
-  const studioMiB = median(memory.studio);
-  const bareMiB = median(memory.bare);
+  if (studioPage.before.length > 0) {
+    const before = median(measured(studioPage.before));
+    const beforeFirst = median(measured(firstScreen.before));
+    console.log(
+      `[bench:startup] the build before: first screen ${beforeFirst.toFixed(0)} ms (${(beforeFirst / bare).toFixed(2)}x), ` +
+        `studio page's first interactive screen ${before.toFixed(0)} ms; now / before ${(ownScreen / before).toFixed(2)}x ` +
+        `(${goalVerdict(ownScreen / before, { atMost: 1 })})`,
+    );
+  }
+  console.log(
+    `[bench:startup] studio stages from the spawn, medians: browser listening ${median(measured(stages.browser)).toFixed(0)} ms, ` +
+      `page navigation ${median(measured(stages.navigation)).toFixed(0)} ms`,
+  );
+  const studioMiB = median(measured(memory.studio));
+  const bareMiB = median(measured(memory.bare));
   if (Number.isFinite(studioMiB) && Number.isFinite(bareMiB))
     console.log(
       `[bench:startup] idle browser memory ${studioMiB.toFixed(0)} MiB / bare app window ${bareMiB.toFixed(0)} MiB: ` +
