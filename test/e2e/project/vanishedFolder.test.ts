@@ -1,0 +1,103 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppProcess,
+  type AttachedApp,
+  attach,
+  launchApp,
+  removeAppFolder,
+  saveSettled,
+  stopApp,
+} from '../harness';
+import { localAccountEnv, makeKeyring, signInOnFirstStart, writeProjectRecord } from '../studioRoad.testKit';
+
+/**
+ * The folder of the open project is deleted while the studio runs: the next save fails, the
+ * workbench's save state reads `failed`, the studio says the folder is gone (not that the disk is
+ * full), and "Save elsewhere" writes what the canvas holds into a folder the user picks and opens it.
+ */
+
+let keyring: string;
+let userData: string;
+let app: AppProcess | undefined;
+let attached: AttachedApp | undefined;
+let folder: string;
+let safePlace: string;
+let dialogAnswers: string;
+
+type Row = Record<string, unknown>;
+
+beforeAll(async () => {
+  keyring = makeKeyring('tamsu-e2e-vanished');
+  userData = mkdtempSync(path.join(os.tmpdir(), 'tamsu-e2e-vanished-'));
+  folder = writeProjectRecord(userData, 'quay', {
+    id: 'vanishing-a',
+    name: 'Quay',
+    payload: {
+      generationCanvas: {
+        nodes: [{ id: 'node-quay', kind: 'image', title: 'Quay', position: { x: 200, y: 200 }, prompt: '' }],
+        edges: [],
+        groups: [],
+        selectedNodeIds: [],
+      },
+    },
+  }).folder;
+  safePlace = path.join(userData, 'safe place');
+  mkdirSync(safePlace);
+  dialogAnswers = path.join(userData, 'dialog-answers.json');
+  writeFileSync(dialogAnswers, JSON.stringify([{ filePaths: [safePlace] }]));
+  app = launchApp({
+    userData,
+    env: { ...localAccountEnv(keyring), TAMSU_TEST_DIALOG_ANSWERS: dialogAnswers },
+  });
+  attached = await attach(app);
+}, 120_000);
+
+afterAll(async () => {
+  await attached?.browser.close().catch(() => undefined);
+  if (app) await stopApp(app);
+  await removeAppFolder(userData);
+  rmSync(keyring, { recursive: true, force: true });
+});
+
+describe('a project folder deleted under the open project', () => {
+  it('says the folder is gone, holds the save state at failed, and saves the project elsewhere', async () => {
+    const page = (attached as AttachedApp).page;
+    await signInOnFirstStart(page, app as AppProcess);
+    await page.locator('[data-project-card="vanishing-a"]').click({ timeout: 30_000 });
+    const card = page.locator('.generation-canvas-v2[data-ready="true"] [data-node-id="node-quay"]');
+    await card.waitFor({ timeout: 30_000 });
+    await saveSettled(page);
+
+    rmSync(folder, { recursive: true, force: true });
+    // Moving the card is a change the studio saves.
+    const box = await card.boundingBox();
+    if (!box) throw new Error('no card to move');
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step += 1)
+      await page.mouse.move(box.x + 20 + step * 20, box.y + 10 + step * 10);
+    await page.mouse.up();
+
+    await page.locator('.workbench-shell[data-save-state="failed"]').waitFor({ timeout: 30_000 });
+    const notice = page.getByText('The project folder is gone (deleted or moved away)');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Check disk space and file permissions').count()).toBe(0);
+    expect(existsSync(folder)).toBe(false);
+
+    await page.getByRole('button', { name: 'Save elsewhere…' }).click();
+    await page.getByText('The project was saved in the folder you chose').waitFor({ timeout: 30_000 });
+    const saved = JSON.parse(readFileSync(path.join(safePlace, '.tamsu', 'project.json'), 'utf8')) as Row;
+    expect(saved.id).not.toBe('vanishing-a');
+    expect(saved.name).toBe('Quay');
+    const nodes = ((saved.payload as Row).generationCanvas as { nodes: Row[] }).nodes;
+    const moved = nodes.find((node) => node.id === 'node-quay');
+    // The move the gone folder never took is in the new place.
+    expect((moved?.position as { x: number }).x).toBeGreaterThan(200);
+    await page.locator('[data-node-id="node-quay"]').waitFor({ timeout: 30_000 });
+    await saveSettled(page);
+    expect(existsSync(folder)).toBe(false);
+  }, 240_000);
+});
