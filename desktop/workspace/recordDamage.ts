@@ -14,7 +14,7 @@ import { NEWEST_PAYLOAD_WORKSPACE_VERSION } from '../shared/project/workspaceMan
  * readers walk a record by recursion and run out of stack some thousands of levels down; no record
  * the studio writes comes near this.
  */
-export const MAX_RECORD_NESTING = 1000;
+const MAX_RECORD_NESTING = 1000;
 
 export class RecordDamageError extends Error {
   readonly damage: RecordDamage;

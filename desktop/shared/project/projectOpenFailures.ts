@@ -4,7 +4,7 @@
  * A folder that is gone is not a record that is damaged, and no damage is called "not found".
  */
 
-export const RECORD_DAMAGES = [
+const RECORD_DAMAGES = [
   'empty',
   'zero-filled',
   'cut-short',

@@ -151,7 +151,7 @@ export function activationPhaseState(
  * Says, as the canvas shows, what of it this build cannot show as it was stored: nodes of kinds it
  * does not know (kept and saved as they are) and nodes that shared an id (each given its own).
  */
-export function tellCanvasLoadNotes(
+function tellCanvasLoadNotes(
   canvas: unknown,
   t: (key: string, params?: Record<string, unknown>) => string = pageT,
 ): void {
