@@ -23,11 +23,7 @@ import {
   workspaceProjectQuarantineFile,
   workspaceTamsuDir,
 } from './paths';
-import {
-  assertReadableRecordValue,
-  parseRecordText,
-  RecordDamageError,
-} from './recordDamage';
+import { assertReadableRecordValue, parseRecordText, RecordDamageError } from './recordDamage';
 import {
   initializeWorkspace,
   inspectWorkspaceRecord,
