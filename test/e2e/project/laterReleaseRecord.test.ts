@@ -93,7 +93,8 @@ describe('a record of a later release', () => {
     expect(canvas.cameraRig).toEqual(storedCanvas.cameraRig);
     const byId = new Map(canvas.nodes.map((node: { id: string }) => [node.id, node]));
     const { position: storedPlace, ...lidar } = storedCanvas.nodes[1];
-    expect(byId.get('node-lidar-1')).toMatchObject(lidar);
+    // Only its place changed: nothing was added to it or taken from it.
+    expect(byId.get('node-lidar-1')).toEqual({ ...lidar, position: expect.anything() });
     expect(byId.get('node-lidar-1')).not.toMatchObject({ position: storedPlace });
     expect(byId.get('node-image-1')).toMatchObject({ kind: 'image', title: 'Pier' });
     expect(byId.get('node-image-1-2')).toMatchObject({ kind: 'image', title: 'Pier, second take' });

@@ -298,3 +298,42 @@ describe('appendCanvasEdge', () => {
     });
   });
 });
+
+describe('a node of a kind this build does not know', () => {
+  // What each migration would change on a node of a known kind: a category to place, a render kind
+  // to fill, a parent link to move, reference URLs to turn into edges.
+  const unknown = (fields: Loose) => ({
+    id: 'u1',
+    kind: 'lidar-scan',
+    position: { x: 0, y: 0 },
+    pointCloud: { points: 12 },
+    ...fields,
+  });
+  const parent = {
+    id: 'p',
+    kind: 'image',
+    categoryId: 'cast',
+    renderKind: 'character-card',
+    result: { url: 'pu' },
+  };
+
+  it.each<[string, Loose]>([
+    ['without a category', {}],
+    ['in a category of a legacy name', { categoryId: 'characters' }],
+    ['without a render kind in the cast', { categoryId: 'cast' }],
+    ['derived from a node of its category', { categoryId: 'cast', renderKind: 'x', derivedFrom: 'p' }],
+    ['derived from a node that is gone', { categoryId: 'cast', renderKind: 'x', derivedFrom: 'gone' }],
+    [
+      'naming another node’s result as a reference',
+      { renderKind: 'x', meta: { referenceImageUrls: ['pu'] } },
+    ],
+  ])('%s is left as it was stored by every migration of the open', (_label, fields) => {
+    const stored = unknown(fields);
+    const record = recordWith([parent, stored]);
+    const categorized = migrateCanvasCategories(record.payload).payload;
+    expect(nodesOf(categorized).find((node) => node.id === 'u1')).toBe(stored);
+    const lineage = migrateNodeLineage({ ...record, payload: categorized }).record;
+    expect(nodesOf(lineage.payload).find((node) => node.id === 'u1')).toBe(stored);
+    expect(lineage.payload.generationCanvas.edges).toEqual([]);
+  });
+});

@@ -325,6 +325,7 @@ function resultUrls(node: Loose): string[] {
 function needsLineageMigration(nodes: Loose[]): boolean {
   const byId = new Map(nodes.map((node) => [node.id, node]));
   return nodes.some((node) => {
+    if (isUnsupportedNode(node)) return false;
     if (node.renderKind === undefined && defaultRenderKind(node.categoryId)) return true;
     if (isShotNode(node as GenerationNode) && typeof node.shotIndex !== 'number') return true;
     if (node.derivedFrom !== undefined && node.regeneratedFrom === undefined) {
@@ -359,6 +360,8 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
   let metaChanged = false;
 
   let next: Loose[] = nodes.map((node) => {
+    // A node of a kind this build does not know is written back as it was stored.
+    if (isUnsupportedNode(node)) return node;
     let copy: Loose = node;
     if (copy.renderKind === undefined && !NO_RENDER_KIND_KINDS.has(String(copy.kind))) {
       const kind = defaultRenderKind(copy.categoryId);
@@ -407,6 +410,7 @@ export function migrateNodeLineage(record: WorkbenchProjectRecord): {
   }
   let edges = (Array.isArray(canvas?.edges) ? canvas.edges : []).filter(isJsonRecord) as Loose[];
   next = next.map((node) => {
+    if (isUnsupportedNode(node)) return node;
     const meta = isJsonRecord(node.meta) ? node.meta : null;
     const list = meta && Array.isArray(meta.referenceImageUrls) ? meta.referenceImageUrls : [];
     if (!meta || list.length === 0) return node;
