@@ -23,6 +23,7 @@ const ERROR_CALL = /\bnew (?:[A-Z]\w*)?Error\(/g;
  */
 const PEER_WORDED = [
   'desktop/capabilityCore/capabilityGeneration.ts',
+  'desktop/capabilityCore/coreOperations.ts',
   'desktop/capabilityCore/dispatcher.ts',
   'desktop/capabilityCore/mcpProtocol.ts',
   'desktop/capabilityCore/mcpStdioServer.ts',
