@@ -28,9 +28,9 @@ export const unsupportedNodeTexts: TextGroup = {
         unsupported:
           '{{count}} nodes ({{kinds}}) cannot be shown by this version: they are kept as they are and saved unchanged.',
         unsupported_one:
-          '1 node ({{kinds}}) cannot be shown by this version: it is kept as it is and saved unchanged.',
+          '{{count}} node ({{kinds}}) cannot be shown by this version: it is kept as it is and saved unchanged.',
         renamed: '{{count}} nodes shared an id with another node: each was given an id of its own.',
-        renamed_one: '1 node shared an id with another node: it was given an id of its own.',
+        renamed_one: '{{count}} node shared an id with another node: it was given an id of its own.',
       },
     },
   },
