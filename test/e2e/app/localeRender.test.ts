@@ -413,6 +413,25 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   expect(await page.evaluate(ASSISTANT_CLIPPED)).toEqual([]);
   expect(await page.evaluate(sendRowFaults('canvas'))).toEqual([]);
 
+  for (const kind of ['image', 'video'] as const) {
+    const composer = await openNodeComposer(page, `node-${kind}`);
+    screens.set(`${kind} composer`, await collect(page));
+    await composer
+      .getByRole('button', { name: text(locale, 'generationCommon.parameters.generationParameters') })
+      .click();
+    const panel = page.getByRole('group', { name: text(locale, 'generationCommon.parameters.panel') });
+    await panel.waitFor({ timeout: 10_000 });
+    screens.set(`${kind} parameters`, await collect(page));
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: path.join(shots, `${kind}-parameters-${locale}.png`) });
+    expect(await page.evaluate(COMPOSER_FAULTS)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached', timeout: 10_000 });
+    // A click on empty canvas clears the selection, and the prompt panel goes with it.
+    await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+    await composer.waitFor({ state: 'detached', timeout: 10_000 });
+  }
+
   // The prompt library's picks in this language; one sent to the canvas says what it sent, whole.
   await showNavigator(page, 'prompts');
   const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
@@ -436,25 +455,11 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await sentToast.first().waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('[data-prompt-preview-backdrop]').waitFor({ state: 'detached', timeout: 10_000 });
   await showNavigator(page, 'groups');
-
-  for (const kind of ['image', 'video'] as const) {
-    const composer = await openNodeComposer(page, `node-${kind}`);
-    screens.set(`${kind} composer`, await collect(page));
-    await composer
-      .getByRole('button', { name: text(locale, 'generationCommon.parameters.generationParameters') })
-      .click();
-    const panel = page.getByRole('group', { name: text(locale, 'generationCommon.parameters.panel') });
-    await panel.waitFor({ timeout: 10_000 });
-    screens.set(`${kind} parameters`, await collect(page));
-    mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: path.join(shots, `${kind}-parameters-${locale}.png`) });
-    expect(await page.evaluate(COMPOSER_FAULTS)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await panel.waitFor({ state: 'detached', timeout: 10_000 });
-    // A click on empty canvas clears the selection, and the prompt panel goes with it.
-    await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
-    await composer.waitFor({ state: 'detached', timeout: 10_000 });
-  }
+  // The sent node stands selected with its composer open; a click on empty canvas puts both away.
+  // The canvas had no room left in view, so the view moved to show the node: fitting it again
+  // brings every node back in sight.
+  await page.locator('.generation-canvas-v2__stage').click({ position: { x: 60, y: 10 } });
+  await page.locator('[data-zoom-bar] [data-fit-view]').click();
 
   const scene = page.locator('[data-scene3d-node]').first();
   await scene.getByRole('button', { name: text(locale, 'scene3d.fullscreen.enterEditorAria') }).click();

@@ -184,9 +184,12 @@ describe('new nodes from every source', () => {
     await page.locator('[data-navigator-tool="prompts"]').click();
     const pick = page.locator('[data-prompt-library] [data-prompt-id="pick-image-thermos"]');
     await pick.click({ timeout: 20_000 });
+    const beforeSend = await viewOf(page);
     const sent = await added(page, () => page.getByRole('button', { name: 'Send to canvas' }).click());
     await page.locator('[data-prompt-preview-backdrop]').waitFor({ state: 'detached', timeout: 10_000 });
     await expectInView(page, sent, 'prompt-library');
+    expect(await viewOf(page)).toBe(beforeSend);
+    await expectInView(page, ['node-first', ...fromToolbar, ...sent], 'prompt-library-kept');
 
     // A paste of the first node, with the pointer away from the stage.
     await page.locator(`${STAGE} [data-node-id="node-first"]`).click({ position: { x: 10, y: 10 } });
