@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootEntry, isBrowserAssetOverlayMode } from './boot';
+import { bootEntry } from './boot';
 import { colorSchemeForTime } from '../../../desktop/shared/app/firstScreen';
 import { designTokens } from '../design/designTokens';
 import {
@@ -36,7 +36,6 @@ beforeEach(() => {
     dispatchEvent: () => false,
   })) as unknown as typeof window.matchMedia;
   document.body.innerHTML = '<div id="root"></div>';
-  document.documentElement.removeAttribute('data-tamsu-overlay');
   document.body.removeAttribute('style');
 });
 
@@ -48,65 +47,39 @@ afterEach(() => {
 });
 
 describe('the entry boot', () => {
-  it.each([
-    ['?tamsuOverlay=browserAsset', true],
-    ['?tamsuOverlay=other', false],
-    ['', false],
-  ])('%s is overlay mode: %s', (search, overlay) => {
-    expect(isBrowserAssetOverlayMode(search)).toBe(overlay);
-  });
-
   it('fails without a root container', () => {
     document.body.innerHTML = '';
-    expect(() => bootEntry(document, '')).toThrow(new Error('Root container not found'));
+    expect(() => bootEntry(document)).toThrow(new Error('Root container not found'));
   });
 
-  it('in overlay mode marks the document transparent, renders the overlay root and loads no model', async () => {
-    let booted: ReturnType<typeof bootEntry> | undefined;
-    act(() => {
-      booted = bootEntry(document, '?tamsuOverlay=browserAsset');
-    });
-    unmount = () => booted?.root.unmount();
-    expect(booted?.overlay).toBe(true);
-    expect(document.documentElement.getAttribute('data-tamsu-overlay')).toBe('browserAsset');
-    expect(document.body.style.overflow).toBe('hidden');
-    expect(document.getElementById('root')?.style.background).toBe('transparent');
-    expect(await screen.findByTestId('browser-asset-overlay')).toBeTruthy();
-    expect(workersMade).toBe(0);
-  });
-
-  it('in normal mode leaves the model for later, applies the stored scheme and routes to the studio', async () => {
+  it('leaves the model for later, applies the stored scheme and routes to the studio', async () => {
     // The key the settings store the user's choice under: the boot must read that very key. The
     // choice is the scheme the clock would not give, so only the stored one can show.
     const stored = colorSchemeForTime() === 'dark' ? 'light' : 'dark';
     localStorage.setItem('tamsu-color-scheme', stored);
     let booted: ReturnType<typeof bootEntry> | undefined;
     act(() => {
-      booted = bootEntry(document, '');
+      booted = bootEntry(document);
     });
     unmount = () => booted?.root.unmount();
     expect(document.documentElement.getAttribute('data-tamsu-color-scheme')).toBe(stored);
     expect(workersMade).toBe(0);
-    expect(document.documentElement.hasAttribute('data-tamsu-overlay')).toBe(false);
     await waitFor(() => expect(screen.getByTestId('boot-status')).toBeTruthy());
     expect(window.location.hash).toBe('#/studio');
   });
 
-  it.each([
-    ['the studio window', '', 1],
-    ['the asset-box overlay', '?tamsuOverlay=browserAsset', 0],
-  ])('%s asks for the kept session before its screen has loaded (%s)', async (_window, search, asked) => {
+  it('asks for the kept session once, before the studio screen has loaded', async () => {
     const bridge = installAccountBridge({ restore: async () => signedIn() });
     let booted: ReturnType<typeof bootEntry> | undefined;
     act(() => {
-      booted = bootEntry(document, search);
+      booted = bootEntry(document);
     });
     unmount = () => booted?.root.unmount();
     // The rest of the studio runs without a bridge here: only the ask is under test.
     removeFakeBridge();
-    expect(bridge.account.restore).toHaveBeenCalledTimes(asked);
-    expect(takeEarlyRestore() !== null).toBe(asked === 1);
-    expect(await screen.findByTestId(asked ? 'boot-status' : 'browser-asset-overlay')).toBeTruthy();
+    expect(bridge.account.restore).toHaveBeenCalledTimes(1);
+    expect(takeEarlyRestore() !== null).toBe(true);
+    expect(await screen.findByTestId('boot-status')).toBeTruthy();
   });
 
   it('starts no background-removal worker however long the studio runs; the first removal does', async () => {
@@ -114,7 +87,7 @@ describe('the entry boot', () => {
     try {
       let booted: ReturnType<typeof bootEntry> | undefined;
       act(() => {
-        booted = bootEntry(document, '');
+        booted = bootEntry(document);
       });
       unmount = () => booted?.root.unmount();
       await vi.advanceTimersByTimeAsync(60_000);
@@ -144,7 +117,7 @@ describe('the entry boot', () => {
       const texts = await import('../../text/pageI18n');
       let booted: ReturnType<typeof bootEntry> | undefined;
       act(() => {
-        booted = fresh.bootEntry(document, '?tamsuOverlay=browserAsset');
+        booted = fresh.bootEntry(document);
       });
       const root = booted?.root as ReturnType<typeof bootEntry>['root'];
       unmount = () => root.unmount();
@@ -155,11 +128,11 @@ describe('the entry boot', () => {
         renderNow(children);
       };
       // The screen's chunk is there, and the boot's own promises have run out: only the table is missing.
-      await import('../../browser/overlay/BrowserAssetOverlayRoot');
+      await import('./TamsuStudioApp');
       for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
       expect(tableAtRender).toEqual([]);
       release();
-      expect(await screen.findByTestId('browser-asset-overlay')).toBeTruthy();
+      expect(await screen.findByTestId('boot-status')).toBeTruthy();
       expect(tableAtRender).toEqual([true]);
       expect(texts.pageT('common.reload')).not.toBe('common.reload');
     } finally {
@@ -171,7 +144,7 @@ describe('the entry boot', () => {
   it('defines the style variables the font tokens name, so text never falls back to the browser default', async () => {
     let booted: ReturnType<typeof bootEntry> | undefined;
     act(() => {
-      booted = bootEntry(document, '?tamsuOverlay=browserAsset');
+      booted = bootEntry(document);
     });
     unmount = () => booted?.root.unmount();
     const names = Object.values(designTokens.fontFamily).map(

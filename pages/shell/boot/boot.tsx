@@ -1,4 +1,4 @@
-import { StrictMode, Suspense } from 'react';
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppProviders } from './AppProviders';
 import { bootColorScheme, TamsuColorSchemeProvider } from './colorScheme';
@@ -13,49 +13,27 @@ import { installStudioNoticePort } from './noticePort';
 import { UpdaterProvider } from './updater';
 import { getPageLocale, loadPageTexts } from '../../text/pageI18n';
 import { onPageLocaleChange } from '../../text/pageLocale';
-import { lazyWithChunkBoundary, retryDynamicImport } from '../widgets/chunkBoundary';
+import { retryDynamicImport } from '../widgets/chunkBoundary';
 import { startAccountRestore } from '../widgets/earlyAccountRestore';
 
 /**
- * The boot steps of the entry module, in order: the studio window's session restore, asked before
- * anything else, the colour scheme before anything renders, the
- * features' node kinds (their cards and meta schemas), the notices port, the root container, the
- * overlay mode of the asset-box window, and the render, once the start language's text table and
- * the screen's chunk are loaded: the studio's, or the asset-box overlay's, which only that window
- * loads. The background-removal model is not loaded here: its worker costs far more memory than any
- * screen, so it starts with the first removal.
+ * The boot steps of the entry module, in order: the session restore, asked before anything else,
+ * the colour scheme before anything renders, the features' node kinds (their cards and meta
+ * schemas), the notices port, the root container, and the render, once the start language's text
+ * table and the studio screen's chunk are loaded. The browsed page, its asset box and its menus are
+ * drawn by the studio page itself, so no other screen boots here. The background-removal model is
+ * not loaded here: its worker costs far more memory than any screen, so it starts with the first
+ * removal.
  */
-
-const BrowserAssetOverlayRoot = lazyWithChunkBoundary<Record<string, never>>(
-  'i18n:browserAssets.assetBox',
-  () =>
-    import('../../browser/overlay/BrowserAssetOverlayRoot').then((overlay) => ({
-      default: overlay.BrowserAssetOverlayRoot,
-    })),
-);
-
-const OVERLAY_QUERY = 'tamsuOverlay';
-const BROWSER_ASSET_OVERLAY = 'browserAsset';
-
-export function isBrowserAssetOverlayMode(search: string): boolean {
-  return new URLSearchParams(search).get(OVERLAY_QUERY) === BROWSER_ASSET_OVERLAY;
-}
-
-function makeTransparent(element: HTMLElement): void {
-  element.style.background = 'transparent';
-  element.style.backgroundImage = 'none';
-}
 
 export interface BootResult {
   root: Root;
-  overlay: boolean;
 }
 
-export function bootEntry(doc: Document = document, search: string = window.location.search): BootResult {
-  const overlay = isBrowserAssetOverlayMode(search);
+export function bootEntry(doc: Document = document): BootResult {
   // The studio window asks for its kept session first: the answer is in by the studio's first
   // render, which then shows the answered state at once.
-  if (!overlay) startAccountRestore();
+  startAccountRestore();
   bootColorScheme();
   registerGenerationNodeKinds();
   registerTimelineNodeKinds();
@@ -79,29 +57,15 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const container = doc.getElementById('root');
   if (!container) throw new Error('Root container not found');
   const root = createRoot(container);
-  if (!overlay) {
-    setProviderSetupDrawerLoader(() => import('../../providers/OnboardingDrawer'));
-  } else {
-    doc.documentElement.setAttribute('data-tamsu-overlay', BROWSER_ASSET_OVERLAY);
-    makeTransparent(doc.documentElement);
-    makeTransparent(doc.body);
-    makeTransparent(container);
-    doc.body.style.overflow = 'hidden';
-  }
+  setProviderSetupDrawerLoader(() => import('../../providers/OnboardingDrawer'));
   const render = () =>
     root.render(
       <StrictMode>
         <TamsuColorSchemeProvider>
           <AppProviders>
-            {overlay ? (
-              <Suspense fallback={null}>
-                <BrowserAssetOverlayRoot />
-              </Suspense>
-            ) : (
-              <UpdaterProvider>
-                <StudioRouter />
-              </UpdaterProvider>
-            )}
+            <UpdaterProvider>
+              <StudioRouter />
+            </UpdaterProvider>
           </AppProviders>
         </TamsuColorSchemeProvider>
       </StrictMode>,
@@ -115,7 +79,6 @@ export function bootEntry(doc: Document = document, search: string = window.loca
   const texts = retryDynamicImport(() => loadPageTexts(getPageLocale())).catch((error: unknown) => {
     console.error('[tamsu] the page texts did not load:', error);
   });
-  const screen = overlay ? BrowserAssetOverlayRoot.preload() : preloadStudioScreen();
-  void Promise.all([texts, screen]).then(render);
-  return { root, overlay };
+  void Promise.all([texts, preloadStudioScreen()]).then(render);
+  return { root };
 }

@@ -32,16 +32,15 @@ function removalWorkerUrl(page: Page): string {
 }
 
 /**
- * The entry shell in the real studio: the overlay boot, a right click that goes through the native
- * context menu channel, and one real background removal in the module worker.
+ * The entry shell in the real studio: no worker with the first screen, a right click that goes
+ * through the native context menu channel, and one real background removal in the module worker.
  */
 describe('entry shell pieces in the running studio', () => {
   const running = useRunningApp();
 
-  it('starts no background-removal worker with the first screen, and boots the asset-box overlay transparent without a router or the worker', async () => {
+  it('starts no background-removal worker with the first screen', async () => {
     const { page } = running.attached();
     await page.getByTestId('boot-status').waitFor();
-    const entry = page.url().split('#')[0].split('?')[0];
     // The model loads with the first removal, never with the first screen.
     expect(page.workers().filter((worker) => worker.url().includes('removeBackgroundWorker'))).toEqual([]);
     expect(
@@ -51,30 +50,6 @@ describe('entry shell pieces in the running studio', () => {
           .some((entry) => entry.name.includes('removeBackgroundWorker')),
       ),
     ).toBe(false);
-
-    const overlay = await page.context().newPage();
-    try {
-      await overlay.goto(`${entry}?tamsuOverlay=browserAsset`);
-      await overlay.getByTestId('browser-asset-overlay').waitFor({ state: 'attached' });
-      const seen = await overlay.evaluate(() => ({
-        mode: document.documentElement.getAttribute('data-tamsu-overlay'),
-        background: getComputedStyle(document.body).backgroundColor,
-        overflow: document.body.style.overflow,
-        hash: location.hash,
-        worker: performance
-          .getEntriesByType('resource')
-          .some((entry) => entry.name.includes('removeBackgroundWorker')),
-      }));
-      expect(seen).toEqual({
-        mode: 'browserAsset',
-        background: 'rgba(0, 0, 0, 0)',
-        overflow: 'hidden',
-        hash: '',
-        worker: false,
-      });
-    } finally {
-      await overlay.close();
-    }
   });
 
   it('a right click on a web link shows the native menu with the link items first; choosing opens it', async () => {

@@ -44,7 +44,6 @@ const LAZY_SOURCES: ReadonlyArray<[string, RegExp]> = [
   // The boot gate draws its first stage while the studio beneath it still loads.
   ['the studio beneath the boot gate', /pages\/shell\/studio\/StudioAppContent\.tsx$/],
   ['the project library', /pages\/shell\/library\/ProjectLibrarySidebar\.tsx$/],
-  ['the asset-box overlay', /pages\/browser\/overlay\/BrowserAssetOverlayRoot\.tsx$/],
 ];
 
 interface ManifestChunk {
