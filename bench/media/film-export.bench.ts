@@ -4,7 +4,9 @@
  * filtergraph, progress, renames), against one bare FFmpeg run that joins the same files with the
  * `concat` filter and encodes with the libx264 preset and CRF the export's own command used. Each
  * round runs the export and then its baseline, so both see the same load; the ratio is of the
- * medians in this one run. Goals: at most 1.1 at 10 clips, at most 1.15 at 30.
+ * medians in this one run. Goals: at most 1.05 at 10 clips, at most 1.15 at 30. The clips are
+ * H.264 at the film's size, rate and pixel format and play whole, so the export's graph only trims
+ * and joins them, as the bare join does.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,7 +28,7 @@ const FPS = 30;
 const CLIP_FRAMES = 90;
 const ROUNDS = 3;
 const FILMS: ReadonlyArray<{ clips: number; goal: RatioGoal }> = [
-  { clips: 10, goal: { atMost: 1.1 } },
+  { clips: 10, goal: { atMost: 1.05 } },
   { clips: 30, goal: { atMost: 1.15 } },
 ];
 

@@ -210,6 +210,29 @@ describe('parseFfprobeJson', () => {
       { kind: 'video', hasAudio: false, durationSeconds: 3, fps: 25, videoCodec: 'h264' },
     ],
     [
+      'the pictures’ own span beside a longer sound, from a start before 0',
+      answer(
+        [
+          { codec_type: 'video', codec_name: 'h264', start_time: '-0.040000', duration: '2.000000' },
+          { codec_type: 'audio', codec_name: 'aac', start_time: '0.000000', duration: '2.500000' },
+        ],
+        { duration: '2.500000' },
+      ),
+      {
+        kind: 'video',
+        hasAudio: true,
+        durationSeconds: 2.5,
+        videoCodec: 'h264',
+        audioCodec: 'aac',
+        videoSpan: { startSeconds: -0.04, endSeconds: 1.96 },
+      },
+    ],
+    [
+      'no span of pictures without the stream’s start',
+      answer([{ codec_type: 'video', codec_name: 'h264', duration: '2.000000' }], { duration: '2' }),
+      { kind: 'video', hasAudio: false, durationSeconds: 2, videoCodec: 'h264' },
+    ],
+    [
       'an audio-only MP4',
       answer([null, [], { codec_type: 'audio', codec_name: ' aac ', channels: 2 }], { duration: '1.5' }),
       { kind: 'audio', hasAudio: true, durationSeconds: 1.5, audioCodec: 'aac', channels: 2 },
@@ -245,5 +268,53 @@ describe('parseFfprobeJson', () => {
     [12.5, 12.5],
   ])('frame rate %s', (value, fps) => {
     expect(parseRational(value)).toBe(fps);
+  });
+});
+
+describe('probeMediaMetadata keeps its answers for unchanged files', () => {
+  /** An ffprobe that counts its runs in a file beside it before it runs the real one. */
+  function countingProbe(dir: string): { program: string; runs: () => number } {
+    const program = path.join(dir, 'ffprobe');
+    const counter = path.join(dir, 'runs');
+    fs.writeFileSync(program, `#!/bin/sh\necho run >> '${counter}'\nexec ffprobe "$@"\n`, { mode: 0o755 });
+    return {
+      program,
+      runs: () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf8').split('\n').length - 1 : 0),
+    };
+  }
+  const picture = (file: string, size: string) =>
+    ffmpeg(['-f', 'lavfi', '-i', `testsrc=size=${size}:rate=10:duration=1`, '-c:v', 'mpeg4', file]);
+
+  it.each<[string, (file: string) => void, number, number]>([
+    ['unchanged', () => {}, 1, 64],
+    ['rewritten in place', (file) => picture(file, '80x60'), 2, 80],
+    [
+      'touched with the same bytes',
+      (file) => fs.utimesSync(file, new Date(2_000_000_000_000), new Date(2_000_000_000_000)),
+      2,
+      64,
+    ],
+    [
+      'replaced by a rename',
+      (file) => {
+        picture(`${file}.next.mp4`, '96x72');
+        fs.renameSync(`${file}.next.mp4`, file);
+      },
+      2,
+      96,
+    ],
+  ])('a file %s is probed again only when it changed', async (_case, change, runs, width) => {
+    const dir = fs.mkdtempSync(path.join(work, 'kept-'));
+    const probe = countingProbe(dir);
+    const file = path.join(dir, 'shot.mp4');
+    picture(file, '64x48');
+    const first = await probeMediaMetadata(file, { ffprobePath: probe.program });
+    expect(first.width).toBe(64);
+    // What a caller does to its answer is its own.
+    first.width = 1;
+    change(file);
+    const second = await probeMediaMetadata(file, { ffprobePath: probe.program });
+    expect(probe.runs()).toBe(runs);
+    expect(second.width).toBe(width);
   });
 });

@@ -30,6 +30,11 @@ export interface MediaMetadata {
   videoCodec?: string;
   /** The video stream's pixel format as FFmpeg names it (`yuv420p`, `yuva420p`, …). */
   pixelFormat?: string;
+  /**
+   * Where the video stream's own pictures begin and end, in seconds, when the file says both: the
+   * container's duration may be its sound's, longer or shorter than the pictures.
+   */
+  videoSpan?: { startSeconds: number; endSeconds: number };
   audioCodec?: string;
   sampleRate?: number;
   channels?: number;
@@ -82,6 +87,15 @@ function finitePositiveNumber(value: unknown): number | undefined {
   else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
   else return undefined;
   return Number.isFinite(number) && number > 0 ? number : undefined;
+}
+
+/** A finite number (0 and below included), from a number or from non-blank text. */
+function finiteNumber(value: unknown): number | undefined {
+  let number: number;
+  if (typeof value === 'number') number = value;
+  else if (typeof value === 'string' && value.trim() !== '') number = Number(value);
+  else return undefined;
+  return Number.isFinite(number) ? number : undefined;
 }
 
 function finitePositiveInteger(value: unknown): number | undefined {
@@ -162,6 +176,10 @@ export function parseFfprobeJson(output: string): MediaMetadata {
   if (videoCodec) metadata.videoCodec = videoCodec;
   const pixelFormat = stringValue(video?.pix_fmt);
   if (pixelFormat) metadata.pixelFormat = pixelFormat;
+  const videoStart = finiteNumber(video?.start_time);
+  const videoDuration = finitePositiveNumber(video?.duration);
+  if (kind === 'video' && videoStart !== undefined && videoDuration !== undefined)
+    metadata.videoSpan = { startSeconds: videoStart, endSeconds: videoStart + videoDuration };
   if (audioCodec) metadata.audioCodec = audioCodec;
   const sampleRate = finitePositiveInteger(audio?.sample_rate);
   const channels = finitePositiveInteger(audio?.channels);
@@ -190,19 +208,52 @@ function probeRunWithLimit(timeoutMs: number): ProbeRunProcess {
 
 const defaultRunProcess: ProbeRunProcess = probeRunWithLimit(DEFAULT_PROBE_TIMEOUT_MS);
 
+/**
+ * Answers of the default probe run, by the file's identity: a film exports, a clip is checked and
+ * its frames are taken from the same unchanged files again and again, and each ffprobe start costs
+ * tens of milliseconds. The identity is the path, the device and inode, the size and the change and
+ * modification times to the nanosecond, so a file rewritten in place or replaced by a rename is
+ * probed anew. The oldest answer goes first past the limit.
+ */
+const KEPT_PROBES_LIMIT = 256;
+const keptProbes = new Map<string, MediaMetadata>();
+
+function fileIdentity(absolute: string, program: string, stats: fs.BigIntStats): string {
+  return [program, absolute, stats.dev, stats.ino, stats.size, stats.mtimeNs, stats.ctimeNs].join('\0');
+}
+
+function keepProbe(identity: string, metadata: MediaMetadata): void {
+  keptProbes.delete(identity);
+  keptProbes.set(identity, metadata);
+  while (keptProbes.size > KEPT_PROBES_LIMIT) {
+    const oldest = keptProbes.keys().next();
+    if (oldest.done) break;
+    keptProbes.delete(oldest.value);
+  }
+}
+
+/** A copy, so a caller that fills in an answer's fields never changes the kept one. */
+function copyOfMetadata(metadata: MediaMetadata): MediaMetadata {
+  return metadata.videoSpan ? { ...metadata, videoSpan: { ...metadata.videoSpan } } : { ...metadata };
+}
+
 /** Probes a media file with ffprobe; throws `MediaProbeError` with a stable code. */
 export async function probeMediaMetadata(file: string, options: ProbeOptions = {}): Promise<MediaMetadata> {
   // Absolute, so a file name beginning with a hyphen is never read as an option.
   const absolute = path.resolve(String(file ?? ''));
-  let regular = false;
+  let stats: fs.BigIntStats | null = null;
   try {
-    regular = fs.statSync(absolute).isFile();
+    stats = fs.statSync(absolute, { bigint: true });
   } catch {
-    regular = false;
+    stats = null;
   }
-  if (!regular) throw new MediaProbeError('missing_file', `Media file does not exist: ${absolute}`);
+  if (!stats?.isFile()) throw new MediaProbeError('missing_file', `Media file does not exist: ${absolute}`);
   const program = resolveFfprobePath(options.ffprobePath, options.ffmpegPath);
   if (!program) throw new MediaProbeError('probe_failed', 'ffprobe executable could not be resolved');
+  // Only the default run is kept: an injected run answers for its caller alone.
+  const identity = options.runProcess ? null : fileIdentity(absolute, program, stats);
+  const kept = identity === null ? undefined : keptProbes.get(identity);
+  if (kept) return copyOfMetadata(kept);
   const run =
     options.runProcess ??
     (options.timeoutMs !== undefined ? probeRunWithLimit(options.timeoutMs) : defaultRunProcess);
@@ -219,5 +270,7 @@ export async function probeMediaMetadata(file: string, options: ProbeOptions = {
     const message = result.stderr.trim();
     throw new MediaProbeError('probe_failed', message || `ffprobe exited with code ${result.code}`);
   }
-  return parseFfprobeJson(result.stdout);
+  const metadata = parseFfprobeJson(result.stdout);
+  if (identity !== null) keepProbe(identity, copyOfMetadata(metadata));
+  return metadata;
 }

@@ -185,6 +185,7 @@ export async function tryBuildFiltergraphExport(
           if (probe.fps !== undefined) asset.fps = probe.fps;
           if (probe.videoCodec !== undefined) asset.videoCodec = probe.videoCodec;
           if (probe.pixelFormat !== undefined) asset.pixelFormat = probe.pixelFormat;
+          if (probe.videoSpan !== undefined) asset.videoSpan = probe.videoSpan;
         } catch {
           // A file the probe cannot read counts as silent.
         }

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ExportAsset, ExportClip, ExportManifest, ExportTrack } from '../shared/media/exportTypes';
+import { probeMediaMetadata } from '../base/mediaProbe';
 import { lavfiStill, lavfiVideo } from './exportMedia.testKit';
 import { compileFfmpegFiltergraph, FfmpegFiltergraphError, formatSeconds } from './ffmpegFiltergraph';
 
@@ -390,9 +391,8 @@ describe('clips that follow one another', () => {
     ['another frame rate', { fps: 25 }, {}],
     ['another size', { width: 1280 }, {}],
     ['another height', { height: 720 }, {}],
-    ['a source that ends within the clip', { durationSeconds: 0.5 }, {}],
-    // The clip plays 1 s of its source: the source must last a frame longer, 1.033 s.
-    ['a source that ends with the clip', { durationSeconds: 1 }, {}],
+    ['a source that ends within the clip', { videoSpan: { startSeconds: 0, endSeconds: 0.5 } }, {}],
+    ['no span of its pictures, only a length', { videoSpan: undefined }, {}],
     ['a zoomed framing', {}, { transform: { scale: 1.2 } }],
     ['a framing moved sideways', {}, { transform: { offsetX: 0.1 } }],
     ['a framing moved up', {}, { transform: { offsetY: -0.1 } }],
@@ -405,6 +405,7 @@ describe('clips that follow one another', () => {
       videoCodec: 'h264',
       pixelFormat: 'yuv420p',
       durationSeconds: 5,
+      videoSpan: { startSeconds: 0, endSeconds: 5 },
     };
     const visual = [track('video', [clip('c', 'f', 0, 30, clipChange)])];
     const graphOf = (asset: ExportAsset) =>
@@ -420,7 +421,16 @@ describe('clips that follow one another', () => {
     expect(graphOf({ ...fitting, ...change }).some((f) => f.includes('clip_c_canvas'))).toBe(true);
   });
 
-  it('pass a full-size video through whose source lasts exactly one frame past the clip', () => {
+  // The clip plays source seconds 0 to 1 (frames 0 to 29 at 30 fps); the pictures' span decides.
+  it.each<[string, { startSeconds: number; endSeconds: number }, boolean]>([
+    ['end exactly with the clip', { startSeconds: 0, endSeconds: 1 }, true],
+    ['last a frame past the clip', { startSeconds: 0, endSeconds: 31 / 30 }, true],
+    ['end a hundredth early, within half a frame', { startSeconds: 0, endSeconds: 0.99 }, true],
+    ['end a whole frame early', { startSeconds: 0, endSeconds: 29 / 30 }, false],
+    ['end over half a frame early', { startSeconds: 0, endSeconds: 0.98 }, false],
+    ['begin a frame late', { startSeconds: 1 / 30, endSeconds: 2 }, false],
+    ['begin a hundredth late, within half a frame', { startSeconds: 0.01, endSeconds: 2 }, true],
+  ])('pass a full-size video through whose pictures %s: %s', (_case, videoSpan, passes) => {
     const fitting: ExportAsset = {
       ...video('f'),
       width: 1920,
@@ -428,7 +438,9 @@ describe('clips that follow one another', () => {
       fps: 30,
       videoCodec: 'h264',
       pixelFormat: 'yuv420p',
-      durationSeconds: 31 / 30,
+      // A container as long as its sound: longer than the pictures, which it must not stand for.
+      durationSeconds: 5,
+      videoSpan,
     };
     const visual = [track('video', [clip('c', 'f', 0, 30)])];
     const graph = filters(
@@ -436,8 +448,59 @@ describe('clips that follow one another', () => {
         timeline: { fps: 30, durationFrames: 30, range: { startFrame: 0, endFrame: 30 }, tracks: visual },
       }),
     );
-    expect(graph.some((f) => f.includes('_canvas'))).toBe(false);
+    expect(graph.some((f) => f.includes('_canvas'))).toBe(!passes);
   });
+
+  it('pass a probed full-size video played whole through, with the layered graph’s frames', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'filtergraph-whole-'));
+    try {
+      const file = path.join(dir, 'f.mp4');
+      lavfiVideo(
+        'testsrc2=size=320x180:rate=30:duration=1',
+        ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p'],
+        file,
+      );
+      const probed = await probeMediaMetadata(file);
+      const visual = [track('video', [clip('c', 'f', 0, 30)])];
+      const m = manifest(visual, [{ ...video('f'), ...probed, id: 'f', kind: 'video', absolutePath: file }], {
+        timeline: { fps: 30, durationFrames: 30, range: { startFrame: 0, endFrame: 30 }, tracks: visual },
+      });
+      m.profile = { ...m.profile, width: 320, height: 180, audioCodec: 'none', audioMode: 'mute' };
+      const frames = (joinSequentialClips: boolean) => {
+        const plan = compileFfmpegFiltergraph({ manifest: m, joinSequentialClips });
+        return {
+          canvas: plan.filterComplex.includes('_canvas'),
+          hashes: execFileSync(
+            'ffmpeg',
+            [
+              '-v',
+              'error',
+              '-i',
+              file,
+              '-filter_complex',
+              plan.filterComplex,
+              '-map',
+              plan.videoOutputLabel,
+              '-f',
+              'framemd5',
+              '-',
+            ],
+            { encoding: 'utf8' },
+          )
+            .split('\n')
+            .filter((line) => line !== '' && !line.startsWith('#'))
+            .map((line) => line.split(',').at(-1)?.trim()),
+        };
+      };
+      const joined = frames(true);
+      const layered = frames(false);
+      expect(joined.canvas).toBe(false);
+      expect(joined.hashes).toHaveLength(30);
+      expect(joined.hashes).toEqual(layered.hashes);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('are joined in play order across tracks, with an image on any track', () => {
     const visual = [
@@ -494,6 +557,7 @@ describe('clips that follow one another', () => {
             videoCodec: 'h264',
             pixelFormat: 'yuv420p',
             durationSeconds: 1,
+            videoSpan: { startSeconds: 0, endSeconds: 1 },
           },
         },
       };

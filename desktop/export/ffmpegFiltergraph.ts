@@ -232,8 +232,10 @@ const OPAQUE_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264']);
 
 /**
  * A clip whose frames are the film's frames as they are: an opaque video of the film's size, pixel
- * format and frame rate, unscaled and unmoved, whose source lasts a frame past the span it plays.
- * Laid on the white canvas it would cover it exactly, frame for frame.
+ * format and frame rate, unscaled and unmoved, whose pictures cover the whole span it plays. Laid on
+ * the white canvas it would cover it exactly, frame for frame. The span is the video stream's own
+ * (the container's length may be its sound's); half a frame of slack takes up the rounding of the
+ * times a file states, and a source a whole frame short still goes onto the canvas.
  */
 function fillsFrameAsIs(entry: ResolvedClip, manifest: ExportManifest): boolean {
   const { asset, clip } = entry;
@@ -244,8 +246,11 @@ function fillsFrameAsIs(entry: ResolvedClip, manifest: ExportManifest): boolean 
   if (asset.pixelFormat !== pixelFormat) return false;
   const framing = resolveClipFraming(clip.transform);
   if (framing.scale !== 1 || framing.offsetX !== 0 || framing.offsetY !== 0) return false;
-  const { se } = sourceRange(clip, fps);
-  return asset.durationSeconds !== undefined && se + 1 / fps <= asset.durationSeconds;
+  const span = asset.videoSpan;
+  if (!span) return false;
+  const { ss, se } = sourceRange(clip, fps);
+  const slack = 0.5 / fps;
+  return span.startSeconds <= ss + slack && se <= span.endSeconds + slack;
 }
 
 /** The clip's frames from its source, starting at its place in the film (`placed`) or at 0. */

@@ -127,6 +127,8 @@ export interface ExportAsset {
   videoCodec?: string;
   /** The video's pixel format as FFmpeg names it, when probed. */
   pixelFormat?: string;
+  /** Where the video stream's own pictures begin and end, in seconds, when probed. */
+  videoSpan?: { startSeconds: number; endSeconds: number };
   audioCodec?: string;
   hasAudio?: boolean;
   sampleRate?: number;
