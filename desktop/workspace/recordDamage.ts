@@ -66,17 +66,34 @@ export function parseRecordText(text: string): unknown {
   }
 }
 
-/** Whether arrays and objects nest deeper than `limit` levels; walked without recursion. */
+/**
+ * Whether arrays and objects nest deeper than `limit` levels; walked without recursion, with the
+ * values and their levels on two stacks (every record read walks the whole record).
+ */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ value: unknown; depth: number }> = [{ value, depth: 0 }];
-  while (stack.length > 0) {
-    const { value: next, depth } = stack.pop() as { value: unknown; depth: number };
-    if (typeof next !== 'object' || next === null) continue;
-    const level = depth + 1;
+  if (typeof value !== 'object' || value === null) return false;
+  const values: object[] = [value];
+  const levels: number[] = [1];
+  while (values.length > 0) {
+    const next = values.pop() as Record<string, unknown> | unknown[];
+    const level = levels.pop() as number;
     if (level > limit) return true;
-    const members = Array.isArray(next) ? next : Object.values(next);
-    for (const member of members) {
-      if (typeof member === 'object' && member !== null) stack.push({ value: member, depth: level });
+    if (Array.isArray(next)) {
+      for (let at = 0; at < next.length; at += 1) {
+        const member = next[at];
+        if (typeof member === 'object' && member !== null) {
+          values.push(member);
+          levels.push(level + 1);
+        }
+      }
+      continue;
+    }
+    for (const key in next) {
+      const member = next[key];
+      if (typeof member === 'object' && member !== null) {
+        values.push(member);
+        levels.push(level + 1);
+      }
     }
   }
   return false;
