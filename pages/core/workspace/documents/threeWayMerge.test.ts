@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { mergeProjectMediaAssetLists, threeWayMerge, threeWayMergeKeyedList } from './threeWayMerge';
 
@@ -151,5 +153,32 @@ describe('merging asset lists after a refresh', () => {
       asset('c', 'remote name'),
       asset('up'),
     ]);
+  });
+});
+
+/** Page modules, tests aside, that declare a function named for a three-way merge. */
+function mergeDeclarations(root: string): Array<{ file: string; usesHome: boolean }> {
+  const found: Array<{ file: string; usesHome: boolean }> = [];
+  for (const entry of fs.readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.(test|testKit)\.tsx?$/.test(entry.name))
+      continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const source = fs.readFileSync(file, 'utf8');
+    if (!/(function\s+\w*threeWay\w*|const\s+\w*threeWay\w*\s*=)/i.test(source)) continue;
+    found.push({
+      file: path.relative(root, file).split(path.sep).join('/'),
+      usesHome: /from '[./]*\/?(documents\/)?threeWayMerge'/.test(source),
+    });
+  }
+  return found.sort((a, b) => a.file.localeCompare(b.file));
+}
+
+describe('the one home of the merge', () => {
+  it('is threeWayMerge.ts: every other module that names a merge so merges through it', () => {
+    const pages = path.resolve(import.meta.dirname, '../../..');
+    const copies = mergeDeclarations(pages).filter(
+      (found) => found.file !== 'core/workspace/documents/threeWayMerge.ts' && !found.usesHome,
+    );
+    expect(copies).toEqual([]);
   });
 });
