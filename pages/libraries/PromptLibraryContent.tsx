@@ -238,11 +238,11 @@ function PromptLibraryContent({
           value,
           label: pageT(`libraries.prompt.creativeCategory.${value}`),
         }))}
-        style={compact ? { flex: '0 0 40%' } : undefined}
+        style={compact ? { flex: '1 1 40%', minWidth: 96 } : undefined}
       />
     ) : null;
   const search = (
-    <div style={{ flex: 1, minWidth: 0 }}>
+    <div style={{ flex: '1 1 180px', minWidth: compact ? 180 : 0 }}>
       <SearchField
         value={query}
         onChange={setQuery}
@@ -358,7 +358,9 @@ function PromptLibraryContent({
           >
             {sourceTabs}
             {typeTabs}
-            <div style={{ display: 'flex', gap: 8 }}>
+            {/* The category and the search wrap onto rows of their own when the panel is too narrow
+                for both, so the search's placeholder shows whole in either language. */}
+            <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
               {categorySelect}
               {search}
             </div>

@@ -91,7 +91,9 @@ function UserPromptCardView({ prompt, onSelect, onEdit, onDelete }: UserPromptCa
             </span>
             {/* A card shows a few lines: of a prompt of megabytes only its start is laid out. */}
             <span className="tamsu-prompt-card__body">
-              {promptHead(prompt.prompt, CARD_PROMPT_CHARS).head}
+              <span className="tamsu-prompt-card__lines">
+                {promptHead(prompt.prompt, CARD_PROMPT_CHARS).head}
+              </span>
             </span>
             {showTitleLine ? (
               <span

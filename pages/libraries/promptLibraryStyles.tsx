@@ -16,7 +16,9 @@ const PROMPT_LIBRARY_CSS = `
 .tamsu-prompt-card__actions{position:absolute;top:6px;right:6px;display:flex;gap:4px;opacity:0;transition:opacity .12s}
 .tamsu-prompt-card:hover .tamsu-prompt-card__actions,.tamsu-prompt-card:focus-within .tamsu-prompt-card__actions{opacity:1}
 .tamsu-prompt-card__text{position:absolute;inset:0;display:flex;flex-direction:column;gap:6px;padding:10px}
-.tamsu-prompt-card__body{flex:1;overflow:hidden;font-size:13px;line-height:18px;white-space:pre-wrap;word-break:break-word}
+.tamsu-prompt-card__body{flex:1 1 0;min-height:0;overflow:hidden;font-size:13px;line-height:18px;white-space:pre-wrap;word-break:break-word}
+/* Whole lines only: the room left above the title, rounded down to a line, so no line is cut through its middle. */
+.tamsu-prompt-card__lines{display:block;max-height:round(down,100%,18px);overflow:hidden}
 .tamsu-prompt-new{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:6px;width:100%;
   aspect-ratio:4/3;border:1px dashed var(--mantine-color-default-border);border-radius:10px;background:none;cursor:pointer;color:inherit}
 `;

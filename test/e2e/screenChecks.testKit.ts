@@ -393,3 +393,91 @@ export function outsideSeenArea(
     [area, items, covers] as const,
   );
 }
+
+/**
+ * The placeholders of the empty fields inside the elements `scope` matches that their field cuts
+ * short: the words, set in the field's own font, are wider than the room the field gives them.
+ */
+export function cutPlaceholders(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const roots = [...document.querySelectorAll(selector)];
+    if (roots.length === 0) return [`nothing matches ${selector}`];
+    const pen = document.createElement('canvas').getContext('2d');
+    if (!pen) return ['no canvas to measure with'];
+    const cut: string[] = [];
+    for (const field of roots.flatMap((root) => [
+      ...root.querySelectorAll('input[placeholder], textarea[placeholder]'),
+    ])) {
+      if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) continue;
+      if (field.value !== '' || !field.checkVisibility()) continue;
+      const style = getComputedStyle(field);
+      pen.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const words = field.placeholder.split('\n')[0] ?? '';
+      const room =
+        field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      if (field instanceof HTMLInputElement && pen.measureText(words).width > room + 1) cut.push(words);
+    }
+    return cut;
+  }, scope);
+}
+
+/**
+ * The words inside each element `cards` matches that are drawn over other words of the same card,
+ * as "words / over words", and the lines a clipping box cuts through their middle, as "words: cut":
+ * each line is taken as far as the boxes around it that clip it let it show.
+ */
+export function overlappingWords(page: Page, cards: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    for (const card of document.querySelectorAll(selector)) {
+      if (!card.checkVisibility()) continue;
+      const lines: {
+        words: string;
+        node: Node;
+        box: { left: number; top: number; right: number; bottom: number };
+      }[] = [];
+      const walker = document.createTreeWalker(card, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const words = node.textContent?.trim() ?? '';
+        const element = node.parentElement;
+        if (!words || !element?.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+          continue;
+        // The part of the card the clipping boxes around the words leave to them.
+        let clip = { left: -Infinity, top: -Infinity, right: Infinity, bottom: Infinity };
+        for (let at: Element | null = element; at && at !== card.parentElement; at = at.parentElement) {
+          const style = getComputedStyle(at);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const edge = at.getBoundingClientRect();
+          clip = {
+            left: Math.max(clip.left, edge.left),
+            top: Math.max(clip.top, edge.top),
+            right: Math.min(clip.right, edge.right),
+            bottom: Math.min(clip.bottom, edge.bottom),
+          };
+        }
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          const box = {
+            left: Math.max(line.left, clip.left),
+            top: Math.max(line.top, clip.top),
+            right: Math.min(line.right, clip.right),
+            bottom: Math.min(line.bottom, clip.bottom),
+          };
+          if (!(box.right - box.left > 1 && box.bottom - box.top > 1)) continue;
+          if (box.bottom - box.top < line.height - 1) found.push(`${words.slice(0, 40)}: cut`);
+          lines.push({ words, node, box });
+        }
+      }
+      for (const [index, line] of lines.entries()) {
+        for (const other of lines.slice(index + 1)) {
+          if (other.node === line.node) continue;
+          const across = Math.min(line.box.right, other.box.right) - Math.max(line.box.left, other.box.left);
+          const down = Math.min(line.box.bottom, other.box.bottom) - Math.max(line.box.top, other.box.top);
+          if (across > 1 && down > 1) found.push(`${line.words.slice(0, 40)} / ${other.words.slice(0, 40)}`);
+        }
+      }
+    }
+    return [...new Set(found)];
+  }, cards);
+}

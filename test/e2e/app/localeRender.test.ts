@@ -16,7 +16,13 @@ import {
   signInOnFirstStart,
   writeProjectRecord,
 } from '../studioRoad.testKit';
-import { coveredControls, spilledTexts, squashedFields } from '../screenChecks.testKit';
+import {
+  coveredControls,
+  cutPlaceholders,
+  overlappingWords,
+  spilledTexts,
+  squashedFields,
+} from '../screenChecks.testKit';
 
 /**
  * One language at a time, in the running studio: the main screens (library, a canvas holding a node
@@ -437,7 +443,14 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   const pick = page.locator(`[data-prompt-library] [data-prompt-id="${SENT_PICK_ID}"]`);
   await pick.waitFor({ timeout: 20_000 });
   screens.set('prompt library', await collect(page));
+  expect(await cutPlaceholders(page, '[data-prompt-library]')).toEqual([]);
   await pick.click();
+  // Kept in My library too, where its card shows its prompt and its title apart.
+  const addToMine = page.getByRole('button', { name: text(locale, 'libraries.prompt.preview.addToMine') });
+  if (await addToMine.isVisible()) await addToMine.click();
+  await page
+    .getByRole('button', { name: text(locale, 'libraries.prompt.preview.inMine') })
+    .waitFor({ timeout: 10_000 });
   await page.getByRole('button', { name: text(locale, 'libraries.prompt.preview.send') }).click();
   const sentToast = page
     .locator('.mantine-Notification-root')
@@ -454,6 +467,15 @@ async function walkScreens(page: Page, locale: PageLocale): Promise<Map<string, 
   await sentToast.first().locator('.mantine-Notification-closeButton').click();
   await sentToast.first().waitFor({ state: 'detached', timeout: 10_000 });
   await page.locator('[data-prompt-preview-backdrop]').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.getByRole('tab', { name: text(locale, 'libraries.prompt.source.mine') }).click();
+  const mine = page.locator('[data-prompt-grid="mine"] .tamsu-prompt-card');
+  await mine.first().waitFor({ timeout: 10_000 });
+  expect(await overlappingWords(page, '[data-prompt-grid="mine"] .tamsu-prompt-card')).toEqual([]);
+  expect(await cutPlaceholders(page, '[data-prompt-library]')).toEqual([]);
+  screens.set('my prompts', await collect(page));
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: path.join(shots, `my-prompts-${locale}.png`) });
+  await page.getByRole('tab', { name: text(locale, 'libraries.prompt.source.tamsu') }).click();
   await showNavigator(page, 'groups');
   // The sent node stands selected with its composer open; a click on empty canvas puts both away.
   // The canvas had no room left in view, so the view moved to show the node: fitting it again

@@ -23,6 +23,16 @@ const asset = (fields: Partial<LibraryAsset> = {}): LibraryAsset => ({
   ...fields,
 });
 
+describe('AssetCard name', () => {
+  it.each([false, true])('names the asset whole on hover, compact %s', (compact) => {
+    const name = '[Local preview] The keeper climbs the stairs at dusk, lamp in hand';
+    withKit(<AssetCard asset={asset({ name })} compact={compact} onSelect={() => {}} />);
+    const shown = document.querySelector('[data-tamsu-asset-name]');
+    expect(shown?.textContent).toBe(name);
+    expect(shown?.getAttribute('title')).toBe(name);
+  });
+});
+
 describe('AssetCard input', () => {
   it('reports clicks with their modifier keys and click count', () => {
     const onSelect = vi.fn();

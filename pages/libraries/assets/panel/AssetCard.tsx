@@ -309,6 +309,8 @@ function AssetCardView({
           <div style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, flex: 1 }}>
             <span
               data-tamsu-asset-name=""
+              // A name cut short by the card reads whole on hover.
+              title={asset.name}
               style={{
                 fontSize: 12,
                 fontWeight: 500,
