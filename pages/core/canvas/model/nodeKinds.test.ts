@@ -9,10 +9,15 @@ import {
   categoryForNodeKind,
   GENERATION_NODE_KINDS,
   getAgentCreatableGenerationNodeKinds,
+  type GenerationNodeKind,
   getNodeSize,
   isGenerationNodeKind,
   isImageReferenceKind,
+  isVideoExecutionKind,
   loadNodeCard,
+  loadUnsupportedNodeCard,
+  nodeExecutionKind,
+  nodeKindDefaultSize,
   nodeKindDefinition,
   nodeKindIcon,
   nodeKindMenuLabel,
@@ -166,5 +171,27 @@ describe('a node title shown after a language switch', () => {
   it('a Chinese default reads in English once the page speaks it', async () => {
     await setPageLocale('en');
     expect(shownNodeTitle({ kind: 'video', title: '视频 3' })).toBe('Video 3');
+  });
+});
+
+describe('a kind the table does not know, as a later release stored it on a node', () => {
+  const later = 'lidar-scan' as GenerationNodeKind;
+
+  it('runs nothing, references nothing and takes the fallback size, where the lookups walk every node', () => {
+    expect({
+      execution: nodeExecutionKind(later),
+      video: isVideoExecutionKind(later),
+      reference: isImageReferenceKind(later),
+      size: nodeKindDefaultSize(later),
+    }).toEqual({ execution: undefined, video: false, reference: false, size: { width: 340, height: 280 } });
+    expect([
+      nodeExecutionKind('video'),
+      isVideoExecutionKind('video'),
+      isImageReferenceKind('image'),
+    ]).toEqual(['video', true, true]);
+  });
+
+  it('has a plain card only once a feature registers one', async () => {
+    await expect(loadUnsupportedNodeCard()).rejects.toThrow('generation_node_card_missing:unsupported');
   });
 });

@@ -295,8 +295,19 @@ export function nodeKindDefinition(kind: GenerationNodeKind): NodeKindDefinition
   return DEFINITIONS[kind];
 }
 
+/**
+ * The kind's row, or undefined for a kind the table does not know: a canvas holds nodes of kinds a
+ * later release made, typed as nodes, so the lookups that walk every node answer "none" for them
+ * rather than fail.
+ */
+function storedKindDefinition(kind: GenerationNodeKind): NodeKindDefinition | undefined {
+  return isGenerationNodeKind(kind) ? DEFINITIONS[kind] : undefined;
+}
+
 export function nodeKindDefaultSize(kind: GenerationNodeKind): NodeSize {
-  return registrations.get(kind)?.defaultSize ?? DEFINITIONS[kind].defaultSize;
+  return (
+    registrations.get(kind)?.defaultSize ?? storedKindDefinition(kind)?.defaultSize ?? FALLBACK_NODE_SIZE
+  );
 }
 
 /** The key of the kind's icon in the view's icon table. */
@@ -417,17 +428,20 @@ export function nodeCatalogKind(kind: GenerationNodeKind): NodeCatalogKind {
   return DEFINITIONS[kind].catalogKind;
 }
 
+/** The task family a node of the kind runs; none for a kind the table does not know, which never runs. */
 export function nodeExecutionKind(kind: GenerationNodeKind): NodeExecutionKind | undefined {
-  return DEFINITIONS[kind].executionKind;
+  return storedKindDefinition(kind)?.executionKind;
 }
 
 export function isImageReferenceKind(kind: GenerationNodeKind): boolean {
-  const definition = DEFINITIONS[kind];
-  return definition.executionKind === 'image' || definition.providesImageReference;
+  const definition = storedKindDefinition(kind);
+  return (
+    definition !== undefined && (definition.executionKind === 'image' || definition.providesImageReference)
+  );
 }
 
 export function isVideoExecutionKind(kind: GenerationNodeKind): boolean {
-  return DEFINITIONS[kind].executionKind === 'video';
+  return storedKindDefinition(kind)?.executionKind === 'video';
 }
 
 /** The category a new node of the kind lands in when it comes without one. */
