@@ -220,6 +220,17 @@ describe('streamed generation', () => {
     await expect.poll(() => gen.openStreams).toBe(0);
   });
 
+  it.each([
+    ['the local account service', { variant: 'local-preview' }, 'local'],
+    ['a server of another profile', { variant: 'standard' }, 'running'],
+  ])('reports the stage of a run of %s as %s', async (_name, profile, stage) => {
+    gen.chat.queue({ heartbeats: 2, text: 'Hello', profile });
+    const { error } = await readParts();
+    expect(error).toBeUndefined();
+    expect(stages.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(stages)).toEqual(new Set([stage]));
+  });
+
   it('repeats the whole final text when it does not continue the streamed one', async () => {
     gen.chat.queue({ deltas: ['Hal'], text: 'Hello' });
     expect(summary((await readParts()).parts)).toEqual(['text:Hal', 'text:Hello', 'finish:stop']);

@@ -1,3 +1,4 @@
+import { LOCAL_PREVIEW_RUN_VARIANT, LOCAL_RUN_STAGE } from '../shared/tasks/localPreviewAnswers';
 import type {
   LanguageModelV4,
   LanguageModelV4CallOptions,
@@ -308,7 +309,9 @@ async function consumeRunUntilTerminal(
       }
       const status = String(value.run.status ?? '');
       if (TERMINAL_GENERATION_STATUSES.includes(status)) return value.run;
-      if (status) onStage?.(status);
+      // A run of the local account service waits in no cloud queue: its stage says where it is made.
+      if (status)
+        onStage?.(value.run.profile?.variant === LOCAL_PREVIEW_RUN_VARIANT ? LOCAL_RUN_STAGE : status);
     }
   } finally {
     reader.cancel().catch(() => undefined);

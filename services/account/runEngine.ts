@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { EventHub } from './eventHub';
 import { modelLabel } from './modelCatalog';
-import { previewAnswer } from '../../desktop/shared/tasks/localPreviewAnswers';
+import { LOCAL_PREVIEW_RUN_VARIANT, previewAnswer } from '../../desktop/shared/tasks/localPreviewAnswers';
 import { planPreview, previewLayoutReply } from './previewPlan';
 import { renderPreview } from './previewRender';
 import { RelayCallError, type RelayProviders } from './relayProviders';
@@ -170,7 +170,7 @@ export class RunEngine {
     fields: Record<string, unknown>,
     language?: StoredRun['language'],
   ): Run {
-    const run: Run = { ...queuedRun(userId, fields, 'local-preview'), progress: 0 };
+    const run: Run = { ...queuedRun(userId, fields, LOCAL_PREVIEW_RUN_VARIANT), progress: 0 };
     this.flush(userId);
     const log = this.store.runs(userId);
     const entry: StoredRun = { run, idempotencyKey, ...(language ? { language } : {}) };

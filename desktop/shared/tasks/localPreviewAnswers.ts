@@ -15,6 +15,12 @@ import { isJsonRecord } from '../jsonRecord';
 
 export type AnswerLanguage = 'zh' | 'en';
 
+/** The server profile the local account service makes its runs under: nothing of them leaves the machine. */
+export const LOCAL_PREVIEW_RUN_VARIANT = 'local-preview';
+
+/** The stage a run of the local account service reports in place of a cloud queue's. */
+export const LOCAL_RUN_STAGE = 'local';
+
 interface PreviewToolCall {
   toolCallId: string;
   toolName: string;
@@ -30,8 +36,8 @@ export interface PreviewAnswer {
 const MARK: Record<AnswerLanguage, string> = { zh: '【本地预览】', en: '[Local preview] ' };
 
 export const NO_TEXT_MODEL_REPLY: Record<AnswerLanguage, string> = {
-  zh: '本机没有能回答对话的文字模型：本地账号服务只做占位的预览图片与视频。要让助手真正回答，请在 设置 › 模型 里接入你自己的中转或端点（例如本机上的 OpenAI 兼容服务）。',
-  en: 'No text model answers on this machine: the local account service only makes placeholder previews of pictures and clips. To have the assistant answer, connect a relay or endpoint of your own in Settings › Models (for example an OpenAI-compatible server on this machine).',
+  zh: '本机没有能回答对话的文字模型：本地账号服务的文字模型只在本机按你的原话拼出占位的镜头方案、创意方向和提示词改写，图片与视频也只是占位预览。要让助手真正回答，请在 设置 › 模型 里接入你自己的中转或端点（例如本机上的 OpenAI 兼容服务）。',
+  en: 'No text model answers on this machine: the local account service’s text model only puts placeholder storyboards, directions and prompt rewrites together from your words, and its pictures and clips are placeholder previews. To have the assistant answer, connect a relay or endpoint of your own in Settings › Models (for example an OpenAI-compatible server on this machine).',
 };
 
 /** Whether a reply is the local service's answer that no text model answers here (warnings may follow it). */

@@ -14,6 +14,7 @@ describe('the stage text of a waiting reply', () => {
     ['polling', 'Model is working'],
     ['materializing', 'Collecting the result'],
     ['retrying', 'Provider hiccup, retrying automatically'],
+    ['local', 'Made on this machine'],
     ['unheard-of', 'start'],
   ])('reads the cloud stage %s as %j', (stage, label) => {
     expect(reduceStageLabel(start, { kind: 'cloud', stage })).toEqual({ label, steps: 0 });

@@ -1,3 +1,4 @@
+import { LOCAL_RUN_STAGE } from '../../../desktop/shared/tasks/localPreviewAnswers';
 import { pageT } from '../../text/pageI18n';
 import type { AgentChatStageUpdate } from '../../core/assistant/agentChatClient';
 import { describeToolCall } from '../canvas/toolCallLabels';
@@ -14,6 +15,7 @@ export interface PendingStageState {
 }
 
 const CLOUD_STAGES: Readonly<Record<string, string>> = {
+  [LOCAL_RUN_STAGE]: 'local',
   queued: 'queued',
   preparing: 'submitting',
   submitting: 'running',

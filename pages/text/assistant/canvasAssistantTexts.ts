@@ -200,6 +200,7 @@ export const canvasAssistantTexts: TextGroup = {
         retry: '重新执行',
         openModelSettings: '打开 设置 › 模型',
         stage: {
+          local: '在本机生成',
           queued: '云端排队中',
           submitting: '正在提交到云端',
           running: '模型执行中',
@@ -430,6 +431,7 @@ export const canvasAssistantTexts: TextGroup = {
         retry: 'Run again',
         openModelSettings: 'Open Settings › Models',
         stage: {
+          local: 'Made on this machine',
           queued: 'Queued in the cloud',
           submitting: 'Sending to the cloud',
           running: 'Model is working',

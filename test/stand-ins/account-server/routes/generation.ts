@@ -87,6 +87,8 @@ export interface ScriptedChatAnswer {
   linger?: boolean;
   /** Reads of the run that still answer it running before it turns terminal; default 0. */
   pollsBeforeEnd?: number;
+  /** The server profile the run's snapshots name, as a server that makes runs its own way says. */
+  profile?: Record<string, unknown>;
 }
 
 /** The scripted chat responder of one stand-in. */
@@ -427,7 +429,8 @@ async function playChatAnswer(
   const pause = () =>
     Promise.race([gone, new Promise((resolve) => setTimeout(resolve, Math.max(0, gen.chat.heartbeatMs)))]);
   const snapshot = () => {
-    if (!answer.ended) gen.update(runId, { status: 'running' });
+    if (!answer.ended)
+      gen.update(runId, { status: 'running', ...(answer.profile ? { profile: answer.profile } : {}) });
     res.write(generationChangedFrame(structuredClone(gen.run(runId))));
   };
   for (let beat = 0; beat < (answer.heartbeats ?? 0) && !closed; beat += 1) {
