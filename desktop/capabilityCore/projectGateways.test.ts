@@ -320,9 +320,7 @@ describe('the renderer gateway', () => {
 
   it('forwards reads and patches with their limit and the record policy by default', async () => {
     const request = vi.fn(async (op: string, _payload: unknown, _limit: number) =>
-      op === 'canvas.read-doc'
-        ? { nodes: [{ id: 'a' }, { kind: 'no id' }] }
-        : { changed: true, conflicts: 'x' },
+      op === 'readCanvas' ? { nodes: [{ id: 'a' }, { kind: 'no id' }] } : { changed: true, conflicts: 'x' },
     );
     const gateway = createRendererGateway('p', 'c', { request });
     expect((await gateway.readDoc()).nodes).toEqual([{ id: 'a' }]);
@@ -338,10 +336,10 @@ describe('the renderer gateway', () => {
         limit,
       ]),
     ).toEqual([
-      ['canvas.read-doc', undefined, 15_000],
-      ['canvas.read-doc', undefined, 15_000],
-      ['canvas.apply-patch', 'record', 15_000],
-      ['canvas.apply-patch', 'transient', 15_000],
+      ['readCanvas', undefined, 15_000],
+      ['readCanvas', undefined, 15_000],
+      ['applyCanvasPatch', 'record', 15_000],
+      ['applyCanvasPatch', 'transient', 15_000],
     ]);
   });
 
@@ -361,13 +359,13 @@ describe('the renderer gateway', () => {
   ])('reads %s as the grant it gives', async (_case, answer, grant) => {
     const request = vi.fn(answer);
     expect(await createRendererGateway('p', 'c', { request }).confirmSpend(spend)).toBe(grant);
-    expect(request).toHaveBeenCalledWith('spend.confirm', { ...spend, canvasId: 'c' }, 65_000);
+    expect(request).toHaveBeenCalledWith('confirmSpend', { ...spend, canvasId: 'c' }, 65_000);
   });
 
   it('lets a hybrid gateway write the stored project and show its cards in the window', async () => {
     const saves: unknown[] = [];
     const request = vi.fn(async (op: string) =>
-      op === 'plan.confirm' ? { confirmed: true } : { grantId: 'g' },
+      op === 'confirmPlan' ? { confirmed: true } : { grantId: 'g' },
     );
     const gateway = createHybridGateway('p', 'd', {
       folder: {
@@ -387,7 +385,7 @@ describe('the renderer gateway', () => {
     expect(saves).toHaveLength(1);
     expect(await gateway.confirmPlan({ projectId: 'p', nodeCount: 2, titles: [] })).toBe(true);
     expect(await gateway.confirmSpend(spend)).toBe('g');
-    expect(request.mock.calls.map(([op]) => op)).toEqual(['plan.confirm', 'spend.confirm']);
+    expect(request.mock.calls.map(([op]) => op)).toEqual(['confirmPlan', 'confirmSpend']);
   });
 
   // A window can ask: a batch past the 500 that go ahead unasked is put to the person, not refused.
@@ -417,7 +415,7 @@ describe('the renderer gateway', () => {
       ids: string[];
     };
     expect(request).toHaveBeenCalledWith(
-      'plan.confirm',
+      'confirmPlan',
       expect.objectContaining({ nodeCount: count, canvasId: 'd' }),
       65_000,
     );
@@ -437,7 +435,7 @@ describe('the renderer gateway', () => {
       }),
     ).toBe(false);
     expect(request).toHaveBeenCalledWith(
-      'plan.confirm',
+      'confirmPlan',
       { projectId: 'p', nodeCount: 2, titles: [], canvasId: 'c' },
       65_000,
     );

@@ -8,6 +8,7 @@ import {
   type CanvasPatchConflict,
   normalizeCanvasSnapshot,
 } from '../shared/canvas/canvasSnapshotPatch';
+import type { CapabilityOperationRequest } from '../shared/bridge/capabilityOperations';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { createKeyedQueue } from '../base/keyedQueue';
 import { mintSpendGrant } from '../tasks/spendGrants';
@@ -347,7 +348,7 @@ export function createCloudGateway(
 }
 
 export interface RendererGatewayDeps {
-  request(op: string, payload: unknown, timeoutMs: number): Promise<unknown>;
+  request: CapabilityOperationRequest;
 }
 
 export function createRendererGateway(
@@ -357,16 +358,12 @@ export function createRendererGateway(
 ): ProjectGateway {
   return {
     async readDoc() {
-      const answer = await deps.request(
-        'canvas.read-doc',
-        { projectId, canvasId },
-        RENDERER_APPLY_TIMEOUT_MS,
-      );
+      const answer = await deps.request('readCanvas', { projectId, canvasId }, RENDERER_APPLY_TIMEOUT_MS);
       return normalizeCanvasSnapshot(answer);
     },
     async applyPatch(base, desired, options) {
       const answer = await deps.request(
-        'canvas.apply-patch',
+        'applyCanvasPatch',
         { projectId, canvasId, base, desired, historyPolicy: options?.historyPolicy ?? 'record' },
         RENDERER_APPLY_TIMEOUT_MS,
       );
@@ -379,7 +376,7 @@ export function createRendererGateway(
     // The person at the window confirms the spend; the page mints a grant for that one node.
     async confirmSpend(info) {
       try {
-        const answer = await deps.request('spend.confirm', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
+        const answer = await deps.request('confirmSpend', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
         return isJsonRecord(answer) && typeof answer.grantId === 'string' && answer.grantId
           ? answer.grantId
           : null;
@@ -389,7 +386,7 @@ export function createRendererGateway(
     },
     async confirmPlan(info) {
       try {
-        const answer = await deps.request('plan.confirm', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
+        const answer = await deps.request('confirmPlan', { ...info, canvasId }, RENDERER_SPEND_TIMEOUT_MS);
         return isJsonRecord(answer) && answer.confirmed === true;
       } catch {
         return false;

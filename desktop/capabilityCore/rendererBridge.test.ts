@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dispatchSend, resetIpcForTests, type WebContentsLike } from '../../platform/main/ipc';
+import { capabilityOperations } from '../shared/bridge/capabilityOperations';
 import {
   isRendererAvailable,
   RendererApplyError,
@@ -9,6 +10,9 @@ import {
 } from './rendererBridge';
 
 type Sent = { id: number; op: string; payload: unknown };
+
+const scope = { projectId: 'p', canvasId: 'c' };
+const plan = { ...scope, nodeCount: 2, titles: ['a', 'b'] };
 
 function page(id: number) {
   const sent: Sent[] = [];
@@ -38,16 +42,20 @@ describe('requestRenderer', () => {
     const main = page(1);
     const other = page(2);
     setRendererTarget(main.contents);
-    const first = requestRenderer('canvas.read-doc', { a: 1 }, 5_000);
-    const second = requestRenderer('plan.confirm', { b: 2 }, 5_000);
+    const first = requestRenderer('readCanvas', scope, 5_000);
+    const second = requestRenderer('confirmPlan', plan, 5_000);
     // A failure's error is taken only as text; without one the failure says so in general words.
     const unworded = Promise.all(
-      [requestRenderer('canvas.read-doc', {}, 5_000), requestRenderer('canvas.read-doc', {}, 5_000)].map(
+      [requestRenderer('readCanvas', scope, 5_000), requestRenderer('readCanvas', scope, 5_000)].map(
         (request) => request.catch((error: unknown) => error),
       ),
     );
     const [a, b, c, d] = main.sent;
-    expect([a.op, b.op]).toEqual(['canvas.read-doc', 'plan.confirm']);
+    // Each request goes out under its row's name, with the payload as given.
+    expect([a, b]).toEqual([
+      { id: a.id, op: capabilityOperations.readCanvas.op, payload: scope },
+      { id: b.id, op: capabilityOperations.confirmPlan.op, payload: plan },
+    ]);
     reply(other.contents, { id: b.id, ok: true, result: 'forged' });
     reply(main.contents, { id: b.id, ok: false, error: 'canvas_scope_mismatch' });
     reply(main.contents, { id: a.id, ok: true, result: { nodes: [] } });
@@ -67,12 +75,12 @@ describe('requestRenderer', () => {
       throw new Error('Render frame was disposed');
     };
     setRendererTarget(closing.contents);
-    await expect(requestRenderer('canvas.read-doc', {}, 5_000)).rejects.toThrow('Render frame was disposed');
+    await expect(requestRenderer('readCanvas', scope, 5_000)).rejects.toThrow('Render frame was disposed');
   });
 
   it('fails at once without a live window and after the limit without an answer', async () => {
     expect(isRendererAvailable()).toBe(false);
-    await expect(requestRenderer('canvas.read-doc', {}, 1_000)).rejects.toBeInstanceOf(
+    await expect(requestRenderer('readCanvas', scope, 1_000)).rejects.toBeInstanceOf(
       RendererUnavailableError,
     );
     const gone = page(3);
@@ -80,9 +88,9 @@ describe('requestRenderer', () => {
     expect(isRendererAvailable()).toBe(true);
     gone.destroy();
     expect(isRendererAvailable()).toBe(false);
-    await expect(requestRenderer('canvas.read-doc', {}, 1_000)).rejects.toThrow('Tamsu 窗口不可用');
+    await expect(requestRenderer('readCanvas', scope, 1_000)).rejects.toThrow('Tamsu 窗口不可用');
     const silent = page(4);
     setRendererTarget(silent.contents);
-    await expect(requestRenderer('canvas.read-doc', {}, 1_400)).rejects.toThrow('渲染层无响应（1s 超时）');
+    await expect(requestRenderer('readCanvas', scope, 1_400)).rejects.toThrow('渲染层无响应（1s 超时）');
   });
 });

@@ -4,6 +4,7 @@ import {
   type CapabilityApplyReply,
   type CapabilityApplyRequest,
 } from '../shared/bridge/bridgeChannels';
+import { type CapabilityOperationRequest, capabilityOperations } from '../shared/bridge/capabilityOperations';
 
 /**
  * Requests from the main process to the studio page, answered by the page's capability apply
@@ -69,7 +70,9 @@ function listenForReplies(): void {
   });
 }
 
-export function requestRenderer(op: string, payload: unknown, timeoutMs: number): Promise<unknown> {
+/** Asks the page one operation of the capability operation table; the answer is the page's, unchecked. */
+export const requestRenderer: CapabilityOperationRequest = (key, payload, timeoutMs) => {
+  const { op } = capabilityOperations[key];
   const contents = getRendererTarget();
   if (!contents) return Promise.reject(new RendererUnavailableError());
   listenForReplies();
@@ -90,4 +93,4 @@ export function requestRenderer(op: string, payload: unknown, timeoutMs: number)
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
-}
+};

@@ -16,6 +16,7 @@ import {
   stopCapabilityCore,
 } from './appIntegration';
 import type { ProductionRunService } from '../productionRun/runService';
+import { capabilityOperations } from '../shared/bridge/capabilityOperations';
 import { signMcpClient } from './capabilityToken';
 import { setRendererTarget } from './rendererBridge';
 import { bearerToken, requestOrigin, startRpcServer } from './rpcServer';
@@ -476,7 +477,10 @@ describe('the endpoint on its own', () => {
     try {
       const open = read('c1');
       await vi.waitFor(() => expect(sent).toHaveLength(1));
-      expect(sent[0]).toMatchObject({ op: 'canvas.read-doc', payload: { projectId: 'p1', canvasId: 'c1' } });
+      expect(sent[0]).toMatchObject({
+        op: capabilityOperations.readCanvas.op,
+        payload: { projectId: 'p1', canvasId: 'c1' },
+      });
       answerPage(0, doc);
       const answer = await open;
       expect(answer.status).toBe(200);
@@ -489,7 +493,7 @@ describe('the endpoint on its own', () => {
       await vi.waitFor(() => expect(sent).toHaveLength(2));
       answerPage(1, doc);
       await vi.waitFor(() => expect(sent).toHaveLength(3));
-      expect(sent[2].op).toBe('canvas.apply-patch');
+      expect(sent[2].op).toBe(capabilityOperations.applyCanvasPatch.op);
       answerPage(2, {
         changed: false,
         conflicts: [{ collection: 'nodes', entityId: 'n1', field: 'prompt' }],

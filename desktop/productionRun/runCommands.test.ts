@@ -46,8 +46,8 @@ async function plainRun(road: string[], policy: Record<string, unknown> = {}): P
 
 /** A brand.promo run at its storyboard review, the skill evidence recorded after the proposal. */
 async function atStoryboardReview(): Promise<{ run: ProductionRun; proposedAt: number }> {
-  h.page['production.plan-directions'] = () => CANDIDATES;
-  h.page['production.plan-storyboard'] = () => PLAN;
+  h.page.planDirections = () => CANDIDATES;
+  h.page.planStoryboard = () => PLAN;
   await h.service.createDraft(brandPromoDraft());
   let run = await h.until((value) => (value.gates[0].directionCandidates?.length ?? 0) > 0);
   await h.send(run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'approved', choiceKey: 'warm' });
@@ -67,8 +67,8 @@ async function atStoryboardReview(): Promise<{ run: ProductionRun; proposedAt: n
 describe('re-basing a stale revision', () => {
   it('lets a direction approval through when only candidates came in meanwhile', async () => {
     let answer: (value: unknown) => void = () => undefined;
-    h.page['production.plan-directions'] = () => new Promise((resolve) => (answer = resolve));
-    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    h.page.planDirections = () => new Promise((resolve) => (answer = resolve));
+    h.page.planStoryboard = () => new Promise(() => undefined);
     await h.service.createDraft(brandPromoDraft());
     const seen = await h.read();
     answer(CANDIDATES);
@@ -82,7 +82,7 @@ describe('re-basing a stale revision', () => {
   });
 
   it('refuses a direction approval made stale by any other event', async () => {
-    h.page['production.plan-directions'] = () => new Promise(() => undefined);
+    h.page.planDirections = () => new Promise(() => undefined);
     await h.service.createDraft(brandPromoDraft());
     const seen = await h.read();
     await h.step(seen, 'skill.evidence', { skillName: 'brand.promo', version: '1.0.0' });
@@ -165,8 +165,8 @@ describe('policy and trust', () => {
   });
 
   it('approves a waiting direction by itself once the level is set to budget_only, and plans the storyboard', async () => {
-    h.page['production.plan-directions'] = () => new Promise(() => undefined);
-    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    h.page.planDirections = () => new Promise(() => undefined);
+    h.page.planStoryboard = () => new Promise(() => undefined);
     await h.service.createDraft(brandPromoDraft());
     const seen = await h.read();
     const set = await h.send(seen, 'run.control', { action: 'set_trust', trustLevel: 'budget_only' });
@@ -175,23 +175,23 @@ describe('policy and trust', () => {
     expect((await events()).map((event) => event.commandId)).toContain(
       `auto-trust-budget-only:gate-direction-v1:${set.run.revision}`,
     );
-    await vi.waitFor(() => expect(h.pageCalls.map(([op]) => op)).toContain('production.plan-storyboard'));
+    await vi.waitFor(() => expect(h.pageCalls.map(([op]) => op)).toContain('planStoryboard'));
   });
 
   it('a budget-only brand.promo draft is answered awaiting direction, then runs on to storyboard planning', async () => {
-    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    h.page.planStoryboard = () => new Promise(() => undefined);
     const projection = await h.service.createDraft(brandPromoDraft('budget_only'));
     expect(projection).toMatchObject({ status: 'awaiting_direction', trustLevel: 'budget_only' });
     await h.until((value) => value.status === 'running');
     await settle();
-    expect(h.pageCalls.map(([op]) => op)).toEqual(['production.plan-storyboard']);
+    expect(h.pageCalls.map(([op]) => op)).toEqual(['planStoryboard']);
   });
 });
 
 describe('gate decisions', () => {
   it('answers a repeated decision with no events, and refuses the contrary one naming the status', async () => {
-    h.page['production.plan-directions'] = () => new Promise(() => undefined);
-    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    h.page.planDirections = () => new Promise(() => undefined);
+    h.page.planStoryboard = () => new Promise(() => undefined);
     await h.service.createDraft(brandPromoDraft());
     const approve = { gateId: ' gate-direction-v1 ', status: 'approved' };
     const first = await h.send(await h.read(), 'gate.decide', approve);
@@ -201,7 +201,7 @@ describe('gate decisions', () => {
       h.send(first.run, 'gate.decide', { gateId: 'gate-direction-v1', status: 'rejected' }),
     ).rejects.toThrow('Production gate already decided: approved');
     await settle();
-    expect(h.pageCalls.filter(([op]) => op === 'production.plan-storyboard')).toHaveLength(1);
+    expect(h.pageCalls.filter(([op]) => op === 'planStoryboard')).toHaveLength(1);
   });
 
   const sampleGate = {
@@ -367,8 +367,8 @@ describe('the event tap', () => {
   });
 
   it('the service announces a run started by a caller, moved by its driver and by a command', async () => {
-    h.page['production.plan-directions'] = async () => CANDIDATES;
-    h.page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    h.page.planDirections = async () => CANDIDATES;
+    h.page.planStoryboard = () => new Promise(() => undefined);
     await h.service.createDraft(brandPromoDraft());
     expect(h.changes[0]).toBe('run-1:awaiting_direction');
     // The driver asked the page for directions and stored them with no caller waiting.

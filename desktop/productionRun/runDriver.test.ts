@@ -61,7 +61,7 @@ async function runWithShots(
 
 /** The page generating a node: a picture of that node stored in the project. */
 function generatesPictures() {
-  page['production.generate-node'] = (payload) => {
+  page.generateNode = (payload) => {
     const file = path.join(root, 'assets', `${payload.nodeId}.png`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `picture of ${payload.nodeId}`);
@@ -72,10 +72,10 @@ function generatesPictures() {
       ],
     };
   };
-  page['production.arrange'] = () => ({ arranged: 2, total: 2, placed: [], skipped: 0 });
+  page.arrangeTimeline = () => ({ arranged: 2, total: 2, placed: [], skipped: 0 });
 }
 
-const generateCalls = () => pageCalls.filter(([op]) => op === 'production.generate-node');
+const generateCalls = () => pageCalls.filter(([op]) => op === 'generateNode');
 
 function decide(run: ProductionRun, gateId: string, status: string, commandId = `decide-${gateId}`) {
   return service.command(PROJECT, run.runId, {
@@ -135,7 +135,7 @@ describe('direction candidates', () => {
   });
 
   it('attaches what the page planned and writes the direction file', async () => {
-    page['production.plan-directions'] = () => ({
+    page.planDirections = () => ({
       candidates: [
         { key: 'warm', title: 'Warm', oneLiner: 'Steam' },
         { key: 'bold', title: 'Bold', oneLiner: 'Neon' },
@@ -157,8 +157,8 @@ describe('direction candidates', () => {
 
   it('drops candidates that arrive after the direction was decided, without writing the file', async () => {
     let answer: (value: unknown) => void = () => undefined;
-    page['production.plan-directions'] = () => new Promise((resolve) => (answer = resolve));
-    page['production.plan-storyboard'] = () => new Promise(() => undefined);
+    page.planDirections = () => new Promise((resolve) => (answer = resolve));
+    page.planStoryboard = () => new Promise(() => undefined);
     const created = await service.createDraft(draft());
     await vi.waitFor(() => expect(pageCalls).toHaveLength(1));
     await decide(await read(created.runId), 'gate-direction-v1', 'approved');
@@ -176,7 +176,7 @@ describe('direction candidates', () => {
   });
 
   it('logs a planning failure once however often it is retried, and leaves the gate to be decided on its own texts', async () => {
-    page['production.plan-directions'] = () => ({
+    page.planDirections = () => ({
       candidates: [{ key: 'one', title: 'One', oneLiner: 'Only' }],
     });
     await service.createDraft(draft());
@@ -195,8 +195,8 @@ describe('direction candidates', () => {
 
 describe('the storyboard', () => {
   it('parks a running run whose planner gave no structured plan', async () => {
-    page['production.plan-directions'] = () => new Promise(() => undefined);
-    page['production.plan-storyboard'] = () => ({ text: 'a plan in words only' });
+    page.planDirections = () => new Promise(() => undefined);
+    page.planStoryboard = () => ({ text: 'a plan in words only' });
     const created = await service.createDraft(draft());
     await decide(await read(created.runId), 'gate-direction-v1', 'approved');
     const run = await until((value) => value.status === 'needs_attention');
@@ -268,9 +268,9 @@ describe('generating the shots', () => {
 
   it('lets a shot paused during its generation finish and be adopted, then settles paused', async () => {
     generatesPictures();
-    const generate = page['production.generate-node'];
+    const generate = page.generateNode!;
     const run = await runWithShots(['n1', 'n2'], { status: 'running', trustLevel: 'budget_only' });
-    page['production.generate-node'] = async (payload) => {
+    page.generateNode = async (payload) => {
       await control(await read(), 'pause');
       return generate(payload);
     };
@@ -294,7 +294,7 @@ describe('generating the shots', () => {
   });
 
   it('starts one drive for two resumes in quick succession, and writes nothing for a run already running', async () => {
-    page['production.generate-node'] = () => new Promise(() => undefined);
+    page.generateNode = () => new Promise(() => undefined);
     const run = await runWithShots(['n1'], { status: 'running' });
     const [first, second] = await Promise.all([
       control(run, 'resume', 'resume-a'),
@@ -310,7 +310,7 @@ describe('generating the shots', () => {
     ['a local asset of another project', 'tamsu-local://asset/p2/assets/n1.png'],
     ['a local address climbing out of the project', 'tamsu-local://asset/p1/%2E%2E/n1.png'],
   ])('parks a shot answered with %s as not localised', async (_label, url) => {
-    page['production.generate-node'] = () => ({ assets: [{ type: 'image', url }] });
+    page.generateNode = () => ({ assets: [{ type: 'image', url }] });
     await runWithShots(['n1', 'n2']);
     await service.resumeUnfinishedRuns(PROJECT);
     const run = await until((value) => value.status === 'needs_attention');
@@ -331,9 +331,7 @@ describe('generating the shots', () => {
       errorCode: 'renderer_or_provider_unknown',
       errorMessage: '生成提交结果无法确认',
     });
-    expect(warnings).toContain(
-      '[tamsu:production] generation driver stopped: 渲染层无响应：production.generate-node',
-    );
+    expect(warnings).toContain('[tamsu:production] generation driver stopped: 渲染层无响应：generateNode');
   });
 
   it('stops at a shot the cloud project did not adopt, the job keeping the status it reached', async () => {
@@ -383,7 +381,7 @@ describe('the export', () => {
   }
 
   it('exports the film under its run name and completes the run', async () => {
-    page['production.export'] = (payload) => {
+    page.exportFilm = (payload) => {
       fs.mkdirSync(path.join(root, 'exports'), { recursive: true });
       fs.writeFileSync(path.join(root, 'exports', String(payload.outputName)), 'mp4');
       return { relativePath: `exports\\${payload.outputName}`, size: 3 };
@@ -406,7 +404,7 @@ describe('the export', () => {
     ['names a missing file', 'exports/missing.mp4', '导出文件不存在'],
     ['names a folder', '.tamsu', '导出结果不是文件'],
   ])('parks the exporting run when the answered path %s', async (_label, relativePath, message) => {
-    page['production.export'] = () => ({ relativePath });
+    page.exportFilm = () => ({ relativePath });
     const run = await awaitingExport();
     await decide(run, 'gate-export-v1', 'approved');
     await until((value) => value.status === 'needs_attention');

@@ -17,6 +17,7 @@ import {
   sha256Hex,
   trustLevelOf,
 } from './runRecords';
+import type { CapabilityOperationRequest } from '../shared/bridge/capabilityOperations';
 import { isJsonRecord } from '../shared/jsonRecord';
 
 /**
@@ -37,7 +38,7 @@ export interface DriverDeps {
     payload: Record<string, unknown>,
     commandId: string,
   ): Promise<ProductionCommandResult>;
-  requestRenderer(op: string, payload: unknown, timeoutMs: number): Promise<unknown>;
+  requestRenderer: CapabilityOperationRequest;
   writeProjectJson(projectId: string, relativePath: string, value: unknown): Promise<void>;
   localAssetPath(projectId: string, url: unknown): string | null;
   projectRelativePath(projectId: string, value: unknown, options?: { requireFile?: boolean }): string;
@@ -108,7 +109,7 @@ function requireCloudAdoptedArtifact(run: ProductionRun, artifactId: string): Pr
   return artifact;
 }
 
-function basePayload(run: ProductionRun): Record<string, unknown> {
+function basePayload(run: ProductionRun): { projectId: string; runId: string; canvasId?: string } {
   return { projectId: run.projectId, runId: run.runId, ...(run.canvasId ? { canvasId: run.canvasId } : {}) };
 }
 
@@ -203,7 +204,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
     await guarded(deps.directionsInFlight, run.runId, async () => {
       try {
         const answer = await deps.requestRenderer(
-          'production.plan-directions',
+          'planDirections',
           { ...basePayload(run), brief: run.brief, playbook: run.playbook },
           PLAN_TIMEOUT_MS,
         );
@@ -237,7 +238,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
     await guarded(deps.inFlight, run.runId, async () => {
       try {
         const answer = await deps.requestRenderer(
-          'production.plan-storyboard',
+          'planStoryboard',
           { ...basePayload(run), brief: run.brief, playbook: run.playbook },
           PLAN_TIMEOUT_MS,
         );
@@ -366,7 +367,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
     latest = (await jobStatus(latest, job.jobId, 'submitting', `driver-${job.jobId}-submit`)).run;
     try {
       const answer = await deps.requestRenderer(
-        'production.generate-node',
+        'generateNode',
         {
           ...basePayload(latest),
           jobId: job.jobId,
@@ -475,11 +476,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
       { status: 'running', startedAt: now() },
       `driver-${runId}-stage-assemble`,
     );
-    const arrangement = await deps.requestRenderer(
-      'production.arrange',
-      basePayload(latest),
-      PLAN_TIMEOUT_MS,
-    );
+    const arrangement = await deps.requestRenderer('arrangeTimeline', basePayload(latest), PLAN_TIMEOUT_MS);
     const n = latest.planVersion;
     const relative = `.tamsu/runs/${runId}/timeline-v${n}.json`;
     await deps.writeProjectJson(projectId, relative, { schemaVersion: 1, kind: 'timeline', arrangement });
@@ -566,7 +563,7 @@ export function createDriverOps(deps: DriverDeps): DriverOps {
         let latest = await requireRun(projectId, runId);
         latest = (await runStatus(latest, 'exporting', `driver-${runId}-export-start`)).run;
         const answer = await deps.requestRenderer(
-          'production.export',
+          'exportFilm',
           { ...basePayload(latest), outputName: `tamsu-${runId}.mp4` },
           GENERATE_TIMEOUT_MS,
         );

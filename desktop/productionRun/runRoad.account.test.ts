@@ -24,16 +24,16 @@ const PROJECT = 'project-road';
 async function page(op: string, payload: unknown): Promise<unknown> {
   const body = payload as Record<string, string>;
   pageCalls.push(op);
-  if (op === 'production.plan-directions')
+  if (op === 'planDirections')
     return {
       candidates: [
         { key: 'warm', title: 'Warm morning', oneLiner: 'Steam over a cup' },
         { key: 'bold', title: 'Bold night', oneLiner: 'Neon and rain' },
       ],
     };
-  if (op === 'production.plan-storyboard')
+  if (op === 'planStoryboard')
     return { text: 'planned', plan: { title: 'Tea', shots: [{ index: 1 }, { index: 2 }] } };
-  if (op === 'production.generate-node') {
+  if (op === 'generateNode') {
     if (failGenerate) throw new Error('渲染层无响应（1800s 超时）');
     const file = path.join(root, 'assets', `${body.nodeId}.png`);
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -44,8 +44,8 @@ async function page(op: string, payload: unknown): Promise<unknown> {
       assets: [{ type: 'image', url: `tamsu-local://asset/${PROJECT}/assets/${body.nodeId}.png` }],
     };
   }
-  if (op === 'production.arrange') return { arranged: 2, total: 2, placed: [], skipped: 0 };
-  if (op === 'production.export') {
+  if (op === 'arrangeTimeline') return { arranged: 2, total: 2, placed: [], skipped: 0 };
+  if (op === 'exportFilm') {
     const relativePath = `exports/${body.outputName}`;
     fs.mkdirSync(path.join(root, 'exports'), { recursive: true });
     fs.writeFileSync(path.join(root, relativePath), 'mp4 bytes');
@@ -209,7 +209,7 @@ describe('a production run on the account server', () => {
     const film = run.artifacts.find((artifact) => artifact.artifactId === 'artifact-export-v1');
     expect(film).toMatchObject({ kind: 'export', status: 'adopted', syncState: 'adopted' });
     expect(film?.resourceId).toBe(`blob-${film?.blobId}`);
-    expect(pageCalls.filter((op) => op === 'production.generate-node')).toHaveLength(2);
+    expect(pageCalls.filter((op) => op === 'generateNode')).toHaveLength(2);
 
     const userId = [...h.server.state.users.values()][0].id;
     const stored = h.server.productionRuns.bookOf(userId);
@@ -321,7 +321,7 @@ describe('a production run on the account server', () => {
     const repository = createCloudProductionRunRepository({ projectRootResolver: () => root });
     // The page takes the shot and never answers: the process ends while the job is submitting.
     const hanging = (op: string, payload: unknown) =>
-      op === 'production.generate-node' ? new Promise<unknown>(() => undefined) : page(op, payload);
+      op === 'generateNode' ? new Promise<unknown>(() => undefined) : page(op, payload);
     const before = createProductionRunService({
       repository,
       projectRootResolver: () => root,

@@ -177,7 +177,7 @@ describe('the recovery scan', () => {
   it('catches up on a ready run by generating it, and while it is driven leaves its job alone', async () => {
     await runAlong('run-r', ['awaiting_contract', 'ready'], [['n1', 'authorized']]);
     await service.resumeUnfinishedRuns('p1');
-    await expect.poll(() => rendererCalls).toContain('production.generate-node');
+    await expect.poll(() => rendererCalls).toContain('generateNode');
     expect((await read('run-r')).jobs[0]?.status).toBe('submitting');
     // The page's list requests go on while the page generates the shot.
     await service.resumeUnfinishedRuns('p1');
@@ -194,7 +194,7 @@ describe('the recovery scan', () => {
       gate: { gateId: 'gate-direction-v1', scope: 'stage', stageId: 'direction', status: 'waiting' },
     });
     await service.resumeUnfinishedRuns('p1');
-    await expect.poll(() => rendererCalls).toContain('production.plan-directions');
+    await expect.poll(() => rendererCalls).toContain('planDirections');
   });
 
   it('never fails its caller: a failed listing is logged and the next scan runs again', async () => {

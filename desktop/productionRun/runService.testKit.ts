@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
+import type { CapabilityOperationKey } from '../shared/bridge/capabilityOperations';
 import type { ProductionRun, ProductionRunCommand } from '../shared/tasks/productionRunContract';
 import type { ProductionRunRepository } from './cloudRunRepository';
 import { createProductionRunRepository } from './legacyRunStore';
@@ -21,8 +22,9 @@ export interface RunHarness {
   service: ProductionRunService;
   /** When false, added artifacts are stored as sent, as a cloud that failed to adopt them. */
   adoptArtifacts: boolean;
-  page: Record<string, (payload: Record<string, unknown>) => unknown>;
-  pageCalls: Array<[string, Record<string, unknown>]>;
+  /** The page's answer to each operation a test scripts; an operation left out is never answered. */
+  page: Partial<Record<CapabilityOperationKey, (payload: Record<string, unknown>) => unknown>>;
+  pageCalls: Array<[CapabilityOperationKey, Record<string, unknown>]>;
   slept: number[];
   reconcileAnswers: unknown[];
   warnings: string[];
@@ -112,10 +114,10 @@ export function startRunHarness(): RunHarness {
     sleep: async (ms) => {
       h.slept.push(ms);
     },
-    requestRenderer: async (op, payload) => {
-      h.pageCalls.push([op, payload as Record<string, unknown>]);
-      const answer = h.page[op];
-      if (!answer) throw new Error(`渲染层无响应：${op}`);
+    requestRenderer: async (key, payload) => {
+      h.pageCalls.push([key, payload as Record<string, unknown>]);
+      const answer = h.page[key];
+      if (!answer) throw new Error(`渲染层无响应：${key}`);
       return answer(payload as Record<string, unknown>);
     },
     policyResolver: () => structuredClone(h.policy) as never,

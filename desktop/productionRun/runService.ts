@@ -35,6 +35,7 @@ import {
   sha256Hex,
   trustLevelOf,
 } from './runRecords';
+import type { CapabilityOperationRequest } from '../shared/bridge/capabilityOperations';
 import { PeerWordedError } from '../shared/bridge/userFacingError';
 import { isJsonRecord } from '../shared/jsonRecord';
 import { loadTaskEngine } from '../tasks/taskEngine';
@@ -58,7 +59,7 @@ export interface ProductionRunServiceDeps {
   onRunChanged?: (run: ProductionRun) => void;
   sleep?: (ms: number) => Promise<void>;
   projectRootResolver?: (projectId: string) => string | null | undefined;
-  requestRenderer?: (op: string, payload: unknown, timeoutMs: number) => Promise<unknown>;
+  requestRenderer?: CapabilityOperationRequest;
   policyResolver?: () => PolicyFields;
   previewSecret?: string;
   reconcileProviderTask?: (job: ProductionJob) => Promise<unknown>;
@@ -232,10 +233,10 @@ export function createProductionRunService(deps: ProductionRunServiceDeps): Prod
   const repository = withEventTap(deps.repository, deps.onEvents, deps.onRunChanged);
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const rootOf = (projectId: string) => deps.projectRootResolver?.(projectId) ?? null;
-  const requestRenderer =
+  const requestRenderer: CapabilityOperationRequest =
     deps.requestRenderer ??
-    (async (op: string, payload: unknown, timeoutMs: number) =>
-      (await import('../capabilityCore/rendererBridge')).requestRenderer(op, payload, timeoutMs));
+    (async (key, payload, timeoutMs) =>
+      (await import('../capabilityCore/rendererBridge')).requestRenderer(key, payload, timeoutMs));
   const policyResolver =
     deps.policyResolver ??
     (() => {

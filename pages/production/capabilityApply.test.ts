@@ -13,6 +13,7 @@ import {
   spendPromptExcerpt,
 } from './capabilityApply';
 import { removeFakeBridge } from '../bridge/fakeBridge.testKit';
+import { capabilityOperations, readCapabilityArgs } from '../../desktop/shared/bridge/capabilityOperations';
 
 const canvasInitial = useGenerationCanvasStore.getState();
 const workspaceInitial = useProjectWorkspaceStore.getState();
@@ -45,65 +46,20 @@ afterEach(() => {
 const scope = { projectId: 'p1', canvasId: 'c1' };
 
 describe('handleCapabilityApply', () => {
-  it('reads the live canvas and merges a patch into it', async () => {
-    const base = (await handleCapabilityApply('canvas.read-doc', scope)) as { nodes: GenerationNode[] };
-    expect(base.nodes.map((entry) => entry.id)).toEqual(['a', 'locked']);
-    const desired = {
-      ...base,
-      nodes: [
-        ...base.nodes,
-        {
-          id: 'new',
-          kind: 'text',
-          title: 'From outside',
-          position: { x: 0, y: 400 },
-          size: { width: 340, height: 280 },
-        },
-      ],
-    };
-    // The person renames "a" meanwhile: the merge keeps it and adds the outside node.
-    useGenerationCanvasStore.getState().updateNode('a', { title: 'renamed here' });
-    expect(await handleCapabilityApply('canvas.apply-patch', { ...scope, base, desired })).toEqual({
-      changed: true,
-      conflicts: [],
-    });
-    const titles = Object.fromEntries(
-      useGenerationCanvasStore.getState().nodes.map((entry) => [entry.id, entry.title]),
-    );
-    expect(titles).toEqual({ a: 'renamed here', locked: 'locked', new: 'From outside' });
-  });
-
-  it('refuses a change to a locked node and applies nothing', async () => {
-    const base = (await handleCapabilityApply('canvas.read-doc', scope)) as { nodes: GenerationNode[] };
-    const desired = {
-      ...base,
-      nodes: base.nodes.map((entry) => (entry.id === 'locked' ? { ...entry, prompt: 'changed' } : entry)),
-    };
-    const answer = (await handleCapabilityApply('canvas.apply-patch', { ...scope, base, desired })) as {
-      changed: boolean;
-      conflicts: unknown[];
-    };
-    expect(answer.changed).toBe(false);
-    expect(answer.conflicts).toEqual([expect.objectContaining({ collection: 'nodes', entityId: 'locked' })]);
-    expect(useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'locked')?.prompt).toBe(
-      'keep',
-    );
-  });
-
   it.each([
     ['another project', { projectId: 'p2', canvasId: 'c1' }, pageT('runtime.capability.projectChanged')],
     ['another canvas', { projectId: 'p1', canvasId: 'c2' }, 'canvas_scope_mismatch'],
     ['no canvas', { projectId: 'p1' }, 'canvas_scope_mismatch'],
   ])('refuses to read or patch %s', async (_case, payload, message) => {
-    await expect(handleCapabilityApply('canvas.read-doc', payload)).rejects.toThrow(message);
+    await expect(handleCapabilityApply(capabilityOperations.readCanvas.op, payload)).rejects.toThrow(message);
     await expect(
-      handleCapabilityApply('canvas.apply-patch', { ...payload, base: {}, desired: {} }),
+      handleCapabilityApply(capabilityOperations.applyCanvasPatch.op, { ...payload, base: {}, desired: {} }),
     ).rejects.toThrow(message);
   });
 
   it('asks the person before placing several nodes, whatever is open, and refuses unknown operations', async () => {
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '' });
-    const answer = handleCapabilityApply('plan.confirm', {
+    const answer = handleCapabilityApply(capabilityOperations.confirmPlan.op, {
       projectId: 'p9',
       nodeCount: 3,
       titles: ['One', ' ', 'Two'],
@@ -132,7 +88,7 @@ describe('a folder project in the window', () => {
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
     setActiveProjectId('folder-1');
     try {
-      const read = (await handleCapabilityApply('canvas.read-doc', {
+      const read = (await handleCapabilityApply(capabilityOperations.readCanvas.op, {
         projectId: 'folder-1',
         canvasId: 'main',
       })) as {
@@ -140,7 +96,10 @@ describe('a folder project in the window', () => {
       };
       expect(read.nodes).toHaveLength(2);
       await expect(
-        handleCapabilityApply('canvas.read-doc', { projectId: 'folder-2', canvasId: 'main' }),
+        handleCapabilityApply(capabilityOperations.readCanvas.op, {
+          projectId: 'folder-2',
+          canvasId: 'main',
+        }),
       ).rejects.toThrow(pageT('runtime.capability.projectChanged'));
     } finally {
       setActiveProjectId(null);
@@ -165,7 +124,7 @@ describe('an outside assistant asking to spend', () => {
         },
       },
     } as never);
-    const asked = handleCapabilityApply('spend.confirm', {
+    const asked = handleCapabilityApply(capabilityOperations.confirmSpend.op, {
       nodeId: 'a',
       intent: 'video',
       prompt: 'a fox',
@@ -188,7 +147,7 @@ describe('an outside assistant asking to spend', () => {
     useSpendConfirmStore.getState().resolvePending(true);
     expect(await asked).toEqual({ grantId: 'grant-7' });
     expect(grants).toEqual([{ nodeIds: ['a'] }]);
-    const refused = handleCapabilityApply('spend.confirm', { nodeId: 'a' });
+    const refused = handleCapabilityApply(capabilityOperations.confirmSpend.op, { nodeId: 'a' });
     await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
     useSpendConfirmStore.getState().resolvePending(false);
     expect(await refused).toEqual({ grantId: null });
@@ -208,7 +167,9 @@ describe('the confirmation cards of outside agents', () => {
         }),
       ],
     });
-    const asked = confirmCapabilitySpend({ nodeId: 'sheet', intent: 'image' });
+    const asked = confirmCapabilitySpend(
+      readCapabilityArgs('confirmSpend', { nodeId: 'sheet', intent: 'image' }),
+    );
     await vi.waitFor(() => expect(useSpendConfirmStore.getState().pending).not.toBeNull());
     expect(useSpendConfirmStore.getState().pending).toMatchObject({
       kind: 'reference',

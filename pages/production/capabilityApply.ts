@@ -1,20 +1,22 @@
 import {
-  applyCanvasSnapshotPatch,
-  type CanvasPatchConflict,
-  normalizeCanvasSnapshot,
-} from '../../desktop/shared/canvas/canvasSnapshotPatch';
+  type CapabilityOperationAnswer,
+  type CapabilityOperationHandlers,
+  type CapabilityOperationInput,
+  type CapabilityOperationKey,
+  capabilityOperationNamed,
+  capabilityOperations,
+  readCapabilityArgs,
+} from '../../desktop/shared/bridge/capabilityOperations';
 import { getDesktopBridge } from '../bridge/desktopBridge';
 import { grantSpend } from '../bridge/vendorTasks';
+import { capabilityCanvasHandlers } from '../core/canvas/capabilityCanvasOperations';
 import { getWorkspaceScope } from '../core/canvas/model/workspaceScopeRecord';
 import { getActiveProjectId } from '../bridge/activeProject';
-import {
-  externalGraphHasPermissionConflict,
-  useGenerationCanvasStore,
-} from '../core/canvas/store/generationCanvasStore';
+import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { useSpendConfirmStore } from '../core/runs/generationStores';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { isProductionOperation, runProductionOperation } from './productionOperations';
+import { productionCapabilityHandlers } from './productionOperations';
 
 /**
  * The studio's answer to the capability core's requests: outside assistants read and patch the
@@ -26,37 +28,9 @@ import { isProductionOperation, runProductionOperation } from './productionOpera
 const PLAN_CARD_COUNTDOWN_MS = 60_000;
 const PLAN_TITLES_SHOWN = 5;
 
-const COLLABORATION_PERMISSION_CONFLICT: CanvasPatchConflict = {
-  code: 'canvas_patch_conflict',
-  collection: 'nodes',
-  field: 'collaboration_permission',
-  operation: 'update',
-};
-
-type Payload = Record<string, unknown>;
-
-function payloadOf(value: unknown): Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {};
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
-
-/**
- * The operations that read or change a canvas, or run a production step on it: each must name the
- * project and canvas this window shows. The confirmations ("spend.confirm", "plan.confirm") only
- * ask the person and pass whatever is open.
- */
-export const CAPABILITY_SCOPED_OPERATIONS: ReadonlySet<string> = new Set([
-  'canvas.read-doc',
-  'canvas.apply-patch',
-  'production.plan-directions',
-  'production.plan-storyboard',
-  'production.generate-node',
-  'production.arrange',
-  'production.export',
-]);
 
 /** The project this window saves to: the ready workspace's, else the open folder project's. */
 function activeSaveTarget(): string {
@@ -66,19 +40,19 @@ function activeSaveTarget(): string {
 }
 
 /**
- * A workspace project serves the canvas selected in it. A folder project has no workspace and one
- * canvas, the one the window shows, so any canvas id names it there.
+ * The operations that read or change a canvas, or run a production step on it, must name the
+ * project and canvas this window shows; the confirmations only ask the person and pass whatever is
+ * open. A workspace project serves the canvas selected in it. A folder project has no workspace and
+ * one canvas, the one the window shows, so any canvas id names it there.
  */
 export function assertCapabilityScope(
-  op: string,
-  payload: Record<string, unknown>,
-  projectId: string = text(payload.projectId),
+  key: CapabilityOperationKey,
+  { projectId, canvasId }: { projectId: string; canvasId: string },
   activeProjectId: string = activeSaveTarget(),
 ): void {
-  if (!CAPABILITY_SCOPED_OPERATIONS.has(op)) return;
+  if (!capabilityOperations[key].scoped) return;
   if (!projectId || !activeProjectId || projectId !== activeProjectId)
     throw new Error(pageT('runtime.capability.projectChanged'));
-  const canvasId = text(payload.canvasId);
   const canvasReady = useGenerationCanvasStore.getState().isReady;
   const workspace = useProjectWorkspaceStore.getState();
   if (!canvasId || !canvasReady) throw new Error('canvas_scope_mismatch');
@@ -103,36 +77,18 @@ export function reportFolderProjectOpen(projectId: string): void {
   }
 }
 
-function applyPatch(payload: Payload): { changed: boolean; conflicts: CanvasPatchConflict[] } {
-  const store = useGenerationCanvasStore.getState();
-  const merged = applyCanvasSnapshotPatch(
-    normalizeCanvasSnapshot(payload.base),
-    normalizeCanvasSnapshot(payload.desired),
-    normalizeCanvasSnapshot(store.readSnapshot()),
-  );
-  if (!merged.changed) return { changed: false, conflicts: merged.conflicts };
-  if (externalGraphHasPermissionConflict(merged.snapshot))
-    return { changed: false, conflicts: [...merged.conflicts, COLLABORATION_PERMISSION_CONFLICT] };
-  const transient = payload.historyPolicy === 'transient';
-  const applied = store.applyExternalGraph(
-    merged.snapshot,
-    transient ? { historyPolicy: 'transient' } : undefined,
-  );
-  return { changed: applied, conflicts: merged.conflicts };
-}
-
 /** The plan card's "includes" line: the first five titles joined by "、", and "…" when there are more. */
 export function planIncludesLine(titles: readonly string[]): string {
   const shown = titles.slice(0, PLAN_TITLES_SHOWN).join('、');
   return titles.length > PLAN_TITLES_SHOWN ? `${shown}…` : shown;
 }
 
-async function confirmCapabilityPlan(payload: Payload): Promise<{ confirmed: boolean }> {
-  const count = typeof payload.nodeCount === 'number' ? payload.nodeCount : 0;
-  const titles = (Array.isArray(payload.titles) ? payload.titles : []).filter(
-    (title): title is string => typeof title === 'string' && title.trim() !== '',
-  );
-  const targetProject = text(payload.projectId);
+async function confirmCapabilityPlan({
+  projectId: targetProject,
+  nodeCount: count,
+  titles: asked,
+}: CapabilityOperationInput<'confirmPlan'>): Promise<{ confirmed: boolean }> {
+  const titles = asked.filter((title) => title.trim() !== '');
   const details = [
     ...(targetProject && targetProject !== openProjectId()
       ? [{ label: pageT('runtime.capability.project'), value: targetProject }]
@@ -181,18 +137,17 @@ export function spendPromptExcerpt(prompt: unknown): string {
 }
 
 /** An outside assistant's paid generation on one node: asked here, then granted for that node alone. */
-export async function confirmCapabilitySpend(payload: Payload): Promise<{ grantId: string | null }> {
-  const nodeId = text(payload.nodeId);
+export async function confirmCapabilitySpend(
+  asked: CapabilityOperationInput<'confirmSpend'>,
+): Promise<{ grantId: string | null }> {
+  const { nodeId, vendor, modelKey, projectName } = asked;
   const node = nodeId
     ? useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === nodeId)
     : undefined;
-  const vendor = text(payload.vendor);
-  const modelKey = text(payload.modelKey);
   const model = vendor && modelKey ? `${vendor} · ${modelKey}` : modelKey || vendor;
-  const output = capabilityIntentLabel(payload.intent);
-  const prompt = spendPromptExcerpt(payload.prompt);
-  const nodePrompt = [...text(node?.prompt ?? payload.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
-  const projectName = text(payload.projectName);
+  const output = capabilityIntentLabel(asked.intent);
+  const prompt = spendPromptExcerpt(asked.prompt);
+  const nodePrompt = [...text(node?.prompt ?? asked.prompt)].slice(0, NODE_PROMPT_SHOWN).join('');
   const referenceSheet = node?.meta?.referenceSheet === true;
   const confirmed = await useSpendConfirmStore.getState().requestConfirm({
     title: referenceSheet
@@ -219,20 +174,26 @@ export async function confirmCapabilitySpend(payload: Payload): Promise<{ grantI
   return { grantId: await grantSpend([nodeId]) };
 }
 
-export async function handleCapabilityApply(op: string, rawPayload: unknown): Promise<unknown> {
-  const payload = payloadOf(rawPayload);
-  assertCapabilityScope(op, payload);
-  switch (op) {
-    case 'canvas.read-doc':
-      return useGenerationCanvasStore.getState().readSnapshot();
-    case 'canvas.apply-patch':
-      return applyPatch(payload);
-    case 'plan.confirm':
-      return confirmCapabilityPlan(payload);
-    case 'spend.confirm':
-      return confirmCapabilitySpend(payload);
-    default:
-      if (isProductionOperation(op)) return runProductionOperation(op, payload);
-      throw new Error(pageT('runtime.capability.unknownOperation', { operation: op }));
-  }
+const handlers: CapabilityOperationHandlers = {
+  ...capabilityCanvasHandlers,
+  confirmSpend: confirmCapabilitySpend,
+  confirmPlan: confirmCapabilityPlan,
+  ...productionCapabilityHandlers,
+};
+
+async function answer<K extends CapabilityOperationKey>(
+  key: K,
+  payload: unknown,
+): Promise<CapabilityOperationAnswer<K>> {
+  const args = readCapabilityArgs(key, payload);
+  assertCapabilityScope(key, args);
+  const handler: CapabilityOperationHandlers[K] = handlers[key];
+  return handler(args);
+}
+
+/** Answers one request of the capability core: the operation's name as it came, and its payload. */
+export async function handleCapabilityApply(op: string, payload: unknown): Promise<unknown> {
+  const key = capabilityOperationNamed(op);
+  if (!key) throw new Error(pageT('runtime.capability.unknownOperation', { operation: op }));
+  return answer(key, payload);
 }

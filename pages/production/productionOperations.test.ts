@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasStore';
 import { setPageLocale } from '../text/pageI18n';
 import { setProductionAssistant } from './productionAssistant';
-import { directionCandidatesFromReply, runProductionOperation } from './productionOperations';
+import { readCapabilityArgs } from '../../desktop/shared/bridge/capabilityOperations';
+import { directionCandidatesFromReply, productionCapabilityHandlers } from './productionOperations';
 
 describe('directions read from an assistant reply', () => {
   it.each([
@@ -33,17 +34,18 @@ describe('planning directions through the installed assistant', () => {
       },
       planStoryboard: async () => ({ text: '' }),
     });
-    const answer = await runProductionOperation('production.plan-directions', {
-      runId: 'run-1',
-      brief: { goal: 'a launch film' },
-    });
+    const answer = await productionCapabilityHandlers.planDirections(
+      readCapabilityArgs('planDirections', { runId: 'run-1', brief: { goal: 'a launch film' } }),
+    );
     expect(answer).toEqual({ candidates: [{ key: 'a', title: 'A', oneLiner: 'x' }] });
     expect(denials).toEqual([{ ok: false, denied: true, message: 'directions only' }]);
   });
 
   it('fails with a clear error when no assistant is installed', async () => {
     await expect(
-      runProductionOperation('production.plan-directions', { runId: 'r', brief: { goal: 'g' } }),
+      productionCapabilityHandlers.planDirections(
+        readCapabilityArgs('planDirections', { runId: 'r', brief: { goal: 'g' } }),
+      ),
     ).rejects.toThrow('Production planning requires the canvas assistant');
   });
 });
@@ -53,9 +55,9 @@ describe('placing the storyboard on the timeline', () => {
     useGenerationCanvasStore.setState({ nodes: [], edges: [], groups: [], selectedNodeIds: [] });
     setPageLocale('en');
     try {
-      await expect(runProductionOperation('production.arrange', {})).rejects.toThrow(
-        'There are no shots to place on the timeline.',
-      );
+      await expect(
+        productionCapabilityHandlers.arrangeTimeline(readCapabilityArgs('arrangeTimeline', {})),
+      ).rejects.toThrow('There are no shots to place on the timeline.');
     } finally {
       setPageLocale('zh-CN');
     }

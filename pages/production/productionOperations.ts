@@ -1,3 +1,8 @@
+import type {
+  CapabilityOperationHandlers,
+  CapabilityOperationInput,
+} from '../../desktop/shared/bridge/capabilityOperations';
+import type { JsonRecord } from '../../desktop/shared/jsonRecord';
 import { canvasAgentOps } from '../core/canvas/canvasAgentOps';
 import { requireAssistant } from './productionAssistant';
 import { grantSpend } from '../bridge/vendorTasks';
@@ -16,21 +21,7 @@ import { currentTimeline } from '../core/workspace/timeline/timelineEditorStore'
  * the film. The caller has already checked that the run's project and canvas are the open ones.
  */
 
-type Payload = Record<string, unknown>;
-
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-const PRODUCTION_OPERATIONS = [
-  'production.plan-directions',
-  'production.plan-storyboard',
-  'production.generate-node',
-  'production.arrange',
-  'production.export',
-] as const;
-
-export function isProductionOperation(op: string): boolean {
-  return (PRODUCTION_OPERATIONS as readonly string[]).includes(op);
-}
 
 /** The first JSON list in a reply, or nothing: assistants wrap their answer in prose or fences. */
 export function directionCandidatesFromReply(reply: string): unknown[] {
@@ -45,7 +36,7 @@ export function directionCandidatesFromReply(reply: string): unknown[] {
   }
 }
 
-export function directionRequest(brief: Payload): string {
+export function directionRequest(brief: JsonRecord): string {
   const lines = [
     '请为这支品牌宣传片提出 3 个明显不同的创意方向，只用于让人挑选方向，不要调用任何工具、不要生成画面。',
     '只回答一个 JSON 数组，每项为 {"key": 英文短键, "title": 不超过 20 字的方向名, "oneLiner": 一句话说明}。',
@@ -62,11 +53,10 @@ export function directionRequest(brief: Payload): string {
 }
 
 /** Creative directions for the direction gate, asked of the canvas assistant without its tools. */
-async function planDirections(payload: Payload): Promise<unknown> {
-  const brief = (payload.brief ?? {}) as Payload;
+async function planDirections({ brief, runId }: CapabilityOperationInput<'planDirections'>) {
   const { response } = await requireAssistant().send({
     message: directionRequest(brief),
-    sessionKey: `production-directions:${text(payload.runId)}`,
+    sessionKey: `production-directions:${runId}`,
     snapshot: canvasAgentOps.read_canvas(),
     selectedNodes: [],
     mode: 'agent',
@@ -75,8 +65,7 @@ async function planDirections(payload: Payload): Promise<unknown> {
   return { candidates: directionCandidatesFromReply(response.text ?? '') };
 }
 
-async function planStoryboard(payload: Payload): Promise<unknown> {
-  const brief = (payload.brief ?? {}) as Payload;
+async function planStoryboard({ brief }: CapabilityOperationInput<'planStoryboard'>) {
   const goal = text(brief.goal);
   const result = await requireAssistant().planStoryboard({
     request: { kind: 'create', storyText: goal, userRequest: goal },
@@ -87,15 +76,13 @@ async function planStoryboard(payload: Payload): Promise<unknown> {
   return { text: result.text, plan };
 }
 
-async function generateNode(payload: Payload): Promise<unknown> {
-  const nodeId = text(payload.nodeId);
+async function generateNode({ nodeId, maxAttemptsPerJob }: CapabilityOperationInput<'generateNode'>) {
   if (!nodeId) throw new Error('Production generation requires a node');
-  const attempts = typeof payload.maxAttemptsPerJob === 'number' ? payload.maxAttemptsPerJob : undefined;
-  const grantId = await grantSpend([nodeId], attempts);
+  const grantId = await grantSpend([nodeId], maxAttemptsPerJob);
   const result = await runGenerationNode(nodeId, { grantId });
   return {
     nodeId,
-    status: 'succeeded',
+    status: 'succeeded' as const,
     assets: result.url
       ? [
           {
@@ -108,7 +95,7 @@ async function generateNode(payload: Payload): Promise<unknown> {
   };
 }
 
-function arrange(): unknown {
+function arrange() {
   const outcome = arrangeStoryboardToTimeline();
   if (outcome.sent.length === 0 && outcome.total === 0)
     throw new Error(pageT('runtime.capability.nothingToArrange'));
@@ -120,32 +107,26 @@ function arrange(): unknown {
   };
 }
 
-async function exportFilm(payload: Payload): Promise<unknown> {
+async function exportFilm({ projectId, outputName }: CapabilityOperationInput<'exportFilm'>) {
   const stored = useWorkbenchStore.getState().previewAspectRatio;
   const result = await exportTimelineMp4({
     timeline: currentTimeline(),
     aspectRatio: isExportAspectRatio(stored) ? stored : '16:9',
-    projectId: text(payload.projectId),
+    projectId,
     generationNodes: useGenerationCanvasStore.getState().nodes,
-    outputName: text(payload.outputName),
+    outputName,
   });
   return { relativePath: result.relativePath, size: result.size };
 }
 
-/** Runs one production operation; any other operation fails as unknown. */
-export function runProductionOperation(op: string, payload: Payload): Promise<unknown> {
-  switch (op) {
-    case 'production.plan-directions':
-      return planDirections(payload);
-    case 'production.plan-storyboard':
-      return planStoryboard(payload);
-    case 'production.generate-node':
-      return generateNode(payload);
-    case 'production.arrange':
-      return Promise.resolve().then(arrange);
-    case 'production.export':
-      return exportFilm(payload);
-    default:
-      return Promise.reject(new Error(pageT('runtime.capability.unknownOperation', { operation: op })));
-  }
-}
+export const productionCapabilityHandlers: Pick<
+  CapabilityOperationHandlers,
+  'planDirections' | 'planStoryboard' | 'generateNode' | 'arrangeTimeline' | 'exportFilm'
+> = {
+  planDirections,
+  planStoryboard,
+  generateNode,
+  // A run with nothing to arrange fails its request rather than the page.
+  arrangeTimeline: async () => arrange(),
+  exportFilm,
+};

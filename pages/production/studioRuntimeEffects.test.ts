@@ -6,7 +6,8 @@ import { useGenerationCanvasStore } from '../core/canvas/store/generationCanvasS
 import type { GenerationNode, NodeResult } from '../core/canvas/model/records';
 import { pageT } from '../text/pageI18n';
 import { useProjectWorkspaceStore } from '../core/workspace/scope/projectWorkspaceStore';
-import { assertCapabilityScope, CAPABILITY_SCOPED_OPERATIONS } from './capabilityApply';
+import type { CapabilityOperationKey } from '../../desktop/shared/bridge/capabilityOperations';
+import { assertCapabilityScope } from './capabilityApply';
 import {
   applyReviewVerdict,
   installCapabilityApplyListener,
@@ -46,19 +47,29 @@ describe('the scope every capability apply request passes', () => {
   });
   const changed = pageT('runtime.capability.projectChanged');
 
-  it.each([...CAPABILITY_SCOPED_OPERATIONS])('%s must name the open project and canvas', (op) => {
+  const scoped: CapabilityOperationKey[] = [
+    'readCanvas',
+    'applyCanvasPatch',
+    'planDirections',
+    'planStoryboard',
+    'generateNode',
+    'arrangeTimeline',
+    'exportFilm',
+  ];
+
+  it.each(scoped)('%s must name the open project and canvas', (op) => {
     expect(() => assertCapabilityScope(op, { projectId: 'p1', canvasId: 'c1' })).not.toThrow();
     expect(() => assertCapabilityScope(op, { projectId: 'p1', canvasId: 'c2' })).toThrow(
       'canvas_scope_mismatch',
     );
     expect(() => assertCapabilityScope(op, { projectId: 'p2', canvasId: 'c1' })).toThrow(changed);
-    expect(() => assertCapabilityScope(op, { canvasId: 'c1' })).toThrow(changed);
+    expect(() => assertCapabilityScope(op, { projectId: '', canvasId: 'c1' })).toThrow(changed);
   });
 
   it('lets the confirmations through whatever is open', () => {
     useProjectWorkspaceStore.setState({ status: 'inactive', projectId: '', selection: {} });
-    for (const op of ['spend.confirm', 'plan.confirm'])
-      expect(() => assertCapabilityScope(op, {})).not.toThrow();
+    for (const op of ['confirmSpend', 'confirmPlan'] as const)
+      expect(() => assertCapabilityScope(op, { projectId: '', canvasId: '' })).not.toThrow();
   });
 });
 

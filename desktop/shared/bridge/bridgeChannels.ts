@@ -18,6 +18,7 @@ import type {
   AccountTrashRestored,
 } from '../account/accountContract';
 import type { AssetPromptAnalysis } from '../assets/assetDisplayName';
+import type { CapabilityOperationName } from './capabilityOperations';
 import type {
   ConversationsReadResponse,
   ConversationsWrite,
@@ -1673,14 +1674,17 @@ export function isPageMessageAllowed(channel: string, kind: IncomingKind, role: 
 
 // ---- the object's type and the main side's types, derived from the definition -----------------
 
-/** Request `onApply` hands the page: the operation ("" when missing) and its payload. */
+/**
+ * Request `onApply` hands the page: the operation's name as it came ("" when missing) and its
+ * payload, which the page reads through the row of `capabilityOperations` that the name picks.
+ */
 type CapabilityApplyHandler = (op: string, payload: unknown) => unknown;
 type Unsubscribe = () => void;
 
 /** What the main process pushes on the `onApply` channel; ids rise with each request. */
 export interface CapabilityApplyRequest {
   readonly id: number;
-  readonly op: string;
+  readonly op: CapabilityOperationName;
   readonly payload: unknown;
 }
 

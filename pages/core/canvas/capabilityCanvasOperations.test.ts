@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readCapabilityArgs } from '../../../desktop/shared/bridge/capabilityOperations';
+import { capabilityCanvasHandlers } from './capabilityCanvasOperations';
+import type { GenerationNode } from './model/records';
+import { useGenerationCanvasStore } from './store/generationCanvasStore';
+
+const canvasInitial = useGenerationCanvasStore.getState();
+
+function node(id: string, fields: Partial<GenerationNode> = {}): GenerationNode {
+  return {
+    id,
+    kind: 'image',
+    title: id,
+    position: { x: 0, y: 0 },
+    size: { width: 340, height: 280 },
+    ...fields,
+  };
+}
+
+beforeEach(() => {
+  useGenerationCanvasStore
+    .getState()
+    .restoreSnapshot({ nodes: [node('a'), node('locked', { locked: true, prompt: 'keep' })] });
+  useGenerationCanvasStore.getState().markReady();
+});
+
+afterEach(() => {
+  useGenerationCanvasStore.setState(canvasInitial, true);
+});
+
+const scope = { projectId: 'p1', canvasId: 'c1' };
+const read = async () => capabilityCanvasHandlers.readCanvas(readCapabilityArgs('readCanvas', scope));
+const patch = (payload: { base: unknown; desired: unknown }) =>
+  capabilityCanvasHandlers.applyCanvasPatch(readCapabilityArgs('applyCanvasPatch', { ...scope, ...payload }));
+
+describe('an outside assistant on the open canvas', () => {
+  it('reads the live canvas and merges a patch into it', async () => {
+    const base = await read();
+    expect(base.nodes.map((entry) => entry.id)).toEqual(['a', 'locked']);
+    const desired = {
+      ...base,
+      nodes: [
+        ...base.nodes,
+        {
+          id: 'new',
+          kind: 'text',
+          title: 'From outside',
+          position: { x: 0, y: 400 },
+          size: { width: 340, height: 280 },
+        },
+      ],
+    };
+    // The person renames "a" meanwhile: the merge keeps it and adds the outside node.
+    useGenerationCanvasStore.getState().updateNode('a', { title: 'renamed here' });
+    expect(await patch({ base, desired })).toEqual({
+      changed: true,
+      conflicts: [],
+    });
+    const titles = Object.fromEntries(
+      useGenerationCanvasStore.getState().nodes.map((entry) => [entry.id, entry.title]),
+    );
+    expect(titles).toEqual({ a: 'renamed here', locked: 'locked', new: 'From outside' });
+  });
+
+  it('refuses a change to a locked node and applies nothing', async () => {
+    const base = await read();
+    const desired = {
+      ...base,
+      nodes: base.nodes.map((entry) => (entry.id === 'locked' ? { ...entry, prompt: 'changed' } : entry)),
+    };
+    const answer = await patch({ base, desired });
+    expect(answer.changed).toBe(false);
+    expect(answer.conflicts).toEqual([expect.objectContaining({ collection: 'nodes', entityId: 'locked' })]);
+    expect(useGenerationCanvasStore.getState().nodes.find((entry) => entry.id === 'locked')?.prompt).toBe(
+      'keep',
+    );
+  });
+});
