@@ -1,10 +1,10 @@
 /**
  * What an undo and a redo cost the page on a large canvas: a canvas of 5,000 nodes, 1,000 edges and
  * 50 groups in the canvas store, 80 steps of 25 node moves each made through the store's own
- * actions, then one `undo()` and one `redo()` of the store (the replay, the merge with the live
- * graph, the checks on the way back in, record identity and the recorded event). The baseline is
- * `structuredClone` of the same document, measured in this run. Prints each median with its ratio
- * against its goal (at most 3x of the copy, and at most 150 ms each).
+ * actions, then one `undo()` and one `redo()` of the store (the step's patch carried onto the live
+ * graph, the selection, and the recorded events). The baseline is `structuredClone` of the same
+ * document, measured in this run. Prints each median with its ratio against its goal (at most 1.5x
+ * of the copy, and at most 150 ms each).
  */
 import { afterAll, bench, describe } from 'vitest';
 import type { CanvasEdge } from '../../pages/core/canvas/model/records';
@@ -17,7 +17,7 @@ import { consecutiveGroups, gridCards } from '../canvasCards.testKit';
 const NODES = 5000;
 const STEPS = 80;
 const PER_STEP = 25;
-const GOAL = { atMost: 3 };
+const GOAL = { atMost: 1.5 };
 const LIMIT_MS = 150;
 
 const nodes = gridCards(NODES, {}, (at) => ({

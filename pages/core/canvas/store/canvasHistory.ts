@@ -21,12 +21,14 @@ import {
 import { refreshClipFromResult } from '../model/timelineClips';
 import { isJsonRecord } from '../../../../desktop/shared/jsonRecord';
 import { pushTimelineUndo } from '../../workspace/timeline/timelineStoreActions';
+import { applyDocumentPatchBack, type DocumentPatch, documentPatch, type ListPatch } from './historyStep';
 
 /**
- * Canvas undo without copies of the canvas: a base document, the canvas events recorded since it
- * and marks in that list. Undoing replays the events up to an earlier mark; folding the oldest step
- * into the base at the 81st mark bounds the replay to the last 80 steps. The same reducer brings a
- * loaded canvas up to date with the tail of the event log. A second, smaller history couples node
+ * Canvas undo without copies of the canvas: the canvas events recorded for undo are folded into
+ * the log's document, and at every mark the log keeps the patch from the mark before (the records
+ * that changed, by reference). Undoing applies those patches backwards, so a step costs what it
+ * changed; the 81st mark drops the oldest. The same reducer brings a loaded canvas up to date with
+ * the tail of the event log. A second, smaller history couples node
  * result changes with the timeline steps they caused. One log per page; it outlives store re-creation.
  */
 
@@ -287,16 +289,46 @@ export function canvasChangeEvents(before: CanvasDocument, after: CanvasDocument
 
 // ---- the undo log ------------------------------------------------------------------------------
 
+/** The change from the log's document at one position to the next position kept. */
+interface Segment {
+  to: number;
+  patch: DocumentPatch;
+}
+
+/**
+ * Positions count the events recorded since the last reset. The log keeps its document at the
+ * present position (`present`, with the events not folded in yet in `pending`), the document at
+ * the last position a mark was set at (`anchor`), and the patches between the positions marks were
+ * set at since the lowest mark still held: a step back or forth applies those patches backwards
+ * from the anchor, so it costs what the steps changed.
+ */
 interface UndoLog {
-  base: CanvasDocument;
-  events: HistoryEvent[];
+  present: CanvasDocument;
+  pending: HistoryEvent[];
+  count: number;
+  anchorAt: number;
+  anchor: CanvasDocument;
+  chainStart: number;
+  segments: Segment[];
   undoMarks: number[];
   redoMarks: number[];
 }
 
 const EMPTY_DOCUMENT: CanvasDocument = Object.freeze({ nodes: [], edges: [], groups: [] }) as CanvasDocument;
+/** Recorded events are folded into the present document once this many wait. */
+const FOLD_AT = 1000;
 
-const log: UndoLog = { base: EMPTY_DOCUMENT, events: [], undoMarks: [], redoMarks: [] };
+const log: UndoLog = {
+  present: EMPTY_DOCUMENT,
+  pending: [],
+  count: 0,
+  anchorAt: 0,
+  anchor: EMPTY_DOCUMENT,
+  chainStart: 0,
+  segments: [],
+  undoMarks: [],
+  redoMarks: [],
+};
 
 /** Moves with every change of the log (events, barriers, steps, resets), so a caller can tell whether it is still where they left it. */
 let logVersion = 0;
@@ -306,8 +338,94 @@ export function canvasHistoryVersion(): number {
 }
 const transactions: CanvasTransactionContext[] = [];
 
-function replay(count: number): CanvasDocument {
-  return replayCanvasEvents(log.base, log.events, Math.min(count, log.events.length));
+/**
+ * Where the log may read the graph the store holds: a record the log's replay made anew that
+ * equals the store's record of its id is replaced by the store's, so the log and the store share
+ * records and a step finds the live records unchanged by reference.
+ */
+let readLiveDocument: (() => CanvasDocument) | null = null;
+
+export function bindCanvasLiveDocument(read: (() => CanvasDocument) | null): void {
+  readLiveDocument = read;
+}
+
+function foldPending(): void {
+  if (log.pending.length === 0) return;
+  log.present = replayCanvasEvents(log.present, log.pending);
+  log.pending = [];
+}
+
+/** The list with the live records put in the places the patch changed, where they are equal. */
+function adoptLive<T extends { id: string }>(
+  list: readonly T[],
+  patch: ListPatch<T> | null,
+  live: readonly T[] | undefined,
+): readonly T[] {
+  if (!patch || !live) return list;
+  const places =
+    patch.kind === 'slots'
+      ? patch.at
+      : Array.from({ length: patch.inserted.length }, (_, offset) => patch.at + offset);
+  let owned: T[] | null = null;
+  for (const place of places) {
+    const record = list[place];
+    const mine = live[place]?.id === record?.id ? live[place] : undefined;
+    if (!mine || mine === record || !sameRecordJson(mine, record)) continue;
+    owned ??= list.slice();
+    owned[place] = mine;
+  }
+  return owned ?? list;
+}
+
+function sameRecordJson(a: object, b: object): boolean {
+  return shallowEqualRecords(a, b) || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Keeps the present position as a place a step can go back to. */
+function checkpoint(): void {
+  foldPending();
+  // The present document moves only with events, so at the anchor's position it is the anchor.
+  if (log.count === log.anchorAt) return;
+  let patch = documentPatch(log.anchor, log.present);
+  const live = readLiveDocument?.();
+  if (live) {
+    const adopted: CanvasDocument = {
+      nodes: adoptLive(log.present.nodes, patch.nodes, live.nodes) as GenerationNode[],
+      edges: adoptLive(log.present.edges, patch.edges, live.edges) as CanvasEdge[],
+      groups: adoptLive(log.present.groups, patch.groups, live.groups) as CanvasGroup[],
+    };
+    if (!sameCanvasRecords(adopted, log.present)) {
+      log.present = adopted;
+      patch = documentPatch(log.anchor, adopted);
+    }
+  }
+  log.segments.push({ to: log.count, patch });
+  log.anchorAt = log.count;
+  log.anchor = log.present;
+}
+
+/** The log's document at a position marks were set at; null for one it no longer holds. */
+function documentAt(position: number): CanvasDocument | null {
+  if (position === log.anchorAt) return log.anchor;
+  if (position < log.chainStart || position > log.anchorAt) return null;
+  const owned = new Set<keyof CanvasDocument>();
+  let document = log.anchor;
+  let at = log.anchorAt;
+  for (let index = log.segments.length - 1; index >= 0 && at > position; index -= 1) {
+    document = applyDocumentPatchBack(document, log.segments[index].patch, owned);
+    at = index > 0 ? log.segments[index - 1].to : log.chainStart;
+  }
+  return at === position ? document : null;
+}
+
+/** Drops the patches before the lowest position a mark still names. */
+function trimChain(): void {
+  const lowest = Math.min(log.anchorAt, ...log.undoMarks, ...log.redoMarks);
+  let drop = 0;
+  while (drop < log.segments.length && log.segments[drop].to <= lowest) drop += 1;
+  if (drop === 0) return;
+  log.chainStart = log.segments[drop - 1].to;
+  log.segments = log.segments.slice(drop);
 }
 
 const ONE_NODE_EVENTS = new Set([
@@ -364,20 +482,20 @@ export function replayCanvasEvents(
 }
 
 export function recordCanvasEventsForUndo(events: readonly HistoryEvent[]): void {
-  for (const event of events) log.events.push({ type: event.type, payload: event.payload });
+  for (const event of events) log.pending.push({ type: event.type, payload: event.payload });
+  log.count += events.length;
+  if (log.pending.length > FOLD_AT) foldPending();
   if (events.length > 0) logVersion += 1;
 }
 
 export function captureCanvasUndoBarrier(): void {
   if (currentCanvasTransaction()?.suppressUndoBarriers) return;
-  log.undoMarks.push(log.events.length);
+  checkpoint();
+  log.undoMarks.push(log.count);
   log.redoMarks = [];
   logVersion += 1;
-  if (log.undoMarks.length <= CANVAS_UNDO_LIMIT) return;
-  const first = log.undoMarks.shift() as number;
-  log.base = replay(first);
-  log.events = log.events.slice(first);
-  log.undoMarks = log.undoMarks.map((mark) => mark - first);
+  if (log.undoMarks.length > CANVAS_UNDO_LIMIT) log.undoMarks.shift();
+  trimChain();
 }
 
 export function canvasHistoryFlags(): { canUndo: boolean; canRedo: boolean } {
@@ -388,30 +506,53 @@ function keepLast(marks: number[]): number[] {
   return marks.length > CANVAS_UNDO_LIMIT ? marks.slice(marks.length - CANVAS_UNDO_LIMIT) : marks;
 }
 
-export function undoCanvasHistory(): CanvasDocument | null {
-  const mark = log.undoMarks.pop();
+/** One step of the log: the document it stood at and the document the step goes to. */
+export interface CanvasHistoryStep {
+  from: CanvasDocument;
+  target: CanvasDocument;
+}
+
+/**
+ * Takes one step back or forth: the mark is moved to the other side and the document at it is
+ * made from the present one by the patches in between.
+ */
+export function stepCanvasHistory(direction: 'undo' | 'redo'): CanvasHistoryStep | null {
+  const marks = direction === 'undo' ? log.undoMarks : log.redoMarks;
+  const mark = marks.pop();
   if (mark === undefined) return null;
   logVersion += 1;
-  log.redoMarks = keepLast([...log.redoMarks, log.events.length]);
-  return replay(mark);
+  checkpoint();
+  if (direction === 'undo') log.redoMarks = keepLast([...log.redoMarks, log.count]);
+  else log.undoMarks = keepLast([...log.undoMarks, log.count]);
+  const from = log.present;
+  const target = documentAt(mark);
+  trimChain();
+  return target ? { from, target } : null;
+}
+
+export function undoCanvasHistory(): CanvasDocument | null {
+  return stepCanvasHistory('undo')?.target ?? null;
 }
 
 export function redoCanvasHistory(): CanvasDocument | null {
-  const mark = log.redoMarks.pop();
-  if (mark === undefined) return null;
-  logVersion += 1;
-  log.undoMarks = keepLast([...log.undoMarks, log.events.length]);
-  return replay(mark);
+  return stepCanvasHistory('redo')?.target ?? null;
+}
+
+/** The log's document at its present position. */
+export function canvasLogDocument(): CanvasDocument {
+  foldPending();
+  return log.present;
 }
 
 export function canvasEventCount(): number {
-  return log.events.length;
+  return log.count;
 }
 
 export function dropCanvasUndoBarriersFrom(count: number): void {
   log.undoMarks = log.undoMarks.filter((mark) => mark < count);
   log.redoMarks = log.redoMarks.filter((mark) => mark < count);
   logVersion += 1;
+  trimChain();
 }
 
 export function resetCanvasHistory(): void {
@@ -420,8 +561,13 @@ export function resetCanvasHistory(): void {
 
 export function resetCanvasHistoryTo(doc: CanvasDocument): void {
   logVersion += 1;
-  log.base = doc;
-  log.events = [];
+  log.present = doc;
+  log.pending = [];
+  log.count = 0;
+  log.anchorAt = 0;
+  log.anchor = doc;
+  log.chainStart = 0;
+  log.segments = [];
   log.undoMarks = [];
   log.redoMarks = [];
 }

@@ -9,6 +9,7 @@ import { isNodeRunActive } from './runQueue';
 import { recordCanvasEvents } from './canvasEvents';
 import {
   applyCanvasEvent,
+  bindCanvasLiveDocument,
   canvasChangeEvents,
   type CanvasTransactionContext,
   canvasHistoryFlags,
@@ -16,24 +17,23 @@ import {
   captureCanvasUndoBarrier,
   clearTimelineLinks,
   recordTimelineLink,
-  redoCanvasHistory,
   redoLinkedTimeline,
-  replayCanvasEvents,
   resetCanvasHistoryTo,
   runInCanvasTransaction,
   sameCanvasContent,
-  undoCanvasHistory,
+  stepCanvasHistory,
   undoLinkedTimeline,
 } from './canvasHistory';
+import { type CarriedStep, carryStepOntoLive } from './historyStep';
 
 /**
  * Where the canvas store meets the page's undo log and the canvas event journal. Besides passing
- * calls on, it keeps the document the undo log stands at (its base with every event recorded for
- * undo folded in), so that an undo or redo step can be applied as a three-way patch: the changes
- * from that document to the step's target are carried onto the live graph, and whatever reached the
- * graph without an undo record of its own (a remote refresh, an outside graph applied in passing)
- * survives the step. When nothing came in from outside, the live graph is that document and the
- * step is the plain replay.
+ * calls on, it carries an undo or redo step onto the live graph: the changes from the log's
+ * document to the step's target are applied to the live records they name, so that whatever
+ * reached the graph without an undo record of its own (a remote refresh, an outside graph applied
+ * in passing) survives the step and every other record stays the object it was. On a shared
+ * project the step goes through the field-level merge and the load's checks, so the user's
+ * control of each node is judged on the whole graph.
  */
 
 export type { CanvasTransactionContext } from './canvasHistory';
@@ -64,6 +64,7 @@ export interface CanvasJournal {
   stepHistory(
     direction: 'undo' | 'redo',
     live: CanvasDocument & { selectedNodeIds: string[] },
+    shared: boolean,
   ): CanvasDocument | null;
   /**
    * The events that record the step just applied: the changes from the live graph to `applied`
@@ -71,6 +72,8 @@ export interface CanvasJournal {
    */
   stepEvents(live: CanvasDocument, applied: CanvasDocument): CanvasEventDraft[];
   resetHistoryTo(document: CanvasDocument): void;
+  /** Lets the log read the store's graph, so the two share records; null unbinds. */
+  bindLiveDocument(read: (() => CanvasDocument) | null): void;
   clearTimelineLinks(): void;
   linkedTimelineStep(direction: 'undo' | 'redo', before: GenerationNode[], after: GenerationNode[]): void;
   /** Drops the timeline clips of deleted nodes; answers the call that links the step for undo. */
@@ -82,26 +85,10 @@ export interface CanvasJournal {
   isNodeRunActive(nodeId: string): boolean;
 }
 
-const EMPTY: CanvasDocument = { nodes: [], edges: [], groups: [] };
-
-/** The replay of the undo log at its present event count. */
-let loggedDocument: CanvasDocument = EMPTY;
-/**
- * Events recorded for undo and not yet folded into `loggedDocument`. Folding waits for the next
- * undo or redo, so an edit (a group fan of a hundred edges on a large canvas, say) does not pay a
- * walk of the edge list per event.
- */
-let unfolded: Array<{ type: string; payload?: unknown }> = [];
-const FOLD_AT = 1000;
-
-function foldedLogDocument(): CanvasDocument {
-  loggedDocument = replayCanvasEvents(loggedDocument, unfolded);
-  unfolded = [];
-  return loggedDocument;
-}
-
 /** What the log stood at before the step `stepHistory` answered last, until `stepEvents` reads it. */
 let stepFrom: CanvasDocument | null = null;
+/** The step `stepHistory` carried onto the live graph itself, until `stepEvents` reads it. */
+let carried: CarriedStep | null = null;
 
 function asPatch(document: CanvasDocument, selectedNodeIds: string[] = []): PatchSnapshot {
   return { ...document, selectedNodeIds };
@@ -112,26 +99,26 @@ export const canvasJournal: CanvasJournal = {
   historyFlags: canvasHistoryFlags,
   historyVersion: canvasHistoryVersion,
   recordEvents: (events, options) => {
-    if (options.recordInUndo) {
-      for (const event of events) unfolded.push(event);
-      if (unfolded.length > FOLD_AT) foldedLogDocument();
-    }
     recordCanvasEvents(events, {
       ...(options.source ? { source: options.source } : {}),
       recordInUndo: options.recordInUndo,
     });
   },
-  stepHistory: (direction, live) => {
-    const target = direction === 'undo' ? undoCanvasHistory() : redoCanvasHistory();
-    if (!target) return null;
-    stepFrom = foldedLogDocument();
+  stepHistory: (direction, live, shared) => {
+    const step = stepCanvasHistory(direction);
+    stepFrom = null;
+    carried = null;
+    if (!step) return null;
+    stepFrom = step.from;
+    if (!shared) {
+      carried = carryStepOntoLive(step.from, step.target, live);
+      return carried.document;
+    }
     const merged = mergeCanvasSnapshotPatch(
-      asPatch(stepFrom),
-      asPatch(target),
+      asPatch(step.from),
+      asPatch(step.target),
       asPatch(live, live.selectedNodeIds),
     ).snapshot;
-    // The log now stands at the target; the store's restored event moves it on to what was applied.
-    loggedDocument = target;
     // The merge handles plain records; the graph it made is read back through the load's checks,
     // with runs in flight kept as they are.
     const { selectedNodeIds: _selection, ...document } = normalizeLoadedCanvasSnapshot(merged, {
@@ -141,12 +128,15 @@ export const canvasJournal: CanvasJournal = {
   },
   stepEvents: (live, applied) => {
     const from = stepFrom;
+    const step = carried;
     stepFrom = null;
+    carried = null;
+    // The step's own events take the live graph to what it made, record by record.
+    if (step && step.document === applied) return step.events;
     // The events go onto the log's events after the live graph, so they may be the changes only
-    // when the log stood there too; the log's document then moves on by them like any edit.
+    // when the log stood there too.
     const changes = from && sameCanvasContent(from, live) ? canvasChangeEvents(live, applied) : null;
     if (changes) {
-      loggedDocument = from as CanvasDocument;
       return changes.map((event) => ({
         type: event.type,
         payload: event.payload as Record<string, unknown>,
@@ -157,10 +147,10 @@ export const canvasJournal: CanvasJournal = {
   },
   resetHistoryTo: (document) => {
     stepFrom = null;
-    unfolded = [];
-    loggedDocument = { nodes: document.nodes, edges: document.edges, groups: document.groups };
-    resetCanvasHistoryTo(loggedDocument);
+    carried = null;
+    resetCanvasHistoryTo({ nodes: document.nodes, edges: document.edges, groups: document.groups });
   },
+  bindLiveDocument: bindCanvasLiveDocument,
   clearTimelineLinks,
   linkedTimelineStep: (direction, before, after) =>
     direction === 'undo' ? undoLinkedTimeline(before, after) : redoLinkedTimeline(before, after),

@@ -363,14 +363,14 @@ describe('identity on a 5,000-node canvas', () => {
         const before = new Map(store().nodes.map((entry) => [entry.id, entry]));
         store().updateNode('n71', { title: 'z' });
         store().undo();
-        // Only the node the undone step touched is a new object.
+        // The undone node is again the very object it was before the step; nothing else changed.
         expect(
           store()
             .nodes.filter((entry) => before.get(entry.id) !== entry)
             .map((entry) => entry.id),
-        ).toEqual(['n71']);
+        ).toEqual([]);
       },
-      2,
+      1,
     ],
     [
       'a redo of one update',

@@ -435,16 +435,23 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
     timelineLink?.(state.nodes, get().nodes);
   }
 
-  /** Replaces the graph after undo or redo: selection pruned, pointers cleared, the step's events recorded. */
-  function applyHistoryStep(target: CanvasDocument | null, direction: 'undo' | 'redo'): void {
-    if (!target) return;
+  /**
+   * Takes one undo or redo step: the step's changes carried onto the live graph (within the user's
+   * control on a shared project), selection pruned, pointers cleared, the step's events recorded.
+   */
+  function applyHistoryStep(direction: 'undo' | 'redo'): void {
     const state = get();
+    const shared = collaboration() !== null;
+    const target = canvasJournal.stepHistory(direction, state, shared);
+    if (!target) return;
     const before = state.nodes;
-    const applied = sharedWithPresent(withinControl(target));
+    // Off a shared project the carried step keeps every record it did not change by construction.
+    const applied = shared ? sharedWithPresent(withinControl(target)) : target;
     commitChange({
       state: {
         ...applied,
-        selectedNodeIds: selectionAfter(applied.nodes),
+        selectedNodeIds:
+          state.selectedNodeIds.length === 0 ? state.selectedNodeIds : selectionAfter(applied.nodes),
         pendingConnectionEndpoint: null,
         activeGroupId: null,
         nodeDragPreview: null,
@@ -1053,11 +1060,11 @@ export const useGenerationCanvasStore = create<GenerationCanvasState>()((set, ge
 
     undo: () => {
       if (refusedOnSharedCanvas()) return;
-      applyHistoryStep(canvasJournal.stepHistory('undo', get()), 'undo');
+      applyHistoryStep('undo');
     },
     redo: () => {
       if (refusedOnSharedCanvas()) return;
-      applyHistoryStep(canvasJournal.stepHistory('redo', get()), 'redo');
+      applyHistoryStep('redo');
     },
     undoStepIfNewest: (stepCount) => {
       if (canvasJournal.historyVersion() !== stepCount || !canvasJournal.historyFlags().canUndo) return false;
@@ -1185,3 +1192,7 @@ setCategoryCanvasPort({
     return inCategory().length;
   },
 });
+
+// The undo log takes the store's records over where its replay made equal ones, so a step finds
+// the live records it names unchanged by reference.
+canvasJournal.bindLiveDocument(() => useGenerationCanvasStore.getState());

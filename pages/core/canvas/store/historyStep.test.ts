@@ -1,0 +1,287 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearCanvasClipboard } from '../model/clipboard';
+import type { CanvasDocument, CanvasEdge, CanvasGroup, GenerationNode } from '../model/records';
+import { useWorkbenchStore } from '../workbenchStore';
+import { resetCanvasEventRecorder } from './canvasEvents';
+import { applyCanvasEvent, type HistoryEvent } from './canvasHistory';
+import { canvasJournal } from './canvasJournalBinding';
+import { useGenerationCanvasStore } from './generationCanvasStore';
+import { applyListPatch, carryStepOntoLive, listPatch } from './historyStep';
+
+const node = (id: string, fields: Partial<GenerationNode> = {}): GenerationNode => ({
+  id,
+  kind: 'image',
+  title: id,
+  position: { x: 0, y: 0 },
+  size: { width: 340, height: 280 },
+  ...fields,
+});
+const edge = (id: string, source: string, target: string, fields: Partial<CanvasEdge> = {}): CanvasEdge => ({
+  id,
+  source,
+  target,
+  mode: 'reference',
+  ...fields,
+});
+const group = (id: string, nodeIds: string[]): CanvasGroup => ({
+  id,
+  name: id,
+  categoryId: 'shots',
+  nodeIds,
+  createdAt: 1,
+  updatedAt: 1,
+});
+
+/** Every record of `actual` is the very record of `expected` at its place. */
+function expectSameRecords(actual: CanvasDocument, expected: CanvasDocument): void {
+  for (const key of ['nodes', 'edges', 'groups'] as const) {
+    expect(
+      actual[key].map((record) => record.id),
+      key,
+    ).toEqual(expected[key].map((record) => record.id));
+    for (const [at, record] of actual[key].entries()) expect(record, `${key}[${at}]`).toBe(expected[key][at]);
+  }
+}
+
+describe('a list patch', () => {
+  const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map((id) => node(id));
+  const b2 = { ...b, title: 'B' };
+  it.each<[string, GenerationNode[], GenerationNode[]]>([
+    ['one record replaced', [a, b, c], [a, b2, c]],
+    ['two records replaced apart', [a, b, c, d], [{ ...a }, b, c, { ...d }]],
+    ['a record appended', [a, b], [a, b, c]],
+    ['a record removed from the middle', [a, b, c, d], [a, c, d]],
+    ['records removed apart', [a, b, c, d, e], [b, d]],
+    ['a record inserted at the start', [b, c], [a, b, c]],
+    ['a record removed and another replaced', [a, b, c, d], [a, b2, d]],
+    ['all records gone', [a, b], []],
+    ['a list from nothing', [], [a, b]],
+  ])('%s: forward gives the list after, back the list before, record for record', (_case, before, after) => {
+    const patch = listPatch(before, after);
+    expect(patch).not.toBeNull();
+    if (!patch) return;
+    const forward = before.slice();
+    applyListPatch(forward, patch, 'forward');
+    expect(forward).toHaveLength(after.length);
+    for (const [at, record] of forward.entries()) expect(record).toBe(after[at]);
+    const back = after.slice();
+    applyListPatch(back, patch, 'back');
+    expect(back).toHaveLength(before.length);
+    for (const [at, record] of back.entries()) expect(record).toBe(before[at]);
+  });
+
+  it('is nothing between the same records, and keeps only the changed ones of a long list', () => {
+    const long = Array.from({ length: 5000 }, (_, at) => node(`n${at}`));
+    expect(listPatch(long, long.slice())).toBeNull();
+    const moved = long.slice();
+    moved[4321] = { ...moved[4321], position: { x: 9, y: 9 } };
+    expect(listPatch(long, moved)).toEqual({
+      kind: 'slots',
+      at: [4321],
+      before: [long[4321]],
+      after: [moved[4321]],
+    });
+  });
+});
+
+describe('a step carried onto the live graph', () => {
+  const a = node('a');
+  const b = node('b', { position: { x: 400, y: 0 } });
+  const c = node('c', { position: { x: 800, y: 0 } });
+  const ab = edge('ab', 'a', 'b');
+  const bc = edge('bc', 'b', 'c');
+  const g = group('g', ['a']);
+  const start: CanvasDocument = { nodes: [a, b, c], edges: [ab, bc], groups: [g] };
+  const movedA = { ...a, position: { x: 50, y: 50 } };
+  const afterMove: CanvasDocument = { ...start, nodes: [movedA, b, c] };
+  const withoutB: CanvasDocument = { nodes: [a, c], edges: [], groups: [group('g', [])] };
+  const withoutC: CanvasDocument = { nodes: [a, b], edges: [ab], groups: [g] };
+
+  // [case, the log's document, the step's target, the live graph, what the result must show]
+  it.each<[string, CanvasDocument, CanvasDocument, CanvasDocument, (result: CanvasDocument) => void]>([
+    [
+      'a move taken back, nothing else live: the very records before it',
+      afterMove,
+      start,
+      afterMove,
+      (result) => {
+        expectSameRecords(result, start);
+      },
+    ],
+    [
+      'a move taken back on a node whose prompt came in from outside: both kept',
+      afterMove,
+      start,
+      { ...afterMove, nodes: [{ ...movedA, prompt: 'outside' }, b, c] },
+      (result) => expect(result.nodes[0]).toEqual({ ...a, prompt: 'outside' }),
+    ],
+    [
+      'a move taken back on a node moved outside since: the outside place stays',
+      afterMove,
+      start,
+      { ...afterMove, nodes: [{ ...a, position: { x: 7, y: 7 } }, b, c] },
+      (result) => expect(result.nodes[0].position).toEqual({ x: 7, y: 7 }),
+    ],
+    [
+      'a removal taken back: the node at the end, with its edges and group',
+      withoutB,
+      start,
+      withoutB,
+      (result) => {
+        expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'c', 'b']);
+        expect(result.nodes[2]).toBe(b);
+        expect(result.edges.map((entry) => entry.id)).toEqual(['ab', 'bc']);
+        expect(result.groups).toEqual([g]);
+      },
+    ],
+    [
+      'an addition taken back: the node goes with the edge to it',
+      start,
+      withoutC,
+      start,
+      (result) => {
+        expectSameRecords(result, withoutC);
+      },
+    ],
+    [
+      'an addition taken back from a node changed outside since: it stays',
+      start,
+      withoutC,
+      { ...start, nodes: [a, b, { ...c, title: 'theirs' }] },
+      (result) => expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'b', 'c']),
+    ],
+    [
+      'a removal taken back onto a graph that lost the other end: the edge stays away',
+      withoutB,
+      start,
+      { nodes: [a], edges: [], groups: [group('g', [])] },
+      (result) => {
+        expect(result.nodes.map((entry) => entry.id)).toEqual(['a', 'b']);
+        expect(result.edges.map((entry) => entry.id)).toEqual(['ab']);
+      },
+    ],
+    [
+      'an edge mode taken back: in its place',
+      { ...start, edges: [{ ...ab, mode: 'first_frame' }, bc] },
+      start,
+      { ...start, edges: [{ ...ab, mode: 'first_frame' }, bc] },
+      (result) => expect(result.edges).toEqual([ab, bc]),
+    ],
+    [
+      'a group rename taken back: the group it was',
+      { ...start, groups: [{ ...g, name: 'renamed' }] },
+      start,
+      { ...start, groups: [{ ...g, name: 'renamed' }] },
+      (result) => expect(result.groups[0]).toEqual(g),
+    ],
+  ])('%s', (_case, logged, target, live, check) => {
+    const carried = carryStepOntoLive(logged, target, live);
+    check(carried.document);
+    // The events it answers replay the live graph to the result, records and order.
+    const replayed = carried.events.reduce<CanvasDocument>(
+      (doc, event) => applyCanvasEvent(doc, event as HistoryEvent),
+      live,
+    );
+    expect(replayed).toEqual(carried.document);
+    // What the step did not name is the live record itself.
+    const named = new Set(carried.events.flatMap((event) => Object.values(event.payload)));
+    for (const record of carried.document.nodes)
+      if (live.nodes.includes(record)) expect(named.has(record)).toBe(false);
+  });
+});
+
+// ---- every kind of step through the store ----------------------------------------------------------
+
+const store = () => useGenerationCanvasStore.getState();
+const graph = (): CanvasDocument => {
+  const { nodes, edges, groups } = store();
+  return { nodes, edges, groups };
+};
+const byId = <T extends { id: string }>(list: readonly T[]) =>
+  [...list].sort((x, y) => (x.id < y.id ? -1 : x.id > y.id ? 1 : 0));
+const asJson = (doc: CanvasDocument) =>
+  JSON.parse(JSON.stringify({ nodes: byId(doc.nodes), edges: byId(doc.edges), groups: byId(doc.groups) }));
+
+let journal: Array<{ type: string; payload: Record<string, unknown> }> = [];
+const record = canvasJournal.recordEvents;
+
+describe('undo and redo of each kind of step', () => {
+  beforeEach(() => {
+    useWorkbenchStore.setState({ projectCollaboration: null, projectCanvasAccess: 'edit', timeline: null });
+    clearCanvasClipboard();
+    journal = [];
+    canvasJournal.recordEvents = (events, options) => {
+      journal.push(...events);
+      record(events, options);
+    };
+    store().restoreSnapshot({
+      nodes: [
+        node('a'),
+        node('b', { position: { x: 400, y: 0 } }),
+        node('c', { position: { x: 800, y: 0 } }),
+      ],
+      edges: [edge('ab', 'a', 'b')],
+      groups: [],
+    });
+  });
+  afterEach(() => {
+    canvasJournal.recordEvents = record;
+    resetCanvasEventRecorder();
+  });
+
+  it.each<[string, () => void]>([
+    ['a move', () => store().moveNode('a', { x: 90, y: 10 })],
+    [
+      'a move of the selection',
+      () => {
+        store().selectNodes(['a', 'c']);
+        store().moveSelectedNodes({ x: 5, y: 5 });
+      },
+    ],
+    ['a prompt', () => store().updateNodePrompt('b', 'a lighthouse')],
+    ['an update that clears a key', () => store().updateNode('a', { title: 'renamed', error: undefined })],
+    ['a lock', () => store().setNodeLocked('c', true)],
+    ['an added node', () => store().addNode({ kind: 'text', id: 't' })],
+    ['a deleted node with its edge', () => store().deleteNode('b')],
+    ['a connection', () => store().connectNodes('b', 'c')],
+    ['an edge mode', () => store().updateEdgeMode('ab', 'first_frame')],
+    ['a disconnection', () => store().disconnectEdge('ab')],
+    [
+      'a new group',
+      () => {
+        store().selectNodes(['a', 'b']);
+        store().groupSelectedNodes('shots', 'pair');
+      },
+    ],
+    ['a category', () => store().reassignNodeCategory('c', 'cast')],
+    [
+      'a paste',
+      () => {
+        store().selectNodes(['a']);
+        store().copySelectedNodes();
+        store().pasteNodes();
+      },
+    ],
+  ])('%s: undo gives the document before, redo the very document after', (_case, step) => {
+    const base = JSON.parse(JSON.stringify(graph()));
+    store().captureHistory();
+    const before = asJson(graph());
+    const recordsBefore = new Set(graph().nodes);
+    step();
+    const after = graph();
+    expect(asJson(after)).not.toEqual(before);
+    store().undo();
+    expect(asJson(graph())).toEqual(before);
+    store().redo();
+    const redone = graph();
+    expect(asJson(redone)).toEqual(asJson(after));
+    // Records the step did not change stay the very records they were.
+    const untouched = after.nodes.filter((entry) => recordsBefore.has(entry));
+    for (const entry of untouched) expect(redone.nodes).toContain(entry);
+    // Redo puts back the very records the step made.
+    for (const entry of after.nodes) expect(redone.nodes).toContain(entry);
+    // The journal replays from the loaded canvas to what the store holds.
+    const replayed = journal.reduce<CanvasDocument>((doc, event) => applyCanvasEvent(doc, event), base);
+    expect(JSON.parse(JSON.stringify(replayed))).toEqual(JSON.parse(JSON.stringify(graph())));
+  });
+});
