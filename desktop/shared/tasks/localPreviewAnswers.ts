@@ -51,6 +51,22 @@ const TOOL_DONE_REPLY: Record<AnswerLanguage, string> = {
   en: '[Local preview] Submitted as asked; the content was put together on this machine from the request, without a text model.',
 };
 
+/**
+ * A reply the local account service worded itself (the answer that no text model answers here, the
+ * close after a tool), in `language`: kept in a thread in the language of its moment, it is the
+ * studio's own text and reads in the language shown now. Any other text comes back as it is.
+ */
+export function localReplyIn(text: string, language: AnswerLanguage): string {
+  for (const reply of [NO_TEXT_MODEL_REPLY, TOOL_DONE_REPLY]) {
+    for (const worded of Object.values(reply)) {
+      // The no-text-model answer may carry warnings after it; they stay.
+      if (text.trimStart().startsWith(worded))
+        return `${reply[language]}${text.trimStart().slice(worded.length)}`;
+    }
+  }
+  return text;
+}
+
 type Message = { role?: unknown; content?: unknown };
 
 function contentText(content: unknown): string {

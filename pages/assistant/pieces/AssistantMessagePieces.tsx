@@ -12,13 +12,13 @@ import { useState } from 'react';
 import { localeMemo, usePageLocale } from '../../text/pageLocale';
 import { classifyGenerationError } from '../../core/runs/generationErrors';
 import { TamsuLogoMark, TamsuWordmark } from '../../shell/design/brand';
-import { pageT } from '../../text/pageI18n';
+import { getPageLocale, pageT } from '../../text/pageI18n';
 import { AttachmentRail } from './AttachmentRail';
 import type { ComposerAttachment } from '../../core/workspace/creation/composerAttachment';
 import { useElapsedClock } from './conversationMarks';
 import { MarkdownReply, openModelCatalog } from './MarkdownReply';
 import { ReplyCopyAction } from './ReplyCopyAction';
-import { isNoTextModelReply } from '../../../desktop/shared/tasks/localPreviewAnswers';
+import { isNoTextModelReply, localReplyIn } from '../../../desktop/shared/tasks/localPreviewAnswers';
 
 /**
  * The message views both assistant panels draw their conversations with: the user's bubble, the
@@ -138,7 +138,7 @@ function StreamingDots() {
 
 /** One reply of the assistant: waiting, streaming, finished, stopped or interrupted. */
 export const AssistantMessage = localeMemo(function AssistantMessage({
-  content,
+  content: stored,
   attachments,
   streaming = false,
   pendingLabel,
@@ -146,6 +146,8 @@ export const AssistantMessage = localeMemo(function AssistantMessage({
   interrupted = false,
   onRetry,
 }: AssistantMessageProps) {
+  // A reply the local account service worded itself reads in the language shown now.
+  const content = streaming ? stored : localReplyIn(stored, getPageLocale() === 'en' ? 'en' : 'zh');
   const hasText = content.trim().length > 0;
   const waiting = streaming && !hasText;
   const clock = useElapsedClock(waiting);

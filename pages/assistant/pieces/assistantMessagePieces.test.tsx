@@ -84,6 +84,33 @@ describe('an assistant reply', () => {
     },
   );
 
+  it("shows the local service's own replies in the language of the page, whatever they were stored in", async () => {
+    const { localReplyIn } = await import('../../../desktop/shared/tasks/localPreviewAnswers');
+    const closeZh = localReplyIn(
+      '[Local preview] Submitted as asked; the content was put together on this machine from the request, without a text model.',
+      'zh',
+    );
+    setPageLocale('en');
+    try {
+      const { container, rerender } = render(
+        <AssistantMessage content={`${NO_TEXT_MODEL_REPLY.zh}\n\n⚠️ 提示`} />,
+      );
+      expect(container.textContent).toContain(NO_TEXT_MODEL_REPLY.en);
+      expect(container.textContent).not.toContain(NO_TEXT_MODEL_REPLY.zh);
+      // What followed the reply stays as it was.
+      expect(container.textContent).toContain('⚠️ 提示');
+      rerender(<AssistantMessage content={closeZh} />);
+      expect(container.textContent).toContain('[Local preview] Submitted as asked');
+      // A model's own words are never rewritten, nor is the reply while it streams.
+      rerender(<AssistantMessage content="好的，已完成。" />);
+      expect(container.textContent).toContain('好的，已完成。');
+      rerender(<AssistantMessage content={NO_TEXT_MODEL_REPLY.zh} streaming />);
+      expect(container.textContent).toContain(NO_TEXT_MODEL_REPLY.zh);
+    } finally {
+      setPageLocale('zh-CN');
+    }
+  });
+
   it('a user message keeps its line breaks', () => {
     const { container } = render(<UserMessageBubble content={'第一行\n第二行'} />);
     expect(container.querySelector('[data-user-message]')?.textContent).toBe('第一行\n第二行');
