@@ -176,6 +176,42 @@ describe('local files', () => {
     expect(h.server.requests.filter((req) => req.method === 'PUT')).toHaveLength(3);
   });
 
+  it('sends each part only once the one before is answered, and completes after the last', async () => {
+    h.server.state.blobPartSizeBytes = 1000;
+    const url = globalFile('ordered.bin', Buffer.alloc(2500, 5));
+    // Every part waits at the server until released: a part sent before its predecessor's answer,
+    // or a completion sent before the last part's, shows while the parts are held.
+    h.server.fault('PUT /api/blobs/uploads/:id/parts/:n', { kind: 'hold-headers' });
+    const upload = prepareCloudGenerationInputs({ file: url });
+    const puts = () =>
+      h.server.requests.filter((req) => req.method === 'PUT').map((req) => req.path.split('/').pop());
+    const completions = () => h.server.requests.filter((req) => req.path.endsWith('/complete'));
+    for (const sent of [['0'], ['0', '1'], ['0', '1', '2']]) {
+      await h.server.waitForHeld(1);
+      expect(puts()).toEqual(sent);
+      expect(h.server.heldCount()).toBe(1);
+      expect(completions()).toHaveLength(0);
+      h.server.releaseHeld();
+    }
+    await expect(upload).resolves.toMatchObject({ inputAssetIds: [expect.any(String)] });
+    expect(completions()).toHaveLength(1);
+  });
+
+  it('stops at a refused part: neither the parts after it nor the completion go out', async () => {
+    h.server.state.blobPartSizeBytes = 1000;
+    const url = globalFile('refused.bin', Buffer.alloc(2500, 6));
+    h.server.fault('PUT /api/blobs/uploads/:id/parts/:n', {
+      kind: 'refuse',
+      status: 422,
+      code: 'blob_part_refused',
+    });
+    const upload = prepareCloudGenerationInputs({ file: url });
+    await expect(upload).rejects.toThrow('blob_part_refused');
+    const puts = h.server.requests.filter((req) => req.method === 'PUT');
+    expect(puts.map((req) => req.path.split('/').pop())).toEqual(['0']);
+    expect(h.server.requests.filter((req) => req.path.endsWith('/complete'))).toHaveLength(0);
+  });
+
   it('sends none of the parts again when the server already holds them after a failed completion', async () => {
     h.server.state.blobPartSizeBytes = 1000;
     const url = globalFile('resume.bin', Buffer.alloc(2500, 3));

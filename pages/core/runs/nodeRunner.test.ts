@@ -16,6 +16,7 @@ import { ComfyuiTaskCancelledError, cancelComfyuiNodeRun } from './comfyuiCancel
 import type { NodeTaskRequest } from './nodeGenerationRequest';
 import {
   isRetryableNetworkError,
+  runAttemptsOf,
   type NodeExecutor,
   type PollOptions,
   pollNodeTask,
@@ -225,6 +226,20 @@ describe('isRetryableNetworkError', () => {
     [withStatus(503), true],
     [withStatus(400), false],
     [withStatus(404), false],
+    // Each named status against its neighbours, and the edge of the server-error range.
+    [withStatus(407), false],
+    [withStatus(410), false],
+    [withStatus(424), false],
+    [withStatus(426), false],
+    [withStatus(428), false],
+    [withStatus(430), false],
+    [withStatus(499), false],
+    [withStatus(599), true],
+    [new Error('NetworkError when attempting to fetch resource.'), true],
+    [new Error('  Gateway TIMEOUT  '), true],
+    [new Error('Service Temporarily Unavailable'), true],
+    [new Error('Rate Limit exceeded'), true],
+    [new Error('invalid prompt'), false],
     [new Error('socket closed'), true],
     [new Error('Failed to fetch'), true],
     [new TypeError('x'), true],
@@ -240,6 +255,23 @@ const imageResult = (id = 'r1'): NodeResult => ({
   type: 'image',
   url: `tamsu-local://asset/p/${id}.png`,
   createdAt: 1,
+});
+
+describe('runAttemptsOf', () => {
+  it.each([
+    [undefined, 3],
+    ['4', 3],
+    [Number.NaN, 3],
+    [-2, 1],
+    [0, 1],
+    [1, 1],
+    [2, 2],
+    [4.9, 4],
+    [5, 5],
+    [6, 5],
+  ])('%s attempts asked → %s', (asked, expected) => {
+    expect(runAttemptsOf(asked)).toBe(expected);
+  });
 });
 
 describe('runGenerationNode', () => {

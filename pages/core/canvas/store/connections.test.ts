@@ -259,6 +259,47 @@ describe('connecting groups', () => {
     });
   });
 
+  // Four multi-image places: a set that fills the room left exactly links, one frame more is refused.
+  it.each([
+    { frames: 4, taken: 0, requested: undefined },
+    { frames: 5, taken: 0, requested: 5 },
+    { frames: 3, taken: 1, requested: undefined },
+    { frames: 4, taken: 1, requested: 5 },
+  ])(
+    'a sequence-set of $frames frames with $taken place taken: capacity refusal $requested',
+    ({ frames: count, taken, requested }) => {
+      const frames = Array.from({ length: count }, (_, at) => image(`f${at}`));
+      const target = node('v', 'video', { meta: boundTo('fixture-video', 'multi') });
+      setGraph(
+        [...frames, image('x'), target],
+        taken > 0 ? [{ id: 'e-x', source: 'x', target: 'v', order: 0 }] : [],
+        [
+          group(
+            'seq',
+            frames.map((frame) => frame.id),
+            { kind: 'sequence-set' },
+          ),
+        ],
+      );
+      const result = connect(groupOut('seq'), into('v'));
+      if (requested === undefined) {
+        expect(result).toMatchObject({ ok: true, connected: count, skipped: 0 });
+        expect(store().edges.filter((edge) => edge.source.startsWith('f'))).toHaveLength(count);
+      } else {
+        expect(result).toEqual({
+          ok: false,
+          reason: 'target_capacity',
+          connected: 0,
+          skipped: count,
+          alreadyConnected: 0,
+          capacityMax: 4,
+          requestedCount: requested,
+        });
+        expect(store().edges).toHaveLength(taken);
+      }
+    },
+  );
+
   it('a sequence-set that fits links every frame as a reference', () => {
     const frames = Array.from({ length: 3 }, (_, at) => image(`f${at}`));
     setGraph(
