@@ -283,6 +283,26 @@ function SplashSentence({
   // Taking over, the run resumes where the still's was before the first frame is drawn: its first
   // step shows every character due by then at once.
   const takeOverAt = useRef(elapsedMs);
+  // The sentence keeps one line, set smaller where the window is too narrow for it in its language.
+  const room = useRef<HTMLDivElement | null>(null);
+  const line = useRef<HTMLDivElement | null>(null);
+  const [fit, setFit] = useState(1);
+  const fitRef = useRef(1);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const width = room.current?.clientWidth ?? 0;
+      const needed = (line.current?.scrollWidth ?? 0) / fitRef.current;
+      const next = width > 0 && needed > width ? Math.floor((width / needed) * 1000) / 1000 : 1;
+      fitRef.current = next;
+      setFit(next);
+    };
+    measure();
+    // The window's width and the sentence's words (another language) both change what fits.
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    for (const box of [room.current, line.current]) if (box) observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
   useLayoutEffect(() => {
     if (reduced) {
       setTyped(sentence);
@@ -308,6 +328,7 @@ function SplashSentence({
   }, [sentence, reduced]);
   return (
     <motion.div
+      ref={room}
       data-splash-layer="sentence"
       initial={false}
       animate={phase === 0 ? { opacity: 1, y: '0%' } : { opacity: 0, y: '-6%' }}
@@ -323,13 +344,14 @@ function SplashSentence({
       }}
     >
       <div
+        ref={line}
         style={{
           position: 'relative',
           whiteSpace: 'nowrap',
           fontFamily: 'var(--tamsu-font-display)',
           fontWeight: 500,
           lineHeight: 1.35,
-          fontSize: 'clamp(22px, 4.6vw, 76px)',
+          fontSize: `calc(clamp(22px, 4.6vw, 76px) * ${fit})`,
         }}
       >
         <span

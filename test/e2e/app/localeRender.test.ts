@@ -552,6 +552,10 @@ describe('one language at a time', () => {
   it('shows every main screen in English, then in Chinese after the switch, then in English again', async () => {
     const page = (attached as AttachedApp).page;
     await page.evaluate(() => localStorage.setItem('tamsu:locale:v1', 'en'));
+    // The first start's splash sets its sentence on one line inside the window.
+    const sentence = page.locator('[data-splash-layer="sentence"]');
+    await sentence.locator('[data-splash-typed]').waitFor({ timeout: 30_000 });
+    expect(await spilledTexts(page, '[data-splash-layer="sentence"]')).toEqual([]);
     await signInOnFirstStart(page, app as AppProcess);
     await page.locator('html[lang="en"]').waitFor({ timeout: 30_000 });
     const nickname = await nicknameOf(page);
