@@ -45,7 +45,12 @@ describe('a failed save of the open project', () => {
 
   it('says the folder is gone, once however often the save fails, and offers to save elsewhere', () => {
     let offered = 0;
-    const project = { id: 'p1', saveElsewhere: () => void (offered += 1) };
+    const project = {
+      id: 'p1',
+      saveElsewhere: () => {
+        offered += 1;
+      },
+    };
     showProjectSaveFailure(new Error('project_folder_missing'), project);
     showProjectSaveFailure(new Error('project_folder_missing'), project);
     expect(cards).toHaveLength(1);
@@ -116,9 +121,11 @@ describe('saving the open project elsewhere', () => {
     expect(request?.rootPath).toBe('/home/me/Safe place');
     expect(request?.record?.id).toBe(id);
     expect(request?.record?.name).toBe('Quay');
-    const canvas = (
-      request?.record?.payload as { generationCanvas: { nodes: Array<Record<string, unknown>> } }
-    ).generationCanvas;
+    const payload = request?.record?.payload as
+      | { generationCanvas: { nodes: Array<Record<string, unknown>> } }
+      | undefined;
+    const canvas = payload?.generationCanvas;
+    if (!canvas) throw new Error('the save elsewhere carried no canvas');
     expect(canvas.nodes.map((node) => [node.id, node.prompt])).toEqual([['n1', 'the unsaved edit']]);
   });
 });

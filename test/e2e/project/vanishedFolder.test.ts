@@ -95,7 +95,7 @@ describe('a project folder deleted under the open project', () => {
     const nodes = ((saved.payload as Row).generationCanvas as { nodes: Row[] }).nodes;
     const moved = nodes.find((node) => node.id === 'node-quay');
     // The move the gone folder never took is in the new place.
-    expect((moved?.position as { x: number }).x).toBeGreaterThan(200);
+    expect((moved?.position as { x: number } | undefined)?.x).toBeGreaterThan(200);
     await page.locator('[data-node-id="node-quay"]').waitFor({ timeout: 30_000 });
     await saveSettled(page);
     expect(existsSync(folder)).toBe(false);
