@@ -28,6 +28,7 @@ interface CapabilityOperationRow {
   readonly op: string;
   /** True where the page serves the request only for the project and canvas it shows. */
   readonly scoped: boolean;
+  /** Every payload names its project and canvas (empty when none), which the page's scope check reads. */
   readonly args: z.ZodType<{ projectId: string; canvasId: string }>;
   readonly answer: AnswerMark<unknown>;
 }
