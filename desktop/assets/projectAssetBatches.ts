@@ -76,7 +76,7 @@ interface PendingResource {
 }
 
 /** How many resolved batches are remembered; an older one's id then answers `unknown`. */
-export const RESOLVED_ASSET_BATCH_MEMORY = 256;
+const RESOLVED_ASSET_BATCH_MEMORY = 256;
 
 const pendingBatches = new Map<string, PendingBatch>();
 const pendingResources = new Map<string, PendingResource>();

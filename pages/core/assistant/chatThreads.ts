@@ -43,7 +43,7 @@ interface ChatThreadSet {
   threads: ChatThread[];
 }
 
-export const MAX_CHAT_THREADS = 30;
+const MAX_CHAT_THREADS = 30;
 const TITLE_LENGTH = 24;
 // A greeting alone does not name a thread: one of these words, then only blanks and marks.
 const GREETING = /^(在吗|你好|hi|hello|嗨|哈喽|帮我看一下|帮我看下|帮我看|看一下|看看)[\s，,。.!！?？~]*$/i;
